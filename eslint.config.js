@@ -1,0 +1,58 @@
+// Lint rules. Modules that the browser page loads (app/ and the browser-safe records) may not
+// import Node-only modules: that boundary is enforced here rather than by discipline.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeOnly = {
+  patterns: [
+    { group: ['node:*'], message: 'Browser-safe modules must not import Node-only modules.' },
+  ],
+  paths: [
+    'fs',
+    'path',
+    'crypto',
+    'os',
+    'worker_threads',
+    'child_process',
+    'buffer',
+    'net',
+    'tls',
+    'http',
+    'http2',
+  ].map((name) => ({ name, message: 'Browser-safe modules must not import Node-only modules.' })),
+};
+
+// Files the browser page loads besides app/. Add a module here when the UI thread starts using it.
+const browserSafe = [
+  'app/**/*.{ts,tsx}',
+  'core/utilz/exact_json.ts',
+  'core/utilz/canonical_json.ts',
+  'core/utilz/base64.ts',
+  'core/utilz/utf8.ts',
+  'core/utilz/cuid.ts',
+  'core/utilz/clock.ts',
+  'core/utilz/aliasz.ts',
+  'core/utilz/map_utilz.ts',
+  'core/exceptionz/**/*.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'core/gen/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    // Browser-safe code: the UI thread and the modules it shares with the background worker.
+    files: browserSafe,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { 'no-restricted-imports': ['error', nodeOnly] },
+  },
+);

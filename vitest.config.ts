@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['core/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'app/**/*.test.{ts,tsx}'],
+    setupFiles: ['test/support/setup.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+  },
+});
