@@ -34,7 +34,25 @@ const browserSafe = [
   'core/utilz/clock.ts',
   'core/utilz/aliasz.ts',
   'core/utilz/map_utilz.ts',
+  'core/utilz/qlog.ts',
+  'core/utilz/qlog_logger.ts',
+  'core/utilz/qlog_file_console_ui_filter.ts',
+  'core/utilz/notify_interval.ts',
+  'core/utilz/iso_date_time.ts',
+  'core/utilz/base32.ts',
+  'core/utilz/hex.ts',
+  'core/utilz/data/**/*.ts',
+  'core/share/share_validators.ts',
   'core/exceptionz/**/*.ts',
+  // Records and their map forms travel to the page; their store adapters and the store facade stay
+  // in the worker.
+  'core/data/**/*.ts',
+];
+const browserSafeExceptions = [
+  '**/*.test.ts',
+  'core/data/**/*_adapter.ts',
+  'core/data/**/*_node.ts',
+  'core/data/my_hive*.ts',
 ];
 
 export default tseslint.config(
@@ -52,6 +70,7 @@ export default tseslint.config(
   {
     // Browser-safe code: the UI thread and the modules it shares with the background worker.
     files: browserSafe,
+    ignores: browserSafeExceptions,
     languageOptions: { globals: { ...globals.browser } },
     rules: { 'no-restricted-imports': ['error', nodeOnly] },
   },

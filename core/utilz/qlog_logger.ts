@@ -1,0 +1,244 @@
+// The small logging backend under Qlog: logger objects with six levels, a filter asked for every
+// event, a printer that lays an event out for the developer log, and an output that prints it.
+// Browser-safe: the UI thread uses it too, so nothing here imports Node modules.
+
+import { now } from './clock.js';
+
+/** Log levels, lowest first. */
+export const QLOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
+
+/** One log level. */
+export type QlogLevel = (typeof QLOG_LEVELS)[number];
+
+/** The lowest level a logger lets through, or 'off' for a logger that logs nothing. */
+export type QlogThreshold = QlogLevel | 'off';
+
+/** Position of a level (or 'off', above every level) for threshold comparisons. */
+export function qlogLevelRank(level: QlogThreshold): number {
+  return level === 'off' ? QLOG_LEVELS.length : QLOG_LEVELS.indexOf(level);
+}
+
+/** One logging call, as the filter, printer and output see it. */
+export interface QlogEvent {
+  readonly level: QlogLevel;
+  readonly message: string;
+  /** The error object passed with the call; undefined or null when none was. */
+  readonly error: unknown;
+  /** The stack trace passed with the call; undefined or null when none was. */
+  readonly stackTrace: unknown;
+  /** Wall-clock time of the call, milliseconds since the epoch. */
+  readonly timeMs: number;
+}
+
+/** Decides per event whether the logger prints it. */
+export interface QlogFilter {
+  shouldLog(event: QlogEvent): boolean;
+}
+
+/** Lays one event out as lines for the developer log. */
+export interface QlogPrinter {
+  log(event: QlogEvent): string[];
+}
+
+/** Prints the printer's lines for one event. */
+export interface QlogOutput {
+  output(lines: readonly string[], event: QlogEvent): void;
+}
+
+/** True when a value was passed as an event's error or stack trace. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/**
+ * The text of any value, for log lines. Never throws: objects whose conversion fails (a hostile
+ * toString, a null prototype) fall back to a type tag instead of breaking the logging call.
+ */
+export function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return '[unprintable]';
+    }
+  }
+}
+
+let developmentBuild: boolean | null = null;
+
+/**
+ * Whether this is a development build. Node code reads NODE_ENV (anything but "production" counts
+ * as development); in a page without `process` the default is release until the page's start-up
+ * says otherwise with `setDevelopmentBuild`.
+ */
+export function isDevelopmentBuild(): boolean {
+  if (developmentBuild === null) {
+    const env = globalThis.process?.env;
+    developmentBuild = env !== undefined && env.NODE_ENV !== 'production';
+  }
+  return developmentBuild;
+}
+
+/** Overrides the build kind (the page sets it from its bundler's flag; tests flip it). */
+export function setDevelopmentBuild(flag: boolean | null): void {
+  developmentBuild = flag;
+}
+
+/** The default filter: passes events at or above the logger's level, in development builds only. */
+export class DevelopmentFilter implements QlogFilter {
+  constructor(private readonly level: QlogThreshold) {}
+
+  shouldLog(event: QlogEvent): boolean {
+    return isDevelopmentBuild() && qlogLevelRank(event.level) >= qlogLevelRank(this.level);
+  }
+}
+
+function textLines(value: unknown): string[] {
+  return safeText(value).split('\n');
+}
+
+/** Settings of the console printer. */
+export interface QlogPrettyPrinterOptions {
+  /** Levels whose events are drawn inside a frame box. */
+  readonly boxedLevels?: readonly QlogLevel[];
+  /** How many lines of a stack trace are printed. */
+  readonly stackLines?: number;
+}
+
+/**
+ * The console printer: the level tag and message, then the error and the first lines of a stack
+ * trace when given. Events of the boxed levels are framed so they stand out in a busy log.
+ */
+export class QlogPrettyPrinter implements QlogPrinter {
+  private readonly boxedLevels: ReadonlySet<QlogLevel>;
+  private readonly stackLines: number;
+
+  constructor(options: QlogPrettyPrinterOptions = {}) {
+    this.boxedLevels = new Set(options.boxedLevels ?? []);
+    this.stackLines = options.stackLines ?? 8;
+  }
+
+  log(event: QlogEvent): string[] {
+    const sections: string[][] = [];
+    const messageLines = textLines(event.message);
+    messageLines[0] = `${event.level.toUpperCase()} ${messageLines[0] ?? ''}`;
+    sections.push(messageLines);
+    if (isPresent(event.error)) sections.push(textLines(event.error));
+    if (isPresent(event.stackTrace)) {
+      sections.push(textLines(event.stackTrace).slice(0, this.stackLines));
+    }
+    if (!this.boxedLevels.has(event.level)) return sections.flat();
+    const rule = '─'.repeat(60);
+    const out = [`┌${rule}`];
+    sections.forEach((section, i) => {
+      if (i > 0) out.push(`├${'┄'.repeat(60)}`);
+      for (const line of section) out.push(`│ ${line}`);
+    });
+    out.push(`└${rule}`);
+    return out;
+  }
+}
+
+/** Where printed text ends up: the developer log of the platform. */
+export type DeveloperLog = (text: string) => void;
+
+/** The developer log: standard error under Node, the console in a page. */
+export const defaultDeveloperLog: DeveloperLog = (text) => {
+  const stderr = globalThis.process?.stderr;
+  if (stderr !== undefined && typeof stderr.write === 'function') {
+    stderr.write(text);
+  } else {
+    console.log(text.endsWith('\n') ? text.slice(0, -1) : text);
+  }
+};
+
+/**
+ * Prints one event's lines as a single developer-log entry (each line followed by a line break),
+ * so concurrent output cannot split an event apart.
+ */
+export class ConsoleOutputFix implements QlogOutput {
+  constructor(private readonly developerLog: DeveloperLog = defaultDeveloperLog) {}
+
+  output(lines: readonly string[]): void {
+    if (lines.length === 0) return;
+    this.developerLog(lines.map((line) => `${line}\n`).join(''));
+  }
+}
+
+/** Parts of a logger; any left out take the defaults (development filter, console printer). */
+export interface QLoggerOptions {
+  readonly level?: QlogThreshold;
+  readonly filter?: QlogFilter;
+  readonly printer?: QlogPrinter;
+  readonly output?: QlogOutput;
+}
+
+/** The level a logger gets when none is given. */
+export const QLOG_DEFAULT_LEVEL: QlogLevel = 'trace';
+
+/**
+ * A logger. Every call builds one event, asks the filter, and prints what passes. Logging never
+ * throws into the caller: a failing filter, printer or output only loses that event.
+ */
+export class QLogger {
+  readonly level: QlogThreshold;
+  private readonly filter: QlogFilter;
+  private readonly printer: QlogPrinter;
+  private readonly outputTo: QlogOutput;
+  // A sink that logs while this logger is handling an event would otherwise recurse without end.
+  private busy = false;
+
+  constructor(options: QLoggerOptions = {}) {
+    this.level = options.level ?? QLOG_DEFAULT_LEVEL;
+    this.filter = options.filter ?? new DevelopmentFilter(this.level);
+    this.printer = options.printer ?? new QlogPrettyPrinter();
+    this.outputTo = options.output ?? new ConsoleOutputFix();
+  }
+
+  trace(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('trace', message, error, stackTrace);
+  }
+
+  debug(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('debug', message, error, stackTrace);
+  }
+
+  info(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('info', message, error, stackTrace);
+  }
+
+  warning(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('warning', message, error, stackTrace);
+  }
+
+  error(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('error', message, error, stackTrace);
+  }
+
+  fatal(message: string, error?: unknown, stackTrace?: unknown): void {
+    this.log('fatal', message, error, stackTrace);
+  }
+
+  /** Logs one event at `level`. */
+  log(level: QlogLevel, message: string, error?: unknown, stackTrace?: unknown): void {
+    if (this.level === 'off' || this.busy) return;
+    this.busy = true;
+    try {
+      const event: QlogEvent = {
+        level,
+        message: typeof message === 'string' ? message : safeText(message),
+        error,
+        stackTrace,
+        timeMs: now(),
+      };
+      if (!this.filter.shouldLog(event)) return;
+      this.outputTo.output(this.printer.log(event), event);
+    } catch {
+      // Logging must never break the caller; the event is lost.
+    } finally {
+      this.busy = false;
+    }
+  }
+}
