@@ -43,6 +43,16 @@ const browserSafe = [
   'core/utilz/hex.ts',
   'core/utilz/data/**/*.ts',
   'core/share/share_validators.ts',
+  'core/wyx/cipher_constants.ts',
+  'core/wyx/wyx_crypto_provider.ts',
+  'core/wyx/wyx_provider_catalog.ts',
+  'core/wyx/wyx_execution_mode.ts',
+  'core/wyx/wyx_kdf_function.ts',
+  'core/wyx/channel_wyx_profile.ts',
+  'core/wyx/wyx_provider_spec.ts',
+  'core/wyx/wyx_route_step.ts',
+  'core/wyx/wyx_cipher_settings.ts',
+  'core/wyx/wyx_params.ts',
   'core/exceptionz/**/*.ts',
   // Records and their map forms travel to the page; their store adapters and the store facade stay
   // in the worker.

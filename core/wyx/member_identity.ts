@@ -1,0 +1,183 @@
+// A member's identity inside one chat: seeds, the Ed25519 signing key, the member id derived from
+// it, and the signatures over message payloads. Signed bytes bind the chat, the signer and the
+// counter, so a payload cannot be replayed into another chat, under another sender or counter.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { FormatError } from '../exceptionz/format_error.js';
+import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
+import { encodeBase32Lower } from '../utilz/base32.js';
+import { canonicalJson } from '../utilz/canonical_json.js';
+import { encodeUtf8 } from '../utilz/utf8.js';
+import {
+  ed25519PrivateKey,
+  ed25519RawPublicKey,
+  ed25519Sign,
+  ed25519Verify,
+} from './curve25519.js';
+import { ownBytes, sha256 } from './digests.js';
+import { checkLength32 } from './key_length.js';
+import { MessageRejectedException } from './message_rejected_exception.js';
+
+/** A signed payload map: text keys, JSON values (ordered maps, lists, text, integers, booleans, null). */
+export type PayloadMap = Map<string, unknown>;
+
+const memberIdLabel = encodeUtf8('qiv|member-id-v1|');
+const safetyLabel = encodeUtf8('qiv|pair-safety-number-v1|');
+const memberIdLength = 24;
+
+function counterText(counter: bigint | number): string {
+  if (typeof counter === 'number' && !Number.isSafeInteger(counter)) {
+    throw new ArgumentError('counter must be an integer');
+  }
+  return counter.toString();
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < a.length && i < b.length; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+// Importing a private key costs about as much as the signature itself, and a chat signs every
+// message with the one seed object its record holds. The key object is kept beside that seed
+// object while it lives, with a copy of the bytes it was made from, so a seed changed in place is
+// never signed with a stale key.
+const signingKeys = new WeakMap<
+  Uint8Array,
+  { seed: Uint8Array; key: KeyObject; publicKey: Uint8Array }
+>();
+
+function signingKeyOf(seed: Uint8Array): { key: KeyObject; publicKey: Uint8Array } {
+  const known = signingKeys.get(seed);
+  if (known !== undefined && timingSafeEqual(known.seed, seed)) return known;
+  const key = ed25519PrivateKey(seed);
+  const entry = { seed: new Uint8Array(seed), key, publicKey: ed25519RawPublicKey(key) };
+  signingKeys.set(seed, entry);
+  return entry;
+}
+
+function withoutSig(map: ReadonlyMap<string, unknown>): Map<string, unknown> {
+  const copy = new Map(map);
+  copy.delete('sig');
+  return copy;
+}
+
+/** Seeds, Ed25519 identities, member ids, canonical JSON, payload signatures and safety numbers. */
+export const MemberIdentity = {
+  /** 32 fresh bytes from the secure random generator: signing, key-agreement and sender seeds. */
+  newSeed(): Uint8Array {
+    return ownBytes(randomBytes(32));
+  },
+
+  /** The Ed25519 public key (RFC 8032) of a 32-byte seed. */
+  async publicKeyFromSeed(seed: Uint8Array): Promise<Uint8Array> {
+    checkLength32(seed, 'seed');
+    return ed25519RawPublicKey(ed25519PrivateKey(seed));
+  },
+
+  /** 24 lower-case base32 characters of SHA-256("qiv|member-id-v1|" + key): the first 120 bits. */
+  memberId(publicKey: Uint8Array): string {
+    checkLength32(publicKey, 'public key');
+    return encodeBase32Lower(sha256(memberIdLabel, publicKey)).slice(0, memberIdLength);
+  },
+
+  /** The canonical JSON text that signatures and hashes are computed over. */
+  canonicalJson(value: unknown): string {
+    return canonicalJson(value);
+  },
+
+  /** "qiv|msg-sig-v1|<chat>|<member>|<counter>|" followed by the canonical JSON of the map without "sig". */
+  signedBytes(
+    map: ReadonlyMap<string, unknown>,
+    channelUuid: string,
+    memberId: string,
+    counter: bigint | number,
+  ): Uint8Array {
+    const head = encodeUtf8(`qiv|msg-sig-v1|${channelUuid}|${memberId}|${counterText(counter)}|`);
+    const body = encodeUtf8(canonicalJson(withoutSig(map)));
+    const out = new Uint8Array(head.length + body.length);
+    out.set(head);
+    out.set(body, head.length);
+    return out;
+  },
+
+  /**
+   * Adds "spk" and "sig" to the payload in place. The map is changed only once the signature
+   * exists, so a payload the canonical form refuses is left as it was.
+   */
+  async signPayload(
+    map: PayloadMap,
+    channelUuid: string,
+    publicKey: Uint8Array,
+    seed: Uint8Array,
+    counter: bigint | number,
+    memberId: string,
+  ): Promise<void> {
+    checkLength32(seed, 'seed');
+    checkLength32(publicKey, 'public key');
+    const { key, publicKey: ownPublicKey } = signingKeyOf(seed);
+    // A mismatched pair would sign with the seed's own key and yield a signature that never
+    // verifies under the published key: refuse it here rather than send it.
+    if (compareBytes(ownPublicKey, publicKey) !== 0) {
+      throw new ArgumentError('seed and public key are not one key pair');
+    }
+    const spk = encodeBase64Url(publicKey);
+    const toSign = withoutSig(map);
+    toSign.set('spk', spk);
+    const signature = ed25519Sign(
+      key,
+      MemberIdentity.signedBytes(toSign, channelUuid, memberId, counter),
+    );
+    map.delete('sig');
+    map.set('spk', spk);
+    map.set('sig', encodeBase64Url(signature));
+  },
+
+  /** The signer's 32-byte public key when the payload verifies; a MessageRejectedException otherwise. */
+  async verifyPayload(
+    map: ReadonlyMap<string, unknown>,
+    channelUuid: string,
+    counter: bigint | number,
+    wireSender: string,
+  ): Promise<Uint8Array> {
+    const spk = map.get('spk');
+    const sig = map.get('sig');
+    if (typeof spk !== 'string' || typeof sig !== 'string')
+      throw new MessageRejectedException('unsigned payload');
+    let key: Uint8Array;
+    let signature: Uint8Array;
+    try {
+      key = decodeBase64Url(spk);
+      signature = decodeBase64Url(sig);
+    } catch (e) {
+      if (e instanceof FormatError)
+        throw new MessageRejectedException('malformed key or signature');
+      throw e;
+    }
+    if (key.length !== 32 || signature.length !== 64) {
+      throw new MessageRejectedException('bad key or signature length');
+    }
+    const id = MemberIdentity.memberId(key);
+    if (map.get('userUuid') !== id)
+      throw new MessageRejectedException('userUuid is not the signer id');
+    if (wireSender !== id) throw new MessageRejectedException('wire sender is not the signer id');
+    const signed = MemberIdentity.signedBytes(map, channelUuid, wireSender, counter);
+    if (!ed25519Verify(key, signed, signature))
+      throw new MessageRejectedException('signature does not verify');
+    return key;
+  },
+
+  /** Six five-digit groups from both signing keys; the same whichever member computes it. */
+  pairSafetyNumber(a: Uint8Array, b: Uint8Array): string {
+    checkLength32(a, 'public key');
+    checkLength32(b, 'public key');
+    const [first, second] = compareBytes(a, b) <= 0 ? [a, b] : [b, a];
+    const d = sha256(safetyLabel, first, second);
+    const groups: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const v = (d[3 * i]! * 65536 + d[3 * i + 1]! * 256 + d[3 * i + 2]!) % 100000;
+      groups.push(String(v).padStart(5, '0'));
+    }
+    return groups.join(' ');
+  },
+} as const;

@@ -1,0 +1,49 @@
+// Padding of the cascade's plaintext to a multiple of the chat's block size, so ciphertext lengths
+// show only a coarse size class. Layout: plaintext, random bytes, then padLen (random bytes plus
+// this 4-byte trailer) as an unsigned 32-bit little-endian integer.
+import { randomFillSync } from 'node:crypto';
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { FormatError } from '../exceptionz/format_error.js';
+import type { WyxParams } from './wyx_params.js';
+
+const trailerLength = 4;
+const defaultMinPadding = 32;
+const defaultBlockSize = 256;
+
+function intParam(params: WyxParams, key: string, fallback: number): number {
+  const v = params.get(key);
+  if (v === undefined || v === null) return fallback;
+  const n = typeof v === 'bigint' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n))
+    throw new ArgumentError(`${key} must be an integer`);
+  return n;
+}
+
+/** Pads a plaintext as the chat's "wyx_min_padding_bytes" and "wyx_block_size" say. */
+export function padPlaintext(plaintext: Uint8Array, params: WyxParams): Uint8Array {
+  // A negative minimum would allow a trailer below 4, which stripping refuses: count it as 0.
+  const minPad = Math.max(0, intParam(params, 'wyx_min_padding_bytes', defaultMinPadding));
+  const block = Math.max(1, intParam(params, 'wyx_block_size', defaultBlockSize));
+  const n = plaintext.length;
+  const total = Math.ceil((n + minPad + trailerLength) / block) * block;
+  const padLen = total - n;
+  if (padLen > 0xffffffff) throw new ArgumentError('wyx padding does not fit its trailer');
+  const out = new Uint8Array(total);
+  out.set(plaintext);
+  randomFillSync(out.subarray(n, total - trailerLength));
+  new DataView(out.buffer).setUint32(total - trailerLength, padLen, true);
+  return out;
+}
+
+/** Removes the padding; the padding bytes themselves are not checked. */
+export function stripPadding(data: Uint8Array): Uint8Array {
+  if (data.length < trailerLength) throw new FormatError('WYX padding: data shorter than trailer');
+  const padLen = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(
+    data.length - trailerLength,
+    true,
+  );
+  if (padLen < trailerLength || padLen > data.length)
+    throw new FormatError('WYX padding: invalid trailer');
+  // A copy, never a view: the input may be a Node Buffer, whose slice() shares memory.
+  return new Uint8Array(data.subarray(0, data.length - padLen));
+}
