@@ -1,0 +1,282 @@
+// Small readers shared by the records of members, identity, settings, profiles, cipher settings,
+// invites, ratchet states and device lists: one for stored fields (what a store adapter gets back
+// from the box store) and one for map forms (what arrives from the other thread, a package or a
+// backup). Error texts name the record and the field, never the value.
+
+import { JsonReal } from '../utilz/exact_json.js';
+
+/** The stored fields of one record, by field number. */
+export type StoredFields = ReadonlyMap<number, unknown>;
+
+/** A map form: text keys in the order they were written. */
+export type FormMap = ReadonlyMap<string, unknown>;
+
+/** True for a map whose keys are all text (an empty map counts). */
+export function isFormMap(value: unknown): value is FormMap {
+  if (!(value instanceof Map)) return false;
+  for (const key of value.keys()) if (typeof key !== 'string') return false;
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stored fields
+
+function missing(record: string, no: number): TypeError {
+  return new TypeError(`${record}: stored field ${no} is missing`);
+}
+
+function wrongType(record: string, no: number, kind: string): TypeError {
+  return new TypeError(`${record}: stored field ${no} is not ${kind}`);
+}
+
+/** An integer from a stored number (fractions truncated toward zero) or a safe bigint. */
+export function toStoredInt(value: unknown, record: string, no: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const n = Math.trunc(value);
+    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+  } else if (typeof value === 'bigint') {
+    const n = Number(value);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  throw wrongType(record, no, 'an integer');
+}
+
+/** A required integer field, or the default when the field is absent and a default is given. */
+export function storedInt(fields: StoredFields, no: number, record: string, def?: number): number {
+  const value = fields.get(no);
+  if (value === undefined || value === null) {
+    if (def === undefined) throw missing(record, no);
+    return def;
+  }
+  return toStoredInt(value, record, no);
+}
+
+/** An optional integer field: absent (or null) gives undefined. */
+export function storedOptInt(fields: StoredFields, no: number, record: string): number | undefined {
+  const value = fields.get(no);
+  return value === undefined || value === null ? undefined : toStoredInt(value, record, no);
+}
+
+/** A required boolean field, or the default when absent and a default is given. */
+export function storedBool(
+  fields: StoredFields,
+  no: number,
+  record: string,
+  def?: boolean,
+): boolean {
+  const value = fields.get(no);
+  if (value === undefined || value === null) {
+    if (def === undefined) throw missing(record, no);
+    return def;
+  }
+  if (typeof value !== 'boolean') throw wrongType(record, no, 'a boolean');
+  return value;
+}
+
+/** A required text field, or the default when absent and a default is given. */
+export function storedText(fields: StoredFields, no: number, record: string, def?: string): string {
+  const value = fields.get(no);
+  if (value === undefined || value === null) {
+    if (def === undefined) throw missing(record, no);
+    return def;
+  }
+  if (typeof value !== 'string') throw wrongType(record, no, 'text');
+  return value;
+}
+
+/** An optional text field. */
+export function storedOptText(
+  fields: StoredFields,
+  no: number,
+  record: string,
+): string | undefined {
+  const value = fields.get(no);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw wrongType(record, no, 'text');
+  return value;
+}
+
+/** Bytes from a stored byte string or a stored list of integers (each kept to its low 8 bits). */
+export function toStoredBytes(value: unknown, record: string, no: number): Uint8Array {
+  if (value instanceof Uint8Array) return Uint8Array.from(value);
+  if (Array.isArray(value)) {
+    const out = new Uint8Array(value.length);
+    value.forEach((item, i) => {
+      out[i] = toStoredInt(item, record, no) & 0xff;
+    });
+    return out;
+  }
+  throw wrongType(record, no, 'a byte list');
+}
+
+/** A required byte-list field (a fresh copy). */
+export function storedBytes(fields: StoredFields, no: number, record: string): Uint8Array {
+  const value = fields.get(no);
+  if (value === undefined || value === null) throw missing(record, no);
+  return toStoredBytes(value, record, no);
+}
+
+/** An optional byte-list field (a fresh copy). */
+export function storedOptBytes(
+  fields: StoredFields,
+  no: number,
+  record: string,
+): Uint8Array | undefined {
+  const value = fields.get(no);
+  return value === undefined || value === null ? undefined : toStoredBytes(value, record, no);
+}
+
+/** A list field whose items are integers; absent gives the default when one is given. */
+export function storedIntList(
+  fields: StoredFields,
+  no: number,
+  record: string,
+  def?: readonly number[],
+): number[] {
+  const value = fields.get(no);
+  if (value === undefined || value === null) {
+    if (def === undefined) throw missing(record, no);
+    return [...def];
+  }
+  if (!Array.isArray(value)) throw wrongType(record, no, 'a list');
+  return value.map((item) => toStoredInt(item, record, no));
+}
+
+/** A required list field whose items are text. */
+export function storedTextList(fields: StoredFields, no: number, record: string): string[] {
+  const value = fields.get(no);
+  if (value === undefined || value === null) throw missing(record, no);
+  if (!Array.isArray(value)) throw wrongType(record, no, 'a list');
+  return value.map((item) => {
+    if (typeof item !== 'string') throw wrongType(record, no, 'a list of text');
+    return item;
+  });
+}
+
+/** An optional map field, its entries checked one by one. */
+export function storedOptMap<K, V>(
+  fields: StoredFields,
+  no: number,
+  record: string,
+  key: (k: unknown) => K,
+  val: (v: unknown) => V,
+): Map<K, V> | undefined {
+  const value = fields.get(no);
+  if (value === undefined || value === null) return undefined;
+  if (!(value instanceof Map)) throw wrongType(record, no, 'a map');
+  const out = new Map<K, V>();
+  for (const [k, v] of value as Map<unknown, unknown>) out.set(key(k), val(v));
+  return out;
+}
+
+/** A stored record nested in a field; the box store has already built it through its adapter. */
+export function storedRecord<T>(
+  fields: StoredFields,
+  no: number,
+  record: string,
+  type: abstract new (...args: never[]) => T,
+  def?: () => T,
+): T {
+  const value = fields.get(no);
+  if (value === undefined || value === null) {
+    if (def === undefined) throw missing(record, no);
+    return def();
+  }
+  if (!(value instanceof type)) throw wrongType(record, no, `a ${type.name}`);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map forms (strict readers)
+
+/** An integer from a map value (numbers only; a bigint within the safe range counts). */
+export function formInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** A strict integer entry: absent or null gives the default, anything but an integer a TypeError. */
+export function formIntOr(map: FormMap, key: string, def: number, record: string): number {
+  const value = map.get(key);
+  if (value === undefined || value === null) return def;
+  const n = formInt(value);
+  if (n === undefined) throw new TypeError(`${record}: "${key}" must be an integer`);
+  return n;
+}
+
+/** A strict boolean entry: absent or null gives the default, anything but a boolean a TypeError. */
+export function formBoolOr(map: FormMap, key: string, def: boolean, record: string): boolean {
+  const value = map.get(key);
+  if (value === undefined || value === null) return def;
+  if (typeof value !== 'boolean') throw new TypeError(`${record}: "${key}" must be a boolean`);
+  return value;
+}
+
+/** A strict list-of-integers entry (a new list); absent or null gives an empty list. */
+export function formIntListOr(map: FormMap, key: string, record: string): number[] {
+  const value = map.get(key);
+  if (value === undefined || value === null) return [];
+  return formIntList(value, key, record);
+}
+
+/** A value that must be a list of integers; a new list. */
+export function formIntList(value: unknown, key: string, record: string): number[] {
+  if (!Array.isArray(value)) throw new TypeError(`${record}: "${key}" must be a list of integers`);
+  return value.map((item) => {
+    const n = formInt(item);
+    if (n === undefined) throw new TypeError(`${record}: "${key}" must be a list of integers`);
+    return n;
+  });
+}
+
+/** A text entry that may be absent or null; any other type is a TypeError. */
+export function formOptText(map: FormMap, key: string, record: string): string | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${record}: "${key}" must be text`);
+  return value;
+}
+
+/** A present entry that must be an integer; null or any other type is a TypeError. */
+export function formRequiredInt(map: FormMap, key: string, record: string): number {
+  const n = formInt(map.get(key));
+  if (n === undefined) throw new TypeError(`${record}: "${key}" must be an integer`);
+  return n;
+}
+
+/** A present entry that must be a boolean; null or any other type is a TypeError. */
+export function formRequiredBool(map: FormMap, key: string, record: string): boolean {
+  const value = map.get(key);
+  if (typeof value !== 'boolean') throw new TypeError(`${record}: "${key}" must be a boolean`);
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Map forms (lenient readers, for maps that may have been through text formats)
+
+/** The text form of a map value; a real keeps its fraction, so "8.0" never reads as the integer 8. */
+export function formValueText(value: unknown): string {
+  if (value instanceof JsonReal) {
+    const text = String(value.value);
+    return Number.isInteger(value.value) && !text.includes('e') ? `${text}.0` : text;
+  }
+  return String(value);
+}
+
+/**
+ * An integer value as it is, or a value whose text is a decimal integer (sign and surrounding
+ * blanks allowed); undefined for absent values and anything else, reals included.
+ */
+export function formLenientInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = formInt(value);
+  if (n !== undefined) return n;
+  const text = formValueText(value);
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
+  const parsed = Number(text.trim());
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
