@@ -163,7 +163,9 @@ describe('parseJson refusals', () => {
             }
             return;
           }
-          expect(toPlain(value)).toStrictEqual(JSON.parse(text));
+          // This reader turns "-0" into 0 on purpose; JSON.parse keeps the sign.
+          const plain: unknown = JSON.parse(text, (_key, v: unknown) => (Object.is(v, -0) ? 0 : v));
+          expect(toPlain(value)).toStrictEqual(plain);
         },
       ),
       { numRuns: 2000 },
