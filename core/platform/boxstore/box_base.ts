@@ -1,0 +1,486 @@
+// What lazy and whole boxes share: the key index, the write queue with group commit, compaction
+// and closing.
+//
+// Every change updates memory at once and is queued as a sealed frame. One writer at a time takes
+// everything queued, appends it with one write and one fdatasync, and only then resolves the
+// callers' promises, in call order: a write is durable when its promise resolves. A failed write
+// or sync leaves the file in a state memory no longer describes, so the box then refuses all
+// further writes until it is reopened.
+import type { FileHandle } from 'node:fs/promises';
+import type { AdapterRegistry } from './adapter_registry.js';
+import type { BoxKey } from './box_key.js';
+import { assertBoxKey, compareBoxKeys } from './box_key.js';
+import type { BoxLock } from './box_lock.js';
+import type { BoxLogger } from './box_logger.js';
+import type { BoxPaths } from './box_files.js';
+import { writeFully } from './box_files.js';
+import { BoxStoreError } from './box_store_error.js';
+import { BoxEncodeError } from './box_value_codec.js';
+import type { CompactionStrategy } from './compaction_strategy.js';
+import type { CompactionOutput } from './box_compactor.js';
+import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
+import type { FrameCipher } from './frame_cipher.js';
+import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_payload.js';
+import type { FrameLocation } from './frame_span_reader.js';
+import type { BoxValue } from './type_adapter.js';
+
+/** One entry's latest frame: where it is in the file, or (pos -1) its bytes while still queued. */
+export interface Slot extends FrameLocation {
+  /** The sealed frame until it is written; compaction copies it from here meanwhile. */
+  frame: Uint8Array | null;
+  /** The payload until the frame is written, so a lazy box can read an entry still in the queue. */
+  plain: Uint8Array | null;
+}
+
+/** Everything a box gets from the store that opened it. */
+export interface BoxSetup {
+  name: string;
+  directory: string;
+  paths: BoxPaths;
+  fh: FileHandle;
+  size: number;
+  frames: number;
+  recoveredTail: boolean;
+  index: Map<BoxKey, Slot>;
+  cipher: FrameCipher;
+  adapters: AdapterRegistry;
+  logger: BoxLogger;
+  lock: BoxLock;
+  strategy: CompactionStrategy;
+  beforeCompactionRename: (() => Promise<void>) | undefined;
+  onClosed: () => void;
+}
+
+interface QueuedFrame {
+  bytes: Uint8Array;
+  slot: Slot | null;
+}
+
+interface WriteRequest {
+  frames: QueuedFrame[];
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The part of a box that does not depend on where its values live. */
+export abstract class BoxBase<T extends BoxValue = BoxValue> {
+  /** The box's name, as its files are named. */
+  readonly name: string;
+  /** True when the last open cut off a torn tail frame. */
+  readonly recoveredTail: boolean;
+  /** True for a lazy box, whose values stay on disk. */
+  abstract readonly lazy: boolean;
+
+  protected readonly index: Map<BoxKey, Slot>;
+  protected readonly cipher: FrameCipher;
+  protected readonly adapters: AdapterRegistry;
+  protected readonly logger: BoxLogger;
+  protected fh: FileHandle;
+
+  private readonly setup: BoxSetup;
+  private fileSize: number;
+  // Frames in the file plus frames queued; every frame but one per live key is dead.
+  private frameTotal: number;
+  private sorted: BoxKey[] | null = null;
+  private queue: WriteRequest[] = [];
+  private pump: Promise<void> | null = null;
+  private compactWanted = false;
+  private compactWaiters: Waiter[] = [];
+  private failure: BoxStoreError | null = null;
+  private state: 'open' | 'closing' | 'closed' = 'open';
+  private closing: Promise<void> | null = null;
+  private reads = 0;
+  private retired: FileHandle[] = [];
+  private readsDrained: (() => void)[] = [];
+
+  protected constructor(setup: BoxSetup) {
+    this.setup = setup;
+    this.name = setup.name;
+    this.recoveredTail = setup.recoveredTail;
+    this.index = setup.index;
+    this.cipher = setup.cipher;
+    this.adapters = setup.adapters;
+    this.logger = setup.logger;
+    this.fh = setup.fh;
+    this.fileSize = setup.size;
+    this.frameTotal = setup.frames;
+  }
+
+  /** False once `close` was called. */
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** Number of entries. */
+  get length(): number {
+    this.assertOpen();
+    return this.index.size;
+  }
+
+  /** Dead frames in the file: superseded puts, deletions and clears since the last compaction. */
+  get deletedCount(): number {
+    return this.frameTotal - this.index.size;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.assertOpen();
+    return this.index.has(key);
+  }
+
+  /** All keys: integers ascending, then texts ascending. */
+  keys(): BoxKey[] {
+    this.assertOpen();
+    return [...this.sortedKeys()];
+  }
+
+  /** Stores `value` under `key`; resolves once it is on disk. */
+  async put(key: BoxKey, value: T): Promise<void> {
+    this.assertWritable();
+    assertBoxKey(key, this.name);
+    const queued = this.prepare(key, value);
+    this.apply(key, value, queued.slot!);
+    return this.enqueue([queued]);
+  }
+
+  /** Stores every entry, all or none: a value that cannot be stored fails the call before any write. */
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this.assertWritable();
+    const prepared: [BoxKey, T, QueuedFrame][] = [];
+    for (const [key, value] of entries) {
+      assertBoxKey(key, this.name);
+      prepared.push([key, value, this.prepare(key, value)]);
+    }
+    for (const [key, value, queued] of prepared) this.apply(key, value, queued.slot!);
+    return this.enqueue(prepared.map((p) => p[2]));
+  }
+
+  /** Removes `key`; resolves once the removal (or, for an absent key, everything before it) is on disk. */
+  async delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Removes every key given. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.assertWritable();
+    const frames: QueuedFrame[] = [];
+    for (const key of keys) {
+      assertBoxKey(key, this.name);
+      if (!this.index.has(key)) continue;
+      this.index.delete(key);
+      this.forgetValue(key);
+      this.sorted = null;
+      frames.push({ bytes: this.cipher.seal(encodeDeletePayload(key)), slot: null });
+    }
+    return this.enqueue(frames);
+  }
+
+  /** Removes every entry; resolves with how many there were once that is on disk. */
+  async clear(): Promise<number> {
+    this.assertWritable();
+    const count = this.index.size;
+    if (count === 0) {
+      await this.enqueue([]);
+      return 0;
+    }
+    this.index.clear();
+    this.forgetAllValues();
+    this.sorted = null;
+    await this.enqueue([{ bytes: this.cipher.seal(CLEAR_PAYLOAD), slot: null }]);
+    return count;
+  }
+
+  /** Resolves once every write queued so far (and any compaction under way) has finished. */
+  async flush(): Promise<void> {
+    while (this.pump !== null) await this.pump;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  /** Compacts now, whatever the strategy says; resolves once the compacted file is in place. */
+  async compact(): Promise<void> {
+    this.assertWritable();
+    return new Promise<void>((resolve, reject) => {
+      this.compactWaiters.push({ resolve, reject });
+      this.compactWanted = true;
+      this.kick();
+    });
+  }
+
+  /** Writes what is queued, closes the file and releases the lock; later calls fail, except close. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  protected abstract keepValue(key: BoxKey, value: T): void;
+  protected abstract forgetValue(key: BoxKey): void;
+  protected abstract forgetAllValues(): void;
+
+  /** Keys in order, cached until a key is added or removed. */
+  protected sortedKeys(): readonly BoxKey[] {
+    this.sorted ??= [...this.index.keys()].sort(compareBoxKeys);
+    return this.sorted;
+  }
+
+  protected assertOpen(): void {
+    if (this.state !== 'open') throw new BoxStoreError(`box "${this.name}" is closed`, this.name);
+  }
+
+  /** Runs `read` on the current file; a file replaced by compaction stays open until its readers end. */
+  protected async withFile<R>(read: (fh: FileHandle) => Promise<R>): Promise<R> {
+    this.reads++;
+    try {
+      return await read(this.fh);
+    } finally {
+      this.reads--;
+      if (this.reads === 0) this.afterReads();
+    }
+  }
+
+  private assertWritable(): void {
+    this.assertOpen();
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private prepare(key: BoxKey, value: T): QueuedFrame {
+    let payload: Uint8Array;
+    try {
+      payload = encodePutPayload(key, value, this.adapters);
+    } catch (error) {
+      if (error instanceof BoxEncodeError) {
+        throw new BoxStoreError(
+          `box "${this.name}": cannot store the value: ${error.message}`,
+          this.name,
+        );
+      }
+      throw error;
+    }
+    const bytes = this.cipher.seal(payload);
+    const slot: Slot = {
+      pos: -1,
+      len: bytes.length,
+      frame: bytes,
+      plain: this.lazy ? payload : null,
+    };
+    return { bytes, slot };
+  }
+
+  private apply(key: BoxKey, value: T, slot: Slot): void {
+    if (!this.index.has(key)) this.sorted = null;
+    this.index.set(key, slot);
+    this.keepValue(key, value);
+  }
+
+  private enqueue(frames: QueuedFrame[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ frames, resolve, reject });
+      this.frameTotal += frames.length;
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    this.pump ??= this.runPump();
+  }
+
+  private async runPump(): Promise<void> {
+    // Writers of the same turn join the first batch.
+    await null;
+    try {
+      for (;;) {
+        if (this.failure !== null) {
+          this.rejectQueued(this.failure);
+          break;
+        }
+        if (this.compactWanted) {
+          await this.compactNow();
+          continue;
+        }
+        if (this.queue.length === 0) break;
+        const batch = this.queue.splice(0);
+        await this.writeBatch(batch);
+        this.consultStrategy();
+      }
+    } catch (error) {
+      this.fail(error);
+      this.rejectQueued(this.failure!);
+    }
+    // Set synchronously after the last look at the queue, so no write is left without a pump.
+    this.pump = null;
+  }
+
+  private async writeBatch(batch: WriteRequest[]): Promise<void> {
+    const frames = batch.flatMap((r) => r.frames);
+    if (frames.length > 0) {
+      const positions: number[] = [];
+      let total = 0;
+      for (const f of frames) {
+        positions.push(this.fileSize + total);
+        total += f.bytes.length;
+      }
+      let bytes: Uint8Array;
+      if (frames.length === 1) {
+        bytes = frames[0]!.bytes;
+      } else {
+        const joined = Buffer.allocUnsafe(total);
+        let at = 0;
+        for (const f of frames) {
+          joined.set(f.bytes, at);
+          at += f.bytes.length;
+        }
+        bytes = joined;
+      }
+      try {
+        await writeFully(this.fh, bytes, this.fileSize);
+        await this.fh.datasync();
+      } catch (error) {
+        this.fail(error);
+        for (const r of batch) r.reject(this.failure!);
+        return;
+      }
+      this.fileSize += total;
+      frames.forEach((f, i) => {
+        if (f.slot === null) return;
+        f.slot.pos = positions[i]!;
+        f.slot.frame = null;
+        f.slot.plain = null;
+      });
+    }
+    for (const r of batch) r.resolve();
+  }
+
+  private consultStrategy(): void {
+    if (this.compactWanted) return;
+    const live = this.index.size;
+    try {
+      this.compactWanted = this.setup.strategy(live, this.frameTotal - live);
+    } catch (error) {
+      this.logger(
+        'error',
+        `[BoxStore] box "${this.name}": compaction strategy failed: ${messageOf(error)}`,
+      );
+    }
+  }
+
+  private async compactNow(): Promise<void> {
+    this.compactWanted = false;
+    const waiters = this.compactWaiters.splice(0);
+    // What is queued goes straight into the new file, so the new file holds exactly the entries
+    // in memory now, and an entry is never copied out while a newer frame of it is in flight.
+    const batch = this.queue.splice(0);
+    const framesBefore = this.frameTotal;
+    const bytesBefore = this.fileSize;
+    const slots = [...this.index.values()];
+    const committed = slots.filter((s) => s.pos >= 0).sort((a, b) => a.pos - b.pos);
+    const pending = slots.filter((s) => s.pos < 0);
+    let output: CompactionOutput;
+    let unsynced: CompactionUnsyncedError | null = null;
+    try {
+      output = await writeCompactedFile({
+        directory: this.setup.directory,
+        paths: this.setup.paths,
+        source: this.fh,
+        header: this.cipher.header(),
+        committed,
+        pending: pending.map((s) => s.frame!),
+        beforeRename: this.setup.beforeCompactionRename,
+      });
+    } catch (error) {
+      if (!(error instanceof CompactionUnsyncedError)) {
+        const failure = new BoxStoreError(
+          `box "${this.name}": compaction failed and the box file is unchanged: ${messageOf(error)}`,
+          this.name,
+          { cause: error },
+        );
+        this.logger('error', `[BoxStore] ${failure.message}`);
+        for (const w of waiters) w.reject(failure);
+        await this.writeBatch(batch);
+        return;
+      }
+      output = error.output;
+      unsynced = error;
+    }
+    const old = this.fh;
+    this.fh = output.fh;
+    this.fileSize = output.size;
+    committed.forEach((s, i) => {
+      s.pos = output.committedPos[i]!;
+    });
+    pending.forEach((s, i) => {
+      s.pos = output.pendingPos[i]!;
+      s.frame = null;
+      s.plain = null;
+    });
+    this.frameTotal = slots.length + (this.frameTotal - framesBefore);
+    this.retire(old);
+    if (unsynced !== null) {
+      this.fail(unsynced);
+      for (const r of batch) r.reject(this.failure!);
+      for (const w of waiters) w.reject(this.failure!);
+      return;
+    }
+    for (const r of batch) r.resolve();
+    for (const w of waiters) w.resolve();
+    this.logger(
+      'debug',
+      `[BoxStore] box "${this.name}" compacted: ${framesBefore} frames to ${slots.length}, ${bytesBefore} bytes to ${output.size}`,
+    );
+  }
+
+  private fail(cause: unknown): void {
+    if (this.failure !== null) return;
+    this.failure = new BoxStoreError(
+      `box "${this.name}" failed to write and must be reopened: ${messageOf(cause)}`,
+      this.name,
+      { cause },
+    );
+    this.logger('error', `[BoxStore] ${this.failure.message}`);
+  }
+
+  private rejectQueued(error: Error): void {
+    for (const r of this.queue.splice(0)) r.reject(error);
+    for (const w of this.compactWaiters.splice(0)) w.reject(error);
+    this.compactWanted = false;
+  }
+
+  private retire(fh: FileHandle): void {
+    this.retired.push(fh);
+    if (this.reads === 0) this.afterReads();
+  }
+
+  private afterReads(): void {
+    for (const fh of this.retired.splice(0)) {
+      fh.close().catch((error: unknown) => {
+        this.logger(
+          'warning',
+          `[BoxStore] box "${this.name}": closing a replaced file failed: ${messageOf(error)}`,
+        );
+      });
+    }
+    for (const resolve of this.readsDrained.splice(0)) resolve();
+  }
+
+  private async shutDown(): Promise<void> {
+    this.state = 'closing';
+    try {
+      while (this.pump !== null) await this.pump;
+      while (this.reads > 0) await new Promise<void>((resolve) => this.readsDrained.push(resolve));
+      await this.fh.close();
+    } finally {
+      this.state = 'closed';
+      try {
+        await this.setup.lock.release();
+      } finally {
+        this.setup.onClosed();
+      }
+    }
+  }
+}

@@ -1,0 +1,197 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from './box_store.js';
+import type { OpenBoxOptions } from './box_store.js';
+import { defaultCompactionStrategy } from './compaction_strategy.js';
+import { FRAME_PREFIX_BYTES, HEADER_BYTES, readFramePrefix } from './frame_cipher.js';
+import {
+  SampleRecord,
+  describeEntries,
+  sampleRecordAdapter,
+  startBoxChild,
+} from '../../../test/support/box_store_crash_child.js';
+
+const NAME = 'compactbox0123456789';
+let dir: string;
+let key: Uint8Array;
+const stores: BoxStore[] = [];
+
+function newStore(): BoxStore {
+  const store = new BoxStore(dir, { key, logger: () => undefined });
+  store.registerAdapter(sampleRecordAdapter);
+  stores.push(store);
+  return store;
+}
+
+const hivePath = (): string => path.join(dir, `${NAME}.hive`);
+const range = (n: number, from = 0): number[] => Array.from({ length: n }, (_, i) => from + i);
+
+async function frames(): Promise<Buffer[]> {
+  const bytes = await readFile(hivePath());
+  const out: Buffer[] = [];
+  for (let at = HEADER_BYTES; at < bytes.length;) {
+    const len = FRAME_PREFIX_BYTES + readFramePrefix(bytes, at);
+    out.push(bytes.subarray(at, at + len));
+    at += len;
+  }
+  return out;
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'boxstore-compact-'));
+  key = randomBytes(32);
+});
+
+afterEach(async () => {
+  await Promise.allSettled(stores.splice(0).map((s) => s.closeAll()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the default compaction rule', () => {
+  it.each<[number, number, boolean]>([
+    [10_000, 0, false],
+    [6_000, 2_200, true],
+    [5_000, 3_000, false],
+    [6_000, 2_192, true],
+    [6_144, 2_048, false], // exactly a quarter dead
+    [0, 8_192, true],
+    [100, 8_100, true],
+    [0, 8_191, false],
+  ])('%i live and %i deleted: compact %s', (live, deleted, expected) => {
+    expect(defaultCompactionStrategy(live, deleted)).toBe(expected);
+  });
+});
+
+describe('compaction in a box', () => {
+  async function fill(live: number, overwritten: number, options: OpenBoxOptions = {}) {
+    const box = await newStore().openBox(NAME, options);
+    await box.putAll(range(live).map((i) => [i, `first ${i}`] as const));
+    await box.putAll(range(overwritten).map((i) => [i, `second ${i}`] as const));
+    await box.flush();
+    return box;
+  }
+
+  it.each<[number, number]>([
+    [10_000, 0],
+    [5_000, 3_000],
+  ])('with %i live and %i deleted entries does not happen', async (live, deleted) => {
+    const box = await fill(live, deleted);
+    const ino = (await stat(hivePath())).ino;
+    await box.put('one more', 1);
+    await box.flush();
+    expect(box.deletedCount).toBe(deleted);
+    expect((await stat(hivePath())).ino).toBe(ino);
+  });
+
+  it('with 6,000 live and 2,200 deleted entries happens by itself, through the copy and a rename', async () => {
+    let sawCopy = false;
+    const box = await fill(6_000, 0, {
+      beforeCompactionRename: async () => {
+        const names = await readdir(dir);
+        sawCopy = names.includes(`${NAME}.hivec`);
+      },
+    });
+    const inoBefore = (await stat(hivePath())).ino;
+    const sizeBefore = (await stat(hivePath())).size;
+    await box.putAll(range(2_200).map((i) => [i, `second ${i}`] as const));
+    await box.flush();
+
+    expect(sawCopy).toBe(true);
+    expect(box.deletedCount).toBe(0);
+    expect((await stat(hivePath())).ino).not.toBe(inoBefore);
+    expect((await stat(hivePath())).size).toBeLessThan(sizeBefore + 2_200 * 100);
+    expect((await readdir(dir)).sort()).toEqual([`${NAME}.hive`, `${NAME}.lock`]);
+    expect((await frames()).length).toBe(6_000);
+    await box.close();
+    const again = await newStore().openBox(NAME);
+    expect(again.get(0)).toBe('second 0');
+    expect(again.get(2_199)).toBe('second 2199');
+    expect(again.get(5_999)).toBe('first 5999');
+    expect(again.length).toBe(6_000);
+  });
+
+  it('copies stored frames byte for byte and never re-encodes live objects', async () => {
+    const box = await newStore().openBox<SampleRecord | string>(NAME, {
+      compactionStrategy: () => false,
+    });
+    const record = new SampleRecord(1, 'as stored');
+    await box.put(1, record);
+    await box.putAll(range(50, 10).map((i) => [i, `dead ${i}`] as const));
+    await box.deleteAll(range(50, 10));
+    const storedFrame = (await frames())[0]!;
+    // Changed in memory without a put: this must not reach the disk.
+    (record as { label: string }).label = 'changed in place';
+    await box.compact();
+    expect(await frames()).toEqual([storedFrame]);
+    expect(box.get(1)).toBe(record);
+    await box.close();
+    expect(((await newStore().openBox<SampleRecord>(NAME)).get(1) as SampleRecord).label).toBe(
+      'as stored',
+    );
+  });
+
+  it('loses no write that arrives while it runs', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    let reachedRename!: () => void;
+    const atRename = new Promise<void>((resolve) => (reachedRename = resolve));
+    const box = await newStore().openLazyBox(NAME, {
+      compactionStrategy: () => false,
+      beforeCompactionRename: async () => {
+        reachedRename();
+        await paused;
+      },
+    });
+    await box.putAll(range(100).map((i) => [i, `old ${i}`] as const));
+    const queuedBefore = box.put(0, 'queued before');
+    const compaction = box.compact();
+    await atRename;
+    const during = [box.put(1, 'during'), box.delete(2), box.put('new', 'during too')];
+    expect(await box.get(1)).toBe('during');
+    release();
+    await Promise.all([queuedBefore, compaction, ...during]);
+    await box.close();
+
+    const again = await newStore().openLazyBox(NAME);
+    expect(await again.get(0)).toBe('queued before');
+    expect(await again.get(1)).toBe('during');
+    expect(again.containsKey(2)).toBe(false);
+    expect(await again.get('new')).toBe('during too');
+    expect(await again.get(99)).toBe('old 99');
+    expect(again.length).toBe(100);
+  });
+
+  it('a process killed between writing the copy and the rename leaves a whole box', async () => {
+    const child = startBoxChild(['compact-pause', dir, NAME], key, {
+      QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME: '1',
+    });
+    try {
+      await child.waitForLine((l) => l === 'paused');
+      expect((await readdir(dir)).sort()).toEqual([
+        `${NAME}.hive`,
+        `${NAME}.hivec`,
+        `${NAME}.lock`,
+      ]);
+    } finally {
+      await child.kill();
+    }
+    const box = await newStore().openBox(NAME);
+    const expected = range(200).map((i) => [i, i < 100 ? `second ${i}` : `first ${i}`] as const);
+    expect(describeEntries(box.entries())).toBe(describeEntries(expected));
+    expect(box.deletedCount).toBe(100);
+    expect((await readdir(dir)).sort()).toEqual([`${NAME}.hive`, `${NAME}.lock`]);
+  });
+
+  it('the same child without the pause compacts to the same entries', async () => {
+    const child = startBoxChild(['compact-pause', dir, NAME], key);
+    expect(await child.exited).toBe(0);
+    expect(child.lines).toEqual(['written', 'compacted']);
+    const box = await newStore().openBox(NAME);
+    expect(box.deletedCount).toBe(0);
+    expect(box.length).toBe(200);
+    expect(box.get(0)).toBe('second 0');
+  });
+});

@@ -1,0 +1,48 @@
+// Rebuilding a box's state from its frames at open.
+import type { AdapterRegistry } from './adapter_registry.js';
+import type { Slot } from './box_base.js';
+import type { BoxKey } from './box_key.js';
+import { OP_CLEAR, OP_DELETE, readPayloadHead } from './frame_payload.js';
+import { decodeStoredValue } from './stored_value.js';
+import type { BoxValue } from './type_adapter.js';
+
+/** Collects the live entries while the frames are scanned; whole boxes also keep their payloads. */
+export class BoxReplay {
+  readonly index = new Map<BoxKey, Slot>();
+  private readonly payloads: Map<BoxKey, { payload: Uint8Array; offset: number }> | null;
+
+  constructor(keepPayloads: boolean) {
+    this.payloads = keepPayloads ? new Map() : null;
+  }
+
+  /** Applies one authenticated frame. */
+  readonly visit = (payload: Uint8Array, pos: number, len: number): void => {
+    const head = readPayloadHead(payload);
+    if (head.op === OP_CLEAR) {
+      this.index.clear();
+      this.payloads?.clear();
+      return;
+    }
+    const key = head.key!;
+    if (head.op === OP_DELETE) {
+      this.index.delete(key);
+      this.payloads?.delete(key);
+      return;
+    }
+    // Re-inserting moves nothing: a Map keeps a key's first insertion place, which key order
+    // makes irrelevant anyway.
+    this.index.set(key, { pos, len, frame: null, plain: null });
+    this.payloads?.set(key, { payload, offset: head.valueOffset });
+  };
+
+  /** Decodes the live values of a whole box; throws naming the box on the first unreadable one. */
+  decodeValues<T extends BoxValue>(adapters: AdapterRegistry, boxName: string): Map<BoxKey, T> {
+    const values = new Map<BoxKey, T>();
+    if (this.payloads === null) return values;
+    for (const [key, { payload, offset }] of this.payloads) {
+      values.set(key, decodeStoredValue(payload, offset, adapters, boxName) as T);
+    }
+    this.payloads.clear();
+    return values;
+  }
+}

@@ -1,0 +1,101 @@
+// Reads a box file's frames from front to back, authenticating each, and says how the file ends.
+import type { FileHandle } from 'node:fs/promises';
+import type { FrameCipher } from './frame_cipher.js';
+import {
+  FRAME_PREFIX_BYTES,
+  MAX_BODY_BYTES,
+  MIN_BODY_BYTES,
+  readFramePrefix,
+} from './frame_cipher.js';
+
+const CHUNK_BYTES = 1024 * 1024;
+
+/** How a scan ended: at the file's end, at a torn tail, or at damage before the tail. */
+export type ScanEnd =
+  | { kind: 'clean'; end: number; frames: number }
+  | { kind: 'torn'; at: number; frames: number; reason: string }
+  | { kind: 'damaged'; at: number; reason: string };
+
+/** Receives each authenticated frame's payload with the frame's offset and whole length. */
+export type FrameVisitor = (payload: Uint8Array, pos: number, len: number) => void;
+
+/**
+ * Walks the frames in [start, end). The last frame may be torn: cut short, or complete but failing
+ * authentication, or followed only by zero bytes where the file system extended the file without
+ * data. Anything wrong before that is damage. `visit` may throw; the scan then stops with it.
+ */
+export async function scanFrames(
+  fh: FileHandle,
+  start: number,
+  end: number,
+  cipher: FrameCipher,
+  visit: FrameVisitor,
+): Promise<ScanEnd> {
+  let buf = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(end - start, 0)));
+  let bufPos = start; // file offset of buf[0]
+  let bufLen = 0;
+  let pos = start;
+  let frames = 0;
+
+  // Makes bytes [pos, pos + n) available in buf; false when the file ends first.
+  const ensure = async (n: number): Promise<boolean> => {
+    if (pos + n > end) return false;
+    if (pos + n <= bufPos + bufLen) return true;
+    const keep = bufPos + bufLen - pos;
+    const want = Math.max(n, Math.min(CHUNK_BYTES, end - pos));
+    if (want > buf.length) {
+      const next = Buffer.allocUnsafe(want);
+      buf.copy(next, 0, pos - bufPos, pos - bufPos + keep);
+      buf = next;
+    } else {
+      buf.copy(buf, 0, pos - bufPos, pos - bufPos + keep);
+    }
+    bufPos = pos;
+    bufLen = keep;
+    const fill = Math.min(buf.length, end - bufPos);
+    while (bufLen < fill) {
+      const { bytesRead } = await fh.read(buf, bufLen, fill - bufLen, bufPos + bufLen);
+      if (bytesRead === 0) return false;
+      bufLen += bytesRead;
+    }
+    return true;
+  };
+
+  const restIsZero = async (): Promise<boolean> => {
+    const probe = Buffer.allocUnsafe(64 * 1024);
+    for (let at = pos; at < end;) {
+      const { bytesRead } = await fh.read(probe, 0, Math.min(probe.length, end - at), at);
+      if (bytesRead === 0) return false;
+      for (let i = 0; i < bytesRead; i++) if (probe[i] !== 0) return false;
+      at += bytesRead;
+    }
+    return true;
+  };
+
+  while (pos < end) {
+    if (!(await ensure(FRAME_PREFIX_BYTES))) {
+      return { kind: 'torn', at: pos, frames, reason: 'frame length cut short' };
+    }
+    const bodyLen = readFramePrefix(buf, pos - bufPos);
+    if (bodyLen < MIN_BODY_BYTES || bodyLen > MAX_BODY_BYTES) {
+      if (await restIsZero()) return { kind: 'torn', at: pos, frames, reason: 'zero-filled tail' };
+      return { kind: 'damaged', at: pos, reason: 'frame length is damaged' };
+    }
+    const len = FRAME_PREFIX_BYTES + bodyLen;
+    if (!(await ensure(len))) {
+      return { kind: 'torn', at: pos, frames, reason: 'frame cut short' };
+    }
+    const frame = buf.subarray(pos - bufPos, pos - bufPos + len);
+    const payload = cipher.open(frame);
+    if (payload === null) {
+      if (pos + len === end) {
+        return { kind: 'torn', at: pos, frames, reason: 'final frame fails authentication' };
+      }
+      return { kind: 'damaged', at: pos, reason: 'frame fails authentication' };
+    }
+    visit(payload, pos, len);
+    frames++;
+    pos += len;
+  }
+  return { kind: 'clean', end: pos, frames };
+}
