@@ -1,0 +1,49 @@
+// gRPC failures as the relay client reads them: a status code, its standard upper-case name and
+// the message, which grpc-js keeps in `details`.
+
+import { Metadata, status, type ServiceError } from '@grpc/grpc-js';
+
+/** A gRPC failure in the relay client's terms. */
+export interface GrpcFailure {
+  readonly code: number;
+  /** The standard name of the code, such as "UNAVAILABLE". */
+  readonly codeName: string;
+  /** The failure's message; empty when there is none. */
+  readonly message: string;
+}
+
+/** The gRPC failure carried by a thrown value, or null for any other error. */
+export function grpcFailureOf(error: unknown): GrpcFailure | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const e = error as Partial<ServiceError>;
+  if (typeof e.code !== 'number' || !(e.metadata instanceof Metadata)) return null;
+  return {
+    code: e.code,
+    codeName: grpcCodeName(e.code),
+    message: typeof e.details === 'string' ? e.details : '',
+  };
+}
+
+/** The standard upper-case name of a status code. */
+export function grpcCodeName(code: number): string {
+  return (status as unknown as Record<number, string | undefined>)[code] ?? `CODE_${code}`;
+}
+
+/** A gRPC error raised by the client itself, shaped like those grpc-js delivers. */
+export function makeGrpcError(code: status, details: string): ServiceError {
+  return Object.assign(new Error(`${code} ${grpcCodeName(code)}: ${details}`), {
+    code,
+    details,
+    metadata: new Metadata(),
+  });
+}
+
+/** True when a gRPC error is the relay's refusal of plaintext: FAILED_PRECONDITION "relay requires TLS". */
+export function isRelayRequiresTls(error: unknown): boolean {
+  const f = grpcFailureOf(error);
+  return (
+    f !== null &&
+    f.code === status.FAILED_PRECONDITION &&
+    f.message.startsWith('relay requires TLS')
+  );
+}

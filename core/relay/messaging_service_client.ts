@@ -1,0 +1,266 @@
+// The client stub of the relay's `messaging.MessagingService`: one method per RPC over a grpc-js
+// channel, with the relay client's call metadata as defaults that each call's own metadata is
+// merged over. Unary calls answer a promise; the two server streams are returned as grpc-js
+// streams whose "metadata" event carries the response headers.
+
+import {
+  Client,
+  Metadata,
+  credentials,
+  type CallOptions,
+  type Channel,
+  type ClientReadableStream,
+  type ServiceError,
+} from '@grpc/grpc-js';
+import {
+  MessagingServiceService,
+  type AckRequest,
+  type AckResponse,
+  type AttachmentChunk,
+  type CancelAttachmentRequest,
+  type GetAttachmentRequest,
+  type GetChannelRequest,
+  type GetChannelResponse,
+  type GetMessagesRequest,
+  type KnockKnockRequest,
+  type KnockKnockResponse,
+  type Message,
+  type MessageOne,
+  type RegisterMoreChannelsRequest,
+  type RegisterMoreChannelsResponse,
+  type RegisterRequest,
+  type RegisterResponse,
+  type RemoveChannelRequest,
+  type RemoveChannelResponse,
+  type SendResponse,
+  type ShareChannelRequest,
+  type ShareChannelResponse,
+  type ShareFCMTokenRequest,
+  type ShareFCMTokenResponse,
+  type UpdateChannelRequest,
+  type UpdateChannelResponse,
+} from '../gen/proto/messaging/messaging.js';
+import { readRegisterResponse } from './messaging_codec.js';
+
+/** Per-call options: a time limit and metadata merged over the stub's defaults. */
+export interface RelayCallOptions {
+  /** Time limit of the call in milliseconds from its start; none means no deadline. */
+  readonly timeoutMs?: number | undefined;
+  readonly metadata?: ReadonlyMap<string, string> | undefined;
+}
+
+interface MethodDescriptor<Req, Res> {
+  readonly path: string;
+  readonly requestSerialize: (value: Req) => Buffer;
+  readonly responseDeserialize: (value: Buffer) => Res;
+}
+
+interface Cancellable {
+  cancel(): void;
+}
+
+const service = MessagingServiceService;
+const registerClientMethod: MethodDescriptor<RegisterRequest, RegisterResponse> = {
+  ...service.registerClient,
+  responseDeserialize: (value: Buffer) => readRegisterResponse(value),
+};
+
+/** The generated-protocol stub of one relay channel. */
+export class MessagingServiceClient {
+  private readonly client: Client;
+  private readonly defaults: Metadata;
+  private readonly inFlight = new Set<Cancellable>();
+
+  constructor(channel: Channel, defaultMetadata: ReadonlyMap<string, string>) {
+    // The credentials argument is unused when a channel is handed over; the channel carries its own.
+    this.client = new Client(channel.getTarget(), credentials.createInsecure(), {
+      channelOverride: channel,
+    });
+    this.defaults = toMetadata(defaultMetadata);
+  }
+
+  registerClient(request: RegisterRequest, options?: RelayCallOptions): Promise<RegisterResponse> {
+    return this.unary(registerClientMethod, request, options);
+  }
+
+  registerMoreChannels(
+    request: RegisterMoreChannelsRequest,
+    options?: RelayCallOptions,
+  ): Promise<RegisterMoreChannelsResponse> {
+    return this.unary(service.registerMoreChannels, request, options);
+  }
+
+  updateChannel(
+    request: UpdateChannelRequest,
+    options?: RelayCallOptions,
+  ): Promise<UpdateChannelResponse> {
+    return this.unary(service.updateChannel, request, options);
+  }
+
+  removeChannel(
+    request: RemoveChannelRequest,
+    options?: RelayCallOptions,
+  ): Promise<RemoveChannelResponse> {
+    return this.unary(service.removeChannel, request, options);
+  }
+
+  knockKnock(request: KnockKnockRequest, options?: RelayCallOptions): Promise<KnockKnockResponse> {
+    return this.unary(service.knockKnock, request, options);
+  }
+
+  shareFCMToken(
+    request: ShareFCMTokenRequest,
+    options?: RelayCallOptions,
+  ): Promise<ShareFCMTokenResponse> {
+    return this.unary(service.shareFcmToken, request, options);
+  }
+
+  getMessages(
+    request: GetMessagesRequest,
+    options?: RelayCallOptions,
+  ): ClientReadableStream<Message> {
+    return this.serverStream(service.getMessages, request, options);
+  }
+
+  ackMessages(request: AckRequest, options?: RelayCallOptions): Promise<AckResponse> {
+    return this.unary(service.ackMessages, request, options);
+  }
+
+  sendMessage(request: Message, options?: RelayCallOptions): Promise<SendResponse> {
+    return this.unary(service.sendMessage, request, options);
+  }
+
+  sendMessageOne(request: MessageOne, options?: RelayCallOptions): Promise<SendResponse> {
+    return this.unary(service.sendMessageOne, request, options);
+  }
+
+  /**
+   * Streams the chunks to the relay, honouring back-pressure, and answers the relay's single
+   * response. When the chunk source fails, the call is cancelled and the source's error (a gRPC
+   * error such as CANCELLED "Attachment upload cancelled") is the answer.
+   */
+  sendAttachment(
+    chunks: AsyncIterable<AttachmentChunk> | Iterable<AttachmentChunk>,
+    options?: RelayCallOptions,
+  ): Promise<SendResponse> {
+    const m = service.sendAttachment;
+    return new Promise<SendResponse>((resolve, reject) => {
+      let sourceError: unknown = null;
+      const call = this.client.makeClientStreamRequest<AttachmentChunk, SendResponse>(
+        m.path,
+        m.requestSerialize,
+        m.responseDeserialize,
+        this.metadataFor(options),
+        callOptions(options),
+        (error: ServiceError | null, response?: SendResponse) => {
+          this.inFlight.delete(call);
+          if (sourceError !== null) reject(sourceError);
+          else if (error !== null) reject(error);
+          else resolve(response ?? { error: undefined });
+        },
+      );
+      this.inFlight.add(call);
+      void (async () => {
+        try {
+          for await (const chunk of chunks) {
+            if (!call.write(chunk)) await new Promise<void>((r) => call.once('drain', r));
+          }
+          call.end();
+        } catch (error) {
+          sourceError = error;
+          call.cancel();
+        }
+      })();
+    });
+  }
+
+  getAttachment(
+    request: GetAttachmentRequest,
+    options?: RelayCallOptions,
+  ): ClientReadableStream<AttachmentChunk> {
+    return this.serverStream(service.getAttachment, request, options);
+  }
+
+  cancelAttachment(
+    request: CancelAttachmentRequest,
+    options?: RelayCallOptions,
+  ): Promise<SendResponse> {
+    return this.unary(service.cancelAttachment, request, options);
+  }
+
+  shareChannel(
+    request: ShareChannelRequest,
+    options?: RelayCallOptions,
+  ): Promise<ShareChannelResponse> {
+    return this.unary(service.shareChannel, request, options);
+  }
+
+  getChannel(request: GetChannelRequest, options?: RelayCallOptions): Promise<GetChannelResponse> {
+    return this.unary(service.getChannel, request, options);
+  }
+
+  /** Cancels every call still in flight on this stub (forced termination of a channel). */
+  cancelAll(): void {
+    for (const call of [...this.inFlight]) call.cancel();
+    this.inFlight.clear();
+  }
+
+  private unary<Req, Res>(
+    m: MethodDescriptor<Req, Res>,
+    request: Req,
+    options: RelayCallOptions | undefined,
+  ): Promise<Res> {
+    return new Promise<Res>((resolve, reject) => {
+      const call = this.client.makeUnaryRequest<Req, Res>(
+        m.path,
+        m.requestSerialize,
+        m.responseDeserialize,
+        request,
+        this.metadataFor(options),
+        callOptions(options),
+        (error: ServiceError | null, response?: Res) => {
+          this.inFlight.delete(call);
+          if (error !== null || response === undefined) reject(error ?? new Error('no response'));
+          else resolve(response);
+        },
+      );
+      this.inFlight.add(call);
+    });
+  }
+
+  private serverStream<Req, Res>(
+    m: MethodDescriptor<Req, Res>,
+    request: Req,
+    options: RelayCallOptions | undefined,
+  ): ClientReadableStream<Res> {
+    const call = this.client.makeServerStreamRequest<Req, Res>(
+      m.path,
+      m.requestSerialize,
+      m.responseDeserialize,
+      request,
+      this.metadataFor(options),
+      callOptions(options),
+    );
+    this.inFlight.add(call);
+    call.once('status', () => this.inFlight.delete(call));
+    return call;
+  }
+
+  private metadataFor(options: RelayCallOptions | undefined): Metadata {
+    const metadata = this.defaults.clone();
+    if (options?.metadata !== undefined) metadata.merge(toMetadata(options.metadata));
+    return metadata;
+  }
+}
+
+function callOptions(options: RelayCallOptions | undefined): CallOptions {
+  const timeoutMs = options?.timeoutMs;
+  // grpc-js measures deadlines against the real wall clock, so the injectable clock is not used.
+  return timeoutMs === undefined ? {} : { deadline: new Date(Date.now() + timeoutMs) };
+}
+
+function toMetadata(entries: ReadonlyMap<string, string>): Metadata {
+  const metadata = new Metadata();
+  for (const [key, value] of entries) metadata.set(key, value);
+  return metadata;
+}

@@ -1,0 +1,483 @@
+// A relay for tests: a real grpc-js server on 127.0.0.1 speaking `messaging.MessagingService` the
+// way the relay client expects. It registers clients with session tokens, keeps chat membership,
+// fans messages out to the other members, retains every delivery until it is acknowledged and
+// replays the retained ones at the start of each stream with the stream headers, stores
+// attachment blobs and invite packages, and records every call with its metadata. Switches in
+// `faults` make it misbehave on purpose.
+
+import {
+  Metadata,
+  Server,
+  ServerCredentials,
+  status,
+  type ServerReadableStream,
+  type ServerUnaryCall,
+  type ServerWritableStream,
+  type ServiceError,
+  type sendUnaryData,
+} from '@grpc/grpc-js';
+import { randomBytes } from 'node:crypto';
+import {
+  FcmTokenStatus,
+  MessagingServiceService,
+  type AttachmentChunk,
+  type Message,
+  type MessagingServiceServer,
+  type RegisterResponse,
+  type RelayLimits,
+} from '../../../core/gen/proto/messaging/messaging.js';
+
+/** What every kind of server call offers: its metadata and authority. */
+type ServerSurfaceCall = Pick<
+  ServerUnaryCall<unknown, unknown>,
+  'metadata' | 'getHost' | 'getDeadline'
+>;
+
+/** A method of the relay service, by its generated lower-camel name. */
+export type RelayMethod = keyof MessagingServiceServer;
+
+/** One call the relay received. */
+export interface RecordedCall {
+  readonly method: RelayMethod;
+  /** Request metadata, first value per key. */
+  readonly metadata: ReadonlyMap<string, string>;
+  /** The HTTP/2 authority the client sent. */
+  readonly authority: string;
+  /** The call's time limit as the relay received it; Infinity for none. */
+  readonly deadline: number;
+  readonly request: unknown;
+}
+
+/** A member of the relay: one registered user uuid. */
+export interface LoopbackClient {
+  readonly relayClientId: number;
+  readonly userUuid: string;
+  sessionToken: string | null;
+  /** Deliveries not yet acknowledged, in sequence order. */
+  readonly retained: Message[];
+  nextSeq: bigint;
+  fcmToken: string | null;
+  readonly streams: Set<ServerWritableStream<unknown, Message>>;
+}
+
+/** Switches that make the relay misbehave. */
+export interface LoopbackRelayFaults {
+  /** Answer these methods with a gRPC error instead of serving them. */
+  readonly refuse: Map<RelayMethod, { code: status; details: string }>;
+  /** Hold the answer of these methods for so many milliseconds. */
+  readonly delayMs: Map<RelayMethod, number>;
+  /** Fields laid over every registration answer (a refusal, a missing token, odd statuses). */
+  registerAnswer: Partial<RegisterResponse> | null;
+  /** Chat-space uuids whose subscription the relay refuses (channel id 0). */
+  readonly refuseChannelUuids: Set<string>;
+  /** End the message stream before sending its headers. */
+  endStreamBeforeHeaders: boolean;
+  /** Header values laid over the real ones; null removes a header. */
+  headerOverride: {
+    totalCount?: string | null;
+    lastSeq?: string | null;
+    relayId?: string | null;
+  } | null;
+  /** Retained sequences left out of the replay (a gap). */
+  readonly skipReplaySeqs: Set<bigint>;
+  /** Write every live delivery twice. */
+  duplicateDeliveries: boolean;
+  /** Replay the retained messages newest first. */
+  reorderReplay: boolean;
+}
+
+/** Options of a loopback relay. */
+export interface LoopbackRelayOptions {
+  /** The relay's access token, checked by KnockKnock; empty for a relay without one. */
+  readonly authToken?: string;
+  /** The first sequence each client's deliveries get. */
+  readonly firstSeq?: bigint;
+  /** The "relay-id" header value. */
+  readonly relayId?: number;
+  readonly limits?: RelayLimits;
+  /** Present in every registration answer when set. */
+  readonly notificationsSupported?: boolean;
+  /** Largest attachment blob accepted; larger uploads get RESOURCE_EXHAUSTED. */
+  readonly attachMaxBytes?: number;
+  /** Require "x-rly-session" on calls other than RegisterClient, KnockKnock, ShareChannel, GetChannel. */
+  readonly checkSession?: boolean;
+  /** Serve TLS with this certificate chain and key (PEM) instead of plaintext. */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+}
+
+const sessionFree: ReadonlySet<RelayMethod> = new Set([
+  'registerClient',
+  'knockKnock',
+  'shareChannel',
+  'getChannel',
+]);
+
+/** The loopback relay; start it with `LoopbackRelay.start` and stop it after each test. */
+export class LoopbackRelay {
+  readonly host = '127.0.0.1';
+  readonly calls: RecordedCall[] = [];
+  readonly clients = new Map<number, LoopbackClient>();
+  /** Chat-space uuid to relay channel id, and channel id to member client ids. */
+  readonly channelIds = new Map<string, number>();
+  readonly members = new Map<number, Set<number>>();
+  readonly acks: { rlyUserId: number; lastSeq: bigint }[] = [];
+  readonly attachments = new Map<string, AttachmentChunk[]>();
+  readonly cancelledTransfers: string[] = [];
+  readonly sharedChannels = new Map<
+    string,
+    { data: Uint8Array; expirationMinutes: number; options: number }
+  >();
+  readonly faults: LoopbackRelayFaults = {
+    refuse: new Map(),
+    delayMs: new Map(),
+    registerAnswer: null,
+    refuseChannelUuids: new Set(),
+    endStreamBeforeHeaders: false,
+    headerOverride: null,
+    skipReplaySeqs: new Set(),
+    duplicateDeliveries: false,
+    reorderReplay: false,
+  };
+  private readonly byUserUuid = new Map<string, LoopbackClient>();
+  private nextClientId = 1;
+  private nextChannelId = 1;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly options: LoopbackRelayOptions,
+  ) {}
+
+  /** Starts a relay on a free port of 127.0.0.1. */
+  static async start(options: LoopbackRelayOptions = {}): Promise<LoopbackRelay> {
+    const server = new Server();
+    const port = await new Promise<number>((resolve, reject) => {
+      const creds =
+        options.tls === undefined
+          ? ServerCredentials.createInsecure()
+          : ServerCredentials.createSsl(null, [
+              { cert_chain: options.tls.cert, private_key: options.tls.key },
+            ]);
+      server.bindAsync('127.0.0.1:0', creds, (error, p) =>
+        error === null ? resolve(p) : reject(error),
+      );
+    });
+    const relay = new LoopbackRelay(server, port, options);
+    server.addService(MessagingServiceService, relay.implementation());
+    return relay;
+  }
+
+  /** Stops the server at once, cutting every open call. */
+  stop(): Promise<void> {
+    for (const client of this.clients.values()) client.streams.clear();
+    this.server.forceShutdown();
+    return Promise.resolve();
+  }
+
+  /** The calls of one method, oldest first. */
+  callsOf(method: RelayMethod): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  /** The member with this user uuid. */
+  client(userUuid: string): LoopbackClient | undefined {
+    return this.byUserUuid.get(userUuid);
+  }
+
+  /** Ends every open message stream (of one client, or of all) as if the relay dropped them. */
+  dropStreams(relayClientId?: number): void {
+    for (const c of this.clients.values()) {
+      if (relayClientId !== undefined && c.relayClientId !== relayClientId) continue;
+      for (const s of c.streams) s.end();
+      c.streams.clear();
+    }
+  }
+
+  /** Delivers a message to one member as the relay would: retained, then written to its streams. */
+  deliver(relayClientId: number, message: Omit<Message, 'serverSeq'>): bigint {
+    const c = this.clients.get(relayClientId);
+    if (c === undefined) throw new Error(`no client ${relayClientId}`);
+    const seq = c.nextSeq;
+    c.nextSeq += 1n;
+    const delivered: Message = { ...message, serverSeq: seq };
+    c.retained.push(delivered);
+    for (const s of c.streams) {
+      s.write(delivered);
+      if (this.faults.duplicateDeliveries) s.write(delivered);
+    }
+    return seq;
+  }
+
+  private implementation(): MessagingServiceServer {
+    const unary = <Req, Res>(
+      method: RelayMethod,
+      handle: (request: Req, call: ServerUnaryCall<Req, Res>) => Res | ServiceError,
+    ) => {
+      return (call: ServerUnaryCall<Req, Res>, callback: sendUnaryData<Res>): void => {
+        void this.admit(method, call, call.request).then((refusal) => {
+          if (refusal !== null) return callback(refusal);
+          const answer = handle(call.request, call);
+          if (answer instanceof Error) callback(answer as ServiceError);
+          else callback(null, answer);
+        });
+      };
+    };
+    return {
+      registerClient: unary('registerClient', (req) => {
+        let client = this.byUserUuid.get(req.userUuid ?? '');
+        if (client === undefined) {
+          client = {
+            relayClientId: this.nextClientId++,
+            userUuid: req.userUuid ?? '',
+            sessionToken: null,
+            retained: [],
+            nextSeq: this.options.firstSeq ?? 1n,
+            fcmToken: null,
+            streams: new Set(),
+          };
+          this.byUserUuid.set(client.userUuid, client);
+          this.clients.set(client.relayClientId, client);
+        }
+        client.sessionToken = randomBytes(12).toString('hex');
+        const channels = req.channelSubscriptions.map((s) => this.subscribe(client, s.uuid ?? ''));
+        const answer: RegisterResponse = {
+          success: true,
+          token: client.sessionToken,
+          relayClientId: client.relayClientId,
+          channels,
+          fcmStatus: client.fcmToken === null ? FcmTokenStatus.FCM_NONE : FcmTokenStatus.FCM_VALID,
+          limits: this.options.limits,
+          notificationsSupported: this.options.notificationsSupported,
+          ...this.faults.registerAnswer,
+        };
+        return answer;
+      }),
+      registerMoreChannels: unary('registerMoreChannels', (req, call) => {
+        const client = this.sessionClient(call) ?? this.clients.get(req.relayClientId ?? 0);
+        if (client === undefined)
+          return { success: false, channelIds: [], error: 'unknown client' };
+        const channelIds = req.channelSubscriptions.map((s) =>
+          this.subscribe(client, s.uuid ?? ''),
+        );
+        return { success: true, channelIds };
+      }),
+      updateChannel: unary('updateChannel', (req) => {
+        const known = [...this.channelIds.values()].includes(req.channelId ?? 0);
+        return known ? { success: true } : { success: false, error: 'unknown channel' };
+      }),
+      removeChannel: unary('removeChannel', (req) => {
+        const id = this.channelIds.get(req.channelUuid ?? '');
+        if (id === undefined) return { success: false, error: 'unknown channel' };
+        this.members.get(id)?.delete(req.rlyUserId ?? 0);
+        return { success: true };
+      }),
+      knockKnock: unary('knockKnock', (req) => {
+        const ok = (req.token ?? '') === (this.options.authToken ?? '');
+        return {
+          success: ok,
+          message: ok ? 'welcome' : 'bad token',
+          timestamp: BigInt(Date.now()),
+        };
+      }),
+      shareFcmToken: unary('shareFcmToken', (req) => {
+        const client = this.clients.get(req.rlyUserId ?? 0);
+        if (client === undefined) return { success: false, error: 'unknown client' };
+        client.fcmToken = req.fcmToken ?? '';
+        return { success: true };
+      }),
+      getMessages: (call: ServerWritableStream<unknown, Message>) => {
+        void this.admit('getMessages', call, call.request).then((refusal) => {
+          if (refusal !== null) return call.emit('error', refusal);
+          this.openStream(call);
+        });
+      },
+      ackMessages: unary('ackMessages', (req) => {
+        const client = this.clients.get(req.rlyUserId ?? 0);
+        if (client === undefined) return { success: false, error: 'unknown client' };
+        const upTo = req.lastSeq ?? 0n;
+        this.acks.push({ rlyUserId: client.relayClientId, lastSeq: upTo });
+        const before = client.retained.length;
+        const kept = client.retained.filter((m) => (m.serverSeq ?? 0n) > upTo);
+        client.retained.splice(0, client.retained.length, ...kept);
+        return { success: true, clearedCount: before - kept.length };
+      }),
+      sendMessage: unary('sendMessage', (req) => {
+        const members = this.members.get(req.toRlyChanId ?? 0);
+        if (members === undefined) return { error: 'unknown channel' };
+        for (const id of members) {
+          if (id === req.fromRlyUserId) continue;
+          this.deliver(id, { ...req, noPushRlyUserIds: [] });
+        }
+        return {};
+      }),
+      sendMessageOne: unary('sendMessageOne', (req) => {
+        if (!this.clients.has(req.toRlyUserId ?? 0)) return { error: 'unknown recipient' };
+        this.deliver(req.toRlyUserId ?? 0, {
+          fromRlyUserId: req.fromRlyUserId,
+          toRlyChanId: req.toRlyChanId,
+          options: req.options,
+          data: req.data,
+          senderUuid: req.senderUuid,
+          senderCounter: req.senderCounter,
+          noPushRlyUserIds: [],
+        });
+        return {};
+      }),
+      sendAttachment: (call: ServerReadableStream<AttachmentChunk, unknown>, callback) => {
+        void this.admit('sendAttachment', call, null).then((refusal) => {
+          if (refusal !== null) return callback(refusal);
+          this.receiveUpload(call, callback);
+        });
+      },
+      getAttachment: (call: ServerWritableStream<{ transferId?: string }, AttachmentChunk>) => {
+        void this.admit('getAttachment', call, call.request).then((refusal) => {
+          if (refusal !== null) return call.emit('error', refusal);
+          const chunks = this.attachments.get(call.request.transferId ?? '');
+          if (chunks === undefined) {
+            return call.emit('error', grpcError(status.NOT_FOUND, 'no such attachment'));
+          }
+          for (const c of chunks) call.write(c);
+          call.end();
+        });
+      },
+      cancelAttachment: unary('cancelAttachment', (req) => {
+        this.cancelledTransfers.push(req.transferId ?? '');
+        this.attachments.delete(req.transferId ?? '');
+        return {};
+      }),
+      shareChannel: unary('shareChannel', (req) => {
+        this.sharedChannels.set(req.uuid ?? '', {
+          data: req.data ?? new Uint8Array(0),
+          expirationMinutes: req.expirationMinutes ?? 0,
+          options: req.options ?? 0,
+        });
+        return { success: true };
+      }),
+      getChannel: unary('getChannel', (req) => {
+        const stored = this.sharedChannels.get(req.uuid ?? '');
+        if (stored === undefined) return { success: false, error: 'not found' };
+        return { success: true, data: stored.data };
+      }),
+    };
+  }
+
+  // Records the call, applies delay and refusal switches, and checks the session.
+  private async admit(
+    method: RelayMethod,
+    call: ServerSurfaceCall,
+    request: unknown,
+  ): Promise<ServiceError | null> {
+    const metadata = new Map<string, string>();
+    for (const [key, value] of Object.entries(call.metadata.getMap())) {
+      metadata.set(
+        key,
+        typeof value === 'string' ? value : Buffer.from(value as Uint8Array).toString('utf8'),
+      );
+    }
+    const d = call.getDeadline();
+    const deadline = d instanceof Date ? d.getTime() : d;
+    this.calls.push({ method, metadata, authority: call.getHost(), deadline, request });
+    const delay = this.faults.delayMs.get(method);
+    if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
+    const refusal = this.faults.refuse.get(method);
+    if (refusal !== undefined) return grpcError(refusal.code, refusal.details);
+    if (this.options.checkSession !== false && !sessionFree.has(method)) {
+      if (this.sessionClient(call) === undefined) {
+        return grpcError(status.UNAUTHENTICATED, 'invalid session');
+      }
+    }
+    return null;
+  }
+
+  private sessionClient(call: ServerSurfaceCall): LoopbackClient | undefined {
+    const token = call.metadata.get('x-rly-session')[0];
+    if (typeof token !== 'string') return undefined;
+    for (const c of this.clients.values()) if (c.sessionToken === token) return c;
+    return undefined;
+  }
+
+  private subscribe(client: LoopbackClient, uuid: string): number {
+    if (this.faults.refuseChannelUuids.has(uuid)) return 0;
+    let id = this.channelIds.get(uuid);
+    if (id === undefined) {
+      id = this.nextChannelId++;
+      this.channelIds.set(uuid, id);
+      this.members.set(id, new Set());
+    }
+    this.members.get(id)?.add(client.relayClientId);
+    return id;
+  }
+
+  private openStream(call: ServerWritableStream<unknown, Message>): void {
+    const client = this.sessionClient(call);
+    if (client === undefined) {
+      call.emit('error', grpcError(status.UNAUTHENTICATED, 'invalid session'));
+      return;
+    }
+    if (this.faults.endStreamBeforeHeaders) {
+      call.end();
+      return;
+    }
+    const replay = client.retained.filter(
+      (m) => !this.faults.skipReplaySeqs.has(m.serverSeq ?? 0n),
+    );
+    if (this.faults.reorderReplay) replay.reverse();
+    const headers = new Metadata();
+    const values: Record<string, string | null> = {
+      'total-count': String(client.retained.length),
+      'last-seq': client.retained.length === 0 ? null : String(client.retained.at(-1)?.serverSeq),
+      'relay-id': this.options.relayId === undefined ? null : String(this.options.relayId),
+    };
+    const o = this.faults.headerOverride;
+    if (o?.totalCount !== undefined) values['total-count'] = o.totalCount;
+    if (o?.lastSeq !== undefined) values['last-seq'] = o.lastSeq;
+    if (o?.relayId !== undefined) values['relay-id'] = o.relayId;
+    for (const [k, v] of Object.entries(values)) if (v !== null) headers.set(k, v);
+    call.sendMetadata(headers);
+    for (const m of replay) call.write(m);
+    client.streams.add(call);
+    call.on('cancelled', () => client.streams.delete(call));
+  }
+
+  private receiveUpload(
+    call: ServerReadableStream<AttachmentChunk, unknown>,
+    callback: sendUnaryData<{ error?: string }>,
+  ): void {
+    const chunks: AttachmentChunk[] = [];
+    let bytes = 0;
+    let failed = false;
+    call.on('data', (chunk: AttachmentChunk) => {
+      if (failed) return;
+      chunks.push(chunk);
+      bytes += chunk.chunkData?.length ?? 0;
+      const max = this.options.attachMaxBytes;
+      if (max !== undefined && bytes > max) {
+        failed = true;
+        callback(grpcError(status.RESOURCE_EXHAUSTED, 'attachment too large'));
+      }
+    });
+    call.on('end', () => {
+      if (failed) return;
+      const first = chunks[0];
+      const total = first?.totalChunks ?? 0;
+      const inOrder = chunks.every(
+        (c, i) => (c.sequenceNumber ?? 0) === i && c.totalChunks === total,
+      );
+      if (
+        first === undefined ||
+        !inOrder ||
+        chunks.length !== total ||
+        first.totalBytes !== bytes
+      ) {
+        return callback(null, { error: 'malformed upload' });
+      }
+      this.attachments.set(first.transferId ?? '', chunks);
+      callback(null, {});
+    });
+    call.on('error', () => undefined);
+  }
+}
+
+function grpcError(code: status, details: string): ServiceError {
+  return Object.assign(new Error(details), { code, details, metadata: new Metadata() });
+}
