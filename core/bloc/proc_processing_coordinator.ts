@@ -1,0 +1,785 @@
+// The message pipeline's bookkeeping: lifecycle phase, processing runs, each relay's replay sync
+// state, the inbound replay window and the deferred release of outgoing messages held while a
+// route replays. Pure state: it never calls out, sends nothing and starts no timer, so every
+// operation runs to its end on the worker's event loop and no lock is needed. The pipeline owns
+// exactly one and calls it at every step.
+
+import type { ChannelBlockReason } from './channel_block_reason.js';
+import { DeferredOutboundReleaseRequest } from './deferred_outbound_release_request.js';
+import type { DeferredOutboundReleaseResultSignal } from './deferred_outbound_release_result_signal.js';
+import { deferredOutboundReleaseResultSignalText } from './deferred_outbound_release_result_signal.js';
+import { InboundReplayItemKey } from './inbound_replay_item_key.js';
+import { InboundReplayItemSnapshot } from './inbound_replay_item_snapshot.js';
+import type { InboundReplayItemState } from './inbound_replay_item_state.js';
+import {
+  inboundReplayItemStateText,
+  isOpenInboundReplayItemState,
+} from './inbound_replay_item_state.js';
+import { InboundReplayKeyMap, InboundReplayKeySet } from './inbound_replay_key_map.js';
+import type { ProcProcessingCoordinatorSnapshot } from './proc_processing_coordinator_snapshot.js';
+import type { ProcessingLifecycleState } from './processing_lifecycle_state.js';
+import { processingLifecycleStateText } from './processing_lifecycle_state.js';
+import type { ProcessingRunState } from './processing_run_state.js';
+import { processingRunStateText } from './processing_run_state.js';
+import { RelaySyncSnapshot } from './relay_sync_snapshot.js';
+import type { RelaySyncState } from './relay_sync_state.js';
+import { isRelaySyncingState, relaySyncStateText } from './relay_sync_state.js';
+import { Qlog } from '../utilz/qlog.js';
+
+/** Receives every coordinator log line, without prefix. */
+export type ProcessingCoordinatorLog = (line: string) => void;
+
+/** The default log: info level through `Qlog`, behind the coordinator's "[PFSM] " tag. */
+export function logProcessingCoordinatorLine(line: string): void {
+  Qlog.log.info(`[PFSM] ${line}`);
+}
+
+/** Valid lifecycle targets per phase; a move to `error` is handled apart (valid unless shutting down). */
+const LIFECYCLE_TARGETS: {
+  readonly [S in ProcessingLifecycleState]: readonly ProcessingLifecycleState[];
+} = {
+  starting: ['online', 'suspendPreparing', 'shuttingDown'],
+  online: ['suspendPreparing', 'shuttingDown'],
+  suspendPreparing: ['suspended'],
+  suspended: ['resumeReplaying', 'shuttingDown'],
+  resumeReplaying: ['online'],
+  error: ['suspendPreparing', 'resumeReplaying', 'shuttingDown'],
+  shuttingDown: [],
+};
+
+/** Expected relay sync changes per state; changes to `failed` or `idle` are always expected. */
+const RELAY_SYNC_TARGETS: { readonly [S in RelaySyncState]: readonly RelaySyncState[] } = {
+  idle: ['replaying', 'released'],
+  replaying: ['replaying', 'draining', 'released'],
+  draining: ['ackPending', 'released', 'replaying'],
+  ackPending: ['ackPending', 'released', 'replaying'],
+  released: ['replaying', 'released'],
+  failed: ['replaying', 'released'],
+};
+
+const RELAY_OFFLINE_REASON = 'relay offline during replay';
+
+/** " (reason)" when a reason is given, else empty. */
+function reasonPart(reason: string | null | undefined): string {
+  return reason === undefined || reason === null ? '' : ` (${reason})`;
+}
+
+/** "[1, 2]": relay dbids as the release stage lines print them. */
+function relayListText(relays: readonly number[]): string {
+  return `[${relays.join(', ')}]`;
+}
+
+/** Options of `transitionLifecycle`. */
+export interface LifecycleTransitionOptions {
+  /** Pause processing; honoured only for a move to `error`. */
+  readonly pauseProcessing?: boolean;
+  readonly reason?: string;
+}
+
+/** The processing pipeline's bookkeeping object: lifecycle, runs, relay sync, replay window, release. */
+export class ProcProcessingCoordinator {
+  /** Per chat, why its outbound is held. The pipeline writes it; the coordinator clears it on reset. */
+  readonly channelBlockReasons = new Map<number, ChannelBlockReason>();
+
+  private lifecycle: ProcessingLifecycleState = 'starting';
+  private paused = false;
+  private rejectedLifecycle = 0;
+  private run: ProcessingRunState = 'idle';
+  private epoch: number | null = null;
+  private nextEpoch = 1;
+  private inboundWork = 0;
+  private unexpectedRelay = 0;
+  private readonly relaySync = new Map<number, RelaySyncSnapshot>();
+  private readonly syncScopeRelays = new Set<number>();
+  private readonly replayItems = new InboundReplayKeyMap<InboundReplayItemSnapshot>();
+  private readonly activeReplayKeys = new InboundReplayKeySet();
+  private readonly releaseRequests = new Map<number, DeferredOutboundReleaseRequest>();
+  private readonly releaseStageRelays = new Set<number>();
+  private readonly releasePendingCounts = new Map<number, number>();
+
+  constructor(private readonly onLog: ProcessingCoordinatorLog = logProcessingCoordinatorLine) {}
+
+  // ---- lifecycle ----
+
+  /** True when the table lets processing move from `from` to `to`. */
+  static isValidLifecycleTransition(
+    from: ProcessingLifecycleState,
+    to: ProcessingLifecycleState,
+  ): boolean {
+    if (to === 'error') return from !== 'shuttingDown';
+    return LIFECYCLE_TARGETS[from].includes(to);
+  }
+
+  get lifecycleState(): ProcessingLifecycleState {
+    return this.lifecycle;
+  }
+
+  /** The pause flag of the last move to `error` (false in every other phase). */
+  get pauseProcessing(): boolean {
+    return this.paused;
+  }
+
+  /** How many lifecycle moves were refused. */
+  get rejectedLifecycleTransitions(): number {
+    return this.rejectedLifecycle;
+  }
+
+  /**
+   * Moves to `target` when the table allows it; answers whether processing is in `target`
+   * afterwards. A refused move is counted and logged, never thrown: callers go on.
+   */
+  transitionLifecycle(
+    target: ProcessingLifecycleState,
+    options: LifecycleTransitionOptions = {},
+  ): boolean {
+    const from = this.lifecycle;
+    if (target === from) return true;
+    const fromText = processingLifecycleStateText(from);
+    const targetText = processingLifecycleStateText(target);
+    if (!ProcProcessingCoordinator.isValidLifecycleTransition(from, target)) {
+      this.rejectedLifecycle += 1;
+      this.onLog(
+        `lifecycle REJECTED invalid transition ${fromText} -> ${targetText}${reasonPart(options.reason)}`,
+      );
+      return false;
+    }
+    this.lifecycle = target;
+    this.paused = target === 'error' ? options.pauseProcessing === true : false;
+    const pausedPart = this.paused ? ' (processing paused)' : '';
+    this.onLog(`lifecycle ${fromText} -> ${targetText}${pausedPart}${reasonPart(options.reason)}`);
+    return true;
+  }
+
+  /** True while the loop must not start: suspending, suspended, shutting down, or a pausing error. */
+  isProcessingPaused(): boolean {
+    switch (this.lifecycle) {
+      case 'suspendPreparing':
+      case 'suspended':
+      case 'shuttingDown':
+        return true;
+      case 'error':
+        return this.paused;
+      default:
+        return false;
+    }
+  }
+
+  // ---- run state and inbound work ----
+
+  get runState(): ProcessingRunState {
+    return this.run;
+  }
+
+  /** The number of the active run, or null when none is active. */
+  get runEpoch(): number | null {
+    return this.epoch;
+  }
+
+  /** The number the next run will get; numbers are never reused. */
+  get nextRunEpoch(): number {
+    return this.nextEpoch;
+  }
+
+  /** Inbound work items queued and not yet completed; never below 0. */
+  get pendingInboundWorkCount(): number {
+    return this.inboundWork;
+  }
+
+  /** Starts a run if none is active and sets the run state for newly queued inbound. */
+  noteInboundQueued(): void {
+    this.ensureRunActive('inbound queued');
+    if (this.run === 'processingInbound') return;
+    const outboundBusy = this.run === 'releasingOutbound' || this.run === 'retryingOutbound';
+    this.setRunState(outboundBusy || this.hasActiveRelayBarrier() ? 'blocked' : 'ingestingInbound');
+  }
+
+  /** Starts a run if none is active and counts one more inbound work item. */
+  noteInboundWorkQueued(reason = 'inbound queued'): void {
+    this.ensureRunActive(reason);
+    this.inboundWork += 1;
+    this.onLog(`inboundWork queued count=${this.inboundWork}`);
+  }
+
+  /** Uncounts one inbound work item; the count stays at 0 when it is already there. */
+  noteInboundWorkCompleted(reason: string): void {
+    if (this.inboundWork > 0) this.inboundWork -= 1;
+    this.onLog(`inboundWork complete count=${this.inboundWork} (${reason})`);
+  }
+
+  beginInboundProcessing(): void {
+    this.setRunState('processingInbound');
+  }
+
+  beginOutboundRelease(): void {
+    this.setRunState('releasingOutbound');
+  }
+
+  beginOutboundRetry(): void {
+    this.setRunState('retryingOutbound');
+  }
+
+  /**
+   * Recomputes the run state at the end of a processing pass (`moreWork`: a queue still holds work
+   * or a release request waits), and after each relay release, failure and reset (flag clear).
+   * The run ends only here, once nothing can still block it.
+   */
+  settleRun(moreWork: boolean): void {
+    if (this.hasActiveRelayBarrier() || this.activeReplayKeys.size > 0) {
+      this.setRunState('blocked');
+      return;
+    }
+    if (this.inboundWork > 0) {
+      if (moreWork || this.epoch !== null) {
+        this.setRunState('blocked');
+        return;
+      }
+      this.onLog(
+        `WARNING: pendingInboundWorkCount=${this.inboundWork} but no active relay sync, inbound keys, or run — resetting to 0`,
+      );
+      this.inboundWork = 0;
+    }
+    if (this.releaseRequests.size > 0 || this.releaseStageRelays.size > 0) {
+      this.setRunState('blocked');
+      return;
+    }
+    if (moreWork) {
+      if (this.run !== 'processingInbound') this.setRunState('ingestingInbound');
+      return;
+    }
+    this.finishRunIfIdle();
+    this.setRunState('idle');
+  }
+
+  private setRunState(next: ProcessingRunState): void {
+    if (next === this.run) return;
+    const previous = this.run;
+    this.run = next;
+    this.onLog(`run ${processingRunStateText(previous)} -> ${processingRunStateText(next)}`);
+  }
+
+  private ensureRunActive(reason: string): void {
+    if (this.epoch !== null) return;
+    this.epoch = this.nextEpoch;
+    this.nextEpoch += 1;
+    this.onLog(`runEpoch started #${this.epoch} (${reason})`);
+  }
+
+  private finishRunIfIdle(): void {
+    if (this.epoch === null || this.activeReplayKeys.size > 0 || this.hasActiveRelayBarrier())
+      return;
+    this.onLog(`runEpoch completed #${this.epoch}`);
+    this.epoch = null;
+  }
+
+  // ---- relay sync ----
+
+  /** True when the relay sync table expects a change from `from` to `to`. */
+  static isExpectedRelayTransition(from: RelaySyncState, to: RelaySyncState): boolean {
+    if (to === 'failed' || to === 'idle') return true;
+    return RELAY_SYNC_TARGETS[from].includes(to);
+  }
+
+  /** How many relay sync changes fell outside the expected table (they are applied all the same). */
+  get unexpectedRelayTransitions(): number {
+    return this.unexpectedRelay;
+  }
+
+  /**
+   * A relay came online: it enters the sync scope as replaying before its backlog is announced, so
+   * routes through it are held from the first replayed message on.
+   */
+  preActivateRelaySync(relayDbid: number): void {
+    const stored = this.relaySync.get(relayDbid)?.state;
+    if (stored === 'failed' || stored === 'released')
+      this.purgeStaleInboundItemsForRelay(relayDbid);
+    this.ensureRunActive('relay sync pre-activated');
+    this.syncScopeRelays.add(relayDbid);
+    this.updateRelayState(relayDbid, 'replaying', { inScope: true, pendingCount: 0 });
+    this.setRunState('blocked');
+  }
+
+  /**
+   * The relay announced its replay backlog (`count` at least 1) or its end (below 1). Answers true
+   * when the end of a real backlog was announced: the relay now drains.
+   */
+  updateRelayPendingCount(relayDbid: number, count: number): boolean {
+    if (count >= 1) {
+      this.syncScopeRelays.add(relayDbid);
+      this.updateRelayState(relayDbid, 'replaying', {
+        inScope: true,
+        pendingCount: count,
+        clearReason: true,
+      });
+      this.setRunState('blocked');
+      return false;
+    }
+    if ((this.relaySync.get(relayDbid)?.pendingCount ?? 0) > 0) {
+      this.updateRelayState(relayDbid, 'draining', { inScope: true, pendingCount: 0 });
+      this.setRunState('blocked');
+      return true;
+    }
+    this.syncScopeRelays.delete(relayDbid);
+    this.updateRelayState(relayDbid, 'released', {
+      inScope: false,
+      pendingCount: 0,
+      lastReason: 'no pending replay',
+    });
+    this.settleRun(false);
+    return false;
+  }
+
+  /**
+   * The relay's replay has drained: its committed items now wait for acknowledgement. Items still
+   * accepted or processing (a retry waiting for its timer) stay open, so that acknowledgement
+   * cannot pass a message that is not stored yet; they become ack-pending when they commit.
+   */
+  markRelayAckPending(relayDbid: number): void {
+    this.markInboundReplayItemsForRelay(relayDbid, ['committed'], 'ackPending', null);
+    this.updateRelayState(relayDbid, 'ackPending', { inScope: true, pendingCount: 0 });
+    this.setRunState('blocked');
+  }
+
+  /** The relay's replay is over (acknowledged, or there was none): it leaves the sync scope. */
+  markRelayReleased(relayDbid: number, reason: string): void {
+    this.syncScopeRelays.delete(relayDbid);
+    this.updateRelayState(relayDbid, 'released', {
+      inScope: false,
+      pendingCount: 0,
+      lastReason: reason,
+    });
+    this.settleRun(false);
+  }
+
+  /**
+   * The relay dropped during its replay: its unacknowledged items fail (so a redelivery is
+   * processed again) and leave the active set, and the relay leaves the sync scope.
+   */
+  markRelayFailed(relayDbid: number): void {
+    this.markInboundReplayItemsForRelay(
+      relayDbid,
+      ['accepted', 'processing', 'committed', 'ackPending'],
+      'failed',
+      RELAY_OFFLINE_REASON,
+    );
+    this.syncScopeRelays.delete(relayDbid);
+    this.updateRelayState(relayDbid, 'failed', {
+      inScope: false,
+      pendingCount: 0,
+      lastReason: RELAY_OFFLINE_REASON,
+    });
+    this.settleRun(false);
+  }
+
+  /**
+   * Suspend drain: forgets all replay state (scope, release queue and stages, chat blocks, replay
+   * items, inbound work) and makes every known relay idle. Lifecycle and counters are kept.
+   */
+  resetRelaySyncState(): void {
+    const relays = [...this.relaySync.keys()];
+    this.syncScopeRelays.clear();
+    this.releaseRequests.clear();
+    this.releaseStageRelays.clear();
+    this.releasePendingCounts.clear();
+    this.channelBlockReasons.clear();
+    this.activeReplayKeys.clear();
+    this.replayItems.clear();
+    this.inboundWork = 0;
+    for (const relay of relays) {
+      this.updateRelayState(relay, 'idle', {
+        inScope: false,
+        pendingCount: 0,
+        lastReason: 'suspend drain',
+      });
+    }
+    this.settleRun(false);
+  }
+
+  /** The relays whose replay is replaying, draining or waiting for acknowledgement. */
+  syncingRelayDbids(): Set<number> {
+    const relays = new Set<number>();
+    for (const [relay, snapshot] of this.relaySync)
+      if (isRelaySyncingState(snapshot.state)) relays.add(relay);
+    return relays;
+  }
+
+  /** True while some relay is replaying, draining or waiting for acknowledgement. */
+  hasActiveRelayBarrier(): boolean {
+    for (const snapshot of this.relaySync.values())
+      if (isRelaySyncingState(snapshot.state)) return true;
+    return false;
+  }
+
+  /** True while this relay is replaying, draining or waiting for acknowledgement. */
+  isRelaySyncActive(relayDbid: number): boolean {
+    const state = this.relaySync.get(relayDbid)?.state;
+    return state !== undefined && isRelaySyncingState(state);
+  }
+
+  /** True once this relay's replay is over. */
+  isRelayReleased(relayDbid: number): boolean {
+    return this.relaySync.get(relayDbid)?.state === 'released';
+  }
+
+  private updateRelayState(
+    relayDbid: number,
+    state: RelaySyncState,
+    change: { inScope: boolean; pendingCount: number; clearReason?: boolean; lastReason?: string },
+  ): void {
+    const stored = this.relaySync.get(relayDbid);
+    const previous = stored?.state ?? 'idle';
+    if (
+      state !== previous &&
+      !ProcProcessingCoordinator.isExpectedRelayTransition(previous, state)
+    ) {
+      this.unexpectedRelay += 1;
+      this.onLog(
+        `relay=${relayDbid} WARNING unexpected sync transition ${relaySyncStateText(previous)} -> ${relaySyncStateText(state)}`,
+      );
+    }
+    const next = (stored ?? RelaySyncSnapshot.initial(relayDbid)).copyWith({ state, ...change });
+    this.relaySync.set(relayDbid, next);
+    if (stored !== undefined && stored.equals(next)) return;
+    this.onLog(
+      `relay=${relayDbid} ${relaySyncStateText(previous)} -> ${relaySyncStateText(state)}` +
+        ` pending=${next.pendingCount} inScope=${next.inScope}${reasonPart(next.lastReason)}`,
+    );
+  }
+
+  // ---- inbound replay items ----
+
+  /** The replay key of a message, or null when it carries no relay or no sequence above 0. */
+  buildInboundReplayItemKey(
+    relayDbid?: number | null,
+    relaySequence?: bigint | null,
+  ): InboundReplayItemKey | null {
+    return InboundReplayItemKey.build(relayDbid, relaySequence);
+  }
+
+  /** True when the message may be processed: never seen, or seen and failed (a redelivery). */
+  canAcceptInboundReplayItem(key: InboundReplayItemKey): boolean {
+    const item = this.replayItems.get(key);
+    return item === undefined || item.state === 'failed';
+  }
+
+  /** The item's state, or null when no item has that key. */
+  inboundReplayItemState(key: InboundReplayItemKey): InboundReplayItemState | null {
+    return this.replayItems.get(key)?.state ?? null;
+  }
+
+  /** The pipeline took the message up: the item is accepted and active. */
+  noteInboundReplayAccepted(key: InboundReplayItemKey, channelDbid: number): void {
+    this.ensureRunActive('inbound replay accepted');
+    this.activeReplayKeys.add(key);
+    this.updateInboundReplayItem(key, 'accepted', channelDbid, null);
+  }
+
+  noteInboundReplayProcessing(key: InboundReplayItemKey, channelDbid: number): void {
+    this.updateInboundReplayItem(key, 'processing', channelDbid, null);
+  }
+
+  /**
+   * The message is stored. It waits for acknowledgement at once when its relay already does; it is
+   * forgotten when its relay was released meanwhile (the relay acknowledged it already).
+   */
+  noteInboundReplayCommitted(key: InboundReplayItemKey, channelDbid: number): void {
+    const relayState = this.relaySync.get(key.relayDbid)?.state;
+    if (relayState === 'released') {
+      this.activeReplayKeys.delete(key);
+      this.replayItems.delete(key);
+      this.onLog(`inbound=${key.text} committed after relay release; dropped from replay window`);
+      this.settleRun(false);
+      return;
+    }
+    this.updateInboundReplayItem(
+      key,
+      relayState === 'ackPending' ? 'ackPending' : 'committed',
+      channelDbid,
+      null,
+    );
+  }
+
+  /** Processing failed before commit: the item fails, so a redelivery is accepted again. */
+  noteInboundReplayFailed(key: InboundReplayItemKey, channelDbid: number): void {
+    this.activeReplayKeys.delete(key);
+    this.updateInboundReplayItem(key, 'failed', channelDbid, 'processing failed before commit');
+  }
+
+  /** A retry of the message is scheduled: the item is accepted and active again. */
+  noteInboundReplayRetryScheduled(
+    key: InboundReplayItemKey,
+    channelDbid: number,
+    reason: string,
+  ): void {
+    this.activeReplayKeys.add(key);
+    this.updateInboundReplayItem(key, 'accepted', channelDbid, reason);
+  }
+
+  /** True when some active replay item came from this relay. */
+  hasActiveInboundReplayForRelay(relayDbid: number): boolean {
+    for (const key of this.activeReplayKeys) if (key.relayDbid === relayDbid) return true;
+    return false;
+  }
+
+  /**
+   * The relay accepted an acknowledgement through `sequence`: every remembered item of that relay
+   * up to it is released and forgotten, whatever its state, since the relay will not send it again.
+   */
+  releaseInboundReplayItemsThrough(relayDbid: number, sequence: bigint): void {
+    const reason = `ack through seq=${sequence}`;
+    for (const item of [...this.replayItems.values()]) {
+      if (item.key.relayDbid !== relayDbid || item.key.relaySequence > sequence) continue;
+      this.activeReplayKeys.delete(item.key);
+      this.updateInboundReplayItem(item.key, 'released', item.channelDbid, reason);
+      this.replayItems.delete(item.key);
+      this.onLog(`inbound=${item.key.text} released and dropped from dedup window`);
+    }
+  }
+
+  /**
+   * True when pending replay may be acknowledged now: something waits for acknowledgement, no
+   * active item is still open, no inbound work or release work is outstanding, and the run is not
+   * taking in or processing inbound.
+   */
+  canAckPendingReplay(): boolean {
+    let anyAckPending = false;
+    for (const key of this.activeReplayKeys) {
+      const state = this.replayItems.get(key)?.state;
+      if (state === undefined) continue;
+      if (isOpenInboundReplayItemState(state)) return false;
+      if (state === 'ackPending') anyAckPending = true;
+    }
+    if (!anyAckPending || this.inboundWork > 0) return false;
+    if (this.releaseRequests.size > 0 || this.releaseStageRelays.size > 0) return false;
+    return this.run !== 'ingestingInbound' && this.run !== 'processingInbound';
+  }
+
+  /**
+   * Per relay, the highest sequence that may be acknowledged: the end of the gap-free run of
+   * ack-pending sequences from the relay's lowest one, never reaching an item that is open or
+   * failed. A relay whose lowest ack-pending sequence lies above such an item gets no entry.
+   */
+  ackPendingReplayBoundaries(): Map<number, bigint> {
+    const ackPendingByRelay = new Map<number, bigint[]>();
+    for (const key of this.activeReplayKeys) {
+      if (this.replayItems.get(key)?.state !== 'ackPending') continue;
+      const list = ackPendingByRelay.get(key.relayDbid);
+      if (list === undefined) ackPendingByRelay.set(key.relayDbid, [key.relaySequence]);
+      else list.push(key.relaySequence);
+    }
+    const lowestBlocking = new Map<number, bigint>();
+    for (const item of this.replayItems.values()) {
+      if (item.state === 'ackPending' || item.state === 'released') continue;
+      const { relayDbid, relaySequence } = item.key;
+      const current = lowestBlocking.get(relayDbid);
+      if (current === undefined || relaySequence < current)
+        lowestBlocking.set(relayDbid, relaySequence);
+    }
+    const boundaries = new Map<number, bigint>();
+    for (const [relay, sequences] of ackPendingByRelay) {
+      sequences.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const blocking = lowestBlocking.get(relay);
+      let reached = sequences[0]!;
+      if (blocking !== undefined && blocking < reached) continue;
+      for (let i = 1; i < sequences.length; i++) {
+        const next = sequences[i]!;
+        if (next !== reached && next !== reached + 1n) break;
+        if (blocking !== undefined && next >= blocking) break;
+        reached = next;
+      }
+      boundaries.set(relay, reached);
+    }
+    return boundaries;
+  }
+
+  /**
+   * Clean-up when the inbound queue is empty and after a relay release: drops finished items of
+   * released relays from the active set, and resets a leftover inbound work count that nothing
+   * can still complete. Answers true when the count was reset.
+   */
+  reconcileStalePendingInboundWork(reason: string): boolean {
+    for (const key of [...this.activeReplayKeys]) {
+      if (this.relaySync.get(key.relayDbid)?.state !== 'released') continue;
+      const state = this.replayItems.get(key)?.state;
+      if (state === undefined || state === 'accepted' || state === 'processing') continue;
+      this.activeReplayKeys.delete(key);
+      this.replayItems.delete(key);
+      this.onLog(`inbound=${key.text} dropped from replay window after relay release`);
+    }
+    if (this.inboundWork === 0) return false;
+    for (const key of this.activeReplayKeys) {
+      const state = this.replayItems.get(key)?.state;
+      if (state !== undefined && isOpenInboundReplayItemState(state)) return false;
+    }
+    this.onLog(
+      `WARNING: pendingInboundWorkCount=${this.inboundWork} with no unready replay items; resetting to 0 (${reason})`,
+    );
+    this.inboundWork = 0;
+    return true;
+  }
+
+  private updateInboundReplayItem(
+    key: InboundReplayItemKey,
+    state: InboundReplayItemState,
+    channelDbid: number,
+    reason: string | null,
+  ): void {
+    const stored = this.replayItems.get(key);
+    const next = new InboundReplayItemSnapshot(key, state, channelDbid, reason);
+    this.replayItems.set(key, next);
+    if (stored !== undefined && stored.equals(next)) return;
+    const previous = stored?.state ?? 'accepted';
+    this.onLog(
+      `inbound=${key.text} ${inboundReplayItemStateText(previous)} -> ${inboundReplayItemStateText(state)}` +
+        ` channel=${channelDbid}${reasonPart(reason)}`,
+    );
+  }
+
+  private markInboundReplayItemsForRelay(
+    relayDbid: number,
+    from: readonly InboundReplayItemState[],
+    to: InboundReplayItemState,
+    reason: string | null,
+  ): void {
+    for (const item of [...this.replayItems.values()]) {
+      if (item.key.relayDbid !== relayDbid || !from.includes(item.state)) continue;
+      if (to === 'failed' || to === 'released') this.activeReplayKeys.delete(item.key);
+      this.updateInboundReplayItem(item.key, to, item.channelDbid, reason);
+    }
+  }
+
+  private purgeStaleInboundItemsForRelay(relayDbid: number): void {
+    let purged = 0;
+    for (const item of [...this.replayItems.values()]) {
+      if (
+        item.key.relayDbid !== relayDbid ||
+        (item.state !== 'failed' && item.state !== 'released')
+      )
+        continue;
+      this.replayItems.delete(item.key);
+      this.activeReplayKeys.delete(item.key);
+      purged += 1;
+    }
+    if (purged > 0)
+      this.onLog(`relay=${relayDbid} purged ${purged} stale inbound items on re-activation`);
+  }
+
+  // ---- deferred outbound release ----
+
+  /**
+   * Queues a release of the relay's held outbound. A later request for the same relay replaces the
+   * earlier one and keeps its place in the queue.
+   */
+  queueRelayForOutboundRelease(relayDbid: number, reason: string, requiresAck: boolean): void {
+    this.releaseRequests.set(relayDbid, new DeferredOutboundReleaseRequest(relayDbid, requiresAck));
+    this.onLog(
+      `relay=${relayDbid} queued for outbound release requiresAck=${requiresAck} (${reason})`,
+    );
+    this.setRunState('blocked');
+  }
+
+  /** The queued release requests in queue order; the queue is empty afterwards. */
+  consumeRelaysReadyForOutboundRelease(): DeferredOutboundReleaseRequest[] {
+    const requests = [...this.releaseRequests.values()];
+    this.releaseRequests.clear();
+    return requests;
+  }
+
+  /** Starts a release stage for the requests' relays; a relay already in a stage keeps its count. */
+  beginDeferredOutboundReleaseStage(requests: readonly DeferredOutboundReleaseRequest[]): void {
+    for (const request of requests) {
+      this.releaseStageRelays.add(request.relayDbid);
+      if (!this.releasePendingCounts.has(request.relayDbid))
+        this.releasePendingCounts.set(request.relayDbid, 0);
+    }
+    if (requests.length === 0) return;
+    this.onLog(
+      `outbound release stage start relays=${relayListText(requests.map((r) => r.relayDbid))}`,
+    );
+    this.setRunState('releasingOutbound');
+  }
+
+  /** Counts `count` held items released for a relay in a stage; other relays are ignored. */
+  noteDeferredOutboundReleaseItemsLoaded(relayDbid: number, count: number): void {
+    if (!this.releaseStageRelays.has(relayDbid)) return;
+    const pending = Math.max(0, (this.releasePendingCounts.get(relayDbid) ?? 0) + count);
+    this.releasePendingCounts.set(relayDbid, pending);
+    this.onLog(`outbound release stage relay=${relayDbid} loaded=${count} pending=${pending}`);
+  }
+
+  /** One released item of a relay in a stage reported its result; other relays are ignored. */
+  noteDeferredOutboundReleaseResult(
+    relayDbid: number,
+    signal: DeferredOutboundReleaseResultSignal,
+    reason: string,
+  ): void {
+    if (!this.releaseStageRelays.has(relayDbid)) return;
+    let pending = this.releasePendingCounts.get(relayDbid) ?? 0;
+    if (pending > 0) pending -= 1;
+    this.releasePendingCounts.set(relayDbid, pending);
+    this.onLog(
+      `outbound release stage relay=${relayDbid} result=${deferredOutboundReleaseResultSignalText(signal)}` +
+        ` remaining=${pending} (${reason})`,
+    );
+  }
+
+  /**
+   * Ends the stage of every relay with nothing left to report. A relay with results still to come
+   * stays in its stage and keeps the run blocked.
+   */
+  completeDeferredOutboundReleaseStage(): void {
+    const done: number[] = [];
+    for (const relay of this.releaseStageRelays) {
+      if ((this.releasePendingCounts.get(relay) ?? 0) === 0) done.push(relay);
+    }
+    for (const relay of done) {
+      this.releaseStageRelays.delete(relay);
+      this.releasePendingCounts.delete(relay);
+    }
+    if (done.length > 0)
+      this.onLog(`outbound release stage complete relays=${relayListText(done)}`);
+  }
+
+  /** How many release requests are queued. */
+  pendingOutboundReleaseRelayCount(): number {
+    return this.releaseRequests.size;
+  }
+
+  /** How many relays are in a release stage. */
+  activeOutboundReleaseRelayCount(): number {
+    return this.releaseStageRelays.size;
+  }
+
+  /**
+   * Whether a chat's outbound must be held, given its current send route: while every route relay
+   * is in the sync scope and at least one of them still replays or drains. A route with a relay
+   * outside the scope, or whose relays are all in a release stage, lets it go.
+   */
+  shouldBlockOutboundForRoute(route: ReadonlySet<number>): boolean {
+    if (this.epoch === null || this.syncScopeRelays.size === 0 || route.size === 0) return false;
+    const relays = [...route];
+    if (relays.every((relay) => this.releaseStageRelays.has(relay))) return false;
+    const settled = (relay: number): boolean => {
+      const state = this.relaySync.get(relay)?.state;
+      return state === 'ackPending' || state === 'released' || !this.syncScopeRelays.has(relay);
+    };
+    if (relays.every(settled)) return false;
+    return relays.every((relay) => this.syncScopeRelays.has(relay));
+  }
+
+  // ---- snapshot ----
+
+  /** A read-only copy of the coordinator's state at this moment. */
+  snapshot(): ProcProcessingCoordinatorSnapshot {
+    return Object.freeze({
+      lifecycleState: this.lifecycle,
+      runState: this.run,
+      runEpoch: this.epoch,
+      pendingInboundWorkCount: this.inboundWork,
+      relaySync: new Map(this.relaySync),
+      replayItems: new InboundReplayKeyMap(this.replayItems),
+      activeReplayKeys: new InboundReplayKeySet(this.activeReplayKeys),
+      channelBlockReasons: new Map(this.channelBlockReasons),
+      syncScopeRelays: new Set(this.syncScopeRelays),
+    });
+  }
+}
