@@ -36,17 +36,14 @@ import {
 import type { RelayClientChannel, RelayClientOwner } from './relay_client_owner.js';
 import { errorText } from './relay_errors.js';
 import type { RelayLog } from './relay_log.js';
-import {
-  plaintextCredentialsBuilder,
-  relayUsesMtls,
-  type RelayCredentialsBuilder,
-} from './relay_transport.js';
+import { relayTlsCredentialsBuilder } from './relay_tls_credentials.js';
+import { relayUsesMtls, type RelayCredentialsBuilder } from './relay_transport.js';
 import { TestNetworkGuard } from './test_network_guard.js';
 import { relaySpeaksTls, TLS_PROBE_TIMEOUT_MS, type TlsProbe } from './tls_probe.js';
 
 /** What can be replaced in a relay client; everything has a production default. */
 export interface GrpcServiceOptions {
-  /** Builds the channel credentials; the default serves plaintext relays only. */
+  /** Builds the channel credentials; the default serves every transport mode with pinned TLS. */
   readonly credentials?: RelayCredentialsBuilder;
   /** The TLS probe asked after a failed plaintext registration. */
   readonly tlsProbe?: TlsProbe;
@@ -144,7 +141,7 @@ export class GrpcSession {
     readonly relayState: RelayClientOwner,
     options: GrpcServiceOptions = {},
   ) {
-    this.buildCredentials = options.credentials ?? plaintextCredentialsBuilder;
+    this.buildCredentials = options.credentials ?? relayTlsCredentialsBuilder;
     this.tlsProbe = options.tlsProbe ?? relaySpeaksTls;
     this.log = options.log ?? Qlog.logErrorsOnly();
     this.generalLog = options.generalLog ?? Qlog.log;

@@ -101,8 +101,11 @@ export interface LoopbackRelayOptions {
   readonly attachMaxBytes?: number;
   /** Require "x-rly-session" on calls other than RegisterClient, KnockKnock, ShareChannel, GetChannel. */
   readonly checkSession?: boolean;
-  /** Serve TLS with this certificate chain and key (PEM) instead of plaintext. */
-  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /**
+   * Serve TLS with this certificate chain and key (PEM) instead of plaintext; with `clientCa`,
+   * require a client certificate that chains to it (mutual TLS).
+   */
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer; readonly clientCa?: Buffer };
 }
 
 const sessionFree: ReadonlySet<RelayMethod> = new Set([
@@ -155,9 +158,11 @@ export class LoopbackRelay {
       const creds =
         options.tls === undefined
           ? ServerCredentials.createInsecure()
-          : ServerCredentials.createSsl(null, [
-              { cert_chain: options.tls.cert, private_key: options.tls.key },
-            ]);
+          : ServerCredentials.createSsl(
+              options.tls.clientCa ?? null,
+              [{ cert_chain: options.tls.cert, private_key: options.tls.key }],
+              options.tls.clientCa !== undefined,
+            );
       server.bindAsync('127.0.0.1:0', creds, (error, p) =>
         error === null ? resolve(p) : reject(error),
       );

@@ -1,0 +1,26 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { constantTimeBytesEqual } from './constant_time.js';
+
+describe('constantTimeBytesEqual', () => {
+  it.each([
+    ['equal bytes', [1, 2, 3], [1, 2, 3], true],
+    ['two empty inputs', [], [], true],
+    ['a last byte that differs', [1, 2, 3], [1, 2, 4], false],
+    ['a first byte that differs', [9, 2, 3], [1, 2, 3], false],
+    ['one byte more', [1, 2, 3], [1, 2, 3, 0], false],
+    ['a prefix', [1, 2], [1, 2, 3], false],
+    ['lengths that differ in bits the bytes share', [0], [0, 0, 0, 0], false],
+  ])('%s', (_case, a, b, expected) => {
+    expect(constantTimeBytesEqual(Uint8Array.from(a), Uint8Array.from(b))).toBe(expected);
+  });
+
+  it('agrees with a plain comparison on any inputs', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 8 }), fc.uint8Array({ maxLength: 8 }), (a, b) => {
+        const plain = a.length === b.length && a.every((x, i) => x === b[i]);
+        expect(constantTimeBytesEqual(a, b)).toBe(plain);
+      }),
+    );
+  });
+});
