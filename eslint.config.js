@@ -63,6 +63,9 @@ const browserSafeExceptions = [
   'core/data/**/*_adapter.ts',
   'core/data/**/*_node.ts',
   'core/data/my_hive*.ts',
+  'core/data/attachment_file_manager.ts',
+  'core/data/attachment_cipher.ts',
+  'core/data/local_storage_key_node.ts',
 ];
 
 export default tseslint.config(

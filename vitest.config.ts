@@ -2,7 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['core/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'app/**/*.test.{ts,tsx}'],
+    include: [
+      'core/**/*.test.ts',
+      'host/**/*.test.ts',
+      'test/**/*.test.ts',
+      'app/**/*.test.{ts,tsx}',
+      'wyx_cryptography/**/*.test.ts',
+    ],
     setupFiles: ['test/support/setup.ts'],
     environment: 'node',
     testTimeout: 30_000,

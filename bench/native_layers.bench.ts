@@ -1,0 +1,85 @@
+// Each cipher layer through the native library (CryptoWolfSsl) beside the in-process executor at
+// 1 KiB and 1 MiB, as encrypt-and-decrypt cycles; the figure is native / in-process. Native calls
+// run on this thread, as they do in a crypto worker. Then the developer cipher benchmark, run
+// through its facade in the crypto pool with a small configuration, and its report.
+import { existsSync } from 'node:fs';
+import { setWyxCallMode } from '../wyx_cryptography/wyx_call_mode.js';
+import { WyxCrypto } from '../wyx_cryptography/wyx_crypto.js';
+import { builtWyxLibraryPath } from '../wyx_cryptography/wyx_library_location.js';
+import { CipherConstants } from '../core/wyx/cipher_constants.js';
+import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
+import { fixtureContext } from '../core/wyx/crypto_test_fixtures.js';
+import { CryptoWolfSsl } from '../core/wyx/crypto_wolf_ssl.js';
+import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
+import { WyxBenchmarkConfig } from '../core/wyx/wyx_benchmark_config.js';
+import type { WyxCipherExecutor } from '../core/wyx/wyx_cipher_executor.js';
+import { WyxCryptographyExecutor } from '../core/wyx/wyx_cryptography_executor.js';
+
+const layers = [12, 13, 14, 32, 33];
+const sizes: [string, number, number][] = [
+  ['1 KiB', 1024, 600],
+  ['1 MiB', 1 << 20, 1500],
+];
+const params = fixtureContext(9).params;
+
+/** Encrypt-and-decrypt cycles per second for about `ms`, after a warm-up. */
+async function cyclesPerSecond(
+  executor: WyxCipherExecutor,
+  cipher: number,
+  payload: Uint8Array,
+  ms: number,
+): Promise<number> {
+  const cycle = async () => {
+    const sealed = await executor.executeSingleCipher(payload, cipher, params, true, {
+      layerIndex: 1,
+    });
+    await executor.executeSingleCipher(sealed, cipher, params, false, { layerIndex: 1 });
+  };
+  for (let i = 0; i < 3; i++) await cycle();
+  const start = performance.now();
+  let n = 0;
+  while (performance.now() - start < ms) {
+    await cycle();
+    n++;
+  }
+  return n / ((performance.now() - start) / 1000);
+}
+
+export default async function run(): Promise<void> {
+  const built = existsSync(builtWyxLibraryPath());
+  if (!built)
+    console.log('native library not built (npm run build:native): in-process figures only');
+  setWyxCallMode('callingThread');
+  if (built) await WyxCrypto.init();
+  const native = new CryptoWolfSsl();
+  const inProcess = new WyxCryptographyExecutor();
+  for (const [label, size, ms] of sizes) {
+    const payload = new Uint8Array(size).map((_, i) => i);
+    for (const cipher of layers) {
+      const here = await cyclesPerSecond(inProcess, cipher, payload, ms);
+      const mbps = (c: number) => ((c * size * 2) / 1_048_576).toFixed(1);
+      let text = `in-process ${here.toFixed(0).padStart(7)} /s ${mbps(here).padStart(7)} MB/s`;
+      if (built) {
+        const there = await cyclesPerSecond(native, cipher, payload, ms);
+        text += `   native ${there.toFixed(0).padStart(7)} /s ${mbps(there).padStart(7)} MB/s   native/in-process ${(there / here).toFixed(2)} x`;
+      }
+      console.log(`${CipherConstants.getCipherName(cipher).padEnd(20)} ${label.padEnd(6)} ${text}`);
+    }
+  }
+
+  const pool = new CryptoWorkerPool({ workers: 1 });
+  try {
+    const manager = new CryptoIsolateManager({ pool });
+    const result = await manager.runBenchmark(
+      new WyxBenchmarkConfig({
+        payloadSizes: [1024],
+        iterations: 200,
+        combos: [1, 9],
+        referencePayloadSize: 1024,
+      }),
+    );
+    console.log(`\n${result.toDisplayString()}`);
+  } finally {
+    await pool.destroy();
+  }
+}

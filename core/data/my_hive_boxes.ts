@@ -1,0 +1,155 @@
+// Start-up steps of the store facade that deal with files: opening its own boxes with their log
+// lines and compaction rule, and the wipe of stale store files before a new install record is made.
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { CompactionStrategy } from '../platform/boxstore/compaction_strategy.js';
+import type { LazyBox } from '../platform/boxstore/lazy_box.js';
+import type { BoxValue } from '../platform/boxstore/type_adapter.js';
+import type { WholeBox } from '../platform/boxstore/whole_box.js';
+import { Qlog } from '../utilz/qlog.js';
+import { secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
+import type { LocalStorageKey } from './local_storage_key_node.js';
+
+/** The fixed name of the settings box. */
+export const SETTINGS_BOX = 'qiv_36';
+/** The key of the install record in the settings box. */
+export const SETTINGS_KEY = 'settings_key';
+/** The key of the user settings in their box. */
+export const USER_SETTINGS_KEY = 'user_settings_key';
+/** The attachment folder of the store directory. */
+export const ATTACHMENT_FOLDER = 'a';
+
+const STORE_FILE = /^(.+)\.(hive|lock|hivec)$/;
+const COMPACT_MIN_TOTAL = 8192;
+const COMPACT_MAX_WASTE = 0.25;
+
+/** Text of an error for a log line: its own text form (message, never a stored value). */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}
+
+/**
+ * The compaction rule of the store's own boxes: never below 8192 frames in all, then when more
+ * than a quarter of them are dead. A yes is logged with the box's numbers.
+ */
+export function myHiveCompactionRule(boxName: string): CompactionStrategy {
+  return (live, deleted) => {
+    const total = live + deleted;
+    if (total < COMPACT_MIN_TOTAL) return false;
+    const waste = deleted / total;
+    if (waste <= COMPACT_MAX_WASTE) return false;
+    Qlog.log.debug(
+      `[MyHive] Compacting ${boxName}: totalSize=${total}, usedSize=${live}, waste=${(waste * 100).toFixed(1)}%`,
+    );
+    return true;
+  };
+}
+
+/** Opens (creating when absent) one of the store's lazy boxes, with its log lines. */
+export async function openOrCreateLazyBox<T extends BoxValue>(
+  key: LocalStorageKey,
+  name: string,
+  typeName: string,
+  refuseAnyDamage = false,
+): Promise<LazyBox<T>> {
+  try {
+    Qlog.log.info(`[MyHive] open lazybox filename: ${name}  for type: ${typeName}`);
+    const box = await key.openLazyBox<T>(name, {
+      compactionStrategy: myHiveCompactionRule(name),
+      refuseAnyDamage,
+    });
+    const keys = box.keys();
+    Qlog.log.debug(
+      `[MyHive]  key-len: ${keys.length}  keys: ${keys.map((k) => `[${k}]`).join('')}`,
+    );
+    if (keys.length === 0) {
+      Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
+    }
+    return box;
+  } catch (error) {
+    Qlog.log.error(`[MyHive] ERR: openOrCreateHiveBox()\n${errorText(error)}\n${stackOf(error)}`);
+    throw error;
+  }
+}
+
+/** Opens (creating when absent) one of the store's whole boxes, with its log lines. */
+export async function openOrCreateBox<T extends BoxValue>(
+  key: LocalStorageKey,
+  name: string,
+  typeName: string,
+): Promise<WholeBox<T>> {
+  try {
+    Qlog.log.info(`[MyHive] open box filename: ${name}  for type: ${typeName}`);
+    const box = await key.openBox<T>(name, { compactionStrategy: myHiveCompactionRule(name) });
+    if (box.length === 0) {
+      Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
+    }
+    return box;
+  } catch (error) {
+    Qlog.log.error(`[MyHive] ERR: openOrCreateBox()\n${errorText(error)}\n${stackOf(error)}`);
+    throw error;
+  }
+}
+
+/** How the wipe deletes; the safe-file helpers unless a test supplies others. */
+export interface WipeDeleters {
+  file(target: string): Promise<unknown>;
+  tree(target: string): Promise<void>;
+}
+
+const overwriteFailureLog = (error: unknown): void =>
+  Qlog.log.warning(`[ATTACH-FILE] overwrite before delete failed: ${errorText(error)}`);
+
+/** The secure-delete helpers, logging a failed overwrite. */
+export const secureWipeDeleters: WipeDeleters = {
+  file: (target) => secureDelete(target, { onOverwriteFailure: overwriteFailureLog }),
+  tree: (target) => secureDeleteTree(target, { onOverwriteFailure: overwriteFailureLog }),
+};
+
+/**
+ * Deletes what an earlier store left in `directory` before a new install record is made: every
+ * regular file named "<box>.hive", "<box>.lock" or "<box>.hivec" whose box is not the settings box,
+ * and the attachment folder. Only direct entries are looked at, no link is followed or deleted, and
+ * anything else stays. A failed file deletion is logged and raised, so the start-up fails and the
+ * next start tries again. Returns the number of entries deleted.
+ */
+export async function wipeStaleFiles(
+  directory: string,
+  deleters: WipeDeleters = secureWipeDeleters,
+): Promise<number> {
+  try {
+    if (!(await stat(directory)).isDirectory()) return 0;
+  } catch {
+    return 0;
+  }
+  // Dirent kinds come from the entries themselves: a link is a link, never what it points to.
+  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
+  let count = 0;
+  for (const entry of entries) {
+    const name = entry.name;
+    const target = path.join(directory, name);
+    if (entry.isFile()) {
+      const match = STORE_FILE.exec(name);
+      if (match === null || match[1] === SETTINGS_BOX) continue;
+      try {
+        await deleters.file(target);
+      } catch (error) {
+        Qlog.log.error(`[MyHive] ERR: could not delete stale file: ${errorText(error)}`);
+        throw error;
+      }
+      count++;
+    } else if (entry.isDirectory() && name === ATTACHMENT_FOLDER) {
+      await deleters.tree(target);
+      count++;
+    }
+  }
+  if (count > 0) {
+    Qlog.log.warning(`[MyHive] wiped ${count} stale entries from a previous schema version`);
+  }
+  return count;
+}

@@ -1,0 +1,311 @@
+// The per-chat message boxes on a real box store: archiving at 1000 rows, the key index, single-row
+// reads and deletes, the bookkeeping-save fault, the chat's exclusive section and the diagnostics.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Qlog } from '../utilz/qlog.js';
+import {
+  FakeMsgStoresHive,
+  MsgStoresTempDir,
+} from '../../test/support/fakes/fake_msg_stores_hive.js';
+import type { BoxStore } from '../platform/boxstore/box_store.js';
+import { keyId } from './message_key.js';
+import { MSG_BOX_ARCHIVE_THRESHOLD, MyHiveMsgBoxManager } from './my_hive_msg_box_manager.js';
+
+const CHAT = 7;
+const keyOf = (serial: number): bigint => 1_000_000_000_000n + BigInt(serial) * 7919n;
+const payload = (serial: number): Uint8Array => Uint8Array.of(serial & 0xff, serial >> 8, 0xee);
+
+interface Ctx {
+  dir: MsgStoresTempDir;
+  store: BoxStore;
+  hive: FakeMsgStoresHive;
+  mgr: MyHiveMsgBoxManager;
+}
+
+async function openCtx(dir: MsgStoresTempDir): Promise<Ctx> {
+  const store = dir.openStore();
+  const hive = await FakeMsgStoresHive.open(store);
+  return { dir, store, hive, mgr: new MyHiveMsgBoxManager(hive) };
+}
+
+async function closeCtx(ctx: Ctx): Promise<void> {
+  await ctx.mgr.closeAllBoxes();
+  await ctx.store.closeAll();
+}
+
+/** Stores `count` keyed rows with serial-derived payloads, keys and ingest times. */
+async function fill(
+  ctx: Ctx,
+  chat: number,
+  count: number,
+  baseMs = 1_700_000_000_000,
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const serial = await ctx.mgr.storeMessage(chat, payload(i), keyOf(i), {
+      ingestTime: new Date(baseMs + i),
+    });
+    if (serial !== i) throw new Error(`row ${i} stored as ${serial}`);
+  }
+}
+
+let logged: string[];
+beforeEach(() => {
+  logged = [];
+  Qlog.log = Qlog.logCapture(logged);
+});
+afterEach(() => {
+  Qlog.log = Qlog.logOff();
+});
+const logHas = (text: string): boolean => logged.some((l) => l.includes(text));
+
+describe('a chat past the archive threshold', () => {
+  let ctx: Ctx;
+  const fillLog: string[] = [];
+  beforeAll(async () => {
+    ctx = await openCtx(await MsgStoresTempDir.create());
+    Qlog.log = Qlog.logCapture(fillLog);
+    await fill(ctx, CHAT, 1011);
+  });
+  afterAll(async () => {
+    await closeCtx(ctx);
+    await ctx.dir.remove();
+  });
+
+  it('keeps 1000 rows in the active box and archives it before the 1001st row', async () => {
+    const rec = ctx.hive.records.get(CHAT)!;
+    expect(MSG_BOX_ARCHIVE_THRESHOLD).toBe(1000);
+    expect(rec.archiveStartSerials).toEqual([0]);
+    expect(rec.activeStartSerial).toBe(1000);
+    expect(rec.archiveMinIngestMs).toEqual([1_700_000_000_000]);
+    expect(rec.archiveMaxIngestMs).toEqual([1_700_000_000_999]);
+    expect(rec.activeMinIngestMs).toBe(1_700_000_001_000);
+    expect(rec.nextIndex).toBe(1011);
+    expect(rec.totalMsgs).toBe(1011);
+    const diag = await ctx.mgr.diagBoxReadback(CHAT);
+    expect(diag).toEqual({
+      boxReadbackTotal: 1011,
+      missingSampleFirst20: [],
+      missingSerialsCount: 0,
+      msgIndex: 1011,
+      perBox: [
+        { boxName: rec.boxNames[0], length: 1000 },
+        { boxName: rec.activeBoxName, length: 11 },
+      ],
+      totalMessages: 1011,
+    });
+    const archived = `[MBM] For channel: ${CHAT} Archived box ${rec.boxNames[0]} -> new active: `;
+    expect(fillLog.filter((l) => l.includes(archived))).toHaveLength(1);
+  });
+
+  it('reads rows of both boxes by serial and by key', async () => {
+    for (const serial of [0, 999, 1000, 1010]) {
+      const row = await ctx.mgr.getBySerial(CHAT, serial);
+      expect(row?.serial).toBe(serial);
+      expect(row?.data).toEqual(payload(serial));
+      expect((await ctx.mgr.lookupRow(CHAT, keyOf(serial)))?.serial).toBe(serial);
+      expect(await ctx.mgr.lookupSerial(CHAT, keyOf(serial))).toBe(serial);
+    }
+    for (const serial of [-1, 1011, 1.5])
+      expect(await ctx.mgr.getBySerial(CHAT, serial)).toBeUndefined();
+    expect(await ctx.mgr.lookupRow(CHAT, 42n)).toBeUndefined();
+  });
+
+  it('finds an archived row by its key after a restart', async () => {
+    await closeCtx(ctx);
+    ctx = await openCtx(ctx.dir);
+    const row = await ctx.mgr.lookupRow(CHAT, keyOf(17));
+    expect(row?.serial).toBe(17);
+    expect(row?.data).toEqual(payload(17));
+    expect(row?.keyId).toBe(keyId(keyOf(17)));
+    // The index box survived: no rebuild was needed to answer.
+    expect(logHas('(rebuild)')).toBe(false);
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1011))).toBe(1011);
+  });
+});
+
+describe('one chat in a fresh store', () => {
+  let ctx: Ctx;
+  beforeEach(async () => {
+    ctx = await openCtx(await MsgStoresTempDir.create());
+  });
+  afterEach(async () => {
+    await closeCtx(ctx);
+    await ctx.dir.remove();
+  });
+
+  it('writes every given field into the row and only keyed rows get a key index', async () => {
+    const plain = await ctx.mgr.storeMessage(CHAT, Uint8Array.of(1), null);
+    expect(plain).toBe(0);
+    expect(await ctx.mgr.lookupRow(CHAT, 5n)).toBeUndefined();
+    expect(ctx.hive.records.get(CHAT)!.keyIndexBoxName).toBeUndefined();
+
+    const serial = await ctx.mgr.storeMessage(CHAT, Uint8Array.of(9, 8), 2n ** 62n, {
+      ingestTime: new Date(1_700_000_000_123.9),
+      relayDbid: 3,
+      relaySequence: 2n ** 60n,
+      replyTargetKey: 36n,
+      senderCounter: 41,
+      senderUuid: 'membermembermembermembe',
+    });
+    expect(serial).toBe(1);
+    const row = await ctx.mgr.getBySerial(CHAT, 1);
+    expect(row).toMatchObject({
+      serial: 1,
+      data: Uint8Array.of(9, 8),
+      relayDbid: 3,
+      relaySequence: 2n ** 60n,
+      sender: 'membermembermembermembe',
+      counter: 41,
+      ingestMs: 1_700_000_000_123,
+      keyId: (2n ** 62n).toString(36),
+      replyKeyId: '10',
+    });
+    const first = await ctx.mgr.getBySerial(CHAT, 0);
+    expect(first?.keyId).toBeUndefined();
+    expect(first?.replyKeyId).toBeUndefined();
+    expect(ctx.hive.records.get(CHAT)!.keyIndexBoxName).toMatch(/^[a-z0-9]{20,32}$/);
+  });
+
+  it('indexes the first row of a repeated key until that row is deleted', async () => {
+    const k = keyOf(1);
+    expect(await ctx.mgr.storeMessage(CHAT, payload(0), k)).toBe(0);
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1), k)).toBe(1);
+    expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(0);
+    expect(
+      logHas(
+        `[MBM] channel ${CHAT}: serial 1 repeats the message key of serial 0; not indexed (first write wins)`,
+      ),
+    ).toBe(true);
+
+    expect(await ctx.mgr.deleteMessage(CHAT, 0)).toBe(true);
+    expect(logHas(`[MBM] Deleted message serial 0 from channel ${CHAT}`)).toBe(true);
+    expect(await ctx.mgr.lookupSerial(CHAT, k)).toBeUndefined();
+    expect(await ctx.mgr.lookupRow(CHAT, k)).toBeUndefined();
+
+    expect(await ctx.mgr.storeMessage(CHAT, payload(2), k)).toBe(2);
+    expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(2);
+    expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(2);
+  });
+
+  it('refuses to delete rows that are not there, each with its warning', async () => {
+    await fill(ctx, CHAT, 3);
+    expect(await ctx.mgr.deleteMessage(CHAT, 1)).toBe(true);
+    const cases: [serial: number, warning: string][] = [
+      [3, `[MBM] Invalid serial 3 for channel ${CHAT} (msgIndex: 3)`],
+      [-1, `[MBM] Invalid serial -1 for channel ${CHAT} (msgIndex: 3)`],
+      [1, `[MBM] Message serial 1 not found in channel ${CHAT}`],
+    ];
+    for (const [serial, warning] of cases) {
+      expect(await ctx.mgr.deleteMessage(CHAT, serial)).toBe(false);
+      expect(logHas(warning)).toBe(true);
+    }
+    // After a clear, every earlier serial lies below the new generation's boxes.
+    expect(await ctx.mgr.deleteOneChannelData(CHAT)).toBe(true);
+    expect(await ctx.mgr.deleteMessage(CHAT, 2)).toBe(false);
+    expect(logHas(`[MBM] Serial 2 for channel ${CHAT} precedes all boxes (purged)`)).toBe(true);
+  });
+
+  it('returns the serial of a written row even when the bookkeeping save after it fails', async () => {
+    // Each store saves twice: the reserved serial before the row, the counts after it.
+    ctx.hive.failSave = (_data, n) => n === 2;
+    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBe(0);
+    expect(
+      logHas(`[MBM] Error saving the message-box record of channel ${CHAT} after serial 0`),
+    ).toBe(true);
+    expect((await ctx.mgr.getBySerial(CHAT, 0))?.data).toEqual(payload(0));
+    expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(0);
+
+    ctx.hive.failSave = null;
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1))).toBe(1);
+    expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(2);
+    expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 5)).map((r) => r.serial)).toEqual([1, 0]);
+  });
+
+  it('stores nothing when the serial cannot be saved first, leaving that serial unused', async () => {
+    ctx.hive.failSave = (_data, n) => n === 1;
+    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBeUndefined();
+    expect(logHas('[MBM] Error storing encrypted message: ')).toBe(true);
+    ctx.hive.failSave = null;
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1))).toBe(1);
+    expect(await ctx.mgr.getBySerial(CHAT, 0)).toBeUndefined();
+    const diag = await ctx.mgr.diagBoxReadback(CHAT);
+    expect(diag.missingSerialsCount).toBe(1);
+    expect(diag.totalMessages).toBe(1);
+  });
+
+  it('marks the chat dirty when indexing fails and rebuilds the index at its next use', async () => {
+    await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));
+    const indexName = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
+    await ctx.mgr.closeAllBoxes();
+    ctx.hive.boxes.failOpen.add(indexName);
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1), keyOf(1))).toBe(1);
+    expect(logHas(`[MBM] Error indexing serial 1 for channel ${CHAT}: `)).toBe(true);
+
+    ctx.hive.boxes.failOpen.clear();
+    expect(await ctx.mgr.lookupSerial(CHAT, keyOf(1))).toBe(1);
+    expect(logHas(`[MBM] channel ${CHAT}: indexed 1 rows (rebuild)`)).toBe(true);
+  });
+
+  it('rebuilds a key index whose box file went missing', async () => {
+    await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));
+    const indexName = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
+    await ctx.mgr.closeAllBoxes();
+    await ctx.store.deleteBoxFromDisk(indexName);
+    expect(await ctx.mgr.lookupSerial(CHAT, keyOf(0))).toBe(0);
+    expect(logHas(`[MBM] channel ${CHAT}: indexed 1 rows (rebuild)`)).toBe(true);
+  });
+
+  it('catches a reopened index up with rows stored after its highest entry', async () => {
+    await fill(ctx, CHAT, 3);
+    const indexName = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
+    await ctx.mgr.closeAllBoxes();
+    // As after a crash between a row write and its index entry.
+    const index = await ctx.store.openBox<number>(indexName);
+    await index.delete(keyId(keyOf(2)));
+    await index.close();
+    const mgr = new MyHiveMsgBoxManager(ctx.hive);
+    expect(await mgr.lookupSerial(CHAT, keyOf(2))).toBe(2);
+    expect(logHas(`[MBM] channel ${CHAT}: indexed 1 rows (catch-up)`)).toBe(true);
+    await mgr.closeAllBoxes();
+  });
+
+  it('serialises one chat behind an exclusive action, which may call the chat itself', async () => {
+    await fill(ctx, CHAT, 2);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const exclusive = ctx.mgr._runChannelExclusive(CHAT, async () => {
+      order.push('action start');
+      expect(await ctx.mgr.deleteMessage(CHAT, 0)).toBe(true);
+      await gate;
+      order.push('action end');
+      return 'done';
+    });
+    const queued = ctx.mgr.storeMessage(CHAT, payload(9)).then((s) => order.push(`stored ${s}`));
+    const other = ctx.mgr.storeMessage(CHAT + 1, payload(9)).then((s) => order.push(`other ${s}`));
+    await other;
+    expect(order).toEqual(['action start', 'other 0']);
+    release();
+    expect(await exclusive).toBe('done');
+    await queued;
+    expect(order).toEqual(['action start', 'other 0', 'action end', 'stored 2']);
+  });
+
+  it('gives concurrent stores of one chat consecutive serials', async () => {
+    const serials = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => ctx.mgr.storeMessage(CHAT, payload(i), keyOf(i))),
+    );
+    expect(serials).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(20);
+  });
+
+  it('reports an unreadable box in the diagnostic and reads the rest', async () => {
+    await fill(ctx, CHAT, 2);
+    const rec = ctx.hive.records.get(CHAT)!;
+    await ctx.mgr.closeAllBoxes();
+    ctx.hive.boxes.failOpen.add(rec.activeBoxName);
+    const diag = await ctx.mgr.diagBoxReadback(CHAT);
+    expect(diag.perBox).toEqual([{ boxName: `${rec.activeBoxName}(ERR)`, length: -1 }]);
+    expect(diag.boxReadbackTotal).toBe(0);
+    expect(logHas(`[MBM] diagBoxReadback ${rec.activeBoxName} failed: `)).toBe(true);
+  });
+});

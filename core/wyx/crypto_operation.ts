@@ -1,0 +1,145 @@
+// One request to a crypto worker and its map form, which is what crosses to the worker by
+// structured clone. Reading the map back is strict: a malformed map is an ArgumentError whose text
+// names the key, never its value (the map carries keys and plaintext).
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { now } from '../utilz/clock.js';
+import { truncateUtf16 } from '../utilz/utf8.js';
+import { CryptoMapFields, isSafeInt } from './crypto_map_fields.js';
+import type { WyxParams } from './wyx_params.js';
+
+/** What a worker is asked to do; the member name travels in the map. */
+export const OperationType = {
+  encrypt: 'encrypt',
+  decrypt: 'decrypt',
+  probe: 'probe',
+  benchmark: 'benchmark',
+} as const;
+
+export type OperationType = (typeof OperationType)[keyof typeof OperationType];
+
+const operationTypes: readonly string[] = Object.values(OperationType);
+
+/** The pool's priority levels: 0 is the most urgent, 6 the least. */
+export const cryptoPriorityLevels = 7;
+/** Level of outgoing message encryptions. */
+export const urgentPriority = 0;
+/** Level of every other operation. */
+export const normalPriority = 2;
+
+/** Operation ids: the first initialisation's time in milliseconds, "_", and a process-wide count. */
+export class CryptoOperationId {
+  private static prefix: string | undefined;
+  private static counter = 0;
+
+  private constructor() {}
+
+  /** Fixes the prefix on the first call; later calls keep it. */
+  static initialize(): void {
+    CryptoOperationId.prefix ??= String(Math.trunc(now()));
+  }
+
+  static next(): string {
+    CryptoOperationId.initialize();
+    CryptoOperationId.counter += 1;
+    return `${CryptoOperationId.prefix!}_${CryptoOperationId.counter}`;
+  }
+}
+
+/** The fields of an operation, as the manager builds them. */
+export interface CryptoOperationInit {
+  readonly id: string;
+  readonly data: Uint8Array;
+  readonly cipherSequence: readonly number[];
+  readonly params: WyxParams;
+  readonly type: OperationType;
+  readonly priority: number;
+  readonly channelUuid: string;
+  readonly messageSequence?: number | null | undefined;
+  readonly ratchetCounter?: number | undefined;
+}
+
+/** One crypto worker request. */
+export class CryptoOperation {
+  readonly id: string;
+  readonly data: Uint8Array;
+  readonly cipherSequence: readonly number[];
+  readonly params: WyxParams;
+  readonly type: OperationType;
+  readonly priority: number;
+  readonly channelUuid: string;
+  /** Carried along for the caller; the cascade does not read it. */
+  readonly messageSequence: number | null;
+  /** Counter of the rotation seed that picks each layer's provider. */
+  readonly ratchetCounter: number;
+  /** Creation time in milliseconds since the epoch. */
+  readonly timestamp: number;
+
+  constructor(init: CryptoOperationInit) {
+    this.id = init.id;
+    this.data = init.data;
+    this.cipherSequence = init.cipherSequence;
+    this.params = init.params;
+    this.type = init.type;
+    this.priority = init.priority;
+    this.channelUuid = init.channelUuid;
+    this.messageSequence = init.messageSequence ?? null;
+    this.ratchetCounter = init.ratchetCounter ?? 0;
+    this.timestamp = now();
+  }
+
+  /** Milliseconds since the operation was created. */
+  get ageMs(): number {
+    return now() - this.timestamp;
+  }
+
+  toMap(): Map<string, unknown> {
+    return new Map<string, unknown>([
+      ['id', this.id],
+      ['data', this.data],
+      ['cipherSequence', [...this.cipherSequence]],
+      ['params', this.params],
+      ['type', this.type],
+      ['priority', this.priority],
+      ['channelUuid', this.channelUuid],
+      ['messageSequence', this.messageSequence],
+      ['ratchetCounter', this.ratchetCounter],
+      ['timestamp', Math.trunc(this.timestamp)],
+    ]);
+  }
+
+  /** Reads a map; the read operation takes a new creation time. */
+  static fromMap(map: unknown): CryptoOperation {
+    const f = CryptoMapFields.of('CryptoOperation', map);
+    const type = f.text('type');
+    if (!operationTypes.includes(type)) {
+      throw new ArgumentError(`Invalid OperationType: ${truncateUtf16(type, 64)}`);
+    }
+    const messageSequence = f.raw('messageSequence');
+    if (messageSequence !== undefined && messageSequence !== null && !isSafeInt(messageSequence)) {
+      throw f.malformed('messageSequence');
+    }
+    return new CryptoOperation({
+      id: f.text('id'),
+      data: f.bytes('data'),
+      cipherSequence: f.intList('cipherSequence'),
+      params: f.map('params'),
+      type: type as OperationType,
+      priority: f.int('priority'),
+      channelUuid: f.text('channelUuid'),
+      messageSequence: messageSequence ?? null,
+      ratchetCounter: f.intOr('ratchetCounter', 0),
+    });
+  }
+
+  /** Operations are the same operation when their ids are equal. */
+  equals(other: unknown): boolean {
+    return other instanceof CryptoOperation && other.id === this.id;
+  }
+
+  toString(): string {
+    return (
+      `CryptoOperation(id: ${this.id}, type: ${this.type}, dataSize: ${this.data.length} bytes, ` +
+      `layers: ${this.cipherSequence.length}, priority: ${this.priority}, channel: ${this.channelUuid})`
+    );
+  }
+}

@@ -1,0 +1,199 @@
+// The behaviour every crypto pool must show, whichever executors its workers have. Two test files
+// run it: one where the workers load the native library (when it is built) and one where the
+// library location points at nothing, so the workers run on the in-process executor alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FormatError } from '../exceptionz/format_error.js';
+import { stringifyJson } from '../utilz/exact_json.js';
+import { encodeUtf8 } from '../utilz/utf8.js';
+import { CryptoContext } from './crypto_context.js';
+import { CryptoIsolateManager } from './crypto_isolate_manager.js';
+import { managerErrorWorkerId } from './crypto_result.js';
+import { fixtureContext } from './crypto_test_fixtures.js';
+import { CryptoWorkerPool } from './crypto_worker_pool.js';
+import type { CryptoWorkerPoolOptions } from './crypto_worker_pool.js';
+import { CryptoWyx } from './crypto_wyx.js';
+import { WyxProviderRouter } from './wyx_provider_router.js';
+
+const combos = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+
+/** A plaintext map with the values that a careless codec loses: 64-bit integers, order, nesting. */
+export function sampleMessage(): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['userUuid', 'member-7'],
+    ['content', 'héllo 👋 "quoted"'],
+    ['timestamp', 1_700_000_000_123],
+    ['reactionKey', 9_223_372_036_854_775_807n],
+    ['zeta', null],
+    ['alpha', [1, -2, 9_007_199_254_740_993n, true]],
+    [
+      'nested',
+      new Map<string, unknown>([
+        ['b', 'x'],
+        ['a', 0],
+      ]),
+    ],
+  ]);
+}
+
+/** Registers the shared cases for a pool built with `options`; the pool lives for the whole file. */
+export function describeCryptoPool(
+  title: string,
+  options: CryptoWorkerPoolOptions,
+): {
+  pool: () => CryptoWorkerPool;
+  manager: () => CryptoIsolateManager;
+} {
+  let pool: CryptoWorkerPool;
+  let manager: CryptoIsolateManager;
+  let wyx: CryptoWyx;
+
+  // Registered in the caller's scope, so the pool outlives this block and serves the caller's own
+  // cases too.
+  beforeAll(async () => {
+    pool = new CryptoWorkerPool({ workers: 4, ...options });
+    manager = new CryptoIsolateManager({ pool });
+    wyx = new CryptoWyx(manager);
+    await manager.initialize();
+  });
+  afterAll(async () => {
+    await pool.destroy();
+  });
+
+  describe(title, () => {
+    it.each(combos)(
+      'CryptoWyx round-trips a map through combination %i with exact values',
+      async (combo) => {
+        const message = sampleMessage();
+        const sealed = await wyx.encrypt(message, fixtureContext(combo, { counter: combo }));
+        const opened = await wyx.decrypt(
+          sealed,
+          fixtureContext(combo, { counter: combo, outgoing: false }),
+        );
+        expect(stringifyJson(opened)).toBe(stringifyJson(message));
+        expect(opened.get('reactionKey')).toBe(9_223_372_036_854_775_807n);
+        expect([...opened.keys()]).toEqual([...message.keys()]);
+      },
+    );
+
+    it.each(combos)(
+      'ciphertext of combination %i reads across the pool and this thread',
+      async (combo) => {
+        const ctx = fixtureContext(combo, { counter: 40 + combo, iterations: 2 });
+        const plain = encodeUtf8(`payload for combo ${combo}`);
+        const inPool = await manager.encrypt(
+          plain,
+          ctx.channelUuid,
+          ctx.cipherSequence,
+          true,
+          ctx.params,
+          {
+            ratchetCounter: ctx.ratchetCounter,
+          },
+        );
+        expect(inPool.success).toBe(true);
+        const here = WyxProviderRouter.inProcess();
+        expect(await here.decrypt(ctx.cipherSequence, inPool.data, ctx.params)).toEqual(plain);
+        const local = await here.encrypt(
+          ctx.channelUuid,
+          ctx.cipherSequence,
+          ctx.params,
+          plain,
+          ctx.ratchetCounter,
+        );
+        const back = await manager.decrypt(local, ctx.channelUuid, ctx.cipherSequence, ctx.params);
+        expect(back.success).toBe(true);
+        expect(back.data).toEqual(plain);
+      },
+    );
+
+    it('turns a tampered ciphertext into the facade error with the layer text', async () => {
+      const sealed = await wyx.encrypt(sampleMessage(), fixtureContext(5));
+      sealed[sealed.length - 1]! ^= 1;
+      await expect(wyx.decrypt(sealed, fixtureContext(5, { outgoing: false }))).rejects.toThrow(
+        'CryptoWyx decrypt failed: AeadAuthenticationError: AES-256-GCM: authentication failed',
+      );
+    });
+
+    it.each([
+      ['a JSON list', encodeUtf8('[1,2]')],
+      ['JSON text with a trailing comma', encodeUtf8('{"a":1,}')],
+      ['malformed UTF-8', Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d)],
+    ])('refuses a decrypted payload that is %s', async (_name, plain) => {
+      const ctx = fixtureContext(6);
+      const sealed = await manager.encrypt(
+        plain,
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        false,
+        ctx.params,
+        {
+          ratchetCounter: ctx.ratchetCounter,
+        },
+      );
+      await expect(
+        wyx.decrypt(sealed.data, fixtureContext(6, { outgoing: false })),
+      ).rejects.toBeInstanceOf(FormatError);
+    });
+
+    it('refuses a context without a chat id', async () => {
+      const ctx = fixtureContext(5);
+      const blank = new CryptoContext('', 1, true, ctx.cipherSequence, ctx.params, 1);
+      await expect(wyx.encrypt(sampleMessage(), blank)).rejects.toThrow(
+        'CryptoWyx requires a non-empty channelUuid in CryptoContext',
+      );
+      await expect(wyx.decrypt(new Uint8Array(80), blank)).rejects.toThrow(
+        'CryptoWyx requires a non-empty channelUuid in CryptoContext',
+      );
+    });
+
+    it('gives up a result after its time limit, counts it, and keeps serving', async () => {
+      const impatient = new CryptoIsolateManager({ pool, timeLimitMs: 25 });
+      await impatient.initialize();
+      // 48 layers over 8 MiB: far longer than the limit.
+      const heavy = fixtureContext(9, { iterations: 16 });
+      const result = await impatient.encrypt(
+        new Uint8Array(8 << 20),
+        heavy.channelUuid,
+        heavy.cipherSequence,
+        false,
+        heavy.params,
+      );
+      expect(result.success).toBe(false);
+      expect(result.workerId).toBe(managerErrorWorkerId);
+      expect(result.error).toBe('CryptoTimeoutError: crypto operation timed out after 25 ms');
+      expect(result.data.length).toBe(0);
+      expect(impatient.metrics.errors).toBe(1);
+      expect(impatient.metrics.encryptions).toBe(0);
+      const after = await wyx.encrypt(sampleMessage(), fixtureContext(7));
+      expect(after.length).toBeGreaterThan(0);
+    });
+
+    it('counts encryptions, decryptions and failures per manager', async () => {
+      const counted = new CryptoIsolateManager({ pool });
+      await counted.initialize();
+      const ctx = fixtureContext(8);
+      const sealed = await counted.encrypt(
+        Uint8Array.of(1, 2, 3),
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        true,
+        ctx.params,
+      );
+      await counted.decrypt(sealed.data, ctx.channelUuid, ctx.cipherSequence, ctx.params);
+      await counted.decrypt(
+        sealed.data.subarray(1),
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        ctx.params,
+      );
+      expect([
+        counted.metrics.encryptions,
+        counted.metrics.decryptions,
+        counted.metrics.errors,
+      ]).toEqual([1, 1, 1]);
+      expect(counted.metrics.errorRate).toBeCloseTo(1 / 3);
+    });
+  });
+
+  return { pool: () => pool, manager: () => manager };
+}

@@ -1,0 +1,139 @@
+// The code that runs inside each crypto worker thread. The worker tries to load the native library
+// before every operation until one load succeeds, and from then on keeps it; while it cannot load
+// it, operations run on the in-process executor alone. Every error becomes a failed result: the
+// worker itself never fails a task.
+import { performance } from 'node:perf_hooks';
+import { isMainThread, threadId, workerData } from 'node:worker_threads';
+import { WyxCrypto } from '../../wyx_cryptography/wyx_crypto.js';
+import { setWyxCallMode } from '../../wyx_cryptography/wyx_call_mode.js';
+import { setWyxLibraryPath } from '../../wyx_cryptography/wyx_library_location.js';
+import { now } from '../utilz/clock.js';
+import { CryptoOperation, OperationType } from './crypto_operation.js';
+import { CryptoResult, errorText } from './crypto_result.js';
+import { CryptoWolfSsl } from './crypto_wolf_ssl.js';
+import { WyxBenchmark } from './wyx_benchmark.js';
+import { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
+import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
+import { WyxCryptoProvider } from './wyx_crypto_provider.js';
+import { WyxCryptographyExecutor } from './wyx_cryptography_executor.js';
+import { WyxProviderProbeResult } from './wyx_provider_probe_result.js';
+import { WyxProviderRouter } from './wyx_provider_router.js';
+
+/** What the pool hands each worker at start. */
+export interface CryptoWorkerData {
+  /** Where this worker opens the native library; the thread's default location when absent. */
+  readonly wyxLibraryPath?: string;
+}
+
+/** The task object the pool sends: the operation map (its queue options stay behind). */
+export interface CryptoTask {
+  readonly operation: ReadonlyMap<string, unknown>;
+}
+
+const data = workerData as CryptoWorkerData | null | undefined;
+if (typeof data?.wyxLibraryPath === 'string') setWyxLibraryPath(data.wyxLibraryPath);
+// This thread exists to be off the background worker's event loop: native calls run right here
+// rather than hopping to libuv's thread pool and back twice per layer.
+if (!isMainThread) setWyxCallMode('callingThread');
+
+// Set by the first successful load and never cleared; the text of the last failed load otherwise.
+let nativeLoaded = false;
+let nativeError: string | null = null;
+
+/** This worker's id: a fixed prefix and a number 0..9999 that identifies the thread. */
+export const cryptoWorkerId = `crypto_worker_${threadId % 10_000}`;
+
+async function ensureNative(): Promise<void> {
+  if (nativeLoaded) return;
+  try {
+    await WyxCrypto.init();
+    nativeLoaded = true;
+    nativeError = null;
+  } catch (e) {
+    nativeError = errorText(e);
+  }
+}
+
+function executors(): Map<WyxCryptoProvider, WyxCipherExecutor> {
+  const map = new Map<WyxCryptoProvider, WyxCipherExecutor>([
+    [WyxCryptoProvider.cryptography, new WyxCryptographyExecutor()],
+  ]);
+  if (nativeLoaded) map.set(WyxCryptoProvider.wolfssl, new CryptoWolfSsl());
+  return map;
+}
+
+function probeResult(startedAt: number): CryptoResult {
+  const durationUs = Math.trunc((performance.now() - startedAt) * 1000);
+  const probes = [
+    new WyxProviderProbeResult(
+      WyxCryptoProvider.cryptography,
+      true,
+      durationUs,
+      null,
+      Math.trunc(now()),
+    ),
+    new WyxProviderProbeResult(
+      WyxCryptoProvider.wolfssl,
+      nativeLoaded,
+      durationUs,
+      nativeLoaded ? null : nativeError,
+      Math.trunc(now()),
+    ),
+  ];
+  return CryptoResult.ok(
+    `probe_${cryptoWorkerId}`,
+    new Uint8Array(0),
+    performance.now() - startedAt,
+    cryptoWorkerId,
+    {
+      probes: probes.map((p) => p.toMap()),
+    },
+  );
+}
+
+/** Runs one operation map and answers with a result map; never throws. */
+export async function cryptoWorkerFunction(map: unknown): Promise<Map<string, unknown>> {
+  await ensureNative();
+  const startedAt = performance.now();
+  try {
+    const op = CryptoOperation.fromMap(map);
+    if (op.type === OperationType.probe) return probeResult(startedAt).toMap();
+    const available = executors();
+    if (op.type === OperationType.benchmark) {
+      const config = WyxBenchmarkConfig.fromJson(op.params);
+      const result = await WyxBenchmark.runAll(config, available);
+      return CryptoResult.ok(
+        `benchmark_${cryptoWorkerId}`,
+        new Uint8Array(0),
+        performance.now() - startedAt,
+        cryptoWorkerId,
+        {
+          benchmarkResultJson: result.toJsonString(),
+        },
+      ).toMap();
+    }
+    const router = new WyxProviderRouter(available);
+    const output =
+      op.type === OperationType.encrypt
+        ? await router.encrypt(
+            op.channelUuid,
+            op.cipherSequence,
+            op.params,
+            op.data,
+            op.ratchetCounter,
+          )
+        : await router.decrypt(op.cipherSequence, op.data, op.params);
+    return CryptoResult.ok(op.id, output, performance.now() - startedAt, cryptoWorkerId).toMap();
+  } catch (e) {
+    const id =
+      map instanceof Map && typeof map.get('id') === 'string'
+        ? (map.get('id') as string)
+        : 'unknown';
+    return CryptoResult.failed(id, e, performance.now() - startedAt, cryptoWorkerId).toMap();
+  }
+}
+
+/** The pool's entry point. */
+export function runCryptoTask(task: CryptoTask): Promise<Map<string, unknown>> {
+  return cryptoWorkerFunction(task?.operation);
+}

@@ -1,0 +1,67 @@
+// The message pipeline's crypto facade: a plaintext map becomes JSON, UTF-8 and cascade
+// ciphertext in the crypto pool, and back. JSON goes through the exact codec in both directions,
+// so 64-bit integers survive and no parser error ever quotes decrypted text.
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { FormatError } from '../exceptionz/format_error.js';
+import { parseJsonUtf8, stringifyJson } from '../utilz/exact_json.js';
+import type { JsonMap } from '../utilz/exact_json.js';
+import { encodeUtf8 } from '../utilz/utf8.js';
+import type { CryptoContext } from './crypto_context.js';
+import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
+
+/** Encrypts and decrypts chat message maps for a crypto context. */
+export class CryptoWyx {
+  private initialized = false;
+
+  constructor(readonly manager: CryptoIsolateManager) {}
+
+  /** The ciphertext of a map, its keys in the map's own order. */
+  async encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array> {
+    await this.ready(context);
+    const plaintext = encodeUtf8(stringifyJson(map));
+    const result = await this.manager.encrypt(
+      plaintext,
+      context.channelUuid,
+      context.cipherSequence,
+      context.isOutgoing,
+      context.params,
+      { messageSequence: context.messageSequence, ratchetCounter: context.ratchetCounter },
+    );
+    plaintext.fill(0);
+    if (!result.success)
+      throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
+    return result.data;
+  }
+
+  /** The map of a ciphertext; text that is not strict UTF-8 or not a JSON object fails. */
+  async decrypt(bytes: Uint8Array, context: CryptoContext): Promise<JsonMap> {
+    await this.ready(context);
+    const result = await this.manager.decrypt(
+      bytes,
+      context.channelUuid,
+      context.cipherSequence,
+      context.params,
+      { messageSequence: context.messageSequence, ratchetCounter: context.ratchetCounter },
+    );
+    if (!result.success)
+      throw new Error(`CryptoWyx decrypt failed: ${result.error ?? 'unknown error'}`);
+    try {
+      const value = parseJsonUtf8(result.data);
+      if (!(value instanceof Map))
+        throw new FormatError('CryptoWyx: decrypted payload is not a JSON object');
+      return value;
+    } finally {
+      result.data.fill(0);
+    }
+  }
+
+  private async ready(context: CryptoContext): Promise<void> {
+    if (!this.initialized) {
+      await this.manager.initialize();
+      this.initialized = true;
+    }
+    if (context.channelUuid === '') {
+      throw new ArgumentError('CryptoWyx requires a non-empty channelUuid in CryptoContext');
+    }
+  }
+}

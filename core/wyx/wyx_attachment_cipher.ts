@@ -1,0 +1,74 @@
+// Encrypts attachment files under a chat's phase-1 key material in the crypto pool. Every file of a
+// chat shares the same root key and, with counter 0, the same provider choices; only the nonces
+// differ. The owner initialises the manager before the first file.
+import type { AttachmentCipher } from '../data/attachment_cipher.js';
+import type { ChannelData } from '../data/channel_data.js';
+import { ChannelWyxProfile } from './channel_wyx_profile.js';
+import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
+import { managerErrorWorkerId } from './crypto_result.js';
+import type { CryptoResult } from './crypto_result.js';
+import { StateError } from './state_error.js';
+import { WyxKeySchedule } from './wyx_key_schedule.js';
+
+/** The chat fields the attachment cipher reads. */
+export type AttachmentCipherChannel = Pick<ChannelData, 'uuid' | 'wyx'>;
+
+// Errors by which the cascade refuses bytes: a tag, a MAC, a length or the padding did not check.
+const refusal = /^(AeadAuthenticationError|ArgumentError|FormatError): /;
+
+/** A failed attachment operation; `cryptographic` when the bytes themselves were refused. */
+export class WyxAttachmentCipherError extends StateError {
+  constructor(
+    message: string,
+    /** False for a time-out or a pool failure, after which the same attempt may succeed. */
+    readonly cryptographic: boolean,
+  ) {
+    super(message);
+    this.name = 'WyxAttachmentCipherError';
+  }
+
+  static of(prefix: string, result: CryptoResult): WyxAttachmentCipherError {
+    const text = result.error ?? 'unknown error';
+    const refused = result.workerId !== managerErrorWorkerId && refusal.test(text);
+    return new WyxAttachmentCipherError(`${prefix}${text}`, refused);
+  }
+}
+
+/** Bytes in, bytes out, under a chat's cipher settings. */
+export class WyxAttachmentCipher implements AttachmentCipher {
+  constructor(readonly manager: CryptoIsolateManager) {}
+
+  initialize(): Promise<void> {
+    return this.manager.initialize();
+  }
+
+  async encrypt(channel: AttachmentCipherChannel, bytes: Uint8Array): Promise<Uint8Array> {
+    const { sequence, params } = await contextOf(channel);
+    const result = await this.manager.encrypt(bytes, channel.uuid, sequence, false, params);
+    if (!result.success) throw WyxAttachmentCipherError.of('attachment encrypt failed: ', result);
+    return result.data;
+  }
+
+  async decrypt(channel: AttachmentCipherChannel, bytes: Uint8Array): Promise<Uint8Array> {
+    const { sequence, params } = await contextOf(channel);
+    const result = await this.manager.decrypt(bytes, channel.uuid, sequence, params);
+    if (!result.success) throw WyxAttachmentCipherError.of('attachment decrypt failed: ', result);
+    return result.data;
+  }
+
+  /** True only when the worker refused the bytes; time-outs and pool failures may pass later. */
+  isCryptographicFailure(error: unknown): boolean {
+    return error instanceof WyxAttachmentCipherError && error.cryptographic;
+  }
+}
+
+async function contextOf(channel: AttachmentCipherChannel) {
+  const profile = ChannelWyxProfile.fromWyxData(channel.wyx);
+  const material = await WyxKeySchedule.buildMessageParams(
+    profile.params,
+    channel.wyx,
+    channel.uuid,
+    false,
+  );
+  return { sequence: profile.cipherSequence, params: material.params };
+}
