@@ -1,0 +1,46 @@
+// The background service object as the worker entry and the command dispatcher use it: its
+// action groups, the pipeline's shutdown, and the first state snapshot. The service object
+// implements this interface; the entry gets it from a `ProcBgServiceFactory`.
+
+import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
+import type { AppActionsBGAttachmentsService } from '../actions/app_actions_bg_attachments_service.js';
+import type { AppActionsBGBackupService } from '../actions/app_actions_bg_backup_service.js';
+import type { AppActionsBGChannelsService } from '../actions/app_actions_bg_channels_service.js';
+import type { AppActionsBGDevicesService } from '../actions/app_actions_bg_devices_service.js';
+import type { AppActionsBGHandoverService } from '../actions/app_actions_bg_handover_service.js';
+import type { AppActionsBGHealthCheckService } from '../actions/app_actions_bg_health_check_service.js';
+import type { AppActionsBGHealthFixService } from '../actions/app_actions_bg_health_fix_service.js';
+import type { AppActionsBGHealthService } from '../actions/app_actions_bg_health_service.js';
+import type { AppActionsBGLifecycleService } from '../actions/app_actions_bg_lifecycle_service.js';
+import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
+import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
+import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
+import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
+import type { IsoInitResult } from './iso_init_result.js';
+
+/** What the close handler needs of the message pipeline. */
+export interface ProcBgMsgShutdown {
+  /** Pauses processing and disposes the pipeline's timers for good. */
+  beginShutdown(): void;
+}
+
+/** The background worker's single service object, as the command side reaches it. */
+export interface AppActionsBGService {
+  readonly lifecycle: AppActionsBGLifecycleService;
+  readonly channels: AppActionsBGChannelsService;
+  readonly messages: AppActionsBGMessagesService;
+  readonly relays: AppActionsBGRelaysService;
+  readonly orchestrator: AppActionsBGOrchestratorService;
+  readonly attachments: AppActionsBGAttachmentsService;
+  readonly attachmentFiles: AppActionsBGAttachmentFilesService;
+  readonly health: AppActionsBGHealthService;
+  readonly healthCheck: AppActionsBGHealthCheckService;
+  readonly healthFix: AppActionsBGHealthFixService;
+  readonly devices: AppActionsBGDevicesService;
+  readonly handover: AppActionsBGHandoverService;
+  readonly backup: AppActionsBGBackupService;
+  readonly sharing: AppActionsBGSharingService;
+  readonly procMsg: ProcBgMsgShutdown;
+  /** The first state snapshot: every chat, the own identity, user settings and flags. */
+  initialSnapshot(): Promise<IsoInitResult>;
+}

@@ -1,0 +1,62 @@
+// The argument the background worker is started with. It is not a record of the command family
+// (it has no id and never travels on the command port): the spawner hands it to the worker thread
+// once. Browser-safe, so that the page can describe the worker it wants.
+
+/** The debug name of the background worker thread. */
+export const PROC_BG_NAME = 'ProcBG';
+
+/** Names the platform image converter; a converter object cannot cross to another thread. */
+export const UI_NATIVE_IMAGE_CONVERTER = 'UiNativeImageConverter';
+
+/** A port the worker can post to. */
+export interface IsoSendPort {
+  postMessage(value: unknown, transfer?: readonly unknown[]): void;
+}
+
+/** The values of a spawn argument; everything but the port has a default. */
+export interface CreateIsoParamsInit<P> {
+  readonly sendPort: P;
+  readonly dataDir?: string;
+  readonly isReCreate?: boolean;
+  readonly imageConverter?: string;
+  readonly seedOnFirstRun?: boolean;
+  readonly logToFile?: boolean;
+  readonly debugTools?: boolean;
+}
+
+/** The spawn argument of the background worker. */
+export class CreateIsoParamsCmd<P = IsoSendPort> {
+  /** The UI thread's receiving port; every message of the worker goes there. */
+  readonly sendPort: P;
+  /** Data directory of the store and the log; "" when none is known. */
+  readonly dataDir: string;
+  /** This worker replaces one that was lost. */
+  readonly isReCreate: boolean;
+  /** Which image converter the worker installs for its attachment code. */
+  readonly imageConverter: string;
+  /** Import the built-in seed package when the store is created for the first time. */
+  readonly seedOnFirstRun: boolean;
+  /** Write the background log file. */
+  readonly logToFile: boolean;
+  /** The debug command console may run. Off unless the host was started as a developer. */
+  readonly debugTools: boolean;
+
+  constructor(init: CreateIsoParamsInit<P>) {
+    this.sendPort = init.sendPort;
+    this.dataDir = init.dataDir ?? '';
+    this.isReCreate = init.isReCreate ?? false;
+    this.imageConverter = init.imageConverter ?? UI_NATIVE_IMAGE_CONVERTER;
+    this.seedOnFirstRun = init.seedOnFirstRun ?? false;
+    this.logToFile = init.logToFile ?? true;
+    this.debugTools = init.debugTools ?? false;
+  }
+
+  /** The text form for logs; the port is left out. */
+  toString(): string {
+    return (
+      `CreateIsoParamsCmd{dataDir: ${this.dataDir}, isReCreate: ${this.isReCreate}, ` +
+      `imageConverter: ${this.imageConverter}, seedOnFirstRun: ${this.seedOnFirstRun}, ` +
+      `logToFile: ${this.logToFile}, debugTools: ${this.debugTools}}`
+    );
+  }
+}

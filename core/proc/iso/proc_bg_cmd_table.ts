@@ -1,0 +1,720 @@
+// The dispatch table of the background worker: every command record class and the handler that
+// answers it, with the failure form each handler fixes. Handlers whose services come with later
+// parts of the worker already answer in their failure form (their work reports that it is not
+// available yet), so the UI sees the same shapes now as it will then; filling one in means
+// replacing its `later(...)` entry with the real work.
+
+import {
+  CancelAttachmentTransferCmd,
+  CancelAttachmentTransferResult,
+  CleanupTempAttachmentsCmd,
+  DeleteAttachmentMessageCmd,
+  DeleteAttachmentMessageResult,
+  DisposePreparedPackageCmd,
+  DisposePreparedPackageResult,
+  ExportAttachmentToTempCmd,
+  ExportAttachmentToTempResult,
+  LoadAttachmentFileCmd,
+  LoadAttachmentFileResult,
+  LoadAttachmentThumbnailCmd,
+  LoadAttachmentThumbnailResult,
+  LoadAttachmentsMetaCmd,
+  LoadAttachmentsMetaResult,
+  LoadChannelMediaCmd,
+  LoadChannelMediaResult,
+  PrepareAttachmentsCmd,
+  PrepareAttachmentsResult,
+  ReleaseChannelMediaCmd,
+  RemovePreparedAttachmentCmd,
+  RemovePreparedAttachmentResult,
+  RetryAttachmentTransferCmd,
+  RetryAttachmentTransferResult,
+  SendAttachmentsCmd,
+  SendAttachmentsResult,
+} from '../cmd/attachment_cmds.js';
+import {
+  CloseBackupBundleCmd,
+  ExportBackupBundleCmd,
+  ExportBackupBundleResult,
+  ImportBackupBundleCmd,
+  ImportBackupBundleResult,
+  OpenBackupBundleCmd,
+  OpenBackupBundleResult,
+} from '../cmd/backup_cmds.js';
+import {
+  AddChannelCmd,
+  AddChannelResult,
+  GetChannelDetailsCmd,
+  GetChannelDetailsResult,
+  RemoveChannelCmd,
+  ResetChannelSecretCmd,
+  ResetChannelSecretResult,
+  SetAllowMultiDeviceCmd,
+  SetAllowMultiDeviceResult,
+  SetDisplayAliasCmd,
+  SetDisplayAliasResult,
+  SetMemberVerifiedCmd,
+  SetMemberVerifiedResult,
+  SetShareEnabledCmd,
+  SetShareEnabledResult,
+  SetSyncLocalOnlyCmd,
+  SetSyncLocalOnlyResult,
+  UpdateChannelCmd,
+  UpdateChannelResult,
+} from '../cmd/channel_cmds.js';
+import {
+  AcceptDeviceInviteCmd,
+  AcceptDeviceInviteResult,
+  ApproveDeviceCmd,
+  ApproveDeviceResult,
+  ConfirmDeviceSyncCmd,
+  ConfirmDeviceSyncResult,
+  CreateMyDevicesCmd,
+  CreateMyDevicesResult,
+  DeleteDeviceCmd,
+  DeleteDeviceResult,
+  DeviceSyncActionResult,
+  EndDeviceSyncCmd,
+  GetDeviceSyncStatusCmd,
+  HandOverMainCmd,
+  LeaveDeviceSyncCmd,
+  LeaveMyDevicesCmd,
+  LeaveMyDevicesResult,
+  RequestDeviceApprovalCmd,
+  RequestDeviceApprovalResult,
+  ResolveEndPendingCmd,
+} from '../cmd/device_sync_cmds.js';
+import {
+  BenchmarkCmd,
+  BenchmarkResultCmd,
+  DebugCmd,
+  IsolateResumeCmd,
+  IsolateSuspendCmd,
+  ResetAppCmd,
+} from '../cmd/lifecycle_cmds.js';
+import {
+  ClearChannelMessagesCmd,
+  ClearChannelMessagesResult,
+  GetPrevMessagesCmd,
+  GetRecentMessagesCmd,
+  GetReplyTargetCmd,
+  LoadRangeCmd,
+  ReloadChannelMessagesCmd,
+  ReloadChannelMessagesResult,
+  ResolveRepliesCmd,
+  SendMsgCmd,
+  SendMsgResult,
+  SendReactionCmd,
+  SendReactionResult,
+  SetActiveViewingChannelsCmd,
+  SetScrolledAwayChannelsCmd,
+  UpdateChannelLifecycleCmd,
+  UpdateChannelLifecycleResult,
+  ViewChannelCmd,
+} from '../cmd/message_cmds.js';
+import {
+  ChannelHealthFixCmd,
+  ChannelHealthFixResult,
+  GetChannelHealthCmd,
+  GetChannelHealthResult,
+  ProbeChannelRelaysCmd,
+  ProbeChannelRelaysResult,
+} from '../cmd/health_cmds.js';
+import {
+  OrchAddCmd,
+  OrchAddResult,
+  OrchDeleteCmd,
+  OrchDeleteResult,
+  OrchPingCmd,
+  OrchPingResult,
+  OrchProvisionRelayCmd,
+  OrchProvisionRelayResult,
+  OrchUltraReconcileCmd,
+  OrchUltraReconcileResult,
+  OrchUpdateCmd,
+  OrchUpdateResult,
+} from '../cmd/orch_cmds.js';
+import {
+  AddRelayAddPoolsCmd,
+  AddRelayOnlyCmd,
+  AddRelayPoolCmd,
+  AddRelayToPoolCmd,
+  ConnectRelayCmd,
+  ConnectRelayResult,
+  DisconnectRelayCmd,
+  DisconnectRelayResult,
+  RemoveRelayCmd,
+  RemoveRelayPoolCmd,
+  RemoveRelayPoolResult,
+  RemoveRelayResult,
+  SetRelayActiveCmd,
+  SetRelayActiveResult,
+  UpdateRelayCmd,
+  UpdateRelayPoolCmd,
+  UpdateRelayResult,
+} from '../cmd/relay_cmds.js';
+import {
+  DeleteChatProfileCmd,
+  DeleteChatProfileResult,
+  GetChatProfilesCmd,
+  GetChatProfilesResult,
+  SaveChatProfileCmd,
+  SaveChatProfileResult,
+  SendFCMTokenCmd,
+  SendFCMTokenResult,
+  SetDeveloperModeCmd,
+  StoreSettingsCmd,
+  StoreUserSettingsCmd,
+} from '../cmd/settings_cmds.js';
+import {
+  GetSharedChannelCmd,
+  GetSharedChannelResult,
+  SetSharedChannelConfirmationCmd,
+  ShareChannelCmd,
+  ShareChannelResult,
+} from '../cmd/share_cmds.js';
+import { CloseCmd } from './close_cmd.js';
+import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
+import {
+  errorOnly,
+  errorText,
+  errorThenReply,
+  framed,
+  replySilent,
+  replyTextLogged,
+  replyThenError,
+  replyTypeLogged,
+} from './cmd_handler_frame.js';
+import type { IsoCmd } from './iso_cmd.js';
+import type { IsoRecordClass } from './iso_record_schema.js';
+import { IsoSharePkgResult } from './iso_share_pkg_result.js';
+import { KnockKnockCmd } from './knock_knock_cmd.js';
+import {
+  cleanupTempAttachmentsCmd,
+  closeBackupBundleCmd,
+  debugCmd,
+  endDeviceSyncCmd,
+  isolateResumeCmd,
+  isolateSuspendCmd,
+  knockKnockCmd,
+  notYetAvailable,
+  procCloseCmd,
+  releaseChannelMediaCmd,
+  resolveEndPendingCmd,
+} from './proc_bg_core_handlers.js';
+
+/** One row of the table: a command class and its handler. */
+export type CmdTableEntry = readonly [IsoRecordClass, CmdHandler<IsoCmd>];
+
+function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
+  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
+  return [cls, handler as unknown as CmdHandler<IsoCmd>];
+}
+
+/** A handler whose work comes later: until then every request gets its failure form. */
+function later<C extends IsoCmd>(handler: string, form: FailureForm<C>): CmdHandler<C> {
+  return framed(handler, form, notYetAvailable(handler));
+}
+
+// The share-confirmation handler posts no reply of its own; on an error it posts the empty
+// share-package event, which ends the UI's wait as a refusal.
+const emptySharePkgOnError: FailureForm<SetSharedChannelConfirmationCmd> = {
+  fail: (_cmd, error, handler, ctx) => {
+    ctx.log.error(`[PBGi] ${handler}() error: ${errorText(error)}`);
+    ctx.send(IsoSharePkgResult.empty(0));
+  },
+};
+
+const stacked = { stack: true } as const;
+const parens = { parens: true } as const;
+
+/** Every command the worker answers, with its handler. */
+export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
+  // The front door itself.
+  on(KnockKnockCmd, knockKnockCmd),
+  on(CloseCmd, procCloseCmd),
+  on(IsolateResumeCmd, isolateResumeCmd),
+  on(IsolateSuspendCmd, isolateSuspendCmd),
+
+  // Settings, chat profiles and push token.
+  on(SetDeveloperModeCmd, later('_setDeveloperModeCmd', errorOnly())),
+  on(StoreUserSettingsCmd, later('_storeUserSettingsCmd', errorOnly())),
+  on(StoreSettingsCmd, later('_storeSettingsCmd', errorOnly())),
+  on(
+    DeleteChatProfileCmd,
+    later(
+      '_deleteChatProfileCmd',
+      replyThenError((c) => new DeleteChatProfileResult(false, c.id)),
+    ),
+  ),
+  on(
+    GetChatProfilesCmd,
+    later(
+      '_getChatProfilesCmd',
+      replyThenError((c) => new GetChatProfilesResult([], c.id)),
+    ),
+  ),
+  on(
+    SaveChatProfileCmd,
+    later(
+      '_saveChatProfileCmd',
+      replyThenError((c) => new SaveChatProfileResult(false, c.id)),
+    ),
+  ),
+  on(
+    SendFCMTokenCmd,
+    later(
+      '_sendFCMTokenCmd',
+      replyTextLogged((c) => new SendFCMTokenResult(false, c.id)),
+    ),
+  ),
+
+  // Debug, benchmark and reset.
+  on(
+    BenchmarkCmd,
+    later(
+      '_benchmarkCmd',
+      replySilent((c, e) => new BenchmarkResultCmd(false, undefined, e, c.id)),
+    ),
+  ),
+  on(DebugCmd, debugCmd),
+  on(ResetAppCmd, later('_resetAppCmd', errorOnly())),
+
+  // Messages, paging, replies and reactions.
+  on(
+    ReloadChannelMessagesCmd,
+    later(
+      '_reloadChannelMessagesCmd',
+      replyThenError((c) => new ReloadChannelMessagesResult(false, c.id)),
+    ),
+  ),
+  on(
+    ClearChannelMessagesCmd,
+    later(
+      '_clearChannelMessagesCmd',
+      replyThenError((c) => new ClearChannelMessagesResult({ success: false, id: c.id })),
+    ),
+  ),
+  on(
+    SendReactionCmd,
+    later(
+      '_procSendReactionCmd',
+      replyThenError((c) => new SendReactionResult(false, c.id)),
+    ),
+  ),
+  on(SetScrolledAwayChannelsCmd, later('_setScrolledAwayChannelsCmd', errorOnly())),
+  on(SetActiveViewingChannelsCmd, later('_setActiveViewingChannelsCmd', errorOnly())),
+  on(ViewChannelCmd, later('_viewChannelCmd', errorOnly('x'))),
+  on(LoadRangeCmd, later('_loadRangeCmd', errorOnly())),
+  on(ResolveRepliesCmd, later('_resolveRepliesCmd', errorOnly())),
+  on(GetReplyTargetCmd, later('_getReplyTargetCmd', errorOnly())),
+  on(GetPrevMessagesCmd, later('_getNextMessagesCmd', errorOnly())),
+  on(GetRecentMessagesCmd, later('_getRecentMessagesCmd', errorOnly())),
+  on(
+    SendMsgCmd,
+    later(
+      '_procSendMsgCmd',
+      replyThenError(
+        (c, e) => new SendMsgResult(false, `_procSendMsgCmd error: ${e}`, false, c.id),
+      ),
+    ),
+  ),
+
+  // Chat health.
+  on(
+    ChannelHealthFixCmd,
+    later(
+      '_channelHealthFixCmd',
+      replyTypeLogged((c) => new ChannelHealthFixResult([], c.id)),
+    ),
+  ),
+  on(
+    ProbeChannelRelaysCmd,
+    later(
+      '_probeChannelRelaysCmd',
+      replyTypeLogged((c) => new ProbeChannelRelaysResult(new Map(), c.id)),
+    ),
+  ),
+  on(
+    GetChannelHealthCmd,
+    later(
+      '_getChannelHealthCmd',
+      replyTypeLogged((c) => new GetChannelHealthResult(undefined, c.id)),
+    ),
+  ),
+
+  // Device sync.
+  on(
+    LeaveMyDevicesCmd,
+    later(
+      '_leaveMyDevicesCmd',
+      replyTypeLogged((c) => new LeaveMyDevicesResult(false, c.id)),
+    ),
+  ),
+  on(ResolveEndPendingCmd, resolveEndPendingCmd),
+  on(EndDeviceSyncCmd, endDeviceSyncCmd),
+  on(
+    HandOverMainCmd,
+    later(
+      '_handOverMainCmd',
+      replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
+    ),
+  ),
+  on(
+    LeaveDeviceSyncCmd,
+    later(
+      '_leaveDeviceSyncCmd',
+      replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
+    ),
+  ),
+  on(
+    ConfirmDeviceSyncCmd,
+    later(
+      '_confirmDeviceSyncCmd',
+      replyTypeLogged((c) => new ConfirmDeviceSyncResult(false, c.id)),
+    ),
+  ),
+  on(
+    DeleteDeviceCmd,
+    later(
+      '_deleteDeviceCmd',
+      replyTypeLogged((c) => new DeleteDeviceResult(false, c.id)),
+    ),
+  ),
+  // No error trap of its own: its errors are answered by the gate.
+  on(GetDeviceSyncStatusCmd, async (cmd, ctx) => {
+    await notYetAvailable('_getDeviceSyncStatusCmd')(cmd, ctx);
+  }),
+  on(
+    AcceptDeviceInviteCmd,
+    later(
+      '_acceptDeviceInviteCmd',
+      replyTypeLogged((c) => new AcceptDeviceInviteResult(false, c.id)),
+    ),
+  ),
+  on(
+    ApproveDeviceCmd,
+    later(
+      '_approveDeviceCmd',
+      replyTypeLogged((c) => new ApproveDeviceResult(false, c.id)),
+    ),
+  ),
+  on(
+    RequestDeviceApprovalCmd,
+    later(
+      '_requestDeviceApprovalCmd',
+      replyTypeLogged((c) => new RequestDeviceApprovalResult(false, c.id)),
+    ),
+  ),
+  on(
+    CreateMyDevicesCmd,
+    later(
+      '_createMyDevicesCmd',
+      replyTypeLogged((c) => new CreateMyDevicesResult(-1, undefined, c.id)),
+    ),
+  ),
+
+  // Chats and members.
+  on(
+    SetAllowMultiDeviceCmd,
+    later(
+      '_setAllowMultiDeviceCmd',
+      replyTypeLogged((c) => new SetAllowMultiDeviceResult(false, c.id)),
+    ),
+  ),
+  on(
+    SetSyncLocalOnlyCmd,
+    later(
+      '_setSyncLocalOnlyCmd',
+      replyTypeLogged((c) => new SetSyncLocalOnlyResult(false, c.id)),
+    ),
+  ),
+  on(
+    ResetChannelSecretCmd,
+    later(
+      '_resetChannelSecretCmd',
+      replyTypeLogged((c) => new ResetChannelSecretResult(false, c.id)),
+    ),
+  ),
+  on(
+    SetShareEnabledCmd,
+    later(
+      '_setShareEnabledCmd',
+      replyTypeLogged((c) => new SetShareEnabledResult(false, c.id)),
+    ),
+  ),
+  on(
+    SetMemberVerifiedCmd,
+    later(
+      '_setMemberVerifiedCmd',
+      replySilent((c) => new SetMemberVerifiedResult(false, c.id)),
+    ),
+  ),
+  on(
+    SetDisplayAliasCmd,
+    later(
+      '_setDisplayAliasCmd',
+      replySilent((c) => new SetDisplayAliasResult(false, c.id)),
+    ),
+  ),
+  on(RemoveChannelCmd, later('_removeChannelCmd', errorOnly())),
+  on(
+    UpdateChannelCmd,
+    later(
+      '_updateChannelCmd',
+      replyThenError((c) => new UpdateChannelResult(false, c.id)),
+    ),
+  ),
+  on(
+    AddChannelCmd,
+    later(
+      '_addChannelCmd',
+      replyThenError((c) => new AddChannelResult(-1, undefined, undefined, c.id)),
+    ),
+  ),
+  on(
+    UpdateChannelLifecycleCmd,
+    later(
+      '_updateChannelLifecycleCmd',
+      replyThenError((c) => new UpdateChannelLifecycleResult(false, 0, c.id)),
+    ),
+  ),
+  on(
+    GetChannelDetailsCmd,
+    later(
+      '_getChannelDetailsCmd',
+      replyTextLogged((c) => new GetChannelDetailsResult(false, [], undefined, c.id), parens),
+    ),
+  ),
+
+  // Orchestrators.
+  on(
+    OrchUltraReconcileCmd,
+    later(
+      '_orchUltraReconcileCmd',
+      replyTextLogged((c, e) => new OrchUltraReconcileResult(false, e, c.id)),
+    ),
+  ),
+  on(
+    OrchProvisionRelayCmd,
+    later(
+      '_orchProvisionRelayCmd',
+      replyTextLogged((c, e) => new OrchProvisionRelayResult(-1, undefined, e, c.id)),
+    ),
+  ),
+  on(
+    OrchUpdateCmd,
+    later(
+      '_orchUpdateCmd',
+      replyTextLogged((c) => new OrchUpdateResult(false, c.id)),
+    ),
+  ),
+  on(
+    OrchPingCmd,
+    later(
+      '_orchPingCmd',
+      replyTextLogged((c, e) => new OrchPingResult(false, e, c.id)),
+    ),
+  ),
+  on(
+    OrchDeleteCmd,
+    later(
+      '_orchDeleteCmd',
+      replyTextLogged((c) => new OrchDeleteResult(false, c.id)),
+    ),
+  ),
+  on(
+    OrchAddCmd,
+    later(
+      '_orchAddCmd',
+      replyTextLogged((c) => new OrchAddResult(-1, c.id)),
+    ),
+  ),
+
+  // Relays and pools.
+  on(
+    SetRelayActiveCmd,
+    later(
+      '_setRelayActiveCmd',
+      errorThenReply((c) => new SetRelayActiveResult(false, c.id)),
+    ),
+  ),
+  on(
+    DisconnectRelayCmd,
+    later(
+      '_disconnectRelayCmd',
+      errorThenReply((c) => new DisconnectRelayResult(false, c.id)),
+    ),
+  ),
+  on(
+    ConnectRelayCmd,
+    later(
+      '_connectRelayCmd',
+      errorThenReply((c) => new ConnectRelayResult(false, c.id)),
+    ),
+  ),
+  on(AddRelayOnlyCmd, later('_addRelayOnlyCmd', errorOnly())),
+  on(AddRelayAddPoolsCmd, later('_addRelayAddPoolsCmd', errorOnly())),
+  on(AddRelayToPoolCmd, later('_addRelayToPoolCmd', errorOnly())),
+  on(
+    RemoveRelayPoolCmd,
+    later(
+      '_removeRelayPoolCmd',
+      errorThenReply((c) => new RemoveRelayPoolResult(false, c.id)),
+    ),
+  ),
+  on(
+    RemoveRelayCmd,
+    later(
+      '_removeRelayCmd',
+      errorThenReply((c) => new RemoveRelayResult(false, c.id)),
+    ),
+  ),
+  on(
+    UpdateRelayCmd,
+    later(
+      '_updateRelayCmd',
+      errorThenReply((c) => new UpdateRelayResult(false, c.id)),
+    ),
+  ),
+  on(AddRelayPoolCmd, later('_addRelayPoolCmd', errorOnly())),
+  on(UpdateRelayPoolCmd, later('_updateRelayPoolCmd', errorOnly())),
+
+  // Backups.
+  on(CloseBackupBundleCmd, closeBackupBundleCmd),
+  on(
+    ImportBackupBundleCmd,
+    later(
+      '_importBackupBundleCmd',
+      replyTextLogged((c) => new ImportBackupBundleResult({ code: 'error', id: c.id }), stacked),
+    ),
+  ),
+  on(
+    OpenBackupBundleCmd,
+    later(
+      '_openBackupBundleCmd',
+      replyTextLogged((c) => new OpenBackupBundleResult('error', undefined, c.id), stacked),
+    ),
+  ),
+  on(
+    ExportBackupBundleCmd,
+    later(
+      '_exportBackupBundleCmd',
+      replyTextLogged((c) => new ExportBackupBundleResult({ code: 'error', id: c.id }), stacked),
+    ),
+  ),
+
+  // Attachments.
+  on(CleanupTempAttachmentsCmd, cleanupTempAttachmentsCmd),
+  on(
+    ExportAttachmentToTempCmd,
+    later(
+      '_exportAttachmentToTempCmd',
+      replyTypeLogged((c) => new ExportAttachmentToTempResult(false, [], false, c.id)),
+    ),
+  ),
+  on(ReleaseChannelMediaCmd, releaseChannelMediaCmd),
+  on(
+    LoadChannelMediaCmd,
+    later(
+      '_loadChannelMediaCmd',
+      replyTextLogged((c) => new LoadChannelMediaResult(false, undefined, c.id), stacked),
+    ),
+  ),
+  on(
+    LoadAttachmentsMetaCmd,
+    later(
+      '_loadAttachmentsMetaCmd',
+      replyTextLogged((c) => new LoadAttachmentsMetaResult(false, undefined, c.id), stacked),
+    ),
+  ),
+  on(
+    LoadAttachmentFileCmd,
+    later(
+      '_loadAttachmentFileCmd',
+      replyTextLogged((c) => new LoadAttachmentFileResult(false, undefined, c.id), stacked),
+    ),
+  ),
+  on(
+    LoadAttachmentThumbnailCmd,
+    later(
+      '_loadAttachmentThumbnailCmd',
+      replyTextLogged((c) => new LoadAttachmentThumbnailResult(false, undefined, c.id), stacked),
+    ),
+  ),
+  on(
+    DeleteAttachmentMessageCmd,
+    later(
+      '_deleteAttachmentMessageCmd',
+      replyTextLogged((c, e) => new DeleteAttachmentMessageResult(false, e, c.id), stacked),
+    ),
+  ),
+  on(
+    RetryAttachmentTransferCmd,
+    later(
+      '_retryAttachmentTransferCmd',
+      replyTextLogged((c, e) => new RetryAttachmentTransferResult(false, e, c.id), stacked),
+    ),
+  ),
+  on(
+    CancelAttachmentTransferCmd,
+    later(
+      '_cancelAttachmentTransferCmd',
+      replyTextLogged((c, e) => new CancelAttachmentTransferResult(false, e, c.id), stacked),
+    ),
+  ),
+  on(
+    DisposePreparedPackageCmd,
+    later(
+      '_disposePreparedPackageCmd',
+      replyTextLogged((c, e) => new DisposePreparedPackageResult(false, e, c.id), stacked),
+    ),
+  ),
+  on(
+    RemovePreparedAttachmentCmd,
+    later(
+      '_removePreparedAttachmentCmd',
+      replyTextLogged((c, e) => new RemovePreparedAttachmentResult(false, e, c.id), stacked),
+    ),
+  ),
+  on(
+    PrepareAttachmentsCmd,
+    later(
+      '_prepareAttachmentsCmd',
+      replyTextLogged(
+        (c, e) => new PrepareAttachmentsResult(false, c.packageId, [], e, c.id),
+        stacked,
+      ),
+    ),
+  ),
+  on(
+    SendAttachmentsCmd,
+    later(
+      '_sendAttachmentsCmd',
+      replyTextLogged(
+        (c, e) => new SendAttachmentsResult({ success: false, error: e, id: c.id }),
+        stacked,
+      ),
+    ),
+  ),
+
+  // Sharing.
+  on(
+    SetSharedChannelConfirmationCmd,
+    later('_setSharedChannelConfirmationCmd', emptySharePkgOnError),
+  ),
+  on(
+    GetSharedChannelCmd,
+    later(
+      '_getSharedChannelCmd',
+      replyTextLogged((c, e) => new GetSharedChannelResult('error', e, undefined, c.id), parens),
+    ),
+  ),
+  on(
+    ShareChannelCmd,
+    later(
+      '_shareChannelCmd',
+      replyTextLogged((c, e) => new ShareChannelResult(false, e, c.id), parens),
+    ),
+  ),
+];

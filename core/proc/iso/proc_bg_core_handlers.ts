@@ -1,0 +1,179 @@
+// The handlers that belong to the command front door itself: the liveness probe, the orderly
+// shutdown, suspend and resume, the three commands the dispatcher carries out directly, the two
+// device-sync actions chosen by the dispatcher, and the debug console's switch.
+
+import { Qlog } from '../../utilz/qlog.js';
+import { UnsupportedError } from '../../wyx/unsupported_error.js';
+import { SYNC_END_MODES } from '../actions/device_sync_types.js';
+import type { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
+import type { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
+import type { EndDeviceSyncCmd, ResolveEndPendingCmd } from '../cmd/device_sync_cmds.js';
+import { DeviceSyncActionResult } from '../cmd/device_sync_cmds.js';
+import type { DebugCmd, IsolateResumeCmd, IsolateSuspendCmd } from '../cmd/lifecycle_cmds.js';
+import { DebugResult, IsolateResumeResult, IsolateSuspendResult } from '../cmd/lifecycle_cmds.js';
+import type { AppActionsBGService } from './app_actions_bg_service.js';
+import type { CloseCmd } from './close_cmd.js';
+import { CloseResult } from './close_cmd.js';
+import type { CmdHandler, CmdHandlerContext } from './cmd_handler_frame.js';
+import {
+  errorText,
+  errorTypeName,
+  framed,
+  replySilent,
+  replyTextLogged,
+  stackOf,
+  withStack,
+} from './cmd_handler_frame.js';
+import type { IsoCmd } from './iso_cmd.js';
+import type { KnockKnockCmd } from './knock_knock_cmd.js';
+import { KnockKnockResult } from './knock_knock_cmd.js';
+
+/** The answer of a debug command while the console is switched off. */
+export const DEBUG_TOOLS_OFF_TEXT = 'debug tools are off';
+
+/**
+ * The work of a handler whose service is not part of this build yet: it fails, and the handler's
+ * failure form answers the request as it would answer any other error.
+ */
+export function notYetAvailable(
+  handler: string,
+): (cmd: IsoCmd, ctx: CmdHandlerContext) => Promise<IsoCmd | undefined> {
+  return () => Promise.reject(new UnsupportedError(`${handler} is not available yet`));
+}
+
+/** Answers a knock at once; it passes a suspended gate and has no failure of its own. */
+export const knockKnockCmd: CmdHandler<KnockKnockCmd> = (cmd, ctx) => {
+  ctx.log.trace("[PBGi] ISO -> knockKnockCmd() - Who's there?");
+  ctx.send(new KnockKnockResult(true, cmd.id));
+  return Promise.resolve();
+};
+
+/**
+ * Shuts the worker down: refuses everything queued and everything later, waits for a running
+ * suspend or resume, suspends unless the worker really is suspended, stops the pipeline, closes
+ * the log, answers, and stops reading the port. It carries on through every failure, so the
+ * answer always comes.
+ */
+export const procCloseCmd: CmdHandler<CloseCmd> = async (cmd, ctx) => {
+  ctx.gate.markClosed();
+  const service = ctx.serviceIfReady();
+  try {
+    await ctx.gate.lifecycleRun;
+    // Decided by the lifecycle's own state: a resume that finished after the gate closed leaves
+    // the gate's flag set although the store and relays are open again.
+    if (service !== undefined && !service.lifecycle.isSuspended) {
+      await service.lifecycle.isolateSuspend();
+    }
+  } catch (error) {
+    ctx.log.error(
+      withStack(`[PBGi] Error during isolateSuspend on close: ${errorText(error)}`, stackOf(error)),
+    );
+  }
+  try {
+    service?.procMsg.beginShutdown();
+  } catch (error) {
+    ctx.log.error(
+      withStack(
+        `[PBGi] Error beginning pipeline shutdown on close: ${errorText(error)}`,
+        stackOf(error),
+      ),
+    );
+  }
+  try {
+    await Qlog.closeFileLogger();
+  } catch (error) {
+    ctx.log.error(
+      withStack(`[PBGi] Error closing file logger: ${errorText(error)}`, stackOf(error)),
+    );
+  }
+  ctx.send(new CloseResult(cmd.id));
+  ctx.closeReceivePort();
+  ctx.log.info('[PBGi] Background isolate closed.');
+};
+
+/** Suspends through the lifecycle queue; a failure answers success false without an error record. */
+export const isolateSuspendCmd: CmdHandler<IsolateSuspendCmd> = framed(
+  '_isolateSuspendCmd',
+  replyTextLogged((cmd) => new IsolateSuspendResult(false, cmd.id), { parens: true }),
+  async (cmd, ctx) => {
+    ctx.log.trace('[PBGi] ISO -> isolateSuspendCmd()');
+    await ctx.service().lifecycle.isolateSuspend();
+    return new IsolateSuspendResult(true, cmd.id);
+  },
+);
+
+/** Resumes through the lifecycle queue; a failure answers success false without an error record. */
+export const isolateResumeCmd: CmdHandler<IsolateResumeCmd> = framed(
+  '_isolateResumeCmd',
+  replyTextLogged((cmd) => new IsolateResumeResult(false, cmd.id), { parens: true }),
+  async (cmd, ctx) => {
+    ctx.log.trace('[PBGi] ISO -> isolateResumeCmd()');
+    await ctx.service().lifecycle.isolateResume();
+    return new IsolateResumeResult(true, cmd.id);
+  },
+);
+
+/** Forgets the opened backup bundle; no reply, errors reach the gate. */
+export const closeBackupBundleCmd: CmdHandler<CloseBackupBundleCmd> = (_cmd, ctx) => {
+  ctx.service().backup.closeBackupBundle();
+  return Promise.resolve();
+};
+
+/** Deletes the temporary exports; no reply, errors reach the gate. */
+export const cleanupTempAttachmentsCmd: CmdHandler<CleanupTempAttachmentsCmd> = async (
+  _cmd,
+  ctx,
+) => {
+  await ctx.service().attachmentFiles.cleanupTempAttachments();
+};
+
+/** Lets the media index forget a chat; no reply, errors reach the gate. */
+export const releaseChannelMediaCmd: CmdHandler<ReleaseChannelMediaCmd> = async (cmd, ctx) => {
+  await ctx.service().attachmentFiles.releaseChannelMedia(cmd.channel);
+};
+
+/**
+ * Runs a device-sync action and folds its flag into `DeviceSyncActionResult`; an error logs the
+ * command's type and the error's type and answers (false, false).
+ */
+function deviceSyncActionCmd<C extends IsoCmd>(
+  action: (cmd: C, service: AppActionsBGService) => Promise<boolean>,
+): CmdHandler<C> {
+  return async (cmd, ctx) => {
+    try {
+      const ok = await action(cmd, ctx.service());
+      ctx.send(new DeviceSyncActionResult(ok, false, cmd.id));
+    } catch (error) {
+      ctx.log.error(`[PBGi] ${cmd.typeName} error: ${errorTypeName(error)}`);
+      ctx.send(new DeviceSyncActionResult(false, false, cmd.id));
+    }
+  };
+}
+
+/** Ends device sync with the mode at the command's index; an index outside 0..2 does nothing. */
+export const endDeviceSyncCmd: CmdHandler<EndDeviceSyncCmd> = deviceSyncActionCmd(
+  (cmd, service) => {
+    const mode = SYNC_END_MODES[cmd.mode];
+    return mode === undefined ? Promise.resolve(false) : service.devices.endDeviceSync(mode);
+  },
+);
+
+/** Keeps the chats an ended sync left pending. */
+export const resolveEndPendingCmd: CmdHandler<ResolveEndPendingCmd> = deviceSyncActionCmd(
+  (cmd, service) => service.devices.resolveEndPending(cmd.channels),
+);
+
+const debugConsole: CmdHandler<DebugCmd> = framed(
+  '_debugCmd',
+  replySilent((cmd, text) => new DebugResult(false, `Error: ${text}`, cmd.id)),
+  notYetAvailable('_debugCmd'),
+);
+
+/** The debug console; while debug tools are off every command answers so, whatever it is. */
+export const debugCmd: CmdHandler<DebugCmd> = (cmd, ctx) => {
+  if (!ctx.debugTools) {
+    ctx.send(new DebugResult(false, DEBUG_TOOLS_OFF_TEXT, cmd.id));
+    return Promise.resolve();
+  }
+  return debugConsole(cmd, ctx);
+};

@@ -1,0 +1,471 @@
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IsoPortProbe } from '../../../test/support/fakes/iso_port_probe.js';
+import { RecordingAppActionsBG } from '../../../test/support/fakes/recording_app_actions_bg.js';
+import { makeGrpcError } from '../../relay/grpc_error.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { QLogger } from '../../utilz/qlog.js';
+import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
+import {
+  CloseBackupBundleCmd,
+  ExportBackupBundleCmd,
+  ExportBackupBundleResult,
+} from '../cmd/backup_cmds.js';
+import {
+  RemoveChannelCmd,
+  ResetChannelSecretCmd,
+  ResetChannelSecretResult,
+  SetMemberVerifiedCmd,
+  SetMemberVerifiedResult,
+} from '../cmd/channel_cmds.js';
+import {
+  DeviceSyncActionResult,
+  EndDeviceSyncCmd,
+  GetDeviceSyncStatusCmd,
+  ResolveEndPendingCmd,
+} from '../cmd/device_sync_cmds.js';
+import {
+  DebugCmd,
+  DebugResult,
+  IsolateResumeCmd,
+  IsolateResumeResult,
+  IsolateSuspendCmd,
+  IsolateSuspendResult,
+} from '../cmd/lifecycle_cmds.js';
+import { SendMsgCmd, SendMsgResult, ViewChannelCmd } from '../cmd/message_cmds.js';
+import { OrchPingCmd, OrchPingResult } from '../cmd/orch_cmds.js';
+import { SetRelayActiveCmd, SetRelayActiveResult } from '../cmd/relay_cmds.js';
+import { SendMsgData } from '../cmd/send_msg_data.js';
+import { SetSharedChannelConfirmationCmd } from '../cmd/share_cmds.js';
+import { BgLogMessage } from './bg_log_message.js';
+import { CloseCmd, CloseResult } from './close_cmd.js';
+import { CreateIsoParamsCmd } from './create_iso_params_cmd.js';
+import type { IsoCmd } from './iso_cmd.js';
+import { IsoInitResult } from './iso_init_result.js';
+import { IsoRelayState } from './iso_relay_state.js';
+import { IsoSharePkgResult } from './iso_share_pkg_result.js';
+import type { IsoUiPort } from './iso_ui_port.js';
+import { KnockKnockCmd, KnockKnockResult } from './knock_knock_cmd.js';
+import { MiscError } from './misc_error.js';
+import type { ProcBgWorker } from './proc_bg_entry.js';
+import { ipcMessageHandler } from './proc_bg_entry.js';
+
+const settle = async (rounds = 5): Promise<void> => {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+interface Started {
+  readonly probe: IsoPortProbe;
+  readonly service: RecordingAppActionsBG;
+  readonly worker: ProcBgWorker;
+  finishStartup(): void;
+  failStartup(error: Error): void;
+}
+
+let saved: QLogger;
+let running: Started[] = [];
+beforeEach(() => {
+  saved = Qlog.log;
+});
+afterEach(() => {
+  for (const r of running) {
+    r.probe.workerPort?.close();
+    r.probe.close();
+  }
+  running = [];
+  Qlog.log = saved;
+});
+
+async function start(
+  options: { isReCreate?: boolean; debugTools?: boolean } = {},
+): Promise<Started> {
+  const channel = new MessageChannel();
+  const probe = new IsoPortProbe(channel.port1);
+  const service = new RecordingAppActionsBG();
+  let ui: IsoUiPort | undefined;
+  service.answer('relays.sendRelayDataToUI', () => {
+    ui?.send(new IsoRelayState([], [], new Map(), []));
+  });
+  let finishStartup: () => void = () => undefined;
+  let failStartup: (error: Error) => void = () => undefined;
+  const gate = new Promise<void>((resolve, reject) => {
+    finishStartup = resolve;
+    failStartup = reject;
+  });
+  const worker = ipcMessageHandler(
+    new CreateIsoParamsCmd({ sendPort: channel.port2, dataDir: '', logToFile: false, ...options }),
+    {
+      create: async (_params, port) => {
+        ui = port;
+        await gate;
+        return service;
+      },
+    },
+    { developerLog: () => undefined },
+  );
+  await probe.until(() => probe.workerPort !== undefined, "the worker's port");
+  const started = { probe, service, worker, finishStartup, failStartup };
+  running.push(started);
+  return started;
+}
+
+async function ready(
+  options: { isReCreate?: boolean; debugTools?: boolean } = {},
+): Promise<Started> {
+  const s = await start(options);
+  s.finishStartup();
+  await s.worker.started;
+  await s.probe.until(
+    () => s.probe.records.some((r) => r instanceof IsoRelayState || r instanceof KnockKnockResult),
+    'the start-up records',
+  );
+  return s;
+}
+
+const nonLog = (p: IsoPortProbe): IsoCmd[] => p.records.filter((r) => !(r instanceof BgLogMessage));
+const logLines = (p: IsoPortProbe): string[] =>
+  p.records.filter((r): r is BgLogMessage => r instanceof BgLogMessage).map((r) => r.line);
+const withId = (p: IsoPortProbe, id: number): IsoCmd[] => nonLog(p).filter((r) => r.id === id);
+
+describe('the worker entry at start-up', () => {
+  it('posts its own port first, then the snapshot and the relay snapshot, and only then opens the gate', async () => {
+    const s = await start();
+    expect(s.probe.arrived[0]).toBe(s.probe.workerPort);
+    s.probe.send(new KnockKnockCmd(1));
+    await settle();
+    expect(withId(s.probe, 1)).toEqual([]);
+    s.finishStartup();
+    await s.probe.waitFor((r) => r instanceof KnockKnockResult);
+    expect(nonLog(s.probe).map((r) => r.typeName)).toEqual([
+      'IsoInitResult',
+      'IsoRelayState',
+      'KnockKnockResult',
+    ]);
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`)).toEqual([
+      'service.initialSnapshot',
+      'relays.sendRelayDataToUI',
+      'attachmentFiles.cleanupTempAttachments',
+      'attachments.resumeAttachmentsOnStartup',
+      'messages.purgeAllExpiredMessages',
+    ]);
+    await s.probe.until(() =>
+      logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate initialized.')),
+    );
+  });
+
+  it('when re-created sends only the knock-knock result with id 0 and no snapshot', async () => {
+    const s = await ready({ isReCreate: true });
+    const first = nonLog(s.probe);
+    expect(first).toEqual([new KnockKnockResult(true, 0)]);
+    expect(s.service.callsOf('service.initialSnapshot')).toEqual([]);
+  });
+
+  it('when start-up fails refuses each held command with its own id, reports id -1, and refuses later ones', async () => {
+    const s = await start();
+    s.probe.send(new ReleaseChannelMediaCmd(1, 11));
+    s.probe.send(new KnockKnockCmd(12));
+    await settle();
+    s.failStartup(new Error('store locked'));
+    await s.worker.started;
+    s.probe.send(new KnockKnockCmd(13));
+    await s.probe.until(() => withId(s.probe, 13).length === 1);
+    const refusal = 'Bad state: background isolate failed to initialize: Error: store locked';
+    expect(nonLog(s.probe)).toEqual([
+      new MiscError(`[ReleaseChannelMediaCmd] ${refusal}`, 11),
+      new MiscError(`[KnockKnockCmd] ${refusal}`, 12),
+      new MiscError('[PBGi] init failed: Error: store locked', -1),
+      new MiscError(`[KnockKnockCmd] ${refusal}`, 13),
+    ]);
+    expect(s.service.calls.filter((c) => c.group !== 'service')).toEqual([]);
+  });
+
+  it('logs a failed attachment scan and opens the gate all the same', async () => {
+    const s = await start();
+    s.service.answer('attachments.resumeAttachmentsOnStartup', () =>
+      Promise.reject(new Error('disk gone')),
+    );
+    s.finishStartup();
+    await s.worker.started;
+    expect(s.worker.gate.ready).toBe(true);
+    await s.probe.until(() =>
+      logLines(s.probe).some((l) =>
+        l.includes('[PBGi] Startup attachment scan error: Error: disk gone'),
+      ),
+    );
+  });
+});
+
+describe('the gate and dispatcher answer errors with the id of the message', () => {
+  it.each([
+    [
+      'a reply record sent as a command',
+      { $t: 'KnockKnockResult', $v: [5, true] },
+      new MiscError(
+        '[KnockKnockResult] Unsupported operation: unknown command KnockKnockResult',
+        5,
+      ),
+    ],
+    ['a command with id -1', { $t: 'ReleaseChannelMediaCmd', $v: [-1, 3] }, undefined],
+    [
+      'a record whose field does not read',
+      { $t: 'SetRelayActiveCmd', $v: [12, 'x', true] },
+      new MiscError(
+        '[SetRelayActiveCmd] FormatError: SetRelayActiveCmd.relayDbid: expected an integer',
+        12,
+      ),
+    ],
+    [
+      'a message that is no record',
+      { relayDbid: 3 },
+      new MiscError('[Object] FormatError: $: an object without a type tag', 0),
+    ],
+  ] as const)('%s', async (_what, wire, expected) => {
+    const s = await ready();
+    s.service.answer('attachmentFiles.releaseChannelMedia', () =>
+      Promise.reject(new Error('index busy')),
+    );
+    s.probe.workerPort!.postMessage(wire);
+    const error = await s.probe.waitFor((r) => r instanceof MiscError);
+    expect(error).toEqual(
+      expected ?? new MiscError('[ReleaseChannelMediaCmd] Error: index busy', 0),
+    );
+  });
+});
+
+describe('handlers whose services come later answer in their failure form', () => {
+  const pending = 'Unsupported operation: ';
+  it.each([
+    [new SendMsgCmd(new SendMsgData(3, new Map()), 7), [SendMsgResult, MiscError]],
+    [new RemoveChannelCmd(3, false, false, false, 7), [MiscError]],
+    [new SetRelayActiveCmd(2, true, 7), [MiscError, SetRelayActiveResult]],
+    [new ResetChannelSecretCmd(3, 7), [ResetChannelSecretResult]],
+    [new SetMemberVerifiedCmd(3, 'm', true, 7), [SetMemberVerifiedResult]],
+    [new OrchPingCmd(2, 7), [OrchPingResult]],
+    [new ExportBackupBundleCmd('pass', [1], false, false, 7), [ExportBackupBundleResult]],
+    [new GetDeviceSyncStatusCmd(7), [MiscError]],
+  ] as const)('%s', async (cmd, shapes) => {
+    const s = await ready();
+    s.probe.send(cmd);
+    await s.probe.until(() => withId(s.probe, 7).length >= shapes.length);
+    await settle();
+    const answers = withId(s.probe, 7);
+    expect(answers.map((r) => r.constructor)).toEqual(shapes);
+    for (const r of answers) {
+      if (r instanceof MiscError)
+        expect(r.message).toMatch(
+          new RegExp(`^\\[${cmd.typeName}\\] ${pending}_\\w+ is not available yet$`),
+        );
+      else if (r instanceof ExportBackupBundleResult) expect(r.code).toBe('error');
+      else expect(r).toMatchObject({ success: false });
+    }
+  });
+
+  it('logs the failure as each form says', async () => {
+    const s = await ready();
+    s.probe.send(new SendMsgCmd(new SendMsgData(3, new Map()), 7));
+    s.probe.send(new ResetChannelSecretCmd(3, 8));
+    s.probe.send(new SetMemberVerifiedCmd(3, 'm', true, 9));
+    await s.probe.until(() => withId(s.probe, 9).length === 1 && withId(s.probe, 7).length === 2);
+    await settle();
+    const reply = withId(s.probe, 7)[0] as SendMsgResult;
+    expect(reply.reason).toBe(
+      `_procSendMsgCmd error: ${pending}_procSendMsgCmd is not available yet`,
+    );
+    const lines = logLines(s.probe);
+    expect(
+      lines.some((l) =>
+        l.includes(
+          `[PBGi] _procSendMsgCmd error: ${pending}_procSendMsgCmd is not available yet\n`,
+        ),
+      ),
+    ).toBe(true);
+    expect(
+      lines.some((l) => l.endsWith('[PBGi] _resetChannelSecretCmd error: UnsupportedError')),
+    ).toBe(true);
+    expect(lines.some((l) => l.includes('_setMemberVerifiedCmd'))).toBe(false);
+  });
+
+  it('marks a failed view post with "x" and keeps its id 0, and answers a failed share confirmation with an empty package', async () => {
+    const s = await ready();
+    s.probe.send(new ViewChannelCmd(3));
+    s.probe.send(new SetSharedChannelConfirmationCmd(true, { channelUuid: 'u' }));
+    await s.probe.until(
+      () =>
+        withId(s.probe, 0).filter(
+          (r) => !(r instanceof IsoInitResult) && !(r instanceof IsoRelayState),
+        ).length === 2,
+    );
+    const answers = withId(s.probe, 0).slice(2);
+    expect(answers).toEqual([
+      new MiscError(`[ViewChannelCmd] ${pending}_viewChannelCmd is not available yet` + 'x', 0),
+      IsoSharePkgResult.empty(0),
+    ]);
+  });
+});
+
+describe('commands the dispatcher carries out itself', () => {
+  it('calls the action directly and posts nothing', async () => {
+    const s = await ready();
+    const before = nonLog(s.probe).length;
+    s.probe.send(new CloseBackupBundleCmd(0));
+    s.probe.send(new CleanupTempAttachmentsCmd(0));
+    s.probe.send(new ReleaseChannelMediaCmd(7, 0));
+    await s.probe.until(
+      () => s.service.callsOf('attachmentFiles.releaseChannelMedia').length === 1,
+    );
+    await settle();
+    expect(s.service.callsOf('backup.closeBackupBundle')).toHaveLength(1);
+    expect(s.service.callsOf('attachmentFiles.cleanupTempAttachments')).toHaveLength(2);
+    expect(s.service.callsOf('attachmentFiles.releaseChannelMedia')[0]!.args).toEqual([7]);
+    expect(nonLog(s.probe)).toHaveLength(before);
+  });
+
+  it.each([
+    [0, 'delete'],
+    [1, 'archive'],
+    [2, 'ask'],
+    [3, undefined],
+    [-1, undefined],
+  ] as const)('ends device sync for mode index %i with %s', async (index, mode) => {
+    const s = await ready();
+    s.service.answer('devices.endDeviceSync', () => Promise.resolve(true));
+    s.probe.send(new EndDeviceSyncCmd(index, 4));
+    const reply = await s.probe.waitFor((r) => r instanceof DeviceSyncActionResult);
+    const calls = s.service.callsOf('devices.endDeviceSync').map((c) => c.args[0]);
+    expect(calls).toEqual(mode === undefined ? [] : [mode]);
+    expect(reply).toEqual(new DeviceSyncActionResult(mode !== undefined, false, 4));
+  });
+
+  it('resolves the pending chats and folds a failure into (false, false) with the error type logged', async () => {
+    const s = await ready();
+    s.service.answer('devices.resolveEndPending', () => Promise.reject(new RangeError('gone')));
+    s.probe.send(new ResolveEndPendingCmd([6, 7], 4));
+    const reply = await s.probe.waitFor((r) => r instanceof DeviceSyncActionResult);
+    expect(reply).toEqual(new DeviceSyncActionResult(false, false, 4));
+    expect(s.service.callsOf('devices.resolveEndPending')[0]!.args).toEqual([[6, 7]]);
+    await s.probe.until(() =>
+      logLines(s.probe).some((l) => l.endsWith('[PBGi] ResolveEndPendingCmd error: RangeError')),
+    );
+  });
+
+  it('keeps the debug console off unless the worker was started with debug tools', async () => {
+    const off = await ready();
+    off.probe.send(new DebugCmd(new Map([['command', 'dump']]), 3));
+    expect(await off.probe.waitFor((r) => r instanceof DebugResult)).toEqual(
+      new DebugResult(false, 'debug tools are off', 3),
+    );
+    const on = await ready({ debugTools: true });
+    on.probe.send(new DebugCmd(new Map([['command', 'dump']]), 3));
+    const answer = (await on.probe.waitFor((r) => r instanceof DebugResult)) as DebugResult;
+    expect(answer.message).toBe('Error: Unsupported operation: _debugCmd is not available yet');
+  });
+});
+
+describe('suspend, resume and close', () => {
+  it('answers a failed suspend with success false and no error record', async () => {
+    const s = await ready();
+    s.service.answer('lifecycle.isolateSuspend', () => Promise.reject(new Error('relays stuck')));
+    s.probe.send(new IsolateSuspendCmd(3));
+    expect(await s.probe.waitFor((r) => r.id === 3)).toEqual(new IsolateSuspendResult(false, 3));
+    await settle();
+    expect(withId(s.probe, 3)).toHaveLength(1);
+    expect(
+      logLines(s.probe).some((l) =>
+        l.endsWith('[PBGi] _isolateSuspendCmd() error: Error: relays stuck'),
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses the queue and every command that arrives while closing, suspends, answers and stops reading', async () => {
+    const s = await ready();
+    let releaseSuspend: () => void = () => undefined;
+    s.service.answer(
+      'lifecycle.isolateSuspend',
+      () => new Promise<void>((r) => (releaseSuspend = r)),
+    );
+    const closed = new Promise<void>((resolve) =>
+      s.probe.workerPort!.once('close', () => resolve()),
+    );
+    s.probe.send(new CloseCmd(5));
+    s.probe.send(new KnockKnockCmd(6));
+    s.probe.send(new ReleaseChannelMediaCmd(1, 7));
+    await s.probe.until(() => withId(s.probe, 7).length === 1);
+    expect(withId(s.probe, 5)).toEqual([]);
+    releaseSuspend();
+    await closed;
+    expect(nonLog(s.probe).slice(2)).toEqual([
+      new MiscError('[KnockKnockCmd] Bad state: background isolate is closed', 6),
+      new MiscError('[ReleaseChannelMediaCmd] Bad state: background isolate is closed', 7),
+      new CloseResult(5),
+    ]);
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-2)).toEqual([
+      'lifecycle.isolateSuspend',
+      'procMsg.beginShutdown',
+    ]);
+    await s.probe.until(() =>
+      logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate closed.')),
+    );
+  });
+
+  it('still suspends when a resume that was running finishes after the close arrived', async () => {
+    const s = await ready();
+    let releaseResume: () => void = () => undefined;
+    s.service.answer(
+      'lifecycle.isolateResume',
+      () => new Promise<void>((r) => (releaseResume = r)),
+    );
+    s.probe.send(new IsolateSuspendCmd(1));
+    await s.probe.waitFor((r) => r instanceof IsolateSuspendResult);
+    s.probe.send(new IsolateResumeCmd(2));
+    await s.probe.until(() => s.service.callsOf('lifecycle.isolateResume').length === 1);
+    s.probe.send(new CloseCmd(3));
+    await settle();
+    releaseResume();
+    await s.probe.waitFor((r) => r instanceof CloseResult);
+    expect(withId(s.probe, 2)).toEqual([new IsolateResumeResult(true, 2)]);
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-3)).toEqual([
+      'lifecycle.isolateResume',
+      'lifecycle.isolateSuspend',
+      'procMsg.beginShutdown',
+    ]);
+  });
+
+  it('does not suspend again when the worker is already suspended, and answers even when shutting down fails', async () => {
+    const s = await ready();
+    s.probe.send(new IsolateSuspendCmd(1));
+    await s.probe.waitFor((r) => r instanceof IsolateSuspendResult);
+    s.service.answer('procMsg.beginShutdown', () => {
+      throw new Error('loop gone');
+    });
+    s.probe.send(new CloseCmd(2));
+    expect(await s.probe.waitFor((r) => r instanceof CloseResult)).toEqual(new CloseResult(2));
+    expect(s.service.callsOf('lifecycle.isolateSuspend')).toHaveLength(1);
+    expect(
+      logLines(s.probe).some((l) =>
+        l.includes('Error beginning pipeline shutdown on close: Error: loop gone'),
+      ),
+    ).toBe(true);
+  });
+});
+
+describe('the unhandled-error reporter', () => {
+  it('reports an escaped error with id -1 and ignores the end of a gRPC stream by its status code', async () => {
+    const s = await ready();
+    s.worker.reportUnhandled(new Error('errorCode: 10 in the text only'));
+    s.worker.reportUnhandled(makeGrpcError(10, 'stream terminated'));
+    s.worker.reportUnhandled(makeGrpcError(14, 'relay unavailable'));
+    await s.probe.until(() => withId(s.probe, -1).length === 2);
+    await settle();
+    expect(withId(s.probe, -1)).toEqual([
+      new MiscError('[PBGi] Unhandled isolate error: Error: errorCode: 10 in the text only', -1),
+      new MiscError('[PBGi] Unhandled isolate error: Error: 14 UNAVAILABLE: relay unavailable', -1),
+    ]);
+    expect(
+      logLines(s.probe).some((l) =>
+        l.includes(
+          '[PBGi] Ignoring gRPC termination error (expected): Error: 10 ABORTED: stream terminated',
+        ),
+      ),
+    ).toBe(true);
+  });
+});
