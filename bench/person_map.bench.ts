@@ -1,0 +1,135 @@
+// The person rules that run for every chat in every state snapshot: `personMap`, `personNames`
+// and `isMeAdmin` for a chat with 64 mains of 32 listed devices each and 500 members (20 kept in
+// the chat record, 480 shared), half the mains handed over to one of their devices. Each figure
+// is printed in microseconds per chat beside one plain pass over the members that only builds a
+// map of their claims (the least any person rule must do), with the ratio.
+import { ChannelData } from '../core/data/channel_data.js';
+import { DeviceListData } from '../core/data/device_list_data.js';
+import { SomebodyData } from '../core/data/somebody_data.js';
+import { MultiDevice } from '../core/proc/msg/multi_device.js';
+
+const MAINS = 64;
+const DEVICES_PER_MAIN = 32;
+const MEMBERS = 500;
+const EMBEDDED = 20;
+
+const id = (prefix: string, n: number): string =>
+  `${prefix}${String(n).padStart(4, '0')}`.padEnd(24, 'a');
+const mainId = (m: number): string => id('main', m);
+const deviceId = (m: number, d: number): string => id(`d${String(m).padStart(2, '0')}x`, d);
+
+function list(
+  main: string,
+  p: { by?: string; successor?: string; devices?: string[] },
+): DeviceListData {
+  return new DeviceListData({
+    ch: 'benchchat',
+    main,
+    mpk: new Uint8Array(32).fill(1),
+    devices: p.devices ?? [],
+    deleted: [],
+    sig: new Uint8Array(64),
+    by: p.by,
+    successor: p.successor,
+    spk: p.successor === undefined ? undefined : new Uint8Array(32).fill(2),
+  });
+}
+
+function buildChat(): { chat: ChannelData; shared: Map<number, SomebodyData> } {
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name: 'bench',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: 1,
+    shareEnabled: true,
+    uuid: 'benchchat',
+  });
+  const members: SomebodyData[] = [];
+  for (let m = 0; m < MAINS; m++)
+    members.push(new SomebodyData({ dbid: -1, uuid: mainId(m), alias: undefined }));
+  for (let i = 0; members.length < MEMBERS; i++) {
+    const m = i % MAINS;
+    const d = Math.floor(i / MAINS);
+    members.push(
+      new SomebodyData({
+        dbid: -1,
+        uuid: deviceId(m, d),
+        alias: undefined,
+        piggybackUuid: mainId(m),
+      }),
+    );
+  }
+  chat.me = members.pop()!;
+  chat.others = members.slice(0, EMBEDDED);
+  const shared = new Map<number, SomebodyData>();
+  members.slice(EMBEDDED).forEach((member, i) => {
+    const dbid = 1000 + i;
+    shared.set(dbid, member.copyWith({ dbid }));
+    chat.othersDbIdList.push(dbid);
+  });
+  for (let m = 0; m < MAINS; m++) {
+    const main = mainId(m);
+    const devices = Array.from({ length: DEVICES_PER_MAIN }, (_, d) => deviceId(m, d));
+    const lists = [list(main, { devices })];
+    if (m % 2 === 0) {
+      const next = deviceId(m, 0);
+      lists.push(list(main, { successor: next, devices }));
+      lists.push(list(main, { by: next, devices }));
+    }
+    chat.deviceLists.set(main, lists);
+  }
+  chat.adminMemberIds = [mainId(0), mainId(1), chat.me.uuid];
+  return { chat, shared };
+}
+
+function microsPerCall(fn: () => unknown, minMs = 400): number {
+  for (let i = 0; i < 5; i++) fn(); // warm-up
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    fn();
+    calls++;
+    elapsed = performance.now() - start;
+  }
+  return (elapsed * 1000) / calls;
+}
+
+// The bench runner imports each file's default export.
+export default async function run(): Promise<void> {
+  const { chat, shared } = buildChat();
+  const baseline = microsPerCall(() => {
+    const claims = new Map<string, string | undefined>();
+    for (const m of MultiDevice.members(chat, shared)) claims.set(m.uuid, m.piggybackUuid);
+    return claims;
+  });
+  const row = (label: string, us: number): void => {
+    console.log(
+      `${label.padEnd(28)} ${us.toFixed(1).padStart(9)} µs/chat   one pass over members ${baseline.toFixed(1).padStart(7)} µs   ratio ${(us / baseline).toFixed(1)}`,
+    );
+  };
+  console.log(
+    `chat: ${MAINS} mains x ${DEVICES_PER_MAIN} devices, ${MEMBERS} members, ${MAINS / 2} handed over`,
+  );
+  row(
+    'personMap',
+    microsPerCall(() => MultiDevice.personMap(chat, shared)),
+  );
+  row(
+    'personNames',
+    microsPerCall(() => MultiDevice.personNames(chat, shared)),
+  );
+  row(
+    'isMeAdmin',
+    microsPerCall(() => MultiDevice.isMeAdmin(chat, shared)),
+  );
+  row(
+    'all three (one snapshot row)',
+    microsPerCall(() => {
+      MultiDevice.personMap(chat, shared);
+      MultiDevice.personNames(chat, shared);
+      MultiDevice.isMeAdmin(chat, shared);
+    }),
+  );
+}
