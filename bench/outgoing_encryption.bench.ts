@@ -1,0 +1,133 @@
+// Outgoing encryption of one 1 KiB chat message: the per-chat lock, the ratchet step, signing and
+// the cascade in the crypto pool, as latency percentiles beside the bare pool encryption of the
+// same payload in the same run (the ratio is what the step adds). Also a receiving chain jumping
+// 5,000 counters, beside the raw hashes such a jump must compute.
+import { createHash } from 'node:crypto';
+import { MsgData } from '../core/data/msg_data.js';
+import { MsgType } from '../core/data/msg_type.js';
+import { WYXData } from '../core/data/wyx_data.js';
+import { ProcBgMsgCrypto } from '../core/proc/msg/proc_bg_msg_crypto.js';
+import { Qlog } from '../core/utilz/qlog.js';
+import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
+import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
+import { CryptoWyx } from '../core/wyx/crypto_wyx.js';
+import { RatchetEngine } from '../core/wyx/ratchet_engine.js';
+import { SenderChain } from '../core/wyx/sender_chain.js';
+import {
+  chatOf,
+  FakeOutMsg,
+  FakeRatchetPipeline,
+  newRatchetTestIdentity,
+} from '../test/support/fakes/fake_ratchet_pipeline.js';
+
+const samples = 2000;
+const chatId = 'benchchatbenchchatbench0';
+
+function percentile(sortedUs: readonly number[], p: number): number {
+  return sortedUs[Math.min(sortedUs.length - 1, Math.floor((p / 100) * sortedUs.length))]!;
+}
+
+async function latencies(n: number, op: (i: number) => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 100; i++) await op(i);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = process.hrtime.bigint();
+    await op(i);
+    out.push(Number(process.hrtime.bigint() - t) / 1000);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+function row(label: string, us: readonly number[]): void {
+  console.log(
+    `${label.padEnd(48)} p50 ${percentile(us, 50).toFixed(0).padStart(6)} µs   p99 ${percentile(
+      us,
+      99,
+    )
+      .toFixed(0)
+      .padStart(6)} µs`,
+  );
+}
+
+async function outgoingLatency(): Promise<void> {
+  const pool = new CryptoWorkerPool({ workers: 4 });
+  const cipher = new CryptoWyx(new CryptoIsolateManager({ pool }));
+  const me = await newRatchetTestIdentity();
+  const wyx = WYXData.create(9, { channelSecret: new Uint8Array(32).fill(3) });
+  const pipe = FakeRatchetPipeline.withFakeStore(cipher);
+  pipe._myHive.add(chatOf(1, chatId, wyx, me));
+  const crypto = new ProcBgMsgCrypto(pipe);
+  const text = 'x'.repeat(1024);
+  const message = (i: number) =>
+    new MsgData(text, MsgType.text, me.memberId, { timestamp: 1_700_000_000_000 + i });
+
+  try {
+    const step = await latencies(samples, (i) =>
+      crypto._encryptOutMsg(new FakeOutMsg(1, message(i))),
+    );
+    // The same payload size and cascade, with a context built once: what the pool alone costs.
+    const fixed = await crypto.buildCounter0CryptoContext(wyx, chatId, me.memberId);
+    const payload = message(0).toMap();
+    await crypto.signOutgoingPayload(1, payload, 0);
+    const bare = await latencies(samples, () => cipher.encrypt(payload, fixed));
+    const state = await SenderChain.ownGenesis(wyx, chatId, me.memberId, me.senderSeed);
+    const ratchet = await latencies(samples, () => RatchetEngine.advanceSending(wyx, state));
+
+    console.log(`outgoing encryption, 1 KiB text, combination 9, 4 workers, ${samples} samples`);
+    row('whole step (lock + ratchet + sign + pool)', step);
+    row('bare pool encryption of the signed payload', bare);
+    row('ratchet sending step alone', ratchet);
+    console.log(
+      `ratio whole / bare at p50: ${(percentile(step, 50) / percentile(bare, 50)).toFixed(2)}, ` +
+        `at p99: ${(percentile(step, 99) / percentile(bare, 99)).toFixed(2)}`,
+    );
+  } finally {
+    await pool.destroy();
+  }
+}
+
+async function receivingJump(): Promise<void> {
+  console.log('receiving jump of 5,000 counters (frequency 50: 100 resets)');
+  for (const [kdf, name] of [
+    [1, 'sha256'],
+    [4, 'blake2b512'],
+  ] as const) {
+    const base = WYXData.create(5, { channelSecret: new Uint8Array(32).fill(2) });
+    const wyx = new WYXData({ ...base.settings(), kdfFunction: kdf }, base.channelSecret);
+    const sender = await SenderChain.ownGenesis(
+      wyx,
+      chatId,
+      'benchsender',
+      new Uint8Array(32).fill(5),
+    );
+    const genesis = sender.snapshot();
+    for (let n = 1; n <= 5000; n++) await RatchetEngine.advanceSending(wyx, sender);
+    const delivery = SenderChain.genesisDeliveryFrom(genesis, sender);
+
+    let best = Number.POSITIVE_INFINITY;
+    let bestRaw = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      const receiver = SenderChain.stateFromDelivery(delivery, chatId, 'benchsender');
+      let t = process.hrtime.bigint();
+      await RatchetEngine.advanceReceiving(wyx, 5000, receiver);
+      best = Math.min(best, Number(process.hrtime.bigint() - t) / 1e6);
+      // The hashes the jump needs: one "next" per counter, one per reset, one message key.
+      let ck: Buffer = Buffer.from(genesis.chainKey);
+      t = process.hrtime.bigint();
+      for (let i = 0; i < 5000 + 100 + 1; i++)
+        ck = createHash(name).update(ck).update('next|').digest();
+      bestRaw = Math.min(bestRaw, Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    console.log(
+      `${name.padEnd(12)} advanceReceiving ${best.toFixed(2).padStart(7)} ms   raw hashes ` +
+        `${bestRaw.toFixed(2).padStart(7)} ms   ratio ${(best / bestRaw).toFixed(2)}`,
+    );
+  }
+}
+
+/** Prints the outgoing-encryption latency and the receiving-jump figures. */
+export default async function run(): Promise<void> {
+  Qlog.log = Qlog.logOff();
+  await outgoingLatency();
+  await receivingJump();
+}

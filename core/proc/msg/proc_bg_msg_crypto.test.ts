@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelData } from '../../data/channel_data.js';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
+import { WYXData } from '../../data/wyx_data.js';
+import { ReplyRef } from '../../data/reply_ref.js';
+import {
+  chatOf,
+  FakeOutMsg,
+  FakeRatchetPipeline,
+  newRatchetTestIdentity,
+  type RatchetTestIdentity,
+} from '../../../test/support/fakes/fake_ratchet_pipeline.js';
+import { InProcessRatchetCipher } from '../../../test/support/fakes/fake_ratchet_cipher.js';
+import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
+import { RatchetEngine } from '../../wyx/ratchet_engine.js';
+import { SenderChain } from '../../wyx/sender_chain.js';
+import { StateError } from '../../wyx/state_error.js';
+import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
+import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+
+const chatA = 'chataaaaaaaaaaaaaaaaaaa';
+const chatB = 'chatbbbbbbbbbbbbbbbbbbb';
+const wyx = WYXData.create(9, { channelSecret: new Uint8Array(32).fill(6) });
+
+let log: RecordingRatchetLog;
+let alice: RatchetTestIdentity;
+let bob: RatchetTestIdentity;
+let cipher: InProcessRatchetCipher;
+let pipe: FakeRatchetPipeline;
+let crypto: ProcBgMsgCrypto;
+let chat: ChannelData;
+
+beforeEach(async () => {
+  log = new RecordingRatchetLog();
+  alice = await newRatchetTestIdentity();
+  bob = await newRatchetTestIdentity();
+  cipher = new InProcessRatchetCipher();
+  pipe = FakeRatchetPipeline.withFakeStore(cipher);
+  chat = pipe._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+  crypto = new ProcBgMsgCrypto(pipe);
+});
+
+afterEach(() => log.restore());
+
+function text(content: string, from = alice.memberId): MsgData {
+  return new MsgData(content, MsgType.text, from, { timestamp: 1_700_000_000_000 });
+}
+
+function chainOf(member = alice.memberId, chatId = chatA) {
+  return pipe._ratchetManager.states.get(`${chatId}_${member}`);
+}
+
+describe('outgoing encryption', () => {
+  it('the first text message of a chat creates the genesis chain, uses counter 1 and stores it', async () => {
+    expect(chainOf()).toBeUndefined();
+    const item = new FakeOutMsg(1, text('hello'));
+    const result = await crypto._encryptOutMsg(item);
+    expect(result.counter).toBe(1);
+    expect(item.senderCounter).toBe(1);
+    expect(item.senderUuid).toBe(alice.memberId);
+    expect(item.encData).toBeInstanceOf(Uint8Array);
+    expect(item.storageCopy).toBeUndefined();
+    expect(item.carriesRatchetKey).toBe(false);
+    expect(chainOf()?.lastSentCounter).toBe(1);
+    expect(pipe._ratchetManager.saves.at(-1)).toEqual({
+      key: `${chatA}_${alice.memberId}`,
+      sent: 1,
+      received: 0,
+    });
+    expect(pipe.diagnostics).toEqual(['_encryptOutMsg']);
+
+    const payload = await cipher.decrypt(item.encData!, result.context);
+    expect(payload.get('content')).toBe('hello');
+    expect(payload.get('lc')).toBe(1);
+    expect(payload.has('rk')).toBe(false);
+    expect(payload.get('piggybackUuid')).toBeNull();
+    expect(payload.has('xpk')).toBe(false);
+    await MemberIdentity.verifyPayload(payload, chatA, 1, alice.memberId);
+    expect(chat.maxSeenClock).toBe(1);
+    expect(pipe._myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
+  });
+
+  it('message 50 carries "rk" and "rkc" 50 and sets the ratchet-key flag; 49 and 51 do not', async () => {
+    const seen = new Map<number, { flag: boolean; rk: unknown; rkc: unknown }>();
+    for (let n = 1; n <= 51; n++) {
+      const item = new FakeOutMsg(1, text(`m${n}`));
+      const result = await crypto._encryptOutMsg(item);
+      const payload = await cipher.decrypt(item.encData!, result.context);
+      seen.set(n, { flag: item.carriesRatchetKey, rk: payload.get('rk'), rkc: payload.get('rkc') });
+      if (n === 50) {
+        expect(payload.get('rk')).toBe(
+          Buffer.from(result.newRatchetPublicKey!).toString('base64url'),
+        );
+        await MemberIdentity.verifyPayload(payload, chatA, 50, alice.memberId);
+      }
+    }
+    expect(seen.get(49)).toEqual({ flag: false, rk: undefined, rkc: undefined });
+    expect(seen.get(50)).toMatchObject({ flag: true, rkc: 50 });
+    expect(typeof seen.get(50)!.rk).toBe('string');
+    expect(seen.get(51)).toEqual({ flag: false, rk: undefined, rkc: undefined });
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the cascade fails',
+      () => cipher.failNextEncrypts.push(new Error('CryptoWyx encrypt failed: injected')),
+    ],
+    [
+      'the chain cannot be saved',
+      () => pipe._ratchetManager.failNextSaves.push(new Error('disk full')),
+    ],
+    ['the signing key is missing', () => (chat.signingSeed = undefined)],
+  ])(
+    'when %s, the stored chain and the item stay as they were and the retry takes the same counter',
+    async (_name, inject) => {
+      for (let n = 1; n <= 4; n++) await crypto._encryptOutMsg(new FakeOutMsg(1, text(`m${n}`)));
+      const before = chainOf()!.snapshot();
+      const signingSeed = chat.signingSeed;
+      const item = new FakeOutMsg(1, text('fails once'));
+      inject();
+      await expect(crypto._encryptOutMsg(item)).rejects.toThrow();
+      const stored = chainOf()!;
+      expect(stored.lastSentCounter).toBe(4);
+      expect(Buffer.from(stored.chainKey)).toEqual(Buffer.from(before.chainKey));
+      expect([...stored.checkpoints.keys()]).toEqual([...before.checkpoints.keys()]);
+      expect([
+        item.encData,
+        item.storageCopy,
+        item.senderCounter,
+        item.senderUuid,
+        item.carriesRatchetKey,
+      ]).toEqual([undefined, undefined, 0, '', false]);
+      expect(log.at('warning')).toContain(
+        '[PMSG] _encryptOutMsg: ratchet restored to pre-advance snapshot',
+      );
+      expect(pipe.diagnostics).toHaveLength(4);
+
+      chat.signingSeed = signingSeed;
+      const retry = await crypto._encryptOutMsg(item);
+      expect(retry.counter).toBe(5);
+      expect(item.senderCounter).toBe(5);
+      expect(chainOf()!.lastSentCounter).toBe(5);
+    },
+  );
+
+  it('a failure of the very first message leaves the genesis chain, and the retry uses counter 1', async () => {
+    cipher.failNextEncrypts.push(new Error('injected'));
+    const item = new FakeOutMsg(1, text('first'));
+    await expect(crypto._encryptOutMsg(item, 'suspend')).rejects.toThrow('injected');
+    expect(chainOf()!.lastSentCounter).toBe(0);
+    expect(log.at('warning')).toContain('[PMSG] suspend: ratchet restored to pre-advance snapshot');
+    expect((await crypto._encryptOutMsg(item)).counter).toBe(1);
+  });
+
+  it('a failing diagnostics step neither fails the send nor rolls the chain back', async () => {
+    pipe._logOutgoingWyxDiagnostics = () => {
+      throw new Error('diag broke');
+    };
+    const item = new FakeOutMsg(1, text('x'));
+    expect((await crypto._encryptOutMsg(item)).counter).toBe(1);
+    expect(chainOf()!.lastSentCounter).toBe(1);
+    expect(log.at('error')).toContain(
+      '[PMSG][WYXDBG][OUT] failed to build diagnostics: Error: diag broke',
+    );
+  });
+
+  it('concurrent sends of one chat take counters in lock order while two chats encrypt in parallel', async () => {
+    pipe._myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
+    let release!: () => void;
+    cipher.hold = new Promise((r) => (release = r));
+    const items = [1, 2].flatMap((dbid) =>
+      Array.from({ length: 5 }, (_, i) => new FakeOutMsg(dbid, text(`${dbid}-${i}`))),
+    );
+    // Interleave the two chats' calls; each chat's items enter its lock in call order.
+    const order = [0, 5, 1, 6, 2, 7, 3, 8, 4, 9].map((i) => items[i]!);
+    const sends = order.map((item) => crypto._encryptOutMsg(item));
+    await new Promise((r) => setTimeout(r, 20));
+    // Both chats' first cascades are running at once; nothing else of either chat has started.
+    expect(cipher.maxInFlight).toBe(2);
+    release();
+    await Promise.all(sends);
+    for (const [dbid, chatId] of [
+      [1, chatA],
+      [2, chatB],
+    ] as const) {
+      const mine = items.filter((it) => it.channelDbid === dbid);
+      expect(mine.map((it) => it.senderCounter)).toEqual([1, 2, 3, 4, 5]);
+      expect(mine.map((it) => it.msgData.content)).toEqual(
+        [0, 1, 2, 3, 4].map((i) => `${dbid}-${i}`),
+      );
+      expect(cipher.startedCounters.get(chatId)).toEqual([1, 2, 3, 4, 5]);
+      expect(cipher.maxInFlightByChat.get(chatId)).toBe(1);
+      expect(chainOf(alice.memberId, chatId)!.lastSentCounter).toBe(5);
+    }
+  });
+
+  it('an attachment message gets an unsigned storage copy without its blob under the same key', async () => {
+    const blob = Uint8Array.from([1, 2, 3, 4]);
+    const msg = new MsgData('pic', MsgType.attachment, alice.memberId, {
+      timestamp: 1_700_000_000_000,
+      content2: 'transfer-1',
+      attachmentData: blob,
+    });
+    const item = new FakeOutMsg(1, msg);
+    const result = await crypto._encryptOutMsg(item);
+    const sent = await cipher.decrypt(item.encData!, result.context);
+    const copy = await cipher.decrypt(item.storageCopy!, result.context);
+    expect(sent.get('attachmentData')).toBe(Buffer.from(blob).toString('base64'));
+    expect(copy.get('attachmentData')).toBeNull();
+    expect(copy.get('content2')).toBe('transfer-1');
+    expect(copy.has('sig')).toBe(false);
+    expect(cipher.startedCounters.get(chatA)).toEqual([1, 1]);
+  });
+
+  it.each([MsgType.decrypt_error, MsgType.device_notice])(
+    'refuses the local-only kind %s',
+    async (kind) => {
+      const item = new FakeOutMsg(1, new MsgData('x', kind, alice.memberId));
+      await expect(crypto._encryptOutMsg(item)).rejects.toThrow(
+        new StateError(`[PMSG] refusing to send local-only type ${kind}`),
+      );
+      expect(chainOf()).toBeUndefined();
+      expect(item.encData).toBeUndefined();
+    },
+  );
+});
+
+describe('counter-0 messages', () => {
+  it('an alias goes at counter 0 without touching our chain, carrying our key-agreement key', async () => {
+    const item = new FakeOutMsg(1, new MsgData('Alice', MsgType.alias, alice.memberId));
+    const result = await crypto._encryptOutMsg(item);
+    expect([result.counter, item.senderCounter, result.state]).toEqual([0, 0, undefined]);
+    expect(chainOf()).toBeUndefined();
+    expect(pipe.rotationAskedUnderLock).toEqual([]);
+    const inbound = await crypto._buildCryptoContext(1, false, {
+      senderIdentifier: alice.memberId,
+    });
+    const payload = await cipher.decrypt(item.encData!, inbound.context);
+    expect(payload.get('xpk')).toBe(Buffer.from(alice.keyAgreementPublicKey).toString('base64url'));
+    expect(payload.has('dl')).toBe(false);
+    await MemberIdentity.verifyPayload(payload, chatA, 0, alice.memberId);
+  });
+
+  it('with a counter-0 secret key the message is encrypted under that retired secret', async () => {
+    chat.retiredSecrets = new Map([[4, new Uint8Array(32).fill(44)]]);
+    const item = new FakeOutMsg(1, new MsgData('{}', MsgType.secret_key, alice.memberId), 5, 1, 4);
+    await crypto._encryptOutMsg(item);
+    const [current, retired] = crypto.counter0Candidates(chat, true);
+    const under = async (w: WYXData) =>
+      cipher.decrypt(
+        item.encData!,
+        (
+          await crypto._buildCryptoContext(1, false, {
+            wyxData: w,
+            senderIdentifier: alice.memberId,
+          })
+        ).context,
+      );
+    await expect(under(current!.wyx)).rejects.toThrow();
+    expect((await under(retired!.wyx)).get('type')).toBe('secret_key');
+  });
+});
+
+describe('own-chain rotation and the no-push map', () => {
+  it('a chat message asks for the rotation under the chat lock and queues its message first', async () => {
+    const rotationItem = new FakeOutMsg(1, new MsgData('{}', MsgType.sender_key, alice.memberId));
+    pipe.rotations.set(1, rotationItem);
+    await crypto._encryptOutMsg(new FakeOutMsg(1, text('after rotation')));
+    expect(pipe.rotationAskedUnderLock).toEqual([true]);
+    expect(pipe.queuedOut).toEqual([rotationItem]);
+  });
+
+  const otherDevices = new Map([[7, [70, 71]]]);
+  const withDevices: MultiDeviceQueries = {
+    ...MultiDevice,
+    ownOtherDeviceRelayUserIds: () => otherDevices,
+  };
+
+  it.each<[string, number, number, Map<number, number[]>]>([
+    ['a message to every member', -1, 0, otherDevices],
+    ['a direct message to one member', 5, 0, new Map()],
+    ['a message without push notification', -1, 1, new Map()],
+  ])('%s gets the expected no-push map', async (_name, to, options, expected) => {
+    crypto = new ProcBgMsgCrypto(pipe, withDevices);
+    const item = new FakeOutMsg(1, text('x'), to, options);
+    await crypto._encryptOutMsg(item);
+    expect(item.noPushRlyUserIds).toEqual(expected);
+  });
+});
+
+describe('signOutgoingPayload', () => {
+  it('fills our member id, clears foreign claims and device lists, and signs', async () => {
+    const map = text('hi', 'somebodyelse').toMap();
+    map.set('piggybackUuid', 'forged');
+    map.set('dl', ['forged']);
+    await crypto.signOutgoingPayload(1, map, 9);
+    expect(map.get('userUuid')).toBe(alice.memberId);
+    expect(map.get('piggybackUuid')).toBeNull();
+    expect(map.has('dl')).toBe(false);
+    expect(log.at('warning')).toContain(
+      '[PMSG] outgoing userUuid differs from the channel member id; using the member id (channelDbid=1)',
+    );
+    await MemberIdentity.verifyPayload(map, chatA, 9, alice.memberId);
+  });
+
+  it('an alias carries our claimed main and the device lists to carry', async () => {
+    chat.me = chat.me.copyWith({ piggybackUuid: 'mainmainmainmainmainmain' });
+    const lists = [new Map<string, unknown>([['main', 'mainmainmainmainmainmain']])];
+    crypto = new ProcBgMsgCrypto(pipe, { ...MultiDevice, listsToCarry: () => lists });
+    const map = new MsgData('A', MsgType.alias_response, alice.memberId).toMap();
+    await crypto.signOutgoingPayload(1, map, 0);
+    expect(map.get('piggybackUuid')).toBe('mainmainmainmainmainmain');
+    expect(map.get('dl')).toEqual(lists);
+    await MemberIdentity.verifyPayload(map, chatA, 0, alice.memberId);
+  });
+
+  it('without a signing key it fails before touching the map', async () => {
+    chat.signingSeed = undefined;
+    const map = text('hi', 'somebodyelse').toMap();
+    const copy = new Map(map);
+    await expect(crypto.signOutgoingPayload(1, map, 1)).rejects.toThrow(
+      new StateError('[PMSG] no member signing key for channelDbid=1'),
+    );
+    expect(map).toEqual(copy);
+  });
+});
+
+describe('two identities end to end', () => {
+  it("A encrypts, B installs A's delivery, verifies and decrypts every message across a reset", async () => {
+    // B's own device: its own chat record and ratchet store.
+    const bPipe = FakeRatchetPipeline.withFakeStore(cipher);
+    bPipe._myHive.add(chatOf(8, chatA, wyx, bob, [alice]));
+    const bCrypto = new ProcBgMsgCrypto(bPipe);
+
+    const items: FakeOutMsg[] = [];
+    for (let n = 1; n <= 60; n++) {
+      const msg =
+        n === 3
+          ? new MsgData('re: m1', MsgType.text, alice.memberId, {
+              timestamp: 1_700_000_000_003,
+              reply: ReplyRef.of(text('m1'))!,
+            })
+          : text(`m${n}`);
+      const item = new FakeOutMsg(1, msg);
+      await crypto._encryptOutMsg(item);
+      items.push(item);
+    }
+
+    // A seals its chain from the start to B; B opens it with its key-agreement seed.
+    const own = chainOf()!;
+    const genesis = await SenderChain.ownGenesis(wyx, chatA, alice.memberId, alice.senderSeed);
+    const sealed = await SenderChain.seal(
+      chatA,
+      SenderChain.genesisDeliveryFrom(genesis, own),
+      bob.memberId,
+      bob.keyAgreementPublicKey,
+      alice.memberId,
+    );
+    const opened = await SenderChain.openDelivery(
+      chatA,
+      bob.memberId,
+      bob.keyAgreementSeed,
+      sealed,
+      alice.memberId,
+    );
+    await bPipe._ratchetManager.save(opened.state);
+
+    for (const item of items) {
+      const ctx = await bCrypto._buildCryptoContext(8, false, {
+        senderCounter: item.senderCounter,
+        senderIdentifier: item.senderUuid,
+      });
+      const payload = await cipher.decrypt(item.encData!, ctx.context);
+      const key = await MemberIdentity.verifyPayload(
+        payload,
+        chatA,
+        item.senderCounter,
+        item.senderUuid,
+      );
+      expect(Buffer.from(key)).toEqual(Buffer.from(alice.signingPublicKey));
+      const msg = MsgData.fromWireMap(payload);
+      expect(msg.content).toBe(item.msgData.content);
+      expect(msg.logicalClock).toBe(item.senderCounter);
+      const rk = payload.get('rk');
+      if (typeof rk === 'string') {
+        await RatchetEngine.applyRemoteAsymmetricRatchet(
+          wyx,
+          Buffer.from(rk, 'base64url'),
+          ctx.state!,
+        );
+      }
+      await bPipe._ratchetManager.save(ctx.state!);
+    }
+    expect(
+      MsgData.fromWireMap(
+        await cipher.decrypt(
+          items[2]!.encData!,
+          (
+            await bCrypto._buildCryptoContext(8, false, {
+              senderCounter: 3,
+              senderIdentifier: alice.memberId,
+            })
+          ).context,
+        ),
+      ).reply?.targetKey,
+    ).toBe(text('m1').messageKey);
+
+    // A tampered envelope does not open and B's chain stays where it was.
+    const bChain = bPipe._ratchetManager.states.get(`${chatA}_${alice.memberId}`)!;
+    expect(bChain.lastReceivedCounter).toBe(60);
+    const next = new FakeOutMsg(1, text('m61'));
+    await crypto._encryptOutMsg(next);
+    next.encData![next.encData!.length - 1]! ^= 1;
+    const ctx = await bCrypto._buildCryptoContext(8, false, {
+      senderCounter: 61,
+      senderIdentifier: alice.memberId,
+    });
+    await expect(cipher.decrypt(next.encData!, ctx.context)).rejects.toThrow();
+  });
+});
+
+describe('store operations', () => {
+  it("count, clear and delete the chat's chains", async () => {
+    await crypto._encryptOutMsg(new FakeOutMsg(1, text('x')));
+    const peer = SenderChain.stateFromDelivery(
+      new Map<string, unknown>([
+        ['v', 1],
+        ['ck', Buffer.alloc(32, 1).toString('base64url')],
+        ['c', 0],
+        ['asym', new Map()],
+      ]),
+      chatA,
+      bob.memberId,
+    );
+    peer.lastReceivedCounter = 40;
+    await pipe._ratchetManager.save(peer);
+    expect(await crypto.getChannelRatchetStateCount(chatA)).toBe(2);
+    expect(await crypto.markChannelCleared(chatA)).toBe(1);
+    expect(await crypto.markChannelCleared(chatA)).toBe(0);
+    expect(await crypto.deleteChannelRatchet(chatA)).toBe(2);
+    expect(await crypto.deleteChannelRatchet(chatA)).toBe(0);
+  });
+
+  it('the test-data tool stores an unsigned row at the next counter with the message key', async () => {
+    const msg = text('row');
+    const serial = await crypto.encryptAndStoreTestMessage(1, msg, new Date(5));
+    expect(serial).toBe(0);
+    expect(pipe.storedRows[0]!.key).toBe(msg.messageKey);
+    expect(chainOf()!.lastSentCounter).toBe(1);
+  });
+});

@@ -1,0 +1,302 @@
+// The pipeline's link between messages and keys: the crypto context of every chat message, the
+// counter-0 path of bootstrap kinds (including secrets a rotation retired), the creation of our own
+// chain, and the whole outgoing encryption step.
+//
+// One chat's outgoing encryptions run one after another under the pipeline's per-chat lock, so
+// counters are taken in the order items entered the lock and no message is encrypted between a key
+// change and the queueing of the message that announces it. Different chats encrypt concurrently;
+// their cascades run side by side in the crypto workers. When any step after the chain moved fails,
+// the chain is put back from its snapshot and the item is left without payload: a retry of the item
+// takes the same counter again.
+import type { ChannelData } from '../../data/channel_data.js';
+import type { MsgData } from '../../data/msg_data.js';
+import { MsgType, msgTypeFromName } from '../../data/msg_type.js';
+import type { WYXData } from '../../data/wyx_data.js';
+import { encodeBase64Url } from '../../utilz/base64.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { CryptoContext, CryptoContextResult } from '../../wyx/crypto_context.js';
+import {
+  CryptoContextBuilder,
+  type BuildContextOptions,
+  type Counter0Candidate,
+} from '../../wyx/crypto_context_builder.js';
+import { MemberIdentity, type PayloadMap } from '../../wyx/member_identity.js';
+import { SenderChain } from '../../wyx/sender_chain.js';
+import { StateError } from '../../wyx/state_error.js';
+import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
+import type { OutMsgCrypto, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
+
+const localOnlyKinds: ReadonlySet<string> = new Set([MsgType.decrypt_error, MsgType.device_notice]);
+const keyedKinds: ReadonlySet<string> = new Set([
+  MsgType.text,
+  MsgType.emoji_large,
+  MsgType.attachment,
+]);
+
+/** The crypto extension of the message pipeline (contexts, counter 0, outgoing encryption). */
+export class ProcBgMsgCrypto {
+  private readonly builder: CryptoContextBuilder;
+
+  constructor(
+    private readonly pipe: ProcBgMsgPipeline,
+    private readonly multiDevice: MultiDeviceQueries = MultiDevice,
+  ) {
+    const hive = pipe._myHive;
+    this.builder = new CryptoContextBuilder({
+      get channelDataMap() {
+        return hive.channelDataMap;
+      },
+      ratchetStore: pipe._ratchetManager,
+      myMemberId: (dbid) => pipe.myMemberId(dbid),
+      retiredSecretEpoch: (key) => hive.retiredSecretEpoch(key),
+    });
+  }
+
+  /** The context of a message of the chat, outgoing or incoming (see `CryptoContextBuilder`). */
+  _buildCryptoContext(
+    channelDbid: number,
+    outgoing: boolean,
+    options: BuildContextOptions = {},
+  ): Promise<CryptoContextResult> {
+    return this.builder.buildCryptoContext(channelDbid, outgoing, options);
+  }
+
+  /** The context of one of our bootstrap messages, at counter 0. */
+  buildCounter0CryptoContext(
+    wyx: WYXData,
+    chatId: string,
+    senderId: string,
+  ): Promise<CryptoContext> {
+    return this.builder.buildCounter0CryptoContext(wyx, chatId, senderId);
+  }
+
+  /** The settings to try on a received counter-0 message, in order. */
+  counter0Candidates(channel: ChannelData, all: boolean): Counter0Candidate[] {
+    return this.builder.counter0Candidates(channel, all);
+  }
+
+  /** The chat's retired-secret keys, newest epoch first. */
+  retiredKeysNewestFirst(channel: ChannelData): number[] {
+    return this.builder.retiredKeysNewestFirst(channel);
+  }
+
+  /** Creates and saves our own chain of a chat unless it exists. */
+  initializeChannelRatchet(wyx: WYXData, chatId: string): Promise<void> {
+    return this.builder.initializeChannelRatchet(wyx, chatId);
+  }
+
+  /**
+   * Encrypts an outgoing item under the chat's lock and fills it; then sets its no-push map. Errors
+   * propagate to the outbound path, which keeps the item for a retry.
+   */
+  async _encryptOutMsg(
+    item: OutMsgCrypto,
+    source = '_encryptOutMsg',
+  ): Promise<CryptoContextResult> {
+    const result = await this.pipe._channelLock.run(item.channelDbid, () =>
+      this.encryptOutMsgLocked(item, source),
+    );
+    item.noPushRlyUserIds = this._setNoPushList(item);
+    return result;
+  }
+
+  /**
+   * Completes and signs an outgoing payload in place: our member id, our key-agreement key on
+   * bootstrap kinds, the claimed main and device lists on alias kinds, then the signature. Fails
+   * before touching the map when the chat has no signing key.
+   */
+  async signOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): Promise<void> {
+    const channel = this.pipe._myHive.channelDataMap.get(channelDbid);
+    const me = channel?.me;
+    if (channel?.signingSeed === undefined || me?.signingPublicKey === undefined) {
+      throw new StateError(`[PMSG] no member signing key for channelDbid=${channelDbid}`);
+    }
+    if (map.get('userUuid') !== me.uuid) {
+      Qlog.log.warning(
+        `[PMSG] outgoing userUuid differs from the channel member id; using the member id (channelDbid=${channelDbid})`,
+      );
+      map.set('userUuid', me.uuid);
+    }
+    const typeName = map.get('type');
+    const kind = typeof typeName === 'string' ? msgTypeFromName(typeName) : undefined;
+    if (
+      kind !== undefined &&
+      me.keyAgreementPublicKey !== undefined &&
+      SenderChain.isBootstrapType(kind)
+    ) {
+      map.set('xpk', encodeBase64Url(me.keyAgreementPublicKey));
+    }
+    if (kind === MsgType.alias || kind === MsgType.alias_response) {
+      map.set('piggybackUuid', me.piggybackUuid ?? null);
+      const lists = this.multiDevice.listsToCarry(channel, this.pipe._myHive.somebodyDataMap);
+      if (lists.length > 0) map.set('dl', lists);
+      else map.delete('dl');
+    } else {
+      map.set('piggybackUuid', null);
+      map.delete('dl');
+    }
+    await MemberIdentity.signPayload(
+      map,
+      channel.uuid,
+      me.signingPublicKey,
+      channel.signingSeed,
+      counter,
+      me.uuid,
+    );
+  }
+
+  /** Relay dbid → relay user ids of our own other devices that the relays must not notify. */
+  _setNoPushList(item: OutMsgCrypto): Map<number, number[]> {
+    const channel = this.pipe._myHive.channelDataMap.get(item.channelDbid);
+    if (channel === undefined || item.toRelayUserId >= 0 || (item.relayOptions & 1) !== 0) {
+      return new Map();
+    }
+    return this.multiDevice.ownOtherDeviceRelayUserIds(channel, this.pipe._myHive.somebodyDataMap);
+  }
+
+  /** Saves a pre-step snapshot back; a failure is logged, never raised. */
+  _restoreRatchetSnapshot(
+    snapshot: CryptoContextResult['snapshot'],
+    source: string,
+  ): Promise<void> {
+    return this.builder.restoreRatchetSnapshot(snapshot, source);
+  }
+
+  /**
+   * Test-data tool: encrypts a message under a fresh outgoing context (unsigned, no logical clock)
+   * and stores it as a row. The stepped chain stays in the ratchet store's memory and is written
+   * with the next save of that chain.
+   */
+  async encryptAndStoreTestMessage(
+    channelDbid: number,
+    message: MsgData,
+    ingestTime: Date,
+  ): Promise<number | undefined> {
+    const result = await this._buildCryptoContext(channelDbid, true);
+    const encrypted = await this.pipe._crypto.encrypt(message.toMap(), result.context);
+    const reply = message.reply;
+    return this.pipe._msgBoxManager.storeMessage(
+      channelDbid,
+      encrypted,
+      keyedKinds.has(message.type) ? message.messageKey : undefined,
+      {
+        ingestTime,
+        senderUuid: this.pipe.myMemberId(channelDbid),
+        senderCounter: result.counter,
+        replyTargetKey: reply === undefined ? undefined : reply.targetKey,
+      },
+    );
+  }
+
+  /** The decrypted messages of stored rows of a chat (the cold-start decryption). */
+  decryptStoredMsgs(channelDbid: number, rows: readonly unknown[]): Promise<unknown[]> {
+    return this.pipe._coldStartDecrypt.decryptStoredMsgs(channelDbid, rows);
+  }
+
+  /** Sends the chat's ratchet-sync message (all our reset keys) to one member or all (-1). */
+  sendRatchetSync(channelDbid: number, toRelayUserId = -1): Promise<boolean> {
+    return this.pipe._ratchetSyncService.sendRatchetSync(channelDbid, toRelayUserId);
+  }
+
+  /** Asks one member for its sender state. */
+  sendRatchetSyncRequest(channelDbid: number, toRelayUserId: number): Promise<boolean> {
+    return this.pipe._ratchetSyncService.sendRatchetSyncRequest(channelDbid, toRelayUserId);
+  }
+
+  /** Deletes the chat's chains; the number it had. */
+  async deleteChannelRatchet(chatId: string): Promise<number> {
+    const count = (await this.pipe._ratchetManager.listForChannel(chatId)).length;
+    await this.pipe._ratchetManager.deleteChannel(chatId);
+    return count;
+  }
+
+  /** Raises every received chain's replay floor to its position; the number changed. */
+  markChannelCleared(chatId: string): Promise<number> {
+    return this.pipe._ratchetManager.markClearedUpToCurrent(chatId);
+  }
+
+  /** The number of chains the chat has. */
+  async getChannelRatchetStateCount(chatId: string): Promise<number> {
+    return (await this.pipe._ratchetManager.listForChannel(chatId)).length;
+  }
+
+  private async encryptOutMsgLocked(
+    item: OutMsgCrypto,
+    source: string,
+  ): Promise<CryptoContextResult> {
+    const message = item.msgData;
+    const kind = message.type;
+    if (localOnlyKinds.has(kind))
+      throw new StateError(`[PMSG] refusing to send local-only type ${kind}`);
+    const dbid = item.channelDbid;
+    const bootstrap = SenderChain.isBootstrapType(kind);
+
+    let result: CryptoContextResult;
+    if (bootstrap) {
+      const channel = this.pipe._myHive.channelDataMap.get(dbid);
+      if (channel === undefined || channel.uuid === '') {
+        throw new StateError(`Channel UUID not found for channelDbid=${dbid}`);
+      }
+      const wyx = this.builder.counter0SendSettings(channel, item.counter0SecretKey);
+      const context = await this.buildCounter0CryptoContext(
+        wyx,
+        channel.uuid,
+        this.pipe.myMemberId(dbid),
+      );
+      result = {
+        context,
+        counter: 0,
+        newRatchetPublicKey: undefined,
+        state: undefined,
+        snapshot: undefined,
+      };
+    } else {
+      // The rotation must come first: its sender-state message announces the chain this message uses.
+      const rotation = await this.pipe._rotateOwnChainLocked(dbid);
+      if (rotation !== undefined) this.pipe.procMsgOut(rotation);
+      result = await this._buildCryptoContext(dbid, true);
+    }
+
+    let payload: PayloadMap;
+    try {
+      payload = message.toMap();
+      const channel = this.pipe._myHive.channelDataMap.get(dbid);
+      if (channel !== undefined) {
+        // The clock is not taken back on failure: a gap in it is harmless, a repeat is not.
+        const clock = channel.maxSeenClock + 1;
+        payload.set('lc', clock);
+        channel.maxSeenClock = clock;
+        await this.pipe._myHive.storeChannel(channel);
+      }
+      if (result.newRatchetPublicKey !== undefined) {
+        payload.set('rkc', result.counter);
+        payload.set('rk', encodeBase64Url(result.newRatchetPublicKey));
+      }
+      await this.signOutgoingPayload(dbid, payload, result.counter);
+      const encrypted = await this.pipe._crypto.encrypt(payload, result.context);
+      let storageCopy: Uint8Array | undefined;
+      if (kind === MsgType.attachment && message.attachmentData !== undefined) {
+        storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
+      }
+      if (result.state !== undefined) await this.pipe._ratchetManager.save(result.state);
+      item.encData = encrypted;
+      item.storageCopy = storageCopy;
+      item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
+      item.senderCounter = result.counter;
+      item.senderUuid = this.pipe.myMemberId(dbid);
+    } catch (e) {
+      item.encData = undefined;
+      item.storageCopy = undefined;
+      await this._restoreRatchetSnapshot(result.snapshot, source);
+      throw e;
+    }
+
+    // The message is encrypted and the chain saved: a fault in the diagnostics must not undo that.
+    try {
+      this.pipe._logOutgoingWyxDiagnostics(result, item, payload, source);
+    } catch (e) {
+      Qlog.log.error(`[PMSG][WYXDBG][OUT] failed to build diagnostics: ${String(e)}`);
+    }
+    return result;
+  }
+}

@@ -1,0 +1,204 @@
+// The message pipeline as its crypto extensions see it: the outgoing encryption, the sender-state
+// exchange with own-chain rotation, the secret installation and rotation, and the handling of
+// received sender states and parked messages. They work on the pipeline's store, ratchet store,
+// cipher facade, connection state, per-chat lock, queues and send steps, which are listed here; the
+// pipeline object implements this interface, so the extensions never reach further into it.
+import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
+import type { ChannelData } from '../../data/channel_data.js';
+import type { MsgData } from '../../data/msg_data.js';
+import type { PendingMsgData } from '../../data/pending_msg_data.js';
+import type { SomebodyData } from '../../data/somebody_data.js';
+import type { WYXData } from '../../data/wyx_data.js';
+import type { RelayMsgData } from '../../relay/relay_msg_data.js';
+import type { TimerHandle } from '../../utilz/clock.js';
+import type { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import type { KeyedSerialLock } from '../../utilz/keyed_serial_lock.js';
+import type { CryptoContextResult, MessageCipher } from '../../wyx/crypto_context.js';
+import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
+
+/** The fields of one outgoing message (`OutMsgData`) that the crypto extensions read and fill. */
+export interface OutMsgCrypto {
+  readonly channelDbid: number;
+  readonly msgData: MsgData;
+  /** Below 0: every member; otherwise the relay user id of the one recipient. */
+  readonly toRelayUserId: number;
+  /** The message's relay option bits; value 1 = no push notification. */
+  readonly relayOptions: number;
+  /** The retired-secret key a counter-0 message is encrypted under; none for the current secret. */
+  readonly counter0SecretKey: number | undefined;
+  encData: Uint8Array | undefined;
+  storageCopy: Uint8Array | undefined;
+  carriesRatchetKey: boolean;
+  senderCounter: number;
+  senderUuid: string;
+  /** Relay dbid → relay user ids of our own other devices, which get no push notification. */
+  noPushRlyUserIds: Map<number, number[]>;
+}
+
+/** The outcome with which an outgoing message's completion is answered. */
+export interface OutMsgProcessResultFields {
+  readonly success: boolean;
+  readonly reason: string | undefined;
+  readonly queued: boolean;
+  /** None: the item went back into the outgoing queue and is not finished. */
+  readonly releaseSignal: DeferredOutboundReleaseResultSignal | undefined;
+}
+
+/** The live state of a chat as the extensions receive it. */
+export interface PipelineChannelState {
+  readonly channelData: ChannelData;
+}
+
+/** The fields of one inbound message (`InMsgData`) that the extensions read and set. */
+export interface InMsgCrypto {
+  readonly channelState: PipelineChannelState;
+  readonly relayChanId: number;
+  readonly fromRlyUserId: number;
+  readonly options: number;
+  readonly data: Uint8Array;
+  readonly senderCounter: number;
+  readonly senderUuid: string;
+  readonly relayDbid: number;
+  readonly relaySequence: bigint | undefined;
+  /** The pending-store serial of a message rebuilt from a stored record. */
+  pendingSerial: number | undefined;
+  /** Rebuilt from a parked record. */
+  cameFromParked: boolean;
+  /** A rebuilt message must stay parked. */
+  keepPending: boolean;
+}
+
+/** A secret-rotation record held until its signer's authority is known (in memory only). */
+export interface PendingSecretRecordFields {
+  /** The record as received: its text or its map. */
+  readonly rec: string | ReadonlyMap<string, unknown>;
+  readonly box: string | undefined;
+  readonly senderId: string;
+  readonly epoch: number;
+  readonly reannounce: boolean;
+}
+
+/** The store facade members the extensions use. */
+export interface PipelineHive {
+  /** Chat dbid → live chat record (changed in place, then stored). */
+  readonly channelDataMap: ReadonlyMap<number, ChannelData>;
+  /** Member dbid → stored (shared) member record. */
+  readonly somebodyDataMap: ReadonlyMap<number, SomebodyData>;
+  /** Stores the chat record; false (logged) when it could not. */
+  storeChannel(channel: ChannelData): Promise<boolean>;
+  /** Stores a member record; failures are logged and swallowed. */
+  storeSomebody(member: SomebodyData): Promise<void>;
+  /** Installs a new chat secret, keeping the old one among the retired secrets. */
+  installChannelSecret(
+    channel: ChannelData,
+    wyx: WYXData,
+    options?: { replacesSameEpoch?: boolean },
+  ): Promise<boolean>;
+  /** The epoch a retired-secret key of `ChannelData.retiredSecrets` stands for. */
+  retiredSecretEpoch(key: number): number;
+  storePendingMsg(
+    channelDbid: number,
+    relayChanId: number,
+    fromRlyUserId: number,
+    options: number,
+    data: Uint8Array,
+    senderCounter: number,
+    senderUuid: string,
+    relayDbid: number | undefined,
+    relaySequence: bigint | undefined,
+  ): Promise<PendingMsgData>;
+  getAllPendingMsgs(channelDbid: number): Promise<PendingMsgData[]>;
+  deletePendingMsg(serial: number): Promise<void>;
+}
+
+/** The per-chat message store, as the test-data tool writes to it. */
+export interface PipelineMsgBoxStore {
+  storeMessage(
+    channelDbid: number,
+    data: Uint8Array,
+    messageKey?: bigint | null,
+    options?: {
+      ingestTime?: Date | undefined;
+      replyTargetKey?: bigint | undefined;
+      senderCounter?: number | undefined;
+      senderUuid?: string | undefined;
+    },
+  ): Promise<number | undefined>;
+}
+
+/** The connection state members the extensions use. */
+export interface PipelineConnState {
+  /** Sends through the chat's relay pool; true when sent. */
+  sendOut(msg: RelayMsgData): Promise<boolean>;
+  /** The relay dbids through which the chat's messages would go now. */
+  getRouteRelayDbidsForChannel(channelDbid: number): ReadonlySet<number>;
+}
+
+/** The ratchet-sync service members the crypto extension forwards to. */
+export interface PipelineRatchetSync {
+  sendRatchetSync(channelDbid: number, toRelayUserId?: number): Promise<boolean>;
+  sendRatchetSyncRequest(channelDbid: number, toRelayUserId: number): Promise<boolean>;
+}
+
+/** The cold-start decryption of stored rows. */
+export interface PipelineColdStartDecrypt<Row = unknown, Msg = unknown> {
+  decryptStoredMsgs(channelDbid: number, rows: readonly Row[]): Promise<Msg[]>;
+}
+
+/** The pipeline object (`ProcBgMsg`) as its crypto extensions use it. */
+export interface ProcBgMsgPipeline {
+  readonly _myHive: PipelineHive;
+  readonly _msgBoxManager: PipelineMsgBoxStore;
+  readonly _ratchetManager: RatchetStateStore;
+  readonly _crypto: MessageCipher;
+  readonly _networkSend: PipelineConnState;
+  /** Serialises one chat's outgoing encryption, own-chain rotation and secret rotation. */
+  readonly _channelLock: KeyedSerialLock<number>;
+  readonly _ratchetSyncService: PipelineRatchetSync;
+  readonly _coldStartDecrypt: PipelineColdStartDecrypt;
+
+  /** Inbound messages waiting for the loop; read only. */
+  readonly _inMsgQue: readonly InMsgCrypto[];
+  /** Pending-store serials being processed right now; read only. */
+  readonly _pendingSerialsInFlight: ReadonlySet<number>;
+  readonly _stateRequestLimiter: KeyedRateLimiter;
+  readonly _stateAnswerLimiter: KeyedRateLimiter;
+  readonly _secretHandOverLimiter: KeyedRateLimiter;
+  readonly _secretTimers: Map<number, TimerHandle>;
+  readonly _parkedReprocessRunning: Set<number>;
+  readonly _parkedReprocessAgain: Set<number>;
+  readonly _secretBroadcastInFlight: Set<number>;
+  /** Keys chat uuid + "|" + signer id. */
+  readonly _pendingSecretRecords: Map<string, PendingSecretRecordFields>;
+  /** Keys chat uuid + "|" + sender member id of senders that wait for a fresh state. */
+  readonly _needsStateRefresh: Set<string>;
+  readonly _stateSentTo: Set<string>;
+  readonly _stateInFlightTo: Set<string>;
+  readonly isProcessingPaused: boolean;
+
+  /** Our member id in the chat, "" when the chat is unknown. */
+  myMemberId(channelDbid: number): string;
+  /** Queues an outgoing message and starts the loop; does not wait for the send. */
+  procMsgOut(item: OutMsgCrypto): void;
+  _kickProcLoopSoon(): void;
+  _isChannelBlockedByProcessingRun(channelDbid: number): boolean;
+  /** The outgoing step of one item. */
+  _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
+  /** The deferral step of one item while its route is blocked. */
+  _deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
+  /** The inbound step of one item; true when the message was handled. */
+  _procMsgIn(item: InMsgCrypto): Promise<boolean>;
+
+  /**
+   * Rotates our chain when the chat asks for it; the caller holds the chat's lock. Returns the
+   * rotation's sender-state message, or none.
+   */
+  _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined>;
+  /** Developer diagnostics of one successful outgoing encryption; never fails its caller. */
+  _logOutgoingWyxDiagnostics(
+    result: CryptoContextResult,
+    item: OutMsgCrypto,
+    payload: ReadonlyMap<string, unknown>,
+    source: string,
+  ): void;
+}
