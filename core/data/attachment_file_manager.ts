@@ -13,7 +13,7 @@ import path from 'node:path';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { isSafeFileName, secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
 import { Qlog } from '../utilz/qlog.js';
-import { StateError } from '../wyx/state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { AttachmentCipher } from './attachment_cipher.js';
 import { AttachmentFileError } from './attachment_file_error.js';
 import type { ChannelData } from './channel_data.js';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import type { SharePkgData } from '../share/share_pkg_data.js';
 import { Qlog } from '../utilz/qlog.js';
-import { StateError } from '../wyx/state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { AppSettingsData } from './app_settings_data.js';
 import { AppSettingsDataAdapter } from './app_settings_data_adapter.js';
 import type { ChannelData } from './channel_data.js';

@@ -6,7 +6,7 @@ import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
-import { StateError } from '../wyx/state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { AppSettingsData } from './app_settings_data.js';
 import type { ChannelData } from './channel_data.js';
 import type { ChatProfileData } from './chat_profile_data.js';

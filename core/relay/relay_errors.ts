@@ -1,19 +1,6 @@
-// The two error kinds the transport raises itself. Their text forms reach users through the relay
+// The error kinds the transport raises. Their text forms reach users through the relay
 // client's last error ("exception: " + the error's text), so `toString` gives the fixed prefixes
 // that the rest of the system matches on.
-
-/** Raised when an operation cannot run in the current state (a refused host, unusable TLS material). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
 /** A plain failure whose text form is "Exception: " + its message. */
 export class PlainException extends Error {
   constructor(message: string) {

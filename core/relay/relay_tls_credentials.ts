@@ -28,7 +28,8 @@ import { constantTimeBytesEqual } from './constant_time.js';
 import { derToPem } from './pem.js';
 import type { RelayClientRecord } from './relay_client_owner.js';
 import { present, selectClientIdentity } from './relay_client_identity.js';
-import { StateError, errorText } from './relay_errors.js';
+import { StateError } from '../exceptionz/state_error.js';
+import { errorText } from './relay_errors.js';
 import type { RelayLog } from './relay_log.js';
 import {
   relayTransportOf,

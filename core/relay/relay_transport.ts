@@ -5,7 +5,7 @@
 
 import { credentials, type ChannelCredentials, type ChannelOptions } from '@grpc/grpc-js';
 import type { RelayClientRecord } from './relay_client_owner.js';
-import { StateError } from './relay_errors.js';
+import { StateError } from '../exceptionz/state_error.js';
 
 /** The transport modes of a relay, in their fixed order. */
 export type RelayTransport = 'ca' | 'selfSigned' | 'plaintext';

@@ -2,7 +2,7 @@
 // worker asks the guard first, and while tests run only loopback hosts pass.
 
 import { isIP } from 'node:net';
-import { StateError } from './relay_errors.js';
+import { StateError } from '../exceptionz/state_error.js';
 
 // The variable our test runner sets; vitest sets VITEST="true" in every worker it starts.
 const testRunnerVariable = 'VITEST';

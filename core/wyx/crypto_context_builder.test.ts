@@ -14,7 +14,7 @@ import { rootKeyParam } from './execute_cipher_layer.js';
 import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderKeyMissingException } from './sender_key_missing_exception.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { buildAssociatedData } from './wyx_associated_data.js';
 
 const chatId = 'chatctxbuilder00000000';

@@ -16,7 +16,7 @@ import { keyFingerprint } from './key_fingerprint.js';
 import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderKeyMissingException } from './sender_key_missing_exception.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 
 /**
  * The store of hash-ratchet chains as the context builder uses it. `load` returns the store's own

@@ -9,7 +9,7 @@ import { describeCryptoPool } from './crypto_pool_suite.js';
 import { fixtureContext } from './crypto_test_fixtures.js';
 import { cryptoWorkerFunction } from './crypto_worker.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
 
 const nativeBuilt = existsSync(builtWyxLibraryPath());

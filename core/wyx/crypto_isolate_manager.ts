@@ -14,7 +14,7 @@ import {
 } from './crypto_operation.js';
 import { CryptoResult, managerErrorWorkerId } from './crypto_result.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
 import { WyxBenchmarkResult } from './wyx_benchmark_result.js';
 import type { WyxParams } from './wyx_params.js';

@@ -9,8 +9,8 @@ import { FormatError } from '../exceptionz/format_error.js';
 import { encodeBase64Url } from '../utilz/base64.js';
 import { AeadAuthenticationError } from './aead_authentication_error.js';
 import { CryptoWolfSsl } from './crypto_wolf_ssl.js';
-import { StateError } from './state_error.js';
-import { UnsupportedError } from './unsupported_error.js';
+import { StateError } from '../exceptionz/state_error.js';
+import { UnsupportedError } from '../exceptionz/unsupported_error.js';
 import { WyxCryptographyExecutor } from './wyx_cryptography_executor.js';
 
 const root = randomBytes(32);

@@ -15,8 +15,8 @@ import { wyxMacAlgorithmIndex } from '../../wyx_cryptography/wyx_mac_algorithm.j
 import { CipherConstants } from './cipher_constants.js';
 import { rootKeyParam } from './execute_cipher_layer.js';
 import type { CipherLayerOptions } from './execute_cipher_layer.js';
-import { StateError } from './state_error.js';
-import { UnsupportedError } from './unsupported_error.js';
+import { StateError } from '../exceptionz/state_error.js';
+import { UnsupportedError } from '../exceptionz/unsupported_error.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import type { WyxParams } from './wyx_params.js';
 

@@ -16,8 +16,8 @@ import { encodeUtf8 } from '../utilz/utf8.js';
 import { AeadAuthenticationError } from './aead_authentication_error.js';
 import { CipherConstants } from './cipher_constants.js';
 import { blake2b512, hmac, sha512 } from './digests.js';
-import { StateError } from './state_error.js';
-import { UnsupportedError } from './unsupported_error.js';
+import { StateError } from '../exceptionz/state_error.js';
+import { UnsupportedError } from '../exceptionz/unsupported_error.js';
 import type { WyxParams } from './wyx_params.js';
 import { xchachaNonceLength, xchachaOpenInto, xchachaSealInto } from './xchacha20_poly1305.js';
 

@@ -5,7 +5,7 @@ import { WYXData } from '../data/wyx_data.js';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { messageKeyLabel, RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 
 const chat = 'c1chat0000000000000000';
 const alice = 'aliceaaaaaaaaaaaaaaaaaaa';

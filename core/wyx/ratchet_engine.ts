@@ -13,7 +13,7 @@ import { encodeUtf8 } from '../utilz/utf8.js';
 import { x25519PrivateKey, x25519RawPublicKey } from './curve25519.js';
 import { kdfDigest } from './digests.js';
 import { MemberIdentity } from './member_identity.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { WyxKdfFunction } from './wyx_kdf_function.js';
 import { normalizeWyxKdfFunctionValue, wyxKdfFunctionFromInt } from './wyx_kdf_function.js';
 

@@ -8,7 +8,7 @@ import { PairwiseSeal } from './pairwise_seal.js';
 import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderStateException } from './sender_state_exception.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { WyxProviderRouter } from './wyx_provider_router.js';
 
 const chat = 'c1chat0000000000000000';

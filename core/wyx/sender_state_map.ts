@@ -5,7 +5,7 @@ import { RatchetState } from '../data/ratchet_state.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { SenderStateException } from './sender_state_exception.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 
 /** The highest counter a delivery may name, and the highest counter of an announced key. */
 export const maxDeliveredCounter = 2 ** 40;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { fixtureSettings } from './crypto_test_fixtures.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from './wyx_attachment_cipher.js';
 
 let pool: CryptoWorkerPool;

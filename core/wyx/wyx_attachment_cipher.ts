@@ -7,7 +7,7 @@ import { ChannelWyxProfile } from './channel_wyx_profile.js';
 import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { managerErrorWorkerId } from './crypto_result.js';
 import type { CryptoResult } from './crypto_result.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { WyxKeySchedule } from './wyx_key_schedule.js';
 
 /** The chat fields the attachment cipher reads. */

@@ -2,7 +2,7 @@
 // and the layers in order (reverse order and unpadding to decrypt). A pure async function of its
 // inputs, created per operation, so it can run in any crypto worker.
 import { ArgumentError } from '../exceptionz/argument_error.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import { buildAssociatedData } from './wyx_associated_data.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import { WyxCryptographyExecutor } from './wyx_cryptography_executor.js';

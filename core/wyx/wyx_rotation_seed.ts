@@ -4,7 +4,7 @@
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import { hmac } from './digests.js';
-import { StateError } from './state_error.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { WyxCryptoProvider } from './wyx_crypto_provider.js';
 import { WyxProviderCatalog } from './wyx_provider_catalog.js';
 

@@ -14,7 +14,7 @@ import type { FormMap } from '../../data/records_i_fields.js';
 import { formInt } from '../../data/records_i_fields.js';
 import { now } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
-import { StateError } from '../../wyx/state_error.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import { MultiDevice, type SharedMemberMap } from '../msg/multi_device.js';
 import type { ChannelActionsDeps, ChannelUIRecord } from './app_actions_bg_channel_ports.js';
 import { AppActionsBGMembers, type PersonMapMemory } from './app_actions_bg_members.js';

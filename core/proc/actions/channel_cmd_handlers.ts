@@ -4,7 +4,7 @@
 // frame with its own failure form; the work is done by the chat and device actions.
 import type { ChannelData } from '../../data/channel_data.js';
 import { clearTimeout, setTimeout } from '../../utilz/clock.js';
-import { UnsupportedError } from '../../wyx/unsupported_error.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import {
   AddChannelCmd,
   AddChannelResult,

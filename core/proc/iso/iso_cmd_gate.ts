@@ -5,7 +5,7 @@
 // epochs, so that a resume overtaken by a later suspend or resume leaves the gate as the later
 // command set it. Runs on the worker's single event loop; it needs no lock.
 
-import { StateError } from '../../wyx/state_error.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import { CloseCmd } from './close_cmd.js';
 import { KnockKnockCmd } from './knock_knock_cmd.js';
 import { IsolateResumeCmd, IsolateSuspendCmd } from '../cmd/lifecycle_cmds.js';

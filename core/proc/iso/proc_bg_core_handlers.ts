@@ -3,7 +3,7 @@
 // device-sync actions chosen by the dispatcher, and the debug console's switch.
 
 import { Qlog } from '../../utilz/qlog.js';
-import { UnsupportedError } from '../../wyx/unsupported_error.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { SYNC_END_MODES } from '../actions/device_sync_types.js';
 import type { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
 import type { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';

@@ -2,7 +2,7 @@
 // record's class and starts it, and it turns every error that reaches the gate (an unknown
 // command, a refusal, an error a handler let escape) into the error reply.
 
-import { UnsupportedError } from '../../wyx/unsupported_error.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import type { CmdHandler, CmdHandlerContext } from './cmd_handler_frame.js';
 import { errorText, withStack } from './cmd_handler_frame.js';
 import { IsoUndecodable } from './iso_codec.js';

@@ -10,7 +10,7 @@ import { grpcFailureOf } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
 import type { DeveloperLog } from '../../utilz/qlog_logger.js';
-import { StateError } from '../../wyx/state_error.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import { BgLogMessage } from './bg_log_message.js';
 import type { CmdHandlerContext } from './cmd_handler_frame.js';

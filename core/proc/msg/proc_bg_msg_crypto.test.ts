@@ -16,7 +16,7 @@ import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratch
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { RatchetEngine } from '../../wyx/ratchet_engine.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
-import { StateError } from '../../wyx/state_error.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 

@@ -22,7 +22,7 @@ import {
 } from '../../wyx/crypto_context_builder.js';
 import { MemberIdentity, type PayloadMap } from '../../wyx/member_identity.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
-import { StateError } from '../../wyx/state_error.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import type { OutMsgCrypto, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
 

@@ -5,7 +5,7 @@
 import type { AttachmentCipher } from '../../../core/data/attachment_cipher.js';
 import type { ChannelData } from '../../../core/data/channel_data.js';
 import { ChannelWyxProfile } from '../../../core/wyx/channel_wyx_profile.js';
-import { StateError } from '../../../core/wyx/state_error.js';
+import { StateError } from '../../../core/exceptionz/state_error.js';
 import { WyxKeySchedule } from '../../../core/wyx/wyx_key_schedule.js';
 import { WyxProviderRouter } from '../../../core/wyx/wyx_provider_router.js';
 

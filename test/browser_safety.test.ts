@@ -1,0 +1,82 @@
+// The lint rule looks at each browser-safe module's own imports; this follows them all the way
+// down, so a Node-only module or a worker-only file reached through a helper is caught too.
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { browserSafe, browserSafeExceptions } from '../browser_safe_modules.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Packages that run in a browser as well.
+const browserPackages = [/^@noble\/hashes\//, /^msgpackr$/, /^react(\/|$)/, /^react-dom(\/|$)/];
+const nodeBuiltins = new Set(builtinModules);
+
+const matches = (rel: string, globs: readonly string[]): boolean =>
+  globs.some((glob) => path.matchesGlob(rel, glob));
+const isBrowserSafe = (rel: string): boolean =>
+  matches(rel, browserSafe) && !matches(rel, browserSafeExceptions);
+
+function sourceFiles(): string[] {
+  const files: string[] = [];
+  for (const top of ['app', 'core']) {
+    let entries: string[];
+    try {
+      entries = readdirSync(path.join(root, top), { recursive: true, encoding: 'utf8' });
+    } catch {
+      continue;
+    }
+    for (const entry of entries)
+      if (/\.tsx?$/.test(entry)) files.push(path.join(top, entry).split(path.sep).join('/'));
+  }
+  return files.sort();
+}
+
+// Value imports and re-exports of a module; `import type` vanishes at build time.
+function valueImports(source: string): string[] {
+  const pattern = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;
+  return [...source.matchAll(pattern)].map((m) => m[1]!);
+}
+
+/** What a module reaches: relative files (repository paths) and packages. */
+function reachable(start: string): { files: string[]; packages: string[] } {
+  const files = new Set<string>();
+  const packages = new Set<string>();
+  const pending = [start];
+  while (pending.length > 0) {
+    const rel = pending.pop()!;
+    if (files.has(rel)) continue;
+    files.add(rel);
+    for (const spec of valueImports(readFileSync(path.join(root, rel), 'utf8'))) {
+      if (!spec.startsWith('.')) {
+        packages.add(spec);
+        continue;
+      }
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec));
+      pending.push(target.replace(/\.js$/, '.ts'));
+    }
+  }
+  return { files: [...files], packages: [...packages] };
+}
+
+const roots = sourceFiles().filter(isBrowserSafe);
+
+describe('modules the browser page loads', () => {
+  it('are found', () => {
+    expect(roots.length).toBeGreaterThan(50);
+  });
+
+  it.each(roots)('%s reaches no Node-only module', (start) => {
+    const { files, packages } = reachable(start);
+    for (const spec of packages) {
+      const nodeOnly = spec.startsWith('node:') || nodeBuiltins.has(spec);
+      expect(nodeOnly, `${start} reaches ${spec}`).toBe(false);
+      expect(
+        browserPackages.some((p) => p.test(spec)),
+        `${start} reaches the package ${spec}`,
+      ).toBe(true);
+    }
+    for (const file of files)
+      expect(isBrowserSafe(file), `${start} reaches the worker-only ${file}`).toBe(true);
+  });
+});
