@@ -155,13 +155,9 @@ import {
 } from '../cmd/relay_cmds.js';
 import {
   DeleteChatProfileCmd,
-  DeleteChatProfileResult,
   GetChatProfilesCmd,
-  GetChatProfilesResult,
   SaveChatProfileCmd,
-  SaveChatProfileResult,
   SendFCMTokenCmd,
-  SendFCMTokenResult,
   SetDeveloperModeCmd,
   StoreSettingsCmd,
   StoreUserSettingsCmd,
@@ -187,6 +183,16 @@ import {
 } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
 import type { IsoRecordClass } from './iso_record_schema.js';
+import {
+  deleteChatProfileCmd,
+  getChatProfilesCmd,
+  resetAppCmd,
+  saveChatProfileCmd,
+  sendFCMTokenCmd,
+  setDeveloperModeCmd,
+  storeSettingsCmd,
+  storeUserSettingsCmd,
+} from './app_actions_bg_handlers.js';
 import { IsoSharePkgResult } from './iso_share_pkg_result.js';
 import { KnockKnockCmd } from './knock_knock_cmd.js';
 import {
@@ -237,37 +243,13 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   on(IsolateSuspendCmd, isolateSuspendCmd),
 
   // Settings, chat profiles and push token.
-  on(SetDeveloperModeCmd, later('_setDeveloperModeCmd', errorOnly())),
-  on(StoreUserSettingsCmd, later('_storeUserSettingsCmd', errorOnly())),
-  on(StoreSettingsCmd, later('_storeSettingsCmd', errorOnly())),
-  on(
-    DeleteChatProfileCmd,
-    later(
-      '_deleteChatProfileCmd',
-      replyThenError((c) => new DeleteChatProfileResult(false, c.id)),
-    ),
-  ),
-  on(
-    GetChatProfilesCmd,
-    later(
-      '_getChatProfilesCmd',
-      replyThenError((c) => new GetChatProfilesResult([], c.id)),
-    ),
-  ),
-  on(
-    SaveChatProfileCmd,
-    later(
-      '_saveChatProfileCmd',
-      replyThenError((c) => new SaveChatProfileResult(false, c.id)),
-    ),
-  ),
-  on(
-    SendFCMTokenCmd,
-    later(
-      '_sendFCMTokenCmd',
-      replyTextLogged((c) => new SendFCMTokenResult(false, c.id)),
-    ),
-  ),
+  on(SetDeveloperModeCmd, setDeveloperModeCmd),
+  on(StoreUserSettingsCmd, storeUserSettingsCmd),
+  on(StoreSettingsCmd, storeSettingsCmd),
+  on(DeleteChatProfileCmd, deleteChatProfileCmd),
+  on(GetChatProfilesCmd, getChatProfilesCmd),
+  on(SaveChatProfileCmd, saveChatProfileCmd),
+  on(SendFCMTokenCmd, sendFCMTokenCmd),
 
   // Debug, benchmark and reset.
   on(
@@ -278,7 +260,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
     ),
   ),
   on(DebugCmd, debugCmd),
-  on(ResetAppCmd, later('_resetAppCmd', errorOnly())),
+  on(ResetAppCmd, resetAppCmd),
 
   // Messages, paging, replies and reactions.
   on(

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnState } from '../../bloc/conn_state.js';
+import { MyHive } from '../../data/my_hive.js';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
+import { Qlog } from '../../utilz/qlog.js';
+import {
+  ManagerCallLog,
+  recordingMyHiveManagers,
+} from '../../../test/support/fakes/recording_my_hive_managers.js';
+import {
+  OpenHives,
+  TEST_STORE_ENV,
+  TempDirs,
+  newChat,
+} from '../../../test/support/fakes/temp_my_hive_store.js';
+import { quietRelayOptions } from '../../../test/support/fakes/fixture_conn_state_records.js';
+import {
+  RelayConnectionStateResult,
+  UINewMsgCountCmd,
+  UISendMsgCmd,
+} from '../cmd/ui_event_cmds.js';
+import type { AppActionsBGOptions } from './app_actions_bg.js';
+import { AppActionsBG } from './app_actions_bg.js';
+import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+import type { IsoCmd } from './iso_cmd.js';
+
+const dirs = new TempDirs();
+const hives = new OpenHives();
+const started: AppActionsBG[] = [];
+
+beforeEach(() => {
+  Qlog.log = Qlog.logOff();
+});
+afterEach(async () => {
+  for (const s of started.splice(0)) await s.myHive.close().catch(() => undefined);
+  await hives.closeAll();
+  await dirs.cleanUp();
+});
+
+class CountingPipeline extends PipelineStandIn {
+  sweeps = 0;
+  override retryQueuedOutbound(): number {
+    this.sweeps += 1;
+    return 0;
+  }
+}
+
+function options(pipeline = new CountingPipeline()): AppActionsBGOptions {
+  return {
+    myHive: {
+      managers: recordingMyHiveManagers(new ManagerCallLog()),
+      storeKey: { env: TEST_STORE_ENV },
+    },
+    connState: { relay: quietRelayOptions },
+    pipelineFactory: () => pipeline,
+  };
+}
+
+async function startWithChat(): Promise<{ service: AppActionsBG; sent: IsoCmd[]; chat: number }> {
+  const dir = await dirs.make('aabg-');
+  const hive = await hives.open(dir);
+  const chat = (await hive.addChannel(newChat('watched')))!.dbid;
+  await hive.close();
+  const sent: IsoCmd[] = [];
+  const service = await AppActionsBG.create(
+    { dataDir: dir, debugTools: false, seedOnFirstRun: false },
+    { send: (r) => sent.push(r) },
+    options(),
+  );
+  started.push(service);
+  return { service, sent, chat };
+}
+
+describe('AppActionsBG start-up', () => {
+  it('loads members and the outgoing queue before relays connect, then sweeps the queue once', async () => {
+    const dir = await dirs.make('aabg-');
+    const pipeline = new CountingPipeline();
+    const order: string[] = [];
+    const hiveInit2 = MyHive.prototype.init2;
+    const graphInit2 = ConnState.prototype.init2;
+    vi.spyOn(MyHive.prototype, 'init2').mockImplementation(function (this: MyHive) {
+      order.push('store members and outgoing queue');
+      return hiveInit2.call(this);
+    });
+    vi.spyOn(ConnState.prototype, 'init2').mockImplementation(function (
+      this: ConnState,
+      ...args: Parameters<ConnState['init2']>
+    ) {
+      order.push(`connect relays (sweeps so far: ${pipeline.sweeps})`);
+      graphInit2.apply(this, args);
+    });
+    const service = await AppActionsBG.create(
+      { dataDir: dir, debugTools: false, seedOnFirstRun: false },
+      { send: () => undefined },
+      options(pipeline),
+    );
+    started.push(service);
+    vi.restoreAllMocks();
+    expect(order).toEqual([
+      'store members and outgoing queue',
+      'connect relays (sweeps so far: 0)',
+    ]);
+    expect(pipeline.sweeps).toBe(1);
+    expect(pipeline.lifecycleState).toBe('online');
+    expect(service.initialized).toBe(true);
+    expect(AppActionsBG.instance).toBe(service);
+  });
+
+  it('a store that cannot be opened fails the start-up with its error', async () => {
+    const dir = await dirs.make('aabg-');
+    const hive = await hives.open(dir);
+    // The store is held open by another opener: the worker must not start on it.
+    const error = await AppActionsBG.create(
+      { dataDir: dir, debugTools: false, seedOnFirstRun: false },
+      { send: () => undefined },
+      options(),
+    ).catch((e: unknown) => e);
+    expect(String(error)).toMatch(/lock/i);
+    await hive.close();
+  });
+});
+
+describe('AppActionsBG snapshots', () => {
+  it('the first snapshot holds every stored chat as its UI record, and the relay snapshot its pool flag', async () => {
+    const { service, chat } = await startWithChat();
+    const init = await service.initialSnapshot();
+    expect(init.channelMaps.map((m) => [m.get('dbid'), m.get('name')])).toEqual([
+      [chat, 'watched'],
+    ]);
+    expect(init.isFirstRun).toBe(service.myHive.settings.isFirstRun);
+    const relays = service.relaySnapshot();
+    expect([...relays.channelPoolConnected]).toEqual([[chat, false]]);
+    expect(relays.id).toBe(0);
+  });
+});
+
+describe('AppActionsBG.sendUI', () => {
+  const mine = true;
+  // viewed, active, scrolled away, own, kind → forwarded, counted unread
+  const cases: [string, boolean, boolean, boolean, boolean, MsgType, boolean, boolean][] = [
+    ['not on screen', false, false, false, !mine, MsgType.text, false, true],
+    ['viewed', true, false, false, !mine, MsgType.text, true, true],
+    ['on screen at the newest message', false, true, false, !mine, MsgType.text, true, false],
+    ['on screen but scrolled away', false, true, true, !mine, MsgType.text, true, true],
+    ['own message not on screen', false, false, false, mine, MsgType.text, false, false],
+    [
+      'device notice not on screen',
+      false,
+      false,
+      false,
+      !mine,
+      MsgType.device_notice,
+      false,
+      false,
+    ],
+    ['decrypt error not on screen', false, false, false, !mine, MsgType.decrypt_error, true, true],
+  ];
+  it.each(cases)(
+    'a row of a chat %s: forwarded and counted as expected',
+    async (_name, viewed, active, scrolled, me, type, forwarded, unread) => {
+      const { service, sent, chat } = await startWithChat();
+      if (viewed) service.viewedChannels.set(chat, true);
+      if (active) service.activeViewingChannels.add(chat);
+      if (scrolled) service.scrolledAwayChannels.add(chat);
+      sent.length = 0;
+      const msgData = new MsgData('hi', type, 'senderuuidaaaaaaaaaaaa', { timestamp: 1000 });
+      await service.sendUI(chat, { msgData, me });
+      await service.sendUI(chat, { msgData, me });
+      expect(sent.filter((r) => r instanceof UISendMsgCmd)).toHaveLength(forwarded ? 2 : 0);
+      const counts = sent.filter((r): r is UINewMsgCountCmd => r instanceof UINewMsgCountCmd);
+      expect(counts.map((c) => c.count)).toEqual(unread ? [1, 2] : []);
+      expect(service.connState.channelStateMap.get(chat)!.channelData.newMsgCount).toBe(
+        unread ? 2 : 0,
+      );
+      expect(sent.every((r) => r.id === 0)).toBe(true);
+    },
+  );
+
+  it('a chat the graph does not know posts the count 0', async () => {
+    const { service, sent } = await startWithChat();
+    sent.length = 0;
+    await service.sendUI(999, {
+      msgData: new MsgData('x', MsgType.text, 'senderuuidaaaaaaaaaaaa'),
+      me: false,
+    });
+    expect(
+      sent.map((r) => (r instanceof UINewMsgCountCmd ? [r.dbid, r.count] : r.typeName)),
+    ).toEqual([[999, 0]]);
+  });
+
+  it('a relay connection state carries every pool flag and no time or drops when there are none', async () => {
+    const { service, sent } = await startWithChat();
+    sent.length = 0;
+    service.relayConnectionStateUI(42, 'disconnected', undefined);
+    const r = sent[0] as RelayConnectionStateResult;
+    expect(r).toBeInstanceOf(RelayConnectionStateResult);
+    expect([r.relayDbid, r.state, r.lastConnected, r.dropLog, r.id]).toEqual([
+      42,
+      'disconnected',
+      undefined,
+      undefined,
+      0,
+    ]);
+  });
+});

@@ -1,0 +1,471 @@
+// The background worker's single service object. It owns every long-lived part of the worker (the
+// store facade, the connection graph, the message pipeline, the reconnect scheduler, the lifecycle
+// queue and step runner, the activity tracker), starts them in a fixed order, holds the view state
+// the UI reports, and is the worker's `UISendAbstract`: message rows, unread counts, relay states
+// and the activity indicator reach the UI through it. The action groups hang off it.
+
+import { ConnState, type ConnStateOptions } from '../../bloc/conn_state.js';
+import { MsgDataUI } from '../../bloc/msg_data_ui.js';
+import type { RelayConnectionStatus } from '../../bloc/relay_connection_status.js';
+import { UISendMsgData } from '../cmd/send_msg_data.js';
+import { MyHive, type MyHiveInitOptions } from '../../data/my_hive.js';
+import { realMyHiveManagers } from '../../data/my_hive_default_managers.js';
+import type { MyselfData } from '../../data/myself_data.js';
+import { Clock, type ClockLike, type TimerHandle } from '../../utilz/clock.js';
+import { Qlog } from '../../utilz/qlog.js';
+import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
+import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
+import { StateError } from '../../exceptionz/state_error.js';
+import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
+import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
+import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
+import type { ChannelEventPort } from '../actions/app_actions_bg_channel_ports.js';
+import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
+import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
+import type { AppActionsBGAttachmentsService } from '../actions/app_actions_bg_attachments_service.js';
+import type { AppActionsBGBackupService } from '../actions/app_actions_bg_backup_service.js';
+import type { AppActionsBGChannelsService } from '../actions/app_actions_bg_channels_service.js';
+import type { AppActionsBGDevicesService } from '../actions/app_actions_bg_devices_service.js';
+import type { AppActionsBGHandoverService } from '../actions/app_actions_bg_handover_service.js';
+import type { AppActionsBGHealthCheckService } from '../actions/app_actions_bg_health_check_service.js';
+import type { AppActionsBGHealthFixService } from '../actions/app_actions_bg_health_fix_service.js';
+import type { AppActionsBGHealthService } from '../actions/app_actions_bg_health_service.js';
+import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
+import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
+import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
+import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
+import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
+import {
+  AppActionsBGLifecycle,
+  ackPendingReplayOnInboundIdle,
+  type LifecycleAfterResumePort,
+  type LifecyclePoolSyncPort,
+} from './app_actions_bg_lifecycle.js';
+import type {
+  AppActionsBGPipeline,
+  AppActionsBGPipelineFactory,
+} from './app_actions_bg_pipeline_port.js';
+import { pipelineStandInFactory } from './app_actions_bg_pipeline_stand_in.js';
+import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
+import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
+import type { AppActionsBGService } from './app_actions_bg_service.js';
+import { unavailableGroup } from './app_actions_bg_unavailable.js';
+import { errorText } from './cmd_handler_frame.js';
+import type { ConnStateUiSend } from './conn_state_ui_send.js';
+import { IsoInitResult } from './iso_init_result.js';
+import type { IsoUiPort } from './iso_ui_port.js';
+import type { MapFormSource } from './map_form_reader.js';
+import { BackgroundActivityTracker } from './proc_bg_activity_tracker.js';
+import { ProcBgConn } from './proc_bg_conn.js';
+import { ProcLifecycleOrchestrator, ProcLifecycleSerialExecutor } from './proc_bg_lifecycle.js';
+import type { MsgRowUI, UISendAbstract } from './ui_send_abstract.js';
+import { UISendEvents } from './ui_send_events.js';
+
+/** Device sync starts this long after start-up. */
+export const DEVICE_SYNC_START_DELAY_MS = 10_000;
+
+/** The action groups that later parts of the worker supply. */
+export interface AppActionsBGGroups {
+  readonly channels: AppActionsBGChannelsService;
+  readonly messages: AppActionsBGMessagesService;
+  readonly relays: AppActionsBGRelaysService;
+  readonly orchestrator: AppActionsBGOrchestratorService;
+  readonly attachments: AppActionsBGAttachmentsService;
+  readonly attachmentFiles: AppActionsBGAttachmentFilesService;
+  readonly health: AppActionsBGHealthService;
+  readonly healthCheck: AppActionsBGHealthCheckService;
+  readonly healthFix: AppActionsBGHealthFixService;
+  readonly devices: AppActionsBGDevicesService;
+  readonly handover: AppActionsBGHandoverService;
+  readonly backup: AppActionsBGBackupService;
+  readonly sharing: AppActionsBGSharingService;
+}
+
+/** What the service may be given besides the spawn argument (parts of later builds, test seams). */
+export interface AppActionsBGOptions {
+  /** Builds the message pipeline; the stand-in until the message engine is part of the build. */
+  readonly pipelineFactory?: AppActionsBGPipelineFactory;
+  /** Action groups; a missing one answers every call as not available yet. */
+  readonly groups?: Partial<AppActionsBGGroups>;
+  readonly poolSync?: LifecyclePoolSyncPort;
+  readonly afterResume?: LifecycleAfterResumePort;
+  readonly deviceRules?: ResetDeviceRules;
+  /** Store options; the real message managers over the crypto pool unless given. */
+  readonly myHive?: MyHiveInitOptions;
+  readonly connState?: ConnStateOptions;
+  readonly clock?: ClockLike;
+}
+
+/** The arguments of `create` that the spawn argument carries. */
+export interface AppActionsBGCreateParams {
+  readonly dataDir: string;
+  readonly debugTools: boolean;
+  readonly seedOnFirstRun: boolean;
+}
+
+// A part the service sets during start-up, reached through a stand-in object built before it.
+function lazyPart<T extends object>(get: () => T): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      const part = get() as Record<string | symbol, unknown>;
+      const value = part[key];
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(part)
+        : value;
+    },
+  });
+}
+
+function hasMapForm(row: MsgRowUI): row is MsgRowUI & MapFormSource {
+  return typeof (row as Partial<MapFormSource>).toMap === 'function';
+}
+
+/** The background worker's service object; one per worker. */
+export class AppActionsBG
+  implements AppActionsBGService, AppActionsBGSettingsGroups, UISendAbstract, ConnStateUiSend
+{
+  private static published: AppActionsBG | undefined;
+
+  initialized = false;
+  debugTools = true;
+  appDataDir = '';
+  /** Chat dbids on screen now. */
+  activeViewingChannels = new Set<number>();
+  /** Chat dbids whose view is scrolled away from the newest message. */
+  scrolledAwayChannels = new Set<number>();
+  /** Chat dbid to true when the chat is marked viewed. */
+  readonly viewedChannels = new Map<number, boolean>();
+
+  readonly events: UISendEvents;
+  readonly channels: AppActionsBGChannelsService;
+  readonly messages: AppActionsBGMessagesService;
+  readonly relays: AppActionsBGRelaysService;
+  readonly orchestrator: AppActionsBGOrchestratorService;
+  readonly attachments: AppActionsBGAttachmentsService;
+  readonly attachmentFiles: AppActionsBGAttachmentFilesService;
+  readonly health: AppActionsBGHealthService;
+  readonly healthCheck: AppActionsBGHealthCheckService;
+  readonly healthFix: AppActionsBGHealthFixService;
+  readonly devices: AppActionsBGDevicesService;
+  readonly handover: AppActionsBGHandoverService;
+  readonly backup: AppActionsBGBackupService;
+  readonly sharing: AppActionsBGSharingService;
+
+  private myHiveValue: MyHive | undefined;
+  private connStateValue: ConnState | undefined;
+  private procMsgValue: AppActionsBGPipeline | undefined;
+  private procConnValue: ProcBgConn | undefined;
+  private lifecycleValue: AppActionsBGLifecycle | undefined;
+  private settingsValue: AppActionsBGSettings | undefined;
+  private resetValue: AppActionsBGReset | undefined;
+  private tracker: BackgroundActivityTracker | undefined;
+  private cryptoPool: CryptoWorkerPool | undefined;
+  private deviceSyncTimer: TimerHandle | null = null;
+  private storeDeleted = false;
+  private readonly clock: ClockLike;
+
+  private constructor(
+    ui: IsoUiPort,
+    private readonly options: AppActionsBGOptions,
+  ) {
+    this.clock = options.clock ?? Clock;
+    this.events = new UISendEvents(ui);
+    const g = options.groups ?? {};
+    this.channels = g.channels ?? this.snapshotChannels();
+    this.messages = g.messages ?? unavailableGroup('messages');
+    this.relays =
+      g.relays ??
+      unavailableGroup<AppActionsBGRelaysService>('relays', {
+        sendRelayDataToUI: () => this.events.sendRelayStateResult(this.relaySnapshot()),
+      });
+    this.orchestrator = g.orchestrator ?? unavailableGroup('orchestrator');
+    this.attachments = g.attachments ?? unavailableGroup('attachments');
+    this.attachmentFiles = g.attachmentFiles ?? unavailableGroup('attachmentFiles');
+    this.health = g.health ?? unavailableGroup('health');
+    this.healthCheck = g.healthCheck ?? unavailableGroup('healthCheck');
+    this.healthFix = g.healthFix ?? unavailableGroup('healthFix');
+    this.devices = g.devices ?? unavailableGroup('devices');
+    this.handover = g.handover ?? unavailableGroup('handover');
+    this.backup = g.backup ?? unavailableGroup('backup');
+    this.sharing = g.sharing ?? unavailableGroup('sharing');
+  }
+
+  // Until the chat group is part of the build, the chat actions' UI record builder still serves
+  // the first snapshot; every other chat operation reports that it is not available yet.
+  private snapshotChannels(): AppActionsBGChannelsService {
+    const actions = new AppActionsBGChannels({
+      hive: lazyPart(() => this.myHive),
+      connState: lazyPart(() => this.connState),
+      uiRecords: ChannelStateUI,
+      events: unavailableGroup<ChannelEventPort>('chat events', {
+        sendUIChannelAdminCmd: (c, admin, rotator) =>
+          this.events.sendUIChannelAdminCmd(c, admin, rotator),
+        sendUIChannelPersonMapCmd: (c, persons, names) =>
+          this.events.sendUIChannelPersonMapCmd(c, persons, names),
+        sendUISomebodyAliasUpdateCmd: (c, member, alias, old, response) =>
+          this.events.sendUISomebodyAliasUpdateCmd(c, member, alias, old, response),
+      }),
+      ratchets: unavailableGroup('ratchets'),
+      secretRotation: unavailableGroup('secretRotation'),
+      secretInstall: unavailableGroup('secretInstall'),
+      senderState: unavailableGroup('senderState'),
+      health: unavailableGroup('health'),
+      devices: unavailableGroup('devices'),
+      deviceSync: unavailableGroup('deviceSync'),
+      messages: unavailableGroup('messages'),
+    });
+    return unavailableGroup<AppActionsBGChannelsService>('channels', {
+      getAllChannels: () => actions.getAllChannels(),
+      getChannel: (dbid) => actions.getChannel(dbid),
+    });
+  }
+
+  /** Builds the service object and runs its whole start-up; fails with the first failing step. */
+  static async create(
+    params: AppActionsBGCreateParams,
+    ui: IsoUiPort,
+    options: AppActionsBGOptions = {},
+  ): Promise<AppActionsBG> {
+    const service = new AppActionsBG(ui, options);
+    service.debugTools = params.debugTools;
+    try {
+      await service.initialize(params.dataDir, params.seedOnFirstRun);
+    } catch (error) {
+      // The crypto workers would keep a failed worker's thread alive.
+      await service.cryptoPool?.destroy().catch(() => undefined);
+      throw error;
+    }
+    AppActionsBG.published = service;
+    return service;
+  }
+
+  /** The started service object of this worker thread. */
+  static get instance(): AppActionsBG {
+    const s = AppActionsBG.published;
+    if (s === undefined) {
+      throw new StateError('AppActionsBG not initialized. Call AppActionsBG.create() first.');
+    }
+    return s;
+  }
+
+  private static part<T>(value: T | undefined, name: string): T {
+    if (value === undefined) throw new StateError(`AppActionsBG: ${name} is not set up yet`);
+    return value;
+  }
+
+  get myHive(): MyHive {
+    return AppActionsBG.part(this.myHiveValue, 'myHive');
+  }
+  get connState(): ConnState {
+    return AppActionsBG.part(this.connStateValue, 'connState');
+  }
+  get procMsg(): AppActionsBGPipeline {
+    return AppActionsBG.part(this.procMsgValue, 'procMsg');
+  }
+  get procConn(): ProcBgConn {
+    return AppActionsBG.part(this.procConnValue, 'procConn');
+  }
+  get lifecycle(): AppActionsBGLifecycle {
+    return AppActionsBG.part(this.lifecycleValue, 'lifecycle');
+  }
+  get settings(): AppActionsBGSettings {
+    return AppActionsBG.part(this.settingsValue, 'settings');
+  }
+  get reset(): AppActionsBGReset {
+    return AppActionsBG.part(this.resetValue, 'reset');
+  }
+  /** The own identity held in the app settings. */
+  get myself(): MyselfData {
+    return this.myHive.settings.myself;
+  }
+
+  /** Throws once a reset deleted the store. */
+  requireStore(): void {
+    if (this.storeDeleted) throw new StateError('the store was deleted by an app reset');
+  }
+
+  private async initialize(dataDir: string, seedOnFirstRun: boolean): Promise<void> {
+    const log = Qlog.log;
+    if (this.initialized) {
+      log.warning('[AABG] _initialize() already initialized');
+      return;
+    }
+    this.appDataDir = dataDir;
+    log.debug('***** Log Device Mode BG ENABLED *****');
+    log.debug('[AABG] _initialize()');
+    const hiveOptions = this.options.myHive ?? { managers: this.realManagers() };
+    const hive = await MyHive.init1(dataDir, seedOnFirstRun, hiveOptions);
+    this.myHiveValue = hive;
+    const cs = await ConnState.initFromStorage(hive, this.options.connState);
+    this.connStateValue = cs;
+    const factory = this.options.pipelineFactory ?? pipelineStandInFactory;
+    const procMsg = await factory({ myHive: hive, connState: cs, ui: this, events: this.events });
+    this.procMsgValue = procMsg;
+    const procConn = new ProcBgConn(cs, { clock: this.clock });
+    this.procConnValue = procConn;
+    const orchestrator = new ProcLifecycleOrchestrator((l) => Qlog.log.info(`[ALFC] ${l}`));
+    const executor = new ProcLifecycleSerialExecutor((l) => Qlog.log.info(`[ALFQ] ${l}`));
+    this.tracker = new BackgroundActivityTracker(this.events.sendUIBgActivity, this.clock);
+    this.lifecycleValue = new AppActionsBGLifecycle({
+      myHive: hive,
+      connState: cs,
+      procMsg,
+      procConn,
+      executor,
+      orchestrator,
+      storeAvailable: () => !this.storeDeleted,
+      ...(this.options.poolSync === undefined ? {} : { poolSync: this.options.poolSync }),
+      ...(this.options.afterResume === undefined ? {} : { afterResume: this.options.afterResume }),
+    });
+    this.settingsValue = new AppActionsBGSettings(hive, cs);
+    this.resetValue = new AppActionsBGReset({
+      appDataDir: dataDir,
+      myHive: hive,
+      connState: cs,
+      procMsg,
+      channels: this.channels,
+      devices: this.devices,
+      handover: this.handover,
+      ...(this.options.deviceRules === undefined ? {} : { deviceRules: this.options.deviceRules }),
+      stopBackgroundWork: () => this.stopBackgroundWork(),
+      onStoreDeleted: () => {
+        this.storeDeleted = true;
+      },
+    });
+    // Members and the outgoing queue are loaded before any relay connects: a relay coming online
+    // sweeps the outgoing queue, and inbound messages need the members.
+    await hive.init2();
+    cs.init2(procConn, procMsg, this);
+    procMsg.inMsgQueCallback = () => {
+      void ackPendingReplayOnInboundIdle(cs, procMsg).catch((e: unknown) => {
+        Qlog.log.error(`[AABG] ackPendingReplayOnInboundIdle() error: ${errorText(e)}`);
+      });
+    };
+    // Messages queued by the last session go out even when no relay comes online to sweep them.
+    void Promise.resolve(procMsg.retryQueuedOutbound()).catch((e: unknown) => {
+      Qlog.log.error(`[AABG] start-up retry sweep error: ${errorText(e)}`);
+    });
+    procMsg.markLifecycleOnline();
+    if (this.options.groups?.devices !== undefined) {
+      const devices = this.options.groups.devices;
+      this.deviceSyncTimer = this.clock.setTimeout(() => {
+        this.deviceSyncTimer = null;
+        void devices.onDeviceSyncStart().catch((e: unknown) => {
+          Qlog.log.error(`[AABG] onDeviceSyncStart() error: ${errorText(e)}`);
+        });
+      }, DEVICE_SYNC_START_DELAY_MS);
+    }
+    log.debug('[AABG] _initialize() DONE');
+    this.initialized = true;
+  }
+
+  private realManagers(): ReturnType<typeof realMyHiveManagers> {
+    const pool = new CryptoWorkerPool();
+    pool.initialize();
+    this.cryptoPool = pool;
+    return realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager({ pool })));
+  }
+
+  // Everything that could reconnect a relay or write the store on its own.
+  private stopBackgroundWork(): void {
+    this.procConnValue?.stop();
+    this.options.poolSync?.pauseRelayPoolSync();
+    this.clock.clearTimeout(this.deviceSyncTimer);
+    this.deviceSyncTimer = null;
+  }
+
+  /** The first state snapshot: every chat's UI record, the own identity, settings and flags. */
+  async initialSnapshot(): Promise<IsoInitResult> {
+    const hive = this.myHive;
+    // With no chat there is nothing for the chat actions to build.
+    const channels =
+      this.connState.channels.length === 0 ? [] : await this.channels.getAllChannels();
+    const settings = hive.settings;
+    return IsoInitResult.fromObjects(
+      channels,
+      settings.isDeveloperMode,
+      settings.isFirstRun,
+      settings.myself,
+      hive.userSettings,
+    );
+  }
+
+  /** The relay snapshot record of the graph as it is now. */
+  relaySnapshot(): ReturnType<typeof relaySnapshot> {
+    return relaySnapshot(this.connState, this.myHive.orchestratorDataMap.values());
+  }
+
+  // ------------------------------------------------------------------------------ UISendAbstract
+
+  async sendUI(channelDbid: number, row: MsgRowUI): Promise<void> {
+    const viewed = this.viewedChannels.get(channelDbid) === true;
+    const active = this.activeViewingChannels.has(channelDbid);
+    const scrolledAway = this.scrolledAwayChannels.has(channelDbid);
+    const msg = row.msgData;
+    if (this.willShowInUi(channelDbid) || msg.type === 'decrypt_error') {
+      const map = hasMapForm(row) ? row.toMap() : new MsgDataUI(row.me, msg).toMap();
+      this.events.sendUIMsg(new UISendMsgData(channelDbid, map));
+      Qlog.log.trace(
+        `[AABG] sendUI forward: ch=${channelDbid} viewed=${viewed} active=${active} type=${msg.type} ts=${msg.timestamp}`,
+      );
+    }
+    if (row.me || msg.type === 'device_notice') return;
+    const unread = !(active && !scrolledAway);
+    if (unread) await this.incNewMsgCount(channelDbid);
+  }
+
+  private async incNewMsgCount(channelDbid: number): Promise<void> {
+    const state = this.connState.channelStateMap.get(channelDbid);
+    if (state === undefined) {
+      Qlog.log.error(`[AABG] incNewMsgCount() channel not found: ${channelDbid}`);
+      this.events.sendUINewMsgCount(channelDbid, 0);
+      return;
+    }
+    const chat = state.channelData;
+    chat.newMsgCount += 1;
+    await this.myHive.storeChannel(chat);
+    this.events.sendUINewMsgCount(channelDbid, chat.newMsgCount);
+  }
+
+  willShowInUi(channelDbid: number): boolean {
+    if (this.viewedChannels.get(channelDbid) === true) return true;
+    return this.activeViewingChannels.has(channelDbid);
+  }
+
+  relayConnectionStateUI(
+    relayDbid: number,
+    status: RelayConnectionStatus,
+    lastConnected: Date | undefined,
+  ): void {
+    const cs = this.connState;
+    const pools = new Map<number, boolean>();
+    for (const pool of cs.relayPools) pools.set(pool.relayPoolData.dbid, pool.isConnected);
+    const drops = cs.relayStateMap.get(relayDbid)?.relayData.dropLog;
+    const dropLog = drops === undefined || drops.length === 0 ? undefined : [...drops];
+    this.events.sendRelayConnectionState(relayDbid, status, pools, lastConnected, dropLog);
+  }
+
+  sendRelayConnectionError(relayDbid: number, status: RelayConnectionStatus): void {
+    this.events.sendRelayConnectionError(relayDbid, status);
+  }
+
+  sendUIForceRefreshFcmToken(relayDbid: number): void {
+    this.events.sendUIForceRefreshFcmToken(relayDbid);
+  }
+
+  beginBackgroundActivity(key: string, detail: string, label: string): void {
+    this.tracker?.beginActivity(key, detail, label);
+  }
+
+  updateBackgroundActivity(key: string, detail: string): void {
+    this.tracker?.updateActivity(key, detail);
+  }
+
+  endBackgroundActivity(key: string, lingerDetail?: string): void {
+    this.tracker?.endActivity(key, lingerDetail);
+  }
+
+  isBgActivityIdle(): boolean {
+    return this.tracker?.isIdle ?? true;
+  }
+}

@@ -1,0 +1,66 @@
+// The message pipeline (`ProcBgMsg`) as the background service object uses it: what start-up wires,
+// what the suspend and resume steps call, what the reset waits for, and how the service builds it.
+// The pipeline implements this interface and supplies the factory; until then the service runs
+// with the stand-in of `app_actions_bg_pipeline_stand_in.ts`.
+
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { ConnState } from '../../bloc/conn_state.js';
+import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
+import type { MyHive } from '../../data/my_hive.js';
+import type { ConnStatePipeline } from '../msg/conn_state_pipeline.js';
+import type { ProcBgMsgShutdown } from './app_actions_bg_service.js';
+import type { UIEventSenders, UISendAbstract } from './ui_send_abstract.js';
+
+/** The pipeline members the service object, its lifecycle steps and the reset call. */
+export interface AppActionsBGPipeline extends ConnStatePipeline, ProcBgMsgShutdown {
+  /** The processing coordinator's lifecycle phase. */
+  readonly lifecycleState: ProcessingLifecycleState;
+  /** Called whenever the inbound queue becomes idle (start-up installs the replay acknowledger). */
+  inMsgQueCallback: (() => void) | null;
+
+  /** Lifecycle phase to `online`. */
+  markLifecycleOnline(): void;
+  /** Lifecycle phase to `suspendPreparing`. */
+  beginSuspendPreparation(): void;
+  /** Keeps accepting into the queues but stops working them. */
+  pauseProcessing(): void;
+  /** Waits until the loop is idle: polls every 50 ms, gives up after 2 s. */
+  waitForProcessingIdle(): Promise<void>;
+  /** Whether pending relay replay may be acknowledged now. */
+  canAckPendingReplay(): boolean;
+  /** Per relay dbid, the replay sequence through which it may be acknowledged. */
+  ackPendingReplayBoundaries(): Map<number, bigint>;
+  /** Forgets the inbound replay items of the relay through the acknowledged sequence. */
+  releaseInboundSeenThrough(relayDbid: number, sequence: bigint): void;
+  /** Writes queued inbound and outbound work to the store (at most 2 s). */
+  drainMessageQueuesToHive(): Promise<void>;
+  /** Lifecycle phase to `suspended`. */
+  markSuspended(): void;
+  /** Lifecycle phase to `resumeReplaying`. */
+  beginResumeReplay(): void;
+  /** Works off the pending stored inbound messages (waits at most 30 s). */
+  processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void>;
+  /** Starts working the queues again. */
+  resumeProcessing(): void;
+  /** Lifecycle phase to `error`; decides from the failed step whether processing stays paused. */
+  markLifecycleError(error: unknown): void;
+  /** The relays whose replay was running (replaying, draining or awaiting acknowledgement). */
+  syncingRelayDbids(): Set<number>;
+  /** Resolves true once the outgoing queue is empty, false when `timeoutMs` passed first. */
+  outQueueDrained(timeoutMs: number): Promise<boolean>;
+}
+
+/** What the pipeline is built from. */
+export interface AppActionsBGPipelineDeps {
+  readonly myHive: MyHive;
+  readonly connState: ConnState;
+  /** Message rows and the activity indicator, through the service object. */
+  readonly ui: UISendAbstract;
+  /** The event senders the pipeline posts through. */
+  readonly events: UIEventSenders;
+}
+
+/** Builds the pipeline of one worker (`ProcBgMsg.init`). */
+export type AppActionsBGPipelineFactory = (
+  deps: AppActionsBGPipelineDeps,
+) => AppActionsBGPipeline | Promise<AppActionsBGPipeline>;

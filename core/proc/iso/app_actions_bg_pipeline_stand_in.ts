@@ -1,0 +1,100 @@
+// The message pipeline's place-holder while this build has no message engine: it keeps the
+// lifecycle phases in a real processing coordinator, so start-up, suspend, resume, close and reset
+// run their full steps, and it processes no message. Inbound messages are not taken (and so never
+// acknowledged: the relay delivers them again once the engine exists); nothing is ever queued out.
+
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { InMsgData } from '../../bloc/in_msg_data.js';
+import { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type {
+  AppActionsBGPipeline,
+  AppActionsBGPipelineFactory,
+} from './app_actions_bg_pipeline_port.js';
+import { findLifecycleStepException } from './proc_bg_lifecycle.js';
+
+/** Whether a lifecycle failure leaves processing paused (suspend failures and early resume ones). */
+export function lifecycleErrorPausesProcessing(error: unknown): boolean {
+  const step = findLifecycleStepException(error);
+  if (step === undefined || step.flow === 'suspend') return true;
+  return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
+}
+
+/** A pipeline that tracks the lifecycle and carries no messages. */
+export class PipelineStandIn implements AppActionsBGPipeline {
+  readonly coordinator = new ProcProcessingCoordinator();
+  inMsgQueCallback: (() => void) | null = null;
+  private warned = false;
+
+  get lifecycleState(): ProcessingLifecycleState {
+    return this.coordinator.lifecycleState;
+  }
+
+  procMsgIn(msg: InMsgData): void {
+    if (this.warned) return;
+    this.warned = true;
+    Qlog.log.warning(
+      `[PMSG] no message engine in this build; inbound messages are left on their relay (first from relay ${msg.relayDbid})`,
+    );
+  }
+
+  procMsgOutTotalCount(): void {}
+  preActivateSyncGuard(): void {}
+  procRelaySyncFailed(): void {}
+  retryQueuedOutbound(): number {
+    return 0;
+  }
+
+  beginShutdown(): void {
+    this.coordinator.transitionLifecycle('shuttingDown', { reason: 'shutdown' });
+  }
+
+  markLifecycleOnline(): void {
+    this.coordinator.transitionLifecycle('online');
+  }
+  beginSuspendPreparation(): void {
+    this.coordinator.transitionLifecycle('suspendPreparing');
+  }
+  pauseProcessing(): void {}
+  waitForProcessingIdle(): Promise<void> {
+    return Promise.resolve();
+  }
+  canAckPendingReplay(): boolean {
+    return this.coordinator.canAckPendingReplay();
+  }
+  ackPendingReplayBoundaries(): Map<number, bigint> {
+    return this.coordinator.ackPendingReplayBoundaries();
+  }
+  releaseInboundSeenThrough(relayDbid: number, sequence: bigint): void {
+    this.coordinator.releaseInboundReplayItemsThrough(relayDbid, sequence);
+  }
+  drainMessageQueuesToHive(): Promise<void> {
+    return Promise.resolve();
+  }
+  markSuspended(): void {
+    this.coordinator.transitionLifecycle('suspended');
+  }
+  beginResumeReplay(): void {
+    this.coordinator.transitionLifecycle('resumeReplaying');
+  }
+  processPendingMessages(_channels: ReadonlyMap<number, ChannelState>): Promise<void> {
+    return Promise.resolve();
+  }
+  resumeProcessing(): void {}
+  markLifecycleError(error: unknown): void {
+    this.coordinator.transitionLifecycle('error', {
+      pauseProcessing: lifecycleErrorPausesProcessing(error),
+      reason: error instanceof Error ? error.message : String(error),
+    });
+  }
+  syncingRelayDbids(): Set<number> {
+    return this.coordinator.syncingRelayDbids();
+  }
+  outQueueDrained(_timeoutMs: number): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+/** The factory of the stand-in. */
+export const pipelineStandInFactory: AppActionsBGPipelineFactory = () => new PipelineStandIn();
