@@ -19,7 +19,9 @@ import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
-import type { ChannelEventPort } from '../actions/app_actions_bg_channel_ports.js';
+import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
+import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
 import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
 import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
 import type { AppActionsBGAttachmentsService } from '../actions/app_actions_bg_attachments_service.js';
@@ -48,7 +50,6 @@ import type {
 import { pipelineStandInFactory } from './app_actions_bg_pipeline_stand_in.js';
 import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
-import type { AppActionsBGService } from './app_actions_bg_service.js';
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from './conn_state_ui_send.js';
@@ -122,7 +123,7 @@ function hasMapForm(row: MsgRowUI): row is MsgRowUI & MapFormSource {
 
 /** The background worker's service object; one per worker. */
 export class AppActionsBG
-  implements AppActionsBGService, AppActionsBGSettingsGroups, UISendAbstract, ConnStateUiSend
+  implements ChannelCmdService, AppActionsBGSettingsGroups, UISendAbstract, ConnStateUiSend
 {
   private static published: AppActionsBG | undefined;
 
@@ -150,6 +151,10 @@ export class AppActionsBG
   readonly handover: AppActionsBGHandoverService;
   readonly backup: AppActionsBGBackupService;
   readonly sharing: AppActionsBGSharingService;
+  /** The chat and member actions, unless the chat group was supplied from outside. */
+  readonly channelActions: AppActionsBGChannels | undefined;
+  /** What the chat command handlers need beside the action groups. */
+  readonly channelCmdSupport: ChannelCmdSupport;
 
   private myHiveValue: MyHive | undefined;
   private connStateValue: ConnState | undefined;
@@ -171,7 +176,19 @@ export class AppActionsBG
     this.clock = options.clock ?? Clock;
     this.events = new UISendEvents(ui);
     const g = options.groups ?? {};
-    this.channels = g.channels ?? this.snapshotChannels();
+    if (g.channels === undefined) {
+      const group = this.channelGroup();
+      this.channelActions = group.actions;
+      this.channels = group.service;
+    } else {
+      this.channelActions = undefined;
+      this.channels = g.channels;
+    }
+    this.channelCmdSupport = new AppActionsBGChannelSupport({
+      myHive: () => this.myHive,
+      connState: () => this.connState,
+      procMsg: () => this.procMsg,
+    });
     this.messages = g.messages ?? unavailableGroup('messages');
     this.relays =
       g.relays ??
@@ -190,34 +207,61 @@ export class AppActionsBG
     this.sharing = g.sharing ?? unavailableGroup('sharing');
   }
 
-  // Until the chat group is part of the build, the chat actions' UI record builder still serves
-  // the first snapshot; every other chat operation reports that it is not available yet.
-  private snapshotChannels(): AppActionsBGChannelsService {
+  // The chat and member actions over the store and the graph. Their ports to parts this build does
+  // not have (sending chains, secret rotation and installation, device sync, background messages,
+  // chat health) fail with an error that names them; the asynchronous device hooks reject rather
+  // than throw, so a stored chat is still reported as stored and the failure is only logged.
+  private channelGroup(): {
+    actions: AppActionsBGChannels;
+    service: AppActionsBGChannelsService;
+  } {
+    const notYet = (member: string): Promise<never> =>
+      Promise.reject(new UnsupportedError(`devices.${member} is not available yet`));
     const actions = new AppActionsBGChannels({
       hive: lazyPart(() => this.myHive),
       connState: lazyPart(() => this.connState),
       uiRecords: ChannelStateUI,
-      events: unavailableGroup<ChannelEventPort>('chat events', {
+      events: {
         sendUIChannelAdminCmd: (c, admin, rotator) =>
           this.events.sendUIChannelAdminCmd(c, admin, rotator),
         sendUIChannelPersonMapCmd: (c, persons, names) =>
           this.events.sendUIChannelPersonMapCmd(c, persons, names),
         sendUISomebodyAliasUpdateCmd: (c, member, alias, old, response) =>
           this.events.sendUISomebodyAliasUpdateCmd(c, member, alias, old, response),
-      }),
+        showLocalRow: (state, msg) => {
+          if (!this.willShowInUi(state.dbid)) return;
+          this.events.sendUIMsg(new UISendMsgData(state.dbid, new MsgDataUI(false, msg).toMap()));
+        },
+      },
       ratchets: unavailableGroup('ratchets'),
       secretRotation: unavailableGroup('secretRotation'),
       secretInstall: unavailableGroup('secretInstall'),
       senderState: unavailableGroup('senderState'),
       health: unavailableGroup('health'),
-      devices: unavailableGroup('devices'),
+      devices: {
+        onChatAdded: () => notYet('onChatAdded'),
+        muteOnRelays: () => notYet('muteOnRelays'),
+        checkRevokedHere: () => notYet('checkRevokedHere'),
+      },
       deviceSync: unavailableGroup('deviceSync'),
       messages: unavailableGroup('messages'),
     });
-    return unavailableGroup<AppActionsBGChannelsService>('channels', {
+    // Viewing state and the leave and deleted notices are the message actions' part.
+    const service = unavailableGroup<AppActionsBGChannelsService>('channels', {
       getAllChannels: () => actions.getAllChannels(),
       getChannel: (dbid) => actions.getChannel(dbid),
+      addChannel: (chat) => actions.addChannel(chat),
+      updateChannel: (dbid, changes) => actions.updateChannel(dbid, changes),
+      deleteChannel: (dbid) => actions.deleteChannel(dbid),
+      deleteChannelIncludRelay: (dbid) => actions.deleteChannelIncludRelay(dbid),
+      setMemberVerified: (dbid, member, verified) =>
+        actions.setMemberVerified(dbid, member, verified),
+      setDisplayAlias: (dbid, member, alias) => actions.setDisplayAlias(dbid, member, alias),
+      resetChannelSecret: (dbid) => actions.resetChannelSecret(dbid),
+      setAllowMultiDevice: (dbid, allow) => actions.setAllowMultiDevice(dbid, allow),
+      setShareEnabled: (dbid, enabled) => actions.setShareEnabled(dbid, enabled),
     });
+    return { actions, service };
   }
 
   /** Builds the service object and runs its whole start-up; fails with the first failing step. */

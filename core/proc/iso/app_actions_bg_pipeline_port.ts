@@ -17,6 +17,11 @@ export interface AppActionsBGPipeline extends ConnStatePipeline, ProcBgMsgShutdo
   readonly lifecycleState: ProcessingLifecycleState;
   /** Called whenever the inbound queue becomes idle (start-up installs the replay acknowledger). */
   inMsgQueCallback: (() => void) | null;
+  /**
+   * Run after a processing pass that leaves the outbound queue empty; undefined clears it. The
+   * pipeline refuses (and logs) a new callback while another one holds the slot.
+   */
+  outMsgQueCallback: (() => void) | undefined;
 
   /** Lifecycle phase to `online`. */
   markLifecycleOnline(): void;

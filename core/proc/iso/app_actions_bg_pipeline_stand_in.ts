@@ -25,6 +25,9 @@ export function lifecycleErrorPausesProcessing(error: unknown): boolean {
 export class PipelineStandIn implements AppActionsBGPipeline {
   readonly coordinator = new ProcProcessingCoordinator();
   inMsgQueCallback: (() => void) | null = null;
+  // Held so the one-holder rule works as in the engine; never run, since no pass ever drains an
+  // outbound queue here: a wait for it ends by its own time limit, never as a false "flushed".
+  outMsgQueCallback: (() => void) | undefined = undefined;
   private warned = false;
 
   get lifecycleState(): ProcessingLifecycleState {

@@ -2,7 +2,8 @@
 // answers it, with the failure form each handler fixes. Handlers whose services come with later
 // parts of the worker already answer in their failure form (their work reports that it is not
 // available yet), so the UI sees the same shapes now as it will then; filling one in means
-// replacing its `later(...)` entry with the real work.
+// replacing its `later(...)` entry with the real work. The chat and member rows come from their
+// own handler module.
 
 import {
   CancelAttachmentTransferCmd,
@@ -41,27 +42,6 @@ import {
   OpenBackupBundleCmd,
   OpenBackupBundleResult,
 } from '../cmd/backup_cmds.js';
-import {
-  AddChannelCmd,
-  AddChannelResult,
-  GetChannelDetailsCmd,
-  GetChannelDetailsResult,
-  RemoveChannelCmd,
-  ResetChannelSecretCmd,
-  ResetChannelSecretResult,
-  SetAllowMultiDeviceCmd,
-  SetAllowMultiDeviceResult,
-  SetDisplayAliasCmd,
-  SetDisplayAliasResult,
-  SetMemberVerifiedCmd,
-  SetMemberVerifiedResult,
-  SetShareEnabledCmd,
-  SetShareEnabledResult,
-  SetSyncLocalOnlyCmd,
-  SetSyncLocalOnlyResult,
-  UpdateChannelCmd,
-  UpdateChannelResult,
-} from '../cmd/channel_cmds.js';
 import {
   AcceptDeviceInviteCmd,
   AcceptDeviceInviteResult,
@@ -108,8 +88,6 @@ import {
   SendReactionResult,
   SetActiveViewingChannelsCmd,
   SetScrolledAwayChannelsCmd,
-  UpdateChannelLifecycleCmd,
-  UpdateChannelLifecycleResult,
   ViewChannelCmd,
 } from '../cmd/message_cmds.js';
 import {
@@ -169,6 +147,7 @@ import {
   ShareChannelCmd,
   ShareChannelResult,
 } from '../cmd/share_cmds.js';
+import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
 import {
@@ -397,77 +376,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ),
 
   // Chats and members.
-  on(
-    SetAllowMultiDeviceCmd,
-    later(
-      '_setAllowMultiDeviceCmd',
-      replyTypeLogged((c) => new SetAllowMultiDeviceResult(false, c.id)),
-    ),
-  ),
-  on(
-    SetSyncLocalOnlyCmd,
-    later(
-      '_setSyncLocalOnlyCmd',
-      replyTypeLogged((c) => new SetSyncLocalOnlyResult(false, c.id)),
-    ),
-  ),
-  on(
-    ResetChannelSecretCmd,
-    later(
-      '_resetChannelSecretCmd',
-      replyTypeLogged((c) => new ResetChannelSecretResult(false, c.id)),
-    ),
-  ),
-  on(
-    SetShareEnabledCmd,
-    later(
-      '_setShareEnabledCmd',
-      replyTypeLogged((c) => new SetShareEnabledResult(false, c.id)),
-    ),
-  ),
-  on(
-    SetMemberVerifiedCmd,
-    later(
-      '_setMemberVerifiedCmd',
-      replySilent((c) => new SetMemberVerifiedResult(false, c.id)),
-    ),
-  ),
-  on(
-    SetDisplayAliasCmd,
-    later(
-      '_setDisplayAliasCmd',
-      replySilent((c) => new SetDisplayAliasResult(false, c.id)),
-    ),
-  ),
-  on(RemoveChannelCmd, later('_removeChannelCmd', errorOnly())),
-  on(
-    UpdateChannelCmd,
-    later(
-      '_updateChannelCmd',
-      replyThenError((c) => new UpdateChannelResult(false, c.id)),
-    ),
-  ),
-  on(
-    AddChannelCmd,
-    later(
-      '_addChannelCmd',
-      replyThenError((c) => new AddChannelResult(-1, undefined, undefined, c.id)),
-    ),
-  ),
-  on(
-    UpdateChannelLifecycleCmd,
-    later(
-      '_updateChannelLifecycleCmd',
-      replyThenError((c) => new UpdateChannelLifecycleResult(false, 0, c.id)),
-    ),
-  ),
-  on(
-    GetChannelDetailsCmd,
-    later(
-      '_getChannelDetailsCmd',
-      replyTextLogged((c) => new GetChannelDetailsResult(false, [], undefined, c.id), parens),
-    ),
-  ),
+  ...CHANNEL_CMD_TABLE,
 
   // Orchestrators.
   on(

@@ -11,20 +11,18 @@ import {
   ExportBackupBundleCmd,
   ExportBackupBundleResult,
 } from '../cmd/backup_cmds.js';
-import {
-  RemoveChannelCmd,
-  ResetChannelSecretCmd,
-  ResetChannelSecretResult,
-  SetMemberVerifiedCmd,
-  SetMemberVerifiedResult,
-} from '../cmd/channel_cmds.js';
+import { RelayPoolData } from '../../data/relay_pool_data.js';
 import {
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
   GetDeviceSyncStatusCmd,
+  LeaveMyDevicesCmd,
+  LeaveMyDevicesResult,
   ResolveEndPendingCmd,
 } from '../cmd/device_sync_cmds.js';
 import {
+  BenchmarkCmd,
+  BenchmarkResultCmd,
   DebugCmd,
   DebugResult,
   IsolateResumeCmd,
@@ -34,7 +32,7 @@ import {
 } from '../cmd/lifecycle_cmds.js';
 import { SendMsgCmd, SendMsgResult, ViewChannelCmd } from '../cmd/message_cmds.js';
 import { OrchPingCmd, OrchPingResult } from '../cmd/orch_cmds.js';
-import { SetRelayActiveCmd, SetRelayActiveResult } from '../cmd/relay_cmds.js';
+import { AddRelayPoolCmd, SetRelayActiveCmd, SetRelayActiveResult } from '../cmd/relay_cmds.js';
 import { SendMsgData } from '../cmd/send_msg_data.js';
 import { SetSharedChannelConfirmationCmd } from '../cmd/share_cmds.js';
 import { BgLogMessage } from './bg_log_message.js';
@@ -236,10 +234,10 @@ describe('handlers whose services come later answer in their failure form', () =
   const pending = 'Unsupported operation: ';
   it.each([
     [new SendMsgCmd(new SendMsgData(3, new Map()), 7), [SendMsgResult, MiscError]],
-    [new RemoveChannelCmd(3, false, false, false, 7), [MiscError]],
+    [new AddRelayPoolCmd(RelayPoolData.blank('pool'), 7), [MiscError]],
     [new SetRelayActiveCmd(2, true, 7), [MiscError, SetRelayActiveResult]],
-    [new ResetChannelSecretCmd(3, 7), [ResetChannelSecretResult]],
-    [new SetMemberVerifiedCmd(3, 'm', true, 7), [SetMemberVerifiedResult]],
+    [new LeaveMyDevicesCmd(7), [LeaveMyDevicesResult]],
+    [new BenchmarkCmd(new Map(), 7), [BenchmarkResultCmd]],
     [new OrchPingCmd(2, 7), [OrchPingResult]],
     [new ExportBackupBundleCmd('pass', [1], false, false, 7), [ExportBackupBundleResult]],
     [new GetDeviceSyncStatusCmd(7), [MiscError]],
@@ -263,8 +261,8 @@ describe('handlers whose services come later answer in their failure form', () =
   it('logs the failure as each form says', async () => {
     const s = await ready();
     s.probe.send(new SendMsgCmd(new SendMsgData(3, new Map()), 7));
-    s.probe.send(new ResetChannelSecretCmd(3, 8));
-    s.probe.send(new SetMemberVerifiedCmd(3, 'm', true, 9));
+    s.probe.send(new LeaveMyDevicesCmd(8));
+    s.probe.send(new BenchmarkCmd(new Map(), 9));
     await s.probe.until(() => withId(s.probe, 9).length === 1 && withId(s.probe, 7).length === 2);
     await settle();
     const reply = withId(s.probe, 7)[0] as SendMsgResult;
@@ -279,10 +277,10 @@ describe('handlers whose services come later answer in their failure form', () =
         ),
       ),
     ).toBe(true);
-    expect(
-      lines.some((l) => l.endsWith('[PBGi] _resetChannelSecretCmd error: UnsupportedError')),
-    ).toBe(true);
-    expect(lines.some((l) => l.includes('_setMemberVerifiedCmd'))).toBe(false);
+    expect(lines.some((l) => l.endsWith('[PBGi] _leaveMyDevicesCmd error: UnsupportedError'))).toBe(
+      true,
+    );
+    expect(lines.some((l) => l.includes('_benchmarkCmd'))).toBe(false);
   });
 
   it('marks a failed view post with "x" and keeps its id 0, and answers a failed share confirmation with an empty package', async () => {

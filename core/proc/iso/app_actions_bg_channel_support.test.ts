@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { ChannelState } from '../../bloc/channel_state.js';
+import { ChannelData } from '../../data/channel_data.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
+import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
+import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+
+function chat(name: string): ChannelData {
+  return ChannelData.blank({
+    isAdmin: false,
+    name,
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: 1,
+    shareEnabled: false,
+  });
+}
+
+function rig() {
+  const stored = new Map<number, ChannelData>([[4, chat('stored only')]]);
+  const live = new Map<number, ChannelState>([[5, { channelData: chat('live') } as ChannelState]]);
+  const writes: string[] = [];
+  const pipeline = new PipelineStandIn();
+  const support = new AppActionsBGChannelSupport({
+    myHive: () => ({
+      channelDataMap: stored,
+      storeChannel: (c: ChannelData) => {
+        writes.push(c.name);
+        return Promise.resolve(true);
+      },
+    }),
+    connState: () => ({ channelStateMap: live }),
+    procMsg: () => pipeline,
+  });
+  return { support, pipeline, writes };
+}
+
+describe('AppActionsBGChannelSupport', () => {
+  it('reads stored chats from the store and live chats from the graph, never one for the other', async () => {
+    const { support, writes } = rig();
+    expect(support.storedChannel(4)?.name).toBe('stored only');
+    expect(support.liveChannel(4)).toBeUndefined();
+    expect(support.liveChannel(5)?.name).toBe('live');
+    expect(support.storedChannel(5)).toBeUndefined();
+    expect(await support.storeChannel(chat('written'))).toBe(true);
+    expect(writes).toEqual(['written']);
+  });
+
+  it('the outbound-drained slot holds one callback until it is cleared', () => {
+    const { support, pipeline } = rig();
+    const first = (): void => undefined;
+    const second = (): void => undefined;
+    expect(support.setOutboundDrainedCallback(first)).toBe(true);
+    expect(support.setOutboundDrainedCallback(second)).toBe(false);
+    expect(pipeline.outMsgQueCallback).toBe(first);
+    expect(support.setOutboundDrainedCallback(null)).toBe(true);
+    expect(pipeline.outMsgQueCallback).toBeUndefined();
+    expect(support.setOutboundDrainedCallback(second)).toBe(true);
+    expect(pipeline.outMsgQueCallback).toBe(second);
+  });
+
+  it('the chat-removed notice to the other devices fails instead of claiming it was sent', async () => {
+    const { support } = rig();
+    await expect(support.sendChannelRemoved(5)).rejects.toThrow(UnsupportedError);
+  });
+});
