@@ -1,0 +1,226 @@
+// The processing loop, its queues and the relay replay hooks, over in-memory stand-ins.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MsgType } from '../../data/msg_type.js';
+import { Qlog } from '../../utilz/qlog.js';
+import {
+  MemoryPipelineRig,
+  RIG_CHAT,
+  RIG_RELAY,
+} from '../../../test/support/fakes/memory_pipeline_rig.js';
+import { OutMsgCompletion } from './out_msg_data.js';
+
+afterEach(() => {
+  Qlog.log = Qlog.logOff();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function capture(): string[] {
+  const lines: string[] = [];
+  Qlog.log = Qlog.logCapture(lines);
+  return lines;
+}
+
+/** The "[PMSG] procLoop" lines: one per pass. */
+function passes(lines: readonly string[]): string[] {
+  return lines.filter((l) => l.includes('[PMSG] procLoop '));
+}
+
+describe('the processing loop', () => {
+  it('takes the first inbound item before procMsgIn returns and the second in its next pass', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 1n }));
+    expect(rig.pipe._inMsgQue).toHaveLength(0);
+    rig.pipe.procMsgIn(rig.inbound({ counter: 2, seq: 2n }));
+    expect(rig.pipe._inMsgQue).toHaveLength(1);
+    await rig.idle();
+    expect(passes(lines)).toEqual([
+      expect.stringContaining('inQ=1 outQ=0 retryQ=0 syncDrain=0'),
+      expect.stringContaining('inQ=1 outQ=0 retryQ=0 syncDrain=0'),
+    ]);
+  });
+
+  it('does not start while processing is paused, nor from a kick that fires while paused', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe._coordinator.transitionLifecycle('suspendPreparing');
+    rig.pipe.procMsgIn(rig.inbound({ counter: 1 }));
+    rig.pipe._kickProcLoopSoon();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(rig.pipe._procLoopRunning).toBe(false);
+    expect(rig.pipe._inMsgQue).toHaveLength(1);
+  });
+
+  it('answers outQueueDrained at once when idle, and after the pass that empties the queue otherwise', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await expect(rig.pipe.outQueueDrained()).resolves.toBeUndefined();
+    const item = rig.encryptedOut(MsgType.typing, 't', 1_000);
+    const sent = new OutMsgCompletion();
+    item.sendCompleter = sent;
+    rig.pipe.procMsgOut(item);
+    let drained = false;
+    const wait = rig.pipe.outQueueDrained().then(() => (drained = true));
+    expect(drained).toBe(false);
+    await wait;
+    expect(sent.isCompleted).toBe(true);
+  });
+
+  it('puts the rest of a failed pass ahead of newer work and answers the item it was working on', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    const first = rig.encryptedOut(MsgType.typing, 'first', 1_000);
+    const second = rig.encryptedOut(MsgType.typing, 'second', 1_001);
+    const completions = [first, second].map((item) => {
+      const c = new OutMsgCompletion();
+      item.sendCompleter = c;
+      return c;
+    });
+    const step = rig.pipe._outbound._processOutboundItem.bind(rig.pipe._outbound);
+    const order: string[] = [];
+    vi.spyOn(rig.pipe._outbound, '_processOutboundItem').mockImplementation(async (item) => {
+      order.push(item.msgData.content);
+      if (item === first) throw new Error('store gone');
+      return step(item);
+    });
+    rig.pipe._outMsgQue.push(first, second);
+    const loop = rig.pipe._procLoop();
+    rig.pipe.procMsgOut(rig.encryptedOut(MsgType.typing, 'newer', 1_002));
+    await loop;
+    await rig.idle();
+    expect(await completions[0]!.promise).toMatchObject({
+      success: false,
+      reason: 'outbound processing failed: Error: store gone',
+      releaseSignal: 'failed',
+    });
+    expect((await completions[1]!.promise).releaseSignal).toBe('sent');
+    expect(order).toEqual(['first', 'second', 'newer']);
+    expect(lines.some((l) => l.includes('[PMSG] _procLoop failed: Error: store gone'))).toBe(true);
+  });
+
+  it('finishes an inbound item an escaping error interrupted: its work is done and a redelivery is taken', async () => {
+    const rig = await MemoryPipelineRig.create();
+    capture();
+    const item = rig.inbound({ counter: 1, seq: 5n });
+    const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 5n)!;
+    rig.pipe._coordinator.preActivateRelaySync(RIG_RELAY);
+    vi.spyOn(rig.pipe._inbound, '_processInboundItem').mockImplementationOnce(async (it) => {
+      rig.pipe._inbound._markInboundSeen(it);
+      throw new Error('boom');
+    });
+    rig.pipe.procMsgIn(item);
+    await rig.idle();
+    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('failed');
+    expect(rig.pipe._coordinator.canAcceptInboundReplayItem(key)).toBe(true);
+  });
+
+  it('polls every 100 ms with one timer while an acknowledgement waits', async () => {
+    vi.useFakeTimers();
+    const rig = await MemoryPipelineRig.create();
+    const coordinator = rig.pipe._coordinator;
+    let canAck = true;
+    vi.spyOn(coordinator, 'canAckPendingReplay').mockImplementation(() => canAck);
+    let acks = 0;
+    rig.pipe.inMsgQueCallback = () => {
+      acks += 1;
+    };
+    await rig.pipe._procLoop();
+    expect(acks).toBe(1);
+    rig.pipe._scheduleAckRetryPoll();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(acks).toBe(2);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(acks).toBe(5);
+    expect(vi.getTimerCount()).toBe(1);
+    canAck = false;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(acks).toBe(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('callback slots', () => {
+  it('refuses a second callback in a taken slot and lets only outMsgQueCallback be cleared', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    const first = () => undefined;
+    rig.pipe.outMsgQueCallback = first;
+    rig.pipe.outMsgQueCallback = () => undefined;
+    rig.pipe.inMsgQueCallback = first;
+    rig.pipe.inMsgQueCallback = undefined;
+    expect(rig.pipe.outMsgQueCallback).toBe(first);
+    expect(rig.pipe.inMsgQueCallback).toBe(first);
+    rig.pipe.outMsgQueCallback = undefined;
+    expect(rig.pipe.outMsgQueCallback).toBeUndefined();
+    expect(lines.filter((l) => l.includes('is being overwritten'))).toEqual([
+      expect.stringContaining('[ERROR]'),
+      expect.stringContaining('[ERROR]'),
+    ]);
+    expect(
+      lines.map((l) => /\[PMSG\] \w+ is being overwritten/.exec(l)?.[0]).filter(Boolean),
+    ).toEqual([
+      '[PMSG] outMsgQueCallback is being overwritten',
+      '[PMSG] inMsgQueCallback is being overwritten',
+    ]);
+  });
+});
+
+describe('relay replay hooks', () => {
+  it('announces a replay of 3, then at its end queues a release that makes the relay ack-pending', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 3);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    expect(rig.ui.events).toEqual([
+      { kind: 'syncStart', relayDbid: RIG_RELAY, total: 3 },
+      { kind: 'totalCount', relayDbid: RIG_RELAY, total: 3 },
+      { kind: 'totalCount', relayDbid: -1, total: 0 },
+      { kind: 'syncDone', relayDbid: RIG_RELAY },
+    ]);
+    await rig.idle();
+    expect(rig.pipe._coordinator.snapshot().relaySync.get(RIG_RELAY)?.state).toBe('ackPending');
+  });
+
+  it.each([
+    ['announces no replay for a relay that never had one', 'count0', false],
+    ['does nothing for a relay that goes offline while not syncing', 'offline', false],
+    ['releases held outbound of a relay that goes offline mid-replay', 'offlineSyncing', true],
+  ] as const)('%s', async (_label, event, released) => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    if (event === 'offlineSyncing') rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    if (event === 'count0') rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    else rig.pipe.procRelaySyncFailed(RIG_RELAY);
+    await rig.idle();
+    const expected =
+      event === 'count0'
+        ? [
+            { kind: 'totalCount', relayDbid: -1, total: 0 },
+            { kind: 'syncDone', relayDbid: RIG_RELAY },
+          ]
+        : [
+            { kind: 'totalCount', relayDbid: -1, total: 0 },
+            ...(released ? [{ kind: 'syncDone', relayDbid: RIG_RELAY }] : []),
+          ];
+    expect(rig.ui.events).toEqual(expected);
+    expect(lines.some((l) => l.includes('outbound release stage start'))).toBe(released);
+  });
+});
+
+describe('the debug summary', () => {
+  it('prints channel=null and an empty route without a chat, and the route of a given chat', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const none = await rig.pipe.debugQueueSummary(undefined);
+    expect(
+      none.startsWith('channel=null lifecycle=starting run=idle activeRun=null canAck=false'),
+    ).toBe(true);
+    expect(none).toContain(' route={} ');
+    const chat = await rig.pipe.debugQueueSummary(RIG_CHAT);
+    expect(chat).toContain(`channel=${RIG_CHAT} `);
+    expect(chat).toContain(` route={${RIG_RELAY}} `);
+    expect(chat).toMatch(
+      / inQ=0 outQ=0 retryQ=0 pendingStore=0 draft=\{\} retryMem=\{\} pendingIn=\{\} /,
+    );
+  });
+});

@@ -1,0 +1,896 @@
+// The background worker's message engine. Every message that arrives from a relay and every
+// message this device sends passes through it: three in-memory queues (inbound, outbound, retry)
+// worked by a single processing loop, at most one at a time, in fixed passes until a pass leaves no
+// work behind. Around the loop sit the relay replay hooks of the connection graph, the callbacks
+// that let others wait for the queues to drain, and shutdown.
+//
+// The work of single items lives beside this file: outbound items, retry records and direct sends
+// in `proc_bg_msg_out.ts`, inbound items in `proc_bg_msg_in.ts`, the commit of a decrypted message
+// in `proc_bg_msg_commit.ts`. Whether a chat may send now, which relays replay and whether replay
+// may be acknowledged is the processing coordinator's bookkeeping, which the pipeline owns and asks
+// at every step.
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { ConnState } from '../../bloc/conn_state.js';
+import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
+import type { InMsgData } from '../../bloc/in_msg_data.js';
+import { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { SendOutResult } from '../../bloc/send_out_result.js';
+import { MyHive } from '../../data/my_hive.js';
+import type { MsgData } from '../../data/msg_data.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import type { RelayMsgData } from '../../relay/relay_msg_data.js';
+import { Clock, type TimerHandle } from '../../utilz/clock.js';
+import { BackoffTimer } from '../../utilz/backoff_timer.js';
+import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import { KeyedSerialLock } from '../../utilz/keyed_serial_lock.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { CryptoContextResult, MessageCipher } from '../../wyx/crypto_context.js';
+import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
+import { CryptoWyx } from '../../wyx/crypto_wyx.js';
+import { OutgoingCipherDiagnostics } from '../../wyx/outgoing_cipher_diagnostics.js';
+import type { UIEventSenders, UISendAbstract } from '../iso/ui_send_abstract.js';
+import type { ConnStatePipeline } from './conn_state_pipeline.js';
+import { MultiDevice, type MultiDeviceRules } from './multi_device.js';
+import { completeOutMsg, OutMsgData } from './out_msg_data.js';
+import type { OutMsgProcessResult } from './out_msg_process_result.js';
+import { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
+import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+import { ProcBgMsgDecryptDiagnostics } from './proc_bg_msg_decrypt_diag.js';
+import { debugQueueSummaryLine } from './proc_bg_msg_debug.js';
+import { ProcBgMsgInbound } from './proc_bg_msg_in.js';
+import { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import type {
+  OutMsgCrypto,
+  PendingSecretRecordFields,
+  PipelineColdStartDecrypt,
+  PipelineRatchetSync,
+  ProcBgMsgPipeline,
+} from './proc_bg_msg_pipeline.js';
+import { ProcBgMsgColdStartDecrypt } from './proc_bg_msg_cold_start_decrypt.js';
+import { ProcBgMsgHealth } from './proc_bg_msg_health.js';
+import { ProcBgMsgRatchetLogic } from './proc_bg_msg_ratchet_logic.js';
+import { ProcBgMsgRatchetSyncService } from './proc_bg_msg_ratchet_sync_service.js';
+import { ProcBgMsgResyncService } from './proc_bg_msg_resync_service.js';
+import { ProcBgMsgSecretInstall } from './proc_bg_msg_secret_install.js';
+import { ProcBgMsgSecretRotation } from './proc_bg_msg_secret_rotation.js';
+import { ProcBgMsgSenderState } from './proc_bg_msg_sender_state.js';
+import {
+  unavailableServices,
+  type PipelineChannelActions,
+  type PipelineControlDispatch,
+  type PipelineDecryptDiagnostics,
+  type PipelineHealth,
+  type PipelineSecretInstall,
+  type PipelineSenderState,
+  type ProcBgMsgServices,
+} from './proc_bg_msg_services.js';
+import {
+  procBgMsgStoreOf,
+  type ProcBgMsgMessageStore,
+  type ProcBgMsgStore,
+} from './proc_bg_msg_store.js';
+
+/** What the pipeline calls of the service object: UI events, activities and chat actions. */
+export interface ProcBgMsgAppActions
+  extends UISendAbstract, UIEventSenders, PipelineChannelActions {}
+
+/** The connection graph as the pipeline routes and sends through it (`ConnState` satisfies it). */
+export type ProcBgMsgNetwork = Pick<
+  ConnState,
+  'sendOut' | 'sendOutDetailed' | 'getRouteRelayDbidsForChannel' | 'channelStateMap'
+>;
+
+/** What `init` may be given besides the store, the graph and the service object. */
+export interface ProcBgMsgOptions {
+  /** The crypto worker pool manager; a new one over the shared pool when absent. */
+  readonly cryptoManager?: CryptoIsolateManager;
+  /** Replaces services the pipeline would build for itself (tests). */
+  readonly services?: (pipe: ProcBgMsg) => Partial<ProcBgMsgServices>;
+  /** The multi-device rules; `MultiDevice` when absent. */
+  readonly multiDevice?: MultiDeviceRules;
+  /** The cold-start decryption of stored rows; the pipeline's own when absent. */
+  readonly coldStartDecrypt?: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+}
+
+// The services the pipeline makes for itself: the channel-key parts over the pipeline, the health
+// figures, and the unavailable forms of what is not built yet.
+function defaultServices(pipe: ProcBgMsg): ProcBgMsgServices {
+  const multiDevice = pipe._multiDevice;
+  const senderState = new ProcBgMsgSenderState(pipe, {
+    multiDevice,
+    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+    inboundGate: (task) => pipe._runBetweenInboundItems(task),
+  });
+  const rotation = new ProcBgMsgSecretRotation(pipe, senderState, { multiDevice });
+  return {
+    ...unavailableServices,
+    senderState,
+    secretInstall: new ProcBgMsgSecretInstall(pipe, senderState, rotation, { multiDevice }),
+    ratchetSync: new ProcBgMsgRatchetSyncService(pipe),
+    health: new ProcBgMsgHealth(pipe),
+  };
+}
+
+/** A retry timer waiting to put a failed inbound item back into the queue. */
+interface InboundRetryTimer {
+  readonly handle: TimerHandle;
+}
+
+const ACTIVITY_KEY = 'proc_msg_loop';
+const JOIN_WINDOW_COUNTER = 100;
+const JOIN_WINDOW_MS = 259_200_000;
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+/** The message pipeline: one per background worker. */
+export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
+  _procLoopRunning = false;
+  _ackRetryPollScheduled = false;
+  _inMsgQue: InMsgData[] = [];
+  _outMsgQue: OutMsgData[] = [];
+  _retryMsgQue: MsgDataOutCache[] = [];
+  _totalInbound = 0;
+  _totalOutbound = 0;
+  _totalRetry = 0;
+  /** Retry records a relay accepted whose copy is not yet in the chat's message store. */
+  _pendingLocalStore: MsgDataOutCache[] = [];
+  /** Run when a relay accepts a message that has a retry record (chat dbid, time in ms). */
+  onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined = undefined;
+  readonly _channelLock = new KeyedSerialLock<number>();
+  /** Outbound items without durable record held while a relay of their chat replays. */
+  readonly _draftQueue = new Map<number, OutMsgData[]>();
+  readonly deferredReleaseRelayForOutMsg = new WeakMap<OutMsgData, number>();
+  readonly deferredReleaseRelayForRetryMsg = new WeakMap<MsgDataOutCache, number>();
+  /** Read by the control-message dispatcher; set by the service start-up. */
+  attachmentService: unknown = undefined;
+  readonly _stateRequestLimiter: KeyedRateLimiter;
+  readonly _stateAnswerLimiter: KeyedRateLimiter;
+  readonly _secretHandOverLimiter: KeyedRateLimiter;
+  readonly _deletedDevicePostNoticed = new Set<string>();
+  readonly _pendingSecretEpochs = new Map<number, number>();
+  readonly _secretTimers = new Map<number, TimerHandle>();
+  readonly _parkedReprocessRunning = new Set<number>();
+  readonly _parkedReprocessAgain = new Set<number>();
+  readonly _secretBroadcastInFlight = new Set<number>();
+  readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
+  readonly _needsStateRefresh = new Set<string>();
+  readonly _decryptFailures = new Map<string, number[]>();
+  readonly _syncHealthCache = new Map<
+    number,
+    { time: number; pendingCount: number; parkedCount: number }
+  >();
+  readonly _stateSentTo = new Set<string>();
+  readonly _stateInFlightTo = new Set<string>();
+  readonly _retryBackoff = new BackoffTimer({ initialDelayMs: 2000, maxDelayMs: 300_000 });
+  _outDrainWaiters: Array<() => void> = [];
+  readonly _pendingSerialsInFlight = new Set<number>();
+
+  // Set once by `init`.
+  _coordinator!: ProcProcessingCoordinator;
+  _networkSend!: ProcBgMsgNetwork;
+  _uiSend!: ProcBgMsgAppActions;
+  _procBgMsgXtra!: PipelineControlDispatch;
+  /** The cipher-cascade facade (`CryptoWyx` over the crypto worker pool). */
+  _crypto!: MessageCipher;
+  _cryptoManager!: CryptoIsolateManager;
+  _ensureSomebodyInChannel!: (state: ChannelState, memberId: string) => Promise<void>;
+  _myHive!: ProcBgMsgStore;
+  _msgBoxManager!: ProcBgMsgMessageStore;
+  _ratchetManager!: ProcBgMsgStore['ratchetStateManager'];
+  readonly _ratchetLogic = ProcBgMsgRatchetLogic;
+  _decryptDiagnostics!: PipelineDecryptDiagnostics;
+  _coldStartDecrypt!: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  _resyncService!: ProcBgMsgResyncService;
+  _ratchetSyncService!: PipelineRatchetSync;
+  _senderState!: PipelineSenderState;
+  _secretInstall!: PipelineSecretInstall;
+  _health!: PipelineHealth;
+  _multiDevice!: MultiDeviceRules;
+  /** The crypto extension: contexts, counter 0 and the outgoing encryption. */
+  _cryptoExt!: ProcBgMsgCrypto;
+  _outbound!: ProcBgMsgOutbound;
+  _inbound!: ProcBgMsgInbound;
+  _commit!: ProcBgMsgCommit;
+
+  private outMsgQueCallbackSlot: (() => void) | undefined = undefined;
+  private inMsgQueCallbackSlot: (() => unknown) | undefined = undefined;
+  private readonly outgoingDiagnostics: { value: OutgoingCipherDiagnostics | undefined } = {
+    value: undefined,
+  };
+  /** Rotation messages handed out to the crypto extension and not yet queued. */
+  private readonly handedPrerequisites = new WeakSet<OutMsgCrypto>();
+  /** Per chat, rotation messages the encryption queued that must go out before its item. */
+  readonly _prerequisites = new Map<number, OutMsgData[]>();
+  /** Inbound retries waiting for their timer. */
+  readonly _inboundRetryTimers = new Set<InboundRetryTimer>();
+  /** Settles when the inbound item in progress is finished; none between items. */
+  private inboundItemInProgress: Promise<void> | undefined = undefined;
+  /** The tail of the tasks that run between two inbound items. */
+  private betweenInboundTail: Promise<void> = Promise.resolve();
+
+  private constructor() {
+    this._stateRequestLimiter = new KeyedRateLimiter(30_000);
+    this._stateAnswerLimiter = new KeyedRateLimiter(30_000);
+    this._secretHandOverLimiter = new KeyedRateLimiter(600_000);
+  }
+
+  /**
+   * Builds and wires the pipeline over the store facade (or a store of the pipeline's own shape),
+   * the connection graph and the service object.
+   */
+  static init(
+    myHive: MyHive | ProcBgMsgStore,
+    connState: ProcBgMsgNetwork,
+    appActions: ProcBgMsgAppActions,
+    options: ProcBgMsgOptions = {},
+  ): ProcBgMsg {
+    const pipe = new ProcBgMsg();
+    pipe._uiSend = appActions;
+    pipe._networkSend = connState;
+    pipe._coordinator = new ProcProcessingCoordinator((line) => Qlog.log.info(`[PFSM] ${line}`));
+    const store = myHive instanceof MyHive ? procBgMsgStoreOf(myHive) : myHive;
+    pipe._myHive = store;
+    pipe._msgBoxManager = store.msgBoxManager;
+    pipe._ratchetManager = store.ratchetStateManager;
+    pipe._multiDevice = options.multiDevice ?? MultiDevice;
+    pipe._cryptoManager = options.cryptoManager ?? new CryptoIsolateManager();
+    pipe._crypto = new CryptoWyx(pipe._cryptoManager);
+    pipe._cryptoExt = new ProcBgMsgCrypto(pipe, pipe._multiDevice);
+    pipe._outbound = new ProcBgMsgOutbound(pipe);
+    pipe._inbound = new ProcBgMsgInbound(pipe);
+    pipe._commit = new ProcBgMsgCommit(pipe);
+    const services: ProcBgMsgServices = {
+      ...defaultServices(pipe),
+      ...(myHive instanceof MyHive
+        ? { diagnostics: new ProcBgMsgDecryptDiagnostics(appActions, myHive, Qlog.log) }
+        : {}),
+      ...(options.services?.(pipe) ?? {}),
+    };
+    pipe._procBgMsgXtra = services.control;
+    pipe._decryptDiagnostics = services.diagnostics;
+    pipe._resyncService = new ProcBgMsgResyncService(pipe);
+    pipe._ratchetSyncService = services.ratchetSync;
+    pipe._senderState = services.senderState;
+    pipe._secretInstall = services.secretInstall;
+    pipe._health = services.health;
+    const coldStart = new ProcBgMsgColdStartDecrypt(store, store.ratchetStateManager, Qlog.log);
+    coldStart._crypto = pipe._crypto;
+    pipe._coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
+    pipe._ensureSomebodyInChannel = (state, memberId) =>
+      appActions.ensureSomebodyInChannel(state, memberId);
+    Qlog.log.info('[PMSG] Crypto provider initialized: CryptoWyx (provider rotation active)');
+    return pipe;
+  }
+
+  // ------------------------------------------------------------------------------ queueing
+
+  /** Queues one inbound relay message and starts the loop; returns at once. */
+  procMsgIn(item: InMsgData): void {
+    this._inMsgQue.push(item);
+    this._coordinator.noteInboundWorkQueued();
+    this._coordinator.noteInboundQueued();
+    if (!this.isProcessingPaused) void this._procLoop();
+  }
+
+  /** Queues one outbound message and starts the loop; the outcome goes to its completion handle. */
+  procMsgOut(item: OutMsgCrypto): void {
+    const out = this._asOutMsgData(item);
+    if (this.handedPrerequisites.has(item)) {
+      // A rotation the encryption just made: it goes out right before the item being encrypted.
+      this.handedPrerequisites.delete(item);
+      const list = this._prerequisites.get(out.channelDbid) ?? [];
+      list.push(out);
+      this._prerequisites.set(out.channelDbid, list);
+      return;
+    }
+    this._outMsgQue.push(out);
+    if (this._isChannelBlockedByProcessingRun(out.channelDbid)) {
+      this._coordinator.channelBlockReasons.set(out.channelDbid, 'relaySyncing');
+    } else {
+      this._coordinator.beginOutboundRelease();
+    }
+    void this._procLoop();
+  }
+
+  /** Appends retry records to the retry queue and starts the loop. */
+  procMsgOutRetry(records: readonly MsgDataOutCache[]): void {
+    this._retryMsgQue.push(...records);
+    this._coordinator.beginOutboundRetry();
+    void this._procLoop();
+  }
+
+  /** Completes when a pass ends with an empty outbound queue (at once when idle and empty). */
+  outQueueDrained(): Promise<void> {
+    if (this._procLoopRunning || this._outMsgQue.length > 0) {
+      return new Promise<void>((resolve) => this._outDrainWaiters.push(resolve));
+    }
+    return Promise.resolve();
+  }
+
+  /** Run after a pass that leaves the outbound queue empty; a taken slot refuses another. */
+  get outMsgQueCallback(): (() => void) | undefined {
+    return this.outMsgQueCallbackSlot;
+  }
+
+  set outMsgQueCallback(callback: (() => void) | undefined) {
+    if (this.outMsgQueCallbackSlot === undefined || callback === undefined) {
+      this.outMsgQueCallbackSlot = callback;
+      return;
+    }
+    Qlog.log.error('[PMSG] outMsgQueCallback is being overwritten');
+  }
+
+  /** Run after a pass that leaves the inbound queue empty when replay may be acknowledged. */
+  get inMsgQueCallback(): (() => unknown) | undefined {
+    return this.inMsgQueCallbackSlot;
+  }
+
+  set inMsgQueCallback(callback: (() => unknown) | undefined) {
+    if (this.inMsgQueCallbackSlot === undefined) {
+      this.inMsgQueCallbackSlot = callback;
+      return;
+    }
+    Qlog.log.error('[PMSG] inMsgQueCallback is being overwritten');
+  }
+
+  // ------------------------------------------------------------------------------ getters
+
+  get ackPendingReplayBoundaries(): Map<number, bigint> {
+    return this._coordinator.ackPendingReplayBoundaries();
+  }
+
+  get canAckPendingReplay(): boolean {
+    return this._coordinator.canAckPendingReplay();
+  }
+
+  get syncingRelays(): Set<number> {
+    return this._coordinator.syncingRelayDbids();
+  }
+
+  get isProcessingPaused(): boolean {
+    return this._coordinator.isProcessingPaused();
+  }
+
+  get cryptoManager(): CryptoIsolateManager {
+    return this._cryptoManager;
+  }
+
+  /** This device's member id in the chat; "" for an unknown chat. */
+  myMemberId(channelDbid: number): string {
+    return this._myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
+  }
+
+  /** True within 3 days of joining while the counter is at most 100. */
+  static inJoinWindow(joinTimeMs: number, counter: number, nowMs = Clock.now()): boolean {
+    return counter <= JOIN_WINDOW_COUNTER && nowMs - joinTimeMs <= JOIN_WINDOW_MS;
+  }
+
+  // ------------------------------------------------------------------------------ the loop
+
+  /** True when any of the three queues or the pending local stores holds work. */
+  get _hasQueuedWork(): boolean {
+    return (
+      this._inMsgQue.length > 0 ||
+      this._outMsgQue.length > 0 ||
+      this._retryMsgQue.length > 0 ||
+      this._pendingLocalStore.length > 0
+    );
+  }
+
+  /** Starts the loop; returns at once when one runs or processing is paused. */
+  async _procLoop(): Promise<void> {
+    if (this._procLoopRunning) return;
+    if (this.isProcessingPaused) return;
+    this._procLoopRunning = true;
+    const ui = this._uiSend;
+    if (ui.isBgActivityIdle()) {
+      this._totalInbound = 0;
+      this._totalOutbound = 0;
+      this._totalRetry = 0;
+    }
+    ui.beginBackgroundActivity(
+      ACTIVITY_KEY,
+      `Inbound ${this._inMsgQue.length}, outbound ${this._outMsgQue.length}, retry ${this._retryMsgQue.length}`,
+      'Processing background messages',
+    );
+    const pass = new LoopPass();
+    try {
+      while (this._procLoopRunning) await this.runPass(pass);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] _procLoop failed: ${String(error)}\n${stackOf(error)}`);
+      this.putBackAfterError(pass, error);
+    } finally {
+      if (this._procLoopRunning) {
+        this._procLoopRunning = false;
+        if (this._hasQueuedWork) this._kickProcLoopSoon();
+      }
+      ui.endBackgroundActivity(
+        ACTIVITY_KEY,
+        `Total: ${this._totalInbound} inbound, ${this._totalOutbound} outbound, ${this._totalRetry} retry`,
+      );
+    }
+  }
+
+  private async runPass(pass: LoopPass): Promise<void> {
+    const coordinator = this._coordinator;
+    Qlog.log.info(
+      `[PMSG] procLoop  inQ=${this._inMsgQue.length} outQ=${this._outMsgQue.length} ` +
+        `retryQ=${this._retryMsgQue.length} syncDrain=${coordinator.pendingOutboundReleaseRelayCount()}`,
+    );
+    pass.take(this);
+    this._uiSend.updateBackgroundActivity(
+      ACTIVITY_KEY,
+      `Inbound ${pass.inbound.length}, outbound ${pass.outbound.length}, retry ${pass.retry.length}`,
+    );
+
+    if (pass.inbound.length > 0) coordinator.beginInboundProcessing();
+    this._totalInbound += pass.inbound.length;
+    while (pass.inboundAt < pass.inbound.length) {
+      const item = pass.inbound[pass.inboundAt++]!;
+      pass.current = { kind: 'inbound', item };
+      await this._processInboundItem(item);
+      pass.current = undefined;
+    }
+
+    const requests = coordinator.consumeRelaysReadyForOutboundRelease();
+    if (requests.length > 0) {
+      coordinator.beginDeferredOutboundReleaseStage(requests);
+      const drafts: OutMsgData[] = [];
+      const records: MsgDataOutCache[] = [];
+      for (const request of requests) {
+        const relay = request.relayDbid;
+        // Only committed items become ack-pending: an item still being processed keeps the
+        // acknowledgement below it until it is stored.
+        if (request.requiresAck) coordinator.markRelayAckPending(relay);
+        const relayDrafts = this._outbound._drainDraftQueue(relay);
+        const relayRecords = this._outbound._drainRetryCacheForRelay(relay);
+        for (const d of relayDrafts) this.deferredReleaseRelayForOutMsg.set(d, relay);
+        for (const r of relayRecords) this.deferredReleaseRelayForRetryMsg.set(r, relay);
+        coordinator.noteDeferredOutboundReleaseItemsLoaded(
+          relay,
+          relayRecords.length + relayDrafts.length,
+        );
+        drafts.push(...relayDrafts);
+        records.push(...relayRecords);
+      }
+      if (drafts.length > 0) {
+        Qlog.log.info(`[PMSG] Deferred drain: merging ${drafts.length} drafts into current batch`);
+        pass.outbound.splice(pass.outboundAt, 0, ...drafts);
+      }
+      if (records.length > 0) {
+        Qlog.log.info(
+          `[PMSG] Deferred drain: merging ${records.length} retry items into current batch`,
+        );
+        pass.retry.splice(pass.retryAt, 0, ...records);
+      }
+    }
+
+    if (pass.retry.length > 0) coordinator.beginOutboundRetry();
+    this._totalRetry += pass.retry.length;
+    while (pass.retryAt < pass.retry.length) {
+      const record = pass.retry[pass.retryAt++]!;
+      pass.current = { kind: 'retry', record };
+      await this._outbound._processRetryItem(record);
+      pass.current = undefined;
+    }
+
+    if (pass.outbound.length > 0) coordinator.beginOutboundRelease();
+    this._totalOutbound += pass.outbound.length;
+    while (pass.outboundAt < pass.outbound.length) {
+      const item = pass.outbound[pass.outboundAt++]!;
+      pass.current = { kind: 'outbound', item };
+      await this._outbound._processOutboundItem(item);
+      pass.current = undefined;
+    }
+
+    if (requests.length > 0) coordinator.completeDeferredOutboundReleaseStage();
+
+    if (this._pendingLocalStore.length > 0) {
+      // Messages received while ours were out are stored before them.
+      pass.late = this._inMsgQue;
+      pass.lateAt = 0;
+      this._inMsgQue = [];
+      if (pass.late.length > 0) {
+        Qlog.log.info(
+          `[PMSG] draining ${pass.late.length} late inbound before storing ${this._pendingLocalStore.length} sent outbound`,
+        );
+        while (pass.lateAt < pass.late.length) {
+          const item = pass.late[pass.lateAt++]!;
+          pass.current = { kind: 'inbound', item };
+          await this._processInboundItem(item);
+          pass.current = undefined;
+        }
+        this._totalInbound += pass.late.length;
+      }
+      pass.late = [];
+      await this._outbound._flushPendingLocalStore();
+    }
+
+    this._statusCallbacks();
+    const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
+    coordinator.settleRun(more);
+    if (!more) this._procLoopRunning = false;
+  }
+
+  // An error escaped a pass: the rest of its batches goes back ahead of newer work, and the item
+  // in progress is finished as failed (its sender is answered, an inbound item is released for
+  // redelivery) rather than left without an answer.
+  private putBackAfterError(pass: LoopPass, error: unknown): void {
+    this._inMsgQue = [
+      ...pass.late.slice(pass.lateAt),
+      ...pass.inbound.slice(pass.inboundAt),
+      ...this._inMsgQue,
+    ];
+    this._outMsgQue = [...pass.outbound.slice(pass.outboundAt), ...this._outMsgQue];
+    this._retryMsgQue = [...pass.retry.slice(pass.retryAt), ...this._retryMsgQue];
+    const current = pass.current;
+    pass.current = undefined;
+    if (current === undefined) return;
+    try {
+      if (current.kind === 'outbound') {
+        this._outbound._finishAfterLoopError(current.item, error);
+      } else if (current.kind === 'inbound') {
+        this._inbound._finishAfterLoopError(current.item);
+      } else {
+        void this._outbound._requeueRetryItem(current.record);
+      }
+    } catch (finishError) {
+      Qlog.log.error(`[PMSG] finishing the failed item threw: ${String(finishError)}`);
+    }
+  }
+
+  /** Starts the loop on a zero-delay timer, unless processing is paused by then. */
+  _kickProcLoopSoon(): void {
+    Clock.setTimeout(() => {
+      if (!this.isProcessingPaused) void this._procLoop();
+    }, 0);
+  }
+
+  /** The end-of-pass callbacks: replay clean-up, acknowledgement, outbound drained. */
+  _statusCallbacks(): void {
+    const coordinator = this._coordinator;
+    const inboundEmpty = this._inMsgQue.length === 0;
+    if (inboundEmpty) {
+      coordinator.reconcileStalePendingInboundWork('status callback with empty inbound queue');
+    }
+    const ack = this.inMsgQueCallbackSlot;
+    if (inboundEmpty && ack !== undefined && coordinator.canAckPendingReplay()) {
+      // Started, not awaited; its failure is logged so it can never end the worker.
+      void Promise.resolve()
+        .then(ack)
+        .catch((error: unknown) =>
+          Qlog.log.error(`[PMSG] inMsgQueCallback failed: ${String(error)}\n${stackOf(error)}`),
+        );
+      this._scheduleAckRetryPoll();
+    }
+    if (this._outMsgQue.length === 0) {
+      this.outMsgQueCallbackSlot?.();
+      if (this._outDrainWaiters.length > 0) {
+        const waiters = this._outDrainWaiters;
+        this._outDrainWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
+    }
+  }
+
+  /** Runs a pass again in 100 ms while an acknowledgement waits; at most one timer at a time. */
+  _scheduleAckRetryPoll(): void {
+    if (this._ackRetryPollScheduled || this.isProcessingPaused) return;
+    this._ackRetryPollScheduled = true;
+    Clock.setTimeout(() => {
+      this._ackRetryPollScheduled = false;
+      if (!this.isProcessingPaused) void this._procLoop();
+    }, 100);
+  }
+
+  /** True while the chat's current route replays, so its outbound must be held. */
+  _isChannelBlockedByProcessingRun(channelDbid: number): boolean {
+    const route = this._networkSend.getRouteRelayDbidsForChannel(channelDbid);
+    return this._coordinator.shouldBlockOutboundForRoute(route);
+  }
+
+  // ------------------------------------------------------------------------------ replay hooks
+
+  /** A relay came online and is about to replay: its routes block from the first message on. */
+  preActivateSyncGuard(relayDbid: number): void {
+    this._coordinator.preActivateRelaySync(relayDbid);
+    Qlog.log.info(`[PMSG] Pre-activated sync guard for relay ${relayDbid}`);
+  }
+
+  /** The replay backlog a relay's stream announced; 0 when its replay has drained. */
+  procMsgOutTotalCount(relayDbid: number, count: number): void {
+    const coordinator = this._coordinator;
+    const ui = this._uiSend;
+    if (count >= 1) {
+      coordinator.updateRelayPendingCount(relayDbid, count);
+      ui.sendUIRelaySyncStart(relayDbid, count);
+      ui.sendUITotalMsgCount(relayDbid, count);
+      Qlog.log.info(`[PMSG] Relay ${relayDbid} sync started — ${count} cached msgs`);
+      return;
+    }
+    const draining = coordinator.updateRelayPendingCount(relayDbid, count);
+    ui.sendUITotalMsgCount(-1, 0);
+    if (draining) {
+      coordinator.queueRelayForOutboundRelease(
+        relayDbid,
+        'replay drained, waiting to release deferred outbound',
+        true,
+      );
+      ui.sendUIRelaySyncDone(relayDbid);
+      Qlog.log.info(`[PMSG] Relay ${relayDbid} sync done — draft drain deferred to procLoop`);
+      void this._procLoop();
+      this._kickProcLoopSoon();
+    } else if (this._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+      coordinator.queueRelayForOutboundRelease(
+        relayDbid,
+        'no replay pending; release deferred outbound immediately',
+        false,
+      );
+      ui.sendUIRelaySyncDone(relayDbid);
+      Qlog.log.info(
+        `[PMSG] Relay ${relayDbid} sync done with no replay — releasing deferred outbound`,
+      );
+      void this._procLoop();
+      this._kickProcLoopSoon();
+    } else {
+      ui.sendUIRelaySyncDone(relayDbid);
+    }
+  }
+
+  /** A relay went offline; a replay it was running failed and its held outbound is released. */
+  procRelaySyncFailed(relayDbid: number): void {
+    const coordinator = this._coordinator;
+    const wasActive = coordinator.isRelaySyncActive(relayDbid);
+    coordinator.markRelayFailed(relayDbid);
+    this._uiSend.sendUITotalMsgCount(-1, 0);
+    if (!wasActive) return;
+    coordinator.queueRelayForOutboundRelease(
+      relayDbid,
+      'relay failed; release deferred outbound to avoid stuck drafts',
+      false,
+    );
+    this._uiSend.sendUIRelaySyncDone(relayDbid);
+    Qlog.log.warning(
+      `[PMSG] Relay ${relayDbid} sync failed — draining deferred outbound to avoid stuck drafts`,
+    );
+    void this._procLoop();
+  }
+
+  /** The relay acknowledged its replay through `sequence`. */
+  releaseInboundSeenThrough(relayDbid: number, sequence: bigint): void {
+    const coordinator = this._coordinator;
+    coordinator.releaseInboundReplayItemsThrough(relayDbid, sequence);
+    if (coordinator.hasActiveInboundReplayForRelay(relayDbid)) {
+      coordinator.markRelayAckPending(relayDbid);
+      Qlog.log.info(
+        `[PMSG] released inbound dedup window relay=${relayDbid} through seq=${sequence}; late replay items remain ack-pending`,
+      );
+      this._scheduleAckRetryPoll();
+    } else {
+      coordinator.markRelayReleased(relayDbid, `ack through seq=${sequence}`);
+      coordinator.reconcileStalePendingInboundWork(`relay released through seq=${sequence}`);
+      Qlog.log.info(
+        `[PMSG] released inbound dedup window relay=${relayDbid} through seq=${sequence}`,
+      );
+      this._kickProcLoopSoon();
+    }
+    if (this._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+      coordinator.queueRelayForOutboundRelease(
+        relayDbid,
+        'ack released with deferred outbound still queued',
+        false,
+      );
+      this._kickProcLoopSoon();
+    }
+  }
+
+  // ------------------------------------------------------------------------------ outbound steps
+
+  /** The retry sweep: queues the retry records of every chat that has a route; their number. */
+  retryQueuedOutbound(): number {
+    return this._outbound.retryQueuedOutbound();
+  }
+
+  _processOutboundItem(item: OutMsgData): Promise<void> {
+    return this._outbound._processOutboundItem(item);
+  }
+
+  _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
+    return this._outbound._procMsgOut(this._asOutMsgData(item));
+  }
+
+  _deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
+    return this._outbound._deferBlockedOutbound(this._asOutMsgData(item));
+  }
+
+  /** Sends through the chat's route; "no route" without calling `build`. */
+  _sendIfRouted(channelDbid: number, build: () => RelayMsgData): Promise<SendOutResult> {
+    return this._outbound._sendIfRouted(channelDbid, build);
+  }
+
+  /** Encrypts an item for a send that bypasses the queue; none after a logged failure. */
+  encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
+    return this._outbound.encryptForDirectSend(item);
+  }
+
+  /** Stores our copy of a message sent directly; its serial, or none. */
+  storeDirectSent(item: OutMsgData): Promise<number | undefined> {
+    return this._outbound.storeDirectSent(item);
+  }
+
+  /** Takes an item back out of the outbound queue before the loop took it; true when removed. */
+  withdrawQueuedOut(item: OutMsgData): boolean {
+    const i = this._outMsgQue.indexOf(item);
+    if (i < 0) return false;
+    this._outMsgQue.splice(i, 1);
+    return true;
+  }
+
+  /** Answers an item's waiting sender once and clears its handle. */
+  static _complete(item: OutMsgData, result: OutMsgProcessResult): void {
+    completeOutMsg(item, result);
+  }
+
+  /** Reports one release-stage item to the coordinator when both relay and signal are known. */
+  _noteDeferredReleaseResult(
+    reason: string,
+    relayDbid: number | undefined,
+    signal: DeferredOutboundReleaseResultSignal | undefined,
+  ): void {
+    if (relayDbid === undefined || signal === undefined) return;
+    this._coordinator.noteDeferredOutboundReleaseResult(relayDbid, signal, reason);
+  }
+
+  /** Rotates our chain when the chat asks for it; the rotation message is sent first. */
+  async _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
+    const rotation = await this._senderState.rotateOwnChainLocked(channelDbid);
+    if (rotation !== undefined) this.handedPrerequisites.add(rotation);
+    return rotation;
+  }
+
+  /** Takes the rotation messages the last encryption of the chat queued. */
+  _takePrerequisites(channelDbid: number): OutMsgData[] {
+    const list = this._prerequisites.get(channelDbid) ?? [];
+    this._prerequisites.delete(channelDbid);
+    return list;
+  }
+
+  /** Developer diagnostics of one outgoing encryption; never fails its caller. */
+  _logOutgoingWyxDiagnostics(
+    result: CryptoContextResult,
+    item: OutMsgCrypto,
+    payload: ReadonlyMap<string, unknown>,
+    source: string,
+  ): void {
+    this.outgoingDiagnostics.value ??= new OutgoingCipherDiagnostics(this._myHive);
+    this.outgoingDiagnostics.value.logOutgoing(
+      result,
+      {
+        channelDbid: item.channelDbid,
+        msg: item.msgData,
+        encryptedPayload: item.encData,
+        senderCounter: item.senderCounter,
+        senderMemberId: item.senderUuid,
+      },
+      payload,
+      source,
+    );
+  }
+
+  // An item built by another part as a plain outgoing shape becomes a pipeline item.
+  _asOutMsgData(item: OutMsgCrypto): OutMsgData {
+    if (item instanceof OutMsgData) return item;
+    const out = new OutMsgData(item.channelDbid, item.msgData, {
+      toRelayUserId: item.toRelayUserId,
+      msgOptions: (item.relayOptions & 1) !== 0 ? 'noNotify' : 'none',
+      ...(item.counter0SecretKey === undefined
+        ? {}
+        : { counter0SecretKey: item.counter0SecretKey }),
+    });
+    out.encData = item.encData;
+    out.storageCopy = item.storageCopy;
+    out.carriesRatchetKey = item.carriesRatchetKey;
+    out.senderCounter = item.senderCounter;
+    out.senderUuid = item.senderUuid;
+    out.noPushRlyUserIds = item.noPushRlyUserIds;
+    return out;
+  }
+
+  // ------------------------------------------------------------------------------ inbound steps
+
+  _processInboundItem(item: InMsgData): Promise<void> {
+    const work = this.betweenInboundTail.then(() => this._inbound._processInboundItem(item));
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inboundItemInProgress = settled;
+    void settled.then(() => {
+      if (this.inboundItemInProgress === settled) this.inboundItemInProgress = undefined;
+    });
+    return work;
+  }
+
+  /**
+   * Runs a task once the inbound item in progress (if any) is finished, and holds the next inbound
+   * item back until it is done. Tasks run one after another in call order.
+   */
+  _runBetweenInboundItems<T>(task: () => Promise<T>): Promise<T> {
+    const waitFor = this.inboundItemInProgress ?? Promise.resolve();
+    const run = this.betweenInboundTail.then(() => waitFor).then(task);
+    this.betweenInboundTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The inbound step of one item; true when done for good (processed, dropped or parked). */
+  _procMsgIn(item: InMsgData): Promise<boolean> {
+    return this._inbound._procMsgIn(item);
+  }
+
+  /** Rate limit of answering another member's state request: once per 30 s per chat and member. */
+  allowSenderStateAnswer(chatUuid: string, requesterMemberId: string): boolean {
+    return this._stateAnswerLimiter.tryAcquire(`${chatUuid}|${requesterMemberId}`);
+  }
+
+  // ------------------------------------------------------------------------------ debug, shutdown
+
+  /** One line describing the queues, the coordinator and the held work. */
+  debugQueueSummary(channelDbid: number | undefined): Promise<string> {
+    return debugQueueSummaryLine(this, channelDbid);
+  }
+
+  /** Disposes the timers and moves processing to shutting down (which pauses it for good). */
+  beginShutdown(): void {
+    this.dispose();
+    this._coordinator.transitionLifecycle('shuttingDown');
+  }
+
+  /** Cancels the retry sweep, the secret timers and the inbound retry timers. */
+  dispose(): void {
+    this._retryBackoff.dispose();
+    for (const handle of this._secretTimers.values()) Clock.clearTimeout(handle);
+    this._secretTimers.clear();
+    for (const timer of this._inboundRetryTimers) Clock.clearTimeout(timer.handle);
+    this._inboundRetryTimers.clear();
+  }
+}
+
+/** The item a pass is working on, so that an escaping error can finish it. */
+type CurrentItem =
+  | { readonly kind: 'inbound'; readonly item: InMsgData }
+  | { readonly kind: 'outbound'; readonly item: OutMsgData }
+  | { readonly kind: 'retry'; readonly record: MsgDataOutCache };
+
+/** The batches of one pass and how far each has been worked. */
+class LoopPass {
+  inbound: InMsgData[] = [];
+  outbound: OutMsgData[] = [];
+  retry: MsgDataOutCache[] = [];
+  late: InMsgData[] = [];
+  inboundAt = 0;
+  outboundAt = 0;
+  retryAt = 0;
+  lateAt = 0;
+  current: CurrentItem | undefined = undefined;
+
+  /** Swaps the pipeline's queues for fresh lists: later work waits for the next pass. */
+  take(pipe: ProcBgMsg): void {
+    this.inbound = pipe._inMsgQue;
+    this.outbound = pipe._outMsgQue;
+    this.retry = pipe._retryMsgQue;
+    pipe._inMsgQue = [];
+    pipe._outMsgQue = [];
+    pipe._retryMsgQue = [];
+    this.late = [];
+    this.inboundAt = 0;
+    this.outboundAt = 0;
+    this.retryAt = 0;
+    this.lateAt = 0;
+  }
+}

@@ -1,0 +1,332 @@
+// The commit of one decrypted inbound message: the sender's signature is verified, its key
+// material and carried device lists are taken from the payload, a remote ratchet key is applied,
+// the counter is marked seen, and then the message is stored (or handed to its owner without
+// storing), control kinds go to the dispatcher, member data is learnt and the row goes to the UI.
+// A commit that does not finish is undone as a whole: the stored row, the seen mark and every side
+// effect a handler registered.
+//
+// The seen mark reaches the ratchet store only after the row is stored. Marked and saved earlier, a
+// crash between the two would leave a message that is neither stored nor acceptable again: the
+// relay redelivers it and the redelivery would be dropped as a duplicate.
+import type { InMsgData } from '../../bloc/in_msg_data.js';
+import { MsgDataUI } from '../../bloc/msg_data_ui.js';
+import { ReplyResolver } from '../../bloc/reply_resolver.js';
+import type { ChannelData } from '../../data/channel_data.js';
+import { MsgData } from '../../data/msg_data.js';
+import { isQuotable, MsgType, msgTypeFromName } from '../../data/msg_type.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import { decodeBase64Url } from '../../utilz/base64.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
+import { StateError } from '../../exceptionz/state_error.js';
+import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
+import type { ProcBgMsg } from './proc_bg_msg.js';
+import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+const aliasKinds: ReadonlySet<MsgType> = new Set([MsgType.alias, MsgType.alias_response]);
+const localOnlyKinds: ReadonlySet<MsgType> = new Set([
+  MsgType.decrypt_error,
+  MsgType.device_notice,
+]);
+
+/** The decrypted-message processing and commit of the pipeline. */
+export class ProcBgMsgCommit {
+  constructor(private readonly pipe: ProcBgMsg) {}
+
+  private chatOf(item: InMsgData): ChannelData {
+    return this.pipe._myHive.channelDataMap.get(item.channelDbid) ?? item.channelState.channelData;
+  }
+
+  /**
+   * True when committed or handled without storing, false when the commit did not finish (it was
+   * undone). Raises `MessageRejectedException` (signature), `RatchetTransitionException` (remote
+   * ratchet key) and `PostDecryptProcessingException` (anything during the commit, undone).
+   */
+  async _processDecryptedInMessage(
+    item: InMsgData,
+    payload: Map<string, unknown>,
+    crypto: CryptoContextResult | undefined,
+    sender: string,
+  ): Promise<boolean> {
+    const pipe = this.pipe;
+    const chat = this.chatOf(item);
+    item.signingKey = await MemberIdentity.verifyPayload(
+      payload,
+      chat.uuid,
+      item.senderCounter,
+      item.senderUuid,
+    );
+    const xpk = payload.get('xpk');
+    if (typeof xpk === 'string') {
+      try {
+        const key = decodeBase64Url(xpk);
+        if (key.length === 32) item.keyAgreementKey = key;
+      } catch {
+        // A malformed key-agreement key is ignored; the message itself is still valid.
+      }
+    }
+    const typeName = payload.get('type');
+    const type = typeof typeName === 'string' ? msgTypeFromName(typeName) : undefined;
+    if (type !== undefined && aliasKinds.has(type)) item.deviceLists = payload.get('dl');
+    await pipe._ratchetLogic.applyRemoteRatchetKeyIfPresent(
+      chat.wyx,
+      payload,
+      item.senderCounter,
+      crypto?.state,
+    );
+    let state: RatchetState | undefined;
+    if (item.senderCounter > 0) {
+      state = crypto?.state ?? (await pipe._ratchetManager.load(chat.uuid, sender));
+      // In memory at once (a re-entry sees it); in the store only after the row (see above).
+      state?.markSeen(item.senderCounter);
+    }
+    let committed: boolean;
+    try {
+      committed = await this._processCommittedInMessage(item, payload, crypto, sender);
+    } catch (error) {
+      await this._undoUnfinishedInbound(item, state);
+      throw new PostDecryptProcessingException(error, stackOf(error));
+    }
+    if (!committed) {
+      await this._undoUnfinishedInbound(item, state);
+      return false;
+    }
+    if (state !== undefined) {
+      try {
+        await pipe._ratchetManager.save(state);
+      } catch (error) {
+        // The row is stored; the live chain keeps the mark and the next save writes it.
+        Qlog.log.error(`[PMSG] could not save the seen mark after commit: ${String(error)}`);
+      }
+    }
+    item.undoSteps.length = 0;
+    const steps = item.afterSuccessSteps.splice(0);
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        Qlog.log.error(`[PMSG] after-success step failed: ${String(error)}`);
+      }
+    }
+    return true;
+  }
+
+  /** The commit proper; true when stored or handled without storing. */
+  async _processCommittedInMessage(
+    item: InMsgData,
+    payload: Map<string, unknown>,
+    crypto: CryptoContextResult | undefined,
+    _wireSender: string,
+  ): Promise<boolean> {
+    const pipe = this.pipe;
+    const store = pipe._myHive;
+    const md = pipe._multiDevice;
+    const chat = this.chatOf(item);
+    const dbid = item.channelDbid;
+    const chatState = item.channelState;
+    const msg = MsgData.fromWireMap(payload);
+    const sender = msg.userUuid;
+
+    if (localOnlyKinds.has(msg.type)) {
+      Qlog.log.warning(`[PMSG] dropping local-only type ${msg.type} from the wire`);
+      return true;
+    }
+    const claimOf = md.claimLookup(chat, store.somebodyDataMap);
+    const deletedBy = md.deletedBy(chat, sender, claimOf);
+    if (deletedBy !== undefined) {
+      if (aliasKinds.has(msg.type)) await this._mergeListsOfCutOff(item, msg);
+      Qlog.log.warning(`[PMSG] dropping ${msg.type} from a deleted device channelDbid=${dbid}`);
+      const noticeKey = `${dbid}|${sender}`;
+      if (!pipe._deletedDevicePostNoticed.has(noticeKey)) {
+        pipe._deletedDevicePostNoticed.add(noticeKey);
+        await pipe._uiSend.sendUI(
+          dbid,
+          new MsgDataUI(false, md.notice('deleted_device_post', sender, deletedBy)),
+        );
+      }
+      return true;
+    }
+    const retiredMainMove = msg.type === MsgType.main_moved && chat.channelKind === 1;
+    if (!retiredMainMove && md.retiredBy(chat, sender, claimOf) !== undefined) {
+      if (aliasKinds.has(msg.type)) await this._mergeListsOfCutOff(item, msg);
+      Qlog.log.info(`[PMSG] dropping ${msg.type} from a retired main channelDbid=${dbid}`);
+      return true;
+    }
+    await this._learnSenderRelayUserId(item, sender);
+
+    if (msg.type === MsgType.leave && !(await pipe._senderState.onMemberLeft(chatState, msg))) {
+      return true;
+    }
+    if (msg.type === MsgType.sender_key) {
+      await pipe._senderState.acceptSenderState(item, msg);
+      return true;
+    }
+    if (msg.type === MsgType.secret_rotation) {
+      await pipe._secretInstall.onSecretRotation(item, msg);
+      return true;
+    }
+    if (msg.type === MsgType.secret_key) {
+      await pipe._secretInstall.onSecretKey(item, msg);
+      return true;
+    }
+
+    const clock = msg.logicalClock;
+    if (clock !== undefined && clock > chat.maxSeenClock) {
+      chat.maxSeenClock = clock;
+      await store.storeChannel(chat);
+    }
+    let bytes = item.data;
+    if (msg.type === MsgType.attachment) {
+      if (crypto === undefined) throw new StateError('[PMSG] attachment without a crypto context');
+      bytes = await pipe._crypto.encrypt(msg.toStorage().toMap(), crypto.context);
+    }
+    const serial = await pipe._msgBoxManager.storeMessage(
+      dbid,
+      bytes,
+      isQuotable(msg.type) ? msg.messageKey : undefined,
+      {
+        relaySequence: item.relaySequence,
+        relayDbid: item.relayDbid,
+        senderUuid: item.senderUuid,
+        senderCounter: item.senderCounter,
+        replyTargetKey: msg.reply?.targetKey,
+      },
+    );
+    if (serial === undefined) {
+      Qlog.log.error(`[PMSG] _processDecryptedInMessage: store failed channelDbid=${dbid}`);
+      return false;
+    }
+    item.storedSerial = serial;
+    let answer: MsgXtraProcessResult | undefined;
+    if (msg.type === MsgType.attachment) {
+      answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, msg);
+    }
+    const ordered = msg.withOrderingMetadata(serial, item.relaySequence, item.relayDbid);
+    if (!aliasKinds.has(msg.type)) await pipe._ensureSomebodyInChannel(chatState, sender);
+    await this.learnSigningKey(chat, sender, payload.get('spk'));
+    if (msg.type !== MsgType.attachment && ordered.isSpecialMessageType) {
+      answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, ordered);
+    }
+    await this._learnSenderRelayUserId(item, sender);
+    if (answer === 'remove_message' || answer === 'remove_message_send_ui') {
+      if (await pipe._msgBoxManager.deleteMessage(dbid, serial)) {
+        Qlog.log.info('[PMSG] _processDecryptedInMessage: message deleted from DB');
+      } else {
+        Qlog.log.error('[PMSG] _processDecryptedInMessage: failed to delete from DB');
+      }
+    }
+    if (answer === undefined || answer === 'send_ui' || answer === 'remove_message_send_ui') {
+      const me = md.personId(chat, sender, claimOf) === md.personId(chat, chat.me.uuid, claimOf);
+      const row = new MsgDataUI(me, ordered);
+      const reply = ordered.reply;
+      if (reply !== undefined && pipe._uiSend.willShowInUi(dbid)) {
+        const resolver = ReplyResolver.of(store, chat, (chatDbid, rows) =>
+          pipe._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
+        );
+        row.replyPreview = await resolver.resolve(dbid, reply, serial);
+      }
+      await pipe._uiSend.sendUI(dbid, row);
+    }
+    return true;
+  }
+
+  // A member's first message tells us its signing key; it is kept on the member record.
+  private async learnSigningKey(chat: ChannelData, sender: string, spk: unknown): Promise<void> {
+    if (typeof spk !== 'string') return;
+    try {
+      const i = chat.others.findIndex((m) => m.uuid === sender);
+      if (i < 0 || chat.others[i]!.signingPublicKey !== undefined) return;
+      chat.others[i] = chat.others[i]!.copyWith({ signingPublicKey: decodeBase64Url(spk) });
+      await this.pipe._myHive.storeChannel(chat);
+    } catch (error) {
+      Qlog.log.warning(`[PMSG] could not record member signing key: ${String(error)}`);
+    }
+  }
+
+  /** Undoes an unfinished commit: side effects newest first, then the row and the seen mark. */
+  async _undoUnfinishedInbound(item: InMsgData, state: RatchetState | undefined): Promise<void> {
+    const steps = [...item.undoSteps].reverse();
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        Qlog.log.error(`[PMSG] undo of a side effect failed: ${String(error)}`);
+      }
+    }
+    item.undoSteps.length = 0;
+    item.afterSuccessSteps.length = 0;
+    try {
+      const serial = item.storedSerial;
+      if (serial !== undefined) {
+        await this.pipe._msgBoxManager.deleteMessage(item.channelDbid, serial);
+        item.storedSerial = undefined;
+      }
+      if (state !== undefined && item.senderCounter > 0) {
+        state.unmarkSeen(item.senderCounter);
+        await this.pipe._ratchetManager.save(state);
+      }
+    } catch (error) {
+      Qlog.log.error(`[PMSG] undo of unfinished inbound failed: ${String(error)}`);
+    }
+  }
+
+  /** Records the sender's relay user id on its member record; never throws. */
+  async _learnSenderRelayUserId(item: InMsgData, sender: string): Promise<void> {
+    const pipe = this.pipe;
+    try {
+      if (item.relayDbid < 0 || sender === '' || sender === pipe.myMemberId(item.channelDbid)) {
+        return;
+      }
+      const store = pipe._myHive;
+      const chat = this.chatOf(item);
+      const member = chat.getSomebodyByUuid(sender);
+      if (member !== undefined) {
+        const previous = member.relayUserIds;
+        if (!member.learnRelayUserId(item.relayDbid, item.fromRlyUserId)) return;
+        if (!(await store.storeChannel(chat))) {
+          member.relayUserIds = previous;
+          Qlog.log.warning('[PMSG] could not store the sender relay id');
+        }
+        return;
+      }
+      for (const memberDbid of chat.othersDbIdList) {
+        const shared = store.somebodyDataMap.get(memberDbid);
+        if (shared?.uuid !== sender) continue;
+        if (shared.learnRelayUserId(item.relayDbid, item.fromRlyUserId)) {
+          await store.storeSomebody(shared);
+        }
+        return;
+      }
+    } catch (error) {
+      Qlog.log.warning(`[PMSG] could not store the sender relay id: ${String(error)}`);
+    }
+  }
+
+  /** Merges the device lists a cut-off device's alias carried. */
+  async _mergeListsOfCutOff(item: InMsgData, msg: MsgData): Promise<void> {
+    const pipe = this.pipe;
+    if (item.deviceLists === undefined) return;
+    const claim = pipe._procBgMsgXtra.claimFromAlias(msg);
+    try {
+      await pipe._uiSend.mergeDeviceLists(item.channelState, item.deviceLists, msg.userUuid, claim);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      const chat = this.chatOf(item);
+      const changed = await pipe._multiDevice.verifyAndMerge(
+        chat,
+        item.deviceLists,
+        pipe._myHive.somebodyDataMap,
+        { signer: msg.userUuid, signerClaim: claim },
+      );
+      if (changed) {
+        await pipe._myHive.storeChannel(chat);
+        await pipe._secretInstall.onDeviceListsChanged(item.channelState);
+      }
+    }
+  }
+}

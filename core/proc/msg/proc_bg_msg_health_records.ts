@@ -1,0 +1,42 @@
+// The per-chat health figures the chat health report carries to the UI: how the chat's inbound
+// traffic is catching up, and how its outbound traffic is getting out. Plain values only, so the
+// records cross the thread boundary as they are.
+
+/** Inbound figures of one chat. */
+export class SyncHealth {
+  constructor(
+    /** One of the chat's route relays is replaying, draining or waiting for its acknowledgement. */
+    readonly catchingUp: boolean,
+    /** Senders of this chat whose sender state we asked for and still wait for. */
+    readonly waitingKeys: number,
+    /** Pending inbound records of the chat that are parked. */
+    readonly parked: number,
+    /** All pending inbound records of the chat. */
+    readonly pending: number,
+  ) {}
+
+  toString(): string {
+    return (
+      `SyncHealth(catchingUp=${this.catchingUp} waitingKeys=${this.waitingKeys} ` +
+      `parked=${this.parked} pending=${this.pending})`
+    );
+  }
+}
+
+/** Outbound figures of one chat. */
+export class DeliveryHealth {
+  constructor(
+    /** Retry records of the chat that no relay has accepted yet. */
+    readonly waiting: number,
+    /** The timestamp of the oldest of those records; none when there is none. */
+    readonly oldestWaiting: Date | undefined,
+    /** Ephemeral items of the chat held while a relay replays. */
+    readonly drafts: number,
+    /** The processing coordinator holds a channel block for the chat. */
+    readonly blocked: boolean,
+  ) {}
+
+  toString(): string {
+    return `DeliveryHealth(waiting=${this.waiting} drafts=${this.drafts} blocked=${this.blocked})`;
+  }
+}

@@ -1,0 +1,505 @@
+// The inbound half of the message pipeline. Each item of the inbound queue is checked, in a fixed
+// order, for being a duplicate, for being dropped, for being parked until its sender's state
+// arrives, and is then decrypted and handed to the commit. Failures are classified into park, drop,
+// retry and give-up; retries come back after attempts x 300 ms, at most 6 times. Every item ends
+// with exactly one completion report to the processing coordinator (a scheduled retry reports when
+// it finishes), so the relay's acknowledgement only ever moves over items that are stored or
+// durably parked.
+import type { InMsgData } from '../../bloc/in_msg_data.js';
+import type { InboundReplayItemKey } from '../../bloc/inbound_replay_item_key.js';
+import { inboundReplayItemStateText } from '../../bloc/inbound_replay_item_state.js';
+import type { ChannelData } from '../../data/channel_data.js';
+import { msgTypeFromName, type MsgType } from '../../data/msg_type.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import { Clock } from '../../utilz/clock.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
+import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exception.js';
+import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
+import type { ProcBgMsg } from './proc_bg_msg.js';
+import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
+import type { DecryptFailureReport } from './proc_bg_msg_services.js';
+
+/** Timer retries of a live inbound item; it is processed at most this many times plus one. */
+export const INBOUND_RETRY_MAX = 6;
+/** The retry delay grows by this much per attempt, in milliseconds. */
+export const INBOUND_RETRY_STEP_MS = 300;
+/** A counter further than this above the last received one is parked before any key work. */
+export const COUNTER_GAP_MAX = 5000;
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+/** A decrypted payload with the crypto result of its context. */
+interface Opened {
+  readonly payload: Map<string, unknown>;
+  readonly crypto: CryptoContextResult;
+}
+
+/** The inbound operations of the pipeline (`ProcBgMsgInbound`). */
+export class ProcBgMsgInbound {
+  constructor(private readonly pipe: ProcBgMsg) {}
+
+  // ---------------------------------------------------------------------------- one item
+
+  /** One inbound item of a pass; never throws, always reports unless a retry was scheduled. */
+  async _processInboundItem(item: InMsgData): Promise<void> {
+    let reported = false;
+    const report = (reason: string): void => {
+      reported = true;
+      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+    };
+    try {
+      await this.processOne(item, report);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
+      if (!reported) this.finishFailed(item, report);
+    }
+  }
+
+  private async processOne(item: InMsgData, report: (reason: string) => void): Promise<void> {
+    const parked = item.parked;
+    if (!parked) {
+      if (!this._markInboundSeenOrRetry(item)) {
+        if (item.pendingSerial !== undefined && this._isInboundCommitted(item)) {
+          await this._deletePending(item);
+        }
+        this.releasePendingSerial(item);
+        report('dedup skipped inbound');
+        return;
+      }
+      this._markInboundProcessing(item);
+    }
+    let ok: boolean;
+    try {
+      ok = await this._procMsgIn(item);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
+      ok = false;
+    }
+    // A message that cannot be retried by its relay sequence is parked at once.
+    const lastTry =
+      item.attempts >= INBOUND_RETRY_MAX ||
+      item.pendingSerial !== undefined ||
+      this._inboundKey(item) === null;
+    if (!ok && item.decryptFailed && lastTry) {
+      try {
+        ok = await this._keepForLater(item);
+      } catch (error) {
+        Qlog.log.error(`[PMSG] keeping undecryptable message failed: ${String(error)}`);
+        ok = false;
+      }
+    }
+    if (ok) {
+      if (item.pendingSerial !== undefined && !item.keepPending) await this._deletePending(item);
+      this.releasePendingSerial(item);
+      if (!parked) {
+        this._markInboundCommitted(item);
+        this._maybeFinalizeDrainingRelay(item.relayDbid);
+      }
+      report('inbound committed');
+      return;
+    }
+    if (item.pendingSerial === undefined && this._scheduleInboundRetry(item)) return;
+    this.finishFailed(item, report);
+  }
+
+  // A failed item is released for redelivery; one from a pending record keeps that record.
+  private finishFailed(item: InMsgData, report: (reason: string) => void): void {
+    this.releasePendingSerial(item);
+    if (!item.parked) this._releaseQueuedInboundSeen(item);
+    report('inbound failed');
+  }
+
+  /** An error escaped the loop while it worked on this item: it is released for redelivery. */
+  _finishAfterLoopError(item: InMsgData): void {
+    this.finishFailed(item, (reason) => this.pipe._coordinator.noteInboundWorkCompleted(reason));
+  }
+
+  private releasePendingSerial(item: InMsgData): void {
+    if (item.pendingSerial !== undefined)
+      this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+  }
+
+  // ---------------------------------------------------------------------------- checks and decryption
+
+  /** True when the item is done for good (processed, dropped or durably parked). */
+  async _procMsgIn(item: InMsgData): Promise<boolean> {
+    const pipe = this.pipe;
+    item.decryptFailed = false;
+    const dbid = item.channelDbid;
+    const sender = item.senderUuid;
+    const counter = item.senderCounter;
+    const chat = pipe._myHive.channelDataMap.get(dbid);
+    Qlog.log.debug(
+      `[PMSG][DIAG] _procMsgIn START  channel=${chat?.name ?? ''}  uuid=${chat?.uuid ?? ''}  ` +
+        `channelDbid=${dbid}  wyxCombo=${chat?.wyx.combo ?? ''}  senderUuid="${sender}"  ` +
+        `fromRelayUserId=${item.fromRlyUserId}  senderCounter=${counter}  encLen=${item.data.length}  ` +
+        `relay=${item.sourceRelayName ?? ''}  relaySeq=${item.relaySequence ?? 'null'}`,
+    );
+    if (chat === undefined) {
+      Qlog.log.info(`[PMSG] dropping inbound for deleted channelDbid=${dbid}`);
+      return true;
+    }
+    if (sender === pipe.myMemberId(dbid)) {
+      Qlog.log.warning(
+        `[PMSG] dropping inbound carrying our own sender id channelDbid=${dbid} counter=${counter}`,
+      );
+      return true;
+    }
+    if (counter > 0) {
+      const state = await pipe._ratchetManager.load(chat.uuid, sender);
+      if (state !== undefined) {
+        const floor = state.replayFloorCounter;
+        if (floor > 0 && counter <= floor) {
+          Qlog.log.warning(
+            '[PMSG] dropping message at/below the replay floor (history clear or later sender state): ' +
+              `channelDbid=${dbid} counter=${counter} floor=${floor}`,
+          );
+          return true;
+        }
+        if (state.hasSeen(counter)) {
+          Qlog.log.info(
+            `[PMSG] duplicate message dropped channelDbid=${dbid} sender=${sender} counter=${counter}`,
+          );
+          return true;
+        }
+        if (counter - state.lastReceivedCounter > COUNTER_GAP_MAX) {
+          Qlog.log.warning(
+            '[PMSG] counter gap too large; parking and asking for a fresh state ' +
+              `channelDbid=${dbid} sender=${sender} counter=${counter} lastRecv=${state.lastReceivedCounter}`,
+          );
+          pipe._senderState.markNeedsStateRefresh(chat.uuid, sender);
+          await this._requestSenderState(item);
+          return this._keepForLater(item);
+        }
+      }
+    }
+
+    let crypto: CryptoContextResult | undefined;
+    let type: MsgType | undefined;
+    try {
+      let payload: Map<string, unknown>;
+      if (counter !== 0) {
+        crypto = await pipe._cryptoExt._buildCryptoContext(dbid, false, {
+          wyxData: chat.wyx,
+          senderCounter: counter,
+          senderIdentifier: sender,
+        });
+        payload = await pipe._crypto.decrypt(item.data, crypto.context);
+      } else {
+        let mayReceive = pipe._senderState.mayReceiveOwnState(chat, sender, false);
+        const opened = await this._decryptBootstrap(item, chat, mayReceive);
+        if (opened === null) return await this._onUndecryptableBootstrap(item, chat, mayReceive);
+        crypto = opened.crypto;
+        payload = opened.payload;
+        if (!mayReceive) mayReceive = this._listedUnderPrevious(chat, item);
+        if (item.retiredKey !== undefined) {
+          if (!mayReceive) {
+            Qlog.log.warning(
+              `[PMSG] dropping bootstrap under a replaced channel secret (epoch ${item.secretEpoch ?? -1}) ` +
+                `from ${sender}: not a member channel=${chat.uuid}`,
+            );
+            return true;
+          }
+          const name = payload.get('type');
+          type = typeof name === 'string' ? msgTypeFromName(name) : undefined;
+        }
+      }
+      const done = await pipe._commit._processDecryptedInMessage(item, payload, crypto, sender);
+      if (!done) return false;
+      pipe._health.clearDecryptFailures(dbid, sender);
+      if (item.retiredKey !== undefined) await pipe._secretInstall.maybeHandOverSecret(item, type);
+      return true;
+    } catch (error) {
+      return this.classifyFailure(item, error, crypto);
+    }
+  }
+
+  private async classifyFailure(
+    item: InMsgData,
+    error: unknown,
+    crypto: CryptoContextResult | undefined,
+  ): Promise<boolean> {
+    const pipe = this.pipe;
+    const dbid = item.channelDbid;
+    const sender = item.senderUuid;
+    const counter = item.senderCounter;
+    const snapshot = crypto?.snapshot;
+    if (error instanceof SenderKeyMissingException) {
+      Qlog.log.info(
+        '[PMSG] parking message until the sender state arrives: ' +
+          `channelDbid=${dbid} sender=${error.senderIdentifier} counter=${counter}`,
+      );
+      await this._requestSenderState(item);
+      return this._keepForLater(item);
+    }
+    if (error instanceof MessageRejectedException) {
+      await this._rollbackRatchetState(snapshot);
+      Qlog.log.warning(
+        `[PMSG] _procMsgIn REJECTED unauthenticated message channelDbid=${dbid} ` +
+          `sender=${sender} counter=${counter}: ${error.reason}`,
+      );
+      return true;
+    }
+    if (error instanceof PostDecryptProcessingException) {
+      Qlog.log.error(
+        `[PMSG] _procMsgIn post-decrypt processing failed channelDbid=${dbid} sender=${sender} ` +
+          `counter=${counter}: ${String(error.error)}\n${error.stackTrace}`,
+      );
+      return false;
+    }
+    const rolledBack = await this._rollbackRatchetState(snapshot);
+    const transition = error instanceof RatchetTransitionException;
+    if (transition) {
+      Qlog.log.warning(`[PMSG][RATCHET] ${error.summary} autoResync=${false}`);
+    }
+    if (rolledBack && snapshot !== undefined && !transition) {
+      if (await this._tryResyncAfterDecryptFailure(item, snapshot)) return true;
+    }
+    const report: DecryptFailureReport = {
+      error,
+      item,
+      stateAfter: crypto?.state,
+      rolledBack,
+      snapshot,
+      stack: stackOf(error),
+    };
+    pipe._decryptDiagnostics.logDecryptFailureDiagnostics(report);
+    item.decryptFailed = true;
+    const lastLiveTry =
+      item.pendingSerial === undefined &&
+      (item.attempts >= INBOUND_RETRY_MAX || this._inboundKey(item) === null);
+    if (lastLiveTry) {
+      pipe._health.recordDecryptFailure(dbid, sender);
+      await pipe._decryptDiagnostics.sendDecryptErrorToUi(report);
+    }
+    await this._requestSenderState(item);
+    return false;
+  }
+
+  /** Tries the chat's counter-0 candidates in order; the first that opens, or null. */
+  async _decryptBootstrap(
+    item: InMsgData,
+    chat: ChannelData,
+    mayReceive: boolean,
+  ): Promise<Opened | null> {
+    const pipe = this.pipe;
+    for (const candidate of pipe._cryptoExt.counter0Candidates(chat, mayReceive)) {
+      try {
+        const crypto = await pipe._cryptoExt._buildCryptoContext(item.channelDbid, false, {
+          wyxData: candidate.wyx,
+          senderCounter: 0,
+          senderIdentifier: item.senderUuid,
+        });
+        const payload = await pipe._crypto.decrypt(item.data, crypto.context);
+        item.secretEpoch = candidate.wyx.secretEpoch;
+        item.retiredKey = candidate.key;
+        return { payload, crypto };
+      } catch {
+        // The next candidate may open it.
+      }
+    }
+    return null;
+  }
+
+  /** A bootstrap no secret of ours opens: kept, and the sender asked for its state when allowed. */
+  async _onUndecryptableBootstrap(
+    item: InMsgData,
+    chat: ChannelData,
+    mayReceive: boolean,
+  ): Promise<boolean> {
+    Qlog.log.info(
+      `[PMSG] bootstrap message from ${item.senderUuid} opens under none of our channel secrets; keeping it` +
+        `${mayReceive ? ' and asking for state' : ''} channel=${chat.uuid}`,
+    );
+    if (mayReceive && item.pendingSerial === undefined) await this._requestSenderState(item);
+    return this._keepForLater(item);
+  }
+
+  /** True when the current rotation record lists the sender under the epoch before it. */
+  _listedUnderPrevious(chat: ChannelData, item: InMsgData): boolean {
+    const pipe = this.pipe;
+    const text = chat.wyx.secretRecord;
+    if (text === undefined) return false;
+    const record = pipe._secretInstall.parseSecretRecord(text);
+    return (
+      record !== undefined &&
+      item.retiredKey === record.e - 1 &&
+      record.lists(item.senderUuid) &&
+      pipe._senderState.mayReceiveOwnState(chat, item.senderUuid, true)
+    );
+  }
+
+  // ---------------------------------------------------------------------------- parking and retries
+
+  /** Parks the item (or keeps its parked record); false only on a storage error. */
+  async _keepForLater(item: InMsgData): Promise<boolean> {
+    if (item.pendingSerial === undefined || !item.parked) return this._parkInbound(item);
+    item.keepPending = true;
+    return true;
+  }
+
+  /** Stores the item as a parked pending record (the sender-state service keeps the caps). */
+  _parkInbound(item: InMsgData): Promise<boolean> {
+    return this.pipe._senderState.parkInbound(item);
+  }
+
+  /** Schedules a timer retry of a live item with a replay key; true when scheduled. */
+  _scheduleInboundRetry(item: InMsgData): boolean {
+    const pipe = this.pipe;
+    const key = this._inboundKey(item);
+    if (item.attempts >= INBOUND_RETRY_MAX || key === null) return false;
+    item.attempts += 1;
+    const dbid = item.channelDbid;
+    pipe._coordinator.noteInboundReplayRetryScheduled(
+      key,
+      dbid,
+      `inbound failed retry=${item.attempts}`,
+    );
+    const delay = item.attempts * INBOUND_RETRY_STEP_MS;
+    Qlog.log.warning(
+      `[PMSG] scheduling inbound retry relay=${key.relayDbid} seq=${key.relaySequence} ` +
+        `channelDbid=${dbid} retry=${item.attempts} delayMs=${delay}`,
+    );
+    // Not through procMsgIn: the first delivery's unit of inbound work is still open and this
+    // retry closes it when it finishes.
+    const timer = {
+      handle: Clock.setTimeout(() => {
+        pipe._inboundRetryTimers.delete(timer);
+        pipe._inMsgQue.push(item);
+        if (!pipe.isProcessingPaused) void pipe._procLoop();
+      }, delay),
+    };
+    pipe._inboundRetryTimers.add(timer);
+    return true;
+  }
+
+  /** Asks the sender for its state, at most once per 30 s per chat and sender. */
+  async _requestSenderState(item: InMsgData): Promise<void> {
+    const pipe = this.pipe;
+    if (!pipe._stateRequestLimiter.tryAcquire(`${item.channelDbid}|${item.senderUuid}`)) return;
+    try {
+      await pipe._cryptoExt.sendRatchetSyncRequest(item.channelDbid, item.fromRlyUserId);
+    } catch (error) {
+      Qlog.log.warning(`[PMSG] ratchet_sync_request failed: ${String(error)}`);
+    }
+  }
+
+  _rollbackRatchetState(snapshot: RatchetState | undefined): Promise<boolean> {
+    return this.pipe._resyncService.rollbackRatchetState(snapshot);
+  }
+
+  _tryResyncAfterDecryptFailure(item: InMsgData, snapshot: RatchetState): Promise<boolean> {
+    return this.pipe._resyncService.tryResyncAfterDecryptFailure(item, snapshot);
+  }
+
+  // ---------------------------------------------------------------------------- replay bookkeeping
+
+  _inboundKey(item: InMsgData): InboundReplayItemKey | null {
+    return this.pipe._coordinator.buildInboundReplayItemKey(item.relayDbid, item.relaySequence);
+  }
+
+  /** True for the item's own scheduled retry; otherwise the dedup mark. */
+  _markInboundSeenOrRetry(item: InMsgData): boolean {
+    const key = this._inboundKey(item);
+    if (key !== null && item.attempts > 0) {
+      const state = this.pipe._coordinator.inboundReplayItemState(key);
+      if (state === 'accepted' || state === 'processing') return true;
+    }
+    return this._markInboundSeen(item);
+  }
+
+  /** The relay-sequence dedup mark: false for a sequence already taken up. */
+  _markInboundSeen(item: InMsgData): boolean {
+    const coordinator = this.pipe._coordinator;
+    const key = this._inboundKey(item);
+    if (key === null) return true;
+    if (coordinator.isRelayReleased(key.relayDbid)) return true;
+    if (coordinator.canAcceptInboundReplayItem(key)) {
+      coordinator.noteInboundReplayAccepted(key, item.channelDbid);
+      return true;
+    }
+    const state = coordinator.inboundReplayItemState(key);
+    Qlog.log.warning(
+      `[PMSG] inbound DEDUP - skipping already-seen relay=${key.relayDbid} seq=${key.relaySequence} ` +
+        `channelDbid=${item.channelDbid} state=${state === null ? 'null' : inboundReplayItemStateText(state)}`,
+    );
+    return false;
+  }
+
+  _markInboundProcessing(item: InMsgData): void {
+    const key = this._inboundKey(item);
+    if (key !== null) this.pipe._coordinator.noteInboundReplayProcessing(key, item.channelDbid);
+  }
+
+  _markInboundCommitted(item: InMsgData): void {
+    const key = this._inboundKey(item);
+    if (key === null) return;
+    const coordinator = this.pipe._coordinator;
+    const state = coordinator.inboundReplayItemState(key);
+    if (state !== 'accepted' && state !== 'processing') {
+      // Its relay dropped while it was processed: the item was failed (and may have been forgotten
+      // when the relay came back). Committed now it would sit outside the new replay, where its
+      // redelivery is skipped and the acknowledgement never reaches it; the redelivery is taken.
+      Qlog.log.info(
+        `[PMSG] inbound relay=${key.relayDbid} seq=${key.relaySequence} finished after its replay ended; ` +
+          'left to its redelivery',
+      );
+      return;
+    }
+    coordinator.noteInboundReplayCommitted(key, item.channelDbid);
+  }
+
+  /** The item failed: its key becomes `failed`, so a redelivery of the sequence is taken again. */
+  _releaseQueuedInboundSeen(item: InMsgData): void {
+    const key = this._inboundKey(item);
+    if (key !== null) this.pipe._coordinator.noteInboundReplayFailed(key, item.channelDbid);
+  }
+
+  /** True when the item's sequence is already stored (committed or waiting for its ack). */
+  _isInboundCommitted(item: InMsgData): boolean {
+    const key = this._inboundKey(item);
+    if (key === null) return false;
+    const state = this.pipe._coordinator.inboundReplayItemState(key);
+    return state === 'committed' || state === 'ackPending';
+  }
+
+  /** Deletes the pending record the item was rebuilt from; a failure is logged. */
+  async _deletePending(item: InMsgData): Promise<void> {
+    const serial = item.pendingSerial;
+    if (serial === undefined) return;
+    try {
+      await this.pipe._myHive.deletePendingMsg(serial);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] could not delete pending record ${serial}: ${String(error)}`);
+    }
+  }
+
+  /** After a committed replay item: a relay that drains with nothing open becomes ack-pending. */
+  _maybeFinalizeDrainingRelay(relayDbid: number): void {
+    if (relayDbid < 0) return;
+    const coordinator = this.pipe._coordinator;
+    const snap = coordinator.snapshot();
+    const relayState = snap.relaySync.get(relayDbid)?.state;
+    if (relayState === 'ackPending') {
+      coordinator.markRelayAckPending(relayDbid);
+      return;
+    }
+    if (relayState !== 'draining') return;
+    const states = [...snap.replayItems.values()]
+      .filter((i) => i.key.relayDbid === relayDbid)
+      .map((i) => i.state);
+    if (states.some((s) => s === 'accepted' || s === 'processing' || s === 'committed')) return;
+    if (!states.includes('ackPending')) coordinator.markRelayAckPending(relayDbid);
+    if (this.pipe._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+      coordinator.queueRelayForOutboundRelease(
+        relayDbid,
+        'late replay commit finished while relay already draining',
+        false,
+      );
+    }
+  }
+}

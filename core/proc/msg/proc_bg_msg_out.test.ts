@@ -1,0 +1,247 @@
+// Outbound items, durable retry records, the retry sweep and held outbound, over in-memory
+// stand-ins. Items come encrypted already, so no cipher runs unless a test asks for one.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SendOutResult } from '../../bloc/send_out_result.js';
+import { MsgType } from '../../data/msg_type.js';
+import { Qlog } from '../../utilz/qlog.js';
+import {
+  MemoryPipelineRig,
+  RIG_CHAT,
+  RIG_RELAY,
+} from '../../../test/support/fakes/memory_pipeline_rig.js';
+import { OutMsgCompletion, type OutMsgData } from './out_msg_data.js';
+import type { OutMsgProcessResult } from './out_msg_process_result.js';
+
+afterEach(() => {
+  Qlog.log = Qlog.logOff();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function awaited(item: OutMsgData): Promise<OutMsgProcessResult> {
+  const c = new OutMsgCompletion();
+  item.sendCompleter = c;
+  return c.promise;
+}
+
+async function send(rig: MemoryPipelineRig, item: OutMsgData): Promise<OutMsgProcessResult> {
+  const outcome = awaited(item);
+  rig.pipe.procMsgOut(item);
+  const result = await outcome;
+  await rig.idle();
+  return result;
+}
+
+describe('an outgoing message', () => {
+  it.each([
+    [
+      'typing without a route: nothing kept, nothing shown',
+      MsgType.typing,
+      {
+        success: false,
+        queued: false,
+        releaseSignal: 'failed',
+        reason: 'relay send failed: SendOutDisposition.noRoute No connected relays found',
+      },
+      0,
+      [],
+    ],
+    [
+      'text without a route: kept for retry, the UI told it failed',
+      MsgType.text,
+      {
+        success: true,
+        queued: true,
+        releaseSignal: 'queuedForRetry',
+        reason:
+          'relay send failed: SendOutDisposition.noRoute No connected relays found; queued for retry',
+      },
+      1,
+      [false],
+    ],
+  ] as const)('%s', async (_label, type, expected, records, statuses) => {
+    const rig = await MemoryPipelineRig.create({ routed: false });
+    const result = await send(rig, rig.encryptedOut(type, 'x', 1_000));
+    expect(result).toMatchObject(expected);
+    expect(rig.store.msgOutDisk.size).toBe(records);
+    expect(rig.ui.sentStatuses().map((s) => s.success)).toEqual(statuses);
+    expect(rig.network.sent).toHaveLength(0);
+  });
+
+  it('is stored as our copy once a relay accepted it, and its record is deleted after that', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const item = rig.encryptedOut(MsgType.text, 'hello', 1_234, 7);
+    expect(await send(rig, item)).toMatchObject({ success: true, releaseSignal: 'sent' });
+    expect(rig.store.writes).toEqual([
+      'storeMsgOut 1',
+      'updateMsgOut 1',
+      'storeMessage 0',
+      'deleteMsgOut 1',
+    ]);
+    expect(rig.store.rows[0]).toMatchObject({
+      data: item.encData,
+      key: item.messageKey,
+      options: { senderUuid: rig.me.memberId, senderCounter: 7 },
+    });
+    expect(rig.ui.sentStatuses()).toEqual([
+      { kind: 'sentStatus', dbid: RIG_CHAT, timestampMs: 1_234, success: true, serial: 0 },
+    ]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('of a delivered control kind is deleted once accepted and never stored locally', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await send(rig, rig.encryptedOut(MsgType.reaction, '👍', 1_000));
+    expect(rig.store.writes).toEqual(['storeMsgOut 1', 'deleteMsgOut 1']);
+    expect(rig.store.rows).toEqual([]);
+  });
+
+  it('is refused with a failure status when its retry record cannot be written', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.store.fail('storeMsgOut');
+    const result = await send(rig, rig.encryptedOut(MsgType.text, 'x', 1_000));
+    expect(result).toMatchObject({
+      success: false,
+      reason: 'failed to create durable outbound record',
+      releaseSignal: 'failed',
+    });
+    expect(rig.network.sent).toHaveLength(0);
+    expect(rig.ui.sentStatuses().map((s) => s.success)).toEqual([false]);
+  });
+
+  it('is kept when a relay refuses it and goes out with the next sweep', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.network.script.push(SendOutResult.failed('relay busy', RIG_RELAY));
+    const first = await send(rig, rig.encryptedOut(MsgType.text, 'a', 1_000, 1));
+    expect(first.reason).toBe(
+      'relay send failed: SendOutDisposition.failed relay busy; queued for retry',
+    );
+    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([1, 1]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+    expect(rig.store.rows).toHaveLength(1);
+  });
+});
+
+describe('the retry sweep', () => {
+  it('waits 2, 4, 8 … 256, 300, 300 s while no route exists and 2 s again after an accepted send', async () => {
+    vi.useFakeTimers();
+    const rig = await MemoryPipelineRig.create({ routed: false });
+    const item = rig.encryptedOut(MsgType.text, 'x', 1_000);
+    const outcome = awaited(item);
+    rig.pipe.procMsgOut(item);
+    await vi.advanceTimersByTimeAsync(0);
+    await outcome;
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      delays.push(rig.pipe._retryBackoff.currentDelayMs);
+      await vi.advanceTimersByTimeAsync(rig.pipe._retryBackoff.currentDelayMs);
+    }
+    expect(delays).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000, 300000]);
+
+    rig.network.routes.set(RIG_CHAT, new Set([RIG_RELAY]));
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+    rig.network.routes.delete(RIG_CHAT);
+    const next = rig.encryptedOut(MsgType.text, 'y', 2_000);
+    const nextOutcome = awaited(next);
+    rig.pipe.procMsgOut(next);
+    await vi.advanceTimersByTimeAsync(0);
+    await nextOutcome;
+    expect(rig.pipe._retryBackoff.currentDelayMs).toBe(2000);
+  });
+
+  it('after a restart between acceptance and our copy, stores the copy without sending again', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.store.fail('storeMessage');
+    await send(rig, rig.encryptedOut(MsgType.text, 'x', 1_000));
+    expect(rig.network.sent).toHaveLength(1);
+    expect([...rig.store.msgOutDisk.values()].map((r) => r.sentToRelay)).toEqual([true]);
+
+    rig.store.reloadFromDisk();
+    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.network.sent).toHaveLength(1);
+    expect(rig.store.rows).toHaveLength(1);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('deletes a record whose delete failed after our copy was stored, without a second copy', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.store.fail('deleteMsgOut');
+    await send(rig, rig.encryptedOut(MsgType.text, 'x', 1_000));
+    expect(rig.store.rows).toHaveLength(1);
+    expect([...rig.store.msgOutDisk.values()].map((r) => r.storedLocally)).toEqual([true]);
+
+    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.store.rows).toHaveLength(1);
+    expect(rig.network.sent).toHaveLength(1);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+});
+
+describe('outbound while a relay of the chat replays', () => {
+  it('holds a text as a record and a typing as a draft, and sends both when the replay ends', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 2);
+    const text = await send(rig, rig.encryptedOut(MsgType.text, 'held', 1_000, 1));
+    const typing = await send(rig, rig.encryptedOut(MsgType.typing, 'typing', 1_001, 2));
+    expect([text, typing].map((r) => [r.success, r.queued, r.releaseSignal])).toEqual([
+      [true, true, 'reblocked'],
+      [true, true, 'reblocked'],
+    ]);
+    expect(rig.network.sent).toHaveLength(0);
+    expect(rig.pipe._draftQueue.get(RIG_CHAT)).toHaveLength(1);
+    expect(rig.store.msgDataOutMap.get(RIG_CHAT)).toHaveLength(1);
+
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    await rig.idle();
+    expect(rig.network.sent.map((m) => m.senderCounter).sort()).toEqual([1, 2]);
+    expect(rig.pipe._draftQueue.size).toBe(0);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('answers "draft encrypt failed" when a held item cannot be encrypted', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 1);
+    const item = rig.encryptedOut(MsgType.text, 'x', 1_000);
+    item.encData = undefined;
+    rig.cipher.failNextEncrypts.push(new Error('cascade failed'));
+    expect(await send(rig, item)).toMatchObject({
+      success: false,
+      reason: 'draft encrypt failed',
+      releaseSignal: 'failed',
+    });
+  });
+});
+
+describe('direct sends', () => {
+  it('encrypt without a retry record and store our copy of shown kinds only', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const text = rig.encryptedOut(MsgType.text, 'direct', 4_000);
+    text.encData = undefined;
+    const relayMsg = await rig.pipe.encryptForDirectSend(text);
+    expect(relayMsg?.encData).toBe(text.encData);
+    expect(relayMsg?.senderCounter).toBe(1);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+    expect(await rig.pipe.storeDirectSent(text)).toBe(0);
+    expect(rig.store.rows[0]?.key).toBe(text.messageKey);
+    expect(
+      await rig.pipe.storeDirectSent(rig.encryptedOut(MsgType.typing, 't', 4_001)),
+    ).toBeUndefined();
+  });
+
+  it('withdraws an item the loop has not taken yet, and only then', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe._coordinator.transitionLifecycle('suspendPreparing');
+    const item = rig.encryptedOut(MsgType.text, 'x', 1_000);
+    rig.pipe.procMsgOut(item);
+    expect(rig.pipe.withdrawQueuedOut(item)).toBe(true);
+    expect(rig.pipe.withdrawQueuedOut(item)).toBe(false);
+    expect(rig.pipe._outMsgQue).toEqual([]);
+  });
+});

@@ -1,0 +1,506 @@
+// The outbound half of the message pipeline. One outgoing message becomes an encrypted relay
+// message; every kind that must reach its recipients first gets a durable retry record in the
+// store's outgoing queue, then goes to the chat's relay pool; once a relay accepted it, our own copy
+// goes into the chat's message store and the record is deleted. What cannot go now stays as a
+// record for the retry sweep (2 s doubling to 300 s). While a relay of the chat replays its backlog
+// the chat's messages are held: durable ones as records, the others as in-memory drafts.
+//
+// The order of the durable steps is what makes a restart safe: the record is on disk before the
+// send, is marked sent before our copy is stored, and is deleted only after that copy exists, so a
+// restart at any point sends nothing twice that a relay accepted and stores nothing twice.
+import { SendOutResult, sendOutDispositionText } from '../../bloc/send_out_result.js';
+import { MsgData } from '../../data/msg_data.js';
+import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import { isQuotable } from '../../data/msg_type.js';
+import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
+import { RelayMsgData } from '../../relay/relay_msg_data.js';
+import { Qlog } from '../../utilz/qlog.js';
+import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
+import { OutMsgProcessResult } from './out_msg_process_result.js';
+import type { ProcBgMsg } from './proc_bg_msg.js';
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+function typeNameOf(error: unknown): string {
+  return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+/** The outbound operations of the pipeline (`ProcBgMsgOutbound`). */
+export class ProcBgMsgOutbound {
+  constructor(private readonly pipe: ProcBgMsg) {}
+
+  // ---------------------------------------------------------------------------- one item
+
+  /** One outbound item of a pass; its outcome goes to its completion handle. */
+  async _processOutboundItem(item: OutMsgData): Promise<void> {
+    const pipe = this.pipe;
+    const relay = pipe.deferredReleaseRelayForOutMsg.get(item);
+    pipe.deferredReleaseRelayForOutMsg.delete(item);
+    let result: OutMsgProcessResult;
+    try {
+      if (pipe._isChannelBlockedByProcessingRun(item.channelDbid)) {
+        pipe._coordinator.channelBlockReasons.set(item.channelDbid, 'releaseStageDraining');
+        result = await this._deferBlockedOutbound(item);
+      } else {
+        pipe._coordinator.channelBlockReasons.delete(item.channelDbid);
+        result = await this._procMsgOut(item);
+      }
+    } catch (error) {
+      Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
+      result = OutMsgProcessResult.processingFailed(error);
+    }
+    if (result.isPutBack) {
+      // Back in the outbound queue: it keeps its release relay and its sender keeps waiting.
+      if (relay !== undefined) pipe.deferredReleaseRelayForOutMsg.set(item, relay);
+      return;
+    }
+    pipe._noteDeferredReleaseResult(
+      'outgoing release-stage item completed',
+      relay,
+      result.releaseSignal,
+    );
+    completeOutMsg(item, result);
+  }
+
+  /** An error escaped the loop while it worked on this item: its sender is answered. */
+  _finishAfterLoopError(item: OutMsgData, error: unknown): void {
+    completeOutMsg(item, OutMsgProcessResult.processingFailed(error));
+  }
+
+  /** Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. */
+  async _procMsgOut(item: OutMsgData): Promise<OutMsgProcessResult> {
+    const pipe = this.pipe;
+    const dbid = item.channelDbid;
+    const timeMs = item.timestampMs;
+    const shown = item.isShown;
+    let record: MsgDataOutCache | undefined;
+    try {
+      if (item.encData === undefined) {
+        await pipe._cryptoExt._encryptOutMsg(item);
+        // A chain rotation made by this encryption is announced on the wire before this message.
+        for (const prerequisite of pipe._takePrerequisites(dbid)) {
+          completeOutMsg(prerequisite, await this._procMsgOut(prerequisite));
+        }
+      }
+      if (item.needsDelivery) {
+        record = await this._storeRetryRecord(item);
+        if (record === undefined) {
+          if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+          return OutMsgProcessResult.failed('failed to create durable outbound record');
+        }
+      }
+      const result = await this._sendIfRouted(dbid, () =>
+        RelayMsgData.fromOutMsgData(item.relaySource),
+      );
+      if (result.disposition !== 'sent') {
+        Qlog.log.warning(
+          `[PMSG] _procMsgOut send failed channelDbid=${dbid} ` +
+            `disposition=${sendOutDispositionText(result.disposition)} error=${result.error ?? ''} ` +
+            `queued=${record !== undefined}`,
+        );
+        if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+        if (record !== undefined) this._scheduleRetrySweep();
+        return OutMsgProcessResult.relaySendFailed(result, record !== undefined);
+      }
+      this._noteRetrySuccess();
+      if (record !== undefined) await this._onRelayAccepted(record);
+      if (item.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
+      return OutMsgProcessResult.sent();
+    } catch (error) {
+      Qlog.log.error(`[PMSG] _procMsgOut failed: ${String(error)}\n${stackOf(error)}`);
+      if (record !== undefined) this._scheduleRetrySweep();
+      if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+      return OutMsgProcessResult.sendError(error, record !== undefined);
+    }
+  }
+
+  private async proactiveRatchetSync(channelDbid: number): Promise<void> {
+    try {
+      await this.pipe._cryptoExt.sendRatchetSync(channelDbid);
+    } catch (error) {
+      Qlog.log.warning(`[PMSG] proactive ratchet_sync failed: ${String(error)}`);
+    }
+  }
+
+  /** Writes the item's retry record; none after a logged failure. */
+  async _storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
+    const encData = item.encData;
+    if (encData === undefined) return undefined;
+    try {
+      return await this.pipe._myHive.storeMsgOut(
+        item.channelDbid,
+        item.relayOptions,
+        encData,
+        item.timestampMs,
+        item.carriesRatchetKey,
+        item.msgData.isDeliveredControl,
+        item.messageKey,
+        item.noPushRlyUserIds.size === 0 ? undefined : item.noPushRlyUserIds,
+        item.replyTargetKey,
+        item.senderCounter,
+        item.senderUuid,
+        item.storageCopy,
+        item.toRelayUserId,
+      );
+    } catch (error) {
+      Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Sends through the chat's pool by its mode; "no route" without building the message. */
+  async _sendIfRouted(channelDbid: number, build: () => RelayMsgData): Promise<SendOutResult> {
+    const route = this.pipe._networkSend.getRouteRelayDbidsForChannel(channelDbid);
+    if (route.size === 0) return SendOutResult.noRoute;
+    return this.pipe._networkSend.sendOutDetailed(build());
+  }
+
+  /** A relay accepted a message that has a record: delete it or keep it for the local store. */
+  async _onRelayAccepted(record: MsgDataOutCache): Promise<void> {
+    const store = this.pipe._myHive;
+    this._notifyAccepted(record);
+    if (record.deliveredControl) {
+      await store.deleteMsgOut(record);
+      return;
+    }
+    record.sentToRelay = true;
+    await store.updateMsgOut(record);
+    // Out of the in-memory list, so no sweep sends it again while its copy waits to be stored.
+    const list = store.msgDataOutMap.get(record.channelDbid);
+    if (list !== undefined) {
+      const i = list.findIndex((r) => r.serial === record.serial);
+      if (i >= 0) list.splice(i, 1);
+    }
+    this.pipe._pendingLocalStore.push(record);
+  }
+
+  /** Runs the relay-accepted hook; its failure is logged and ignored. */
+  _notifyAccepted(record: MsgDataOutCache): void {
+    const hook = this.pipe.onRelayAccepted;
+    if (hook === undefined) return;
+    try {
+      hook(record.channelDbid, record.timestamp);
+    } catch (error) {
+      Qlog.log.warning(`[PMSG] onRelayAccepted failed: ${typeNameOf(error)}`);
+    }
+  }
+
+  /** An accepted send: the sweep's backoff starts again from 2 s. */
+  _noteRetrySuccess(): void {
+    this.pipe._retryBackoff.reset();
+  }
+
+  // ---------------------------------------------------------------------------- our own copy
+
+  /** Stores our copy of every accepted message of the pass, in order. */
+  async _flushPendingLocalStore(): Promise<void> {
+    const pipe = this.pipe;
+    if (pipe._pendingLocalStore.length === 0) return;
+    const records = pipe._pendingLocalStore;
+    pipe._pendingLocalStore = [];
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i]!;
+      try {
+        if (!(await this._storeSentLocally(record))) await this._requeueRetryItem(record);
+      } catch (error) {
+        // The records not yet stored go back, so none is lost from memory before the restart.
+        pipe._pendingLocalStore.unshift(...records.slice(i + 1));
+        await this._requeueRetryItem(record);
+        throw error;
+      }
+    }
+  }
+
+  /** Stores our copy of an accepted message and deletes its record; false when not stored. */
+  async _storeSentLocally(record: MsgDataOutCache): Promise<boolean> {
+    const pipe = this.pipe;
+    const dbid = record.channelDbid;
+    let serial: number | undefined;
+    try {
+      serial = await pipe._msgBoxManager.storeMessage(
+        dbid,
+        record.storageData ?? record.data,
+        record.messageKey,
+        {
+          senderUuid: record.senderUuid === '' ? undefined : record.senderUuid,
+          senderCounter: record.senderCounter === 0 ? undefined : record.senderCounter,
+          replyTargetKey: record.replyTargetKey,
+        },
+      );
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSG] local store of sent message threw: ${String(error)}\n${stackOf(error)}`,
+      );
+      serial = undefined;
+    }
+    if (serial === undefined) {
+      Qlog.log.error(
+        `[PMSG] local store of sent message failed channelDbid=${dbid} timestampMs=${record.timestamp}`,
+      );
+      return false;
+    }
+    record.storedLocally = true;
+    try {
+      await pipe._myHive.deleteMsgOut(record);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] retry record delete failed (kept as stored): ${String(error)}`);
+      await this._requeueRetryItem(record);
+    }
+    pipe._uiSend.sendUISentStatus(dbid, record.timestamp, true, serial);
+    return true;
+  }
+
+  /** Puts a record back into its chat's list (and the box) and schedules a sweep. */
+  async _requeueRetryItem(record: MsgDataOutCache): Promise<void> {
+    try {
+      await this.pipe._myHive.addMsgOutToQueue(record);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] retry item kept in memory only (disk write failed): ${String(error)}`);
+    }
+    this._scheduleRetrySweep();
+  }
+
+  // ---------------------------------------------------------------------------- the sweep
+
+  /** Schedules the retry sweep on the backoff timer (at most one pending). */
+  _scheduleRetrySweep(): void {
+    this.pipe._retryBackoff.schedule(() => this.retryQueuedOutbound());
+  }
+
+  /** Takes the records of every chat that has a route into the retry queue; their number. */
+  retryQueuedOutbound(): number {
+    const pipe = this.pipe;
+    if (pipe.isProcessingPaused) {
+      this._scheduleRetrySweep();
+      return 0;
+    }
+    const taken: MsgDataOutCache[] = [];
+    let unrouted = false;
+    for (const [dbid, list] of pipe._myHive.msgDataOutMap) {
+      if (list.length === 0) continue;
+      if (pipe._networkSend.getRouteRelayDbidsForChannel(dbid).size === 0) {
+        unrouted = true;
+        continue;
+      }
+      taken.push(...list);
+      list.length = 0;
+    }
+    if (taken.length > 0) pipe.procMsgOutRetry(taken);
+    else if (unrouted) this._scheduleRetrySweep();
+    return taken.length;
+  }
+
+  /** One retry record of a pass. */
+  async _processRetryItem(record: MsgDataOutCache): Promise<void> {
+    const pipe = this.pipe;
+    const relay = pipe.deferredReleaseRelayForRetryMsg.get(record);
+    pipe.deferredReleaseRelayForRetryMsg.delete(record);
+    const dbid = record.channelDbid;
+    if (pipe._isChannelBlockedByProcessingRun(dbid)) {
+      pipe._coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
+      await this._requeueRetryItem(record);
+      Qlog.log.info(`[PMSG] Retry deferred — relay syncing: channelDbid=${dbid}`);
+      pipe._noteDeferredReleaseResult(
+        'retry item still blocked after release-stage drain',
+        relay,
+        'reblocked',
+      );
+      return;
+    }
+    pipe._coordinator.channelBlockReasons.delete(dbid);
+    const signal = await this._procMsgOutRetry(record);
+    pipe._noteDeferredReleaseResult('retry release-stage item completed', relay, signal);
+  }
+
+  /** Resends a record that no relay took yet, then stores our copy; the outcome's signal. */
+  async _procMsgOutRetry(record: MsgDataOutCache): Promise<DeferredOutboundReleaseResultSignal> {
+    const pipe = this.pipe;
+    const dbid = record.channelDbid;
+    try {
+      if (!record.sentToRelay) {
+        const result = await this._sendIfRouted(dbid, () =>
+          RelayMsgData.fromMsgDataCache({
+            channelDbid: dbid,
+            toRelayUserId: record.toRelayUserId,
+            relayOptions: record.relayOptions,
+            encData: record.data,
+            senderCounter: record.senderCounter,
+            senderUuid: record.senderUuid,
+            noPushByRelay: record.noPushByRelay,
+          }),
+        );
+        if (result.disposition !== 'sent') {
+          Qlog.log.warning(
+            `[PMSG] retry send failed channelDbid=${dbid} ` +
+              `disposition=${sendOutDispositionText(result.disposition)} error=${result.error ?? ''}`,
+          );
+          await this._requeueRetryItem(record);
+          return 'queuedForRetry';
+        }
+        this._noteRetrySuccess();
+        this._notifyAccepted(record);
+        if (record.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
+        if (record.deliveredControl) {
+          await pipe._myHive.deleteMsgOut(record);
+          return 'sent';
+        }
+        record.sentToRelay = true;
+        await pipe._myHive.updateMsgOut(record);
+      }
+      if (record.deliveredControl || record.storedLocally) {
+        await pipe._myHive.deleteMsgOut(record);
+        return 'sent';
+      }
+      if (await this._storeSentLocally(record)) return 'sent';
+      await this._requeueRetryItem(record);
+      return 'failed';
+    } catch (error) {
+      Qlog.log.error(`[PMSG] _procMsgOutRetry failed: ${String(error)}\n${stackOf(error)}`);
+      await this._requeueRetryItem(record);
+      return 'failed';
+    }
+  }
+
+  // ---------------------------------------------------------------------------- held outbound
+
+  /** Holds an item while its route replays: as a record when it needs delivery, else a draft. */
+  async _deferBlockedOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
+    const pipe = this.pipe;
+    const dbid = item.channelDbid;
+    try {
+      if (item.encData === undefined) {
+        // Encrypted now, so its counter follows the order in which items were queued.
+        await pipe._cryptoExt._encryptOutMsg(item);
+        for (const prerequisite of pipe._takePrerequisites(dbid)) {
+          completeOutMsg(prerequisite, await this._deferBlockedOutbound(prerequisite));
+        }
+      }
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSG] encrypt of deferred outbound failed: ${String(error)}\n${stackOf(error)}`,
+      );
+      return OutMsgProcessResult.failed('draft encrypt failed');
+    }
+    if (pipe._isChannelBlockedByProcessingRun(dbid)) {
+      if (item.needsDelivery) {
+        const record = await this._storeRetryRecord(item);
+        if (record === undefined) {
+          Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
+          return OutMsgProcessResult.failed('failed to persist deferred outbound');
+        }
+        return OutMsgProcessResult.held();
+      }
+      const drafts = pipe._draftQueue.get(dbid) ?? [];
+      drafts.push(item);
+      pipe._draftQueue.set(dbid, drafts);
+      Qlog.log.info(`[PMSG] ephemeral outbound deferred: channelDbid=${dbid}`);
+      return OutMsgProcessResult.held();
+    }
+    pipe._outMsgQue.unshift(item);
+    Qlog.log.info(
+      `[PMSG] Sync guard cleared during encrypt; re-queued deferred outbound for channelDbid=${dbid}`,
+    );
+    pipe._kickProcLoopSoon();
+    return OutMsgProcessResult.putBack();
+  }
+
+  /** True when the chat's record, its pool and the pool's relay list all lead to the relay. */
+  private belongsToRelay(channelDbid: number, relayDbid: number): boolean {
+    const store = this.pipe._myHive;
+    const chat = store.channelDataMap.get(channelDbid);
+    if (chat === undefined) return false;
+    const pool = store.relayPoolDataMap.get(chat.relayPoolDbid);
+    return pool !== undefined && pool.relayDbIdList.includes(relayDbid);
+  }
+
+  /** Takes the drafts of every chat of the relay, in map order. */
+  _drainDraftQueue(relayDbid: number): OutMsgData[] {
+    const pipe = this.pipe;
+    const drained: OutMsgData[] = [];
+    const emptied: number[] = [];
+    for (const [dbid, drafts] of pipe._draftQueue) {
+      if (!this.belongsToRelay(dbid, relayDbid)) continue;
+      Qlog.log.info(
+        `[PMSG] Drained ${drafts.length} drafts for channelDbid=${dbid} (relay=${relayDbid})`,
+      );
+      drained.push(...drafts);
+      emptied.push(dbid);
+    }
+    for (const dbid of emptied) pipe._draftQueue.delete(dbid);
+    return drained;
+  }
+
+  /** Takes the in-memory retry records of every chat of the relay; they stay in the box. */
+  _drainRetryCacheForRelay(relayDbid: number): MsgDataOutCache[] {
+    const drained: MsgDataOutCache[] = [];
+    for (const [dbid, list] of this.pipe._myHive.msgDataOutMap) {
+      if (list.length === 0 || !this.belongsToRelay(dbid, relayDbid)) continue;
+      const taken = [...list];
+      const serials = new Set(taken.map((r) => r.serial));
+      const kept = list.filter((r) => !serials.has(r.serial));
+      list.splice(0, list.length, ...kept);
+      drained.push(...taken);
+    }
+    return drained;
+  }
+
+  /** True when a chat of the relay holds drafts or in-memory retry records. */
+  _hasDeferredOutboundForRelay(relayDbid: number): boolean {
+    const pipe = this.pipe;
+    for (const [dbid, drafts] of pipe._draftQueue) {
+      if (drafts.length > 0 && this.belongsToRelay(dbid, relayDbid)) return true;
+    }
+    for (const [dbid, list] of pipe._myHive.msgDataOutMap) {
+      if (list.length > 0 && this.belongsToRelay(dbid, relayDbid)) return true;
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------------------------------- direct sends
+
+  /** Encrypts an item for a send its caller makes itself; none after a logged failure. */
+  async encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
+    const pipe = this.pipe;
+    try {
+      await pipe._senderState.rotateBeforeDirect(item);
+      await pipe._cryptoExt._encryptOutMsg(item, 'encryptForDirectSend');
+      const prerequisites = pipe._takePrerequisites(item.channelDbid);
+      if (prerequisites.length > 0) {
+        pipe._outMsgQue.unshift(...prerequisites);
+        pipe._kickProcLoopSoon();
+      }
+      return RelayMsgData.fromOutMsgData(item.relaySource);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] encryptForDirectSend() failed: ${String(error)}\n${stackOf(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Stores our copy of a message sent directly (shown kinds only); its serial, or none. */
+  async storeDirectSent(item: OutMsgData): Promise<number | undefined> {
+    const encData = item.encData;
+    if (!item.isShown || encData === undefined) return undefined;
+    try {
+      const msg = item.msgData;
+      const key =
+        isQuotable(msg.type) && item.senderUuid !== ''
+          ? MsgData.messageKeyOf(item.senderUuid, item.timestampMs)
+          : undefined;
+      return await this.pipe._msgBoxManager.storeMessage(
+        item.channelDbid,
+        item.storageCopy ?? encData,
+        key,
+        {
+          senderUuid: item.senderUuid,
+          senderCounter: item.senderCounter,
+          replyTargetKey: item.replyTargetKey,
+        },
+      );
+    } catch (error) {
+      Qlog.log.error(`[PMSG] storeDirectSent() failed: ${String(error)}\n${stackOf(error)}`);
+      return undefined;
+    }
+  }
+}

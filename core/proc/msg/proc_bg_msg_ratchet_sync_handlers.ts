@@ -1,0 +1,185 @@
+// The two control handlers of ratchet sync: answering a member's request with our reset keys and
+// our sender state, and merging a member's answer into the chain we hold for it. A merge only ever
+// adds keys; a key we already hold at a counter is never replaced, whatever the answer says.
+import type { MsgData } from '../../data/msg_data.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import { decodeBase64Url } from '../../utilz/base64.js';
+import { parseJson } from '../../utilz/exact_json.js';
+import { Qlog } from '../../utilz/qlog.js';
+import type { ProcBgMsgPipeline, PipelineRatchetSync } from './proc_bg_msg_pipeline.js';
+import type { ProcBgMsgSenderState, SenderStateInItem } from './proc_bg_msg_sender_state.js';
+import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+
+/** What one merge did: keys kept against a different answer, and keys added. */
+export interface RatchetSyncMergeResult {
+  readonly conflicts: number;
+  readonly merged: number;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The `ratchet_sync_request` and `ratchet_sync_response` handlers. */
+export class ProcBgMsgRatchetSyncHandlers {
+  constructor(
+    private readonly pipe: ProcBgMsgPipeline,
+    private readonly senderState: ProcBgMsgSenderState,
+    private readonly sync: PipelineRatchetSync,
+  ) {}
+
+  /** True only for a non-empty authenticated sender that equals the payload's sender. */
+  static ratchetSyncSenderMatches(authenticated: string, payloadSender: string): boolean {
+    return authenticated !== '' && authenticated === payloadSender;
+  }
+
+  /** Adds the valid, unknown keys of an answer to the chain; invalid entries are skipped. */
+  static mergeRatchetSyncKeys(
+    context: string,
+    keys: ReadonlyMap<string, unknown>,
+    state: RatchetState,
+  ): RatchetSyncMergeResult {
+    let conflicts = 0;
+    let merged = 0;
+    for (const [text, value] of keys) {
+      const counter = /^-?\d+$/.test(text) ? Number(text) : NaN;
+      if (!Number.isSafeInteger(counter) || counter < 1) {
+        Qlog.log.warning(`[PMSGXTRA] ratchet_sync: invalid counter key: ${text}`);
+        continue;
+      }
+      if (typeof value !== 'string') {
+        Qlog.log.warning(`[PMSGXTRA] ratchet_sync: non-string key at counter=${counter}`);
+        continue;
+      }
+      let key: Uint8Array;
+      try {
+        key = decodeBase64Url(value);
+      } catch {
+        Qlog.log.warning(`[PMSGXTRA] ratchet_sync: invalid base64 at counter=${counter}`);
+        continue;
+      }
+      if (key.length !== 32) {
+        Qlog.log.warning(
+          `[PMSGXTRA] ratchet_sync: invalid key length ${key.length} at counter=${counter}`,
+        );
+        continue;
+      }
+      const held = state.asymmetricRatchetPublicKeys.get(counter);
+      if (held === undefined) {
+        state.asymmetricRatchetPublicKeys.set(counter, key);
+        merged++;
+      } else if (!sameBytes(held, key)) {
+        conflicts++;
+        Qlog.log.warning(
+          `[PMSGXTRA] ratchet_sync: KEY CONFLICT at counter=${counter} ${context} — keeping existing key`,
+        );
+      }
+    }
+    return { conflicts, merged };
+  }
+
+  /** Answers a member's request with our keys and our sender state, at most once per 30 s. */
+  async _processRatchetSyncRequestMessage(
+    item: SenderStateInItem,
+    _msg: MsgData,
+  ): Promise<MsgXtraProcessResult> {
+    const chat = item.channelState.channelData;
+    const sender = item.senderUuid;
+    try {
+      Qlog.log.info(
+        `[PMSGXTRA] _processRatchetSyncRequestMessage: from=${sender} channel=${chat.uuid}`,
+      );
+      if (!(await this.senderState.mayAnswerStateRequest(chat, sender))) {
+        Qlog.log.warning(
+          `[PMSGXTRA] ratchet_sync_request from ${sender} refused (not a member) channel=${chat.uuid}`,
+        );
+        return 'remove_message';
+      }
+      if (!this.pipe._stateAnswerLimiter.tryAcquire(`${chat.uuid}|${sender}`)) {
+        Qlog.log.info(`[PMSGXTRA] ratchet_sync_request from ${sender} answered recently; ignored`);
+        return 'remove_message';
+      }
+      await this.sync.sendRatchetSync(chat.dbid, item.fromRlyUserId);
+      await this.senderState.answerSenderStateRequest(
+        item.channelState,
+        item.fromRlyUserId,
+        sender,
+        item.keyAgreementKey,
+      );
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSGXTRA] _processRatchetSyncRequestMessage error: ${String(error)}\n${stackOf(error)}`,
+      );
+    }
+    return 'remove_message';
+  }
+
+  /** Merges a member's reset keys into the chain we hold for it, then re-runs its parked messages. */
+  async _processRatchetSyncMessage(
+    item: SenderStateInItem,
+    msg: MsgData,
+  ): Promise<MsgXtraProcessResult> {
+    const chat = item.channelState.channelData;
+    const sender = item.senderUuid;
+    try {
+      if (!ProcBgMsgRatchetSyncHandlers.ratchetSyncSenderMatches(sender, msg.userUuid)) {
+        Qlog.log.warning(
+          `[PMSGXTRA] _processRatchetSyncMessage: REJECTED — payload userUuid="${msg.userUuid}" ` +
+            `does not match authenticated sender "${sender}" (channel=${chat.uuid})`,
+        );
+        return 'remove_message';
+      }
+      let keys: ReadonlyMap<string, unknown>;
+      try {
+        const value = parseJson(msg.content);
+        if (!(value instanceof Map)) throw new Error('content is not a JSON object');
+        keys = value;
+      } catch (error) {
+        Qlog.log.error(
+          `[PMSGXTRA] _processRatchetSyncMessage: invalid JSON in content: ${String(error)}`,
+        );
+        return 'remove_message';
+      }
+      if (keys.size === 0) {
+        Qlog.log.debug(`[PMSGXTRA] _processRatchetSyncMessage: empty keys map from ${sender}`);
+        return 'remove_message';
+      }
+      const state = await this.pipe._ratchetManager.load(chat.uuid, sender);
+      if (state === undefined) {
+        Qlog.log.info(
+          `[PMSGXTRA] _processRatchetSyncMessage: no chain for sender=${sender} yet; ignoring (the sealed state carries these keys)`,
+        );
+        return 'remove_message';
+      }
+      const { conflicts, merged } = ProcBgMsgRatchetSyncHandlers.mergeRatchetSyncKeys(
+        `sender=${sender} channel=${chat.uuid}`,
+        keys,
+        state,
+      );
+      if (merged < 1) {
+        Qlog.log.debug(
+          `[PMSGXTRA] _processRatchetSyncMessage: no new keys to merge from ${sender} ` +
+            `(already had all ${keys.size} keys, conflicts=${conflicts})`,
+        );
+        return 'remove_message';
+      }
+      await this.pipe._ratchetManager.save(state);
+      this.senderState.reprocessParkedLater(item.channelState, { senderUuid: sender });
+      Qlog.log.info(
+        `[PMSGXTRA] _processRatchetSyncMessage: merged ${merged} asymmetric keys from ${sender} ` +
+          `for channel=${chat.uuid} (total=${state.asymmetricRatchetPublicKeys.size}, senderLastSent=${msg.content2 ?? ''})`,
+      );
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSGXTRA] _processRatchetSyncMessage error: ${String(error)}\n${stackOf(error)}`,
+      );
+    }
+    return 'remove_message';
+  }
+}

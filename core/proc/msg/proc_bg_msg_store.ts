@@ -1,0 +1,169 @@
+// The store as the message pipeline uses it: the live maps it reads, the durable outgoing queue,
+// the pending inbound records, the per-chat message store and the ratchet states. `procBgMsgStoreOf`
+// views the store facade that way, checking once that the facade's managers can do what the
+// pipeline asks of them.
+import type { ReplyAttachmentStore } from '../../bloc/reply_resolver.js';
+import type { ChannelData } from '../../data/channel_data.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import type { MyHive } from '../../data/my_hive.js';
+import type { StoreMessageOptions } from '../../data/my_hive_msg_box_manager.js';
+import { PendingMsgData } from '../../data/pending_msg_data.js';
+import type { RelayPoolData } from '../../data/relay_pool_data.js';
+import { retiredKeyEpoch } from '../../data/retired_secret_keys.js';
+import type { SomebodyData } from '../../data/somebody_data.js';
+import type { WYXData } from '../../data/wyx_data.js';
+import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
+import { StateError } from '../../exceptionz/state_error.js';
+import type { PipelineHive, PipelineMsgBoxStore } from './proc_bg_msg_pipeline.js';
+
+/** The per-chat message store as the pipeline writes it. */
+export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
+  storeMessage(
+    channelDbid: number,
+    data: Uint8Array,
+    messageKey?: bigint | null,
+    options?: StoreMessageOptions,
+  ): Promise<number | undefined>;
+  /** Deletes one row; true when a row was deleted. */
+  deleteMessage(channelDbid: number, serial: number): Promise<boolean>;
+  /** The row the key index names for a message key (reply previews). */
+  lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined>;
+  /** The row of a serial (reply previews). */
+  getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined>;
+}
+
+/** The store facade members the pipeline uses. */
+export interface ProcBgMsgStore extends PipelineHive {
+  readonly relayPoolDataMap: ReadonlyMap<number, RelayPoolData>;
+  /** Chat dbid → the chat's retry records in queue order; the pipeline takes records out of it. */
+  readonly msgDataOutMap: Map<number, MsgDataOutCache[]>;
+  /** The install record; developer mode switches the outgoing cipher diagnostics on. */
+  readonly settings: { readonly isDeveloperMode: boolean };
+  readonly msgBoxManager: ProcBgMsgMessageStore;
+  /** The attachment records, read for the previews of replies to attachments. */
+  readonly attachmentsManager: ReplyAttachmentStore;
+  readonly ratchetStateManager: RatchetStateStore;
+  storeMsgOut(
+    channelDbid: number,
+    relayOptions: number,
+    encData: Uint8Array,
+    timestampMs: number,
+    carriesRatchetKey: boolean,
+    isDeliveredControl: boolean,
+    messageKey: bigint | undefined,
+    noPushByRelay: Map<number, number[]> | undefined,
+    replyTargetKey: bigint | undefined,
+    senderCounter: number,
+    senderUuid: string,
+    storageCopy: Uint8Array | undefined,
+    toRelayUserId: number,
+  ): Promise<MsgDataOutCache | undefined>;
+  /** Puts a record (again) into its chat's list and the box; a box error reaches the caller. */
+  addMsgOutToQueue(record: MsgDataOutCache): Promise<void>;
+  updateMsgOut(record: MsgDataOutCache): Promise<void>;
+  deleteMsgOut(record: MsgDataOutCache): Promise<void>;
+  getPendingMsgCountsByChannel(): Promise<Map<number, number>>;
+}
+
+function hasMethods(value: unknown, names: readonly string[]): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return names.every((n) => typeof record[n] === 'function');
+}
+
+/**
+ * The store facade as the pipeline's store. Its message-box and ratchet managers must be the full
+ * ones (a facade built with other managers fails here, at the pipeline's construction).
+ */
+export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
+  const boxes: unknown = hive.msgBoxManager;
+  if (!hasMethods(boxes, ['storeMessage', 'deleteMessage', 'lookupRow', 'getBySerial'])) {
+    throw new StateError('[PMSG] the store has no message store the pipeline can write');
+  }
+  const ratchets: unknown = hive.ratchetStateManager;
+  if (!hasMethods(ratchets, ['load', 'save', 'listForChannel', 'deleteChannel'])) {
+    throw new StateError('[PMSG] the store has no ratchet state store');
+  }
+  const attachments: unknown = hive.attachmentsManager;
+  if (!hasMethods(attachments, ['loadAttachments'])) {
+    throw new StateError('[PMSG] the store has no attachment records the pipeline can read');
+  }
+  const msgBoxManager = boxes as ProcBgMsgMessageStore;
+  const attachmentsManager = attachments as ReplyAttachmentStore;
+  const ratchetStateManager = ratchets as RatchetStateStore;
+  return {
+    get channelDataMap(): ReadonlyMap<number, ChannelData> {
+      return hive.channelDataMap;
+    },
+    get somebodyDataMap(): ReadonlyMap<number, SomebodyData> {
+      return hive.somebodyDataMap;
+    },
+    get relayPoolDataMap(): ReadonlyMap<number, RelayPoolData> {
+      return hive.relayPoolDataMap;
+    },
+    get msgDataOutMap(): Map<number, MsgDataOutCache[]> {
+      return hive.msgDataOutMap;
+    },
+    get settings(): { readonly isDeveloperMode: boolean } {
+      return hive.settings;
+    },
+    msgBoxManager,
+    attachmentsManager,
+    ratchetStateManager,
+    storeChannel: (channel: ChannelData) => hive.storeChannel(channel),
+    storeSomebody: (member: SomebodyData) => hive.storeSomebody(member),
+    installChannelSecret: (
+      channel: ChannelData,
+      wyx: WYXData,
+      options?: { replacesSameEpoch?: boolean },
+    ) => hive.installChannelSecret(channel, wyx, options),
+    retiredSecretEpoch: (key: number) => retiredKeyEpoch(key),
+    async storePendingMsg(
+      channelDbid: number,
+      relayChanId: number,
+      fromRlyUserId: number,
+      options: number,
+      data: Uint8Array,
+      senderCounter: number,
+      senderUuid: string,
+      relayDbid: number | undefined,
+      relaySequence: bigint | undefined,
+    ): Promise<PendingMsgData> {
+      const stored: unknown = await hive.storePendingMsg(
+        channelDbid,
+        relayChanId,
+        fromRlyUserId,
+        options,
+        data,
+        senderCounter,
+        senderUuid,
+        relayDbid,
+        relaySequence,
+      );
+      if (stored instanceof PendingMsgData) return stored;
+      // The facade does not hand the record back: read the newest record of this message.
+      const all = await hive.getAllPendingMsgs(channelDbid);
+      for (let i = all.length - 1; i >= 0; i--) {
+        const r = all[i]!;
+        if (
+          r.senderUuid === senderUuid &&
+          r.senderCounter === senderCounter &&
+          r.options === options &&
+          r.relayDbid === relayDbid &&
+          r.relaySequence === relaySequence
+        ) {
+          return r;
+        }
+      }
+      throw new StateError('[PMSG] stored pending record not found after storing');
+    },
+    getAllPendingMsgs: (channelDbid: number) => hive.getAllPendingMsgs(channelDbid),
+    deletePendingMsg: (serial: number) => hive.deletePendingMsg(serial),
+    getPendingMsgCountsByChannel: () => hive.getPendingMsgCountsByChannel(),
+    storeMsgOut: (...args: Parameters<MyHive['storeMsgOut']>) => hive.storeMsgOut(...args),
+    addMsgOutToQueue: (record: MsgDataOutCache) => hive.addMsgOutToQueue(record),
+    updateMsgOut: (record: MsgDataOutCache) => hive.updateMsgOut(record),
+    deleteMsgOut: (record: MsgDataOutCache) => hive.deleteMsgOut(record),
+  };
+}

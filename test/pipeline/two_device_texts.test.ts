@@ -1,0 +1,105 @@
+// Text messages end to end between two devices over the loopback relay: a burst of 1,000 from A to
+// B, and a burst during which the relay is taken off the network and brought back.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OutMsgProcessResult } from '../../core/proc/msg/out_msg_process_result.js';
+import { openDeviceHive, type PipelineDevice } from '../support/two_device/pipeline_device.js';
+import { TwoDeviceHarness, waitUntil } from '../support/two_device/two_device_harness.js';
+
+let harness: TwoDeviceHarness | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+/** Queues `count` texts "<prefix><i>" on A, one millisecond apart. */
+function burst(
+  h: TwoDeviceHarness,
+  a: PipelineDevice,
+  prefix: string,
+  count: number,
+): Promise<OutMsgProcessResult>[] {
+  const base = Date.now();
+  return Array.from({ length: count }, (_, i) =>
+    a.queueText(h.members.a.chatDbid, `${prefix}${i}`, base + i),
+  );
+}
+
+/** Every member id and counter of B's stored rows, and the texts B showed, in order. */
+async function received(h: TwoDeviceHarness, b: PipelineDevice) {
+  const rows = await b.storedRows(h.members.b.chatDbid);
+  return {
+    rows,
+    counters: rows.map((r) => r.counter),
+    senders: new Set(rows.map((r) => r.sender)),
+    shown: b.ui.contentsOf(h.members.b.chatDbid),
+  };
+}
+
+describe('texts from A to B through the loopback relay', () => {
+  it('stores each of 1,000 texts once, in order, verified, and leaves A no retry record', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    const b = await h.start('b');
+    const outcomes = await Promise.all(burst(h, a, 'hello ', 1000));
+
+    expect(outcomes.filter((o) => o.releaseSignal !== 'sent')).toEqual([]);
+    await waitUntil(() => b.ui.rows.length >= 1000, 60_000, 'B shows 1,000 rows');
+    const got = await received(h, b);
+    expect(got.rows).toHaveLength(1000);
+    expect(got.counters).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(got.senders).toEqual(new Set([h.members.a.memberId]));
+    expect(got.shown).toEqual(Array.from({ length: 1000 }, (_, i) => `hello ${i}`));
+    // Rows reach the UI only after the signature checked out, and none of them is our own.
+    expect(b.ui.rows.every((r) => !r.row.me)).toBe(true);
+
+    // A: every message reported stored with its serial, no record left in memory or on disk.
+    await waitUntil(() => a.ui.sentStatuses().length >= 1000, 30_000, 'A stored its copies');
+    expect(a.retryRecordCount).toBe(0);
+    const stored = a.ui.sentStatuses();
+    expect(stored).toHaveLength(1000);
+    expect(stored.every((s) => s.success && s.serial !== undefined)).toBe(true);
+    expect(await a.storedRows(h.members.a.chatDbid)).toHaveLength(1000);
+    await h.stop(a);
+    const reopened = await openDeviceHive(h.dirs.a, h.env);
+    try {
+      expect([...reopened.msgDataOutMap.values()].flat()).toEqual([]);
+    } finally {
+      await reopened.close();
+    }
+  }, 90_000);
+
+  it('delivers every text exactly once when the relay goes away mid-burst and comes back', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    const b = await h.start('b');
+    const settled: OutMsgProcessResult[] = [];
+    const all = burst(h, a, 'outage ', 300).map((p) => p.then((r) => (settled.push(r), r)));
+
+    await waitUntil(() => settled.length >= 60, 30_000, '60 sends settled');
+    h.relay.stop();
+    await waitUntil(() => !a.isConnected && !b.isConnected, 10_000, 'both devices offline');
+    await waitUntil(() => settled.some((o) => o.queued), 10_000, 'a send queued for retry');
+    h.relay.start();
+    const outcomes = await Promise.all(all);
+
+    // Nothing was lost while the relay was away: what could not go out waited as a retry record.
+    expect(outcomes.filter((o) => !o.success)).toEqual([]);
+    const queued = outcomes.filter((o) => o.queued);
+    expect(queued.length).toBeGreaterThan(0);
+    expect(queued.every((o) => o.reason?.endsWith('; queued for retry'))).toBe(true);
+    await waitUntil(() => b.ui.rows.length >= 300, 60_000, 'B shows 300 rows');
+    await waitUntil(
+      () => a.ui.sentStatuses().filter((s) => s.success).length >= 300,
+      30_000,
+      'A stored its copies',
+    );
+    expect(a.retryRecordCount).toBe(0);
+    const got = await received(h, b);
+    expect(got.rows).toHaveLength(300);
+    expect(new Set(got.counters).size).toBe(300);
+    expect([...got.shown].sort()).toEqual(
+      Array.from({ length: 300 }, (_, i) => `outage ${i}`).sort(),
+    );
+  }, 90_000);
+});

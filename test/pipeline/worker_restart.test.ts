@@ -1,0 +1,97 @@
+// Device A's pipeline in a real worker thread, terminated without warning and started again on the
+// same data directory: messages it acknowledged to their sender (sent, or kept for retry) all reach
+// B exactly once after the restart, and what it had queued goes out.
+import { afterEach, expect, it } from 'vitest';
+import type { PipelineDevice } from '../support/two_device/pipeline_device.js';
+import { PipelineWorkerClient } from '../support/two_device/pipeline_worker_client.js';
+import { TwoDeviceHarness, waitUntil } from '../support/two_device/two_device_harness.js';
+
+let harness: TwoDeviceHarness | undefined;
+const workers: PipelineWorkerClient[] = [];
+
+afterEach(async () => {
+  for (const w of workers.splice(0)) await w.terminate();
+  await harness?.close();
+  harness = undefined;
+});
+
+function acknowledged(worker: PipelineWorkerClient, prefix: string): string[] {
+  return [...worker.outcomes.values()].filter((o) => o.success).map((o) => `${prefix}${o.index}`);
+}
+
+function shownOnB(h: TwoDeviceHarness, b: PipelineDevice): string[] {
+  return b.ui.contentsOf(h.members.b.chatDbid);
+}
+
+it('delivers every acknowledged message once after the worker is killed mid-burst and restarted', async () => {
+  const h = (harness = await TwoDeviceHarness.create());
+  const b = await h.start('b');
+  const data = { dir: h.dirs.a, env: h.env, chatDbid: h.members.a.chatDbid };
+  const start = async () => {
+    const w = await PipelineWorkerClient.start(data);
+    workers.push(w);
+    return w;
+  };
+
+  // A burst with the relay up, killed a quarter of the way through.
+  const first = await start();
+  first.send({ kind: 'send', prefix: 'burst ', from: 0, count: 200, baseMs: Date.now() });
+  await first.waitFor(() => first.outcomes.size >= 50, 30_000, '50 outcomes');
+  await first.terminate();
+  const burstAcked = acknowledged(first, 'burst ');
+  expect(burstAcked.length).toBeGreaterThanOrEqual(50);
+
+  // Restarted: what the first run held as retry records goes out.
+  const second = await start();
+  await waitUntil(
+    () => burstAcked.every((t) => shownOnB(h, b).includes(t)),
+    30_000,
+    'B shows every acknowledged burst message',
+  );
+
+  // With the relay away, a burst can only be kept for retry; the worker is killed holding it.
+  h.relay.stop();
+  second.send({ kind: 'send', prefix: 'queued ', from: 0, count: 40, baseMs: Date.now() + 10_000 });
+  await second.waitFor(() => second.outcomes.size >= 40, 30_000, '40 queued outcomes');
+  expect([...second.outcomes.values()].every((o) => o.success && o.queued)).toBe(true);
+  await second.terminate();
+  h.relay.start();
+
+  const third = await start();
+  const queuedAcked = acknowledged(second, 'queued ');
+  await waitUntil(
+    () => queuedAcked.every((t) => shownOnB(h, b).includes(t)),
+    30_000,
+    'B shows every queued message',
+  );
+  await waitUntil(async () => (await third.retryRecords()) === 0, 30_000, 'A holds no record');
+
+  const shown = shownOnB(h, b);
+  expect(new Set(shown).size).toBe(shown.length);
+  const rows = await b.storedRows(h.members.b.chatDbid);
+  expect(rows).toHaveLength(shown.length);
+  expect(new Set(rows.map((r) => r.counter)).size).toBe(rows.length);
+}, 90_000);
+
+it('stores a message again after B stopped between decrypting it and storing its row', async () => {
+  const h = (harness = await TwoDeviceHarness.create());
+  const a = await h.start('a');
+  const b0 = await h.start('b');
+  // B's message store never finishes the first row: the device stops in the middle of the commit,
+  // after the message was decrypted and its counter marked seen in memory.
+  const rows = b0.store.msgBoxManager;
+  let held = false;
+  rows.storeMessage = () => {
+    held = true;
+    return new Promise<number | undefined>(() => undefined);
+  };
+  await a.queueText(h.members.a.chatDbid, 'interrupted', Date.now());
+  await waitUntil(() => held, 20_000, 'B storing the row');
+  await h.stop(b0);
+
+  // The relay still holds the message for B; the restarted B must not take it for a duplicate.
+  const b = await h.start('b');
+  await waitUntil(() => b.ui.rows.length >= 1, 20_000, 'B shows the message');
+  expect(b.ui.contentsOf(h.members.b.chatDbid)).toEqual(['interrupted']);
+  expect((await b.storedRows(h.members.b.chatDbid)).map((r) => r.counter)).toEqual([1]);
+}, 60_000);

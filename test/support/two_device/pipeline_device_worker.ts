@@ -1,0 +1,60 @@
+// One device's pipeline in a worker thread, on a data directory the harness provisioned, so a test
+// can terminate it in the middle of its work and start it again on the same directory. Commands
+// come by message: "send" queues a burst of texts and reports each outcome as it arrives,
+// "retryRecords" reports how many retry records the device still holds.
+import { parentPort, workerData } from 'node:worker_threads';
+import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
+import { CryptoWorkerPool } from '../../../core/wyx/crypto_worker_pool.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { PipelineDevice } from './pipeline_device.js';
+
+/** What the worker is started with. */
+export interface PipelineWorkerData {
+  readonly dir: string;
+  readonly env: Record<string, string>;
+  readonly chatDbid: number;
+}
+
+/** Commands to the worker. */
+export type PipelineWorkerCommand =
+  | { kind: 'send'; prefix: string; from: number; count: number; baseMs: number }
+  | { kind: 'retryRecords' };
+
+/** Reports from the worker. */
+export type PipelineWorkerReport =
+  | { kind: 'connected' }
+  | { kind: 'outcome'; index: number; success: boolean; queued: boolean; reason: string | null }
+  | { kind: 'retryRecords'; count: number };
+
+const port = parentPort;
+if (port === null) throw new Error('pipeline_device_worker must run in a worker thread');
+const data = workerData as PipelineWorkerData;
+Qlog.log = Qlog.logOff();
+
+const pool = new CryptoWorkerPool({ workers: 2 });
+const device = await PipelineDevice.start(data.dir, data.env, new CryptoIsolateManager({ pool }));
+const post = (report: PipelineWorkerReport): void => port.postMessage(report);
+
+for (let i = 0; !device.isConnected; i++) {
+  if (i > 1000) throw new Error('relay did not connect');
+  await new Promise((r) => setTimeout(r, 10));
+}
+post({ kind: 'connected' });
+
+port.on('message', (command: PipelineWorkerCommand) => {
+  if (command.kind === 'retryRecords') {
+    post({ kind: 'retryRecords', count: device.retryRecordCount });
+    return;
+  }
+  for (let i = command.from; i < command.from + command.count; i++) {
+    void device.queueText(data.chatDbid, `${command.prefix}${i}`, command.baseMs + i).then((r) =>
+      post({
+        kind: 'outcome',
+        index: i,
+        success: r.success,
+        queued: r.queued,
+        reason: r.reason ?? null,
+      }),
+    );
+  }
+});

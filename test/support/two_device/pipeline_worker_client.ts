@@ -1,0 +1,68 @@
+// The test side of a device running in a worker thread: starts the worker on a provisioned data
+// directory, sends it commands, collects its reports, and terminates it without warning.
+import { Worker } from 'node:worker_threads';
+import type {
+  PipelineWorkerCommand,
+  PipelineWorkerData,
+  PipelineWorkerReport,
+} from './pipeline_device_worker.js';
+
+const workerUrl = new URL('./pipeline_device_worker.ts', import.meta.url);
+const registerUrl = new URL('../tsx_register.mjs', import.meta.url).href;
+
+/** One device worker. */
+export class PipelineWorkerClient {
+  /** Outcomes by message index; a restarted worker starts with none. */
+  readonly outcomes = new Map<number, Extract<PipelineWorkerReport, { kind: 'outcome' }>>();
+  private connected = false;
+  private retryCount: number | null = null;
+  private failure: Error | null = null;
+  private exited = false;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (report: PipelineWorkerReport) => {
+      if (report.kind === 'connected') this.connected = true;
+      else if (report.kind === 'outcome') this.outcomes.set(report.index, report);
+      else this.retryCount = report.count;
+    });
+    worker.on('error', (error) => (this.failure = error));
+    worker.on('exit', () => (this.exited = true));
+  }
+
+  /** Starts the worker and waits until its relay is connected. */
+  static async start(data: PipelineWorkerData, limitMs = 30_000): Promise<PipelineWorkerClient> {
+    const worker = new Worker(workerUrl, { workerData: data, execArgv: ['--import', registerUrl] });
+    const client = new PipelineWorkerClient(worker);
+    await client.waitFor(() => client.connected, limitMs, 'worker connected');
+    return client;
+  }
+
+  send(command: PipelineWorkerCommand): void {
+    this.worker.postMessage(command);
+  }
+
+  /** The number of retry records the worker holds, asked fresh. */
+  async retryRecords(): Promise<number> {
+    this.retryCount = null;
+    this.send({ kind: 'retryRecords' });
+    await this.waitFor(() => this.retryCount !== null, 5000, 'retry record count');
+    return this.retryCount!;
+  }
+
+  /** Waits for a condition, failing early when the worker failed or exited. */
+  async waitFor(condition: () => boolean, limitMs: number, what: string): Promise<void> {
+    const started = Date.now();
+    while (!condition()) {
+      if (this.failure !== null) throw this.failure;
+      if (this.exited) throw new Error(`worker exited while waiting for ${what}`);
+      if (Date.now() - started > limitMs) throw new Error(`${what} not reached in ${limitMs} ms`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** Kills the worker at once, wherever it is in its work. */
+  async terminate(): Promise<void> {
+    if (!this.exited) await this.worker.terminate();
+    this.exited = true;
+  }
+}
