@@ -31,7 +31,7 @@ const ROW_BYTES = 200;
 const BASE_MS = 1_760_000_000_000;
 const PARALLEL_CHATS = 50;
 
-const tsxRegister = new URL('../test/support/tsx_register.mjs', import.meta.url).href;
+const tsxRegister = new URL('../core/platform/tsx_register.mjs', import.meta.url).href;
 const workerMain = new URL('../core/proc/iso/proc_bg_main.ts', import.meta.url);
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;

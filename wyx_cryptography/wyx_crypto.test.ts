@@ -278,7 +278,7 @@ describe.skipIf(!built)('WyxCrypto over the built library (needs npm run build:n
     const worker = new Worker(source, {
       eval: true,
       workerData: {
-        register: new URL('../test/support/tsx_register.mjs', import.meta.url).href,
+        register: new URL('../core/platform/tsx_register.mjs', import.meta.url).href,
         facade: new URL('./wyx_crypto.ts', import.meta.url).href,
       },
     });

@@ -34,10 +34,7 @@ const workerUrl = new URL(
   fromSource ? './crypto_worker.ts' : './crypto_worker.js',
   import.meta.url,
 );
-const sourceExecArgv = [
-  '--import',
-  new URL('../../test/support/tsx_register.mjs', import.meta.url).href,
-];
+const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href];
 
 /** A pool of crypto workers; `initialize` starts it once, later calls do nothing. */
 export class CryptoWorkerPool {

@@ -60,10 +60,7 @@ describe('every record across a real worker port', () => {
     worker = new Worker(
       new URL('../../../test/support/fakes/iso_echo_worker.ts', import.meta.url),
       {
-        execArgv: [
-          '--import',
-          new URL('../../../test/support/tsx_register.mjs', import.meta.url).href,
-        ],
+        execArgv: ['--import', new URL('../../platform/tsx_register.mjs', import.meta.url).href],
       },
     );
   });

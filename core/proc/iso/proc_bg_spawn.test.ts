@@ -28,7 +28,7 @@ import { MiscError } from './misc_error.js';
 import type { ProcBgSpawned } from './proc_bg_spawn.js';
 import { spawnProcBg } from './proc_bg_spawn.js';
 
-const tsxRegister = new URL('../../../test/support/tsx_register.mjs', import.meta.url).href;
+const tsxRegister = new URL('../../platform/tsx_register.mjs', import.meta.url).href;
 const fakeWorker = new URL('../../../test/support/fakes/fake_proc_bg_worker.ts', import.meta.url);
 
 interface FakeWorker extends ProcBgSpawned {

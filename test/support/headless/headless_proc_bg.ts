@@ -11,7 +11,7 @@ import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js
 import type { ProcBgSpawnParams } from '../../../core/proc/iso/proc_bg_spawn.js';
 import { spawnProcBg } from '../../../core/proc/iso/proc_bg_spawn.js';
 
-const tsxRegister = new URL('../tsx_register.mjs', import.meta.url).href;
+const tsxRegister = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
 const workerMain = new URL('../../../core/proc/iso/proc_bg_main.ts', import.meta.url);
 const WAIT_MS = 20_000;
 

@@ -8,7 +8,7 @@ import type {
 } from './pipeline_device_worker.js';
 
 const workerUrl = new URL('./pipeline_device_worker.ts', import.meta.url);
-const registerUrl = new URL('../tsx_register.mjs', import.meta.url).href;
+const registerUrl = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
 
 /** One device worker. */
 export class PipelineWorkerClient {
