@@ -47,12 +47,12 @@ function reachable(start: string): { files: string[]; packages: string[] } {
     const rel = pending.pop()!;
     if (files.has(rel)) continue;
     files.add(rel);
-    for (const spec of valueImports(readFileSync(path.join(root, rel), 'utf8'))) {
-      if (!spec.startsWith('.')) {
-        packages.add(spec);
+    for (const specifier of valueImports(readFileSync(path.join(root, rel), 'utf8'))) {
+      if (!specifier.startsWith('.')) {
+        packages.add(specifier);
         continue;
       }
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(rel), spec));
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(rel), specifier));
       pending.push(target.replace(/\.js$/, '.ts'));
     }
   }
@@ -68,12 +68,12 @@ describe('modules the browser page loads', () => {
 
   it.each(roots)('%s reaches no Node-only module', (start) => {
     const { files, packages } = reachable(start);
-    for (const spec of packages) {
-      const nodeOnly = spec.startsWith('node:') || nodeBuiltins.has(spec);
-      expect(nodeOnly, `${start} reaches ${spec}`).toBe(false);
+    for (const specifier of packages) {
+      const nodeOnly = specifier.startsWith('node:') || nodeBuiltins.has(specifier);
+      expect(nodeOnly, `${start} reaches ${specifier}`).toBe(false);
       expect(
-        browserPackages.some((p) => p.test(spec)),
-        `${start} reaches the package ${spec}`,
+        browserPackages.some((p) => p.test(specifier)),
+        `${start} reaches the package ${specifier}`,
       ).toBe(true);
     }
     for (const file of files)
