@@ -46,7 +46,7 @@ class CountingPipeline extends PipelineStandIn {
   }
 }
 
-function options(pipeline = new CountingPipeline()): AppActionsBGOptions {
+function options(pipeline: PipelineStandIn = new CountingPipeline()): AppActionsBGOptions {
   return {
     myHive: {
       managers: recordingMyHiveManagers(new ManagerCallLog()),
@@ -202,5 +202,74 @@ describe('AppActionsBG.sendUI', () => {
       undefined,
       0,
     ]);
+  });
+});
+
+describe('AppActionsBG chat removal without device sync', () => {
+  class HealthPipeline extends PipelineStandIn {
+    readonly forgotten: number[] = [];
+    readonly channelHealth = {
+      forgetChannelHealth: (dbid: number) => void this.forgotten.push(dbid),
+    };
+  }
+
+  async function startWith(
+    pipeline: PipelineStandIn,
+    chats: { name: string; kind?: number }[],
+  ): Promise<{ service: AppActionsBG; dbids: number[] }> {
+    const dir = await dirs.make('aabg-');
+    const hive = await hives.open(dir);
+    const dbids: number[] = [];
+    for (const c of chats) {
+      const chat = newChat(c.name);
+      chat.channelKind = c.kind ?? 0;
+      chat.notifyEnabledUser = false;
+      dbids.push((await hive.addChannel(chat))!.dbid);
+    }
+    await hive.close();
+    const service = await AppActionsBG.create(
+      { dataDir: dir, debugTools: false, seedOnFirstRun: false },
+      { send: () => undefined },
+      options(pipeline),
+    );
+    started.push(service);
+    return { service, dbids };
+  }
+
+  it('deleting a chat here drops its health records in a pipeline that keeps them', async () => {
+    const pipeline = new HealthPipeline();
+    const { service, dbids } = await startWith(pipeline, [{ name: 'gone' }, { name: 'kept' }]);
+    expect(await service.channels.deleteChannel(dbids[0]!)).toBe(true);
+    expect(pipeline.forgotten).toEqual([dbids[0]]);
+    expect([...service.myHive.channelDataMap.keys()]).toEqual([dbids[1]]);
+  });
+
+  it('deleting a chat here succeeds with a pipeline that keeps no health records', async () => {
+    const { service, dbids } = await startWith(new PipelineStandIn(), [{ name: 'gone' }]);
+    expect(await service.channels.deleteChannel(dbids[0]!)).toBe(true);
+    expect(service.myHive.channelDataMap.size).toBe(0);
+  });
+
+  it('a leave is silent only for a chat joined as another device, which needs the sync rules', async () => {
+    const { service, dbids } = await startWith(new PipelineStandIn(), [{ name: 'own' }]);
+    const chat = service.myHive.channelDataMap.get(dbids[0]!)!;
+    expect(service.devices.leaveMustBeSilent(chat)).toBe(false);
+    chat.me = chat.me.copyWith({ piggybackUuid: 'mainaaaaaaaaaaaaaaaaaaaa' });
+    expect(() => service.devices.leaveMustBeSilent(chat)).toThrow(
+      /devices\.leaveMustBeSilent is not available yet for a chat joined as another device/,
+    );
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['no "My devices" chat records nothing and succeeds', [0], true],
+    ['a "My devices" chat to keep tombstones in is refused', [0, 1], false],
+  ])('a removal tombstone with %s', async (_name, kinds, succeeds) => {
+    const { service } = await startWith(
+      new PipelineStandIn(),
+      kinds.map((kind, i) => ({ name: `chat ${i}`, kind })),
+    );
+    const marked = service.devices.markRemovedHere('chatuuidaaaaaaaaaaaaaaaa', false);
+    if (succeeds) await expect(marked).resolves.toBeUndefined();
+    else await expect(marked).rejects.toThrow(/devices\.markRemovedHere is not available yet/);
   });
 });

@@ -19,6 +19,7 @@ import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
+import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports.js';
 import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
@@ -201,16 +202,18 @@ export class AppActionsBG
     this.health = g.health ?? unavailableGroup('health');
     this.healthCheck = g.healthCheck ?? unavailableGroup('healthCheck');
     this.healthFix = g.healthFix ?? unavailableGroup('healthFix');
-    this.devices = g.devices ?? unavailableGroup('devices');
+    this.devices = g.devices ?? this.singleDeviceGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
     this.backup = g.backup ?? unavailableGroup('backup');
     this.sharing = g.sharing ?? unavailableGroup('sharing');
   }
 
-  // The chat and member actions over the store and the graph. Their ports to parts this build does
-  // not have (sending chains, secret rotation and installation, device sync, background messages,
-  // chat health) fail with an error that names them; the asynchronous device hooks reject rather
-  // than throw, so a stored chat is still reported as stored and the failure is only logged.
+  // The chat and member actions over the store and the graph. A chat's ratchet states are deleted
+  // through the store's ratchet state manager, and its health records through the pipeline when the
+  // pipeline keeps any. Their ports to parts this build does not have (creating sending chains,
+  // secret rotation and installation, device sync, background messages) fail with an error that
+  // names them; the asynchronous device hooks reject rather than throw, so a stored chat is still
+  // reported as stored and the failure is only logged.
   private channelGroup(): {
     actions: AppActionsBGChannels;
     service: AppActionsBGChannelsService;
@@ -233,11 +236,17 @@ export class AppActionsBG
           this.events.sendUIMsg(new UISendMsgData(state.dbid, new MsgDataUI(false, msg).toMap()));
         },
       },
-      ratchets: unavailableGroup('ratchets'),
+      ratchets: unavailableGroup<ChannelRatchetPort>('ratchets', {
+        deleteChannelRatchet: (chatId) => this.myHive.ratchetStateManager.deleteChannel(chatId),
+      }),
       secretRotation: unavailableGroup('secretRotation'),
       secretInstall: unavailableGroup('secretInstall'),
       senderState: unavailableGroup('senderState'),
-      health: unavailableGroup('health'),
+      // Without a pipeline that keeps health records there is none for the chat to drop.
+      health: {
+        forgetChannelHealth: (chatDbid) =>
+          this.procMsgValue?.channelHealth?.forgetChannelHealth(chatDbid),
+      },
       devices: {
         onChatAdded: () => notYet('onChatAdded'),
         muteOnRelays: () => notYet('muteOnRelays'),
@@ -262,6 +271,29 @@ export class AppActionsBG
       setShareEnabled: (dbid, enabled) => actions.setShareEnabled(dbid, enabled),
     });
     return { actions, service };
+  }
+
+  // The device actions while this build has no device sync: the two answers a chat removal needs
+  // are given where they follow from the store alone. A chat joined as another device of a person
+  // and a "My devices" chat to keep tombstones in both need the sync rules, so those cases fail
+  // with an error that names them rather than guess (the removal then stops before deleting).
+  private singleDeviceGroup(): AppActionsBGDevicesService {
+    const notYet = (member: string, when: string): UnsupportedError =>
+      new UnsupportedError(`devices.${member} is not available yet ${when}`);
+    return unavailableGroup<AppActionsBGDevicesService>('devices', {
+      // Only a device that joined under another device's person can be the silent one.
+      leaveMustBeSilent: (chat) => {
+        const piggyback = chat.me.piggybackUuid;
+        if (piggyback === undefined || piggyback === '') return false;
+        throw notYet('leaveMustBeSilent', 'for a chat joined as another device');
+      },
+      // Tombstones live in the "My devices" chat; without one there is nowhere to record them.
+      markRemovedHere: (chatUuid) => {
+        const myDevices = [...this.myHive.channelDataMap.values()].some((c) => c.channelKind === 1);
+        if (!myDevices) return Promise.resolve();
+        return Promise.reject(notYet('markRemovedHere', `for chat ${chatUuid}`));
+      },
+    });
   }
 
   /** Builds the service object and runs its whole start-up; fails with the first failing step. */

@@ -7,6 +7,7 @@ import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
 import type { MyHive } from '../../data/my_hive.js';
+import type { ChannelHealthPort } from '../actions/app_actions_bg_channel_ports.js';
 import type { ConnStatePipeline } from '../msg/conn_state_pipeline.js';
 import type { ProcBgMsgShutdown } from './app_actions_bg_service.js';
 import type { UIEventSenders, UISendAbstract } from './ui_send_abstract.js';
@@ -22,6 +23,11 @@ export interface AppActionsBGPipeline extends ConnStatePipeline, ProcBgMsgShutdo
    * pipeline refuses (and logs) a new callback while another one holds the slot.
    */
   outMsgQueCallback: (() => void) | undefined;
+  /**
+   * The chat health records the pipeline keeps (decrypt failures, cached sync figures); absent in a
+   * pipeline that keeps none, so a deleted chat then has nothing of its health to drop.
+   */
+  readonly channelHealth?: ChannelHealthPort;
 
   /** Lifecycle phase to `online`. */
   markLifecycleOnline(): void;
