@@ -77,8 +77,8 @@ export function resolveRoute(
   allowFallback: boolean,
   mode: WyxExecutionMode,
 ): WyxRouteStep[] {
-  const primary = specs.flatMap((spec) =>
-    spec.ciphers.map((c) => new WyxRouteStep(c, spec.provider)),
+  const primary = specs.flatMap((providerSpec) =>
+    providerSpec.ciphers.map((c) => new WyxRouteStep(c, providerSpec.provider)),
   );
   if (mode === WyxExecutionMode.strict) return primary;
   const comboProviders = [...new Set(specs.map((s) => s.provider))];

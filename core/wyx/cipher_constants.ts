@@ -139,6 +139,6 @@ export const CipherConstants = {
 
   /** The layer list of a combination: its specifications' ciphers concatenated in order. */
   comboLayers(combo: WyxCombo): number[] {
-    return combo.specs.flatMap((spec) => [...spec.ciphers]);
+    return combo.specs.flatMap((providerSpec) => [...providerSpec.ciphers]);
   },
 } as const;
