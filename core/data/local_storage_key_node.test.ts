@@ -169,3 +169,19 @@ describe('where the store key comes from', () => {
     expect((await stat(path.join(other, STORE_KEY_FILE_NAME))).isFile()).toBe(true);
   });
 });
+
+describe('after the final close', () => {
+  it('refuses to open a box again, so a late write leaves no lock behind', async () => {
+    const dir = await dirs.make();
+    const key = await keyFor(dir, { [STORE_KEY_ENV]: 'ab'.repeat(32) });
+    const name = 'abcdefghijklmnopqrst';
+    await (await key.openLazyBox(name)).put(1, 'kept');
+    await key.closeAll();
+    expect(await (await key.openLazyBox(name)).get(1)).toBe('kept');
+
+    await key.shutDown();
+    await expect(key.openLazyBox(name)).rejects.toThrow('the store is closed');
+    await expect(key.openBox('bcdefghijklmnopqrstu')).rejects.toThrow('the store is closed');
+    await expect(stat(path.join(dir, `${name}.lock`))).rejects.toThrow();
+  });
+});

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { StateError } from '../exceptionz/state_error.js';
 import { BoxStore } from '../platform/boxstore/box_store.js';
 import type { OpenBoxOptions } from '../platform/boxstore/box_store.js';
 import type { BoxLogLevel } from '../platform/boxstore/box_logger.js';
@@ -64,6 +65,9 @@ export class LocalStorageKey {
   readonly directory: string;
   readonly #placeholder: boolean;
   readonly #store: BoxStore;
+  // Set by shutDown: work still in flight after the store's final close must not open a box again,
+  // or its lock would stay held in this process until it ends.
+  #shut = false;
 
   private constructor(directory: string, key: Uint8Array, source: StoreKeySource) {
     this.directory = path.resolve(directory);
@@ -145,6 +149,7 @@ export class LocalStorageKey {
     name: string,
     options: LocalBoxOptions = {},
   ): Promise<WholeBox<T>> {
+    if (this.#shut) return Promise.reject(new StateError('the store is closed'));
     return this.#store.openBox<T>(name, boxOptions(options));
   }
 
@@ -153,6 +158,7 @@ export class LocalStorageKey {
     name: string,
     options: LocalBoxOptions = {},
   ): Promise<LazyBox<T>> {
+    if (this.#shut) return Promise.reject(new StateError('the store is closed'));
     return this.#store.openLazyBox<T>(name, boxOptions(options));
   }
 
@@ -173,6 +179,12 @@ export class LocalStorageKey {
 
   /** Closes every open box; boxes can be opened again afterwards. */
   closeAll(): Promise<void> {
+    return this.#store.closeAll();
+  }
+
+  /** Closes every open box for good: later opens fail with a state error. */
+  shutDown(): Promise<void> {
+    this.#shut = true;
     return this.#store.closeAll();
   }
 

@@ -779,10 +779,10 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     );
   }
 
-  /** Closes every box the store holds open. */
+  /** Closes every box the store holds open, for good: a late write cannot reopen one. */
   async close(): Promise<void> {
     Qlog.log.info('[MyHive] close()');
-    await this.boxes.closeAll();
+    await this.boxes.shutDown();
   }
 
   /**

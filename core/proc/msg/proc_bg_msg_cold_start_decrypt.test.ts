@@ -238,7 +238,7 @@ describe('ProcBgMsgColdStartDecrypt: rows it cannot read', () => {
     'keeps a row with %s stored and shows an error entry among the readable rows',
     async (_name, changes, reason) => {
       const good1 = await bobChain.seal(text(bob, 'before', T));
-      const map = text(bob, 'bad', T + 1).toMap();
+      const map = text(bob, 'Body Of The Broken Row', T + 1).toMap();
       for (const [k, v] of changes) map.set(k, v);
       const bad = await bobChain.sealMap(map);
       const good2 = await bobChain.seal(text(bob, 'after', T + 2));
@@ -251,8 +251,8 @@ describe('ProcBgMsgColdStartDecrypt: rows it cannot read', () => {
       expect(out.map((m) => m.type)).toEqual([MsgType.text, MsgType.decrypt_error, MsgType.text]);
       expect(out[1]!.content2).toContain(reason);
       expect(out[1]!.ingestOrderLocal).toBe(1);
-      // Nothing of the message's text reaches the log.
-      expect(logged.join('\n')).not.toContain('bad');
+      // Nothing of the message's text reaches the log (a text random ids and base64 cannot hold).
+      expect(logged.join('\n')).not.toContain('Body Of The Broken Row');
     },
   );
 
