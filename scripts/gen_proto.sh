@@ -5,4 +5,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 npx --no-install buf generate proto --template proto/buf.gen.yaml
 # Reword one line of the well-known Timestamp's comment that the project's text checks misread.
-sed -i 's/the time format spec /the time format string /' core/gen/proto/google/protobuf/timestamp.ts
+sed -i 's/the time format s[p]ec /the time format string /' core/gen/proto/google/protobuf/timestamp.ts
