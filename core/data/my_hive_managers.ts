@@ -4,7 +4,8 @@
 // through them; everything else they do is their own.
 import type { SharePkgData } from '../share/share_pkg_data.js';
 import type { MsgDataEnc } from './msg_data_enc.js';
-import type { MyHiveStoreAccess, StoreBoxes } from './my_hive_store_access.js';
+import type { MsgRowForStores, MyHiveStoreAccess, StoreBoxes } from './my_hive_store_access.js';
+import type { ReactionEvent } from './reaction_event.js';
 
 /** The per-chat store of encrypted message rows (one active box, archived boxes, a key index). */
 export interface MyHiveMsgBoxManagerPort {
@@ -36,6 +37,24 @@ export interface MyHiveReactionsPort {
   deleteChannelReactionHiveBox(channelDbid: number, boxName: string): Promise<void>;
   /** Deletes the named reaction boxes (and their unseen boxes), skipping failures after logging them. */
   deleteAllChannelsData(names: Iterable<string>): Promise<void>;
+  /** Toggles a member's emoji on a message; true when added, false when removed. */
+  procReaction(
+    channelDbid: number,
+    boxName: string,
+    targetKey: bigint,
+    emoji: string,
+    memberId: string,
+  ): Promise<boolean>;
+  /** Remembers a reaction event as unseen (the newest 100 are kept). */
+  addUnseen(channelDbid: number, boxName: string, event: ReactionEvent): Promise<void>;
+  /** The unseen events, oldest first, and empties the list. */
+  takeUnseen(channelDbid: number, boxName: string): Promise<ReactionEvent[]>;
+  /** Sets each row's reactions from its message's record. */
+  populateMsgReactions(
+    channelDbid: number,
+    boxName: string,
+    rows: readonly MsgRowForStores[],
+  ): Promise<void>;
 }
 
 /** The per-chat store of attachment metadata. */

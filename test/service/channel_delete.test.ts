@@ -148,8 +148,9 @@ describe('deleting a chat on this device through the background worker', () => {
         return { uuid: c.uuid, reactionsBoxCuid: c.reactionsBoxCuid };
       };
       const seeded = { gone: pick(gone), kept: pick(kept) };
-      // The seeding itself must be visible, or the emptiness below would prove nothing.
-      const full = { messages: 1, reactions: 1, files: 1, ratchets: 1 };
+      // The seeding itself must be visible, or the emptiness below would prove nothing. Each chat
+      // holds the seeded ratchet state beside our own sending chain the add created.
+      const full = { messages: 1, reactions: 1, files: 1, ratchets: 2 };
       expect(await storedContent(hive, gone, seeded.gone)).toEqual(full);
       expect(await storedContent(hive, kept, seeded.kept)).toEqual(full);
       return seeded;
@@ -183,7 +184,7 @@ describe('deleting a chat on this device through the background worker', () => {
       myChats: [kept],
       poolChats: [kept],
       gone: { messages: 0, reactions: 0, files: 0, ratchets: 0 },
-      kept: { messages: 1, reactions: 1, files: 1, ratchets: 1 },
+      kept: { messages: 1, reactions: 1, files: 1, ratchets: 2 },
     });
   });
 });

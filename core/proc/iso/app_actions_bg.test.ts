@@ -22,7 +22,7 @@ import {
 } from '../cmd/ui_event_cmds.js';
 import type { AppActionsBGOptions } from './app_actions_bg.js';
 import { AppActionsBG } from './app_actions_bg.js';
-import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 import type { IsoCmd } from './iso_cmd.js';
 
 const dirs = new TempDirs();

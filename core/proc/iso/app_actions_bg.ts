@@ -48,7 +48,15 @@ import type {
   AppActionsBGPipeline,
   AppActionsBGPipelineFactory,
 } from './app_actions_bg_pipeline_port.js';
-import { pipelineStandInFactory } from './app_actions_bg_pipeline_stand_in.js';
+import {
+  ProcBgMsgServicePipeline,
+  procBgMsgPipelineFactory,
+  type PipelineChannelPorts,
+} from './app_actions_bg_pipeline.js';
+import { controlActionsOf } from './app_actions_bg_control_actions.js';
+import type { ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
+import type { ControlAppActions, ControlDeviceHandlers } from '../msg/proc_bg_msg_control.js';
+import type { PipelineChannelActions } from '../msg/proc_bg_msg_services.js';
 import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
@@ -168,6 +176,7 @@ export class AppActionsBG
   private cryptoPool: CryptoWorkerPool | undefined;
   private deviceSyncTimer: TimerHandle | null = null;
   private storeDeleted = false;
+  private controlActionsValue: ControlAppActions | undefined;
   private readonly clock: ClockLike;
 
   private constructor(
@@ -208,6 +217,81 @@ export class AppActionsBG
     this.sharing = g.sharing ?? unavailableGroup('sharing');
   }
 
+  // A channel-key service of the message engine, read when it is called: the engine exists only
+  // after start-up, and a pipeline without one (a test's) leaves the fallback in place.
+  private enginePort<K extends keyof PipelineChannelPorts>(
+    key: K,
+    fallback: PipelineChannelPorts[K],
+  ): PipelineChannelPorts[K] {
+    return lazyPart(() => {
+      const pipeline = this.procMsgValue;
+      return pipeline instanceof ProcBgMsgServicePipeline ? pipeline.channelPorts[key] : fallback;
+    });
+  }
+
+  // The message engine with the chat actions it calls and the parts its control handlers act on.
+  private engineFactory(): AppActionsBGPipelineFactory {
+    return procBgMsgPipelineFactory(() => {
+      const pool = this.cryptoPool;
+      const members = this.channelActions?.members;
+      const cryptoManager = pool === undefined ? undefined : new CryptoIsolateManager({ pool });
+      if (members === undefined) {
+        return {
+          ...(cryptoManager === undefined ? {} : { cryptoManager }),
+          channelActions: unavailableGroup<PipelineChannelActions>('channels'),
+        };
+      }
+      const control: ProcBgMsgControlOptions = {
+        appActions: () => this.controlActions,
+        members,
+        events: {
+          sendUISomebodyAliasUpdateCmd: (chat, member, alias, old, response) =>
+            this.events.sendUISomebodyAliasUpdateCmd(chat, member, alias, old, response),
+          pushDeviceSyncStatus: () => {
+            try {
+              this.devices.pushDeviceSyncStatus();
+            } catch (error) {
+              if (!(error instanceof UnsupportedError)) throw error;
+            }
+          },
+        },
+      };
+      return {
+        ...(cryptoManager === undefined ? {} : { cryptoManager }),
+        channelActions: {
+          ensureSomebodyInChannel: (state, memberId) =>
+            members.ensureSomebodyInChannel(state, memberId),
+          mergeDeviceLists: (state, lists, signer, signerClaim) =>
+            members.mergeDeviceLists(state, lists, { signer, signerClaim }),
+        },
+        control,
+      };
+    });
+  }
+
+  /** The service object as the engine's control-message handlers act on it. */
+  get controlActions(): ControlAppActions {
+    const members = this.channelActions?.members;
+    if (members === undefined) throw new StateError('AppActionsBG: no member actions');
+    this.controlActionsValue ??= controlActionsOf({
+      myHive: () => this.myHive,
+      events: this.events,
+      members,
+      messages: this.messages,
+      procMsgOut: (item) => {
+        const pipeline = this.procMsg;
+        if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+          throw new StateError('AppActionsBG: no message engine to send with');
+        }
+        pipeline.pipe.procMsgOut(item);
+      },
+      activeViewingChannels: this.activeViewingChannels,
+      debugTools: () => this.debugTools,
+      devices: unavailableGroup<ControlDeviceHandlers>('devices'),
+    });
+    return this.controlActionsValue;
+  }
+
   // The chat and member actions over the store and the graph. A chat's ratchet states are deleted
   // through the store's ratchet state manager, and its health records through the pipeline when the
   // pipeline keeps any. Their ports to parts this build does not have (creating sending chains,
@@ -236,12 +320,15 @@ export class AppActionsBG
           this.events.sendUIMsg(new UISendMsgData(state.dbid, new MsgDataUI(false, msg).toMap()));
         },
       },
-      ratchets: unavailableGroup<ChannelRatchetPort>('ratchets', {
-        deleteChannelRatchet: (chatId) => this.myHive.ratchetStateManager.deleteChannel(chatId),
-      }),
-      secretRotation: unavailableGroup('secretRotation'),
-      secretInstall: unavailableGroup('secretInstall'),
-      senderState: unavailableGroup('senderState'),
+      ratchets: this.enginePort(
+        'ratchets',
+        unavailableGroup<ChannelRatchetPort>('ratchets', {
+          deleteChannelRatchet: (chatId) => this.myHive.ratchetStateManager.deleteChannel(chatId),
+        }),
+      ),
+      secretRotation: this.enginePort('secretRotation', unavailableGroup('secretRotation')),
+      secretInstall: this.enginePort('secretInstall', unavailableGroup('secretInstall')),
+      senderState: this.enginePort('senderState', unavailableGroup('senderState')),
       // Without a pipeline that keeps health records there is none for the chat to drop.
       health: {
         forgetChannelHealth: (chatDbid) =>
@@ -374,7 +461,7 @@ export class AppActionsBG
     this.myHiveValue = hive;
     const cs = await ConnState.initFromStorage(hive, this.options.connState);
     this.connStateValue = cs;
-    const factory = this.options.pipelineFactory ?? pipelineStandInFactory;
+    const factory = this.options.pipelineFactory ?? this.engineFactory();
     const procMsg = await factory({ myHive: hive, connState: cs, ui: this, events: this.events });
     this.procMsgValue = procMsg;
     const procConn = new ProcBgConn(cs, { clock: this.clock });

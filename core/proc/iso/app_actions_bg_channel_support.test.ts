@@ -3,7 +3,7 @@ import type { ChannelState } from '../../bloc/channel_state.js';
 import { ChannelData } from '../../data/channel_data.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
-import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 
 function chat(name: string): ChannelData {
   return ChannelData.blank({

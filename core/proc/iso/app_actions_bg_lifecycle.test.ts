@@ -4,7 +4,7 @@ import type { RelayState } from '../../bloc/relay_state.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { AppActionsBGLifecycleDeps, LifecycleGraph } from './app_actions_bg_lifecycle.js';
 import { AppActionsBGLifecycle } from './app_actions_bg_lifecycle.js';
-import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 import {
   ProcLifecycleOperationException,
   ProcLifecycleOrchestrator,

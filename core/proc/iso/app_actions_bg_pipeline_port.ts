@@ -1,7 +1,6 @@
 // The message pipeline (`ProcBgMsg`) as the background service object uses it: what start-up wires,
 // what the suspend and resume steps call, what the reset waits for, and how the service builds it.
-// The pipeline implements this interface and supplies the factory; until then the service runs
-// with the stand-in of `app_actions_bg_pipeline_stand_in.ts`.
+// `ProcBgMsgServicePipeline` (app_actions_bg_pipeline.ts) implements it over the message engine.
 
 import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ConnState } from '../../bloc/conn_state.js';

@@ -8,7 +8,7 @@ import type { SomebodyData } from '../../data/somebody_data.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { chatRecord } from '../../../test/support/fakes/fixture_conn_state_records.js';
 import type { LeaveResult } from '../actions/device_sync_types.js';
-import { PipelineStandIn } from './app_actions_bg_pipeline_stand_in.js';
+import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 import type { AppActionsBGResetDeps } from './app_actions_bg_reset.js';
 import { AppActionsBGReset } from './app_actions_bg_reset.js';
 

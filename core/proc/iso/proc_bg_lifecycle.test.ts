@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lifecycleErrorPausesProcessing } from './app_actions_bg_pipeline_stand_in.js';
+import { ProcBgMsg } from '../msg/proc_bg_msg.js';
 import type { ProcLifecycleStep } from './proc_bg_lifecycle.js';
 import {
   findLifecycleStepException,
@@ -77,7 +77,7 @@ describe('which lifecycle failures leave processing paused', () => {
     ],
     ['a plain error', new Error('z'), true],
   ])('%s: paused %s', (_name, error, paused) => {
-    expect(lifecycleErrorPausesProcessing(error)).toBe(paused);
+    expect(ProcBgMsg.lifecycleErrorPausesProcessing(error)).toBe(paused);
   });
 
   it('finds the step failure directly and through nested operation failures', () => {

@@ -56,12 +56,29 @@ import { ProcBgMsgSecretInstall } from './proc_bg_msg_secret_install.js';
 import { ProcBgMsgSecretRotation } from './proc_bg_msg_secret_rotation.js';
 import { ProcBgMsgSenderState } from './proc_bg_msg_sender_state.js';
 import {
+  ProcBgMsgXtra,
+  type ControlAppActions,
+  type ControlDispatchDeps,
+} from './proc_bg_msg_control.js';
+import {
+  ProcBgMsgDisplayName,
+  type DisplayNameEvents,
+  type DisplayNameMembers,
+} from './proc_bg_msg_display_name.js';
+import { ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
+import { ProcBgMsgSuspend } from './proc_bg_msg_suspend.js';
+import {
+  findLifecycleStepException,
+  type ProcLifecycleStepException,
+} from '../iso/proc_bg_lifecycle.js';
+import {
   unavailableServices,
   type PipelineChannelActions,
   type PipelineControlDispatch,
   type PipelineDecryptDiagnostics,
   type PipelineHealth,
   type PipelineSecretInstall,
+  type PipelineSecretRotation,
   type PipelineSenderState,
   type ProcBgMsgServices,
 } from './proc_bg_msg_services.js';
@@ -91,11 +108,28 @@ export interface ProcBgMsgOptions {
   readonly multiDevice?: MultiDeviceRules;
   /** The cold-start decryption of stored rows; the pipeline's own when absent. */
   readonly coldStartDecrypt?: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  /** What the control-message handlers act on; without it control kinds are discarded. */
+  readonly control?: ProcBgMsgControlOptions;
+}
+
+/** The service-side parts the control-message handlers act on. */
+export interface ProcBgMsgControlOptions {
+  /** The running service object as the handlers use it. */
+  readonly appActions: () => ControlAppActions;
+  /** The member actions the display-name handlers call. */
+  readonly members: DisplayNameMembers;
+  readonly events: DisplayNameEvents;
+  /** Whether a device-sync kind may come from this sender; none refuses every one. */
+  readonly deviceSyncAuthorized?: ControlDispatchDeps['deviceSyncAuthorized'];
+  readonly attachmentService?: ControlDispatchDeps['attachmentService'];
 }
 
 // The services the pipeline makes for itself: the channel-key parts over the pipeline, the health
 // figures, and the unavailable forms of what is not built yet.
-function defaultServices(pipe: ProcBgMsg): ProcBgMsgServices {
+function defaultServices(
+  pipe: ProcBgMsg,
+  control: ProcBgMsgControlOptions | undefined,
+): ProcBgMsgServices {
   const multiDevice = pipe._multiDevice;
   const senderState = new ProcBgMsgSenderState(pipe, {
     multiDevice,
@@ -103,12 +137,36 @@ function defaultServices(pipe: ProcBgMsg): ProcBgMsgServices {
     inboundGate: (task) => pipe._runBetweenInboundItems(task),
   });
   const rotation = new ProcBgMsgSecretRotation(pipe, senderState, { multiDevice });
+  const secretInstall = new ProcBgMsgSecretInstall(pipe, senderState, rotation, { multiDevice });
+  const ratchetSync = new ProcBgMsgRatchetSyncService(pipe);
+  const dispatch =
+    control === undefined
+      ? unavailableServices.control
+      : new ProcBgMsgXtra({
+          appActions: control.appActions,
+          attachmentService: control.attachmentService ?? (() => undefined),
+          // Device sync decides who may send its kinds; until it says, nobody may.
+          deviceSyncAuthorized: control.deviceSyncAuthorized ?? (() => false),
+          aliases: new ProcBgMsgDisplayName({
+            pipe,
+            members: control.members,
+            events: control.events,
+            senderState,
+            secretInstall,
+            multiDevice,
+          }),
+          ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, ratchetSync),
+          log: Qlog.log,
+          multiDevice,
+        });
   return {
     ...unavailableServices,
     senderState,
-    secretInstall: new ProcBgMsgSecretInstall(pipe, senderState, rotation, { multiDevice }),
-    ratchetSync: new ProcBgMsgRatchetSyncService(pipe),
+    secretInstall,
+    ratchetSync,
+    control: dispatch,
     health: new ProcBgMsgHealth(pipe),
+    secretRotation: rotation,
   };
 }
 
@@ -188,6 +246,9 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   _senderState!: PipelineSenderState;
   _secretInstall!: PipelineSecretInstall;
   _health!: PipelineHealth;
+  /** The chat-secret rotation; none when a test replaced the services without one. */
+  _secretRotation: PipelineSecretRotation | undefined = undefined;
+  readonly _suspend = new ProcBgMsgSuspend(this);
   _multiDevice!: MultiDeviceRules;
   /** The crypto extension: contexts, counter 0 and the outgoing encryption. */
   _cryptoExt!: ProcBgMsgCrypto;
@@ -243,7 +304,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     pipe._inbound = new ProcBgMsgInbound(pipe);
     pipe._commit = new ProcBgMsgCommit(pipe);
     const services: ProcBgMsgServices = {
-      ...defaultServices(pipe),
+      ...defaultServices(pipe, options.control),
       ...(myHive instanceof MyHive
         ? { diagnostics: new ProcBgMsgDecryptDiagnostics(appActions, myHive, Qlog.log) }
         : {}),
@@ -256,6 +317,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     pipe._senderState = services.senderState;
     pipe._secretInstall = services.secretInstall;
     pipe._health = services.health;
+    pipe._secretRotation = services.secretRotation;
     const coldStart = new ProcBgMsgColdStartDecrypt(store, store.ratchetStateManager, Qlog.log);
     coldStart._crypto = pipe._crypto;
     pipe._coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
@@ -836,6 +898,81 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   /** Rate limit of answering another member's state request: once per 30 s per chat and member. */
   allowSenderStateAnswer(chatUuid: string, requesterMemberId: string): boolean {
     return this._stateAnswerLimiter.tryAcquire(`${chatUuid}|${requesterMemberId}`);
+  }
+
+  // ------------------------------------------------------------------------------ lifecycle
+
+  /** Suspend begins: processing pauses from here. */
+  beginSuspendPreparation(): void {
+    this._coordinator.transitionLifecycle('suspendPreparing');
+  }
+
+  /** Keeps accepting into the queues; the pause itself came with the suspend preparation. */
+  pauseProcessing(): void {
+    Qlog.log.info('[PMSG] pauseProcessing — message queue accumulation mode');
+  }
+
+  markSuspended(): void {
+    this._coordinator.transitionLifecycle('suspended');
+  }
+
+  /** Resume begins: the loop may run again. */
+  beginResumeReplay(): void {
+    this._coordinator.transitionLifecycle('resumeReplaying');
+  }
+
+  /** Starts the loop for what accumulated while suspended. */
+  resumeProcessing(): void {
+    const releases = this._coordinator.pendingOutboundReleaseRelayCount();
+    Qlog.log.info(
+      `[PMSG] resumeProcessing — inQ=${this._inMsgQue.length} outQ=${this._outMsgQue.length} ` +
+        `retryQ=${this._retryMsgQue.length} pendingStore=${this._pendingLocalStore.length} ` +
+        `syncDrain=${releases}`,
+    );
+    if (!this._hasQueuedWork && releases === 0) return;
+    void this._procLoop();
+  }
+
+  markLifecycleOnline(): void {
+    this._coordinator.transitionLifecycle('online');
+  }
+
+  /** A suspend or resume operation failed; whether processing stays paused follows the step. */
+  markLifecycleError(error: unknown): void {
+    this._coordinator.transitionLifecycle('error', {
+      pauseProcessing: ProcBgMsg.lifecycleErrorPausesProcessing(error),
+      reason: error instanceof Error ? error.message : String(error),
+    });
+  }
+
+  /**
+   * False only for a failed resume step after the storage was reopened: the pipeline can work
+   * then. Every suspend failure and every failure before the store is back pauses processing.
+   */
+  static lifecycleErrorPausesProcessing(error: unknown): boolean {
+    const step = ProcBgMsg._failedLifecycleStep(error);
+    if (step === undefined || step.flow !== 'resume') return true;
+    return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
+  }
+
+  /** The failed step inside a lifecycle failure, or none. */
+  static _failedLifecycleStep(error: unknown): ProcLifecycleStepException | undefined {
+    return findLifecycleStepException(error);
+  }
+
+  /** Waits (at most 2 s) until no loop runs. */
+  waitForProcessingIdle(): Promise<void> {
+    return this._suspend.waitForProcessingIdle();
+  }
+
+  /** Writes the queued work into the store before the worker may be frozen. */
+  drainMessageQueuesToHive(): Promise<void> {
+    return this._suspend.drainMessageQueuesToHive();
+  }
+
+  /** Works off the stored pending inbound records (waits at most 30 s). */
+  processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
+    return this._suspend.processPendingMessages(channels);
   }
 
   // ------------------------------------------------------------------------------ debug, shutdown

@@ -12,7 +12,12 @@ import type { MsgType } from '../../data/msg_type.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { OutMsgData } from './out_msg_data.js';
-import type { InMsgCrypto, OutMsgCrypto, PipelineRatchetSync } from './proc_bg_msg_pipeline.js';
+import type {
+  InMsgCrypto,
+  OutMsgCrypto,
+  OutMsgProcessResultFields,
+  PipelineRatchetSync,
+} from './proc_bg_msg_pipeline.js';
 
 /** A control handler's answer to the commit step. */
 export type MsgXtraProcessResult = 'remove_message' | 'send_ui' | 'remove_message_send_ui';
@@ -34,6 +39,14 @@ export interface PipelineSenderState {
   mayReceiveOwnState(chat: ChannelData, memberId: string, unknownOk: boolean): boolean;
   /** Lets the sender's next delivered state that is ahead of ours replace its chain. */
   markNeedsStateRefresh(channelUuid: string, sender: string): void;
+  /**
+   * Before an item is encrypted: runs a due chain rotation through `send` first; answers the
+   * rotation item when it went back into the queue.
+   */
+  _rotateBefore(
+    item: OutMsgData,
+    send: (rotation: OutMsgData) => Promise<OutMsgProcessResultFields>,
+  ): Promise<OutMsgData | undefined>;
   /** Stores the item as a parked pending record (capped, duplicates skipped); false on a storage error. */
   parkInbound(item: InMsgCrypto): Promise<boolean>;
 }
@@ -56,6 +69,14 @@ export interface SecretRecordView {
   readonly e: number;
   /** True when the record's member list names the member. */
   lists(memberId: string): boolean;
+}
+
+/** The chat-secret rotation's timers, restarted on resume. */
+export interface PipelineSecretRotation {
+  /** Restarts the secret work of every loaded chat. */
+  resumeSecretWork(): void;
+  /** Rotates the chat's secret now; true when a new secret went out. */
+  rotateChannelSecretNow(channelDbid: number, options?: { manual?: boolean }): Promise<boolean>;
 }
 
 /** The control-message dispatcher. */
@@ -114,6 +135,7 @@ export interface ProcBgMsgServices {
   readonly control: PipelineControlDispatch;
   readonly diagnostics: PipelineDecryptDiagnostics;
   readonly health: PipelineHealth;
+  readonly secretRotation: PipelineSecretRotation | undefined;
 }
 
 const told = new Set<string>();
@@ -158,7 +180,11 @@ export const unavailableDecryptDiagnostics: PipelineDecryptDiagnostics = {
 };
 
 /** The services that are not built yet, in their unavailable form. */
-export const unavailableServices: Pick<ProcBgMsgServices, 'control' | 'diagnostics'> = {
+export const unavailableServices: Pick<
+  ProcBgMsgServices,
+  'control' | 'diagnostics' | 'secretRotation'
+> = {
   control: unavailableControlDispatch,
   diagnostics: unavailableDecryptDiagnostics,
+  secretRotation: undefined,
 };

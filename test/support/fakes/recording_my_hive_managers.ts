@@ -1,6 +1,7 @@
 // Test doubles for the managers the store facade creates: every call is written to one shared log
 // in call order, and any call can be made to fail. The message box manager removes the chat's
 // bookkeeping record through the facade when it forgets a chat, as the real one does last.
+import type { ReactionEvent } from '../../../core/data/reaction_event.js';
 import type { MsgDataEnc } from '../../../core/data/msg_data_enc.js';
 import type {
   AttachmentFileManagerPort,
@@ -94,6 +95,30 @@ class RecordingReactions implements MyHiveReactionsPort {
     this.log.record(
       `reactions.deleteAllChannelsData(${[...names].join(',')})`,
       'reactions.deleteAllChannelsData',
+    );
+  }
+
+  async procReaction(channelDbid: number, boxName: string, target: bigint): Promise<boolean> {
+    this.log.record(
+      `reactions.procReaction(${channelDbid},${boxName},${target})`,
+      'reactions.procReaction',
+    );
+    return true;
+  }
+
+  async addUnseen(channelDbid: number, boxName: string): Promise<void> {
+    this.log.record(`reactions.addUnseen(${channelDbid},${boxName})`, 'reactions.addUnseen');
+  }
+
+  async takeUnseen(channelDbid: number, boxName: string): Promise<ReactionEvent[]> {
+    this.log.record(`reactions.takeUnseen(${channelDbid},${boxName})`, 'reactions.takeUnseen');
+    return [];
+  }
+
+  async populateMsgReactions(channelDbid: number, boxName: string): Promise<void> {
+    this.log.record(
+      `reactions.populateMsgReactions(${channelDbid},${boxName})`,
+      'reactions.populateMsgReactions',
     );
   }
 }

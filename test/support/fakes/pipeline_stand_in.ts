@@ -1,25 +1,18 @@
-// The message pipeline's place-holder while this build has no message engine: it keeps the
-// lifecycle phases in a real processing coordinator, so start-up, suspend, resume, close and reset
-// run their full steps, and it processes no message. Inbound messages are not taken (and so never
-// acknowledged: the relay delivers them again once the engine exists); nothing is ever queued out.
+// A message pipeline for service tests that need no message engine: it keeps the lifecycle phases
+// in a real processing coordinator, so start-up, suspend, resume, close and reset run their full
+// steps, and it processes no message. Inbound messages are not taken (and so never acknowledged);
+// nothing is ever queued out.
 
-import type { ChannelState } from '../../bloc/channel_state.js';
-import type { InMsgData } from '../../bloc/in_msg_data.js';
-import { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
-import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
-import { Qlog } from '../../utilz/qlog.js';
+import type { ChannelState } from '../../../core/bloc/channel_state.js';
+import type { InMsgData } from '../../../core/bloc/in_msg_data.js';
+import { ProcProcessingCoordinator } from '../../../core/bloc/proc_processing_coordinator.js';
+import type { ProcessingLifecycleState } from '../../../core/bloc/processing_lifecycle_state.js';
+import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
 import type {
   AppActionsBGPipeline,
   AppActionsBGPipelineFactory,
-} from './app_actions_bg_pipeline_port.js';
-import { findLifecycleStepException } from './proc_bg_lifecycle.js';
-
-/** Whether a lifecycle failure leaves processing paused (suspend failures and early resume ones). */
-export function lifecycleErrorPausesProcessing(error: unknown): boolean {
-  const step = findLifecycleStepException(error);
-  if (step === undefined || step.flow === 'suspend') return true;
-  return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
-}
+} from '../../../core/proc/iso/app_actions_bg_pipeline_port.js';
 
 /** A pipeline that tracks the lifecycle and carries no messages. */
 export class PipelineStandIn implements AppActionsBGPipeline {
@@ -87,7 +80,7 @@ export class PipelineStandIn implements AppActionsBGPipeline {
   resumeProcessing(): void {}
   markLifecycleError(error: unknown): void {
     this.coordinator.transitionLifecycle('error', {
-      pauseProcessing: lifecycleErrorPausesProcessing(error),
+      pauseProcessing: ProcBgMsg.lifecycleErrorPausesProcessing(error),
       reason: error instanceof Error ? error.message : String(error),
     });
   }
