@@ -11,6 +11,7 @@ import {
   newRatchetTestIdentity,
   type RatchetTestIdentity,
 } from '../../../test/support/fakes/fake_ratchet_pipeline.js';
+import { MemoryPipelineRig } from '../../../test/support/fakes/memory_pipeline_rig.js';
 import { RecordingControlAppActions } from '../../../test/support/fakes/recording_control_app_actions.js';
 import {
   ProcBgMsgXtra,
@@ -390,5 +391,69 @@ describe('ProcBgMsgXtra reactions, history and burst test', () => {
 
   it('refuses to be read before the first dispatch', () => {
     expect(() => xtra.appActions).toThrow(StateError);
+  });
+});
+
+describe('control messages through the inbound commit', () => {
+  // The pipeline rig with a real dispatcher over the recording service object; the dispatcher
+  // notes how many rows were stored when it was called.
+  async function rigWithDispatcher() {
+    const recording = new RecordingControlAppActions();
+    const rowsAtDispatch: number[] = [];
+    const rig = await MemoryPipelineRig.create({
+      pipe: {
+        services: () => {
+          const real = new ProcBgMsgXtra({
+            appActions: () => recording,
+            attachmentService: () => undefined,
+            deviceSyncAuthorized: () => false,
+            aliases: {
+              _processAliasMessage: async () => 'send_ui',
+              _processAliasMessageResponse: async () => 'remove_message',
+              claimFromAlias: () => undefined,
+            },
+            ratchetSync: {
+              _processRatchetSyncRequestMessage: async () => 'remove_message',
+              _processRatchetSyncMessage: async () => 'remove_message',
+            },
+            log: Qlog.logOff(),
+          });
+          return {
+            control: {
+              processExtraMessageTypes: async (i, m) => {
+                rowsAtDispatch.push(rig.store.rows.length);
+                return real.processExtraMessageTypes(i, m);
+              },
+              claimFromAlias: (m) => real.claimFromAlias(m),
+            },
+          };
+        },
+      },
+    });
+    await rig.installPeerChain();
+    return { rig, recording, rowsAtDispatch };
+  }
+
+  async function deliver(rig: MemoryPipelineRig, type: MsgType, content: string): Promise<void> {
+    const envelope = await rig.peerEnvelope(content, Date.now(), type);
+    rig.pipe.procMsgIn(rig.inbound({ counter: envelope.counter, data: envelope.data }));
+    await rig.idle();
+  }
+
+  it('dispatches a control message only after its row is stored; a removing answer deletes it', async () => {
+    const { rig, rowsAtDispatch } = await rigWithDispatcher();
+    await deliver(rig, MsgType.reaction, '👍');
+    expect(rowsAtDispatch).toEqual([1]);
+    expect(rig.store.rows).toHaveLength(0);
+  });
+
+  it('an admin-only kind from a member who is not admin changes nothing', async () => {
+    const { rig, recording, rowsAtDispatch } = await rigWithDispatcher();
+    const before = { share: rig.chat.shareEnabled, at: rig.chat.shareEnabledAt };
+    await deliver(rig, MsgType.share_setting, before.share ? '0' : '1');
+    expect(rowsAtDispatch).toEqual([1]);
+    expect({ share: rig.chat.shareEnabled, at: rig.chat.shareEnabledAt }).toEqual(before);
+    expect(recording.calls).toEqual([]);
+    expect(rig.store.rows).toHaveLength(0);
   });
 });

@@ -12,7 +12,7 @@ import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
 import { WYXData } from '../../../core/data/wyx_data.js';
 import { OutMsgData } from '../../../core/proc/msg/out_msg_data.js';
 import { encodeBase64Url } from '../../../core/utilz/base64.js';
-import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
+import { ProcBgMsg, type ProcBgMsgOptions } from '../../../core/proc/msg/proc_bg_msg.js';
 import { ChannelWyxProfile } from '../../../core/wyx/channel_wyx_profile.js';
 import { messageContext } from '../../../core/wyx/crypto_context.js';
 import { MemberIdentity } from '../../../core/wyx/member_identity.js';
@@ -50,6 +50,7 @@ export class MemoryPipelineRig {
   private constructor(
     readonly me: RatchetTestIdentity,
     readonly peer: RatchetTestIdentity,
+    options: ProcBgMsgOptions,
   ) {
     this.chat = chatOf(RIG_CHAT, RIG_CHAT_UUID, this.wyx, me, [peer]);
     this.store.channelDataMap.set(RIG_CHAT, this.chat);
@@ -64,15 +65,18 @@ export class MemoryPipelineRig {
     );
     this.state = new ChannelState(this.chat);
     this.network.channelStateMap.set(RIG_CHAT, this.state);
-    this.pipe = ProcBgMsg.init(this.store, this.network, this.ui);
+    this.pipe = ProcBgMsg.init(this.store, this.network, this.ui, options);
     this.pipe._crypto = this.cipher;
   }
 
   /** A rig whose chat has a route through relay 3 unless told otherwise. */
-  static async create(options: { routed?: boolean } = {}): Promise<MemoryPipelineRig> {
+  static async create(
+    options: { routed?: boolean; pipe?: ProcBgMsgOptions } = {},
+  ): Promise<MemoryPipelineRig> {
     const rig = new MemoryPipelineRig(
       await newRatchetTestIdentity(),
       await newRatchetTestIdentity(),
+      options.pipe ?? {},
     );
     if (options.routed ?? true) rig.network.routes.set(RIG_CHAT, new Set([RIG_RELAY]));
     return rig;
@@ -101,6 +105,7 @@ export class MemoryPipelineRig {
   async peerEnvelope(
     text: string,
     timestampMs = Date.now(),
+    type: MsgType = MsgType.text,
   ): Promise<{ counter: number; data: Uint8Array }> {
     if (this.peerChain === undefined || this.peerGenesis === undefined) {
       throw new Error('install the peer chain first');
@@ -114,7 +119,7 @@ export class MemoryPipelineRig {
       step.messageKey,
       true,
     );
-    const payload = new MsgData(text, MsgType.text, this.peer.memberId, {
+    const payload = new MsgData(text, type, this.peer.memberId, {
       timestamp: timestampMs,
     }).toMap();
     if (step.newPublicKey !== undefined) {
