@@ -3,7 +3,6 @@
 // reach B before C's sender state can, are parked, and are stored and shown in counter order once
 // C's sealed state reaches B over the relay. A, who holds both chains, reads C at once.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProcBgMsgSenderState } from '../../core/proc/msg/proc_bg_msg_sender_state.js';
 import {
   captureLog,
   capturedLog,
@@ -81,20 +80,7 @@ describe('texts that reach a member before their sender state', () => {
     expect(b.ui.contentsOf(chatB)).toEqual(fromA);
     expect(await countersFrom(h, 'b', b, 'c')).toEqual([]);
 
-    // C sends B its sealed chain state as a direct `sender_key`. (B's request for it is sent, but
-    // the pipeline does not yet route a `ratchet_sync_request` to its answer.)
-    const chatC = c.hive.channelDataMap.get(h.members.c.chatDbid);
-    if (chatC === undefined) throw new Error('C has no chat');
-    const relayUserB = b.graph.relays[0]?.relayUserID ?? -1;
-    const senderStateC = c.pipe._senderState;
-    if (!(senderStateC instanceof ProcBgMsgSenderState)) throw new Error('C has no sender state');
-    await senderStateC.sendSenderKey(
-      { channelData: chatC },
-      relayUserB,
-      h.members.b.memberId,
-      true,
-      undefined,
-    );
+    // B's request for C's state is answered by C with its sealed chain state.
     await waitUntil(() => b.ui.rows.length >= 8, 30_000, 'B shows C');
     await waitUntil(
       async () => (await parked()).length === 0,
@@ -107,7 +93,13 @@ describe('texts that reach a member before their sender state', () => {
     expect(await countersFrom(h, 'b', b, 'a')).toEqual([1, 2, 3]);
     expect(await countersFrom(h, 'a', a, 'c')).toEqual(c5);
     expect(await b.hive.getAllPendingMsgs(chatB)).toEqual([]);
+    const answeredAt = logIndex(
+      '[PMSGXTRA] _processRatchetSyncRequestMessage: from=',
+      `from=${h.members.b.memberId}`,
+    );
+    expect(answeredAt).toBeGreaterThanOrEqual(0);
     const installedAt = logIndex('installed sender state', `sender=${idC}`);
+    expect(installedAt).toBeGreaterThan(answeredAt);
     expect(installedAt).toBeGreaterThanOrEqual(0);
     expect(logIndex('re-processed 5 parked message(s)')).toBeGreaterThan(installedAt);
   }, 90_000);

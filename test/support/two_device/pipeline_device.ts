@@ -17,11 +17,17 @@ import { SomebodyData } from '../../../core/data/somebody_data.js';
 import { OutMsgData } from '../../../core/proc/msg/out_msg_data.js';
 import type { OutMsgProcessResult } from '../../../core/proc/msg/out_msg_process_result.js';
 import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
+import { ProcBgMsgXtra } from '../../../core/proc/msg/proc_bg_msg_control.js';
+import { ProcBgMsgRatchetSyncHandlers } from '../../../core/proc/msg/proc_bg_msg_ratchet_sync_handlers.js';
+import { ProcBgMsgSenderState } from '../../../core/proc/msg/proc_bg_msg_sender_state.js';
+import type { PipelineControlDispatch } from '../../../core/proc/msg/proc_bg_msg_services.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
 import { procBgMsgStoreOf, type ProcBgMsgStore } from '../../../core/proc/msg/proc_bg_msg_store.js';
 import type { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { SenderChain } from '../../../core/wyx/sender_chain.js';
 import { InProcessMsgStoresCipher } from '../fakes/fake_msg_stores_cipher.js';
 import { quietRelayOptions } from '../fakes/fixture_conn_state_records.js';
+import { RecordingControlAppActions } from '../fakes/recording_control_app_actions.js';
 import { RecordingConnStateUiSend } from '../fakes/recording_conn_state_ui_send.js';
 import { RecordingPipelineAppActions } from '../fakes/recording_pipeline_app_actions.js';
 import { RetryingPipelineScheduler } from '../fakes/retrying_pipeline_scheduler.js';
@@ -139,6 +145,36 @@ export function textMessage(
   return new MsgData(text, MsgType.text, me, { timestamp: timestampMs });
 }
 
+// The control dispatcher of the harness: the ratchet-sync kinds are answered and merged by the
+// pipeline's own handlers; display names and every other effect go to a recording service object.
+// Built on first use, since the pipeline's sender-state service exists only after `init`.
+function ratchetSyncDispatcher(pipe: ProcBgMsg): PipelineControlDispatch {
+  let real: ProcBgMsgXtra | undefined;
+  const dispatcher = (): ProcBgMsgXtra => {
+    if (real !== undefined) return real;
+    const senderState = pipe._senderState;
+    if (!(senderState instanceof ProcBgMsgSenderState)) throw new Error('no sender state');
+    const recording = new RecordingControlAppActions();
+    real = new ProcBgMsgXtra({
+      appActions: () => recording,
+      attachmentService: () => undefined,
+      deviceSyncAuthorized: () => false,
+      aliases: {
+        _processAliasMessage: async () => 'send_ui',
+        _processAliasMessageResponse: async () => 'remove_message',
+        claimFromAlias: () => undefined,
+      },
+      ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, pipe._ratchetSyncService),
+      log: Qlog.log,
+    });
+    return real;
+  };
+  return {
+    processExtraMessageTypes: (item, msg) => dispatcher().processExtraMessageTypes(item, msg),
+    claimFromAlias: (msg) => dispatcher().claimFromAlias(msg),
+  };
+}
+
 /** One running device. */
 export class PipelineDevice {
   /** The completion reason of every inbound item, in order ("inbound committed", ...). */
@@ -165,7 +201,10 @@ export class PipelineDevice {
     const hive = await openDeviceHive(dir, env);
     const graph = await ConnState.initFromStorage(hive, { relay: quietRelayOptions });
     const ui = new RecordingPipelineAppActions();
-    const pipe = ProcBgMsg.init(hive, graph, ui, { cryptoManager });
+    const pipe = ProcBgMsg.init(hive, graph, ui, {
+      cryptoManager,
+      services: (p) => ({ control: ratchetSyncDispatcher(p) }),
+    });
     const device = new PipelineDevice(hive, graph, pipe, ui);
     const coordinator = pipe._coordinator;
     const completed = coordinator.noteInboundWorkCompleted.bind(coordinator);
