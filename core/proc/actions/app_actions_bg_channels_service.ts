@@ -6,16 +6,10 @@ import type { ChannelData } from '../../data/channel_data.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type { MapFormSource } from '../iso/map_form_reader.js';
 
-/** Chat, member and viewing actions. */
+/** Chat and member actions. */
 export interface AppActionsBGChannelsService {
   /** Every chat as its UI record (with a map form); empty on error. */
   getAllChannels(): Promise<MapFormSource[]>;
-  /** The chat on screen (-1: none) and when it was last seen; true unless an error occurred. */
-  viewChannel(chatDbid: number, lastSeen: Date | undefined): Promise<boolean>;
-  /** Replaces the set of chats scrolled away from their newest message. */
-  setScrolledAwayChannels(chatDbids: ReadonlySet<number>): Promise<boolean>;
-  /** Replaces the set of chats on screen. */
-  setActiveViewingChannels(chatDbids: ReadonlySet<number>): Promise<boolean>;
   /** Stores a new chat and joins it to its pool; its dbid, or -1. */
   addChannel(chat: ChannelData): Promise<number>;
   /** Applies changed notification fields and stores the chat; false for a missing chat. */
@@ -24,10 +18,6 @@ export interface AppActionsBGChannelsService {
   deleteChannel(chatDbid: number): Promise<boolean>;
   /** Deletes a chat on its relays for everyone, then here. */
   deleteChannelIncludRelay(chatDbid: number): Promise<boolean>;
-  /** Queues the delete-for-everyone message (admins only). */
-  sendDeletedMessage(chatDbid: number): Promise<void>;
-  /** Queues the chat's leave message to the other members. */
-  sendLeaveNotification(chatDbid: number): Promise<void>;
   /** The chat's UI record; throws a state error when the chat is missing. */
   getChannel(chatDbid: number): MapFormSource;
   /** Sets a member's verified flag; false for a missing chat or member or for the own id. */

@@ -6,13 +6,13 @@ import type { RelayPoolData } from '../../data/relay_pool_data.js';
 
 /** Relay and pool actions. */
 export interface AppActionsBGRelaysService {
-  /** Builds and posts the relay snapshot; started without waiting. */
+  /** Builds and posts the relay snapshot; never throws. */
   sendRelayDataToUI(): void;
   /** Stores a relay without joining a pool; its dbid, or -1. */
   addRelayToDBOnly(relay: RelayData): Promise<number>;
-  /** Stores a relay and adds it to the pools (owned ones only); its dbid, or -1. */
+  /** Stores a relay and adds it to the pools (all must be owned here); its dbid, or -1. */
   addRelayAddPools(relay: RelayData, poolDbids: readonly number[]): Promise<number>;
-  /** Adds a stored relay to a pool. */
+  /** Adds a stored relay to a pool owned here; true when it is in the pool (or the change is drafted). */
   addRelayToPool(relayDbid: number, poolDbid: number): Promise<boolean>;
   /** Stores the active flag and connects or disconnects the relay. */
   setRelayActive(relayDbid: number, active: boolean): Promise<boolean>;
@@ -22,12 +22,12 @@ export interface AppActionsBGRelaysService {
   disconnectRelay(relayDbid: number): Promise<boolean>;
   /** Removes a relay unless pools of others or pools with chats hold it. */
   removeRelay(relayDbid: number): Promise<boolean>;
-  /** Stores a changed relay. */
+  /** Replaces a known relay's settings; a connected relay is left disconnected. */
   updateRelay(relay: RelayData): Promise<boolean>;
-  /** Creates a pool; the stored pool record of its new live state, or undefined when not stored. */
+  /** Creates a pool owned here; the stored pool record of its new live state, or undefined. */
   addRelayPool(pool: RelayPoolData): Promise<RelayPoolData | undefined>;
-  /** Applies the owner's edit of a pool. */
+  /** Applies an edit of a pool: routing changes by the owner only, renames by anyone. */
   updateRelayPool(pool: RelayPoolData): Promise<boolean>;
-  /** Removes a pool, detaching its chats. */
+  /** Removes a pool; its chats become read-only without a pool. */
   removeRelayPool(poolDbid: number): Promise<boolean>;
 }

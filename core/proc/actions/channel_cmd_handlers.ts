@@ -2,8 +2,8 @@
 // its details and message lifetime, member verification and display aliases, secret reset and the
 // per-chat device-sync, multi-device and sharing switches. Each answers in the shared handler
 // frame with its own failure form; the work is done by the chat and device actions.
+import { withinLimit } from '../../utilz/within_limit.js';
 import type { ChannelData } from '../../data/channel_data.js';
-import { clearTimeout, setTimeout } from '../../utilz/clock.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import {
   AddChannelCmd,
@@ -29,7 +29,7 @@ import {
 } from '../cmd/channel_cmds.js';
 import { UpdateChannelLifecycleCmd, UpdateChannelLifecycleResult } from '../cmd/message_cmds.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
-import type { CmdHandler, CmdHandlerContext } from '../iso/cmd_handler_frame.js';
+import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import {
   errorOnly,
   framed,
@@ -41,6 +41,7 @@ import {
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import type { IsoRecordClass } from '../iso/iso_record_schema.js';
 import type { CmdTableEntry } from '../iso/proc_bg_cmd_table.js';
+import { waitForOwnNotice } from './message_cmd_handlers.js';
 
 /** How long adding or changing a chat may take before the UI is answered. */
 export const channelCmdLimitMs = 10_000;
@@ -49,8 +50,8 @@ export const flushLimitMs = 5_000;
 
 /**
  * What the chat handlers need of the service object beyond its action services: the stored and
- * live chat records, the chat-removed notice to this person's other devices, the pipeline's
- * outbound-drained callback, and the events that let the UI converge after a time-out.
+ * live chat records, the chat-removed notice to this person's other devices, and the events that
+ * let the UI converge after a time-out.
  */
 export interface ChannelCmdSupport {
   /** The chat of the store's chat table. */
@@ -61,8 +62,6 @@ export interface ChannelCmdSupport {
   storeChannel(chat: ChannelData): Promise<boolean>;
   /** Sends the sealed chat-removed notice to this person's other devices. */
   sendChannelRemoved(chatDbid: number): Promise<void>;
-  /** Sets (null clears) the pipeline's one outbound-drained callback; false while another holds it. */
-  setOutboundDrainedCallback(callback: (() => void) | null): boolean;
   /** A chat whose add timed out was stored after all: the UI learns of it. */
   channelAddedLate(chatDbid: number): void;
   /** A chat whose update timed out was stored after all: the UI learns of it. */
@@ -82,48 +81,6 @@ function requiredSupport(service: AppActionsBGService): ChannelCmdSupport {
   const support = supportOf(service);
   if (support === undefined) throw new UnsupportedError('chat command support is not available');
   return support;
-}
-
-type Limited<T> = { timedOut: false; value: T } | { timedOut: true };
-
-// Waits for `work` at most `limitMs`; the work itself goes on after a time-out.
-async function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<Limited<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<Limited<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ timedOut: true }), limitMs);
-  });
-  try {
-    return await Promise.race([
-      work.then((value): Limited<T> => ({ timedOut: false, value })),
-      limit,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * Runs a send and waits until the pipeline reports an empty outbound queue, at most 5 s. A failing
- * send clears the callback and raises; a time-out is logged and the caller goes on.
- */
-export async function sendAndWaitForFlush(
-  support: ChannelCmdSupport,
-  ctx: CmdHandlerContext,
-  action: () => Promise<unknown>,
-  label: string,
-): Promise<void> {
-  let drained!: () => void;
-  const done = new Promise<void>((resolve) => (drained = resolve));
-  support.setOutboundDrainedCallback(() => drained());
-  try {
-    await action();
-  } catch (error) {
-    support.setOutboundDrainedCallback(null);
-    throw error;
-  }
-  const outcome = await withinLimit(done, flushLimitMs);
-  if (outcome.timedOut) ctx.log.warning(`[PBGi] ${label} flush timeout`);
-  support.setOutboundDrainedCallback(null);
 }
 
 /** Adds a chat from its map form; -1 when it was not added or the add took too long. */
@@ -193,20 +150,19 @@ export const removeChannelCmd: CmdHandler<RemoveChannelCmd> = framed(
       await service.devices.markRemovedHere(live.uuid, told);
     }
     if (live !== undefined && cmd.notifyMembersOnLeave && !silent) {
-      await sendAndWaitForFlush(
-        support,
+      // Waits for this notice's own verdict, not for the whole queue to drain.
+      await waitForOwnNotice(
+        await service.messages.sendLeaveNotification(dbid),
         ctx,
-        () => service.channels.sendLeaveNotification(dbid),
         'Leave notification',
       );
     }
     let deleted: boolean;
     if (cmd.deleteForEveryone) {
       if (live !== undefined) {
-        await sendAndWaitForFlush(
-          support,
+        await waitForOwnNotice(
+          await service.messages.sendDeletedMessage(dbid),
           ctx,
-          () => service.channels.sendDeletedMessage(dbid),
           'Deleted message',
         );
       }

@@ -19,6 +19,12 @@ import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
+import { AppActionsBGRelays } from '../actions/app_actions_bg_relays.js';
+import { AppActionsBGMessages } from '../actions/app_actions_bg_messages.js';
+import { messageStoresOf } from '../actions/app_actions_bg_messages_deps.js';
+import { MultiDevice } from '../msg/multi_device.js';
+import type { ProcBgMsg } from '../msg/proc_bg_msg.js';
+import { OwnKeyGuard } from '../msg/proc_bg_msg_health_own_key_guard.js';
 import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports.js';
 import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
@@ -53,7 +59,7 @@ import {
   procBgMsgPipelineFactory,
   type PipelineChannelPorts,
 } from './app_actions_bg_pipeline.js';
-import { controlActionsOf } from './app_actions_bg_control_actions.js';
+import { backgroundOutMsg, controlActionsOf } from './app_actions_bg_control_actions.js';
 import type { ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
 import type { ControlAppActions, ControlDeviceHandlers } from '../msg/proc_bg_msg_control.js';
 import type { PipelineChannelActions } from '../msg/proc_bg_msg_services.js';
@@ -197,13 +203,17 @@ export class AppActionsBG
     this.channelCmdSupport = new AppActionsBGChannelSupport({
       myHive: () => this.myHive,
       connState: () => this.connState,
-      procMsg: () => this.procMsg,
     });
-    this.messages = g.messages ?? unavailableGroup('messages');
+    this.messages = g.messages ?? this.messageGroup();
     this.relays =
       g.relays ??
-      unavailableGroup<AppActionsBGRelaysService>('relays', {
-        sendRelayDataToUI: () => this.events.sendRelayStateResult(this.relaySnapshot()),
+      new AppActionsBGRelays({
+        hive: lazyPart(() => this.myHive),
+        connState: lazyPart(() => this.connState),
+        pipeline: lazyPart(() => this.procMsg),
+        scheduler: lazyPart(() => this.procConn),
+        events: this.events,
+        clock: this.clock,
       });
     this.orchestrator = g.orchestrator ?? unavailableGroup('orchestrator');
     this.attachments = g.attachments ?? unavailableGroup('attachments');
@@ -215,6 +225,44 @@ export class AppActionsBG
     this.handover = g.handover ?? unavailableGroup('handover');
     this.backup = g.backup ?? unavailableGroup('backup');
     this.sharing = g.sharing ?? unavailableGroup('sharing');
+  }
+
+  // The message actions over the store, the graph and the message engine. The lifetime purge is
+  // not part of this build; its two operations fail as not available.
+  private messageGroup(): AppActionsBGMessagesService {
+    const engine = (): ProcBgMsg => {
+      const pipeline = this.procMsg;
+      if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+        throw new StateError('AppActionsBG: no message engine');
+      }
+      return pipeline.pipe;
+    };
+    const stores = lazyPart(() => messageStoresOf(this.myHive));
+    const actions = new AppActionsBGMessages({
+      hive: lazyPart(() => this.myHive),
+      stores,
+      connState: lazyPart(() => this.connState),
+      pipeline: {
+        procMsgOut: (item) => engine().procMsgOut(item),
+        withdrawQueuedOut: (item) => engine().withdrawQueuedOut(item),
+        get isProcessingPaused() {
+          return engine().isProcessingPaused;
+        },
+      },
+      crypto: {
+        decryptStoredMsgs: (chatDbid, rows) =>
+          engine()._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
+        markChannelCleared: (chatId) => engine()._cryptoExt.markChannelCleared(chatId),
+      },
+      ownKeys: new OwnKeyGuard(() => stores),
+      persons: {
+        personMapOf: (state) => this.channelActions?.members.personMapOf(state) ?? new Map(),
+      },
+      admins: MultiDevice,
+      events: this.events,
+      viewing: this,
+    });
+    return unavailableGroup<AppActionsBGMessagesService>('messages', actions);
   }
 
   // A channel-key service of the message engine, read when it is called: the engine exists only
@@ -278,14 +326,7 @@ export class AppActionsBG
       events: this.events,
       members,
       messages: this.messages,
-      procMsgOut: (item) => {
-        const pipeline = this.procMsg;
-        if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
-          throw new StateError('AppActionsBG: no message engine to send with');
-        }
-        pipeline.pipe.procMsgOut(item);
-      },
-      activeViewingChannels: this.activeViewingChannels,
+      activeViewingChannels: () => this.activeViewingChannels,
       debugTools: () => this.debugTools,
       devices: unavailableGroup<ControlDeviceHandlers>('devices'),
     });
@@ -340,7 +381,10 @@ export class AppActionsBG
         checkRevokedHere: () => notYet('checkRevokedHere'),
       },
       deviceSync: unavailableGroup('deviceSync'),
-      messages: unavailableGroup('messages'),
+      messages: {
+        sendMessageFromBG: async (state, msg, option) =>
+          this.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
+      },
     });
     // Viewing state and the leave and deleted notices are the message actions' part.
     const service = unavailableGroup<AppActionsBGChannelsService>('channels', {
@@ -486,7 +530,7 @@ export class AppActionsBG
       myHive: hive,
       connState: cs,
       procMsg,
-      channels: this.channels,
+      messages: this.messages,
       devices: this.devices,
       handover: this.handover,
       ...(this.options.deviceRules === undefined ? {} : { deviceRules: this.options.deviceRules }),
@@ -555,6 +599,7 @@ export class AppActionsBG
 
   /** The relay snapshot record of the graph as it is now. */
   relaySnapshot(): ReturnType<typeof relaySnapshot> {
+    if (this.relays instanceof AppActionsBGRelays) return this.relays.relaySnapshot();
     return relaySnapshot(this.connState, this.myHive.orchestratorDataMap.values());
   }
 

@@ -3,7 +3,6 @@ import type { ChannelState } from '../../bloc/channel_state.js';
 import { ChannelData } from '../../data/channel_data.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
-import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 
 function chat(name: string): ChannelData {
   return ChannelData.blank({
@@ -20,7 +19,6 @@ function rig() {
   const stored = new Map<number, ChannelData>([[4, chat('stored only')]]);
   const live = new Map<number, ChannelState>([[5, { channelData: chat('live') } as ChannelState]]);
   const writes: string[] = [];
-  const pipeline = new PipelineStandIn();
   const support = new AppActionsBGChannelSupport({
     myHive: () => ({
       channelDataMap: stored,
@@ -30,9 +28,8 @@ function rig() {
       },
     }),
     connState: () => ({ channelStateMap: live }),
-    procMsg: () => pipeline,
   });
-  return { support, pipeline, writes };
+  return { support, writes };
 }
 
 describe('AppActionsBGChannelSupport', () => {
@@ -44,19 +41,6 @@ describe('AppActionsBGChannelSupport', () => {
     expect(support.storedChannel(5)).toBeUndefined();
     expect(await support.storeChannel(chat('written'))).toBe(true);
     expect(writes).toEqual(['written']);
-  });
-
-  it('the outbound-drained slot holds one callback until it is cleared', () => {
-    const { support, pipeline } = rig();
-    const first = (): void => undefined;
-    const second = (): void => undefined;
-    expect(support.setOutboundDrainedCallback(first)).toBe(true);
-    expect(support.setOutboundDrainedCallback(second)).toBe(false);
-    expect(pipeline.outMsgQueCallback).toBe(first);
-    expect(support.setOutboundDrainedCallback(null)).toBe(true);
-    expect(pipeline.outMsgQueCallback).toBeUndefined();
-    expect(support.setOutboundDrainedCallback(second)).toBe(true);
-    expect(pipeline.outMsgQueCallback).toBe(second);
   });
 
   it('the chat-removed notice to the other devices fails instead of claiming it was sent', async () => {

@@ -1,8 +1,8 @@
 // What the chat command handlers need of the service object beside its action groups: the stored
-// and live chat records, storing a chat, the pipeline's outbound-drained slot, the chat-removed
-// notice to this person's other devices, and the late-completion hints. Parts this build does not
-// have yet (the notice needs the message engine and device sync; the UI has no chat-added or
-// chat-changed event record yet) fail or log, so no caller takes them for done.
+// and live chat records, storing a chat, the chat-removed notice to this person's other devices,
+// and the late-completion hints. Parts this build does not have yet (the notice needs device sync;
+// the UI has no chat-added or chat-changed event record yet) fail or log, so no caller takes them
+// for done.
 
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
@@ -10,13 +10,11 @@ import type { MyHive } from '../../data/my_hive.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
-import type { AppActionsBGPipeline } from './app_actions_bg_pipeline_port.js';
 
 /** The parts of the service object the chat support reads; each is looked up on every call. */
 export interface ChannelSupportParts {
   myHive(): Pick<MyHive, 'channelDataMap' | 'storeChannel'>;
   connState(): Pick<ConnState, 'channelStateMap'>;
-  procMsg(): Pick<AppActionsBGPipeline, 'outMsgQueCallback'>;
 }
 
 /** The chat command support of the background service object. */
@@ -42,20 +40,6 @@ export class AppActionsBGChannelSupport implements ChannelCmdSupport {
       `[AABG] sendChannelRemoved() cannot tell the other devices of channel ${chatDbid}: device sync is not available yet`,
     );
     return Promise.reject(new UnsupportedError('devices.sendChannelRemoved is not available yet'));
-  }
-
-  setOutboundDrainedCallback(callback: (() => void) | null): boolean {
-    const pipeline = this.parts.procMsg();
-    if (callback === null) {
-      pipeline.outMsgQueCallback = undefined;
-      return true;
-    }
-    if (pipeline.outMsgQueCallback !== undefined) {
-      Qlog.log.warning('[AABG] setOutboundDrainedCallback() refused: another callback holds it');
-      return false;
-    }
-    pipeline.outMsgQueCallback = callback;
-    return true;
   }
 
   // The UI reads every stored chat from the next start-up snapshot; until it has a chat-added

@@ -11,16 +11,28 @@ import type { ControlAppActions, ControlDeviceHandlers } from '../msg/proc_bg_ms
 import { MsgOptions, OutMsgData } from '../msg/out_msg_data.js';
 import type { UISendEvents } from './ui_send_events.js';
 
+/** A message of our own to every member of the chat, as background flows send them. */
+export function backgroundOutMsg(
+  state: ChannelState,
+  msg: MsgData,
+  option: 'none' | 'noNotify',
+): OutMsgData {
+  return new OutMsgData(state.dbid, msg, {
+    msgOptions: option === 'noNotify' ? MsgOptions.noNotify : MsgOptions.none,
+  });
+}
+
 /** What the control actions are built from; each part is read when a handler runs. */
 export interface ControlActionsDeps {
   myHive(): MyHive;
   readonly events: UISendEvents;
   readonly members: AppActionsBGMembers;
-  readonly messages: Pick<AppActionsBGMessagesService, 'clearChannelMessages'>;
-  /** Queues an outgoing message without waiting for a relay. */
-  procMsgOut(item: OutMsgData): void;
-  /** Chat dbids on screen now. */
-  readonly activeViewingChannels: ReadonlySet<number>;
+  readonly messages: Pick<
+    AppActionsBGMessagesService,
+    'clearChannelMessages' | 'sendMessageFromBG'
+  >;
+  /** Chat dbids on screen now (the set is replaced when the view changes). */
+  activeViewingChannels(): ReadonlySet<number>;
   readonly debugTools: () => boolean;
   readonly devices: ControlDeviceHandlers;
 }
@@ -36,7 +48,7 @@ export function controlActionsOf(d: ControlActionsDeps): ControlAppActions {
       d.myHive().reactionsManager.procReaction(chatDbid, boxName, target, emoji, memberId),
     addUnseenReaction: (chatDbid, boxName, event) =>
       d.myHive().reactionsManager.addUnseen(chatDbid, boxName, event),
-    keepsUnseenReaction: (chatDbid, own) => !own && !d.activeViewingChannels.has(chatDbid),
+    keepsUnseenReaction: (chatDbid, own) => !own && !d.activeViewingChannels().has(chatDbid),
     sendUIChannelShareSettingCmd: (chatDbid, enabled) =>
       d.events.sendUIChannelShareSettingCmd(chatDbid, enabled),
     sendUIChannelMultiDeviceSettingCmd: (chatDbid, allow) =>
@@ -48,14 +60,8 @@ export function controlActionsOf(d: ControlActionsDeps): ControlAppActions {
       d.members.publishPersonMap(state, before, options),
     clearChannelMessages: (chatDbid, clearedBy) =>
       d.messages.clearChannelMessages(chatDbid, clearedBy),
-    sendMessageFromBG: async (state: ChannelState, msg: MsgData, option) => {
-      d.procMsgOut(
-        new OutMsgData(state.dbid, msg, {
-          msgOptions: option === 'noNotify' ? MsgOptions.noNotify : MsgOptions.none,
-        }),
-      );
-      return true;
-    },
+    sendMessageFromBG: async (state, msg, option) =>
+      d.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
     get debugTools() {
       return d.debugTools();
     },

@@ -7,7 +7,7 @@ import type { ChannelState } from '../../bloc/channel_state.js';
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
 import type { WYXData } from '../../data/wyx_data.js';
-import { Clock } from '../../utilz/clock.js';
+import { withinLimit } from '../../utilz/within_limit.js';
 import type { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import type {
   ChannelHealthPort,
@@ -152,15 +152,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
 
   /** True once the outgoing queue is empty; false when `timeoutMs` passed first. */
   async outQueueDrained(timeoutMs: number): Promise<boolean> {
-    let timer: ReturnType<typeof Clock.setTimeout> | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = Clock.setTimeout(() => resolve(false), timeoutMs);
-    });
-    try {
-      return await Promise.race([this.pipe.outQueueDrained().then(() => true), timedOut]);
-    } finally {
-      Clock.clearTimeout(timer);
-    }
+    return !(await withinLimit(this.pipe.outQueueDrained(), timeoutMs)).timedOut;
   }
 }
 

@@ -65,10 +65,10 @@ function setup(
       },
     },
     procMsg: pipeline,
-    channels: {
+    messages: {
       sendLeaveNotification: (dbid) => {
         journal.push(`leave ${dbid}`);
-        return Promise.resolve();
+        return Promise.resolve(undefined);
       },
     },
     devices: {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
 import { Qlog } from '../../utilz/qlog.js';
-import type { AppActionsBGChannelsService } from '../actions/app_actions_bg_channels_service.js';
+import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
 import type { AppActionsBGDevicesService } from '../actions/app_actions_bg_devices_service.js';
 import type { AppActionsBGHandoverService } from '../actions/app_actions_bg_handover_service.js';
 import type { LeaveResult, SyncEndMode } from '../actions/device_sync_types.js';
@@ -38,7 +38,7 @@ export interface AppActionsBGResetDeps {
   readonly myHive: Pick<MyHive, 'deleteAll' | 'somebodyDataMap'>;
   readonly connState: Pick<ConnState, 'channels' | 'channelStateMap' | 'closeAllRelays'>;
   readonly procMsg: AppActionsBGPipeline;
-  readonly channels: Pick<AppActionsBGChannelsService, 'sendLeaveNotification'>;
+  readonly messages: Pick<AppActionsBGMessagesService, 'sendLeaveNotification'>;
   readonly devices: Pick<AppActionsBGDevicesService, 'endDeviceSyncForReset'>;
   readonly handover: AppActionsBGHandoverService;
   readonly deviceRules?: ResetDeviceRules;
@@ -129,7 +129,7 @@ export class AppActionsBGReset {
   private async sendResetLeaves(dbids: readonly number[]): Promise<void> {
     const d = this.deps;
     for (const dbid of dbids) {
-      if (d.connState.channelStateMap.has(dbid)) await d.channels.sendLeaveNotification(dbid);
+      if (d.connState.channelStateMap.has(dbid)) await d.messages.sendLeaveNotification(dbid);
     }
     if (!(await d.procMsg.outQueueDrained(RESET_LEAVE_WAIT_MS))) {
       Qlog.log.warning('[AABG] resetApp: leave messages not all sent');

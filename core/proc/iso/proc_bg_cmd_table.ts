@@ -73,24 +73,6 @@ import {
   ResetAppCmd,
 } from '../cmd/lifecycle_cmds.js';
 import {
-  ClearChannelMessagesCmd,
-  ClearChannelMessagesResult,
-  GetPrevMessagesCmd,
-  GetRecentMessagesCmd,
-  GetReplyTargetCmd,
-  LoadRangeCmd,
-  ReloadChannelMessagesCmd,
-  ReloadChannelMessagesResult,
-  ResolveRepliesCmd,
-  SendMsgCmd,
-  SendMsgResult,
-  SendReactionCmd,
-  SendReactionResult,
-  SetActiveViewingChannelsCmd,
-  SetScrolledAwayChannelsCmd,
-  ViewChannelCmd,
-} from '../cmd/message_cmds.js';
-import {
   ChannelHealthFixCmd,
   ChannelHealthFixResult,
   GetChannelHealthCmd,
@@ -113,25 +95,6 @@ import {
   OrchUpdateResult,
 } from '../cmd/orch_cmds.js';
 import {
-  AddRelayAddPoolsCmd,
-  AddRelayOnlyCmd,
-  AddRelayPoolCmd,
-  AddRelayToPoolCmd,
-  ConnectRelayCmd,
-  ConnectRelayResult,
-  DisconnectRelayCmd,
-  DisconnectRelayResult,
-  RemoveRelayCmd,
-  RemoveRelayPoolCmd,
-  RemoveRelayPoolResult,
-  RemoveRelayResult,
-  SetRelayActiveCmd,
-  SetRelayActiveResult,
-  UpdateRelayCmd,
-  UpdateRelayPoolCmd,
-  UpdateRelayResult,
-} from '../cmd/relay_cmds.js';
-import {
   DeleteChatProfileCmd,
   GetChatProfilesCmd,
   SaveChatProfileCmd,
@@ -148,16 +111,15 @@ import {
   ShareChannelResult,
 } from '../cmd/share_cmds.js';
 import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
+import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
+import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
 import {
-  errorOnly,
   errorText,
-  errorThenReply,
   framed,
   replySilent,
   replyTextLogged,
-  replyThenError,
   replyTypeLogged,
 } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
@@ -242,44 +204,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   on(ResetAppCmd, resetAppCmd),
 
   // Messages, paging, replies and reactions.
-  on(
-    ReloadChannelMessagesCmd,
-    later(
-      '_reloadChannelMessagesCmd',
-      replyThenError((c) => new ReloadChannelMessagesResult(false, c.id)),
-    ),
-  ),
-  on(
-    ClearChannelMessagesCmd,
-    later(
-      '_clearChannelMessagesCmd',
-      replyThenError((c) => new ClearChannelMessagesResult({ success: false, id: c.id })),
-    ),
-  ),
-  on(
-    SendReactionCmd,
-    later(
-      '_procSendReactionCmd',
-      replyThenError((c) => new SendReactionResult(false, c.id)),
-    ),
-  ),
-  on(SetScrolledAwayChannelsCmd, later('_setScrolledAwayChannelsCmd', errorOnly())),
-  on(SetActiveViewingChannelsCmd, later('_setActiveViewingChannelsCmd', errorOnly())),
-  on(ViewChannelCmd, later('_viewChannelCmd', errorOnly('x'))),
-  on(LoadRangeCmd, later('_loadRangeCmd', errorOnly())),
-  on(ResolveRepliesCmd, later('_resolveRepliesCmd', errorOnly())),
-  on(GetReplyTargetCmd, later('_getReplyTargetCmd', errorOnly())),
-  on(GetPrevMessagesCmd, later('_getNextMessagesCmd', errorOnly())),
-  on(GetRecentMessagesCmd, later('_getRecentMessagesCmd', errorOnly())),
-  on(
-    SendMsgCmd,
-    later(
-      '_procSendMsgCmd',
-      replyThenError(
-        (c, e) => new SendMsgResult(false, `_procSendMsgCmd error: ${e}`, false, c.id),
-      ),
-    ),
-  ),
+  ...MESSAGE_CMD_TABLE,
 
   // Chat health.
   on(
@@ -423,53 +348,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ),
 
   // Relays and pools.
-  on(
-    SetRelayActiveCmd,
-    later(
-      '_setRelayActiveCmd',
-      errorThenReply((c) => new SetRelayActiveResult(false, c.id)),
-    ),
-  ),
-  on(
-    DisconnectRelayCmd,
-    later(
-      '_disconnectRelayCmd',
-      errorThenReply((c) => new DisconnectRelayResult(false, c.id)),
-    ),
-  ),
-  on(
-    ConnectRelayCmd,
-    later(
-      '_connectRelayCmd',
-      errorThenReply((c) => new ConnectRelayResult(false, c.id)),
-    ),
-  ),
-  on(AddRelayOnlyCmd, later('_addRelayOnlyCmd', errorOnly())),
-  on(AddRelayAddPoolsCmd, later('_addRelayAddPoolsCmd', errorOnly())),
-  on(AddRelayToPoolCmd, later('_addRelayToPoolCmd', errorOnly())),
-  on(
-    RemoveRelayPoolCmd,
-    later(
-      '_removeRelayPoolCmd',
-      errorThenReply((c) => new RemoveRelayPoolResult(false, c.id)),
-    ),
-  ),
-  on(
-    RemoveRelayCmd,
-    later(
-      '_removeRelayCmd',
-      errorThenReply((c) => new RemoveRelayResult(false, c.id)),
-    ),
-  ),
-  on(
-    UpdateRelayCmd,
-    later(
-      '_updateRelayCmd',
-      errorThenReply((c) => new UpdateRelayResult(false, c.id)),
-    ),
-  ),
-  on(AddRelayPoolCmd, later('_addRelayPoolCmd', errorOnly())),
-  on(UpdateRelayPoolCmd, later('_updateRelayPoolCmd', errorOnly())),
+  ...RELAY_CMD_TABLE,
 
   // Backups.
   on(CloseBackupBundleCmd, closeBackupBundleCmd),

@@ -11,7 +11,6 @@ import {
   ExportBackupBundleCmd,
   ExportBackupBundleResult,
 } from '../cmd/backup_cmds.js';
-import { RelayPoolData } from '../../data/relay_pool_data.js';
 import {
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
@@ -30,10 +29,7 @@ import {
   IsolateSuspendCmd,
   IsolateSuspendResult,
 } from '../cmd/lifecycle_cmds.js';
-import { SendMsgCmd, SendMsgResult, ViewChannelCmd } from '../cmd/message_cmds.js';
 import { OrchPingCmd, OrchPingResult } from '../cmd/orch_cmds.js';
-import { AddRelayPoolCmd, SetRelayActiveCmd, SetRelayActiveResult } from '../cmd/relay_cmds.js';
-import { SendMsgData } from '../cmd/send_msg_data.js';
 import { SetSharedChannelConfirmationCmd } from '../cmd/share_cmds.js';
 import { BgLogMessage } from './bg_log_message.js';
 import { CloseCmd, CloseResult } from './close_cmd.js';
@@ -233,9 +229,6 @@ describe('the gate and dispatcher answer errors with the id of the message', () 
 describe('handlers whose services come later answer in their failure form', () => {
   const pending = 'Unsupported operation: ';
   it.each([
-    [new SendMsgCmd(new SendMsgData(3, new Map()), 7), [SendMsgResult, MiscError]],
-    [new AddRelayPoolCmd(RelayPoolData.blank('pool'), 7), [MiscError]],
-    [new SetRelayActiveCmd(2, true, 7), [MiscError, SetRelayActiveResult]],
     [new LeaveMyDevicesCmd(7), [LeaveMyDevicesResult]],
     [new BenchmarkCmd(new Map(), 7), [BenchmarkResultCmd]],
     [new OrchPingCmd(2, 7), [OrchPingResult]],
@@ -260,44 +253,27 @@ describe('handlers whose services come later answer in their failure form', () =
 
   it('logs the failure as each form says', async () => {
     const s = await ready();
-    s.probe.send(new SendMsgCmd(new SendMsgData(3, new Map()), 7));
     s.probe.send(new LeaveMyDevicesCmd(8));
     s.probe.send(new BenchmarkCmd(new Map(), 9));
-    await s.probe.until(() => withId(s.probe, 9).length === 1 && withId(s.probe, 7).length === 2);
+    await s.probe.until(() => withId(s.probe, 9).length === 1 && withId(s.probe, 8).length === 1);
     await settle();
-    const reply = withId(s.probe, 7)[0] as SendMsgResult;
-    expect(reply.reason).toBe(
-      `_procSendMsgCmd error: ${pending}_procSendMsgCmd is not available yet`,
-    );
     const lines = logLines(s.probe);
-    expect(
-      lines.some((l) =>
-        l.includes(
-          `[PBGi] _procSendMsgCmd error: ${pending}_procSendMsgCmd is not available yet\n`,
-        ),
-      ),
-    ).toBe(true);
     expect(lines.some((l) => l.endsWith('[PBGi] _leaveMyDevicesCmd error: UnsupportedError'))).toBe(
       true,
     );
     expect(lines.some((l) => l.includes('_benchmarkCmd'))).toBe(false);
   });
 
-  it('marks a failed view post with "x" and keeps its id 0, and answers a failed share confirmation with an empty package', async () => {
+  it('answers a failed share confirmation with an empty package under id 0', async () => {
     const s = await ready();
-    s.probe.send(new ViewChannelCmd(3));
     s.probe.send(new SetSharedChannelConfirmationCmd(true, { channelUuid: 'u' }));
     await s.probe.until(
       () =>
         withId(s.probe, 0).filter(
           (r) => !(r instanceof IsoInitResult) && !(r instanceof IsoRelayState),
-        ).length === 2,
+        ).length === 1,
     );
-    const answers = withId(s.probe, 0).slice(2);
-    expect(answers).toEqual([
-      new MiscError(`[ViewChannelCmd] ${pending}_viewChannelCmd is not available yet` + 'x', 0),
-      IsoSharePkgResult.empty(0),
-    ]);
+    expect(withId(s.probe, 0).slice(2)).toEqual([IsoSharePkgResult.empty(0)]);
   });
 });
 

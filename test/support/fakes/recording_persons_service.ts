@@ -2,6 +2,10 @@
 // recording stand-ins for the device and message actions and for the handlers' support, and a
 // handler context that records every posted record and log line.
 import type { ChannelData } from '../../../core/data/channel_data.js';
+import type {
+  QueuedMsgVerdict,
+  QueuedNotice,
+} from '../../../core/proc/actions/app_actions_bg_messages_service.js';
 import type { ChannelCmdSupport } from '../../../core/proc/actions/channel_cmd_handlers.js';
 import type { AppActionsBGService } from '../../../core/proc/iso/app_actions_bg_service.js';
 import type { CmdHandlerContext } from '../../../core/proc/iso/cmd_handler_frame.js';
@@ -44,9 +48,8 @@ export class RecordingPersonsService {
   silentLeave = false;
   /** The answer of `purgeExpiredMessages`. */
   purgeCount = 0;
-  /** Whether the outbound queue drains as soon as a notice is sent. */
+  /** Whether a notice is answered by the pipeline as soon as it is sent. */
   drains = true;
-  private drained: (() => void) | null = null;
 
   constructor(readonly world: TempPersonsWorld) {}
 
@@ -55,8 +58,10 @@ export class RecordingPersonsService {
     if (this.failing.has(name)) throw new Error(`${name} failed on purpose`);
   }
 
-  private sent(): void {
-    if (this.drains) this.drained?.();
+  // A queued notice: answered at once as sent, or never.
+  private notice(): QueuedNotice {
+    const sent: QueuedMsgVerdict = { success: true, reason: undefined, queued: false };
+    return { outcome: this.drains ? Promise.resolve(sent) : new Promise(() => undefined) };
   }
 
   /** The service object as the handlers see it. */
@@ -67,11 +72,6 @@ export class RecordingPersonsService {
       liveChannel: (d) => actions.liveChannel(d),
       storeChannel: (c) => actions.storeChannel(c),
       sendChannelRemoved: async (d) => this.record('sendChannelRemoved', d),
-      setOutboundDrainedCallback: (cb) => {
-        this.record('setOutboundDrainedCallback', cb === null ? 'null' : 'set');
-        this.drained = cb;
-        return true;
-      },
       channelAddedLate: (d) => this.record('channelAddedLate', d),
       channelChangedLate: (d) => this.record('channelChangedLate', d),
     };
@@ -85,14 +85,6 @@ export class RecordingPersonsService {
       deleteChannelIncludRelay: async (d: number) => {
         this.record('deleteChannelIncludRelay', d);
         return actions.deleteChannelIncludRelay(d);
-      },
-      sendLeaveNotification: async (d: number) => {
-        this.record('sendLeaveNotification', d);
-        this.sent();
-      },
-      sendDeletedMessage: async (d: number) => {
-        this.record('sendDeletedMessage', d);
-        this.sent();
       },
       setMemberVerified: (d: number, m: string, v: boolean) => actions.setMemberVerified(d, m, v),
       setDisplayAlias: (d: number, m: string, a: string) => actions.setDisplayAlias(d, m, a),
@@ -116,6 +108,14 @@ export class RecordingPersonsService {
       },
     };
     const messages = {
+      sendLeaveNotification: async (d: number) => {
+        this.record('sendLeaveNotification', d);
+        return this.notice();
+      },
+      sendDeletedMessage: async (d: number) => {
+        this.record('sendDeletedMessage', d);
+        return this.notice();
+      },
       purgeExpiredMessages: async (d: number) => {
         this.record('purgeExpiredMessages', d);
         return this.purgeCount;

@@ -1,0 +1,160 @@
+// The command handlers of the UI's relay and relay pool commands: add, change, connect, disconnect
+// and remove relays, put a relay into a pool, create, change and remove pools. Each answers in the
+// shared handler frame; the work is done by the relay actions. Relays arrive as map forms and are
+// read inside the handler, so a map that does not read is answered by the handler's failure form.
+// Commands that change, connect, disconnect or remove a relay, and the removal of a pool, answer
+// an error with the error record and then the failure reply; the others with the error record only.
+
+import {
+  AddRelayAddPoolsCmd,
+  AddRelayAddPoolsResult,
+  AddRelayOnlyCmd,
+  AddRelayOnlyResult,
+  AddRelayPoolCmd,
+  AddRelayPoolResult,
+  AddRelayToPoolCmd,
+  AddRelayToPoolResult,
+  ConnectRelayCmd,
+  ConnectRelayResult,
+  DisconnectRelayCmd,
+  DisconnectRelayResult,
+  RemoveRelayCmd,
+  RemoveRelayPoolCmd,
+  RemoveRelayPoolResult,
+  RemoveRelayResult,
+  SetRelayActiveCmd,
+  SetRelayActiveResult,
+  UpdateRelayCmd,
+  UpdateRelayPoolCmd,
+  UpdateRelayPoolResult,
+  UpdateRelayResult,
+} from '../cmd/relay_cmds.js';
+import type { CmdHandler } from '../iso/cmd_handler_frame.js';
+import { errorOnly, errorThenReply, framed } from '../iso/cmd_handler_frame.js';
+import type { IsoCmd } from '../iso/iso_cmd.js';
+import type { IsoRecordClass } from '../iso/iso_record_schema.js';
+import type { CmdTableEntry } from '../iso/proc_bg_cmd_table.js';
+
+/** Stores a relay from its map form; its dbid, or -1. */
+export const addRelayOnlyCmd: CmdHandler<AddRelayOnlyCmd> = framed(
+  '_addRelayOnlyCmd',
+  errorOnly(),
+  async (cmd, ctx) =>
+    new AddRelayOnlyResult(await ctx.service().relays.addRelayToDBOnly(cmd.relay), cmd.id),
+);
+
+/** Stores a relay from its map form and puts it into the listed pools; its dbid, or -1. */
+export const addRelayAddPoolsCmd: CmdHandler<AddRelayAddPoolsCmd> = framed(
+  '_addRelayAddPoolsCmd',
+  errorOnly(),
+  async (cmd, ctx) =>
+    new AddRelayAddPoolsResult(
+      await ctx.service().relays.addRelayAddPools(cmd.relay, cmd.poolDbids),
+      cmd.id,
+    ),
+);
+
+/** Puts a stored relay into a pool. */
+export const addRelayToPoolCmd: CmdHandler<AddRelayToPoolCmd> = framed(
+  '_addRelayToPoolCmd',
+  errorOnly(),
+  async (cmd, ctx) =>
+    new AddRelayToPoolResult(
+      await ctx.service().relays.addRelayToPool(cmd.relayDbid, cmd.poolDbid),
+      cmd.id,
+    ),
+);
+
+/** Switches a relay on or off. */
+export const setRelayActiveCmd: CmdHandler<SetRelayActiveCmd> = framed(
+  '_setRelayActiveCmd',
+  errorThenReply((c) => new SetRelayActiveResult(false, c.id)),
+  async (cmd, ctx) =>
+    new SetRelayActiveResult(
+      await ctx.service().relays.setRelayActive(cmd.relayDbid, cmd.active),
+      cmd.id,
+    ),
+);
+
+/** Connects a relay; may wait for an attempt already running. */
+export const connectRelayCmd: CmdHandler<ConnectRelayCmd> = framed(
+  '_connectRelayCmd',
+  errorThenReply((c) => new ConnectRelayResult(false, c.id)),
+  async (cmd, ctx) =>
+    new ConnectRelayResult(await ctx.service().relays.connectRelay(cmd.relayDbid), cmd.id),
+);
+
+/** Disconnects a relay without reconnecting. */
+export const disconnectRelayCmd: CmdHandler<DisconnectRelayCmd> = framed(
+  '_disconnectRelayCmd',
+  errorThenReply((c) => new DisconnectRelayResult(false, c.id)),
+  async (cmd, ctx) =>
+    new DisconnectRelayResult(await ctx.service().relays.disconnectRelay(cmd.relayDbid), cmd.id),
+);
+
+/** Removes a relay. */
+export const removeRelayCmd: CmdHandler<RemoveRelayCmd> = framed(
+  '_removeRelayCmd',
+  errorThenReply((c) => new RemoveRelayResult(false, c.id)),
+  async (cmd, ctx) =>
+    new RemoveRelayResult(await ctx.service().relays.removeRelay(cmd.relayDbid), cmd.id),
+);
+
+/** Replaces a relay's settings from its map form. */
+export const updateRelayCmd: CmdHandler<UpdateRelayCmd> = framed(
+  '_updateRelayCmd',
+  errorThenReply((c) => new UpdateRelayResult(false, c.id)),
+  async (cmd, ctx) =>
+    new UpdateRelayResult(await ctx.service().relays.updateRelay(cmd.relay), cmd.id),
+);
+
+/** Creates a pool; on success its UI map, which says it is not connected yet. */
+export const addRelayPoolCmd: CmdHandler<AddRelayPoolCmd> = framed(
+  '_addRelayPoolCmd',
+  errorOnly(),
+  async (cmd, ctx) => {
+    const stored = await ctx.service().relays.addRelayPool(cmd.pool);
+    if (stored === undefined) return new AddRelayPoolResult(false, undefined, cmd.id);
+    const poolMap = new Map<string, unknown>([
+      ['relayPoolData', stored.toMap()],
+      ['isConnected', false],
+    ]);
+    return new AddRelayPoolResult(true, poolMap, cmd.id);
+  },
+);
+
+/** Applies an edit of a pool. */
+export const updateRelayPoolCmd: CmdHandler<UpdateRelayPoolCmd> = framed(
+  '_updateRelayPoolCmd',
+  errorOnly(),
+  async (cmd, ctx) =>
+    new UpdateRelayPoolResult(await ctx.service().relays.updateRelayPool(cmd.pool), cmd.id),
+);
+
+/** Removes a pool. */
+export const removeRelayPoolCmd: CmdHandler<RemoveRelayPoolCmd> = framed(
+  '_removeRelayPoolCmd',
+  errorThenReply((c) => new RemoveRelayPoolResult(false, c.id)),
+  async (cmd, ctx) =>
+    new RemoveRelayPoolResult(await ctx.service().relays.removeRelayPool(cmd.poolDbid), cmd.id),
+);
+
+function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
+  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
+  return [cls, handler as unknown as CmdHandler<IsoCmd>];
+}
+
+/** The rows of the dispatch table for the relay and relay pool commands. */
+export const RELAY_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(SetRelayActiveCmd, setRelayActiveCmd),
+  on(DisconnectRelayCmd, disconnectRelayCmd),
+  on(ConnectRelayCmd, connectRelayCmd),
+  on(AddRelayOnlyCmd, addRelayOnlyCmd),
+  on(AddRelayAddPoolsCmd, addRelayAddPoolsCmd),
+  on(AddRelayToPoolCmd, addRelayToPoolCmd),
+  on(RemoveRelayPoolCmd, removeRelayPoolCmd),
+  on(RemoveRelayCmd, removeRelayCmd),
+  on(UpdateRelayCmd, updateRelayCmd),
+  on(AddRelayPoolCmd, addRelayPoolCmd),
+  on(UpdateRelayPoolCmd, updateRelayPoolCmd),
+];
