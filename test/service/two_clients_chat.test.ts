@@ -1,0 +1,194 @@
+// Two headless clients, each with its own background worker and data directory, chat through the
+// loopback relay using command records only: relay, pool and chat are added by commands, 500 texts
+// go both ways, each side sees the new-message and sent-status events, pages its history in order
+// and resolves the replies to the messages they quote.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { ReplyPreview } from '../../core/bloc/reply_preview.js';
+import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import { ReplyKind, ReplyRef } from '../../core/data/reply_ref.js';
+import {
+  ResolveRepliesCmd,
+  ResolveRepliesResult,
+  SetActiveViewingChannelsCmd,
+  SetActiveViewingChannelsResult,
+} from '../../core/proc/cmd/message_cmds.js';
+import { UISendMsgCmd, UISentStatusCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { encodeHex } from '../../core/utilz/hex.js';
+import { encodeBase64, encodeBase64Url } from '../../core/utilz/base64.js';
+import { BG_LOG_FILE_NAME } from '../../core/utilz/qlog_file_sink.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import {
+  addRelayAndPool,
+  addSharedChat,
+  meet,
+  pageHistory,
+  sendText,
+} from '../support/headless/headless_chat.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+const keyBefore = process.env[STORE_KEY_ENV];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
+  else process.env[STORE_KEY_ENV] = keyBefore;
+});
+
+async function started(dir: string): Promise<HeadlessProcBg> {
+  const client = await HeadlessProcBg.start(dir);
+  cleanups.push(() => client.terminate());
+  await client.event(IsoInitResult);
+  return client;
+}
+
+async function closed(client: HeadlessProcBg): Promise<void> {
+  await client.request((id) => new CloseCmd(id), CloseResult);
+  await client.terminate();
+}
+
+function freshDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `qiv-two-clients-${name}-`));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const TOTAL = 500;
+
+it('two headless clients exchange 500 texts through commands only and page them in order', async () => {
+  const relay = await OutageRelay.start();
+  cleanups.push(() => relay.close());
+  const storeKey = Uint8Array.from(randomBytes(32));
+  process.env[STORE_KEY_ENV] = encodeHex(storeKey);
+  const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
+  const dirs = { a: freshDir('a'), b: freshDir('b') };
+
+  // Each device sets itself up with commands, then the two members meet.
+  const joined: Record<'a' | 'b', { chatDbid: number; memberId: string }> = {} as never;
+  for (const name of ['a', 'b'] as const) {
+    const client = await started(dirs[name]);
+    const pool = await addRelayAndPool(client, relay, name);
+    joined[name] = await addSharedChat(client, pool, chat);
+    await closed(client);
+  }
+  const seeds = await meet(
+    { dir: dirs.a, chatDbid: joined.a.chatDbid },
+    { dir: dirs.b, chatDbid: joined.b.chatDbid },
+  );
+
+  const a = await started(dirs.a);
+  const b = await started(dirs.b);
+  for (const [client, who] of [
+    [a, 'a'],
+    [b, 'b'],
+  ] as const) {
+    await client.request(
+      (id) => new SetActiveViewingChannelsCmd(new Set([joined[who].chatDbid]), id),
+      SetActiveViewingChannelsResult,
+    );
+  }
+
+  // 250 texts each way, every tenth one quoting the message sent just before it by the other side.
+  const base = Date.now();
+  const sentAt = new Map<string, number>();
+  const texts: string[] = [];
+  for (let i = 0; i < TOTAL; i++) {
+    const who = i % 2 === 0 ? 'a' : 'b';
+    const client = who === 'a' ? a : b;
+    const text = `${who} ${i}`;
+    const at = base + i;
+    const previous = texts[i - 1];
+    const reply =
+      i % 10 === 9 && previous !== undefined
+        ? new ReplyRef(
+            joined[who === 'a' ? 'b' : 'a'].memberId,
+            sentAt.get(previous)!,
+            previous,
+            ReplyKind.text,
+          )
+        : undefined;
+    const ack = await sendText(client, joined[who].chatDbid, joined[who].memberId, text, at, reply);
+    expect(ack.success, `${text}: ${ack.reason ?? ''}`).toBe(true);
+    sentAt.set(text, at);
+    texts.push(text);
+  }
+
+  const shown = (client: HeadlessProcBg): string[] =>
+    client.unsolicited
+      .filter((r): r is UISendMsgCmd => r instanceof UISendMsgCmd)
+      .map((r) => String((r.data.msgMap.get('msgData') as Map<string, unknown>).get('content')));
+  const fromOther = (who: 'a' | 'b') => texts.filter((t) => !t.startsWith(`${who} `));
+  await a.until(() => fromOther('a').every((t) => shown(a).includes(t)), 'A shows B', 60_000);
+  await b.until(() => fromOther('b').every((t) => shown(b).includes(t)), 'B shows A', 60_000);
+  for (const [client, who] of [
+    [a, 'a'],
+    [b, 'b'],
+  ] as const) {
+    const statuses = client.unsolicited.filter(
+      (r): r is UISentStatusCmd => r instanceof UISentStatusCmd && r.success,
+    );
+    expect(statuses.length, `${who} sent-status events`).toBeGreaterThanOrEqual(TOTAL / 2);
+  }
+
+  // Both histories hold all 500, each sender's texts in its order, and the quotes resolve.
+  for (const [client, who] of [
+    [a, 'a'],
+    [b, 'b'],
+  ] as const) {
+    const rows = await pageHistory(client, joined[who].chatDbid);
+    const contents = rows.map((r) => r.msgData.content);
+    expect([...contents].sort()).toEqual([...texts].sort());
+    for (const sender of ['a', 'b']) {
+      const mine = contents.filter((c) => c.startsWith(`${sender} `));
+      expect(mine).toEqual(texts.filter((t) => t.startsWith(`${sender} `)));
+    }
+    const replies = rows.filter((r) => r.msgData.reply !== undefined);
+    expect(replies).toHaveLength(TOTAL / 10);
+    const resolved = await client.request(
+      (id) =>
+        ResolveRepliesCmd.of(
+          joined[who].chatDbid,
+          replies.map((r) => [r.msgData.ingestOrderLocal!, r.msgData.reply!] as const),
+          id,
+        ),
+      ResolveRepliesResult,
+    );
+    // Each preview is the quoted row itself: found, at the serial that holds the quoted text.
+    const serialOf = new Map(rows.map((r) => [r.msgData.content, r.msgData.ingestOrderLocal]));
+    const previews = resolved.previews.map((p) =>
+      p === undefined ? undefined : ReplyPreview.fromMap(p),
+    );
+    expect(previews.map((p) => [p?.state, p?.text, p?.serial])).toEqual(
+      replies.map((r) => ['found', r.msgData.reply!.x, serialOf.get(r.msgData.reply!.x)]),
+    );
+  }
+
+  await closed(a);
+  await closed(b);
+
+  // No log line of either worker, forwarded or in its log file, carries a secret of the run.
+  const secrets = [chat.secret, seeds, storeKey].flat();
+  const forms = secrets.flatMap((bytes) => [
+    encodeHex(bytes),
+    encodeBase64(bytes),
+    encodeBase64Url(bytes),
+  ]);
+  forms.push(OUTAGE_RELAY_TOKEN);
+  expect(seeds.length).toBeGreaterThanOrEqual(4);
+  for (const [who, client] of [
+    ['a', a],
+    ['b', b],
+  ] as const) {
+    const file = readFileSync(join(dirs[who], BG_LOG_FILE_NAME), 'utf8');
+    expect(file.length).toBeGreaterThan(0);
+    const log = [file, ...client.logLines].join('\n');
+    expect(forms.filter((f) => log.includes(f))).toEqual([]);
+  }
+}, 240_000);

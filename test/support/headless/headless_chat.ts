@@ -1,0 +1,216 @@
+// Steps of a chat between headless background workers, each done with command records only: add
+// the loopback relay and a pool, add a chat, send texts, page the history. The one step outside
+// the commands is the meeting of the two members, which the invite packages will do: with both
+// workers stopped, each store is told the other member and its sending chain from the start.
+import { ChannelData } from '../../../core/data/channel_data.js';
+import { MsgData } from '../../../core/data/msg_data.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { MyHive } from '../../../core/data/my_hive.js';
+import { realMyHiveManagers } from '../../../core/data/my_hive_default_managers.js';
+import { RelayData } from '../../../core/data/relay_data.js';
+import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
+import type { ReplyRef } from '../../../core/data/reply_ref.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { AddChannelCmd, AddChannelResult } from '../../../core/proc/cmd/channel_cmds.js';
+import {
+  GetPrevMessagesCmd,
+  GetPrevMessagesResult,
+  GetRecentMessagesCmd,
+  GetRecentMessagesResult,
+  SendMsgCmd,
+  SendMsgResult,
+} from '../../../core/proc/cmd/message_cmds.js';
+import {
+  AddRelayOnlyCmd,
+  AddRelayOnlyResult,
+  AddRelayPoolCmd,
+  AddRelayPoolResult,
+} from '../../../core/proc/cmd/relay_cmds.js';
+import { SendMsgData } from '../../../core/proc/cmd/send_msg_data.js';
+import { procBgMsgStoreOf } from '../../../core/proc/msg/proc_bg_msg_store.js';
+import { newCuid } from '../../../core/utilz/cuid.js';
+import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
+import { WyxAttachmentCipher } from '../../../core/wyx/wyx_attachment_cipher.js';
+import { introduce, type ChatMembership } from '../two_device/pipeline_device.js';
+import { OUTAGE_RELAY_TOKEN } from '../two_device/outage_relay.js';
+import type { HeadlessProcBg } from './headless_proc_bg.js';
+
+/** The chat both devices add: one id and one secret. */
+export interface SharedChatSpec {
+  readonly uuid: string;
+  readonly secret: Uint8Array;
+}
+
+/** Adds the relay and a single-mode pool over it; the pool's dbid. */
+export async function addRelayAndPool(
+  client: HeadlessProcBg,
+  relay: { host: string; port: number },
+  name: string,
+): Promise<number> {
+  const added = await client.request(
+    (id) =>
+      AddRelayOnlyCmd.fromObject(
+        new RelayData({
+          dbid: -1,
+          name: `${name}-relay`,
+          host: relay.host,
+          port: relay.port,
+          authToken: OUTAGE_RELAY_TOKEN,
+          timeout: 60,
+          userCUID: newCuid(),
+        }),
+        id,
+      ),
+    AddRelayOnlyResult,
+  );
+  if (added.relayDbid < 0) throw new Error(`${name}: the relay was not added`);
+  const pool = await client.request(
+    (id) =>
+      new AddRelayPoolCmd(
+        new RelayPoolData({
+          dbid: -1,
+          name: `${name}-pool`,
+          relayMode: 'single',
+          relayDbIdList: [added.relayDbid],
+        }),
+        id,
+      ),
+    AddRelayPoolResult,
+  );
+  const poolMap = pool.poolMap?.get('relayPoolData');
+  const dbid = poolMap instanceof Map ? poolMap.get('dbid') : undefined;
+  if (!pool.success || typeof dbid !== 'number') throw new Error(`${name}: no pool`);
+  return dbid;
+}
+
+/** Adds the shared chat into the pool; its dbid and our member id in it. */
+export async function addSharedChat(
+  client: HeadlessProcBg,
+  poolDbid: number,
+  chat: SharedChatSpec,
+): Promise<{ chatDbid: number; memberId: string }> {
+  const added = await client.request(
+    (id) =>
+      AddChannelCmd.fromObject(
+        ChannelData.blank({
+          isAdmin: true,
+          name: 'shared chat',
+          notifyEnable: false,
+          notifyEnabledUser: false,
+          relayPoolDbid: poolDbid,
+          shareEnabled: false,
+          channelSecret: chat.secret,
+          uuid: chat.uuid,
+        }),
+        id,
+      ),
+    AddChannelResult,
+  );
+  const memberId = added.me?.get('uuid');
+  if (added.channelDbid < 0 || typeof memberId !== 'string') throw new Error('chat not added');
+  return { chatDbid: added.channelDbid, memberId };
+}
+
+async function openStore(dir: string): Promise<MyHive> {
+  const hive = await MyHive.init1(dir, false, {
+    managers: realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager())),
+  });
+  await hive.init2();
+  return hive;
+}
+
+async function membershipOf(hive: MyHive, chatDbid: number): Promise<ChatMembership> {
+  const chat = hive.channelDataMap.get(chatDbid);
+  if (chat === undefined) throw new Error('chat missing');
+  const me = chat.me;
+  const genesis = await procBgMsgStoreOf(hive).ratchetStateManager.load(chat.uuid, me.uuid);
+  if (genesis === undefined || me.signingPublicKey === undefined) {
+    throw new Error('our sending chain is missing');
+  }
+  if (me.keyAgreementPublicKey === undefined) throw new Error('our key-agreement key is missing');
+  return {
+    chatDbid,
+    memberId: me.uuid,
+    signingPublicKey: me.signingPublicKey,
+    keyAgreementPublicKey: me.keyAgreementPublicKey,
+    genesis,
+  };
+}
+
+/**
+ * With both workers stopped: each store learns the other member and its chain from the start.
+ * Answers the private seeds both chats hold (for tests that look for leaks).
+ */
+export async function meet(
+  a: { dir: string; chatDbid: number },
+  b: { dir: string; chatDbid: number },
+): Promise<Uint8Array[]> {
+  const hiveA = await openStore(a.dir);
+  const hiveB = await openStore(b.dir);
+  try {
+    const ma = await membershipOf(hiveA, a.chatDbid);
+    const mb = await membershipOf(hiveB, b.chatDbid);
+    await introduce(hiveA, ma, mb);
+    await introduce(hiveB, mb, ma);
+    const seeds: Uint8Array[] = [];
+    for (const [hive, dbid] of [
+      [hiveA, a.chatDbid],
+      [hiveB, b.chatDbid],
+    ] as const) {
+      const chat = hive.channelDataMap.get(dbid);
+      for (const seed of [chat?.signingSeed, chat?.senderSeed, chat?.keyAgreementSeed]) {
+        if (seed !== undefined) seeds.push(seed);
+      }
+    }
+    return seeds;
+  } finally {
+    await hiveA.close();
+    await hiveB.close();
+  }
+}
+
+/** Sends one text (optionally quoting another) and answers with the worker's acknowledgement. */
+export function sendText(
+  client: HeadlessProcBg,
+  chatDbid: number,
+  memberId: string,
+  text: string,
+  timestampMs: number,
+  reply?: ReplyRef,
+): Promise<SendMsgResult> {
+  const msg = new MsgData(text, MsgType.text, memberId, {
+    timestamp: timestampMs,
+    ...(reply === undefined ? {} : { reply }),
+  });
+  return client.request(
+    (id) => new SendMsgCmd(new SendMsgData(chatDbid, msg.toMap()), id),
+    SendMsgResult,
+  );
+}
+
+/** The whole history of a chat, newest page first, then older pages until none is left. */
+export async function pageHistory(
+  client: HeadlessProcBg,
+  chatDbid: number,
+  pageSize = 50,
+): Promise<MsgDataUI[]> {
+  const recent = await client.request(
+    (id) => new GetRecentMessagesCmd(chatDbid, id),
+    GetRecentMessagesResult,
+  );
+  const rows = recent.msgList(MsgDataUI);
+  for (;;) {
+    const oldest = rows.reduce(
+      (min, r) => Math.min(min, r.msgData.ingestOrderLocal ?? Infinity),
+      Infinity,
+    );
+    const page = await client.request(
+      (id) => new GetPrevMessagesCmd(chatDbid, pageSize, oldest, id),
+      GetPrevMessagesResult,
+    );
+    const older = page.msgList(MsgDataUI);
+    if (older.length === 0) break;
+    rows.push(...older);
+  }
+  return rows.sort((x, y) => (x.msgData.ingestOrderLocal ?? 0) - (y.msgData.ingestOrderLocal ?? 0));
+}
