@@ -11,12 +11,20 @@ import { ReplyPreview } from '../../core/bloc/reply_preview.js';
 import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
 import { ReplyKind, ReplyRef } from '../../core/data/reply_ref.js';
 import {
+  ClearChannelMessagesCmd,
+  ClearChannelMessagesResult,
   ResolveRepliesCmd,
   ResolveRepliesResult,
   SetActiveViewingChannelsCmd,
+  SendReactionCmd,
+  SendReactionResult,
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
-import { UISendMsgCmd, UISentStatusCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  UIChannelReactionCmd,
+  UISendMsgCmd,
+  UISentStatusCmd,
+} from '../../core/proc/cmd/ui_event_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { encodeHex } from '../../core/utilz/hex.js';
@@ -62,7 +70,7 @@ function freshDir(name: string): string {
 
 const TOTAL = 500;
 
-it('two headless clients exchange 500 texts through commands only and page them in order', async () => {
+it('two headless clients exchange 500 texts and a reaction through commands only, page them in order and clear', async () => {
   const relay = await OutageRelay.start();
   cleanups.push(() => relay.close());
   const storeKey = Uint8Array.from(randomBytes(32));
@@ -131,10 +139,9 @@ it('two headless clients exchange 500 texts through commands only and page them 
     [a, 'a'],
     [b, 'b'],
   ] as const) {
-    const statuses = client.unsolicited.filter(
-      (r): r is UISentStatusCmd => r instanceof UISentStatusCmd && r.success,
-    );
-    expect(statuses.length, `${who} sent-status events`).toBeGreaterThanOrEqual(TOTAL / 2);
+    const statuses = (): number =>
+      client.unsolicited.filter((r) => r instanceof UISentStatusCmd && r.success).length;
+    await client.until(() => statuses() >= TOTAL / 2, `${who} sent-status events`);
   }
 
   // Both histories hold all 500, each sender's texts in its order, and the quotes resolve.
@@ -169,6 +176,37 @@ it('two headless clients exchange 500 texts through commands only and page them 
       replies.map((r) => ['found', r.msgData.reply!.x, serialOf.get(r.msgData.reply!.x)]),
     );
   }
+
+  // A reaction toggles on A's row and reaches B; the second toggle takes it away again.
+  const historyA = await pageHistory(a, joined.a.chatDbid);
+  const target = historyA.find((r) => r.msgData.content === 'b 1')!.msgData.messageKey;
+  const reactionsAtB = (): UIChannelReactionCmd[] =>
+    b.unsolicited.filter((r): r is UIChannelReactionCmd => r instanceof UIChannelReactionCmd);
+  for (const added of [true, false]) {
+    const sent = await a.request(
+      (id) => new SendReactionCmd(joined.a.chatDbid, target, '👍', joined.a.memberId, id),
+      SendReactionResult,
+    );
+    expect(sent.success).toBe(true);
+    const row = (await pageHistory(a, joined.a.chatDbid)).find((r) => r.msgData.content === 'b 1');
+    expect(row?.reactions?.get('👍') === undefined ? [] : [...row.reactions.get('👍')!]).toEqual(
+      added ? [joined.a.memberId] : [],
+    );
+    await b.until(
+      () => reactionsAtB().filter((r) => r.user === joined.a.memberId).length === (added ? 1 : 2),
+      'B hears the reaction',
+    );
+    expect(reactionsAtB().at(-1)).toMatchObject({ target, emoji: '👍', added });
+  }
+
+  // Clearing the chat on A empties A's history only.
+  const cleared = await a.request(
+    (id) => new ClearChannelMessagesCmd(joined.a.chatDbid, false, id),
+    ClearChannelMessagesResult,
+  );
+  expect(cleared).toMatchObject({ success: true, deletedMessages: TOTAL });
+  expect(await pageHistory(a, joined.a.chatDbid)).toEqual([]);
+  expect(await pageHistory(b, joined.b.chatDbid)).toHaveLength(TOTAL);
 
   await closed(a);
   await closed(b);

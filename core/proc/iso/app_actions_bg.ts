@@ -597,6 +597,12 @@ export class AppActionsBG
     );
   }
 
+  async stopCryptoWorkers(): Promise<void> {
+    const pool = this.cryptoPool;
+    this.cryptoPool = undefined;
+    await pool?.destroy();
+  }
+
   /** The relay snapshot record of the graph as it is now. */
   relaySnapshot(): ReturnType<typeof relaySnapshot> {
     if (this.relays instanceof AppActionsBGRelays) return this.relays.relaySnapshot();

@@ -43,4 +43,10 @@ export interface AppActionsBGService {
   readonly procMsg: ProcBgMsgShutdown;
   /** The first state snapshot: every chat, the own identity, user settings and flags. */
   initialSnapshot(): Promise<IsoInitResult>;
+  /**
+   * Stops the crypto worker threads before the worker ends: a pool left running when its thread
+   * is terminated replaces the workers it loses, and a replacement starting while the thread is
+   * torn down can bring the whole process down.
+   */
+  stopCryptoWorkers(): Promise<void>;
 }

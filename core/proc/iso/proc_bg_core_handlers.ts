@@ -80,6 +80,16 @@ export const procCloseCmd: CmdHandler<CloseCmd> = async (cmd, ctx) => {
     );
   }
   try {
+    await service?.stopCryptoWorkers();
+  } catch (error) {
+    ctx.log.error(
+      withStack(
+        `[PBGi] Error stopping the crypto workers on close: ${errorText(error)}`,
+        stackOf(error),
+      ),
+    );
+  }
+  try {
     await Qlog.closeFileLogger();
   } catch (error) {
     ctx.log.error(

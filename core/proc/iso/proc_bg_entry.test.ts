@@ -372,9 +372,10 @@ describe('suspend, resume and close', () => {
       new MiscError('[ReleaseChannelMediaCmd] Bad state: background isolate is closed', 7),
       new CloseResult(5),
     ]);
-    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-2)).toEqual([
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-3)).toEqual([
       'lifecycle.isolateSuspend',
       'procMsg.beginShutdown',
+      'service.stopCryptoWorkers',
     ]);
     await s.probe.until(() =>
       logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate closed.')),
@@ -397,10 +398,11 @@ describe('suspend, resume and close', () => {
     releaseResume();
     await s.probe.waitFor((r) => r instanceof CloseResult);
     expect(withId(s.probe, 2)).toEqual([new IsolateResumeResult(true, 2)]);
-    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-3)).toEqual([
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-4)).toEqual([
       'lifecycle.isolateResume',
       'lifecycle.isolateSuspend',
       'procMsg.beginShutdown',
+      'service.stopCryptoWorkers',
     ]);
   });
 

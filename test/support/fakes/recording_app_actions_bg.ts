@@ -38,7 +38,7 @@ export interface RecordedCall {
 /** A scripted answer for one "group.op". */
 export type ScriptedAnswer = (...args: unknown[]) => unknown;
 
-type GroupName = Exclude<keyof AppActionsBGService, 'initialSnapshot'>;
+type GroupName = Exclude<keyof AppActionsBGService, 'initialSnapshot' | 'stopCryptoWorkers'>;
 
 /** The recording service; script answers with `answer`, read calls from `calls`. */
 export class RecordingAppActionsBG implements AppActionsBGService {
@@ -97,5 +97,9 @@ export class RecordingAppActionsBG implements AppActionsBGService {
     const scripted = this.answers.get('initialSnapshot');
     if (scripted !== undefined) return Promise.resolve(scripted() as IsoInitResult);
     return Promise.resolve(new IsoInitResult([], new Map(), new Map(), false, true));
+  }
+
+  async stopCryptoWorkers(): Promise<void> {
+    this.calls.push({ group: 'service', op: 'stopCryptoWorkers', args: [] });
   }
 }

@@ -199,7 +199,7 @@ export async function pageHistory(
     GetRecentMessagesResult,
   );
   const rows = recent.msgList(MsgDataUI);
-  for (;;) {
+  while (rows.length > 0) {
     const oldest = rows.reduce(
       (min, r) => Math.min(min, r.msgData.ingestOrderLocal ?? Infinity),
       Infinity,
