@@ -327,6 +327,23 @@ describe('relay events', () => {
     expect(store.relayWrites.at(-1)).toEqual({ dbid: 1, drops: 1 });
   });
 
+  it('a relay removed while it connected is closed when it comes online, and neither stored nor retried', async () => {
+    capture();
+    const { graph, store, scheduler, pipeline, relay } = await graphOf();
+    const removed = relay(1);
+    const closed = vi.spyOn(removed, 'disconnect').mockResolvedValue(undefined);
+    await graph.delRelay(1);
+    closed.mockClear();
+    await graph.procRelayOnline(removed);
+    await graph.procRelayOffline(removed);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect([store.writesOf(1), pipeline.retrySweeps, scheduler.handed.length]).toEqual([0, 0, 0]);
+    expect(graph.isRelayOnline(1)).toBe(false);
+    expect(logged('[CS ] relay online after it was removed: relay1 dbid=1; closing')).toHaveLength(
+      1,
+    );
+  });
+
   it('a fatal connect result is reported to the hook and the UI, without store write or reconnect', async () => {
     const { graph, store, scheduler, ui, relay } = await graphOf();
     const hook = vi.fn();

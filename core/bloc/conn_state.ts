@@ -213,6 +213,12 @@ export class ConnState {
   async procRelayOnline(relay: RelayState): Promise<void> {
     const log = Qlog.log;
     const dbid = relay.dbid;
+    if (this.isForgotten(relay)) {
+      // A connect that finished after its relay was removed: nothing may store or use it again.
+      log.warning(`[CS ] relay online after it was removed: ${relay.name} dbid=${dbid}; closing`);
+      await relay.disconnect().catch(() => undefined);
+      return;
+    }
     if (this.onlineRelayDbids.has(dbid)) {
       log.info(`[CS ] relay online duplicate ignored: ${relay.name} dbid=${dbid}`);
       this.procRelayConn(relay);
@@ -242,6 +248,11 @@ export class ConnState {
     }
   }
 
+  // A relay state the graph no longer holds (removed while a connect or stream was running).
+  private isForgotten(relay: RelayState): boolean {
+    return this.relayStateMap.get(relay.dbid) !== relay;
+  }
+
   private async relayOnlineSendMsgOutCache(relay: RelayState): Promise<void> {
     const n = (await this.procMsg?.retryQueuedOutbound()) ?? 0;
     Qlog.log.info(`[CS ] relay ${relay.dbid} online: queued ${n} retry item(s)`);
@@ -252,6 +263,11 @@ export class ConnState {
   async procRelayOffline(relay: RelayState, options: { reconnect?: boolean } = {}): Promise<void> {
     const log = Qlog.log;
     const lastError = relay.lastError;
+    if (this.isForgotten(relay)) {
+      this.onlineRelayDbids.delete(relay.dbid);
+      log.info(`[CS ] relay offline after it was removed: ${relay.name} dbid=${relay.dbid}`);
+      return;
+    }
     log.warning(
       `[CS ] relay offline ${relay.name}  ${relay.relayData.toStringShort()}  ` +
         `${relayConnectionStatusText(relay.status)}  error=${lastError === '' ? 'none' : lastError}`,

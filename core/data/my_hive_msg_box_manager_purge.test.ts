@@ -26,6 +26,7 @@ let hive: FakeMsgStoresHive;
 let mgr: MyHiveMsgBoxManager;
 let logged: string[];
 
+// Over 6,000 durable writes: slow when the disk is shared with the rest of the suite.
 beforeAll(async () => {
   dir = await MsgStoresTempDir.create();
   store = dir.openStore();
@@ -47,7 +48,7 @@ beforeAll(async () => {
       }
     }),
   );
-});
+}, 120_000);
 afterAll(async () => {
   await mgr.closeAllBoxes();
   await store.closeAll();

@@ -21,6 +21,8 @@ export interface ProcBgSpawnOptions {
   readonly extraWorkerData?: Readonly<Record<string, unknown>>;
   /** Ports among the extra values, moved to the thread. */
   readonly transferList?: readonly Transferable[];
+  /** Discards what the thread prints on its standard output (its log reaches the UI anyway). */
+  readonly discardStdout?: boolean;
 }
 
 /** A started worker and the port its messages arrive on. */
@@ -58,6 +60,8 @@ export function spawnProcBg(
     execArgv: [...(options.execArgv ?? [])],
     workerData: { ...options.extraWorkerData, ...procBgWorkerData(spawnParams) },
     transferList: [channel.port2, ...(options.transferList ?? [])],
+    stdout: options.discardStdout ?? false,
   });
+  if (options.discardStdout === true) worker.stdout.resume();
   return { worker, receivePort: channel.port1, params: spawnParams };
 }

@@ -49,6 +49,9 @@ export class HeadlessProcBg {
       { logToFile: true, ...params, dataDir },
       {
         execArgv: ['--import', tsxRegister],
+        // The worker's log lines arrive through the port; printed as well they would flood the
+        // test output.
+        discardStdout: true,
       },
     );
     const client = new HeadlessProcBg(spawned.worker, spawned.receivePort);
