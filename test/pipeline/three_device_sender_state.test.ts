@@ -73,12 +73,11 @@ describe('texts that reach a member before their sender state', () => {
     const parked = async () => (await b.hive.getAllPendingMsgs(chatB)).filter((r) => r.isParked);
 
     // C's texts came first, but without C's chain B can only park them; A's are shown at once.
+    // (C answers B's state request on its own, so what B shows next is checked at the end.)
     await waitUntil(async () => (await parked()).length >= 5, 30_000, 'B parks 5');
     await waitUntil(() => b.ui.rows.length >= 3, 30_000, 'B shows A');
     const held = await parked();
     expect(held.map((r) => [r.senderUuid, r.senderCounter])).toEqual(c5.map((n) => [idC, n]));
-    expect(b.ui.contentsOf(chatB)).toEqual(fromA);
-    expect(await countersFrom(h, 'b', b, 'c')).toEqual([]);
 
     // B's request for C's state is answered by C with its sealed chain state.
     await waitUntil(() => b.ui.rows.length >= 8, 30_000, 'B shows C');
@@ -88,7 +87,10 @@ describe('texts that reach a member before their sender state', () => {
       'B drops its parked records',
     );
 
-    expect(b.ui.contentsOf(chatB)).toEqual([...fromA, ...fromC]);
+    const shown = b.ui.contentsOf(chatB);
+    expect(shown).toHaveLength(fromA.length + fromC.length);
+    expect(shown.filter((t) => fromC.includes(t))).toEqual(fromC);
+    expect(shown.filter((t) => fromA.includes(t))).toEqual(fromA);
     expect(await countersFrom(h, 'b', b, 'c')).toEqual(c5);
     expect(await countersFrom(h, 'b', b, 'a')).toEqual([1, 2, 3]);
     expect(await countersFrom(h, 'a', a, 'c')).toEqual(c5);

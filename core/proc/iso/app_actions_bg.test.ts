@@ -21,7 +21,10 @@ import {
   UISendMsgCmd,
 } from '../cmd/ui_event_cmds.js';
 import type { AppActionsBGOptions } from './app_actions_bg.js';
-import { AppActionsBG } from './app_actions_bg.js';
+import { AppActionsBG, muteOnRelays } from './app_actions_bg.js';
+import { ChannelState } from '../../bloc/channel_state.js';
+import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
+import { ChannelData } from '../../data/channel_data.js';
 import { PipelineStandIn } from '../../../test/support/fakes/pipeline_stand_in.js';
 import type { IsoCmd } from './iso_cmd.js';
 
@@ -271,5 +274,61 @@ describe('AppActionsBG chat removal without device sync', () => {
     const marked = service.devices.markRemovedHere('chatuuidaaaaaaaaaaaaaaaa', false);
     if (succeeds) await expect(marked).resolves.toBeUndefined();
     else await expect(marked).rejects.toThrow(/devices\.markRemovedHere is not available yet/);
+  });
+});
+
+describe('muting push for a chat that is being removed', () => {
+  function poolAnswering(answer: (chat: ChannelState) => Promise<boolean>) {
+    const seen: boolean[] = [];
+    const pool = {
+      updateChannelLive: (chat: ChannelState) => {
+        seen.push(chat.channelData.notifyEnabledUser);
+        return answer(chat);
+      },
+    } as unknown as RelayPoolState;
+    return { pool, seen };
+  }
+
+  const notifying = (): ChannelData =>
+    ChannelData.blank({
+      isAdmin: true,
+      name: 'loud',
+      notifyEnable: true,
+      notifyEnabledUser: true,
+      relayPoolDbid: 1,
+      shareEnabled: false,
+    });
+
+  it('pushes a muted copy to the relays and leaves the stored record as it is', async () => {
+    const { pool, seen } = poolAnswering(async () => true);
+    const chat = notifying();
+    await muteOnRelays(new ChannelState(chat, pool));
+    expect(seen).toEqual([false]);
+    expect(chat.notifyEnabledUser).toBe(true);
+  });
+
+  it('goes on after 3 s when a relay never answers, and ignores a failing pool', async () => {
+    vi.useFakeTimers();
+    try {
+      const stuck = poolAnswering(() => new Promise(() => undefined));
+      let done = false;
+      const muting = muteOnRelays(new ChannelState(notifying(), stuck.pool)).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await muting;
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    const failing = poolAnswering(async () => {
+      throw new Error('relay gone');
+    });
+    await expect(
+      muteOnRelays(new ChannelState(notifying(), failing.pool)),
+    ).resolves.toBeUndefined();
+    await expect(muteOnRelays(new ChannelState(notifying()))).resolves.toBeUndefined();
   });
 });

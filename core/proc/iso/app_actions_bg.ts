@@ -4,7 +4,9 @@
 // the UI reports, and is the worker's `UISendAbstract`: message rows, unread counts, relay states
 // and the activity indicator reach the UI through it. The action groups hang off it.
 
+import { ChannelState } from '../../bloc/channel_state.js';
 import { ConnState, type ConnStateOptions } from '../../bloc/conn_state.js';
+import { withinLimit } from '../../utilz/within_limit.js';
 import { MsgDataUI } from '../../bloc/msg_data_ui.js';
 import type { RelayConnectionStatus } from '../../bloc/relay_connection_status.js';
 import { UISendMsgData } from '../cmd/send_msg_data.js';
@@ -79,6 +81,22 @@ import { UISendEvents } from './ui_send_events.js';
 
 /** Device sync starts this long after start-up. */
 export const DEVICE_SYNC_START_DELAY_MS = 10_000;
+
+/** How long a chat removal waits for its relays to stop pushing notifications for it. */
+export const MUTE_ON_RELAYS_LIMIT_MS = 3000;
+
+// Turns this user's push notifications for the chat off on its relays before the chat goes: a
+// copy with notifications off is pushed through the chat's pool. The stored record is left as it
+// is; failures and a slow relay are ignored, since the removal goes on either way.
+export async function muteOnRelays(state: ChannelState): Promise<void> {
+  const pool = state.relayPoolState;
+  if (pool === undefined) return;
+  const muted = new ChannelState(state.channelData.copyWith({ notifyEnabledUser: false }), pool);
+  await withinLimit(
+    pool.updateChannelLive(muted).catch(() => false),
+    MUTE_ON_RELAYS_LIMIT_MS,
+  );
+}
 
 /** The action groups that later parts of the worker supply. */
 export interface AppActionsBGGroups {
@@ -376,8 +394,10 @@ export class AppActionsBG
           this.procMsgValue?.channelHealth?.forgetChannelHealth(chatDbid),
       },
       devices: {
-        onChatAdded: () => notYet('onChatAdded'),
-        muteOnRelays: () => notYet('muteOnRelays'),
+        // Chats reach this person's other devices only through a "My devices" chat; without one
+        // there is nobody to tell.
+        onChatAdded: () => (this.hasMyDevicesChat() ? notYet('onChatAdded') : Promise.resolve()),
+        muteOnRelays: (state) => muteOnRelays(state),
         checkRevokedHere: () => notYet('checkRevokedHere'),
       },
       deviceSync: unavailableGroup('deviceSync'),
@@ -420,11 +440,14 @@ export class AppActionsBG
       },
       // Tombstones live in the "My devices" chat; without one there is nowhere to record them.
       markRemovedHere: (chatUuid) => {
-        const myDevices = [...this.myHive.channelDataMap.values()].some((c) => c.channelKind === 1);
-        if (!myDevices) return Promise.resolve();
+        if (!this.hasMyDevicesChat()) return Promise.resolve();
         return Promise.reject(notYet('markRemovedHere', `for chat ${chatUuid}`));
       },
     });
+  }
+
+  private hasMyDevicesChat(): boolean {
+    return [...this.myHive.channelDataMap.values()].some((c) => c.channelKind === 1);
   }
 
   /** Builds the service object and runs its whole start-up; fails with the first failing step. */
