@@ -15,14 +15,14 @@ import {
   formOptText,
   isFormMap,
   type FormMap,
-} from '../data/records_i_fields.js';
+} from '../data/record_fields.js';
 import {
   formOptInt,
   formReqBool,
   formReqInt,
   isAbsent,
   textOf,
-} from '../data/records_ii_fields.js';
+} from '../data/record_fields.js';
 import { ReplyRef } from '../data/reply_ref.js';
 import { WYXData } from '../data/wyx_data.js';
 import { notifyIntervalOrDefault } from '../utilz/notify_interval.js';

@@ -6,7 +6,7 @@
 import type { MsgDataAttachments } from '../data/msg_data_attachments.js';
 import { MsgData } from '../data/msg_data.js';
 import { MsgType } from '../data/msg_type.js';
-import { formBoolOr, isFormMap, type FormMap } from '../data/records_i_fields.js';
+import { formBoolOr, isFormMap, type FormMap } from '../data/record_fields.js';
 import { ReplyPreview } from './reply_preview.js';
 import type { SomebodyStateUI } from './somebody_state_ui.js';
 

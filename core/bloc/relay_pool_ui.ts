@@ -2,7 +2,7 @@
 // notices that arrived late, and an owner change not yet announced to the chats. Built in the
 // background worker and sent across in map form. Browser-safe.
 
-import { isFormMap, type FormMap } from '../data/records_i_fields.js';
+import { isFormMap, type FormMap } from '../data/record_fields.js';
 import { RelayPoolData } from '../data/relay_pool_data.js';
 
 const RECORD = 'RelayPoolUI';

@@ -3,8 +3,8 @@
 // since when it has been offline. Browser-safe.
 
 import { RelayData } from '../data/relay_data.js';
-import { isFormMap, type FormMap } from '../data/records_i_fields.js';
-import { isAbsent } from '../data/records_ii_fields.js';
+import { isFormMap, type FormMap } from '../data/record_fields.js';
+import { isAbsent } from '../data/record_fields.js';
 import {
   isRelayConnectionStatus,
   relayConnectionStatusText,

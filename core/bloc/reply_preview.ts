@@ -2,7 +2,7 @@
 // snippet, and whether the quoted message was found in the chat's history. The background worker
 // builds it when it resolves a reply and sends it across in map form. Browser-safe.
 
-import { formInt, isFormMap, type FormMap } from '../data/records_i_fields.js';
+import { formInt, isFormMap, type FormMap } from '../data/record_fields.js';
 import { keyId, parseKeyId } from '../data/message_key.js';
 import { ReplyKind, type ReplyRef } from '../data/reply_ref.js';
 import { ReplyState, replyStateFromName } from './reply_state.js';

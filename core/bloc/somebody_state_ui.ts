@@ -3,7 +3,7 @@
 // background worker from the stored member record and sent across in map form. Browser-safe.
 
 import type { SomebodyData } from '../data/somebody_data.js';
-import { isFormMap, formOptText, type FormMap } from '../data/records_i_fields.js';
+import { isFormMap, formOptText, type FormMap } from '../data/record_fields.js';
 import { newCuid } from '../utilz/cuid.js';
 
 const RECORD = 'SomebodyStateUI';

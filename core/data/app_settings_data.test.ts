@@ -8,12 +8,12 @@ import { isCuid } from '../utilz/cuid.js';
 import { AppSettingsData } from './app_settings_data.js';
 import { AppSettingsDataAdapter } from './app_settings_data_adapter.js';
 import { MyselfData } from './myself_data.js';
-import { recordsIAdapters } from './records_i_adapters.js';
+import { storeAdapters } from './store_adapters.js';
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
   r.register(new AppSettingsDataAdapter());
-  for (const a of recordsIAdapters) r.register(a);
+  for (const a of storeAdapters) r.register(a);
   return r;
 }
 
@@ -37,7 +37,7 @@ function readStored(fields: readonly BoxField[]): unknown {
     read: () => new Raw([]),
   };
   writer.register(raw);
-  for (const a of recordsIAdapters) writer.register(a);
+  for (const a of storeAdapters) writer.register(a);
   const w = new ByteWriter();
   encodeBoxValue(w, new Raw(fields), writer);
   return decodeBoxValue(new ByteReader(w.toBytes()), registry());

@@ -9,7 +9,7 @@ import {
   storedRecord,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 
 const record = 'AppSettingsData';
 

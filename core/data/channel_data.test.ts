@@ -8,12 +8,8 @@ import { Qlog, type QLogger } from '../utilz/qlog.js';
 import { ChannelData } from './channel_data.js';
 import { ChannelDataAdapter } from './channel_data_adapter.js';
 import { MediaSettingsData } from './media_settings_data.js';
-import {
-  chatView,
-  fixtureChat,
-  fixtureMember,
-  throughStore,
-} from './records_ii_test_store_node.js';
+import { throughStore } from '../../test/support/fakes/record_store_encoding.js';
+import { chatView, fixtureChat, fixtureMember } from '../../test/support/fakes/record_fixtures.js';
 import { SomebodyData } from './somebody_data.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12);

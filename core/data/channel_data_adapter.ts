@@ -19,8 +19,8 @@ import {
   toStoredBytes,
   toStoredInt,
   type StoredFields,
-} from './records_i_fields.js';
-import { isAbsent, orNull, storedOptDate } from './records_ii_fields.js';
+} from './record_fields.js';
+import { isAbsent, orNull, storedOptDate } from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 import { WYXData } from './wyx_data.js';
 

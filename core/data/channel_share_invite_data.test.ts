@@ -10,9 +10,9 @@ import {
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 
 const issuedAt = Date.UTC(2025, 2, 7, 12, 0, 0);
 
@@ -130,7 +130,7 @@ describe('ChannelShareInviteData text form', () => {
 
 describe('ChannelShareInviteDataAdapter', () => {
   it('round-trips all five fields through the store encoding', () => {
-    expect(throughStoreEncoding(invite(61, ShareType.singlePerson))).toEqual(
+    expect(throughStore(invite(61, ShareType.singlePerson))).toEqual(
       invite(61, ShareType.singlePerson),
     );
   });

@@ -2,7 +2,7 @@
 // UI gets the unexpired ones in their map form for the chat details.
 import { now } from '../utilz/clock.js';
 import { formatIsoDateTime } from '../utilz/iso_date_time.js';
-import { formInt, type FormMap } from './records_i_fields.js';
+import { formInt, type FormMap } from './record_fields.js';
 
 /** The kinds of invite. Sharing issues only `singlePerson` and `groupOfPeople`. */
 export const ShareType = {

@@ -5,7 +5,7 @@ import {
   shareTypeFromStored,
   shareTypeIndex,
 } from './channel_share_invite_data.js';
-import { storedInt, storedText, type StoredFields } from './records_i_fields.js';
+import { storedInt, storedText, type StoredFields } from './record_fields.js';
 
 const record = 'ChannelShareInviteData';
 

@@ -7,9 +7,9 @@ import { MediaSettingsData } from './media_settings_data.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 
 const nowMs = 1_760_000_000_000;
 const builtInTime = 1_740_268_800_000;
@@ -293,8 +293,8 @@ describe('ChatProfileData copies, tags and conversions', () => {
 
 describe('ChatProfileDataAdapter', () => {
   it('round-trips every field through the store encoding', () => {
-    expect(throughStoreEncoding(custom())).toEqual(custom());
-    expect(throughStoreEncoding(ChatProfileDefaults.ultraSecure())).toEqual(
+    expect(throughStore(custom())).toEqual(custom());
+    expect(throughStore(ChatProfileDefaults.ultraSecure())).toEqual(
       ChatProfileDefaults.ultraSecure(),
     );
   });

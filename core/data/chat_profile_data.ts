@@ -4,7 +4,7 @@
 import { now } from '../utilz/clock.js';
 import { notifyIntervalOrDefault } from '../utilz/notify_interval.js';
 import { MediaSettingsData } from './media_settings_data.js';
-import { formInt, formLenientInt, formValueText, type FormMap } from './records_i_fields.js';
+import { formInt, formLenientInt, formValueText, type FormMap } from './record_fields.js';
 import { WYXData, newChannelSecret } from './wyx_data.js';
 
 /** Every field of a profile; all but the id, name and the two times have defaults. */

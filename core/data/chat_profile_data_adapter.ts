@@ -8,7 +8,7 @@ import {
   storedOptText,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 
 const record = 'ChatProfileData';
 

@@ -8,9 +8,9 @@ import { signDeviceList, verifyDeviceList } from './device_list_data_node.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 
 const chat = 'chatuuid0000000000000001';
 const seed = (n: number): Uint8Array => new Uint8Array(32).fill(n);
@@ -119,7 +119,7 @@ describe('signDeviceList and verifyDeviceList', () => {
     const parsed = DeviceListData.tryParse(list.toMap());
     expect(parsed).toBeDefined();
     expect(await verifyDeviceList(parsed!, chat)).toBe(true);
-    expect(await verifyDeviceList(throughStoreEncoding(list), chat)).toBe(true);
+    expect(await verifyDeviceList(throughStore(list), chat)).toBe(true);
   });
 
   it('sign for another main with "by", which verifies only with the signer key', async () => {
@@ -445,7 +445,7 @@ describe('DeviceListDataAdapter', () => {
       successor: next.id,
       successorKey: next.pk,
     });
-    expect(throughStoreEncoding(signed).toMap()).toEqual(signed.toMap());
+    expect(throughStore(signed).toMap()).toEqual(signed.toMap());
   });
 
   it('reads a record without the optional fields and ignores unknown ones', async () => {

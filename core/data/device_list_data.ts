@@ -6,7 +6,7 @@
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { canonicalJson } from '../utilz/canonical_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
-import { isFormMap, type FormMap } from './records_i_fields.js';
+import { isFormMap, type FormMap } from './record_fields.js';
 
 /** Most device ids, and most deleted ids, that one list may hold. */
 export const maxDeviceListIds = 32;

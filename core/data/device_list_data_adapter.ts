@@ -8,7 +8,7 @@ import {
   storedText,
   storedTextList,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 
 const record = 'DeviceListData';
 

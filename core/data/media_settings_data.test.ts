@@ -13,9 +13,9 @@ import {
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 
 const custom = (): MediaSettingsData =>
   new MediaSettingsData({
@@ -105,7 +105,7 @@ describe('MediaSettingsData map form', () => {
     const media = MediaSettingsData.fromMap(new Map([['imageExportMode', 7]]));
     expect(media.imageExportMode).toBe(7);
     expect(media.toMap().get('imageExportMode')).toBe(7);
-    expect(throughStoreEncoding(media).imageExportMode).toBe(7);
+    expect(throughStore(media).imageExportMode).toBe(7);
     expect(media.exportMode).toBe('compatibleJpgOnly');
     expect(String(media)).toContain('imageExportMode: compatibleJpgOnly');
   });
@@ -157,7 +157,7 @@ describe('MediaSettingsData.updateFromMap', () => {
 
 describe('MediaSettingsDataAdapter', () => {
   it('round-trips through the store encoding', () => {
-    expect(throughStoreEncoding(custom())).toEqual(custom());
+    expect(throughStore(custom())).toEqual(custom());
   });
 
   it('ignores unknown field numbers', () => {

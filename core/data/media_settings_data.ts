@@ -6,7 +6,7 @@ import {
   formRequiredBool,
   formRequiredInt,
   type FormMap,
-} from './records_i_fields.js';
+} from './record_fields.js';
 
 /** Image export and send formats, by name. */
 export const MediaImageExportMode = {

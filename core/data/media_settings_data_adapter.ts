@@ -1,7 +1,7 @@
 // Store adapter of the media settings record.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MediaSettingsData } from './media_settings_data.js';
-import { storedBool, storedInt, type StoredFields } from './records_i_fields.js';
+import { storedBool, storedInt, type StoredFields } from './record_fields.js';
 
 const record = 'MediaSettingsData';
 

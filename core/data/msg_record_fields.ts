@@ -3,8 +3,9 @@
 // when the field is absent, and raise a TypeError naming the record and field otherwise. They never
 // echo the value itself: a stored field may hold message ciphertext or a member id.
 
-/** The decoded fields of one stored record, as the box store hands them to an adapter. */
-export type StoredFields = ReadonlyMap<number, unknown>;
+import type { StoredFields } from './record_fields.js';
+
+export type { StoredFields };
 
 /** Reads the typed fields of one record; `record` names it in error texts. */
 export class StoredFieldReader {

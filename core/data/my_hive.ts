@@ -18,7 +18,7 @@ import { AppSettingsDataAdapter } from './app_settings_data_adapter.js';
 import type { ChannelData } from './channel_data.js';
 import type { ChatProfileData } from './chat_profile_data.js';
 import { LocalStorageKey, type StoreKeyOptions } from './local_storage_key_node.js';
-import { messageModelAdapters } from './message_model_adapters.js';
+import { storeAdapters } from './store_adapters.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
 import type { MsgDataEnc } from './msg_data_enc.js';
 import type { MsgDataOutCache } from './msg_data_out_cache.js';
@@ -62,8 +62,6 @@ import { collectDeleteAllInfo, deleteAllStoreFiles, type DeleteAllResult } from 
 import { MyselfData } from './myself_data.js';
 import type { OrchestratorData } from './orchestrator_data.js';
 import type { PendingMsgData } from './pending_msg_data.js';
-import { recordsIAdapters } from './records_i_adapters.js';
-import { recordsIIAdapters } from './records_ii_adapters.js';
 import type { RelayData } from './relay_data.js';
 import type { RelayPoolData } from './relay_pool_data.js';
 import type { SomebodyData } from './somebody_data.js';
@@ -168,12 +166,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     boxes.checkBeforeOpen((text) => Qlog.log.error(text));
     const hive = new MyHive(path.resolve(dir), seedBetaData, boxes, options);
     Qlog.log.debug(`[MyHive] init()  path: ${dir}`);
-    for (const adapter of [
-      new AppSettingsDataAdapter(),
-      ...recordsIAdapters,
-      ...recordsIIAdapters,
-      ...messageModelAdapters,
-    ]) {
+    for (const adapter of [new AppSettingsDataAdapter(), ...storeAdapters]) {
       boxes.registerAdapter(adapter);
     }
     try {

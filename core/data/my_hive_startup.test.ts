@@ -23,7 +23,7 @@ import { PUBLIC_PLACEHOLDER_STORE_KEY, STORE_KEY_ENV } from './local_storage_key
 import { MyHive } from './my_hive.js';
 import { myHiveCompactionRule } from './my_hive_boxes.js';
 import { MyselfData } from './myself_data.js';
-import { recordsIAdapters } from './records_i_adapters.js';
+import { storeAdapters } from './store_adapters.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();
@@ -50,7 +50,7 @@ const rawSettingsAdapter: TypeAdapter<RawSettings> = {
 
 async function writeRawSettings(dir: string, fields: readonly BoxField[]): Promise<void> {
   const store = new BoxStore(dir, { key: decodeHex(TEST_STORE_ENV[STORE_KEY_ENV]!) });
-  for (const a of recordsIAdapters) store.registerAdapter(a);
+  for (const a of storeAdapters) store.registerAdapter(a);
   store.registerAdapter(rawSettingsAdapter);
   const box = await store.openLazyBox('qiv_36');
   await box.put('settings_key', new RawSettings(fields));

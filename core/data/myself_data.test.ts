@@ -4,9 +4,9 @@ import { MyselfData } from './myself_data.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 import { SomebodyData } from './somebody_data.js';
 
 const token = 'push-token-3f9a1c';
@@ -92,7 +92,7 @@ describe('MyselfData text form', () => {
 
 describe('MyselfDataAdapter', () => {
   it('round-trips with the nested member record', () => {
-    const read = throughStoreEncoding(myself());
+    const read = throughStore(myself());
     expect(read).toEqual(myself());
     expect(read.user).toBeInstanceOf(SomebodyData);
   });

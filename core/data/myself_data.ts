@@ -1,7 +1,7 @@
 // The install's own identity: its own member record, the chats it belongs to and its push token.
 // It lives inside the install record and reaches the UI in the first state snapshot.
 import { MapUtilz } from '../utilz/map_utilz.js';
-import { isFormMap, type FormMap } from './records_i_fields.js';
+import { isFormMap, type FormMap } from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 
 /** The own identity: member record, chat dbids, push-messaging token. */

@@ -1,12 +1,7 @@
 // Store adapter of the own identity record, stored inside the install record.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MyselfData } from './myself_data.js';
-import {
-  storedIntList,
-  storedOptText,
-  storedRecord,
-  type StoredFields,
-} from './records_i_fields.js';
+import { storedIntList, storedOptText, storedRecord, type StoredFields } from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 
 const record = 'MyselfData';

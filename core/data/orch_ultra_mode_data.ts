@@ -2,15 +2,8 @@
 // rotate to, and rotated-out relays waiting to be destroyed. Browser-safe: the pool editor makes it.
 import { FormatError } from '../exceptionz/format_error.js';
 import { parseIsoDateTime } from '../utilz/iso_date_time.js';
-import { formIntListOr, formIntOr, isFormMap, type FormMap } from './records_i_fields.js';
-import {
-  changed,
-  dateToForm,
-  formOptInt,
-  formReqInt,
-  isAbsent,
-  textOf,
-} from './records_ii_fields.js';
+import { formIntListOr, formIntOr, isFormMap, type FormMap } from './record_fields.js';
+import { changed, dateToForm, formOptInt, formReqInt, isAbsent, textOf } from './record_fields.js';
 
 const RECORD = 'OrchUltraModeData';
 

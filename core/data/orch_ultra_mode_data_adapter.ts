@@ -1,7 +1,7 @@
 // Store adapter of the rotation state, nested inside a pool's mode data.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { storedInt, storedIntList, storedOptInt, type StoredFields } from './records_i_fields.js';
-import { orNull, storedOptDate } from './records_ii_fields.js';
+import { storedInt, storedIntList, storedOptInt, type StoredFields } from './record_fields.js';
+import { orNull, storedOptDate } from './record_fields.js';
 import { ORCH_ULTRA_DEFAULTS, OrchUltraModeData } from './orch_ultra_mode_data.js';
 
 const RECORD = 'OrchUltraModeData';

@@ -3,7 +3,7 @@
 import { FormatError } from '../exceptionz/format_error.js';
 import { requireHostPort, requireNameLength, requireShareId } from '../share/share_validators.js';
 import { now } from '../utilz/clock.js';
-import { formBoolOr, formOptText, isFormMap, type FormMap } from './records_i_fields.js';
+import { formBoolOr, formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
   bytesFromMapValue,
   changed,
@@ -15,7 +15,7 @@ import {
   formReqInt,
   formReqText,
   textOf,
-} from './records_ii_fields.js';
+} from './record_fields.js';
 
 const RECORD = 'OrchestratorData';
 

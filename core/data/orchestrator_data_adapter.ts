@@ -7,8 +7,8 @@ import {
   storedOptText,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
-import { orNull, storedDate, storedOptDate } from './records_ii_fields.js';
+} from './record_fields.js';
+import { orNull, storedDate, storedOptDate } from './record_fields.js';
 import { OrchestratorData } from './orchestrator_data.js';
 
 const RECORD = 'OrchestratorData';

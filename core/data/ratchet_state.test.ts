@@ -3,9 +3,9 @@ import { RatchetState } from './ratchet_state.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 
 const bytes = (seed: number, length = 32): Uint8Array =>
   Uint8Array.from({ length }, (_, i) => (seed + i) & 0xff);
@@ -135,11 +135,11 @@ describe('RatchetState keys and text', () => {
 
 describe('RatchetStateAdapter', () => {
   it('round-trips every field through the store encoding', () => {
-    expect(throughStoreEncoding(full())).toEqual(full());
+    expect(throughStore(full())).toEqual(full());
   });
 
   it('keeps an empty reserved key and absent DH keys', () => {
-    const read = throughStoreEncoding(state(5, [4]));
+    const read = throughStore(state(5, [4]));
     expect(read.reservedKey).toEqual(new Uint8Array(0));
     expect(read.dhPrivateKey).toBeUndefined();
     expect(read.dhPublicKey).toBeUndefined();

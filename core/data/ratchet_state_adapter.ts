@@ -11,7 +11,7 @@ import {
   toStoredBytes,
   toStoredInt,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 
 const record = 'RatchetState';
 

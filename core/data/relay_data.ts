@@ -4,7 +4,7 @@ import { FormatError } from '../exceptionz/format_error.js';
 import { requireHostPort, requireNameLength } from '../share/share_validators.js';
 import { Aliasz } from '../utilz/aliasz.js';
 import { newSecureCuid } from '../utilz/cuid.js';
-import { formBoolOr, formInt, formOptText, isFormMap, type FormMap } from './records_i_fields.js';
+import { formBoolOr, formInt, formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
   bytesFromMapValue,
   bytesToForm,
@@ -17,7 +17,7 @@ import {
   formReqText,
   isAbsent,
   textOf,
-} from './records_ii_fields.js';
+} from './record_fields.js';
 import { RelayOrchData } from './relay_orch_data.js';
 
 const RECORD = 'RelayData';

@@ -9,8 +9,8 @@ import {
   storedRecord,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
-import { isAbsent, orNull, storedOptDate } from './records_ii_fields.js';
+} from './record_fields.js';
+import { isAbsent, orNull, storedOptDate } from './record_fields.js';
 import { RelayData } from './relay_data.js';
 import { RelayOrchData } from './relay_orch_data.js';
 

@@ -1,6 +1,6 @@
 // The orchestrator-side state of a relay that an orchestrator made for the user. It lives inside the
 // relay record (`RelayData.orch`) and travels with it. Browser-safe.
-import { formOptText, isFormMap, type FormMap } from './records_i_fields.js';
+import { formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
   changed,
   dateToForm,
@@ -9,7 +9,7 @@ import {
   formReqInt,
   formReqText,
   textOf,
-} from './records_ii_fields.js';
+} from './record_fields.js';
 
 const RECORD = 'RelayOrchData';
 

@@ -6,8 +6,8 @@ import {
   storedOptText,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
-import { orNull, storedOptDate } from './records_ii_fields.js';
+} from './record_fields.js';
+import { orNull, storedOptDate } from './record_fields.js';
 import { RelayOrchData } from './relay_orch_data.js';
 
 const RECORD = 'RelayOrchData';

@@ -11,8 +11,8 @@ import {
   storedText,
   toStoredInt,
   type StoredFields,
-} from './records_i_fields.js';
-import { isAbsent } from './records_ii_fields.js';
+} from './record_fields.js';
+import { isAbsent } from './record_fields.js';
 import { relayModeFromIndex, relayModeIndex } from './relay_mode.js';
 import { RelayPoolData } from './relay_pool_data.js';
 import { RelayPoolModeData } from './relay_pool_mode_data.js';

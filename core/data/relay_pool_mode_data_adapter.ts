@@ -1,8 +1,8 @@
 // Store adapter of a pool's mode data, nested inside stored pool records.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { storedRecord, type StoredFields } from './records_i_fields.js';
-import { isAbsent } from './records_ii_fields.js';
-import { storedIntList } from './records_i_fields.js';
+import { storedRecord, type StoredFields } from './record_fields.js';
+import { isAbsent } from './record_fields.js';
+import { storedIntList } from './record_fields.js';
 import { OrchUltraModeData } from './orch_ultra_mode_data.js';
 import { RelayPoolModeData } from './relay_pool_mode_data.js';
 

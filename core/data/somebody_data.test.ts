@@ -7,9 +7,9 @@ import { NAMES_1168 } from '../utilz/data/names1168.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 import { SomebodyData } from './somebody_data.js';
 
 const key = (seed: number): Uint8Array =>
@@ -234,7 +234,7 @@ describe('SomebodyData statics', () => {
 
 describe('SomebodyDataAdapter', () => {
   it('round-trips all 14 fields through the store encoding', () => {
-    expect(throughStoreEncoding(full())).toEqual(full());
+    expect(throughStore(full())).toEqual(full());
   });
 
   it('ignores unknown field numbers', () => {

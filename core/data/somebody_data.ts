@@ -6,7 +6,7 @@ import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { now } from '../utilz/clock.js';
 import { newCuid, newSecureCuid } from '../utilz/cuid.js';
 import { NAMES_1168 } from '../utilz/data/names1168.js';
-import { formInt, formOptText, type FormMap } from './records_i_fields.js';
+import { formInt, formOptText, type FormMap } from './record_fields.js';
 
 /** Fields of a member record; `avatar` is the member's `aliasPhoto`. */
 export interface SomebodyInit {

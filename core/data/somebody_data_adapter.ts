@@ -10,7 +10,7 @@ import {
   storedText,
   toStoredInt,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 
 const record = 'SomebodyData';

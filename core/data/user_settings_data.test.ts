@@ -9,9 +9,9 @@ import { MediaSettingsData } from './media_settings_data.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 import {
   SortOption,
   sortOptionFromIndex,
@@ -232,7 +232,7 @@ describe('UserSettingsData.updateFromMap', () => {
 
 describe('UserSettingsDataAdapter', () => {
   it('round-trips through the store encoding with nested media settings', () => {
-    const read = throughStoreEncoding(custom());
+    const read = throughStore(custom());
     expect(read).toEqual(custom());
     expect(read.mediaSettings).toBeInstanceOf(MediaSettingsData);
   });

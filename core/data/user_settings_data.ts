@@ -11,7 +11,7 @@ import {
   formRequiredInt,
   isFormMap,
   type FormMap,
-} from './records_i_fields.js';
+} from './record_fields.js';
 import { sortOptionFromIndex, type SortOption } from './sort_option.js';
 
 /** Fields of a user settings record; absent media settings become blank ones. */

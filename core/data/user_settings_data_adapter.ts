@@ -7,7 +7,7 @@ import {
   storedIntList,
   storedRecord,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 import { UserSettingsData } from './user_settings_data.js';
 
 const record = 'UserSettingsData';

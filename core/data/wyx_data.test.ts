@@ -7,9 +7,9 @@ import { JsonReal, parseJson, stringifyJson } from '../utilz/exact_json.js';
 import {
   fieldsOf,
   readAsStored,
-  throughStoreEncoding,
+  throughStore,
   withoutFields,
-} from './records_i_test_store_node.js';
+} from '../../test/support/fakes/record_store_encoding.js';
 import { WYXData } from './wyx_data.js';
 
 const secret = (seed: number, length = 32): Uint8Array =>
@@ -329,7 +329,7 @@ describe('WYXData labels and text', () => {
 
 describe('WYXDataAdapter', () => {
   it('round-trips through the store encoding', () => {
-    expect(throughStoreEncoding(custom()).equals(custom())).toBe(true);
+    expect(throughStore(custom()).equals(custom())).toBe(true);
   });
 
   it('ignores the retired numbers 11 and 13 and unknown ones', () => {

@@ -8,7 +8,7 @@ import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { encodeUtf8, truncateUtf16 } from '../utilz/utf8.js';
 import { CipherConstants } from '../wyx/cipher_constants.js';
 import { normalizeWyxKdfFunctionValue } from '../wyx/wyx_kdf_function.js';
-import { formInt, formLenientInt, formValueText, type FormMap } from './records_i_fields.js';
+import { formInt, formLenientInt, formValueText, type FormMap } from './record_fields.js';
 
 /** Length in bytes of every chat secret. */
 export const channelSecretLength = 32;

@@ -7,7 +7,7 @@ import {
   storedOptText,
   storedText,
   type StoredFields,
-} from './records_i_fields.js';
+} from './record_fields.js';
 import { WYXData } from './wyx_data.js';
 
 const record = 'WYXData';

@@ -6,7 +6,7 @@
 import type { ConnState } from '../../bloc/conn_state.js';
 import { ChatProfileData } from '../../data/chat_profile_data.js';
 import type { MyHive } from '../../data/my_hive.js';
-import type { FormMap } from '../../data/records_i_fields.js';
+import type { FormMap } from '../../data/record_fields.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { errorText } from '../iso/cmd_handler_frame.js';
 

@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MyHiveStoreAccess, StoreBoxes } from '../../../core/data/my_hive_store_access.js';
-import { messageModelAdapters } from '../../../core/data/message_model_adapters.js';
+import { storeAdapters } from '../../../core/data/store_adapters.js';
 import { MsgBoxManagerData } from '../../../core/data/msg_box_manager_data.js';
-import { recordsIAdapters } from '../../../core/data/records_i_adapters.js';
 import { BoxStore } from '../../../core/platform/boxstore/box_store.js';
 import type { LazyBox } from '../../../core/platform/boxstore/lazy_box.js';
 import type { BoxValue } from '../../../core/platform/boxstore/type_adapter.js';
@@ -34,8 +33,7 @@ export class MsgStoresTempDir {
   /** A fresh box store over the directory, with every record adapter registered. */
   openStore(): BoxStore {
     const store = new BoxStore(this.dir, { key: this.key, logger: () => undefined });
-    for (const adapter of [...messageModelAdapters, ...recordsIAdapters])
-      store.registerAdapter(adapter);
+    for (const adapter of storeAdapters) store.registerAdapter(adapter);
     return store;
   }
 

@@ -1,5 +1,6 @@
-// One check over every record of this group: no text form shows a secret, token, code, seed or
-// key bytes, in any encoding a reader might recognise.
+// One check over the member, identity, settings, profile, cipher, invite, ratchet and device-list
+// records: no text form shows a secret, token, code, seed or key bytes, in any encoding a reader
+// might recognise.
 import { describe, expect, it } from 'vitest';
 import { encodeBase64, encodeBase64Url } from '../utilz/base64.js';
 import { encodeHex } from '../utilz/hex.js';

@@ -11,7 +11,7 @@ import {
   fixtureOrchestrator,
   fixturePool,
   fixtureRelay,
-} from './records_ii_test_store_node.js';
+} from '../../test/support/fakes/record_fixtures.js';
 import { RelayData } from './relay_data.js';
 
 // Every secret the fixtures hold, in each form it could leak in.

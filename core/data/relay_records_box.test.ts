@@ -7,27 +7,25 @@ import { BoxStore } from '../platform/boxstore/box_store.js';
 import { ChannelData } from './channel_data.js';
 import { OrchestratorData } from './orchestrator_data.js';
 import { OrchUltraModeData } from './orch_ultra_mode_data.js';
-import { recordsIAdapters } from './records_i_adapters.js';
-import { recordsIIAdapters } from './records_ii_adapters.js';
+import { storeAdapters } from './store_adapters.js';
+import { throughStore } from '../../test/support/fakes/record_store_encoding.js';
 import {
   chatView,
   fixtureChat,
   fixtureOrchestrator,
   fixturePool,
   fixtureRelay,
-  throughStore,
-} from './records_ii_test_store_node.js';
+} from '../../test/support/fakes/record_fixtures.js';
 import { RelayData } from './relay_data.js';
 import { RelayOrchData } from './relay_orch_data.js';
 import { RelayPoolData } from './relay_pool_data.js';
-import { RelayPoolModeData } from './relay_pool_mode_data.js';
 
-const BOX = 'recordsiiboxname00000001';
+const BOX = 'relayrecordsbox000000001';
 let dir: string;
 let key: Uint8Array;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'records-ii-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'relay-records-'));
   key = randomBytes(32);
 });
 afterEach(async () => {
@@ -36,33 +34,13 @@ afterEach(async () => {
 
 function newStore(): BoxStore {
   const store = new BoxStore(dir, { key, logger: () => undefined });
-  for (const adapter of [...recordsIAdapters, ...recordsIIAdapters]) store.registerAdapter(adapter);
+  for (const adapter of storeAdapters) store.registerAdapter(adapter);
   return store;
 }
 
 const relayView = (r: RelayData) => ({ ...r, priorityId: undefined });
 
-describe('recordsIIAdapters', () => {
-  it('registers each record type under its own fixed type id', () => {
-    const byId = new Map(recordsIIAdapters.map((a) => [a.typeId, a]));
-    const expected: [number, object][] = [
-      [3, fixtureChat()],
-      [4, fixtureRelay()],
-      [5, fixturePool()],
-      [13, RelayPoolModeData.multiMode()],
-      [26, fixtureOrchestrator()],
-      [27, fixtureRelay().orch!],
-      [28, new OrchUltraModeData({ orchestratorDbid: 1, destroyGracePeriodHours: 48 })],
-    ];
-    expect([...byId.keys()].sort((a, b) => a - b)).toEqual(expected.map(([id]) => id));
-    for (const [id, record] of expected) {
-      const claimers = recordsIIAdapters.filter((a) => a.matches(record)).map((a) => a.typeId);
-      expect(claimers).toEqual([id]);
-    }
-    const takenByRecordsI = new Set(recordsIAdapters.map((a) => a.typeId));
-    expect(recordsIIAdapters.some((a) => takenByRecordsI.has(a.typeId))).toBe(false);
-  });
-
+describe('chat, relay, pool and orchestrator records in a box', () => {
   it('every record survives a write, a close and a reopen of its box', async () => {
     const relay = fixtureRelay();
     relay.priorityId = 7;

@@ -1,40 +1,17 @@
-// Test support for the records of chats, relays, orchestrators and pools: one registry holding the
-// adapters of both record groups (chats nest the records of the other group), the store's real
-// value encoding, and fixtures with every field set.
-import { AdapterRegistry } from '../platform/boxstore/adapter_registry.js';
-import { decodeBoxValue, encodeBoxValue } from '../platform/boxstore/box_value_codec.js';
-import { ByteReader } from '../platform/boxstore/byte_reader.js';
-import { ByteWriter } from '../platform/boxstore/byte_writer.js';
-import { ChannelData } from './channel_data.js';
-import { ChannelShareInviteData } from './channel_share_invite_data.js';
-import { DeviceListData } from './device_list_data.js';
-import { MediaSettingsData } from './media_settings_data.js';
-import { recordsIAdapters } from './records_i_adapters.js';
-import { recordsIIAdapters } from './records_ii_adapters.js';
-import { OrchUltraModeData } from './orch_ultra_mode_data.js';
-import { OrchestratorData } from './orchestrator_data.js';
-import { RelayData } from './relay_data.js';
-import { RelayOrchData } from './relay_orch_data.js';
-import { RelayPoolData } from './relay_pool_data.js';
-import { RelayPoolModeData } from './relay_pool_mode_data.js';
-import { SomebodyData } from './somebody_data.js';
-import { WYXData } from './wyx_data.js';
+// Record fixtures for tests: chats, members, relays, orchestrators and pools with every field set.
+import { ChannelData } from '../../../core/data/channel_data.js';
+import { ChannelShareInviteData } from '../../../core/data/channel_share_invite_data.js';
+import { DeviceListData } from '../../../core/data/device_list_data.js';
+import { MediaSettingsData } from '../../../core/data/media_settings_data.js';
+import { OrchUltraModeData } from '../../../core/data/orch_ultra_mode_data.js';
+import { OrchestratorData } from '../../../core/data/orchestrator_data.js';
+import { RelayData } from '../../../core/data/relay_data.js';
+import { RelayOrchData } from '../../../core/data/relay_orch_data.js';
+import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
+import { RelayPoolModeData } from '../../../core/data/relay_pool_mode_data.js';
+import { SomebodyData } from '../../../core/data/somebody_data.js';
+import { WYXData } from '../../../core/data/wyx_data.js';
 
-/** A registry with every record adapter a chat, relay or pool needs. */
-export function recordsIIRegistry(): AdapterRegistry {
-  const registry = new AdapterRegistry();
-  for (const adapter of [...recordsIAdapters, ...recordsIIAdapters]) registry.register(adapter);
-  return registry;
-}
-
-/** Encodes a value with the store's typed encoding and decodes it again. */
-export function throughStore<T>(value: T, registry: AdapterRegistry = recordsIIRegistry()): T {
-  const w = new ByteWriter();
-  encodeBoxValue(w, value, registry);
-  return decodeBoxValue(new ByteReader(w.toBytes()), registry) as T;
-}
-
-/** 32 recognisable bytes. */
 export const bytes32 = (fill: number): Uint8Array =>
   Uint8Array.from({ length: 32 }, (_, i) => (fill * 11 + i) & 0xff);
 

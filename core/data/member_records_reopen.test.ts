@@ -1,4 +1,5 @@
-// Records of this group written to real boxes on disk and read back after the store reopened.
+// Member, identity, settings, profile, cipher, invite, ratchet and device-list records written
+// to real boxes on disk and read back after the store reopened.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,8 +14,8 @@ import { DeviceListData } from './device_list_data.js';
 import { MediaSettingsData } from './media_settings_data.js';
 import { MyselfData } from './myself_data.js';
 import { RatchetState } from './ratchet_state.js';
-import { recordsIAdapters } from './records_i_adapters.js';
-import { fieldsOf, withoutFields } from './records_i_test_store_node.js';
+import { storeAdapters } from './store_adapters.js';
+import { fieldsOf, withoutFields } from '../../test/support/fakes/record_store_encoding.js';
 import { SomebodyData } from './somebody_data.js';
 import { UserSettingsData } from './user_settings_data.js';
 import { WYXData } from './wyx_data.js';
@@ -146,7 +147,7 @@ const stores: BoxStore[] = [];
 
 function newStore(extra: TypeAdapter<object>[] = []): BoxStore {
   const store = new BoxStore(dir, { key, logger: () => undefined });
-  for (const adapter of [...extra, ...recordsIAdapters]) store.registerAdapter(adapter);
+  for (const adapter of [...extra, ...storeAdapters]) store.registerAdapter(adapter);
   stores.push(store);
   return store;
 }

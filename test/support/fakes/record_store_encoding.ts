@@ -1,36 +1,29 @@
-// Test support for the records of this group: puts records through the box store's real value
-// encoding, and writes hand-made field tables under a record's type id, so tests can prove that
-// unknown field numbers are ignored and that records written before a field existed read back
-// with its default.
-import { AdapterRegistry } from '../platform/boxstore/adapter_registry.js';
-import { decodeBoxValue, encodeBoxValue } from '../platform/boxstore/box_value_codec.js';
-import { ByteReader } from '../platform/boxstore/byte_reader.js';
-import { ByteWriter } from '../platform/boxstore/byte_writer.js';
-import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { recordsIAdapters } from './records_i_adapters.js';
+// Test support for the records: puts records through the box store's real value encoding, and
+// writes hand-made field tables under a record's type id, so tests can prove that unknown field
+// numbers are ignored and that records written before a field existed read back with its default.
+import { AdapterRegistry } from '../../../core/platform/boxstore/adapter_registry.js';
+import { decodeBoxValue, encodeBoxValue } from '../../../core/platform/boxstore/box_value_codec.js';
+import { ByteReader } from '../../../core/platform/boxstore/byte_reader.js';
+import { ByteWriter } from '../../../core/platform/boxstore/byte_writer.js';
+import type { BoxField, TypeAdapter } from '../../../core/platform/boxstore/type_adapter.js';
+import { storeAdapters } from '../../../core/data/store_adapters.js';
 
-/** A registry holding every adapter of this group. */
-export function recordsIRegistry(): AdapterRegistry {
+/** A registry holding every record adapter. */
+export function storeRegistry(): AdapterRegistry {
   const registry = new AdapterRegistry();
-  for (const adapter of recordsIAdapters) registry.register(adapter);
+  for (const adapter of storeAdapters) registry.register(adapter);
   return registry;
 }
 
 /** Encodes a value with the store's typed encoding and decodes it again. */
-export function throughStoreEncoding<T>(
-  value: T,
-  registry: AdapterRegistry = recordsIRegistry(),
-): T {
+export function throughStore<T>(value: T, registry: AdapterRegistry = storeRegistry()): T {
   const w = new ByteWriter();
   encodeBoxValue(w, value, registry);
   return decodeBoxValue(new ByteReader(w.toBytes()), registry) as T;
 }
 
 /** The fields the registered adapter writes for a record. */
-export function fieldsOf(
-  value: object,
-  registry: AdapterRegistry = recordsIRegistry(),
-): BoxField[] {
+export function fieldsOf(value: object, registry: AdapterRegistry = storeRegistry()): BoxField[] {
   const adapter = registry.forValue(value);
   if (adapter === undefined) throw new Error('no adapter for this value');
   return [...adapter.write(value)];
@@ -56,10 +49,10 @@ export function readAsStored(typeId: number, fields: readonly BoxField[]): unkno
     },
   };
   writer.register(raw);
-  for (const adapter of recordsIAdapters) writer.register(adapter);
+  for (const adapter of storeAdapters) writer.register(adapter);
   const w = new ByteWriter();
   encodeBoxValue(w, new RawRecord(fields), writer);
-  return decodeBoxValue(new ByteReader(w.toBytes()), recordsIRegistry());
+  return decodeBoxValue(new ByteReader(w.toBytes()), storeRegistry());
 }
 
 /** `fields` without the given field numbers. */
