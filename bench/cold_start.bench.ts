@@ -108,7 +108,7 @@ async function coldStart(dir: string): Promise<StartOutcome> {
   const spawned = spawnProcBg(
     workerMain,
     { dataDir: dir, logToFile: true },
-    { execArgv: ['--import', tsxRegister] },
+    { execArgv: ['--import', tsxRegister], discardStdout: true },
   );
   try {
     const result = await new Promise<string>((resolve, reject) => {
