@@ -44,7 +44,7 @@ export const browserSafe = [
   'core/wyx/wyx_execution_mode.ts',
   'core/wyx/wyx_kdf_function.ts',
   'core/wyx/channel_wyx_profile.ts',
-  'core/wyx/wyx_provider_spec.ts',
+  'core/wyx/wyx_provider_entry.ts',
   'core/wyx/wyx_route_step.ts',
   'core/wyx/wyx_cipher_settings.ts',
   'core/wyx/wyx_params.ts',

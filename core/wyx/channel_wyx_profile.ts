@@ -12,7 +12,7 @@ import {
 } from './wyx_kdf_function.js';
 import type { WyxParams } from './wyx_params.js';
 import { sortByScores, WyxProviderCatalog } from './wyx_provider_catalog.js';
-import { WyxProviderSpec } from './wyx_provider_spec.js';
+import { WyxProviderSpec } from './wyx_provider_entry.js';
 import { WyxRouteStep } from './wyx_route_step.js';
 
 export const minIterations = 1;
