@@ -5,6 +5,7 @@
 export const browserSafe = [
   'app/**/*.{ts,tsx}',
   'core/utilz/exact_json.ts',
+  'core/utilz/error_text.ts',
   'core/utilz/canonical_json.ts',
   'core/utilz/base64.ts',
   'core/utilz/utf8.ts',

@@ -10,17 +10,15 @@ import { FormatError } from '../exceptionz/format_error.js';
 import { MediaSettingsData } from '../data/media_settings_data.js';
 import { MsgType } from '../data/msg_type.js';
 import {
+  type FormMap,
   formBoolOr,
   formIntOr,
-  formOptText,
-  isFormMap,
-  type FormMap,
-} from '../data/record_fields.js';
-import {
   formOptInt,
+  formOptText,
   formReqBool,
   formReqInt,
   isAbsent,
+  isFormMap,
   textOf,
 } from '../data/record_fields.js';
 import { ReplyRef } from '../data/reply_ref.js';

@@ -24,6 +24,7 @@ import { RelayDropGate } from './relay_drop_gate.js';
 import { RelayPoolState, type RelayPoolStateOptions } from './relay_pool_state.js';
 import { RelayState, type RelayStateOptions } from './relay_state.js';
 import { sendOutDispositionText, SendOutResult } from './send_out_result.js';
+import { stackOf } from '../utilz/error_text.js';
 
 /** The longest `closeAllRelays` waits for the pools, in milliseconds. */
 export const CLOSE_ALL_RELAYS_LIMIT_MS = 12000;
@@ -48,10 +49,6 @@ export interface ConnectAllOptions {
 // A set as the log lines write it: "{7, 8}".
 function setText(values: Iterable<number>): string {
   return `{${[...values].join(', ')}}`;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /** The background worker's connection graph of relay, pool and chat states. */

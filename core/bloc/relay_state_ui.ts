@@ -3,8 +3,7 @@
 // since when it has been offline. Browser-safe.
 
 import { RelayData } from '../data/relay_data.js';
-import { isFormMap, type FormMap } from '../data/record_fields.js';
-import { isAbsent } from '../data/record_fields.js';
+import { type FormMap, isAbsent, isFormMap } from '../data/record_fields.js';
 import {
   isRelayConnectionStatus,
   relayConnectionStatusText,

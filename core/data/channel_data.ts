@@ -16,8 +16,7 @@ import {
 } from './channel_share_invite_data.js';
 import { DeviceListData } from './device_list_data.js';
 import { MediaSettingsData } from './media_settings_data.js';
-import { formInt, isFormMap, type FormMap } from './record_fields.js';
-import { isAbsent, textOf } from './record_fields.js';
+import { type FormMap, formInt, isAbsent, isFormMap, textOf } from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 import { WYXData } from './wyx_data.js';
 

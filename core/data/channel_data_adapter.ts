@@ -7,10 +7,14 @@ import { ChannelShareInviteData } from './channel_share_invite_data.js';
 import { DeviceListData } from './device_list_data.js';
 import { MediaSettingsData } from './media_settings_data.js';
 import {
+  type StoredFields,
+  isAbsent,
+  orNull,
   storedBool,
   storedInt,
   storedIntList,
   storedOptBytes,
+  storedOptDate,
   storedOptInt,
   storedOptMap,
   storedOptText,
@@ -18,9 +22,7 @@ import {
   storedText,
   toStoredBytes,
   toStoredInt,
-  type StoredFields,
 } from './record_fields.js';
-import { isAbsent, orNull, storedOptDate } from './record_fields.js';
 import { SomebodyData } from './somebody_data.js';
 import { WYXData } from './wyx_data.js';
 

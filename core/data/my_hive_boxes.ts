@@ -10,6 +10,7 @@ import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import { secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
 import type { LocalStorageKey } from './local_storage_key_node.js';
+import { stackOf } from '../utilz/error_text.js';
 
 /** The fixed name of the settings box. */
 export const SETTINGS_BOX = 'qiv_36';
@@ -27,10 +28,6 @@ const COMPACT_MAX_WASTE = 0.25;
 /** Text of an error for a log line: its own text form (message, never a stored value). */
 export function errorText(error: unknown): string {
   return String(error);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
 }
 
 /**

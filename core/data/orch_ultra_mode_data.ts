@@ -2,8 +2,18 @@
 // rotate to, and rotated-out relays waiting to be destroyed. Browser-safe: the pool editor makes it.
 import { FormatError } from '../exceptionz/format_error.js';
 import { parseIsoDateTime } from '../utilz/iso_date_time.js';
-import { formIntListOr, formIntOr, isFormMap, type FormMap } from './record_fields.js';
-import { changed, dateToForm, formOptInt, formReqInt, isAbsent, textOf } from './record_fields.js';
+import {
+  type FormMap,
+  changed,
+  dateToForm,
+  formIntListOr,
+  formIntOr,
+  formOptInt,
+  formReqInt,
+  isAbsent,
+  isFormMap,
+  textOf,
+} from './record_fields.js';
 
 const RECORD = 'OrchUltraModeData';
 

@@ -1,7 +1,13 @@
 // Store adapter of the rotation state, nested inside a pool's mode data.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { storedInt, storedIntList, storedOptInt, type StoredFields } from './record_fields.js';
-import { orNull, storedOptDate } from './record_fields.js';
+import {
+  type StoredFields,
+  orNull,
+  storedInt,
+  storedIntList,
+  storedOptDate,
+  storedOptInt,
+} from './record_fields.js';
 import { ORCH_ULTRA_DEFAULTS, OrchUltraModeData } from './orch_ultra_mode_data.js';
 
 const RECORD = 'OrchUltraModeData';

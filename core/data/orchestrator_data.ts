@@ -3,17 +3,20 @@
 import { FormatError } from '../exceptionz/format_error.js';
 import { requireHostPort, requireNameLength, requireShareId } from '../share/share_validators.js';
 import { now } from '../utilz/clock.js';
-import { formBoolOr, formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
+  type FormMap,
   bytesFromMapValue,
-  changed,
   bytesToForm,
+  changed,
   dateToForm,
+  formBoolOr,
   formOptDate,
+  formOptText,
   formReqBool,
   formReqDate,
   formReqInt,
   formReqText,
+  isFormMap,
   textOf,
 } from './record_fields.js';
 

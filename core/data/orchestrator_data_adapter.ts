@@ -1,14 +1,16 @@
 // Store adapter of orchestrator records (the orchestrator box).
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import {
+  type StoredFields,
+  orNull,
   storedBool,
+  storedDate,
   storedInt,
   storedOptBytes,
+  storedOptDate,
   storedOptText,
   storedText,
-  type StoredFields,
 } from './record_fields.js';
-import { orNull, storedDate, storedOptDate } from './record_fields.js';
 import { OrchestratorData } from './orchestrator_data.js';
 
 const RECORD = 'OrchestratorData';

@@ -7,6 +7,7 @@
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { JsonReal } from '../utilz/exact_json.js';
 import { parseIsoDateTime, formatIsoDateTime } from '../utilz/iso_date_time.js';
+import { typeName } from '../utilz/error_text.js';
 
 /** The stored fields of one record, by field number. */
 export type StoredFields = ReadonlyMap<number, unknown>;
@@ -340,12 +341,6 @@ export function formReqDate(map: FormMap, key: string, record: string): Date {
  */
 export function dateToForm(date: Date | undefined): string | null {
   return date === undefined ? null : formatIsoDateTime(date, { utc: true });
-}
-
-function typeName(value: unknown): string {
-  if (value === null) return 'Null';
-  if (typeof value === 'object') return (value as object).constructor?.name ?? 'Object';
-  return typeof value;
 }
 
 /**

@@ -4,18 +4,22 @@ import { FormatError } from '../exceptionz/format_error.js';
 import { requireHostPort, requireNameLength } from '../share/share_validators.js';
 import { Aliasz } from '../utilz/aliasz.js';
 import { newSecureCuid } from '../utilz/cuid.js';
-import { formBoolOr, formInt, formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
+  type FormMap,
   bytesFromMapValue,
   bytesToForm,
   changed,
   dateToForm,
+  formBoolOr,
+  formInt,
   formOptDate,
   formOptInt,
+  formOptText,
   formReqBool,
   formReqInt,
   formReqText,
   isAbsent,
+  isFormMap,
   textOf,
 } from './record_fields.js';
 import { RelayOrchData } from './relay_orch_data.js';

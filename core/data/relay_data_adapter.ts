@@ -1,16 +1,18 @@
 // Store adapter of relay records (the relay box). The priority id is memory-only and never written.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import {
+  type StoredFields,
+  isAbsent,
+  orNull,
   storedBool,
   storedInt,
   storedIntList,
   storedOptBytes,
+  storedOptDate,
   storedOptText,
   storedRecord,
   storedText,
-  type StoredFields,
 } from './record_fields.js';
-import { isAbsent, orNull, storedOptDate } from './record_fields.js';
 import { RelayData } from './relay_data.js';
 import { RelayOrchData } from './relay_orch_data.js';
 

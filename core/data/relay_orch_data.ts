@@ -1,13 +1,15 @@
 // The orchestrator-side state of a relay that an orchestrator made for the user. It lives inside the
 // relay record (`RelayData.orch`) and travels with it. Browser-safe.
-import { formOptText, isFormMap, type FormMap } from './record_fields.js';
 import {
+  type FormMap,
   changed,
   dateToForm,
   formOptDate,
   formOptInt,
+  formOptText,
   formReqInt,
   formReqText,
+  isFormMap,
   textOf,
 } from './record_fields.js';
 

@@ -1,13 +1,14 @@
 // Store adapter of the orchestrator-side relay state, nested inside stored relay records.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import {
+  type StoredFields,
+  orNull,
   storedInt,
+  storedOptDate,
   storedOptInt,
   storedOptText,
   storedText,
-  type StoredFields,
 } from './record_fields.js';
-import { orNull, storedOptDate } from './record_fields.js';
 import { RelayOrchData } from './relay_orch_data.js';
 
 const RECORD = 'RelayOrchData';

@@ -7,8 +7,7 @@ import { requireNameLength, requireShareId } from '../share/share_validators.js'
 import { Aliasz } from '../utilz/aliasz.js';
 import { newCuid } from '../utilz/cuid.js';
 import { Qlog } from '../utilz/qlog.js';
-import { formInt, isFormMap, type FormMap } from './record_fields.js';
-import { changed, isAbsent } from './record_fields.js';
+import { type FormMap, changed, formInt, isAbsent, isFormMap } from './record_fields.js';
 import type { RelayData } from './relay_data.js';
 import {
   IMPORTABLE_RELAY_MODES,

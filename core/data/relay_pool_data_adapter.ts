@@ -1,6 +1,8 @@
 // Store adapter of relay pool records (the relay-pool box). The mode goes in as its index.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import {
+  type StoredFields,
+  isAbsent,
   storedBool,
   storedInt,
   storedIntList,
@@ -10,9 +12,7 @@ import {
   storedRecord,
   storedText,
   toStoredInt,
-  type StoredFields,
 } from './record_fields.js';
-import { isAbsent } from './record_fields.js';
 import { relayModeFromIndex, relayModeIndex } from './relay_mode.js';
 import { RelayPoolData } from './relay_pool_data.js';
 import { RelayPoolModeData } from './relay_pool_mode_data.js';

@@ -1,7 +1,6 @@
 // A pool's mode-dependent data: its relay priority order, held as local dbids and as portable
 // priority ids, and the rotation state of an orchestrator-managed pool. Browser-safe.
-import { formIntList, isFormMap, type FormMap } from './record_fields.js';
-import { isAbsent } from './record_fields.js';
+import { type FormMap, formIntList, isAbsent, isFormMap } from './record_fields.js';
 import { OrchUltraModeData } from './orch_ultra_mode_data.js';
 
 const RECORD = 'RelayPoolModeData';

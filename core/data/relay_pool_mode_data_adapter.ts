@@ -1,8 +1,6 @@
 // Store adapter of a pool's mode data, nested inside stored pool records.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { storedRecord, type StoredFields } from './record_fields.js';
-import { isAbsent } from './record_fields.js';
-import { storedIntList } from './record_fields.js';
+import { type StoredFields, isAbsent, storedIntList, storedRecord } from './record_fields.js';
 import { OrchUltraModeData } from './orch_ultra_mode_data.js';
 import { RelayPoolModeData } from './relay_pool_mode_data.js';
 

@@ -10,8 +10,7 @@ import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import type { MyselfData } from '../../data/myself_data.js';
-import type { FormMap } from '../../data/record_fields.js';
-import { formInt } from '../../data/record_fields.js';
+import { type FormMap, formInt } from '../../data/record_fields.js';
 import { now } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { StateError } from '../../exceptionz/state_error.js';
@@ -19,6 +18,7 @@ import { MultiDevice, type SharedMemberMap } from '../msg/multi_device.js';
 import type { ChannelActionsDeps, ChannelUIRecord } from './app_actions_bg_channel_ports.js';
 import { AppActionsBGMembers, type PersonMapMemory } from './app_actions_bg_members.js';
 import type { AppActionsBGChannelsService } from './app_actions_bg_channels_service.js';
+import { describeError } from '../../utilz/error_text.js';
 
 /** The chat settings the UI may change through `updateChannel`. */
 export const updatableChannelKeys: readonly string[] = Object.freeze([
@@ -33,10 +33,6 @@ const adminSettingNames: Record<AdminSetting, string> = {
   allowMultiDevice: 'setAllowMultiDevice',
   shareEnabled: 'setShareEnabled',
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 // The accepted keys of an update map, each checked for its type before anything changes.
 function acceptedUpdates(updates: FormMap): Map<string, unknown> {
@@ -139,7 +135,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       }
       state = new ChannelState(stored, pool);
     } catch (error) {
-      Qlog.log.error(`[AABG] addChannel() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] addChannel() error:\n${describeError(error)}`);
       return -1;
     }
 
@@ -149,7 +145,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       try {
         await action();
       } catch (error) {
-        Qlog.log.error(`[AABG] addChannel() error:\n${errorText(error)}`);
+        Qlog.log.error(`[AABG] addChannel() error:\n${describeError(error)}`);
       }
     };
     await step(() => this.deps.connState.addChannel(state));
@@ -164,7 +160,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
     await step(() => this.deps.ratchets.initializeChannelRatchet(chat.wyx, chat.uuid));
     Qlog.log.info(`[AABG] addChannel() done, new channel ${chat}`);
     this.deps.devices.onChatAdded(state).catch((error: unknown) => {
-      Qlog.log.error(`[AABG] onChatAdded() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] onChatAdded() error:\n${describeError(error)}`);
     });
     return dbid;
   }
@@ -197,7 +193,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       }
       return out;
     } catch (error) {
-      Qlog.log.error(`[AABG] getAllChannels() error: ${errorText(error)}`);
+      Qlog.log.error(`[AABG] getAllChannels() error: ${describeError(error)}`);
       return [];
     }
   }
@@ -224,7 +220,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       return ui;
     } catch (error) {
       Qlog.log.error(
-        `[AABG] ERR: _channelState2UI() issue converting ChannelData to ChannelStateUI\n${errorText(error)}`,
+        `[AABG] ERR: _channelState2UI() issue converting ChannelData to ChannelStateUI\n${describeError(error)}`,
       );
       return null;
     }
@@ -253,7 +249,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
     const stored = await this.deps.hive.storeChannel(chat);
     if (stored && !hadAlias && this.deps.deviceSync.hasMyAlias(chat)) {
       this.deps.devices.onChatAdded(state).catch((error: unknown) => {
-        Qlog.log.error(`[AABG] onChatAdded() error:\n${errorText(error)}`);
+        Qlog.log.error(`[AABG] onChatAdded() error:\n${describeError(error)}`);
       });
     }
     if (accepted.size > 0 && state.relayPoolState !== undefined) {
@@ -414,7 +410,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       this.personMaps.lastPersonMaps.delete(chatDbid);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] deleteChannel() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] deleteChannel() error:\n${describeError(error)}`);
       return false;
     }
   }
@@ -438,7 +434,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       await pool.removeAdminChannelLive(state);
       return await this.deleteChannel(chatDbid);
     } catch (error) {
-      Qlog.log.error(`[AABG] deleteChannelIncludRelay() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] deleteChannelIncludRelay() error:\n${describeError(error)}`);
       return false;
     }
   }

@@ -10,6 +10,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { MultiDevice, type ClaimLookup, type SharedMemberMap } from '../msg/multi_device.js';
 import { AliasPlan } from './alias_plan.js';
 import type { ChannelActionsDeps } from './app_actions_bg_channel_ports.js';
+import { describeError } from '../../utilz/error_text.js';
 
 /** Most members a chat keeps inside its own record. */
 export const maxEmbeddedMembers = 20;
@@ -43,10 +44,6 @@ function given(alias: string | null | undefined): alias is string {
 
 function hasAlias(member: SomebodyData): boolean {
   return given(member.alias);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Member upserts, alias freshness, verification, display aliases, device-list merges and person maps. */
@@ -191,7 +188,7 @@ export class AppActionsBGMembers {
         return 'newAlias';
       }
     } catch (error) {
-      Qlog.log.error(`[AABG] addUpdateSomebodyToChannel() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] addUpdateSomebodyToChannel() error:\n${describeError(error)}`);
     }
     Qlog.log.error(
       `[AABG] addUpdateSomebodyToChannel() issue with adding user (${memberId}) to channel: ${chat.name}`,
@@ -282,7 +279,7 @@ export class AppActionsBGMembers {
       if (state === undefined || memberId === state.channelData.me.uuid) return false;
       return await this.changeMember(state, memberId, (m) => (m.verified = verified));
     } catch (error) {
-      Qlog.log.error(`[AABG] setMemberVerified() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] setMemberVerified() error:\n${describeError(error)}`);
       return false;
     }
   }
@@ -341,7 +338,7 @@ export class AppActionsBGMembers {
       if (this.findChannelMember(state, memberId) === null) return false;
       return await this.changeMember(state, memberId, setAlias2);
     } catch (error) {
-      Qlog.log.error(`[AABG] setDisplayAlias() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] setDisplayAlias() error:\n${describeError(error)}`);
       return false;
     }
   }
@@ -420,7 +417,7 @@ export class AppActionsBGMembers {
     await this.deps.secretInstall.onDeviceListsChanged(state);
     this.publishPersonMap(state, this.personMapOf(state), { announce: false });
     this.deps.devices.checkRevokedHere(state).catch((error: unknown) => {
-      Qlog.log.error(`[AABG] checkRevokedHere() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] checkRevokedHere() error:\n${describeError(error)}`);
     });
     return true;
   }

@@ -30,6 +30,7 @@ import type {
   SendMsgAck,
 } from './app_actions_bg_messages_service.js';
 import { AppActionsBGMessagesView } from './app_actions_bg_messages_view.js';
+import { describeError } from '../../utilz/error_text.js';
 
 /** The largest text or large emoji a message may carry, in UTF-8 bytes. */
 export const MAX_TEXT_BYTES = 4096;
@@ -72,10 +73,6 @@ const noClear: ClearChannelMessagesOutcome = Object.freeze({
   deletedRatchetStates: 0,
   resetUnreadCount: false,
 });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function refused(reason: string): SendMsgAck {
   return { success: false, reason, queued: false };
@@ -229,7 +226,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       Qlog.log.trace(`[AABG] Queued reaction message: emoji=${reaction.emoji}, target=${target}`);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] Error sending reaction message: ${errorText(error)}`);
+      Qlog.log.error(`[AABG] Error sending reaction message: ${describeError(error)}`);
       return false;
     }
   }
@@ -310,7 +307,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       }));
       return { outcome };
     } catch (error) {
-      Qlog.log.error(`[AABG] ${names.op}() error: ${errorText(error)}`);
+      Qlog.log.error(`[AABG] ${names.op}() error: ${describeError(error)}`);
       return undefined;
     }
   }
@@ -363,7 +360,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       Qlog.log.info(`[AABG] clearChannelMessages() cleared all messages for channel: ${chatDbid}`);
       return { ...counts, resetUnreadCount: true, success: true };
     } catch (error) {
-      Qlog.log.error(`[AABG] clearChannelMessages() error: ${errorText(error)}`);
+      Qlog.log.error(`[AABG] clearChannelMessages() error: ${describeError(error)}`);
       return noClear;
     }
   }

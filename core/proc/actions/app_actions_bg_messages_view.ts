@@ -24,6 +24,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { UIUnseenReactionsCmd } from '../cmd/ui_event_cmds.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type { MessageActionsDeps } from './app_actions_bg_messages_deps.js';
+import { describeError } from '../../utilz/error_text.js';
 
 /** Rows of the newest page. */
 export const RECENT_PAGE_ROWS = 20;
@@ -31,10 +32,6 @@ export const RECENT_PAGE_ROWS = 20;
 export const MAX_REQUEST_ROWS = 500;
 
 const UNREADABLE_ROW = 'Message could not be decrypted';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function stackText(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
@@ -109,7 +106,7 @@ export class AppActionsBGMessagesView {
       const rows = await this.deps.hive.getChannelRecentMsgs(chatDbid, RECENT_PAGE_ROWS);
       return await this._procMsgs(state, await this.decryptRows(chatDbid, rows));
     } catch (error) {
-      Qlog.log.error(`[AABG] getChannelRecentMsgs() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] getChannelRecentMsgs() error:\n${describeError(error)}`);
       return [];
     }
   }
@@ -134,7 +131,7 @@ export class AppActionsBGMessagesView {
       const rows = await this.deps.hive.getChannelPrevMsgs(chatDbid, rowsWanted, before);
       return await this._procMsgs(state, await this.decryptRows(chatDbid, rows));
     } catch (error) {
-      Qlog.log.error(`[AABG] getChannelPrevMsgs() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] getChannelPrevMsgs() error:\n${describeError(error)}`);
       return [];
     }
   }
@@ -159,7 +156,7 @@ export class AppActionsBGMessagesView {
       Qlog.log.info(`[AABG] reloadChannelMessages() reload triggered for channel: ${chatDbid}`);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] reloadChannelMessages() error: ${errorText(error)}`);
+      Qlog.log.error(`[AABG] reloadChannelMessages() error: ${describeError(error)}`);
       return false;
     }
   }
@@ -175,7 +172,7 @@ export class AppActionsBGMessagesView {
       return await crypto.decryptStoredMsgs(chatDbid, rows);
     } catch (error) {
       Qlog.log.warning(
-        `[AABG] decrypting ${rows.length} stored rows of channel ${chatDbid} failed, trying each: ${errorText(error)}`,
+        `[AABG] decrypting ${rows.length} stored rows of channel ${chatDbid} failed, trying each: ${describeError(error)}`,
       );
     }
     const out: MsgData[] = [];
@@ -185,7 +182,7 @@ export class AppActionsBGMessagesView {
         out.push(msg ?? unreadableEntry(row));
       } catch (error) {
         Qlog.log.warning(
-          `[AABG] stored row serial=${row.serial} of channel ${chatDbid} shown as unreadable: ${errorText(error)}`,
+          `[AABG] stored row serial=${row.serial} of channel ${chatDbid} shown as unreadable: ${describeError(error)}`,
         );
         out.push(unreadableEntry(row));
       }
@@ -205,7 +202,7 @@ export class AppActionsBGMessagesView {
       persons = this.deps.persons.personMapOf(state);
     } catch (error) {
       // Without the person map only this device's own rows show as own; the page still shows.
-      Qlog.log.error(`[AABG] _procMsgs() person map error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() person map error:\n${describeError(error)}`);
       persons = new Map();
     }
     const personOf = (id: string): string => persons.get(id) ?? id;
@@ -222,7 +219,7 @@ export class AppActionsBGMessagesView {
       try {
         rows.push(new MsgDataUI(personOf(msg.userUuid) === ownPerson, msg));
       } catch (error) {
-        Qlog.log.error(`[AABG] Error creating MsgDataUI: ${errorText(error)}`);
+        Qlog.log.error(`[AABG] Error creating MsgDataUI: ${describeError(error)}`);
       }
     }
     if (rows.length === 0) return rows;
@@ -231,18 +228,18 @@ export class AppActionsBGMessagesView {
     try {
       await reactions.populateMsgReactions(dbid, chat.reactionsBoxCuid, rows);
     } catch (error) {
-      Qlog.log.error(`[AABG] _procMsgs() error:\n${errorText(error)}\n${stackText(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() error:\n${describeError(error)}\n${stackText(error)}`);
     }
     try {
       await attachments.populateMsgAttachments(dbid, chat.attachmentsBoxCuid, rows);
     } catch (error) {
-      Qlog.log.error(`[AABG] _procMsgs() error:\n${errorText(error)}\n${stackText(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() error:\n${describeError(error)}\n${stackText(error)}`);
     }
     try {
       await this.replyResolver(state).populate(dbid, rows);
     } catch (error) {
       Qlog.log.error(
-        `[AABG] _procMsgs() reply resolve error:\n${errorText(error)}\n${stackText(error)}`,
+        `[AABG] _procMsgs() reply resolve error:\n${describeError(error)}\n${stackText(error)}`,
       );
     }
     return rows;
@@ -336,7 +333,7 @@ export class AppActionsBGMessagesView {
       await this.sendUnseenReactions(chat);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] viewChannel() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] viewChannel() error:\n${describeError(error)}`);
       Qlog.log.error(stackText(error));
       return false;
     }
@@ -368,7 +365,7 @@ export class AppActionsBGMessagesView {
       }
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] setActiveViewingChannels() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] setActiveViewingChannels() error:\n${describeError(error)}`);
       Qlog.log.error(stackText(error));
       return false;
     }
@@ -393,7 +390,7 @@ export class AppActionsBGMessagesView {
       }
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] setScrolledAwayChannels() error:\n${errorText(error)}`);
+      Qlog.log.error(`[AABG] setScrolledAwayChannels() error:\n${describeError(error)}`);
       Qlog.log.error(stackText(error));
       return false;
     }

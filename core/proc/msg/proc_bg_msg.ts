@@ -87,6 +87,7 @@ import {
   type ProcBgMsgMessageStore,
   type ProcBgMsgStore,
 } from './proc_bg_msg_store.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** What the pipeline calls of the service object: UI events, activities and chat actions. */
 export interface ProcBgMsgAppActions
@@ -178,10 +179,6 @@ interface InboundRetryTimer {
 const ACTIVITY_KEY = 'proc_msg_loop';
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 /** The message pipeline: one per background worker. */
 export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {

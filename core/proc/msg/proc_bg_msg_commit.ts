@@ -23,10 +23,7 @@ import { StateError } from '../../exceptionz/state_error.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
+import { stackOf } from '../../utilz/error_text.js';
 
 const aliasKinds: ReadonlySet<MsgType> = new Set([MsgType.alias, MsgType.alias_response]);
 const localOnlyKinds: ReadonlySet<MsgType> = new Set([

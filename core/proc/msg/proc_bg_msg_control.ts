@@ -16,6 +16,7 @@ import type { QLogger } from '../../utilz/qlog.js';
 import { UIChannelReactionCmd } from '../cmd/ui_event_cmds.js';
 import { MultiDevice, type MultiDeviceRules, type SharedMemberMap } from './multi_device.js';
 import type { MsgXtraProcessResult, PipelineControlDispatch } from './proc_bg_msg_services.js';
+import { describeError, typeName } from '../../utilz/error_text.js';
 
 /** How far ahead of the local clock a multi-device setting may be stamped. */
 export const MULTI_DEVICE_SETTING_MAX_AHEAD_MS = 86_400_000;
@@ -377,7 +378,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
       this.appActions.sendUIChannelReadOnlyCmd(chat.dbid);
       this.log.info(`[PMSGXTRA] _processDeletedMessage: Channel ${chat.name} marked as read-only`);
     } catch (e) {
-      this.log.error(`[PMSGXTRA] Error processing deleted message: ${errorText(e)}`);
+      this.log.error(`[PMSGXTRA] Error processing deleted message: ${describeError(e)}`);
     }
     return 'send_ui';
   }
@@ -393,7 +394,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
         `[PMSGXTRA] _processClearMessagesMessage: Cleared all messages for channel ${chat.name}`,
       );
     } catch (e) {
-      this.log.error(`[PMSGXTRA] Error processing clear_messages: ${errorText(e)}`);
+      this.log.error(`[PMSGXTRA] Error processing clear_messages: ${describeError(e)}`);
     }
     return 'remove_message';
   }
@@ -438,7 +439,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
           `target=${target}, added=${added}`,
       );
     } catch (e) {
-      this.log.error(`[REACT] Error processing reaction message: ${errorText(e)}`);
+      this.log.error(`[REACT] Error processing reaction message: ${describeError(e)}`);
     }
     return 'remove_message';
   }
@@ -464,18 +465,8 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
         this.log.warning(`[BURST] Invalid test burst message format: ${msg.content}`);
       }
     } catch (e) {
-      this.log.error(`[BURST] Error processing test burst message: ${errorText(e)}`);
+      this.log.error(`[BURST] Error processing test burst message: ${describeError(e)}`);
     }
     return 'remove_message';
   }
-}
-
-function typeName(error: unknown): string {
-  if (error === null) return 'Null';
-  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
-  return typeof error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

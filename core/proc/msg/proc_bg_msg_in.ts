@@ -20,6 +20,7 @@ import { PostDecryptProcessingException } from './post_decrypt_processing_except
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
 import type { DecryptFailureReport } from './proc_bg_msg_services.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** Timer retries of a live inbound item; it is processed at most this many times plus one. */
 export const INBOUND_RETRY_MAX = 6;
@@ -27,10 +28,6 @@ export const INBOUND_RETRY_MAX = 6;
 export const INBOUND_RETRY_STEP_MS = 300;
 /** A counter further than this above the last received one is parked before any key work. */
 export const COUNTER_GAP_MAX = 5000;
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 /** A decrypted payload with the crypto result of its context. */
 interface Opened {

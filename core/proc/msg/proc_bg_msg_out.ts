@@ -18,10 +18,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
+import { stackOf } from '../../utilz/error_text.js';
 
 function typeNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;

@@ -9,15 +9,12 @@ import { Qlog } from '../../utilz/qlog.js';
 import type { ProcBgMsgPipeline, PipelineRatchetSync } from './proc_bg_msg_pipeline.js';
 import type { ProcBgMsgSenderState, SenderStateInItem } from './proc_bg_msg_sender_state.js';
 import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** What one merge did: keys kept against a different answer, and keys added. */
 export interface RatchetSyncMergeResult {
   readonly conflicts: number;
   readonly merged: number;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

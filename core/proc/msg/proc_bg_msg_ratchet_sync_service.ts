@@ -13,6 +13,7 @@ import type { PayloadMap } from '../../wyx/member_identity.js';
 import type { WYXData } from '../../data/wyx_data.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 import type { PipelineRatchetSync, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** The signing and counter-0 context of the crypto extension, as the sync messages use them. */
 export interface RatchetSyncSigner {
@@ -22,10 +23,6 @@ export interface RatchetSyncSigner {
     chatId: string,
     senderId: string,
   ): Promise<CryptoContext>;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /** Sends `ratchet_sync_response` and `ratchet_sync_request` messages; never raises. */

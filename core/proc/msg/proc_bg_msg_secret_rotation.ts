@@ -17,6 +17,7 @@ import { MsgOptions, OutMsgData, type OutMsgCompleter } from './out_msg_data.js'
 import type { OutMsgProcessResult } from './out_msg_process_result.js';
 import type { ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
 import type { ProcBgMsgSenderState, SenderStateSecretHooks } from './proc_bg_msg_sender_state.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** The delay before secret work of a chat is tried (again). */
 export const SECRET_WORK_DELAY_MS = 30_000;
@@ -29,10 +30,6 @@ export interface SecretRotationDeps {
   readonly multiDevice?: MultiDeviceQueries;
   readonly sendNotice?: SecretNoticeSink;
   readonly newSecret?: () => Uint8Array;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /** Rotator choice, scheduling, rotation and broadcast of a chat's channel secret. */

@@ -33,6 +33,7 @@ import type {
   ProcBgMsgPipeline,
 } from './proc_bg_msg_pipeline.js';
 import type { PipelineSenderState } from './proc_bg_msg_services.js';
+import { stackOf } from '../../utilz/error_text.js';
 
 /** Parked messages one sender may have in one chat. */
 export const PARKED_PER_SENDER_CAP = 1000;
@@ -119,10 +120,6 @@ function asResult(fields: OutMsgProcessResultFields): OutMsgProcessResult {
   return fields instanceof OutMsgProcessResult
     ? fields
     : new OutMsgProcessResult(fields.success, fields.reason, fields.queued, fields.releaseSignal);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /** Sender-state delivery, own-chain rotation, received states and parked messages. */
