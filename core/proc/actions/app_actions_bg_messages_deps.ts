@@ -23,6 +23,7 @@ import type { ClearChannelCounts } from '../iso/ui_send_events.js';
 import type { SharedMemberMap } from '../msg/multi_device.js';
 import type { OutMsgData } from '../msg/out_msg_data.js';
 import type { OwnKeyGuardStore } from '../msg/proc_bg_msg_health_own_key_guard.js';
+import { hasMethods } from '../msg/proc_bg_msg_store.js';
 import { StateError } from '../../exceptionz/state_error.js';
 
 /** The store facade as the message actions use it (`MyHive` satisfies it). */
@@ -163,12 +164,6 @@ export interface MessageActionsDeps {
   readonly admins: AdminRules;
   readonly events: MessageEventPort;
   readonly viewing: MessageViewingState;
-}
-
-function hasMethods(value: unknown, names: readonly string[]): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  const record = value as Record<string, unknown>;
-  return names.every((n) => typeof record[n] === 'function');
 }
 
 function checked<T>(value: unknown, names: readonly string[], what: string): T {

@@ -66,7 +66,8 @@ export interface ProcBgMsgStore extends PipelineHive {
   getPendingMsgCountsByChannel(): Promise<Map<number, number>>;
 }
 
-function hasMethods(value: unknown, names: readonly string[]): boolean {
+/** True when `value` is an object with a function under each of `names`. */
+export function hasMethods(value: unknown, names: readonly string[]): boolean {
   if (value === null || typeof value !== 'object') return false;
   const record = value as Record<string, unknown>;
   return names.every((n) => typeof record[n] === 'function');
