@@ -45,8 +45,6 @@ import { waitForOwnNotice } from './message_cmd_handlers.js';
 
 /** How long adding or changing a chat may take before the UI is answered. */
 export const channelCmdLimitMs = 10_000;
-/** How long a removal waits for the outbound queue to drain after each notice. */
-export const flushLimitMs = 5_000;
 
 /**
  * What the chat handlers need of the service object beyond its action services: the stored and

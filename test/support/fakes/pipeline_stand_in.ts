@@ -9,10 +9,7 @@ import { ProcProcessingCoordinator } from '../../../core/bloc/proc_processing_co
 import type { ProcessingLifecycleState } from '../../../core/bloc/processing_lifecycle_state.js';
 import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
-import type {
-  AppActionsBGPipeline,
-  AppActionsBGPipelineFactory,
-} from '../../../core/proc/iso/app_actions_bg_pipeline_port.js';
+import type { AppActionsBGPipeline } from '../../../core/proc/iso/app_actions_bg_pipeline_port.js';
 
 /** A pipeline that tracks the lifecycle and carries no messages. */
 export class PipelineStandIn implements AppActionsBGPipeline {
@@ -91,6 +88,3 @@ export class PipelineStandIn implements AppActionsBGPipeline {
     return Promise.resolve(true);
   }
 }
-
-/** The factory of the stand-in. */
-export const pipelineStandInFactory: AppActionsBGPipelineFactory = () => new PipelineStandIn();
