@@ -107,9 +107,13 @@ export const procSendReactionCmd: CmdHandler<SendReactionCmd> = framed(
         .catch(() => undefined);
       throw timeoutError('Reaction send timeout');
     }
-    ctx.log.trace(
-      `[PBGi] Reaction message queued: emoji=${cmd.emoji}, target=${cmd.targetTimestamp}`,
-    );
+    // The reply says whether the reaction was queued: answering true for a refused or failed one
+    // would tell the UI it went out.
+    if (outcome.value) {
+      ctx.log.trace(
+        `[PBGi] Reaction message queued: emoji=${cmd.emoji}, target=${cmd.targetTimestamp}`,
+      );
+    }
     return new SendReactionResult(outcome.value, cmd.id);
   },
 );
