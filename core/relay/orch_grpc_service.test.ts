@@ -268,9 +268,11 @@ describe('orchestrator operations', () => {
     const proxy = await FlappingProxy.start(o.port, 30);
     cleanups.push(() => proxy.stop());
     const c = client(o, {}, { port: proxy.port });
-    for (let i = 0; i < 7; i += 1) {
+    // Each call finds its connection dropped; how many fit into 2 s depends on the machine's load,
+    // so calls go on until the channel is terminated (a loaded machine needs more of them).
+    for (let i = 0; i < 40 && c.generalLog.at('warning').length === 0; i += 1) {
       await c.service.ping();
-      await new Promise((r) => setTimeout(r, 60));
+      await new Promise((r) => setTimeout(r, 20));
     }
     expect(c.generalLog.at('warning')).toEqual([
       `[OrchGrpcService] channel reconnected 5 times in 2s, terminating it: 127.0.0.1:${proxy.port}`,
