@@ -441,9 +441,14 @@ export class RelayPoolState {
   }
 
   /** Disconnects every relay of the pool; the pool can be connected again. */
-  async close(): Promise<void> {
+  /**
+   * Closes the pool and disconnects its relays, except those `keepRelay` names (a relay another
+   * pool still uses must stay connected for that pool).
+   */
+  async close(keepRelay: (relayDbid: number) => boolean = () => false): Promise<void> {
     this.closed = true;
     for (const relay of this.relays.values()) {
+      if (keepRelay(relay.dbid)) continue;
       Qlog.log.info(`[RPS] Closing relay: ${relay.name}`);
       await relay.disconnect();
     }

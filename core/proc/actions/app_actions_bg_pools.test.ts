@@ -1,7 +1,7 @@
 // The relay pool actions over a real store on a temporary directory and the real connection graph:
 // creating pools, owner and non-owner edits, the owner's direct change with its signed relay set,
 // putting relays into pools, and removing pools with their chats left behind read-only.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { OrchUltraModeData } from '../../data/orch_ultra_mode_data.js';
@@ -375,7 +375,11 @@ describe('removing pools', () => {
       await w.addChat(pool, 'y'),
       await w.addChat(pool, 'z'),
     ];
+    const shared = w.connState.relayStateMap.get(a!)!;
+    const disconnect = vi.spyOn(shared, 'disconnect');
     expect(await w.actions.removeRelayPool(pool)).toBe(true);
+    // The relay is still the other pool's: it stays connected.
+    expect(disconnect).not.toHaveBeenCalled();
     expect(logged(`[AABG] removeRelayPool() orphaned 3 channel(s) from pool ${pool}`)).toBe(true);
     expect(w.connState.channels.map((c) => c.dbid)).toEqual([first, ...chats]);
     for (const dbid of chats) {

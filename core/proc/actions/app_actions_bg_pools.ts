@@ -242,7 +242,8 @@ export class AppActionsBGPools {
       if (count > 0) {
         log.info(`[AABG] removeRelayPool() orphaned ${count} channel(s) from pool ${poolDbid}`);
       }
-      await state.close();
+      // A relay the pool shares with another pool stays connected for that pool.
+      await state.close((relayDbid) => relayInOtherPool(this.cs, relayDbid, poolDbid));
       const pools = this.cs.relayPools;
       for (let i = pools.length - 1; i >= 0; i--)
         if (pools[i]!.dbid === poolDbid) pools.splice(i, 1);
