@@ -172,8 +172,8 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
     }
   }
 
+  // Stored every time: an earlier write of the same flag may have failed.
   private async storeActiveFlag(relay: RelayState, active: boolean): Promise<void> {
-    if (relay.relayData.isActive === active) return;
     relay.relayData = relay.relayData.copyWith({ isActive: active });
     await this.deps.hive.storeRelay(relay.relayData);
   }
