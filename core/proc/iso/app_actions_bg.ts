@@ -255,7 +255,13 @@ export class AppActionsBG
       }
       return pipeline.pipe;
     };
-    const stores = lazyPart(() => messageStoresOf(this.myHive));
+    // The view of the store is built, and its managers checked, once per store.
+    let view: { hive: MyHive; stores: ReturnType<typeof messageStoresOf> } | undefined;
+    const stores = lazyPart(() => {
+      const hive = this.myHive;
+      if (view?.hive !== hive) view = { hive, stores: messageStoresOf(hive) };
+      return view.stores;
+    });
     const actions = new AppActionsBGMessages({
       hive: lazyPart(() => this.myHive),
       stores,
