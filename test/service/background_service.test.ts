@@ -144,6 +144,19 @@ describe('the background worker started headless', () => {
   });
 });
 
+describe('closing the headless worker', () => {
+  it('ends the thread on its own after the close: nothing it started keeps it alive', async () => {
+    const client = await start(freshDir());
+    await client.event(IsoInitResult);
+    const exited = new Promise<boolean>((resolve) => {
+      client.worker.once('exit', () => resolve(true));
+      setTimeout(() => resolve(false), 10_000);
+    });
+    await client.request((id) => new CloseCmd(id), CloseResult);
+    expect(await exited).toBe(true);
+  });
+});
+
 describe('suspend and resume of the headless worker', () => {
   it('suspend then resume in the middle of traffic loses nothing, and operations never overlap', async () => {
     const dir = freshDir();
