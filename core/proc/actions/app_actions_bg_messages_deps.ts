@@ -12,8 +12,8 @@ import type {
 import type { MsgData } from '../../data/msg_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MyHive } from '../../data/my_hive.js';
+import type { MyHiveReactionsPort } from '../../data/my_hive_managers.js';
 import type { MsgRowForStores } from '../../data/my_hive_store_access.js';
-import type { ReactionEvent } from '../../data/reaction_event.js';
 import type {
   ClearChannelReason,
   UIChannelReactionCmd,
@@ -47,25 +47,12 @@ export interface MessageBoxesPort {
 }
 
 /** The reactions store (`MyHiveReactions` satisfies it). */
-export interface MessageReactionsPort {
-  /** Toggles a member's emoji on a message; true when added, false when removed. */
-  procReaction(
-    channelDbid: number,
-    reactionsBoxCuid: string,
-    targetKey: bigint,
-    emoji: string,
-    memberId: string,
-  ): Promise<boolean>;
+export interface MessageReactionsPort extends Pick<
+  MyHiveReactionsPort,
+  'procReaction' | 'populateMsgReactions' | 'takeUnseen'
+> {
   /** The number of reacted-to messages of the chat. */
   getEntryCount(channelDbid: number, reactionsBoxCuid: string): Promise<number>;
-  /** Sets each row's reactions from the store. */
-  populateMsgReactions(
-    channelDbid: number,
-    reactionsBoxCuid: string,
-    rows: readonly MsgRowForStores[],
-  ): Promise<void>;
-  /** The chat's unseen reaction events, oldest first; empties them. */
-  takeUnseen(channelDbid: number, reactionsBoxCuid: string): Promise<ReactionEvent[]>;
 }
 
 /** The attachment metadata store (`MyHiveAttachments` satisfies it). */

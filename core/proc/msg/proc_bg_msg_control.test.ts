@@ -11,6 +11,7 @@ import {
   newRatchetTestIdentity,
   type RatchetTestIdentity,
 } from '../../../test/support/fakes/fake_ratchet_pipeline.js';
+import { recordingControlDispatcher } from '../../../test/support/fakes/recording_control_dispatcher.js';
 import { MemoryPipelineRig } from '../../../test/support/fakes/memory_pipeline_rig.js';
 import { RecordingControlAppActions } from '../../../test/support/fakes/recording_control_app_actions.js';
 import {
@@ -398,26 +399,11 @@ describe('control messages through the inbound commit', () => {
   // The pipeline rig with a real dispatcher over the recording service object; the dispatcher
   // notes how many rows were stored when it was called.
   async function rigWithDispatcher() {
-    const recording = new RecordingControlAppActions();
+    const { dispatcher: real, actions: recording } = recordingControlDispatcher();
     const rowsAtDispatch: number[] = [];
     const rig = await MemoryPipelineRig.create({
       pipe: {
         services: () => {
-          const real = new ProcBgMsgXtra({
-            appActions: () => recording,
-            attachmentService: () => undefined,
-            deviceSyncAuthorized: () => false,
-            aliases: {
-              _processAliasMessage: async () => 'send_ui',
-              _processAliasMessageResponse: async () => 'remove_message',
-              claimFromAlias: () => undefined,
-            },
-            ratchetSync: {
-              _processRatchetSyncRequestMessage: async () => 'remove_message',
-              _processRatchetSyncMessage: async () => 'remove_message',
-            },
-            log: Qlog.logOff(),
-          });
           return {
             control: {
               processExtraMessageTypes: async (i, m) => {

@@ -6,17 +6,18 @@
 // Parked re-runs of one chat run one after another and only between two items of the inbound loop:
 // chains are stepped in place and put back from snapshots on failure, so two passes interleaving at
 // their awaits would let one pass's rollback undo the other's advance.
-import { InMsgData } from '../../bloc/in_msg_data.js';
+import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
-import { PARKED_OPTION_BIT, type PendingMsgData } from '../../data/pending_msg_data.js';
+import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import type { SomebodyData } from '../../data/somebody_data.js';
 import type { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Clock } from '../../utilz/clock.js';
 import { stringifyJson } from '../../utilz/exact_json.js';
 import { KeyedSerialLock } from '../../utilz/keyed_serial_lock.js';
+import { ProcBgMsgSuspend } from './proc_bg_msg_suspend.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { RatchetEngine } from '../../wyx/ratchet_engine.js';
@@ -746,7 +747,11 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     for (const record of records) {
       if (this.pipe._pendingSerialsInFlight.has(record.serial)) continue;
       try {
-        const item = this.rebuild(chatState, record);
+        // The pipeline's chat state is the one the record belongs to; its shape is all the item needs.
+        const item = ProcBgMsgSuspend._inMsgFromPending(
+          chatState as InMsgData['channelState'],
+          record,
+        );
         if ((await this.pipe._procMsgIn(item)) && !item.keepPending) {
           await hive.deletePendingMsg(record.serial);
           count++;
@@ -762,24 +767,6 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   }
 
   // ------------------------------------------------------------------------------------ helpers
-
-  private rebuild(chatState: PipelineChannelState, record: PendingMsgData): InMsgData {
-    const item = new InMsgData({
-      // The pipeline's chat state is the one the record belongs to; its shape is all the item needs.
-      channelState: chatState as InMsgData['channelState'],
-      relayChanId: record.relayChanId,
-      fromRlyUserId: record.relayUserId,
-      options: record.relayOptions,
-      data: record.data,
-      senderCounter: record.senderCounter,
-      senderUuid: record.senderUuid,
-      relayDbid: record.relayDbid ?? -1,
-      relaySequence: record.relaySequence,
-    });
-    item.pendingSerial = record.serial;
-    item.parked = true;
-    return item;
-  }
 
   private directSenderKey(chat: ChannelData, sealed: string, relayUserId: number): OutMsgData {
     const msg = new MsgData('', MsgType.sender_key, chat.me.uuid, { sealedState: sealed });

@@ -17,7 +17,7 @@ import { SomebodyData } from '../../../core/data/somebody_data.js';
 import { OutMsgData } from '../../../core/proc/msg/out_msg_data.js';
 import type { OutMsgProcessResult } from '../../../core/proc/msg/out_msg_process_result.js';
 import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
-import { ProcBgMsgXtra } from '../../../core/proc/msg/proc_bg_msg_control.js';
+import type { ProcBgMsgXtra } from '../../../core/proc/msg/proc_bg_msg_control.js';
 import { ProcBgMsgRatchetSyncHandlers } from '../../../core/proc/msg/proc_bg_msg_ratchet_sync_handlers.js';
 import { ProcBgMsgSenderState } from '../../../core/proc/msg/proc_bg_msg_sender_state.js';
 import type { PipelineControlDispatch } from '../../../core/proc/msg/proc_bg_msg_services.js';
@@ -27,7 +27,7 @@ import type { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_mana
 import { SenderChain } from '../../../core/wyx/sender_chain.js';
 import { InProcessMsgStoresCipher } from '../fakes/fake_msg_stores_cipher.js';
 import { quietRelayOptions } from '../fakes/fixture_conn_state_records.js';
-import { RecordingControlAppActions } from '../fakes/recording_control_app_actions.js';
+import { recordingControlDispatcher } from '../fakes/recording_control_dispatcher.js';
 import { RecordingConnStateUiSend } from '../fakes/recording_conn_state_ui_send.js';
 import { RecordingPipelineAppActions } from '../fakes/recording_pipeline_app_actions.js';
 import { RetryingPipelineScheduler } from '../fakes/retrying_pipeline_scheduler.js';
@@ -154,19 +154,10 @@ function ratchetSyncDispatcher(pipe: ProcBgMsg): PipelineControlDispatch {
     if (real !== undefined) return real;
     const senderState = pipe._senderState;
     if (!(senderState instanceof ProcBgMsgSenderState)) throw new Error('no sender state');
-    const recording = new RecordingControlAppActions();
-    real = new ProcBgMsgXtra({
-      appActions: () => recording,
-      attachmentService: () => undefined,
-      deviceSyncAuthorized: () => false,
-      aliases: {
-        _processAliasMessage: async () => 'send_ui',
-        _processAliasMessageResponse: async () => 'remove_message',
-        claimFromAlias: () => undefined,
-      },
+    real = recordingControlDispatcher({
       ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, pipe._ratchetSyncService),
       log: Qlog.log,
-    });
+    }).dispatcher;
     return real;
   };
   return {
