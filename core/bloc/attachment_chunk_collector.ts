@@ -4,7 +4,7 @@
 
 import { status } from '@grpc/grpc-js';
 import type { AttachmentChunk } from '../gen/proto/messaging/messaging.js';
-import type { AttachmentTransferCancelToken } from '../proc/attachment_transfer_cancel_token.js';
+import type { AttachmentTransferCancelToken } from './attachment_transfer_cancel_token.js';
 import { grpcFailureOf, makeGrpcError } from '../relay/grpc_error.js';
 import { Clock, type ClockLike, type TimerHandle } from '../utilz/clock.js';
 import { AttachmentDownloadException } from './attachment_download_exception.js';

@@ -2,7 +2,7 @@ import { status } from '@grpc/grpc-js';
 import { describe, expect, it } from 'vitest';
 import { grpcFailureOf } from '../relay/grpc_error.js';
 import { FakeConnStateCancelToken } from '../../test/support/fakes/fake_conn_state_cancel_token.js';
-import type { AttachmentUploadData } from '../proc/attachment_upload_data.js';
+import type { AttachmentUploadData } from './attachment_upload_data.js';
 import {
   AttachmentUploadCancelledError,
   buildAttachmentUploadStream,

@@ -3,7 +3,7 @@
 
 import { status } from '@grpc/grpc-js';
 import type { AttachmentChunk } from '../gen/proto/messaging/messaging.js';
-import type { AttachmentUploadData } from '../proc/attachment_upload_data.js';
+import type { AttachmentUploadData } from './attachment_upload_data.js';
 
 /**
  * Ends an upload stream whose cancel token fired. It carries the cancelled code, but is not

@@ -7,11 +7,11 @@
 
 import type { RelayData } from '../data/relay_data.js';
 import type { RelayPoolData } from '../data/relay_pool_data.js';
-import type { AttachmentTransferCancelToken } from '../proc/attachment_transfer_cancel_token.js';
-import type { AttachmentUploadData } from '../proc/attachment_upload_data.js';
-import type { ConnStateReconnectScheduler } from '../proc/iso/conn_state_reconnect_scheduler.js';
-import type { ConnStateUiSend } from '../proc/iso/conn_state_ui_send.js';
-import type { ConnStatePipeline } from '../proc/msg/conn_state_pipeline.js';
+import type { AttachmentTransferCancelToken } from './attachment_transfer_cancel_token.js';
+import type { AttachmentUploadData } from './attachment_upload_data.js';
+import type { ConnStateReconnectScheduler } from './conn_state_reconnect_scheduler.js';
+import type { ConnStateUiSend } from './conn_state_ui_send.js';
+import type { ConnStatePipeline } from './conn_state_pipeline.js';
 import { errorText } from '../relay/relay_errors.js';
 import type { RelayMsgData } from '../relay/relay_msg_data.js';
 import { Clock, type ClockLike, type TimerHandle } from '../utilz/clock.js';

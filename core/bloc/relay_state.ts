@@ -10,9 +10,9 @@ import {
   type Message,
   type RegisterResponse,
 } from '../gen/proto/messaging/messaging.js';
-import type { AttachmentTransferCancelToken } from '../proc/attachment_transfer_cancel_token.js';
-import type { AttachmentUploadData } from '../proc/attachment_upload_data.js';
-import type { ConnStatePipeline } from '../proc/msg/conn_state_pipeline.js';
+import type { AttachmentTransferCancelToken } from './attachment_transfer_cancel_token.js';
+import type { AttachmentUploadData } from './attachment_upload_data.js';
+import type { ConnStatePipeline } from './conn_state_pipeline.js';
 import type { ChannelData } from '../data/channel_data.js';
 import type { RelayData } from '../data/relay_data.js';
 import { GrpcService, type GrpcServiceOptions } from '../relay/grpc_service.js';

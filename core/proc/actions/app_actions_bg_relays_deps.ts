@@ -11,7 +11,7 @@ import type { OrchestratorData } from '../../data/orchestrator_data.js';
 import type { RelayData } from '../../data/relay_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
 import type { ClockLike } from '../../utilz/clock.js';
-import type { ConnStatePipeline } from '../msg/conn_state_pipeline.js';
+import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import type { IsoRelayState } from '../iso/iso_relay_state.js';
 
 /** The store members the relay and pool actions call (`MyHive` has them). */

@@ -69,7 +69,7 @@ import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { errorText } from './cmd_handler_frame.js';
-import type { ConnStateUiSend } from './conn_state_ui_send.js';
+import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
 import type { IsoUiPort } from './iso_ui_port.js';
 import type { MapFormSource } from './map_form_reader.js';

@@ -7,7 +7,7 @@ import type { ConnState } from '../../bloc/conn_state.js';
 import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
 import type { MyHive } from '../../data/my_hive.js';
 import type { ChannelHealthPort } from '../actions/app_actions_bg_channel_ports.js';
-import type { ConnStatePipeline } from '../msg/conn_state_pipeline.js';
+import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import type { ProcBgMsgShutdown } from './app_actions_bg_service.js';
 import type { UIEventSenders, UISendAbstract } from './ui_send_abstract.js';
 

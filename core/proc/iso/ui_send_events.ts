@@ -35,7 +35,7 @@ import {
 } from '../cmd/ui_event_cmds.js';
 import type { UISendMsgData } from '../cmd/send_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
-import type { ConnStateUiSend } from './conn_state_ui_send.js';
+import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import type { IsoCmd } from './iso_cmd.js';
 import type { IsoMap } from './iso_field_kind.js';
 import type { IsoUiPort } from './iso_ui_port.js';

@@ -30,7 +30,7 @@ import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import { CryptoWyx } from '../../wyx/crypto_wyx.js';
 import { OutgoingCipherDiagnostics } from '../../wyx/outgoing_cipher_diagnostics.js';
 import type { UIEventSenders, UISendAbstract } from '../iso/ui_send_abstract.js';
-import type { ConnStatePipeline } from './conn_state_pipeline.js';
+import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import { MultiDevice, type MultiDeviceRules } from './multi_device.js';
 import { completeOutMsg, OutMsgData } from './out_msg_data.js';
 import type { OutMsgProcessResult } from './out_msg_process_result.js';

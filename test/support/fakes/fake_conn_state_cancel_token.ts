@@ -1,6 +1,6 @@
 // A cancel token for attachment transfers in tests.
 
-import type { AttachmentTransferCancelToken } from '../../../core/proc/attachment_transfer_cancel_token.js';
+import type { AttachmentTransferCancelToken } from '../../../core/bloc/attachment_transfer_cancel_token.js';
 
 /** A cancelled flag with callbacks run once by `cancel()`. */
 export class FakeConnStateCancelToken implements AttachmentTransferCancelToken {

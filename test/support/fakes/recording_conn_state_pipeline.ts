@@ -1,7 +1,7 @@
 // A message pipeline stand-in that records what the connection state hands it.
 
 import type { InMsgData } from '../../../core/bloc/in_msg_data.js';
-import type { ConnStatePipeline } from '../../../core/proc/msg/conn_state_pipeline.js';
+import type { ConnStatePipeline } from '../../../core/bloc/conn_state_pipeline.js';
 
 /** Records inbound messages, replay counts and relay hooks. */
 export class RecordingConnStatePipeline implements ConnStatePipeline {

@@ -3,7 +3,7 @@
 
 import type { ConnState } from '../../../core/bloc/conn_state.js';
 import type { RelayState } from '../../../core/bloc/relay_state.js';
-import type { ConnStateReconnectScheduler } from '../../../core/proc/iso/conn_state_reconnect_scheduler.js';
+import type { ConnStateReconnectScheduler } from '../../../core/bloc/conn_state_reconnect_scheduler.js';
 
 /** Records `reConnect` calls; `attemptAll` works the schedule once. */
 export class RecordingConnStateScheduler implements ConnStateReconnectScheduler {

@@ -1,7 +1,7 @@
 // A UI-event stand-in that records what the connection graph posts.
 
 import type { RelayConnectionStatus } from '../../../core/bloc/relay_connection_status.js';
-import type { ConnStateUiSend } from '../../../core/proc/iso/conn_state_ui_send.js';
+import type { ConnStateUiSend } from '../../../core/bloc/conn_state_ui_send.js';
 
 /** One posted event. */
 export type ConnStateUiEvent =

@@ -3,7 +3,7 @@
 // the connection graph as the real scheduler reports it. `stop` cancels every pending attempt.
 import type { ConnState } from '../../../core/bloc/conn_state.js';
 import type { RelayState } from '../../../core/bloc/relay_state.js';
-import type { ConnStateReconnectScheduler } from '../../../core/proc/iso/conn_state_reconnect_scheduler.js';
+import type { ConnStateReconnectScheduler } from '../../../core/bloc/conn_state_reconnect_scheduler.js';
 
 /** Retries dropped relays at a fixed short interval. */
 export class RetryingPipelineScheduler implements ConnStateReconnectScheduler {

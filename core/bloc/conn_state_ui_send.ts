@@ -2,7 +2,7 @@
 // object (`AppActionsBG`) and the event-sender module implement this interface together; each call
 // posts one unsolicited record with id 0 and returns at once.
 
-import type { RelayConnectionStatus } from '../../bloc/relay_connection_status.js';
+import type { RelayConnectionStatus } from './relay_connection_status.js';
 
 /** The UI events the connection graph posts. */
 export interface ConnStateUiSend {

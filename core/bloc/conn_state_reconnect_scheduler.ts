@@ -1,7 +1,7 @@
 // The reconnect scheduler (`ProcBgConn`) as the connection graph uses it: a relay whose stream
 // dropped is handed over to be retried with back-off. The scheduler implements this interface.
 
-import type { RelayState } from '../../bloc/relay_state.js';
+import type { RelayState } from './relay_state.js';
 
 /** The scheduler member the connection graph calls. */
 export interface ConnStateReconnectScheduler {

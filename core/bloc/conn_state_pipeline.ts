@@ -2,7 +2,7 @@
 // inbound messages and replay counts, and the hooks the connection graph calls when a relay comes
 // online or goes offline. The pipeline implements this interface.
 
-import type { InMsgData } from '../../bloc/in_msg_data.js';
+import type { InMsgData } from './in_msg_data.js';
 
 /** The pipeline members a relay connection and the connection graph call. */
 export interface ConnStatePipeline {
