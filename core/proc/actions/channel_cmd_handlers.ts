@@ -38,10 +38,8 @@ import {
   replyThenError,
   replyTypeLogged,
 } from '../iso/cmd_handler_frame.js';
-import type { IsoCmd } from '../iso/iso_cmd.js';
-import type { IsoRecordClass } from '../iso/iso_record_schema.js';
-import type { CmdTableEntry } from '../iso/proc_bg_cmd_table.js';
-import { waitForOwnNotice } from './message_cmd_handlers.js';
+import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+import { waitForOwnNotice } from './own_notice_wait.js';
 
 /** How long adding or changing a chat may take before the UI is answered. */
 export const channelCmdLimitMs = 10_000;
@@ -278,11 +276,6 @@ export const setShareEnabledCmd: CmdHandler<SetShareEnabledCmd> = framed(
       cmd.id,
     ),
 );
-
-function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
-  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
-  return [cls, handler as unknown as CmdHandler<IsoCmd>];
-}
 
 /** The rows of the dispatch table for the chat and member commands. */
 export const CHANNEL_CMD_TABLE: readonly CmdTableEntry[] = [

@@ -42,7 +42,8 @@ import {
   textOf,
 } from '../../../test/support/messages/message_actions_world.js';
 import type { QueuedMsgVerdict } from './app_actions_bg_messages_service.js';
-import { MESSAGE_CMD_TABLE, waitForOwnNotice } from './message_cmd_handlers.js';
+import { MESSAGE_CMD_TABLE } from './message_cmd_handlers.js';
+import { waitForOwnNotice } from './own_notice_wait.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();

@@ -29,46 +29,18 @@ import {
   ViewChannelCmd,
   ViewChannelResult,
 } from '../cmd/message_cmds.js';
-import type { CmdHandler, CmdHandlerContext } from '../iso/cmd_handler_frame.js';
+import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { errorOnly, errorText, framed, replyThenError } from '../iso/cmd_handler_frame.js';
-import type { IsoCmd } from '../iso/iso_cmd.js';
-import type { IsoRecordClass } from '../iso/iso_record_schema.js';
-import type { CmdTableEntry } from '../iso/proc_bg_cmd_table.js';
-import type { QueuedMsgVerdict, QueuedNotice } from './app_actions_bg_messages_service.js';
+import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+import { waitForOwnNotice } from './own_notice_wait.js';
 
 /** How long a reaction send may take before the UI is answered with a failure. */
 export const reactionCmdLimitMs = 15_000;
-/** How long a clear, leave or delete notice is waited for before the local step goes on. */
-export const noticeWaitLimitMs = 5_000;
 
 function timeoutError(message: string): Error {
   const error = new Error(message);
   error.name = 'TimeoutException';
   return error;
-}
-
-/**
- * Waits at most 5 s for a queued notice's own verdict, so that what follows (clearing or deleting
- * the chat here) never runs before the notice was encrypted and handed to a relay. A time-out is
- * logged as "<label> flush timeout" and a notice that was not sent as "<label> not sent"; the
- * caller goes on in both cases. Nothing queued: nothing to wait for.
- */
-export async function waitForOwnNotice(
-  notice: QueuedNotice | undefined,
-  ctx: CmdHandlerContext,
-  label: string,
-): Promise<QueuedMsgVerdict | undefined> {
-  if (notice === undefined) return undefined;
-  const outcome = await withinLimit(notice.outcome, noticeWaitLimitMs);
-  if (outcome.timedOut) {
-    ctx.log.warning(`[PBGi] ${label} flush timeout`);
-    return undefined;
-  }
-  const verdict = outcome.value;
-  if (!verdict.success && !verdict.queued) {
-    ctx.log.warning(`[PBGi] ${label} not sent: ${verdict.reason ?? 'no reason given'}`);
-  }
-  return verdict;
 }
 
 /** Sends one message of the UI and answers with its acknowledgement. */
@@ -271,11 +243,6 @@ export const reloadChannelMessagesCmd: CmdHandler<ReloadChannelMessagesCmd> = fr
       cmd.id,
     ),
 );
-
-function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
-  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
-  return [cls, handler as unknown as CmdHandler<IsoCmd>];
-}
 
 /** The rows of the dispatch table for the message commands. */
 export const MESSAGE_CMD_TABLE: readonly CmdTableEntry[] = [

@@ -31,9 +31,7 @@ import {
 } from '../cmd/relay_cmds.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { errorOnly, errorThenReply, framed } from '../iso/cmd_handler_frame.js';
-import type { IsoCmd } from '../iso/iso_cmd.js';
-import type { IsoRecordClass } from '../iso/iso_record_schema.js';
-import type { CmdTableEntry } from '../iso/proc_bg_cmd_table.js';
+import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
 
 /** Stores a relay from its map form; its dbid, or -1. */
 export const addRelayOnlyCmd: CmdHandler<AddRelayOnlyCmd> = framed(
@@ -138,11 +136,6 @@ export const removeRelayPoolCmd: CmdHandler<RemoveRelayPoolCmd> = framed(
   async (cmd, ctx) =>
     new RemoveRelayPoolResult(await ctx.service().relays.removeRelayPool(cmd.poolDbid), cmd.id),
 );
-
-function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
-  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
-  return [cls, handler as unknown as CmdHandler<IsoCmd>];
-}
 
 /** The rows of the dispatch table for the relay and relay pool commands. */
 export const RELAY_CMD_TABLE: readonly CmdTableEntry[] = [

@@ -110,6 +110,7 @@ import {
   ShareChannelCmd,
   ShareChannelResult,
 } from '../cmd/share_cmds.js';
+import { on, type CmdTableEntry } from './cmd_table_entry.js';
 import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
 import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
 import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
@@ -123,7 +124,6 @@ import {
   replyTypeLogged,
 } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
-import type { IsoRecordClass } from './iso_record_schema.js';
 import {
   deleteChatProfileCmd,
   getChatProfilesCmd,
@@ -149,14 +149,6 @@ import {
   releaseChannelMediaCmd,
   resolveEndPendingCmd,
 } from './proc_bg_core_handlers.js';
-
-/** One row of the table: a command class and its handler. */
-export type CmdTableEntry = readonly [IsoRecordClass, CmdHandler<IsoCmd>];
-
-function on<C extends IsoCmd>(cls: IsoRecordClass<C>, handler: CmdHandler<C>): CmdTableEntry {
-  // The dispatcher looks a handler up by the record's own class, so it only ever receives a C.
-  return [cls, handler as unknown as CmdHandler<IsoCmd>];
-}
 
 /** A handler whose work comes later: until then every request gets its failure form. */
 function later<C extends IsoCmd>(handler: string, form: FailureForm<C>): CmdHandler<C> {

@@ -8,7 +8,7 @@ import { errorText, withStack } from './cmd_handler_frame.js';
 import { IsoUndecodable } from './iso_codec.js';
 import { IsoCmd, isoTypeNameOf } from './iso_cmd.js';
 import { MiscError } from './misc_error.js';
-import type { CmdTableEntry } from './proc_bg_cmd_table.js';
+import type { CmdTableEntry } from './cmd_table_entry.js';
 import { PROC_BG_CMD_TABLE } from './proc_bg_cmd_table.js';
 
 function messageId(message: unknown): number {
