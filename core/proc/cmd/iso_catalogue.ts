@@ -5,7 +5,7 @@
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { ReactionEvent } from '../../data/reaction_event.js';
 import { FormatError } from '../../exceptionz/format_error.js';
-import type { IsoValueAdapter } from '../iso/iso_codec.js';
+import type { IsoValueAdapter } from '../iso/iso_value_adapter.js';
 import type { IsoRecordClass } from '../iso/iso_record_schema.js';
 import { MiscError } from '../iso/misc_error.js';
 import { KnockKnockCmd, KnockKnockResult } from '../iso/knock_knock_cmd.js';

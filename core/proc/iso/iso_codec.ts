@@ -9,20 +9,13 @@ import { FormatError } from '../../exceptionz/format_error.js';
 import { ISO_RECORD_CLASSES, ISO_VALUE_ADAPTERS } from '../cmd/iso_catalogue.js';
 import { IsoCmd } from './iso_cmd.js';
 import type { IsoRestorer } from './iso_field_kind.js';
+import type { IsoValueAdapter } from './iso_value_adapter.js';
 import type { IsoRecordClass, IsoSchema } from './iso_record_schema.js';
 
 /** A record or value in its transferable form. */
 export type IsoWire = unknown;
 
-/** How an object of a class that is not a record (a data-model record) crosses the boundary. */
-export interface IsoValueAdapter<T extends object> {
-  readonly tag: string;
-  readonly cls: abstract new (...args: never[]) => T;
-  /** The object's transferable form; the codec encodes the result further. */
-  toWire(value: T): unknown;
-  /** Rebuilds the object from its restored form; throws when the form does not read. */
-  fromWire(form: unknown): T;
-}
+export type { IsoValueAdapter };
 
 type AnyAdapter = IsoValueAdapter<object>;
 
