@@ -36,6 +36,7 @@ describe('storeAdapters', () => {
       [27, 'RelayOrchDataAdapter'],
       [28, 'OrchUltraModeDataAdapter'],
       [29, 'DeviceListDataAdapter'],
+      [30, 'RatchetPositionAdapter'],
     ]);
   });
 

@@ -17,6 +17,7 @@ import { MyselfDataAdapter } from './myself_data_adapter.js';
 import { OrchUltraModeDataAdapter } from './orch_ultra_mode_data_adapter.js';
 import { OrchestratorDataAdapter } from './orchestrator_data_adapter.js';
 import { PendingMsgDataAdapter } from './pending_msg_data_adapter.js';
+import { RatchetPositionAdapter } from './ratchet_position_adapter.js';
 import { RatchetStateAdapter } from './ratchet_state_adapter.js';
 import { RelayDataAdapter } from './relay_data_adapter.js';
 import { RelayOrchDataAdapter } from './relay_orch_data_adapter.js';
@@ -51,4 +52,5 @@ export const storeAdapters: readonly TypeAdapter<object>[] = Object.freeze([
   new RelayOrchDataAdapter(),
   new OrchUltraModeDataAdapter(),
   new DeviceListDataAdapter(),
+  new RatchetPositionAdapter(),
 ] as TypeAdapter<object>[]);

@@ -1,9 +1,12 @@
 // The ratchet state store on a real box store: save and reload across a reopen, per-chat scans,
 // clearing marks, live records and snapshots, and open failures.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Qlog } from '../utilz/qlog.js';
 import { MsgStoresTempDir } from '../../test/support/fakes/fake_msg_stores_hive.js';
 import type { BoxStore } from '../platform/boxstore/box_store.js';
+import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState } from '../data/ratchet_state.js';
 import { RatchetStateManager } from './ratchet_state_manager.js';
 
@@ -126,5 +129,97 @@ describe('per-chat operations', () => {
     expect(await manager.markClearedUpToCurrent('c')).toBe(1);
     expect((await manager.load('c', 'peer'))!.replayFloorCounter).toBe(40);
     expect(await manager.markClearedUpToCurrent('c')).toBe(0);
+  });
+});
+
+describe('per-message saves', () => {
+  const reopen = async (): Promise<void> => {
+    await manager.close();
+    await store.closeAll();
+    store = dir.openStore();
+    manager = new RatchetStateManager(store, BOX);
+  };
+  const fileSize = async (): Promise<number> =>
+    (await stat(path.join(dir.dir, `${BOX}.hive`))).size;
+  const wide = (): RatchetState =>
+    state('chat', 'member', {
+      checkpoints: new Map(Array.from({ length: 40 }, (_, i) => [i * 100, bytes(i)] as const)),
+      asymmetricRatchetPublicKeys: new Map([[100, bytes(7)]]),
+      dhPrivateKey: bytes(2),
+      dhPublicKey: bytes(3),
+    });
+
+  it('writes a small record per message, not the whole chain, and reopens where it stood', async () => {
+    const live = wide();
+    await manager.save(live);
+    const afterFull = await fileSize();
+    for (let c = 1; c <= 50; c++) {
+      live.lastReceivedCounter = c;
+      live.chainKey = bytes(c);
+      live.markSeen(c);
+      await manager.save(live);
+    }
+    // The full record holds 40 checkpoints (about 2 KiB); each position is well under 200 bytes.
+    expect((await fileSize()) - afterFull).toBeLessThan(50 * 200);
+    expect(afterFull).toBeGreaterThan(2000);
+    const expected = live.snapshot();
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(expected);
+  });
+
+  // Every change a position cannot carry must still reach the disk.
+  it.each<[string, (s: RatchetState) => RatchetState]>([
+    ['a checkpoint added', (s) => (s.checkpoints.set(9999, bytes(99)), s)],
+    ['a checkpoint replaced', (s) => (s.checkpoints.set(100, bytes(98)), s)],
+    ['an asymmetric key added', (s) => (s.asymmetricRatchetPublicKeys.set(200, bytes(97)), s)],
+    ['new DH keys', (s) => ((s.dhPrivateKey = bytes(96)), (s.dhPublicKey = bytes(95)), s)],
+    ['a remote DH key', (s) => ((s.remoteDhPublicKey = bytes(94)), s)],
+    ['the asymmetric counter', (s) => ((s.lastAsymmetricRatchetCounter = 100), s)],
+    ['the rotation counter', (s) => ((s.rotatedAtCounter = 77), s)],
+    ['another object in its place', (s) => Object.assign(s.snapshot(), { lastSentCounter: 5 })],
+  ])('keeps %s across a reopen', async (_name, change) => {
+    const live = wide();
+    await manager.save(live);
+    live.lastSentCounter = 3;
+    await manager.save(live);
+    const next = change(live);
+    next.lastSentCounter += 1;
+    await manager.save(next);
+    const expected = next.snapshot();
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(expected);
+  });
+
+  it('takes back a snapshot saved after per-message saves, position included', async () => {
+    const live = wide();
+    await manager.save(live);
+    const snapshot = live.snapshot();
+    live.lastSentCounter = 9;
+    live.chainKey = bytes(9);
+    await manager.save(live);
+    await manager.save(snapshot);
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(snapshot);
+  });
+
+  it('ignores a position stored under another chain key', async () => {
+    await manager.save(state('chat', 'member', { lastSentCounter: 4 }));
+    const box = await store.openBox(BOX);
+    const stray = RatchetPosition.of(state('other', 'peer', { lastSentCounter: 99 }));
+    await box.put(RatchetPosition.keyOf('chat_member'), stray);
+    await reopen();
+    expect((await manager.load('chat', 'member'))!.lastSentCounter).toBe(4);
+  });
+
+  it('deletes positions with their chains and lists chains only', async () => {
+    const live = state('chat', 'member');
+    await manager.save(live);
+    live.lastSentCounter = 2;
+    await manager.save(live);
+    expect((await manager.listForChannel('chat')).map((s) => s.hiveKey)).toEqual(['chat_member']);
+    await manager.deleteChannel('chat');
+    await reopen();
+    const box = await store.openBox(BOX);
+    expect(box.keys()).toEqual([]);
   });
 });

@@ -2,12 +2,19 @@
 // chain of each chat and the receiving chain of each sender we hold a state from, keyed
 // "<chat id>_<sender member id>". A loaded record is the box's live object: a change made to it is
 // what later loads return, even before it is saved; callers save it or put back a snapshot.
+//
+// A save that changed only what every message moves (chain key, counters, replay window) writes
+// the chain's small position record "<key>#p"; the full state is written again only when its keys,
+// checkpoints or key maps changed, or when another object takes the key's place. Opening the box
+// applies each position over its full state.
+import { createHash } from 'node:crypto';
 import type { StoreBoxes } from '../data/my_hive_store_access.js';
+import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState } from '../data/ratchet_state.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 
-type RatchetBox = WholeBox<RatchetState>;
+type RatchetBox = WholeBox<RatchetState | RatchetPosition>;
 
 /** The store of the install's ratchet states; opens its box on first use and after `close`. */
 export class RatchetStateManager {
@@ -15,6 +22,9 @@ export class RatchetStateManager {
   readonly boxName: string;
   private readonly boxes: Pick<StoreBoxes, 'openBox'>;
   private box: RatchetBox | null = null;
+  private opening: Promise<RatchetBox> | null = null;
+  // Digest of the rarely changing part of each state as last written in full, by state key.
+  private readonly written = new Map<string, string>();
 
   constructor(boxes: Pick<StoreBoxes, 'openBox'>, boxName: string) {
     this.boxes = boxes;
@@ -33,10 +43,27 @@ export class RatchetStateManager {
     return state instanceof RatchetState ? state : undefined;
   }
 
-  /** Puts the state under its key, replacing any state there. */
+  /** Puts the state under its key, replacing any state there; resolves once it is on disk. */
   async save(state: RatchetState): Promise<void> {
     const box = await this.openBox();
-    await box.put(state.hiveKey, state);
+    const key = state.hiveKey;
+    const position = RatchetPosition.of(state);
+    const digest = keyPartDigest(state);
+    if (box.get(key) === state && this.written.get(key) === digest) {
+      await box.put(RatchetPosition.keyOf(key), position);
+      return;
+    }
+    // Both in one commit: a position left over from an earlier state must never outlive it.
+    this.written.set(key, digest);
+    try {
+      await box.putAll([
+        [key, state],
+        [RatchetPosition.keyOf(key), position],
+      ]);
+    } catch (error) {
+      this.written.delete(key);
+      throw error;
+    }
   }
 
   /** The chains of one chat, in the box's key order. */
@@ -47,14 +74,16 @@ export class RatchetStateManager {
       .filter((s): s is RatchetState => s instanceof RatchetState);
   }
 
-  /** Deletes every chain of one chat in one batch. */
+  /** Deletes every chain of one chat (states and positions) in one batch. */
   async deleteChannel(channelId: string): Promise<void> {
     const box = await this.openBox();
     const keys = keysOfChannel(box, channelId);
     if (keys.length === 0) return;
+    for (const k of keys) this.written.delete(k);
+    const chains = keys.filter((k) => box.get(k) instanceof RatchetState).length;
     await box.deleteAll(keys);
     Qlog.log.debug(
-      `[RatchetStateManager] Deleted ${keys.length} ratchet state(s) for channel ${channelId}`,
+      `[RatchetStateManager] Deleted ${chains} ratchet state(s) for channel ${channelId}`,
     );
   }
 
@@ -70,7 +99,7 @@ export class RatchetStateManager {
       if (!(state instanceof RatchetState)) continue;
       if (state.replayFloorCounter >= state.lastReceivedCounter) continue;
       state.replayFloorCounter = state.lastReceivedCounter;
-      await box.put(key, state);
+      await this.save(state);
       changed++;
     }
     return changed;
@@ -80,18 +109,34 @@ export class RatchetStateManager {
   async close(): Promise<void> {
     const box = this.box;
     this.box = null;
+    this.written.clear();
     if (box?.isOpen) await box.close();
   }
 
-  private async openBox(): Promise<RatchetBox> {
-    if (this.box !== null && this.box.isOpen) return this.box;
+  private openBox(): Promise<RatchetBox> {
+    if (this.box !== null && this.box.isOpen) return Promise.resolve(this.box);
+    // Two first uses at once share one open, so positions are applied exactly once.
+    this.opening ??= this.openAndApply().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  private async openAndApply(): Promise<RatchetBox> {
+    let box: RatchetBox;
     try {
-      this.box = await this.boxes.openBox<RatchetState>(this.boxName);
-      return this.box;
+      box = await this.boxes.openBox<RatchetState | RatchetPosition>(this.boxName);
     } catch (error) {
       Qlog.log.error(`[RatchetStateManager] Failed to open box: ${String(error)}`);
       throw error;
     }
+    this.written.clear();
+    for (const [key, value] of box.entries()) {
+      if (!(value instanceof RatchetState) || typeof key !== 'string') continue;
+      const position = box.get(RatchetPosition.keyOf(key));
+      if (position instanceof RatchetPosition && position.belongsTo(value)) position.applyTo(value);
+      this.written.set(key, keyPartDigest(value));
+    }
+    this.box = box;
+    return box;
   }
 }
 
@@ -99,4 +144,36 @@ export class RatchetStateManager {
 function keysOfChannel(box: RatchetBox, channelId: string): string[] {
   const prefix = RatchetState.hiveKeyPrefixOf(channelId);
   return box.keys().filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
+}
+
+// What a position record cannot carry: everything of the state but the chain key, the three
+// counters and the replay window. Hashing it costs microseconds against a full record's encoding
+// and sealing; a change it misses would be lost at the next open, so it covers every such field.
+function keyPartDigest(state: RatchetState): string {
+  const h = createHash('sha256');
+  const num = (n: number): void => void h.update(`${n};`);
+  const bytes = (b: Uint8Array | undefined): void => {
+    if (b === undefined) h.update('-;');
+    else {
+      num(b.length);
+      h.update(b);
+    }
+  };
+  const keyMap = (m: ReadonlyMap<number, Uint8Array>): void => {
+    num(m.size);
+    for (const [k, v] of m) {
+      num(k);
+      bytes(v);
+    }
+  };
+  h.update(`${state.channel}\u0000${state.sender}\u0000`);
+  bytes(state.reservedKey);
+  keyMap(state.checkpoints);
+  bytes(state.dhPrivateKey);
+  bytes(state.dhPublicKey);
+  bytes(state.remoteDhPublicKey);
+  num(state.lastAsymmetricRatchetCounter);
+  keyMap(state.asymmetricRatchetPublicKeys);
+  num(state.rotatedAtCounter);
+  return h.digest('base64');
 }

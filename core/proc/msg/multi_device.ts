@@ -17,8 +17,8 @@ import {
   mergeVerified,
   verifyAndMerge,
   type CarrierSender,
-} from '../actions/device_list_carrier.js';
-import type { HandoverChain } from '../actions/handover_chain.js';
+} from '../../data/device_list_carrier.js';
+import type { HandoverChain } from '../../data/handover_chain.js';
 import {
   actingSignerOf,
   chainOf,
@@ -46,7 +46,7 @@ import {
   rotatorOf,
   samePersonMap,
   signerKeys,
-} from '../actions/multi_device_persons.js';
+} from '../../data/multi_device_persons.js';
 
 /** The store's map member dbid → stored (shared) member record. */
 export type SharedMemberMap = ReadonlyMap<number, SomebodyData>;

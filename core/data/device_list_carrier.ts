@@ -4,10 +4,10 @@
 // signed by successors that only other carried lists make known included) and merges the good
 // ones into the chat, keeping at most 64 mains. Neither operation stores the chat: the caller
 // does when told that something changed.
-import type { ChannelData } from '../../data/channel_data.js';
-import { DeviceListData } from '../../data/device_list_data.js';
-import { verifyDeviceList } from '../../data/device_list_data_node.js';
-import type { ClaimLookup, SharedMemberMap } from '../msg/multi_device.js';
+import type { ChannelData } from './channel_data.js';
+import { DeviceListData } from './device_list_data.js';
+import { verifyDeviceList } from './device_list_data_node.js';
+import type { ClaimLookup, SharedMemberMap } from '../proc/msg/multi_device.js';
 import {
   claimLookup,
   deletedBy,

@@ -5,10 +5,10 @@
 // value out. Nothing is cached between calls; one bulk call (a person map, a no-push list) keeps
 // what it computed per main for the length of that call only, so a changed chat is never answered
 // from stale figures.
-import type { ChannelData } from '../../data/channel_data.js';
-import type { DeviceListData } from '../../data/device_list_data.js';
-import type { SomebodyData } from '../../data/somebody_data.js';
-import type { ClaimLookup, SharedMemberMap } from '../msg/multi_device.js';
+import type { ChannelData } from './channel_data.js';
+import type { DeviceListData } from './device_list_data.js';
+import type { SomebodyData } from './somebody_data.js';
+import type { ClaimLookup, SharedMemberMap } from '../proc/msg/multi_device.js';
 import { HandoverChain } from './handover_chain.js';
 
 /** Breadth-first passes that look for signer keys through handover links. */

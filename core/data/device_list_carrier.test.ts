@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelData } from '../../data/channel_data.js';
-import { DeviceListData } from '../../data/device_list_data.js';
-import { signDeviceList } from '../../data/device_list_data_node.js';
-import { SomebodyData } from '../../data/somebody_data.js';
-import { MemberIdentity } from '../../wyx/member_identity.js';
-import { MultiDevice } from '../msg/multi_device.js';
+import { ChannelData } from './channel_data.js';
+import { DeviceListData } from './device_list_data.js';
+import { signDeviceList } from './device_list_data_node.js';
+import { SomebodyData } from './somebody_data.js';
+import { MemberIdentity } from '../wyx/member_identity.js';
+import { MultiDevice } from '../proc/msg/multi_device.js';
 
 const CH = 'carrierchat0000000000001';
 
