@@ -204,7 +204,7 @@ describe('sending', () => {
     ]);
     expect(
       logged(
-        '[CS ] sendOutDetailed() error: Error: kaboom \nRelayMsgData: [RMD]  channelDbid: 100',
+        '[CS ] sendOutDetailed() error: Error: kaboom \\nRelayMsgData: [RMD]  channelDbid: 100',
       ),
     ).toHaveLength(1);
   });

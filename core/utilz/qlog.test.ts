@@ -1,13 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Qlog, setDevelopmentBuild } from './qlog.js';
 import type { QlogTextSink } from './qlog.js';
-import { ConsoleOutputFix, QLogger } from './qlog_logger.js';
+import { ConsoleOutputFix, QLOG_QUIET_ENV, QLogger, takeHeldDeveloperLog } from './qlog_logger.js';
 
 function spyStderr() {
   return vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 }
 
+// These tests watch what reaches standard error, which the suite's quiet switch would hold back.
+const quietSwitch = process.env[QLOG_QUIET_ENV];
+beforeEach(() => {
+  delete process.env[QLOG_QUIET_ENV];
+});
+
 afterEach(() => {
+  process.env[QLOG_QUIET_ENV] = quietSwitch;
+  takeHeldDeveloperLog();
   vi.restoreAllMocks();
   setDevelopmentBuild(null);
   Qlog.clearLogList();
@@ -50,6 +58,21 @@ describe('console loggers', () => {
     expect(stderr).toHaveBeenCalledTimes(printed);
   });
 
+  it('with the quiet switch on, holds what it would print instead of writing it', () => {
+    setDevelopmentBuild(true);
+    const stderr = spyStderr();
+    process.env[QLOG_QUIET_ENV] = '1';
+    const logger = Qlog.logNormal();
+    logger.info('held one');
+    logger.fatal('held two');
+    expect(stderr).not.toHaveBeenCalled();
+    expect(takeHeldDeveloperLog()).toEqual(['INFO held one\n', 'FATAL held two\n']);
+    expect(takeHeldDeveloperLog()).toEqual([]);
+    delete process.env[QLOG_QUIET_ENV];
+    logger.info('printed');
+    expect(stderr).toHaveBeenCalledWith('INFO printed\n');
+  });
+
   it('on the UI thread (current logger off) nothing reaches the console or the log list', () => {
     setDevelopmentBuild(true);
     const stderr = spyStderr();
@@ -68,7 +91,7 @@ describe('console loggers', () => {
       output: new ConsoleOutputFix((text) => printed.push(text)),
     });
     logger.error('bad', new Error('why'), 'at a\nat b');
-    logger.fatal('worse');
+    logger.fatal('worse\n[INFO] forged');
     expect(printed[0]?.split('\n')).toEqual([
       `┌${'─'.repeat(60)}`,
       '│ ERROR bad',
@@ -80,7 +103,7 @@ describe('console loggers', () => {
       `└${'─'.repeat(60)}`,
       '',
     ]);
-    expect(printed[1]).toBe('FATAL worse\n');
+    expect(printed[1]).toBe('FATAL worse\\n[INFO] forged\n');
   });
 
   it('swallows failures of its filter and output', () => {

@@ -70,9 +70,18 @@ describe('log entry format', () => {
       entry: '[TRACE] 2025-03-07 14:05:09: m StackTrace: at g',
     },
     {
-      name: 'line breaks kept as they are',
-      ev: event('info', 'one\ntwo', at('2025-03-07T14:05:09Z')),
-      entry: '[INFO] 2025-03-07 14:05:09: one\ntwo',
+      name: 'a line break in the message escaped, so a quoted value cannot start an entry',
+      ev: event('info', 'name: x\n[FATAL] 2025-03-07 14:05:09: forged', at('2025-03-07T14:05:09Z')),
+      entry: '[INFO] 2025-03-07 14:05:09: name: x\\n[FATAL] 2025-03-07 14:05:09: forged',
+    },
+    {
+      name: 'control characters in the error and stack trace escaped',
+      ev: event('error', 'm', at('2025-03-07T14:05:09Z'), {
+        error: new Error('bad\r\n[ERROR] x'),
+        stackTrace: 'at f (a:1)\n\u001b[2Jat g',
+      }),
+      entry:
+        '[ERROR] 2025-03-07 14:05:09: m Error: Error: bad\\r\\n[ERROR] x StackTrace: at f (a:1)\\n\\x1b[2Jat g',
     },
     {
       name: 'an error with a cause',
@@ -211,11 +220,11 @@ describe('file-console-UI logger', () => {
       () => undefined,
       (text) => printed.push(text),
     );
-    printing.info('one\ntwo');
-    printing.error('bad', 'why');
+    printing.info('one\ntwo\u001b[31m');
+    printing.error('bad', 'why\nnot');
     expect(printed).toHaveLength(2);
-    expect(printed[0]).toBe('INFO one\ntwo\n');
-    expect(printed[1]).toContain('│ why\n');
+    expect(printed[0]).toBe('INFO one\\ntwo\\x1b[31m\n');
+    expect(printed[1]).toContain('│ why\\nnot\n');
   });
 
   it('drops an entry logged by its own UI sink instead of recursing', () => {

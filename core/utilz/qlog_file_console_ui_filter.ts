@@ -3,6 +3,7 @@
 // printer print it. Browser-safe: the file is reached through the text sink the worker injects.
 
 import { now } from './clock.js';
+import { escapeLogText } from './log_text.js';
 import { isPresent, safeText } from './qlog_logger.js';
 import type { QlogEvent, QlogFilter, QlogLevel } from './qlog_logger.js';
 
@@ -40,11 +41,17 @@ export function formatLogTime(timeMs: number): string {
   return `${date} ${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
 }
 
-/** The log entry of one event: "[LEVEL] time: message", then the error and stack trace if any. */
+/**
+ * The log entry of one event: "[LEVEL] time: message", then the error and stack trace if any.
+ * Always one line: control characters in the message, error and trace are escaped, because they
+ * quote peers' and relays' text and a line break there would forge an entry.
+ */
 export function formatLogEvent(event: QlogEvent): string {
-  let entry = `[${event.level.toUpperCase()}] ${formatLogTime(event.timeMs)}: ${event.message}`;
-  if (isPresent(event.error)) entry += ` Error: ${safeText(event.error)}`;
-  if (isPresent(event.stackTrace)) entry += ` StackTrace: ${safeText(event.stackTrace)}`;
+  let entry = `[${event.level.toUpperCase()}] ${formatLogTime(event.timeMs)}: ${escapeLogText(event.message)}`;
+  if (isPresent(event.error)) entry += ` Error: ${escapeLogText(safeText(event.error))}`;
+  if (isPresent(event.stackTrace)) {
+    entry += ` StackTrace: ${escapeLogText(safeText(event.stackTrace))}`;
+  }
   return entry;
 }
 

@@ -57,11 +57,11 @@ describe('background log file', () => {
     );
   });
 
-  it('writes a multi-line message as one forwarded entry and two lines in the file', async () => {
-    const { forwarded } = await runWorker(true, (l) => l.info('one\ntwo ünïcode'));
+  it('writes a message holding a line break as one forwarded entry and one line in the file', async () => {
+    const { forwarded } = await runWorker(true, (l) => l.info('one\n[FATAL] two ünïcode'));
     expect(forwarded).toHaveLength(1);
     expect(await readFile(logPath(), 'utf8')).toBe(
-      '[INFO] 2025-03-07 14:05:09: one\ntwo ünïcode\n',
+      '[INFO] 2025-03-07 14:05:09: one\\n[FATAL] two ünïcode\n',
     );
   });
 

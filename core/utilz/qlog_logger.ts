@@ -3,6 +3,7 @@
 // Browser-safe: the UI thread uses it too, so nothing here imports Node modules.
 
 import { now } from './clock.js';
+import { escapeLogText } from './log_text.js';
 
 /** Log levels, lowest first. */
 export const QLOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
@@ -95,8 +96,14 @@ export class DevelopmentFilter implements QlogFilter {
   }
 }
 
-function textLines(value: unknown): string[] {
-  return safeText(value).split('\n');
+// A message or error prints as one line: its text may quote a peer, and control characters there
+// would reach the terminal. A stack trace keeps its own lines, each escaped.
+function oneLine(value: unknown): string[] {
+  return [escapeLogText(safeText(value))];
+}
+
+function traceLines(value: unknown): string[] {
+  return safeText(value).split(/\r?\n/).map(escapeLogText);
 }
 
 /** Settings of the console printer. */
@@ -122,12 +129,10 @@ export class QlogPrettyPrinter implements QlogPrinter {
 
   log(event: QlogEvent): string[] {
     const sections: string[][] = [];
-    const messageLines = textLines(event.message);
-    messageLines[0] = `${event.level.toUpperCase()} ${messageLines[0] ?? ''}`;
-    sections.push(messageLines);
-    if (isPresent(event.error)) sections.push(textLines(event.error));
+    sections.push([`${event.level.toUpperCase()} ${escapeLogText(event.message)}`]);
+    if (isPresent(event.error)) sections.push(oneLine(event.error));
     if (isPresent(event.stackTrace)) {
-      sections.push(textLines(event.stackTrace).slice(0, this.stackLines));
+      sections.push(traceLines(event.stackTrace).slice(0, this.stackLines));
     }
     if (!this.boxedLevels.has(event.level)) return sections.flat();
     const rule = '─'.repeat(60);
@@ -144,8 +149,35 @@ export class QlogPrettyPrinter implements QlogPrinter {
 /** Where printed text ends up: the developer log of the platform. */
 export type DeveloperLog = (text: string) => void;
 
+/**
+ * The environment switch with which a test run keeps every thread it starts from printing its
+ * developer log (set to "1" by the test set-up; threads and child processes inherit it). Entries
+ * still reach their UI port and log file; what would have been printed is held instead, so a
+ * failing test can still show it.
+ */
+export const QLOG_QUIET_ENV = 'QIV_TEST_QUIET_LOG';
+
+/** At most this many held developer-log texts are kept, newest last. */
+export const QLOG_HELD_MAX = 2000;
+
+const held: string[] = [];
+
+function quietDeveloperLog(): boolean {
+  return globalThis.process?.env?.[QLOG_QUIET_ENV] === '1';
+}
+
+/** Takes the developer-log texts held back while the quiet switch was on, oldest first. */
+export function takeHeldDeveloperLog(): string[] {
+  return held.splice(0, held.length);
+}
+
 /** The developer log: standard error under Node, the console in a page. */
 export const defaultDeveloperLog: DeveloperLog = (text) => {
+  if (quietDeveloperLog()) {
+    held.push(text);
+    if (held.length > QLOG_HELD_MAX) held.splice(0, held.length - QLOG_HELD_MAX);
+    return;
+  }
   const stderr = globalThis.process?.stderr;
   if (stderr !== undefined && typeof stderr.write === 'function') {
     stderr.write(text);

@@ -111,7 +111,7 @@ describe('adding chats', () => {
     expect(dbid).toBeGreaterThanOrEqual(0);
     expect(world.hive.channelDataMap.has(dbid)).toBe(true);
     expect(
-      logged('[AABG] addChannel() error:\nError: initializeChannelRatchet failed on purpose'),
+      logged('[AABG] addChannel() error:\\nError: initializeChannelRatchet failed on purpose'),
     ).toBe(true);
   });
 });

@@ -110,7 +110,7 @@ describe('adding relays', () => {
       notifyEnabled: false,
     });
     expect(await w.actions.addRelayToDBOnly(relay)).toBe(-1);
-    expect(logged(`[AABG] addRelay() error:\nFormatError: ${why}`)).toBe(true);
+    expect(logged(`[AABG] addRelay() error:\\nFormatError: ${why}`)).toBe(true);
     await w.restart();
     expect(w.hive.relayDataMap.size).toBe(0);
     expect(w.connState.relays).toHaveLength(0);
@@ -309,7 +309,7 @@ describe('changing relay settings', () => {
     expect(logged('[AABG] updateRelay() relay not found: 404')).toBe(true);
     const bad = w.relay(relay).relayData.copyWith({ port: 0, name: 'bad' });
     expect(await w.actions.updateRelay(bad)).toBe(false);
-    expect(logged('[AABG] updateRelay() error:\nFormatError: relay has an invalid port')).toBe(
+    expect(logged('[AABG] updateRelay() error:\\nFormatError: relay has an invalid port')).toBe(
       true,
     );
     await w.restart();

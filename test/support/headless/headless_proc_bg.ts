@@ -10,6 +10,7 @@ import { isoCodec } from '../../../core/proc/iso/iso_codec.js';
 import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js';
 import type { ProcBgSpawnParams } from '../../../core/proc/iso/proc_bg_spawn.js';
 import { spawnProcBg } from '../../../core/proc/iso/proc_bg_spawn.js';
+import { holdLogLines } from '../held_log.js';
 
 const tsxRegister = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
 const workerMain = new URL('../../../core/proc/iso/proc_bg_main.ts', import.meta.url);
@@ -50,11 +51,13 @@ export class HeadlessProcBg {
       {
         execArgv: ['--import', tsxRegister],
         // The worker's log lines arrive through the port; printed as well they would flood the
-        // test output.
+        // test output. It prints nothing under the test set-up's quiet switch, which it inherits
+        // with the environment; what it logged is shown when a test fails.
         discardStdout: true,
       },
     );
     const client = new HeadlessProcBg(spawned.worker, spawned.receivePort);
+    holdLogLines(`background worker on ${dataDir}`, client.logLines);
     await client.until(() => client.workerPort !== undefined, 'the worker port');
     return client;
   }
