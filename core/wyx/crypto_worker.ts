@@ -133,6 +133,18 @@ export async function cryptoWorkerFunction(map: unknown): Promise<Map<string, un
   }
 }
 
+/** A thumbnail request for the same workers; it shares their queue but not their code path. */
+export interface ThumbnailTask {
+  readonly thumbnail: ReadonlyMap<string, unknown>;
+}
+
+/** The pool's entry point for thumbnail requests; the image code loads on the first one. */
+export async function runThumbnailTask(task: ThumbnailTask): Promise<Map<string, unknown>> {
+  const { procBgAttachmentsThumbnailWorker } =
+    await import('../proc/proc_bg_attachments_thumbnail_worker.js');
+  return procBgAttachmentsThumbnailWorker(task?.thumbnail);
+}
+
 /** The pool's entry point. */
 export function runCryptoTask(task: CryptoTask): Promise<Map<string, unknown>> {
   return cryptoWorkerFunction(task?.operation);

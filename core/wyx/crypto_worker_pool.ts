@@ -8,7 +8,7 @@ import { Piscina, queueOptionsSymbol } from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
 import { clearTimeout, setTimeout } from '../utilz/clock.js';
 import { CryptoPriorityQueue } from './crypto_priority_queue.js';
-import type { CryptoTask, CryptoWorkerData } from './crypto_worker.js';
+import type { CryptoTask, CryptoWorkerData, ThumbnailTask } from './crypto_worker.js';
 
 /** Raised when a result does not arrive within its time limit. */
 export class CryptoTimeoutError extends Error {
@@ -39,7 +39,7 @@ const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', impo
 /** A pool of crypto workers; `initialize` starts it once, later calls do nothing. */
 export class CryptoWorkerPool {
   private static sharedPool: CryptoWorkerPool | undefined;
-  private piscina: Piscina<CryptoTask, Map<string, unknown>> | undefined;
+  private piscina: Piscina<CryptoTask | ThumbnailTask, Map<string, unknown>> | undefined;
 
   constructor(private readonly options: CryptoWorkerPoolOptions = {}) {}
 
@@ -69,7 +69,7 @@ export class CryptoWorkerPool {
       this.options.wyxLibraryPath === undefined
         ? {}
         : { wyxLibraryPath: this.options.wyxLibraryPath };
-    const pool = new Piscina<CryptoTask, Map<string, unknown>>({
+    const pool = new Piscina<CryptoTask | ThumbnailTask, Map<string, unknown>>({
       filename: workerUrl.href,
       name: 'runCryptoTask',
       minThreads: n,
@@ -101,11 +101,33 @@ export class CryptoWorkerPool {
     const pool = this.piscina;
     if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { operation, [queueOptionsSymbol]: { priority } };
+    return this.awaitWithin(pool.run(task), timeLimitMs);
+  }
+
+  /**
+   * Runs one thumbnail request in a worker of this pool, queued with the crypto tasks at the given
+   * level, and waits at most `timeLimitMs` for its reply map. The request's bytes are copied, not
+   * moved, so the caller keeps its file.
+   */
+  async runThumbnail(
+    request: ReadonlyMap<string, unknown>,
+    priority: number,
+    timeLimitMs: number,
+  ): Promise<Map<string, unknown>> {
+    const pool = this.piscina;
+    if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
+    const task = { thumbnail: request, [queueOptionsSymbol]: { priority } };
+    return this.awaitWithin(pool.run(task, { name: 'runThumbnailTask' }), timeLimitMs);
+  }
+
+  private async awaitWithin(
+    running: Promise<Map<string, unknown>>,
+    timeLimitMs: number,
+  ): Promise<Map<string, unknown>> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new CryptoTimeoutError(timeLimitMs)), timeLimitMs);
     });
-    const running = pool.run(task);
     // An abandoned task may still fail later; that outcome has no one to go to.
     running.catch(() => undefined);
     try {
