@@ -7,7 +7,7 @@
 import type { ChannelData } from './channel_data.js';
 import { DeviceListData } from './device_list_data.js';
 import { verifyDeviceList } from './device_list_data_node.js';
-import type { ClaimLookup, SharedMemberMap } from '../proc/msg/multi_device.js';
+import type { ClaimLookup, SharedMemberMap } from './member_lookup.js';
 import {
   claimLookup,
   deletedBy,

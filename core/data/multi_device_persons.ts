@@ -8,7 +8,7 @@
 import type { ChannelData } from './channel_data.js';
 import type { DeviceListData } from './device_list_data.js';
 import type { SomebodyData } from './somebody_data.js';
-import type { ClaimLookup, SharedMemberMap } from '../proc/msg/multi_device.js';
+import type { ClaimLookup, SharedMemberMap } from './member_lookup.js';
 import { HandoverChain } from './handover_chain.js';
 
 /** Breadth-first passes that look for signer keys through handover links. */

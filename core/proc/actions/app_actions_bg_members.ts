@@ -8,25 +8,14 @@ import type { ChannelData } from '../../data/channel_data.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { MultiDevice, type ClaimLookup, type SharedMemberMap } from '../msg/multi_device.js';
-import { AliasPlan } from './alias_plan.js';
+import { AliasPlan } from '../../data/alias_plan.js';
+import type { SomebodyUpsert } from '../../data/somebody_upsert.js';
+import type { UpdateSomebodyResult } from '../cmd/iso_enums.js';
 import type { ChannelActionsDeps } from './app_actions_bg_channel_ports.js';
 import { describeError } from '../../utilz/error_text.js';
 
 /** Most members a chat keeps inside its own record. */
 export const maxEmbeddedMembers = 20;
-
-/** The outcome of an upsert: a new member or a first alias, any other success, or a failure. */
-export type UpdateSomebodyResult = 'newAlias' | 'updated' | 'error';
-
-/** The optional parts of a member upsert. */
-export interface SomebodyUpsert {
-  aliasAtMs?: number | undefined;
-  claim?: string | undefined;
-  /** Record `claim` (even none) as the member's claim. */
-  setClaim?: boolean;
-  signingKey?: Uint8Array | undefined;
-  keyAgreementKey?: Uint8Array | undefined;
-}
 
 /** Per chat dbid: the person maps last handed to the UI. */
 export interface PersonMapMemory {

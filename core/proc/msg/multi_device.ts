@@ -3,7 +3,7 @@
 // main after handovers, who cut a device off, who is admin and who rotates the secret, which
 // device lists an alias carries and how carried lists are merged, which of our own devices get no
 // push, and the person maps the UI shows. The rules themselves live in
-// `actions/multi_device_persons.ts` and `actions/device_list_carrier.ts`; this is their one face.
+// `data/multi_device_persons.ts` and `data/device_list_carrier.ts`; this is their one face.
 import type { ChannelData } from '../../data/channel_data.js';
 import type { DeviceListData } from '../../data/device_list_data.js';
 import { MsgData } from '../../data/msg_data.js';
@@ -19,6 +19,7 @@ import {
   type CarrierSender,
 } from '../../data/device_list_carrier.js';
 import type { HandoverChain } from '../../data/handover_chain.js';
+import type { ClaimLookup, SharedMemberMap } from '../../data/member_lookup.js';
 import {
   actingSignerOf,
   chainOf,
@@ -48,11 +49,7 @@ import {
   signerKeys,
 } from '../../data/multi_device_persons.js';
 
-/** The store's map member dbid → stored (shared) member record. */
-export type SharedMemberMap = ReadonlyMap<number, SomebodyData>;
-
-/** A claim lookup: member id → the main that member claims, or none. */
-export type ClaimLookup = (memberId: string) => string | undefined;
+export type { ClaimLookup, SharedMemberMap };
 
 /** The chain options: in "My devices" the main's approval of a device is the device's consent. */
 export interface ChainOptions {

@@ -2,11 +2,9 @@
 // every call recorded. Staleness follows the real alias plan.
 import type { ChannelState } from '../../../core/bloc/channel_state.js';
 import { SomebodyData } from '../../../core/data/somebody_data.js';
-import { AliasPlan } from '../../../core/proc/actions/alias_plan.js';
-import type {
-  SomebodyUpsert,
-  UpdateSomebodyResult,
-} from '../../../core/proc/actions/app_actions_bg_members.js';
+import { AliasPlan } from '../../../core/data/alias_plan.js';
+import type { SomebodyUpsert } from '../../../core/data/somebody_upsert.js';
+import type { UpdateSomebodyResult } from '../../../core/proc/cmd/iso_enums.js';
 import type {
   DisplayNameEvents,
   DisplayNameMembers,
