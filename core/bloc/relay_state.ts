@@ -362,7 +362,7 @@ export class RelayState implements RelayClientOwner {
   async registerMoreChannelsLive(list: readonly ChannelData[]): Promise<string | null> {
     const first = list[0];
     if (first === undefined) return null;
-    Qlog.log.info(`[RLY] registerMoreChannelsLive:  ${first.name}  ${first.dbid}`);
+    Qlog.log.debug(`[RLY] registerMoreChannelsLive:  ${first.name}  ${first.dbid}`);
     if (this.status === 'connected' && !this.relayChanIdByDbid.has(first.dbid)) {
       const { channelIds, error } = await this.rpc.registerMoreChannels(list);
       if (error !== null) return error;
@@ -385,7 +385,7 @@ export class RelayState implements RelayClientOwner {
   /** Creates one new chat on the relay while connected; an error text or null. */
   async addChannelToRelayServerLive(chat: ChannelState): Promise<string | null> {
     const c = chat.channelData;
-    Qlog.log.info(`[RLY] addChannelToRelayServerLive:  ${c.name}  ${c.dbid}`);
+    Qlog.log.debug(`[RLY] addChannelToRelayServerLive:  ${c.name}  ${c.dbid}`);
     if (this.status !== 'connected') return null;
     const { channelIds, error } = await this.rpc.registerMoreChannels([c]);
     const id = channelIds[0];
@@ -400,7 +400,7 @@ export class RelayState implements RelayClientOwner {
   /** Removes a chat from the relay's server side, and its routes here on success. */
   async removeChannelFromRelayServerLive(chat: ChannelState): Promise<string | null> {
     const c = chat.channelData;
-    Qlog.log.info(`[RLY] removeChannelFromRelayServerLive:  ${c.name}  ${c.dbid}`);
+    Qlog.log.debug(`[RLY] removeChannelFromRelayServerLive:  ${c.name}  ${c.dbid}`);
     const error = await this.rpc.removeChannel(c.uuid);
     if (error === null) this.removeChannelRoutingMappings(c.dbid);
     return error;
@@ -409,7 +409,7 @@ export class RelayState implements RelayClientOwner {
   /** Pushes a chat's changed notification settings to the relay. */
   async updateChannelOnRelay(chat: ChannelState): Promise<string | null> {
     const c = chat.channelData;
-    Qlog.log.info(`[RLY] updateChannelOnRelay:  ${c.name}  ${c.dbid}`);
+    Qlog.log.debug(`[RLY] updateChannelOnRelay:  ${c.name}  ${c.dbid}`);
     const id = this.relayChanIdByDbid.get(c.dbid);
     if (id === undefined) {
       Qlog.log.error(
