@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeBase64, decodeBase64Url, encodeBase64, encodeBase64Url } from './base64.js';
+import {
+  decodeBase64,
+  decodeBase64Url,
+  encodeBase64,
+  encodeBase64Url,
+  strictBase64Readers,
+} from './base64.js';
 import { FormatError } from '../exceptionz/format_error.js';
+import {
+  referenceDecodeBase64,
+  referenceDecodeBase64Url,
+} from '../../test/support/base64_reference.js';
 
 const ascii = (s: string): Uint8Array => new TextEncoder().encode(s);
 
@@ -144,5 +154,93 @@ describe('base64 decoders refuse malformed text', () => {
         },
       ),
     );
+  });
+});
+
+describe('the readers refuse exactly what the pure table reader refused', () => {
+  // The page has no Buffer and uses the table decoder; Node decodes long texts natively.
+  const platforms = [
+    ['Node', strictBase64Readers(Buffer)],
+    ['the page', strictBase64Readers(undefined)],
+  ] as const;
+
+  type Outcome = { bytes: Uint8Array } | { error: string; offset: number | undefined };
+  const outcome = (decode: (text: string) => Uint8Array, text: string): Outcome => {
+    try {
+      // A plain copy: Buffer and Uint8Array compare as different types.
+      return { bytes: Uint8Array.from(decode(text)) };
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      return { error: error.message, offset: error.offset };
+    }
+  };
+
+  // Characters that Node's decoder mistakes for alphabet characters or skips: wide characters
+  // whose low byte is "+", "A" or "=", Latin-1 letters, blanks, the other alphabet, padding.
+  const intruders = ['\u012b', '\u0141', '\u013d', '\uff0f', 'é', '\u00ff', ' ', '\n', '\t'];
+  const intruder = fc.constantFrom(...intruders, '-', '_', '+', '/', '=', '*', '.', '\0');
+  const lengths = fc.oneof(
+    fc.integer({ min: 0, max: 40 }),
+    fc.integer({ min: 370, max: 400 }), // around the switch to the native decoder
+    fc.integer({ min: 3000, max: 4200 }), // results inside and beyond Node's allocation pool
+  );
+  // Encoded bytes, then a few damages: characters put in or replaced, padding cut or added, the
+  // last character changed (its unused bits).
+  const damaged = fc
+    .tuple(
+      lengths.chain((n) => fc.uint8Array({ minLength: n, maxLength: n })),
+      fc.boolean(),
+      fc.array(fc.tuple(fc.nat(), intruder, fc.constantFrom('insert', 'replace')), {
+        maxLength: 3,
+      }),
+      fc.constantFrom('keep', 'strip', 'extra', 'last'),
+    )
+    .map(([bytes, url, edits, tail]) => {
+      let text = url ? encodeBase64Url(bytes) : encodeBase64(bytes);
+      for (const [at, c, how] of edits) {
+        const i = text.length === 0 ? 0 : at % text.length;
+        text = text.slice(0, i) + c + text.slice(how === 'insert' ? i : i + 1);
+      }
+      if (tail === 'strip') text = text.replace(/=+$/, '');
+      if (tail === 'extra') text += '=';
+      if (tail === 'last' && text.length > 0) text = text.slice(0, -1) + 'B';
+      return text;
+    });
+
+  it.each(platforms)('on %s, for damaged and intact texts alike', (_name, readers) => {
+    fc.assert(
+      fc.property(damaged, (text) => {
+        expect(outcome(readers.decodeBase64, text)).toEqual(outcome(referenceDecodeBase64, text));
+        expect(outcome(readers.decodeBase64Url, text)).toEqual(
+          outcome(referenceDecodeBase64Url, text),
+        );
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each(platforms)('on %s, for text made of any characters', (_name, readers) => {
+    const anyText = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 24 }),
+      fc.string({ unit: fc.constantFrom(...'AQgw09+/-_=', ...intruders), minLength: 500 }),
+    );
+    fc.assert(
+      fc.property(anyText, (text) => {
+        expect(outcome(readers.decodeBase64Url, text)).toEqual(
+          outcome(referenceDecodeBase64Url, text),
+        );
+        expect(outcome(readers.decodeBase64, text)).toEqual(outcome(referenceDecodeBase64, text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hands out bytes of their own, never a view of a shared allocation', () => {
+    // Two results in a row that fit the pool: at least one would sit past its start.
+    for (const size of [600, 3000, 3000, 70_000]) {
+      const bytes = decodeBase64(encodeBase64(new Uint8Array(size).fill(9)));
+      expect(bytes.constructor).toBe(Uint8Array);
+      expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, size]);
+    }
   });
 });

@@ -4,8 +4,9 @@
 // a refusal. Both readers therefore refuse whitespace, foreign characters, impossible lengths,
 // misplaced or partial padding and non-zero bits after the last whole byte.
 //
-// Both directions work on ASCII bytes (TextEncoder/TextDecoder do the string conversion in
-// native code), which keeps multi-megabyte attachment blobs fast without Buffer.
+// Long texts are decoded by the platform's own decoder where there is one (Node's Buffer, which
+// runs in native code), after checks that leave it nothing to skip; short texts and the browser
+// page use the table decoder, which validates as it goes.
 import { FormatError } from '../exceptionz/format_error.js';
 
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -78,7 +79,31 @@ function asciiBytes(text: string, end: number): Uint8Array {
   return src;
 }
 
-function decode(text: string, table: Int8Array, label: string): Uint8Array {
+/** Node's Buffer, as far as the readers use it; the browser page has none. */
+export interface PlatformBase64 {
+  from(text: string, encoding: 'base64' | 'base64url'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
+}
+
+/** The two strict readers. */
+export interface StrictBase64Readers {
+  readonly decodeBase64: (text: string) => Uint8Array;
+  readonly decodeBase64Url: (text: string) => Uint8Array;
+}
+
+// Below this many characters the table decoder beats a call into native code and the copy out of
+// Node's allocation pool.
+const NATIVE_MIN_CHARS = 512;
+
+interface Reader {
+  readonly table: Int8Array;
+  readonly label: string;
+  /** Whether "-" and "_" belong to the alphabet as well as "+" and "/". */
+  readonly urlChars: boolean;
+}
+
+function decode(text: string, reader: Reader, platform: PlatformBase64 | undefined): Uint8Array {
+  const { table, label } = reader;
   // Padding, when present, must complete the last quantum exactly: "QQ==" and "QQ" are both
   // fine, "QQ=" and "QUI==" are not.
   let end = text.length;
@@ -89,9 +114,22 @@ function decode(text: string, table: Int8Array, label: string): Uint8Array {
   }
   const rest = end % 4;
   if (rest === 1) throw new FormatError(`${label}: impossible length`);
+  const size = ((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1);
+  return platform === undefined || end < NATIVE_MIN_CHARS
+    ? decodeWithTable(text, end, size, table, label)
+    : decodeNatively(text, end, size, reader, platform);
+}
 
+function decodeWithTable(
+  text: string,
+  end: number,
+  size: number,
+  table: Int8Array,
+  label: string,
+): Uint8Array {
+  const rest = end % 4;
   const src = asciiBytes(text, end);
-  const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  const out = new Uint8Array(size);
   const whole = end - rest;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
@@ -122,6 +160,44 @@ function decode(text: string, table: Int8Array, label: string): Uint8Array {
   return out;
 }
 
+// Node's decoder is lenient in three ways, each closed here before its result is trusted: it reads
+// only the low byte of a wider character (so U+012B passes for "+"), it takes both alphabets, and
+// it skips characters it does not know and stops at "=".
+function decodeNatively(
+  text: string,
+  end: number,
+  size: number,
+  reader: Reader,
+  platform: PlatformBase64,
+): Uint8Array {
+  const { table, label } = reader;
+  // The text goes in whole: the padding, already checked, ends Node's decoder where it should.
+  // Only a text of ASCII characters has exactly as many UTF-8 bytes as characters.
+  if (platform.byteLength(text, 'utf8') !== text.length) throw invalidAt(text, end, table, label);
+  const urlChars = text.includes('-') || text.includes('_');
+  if (urlChars && !reader.urlChars) throw invalidAt(text, end, table, label);
+  // Either encoding reads both alphabets, but each is several times faster on its own.
+  const decoded = platform.from(text, urlChars ? 'base64url' : 'base64');
+  // A skipped character or an early stop always leaves fewer bytes than the length promises,
+  // because no text of 4n+1 characters before its padding gets this far.
+  if (decoded.length !== size) throw invalidAt(text, end, table, label);
+  const rest = end % 4;
+  if (rest !== 0) {
+    const last = table[text.charCodeAt(end - 1)]!;
+    if ((rest === 2 ? last & 15 : last & 3) !== 0) {
+      throw new FormatError(`${label}: non-zero trailing bits`);
+    }
+  }
+  // Small results are slices of Node's shared allocation pool: moving such a buffer to another
+  // thread would take the pool with it, so those are copied out.
+  if (decoded.byteOffset === 0 && decoded.buffer.byteLength === size) {
+    return new Uint8Array(decoded.buffer, 0, size);
+  }
+  const out = new Uint8Array(size);
+  out.set(decoded);
+  return out;
+}
+
 // The slow path for the error: find the first character outside the alphabet.
 function invalidAt(text: string, end: number, table: Int8Array, label: string): FormatError {
   for (let i = 0; i < end; i++) {
@@ -146,9 +222,25 @@ export function encodeBase64Url(bytes: Uint8Array): string {
   return encode(bytes, urlCodes, false);
 }
 
+const standardReader: Reader = { table: standardTable, label: 'base64', urlChars: false };
+const eitherReader: Reader = { table: eitherTable, label: 'base64url', urlChars: true };
+
+/**
+ * The strict readers over a platform decoder, or over the table decoder alone when `platform` is
+ * undefined (as in the browser page).
+ */
+export function strictBase64Readers(platform: PlatformBase64 | undefined): StrictBase64Readers {
+  return {
+    decodeBase64: (text) => decode(text, standardReader, platform),
+    decodeBase64Url: (text) => decode(text, eitherReader, platform),
+  };
+}
+
+const readers = strictBase64Readers((globalThis as { Buffer?: PlatformBase64 }).Buffer);
+
 /** Reads standard-alphabet base64, padded or not; anything else is a FormatError. */
 export function decodeBase64(text: string): Uint8Array {
-  return decode(text, standardTable, 'base64');
+  return readers.decodeBase64(text);
 }
 
 /**
@@ -156,5 +248,5 @@ export function decodeBase64(text: string): Uint8Array {
  * writers produced both. Anything else is a FormatError.
  */
 export function decodeBase64Url(text: string): Uint8Array {
-  return decode(text, eitherTable, 'base64url');
+  return readers.decodeBase64Url(text);
 }
