@@ -1,6 +1,7 @@
 // The strict codecs beside the built-in primitives they replace on outside data: base64 against
 // Buffer, the exact JSON reader and writer against JSON.parse and JSON.stringify, canonical JSON
-// against JSON.stringify of the same (pre-sorted) object. Prints operations per second and ratios.
+// against JSON.stringify of the same (pre-sorted) object. Operations per second and their ratios go
+// into the summary table; the strict base64 reader is held to half of Buffer's decode speed.
 import {
   decodeBase64,
   decodeBase64Url,
@@ -10,27 +11,25 @@ import {
 import { canonicalJson } from '../core/utilz/canonical_json.js';
 import { parseJson, stringifyJson } from '../core/utilz/exact_json.js';
 import { decodeUtf8, encodeUtf8 } from '../core/utilz/utf8.js';
+import { interleaved, opsPerSecond } from './bench_kit.js';
 
-function opsPerSecond(fn: () => unknown, minMs = 300): number {
-  for (let i = 0; i < 50; i++) fn(); // warm-up
-  let runs = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 20; i++) fn();
-    runs += 20;
-    elapsed = performance.now() - start;
-  }
-  return (runs * 1000) / elapsed;
-}
-
-function compare(label: string, ours: () => unknown, raw: () => unknown, rawLabel: string): void {
-  const a = opsPerSecond(ours);
-  const b = opsPerSecond(raw);
-  const fmt = (n: number): string => n.toFixed(0).padStart(10);
-  console.log(
-    `${label.padEnd(34)} ours ${fmt(a)} op/s   ${rawLabel.padEnd(16)} ${fmt(b)} op/s   ratio ${(a / b).toFixed(2)}`,
-  );
+// Both sides are operations per second, measured in turns by the bench kit.
+async function compare(
+  label: string,
+  ours: () => unknown,
+  raw: () => unknown,
+  rawLabel: string,
+  ratioAtLeast?: number,
+): Promise<void> {
+  await interleaved({
+    label,
+    ours: () => opsPerSecond(ours),
+    raw: () => opsPerSecond(raw),
+    rawLabel,
+    unit: 'op/s',
+    kind: 'rate',
+    ...(ratioAtLeast === undefined ? {} : { target: { ratioAtLeast } }),
+  });
 }
 
 // A message-sized plaintext map: a few text fields, a 63-bit key, a nested reply quote.
@@ -64,27 +63,29 @@ export default async function run(): Promise<void> {
   const bytes = crypto.getRandomValues(new Uint8Array(64 * 1024));
   const std = encodeBase64(bytes);
   const url = encodeBase64Url(bytes);
-  compare(
+  await compare(
     'base64 encode 64 KiB',
     () => encodeBase64(bytes),
     () => Buffer.from(bytes).toString('base64'),
     'Buffer',
   );
-  compare(
+  await compare(
     'base64 decode 64 KiB',
     () => decodeBase64(std),
     () => Buffer.from(std, 'base64'),
     'Buffer',
+    0.5,
   );
-  compare(
+  await compare(
     'base64url decode 64 KiB',
     () => decodeBase64Url(url),
     () => Buffer.from(url, 'base64url'),
     'Buffer',
+    0.5,
   );
   const key = bytes.subarray(0, 32);
   const keyText = encodeBase64Url(key);
-  compare(
+  await compare(
     'base64url decode 32-byte key',
     () => decodeBase64Url(keyText),
     () => Buffer.from(keyText, 'base64url'),
@@ -94,19 +95,19 @@ export default async function run(): Promise<void> {
   const message = sampleMessage(7);
   const text = stringifyJson(message);
   const plain = JSON.parse(text.replace(/"reactionKey":(\d+)/, '"reactionKey":"$1"')) as object;
-  compare(
+  await compare(
     'parseJson message map',
     () => parseJson(text),
     () => JSON.parse(text),
     'JSON.parse',
   );
-  compare(
+  await compare(
     'stringifyJson message map',
     () => stringifyJson(message),
     () => JSON.stringify(plain),
     'JSON.stringify',
   );
-  compare(
+  await compare(
     'canonicalJson message map',
     () => canonicalJson(message),
     () => JSON.stringify(plain),
@@ -114,7 +115,7 @@ export default async function run(): Promise<void> {
   );
 
   const big = stringifyJson(Array.from({ length: 200 }, (_, i) => sampleMessage(i)));
-  compare(
+  await compare(
     'parseJson 200 message maps',
     () => parseJson(big),
     () => JSON.parse(big),
@@ -122,11 +123,10 @@ export default async function run(): Promise<void> {
   );
 
   const utf8 = encodeUtf8(big);
-  compare(
+  await compare(
     'decodeUtf8 (fatal) of that text',
     () => decodeUtf8(utf8),
     () => Buffer.from(utf8).toString('utf8'),
     'Buffer',
   );
-  await Promise.resolve();
 }
