@@ -9,10 +9,14 @@
 //                                   and compacts; with QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME=1 it
 //                                   prints "paused" between writing the copy and the rename and
 //                                   then waits until killed
+//   reseal-pause <dir> <box>        re-seals the closed box to the key in
+//                                   QUORLO_BOXSTORE_TEST_NEW_KEY (hex), printing "paused" between
+//                                   writing the new file and the rename, then waits until killed
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { resealBox } from '../../core/platform/boxstore/box_reseal.js';
 import { BoxStore } from '../../core/platform/boxstore/box_store.js';
 import type { BoxKey } from '../../core/platform/boxstore/box_key.js';
 import { compareBoxKeys } from '../../core/platform/boxstore/box_key.js';
@@ -202,10 +206,13 @@ export async function runBoxChild(args: string[], key: Uint8Array): Promise<stri
   return child.lines;
 }
 
+function keyFromEnv(variable: string): Uint8Array {
+  return Uint8Array.from(Buffer.from(process.env[variable] ?? '', 'hex'));
+}
+
 function storeFromEnv(dir: string): BoxStore {
-  const hex = process.env.QUORLO_BOXSTORE_TEST_KEY ?? '';
   const store = new BoxStore(dir, {
-    key: Uint8Array.from(Buffer.from(hex, 'hex')),
+    key: keyFromEnv('QUORLO_BOXSTORE_TEST_KEY'),
     logger: (level, text) => process.stderr.write(`${level}: ${text}\n`),
   });
   store.registerAdapter(sampleRecordAdapter);
@@ -272,6 +279,21 @@ async function main(argv: string[]): Promise<void> {
       await box.compact();
       process.stdout.write('compacted\n');
       await box.close();
+      return;
+    }
+    case 'reseal-pause': {
+      await resealBox(
+        dir,
+        name,
+        keyFromEnv('QUORLO_BOXSTORE_TEST_KEY'),
+        keyFromEnv('QUORLO_BOXSTORE_TEST_NEW_KEY'),
+        {
+          beforeRename: async () => {
+            process.stdout.write('paused\n');
+            await forever();
+          },
+        },
+      );
       return;
     }
     default:

@@ -17,19 +17,23 @@ import { writeFully } from './box_files.js';
 import { BoxStoreError } from './box_store_error.js';
 import { BoxEncodeError } from './box_value_codec.js';
 import type { CompactionStrategy } from './compaction_strategy.js';
-import type { CompactionOutput } from './box_compactor.js';
+import type { CommittedFrame, CompactionOutput, PendingFrame } from './box_compactor.js';
 import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
 import type { FrameCipher } from './frame_cipher.js';
+import { frameLength, freshGeneration } from './frame_cipher.js';
 import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_payload.js';
 import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
 
-/** One entry's latest frame: where it is in the file, or (pos -1) its bytes while still queued. */
+/** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
 export interface Slot extends FrameLocation {
-  /** The sealed frame until it is written; compaction copies it from here meanwhile. */
-  frame: Uint8Array | null;
-  /** The payload until the frame is written, so a lazy box can read an entry still in the queue. */
-  plain: Uint8Array | null;
+  /** The frame's sequence number in its file; -1 while queued. */
+  seq: number;
+  /**
+   * The payload until the frame is written: a lazy box reads a queued entry from here, and a
+   * compaction meanwhile writes it from here.
+   */
+  payload: Uint8Array | null;
 }
 
 /** Everything a box gets from the store that opened it. */
@@ -39,7 +43,11 @@ export interface BoxSetup {
   paths: BoxPaths;
   fh: FileHandle;
   size: number;
+  /** Frames of entries in the file (puts, deletions, clears). */
   frames: number;
+  /** Generation of the file, and the sequence number its next frame takes. */
+  generation: Buffer;
+  nextSeq: number;
   recoveredTail: boolean;
   index: Map<BoxKey, Slot>;
   cipher: FrameCipher;
@@ -51,8 +59,9 @@ export interface BoxSetup {
   onClosed: () => void;
 }
 
+// Frames are sealed only when written: the sequence number is their place in the file.
 interface QueuedFrame {
-  bytes: Uint8Array;
+  payload: Uint8Array;
   slot: Slot | null;
 }
 
@@ -87,6 +96,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   protected fh: FileHandle;
 
   private readonly setup: BoxSetup;
+  private generation: Buffer;
+  private nextSeq: number;
   private fileSize: number;
   // Frames in the file plus frames queued; every frame but one per live key is dead.
   private frameTotal: number;
@@ -112,6 +123,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.logger = setup.logger;
     this.fh = setup.fh;
     this.fileSize = setup.size;
+    this.generation = setup.generation;
+    this.nextSeq = setup.nextSeq;
     this.frameTotal = setup.frames;
   }
 
@@ -178,7 +191,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       this.index.delete(key);
       this.forgetValue(key);
       this.sorted = null;
-      frames.push({ bytes: this.cipher.seal(encodeDeletePayload(key)), slot: null });
+      frames.push({ payload: encodeDeletePayload(key), slot: null });
     }
     return this.enqueue(frames);
   }
@@ -194,7 +207,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.index.clear();
     this.forgetAllValues();
     this.sorted = null;
-    await this.enqueue([{ bytes: this.cipher.seal(CLEAR_PAYLOAD), slot: null }]);
+    await this.enqueue([{ payload: CLEAR_PAYLOAD, slot: null }]);
     return count;
   }
 
@@ -234,11 +247,16 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     if (this.state !== 'open') throw new BoxStoreError(`box "${this.name}" is closed`, this.name);
   }
 
-  /** Runs `read` on the current file; a file replaced by compaction stays open until its readers end. */
-  protected async withFile<R>(read: (fh: FileHandle) => Promise<R>): Promise<R> {
+  /**
+   * Runs `read` on the current file and its generation; a file replaced by compaction stays open
+   * until its readers end.
+   */
+  protected async withFile<R>(
+    read: (fh: FileHandle, generation: Buffer) => Promise<R>,
+  ): Promise<R> {
     this.reads++;
     try {
-      return await read(this.fh);
+      return await read(this.fh, this.generation);
     } finally {
       this.reads--;
       if (this.reads === 0) this.afterReads();
@@ -263,14 +281,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       }
       throw error;
     }
-    const bytes = this.cipher.seal(payload);
-    const slot: Slot = {
-      pos: -1,
-      len: bytes.length,
-      frame: bytes,
-      plain: this.lazy ? payload : null,
-    };
-    return { bytes, slot };
+    const slot: Slot = { pos: -1, len: frameLength(payload.length), seq: -1, payload };
+    return { payload, slot };
   }
 
   private apply(key: BoxKey, value: T, slot: Slot): void {
@@ -324,20 +336,16 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       let total = 0;
       for (const f of frames) {
         positions.push(this.fileSize + total);
-        total += f.bytes.length;
+        total += frameLength(f.payload.length);
       }
-      let bytes: Uint8Array;
-      if (frames.length === 1) {
-        bytes = frames[0]!.bytes;
-      } else {
-        const joined = Buffer.allocUnsafe(total);
-        let at = 0;
-        for (const f of frames) {
-          joined.set(f.bytes, at);
-          at += f.bytes.length;
-        }
-        bytes = joined;
-      }
+      const bytes = Buffer.allocUnsafe(total);
+      const firstSeq = this.nextSeq;
+      let at = 0;
+      frames.forEach((f, i) => {
+        at += this.cipher.sealInto(bytes, at, f.payload, this.generation, firstSeq + i);
+      });
+      // Taken before the write: whatever happens to it, these numbers may be on disk.
+      this.nextSeq += frames.length;
       try {
         await writeFully(this.fh, bytes, this.fileSize);
         await this.fh.datasync();
@@ -350,8 +358,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       frames.forEach((f, i) => {
         if (f.slot === null) return;
         f.slot.pos = positions[i]!;
-        f.slot.frame = null;
-        f.slot.plain = null;
+        f.slot.seq = firstSeq + i;
+        f.slot.payload = null;
       });
     }
     for (const r of batch) r.resolve();
@@ -378,19 +386,26 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     const batch = this.queue.splice(0);
     const framesBefore = this.frameTotal;
     const bytesBefore = this.fileSize;
-    const slots = [...this.index.values()];
-    const committed = slots.filter((s) => s.pos >= 0).sort((a, b) => a.pos - b.pos);
-    const pending = slots.filter((s) => s.pos < 0);
+    const committed: (CommittedFrame & { slot: Slot })[] = [];
+    const pending: (PendingFrame & { slot: Slot })[] = [];
+    for (const [key, slot] of this.index) {
+      if (slot.pos >= 0) committed.push({ key, pos: slot.pos, len: slot.len, seq: slot.seq, slot });
+      else pending.push({ key, payload: slot.payload!, slot });
+    }
+    committed.sort((a, b) => a.pos - b.pos);
+    const generation = freshGeneration();
     let output: CompactionOutput;
     let unsynced: CompactionUnsyncedError | null = null;
     try {
       output = await writeCompactedFile({
+        boxName: this.name,
         directory: this.setup.directory,
         paths: this.setup.paths,
         source: this.fh,
-        header: this.cipher.header(),
+        from: { cipher: this.cipher, generation: this.generation },
+        to: { cipher: this.cipher, generation },
         committed,
-        pending: pending.map((s) => s.frame!),
+        pending,
         beforeRename: this.setup.beforeCompactionRename,
       });
     } catch (error) {
@@ -410,16 +425,20 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     }
     const old = this.fh;
     this.fh = output.fh;
+    this.generation = generation;
+    this.nextSeq = output.nextSeq;
     this.fileSize = output.size;
-    committed.forEach((s, i) => {
-      s.pos = output.committedPos[i]!;
+    committed.forEach((c, i) => {
+      c.slot.pos = output.committedPos[i]!;
+      c.slot.seq = i;
     });
-    pending.forEach((s, i) => {
-      s.pos = output.pendingPos[i]!;
-      s.frame = null;
-      s.plain = null;
+    pending.forEach((p, i) => {
+      p.slot.pos = output.pendingPos[i]!;
+      p.slot.seq = committed.length + i;
+      p.slot.payload = null;
     });
-    this.frameTotal = slots.length + (this.frameTotal - framesBefore);
+    const live = committed.length + pending.length;
+    this.frameTotal = live + (this.frameTotal - framesBefore);
     this.retire(old);
     if (unsynced !== null) {
       this.fail(unsynced);
@@ -431,7 +450,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     for (const w of waiters) w.resolve();
     this.logger(
       'debug',
-      `[BoxStore] box "${this.name}" compacted: ${framesBefore} frames to ${slots.length}, ${bytesBefore} bytes to ${output.size}`,
+      `[BoxStore] box "${this.name}" compacted: ${framesBefore} frames to ${live}, ${bytesBefore} bytes to ${output.size}`,
     );
   }
 

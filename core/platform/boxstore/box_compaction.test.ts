@@ -104,7 +104,8 @@ describe('compaction in a box', () => {
     expect((await stat(hivePath())).ino).not.toBe(inoBefore);
     expect((await stat(hivePath())).size).toBeLessThan(sizeBefore + 2_200 * 100);
     expect((await readdir(dir)).sort()).toEqual([`${NAME}.hive`, `${NAME}.lock`]);
-    expect((await frames()).length).toBe(6_000);
+    // One frame per live entry, and the key index.
+    expect((await frames()).length).toBe(6_001);
     await box.close();
     const again = await newStore().openBox(NAME);
     expect(again.get(0)).toBe('second 0');
@@ -113,7 +114,7 @@ describe('compaction in a box', () => {
     expect(again.length).toBe(6_000);
   });
 
-  it('copies stored frames byte for byte and never re-encodes live objects', async () => {
+  it('seals the stored payloads again for the new file and never re-encodes live objects', async () => {
     const box = await newStore().openBox<SampleRecord | string>(NAME, {
       compactionStrategy: () => false,
     });
@@ -125,7 +126,11 @@ describe('compaction in a box', () => {
     // Changed in memory without a put: this must not reach the disk.
     (record as { label: string }).label = 'changed in place';
     await box.compact();
-    expect(await frames()).toEqual([storedFrame]);
+    const [copied, index] = await frames();
+    expect(index).toBeDefined();
+    // Same payload, so same length; a new generation and nonce, so other bytes.
+    expect(copied!.length).toBe(storedFrame.length);
+    expect(copied).not.toEqual(storedFrame);
     expect(box.get(1)).toBe(record);
     await box.close();
     expect(((await newStore().openBox<SampleRecord>(NAME)).get(1) as SampleRecord).label).toBe(

@@ -1,5 +1,6 @@
-// Opening a box file: create it when absent, check its header, scan its frames, and recover or
-// refuse a torn tail. Nothing on disk changes unless the whole scan succeeded.
+// Opening a box file: create it when absent, check its header, read its key index or scan its
+// frames, and recover or refuse a torn tail. Nothing on disk changes unless the whole scan
+// succeeded.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { BoxLogger } from './box_logger.js';
@@ -13,11 +14,23 @@ import {
   writeFileAtomically,
   writeFully,
 } from './box_files.js';
+import type { Slot } from './box_base.js';
+import type { BoxKey } from './box_key.js';
 import type { FrameCipher } from './frame_cipher.js';
-import { HEADER_BYTES } from './frame_cipher.js';
+import {
+  FRAME_PREFIX_BYTES,
+  HEADER_BYTES,
+  MAX_BODY_BYTES,
+  MIN_BODY_BYTES,
+  freshGeneration,
+  frameInGeneration,
+  frameSequence,
+  readFramePrefix,
+} from './frame_cipher.js';
 import type { FrameVisitor } from './frame_scanner.js';
 import { scanFrames } from './frame_scanner.js';
 import { readFully } from './frame_span_reader.js';
+import { decodeKeyIndex } from './key_index.js';
 
 /** What `openBoxFile` needs. */
 export interface OpenBoxFileParams {
@@ -27,8 +40,15 @@ export interface OpenBoxFileParams {
   cipher: FrameCipher;
   refuseAnyDamage: boolean;
   logger: BoxLogger;
+  /** False: a missing file is an error instead of a new empty box. */
+  create: boolean;
   /** Called with every authenticated frame, in file order. */
   visit: FrameVisitor;
+  /**
+   * When given and the file has a key index, called with the entries it lists; then only the
+   * frames after the index are visited.
+   */
+  adoptIndex?: (slots: Map<BoxKey, Slot>) => void;
   /** Called once every frame was visited and before anything on disk changes; may throw. */
   afterScan: () => void;
 }
@@ -37,7 +57,10 @@ export interface OpenBoxFileParams {
 export interface OpenedBoxFile {
   fh: FileHandle;
   size: number;
-  frames: number;
+  /** Generation of the file; every frame in it carries it. */
+  generation: Buffer;
+  /** Sequence number of the next frame appended. */
+  nextSeq: number;
   recoveredTail: boolean;
 }
 
@@ -55,6 +78,7 @@ export async function openBoxFile(p: OpenBoxFileParams): Promise<OpenedBoxFile> 
       );
     }
     if (!isErrorCode(error, 'ENOENT')) throw error;
+    if (!p.create) throw new BoxStoreError(`box "${p.name}" has no file`, p.name);
     return createBoxFile(p, leftover);
   }
   try {
@@ -74,12 +98,13 @@ export async function openBoxFile(p: OpenBoxFileParams): Promise<OpenedBoxFile> 
 async function createBoxFile(p: OpenBoxFileParams, leftover: boolean): Promise<OpenedBoxFile> {
   // Without a box file, a leftover copy comes from a creation that never finished.
   if (leftover) await unlinkIfPresent(p.paths.compacting);
-  const header = p.cipher.header();
+  const generation = freshGeneration();
+  const header = p.cipher.header(generation);
   const fh = await writeFileAtomically(p.directory, p.paths.compacting, p.paths.hive, (tmp) =>
     writeFully(tmp, header, 0),
   );
   p.afterScan();
-  return { fh, size: HEADER_BYTES, frames: 0, recoveredTail: false };
+  return { fh, size: HEADER_BYTES, generation, nextSeq: 0, recoveredTail: false };
 }
 
 async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFile> {
@@ -95,23 +120,43 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     );
   }
   const check = p.cipher.checkHeader(await readFully(fh, 0, HEADER_BYTES));
-  if (check === 'not-a-box-file') {
+  if (check.kind === 'not-a-box-file') {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its file is not a box file`,
       p.name,
       0,
     );
   }
-  if (check === 'refused') {
+  if (check.kind === 'refused') {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: wrong store key or damaged file header`,
       p.name,
       0,
     );
   }
+  const { generation, indexPos } = check;
+  if (indexPos !== 0 && (indexPos < HEADER_BYTES || indexPos >= size)) {
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its key index at offset ${indexPos} lies outside the file`,
+      p.name,
+      indexPos,
+    );
+  }
+  let start = HEADER_BYTES;
+  let firstSeq = 0;
+  if (indexPos !== 0 && p.adoptIndex !== undefined) {
+    const index = await readKeyIndex(fh, p, generation, indexPos, size);
+    if (index !== null) {
+      p.adoptIndex(index.slots);
+      start = index.end;
+      firstSeq = index.slots.size + 1;
+    }
+  }
   let end;
   try {
-    end = await scanFrames(fh, HEADER_BYTES, size, p.cipher, p.visit);
+    // Everything up to the index was synced before the file took its name, so none of it is torn.
+    const tornFrom = indexPos === 0 ? HEADER_BYTES : indexPos + 1;
+    end = await scanFrames(fh, start, size, p.cipher, { generation, firstSeq, tornFrom }, p.visit);
   } catch (error) {
     throw new BoxStoreError(`box "${p.name}" cannot be opened: ${messageOf(error)}`, p.name, {
       cause: error,
@@ -138,14 +183,56 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       cause: error,
     });
   }
-  if (end.kind === 'clean') return { fh, size, frames: end.frames, recoveredTail: false };
+  const nextSeq = firstSeq + end.frames;
+  if (end.kind === 'clean') return { fh, size, generation, nextSeq, recoveredTail: false };
   await fh.truncate(end.at);
   await fh.datasync();
   p.logger(
     'warning',
     `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
   );
-  return { fh, size: end.at, frames: end.frames, recoveredTail: true };
+  return { fh, size: end.at, generation, nextSeq, recoveredTail: true };
+}
+
+/**
+ * Reads the key index at `indexPos`. An index that fails authentication or stands where it was not
+ * written is damage, as it would be to a full scan; one that authenticates but does not describe
+ * the frames before it gives null (after a warning), and the caller scans every frame instead.
+ */
+async function readKeyIndex(
+  fh: FileHandle,
+  p: OpenBoxFileParams,
+  generation: Uint8Array,
+  indexPos: number,
+  size: number,
+): Promise<{ slots: Map<BoxKey, Slot>; end: number } | null> {
+  const damaged = (why: string): BoxDamagedError =>
+    new BoxDamagedError(
+      `box "${p.name}" cannot be opened: damaged key index at offset ${indexPos} (${why})`,
+      p.name,
+      indexPos,
+    );
+  if (indexPos + FRAME_PREFIX_BYTES > size) throw damaged('cut short');
+  const bodyLen = readFramePrefix(await readFully(fh, indexPos, FRAME_PREFIX_BYTES), 0);
+  if (bodyLen < MIN_BODY_BYTES || bodyLen > MAX_BODY_BYTES) throw damaged('length is damaged');
+  const len = FRAME_PREFIX_BYTES + bodyLen;
+  if (indexPos + len > size) throw damaged('cut short');
+  const frame = await readFully(fh, indexPos, len);
+  const payload = p.cipher.open(frame);
+  if (payload === null) throw damaged('fails authentication');
+  if (!frameInGeneration(frame, generation)) throw damaged('written into another file of the box');
+  let slots: Map<BoxKey, Slot>;
+  try {
+    slots = decodeKeyIndex(payload, indexPos);
+  } catch (error) {
+    p.logger(
+      'warning',
+      `[BoxStore] box "${p.name}": its key index is unusable (${messageOf(error)}); reading every frame`,
+    );
+    return null;
+  }
+  if (frameSequence(frame) !== slots.size) throw damaged('written at another place of the file');
+  return { slots, end: indexPos + len };
 }
 
 function messageOf(error: unknown): string {

@@ -61,18 +61,8 @@ export class BoxStore {
   private readonly opening = new Map<string, Promise<BoxBase>>();
 
   constructor(directory: string, options: BoxStoreOptions) {
-    const key = options.key;
-    if (!(key instanceof Uint8Array) || key.length !== STORE_KEY_BYTES) {
-      // The length is safe to tell; the bytes never are.
-      throw new BoxStoreError(
-        `store key must be exactly ${STORE_KEY_BYTES} bytes, got ${key instanceof Uint8Array ? key.length : 'no bytes'}`,
-      );
-    }
+    this.#key = copyStoreKey(options.key);
     this.directory = path.resolve(directory);
-    // Buffer.alloc, not Buffer.from: the key must not sit in Node's shared pool, where the
-    // ArrayBuffer behind any other small Buffer would expose it.
-    this.#key = Buffer.alloc(STORE_KEY_BYTES);
-    this.#key.set(key);
     this.logger = options.logger ?? defaultBoxLogger;
     this.reclaimThreadLocks = options.reclaimThreadLocks ?? false;
   }
@@ -190,7 +180,10 @@ export class BoxStore {
         cipher,
         refuseAnyDamage: options.refuseAnyDamage ?? false,
         logger: this.logger,
+        create: true,
         visit: replay.visit,
+        // Only a lazy box can start from the index: a whole box needs every value anyway.
+        adoptIndex: kind === 'lazy' ? replay.adoptIndex : undefined,
         afterScan: () => {
           if (kind === 'whole') values = replay.decodeValues(this.adapters, name);
         },
@@ -201,7 +194,9 @@ export class BoxStore {
         paths,
         fh: file.fh,
         size: file.size,
-        frames: file.frames,
+        frames: replay.frames,
+        generation: file.generation,
+        nextSeq: file.nextSeq,
         recoveredTail: file.recoveredTail,
         index: replay.index,
         cipher,
@@ -232,8 +227,23 @@ export class BoxStore {
   }
 }
 
-// File-system errors name a path at best; the store's callers look for the box.
-function namingBox(error: unknown, name: string): BoxStoreError {
+/** A private copy of a store key, which must be exactly 32 bytes. */
+export function copyStoreKey(key: unknown): Buffer {
+  if (!(key instanceof Uint8Array) || key.length !== STORE_KEY_BYTES) {
+    // The length is safe to tell; the bytes never are.
+    throw new BoxStoreError(
+      `store key must be exactly ${STORE_KEY_BYTES} bytes, got ${key instanceof Uint8Array ? key.length : 'no bytes'}`,
+    );
+  }
+  // Buffer.alloc, not Buffer.from: the key must not sit in Node's shared pool, where the
+  // ArrayBuffer behind any other small Buffer would expose it.
+  const copy = Buffer.alloc(STORE_KEY_BYTES);
+  copy.set(key);
+  return copy;
+}
+
+/** File-system errors name a path at best; the store's callers look for the box. */
+export function namingBox(error: unknown, name: string): BoxStoreError {
   if (error instanceof BoxStoreError) return error;
   return new BoxStoreError(
     `box "${name}" cannot be opened: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,26 +1,34 @@
 // Sealing of box frames and of the box file header with AES-256-GCM.
 //
 // File:   header, then frames appended one after another.
-// Header: "QBOX", version byte, three zero bytes, 12-byte nonce, 16-byte tag over nothing. The tag
-//         proves the store key before any frame is judged, so a wrong key can never pass for a torn
-//         tail and get a good frame cut off.
+// Header: "QBOX", version byte, three zero bytes, 8-byte generation, u64 offset of the key index
+//         (0: none), 12-byte nonce, 16-byte tag over nothing. The tag proves the key before any
+//         frame is judged, so a wrong key can never pass for a torn tail and get a good frame cut
+//         off. The generation is drawn at random whenever a file is written anew (creation,
+//         compaction, re-seal), so no two files of a box share one.
 // Frame:  u32 body length, the same length bit-inverted (a flipped length byte is then seen as
-//         damage rather than as a frame running past the end), then the body: 12-byte nonce,
-//         ciphertext of the payload, 16-byte tag.
-// The box name is associated data of the header and of every frame, so a frame moved into another
-// box's file fails authentication.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+//         damage rather than as a frame running past the end), the 8-byte generation and the u64
+//         sequence number of the frame in its file, then the body: 12-byte nonce, ciphertext of
+//         the payload, 16-byte tag.
+// Every box seals under its own key, derived from the store key with HKDF-SHA256 and the box name,
+// so one key never seals two boxes' frames. The box name and the whole frame prefix are associated
+// data, so a frame moved into another box, into another file of its box or to another place in
+// its file either fails authentication or says where it was written, and is refused as damage.
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 
 export const NONCE_BYTES = 12;
 export const TAG_BYTES = 16;
-export const FRAME_PREFIX_BYTES = 8;
-export const HEADER_BYTES = 8 + NONCE_BYTES + TAG_BYTES;
+export const GENERATION_BYTES = 8;
+export const FRAME_PREFIX_BYTES = 8 + GENERATION_BYTES + 8;
+const HEADER_FIELDS_BYTES = 8 + GENERATION_BYTES + 8;
+export const HEADER_BYTES = HEADER_FIELDS_BYTES + NONCE_BYTES + TAG_BYTES;
 /** Smallest frame body: nonce, at least one payload byte, tag. */
 export const MIN_BODY_BYTES = NONCE_BYTES + 1 + TAG_BYTES;
 /** Largest frame body: far above any record, low enough that a damaged length cannot exhaust memory. */
 export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
-const MAGIC = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x01, 0, 0, 0]); // "QBOX", version 1
+const MAGIC = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x02, 0, 0, 0]); // "QBOX", version 2
+const SUBKEY_SALT = Buffer.from('quorlo-box-subkey', 'utf8');
 
 // Nonces are drawn from the system's random source in blocks: one call per 4096 frames instead of
 // one per frame, which costs more than the encryption of a small frame. Each nonce is used once.
@@ -38,52 +46,106 @@ function freshNonce(): Buffer {
   return nonce;
 }
 
-/** What a header check found. */
-export type HeaderCheck = 'ok' | 'not-a-box-file' | 'refused';
+/** A new file generation, never shared by two files of a box. */
+export function freshGeneration(): Buffer {
+  return randomBytes(GENERATION_BYTES);
+}
+
+/** Whole length of the frame that stores a payload of `payloadLength` bytes. */
+export function frameLength(payloadLength: number): number {
+  return FRAME_PREFIX_BYTES + NONCE_BYTES + payloadLength + TAG_BYTES;
+}
+
+/** What a header check found; an accepted header carries the file's generation and index offset. */
+export type HeaderCheck =
+  | { kind: 'ok'; generation: Buffer; indexPos: number }
+  | { kind: 'not-a-box-file' }
+  | { kind: 'refused' };
 
 /** Reads a frame prefix; the body length, or -1 when the two copies of it disagree. */
 export function readFramePrefix(bytes: Uint8Array, at: number): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset + at, FRAME_PREFIX_BYTES);
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 8);
   const len = view.getUint32(0, true);
   const inverted = view.getUint32(4, true);
   return (len ^ inverted) >>> 0 === 0xffffffff ? len : -1;
 }
 
-/** Seals and opens the frames of one box under the store key. */
+/** The sequence number a whole frame (or its prefix) claims. */
+export function frameSequence(frame: Uint8Array): number {
+  const view = new DataView(frame.buffer, frame.byteOffset + 8 + GENERATION_BYTES, 8);
+  return view.getUint32(0, true) + view.getUint32(4, true) * 0x1_0000_0000;
+}
+
+/** True when a whole frame (or its prefix) claims to belong to the file of `generation`. */
+export function frameInGeneration(frame: Uint8Array, generation: Uint8Array): boolean {
+  return Buffer.compare(frame.subarray(8, 8 + GENERATION_BYTES), generation) === 0;
+}
+
+/** Seals and opens the frames and headers of one box, under the box's own key. */
 export class FrameCipher {
   // Private fields: `util.inspect` of a box never shows them. A Buffer key rather than a KeyObject:
   // creating a decipher from a Buffer is markedly faster, and open authenticates every frame.
   readonly #key: Buffer;
+  // The box name, then room for the frame prefix: the associated data of every frame.
   readonly #frameAad: Buffer;
+  readonly #frameAadBase: number;
   readonly #headerAad: Buffer;
+  readonly #headerAadBase: number;
 
-  constructor(key: Buffer, boxName: string) {
-    this.#key = key;
-    this.#frameAad = Buffer.from(`quorlo-box-frame\0${boxName}`, 'utf8');
-    this.#headerAad = Buffer.concat([
-      Buffer.from(`quorlo-box-header\0${boxName}\0`, 'utf8'),
-      MAGIC,
-    ]);
+  /** `storeKey` is the store's 32-byte key; the box's own key is derived from it here. */
+  constructor(storeKey: Uint8Array, boxName: string) {
+    this.#key = Buffer.from(
+      hkdfSync('sha256', storeKey, SUBKEY_SALT, Buffer.from(boxName, 'utf8'), 32),
+    );
+    const frameLabel = Buffer.from(`quorlo-box-frame\0${boxName}\0`, 'utf8');
+    this.#frameAadBase = frameLabel.length;
+    this.#frameAad = Buffer.alloc(frameLabel.length + FRAME_PREFIX_BYTES);
+    frameLabel.copy(this.#frameAad);
+    const headerLabel = Buffer.from(`quorlo-box-header\0${boxName}\0`, 'utf8');
+    this.#headerAadBase = headerLabel.length;
+    this.#headerAad = Buffer.alloc(headerLabel.length + HEADER_FIELDS_BYTES);
+    headerLabel.copy(this.#headerAad);
   }
 
-  /** The whole frame (prefix and body) that stores `payload`. */
-  seal(payload: Uint8Array): Uint8Array {
-    const bodyLen = NONCE_BYTES + payload.length + TAG_BYTES;
-    const frame = Buffer.allocUnsafe(FRAME_PREFIX_BYTES + bodyLen);
-    frame.writeUInt32LE(bodyLen, 0);
-    frame.writeUInt32LE(~bodyLen >>> 0, 4);
-    const nonce = freshNonce();
-    nonce.copy(frame, FRAME_PREFIX_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.#key, nonce);
-    cipher.setAAD(this.#frameAad);
-    const ct = cipher.update(payload);
-    cipher.final();
-    ct.copy(frame, FRAME_PREFIX_BYTES + NONCE_BYTES);
-    cipher.getAuthTag().copy(frame, FRAME_PREFIX_BYTES + NONCE_BYTES + ct.length);
+  /** The whole frame (prefix and body) that stores `payload` as frame `sequence` of `generation`. */
+  seal(payload: Uint8Array, generation: Uint8Array, sequence: number): Buffer {
+    const frame = Buffer.allocUnsafe(frameLength(payload.length));
+    this.sealInto(frame, 0, payload, generation, sequence);
     return frame;
   }
 
-  /** The payload of a whole frame, or null when it fails authentication. */
+  /** Seals like `seal` into `out` at `at`; returns the frame's length. */
+  sealInto(
+    out: Buffer,
+    at: number,
+    payload: Uint8Array,
+    generation: Uint8Array,
+    sequence: number,
+  ): number {
+    const len = frameLength(payload.length);
+    const bodyLen = len - FRAME_PREFIX_BYTES;
+    out.writeUInt32LE(bodyLen, at);
+    out.writeUInt32LE(~bodyLen >>> 0, at + 4);
+    out.set(generation, at + 8);
+    out.writeUInt32LE(sequence >>> 0, at + 8 + GENERATION_BYTES);
+    out.writeUInt32LE(Math.floor(sequence / 0x1_0000_0000), at + 12 + GENERATION_BYTES);
+    const nonce = freshNonce();
+    nonce.copy(out, at + FRAME_PREFIX_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, nonce);
+    cipher.setAAD(this.frameAad(out, at));
+    const ct = cipher.update(payload);
+    cipher.final();
+    const ctAt = at + FRAME_PREFIX_BYTES + NONCE_BYTES;
+    ct.copy(out, ctAt);
+    cipher.getAuthTag().copy(out, ctAt + ct.length);
+    return len;
+  }
+
+  /**
+   * The payload of a whole frame, or null when it fails authentication. An authenticated frame was
+   * sealed by this box with the generation and sequence number its prefix shows; whether that is
+   * where it now stands is the caller's check.
+   */
   open(frame: Uint8Array): Uint8Array | null {
     const bodyEnd = frame.length;
     const nonce = frame.subarray(FRAME_PREFIX_BYTES, FRAME_PREFIX_BYTES + NONCE_BYTES);
@@ -91,7 +153,7 @@ export class FrameCipher {
     const tag = frame.subarray(bodyEnd - TAG_BYTES, bodyEnd);
     try {
       const decipher = createDecipheriv('aes-256-gcm', this.#key, nonce);
-      decipher.setAAD(this.#frameAad);
+      decipher.setAAD(this.frameAad(frame, 0));
       decipher.setAuthTag(tag);
       const plain = decipher.update(ct);
       decipher.final();
@@ -101,29 +163,54 @@ export class FrameCipher {
     }
   }
 
-  /** A fresh header for a new box file. */
-  header(): Uint8Array {
+  /** A header for a new file of `generation` whose key index (if any) starts at `indexPos`. */
+  header(generation: Uint8Array, indexPos = 0): Buffer {
+    const fields = Buffer.alloc(HEADER_FIELDS_BYTES);
+    MAGIC.copy(fields, 0);
+    fields.set(generation, 8);
+    fields.writeUInt32LE(indexPos >>> 0, 8 + GENERATION_BYTES);
+    fields.writeUInt32LE(Math.floor(indexPos / 0x1_0000_0000), 12 + GENERATION_BYTES);
     const nonce = freshNonce();
     const cipher = createCipheriv('aes-256-gcm', this.#key, nonce);
-    cipher.setAAD(this.#headerAad);
+    cipher.setAAD(this.headerAad(fields));
     cipher.final();
-    return Buffer.concat([MAGIC, nonce, cipher.getAuthTag()]);
+    return Buffer.concat([fields, nonce, cipher.getAuthTag()]);
   }
 
   /** Whether `bytes` (the first HEADER_BYTES of a file) is this box's header under this key. */
   checkHeader(bytes: Uint8Array): HeaderCheck {
     if (bytes.length < HEADER_BYTES || !MAGIC.equals(bytes.subarray(0, MAGIC.length))) {
-      return 'not-a-box-file';
+      return { kind: 'not-a-box-file' };
     }
+    const fields = bytes.subarray(0, HEADER_FIELDS_BYTES);
     try {
-      const nonce = bytes.subarray(8, 8 + NONCE_BYTES);
+      const nonce = bytes.subarray(HEADER_FIELDS_BYTES, HEADER_FIELDS_BYTES + NONCE_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', this.#key, nonce);
-      decipher.setAAD(this.#headerAad);
-      decipher.setAuthTag(bytes.subarray(8 + NONCE_BYTES, HEADER_BYTES));
+      decipher.setAAD(this.headerAad(fields));
+      decipher.setAuthTag(bytes.subarray(HEADER_FIELDS_BYTES + NONCE_BYTES, HEADER_BYTES));
       decipher.final();
-      return 'ok';
     } catch {
-      return 'refused';
+      return { kind: 'refused' };
     }
+    // The header authenticated, so these fields were written by this store.
+    const view = new DataView(fields.buffer, fields.byteOffset, HEADER_FIELDS_BYTES);
+    const indexPos =
+      view.getUint32(8 + GENERATION_BYTES, true) +
+      view.getUint32(12 + GENERATION_BYTES, true) * 0x1_0000_0000;
+    return {
+      kind: 'ok',
+      generation: Buffer.from(fields.subarray(8, 8 + GENERATION_BYTES)),
+      indexPos,
+    };
+  }
+
+  private frameAad(frame: Uint8Array, at: number): Buffer {
+    this.#frameAad.set(frame.subarray(at, at + FRAME_PREFIX_BYTES), this.#frameAadBase);
+    return this.#frameAad;
+  }
+
+  private headerAad(fields: Uint8Array): Buffer {
+    this.#headerAad.set(fields, this.#headerAadBase);
+    return this.#headerAad;
   }
 }

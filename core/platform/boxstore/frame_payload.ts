@@ -1,5 +1,6 @@
 // The plaintext inside a frame: an operation byte, then for put and delete the key (tagged like a
-// value, integer or text), then for put the value in the typed encoding.
+// value, integer or text), then for put the value in the typed encoding. A key index frame (its
+// content is read by key_index.ts) carries no key.
 import type { AdapterRegistry } from './adapter_registry.js';
 import type { BoxKey } from './box_key.js';
 import { ByteFormatError, ByteReader } from './byte_reader.js';
@@ -9,15 +10,17 @@ import { TAG_INT, TAG_TEXT, encodeBoxValue } from './box_value_codec.js';
 export const OP_PUT = 1;
 export const OP_DELETE = 2;
 export const OP_CLEAR = 3;
+export const OP_INDEX = 4;
 
 /** The operation and key of a payload, and where its value starts. */
 export interface PayloadHead {
-  op: typeof OP_PUT | typeof OP_DELETE | typeof OP_CLEAR;
+  op: typeof OP_PUT | typeof OP_DELETE | typeof OP_CLEAR | typeof OP_INDEX;
   key: BoxKey | null;
   valueOffset: number;
 }
 
-function writeKey(w: ByteWriter, key: BoxKey): void {
+/** Writes a key as payloads and the key index carry it. */
+export function writeKey(w: ByteWriter, key: BoxKey): void {
   if (typeof key === 'number') {
     w.u8(TAG_INT);
     w.i64(BigInt(key));
@@ -59,23 +62,26 @@ export function readPayloadHead(payload: Uint8Array): PayloadHead {
     if (r.remaining !== 0) throw new ByteFormatError('clear frame carries extra bytes');
     return { op, key: null, valueOffset: r.offset };
   }
+  if (op === OP_INDEX) return { op, key: null, valueOffset: r.offset };
   if (op !== OP_PUT && op !== OP_DELETE) throw new ByteFormatError(`unknown frame operation ${op}`);
-  const keyTag = r.u8();
-  let key: BoxKey;
-  if (keyTag === TAG_INT) {
-    const v = r.i64();
-    if (v < BigInt(Number.MIN_SAFE_INTEGER) || v > BigInt(Number.MAX_SAFE_INTEGER)) {
-      throw new ByteFormatError('stored key is outside the safe integer range');
-    }
-    key = Number(v);
-  } else if (keyTag === TAG_TEXT) {
-    key = r.text();
-  } else {
-    throw new ByteFormatError(`unknown key tag ${keyTag}`);
-  }
+  const key = readKey(r);
   if (op === OP_DELETE && r.remaining !== 0) {
     throw new ByteFormatError('delete frame carries extra bytes');
   }
   if (op === OP_PUT && r.remaining === 0) throw new ByteFormatError('put frame has no value');
   return { op, key, valueOffset: r.offset };
+}
+
+/** Reads a key written by `writeKey`. */
+export function readKey(r: ByteReader): BoxKey {
+  const keyTag = r.u8();
+  if (keyTag === TAG_INT) {
+    const v = r.i64();
+    if (v < BigInt(Number.MIN_SAFE_INTEGER) || v > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new ByteFormatError('stored key is outside the safe integer range');
+    }
+    return Number(v);
+  }
+  if (keyTag === TAG_TEXT) return r.text();
+  throw new ByteFormatError(`unknown key tag ${keyTag}`);
 }

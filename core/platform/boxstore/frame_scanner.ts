@@ -5,6 +5,8 @@ import {
   FRAME_PREFIX_BYTES,
   MAX_BODY_BYTES,
   MIN_BODY_BYTES,
+  frameInGeneration,
+  frameSequence,
   readFramePrefix,
 } from './frame_cipher.js';
 
@@ -16,19 +18,33 @@ export type ScanEnd =
   | { kind: 'torn'; at: number; frames: number; reason: string }
   | { kind: 'damaged'; at: number; reason: string };
 
-/** Receives each authenticated frame's payload with the frame's offset and whole length. */
-export type FrameVisitor = (payload: Uint8Array, pos: number, len: number) => void;
+/** Receives each authenticated frame's payload with the frame's offset, whole length and sequence. */
+export type FrameVisitor = (payload: Uint8Array, pos: number, len: number, seq: number) => void;
+
+/** Where the scanned frames must have been written. */
+export interface ScanPlacement {
+  /** The generation of the file. */
+  generation: Uint8Array;
+  /** The sequence number of the first frame scanned. */
+  firstSeq: number;
+  /** Frames before this offset were synced before the file took its name: none can be torn. */
+  tornFrom: number;
+}
 
 /**
  * Walks the frames in [start, end). The last frame may be torn: cut short, or complete but failing
  * authentication, or followed only by zero bytes where the file system extended the file without
- * data. Anything wrong before that is damage. `visit` may throw; the scan then stops with it.
+ * data. Anything wrong before that is damage, and so is any frame that authenticates but was
+ * written elsewhere (another generation of the file, another place in it), even the last one: an
+ * interrupted write can never produce a frame that authenticates. `visit` may throw; the scan then
+ * stops with it.
  */
 export async function scanFrames(
   fh: FileHandle,
   start: number,
   end: number,
   cipher: FrameCipher,
+  placement: ScanPlacement,
   visit: FrameVisitor,
 ): Promise<ScanEnd> {
   let buf = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(end - start, 0)));
@@ -72,28 +88,43 @@ export async function scanFrames(
     return true;
   };
 
+  const torn = (reason: string): ScanEnd =>
+    pos >= placement.tornFrom
+      ? { kind: 'torn', at: pos, frames, reason }
+      : { kind: 'damaged', at: pos, reason: `${reason} inside the synced part of the file` };
+
   while (pos < end) {
-    if (!(await ensure(FRAME_PREFIX_BYTES))) {
-      return { kind: 'torn', at: pos, frames, reason: 'frame length cut short' };
-    }
+    if (!(await ensure(FRAME_PREFIX_BYTES))) return torn('frame length cut short');
     const bodyLen = readFramePrefix(buf, pos - bufPos);
     if (bodyLen < MIN_BODY_BYTES || bodyLen > MAX_BODY_BYTES) {
-      if (await restIsZero()) return { kind: 'torn', at: pos, frames, reason: 'zero-filled tail' };
+      if (await restIsZero()) return torn('zero-filled tail');
       return { kind: 'damaged', at: pos, reason: 'frame length is damaged' };
     }
     const len = FRAME_PREFIX_BYTES + bodyLen;
-    if (!(await ensure(len))) {
-      return { kind: 'torn', at: pos, frames, reason: 'frame cut short' };
-    }
+    if (!(await ensure(len))) return torn('frame cut short');
     const frame = buf.subarray(pos - bufPos, pos - bufPos + len);
     const payload = cipher.open(frame);
     if (payload === null) {
-      if (pos + len === end) {
-        return { kind: 'torn', at: pos, frames, reason: 'final frame fails authentication' };
-      }
+      if (pos + len === end) return torn('final frame fails authentication');
       return { kind: 'damaged', at: pos, reason: 'frame fails authentication' };
     }
-    visit(payload, pos, len);
+    const seq = placement.firstSeq + frames;
+    if (!frameInGeneration(frame, placement.generation)) {
+      return {
+        kind: 'damaged',
+        at: pos,
+        reason: 'frame was written into another file of the box and replayed here',
+      };
+    }
+    const claimed = frameSequence(frame);
+    if (claimed !== seq) {
+      return {
+        kind: 'damaged',
+        at: pos,
+        reason: `frame ${claimed} of the file replayed where frame ${seq} belongs`,
+      };
+    }
+    visit(payload, pos, len, seq);
     frames++;
     pos += len;
   }

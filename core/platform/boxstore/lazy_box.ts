@@ -3,6 +3,7 @@ import type { BoxSetup } from './box_base.js';
 import { BoxBase } from './box_base.js';
 import type { BoxKey } from './box_key.js';
 import { BoxDamagedError } from './box_store_error.js';
+import { frameInGeneration, frameSequence } from './frame_cipher.js';
 import { readFrameSpans, readFully } from './frame_span_reader.js';
 import { decodePayloadFor } from './stored_value.js';
 import type { BoxValue } from './type_adapter.js';
@@ -21,11 +22,11 @@ export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
     this.assertOpen();
     const slot = this.index.get(key);
     if (slot === undefined) return undefined;
-    if (slot.plain !== null) return this.decode(slot.plain, key, -1);
-    return this.withFile(async (fh) => {
-      const pos = slot.pos;
+    if (slot.payload !== null) return this.decode(slot.payload, key, -1);
+    return this.withFile(async (fh, generation) => {
+      const { pos, seq } = slot;
       const frame = await readFully(fh, pos, slot.len);
-      return this.decode(this.openFrame(frame, pos), key, pos);
+      return this.decode(this.openFrame(frame, pos, seq, generation), key, pos);
     });
   }
 
@@ -39,18 +40,20 @@ export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
     this.assertOpen();
     const keys = this.sortedKeys();
     const found = new Map<BoxKey, T>();
-    const onDisk: { key: BoxKey; pos: number; len: number }[] = [];
-    for (const key of keys) {
-      const slot = this.index.get(key)!;
-      if (slot.plain !== null) found.set(key, this.decode(slot.plain, key, -1));
-      else onDisk.push({ key, pos: slot.pos, len: slot.len });
-    }
-    onDisk.sort((a, b) => a.pos - b.pos);
-    await this.withFile((fh) =>
-      readFrameSpans(fh, onDisk, (loc, bytes) => {
-        found.set(loc.key, this.decode(this.openFrame(bytes, loc.pos), loc.key, loc.pos));
-      }),
-    );
+    const onDisk: { key: BoxKey; pos: number; len: number; seq: number }[] = [];
+    await this.withFile((fh, generation) => {
+      // Locations are taken with the file they belong to: a compaction moves them all at once.
+      for (const key of keys) {
+        const slot = this.index.get(key)!;
+        if (slot.payload !== null) found.set(key, this.decode(slot.payload, key, -1));
+        else onDisk.push({ key, pos: slot.pos, len: slot.len, seq: slot.seq });
+      }
+      onDisk.sort((a, b) => a.pos - b.pos);
+      return readFrameSpans(fh, onDisk, (loc, bytes) => {
+        const payload = this.openFrame(bytes, loc.pos, loc.seq, generation);
+        found.set(loc.key, this.decode(payload, loc.key, loc.pos));
+      });
+    });
     return keys.map((key) => [key, found.get(key)!]);
   }
 
@@ -62,11 +65,18 @@ export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
 
   protected forgetAllValues(): void {}
 
-  private openFrame(frame: Uint8Array, pos: number): Uint8Array {
+  private openFrame(frame: Uint8Array, pos: number, seq: number, generation: Buffer): Uint8Array {
     const payload = this.cipher.open(frame);
     if (payload === null) {
       throw new BoxDamagedError(
         `box "${this.name}": the frame at offset ${pos} fails authentication`,
+        this.name,
+        pos,
+      );
+    }
+    if (!frameInGeneration(frame, generation) || frameSequence(frame) !== seq) {
+      throw new BoxDamagedError(
+        `box "${this.name}": the frame at offset ${pos} was written elsewhere and replayed there`,
         this.name,
         pos,
       );
