@@ -130,7 +130,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       channel.allowMultiDeviceAt = 0;
       const stored = await this.deps.hive.addChannel(channel);
       if (stored === undefined) {
-        Qlog.log.error(`[AABG] addChannel() failed to add channel to DB: ${channel}`);
+        Qlog.log.error(`[AABG] addChannel() failed to add channel to DB: ${channel.uuid}`);
         return -1;
       }
       state = new ChannelState(stored, pool);
@@ -158,7 +158,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       }
     });
     await step(() => this.deps.ratchets.initializeChannelRatchet(chat.wyx, chat.uuid));
-    Qlog.log.info(`[AABG] addChannel() done, new channel ${chat}`);
+    Qlog.log.info(`[AABG] addChannel() done, new channel ${dbid}`);
     this.deps.devices.onChatAdded(state).catch((error: unknown) => {
       Qlog.log.error(`[AABG] onChatAdded() error:\n${describeError(error)}`);
     });
