@@ -1,7 +1,7 @@
 // Store adapter of one attachment item, stored inside an attachment record's item list.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { AttachmentMeta } from './attachment_meta.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `AttachmentMeta` under type id 16. File id, name, MIME type and size are required; an

@@ -1,7 +1,7 @@
 // Store adapter of a chat's message-box bookkeeping.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MsgBoxManagerData } from './msg_box_manager_data.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgBoxManagerData` under type id 9. Fields 0 to 8 are required; absent active ingest

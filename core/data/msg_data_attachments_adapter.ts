@@ -2,7 +2,7 @@
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { AttachmentMeta } from './attachment_meta.js';
 import { MsgDataAttachments, type ReplyRefMapValue } from './msg_data_attachments.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgDataAttachments` under type id 15, its items as nested type-16 records. Every field is

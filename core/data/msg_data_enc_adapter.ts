@@ -1,7 +1,7 @@
 // Store adapter of the encrypted message row.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MsgDataEnc } from './msg_data_enc.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /** Stores `MsgDataEnc` under type id 8; serial, data and ingest time are required. */
 export class MsgDataEncAdapter implements TypeAdapter<MsgDataEnc> {

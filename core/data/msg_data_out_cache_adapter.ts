@@ -1,7 +1,7 @@
 // Store adapter of the outgoing retry record.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MsgDataOutCache } from './msg_data_out_cache.js';
-import { isStoredInt, StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { isStoredInt, StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgDataOutCache` under type id 10. Fields 0 to 4 are required; records written before

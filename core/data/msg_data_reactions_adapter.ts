@@ -1,7 +1,7 @@
 // Store adapter of a message's reactions.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MsgDataReactions } from './msg_data_reactions.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /** Stores `MsgDataReactions` under type id 14; an absent table reads as no reactions. */
 export class MsgDataReactionsAdapter implements TypeAdapter<MsgDataReactions> {

@@ -1,6 +1,6 @@
 // Store adapter of the pending inbound record.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
-import { StoredFieldReader, type StoredFields } from './msg_record_fields.js';
+import { StoredFieldReader, type StoredFields } from './record_fields.js';
 import { PendingMsgData } from './pending_msg_data.js';
 
 /** Stores `PendingMsgData` under type id 12; fields 0 to 5 are required, counter 0 and sender "" by default. */

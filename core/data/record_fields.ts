@@ -25,16 +25,32 @@ export function isFormMap(value: unknown): value is FormMap {
 // ---------------------------------------------------------------------------------------------
 // Stored fields
 
-function missing(record: string, no: number): TypeError {
-  return new TypeError(`${record}: stored field ${no} is missing`);
+function fieldLabel(record: string, no: number, name?: string): string {
+  return name === undefined
+    ? `${record}: stored field ${no}`
+    : `${record}: stored field ${no} (${name})`;
 }
 
-function wrongType(record: string, no: number, kind: string): TypeError {
-  return new TypeError(`${record}: stored field ${no} is not ${kind}`);
+function missing(record: string, no: number, name?: string): TypeError {
+  return new TypeError(`${fieldLabel(record, no, name)} is missing`);
 }
 
-/** An integer from a stored number (fractions truncated toward zero) or a safe bigint. */
-export function toStoredInt(value: unknown, record: string, no: number): number {
+function wrongType(record: string, no: number, kind: string, name?: string): TypeError {
+  return new TypeError(`${fieldLabel(record, no, name)} is not ${kind}`);
+}
+
+/** True for a stored integer that fits a number exactly (numbers are truncated toward zero). */
+export function isStoredInt(value: unknown): value is number | bigint {
+  if (typeof value === 'number')
+    return Number.isFinite(value) && Number.isSafeInteger(Math.trunc(value));
+  return typeof value === 'bigint' && Number.isSafeInteger(Number(value));
+}
+
+/**
+ * An integer from a stored number (fractions truncated toward zero) or a safe bigint. Anything
+ * beyond the safe range is refused: rounding a stored integer would silently change it.
+ */
+export function toStoredInt(value: unknown, record: string, no: number, name?: string): number {
   if (typeof value === 'number' && Number.isFinite(value)) {
     const n = Math.trunc(value);
     if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
@@ -42,7 +58,7 @@ export function toStoredInt(value: unknown, record: string, no: number): number 
     const n = Number(value);
     if (Number.isSafeInteger(n)) return n;
   }
-  throw wrongType(record, no, 'an integer');
+  throw wrongType(record, no, 'an integer', name);
 }
 
 /** A required integer field, or the default when the field is absent and a default is given. */
@@ -188,6 +204,142 @@ export function storedRecord<T>(
   }
   if (!(value instanceof type)) throw wrongType(record, no, `a ${type.name}`);
   return value;
+}
+
+/**
+ * The stored fields of one record read by name: the same rules as the functions above, with the
+ * field's name in error texts. Byte fields come back as views of the decoded value (no copy),
+ * which suits records read once per get, such as the message records.
+ */
+export class StoredFieldReader {
+  constructor(
+    private readonly fields: StoredFields,
+    private readonly record: string,
+  ) {}
+
+  private present(field: number): unknown {
+    const value = this.fields.get(field);
+    return value === null ? undefined : value;
+  }
+
+  private required(field: number, name: string): unknown {
+    const value = this.present(field);
+    if (value === undefined) throw missing(this.record, field, name);
+    return value;
+  }
+
+  private wrong(field: number, name: string, kind: string): never {
+    throw wrongType(this.record, field, kind, name);
+  }
+
+  /** An integer field without a default. */
+  int(field: number, name: string): number {
+    return toStoredInt(this.required(field, name), this.record, field, name);
+  }
+
+  /** An integer field that is absent or null when not set. */
+  optInt(field: number, name: string): number | undefined {
+    const value = this.present(field);
+    return value === undefined ? undefined : toStoredInt(value, this.record, field, name);
+  }
+
+  /** An integer field with a default for records written before it existed. */
+  intOr(field: number, name: string, fallback: number): number {
+    return this.optInt(field, name) ?? fallback;
+  }
+
+  /** An optional integer that may exceed 2^53 (relay sequences). */
+  optBigInt(field: number, name: string): bigint | undefined {
+    const value = this.present(field);
+    if (value === undefined || typeof value === 'bigint') return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
+    return this.wrong(field, name, 'an integer');
+  }
+
+  /** A text field without a default. */
+  text(field: number, name: string): string {
+    const value = this.required(field, name);
+    return typeof value === 'string' ? value : this.wrong(field, name, 'text');
+  }
+
+  /** A text field that is absent or null when not set. */
+  optText(field: number, name: string): string | undefined {
+    const value = this.present(field);
+    if (value === undefined) return undefined;
+    return typeof value === 'string' ? value : this.wrong(field, name, 'text');
+  }
+
+  /** A text field with a default. */
+  textOr(field: number, name: string, fallback: string): string {
+    return this.optText(field, name) ?? fallback;
+  }
+
+  /** A boolean field with a default. */
+  boolOr(field: number, name: string, fallback: boolean): boolean {
+    const value = this.present(field);
+    if (value === undefined) return fallback;
+    return typeof value === 'boolean' ? value : this.wrong(field, name, 'a boolean');
+  }
+
+  /** A byte-string field without a default. */
+  bytes(field: number, name: string): Uint8Array {
+    return this.toBytes(this.required(field, name), field, name);
+  }
+
+  /** A byte-string field that is absent or null when not set. */
+  optBytes(field: number, name: string): Uint8Array | undefined {
+    const value = this.present(field);
+    return value === undefined ? undefined : this.toBytes(value, field, name);
+  }
+
+  private toBytes(value: unknown, field: number, name: string): Uint8Array {
+    if (!(value instanceof Uint8Array)) return this.wrong(field, name, 'a byte string');
+    // A subclass such as Node's Buffer behaves differently (its slice is a view, it compares and
+    // clones differently); records hold plain Uint8Array views of the same bytes.
+    return Object.getPrototypeOf(value) === Uint8Array.prototype
+      ? value
+      : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+
+  /** A list field that is absent or null when not set; each element is converted by `element`. */
+  optList<T>(
+    field: number,
+    name: string,
+    element: (value: unknown) => T | undefined,
+  ): T[] | undefined {
+    const value = this.present(field);
+    if (value === undefined) return undefined;
+    if (!Array.isArray(value)) return this.wrong(field, name, 'a list');
+    return value.map((item: unknown) => {
+      const converted = element(item);
+      return converted === undefined
+        ? this.wrong(field, name, 'a list of the right element type')
+        : converted;
+    });
+  }
+
+  /** A list field without a default. */
+  list<T>(field: number, name: string, element: (value: unknown) => T | undefined): T[] {
+    this.required(field, name);
+    return this.optList(field, name, element) as T[];
+  }
+
+  /** A list of integers without a default. */
+  intList(field: number, name: string): number[] {
+    return this.list(field, name, (v) => (isStoredInt(v) ? Math.trunc(Number(v)) : undefined));
+  }
+
+  /** A list of texts without a default. */
+  textList(field: number, name: string): string[] {
+    return this.list(field, name, (v) => (typeof v === 'string' ? v : undefined));
+  }
+
+  /** A map field that is absent or null when not set. */
+  optMap(field: number, name: string): ReadonlyMap<unknown, unknown> | undefined {
+    const value = this.present(field);
+    if (value === undefined) return undefined;
+    return value instanceof Map ? value : this.wrong(field, name, 'a map');
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
