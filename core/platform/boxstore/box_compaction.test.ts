@@ -1,12 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box_store.js';
 import type { OpenBoxOptions } from './box_store.js';
 import { defaultCompactionStrategy } from './compaction_strategy.js';
-import { FRAME_PREFIX_BYTES, HEADER_BYTES, readFramePrefix } from './frame_cipher.js';
+import { BoxDamagedError } from './box_store_error.js';
+import {
+  FRAME_PREFIX_BYTES,
+  FrameCipher,
+  GENERATION_BYTES,
+  HEADER_BYTES,
+  frameSequence,
+  readFramePrefix,
+} from './frame_cipher.js';
+import type { LazyBox } from './lazy_box.js';
 import {
   SampleRecord,
   describeEntries,
@@ -198,5 +207,194 @@ describe('compaction in a box', () => {
     expect(box.deletedCount).toBe(0);
     expect(box.length).toBe(200);
     expect(box.get(0)).toBe('second 0');
+  });
+});
+
+describe('the key index written by compaction', () => {
+  type Model = Map<number | string, string>;
+  type Change = [string, (box: LazyBox<string>, model: Model) => Promise<void>];
+  const changes: Change[] = [
+    ['nothing after it', async () => undefined],
+    [
+      'new entries and overwrites after it',
+      async (box, model) => {
+        for (const [k, v] of [
+          [100, 'new'],
+          [3, 'overwritten'],
+          ['text', 'keyed'],
+        ] as const) {
+          await box.put(k, v);
+          model.set(k, v);
+        }
+      },
+    ],
+    [
+      'deletions after it, of listed and of later entries',
+      async (box, model) => {
+        await box.put(200, 'short-lived');
+        await box.deleteAll([0, 7, 200]);
+        for (const k of [0, 7, 200]) model.delete(k);
+      },
+    ],
+    [
+      'a clear and new entries after it',
+      async (box, model) => {
+        await box.clear();
+        await box.put(5, 'after the clear');
+        model.clear();
+        model.set(5, 'after the clear');
+      },
+    ],
+    [
+      'a second compaction with entries on both sides',
+      async (box, model) => {
+        await box.put(1, 'before the second');
+        await box.compact();
+        await box.put(2, 'after the second');
+        model.set(1, 'before the second');
+        model.set(2, 'after the second');
+      },
+    ],
+  ];
+
+  it.each(changes)(
+    'with %s, a lazy open reads the index and the frames after it only',
+    async (_n, change) => {
+      const model: Model = new Map(range(20).map((i) => [i, `value ${i}`]));
+      const box = await newStore().openLazyBox<string>(NAME, { compactionStrategy: () => false });
+      await box.putAll(range(20).map((i) => [i, `dead ${i}`] as const));
+      await box.putAll([...model]);
+      await box.compact();
+      await change(box, model);
+      await box.close();
+      const all = await frames();
+      const afterIndex = all.length - 1 - all.findIndex((f) => f.length > 200);
+
+      const opened = vi.spyOn(FrameCipher.prototype, 'open');
+      let lazy: LazyBox<string>;
+      try {
+        lazy = await newStore().openLazyBox<string>(NAME);
+        expect(opened).toHaveBeenCalledTimes(1 + afterIndex);
+      } finally {
+        opened.mockRestore();
+      }
+      const expected = describeEntries(model);
+      expect(describeEntries(await lazy.entries())).toBe(expected);
+      expect(lazy.deletedCount).toBe(all.length - 1 - lazy.length);
+      await lazy.close();
+      const whole = await newStore().openBox<string>(NAME);
+      expect(describeEntries(whole.entries())).toBe(expected);
+    },
+  );
+
+  async function compactedTwice(): Promise<Buffer> {
+    const box = await newStore().openLazyBox(NAME, { compactionStrategy: () => false });
+    await box.putAll(range(10).map((i) => [i, `value ${i}`] as const));
+    await box.compact();
+    const earlierIndex = Buffer.from((await frames()).at(-1)!);
+    await box.compact();
+    await box.close();
+    return earlierIndex;
+  }
+
+  async function replaceLastFrame(
+    make: (last: Buffer) => Buffer | Promise<Buffer>,
+  ): Promise<number> {
+    const all = await frames();
+    const last = all.at(-1)!;
+    const bytes = await readFile(hivePath());
+    const at = bytes.length - last.length;
+    const replacement = await make(Buffer.from(last));
+    expect(replacement.length).toBe(last.length);
+    replacement.copy(bytes, at);
+    await writeFile(hivePath(), bytes);
+    return at;
+  }
+
+  type Bad = [string, () => Promise<number>, RegExp, RegExp];
+  const bad: Bad[] = [
+    [
+      'from the earlier file of the box',
+      async () => {
+        const earlier = await compactedTwice();
+        return replaceLastFrame(() => earlier);
+      },
+      /\(written into another file of the box\)/,
+      /replayed/,
+    ],
+    [
+      'with a flipped byte',
+      async () => {
+        await compactedTwice();
+        return replaceLastFrame((last) => {
+          last[last.length - 20]! ^= 1;
+          return last;
+        });
+      },
+      /\(fails authentication\)/,
+      /fails authentication inside the synced part/,
+    ],
+    [
+      'cut short at the end of the file',
+      async () => {
+        await compactedTwice();
+        const size = (await stat(hivePath())).size;
+        const at = size - (await frames()).at(-1)!.length;
+        await truncate(hivePath(), size - 3);
+        return at;
+      },
+      /\(cut short\)/,
+      /cut short inside the synced part/,
+    ],
+  ];
+
+  it.each(bad)(
+    'an index %s fails every open as damage and changes nothing',
+    async (_n, spoil, lazyWhy, wholeWhy) => {
+      const at = await spoil();
+      const before = await readFile(hivePath());
+      const lazyError = await newStore()
+        .openLazyBox(NAME)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(lazyError).toBeInstanceOf(BoxDamagedError);
+      expect(String(lazyError)).toContain(
+        `box "${NAME}" cannot be opened: damaged key index at offset ${at}`,
+      );
+      expect(String(lazyError)).toMatch(lazyWhy);
+      const wholeError = await newStore()
+        .openBox(NAME)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(wholeError).toBeInstanceOf(BoxDamagedError);
+      expect(String(wholeError)).toContain(
+        `box "${NAME}" cannot be opened: damaged frame at offset ${at}`,
+      );
+      expect(String(wholeError)).toMatch(wholeWhy);
+      expect(await readFile(hivePath())).toEqual(before);
+    },
+  );
+
+  it('an authentic index that does not add up to the frames before it is set aside for a full scan', async () => {
+    await compactedTwice();
+    await replaceLastFrame((last) => {
+      // Sealed with the store key in the index's own place: only a fault of the writer could do this.
+      const cipher = new FrameCipher(key, NAME);
+      const payload = Buffer.from(cipher.open(last)!);
+      payload.writeUInt32LE(payload.readUInt32LE(payload.length - 4) + 1, payload.length - 4);
+      return cipher.seal(payload, last.subarray(8, 8 + GENERATION_BYTES), frameSequence(last));
+    });
+    const logs: string[] = [];
+    const store = new BoxStore(dir, { key, logger: (_l, text) => logs.push(text) });
+    stores.push(store);
+    const box = await store.openLazyBox<string>(NAME);
+    expect(logs).toEqual([
+      `[BoxStore] box "${NAME}": its key index is unusable (the key index does not describe the frames before it); reading every frame`,
+    ]);
+    expect(await box.values()).toEqual(range(10).map((i) => `value ${i}`));
   });
 });

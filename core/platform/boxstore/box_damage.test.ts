@@ -207,6 +207,117 @@ describe('damage before the tail and wrong keys fail the open and change nothing
   });
 });
 
+describe('a frame replayed into its box is damage, wherever it lands', () => {
+  async function bytesOf(offsets: number[], i: number): Promise<Buffer> {
+    const bytes = await readFile(hivePath());
+    return Buffer.from(bytes.subarray(offsets[i]!, offsets[i + 1] ?? bytes.length));
+  }
+
+  /** A file of the same box written earlier, and its frames; then the box moves on to a new file. */
+  async function earlierFile(renew: (store: BoxStore) => Promise<void>): Promise<Buffer[]> {
+    await fiveEntries();
+    const offsets = await frameOffsets();
+    const old = await Promise.all(offsets.map((_, i) => bytesOf(offsets, i)));
+    await renew(newStore());
+    return old;
+  }
+
+  const compacted = async (store: BoxStore): Promise<void> => {
+    const box = await store.openLazyBox(NAME);
+    await box.compact();
+    await box.close();
+  };
+  const recreated = async (store: BoxStore): Promise<void> => {
+    await store.deleteBoxFromDisk(NAME);
+    await fiveEntries();
+  };
+
+  type Replay = [string, () => Promise<void>];
+  const replays: Replay[] = [
+    [
+      'its own last frame appended again',
+      async () => {
+        await fiveEntries();
+        await appendFile(hivePath(), await bytesOf(await frameOffsets(), 4));
+      },
+    ],
+    [
+      'an earlier frame appended after a later overwrite of its key',
+      async () => {
+        await fiveEntries();
+        const box = await newStore().openLazyBox(NAME);
+        await box.put(0, 'entry 9');
+        await box.close();
+        await appendFile(hivePath(), await bytesOf(await frameOffsets(), 0));
+      },
+    ],
+    [
+      'two frames of equal length swapped',
+      async () => {
+        await fiveEntries();
+        const f = await frameOffsets();
+        const [a, b] = [await bytesOf(f, 1), await bytesOf(f, 2)];
+        const bytes = await readFile(hivePath());
+        b.copy(bytes, f[1]!);
+        a.copy(bytes, f[2]!);
+        await writeFile(hivePath(), bytes);
+      },
+    ],
+    [
+      'a frame of the file before compaction appended',
+      async () => {
+        const old = await earlierFile(compacted);
+        await appendFile(hivePath(), old[4]!);
+      },
+    ],
+    [
+      'a frame of a deleted box of the same name appended to the new one',
+      async () => {
+        const old = await earlierFile(recreated);
+        await appendFile(hivePath(), old[4]!);
+      },
+    ],
+  ];
+
+  it.each(replays)('%s', async (_name, replay) => {
+    await replay();
+    const before = await readFile(hivePath());
+    for (const opening of [() => newStore().openLazyBox(NAME), () => newStore().openBox(NAME)]) {
+      const error = await opening().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(BoxDamagedError);
+      expect((error as BoxDamagedError).boxName).toBe(NAME);
+      expect(String(error)).toMatch(
+        new RegExp(`box "${NAME}" cannot be opened: damaged frame at offset \\d+ \\(.*replayed`),
+      );
+    }
+    expect(await readFile(hivePath())).toEqual(before);
+    expect(logs.filter(([level]) => level === 'warning')).toEqual([]);
+  });
+
+  it('a frame of the file before compaction put in place of its successor', async () => {
+    const old = await earlierFile(compacted);
+    const f = await frameOffsets();
+    const bytes = await readFile(hivePath());
+    old[2]!.copy(bytes, f[2]!);
+    await writeFile(hivePath(), bytes);
+
+    await expect(newStore().openBox(NAME)).rejects.toThrow(
+      new RegExp(`box "${NAME}" cannot be opened: damaged frame at offset ${f[2]} \\(.*replayed`),
+    );
+    // A lazy open trusts the key index for the frames it lists and authenticates each at its read.
+    const lazy = await newStore().openLazyBox(NAME);
+    expect(await lazy.get(1)).toBe('entry 1');
+    for (const read of [() => lazy.get(2), () => lazy.entries()]) {
+      await expect(read()).rejects.toThrow(
+        new RegExp(`box "${NAME}": the frame at offset ${f[2]} was written elsewhere`),
+      );
+    }
+  });
+});
+
 describe('box files at open', () => {
   it('an unfinished compaction copy is removed and the box opens whole', async () => {
     await fiveEntries();
