@@ -152,17 +152,19 @@ export class MyHiveQueues {
     }
   }
 
-  /** The chat's pending records by ascending serial; empty while closed or after a logged failure. */
+  /**
+   * The chat's pending records by ascending serial. A closed box or a failed read is an error
+   * (logged and raised), never an empty list: callers decide on what is pending (parking caps,
+   * whether a secret rotation may start), and "nothing" would be a wrong answer for them.
+   */
   async getAllPendingMsgs(channelDbid: number): Promise<PendingMsgData[]> {
     try {
-      const box = this.st.pendingMsgBox;
-      if (box === null) return [];
-      return (await box.values())
+      return (await openBox(this.st.pendingMsgBox, 'pending-inbound').values())
         .filter((r) => r.channelDbid === channelDbid)
         .sort((a, b) => a.serial - b.serial);
     } catch (error) {
       Qlog.log.error(`[MyHive] getAllPendingMsgs() error: ${errorText(error)}`);
-      return [];
+      throw error;
     }
   }
 

@@ -241,6 +241,18 @@ describe('counter-0 settings', () => {
       [undefined, 3, 2, ~2],
     ],
     ['no retired keys', [], true, [undefined]],
+    [
+      'an epoch replaced twice: the later replacement first',
+      [0, 1, -3, -4294967299, 2],
+      true,
+      [undefined, 2, -4294967299, -3, 1, 0],
+    ],
+    [
+      'the newest three with an epoch replaced twice behind a newer epoch',
+      [0, 1, -3, -4294967299, 2, 3],
+      false,
+      [undefined, 3, 2, -4294967299],
+    ],
   ])('candidates for %s', (_name, keys, all, expected) => {
     const candidates = builder.counter0Candidates(withRetired(keys), all);
     expect(candidates.map((c) => c.key)).toEqual(expected);

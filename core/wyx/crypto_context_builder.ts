@@ -8,6 +8,7 @@
 // never left half-stepped. Callers commit the returned state or roll back to the returned snapshot.
 import type { ChannelData } from '../data/channel_data.js';
 import type { RatchetState } from '../data/ratchet_state.js';
+import { retiredKeysNewestFirst } from '../data/retired_secret_keys.js';
 import type { WYXData } from '../data/wyx_data.js';
 import { Qlog } from '../utilz/qlog.js';
 import { ChannelWyxProfile } from './channel_wyx_profile.js';
@@ -143,10 +144,12 @@ export class CryptoContextBuilder {
     return SenderChain.counter0Context(wyx, chatId, senderId, true);
   }
 
-  /** The chat's retired-secret keys, newest epoch first; within an epoch the higher key first. */
+  /**
+   * The chat's retired-secret keys newest first, by the store's one age rule: within an epoch the
+   * secret a later epoch superseded, then its same-epoch replacements from the latest back.
+   */
   retiredKeysNewestFirst(channel: ChannelData): number[] {
-    const epoch = (k: number) => this.deps.retiredSecretEpoch(k);
-    return [...channel.retiredSecrets.keys()].sort((a, b) => epoch(b) - epoch(a) || b - a);
+    return retiredKeysNewestFirst(channel.retiredSecrets.keys());
   }
 
   /**

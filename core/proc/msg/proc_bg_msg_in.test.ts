@@ -1,8 +1,12 @@
 // Inbound items over in-memory stand-ins with real keys: the drop and park checks, decryption
 // failures and their retries, relay-sequence deduplication, and the commit with its undo.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
 import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
+import { SenderChain } from '../../wyx/sender_chain.js';
 import {
   MemoryPipelineRig,
   RIG_CHAT_UUID,
@@ -158,12 +162,24 @@ describe('a message that never decrypts', () => {
     expect(rig.pipe._inboundRetryTimers.size).toBe(0);
   });
 
-  it('is released for redelivery when it cannot be parked either', async () => {
+  it.each([
+    [
+      'its record cannot be stored',
+      (rig: MemoryPipelineRig) => rig.store.fail('storePendingMsg', 1),
+    ],
+    [
+      'the pending records cannot be read',
+      (rig: MemoryPipelineRig) =>
+        void vi
+          .spyOn(rig.store, 'getAllPendingMsgs')
+          .mockRejectedValueOnce(new Error('pending box read failed')),
+    ],
+  ])('is released for redelivery when it cannot be parked because %s', async (_label, fault) => {
     vi.useFakeTimers();
     const rig = await MemoryPipelineRig.create();
     await rig.installPeerChain();
     rig.pipe.preActivateSyncGuard(RIG_RELAY);
-    rig.store.fail('storePendingMsg', 1);
+    fault(rig);
     rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 4n }));
     await vi.advanceTimersByTimeAsync(10_000);
     const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
@@ -218,5 +234,46 @@ describe('relay-sequence deduplication', () => {
     await rig.idle();
     expect(rig.store.rows).toHaveLength(1);
     expect(rig.pipe.ackPendingReplayBoundaries).toEqual(new Map([[RIG_RELAY, 5n]]));
+  });
+});
+
+describe('a bootstrap message under a retired secret', () => {
+  it('opens under the later of two secrets replaced within one epoch, also among the newest three only', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const secretOf = (key: number) => new Uint8Array(32).fill(Math.abs(key % 200) + 10);
+    // Epoch 2 was replaced twice (keys -3, then -3 - 2^32) and then superseded; epoch 3 after it.
+    const keys = [0, 1, -3, -4294967299, 2, 3];
+    rig.chat.retiredSecrets = new Map(keys.map((k) => [k, secretOf(k)]));
+    rig.chat.wyx = rig.wyx.withSecret(new Uint8Array(32).fill(99), 4);
+    const newestReplaced = rig.wyx.withSecret(secretOf(-4294967299), 2);
+    const context = await SenderChain.counter0Context(
+      newestReplaced,
+      RIG_CHAT_UUID,
+      rig.peer.memberId,
+      true,
+    );
+    const payload = new MsgData('peer', MsgType.alias, rig.peer.memberId, {
+      timestamp: Date.now(),
+    }).toMap();
+    await MemberIdentity.signPayload(
+      payload,
+      RIG_CHAT_UUID,
+      rig.peer.signingPublicKey,
+      rig.peer.signingSeed,
+      0,
+      rig.peer.memberId,
+    );
+    const data = await rig.cipher.encrypt(payload, context);
+    const lines = capture();
+    // The peer has not announced itself, so only the newest three retired secrets are tried; the
+    // one that opens it must be among them, else the message would be parked unopened.
+    rig.pipe.procMsgIn(rig.inbound({ counter: 0, data, seq: 12n }));
+    await rig.idle();
+    expect(lines.filter((l) => l.includes('bootstrap'))).toEqual([
+      expect.stringContaining(
+        `dropping bootstrap under a replaced channel secret (epoch 2) from ${rig.peer.memberId}`,
+      ),
+    ]);
+    expect(parkedCounters(rig)).toEqual([]);
   });
 });

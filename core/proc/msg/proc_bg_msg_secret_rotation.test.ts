@@ -137,6 +137,23 @@ describe('secret work scheduling', () => {
     expect(boxesOf(a!.pipe.queued[0]!)).toEqual([b!.id.memberId]);
   });
 
+  it('starts no rotation while the pending records cannot be read, and rotates once they can', async () => {
+    vi.useFakeTimers();
+    const [a, b] = await keysWorld(2);
+    const read = vi
+      .spyOn(a!.pipe._myHive, 'getAllPendingMsgs')
+      .mockRejectedValue(new Error('pending box read failed'));
+    expect(await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true })).toBe(true);
+    expect([a!.chat.needsSecretRotation, a!.chat.wyx.secretEpoch]).toEqual([true, 0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect([a!.chat.wyx.secretEpoch, a!.pipe.queued.length]).toEqual([0, 0]);
+    read.mockRestore();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(a!.chat.wyx.secretEpoch).toBe(1);
+    expect(boxesOf(a!.pipe.queued[0]!)).toEqual([b!.id.memberId]);
+  });
+
   it.each([
     ['processing paused', (m: KeysMember) => void (m.pipe.isProcessingPaused = true)],
     ['no route relay', (m: KeysMember) => void (m.pipe.routeRelays = new Set())],

@@ -89,7 +89,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     this.pipe._secretTimers.delete(channelDbid);
     const chat = this.pipe._myHive.channelDataMap.get(channelDbid);
     if (chat === undefined) return;
-    if (await this._secretWorkReady(channelDbid)) {
+    if (await this.secretWorkReadyOrLogged(channelDbid)) {
       try {
         await this.rotateChannelSecretNow(channelDbid);
       } catch (error) {
@@ -105,7 +105,23 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     );
   }
 
-  /** True when nothing of the chat under the old secret is still on its way in. */
+  // Not ready when the pending records cannot be read: old-secret messages may still wait there,
+  // and a rotation now would leave them under a secret that is being retired. Tried again later.
+  private async secretWorkReadyOrLogged(channelDbid: number): Promise<boolean> {
+    try {
+      return await this._secretWorkReady(channelDbid);
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSG] secret work of channelDbid=${channelDbid} waits: pending records unreadable: ${String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  /**
+   * True when nothing of the chat under the old secret is still on its way in. A failed read of
+   * the pending records is raised, never taken for "nothing pending".
+   */
   async _secretWorkReady(channelDbid: number): Promise<boolean> {
     const pipe = this.pipe;
     if (pipe.isProcessingPaused) return false;
@@ -129,7 +145,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     if (chat === undefined || chat.isReadOnly || chat.secretExcluded) return false;
     if (!this.amRotator(chat) || chat.signingSeed === undefined) return false;
     if (chat.me.signingPublicKey === undefined) return false;
-    if (manual && !(await this._secretWorkReady(channelDbid))) {
+    if (manual && !(await this.secretWorkReadyOrLogged(channelDbid))) {
       chat.needsSecretRotation = true;
       await hive.storeChannel(chat);
       this.scheduleSecretWork(chat);

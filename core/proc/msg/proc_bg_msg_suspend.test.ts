@@ -272,6 +272,22 @@ describe('reprocessing pending records on resume', () => {
     ).toHaveLength(1);
   });
 
+  it('queues nothing of a chat whose records cannot be read, keeps them, and queues them next time', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    const taken = takeQueued(rig);
+    await store(rig, 1, false);
+    await store(rig, 2, true);
+    vi.spyOn(rig.store, 'getAllPendingMsgs').mockRejectedValueOnce(new Error('box read failed'));
+    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    expect(taken).toEqual([]);
+    expect(rig.store.pending.size).toBe(2);
+    expect(lines.filter((l) => l.includes('could not read the pending records'))).toHaveLength(1);
+
+    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    expect(taken.map(([c]) => c)).toEqual([1, 2]);
+  });
+
   it('commits a stored real message and deletes its pending record', async () => {
     const rig = await MemoryPipelineRig.create();
     capture();

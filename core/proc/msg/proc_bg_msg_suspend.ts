@@ -189,7 +189,16 @@ export class ProcBgMsgSuspend {
     if (counts.size === 0) return;
     const queued = new Set<number>();
     for (const chatDbid of counts.keys()) {
-      const records = await pipe._myHive.getAllPendingMsgs(chatDbid);
+      let records;
+      try {
+        records = await pipe._myHive.getAllPendingMsgs(chatDbid);
+      } catch (error) {
+        // The records stay stored and are tried at the next resume; no other chat waits for them.
+        Qlog.log.error(
+          `[PMSG] processPendingMessages: could not read the pending records of channelDbid=${chatDbid}: ${String(error)}`,
+        );
+        continue;
+      }
       const state = channels.get(chatDbid);
       const chat = pipe._myHive.channelDataMap.get(chatDbid);
       if (state === undefined || chat === undefined) {

@@ -9,6 +9,7 @@ import { keyId } from '../../../core/data/message_key.js';
 import type { StoreMessageOptions } from '../../../core/data/my_hive_msg_box_manager.js';
 import { PendingMsgData } from '../../../core/data/pending_msg_data.js';
 import type { RelayPoolData } from '../../../core/data/relay_pool_data.js';
+import { retiredKeyEpoch } from '../../../core/data/retired_secret_keys.js';
 import type { SomebodyData } from '../../../core/data/somebody_data.js';
 import type {
   ProcBgMsgMessageStore,
@@ -110,7 +111,7 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
   }
 
   retiredSecretEpoch(key: number): number {
-    return key >= 0 ? key : -key - 2;
+    return retiredKeyEpoch(key);
   }
 
   async storeMsgOut(
