@@ -5,6 +5,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8, truncateUtf16 } from '../utilz/utf8.js';
 import { CipherConstants } from '../wyx/cipher_constants.js';
 import { normalizeWyxKdfFunctionValue } from '../wyx/wyx_kdf_function.js';
@@ -158,7 +159,7 @@ export class WYXData {
       this.minPaddingBytes === other.minPaddingBytes &&
       this.blockSize === other.blockSize &&
       this.createdAt === other.createdAt &&
-      bytesEqual(this.#secret, other.#secret) &&
+      constantTimeEqual(this.#secret, other.#secret) &&
       this.secretEpoch === other.secretEpoch &&
       this.secretRecord === other.secretRecord
     );
@@ -296,12 +297,6 @@ function checkedSecret(secret: Uint8Array): Uint8Array {
     });
   }
   return Uint8Array.from(secret);
-}
-
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function isAbsent(value: unknown): value is null | undefined {

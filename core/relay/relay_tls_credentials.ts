@@ -22,9 +22,9 @@ import {
   type SecureContext,
 } from 'node:tls';
 import { now as clockNow } from '../utilz/clock.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { Qlog } from '../utilz/qlog.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
-import { constantTimeBytesEqual } from './constant_time.js';
 import { derToPem } from './pem.js';
 import type { RelayClientRecord } from './relay_client_owner.js';
 import { present, selectClientIdentity } from './relay_client_identity.js';
@@ -185,7 +185,7 @@ export function relayServerCertVerdictAfterTlsFailure(
       return verifyServerCertAgainstPinnedCa(relay.host, presentedDer, relay.caCertDer, now);
     case 'selfSigned':
       if (!present(relay.serverCertDer)) return X509Verdict.reject('no pinned certificate stored');
-      if (!constantTimeBytesEqual(relay.serverCertDer, presentedDer)) {
+      if (!constantTimeEqual(relay.serverCertDer, presentedDer)) {
         return X509Verdict.reject('certificate does not match the pinned certificate');
       }
       // An unreadable validity time counts as outside the window.

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { constantTimeBytesEqual } from './constant_time.js';
+import { describe, expect, it, vi } from 'vitest';
+import { constantTimeEqual } from './constant_time.js';
 
-describe('constantTimeBytesEqual', () => {
+describe('constantTimeEqual', () => {
   it.each([
     ['equal bytes', [1, 2, 3], [1, 2, 3], true],
     ['two empty inputs', [], [], true],
@@ -12,14 +12,19 @@ describe('constantTimeBytesEqual', () => {
     ['a prefix', [1, 2], [1, 2, 3], false],
     ['lengths that differ in bits the bytes share', [0], [0, 0, 0, 0], false],
   ])('%s', (_case, a, b, expected) => {
-    expect(constantTimeBytesEqual(Uint8Array.from(a), Uint8Array.from(b))).toBe(expected);
+    expect(constantTimeEqual(Uint8Array.from(a), Uint8Array.from(b))).toBe(expected);
   });
 
-  it('agrees with a plain comparison on any inputs', () => {
+  it('agrees with a plain comparison on any inputs, also where a page runs it without Node', async () => {
+    vi.stubGlobal('process', { ...process, getBuiltinModule: undefined });
+    vi.resetModules();
+    const { constantTimeEqual: withoutNode } = await import('./constant_time.js');
+    vi.unstubAllGlobals();
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 8 }), fc.uint8Array({ maxLength: 8 }), (a, b) => {
         const plain = a.length === b.length && a.every((x, i) => x === b[i]);
-        expect(constantTimeBytesEqual(a, b)).toBe(plain);
+        expect(constantTimeEqual(a, b)).toBe(plain);
+        expect(withoutNode(a, b)).toBe(plain);
       }),
     );
   });

@@ -5,6 +5,7 @@
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeBase64Url } from '../utilz/base64.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import type { WyxAeadAlgorithm } from '../../wyx_cryptography/wyx_aead_algorithm.js';
 import { wyxAeadAlgorithmIndex } from '../../wyx_cryptography/wyx_aead_algorithm.js';
@@ -210,14 +211,6 @@ async function hashOpen(data: Uint8Array): Promise<Uint8Array> {
     throw new ArgumentError('Hash verification failed');
   }
   return body.slice();
-}
-
-// Visits every position whatever the outcome.
-function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

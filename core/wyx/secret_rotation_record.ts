@@ -7,6 +7,7 @@ import { FormatError } from '../exceptionz/format_error.js';
 import type { WYXData } from '../data/wyx_data.js';
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { canonicalJson } from '../utilz/canonical_json.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { asInt, parseJson } from '../utilz/exact_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import {
@@ -101,7 +102,7 @@ export class SecretRotationRecord {
     const c = await SecretRotationRecord.commitOf(secret, ch, e);
     const key = ed25519PrivateKey(signingSeed);
     const ownKey = ed25519RawPublicKey(key);
-    if (!bytesEqual(ownKey, rotatorPublicKey)) {
+    if (!constantTimeEqual(ownKey, rotatorPublicKey)) {
       throw new ArgumentError('rotation record: seed and public key are not one key pair');
     }
     const unsigned = new SecretRotationRecord(ch, e, c, at, m, rotatorPublicKey, new Uint8Array(0));
@@ -229,11 +230,4 @@ function boxAad(ch: string, senderId: string, recipientId: string, e: number): U
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0;
 }
