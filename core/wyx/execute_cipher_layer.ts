@@ -2,7 +2,7 @@
 // must emit exactly these formats from exactly these keys: decryption picks its executor by
 // catalogue order, not by the provider that encrypted, so a layer written by one executor is
 // always read by another.
-import { createCipheriv, createDecipheriv, randomFillSync, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import type {
   CipherChaCha20Poly1305,
   CipherGCM,
@@ -12,6 +12,7 @@ import type {
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeBase64Url } from '../utilz/base64.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import { AeadAuthenticationError } from './aead_authentication_error.js';
 import { CipherConstants } from './cipher_constants.js';
@@ -201,8 +202,7 @@ function checkTag(
   if (data.length < macLength) throw new ArgumentError(`Invalid ${name} data length`);
   const body = data.subarray(0, data.length - macLength);
   const expected = compute(body);
-  // timingSafeEqual visits every byte whatever the outcome; the lengths are equal by construction.
-  if (!timingSafeEqual(expected, data.subarray(data.length - macLength))) {
+  if (!constantTimeEqual(expected, data.subarray(data.length - macLength))) {
     throw new ArgumentError('MAC verification failed');
   }
   // A copy, never a view: the input may be a Node Buffer, whose slice() shares memory.

@@ -1,13 +1,14 @@
 // A member's identity inside one chat: seeds, the Ed25519 signing key, the member id derived from
 // it, and the signatures over message payloads. Signed bytes bind the chat, the signer and the
 // counter, so a payload cannot be replayed into another chat, under another sender or counter.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { encodeBase32Lower } from '../utilz/base32.js';
 import { canonicalJson } from '../utilz/canonical_json.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import {
   ed25519PrivateKey,
@@ -49,7 +50,7 @@ const signingKeys = new WeakMap<
 
 function signingKeyOf(seed: Uint8Array): { key: KeyObject; publicKey: Uint8Array } {
   const known = signingKeys.get(seed);
-  if (known !== undefined && timingSafeEqual(known.seed, seed)) return known;
+  if (known !== undefined && constantTimeEqual(known.seed, seed)) return known;
   const key = ed25519PrivateKey(seed);
   const entry = { seed: new Uint8Array(seed), key, publicKey: ed25519RawPublicKey(key) };
   signingKeys.set(seed, entry);
