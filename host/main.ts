@@ -2,6 +2,7 @@
 // headless: it opens the encrypted store of a data directory, prints what the store holds, and
 // closes it again.
 import path from 'node:path';
+import { takeStoreKeyFromEnvironment } from '../core/data/local_storage_key_node.js';
 import { MyHive } from '../core/data/my_hive.js';
 import { realMyHiveManagers } from '../core/data/my_hive_default_managers.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
@@ -11,21 +12,24 @@ import { Qlog } from '../core/utilz/qlog.js';
 import { parseHostArgs } from './host_args.js';
 
 async function main(argv: readonly string[]): Promise<number> {
+  // First of all: no thread or program this process starts may inherit the store key.
+  takeStoreKeyFromEnvironment();
   const args = parseHostArgs(argv);
   if (args === null) {
-    process.stderr.write('usage: npm start -- --dataDir=<path>\n');
+    process.stderr.write('usage: npm start -- --dataDir=<path> [--resealPlaceholderStore]\n');
     return 2;
   }
   Qlog.log = Qlog.logErrorsOnly();
   const dataDir = path.resolve(args.dataDir);
   const pool = new CryptoWorkerPool();
   const cipher = new WyxAttachmentCipher(new CryptoIsolateManager({ pool }));
-  const hive = await MyHive.init1(dataDir, false, { managers: realMyHiveManagers(cipher) }).catch(
-    async (error: unknown) => {
-      await pool.destroy();
-      throw error;
-    },
-  );
+  const hive = await MyHive.init1(dataDir, false, {
+    managers: realMyHiveManagers(cipher),
+    storeKey: { resealPlaceholderStore: args.resealPlaceholderStore },
+  }).catch(async (error: unknown) => {
+    await pool.destroy();
+    throw error;
+  });
   try {
     await hive.init2();
     const state = {

@@ -125,6 +125,15 @@ describe('writing and reading', () => {
     expect(await files.listChannelFiles(4)).toEqual(['keptkeptkeptkeptkeptkept']);
   });
 
+  it('keeps files private: each file 0600, the folder "a" and its chat folder 0700', async () => {
+    await files.writeEncryptedFile(4, FILE, Uint8Array.of(1, 2));
+    const modeOf = async (...parts: string[]) =>
+      (await lstat(path.join(dir.dir, ...parts))).mode & 0o777;
+    expect([await modeOf('a'), await modeOf('a', '4'), await modeOf('a', '4', FILE)]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
+  });
+
   it('reports a missing file', async () => {
     await expect(files.readEncryptedFile(4, FILE)).rejects.toThrow('Attachment file not found');
     await expect(files.readDecrypted(chat(4), FILE)).rejects.toBeInstanceOf(AttachmentFileError);

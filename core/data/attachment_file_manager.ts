@@ -28,6 +28,12 @@ export const PART_SUFFIX = '.part';
 export const ATTACHMENT_CACHE_MAX = 4096;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+// Attachment contents are private to the user running the store, whatever the umask says.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+// A ".part" file is always new: a planted link or file in its place fails the open.
+const CREATE_PART =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 const UNSAFE_NAME = 'unsafe attachment file name';
 // A file system without hard links: the move falls back to a checked rename.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
@@ -136,9 +142,9 @@ export class AttachmentFileManager {
     return path.join(this.getChannelPath(channelDbid), name);
   }
 
-  /** Creates the chat's directory, with its parents, when it is missing. */
+  /** Creates the chat's directory, with its parents, when it is missing; each one mode 0700. */
   async ensureChannelDir(channelDbid: number): Promise<void> {
-    await mkdir(this.getChannelPath(channelDbid), { recursive: true });
+    await mkdir(this.getChannelPath(channelDbid), { recursive: true, mode: FOLDER_MODE });
   }
 
   /**
@@ -154,7 +160,7 @@ export class AttachmentFileManager {
     const temp = target + PART_SUFFIX;
     try {
       await unlinkIfPresent(temp);
-      const fh = await open(temp, 'wx');
+      const fh = await open(temp, CREATE_PART, FILE_MODE);
       try {
         await fh.writeFile(bytes);
         await fh.sync();

@@ -1,8 +1,8 @@
 // The store key's text form and where it comes from. Every box is sealed under one 32-byte key,
 // written as 64 hexadecimal digits. It is a setting of the install: the environment variable
 // `QUORLO_STORE_KEY`, else a key file drawn at random on the first start. The public placeholder
-// key is only the setting's fallback for a store that was created before it had a key of its own;
-// while it is in force the start-up reports it.
+// key is known to everyone: it is never a store's key, only what a store sealed under it is opened
+// with to be re-sealed under a key of its own; while it is in force the start-up reports it.
 import { FormatError } from '../exceptionz/format_error.js';
 import { decodeHex } from '../utilz/hex.js';
 
@@ -27,7 +27,7 @@ export const PLACEHOLDER_KEY_REPORT =
   '[SECURITY] local storage is encrypted with the PUBLIC placeholder key; install a real device master key (F-1) before launch.';
 
 /** Where the store key in force came from. */
-export type StoreKeySource = 'environment' | 'keyFile' | 'placeholder';
+export type StoreKeySource = 'environment' | 'keyFile';
 
 /**
  * The 32 key bytes of 64 hexadecimal digits (either case; surrounding white space ignored). Any

@@ -1,20 +1,24 @@
 // The one place where boxes are opened with the store key: the settings box and the named boxes of
 // the store facade, and the message, reaction, attachment and ratchet boxes of the message stores.
 // It also provides the key itself, once per start: from the environment, else from the install's
-// key file (drawn at random and written with mode 0600 on the first start).
+// key file (drawn at random and written with mode 0600 on the first start). The key never falls
+// back: boxes without a key are an error, and the public placeholder key opens a store only when
+// asked to, to re-seal it under a fresh key at once.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { link, lstat, open, unlink } from 'node:fs/promises';
+import { link, open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { StateError } from '../exceptionz/state_error.js';
+import { resealBox } from '../platform/boxstore/box_reseal.js';
 import { BoxStore } from '../platform/boxstore/box_store.js';
+import { BoxDamagedError } from '../platform/boxstore/box_store_error.js';
 import type { OpenBoxOptions } from '../platform/boxstore/box_store.js';
 import type { BoxLogLevel } from '../platform/boxstore/box_logger.js';
 import type { CompactionStrategy } from '../platform/boxstore/compaction_strategy.js';
 import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { BoxValue, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
-import { encodeHex } from '../utilz/hex.js';
+import { decodeHex, encodeHex } from '../utilz/hex.js';
 import { secureDelete } from '../utilz/safe_file.js';
 import { Qlog } from '../utilz/qlog.js';
 import {
@@ -27,9 +31,16 @@ import {
   STORE_KEY_LENGTH,
   type StoreKeySource,
 } from './local_storage_key.js';
+import {
+  isBoxDataFileName,
+  STORE_KEY_FILE_TEMP_NAME,
+  storeFileBoxName,
+} from './store_file_names.js';
 
 const KEY_FILE_MODE = 0o600;
-const SETTINGS_BOX_FILE = 'qiv_36.hive';
+
+/** The start-up error for a directory holding boxes while no store key is given. */
+export const STORE_KEY_MISSING = 'store key missing';
 
 /** Options of a box open through `LocalStorageKey`. */
 export interface LocalBoxOptions {
@@ -41,8 +52,44 @@ export interface LocalBoxOptions {
 
 /** Where `LocalStorageKey.forDirectory` looks for the key. */
 export interface StoreKeyOptions {
-  /** The environment to read `QUORLO_STORE_KEY` from; `process.env` when left out. */
+  /**
+   * The environment to read `QUORLO_STORE_KEY` from. Left out, the setting is taken out of
+   * `process.env` (see `takeStoreKeyFromEnvironment`).
+   */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Open a store sealed under the public placeholder key and re-seal every box of it under a fresh
+   * random key, written to the key file. Without it such a store never opens.
+   */
+  resealPlaceholderStore?: boolean;
+}
+
+// The setting once taken out of this thread's process.env; kept here for the thread's life.
+let takenStoreKey: string | undefined;
+
+/**
+ * Moves `QUORLO_STORE_KEY` out of `process.env` into this module and returns it (or the value an
+ * earlier call took). Worker threads and child processes started afterwards do not inherit it.
+ */
+export function takeStoreKeyFromEnvironment(): string | undefined {
+  const value = process.env[STORE_KEY_ENV];
+  if (value !== undefined) {
+    delete process.env[STORE_KEY_ENV];
+    takenStoreKey = value;
+  }
+  return takenStoreKey;
+}
+
+/**
+ * The environment of a worker thread that opens the store: this process's, with the store key
+ * setting put back when this process took it out. Only the thread that needs the key gets it.
+ */
+export function storeWorkerEnv(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  if (env[STORE_KEY_ENV] === undefined && takenStoreKey !== undefined) {
+    env[STORE_KEY_ENV] = takenStoreKey;
+  }
+  return env;
 }
 
 function messageOf(error: unknown): string {
@@ -85,34 +132,45 @@ export class LocalStorageKey {
 
   /**
    * The key of the store in `directory` (which must exist): `QUORLO_STORE_KEY` when set; else the
-   * key file; else, for a store whose settings box already exists without a key file, the public
-   * placeholder; else a new random key, written to a new key file with mode 0600. A malformed
-   * setting or key file fails with an error that never quotes the key.
+   * key file; else, when the directory holds no box, a new random key written to a new key file
+   * with mode 0600. Boxes without either are the error "store key missing", unless
+   * `resealPlaceholderStore` asks to open them under the public placeholder key: then they are
+   * re-sealed under a new key file's key first. The placeholder itself is never accepted as the
+   * setting or the key file. A malformed setting or key file fails with an error that never
+   * quotes the key.
    */
   static async forDirectory(
     directory: string,
     options: StoreKeyOptions = {},
   ): Promise<LocalStorageKey> {
-    const env = options.env ?? process.env;
-    const fromEnv = env[STORE_KEY_ENV];
+    const fromEnv =
+      options.env === undefined ? takeStoreKeyFromEnvironment() : options.env[STORE_KEY_ENV];
     if (fromEnv !== undefined && fromEnv.trim() !== '') {
-      return new LocalStorageKey(
-        directory,
-        parseStoreKeyHex(fromEnv, STORE_KEY_ENV),
-        'environment',
-      );
+      const key = parseStoreKeyHex(fromEnv, STORE_KEY_ENV);
+      refusePlaceholder(key, STORE_KEY_ENV);
+      return new LocalStorageKey(directory, key, 'environment');
     }
     const keyPath = path.join(directory, STORE_KEY_FILE_NAME);
-    const stored = await readKeyFile(keyPath);
-    if (stored !== null) return new LocalStorageKey(directory, stored, 'keyFile');
-    if (await entryExists(path.join(directory, SETTINGS_BOX_FILE))) {
-      return new LocalStorageKey(
-        directory,
-        parseStoreKeyHex(PUBLIC_PLACEHOLDER_STORE_KEY, 'placeholder key'),
-        'placeholder',
-      );
+    const reseal = options.resealPlaceholderStore === true;
+    const boxes = await boxNamesOnDisk(directory);
+    let key = await readKeyFile(keyPath);
+    if (key !== null) refusePlaceholder(key, `store key file ${STORE_KEY_FILE_NAME}`);
+    else {
+      if (boxes.withData.length > 0 || boxes.withCopy.length > 0) {
+        if (!reseal) throw new StateError(STORE_KEY_MISSING);
+        await requireUnderPlaceholder(directory, boxes.withData);
+      }
+      key = await createKeyFile(keyPath);
     }
-    return new LocalStorageKey(directory, await createKeyFile(keyPath), 'keyFile');
+    if (reseal) {
+      try {
+        await resealPlaceholderBoxes(directory, boxes.withData, key);
+      } catch (error) {
+        key.fill(0);
+        throw error;
+      }
+    }
+    return new LocalStorageKey(directory, key, 'keyFile');
   }
 
   /** A key given directly (tests and tools); the bytes are copied into the store and wiped here. */
@@ -162,6 +220,16 @@ export class LocalStorageKey {
     return this.#store.openLazyBox<T>(name, boxOptions(options));
   }
 
+  /**
+   * True when the file of box `name` is sealed under this store key, even if a later frame is
+   * damaged; false when its header does not open under it (another key, or not a box file). The
+   * box is opened only to check, refusing any repair, and closed again.
+   */
+  async opensUnderStoreKey(name: string): Promise<boolean> {
+    if (this.#store.isBoxOpen(name)) return true;
+    return opensUnder(this.#store, name);
+  }
+
   /** True when box `name` is open. */
   isBoxOpen(name: string): boolean {
     return this.#store.isBoxOpen(name);
@@ -205,13 +273,89 @@ function boxOptions(options: LocalBoxOptions): OpenBoxOptions {
   return out;
 }
 
-async function entryExists(p: string): Promise<boolean> {
+function refusePlaceholder(key: Uint8Array, label: string): void {
+  if (!isPlaceholderStoreKey(key)) return;
+  key.fill(0);
+  throw new StateError(`${label} is the public placeholder key, which protects nothing`);
+}
+
+// The boxes of the directory: those with a data file, and those with only a compaction copy.
+async function boxNamesOnDisk(
+  directory: string,
+): Promise<{ withData: string[]; withCopy: string[] }> {
+  const data = new Set<string>();
+  const copies = new Set<string>();
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    if (!entry.isFile() || !isBoxDataFileName(entry.name)) continue;
+    const box = storeFileBoxName(entry.name)!;
+    (entry.name.endsWith('.hive') ? data : copies).add(box);
+  }
+  return {
+    withData: [...data].sort(),
+    withCopy: [...copies].filter((b) => !data.has(b)).sort(),
+  };
+}
+
+// Only the header decides: a frame damaged further on still belongs to a box sealed under the key.
+async function opensUnder(store: BoxStore, name: string): Promise<boolean> {
   try {
-    await lstat(p);
+    const box = await store.openLazyBox(name, { refuseAnyDamage: true });
+    await box.close();
     return true;
   } catch (error) {
-    if (isErrorCode(error, 'ENOENT')) return false;
+    if (error instanceof BoxDamagedError) return error.offset !== 0;
     throw error;
+  }
+}
+
+function placeholderKey(): Uint8Array {
+  return decodeHex(PUBLIC_PLACEHOLDER_STORE_KEY);
+}
+
+function probeStore(directory: string, key: Uint8Array): BoxStore {
+  const store = new BoxStore(directory, { key, logger: boxLogger, reclaimThreadLocks: true });
+  key.fill(0);
+  return store;
+}
+
+// Checked before a key file is drawn: a store under some other, lost key must keep failing with
+// its own error rather than gain a key file that opens none of it.
+async function requireUnderPlaceholder(directory: string, boxes: readonly string[]): Promise<void> {
+  const store = probeStore(directory, placeholderKey());
+  for (const name of boxes) {
+    if (!(await opensUnder(store, name))) {
+      throw new StateError(
+        `box "${name}" does not open under the public placeholder key; the store is not re-sealed`,
+      );
+    }
+  }
+}
+
+// Every box still sealed under the placeholder is re-sealed under `key`; boxes already under `key`
+// are left as they are, so an interrupted re-seal completes at the next start that asks for it. A
+// box under neither key fails, naming itself.
+async function resealPlaceholderBoxes(
+  directory: string,
+  boxes: readonly string[],
+  key: Uint8Array,
+): Promise<void> {
+  let count = 0;
+  for (const name of boxes) {
+    const from = placeholderKey();
+    try {
+      const outcome = await resealBox(directory, name, from, key, {
+        logger: boxLogger,
+        reclaimThreadLocks: true,
+      });
+      if (outcome === 'resealed') count++;
+    } finally {
+      from.fill(0);
+    }
+  }
+  if (count > 0) {
+    Qlog.log.warning(
+      `[LocalStorageKey] re-sealed ${count} boxes under the key of ${STORE_KEY_FILE_NAME}; the public placeholder key opens none of them now`,
+    );
   }
 }
 
@@ -246,7 +390,7 @@ async function readKeyFile(keyPath: string): Promise<Uint8Array | null> {
 // key file, and a key file some other start created first is never replaced.
 async function createKeyFile(keyPath: string): Promise<Uint8Array> {
   const key = new Uint8Array(randomBytes(STORE_KEY_LENGTH));
-  const temp = `${keyPath}.new`;
+  const temp = path.join(path.dirname(keyPath), STORE_KEY_FILE_TEMP_NAME);
   try {
     await unlinkIfPresent(temp);
     const fh = await open(

@@ -7,7 +7,6 @@
 // in place, and as a copy in a box, written by each store call. While the boxes are closed
 // (suspended) store and delete calls change the maps and remember their writes, which are made right
 // after the boxes reopen.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import type { SharePkgData } from '../share/share_pkg_data.js';
@@ -29,9 +28,9 @@ import {
   SETTINGS_BOX,
   SETTINGS_KEY,
   USER_SETTINGS_KEY,
-  wipeStaleFiles,
   type WipeDeleters,
 } from './my_hive_boxes.js';
+import { prepareDataDirectory, wipeStaleFiles } from './my_hive_data_dir.js';
 import { MyHiveChats } from './my_hive_chats.js';
 import {
   deleteChatProfile,
@@ -58,7 +57,12 @@ import { MyHiveRecords } from './my_hive_records.js';
 import { settingsCounters } from './my_hive_settings.js';
 import { MyHiveState, required } from './my_hive_state.js';
 import type { MyHiveStoreAccess } from './my_hive_store_access.js';
-import { collectDeleteAllInfo, deleteAllStoreFiles, type DeleteAllResult } from './my_hive_wipe.js';
+import {
+  collectDeleteAllInfo,
+  deleteAllStoreFiles,
+  deleteNamedInstallBoxes,
+  type DeleteAllResult,
+} from './my_hive_wipe.js';
 import { MyselfData } from './myself_data.js';
 import type { OrchestratorData } from './orchestrator_data.js';
 import type { PendingMsgData } from './pending_msg_data.js';
@@ -152,16 +156,17 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   // Start-up
 
   /**
-   * Opens the store in `dir` (created when absent): the settings box (wiping stale store files on a
-   * first run), the ten named boxes and the first maps, then the managers. Fails with the first
-   * error of any step; boxes it opened are closed again, and no file is deleted after a failure.
+   * Opens the store in `dir` (created private when absent; a folder that is not a store is
+   * refused): the settings box (wiping stale store files on a first run), the ten named boxes and
+   * the first maps, then the managers. Fails with the first error of any step; boxes it opened are
+   * closed again, and no file is deleted after a failure.
    */
   static async init1(
     dir: string,
     seedBetaData: boolean,
     options: MyHiveInitOptions = {},
   ): Promise<MyHive> {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await prepareDataDirectory(dir);
     const boxes = await LocalStorageKey.forDirectory(dir, options.storeKey);
     boxes.checkBeforeOpen((text) => Qlog.log.error(text));
     const hive = new MyHive(path.resolve(dir), seedBetaData, boxes, options);
@@ -217,7 +222,11 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
         );
       }
       Qlog.log.warning('[MyHive] INFO: AppSettingsData is null, creating new one');
-      await wipeStaleFiles(this.path, this.wipeDeleters);
+      await wipeStaleFiles(
+        this.path,
+        (name) => this.boxes.opensUnderStoreKey(name),
+        this.wipeDeleters,
+      );
       const record = AppSettingsData.blank(MyselfData.blank());
       this.st.settingsRecord = record;
       await box.put(SETTINGS_KEY, record);
@@ -272,7 +281,9 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
           if (pkg === undefined) throw new StateError('beta seed import failed');
         } catch (error) {
           Qlog.log.error(`[MyHive] ERR: _initLoadDataFromBoxes() Beta1 Seed\n${errorText(error)}`);
-          // The next start is a first run again and starts over from a wiped directory.
+          // The next start is a first run again and starts over from a wiped directory; boxes of
+          // this install left beside no install record would read as a damaged store.
+          await deleteNamedInstallBoxes(this.boxes, this.settings);
           await this.st.settingsBox?.delete(SETTINGS_KEY);
           throw error;
         }

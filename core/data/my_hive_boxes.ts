@@ -1,8 +1,5 @@
 // Start-up steps of the store facade that deal with files: opening its own boxes with their log
-// lines and compaction rule, and the wipe of stale store files before a new install record is made.
-import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import path from 'node:path';
+// lines and compaction rule, and how the first-run wipe deletes.
 import type { CompactionStrategy } from '../platform/boxstore/compaction_strategy.js';
 import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
@@ -21,7 +18,6 @@ export const USER_SETTINGS_KEY = 'user_settings_key';
 /** The attachment folder of the store directory. */
 export const ATTACHMENT_FOLDER = 'a';
 
-const STORE_FILE = /^(.+)\.(hive|lock|hivec)$/;
 const COMPACT_MIN_TOTAL = 8192;
 const COMPACT_MAX_WASTE = 0.25;
 
@@ -107,46 +103,3 @@ export const secureWipeDeleters: WipeDeleters = {
   file: (target) => secureDelete(target, { onOverwriteFailure: overwriteFailureLog }),
   tree: (target) => secureDeleteTree(target, { onOverwriteFailure: overwriteFailureLog }),
 };
-
-/**
- * Deletes what an earlier store left in `directory` before a new install record is made: every
- * regular file named "<box>.hive", "<box>.lock" or "<box>.hivec" whose box is not the settings box,
- * and the attachment folder. Only direct entries are looked at, no link is followed or deleted, and
- * anything else stays. A failed file deletion is logged and raised, so the start-up fails and the
- * next start tries again. Returns the number of entries deleted.
- */
-export async function wipeStaleFiles(
-  directory: string,
-  deleters: WipeDeleters = secureWipeDeleters,
-): Promise<number> {
-  try {
-    if (!(await stat(directory)).isDirectory()) return 0;
-  } catch {
-    return 0;
-  }
-  // Dirent kinds come from the entries themselves: a link is a link, never what it points to.
-  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
-  let count = 0;
-  for (const entry of entries) {
-    const name = entry.name;
-    const target = path.join(directory, name);
-    if (entry.isFile()) {
-      const match = STORE_FILE.exec(name);
-      if (match === null || match[1] === SETTINGS_BOX) continue;
-      try {
-        await deleters.file(target);
-      } catch (error) {
-        Qlog.log.error(`[MyHive] ERR: could not delete stale file: ${errorText(error)}`);
-        throw error;
-      }
-      count++;
-    } else if (entry.isDirectory() && name === ATTACHMENT_FOLDER) {
-      await deleters.tree(target);
-      count++;
-    }
-  }
-  if (count > 0) {
-    Qlog.log.warning(`[MyHive] wiped ${count} stale entries from a previous schema version`);
-  }
-  return count;
-}

@@ -1,4 +1,17 @@
-import { mkdir, open, readFile, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -13,6 +26,7 @@ import {
   TempDirs,
   TEST_STORE_ENV,
 } from '../../test/support/fakes/temp_my_hive_store.js';
+import { resealBox } from '../platform/boxstore/box_reseal.js';
 import { BoxStore } from '../platform/boxstore/box_store.js';
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { decodeHex } from '../utilz/hex.js';
@@ -32,6 +46,21 @@ afterEach(async () => {
   await hives.closeAll();
   await dirs.cleanUp();
 });
+
+// Every entry under `dir` by relative path: a file's bytes, "dir" or "link".
+async function snapshot(dir: string, prefix = ''): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const name of (await readdir(path.join(dir, prefix))).sort()) {
+    const rel = path.join(prefix, name);
+    const st = await lstat(path.join(dir, rel));
+    if (st.isDirectory()) {
+      out.set(rel, 'dir');
+      for (const [k, v] of await snapshot(dir, rel)) out.set(k, v);
+    } else if (st.isSymbolicLink()) out.set(rel, 'link');
+    else out.set(rel, await readFile(path.join(dir, rel), 'base64'));
+  }
+  return out;
+}
 
 function boxFiles(entries: string[]): string[] {
   return entries.filter((e) => /\.(hive|lock|hivec)$/.test(e));
@@ -138,15 +167,24 @@ describe('first start and restart', () => {
 });
 
 describe('the stale-file wipe of a directory without an install record', () => {
+  const OLD = 'oldboxoldboxoldboxold';
+
+  // What an earlier install under another key left behind, next to things that are not the store's.
   async function staleFixture(dir: string, outside: string): Promise<string> {
-    for (const f of ['x.hive', 'x.lock', 'x.hivec']) await writeFile(path.join(dir, f), 'old');
+    for (const f of [`${OLD}.hive`, `${OLD}.lock`, `${OLD}.hivec`]) {
+      await writeFile(path.join(dir, f), 'old');
+    }
+    // A lock left by an install long gone, not one being written right now.
+    const longAgo = new Date(Date.now() - 3_600_000);
+    await utimes(path.join(dir, `${OLD}.lock`), longAgo, longAgo);
     await mkdir(path.join(dir, 'a', '3'), { recursive: true });
-    await writeFile(path.join(dir, 'a', '3', 'file'), 'attachment');
+    await writeFile(path.join(dir, 'a', '3', 'attachmentattachment1'), 'attachment');
+    await writeFile(path.join(dir, 'a', '3', 'attachmentattachment2.part'), 'half');
     await writeFile(path.join(dir, 'qiv_bg.log'), 'log line\n');
     await writeFile(path.join(dir, 'notes.txt'), 'notes');
     const target = path.join(outside, 'target.hive');
     await writeFile(target, 'precious');
-    await symlink(target, path.join(dir, 'y.hive'));
+    await symlink(target, path.join(dir, 'linklinklinklinklinkl.hive'));
     return target;
   }
 
@@ -162,27 +200,72 @@ describe('the stale-file wipe of a directory without an install record', () => {
       log.stop();
     }
     const entries = await entriesOf(dir);
-    for (const gone of ['x.hive', 'x.lock', 'x.hivec', 'a']) expect(entries).not.toContain(gone);
-    for (const kept of ['qiv_bg.log', 'notes.txt', 'y.hive']) expect(entries).toContain(kept);
+    for (const gone of [`${OLD}.hive`, `${OLD}.lock`, `${OLD}.hivec`, 'a']) {
+      expect(entries).not.toContain(gone);
+    }
+    for (const kept of ['qiv_bg.log', 'notes.txt', 'linklinklinklinklinkl.hive']) {
+      expect(entries).toContain(kept);
+    }
     expect(await readFile(target, 'utf8')).toBe('precious');
     expect(await readFile(path.join(dir, 'qiv_bg.log'), 'utf8')).toBe('log line\n');
     expect(log.lines.some((l) => l.includes('wiped 4 stale entries'))).toBe(true);
     expect(hive.settings.channelDbid).toBe(0);
   });
 
-  it('deletes nothing when an install record exists', async () => {
+  it.each([
+    ['a name shorter than a box name', 'yarn.lock'],
+    ['a name with capitals', 'Cargo.lock'],
+    ['a one-letter box name', 'x.hive'],
+    ['nineteen letters', 'abcdefghijklmnopqrs.hive'],
+    ['thirty-three letters', `${'a'.repeat(33)}.hivec`],
+    ['capital letters of box length', 'ABCDEFGHIJKLMNOPQRST.hive'],
+    ['another suffix', `${OLD}.hive.bak`],
+  ])('keeps %s (%s)', async (_what, name) => {
     const dir = await dirs.make();
-    await hives.shut(await hives.open(dir));
-    const outside = await dirs.make('outside-');
-    await staleFixture(dir, outside);
-    const before = await entriesOf(dir);
-    await hives.shut(await hives.open(dir));
-    expect(await entriesOf(dir)).toEqual(before);
+    await writeFile(path.join(dir, `${OLD}.hive`), 'old');
+    await writeFile(path.join(dir, name), "not the store's");
+    await hives.open(dir);
+    expect(await readFile(path.join(dir, name), 'utf8')).toBe("not the store's");
+    expect(await entriesOf(dir)).not.toContain(`${OLD}.hive`);
+  });
+
+  it.each([
+    ['a file that is not an attachment', ['3', 'thesis.pdf']],
+    ['a file directly in it', ['attachmentattachment1']],
+    ['a folder not named by a chat', ['photos', 'attachmentattachment1']],
+  ])('keeps the folder "a" when it holds %s', async (_what, parts) => {
+    const dir = await dirs.make();
+    await writeFile(path.join(dir, `${OLD}.hive`), 'old');
+    await mkdir(path.join(dir, 'a', '7'), { recursive: true });
+    await writeFile(path.join(dir, 'a', '7', 'attachmentattachment9'), 'ours');
+    const file = path.join(dir, 'a', ...parts);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'theirs');
+    await hives.open(dir);
+    expect(await readFile(file, 'utf8')).toBe('theirs');
+    expect(await readFile(path.join(dir, 'a', '7', 'attachmentattachment9'), 'utf8')).toBe('ours');
+  });
+
+  it('wipes the boxes a previous install left under another key, and starts afresh', async () => {
+    const dir = await dirs.make();
+    const other = { [STORE_KEY_ENV]: 'ab'.repeat(32) };
+    const previous = await MyHive.init1(dir, false, {
+      managers: recordingMyHiveManagers(new ManagerCallLog()),
+      storeKey: { env: other },
+    });
+    const oldNames = previous.settings.boxNames();
+    await previous.close();
+    await rm(path.join(dir, 'qiv_36.hive'));
+    const hive = await hives.open(dir);
+    const entries = await entriesOf(dir);
+    expect(oldNames.filter((n) => entries.includes(`${n}.hive`))).toEqual([]);
+    expect(hive.isFirstRun).toBe(false);
+    expect(hive.settings.boxNames().some((n) => oldNames.includes(n))).toBe(false);
   });
 
   it('fails the start-up when a deletion fails, keeps the files, and retries at the next start', async () => {
     const dir = await dirs.make();
-    await writeFile(path.join(dir, 'x.hive'), 'old');
+    await writeFile(path.join(dir, `${OLD}.hive`), 'old');
     const failing = {
       file: async () => {
         throw new Error('disk says no');
@@ -192,10 +275,90 @@ describe('the stale-file wipe of a directory without an install record', () => {
     await expect(hives.open(dir, { extra: { wipeDeleters: failing } })).rejects.toThrow(
       'disk says no',
     );
-    expect(await entriesOf(dir)).toContain('x.hive');
+    expect(await entriesOf(dir)).toContain(`${OLD}.hive`);
     const hive = await hives.open(dir);
-    expect(await entriesOf(dir)).not.toContain('x.hive');
+    expect(await entriesOf(dir)).not.toContain(`${OLD}.hive`);
     expect(hive.settings.channelDbid).toBe(0);
+  });
+});
+
+describe('a store that lost its install record', () => {
+  it.each([
+    ['its settings box deleted', (dir: string) => rm(path.join(dir, 'qiv_36.hive'))],
+    [
+      'its install record deleted',
+      async (dir: string) => {
+        const store = new BoxStore(dir, { key: decodeHex(TEST_STORE_ENV[STORE_KEY_ENV]!) });
+        await (await store.openLazyBox('qiv_36')).delete('settings_key');
+        await store.closeAll();
+      },
+    ],
+  ])('with %s fails, names its boxes and deletes nothing', async (_what, lose) => {
+    const dir = await dirs.make();
+    const hive = await hives.open(dir);
+    await hive.addChannel(newChat('kept'));
+    const names = hive.settings.boxNames().filter((n) => n !== hive.settings.ratchetBoxCuid);
+    await hives.shut(hive);
+    await lose(dir);
+    const before = await snapshot(dir);
+
+    const failure = hives.open(dir);
+    await expect(failure).rejects.toThrow('damaged store');
+    const message = await failure.catch((e: Error) => e.message);
+    for (const n of names.filter((x) => x !== 'qiv_36')) expect(message).toContain(n);
+    const after = await snapshot(dir);
+    for (const [name, content] of before) expect(after.get(name)).toEqual(content);
+    await expect(hives.open(dir)).rejects.toThrow('damaged store');
+  });
+});
+
+describe('a directory that is not a store', () => {
+  it('is refused at start and every file in it stays as it was', async () => {
+    const dir = await dirs.make();
+    await writeFile(path.join(dir, 'yarn.lock'), 'yarn');
+    await writeFile(path.join(dir, 'Cargo.lock'), 'cargo');
+    await writeFile(path.join(dir, 'notes.txt'), 'notes');
+    await mkdir(path.join(dir, 'a'));
+    await writeFile(path.join(dir, 'a', 'thesis.pdf'), 'thesis');
+    const before = await snapshot(dir);
+    await expect(hives.open(dir)).rejects.toThrow(`not a Quorlo data directory: ${dir}`);
+    expect(await snapshot(dir)).toEqual(before);
+  });
+
+  it.each([
+    ['nothing at all', [] as string[]],
+    ['only the background log', ['qiv_bg.log']],
+    ['only the key file', ['qiv_store.key']],
+  ])('is not what a directory holding %s is', async (_what, files) => {
+    const dir = await dirs.make();
+    for (const f of files) {
+      await writeFile(path.join(dir, f), f === 'qiv_store.key' ? `${'cd'.repeat(32)}\n` : 'x');
+    }
+    await chmod(dir, 0o700);
+    const hive = await MyHive.init1(dir, false, {
+      managers: recordingMyHiveManagers(new ManagerCallLog()),
+      storeKey: { env: {} },
+    });
+    expect(hive.isFirstRun).toBe(false);
+    await hive.close();
+  });
+});
+
+describe('the data directory is private', () => {
+  it.each([0o755, 0o750, 0o711, 0o777])(
+    'tightens an existing directory of mode %o to 0700',
+    async (mode) => {
+      const dir = await dirs.make();
+      await chmod(dir, mode);
+      await hives.shut(await hives.open(dir));
+      expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    },
+  );
+
+  it('creates a missing directory with mode 0700', async () => {
+    const dir = path.join(await dirs.make(), 'new', 'store');
+    await hives.shut(await hives.open(dir));
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -297,22 +460,44 @@ describe('the store key at start-up', () => {
     expect(await entriesOf(dir)).toEqual([]);
   });
 
-  it('logs the placeholder report at error level while the placeholder key is in force', async () => {
+  it.each([
+    ['no key at all', {}],
+    ['the public placeholder key', { [STORE_KEY_ENV]: PUBLIC_PLACEHOLDER_STORE_KEY }],
+  ])('refuses a directory holding boxes with %s and leaves it as it was', async (_what, env) => {
     const dir = await dirs.make();
-    const log = captureLog();
-    try {
-      const hive = await MyHive.init1(dir, false, {
+    await hives.shut(await hives.open(dir));
+    const before = await snapshot(dir);
+    await expect(
+      MyHive.init1(dir, false, {
         managers: recordingMyHiveManagers(new ManagerCallLog()),
-        storeKey: { env: { [STORE_KEY_ENV]: PUBLIC_PLACEHOLDER_STORE_KEY } },
-      });
-      await hive.close();
-    } finally {
-      log.stop();
+        storeKey: { env },
+      }),
+    ).rejects.toThrow(STORE_KEY_ENV in env ? 'public placeholder key' : 'store key missing');
+    expect(await snapshot(dir)).toEqual(before);
+  });
+
+  it('opens a store sealed under the placeholder only when asked to, and re-seals it for good', async () => {
+    const dir = await dirs.make();
+    const made = await hives.open(dir);
+    const chat = await made.addChannel(newChat('kept'));
+    await hives.shut(made);
+    const testKey = decodeHex(TEST_STORE_ENV[STORE_KEY_ENV]!);
+    const placeholder = decodeHex(PUBLIC_PLACEHOLDER_STORE_KEY);
+    for (const f of (await entriesOf(dir)).filter((e) => e.endsWith('.hive'))) {
+      await resealBox(dir, f.slice(0, -'.hive'.length), testKey, placeholder);
     }
-    expect(log.lines.filter((l) => l.includes('[SECURITY]'))).toEqual([
-      expect.stringMatching(
-        /^\[ERROR\] .*: \[SECURITY\] local storage is encrypted with the PUBLIC placeholder key; install a real device master key \(F-1\) before launch\.$/,
-      ),
-    ]);
+    const open = (reseal: boolean) =>
+      MyHive.init1(dir, false, {
+        managers: recordingMyHiveManagers(new ManagerCallLog()),
+        storeKey: { env: {}, resealPlaceholderStore: reseal },
+      });
+
+    await expect(open(false)).rejects.toThrow('store key missing');
+    const resealed = await open(true);
+    expect(resealed.channelDataMap.get(chat!.dbid)?.name).toBe('kept');
+    await resealed.close();
+    const again = await open(false);
+    expect(again.channelDataMap.get(chat!.dbid)?.name).toBe('kept');
+    await again.close();
   });
 });

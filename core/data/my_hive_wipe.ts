@@ -90,6 +90,18 @@ export async function safeDelete(boxes: DeleteAllContext['boxes'], name: string)
 }
 
 /**
+ * Deletes the boxes the install record names, the settings box aside: a first run whose set-up
+ * failed leaves nothing that the next start, finding no install record, would take for a store
+ * that lost it. Failures are logged and passed over, as in the reset.
+ */
+export async function deleteNamedInstallBoxes(
+  boxes: DeleteAllContext['boxes'],
+  settings: AppSettingsData,
+): Promise<void> {
+  for (const name of installBoxes(settings).slice(1)) await safeDelete(boxes, name);
+}
+
+/**
  * Deletes every box of the install, then the message boxes, the reaction boxes and the attachment
  * boxes named in `info`. Fails when the settings box is still on disk afterwards (the next start
  * would reopen the old install over emptied boxes); otherwise lists what else remained. The store

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,29 @@ describe('background log file', () => {
 
   it('with file logging off and no leftover file, starts without error', () => {
     expect(openBgLogFile(dataDir, false)).toBeNull();
+  });
+
+  it('writes a private file: created 0600, an older one open to others tightened', async () => {
+    await runWorker(true, (l) => l.info('first run'));
+    expect((await stat(logPath())).mode & 0o777).toBe(0o600);
+    await chmod(logPath(), 0o644);
+    await runWorker(true, (l) => l.info('second run'));
+    expect((await stat(logPath())).mode & 0o777).toBe(0o600);
+  });
+
+  it('creates a missing data directory 0700 for the log', async () => {
+    const nested = join(dataDir, 'new');
+    const sink = QlogFileSink.open(join(nested, 'qiv_bg.log'));
+    await sink.close();
+    expect((await stat(nested)).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a link in place of the log file and leaves its target alone', async () => {
+    const target = join(dataDir, 'elsewhere.txt');
+    await writeFile(target, 'keep');
+    await symlink(target, logPath());
+    expect(() => openBgLogFile(dataDir, true)).toThrow(/ELOOP/);
+    expect(await readFile(target, 'utf8')).toBe('keep');
   });
 
   it('with file logging on, appends across runs and keeps the earlier entries', async () => {

@@ -2,7 +2,18 @@
 // queued in memory and written by `flush`, which the log filter starts on errors and at most every
 // few seconds otherwise; writes run one after another so entries stay in logged order. Node only.
 
-import { close, fdatasync, mkdirSync, openSync, unlinkSync, write } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants,
+  fchmodSync,
+  fdatasync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  unlinkSync,
+  write,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { QlogTextSink } from './qlog_file_console_ui_filter.js';
 
@@ -12,6 +23,13 @@ export const BG_LOG_FILE_NAME = 'qiv_bg.log';
 // Queued text beyond this is written out without waiting for a flush, so a long quiet stretch of
 // ordinary entries cannot grow the queue without bound. Durability still comes only with a flush.
 const EAGER_WRITE_BYTES = 64 * 1024;
+
+// The log may name chats and relays: it is private to the user running the worker, and a link
+// planted in its place is never followed.
+const LOG_FILE_MODE = 0o600;
+const LOG_DIR_MODE = 0o700;
+const APPEND_NO_LINKS =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
 
 const encoder = new TextEncoder();
 
@@ -57,12 +75,20 @@ export class QlogFileSink implements QlogTextSink {
   ) {}
 
   /**
-   * Opens `path` for appending, creating its parent directory first. Fails (throws) when the
-   * directory or the file cannot be made: that is a start-up error, not a logging error.
+   * Opens `path` for appending with mode 0600 (an older file open to others is tightened),
+   * creating its parent directory with mode 0700 first. Fails (throws) when the directory or the
+   * file cannot be made, or `path` is a link: that is a start-up error, not a logging error.
    */
   static open(path: string): QlogFileSink {
-    mkdirSync(dirname(path), { recursive: true });
-    return new QlogFileSink(openSync(path, 'a'), path);
+    mkdirSync(dirname(path), { recursive: true, mode: LOG_DIR_MODE });
+    const fd = openSync(path, APPEND_NO_LINKS, LOG_FILE_MODE);
+    try {
+      if ((fstatSync(fd).mode & 0o077) !== 0) fchmodSync(fd, LOG_FILE_MODE);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return new QlogFileSink(fd, path);
   }
 
   write(text: string): void {

@@ -3,7 +3,7 @@
 // go both ways, each side sees the new-message and sent-status events, pages its history in order
 // and resolves the replies to the messages they quote.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -65,7 +65,17 @@ async function closed(client: HeadlessProcBg): Promise<void> {
 function freshDir(name: string): string {
   const dir = mkdtempSync(join(tmpdir(), `qiv-two-clients-${name}-`));
   cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  // As a user's umask would leave it: the store must make it private itself.
+  chmodSync(dir, 0o755);
   return dir;
+}
+
+// Every entry under `dir`, itself included, whose mode lets the group or others in.
+function openToOthers(dir: string): string[] {
+  const st = lstatSync(dir);
+  const here = (st.mode & 0o077) !== 0 ? [`${dir} ${(st.mode & 0o777).toString(8)}`] : [];
+  if (!st.isDirectory()) return here;
+  return [...here, ...readdirSync(dir).flatMap((name) => openToOthers(join(dir, name)))];
 }
 
 const TOTAL = 500;
@@ -210,6 +220,7 @@ it('two headless clients exchange 500 texts and a reaction through commands only
 
   await closed(a);
   await closed(b);
+  expect([...openToOthers(dirs.a), ...openToOthers(dirs.b)]).toEqual([]);
 
   // No log line of either worker, forwarded or in its log file, carries a secret of the run.
   const secrets = [chat.secret, seeds, storeKey].flat();

@@ -6,6 +6,7 @@
 
 import { MessageChannel, parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
+import { takeStoreKeyFromEnvironment } from '../../data/local_storage_key_node.js';
 import { grpcFailureOf } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
@@ -219,6 +220,8 @@ export function runProcBgWorkerThread(
   options: ProcBgEntryOptions = {},
 ): ProcBgWorker {
   if (parentPort === null) throw new StateError('ProcBG must run in a worker thread');
+  // Before any pool thread starts: threads started later must not inherit the store key.
+  takeStoreKeyFromEnvironment();
   const worker = ipcMessageHandler(procBgParamsFromWorkerData(workerData), factory, options);
   installUnhandledErrorReporter(worker);
   return worker;

@@ -4,6 +4,7 @@
 
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort, Transferable } from 'node:worker_threads';
+import { storeWorkerEnv } from '../../data/local_storage_key_node.js';
 import type { CreateIsoParamsInit } from './create_iso_params_cmd.js';
 import { CreateIsoParamsCmd, PROC_BG_NAME } from './create_iso_params_cmd.js';
 
@@ -59,6 +60,8 @@ export function spawnProcBg(
     name: PROC_BG_NAME,
     execArgv: [...(options.execArgv ?? [])],
     workerData: { ...options.extraWorkerData, ...procBgWorkerData(spawnParams) },
+    // The store key setting, when this process already took it out of its own environment.
+    env: storeWorkerEnv(),
     transferList: [channel.port2, ...(options.transferList ?? [])],
     stdout: options.discardStdout ?? false,
   });
