@@ -72,14 +72,6 @@ function record(fields: Partial<RelayClientRecord>): RelayClientRecord {
 }
 
 describe('building relay credentials', () => {
-  it('gives plaintext credentials without tlsMode and for "insecure"', () => {
-    for (const tlsMode of [undefined, 'insecure']) {
-      const creds = buildCredentials(record({ tlsMode }));
-      expect('secure' in creds).toBe(false);
-      expect(creds.channelOptions?.['grpc.default_authority']).toBe('127.0.0.1');
-    }
-  });
-
   it.each<[string, Partial<RelayClientRecord>, string]>([
     ['an upper-case mode', { tlsMode: 'CA' }, 'Relay loopback has unknown TLS mode "CA"'],
     ['an unknown mode', { tlsMode: 'tls' }, 'Relay loopback has unknown TLS mode "tls"'],
@@ -302,7 +294,12 @@ describe('relayServerCertVerdictAfterTlsFailure', () => {
   });
 
   it.each<[string, Partial<RelayClientRecord>, string]>([
-    ['a plaintext relay', { tlsMode: undefined }, 'REJECT: plaintext relay'],
+    ['a plaintext relay', { tlsMode: 'insecure' }, 'REJECT: plaintext relay'],
+    [
+      'a relay without a TLS mode',
+      { tlsMode: undefined },
+      'REJECT: Bad state: Relay loopback has no TLS mode: "ca", "self-signed" or "insecure"',
+    ],
     ['a "ca" relay without its CA', { tlsMode: 'ca' }, 'REJECT: no pinned CA certificate stored'],
     [
       'a "self-signed" relay without its certificate',

@@ -34,6 +34,7 @@ import type { RelayLog } from './relay_log.js';
 import {
   relayTransportOf,
   type RelayChannelCredentials,
+  type RelayTransport,
   type RelayCredentialsBuilder,
 } from './relay_transport.js';
 import { logTlsInvariants, relayLocalTlsCertificateReport } from './tls_certificate_diagnostics.js';
@@ -83,13 +84,19 @@ export function buildCredentials(
 ): RelayChannelCredentials | MtlsChannelCredentials {
   const authority = relay.host;
   const transport = relayTransportOf(relay);
+  const log = options.log ?? Qlog.log;
   if (transport === 'plaintext') {
+    // The user chose this mode; the line keeps it visible that this relay's traffic, its access
+    // token included, travels in clear.
+    log.warning(
+      `[RLY] TLS: none, plaintext channel to ${relay.host}:${relay.port} for relay ${relay.name}:` +
+        ' messages and the access token travel unencrypted',
+    );
     return {
       credentials: credentials.createInsecure(),
       channelOptions: { 'grpc.default_authority': authority },
     };
   }
-  const log = options.log ?? Qlog.log;
   const now = options.now ?? clockNow;
   log.debug(
     `[RLY] TLS: local certificate material for connect\n${relayLocalTlsCertificateReport(relay)}`,
@@ -177,7 +184,13 @@ export function relayServerCertVerdictAfterTlsFailure(
   notBefore: Date,
   now: number = clockNow(),
 ): X509Verdict {
-  switch (relayTransportOf(relay)) {
+  let transport: RelayTransport;
+  try {
+    transport = relayTransportOf(relay);
+  } catch (error) {
+    return X509Verdict.reject(errorText(error));
+  }
+  switch (transport) {
     case 'plaintext':
       return X509Verdict.reject('plaintext relay');
     case 'ca':

@@ -21,7 +21,7 @@ function record(fields: Partial<RelayClientRecord>): RelayClientRecord {
 
 describe('relayLocalTlsCertificateReport', () => {
   it('reports all three sections missing for a relay without certificates', () => {
-    expect(relayLocalTlsCertificateReport(record({}))).toBe(
+    expect(relayLocalTlsCertificateReport(record({ tlsMode: undefined }))).toBe(
       'relay: home\ndbid: 12\nhost: relay.example.org:7443\nauthority: relay.example.org\n' +
         'tlsMode: (none)\nrelayId: (none)\n\n' +
         'CA intermediate cert\nstatus: missing\n\n' +

@@ -49,6 +49,7 @@ export function relayRecord(
     host: fields.host ?? '127.0.0.1',
     port: fields.port ?? 9,
     authToken: 'relay-access-token',
+    tlsMode: 'insecure',
     timeout: 60,
     userCUID: fields.userCUID ?? `user${dbid}aaaaaaaaaaaaaaaaaa`,
     alias: `alias${dbid}`,

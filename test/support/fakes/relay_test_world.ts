@@ -167,6 +167,7 @@ export class RelayTestWorld {
         host: p.host ?? '127.0.0.1',
         port: p.port ?? 9,
         authToken: SECRET_TOKEN,
+        tlsMode: 'insecure',
         timeout: 60,
         userCUID: `${name}user`.padEnd(24, 'u'),
         isActive: p.isActive ?? true,

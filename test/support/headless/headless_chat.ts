@@ -56,6 +56,7 @@ export async function addRelayAndPool(
           host: relay.host,
           port: relay.port,
           authToken: OUTAGE_RELAY_TOKEN,
+          tlsMode: 'insecure',
           timeout: 60,
           userCUID: newCuid(),
         }),

@@ -24,7 +24,7 @@ export function fakeChannel(
   };
 }
 
-/** A relay record pointing at `host:port`; fields default to a plaintext relay with a token. */
+/** A relay record pointing at `host:port`; fields default to a plaintext ("insecure") relay with a token. */
 export function fakeRelayRecord(
   host: string,
   port: number,
@@ -38,7 +38,7 @@ export function fakeRelayRecord(
     port,
     authToken: 'relay-access-token',
     userCUID: 'u1aaaaaaaaaaaaaaaaaaaa',
-    tlsMode: undefined,
+    tlsMode: 'insecure',
     caCertDer: undefined,
     serverCertDer: undefined,
     clientCertDer: undefined,

@@ -71,6 +71,7 @@ export async function provisionDevice(
       host: p.relayHost,
       port: p.relayPort,
       authToken: OUTAGE_RELAY_TOKEN,
+      tlsMode: 'insecure',
       timeout: 60,
       userCUID: p.userCUID,
     }),
