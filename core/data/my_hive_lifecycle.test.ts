@@ -17,7 +17,7 @@ import type { AttachmentCipher } from './attachment_cipher.js';
 import { STORE_KEY_ENV } from './local_storage_key.js';
 import { LocalStorageKey } from './local_storage_key_node.js';
 import { MsgDataOutCache } from './msg_data_out_cache.js';
-import type { MyHive } from './my_hive.js';
+import { MyHive } from './my_hive.js';
 import { realMyHiveManagers } from './my_hive_default_managers.js';
 import type { MyHiveMsgBoxManager } from './my_hive_msg_box_manager.js';
 import type { MyHiveReactions } from './my_hive_reactions.js';
@@ -221,6 +221,25 @@ describe('deleteAll', () => {
     const result = await hive.deleteAll();
     expect(result.leftovers).toEqual([]);
     expect(await entriesOf(dir)).toEqual(['qiv_bg.log']);
+  });
+
+  it('also deletes boxes no record names, so the next start without a key begins afresh', async () => {
+    const dir = await dirs.make();
+    const open = () =>
+      MyHive.init1(dir, false, {
+        managers: realMyHiveManagers(idleCipher),
+        storeKey: { env: {} },
+      });
+    const hive = await open();
+    await hive.init2();
+    const orphan = 'orphanorphanorphanorph';
+    await (await hive.boxes.openLazyBox(orphan)).put(1, 'left by a deleted chat');
+    await writeFile(path.join(dir, 'qiv_bg.log'), 'log');
+    await hive.deleteAll();
+    expect(await entriesOf(dir)).toEqual(['qiv_bg.log']);
+    const fresh = await open();
+    expect(fresh.settings.channelDbid).toBe(0);
+    await fresh.close();
   });
 
   it('finds the message boxes from their bookkeeping box without init2', async () => {

@@ -1,6 +1,6 @@
 // The store's part of the app reset: deleting every box of the install from disk once the boxes are
 // closed, and telling what could not be deleted.
-import { lstat } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isSafeBoxName } from '../platform/boxstore/box_name.js';
 import { Qlog } from '../utilz/qlog.js';
@@ -10,6 +10,7 @@ import { loadMsgBoxManagerData } from './my_hive_load.js';
 import type { MyHiveAttachmentsPort, MyHiveReactionsPort } from './my_hive_managers.js';
 import type { MyHiveState } from './my_hive_state.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
+import { storeFileBoxName } from './store_file_names.js';
 
 /** The boxes the wipe deletes besides those the install record names. */
 export interface DeleteAllNames {
@@ -113,6 +114,7 @@ export async function deleteAllStoreFiles(ctx: DeleteAllContext): Promise<Delete
   for (const name of ctx.info.msgBoxNames) await safeDelete(ctx.boxes, name);
   await ctx.reactions?.deleteAllChannelsData(ctx.info.reactionsBoxNames);
   await ctx.attachments?.deleteAllChannels(ctx.info.attachmentsBoxNames);
+  await deleteUnnamedBoxes(ctx);
 
   if (await boxFilesRemain(ctx.directory, SETTINGS_BOX)) {
     throw new Error(`MyHive: the reset could not delete the settings box ${SETTINGS_BOX}`);
@@ -135,6 +137,17 @@ export async function deleteAllStoreFiles(ctx: DeleteAllContext): Promise<Delete
   }
   await ctx.boxes.deleteKeyFile();
   return { leftovers };
+}
+
+// Boxes no record names any more (a chat whose boxes outlived it) go too: once the key file is
+// gone nothing could open them, and the next start would take them for a store without its key.
+async function deleteUnnamedBoxes(ctx: DeleteAllContext): Promise<void> {
+  const names = new Set<string>();
+  for (const entry of await readdir(ctx.directory, { withFileTypes: true })) {
+    const box = entry.isFile() ? storeFileBoxName(entry.name) : null;
+    if (box !== null && box !== SETTINGS_BOX) names.add(box);
+  }
+  for (const name of [...names].sort()) await safeDelete(ctx.boxes, name);
 }
 
 /**
