@@ -11,6 +11,7 @@ import type { MsgBoxManagerData } from './msg_box_manager_data.js';
 import type { MsgDataEnc } from './msg_data_enc.js';
 import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { MyHiveStoreAccess } from './my_hive_store_access.js';
+import { errorText } from '../utilz/error_text.js';
 
 /** A chat's key-index box: base-36 message key → serial. */
 export type KeyIndexBox = WholeBox<number>;
@@ -30,10 +31,6 @@ export interface MsgBoxRows {
 type RefreshMode = 'rebuild' | 'catch-up';
 
 const ACTIVE = -1;
-
-function errText(error: unknown): string {
-  return String(error);
-}
 
 /** The key indexes of all chats of one message box manager. */
 export class MsgBoxKeyIndex {
@@ -119,7 +116,7 @@ export class MsgBoxKeyIndex {
       if (gone.length > 0) await index.deleteAll(gone);
     } catch (error) {
       Qlog.log.error(
-        `[MBM] Error removing key index entries in channel ${rec.channel}: ${errText(error)}`,
+        `[MBM] Error removing key index entries in channel ${rec.channel}: ${errorText(error)}`,
       );
     }
   }
@@ -136,7 +133,7 @@ export class MsgBoxKeyIndex {
       if (gone.length > 0) await index.deleteAll(gone);
     } catch (error) {
       Qlog.log.error(
-        `[MBM] Error pruning the key index of channel ${rec.channel}: ${errText(error)}`,
+        `[MBM] Error pruning the key index of channel ${rec.channel}: ${errorText(error)}`,
       );
     }
   }
@@ -189,7 +186,7 @@ export class MsgBoxKeyIndex {
       await this.refresh(rec, index, mode);
     } catch (error) {
       Qlog.log.error(
-        `[MBM] Error rebuilding the key index of channel ${rec.channel}: ${errText(error)}`,
+        `[MBM] Error rebuilding the key index of channel ${rec.channel}: ${errorText(error)}`,
       );
       this.dirty.add(rec.channel);
     }

@@ -19,6 +19,7 @@ import { MsgBoxKeyIndex } from './msg_box_key_index.js';
 import { MsgBoxManagerData } from './msg_box_manager_data.js';
 import { MsgDataEnc } from './msg_data_enc.js';
 import type { MyHiveStoreAccess } from './my_hive_store_access.js';
+import { errorText } from '../utilz/error_text.js';
 
 /** An active box holding this many rows is archived before the next row is stored. */
 export const MSG_BOX_ARCHIVE_THRESHOLD = 1000;
@@ -71,10 +72,6 @@ interface PurgeScan {
   kept: number;
   min: number;
   max: number;
-}
-
-function errText(error: unknown): string {
-  return String(error);
 }
 
 function log(): QLogger {
@@ -165,7 +162,7 @@ export class MyHiveMsgBoxManager {
           await this.hive.storeMsgBoxManagerData(rec);
         } catch (error) {
           log().error(
-            `[MBM] Error saving the message-box record of channel ${channelDbid} after serial ${serial}: ${errText(error)}`,
+            `[MBM] Error saving the message-box record of channel ${channelDbid} after serial ${serial}: ${errorText(error)}`,
           );
         }
         if (row.keyId !== undefined) {
@@ -173,14 +170,14 @@ export class MyHiveMsgBoxManager {
             await this.keyIndex.indexRow(rec, serial, row.keyId);
           } catch (error) {
             log().error(
-              `[MBM] Error indexing serial ${serial} for channel ${channelDbid}: ${errText(error)}`,
+              `[MBM] Error indexing serial ${serial} for channel ${channelDbid}: ${errorText(error)}`,
             );
             this.keyIndex.markDirty(channelDbid);
           }
         }
         return serial;
       } catch (error) {
-        log().error(`[MBM] Error storing encrypted message: ${errText(error)}`);
+        log().error(`[MBM] Error storing encrypted message: ${errorText(error)}`);
         return undefined;
       }
     });
@@ -194,7 +191,7 @@ export class MyHiveMsgBoxManager {
         return await this.readRow(rec, serial);
       } catch (error) {
         log().error(
-          `[MBM] Error reading serial ${serial} of channel ${channelDbid}: ${errText(error)}`,
+          `[MBM] Error reading serial ${serial} of channel ${channelDbid}: ${errorText(error)}`,
         );
         return undefined;
       }
@@ -213,7 +210,7 @@ export class MyHiveMsgBoxManager {
         return await this.readRow(rec, serial);
       } catch (error) {
         log().error(
-          `[MBM] Error looking up a message row in channel ${channelDbid}: ${errText(error)}`,
+          `[MBM] Error looking up a message row in channel ${channelDbid}: ${errorText(error)}`,
         );
         return undefined;
       }
@@ -232,7 +229,7 @@ export class MyHiveMsgBoxManager {
         return (await this.rowExists(rec, serial)) ? serial : undefined;
       } catch (error) {
         log().error(
-          `[MBM] Error looking up a message key in channel ${channelDbid}: ${errText(error)}`,
+          `[MBM] Error looking up a message key in channel ${channelDbid}: ${errorText(error)}`,
         );
         return undefined;
       }
@@ -274,7 +271,7 @@ export class MyHiveMsgBoxManager {
         return true;
       } catch (error) {
         log().error(
-          `[MBM] Error deleting message serial ${serial} from channel ${channelDbid}: ${errText(error)}`,
+          `[MBM] Error deleting message serial ${serial} from channel ${channelDbid}: ${errorText(error)}`,
         );
         return false;
       }
@@ -300,7 +297,7 @@ export class MyHiveMsgBoxManager {
           total += length;
           serialKeys += serials;
         } catch (error) {
-          log().error(`[MBM] diagBoxReadback ${name} failed: ${errText(error)}`);
+          log().error(`[MBM] diagBoxReadback ${name} failed: ${errorText(error)}`);
           perBox.push({ boxName: `${name}(ERR)`, length: -1 });
         }
       }
@@ -366,7 +363,7 @@ export class MyHiveMsgBoxManager {
         if (rows.length > 0) cursor.oldestSerial = rows[rows.length - 1]!.serial;
         return rows;
       } catch (error) {
-        log().error(`[MBM] Error getting next messages: ${errText(error)}`);
+        log().error(`[MBM] Error getting next messages: ${errorText(error)}`);
         throw error;
       }
     });
@@ -405,7 +402,7 @@ export class MyHiveMsgBoxManager {
         return rows.sort((a, b) => b.serial - a.serial);
       } catch (error) {
         log().error(
-          `[MBM] Error reading a serial range of channel ${channelDbid}: ${errText(error)}`,
+          `[MBM] Error reading a serial range of channel ${channelDbid}: ${errorText(error)}`,
         );
         return [];
       }
@@ -480,7 +477,7 @@ export class MyHiveMsgBoxManager {
               }
             }
           } catch (error) {
-            log().error(`[MBM] Error purging archived box ${name}: ${errText(error)}`);
+            log().error(`[MBM] Error purging archived box ${name}: ${errorText(error)}`);
           }
         }
         for (const i of [...removed].reverse()) {
@@ -498,7 +495,7 @@ export class MyHiveMsgBoxManager {
             rec.activeMaxIngestMs = scan.max;
           }
         } catch (error) {
-          log().error(`[MBM] Error purging active box: ${errText(error)}`);
+          log().error(`[MBM] Error purging active box: ${errorText(error)}`);
         }
         if (deleted > 0 || removed.length > 0) {
           rec.totalMsgs = Math.max(0, rec.totalMsgs - deleted);
@@ -513,7 +510,7 @@ export class MyHiveMsgBoxManager {
         );
         return { deleted };
       } catch (error) {
-        log().error(`[MBM] Error purging messages for channel ${channelDbid}: ${errText(error)}`);
+        log().error(`[MBM] Error purging messages for channel ${channelDbid}: ${errorText(error)}`);
         return { deleted };
       }
     });
@@ -529,14 +526,14 @@ export class MyHiveMsgBoxManager {
       try {
         rows = await this.collectNewest(rec, limit, undefined, true);
       } catch (error) {
-        log().error(`[MBM] Error getting message range: ${errText(error)}`);
+        log().error(`[MBM] Error getting message range: ${errorText(error)}`);
         rows = [];
       }
       const oldest = rows.length > 0 ? rows[rows.length - 1]!.serial : undefined;
       this.paging.set(channelDbid, new ChannelMsgsPagingState(oldest));
       return rows;
     } catch (error) {
-      log().error(`[MBM] Error getting recent messages: ${errText(error)}`);
+      log().error(`[MBM] Error getting recent messages: ${errorText(error)}`);
       return [];
     }
   }
@@ -570,7 +567,7 @@ export class MyHiveMsgBoxManager {
         });
       } catch (error) {
         if (!tolerateBoxFailures) throw error;
-        log().error(`[MBM] Error accessing box (index ${boxIndex}): ${errText(error)}`);
+        log().error(`[MBM] Error accessing box (index ${boxIndex}): ${errorText(error)}`);
       }
     }
     return rows.sort((a, b) => b.serial - a.serial);
@@ -586,7 +583,7 @@ export class MyHiveMsgBoxManager {
           if (indexName !== undefined) await this.hive.boxes.deleteBoxFromDisk(indexName);
         } catch (error) {
           log().error(
-            `[MBM] Could not delete key index box of channel ${channelDbid}: ${errText(error)}`,
+            `[MBM] Could not delete key index box of channel ${channelDbid}: ${errorText(error)}`,
           );
         }
       } else {
@@ -594,7 +591,7 @@ export class MyHiveMsgBoxManager {
           await this.keyIndex.empty(channelDbid, indexName);
         } catch (error) {
           log().error(
-            `[MBM] Could not empty the key index of channel ${channelDbid}: ${errText(error)}`,
+            `[MBM] Could not empty the key index of channel ${channelDbid}: ${errorText(error)}`,
           );
         }
       }
@@ -605,7 +602,7 @@ export class MyHiveMsgBoxManager {
         try {
           await this.hive.boxes.deleteBoxFromDisk(name);
         } catch (error) {
-          log().error(`[MBM] Could not delete box ${name}: ${errText(error)}`);
+          log().error(`[MBM] Could not delete box ${name}: ${errorText(error)}`);
         }
       }
       const fresh = MsgBoxManagerData.blank(channelDbid);
@@ -616,7 +613,7 @@ export class MyHiveMsgBoxManager {
       log().info(`[MBM] Deleted all data for channel ${channelDbid}`);
       return true;
     } catch (error) {
-      log().error(`[MBM] Error deleting channel data: ${errText(error)}`);
+      log().error(`[MBM] Error deleting channel data: ${errorText(error)}`);
       return false;
     }
   }
@@ -648,7 +645,7 @@ export class MyHiveMsgBoxManager {
       this.activeBoxes.set(channelDbid, box);
       return box;
     } catch (error) {
-      log().error(`[MBM] Error opening active box ${name}: ${errText(error)}`);
+      log().error(`[MBM] Error opening active box ${name}: ${errorText(error)}`);
       throw error;
     }
   }
@@ -672,7 +669,7 @@ export class MyHiveMsgBoxManager {
       this.activeBoxes.set(rec.channel, box);
       return box;
     } catch (error) {
-      log().error(`[MBM] Error archiving active box: ${errText(error)}`);
+      log().error(`[MBM] Error archiving active box: ${errorText(error)}`);
       throw error;
     }
   }

@@ -14,16 +14,13 @@ import { checkedName } from './attachment_file_manager.js';
 import { MsgDataReactions } from './msg_data_reactions.js';
 import type { MsgRowForStores, StoreBoxes } from './my_hive_store_access.js';
 import { ReactionEvent } from './reaction_event.js';
+import { errorText } from '../utilz/error_text.js';
 
 /** Most unseen reaction events kept per chat; older ones are dropped. */
 export const UNSEEN_REACTIONS_MAX = 100;
 
 type ReactionsBox = LazyBox<MsgDataReactions>;
 type UnseenBox = WholeBox<BoxValue>;
-
-function errText(error: unknown): string {
-  return String(error);
-}
 
 /** Name of a chat's unseen-reactions box: 24 hex digits of SHA-256 of the reactions box name + ":unseen". */
 export function unseenReactionsBoxName(reactionsBoxCuid: string): string {
@@ -126,7 +123,7 @@ export class MyHiveReactions {
       await this.boxes.deleteBoxFromDisk(unseenReactionsBoxName(reactionsBoxCuid));
     } catch (error) {
       Qlog.log.warning(
-        `[REACT] Failed to delete unseen reactions box for channel: ${channelDbid} - ${errText(error)}`,
+        `[REACT] Failed to delete unseen reactions box for channel: ${channelDbid} - ${errorText(error)}`,
       );
     }
     try {
@@ -144,7 +141,7 @@ export class MyHiveReactions {
       );
     } catch (error) {
       Qlog.log.warning(
-        `[REACT] Failed to delete reactions box: ${reactionsBoxCuid} - ${errText(error)}`,
+        `[REACT] Failed to delete reactions box: ${reactionsBoxCuid} - ${errorText(error)}`,
       );
     }
   }
@@ -170,7 +167,7 @@ export class MyHiveReactions {
           Qlog.log.info(`[REACT] Deleted reactions box: ${name}`);
         } catch (error) {
           Qlog.log.warning(
-            `[REACT] Failed to delete reactions box: ${shownName(name)} - ${errText(error)}`,
+            `[REACT] Failed to delete reactions box: ${shownName(name)} - ${errorText(error)}`,
           );
         }
       }

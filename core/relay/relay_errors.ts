@@ -13,11 +13,4 @@ export class PlainException extends Error {
   }
 }
 
-/** The text form of any thrown value, as log lines and failure texts show it. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
+export { errorText } from '../utilz/error_text.js';

@@ -1,15 +1,24 @@
-// How errors are written into log lines: an error's stack, its name with its message, and the
-// type name of any thrown value. Browser-safe.
+// How errors are written into log lines and failure texts: an error's own text form, its stack,
+// and the type name of any thrown value. Browser-safe.
+
+import { safeText } from './qlog_logger.js';
 
 /** The error's stack, or "" when it has none (a thrown non-error has none). */
 export function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
 }
 
-/** "Name: message" for an error, the text form of anything else. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+/**
+ * The text form of any thrown value, as log lines and failure texts show it: an error's own
+ * `toString` ("Bad state: …" for a StateError, "FormatError: …" for one without its own form),
+ * the text of anything else. Never throws, whatever the value's conversion does.
+ */
+export function errorText(error: unknown): string {
+  return safeText(error);
 }
+
+/** The former name of `errorText`, kept while callers move over. */
+export const describeError = errorText;
 
 /** The type name of a thrown or stored value, for lines that must not show the value itself. */
 export function typeName(value: unknown): string {

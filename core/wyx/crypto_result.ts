@@ -1,6 +1,7 @@
 // What a crypto worker answers, and its map form. A failure carries the text form of the error
 // that ended the operation, never its inputs.
 import { now } from '../utilz/clock.js';
+import { errorText } from '../utilz/error_text.js';
 import { CryptoMapFields } from './crypto_map_fields.js';
 
 /** Worker id of results that failed in the background worker itself. */
@@ -137,14 +138,7 @@ export class CryptoResult {
   }
 }
 
-/** The text form of an error: "<name>: <message>" for errors, the value's text otherwise. */
-export function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
+export { errorText };
 
 function textHash(s: string): number {
   let h = 0;

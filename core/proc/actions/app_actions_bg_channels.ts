@@ -18,7 +18,7 @@ import { MultiDevice, type SharedMemberMap } from '../msg/multi_device.js';
 import type { ChannelActionsDeps, ChannelUIRecord } from './app_actions_bg_channel_ports.js';
 import { AppActionsBGMembers, type PersonMapMemory } from './app_actions_bg_members.js';
 import type { AppActionsBGChannelsService } from './app_actions_bg_channels_service.js';
-import { describeError } from '../../utilz/error_text.js';
+import { errorText } from '../../utilz/error_text.js';
 
 /** The chat settings the UI may change through `updateChannel`. */
 export const updatableChannelKeys: readonly string[] = Object.freeze([
@@ -135,7 +135,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       }
       state = new ChannelState(stored, pool);
     } catch (error) {
-      Qlog.log.error(`[AABG] addChannel() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] addChannel() error:\n${errorText(error)}`);
       return -1;
     }
 
@@ -145,7 +145,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       try {
         await action();
       } catch (error) {
-        Qlog.log.error(`[AABG] addChannel() error:\n${describeError(error)}`);
+        Qlog.log.error(`[AABG] addChannel() error:\n${errorText(error)}`);
       }
     };
     await step(() => this.deps.connState.addChannel(state));
@@ -160,7 +160,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
     await step(() => this.deps.ratchets.initializeChannelRatchet(chat.wyx, chat.uuid));
     Qlog.log.info(`[AABG] addChannel() done, new channel ${dbid}`);
     this.deps.devices.onChatAdded(state).catch((error: unknown) => {
-      Qlog.log.error(`[AABG] onChatAdded() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] onChatAdded() error:\n${errorText(error)}`);
     });
     return dbid;
   }
@@ -193,7 +193,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       }
       return out;
     } catch (error) {
-      Qlog.log.error(`[AABG] getAllChannels() error: ${describeError(error)}`);
+      Qlog.log.error(`[AABG] getAllChannels() error: ${errorText(error)}`);
       return [];
     }
   }
@@ -220,7 +220,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       return ui;
     } catch (error) {
       Qlog.log.error(
-        `[AABG] ERR: _channelState2UI() issue converting ChannelData to ChannelStateUI\n${describeError(error)}`,
+        `[AABG] ERR: _channelState2UI() issue converting ChannelData to ChannelStateUI\n${errorText(error)}`,
       );
       return null;
     }
@@ -249,7 +249,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
     const stored = await this.deps.hive.storeChannel(chat);
     if (stored && !hadAlias && this.deps.deviceSync.hasMyAlias(chat)) {
       this.deps.devices.onChatAdded(state).catch((error: unknown) => {
-        Qlog.log.error(`[AABG] onChatAdded() error:\n${describeError(error)}`);
+        Qlog.log.error(`[AABG] onChatAdded() error:\n${errorText(error)}`);
       });
     }
     if (accepted.size > 0 && state.relayPoolState !== undefined) {
@@ -410,7 +410,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       this.personMaps.lastPersonMaps.delete(chatDbid);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] deleteChannel() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] deleteChannel() error:\n${errorText(error)}`);
       return false;
     }
   }
@@ -434,7 +434,7 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
       await pool.removeAdminChannelLive(state);
       return await this.deleteChannel(chatDbid);
     } catch (error) {
-      Qlog.log.error(`[AABG] deleteChannelIncludRelay() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] deleteChannelIncludRelay() error:\n${errorText(error)}`);
       return false;
     }
   }

@@ -12,7 +12,7 @@ import { AliasPlan } from '../../data/alias_plan.js';
 import type { SomebodyUpsert } from '../../data/somebody_upsert.js';
 import type { UpdateSomebodyResult } from '../cmd/iso_enums.js';
 import type { ChannelActionsDeps } from './app_actions_bg_channel_ports.js';
-import { describeError } from '../../utilz/error_text.js';
+import { errorText } from '../../utilz/error_text.js';
 
 /** Most members a chat keeps inside its own record. */
 export const maxEmbeddedMembers = 20;
@@ -177,7 +177,7 @@ export class AppActionsBGMembers {
         return 'newAlias';
       }
     } catch (error) {
-      Qlog.log.error(`[AABG] addUpdateSomebodyToChannel() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] addUpdateSomebodyToChannel() error:\n${errorText(error)}`);
     }
     Qlog.log.error(
       `[AABG] addUpdateSomebodyToChannel() issue with adding user (${memberId}) to channel: ${chat.name}`,
@@ -268,7 +268,7 @@ export class AppActionsBGMembers {
       if (state === undefined || memberId === state.channelData.me.uuid) return false;
       return await this.changeMember(state, memberId, (m) => (m.verified = verified));
     } catch (error) {
-      Qlog.log.error(`[AABG] setMemberVerified() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] setMemberVerified() error:\n${errorText(error)}`);
       return false;
     }
   }
@@ -327,7 +327,7 @@ export class AppActionsBGMembers {
       if (this.findChannelMember(state, memberId) === null) return false;
       return await this.changeMember(state, memberId, setAlias2);
     } catch (error) {
-      Qlog.log.error(`[AABG] setDisplayAlias() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] setDisplayAlias() error:\n${errorText(error)}`);
       return false;
     }
   }
@@ -406,7 +406,7 @@ export class AppActionsBGMembers {
     await this.deps.secretInstall.onDeviceListsChanged(state);
     this.publishPersonMap(state, this.personMapOf(state), { announce: false });
     this.deps.devices.checkRevokedHere(state).catch((error: unknown) => {
-      Qlog.log.error(`[AABG] checkRevokedHere() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] checkRevokedHere() error:\n${errorText(error)}`);
     });
     return true;
   }

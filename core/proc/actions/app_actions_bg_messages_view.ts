@@ -24,7 +24,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { UIUnseenReactionsCmd } from '../cmd/ui_event_cmds.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type { MessageActionsDeps } from './app_actions_bg_messages_deps.js';
-import { describeError } from '../../utilz/error_text.js';
+import { errorText, stackOf } from '../../utilz/error_text.js';
 
 /** Rows of the newest page. */
 export const RECENT_PAGE_ROWS = 20;
@@ -32,10 +32,6 @@ export const RECENT_PAGE_ROWS = 20;
 export const MAX_REQUEST_ROWS = 500;
 
 const UNREADABLE_ROW = 'Message could not be decrypted';
-
-function stackText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 function setText(set: ReadonlySet<number>): string {
   return `{${[...set].join(', ')}}`;
@@ -106,7 +102,7 @@ export class AppActionsBGMessagesView {
       const rows = await this.deps.hive.getChannelRecentMsgs(chatDbid, RECENT_PAGE_ROWS);
       return await this._procMsgs(state, await this.decryptRows(chatDbid, rows));
     } catch (error) {
-      Qlog.log.error(`[AABG] getChannelRecentMsgs() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] getChannelRecentMsgs() error:\n${errorText(error)}`);
       return [];
     }
   }
@@ -131,7 +127,7 @@ export class AppActionsBGMessagesView {
       const rows = await this.deps.hive.getChannelPrevMsgs(chatDbid, rowsWanted, before);
       return await this._procMsgs(state, await this.decryptRows(chatDbid, rows));
     } catch (error) {
-      Qlog.log.error(`[AABG] getChannelPrevMsgs() error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] getChannelPrevMsgs() error:\n${errorText(error)}`);
       return [];
     }
   }
@@ -156,7 +152,7 @@ export class AppActionsBGMessagesView {
       Qlog.log.info(`[AABG] reloadChannelMessages() reload triggered for channel: ${chatDbid}`);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] reloadChannelMessages() error: ${describeError(error)}`);
+      Qlog.log.error(`[AABG] reloadChannelMessages() error: ${errorText(error)}`);
       return false;
     }
   }
@@ -172,7 +168,7 @@ export class AppActionsBGMessagesView {
       return await crypto.decryptStoredMsgs(chatDbid, rows);
     } catch (error) {
       Qlog.log.warning(
-        `[AABG] decrypting ${rows.length} stored rows of channel ${chatDbid} failed, trying each: ${describeError(error)}`,
+        `[AABG] decrypting ${rows.length} stored rows of channel ${chatDbid} failed, trying each: ${errorText(error)}`,
       );
     }
     const out: MsgData[] = [];
@@ -182,7 +178,7 @@ export class AppActionsBGMessagesView {
         out.push(msg ?? unreadableEntry(row));
       } catch (error) {
         Qlog.log.warning(
-          `[AABG] stored row serial=${row.serial} of channel ${chatDbid} shown as unreadable: ${describeError(error)}`,
+          `[AABG] stored row serial=${row.serial} of channel ${chatDbid} shown as unreadable: ${errorText(error)}`,
         );
         out.push(unreadableEntry(row));
       }
@@ -202,7 +198,7 @@ export class AppActionsBGMessagesView {
       persons = this.deps.persons.personMapOf(state);
     } catch (error) {
       // Without the person map only this device's own rows show as own; the page still shows.
-      Qlog.log.error(`[AABG] _procMsgs() person map error:\n${describeError(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() person map error:\n${errorText(error)}`);
       persons = new Map();
     }
     const personOf = (id: string): string => persons.get(id) ?? id;
@@ -219,7 +215,7 @@ export class AppActionsBGMessagesView {
       try {
         rows.push(new MsgDataUI(personOf(msg.userUuid) === ownPerson, msg));
       } catch (error) {
-        Qlog.log.error(`[AABG] Error creating MsgDataUI: ${describeError(error)}`);
+        Qlog.log.error(`[AABG] Error creating MsgDataUI: ${errorText(error)}`);
       }
     }
     if (rows.length === 0) return rows;
@@ -228,18 +224,18 @@ export class AppActionsBGMessagesView {
     try {
       await reactions.populateMsgReactions(dbid, chat.reactionsBoxCuid, rows);
     } catch (error) {
-      Qlog.log.error(`[AABG] _procMsgs() error:\n${describeError(error)}\n${stackText(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() error:\n${errorText(error)}\n${stackOf(error)}`);
     }
     try {
       await attachments.populateMsgAttachments(dbid, chat.attachmentsBoxCuid, rows);
     } catch (error) {
-      Qlog.log.error(`[AABG] _procMsgs() error:\n${describeError(error)}\n${stackText(error)}`);
+      Qlog.log.error(`[AABG] _procMsgs() error:\n${errorText(error)}\n${stackOf(error)}`);
     }
     try {
       await this.replyResolver(state).populate(dbid, rows);
     } catch (error) {
       Qlog.log.error(
-        `[AABG] _procMsgs() reply resolve error:\n${describeError(error)}\n${stackText(error)}`,
+        `[AABG] _procMsgs() reply resolve error:\n${errorText(error)}\n${stackOf(error)}`,
       );
     }
     return rows;
@@ -333,8 +329,8 @@ export class AppActionsBGMessagesView {
       await this.sendUnseenReactions(chat);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] viewChannel() error:\n${describeError(error)}`);
-      Qlog.log.error(stackText(error));
+      Qlog.log.error(`[AABG] viewChannel() error:\n${errorText(error)}`);
+      Qlog.log.error(stackOf(error));
       return false;
     }
   }
@@ -365,8 +361,8 @@ export class AppActionsBGMessagesView {
       }
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] setActiveViewingChannels() error:\n${describeError(error)}`);
-      Qlog.log.error(stackText(error));
+      Qlog.log.error(`[AABG] setActiveViewingChannels() error:\n${errorText(error)}`);
+      Qlog.log.error(stackOf(error));
       return false;
     }
   }
@@ -390,8 +386,8 @@ export class AppActionsBGMessagesView {
       }
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] setScrolledAwayChannels() error:\n${describeError(error)}`);
-      Qlog.log.error(stackText(error));
+      Qlog.log.error(`[AABG] setScrolledAwayChannels() error:\n${errorText(error)}`);
+      Qlog.log.error(stackOf(error));
       return false;
     }
   }

@@ -4,7 +4,7 @@
 // the UI takes the first record that carries a pending id as the answer.
 
 import type { QLogger } from '../../utilz/qlog.js';
-import { safeText } from '../../utilz/qlog_logger.js';
+import { errorText } from '../../utilz/error_text.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import type { IsoCmd } from './iso_cmd.js';
 import type { IsoCmdGate } from './iso_cmd_gate.js';
@@ -39,10 +39,7 @@ export interface FailureForm<C extends IsoCmd> {
   fail(cmd: C, error: unknown, handler: string, ctx: CmdHandlerContext): void;
 }
 
-/** The standard rendering of an error ("Bad state: ...", "Unsupported operation: ..."). */
-export function errorText(error: unknown): string {
-  return safeText(error);
-}
+export { errorText };
 
 /** The name of an error's type, for the forms that log only that. */
 export function errorTypeName(error: unknown): string {

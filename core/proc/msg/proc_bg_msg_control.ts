@@ -16,7 +16,7 @@ import type { QLogger } from '../../utilz/qlog.js';
 import { UIChannelReactionCmd } from '../cmd/ui_event_cmds.js';
 import { MultiDevice, type MultiDeviceRules, type SharedMemberMap } from './multi_device.js';
 import type { MsgXtraProcessResult, PipelineControlDispatch } from './proc_bg_msg_services.js';
-import { describeError, typeName } from '../../utilz/error_text.js';
+import { errorText, typeName } from '../../utilz/error_text.js';
 
 /** How far ahead of the local clock a multi-device setting may be stamped. */
 export const MULTI_DEVICE_SETTING_MAX_AHEAD_MS = 86_400_000;
@@ -378,7 +378,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
       this.appActions.sendUIChannelReadOnlyCmd(chat.dbid);
       this.log.info(`[PMSGXTRA] _processDeletedMessage: Channel ${chat.name} marked as read-only`);
     } catch (e) {
-      this.log.error(`[PMSGXTRA] Error processing deleted message: ${describeError(e)}`);
+      this.log.error(`[PMSGXTRA] Error processing deleted message: ${errorText(e)}`);
     }
     return 'send_ui';
   }
@@ -394,7 +394,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
         `[PMSGXTRA] _processClearMessagesMessage: Cleared all messages for channel ${chat.name}`,
       );
     } catch (e) {
-      this.log.error(`[PMSGXTRA] Error processing clear_messages: ${describeError(e)}`);
+      this.log.error(`[PMSGXTRA] Error processing clear_messages: ${errorText(e)}`);
     }
     return 'remove_message';
   }
@@ -439,7 +439,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
           `target=${target}, added=${added}`,
       );
     } catch (e) {
-      this.log.error(`[REACT] Error processing reaction message: ${describeError(e)}`);
+      this.log.error(`[REACT] Error processing reaction message: ${errorText(e)}`);
     }
     return 'remove_message';
   }
@@ -465,7 +465,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
         this.log.warning(`[BURST] Invalid test burst message format: ${msg.content}`);
       }
     } catch (e) {
-      this.log.error(`[BURST] Error processing test burst message: ${describeError(e)}`);
+      this.log.error(`[BURST] Error processing test burst message: ${errorText(e)}`);
     }
     return 'remove_message';
   }

@@ -13,7 +13,7 @@ import { keyFingerprint } from '../../wyx/key_fingerprint.js';
 import type { MsgRowUI } from '../iso/ui_send_abstract.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
 import type { PipelineDecryptDiagnostics } from './proc_bg_msg_services.js';
-import { describeError } from '../../utilz/error_text.js';
+import { errorText } from '../../utilz/error_text.js';
 
 /** The recovery advice put before the summary of a refused ratchet-key announcement. */
 export const RATCHET_RECOVERY_TEXT =
@@ -75,7 +75,7 @@ export class ProcBgMsgDecryptDiagnostics implements PipelineDecryptDiagnostics {
         `wyxKdfFunction=${wyx.kdfFunction}  senderUuid="${item.senderUuid}"  ` +
         `senderCounter=${item.senderCounter}  encLen=${item.data.length}  relay=${this.relayName(item)}  ` +
         `relaySeq=${item.relaySequence ?? null}  myUuid="${this.ownUserId()}"  ` +
-        `rolledBack=${report.rolledBack}  exception=${describeError(report.error)}`,
+        `rolledBack=${report.rolledBack}  exception=${errorText(report.error)}`,
     );
     if (report.snapshot !== undefined) {
       this.log.error(
@@ -95,7 +95,7 @@ export class ProcBgMsgDecryptDiagnostics implements PipelineDecryptDiagnostics {
     const { item } = report;
     const chat = item.channelState.channelData;
     const lines = [
-      `Decryption failed: ${describeError(report.error)}`,
+      `Decryption failed: ${errorText(report.error)}`,
       '',
       `Channel: ${chat.name}`,
       `Channel UUID: ${chat.uuid}`,
@@ -135,7 +135,7 @@ export class ProcBgMsgDecryptDiagnostics implements PipelineDecryptDiagnostics {
       const row = new MsgDataUI(false, msg);
       await this.ui.sendUI(report.item.channelDbid, row);
     } catch (e) {
-      this.log.error(`[PMSG] _procMsgIn: failed to send decrypt error to UI: ${describeError(e)}`);
+      this.log.error(`[PMSG] _procMsgIn: failed to send decrypt error to UI: ${errorText(e)}`);
     }
   }
 
