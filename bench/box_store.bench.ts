@@ -1,5 +1,6 @@
 // The box store beside the primitives it rests on: durable puts against a raw append + fdatasync
-// loop, group commit with 16 writers, opening a 100,000-entry lazy box, and compaction.
+// loop, group commit with 16 writers, opening a 100,000-entry lazy box, compaction, and opening a
+// 1,000,000-entry lazy box from its key index against scanning every frame.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -7,6 +8,8 @@ import path from 'node:path';
 import { BoxStore } from '../core/platform/boxstore/box_store.js';
 
 const SECONDS = 2;
+const INDEX_ENTRIES = 1_000_000;
+const INDEX_ROUNDS = 3;
 const VALUE = 'x'.repeat(100);
 
 function rate(count: number, ms: number): string {
@@ -25,6 +28,29 @@ async function forDuration(step: () => Promise<void>): Promise<{ count: number; 
     count++;
   }
   return { count, ms: performance.now() - start };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+async function fillLazyBox(store: BoxStore, name: string, count: number): Promise<void> {
+  const box = await store.openLazyBox(name, { compactionStrategy: () => false });
+  for (let i = 0; i < count; i += 10_000) {
+    await box.putAll(Array.from({ length: 10_000 }, (_, j) => [i + j, VALUE] as const));
+  }
+  await box.close();
+}
+
+async function timeLazyOpen(store: BoxStore, name: string): Promise<number> {
+  const start = performance.now();
+  const box = await store.openLazyBox(name);
+  const ms = performance.now() - start;
+  if (box.length !== INDEX_ENTRIES)
+    throw new Error(`box ${name} opened with ${box.length} entries`);
+  await box.close();
+  return ms;
 }
 
 async function rawAppendLoop(dir: string): Promise<{ count: number; ms: number }> {
@@ -115,6 +141,37 @@ export default async function run(): Promise<void> {
       `compact 8,192 frames to 6,000: ${(performance.now() - compactStart).toFixed(1)} ms`,
     );
     await compactBox.close();
+
+    // 5. A lazy box of 1,000,000 entries: opened from the key index its compaction wrote, against
+    //    the same entries in a file that was never compacted, whose every frame an open decrypts.
+    //    The two are opened in turns, the side going first alternating, so load hits both alike.
+    const scanned = 'benchscan00000000000';
+    const indexed = 'benchindex0000000000';
+    await fillLazyBox(store, scanned, INDEX_ENTRIES);
+    await fillLazyBox(store, indexed, INDEX_ENTRIES);
+    const toCompact = await store.openLazyBox(indexed);
+    await toCompact.compact();
+    await toCompact.close();
+    const scanMs: number[] = [];
+    const indexMs: number[] = [];
+    for (let round = 0; round < INDEX_ROUNDS; round++) {
+      if (round % 2 === 0) {
+        scanMs.push(await timeLazyOpen(store, scanned));
+        indexMs.push(await timeLazyOpen(store, indexed));
+      } else {
+        indexMs.push(await timeLazyOpen(store, indexed));
+        scanMs.push(await timeLazyOpen(store, scanned));
+      }
+    }
+    const scan = median(scanMs);
+    const fromIndex = median(indexMs);
+    console.log(`open lazy box, 1,000,000 entries, every frame scanned: ${scan.toFixed(0)} ms`);
+    console.log(
+      `open lazy box, 1,000,000 entries, from its key index:  ${fromIndex.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio scan / index:          ${(scan / fromIndex).toFixed(2)} (median of ${INDEX_ROUNDS} rounds each)`,
+    );
   } finally {
     await store.closeAll();
     await rm(dir, { recursive: true, force: true });
