@@ -28,16 +28,13 @@ const UI_LOG_FILE_NAME = 'qiv_ui.log';
 const OWN_NON_STORE_FILES: ReadonlySet<string> = new Set([BG_LOG_FILE_NAME, UI_LOG_FILE_NAME]);
 const CHAT_FOLDER = /^-?(0|[1-9][0-9]*)$/;
 
-/** What a data directory holds when the store starts. */
-export type DataDirKind = 'empty' | 'store';
-
 /**
  * Makes the data directory ready to hold a store: created with mode 0700 when absent, its group
  * and other bits cleared when present. A directory that holds anything but the system's own log
  * files, and neither a store file nor the key file, is refused: the store must never start in,
  * and later clean, a folder that is not its own.
  */
-export async function prepareDataDirectory(directory: string): Promise<DataDirKind> {
+export async function prepareDataDirectory(directory: string): Promise<void> {
   await mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
   const st = await stat(directory);
   if (!st.isDirectory()) throw new StateError(`not a Quorlo data directory: ${directory}`);
@@ -48,10 +45,9 @@ export async function prepareDataDirectory(directory: string): Promise<DataDirKi
     );
   }
   const names = (await readdir(directory)).filter((n) => !OWN_NON_STORE_FILES.has(n));
-  if (names.length === 0) return 'empty';
+  if (names.length === 0) return;
   const ours = names.some((n) => isKeyFileName(n) || storeFileBoxName(n) !== null);
   if (!ours) throw new StateError(`not a Quorlo data directory: ${directory}`);
-  return 'store';
 }
 
 /**
