@@ -20,8 +20,9 @@ libs="$(pkg-config --libs wolfssl 2>/dev/null || echo -lwolfssl)"
 
 # shellcheck disable=SC2086
 "$CC" -std=c11 -D_POSIX_C_SOURCE=200809L -O2 -fPIC -shared -fvisibility=hidden \
-  -fstack-protector-strong -D_FORTIFY_SOURCE=2 -Wl,-z,relro,-z,now \
-  -Wall -Wextra -Werror -Wno-unused-parameter \
+  -fstack-protector-strong -fstack-clash-protection -fcf-protection -D_FORTIFY_SOURCE=2 \
+  -Wl,-z,relro,-z,now -Wl,-z,noexecstack \
+  -Wall -Wextra -Wformat=2 -Werror -Wno-unused-parameter \
   -DWYX_INTERFACE_HASH="$hash" $cflags \
   -o "$out/libwyx_cryptography.so.tmp" \
   wyx_cryptography.c wyx_codec.c wyx_primitives.c wyx_self_test.c \

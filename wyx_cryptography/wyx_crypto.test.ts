@@ -184,6 +184,7 @@ describe.skipIf(!built)('WyxCrypto over the built library (needs npm run build:n
         'ChaCha20-Poly1305',
         'XChaCha20-Poly1305',
         'HMAC-SHA512',
+        'Poly1305',
         'SHA512',
       ]),
     );
@@ -248,12 +249,31 @@ describe.skipIf(!built)('WyxCrypto over the built library (needs npm run build:n
       ['an unknown hash position', 4, [...le32(9), ...le32(0)], 'unsupportedAlgorithm'],
       ['an unknown MAC position', 11, [...le32(5), ...le32(0), ...le32(0)], 'unsupportedAlgorithm'],
       [
+        'Poly1305 through the general MAC call',
+        11,
+        [...le32(4), ...le32(32), ...new Array<number>(32).fill(7), ...le32(1), 1],
+        'unsupportedAlgorithm',
+      ],
+      [
+        'Poly1305 through the general MAC verify',
+        12,
+        [
+          ...le32(4),
+          ...le32(32),
+          ...new Array<number>(32).fill(7),
+          ...le32(0),
+          ...le32(16),
+          ...new Array<number>(16).fill(0),
+        ],
+        'unsupportedAlgorithm',
+      ],
+      [
         'an unknown AEAD position',
         2,
         [...le32(-1), ...le32(0), ...le32(0), ...le32(0), ...le32(0)],
         'unsupportedAlgorithm',
       ],
-    ])('answers %s with %s', async (_name, fn, bytes, variant) => {
+    ])('answers %s with the error variant it names', async (_name, fn, bytes, variant) => {
       const out = decodeReply(await lib().dispatch(fn, Uint8Array.from(bytes)), decodeBytes, true);
       expect(!out.ok && out.error.variant).toBe(variant);
     });

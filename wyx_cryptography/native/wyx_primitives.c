@@ -255,17 +255,24 @@ wyx_status wyx_mac(int32_t algorithm, wyx_bytes key, wyx_bytes data, uint8_t *ou
             *out_len = 64;
             return rc == 0 ? ok : internal(rc);
         }
-        case WYX_MAC_POLY1305: {
-            if (key.len != 32) return fail(WYX_ERR_INVALID_KEY, "Poly1305 needs a 32-byte key");
-            Poly1305 p;
-            int rc = wc_Poly1305SetKey(&p, key.data, 32);
-            if (rc == 0 && data.len > 0) rc = wc_Poly1305Update(&p, data.data, (word32)data.len);
-            if (rc == 0) rc = wc_Poly1305Final(&p, out);
-            wyx_wipe(&p, sizeof p);
-            *out_len = 16;
-            return rc == 0 ? ok : internal(rc);
-        }
+        case WYX_MAC_POLY1305:
+            /* A Poly1305 key may tag one message only; a caller holding a MAC key would use it
+             * for many, which lets anyone who sees two tags forge a third. */
+            return fail(WYX_ERR_UNSUPPORTED_ALGORITHM,
+                        "Poly1305 is a one-time authenticator, not a general MAC");
         default:
             return fail(WYX_ERR_UNSUPPORTED_ALGORITHM, "unknown MAC algorithm position");
     }
+}
+
+wyx_status wyx_poly1305_one_time(wyx_bytes key, wyx_bytes data, uint8_t *out, size_t *out_len) {
+    if (!fits_word32(data.len)) return fail(WYX_ERR_INVALID_INPUT, "input too long");
+    if (key.len != 32) return fail(WYX_ERR_INVALID_KEY, "Poly1305 needs a 32-byte key");
+    Poly1305 p;
+    int rc = wc_Poly1305SetKey(&p, key.data, 32);
+    if (rc == 0 && data.len > 0) rc = wc_Poly1305Update(&p, data.data, (word32)data.len);
+    if (rc == 0) rc = wc_Poly1305Final(&p, out);
+    wyx_wipe(&p, sizeof p);
+    *out_len = 16;
+    return rc == 0 ? ok : internal(rc);
 }

@@ -29,8 +29,12 @@ wyx_status wyx_aead_open(int32_t algorithm, wyx_bytes key, wyx_bytes nonce, wyx_
                          wyx_bytes aad, uint8_t *out);
 /* Writes the digest to out (WYX_MAX_DIGEST bytes of room) and its length to out_len. */
 wyx_status wyx_hash(int32_t algorithm, wyx_bytes data, uint8_t *out, size_t *out_len);
-/* Writes the tag to out (WYX_MAX_DIGEST bytes of room) and its length to out_len. */
+/* Writes the tag to out (WYX_MAX_DIGEST bytes of room) and its length to out_len. Poly1305 is
+ * refused here: see wyx_poly1305_one_time. */
 wyx_status wyx_mac(int32_t algorithm, wyx_bytes key, wyx_bytes data, uint8_t *out,
                    size_t *out_len);
+/* Poly1305 under a key used for this one message (16-byte tag). Only the self-test reaches it:
+ * the dispatcher offers no call that could tag a second message under the same key. */
+wyx_status wyx_poly1305_one_time(wyx_bytes key, wyx_bytes data, uint8_t *out, size_t *out_len);
 
 #endif

@@ -97,19 +97,34 @@ static const char *check_hash(int32_t algorithm, const char *text, const char *e
     return NULL;
 }
 
-static const char *check_mac(int32_t algorithm, vector key, vector data, const char *expected_hex) {
+typedef wyx_status (*mac_fn)(int32_t algorithm, wyx_bytes key, wyx_bytes data, uint8_t *out,
+                             size_t *out_len);
+
+/* The one-time authenticator in the shape of a MAC, for its known answer only. */
+static wyx_status poly1305_known_answer(int32_t algorithm, wyx_bytes key, wyx_bytes data,
+                                        uint8_t *out, size_t *out_len) {
+    (void)algorithm;
+    return wyx_poly1305_one_time(key, data, out, out_len);
+}
+
+static const char *check_mac_with(mac_fn mac, int32_t algorithm, vector key, vector data,
+                                  const char *expected_hex) {
     vector expected = from_hex(expected_hex);
     uint8_t tag[WYX_MAX_DIGEST];
     size_t n = 0;
-    wyx_status s = wyx_mac(algorithm, view(&key), view(&data), tag, &n);
+    wyx_status s = mac(algorithm, view(&key), view(&data), tag, &n);
     if (s.tag != WYX_OK) return s.message;
     if (n != expected.len || memcmp(tag, expected.bytes, n) != 0)
         return "tag differs from the known answer";
     /* Verification in the dispatcher recomputes and compares; a changed message must change it. */
     data.bytes[0] ^= 0x01;
-    s = wyx_mac(algorithm, view(&key), view(&data), tag, &n);
+    s = mac(algorithm, view(&key), view(&data), tag, &n);
     if (s.tag != WYX_OK || memcmp(tag, expected.bytes, n) == 0) return "a changed message kept its tag";
     return NULL;
+}
+
+static const char *check_mac(int32_t algorithm, vector key, vector data, const char *expected_hex) {
+    return check_mac_with(wyx_mac, algorithm, key, data, expected_hex);
 }
 
 static size_t run_all(result *out) {
@@ -174,7 +189,7 @@ static size_t run_all(result *out) {
         out[i++] = (result){33, "BLAKE2b", error};
     }
     out[i++] = (result){35, "Poly1305",
-        check_mac(WYX_MAC_POLY1305,
+        check_mac_with(poly1305_known_answer, WYX_MAC_POLY1305,
                   from_hex("85d6be7857556d337f4452fe42d506a80103808afb0db2fd4abff6af4149f51b"),
                   from_text("Cryptographic Forum Research Group"),
                   "a8061dc1305136c6c22b8baf0c0127a9")};
