@@ -3,8 +3,11 @@
 // with the store key in QUORLO_BOXSTORE_TEST_KEY (hex):
 //   digest <dir> <box> lazy|whole   prints one JSON line describing every entry in key order
 //   hold <dir> <box>                opens the box, prints "ready" and keeps it open until killed
-//   write-loop <dir> <box>          puts 0, 1, 2, ... with eight writes in flight, printing
-//                                   "acked <n>" once put n is durable, until killed
+//   write-loop <dir> <box> [compacted]
+//                                   puts 0, 1, 2, ... with eight writes in flight, printing
+//                                   "acked <n>" once put n is durable, until killed; with
+//                                   "compacted", the first 100 puts are compacted (so the file has
+//                                   a key index) before the loop goes on
 //   compact-pause <dir> <box>       writes 200 entries, overwrites the first 100, prints "written"
 //                                   and compacts; with QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME=1 it
 //                                   prints "paused" between writing the copy and the rename and
@@ -252,6 +255,11 @@ async function main(argv: string[]): Promise<void> {
     case 'write-loop': {
       const box = await store.openLazyBox(name);
       let next = 0;
+      if (kind === 'compacted') {
+        for (; next < 100; next++) await box.put(next, `value ${next} `.padEnd(200, '.'));
+        await box.compact();
+        process.stdout.write(`acked ${next - 1}\n`);
+      }
       const writer = async (): Promise<void> => {
         for (;;) {
           const n = next++;

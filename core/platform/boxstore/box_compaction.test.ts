@@ -379,6 +379,21 @@ describe('the key index written by compaction', () => {
     },
   );
 
+  it('a torn frame after the index is cut off, and the index still serves the open', async () => {
+    await compactedTwice();
+    const box = await newStore().openLazyBox<string>(NAME);
+    await box.put(10, 'torn away');
+    await box.close();
+    const size = (await stat(hivePath())).size;
+    await truncate(hivePath(), size - 3);
+    const again = await newStore().openLazyBox<string>(NAME);
+    expect(again.recoveredTail).toBe(true);
+    expect(await again.values()).toEqual(range(10).map((i) => `value ${i}`));
+    await again.put(10, 'written again');
+    await again.close();
+    expect(await (await newStore().openLazyBox<string>(NAME)).get(10)).toBe('written again');
+  });
+
   it('an authentic index that does not add up to the frames before it is set aside for a full scan', async () => {
     await compactedTwice();
     await replaceLastFrame((last) => {

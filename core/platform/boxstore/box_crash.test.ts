@@ -23,34 +23,42 @@ afterEach(async () => {
 });
 
 describe('a process killed mid-write', () => {
-  it('reopens with a prefix of its writes that holds every acknowledged one', async () => {
-    const child = startBoxChild(['write-loop', dir, NAME], key);
-    try {
-      await child.waitForLine((l) => l === 'acked 300');
-    } finally {
-      await child.kill();
-    }
-    const acked = child.lines.filter((l) => l.startsWith('acked ')).map((l) => Number(l.slice(6)));
-    const highestAcked = Math.max(...acked);
+  it.each([
+    ['a file of appends only', []],
+    ['a compacted file with its key index', ['compacted']],
+  ])(
+    'to %s reopens with a prefix of its writes that holds every acknowledged one',
+    async (_n, extra) => {
+      const child = startBoxChild(['write-loop', dir, NAME, ...extra], key);
+      try {
+        await child.waitForLine((l) => l === 'acked 300');
+      } finally {
+        await child.kill();
+      }
+      const acked = child.lines
+        .filter((l) => l.startsWith('acked '))
+        .map((l) => Number(l.slice(6)));
+      const highestAcked = Math.max(...acked);
 
-    const store = new BoxStore(dir, { key, logger: () => undefined });
-    const box = await store.openLazyBox<string>(NAME);
-    const keys = box.keys();
-    // Writes were issued in key order, so what survived must be 0..n-1 with nothing missing.
-    expect(keys).toEqual(Array.from({ length: keys.length }, (_, i) => i));
-    expect(keys.length).toBeGreaterThan(highestAcked);
-    const last = keys.length - 1;
-    expect(await box.get(last)).toBe(`value ${last} `.padEnd(200, '.'));
+      const store = new BoxStore(dir, { key, logger: () => undefined });
+      const box = await store.openLazyBox<string>(NAME);
+      const keys = box.keys();
+      // Writes were issued in key order, so what survived must be 0..n-1 with nothing missing.
+      expect(keys).toEqual(Array.from({ length: keys.length }, (_, i) => i));
+      expect(keys.length).toBeGreaterThan(highestAcked);
+      const last = keys.length - 1;
+      expect(await box.get(last)).toBe(`value ${last} `.padEnd(200, '.'));
 
-    await box.put(last + 1, 'after the crash');
-    await box.close();
-    const again = await new BoxStore(dir, { key, logger: () => undefined }).openLazyBox<string>(
-      NAME,
-    );
-    expect(again.recoveredTail).toBe(false);
-    expect(await again.get(last + 1)).toBe('after the crash');
-    await again.close();
-  });
+      await box.put(last + 1, 'after the crash');
+      await box.close();
+      const again = await new BoxStore(dir, { key, logger: () => undefined }).openLazyBox<string>(
+        NAME,
+      );
+      expect(again.recoveredTail).toBe(false);
+      expect(await again.get(last + 1)).toBe('after the crash');
+      await again.close();
+    },
+  );
 });
 
 // A background worker is a thread of the host process: its lock carries the host's live pid.
