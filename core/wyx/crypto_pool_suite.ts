@@ -2,7 +2,6 @@
 // run it: one where the workers load the native library (when it is built) and one where the
 // library location points at nothing, so the workers run on the in-process executor alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError } from '../exceptionz/format_error.js';
 import { stringifyJson } from '../utilz/exact_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import { CryptoContext } from './crypto_context.js';
@@ -13,6 +12,7 @@ import { CryptoWorkerPool } from './crypto_worker_pool.js';
 import type { CryptoWorkerPoolOptions } from './crypto_worker_pool.js';
 import { CryptoWyx } from './crypto_wyx.js';
 import { WyxProviderRouter } from './wyx_provider_router.js';
+import { MalformedPayloadException } from './malformed_payload_exception.js';
 
 const combos = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 
@@ -132,7 +132,7 @@ export function describeCryptoPool(
       );
       await expect(
         wyx.decrypt(sealed.data, fixtureContext(6, { outgoing: false })),
-      ).rejects.toBeInstanceOf(FormatError);
+      ).rejects.toBeInstanceOf(MalformedPayloadException);
     });
 
     it('refuses a context without a chat id', async () => {

@@ -1,6 +1,8 @@
 // The message pipeline's crypto facade: a plaintext map becomes JSON, UTF-8 and cascade
 // ciphertext in the crypto pool, and back. JSON goes through the exact codec in both directions,
-// so 64-bit integers survive and no parser error ever quotes decrypted text.
+// so 64-bit integers survive and no parser error ever quotes decrypted text. Text that opened but
+// does not parse is its own error, apart from a failed opening: the key was right, so nothing a
+// retry or another key could do will read it.
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { parseJsonUtf8, stringifyJson } from '../utilz/exact_json.js';
@@ -8,6 +10,7 @@ import type { JsonMap } from '../utilz/exact_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import type { CryptoContext } from './crypto_context.js';
 import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
+import { MalformedPayloadException } from './malformed_payload_exception.js';
 
 /** Encrypts and decrypts chat message maps for a crypto context. */
 export class CryptoWyx {
@@ -33,7 +36,10 @@ export class CryptoWyx {
     return result.data;
   }
 
-  /** The map of a ciphertext; text that is not strict UTF-8 or not a JSON object fails. */
+  /**
+   * The map of a ciphertext. A ciphertext that does not open fails with a plain error; one that
+   * opens to text that is not strict UTF-8 or not one JSON object with a `MalformedPayloadException`.
+   */
   async decrypt(bytes: Uint8Array, context: CryptoContext): Promise<JsonMap> {
     await this.ready(context);
     const result = await this.manager.decrypt(
@@ -46,10 +52,7 @@ export class CryptoWyx {
     if (!result.success)
       throw new Error(`CryptoWyx decrypt failed: ${result.error ?? 'unknown error'}`);
     try {
-      const value = parseJsonUtf8(result.data);
-      if (!(value instanceof Map))
-        throw new FormatError('CryptoWyx: decrypted payload is not a JSON object');
-      return value;
+      return payloadMapOf(result.data);
     } finally {
       result.data.fill(0);
     }
@@ -64,4 +67,22 @@ export class CryptoWyx {
       throw new ArgumentError('CryptoWyx requires a non-empty channelUuid in CryptoContext');
     }
   }
+}
+
+/**
+ * The map of an opened plaintext: strict UTF-8 holding one JSON object, read by the exact codec.
+ * Anything else is a `MalformedPayloadException`.
+ */
+export function payloadMapOf(plaintext: Uint8Array): JsonMap {
+  let value;
+  try {
+    value = parseJsonUtf8(plaintext);
+  } catch (e) {
+    // The parser's texts name the fault and its offset, never the decrypted text.
+    if (e instanceof FormatError) throw new MalformedPayloadException(e.message);
+    throw e;
+  }
+  if (!(value instanceof Map))
+    throw new MalformedPayloadException('decrypted payload is not a JSON object');
+  return value;
 }

@@ -31,9 +31,8 @@ import type {
 } from './app_actions_bg_messages_service.js';
 import { AppActionsBGMessagesView } from './app_actions_bg_messages_view.js';
 import { describeError } from '../../utilz/error_text.js';
+import { MAX_TEXT_BYTES } from '../msg/msg_body_bounds.js';
 
-/** The largest text or large emoji a message may carry, in UTF-8 bytes. */
-export const MAX_TEXT_BYTES = 4096;
 /** How long a UI send waits for the pipeline's verdict. */
 export const SEND_ACK_LIMIT_MS = 30_000;
 

@@ -5,6 +5,9 @@
 // A commit that does not finish is undone as a whole: the stored row, the seen mark and every side
 // effect a handler registered.
 //
+// A body is parsed and held to the bounds every sender keeps as soon as its signature verified,
+// before anything is taken from it: a malformed body changes nothing and is refused for good.
+//
 // The seen mark reaches the ratchet store only after the row is stored. Marked and saved earlier, a
 // crash between the two would leave a message that is neither stored nor acceptable again: the
 // relay redelivers it and the redelivery would be dropped as a duplicate.
@@ -18,8 +21,13 @@ import type { RatchetState } from '../../data/ratchet_state.js';
 import { decodeBase64Url } from '../../utilz/base64.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+import { MalformedPayloadException } from '../../wyx/malformed_payload_exception.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
+import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
+import { ArgumentError } from '../../exceptionz/argument_error.js';
+import { FormatError } from '../../exceptionz/format_error.js';
 import { StateError } from '../../exceptionz/state_error.js';
+import { checkInboundBody, isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
@@ -41,8 +49,10 @@ export class ProcBgMsgCommit {
 
   /**
    * True when committed or handled without storing, false when the commit did not finish (it was
-   * undone). Raises `MessageRejectedException` (signature), `RatchetTransitionException` (remote
-   * ratchet key) and `PostDecryptProcessingException` (anything during the commit, undone).
+   * undone). Raises `MessageRejectedException` (signature), `MalformedPayloadException` (a body
+   * that cannot be verified, does not parse or breaks the bounds; nothing was changed),
+   * `RatchetTransitionException` (remote ratchet key) and `PostDecryptProcessingException`
+   * (anything during the commit, undone).
    */
   async _processDecryptedInMessage(
     item: InMsgData,
@@ -52,12 +62,8 @@ export class ProcBgMsgCommit {
   ): Promise<boolean> {
     const pipe = this.pipe;
     const chat = this.chatOf(item);
-    item.signingKey = await MemberIdentity.verifyPayload(
-      payload,
-      chat.uuid,
-      item.senderCounter,
-      item.senderUuid,
-    );
+    item.signingKey = await verifiedSigner(payload, chat.uuid, item);
+    const msg = parsedBody(payload, item.senderCounter);
     const xpk = payload.get('xpk');
     if (typeof xpk === 'string') {
       try {
@@ -84,7 +90,7 @@ export class ProcBgMsgCommit {
     }
     let committed: boolean;
     try {
-      committed = await this._processCommittedInMessage(item, payload, crypto, sender);
+      committed = await this._processCommittedInMessage(item, payload, crypto, sender, msg);
     } catch (error) {
       await this._undoUnfinishedInbound(item, state);
       throw new PostDecryptProcessingException(error, stackOf(error));
@@ -113,12 +119,13 @@ export class ProcBgMsgCommit {
     return true;
   }
 
-  /** The commit proper; true when stored or handled without storing. */
+  /** The commit proper of the parsed, bounded body `msg`; true when stored or handled without storing. */
   async _processCommittedInMessage(
     item: InMsgData,
     payload: Map<string, unknown>,
     crypto: CryptoContextResult | undefined,
     _wireSender: string,
+    msg: MsgData,
   ): Promise<boolean> {
     const pipe = this.pipe;
     const store = pipe._myHive;
@@ -126,7 +133,6 @@ export class ProcBgMsgCommit {
     const chat = this.chatOf(item);
     const dbid = item.channelDbid;
     const chatState = item.channelState;
-    const msg = MsgData.fromWireMap(payload);
     const sender = msg.userUuid;
 
     if (localOnlyKinds.has(msg.type)) {
@@ -172,8 +178,9 @@ export class ProcBgMsgCommit {
       return true;
     }
 
+    // The body's clock is bounded already; the check keeps a stored clock from ever passing it.
     const clock = msg.logicalClock;
-    if (clock !== undefined && clock > chat.maxSeenClock) {
+    if (clock !== undefined && isLogicalClock(clock) && clock > chat.maxSeenClock) {
       chat.maxSeenClock = clock;
       await store.storeChannel(chat);
     }
@@ -325,5 +332,43 @@ export class ProcBgMsgCommit {
         await pipe._secretInstall.onDeviceListsChanged(item.channelState);
       }
     }
+  }
+}
+
+// The signer of a payload. A map that the canonical signing form cannot hold (a real number, say)
+// was never signed by any member's device: it is refused like a body that does not parse.
+async function verifiedSigner(
+  payload: Map<string, unknown>,
+  chatUuid: string,
+  item: InMsgData,
+): Promise<Uint8Array> {
+  try {
+    return await MemberIdentity.verifyPayload(
+      payload,
+      chatUuid,
+      item.senderCounter,
+      item.senderUuid,
+    );
+  } catch (error) {
+    if (error instanceof MessageRejectedException) throw error;
+    if (error instanceof ArgumentError || error instanceof FormatError) {
+      throw new MalformedPayloadException(`unverifiable payload: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+// The message of a verified payload, held to the bounds; the parser's and the bounds' texts name
+// the field at fault, never its value.
+function parsedBody(payload: Map<string, unknown>, envelopeCounter: number): MsgData {
+  try {
+    const msg = MsgData.fromWireMap(payload);
+    checkInboundBody(msg, envelopeCounter);
+    return msg;
+  } catch (error) {
+    if (error instanceof FormatError || error instanceof RangeError) {
+      throw new MalformedPayloadException(error.message);
+    }
+    throw error;
   }
 }

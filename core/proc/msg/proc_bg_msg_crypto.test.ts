@@ -17,6 +17,7 @@ import { MemberIdentity } from '../../wyx/member_identity.js';
 import { RatchetEngine } from '../../wyx/ratchet_engine.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
 import { StateError } from '../../exceptionz/state_error.js';
+import { LOGICAL_CLOCK_MAX } from './msg_body_bounds.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 
@@ -80,6 +81,21 @@ describe('outgoing encryption', () => {
     await MemberIdentity.verifyPayload(payload, chatA, 1, alice.memberId);
     expect(chat.maxSeenClock).toBe(1);
     expect(pipe._myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
+  });
+
+  it.each([
+    ['a clock at the bound', LOGICAL_CLOCK_MAX, LOGICAL_CLOCK_MAX],
+    ['the largest safe clock, stored before the bound', 2 ** 53 - 1, LOGICAL_CLOCK_MAX],
+  ])('after %s the chat still sends, its clock held at the bound', async (_label, seen, sent) => {
+    chat.maxSeenClock = seen;
+    for (const content of ['one', 'two']) {
+      const item = new FakeOutMsg(1, text(content));
+      const result = await crypto._encryptOutMsg(item);
+      const payload = await cipher.decrypt(item.encData!, result.context);
+      expect(payload.get('lc')).toBe(sent);
+      await MemberIdentity.verifyPayload(payload, chatA, result.counter, alice.memberId);
+    }
+    expect(chat.maxSeenClock).toBe(sent);
   });
 
   it('message 50 carries "rk" and "rkc" 50 and sets the ratchet-key flag; 49 and 51 do not', async () => {

@@ -23,6 +23,7 @@ import {
 import { MemberIdentity, type PayloadMap } from '../../wyx/member_identity.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
 import { StateError } from '../../exceptionz/state_error.js';
+import { nextLogicalClock } from './msg_body_bounds.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import type { OutMsgCrypto, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
 
@@ -263,7 +264,8 @@ export class ProcBgMsgCrypto {
       const channel = this.pipe._myHive.channelDataMap.get(dbid);
       if (channel !== undefined) {
         // The clock is not taken back on failure: a gap in it is harmless, a repeat is not.
-        const clock = channel.maxSeenClock + 1;
+        // It stops at its bound, past which every member would refuse the message.
+        const clock = nextLogicalClock(channel.maxSeenClock);
         payload.set('lc', clock);
         channel.maxSeenClock = clock;
         await this.pipe._myHive.storeChannel(channel);

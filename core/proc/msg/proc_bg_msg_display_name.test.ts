@@ -166,7 +166,7 @@ describe('alias responses', () => {
     expect(members.aliasEvents).toEqual([
       { member: other!.id.memberId, alias: 'Other', response: true },
     ]);
-    for (const clock of ['abc', '7'])
+    for (const clock of ['abc', '7', String(2 ** 53 - 1)])
       await handlers._processAliasMessageResponse(item, response(clock, 9500 + clock.length));
     expect(me!.chat.maxSeenClock).toBe(25);
     expect(members.calls.at(-1)).toBe('publish:false');

@@ -11,6 +11,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import type { AliasPlan } from '../../data/alias_plan.js';
 import type { SomebodyUpsert } from '../../data/somebody_upsert.js';
 import type { UpdateSomebodyResult } from '../cmd/iso_enums.js';
+import { isLogicalClock } from './msg_body_bounds.js';
 import { MultiDevice, type ClaimLookup, type MultiDeviceRules } from './multi_device.js';
 import { MsgOptions, OutMsgData } from './out_msg_data.js';
 import type { ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
@@ -249,7 +250,7 @@ export class ProcBgMsgDisplayName {
       );
     }
     const clock = /^-?\d+$/.test(msg.content2 ?? '') ? Number(msg.content2) : NaN;
-    if (Number.isSafeInteger(clock) && clock > chat.maxSeenClock) {
+    if (isLogicalClock(clock) && clock > chat.maxSeenClock) {
       chat.maxSeenClock = clock;
       await this.deps.pipe._myHive.storeChannel(chat);
     }

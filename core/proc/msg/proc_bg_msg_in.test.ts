@@ -189,6 +189,54 @@ describe('a message that never decrypts', () => {
   });
 });
 
+describe('a body that opens under its key but is malformed', () => {
+  it.each<[string, (payload: Map<string, unknown>) => void, string]>([
+    [
+      'a content that is not text',
+      (p) => p.set('content', 5),
+      'MsgData: missing or invalid "content"',
+    ],
+    ['no type', (p) => p.delete('type'), 'MsgData: missing or invalid "type"'],
+    ['a clock of 2^53 - 1', (p) => p.set('lc', 2 ** 53 - 1), 'body clock "lc" out of range'],
+    ['a body counter unlike the envelope', (p) => p.set('sc', 9), 'body counter "sc" differs'],
+  ])(
+    'with %s is refused for good at once, acknowledged, and moves nothing',
+    async (_label, edit, reason) => {
+      const rig = await MemoryPipelineRig.create();
+      await rig.installPeerChain();
+      rig.pipe.preActivateSyncGuard(RIG_RELAY);
+      const crafted = await rig.peerEnvelope('crafted', 5_000, undefined, edit);
+      const lines = capture();
+      rig.pipe.procMsgIn(rig.inbound({ counter: crafted.counter, data: crafted.data, seq: 4n }));
+      await rig.idle();
+      // One line, above the debug and info chatter: the refusal.
+      expect(lines.filter((l) => /^\[(WARNING|ERROR|SEVERE)\]/.test(l))).toEqual([
+        expect.stringContaining(
+          `[PMSG] _procMsgIn REFUSED malformed message channelDbid=1 sender=${rig.peer.memberId} ` +
+            `counter=1: ${reason}`,
+        ),
+      ]);
+      const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
+      expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('committed');
+      expect(rig.pipe._inboundRetryTimers.size).toBe(0);
+      expect([rig.store.rows, parkedCounters(rig), rig.ui.rows, rig.network.sent]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
+      const chain = await rig.store.ratchetStateManager.load(RIG_CHAT_UUID, rig.peer.memberId);
+      expect([chain?.lastReceivedCounter, chain?.hasSeen(1)]).toEqual([0, false]);
+
+      const genuine = await rig.peerEnvelope('genuine', 6_000);
+      rig.pipe.procMsgIn(rig.inbound({ counter: genuine.counter, data: genuine.data, seq: 5n }));
+      await rig.idle();
+      expect(rig.ui.rows.map((r) => r.row.msgData.content)).toEqual(['genuine']);
+      expect(rig.store.rows).toHaveLength(1);
+    },
+  );
+});
+
 describe('relay-sequence deduplication', () => {
   it('skips a sequence delivered again while the first is committed', async () => {
     const rig = await MemoryPipelineRig.create();

@@ -3,8 +3,10 @@
 // arrives, and is then decrypted and handed to the commit. Failures are classified into park, drop,
 // retry and give-up; retries come back after attempts x 300 ms, at most 6 times. Every item ends
 // with exactly one completion report to the processing coordinator (a scheduled retry reports when
-// it finishes), so the relay's acknowledgement only ever moves over items that are stored or
-// durably parked.
+// it finishes), so the relay's acknowledgement only ever moves over items that are stored,
+// durably parked or refused for good. A message that opened under its key but is malformed is
+// refused for good at once: a retry would only replay the same bytes, and while it waited the
+// relay's acknowledgement could never pass it.
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { InboundReplayItemKey } from '../../bloc/inbound_replay_item_key.js';
 import { inboundReplayItemStateText } from '../../bloc/inbound_replay_item_state.js';
@@ -14,6 +16,7 @@ import type { RatchetState } from '../../data/ratchet_state.js';
 import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+import { MalformedPayloadException } from '../../wyx/malformed_payload_exception.js';
 import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
 import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exception.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
@@ -241,6 +244,14 @@ export class ProcBgMsgInbound {
       );
       return true;
     }
+    if (error instanceof MalformedPayloadException) {
+      await this._rollbackRatchetState(snapshot);
+      Qlog.log.warning(
+        `[PMSG] _procMsgIn REFUSED malformed message channelDbid=${dbid} ` +
+          `sender=${sender} counter=${counter}: ${error.reason}`,
+      );
+      return true;
+    }
     if (error instanceof PostDecryptProcessingException) {
       Qlog.log.error(
         `[PMSG] _procMsgIn post-decrypt processing failed channelDbid=${dbid} sender=${sender} ` +
@@ -295,7 +306,9 @@ export class ProcBgMsgInbound {
         item.secretEpoch = candidate.wyx.secretEpoch;
         item.retiredKey = candidate.key;
         return { payload, crypto };
-      } catch {
+      } catch (error) {
+        // This secret opened it: no other candidate can make a malformed body readable.
+        if (error instanceof MalformedPayloadException) throw error;
         // The next candidate may open it.
       }
     }

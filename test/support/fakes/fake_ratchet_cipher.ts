@@ -1,9 +1,10 @@
 // The message cipher over the in-process cascade, on the calling thread: what the crypto pool's
 // facade does (map → JSON → UTF-8 → cascade, and back), without the workers. It records how many
 // operations run at once per chat, can hold operations until released, and can fail on demand.
-import { parseJsonUtf8, stringifyJson } from '../../../core/utilz/exact_json.js';
+import { stringifyJson } from '../../../core/utilz/exact_json.js';
 import { encodeUtf8 } from '../../../core/utilz/utf8.js';
 import type { CryptoContext, MessageCipher } from '../../../core/wyx/crypto_context.js';
+import { payloadMapOf } from '../../../core/wyx/crypto_wyx.js';
 import { WyxProviderRouter } from '../../../core/wyx/wyx_provider_router.js';
 
 /** An in-process `MessageCipher` with concurrency probes and failure injection. */
@@ -43,9 +44,7 @@ export class InProcessRatchetCipher implements MessageCipher {
 
   async decrypt(bytes: Uint8Array, context: CryptoContext): Promise<Map<string, unknown>> {
     const plain = await this.router.decrypt(context.cipherSequence, bytes, context.params);
-    const value = parseJsonUtf8(plain);
-    if (!(value instanceof Map)) throw new Error('CryptoWyx decrypt failed: not a JSON object');
-    return value as Map<string, unknown>;
+    return payloadMapOf(plain);
   }
 
   private enter(chat: string, counter: number): void {

@@ -101,11 +101,15 @@ export class MemoryPipelineRig {
     return received;
   }
 
-  /** The peer's next real envelope: a signed text under its chain; its counter and bytes. */
+  /**
+   * The peer's next real envelope: a signed text under its chain; its counter and bytes. `edit`
+   * changes the payload map before it is signed (a hostile member's crafted body).
+   */
   async peerEnvelope(
     text: string,
     timestampMs = Date.now(),
     type: MsgType = MsgType.text,
+    edit?: (payload: Map<string, unknown>) => void,
   ): Promise<{ counter: number; data: Uint8Array }> {
     if (this.peerChain === undefined || this.peerGenesis === undefined) {
       throw new Error('install the peer chain first');
@@ -126,6 +130,7 @@ export class MemoryPipelineRig {
       payload.set('rkc', step.counter);
       payload.set('rk', encodeBase64Url(step.newPublicKey));
     }
+    edit?.(payload);
     await MemberIdentity.signPayload(
       payload,
       RIG_CHAT_UUID,
