@@ -207,6 +207,46 @@ describe('operation encoding', () => {
   });
 });
 
+describe('argument bytes', () => {
+  /** A library that answers only when told, keeping the very argument buffer it was handed. */
+  class PendingLibrary implements WyxNativeLibrary {
+    handed: Uint8Array | undefined;
+    answer: ((reply: Uint8Array) => void) | undefined;
+    fail: ((error: Error) => void) | undefined;
+    interfaceHash(): number {
+      return 1234;
+    }
+    dispatch(_functionId: number, args: Uint8Array): Promise<Uint8Array> {
+      // The two initialisation calls carry no arguments and are answered at once.
+      if (args.length === 0) return Promise.resolve(ok);
+      this.handed = args;
+      return new Promise((resolve, reject) => {
+        this.answer = resolve;
+        this.fail = reject;
+      });
+    }
+  }
+
+  it.each([
+    ['answers', (lib: PendingLibrary) => lib.answer!(Uint8Array.of(0, ...le32(1), 9))],
+    ['fails', (lib: PendingLibrary) => lib.fail!(new Error('thread pool gone'))],
+  ])('stay intact while the library works and are zeroed once it %s', async (_case, settle) => {
+    const lib = new PendingLibrary();
+    const bridge = new WyxNativeBridge({ opener: () => lib, expectedInterfaceHash: 1234 });
+    await bridge.init();
+    const done = bridge
+      .encryptAead({ algorithm: 'aesGcm256', key, nonce, plaintext: Uint8Array.of(7, 7) })
+      .catch(() => undefined);
+    await Promise.resolve();
+    const handed = lib.handed!;
+    expect(handed.some((b) => b === 1)).toBe(true);
+    settle(lib);
+    await done;
+    expect(handed.every((b) => b === 0)).toBe(true);
+    expect(key.every((b) => b === 1)).toBe(true);
+  });
+});
+
 describe('error replies of operations', () => {
   it('raises the shared WyxAuthenticationFailed for tag 3', async () => {
     const [bridge, lib] = await ready();

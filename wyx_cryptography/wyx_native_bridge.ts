@@ -177,7 +177,15 @@ async function call<T>(
   value: WyxValueDecoder<T>,
   decodesErrors: boolean,
 ): Promise<T> {
-  const outcome = decodeReply(await lib.dispatch(functionId, args), value, decodesErrors);
+  let reply: Uint8Array;
+  try {
+    reply = await lib.dispatch(functionId, args);
+  } finally {
+    // The argument bytes are this call's own copy of keys and plaintext. The library reads them
+    // until it answers (on another thread, in the thread-pool mode), so they are wiped only now.
+    args.fill(0);
+  }
+  const outcome = decodeReply(reply, value, decodesErrors);
   if (!outcome.ok) throw WyxException.from(outcome.error);
   return outcome.value;
 }
