@@ -35,7 +35,7 @@ import {
   isBoxDataFileName,
   STORE_KEY_FILE_TEMP_NAME,
   storeFileBoxName,
-} from './store_file_names.js';
+} from './store_file_names_node.js';
 
 const KEY_FILE_MODE = 0o600;
 

@@ -16,7 +16,7 @@ import {
   secureWipeDeleters,
   type WipeDeleters,
 } from './my_hive_boxes.js';
-import { isKeyFileName, storeFileBoxName } from './store_file_names.js';
+import { isKeyFileName, storeFileBoxName } from './store_file_names_node.js';
 
 /** Mode of the data directory and of every folder the store makes in it. */
 export const PRIVATE_DIR_MODE = 0o700;

@@ -10,7 +10,7 @@ import { loadMsgBoxManagerData } from './my_hive_load.js';
 import type { MyHiveAttachmentsPort, MyHiveReactionsPort } from './my_hive_managers.js';
 import type { MyHiveState } from './my_hive_state.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
-import { storeFileBoxName } from './store_file_names.js';
+import { storeFileBoxName } from './store_file_names_node.js';
 
 /** The boxes the wipe deletes besides those the install record names. */
 export interface DeleteAllNames {
