@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setDevelopmentBuild } from '../core/utilz/qlog_logger.js';
 import { WyxCrypto } from './wyx_crypto.js';
 import {
   builtWyxLibraryPath,
@@ -13,7 +14,10 @@ import {
 
 const missing = path.join(os.tmpdir(), 'no-such-dir-wyx', wyxLibraryFileName);
 
-afterEach(() => setWyxLibraryPath(undefined));
+afterEach(() => {
+  setWyxLibraryPath(undefined);
+  setDevelopmentBuild(null);
+});
 
 describe('the library location setting', () => {
   it("prefers this thread's setting, then the environment, then the built file or the bare name", () => {
@@ -25,9 +29,33 @@ describe('the library location setting', () => {
     expect(wyxLibraryPath({})).toBe(fallback);
     expect(wyxLibraryPath({ [wyxLibraryEnvVar]: '' })).toBe(fallback);
   });
+
+  it.each([
+    ['an absolute path', '/opt/quorlo/lib/libwyx_cryptography.so', true],
+    ['the bare file name', wyxLibraryFileName, false],
+    ['a relative path', 'native/build/libwyx_cryptography.so', false],
+    ['a path relative to the working directory', './libwyx_cryptography.so', false],
+  ])('outside development accepts %s only when it is absolute', (_case, location, accepted) => {
+    setDevelopmentBuild(false);
+    for (const via of ['setting', 'environment'] as const) {
+      setWyxLibraryPath(via === 'setting' ? location : undefined);
+      const read = () => wyxLibraryPath({ [wyxLibraryEnvVar]: location });
+      if (accepted) expect(read()).toBe(location);
+      else expect(read).toThrow(`must be named by an absolute path, not "${location}"`);
+    }
+    setDevelopmentBuild(true);
+    expect(wyxLibraryPath({ [wyxLibraryEnvVar]: location })).toBe(location);
+  });
 });
 
 describe('WyxCrypto without a loadable library', () => {
+  it('outside development refuses a bare file name at init, as if the library were missing', async () => {
+    setDevelopmentBuild(false);
+    setWyxLibraryPath(wyxLibraryFileName);
+    await expect(WyxCrypto.init()).rejects.toThrow(/absolute path/);
+    expect(WyxCrypto.isInitialized).toBe(false);
+  });
+
   it('lets the loader error reach init, stays uninitialised and refuses operations', async () => {
     setWyxLibraryPath(missing);
     await expect(WyxCrypto.init()).rejects.toThrow(/no-such-dir-wyx/);
