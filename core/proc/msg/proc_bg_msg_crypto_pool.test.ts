@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
+import { RatchetPositionAdapter } from '../../data/ratchet_position_adapter.js';
 import { RatchetStateAdapter } from '../../data/ratchet_state_adapter.js';
 import { WYXData } from '../../data/wyx_data.js';
 import { BoxStore } from '../../platform/boxstore/box_store.js';
@@ -42,6 +43,7 @@ async function openDevice(
 ) {
   const store = new BoxStore(dir, { key: new Uint8Array(32).fill(1) });
   store.registerAdapter(new RatchetStateAdapter());
+  store.registerAdapter(new RatchetPositionAdapter());
   stores.push(store);
   const ratchets = new RatchetStateManager(store, boxName);
   const pipe = new FakeRatchetPipeline(cipher, ratchets);
