@@ -1,151 +1,173 @@
-// The crypto worker pool: 1 KiB cascade encryptions (combination 9, three AEAD layers) through a
-// pool of 1 and of 4 workers beside the same cascade run on this thread, with p99 latency; the
-// figures are the 4-to-1 scaling ratio and the pool's cost against the bare cascade. Then the
-// event-loop lag of this thread while 10,000 operations wait in the pool, beside the lag when the
-// same work runs here.
-import { availableParallelism } from 'node:os';
+// The crypto worker pool with the built-in executor alone: a 1 KiB chat payload signed and sealed
+// by the strongest built-in cascade (combination 9: AES-256-GCM, ChaCha20-Poly1305,
+// XChaCha20-Poly1305) through a pool of one worker, beside the raw primitive calls the same work
+// rests on, made on one thread (the Ed25519 signature and the three AEAD seals with fixed keys and
+// fresh nonces); then a pool of 4 workers beside a pool of 1 under the same load; then how long the
+// event loop of this thread stalls while 10,000 decryptions wait in the pool, beside the stall of
+// making them here.
+import { createCipheriv, randomBytes, randomFillSync, sign } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
+import { interleaved } from './bench_kit.js';
+import { ed25519PrivateKey } from '../core/wyx/curve25519.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
 import { fixtureContext } from '../core/wyx/crypto_test_fixtures.js';
 import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
+import { CryptoWyx } from '../core/wyx/crypto_wyx.js';
+import { MemberIdentity } from '../core/wyx/member_identity.js';
 import { WyxProviderRouter } from '../core/wyx/wyx_provider_router.js';
+import { xchachaSealInto } from '../core/wyx/xchacha20_poly1305.js';
 
 const ctx = fixtureContext(9, { counter: 11 });
 const payload = new Uint8Array(1024).map((_, i) => i);
-const runMs = 2000;
+const text = 'x'.repeat(1024);
+const roundMs = 600;
+// No library at this path: the workers run the built-in executor only.
+const builtIn = { wyxLibraryPath: '/nonexistent/libwyx_cryptography.so' };
 
-function line(label: string, value: string): void {
-  console.log(`${label.padEnd(56)} ${value}`);
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
-
-/** Keeps `inFlight` encryptions going for about runMs; operations per second and p99 latency. */
-async function throughput(
-  manager: CryptoIsolateManager,
-  inFlight: number,
-): Promise<{ perSecond: number; p99Ms: number }> {
-  const latencies: number[] = [];
-  const end = performance.now() + runMs;
+/** Operations per second of `lanes` loops running `op` side by side for about roundMs. */
+async function lanesPerSecond(lanes: number, op: (i: number) => Promise<unknown>): Promise<number> {
+  const end = performance.now() + roundMs;
   let done = 0;
-  const lane = async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      const r = await manager.encrypt(
-        payload,
-        ctx.channelUuid,
-        ctx.cipherSequence,
-        true,
-        ctx.params,
-        {
-          ratchetCounter: done,
-        },
-      );
-      if (!r.success) throw new Error(`encryption failed: ${r.error ?? ''}`);
-      latencies.push(performance.now() - t0);
-      done++;
-    }
-  };
   const start = performance.now();
-  await Promise.all(Array.from({ length: inFlight }, lane));
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: done / elapsed, p99Ms: percentile(latencies, 0.99) };
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (performance.now() < end) await op(done++);
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
 }
 
-async function inThread(): Promise<number> {
-  const router = WyxProviderRouter.inProcess();
-  const end = performance.now() + runMs;
-  const start = performance.now();
-  let n = 0;
-  while (performance.now() < end) {
-    await router.encrypt(ctx.channelUuid, ctx.cipherSequence, ctx.params, payload, n);
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
-}
-
-async function withPool<T>(
-  workers: number,
-  f: (m: CryptoIsolateManager) => Promise<T>,
-): Promise<T> {
-  const pool = new CryptoWorkerPool({ workers });
+async function startedPool(workers: number): Promise<{ pool: CryptoWorkerPool; wyx: CryptoWyx }> {
+  const pool = new CryptoWorkerPool({ workers, ...builtIn });
   const manager = new CryptoIsolateManager({ pool });
   await manager.initialize();
-  try {
-    // Starts every worker (and loads its library) before anything is timed.
-    await Promise.all(
-      Array.from({ length: workers * 4 }, () =>
-        manager.encrypt(payload, ctx.channelUuid, ctx.cipherSequence, true, ctx.params),
-      ),
-    );
-    return await f(manager);
-  } finally {
-    await pool.destroy();
-  }
+  // Starts every worker before anything is timed.
+  await Promise.all(
+    Array.from({ length: workers * 8 }, () =>
+      manager.encrypt(payload, ctx.channelUuid, ctx.cipherSequence, true, ctx.params),
+    ),
+  );
+  return { pool, wyx: new CryptoWyx(manager) };
 }
 
-/** Event-loop delay on this thread while `work` runs: p99 and max in milliseconds. */
-async function loopLag(
-  work: () => Promise<unknown>,
-): Promise<{ p99: number; max: number; seconds: number }> {
+/** What the pipeline does per outgoing text: sign the payload map, then seal it in the pool. */
+function signedSeal(wyx: CryptoWyx): (i: number) => Promise<unknown> {
+  const seed = MemberIdentity.newSeed();
+  let publicKey: Uint8Array | undefined;
+  return async (i) => {
+    publicKey ??= await MemberIdentity.publicKeyFromSeed(seed);
+    const map = new Map<string, unknown>([
+      ['type', 'text'],
+      ['content', text],
+      ['timestamp', 1_700_000_000_000 + i],
+    ]);
+    await MemberIdentity.signPayload(map, ctx.channelUuid, publicKey, seed, i + 1, 'member');
+    return wyx.encrypt(map, ctx);
+  };
+}
+
+/** The primitives alone: one Ed25519 signature and three AEAD seals in a chain, on this thread. */
+function rawSignedSeal(): () => void {
+  const signingKey = ed25519PrivateKey(randomBytes(32));
+  const keys = [randomBytes(32), randomBytes(32), randomBytes(32)];
+  const aad = randomBytes(200);
+  const seal = (name: 'aes-256-gcm' | 'chacha20-poly1305', key: Uint8Array, data: Uint8Array) => {
+    const nonce = randomFillSync(new Uint8Array(12));
+    const c =
+      name === 'aes-256-gcm'
+        ? createCipheriv(name, key, nonce, { authTagLength: 16 })
+        : createCipheriv(name, key, nonce, { authTagLength: 16 });
+    c.setAAD(aad, { plaintextLength: data.length });
+    const body = c.update(data);
+    c.final();
+    const out = new Uint8Array(12 + body.length + 16);
+    out.set(nonce);
+    out.set(body, 12);
+    out.set(c.getAuthTag(), 12 + body.length);
+    return out;
+  };
+  return () => {
+    sign(null, payload, signingKey);
+    const a = seal('aes-256-gcm', keys[0]!, payload);
+    const b = seal('chacha20-poly1305', keys[1]!, a);
+    const nonce = randomFillSync(new Uint8Array(24));
+    const out = new Uint8Array(24 + b.length + 16);
+    out.set(nonce);
+    xchachaSealInto(out.subarray(24), keys[2]!, nonce, b, aad);
+  };
+}
+
+/** Event-loop delay on this thread while `work` runs: its maximum in milliseconds. */
+async function maxLoopLag(work: () => Promise<unknown>): Promise<number> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   h.enable();
   // Lets the monitor's timer start before the work can block the loop.
   await new Promise((resolve) => setTimeout(resolve, 20));
-  const start = performance.now();
   await work();
-  const seconds = (performance.now() - start) / 1000;
   // A loop that was blocked throughout records its delay only when its timer next runs.
   await new Promise((resolve) => setTimeout(resolve, 20));
   h.disable();
-  return { p99: h.percentile(99) / 1e6, max: h.max / 1e6, seconds };
+  return h.max / 1e6;
 }
 
 export default async function run(): Promise<void> {
-  console.log(
-    `cores: ${availableParallelism()}, payload 1 KiB, combination 9 (${ctx.cipherSequence.length} layers)`,
-  );
-  const here = await inThread();
-  line('cascade on this thread', `${here.toFixed(0)} /s`);
-  const one = await withPool(1, (m) => throughput(m, 8));
-  line(
-    'pool, 1 worker, 8 in flight',
-    `${one.perSecond.toFixed(0)} /s  p99 ${one.p99Ms.toFixed(2)} ms`,
-  );
-  const four = await withPool(4, (m) => throughput(m, 32));
-  line(
-    'pool, 4 workers, 32 in flight',
-    `${four.perSecond.toFixed(0)} /s  p99 ${four.p99Ms.toFixed(2)} ms`,
-  );
-  line('scaling 4 workers / 1 worker', `${(four.perSecond / one.perSecond).toFixed(2)} x`);
-  line('pool (1 worker) / this thread', `${(one.perSecond / here).toFixed(2)} x`);
+  const one = await startedPool(1);
+  const four = await startedPool(4);
+  try {
+    const raw = rawSignedSeal();
+    await interleaved({
+      label: 'c9 + signature, 1 KiB, pool of 1',
+      ours: () => lanesPerSecond(16, signedSeal(one.wyx)),
+      raw: () => lanesPerSecond(1, async () => raw()),
+      rawLabel: 'raw calls, one thread',
+      unit: 'op/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 0.6 },
+    });
+    await interleaved({
+      label: 'c9 + signature, 1 KiB, pool of 4',
+      ours: () => lanesPerSecond(64, signedSeal(four.wyx)),
+      raw: () => lanesPerSecond(64, signedSeal(one.wyx)),
+      rawLabel: 'pool of 1',
+      unit: 'op/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 3 },
+    });
 
-  const queued = 10_000;
-  const router = WyxProviderRouter.inProcess();
-  const sealed = await router.encrypt(ctx.channelUuid, ctx.cipherSequence, ctx.params, payload, 1);
-  const pooled = await withPool(4, (m) =>
-    loopLag(async () => {
-      const all: Promise<unknown>[] = [];
-      for (let i = 0; i < queued; i++) {
-        all.push(m.decrypt(sealed, ctx.channelUuid, ctx.cipherSequence, ctx.params));
-      }
-      await Promise.all(all);
-    }),
-  );
-  const local = await loopLag(async () => {
-    for (let i = 0; i < queued; i++) await router.decrypt(ctx.cipherSequence, sealed, ctx.params);
-  });
-  line(
-    `event-loop lag, ${queued} decryptions queued in the pool`,
-    `p99 ${pooled.p99.toFixed(1)} ms  max ${pooled.max.toFixed(1)} ms  (${pooled.seconds.toFixed(2)} s)`,
-  );
-  line(
-    `event-loop lag, ${queued} decryptions on this thread`,
-    `p99 ${local.p99.toFixed(1)} ms  max ${local.max.toFixed(1)} ms  (${local.seconds.toFixed(2)} s)`,
-  );
-  line('max lag: pool / this thread', `${(pooled.max / Math.max(local.max, 0.001)).toFixed(2)} x`);
+    const queued = 10_000;
+    const manager = four.wyx.manager;
+    const router = WyxProviderRouter.inProcess();
+    const sealed = await router.encrypt(
+      ctx.channelUuid,
+      ctx.cipherSequence,
+      ctx.params,
+      payload,
+      1,
+    );
+    await interleaved({
+      label: `loop stall, ${queued} decryptions`,
+      ours: () =>
+        maxLoopLag(() =>
+          Promise.all(
+            Array.from({ length: queued }, () =>
+              manager.decrypt(sealed, ctx.channelUuid, ctx.cipherSequence, ctx.params),
+            ),
+          ),
+        ),
+      raw: () =>
+        maxLoopLag(async () => {
+          for (let i = 0; i < queued; i++) {
+            await router.decrypt(ctx.cipherSequence, sealed, ctx.params);
+          }
+        }),
+      rawLabel: 'on this thread',
+      unit: 'ms',
+      kind: 'cost',
+      rounds: 3,
+    });
+  } finally {
+    await one.pool.destroy();
+    await four.pool.destroy();
+  }
 }

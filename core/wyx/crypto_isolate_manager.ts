@@ -3,6 +3,7 @@
 // for pool trouble: a time-out, a failed submission or a malformed answer becomes a failed result
 // with the worker id "manager_error". Only misuse (no initialize, no root key) is raised.
 import { ArgumentError } from '../exceptionz/argument_error.js';
+import { now } from '../utilz/clock.js';
 import { rootKeyParam } from './execute_cipher_layer.js';
 import { CryptoMetrics } from './crypto_metrics.js';
 import {
@@ -30,6 +31,11 @@ export const benchmarkTimeLimitMs = 300_000;
 export interface CryptoOperationExtras {
   readonly messageSequence?: number | null | undefined;
   readonly ratchetCounter?: number | undefined;
+  /**
+   * True when the caller gives the input's memory up: it moves to the worker instead of being
+   * copied, and the caller's view is empty afterwards.
+   */
+  readonly transfer?: boolean | undefined;
 }
 
 /** How a manager is built; production managers use the shared pool and the standard limits. */
@@ -170,7 +176,19 @@ export class CryptoIsolateManager {
     const op = this.operation(type, priority, data, channelUuid, cipherSequence, params, extras);
     let result: CryptoResult;
     try {
-      result = CryptoResult.fromMap(await this.pool.run(op.toMap(), priority, this.timeLimitMs));
+      const reply = await this.pool.runCascade(op.toTask(), priority, this.timeLimitMs, {
+        transfer: extras.transfer === true,
+      });
+      result = new CryptoResult(
+        reply.id,
+        reply.success ? reply.data : new Uint8Array(0),
+        reply.success,
+        reply.error,
+        reply.stackTrace,
+        reply.processingTimeMs,
+        reply.workerId,
+        Math.trunc(now()),
+      );
     } catch (e) {
       result = CryptoResult.failed(op.id, e, op.ageMs, managerErrorWorkerId);
     }

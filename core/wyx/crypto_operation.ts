@@ -5,6 +5,9 @@ import { ArgumentError } from '../exceptionz/argument_error.js';
 import { now } from '../utilz/clock.js';
 import { truncateUtf16 } from '../utilz/utf8.js';
 import { CryptoMapFields, isSafeInt } from './crypto_map_fields.js';
+import { rootKeyParam } from './execute_cipher_layer.js';
+import { buildAssociatedData } from './wyx_associated_data.js';
+import { blockSizeParam, minPaddingParam } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
 
 /** What a worker is asked to do; the member name travels in the map. */
@@ -131,6 +134,29 @@ export class CryptoOperation {
     });
   }
 
+  /**
+   * The flat form of an encryption or decryption, as it crosses to a worker: the few parameters
+   * the layers and the padding read, the associated data already encoded, and the payload.
+   */
+  toTask(): CryptoCascadeTask {
+    if (this.type !== OperationType.encrypt && this.type !== OperationType.decrypt) {
+      throw new ArgumentError(`CryptoOperation: ${this.type} has no cascade task`);
+    }
+    const p = this.params;
+    return {
+      id: this.id,
+      encrypt: this.type === OperationType.encrypt,
+      data: this.data,
+      cipherSequence: [...this.cipherSequence],
+      channelUuid: this.channelUuid,
+      ratchetCounter: this.ratchetCounter,
+      rootKey: p.get(rootKeyParam),
+      minPadding: p.get(minPaddingParam),
+      blockSize: p.get(blockSizeParam),
+      associatedData: buildAssociatedData(p) ?? null,
+    };
+  }
+
   /** Operations are the same operation when their ids are equal. */
   equals(other: unknown): boolean {
     return other instanceof CryptoOperation && other.id === this.id;
@@ -142,4 +168,44 @@ export class CryptoOperation {
       `layers: ${this.cipherSequence.length}, priority: ${this.priority}, channel: ${this.channelUuid})`
     );
   }
+}
+
+/**
+ * One encryption or decryption as a crypto worker receives it: plain fields only, so crossing the
+ * thread boundary copies no map, and `data` can be moved rather than copied.
+ */
+export interface CryptoCascadeTask {
+  readonly id: string;
+  readonly encrypt: boolean;
+  readonly data: Uint8Array;
+  readonly cipherSequence: readonly number[];
+  readonly channelUuid: string;
+  readonly ratchetCounter: number;
+  /** The parameter values as the operation's map held them; the worker checks them. */
+  readonly rootKey: unknown;
+  readonly minPadding: unknown;
+  readonly blockSize: unknown;
+  /** The encoded associated data; null when the operation has none. */
+  readonly associatedData: Uint8Array | null;
+}
+
+/** A worker's answer to one cascade task. */
+export interface CryptoCascadeReply {
+  readonly id: string;
+  readonly success: boolean;
+  /** Output bytes; empty on failure. */
+  readonly data: Uint8Array;
+  readonly error: string | null;
+  readonly stackTrace: string | null;
+  readonly processingTimeMs: number;
+  readonly workerId: string;
+}
+
+/** The parameter map a worker rebuilds from a task, holding exactly what the cascade reads. */
+export function paramsOfTask(task: CryptoCascadeTask): WyxParams {
+  const params = new Map<string, unknown>();
+  if (task.rootKey !== undefined) params.set(rootKeyParam, task.rootKey);
+  if (task.minPadding !== undefined) params.set(minPaddingParam, task.minPadding);
+  if (task.blockSize !== undefined) params.set(blockSizeParam, task.blockSize);
+  return params;
 }

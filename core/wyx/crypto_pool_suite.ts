@@ -168,6 +168,65 @@ export function describeCryptoPool(
       expect(after.length).toBeGreaterThan(0);
     });
 
+    it('carries tasks that queue behind a busy pool in a few hops, each with its own result', async () => {
+      const heavy = fixtureContext(9, { iterations: 8 });
+      // Fills every worker, so the texts below wait together.
+      const busy = Array.from({ length: 4 }, () =>
+        manager.encrypt(
+          new Uint8Array(1 << 20),
+          heavy.channelUuid,
+          heavy.cipherSequence,
+          false,
+          heavy.params,
+        ),
+      );
+      const before = pool.batchesSent;
+      const texts = Array.from({ length: 40 }, (_, i) => encodeUtf8(`text ${i}`));
+      const ctx = fixtureContext(9, { counter: 3 });
+      const sealed = await Promise.all(
+        texts.map((t) =>
+          manager.encrypt(t, ctx.channelUuid, ctx.cipherSequence, false, ctx.params),
+        ),
+      );
+      expect((await Promise.all(busy)).every((r) => r.success)).toBe(true);
+      expect(pool.batchesSent - before).toBeLessThanOrEqual(8);
+      const opened = await Promise.all(
+        sealed.map((r) => manager.decrypt(r.data, ctx.channelUuid, ctx.cipherSequence, ctx.params)),
+      );
+      expect(opened.map((r) => new TextDecoder().decode(r.data))).toEqual(
+        texts.map((t) => new TextDecoder().decode(t)),
+      );
+    });
+
+    it.each([
+      ['a payload the caller keeps', false, (b: Uint8Array) => b, 64],
+      ['a payload handed over', true, (b: Uint8Array) => b, 0],
+      // A view into a larger buffer is copied, so the rest of that buffer stays the caller's.
+      ['a view handed over', true, (b: Uint8Array) => b.subarray(8, 40), 64],
+    ] as const)('encrypts %s and leaves the caller %i bytes', async (_n, transfer, view, left) => {
+      const ctx = fixtureContext(8);
+      const buffer = new Uint8Array(64).fill(5);
+      const input = view(buffer);
+      const expected = Uint8Array.from(input);
+      const sealed = await manager.encrypt(
+        input,
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        true,
+        ctx.params,
+        { transfer },
+      );
+      expect(sealed.success).toBe(true);
+      expect(buffer.byteLength).toBe(left);
+      const back = await manager.decrypt(
+        sealed.data,
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        ctx.params,
+      );
+      expect(back.data).toEqual(expected);
+    });
+
     it('counts encryptions, decryptions and failures per manager', async () => {
       const counted = new CryptoIsolateManager({ pool });
       await counted.initialize();

@@ -4,11 +4,18 @@
 // worker itself never fails a task.
 import { performance } from 'node:perf_hooks';
 import { isMainThread, threadId, workerData } from 'node:worker_threads';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { WyxCrypto } from '../../wyx_cryptography/wyx_crypto.js';
 import { setWyxCallMode } from '../../wyx_cryptography/wyx_call_mode.js';
 import { setWyxLibraryPath } from '../../wyx_cryptography/wyx_library_location.js';
 import { now } from '../utilz/clock.js';
-import { CryptoOperation, OperationType } from './crypto_operation.js';
+import {
+  CryptoOperation,
+  OperationType,
+  paramsOfTask,
+  type CryptoCascadeReply,
+  type CryptoCascadeTask,
+} from './crypto_operation.js';
 import { CryptoResult, errorText } from './crypto_result.js';
 import { CryptoWolfSsl } from './crypto_wolf_ssl.js';
 import { WyxBenchmark } from './wyx_benchmark.js';
@@ -131,6 +138,86 @@ export async function cryptoWorkerFunction(map: unknown): Promise<Map<string, un
         : 'unknown';
     return CryptoResult.failed(id, e, performance.now() - startedAt, cryptoWorkerId).toMap();
   }
+}
+
+/** Several cascade tasks that waited together and cross in one hop. */
+export interface CryptoBatchTask {
+  readonly batch: readonly CryptoCascadeTask[];
+}
+
+async function runCascade(
+  router: WyxProviderRouter,
+  task: CryptoCascadeTask,
+): Promise<CryptoCascadeReply> {
+  const startedAt = performance.now();
+  const id = typeof task?.id === 'string' ? task.id : 'unknown';
+  try {
+    if (!(task.data instanceof Uint8Array)) throw new TypeError('cascade task: data is not bytes');
+    const params = paramsOfTask(task);
+    const output = task.encrypt
+      ? await router.encrypt(
+          task.channelUuid,
+          task.cipherSequence,
+          params,
+          task.data,
+          task.ratchetCounter,
+          task.associatedData,
+        )
+      : await router.decrypt(task.cipherSequence, task.data, params, task.associatedData);
+    return reply(id, true, output, null, null, startedAt);
+  } catch (e) {
+    const error = CryptoResult.failed(id, e, 0, cryptoWorkerId);
+    return reply(id, false, new Uint8Array(0), error.error, error.stackTrace, startedAt);
+  }
+}
+
+function reply(
+  id: string,
+  success: boolean,
+  data: Uint8Array,
+  error: string | null,
+  stackTrace: string | null,
+  startedAt: number,
+): CryptoCascadeReply {
+  const processingTimeMs = Math.trunc(performance.now() - startedAt);
+  return { id, success, data, error, stackTrace, processingTimeMs, workerId: cryptoWorkerId };
+}
+
+// Node's small Buffers share one pool of Buffer.poolSize bytes, which must never be moved away; a
+// view into a buffer that size or smaller is copied out, anything larger is moved whole.
+function movableOutput(data: Uint8Array): { data: Uint8Array; buffer: ArrayBuffer | null } {
+  const buffer = data.buffer;
+  if (!(buffer instanceof ArrayBuffer) || data.byteLength === 0) return { data, buffer: null };
+  if (data.byteOffset === 0 && data.byteLength === buffer.byteLength) return { data, buffer };
+  if (buffer.byteLength > Buffer.poolSize) return { data, buffer };
+  const copy = Uint8Array.from(data);
+  return { data: copy, buffer: copy.buffer };
+}
+
+/**
+ * The pool's entry point for cascade tasks: runs each in turn and answers with one reply per task,
+ * in order, their output bytes moved to the caller rather than copied.
+ */
+export async function runCryptoBatch(task: CryptoBatchTask): Promise<unknown> {
+  await ensureNative();
+  const tasks = Array.isArray(task?.batch) ? task.batch : [];
+  const router = new WyxProviderRouter(executors());
+  const replies: CryptoCascadeReply[] = [];
+  const transfer = new Set<ArrayBuffer>();
+  for (const t of tasks) {
+    const r = await runCascade(router, t);
+    const out = movableOutput(r.data);
+    if (out.buffer !== null) transfer.add(out.buffer);
+    replies.push(out.data === r.data ? r : { ...r, data: out.data });
+  }
+  return move({
+    get [transferableSymbol]() {
+      return [...transfer];
+    },
+    get [valueSymbol]() {
+      return replies;
+    },
+  });
 }
 
 /** A thumbnail request for the same workers; it shares their queue but not their code path. */

@@ -3,12 +3,25 @@
 // unobserved in its worker, and the other workers go on serving. Tasks are never given an abort
 // signal: piscina queues such tasks apart from the task queue, in arrival order, which would
 // defeat the priority levels.
+//
+// Encryptions and decryptions wait in a queue of their own: while every worker has work, the
+// tasks that queue up leave together as one batch, so many small messages pay one thread hop
+// instead of one each. Each worker is given one batch at a time, so a more urgent task that arrives
+// meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
+// never sent.
 import { availableParallelism } from 'node:os';
 import { Piscina, queueOptionsSymbol } from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
 import { clearTimeout, setTimeout } from '../utilz/clock.js';
+import { CryptoBatchQueue, type BatchLimits } from './crypto_batch_queue.js';
+import type { CryptoCascadeReply, CryptoCascadeTask } from './crypto_operation.js';
 import { CryptoPriorityQueue } from './crypto_priority_queue.js';
-import type { CryptoTask, CryptoWorkerData, ThumbnailTask } from './crypto_worker.js';
+import type {
+  CryptoBatchTask,
+  CryptoTask,
+  CryptoWorkerData,
+  ThumbnailTask,
+} from './crypto_worker.js';
 
 /** Raised when a result does not arrive within its time limit. */
 export class CryptoTimeoutError extends Error {
@@ -24,7 +37,35 @@ export interface CryptoWorkerPoolOptions {
   readonly workers?: number;
   /** Where the workers open the native library; each worker's default location when absent. */
   readonly wyxLibraryPath?: string;
+  /** Most tasks and payload bytes one batch carries; 64 tasks and 1 MiB by default. */
+  readonly batchLimits?: BatchLimits;
 }
+
+/** How the caller hands a task's payload over. */
+export interface CascadeRunOptions {
+  /**
+   * True when the caller gives the payload's memory up: it is moved to the worker, not copied,
+   * and the caller's view is left empty.
+   */
+  readonly transfer?: boolean;
+}
+
+interface Waiting {
+  readonly task: CryptoCascadeTask;
+  readonly priority: number;
+  readonly bytes: number;
+  readonly transfer: boolean;
+  /** True when `task.data` is a copy made here, which nobody else holds. */
+  readonly ownCopy: boolean;
+  settled: boolean;
+  resolve(reply: CryptoCascadeReply): void;
+  reject(error: Error): void;
+}
+
+const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
+const batchesPerWorker = 1;
+
+type PoolTask = CryptoTask | ThumbnailTask | CryptoBatchTask;
 
 // Workers start from the compiled .js beside this module, or from the .ts source (under vitest or
 // tsx), which needs tsx's loader registered in each worker: a process-level --import does not
@@ -39,7 +80,11 @@ const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', impo
 /** A pool of crypto workers; `initialize` starts it once, later calls do nothing. */
 export class CryptoWorkerPool {
   private static sharedPool: CryptoWorkerPool | undefined;
-  private piscina: Piscina<CryptoTask | ThumbnailTask, Map<string, unknown>> | undefined;
+  // piscina's result type is what each entry point answers: maps, or a batch's list of replies.
+  private piscina: Piscina<PoolTask, unknown> | undefined;
+  private readonly waiting = new CryptoBatchQueue<Waiting>();
+  private batchesOut = 0;
+  private hops = 0;
 
   constructor(private readonly options: CryptoWorkerPoolOptions = {}) {}
 
@@ -57,9 +102,14 @@ export class CryptoWorkerPool {
     return this.options.workers ?? Math.max(1, Math.min(4, availableParallelism()));
   }
 
+  /** Batches of cascade tasks handed to workers so far: one thread hop each. */
+  get batchesSent(): number {
+    return this.hops;
+  }
+
   /** Tasks waiting for a worker. */
   get queueSize(): number {
-    return this.piscina?.queueSize ?? 0;
+    return (this.piscina?.queueSize ?? 0) + this.waiting.size;
   }
 
   initialize(): void {
@@ -69,7 +119,7 @@ export class CryptoWorkerPool {
       this.options.wyxLibraryPath === undefined
         ? {}
         : { wyxLibraryPath: this.options.wyxLibraryPath };
-    const pool = new Piscina<CryptoTask | ThumbnailTask, Map<string, unknown>>({
+    const pool = new Piscina<PoolTask, unknown>({
       filename: workerUrl.href,
       name: 'runCryptoTask',
       minThreads: n,
@@ -101,7 +151,49 @@ export class CryptoWorkerPool {
     const pool = this.piscina;
     if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { operation, [queueOptionsSymbol]: { priority } };
-    return this.awaitWithin(pool.run(task), timeLimitMs);
+    return this.awaitWithin(pool.run(task) as Promise<Map<string, unknown>>, timeLimitMs);
+  }
+
+  /**
+   * Runs one encryption or decryption at a priority level and waits at most `timeLimitMs` (from
+   * now, waiting included) for the worker's reply. Fails with CryptoTimeoutError when the limit
+   * passes, or with the pool's error when the batch carrying the task failed.
+   */
+  runCascade(
+    task: CryptoCascadeTask,
+    priority: number,
+    timeLimitMs: number,
+    options: CascadeRunOptions = {},
+  ): Promise<CryptoCascadeReply> {
+    if (this.piscina === undefined) {
+      return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
+    }
+    let entry!: Waiting;
+    const data = tight(task.data);
+    const running = new Promise<CryptoCascadeReply>((resolve, reject) => {
+      entry = {
+        task: data === task.data ? task : { ...task, data },
+        priority,
+        bytes: data.byteLength,
+        transfer: options.transfer === true,
+        ownCopy: data !== task.data,
+        settled: false,
+        resolve: (r) => {
+          entry.settled = true;
+          resolve(r);
+        },
+        reject: (e) => {
+          entry.settled = true;
+          reject(e);
+        },
+      };
+    });
+    this.waiting.push(entry);
+    this.sendBatches();
+    const limited = this.awaitWithin(running, timeLimitMs);
+    // Given up by its caller: never sent, and its place in a batch goes to the next task.
+    limited.catch(() => (entry.settled = true));
+    return limited;
   }
 
   /**
@@ -117,13 +209,43 @@ export class CryptoWorkerPool {
     const pool = this.piscina;
     if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { thumbnail: request, [queueOptionsSymbol]: { priority } };
-    return this.awaitWithin(pool.run(task, { name: 'runThumbnailTask' }), timeLimitMs);
+    return this.awaitWithin(
+      pool.run(task, { name: 'runThumbnailTask' }) as Promise<Map<string, unknown>>,
+      timeLimitMs,
+    );
   }
 
-  private async awaitWithin(
-    running: Promise<Map<string, unknown>>,
-    timeLimitMs: number,
-  ): Promise<Map<string, unknown>> {
+  private sendBatches(): void {
+    const pool = this.piscina;
+    if (pool === undefined) return;
+    const limits = this.options.batchLimits ?? defaultBatchLimits;
+    while (this.batchesOut < this.workerCount * batchesPerWorker && this.waiting.size > 0) {
+      const batch = this.waiting.take(limits).filter((w) => !w.settled);
+      if (batch.length === 0) continue;
+      this.batchesOut += 1;
+      this.hops += 1;
+      const transferList = batch.flatMap((w) => movedBuffer(w));
+      const task: CryptoBatchTask & { [queueOptionsSymbol]: { priority: number } } = {
+        batch: batch.map((w) => w.task),
+        [queueOptionsSymbol]: { priority: batch[0]!.priority },
+      };
+      pool
+        .run(task, { name: 'runCryptoBatch', transferList })
+        .then(
+          (replies) => deliver(batch, replies),
+          (error: unknown) => {
+            const e = error instanceof Error ? error : new Error(String(error));
+            for (const w of batch) w.reject(e);
+          },
+        )
+        .finally(() => {
+          this.batchesOut -= 1;
+          this.sendBatches();
+        });
+    }
+  }
+
+  private async awaitWithin<R>(running: Promise<R>, timeLimitMs: number): Promise<R> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new CryptoTimeoutError(timeLimitMs)), timeLimitMs);
@@ -141,6 +263,49 @@ export class CryptoWorkerPool {
   async destroy(): Promise<void> {
     const pool = this.piscina;
     this.piscina = undefined;
+    const stopped = new Error('CryptoWorkerPool was destroyed');
+    for (const w of this.waiting.drain()) w.reject(stopped);
     if (pool !== undefined) await pool.destroy();
   }
+}
+
+function coversBuffer(data: Uint8Array): boolean {
+  return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+}
+
+// Crossing a thread copies a view's whole buffer, so a view into a larger one (Node's shared pool
+// of small Buffers among them) is first copied to a buffer of its own size.
+function tight(data: Uint8Array): Uint8Array {
+  return coversBuffer(data) ? data : data.slice();
+}
+
+// The payload's memory moves when the caller gave it up or when `tight` made it a copy of its own;
+// a payload the caller keeps is copied by the crossing itself, once.
+function movedBuffer(w: Waiting): ArrayBuffer[] {
+  const data = w.task.data;
+  if (!(data.buffer instanceof ArrayBuffer) || data.byteLength === 0) return [];
+  return w.transfer || w.ownCopy ? [data.buffer] : [];
+}
+
+// Replies come back in task order; an answer of another shape fails every task of its batch.
+function deliver(batch: readonly Waiting[], replies: unknown): void {
+  if (!Array.isArray(replies) || replies.length !== batch.length) {
+    const e = new Error('crypto worker answered a batch with a malformed reply');
+    for (const w of batch) w.reject(e);
+    return;
+  }
+  batch.forEach((w, i) => {
+    const r = replies[i] as Partial<CryptoCascadeReply> | null;
+    if (
+      r === null ||
+      typeof r !== 'object' ||
+      r.id !== w.task.id ||
+      typeof r.success !== 'boolean' ||
+      !(r.data instanceof Uint8Array)
+    ) {
+      w.reject(new Error('crypto worker answered a task with a malformed reply'));
+      return;
+    }
+    w.resolve(r as CryptoCascadeReply);
+  });
 }

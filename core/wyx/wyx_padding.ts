@@ -6,6 +6,10 @@ import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import type { WyxParams } from './wyx_params.js';
 
+/** Parameter keys of the padding. */
+export const minPaddingParam = 'wyx_min_padding_bytes';
+export const blockSizeParam = 'wyx_block_size';
+
 const trailerLength = 4;
 const defaultMinPadding = 32;
 const defaultBlockSize = 256;
@@ -22,8 +26,8 @@ function intParam(params: WyxParams, key: string, fallback: number): number {
 /** Pads a plaintext as the chat's "wyx_min_padding_bytes" and "wyx_block_size" say. */
 export function padPlaintext(plaintext: Uint8Array, params: WyxParams): Uint8Array {
   // A negative minimum would allow a trailer below 4, which stripping refuses: count it as 0.
-  const minPad = Math.max(0, intParam(params, 'wyx_min_padding_bytes', defaultMinPadding));
-  const block = Math.max(1, intParam(params, 'wyx_block_size', defaultBlockSize));
+  const minPad = Math.max(0, intParam(params, minPaddingParam, defaultMinPadding));
+  const block = Math.max(1, intParam(params, blockSizeParam, defaultBlockSize));
   const n = plaintext.length;
   const total = Math.ceil((n + minPad + trailerLength) / block) * block;
   const padLen = total - n;

@@ -39,17 +39,21 @@ export class WyxProviderRouter {
     return [...this.executors.keys()];
   }
 
-  /** Pads and encrypts a plaintext through every layer of the sequence. */
+  /**
+   * Pads and encrypts a plaintext through every layer of the sequence. The associated data is
+   * built from `params` unless it is given already encoded (null: none).
+   */
   async encrypt(
     channelUuid: string,
     cipherSequence: readonly number[],
     params: WyxParams,
     plaintext: Uint8Array,
     counter: bigint | number,
+    encodedAssociatedData?: Uint8Array | null,
   ): Promise<Uint8Array> {
     if (cipherSequence.length === 0) throw new ArgumentError(emptySequence);
     const seed = WyxRotationSeed.derive(channelUuid, counter);
-    const associatedData = buildAssociatedData(params);
+    const associatedData = adOf(params, encodedAssociatedData);
     let data = padPlaintext(plaintext, params);
     for (let i = 0; i < cipherSequence.length; i++) {
       const c = cipherSequence[i]!;
@@ -68,14 +72,15 @@ export class WyxProviderRouter {
     return data;
   }
 
-  /** Decrypts through the layers in reverse order and removes the padding. */
+  /** Decrypts through the layers in reverse order and removes the padding (associated data as above). */
   async decrypt(
     cipherSequence: readonly number[],
     ciphertext: Uint8Array,
     params: WyxParams,
+    encodedAssociatedData?: Uint8Array | null,
   ): Promise<Uint8Array> {
     if (cipherSequence.length === 0) throw new ArgumentError(emptySequence);
-    const associatedData = buildAssociatedData(params);
+    const associatedData = adOf(params, encodedAssociatedData);
     let data = ciphertext;
     for (let i = cipherSequence.length - 1; i >= 0; i--) {
       const c = cipherSequence[i]!;
@@ -106,4 +111,9 @@ export class WyxProviderRouter {
   private names(): string {
     return [...this.executors.keys()].join(', ');
   }
+}
+
+function adOf(params: WyxParams, encoded: Uint8Array | null | undefined): Uint8Array | undefined {
+  if (encoded === undefined) return buildAssociatedData(params);
+  return encoded ?? undefined;
 }
