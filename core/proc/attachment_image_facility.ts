@@ -4,6 +4,7 @@
 // declares a huge picture is refused before its pixels are allocated.
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
+import { readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import {
   detectImageKind,
   ImageKind,
@@ -166,18 +167,27 @@ export async function rotateJpeg(jpeg: Uint8Array, degrees: number): Promise<Uin
 /**
  * A JPEG given the EXIF orientation `orientation` and turned upright by it, encoded at `quality`.
  * The orientation is set by inserting the minimal orientation segment after the start-of-image
- * marker, so the pixels are decoded once.
+ * marker (unless the JPEG already carries that orientation), so the pixels are decoded once.
  */
 export async function uprightJpegWithOrientation(
   jpeg: Uint8Array,
   orientation: number,
   quality: number,
 ): Promise<Uint8Array> {
-  const segment = minimalExifOrientationSegment(orientation);
-  const tagged = new Uint8Array(jpeg.length + segment.length);
-  tagged.set(jpeg.subarray(0, 2), 0);
-  tagged.set(segment, 2);
-  tagged.set(jpeg.subarray(2), 2 + segment.length);
+  const tagged =
+    readJpegExifOrientation(jpeg) === orientation
+      ? jpeg
+      : withOrientationSegment(jpeg, orientation);
   const out = await open(tagged).rotate().jpeg({ quality }).toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/** The JPEG with the minimal orientation segment inserted after its start-of-image marker. */
+export function withOrientationSegment(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const segment = minimalExifOrientationSegment(orientation);
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, 2), 0);
+  out.set(segment, 2);
+  out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
 }

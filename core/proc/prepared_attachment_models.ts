@@ -1,0 +1,116 @@
+// The records of attachment preparation: the user's picture settings, what the preparer hands on,
+// and the thumbnail budget, processing result and video poster of the media processor.
+
+/** How HEIC/HEIF pictures go out, stored and sent as its index. */
+export const MediaImageExportMode = {
+  compatibleJpgOnly: 'compatibleJpgOnly',
+  hybridOriginalPlusJpg: 'hybridOriginalPlusJpg',
+  originalOnly: 'originalOnly',
+} as const;
+export type MediaImageExportMode = (typeof MediaImageExportMode)[keyof typeof MediaImageExportMode];
+
+/** Every export mode in index order. */
+export const mediaImageExportModeValues: readonly MediaImageExportMode[] = Object.freeze(
+  Object.values(MediaImageExportMode),
+);
+
+/** The bounding square pictures are scaled down to, stored and sent as its index. */
+export const MediaImageResizeOption = {
+  original: 'original',
+  fit2048: 'fit2048',
+  fit1280: 'fit1280',
+  fit1024: 'fit1024',
+  fit720: 'fit720',
+} as const;
+export type MediaImageResizeOption =
+  (typeof MediaImageResizeOption)[keyof typeof MediaImageResizeOption];
+
+/** Every resize option in index order. */
+export const mediaImageResizeOptionValues: readonly MediaImageResizeOption[] = Object.freeze(
+  Object.values(MediaImageResizeOption),
+);
+
+const resizeSides: Readonly<Record<MediaImageResizeOption, number | null>> = {
+  original: null,
+  fit2048: 2048,
+  fit1280: 1280,
+  fit1024: 1024,
+  fit720: 720,
+};
+
+/** The side of an option's bounding square; none for `original`. */
+export function resizeOptionSide(option: MediaImageResizeOption): number | null {
+  return resizeSides[option];
+}
+
+/** One file to send or export under its output name. */
+export interface PreparedAttachmentInput {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+/** The preparer's outcome for one source file. */
+export interface PrepareResult {
+  /** One entry, two for a HEIC sent as original plus JPEG, none when unstrippable. */
+  readonly inputs: readonly PreparedAttachmentInput[];
+  /** Stripping was asked for and the file cannot be cleaned. */
+  readonly unstrippable: boolean;
+}
+
+/** The files an export writes, in order, or the report that the file cannot be cleaned. */
+export interface ExportPrepareOutcome {
+  readonly files: readonly PreparedAttachmentInput[];
+  readonly unstrippable: boolean;
+}
+
+/** A thumbnail budget: the longest side in pixels and the largest encoded size in bytes. */
+export interface ThumbnailSpec {
+  readonly maxDim: number;
+  readonly maxSize: number;
+}
+
+/** The budget of most items. */
+export const defaultThumbnailSpec: ThumbnailSpec = Object.freeze({ maxDim: 512, maxSize: 131_072 });
+/** The budget the attachment service gives some items. */
+export const largeThumbnailSpec: ThumbnailSpec = Object.freeze({ maxDim: 1024, maxSize: 262_144 });
+
+/** What the media processor found in a file; the bytes are the input, unchanged. */
+export interface AttachmentProcessResult {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly sizeBytes: number;
+  /** Pixels as displayed; absent when unknown. */
+  readonly width?: number;
+  readonly height?: number;
+  /** JPEG thumbnail; absent when none was made. */
+  readonly thumbBytes?: Uint8Array;
+  /** A fresh id, present exactly when `thumbBytes` is. */
+  readonly thumbCuid?: string;
+  /** Videos only; absent when unknown. */
+  readonly durationMs?: number;
+}
+
+/** One frame of a video made on the UI side, with the video's coded size and display rotation. */
+export class VideoPosterData {
+  constructor(
+    /** The frame as JPEG. */
+    readonly bytes: Uint8Array,
+    readonly width: number,
+    readonly height: number,
+    readonly durationMs: number,
+    /** Clockwise rotation 0..359 the video asks for at display. */
+    readonly rotationDegrees: number,
+  ) {}
+
+  private get turned(): boolean {
+    return ((this.rotationDegrees % 180) + 180) % 180 === 90;
+  }
+
+  get displayWidth(): number {
+    return this.turned ? this.height : this.width;
+  }
+
+  get displayHeight(): number {
+    return this.turned ? this.width : this.height;
+  }
+}
