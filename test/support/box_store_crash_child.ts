@@ -16,11 +16,13 @@
 //                                   QUORLO_BOXSTORE_TEST_NEW_KEY (hex), printing "paused" between
 //                                   writing the new file and the rename, then waits until killed
 import { spawn } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { resealBox } from '../../core/platform/boxstore/box_reseal.js';
 import { BoxStore } from '../../core/platform/boxstore/box_store.js';
+import { BoxDamagedError } from '../../core/platform/boxstore/box_store_error.js';
 import type { BoxKey } from '../../core/platform/boxstore/box_key.js';
 import { compareBoxKeys } from '../../core/platform/boxstore/box_key.js';
 import type { BoxValue, TypeAdapter } from '../../core/platform/boxstore/type_adapter.js';
@@ -135,6 +137,27 @@ export function sampleEntries(): [BoxKey, BoxValue][] {
   ];
 }
 
+/**
+ * The error texts of a lazy and then a whole open of box `name`, each in a fresh store; throws
+ * unless both fail with a BoxDamagedError naming the box.
+ */
+export async function damageAtOpen(newStore: () => BoxStore, name: string): Promise<string[]> {
+  const texts: string[] = [];
+  for (const kind of ['lazy', 'whole'] as const) {
+    const store = newStore();
+    const opening = kind === 'lazy' ? store.openLazyBox(name) : store.openBox(name);
+    const error = await opening.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (!(error instanceof BoxDamagedError) || error.boxName !== name) {
+      throw new Error(`a ${kind} open of "${name}" did not fail as its damage: ${String(error)}`);
+    }
+    texts.push(String(error));
+  }
+  return texts;
+}
+
 const childScript = fileURLToPath(import.meta.url);
 const repoRoot = path.resolve(path.dirname(childScript), '..', '..');
 
@@ -199,6 +222,16 @@ export function startBoxChild(
       await exited;
     },
   };
+}
+
+/** Waits for the child's "paused" line, lists `dir` at that moment, then kills the child. */
+export async function listedWhilePaused(child: BoxChild, dir: string): Promise<string[]> {
+  try {
+    await child.waitForLine((l) => l === 'paused');
+    return (await readdir(dir)).sort();
+  } finally {
+    await child.kill();
+  }
 }
 
 /** Runs this script to its end; rejects with its stderr when it fails. */

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from './box_store.js';
 import type { OpenBoxOptions } from './box_store.js';
 import { defaultCompactionStrategy } from './compaction_strategy.js';
-import { BoxDamagedError } from './box_store_error.js';
 import {
   FRAME_PREFIX_BYTES,
   FrameCipher,
@@ -20,6 +19,8 @@ import {
   SampleRecord,
   describeEntries,
   sampleRecordAdapter,
+  damageAtOpen,
+  listedWhilePaused,
   startBoxChild,
 } from '../../../test/support/box_store_crash_child.js';
 
@@ -182,16 +183,11 @@ describe('compaction in a box', () => {
     const child = startBoxChild(['compact-pause', dir, NAME], key, {
       QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME: '1',
     });
-    try {
-      await child.waitForLine((l) => l === 'paused');
-      expect((await readdir(dir)).sort()).toEqual([
-        `${NAME}.hive`,
-        `${NAME}.hivec`,
-        `${NAME}.lock`,
-      ]);
-    } finally {
-      await child.kill();
-    }
+    expect(await listedWhilePaused(child, dir)).toEqual([
+      `${NAME}.hive`,
+      `${NAME}.hivec`,
+      `${NAME}.lock`,
+    ]);
     const box = await newStore().openBox(NAME);
     const expected = range(200).map((i) => [i, i < 100 ? `second ${i}` : `first ${i}`] as const);
     expect(describeEntries(box.entries())).toBe(describeEntries(expected));
@@ -353,28 +349,13 @@ describe('the key index written by compaction', () => {
     async (_n, spoil, lazyWhy, wholeWhy) => {
       const at = await spoil();
       const before = await readFile(hivePath());
-      const lazyError = await newStore()
-        .openLazyBox(NAME)
-        .then(
-          () => null,
-          (e: unknown) => e,
-        );
-      expect(lazyError).toBeInstanceOf(BoxDamagedError);
-      expect(String(lazyError)).toContain(
+      const [lazyError, wholeError] = await damageAtOpen(newStore, NAME);
+      expect(lazyError).toContain(
         `box "${NAME}" cannot be opened: damaged key index at offset ${at}`,
       );
-      expect(String(lazyError)).toMatch(lazyWhy);
-      const wholeError = await newStore()
-        .openBox(NAME)
-        .then(
-          () => null,
-          (e: unknown) => e,
-        );
-      expect(wholeError).toBeInstanceOf(BoxDamagedError);
-      expect(String(wholeError)).toContain(
-        `box "${NAME}" cannot be opened: damaged frame at offset ${at}`,
-      );
-      expect(String(wholeError)).toMatch(wholeWhy);
+      expect(lazyError).toMatch(lazyWhy);
+      expect(wholeError).toContain(`box "${NAME}" cannot be opened: damaged frame at offset ${at}`);
+      expect(wholeError).toMatch(wholeWhy);
       expect(await readFile(hivePath())).toEqual(before);
     },
   );

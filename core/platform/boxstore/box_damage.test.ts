@@ -16,6 +16,7 @@ import type { BoxLogLevel } from './box_logger.js';
 import { BoxStore } from './box_store.js';
 import { BoxDamagedError } from './box_store_error.js';
 import { FRAME_PREFIX_BYTES, HEADER_BYTES, readFramePrefix } from './frame_cipher.js';
+import { damageAtOpen } from '../../../test/support/box_store_crash_child.js';
 
 const NAME = 'damagedbox0123456789';
 let dir: string;
@@ -164,13 +165,8 @@ describe('damage before the tail and wrong keys fail the open and change nothing
     await fiveEntries();
     await damage(await frameOffsets().catch(() => []));
     const before = await readFile(hivePath());
-    for (const opening of [() => newStore().openLazyBox(NAME), () => newStore().openBox(NAME)]) {
-      const error = await opening().then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(BoxDamagedError);
-      expect(String(error)).toContain(`box "${NAME}" cannot be opened`);
+    for (const text of await damageAtOpen(newStore, NAME)) {
+      expect(text).toContain(`box "${NAME}" cannot be opened`);
     }
     expect(await readFile(hivePath())).toEqual(before);
     expect(await readdir(dir)).toEqual([`${NAME}.hive`]);
@@ -282,14 +278,8 @@ describe('a frame replayed into its box is damage, wherever it lands', () => {
   it.each(replays)('%s', async (_name, replay) => {
     await replay();
     const before = await readFile(hivePath());
-    for (const opening of [() => newStore().openLazyBox(NAME), () => newStore().openBox(NAME)]) {
-      const error = await opening().then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(BoxDamagedError);
-      expect((error as BoxDamagedError).boxName).toBe(NAME);
-      expect(String(error)).toMatch(
+    for (const text of await damageAtOpen(newStore, NAME)) {
+      expect(text).toMatch(
         new RegExp(`box "${NAME}" cannot be opened: damaged frame at offset \\d+ \\(.*replayed`),
       );
     }

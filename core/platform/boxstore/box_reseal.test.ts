@@ -9,6 +9,7 @@ import { BoxStore } from './box_store.js';
 import { BoxDamagedError, BoxLockError } from './box_store_error.js';
 import {
   describeEntries,
+  listedWhilePaused,
   sampleEntries,
   sampleRecordAdapter,
   startBoxChild,
@@ -160,16 +161,11 @@ describe('re-sealing a box under a new store key', () => {
     const child = startBoxChild(['reseal-pause', dir, NAME], oldKey, {
       QUORLO_BOXSTORE_TEST_NEW_KEY: newKey.toString('hex'),
     });
-    try {
-      await child.waitForLine((l) => l === 'paused');
-      expect((await readdir(dir)).sort()).toEqual([
-        `${NAME}.hive`,
-        `${NAME}.hivec`,
-        `${NAME}.lock`,
-      ]);
-    } finally {
-      await child.kill();
-    }
+    expect(await listedWhilePaused(child, dir)).toEqual([
+      `${NAME}.hive`,
+      `${NAME}.hivec`,
+      `${NAME}.lock`,
+    ]);
     expect(await readFile(hivePath())).toEqual(before);
     await expect(newStore(newKey).openLazyBox(NAME)).rejects.toThrow(/wrong store key/);
     const box = await newStore(oldKey).openLazyBox(NAME);
