@@ -12,6 +12,7 @@ export function appActionsBGFactory(options: AppActionsBGOptions = {}): ProcBgSe
           dataDir: params.dataDir,
           debugTools: params.debugTools,
           seedOnFirstRun: params.seedOnFirstRun,
+          resealPlaceholderStore: params.resealPlaceholderStore,
         },
         ui,
         options,

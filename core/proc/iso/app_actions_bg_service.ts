@@ -43,6 +43,8 @@ export interface AppActionsBGService {
   readonly procMsg: ProcBgMsgShutdown;
   /** The first state snapshot: every chat, the own identity, user settings and flags. */
   initialSnapshot(): Promise<IsoInitResult>;
+  /** Starts what the first snapshot does not need (the crypto workers); after it was sent. */
+  startDeferredParts?(): Promise<void>;
   /**
    * Stops the crypto worker threads before the worker ends: a pool left running when its thread
    * is terminated replaces the workers it loses, and a replacement starting while the thread is

@@ -22,6 +22,7 @@ export interface CreateIsoParamsInit<P> {
   readonly seedOnFirstRun?: boolean;
   readonly logToFile?: boolean;
   readonly debugTools?: boolean;
+  readonly resealPlaceholderStore?: boolean;
 }
 
 /** The spawn argument of the background worker. */
@@ -40,6 +41,11 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
   readonly logToFile: boolean;
   /** The debug command console may run. Off unless the host was started as a developer. */
   readonly debugTools: boolean;
+  /**
+   * Open a store sealed under the public placeholder key, re-sealing it under a fresh key of its
+   * own. Off unless the host was started with the option that asks for it.
+   */
+  readonly resealPlaceholderStore: boolean;
 
   constructor(init: CreateIsoParamsInit<P>) {
     this.sendPort = init.sendPort;
@@ -49,6 +55,7 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     this.seedOnFirstRun = init.seedOnFirstRun ?? false;
     this.logToFile = init.logToFile ?? true;
     this.debugTools = init.debugTools ?? false;
+    this.resealPlaceholderStore = init.resealPlaceholderStore ?? false;
   }
 
   /** The text form for logs; the port is left out. */
@@ -56,7 +63,8 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     return (
       `CreateIsoParamsCmd{dataDir: ${this.dataDir}, isReCreate: ${this.isReCreate}, ` +
       `imageConverter: ${this.imageConverter}, seedOnFirstRun: ${this.seedOnFirstRun}, ` +
-      `logToFile: ${this.logToFile}, debugTools: ${this.debugTools}}`
+      `logToFile: ${this.logToFile}, debugTools: ${this.debugTools}, ` +
+      `resealPlaceholderStore: ${this.resealPlaceholderStore}}`
     );
   }
 }

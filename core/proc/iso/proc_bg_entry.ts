@@ -136,6 +136,10 @@ export class ProcBgWorker {
         this.ui.send(await service.initialSnapshot());
         service.relays.sendRelayDataToUI();
       }
+      // The crypto workers were not needed for the snapshot; they start while the rest runs.
+      void service.startDeferredParts?.().catch((error: unknown) => {
+        Qlog.log.error(`[PBGi] Deferred start-up error: ${errorText(error)}`);
+      });
     } catch (error) {
       Qlog.log.error(
         withStack(`[PBGi] Background isolate init failed: ${errorText(error)}`, stackOf(error)),
@@ -207,6 +211,7 @@ export function procBgParamsFromWorkerData(data: unknown): CreateIsoParamsCmd<Me
     seedOnFirstRun: field(d, 'seedOnFirstRun', isBool),
     logToFile: field(d, 'logToFile', isBool),
     debugTools: field(d, 'debugTools', isBool),
+    resealPlaceholderStore: field(d, 'resealPlaceholderStore', isBool),
   });
 }
 

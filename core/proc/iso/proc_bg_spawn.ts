@@ -24,6 +24,8 @@ export interface ProcBgSpawnOptions {
   readonly transferList?: readonly Transferable[];
   /** Discards what the thread prints on its standard output (its log reaches the UI anyway). */
   readonly discardStdout?: boolean;
+  /** Discards what it prints on its standard error (its developer log; the log file keeps it). */
+  readonly discardStderr?: boolean;
 }
 
 /** A started worker and the port its messages arrive on. */
@@ -45,6 +47,7 @@ export function procBgWorkerData(params: CreateIsoParamsCmd<MessagePort>): Recor
     seedOnFirstRun: params.seedOnFirstRun,
     logToFile: params.logToFile,
     debugTools: params.debugTools,
+    resealPlaceholderStore: params.resealPlaceholderStore,
   };
 }
 
@@ -64,7 +67,9 @@ export function spawnProcBg(
     env: storeWorkerEnv(),
     transferList: [channel.port2, ...(options.transferList ?? [])],
     stdout: options.discardStdout ?? false,
+    stderr: options.discardStderr ?? false,
   });
   if (options.discardStdout === true) worker.stdout.resume();
+  if (options.discardStderr === true) worker.stderr.resume();
   return { worker, receivePort: channel.port1, params: spawnParams };
 }
