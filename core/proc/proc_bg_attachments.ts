@@ -2,6 +2,7 @@
 // JPEG thumbnail, never changing the file itself. Pictures try the native converter first (it
 // decodes HEIC/HEIF), then a worker of the shared pool; videos are thumbnailed from the poster the
 // UI extracted. A picture whose thumbnail cannot be made still gets a result, without one.
+import { UiNativeImageConverter } from '../platform/ui_native_image_converter.js';
 import { newCuid } from '../utilz/cuid.js';
 import { isPngHighBitDepth, readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import { detectMimeType } from '../utilz/attachment_strip_utils.js';
@@ -52,6 +53,12 @@ let ready: Promise<void> | undefined;
 /** Hands the processor the pool of this background worker; done once at start-up. */
 export function installAttachmentThumbnailPool(pool: ThumbnailPool): void {
   installedPool = pool;
+}
+
+/** The background worker's start-up step: the platform converter and the thumbnail pool. */
+export function installAttachmentImaging(pool: ThumbnailPool): void {
+  nativeConverterSlot.install(new UiNativeImageConverter());
+  installAttachmentThumbnailPool(pool);
 }
 
 /** How a processor is built; production uses the worker's slot and pool. */
