@@ -10,6 +10,7 @@ import { withinLimit } from '../../utilz/within_limit.js';
 import { MsgDataUI } from '../../bloc/msg_data_ui.js';
 import type { RelayConnectionStatus } from '../../bloc/relay_connection_status.js';
 import { UISendMsgData } from '../cmd/send_msg_data.js';
+import type { StoreKeyOptions } from '../../data/local_storage_key_node.js';
 import { MyHive, type MyHiveInitOptions } from '../../data/my_hive.js';
 import { realMyHiveManagers } from '../../data/my_hive_default_managers.js';
 import type { MyselfData } from '../../data/myself_data.js';
@@ -17,6 +18,7 @@ import { Clock, type ClockLike, type TimerHandle } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
+import { installAttachmentImaging } from '../proc_bg_attachments.js';
 import { installAttachmentImaging } from '../proc_bg_attachments.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
@@ -32,6 +34,7 @@ import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports
 import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
+import { AppActionsBGDeferredCipher } from './app_actions_bg_deferred_cipher.js';
 import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
 import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
 import type { AppActionsBGAttachmentsService } from '../actions/app_actions_bg_attachments_service.js';
@@ -136,6 +139,8 @@ export interface AppActionsBGCreateParams {
   readonly dataDir: string;
   readonly debugTools: boolean;
   readonly seedOnFirstRun: boolean;
+  /** Re-seal a store found under the public placeholder key; never unless asked. */
+  readonly resealPlaceholderStore?: boolean;
 }
 
 // A part the service sets during start-up, reached through a stand-in object built before it.
@@ -199,6 +204,7 @@ export class AppActionsBG
   private resetValue: AppActionsBGReset | undefined;
   private tracker: BackgroundActivityTracker | undefined;
   private cryptoPool: CryptoWorkerPool | undefined;
+  private deferredCipher: AppActionsBGDeferredCipher | undefined;
   private deviceSyncTimer: TimerHandle | null = null;
   private storeDeleted = false;
   private controlActionsValue: ControlAppActions | undefined;
@@ -466,7 +472,9 @@ export class AppActionsBG
     const service = new AppActionsBG(ui, options);
     service.debugTools = params.debugTools;
     try {
-      await service.initialize(params.dataDir, params.seedOnFirstRun);
+      await service.initialize(params.dataDir, params.seedOnFirstRun, {
+        resealPlaceholderStore: params.resealPlaceholderStore === true,
+      });
     } catch (error) {
       // The crypto workers would keep a failed worker's thread alive.
       await service.cryptoPool?.destroy().catch(() => undefined);
@@ -521,7 +529,11 @@ export class AppActionsBG
     if (this.storeDeleted) throw new StateError('the store was deleted by an app reset');
   }
 
-  private async initialize(dataDir: string, seedOnFirstRun: boolean): Promise<void> {
+  private async initialize(
+    dataDir: string,
+    seedOnFirstRun: boolean,
+    storeKey: StoreKeyOptions,
+  ): Promise<void> {
     const log = Qlog.log;
     if (this.initialized) {
       log.warning('[AABG] _initialize() already initialized');
@@ -530,7 +542,7 @@ export class AppActionsBG
     this.appDataDir = dataDir;
     log.debug('***** Log Device Mode BG ENABLED *****');
     log.debug('[AABG] _initialize()');
-    const hiveOptions = this.options.myHive ?? { managers: this.realManagers() };
+    const hiveOptions = this.options.myHive ?? { managers: this.realManagers(), storeKey };
     const hive = await MyHive.init1(dataDir, seedOnFirstRun, hiveOptions);
     this.myHiveValue = hive;
     const cs = await ConnState.initFromStorage(hive, this.options.connState);
@@ -596,12 +608,27 @@ export class AppActionsBG
     this.initialized = true;
   }
 
+  // The crypto worker threads start after the first snapshot (see `startDeferredParts`), or at
+  // the first crypto call before it.
   private realManagers(): ReturnType<typeof realMyHiveManagers> {
     const pool = new CryptoWorkerPool();
-    pool.initialize();
     this.cryptoPool = pool;
     installAttachmentImaging(pool);
-    return realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager({ pool })));
+    installAttachmentImaging(pool);
+    const cipher = new AppActionsBGDeferredCipher(
+      new WyxAttachmentCipher(new CryptoIsolateManager({ pool })),
+    );
+    this.deferredCipher = cipher;
+    return realMyHiveManagers(cipher);
+  }
+
+  /**
+   * Starts what the first snapshot does not need: the crypto worker threads. Called once the
+   * snapshot was sent; nothing once the crypto workers were stopped.
+   */
+  async startDeferredParts(): Promise<void> {
+    if (this.cryptoPool === undefined) return;
+    await this.deferredCipher?.start();
   }
 
   // Everything that could reconnect a relay or write the store on its own.
