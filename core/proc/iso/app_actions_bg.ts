@@ -19,7 +19,6 @@ import { Qlog } from '../../utilz/qlog.js';
 import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
 import { installAttachmentImaging } from '../proc_bg_attachments.js';
-import { installAttachmentImaging } from '../proc_bg_attachments.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
@@ -613,7 +612,6 @@ export class AppActionsBG
   private realManagers(): ReturnType<typeof realMyHiveManagers> {
     const pool = new CryptoWorkerPool();
     this.cryptoPool = pool;
-    installAttachmentImaging(pool);
     installAttachmentImaging(pool);
     const cipher = new AppActionsBGDeferredCipher(
       new WyxAttachmentCipher(new CryptoIsolateManager({ pool })),
