@@ -1,6 +1,7 @@
 // Envelopes a hostile party builds for the two-device tests: a chain message encrypted under a real
-// sender's chain (which every member holds) but signed by someone else, and the relay ids needed
-// to put an envelope straight into a member's stream.
+// sender's chain (which every member holds) but signed by someone else, a genuine member's own
+// crafted plaintext under its own chain, and the relay ids needed to put an envelope straight into
+// a member's stream.
 import type { Message } from '../../../core/gen/proto/messaging/messaging.js';
 import { MsgData } from '../../../core/data/msg_data.js';
 import { MsgType } from '../../../core/data/msg_type.js';
@@ -8,6 +9,7 @@ import type { RatchetState } from '../../../core/data/ratchet_state.js';
 import type { WYXData } from '../../../core/data/wyx_data.js';
 import { ChannelWyxProfile } from '../../../core/wyx/channel_wyx_profile.js';
 import { messageContext, type MessageCipher } from '../../../core/wyx/crypto_context.js';
+import type { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { MemberIdentity } from '../../../core/wyx/member_identity.js';
 import { RatchetEngine } from '../../../core/wyx/ratchet_engine.js';
 import type { PipelineDevice } from './pipeline_device.js';
@@ -42,17 +44,7 @@ export async function forgedChainPayload(p: {
   text: string;
   cipher: MessageCipher;
 }): Promise<Uint8Array> {
-  const state = p.genesis.snapshot();
-  let step = await RatchetEngine.advanceSending(p.wyx, state);
-  while (step.counter < p.counter) step = await RatchetEngine.advanceSending(p.wyx, state);
-  const context = messageContext(
-    ChannelWyxProfile.fromWyxData(p.wyx),
-    p.wyx,
-    p.chatUuid,
-    step.counter,
-    step.messageKey,
-    true,
-  );
+  const context = await chainContext(p.wyx, p.chatUuid, p.genesis, p.counter);
   const payload = new MsgData(p.text, MsgType.text, p.userUuid, { timestamp: Date.now() }).toMap();
   await MemberIdentity.signPayload(
     payload,
@@ -63,6 +55,77 @@ export async function forgedChainPayload(p: {
     p.signedAs,
   );
   return p.cipher.encrypt(payload, context);
+}
+
+// The sending context at `counter` of the chain that starts at `genesis` (the chain is not moved).
+async function chainContext(
+  wyx: WYXData,
+  chatUuid: string,
+  genesis: RatchetState,
+  counter: number,
+) {
+  const state = genesis.snapshot();
+  let step = await RatchetEngine.advanceSending(wyx, state);
+  while (step.counter < counter) step = await RatchetEngine.advanceSending(wyx, state);
+  return messageContext(
+    ChannelWyxProfile.fromWyxData(wyx),
+    wyx,
+    chatUuid,
+    step.counter,
+    step.messageKey,
+    true,
+  );
+}
+
+/** A member's signing identity in a chat, read from its own store. */
+export function memberSigner(device: PipelineDevice, chatDbid: number): ForgerIdentity {
+  const chat = device.hive.channelDataMap.get(chatDbid);
+  const publicKey = chat?.me.signingPublicKey;
+  if (chat?.signingSeed === undefined || publicKey === undefined) throw new Error('no signing key');
+  return { memberId: chat.me.uuid, seed: chat.signingSeed, publicKey };
+}
+
+/** Signs a payload in place as `signer` would for the envelope counter `counter`. */
+export function signAs(
+  payload: Map<string, unknown>,
+  chatUuid: string,
+  signer: ForgerIdentity,
+  counter: number,
+): Promise<void> {
+  return MemberIdentity.signPayload(
+    payload,
+    chatUuid,
+    signer.publicKey,
+    signer.seed,
+    counter,
+    signer.memberId,
+  );
+}
+
+/**
+ * The ciphertext of any plaintext bytes at `counter` of the sender chain that starts at
+ * `genesis`: what a member who holds that chain can put on the wire, parseable or not.
+ */
+export async function chainCiphertext(p: {
+  wyx: WYXData;
+  chatUuid: string;
+  genesis: RatchetState;
+  counter: number;
+  plaintext: Uint8Array;
+  manager: CryptoIsolateManager;
+}): Promise<Uint8Array> {
+  const context = await chainContext(p.wyx, p.chatUuid, p.genesis, p.counter);
+  await p.manager.initialize();
+  const result = await p.manager.encrypt(
+    p.plaintext,
+    context.channelUuid,
+    context.cipherSequence,
+    context.isOutgoing,
+    context.params,
+    { messageSequence: context.messageSequence, ratchetCounter: context.ratchetCounter },
+  );
+  if (!result.success) throw new Error(`encrypt failed: ${result.error ?? 'unknown'}`);
+  return result.data;
 }
 
 /** A device's relay client id on the harness relay. */
