@@ -78,7 +78,7 @@ describe('the key index', () => {
         [2, LEN],
       ]),
       end2,
-      /ends early|end/,
+      /ends early/,
     ],
     [
       'fewer entries counted than listed',
