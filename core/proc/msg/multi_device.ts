@@ -3,7 +3,7 @@
 // main after handovers, who cut a device off, who is admin and who rotates the secret, which
 // device lists an alias carries and how carried lists are merged, which of our own devices get no
 // push, and the person maps the UI shows. The rules themselves live in
-// `data/multi_device_persons.ts` and `data/device_list_carrier.ts`; this is their one face.
+// `data/multi_device_persons.ts` and `data/device_list_carrier_node.ts`; this is their one face.
 import type { ChannelData } from '../../data/channel_data.js';
 import type { DeviceListData } from '../../data/device_list_data.js';
 import { MsgData } from '../../data/msg_data.js';
@@ -17,7 +17,7 @@ import {
   mergeVerified,
   verifyAndMerge,
   type CarrierSender,
-} from '../../data/device_list_carrier.js';
+} from '../../data/device_list_carrier_node.js';
 import type { HandoverChain } from '../../data/handover_chain.js';
 import type { ClaimLookup, SharedMemberMap } from '../../data/member_lookup.js';
 import {
