@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LoopbackExportService } from '../../test/support/export_service/loopback_export_service.js';
 import { RelayConnectionPackage } from '../gen/proto/relay_config/relay_config.js';
 import { RelayOrchPackage } from '../gen/proto/relayorch/v1/relay_orch_package.js';
-import { ClientExportServiceClient } from './client_export_service_client.js';
+import { ClientExportServiceClient, exportChannelOptions } from './client_export_service_client.js';
 
 let service: LoopbackExportService | null = null;
 const channels: Channel[] = [];
@@ -22,7 +22,7 @@ function pinnedChannel(s: LoopbackExportService): Channel {
   const channel = new Channel(
     `127.0.0.1:${s.port}`,
     credentials.createFromSecureContext(context),
-    {},
+    exportChannelOptions(),
   );
   channels.push(channel);
   return channel;

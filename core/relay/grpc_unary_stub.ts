@@ -3,6 +3,7 @@
 // in flight kept so that a terminated channel can cancel them.
 
 import { Client, Metadata, credentials, type Channel, type ServiceError } from '@grpc/grpc-js';
+import { MAX_RECEIVE_METADATA_BYTES, metadataLimitInterceptor } from './grpc_channel_limits.js';
 
 /** Per-call options: the time limit of the call in milliseconds from its start. */
 export interface UnaryCallOptions {
@@ -25,6 +26,7 @@ export class GrpcUnaryStub {
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
     this.client = new Client(channel.getTarget(), credentials.createInsecure(), {
       channelOverride: channel,
+      interceptors: [metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES)],
     });
   }
 

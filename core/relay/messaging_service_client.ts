@@ -40,6 +40,7 @@ import {
   type UpdateChannelRequest,
   type UpdateChannelResponse,
 } from '../gen/proto/messaging/messaging.js';
+import { MAX_RECEIVE_METADATA_BYTES, metadataLimitInterceptor } from './grpc_channel_limits.js';
 import { readRegisterResponse } from './messaging_codec.js';
 
 /** Per-call options: a time limit and metadata merged over the stub's defaults. */
@@ -75,6 +76,7 @@ export class MessagingServiceClient {
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
     this.client = new Client(channel.getTarget(), credentials.createInsecure(), {
       channelOverride: channel,
+      interceptors: [metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES)],
     });
     this.defaults = toMetadata(defaultMetadata);
   }

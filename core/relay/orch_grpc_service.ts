@@ -24,6 +24,7 @@ import type {
 } from '../gen/proto/relayorch/v1/relayorch.js';
 import { Clock, type ClockLike } from '../utilz/clock.js';
 import { Qlog } from '../utilz/qlog.js';
+import { ORCH_MAX_RECEIVE_MESSAGE_BYTES, receiveLimitOptions } from './grpc_channel_limits.js';
 import { grpcFailureOf } from './grpc_error.js';
 import { ReconnectBurstGuard, channelStateSource } from './reconnect_burst_guard.js';
 import { RelayOrchestratorClient } from './relay_orchestrator_client.js';
@@ -202,6 +203,7 @@ export class OrchGrpcService {
     const channel = new Channel(`${bracketed(host)}:${port}`, creds.credentials, {
       ...orchChannelOptions(),
       ...creds.channelOptions,
+      ...receiveLimitOptions(ORCH_MAX_RECEIVE_MESSAGE_BYTES),
     });
     const stub = new RelayOrchestratorClient(channel);
     this.channel = channel;

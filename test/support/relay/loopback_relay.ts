@@ -84,6 +84,8 @@ export interface LoopbackRelayFaults {
   duplicateDeliveries: boolean;
   /** Replay the retained messages newest first. */
   reorderReplay: boolean;
+  /** Add an "x-pad" header of this many bytes to the message stream's headers. */
+  streamHeaderPadBytes: number;
 }
 
 /** Options of a loopback relay. */
@@ -140,6 +142,7 @@ export class LoopbackRelay {
     skipReplaySeqs: new Set(),
     duplicateDeliveries: false,
     reorderReplay: false,
+    streamHeaderPadBytes: 0,
   };
   private readonly byUserUuid = new Map<string, LoopbackClient>();
   private nextClientId = 1;
@@ -438,6 +441,8 @@ export class LoopbackRelay {
     if (o?.lastSeq !== undefined) values['last-seq'] = o.lastSeq;
     if (o?.relayId !== undefined) values['relay-id'] = o.relayId;
     for (const [k, v] of Object.entries(values)) if (v !== null) headers.set(k, v);
+    const pad = this.faults.streamHeaderPadBytes;
+    if (pad > 0) headers.set('x-pad', 'p'.repeat(pad));
     call.sendMetadata(headers);
     for (const m of replay) call.write(m);
     client.streams.add(call);

@@ -1,0 +1,98 @@
+// Size limits of what a peer may send us over gRPC: the largest message a call may receive and the
+// largest metadata (response headers, trailers). A hostile or broken relay, orchestrator or export
+// service then costs bounded memory, and an oversized answer ends its call with
+// RESOURCE_EXHAUSTED instead of reaching the code above.
+//
+// grpc-js accepts any option name without complaint, so only recognised names are used here (the
+// tests prove each limit takes effect). It has no metadata limit of its own and advertises no
+// header-list limit to the server, so the metadata limit is an interceptor on every stub.
+
+import {
+  InterceptingCall,
+  Metadata,
+  status,
+  type ChannelOptions,
+  type Interceptor,
+  type StatusObject,
+} from '@grpc/grpc-js';
+
+const mib = 1024 * 1024;
+
+/**
+ * The largest message a relay call may deliver. The largest the protocol makes is the envelope of
+ * an attachment notification: its blob holds at most 3,343,048 bytes (metadata 65,536 and ten
+ * thumbnails of 327,680 with their names), carried as base64 (4,457,400 characters) in the
+ * message JSON, padded by at most 131,076 bytes (minimum padding and block of 65,536 each) and
+ * wrapped in the cipher layers (a few kilobytes): about 4.6 MB. Attachment chunks are 3,670,016
+ * bytes. grpc-js's default of 4 MiB would refuse a full notification; 8 MiB leaves room for the
+ * text, the reply quote and the protocol's framing.
+ */
+export const RELAY_MAX_RECEIVE_MESSAGE_BYTES = 8 * mib;
+
+/** The largest orchestrator answer: relay lists with their certificates stay far below this. */
+export const ORCH_MAX_RECEIVE_MESSAGE_BYTES = 4 * mib;
+
+/** The largest export-service answer: a connection package of at most 65,536 bytes and a text. */
+export const EXPORT_MAX_RECEIVE_MESSAGE_BYTES = 256 * 1024;
+
+/**
+ * The largest metadata a call may receive, headers and trailers each: the relay's stream headers
+ * ("total-count", "last-seq", "relay-id"), the standard gRPC ones and an error text fit many times.
+ */
+export const MAX_RECEIVE_METADATA_BYTES = 16 * 1024;
+
+/** The channel option that bounds the size of every received message. */
+export function receiveLimitOptions(maxMessageBytes: number): ChannelOptions {
+  return { 'grpc.max_receive_message_length': maxMessageBytes };
+}
+
+/** The bytes a metadata map takes on the wire: every key once per value, binary values as sent. */
+export function metadataBytes(metadata: Metadata): number {
+  let n = 0;
+  for (const [key, values] of Object.entries(metadata.toHttp2Headers())) {
+    for (const v of Array.isArray(values) ? values : [values]) {
+      if (v !== undefined) n += key.length + String(v).length;
+    }
+  }
+  return n;
+}
+
+/**
+ * An interceptor that ends a call with RESOURCE_EXHAUSTED when its response headers or its
+ * trailers (the status text included) exceed `maxBytes`; the oversized metadata and any message
+ * after it never reach the caller, which sees only the refusal.
+ */
+export function metadataLimitInterceptor(maxBytes: number): Interceptor {
+  return (options, nextCall) => {
+    let refused: StatusObject | null = null;
+    const refusal = (what: string, bytes: number): StatusObject => ({
+      code: status.RESOURCE_EXHAUSTED,
+      details: `Received ${what} larger than max (${bytes} vs. ${maxBytes})`,
+      metadata: new Metadata(),
+    });
+    const call: InterceptingCall = new InterceptingCall(nextCall(options), {
+      start(metadata, listener, next) {
+        // One-argument handlers make this the listener itself rather than a filter in front of
+        // one, so refused headers need not be passed on for the status to follow.
+        next(metadata, {
+          onReceiveMetadata: (headers: Metadata) => {
+            const bytes = metadataBytes(headers);
+            if (bytes <= maxBytes) return listener.onReceiveMetadata(headers);
+            refused = refusal('metadata', bytes);
+            call.cancelWithStatus(refused.code, refused.details);
+          },
+          onReceiveMessage: (message: unknown) => {
+            if (refused === null) listener.onReceiveMessage(message);
+          },
+          onReceiveStatus: (received: StatusObject) => {
+            const bytes = metadataBytes(received.metadata) + received.details.length;
+            listener.onReceiveStatus(
+              refused ?? (bytes > maxBytes ? refusal('trailers', bytes) : received),
+            );
+          },
+        });
+      },
+    });
+    return call;
+  };
+}
