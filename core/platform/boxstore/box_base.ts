@@ -1,8 +1,9 @@
 // What lazy and whole boxes share: the key index, the write queue with group commit, compaction
 // and closing.
 //
-// Every change updates memory at once and is queued as a sealed frame. One writer at a time takes
-// everything queued, appends it with one write and one fdatasync, and only then resolves the
+// Every change updates memory at once and is queued as an encoded payload. One writer at a time
+// takes everything queued, seals it into frames numbered by their place in the file, appends them
+// with one write and one fdatasync, and only then resolves the
 // callers' promises, in call order: a write is durable when its promise resolves. A failed write
 // or sync leaves the file in a state memory no longer describes, so the box then refuses all
 // further writes until it is reopened.

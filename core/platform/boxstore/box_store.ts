@@ -22,7 +22,10 @@ export const STORE_KEY_BYTES = 32;
 
 /** Options of a `BoxStore`. */
 export interface BoxStoreOptions {
-  /** The 32-byte store key every box is sealed under. Copied; the caller may wipe its own copy. */
+  /**
+   * The 32-byte store key; each box seals under a key derived from it. Copied; the caller may wipe
+   * its own copy.
+   */
   key: Uint8Array;
   /** Receives the store's log lines; by default warnings and errors go to stderr. */
   logger?: BoxLogger;
