@@ -8,6 +8,12 @@ import {
   waitFor,
 } from '../../test/support/relay/relay_client_harness.js';
 import {
+  MAX_NOTIFICATION_METADATA_BYTES,
+  MAX_NOTIFICATION_THUMBNAILS,
+  MAX_THUMBNAIL_BYTES,
+  MAX_THUMBNAIL_NAME_BYTES,
+} from '../data/attachment_wire_data.js';
+import {
   MAX_RECEIVE_METADATA_BYTES,
   RELAY_MAX_RECEIVE_MESSAGE_BYTES,
 } from './grpc_channel_limits.js';
@@ -35,6 +41,20 @@ function envelope(bytes: number, senderCounter: number) {
 }
 
 describe('message size limit of relay channels', () => {
+  it('holds the largest attachment notification envelope, which the gRPC default would refuse', () => {
+    const blob =
+      4 +
+      MAX_NOTIFICATION_METADATA_BYTES +
+      8 +
+      MAX_NOTIFICATION_THUMBNAILS * (2 + MAX_THUMBNAIL_NAME_BYTES + 4 + MAX_THUMBNAIL_BYTES);
+    const inJson = 4 * Math.ceil(blob / 3);
+    const padding = 65_536 + 65_536 + 4;
+    // The message text, the other payload fields and the cipher layers stay far below this.
+    const rest = 256 * 1024;
+    expect(inJson + padding).toBeGreaterThan(4 * 1024 * 1024);
+    expect(inJson + padding + rest).toBeLessThan(RELAY_MAX_RECEIVE_MESSAGE_BYTES);
+  });
+
   it('takes an envelope above the gRPC default; a larger one fails the stream and reaches nothing', async () => {
     relay = await LoopbackRelay.start();
     const c = await registeredClient(relay);
