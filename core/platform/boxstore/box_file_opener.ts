@@ -185,6 +185,8 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
   }
   const nextSeq = firstSeq + end.frames;
   if (end.kind === 'clean') return { fh, size, generation, nextSeq, recoveredTail: false };
+  // The next frames take the cut frames' sequence numbers again. None of those ever authenticated
+  // on disk, so no frame a scan would accept is given a second place.
   await fh.truncate(end.at);
   await fh.datasync();
   p.logger(

@@ -8,7 +8,11 @@ import { readFrameSpans, readFully } from './frame_span_reader.js';
 import { decodePayloadFor } from './stored_value.js';
 import type { BoxValue } from './type_adapter.js';
 
-/** A lazy box: every get reads, authenticates and decodes the entry's frame from the file. */
+/**
+ * A lazy box: every get reads, authenticates and decodes the entry's frame from the file. Opened
+ * from a key index, it has authenticated the index but not the frames it lists, so a listed frame
+ * found damaged or replayed fails its read, never the open.
+ */
 export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
   readonly lazy = true;
 
