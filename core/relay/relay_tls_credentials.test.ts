@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { connect, createSecureContext, type PeerCertificate } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EKU, makeCert, type TestCert } from '../../test/support/certs/cert_factory.js';
+import { EKU, makeCert, makeKey, type TestCert } from '../../test/support/certs/cert_factory.js';
 import {
   LOOPBACK_SAN,
   makeCa,
@@ -187,6 +187,28 @@ describe('reaching loopback relays over pinned TLS', () => {
         '[RLY] TLS: rejected server certificate details for relay loopback\npeer-subject: CN=localhost\n',
       ),
     ).toHaveLength(1);
+    expect(s.relay.calls).toEqual([]);
+  });
+
+  it('refuses a server key that is not ECDSA P-256 although the pinned CA signed it', async () => {
+    // An RSA leaf signed by the pinned P-256 CA passes the chain check and can serve TLS.
+    const pki = makeTestPki();
+    const rsaLeaf = makeCert({
+      subject: [['CN', 'localhost']],
+      key: makeKey('rsa'),
+      issuer: pki.intermediate,
+      ca: false,
+      keyUsage: ['digitalSignature'],
+      extKeyUsage: [EKU.serverAuth],
+      san: LOOPBACK_SAN,
+    });
+    const s = await started(startCaModeRelay({ pki, server: rsaLeaf }));
+    const c = tlsClient(s.relay, s.record);
+    expect((await c.service.registerClient()).state).toBe('error_timeout');
+    expect(c.service.lastError).toContain('server certificate rejected by the pinned check');
+    expect(c.tlsLog.at('warning')).toEqual([
+      expect.stringMatching(/ -> REJECT: server certificate key is not ECDSA P-256$/),
+    ]);
     expect(s.relay.calls).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import {
   makeCert,
   makeKey,
   type CertOptions,
+  type KeyKind,
   type TestCert,
   type TestKey,
 } from '../../test/support/certs/cert_factory.js';
@@ -77,6 +78,19 @@ describe('verifyServerCertAgainstPinnedCa', () => {
     // An RSA authority signs itself with RSA, so it fails the parse as well.
     expect(verdict({}, rsaCa)).toMatch(
       /^REJECT: pinned CA certificate is invalid: FormatException: /,
+    );
+  });
+
+  it.each<[string, KeyKind]>([
+    ['a DSA key', 'dsa'],
+    ['a P-192 key', 'p192'],
+    ['a 1024-bit RSA key', 'rsa1024'],
+    ['a 2048-bit RSA key', 'rsa'],
+    ['a P-384 key', 'p384'],
+    ['an Ed25519 key', 'ed25519'],
+  ])('rejects a server certificate with %s, although the pinned CA signed it', (_case, kind) => {
+    expect(verdict({ key: makeKey(kind) })).toBe(
+      'REJECT: server certificate key is not ECDSA P-256',
     );
   });
 

@@ -1,7 +1,7 @@
 // The pinned-authority check of a relay in the "ca" mode: the presented server certificate must be
-// issued directly by the pinned CA, with ECDSA P-256 keys and ECDSA-with-SHA-256, be within its
-// validity (with 300 s for clock skew), be a server certificate, and name the relay's host in its
-// subject alternative names. Every failure is a reasoned rejection; nothing here throws.
+// issued directly by the pinned CA, both with ECDSA P-256 keys, signed with ECDSA-with-SHA-256, be
+// within its validity (with 300 s for clock skew), be a server certificate, and name the relay's
+// host in its subject alternative names. Every failure is a reasoned rejection; nothing throws.
 
 import { createPublicKey, verify } from 'node:crypto';
 import { FormatError } from '../exceptionz/format_error.js';
@@ -80,6 +80,14 @@ export function verifyServerCertAgainstPinnedCa(
     return X509Verdict.reject(`server certificate expired (${server.notAfter.toISOString()})`);
   }
   if (server.isCa) return X509Verdict.reject('server certificate is a CA');
+  // The signature says nothing about the key the certificate hands out: a weak or foreign key
+  // (RSA, DSA, another curve) signed by the pinned CA is still not the one accepted shape.
+  if (
+    server.publicKeyAlgorithmOid !== X509_OID.ecPublicKey ||
+    server.publicKeyCurveOid !== X509_OID.p256
+  ) {
+    return X509Verdict.reject('server certificate key is not ECDSA P-256');
+  }
   if (server.keyUsage !== null && (server.keyUsage & KEY_USAGE_DIGITAL_SIGNATURE) === 0) {
     return X509Verdict.reject('server certificate key usage lacks digitalSignature');
   }

@@ -21,8 +21,11 @@ import {
   x509Time,
 } from './der_builder.js';
 
-/** The key kinds a test certificate may carry or be signed with. */
-export type KeyKind = 'p256' | 'p384' | 'rsa' | 'ed25519';
+/**
+ * The key kinds a test certificate may carry or be signed with; 'p192', 'rsa1024' and 'dsa' are
+ * weak or foreign keys for leaves only (they sign nothing here).
+ */
+export type KeyKind = 'p256' | 'p384' | 'rsa' | 'ed25519' | 'p192' | 'rsa1024' | 'dsa';
 
 /** A key pair with its standard encodings. */
 export interface TestKey {
@@ -142,19 +145,34 @@ export interface TestCert {
   readonly notAfter: Date;
 }
 
-const rsaKeys: TestKey[] = [];
+// RSA and DSA keys are slow to make, so each kind is made once per process.
+const slowKeys = new Map<KeyKind, TestKey>();
 
-/** A fresh key pair (RSA keys are made once per process: they are slow to make). */
+function keyPair(kind: KeyKind): { publicKey: KeyObject; privateKey: KeyObject } {
+  switch (kind) {
+    case 'p256':
+      return generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    case 'p384':
+      return generateKeyPairSync('ec', { namedCurve: 'secp384r1' });
+    case 'p192':
+      return generateKeyPairSync('ec', { namedCurve: 'prime192v1' });
+    case 'rsa':
+      return generateKeyPairSync('rsa', { modulusLength: 2048 });
+    case 'rsa1024':
+      return generateKeyPairSync('rsa', { modulusLength: 1024 });
+    case 'dsa':
+      return generateKeyPairSync('dsa', { modulusLength: 2048, divisorLength: 256 });
+    case 'ed25519':
+      return generateKeyPairSync('ed25519');
+  }
+}
+
+/** A fresh key pair (RSA and DSA keys are made once per process). */
 export function makeKey(kind: KeyKind = 'p256'): TestKey {
-  if (kind === 'rsa' && rsaKeys[0] !== undefined) return rsaKeys[0];
-  const pair =
-    kind === 'p256'
-      ? generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
-      : kind === 'p384'
-        ? generateKeyPairSync('ec', { namedCurve: 'secp384r1' })
-        : kind === 'rsa'
-          ? generateKeyPairSync('rsa', { modulusLength: 2048 })
-          : generateKeyPairSync('ed25519');
+  const slow = kind === 'rsa' || kind === 'rsa1024' || kind === 'dsa';
+  const made = slow ? slowKeys.get(kind) : undefined;
+  if (made !== undefined) return made;
+  const pair = keyPair(kind);
   const key: TestKey = {
     kind,
     privateKey: pair.privateKey,
@@ -163,7 +181,7 @@ export function makeKey(kind: KeyKind = 'p256'): TestKey {
     pkcs8Der: new Uint8Array(pair.privateKey.export({ type: 'pkcs8', format: 'der' })),
     keyPem: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };
-  if (kind === 'rsa') rsaKeys.push(key);
+  if (slow) slowKeys.set(kind, key);
   return key;
 }
 
@@ -336,7 +354,7 @@ function signTbs(tbs: Uint8Array, signer: TestKey, kind: SignatureKind): Uint8Ar
 }
 
 function defaultSignature(kind: KeyKind): SignatureKind {
-  if (kind === 'rsa') return 'rsa-sha256';
+  if (kind === 'rsa' || kind === 'rsa1024') return 'rsa-sha256';
   if (kind === 'ed25519') return 'ed25519';
   return kind === 'p384' ? 'ecdsa-sha384' : 'ecdsa-sha256';
 }
