@@ -13,7 +13,6 @@ import type { WYXData } from '../data/wyx_data.js';
 import { Qlog } from '../utilz/qlog.js';
 import { ChannelWyxProfile } from './channel_wyx_profile.js';
 import { messageContext, type CryptoContext, type CryptoContextResult } from './crypto_context.js';
-import { keyFingerprint } from './key_fingerprint.js';
 import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderKeyMissingException } from './sender_key_missing_exception.js';
@@ -273,7 +272,7 @@ export class CryptoContextBuilder {
     Qlog.log.debug(
       `[PMSG][DIAG] _buildRatchetCryptoContext ${outgoing ? 'out' : 'in'} channel=${chatId} ` +
         `sender=${state.sender} counter=${result.counter} ` +
-        `checkpoints=[${[...state.checkpoints.keys()].join(',')}] ck=${keyFingerprint(state.chainKey)}`,
+        `checkpoints=[${[...state.checkpoints.keys()].join(',')}]`,
     );
     const context = messageContext(
       profile,

@@ -383,6 +383,8 @@ function stateDiagnostics(
 ): string {
   const checkpoints = [...state.checkpoints.keys()].sort((a, b) => a - b);
   const asym = [...state.asymmetricRatchetPublicKeys.keys()].sort((a, b) => a - b);
+  // Chain keys (the live one and the checkpoints) are shown by position only: a fingerprint would
+  // let a log reader test a guessed key. Public ratchet keys keep theirs.
   const fps = (keys: number[], source: ReadonlyMap<number, Uint8Array>) =>
     keys.map((k) => `${k}:${keyFingerprint(source.get(k))}`).join(', ');
   return (
@@ -391,10 +393,9 @@ function stateDiagnostics(
     `\n  ratchetState: lastSentCounter=${state.lastSentCounter} lastReceivedCounter=${state.lastReceivedCounter} ` +
     `lastAsymRatchetCounter=${state.lastAsymmetricRatchetCounter}` +
     `\n  checkpoints(${checkpoints.length}): ${checkpoints.join(', ')}` +
-    `\n  checkpointFp: [${fps(checkpoints, state.checkpoints)}]` +
     `\n  asymPubKeys(${asym.length}): ${asym.join(', ')}` +
     `\n  asymPubKeyFp: [${fps(asym, state.asymmetricRatchetPublicKeys)}]` +
-    `\n  chainKeyFp=${keyFingerprint(state.chainKey)} chainKeyLen=${state.chainKey.length} ` +
+    `\n  chainKeyLen=${state.chainKey.length} ` +
     `hasDhPriv=${state.dhPrivateKey !== undefined} hasDhPub=${state.dhPublicKey !== undefined} ` +
     `hasRemoteDhPub=${state.remoteDhPublicKey !== undefined}` +
     `\n  wyx: combo=${wyx.combo} ratchetFreq=${wyx.ratchetFrequency} checkpointInterval=${wyx.checkpointInterval} ` +

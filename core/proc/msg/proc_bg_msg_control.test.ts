@@ -357,8 +357,9 @@ describe('ProcBgMsgXtra reactions, history and burst test', () => {
       expect(await xtra.processExtraMessageTypes(item, r)).toBe('remove_message');
       expect(actions.reactionEvents).toEqual([]);
       expect(logged.join('\n')).toContain(
-        `[REACT] Invalid reaction message format: targetTimestamp=${target ?? ''}`,
+        `[REACT] Invalid reaction message format: targetTimestamp=malformed (${(target ?? '').length} chars)`,
       );
+      if (target) expect(logged.join('\n')).not.toContain(`=${target}`);
     },
   );
 
@@ -385,8 +386,12 @@ describe('ProcBgMsgXtra reactions, history and burst test', () => {
     expect(calls).toEqual(sends);
     if (sends.length > 0) expect(actions.sent[0]!.userUuid).toBe(alice.memberId);
     if (!debug) expect(logged).toEqual([]);
+    // The burst content is peer text: no line repeats it.
+    expect(logged.filter((l) => l.includes(content))).toEqual([]);
     if (debug && (content === 'TEST_SEQ' || content === 'ACK')) {
-      expect(logged.join('\n')).toContain(`[BURST] Invalid test burst message format: ${content}`);
+      expect(logged.join('\n')).toContain(
+        `[BURST] Invalid test burst message format: malformed (${content.length} chars)`,
+      );
     }
   });
 

@@ -376,7 +376,10 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
     try {
       await this.appActions.storeChannel(chat);
       this.appActions.sendUIChannelReadOnlyCmd(chat.dbid);
-      this.log.info(`[PMSGXTRA] _processDeletedMessage: Channel ${chat.name} marked as read-only`);
+      // Chat names appear at debug level only; the dbid names the chat here.
+      this.log.info(
+        `[PMSGXTRA] _processDeletedMessage: channelDbid=${chat.dbid} marked as read-only`,
+      );
     } catch (e) {
       this.log.error(`[PMSGXTRA] Error processing deleted message: ${errorText(e)}`);
     }
@@ -391,7 +394,7 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
     try {
       await this.appActions.clearChannelMessages(chat.dbid, msg.userUuid);
       this.log.info(
-        `[PMSGXTRA] _processClearMessagesMessage: Cleared all messages for channel ${chat.name}`,
+        `[PMSGXTRA] _processClearMessagesMessage: Cleared all messages for channelDbid=${chat.dbid}`,
       );
     } catch (e) {
       this.log.error(`[PMSGXTRA] Error processing clear_messages: ${errorText(e)}`);
@@ -406,7 +409,10 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
       const raw = msg.content2 ?? '';
       const target = /^-?\d+$/.test(raw) ? BigInt(raw) : undefined;
       if (target === undefined) {
-        this.log.warning(`[REACT] Invalid reaction message format: targetTimestamp=${raw}`);
+        // The target is peer text: the line says only that it is malformed.
+        this.log.warning(
+          `[REACT] Invalid reaction message format: targetTimestamp=malformed (${raw.length} chars)`,
+        );
         return 'remove_message';
       }
       const actions = this.appActions;
@@ -458,11 +464,14 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
         const chat = state.channelData;
         const echo = new MsgData(`ACK_${parts[2]}`, MsgType.testBurstMsg, chat.me.uuid);
         await actions.sendMessageFromBG(state, echo, 'none');
-        this.log.trace(`[BURST] Echoed test burst message seq: ${parts[2]}`);
+        // The content is peer text: lines give its length only.
+        this.log.trace(`[BURST] Echoed test burst message seq of ${parts[2]!.length} chars`);
       } else if (parts.length >= 2 && parts[0] === 'ACK') {
-        this.log.trace(`[BURST] Received ACK response: ${msg.content}`);
+        this.log.trace(`[BURST] Received ACK response of ${msg.content.length} chars`);
       } else {
-        this.log.warning(`[BURST] Invalid test burst message format: ${msg.content}`);
+        this.log.warning(
+          `[BURST] Invalid test burst message format: malformed (${msg.content.length} chars)`,
+        );
       }
     } catch (e) {
       this.log.error(`[BURST] Error processing test burst message: ${errorText(e)}`);

@@ -93,15 +93,16 @@ describe('ProcBgMsgDecryptDiagnostics log lines', () => {
     diag.logDecryptFailureDiagnostics(report());
     expect(logged).toHaveLength(2);
     expect(logged[0]).toContain(
-      '[PMSG][DIAG] _procMsgIn DECRYPT FAILED  channel="Team"  uuid=chatdiagaaaaaaaaaaaaaaa  ' +
+      '[PMSG][DIAG] _procMsgIn DECRYPT FAILED  uuid=chatdiagaaaaaaaaaaaaaaa  ' +
         'channelDbid=3  wyxCombo=9  wyxIterations=1  wyxKdfFunction=1  senderUuid="bobmemberid"  ' +
         'senderCounter=51  encLen=77  relay=relay-east  relaySeq=null  myUuid="myinstalluser"  ' +
         'rolledBack=false  exception=Error: CryptoWyx decrypt failed: tag mismatch',
     );
     expect(logged[1]).toContain('[PMSG][DIAG] _procMsgIn stack: Error: at somewhere');
+    expect(logged.join('\n')).not.toContain('Team');
   });
 
-  it('logs both states by counters and fingerprints, never the key bytes', () => {
+  it('logs both states by counters, never the chain key nor its fingerprint', () => {
     diag.logDecryptFailureDiagnostics(
       report({ snapshot: state(0, 50), stateAfter: state(0, 51), rolledBack: true }),
     );
@@ -109,13 +110,14 @@ describe('ProcBgMsgDecryptDiagnostics log lines', () => {
     const fp = keyFingerprint(chainKey);
     expect(logged[1]).toContain(
       '[PMSG][DIAG] _procMsgIn SNAPSHOT (pre-advance):  lastSent=0  lastRecv=50  lastAsymRatchet=50  ' +
-        `checkpoints=[0, 50]  chainKeyFp=${fp}  hasRemoteDhPubKey=true`,
+        'checkpoints=[0, 50]  hasRemoteDhPubKey=true',
     );
     expect(logged[2]).toContain(
       '[PMSG][DIAG] _procMsgIn POST-ADVANCE (before rollback):  lastSent=0  lastRecv=51',
     );
     const all = logged.join('\n');
     for (const secret of [
+      fp,
       Buffer.from(chainKey).toString('hex'),
       Buffer.from(chainKey).toString('base64url'),
     ]) {

@@ -9,7 +9,6 @@ import { MsgType } from '../../data/msg_type.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import { now } from '../../utilz/clock.js';
 import type { QLogger } from '../../utilz/qlog.js';
-import { keyFingerprint } from '../../wyx/key_fingerprint.js';
 import type { MsgRowUI } from '../iso/ui_send_abstract.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
 import type { PipelineDecryptDiagnostics } from './proc_bg_msg_services.js';
@@ -69,8 +68,9 @@ export class ProcBgMsgDecryptDiagnostics implements PipelineDecryptDiagnostics {
     const { item } = report;
     const chat = item.channelState.channelData;
     const wyx = chat.wyx;
+    // The chat's name stays out: names appear at debug level only, and the uuid names the chat.
     this.log.error(
-      `[PMSG][DIAG] _procMsgIn DECRYPT FAILED  channel="${chat.name}"  uuid=${chat.uuid}  ` +
+      `[PMSG][DIAG] _procMsgIn DECRYPT FAILED  uuid=${chat.uuid}  ` +
         `channelDbid=${item.channelDbid}  wyxCombo=${wyx.combo}  wyxIterations=${wyx.iterrations}  ` +
         `wyxKdfFunction=${wyx.kdfFunction}  senderUuid="${item.senderUuid}"  ` +
         `senderCounter=${item.senderCounter}  encLen=${item.data.length}  relay=${this.relayName(item)}  ` +
@@ -153,11 +153,12 @@ export class ProcBgMsgDecryptDiagnostics implements PipelineDecryptDiagnostics {
   }
 }
 
+// Positions only: a fingerprint of the chain key would let a log reader test a guessed live key.
 function stateLine(s: RatchetState): string {
   return (
     `lastSent=${s.lastSentCounter}  lastRecv=${s.lastReceivedCounter}  ` +
     `lastAsymRatchet=${s.lastAsymmetricRatchetCounter}  checkpoints=[${[...s.checkpoints.keys()].join(', ')}]  ` +
-    `chainKeyFp=${keyFingerprint(s.chainKey)}  hasRemoteDhPubKey=${s.remoteDhPublicKey !== undefined}`
+    `hasRemoteDhPubKey=${s.remoteDhPublicKey !== undefined}`
   );
 }
 

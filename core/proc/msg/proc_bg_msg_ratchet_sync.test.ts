@@ -202,9 +202,9 @@ describe('answering and merging ratchet sync', () => {
     expect([...state.asymmetricRatchetPublicKeys.keys()].sort()).toEqual([1, 6, 7, 8]);
     expect(state.asymmetricRatchetPublicKeys.get(8)).toEqual(key(8));
     expect(log.warnings()).toEqual([
-      '[PMSGXTRA] ratchet_sync: invalid counter key: 0',
-      '[PMSGXTRA] ratchet_sync: invalid counter key: -1',
-      '[PMSGXTRA] ratchet_sync: invalid counter key: x',
+      '[PMSGXTRA] ratchet_sync: invalid counter key: malformed (1 chars)',
+      '[PMSGXTRA] ratchet_sync: invalid counter key: malformed (2 chars)',
+      '[PMSGXTRA] ratchet_sync: invalid counter key: malformed (1 chars)',
       '[PMSGXTRA] ratchet_sync: non-string key at counter=2',
       '[PMSGXTRA] ratchet_sync: invalid base64 at counter=3',
       '[PMSGXTRA] ratchet_sync: invalid key length 31 at counter=4',

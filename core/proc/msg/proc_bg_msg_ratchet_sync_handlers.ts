@@ -47,7 +47,10 @@ export class ProcBgMsgRatchetSyncHandlers {
     for (const [text, value] of keys) {
       const counter = /^-?\d+$/.test(text) ? Number(text) : NaN;
       if (!Number.isSafeInteger(counter) || counter < 1) {
-        Qlog.log.warning(`[PMSGXTRA] ratchet_sync: invalid counter key: ${text}`);
+        // The key is peer text: the line shows only its length.
+        Qlog.log.warning(
+          `[PMSGXTRA] ratchet_sync: invalid counter key: malformed (${text.length} chars)`,
+        );
         continue;
       }
       if (typeof value !== 'string') {
@@ -170,7 +173,8 @@ export class ProcBgMsgRatchetSyncHandlers {
       this.senderState.reprocessParkedLater(item.channelState, { senderUuid: sender });
       Qlog.log.info(
         `[PMSGXTRA] _processRatchetSyncMessage: merged ${merged} asymmetric keys from ${sender} ` +
-          `for channel=${chat.uuid} (total=${state.asymmetricRatchetPublicKeys.size}, senderLastSent=${msg.content2 ?? ''})`,
+          `for channel=${chat.uuid} (total=${state.asymmetricRatchetPublicKeys.size}, ` +
+          `senderLastSent=${counterText(msg.content2)})`,
       );
     } catch (error) {
       Qlog.log.error(
@@ -179,4 +183,11 @@ export class ProcBgMsgRatchetSyncHandlers {
     }
     return 'remove_message';
   }
+}
+
+// A counter a peer wrote as text, for a log line: the number itself, or "malformed" for anything
+// that is not one (the text is the peer's and is not repeated).
+function counterText(text: string | undefined): string {
+  if (text === undefined || text === '') return '';
+  return /^\d{1,16}$/.test(text) ? text : 'malformed';
 }
