@@ -22,6 +22,9 @@ export type OperationType = (typeof OperationType)[keyof typeof OperationType];
 
 const operationTypes: readonly string[] = Object.values(OperationType);
 
+/** What a crypto worker tells its pool once its modules (native addons among them) are loaded. */
+export const CRYPTO_WORKER_LOADED = 'cryptoWorkerLoaded';
+
 /** The pool's priority levels: 0 is the most urgent, 6 the least. */
 export const cryptoPriorityLevels = 7;
 /** Level of outgoing message encryptions. */

@@ -3,13 +3,14 @@
 // it, operations run on the in-process executor alone. Every error becomes a failed result: the
 // worker itself never fails a task.
 import { performance } from 'node:perf_hooks';
-import { isMainThread, threadId, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { WyxCrypto } from '../../wyx_cryptography/wyx_crypto.js';
 import { setWyxCallMode } from '../../wyx_cryptography/wyx_call_mode.js';
 import { setWyxLibraryPath } from '../../wyx_cryptography/wyx_library_location.js';
 import { now } from '../utilz/clock.js';
 import {
+  CRYPTO_WORKER_LOADED,
   CryptoOperation,
   OperationType,
   paramsOfTask,
@@ -42,6 +43,9 @@ if (typeof data?.wyxLibraryPath === 'string') setWyxLibraryPath(data.wyxLibraryP
 // This thread exists to be off the background worker's event loop: native calls run right here
 // rather than hopping to libuv's thread pool and back twice per layer.
 if (!isMainThread) setWyxCallMode('callingThread');
+// Every import above has run: the pool may end this thread from now on without it dying in the
+// middle of loading a native addon, which would take the whole process down.
+parentPort?.postMessage({ [CRYPTO_WORKER_LOADED]: threadId });
 
 // Set by the first successful load and never cleared; the text of the last failed load otherwise.
 let nativeLoaded = false;

@@ -10,11 +10,16 @@
 // meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
 // never sent.
 import { availableParallelism } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import { Piscina, queueOptionsSymbol } from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
 import { clearTimeout, setTimeout } from '../utilz/clock.js';
 import { CryptoBatchQueue, type BatchLimits } from './crypto_batch_queue.js';
-import type { CryptoCascadeReply, CryptoCascadeTask } from './crypto_operation.js';
+import {
+  CRYPTO_WORKER_LOADED,
+  type CryptoCascadeReply,
+  type CryptoCascadeTask,
+} from './crypto_operation.js';
 import { CryptoPriorityQueue } from './crypto_priority_queue.js';
 import type {
   CryptoBatchTask,
@@ -77,11 +82,15 @@ const workerUrl = new URL(
 );
 const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href];
 
+/** How long stopping a pool waits for workers that are still starting. */
+const WORKER_START_WAIT_MS = 5000;
+
 /** A pool of crypto workers; `initialize` starts it once, later calls do nothing. */
 export class CryptoWorkerPool {
   private static sharedPool: CryptoWorkerPool | undefined;
   // piscina's result type is what each entry point answers: maps, or a batch's list of replies.
   private piscina: Piscina<PoolTask, unknown> | undefined;
+  private workersReady: Promise<void> = Promise.resolve();
   private readonly waiting = new CryptoBatchQueue<Waiting>();
   private batchesOut = 0;
   private hops = 0;
@@ -136,6 +145,14 @@ export class CryptoWorkerPool {
     // A worker that dies is replaced by the pool and its task fails; the event must be handled or
     // it would end the process.
     pool.on('error', (e: unknown) => Qlog.log.error('[CRYPTO] crypto worker error', e));
+    let ready = 0;
+    this.workersReady = new Promise<void>((resolve) => {
+      pool.on('message', (message: unknown) => {
+        const loaded =
+          typeof message === 'object' && message !== null && CRYPTO_WORKER_LOADED in message;
+        if (loaded && ++ready >= n) resolve();
+      });
+    });
     this.piscina = pool;
   }
 
@@ -265,7 +282,11 @@ export class CryptoWorkerPool {
     this.piscina = undefined;
     const stopped = new Error('CryptoWorkerPool was destroyed');
     for (const w of this.waiting.drain()) w.reject(stopped);
-    if (pool !== undefined) await pool.destroy();
+    if (pool === undefined) return;
+    // A thread ended while it still loads its native addons takes the whole process down, so a
+    // pool stopped right after its start waits for its workers first (on real time, boundedly).
+    await Promise.race([this.workersReady, delay(WORKER_START_WAIT_MS, undefined, { ref: false })]);
+    await pool.destroy();
   }
 }
 
