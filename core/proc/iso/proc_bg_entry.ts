@@ -10,6 +10,7 @@ import { takeStoreKeyFromEnvironment } from '../../data/local_storage_key_node.j
 import { grpcFailureOf } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
+import { QlogHeldTextSink } from '../../utilz/qlog_held_text_sink.js';
 import type { DeveloperLog } from '../../utilz/qlog_logger.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
@@ -46,6 +47,7 @@ export class ProcBgWorker {
   private readonly receivePort: MessagePort;
   private readonly ui: IsoUiPort;
   private service: AppActionsBGService | undefined;
+  private readonly heldLogFile = new QlogHeldTextSink();
 
   constructor(
     private readonly params: CreateIsoParamsCmd<IsoSendPort>,
@@ -109,8 +111,7 @@ export class ProcBgWorker {
 
   private installLogger(): void {
     // Without a data directory there is nowhere safe for the file; lines still reach the UI.
-    const file =
-      this.params.dataDir === '' ? null : openBgLogFile(this.params.dataDir, this.params.logToFile);
+    const file = this.params.dataDir === '' || !this.params.logToFile ? null : this.heldLogFile;
     const sendPort = this.params.sendPort;
     Qlog.log = Qlog.logFileConsoleUI(
       file,
@@ -124,12 +125,21 @@ export class ProcBgWorker {
     }
   }
 
+  // The log file exists only in a directory the store has started in: a folder it refused keeps
+  // exactly the files it held. What was logged until now goes to the file first.
+  private openLogFile(): void {
+    if (this.params.dataDir === '') return;
+    const file = openBgLogFile(this.params.dataDir, this.params.logToFile);
+    if (file !== null) this.heldLogFile.attach(file);
+  }
+
   private async init(factory: ProcBgServiceFactory): Promise<void> {
     let service: AppActionsBGService;
     try {
       this.installLogger();
       service = await factory.create(this.params, this.ui);
       this.service = service;
+      this.openLogFile();
       if (this.params.isReCreate) {
         this.ui.send(new KnockKnockResult(true, 0));
       } else {

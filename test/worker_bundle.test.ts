@@ -1,0 +1,99 @@
+// The bundles `npm start` runs: built by the build script into a folder of their own, the host's
+// bundle, run by plain node without any TypeScript loader, starts the bundled background worker on
+// a data directory and prints what the worker's first snapshot says the store holds.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildBundles } from '../scripts/build_bundles.mjs';
+import { ChannelData } from '../core/data/channel_data.js';
+import { MyHive } from '../core/data/my_hive.js';
+import { realMyHiveManagers } from '../core/data/my_hive_default_managers.js';
+import { RelayPoolData } from '../core/data/relay_pool_data.js';
+import { InProcessMsgStoresCipher } from './support/fakes/fake_msg_stores_cipher.js';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Inside the repository, so that the bundles find the packages in node_modules.
+const outdir = path.join(root, '.vitest-tmp', `bundle-${process.pid}`);
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  await buildBundles({ outdir });
+}, 60_000);
+
+afterAll(() => {
+  rmSync(outdir, { recursive: true, force: true });
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function freshDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qiv-bundle-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function startHost(dataDir: string): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`],
+      { timeout: 60_000, env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    return { code: 0, out: stdout, err: stderr };
+  } catch (error) {
+    const e = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: e.code ?? -1, out: e.stdout ?? '', err: e.stderr ?? '' };
+  }
+}
+
+describe('the bundled host and worker', () => {
+  it('start on a store written by the sources and print what it holds', async () => {
+    const dir = freshDir();
+    const hive = await MyHive.init1(dir, false, {
+      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
+    });
+    try {
+      const pool = await hive.addRelayPool(RelayPoolData.blank('home', { relayMode: 'single' }));
+      for (const name of ['one', 'two']) {
+        const chat = ChannelData.blank({
+          isAdmin: true,
+          name,
+          notifyEnable: false,
+          notifyEnabledUser: false,
+          relayPoolDbid: pool!.dbid,
+          shareEnabled: false,
+        });
+        expect(await hive.addChannel(chat)).toBeDefined();
+      }
+    } finally {
+      await hive.close();
+    }
+
+    const started = await startHost(dir);
+    expect(started.err).toBe('');
+    expect(started.code).toBe(0);
+    expect(JSON.parse(started.out)).toMatchObject({
+      dataDir: dir,
+      chats: 2,
+      relayPools: 1,
+      relays: 0,
+    });
+    // The worker closed in order: its log file holds its whole start-up, the held lines too.
+    const log = readdirSync(dir).includes('qiv_bg.log');
+    expect(log).toBe(true);
+  }, 90_000);
+
+  it('refuse a folder that is not a store and leave it as it was', async () => {
+    const dir = freshDir();
+    writeFileSync(path.join(dir, 'notes.txt'), 'mine');
+    const started = await startHost(dir);
+    expect(started.code).toBe(1);
+    expect(started.err).toContain(`not a Quorlo data directory: ${dir}`);
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+  }, 90_000);
+});
