@@ -1,12 +1,18 @@
-// Text messages end to end, from A's send to B's stored and shown row, over the loopback relay:
-// messages per second for a burst, and p50/p99 latency of single messages sent one after another.
-// Beside them, in the same run and through the same relay, the relay's raw envelope rate: one
-// relay client sending the same number of envelopes one after another, another receiving them.
+// Text messages end to end over the loopback relay behind pinned TLS, from A's send to B's stored
+// and shown row, each figure beside the relay's own rate for envelopes of the same size, measured
+// in turns through the same relay by two bare relay clients (in a chat of their own, so the
+// devices' pipelines never take their envelopes in):
+// - a burst of texts, against the same number of envelopes sent one after another;
+// - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
+// - B offline while 10,000 texts arrive for it, then B's catch-up from its start to the last
+//   stored row, against a bare client replaying 10,000 waiting envelopes.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { GrpcService } from '../core/relay/grpc_service.js';
 import { RelayMsgData } from '../core/relay/relay_msg_data.js';
 import type { MsgRowUI } from '../core/proc/iso/ui_send_abstract.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { newCuid } from '../core/utilz/cuid.js';
+import { interleaved } from './bench_kit.js';
 import {
   fakeChannel,
   FakeRelayOwner,
@@ -15,10 +21,61 @@ import {
 import type { PipelineDevice } from '../test/support/two_device/pipeline_device.js';
 import { TwoDeviceHarness, waitUntil } from '../test/support/two_device/two_device_harness.js';
 
-const burst = 500;
-const singles = 200;
+const burst = 300;
+const offeredPerSecond = 200;
+const offered = 400;
+const backlog = 10_000;
 
-// When each text (by content) reached B's UI as a stored row.
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** Runs `send(i)` for i below `n`, each at its slot of a steady rate, without waiting for them. */
+async function offerAt(perSecond: number, n: number, send: (i: number) => void): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; i < n; i++) {
+    const due = start + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    send(i);
+  }
+}
+
+/** A bare relay client in a chat of its own, registered with the relay the devices use. */
+interface RawClient {
+  readonly service: GrpcService;
+  readonly chanId: number;
+  readonly relayUserId: number;
+}
+
+async function rawClient(h: TwoDeviceHarness, chatUuid: string): Promise<RawClient> {
+  const owner = new FakeRelayOwner(
+    fakeRelayRecord(h.relay.host, h.relay.port, { userCUID: newCuid(), ...h.relayTls }),
+    [fakeChannel(chatUuid)],
+  );
+  const service = new GrpcService(owner, { log: Qlog.logOff(), generalLog: Qlog.logOff() });
+  const { response } = await service.registerClient();
+  if (response === null) throw new Error('raw client not registered');
+  owner.relayUserID = response.relayClientId ?? -1;
+  return { service, chanId: response.channels[0] ?? -1, relayUserId: owner.relayUserID };
+}
+
+function envelope(from: RawClient, bytes: number, i: number): RelayMsgData {
+  const msg = new RelayMsgData({
+    channelDbid: 1,
+    encData: new Uint8Array(bytes).fill(i & 0xff),
+    msgOptions: 0,
+    toRelayUserId: -1,
+    senderCounter: i + 1,
+    senderUuid: 'raw',
+  });
+  msg.relayUserId = from.service.relayState.relayUserID;
+  msg.relayChanId = from.chanId;
+  return msg;
+}
+
+/** When each text (by content) reached B's UI as a stored row. */
 function arrivals(b: PipelineDevice): Map<string, number> {
   const at = new Map<string, number>();
   const show = b.ui.sendUI.bind(b.ui);
@@ -29,93 +86,148 @@ function arrivals(b: PipelineDevice): Map<string, number> {
   return at;
 }
 
-async function rawEnvelopeRate(h: TwoDeviceHarness, uuid: string, n: number): Promise<number> {
-  const register = async (): Promise<{ service: GrpcService; chanId: number }> => {
-    const owner = new FakeRelayOwner(
-      fakeRelayRecord(h.relay.host, h.relay.port, { userCUID: newCuid() }),
-      [fakeChannel(uuid)],
-    );
-    const service = new GrpcService(owner, { log: Qlog.logOff(), generalLog: Qlog.logOff() });
-    const { response } = await service.registerClient();
-    if (response === null) throw new Error('raw client not registered');
-    owner.relayUserID = response.relayClientId ?? -1;
-    return { service, chanId: response.channels[0] ?? -1 };
-  };
-  const sender = await register();
-  const receiver = await register();
-  let received = 0;
-  receiver.service.createMessageStream(
-    () => undefined,
-    () => undefined,
-    () => (received += 1),
-  );
-  await new Promise((r) => setTimeout(r, 200));
-  const data = new Uint8Array(400).fill(7);
-  const started = performance.now();
-  for (let i = 0; i < n; i++) {
-    const msg = new RelayMsgData({
-      channelDbid: 1,
-      encData: data,
-      msgOptions: 0,
-      toRelayUserId: -1,
-      senderCounter: i + 1,
-      senderUuid: 'raw',
-    });
-    msg.relayUserId = sender.service.relayState.relayUserID;
-    msg.relayChanId = sender.chanId;
-    const error = await sender.service.sendMessage(msg);
-    if (error !== null) throw new Error(`raw send failed: ${error}`);
-  }
-  await waitUntil(() => received >= n, 60_000, 'raw envelopes received');
-  const seconds = (performance.now() - started) / 1000;
-  await sender.service.close();
-  await receiver.service.close();
-  return n / seconds;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-/** Prints end-to-end messages/s and latency beside the relay's raw envelope rate, and the ratio. */
+/** Prints the three end-to-end figures beside the relay's raw rates. */
 export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
-  const h = await TwoDeviceHarness.create();
+  const h = await TwoDeviceHarness.create({ tls: true });
+  const raws: RawClient[] = [];
   try {
     const a = await h.start('a');
-    const b = await h.start('b');
+    let b = await h.start('b');
     const at = arrivals(b);
     const chat = h.members.a.chatDbid;
-    const base = Date.now();
+    let clock = Date.now();
+    let sent = 0;
+    const text = (tag: string): string => `${tag} ${sent++}`;
 
-    const started = performance.now();
-    const sends = Array.from({ length: burst }, (_, i) =>
-      a.queueText(chat, `burst ${i}`, base + i),
+    // The size of A's envelopes, read off the relay, sets the size of the raw ones.
+    await a.queueText(chat, text('probe'), clock++);
+    const sends = h.relay.relay.callsOf('sendMessage');
+    const size = (sends.at(-1)!.request as { data?: Uint8Array }).data?.length ?? 0;
+    if (size === 0) throw new Error('no envelope size seen');
+
+    const rawChat = newCuid();
+    const sender = await rawClient(h, rawChat);
+    raws.push(sender);
+    const receiver = await rawClient(h, rawChat);
+    raws.push(receiver);
+    const received = new Map<number, number>();
+    receiver.service.createMessageStream(
+      () => undefined,
+      () => undefined,
+      (m: { senderCounter?: number }) => received.set(m.senderCounter ?? -1, performance.now()),
     );
-    await Promise.all(sends);
-    await waitUntil(() => at.size >= burst, 120_000, 'burst arrived');
-    const e2eRate = burst / ((performance.now() - started) / 1000);
+    await sleep(200);
+    let rawCounter = 0;
+    const rawSend = async (): Promise<number> => {
+      const i = rawCounter++;
+      const error = await sender.service.sendMessage(envelope(sender, size, i));
+      if (error !== null) throw new Error(`raw send failed: ${error}`);
+      return i + 1;
+    };
 
-    const latencies: number[] = [];
-    for (let i = 0; i < singles; i++) {
-      const text = `single ${i}`;
-      const sentAt = performance.now();
-      void a.queueText(chat, text, base + burst + i);
-      await waitUntil(() => at.has(text), 10_000, 'single arrived');
-      latencies.push(at.get(text)! - sentAt);
-    }
-    latencies.sort((x, y) => x - y);
+    await interleaved({
+      label: `texts A to B over TLS, burst of ${burst}`,
+      ours: async () => {
+        const texts = Array.from({ length: burst }, () => text('burst'));
+        const started = performance.now();
+        await Promise.all(texts.map((t) => a.queueText(chat, t, clock++)));
+        await waitUntil(() => texts.every((t) => at.has(t)), 120_000, 'burst arrived');
+        return burst / ((performance.now() - started) / 1000);
+      },
+      raw: async () => {
+        const started = performance.now();
+        let last = 0;
+        for (let i = 0; i < burst; i++) last = await rawSend();
+        await waitUntil(() => received.has(last), 60_000, 'raw envelopes received');
+        return burst / ((performance.now() - started) / 1000);
+      },
+      rawLabel: `raw ${size} B envelopes`,
+      unit: 'msg/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 0.3 },
+    });
 
-    // A chat of its own, so the devices' pipelines do not take the raw envelopes in as well.
-    const raw = await rawEnvelopeRate(h, newCuid(), burst);
-    console.log(`end to end, ${burst} texts burst       ${e2eRate.toFixed(0)} messages/s`);
-    console.log(
-      `end to end, ${singles} single texts      p50 ${percentile(latencies, 50).toFixed(1)} ms` +
-        `   p99 ${percentile(latencies, 99).toFixed(1)} ms`,
-    );
-    console.log(`loopback relay raw, ${burst} envelopes  ${raw.toFixed(0)} envelopes/s`);
-    console.log(`ratio end to end / raw relay: ${(e2eRate / raw).toFixed(3)}`);
+    await interleaved({
+      label: `p99 latency at ${offeredPerSecond} texts/s`,
+      ours: async () => {
+        const sentAt = new Map<string, number>();
+        await offerAt(offeredPerSecond, offered, () => {
+          const t = text('offered');
+          sentAt.set(t, performance.now());
+          void a.queueText(chat, t, clock++);
+        });
+        await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 60_000, 'offered');
+        return percentile(
+          [...sentAt].map(([t, s]) => at.get(t)! - s),
+          99,
+        );
+      },
+      raw: async () => {
+        const sentAt = new Map<number, number>();
+        await offerAt(offeredPerSecond, offered, () => {
+          const counter = rawCounter + 1;
+          sentAt.set(counter, performance.now());
+          void rawSend();
+        });
+        await waitUntil(() => [...sentAt.keys()].every((c) => received.has(c)), 60_000, 'raw');
+        return percentile(
+          [...sentAt].map(([c, s]) => received.get(c)! - s),
+          99,
+        );
+      },
+      rawLabel: 'raw envelopes alike',
+      unit: 'ms',
+      kind: 'cost',
+      target: { oursAtMost: 100 },
+    });
+
+    await interleaved({
+      label: `catch-up of ${backlog} texts`,
+      rounds: 3,
+      ours: async () => {
+        await h.stop(b);
+        await Promise.all(
+          Array.from({ length: backlog }, () => a.queueText(chat, text('offline'), clock++)),
+        );
+        const started = performance.now();
+        b = await h.start('b');
+        await waitUntil(() => b.ui.rows.length >= backlog, 600_000, 'caught up');
+        return backlog / ((performance.now() - started) / 1000);
+      },
+      raw: async () => {
+        // A fresh client each round, so its replay holds exactly this round's envelopes.
+        const late = await rawClient(h, newCuid());
+        raws.push(late);
+        for (let i = 0; i < backlog; i++) {
+          const m = envelope(sender, size, i);
+          h.relay.relay.deliver(late.relayUserId, {
+            fromRlyUserId: sender.relayUserId,
+            toRlyChanId: sender.chanId,
+            options: 0,
+            data: m.encData,
+            senderUuid: 'raw',
+            senderCounter: i + 1,
+            noPushRlyUserIds: [],
+          });
+        }
+        let got = 0;
+        const started = performance.now();
+        late.service.createMessageStream(
+          () => undefined,
+          () => undefined,
+          () => (got += 1),
+        );
+        await waitUntil(() => got >= backlog, 600_000, 'raw replay');
+        return backlog / ((performance.now() - started) / 1000);
+      },
+      rawLabel: 'raw replay',
+      unit: 'msg/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 0.3 },
+    });
   } finally {
+    for (const r of raws) await r.service.close().catch(() => undefined);
     await h.close();
   }
 }

@@ -39,6 +39,14 @@ export interface SharedChat {
   readonly secret: Uint8Array;
 }
 
+/** The relay record fields of a relay behind pinned, mutual TLS. */
+export interface RelayTlsFields {
+  readonly tlsMode: 'self-signed';
+  readonly serverCertDer: Uint8Array;
+  readonly clientCertDer: Uint8Array;
+  readonly clientKeyPkcs8: Uint8Array;
+}
+
 /** What another device needs to know of this device's membership in the chat. */
 export interface ChatMembership {
   readonly chatDbid: number;
@@ -62,7 +70,15 @@ export async function openDeviceHive(dir: string, env: Record<string, string>): 
 /** Stores a relay, a single-mode pool over it and the shared chat; our chain starts at genesis. */
 export async function provisionDevice(
   hive: MyHive,
-  p: { relayHost: string; relayPort: number; userCUID: string; name: string; chat: SharedChat },
+  p: {
+    relayHost: string;
+    relayPort: number;
+    userCUID: string;
+    name: string;
+    chat: SharedChat;
+    /** The pinned certificate of a relay serving TLS and our client identity; plaintext when absent. */
+    relayTls?: RelayTlsFields;
+  },
 ): Promise<ChatMembership> {
   const relay = await hive.addRelay(
     new RelayData({
@@ -71,7 +87,7 @@ export async function provisionDevice(
       host: p.relayHost,
       port: p.relayPort,
       authToken: OUTAGE_RELAY_TOKEN,
-      tlsMode: 'insecure',
+      ...(p.relayTls === undefined ? { tlsMode: 'insecure' } : p.relayTls),
       timeout: 60,
       userCUID: p.userCUID,
     }),

@@ -9,6 +9,12 @@ import path from 'node:path';
 import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../../core/wyx/crypto_worker_pool.js';
 import { newCuid } from '../../../core/utilz/cuid.js';
+import {
+  LOOPBACK_SAN,
+  chainPem,
+  makeSelfSignedServerCert,
+  makeTestPki,
+} from '../certs/test_pki.js';
 import { TEST_STORE_ENV } from '../fakes/temp_my_hive_store.js';
 import { OutageRelay } from './outage_relay.js';
 import {
@@ -17,6 +23,7 @@ import {
   PipelineDevice,
   provisionDevice,
   type ChatMembership,
+  type RelayTlsFields,
 } from './pipeline_device.js';
 
 /** Which of the two devices. */
@@ -33,18 +40,49 @@ export class TwoDeviceHarness {
     readonly env: Record<string, string>,
     private readonly pool: CryptoWorkerPool,
     readonly cryptoManager: CryptoIsolateManager,
+    /** What a relay record needs to reach the relay when it serves TLS. */
+    readonly relayTls: RelayTlsFields | undefined,
   ) {}
 
-  /** A relay, two provisioned stores that know each other, and a crypto pool. */
-  static async create(): Promise<TwoDeviceHarness> {
-    const relay = await OutageRelay.start();
+  /**
+   * A relay, two provisioned stores that know each other, and a crypto pool. With `tls` the relay
+   * serves mutual TLS under a self-signed certificate the devices pin.
+   */
+  static async create(options: { tls?: boolean } = {}): Promise<TwoDeviceHarness> {
+    let relayTls: RelayTlsFields | undefined;
+    let relay: OutageRelay;
+    if (options.tls === true) {
+      const pki = makeTestPki();
+      const server = makeSelfSignedServerCert(LOOPBACK_SAN);
+      const client = pki.client('two-device-client');
+      relay = await OutageRelay.start({
+        tls: {
+          cert: chainPem(server),
+          key: Buffer.from(server.key.keyPem),
+          clientCa: chainPem(pki.root, pki.intermediate),
+        },
+      });
+      relayTls = {
+        tlsMode: 'self-signed',
+        serverCertDer: server.der,
+        clientCertDer: client.der,
+        clientKeyPkcs8: client.key.pkcs8Der,
+      };
+    } else {
+      relay = await OutageRelay.start();
+    }
     const dirA = await mkdtemp(path.join(os.tmpdir(), 'two-device-a-'));
     const dirB = await mkdtemp(path.join(os.tmpdir(), 'two-device-b-'));
     const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
     const env = TEST_STORE_ENV;
     const hiveA = await openDeviceHive(dirA, env);
     const hiveB = await openDeviceHive(dirB, env);
-    const common = { relayHost: relay.host, relayPort: relay.port, chat };
+    const common = {
+      relayHost: relay.host,
+      relayPort: relay.port,
+      chat,
+      ...(relayTls === undefined ? {} : { relayTls }),
+    };
     const a = await provisionDevice(hiveA, { ...common, userCUID: newCuid(), name: 'a' });
     const b = await provisionDevice(hiveB, { ...common, userCUID: newCuid(), name: 'b' });
     await introduce(hiveA, a, b);
@@ -59,6 +97,7 @@ export class TwoDeviceHarness {
       env,
       pool,
       new CryptoIsolateManager({ pool }),
+      relayTls,
     );
   }
 
