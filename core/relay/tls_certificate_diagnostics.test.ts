@@ -121,12 +121,39 @@ describe('logTlsInvariants', () => {
     const withAdmin = invariants({
       relayId: 'r1',
       adminClientCertDer: admin.der,
-      adminClientKeyPkcs8: makeKey('ed25519').pkcs8Der,
+      adminClientKeyPkcs8: admin.key.pkcs8Der,
     });
     expect(withAdmin.value('identitySource')).toBe('admin-client-cert');
-    expect(withAdmin.value('pubKeyMatch')).toBe('(not-embedded-in-key)');
-    expect(withAdmin.value('clientKeyAlgorithm')).toBe('Ed25519');
+    expect(withAdmin.value('pubKeyMatch')).toBe('true');
     expect(withAdmin.log.at('warning')).toEqual([]);
+
+    // A key that embeds no public key is still compared: its public key is derived.
+    const ed = makeKey('ed25519');
+    const mismatched = invariants({
+      adminClientCertDer: admin.der,
+      adminClientKeyPkcs8: ed.pkcs8Der,
+    });
+    expect(mismatched.value('clientKeyAlgorithm')).toBe('Ed25519');
+    expect(mismatched.value('clientKeyPubSha256')).toBe(sha256(ed.spkiDer.slice(-32)));
+    expect(mismatched.value('pubKeyMatch')).toBe('false');
+
+    const unreadable = invariants({
+      adminClientCertDer: admin.der,
+      adminClientKeyPkcs8: Uint8Array.of(
+        0x30,
+        0x09,
+        0x02,
+        0x01,
+        0x00,
+        0x30,
+        0x00,
+        0x04,
+        0x02,
+        1,
+        2,
+      ),
+    });
+    expect(unreadable.value('pubKeyMatch')).toBe('(not-embedded-in-key)');
 
     const bare = invariants({ tlsMode: 'self-signed' });
     expect(

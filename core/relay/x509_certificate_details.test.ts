@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EKU, EXT, makeCert, makeKey } from '../../test/support/certs/cert_factory.js';
-import { bmp, seq, set, oid, tlv } from '../../test/support/certs/der_builder.js';
+import { bmp, int, octets, seq, set, oid, tlv } from '../../test/support/certs/der_builder.js';
 import { makeTestPki } from '../../test/support/certs/test_pki.js';
 import {
   certificatePublicKey,
@@ -159,18 +159,31 @@ describe('public keys of certificates and private keys', () => {
     });
   });
 
-  it('tells a key without an embedded public key, a short structure and garbage apart', () => {
-    expect(pkcs8PublicKey(makeKey('ed25519').pkcs8Der)).toEqual({
-      algorithm: 'Ed25519',
-      publicKey: null,
-    });
-    expect(pkcs8PublicKey(seq(tlv(0x02, Uint8Array.of(0))))).toEqual({
-      algorithm: '(unknown)',
-      publicKey: null,
-    });
-    expect(pkcs8PublicKey(Uint8Array.of(0x30, 0x05, 0x02))).toEqual({
-      algorithm: '(parse-error)',
-      publicKey: null,
-    });
+  it('derives the public key also where the private key does not embed it', () => {
+    // An EC key written without its optional public key, and an Ed25519 key, which never has one.
+    const ec = makeKey('p256');
+    const d = Buffer.from(ec.privateKey.export({ format: 'jwk' }).d ?? '', 'base64url');
+    const ecWithoutPublic = seq(
+      int(0),
+      seq(oid('1.2.840.10045.2.1'), oid('1.2.840.10045.3.1.7')),
+      octets(seq(int(1), octets(new Uint8Array(d)))),
+    );
+    const ed = makeKey('ed25519');
+    expect([pkcs8PublicKey(ecWithoutPublic), pkcs8PublicKey(ed.pkcs8Der)]).toEqual([
+      { algorithm: '1.2.840.10045.2.1', publicKey: ec.spkiDer.slice(-65) },
+      { algorithm: 'Ed25519', publicKey: ed.spkiDer.slice(-32) },
+    ]);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['a short structure', seq(tlv(0x02, Uint8Array.of(0))), '(unknown)'],
+    ['cut bytes', Uint8Array.of(0x30, 0x05, 0x02), '(parse-error)'],
+    [
+      'a key the platform cannot read',
+      seq(int(0), seq(oid('1.2.840.10045.2.1')), octets(Uint8Array.of(1, 2, 3))),
+      '1.2.840.10045.2.1',
+    ],
+  ])('gives no public key for %s', (_case, der, algorithm) => {
+    expect(pkcs8PublicKey(der)).toEqual({ algorithm, publicKey: null });
   });
 });

@@ -2,7 +2,7 @@
 // certificate says (serial, names, validity, alternative names, key usages, constraints), read with
 // the lenient DER reader. Every decoding failure becomes report text; nothing here throws.
 
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { FormatError } from '../exceptionz/format_error.js';
 import {
   derChildren,
@@ -192,48 +192,51 @@ export function subjectCommonName(subject: string): string | null {
   return m?.[1] === undefined ? null : m[1].trim();
 }
 
-/** The raw public key of a certificate (its SPKI bit string without the unused-bits byte), or null. */
+/** The raw public key of a certificate: its key bit string without the unused-bits byte. */
 export function certificatePublicKey(der: Uint8Array): Uint8Array | null {
   try {
     const top = derChildren(readDerNode(der, 0));
     const t = top[0] === undefined ? [] : derChildren(top[0]);
     const v = t[0]?.tag === 0xa0 ? 1 : 0;
     const spki = t[v + 5];
-    if (spki === undefined) return null;
-    const bitString = derChildren(spki).find((n) => n.tag === 0x03 && n.end > n.start);
-    return bitString === undefined ? null : derContent(bitString).subarray(1);
+    return spki === undefined ? null : spkiKeyBits(spki);
   } catch {
     return null;
   }
 }
 
-/** The algorithm label of a PKCS#8 private key and the public key embedded in it, when it holds one. */
+/**
+ * The algorithm label of a PKCS#8 private key and its public key in the raw form a certificate
+ * holds. The public key comes from the platform's own key handling (whether or not the key embeds
+ * it); none when the platform cannot read the key.
+ */
 export function pkcs8PublicKey(der: Uint8Array): {
   algorithm: string;
   publicKey: Uint8Array | null;
 } {
+  let algorithm: string;
   try {
     const parts = derChildren(readDerNode(der, 0));
     if (parts.length < 3) return { algorithm: '(unknown)', publicKey: null };
     const algorithmOid = derChildren(parts[1] as DerNode).find((n) => n.tag === 0x06);
-    const dotted = algorithmOid === undefined ? null : oidText(derContent(algorithmOid));
-    const algorithm = dotted === null ? '(unknown)' : oidLabel(dotted);
-    const attached = parts.slice(3).find((n) => n.tag === 0x81 && n.end > n.start);
-    if (attached !== undefined) return { algorithm, publicKey: derContent(attached).subarray(1) };
-    if (dotted === '1.2.840.10045.2.1') {
-      const ecKey = readDerNode(derContent(parts[2] as DerNode), 0);
-      for (const n of derChildren(ecKey)) {
-        if (n.tag !== 0xa1) continue;
-        const inner = derChildren(n)[0];
-        if (inner !== undefined && inner.tag === 0x03 && inner.end > inner.start) {
-          return { algorithm, publicKey: derContent(inner).subarray(1) };
-        }
-      }
-    }
-    return { algorithm, publicKey: null };
+    algorithm =
+      algorithmOid === undefined ? '(unknown)' : oidLabel(oidText(derContent(algorithmOid)));
   } catch {
     return { algorithm: '(parse-error)', publicKey: null };
   }
+  try {
+    const privateKey = createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' });
+    const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
+    return { algorithm, publicKey: spkiKeyBits(readDerNode(new Uint8Array(spki), 0)) };
+  } catch {
+    return { algorithm, publicKey: null };
+  }
+}
+
+// The key of a SubjectPublicKeyInfo: its first non-empty BIT STRING, without the unused-bits byte.
+function spkiKeyBits(spki: DerNode): Uint8Array | null {
+  const bitString = derChildren(spki).find((n) => n.tag === 0x03 && n.end > n.start);
+  return bitString === undefined ? null : derContent(bitString).subarray(1);
 }
 
 /** The text form of an error in reports: a format error shows as "FormatException: <message>". */
