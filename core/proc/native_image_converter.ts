@@ -1,6 +1,6 @@
 // The interface of the native image converter, the converter the background worker starts with,
 // and the slot that holds the one in use with the flag that switches native conversion off.
-import { describeError } from '../utilz/error_text.js';
+import { errorText } from '../utilz/error_text.js';
 
 /** Output format asked of the converter, by index. */
 export const NativeOutputFormat = { jpeg: 'jpeg', png: 'png' } as const;
@@ -35,7 +35,7 @@ export interface NativeImageConverter {
 /** Raised when the native image library or its decoder cannot be loaded in this process. */
 export class NativeImageLibraryLoadError extends Error {
   constructor(library: string, cause: unknown) {
-    super(`Failed to load native image library ${library}: ${describeError(cause)}`);
+    super(`Failed to load native image library ${library}: ${errorText(cause)}`);
     this.name = 'NativeImageLibraryLoadError';
   }
 }

@@ -6,7 +6,7 @@ import { UiNativeImageConverter } from '../platform/ui_native_image_converter.js
 import { newCuid } from '../utilz/cuid.js';
 import { isPngHighBitDepth, readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import { detectMimeType } from '../utilz/attachment_strip_utils.js';
-import { describeError, stackOf, typeName } from '../utilz/error_text.js';
+import { errorText, stackOf, typeName } from '../utilz/error_text.js';
 import { Qlog } from '../utilz/qlog.js';
 import {
   rotateJpeg,
@@ -150,7 +150,7 @@ export class ProcBgAttachments {
       if (this.pool === undefined) throw new Error('no thumbnail pool installed');
       reply = await this.pool.runThumbnail(request, thumbnailPriority, this.timeLimitMs);
     } catch (e) {
-      log.error(`[ATTACH-PROC] Error processing image: ${describeError(e)}\n${stackOf(e)}`);
+      log.error(`[ATTACH-PROC] Error processing image: ${errorText(e)}\n${stackOf(e)}`);
       return {};
     }
     if (reply.get('ok') !== true) {
@@ -242,7 +242,7 @@ export class ProcBgAttachments {
     } catch (e) {
       this.slot.noteNativeFailure(e);
       log.error(
-        `[ATTACH-PROC] ⚠ Native thumbnail generation crashed: ${describeError(e)}\n${stackOf(e)}`,
+        `[ATTACH-PROC] ⚠ Native thumbnail generation crashed: ${errorText(e)}\n${stackOf(e)}`,
       );
       return null;
     }
@@ -265,7 +265,7 @@ export class ProcBgAttachments {
           if (out.length <= thumb.maxSize) return out;
         } catch (e) {
           Qlog.log.warning(
-            `[ATTACH-PROC] Native convert+resize failed at q=${q} dim=${d}: ${describeError(e)}`,
+            `[ATTACH-PROC] Native convert+resize failed at q=${q} dim=${d}: ${errorText(e)}`,
           );
           if (this.slot.noteNativeFailure(e)) return null;
           break;
@@ -289,9 +289,7 @@ export class ProcBgAttachments {
         new NativeOriginalResizeMode(),
       );
     } catch (e) {
-      Qlog.log.warning(
-        `[ATTACH-PROC] Native convert-only (q=${quality}) failed: ${describeError(e)}`,
-      );
+      Qlog.log.warning(`[ATTACH-PROC] Native convert-only (q=${quality}) failed: ${errorText(e)}`);
       this.slot.noteNativeFailure(e);
       return null;
     }
@@ -345,7 +343,7 @@ async function inProcessResize(
   try {
     return await thumbnailPasses(jpeg, thumb.maxDim, thumb.maxSize);
   } catch (e) {
-    Qlog.log.warning(`[ATTACH-PROC] In-process JPEG resize failed: ${describeError(e)}`);
+    Qlog.log.warning(`[ATTACH-PROC] In-process JPEG resize failed: ${errorText(e)}`);
     return null;
   }
 }

@@ -30,7 +30,7 @@ import type {
   SendMsgAck,
 } from './app_actions_bg_messages_service.js';
 import { AppActionsBGMessagesView } from './app_actions_bg_messages_view.js';
-import { describeError } from '../../utilz/error_text.js';
+import { errorText } from '../../utilz/error_text.js';
 import { MAX_TEXT_BYTES } from '../msg/msg_body_bounds.js';
 
 /** How long a UI send waits for the pipeline's verdict. */
@@ -225,7 +225,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       Qlog.log.trace(`[AABG] Queued reaction message: emoji=${reaction.emoji}, target=${target}`);
       return true;
     } catch (error) {
-      Qlog.log.error(`[AABG] Error sending reaction message: ${describeError(error)}`);
+      Qlog.log.error(`[AABG] Error sending reaction message: ${errorText(error)}`);
       return false;
     }
   }
@@ -306,7 +306,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       }));
       return { outcome };
     } catch (error) {
-      Qlog.log.error(`[AABG] ${names.op}() error: ${describeError(error)}`);
+      Qlog.log.error(`[AABG] ${names.op}() error: ${errorText(error)}`);
       return undefined;
     }
   }
@@ -359,7 +359,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
       Qlog.log.info(`[AABG] clearChannelMessages() cleared all messages for channel: ${chatDbid}`);
       return { ...counts, resetUnreadCount: true, success: true };
     } catch (error) {
-      Qlog.log.error(`[AABG] clearChannelMessages() error: ${describeError(error)}`);
+      Qlog.log.error(`[AABG] clearChannelMessages() error: ${errorText(error)}`);
       return noClear;
     }
   }
