@@ -236,19 +236,14 @@ export class ProcBgMsgInbound {
       await this._requestSenderState(item);
       return this._keepForLater(item);
     }
-    if (error instanceof MessageRejectedException) {
+    // Refused for good, never retried: the chain goes back to before the step, so the message
+    // counts as never received, and the item is done so the acknowledgement passes it.
+    const rejected = error instanceof MessageRejectedException;
+    if (rejected || error instanceof MalformedPayloadException) {
       await this._rollbackRatchetState(snapshot);
       Qlog.log.warning(
-        `[PMSG] _procMsgIn REJECTED unauthenticated message channelDbid=${dbid} ` +
-          `sender=${sender} counter=${counter}: ${error.reason}`,
-      );
-      return true;
-    }
-    if (error instanceof MalformedPayloadException) {
-      await this._rollbackRatchetState(snapshot);
-      Qlog.log.warning(
-        `[PMSG] _procMsgIn REFUSED malformed message channelDbid=${dbid} ` +
-          `sender=${sender} counter=${counter}: ${error.reason}`,
+        `[PMSG] _procMsgIn ${rejected ? 'REJECTED unauthenticated' : 'REFUSED malformed'} message ` +
+          `channelDbid=${dbid} sender=${sender} counter=${counter}: ${error.reason}`,
       );
       return true;
     }

@@ -46,14 +46,7 @@ export async function forgedChainPayload(p: {
 }): Promise<Uint8Array> {
   const context = await chainContext(p.wyx, p.chatUuid, p.genesis, p.counter);
   const payload = new MsgData(p.text, MsgType.text, p.userUuid, { timestamp: Date.now() }).toMap();
-  await MemberIdentity.signPayload(
-    payload,
-    p.chatUuid,
-    p.forger.publicKey,
-    p.forger.seed,
-    p.counter,
-    p.signedAs,
-  );
+  await signAs(payload, p.chatUuid, { ...p.forger, memberId: p.signedAs }, p.counter);
   return p.cipher.encrypt(payload, context);
 }
 
