@@ -92,6 +92,12 @@ describe('CacheMsgData replay tracking', () => {
       18446744073709551615n,
       9,
     ],
+    [
+      { totalCount: '0'.repeat(20) + '4', lastSeq: '1'.repeat(21), relayId: '9'.repeat(1e5) },
+      0,
+      -1n,
+      -1,
+    ],
   ])('headers %j read as %i, %s, %i', (headers: Headers, total, lastSeq, relayId) => {
     const cache = new CacheMsgData();
     cache.takeHeaders({

@@ -96,11 +96,12 @@ export class CacheMsgData {
   }
 }
 
-// Header values are decimal texts from the relay; anything else reads as absent.
+// Header values are decimal texts from the relay; anything else reads as absent. At most 20
+// digits (every 64-bit value fits): parsing a longer text would cost the relay's choice of work.
 function decimalBigint(text: string | undefined): bigint | undefined {
   if (text === undefined) return undefined;
   const t = text.trim();
-  if (!/^-?[0-9]+$/.test(t)) return undefined;
+  if (!/^-?[0-9]{1,20}$/.test(t)) return undefined;
   return BigInt(t);
 }
 

@@ -350,7 +350,7 @@ describe('ProcBgMsgXtra reactions, history and burst test', () => {
     expect(actions.unseen).toHaveLength(2);
   });
 
-  it.each(['', 'abc', '12x', undefined])(
+  it.each(['', 'abc', '12x', '1'.repeat(21), undefined])(
     'removes a reaction whose target %j is not a number, with no UI event',
     async (target) => {
       const r = msg(MsgType.reaction, bob, '🔥', { content2: target });

@@ -407,7 +407,8 @@ export class ProcBgMsgXtra implements PipelineControlDispatch {
     const chat = item.channelState.channelData;
     try {
       const raw = msg.content2 ?? '';
-      const target = /^-?\d+$/.test(raw) ? BigInt(raw) : undefined;
+      // At most 20 digits, so a hostile text cannot make the parse cost unbounded work.
+      const target = /^-?\d{1,20}$/.test(raw) ? BigInt(raw) : undefined;
       if (target === undefined) {
         // The target is peer text: the line says only that it is malformed.
         this.log.warning(
