@@ -5,11 +5,11 @@ import { detectImageKind, ImageKind } from '../utilz/attachment_strip_utils.js';
 import { attachmentPreparer, type AttachmentPreparer } from './attachment_prepare.js';
 import {
   MediaImageExportMode,
-  mediaImageExportModeValues,
+  mediaImageExportModeFromIndex,
   MediaImageResizeOption,
-  mediaImageResizeOptionValues,
-  type ExportPrepareOutcome,
-} from './prepared_attachment_models.js';
+  mediaImageResizeOptionFromIndex,
+} from '../data/media_settings_data.js';
+import type { ExportPrepareOutcome } from './prepared_attachment_models.js';
 
 /** The arguments of one export. */
 export interface ExportPrepareArgs {
@@ -38,13 +38,13 @@ export async function prepareAttachmentExport(
   if (!picture || (!withOptions && !args.stripMetadata)) {
     return { files: [{ bytes: args.bytes, name }], unstrippable: false };
   }
-  const mode =
-    (withOptions ? mediaImageExportModeValues[args.modeIndex!] : undefined) ??
-    MediaImageExportMode.compatibleJpgOnly;
+  const mode = withOptions
+    ? mediaImageExportModeFromIndex(args.modeIndex!)
+    : MediaImageExportMode.compatibleJpgOnly;
   const resizeOption =
-    (withOptions && args.resizeIndex !== undefined
-      ? mediaImageResizeOptionValues[args.resizeIndex]
-      : undefined) ?? MediaImageResizeOption.original;
+    withOptions && args.resizeIndex !== undefined
+      ? mediaImageResizeOptionFromIndex(args.resizeIndex)
+      : MediaImageResizeOption.original;
   const r = await preparer.prepare({
     allowUnstripped: args.allowUnstripped,
     bytes: args.bytes,

@@ -13,11 +13,8 @@ import {
 import { prepareAttachmentExport } from './attachment_export_prepare.js';
 import { AttachmentPreparer } from './attachment_prepare.js';
 import { NativeConverterSlot } from './native_image_converter.js';
-import type {
-  MediaImageExportMode,
-  MediaImageResizeOption,
-  PrepareResult,
-} from './prepared_attachment_models.js';
+import type { MediaImageExportMode, MediaImageResizeOption } from '../data/media_settings_data.js';
+import type { PrepareResult } from './prepared_attachment_models.js';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(

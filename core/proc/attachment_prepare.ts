@@ -10,7 +10,7 @@ import {
   stripJpegMetadata,
   stripPngMetadata,
 } from '../utilz/attachment_strip_utils.js';
-import { describeError } from '../utilz/error_text.js';
+import { errorText } from '../utilz/error_text.js';
 import { Qlog } from '../utilz/qlog.js';
 import { uprightJpegWithOrientation } from './attachment_image_facility.js';
 import {
@@ -23,9 +23,9 @@ import {
 import {
   MediaImageExportMode,
   MediaImageResizeOption,
-  resizeOptionSide,
-  type PrepareResult,
-} from './prepared_attachment_models.js';
+  mediaImageResizeMaxPixels,
+} from '../data/media_settings_data.js';
+import type { PrepareResult } from './prepared_attachment_models.js';
 
 /** The arguments of one preparation. */
 export interface PrepareArgs {
@@ -104,8 +104,8 @@ export class AttachmentPreparer {
     format: NativeOutputFormat,
   ): Promise<Uint8Array | null> {
     if (!this.slot.supportsNativeConversion) return null;
-    const side = resizeOptionSide(resizeOption);
-    if (isPngHighBitDepth(bytes) && side !== null) return null;
+    const side = mediaImageResizeMaxPixels(resizeOption);
+    if (isPngHighBitDepth(bytes) && side !== undefined) return null;
     const orientation = readJpegExifOrientation(bytes);
     let converted: Uint8Array;
     try {
@@ -113,11 +113,11 @@ export class AttachmentPreparer {
         format,
         bytes,
         format === NativeOutputFormat.png ? 100 : 85,
-        side === null ? new NativeOriginalResizeMode() : new NativeFitResizeMode(side, side),
+        side === undefined ? new NativeOriginalResizeMode() : new NativeFitResizeMode(side, side),
       );
     } catch (e) {
       this.slot.noteNativeFailure(e);
-      Qlog.log.warning(`[ATTACH-PREP] native conversion failed: ${describeError(e)}`);
+      Qlog.log.warning(`[ATTACH-PREP] native conversion failed: ${errorText(e)}`);
       return null;
     }
     if (orientation === 1 || format !== NativeOutputFormat.jpeg) return converted;
@@ -125,7 +125,7 @@ export class AttachmentPreparer {
     try {
       return await uprightJpegWithOrientation(converted, orientation, 85);
     } catch (e) {
-      Qlog.log.warning(`[ATTACH-PREP] orientation correction failed: ${describeError(e)}`);
+      Qlog.log.warning(`[ATTACH-PREP] orientation correction failed: ${errorText(e)}`);
       return converted;
     }
   }

@@ -1,47 +1,5 @@
-// The records of attachment preparation: the user's picture settings, what the preparer hands on,
-// and the thumbnail budget, processing result and video poster of the media processor.
-
-/** How HEIC/HEIF pictures go out, stored and sent as its index. */
-export const MediaImageExportMode = {
-  compatibleJpgOnly: 'compatibleJpgOnly',
-  hybridOriginalPlusJpg: 'hybridOriginalPlusJpg',
-  originalOnly: 'originalOnly',
-} as const;
-export type MediaImageExportMode = (typeof MediaImageExportMode)[keyof typeof MediaImageExportMode];
-
-/** Every export mode in index order. */
-export const mediaImageExportModeValues: readonly MediaImageExportMode[] = Object.freeze(
-  Object.values(MediaImageExportMode),
-);
-
-/** The bounding square pictures are scaled down to, stored and sent as its index. */
-export const MediaImageResizeOption = {
-  original: 'original',
-  fit2048: 'fit2048',
-  fit1280: 'fit1280',
-  fit1024: 'fit1024',
-  fit720: 'fit720',
-} as const;
-export type MediaImageResizeOption =
-  (typeof MediaImageResizeOption)[keyof typeof MediaImageResizeOption];
-
-/** Every resize option in index order. */
-export const mediaImageResizeOptionValues: readonly MediaImageResizeOption[] = Object.freeze(
-  Object.values(MediaImageResizeOption),
-);
-
-const resizeSides: Readonly<Record<MediaImageResizeOption, number | null>> = {
-  original: null,
-  fit2048: 2048,
-  fit1280: 1280,
-  fit1024: 1024,
-  fit720: 720,
-};
-
-/** The side of an option's bounding square; none for `original`. */
-export function resizeOptionSide(option: MediaImageResizeOption): number | null {
-  return resizeSides[option];
-}
+// The records of attachment preparation: what the preparer hands on, and the thumbnail budget,
+// processing result and video poster of the media processor.
 
 /** One file to send or export under its output name. */
 export interface PreparedAttachmentInput {

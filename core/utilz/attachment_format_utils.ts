@@ -54,7 +54,8 @@ const extensionMimeTypes: ReadonlyMap<string, string> = new Map([
   ['gz', 'application/gzip'],
 ]);
 
-const imageExtensions: ReadonlySet<string> = new Set([
+/** Extensions of the image file names the picker and tiles recognise. */
+export const imageFileExtensions: readonly string[] = Object.freeze([
   'jpg',
   'jpeg',
   'png',
@@ -68,6 +69,7 @@ const imageExtensions: ReadonlySet<string> = new Set([
   'svg',
   'ico',
 ]);
+const imageExtensions: ReadonlySet<string> = new Set(imageFileExtensions);
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 const orientationTag = 274;

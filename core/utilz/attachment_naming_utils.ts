@@ -3,10 +3,16 @@
 // and for pictures replaced by a title and an export name from the moment the picture was taken,
 // or, when metadata is stripped, by names that reveal nothing. Browser-safe: the file system is
 // reached only through the modification-time lookup the caller passes in.
-import { asciiAt, be16, extensionOf, TiffReader } from './attachment_format_utils.js';
+import {
+  asciiAt,
+  be16,
+  extensionOf,
+  imageFileExtensions,
+  TiffReader,
+} from './attachment_format_utils.js';
 import { detectImageKind, type ImageKind } from './attachment_strip_utils.js';
 import { now } from './clock.js';
-import { describeError } from './error_text.js';
+import { errorText } from './error_text.js';
 import { Qlog } from './qlog.js';
 
 /** The title shown in the chat and the file name an item is sent and saved under. */
@@ -32,35 +38,30 @@ const reserved = /[/\\:*?"<>|]/gu;
 const maxKeptExtension = 12;
 
 const resolvedImageExtensions: ReadonlySet<string> = new Set([
-  'jpg',
+  ...imageFileExtensions,
+  'avif',
+  'jfif',
+]);
+
+// The kinds a file without an extension is named as a picture for, under the kind's extension: a
+// file of no recognised raster kind keeps its own name.
+const rasterKinds: ReadonlySet<ImageKind> = new Set<ImageKind>([
   'jpeg',
   'png',
   'gif',
   'webp',
   'bmp',
   'tiff',
-  'tif',
   'heic',
   'heif',
-  'svg',
-  'ico',
   'avif',
-  'jfif',
 ]);
 
-// The extension a picture without one is named with, for the raster kinds only: a file of no
-// recognised picture kind keeps its own name.
-const rasterKindExtensions: Partial<Record<ImageKind, string>> = {
-  jpeg: 'jpg',
-  png: 'png',
-  gif: 'gif',
-  webp: 'webp',
-  bmp: 'bmp',
-  tiff: 'tiff',
-  heic: 'heic',
-  heif: 'heif',
-  avif: 'avif',
-};
+function rasterKindExtension(bytes: Uint8Array): string {
+  const kind = detectImageKind(bytes);
+  if (!rasterKinds.has(kind)) return '';
+  return kind === 'jpeg' ? 'jpg' : kind;
+}
 
 /** A name safe as a file name and as a display text; never empty unless the fallback is. */
 export function sanitizeAttachmentName(
@@ -179,7 +180,7 @@ export async function resolveAttachmentNames(
 ): Promise<ResolvedAttachmentNames> {
   let ext = extensionOf(fileName).toLowerCase();
   if (ext === '') {
-    ext = rasterKindExtensions[detectImageKind(bytes)] ?? '';
+    ext = rasterKindExtension(bytes);
   }
   if (!resolvedImageExtensions.has(ext)) return new ResolvedAttachmentNames(fileName, fileName);
   if (stripMetadata) {
@@ -205,7 +206,7 @@ export async function resolveAttachmentNames(
       return named(d);
     }
   } catch (e) {
-    log.debug(`[NAMING] Tier 2 failed for ${sourcePath}: ${describeError(e)}`);
+    log.debug(`[NAMING] Tier 2 failed for ${sourcePath}: ${errorText(e)}`);
   }
   log.debug(`[NAMING] Tier 3 (now): fallback for ${fileName}`);
   return named(new Date(now()));
@@ -318,7 +319,7 @@ export function tryExtractExifDate(bytes: Uint8Array): Date | null {
     }
     return null;
   } catch (e) {
-    Qlog.log.debug(`[NAMING] EXIF scan error: ${describeError(e)}`);
+    Qlog.log.debug(`[NAMING] EXIF scan error: ${errorText(e)}`);
     return null;
   }
 }

@@ -241,11 +241,9 @@ function endOfScanData(bytes: Uint8Array, from: number): number {
   const n = bytes.length;
   let q = from;
   while (q < n) {
-    if (bytes[q] !== 0xff) {
-      q++;
-      continue;
-    }
-    if (q + 1 >= n) return -1;
+    // The native search skips the entropy-coded bytes far faster than a loop over each of them.
+    q = bytes.indexOf(0xff, q);
+    if (q < 0 || q + 1 >= n) return -1;
     const next = bytes[q + 1]!;
     if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) q += 2;
     else if (next === 0xff) q += 1;
