@@ -26,7 +26,7 @@ import { RelayOrchData } from './relay_orch_data.js';
 
 const RECORD = 'RelayData';
 
-/** The transport modes a relay may name; absent means plaintext, as "insecure" does. */
+/** The transport modes a relay may name; a relay without one is refused when it connects. */
 export const RELAY_TLS_MODES: ReadonlySet<string> = new Set(['insecure', 'ca', 'self-signed']);
 
 /** The timeout `blank` and the package import give; the connection code does not read it. */
