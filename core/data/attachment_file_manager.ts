@@ -11,6 +11,7 @@ import type { Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ArgumentError } from '../exceptionz/argument_error.js';
+import { errorText } from '../utilz/error_text.js';
 import { isSafeFileName, secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
 import { Qlog } from '../utilz/qlog.js';
 import { StateError } from '../exceptionz/state_error.js';
@@ -44,10 +45,6 @@ export interface EncryptedFileInfo {
   readonly sha256: string;
   /** Length of the stored ciphertext in bytes. */
   readonly size: number;
-}
-
-function errText(error: unknown): string {
-  return String(error);
 }
 
 function codeOf(error: unknown): unknown {
@@ -171,7 +168,7 @@ export class AttachmentFileManager {
       await syncDirectory(path.dirname(target));
     } catch (error) {
       await unlinkIfPresent(temp).catch(() => undefined);
-      Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errText(error)}`);
+      Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errorText(error)}`);
       throw error;
     }
   }
@@ -260,7 +257,7 @@ export class AttachmentFileManager {
       const file = this.getFilePath(channelDbid, fileId);
       if ((await lstatOrNull(file)) !== null) await AttachmentFileManager.secureDelete(file);
     } catch (error) {
-      Qlog.log.warning(`[ATTACH-FILE] delete failed for ${shownName(fileId)}: ${errText(error)}`);
+      Qlog.log.warning(`[ATTACH-FILE] delete failed for ${shownName(fileId)}: ${errorText(error)}`);
     }
   }
 
@@ -297,7 +294,7 @@ export class AttachmentFileManager {
         await AttachmentFileManager.secureDelete(path.join(dir, name));
         count++;
       } catch (error) {
-        Qlog.log.warning(`[ATTACH-FILE] orphan delete failed for ${name}: ${errText(error)}`);
+        Qlog.log.warning(`[ATTACH-FILE] orphan delete failed for ${name}: ${errorText(error)}`);
       }
     }
     return count;
@@ -310,7 +307,7 @@ export class AttachmentFileManager {
       if ((await lstatOrNull(dir)) !== null) await AttachmentFileManager.secureDeleteTree(dir);
     } catch (error) {
       Qlog.log.warning(
-        `[ATTACH-FILE] Failed to delete channel directory ${channelDbid}: ${errText(error)}`,
+        `[ATTACH-FILE] Failed to delete channel directory ${channelDbid}: ${errorText(error)}`,
       );
     }
   }
@@ -322,7 +319,7 @@ export class AttachmentFileManager {
       if ((await lstatOrNull(base)) !== null) await AttachmentFileManager.secureDeleteTree(base);
     } catch (error) {
       Qlog.log.warning(
-        `[ATTACH-FILE] Failed to delete all attachments directory: ${errText(error)}`,
+        `[ATTACH-FILE] Failed to delete all attachments directory: ${errorText(error)}`,
       );
     }
   }
@@ -346,7 +343,7 @@ function sha256Hex(bytes: Uint8Array): string {
 }
 
 function logOverwriteFailure(error: unknown): void {
-  Qlog.log.warning(`[ATTACH-FILE] overwrite before delete failed: ${errText(error)}`);
+  Qlog.log.warning(`[ATTACH-FILE] overwrite before delete failed: ${errorText(error)}`);
 }
 
 function boundedSet<V>(cache: Map<string, V>, key: string, value: V): void {

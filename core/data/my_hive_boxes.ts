@@ -7,7 +7,7 @@ import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import { secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
 import type { LocalStorageKey } from './local_storage_key_node.js';
-import { stackOf } from '../utilz/error_text.js';
+import { errorText, stackOf } from '../utilz/error_text.js';
 
 /** The fixed name of the settings box. */
 export const SETTINGS_BOX = 'qiv_36';
@@ -21,10 +21,7 @@ export const ATTACHMENT_FOLDER = 'a';
 const COMPACT_MIN_TOTAL = 8192;
 const COMPACT_MAX_WASTE = 0.25;
 
-/** Text of an error for a log line: its own text form (message, never a stored value). */
-export function errorText(error: unknown): string {
-  return String(error);
-}
+export { errorText };
 
 /**
  * The compaction rule of the store's own boxes: never below 8192 frames in all, then when more
