@@ -51,6 +51,7 @@ async function photo24mp(): Promise<Uint8Array> {
       width: 6000,
       height: 4000,
       channels: 3,
+      background: '#808080',
       noise: { type: 'gaussian', mean: 128, sigma: 12 },
     },
   })
