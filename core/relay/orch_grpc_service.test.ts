@@ -13,6 +13,7 @@ import {
   type Relay,
   ReserveRelayRequest,
 } from '../gen/proto/relayorch/v1/relayorch.js';
+import { MAX_RECEIVE_METADATA_BYTES } from './grpc_channel_limits.js';
 import { grpcFailureOf } from './grpc_error.js';
 import {
   ORCH_DEADLINE_MS,
@@ -247,6 +248,21 @@ describe('orchestrator operations', () => {
       code: status.NOT_FOUND,
       codeName: 'NOT_FOUND',
       message: 'unknown relay',
+    });
+  });
+
+  it('refuses an answer whose trailers exceed the metadata limit', async () => {
+    const o = await orchestrator();
+    o.refuse.set('listRelays', {
+      code: status.INTERNAL,
+      details: 'x'.repeat(MAX_RECEIVE_METADATA_BYTES + 1024),
+    });
+    const error = await client(o)
+      .service.listRelays({})
+      .catch((e: unknown) => e);
+    expect(grpcFailureOf(error)).toMatchObject({
+      code: status.RESOURCE_EXHAUSTED,
+      message: expect.stringMatching(/^Received trailers larger than max/),
     });
   });
 
