@@ -11,6 +11,7 @@ import type { MsgDataAttachments } from '../data/msg_data_attachments.js';
 import type { MsgDataEnc } from '../data/msg_data_enc.js';
 import { isQuotable, MsgType } from '../data/msg_type.js';
 import { ReplyKind, ReplyRef } from '../data/reply_ref.js';
+import { typeName } from '../utilz/error_text.js';
 import { Qlog } from '../utilz/qlog.js';
 import type { MsgDataUI } from './msg_data_ui.js';
 import { ReplyPreview } from './reply_preview.js';
@@ -124,7 +125,8 @@ export class ReplyResolver {
       if (!(await this._arrivedInTime(channelDbid, original.row, replySerial))) return undefined;
       return original;
     } catch (error) {
-      Qlog.log.error(`[REPLY] resolve failed in channel ${channelDbid}: ${errorTypeName(error)}`);
+      // Only the kind of error is logged: its text may quote message content.
+      Qlog.log.error(`[REPLY] resolve failed in channel ${channelDbid}: ${typeName(error)}`);
       return undefined;
     }
   }
@@ -193,11 +195,4 @@ export class ReplyResolver {
     if (reference === undefined) return undefined;
     return { row, message, attachments, reference };
   }
-}
-
-// Only the kind of error is logged: its text may quote message content.
-function errorTypeName(error: unknown): string {
-  if (error === null) return 'Null';
-  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
-  return typeof error;
 }
