@@ -25,29 +25,26 @@ const plaintextWarning = (host: string, port: number): string =>
   ' messages and the access token travel unencrypted';
 
 describe('the transport a relay record names', () => {
-  it.each<[string, string | undefined, string]>([
-    ['no mode', undefined, `error ${noMode}`],
-    ['an empty mode', '', `error ${noMode}`],
-    ['"insecure"', 'insecure', 'plaintext'],
-    ['"ca"', 'ca', 'ca'],
-    ['"self-signed"', 'self-signed', 'selfSigned'],
-    ['an upper-case mode', 'CA', 'error Relay loopback has unknown TLS mode "CA"'],
-    ['an unknown mode', 'tls', 'error Relay loopback has unknown TLS mode "tls"'],
-  ])('%s gives %s', (_case, tlsMode, expected) => {
+  // Each outcome for the transport, then for whether the access token may go in clear.
+  it.each<[string, string | undefined, string, string]>([
+    ['no mode', undefined, noMode, noMode],
+    ['an empty mode', '', noMode, noMode],
+    ['"insecure"', 'insecure', 'plaintext', 'false'],
+    ['"ca"', 'ca', 'ca', 'true'],
+    ['"self-signed"', 'self-signed', 'selfSigned', 'true'],
+    ['an upper-case mode', 'CA', 'Relay loopback has unknown TLS mode "CA"', 'same'],
+    ['an unknown mode', 'tls', 'Relay loopback has unknown TLS mode "tls"', 'same'],
+  ])('%s gives %s', (_case, tlsMode, transport, usesTls) => {
     const record = fakeRelayRecord('127.0.0.1', 1, { tlsMode });
     const outcome = (f: () => unknown): string => {
       try {
         return String(f());
       } catch (error) {
-        return `error ${(error as Error).message}`;
+        return (error as Error).message;
       }
     };
-    expect(outcome(() => relayTransportOf(record))).toBe(expected);
-    // Whether the access token may go in clear is decided by the same rule.
-    const usesTls = outcome(() => relayUsesMtls(record));
-    expect(usesTls).toBe(
-      expected.startsWith('error') ? expected : String(expected !== 'plaintext'),
-    );
+    expect(outcome(() => relayTransportOf(record))).toBe(transport);
+    expect(outcome(() => relayUsesMtls(record))).toBe(usesTls === 'same' ? transport : usesTls);
   });
 });
 
