@@ -1,7 +1,8 @@
 // One device's pipeline in a worker thread, on a data directory the harness provisioned, so a test
 // can terminate it in the middle of its work and start it again on the same directory. Commands
 // come by message: "send" queues a burst of texts and reports each outcome as it arrives,
-// "retryRecords" reports how many retry records the device still holds.
+// "retryRecords" reports how many retry records the device still holds, "rows" the sender and
+// counter of every stored row of the chat.
 import { parentPort, workerData } from 'node:worker_threads';
 import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../../core/wyx/crypto_worker_pool.js';
@@ -18,13 +19,15 @@ export interface PipelineWorkerData {
 /** Commands to the worker. */
 export type PipelineWorkerCommand =
   | { kind: 'send'; prefix: string; from: number; count: number; baseMs: number }
-  | { kind: 'retryRecords' };
+  | { kind: 'retryRecords' }
+  | { kind: 'rows' };
 
 /** Reports from the worker. */
 export type PipelineWorkerReport =
   | { kind: 'connected' }
   | { kind: 'outcome'; index: number; success: boolean; queued: boolean; reason: string | null }
-  | { kind: 'retryRecords'; count: number };
+  | { kind: 'retryRecords'; count: number }
+  | { kind: 'rows'; rows: { sender: string | null; counter: number | null }[] };
 
 const port = parentPort;
 if (port === null) throw new Error('pipeline_device_worker must run in a worker thread');
@@ -44,6 +47,15 @@ post({ kind: 'connected' });
 port.on('message', (command: PipelineWorkerCommand) => {
   if (command.kind === 'retryRecords') {
     post({ kind: 'retryRecords', count: device.retryRecordCount });
+    return;
+  }
+  if (command.kind === 'rows') {
+    void device.storedRows(data.chatDbid).then((rows) =>
+      post({
+        kind: 'rows',
+        rows: rows.map((r) => ({ sender: r.sender ?? null, counter: r.counter ?? null })),
+      }),
+    );
     return;
   }
   for (let i = command.from; i < command.from + command.count; i++) {

@@ -16,6 +16,7 @@ export class PipelineWorkerClient {
   readonly outcomes = new Map<number, Extract<PipelineWorkerReport, { kind: 'outcome' }>>();
   private connected = false;
   private retryCount: number | null = null;
+  private rows: Extract<PipelineWorkerReport, { kind: 'rows' }>['rows'] | null = null;
   private failure: Error | null = null;
   private exited = false;
 
@@ -23,6 +24,7 @@ export class PipelineWorkerClient {
     worker.on('message', (report: PipelineWorkerReport) => {
       if (report.kind === 'connected') this.connected = true;
       else if (report.kind === 'outcome') this.outcomes.set(report.index, report);
+      else if (report.kind === 'rows') this.rows = report.rows;
       else this.retryCount = report.count;
     });
     worker.on('error', (error) => (this.failure = error));
@@ -47,6 +49,14 @@ export class PipelineWorkerClient {
     this.send({ kind: 'retryRecords' });
     await this.waitFor(() => this.retryCount !== null, 5000, 'retry record count');
     return this.retryCount!;
+  }
+
+  /** The sender and counter of every row the worker's store holds for the chat, asked fresh. */
+  async storedRows(): Promise<{ sender: string | null; counter: number | null }[]> {
+    this.rows = null;
+    this.send({ kind: 'rows' });
+    await this.waitFor(() => this.rows !== null, 10_000, 'stored rows');
+    return this.rows!;
   }
 
   /** Waits for a condition, failing early when the worker failed or exited. */
