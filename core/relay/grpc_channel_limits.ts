@@ -1,11 +1,14 @@
 // Size limits of what a peer may send us over gRPC: the largest message a call may receive and the
-// largest metadata (response headers, trailers). A hostile or broken relay, orchestrator or export
-// service then costs bounded memory, and an oversized answer ends its call with
-// RESOURCE_EXHAUSTED instead of reaching the code above.
+// largest metadata (response headers, trailers). An oversized answer from a hostile or broken
+// relay, orchestrator or export service ends its call with RESOURCE_EXHAUSTED instead of reaching
+// the code above.
 //
 // grpc-js accepts any option name without complaint, so only recognised names are used here (the
 // tests prove each limit takes effect). It has no metadata limit of its own and advertises no
-// header-list limit to the server, so the metadata limit is an interceptor on every stub.
+// header-list limit to the server, so the metadata limit is an interceptor on every stub: it
+// bounds what reaches our code, once the HTTP/2 layer has read the headers. (That layer leaves a
+// stream whose header block runs past about 64 KiB waiting without an error; call deadlines end
+// such unary calls.)
 
 import {
   InterceptingCall,
