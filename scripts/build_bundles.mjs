@@ -17,12 +17,14 @@ export const bundleEntries = {
   host: 'host/main.ts',
   proc_bg_main: 'core/proc/iso/proc_bg_main.ts',
   crypto_worker: 'core/wyx/crypto_worker.ts',
+  invite_derive_worker: 'core/share/invite_derive_worker.ts',
 };
 
 /**
  * Builds the bundles into `outdir` (replacing what it held) and answers the esbuild metafile.
  * The folder must lie inside the repository: the packages are found from it in node_modules.
- * @param {{ outdir?: string }} [options]
+ * `extraEntries` adds bundles of tools (benchmarks) that must lie beside the others.
+ * @param {{ outdir?: string, extraEntries?: Record<string, string> }} [options]
  */
 export async function buildBundles(options = {}) {
   const outdir = path.resolve(repoRoot, options.outdir ?? 'dist');
@@ -33,7 +35,10 @@ export async function buildBundles(options = {}) {
   const result = await esbuild.build({
     absWorkingDir: repoRoot,
     entryPoints: Object.fromEntries(
-      Object.entries(bundleEntries).map(([name, file]) => [name, path.join(repoRoot, file)]),
+      Object.entries({ ...bundleEntries, ...options.extraEntries }).map(([name, file]) => [
+        name,
+        path.join(repoRoot, file),
+      ]),
     ),
     outdir,
     bundle: true,
