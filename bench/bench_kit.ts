@@ -90,7 +90,6 @@ export async function interleaved(sides: InterleavedSides): Promise<Figure> {
   const rounds = Math.max(3, sides.rounds ?? defaultRounds());
   const ours: number[] = [];
   const raw: number[] = [];
-  const ratios: number[] = [];
   for (let r = 0; r < rounds; r++) {
     let o: number;
     let w: number;
@@ -103,21 +102,44 @@ export async function interleaved(sides: InterleavedSides): Promise<Figure> {
     }
     ours.push(o);
     raw.push(w);
-    ratios.push(speedRatio(sides.kind, o, w));
   }
+  return recordRounds({ ...sides, ours, raw });
+}
+
+/** A figure's per-round values, measured in turns by the bench itself. */
+export interface RoundValues {
+  readonly label: string;
+  readonly ours: readonly number[];
+  readonly raw: readonly number[];
+  readonly rawLabel: string;
+  readonly unit: string;
+  readonly kind: FigureKind;
+  readonly target?: FigureTarget;
+}
+
+/**
+ * Records a figure from values a bench measured in turns itself (several figures from one pair
+ * of runs, say); round i of one side pairs with round i of the other.
+ */
+export function recordRounds(values: RoundValues): Figure {
+  const { ours, raw } = values;
+  if (ours.length !== raw.length || ours.length < 3) {
+    throw new RangeError(`${values.label}: needs as many raw as own rounds, at least 3`);
+  }
+  const ratios = ours.map((o, i) => speedRatio(values.kind, o, raw[i]!));
   const figure: Figure = {
     bench: currentBench,
-    label: sides.label,
-    unit: sides.unit,
-    rawLabel: sides.rawLabel,
-    kind: sides.kind,
+    label: values.label,
+    unit: values.unit,
+    rawLabel: values.rawLabel,
+    kind: values.kind,
     ours: median(ours),
     raw: median(raw),
     ratio: median(ratios),
     ratioMin: Math.min(...ratios),
     ratioMax: Math.max(...ratios),
-    rounds,
-    target: sides.target,
+    rounds: ours.length,
+    target: values.target,
   };
   figures.push(figure);
   console.log(figureLine(figure));

@@ -1,27 +1,28 @@
-// Cold start of the background worker on a store with many chats and stored messages: the real
-// worker thread from spawn to its first state snapshot, beside the raw store open (both load steps
-// of the store facade in this thread) that the start-up rests on. Peak memory is the process's
-// resident set while the worker starts, over the level before the spawn.
+// Cold start of the bundled background worker, as `npm start` runs it, on an empty store and on
+// one with 1,000 chats and up to 100,000 stored messages: time from spawn to its first state
+// snapshot and the peak resident memory of the process, beside the bare primitive beneath (a
+// worker thread that starts and reads every file of the store). Every start runs in a fresh
+// process (bench/cold_start_child.ts), so each peak is that start's own; the two sides take turns.
 
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
+import { buildBundles } from '../scripts/build_bundles.mjs';
 import { ChannelData } from '../core/data/channel_data.js';
 import { MyHive } from '../core/data/my_hive.js';
 import { realMyHiveManagers } from '../core/data/my_hive_default_managers.js';
 import { MyHiveMsgBoxManager } from '../core/data/my_hive_msg_box_manager.js';
-import { BgLogMessage } from '../core/proc/iso/bg_log_message.js';
-import { IsoCmd } from '../core/proc/iso/iso_cmd.js';
-import { isoCodec } from '../core/proc/iso/iso_codec.js';
-import { IsoInitResult } from '../core/proc/iso/iso_init_result.js';
-import { MiscError } from '../core/proc/iso/misc_error.js';
-import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
+import type { ColdStartSample } from './cold_start_child.js';
+import { defaultRounds, recordRounds, type FigureTarget } from './bench_kit.js';
 
 const CHATS = 1000;
 const TARGET_MESSAGES = 100_000;
@@ -31,10 +32,11 @@ const ROW_BYTES = 200;
 const BASE_MS = 1_760_000_000_000;
 const PARALLEL_CHATS = 50;
 
-const tsxRegister = new URL('../core/platform/tsx_register.mjs', import.meta.url).href;
-const workerMain = new URL('../core/proc/iso/proc_bg_main.ts', import.meta.url);
-
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Inside the repository (git-ignored), so that the bundles find the packages in node_modules.
+const bundleDir = path.join(root, '.bench-tmp', 'bundle');
+const childScript = path.join(bundleDir, 'cold_start_child.js');
 
 async function openHive(dir: string, pool: CryptoWorkerPool): Promise<MyHive> {
   const cipher = new WyxAttachmentCipher(new CryptoIsolateManager({ pool }));
@@ -92,78 +94,87 @@ async function seed(dir: string, pool: CryptoWorkerPool): Promise<number> {
   return stored;
 }
 
-interface StartOutcome {
-  readonly ms: number;
-  readonly peakRssDelta: number;
-  readonly result: string;
+async function start(mode: 'worker' | 'bare', dir: string): Promise<ColdStartSample> {
+  const { stdout } = await run(process.execPath, [childScript, mode, dir], {
+    timeout: 120_000,
+    env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as ColdStartSample;
 }
 
-async function coldStart(dir: string): Promise<StartOutcome> {
-  const rssBefore = process.memoryUsage().rss;
-  let peak = rssBefore;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  const t0 = performance.now();
-  const spawned = spawnProcBg(
-    workerMain,
-    { dataDir: dir, logToFile: true },
-    { execArgv: ['--import', tsxRegister], discardStdout: true },
-  );
-  try {
-    const result = await new Promise<string>((resolve, reject) => {
-      spawned.worker.once('error', reject);
-      spawned.receivePort.on('message', (message: unknown) => {
-        const record = isoCodec.decodeMessage(message);
-        if (!(record instanceof IsoCmd) || record instanceof BgLogMessage) return;
-        if (record instanceof IsoInitResult)
-          resolve(`snapshot of ${record.channelMaps.length} chats`);
-        if (record instanceof MiscError && record.id === -1)
-          resolve(`start-up failed: ${record.message}`);
-      });
-    });
-    const ms = performance.now() - t0;
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { ms, peakRssDelta: peak - rssBefore, result };
-  } finally {
-    clearInterval(sampler);
-    await spawned.worker.terminate();
-    spawned.receivePort.close();
+// Rounds of one start of each side, the side that goes first alternating; then the time and the
+// memory figures of the store.
+async function measure(
+  label: string,
+  dir: string,
+  targets: { ms: FigureTarget; mib: FigureTarget },
+): Promise<void> {
+  const ours: ColdStartSample[] = [];
+  const raw: ColdStartSample[] = [];
+  for (let r = 0; r < defaultRounds(); r++) {
+    if (r % 2 === 0) {
+      ours.push(await start('worker', dir));
+      raw.push(await start('bare', dir));
+    } else {
+      raw.push(await start('bare', dir));
+      ours.push(await start('worker', dir));
+    }
   }
+  console.log(`  ${label}: snapshot of ${ours[0]!.detail}; the bare thread read ${raw[0]!.detail}`);
+  const rawLabel = 'bare thread + read store';
+  recordRounds({
+    label: `cold start, ${label}: to first snapshot`,
+    ours: ours.map((s) => s.ms),
+    raw: raw.map((s) => s.ms),
+    rawLabel,
+    unit: 'ms',
+    kind: 'cost',
+    target: targets.ms,
+  });
+  recordRounds({
+    label: `cold start, ${label}: peak resident memory`,
+    ours: ours.map((s) => s.maxRssMiB),
+    raw: raw.map((s) => s.maxRssMiB),
+    rawLabel,
+    unit: 'MiB',
+    kind: 'cost',
+    target: targets.mib,
+  });
 }
 
-/** Prints the cold start of a worker on 1,000 chats and up to 100,000 stored messages. */
-export default async function run(): Promise<void> {
+/** Prints the cold starts of the bundled worker on an empty and on a large store. */
+export default async function coldStart(): Promise<void> {
   Qlog.log = Qlog.logOff();
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'qiv-cold-'));
+  await buildBundles({
+    outdir: bundleDir,
+    extraEntries: { cold_start_child: 'bench/cold_start_child.ts' },
+  });
+  const empty = await mkdtemp(path.join(os.tmpdir(), 'qiv-cold-empty-'));
+  const big = await mkdtemp(path.join(os.tmpdir(), 'qiv-cold-'));
   const pool = new CryptoWorkerPool({ workers: 1 });
   try {
+    const hive = await openHive(empty, pool);
+    await hive.init2();
+    await hive.close();
+    await measure('empty store', empty, { ms: { oursAtMost: 600 }, mib: { oursAtMost: 150 } });
+
     const seedStart = performance.now();
-    const messages = await seed(dir, pool);
-    const seedMs = performance.now() - seedStart;
+    const messages = await seed(big, pool);
     console.log(
-      `store: ${CHATS} chats, ${messages.toLocaleString('en-US')} stored messages` +
+      `  store: ${CHATS} chats, ${messages.toLocaleString('en-US')} stored messages` +
         (messages < TARGET_MESSAGES
           ? ` (scaled down from ${TARGET_MESSAGES.toLocaleString('en-US')} to fit the seeding budget)`
           : '') +
-        `; seeded in ${(seedMs / 1000).toFixed(1)} s`,
+        `; seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
-
-    const rawStart = performance.now();
-    const hive = await openHive(dir, pool);
-    await hive.init2();
-    const rawMs = performance.now() - rawStart;
-    await hive.close();
-
-    const cold = await coldStart(dir);
-    console.log(`  raw store open (init1 + init2, this thread): ${rawMs.toFixed(0)} ms`);
-    console.log(
-      `  worker spawn to first snapshot:              ${cold.ms.toFixed(0)} ms (${cold.result})`,
-    );
-    console.log(`    ratio worker / raw store open:             ${(cold.ms / rawMs).toFixed(2)}`);
-    console.log(`  peak resident memory over the level before:  ${mib(cold.peakRssDelta)}`);
+    await measure(`${CHATS} chats, ${messages.toLocaleString('en-US')} messages`, big, {
+      ms: { oursAtMost: 1200 },
+      mib: { oursAtMost: 300 },
+    });
   } finally {
     await pool.destroy();
-    await rm(dir, { recursive: true, force: true });
+    await rm(empty, { recursive: true, force: true });
+    await rm(big, { recursive: true, force: true });
+    await rm(bundleDir, { recursive: true, force: true });
   }
 }

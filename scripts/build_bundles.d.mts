@@ -7,4 +7,7 @@ export declare const bundleEntries: Readonly<Record<string, string>>;
  * Builds the bundles into `outdir` (inside the repository), replacing what it held; answers the
  * esbuild metafile.
  */
-export declare function buildBundles(options?: { outdir?: string }): Promise<Metafile>;
+export declare function buildBundles(options?: {
+  outdir?: string;
+  extraEntries?: Readonly<Record<string, string>>;
+}): Promise<Metafile>;
