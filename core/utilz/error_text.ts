@@ -17,9 +17,6 @@ export function errorText(error: unknown): string {
   return safeText(error);
 }
 
-/** The former name of `errorText`, kept while callers move over. */
-export const describeError = errorText;
-
 /** The type name of a thrown or stored value, for lines that must not show the value itself. */
 export function typeName(value: unknown): string {
   if (value === null) return 'Null';
