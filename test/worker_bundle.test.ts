@@ -3,7 +3,7 @@
 // a data directory and prints what the worker's first snapshot says the store holds.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,41 +51,59 @@ async function startHost(dataDir: string): Promise<{ code: number; out: string; 
   }
 }
 
-describe('the bundled host and worker', () => {
-  it('start on a store written by the sources and print what it holds', async () => {
-    const dir = freshDir();
-    const hive = await MyHive.init1(dir, false, {
-      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
-    });
-    try {
-      const pool = await hive.addRelayPool(RelayPoolData.blank('home', { relayMode: 'single' }));
-      for (const name of ['one', 'two']) {
-        const chat = ChannelData.blank({
-          isAdmin: true,
-          name,
-          notifyEnable: false,
-          notifyEnabledUser: false,
-          relayPoolDbid: pool!.dbid,
-          shareEnabled: false,
-        });
-        expect(await hive.addChannel(chat)).toBeDefined();
-      }
-    } finally {
-      await hive.close();
+// A store with a pool and `chats` chats, written here while no worker runs.
+async function seedStore(dir: string, chats: number): Promise<void> {
+  const hive = await MyHive.init1(dir, false, {
+    managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
+  });
+  try {
+    const pool = await hive.addRelayPool(RelayPoolData.blank('home', { relayMode: 'single' }));
+    for (let i = 0; i < chats; i++) {
+      const chat = ChannelData.blank({
+        isAdmin: true,
+        name: `chat ${i}`,
+        notifyEnable: false,
+        notifyEnabledUser: false,
+        relayPoolDbid: pool!.dbid,
+        shareEnabled: false,
+      });
+      expect(await hive.addChannel(chat)).toBeDefined();
     }
+  } finally {
+    await hive.close();
+  }
+}
 
-    const started = await startHost(dir);
-    expect(started.err).toBe('');
-    expect(started.code).toBe(0);
-    expect(JSON.parse(started.out)).toMatchObject({
-      dataDir: dir,
-      chats: 2,
-      relayPools: 1,
-      relays: 0,
-    });
-    // The worker closed in order: its log file holds its whole start-up, the held lines too.
-    const log = readdirSync(dir).includes('qiv_bg.log');
-    expect(log).toBe(true);
+// The log file's lines above DEBUG from the start until the worker reported itself started.
+function startUpLinesAboveDebug(dir: string): string[] {
+  const lines = readFileSync(path.join(dir, 'qiv_bg.log'), 'utf8').split('\n');
+  const end = lines.findIndex((l) => l.includes('[PBGi] Background isolate initialized.'));
+  expect(end, 'the start-up completes in the log').toBeGreaterThan(0);
+  return lines.slice(0, end).filter((l) => /^\[(INFO|WARNING|ERROR|FATAL)\]/.test(l));
+}
+
+describe('the bundled host and worker', () => {
+  it('start on stores written by the sources, print what they hold, and log no line per record', async () => {
+    const counts = [1, 6];
+    const logged: number[] = [];
+    for (const chats of counts) {
+      const dir = freshDir();
+      await seedStore(dir, chats);
+      const started = await startHost(dir);
+      expect(started.err).toBe('');
+      expect(started.code).toBe(0);
+      expect(JSON.parse(started.out)).toMatchObject({
+        dataDir: dir,
+        chats,
+        relayPools: 1,
+        relays: 0,
+      });
+      // Held until the store had started, the earliest lines are in the file too.
+      const log = readFileSync(path.join(dir, 'qiv_bg.log'), 'utf8');
+      expect(log).toContain('[AABG] _initialize()');
+      logged.push(startUpLinesAboveDebug(dir).length);
+    }
+    expect(logged[1], 'lines above DEBUG for 6 chats against 1').toBe(logged[0]);
   }, 90_000);
 
   it('refuse a folder that is not a store and leave it as it was', async () => {
