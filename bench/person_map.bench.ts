@@ -1,12 +1,13 @@
 // The person rules that run for every chat in every state snapshot: `personMap`, `personNames`
 // and `isMeAdmin` for a chat with 64 mains of 32 listed devices each and 500 members (20 kept in
 // the chat record, 480 shared), half the mains handed over to one of their devices. Each figure
-// is printed in microseconds per chat beside one plain pass over the members that only builds a
-// map of their claims (the least any person rule must do), with the ratio.
+// is measured in calls per second beside one plain pass over the members that only builds a map of
+// their claims (the least any person rule must do), in turns, with the ratio.
 import { ChannelData } from '../core/data/channel_data.js';
 import { DeviceListData } from '../core/data/device_list_data.js';
 import { SomebodyData } from '../core/data/somebody_data.js';
 import { MultiDevice } from '../core/proc/msg/multi_device.js';
+import { interleaved, opsPerSecond } from './bench_kit.js';
 
 const MAINS = 64;
 const DEVICES_PER_MAIN = 32;
@@ -83,53 +84,38 @@ function buildChat(): { chat: ChannelData; shared: Map<number, SomebodyData> } {
   return { chat, shared };
 }
 
-function microsPerCall(fn: () => unknown, minMs = 400): number {
-  for (let i = 0; i < 5; i++) fn(); // warm-up
-  let calls = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    fn();
-    calls++;
-    elapsed = performance.now() - start;
-  }
-  return (elapsed * 1000) / calls;
-}
-
 // The bench runner imports each file's default export.
 export default async function run(): Promise<void> {
   const { chat, shared } = buildChat();
-  const baseline = microsPerCall(() => {
+  const onePass = (): unknown => {
     const claims = new Map<string, string | undefined>();
     for (const m of MultiDevice.members(chat, shared)) claims.set(m.uuid, m.piggybackUuid);
     return claims;
-  });
-  const row = (label: string, us: number): void => {
-    console.log(
-      `${label.padEnd(28)} ${us.toFixed(1).padStart(9)} µs/chat   one pass over members ${baseline.toFixed(1).padStart(7)} µs   ratio ${(us / baseline).toFixed(1)}`,
-    );
   };
   console.log(
     `chat: ${MAINS} mains x ${DEVICES_PER_MAIN} devices, ${MEMBERS} members, ${MAINS / 2} handed over`,
   );
-  row(
-    'personMap',
-    microsPerCall(() => MultiDevice.personMap(chat, shared)),
-  );
-  row(
-    'personNames',
-    microsPerCall(() => MultiDevice.personNames(chat, shared)),
-  );
-  row(
-    'isMeAdmin',
-    microsPerCall(() => MultiDevice.isMeAdmin(chat, shared)),
-  );
-  row(
-    'all three (one snapshot row)',
-    microsPerCall(() => {
-      MultiDevice.personMap(chat, shared);
-      MultiDevice.personNames(chat, shared);
-      MultiDevice.isMeAdmin(chat, shared);
-    }),
-  );
+  const rules: [string, () => unknown][] = [
+    ['personMap', () => MultiDevice.personMap(chat, shared)],
+    ['personNames', () => MultiDevice.personNames(chat, shared)],
+    ['isMeAdmin', () => MultiDevice.isMeAdmin(chat, shared)],
+    [
+      'all three (one snapshot row)',
+      () => {
+        MultiDevice.personMap(chat, shared);
+        MultiDevice.personNames(chat, shared);
+        MultiDevice.isMeAdmin(chat, shared);
+      },
+    ],
+  ];
+  for (const [label, rule] of rules) {
+    await interleaved({
+      label: `${label}, per chat`,
+      ours: () => opsPerSecond(rule, 300),
+      raw: () => opsPerSecond(onePass, 300),
+      rawLabel: 'one pass over members',
+      unit: 'op/s',
+      kind: 'rate',
+    });
+  }
 }
