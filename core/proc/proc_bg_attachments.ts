@@ -46,6 +46,34 @@ export const thumbnailTimeLimitMs = 30_000;
 
 const thumbQualities = [85, 75, 65] as const;
 
+/**
+ * Thumbnail jobs in the pool at once, from all processors of the worker. A thumbnail holds its
+ * worker for the whole decode, so without this bound a batch of pictures would take every worker
+ * and messages would wait for a decode to end before they are encrypted.
+ */
+export const maxPooledThumbnailJobs = 2;
+
+// Hands out the pool places of thumbnail jobs in arrival order.
+class ThumbnailPlaces {
+  private inUse = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly places: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.inUse >= this.places) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.inUse++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.inUse--;
+      else next();
+    }
+  }
+}
+
+const thumbnailPlaces = new ThumbnailPlaces(maxPooledThumbnailJobs);
 let installedPool: ThumbnailPool | undefined;
 // The processor's one-time readiness step; it does not start the pool.
 let ready: Promise<void> | undefined;
@@ -147,8 +175,11 @@ export class ProcBgAttachments {
     ]);
     let reply: Map<string, unknown>;
     try {
-      if (this.pool === undefined) throw new Error('no thumbnail pool installed');
-      reply = await this.pool.runThumbnail(request, thumbnailPriority, this.timeLimitMs);
+      const pool = this.pool;
+      if (pool === undefined) throw new Error('no thumbnail pool installed');
+      reply = await thumbnailPlaces.run(() =>
+        pool.runThumbnail(request, thumbnailPriority, this.timeLimitMs),
+      );
     } catch (e) {
       log.error(`[ATTACH-PROC] Error processing image: ${errorText(e)}\n${stackOf(e)}`);
       return {};
