@@ -59,6 +59,7 @@ export const browserSafe = [
   'core/wyx/wyx_cipher_settings.ts',
   'core/wyx/wyx_params.ts',
   'core/exceptionz/**/*.ts',
+  'core/proc/relay_display.ts',
   // Records and their map forms travel to the page; their store adapters and the store facade stay
   // in the worker.
   'core/data/**/*.ts',

@@ -13,7 +13,7 @@ import {
   RelayTestWorld,
   type RelayWorldOptions,
 } from '../../../test/support/fakes/relay_test_world.js';
-import { ownerDraftOrder } from './app_actions_bg_pools_owner_change.js';
+import { ownerDraftOrder } from '../relay_pool_update.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();

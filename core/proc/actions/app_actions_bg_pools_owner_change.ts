@@ -14,31 +14,10 @@ import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { RelayActionsDeps } from './app_actions_bg_relays_deps.js';
 import { relayInOtherPool } from './app_actions_bg_relays_rules.js';
+import { ownerDraftOrder } from '../relay_pool_update.js';
 
 /** A pool of any mode but the orchestrator-managed one lists at most this many relays. */
 export const MAX_POOL_RELAYS = 16;
-
-/**
- * The start of an owner's edit: the pool's relays in priority order (known relays only, each once)
- * and the retiring times of those relays.
- */
-export function ownerDraftOrder(
-  pool: RelayPoolData,
-  isKnown: (relayDbid: number) => boolean,
-): { order: number[]; retiring: Map<number, number> } {
-  const members = new Set(pool.relayDbIdList);
-  const priority = pool.relayModeData?.relayDbIdPriorityList ?? pool.relayDbIdList;
-  const order: number[] = [];
-  const take = (dbid: number): void => {
-    if (members.has(dbid) && isKnown(dbid) && !order.includes(dbid)) order.push(dbid);
-  };
-  priority.forEach(take);
-  pool.relayDbIdList.forEach(take);
-  const retiring = new Map<number, number>();
-  for (const [dbid, until] of pool.retiringUntil)
-    if (order.includes(dbid)) retiring.set(dbid, until);
-  return { order, retiring };
-}
 
 /** The chats a pool change is announced in: writable, with an own member id, in pool order. */
 export function poolChats(state: RelayPoolState): ChannelState[] {
