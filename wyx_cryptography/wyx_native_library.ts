@@ -3,6 +3,7 @@
 // says (wyx_call_mode.ts). Every call owns its reply slot, so replies may complete in any order.
 import koffi from 'koffi';
 import type { LibraryHandle } from 'koffi';
+import { errorMessage } from '../core/utilz/error_text.js';
 import { wyxCallMode } from './wyx_call_mode.js';
 import type { WyxCallMode } from './wyx_call_mode.js';
 
@@ -28,8 +29,7 @@ export function openKoffiWyxLibraryIn(path: string, mode: WyxCallMode): WyxNativ
     lib = koffi.load(path);
   } catch (e) {
     // The loader's text rarely names the file; the probe and the start-up log need to.
-    const reason = e instanceof Error ? e.message : String(e);
-    throw new Error(`${reason} (${path})`, { cause: e });
+    throw new Error(`${errorMessage(e)} (${path})`, { cause: e });
   }
   const interfaceHash = lib.func('int32_t wyx_interface_hash(void)');
   const dispatch = lib.func(

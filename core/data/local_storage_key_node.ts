@@ -36,6 +36,7 @@ import {
   STORE_KEY_FILE_TEMP_NAME,
   storeFileBoxName,
 } from './store_file_names_node.js';
+import { errorMessage } from '../utilz/error_text.js';
 
 const KEY_FILE_MODE = 0o600;
 
@@ -90,10 +91,6 @@ export function storeWorkerEnv(): Record<string, string | undefined> {
     env[STORE_KEY_ENV] = takenStoreKey;
   }
   return env;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isErrorCode(error: unknown, code: string): boolean {
@@ -367,7 +364,7 @@ async function readKeyFile(keyPath: string): Promise<Uint8Array | null> {
     fh = await open(keyPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     if (isErrorCode(error, 'ENOENT')) return null;
-    throw new Error(`store key file ${STORE_KEY_FILE_NAME} cannot be read: ${messageOf(error)}`);
+    throw new Error(`store key file ${STORE_KEY_FILE_NAME} cannot be read: ${errorMessage(error)}`);
   }
   try {
     const st = await fh.stat();
@@ -418,7 +415,9 @@ async function createKeyFile(keyPath: string): Promise<Uint8Array> {
     await syncDirectory(path.dirname(keyPath));
   } catch (error) {
     key.fill(0);
-    throw new Error(`store key file ${STORE_KEY_FILE_NAME} cannot be created: ${messageOf(error)}`);
+    throw new Error(
+      `store key file ${STORE_KEY_FILE_NAME} cannot be created: ${errorMessage(error)}`,
+    );
   }
   Qlog.log.info(`[LocalStorageKey] created the store key file ${STORE_KEY_FILE_NAME}`);
   return key;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../exceptionz/state_error.js';
-import { errorText } from './error_text.js';
+import { errorMessage, errorText } from './error_text.js';
 
 describe('errorText', () => {
   const hostile = {
@@ -18,5 +18,16 @@ describe('errorText', () => {
     ['a value without a prototype', Object.create(null) as object, '[object Object]'],
   ])('%s', (_name, error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('errorMessage', () => {
+  it.each([
+    ['an error with a text form of its own', new StateError('closed'), 'closed'],
+    ['a plain error', new TypeError('bad'), 'bad'],
+    ['a thrown text', 'just text', 'just text'],
+    ['a value without a prototype', Object.create(null) as object, '[object Object]'],
+  ])('%s', (_name, error, text) => {
+    expect(errorMessage(error)).toBe(text);
   });
 });

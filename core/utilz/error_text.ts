@@ -17,6 +17,11 @@ export function errorText(error: unknown): string {
   return safeText(error);
 }
 
+/** An error's message alone, or the text form of a thrown non-error, for texts that name the cause. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : safeText(error);
+}
+
 /** The type name of a thrown or stored value, for lines that must not show the value itself. */
 export function typeName(value: unknown): string {
   if (value === null) return 'Null';

@@ -25,6 +25,7 @@ import { frameLength, freshGeneration } from './frame_cipher.js';
 import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_payload.js';
 import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
+import { errorMessage } from '../../utilz/error_text.js';
 
 /** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
 export interface Slot extends FrameLocation {
@@ -75,10 +76,6 @@ interface WriteRequest {
 interface Waiter {
   resolve: () => void;
   reject: (error: Error) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The part of a box that does not depend on where its values live. */
@@ -374,7 +371,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     } catch (error) {
       this.logger(
         'error',
-        `[BoxStore] box "${this.name}": compaction strategy failed: ${messageOf(error)}`,
+        `[BoxStore] box "${this.name}": compaction strategy failed: ${errorMessage(error)}`,
       );
     }
   }
@@ -412,7 +409,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     } catch (error) {
       if (!(error instanceof CompactionUnsyncedError)) {
         const failure = new BoxStoreError(
-          `box "${this.name}": compaction failed and the box file is unchanged: ${messageOf(error)}`,
+          `box "${this.name}": compaction failed and the box file is unchanged: ${errorMessage(error)}`,
           this.name,
           { cause: error },
         );
@@ -458,7 +455,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   private fail(cause: unknown): void {
     if (this.failure !== null) return;
     this.failure = new BoxStoreError(
-      `box "${this.name}" failed to write and must be reopened: ${messageOf(cause)}`,
+      `box "${this.name}" failed to write and must be reopened: ${errorMessage(cause)}`,
       this.name,
       { cause },
     );
@@ -481,7 +478,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       fh.close().catch((error: unknown) => {
         this.logger(
           'warning',
-          `[BoxStore] box "${this.name}": closing a replaced file failed: ${messageOf(error)}`,
+          `[BoxStore] box "${this.name}": closing a replaced file failed: ${errorMessage(error)}`,
         );
       });
     }

@@ -31,6 +31,7 @@ import type { FrameVisitor } from './frame_scanner.js';
 import { scanFrames } from './frame_scanner.js';
 import { readFully } from './frame_span_reader.js';
 import { decodeKeyIndex } from './key_index.js';
+import { errorMessage } from '../../utilz/error_text.js';
 
 /** What `openBoxFile` needs. */
 export interface OpenBoxFileParams {
@@ -158,7 +159,7 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     const tornFrom = indexPos === 0 ? HEADER_BYTES : indexPos + 1;
     end = await scanFrames(fh, start, size, p.cipher, { generation, firstSeq, tornFrom }, p.visit);
   } catch (error) {
-    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${messageOf(error)}`, p.name, {
+    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
       cause: error,
     });
   }
@@ -179,7 +180,7 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
   try {
     p.afterScan();
   } catch (error) {
-    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${messageOf(error)}`, p.name, {
+    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
       cause: error,
     });
   }
@@ -229,14 +230,10 @@ async function readKeyIndex(
   } catch (error) {
     p.logger(
       'warning',
-      `[BoxStore] box "${p.name}": its key index is unusable (${messageOf(error)}); reading every frame`,
+      `[BoxStore] box "${p.name}": its key index is unusable (${errorMessage(error)}); reading every frame`,
     );
     return null;
   }
   if (frameSequence(frame) !== slots.size) throw damaged('written at another place of the file');
   return { slots, end: indexPos + len };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

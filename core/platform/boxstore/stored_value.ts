@@ -6,6 +6,7 @@ import { ByteReader } from './byte_reader.js';
 import { RecordReadError, UnknownTypeIdError, decodeBoxValue } from './box_value_codec.js';
 import { OP_PUT, readPayloadHead } from './frame_payload.js';
 import type { BoxValue } from './type_adapter.js';
+import { errorMessage } from '../../utilz/error_text.js';
 
 /** Decodes the value of a put payload whose value starts at `valueOffset`. */
 export function decodeStoredValue(
@@ -30,7 +31,7 @@ export function decodeStoredValue(
       throw new BoxStoreError(`box "${boxName}": ${error.message}`, boxName, { cause: error });
     }
     throw new BoxStoreError(
-      `box "${boxName}": a stored value cannot be read: ${messageOf(error)}`,
+      `box "${boxName}": a stored value cannot be read: ${errorMessage(error)}`,
       boxName,
       {
         cause: error,
@@ -60,8 +61,4 @@ export function decodePayloadFor(
     );
   }
   return decodeStoredValue(payload, head.valueOffset, adapters, boxName);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -40,6 +40,7 @@ import {
   wyxKdfFunctionValue,
 } from '../../wyx/wyx_kdf_function.js';
 import type { PipelineColdStartDecrypt } from './proc_bg_msg_pipeline.js';
+import { errorMessage } from '../../utilz/error_text.js';
 
 /** The store facade as the cold-start decryption reads it. */
 export interface ColdStartHive {
@@ -159,7 +160,7 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
       if (error instanceof RowFailure) {
         return this._buildDecryptErrorMsg(uuid, error.detail, row, error.short);
       }
-      const text = errorText(error);
+      const text = errorMessage(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.log.error(`[PMSG] decryptStoredMsgs serial=${row.serial}: ${text}\n${stack}`);
       if (diag.length > 0) this.log.error(diag.join(''));
@@ -239,9 +240,9 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
       if (!(e instanceof FormatError)) throw e;
       this.log.warning(
         `[PMSG] decryptStoredMsgs serial=${row.serial}: invalid payload after decode kept in storage: ` +
-          `${errorText(e)} keys=${keys}`,
+          `${errorMessage(e)} keys=${keys}`,
       );
-      throw new RowFailure(`Invalid payload after decode: ${errorText(e)}`, SHORT_FAILED);
+      throw new RowFailure(`Invalid payload after decode: ${errorMessage(e)}`, SHORT_FAILED);
     }
     const relaySequence =
       row.relaySequence !== undefined && row.relaySequence > 0n ? row.relaySequence : undefined;
@@ -401,9 +402,4 @@ function stateDiagnostics(
     `\n  wyx: combo=${wyx.combo} ratchetFreq=${wyx.ratchetFrequency} checkpointInterval=${wyx.checkpointInterval} ` +
     `symEveryMsg=${wyx.symmetricRatchetEveryMessage} kdfFunction=${wyx.kdfFunction}`
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
