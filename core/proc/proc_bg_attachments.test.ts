@@ -166,6 +166,46 @@ describe('pictures without a native converter go to the pool', () => {
   });
 });
 
+describe('thumbnail jobs in the shared pool', () => {
+  it('hold at most two places at once and all finish, in arrival order', async () => {
+    const held: (() => void)[] = [];
+    const started: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const counting: ThumbnailPool = {
+      runThumbnail: (request) => {
+        started.push(request.get('maxDim') as number);
+        most = Math.max(most, ++inFlight);
+        return new Promise((resolve) => {
+          held.push(() => {
+            inFlight--;
+            resolve(
+              new Map<string, unknown>([
+                ['ok', true],
+                ['width', 2],
+                ['height', 1],
+              ]),
+            );
+          });
+        });
+      },
+    };
+    const { proc } = processor(undefined, undefined, counting);
+    const png = fixture('tagged.png');
+    const runs = [1, 2, 3, 4, 5].map((i) =>
+      proc.processBytes(png, 'p.png', { maxDim: i, maxSize: 1000 }),
+    );
+    while (started.length < 5 || held.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      held.shift()?.();
+    }
+    const results = await Promise.all(runs);
+    expect(most).toBe(2);
+    expect(started).toEqual([1, 2, 3, 4, 5]);
+    expect(results.map((r) => [r.width, r.height])).toEqual(Array(5).fill([2, 1]));
+  });
+});
+
 describe('hostile pictures in the shared pool', () => {
   // A valid PNG header and chunk layout declaring 60,000 × 60,000 pixels, with almost no data.
   function hugePng(): Uint8Array {
