@@ -1,6 +1,6 @@
 // Inbound envelopes per second from the loopback relay: through the relay client's message stream
 // and callbacks (replay tracking included), beside a bare grpc-js stream of the same envelopes
-// from the same relay in the same run.
+// from the same relay, the two taking turns.
 
 import { Channel, Metadata, credentials, makeGenericClientConstructor } from '@grpc/grpc-js';
 import { MessagingServiceService, type Message } from '../core/gen/proto/messaging/messaging.js';
@@ -11,10 +11,10 @@ import {
   fakeRelayRecord,
 } from '../test/support/relay/fake_relay_owner.js';
 import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { interleaved } from './bench_kit.js';
 
 const envelopes = 20000;
 const envelopeBytes = 256;
-const rounds = 3;
 
 // Fills one member's retained queue with the same envelopes, so its next stream replays them.
 function fill(relay: LoopbackRelay, relayClientId: number): void {
@@ -105,25 +105,20 @@ async function bare(relay: LoopbackRelay, userCUID: string): Promise<number> {
   return envelopes / seconds;
 }
 
-/** Prints envelopes per second through the relay client and through a bare stream, and the ratio. */
+/** Envelopes per second through the relay client and through a bare stream, in turns. */
 export default async function run(): Promise<void> {
   const relay = await LoopbackRelay.start();
   try {
-    const ours: number[] = [];
-    const raw: number[] = [];
-    for (let r = 0; r < rounds; r += 1) {
-      raw.push(await bare(relay, `bench-bare-${r}`));
-      ours.push(await throughClient(relay, `bench-client-${r}`));
-    }
-    const best = (xs: number[]) => Math.max(...xs);
-    const client = best(ours);
-    const grpc = best(raw);
-    console.log(
-      `relay stream, ${envelopes} envelopes of ${envelopeBytes} bytes, best of ${rounds} rounds`,
-    );
-    console.log(`  relay client callbacks: ${client.toFixed(0)} envelopes/s`);
-    console.log(`  bare grpc-js stream:    ${grpc.toFixed(0)} envelopes/s`);
-    console.log(`  ratio client/bare:      ${(client / grpc).toFixed(2)}`);
+    let round = 0;
+    console.log(`relay stream, ${envelopes} envelopes of ${envelopeBytes} bytes`);
+    await interleaved({
+      label: `relay stream replay, ${envelopeBytes}-byte envelopes`,
+      ours: () => throughClient(relay, `bench-client-${round++}`),
+      raw: () => bare(relay, `bench-bare-${round++}`),
+      rawLabel: 'bare grpc-js stream',
+      unit: 'env/s',
+      kind: 'rate',
+    });
   } finally {
     await relay.stop();
   }
