@@ -10,6 +10,7 @@ import { stringifyJson } from '../../core/utilz/exact_json.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { encodeUtf8 } from '../../core/utilz/utf8.js';
 import {
+  bootstrapCiphertext,
   chainCiphertext,
   chatUuidOf,
   deliverToB,
@@ -48,34 +49,65 @@ const rewritten =
   async (_payload, sign) =>
     encodeUtf8(edit(await sign()));
 
-const cases: [string, Craft][] = [
-  ['a content that is not text', signed((p) => p.set('content', 5))],
-  ['no content', signed((p) => p.delete('content'))],
-  ['no type', signed((p) => p.delete('type'))],
-  ['a timestamp past the date range', signed((p) => p.set('timestamp', 8_640_000_000_000_001n))],
-  ['a clock of 2^53 - 1', signed((p) => p.set('lc', 2 ** 53 - 1))],
-  ['a negative clock', signed((p) => p.set('lc', -1))],
-  ['a text of 4,097 bytes', signed((p) => p.set('content', MARK + 'é'.repeat(2040)))],
-  [
-    'a name of 129 characters',
-    signed((p) => {
+// Non-UTF-8 bytes in place of part of the marked text.
+const invalidUtf8: Craft = async (_payload, sign) => {
+  const bytes = encodeUtf8(await sign());
+  bytes[Buffer.from(bytes).indexOf(MARK) + 2] = 0xff;
+  return bytes;
+};
+
+const longName = MARK + 'n'.repeat(129 - MARK.length);
+
+/** One crafted body: a chain message of A, or A's announcement (an alias at counter 0). */
+interface Case {
+  readonly label: string;
+  readonly craft: Craft;
+  readonly bootstrap?: true;
+}
+
+const cases: Case[] = [
+  { label: 'a content that is not text', craft: signed((p) => p.set('content', 5)) },
+  { label: 'no content', craft: signed((p) => p.delete('content')) },
+  { label: 'no type', craft: signed((p) => p.delete('type')) },
+  {
+    label: 'a timestamp past the date range',
+    craft: signed((p) => p.set('timestamp', 8_640_000_000_000_001n)),
+  },
+  { label: 'a clock of 2^53 - 1', craft: signed((p) => p.set('lc', 2 ** 53 - 1)) },
+  { label: 'a negative clock', craft: signed((p) => p.set('lc', -1)) },
+  {
+    label: 'a text of 4,097 bytes',
+    craft: signed((p) => p.set('content', MARK + 'é'.repeat(2040))),
+  },
+  {
+    label: 'a name of 129 characters',
+    craft: signed((p) => {
       p.set('type', MsgType.alias);
-      p.set('content', MARK + 'n'.repeat(129 - MARK.length));
+      p.set('content', longName);
     }),
-  ],
-  ['a body counter unlike the envelope', signed((p) => p.set('sc', 999))],
-  ['a duplicate key', rewritten((t) => `{"content":"${MARK}",${t.slice(1)}`)],
-  ['nesting 600 deep', rewritten((t) => `{"x":${'['.repeat(600)}${']'.repeat(600)},${t.slice(1)}`)],
-  ['a real number the signing form refuses', rewritten((t) => `{"lc":1.5,${t.slice(1)}`)],
-  [
-    'invalid UTF-8',
-    async (_payload, sign) => {
-      const bytes = encodeUtf8(await sign());
-      bytes[Buffer.from(bytes).indexOf(MARK) + 2] = 0xff;
-      return bytes;
-    },
-  ],
+  },
+  { label: 'a body counter unlike the envelope', craft: signed((p) => p.set('sc', 999)) },
+  { label: 'a duplicate key', craft: rewritten((t) => `{"content":"${MARK}",${t.slice(1)}`) },
+  {
+    label: 'nesting 600 deep',
+    craft: rewritten((t) => `{"x":${'['.repeat(600)}${']'.repeat(600)},${t.slice(1)}`),
+  },
+  {
+    label: 'a real number the signing form refuses',
+    craft: rewritten((t) => `{"lc":1.5,${t.slice(1)}`),
+  },
+  { label: 'invalid UTF-8', craft: invalidUtf8 },
+  { label: 'an announcement in invalid UTF-8', craft: invalidUtf8, bootstrap: true },
+  {
+    label: 'an announcement with a name of 129 characters',
+    craft: signed((p) => p.set('content', longName)),
+    bootstrap: true,
+  },
 ];
+
+// A's chain from its start, one counter per chain case; announcements go at counter 0.
+const counters: number[] = [];
+for (const c of cases) counters.push(c.bootstrap ? 0 : counters.filter((n) => n > 0).length + 1);
 
 /** The relay's send calls so far: a state request from B would be one. */
 function sendCalls(h: TwoDeviceHarness): number {
@@ -105,32 +137,43 @@ describe('a genuine member sending crafted bodies', () => {
     // it would replay everything after an unacknowledged message at every reconnect.
     await h.stop(b0);
 
-    // A's chain from its start, one counter per crafted body, none of them moving A's own chain.
+    // None of the crafted bodies moves A's own chain: its real first message is counter 1.
     const envelopes: Uint8Array[] = [];
-    for (const [i, [, craft]] of cases.entries()) {
-      const counter = i + 1;
-      const payload = new MsgData(MARK, MsgType.text, signer.memberId, {
+    for (const [i, { craft, bootstrap }] of cases.entries()) {
+      const counter = counters[i]!;
+      const kind = bootstrap ? MsgType.alias : MsgType.text;
+      const payload = new MsgData(MARK, kind, signer.memberId, {
         timestamp: Date.now() + i,
       }).toMap();
       const plaintext = await craft(payload, async () => {
         await signAs(payload, chatUuid, signer, counter);
         return stringifyJson(payload);
       });
-      const data = await chainCiphertext({
-        wyx,
-        chatUuid,
-        genesis: h.members.a.genesis,
-        counter,
-        plaintext,
-        manager: h.cryptoManager,
-      });
-      envelopes.push(data);
+      const manager = h.cryptoManager;
+      envelopes.push(
+        bootstrap
+          ? await bootstrapCiphertext({
+              wyx,
+              chatUuid,
+              sender: signer.memberId,
+              plaintext,
+              manager,
+            })
+          : await chainCiphertext({
+              wyx,
+              chatUuid,
+              genesis: h.members.a.genesis,
+              counter,
+              plaintext,
+              manager,
+            }),
+      );
     }
     const sendsBefore = sendCalls(h);
     const lines: string[] = [];
     Qlog.log = Qlog.logCapture(lines);
     envelopes.forEach((data, i) =>
-      deliverToB(h, a, b0, { data, senderUuid: signer.memberId, senderCounter: i + 1 }),
+      deliverToB(h, a, b0, { data, senderUuid: signer.memberId, senderCounter: counters[i]! }),
     );
     let b = await h.start('b');
     await waitUntil(() => b.inboundDone.length >= cases.length, 20_000, 'B took the burst');
@@ -143,9 +186,7 @@ describe('a genuine member sending crafted bodies', () => {
 
     expect(b.inboundDone).toEqual(cases.map(() => 'inbound committed'));
     const refusals = lines.filter((l) => l.includes('REFUSED malformed message'));
-    expect(refusals.map((l) => /counter=(\d+):/.exec(l)?.[1])).toEqual(
-      cases.map((_, i) => String(i + 1)),
-    );
+    expect(refusals.map((l) => Number(/counter=(\d+):/.exec(l)?.[1]))).toEqual(counters);
     expect(lines.filter((l) => l.includes(MARK))).toEqual([]);
     expect(await b.storedRows(chatB)).toEqual([]);
     expect(await b.hive.getAllPendingMsgs(chatB)).toEqual([]);

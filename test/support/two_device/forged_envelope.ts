@@ -8,10 +8,15 @@ import { MsgType } from '../../../core/data/msg_type.js';
 import type { RatchetState } from '../../../core/data/ratchet_state.js';
 import type { WYXData } from '../../../core/data/wyx_data.js';
 import { ChannelWyxProfile } from '../../../core/wyx/channel_wyx_profile.js';
-import { messageContext, type MessageCipher } from '../../../core/wyx/crypto_context.js';
+import {
+  messageContext,
+  type CryptoContext,
+  type MessageCipher,
+} from '../../../core/wyx/crypto_context.js';
 import type { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { MemberIdentity } from '../../../core/wyx/member_identity.js';
 import { RatchetEngine } from '../../../core/wyx/ratchet_engine.js';
+import { SenderChain } from '../../../core/wyx/sender_chain.js';
 import type { PipelineDevice } from './pipeline_device.js';
 import type { TwoDeviceHarness } from './two_device_harness.js';
 
@@ -108,9 +113,17 @@ export async function chainCiphertext(p: {
   manager: CryptoIsolateManager;
 }): Promise<Uint8Array> {
   const context = await chainContext(p.wyx, p.chatUuid, p.genesis, p.counter);
-  await p.manager.initialize();
-  const result = await p.manager.encrypt(
-    p.plaintext,
+  return sealed(p.manager, p.plaintext, context);
+}
+
+async function sealed(
+  manager: CryptoIsolateManager,
+  plaintext: Uint8Array,
+  context: CryptoContext,
+): Promise<Uint8Array> {
+  await manager.initialize();
+  const result = await manager.encrypt(
+    plaintext,
     context.channelUuid,
     context.cipherSequence,
     context.isOutgoing,
@@ -119,6 +132,18 @@ export async function chainCiphertext(p: {
   );
   if (!result.success) throw new Error(`encrypt failed: ${result.error ?? 'unknown'}`);
   return result.data;
+}
+
+/** The ciphertext of any plaintext bytes as `sender`'s bootstrap message (counter 0). */
+export async function bootstrapCiphertext(p: {
+  wyx: WYXData;
+  chatUuid: string;
+  sender: string;
+  plaintext: Uint8Array;
+  manager: CryptoIsolateManager;
+}): Promise<Uint8Array> {
+  const context = await SenderChain.counter0Context(p.wyx, p.chatUuid, p.sender, true);
+  return sealed(p.manager, p.plaintext, context);
 }
 
 /** A device's relay client id on the harness relay. */
