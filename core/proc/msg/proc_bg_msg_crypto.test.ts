@@ -17,7 +17,7 @@ import { MemberIdentity } from '../../wyx/member_identity.js';
 import { RatchetEngine } from '../../wyx/ratchet_engine.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
 import { StateError } from '../../exceptionz/state_error.js';
-import { LOGICAL_CLOCK_MAX } from './msg_body_bounds.js';
+import { checkInboundBody, LOGICAL_CLOCK_MAX } from './msg_body_bounds.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 
@@ -96,6 +96,18 @@ describe('outgoing encryption', () => {
       await MemberIdentity.verifyPayload(payload, chatA, result.counter, alice.memberId);
     }
     expect(chat.maxSeenClock).toBe(sent);
+  });
+
+  it('a message carrying a stale body counter goes out with the counter its signature binds', async () => {
+    const stale = new MsgData('again', MsgType.text, alice.memberId, {
+      timestamp: 1_700_000_000_000,
+      senderCounter: 99,
+    });
+    const item = new FakeOutMsg(1, stale);
+    const result = await crypto._encryptOutMsg(item);
+    const payload = await cipher.decrypt(item.encData!, result.context);
+    expect([payload.get('sc'), result.counter]).toEqual([1, 1]);
+    expect(() => checkInboundBody(MsgData.fromWireMap(payload), result.counter)).not.toThrow();
   });
 
   it('message 50 carries "rk" and "rkc" 50 and sets the ratchet-key flag; 49 and 51 do not', async () => {

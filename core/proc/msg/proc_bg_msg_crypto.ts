@@ -270,6 +270,8 @@ export class ProcBgMsgCrypto {
         channel.maxSeenClock = clock;
         await this.pipe._myHive.storeChannel(channel);
       }
+      // A body counter names the envelope counter the signature binds; receivers refuse another.
+      if (payload.has('sc')) payload.set('sc', result.counter);
       if (result.newRatchetPublicKey !== undefined) {
         payload.set('rkc', result.counter);
         payload.set('rk', encodeBase64Url(result.newRatchetPublicKey));

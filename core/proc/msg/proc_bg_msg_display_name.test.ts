@@ -8,6 +8,7 @@ import {
   type KeysMember,
 } from '../../../test/support/fakes/fixture_channel_keys_members.js';
 import { RecordingChannelKeysMembers } from '../../../test/support/fakes/recording_channel_keys_members.js';
+import { checkInboundBody, LOGICAL_CLOCK_MAX } from './msg_body_bounds.js';
 import { ProcBgMsgDisplayName } from './proc_bg_msg_display_name.js';
 
 function handlersOf(m: KeysMember) {
@@ -138,6 +139,23 @@ describe('alias announcements', () => {
       handlers._processAliasMessage(inboundOf(me!, other!, 0), alias(other!, 'X', 9000)),
     ).rejects.toThrow('store down');
     expect(members.calls.at(-1)).toBe('publish:true');
+  });
+});
+
+describe('our answer to an alias', () => {
+  it.each([
+    [41, '41'],
+    [2 ** 53 - 1, String(LOGICAL_CLOCK_MAX)],
+  ])('after clock %d carries %s, which every member accepts', async (clock, carried) => {
+    const [me, newcomer] = await keysWorld(2);
+    forget(me!, newcomer!);
+    me!.chat.maxSeenClock = clock;
+    const { handlers } = handlersOf(me!);
+    const item = inboundOf(me!, newcomer!, 0, { relayUserId: 77 });
+    await handlers._processAliasMessage(item, alias(newcomer!, 'Nia', 5000));
+    const [answer] = me!.pipe.queued;
+    expect(answer!.msgData.content2).toBe(carried);
+    expect(() => checkInboundBody(answer!.msgData, 0)).not.toThrow();
   });
 });
 

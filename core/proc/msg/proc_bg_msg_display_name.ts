@@ -11,7 +11,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import type { AliasPlan } from '../../data/alias_plan.js';
 import type { SomebodyUpsert } from '../../data/somebody_upsert.js';
 import type { UpdateSomebodyResult } from '../cmd/iso_enums.js';
-import { isLogicalClock } from './msg_body_bounds.js';
+import { isLogicalClock, LOGICAL_CLOCK_MAX } from './msg_body_bounds.js';
 import { MultiDevice, type ClaimLookup, type MultiDeviceRules } from './multi_device.js';
 import { MsgOptions, OutMsgData } from './out_msg_data.js';
 import type { ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
@@ -182,7 +182,8 @@ export class ProcBgMsgDisplayName {
     ) {
       const sealed = await senderState.sealOwnStateFor(chat.dbid, sender, item.keyAgreementKey);
       const response = new MsgData(ownName, MsgType.alias_response, chat.me.uuid, {
-        content2: String(chat.maxSeenClock),
+        // Within the bound receivers keep, also for a clock stored before the bound existed.
+        content2: String(Math.min(Math.max(chat.maxSeenClock, 0), LOGICAL_CLOCK_MAX)),
         sealedState: sealed ?? undefined,
         timestamp: SomebodyData.nextOwnAliasTime().getTime(),
       });
