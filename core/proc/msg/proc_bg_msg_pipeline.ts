@@ -107,6 +107,7 @@ export interface PipelineHive {
     relayDbid: number | undefined,
     relaySequence: bigint | undefined,
   ): Promise<PendingMsgData>;
+  /** The chat's pending records; a read that fails rejects (it never answers "none"). */
   getAllPendingMsgs(channelDbid: number): Promise<PendingMsgData[]>;
   deletePendingMsg(serial: number): Promise<void>;
 }
