@@ -7,9 +7,18 @@ import { CryptoIsolateManager } from '../wyx/crypto_isolate_manager.js';
 import { fixtureContext } from '../wyx/crypto_test_fixtures.js';
 import { CryptoWorkerPool } from '../wyx/crypto_worker_pool.js';
 import { nextThumbnailSide, thumbnailTarget } from './attachment_image_facility.js';
-import { NativeConverterSlot, NativeImageLibraryLoadError } from './native_image_converter.js';
+import {
+  NativeConverterSlot,
+  NativeImageLibraryLoadError,
+  nativeConverterSlot,
+} from './native_image_converter.js';
 import { VideoPosterData, type AttachmentProcessResult } from './prepared_attachment_models.js';
-import { ProcBgAttachments, rotatePosterJpeg, type ThumbnailPool } from './proc_bg_attachments.js';
+import {
+  installAttachmentImaging,
+  ProcBgAttachments,
+  rotatePosterJpeg,
+  type ThumbnailPool,
+} from './proc_bg_attachments.js';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(
@@ -397,5 +406,17 @@ describe('videos', () => {
     const rotated = await rotatePosterJpeg(poster, -90);
     expect(await sizeOf(rotated!)).toEqual([36, 64]);
     expect(await rotatePosterJpeg(Uint8Array.of(1, 2), 90)).toBeNull();
+  });
+});
+
+describe("the background worker's start-up", () => {
+  it('installs the platform converter and the pool that processors use by default', async () => {
+    expect(nativeConverterSlot.supportsNativeConversion).toBe(false);
+    const before = await new ProcBgAttachments().processBytes(await plainJpeg(64, 48), 'a.jpg');
+    expect(before.thumbBytes).toBeUndefined();
+    installAttachmentImaging(pool);
+    expect(nativeConverterSlot.nativeConverter).toBeInstanceOf(UiNativeImageConverter);
+    const heic = await new ProcBgAttachments().processBytes(fixture('picture.heic'), 'IMG.heic');
+    expect(await thumbOf(heic)).toEqual({ width: 96, height: 64, thumb: [96, 64], cuid: true });
   });
 });
