@@ -1,7 +1,17 @@
 // The pure crypto core: one 1 KiB chat message signed and sent through combination 9 (three AEAD
-// layers), beside the raw primitives it rests on (three AEAD calls and one Ed25519 signature) in the
-// same run; the ratio is the framework's overhead. Also sealed boxes and payload signatures per second.
-import { createCipheriv, createPrivateKey, randomBytes, sign } from 'node:crypto';
+// layers), beside the raw primitives it rests on (three AEAD calls and one Ed25519 signature) in
+// turns; the ratio is the framework's overhead. Also payload signatures and sealed boxes beside
+// their own public-key primitives.
+import {
+  createCipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  verify,
+} from 'node:crypto';
 import { createRequire } from 'node:module';
 import { ChannelWyxProfile } from '../core/wyx/channel_wyx_profile.js';
 import { MemberIdentity } from '../core/wyx/member_identity.js';
@@ -12,6 +22,7 @@ import { padPlaintext } from '../core/wyx/wyx_padding.js';
 import { WyxProviderRouter } from '../core/wyx/wyx_provider_router.js';
 import { stringifyJson } from '../core/utilz/exact_json.js';
 import { encodeUtf8 } from '../core/utilz/utf8.js';
+import { interleaved } from './bench_kit.js';
 
 const sodium = createRequire(import.meta.url)('sodium-native') as {
   crypto_aead_xchacha20poly1305_ietf_encrypt(
@@ -24,10 +35,7 @@ const sodium = createRequire(import.meta.url)('sodium-native') as {
   ): number;
 };
 
-// Each figure is the best of three rounds, our path and its baseline taking turns, so a burst of
-// load from elsewhere on the machine does not land on one side of the ratio only.
 const runMs = 800;
-const rounds = 3;
 
 /** Runs `op` repeatedly for about `ms` after a short warm-up; operations per second. */
 async function perSecond(op: () => Promise<unknown> | unknown, ms = runMs): Promise<number> {
@@ -42,21 +50,6 @@ async function perSecond(op: () => Promise<unknown> | unknown, ms = runMs): Prom
     now = process.hrtime.bigint();
   }
   return n / (Number(now - start) / 1e9);
-}
-
-async function bestOf(ops: readonly (() => Promise<unknown> | unknown)[]): Promise<number[]> {
-  const best = ops.map(() => 0);
-  for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < ops.length; i++) best[i] = Math.max(best[i]!, await perSecond(ops[i]!));
-  }
-  return best;
-}
-
-function line(label: string, opsPerSecond: number): void {
-  const us = 1e6 / opsPerSecond;
-  console.log(
-    `${label.padEnd(52)} ${opsPerSecond.toFixed(0).padStart(9)} /s  ${us.toFixed(1).padStart(8)} µs`,
-  );
 }
 
 export default async function run(): Promise<void> {
@@ -122,27 +115,59 @@ export default async function run(): Promise<void> {
     sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(out, m, aad, null, randomBytes(24), key);
   };
 
-  const [ours, raw] = await bestOf([ourPath, rawPath]);
   console.log(`1 KiB message (${paddedLength} bytes padded), one thread:`);
-  line('combination 9 + signing (our path)', ours!);
-  line('raw: 3 AEAD calls + 1 Ed25519 signature', raw!);
-  console.log(`overhead ratio (our time / raw time): ${(raw! / ours!).toFixed(2)}x`);
+  await interleaved({
+    label: 'combination 9 + signing, 1 KiB, one thread',
+    ours: () => perSecond(ourPath),
+    raw: () => perSecond(rawPath),
+    rawLabel: '3 AEAD calls + Ed25519 sign',
+    unit: 'msg/s',
+    kind: 'rate',
+    target: { ratioAtLeast: 0.6 },
+  });
 
   const recipientSeed = MemberIdentity.newSeed();
   const recipient = await PairwiseSeal.publicKeyOf(recipientSeed);
   const state = randomBytes(200);
   const boxAad = encodeUtf8(`qiv|sender-state-v1|${chat}|a|b`);
-  const [sealOpen, signVerify] = await bestOf([
-    async () => {
-      const box = await PairwiseSeal.seal(recipient, state, boxAad);
-      await PairwiseSeal.open(recipientSeed, box, boxAad);
-    },
-    async () => {
-      const map = payload();
-      await MemberIdentity.signPayload(map, chat, publicKey, seed, 5n, memberId);
-      await MemberIdentity.verifyPayload(map, chat, 5n, memberId);
-    },
-  ]);
-  line('sealed box seal + open (200 bytes)', sealOpen!);
-  line('payload sign + verify (1 KiB content)', signVerify!);
+  const sealOpen = async (): Promise<void> => {
+    const box = await PairwiseSeal.seal(recipient, state, boxAad);
+    await PairwiseSeal.open(recipientSeed, box, boxAad);
+  };
+  const signVerify = async (): Promise<void> => {
+    const map = payload();
+    await MemberIdentity.signPayload(map, chat, publicKey, seed, 5n, memberId);
+    await MemberIdentity.verifyPayload(map, chat, 5n, memberId);
+  };
+  const rawVerify = createPublicKey(edKey);
+  const rawSignVerify = (): void => {
+    const sig = sign(null, toSign, edKey);
+    verify(null, toSign, rawVerify, sig);
+  };
+  await interleaved({
+    label: 'payload sign + verify (1 KiB content)',
+    ours: () => perSecond(signVerify),
+    raw: () => perSecond(rawSignVerify),
+    rawLabel: 'Ed25519 sign + verify',
+    unit: 'op/s',
+    kind: 'rate',
+  });
+  // A box's own public-key work: an ephemeral key pair, the agreement on each side, one AEAD.
+  const recipientKeys = generateKeyPairSync('x25519');
+  const rawBox = (): void => {
+    const eph = generateKeyPairSync('x25519');
+    diffieHellman({ privateKey: eph.privateKey, publicKey: recipientKeys.publicKey });
+    diffieHellman({ privateKey: recipientKeys.privateKey, publicKey: eph.publicKey });
+    const gcm = createCipheriv('aes-256-gcm', key, randomBytes(12), { authTagLength: 16 });
+    gcm.setAAD(boxAad);
+    Buffer.concat([gcm.update(state), gcm.final(), gcm.getAuthTag()]);
+  };
+  await interleaved({
+    label: 'sealed box seal + open (200 bytes)',
+    ours: () => perSecond(sealOpen),
+    raw: () => perSecond(rawBox),
+    rawLabel: 'X25519 pair + 2 agreements + AEAD',
+    unit: 'op/s',
+    kind: 'rate',
+  });
 }
