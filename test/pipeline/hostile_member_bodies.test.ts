@@ -185,7 +185,9 @@ describe('a genuine member sending crafted bodies', () => {
     Qlog.log = Qlog.logOff();
 
     expect(b.inboundDone).toEqual(cases.map(() => 'inbound committed'));
-    const refusals = lines.filter((l) => l.includes('REFUSED malformed message'));
+    // One line each, and no other warning of the pipeline: no retry, no parking, no diagnostics.
+    const refusals = lines.filter((l) => /^\[(WARNING|ERROR|SEVERE)\].*\[PMSG/.test(l));
+    expect(refusals.every((l) => l.includes('_procMsgIn REFUSED malformed message'))).toBe(true);
     expect(refusals.map((l) => Number(/counter=(\d+):/.exec(l)?.[1]))).toEqual(counters);
     expect(lines.filter((l) => l.includes(MARK))).toEqual([]);
     expect(await b.storedRows(chatB)).toEqual([]);
