@@ -1,5 +1,5 @@
 // Each cipher layer through the native library (CryptoWolfSsl) beside the in-process executor at
-// 1 KiB and 1 MiB, as encrypt-and-decrypt cycles; the figure is native / in-process. Native calls
+// 1 KiB and 1 MiB, as encrypt-and-decrypt cycles in turns; the figure is native / in-process. Native calls
 // run on this thread, as they do in a crypto worker. Then the developer cipher benchmark, run
 // through its facade in the crypto pool with a small configuration, and its report.
 import { existsSync } from 'node:fs';
@@ -14,11 +14,12 @@ import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxBenchmarkConfig } from '../core/wyx/wyx_benchmark_config.js';
 import type { WyxCipherExecutor } from '../core/wyx/wyx_cipher_executor.js';
 import { WyxCryptographyExecutor } from '../core/wyx/wyx_cryptography_executor.js';
+import { interleaved } from './bench_kit.js';
 
 const layers = [12, 13, 14, 32, 33];
 const sizes: [string, number, number][] = [
-  ['1 KiB', 1024, 600],
-  ['1 MiB', 1 << 20, 1500],
+  ['1 KiB', 1024, 300],
+  ['1 MiB', 1 << 20, 600],
 ];
 const params = fixtureContext(9).params;
 
@@ -56,14 +57,20 @@ export default async function run(): Promise<void> {
   for (const [label, size, ms] of sizes) {
     const payload = new Uint8Array(size).map((_, i) => i);
     for (const cipher of layers) {
-      const here = await cyclesPerSecond(inProcess, cipher, payload, ms);
-      const mbps = (c: number) => ((c * size * 2) / 1_048_576).toFixed(1);
-      let text = `in-process ${here.toFixed(0).padStart(7)} /s ${mbps(here).padStart(7)} MB/s`;
-      if (built) {
-        const there = await cyclesPerSecond(native, cipher, payload, ms);
-        text += `   native ${there.toFixed(0).padStart(7)} /s ${mbps(there).padStart(7)} MB/s   native/in-process ${(there / here).toFixed(2)} x`;
+      const name = `${CipherConstants.getCipherName(cipher)} ${label}`;
+      if (!built) {
+        const here = await cyclesPerSecond(inProcess, cipher, payload, ms);
+        console.log(`${name.padEnd(28)} in-process ${here.toFixed(0).padStart(7)} cycles/s`);
+        continue;
       }
-      console.log(`${CipherConstants.getCipherName(cipher).padEnd(20)} ${label.padEnd(6)} ${text}`);
+      await interleaved({
+        label: `native layer ${name}`,
+        ours: () => cyclesPerSecond(native, cipher, payload, ms),
+        raw: () => cyclesPerSecond(inProcess, cipher, payload, ms),
+        rawLabel: 'in-process executor',
+        unit: 'cycles/s',
+        kind: 'rate',
+      });
     }
   }
 
