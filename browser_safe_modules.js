@@ -31,6 +31,7 @@ export const browserSafe = [
   'core/share/invite_code_check.ts',
   'core/share/invite_code_parser.ts',
   'core/share/invite_word_suggest.ts',
+  'core/share/share_preview.ts',
   'core/proc/iso/**/*.ts',
   'core/proc/cmd/**/*.ts',
   'core/bloc/somebody_state_ui.ts',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../exceptionz/format_error.js';
-import { requireHostPort, requireNameLength, requireShareId } from './share_validators.js';
+import {
+  isValidShareId,
+  parseHostPort,
+  requireHostPort,
+  requireNameLength,
+  requireShareId,
+} from './share_validators.js';
 
 function failure(run: () => unknown): string | null {
   try {
@@ -69,5 +75,35 @@ describe('requireShareId', () => {
     } else {
       expect(failure(() => requireShareId(value, 'pool uuid'))).toBe('pool uuid is not a valid id');
     }
+  });
+});
+
+describe('isValidShareId', () => {
+  it.each<[unknown, boolean]>([
+    ['abc-DEF-123', true],
+    ['a'.repeat(65), false],
+    [undefined, false],
+    [7, false],
+  ])('%j gives %s', (value, valid) => {
+    expect(isValidShareId(value)).toBe(valid);
+  });
+});
+
+describe('parseHostPort', () => {
+  it.each<[string, { host: string; port: number } | string]>([
+    ['relay.example.org:443', { host: 'relay.example.org', port: 443 }],
+    ['[::1]:19767', { host: '[::1]', port: 19767 }],
+    [':443', 'import address is not host:port'],
+    ['host:', 'import address is not host:port'],
+    ['host', 'import address is not host:port'],
+    ['host:abc', 'import address has an invalid port'],
+    ['host:+80', 'import address has an invalid port'],
+    ['host:0', 'import address has an invalid port'],
+    ['host:65536', 'import address has an invalid port'],
+    ['ho st:80', 'import address has an invalid host'],
+    ['[::1:80', 'import address has an invalid host'],
+  ])('%j', (text, expected) => {
+    if (typeof expected === 'string') expect(failure(() => parseHostPort(text))).toBe(expected);
+    else expect(parseHostPort(text)).toEqual(expected);
   });
 });

@@ -33,3 +33,21 @@ export function requireShareId(value: unknown, label: string): string {
   }
   return value;
 }
+
+/** True when the value is a portable id as `requireShareId` accepts it; never throws. */
+export function isValidShareId(value: unknown): boolean {
+  return typeof value === 'string' && SHARE_ID.test(value);
+}
+
+/** Splits "host:port" at the last ":" and checks both parts, under the label "import address". */
+export function parseHostPort(text: string): { host: string; port: number } {
+  const colon = text.lastIndexOf(':');
+  if (colon <= 0 || colon === text.length - 1) {
+    throw new FormatError('import address is not host:port');
+  }
+  const host = text.slice(0, colon);
+  const portText = text.slice(colon + 1);
+  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  requireHostPort(host, port, 'import address');
+  return { host, port };
+}
