@@ -1,8 +1,18 @@
 // Outgoing encryption of one 1 KiB chat message: the per-chat lock, the ratchet step, signing and
 // the cascade in the crypto pool, as latency percentiles beside the bare pool encryption of the
 // same payload in the same run (the ratio is what the step adds). Also a receiving chain jumping
-// 5,000 counters, beside the raw hashes such a jump must compute.
-import { createHash } from 'node:crypto';
+// 5,000 counters, beside the raw hashes such a jump must compute, and a 10 MiB attachment sealed
+// by the chat's cipher (AES-256-GCM) in the pool and written into the attachment store, beside
+// raw AES-256-GCM over the same bytes with the same write and sync.
+import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { AttachmentFileManager } from '../core/data/attachment_file_manager.js';
+import { ChannelData } from '../core/data/channel_data.js';
+import { newCuid } from '../core/utilz/cuid.js';
+import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
+import { interleaved, toMiB } from './bench_kit.js';
 import { MsgData } from '../core/data/msg_data.js';
 import { MsgType } from '../core/data/msg_type.js';
 import { WYXData } from '../core/data/wyx_data.js';
@@ -125,9 +135,69 @@ async function receivingJump(): Promise<void> {
   }
 }
 
-/** Prints the outgoing-encryption latency and the receiving-jump figures. */
+async function attachmentIntoStore(): Promise<void> {
+  const size = 10 << 20;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-attach-'));
+  const pool = new CryptoWorkerPool({ workers: 4 });
+  const files = new AttachmentFileManager(
+    dir,
+    new WyxAttachmentCipher(new CryptoIsolateManager({ pool })),
+  );
+  await files.initialize();
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name: 'attachments',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: 1,
+    shareEnabled: false,
+    uuid: newCuid(),
+  });
+  chat.wyx = WYXData.create(5, { channelSecret: new Uint8Array(32).fill(4) });
+  chat.dbid = 1;
+  const plain = randomBytes(size);
+  const key = randomBytes(32);
+  let n = 0;
+  try {
+    await files.encryptAndWrite(chat, newCuid(), plain);
+    await interleaved({
+      label: '10 MiB attachment into the store',
+      ours: async () => {
+        const t = performance.now();
+        await files.encryptAndWrite(chat, newCuid(), plain);
+        return toMiB(size) / ((performance.now() - t) / 1000);
+      },
+      raw: async () => {
+        const t = performance.now();
+        const nonce = randomFillSync(new Uint8Array(12));
+        const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+        const body = c.update(plain);
+        c.final();
+        const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
+        try {
+          await fh.writeFile(body);
+          await fh.writeFile(c.getAuthTag());
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        return toMiB(size) / ((performance.now() - t) / 1000);
+      },
+      rawLabel: 'AES-256-GCM + write + sync',
+      unit: 'MiB/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 0.7 },
+    });
+  } finally {
+    await pool.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints the outgoing-encryption latency, the receiving-jump and the attachment figures. */
 export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
   await outgoingLatency();
   await receivingJump();
+  await attachmentIntoStore();
 }

@@ -4,8 +4,9 @@
 // devices' pipelines never take their envelopes in):
 // - a burst of texts, against the same number of envelopes sent one after another;
 // - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
-// - B offline while 10,000 texts arrive for it, then B's catch-up from its start to the last
-//   stored row, against a bare client replaying 10,000 waiting envelopes.
+// - B offline while 10,000 texts arrive for it, then B's catch-up from its start (store opening
+//   included) to the last stored row, against a bare client replaying 10,000 waiting envelopes.
+import { cp, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GrpcService } from '../core/relay/grpc_service.js';
 import { RelayMsgData } from '../core/relay/relay_msg_data.js';
@@ -18,6 +19,7 @@ import {
   FakeRelayOwner,
   fakeRelayRecord,
 } from '../test/support/relay/fake_relay_owner.js';
+import { OUTAGE_RELAY_TOKEN } from '../test/support/two_device/outage_relay.js';
 import type { PipelineDevice } from '../test/support/two_device/pipeline_device.js';
 import { TwoDeviceHarness, waitUntil } from '../test/support/two_device/two_device_harness.js';
 
@@ -51,7 +53,11 @@ interface RawClient {
 
 async function rawClient(h: TwoDeviceHarness, chatUuid: string): Promise<RawClient> {
   const owner = new FakeRelayOwner(
-    fakeRelayRecord(h.relay.host, h.relay.port, { userCUID: newCuid(), ...h.relayTls }),
+    fakeRelayRecord(h.relay.host, h.relay.port, {
+      userCUID: newCuid(),
+      authToken: OUTAGE_RELAY_TOKEN,
+      ...h.relayTls,
+    }),
     [fakeChannel(chatUuid)],
   );
   const service = new GrpcService(owner, { log: Qlog.logOff(), generalLog: Qlog.logOff() });
@@ -93,7 +99,7 @@ export default async function run(): Promise<void> {
   const raws: RawClient[] = [];
   try {
     const a = await h.start('a');
-    let b = await h.start('b');
+    const b = await h.start('b');
     const at = arrivals(b);
     const chat = h.members.a.chatDbid;
     let clock = Date.now();
@@ -168,7 +174,8 @@ export default async function run(): Promise<void> {
         await offerAt(offeredPerSecond, offered, () => {
           const counter = rawCounter + 1;
           sentAt.set(counter, performance.now());
-          void rawSend();
+          // A failed send leaves its counter unreceived, which ends the round by its time limit.
+          rawSend().catch(() => undefined);
         });
         await waitUntil(() => [...sentAt.keys()].every((c) => received.has(c)), 60_000, 'raw');
         return percentile(
@@ -181,31 +188,58 @@ export default async function run(): Promise<void> {
       kind: 'cost',
       target: { oursAtMost: 100 },
     });
+  } finally {
+    for (const r of raws.splice(0)) await r.service.close().catch(() => undefined);
+    await h.close();
+  }
+  await catchUp();
+}
+
+/**
+ * B has never been online while 10,000 texts from A wait at the relay. Each round starts B on a
+ * fresh copy of its directory as it was then; B does not acknowledge, so the relay keeps the texts
+ * for the next round. Beside it, a bare client connects to the same number of waiting envelopes.
+ */
+async function catchUp(): Promise<void> {
+  const h = await TwoDeviceHarness.create({ tls: true });
+  const raws: RawClient[] = [];
+  const copy = `${h.dirs.b}-offline`;
+  try {
+    const a = await h.start('a');
+    const chat = h.members.a.chatDbid;
+    const clock = Date.now();
+    await Promise.all(
+      Array.from({ length: backlog }, (_, i) => a.queueText(chat, `offline ${i}`, clock + i)),
+    );
+    const sends = h.relay.relay.callsOf('sendMessage');
+    const size = (sends.at(-1)!.request as { data?: Uint8Array }).data?.length ?? 0;
+    await cp(h.dirs.b, copy, { recursive: true });
+    const sender = await rawClient(h, newCuid());
+    raws.push(sender);
 
     await interleaved({
       label: `catch-up of ${backlog} texts`,
       rounds: 3,
       ours: async () => {
-        await h.stop(b);
-        await Promise.all(
-          Array.from({ length: backlog }, () => a.queueText(chat, text('offline'), clock++)),
-        );
+        await rm(h.dirs.b, { recursive: true, force: true });
+        await cp(copy, h.dirs.b, { recursive: true });
         const started = performance.now();
-        b = await h.start('b');
+        const b = await h.start('b', { acknowledgeReplay: false });
         await waitUntil(() => b.ui.rows.length >= backlog, 600_000, 'caught up');
-        return backlog / ((performance.now() - started) / 1000);
+        const rate = backlog / ((performance.now() - started) / 1000);
+        await h.stop(b);
+        return rate;
       },
       raw: async () => {
         // A fresh client each round, so its replay holds exactly this round's envelopes.
         const late = await rawClient(h, newCuid());
         raws.push(late);
         for (let i = 0; i < backlog; i++) {
-          const m = envelope(sender, size, i);
           h.relay.relay.deliver(late.relayUserId, {
             fromRlyUserId: sender.relayUserId,
             toRlyChanId: sender.chanId,
             options: 0,
-            data: m.encData,
+            data: new Uint8Array(size).fill(i & 0xff),
             senderUuid: 'raw',
             senderCounter: i + 1,
             noPushRlyUserIds: [],
@@ -229,5 +263,6 @@ export default async function run(): Promise<void> {
   } finally {
     for (const r of raws) await r.service.close().catch(() => undefined);
     await h.close();
+    await rm(copy, { recursive: true, force: true });
   }
 }

@@ -183,6 +183,15 @@ function ratchetSyncDispatcher(pipe: ProcBgMsg): PipelineControlDispatch {
   };
 }
 
+/** How a device runs. */
+export interface DeviceOptions {
+  /**
+   * False keeps the device from acknowledging relay replay, so the relay keeps every delivery and
+   * a copy of the device's directory can take the same replay again; true unless given.
+   */
+  readonly acknowledgeReplay?: boolean;
+}
+
 /** One running device. */
 export class PipelineDevice {
   /** The completion reason of every inbound item, in order ("inbound committed", ...). */
@@ -205,6 +214,7 @@ export class PipelineDevice {
     dir: string,
     env: Record<string, string>,
     cryptoManager: CryptoIsolateManager,
+    options: DeviceOptions = {},
   ): Promise<PipelineDevice> {
     const hive = await openDeviceHive(dir, env);
     const graph = await ConnState.initFromStorage(hive, { relay: quietRelayOptions });
@@ -220,7 +230,7 @@ export class PipelineDevice {
       device.inboundDone.push(reason);
       completed(reason);
     };
-    pipe.inMsgQueCallback = () => device.ackIdleReplay();
+    if (options.acknowledgeReplay !== false) pipe.inMsgQueCallback = () => device.ackIdleReplay();
     pipe._coordinator.transitionLifecycle('online');
     device.scheduler.attach(graph);
     graph.init2(device.scheduler, pipe, new RecordingConnStateUiSend());

@@ -23,6 +23,7 @@ import {
   PipelineDevice,
   provisionDevice,
   type ChatMembership,
+  type DeviceOptions,
   type RelayTlsFields,
 } from './pipeline_device.js';
 
@@ -102,8 +103,13 @@ export class TwoDeviceHarness {
   }
 
   /** Starts a device's pipeline in this thread and waits until its relay is connected. */
-  async start(name: DeviceName): Promise<PipelineDevice> {
-    const device = await PipelineDevice.start(this.dirs[name], this.env, this.cryptoManager);
+  async start(name: DeviceName, options: DeviceOptions = {}): Promise<PipelineDevice> {
+    const device = await PipelineDevice.start(
+      this.dirs[name],
+      this.env,
+      this.cryptoManager,
+      options,
+    );
     this.running.push(device);
     await waitUntil(() => device.isConnected, 10_000);
     return device;
