@@ -240,7 +240,8 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       // Writing it back at once stores defaults an older record lacked (the orchestrator box name).
       await box.put(SETTINGS_KEY, live.copyWith());
     }
-    Qlog.log.info(`[MyHive] _loadSettingsHiveBox()  AppSettingsData: ${this.st.settingsRecord}`);
+    // The install record holds box names and counters; which of them matter is logged where used.
+    Qlog.log.info('[MyHive] _loadSettingsHiveBox()  AppSettingsData loaded');
   }
 
   /** Opens the ten named boxes one after another, named by the install record. */
@@ -394,7 +395,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       const copy = settings.copyWith();
       await this.st.putOrDefer('userSettings', this.st.userSettingsBox, USER_SETTINGS_KEY, copy);
       this.st.userSettingsRecord = settings;
-      Qlog.log.trace(`[MyHive] storeUserSettings()  userSettings: ${settings}`);
+      Qlog.log.trace('[MyHive] storeUserSettings()  stored');
       return true;
     } catch (error) {
       Qlog.log.error(`[MyHive] ERR: storeUserSettings()\n${errorText(error)}`);

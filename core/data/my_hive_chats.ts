@@ -27,7 +27,8 @@ export class MyHiveChats {
         Qlog.log.fatal(`[MyHive] addChannel()  key: ${dbid} already exists, not adding`);
         return undefined;
       }
-      Qlog.log.info(`[MyHive] addChannel()  key: ${dbid}  name: ${record.name}`);
+      Qlog.log.info(`[MyHive] addChannel()  key: ${dbid}`);
+      Qlog.log.debug(`[MyHive] addChannel()  key: ${dbid}  name: ${record.name}`);
       await openBox(this.st.channelsBox, 'chat-space').put(dbid, record);
       map.set(dbid, record);
       return record;
@@ -46,7 +47,7 @@ export class MyHiveChats {
     try {
       const record = await withMemberIdentity(chat);
       const dbid = record.dbid;
-      Qlog.log.info(`[MyHive] storeChannel()  key: ${dbid}  name: ${record.name}`);
+      Qlog.log.debug(`[MyHive] storeChannel()  key: ${dbid}  name: ${record.name}`);
       const stored = this.st.channels?.get(dbid);
       if (stored !== undefined && !stored.wyx.equals(record.wyx)) {
         Qlog.log.error(

@@ -26,7 +26,7 @@ export async function loadUserSettings(st: MyHiveState): Promise<void> {
     } else {
       st.userSettingsRecord = stored;
     }
-    Qlog.log.trace(`[MyHive] loadUserSettings()  userSettings: ${st.userSettingsRecord}`);
+    Qlog.log.trace('[MyHive] loadUserSettings()  loaded');
   } catch (error) {
     Qlog.log.error(`[MyHive] ERR: loadUserSettings()\n${errorText(error)}`);
     throw error;

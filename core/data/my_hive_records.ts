@@ -24,7 +24,8 @@ export class MyHiveRecords {
         Qlog.log.error(`[MyHive] addSomebody()  key: ${dbid} already exists, not adding`);
         return undefined;
       }
-      Qlog.log.info(`[MyHive] addSomebody()  key: ${dbid}  name: ${record.alias}`);
+      Qlog.log.info(`[MyHive] addSomebody()  key: ${dbid}`);
+      Qlog.log.debug(`[MyHive] addSomebody()  key: ${dbid}  name: ${record.alias}`);
       await openBox(this.st.somebodyBox, 'member').put(dbid, record);
       map.set(dbid, record);
       return record;
@@ -37,7 +38,7 @@ export class MyHiveRecords {
   /** Stores a copy of the member in the map and the box; errors are logged. */
   async storeSomebody(member: SomebodyData): Promise<void> {
     try {
-      Qlog.log.info(`[MyHive] storeSomebody()  key: ${member.dbid}  name: ${member.alias}`);
+      Qlog.log.debug(`[MyHive] storeSomebody()  key: ${member.dbid}  name: ${member.alias}`);
       const copy = member.copyWith();
       this.st.somebodies?.set(copy.dbid, copy);
       await this.st.putOrDefer('somebody', this.st.somebodyBox, copy.dbid, copy);
