@@ -38,7 +38,8 @@ export class CryptoWyx {
 
   /**
    * The map of a ciphertext. A ciphertext that does not open fails with a plain error; one that
-   * opens to text that is not strict UTF-8 or not one JSON object with a `MalformedPayloadException`.
+   * opens to text that is not strict UTF-8 or not one JSON object fails with a
+   * `MalformedPayloadException`.
    */
   async decrypt(bytes: Uint8Array, context: CryptoContext): Promise<JsonMap> {
     await this.ready(context);

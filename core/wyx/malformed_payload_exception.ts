@@ -4,7 +4,7 @@
 // key was right, so no other key, retry or fresh sender state can make it readable: the inbound
 // pipeline drops it for good and acknowledges it, so it never blocks what the relay holds after it.
 
-/** A payload that decrypted but is malformed; `reason` names the fault, never the payload's text. */
+/** A payload that decrypted but is malformed; `reason` names the fault, never the payload. */
 export class MalformedPayloadException extends Error {
   constructor(readonly reason: string) {
     super(reason);

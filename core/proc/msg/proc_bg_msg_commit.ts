@@ -119,7 +119,7 @@ export class ProcBgMsgCommit {
     return true;
   }
 
-  /** The commit proper of the parsed, bounded body `msg`; true when stored or handled without storing. */
+  /** The commit proper of the parsed, bounded body `msg`; true when stored or handled unstored. */
   async _processCommittedInMessage(
     item: InMsgData,
     payload: Map<string, unknown>,
