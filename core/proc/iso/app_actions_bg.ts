@@ -24,6 +24,9 @@ import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
 import { AppActionsBGRelays } from '../actions/app_actions_bg_relays.js';
+import type { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_pool_sync.js';
+import { relayPoolUpdateSigner } from '../relay_pool_update.js';
+import { poolSyncOf } from './app_actions_bg_pool_sync_port.js';
 import { AppActionsBGMessages } from '../actions/app_actions_bg_messages.js';
 import { messageStoresOf } from '../actions/app_actions_bg_messages_deps.js';
 import { MultiDevice } from '../msg/multi_device.js';
@@ -189,6 +192,8 @@ export class AppActionsBG
   readonly handover: AppActionsBGHandoverService;
   readonly backup: AppActionsBGBackupService;
   readonly sharing: AppActionsBGSharingService;
+  /** Relay-pool sync, unless the relay group was supplied from outside. */
+  readonly poolSync: AppActionsBGRelayPoolSync | undefined;
   /** The chat and member actions, unless the chat group was supplied from outside. */
   readonly channelActions: AppActionsBGChannels | undefined;
   /** What the chat command handlers need beside the action groups. */
@@ -207,6 +212,7 @@ export class AppActionsBG
   private deviceSyncTimer: TimerHandle | null = null;
   private storeDeleted = false;
   private controlActionsValue: ControlAppActions | undefined;
+  private ownKeyGuard: OwnKeyGuard | undefined;
   private readonly clock: ClockLike;
 
   private constructor(
@@ -229,6 +235,7 @@ export class AppActionsBG
       connState: () => this.connState,
     });
     this.messages = g.messages ?? this.messageGroup();
+    this.poolSync = g.relays === undefined ? this.poolSyncGroup() : undefined;
     this.relays =
       g.relays ??
       new AppActionsBGRelays({
@@ -237,6 +244,9 @@ export class AppActionsBG
         pipeline: lazyPart(() => this.procMsg),
         scheduler: lazyPart(() => this.procConn),
         events: this.events,
+        ...(this.poolSync === undefined
+          ? {}
+          : { ownerChanges: this.poolSync, ownerUpdates: relayPoolUpdateSigner }),
         clock: this.clock,
       });
     this.orchestrator = g.orchestrator ?? unavailableGroup('orchestrator');
@@ -284,7 +294,7 @@ export class AppActionsBG
           engine()._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
         markChannelCleared: (chatId) => engine()._cryptoExt.markChannelCleared(chatId),
       },
-      ownKeys: new OwnKeyGuard(() => stores),
+      ownKeys: (this.ownKeyGuard = new OwnKeyGuard(() => stores)),
       persons: {
         personMapOf: (state) => this.channelActions?.members.personMapOf(state) ?? new Map(),
       },
@@ -358,7 +368,7 @@ export class AppActionsBG
       messages: this.messages,
       activeViewingChannels: () => this.activeViewingChannels,
       debugTools: () => this.debugTools,
-      devices: unavailableGroup<ControlDeviceHandlers>('devices'),
+      devices: unavailableGroup<ControlDeviceHandlers>('devices', this.poolSyncHandlers()),
     });
     return this.controlActionsValue;
   }
@@ -456,6 +466,36 @@ export class AppActionsBG
         return Promise.reject(notYet('markRemovedHere', `for chat ${chatUuid}`));
       },
     });
+  }
+
+  // Relay-pool sync over this object's parts, each read when it is used.
+  private poolSyncGroup(): AppActionsBGRelayPoolSync {
+    return poolSyncOf({
+      myHive: () => this.myHive,
+      connState: () => this.connState,
+      procMsg: () => this.procMsg,
+      procConn: () => this.procConn,
+      relays: () => this.relays,
+      events: this.events,
+      willShowInUi: (dbid) => this.willShowInUi(dbid),
+      sendMessageFromBG: (state, msg, option) =>
+        this.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
+      claimOwnKey: (dbid, sender, ms) =>
+        this.ownKeyGuard === undefined
+          ? Promise.resolve(true)
+          : this.ownKeyGuard.claim(dbid, sender, ms),
+      clock: this.clock,
+    });
+  }
+
+  // The two pool-sync kinds of the control dispatch; without pool sync they stay unavailable.
+  private poolSyncHandlers(): Partial<ControlDeviceHandlers> {
+    const sync = this.poolSync;
+    if (sync === undefined) return {};
+    return {
+      onRelayPoolUpdate: (item, msg) => sync.onRelayPoolUpdate(item, msg),
+      onRelayPoolSync: (item, msg) => sync.onRelayPoolSync(item, msg),
+    };
   }
 
   private hasMyDevicesChat(): boolean {
@@ -562,7 +602,9 @@ export class AppActionsBG
       executor,
       orchestrator,
       storeAvailable: () => !this.storeDeleted,
-      ...(this.options.poolSync === undefined ? {} : { poolSync: this.options.poolSync }),
+      ...((this.options.poolSync ?? this.poolSync) === undefined
+        ? {}
+        : { poolSync: this.options.poolSync ?? this.poolSync }),
       ...(this.options.afterResume === undefined ? {} : { afterResume: this.options.afterResume }),
     });
     this.settingsValue = new AppActionsBGSettings(hive, cs);
@@ -593,6 +635,7 @@ export class AppActionsBG
     void Promise.resolve(procMsg.retryQueuedOutbound()).catch((e: unknown) => {
       Qlog.log.error(`[AABG] start-up retry sweep error: ${errorText(e)}`);
     });
+    this.poolSync?.initRelayPoolSync();
     procMsg.markLifecycleOnline();
     if (this.options.groups?.devices !== undefined) {
       const devices = this.options.groups.devices;

@@ -1,0 +1,1164 @@
+// Relay-pool sync: the owner moves a pool to other relays while its chats are in use, and members
+// follow. The owner drafts an edit, posts one signed update per chat through the relays in use now,
+// and switches only when a relay accepted the update in every chat (at once when that route is
+// down, owing the update to the old relays then). Members apply updates, ask each other when a
+// relay of the pool looks stale or broken, answer by forwarding the update on the asker's relay,
+// and every device drops retiring relays at their time. All state here is memory only; the pool's
+// `pendingDraft` and `pendingSwitch` let a restart pick an owner change up again.
+
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
+import type { RelayState } from '../../bloc/relay_state.js';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
+import type { RelayData } from '../../data/relay_data.js';
+import { isRelayMode } from '../../data/relay_mode.js';
+import type { RelayPoolData } from '../../data/relay_pool_data.js';
+import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
+import { FormatError } from '../../exceptionz/format_error.js';
+import { Clock, type ClockLike, type TimerHandle } from '../../utilz/clock.js';
+import { errorText, typeName } from '../../utilz/error_text.js';
+import { asInt, asList, asMap, parseJson, stringifyJson } from '../../utilz/exact_json.js';
+import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import { Qlog } from '../../utilz/qlog.js';
+import { OutMsgData } from '../msg/out_msg_data.js';
+import { MsgOptions } from '../msg/out_msg_data.js';
+import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
+import type { ControlItem } from '../msg/proc_bg_msg_control.js';
+import { interimRelayOrder, planRelayPoolUpdate, RelayPoolUpdate } from '../relay_pool_update.js';
+import type { OwnerChangeDraft, OwnerPoolAnnouncer } from './app_actions_bg_relays_deps.js';
+import { relayInOtherPool } from './app_actions_bg_relays_rules.js';
+import { poolChats } from './app_actions_bg_pools_owner_change.js';
+import {
+  PoolSyncTiming,
+  type AnnouncedPoolChange,
+  type PendingPoolForward,
+  type PoolSyncDeps,
+} from './app_actions_bg_relay_pool_sync_deps.js';
+
+/** Requests and answers are each let through once per key in this window. */
+export const POOL_SYNC_LIMIT_WINDOW_MS = 3_600_000;
+/** A relay last connected longer ago than this makes its members ask for a newer update. */
+export const STALE_RELAY_MS = 518_400_000;
+/** An owner update this much older than its arrival is shown as a late card. */
+export const LATE_UPDATE_MS = 3_600_000;
+/** How often retiring relays whose time has come are dropped. */
+export const RETIRE_SWEEP_PERIOD_MS = 600_000;
+const ANNOUNCE_RETRY_MS = 30_000;
+const OWNER_RESEND_RETRY_MS = 30_000;
+const FORWARD_STATE_RETRY_MS = 2000;
+const FORWARD_STATE_TRIES = 15;
+// A chat never holds this many own messages in one millisecond range; past it the update is sent
+// with the last time tried rather than not at all.
+const OWN_KEY_TRIES = 1000;
+
+/** The incoming message fields the handlers read (`InMsgData` has them). */
+export interface PoolSyncIncoming extends ControlItem {
+  /** The relay the message arrived on. */
+  readonly relayDbid?: number;
+  /** The sender's key-agreement key when the message carried one. */
+  readonly keyAgreementKey?: Uint8Array | undefined;
+}
+
+const modeData = (order: readonly number[]): RelayPoolModeData =>
+  new RelayPoolModeData({ relayDbIdPriorityList: [...order], relayPriorityIdList: [...order] });
+
+const priorityOf = (pool: RelayPoolData): readonly number[] =>
+  pool.relayModeData?.relayDbIdPriorityList ?? pool.relayDbIdList;
+
+/** The background worker's relay-pool sync; the owner-change port of the pool actions. */
+export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
+  readonly _ownerDrafts = new Map<number, RelayPoolData>();
+  readonly _draftBases = new Map<number, RelayPoolData>();
+  readonly _announcing = new Map<number, RelayPoolData>();
+  readonly _announcedChanges = new Map<number, AnnouncedPoolChange>();
+  readonly _resumeWaitingChats = new Map<number, Set<number>>();
+  readonly _announceTimers = new Map<number, TimerHandle>();
+  readonly _pendingForwards = new Map<string, PendingPoolForward>();
+  readonly _ownerResendInFlight = new Set<string>();
+  readonly _ownerResendRetry = new Map<number, TimerHandle>();
+  _retireSweepTimer: TimerHandle | null = null;
+  readonly _poolSyncTiming: PoolSyncTiming;
+  poolSyncRequests: KeyedRateLimiter;
+  poolSyncAnswers: KeyedRateLimiter;
+
+  private readonly clock: ClockLike;
+  private readonly random: () => number;
+
+  constructor(private readonly deps: PoolSyncDeps) {
+    this.clock = deps.clock ?? Clock;
+    this.random = deps.random ?? Math.random;
+    this._poolSyncTiming = deps.timing ?? new PoolSyncTiming();
+    const now = (): number => this.clock.now();
+    this.poolSyncRequests = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS, now);
+    this.poolSyncAnswers = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS, now);
+  }
+
+  private nowMs(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  private get paused(): boolean {
+    return this.deps.pipeline.isProcessingPaused;
+  }
+
+  private poolState(poolDbid: number): RelayPoolState | undefined {
+    return this.deps.connState.relayPoolStateMap.get(poolDbid);
+  }
+
+  private keep(poolDbid: number): (relayDbid: number) => boolean {
+    return (relayDbid) => relayInOtherPool(this.deps.connState, relayDbid, poolDbid);
+  }
+
+  private snapshot(): void {
+    this.deps.relays.sendRelayDataToUI();
+  }
+
+  // ------------------------------------------------------------------------------ shared helpers
+
+  /** The chats an update is posted in: writable, with an own member id, in pool order. */
+  _poolChats(state: RelayPoolState): ChannelState[] {
+    return poolChats(state);
+  }
+
+  /** Registers all the pool's chats on those of the given relays that are connected. */
+  async _registerOnConnected(state: RelayPoolState, relayDbids: readonly number[]): Promise<void> {
+    if (state.channels.length === 0) return;
+    const chats = state.channels.map((c) => c.channelData);
+    for (const dbid of relayDbids) {
+      const relay = this.deps.connState.relayStateMap.get(dbid);
+      if (relay?.status !== 'connected') continue;
+      const error = await relay.registerMoreChannelsLive(chats);
+      if (error !== null && error !== undefined) {
+        Qlog.log.warning(
+          `[AABG] registering the chats of pool ${state.dbid} on relay ${dbid} failed: ${error}`,
+        );
+      }
+    }
+  }
+
+  /** Holds new relays off sends for a while, except the pool's first active relay. */
+  _holdNewRelays(state: RelayPoolState, relayDbids: readonly number[]): void {
+    const pool = state.relayPoolData;
+    const first = pool.relayDbIdList.find((d) => !pool.retiringUntil.has(d));
+    const until = this.nowMs() + this._poolSyncTiming.newRelayHoldMs;
+    state.holdRelays(
+      relayDbids.filter((d) => d !== first),
+      { untilMs: until },
+    );
+  }
+
+  /** Disconnects a relay that no pool lists any more and forgets its reconnect state. */
+  async _stopRelayIfUnused(relayDbid: number): Promise<void> {
+    const cs = this.deps.connState;
+    if (cs.relayPools.some((p) => p.relayPoolData.relayDbIdList.includes(relayDbid))) return;
+    const relay = cs.relayStateMap.get(relayDbid);
+    if (relay === undefined) return;
+    this.deps.scheduler.forget(relay);
+    await relay.disconnect();
+  }
+
+  // ------------------------------------------------------------------------------ owner: edit
+
+  /** The edit waiting for announcement, being announced, or announced and not yet applied. */
+  ownerPendingPool(poolDbid: number): RelayPoolData | undefined {
+    return (
+      this._ownerDrafts.get(poolDbid) ??
+      this._announcing.get(poolDbid) ??
+      this._announcedChanges.get(poolDbid)?.pool
+    );
+  }
+
+  /** Carries a rename into the pending change and the live pool's saved draft (not stored here). */
+  renameOwnerPending(poolDbid: number, name: string): void {
+    const renamed = (p: RelayPoolData): RelayPoolData =>
+      p.name === name ? p : p.copyWith({ name });
+    const draft = this._ownerDrafts.get(poolDbid);
+    if (draft !== undefined) this._ownerDrafts.set(poolDbid, renamed(draft));
+    const announcing = this._announcing.get(poolDbid);
+    if (announcing !== undefined) this._announcing.set(poolDbid, renamed(announcing));
+    const change = this._announcedChanges.get(poolDbid);
+    if (change !== undefined) change.pool = renamed(change.pool);
+    const live = this.poolState(poolDbid)?.relayPoolData;
+    if (live?.pendingDraft === undefined) return;
+    let decoded: unknown;
+    try {
+      decoded = parseJson(live.pendingDraft);
+    } catch (error) {
+      if (error instanceof FormatError) return;
+      throw error;
+    }
+    const map = asMap(decoded);
+    if (map === undefined) return;
+    map.set('name', name);
+    live.pendingDraft = stringifyJson(map);
+  }
+
+  /** Forgets every draft, announcement and timer of the pool (a direct change replaces them). */
+  dropPending(poolDbid: number): void {
+    this.clock.clearTimeout(this._announceTimers.get(poolDbid));
+    this._announceTimers.delete(poolDbid);
+    this._ownerDrafts.delete(poolDbid);
+    this._draftBases.delete(poolDbid);
+    this._announcing.delete(poolDbid);
+    this._resumeWaitingChats.delete(poolDbid);
+    const change = this._announcedChanges.get(poolDbid);
+    if (change !== undefined) this.clock.clearTimeout(change.deadRouteTimer);
+    this._announcedChanges.delete(poolDbid);
+  }
+
+  /**
+   * Drafts an owner edit of a pool with chats: the live pool gets the interim relay list (old
+   * relays first, new ones connected but held), the saved draft, and the announcement is armed.
+   */
+  async draftOwnerChange(draft: OwnerChangeDraft): Promise<boolean> {
+    const { state, target, order, retiring } = draft;
+    const current = state.relayPoolData;
+    const poolDbid = current.dbid;
+    if (!this._draftBases.has(poolDbid)) {
+      const base =
+        this._announcing.get(poolDbid) ?? this._announcedChanges.get(poolDbid)?.pool ?? current;
+      this._draftBases.set(poolDbid, base.copyWith());
+    }
+    const base = this._draftBases.get(poolDbid)!;
+    const newRelays = order.filter((d) => !current.relayDbIdList.includes(d));
+    const interim = interimRelayOrder(order, current.relayDbIdList, priorityOf(current));
+    const retiringText = new Map<string, number>();
+    for (const [dbid, until] of retiring) retiringText.set(String(dbid), until);
+    const pendingDraft = stringifyJson(
+      new Map<string, unknown>([
+        ['name', target.name],
+        ['mode', target.relayMode],
+        ['base', [...base.relayDbIdList]],
+        ['order', [...order]],
+        ['retiring', retiringText],
+      ]),
+    );
+    const live = current.copyWith({
+      relayDbIdList: interim,
+      relayModeData: modeData(interim),
+      pendingDraft,
+    });
+    state.holdRelays(newRelays);
+    const { added } = state.replacePoolData(live, this.keep(poolDbid), this.deps.connState.relays);
+    await this._registerOnConnected(state, added);
+    await this.deps.hive.storeRelayPool(live);
+    this._ownerDrafts.set(poolDbid, target);
+    this.snapshot();
+    this._armAnnounce(poolDbid);
+    return true;
+  }
+
+  // ------------------------------------------------------------------------------ owner: announce
+
+  /** (Re)starts the pool's one announce timer. */
+  _armAnnounce(poolDbid: number, delayMs?: number): void {
+    this.clock.clearTimeout(this._announceTimers.get(poolDbid));
+    const timer = this.clock.setTimeout(() => {
+      this._announceTimers.delete(poolDbid);
+      if (this.paused) return;
+      void this._announceOwnerChange(poolDbid);
+    }, delayMs ?? this._poolSyncTiming.announceDelayMs);
+    this._announceTimers.set(poolDbid, timer);
+  }
+
+  /** Signs the drafted change, stores it as announced and posts it in every chat of the pool. */
+  async _announceOwnerChange(poolDbid: number): Promise<void> {
+    if (this.paused) return;
+    const state = this.poolState(poolDbid);
+    const draft = this._ownerDrafts.get(poolDbid);
+    const base = this._draftBases.get(poolDbid);
+    this._ownerDrafts.delete(poolDbid);
+    this._draftBases.delete(poolDbid);
+    if (state === undefined || draft === undefined || base === undefined) return;
+    this._announcing.set(poolDbid, draft);
+    let target: RelayPoolData | undefined;
+    try {
+      const live = state.relayPoolData;
+      const update = await this._buildOwnerUpdate(draft, live.relaySetAt, base);
+      if (!this._announcing.has(poolDbid)) return;
+      target = (this._announcing.get(poolDbid) ?? draft).copyWith({
+        relaySetAt: update.at,
+        lastUpdate: update.wire,
+      });
+      this._announcing.set(poolDbid, target);
+      const liveNow = state.relayPoolData;
+      const stamped = liveNow.copyWith({
+        relaySetAt: update.at,
+        lastUpdate: update.wire,
+        pendingSwitch: update.wire,
+        ...(this._ownerDrafts.has(poolDbid) ? {} : { pendingDraft: null }),
+      });
+      state.replacePoolData(stamped, this.keep(poolDbid), this.deps.connState.relays);
+      await this.deps.hive.storeRelayPool(stamped);
+      const out = this._announcing.get(poolDbid);
+      this._announcing.delete(poolDbid);
+      if (out !== undefined && out !== target) {
+        target = out.copyWith({ relaySetAt: update.at, lastUpdate: update.wire });
+      }
+      const older = this._announcedChanges.get(poolDbid);
+      if (older !== undefined) this.clock.clearTimeout(older.deadRouteTimer);
+      this._resumeWaitingChats.delete(poolDbid);
+      const change: AnnouncedPoolChange = {
+        pool: target,
+        base,
+        unaccepted: new Set(),
+        deadRouteTimer: null,
+      };
+      this._announcedChanges.set(poolDbid, change);
+      if (state.currentSendRouteRelayDbids().size === 0) {
+        Qlog.log.warning(
+          `[AABG] relay pool ${poolDbid}: old route is down, switching before the update goes out`,
+        );
+        await this._applyAnnounced(poolDbid);
+        await this._markResendOn(poolDbid, base.relayDbIdList);
+        await this._sendUpdateToChats(state, update.wire);
+        return;
+      }
+      await this._sendUpdateToChats(state, update.wire, change);
+      this._armDeadRoute(poolDbid, change);
+    } catch (error) {
+      Qlog.log.error(
+        `[AABG] announce relay pool change failed: ${typeName(error)} ${errorText(error)}`,
+      );
+      const out = this._announcing.get(poolDbid);
+      this._announcing.delete(poolDbid);
+      if (!this._ownerDrafts.has(poolDbid)) {
+        this._ownerDrafts.set(poolDbid, out ?? target ?? draft);
+        this._draftBases.set(poolDbid, base);
+      }
+      this._armAnnounce(poolDbid, ANNOUNCE_RETRY_MS);
+    }
+  }
+
+  /** Signs the target's relay set; its time never repeats or goes back. */
+  async _buildOwnerUpdate(
+    target: RelayPoolData,
+    previousSetAt: number,
+    base: RelayPoolData,
+  ): Promise<RelayPoolUpdate> {
+    const known = this.deps.connState.relayStateMap;
+    const relays: RelayData[] = [];
+    for (const dbid of target.relayDbIdList) {
+      const r = known.get(dbid);
+      if (r !== undefined) relays.push(r.relayData);
+    }
+    const listed = new Set(target.relayDbIdList);
+    const removed: RelayData[] = [];
+    for (const dbid of new Set(base.relayDbIdList)) {
+      const r = known.get(dbid);
+      if (!listed.has(dbid) && r !== undefined) removed.push(r.relayData);
+    }
+    const added = target.relayDbIdList.filter((d) => !base.relayDbIdList.includes(d));
+    const now = this.nowMs();
+    const at = previousSetAt < now ? now : previousSetAt + 1;
+    return RelayPoolUpdate.build({
+      added,
+      at,
+      pool: target,
+      relays,
+      removed,
+      retiring: target.retiringUntil,
+    });
+  }
+
+  // The update message's time, unique among our messages of the chat: the same value is the
+  // acknowledgement key, so another message accepted in that millisecond cannot pass for it.
+  private async claimUpdateTime(state: ChannelState): Promise<number> {
+    let ms = this.nowMs();
+    const claim = this.deps.claimOwnKey;
+    if (claim === undefined) return ms;
+    const me = state.channelData.me.uuid;
+    for (let i = 0; i < OWN_KEY_TRIES; i++, ms++) {
+      if (await claim(state.dbid, me, ms)) return ms;
+    }
+    return ms;
+  }
+
+  /** Posts the update in every chat of the pool; with a change, records each send's key. */
+  async _sendUpdateToChats(
+    state: RelayPoolState,
+    wire: string,
+    change?: AnnouncedPoolChange,
+  ): Promise<void> {
+    const chats = this._poolChats(state);
+    for (const chat of chats) {
+      const ms = await this.claimUpdateTime(chat);
+      change?.unaccepted.add(`${chat.dbid}|${ms}`);
+      const msg = new MsgData(wire, MsgType.relay_pool_update, chat.channelData.me.uuid, {
+        timestamp: ms,
+      });
+      await this.deps.sendMessageFromBG(chat, msg, 'none');
+      this.deps.showOwnRow?.(chat, msg);
+    }
+    if (change !== undefined && change.unaccepted.size === 0) {
+      await this._applyAnnounced(state.dbid);
+    }
+    Qlog.log.info(`[AABG] relay pool ${state.dbid} update sent to ${chats.length} chat(s)`);
+  }
+
+  /** The pipeline's relay-accepted hook: the last acknowledgement of a change switches it. */
+  _onRelayAcceptedForPools(channelDbid: number, ms: number): void {
+    const key = `${channelDbid}|${ms}`;
+    for (const [poolDbid, change] of this._announcedChanges) {
+      if (change.unaccepted.delete(key) && change.unaccepted.size === 0) {
+        void this._applyAnnounced(poolDbid);
+        return;
+      }
+    }
+    for (const [poolDbid, waiting] of this._resumeWaitingChats) {
+      if (!waiting.delete(channelDbid)) continue;
+      if (waiting.size === 0) {
+        this._resumeWaitingChats.delete(poolDbid);
+        void this._applyAnnounced(poolDbid);
+      }
+      return;
+    }
+  }
+
+  /** Switches the live pool to the announced target. */
+  async _applyAnnounced(poolDbid: number): Promise<void> {
+    const change = this._announcedChanges.get(poolDbid);
+    this._announcedChanges.delete(poolDbid);
+    if (change !== undefined) this.clock.clearTimeout(change.deadRouteTimer);
+    this._resumeWaitingChats.delete(poolDbid);
+    const state = this.poolState(poolDbid);
+    if (change === undefined || state === undefined) return;
+    const live = state.relayPoolData;
+    let next = change.pool.copyWith({ pendingSwitch: null });
+    const draft = this._ownerDrafts.get(poolDbid);
+    let draftNew: number[] = [];
+    if (draft !== undefined) {
+      const interim = interimRelayOrder(
+        draft.relayDbIdList,
+        next.relayDbIdList,
+        next.relayDbIdList,
+      );
+      draftNew = draft.relayDbIdList.filter((d) => !next.relayDbIdList.includes(d));
+      next = next.copyWith({ relayDbIdList: interim, relayModeData: modeData(interim) });
+    }
+    next = next.copyWith(draft === undefined ? {} : { pendingDraft: live.pendingDraft ?? null });
+    next.shownUpdateAt.clear();
+    for (const [chat, at] of live.shownUpdateAt) next.shownUpdateAt.set(chat, at);
+    next.resendOn.splice(
+      0,
+      next.resendOn.length,
+      ...live.resendOn.filter((d) => next.relayDbIdList.includes(d)),
+    );
+    next.lateCards.splice(0, next.lateCards.length, ...live.lateCards);
+    const { added, removed } = state.replacePoolData(
+      next,
+      this.keep(poolDbid),
+      this.deps.connState.relays,
+    );
+    state.releaseHold(next.relayDbIdList.filter((d) => !draftNew.includes(d)));
+    if (draftNew.length > 0) state.holdRelays(draftNew);
+    this._holdNewRelays(
+      state,
+      change.pool.relayDbIdList.filter((d) => !change.base.relayDbIdList.includes(d)),
+    );
+    await this._registerOnConnected(state, added);
+    await this.deps.hive.storeRelayPool(next);
+    for (const dbid of removed) await this._stopRelayIfUnused(dbid);
+    this.snapshot();
+    Qlog.log.info(`[AABG] relay pool ${poolDbid} switched: +${added.length} -${removed.length}`);
+  }
+
+  /** One check, `deadRouteWait` after the announcement, whether the old route died meanwhile. */
+  _armDeadRoute(poolDbid: number, change: AnnouncedPoolChange): void {
+    if (this.poolState(poolDbid) === undefined) return;
+    this.clock.clearTimeout(change.deadRouteTimer);
+    change.deadRouteTimer = this.clock.setTimeout(() => {
+      change.deadRouteTimer = null;
+      void this.deadRouteCheck(poolDbid, change);
+    }, this._poolSyncTiming.deadRouteWaitMs);
+  }
+
+  private async deadRouteCheck(poolDbid: number, change: AnnouncedPoolChange): Promise<void> {
+    if (this.paused) return;
+    const state = this.poolState(poolDbid);
+    if (state === undefined || this._announcedChanges.get(poolDbid) !== change) return;
+    if (state.currentSendRouteRelayDbids().size > 0) return;
+    Qlog.log.warning(`[AABG] relay pool ${poolDbid}: old route went down, switching`);
+    try {
+      await this._applyAnnounced(poolDbid);
+      await this._markResendOn(poolDbid, change.base.relayDbIdList);
+    } catch (error) {
+      Qlog.log.error(`[AABG] relay pool ${poolDbid}: switch failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Records that relays of the old route still owe the latest update, and pays it when connected. */
+  async _markResendOn(poolDbid: number, relayDbids: readonly number[]): Promise<void> {
+    const state = this.poolState(poolDbid);
+    if (state === undefined) return;
+    const pool = state.relayPoolData;
+    const owed: number[] = [];
+    for (const dbid of relayDbids) {
+      if (
+        pool.relayDbIdList.includes(dbid) &&
+        !pool.resendOn.includes(dbid) &&
+        !owed.includes(dbid)
+      )
+        owed.push(dbid);
+    }
+    if (owed.length === 0) return;
+    pool.resendOn.push(...owed);
+    await this.deps.hive.storeRelayPool(pool);
+    for (const dbid of owed) {
+      const relay = this.deps.connState.relayStateMap.get(dbid);
+      if (relay?.status === 'connected') void this._ownerUpdateOnRelay(relay);
+    }
+  }
+
+  // ------------------------------------------------------------------------------ owner: resume
+
+  /** Rebuilds a saved, not yet announced edit and arms its announcement. */
+  async _resumeOwnerDraft(state: RelayPoolState): Promise<void> {
+    const pool = state.relayPoolData;
+    if (pool.pendingDraft === undefined) return;
+    if (!pool.holdsOwnerKey) {
+      pool.pendingDraft = undefined;
+      void this.deps.hive.storeRelayPool(pool);
+      return;
+    }
+    try {
+      const known = (d: number): boolean => this.deps.connState.relayStateMap.has(d);
+      const draft = asMap(parseJson(pool.pendingDraft));
+      if (draft === undefined) throw new FormatError('saved change is not an object');
+      const intList = (key: string): number[] => {
+        const list = asList(draft.get(key));
+        if (list === undefined) throw new FormatError(`saved change "${key}" is not a list`);
+        return list.map((v) => {
+          const n = asInt(v);
+          if (n === undefined) throw new FormatError(`saved change "${key}" holds a non-integer`);
+          return n;
+        });
+      };
+      const order = intList('order').filter(known);
+      const retiringMap = asMap(draft.get('retiring'));
+      if (retiringMap === undefined)
+        throw new FormatError('saved change "retiring" is not an object');
+      const retiring = new Map<number, number>();
+      for (const [k, v] of retiringMap) {
+        if (!/^-?\d+$/.test(k)) throw new FormatError('saved change has a bad relay key');
+        const dbid = Number(k);
+        if (!order.includes(dbid)) continue;
+        const until = asInt(v);
+        if (until === undefined) throw new FormatError('saved change has a bad retiring time');
+        retiring.set(dbid, until);
+      }
+      if (order.length === 0) throw new FormatError('no relays left');
+      const last =
+        pool.lastUpdate === undefined ? undefined : RelayPoolUpdate.parse(pool.lastUpdate);
+      let base: RelayPoolData;
+      if (draft.has('base')) {
+        base = pool.copyWith({ relayDbIdList: intList('base').filter(known) });
+      } else if (last !== undefined) {
+        const ids = last.relays
+          .map((r) => r.priorityId)
+          .filter((p): p is number => p !== undefined && known(p));
+        const lastRetiring = new Map<number, number>();
+        for (const id of ids) {
+          const until = last.retiring.get(id);
+          if (until !== undefined) lastRetiring.set(id, until);
+        }
+        base = pool.copyWith({ relayDbIdList: ids, retiringUntil: lastRetiring });
+      } else {
+        base = pool.copyWith();
+      }
+      this._draftBases.set(pool.dbid, base);
+      state.holdRelays(order.filter((d) => !base.relayDbIdList.includes(d)));
+      const modeValue = draft.get('mode');
+      const mode = isRelayMode(modeValue) ? modeValue : pool.relayMode;
+      const nameValue = draft.get('name');
+      if (nameValue !== undefined && typeof nameValue !== 'string') {
+        throw new FormatError('saved change "name" is not text');
+      }
+      this._ownerDrafts.set(
+        pool.dbid,
+        pool.copyWith({
+          name: nameValue ?? pool.name,
+          relayMode: mode,
+          relayDbIdList: order,
+          relayModeData: modeData(order),
+          retiringUntil: retiring,
+          pendingSwitch: null,
+          pendingDraft: null,
+        }),
+      );
+      this._armAnnounce(pool.dbid);
+      Qlog.log.info(
+        `[AABG] relay pool ${pool.dbid}: resuming a saved change that was not announced yet`,
+      );
+    } catch (error) {
+      Qlog.log.warning(
+        `[AABG] relay pool ${pool.dbid}: dropping an unreadable saved change: ${typeName(error)}`,
+      );
+      this._draftBases.delete(pool.dbid);
+      this._ownerDrafts.delete(pool.dbid);
+      pool.pendingDraft = undefined;
+      void this.deps.hive.storeRelayPool(pool);
+    }
+  }
+
+  /** Rebuilds an announced change that was not applied; it waits for one acceptance per busy chat. */
+  _resumeOwnerChange(state: RelayPoolState): void {
+    const pool = state.relayPoolData;
+    if (!pool.holdsOwnerKey || pool.pendingSwitch === undefined) return;
+    let update: RelayPoolUpdate;
+    try {
+      update = RelayPoolUpdate.parse(pool.pendingSwitch);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      pool.pendingSwitch = undefined;
+      void this.deps.hive.storeRelayPool(pool);
+      return;
+    }
+    const ids = update.relays.map((r) => r.priorityId!);
+    if (!ids.every((d) => pool.relayDbIdList.includes(d))) {
+      pool.pendingSwitch = undefined;
+      void this.deps.hive.storeRelayPool(pool);
+      return;
+    }
+    const retiring = new Map<number, number>();
+    for (const id of ids) {
+      const until = update.retiring.get(id);
+      if (until !== undefined) retiring.set(id, until);
+    }
+    const target = pool.copyWith({
+      relayMode: update.mode,
+      relayDbIdList: ids,
+      relayModeData: modeData(ids),
+      retiringUntil: retiring,
+    });
+    const base = pool.copyWith({
+      relayDbIdList: priorityOf(pool).filter((d) => !update.added.has(d)),
+    });
+    this._announcedChanges.set(pool.dbid, {
+      pool: target,
+      base,
+      unaccepted: new Set(),
+      deadRouteTimer: null,
+    });
+    state.holdRelays(update.added);
+    const waiting = new Set(
+      this._poolChats(state)
+        .filter((c) => (this.deps.hive.msgDataOutMap.get(c.dbid)?.length ?? 0) > 0)
+        .map((c) => c.dbid),
+    );
+    Qlog.log.info(
+      `[AABG] resuming relay pool ${pool.dbid} change after restart (waiting chats=${waiting.size})`,
+    );
+    if (waiting.size === 0) {
+      void this._applyAnnounced(pool.dbid).catch((e: unknown) => {
+        Qlog.log.error(`[AABG] relay pool ${pool.dbid}: resumed switch failed: ${errorText(e)}`);
+      });
+    } else {
+      this._resumeWaitingChats.set(pool.dbid, waiting);
+    }
+  }
+
+  /** Sends the latest update as a copy on a relay that still owes it, in every chat of its pools. */
+  async _ownerUpdateOnRelay(relay: RelayState): Promise<void> {
+    if (this.paused) return;
+    const relayDbid = relay.dbid;
+    let failed = false;
+    for (const state of [...this.deps.connState.relayPools]) {
+      const pool = state.relayPoolData;
+      if (!pool.holdsOwnerKey || pool.lastUpdate === undefined) continue;
+      if (!pool.resendOn.includes(relayDbid)) continue;
+      if (!pool.relayDbIdList.includes(relayDbid)) {
+        pool.resendOn.splice(
+          0,
+          pool.resendOn.length,
+          ...pool.resendOn.filter((d) => d !== relayDbid),
+        );
+        await this.deps.hive.storeRelayPool(pool);
+        continue;
+      }
+      const key = `${pool.dbid}|${relayDbid}`;
+      if (this._ownerResendInFlight.has(key)) continue;
+      this._ownerResendInFlight.add(key);
+      try {
+        for (;;) {
+          const live = state.relayPoolData;
+          const wire = live.lastUpdate;
+          if (wire === undefined) break;
+          let ok = true;
+          for (const chat of this._poolChats(state)) {
+            if (!(await this._forwardUpdate(chat, wire, relayDbid))) ok = false;
+          }
+          if (!ok) {
+            failed = true;
+            break;
+          }
+          const after = state.relayPoolData;
+          if (after.lastUpdate === wire) {
+            const i = after.resendOn.indexOf(relayDbid);
+            if (i >= 0) after.resendOn.splice(i, 1);
+            await this.deps.hive.storeRelayPool(after);
+            Qlog.log.info(
+              `[AABG] relay pool ${pool.dbid}: latest update sent on relay ${relayDbid} after it came back`,
+            );
+          }
+          if (!state.relayPoolData.resendOn.includes(relayDbid)) break;
+        }
+      } catch (error) {
+        Qlog.log.warning(
+          `[AABG] relay pool ${pool.dbid}: update on relay ${relayDbid} failed: ${typeName(error)}`,
+        );
+        failed = true;
+      } finally {
+        this._ownerResendInFlight.delete(key);
+      }
+    }
+    if (failed) {
+      this.clock.clearTimeout(this._ownerResendRetry.get(relayDbid));
+      const timer = this.clock.setTimeout(() => {
+        this._ownerResendRetry.delete(relayDbid);
+        const r = this.deps.connState.relayStateMap.get(relayDbid);
+        if (r?.status === 'connected') void this._ownerUpdateOnRelay(r);
+      }, OWNER_RESEND_RETRY_MS);
+      this._ownerResendRetry.set(relayDbid, timer);
+    }
+  }
+
+  /** Starts the owed resends on every owed relay that is connected now. */
+  _resendOwedOnConnected(): void {
+    const owed: number[] = [];
+    for (const state of this.deps.connState.relayPools) {
+      for (const d of state.relayPoolData.resendOn) if (!owed.includes(d)) owed.push(d);
+    }
+    for (const d of owed) {
+      const relay = this.deps.connState.relayStateMap.get(d);
+      if (relay?.status === 'connected') void this._ownerUpdateOnRelay(relay);
+    }
+  }
+
+  /** Sends the update as a "copy" on one relay only, without retry record or stored row. */
+  async _forwardUpdate(chat: ChannelState, wire: string, relayDbid: number): Promise<boolean> {
+    const msg = new MsgData(wire, MsgType.relay_pool_update, chat.channelData.me.uuid, {
+      content2: 'copy',
+      timestamp: this.nowMs(),
+    });
+    const item = new OutMsgData(chat.dbid, msg, { msgOptions: MsgOptions.noNotify });
+    const encrypted = await this.deps.pipeline.encryptForDirectSend(item);
+    if (encrypted === undefined) return false;
+    const error = await this.deps.connState.sendOutToRelay(encrypted, relayDbid);
+    if (error === null) {
+      Qlog.log.info(`[AABG] relay pool update forwarded in channel ${chat.dbid}`);
+      return true;
+    }
+    Qlog.log.warning(`[AABG] relay pool update forward failed on relay ${relayDbid}: ${error}`);
+    return false;
+  }
+
+  // ------------------------------------------------------------------------------ members
+
+  /** Whether an update arrives late enough to be shown as a late card. */
+  isLateUpdate(at: number, copy: boolean, nowMs: number): boolean {
+    return copy || nowMs - at > LATE_UPDATE_MS;
+  }
+
+  /** Cancels forwards in the chat that an update at least this new makes pointless. */
+  _cancelForwardsCoveredBy(channelDbid: number, at: number): void {
+    const prefix = `${channelDbid}|`;
+    for (const [key, forward] of [...this._pendingForwards]) {
+      if (key.startsWith(prefix) && forward.setAt <= at) {
+        this.clock.clearTimeout(forward.timer);
+        this._pendingForwards.delete(key);
+      }
+    }
+  }
+
+  /** The control handler of `relay_pool_update`. */
+  async onRelayPoolUpdate(item: PoolSyncIncoming, msg: MsgData): Promise<MsgXtraProcessResult> {
+    const chat = item.channelState;
+    const state = chat.relayPoolState;
+    if (state === undefined) return 'remove_message';
+    let update: RelayPoolUpdate;
+    try {
+      update = RelayPoolUpdate.parse(msg.content);
+    } catch (error) {
+      Qlog.log.warning(`[AABG] relay pool update dropped: ${errorText(error)}`);
+      return 'remove_message';
+    }
+    const pool = state.relayPoolData;
+    const now = this.nowMs();
+    const reason = await update.rejectReason(pool, now);
+    if (reason === undefined || reason === 'not newer') {
+      this._cancelForwardsCoveredBy(chat.dbid, update.at);
+    }
+    const admin = chat.channelData.isAdminMember(msg.userUuid);
+    const late = this.isLateUpdate(update.at, msg.content2 === 'copy', now);
+    if (reason === 'not newer' && update.at === pool.relaySetAt && admin) {
+      if (pool.shownUpdateAt.get(chat.dbid) === update.at) return 'remove_message';
+      pool.shownUpdateAt.set(chat.dbid, update.at);
+      if (late) pool.markLateCard(chat.dbid, update.at);
+      await this.deps.hive.storeRelayPool(pool);
+      if (late) this.snapshot();
+      return 'send_ui';
+    }
+    if (reason === undefined) {
+      const applied = await this.applyRelayPoolUpdate(state, update, {
+        shownInChat: chat.dbid,
+        late,
+      });
+      return applied ? 'send_ui' : 'remove_message';
+    }
+    Qlog.log.warning(`[AABG] relay pool update dropped for pool ${pool.dbid}: ${reason}`);
+    return 'remove_message';
+  }
+
+  /** Applies a verified, newer update to the pool; false after a logged failure. */
+  async applyRelayPoolUpdate(
+    state: RelayPoolState,
+    update: RelayPoolUpdate,
+    options: { shownInChat?: number; late?: boolean } = {},
+  ): Promise<boolean> {
+    const pool = state.relayPoolData;
+    const cs = this.deps.connState;
+    const storedHere: number[] = [];
+    let replaced = false;
+    try {
+      const current: RelayData[] = [];
+      for (const d of pool.relayDbIdList) {
+        const r = cs.relayStateMap.get(d);
+        if (r !== undefined) current.push(r.relayData);
+      }
+      const known = cs.relays.map((r) => r.relayData);
+      const plan = planRelayPoolUpdate(known, pool.retiringUntil, current, update);
+      const order: number[] = [];
+      const retiring = new Map<number, number>();
+      const fresh: number[] = [];
+      for (const planned of plan.relays) {
+        let dbid = planned.dbid;
+        if (dbid === undefined) {
+          dbid = await this.deps.relays.addRelayToDBOnly(planned.relay!);
+          if (dbid < 0) throw new Error('could not store a relay of the update');
+          storedHere.push(dbid);
+        }
+        if (!pool.relayDbIdList.includes(dbid)) fresh.push(dbid);
+        if (!order.includes(dbid)) order.push(dbid);
+        if (planned.retiringUntil !== undefined) retiring.set(dbid, planned.retiringUntil);
+      }
+      const next = pool.copyWith({
+        relayMode: update.mode,
+        relayDbIdList: order,
+        relayModeData: modeData(order),
+        retiringUntil: retiring,
+        relaySetAt: update.at,
+        lastUpdate: update.wire,
+      });
+      if (options.shownInChat !== undefined) {
+        next.shownUpdateAt.set(options.shownInChat, update.at);
+        if (options.late === true) next.markLateCard(options.shownInChat, update.at);
+      }
+      const { added, removed } = state.replacePoolData(next, this.keep(pool.dbid), cs.relays);
+      replaced = true;
+      this._holdNewRelays(state, fresh);
+      await this.deps.hive.storeRelayPool(next);
+      await this._registerOnConnected(state, added);
+      for (const d of removed) await this._stopRelayIfUnused(d);
+      this.snapshot();
+      Qlog.log.info(
+        `[AABG] relay pool ${pool.dbid} updated by its owner: +${added.length} -${removed.length}`,
+      );
+      return true;
+    } catch (error) {
+      Qlog.log.error(
+        `[AABG] applying relay pool update failed for pool ${pool.dbid}: ${typeName(error)} ${errorText(error)}`,
+      );
+      // Relays stored only for this update would be left in no pool, unused and unseen.
+      if (!replaced) await this.forgetStoredRelays(storedHere);
+      return false;
+    }
+  }
+
+  private async forgetStoredRelays(dbids: readonly number[]): Promise<void> {
+    const cs = this.deps.connState;
+    for (const dbid of dbids) {
+      try {
+        const relay = cs.relayStateMap.get(dbid);
+        if (relay !== undefined) {
+          this.deps.scheduler.forget(relay);
+          await relay.disconnect();
+          await cs.delRelay(dbid);
+        }
+        await this.deps.hive.deleteRelay(dbid);
+      } catch (error) {
+        Qlog.log.warning(`[AABG] relay ${dbid} of a failed update not removed: ${typeName(error)}`);
+      }
+    }
+  }
+
+  /** Applies an update carried by a package or sync bundle; false when absent, bad or refused. */
+  async applyCarriedPoolUpdate(state: RelayPoolState, wire: string | undefined): Promise<boolean> {
+    if (wire === undefined) return false;
+    let update: RelayPoolUpdate;
+    try {
+      update = RelayPoolUpdate.parse(wire);
+    } catch {
+      return false;
+    }
+    if ((await update.rejectReason(state.relayPoolData, this.nowMs())) !== undefined) return false;
+    return this.applyRelayPoolUpdate(state, update);
+  }
+
+  /** A pool just imported keeps its update text only once it verified and applied. */
+  async adoptImportedPoolUpdate(state: RelayPoolState): Promise<void> {
+    const pool = state.relayPoolData;
+    if (pool.holdsOwnerKey || pool.lastUpdate === undefined) return;
+    const wire = pool.lastUpdate;
+    const bare = pool.copyWith({ lastUpdate: null });
+    state.replacePoolData(bare, this.keep(pool.dbid), this.deps.connState.relays);
+    if (!(await this.applyCarriedPoolUpdate(state, wire))) {
+      await this.deps.hive.storeRelayPool(state.relayPoolData);
+    }
+  }
+
+  /** Asks the other members of each foreign pool listing the relay for a newer update. */
+  _requestPoolSyncFor(relay: RelayState): void {
+    const relayDbid = relay.dbid;
+    for (const state of [...this.deps.connState.relayPools]) {
+      const pool = state.relayPoolData;
+      if (pool.holdsOwnerKey || !pool.relayDbIdList.includes(relayDbid)) continue;
+      if (!this.poolSyncRequests.tryAcquire(String(pool.dbid))) continue;
+      const content = stringifyJson(
+        new Map<string, unknown>([
+          ['pool', pool.uuid],
+          ['at', pool.relaySetAt],
+        ]),
+      );
+      for (const chat of this._poolChats(state)) {
+        const msg = new MsgData(content, MsgType.relay_pool_sync, chat.channelData.me.uuid, {
+          timestamp: this.nowMs(),
+        });
+        void Promise.resolve(this.deps.sendMessageFromBG(chat, msg, 'none')).catch((e: unknown) => {
+          Qlog.log.warning(`[AABG] relay pool sync request not queued: ${typeName(e)}`);
+        });
+      }
+      Qlog.log.info(`[AABG] relay pool ${pool.dbid}: asked for a newer update`);
+    }
+  }
+
+  /** The control handler of `relay_pool_sync`: answers an asker with an older set, once an hour. */
+  onRelayPoolSync(item: PoolSyncIncoming, msg: MsgData): Promise<MsgXtraProcessResult> {
+    const chat = item.channelState;
+    const state = chat.relayPoolState;
+    const arrival = item.relayDbid;
+    if (state === undefined || arrival === undefined) return Promise.resolve('remove_message');
+    let poolId: unknown;
+    let at: number | undefined;
+    try {
+      const m = asMap(parseJson(msg.content));
+      if (m === undefined) return Promise.resolve('remove_message');
+      poolId = m.get('pool');
+      const atValue = m.get('at');
+      at = typeof atValue === 'number' ? asInt(atValue) : undefined;
+    } catch (error) {
+      Qlog.log.warning(`[AABG] relay pool sync request dropped: ${typeName(error)}`);
+      return Promise.resolve('remove_message');
+    }
+    if (typeof poolId !== 'string' || at === undefined) return Promise.resolve('remove_message');
+    const pool = state.relayPoolData;
+    if (poolId !== pool.uuid || pool.lastUpdate === undefined || at >= pool.relaySetAt) {
+      return Promise.resolve('remove_message');
+    }
+    const key = `${chat.dbid}|${msg.userUuid}`;
+    if (!this.poolSyncAnswers.tryAcquire(key)) return Promise.resolve('remove_message');
+    const me = chat.channelData.me.uuid;
+    const max = this._poolSyncTiming.maxForwardJitterMs;
+    const delay = chat.channelData.isAdminMember(me)
+      ? 0
+      : Math.min(max, Math.floor(this.random() * (max + 1)));
+    this._scheduleForward(
+      pool.relaySetAt,
+      chat,
+      delay,
+      key,
+      arrival,
+      item,
+      msg.userUuid,
+      FORWARD_STATE_TRIES,
+      pool.lastUpdate,
+    );
+    return Promise.resolve('remove_message');
+  }
+
+  /** (Re)schedules the forward to one asker; the asker gets our sender state first. */
+  _scheduleForward(
+    setAt: number,
+    chat: ChannelState,
+    delayMs: number,
+    key: string,
+    arrivalRelayDbid: number,
+    incoming: PoolSyncIncoming,
+    askerId: string,
+    triesLeft: number,
+    wire: string,
+  ): void {
+    const earlier = this._pendingForwards.get(key);
+    if (earlier !== undefined) this.clock.clearTimeout(earlier.timer);
+    const forward: PendingPoolForward = {
+      setAt,
+      timer: this.clock.setTimeout(() => {
+        void this.runForward(
+          forward,
+          setAt,
+          chat,
+          key,
+          arrivalRelayDbid,
+          incoming,
+          askerId,
+          triesLeft,
+          wire,
+        );
+      }, delayMs),
+    };
+    this._pendingForwards.set(key, forward);
+  }
+
+  private async runForward(
+    forward: PendingPoolForward,
+    setAt: number,
+    chat: ChannelState,
+    key: string,
+    arrival: number,
+    incoming: PoolSyncIncoming,
+    askerId: string,
+    triesLeft: number,
+    wire: string,
+  ): Promise<void> {
+    try {
+      const pool = chat.relayPoolState;
+      const forced = pool === undefined || !pool.currentSendRouteRelayDbids().has(arrival);
+      const stateOk = await this.deps.pipeline.sendStateDirectIfNeeded(
+        chat,
+        askerId,
+        forced,
+        incoming.keyAgreementKey,
+        (m) => this.deps.connState.sendOutToRelay(m, arrival),
+        incoming.fromRlyUserId,
+      );
+      if (this._pendingForwards.get(key) !== forward) return;
+      if (!stateOk && triesLeft > 0) {
+        this._scheduleForward(
+          setAt,
+          chat,
+          FORWARD_STATE_RETRY_MS,
+          key,
+          arrival,
+          incoming,
+          askerId,
+          triesLeft - 1,
+          wire,
+        );
+        return;
+      }
+      this._pendingForwards.delete(key);
+      await this._forwardUpdate(chat, wire, arrival);
+    } catch (error) {
+      if (this._pendingForwards.get(key) === forward) this._pendingForwards.delete(key);
+      Qlog.log.warning(`[AABG] relay pool forward failed: ${typeName(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------ retire sweep
+
+  /** Drops retiring relays whose time has come, in every pool without an owner change in flight. */
+  async sweepRetiringRelays(options: { nowMs?: number } = {}): Promise<void> {
+    const now = options.nowMs ?? this.nowMs();
+    for (const state of [...this.deps.connState.relayPools]) {
+      const pool = state.relayPoolData;
+      const expired = [...pool.retiringUntil].filter(([, until]) => until <= now).map(([d]) => d);
+      if (expired.length === 0) continue;
+      if (this._ownerDrafts.has(pool.dbid) || this._announcedChanges.has(pool.dbid)) continue;
+      const keep = pool.relayDbIdList.filter((d) => !expired.includes(d));
+      if (keep.length === 0) continue;
+      const retiring = new Map([...pool.retiringUntil].filter(([d]) => !expired.includes(d)));
+      const next = pool.copyWith({
+        relayDbIdList: keep,
+        relayModeData: modeData(keep),
+        retiringUntil: retiring,
+      });
+      next.resendOn.splice(
+        0,
+        next.resendOn.length,
+        ...next.resendOn.filter((d) => !expired.includes(d)),
+      );
+      state.replacePoolData(next, this.keep(pool.dbid), this.deps.connState.relays);
+      await this.deps.hive.storeRelayPool(next);
+      for (const d of expired) await this._stopRelayIfUnused(d);
+      Qlog.log.info(`[AABG] relay pool ${pool.dbid}: ${expired.length} retired relay(s) dropped`);
+      this.snapshot();
+    }
+  }
+
+  /** The periodic sweep, first run at once. */
+  _startRetireSweep(): void {
+    this.clock.clearInterval(this._retireSweepTimer);
+    this._retireSweepTimer = this.clock.setInterval(() => {
+      void this._sweepSafely();
+    }, RETIRE_SWEEP_PERIOD_MS);
+    void this._sweepSafely();
+  }
+
+  async _sweepSafely(): Promise<void> {
+    try {
+      await this.sweepRetiringRelays();
+    } catch (error) {
+      Qlog.log.error(`[AABG] retire sweep failed: ${typeName(error)} ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------ lifecycle
+
+  /** Installs the hooks, starts the sweep and resumes interrupted owner changes (start-up). */
+  initRelayPoolSync(): void {
+    const cs = this.deps.connState;
+    this.deps.pipeline.onRelayAccepted = (chatDbid, ms) =>
+      this._onRelayAcceptedForPools(chatDbid, ms);
+    cs.onRelayOnline = (relay, previous) => {
+      if (previous !== undefined && this.nowMs() - previous.getTime() > STALE_RELAY_MS) {
+        this._requestPoolSyncFor(relay);
+      }
+      void this._ownerUpdateOnRelay(relay).catch((e: unknown) => {
+        Qlog.log.error(`[AABG] owner resend failed: ${errorText(e)}`);
+      });
+    };
+    cs.onRelayError = (relay) => this._requestPoolSyncFor(relay);
+    cs.onPushSupportChanged = () => this.snapshot();
+    this._startRetireSweep();
+    for (const state of [...cs.relayPools]) {
+      this._resumeOwnerChange(state);
+      void this._resumeOwnerDraft(state);
+    }
+    this._resendOwedOnConnected();
+  }
+
+  /** Stops every pool-sync timer; drafts and announced changes stay in memory (suspend). */
+  pauseRelayPoolSync(): void {
+    for (const t of this._announceTimers.values()) this.clock.clearTimeout(t);
+    this._announceTimers.clear();
+    this.clock.clearInterval(this._retireSweepTimer);
+    this._retireSweepTimer = null;
+    for (const f of this._pendingForwards.values()) this.clock.clearTimeout(f.timer);
+    this._pendingForwards.clear();
+    for (const change of this._announcedChanges.values()) {
+      this.clock.clearTimeout(change.deadRouteTimer);
+      change.deadRouteTimer = null;
+    }
+    for (const t of this._ownerResendRetry.values()) this.clock.clearTimeout(t);
+    this._ownerResendRetry.clear();
+  }
+
+  /** Re-arms drafts, dead-route checks and the sweep, and restarts owed resends (resume). */
+  resumeRelayPoolSync(): void {
+    for (const poolDbid of this._ownerDrafts.keys()) this._armAnnounce(poolDbid);
+    for (const [poolDbid, change] of this._announcedChanges) this._armDeadRoute(poolDbid, change);
+    this._startRetireSweep();
+    this._resendOwedOnConnected();
+  }
+}
