@@ -461,6 +461,11 @@ export class ConnState {
 
   // ------------------------------------------------------------------------------ push token
 
+  /** The push token last handed to the relays, or null before the first one. */
+  get currentPushToken(): string | null {
+    return this.pushToken;
+  }
+
   /** Keeps the token and offers it to every relay without waiting. */
   sendFCMTokenToAllRelays(token: string, options: { forceSend?: boolean } = {}): void {
     this.pushToken = token;

@@ -587,13 +587,13 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     return this.records.addOrchestrator(orch);
   }
 
-  /** Keeps the orchestrator itself in the map and the box; errors are logged. */
-  storeOrchestrator(orch: OrchestratorData): Promise<void> {
+  /** Keeps the orchestrator itself in the box and the map; false after a logged failure. */
+  storeOrchestrator(orch: OrchestratorData): Promise<boolean> {
     return this.records.storeOrchestrator(orch);
   }
 
-  /** Deletes an orchestrator from the map and the box; errors are logged. */
-  deleteOrchestrator(dbid: number): Promise<void> {
+  /** Deletes an orchestrator from the box and the map; false after a logged failure. */
+  deleteOrchestrator(dbid: number): Promise<boolean> {
     return this.records.deleteOrchestrator(dbid);
   }
 

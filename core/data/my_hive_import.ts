@@ -14,8 +14,8 @@ import type { RelayPoolData } from './relay_pool_data.js';
 export interface PkgImportStore {
   readonly orchestratorDataMap: ReadonlyMap<number, OrchestratorData>;
   addOrchestrator(orch: OrchestratorData): Promise<OrchestratorData | undefined>;
-  storeOrchestrator(orch: OrchestratorData): Promise<void>;
-  deleteOrchestrator(dbid: number): Promise<void>;
+  storeOrchestrator(orch: OrchestratorData): Promise<boolean>;
+  deleteOrchestrator(dbid: number): Promise<boolean>;
   addRelayPool(pool: RelayPoolData): Promise<RelayPoolData | undefined>;
   deleteRelayPool(dbid: number): Promise<void>;
   addRelay(relay: RelayData): Promise<RelayData | undefined>;
@@ -235,7 +235,7 @@ async function rollBack(store: PkgImportStore, trail: ImportTrail): Promise<void
   const pool = trail.pool;
   if (pool !== undefined) await attempt(`pool ${pool}`, () => store.deleteRelayPool(pool));
   for (const dbid of trail.orchestrators) {
-    await attempt(`orchestrator ${dbid}`, () => store.deleteOrchestrator(dbid));
+    await attempt(`orchestrator ${dbid}`, async () => void (await store.deleteOrchestrator(dbid)));
   }
   const existing = trail.existingPool;
   if (existing !== undefined) {

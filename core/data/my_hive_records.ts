@@ -163,25 +163,32 @@ export class MyHiveRecords {
     }
   }
 
-  /** Keeps the orchestrator itself in the map and the box; errors are logged. */
-  async storeOrchestrator(orch: OrchestratorData): Promise<void> {
+  /**
+   * Keeps the orchestrator itself in the box and then the map; false after a logged failure, with
+   * the map left as it was, so callers can tell the user the change did not stick.
+   */
+  async storeOrchestrator(orch: OrchestratorData): Promise<boolean> {
     try {
       Qlog.log.info(`[MyHive] storeOrchestrator()  key: ${orch.dbid}  name: ${orch.name}`);
-      this.st.orchestrators?.set(orch.dbid, orch);
       await this.st.putOrDefer('orchestrators', this.st.orchestratorsBox, orch.dbid, orch);
+      this.st.orchestrators?.set(orch.dbid, orch);
+      return true;
     } catch (error) {
       Qlog.log.error(`[MyHive] ERR: storeOrchestrator()\n${errorText(error)}`);
+      return false;
     }
   }
 
-  /** Deletes an orchestrator from the map and the box; errors are logged. */
-  async deleteOrchestrator(dbid: number): Promise<void> {
+  /** Deletes an orchestrator from the box and then the map; false after a logged failure. */
+  async deleteOrchestrator(dbid: number): Promise<boolean> {
     try {
       Qlog.log.info(`[MyHive] deleteOrchestrator()  key: ${dbid}`);
-      this.st.orchestrators?.delete(dbid);
       await this.st.deleteOrDefer('orchestrators', this.st.orchestratorsBox, dbid);
+      this.st.orchestrators?.delete(dbid);
+      return true;
     } catch (error) {
       Qlog.log.error(`[MyHive] ERR: deleteOrchestrator()\n${errorText(error)}`);
+      return false;
     }
   }
 }
