@@ -51,6 +51,12 @@ export interface InterleavedSides {
 
 const figures: Figure[] = [];
 let currentBench = '';
+let echo = true;
+
+/** Whether each recorded figure is also printed at once (on unless turned off, as tests do). */
+export function echoFigures(on: boolean): void {
+  echo = on;
+}
 
 /** Rounds per figure: BENCH_ROUNDS when set (never below 3), else 5. */
 export function defaultRounds(): number {
@@ -142,7 +148,7 @@ export function recordRounds(values: RoundValues): Figure {
     target: values.target,
   };
   figures.push(figure);
-  console.log(figureLine(figure));
+  if (echo) console.log(figureLine(figure));
   return figure;
 }
 
