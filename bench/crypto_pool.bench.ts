@@ -51,19 +51,21 @@ async function startedPool(workers: number): Promise<{ pool: CryptoWorkerPool; w
   return { pool, wyx: new CryptoWyx(manager) };
 }
 
-/** What the pipeline does per outgoing text: sign the payload map, then seal it in the pool. */
+/** A 1 KiB text payload signed and sealed in the pool: this thread only writes its JSON. */
 function signedSeal(wyx: CryptoWyx): (i: number) => Promise<unknown> {
   const seed = MemberIdentity.newSeed();
   let publicKey: Uint8Array | undefined;
   return async (i) => {
     publicKey ??= await MemberIdentity.publicKeyFromSeed(seed);
+    const memberId = MemberIdentity.memberId(publicKey);
     const map = new Map<string, unknown>([
+      ['userUuid', memberId],
       ['type', 'text'],
       ['content', text],
       ['timestamp', 1_700_000_000_000 + i],
     ]);
-    await MemberIdentity.signPayload(map, ctx.channelUuid, publicKey, seed, i + 1, 'member');
-    return wyx.encrypt(map, ctx);
+    const signing = { seed, publicKey, memberId, channelUuid: ctx.channelUuid, counter: i + 1 };
+    return wyx.encryptSigned(map, ctx, signing);
   };
 }
 

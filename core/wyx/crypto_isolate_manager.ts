@@ -12,6 +12,7 @@ import {
   normalPriority,
   OperationType,
   urgentPriority,
+  type PayloadSigning,
 } from './crypto_operation.js';
 import { CryptoResult, managerErrorWorkerId } from './crypto_result.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
@@ -95,6 +96,31 @@ export class CryptoIsolateManager {
     );
   }
 
+  /**
+   * Signs and encrypts a payload map given as the UTF-8 of its exact JSON: the worker adds "spk"
+   * and "sig" for `signing` and encrypts the signed map's JSON. The bytes are handed over.
+   */
+  encryptSigned(
+    unsignedJson: Uint8Array,
+    signing: PayloadSigning,
+    channelUuid: string,
+    cipherSequence: readonly number[],
+    urgent: boolean,
+    params: WyxParams,
+    extras: CryptoOperationExtras = {},
+  ): Promise<CryptoResult> {
+    return this.cascade(
+      OperationType.encrypt,
+      urgent ? urgentPriority : normalPriority,
+      unsignedJson,
+      channelUuid,
+      cipherSequence,
+      params,
+      { ...extras, transfer: true },
+      signing,
+    );
+  }
+
   /** Decrypts, always at the normal level. */
   decrypt(
     data: Uint8Array,
@@ -165,6 +191,7 @@ export class CryptoIsolateManager {
     cipherSequence: readonly number[],
     params: WyxParams,
     extras: CryptoOperationExtras,
+    signing?: PayloadSigning,
   ): Promise<CryptoResult> {
     this.requireInitialized();
     const root = params.get(rootKeyParam);
@@ -176,7 +203,8 @@ export class CryptoIsolateManager {
     const op = this.operation(type, priority, data, channelUuid, cipherSequence, params, extras);
     let result: CryptoResult;
     try {
-      const reply = await this.pool.runCascade(op.toTask(), priority, this.timeLimitMs, {
+      const task = signing === undefined ? op.toTask() : { ...op.toTask(), signing };
+      const reply = await this.pool.runCascade(task, priority, this.timeLimitMs, {
         transfer: extras.transfer === true,
       });
       result = new CryptoResult(

@@ -190,6 +190,20 @@ export interface CryptoCascadeTask {
   readonly blockSize: unknown;
   /** The encoded associated data; null when the operation has none. */
   readonly associatedData: Uint8Array | null;
+  /**
+   * For an encryption whose `data` is the UTF-8 JSON of an unsigned payload map: the worker signs
+   * the map with this identity first, so signing never runs on the background worker's loop.
+   */
+  readonly signing?: PayloadSigning | undefined;
+}
+
+/** Who signs a payload in the worker, and what the signature binds besides the map. */
+export interface PayloadSigning {
+  readonly seed: Uint8Array;
+  readonly publicKey: Uint8Array;
+  readonly memberId: string;
+  readonly channelUuid: string;
+  readonly counter: number;
 }
 
 /** A worker's answer to one cascade task. */

@@ -8,6 +8,7 @@ import { CryptoContext } from './crypto_context.js';
 import { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { managerErrorWorkerId } from './crypto_result.js';
 import { fixtureContext } from './crypto_test_fixtures.js';
+import { MemberIdentity } from './member_identity.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
 import type { CryptoWorkerPoolOptions } from './crypto_worker_pool.js';
 import { CryptoWyx } from './crypto_wyx.js';
@@ -225,6 +226,63 @@ export function describeCryptoPool(
         ctx.params,
       );
       expect(back.data).toEqual(expected);
+    });
+
+    it('signs a payload in the worker exactly as this thread signs it', async () => {
+      const seed = MemberIdentity.newSeed();
+      const publicKey = await MemberIdentity.publicKeyFromSeed(seed);
+      const memberId = MemberIdentity.memberId(publicKey);
+      const ctx = fixtureContext(9, { counter: 21 });
+      const signing = {
+        seed,
+        publicKey,
+        memberId,
+        channelUuid: ctx.channelUuid,
+        counter: 21,
+      };
+      const message = sampleMessage().set('userUuid', memberId);
+      const sealed = await wyx.encryptSigned(message, ctx, signing);
+      expect(message.has('sig')).toBe(false);
+      const opened = await wyx.decrypt(sealed, fixtureContext(9, { counter: 21, outgoing: false }));
+      expect(await MemberIdentity.verifyPayload(opened, ctx.channelUuid, 21, memberId)).toEqual(
+        publicKey,
+      );
+      // Ed25519 signatures are deterministic: the same map signed here reads the same.
+      const here = sampleMessage().set('userUuid', memberId);
+      await MemberIdentity.signPayload(here, ctx.channelUuid, publicKey, seed, 21, memberId);
+      expect(stringifyJson(opened)).toBe(stringifyJson(here));
+    });
+
+    it.each([
+      [
+        'a payload that is not a JSON object',
+        encodeUtf8('[1]'),
+        false,
+        'payload is not a JSON object',
+      ],
+      [
+        'a seed that is not the key pair of the public key',
+        encodeUtf8('{"a":1}'),
+        true,
+        'not one key pair',
+      ],
+    ])('refuses to sign %s', async (_name, json, otherKey, text) => {
+      const seed = MemberIdentity.newSeed();
+      const publicKey = await MemberIdentity.publicKeyFromSeed(
+        otherKey ? MemberIdentity.newSeed() : seed,
+      );
+      const ctx = fixtureContext(5);
+      const result = await manager.encryptSigned(
+        json,
+        { seed, publicKey, memberId: 'm', channelUuid: ctx.channelUuid, counter: 1 },
+        ctx.channelUuid,
+        ctx.cipherSequence,
+        true,
+        ctx.params,
+      );
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(text);
+      expect(result.data.length).toBe(0);
     });
 
     it('counts encryptions, decryptions and failures per manager', async () => {

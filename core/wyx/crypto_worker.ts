@@ -8,7 +8,11 @@ import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { WyxCrypto } from '../../wyx_cryptography/wyx_crypto.js';
 import { setWyxCallMode } from '../../wyx_cryptography/wyx_call_mode.js';
 import { setWyxLibraryPath } from '../../wyx_cryptography/wyx_library_location.js';
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { FormatError } from '../exceptionz/format_error.js';
 import { now } from '../utilz/clock.js';
+import { parseJsonUtf8, stringifyJson } from '../utilz/exact_json.js';
+import { encodeUtf8 } from '../utilz/utf8.js';
 import {
   CRYPTO_WORKER_LOADED,
   CryptoOperation,
@@ -19,6 +23,7 @@ import {
 } from './crypto_operation.js';
 import { CryptoResult, errorText } from './crypto_result.js';
 import { CryptoWolfSsl } from './crypto_wolf_ssl.js';
+import { MemberIdentity } from './member_identity.js';
 import { WyxBenchmark } from './wyx_benchmark.js';
 import { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
@@ -158,21 +163,34 @@ async function runCascade(
   try {
     if (!(task.data instanceof Uint8Array)) throw new TypeError('cascade task: data is not bytes');
     const params = paramsOfTask(task);
+    const input = task.signing === undefined ? task.data : await signedJson(task);
     const output = task.encrypt
       ? await router.encrypt(
           task.channelUuid,
           task.cipherSequence,
           params,
-          task.data,
+          input,
           task.ratchetCounter,
           task.associatedData,
         )
       : await router.decrypt(task.cipherSequence, task.data, params, task.associatedData);
+    if (input !== task.data) input.fill(0);
     return reply(id, true, output, null, null, startedAt);
   } catch (e) {
     const error = CryptoResult.failed(id, e, 0, cryptoWorkerId);
     return reply(id, false, new Uint8Array(0), error.error, error.stackTrace, startedAt);
   }
+}
+
+// The payload map of a signed encryption, signed and written back as JSON in its own key order.
+async function signedJson(task: CryptoCascadeTask): Promise<Uint8Array> {
+  const s = task.signing!;
+  if (!task.encrypt) throw new ArgumentError('cascade task: only an encryption can be signed');
+  const map = parseJsonUtf8(task.data);
+  if (!(map instanceof Map)) throw new FormatError('cascade task: payload is not a JSON object');
+  await MemberIdentity.signPayload(map, s.channelUuid, s.publicKey, s.seed, s.counter, s.memberId);
+  task.data.fill(0);
+  return encodeUtf8(stringifyJson(map));
 }
 
 function reply(

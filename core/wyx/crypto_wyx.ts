@@ -10,6 +10,7 @@ import type { JsonMap } from '../utilz/exact_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import type { CryptoContext } from './crypto_context.js';
 import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
+import type { PayloadSigning } from './crypto_operation.js';
 import { MalformedPayloadException } from './malformed_payload_exception.js';
 
 /** Encrypts and decrypts chat message maps for a crypto context. */
@@ -28,9 +29,37 @@ export class CryptoWyx {
       context.cipherSequence,
       context.isOutgoing,
       context.params,
+      {
+        messageSequence: context.messageSequence,
+        ratchetCounter: context.ratchetCounter,
+        transfer: true,
+      },
+    );
+    if (!result.success)
+      throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
+    return result.data;
+  }
+
+  /**
+   * The ciphertext of a map signed by `signing` in the crypto worker ("spk" and "sig" added as
+   * `MemberIdentity.signPayload` adds them), so the signature costs this thread nothing. The map
+   * itself is left unsigned.
+   */
+  async encryptSigned(
+    map: ReadonlyMap<string, unknown>,
+    context: CryptoContext,
+    signing: PayloadSigning,
+  ): Promise<Uint8Array> {
+    await this.ready(context);
+    const result = await this.manager.encryptSigned(
+      encodeUtf8(stringifyJson(map)),
+      signing,
+      context.channelUuid,
+      context.cipherSequence,
+      context.isOutgoing,
+      context.params,
       { messageSequence: context.messageSequence, ratchetCounter: context.ratchetCounter },
     );
-    plaintext.fill(0);
     if (!result.success)
       throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
     return result.data;
