@@ -25,7 +25,8 @@ const nodeOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'core/gen/**'] },
+  // Build output and scratch folders of tests and benchmarks (bundles among them).
+  { ignores: ['node_modules/**', 'dist/**', 'core/gen/**', '.vitest-tmp/**', '.bench-tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
