@@ -259,6 +259,7 @@ export class ProcBgMsgCrypto {
     }
 
     let payload: PayloadMap;
+    let clockStored: Promise<unknown> = Promise.resolve();
     try {
       payload = message.toMap();
       const channel = this.pipe._myHive.channelDataMap.get(dbid);
@@ -268,7 +269,7 @@ export class ProcBgMsgCrypto {
         const clock = nextLogicalClock(channel.maxSeenClock);
         payload.set('lc', clock);
         channel.maxSeenClock = clock;
-        await this.pipe._myHive.storeChannel(channel);
+        clockStored = this.pipe._myHive.storeChannel(channel);
       }
       // A body counter names the envelope counter the signature binds; receivers refuse another.
       if (payload.has('sc')) payload.set('sc', result.counter);
@@ -282,7 +283,11 @@ export class ProcBgMsgCrypto {
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
         storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
       }
-      if (result.state !== undefined) await this.pipe._ratchetManager.save(result.state);
+      // The clock and the chain live in different boxes: both are written at once, and both are on
+      // disk before the message can leave.
+      const chainSaved =
+        result.state === undefined ? null : this.pipe._ratchetManager.save(result.state);
+      await Promise.all([clockStored, chainSaved]);
       item.encData = encrypted;
       item.storageCopy = storageCopy;
       item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
