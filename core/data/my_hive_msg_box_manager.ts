@@ -157,24 +157,25 @@ export class MyHiveMsgBoxManager {
         rec.incrementMessageCount();
         rec.recordActiveIngest(ingestMs);
         // The row is stored: a failure from here on must not make the caller store it again. The
-        // live record keeps the counts and the next save persists them.
-        try {
-          await this.hive.storeMsgBoxManagerData(rec);
-        } catch (error) {
+        // live record keeps the counts and the next save persists them. The counts and the key
+        // index live in different boxes and neither needs the other on disk first, so both
+        // writes are under way at once and the message waits for one sync, not two.
+        const counted = this.hive.storeMsgBoxManagerData(rec).catch((error: unknown) => {
           log().error(
             `[MBM] Error saving the message-box record of channel ${channelDbid} after serial ${serial}: ${errorText(error)}`,
           );
-        }
-        if (row.keyId !== undefined) {
-          try {
-            await this.keyIndex.indexRow(rec, serial, row.keyId);
-          } catch (error) {
-            log().error(
-              `[MBM] Error indexing serial ${serial} for channel ${channelDbid}: ${errorText(error)}`,
-            );
-            this.keyIndex.markDirty(channelDbid);
-          }
-        }
+        });
+        const rowKey = row.keyId;
+        const indexed =
+          rowKey === undefined
+            ? Promise.resolve()
+            : this.keyIndex.indexRow(rec, serial, rowKey).catch((error: unknown) => {
+                log().error(
+                  `[MBM] Error indexing serial ${serial} for channel ${channelDbid}: ${errorText(error)}`,
+                );
+                this.keyIndex.markDirty(channelDbid);
+              });
+        await Promise.all([counted, indexed]);
         return serial;
       } catch (error) {
         log().error(`[MBM] Error storing encrypted message: ${errorText(error)}`);
