@@ -158,12 +158,10 @@ describe('outgoing cipher diagnostics', () => {
       ratchetLastSent: '7',
       ratchetLastRecv: '3',
       ratchetLastAsym: '5',
-      ratchetChainKeyFp: keyFingerprint(new Uint8Array(32).fill(9)),
     };
     for (const [k, v] of Object.entries(expected)) expect(field(one, k), k).toBe(v);
-    expect(
-      one.endsWith(`  ratchetCheckpoints=[0, 5]  ratchetChainKeyFp=${expected.ratchetChainKeyFp}`),
-    ).toBe(true);
+    expect(one.endsWith('  ratchetCheckpoints=[0, 5]')).toBe(true);
+    expect(one).not.toContain(keyFingerprint(new Uint8Array(32).fill(9)));
     expect(two).toBe(`[PMSG][WYXDBG][OUT] wyxData=${fixtureSettings(1).toString()}`);
     const route = parseJson(three.slice('[PMSG][WYXDBG][OUT] profileRoute='.length)) as Map<
       string,
@@ -190,7 +188,6 @@ describe('outgoing cipher diagnostics', () => {
       field(one, 'ratchetLastAsym'),
     ]).toEqual(['-1', '-1', '-1']);
     expect(field(one, 'ratchetCheckpoints')).toBe('[]');
-    expect(field(one, 'ratchetChainKeyFp')).toBe('none');
     expect(field(one, 'wireEncLen')).toBe('-1');
     expect(field(one, 'msgPersist')).toBe('false');
   });

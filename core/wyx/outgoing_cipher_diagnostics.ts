@@ -15,7 +15,6 @@ import { ChannelWyxProfile } from './channel_wyx_profile.js';
 import type { CryptoContext } from './crypto_context.js';
 import { sha256 } from './digests.js';
 import { rootKeyParam } from './execute_cipher_layer.js';
-import { keyFingerprint } from './key_fingerprint.js';
 import { associatedDataParam } from './wyx_associated_data.js';
 import type { WyxParams } from './wyx_params.js';
 
@@ -174,8 +173,8 @@ export class OutgoingCipherDiagnostics {
       ['ratchetLastSent', state?.lastSentCounter ?? -1],
       ['ratchetLastRecv', state?.lastReceivedCounter ?? -1],
       ['ratchetLastAsym', state?.lastAsymmetricRatchetCounter ?? -1],
+      // The chain key itself is left out, fingerprint and all: it is the live key of our chain.
       ['ratchetCheckpoints', `[${checkpoints.join(', ')}]`],
-      ['ratchetChainKeyFp', state === undefined ? 'none' : keyFingerprint(state.chainKey)],
     ];
     return [
       tag + fields.map(([k, v]) => `  ${k}=${String(v)}`).join(''),
