@@ -45,8 +45,8 @@ export class MsgDataAttachments {
   readonly transferId: string | undefined;
   /** The record belongs to a message this device sends. */
   readonly outgoing: boolean;
-  /** When the record was made, milliseconds. */
-  readonly ingestMs: number | undefined;
+  /** When the record was made, milliseconds; a record stored without it gets it in place. */
+  ingestMs: number | undefined;
   /** Index of the outgoing transfer's `AttachmentSendStage`; changed in place. */
   sendStage: number;
   /** The relay that took the upload; set in place after the upload. */
