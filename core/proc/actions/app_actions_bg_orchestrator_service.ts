@@ -3,8 +3,8 @@
 import type { OrchestratorData } from '../../data/orchestrator_data.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 
-/** A flag with a message, as pings and reconciles answer. */
-export type FlagAndMessage = readonly [ok: boolean, message: string];
+/** A flag with a message (undefined for none), as pings, relay calls and reconciles answer. */
+export type FlagAndMessage = readonly [ok: boolean, message: string | undefined];
 
 /** Orchestrator actions. */
 export interface AppActionsBGOrchestratorService {
@@ -25,6 +25,20 @@ export interface AppActionsBGOrchestratorService {
     relayClass: string,
     alias: string | undefined,
   ): Promise<readonly [relayDbid: number, relayMap: IsoMap | undefined]>;
+  /** Sets a relay of a class aside until a time and stores it as reserved; as provisioning. */
+  reserveOrchRelay(
+    orchestratorDbid: number,
+    relayClass: string,
+    until: Date,
+  ): Promise<readonly [relayDbid: number, relayMap: IsoMap | undefined]>;
+  /** Starts a reserved relay and applies the orchestrator's answer. */
+  activateOrchRelay(relayDbid: number): Promise<FlagAndMessage>;
+  /** Destroys a relay at the orchestrator and removes it here. */
+  destroyOrchRelay(relayDbid: number): Promise<FlagAndMessage>;
+  /** Renews a relay's client certificate (never for "ultra" relays). */
+  renewOrchRelayCerts(relayDbid: number): Promise<FlagAndMessage>;
   /** Reconciles one orchestrator-managed pool. */
   reconcileOrchUltraPool(poolDbid: number): Promise<FlagAndMessage>;
+  /** Reconciles every orchestrator-managed pool and brings the live pools in line. */
+  _reconcileAllOrchUltraPools(): Promise<void>;
 }

@@ -1,7 +1,11 @@
 // An orchestrator for tests: a real grpc-js server on 127.0.0.1 speaking
 // `relayorch.v1.RelayOrchestrator` over mutual TLS. It creates, reserves, activates, lists, renews
 // and destroys relay records (each with fresh relay certificates), describes nodes, records every
-// call with its authority and client certificate, and can refuse methods on purpose.
+// call with its authority and client certificate, and can refuse methods on purpose. Every relay it
+// makes is backed by a real "ca"-mode loopback relay on 127.0.0.1 that accepts the client
+// certificate it hands out, so a provisioned relay can really be connected. A second instance
+// started with `directNodeOf` serves the same relays under the same authorities, as the node a
+// global router placed them on.
 
 import {
   Metadata,
@@ -21,6 +25,7 @@ import {
 } from '../../../core/gen/proto/relayorch/v1/relayorch.js';
 import type { TestCert } from '../certs/cert_factory.js';
 import { chainPem, makeTestPki, type TestPki } from '../certs/test_pki.js';
+import { startCaModeRelay, type TlsLoopbackRelay } from '../relay/loopback_relay_tls.js';
 
 /** A method of the orchestrator service, by its generated lower-camel name. */
 export type OrchMethod = keyof RelayOrchestratorServer;
@@ -47,18 +52,33 @@ export interface LoopbackOrchestratorOptions {
   readonly nodes?: ReadonlyMap<string, { publicHost: string; publicPort: number }>;
   /** The node id put into every created relay. */
   readonly nodeId?: string;
+  /** Serve the relays, relay authorities and backing relays of this orchestrator as its node. */
+  readonly directNodeOf?: LoopbackOrchestrator;
+  /** What relay ids begin with, before a counter from 1; default "relay-". */
+  readonly relayIdPrefix?: string;
+  /** Leave relays without a backing loopback relay (bookkeeping only); default false. */
+  readonly unbacked?: boolean;
+}
+
+/** The relays one orchestrator and its direct node share. */
+interface RelayBook {
+  readonly relays: Map<string, Relay>;
+  readonly backing: Map<string, TlsLoopbackRelay>;
+  readonly relayPki: TestPki;
+  next: number;
 }
 
 /** The loopback orchestrator; start it with `LoopbackOrchestrator.start`, stop it after each test. */
 export class LoopbackOrchestrator {
   readonly host = '127.0.0.1';
   readonly calls: RecordedOrchCall[] = [];
-  readonly relays = new Map<string, Relay>();
   /** Methods answered with a gRPC error instead of being served. */
   readonly refuse = new Map<OrchMethod, { code: status; details: string }>();
-  /** The authorities of the relays it provisions. */
-  readonly relayPki: TestPki = makeTestPki('Relay CA');
-  private nextRelay = 1;
+  /** Fields laid over every `CreateRelay` and `ReserveRelay` answer (absent ones as undefined). */
+  answerOverrides: Partial<Relay> = {};
+  /** Renewals hand out a certificate for a new key but leave the new key out of the answer. */
+  renewWithoutKey = false;
+  private readonly book: RelayBook;
 
   private constructor(
     private readonly server: Server,
@@ -67,11 +87,33 @@ export class LoopbackOrchestrator {
     /** The admin client certificate an install presents. */
     readonly admin: TestCert,
     private readonly options: LoopbackOrchestratorOptions,
-  ) {}
+  ) {
+    this.book = options.directNodeOf?.book ?? {
+      relays: new Map(),
+      backing: new Map(),
+      relayPki: makeTestPki('Relay CA'),
+      next: 1,
+    };
+  }
+
+  /** Relay id to relay record, shared with the direct node. */
+  get relays(): Map<string, Relay> {
+    return this.book.relays;
+  }
+
+  /** The authorities of the relays it provisions. */
+  get relayPki(): TestPki {
+    return this.book.relayPki;
+  }
+
+  /** The loopback relay behind a relay id. */
+  backingRelay(relayId: string): TlsLoopbackRelay | undefined {
+    return this.book.backing.get(relayId);
+  }
 
   /** Starts an orchestrator on a free port of 127.0.0.1. */
   static async start(options: LoopbackOrchestratorOptions = {}): Promise<LoopbackOrchestrator> {
-    const pki = options.pki ?? makeTestPki('Orchestrator Root');
+    const pki = options.pki ?? options.directNodeOf?.pki ?? makeTestPki('Orchestrator Root');
     const serverCert = pki.server({
       dns: options.serverNames?.dns ?? ['orch.test', 'localhost'],
       ip: options.serverNames?.ip ?? ['127.0.0.1', '::1'],
@@ -112,10 +154,12 @@ export class LoopbackOrchestrator {
     };
   }
 
-  /** Stops the server at once, cutting every open call. */
-  stop(): Promise<void> {
+  /** Stops the server at once, cutting every open call, and the relays it owns. */
+  async stop(): Promise<void> {
     this.server.forceShutdown();
-    return Promise.resolve();
+    if (this.options.directNodeOf !== undefined) return;
+    for (const backed of [...this.book.backing.values()]) await backed.relay.stop();
+    this.book.backing.clear();
   }
 
   /** The calls of one method, oldest first. */
@@ -124,7 +168,10 @@ export class LoopbackOrchestrator {
   }
 
   private implementation(): RelayOrchestratorServer {
-    const unary = <Req, Res>(method: OrchMethod, handle: (request: Req) => Res | ServiceError) => {
+    const unary = <Req, Res>(
+      method: OrchMethod,
+      handle: (request: Req) => Res | ServiceError | Promise<Res | ServiceError>,
+    ) => {
       return (call: ServerUnaryCall<Req, Res>, callback: sendUnaryData<Res>): void => {
         const peer = call.getAuthContext().sslPeerCertificate;
         const d = call.getDeadline();
@@ -137,9 +184,15 @@ export class LoopbackOrchestrator {
         });
         const refusal = this.refuse.get(method);
         if (refusal !== undefined) return callback(grpcError(refusal.code, refusal.details));
-        const answer = handle(call.request);
-        if (answer instanceof Error) callback(answer as ServiceError);
-        else callback(null, answer);
+        void Promise.resolve()
+          .then(() => handle(call.request))
+          .then(
+            (answer) => {
+              if (answer instanceof Error) callback(answer as ServiceError);
+              else callback(null, answer);
+            },
+            (error: unknown) => callback(grpcError(status.INTERNAL, String(error))),
+          );
       };
     };
     return {
@@ -148,7 +201,7 @@ export class LoopbackOrchestrator {
         if (node === undefined) return grpcError(status.NOT_FOUND, 'unknown node');
         return Orchestrator.fromPartial({ orchestratorId: req.orchestratorId, ...node });
       }),
-      createRelay: unary('createRelay', (req) =>
+      createRelay: unary('createRelay', async (req) =>
         this.newRelay({
           ownerId: req.ownerId,
           relayAlias: req.relayAlias,
@@ -157,7 +210,7 @@ export class LoopbackOrchestrator {
           actualState: 'starting',
         }),
       ),
-      reserveRelay: unary('reserveRelay', (req) =>
+      reserveRelay: unary('reserveRelay', async (req) =>
         this.newRelay({
           ownerId: req.ownerId,
           relayClass: req.relayClass,
@@ -166,18 +219,24 @@ export class LoopbackOrchestrator {
           reservedUntil: req.reservedUntil,
         }),
       ),
-      activateRelay: unary('activateRelay', (req) => {
+      activateRelay: unary('activateRelay', async (req) => {
         const relay = this.relays.get(req.relayId ?? '');
         if (relay === undefined) return grpcError(status.NOT_FOUND, 'unknown relay');
         relay.actualState = 'running';
         relay.reservedUntil = undefined;
+        if (!this.book.backing.has(relay.relayId ?? '')) {
+          Object.assign(relay, await this.back(relay.relayId ?? ''));
+        }
         return relay;
       }),
-      destroyRelay: unary('destroyRelay', (req) => {
+      destroyRelay: unary('destroyRelay', async (req) => {
         const relay = this.relays.get(req.relayId ?? '');
         if (relay === undefined) return grpcError(status.NOT_FOUND, 'unknown relay');
         this.relays.delete(relay.relayId ?? '');
         relay.actualState = 'destroyed';
+        const backed = this.book.backing.get(relay.relayId ?? '');
+        this.book.backing.delete(relay.relayId ?? '');
+        await backed?.relay.stop();
         return { relay };
       }),
       listRelays: unary('listRelays', (req) => ({
@@ -188,35 +247,52 @@ export class LoopbackOrchestrator {
       renewRelayCertificates: unary('renewRelayCertificates', (req) => {
         const relay = this.relays.get(req.relayId ?? '');
         if (relay === undefined) return grpcError(status.NOT_FOUND, 'unknown relay');
-        Object.assign(relay, this.relayCertificates(relay.relayId ?? ''));
-        return relay;
+        Object.assign(
+          relay,
+          this.relayCertificates(this.relayPki.client(`client-${relay.relayId}`)),
+        );
+        const answer = Relay.fromPartial(relay);
+        if (this.renewWithoutKey) answer.clientKeyPem = undefined;
+        return answer;
       }),
     };
   }
 
-  private newRelay(fields: Partial<Relay>): Relay {
-    const relayId = `relay-${this.nextRelay++}`;
+  private async newRelay(fields: Partial<Relay>): Promise<Relay> {
+    const relayId = `${this.options.relayIdPrefix ?? 'relay-'}${this.book.next++}`;
     const relay = Relay.fromPartial({
       relayId,
       listenHost: '127.0.0.1',
-      listenPort: 40000 + this.nextRelay,
       nodeId: this.options.nodeId,
       ...fields,
-      ...this.relayCertificates(relayId),
+      ...(await this.back(relayId)),
     });
     this.relays.set(relayId, relay);
-    return relay;
+    const answer = Relay.fromPartial(relay);
+    Object.assign(answer, this.answerOverrides);
+    return answer;
   }
 
-  // Fresh certificates for one relay: its CA, and a client certificate named after it.
-  private relayCertificates(relayId: string): Partial<Relay> {
-    const client = this.relayPki.client(`client-${relayId}`);
-    const expires = new Date(client.notAfter);
+  // Starts the loopback relay behind a relay id: its port and the certificates that reach it.
+  private async back(relayId: string): Promise<Partial<Relay>> {
+    if (this.options.unbacked === true) {
+      return {
+        listenPort: 40000 + this.book.next,
+        ...this.relayCertificates(this.relayPki.client(`client-${relayId}`)),
+      };
+    }
+    const backed = await startCaModeRelay({ pki: this.relayPki, clientName: `client-${relayId}` });
+    this.book.backing.set(relayId, backed);
+    return { listenPort: backed.relay.port, ...this.relayCertificates(backed.client) };
+  }
+
+  // The relay CA the record pins, and a client certificate with its key.
+  private relayCertificates(client: TestCert): Partial<Relay> {
     return {
       caCertPem: this.relayPki.intermediate.pem,
       clientCertPem: client.pem,
       clientKeyPem: client.key.keyPem,
-      certExpiresAt: timestamp(expires),
+      certExpiresAt: timestamp(new Date(client.notAfter)),
     };
   }
 }
