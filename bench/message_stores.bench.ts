@@ -1,4 +1,4 @@
-// The message stores beside the primitives they rest on, in the same run: rows stored per second
+// The message stores beside the primitives they rest on, in turns over rounds: rows stored per second
 // (and the heap they leave) against bare durable lazy-box puts, the key-index rebuild against
 // reading every row, a purge of 20 archives of which 19 drop whole against deleting those boxes
 // by hand, and attachment files (encrypt and write, read and decrypt, 10 MiB through the crypto
@@ -17,6 +17,7 @@ import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
 import { InProcessMsgStoresCipher } from '../test/support/fakes/fake_msg_stores_cipher.js';
 import { FakeMsgStoresHive, MsgStoresTempDir } from '../test/support/fakes/fake_msg_stores_hive.js';
+import { defaultRounds, recordRounds } from './bench_kit.js';
 
 const ROWS = 10_000;
 const ROW_BYTES = 600;
@@ -24,11 +25,8 @@ const BASE_MS = 1_700_000_000_000;
 const FILE_BYTES = 10 * 1024 * 1024;
 const FILE_ROUNDS = 4;
 
-const perSecond = (count: number, ms: number): string =>
-  `${Math.round((count * 1000) / ms).toLocaleString('en-US')}/s`;
 const mbPerSecond = (bytes: number, ms: number): number => bytes / 1024 / 1024 / (ms / 1000);
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const ms = (t: number): string => `${t.toFixed(0)} ms`;
 
 function heapNow(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -41,7 +39,14 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
-async function rowsAndIndex(): Promise<void> {
+interface RowsSample {
+  readonly rawMs: number;
+  readonly oursMs: number;
+  readonly readMs: number;
+  readonly rebuildMs: number;
+}
+
+async function rowsAndIndex(report: boolean): Promise<RowsSample> {
   const dir = await MsgStoresTempDir.create();
   const store = dir.openStore();
   try {
@@ -71,15 +76,14 @@ async function rowsAndIndex(): Promise<void> {
     });
     const heapAfter = heapNow();
     const rec = hive.records.get(1)!;
-    console.log(`rows of ${ROW_BYTES} bytes, ${ROWS.toLocaleString('en-US')} in one chat`);
-    console.log(`  raw durable lazy-box put:          ${perSecond(ROWS, rawMs)}`);
-    console.log(`  storeMessage (keyed):              ${perSecond(ROWS, oursMs)}`);
-    console.log(`    rate ratio ours / raw:           ${(rawMs / oursMs).toFixed(2)}`);
-    console.log(
-      `  boxes: ${rec.boxNames.length} archives + active of ${ROWS - rec.activeStartSerial}; ` +
-        `heap held by the manager and its open boxes: ${mib(heapAfter - heapBefore)} ` +
-        `(rss ${mib(process.memoryUsage().rss)})`,
-    );
+    if (report) {
+      console.log(
+        `  rows of ${ROW_BYTES} bytes, ${ROWS.toLocaleString('en-US')} in one chat; ` +
+          `boxes: ${rec.boxNames.length} archives + active of ${ROWS - rec.activeStartSerial}; ` +
+          `heap held by the manager and its open boxes: ${mib(heapAfter - heapBefore)} ` +
+          `(rss ${mib(process.memoryUsage().rss)})`,
+      );
+    }
 
     // Rebuild of the key index from every box, beside reading every row.
     await mgr.closeAllBoxes();
@@ -97,11 +101,8 @@ async function rowsAndIndex(): Promise<void> {
       rebuilder.lookupSerial(1, BigInt(BASE_MS) * 1000n),
     );
     if (found !== 0) throw new Error('rebuild did not find serial 0');
-    console.log(`key-index rebuild of ${ROWS.toLocaleString('en-US')} rows`);
-    console.log(`  raw read of every row:             ${ms(readMs)}`);
-    console.log(`  rebuild (read + index writes):     ${ms(rebuildMs)}`);
-    console.log(`    time ratio rebuild / raw read:   ${(rebuildMs / readMs).toFixed(2)}`);
     await rebuilder.closeAllBoxes();
+    return { rawMs, oursMs, readMs, rebuildMs };
   } finally {
     await store.closeAll();
     await dir.remove();
@@ -145,7 +146,7 @@ async function archivedChat(
   return rec;
 }
 
-async function purge(): Promise<void> {
+async function purge(report: boolean): Promise<{ rawMs: number; oursMs: number }> {
   const dir = await MsgStoresTempDir.create();
   const store = dir.openStore();
   try {
@@ -173,16 +174,15 @@ async function purge(): Promise<void> {
     hive.boxes.reads.clear();
     const [result, oursMs] = await timed(() => mgr.purgeMessagesOlderThan(1, new Date(cutoff)));
     const rowsRead = [...hive.boxes.reads.values()].reduce((a, b) => a + b, 0);
-    console.log(
-      'purge of 20 archives (19 drop whole, 1 straddles) and an active box after the cut-off',
-    );
-    console.log(`  raw box deletions + one scan:      ${ms(rawMs)}`);
-    console.log(
-      `  purgeMessagesOlderThan:            ${ms(oursMs)}  (${result.deleted} rows, ${rowsRead} rows read)`,
-    );
-    console.log(`    time ratio ours / raw:           ${(oursMs / rawMs).toFixed(2)}`);
+    if (report) {
+      console.log(
+        '  purge of 20 archives (19 drop whole, 1 straddles) and an active box after the cut-off: ' +
+          `${result.deleted} rows, ${rowsRead} rows read`,
+      );
+    }
     if (ours.boxNames.length !== 1) throw new Error('purge left the wrong archives');
     await mgr.closeAllBoxes();
+    return { rawMs, oursMs };
   } finally {
     await store.closeAll();
     await dir.remove();
@@ -208,7 +208,8 @@ async function attachmentFiles(): Promise<void> {
   const dir = await MsgStoresTempDir.create();
   const pool = new CryptoWorkerPool({ workers: 4 });
   try {
-    const plain = randomBytes(FILE_BYTES);
+    // A plain array, so that each .slice() below is a copy of its own (a Buffer's is a view).
+    const plain = new Uint8Array(randomBytes(FILE_BYTES));
     const base = ChannelData.blank({
       isAdmin: true,
       name: 'bench',
@@ -229,43 +230,64 @@ async function attachmentFiles(): Promise<void> {
     await Promise.all(
       Array.from({ length: 8 }, async () => {
         const id = newCuid();
-        await pooled.encryptAndWrite(warm, id, plain.subarray(0, 1024));
+        await pooled.encryptAndWrite(warm, id, plain.slice(0, 1024));
         await pooled.readDecrypted(warm, id);
       }),
     );
 
-    let raw = { encMs: 0, decMs: 0 };
-    for (let i = 0; i < FILE_ROUNDS; i++) {
-      const r = rawAesGcm(plain);
-      raw = { encMs: raw.encMs + r.encMs, decMs: raw.decMs + r.decMs };
-    }
     const total = FILE_BYTES * FILE_ROUNDS;
-    console.log(`attachment files of ${mib(FILE_BYTES)}, ${FILE_ROUNDS} rounds`);
-    console.log(
-      `  raw AES-256-GCM:                   encrypt ${mbPerSecond(total, raw.encMs).toFixed(0)} MB/s, ` +
-        `decrypt ${mbPerSecond(total, raw.decMs).toFixed(0)} MB/s`,
-    );
+    console.log(`  attachment files of ${mib(FILE_BYTES)}, ${FILE_ROUNDS} per round`);
     for (const combo of [5, 9]) {
       const channel = base.copyWith({ dbid: combo, wyx: WYXData.create(combo) });
       for (const [label, files] of [
         ['crypto pool', pooled],
         ['in process', inProcess],
       ] as const) {
-        const ids = Array.from({ length: FILE_ROUNDS }, () => newCuid());
-        const [, writeMs] = await timed(async () => {
-          for (const id of ids) await files.encryptAndWrite(channel, id, plain);
-        });
-        const [, readMs] = await timed(async () => {
-          for (const id of ids) await files.readDecrypted(channel, id);
-        });
-        const w = mbPerSecond(total, writeMs);
-        const r = mbPerSecond(total, readMs);
-        console.log(
-          `  combination ${combo}, ${label.padEnd(11)}     encrypt+write ${w.toFixed(0)} MB/s ` +
-            `(${(w / mbPerSecond(total, raw.encMs)).toFixed(2)} of raw), read+decrypt ${r.toFixed(0)} MB/s ` +
-            `(${(r / mbPerSecond(total, raw.decMs)).toFixed(2)} of raw)`,
+        const samples: { w: number; r: number; rawW: number; rawR: number }[] = [];
+        for (let round = 0; round < defaultRounds(); round++) {
+          let raw = { encMs: 0, decMs: 0 };
+          for (let i = 0; i < FILE_ROUNDS; i++) {
+            const one = rawAesGcm(plain);
+            raw = { encMs: raw.encMs + one.encMs, decMs: raw.decMs + one.decMs };
+          }
+          const ids = Array.from({ length: FILE_ROUNDS }, () => newCuid());
+          // The pool takes the bytes it is handed over to its worker: each write gets its own.
+          const inputs = ids.map(() => plain.slice());
+          const [, writeMs] = await timed(async () => {
+            for (const [i, id] of ids.entries())
+              await files.encryptAndWrite(channel, id, inputs[i]!);
+          });
+          const [, readMs] = await timed(async () => {
+            for (const id of ids) await files.readDecrypted(channel, id);
+          });
+          await files.deleteChannelFiles(combo);
+          samples.push({
+            w: mbPerSecond(total, writeMs),
+            r: mbPerSecond(total, readMs),
+            rawW: mbPerSecond(total, raw.encMs),
+            rawR: mbPerSecond(total, raw.decMs),
+          });
+        }
+        const figure = (what: string, ours: number[], raw: number[]): void => {
+          recordRounds({
+            label: `attachment file ${what}, combination ${combo}, ${label}`,
+            ours,
+            raw,
+            rawLabel: 'raw AES-256-GCM',
+            unit: 'MB/s',
+            kind: 'rate',
+          });
+        };
+        figure(
+          'encrypt+write',
+          samples.map((x) => x.w),
+          samples.map((x) => x.rawW),
         );
-        await files.deleteChannelFiles(combo);
+        figure(
+          'read+decrypt',
+          samples.map((x) => x.r),
+          samples.map((x) => x.rawR),
+        );
       }
     }
   } finally {
@@ -274,10 +296,36 @@ async function attachmentFiles(): Promise<void> {
   }
 }
 
-/** Prints the message stores' figures. */
+/** The message stores' figures, each over several rounds. */
 export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
-  await rowsAndIndex();
-  await purge();
+  const rows: RowsSample[] = [];
+  for (let r = 0; r < defaultRounds(); r++) rows.push(await rowsAndIndex(r === 0));
+  recordRounds({
+    label: `storeMessage, ${ROW_BYTES}-byte rows`,
+    ours: rows.map((x) => (ROWS * 1000) / x.oursMs),
+    raw: rows.map((x) => (ROWS * 1000) / x.rawMs),
+    rawLabel: 'durable lazy-box put',
+    unit: 'rows/s',
+    kind: 'rate',
+  });
+  recordRounds({
+    label: `key-index rebuild of ${ROWS.toLocaleString('en-US')} rows`,
+    ours: rows.map((x) => x.rebuildMs),
+    raw: rows.map((x) => x.readMs),
+    rawLabel: 'read every row',
+    unit: 'ms',
+    kind: 'cost',
+  });
+  const purges: { rawMs: number; oursMs: number }[] = [];
+  for (let r = 0; r < defaultRounds(); r++) purges.push(await purge(r === 0));
+  recordRounds({
+    label: 'purge of 20 archives by age',
+    ours: purges.map((x) => x.oursMs),
+    raw: purges.map((x) => x.rawMs),
+    rawLabel: 'box deletions + one scan',
+    unit: 'ms',
+    kind: 'cost',
+  });
   await attachmentFiles();
 }
