@@ -49,6 +49,7 @@ import type { AppActionsBGHealthFixService } from '../actions/app_actions_bg_hea
 import type { AppActionsBGHealthService } from '../actions/app_actions_bg_health_service.js';
 import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
 import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
+import { AppActionsBGOrchestrator } from '../actions/app_actions_bg_orchestrator.js';
 import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
 import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
 import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
@@ -249,7 +250,14 @@ export class AppActionsBG
           : { ownerChanges: this.poolSync, ownerUpdates: relayPoolUpdateSigner }),
         clock: this.clock,
       });
-    this.orchestrator = g.orchestrator ?? unavailableGroup('orchestrator');
+    this.orchestrator =
+      g.orchestrator ??
+      new AppActionsBGOrchestrator({
+        hive: lazyPart(() => this.myHive),
+        connState: lazyPart(() => this.connState),
+        relays: this.relays,
+        clock: this.clock,
+      });
     this.attachments = g.attachments ?? unavailableGroup('attachments');
     this.attachmentFiles = g.attachmentFiles ?? unavailableGroup('attachmentFiles');
     this.health = g.health ?? unavailableGroup('health');
@@ -605,7 +613,7 @@ export class AppActionsBG
       ...((this.options.poolSync ?? this.poolSync) === undefined
         ? {}
         : { poolSync: this.options.poolSync ?? this.poolSync }),
-      ...(this.options.afterResume === undefined ? {} : { afterResume: this.options.afterResume }),
+      afterResume: this.options.afterResume ?? this.afterResumeWork(),
     });
     this.settingsValue = new AppActionsBGSettings(hive, cs);
     this.resetValue = new AppActionsBGReset({
@@ -648,6 +656,20 @@ export class AppActionsBG
     }
     log.debug('[AABG] _initialize() DONE');
     this.initialized = true;
+  }
+
+  // After every resume: the certificate renewal sweep and the orchestrator pools' reconcile, and
+  // device sync when that group is part of the build.
+  private afterResumeWork(): LifecycleAfterResumePort {
+    const devices = this.options.groups?.devices;
+    return {
+      renewOrchRelayCerts: async (dbid) => {
+        const [ok, text] = await this.orchestrator.renewOrchRelayCerts(dbid);
+        return [ok, text ?? ''];
+      },
+      reconcileAllOrchUltraPools: () => this.orchestrator._reconcileAllOrchUltraPools(),
+      onDeviceSyncStart: () => devices?.onDeviceSyncStart() ?? Promise.resolve(),
+    };
   }
 
   // The crypto worker threads start after the first snapshot (see `startDeferredParts`), or at

@@ -81,20 +81,6 @@ import {
   ProbeChannelRelaysResult,
 } from '../cmd/health_cmds.js';
 import {
-  OrchAddCmd,
-  OrchAddResult,
-  OrchDeleteCmd,
-  OrchDeleteResult,
-  OrchPingCmd,
-  OrchPingResult,
-  OrchProvisionRelayCmd,
-  OrchProvisionRelayResult,
-  OrchUltraReconcileCmd,
-  OrchUltraReconcileResult,
-  OrchUpdateCmd,
-  OrchUpdateResult,
-} from '../cmd/orch_cmds.js';
-import {
   DeleteChatProfileCmd,
   GetChatProfilesCmd,
   SaveChatProfileCmd,
@@ -113,6 +99,7 @@ import {
 import { on, type CmdTableEntry } from './cmd_table_entry.js';
 import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
 import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
+import { ORCH_CMD_TABLE } from '../actions/orchestrator_cmd_handlers.js';
 import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
@@ -296,48 +283,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ...CHANNEL_CMD_TABLE,
 
   // Orchestrators.
-  on(
-    OrchUltraReconcileCmd,
-    later(
-      '_orchUltraReconcileCmd',
-      replyTextLogged((c, e) => new OrchUltraReconcileResult(false, e, c.id)),
-    ),
-  ),
-  on(
-    OrchProvisionRelayCmd,
-    later(
-      '_orchProvisionRelayCmd',
-      replyTextLogged((c, e) => new OrchProvisionRelayResult(-1, undefined, e, c.id)),
-    ),
-  ),
-  on(
-    OrchUpdateCmd,
-    later(
-      '_orchUpdateCmd',
-      replyTextLogged((c) => new OrchUpdateResult(false, c.id)),
-    ),
-  ),
-  on(
-    OrchPingCmd,
-    later(
-      '_orchPingCmd',
-      replyTextLogged((c, e) => new OrchPingResult(false, e, c.id)),
-    ),
-  ),
-  on(
-    OrchDeleteCmd,
-    later(
-      '_orchDeleteCmd',
-      replyTextLogged((c) => new OrchDeleteResult(false, c.id)),
-    ),
-  ),
-  on(
-    OrchAddCmd,
-    later(
-      '_orchAddCmd',
-      replyTextLogged((c) => new OrchAddResult(-1, c.id)),
-    ),
-  ),
+  ...ORCH_CMD_TABLE,
 
   // Relays and pools.
   ...RELAY_CMD_TABLE,
