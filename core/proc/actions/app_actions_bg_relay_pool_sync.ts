@@ -781,7 +781,9 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     try {
       update = RelayPoolUpdate.parse(msg.content);
     } catch (error) {
-      Qlog.log.warning(`[AABG] relay pool update dropped: ${errorText(error)}`);
+      Qlog.log.warning(
+        `[AABG] relay pool update dropped: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return 'remove_message';
     }
     const pool = state.relayPoolData;

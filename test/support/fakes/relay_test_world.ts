@@ -1,7 +1,10 @@
 // Test support for the relay and pool actions: a real store on a temporary directory, the real
 // connection graph built from it and linked to recording pipeline, scheduler and UI stand-ins, and
 // the actions over them, with a recording owner-update signer and an optional announcer. `restart`
-// closes everything and builds it again from the same directory, as a worker restart does.
+// closes everything and builds it again from the same directory, as a worker restart does. With
+// `poolSync`, the world runs the real relay-pool sync instead (real signer, hand-driven clock, a
+// recording message pipeline), so several worlds over shared loopback relays act as the owner and
+// the members of one pool.
 
 import { ChannelState } from '../../../core/bloc/channel_state.js';
 import { ConnState } from '../../../core/bloc/conn_state.js';
@@ -18,6 +21,18 @@ import { RecordingConnStateScheduler } from './recording_conn_state_scheduler.js
 import { RecordingConnStateUiSend } from './recording_conn_state_ui_send.js';
 import { newChat, type OpenHives, type TempDirs } from './temp_my_hive_store.js';
 import { AppActionsBGRelays } from '../../../core/proc/actions/app_actions_bg_relays.js';
+import { AppActionsBGRelayPoolSync } from '../../../core/proc/actions/app_actions_bg_relay_pool_sync.js';
+import type {
+  PoolSyncPipeline,
+  PoolSyncTiming,
+} from '../../../core/proc/actions/app_actions_bg_relay_pool_sync_deps.js';
+import type { ChannelData } from '../../../core/data/channel_data.js';
+import type { MsgData } from '../../../core/data/msg_data.js';
+import type { OutMsgData } from '../../../core/proc/msg/out_msg_data.js';
+import { relayPoolUpdateSigner } from '../../../core/proc/relay_pool_update.js';
+import { RelayMsgData } from '../../../core/relay/relay_msg_data.js';
+import type { ClockLike } from '../../../core/utilz/clock.js';
+import { encodeUtf8 } from '../../../core/utilz/utf8.js';
 import type {
   OwnerChangeDraft,
   OwnerPoolAnnouncer,
@@ -58,6 +73,50 @@ export class RecordingAnnouncer implements OwnerPoolAnnouncer {
   }
 }
 
+/** The message pipeline as relay-pool sync sees it: records direct sends and sender-state deliveries. */
+export class RecordingPoolSyncPipeline implements PoolSyncPipeline {
+  isProcessingPaused = false;
+  onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined = undefined;
+  /** Messages encrypted for a direct send, in order. */
+  readonly direct: OutMsgData[] = [];
+  /** Sender-state deliveries asked for: member id and whether forced. */
+  readonly stateSends: Array<{ memberId: string; force: boolean }> = [];
+  /** What each sender-state delivery answers. */
+  stateAnswer = true;
+
+  encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
+    this.direct.push(item);
+    return Promise.resolve(
+      new RelayMsgData({
+        channelDbid: item.channelDbid,
+        encData: encodeUtf8(item.msgData.content),
+        msgOptions: 0,
+        toRelayUserId: -1,
+        senderCounter: 0,
+        senderUuid: item.msgData.userUuid,
+      }),
+    );
+  }
+
+  sendStateDirectIfNeeded(_state: unknown, memberId: string, force: boolean): Promise<boolean> {
+    this.stateSends.push({ memberId, force });
+    return Promise.resolve(this.stateAnswer);
+  }
+}
+
+/** One message pool sync queued through the background send. */
+export interface QueuedPoolMessage {
+  readonly chatDbid: number;
+  readonly msg: MsgData;
+}
+
+/** What a world running relay-pool sync is given. */
+export interface PoolSyncWorldOptions {
+  readonly clock: ClockLike;
+  readonly random?: () => number;
+  readonly timing?: PoolSyncTiming;
+}
+
 /** What a world may be given. */
 export interface RelayWorldOptions {
   /** Sign owner updates (true unless false). */
@@ -66,6 +125,8 @@ export interface RelayWorldOptions {
   /** Wraps the store the actions see (to fail or observe a call). */
   readonly hive?: (hive: MyHive) => RelayActionsHive;
   readonly clock?: RelayActionsDeps['clock'];
+  /** Run the real relay-pool sync over this world. */
+  readonly poolSync?: PoolSyncWorldOptions;
 }
 
 /** A store, its graph, the stand-ins and the relay actions over them. */
@@ -84,6 +145,11 @@ export class RelayTestWorld {
   readonly snapshots: IsoRelayState[] = [];
   /** Every owner update signed. */
   readonly signed: OwnerUpdateInput[] = [];
+  /** Relay-pool sync, with `poolSync`; rebuilt (state lost) by `restart`. */
+  sync!: AppActionsBGRelayPoolSync;
+  syncPipeline = new RecordingPoolSyncPipeline();
+  /** Messages pool sync queued, in order; kept across restarts. */
+  readonly queued: QueuedPoolMessage[] = [];
 
   private constructor(
     readonly dir: string,
@@ -103,8 +169,10 @@ export class RelayTestWorld {
 
   private async open(): Promise<void> {
     this.hive = await this.hives.open(this.dir);
+    const syncClock = this.options.poolSync?.clock;
     this.connState = await ConnState.initFromStorage(this.hive, {
       relay: { client: { log: Qlog.logOff(), generalLog: Qlog.logOff() } },
+      ...(syncClock === undefined ? {} : { pool: { clock: syncClock } }),
     });
     this.pipeline = new RecordingConnStatePipeline();
     const events = this.schedulerEvents;
@@ -117,6 +185,7 @@ export class RelayTestWorld {
     this.ui = new RecordingConnStateUiSend();
     this.connState.init2(this.scheduler, this.pipeline, this.ui);
     const o = this.options;
+    if (o.poolSync !== undefined) this.openPoolSync(o.poolSync);
     this.actions = new AppActionsBGRelays({
       hive: o.hive === undefined ? this.hive : o.hive(this.hive),
       connState: this.connState,
@@ -128,19 +197,93 @@ export class RelayTestWorld {
         },
       },
       events: { sendRelayStateResult: (record) => void this.snapshots.push(record) },
-      ...(o.signer === false
-        ? {}
-        : {
-            ownerUpdates: {
-              build: (input: OwnerUpdateInput) => {
-                this.signed.push(input);
-                return Promise.resolve(`signed-update@${input.at}`);
+      ...(o.poolSync !== undefined
+        ? { ownerChanges: this.sync, ownerUpdates: relayPoolUpdateSigner }
+        : o.signer === false
+          ? {}
+          : {
+              ownerUpdates: {
+                build: (input: OwnerUpdateInput) => {
+                  this.signed.push(input);
+                  return Promise.resolve(`signed-update@${input.at}`);
+                },
               },
-            },
-          }),
+            }),
       ...(o.announcer === undefined ? {} : { ownerChanges: o.announcer }),
       ...(o.clock === undefined ? {} : { clock: o.clock }),
     });
+  }
+
+  private openPoolSync(p: PoolSyncWorldOptions): void {
+    this.syncPipeline = new RecordingPoolSyncPipeline();
+    this.sync = new AppActionsBGRelayPoolSync({
+      hive: this.hive,
+      connState: this.connState,
+      pipeline: this.syncPipeline,
+      relays: {
+        sendRelayDataToUI: () => this.actions.sendRelayDataToUI(),
+        addRelayToDBOnly: (relay) => this.actions.addRelayToDBOnly(relay),
+      },
+      scheduler: {
+        forget: (relay) => {
+          this.forgotten.push(relay);
+          this.schedulerEvents.push(`forget ${relay.dbid}`);
+        },
+      },
+      sendMessageFromBG: (state, msg) => {
+        this.queued.push({ chatDbid: state.dbid, msg });
+      },
+      claimOwnKey: (chatDbid, sender, ms) =>
+        Promise.resolve(
+          !this.queued.some(
+            (q) => q.chatDbid === chatDbid && q.msg.userUuid === sender && q.msg.timestamp === ms,
+          ),
+        ),
+      clock: p.clock,
+      ...(p.random === undefined ? {} : { random: p.random }),
+      ...(p.timing === undefined ? {} : { timing: p.timing }),
+    });
+  }
+
+  /** The relay acceptance of every queued message of the kind not yet accepted, as the pipeline reports it. */
+  acceptQueued(kind: string, chatDbid?: number): number {
+    let n = 0;
+    for (const q of this.queued.splice(0)) {
+      if (q.msg.type !== kind || (chatDbid !== undefined && q.chatDbid !== chatDbid)) {
+        this.queued.push(q);
+        continue;
+      }
+      this.syncPipeline.onRelayAccepted?.(q.chatDbid, q.msg.timestamp);
+      n++;
+    }
+    return n;
+  }
+
+  /** Stores a pool that the owner's pool record `owner` describes, as a member holds it; its dbid. */
+  async addMemberPool(owner: RelayPoolData, relays: readonly number[]): Promise<number> {
+    const record = new RelayPoolData({
+      dbid: -1,
+      name: owner.name,
+      uuid: owner.uuid,
+      relayMode: owner.relayMode,
+      relayDbIdList: relays,
+      ownerPublicKey: owner.ownerPublicKey,
+      relaySetAt: 0,
+    });
+    const stored = await this.hive.addRelayPool(record);
+    if (stored === undefined) throw new Error('member pool was not stored');
+    const state = this.connState.createRelayPoolState(stored);
+    state.initState(this.connState.relays, this.connState.channels);
+    state.prepareConnectContext(this.pipeline, this.connState);
+    this.connState.addRelayPool(state);
+    return stored.dbid;
+  }
+
+  /** The stored chat record. */
+  chat(dbid: number): ChannelData {
+    const c = this.connState.channelStateMap.get(dbid);
+    if (c === undefined) throw new Error(`no chat ${dbid}`);
+    return c.channelData;
   }
 
   /** Closes relays and store and builds everything again from the directory. */
