@@ -135,7 +135,7 @@ describe('outgoing cipher diagnostics', () => {
     const rootText = context.params.get('phase1_root_key_b64') as string;
     const messageKey = Buffer.from(rootText, 'base64url');
     expect(one).toMatch(
-      /^\[PMSG\]\[WYXDBG\]\[OUT\] {2}source=send {2}channel="Team "A"" {2}channelUuid=chat-fixture-0001 {2}channelDbid=12 {2}relayPoolDbid=4 /,
+      /^\[PMSG\]\[WYXDBG\]\[OUT\] {2}source=send {2}channelUuid=chat-fixture-0001 {2}channelDbid=12 {2}relayPoolDbid=4 /,
     );
     const expected: Record<string, string> = {
       senderUuid: 'member-me',
@@ -162,6 +162,7 @@ describe('outgoing cipher diagnostics', () => {
     for (const [k, v] of Object.entries(expected)) expect(field(one, k), k).toBe(v);
     expect(one.endsWith('  ratchetCheckpoints=[0, 5]')).toBe(true);
     expect(one).not.toContain(keyFingerprint(new Uint8Array(32).fill(9)));
+    expect(one).not.toContain('Team');
     expect(two).toBe(`[PMSG][WYXDBG][OUT] wyxData=${fixtureSettings(1).toString()}`);
     const route = parseJson(three.slice('[PMSG][WYXDBG][OUT] profileRoute='.length)) as Map<
       string,

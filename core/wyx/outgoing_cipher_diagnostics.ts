@@ -144,7 +144,7 @@ export class OutgoingCipherDiagnostics {
       state === undefined ? [] : [...state.checkpoints.keys()].sort((a, b) => a - b);
     const fields: [string, unknown][] = [
       ['source', source],
-      ['channel', `"${channel.name}"`],
+      // The chat's name stays out: this line is written above debug level.
       ['channelUuid', channel.uuid],
       ['channelDbid', channel.dbid],
       ['relayPoolDbid', channel.relayPoolDbid],
