@@ -1,0 +1,236 @@
+// Three headless workers (an owner and two members) chat in one pool on loopback relay R1; the
+// owner replaces R1 by R2 with a command. The signed update goes out once through R1, the owner
+// switches after R1 accepted it, both members follow to R2, texts keep flowing both ways without
+// loss or duplicates, and the owner lets go of R1.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import { RelayData } from '../../core/data/relay_data.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
+import {
+  SetActiveViewingChannelsCmd,
+  SetActiveViewingChannelsResult,
+} from '../../core/proc/cmd/message_cmds.js';
+import {
+  AddRelayOnlyCmd,
+  AddRelayOnlyResult,
+  UpdateRelayPoolCmd,
+  UpdateRelayPoolResult,
+} from '../../core/proc/cmd/relay_cmds.js';
+import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
+import { encodeHex } from '../../core/utilz/hex.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { addRelayAndPool, addSharedChat, sendText } from '../support/headless/headless_chat.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { sharePoolAndMeet } from '../support/headless/headless_pool.js';
+import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+const keyBefore = process.env[STORE_KEY_ENV];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
+  else process.env[STORE_KEY_ENV] = keyBefore;
+});
+
+async function started(dir: string): Promise<HeadlessProcBg> {
+  const client = await HeadlessProcBg.start(dir);
+  cleanups.push(() => client.terminate());
+  await client.event(IsoInitResult);
+  return client;
+}
+
+async function closed(client: HeadlessProcBg): Promise<void> {
+  await client.request((id) => new CloseCmd(id), CloseResult);
+  await client.terminate();
+}
+
+function freshDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `qiv-pool-move-${name}-`));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const shownTexts = (client: HeadlessProcBg): string[] =>
+  client.unsolicited
+    .filter((r): r is UISendMsgCmd => r instanceof UISendMsgCmd)
+    .map((r) => r.data.msgMap.get('msgData') as Map<string, unknown>)
+    .filter((m) => m.get('type') === 'text' || m.get('type') === 0)
+    .map((m) => String(m.get('content')));
+
+// The latest relay snapshot's view of one pool: its relays (host:port) and pending edit.
+function poolView(client: HeadlessProcBg, poolDbid: number) {
+  const snapshots = client.unsolicited.filter(
+    (r): r is IsoRelayState => r instanceof IsoRelayState,
+  );
+  const last = snapshots.at(-1);
+  if (last === undefined) return undefined;
+  const relays = new Map<number, { address: string; state: unknown }>();
+  for (const map of last.relayMaps) {
+    const data = RelayData.fromMap(new Map(map.get('relayData') as Map<string, unknown>));
+    relays.set(data.dbid, { address: `${data.host}:${data.port}`, state: map.get('connState') });
+  }
+  for (const map of last.poolMaps) {
+    const data = RelayPoolData.fromMap(new Map(map.get('relayPoolData') as Map<string, unknown>));
+    if (data.dbid !== poolDbid) continue;
+    return {
+      addresses: data.relayDbIdList.map((d) => relays.get(d)?.address),
+      pending: map.get('pendingEdit') !== null && map.get('pendingEdit') !== undefined,
+      relays,
+    };
+  }
+  return undefined;
+}
+
+it('an owner moves a pool in use from R1 to R2 and both members follow without losing a text', async () => {
+  const r1 = await OutageRelay.start();
+  const r2 = await OutageRelay.start();
+  cleanups.push(
+    () => r1.close(),
+    () => r2.close(),
+  );
+  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
+  const names = ['owner', 'b', 'c'] as const;
+  const dirs = Object.fromEntries(names.map((n) => [n, freshDir(n)])) as Record<
+    (typeof names)[number],
+    string
+  >;
+  const joined = {} as Record<(typeof names)[number], { chatDbid: number; poolDbid: number }>;
+  const memberIds = {} as Record<(typeof names)[number], string>;
+  let r2Dbid = -1;
+  for (const name of names) {
+    const client = await started(dirs[name]);
+    const poolDbid = await addRelayAndPool(client, r1, name);
+    const { chatDbid, memberId } = await addSharedChat(client, poolDbid, chat);
+    joined[name] = { chatDbid, poolDbid };
+    memberIds[name] = memberId;
+    if (name === 'owner') {
+      const added = await client.request(
+        (id) =>
+          AddRelayOnlyCmd.fromObject(
+            new RelayData({
+              dbid: -1,
+              name: 'r2',
+              host: r2.host,
+              port: r2.port,
+              authToken: OUTAGE_RELAY_TOKEN,
+              tlsMode: 'insecure',
+              timeout: 60,
+              userCUID: newCuid(),
+            }),
+            id,
+          ),
+        AddRelayOnlyResult,
+      );
+      r2Dbid = added.relayDbid;
+    }
+    await closed(client);
+  }
+  expect(r2Dbid).toBeGreaterThanOrEqual(0);
+  await sharePoolAndMeet({ dir: dirs.owner, ...joined.owner }, [
+    { dir: dirs.b, ...joined.b },
+    { dir: dirs.c, ...joined.c },
+  ]);
+
+  const clients = {
+    owner: await started(dirs.owner),
+    b: await started(dirs.b),
+    c: await started(dirs.c),
+  };
+  for (const name of names) {
+    await clients[name].request(
+      (id) => new SetActiveViewingChannelsCmd(new Set([joined[name].chatDbid]), id),
+      SetActiveViewingChannelsResult,
+    );
+  }
+  const sent: Record<(typeof names)[number], string[]> = { owner: [], b: [], c: [] };
+  let clock = Date.now();
+  const say = async (who: (typeof names)[number], text: string): Promise<void> => {
+    sent[who].push(text);
+    clock += 1;
+    const result = await sendText(clients[who], joined[who].chatDbid, memberIds[who], text, clock);
+    expect(result.success).toBe(true);
+  };
+
+  const othersSee = async (who: (typeof names)[number]): Promise<void> => {
+    for (const other of names) {
+      if (other === who) continue;
+      await clients[other].until(
+        () => sent[who].every((t) => shownTexts(clients[other]).includes(t)),
+        `${other} shows ${who}'s texts`,
+        60_000,
+      );
+    }
+  };
+  for (const name of names) await say(name, `${name} before`);
+  for (const name of names) await othersSee(name);
+
+  // The owner replaces R1 by R2.
+  const r1SendsBefore = r1.relay.callsOf('sendMessage').length;
+  const edited = new RelayPoolData({
+    dbid: joined.owner.poolDbid,
+    name: 'owner-pool',
+    relayMode: 'single',
+    relayDbIdList: [r2Dbid],
+    relayModeData: new RelayPoolModeData({
+      relayDbIdPriorityList: [r2Dbid],
+      relayPriorityIdList: [r2Dbid],
+    }),
+  });
+  const changed = await clients.owner.request(
+    (id) => new UpdateRelayPoolCmd(edited, id),
+    UpdateRelayPoolResult,
+  );
+  expect(changed.success).toBe(true);
+  await clients.owner.until(
+    () => poolView(clients.owner, joined.owner.poolDbid)?.pending === true,
+    'the pending edit in the snapshot',
+  );
+
+  // Members follow: their pool lists R2 only.
+  const r2Address = `${r2.host}:${r2.port}`;
+  for (const name of ['b', 'c'] as const) {
+    await clients[name].until(
+      () => {
+        const view = poolView(clients[name], joined[name].poolDbid);
+        return view?.addresses.length === 1 && view.addresses[0] === r2Address;
+      },
+      `${name} on R2`,
+      60_000,
+    );
+  }
+  await clients.owner.until(
+    () => {
+      const view = poolView(clients.owner, joined.owner.poolDbid);
+      return view?.pending === false && view.addresses.join() === r2Address;
+    },
+    'the owner switched',
+    60_000,
+  );
+  // The update went out once per chat through R1: the owner's one chat, one message.
+  const updatesOnR1 = r1.relay.callsOf('sendMessage').length - r1SendsBefore;
+  expect(updatesOnR1).toBe(1);
+  const ownerR1 = [...poolView(clients.owner, joined.owner.poolDbid)!.relays.values()].find(
+    (r) => r.address === `${r1.host}:${r1.port}`,
+  );
+  expect(ownerR1).toBeDefined();
+  expect(ownerR1?.state).not.toBe('connected');
+
+  const r2SendsBefore = r2.relay.callsOf('sendMessage').length;
+  for (const name of names) await say(name, `${name} after`);
+  for (const name of names) await othersSee(name);
+  expect(r2.relay.callsOf('sendMessage').length - r2SendsBefore).toBeGreaterThanOrEqual(3);
+  for (const name of names) {
+    const texts = shownTexts(clients[name]);
+    expect(texts.length).toBe(new Set(texts).size);
+  }
+}, 120_000);
