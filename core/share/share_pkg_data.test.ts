@@ -195,7 +195,7 @@ describe('SharePkgData copies and the share relay', () => {
       'Global Relay',
       '',
       5,
-      undefined,
+      'insecure',
     ]);
     expect([a.notifySupported, a.notifyEnabled, a.isActive]).toEqual([false, false, true]);
     expect(a.userCUID).not.toBe(b.userCUID);

@@ -211,7 +211,9 @@ export class SharePkgData {
       isActive: true,
       notifySupported: false,
       notifyEnabled: false,
-      tlsMode: undefined,
+      // Plaintext, named as such: the relay transport never falls back to it for a record that
+      // names no mode.
+      tlsMode: 'insecure',
     });
   }
 

@@ -75,6 +75,7 @@ import type { PipelineChannelActions } from '../msg/proc_bg_msg_services.js';
 import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
+import { sharingGroup } from './app_actions_bg_sharing_group.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
@@ -266,7 +267,19 @@ export class AppActionsBG
     this.devices = g.devices ?? this.singleDeviceGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
     this.backup = g.backup ?? unavailableGroup('backup');
-    this.sharing = g.sharing ?? unavailableGroup('sharing');
+    const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
+    this.sharing =
+      g.sharing ??
+      sharingGroup(() => ({
+        hive: this.myHive,
+        connState: this.connState,
+        pipeline: this.procMsg,
+        ratchets,
+        deviceRules: options.deviceRules,
+        channelUI: (chat) => this.channelActions?._channelState2UI(chat) ?? null,
+        deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
+        send: (record) => this.events.sendRelayStateResult(record),
+      }));
   }
 
   // The message actions over the store, the graph and the message engine. The lifetime purge is

@@ -91,11 +91,14 @@ import {
 } from '../cmd/settings_cmds.js';
 import {
   GetSharedChannelCmd,
-  GetSharedChannelResult,
   SetSharedChannelConfirmationCmd,
   ShareChannelCmd,
-  ShareChannelResult,
 } from '../cmd/share_cmds.js';
+import {
+  getSharedChannelCmd,
+  setSharedChannelConfirmationCmd,
+  shareChannelCmd,
+} from '../actions/share_cmd_handlers.js';
 import { on, type CmdTableEntry } from './cmd_table_entry.js';
 import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
 import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
@@ -103,13 +106,7 @@ import { ORCH_CMD_TABLE } from '../actions/orchestrator_cmd_handlers.js';
 import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
-import {
-  errorText,
-  framed,
-  replySilent,
-  replyTextLogged,
-  replyTypeLogged,
-} from './cmd_handler_frame.js';
+import { framed, replySilent, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
 import {
   deleteChatProfileCmd,
@@ -121,7 +118,6 @@ import {
   storeSettingsCmd,
   storeUserSettingsCmd,
 } from './app_actions_bg_handlers.js';
-import { IsoSharePkgResult } from './iso_share_pkg_result.js';
 import { KnockKnockCmd } from './knock_knock_cmd.js';
 import {
   cleanupTempAttachmentsCmd,
@@ -142,17 +138,7 @@ function later<C extends IsoCmd>(handler: string, form: FailureForm<C>): CmdHand
   return framed(handler, form, notYetAvailable(handler));
 }
 
-// The share-confirmation handler posts no reply of its own; on an error it posts the empty
-// share-package event, which ends the UI's wait as a refusal.
-const emptySharePkgOnError: FailureForm<SetSharedChannelConfirmationCmd> = {
-  fail: (_cmd, error, handler, ctx) => {
-    ctx.log.error(`[PBGi] ${handler}() error: ${errorText(error)}`);
-    ctx.send(IsoSharePkgResult.empty(0));
-  },
-};
-
 const stacked = { stack: true } as const;
-const parens = { parens: true } as const;
 
 /** Every command the worker answers, with its handler. */
 export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
@@ -407,22 +393,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ),
 
   // Sharing.
-  on(
-    SetSharedChannelConfirmationCmd,
-    later('_setSharedChannelConfirmationCmd', emptySharePkgOnError),
-  ),
-  on(
-    GetSharedChannelCmd,
-    later(
-      '_getSharedChannelCmd',
-      replyTextLogged((c, e) => new GetSharedChannelResult('error', e, undefined, c.id), parens),
-    ),
-  ),
-  on(
-    ShareChannelCmd,
-    later(
-      '_shareChannelCmd',
-      replyTextLogged((c, e) => new ShareChannelResult(false, e, c.id), parens),
-    ),
-  ),
+  on(SetSharedChannelConfirmationCmd, setSharedChannelConfirmationCmd),
+  on(GetSharedChannelCmd, getSharedChannelCmd),
+  on(ShareChannelCmd, shareChannelCmd),
 ];

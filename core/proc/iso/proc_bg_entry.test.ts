@@ -266,6 +266,7 @@ describe('handlers whose services come later answer in their failure form', () =
 
   it('answers a failed share confirmation with an empty package under id 0', async () => {
     const s = await ready();
+    s.service.answer('sharing.setSharedChannelAccept', () => Promise.reject(new Error('failed')));
     s.probe.send(new SetSharedChannelConfirmationCmd(true, { channelUuid: 'u' }));
     await s.probe.until(
       () =>

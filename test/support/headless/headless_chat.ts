@@ -1,7 +1,8 @@
 // Steps of a chat between headless background workers, each done with command records only: add
-// the loopback relay and a pool, add a chat, send texts, page the history. The one step outside
-// the commands is the meeting of the two members, which the invite packages will do: with both
-// workers stopped, each store is told the other member and its sending chain from the start.
+// the loopback relay and a pool, add a chat, share it under an invite code, fetch and join the
+// invite, send texts, page the history. `meet` is the store-level shortcut for tests that need two
+// members without the invite road: with both workers stopped, each store is told the other member
+// and its sending chain from the start.
 import { ChannelData } from '../../../core/data/channel_data.js';
 import { MsgData } from '../../../core/data/msg_data.js';
 import { MsgType } from '../../../core/data/msg_type.js';
@@ -27,6 +28,17 @@ import {
   AddRelayPoolResult,
 } from '../../../core/proc/cmd/relay_cmds.js';
 import { SendMsgData } from '../../../core/proc/cmd/send_msg_data.js';
+import {
+  GetSharedChannelCmd,
+  GetSharedChannelResult,
+  SetSharedChannelConfirmationCmd,
+  ShareChannelCmd,
+  ShareChannelResult,
+  type SharedChannelChoices,
+} from '../../../core/proc/cmd/share_cmds.js';
+import { IsoSharePkgResult } from '../../../core/proc/iso/iso_share_pkg_result.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { SharePreview } from '../../../core/share/share_preview.js';
 import { procBgMsgStoreOf } from '../../../core/proc/msg/proc_bg_msg_store.js';
 import { newCuid } from '../../../core/utilz/cuid.js';
 import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
@@ -214,4 +226,52 @@ export async function pageHistory(
     rows.push(...older);
   }
   return rows.sort((x, y) => (x.msgData.ingestOrderLocal ?? 0) - (y.msgData.ingestOrderLocal ?? 0));
+}
+
+/** Shares a chat under a code through the command; the worker's answer. */
+export function shareChat(
+  client: HeadlessProcBg,
+  chatDbid: number,
+  code: string,
+  options: { shareType?: number; minutes?: number } = {},
+): Promise<ShareChannelResult> {
+  return client.request(
+    (id) => new ShareChannelCmd(chatDbid, code, options.shareType ?? 2, options.minutes ?? 60, id),
+    ShareChannelResult,
+  );
+}
+
+/** Fetches what a typed code unlocks: the result, its error text and the preview. */
+export async function fetchInvite(
+  client: HeadlessProcBg,
+  typed: string,
+): Promise<{ result: GetSharedChannelResult; preview: SharePreview | undefined }> {
+  const result = await client.request(
+    (id) => new GetSharedChannelCmd(typed, id),
+    GetSharedChannelResult,
+  );
+  const preview =
+    result.previewMap === undefined ? undefined : SharePreview.fromMap(result.previewMap);
+  return { result, preview };
+}
+
+/** Joins (or declines) the fetched invite and waits for the share-package event it ends with. */
+export async function answerInvite(
+  client: HeadlessProcBg,
+  accepted: boolean,
+  choices: SharedChannelChoices = {},
+): Promise<IsoSharePkgResult> {
+  const before = client.unsolicited.filter((r) => r instanceof IsoSharePkgResult).length;
+  client.post(new SetSharedChannelConfirmationCmd(accepted, choices));
+  const events = (): IsoSharePkgResult[] =>
+    client.unsolicited.filter((r): r is IsoSharePkgResult => r instanceof IsoSharePkgResult);
+  await client.until(() => events().length > before, 'the share-package event', 30_000);
+  return events()[before]!;
+}
+
+/** The joined chat of a filled share-package event: its dbid and our member id in it. */
+export function joinedChatOf(event: IsoSharePkgResult): { chatDbid: number; memberId: string } {
+  const [chat] = event.channels(ChannelStateUI);
+  if (chat === undefined) throw new Error('the event carries no chat');
+  return { chatDbid: chat.dbid, memberId: chat.me.uuid };
 }

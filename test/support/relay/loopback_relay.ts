@@ -17,6 +17,8 @@ import {
   type sendUnaryData,
 } from '@grpc/grpc-js';
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server as NetServer } from 'node:net';
+import { Clock } from '../../../core/utilz/clock.js';
 import {
   FcmTokenStatus,
   MessagingServiceService,
@@ -108,6 +110,19 @@ export interface LoopbackRelayOptions {
    * require a client certificate that chains to it (mutual TLS).
    */
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer; readonly clientCa?: Buffer };
+  /**
+   * Accept connections on a socket of its own and count them (`connections`), so a test can see
+   * that every client it made was closed again. Plaintext only.
+   */
+  readonly countConnections?: boolean;
+  /** The clock that ages stored invite packages; the shared clock module unless given. */
+  readonly clock?: { now(): number };
+}
+
+/** Connections a counting relay accepted and saw closed. */
+export interface ConnectionCount {
+  opened: number;
+  closed: number;
 }
 
 const sessionFree: ReadonlySet<RelayMethod> = new Set([
@@ -128,10 +143,16 @@ export class LoopbackRelay {
   readonly acks: { rlyUserId: number; lastSeq: bigint }[] = [];
   readonly attachments = new Map<string, AttachmentChunk[]>();
   readonly cancelledTransfers: string[] = [];
+  /**
+   * Invite packages by locator, each kept until its lifetime ends by the relay's clock; one put in
+   * by a test without `storedAt` never ends.
+   */
   readonly sharedChannels = new Map<
     string,
-    { data: Uint8Array; expirationMinutes: number; options: number }
+    { data: Uint8Array; expirationMinutes: number; options: number; storedAt?: number }
   >();
+  /** Filled only for a relay started with `countConnections`. */
+  readonly connections: ConnectionCount = { opened: 0, closed: 0 };
   readonly faults: LoopbackRelayFaults = {
     refuse: new Map(),
     delayMs: new Map(),
@@ -148,14 +169,41 @@ export class LoopbackRelay {
   private nextClientId = 1;
   private nextChannelId = 1;
 
+  private socketServer: NetServer | undefined;
+
   private constructor(
     private readonly server: Server,
     readonly port: number,
     private readonly options: LoopbackRelayOptions,
   ) {}
 
+  // Serves through a socket of its own, counting each connection as it opens and closes.
+  private static async startCounting(options: LoopbackRelayOptions): Promise<LoopbackRelay> {
+    const server = new Server();
+    const injector = server.createConnectionInjector(ServerCredentials.createInsecure());
+    const sockets = createServer();
+    const port = await new Promise<number>((resolve, reject) => {
+      sockets.once('error', reject);
+      sockets.listen(0, '127.0.0.1', () => {
+        const address = sockets.address();
+        if (address === null || typeof address === 'string') reject(new Error('no port'));
+        else resolve(address.port);
+      });
+    });
+    const relay = new LoopbackRelay(server, port, options);
+    relay.socketServer = sockets;
+    sockets.on('connection', (socket) => {
+      relay.connections.opened += 1;
+      socket.once('close', () => (relay.connections.closed += 1));
+      injector.injectConnection(socket);
+    });
+    server.addService(MessagingServiceService, relay.implementation());
+    return relay;
+  }
+
   /** Starts a relay on a free port of 127.0.0.1. */
   static async start(options: LoopbackRelayOptions = {}): Promise<LoopbackRelay> {
+    if (options.countConnections === true) return LoopbackRelay.startCounting(options);
     const server = new Server();
     const port = await new Promise<number>((resolve, reject) => {
       const creds =
@@ -179,7 +227,12 @@ export class LoopbackRelay {
   stop(): Promise<void> {
     for (const client of this.clients.values()) client.streams.clear();
     this.server.forceShutdown();
+    this.socketServer?.close();
     return Promise.resolve();
+  }
+
+  private now(): number {
+    return (this.options.clock ?? Clock).now();
   }
 
   /** The calls of one method, oldest first. */
@@ -358,12 +411,21 @@ export class LoopbackRelay {
           data: req.data ?? new Uint8Array(0),
           expirationMinutes: req.expirationMinutes ?? 0,
           options: req.options ?? 0,
+          storedAt: this.now(),
         });
         return { success: true };
       }),
       getChannel: unary('getChannel', (req) => {
         const stored = this.sharedChannels.get(req.uuid ?? '');
         if (stored === undefined) return { success: false, error: 'not found' };
+        const endsAt =
+          stored.storedAt === undefined
+            ? Infinity
+            : stored.storedAt + stored.expirationMinutes * 60_000;
+        if (this.now() > endsAt) {
+          this.sharedChannels.delete(req.uuid ?? '');
+          return { success: false, error: 'not found' };
+        }
         return { success: true, data: stored.data };
       }),
     };
