@@ -121,25 +121,21 @@ async function measure(
     }
   }
   console.log(`  ${label}: snapshot of ${ours[0]!.detail}; the bare thread read ${raw[0]!.detail}`);
-  const rawLabel = 'bare thread + read store';
-  recordRounds({
-    label: `cold start, ${label}: to first snapshot`,
-    ours: ours.map((s) => s.ms),
-    raw: raw.map((s) => s.ms),
-    rawLabel,
-    unit: 'ms',
-    kind: 'cost',
-    target: targets.ms,
-  });
-  recordRounds({
-    label: `cold start, ${label}: peak resident memory`,
-    ours: ours.map((s) => s.maxRssMiB),
-    raw: raw.map((s) => s.maxRssMiB),
-    rawLabel,
-    unit: 'MiB',
-    kind: 'cost',
-    target: targets.mib,
-  });
+  const figures = [
+    ['to first snapshot', 'ms', (s: ColdStartSample) => s.ms, targets.ms],
+    ['peak resident memory', 'MiB', (s: ColdStartSample) => s.maxRssMiB, targets.mib],
+  ] as const;
+  for (const [what, unit, value, target] of figures) {
+    recordRounds({
+      label: `cold start, ${label}: ${what}`,
+      ours: ours.map(value),
+      raw: raw.map(value),
+      rawLabel: 'bare thread + read store',
+      unit,
+      kind: 'cost',
+      target,
+    });
+  }
 }
 
 /** Prints the cold starts of the bundled worker on an empty and on a large store. */

@@ -93,29 +93,17 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<Headless
   const portArrived = new Promise<MessagePort>((resolve) => {
     receivePort.once('message', (port: MessagePort) => resolve(port));
   });
+  const first = <T extends IsoCmd>(
+    cls: abstract new (...args: never[]) => T,
+    limitMs: number,
+    what: string,
+  ): Promise<T> =>
+    firstRecord(receivePort, worker, (r) => (r instanceof cls ? r : undefined), limitMs, what);
   try {
-    const snapshot = firstRecord(
-      receivePort,
-      worker,
-      (r) => (r instanceof IsoInitResult ? r : undefined),
-      START_LIMIT_MS,
-      'first snapshot',
-    );
-    const relays = firstRecord(
-      receivePort,
-      worker,
-      (r) => (r instanceof IsoRelayState ? r : undefined),
-      START_LIMIT_MS,
-      'relay snapshot',
-    );
+    const snapshot = first(IsoInitResult, START_LIMIT_MS, 'first snapshot');
+    const relays = first(IsoRelayState, START_LIMIT_MS, 'relay snapshot');
     const [commandPort, init, relayState] = await Promise.all([portArrived, snapshot, relays]);
-    const closed = firstRecord(
-      receivePort,
-      worker,
-      (r) => (r instanceof CloseResult ? r : undefined),
-      CLOSE_LIMIT_MS,
-      'close answer',
-    );
+    const closed = first(CloseResult, CLOSE_LIMIT_MS, 'close answer');
     commandPort.postMessage(isoCodec.encode(new CloseCmd(1)));
     await closed;
     return {
