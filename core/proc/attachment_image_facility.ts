@@ -2,7 +2,7 @@
 // rotation and orientation fix-ups. Runs in pool workers (thumbnails) and, for already converted
 // JPEGs, in the background worker. Every decode is held to a pixel limit, so a small file that
 // declares a huge picture is refused before its pixels are allocated.
-import sharp from 'sharp';
+import type sharpFactory from 'sharp';
 import type { Sharp } from 'sharp';
 import { readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import {
@@ -48,7 +48,15 @@ export function isDecodableInProcess(bytes: Uint8Array): boolean {
   return decodableKinds.has(detectImageKind(bytes));
 }
 
-function open(bytes: Uint8Array): Sharp {
+// sharp brings libvips, a native library the worker's start does not need: it loads at first use.
+let sharpLoaded: Promise<typeof sharpFactory> | undefined;
+function loadSharp(): Promise<typeof sharpFactory> {
+  sharpLoaded ??= import('sharp').then((m) => m.default);
+  return sharpLoaded;
+}
+
+async function open(bytes: Uint8Array): Promise<Sharp> {
+  const sharp = await loadSharp();
   return sharp(bytes, { limitInputPixels: attachmentInputPixelLimit, pages: 1, failOn: 'error' });
 }
 
@@ -56,7 +64,7 @@ function open(bytes: Uint8Array): Sharp {
 export async function uprightSize(bytes: Uint8Array): Promise<UprightSize | null> {
   if (!isDecodableInProcess(bytes)) return null;
   try {
-    const meta = await open(bytes).metadata();
+    const meta = await (await open(bytes)).metadata();
     const size = meta.autoOrient;
     if (size.width > 0 && size.height > 0) return { width: size.width, height: size.height };
     return null;
@@ -89,7 +97,10 @@ interface RawPicture {
 }
 
 async function rawUpright(bytes: Uint8Array, target: UprightSize | null): Promise<RawPicture> {
-  let pipeline = open(bytes).rotate().flatten({ background: '#ffffff' }).toColourspace('srgb');
+  let pipeline = (await open(bytes))
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb');
   if (target !== null) {
     pipeline = pipeline.resize(target.width, target.height, { fit: 'fill', kernel: 'cubic' });
   }
@@ -100,6 +111,7 @@ async function rawUpright(bytes: Uint8Array, target: UprightSize | null): Promis
 }
 
 async function resizeRaw(source: RawPicture, target: UprightSize): Promise<RawPicture> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(source.data, {
     raw: { width: source.width, height: source.height, channels: source.channels },
   })
@@ -110,6 +122,7 @@ async function resizeRaw(source: RawPicture, target: UprightSize): Promise<RawPi
 }
 
 async function encodeJpeg(picture: RawPicture, quality: number): Promise<Uint8Array> {
+  const sharp = await loadSharp();
   const out = await sharp(picture.data, {
     raw: { width: picture.width, height: picture.height, channels: picture.channels },
   })
@@ -160,7 +173,7 @@ export async function thumbnailPasses(
 /** The JPEG turned clockwise by `degrees` (made non-negative, mod 360) and encoded at quality 90. */
 export async function rotateJpeg(jpeg: Uint8Array, degrees: number): Promise<Uint8Array> {
   const r = ((degrees % 360) + 360) % 360;
-  const out = await open(jpeg).rotate(r).jpeg({ quality: 90 }).toBuffer();
+  const out = await (await open(jpeg)).rotate(r).jpeg({ quality: 90 }).toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
@@ -178,7 +191,7 @@ export async function uprightJpegWithOrientation(
     readJpegExifOrientation(jpeg) === orientation
       ? jpeg
       : withOrientationSegment(jpeg, orientation);
-  const out = await open(tagged).rotate().jpeg({ quality }).toBuffer();
+  const out = await (await open(tagged)).rotate().jpeg({ quality }).toBuffer();
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
 
