@@ -1,0 +1,442 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  fakeInviteCrypto,
+  SharingTestWorld,
+} from '../../../test/support/fakes/sharing_test_world.js';
+import {
+  captureLog,
+  newChat,
+  newPool,
+  OpenHives,
+  TempDirs,
+} from '../../../test/support/fakes/temp_my_hive_store.js';
+import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
+import type { ChannelData } from '../../data/channel_data.js';
+import { RelayData } from '../../data/relay_data.js';
+import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
+import { SharePkgData } from '../../share/share_pkg_data.js';
+import type { SharePreview } from '../../share/share_preview.js';
+import { newCuid } from '../../utilz/cuid.js';
+import { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
+import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
+
+const dirs = new TempDirs();
+const hives = new OpenHives();
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const s of stops.splice(0).reverse()) await s().catch(() => undefined);
+  await hives.closeAll();
+  await dirs.cleanUp();
+});
+
+const CODE = 'abacus-zoom-able-zone-abide';
+const OTHER = 'zoom-zoom-zoom-zoom-zoom';
+
+async function relays(n: number): Promise<LoopbackRelay[]> {
+  const out: LoopbackRelay[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = await LoopbackRelay.start();
+    stops.push(() => r.stop());
+    out.push(r);
+  }
+  return out;
+}
+
+function recordOf(relay: LoopbackRelay, name: string): RelayData {
+  return new RelayData({
+    dbid: -1,
+    name,
+    host: relay.host,
+    port: relay.port,
+    authToken: '',
+    tlsMode: 'insecure',
+    timeout: 60,
+    userCUID: newCuid(),
+  });
+}
+
+async function world(shareRelay?: LoopbackRelay): Promise<SharingTestWorld> {
+  const w = await SharingTestWorld.create(
+    dirs,
+    hives,
+    shareRelay === undefined ? {} : { shareRelay },
+  );
+  stops.push(() => w.connState.closeAllRelays());
+  if (shareRelay === undefined) stops.push(() => w.shareRelay.stop());
+  return w;
+}
+
+/** Stores relays, a multi pool over them (in `priority` order) and an admin chat; then goes live. */
+async function sharer(
+  w: SharingTestWorld,
+  over: LoopbackRelay[],
+  o: { chat?: ChannelData; priority?: number[] } = {},
+): Promise<{ chat: ChannelData; relayDbids: number[] }> {
+  const relayDbids: number[] = [];
+  for (const [i, r] of over.entries())
+    relayDbids.push((await w.hive.addRelay(recordOf(r, `relay${i}`)))!.dbid);
+  const pool = newPool('sharer pool');
+  pool.relayDbIdList.push(...relayDbids);
+  pool.relayModeData = RelayPoolModeData.multiMode();
+  pool.relayModeData.relayPriorityIdList = o.priority ?? [...relayDbids];
+  const stored = (await w.hive.addRelayPool(pool))!;
+  const chat = o.chat ?? newChat('team', { isAdmin: true });
+  chat.relayPoolDbid = stored.dbid;
+  const storedChat = (await w.hive.addChannel(chat))!;
+  await w.restart();
+  return { chat: storedChat, relayDbids };
+}
+
+async function share(w: SharingTestWorld, chatDbid: number, code = CODE, minutes = 60) {
+  return w.actions.shareChannel(chatDbid, new Date(), minutes, false, 2, code);
+}
+
+async function fetched(w: SharingTestWorld, code = CODE) {
+  const [preview, result, text] = await w.actions.getSharedChannel(code);
+  return { preview: preview as SharePreview | undefined, result, text };
+}
+
+function sizes(w: SharingTestWorld): number[] {
+  return [w.hive.channelDataMap.size, w.hive.relayDataMap.size, w.hive.relayPoolDataMap.size];
+}
+
+function events(w: SharingTestWorld): IsoSharePkgResult[] {
+  return w.sent.filter((r): r is IsoSharePkgResult => r instanceof IsoSharePkgResult);
+}
+
+async function connectionsClosed(relay: LoopbackRelay): Promise<void> {
+  const end = Date.now() + 5000;
+  while (relay.connections.closed !== relay.connections.opened) {
+    if (Date.now() > end)
+      throw new Error(`open share connections: ${JSON.stringify(relay.connections)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+// A package sealed under a code's key and put on the share relay as a sharer would.
+async function putPackage(
+  shareRelay: LoopbackRelay,
+  pkg: SharePkgData,
+  code = CODE,
+): Promise<void> {
+  const crypto = fakeInviteCrypto(code);
+  shareRelay.sharedChannels.set(crypto.locator, {
+    data: await pkg.toBytes(crypto),
+    expirationMinutes: 60,
+    options: 2,
+    storedAt: Date.now(),
+  });
+}
+
+describe('sharing a chat', () => {
+  it.each<
+    [string, (w: SharingTestWorld, dbid: number) => Promise<readonly [boolean, string]>, string]
+  >([
+    ['an unknown chat', (w) => share(w, 999), 'Channel not found with dbid: 999'],
+    [
+      'a broken rule',
+      (w, dbid) => w.actions.shareChannel(dbid, new Date(), 0, false, 2, CODE),
+      'Invalid invite lifetime',
+    ],
+    [
+      'a code that is no code',
+      (w, dbid) => share(w, dbid, 'abacus zoom'),
+      '[AABG] shareChannel() exception: Invalid invite code',
+    ],
+  ])('refuses %s with its text', async (_name, run, message) => {
+    const w = await world();
+    const { chat } = await sharer(w, await relays(1));
+    expect(await run(w, chat.dbid)).toEqual([false, message]);
+    await connectionsClosed(w.shareRelay);
+  });
+
+  it('refuses a chat whose pool has no live relays', async () => {
+    const w = await world();
+    const { chat, relayDbids } = await sharer(w, await relays(1));
+    w.connState.relayStateMap.delete(relayDbids[0]!);
+    expect(await share(w, chat.dbid)).toEqual([false, 'No relays found in pool: sharer pool']);
+  });
+
+  it('leaves the sealed package on the share relay for its lifetime and records the invite', async () => {
+    const w = await world();
+    const { chat } = await sharer(w, await relays(2));
+    expect(await share(w, chat.dbid, 'Abacus Zoom able zone abide', 45)).toEqual([true, '']);
+    const stored = [...w.shareRelay.sharedChannels.values()];
+    expect(stored.map((s) => [s.expirationMinutes, s.options])).toEqual([[45, 2]]);
+    const invites = w.hive.channelDataMap.get(chat.dbid)!.shareInvites!;
+    expect(invites.map((i) => [i.code, i.expirationMinutes])).toEqual([[CODE, 45]]);
+    await connectionsClosed(w.shareRelay);
+    expect(w.shareRelay.connections.opened).toBe(1);
+  });
+});
+
+describe('fetching and joining an invite', () => {
+  it('previews the relays, joins, and keeps the chat after a restart', async () => {
+    const over = await relays(2);
+    const a = await world();
+    const { chat } = await sharer(a, over);
+    await share(a, chat.dbid);
+    const b = await world(a.shareRelay);
+    const { preview, result, text } = await fetched(b);
+    expect([result, text]).toEqual(['success', '']);
+    expect(preview!.relays.map((r) => [r.port, r.existing])).toEqual(
+      over.map((r) => [r.port, false]),
+    );
+    await b.actions.setSharedChannelAccept(true, {
+      channelUuid: chat.uuid,
+      channelAlias: 'ours',
+      notifyIntervalSec: 5,
+    });
+    const [event] = events(b);
+    expect([event?.relayMaps?.length, event?.channelMaps?.length]).toEqual([2, 1]);
+    expect(b.ratchets).toEqual([chat.uuid]);
+    await b.restart();
+    const joined = [...b.hive.channelDataMap.values()];
+    expect(
+      joined.map((c) => [c.uuid, c.alias, c.notifyIntervalSec, c.me.uuid === chat.me.uuid]),
+    ).toEqual([[chat.uuid, 'ours', 10, false]]);
+    expect(b.hive.relayDataMap.size).toBe(2);
+    await connectionsClosed(a.shareRelay);
+  });
+
+  it('answers a chat the device holds with sameUUID', async () => {
+    const a = await world();
+    const { chat } = await sharer(a, await relays(1));
+    await share(a, chat.dbid);
+    expect(await fetched(a)).toEqual({
+      preview: undefined,
+      result: 'sameUUID',
+      text: 'Already a member of this chat space',
+    });
+  });
+
+  it('adds the chat to a pool the device holds without touching its relays', async () => {
+    const over = await relays(2);
+    const a = await world();
+    const { chat } = await sharer(a, over);
+    const pool = a.hive.relayPoolDataMap.values().next().value!;
+    await share(a, chat.dbid);
+    const b = await world(a.shareRelay);
+    // B holds the same pool (same uuid and owner key) over one relay of its own.
+    const [own] = await relays(1);
+    const ownDbid = (await b.hive.addRelay(recordOf(own!, 'mine')))!.dbid;
+    await b.hive.addRelayPool(
+      pool.copyWith({ dbid: -1, relayDbIdList: [ownDbid], channelDbIdList: [] }),
+    );
+    await b.restart();
+    const { preview } = await fetched(b);
+    expect(preview!.relays.map((r) => [r.port, r.existing])).toEqual([[own!.port, true]]);
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    const poolB = [...b.hive.relayPoolDataMap.values()];
+    expect(poolB.map((p) => [p.relayDbIdList, p.channelDbIdList.length])).toEqual([[[ownDbid], 1]]);
+    expect(b.hive.relayDataMap.size).toBe(1);
+    expect(events(b)[0]!.relayMaps?.length).toBe(1);
+  });
+
+  it('reuses a relay the device already runs and keeps the shared priority order', async () => {
+    const over = await relays(2);
+    const a = await world();
+    // The sharer's relay 0 has priority after relay 1.
+    const shared = await sharer(a, over);
+    const pool = a.hive.relayPoolDataMap.values().next().value!;
+    pool.relayModeData!.relayPriorityIdList = [shared.relayDbids[1]!, shared.relayDbids[0]!];
+    await a.hive.storeRelayPool(pool);
+    await a.restart();
+    await share(a, shared.chat.dbid);
+    const b = await world(a.shareRelay);
+    // B already runs A's relay 0, connected, in a pool of its own.
+    const reusedDbid = (await b.hive.addRelay(recordOf(over[0]!, 'known')))!.dbid;
+    const mine = newPool('mine');
+    mine.relayDbIdList.push(reusedDbid);
+    await b.hive.addRelayPool(mine);
+    await b.restart();
+    const live = b.connState.relayStateMap.get(reusedDbid)!;
+    await b.connState.relayPoolStateMap.values().next().value!.connect(b.pipeline, b.connState);
+    const registrations = over[0]!.callsOf('registerClient').length;
+    expect(registrations).toBe(1);
+    const { preview } = await fetched(b);
+    expect(preview!.relays.map((r) => [r.port, r.existing])).toEqual([
+      [over[1]!.port, false],
+      [over[0]!.port, true],
+    ]);
+    await b.actions.setSharedChannelAccept(true, { channelUuid: shared.chat.uuid });
+    const joinedPool = b.connState.relayPoolStateMap.get(
+      b.connState.channels.find((c) => c.channelData.uuid === shared.chat.uuid)!.channelData
+        .relayPoolDbid,
+    )!;
+    expect(joinedPool.relays.get(reusedDbid)).toBe(live);
+    const newDbid = [...joinedPool.relays.keys()].find((d) => d !== reusedDbid)!;
+    expect(joinedPool.relayPoolData.relayModeData?.relayDbIdPriorityList).toEqual([
+      newDbid,
+      reusedDbid,
+    ]);
+    // The reused relay was not registered anew from scratch: at most the new chat was added.
+    expect(over[0]!.callsOf('registerClient').length).toBe(registrations);
+  });
+});
+
+describe('refused fetches', () => {
+  async function fetchOf(put: (relay: LoopbackRelay) => Promise<void>, code = CODE) {
+    const b = await world();
+    await put(b.shareRelay);
+    const before = sizes(b);
+    const out = await fetched(b, code);
+    expect(sizes(b)).toEqual(before);
+    expect(b.actions.pendingInvite.isEmpty).toBe(true);
+    await connectionsClosed(b.shareRelay);
+    return [out.result, out.text];
+  }
+
+  function plainPackage(relayCount = 1, expiresAtMs = Date.now() + 3_600_000): SharePkgData {
+    return new SharePkgData({
+      channels: [newChat('team')],
+      relayPool: newPool('pool'),
+      relays: Array.from(
+        { length: relayCount },
+        (_, i) =>
+          new RelayData({
+            dbid: -1,
+            name: `r${i}`,
+            host: `r${i}.example.org`,
+            port: 443,
+            authToken: '',
+            tlsMode: 'insecure',
+            timeout: 60,
+            userCUID: newCuid(),
+          }),
+      ),
+      expiresAtMs,
+    });
+  }
+
+  it.each<[string, (relay: LoopbackRelay) => Promise<void>, string, string]>([
+    [
+      'an unknown code',
+      () => Promise.resolve(),
+      'error',
+      'The invite was not found or has expired',
+    ],
+    [
+      'a package past its lifetime on the relay',
+      async (r) => {
+        await putPackage(r, plainPackage());
+        r.sharedChannels.values().next().value!.storedAt = Date.now() - 61 * 60_000;
+      },
+      'error',
+      'The invite was not found or has expired',
+    ],
+    [
+      'a package altered on the relay',
+      async (r) => {
+        await putPackage(r, plainPackage());
+        const stored = r.sharedChannels.values().next().value!;
+        stored.data[200]! ^= 1;
+      },
+      'error',
+      'Failed to decrypt channel data',
+    ],
+    [
+      "a package made under another code's key",
+      async (r) => {
+        const crypto = fakeInviteCrypto(CODE);
+        r.sharedChannels.set(crypto.locator, {
+          data: await plainPackage().toBytes(fakeInviteCrypto(OTHER)),
+          expirationMinutes: 60,
+          options: 2,
+        });
+      },
+      'error',
+      'Failed to decrypt channel data',
+    ],
+    [
+      '33 relays',
+      (r) => putPackage(r, plainPackage(33)),
+      'error',
+      'Invalid invite: invite has no relays or too many',
+    ],
+    [
+      'an expired package',
+      (r) => putPackage(r, plainPackage(1, Date.now() - 6 * 60_000)),
+      'error',
+      'Invalid invite: invite has expired',
+    ],
+  ])('%s', async (_name, put, result, text) => {
+    expect(await fetchOf(put)).toEqual([result, text]);
+  });
+
+  it('answers an input that is no code with the exception text', async () => {
+    expect(await fetchOf(() => Promise.resolve(), 'abacus')).toEqual([
+      'error',
+      '[AABG] EXP: getSharedChannel()  Invalid invite code',
+    ]);
+  });
+});
+
+describe('declining, mismatches and detached copies', () => {
+  async function pending(): Promise<{
+    a: SharingTestWorld;
+    b: SharingTestWorld;
+    chat: ChannelData;
+  }> {
+    const a = await world();
+    const { chat } = await sharer(a, await relays(1));
+    await share(a, chat.dbid);
+    const b = await world(a.shareRelay);
+    return { a, b, chat };
+  }
+
+  it('declines with an empty event and no log line', async () => {
+    const { b } = await pending();
+    await fetched(b);
+    const log = captureLog();
+    try {
+      await b.actions.setSharedChannelAccept(false, {});
+    } finally {
+      log.stop();
+    }
+    expect(events(b)).toEqual([IsoSharePkgResult.empty()]);
+    expect(log.lines).toEqual([]);
+    expect(b.actions.pendingInvite.isEmpty).toBe(true);
+  });
+
+  it('refuses a join for another chat and empties the slot', async () => {
+    const { b, chat } = await pending();
+    await fetched(b);
+    await b.actions.setSharedChannelAccept(true, { channelUuid: 'another' });
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    expect(events(b)).toEqual([IsoSharePkgResult.empty(), IsoSharePkgResult.empty()]);
+    expect(b.hive.channelDataMap.size).toBe(0);
+  });
+
+  it('keeps a detached copy when the import fails and replaces it once the package is stored', async () => {
+    const { b, chat } = await pending();
+    const archive = newChat('old copy');
+    Object.assign(archive, { uuid: chat.uuid });
+    const archived = (await b.hive.addChannel(archive))!;
+    await b.restart();
+    const { preview } = await fetched(b);
+    expect(preview!.replacesArchive).toBe(true);
+
+    b.failStore = true;
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    expect(events(b)).toEqual([IsoSharePkgResult.empty()]);
+    expect(b.deleted).toEqual([]);
+    expect([...b.hive.channelDataMap.keys()]).toEqual([archived.dbid]);
+
+    b.failStore = false;
+    b.sent.length = 0;
+    await fetched(b);
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    expect(b.deleted).toEqual([archived.dbid]);
+    expect(b.sent.map((r) => r.constructor.name)).toEqual([
+      'UIChannelRemovedCmd',
+      'IsoSharePkgResult',
+    ]);
+    expect((b.sent[0] as UIChannelRemovedCmd).dbid).toBe(archived.dbid);
+    expect(events(b)[0]!.channelMaps?.length).toBe(1);
+    expect(b.devices.calls).toContain(`forgetSkippedArchive ${chat.uuid}`);
+    expect([...b.hive.channelDataMap.values()].map((c) => [c.uuid, c.name])).toEqual([
+      [chat.uuid, 'team'],
+    ]);
+  });
+});
