@@ -17,12 +17,14 @@ import {
   ProbeChannelRelaysResult,
 } from '../../core/proc/cmd/health_cmds.js';
 import { DebugResult, ResetAppResult } from '../../core/proc/cmd/lifecycle_cmds.js';
+import type {
+  SetActiveViewingChannelsCmd,
+  ViewChannelCmd,
+} from '../../core/proc/cmd/message_cmds.js';
 import {
   GetPrevMessagesResult,
   GetRecentMessagesResult,
   SendMsgResult,
-  SetActiveViewingChannelsCmd,
-  ViewChannelCmd,
 } from '../../core/proc/cmd/message_cmds.js';
 import { OrchPingResult } from '../../core/proc/cmd/orch_cmds.js';
 import {
@@ -32,7 +34,7 @@ import {
   SetRelayActiveResult,
 } from '../../core/proc/cmd/relay_cmds.js';
 import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
-import { StoreSettingsCmd } from '../../core/proc/cmd/settings_cmds.js';
+import type { StoreSettingsCmd } from '../../core/proc/cmd/settings_cmds.js';
 import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
 import { ChannelData } from '../../core/data/channel_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
