@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Metafile } from 'esbuild';
 import { buildBundles } from '../scripts/build_bundles.mjs';
 import { ChannelData } from '../core/data/channel_data.js';
 import { MyHive } from '../core/data/my_hive.js';
@@ -21,9 +22,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository, so that the bundles find the packages in node_modules.
 const outdir = path.join(root, '.vitest-tmp', `bundle-${process.pid}`);
 const dirs: string[] = [];
+let metafile: Metafile;
 
 beforeAll(async () => {
-  await buildBundles({ outdir });
+  metafile = await buildBundles({ outdir });
 }, 60_000);
 
 afterAll(() => {
@@ -82,7 +84,36 @@ function startUpLinesAboveDebug(dir: string): string[] {
   return lines.slice(0, end).filter((l) => /^\[(INFO|WARNING|ERROR|FATAL)\]/.test(l));
 }
 
+// Everything the worker's bundle loads before its own code runs: its static imports, followed
+// through the chunks it shares with the other bundles, down to the packages.
+function loadedAtStart(entry: string): Set<string> {
+  const outputs = metafile.outputs;
+  const key = (file: string): string => path.relative(root, path.resolve(root, file));
+  const byKey = new Map(Object.entries(outputs).map(([file, out]) => [key(file), out]));
+  const seen = new Set<string>();
+  const pending = [key(path.join(outdir, entry))];
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imp of byKey.get(file)?.imports ?? []) {
+      if (imp.kind !== 'import-statement') continue;
+      pending.push(imp.external === true ? imp.path : key(imp.path));
+    }
+  }
+  return seen;
+}
+
 describe('the bundled host and worker', () => {
+  it('load no native library before the first snapshot', () => {
+    const atStart = loadedAtStart('proc_bg_main.js');
+    expect(atStart.size, 'the walk found the chunks').toBeGreaterThan(3);
+    // The crypto workers load koffi and our library; pictures load sharp and the HEIC decoder.
+    for (const native of ['koffi', 'sharp', 'heic-decode'])
+      expect(atStart.has(native), native).toBe(false);
+    expect(atStart.has('@grpc/grpc-js'), 'the walk reaches packages').toBe(true);
+  });
+
   it('start on stores written by the sources, print what they hold, and log no line per record', async () => {
     const counts = [1, 6];
     const logged: number[] = [];
