@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { status } from '@grpc/grpc-js';
 import { afterEach, expect, it } from 'vitest';
 import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
 import { RelayData } from '../../core/data/relay_data.js';
@@ -90,7 +91,12 @@ function poolView(client: HeadlessProcBg, poolDbid: number) {
   return undefined;
 }
 
-it('an owner moves a pool in use from R1 to R2 and both members follow without losing a text', async () => {
+const names = ['owner', 'b', 'c'] as const;
+type Name = (typeof names)[number];
+
+// Three workers whose one chat is in one pool on R1 (the owner's, shared with the two members),
+// with R2 known to the owner; each has said one text and seen the others'.
+async function threeOnR1() {
   const r1 = await OutageRelay.start();
   const r2 = await OutageRelay.start();
   cleanups.push(
@@ -99,13 +105,9 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
   );
   process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
   const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
-  const names = ['owner', 'b', 'c'] as const;
-  const dirs = Object.fromEntries(names.map((n) => [n, freshDir(n)])) as Record<
-    (typeof names)[number],
-    string
-  >;
-  const joined = {} as Record<(typeof names)[number], { chatDbid: number; poolDbid: number }>;
-  const memberIds = {} as Record<(typeof names)[number], string>;
+  const dirs = Object.fromEntries(names.map((n) => [n, freshDir(n)])) as Record<Name, string>;
+  const joined = {} as Record<Name, { chatDbid: number; poolDbid: number }>;
+  const memberIds = {} as Record<Name, string>;
   let r2Dbid = -1;
   for (const name of names) {
     const client = await started(dirs[name]);
@@ -141,7 +143,7 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
     { dir: dirs.c, ...joined.c },
   ]);
 
-  const clients = {
+  const clients: Record<Name, HeadlessProcBg> = {
     owner: await started(dirs.owner),
     b: await started(dirs.b),
     c: await started(dirs.c),
@@ -152,20 +154,22 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
       SetActiveViewingChannelsResult,
     );
   }
-  const sent: Record<(typeof names)[number], string[]> = { owner: [], b: [], c: [] };
+  const sent: Record<Name, string[]> = { owner: [], b: [], c: [] };
   let clock = Date.now();
-  const say = async (who: (typeof names)[number], text: string): Promise<void> => {
+  const say = async (who: Name, text: string): Promise<void> => {
     sent[who].push(text);
     clock += 1;
     const result = await sendText(clients[who], joined[who].chatDbid, memberIds[who], text, clock);
     expect(result.success).toBe(true);
   };
 
-  const othersSee = async (who: (typeof names)[number]): Promise<void> => {
+  // Every other worker shows the texts of `who` sent since `from` (a restarted worker shows only
+  // what arrives after its start).
+  const othersSee = async (who: Name, from = 0): Promise<void> => {
     for (const other of names) {
       if (other === who) continue;
       await clients[other].until(
-        () => sent[who].every((t) => shownTexts(clients[other]).includes(t)),
+        () => sent[who].slice(from).every((t) => shownTexts(clients[other]).includes(t)),
         `${other} shows ${who}'s texts`,
         60_000,
       );
@@ -173,11 +177,21 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
   };
   for (const name of names) await say(name, `${name} before`);
   for (const name of names) await othersSee(name);
+  // Opens the worker of `who` again on its data directory.
+  const restart = async (who: Name): Promise<void> => {
+    clients[who] = await started(dirs[who]);
+    await clients[who].request(
+      (id) => new SetActiveViewingChannelsCmd(new Set([joined[who].chatDbid]), id),
+      SetActiveViewingChannelsResult,
+    );
+  };
+  return { r1, r2, r2Dbid, dirs, joined, clients, say, othersSee, restart };
+}
 
-  // The owner replaces R1 by R2.
-  const r1SendsBefore = r1.relay.callsOf('sendMessage').length;
-  const edited = new RelayPoolData({
-    dbid: joined.owner.poolDbid,
+// The owner's edit that replaces R1 by R2.
+function moveToR2(poolDbid: number, r2Dbid: number): RelayPoolData {
+  return new RelayPoolData({
+    dbid: poolDbid,
     name: 'owner-pool',
     relayMode: 'single',
     relayDbIdList: [r2Dbid],
@@ -186,6 +200,32 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
       relayPriorityIdList: [r2Dbid],
     }),
   });
+}
+
+// Waits until the pool of `who` lists R2 alone and has no pending edit.
+async function onR2(
+  w: Awaited<ReturnType<typeof threeOnR1>>,
+  who: Name,
+  what: string,
+): Promise<void> {
+  const r2Address = `${w.r2.host}:${w.r2.port}`;
+  await w.clients[who].until(
+    () => {
+      const view = poolView(w.clients[who], w.joined[who].poolDbid);
+      return view?.pending === false && view.addresses.join() === r2Address;
+    },
+    what,
+    60_000,
+  );
+}
+
+it('an owner moves a pool in use from R1 to R2 and both members follow without losing a text', async () => {
+  const w = await threeOnR1();
+  const { r1, r2, r2Dbid, joined, clients, say, othersSee } = w;
+
+  // The owner replaces R1 by R2.
+  const r1SendsBefore = r1.relay.callsOf('sendMessage').length;
+  const edited = moveToR2(joined.owner.poolDbid, r2Dbid);
   const changed = await clients.owner.request(
     (id) => new UpdateRelayPoolCmd(edited, id),
     UpdateRelayPoolResult,
@@ -196,26 +236,9 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
     'the pending edit in the snapshot',
   );
 
-  // Members follow: their pool lists R2 only.
-  const r2Address = `${r2.host}:${r2.port}`;
-  for (const name of ['b', 'c'] as const) {
-    await clients[name].until(
-      () => {
-        const view = poolView(clients[name], joined[name].poolDbid);
-        return view?.addresses.length === 1 && view.addresses[0] === r2Address;
-      },
-      `${name} on R2`,
-      60_000,
-    );
-  }
-  await clients.owner.until(
-    () => {
-      const view = poolView(clients.owner, joined.owner.poolDbid);
-      return view?.pending === false && view.addresses.join() === r2Address;
-    },
-    'the owner switched',
-    60_000,
-  );
+  // Members follow: their pool lists R2 only; the owner switched.
+  for (const name of ['b', 'c'] as const) await onR2(w, name, `${name} on R2`);
+  await onR2(w, 'owner', 'the owner switched');
   // The update went out once per chat through R1: the owner's one chat, one message.
   const updatesOnR1 = r1.relay.callsOf('sendMessage').length - r1SendsBefore;
   expect(updatesOnR1).toBe(1);
@@ -233,4 +256,50 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
     const texts = shownTexts(clients[name]);
     expect(texts.length).toBe(new Set(texts).size);
   }
+}, 120_000);
+
+it('an owner worker stopped between announcement and switch applies the change after a restart', async () => {
+  const w = await threeOnR1();
+  const { r1, r2Dbid, joined, clients, say, othersSee } = w;
+  // R1 takes no message: the announcement stays unaccepted in the owner's retry queue.
+  r1.relay.faults.refuse.set('sendMessage', { code: status.UNAVAILABLE, details: 'held' });
+  const triedBefore = r1.relay.callsOf('sendMessage').length;
+  const changed = await clients.owner.request(
+    (id) => new UpdateRelayPoolCmd(moveToR2(joined.owner.poolDbid, r2Dbid), id),
+    UpdateRelayPoolResult,
+  );
+  expect(changed.success).toBe(true);
+  await clients.owner.until(
+    () => r1.relay.callsOf('sendMessage').length > triedBefore,
+    'the announcement tried on R1',
+    30_000,
+  );
+  await clients.owner.terminate();
+  r1.relay.faults.refuse.clear();
+  await w.restart('owner');
+  for (const name of ['b', 'c', 'owner'] as const) await onR2(w, name, `${name} on R2`);
+  expect(
+    clients.owner.logLines.some((l) => l.includes('change after restart (waiting chats=1)')),
+  ).toBe(true);
+  for (const name of names) await say(name, `${name} after restart`);
+  for (const name of names) await othersSee(name, 1);
+}, 120_000);
+
+it('an owner worker stopped with a saved draft announces it after a restart', async () => {
+  const w = await threeOnR1();
+  const { r2Dbid, joined, clients } = w;
+  const changed = await clients.owner.request(
+    (id) => new UpdateRelayPoolCmd(moveToR2(joined.owner.poolDbid, r2Dbid), id),
+    UpdateRelayPoolResult,
+  );
+  expect(changed.success).toBe(true);
+  // Within the announcement delay: nothing has been announced yet.
+  await clients.owner.terminate();
+  await w.restart('owner');
+  for (const name of ['owner', 'b', 'c'] as const) await onR2(w, name, `${name} on R2`);
+  expect(
+    clients.owner.logLines.some((l) =>
+      l.includes('resuming a saved change that was not announced'),
+    ),
+  ).toBe(true);
 }, 120_000);
