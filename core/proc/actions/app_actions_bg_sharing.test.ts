@@ -17,7 +17,7 @@ import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { SharePkgData } from '../../share/share_pkg_data.js';
 import type { SharePreview } from '../../share/share_preview.js';
 import { newCuid } from '../../utilz/cuid.js';
-import { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
+import type { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
 
 const dirs = new TempDirs();
@@ -248,12 +248,20 @@ describe('fetching and joining an invite', () => {
     const reusedDbid = (await b.hive.addRelay(recordOf(over[0]!, 'known')))!.dbid;
     const mine = newPool('mine');
     mine.relayDbIdList.push(reusedDbid);
-    await b.hive.addRelayPool(mine);
+    const minePool = (await b.hive.addRelayPool(mine))!;
+    const local = newChat('local');
+    local.relayPoolDbid = minePool.dbid;
+    await b.hive.addChannel(local);
     await b.restart();
     const live = b.connState.relayStateMap.get(reusedDbid)!;
-    await b.connState.relayPoolStateMap.values().next().value!.connect(b.pipeline, b.connState);
-    const registrations = over[0]!.callsOf('registerClient').length;
-    expect(registrations).toBe(1);
+    // The graph connects every pool as it starts.
+    const end = Date.now() + 5000;
+    while (!live.isConnected && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    const ofB = () =>
+      over[0]!
+        .callsOf('registerClient')
+        .filter((c) => (c.request as { userUuid?: string }).userUuid === live.relayData.userCUID);
+    expect(ofB()).toHaveLength(1);
     const { preview } = await fetched(b);
     expect(preview!.relays.map((r) => [r.port, r.existing])).toEqual([
       [over[1]!.port, false],
@@ -270,8 +278,8 @@ describe('fetching and joining an invite', () => {
       newDbid,
       reusedDbid,
     ]);
-    // The reused relay was not registered anew from scratch: at most the new chat was added.
-    expect(over[0]!.callsOf('registerClient').length).toBe(registrations);
+    // The reused relay kept its session: the new chat was added to it, no second registration.
+    expect(ofB()).toHaveLength(1);
   });
 });
 
