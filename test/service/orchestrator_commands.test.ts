@@ -34,6 +34,12 @@ import {
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
 import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  IsolateResumeCmd,
+  IsolateResumeResult,
+  IsolateSuspendCmd,
+  IsolateSuspendResult,
+} from '../../core/proc/cmd/lifecycle_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
@@ -303,4 +309,40 @@ it('a reconcile of an orchestrator-managed pool provisions it, connects the acti
   await client.until(() => backing.relay.clients.size > 0, 'the active relay is connected');
   await closed(client);
   expectNoKeyBytes(logsOf(dir, client), [o.admin.key.pkcs8Der, backing.client.key.pkcs8Der]);
+}, 60_000);
+
+it('after a resume the relay whose certificate ends in 6 days is renewed and the one ending in 8 days is not', async () => {
+  const DAY = 24 * 3600 * 1000;
+  const o = await orchestrator();
+  useStoreKey();
+  const dir = freshDir('renew');
+  const client = await started(dir);
+  const orchDbid = await addOrch(client, orchRecord(o));
+  o.certExpiresInMs = 6 * DAY;
+  const soon = await provision(client, orchDbid);
+  o.certExpiresInMs = 8 * DAY;
+  const later = await provision(client, orchDbid);
+  o.certExpiresInMs = 90 * DAY;
+  const suspended = await client.request((id) => new IsolateSuspendCmd(id), IsolateSuspendResult);
+  expect(suspended.success).toBe(true);
+  const resumed = await client.request((id) => new IsolateResumeCmd(id), IsolateResumeResult);
+  expect(resumed.success).toBe(true);
+  await client.until(
+    () =>
+      client.logLines.some((l) =>
+        l.includes(`[AABG] auto-renewed certs for relay ${soon.relayDbid}`),
+      ),
+    'the renewal sweep',
+  );
+  expect(
+    client.logLines.some((l) =>
+      l.includes('_checkAndRenewExpiringCerts() 1 relay(s) need cert renewal'),
+    ),
+  ).toBe(true);
+  const renewedIds = o
+    .callsOf('renewRelayCertificates')
+    .map((c) => (c.request as { relayId: string }).relayId);
+  expect(renewedIds).toEqual([RelayData.fromMap(soon.relayMap!).relayId]);
+  expect(later.relayDbid).not.toBe(soon.relayDbid);
+  await closed(client);
 }, 60_000);

@@ -78,6 +78,8 @@ export class LoopbackOrchestrator {
   answerOverrides: Partial<Relay> = {};
   /** Renewals hand out a certificate for a new key but leave the new key out of the answer. */
   renewWithoutKey = false;
+  /** When set, the `certExpiresAt` handed out is this far from now instead of the certificate's end. */
+  certExpiresInMs: number | null = null;
   private readonly book: RelayBook;
 
   private constructor(
@@ -292,7 +294,11 @@ export class LoopbackOrchestrator {
       caCertPem: this.relayPki.intermediate.pem,
       clientCertPem: client.pem,
       clientKeyPem: client.key.keyPem,
-      certExpiresAt: timestamp(new Date(client.notAfter)),
+      certExpiresAt: timestamp(
+        this.certExpiresInMs === null
+          ? new Date(client.notAfter)
+          : new Date(Date.now() + this.certExpiresInMs),
+      ),
     };
   }
 }
