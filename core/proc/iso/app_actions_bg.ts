@@ -710,7 +710,7 @@ export class AppActionsBG
   // Everything that could reconnect a relay or write the store on its own.
   private stopBackgroundWork(): void {
     this.procConnValue?.stop();
-    this.options.poolSync?.pauseRelayPoolSync();
+    (this.options.poolSync ?? this.poolSync)?.pauseRelayPoolSync();
     this.clock.clearTimeout(this.deviceSyncTimer);
     this.deviceSyncTimer = null;
   }
