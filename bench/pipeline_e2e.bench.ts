@@ -2,6 +2,8 @@
 // and shown row, each figure beside the relay's own rate for envelopes of the same size, measured
 // in turns through the same relay by two bare relay clients (in a chat of their own, so the
 // devices' pipelines never take their envelopes in):
+// A runs in a worker thread of its own (as a device in another process would), B and the relay in
+// this thread.
 // - a burst of texts, against the same number of envelopes sent one after another;
 // - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
 // - B offline while 10,000 texts arrive for it, then B's catch-up from its start (store opening
@@ -21,6 +23,7 @@ import {
 } from '../test/support/relay/fake_relay_owner.js';
 import { OUTAGE_RELAY_TOKEN } from '../test/support/two_device/outage_relay.js';
 import type { PipelineDevice } from '../test/support/two_device/pipeline_device.js';
+import { PipelineWorkerClient } from '../test/support/two_device/pipeline_worker_client.js';
 import { TwoDeviceHarness, waitUntil } from '../test/support/two_device/two_device_harness.js';
 
 const burst = 300;
@@ -97,17 +100,30 @@ export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
   const h = await TwoDeviceHarness.create({ tls: true });
   const raws: RawClient[] = [];
+  const workers: PipelineWorkerClient[] = [];
   try {
-    const a = await h.start('a');
+    // A runs in a worker thread of its own, as a device in another process would; B and the relay
+    // share this thread with the bare clients.
+    const a = await PipelineWorkerClient.start({
+      dir: h.dirs.a,
+      env: h.env,
+      chatDbid: h.members.a.chatDbid,
+    });
+    workers.push(a);
     const b = await h.start('b');
     const at = arrivals(b);
-    const chat = h.members.a.chatDbid;
-    let clock = Date.now();
     let sent = 0;
-    const text = (tag: string): string => `${tag} ${sent++}`;
+    // Queues texts in A's worker; their contents are `${tag}${index}`.
+    const sendFromA = (tag: string, count: number): string[] => {
+      a.send({ kind: 'send', prefix: tag, from: sent, count, baseMs: Date.now() });
+      const texts = Array.from({ length: count }, (_, i) => `${tag}${sent + i}`);
+      sent += count;
+      return texts;
+    };
 
     // The size of A's envelopes, read off the relay, sets the size of the raw ones.
-    await a.queueText(chat, text('probe'), clock++);
+    const [probe] = sendFromA('probe ', 1);
+    await waitUntil(() => at.has(probe!), 30_000, 'probe arrived');
     const sends = h.relay.relay.callsOf('sendMessage');
     const size = (sends.at(-1)!.request as { data?: Uint8Array }).data?.length ?? 0;
     if (size === 0) throw new Error('no envelope size seen');
@@ -135,9 +151,8 @@ export default async function run(): Promise<void> {
     await interleaved({
       label: `texts A to B over TLS, burst of ${burst}`,
       ours: async () => {
-        const texts = Array.from({ length: burst }, () => text('burst'));
         const started = performance.now();
-        await Promise.all(texts.map((t) => a.queueText(chat, t, clock++)));
+        const texts = sendFromA('burst ', burst);
         await waitUntil(() => texts.every((t) => at.has(t)), 120_000, 'burst arrived');
         return burst / ((performance.now() - started) / 1000);
       },
@@ -159,9 +174,9 @@ export default async function run(): Promise<void> {
       ours: async () => {
         const sentAt = new Map<string, number>();
         await offerAt(offeredPerSecond, offered, () => {
-          const t = text('offered');
-          sentAt.set(t, performance.now());
-          void a.queueText(chat, t, clock++);
+          const at0 = performance.now();
+          const [t] = sendFromA('offered ', 1);
+          sentAt.set(t!, at0);
         });
         await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 60_000, 'offered');
         return percentile(
@@ -189,6 +204,7 @@ export default async function run(): Promise<void> {
       target: { oursAtMost: 100 },
     });
   } finally {
+    for (const w of workers) await w.terminate();
     for (const r of raws.splice(0)) await r.service.close().catch(() => undefined);
     await h.close();
   }
