@@ -236,6 +236,20 @@ describe('provision', () => {
     },
   );
 
+  it('a key that is not PEM is refused with a format error and the orchestrator relay destroyed', async () => {
+    const o = await orchestrator();
+    const r = await rig();
+    const dbid = await added(r, record(o));
+    o.answerOverrides = {
+      clientKeyPem: '-----BEGIN PRIVATE KEY-----\n%%%\n-----END PRIVATE KEY-----',
+    };
+    await expect(r.actions.provisionOrchRelay(dbid, 'standard', undefined)).rejects.toThrow(
+      'PEM block contains invalid base64 data',
+    );
+    expect(r.w.connState.relays).toHaveLength(0);
+    expect(o.relays.size).toBe(0);
+  });
+
   it('refuses a read-only orchestrator and a missing one without calling', async () => {
     const o = await orchestrator();
     const r = await rig();

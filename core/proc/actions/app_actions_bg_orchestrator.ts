@@ -325,77 +325,15 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
     const client = this.openClient(orch);
     try {
       const answer = await call(client);
-      const relayId = answer.relayId ?? '';
-      const dial = dialAddress(answer);
-      if (provision)
-        this._logCreateRelayEndpointDiagnostics(dial.host, dial.port, answer, alias, relayClass);
-      const material = certMaterialOf(answer);
-      const f = flags(material);
-      log.debug(
-        `[AABG] ${op}() cert material: caCert=${f.ca}, clientCert=${f.cert}, clientKey=${f.key}`,
-      );
-      if (!f.ca || !f.cert || !f.key) {
-        log.error(
-          provision
-            ? `[AABG] provisionOrchRelay() orchestrator did not return required TLS certificate material (ca=${f.ca}, cert=${f.cert}, key=${f.key}).  Relay NOT persisted.`
-            : '[AABG] reserveOrchRelay() orchestrator did not return required TLS certificate material — relay NOT persisted.',
-        );
+      let recorded = false;
+      try {
+        const result = await this.recordNewRelay(op, orch, relayClass, alias, answer, client);
+        recorded = result[0] >= 0;
+        return result;
+      } finally {
         // No relay may be left running at the orchestrator without a record of it here.
-        await this.destroyUnrecorded(op, client, relayId);
-        throw new StateError(
-          provision
-            ? `Orchestrator did not return required TLS certificate material (ca=${f.ca}, cert=${f.cert}, key=${f.key}). Relay server may not have PKI enabled.`
-            : 'Orchestrator did not return required TLS certificate material. Relay server may not have PKI enabled.',
-        );
+        if (!recorded) await this.destroyUnrecorded(op, client, answer.relayId ?? '');
       }
-      const node = await this.lookupDirectNode(op, orch, answer, client);
-      const now = this.nowDate();
-      const companion = new RelayOrchData({
-        orchestratorDbid,
-        orchRelayId: relayId,
-        relayClass,
-        nodeId: present(answer.nodeId),
-        desiredState: provision ? (present(answer.desiredState) ?? 'active') : 'active',
-        actualState: provision ? present(answer.actualState) : 'reserved',
-        advertisedUntil: wholeSeconds(answer.advertisedUntil),
-        certExpiresAt: wholeSeconds(answer.certExpiresAt),
-        reservedUntil: wholeSeconds(answer.reservedUntil),
-        ownerId: present(answer.ownerId),
-        lastReconciledAt: now,
-        nodeDirectHost: node?.host,
-        nodeDirectPort: node?.port,
-      });
-      const notify = orchestratorRelaySupportsNotifications(answer);
-      const returnedAlias = present(answer.relayAlias);
-      const record = new RelayData({
-        dbid: -1,
-        name: alias ?? `${relayClass}-${relayId.slice(0, 8)}`,
-        host: dial.host,
-        port: dial.port,
-        authToken: '',
-        timeout: 0,
-        userCUID: newSecureCuid(),
-        ...(returnedAlias === undefined ? {} : { alias: returnedAlias }),
-        notifySupported: notify,
-        notifyEnabled: notify,
-        tlsMode: 'ca',
-        caCertDer: material.caCertDer,
-        clientCertDer: material.clientCertDer,
-        clientKeyPkcs8: material.clientKeyPkcs8,
-        relayId,
-        orch: companion,
-        isActive: true,
-      });
-      const dbid = await this.deps.relays.addRelayToDBOnly(record);
-      if (dbid < 0) {
-        log.error(`[AABG] ${op}() addRelayToDBOnly failed`);
-        await this.destroyUnrecorded(op, client, relayId);
-        return REFUSED;
-      }
-      log.info(`[AABG] ${op}() done: dbid=${dbid}, relay_id=${relayId}, class=${relayClass}`);
-      await this.hive.storeOrchestrator(orch.copyWith({ lastSeenAt: this.nowDate() }));
-      const stored = this.cs.relayStateMap.get(dbid)?.relayData ?? record.copyWith({ dbid });
-      return [dbid, stored.toMap()];
     } catch (error) {
       if (grpcFailureOf(error) !== null)
         log.error(`[AABG] ${op}() gRPC error: ${errorText(error)}`);
@@ -403,6 +341,88 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
     } finally {
       await client.close();
     }
+  }
+
+  // Checks the answer of a create or reserve call and stores the relay it describes.
+  private async recordNewRelay(
+    op: 'provisionOrchRelay' | 'reserveOrchRelay',
+    orch: OrchestratorData,
+    relayClass: string,
+    alias: string | undefined,
+    answer: Relay,
+    client: OrchClient,
+  ): Promise<NewRelay> {
+    const log = Qlog.log;
+    const provision = op === 'provisionOrchRelay';
+    const orchestratorDbid = orch.dbid;
+    const relayId = answer.relayId ?? '';
+    const dial = dialAddress(answer);
+    if (provision)
+      this._logCreateRelayEndpointDiagnostics(dial.host, dial.port, answer, alias, relayClass);
+    const material = certMaterialOf(answer);
+    const f = flags(material);
+    log.debug(
+      `[AABG] ${op}() cert material: caCert=${f.ca}, clientCert=${f.cert}, clientKey=${f.key}`,
+    );
+    if (!f.ca || !f.cert || !f.key) {
+      log.error(
+        provision
+          ? `[AABG] provisionOrchRelay() orchestrator did not return required TLS certificate material (ca=${f.ca}, cert=${f.cert}, key=${f.key}).  Relay NOT persisted.`
+          : '[AABG] reserveOrchRelay() orchestrator did not return required TLS certificate material — relay NOT persisted.',
+      );
+      throw new StateError(
+        provision
+          ? `Orchestrator did not return required TLS certificate material (ca=${f.ca}, cert=${f.cert}, key=${f.key}). Relay server may not have PKI enabled.`
+          : 'Orchestrator did not return required TLS certificate material. Relay server may not have PKI enabled.',
+      );
+    }
+    const node = await this.lookupDirectNode(op, orch, answer, client);
+    const now = this.nowDate();
+    const companion = new RelayOrchData({
+      orchestratorDbid,
+      orchRelayId: relayId,
+      relayClass,
+      nodeId: present(answer.nodeId),
+      desiredState: provision ? (present(answer.desiredState) ?? 'active') : 'active',
+      actualState: provision ? present(answer.actualState) : 'reserved',
+      advertisedUntil: wholeSeconds(answer.advertisedUntil),
+      certExpiresAt: wholeSeconds(answer.certExpiresAt),
+      reservedUntil: wholeSeconds(answer.reservedUntil),
+      ownerId: present(answer.ownerId),
+      lastReconciledAt: now,
+      nodeDirectHost: node?.host,
+      nodeDirectPort: node?.port,
+    });
+    const notify = orchestratorRelaySupportsNotifications(answer);
+    const returnedAlias = present(answer.relayAlias);
+    const record = new RelayData({
+      dbid: -1,
+      name: alias ?? `${relayClass}-${relayId.slice(0, 8)}`,
+      host: dial.host,
+      port: dial.port,
+      authToken: '',
+      timeout: 0,
+      userCUID: newSecureCuid(),
+      ...(returnedAlias === undefined ? {} : { alias: returnedAlias }),
+      notifySupported: notify,
+      notifyEnabled: notify,
+      tlsMode: 'ca',
+      caCertDer: material.caCertDer,
+      clientCertDer: material.clientCertDer,
+      clientKeyPkcs8: material.clientKeyPkcs8,
+      relayId,
+      orch: companion,
+      isActive: true,
+    });
+    const dbid = await this.deps.relays.addRelayToDBOnly(record);
+    if (dbid < 0) {
+      log.error(`[AABG] ${op}() addRelayToDBOnly failed`);
+      return REFUSED;
+    }
+    log.info(`[AABG] ${op}() done: dbid=${dbid}, relay_id=${relayId}, class=${relayClass}`);
+    await this.hive.storeOrchestrator(orch.copyWith({ lastSeenAt: this.nowDate() }));
+    const stored = this.cs.relayStateMap.get(dbid)?.relayData ?? record.copyWith({ dbid });
+    return [dbid, stored.toMap()];
   }
 
   // Best effort: the relay the orchestrator made is removed there when it cannot be recorded here.
