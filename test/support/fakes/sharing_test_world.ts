@@ -63,6 +63,8 @@ export class RecordingSharingDeviceSync implements SharingDeviceSync {
 export interface SharingWorldOptions {
   /** The share relay; a world makes its own (counting connections) unless given one. */
   readonly shareRelay?: LoopbackRelay;
+  /** The real key derivation instead of the fast stand-in. */
+  readonly realDerivation?: boolean;
 }
 
 /** A store, its graph, a share relay and the sharing actions over them. */
@@ -84,6 +86,7 @@ export class SharingTestWorld {
     readonly dir: string,
     readonly shareRelay: LoopbackRelay,
     private readonly hives: OpenHives,
+    private readonly realDerivation: boolean,
   ) {}
 
   static async create(
@@ -94,7 +97,12 @@ export class SharingTestWorld {
     const relay = options.shareRelay ?? (await LoopbackRelay.start({ countConnections: true }));
     shareRelaySettings.host = relay.host;
     shareRelaySettings.port = relay.port;
-    const world = new SharingTestWorld(await dirs.make('sharing-'), relay, hives);
+    const world = new SharingTestWorld(
+      await dirs.make('sharing-'),
+      relay,
+      hives,
+      options.realDerivation === true,
+    );
     await world.open();
     return world;
   }
@@ -144,7 +152,9 @@ export class SharingTestWorld {
       },
       secretRecordConsistent: () => Promise.resolve(true),
       shareRelayClient: grpcShareRelayClient,
-      derive: (code) => Promise.resolve().then(() => fakeInviteCrypto(code)),
+      ...(this.realDerivation
+        ? {}
+        : { derive: (code: string) => Promise.resolve().then(() => fakeInviteCrypto(code)) }),
     });
   }
 
