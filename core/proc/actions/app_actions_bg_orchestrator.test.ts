@@ -373,6 +373,29 @@ describe('reserve, activate and the direct node', () => {
   });
 
   it.each([
+    {
+      method: 'renewRelayCertificates',
+      run: (a: AppActionsBGOrchestrator, d: number) => a.renewOrchRelayCerts(d),
+      line: 'renewOrchRelayCerts() direct-node RPC success',
+    },
+    {
+      method: 'destroyRelay',
+      run: (a: AppActionsBGOrchestrator, d: number) => a.destroyOrchRelay(d),
+      line: 'destroyOrchRelay() direct-node RPC success',
+    },
+  ] as const)(
+    '$method answered UNAVAILABLE by the router goes through the cached node',
+    async ({ method, run, line }) => {
+      const { a, node, r, orchDbid } = await routed();
+      const [relayDbid] = await r.actions.provisionOrchRelay(orchDbid, 'standard', undefined);
+      a.refuse.set(method, { code: status.UNAVAILABLE, details: 'router down' });
+      expect(await run(r.actions, relayDbid)).toEqual([true, undefined]);
+      expect(node.callsOf(method)).toHaveLength(1);
+      expect(logged(line)).toBe(true);
+    },
+  );
+
+  it.each([
     { name: 'without a cached node', cached: false, answer: 'Activate gRPC error: UNAVAILABLE' },
     {
       name: 'when the node fails too',
