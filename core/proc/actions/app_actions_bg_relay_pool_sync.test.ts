@@ -304,6 +304,39 @@ describe('owner: after a restart', () => {
     expect([...update.added]).toEqual([r2]);
   });
 
+  it('a saved draft without a base starts from the relays of the last signed update', async () => {
+    const { w, r1, r2, pool } = await ownerOnR1(1);
+    // An announced and applied change leaves the signed set R1, R2 behind.
+    expect(await edit(w, pool, [r1, r2])).toBe(true);
+    await clock.advance(3000);
+    await until(() => updatesQueued(w).length === 1, 'announcement');
+    w.acceptQueued(MsgType.relay_pool_update);
+    await until(() => logged(`relay pool ${pool} switched`), 'switch');
+    // The stored pool lists R2 alone, so only the signed set can name R1 as the base.
+    const live = w.pool(pool).relayPoolData.copyWith({
+      relayDbIdList: [r2],
+      pendingDraft: stringifyJson(
+        new Map<string, unknown>([
+          ['name', 'p'],
+          ['mode', 'single'],
+          ['order', [r2]],
+          ['retiring', new Map()],
+        ]),
+      ),
+    });
+    await w.hive.storeRelayPool(live);
+    w.sync.pauseRelayPoolSync();
+    await w.restart();
+    w.sync.initRelayPoolSync();
+    await clock.advance(3000);
+    // The first announcement was taken off the queue when it was accepted.
+    await until(() => updatesQueued(w).length === 1, 'resumed announcement');
+    const update = RelayPoolUpdate.parse(updatesQueued(w)[0]!.msg.content);
+    // The base was R1 and R2 (the last signed set): R1 is removed, nothing is added.
+    expect(update.removed.map((r) => r.name)).toEqual(['r1']);
+    expect([...update.added]).toEqual([]);
+  });
+
   it('a saved draft whose relays are all gone is dropped', async () => {
     const { w, r1, r2, pool } = await ownerOnR1(1);
     expect(await edit(w, pool, [r1, r2])).toBe(true);
@@ -452,6 +485,20 @@ describe('members: applying and refusing updates', () => {
     expect(pool.lateCards).toEqual([]);
     expect(m.w.pool(m.pool).relayHolds.get(fresh)).toBe(NOW + 300_000);
     expect(logged(`relay pool ${m.pool} updated by its owner: +1 -0`)).toBe(true);
+  });
+
+  it('an update that drops a relay no other pool lists lets it go; one another pool lists stays known', async () => {
+    const m = await memberOf();
+    const other = await m.w.addRelay('other', { port: 9 });
+    await m.w.addForeignPool('elsewhere', [other]);
+    const first = await m.sign(m.ownerRelays, NOW - 20, undefined, [2]);
+    expect(await m.w.sync.onRelayPoolUpdate(m.incoming(), m.message(first))).toBe('send_ui');
+    const fresh = m.w.pool(m.pool).relayPoolData.relayDbIdList[1]!;
+    const onlySecond = await m.sign([m.ownerRelays[1]!], NOW - 10);
+    expect(await m.w.sync.onRelayPoolUpdate(m.incoming(), m.message(onlySecond))).toBe('send_ui');
+    expect(m.w.hive.relayPoolDataMap.get(m.pool)?.relayDbIdList).toEqual([fresh]);
+    expect(m.w.forgotten.map((r) => r.dbid)).toEqual([m.relay]);
+    expect(logged(`relay pool ${m.pool} updated by its owner: +0 -1`)).toBe(true);
   });
 
   it('an update 3,600,001 ms old is a late card; 3,600,000 ms is not', async () => {
@@ -693,6 +740,28 @@ describe('retire sweep and suspend', () => {
     expect(w.hive.relayPoolDataMap.get(pool)?.relayDbIdList).toEqual([ids[1]]);
     expect(w.hive.relayPoolDataMap.get(pool)?.retiringUntil.size).toBe(0);
     expect(logged(`relay pool ${pool}: 1 retired relay(s) dropped`)).toBe(true);
+  });
+
+  it('an expired relay that another pool lists stays connected; one no pool lists is let go', async () => {
+    const T = NOW + 5000;
+    const { w, ids, pool } = await retiringPool(T, 3);
+    await w.addForeignPool('elsewhere', [ids[0]!]);
+    await w.sync.sweepRetiringRelays({ nowMs: T });
+    expect(w.hive.relayPoolDataMap.get(pool)?.relayDbIdList).toEqual([ids[2]]);
+    expect(w.forgotten.map((r) => r.dbid)).toEqual([ids[1]]);
+  });
+
+  it('a pool with an owner draft keeps an expired relay until the change is applied', async () => {
+    const { w, r1, r2, pool } = await ownerOnR1(1);
+    const state = w.pool(pool);
+    state.replacePoolData(
+      state.relayPoolData.copyWith({ retiringUntil: new Map([[r1, NOW]]) }),
+      () => false,
+      w.connState.relays,
+    );
+    expect(await edit(w, pool, [r1, r2], new Map([[r1, NOW]]))).toBe(true);
+    await w.sync.sweepRetiringRelays({ nowMs: NOW + 1 });
+    expect(w.pool(pool).relayPoolData.relayDbIdList).toContain(r1);
   });
 
   it('a pool never loses its last relays to the sweep', async () => {

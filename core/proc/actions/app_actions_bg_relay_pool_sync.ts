@@ -114,6 +114,13 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     this.deps.relays.sendRelayDataToUI();
   }
 
+  // Runs work nobody waits for; its failure is logged instead of left unhandled.
+  private background(work: Promise<unknown>, what: string): void {
+    void work.catch((error: unknown) => {
+      Qlog.log.error(`[AABG] ${what} failed: ${typeName(error)} ${errorText(error)}`);
+    });
+  }
+
   // ------------------------------------------------------------------------------ shared helpers
 
   /** The chats an update is posted in: writable, with an own member id, in pool order. */
@@ -257,7 +264,7 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     const timer = this.clock.setTimeout(() => {
       this._announceTimers.delete(poolDbid);
       if (this.paused) return;
-      void this._announceOwnerChange(poolDbid);
+      this.background(this._announceOwnerChange(poolDbid), 'relay pool announcement');
     }, delayMs ?? this._poolSyncTiming.announceDelayMs);
     this._announceTimers.set(poolDbid, timer);
   }
@@ -402,7 +409,7 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     const key = `${channelDbid}|${ms}`;
     for (const [poolDbid, change] of this._announcedChanges) {
       if (change.unaccepted.delete(key) && change.unaccepted.size === 0) {
-        void this._applyAnnounced(poolDbid);
+        this.background(this._applyAnnounced(poolDbid), `relay pool ${poolDbid} switch`);
         return;
       }
     }
@@ -410,7 +417,7 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
       if (!waiting.delete(channelDbid)) continue;
       if (waiting.size === 0) {
         this._resumeWaitingChats.delete(poolDbid);
-        void this._applyAnnounced(poolDbid);
+        this.background(this._applyAnnounced(poolDbid), `relay pool ${poolDbid} switch`);
       }
       return;
     }
@@ -507,7 +514,8 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     await this.deps.hive.storeRelayPool(pool);
     for (const dbid of owed) {
       const relay = this.deps.connState.relayStateMap.get(dbid);
-      if (relay?.status === 'connected') void this._ownerUpdateOnRelay(relay);
+      if (relay?.status === 'connected')
+        this.background(this._ownerUpdateOnRelay(relay), 'owner resend');
     }
   }
 
@@ -718,7 +726,7 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
       const timer = this.clock.setTimeout(() => {
         this._ownerResendRetry.delete(relayDbid);
         const r = this.deps.connState.relayStateMap.get(relayDbid);
-        if (r?.status === 'connected') void this._ownerUpdateOnRelay(r);
+        if (r?.status === 'connected') this.background(this._ownerUpdateOnRelay(r), 'owner resend');
       }, OWNER_RESEND_RETRY_MS);
       this._ownerResendRetry.set(relayDbid, timer);
     }
@@ -732,7 +740,8 @@ export class AppActionsBGRelayPoolSync implements OwnerPoolAnnouncer {
     }
     for (const d of owed) {
       const relay = this.deps.connState.relayStateMap.get(d);
-      if (relay?.status === 'connected') void this._ownerUpdateOnRelay(relay);
+      if (relay?.status === 'connected')
+        this.background(this._ownerUpdateOnRelay(relay), 'owner resend');
     }
   }
 
