@@ -1,7 +1,8 @@
 // Two headless clients, each with its own background worker and data directory, chat through the
-// loopback relay using command records only: relay, pool and chat are added by commands, 500 texts
-// go both ways, each side sees the new-message and sent-status events, pages its history in order
-// and resolves the replies to the messages they quote.
+// loopback relay using command records only: relay, pool and chat are added by commands, the second
+// client joins through an invite on the share relay, 500 texts go both ways, each side sees the
+// new-message and sent-status events, pages its history in order and resolves the replies to the
+// messages they quote.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,20 +35,30 @@ import { newCuid } from '../../core/utilz/cuid.js';
 import {
   addRelayAndPool,
   addSharedChat,
-  meet,
+  answerInvite,
+  fetchInvite,
+  joinedChatOf,
   pageHistory,
   sendText,
+  shareChat,
+  storedChatSeeds,
 } from '../support/headless/headless_chat.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
 
 const cleanups: Array<() => Promise<void>> = [];
 const keyBefore = process.env[STORE_KEY_ENV];
+const shareRelayBefore = process.env[SHARE_RELAY_ENV];
 
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
   if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
   else process.env[STORE_KEY_ENV] = keyBefore;
+  if (shareRelayBefore === undefined) delete process.env[SHARE_RELAY_ENV];
+  else process.env[SHARE_RELAY_ENV] = shareRelayBefore;
 });
 
 async function started(dir: string): Promise<HeadlessProcBg> {
@@ -88,18 +99,25 @@ it('two headless clients exchange 500 texts and a reaction through commands only
   const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
   const dirs = { a: freshDir('a'), b: freshDir('b') };
 
-  // Each device sets itself up with commands, then the two members meet.
-  const joined: Record<'a' | 'b', { chatDbid: number; memberId: string }> = {} as never;
-  for (const name of ['a', 'b'] as const) {
-    const client = await started(dirs[name]);
-    const pool = await addRelayAndPool(client, relay, name);
-    joined[name] = await addSharedChat(client, pool, chat);
-    await closed(client);
-  }
-  const seeds = await meet(
-    { dir: dirs.a, chatDbid: joined.a.chatDbid },
-    { dir: dirs.b, chatDbid: joined.b.chatDbid },
-  );
+  // A sets itself up with commands and shares the chat under an invite code; B joins by the code.
+  const shareRelay = await LoopbackRelay.start();
+  cleanups.push(() => shareRelay.stop());
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+  const sharer = await started(dirs.a);
+  const pool = await addRelayAndPool(sharer, relay, 'a');
+  const atA = await addSharedChat(sharer, pool, chat);
+  const code = InviteCodeCrypto.newInviteCode();
+  expect((await shareChat(sharer, atA.chatDbid, code)).success).toBe(true);
+  const joiner = await started(dirs.b);
+  const { preview } = await fetchInvite(joiner, code);
+  const atB = joinedChatOf(await answerInvite(joiner, true, { channelUuid: preview!.channelUuid }));
+  const joined = { a: atA, b: atB };
+  await closed(sharer);
+  await closed(joiner);
+  const seeds = [
+    ...(await storedChatSeeds(dirs.a, atA.chatDbid)),
+    ...(await storedChatSeeds(dirs.b, atB.chatDbid)),
+  ];
 
   const a = await started(dirs.a);
   const b = await started(dirs.b);

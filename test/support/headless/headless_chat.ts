@@ -150,6 +150,23 @@ async function membershipOf(hive: MyHive, chatDbid: number): Promise<ChatMembers
   };
 }
 
+function seedsOf(hive: MyHive, chatDbid: number): Uint8Array[] {
+  const chat = hive.channelDataMap.get(chatDbid);
+  return [chat?.signingSeed, chat?.senderSeed, chat?.keyAgreementSeed].filter(
+    (seed): seed is Uint8Array => seed !== undefined,
+  );
+}
+
+/** With the worker stopped: the private seeds the chat holds in the store (for leak checks). */
+export async function storedChatSeeds(dir: string, chatDbid: number): Promise<Uint8Array[]> {
+  const hive = await openStore(dir);
+  try {
+    return seedsOf(hive, chatDbid);
+  } finally {
+    await hive.close();
+  }
+}
+
 /**
  * With both workers stopped: each store learns the other member and its chain from the start.
  * Answers the private seeds both chats hold (for tests that look for leaks).
@@ -165,17 +182,7 @@ export async function meet(
     const mb = await membershipOf(hiveB, b.chatDbid);
     await introduce(hiveA, ma, mb);
     await introduce(hiveB, mb, ma);
-    const seeds: Uint8Array[] = [];
-    for (const [hive, dbid] of [
-      [hiveA, a.chatDbid],
-      [hiveB, b.chatDbid],
-    ] as const) {
-      const chat = hive.channelDataMap.get(dbid);
-      for (const seed of [chat?.signingSeed, chat?.senderSeed, chat?.keyAgreementSeed]) {
-        if (seed !== undefined) seeds.push(seed);
-      }
-    }
-    return seeds;
+    return [...seedsOf(hiveA, a.chatDbid), ...seedsOf(hiveB, b.chatDbid)];
   } finally {
     await hiveA.close();
     await hiveB.close();
