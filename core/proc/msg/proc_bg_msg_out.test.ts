@@ -204,6 +204,60 @@ describe('outbound while a relay of the chat replays', () => {
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 
+  // The real store lists a new record only after it is on disk, so the relay's news can arrive
+  // between the decision to hold and the record showing up as held.
+  it.each([
+    [
+      'announces no backlog',
+      (rig: MemoryPipelineRig) => rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0),
+    ],
+    [
+      'drains its backlog',
+      (rig: MemoryPipelineRig) => rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0),
+      2,
+    ],
+    ['goes offline', (rig: MemoryPipelineRig) => rig.pipe.procRelaySyncFailed(RIG_RELAY), 2],
+  ] as const)(
+    'sends a text once when the relay %s while its held record is being written',
+    async (_label, news, backlog?: number) => {
+      const rig = await MemoryPipelineRig.create();
+      rig.pipe.preActivateSyncGuard(RIG_RELAY);
+      if (backlog !== undefined) rig.pipe.procMsgOutTotalCount(RIG_RELAY, backlog);
+      const write = rig.store.storeMsgOut.bind(rig.store);
+      vi.spyOn(rig.store, 'storeMsgOut').mockImplementationOnce(async (...args) => {
+        news(rig);
+        return write(...args);
+      });
+      const held = await send(rig, rig.encryptedOut(MsgType.text, 'held', 1_000, 1));
+      expect([held.success, held.queued, held.releaseSignal]).toEqual([true, true, 'reblocked']);
+      expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([1]);
+      expect(rig.store.rows).toHaveLength(1);
+      expect(rig.store.msgOutDisk.size).toBe(0);
+      expect(rig.ui.sentStatuses().map((s) => s.success)).toEqual([true]);
+    },
+  );
+
+  it('keeps a text held when the relay replays again while its record is being written', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    const write = rig.store.storeMsgOut.bind(rig.store);
+    vi.spyOn(rig.store, 'storeMsgOut').mockImplementationOnce(async (...args) => {
+      // Released with nothing to replay, then back online and replaying before the write ends.
+      rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+      rig.pipe.preActivateSyncGuard(RIG_RELAY);
+      rig.pipe.procMsgOutTotalCount(RIG_RELAY, 1);
+      return write(...args);
+    });
+    await send(rig, rig.encryptedOut(MsgType.text, 'held', 1_000, 1));
+    expect(rig.network.sent).toHaveLength(0);
+    expect(rig.store.msgDataOutMap.get(RIG_CHAT)).toHaveLength(1);
+
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    await rig.idle();
+    expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([1]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
   it('answers "draft encrypt failed" when a held item cannot be encrypted', async () => {
     const rig = await MemoryPipelineRig.create();
     rig.pipe.preActivateSyncGuard(RIG_RELAY);

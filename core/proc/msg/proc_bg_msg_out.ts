@@ -387,6 +387,10 @@ export class ProcBgMsgOutbound {
           Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
           return OutMsgProcessResult.failed('failed to persist deferred outbound');
         }
+        // The store lists a record only once it is on disk. A relay that finished its replay
+        // meanwhile found nothing held and may have asked for no release, so the record goes out
+        // with the next pass instead of waiting for the relay's next connect.
+        if (!pipe._isChannelBlockedByProcessingRun(dbid)) this.retryHeldRecordNow(record);
         return OutMsgProcessResult.held();
       }
       const drafts = pipe._draftQueue.get(dbid) ?? [];
@@ -401,6 +405,16 @@ export class ProcBgMsgOutbound {
     );
     pipe._kickProcLoopSoon();
     return OutMsgProcessResult.putBack();
+  }
+
+  /** Moves a held record from its chat's list to the retry queue, unless something took it. */
+  private retryHeldRecordNow(record: MsgDataOutCache): void {
+    const list = this.pipe._myHive.msgDataOutMap.get(record.channelDbid);
+    const i = list?.findIndex((r) => r.serial === record.serial) ?? -1;
+    if (list === undefined || i < 0) return;
+    list.splice(i, 1);
+    // Taken up by the next pass of the running loop.
+    this.pipe._retryMsgQue.push(record);
   }
 
   /** True when the chat's record, its pool and the pool's relay list all lead to the relay. */
