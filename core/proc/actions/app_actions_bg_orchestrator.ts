@@ -22,7 +22,8 @@ import {
 } from '../../relay/orch_grpc_service.js';
 import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { newSecureCuid } from '../../utilz/cuid.js';
-import { errorMessage, errorText, stackOf } from '../../utilz/error_text.js';
+import { errorMessage, errorText } from '../../utilz/error_text.js';
+import { stackOf, withStack } from '../iso/cmd_handler_frame.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type {
@@ -117,11 +118,6 @@ function flags(m: { caCertDer?: unknown; clientCertDer?: unknown; clientKeyPkcs8
     cert: m.clientCertDer !== undefined,
     key: m.clientKeyPkcs8 !== undefined,
   };
-}
-
-function withStack(text: string, error: unknown): string {
-  const stack = stackOf(error);
-  return stack === '' ? text : `${text}\n${stack}`;
 }
 
 // A gRPC failure's message, or the error's full text when it has none.
@@ -769,7 +765,7 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
       Qlog.log.error(
         withStack(
           `[AABG] _reconcileAllOrchUltraPools() unexpected error: ${errorText(error)}`,
-          error,
+          stackOf(error),
         ),
       );
     }
@@ -828,7 +824,9 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
           ` warm=${ultra.nextRelayDbids.length} expiring=${ultra.expiringRelayDbids.length}`,
       );
     } catch (error) {
-      log.error(withStack(`[AABG] _postUltraReconcileSync() error: ${errorText(error)}`, error));
+      log.error(
+        withStack(`[AABG] _postUltraReconcileSync() error: ${errorText(error)}`, stackOf(error)),
+      );
     }
   }
 }
