@@ -1,24 +1,91 @@
-// The program a user starts. Until the page exists it runs headless: it starts the background
-// worker on a data directory, prints what the worker's first snapshot says the store holds, and
-// shuts the worker down again.
+// The program a user starts: it takes the data directory's lock, empties the staging folder,
+// serves the built page from 127.0.0.1 and prints its address with a fresh launch token (opening
+// it when asked); the page then spawns the background worker through it. "--headless" instead
+// starts the worker once, prints what its first snapshot says the store holds, and stops.
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { takeStoreKeyFromEnvironment } from '../core/data/local_storage_key_node.js';
+import { prepareDataDirectory } from '../core/data/my_hive_data_dir.js';
+import { lockDataDir } from './data_dir_lock.js';
 import { parseHostArgs } from './host_args.js';
+import type { HostArgs } from './host_args.js';
 import { runHeadless } from './host_headless_run.js';
+import { startHostServer } from './host_server.js';
+import { clearStaging } from './host_staging.js';
+
+const USAGE =
+  'usage: npm start -- --dataDir=<path> [--port=<n>] [--open] [--developerTools] ' +
+  '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--headless] [--resealPlaceholderStore]\n';
+
+// The built page: beside the bundle, or in the build folder when run from the sources.
+function pageDir(): string {
+  const here = import.meta.url;
+  return fileURLToPath(new URL(here.endsWith('.ts') ? '../dist/page/' : './page/', here));
+}
+
+function openInBrowser(url: string): void {
+  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  child.on('error', () => process.stderr.write('quorlo: could not open a browser\n'));
+  child.unref();
+}
+
+async function serve(args: HostArgs, dataDir: string): Promise<void> {
+  const lock = await lockDataDir(dataDir);
+  try {
+    await clearStaging(dataDir);
+    const server = await startHostServer({
+      dataDir,
+      port: args.port,
+      pageDir: pageDir(),
+      developerTools: args.developerTools,
+      resealPlaceholderStore: args.resealPlaceholderStore,
+      maxFrameBytes: args.maxFrameBytes,
+      maxUploadBytes: args.maxUploadBytes,
+      services: {
+        hostInfo: () => ({ dataDir, documentsDir: path.join(homedir(), 'Documents') }),
+      },
+      log: (line) => process.stderr.write(`${line}\n`),
+    });
+    process.stdout.write(`Quorlo is running at ${server.pageUrl}\n`);
+    if (args.open) openInBrowser(server.pageUrl);
+    await new Promise<void>((resolve) => {
+      const stop = (): void => resolve();
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    });
+    await server.close();
+  } finally {
+    await lock.release();
+  }
+}
 
 async function main(argv: readonly string[]): Promise<number> {
   // First of all: no thread or program this process starts may inherit the store key.
   takeStoreKeyFromEnvironment();
   const args = parseHostArgs(argv);
   if (args === null) {
-    process.stderr.write('usage: npm start -- --dataDir=<path> [--resealPlaceholderStore]\n');
+    process.stderr.write(USAGE);
     return 2;
   }
-  const state = await runHeadless({
-    dataDir: path.resolve(args.dataDir),
-    resealPlaceholderStore: args.resealPlaceholderStore,
-  });
-  process.stdout.write(`${JSON.stringify(state, null, 2)}\n`);
+  const dataDir = path.resolve(args.dataDir);
+  // A folder that is not a store is refused before the lock or staging is written into it.
+  await prepareDataDirectory(dataDir);
+  if (args.headless) {
+    const lock = await lockDataDir(dataDir);
+    try {
+      const state = await runHeadless({
+        dataDir,
+        resealPlaceholderStore: args.resealPlaceholderStore,
+      });
+      process.stdout.write(`${JSON.stringify(state, null, 2)}\n`);
+    } finally {
+      await lock.release();
+    }
+    return 0;
+  }
+  await serve(args, dataDir);
   return 0;
 }
 

@@ -43,7 +43,7 @@ async function startHost(dataDir: string): Promise<{ code: number; out: string; 
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`],
+      [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`, '--headless'],
       { timeout: 60_000, env: { ...process.env, NODE_OPTIONS: '' } },
     );
     return { code: 0, out: stdout, err: stderr };

@@ -25,7 +25,13 @@ export const PRIVATE_DIR_MODE = 0o700;
 const UI_LOG_FILE_NAME = 'qiv_ui.log';
 // The system's own log files may be written before the store first opens; they do not make a
 // directory anybody else's.
-const OWN_NON_STORE_FILES: ReadonlySet<string> = new Set([BG_LOG_FILE_NAME, UI_LOG_FILE_NAME]);
+// The host's lock file and its staging folder for uploads are made before the store first opens.
+const OWN_NON_STORE_FILES: ReadonlySet<string> = new Set([
+  BG_LOG_FILE_NAME,
+  UI_LOG_FILE_NAME,
+  'quorlo_host.lock',
+  'staging',
+]);
 const CHAT_FOLDER = /^-?(0|[1-9][0-9]*)$/;
 
 /**

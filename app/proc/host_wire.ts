@@ -1,0 +1,122 @@
+// The frames of the page's WebSocket to the host: worker records (in the iso codec's transferable
+// form) and the host's own messages, each frame one msgpack value. The packer options keep bigints
+// of any size, bytes, maps with number keys, dates, and null apart from undefined. Browser-safe.
+
+import { Packr } from 'msgpackr';
+import type { WorkerSpawnParams } from './worker_link.js';
+
+/** The subprotocol the page and host speak; the launch token travels as a second one. */
+export const HOST_PROTOCOL = 'quorlo.v1';
+/** Prefix of the subprotocol that carries the launch token. */
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+/** Default largest frame either side accepts. */
+export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** What the page sends. `w` names the worker (one per spawn), `n` numbers a host call. */
+export type PageFrame =
+  | { readonly k: 'rec'; readonly w: number; readonly v: unknown }
+  | { readonly k: 'spawn'; readonly w: number; readonly p: WorkerSpawnParams }
+  | { readonly k: 'kill'; readonly w: number }
+  | { readonly k: 'call'; readonly n: number; readonly s: string; readonly a: readonly unknown[] };
+
+/** What the host sends. */
+export type HostFrame =
+  | { readonly k: 'rec'; readonly w: number; readonly v: unknown }
+  | { readonly k: 'port'; readonly w: number }
+  | { readonly k: 'error'; readonly w: number; readonly e: readonly [string, string] }
+  | { readonly k: 'exit'; readonly w: number }
+  | { readonly k: 'reply'; readonly n: number; readonly ok: true; readonly v: unknown }
+  | { readonly k: 'reply'; readonly n: number; readonly ok: false; readonly e: string };
+
+const packr = new Packr({
+  useRecords: true,
+  mapsAsObjects: false,
+  int64AsType: 'bigint',
+  moreTypes: true,
+  copyBuffers: true,
+});
+
+/** Packs one frame. */
+export function packFrame(frame: PageFrame | HostFrame): Uint8Array {
+  return packr.pack(frame);
+}
+
+/** Unpacks one frame's value; throws on bytes that are no msgpack value. Its shape is unchecked. */
+export function unpackFrame(bytes: Uint8Array): unknown {
+  return packr.unpack(bytes);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+// Values of unpacked frames may come as plain objects or, with these options, as maps.
+function fields(value: unknown): Record<string, unknown> | undefined {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) if (typeof k === 'string') out[k] = v;
+    return out;
+  }
+  return isObject(value) ? value : undefined;
+}
+
+/** Reads a frame the page sent; undefined when it is none. */
+export function readPageFrame(value: unknown): PageFrame | undefined {
+  const f = fields(value);
+  if (f === undefined) return undefined;
+  switch (f.k) {
+    case 'rec':
+      return isId(f.w) && 'v' in f ? { k: 'rec', w: f.w, v: f.v } : undefined;
+    case 'kill':
+      return isId(f.w) ? { k: 'kill', w: f.w } : undefined;
+    case 'spawn': {
+      const p = fields(f.p);
+      if (!isId(f.w) || p === undefined) return undefined;
+      const flags = ['isReCreate', 'seedOnFirstRun', 'logToFile', 'debugTools'] as const;
+      if (typeof p.dataDir !== 'string' || typeof p.imageConverter !== 'string') return undefined;
+      if (!flags.every((name) => typeof p[name] === 'boolean')) return undefined;
+      return {
+        k: 'spawn',
+        w: f.w,
+        p: {
+          dataDir: p.dataDir,
+          imageConverter: p.imageConverter,
+          isReCreate: p.isReCreate as boolean,
+          seedOnFirstRun: p.seedOnFirstRun as boolean,
+          logToFile: p.logToFile as boolean,
+          debugTools: p.debugTools as boolean,
+        },
+      };
+    }
+    case 'call':
+      return isId(f.n) && typeof f.s === 'string' && Array.isArray(f.a)
+        ? { k: 'call', n: f.n, s: f.s, a: f.a as unknown[] }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Reads a frame the host sent; undefined when it is none. */
+export function readHostFrame(value: unknown): HostFrame | undefined {
+  const f = fields(value);
+  if (f === undefined) return undefined;
+  switch (f.k) {
+    case 'rec':
+      return isId(f.w) && 'v' in f ? { k: 'rec', w: f.w, v: f.v } : undefined;
+    case 'port':
+    case 'exit':
+      return isId(f.w) ? { k: f.k, w: f.w } : undefined;
+    case 'error': {
+      const e = f.e;
+      if (!isId(f.w) || !Array.isArray(e)) return undefined;
+      return { k: 'error', w: f.w, e: [String(e[0] ?? ''), String(e[1] ?? '')] };
+    }
+    case 'reply':
+      if (!isId(f.n)) return undefined;
+      if (f.ok === true) return { k: 'reply', n: f.n, ok: true, v: f.v };
+      return typeof f.e === 'string' ? { k: 'reply', n: f.n, ok: false, e: f.e } : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,218 @@
+// The host's side of one connected page: it spawns the background worker when the page asks (one
+// at a time), pipes records both ways in order through the iso codec, reports the worker's port,
+// errors and exit, answers host-service calls, and closes the worker in order when the page goes.
+// A frame it cannot read is logged and dropped; the connection stays. Node only.
+
+import type { MessagePort, Worker } from 'node:worker_threads';
+import type { WebSocket } from 'ws';
+import { packFrame, readPageFrame, unpackFrame } from '../app/proc/host_wire.js';
+import type { HostFrame } from '../app/proc/host_wire.js';
+import type { WorkerSpawnParams } from '../app/proc/worker_link.js';
+import { CloseCmd } from '../core/proc/iso/close_cmd.js';
+import { isoCodec, IsoUndecodable } from '../core/proc/iso/iso_codec.js';
+import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
+import type { ProcBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
+import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
+import { errorMessage } from '../core/utilz/error_text.js';
+
+/** How long a closing worker may take to end by itself before it is ended. */
+export const WORKER_CLOSE_MS = 15_000;
+
+/** A host service the page may call: arguments in, a packable value out. */
+export type HostService = (args: readonly unknown[]) => unknown;
+
+/** What every session of one host shares. */
+export interface HostSessionConfig {
+  readonly dataDir: string;
+  readonly developerTools: boolean;
+  readonly resealPlaceholderStore: boolean;
+  readonly main?: ProcBgMainModule;
+  readonly services: Readonly<Record<string, HostService>>;
+  /** The host's own log lines. */
+  readonly log: (line: string) => void;
+}
+
+interface RunningWorker {
+  readonly w: number;
+  readonly worker: Worker;
+  readonly receivePort: MessagePort;
+  port: MessagePort | undefined;
+  ended: boolean;
+  readonly exited: Promise<void>;
+}
+
+function isMessagePort(value: unknown): value is MessagePort {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as MessagePort).postMessage === 'function' &&
+    typeof (value as MessagePort).on === 'function'
+  );
+}
+
+/** One page's connection and the worker it started. */
+export class HostPageSession {
+  private current: RunningWorker | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly config: HostSessionConfig,
+  ) {
+    socket.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(data, isBinary));
+  }
+
+  private send(frame: HostFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = packFrame(frame);
+    } catch (error) {
+      this.config.log(`host: a worker message could not be packed: ${errorMessage(error)}`);
+      return;
+    }
+    this.socket.send(bytes);
+  }
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    let value: unknown;
+    try {
+      if (!isBinary) throw new Error('a text frame');
+      value = unpackFrame(data);
+    } catch (error) {
+      this.config.log(`host: unreadable frame dropped: ${errorMessage(error)}`);
+      return;
+    }
+    const frame = readPageFrame(value);
+    if (frame === undefined) {
+      this.config.log('host: frame of no known kind dropped');
+      return;
+    }
+    switch (frame.k) {
+      case 'spawn':
+        void this.spawn(frame.w, frame.p);
+        break;
+      case 'kill':
+        if (this.current?.w === frame.w) this.end(this.current);
+        break;
+      case 'rec':
+        this.forward(frame.w, frame.v);
+        break;
+      case 'call':
+        void this.call(frame.n, frame.s, frame.a);
+        break;
+    }
+  }
+
+  private forward(w: number, wire: unknown): void {
+    const running = this.current;
+    if (running?.w !== w || running.port === undefined) {
+      this.config.log(`host: record for worker ${w}, which is not running, dropped`);
+      return;
+    }
+    const record = isoCodec.decodeMessage(wire);
+    if (record instanceof IsoUndecodable) {
+      this.config.log(`host: unreadable record dropped: ${record.error.message}`);
+      return;
+    }
+    running.port.postMessage(isoCodec.encode(record));
+  }
+
+  private async spawn(w: number, params: WorkerSpawnParams): Promise<void> {
+    const previous = this.current;
+    if (previous !== undefined) {
+      this.end(previous);
+      await previous.exited;
+    }
+    if (this.closed) return;
+    if (params.dataDir !== '' && params.dataDir !== this.config.dataDir) {
+      this.config.log('host: the page named another data directory; the host runs its own');
+    }
+    const main = this.config.main ?? procBgMainModule();
+    const { worker, receivePort } = spawnProcBg(
+      main.entry,
+      {
+        dataDir: this.config.dataDir,
+        isReCreate: params.isReCreate,
+        imageConverter: params.imageConverter,
+        seedOnFirstRun: params.seedOnFirstRun,
+        logToFile: params.logToFile,
+        // The debug console runs only when the host itself was started as a developer's.
+        debugTools: this.config.developerTools && params.debugTools,
+        resealPlaceholderStore: this.config.resealPlaceholderStore,
+      },
+      { execArgv: main.execArgv, discardStdout: true },
+    );
+    let markExited: () => void = () => undefined;
+    const running: RunningWorker = {
+      w,
+      worker,
+      receivePort,
+      port: undefined,
+      ended: false,
+      exited: new Promise<void>((resolve) => (markExited = resolve)),
+    };
+    this.current = running;
+    receivePort.on('message', (message: unknown) => {
+      if (running.port === undefined && isMessagePort(message)) {
+        running.port = message;
+        this.send({ k: 'port', w });
+      } else {
+        this.send({ k: 'rec', w, v: message });
+      }
+    });
+    worker.on('error', (error: unknown) => {
+      const e: [string, string] =
+        error instanceof Error ? [error.message, error.stack ?? ''] : [String(error), ''];
+      this.send({ k: 'error', w, e });
+    });
+    worker.on('exit', () => {
+      receivePort.close();
+      if (this.current === running) this.current = undefined;
+      // Messages posted just before the end are delivered first: the exit comes last.
+      setImmediate(() => this.send({ k: 'exit', w }));
+      markExited();
+    });
+  }
+
+  private end(running: RunningWorker): void {
+    if (running.ended) return;
+    running.ended = true;
+    void running.worker.terminate();
+  }
+
+  private async call(n: number, service: string, args: readonly unknown[]): Promise<void> {
+    const fn = Object.hasOwn(this.config.services, service)
+      ? this.config.services[service]
+      : undefined;
+    if (fn === undefined) {
+      this.config.log(`host: call of unknown service dropped: ${service.slice(0, 64)}`);
+      this.send({ k: 'reply', n, ok: false, e: `no host service ${service.slice(0, 64)}` });
+      return;
+    }
+    try {
+      this.send({ k: 'reply', n, ok: true, v: await fn(args) });
+    } catch (error) {
+      this.send({ k: 'reply', n, ok: false, e: errorMessage(error) });
+    }
+  }
+
+  /** The page went: asks the worker to close, and ends it after the close limit. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const running = this.current;
+    if (running === undefined) return;
+    if (running.port !== undefined) {
+      try {
+        running.port.postMessage(isoCodec.encode(new CloseCmd(1)));
+      } catch {
+        // The port is gone already: terminate below.
+      }
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_CLOSE_MS).unref());
+      await Promise.race([running.exited, limit]);
+    }
+    this.end(running);
+    await running.exited;
+  }
+}

@@ -1,0 +1,225 @@
+// The host's loopback server: the built page from 127.0.0.1 only, the page's WebSocket (accepted
+// only with the host's own Origin and the launch token, one page at a time), staging uploads and
+// downloads from the folders the host lets out (token required). Node only.
+
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../app/proc/host_wire.js';
+import { constantTimeEqual } from '../core/utilz/constant_time.js';
+import { errorMessage } from '../core/utilz/error_text.js';
+import { HostPageSession } from './host_page_session.js';
+import type { HostSessionConfig } from './host_page_session.js';
+import { openDownload, stageUpload, StagingRefused } from './host_staging.js';
+
+/** The header that carries the launch token on HTTP requests. */
+export const TOKEN_HEADER = 'x-quorlo-token';
+export const LOOPBACK = '127.0.0.1';
+
+/** How the server is started. */
+export interface HostServerOptions extends HostSessionConfig {
+  readonly port: number;
+  /** The built page's folder. */
+  readonly pageDir: string;
+  readonly maxFrameBytes: number;
+  readonly maxUploadBytes: number;
+  /** The launch token; a fresh random one unless given. */
+  readonly token?: string;
+}
+
+/** A running server. */
+export interface HostServer {
+  readonly origin: string;
+  readonly port: number;
+  /** The page address with the launch token in its fragment. */
+  readonly pageUrl: string;
+  readonly token: string;
+  /** Closes the page's connection (its worker in order) and the server. */
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:; " +
+    "style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+function tokenMatches(presented: string | undefined, token: string): boolean {
+  if (presented === undefined) return false;
+  const enc = new TextEncoder();
+  return constantTimeEqual(enc.encode(presented), enc.encode(token));
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n` +
+      `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+function answer(res: ServerResponse, status: number, body: string, type = 'text/plain'): void {
+  res.writeHead(status, { 'content-type': type, ...PAGE_HEADERS });
+  res.end(body);
+}
+
+/** Starts the server; a port in use fails the start with a message naming it. */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const token = options.token ?? randomBytes(32).toString('hex');
+  let origin = '';
+  let session: HostPageSession | undefined;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
+  });
+
+  const serveStatic = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', origin);
+    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const root = await realpath(options.pageDir);
+    let file: string;
+    try {
+      file = await realpath(path.join(root, rel));
+    } catch {
+      file = path.join(root, 'index.html');
+    }
+    const inside = path.relative(root, file);
+    if (inside.startsWith('..') || path.isAbsolute(inside)) return answer(res, 404, 'not found');
+    const st = await stat(file).catch(() => undefined);
+    if (st?.isFile() !== true) return answer(res, 404, 'not found');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': st.size,
+      'cache-control': 'no-cache',
+      ...PAGE_HEADERS,
+    });
+    createReadStream(file).pipe(res);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/staging' || url.pathname === '/download') {
+      const presented = req.headers[TOKEN_HEADER];
+      if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {
+        return answer(res, 403, 'launch token required');
+      }
+      if (url.pathname === '/staging') {
+        if (req.method !== 'POST') return answer(res, 405, 'POST only');
+        const length = req.headers['content-length'];
+        const staged = await stageUpload(
+          options.dataDir,
+          url.searchParams.get('name') ?? '',
+          req,
+          options.maxUploadBytes,
+          length === undefined ? undefined : Number(length),
+        );
+        return answer(res, 200, JSON.stringify({ path: staged }), 'application/json');
+      }
+      const download = await openDownload(
+        options.dataDir,
+        url.searchParams.get('folder') ?? '',
+        url.searchParams.get('path') ?? '',
+      );
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': download.size,
+        'content-disposition': `attachment; filename="${encodeURIComponent(download.name)}"`,
+        ...PAGE_HEADERS,
+      });
+      download.stream.pipe(res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'GET only');
+    await serveStatic(req, res);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof StagingRefused) {
+        // Stop reading a refused upload; its connection is not reused.
+        res.setHeader('connection', 'close');
+        answer(res, error.status, error.message);
+        req.resume();
+      } else {
+        options.log(`host: request failed: ${errorMessage(error)}`);
+        if (!res.headersSent) answer(res, 500, 'failed');
+        else res.destroy();
+      }
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== '/ws') return refuseUpgrade(socket, 404, 'not found');
+    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'wrong origin');
+    const protocols = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const presented = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (!tokenMatches(presented?.slice(TOKEN_PROTOCOL_PREFIX.length), token)) {
+      return refuseUpgrade(socket, 403, 'launch token required');
+    }
+    if (session !== undefined) {
+      return refuseUpgrade(socket, 409, 'another page is connected to this host');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const current = new HostPageSession(ws, options);
+      session = current;
+      ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
+      ws.on('close', () => {
+        void current.close().finally(() => {
+          if (session === current) session = undefined;
+        });
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port} on ${LOOPBACK} is in use; start with --port=<n>`)
+          : error,
+      );
+    });
+    server.listen(options.port, LOOPBACK, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  origin = `http://${LOOPBACK}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    port,
+    token,
+    pageUrl: `${origin}/#token=${token}`,
+    close: () => {
+      closing ??= (async () => {
+        for (const client of wss.clients) client.close(1001, 'host closing');
+        await session?.close();
+        wss.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}
