@@ -19,6 +19,8 @@ import type { SharePreview } from '../../share/share_preview.js';
 import { newCuid } from '../../utilz/cuid.js';
 import type { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
+import type { IsoRelayState } from '../iso/iso_relay_state.js';
+import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();
@@ -445,6 +447,34 @@ describe('declining, mismatches and detached copies', () => {
     expect(b.devices.calls).toContain(`forgetSkippedArchive ${chat.uuid}`);
     expect([...b.hive.channelDataMap.values()].map((c) => [c.uuid, c.name])).toEqual([
       [chat.uuid, 'team'],
+    ]);
+  });
+
+  it('after a stored import whose report fails, sends the relay snapshot before the empty event', async () => {
+    const { b, chat } = await pending();
+    await fetched(b);
+    b.failFilledEvent = true;
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    expect(b.sent.map((r) => r.constructor.name)).toEqual(['IsoRelayState', 'IsoSharePkgResult']);
+    const snapshot = b.sent[0] as IsoRelayState;
+    expect([snapshot.relayMaps.length, snapshot.poolMaps.length]).toEqual([1, 1]);
+    expect(b.sent[1]).toEqual(IsoSharePkgResult.empty());
+    expect([...b.hive.channelDataMap.values()].map((c) => c.uuid)).toEqual([chat.uuid]);
+  });
+
+  it('reports a chat whose full UI record fails with the least record the UI needs', async () => {
+    const { b, chat } = await pending();
+    await fetched(b);
+    b.noChannelUI = true;
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    const [ui] = events(b)[0]!.channels(ChannelStateUI);
+    const stored = [...b.hive.channelDataMap.values()][0]!;
+    expect([ui?.dbid, ui?.uuid, ui?.storedName, ui?.relayPoolID, ui?.othersMap.size]).toEqual([
+      stored.dbid,
+      chat.uuid,
+      'team',
+      stored.relayPoolDbid,
+      0,
     ]);
   });
 });

@@ -12,6 +12,7 @@ import { AppActionsBGSharing } from '../../../core/proc/actions/app_actions_bg_s
 import type { SharingDeviceSync } from '../../../core/proc/actions/sharing_device_sync.js';
 import { grpcShareRelayClient } from '../../../core/proc/iso/app_actions_bg_sharing_group.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
+import { IsoSharePkgResult } from '../../../core/proc/iso/iso_share_pkg_result.js';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { InviteCodeCrypto } from '../../../core/share/invite_code_crypto.js';
 import type { SharePkgData } from '../../../core/share/share_pkg_data.js';
@@ -81,6 +82,10 @@ export class SharingTestWorld {
   readonly ratchets: string[] = [];
   /** When set, the store step fails (as a rolled-back import does). */
   failStore = false;
+  /** When set, posting a filled share-package event fails (the report step fails). */
+  failFilledEvent = false;
+  /** When set, no full chat UI record can be built. */
+  noChannelUI = false;
 
   private constructor(
     readonly dir: string,
@@ -134,8 +139,13 @@ export class SharingTestWorld {
         adoptImportedPoolUpdate: () => Promise.resolve(),
         applyCarriedPoolUpdate: () => Promise.resolve(false),
       },
-      channelUI: (chat) => ChannelStateUI.fromChannelData(chat),
-      send: (record) => void this.sent.push(record),
+      channelUI: (chat) => (this.noChannelUI ? null : ChannelStateUI.fromChannelData(chat)),
+      send: (record) => {
+        if (this.failFilledEvent && record instanceof IsoSharePkgResult) {
+          if (record.relayPoolUI !== undefined) throw new Error('the UI port is gone');
+        }
+        this.sent.push(record);
+      },
       relaySnapshot: () => relaySnapshot(this.connState, hive.orchestratorDataMap.values()),
       deleteChannel: async (dbid) => {
         const state = this.connState.channelStateMap.get(dbid);
