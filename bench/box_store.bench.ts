@@ -1,15 +1,16 @@
-// The box store beside the primitives it rests on: durable puts against a raw append + fdatasync
-// loop, group commit with 16 writers, opening a 100,000-entry lazy box, compaction, and opening a
-// 1,000,000-entry lazy box from its key index against scanning every frame.
+// The box store beside the primitives it rests on, in turns: durable puts against a raw append +
+// fdatasync loop, group commit with 16 writers, opening a 100,000-entry lazy box, compaction, and
+// opening a 1,000,000-entry lazy box from its key index against scanning every frame.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { BoxStore } from '../core/platform/boxstore/box_store.js';
+import { defaultRounds, interleaved, recordRounds } from './bench_kit.js';
 
-const SECONDS = 2;
+const SECONDS = 1;
 const INDEX_ENTRIES = 1_000_000;
-const INDEX_ROUNDS = 3;
+const INDEX_ROUNDS = Math.max(3, defaultRounds());
 const VALUE = 'x'.repeat(100);
 
 function rate(count: number, ms: number): string {
@@ -28,11 +29,6 @@ async function forDuration(step: () => Promise<void>): Promise<{ count: number; 
     count++;
   }
   return { count, ms: performance.now() - start };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 async function fillLazyBox(store: BoxStore, name: string, count: number): Promise<void> {
@@ -73,36 +69,51 @@ export default async function run(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'boxstore-bench-'));
   const store = new BoxStore(dir, { key: randomBytes(32), logger: () => undefined });
   try {
-    // 1. One durable put at a time, against the raw primitive.
-    const raw = await rawAppendLoop(dir);
+    // 1. One durable put at a time, against the raw primitive, in turns.
+    const rawRate = async (): Promise<number> => {
+      const raw = await rawAppendLoop(dir);
+      return (raw.count * 1000) / raw.ms;
+    };
     const single = await store.openLazyBox('benchsingle000000000');
     let n = 0;
-    const puts = await forDuration(() => single.put(n++, VALUE));
+    await interleaved({
+      label: 'durable single put',
+      ours: async () => {
+        const puts = await forDuration(() => single.put(n++, VALUE));
+        return (puts.count * 1000) / puts.ms;
+      },
+      raw: rawRate,
+      rawLabel: 'raw append + fdatasync',
+      unit: 'put/s',
+      kind: 'rate',
+    });
     await single.close();
-    const rawRate = (raw.count * 1000) / raw.ms;
-    const putRate = (puts.count * 1000) / puts.ms;
-    console.log(`raw append + fdatasync:        ${rate(raw.count, raw.ms)}`);
-    console.log(`durable single put:            ${rate(puts.count, puts.ms)}`);
-    console.log(`  ratio put / raw:             ${(putRate / rawRate).toFixed(2)}`);
 
     // 2. Sixteen writers, each awaiting its own puts: group commit shares the fdatasync.
     const group = await store.openLazyBox('benchgroup0000000000');
     let next = 0;
-    let done = 0;
-    const start = performance.now();
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (performance.now() - start < SECONDS * 1000) {
-          await group.put(next++, VALUE);
-          done++;
-        }
-      }),
-    );
-    const groupMs = performance.now() - start;
+    const sixteenWriters = async (): Promise<number> => {
+      let done = 0;
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (performance.now() - start < SECONDS * 1000) {
+            await group.put(next++, VALUE);
+            done++;
+          }
+        }),
+      );
+      return (done * 1000) / (performance.now() - start);
+    };
+    await interleaved({
+      label: '16 concurrent writers, group commit',
+      ours: sixteenWriters,
+      raw: rawRate,
+      rawLabel: 'raw append + fdatasync',
+      unit: 'put/s',
+      kind: 'rate',
+    });
     await group.close();
-    console.log(`16 concurrent writers:         ${rate(done, groupMs)}`);
-    console.log(`  ratio to single put:         ${((done * 1000) / groupMs / putRate).toFixed(2)}`);
-    console.log(`  ratio to raw fdatasync:      ${((done * 1000) / groupMs / rawRate).toFixed(2)}`);
 
     // 3. A lazy box with 100,000 entries: open time and memory.
     const bigName = 'benchlazy00000000000';
@@ -163,15 +174,15 @@ export default async function run(): Promise<void> {
         scanMs.push(await timeLazyOpen(store, scanned));
       }
     }
-    const scan = median(scanMs);
-    const fromIndex = median(indexMs);
-    console.log(`open lazy box, 1,000,000 entries, every frame scanned: ${scan.toFixed(0)} ms`);
-    console.log(
-      `open lazy box, 1,000,000 entries, from its key index:  ${fromIndex.toFixed(0)} ms`,
-    );
-    console.log(
-      `  ratio scan / index:          ${(scan / fromIndex).toFixed(2)} (median of ${INDEX_ROUNDS} rounds each)`,
-    );
+    recordRounds({
+      label: 'open lazy box of 1,000,000 entries from its key index',
+      ours: indexMs,
+      raw: scanMs,
+      rawLabel: 'scan of every frame',
+      unit: 'ms',
+      kind: 'cost',
+      target: { ratioAtLeast: 5 },
+    });
   } finally {
     await store.closeAll();
     await rm(dir, { recursive: true, force: true });
