@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import { MyHive } from '../../core/data/my_hive.js';
+import { realMyHiveManagers } from '../../core/data/my_hive_default_managers.js';
 import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
 import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
@@ -48,6 +50,8 @@ import { encodeBase64 } from '../../core/utilz/base64.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { encodeHex } from '../../core/utilz/hex.js';
 import { BG_LOG_FILE_NAME } from '../../core/utilz/qlog_file_sink.js';
+import { CryptoIsolateManager } from '../../core/wyx/crypto_isolate_manager.js';
+import { WyxAttachmentCipher } from '../../core/wyx/wyx_attachment_cipher.js';
 import { addSharedChat, meet, sendText } from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
@@ -203,6 +207,15 @@ it('an orchestrator is added and pinged, and the relay it provisions carries a c
   );
   const joinedA = await addSharedChat(a, poolA, chat);
   await closed(a);
+  // The ping stored the orchestrator as seen.
+  const storeA = await MyHive.init1(dirs.a, false, {
+    managers: realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager())),
+  });
+  try {
+    expect(storeA.orchestratorDataMap.get(orchDbid)?.lastSeenAt).toBeInstanceOf(Date);
+  } finally {
+    await storeA.close();
+  }
 
   // The other member reaches the same relay with its own user id.
   const b = await started(dirs.b);
