@@ -64,6 +64,14 @@ describe('SharePkgData map form', () => {
     expect(read.orchestrators.map((o) => o.uuid)).toEqual([pkg.orchestrators[0]!.uuid]);
   });
 
+  it('carries the chats in their backup form only when asked for its own backup', () => {
+    const chatKeys = (ownBackup: boolean) => [
+      ...(onePackage().toMap({ ownBackup }).get('channels') as Map<string, unknown>[])[0]!.keys(),
+    ];
+    expect(chatKeys(false)).not.toContain('notifyIntervalSec');
+    expect(chatKeys(true).at(-1)).toBe('notifyIntervalSec');
+  });
+
   it('has no "expiresAt" key without an expiry and never shows the local-only fields', () => {
     const keys = [...onePackage().toMap().keys()];
     expect(keys).toEqual(['relayPool', 'relays', 'channels', 'orchestrators']);

@@ -192,6 +192,18 @@ describe('fetching and joining an invite', () => {
     const [event] = events(b);
     expect([event?.relayMaps?.length, event?.channelMaps?.length]).toEqual([2, 1]);
     expect(b.ratchets).toEqual([chat.uuid]);
+    const joinedDbid = [...b.hive.channelDataMap.keys()][0]!;
+    expect(b.devices.calls).toEqual([`clearRemovedHere ${chat.uuid}`, `onChatAdded ${joinedDbid}`]);
+    // Share calls carry a 5 s deadline and no access token.
+    const shareCalls = [
+      ...a.shareRelay.callsOf('shareChannel'),
+      ...a.shareRelay.callsOf('getChannel'),
+    ];
+    expect(shareCalls).toHaveLength(2);
+    for (const call of shareCalls) {
+      expect(call.deadline - Date.now()).toBeLessThanOrEqual(5000);
+      expect(call.metadata.has('x-admin-token')).toBe(false);
+    }
     await b.restart();
     const joined = [...b.hive.channelDataMap.values()];
     expect(
