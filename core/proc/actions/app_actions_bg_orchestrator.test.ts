@@ -339,6 +339,7 @@ describe('reserve, activate and the direct node', () => {
 
   it('a reserved relay is stored as reserved with the node cached, and activation makes it connectable', async () => {
     const { a, r, orchDbid, node } = await routed();
+    const o = a;
     const until = new Date(Date.now() + 7 * DAY);
     const [relayDbid] = await r.actions.reserveOrchRelay(orchDbid, 'ultra', until);
     const orch = r.w.relay(relayDbid).relayData.orch;
@@ -350,10 +351,14 @@ describe('reserve, activate and the direct node', () => {
     });
     expect(orch?.reservedUntil?.getTime()).toBe(Math.floor(until.getTime() / 1000) * 1000);
     expect(r.w.relay(relayDbid).relayData.name).toBe('ultra-relay-1');
+    // A reserved relay is known but never dialled.
+    await r.w.addChat(await r.w.addOwnedPool('p', [relayDbid]));
+    expect(await r.w.actions.connectRelay(relayDbid)).toBe(false);
+    expect(r.w.relay(relayDbid).status).toBe('reserved');
+    expect(o.backingRelay('relay-1')?.relay.clients.size).toBe(0);
     expect(await r.actions.activateOrchRelay(relayDbid)).toEqual([true, undefined]);
     expect(r.w.relay(relayDbid).relayData.orch?.actualState).toBe('running');
     expect(a.callsOf('activateRelay')).toHaveLength(1);
-    await r.w.addChat(await r.w.addOwnedPool('p', [relayDbid]));
     expect(await r.w.actions.connectRelay(relayDbid)).toBe(true);
   });
 
@@ -591,6 +596,49 @@ describe('orchestrator-managed pool reconcile', () => {
       ?.poolMaps.map((m) => m.get('relayPoolData') as Map<string, unknown>)
       .find((m) => m.get('dbid') === poolDbid);
     expect(poolMap?.get('relayDbIdList')).toEqual(live.relayDbIdList);
+  });
+
+  it('after a rotation the warm relay is listed first, connected, and the old one retired', async () => {
+    const o = await orchestrator();
+    const r = await rig();
+    const orchDbid = await added(r, record(o));
+    const pool = await r.w.actions.pools.addRelayPool(
+      new RelayPoolData({
+        dbid: -1,
+        name: 'ultra',
+        relayMode: 'orchUltra',
+        relayModeData: new RelayPoolModeData({
+          orchUltra: new OrchUltraModeData({
+            orchestratorDbid: orchDbid,
+            destroyGracePeriodHours: 48,
+            targetPoolSize: 2,
+          }),
+        }),
+      }),
+    );
+    const poolDbid = pool!.dbid;
+    await r.w.addChat(poolDbid);
+    await r.actions.reconcileOrchUltraPool(poolDbid);
+    const first = r.w.pool(poolDbid).relayPoolData.relayModeData!.orchUltra!;
+    const [oldActive, warm] = [first.activeRelayDbid!, first.nextRelayDbids[0]!];
+    // The active relay's advertised end comes within the one-day lead.
+    const old = r.w.relay(oldActive);
+    old.relayData = old.relayData.copyWith({
+      orch: old.relayData.orch!.copyWith({ advertisedUntil: new Date(Date.now() + DAY / 2) }),
+    });
+    expect(await r.actions.reconcileOrchUltraPool(poolDbid)).toEqual([true, undefined]);
+    const live = r.w.pool(poolDbid).relayPoolData;
+    const state = live.relayModeData!.orchUltra!;
+    expect(state.activeRelayDbid).toBe(warm);
+    expect(state.expiringRelayDbids).toEqual([oldActive]);
+    expect(live.relayDbIdList[0]).toBe(warm);
+    expect(live.relayDbIdList).toContain(oldActive);
+    await expect.poll(() => r.w.relay(warm).status, { timeout: 10_000 }).toBe('connected');
+    const shown = r.w.snapshots
+      .at(-1)
+      ?.poolMaps.map((m) => m.get('relayPoolData') as Map<string, unknown>)
+      .find((m) => m.get('dbid') === poolDbid);
+    expect(shown?.get('relayDbIdList')).toEqual(live.relayDbIdList);
   });
 
   it('a pool in another mode answers true and the sync stops at the missing rotation state', async () => {
