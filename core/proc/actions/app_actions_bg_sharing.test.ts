@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/fakes/temp_my_hive_store.js';
 import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
 import type { ChannelData } from '../../data/channel_data.js';
+import { ChannelShareInviteData, ShareType } from '../../data/channel_share_invite_data.js';
 import { RelayData } from '../../data/relay_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { SharePkgData } from '../../share/share_pkg_data.js';
@@ -167,8 +168,26 @@ describe('sharing a chat', () => {
     expect(stored.map((s) => [s.expirationMinutes, s.options])).toEqual([[45, 2]]);
     const invites = w.hive.channelDataMap.get(chat.dbid)!.shareInvites!;
     expect(invites.map((i) => [i.code, i.expirationMinutes])).toEqual([[CODE, 45]]);
+    // A later share keeps the invites still running and drops the ones that ran out.
+    const live = w.connState.channelStateMap.get(chat.dbid)!.channelData;
+    live.shareInvites = [
+      ...live.shareInvites!,
+      new ChannelShareInviteData({
+        channelDbid: chat.dbid,
+        code: OTHER,
+        shareType: ShareType.groupOfPeople,
+        expirationMinutes: 1,
+        createdAt: new Date(Date.now() - 120_000),
+      }),
+    ];
+    expect((await share(w, chat.dbid, OTHER, 10))[0]).toBe(true);
+    const after = w.hive.channelDataMap.get(chat.dbid)!.shareInvites!;
+    expect(after.map((i) => [i.code, i.expirationMinutes])).toEqual([
+      [CODE, 45],
+      [OTHER, 10],
+    ]);
     await connectionsClosed(w.shareRelay);
-    expect(w.shareRelay.connections.opened).toBe(1);
+    expect(w.shareRelay.connections.opened).toBe(2);
   });
 });
 
