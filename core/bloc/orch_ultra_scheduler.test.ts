@@ -139,15 +139,25 @@ describe('initial provision', () => {
   });
 
   it.each([['negative'], ['throw']] as const)(
-    'a failed create (%s) reserves nothing and stores the empty state',
+    'a failed create (%s) reserves nothing and stores the empty state; the next reconcile tries again',
     async (how) => {
       const ops = new Ops({ targetPoolSize: 3 });
       ops.createFails = how;
-      expect(await scheduler(ops).reconcile(POOL)).toEqual([true, undefined]);
-      // Replenish still runs over the empty state; the create is tried again next time.
-      expect(ops.calls[0]).toBe('create 3 ultra');
-      expect(ops.lastState()?.activeRelayDbid).toBeUndefined();
-      expect(ops.stored).toHaveLength(1);
+      const s = scheduler(ops);
+      expect(await s.reconcile(POOL)).toEqual([true, undefined]);
+      expect(ops.calls).toEqual(['create 3 ultra']);
+      const stored = ops.lastState();
+      expect([stored?.activeRelayDbid, stored?.nextRelayDbids, stored?.expiringRelayDbids]).toEqual(
+        [undefined, [], []],
+      );
+      ops.createFails = null;
+      ops.pool = { dbid: POOL, relayPoolData: ops.stored[0] as RelayPoolData };
+      await s.reconcile(POOL);
+      expect(ops.calls.slice(1)).toEqual([
+        'create 3 ultra',
+        'reserve 3 ultra +7d',
+        'reserve 3 ultra +14d',
+      ]);
     },
   );
 

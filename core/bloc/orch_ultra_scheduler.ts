@@ -130,10 +130,13 @@ export class OrchUltraScheduler {
     let state = initial;
     let failure: { error: unknown } | null = null;
     try {
-      state = await this.initialProvision(poolDbid, state);
+      const provisioned = await this.initialProvision(poolDbid, state);
+      state = provisioned.state;
       state = await this.bootstrap(poolDbid, state);
       state = await this.rotate(poolDbid, state);
-      state = await this.replenish(poolDbid, state);
+      // Warm relays reserved for a pool whose first relay could not be made would only be
+      // activated one by one by the next bootstrap; the next reconcile starts over instead.
+      if (!provisioned.createFailed) state = await this.replenish(poolDbid, state);
       state = await this.prune(state);
     } catch (error) {
       failure = { error };
@@ -155,14 +158,14 @@ export class OrchUltraScheduler {
   private async initialProvision(
     poolDbid: number,
     s: OrchUltraModeData,
-  ): Promise<OrchUltraModeData> {
+  ): Promise<{ state: OrchUltraModeData; createFailed: boolean }> {
     const log = Qlog.log;
     if (
       s.activeRelayDbid !== undefined ||
       s.nextRelayDbids.length > 0 ||
       s.expiringRelayDbids.length > 0
     ) {
-      return s;
+      return { state: s, createFailed: false };
     }
     log.info(
       `[OUS] InitialProvision: pool=${poolDbid} — creating 1 active + ${s.targetPoolSize - 1} warm relays`,
@@ -174,7 +177,7 @@ export class OrchUltraScheduler {
         log.error(
           `[OUS] InitialProvision: create relay returned invalid dbid for pool=${poolDbid}`,
         );
-        return s;
+        return { state: s, createFailed: true };
       }
       active = dbid;
       log.info(`[OUS] InitialProvision: created active relay dbid=${dbid}`);
@@ -182,7 +185,7 @@ export class OrchUltraScheduler {
       log.error(
         `[OUS] InitialProvision: create relay error for pool=${poolDbid}: ${errorText(error)}`,
       );
-      return s;
+      return { state: s, createFailed: true };
     }
     const start = this.now();
     const warm: number[] = [];
@@ -207,12 +210,13 @@ export class OrchUltraScheduler {
       }
     }
     const at = new Date(start);
-    return s.copyWith({
+    const state = s.copyWith({
       activeRelayDbid: active,
       nextRelayDbids: warm,
       lastRotationAt: at,
       lastReplenishAt: at,
     });
+    return { state, createFailed: false };
   }
 
   // A warm relay that fails activation here is retired rather than forgotten: it stays reserved at
