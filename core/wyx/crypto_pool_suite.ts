@@ -253,6 +253,31 @@ export function describeCryptoPool(
       expect(stringifyJson(opened)).toBe(stringifyJson(here));
     });
 
+    it('signs many payloads of one signer that travel in one batch', async () => {
+      const seed = MemberIdentity.newSeed();
+      const publicKey = await MemberIdentity.publicKeyFromSeed(seed);
+      const memberId = MemberIdentity.memberId(publicKey);
+      const ctx = fixtureContext(8, { counter: 2 });
+      const sealed = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          wyx.encryptSigned(sampleMessage().set('userUuid', memberId), ctx, {
+            seed,
+            publicKey,
+            memberId,
+            channelUuid: ctx.channelUuid,
+            counter: i + 1,
+          }),
+        ),
+      );
+      const opened = await Promise.all(
+        sealed.map((b) => wyx.decrypt(b, fixtureContext(8, { counter: 2, outgoing: false }))),
+      );
+      const signers = await Promise.all(
+        opened.map((m, i) => MemberIdentity.verifyPayload(m, ctx.channelUuid, i + 1, memberId)),
+      );
+      expect(signers.every((k) => k.length === 32)).toBe(true);
+    });
+
     it.each([
       [
         'a payload that is not a JSON object',

@@ -2,6 +2,7 @@
 // before every operation until one load succeeds, and from then on keeps it; while it cannot load
 // it, operations run on the in-process executor alone. Every error becomes a failed result: the
 // worker itself never fails a task.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
@@ -182,13 +183,31 @@ async function runCascade(
   }
 }
 
+// Every task brings its own copy of the seed; handing the signer one object per seed lets it keep
+// the key it built from that seed instead of building it again for every message. Copies are
+// never wiped here: tasks of one batch that named the same seed share one copy.
+const seeds = new Map<string, Uint8Array>();
+const maxSeeds = 256;
+
+function knownSeed(seed: Uint8Array): Uint8Array {
+  const digest = createHash('sha256').update(seed).digest('base64');
+  const known = seeds.get(digest);
+  if (known !== undefined && known.length === seed.length && timingSafeEqual(known, seed)) {
+    return known;
+  }
+  if (seeds.size >= maxSeeds) seeds.clear();
+  seeds.set(digest, seed);
+  return seed;
+}
+
 // The payload map of a signed encryption, signed and written back as JSON in its own key order.
 async function signedJson(task: CryptoCascadeTask): Promise<Uint8Array> {
   const s = task.signing!;
   if (!task.encrypt) throw new ArgumentError('cascade task: only an encryption can be signed');
   const map = parseJsonUtf8(task.data);
   if (!(map instanceof Map)) throw new FormatError('cascade task: payload is not a JSON object');
-  await MemberIdentity.signPayload(map, s.channelUuid, s.publicKey, s.seed, s.counter, s.memberId);
+  const seed = knownSeed(s.seed);
+  await MemberIdentity.signPayload(map, s.channelUuid, s.publicKey, seed, s.counter, s.memberId);
   task.data.fill(0);
   return encodeUtf8(stringifyJson(map));
 }
