@@ -8,6 +8,8 @@
 // - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
 // - B offline while 10,000 texts arrive for it, then B's catch-up from its start (store opening
 //   included) to the last stored row, against a bare client replaying 10,000 waiting envelopes.
+//   Each round B starts on a copy of its directory as it went offline, and the relay holds the
+//   same 10,000 texts for it again.
 import { cp, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GrpcService } from '../core/relay/grpc_service.js';
@@ -212,24 +214,33 @@ export default async function run(): Promise<void> {
 }
 
 /**
- * B has never been online while 10,000 texts from A wait at the relay. Each round starts B on a
- * fresh copy of its directory as it was then; B does not acknowledge, so the relay keeps the texts
- * for the next round. Beside it, a bare client connects to the same number of waiting envelopes.
+ * B is offline while 10,000 texts from A wait at the relay. Each round starts B on a fresh copy of
+ * its directory as it was when it went offline, with the relay holding those same 10,000 texts for
+ * it again. Beside it, a bare client connects to the same number of waiting envelopes.
  */
 async function catchUp(): Promise<void> {
+  Qlog.log = Qlog.logOff();
   const h = await TwoDeviceHarness.create({ tls: true });
   const raws: RawClient[] = [];
   const copy = `${h.dirs.b}-offline`;
   try {
     const a = await h.start('a');
+    // B registers once, so the relay keeps what the chat receives for it, then goes offline.
+    await h.stop(await h.start('b'));
+    await cp(h.dirs.b, copy, { recursive: true });
+    const before = new Map([...h.relay.relay.clients].map(([id, c]) => [id, c.retained.length]));
     const chat = h.members.a.chatDbid;
     const clock = Date.now();
     await Promise.all(
       Array.from({ length: backlog }, (_, i) => a.queueText(chat, `offline ${i}`, clock + i)),
     );
+    const waiting = [...h.relay.relay.clients.values()].find(
+      (c) => c.retained.length - (before.get(c.relayClientId) ?? 0) >= backlog,
+    );
+    if (waiting === undefined) throw new Error('the relay holds no backlog for B');
+    const backlogOfB = [...waiting.retained];
     const sends = h.relay.relay.callsOf('sendMessage');
     const size = (sends.at(-1)!.request as { data?: Uint8Array }).data?.length ?? 0;
-    await cp(h.dirs.b, copy, { recursive: true });
     const sender = await rawClient(h, newCuid());
     raws.push(sender);
 
@@ -239,8 +250,9 @@ async function catchUp(): Promise<void> {
       ours: async () => {
         await rm(h.dirs.b, { recursive: true, force: true });
         await cp(copy, h.dirs.b, { recursive: true });
+        waiting.retained.splice(0, waiting.retained.length, ...backlogOfB);
         const started = performance.now();
-        const b = await h.start('b', { acknowledgeReplay: false });
+        const b = await h.start('b');
         await waitUntil(() => b.ui.rows.length >= backlog, 600_000, 'caught up');
         const rate = backlog / ((performance.now() - started) / 1000);
         await h.stop(b);
