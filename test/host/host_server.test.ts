@@ -1,0 +1,258 @@
+// The host's loopback server refuses every page but its own, one at a time, keeps a connection
+// through bad frames, and lets files in and out only through staging and the folders it lets out.
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { packFrame } from '../../app/proc/host_wire.js';
+import { isWorkerPort } from '../../app/proc/worker_link.js';
+import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
+import { lockDataDir, DataDirLocked } from '../../host/data_dir_lock.js';
+import { startHostServer, TOKEN_HEADER } from '../../host/host_server.js';
+import { startHostRig } from '../support/host_rig.js';
+import type { HostRig } from '../support/host_rig.js';
+
+const SPAWN = {
+  dataDir: '',
+  isReCreate: false,
+  imageConverter: 'UiNativeImageConverter',
+  seedOnFirstRun: true,
+  logToFile: false,
+  debugTools: false,
+};
+
+// Spawns the echo worker over `socket` and answers one knock through it.
+async function echoOnce(
+  rig: HostRig,
+): Promise<{ socket: WebSocket; echo: () => Promise<unknown> }> {
+  const { link, socket } = await rig.link();
+  const arrived: unknown[] = [];
+  let wake = (): void => undefined;
+  link.spawn(SPAWN, {
+    message: (v) => {
+      arrived.push(v);
+      wake();
+    },
+    error: () => undefined,
+    done: () => undefined,
+  });
+  const take = async (): Promise<unknown> => {
+    while (arrived.length === 0) await new Promise<void>((r) => ((wake = r), setTimeout(r, 50)));
+    return arrived.shift();
+  };
+  const port = await take();
+  if (!isWorkerPort(port)) throw new Error('no port');
+  return {
+    socket,
+    echo: async () => {
+      port.post(new KnockKnockResult(true, 5));
+      return take();
+    },
+  };
+}
+
+describe('the host server', () => {
+  let rig: HostRig;
+  beforeEach(async () => {
+    rig = await startHostRig({ maxFrameBytes: 64 * 1024, maxUploadBytes: 1000 });
+  });
+  afterEach(async () => rig.stop());
+
+  it('prints a page address on 127.0.0.1 with the token in the fragment and serves the page', async () => {
+    expect(rig.server.pageUrl).toBe(`${rig.server.origin}/#token=${rig.server.token}`);
+    expect(rig.server.token).toMatch(/^[0-9a-f]{64}$/);
+    const res = await fetch(`${rig.server.origin}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Quorlo</title>');
+  });
+
+  it.each([
+    ['no token', { token: null }, 'refused 403'],
+    ['a wrong token', { token: 'f'.repeat(64) }, 'refused 403'],
+    ['a token of another length', { token: 'abc' }, 'refused 403'],
+    ['another Origin', { origin: 'http://evil.example' }, 'refused 403'],
+    ['the origin under another name', { origin: 'http://localhost' }, 'refused 403'],
+  ])('refuses a page with %s', async (_what, options, refusal) => {
+    await expect(rig.connect(options)).rejects.toThrow(refusal);
+  });
+
+  it('refuses a second page while the first keeps working, and takes a page again once it went', async () => {
+    const first = await echoOnce(rig);
+    await expect(rig.connect()).rejects.toThrow('refused 409');
+    expect(await first.echo()).toEqual(new KnockKnockResult(true, 5));
+    first.socket.close();
+    let again: Awaited<ReturnType<typeof echoOnce>> | undefined;
+    for (let i = 0; i < 50 && again === undefined; i++) {
+      again = await echoOnce(rig).catch(async () => {
+        await new Promise((r) => setTimeout(r, 100));
+        return undefined;
+      });
+    }
+    expect(await again!.echo()).toEqual(new KnockKnockResult(true, 5));
+  });
+
+  it.each([
+    [
+      'bytes that are no msgpack value',
+      Uint8Array.from([0xc1, 0xc1]),
+      'host: unreadable frame dropped',
+    ],
+    [
+      'a frame of no known kind',
+      packFrame({ k: 'nope' } as never),
+      'host: frame of no known kind dropped',
+    ],
+    [
+      'a record nobody can read',
+      packFrame({ k: 'rec', w: 1, v: { $t: 'NoSuchCmd', $v: [] } }),
+      'host: unreadable record dropped',
+    ],
+  ])('logs and drops %s and keeps the connection', async (_what, bytes, line) => {
+    const page = await echoOnce(rig);
+    page.socket.send(bytes);
+    expect(await page.echo()).toEqual(new KnockKnockResult(true, 5));
+    expect(rig.hostLog.some((l) => l.startsWith(line))).toBe(true);
+  });
+
+  it('refuses a frame over the size limit by closing that connection', async () => {
+    const socket = await rig.connect();
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(new Uint8Array(64 * 1024 + 1));
+    expect(await closed).toBe(1009);
+  });
+
+  it('refuses to send a record over the size limit, so the bridge can fail just that request', async () => {
+    const { link } = await rig.link({ maxFrameBytes: 2048 });
+    let port: unknown;
+    link.spawn(SPAWN, {
+      message: (v) => (port ??= v),
+      error: () => undefined,
+      done: () => undefined,
+    });
+    while (port === undefined) await new Promise((r) => setTimeout(r, 20));
+    const workerPort: unknown = port;
+    if (!isWorkerPort(workerPort)) throw new Error('no port');
+    const { LoadAttachmentThumbnailResult } =
+      await import('../../core/proc/cmd/attachment_cmds.js');
+    expect(() =>
+      workerPort.post(new LoadAttachmentThumbnailResult(true, new Uint8Array(4096), 1)),
+    ).toThrow(/over the limit of 2048/);
+  });
+
+  describe('staging', () => {
+    const upload = (name: string, body: Uint8Array, token: string | null = rig.server.token) =>
+      fetch(`${rig.server.origin}/staging?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        body,
+        headers: token === null ? {} : { [TOKEN_HEADER]: token },
+      });
+    const staged = (): string[] =>
+      readdirSync(path.join(rig.dataDir, 'staging'), { recursive: true }) as string[];
+
+    it('stores an upload in a fresh folder under a sanitised name and answers its path', async () => {
+      const res = await upload('../../etc/passwd', Uint8Array.from([1, 2, 3]));
+      expect(res.status).toBe(200);
+      const { path: at } = (await res.json()) as { path: string };
+      const rel = path.relative(path.join(rig.dataDir, 'staging'), at);
+      expect(rel.split(path.sep)).toHaveLength(2);
+      expect(rel.startsWith('..')).toBe(false);
+      expect(path.basename(at)).not.toContain('/');
+      expect([...readFileSync(at)]).toEqual([1, 2, 3]);
+    });
+
+    it.each([
+      ['without the token', () => upload('a.txt', new Uint8Array(3), null), 403],
+      ['with a wrong token', () => upload('a.txt', new Uint8Array(3), 'x'), 403],
+      ['over the size limit', () => upload('big.bin', new Uint8Array(1001)), 413],
+    ])('refuses an upload %s and writes nothing', async (_what, send, status) => {
+      const before = staged();
+      expect((await send()).status).toBe(status);
+      expect(staged()).toEqual(before);
+    });
+  });
+
+  describe('downloads', () => {
+    beforeEach(() => {
+      mkdirSync(path.join(rig.dataDir, 'backups'), { recursive: true });
+      writeFileSync(path.join(rig.dataDir, 'backups', 'b1.qbk'), 'bundle');
+      writeFileSync(path.join(rig.dataDir, 'secret.txt'), 'keep out');
+      symlinkSync(
+        path.join(rig.dataDir, 'secret.txt'),
+        path.join(rig.dataDir, 'backups', 'link.qbk'),
+      );
+    });
+    const download = (folder: string, rel: string, token: string | null = rig.server.token) =>
+      fetch(
+        `${rig.server.origin}/download?folder=${encodeURIComponent(folder)}&path=${encodeURIComponent(rel)}`,
+        { headers: token === null ? {} : { [TOKEN_HEADER]: token } },
+      );
+
+    it('serves a file of the backups folder', async () => {
+      const res = await download('backups', 'b1.qbk');
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe('bundle');
+    });
+
+    it.each([
+      ['a ".." path', 'backups', '../secret.txt', 400],
+      ['an absolute path', 'backups', path.join(rig?.dataDir ?? '/x', 'secret.txt'), 400],
+      ['a link pointing out', 'backups', 'link.qbk', 403],
+      ['a folder it does not let out', 'staging', 'x', 404],
+      ['a missing file', 'backups', 'none.qbk', 404],
+    ])('refuses %s and reads nothing', async (_what, folder, rel, status) => {
+      const res = await download(folder, rel);
+      expect(res.status).toBe(status);
+      expect(await res.text()).not.toContain('keep out');
+    });
+
+    it('refuses a download without the token', async () => {
+      expect((await download('backups', 'b1.qbk', null)).status).toBe(403);
+    });
+  });
+
+  it('fails a start on a port in use with a message naming it', async () => {
+    await expect(
+      startHostServer({
+        dataDir: rig.dataDir,
+        port: rig.server.port,
+        pageDir: rig.dataDir,
+        developerTools: false,
+        resealPlaceholderStore: false,
+        maxFrameBytes: 4096,
+        maxUploadBytes: 4096,
+        services: {},
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(`port ${rig.server.port} on 127.0.0.1 is in use`);
+  });
+});
+
+describe('the data directory lock', () => {
+  it('refuses a second host on the same directory and leaves the directory as it was', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(path.join(tmpdir(), 'qiv-lock-'));
+    writeFileSync(path.join(dir, 'store.hive'), 'box');
+    const lock = await lockDataDir(dir);
+    const before = readdirSync(dir).sort();
+    await expect(lockDataDir(dir)).rejects.toThrow(DataDirLocked);
+    await expect(lockDataDir(dir)).rejects.toThrow(
+      `is in use by another Quorlo host (process ${process.pid})`,
+    );
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(readFileSync(path.join(dir, 'store.hive'), 'utf8')).toBe('box');
+    await lock.release();
+    const again = await lockDataDir(dir);
+    await again.release();
+  });
+
+  it('takes over a lock left by a process that no longer runs', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const dir = mkdtempSync(path.join(tmpdir(), 'qiv-lock-'));
+    writeFileSync(path.join(dir, 'quorlo_host.lock'), '999999999\n');
+    const lock = await lockDataDir(dir);
+    expect(readFileSync(path.join(dir, 'quorlo_host.lock'), 'utf8')).toBe(`${process.pid}\n`);
+    await lock.release();
+  });
+});
