@@ -12,7 +12,7 @@ import type { RelayPoolData } from '../../data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
-import type { RelayActionsDeps } from './app_actions_bg_relays_deps.js';
+import type { RelayActionsDeps, RelayActionsGraph } from './app_actions_bg_relays_deps.js';
 import { relayInOtherPool } from './app_actions_bg_relays_rules.js';
 import { ownerDraftOrder } from '../relay_pool_update.js';
 
@@ -156,18 +156,27 @@ export class OwnerPoolChange {
   }
 
   /** Registers the pool's chats on those of the given relays that are connected now. */
-  async registerOnConnected(state: RelayPoolState, relayDbids: readonly number[]): Promise<void> {
-    if (state.channels.length === 0) return;
-    const chats = state.channels.map((c) => c.channelData);
-    for (const dbid of relayDbids) {
-      const relay = this.deps.connState.relayStateMap.get(dbid);
-      if (relay?.status !== 'connected') continue;
-      const error = await relay.registerMoreChannelsLive(chats);
-      if (error !== null) {
-        Qlog.log.warning(
-          `[AABG] registering the chats of pool ${state.dbid} on relay ${dbid} failed: ${error}`,
-        );
-      }
+  registerOnConnected(state: RelayPoolState, relayDbids: readonly number[]): Promise<void> {
+    return registerOnConnected(this.deps.connState, state, relayDbids);
+  }
+}
+
+/** Registers all the pool's chats on those of the given relays that are connected now. */
+export async function registerOnConnected(
+  graph: Pick<RelayActionsGraph, 'relayStateMap'>,
+  state: RelayPoolState,
+  relayDbids: readonly number[],
+): Promise<void> {
+  if (state.channels.length === 0) return;
+  const chats = state.channels.map((c) => c.channelData);
+  for (const dbid of relayDbids) {
+    const relay = graph.relayStateMap.get(dbid);
+    if (relay?.status !== 'connected') continue;
+    const error = await relay.registerMoreChannelsLive(chats);
+    if (error !== null) {
+      Qlog.log.warning(
+        `[AABG] registering the chats of pool ${state.dbid} on relay ${dbid} failed: ${error}`,
+      );
     }
   }
 }

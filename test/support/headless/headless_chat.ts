@@ -124,7 +124,8 @@ export async function addSharedChat(
   return { chatDbid: added.channelDbid, memberId };
 }
 
-async function openStore(dir: string): Promise<MyHive> {
+/** Opens a stopped worker's store with the real message stores. */
+export async function openStore(dir: string): Promise<MyHive> {
   const hive = await MyHive.init1(dir, false, {
     managers: realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager())),
   });
@@ -132,7 +133,8 @@ async function openStore(dir: string): Promise<MyHive> {
   return hive;
 }
 
-async function membershipOf(hive: MyHive, chatDbid: number): Promise<ChatMembership> {
+/** What another member needs of our membership in the chat: ids, keys and our chain's start. */
+export async function membershipOf(hive: MyHive, chatDbid: number): Promise<ChatMembership> {
   const chat = hive.channelDataMap.get(chatDbid);
   if (chat === undefined) throw new Error('chat missing');
   const me = chat.me;

@@ -1,48 +1,16 @@
 // Store-level steps for tests where several headless workers share one relay pool: with every
 // worker stopped, the members meet pairwise in the shared chat, and each member's pool takes the
 // owner's pool identity (uuid and owner key, never the seed), as a pool received in an invite has.
-import { MyHive } from '../../../core/data/my_hive.js';
-import { realMyHiveManagers } from '../../../core/data/my_hive_default_managers.js';
+import type { MyHive } from '../../../core/data/my_hive.js';
 import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
-import { procBgMsgStoreOf } from '../../../core/proc/msg/proc_bg_msg_store.js';
-import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
-import { WyxAttachmentCipher } from '../../../core/wyx/wyx_attachment_cipher.js';
-import { introduce, type ChatMembership } from '../two_device/pipeline_device.js';
+import { introduce } from '../two_device/pipeline_device.js';
+import { membershipOf, openStore } from './headless_chat.js';
 
 /** One stopped worker's data directory, its chat and the pool that carries it. */
 export interface PoolMemberDir {
   readonly dir: string;
   readonly chatDbid: number;
   readonly poolDbid: number;
-}
-
-async function openStore(dir: string): Promise<MyHive> {
-  const hive = await MyHive.init1(dir, false, {
-    managers: realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager())),
-  });
-  await hive.init2();
-  return hive;
-}
-
-async function membershipOf(hive: MyHive, chatDbid: number): Promise<ChatMembership> {
-  const chat = hive.channelDataMap.get(chatDbid);
-  const me = chat?.me;
-  if (chat === undefined || me === undefined) throw new Error('chat missing');
-  const genesis = await procBgMsgStoreOf(hive).ratchetStateManager.load(chat.uuid, me.uuid);
-  if (
-    genesis === undefined ||
-    me.signingPublicKey === undefined ||
-    me.keyAgreementPublicKey === undefined
-  ) {
-    throw new Error('our keys or sending chain are missing');
-  }
-  return {
-    chatDbid,
-    memberId: me.uuid,
-    signingPublicKey: me.signingPublicKey,
-    keyAgreementPublicKey: me.keyAgreementPublicKey,
-    genesis,
-  };
 }
 
 /**
