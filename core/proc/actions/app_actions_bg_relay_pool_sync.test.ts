@@ -273,6 +273,33 @@ describe('owner: draft, announcement, acknowledgements and switch', () => {
     expect(w.pool(pool).relayPoolData.resendOn).toEqual([r1]);
   });
 
+  it('an announcement that cannot be stored keeps the draft and is tried again 30 s later with a later time', async () => {
+    const { w, r1, r2, pool, chats } = await ownerOnR1(1);
+    expect(await edit(w, pool, [r1, r2])).toBe(true);
+    const store = w.hive.storeRelayPool.bind(w.hive);
+    let failed = 0;
+    w.hive.storeRelayPool = (p) => {
+      if (p.pendingSwitch !== undefined && failed === 0) {
+        failed++;
+        return Promise.reject(new Error('disk full'));
+      }
+      return store(p);
+    };
+    await clock.advance(3000);
+    await until(() => logged('announce relay pool change failed: Error'), 'the failure');
+    const firstAt = w.pool(pool).relayPoolData.relaySetAt;
+    expect(updatesQueued(w)).toEqual([]);
+    expect(w.sync.ownerPendingPool(pool)?.relayDbIdList).toEqual([r1, r2]);
+    await clock.advance(29_999);
+    expect(updatesQueued(w)).toEqual([]);
+    await clock.advance(1);
+    await until(() => updatesQueued(w).length === 1, 'the second announcement');
+    const update = RelayPoolUpdate.parse(updatesQueued(w)[0]!.msg.content);
+    expect(update.at).toBeGreaterThan(firstAt);
+    expect(updatesQueued(w)[0]!.chatDbid).toBe(chats[0]);
+    expect(w.hive.relayPoolDataMap.get(pool)?.pendingSwitch).toBe(update.wire);
+  });
+
   it('a rename while drafted reaches the pending edit and the saved draft', async () => {
     const { w, r1, r2, pool } = await ownerOnR1(1);
     expect(await edit(w, pool, [r1, r2])).toBe(true);
