@@ -143,7 +143,7 @@ describe('the host server', () => {
     const upload = (name: string, body: Uint8Array, token: string | null = rig.server.token) =>
       fetch(`${rig.server.origin}/staging?name=${encodeURIComponent(name)}`, {
         method: 'POST',
-        body,
+        body: new Blob([body.slice().buffer as ArrayBuffer]),
         headers: token === null ? {} : { [TOKEN_HEADER]: token },
       });
     const staged = (): string[] =>
