@@ -276,6 +276,7 @@ export class AppActionsBG
         pipeline: this.procMsg,
         ratchets,
         deviceRules: options.deviceRules,
+        poolUpdates: this.poolSync,
         channelUI: (chat) => this.channelActions?._channelState2UI(chat) ?? null,
         deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
         send: (record) => this.events.sendRelayStateResult(record),

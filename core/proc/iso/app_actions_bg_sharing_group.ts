@@ -1,8 +1,8 @@
 // The sharing actions as the service object builds them: over its store, connection graph,
-// message engine and chat actions, with the share relay reached through the relay client. Parts of
-// device sync and of pool-update propagation that this build lacks answer for themselves: a chat
-// can only be announced to other devices through a "My devices" chat, and an imported pool that
-// carries an owner update cannot be adopted without the pool-update handlers.
+// message engine, chat actions and relay-pool sync, with the share relay reached through the relay
+// client. Parts of device sync that this build lacks answer for themselves: a chat can only be
+// announced to other devices through a "My devices" chat. Without relay-pool sync (a service built
+// with relay actions of its own), an imported pool that carries an owner update cannot be adopted.
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import type { ChannelData } from '../../data/channel_data.js';
@@ -32,6 +32,8 @@ export interface SharingGroupParts {
   readonly pipeline: ConnStatePipeline;
   readonly ratchets: Pick<ChannelRatchetPort, 'initializeChannelRatchet'>;
   readonly deviceRules: ResetDeviceRules | undefined;
+  /** Relay-pool sync, when the service runs it. */
+  readonly poolUpdates: SharingPoolUpdates | undefined;
   channelUI(chat: ChannelData): MapFormSource | null;
   deleteChannel(chatDbid: number): Promise<boolean>;
   send(record: IsoCmd): void;
@@ -69,7 +71,7 @@ function deviceSyncOf(parts: SharingGroupParts): SharingDeviceSync {
   };
 }
 
-const poolUpdates: SharingPoolUpdates = {
+const withoutPoolSync: SharingPoolUpdates = {
   // A pool without an update text has nothing to adopt.
   adoptImportedPoolUpdate: (state) =>
     state.relayPoolData.holdsOwnerKey || state.relayPoolData.lastUpdate === undefined
@@ -102,7 +104,9 @@ export function sharingGroup(parts: () => SharingGroupParts): AppActionsBGSharin
     get devices() {
       return deviceSyncOf(p());
     },
-    poolUpdates,
+    get poolUpdates() {
+      return p().poolUpdates ?? withoutPoolSync;
+    },
     channelUI: (chat) => p().channelUI(chat),
     send: (record) => p().send(record),
     relaySnapshot: () => relaySnapshot(p().connState, p().hive.orchestratorDataMap.values()),
