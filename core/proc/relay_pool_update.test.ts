@@ -245,6 +245,9 @@ describe('RelayPoolUpdate wire text', () => {
         'relay pool update retires an unknown relay',
       ],
       [raw(body({ added: 2 })), 'relay pool update added'],
+      [raw(body({ added: null })), 'relay pool update added'],
+      [raw(body({ retiring: null })), 'relay pool update retiring'],
+      [raw(body({ removed: null })), 'relay pool update removed'],
       [raw(body({ added: [7] })), 'relay pool update added entry'],
       [
         raw(body({ removed: Array.from({ length: 17 }, () => RelayDisplay.of(relay(1)).toMap()) })),

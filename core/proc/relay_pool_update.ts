@@ -132,7 +132,7 @@ export class RelayPoolUpdate {
     const retiring = readRetiring(m.get('retiring'), ids);
     if (retiring.size === relays.length) fail('relay pool update retires every relay');
     const added = readAdded(m.get('added'), ids);
-    const removedValue = m.get('removed') ?? [];
+    const removedValue = m.has('removed') ? m.get('removed') : [];
     const removedList = asList(removedValue);
     if (removedList === undefined || removedList.length > MAX_REMOVED) {
       fail('relay pool update removed');
@@ -235,7 +235,7 @@ function isIntNumber(value: unknown): value is number {
 }
 
 function readRetiring(value: unknown, ids: ReadonlySet<number>): Map<number, number> {
-  const list = asList(value ?? []);
+  const list = asList(value === undefined ? [] : value);
   if (list === undefined) fail('relay pool update retiring');
   const out = new Map<number, number>();
   for (const entry of list) {
@@ -250,7 +250,7 @@ function readRetiring(value: unknown, ids: ReadonlySet<number>): Map<number, num
 }
 
 function readAdded(value: unknown, ids: ReadonlySet<number>): Set<number> {
-  const list = asList(value ?? []);
+  const list = asList(value === undefined ? [] : value);
   if (list === undefined) fail('relay pool update added');
   const out = new Set<number>();
   for (const entry of list) {

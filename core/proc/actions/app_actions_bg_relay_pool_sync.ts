@@ -400,7 +400,7 @@ export class AppActionsBGRelayPoolSync extends RelayPoolSyncMembers implements O
     if (pool.pendingDraft === undefined) return;
     if (!pool.holdsOwnerKey) {
       pool.pendingDraft = undefined;
-      void this.deps.hive.storeRelayPool(pool);
+      this.background(this.deps.hive.storeRelayPool(pool), `storing relay pool ${pool.dbid}`);
       return;
     }
     try {
@@ -479,7 +479,7 @@ export class AppActionsBGRelayPoolSync extends RelayPoolSyncMembers implements O
       this._draftBases.delete(pool.dbid);
       this._ownerDrafts.delete(pool.dbid);
       pool.pendingDraft = undefined;
-      void this.deps.hive.storeRelayPool(pool);
+      this.background(this.deps.hive.storeRelayPool(pool), `storing relay pool ${pool.dbid}`);
     }
   }
 
@@ -493,13 +493,13 @@ export class AppActionsBGRelayPoolSync extends RelayPoolSyncMembers implements O
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
       pool.pendingSwitch = undefined;
-      void this.deps.hive.storeRelayPool(pool);
+      this.background(this.deps.hive.storeRelayPool(pool), `storing relay pool ${pool.dbid}`);
       return;
     }
     const ids = update.relays.map((r) => r.priorityId!);
     if (!ids.every((d) => pool.relayDbIdList.includes(d))) {
       pool.pendingSwitch = undefined;
-      void this.deps.hive.storeRelayPool(pool);
+      this.background(this.deps.hive.storeRelayPool(pool), `storing relay pool ${pool.dbid}`);
       return;
     }
     const retiring = new Map<number, number>();
