@@ -37,9 +37,9 @@ import {
   certificateMatchesKey,
   certMaterialOf,
   dialAddress,
+  logCreateRelayEndpointDiagnostics,
   orchestratorRelaySupportsNotifications,
   present,
-  relayEndpointHostKind,
   timestampOf,
   wholeSeconds,
 } from './orch_relay_answer.js';
@@ -470,32 +470,7 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
     alias: string | undefined,
     relayClass: string,
   ): void {
-    const log = Qlog.log;
-    const listenHost = answer.listenHost ?? '';
-    const endpoint = answer.endpoint ?? '';
-    const source = listenHost !== '' ? 'listenHost' : endpoint !== '' ? 'endpoint' : 'none';
-    const relayId = answer.relayId ?? '';
-    log.info(
-      `[AABG] provisionOrchRelay() CreateRelay response: requestedClass=${relayClass}` +
-        ` returnedClass=${answer.relayClass ?? ''} requestedAlias=${alias ?? '(none)'}` +
-        ` returnedAlias=${answer.relayAlias ?? ''} relayId=${relayId} nodeId=${answer.nodeId ?? ''}` +
-        ` listenHost=${listenHost} listenPort=${answer.listenPort ?? 0} endpoint=${endpoint}` +
-        ` dialHost=${host} dialPort=${port} hostKind=${relayEndpointHostKind(host)}` +
-        ` source=${source} serverCertSans=not_returned_by_orchestrator`,
-    );
-    if (host === '' || port < 1) {
-      log.warning(
-        `[AABG] provisionOrchRelay() CreateRelay returned invalid dial endpoint: relayId=${relayId}` +
-          ` dialHost=${host} dialPort=${port} endpoint=${endpoint}`,
-      );
-    }
-    const returned = present(answer.relayClass);
-    if (returned !== undefined && returned !== relayClass) {
-      log.warning(
-        `[AABG] provisionOrchRelay() CreateRelay relay class mismatch: requested=${relayClass}` +
-          ` returned=${returned} relayId=${relayId}`,
-      );
-    }
+    logCreateRelayEndpointDiagnostics(host, port, answer, alias, relayClass);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // How an orchestrator's `Relay` answer becomes local relay fields: the dial address, the times, the
 // certificate material in DER form, the notification support, the host's kind, and the update of a
-// stored relay record from an activation or renewal answer. Pure functions over the answer; the
-// orchestrator actions call them.
+// stored relay record from an activation or renewal answer, and the log lines that describe a new
+// relay's answer. Functions over the answer; the orchestrator actions call them.
 
 import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import type { Timestamp } from '../../gen/proto/google/protobuf/timestamp.js';
@@ -10,6 +10,7 @@ import type { RelayData } from '../../data/relay_data.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { ipLiteralBytes } from '../../relay/ip_literal.js';
 import { pemToDer } from '../../relay/pem.js';
+import { Qlog } from '../../utilz/qlog.js';
 
 /** The text an answer gives, or undefined for an absent or empty one. */
 export function present(text: string | undefined): string | undefined {
@@ -151,4 +152,40 @@ export function applyActivatedOrchestratorRelay(
     relayId: present(answer.relayId),
     orch: companion,
   });
+}
+
+/** Log lines only: what the orchestrator answered for a new relay and how it will be dialled. */
+export function logCreateRelayEndpointDiagnostics(
+  host: string,
+  port: number,
+  answer: Relay,
+  alias: string | undefined,
+  relayClass: string,
+): void {
+  const log = Qlog.log;
+  const listenHost = answer.listenHost ?? '';
+  const endpoint = answer.endpoint ?? '';
+  const source = listenHost !== '' ? 'listenHost' : endpoint !== '' ? 'endpoint' : 'none';
+  const relayId = answer.relayId ?? '';
+  log.info(
+    `[AABG] provisionOrchRelay() CreateRelay response: requestedClass=${relayClass}` +
+      ` returnedClass=${answer.relayClass ?? ''} requestedAlias=${alias ?? '(none)'}` +
+      ` returnedAlias=${answer.relayAlias ?? ''} relayId=${relayId} nodeId=${answer.nodeId ?? ''}` +
+      ` listenHost=${listenHost} listenPort=${answer.listenPort ?? 0} endpoint=${endpoint}` +
+      ` dialHost=${host} dialPort=${port} hostKind=${relayEndpointHostKind(host)}` +
+      ` source=${source} serverCertSans=not_returned_by_orchestrator`,
+  );
+  if (host === '' || port < 1) {
+    log.warning(
+      `[AABG] provisionOrchRelay() CreateRelay returned invalid dial endpoint: relayId=${relayId}` +
+        ` dialHost=${host} dialPort=${port} endpoint=${endpoint}`,
+    );
+  }
+  const returned = present(answer.relayClass);
+  if (returned !== undefined && returned !== relayClass) {
+    log.warning(
+      `[AABG] provisionOrchRelay() CreateRelay relay class mismatch: requested=${relayClass}` +
+        ` returned=${returned} relayId=${relayId}`,
+    );
+  }
 }
