@@ -547,18 +547,32 @@ describe('certificate renewal', () => {
     );
   });
 
-  it('refuses a renewed certificate that does not match the key it would be kept with, changing nothing', async () => {
-    const o = await orchestrator();
-    const r = await rig();
-    const relayDbid = await provisioned('standard', 2, r, await added(r, record(o)));
-    const before = r.w.relay(relayDbid).relayData;
-    o.renewWithoutKey = true;
-    const [ok, text] = await r.actions.renewOrchRelayCerts(relayDbid);
-    expect(ok).toBe(false);
-    expect(text).toMatch(/does not match/);
-    expect(r.w.relay(relayDbid).relayData).toBe(before);
-    expect(r.w.hive.relayDataMap.get(relayDbid)?.clientCertDer).toEqual(before.clientCertDer);
-  });
+  it.each([
+    { renewKey: 'kept', ok: true },
+    { renewKey: 'new-left-out', ok: false },
+  ] as const)(
+    'a renewal that leaves the key out ($renewKey key certified) is stored: $ok',
+    async ({ renewKey, ok }) => {
+      const o = await orchestrator();
+      const r = await rig();
+      const relayDbid = await provisioned('standard', 2, r, await added(r, record(o)));
+      const before = r.w.relay(relayDbid).relayData;
+      o.renewKey = renewKey;
+      const [done, text] = await r.actions.renewOrchRelayCerts(relayDbid);
+      expect(done).toBe(ok);
+      const after = r.w.relay(relayDbid).relayData;
+      expect(after.clientKeyPkcs8).toEqual(before.clientKeyPkcs8);
+      if (ok) {
+        expect(text).toBeUndefined();
+        expect(after.clientCertDer).not.toEqual(before.clientCertDer);
+        expect(r.w.hive.relayDataMap.get(relayDbid)?.clientCertDer).toEqual(after.clientCertDer);
+      } else {
+        expect(text).toMatch(/does not match/);
+        expect(after).toBe(before);
+        expect(r.w.hive.relayDataMap.get(relayDbid)?.clientCertDer).toEqual(before.clientCertDer);
+      }
+    },
+  );
 });
 
 describe('orchestrator-managed pool reconcile', () => {

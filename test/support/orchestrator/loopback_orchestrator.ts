@@ -23,7 +23,7 @@ import {
   RelayOrchestratorService,
   type RelayOrchestratorServer,
 } from '../../../core/gen/proto/relayorch/v1/relayorch.js';
-import type { TestCert } from '../certs/cert_factory.js';
+import { EKU, makeCert, type TestCert } from '../certs/cert_factory.js';
 import { chainPem, makeTestPki, type TestPki } from '../certs/test_pki.js';
 import { startCaModeRelay, type TlsLoopbackRelay } from '../relay/loopback_relay_tls.js';
 
@@ -64,6 +64,8 @@ export interface LoopbackOrchestratorOptions {
 interface RelayBook {
   readonly relays: Map<string, Relay>;
   readonly backing: Map<string, TlsLoopbackRelay>;
+  /** Relay id to the client certificate last handed out. */
+  readonly clients: Map<string, TestCert>;
   readonly relayPki: TestPki;
   next: number;
 }
@@ -76,8 +78,12 @@ export class LoopbackOrchestrator {
   readonly refuse = new Map<OrchMethod, { code: status; details: string }>();
   /** Fields laid over every `CreateRelay` and `ReserveRelay` answer (absent ones as undefined). */
   answerOverrides: Partial<Relay> = {};
-  /** Renewals hand out a certificate for a new key but leave the new key out of the answer. */
-  renewWithoutKey = false;
+  /**
+   * What renewals do with the client key: "new" issues a certificate for a new key and sends both;
+   * "new-left-out" does the same but leaves the key out of the answer; "kept" certifies the key
+   * the relay had and sends only the certificate.
+   */
+  renewKey: 'new' | 'new-left-out' | 'kept' = 'new';
   /** When set, the `certExpiresAt` handed out is this far from now instead of the certificate's end. */
   certExpiresInMs: number | null = null;
   private readonly book: RelayBook;
@@ -93,6 +99,7 @@ export class LoopbackOrchestrator {
     this.book = options.directNodeOf?.book ?? {
       relays: new Map(),
       backing: new Map(),
+      clients: new Map(),
       relayPki: makeTestPki('Relay CA'),
       next: 1,
     };
@@ -249,12 +256,26 @@ export class LoopbackOrchestrator {
       renewRelayCertificates: unary('renewRelayCertificates', (req) => {
         const relay = this.relays.get(req.relayId ?? '');
         if (relay === undefined) return grpcError(status.NOT_FOUND, 'unknown relay');
-        Object.assign(
-          relay,
-          this.relayCertificates(this.relayPki.client(`client-${relay.relayId}`)),
-        );
+        const id = relay.relayId ?? '';
+        const previous = this.book.clients.get(id);
+        const client =
+          this.renewKey === 'kept' && previous !== undefined
+            ? makeCert({
+                subject: [
+                  ['CN', `client-${id}`],
+                  ['O', 'Quorlo Tests'],
+                ],
+                key: previous.key,
+                issuer: this.relayPki.intermediate,
+                ca: false,
+                keyUsage: ['digitalSignature'],
+                extKeyUsage: [EKU.clientAuth],
+              })
+            : this.relayPki.client(`client-${id}`);
+        this.book.clients.set(id, client);
+        Object.assign(relay, this.relayCertificates(client));
         const answer = Relay.fromPartial(relay);
-        if (this.renewWithoutKey) answer.clientKeyPem = undefined;
+        if (this.renewKey !== 'new') answer.clientKeyPem = undefined;
         return answer;
       }),
     };
@@ -278,13 +299,13 @@ export class LoopbackOrchestrator {
   // Starts the loopback relay behind a relay id: its port and the certificates that reach it.
   private async back(relayId: string): Promise<Partial<Relay>> {
     if (this.options.unbacked === true) {
-      return {
-        listenPort: 40000 + this.book.next,
-        ...this.relayCertificates(this.relayPki.client(`client-${relayId}`)),
-      };
+      const client = this.relayPki.client(`client-${relayId}`);
+      this.book.clients.set(relayId, client);
+      return { listenPort: 40000 + this.book.next, ...this.relayCertificates(client) };
     }
     const backed = await startCaModeRelay({ pki: this.relayPki, clientName: `client-${relayId}` });
     this.book.backing.set(relayId, backed);
+    this.book.clients.set(relayId, backed.client);
     return { listenPort: backed.relay.port, ...this.relayCertificates(backed.client) };
   }
 
