@@ -35,14 +35,15 @@ export interface HeadlessRunOptions {
   readonly main?: ProcBgMainModule;
 }
 
-// Resolves with the first record `pick` answers for, or rejects on the worker's start-up failure,
-// an error or exit of its thread, or the time limit.
+// Resolves with the first record `pick` answers for, or rejects on an error or exit of the
+// worker's thread, the time limit, or (with `failOnReport`) a failure the worker reports.
 function firstRecord<T>(
   port: MessagePort,
   worker: { once(event: 'error' | 'exit', listener: (value: unknown) => void): unknown },
   pick: (record: IsoCmd) => T | undefined,
   limitMs: number,
   what: string,
+  failOnReport: boolean,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs);
@@ -53,7 +54,7 @@ function firstRecord<T>(
     const onMessage = (message: unknown): void => {
       const record = isoCodec.decodeMessage(message);
       if (!(record instanceof IsoCmd)) return;
-      if (record instanceof MiscError && record.id === -1) {
+      if (failOnReport && record instanceof MiscError && record.id === -1) {
         done();
         reject(new Error(record.message));
         return;
@@ -93,17 +94,27 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<Headless
   const portArrived = new Promise<MessagePort>((resolve) => {
     receivePort.once('message', (port: MessagePort) => resolve(port));
   });
+  // Until the snapshots are in, a failure the worker reports is its start-up's; after them the
+  // close goes ahead whatever a background task reports.
   const first = <T extends IsoCmd>(
     cls: abstract new (...args: never[]) => T,
     limitMs: number,
     what: string,
+    failOnReport = true,
   ): Promise<T> =>
-    firstRecord(receivePort, worker, (r) => (r instanceof cls ? r : undefined), limitMs, what);
+    firstRecord(
+      receivePort,
+      worker,
+      (r) => (r instanceof cls ? r : undefined),
+      limitMs,
+      what,
+      failOnReport,
+    );
   try {
     const snapshot = first(IsoInitResult, START_LIMIT_MS, 'first snapshot');
     const relays = first(IsoRelayState, START_LIMIT_MS, 'relay snapshot');
     const [commandPort, init, relayState] = await Promise.all([portArrived, snapshot, relays]);
-    const closed = first(CloseResult, CLOSE_LIMIT_MS, 'close answer');
+    const closed = first(CloseResult, CLOSE_LIMIT_MS, 'close answer', false);
     commandPort.postMessage(isoCodec.encode(new CloseCmd(1)));
     await closed;
     return {
