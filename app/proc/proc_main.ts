@@ -97,6 +97,10 @@ export interface ProcMainDeps {
   readonly push: PushTokenSource;
   /** The bridge's logger; the errors-only console logger unless given. */
   readonly log?: QLogger;
+  /** Sees every record that answers no pending request, before it is dispatched (tools, headless clients). */
+  readonly observe?: (record: IsoCmd) => void;
+  /** The 15 s knock; headless clients that drive a worker step by step turn it off. */
+  readonly liveness?: boolean;
 }
 
 /** The answer to a shared-chat offer, besides the accepted flag. */
@@ -324,6 +328,7 @@ export class ProcMain extends ProcMainRequests {
       return;
     }
     if (message instanceof IsoCmd) {
+      this.deps.observe?.(message);
       const handler = EVENT_TABLE.get(message.constructor);
       if (handler !== undefined) {
         handler(this, message as never);
@@ -415,7 +420,7 @@ export class ProcMain extends ProcMainRequests {
   }
 
   _startHealthCheckTimer(): void {
-    if (this.closing) return;
+    if (this.closing || this.deps.liveness === false) return;
     if (this.healthTimer !== undefined) clearInterval(this.healthTimer);
     const timer = setInterval(() => void this._healthTick(timer), HEALTH_INTERVAL_MS);
     this.healthTimer = timer;

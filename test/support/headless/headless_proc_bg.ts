@@ -1,20 +1,23 @@
-// A headless UI for the background worker: spawns the real worker thread "ProcBG" on a data
-// directory and drives it with command records through the UI side's request registry, as the
-// page will. Events (id 0) and unsolicited failures (id -1) are collected for the test to read.
+// A headless UI for the background worker: the page's own bridge (`ProcMain`) on the worker-thread
+// link, spawning the real worker thread "ProcBG" on a data directory, driven with command records
+// through the bridge's request registry as the page's requests are. Events (id 0) and unsolicited
+// failures (id -1) are collected for the test to read; the liveness knock is off, so the worker
+// sees only what the test sends.
 
-import type { MessagePort, Worker } from 'node:worker_threads';
-import { IsoRequestRegistry } from '../../../app/proc/iso_request_registry.js';
+import type { Worker } from 'node:worker_threads';
+import { ProcMain } from '../../../app/proc/proc_main.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
-import { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
-import { isoCodec } from '../../../core/proc/iso/iso_codec.js';
+import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
 import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js';
 import type { ProcBgSpawnParams } from '../../../core/proc/iso/proc_bg_spawn.js';
-import { spawnProcBg } from '../../../core/proc/iso/proc_bg_spawn.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { ThreadWorkerLink } from '../../../host/thread_worker_link.js';
 import { holdLogLines } from '../held_log.js';
 
 const tsxRegister = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
 const workerMain = new URL('../../../core/proc/iso/proc_bg_main.ts', import.meta.url);
 const WAIT_MS = 20_000;
+const ignore = (): void => undefined;
 
 /** One background worker driven from the test's side of the port. */
 export class HeadlessProcBg {
@@ -22,22 +25,57 @@ export class HeadlessProcBg {
   readonly unsolicited: IsoCmd[] = [];
   /** The background log lines forwarded to the UI. */
   readonly logLines: string[] = [];
-  private readonly registry = new IsoRequestRegistry();
-  private workerPort: MessagePort | undefined;
   private readonly waiters = new Set<() => void>();
   private exited = false;
+  private spawnedWorker: Worker | undefined;
+  private readonly bridge: ProcMain;
 
-  private constructor(
-    readonly worker: Worker,
-    private readonly receivePort: MessagePort,
-  ) {
-    receivePort.on('message', (message: unknown) => this.onMessage(message));
-    worker.on('exit', () => {
-      this.exited = true;
-      this.registry.failAll('background isolate exited');
-      this.wake();
+  private constructor(params: Omit<ProcBgSpawnParams, 'dataDir'>) {
+    const link = new ThreadWorkerLink({
+      main: { entry: workerMain, execArgv: ['--import', tsxRegister] },
+      resealPlaceholderStore: params.resealPlaceholderStore ?? false,
+      // The worker's log lines arrive through the port; printed as well they would flood the
+      // test output. It prints nothing under the test set-up's quiet switch, which it inherits
+      // with the environment; what it logged is shown when a test fails.
+      discardStdout: true,
+      onSpawned: (worker) => {
+        this.spawnedWorker = worker;
+        worker.on('exit', () => {
+          this.exited = true;
+          this.wake();
+        });
+      },
     });
-    worker.on('error', () => undefined);
+    const recorder = new Proxy({}, { get: () => ignore }) as never;
+    this.bridge = new ProcMain({
+      link,
+      actions: recorder,
+      msgs: recorder,
+      connection: recorder,
+      appState: { initialized: false },
+      alert: recorder,
+      push: {
+        currentToken: () => undefined,
+        forceRefresh: () => Promise.resolve(undefined),
+        lastForcedRefreshMs: () => undefined,
+      },
+      log: Qlog.logOff(),
+      liveness: false,
+      observe: (record) => {
+        if (record instanceof BgLogMessage) this.logLines.push(record.line);
+        else this.unsolicited.push(record);
+        this.wake();
+      },
+    });
+    this.bridge.seedBetaData = params.seedOnFirstRun ?? false;
+    this.bridge.logToFile = params.logToFile ?? true;
+    this.bridge.debugToolsEnabled = params.debugTools ?? false;
+  }
+
+  /** The worker thread. */
+  get worker(): Worker {
+    if (this.spawnedWorker === undefined) throw new Error('no worker spawned');
+    return this.spawnedWorker;
   }
 
   /** Spawns the worker on `dataDir` and waits for its port. */
@@ -45,34 +83,11 @@ export class HeadlessProcBg {
     dataDir: string,
     params: Omit<ProcBgSpawnParams, 'dataDir'> = {},
   ): Promise<HeadlessProcBg> {
-    const spawned = spawnProcBg(
-      workerMain,
-      { logToFile: true, ...params, dataDir },
-      {
-        execArgv: ['--import', tsxRegister],
-        // The worker's log lines arrive through the port; printed as well they would flood the
-        // test output. It prints nothing under the test set-up's quiet switch, which it inherits
-        // with the environment; what it logged is shown when a test fails.
-        discardStdout: true,
-      },
-    );
-    const client = new HeadlessProcBg(spawned.worker, spawned.receivePort);
+    const client = new HeadlessProcBg(params);
+    client.bridge.dataDir = dataDir;
     holdLogLines(`background worker on ${dataDir}`, client.logLines);
-    await client.until(() => client.workerPort !== undefined, 'the worker port');
+    await client.bridge._createIsolate({ isReCreate: params.isReCreate ?? false });
     return client;
-  }
-
-  private onMessage(message: unknown): void {
-    if (this.workerPort === undefined && isMessagePort(message)) {
-      this.workerPort = message;
-    } else {
-      const record = isoCodec.decodeMessage(message);
-      if (record instanceof BgLogMessage) this.logLines.push(record.line);
-      else if (!(record instanceof IsoCmd) || !this.registry.complete(record)) {
-        if (record instanceof IsoCmd) this.unsolicited.push(record);
-      }
-    }
-    this.wake();
   }
 
   private wake(): void {
@@ -85,16 +100,17 @@ export class HeadlessProcBg {
     replyType: IsoRecordClass<T>,
     timeoutMs = WAIT_MS,
   ): Promise<T> {
-    const id = this.registry.nextId();
-    const reply = this.registry.register(id, replyType, timeoutMs);
+    const id = this.bridge.requests.nextId();
+    const reply = this.bridge.requests.register(id, replyType, timeoutMs);
     this.post(build(id));
     return reply;
   }
 
   /** Posts a record without waiting for anything. */
   post(record: IsoCmd): void {
-    if (this.workerPort === undefined) throw new Error('the worker has not sent its port yet');
-    this.workerPort.postMessage(isoCodec.encode(record));
+    const port = this.bridge._backgroundSendPort;
+    if (port === undefined) throw new Error('the worker has not sent its port yet');
+    port.post(record);
   }
 
   /** Resolves once `condition` holds; fails after the wait limit or when the worker exited. */
@@ -128,16 +144,7 @@ export class HeadlessProcBg {
 
   /** Ends the thread without asking it (a crash, from the store's point of view). */
   async terminate(): Promise<void> {
-    await this.worker.terminate();
-    this.receivePort.close();
+    await this.spawnedWorker?.terminate();
+    this.bridge.receivePort?.close();
   }
-}
-
-function isMessagePort(value: unknown): value is MessagePort {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as MessagePort).postMessage === 'function' &&
-    typeof (value as MessagePort).on === 'function'
-  );
 }
