@@ -9,6 +9,7 @@ import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { WyxCrypto } from '../../wyx_cryptography/wyx_crypto.js';
 import { setWyxCallMode } from '../../wyx_cryptography/wyx_call_mode.js';
 import { setWyxLibraryPath } from '../../wyx_cryptography/wyx_library_location.js';
+import type { BackupBundleRequest } from '../backup/backup_bundle_worker.js';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { now } from '../utilz/clock.js';
@@ -271,6 +272,17 @@ export async function runThumbnailTask(task: ThumbnailTask): Promise<Map<string,
   const { procBgAttachmentsThumbnailWorker } =
     await import('../proc/proc_bg_attachments_thumbnail_worker.js');
   return procBgAttachmentsThumbnailWorker(task?.thumbnail);
+}
+
+/** A backup bundle request for the same workers: the key derivation and cipher of one bundle. */
+export interface BackupBundleTask {
+  readonly backupBundle: BackupBundleRequest;
+}
+
+/** The pool's entry point for backup bundles; the bundle code loads on the first one. */
+export async function runBackupBundleTask(task: BackupBundleTask): Promise<unknown> {
+  const { backupBundleWorker } = await import('../backup/backup_bundle_worker.js');
+  return backupBundleWorker(task?.backupBundle);
 }
 
 /** The pool's entry point. */

@@ -22,6 +22,7 @@ import {
 } from './crypto_operation.js';
 import { CryptoPriorityQueue } from './crypto_priority_queue.js';
 import type {
+  BackupBundleTask,
   CryptoBatchTask,
   CryptoTask,
   CryptoWorkerData,
@@ -70,7 +71,7 @@ interface Waiting {
 const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
 const batchesPerWorker = 1;
 
-type PoolTask = CryptoTask | ThumbnailTask | CryptoBatchTask;
+type PoolTask = CryptoTask | ThumbnailTask | CryptoBatchTask | BackupBundleTask;
 
 // Workers start from the compiled .js beside this module, or from the .ts source (under vitest or
 // tsx), which needs tsx's loader registered in each worker: a process-level --import does not
@@ -230,6 +231,21 @@ export class CryptoWorkerPool {
       pool.run(task, { name: 'runThumbnailTask' }) as Promise<Map<string, unknown>>,
       timeLimitMs,
     );
+  }
+
+  /**
+   * Runs one backup bundle request in a worker of this pool, queued with the crypto tasks at the
+   * given level, and waits at most `timeLimitMs` for the worker's answer.
+   */
+  async runBackupBundle(
+    request: BackupBundleTask['backupBundle'],
+    priority: number,
+    timeLimitMs: number,
+  ): Promise<unknown> {
+    const pool = this.piscina;
+    if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
+    const task = { backupBundle: request, [queueOptionsSymbol]: { priority } };
+    return this.awaitWithin(pool.run(task, { name: 'runBackupBundleTask' }), timeLimitMs);
   }
 
   private sendBatches(): void {
