@@ -22,7 +22,7 @@ import {
   UpdateRelayPoolCmd,
   UpdateRelayPoolResult,
 } from '../../core/proc/cmd/relay_cmds.js';
-import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { RelayConnectionStateResult, UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
@@ -202,17 +202,26 @@ function moveToR2(poolDbid: number, r2Dbid: number): RelayPoolData {
   });
 }
 
-// Waits until the pool of `who` lists R2 alone and has no pending edit.
+// Waits until the pool of `who` lists R2 alone, has no pending edit, and R2 is connected there
+// (registered in the chat, so that it delivers what others send there from then on).
 async function onR2(
   w: Awaited<ReturnType<typeof threeOnR1>>,
   who: Name,
   what: string,
 ): Promise<void> {
   const r2Address = `${w.r2.host}:${w.r2.port}`;
-  await w.clients[who].until(
+  const client = w.clients[who];
+  await client.until(
     () => {
-      const view = poolView(w.clients[who], w.joined[who].poolDbid);
-      return view?.pending === false && view.addresses.join() === r2Address;
+      const view = poolView(client, w.joined[who].poolDbid);
+      if (view?.pending !== false || view.addresses.join() !== r2Address) return false;
+      const r2Dbid = [...view.relays].find(([, r]) => r.address === r2Address)?.[0];
+      return client.unsolicited.some(
+        (r) =>
+          r instanceof RelayConnectionStateResult &&
+          r.relayDbid === r2Dbid &&
+          r.state === 'connected',
+      );
     },
     what,
     60_000,
@@ -242,11 +251,13 @@ it('an owner moves a pool in use from R1 to R2 and both members follow without l
   // The update went out once per chat through R1: the owner's one chat, one message.
   const updatesOnR1 = r1.relay.callsOf('sendMessage').length - r1SendsBefore;
   expect(updatesOnR1).toBe(1);
-  const ownerR1 = [...poolView(clients.owner, joined.owner.poolDbid)!.relays.values()].find(
-    (r) => r.address === `${r1.host}:${r1.port}`,
-  );
-  expect(ownerR1).toBeDefined();
-  expect(ownerR1?.state).not.toBe('connected');
+  // No pool uses R1 any more: every worker has let it go.
+  for (const name of names) {
+    const onR1 = [...poolView(clients[name], joined[name].poolDbid)!.relays.values()].find(
+      (r) => r.address === `${r1.host}:${r1.port}`,
+    );
+    expect([name, onR1 !== undefined, onR1?.state === 'connected']).toEqual([name, true, false]);
+  }
 
   const r2SendsBefore = r2.relay.callsOf('sendMessage').length;
   for (const name of names) await say(name, `${name} after`);
