@@ -1,14 +1,18 @@
 // Records of the chat health sheet: the health report, the relay probe and the repairs. Reports,
 // probe outcomes and fix results travel as the health actions' own records. Browser-safe.
 
-import type {
-  ChannelHealthBg,
-  HealthFixRequest,
-  HealthFixResult,
-  RelayProbe,
-} from '../actions/channel_health_records.js';
+import type { HealthFixRequest } from '../actions/channel_health_records.js';
+import { ChannelHealthBg, HealthFixResult, RelayProbe } from '../actions/channel_health_records.js';
 import { IsoCmd } from '../iso/iso_cmd.js';
-import { isoBool, isoInt, isoList, isoMapOf, isoObject, isoOpt } from '../iso/iso_field_kind.js';
+import {
+  isoBool,
+  isoInt,
+  isoList,
+  isoMapOf,
+  isoObject,
+  isoOpt,
+  isoValue,
+} from '../iso/iso_field_kind.js';
 import { isoCmdSchema } from '../iso/iso_record_schema.js';
 
 /** Runs the requested repairs on a chat's relays. */
@@ -30,7 +34,7 @@ export class ChannelHealthFixCmd extends IsoCmd {
 /** One result per requested repair, in order; empty on failure. */
 export class ChannelHealthFixResult extends IsoCmd {
   static readonly iso = isoCmdSchema<ChannelHealthFixResult>('ChannelHealthFixResult', {
-    fixResults: isoList(isoObject<HealthFixResult>('a health fix result')),
+    fixResults: isoList(isoValue(HealthFixResult, 'a health fix result')),
   });
 
   constructor(
@@ -58,7 +62,7 @@ export class ProbeChannelRelaysCmd extends IsoCmd {
 /** Relay dbid to probe outcome; empty on failure. */
 export class ProbeChannelRelaysResult extends IsoCmd {
   static readonly iso = isoCmdSchema<ProbeChannelRelaysResult>('ProbeChannelRelaysResult', {
-    probes: isoMapOf(isoInt, isoObject<RelayProbe>('a relay probe')),
+    probes: isoMapOf(isoInt, isoValue(RelayProbe, 'a relay probe')),
   });
 
   constructor(
@@ -88,7 +92,7 @@ export class GetChannelHealthCmd extends IsoCmd {
 /** The health report, absent for an unknown chat or on failure. */
 export class GetChannelHealthResult extends IsoCmd {
   static readonly iso = isoCmdSchema<GetChannelHealthResult>('GetChannelHealthResult', {
-    report: isoOpt(isoObject<ChannelHealthBg>('a health report')),
+    report: isoOpt(isoValue(ChannelHealthBg, 'a health report')),
   });
 
   constructor(

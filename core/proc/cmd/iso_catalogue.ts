@@ -233,6 +233,14 @@ import {
   ResetAppResult,
 } from './lifecycle_cmds.js';
 import { SendMsgData, UISendMsgData } from './send_msg_data.js';
+import {
+  ChannelHealthBg,
+  HealthFixResult,
+  RelayHealth,
+  RelayProbe,
+  SecurityHealth,
+} from '../actions/channel_health_records.js';
+import { DeliveryHealth, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
 
 /** Every record class of the family and every value class nested in records. */
 export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
@@ -441,6 +449,13 @@ export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
   ResetAppResult,
   SendMsgData,
   UISendMsgData,
+  ChannelHealthBg,
+  RelayHealth,
+  DeliveryHealth,
+  SyncHealth,
+  SecurityHealth,
+  RelayProbe,
+  HealthFixResult,
 ];
 
 /** Data-model records that travel inside command records as objects, in their map forms. */

@@ -14,6 +14,14 @@ import { IsoRelayState } from '../iso/iso_relay_state.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
 import { KnockKnockCmd, KnockKnockResult } from '../iso/knock_knock_cmd.js';
 import { MiscError } from '../iso/misc_error.js';
+import {
+  ChannelHealthBg,
+  HealthFixResult,
+  RelayHealth,
+  RelayProbe,
+  SecurityHealth,
+} from '../actions/channel_health_records.js';
+import { DeliveryHealth, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
 import * as attachments from './attachment_cmds.js';
 import * as backups from './backup_cmds.js';
 import * as channels from './channel_cmds.js';
@@ -77,20 +85,50 @@ export function isoCatalogueSamples(): IsoCmd[] {
 
     // Health.
     new health.ChannelHealthFixCmd(5, [{ kind: 'reregister', relayDbid: 2 }], 3),
-    new health.ChannelHealthFixResult(
-      [{ kind: 'resendToken', relayDbid: 2, ok: true, limited: false }],
-      3,
-    ),
+    new health.ChannelHealthFixResult([new HealthFixResult('resendToken', 2, true, false)], 3),
     new health.ProbeChannelRelaysCmd(5, 4),
     new health.ProbeChannelRelaysResult(
       new Map([
-        [2, { answered: true, ms: 12, auth: false }],
-        [3, { answered: false, ms: null, auth: true }],
+        [2, new RelayProbe(true, 12, false)],
+        [3, new RelayProbe(false, undefined, true)],
       ]),
       4,
     ),
     new health.GetChannelHealthCmd(5, true, 5),
-    new health.GetChannelHealthResult({ chat: 5, relays: [{ position: 1 }], readOnly: false }, 5),
+    new health.GetChannelHealthResult(
+      new ChannelHealthBg(
+        5,
+        'multi',
+        [
+          new RelayHealth(
+            2,
+            1,
+            'connected',
+            true,
+            'registered',
+            true,
+            false,
+            true,
+            false,
+            true,
+            new Date(Date.UTC(2026, 0, 2)),
+            [1_767_000_000_000],
+            0,
+            undefined,
+            undefined,
+          ),
+        ],
+        new DeliveryHealth(1, new Date(Date.UTC(2026, 0, 3)), 0, false),
+        new SyncHealth(false, 1, 0, 2),
+        new SecurityHealth(false, 3, false, new Date(Date.UTC(2026, 0, 4)), 1, undefined),
+        false,
+        true,
+        false,
+        new Date(Date.UTC(2026, 0, 5)),
+      ),
+      5,
+    ),
+    new health.GetChannelHealthResult(undefined, 6),
 
     // Orchestrators.
     new orch.OrchUltraReconcileCmd(9, 6),

@@ -2,8 +2,18 @@
 // traffic is catching up, and how its outbound traffic is getting out. Plain values only, so the
 // records cross the thread boundary as they are.
 
+import { isoBool, isoInt, isoOpt, isoTime } from '../iso/iso_field_kind.js';
+import { isoValueSchema } from '../iso/iso_record_schema.js';
+
 /** Inbound figures of one chat. */
 export class SyncHealth {
+  static readonly iso = isoValueSchema<SyncHealth>('SyncHealth', {
+    catchingUp: isoBool,
+    waitingKeys: isoInt,
+    parked: isoInt,
+    pending: isoInt,
+  });
+
   constructor(
     /** One of the chat's route relays is replaying, draining or waiting for its acknowledgement. */
     readonly catchingUp: boolean,
@@ -25,6 +35,13 @@ export class SyncHealth {
 
 /** Outbound figures of one chat. */
 export class DeliveryHealth {
+  static readonly iso = isoValueSchema<DeliveryHealth>('DeliveryHealth', {
+    waiting: isoInt,
+    oldestWaiting: isoOpt(isoTime),
+    drafts: isoInt,
+    blocked: isoBool,
+  });
+
   constructor(
     /** Retry records of the chat that no relay has accepted yet. */
     readonly waiting: number,
