@@ -3,6 +3,7 @@
 // handlers are the given ones, or stand-ins that only remove the message.
 import {
   ProcBgMsgXtra,
+  type ControlDispatchDeps,
   type ControlRatchetSyncHandlers,
 } from '../../../core/proc/msg/proc_bg_msg_control.js';
 import type { QLogger } from '../../../core/utilz/qlog.js';
@@ -11,12 +12,16 @@ import { RecordingControlAppActions } from './recording_control_app_actions.js';
 
 /** The dispatcher and the service object it records into. */
 export function recordingControlDispatcher(
-  options: { ratchetSync?: ControlRatchetSyncHandlers; log?: QLogger } = {},
+  options: {
+    ratchetSync?: ControlRatchetSyncHandlers;
+    log?: QLogger;
+    attachmentService?: ControlDispatchDeps['attachmentService'];
+  } = {},
 ): { dispatcher: ProcBgMsgXtra; actions: RecordingControlAppActions } {
   const actions = new RecordingControlAppActions();
   const dispatcher = new ProcBgMsgXtra({
     appActions: () => actions,
-    attachmentService: () => undefined,
+    attachmentService: options.attachmentService ?? (() => undefined),
     deviceSyncAuthorized: () => false,
     aliases: {
       _processAliasMessage: async () => 'send_ui',

@@ -32,6 +32,15 @@ import { RecordingConnStateUiSend } from '../fakes/recording_conn_state_ui_send.
 import { RecordingPipelineAppActions } from '../fakes/recording_pipeline_app_actions.js';
 import { RetryingPipelineScheduler } from '../fakes/retrying_pipeline_scheduler.js';
 import { OUTAGE_RELAY_TOKEN } from './outage_relay.js';
+import { AttachmentService } from '../../../core/proc/attachment_service.js';
+import { ProcBgAttachments, type ThumbnailPool } from '../../../core/proc/proc_bg_attachments.js';
+import {
+  attachmentServiceStoresOf,
+  type AttachmentServiceDeps,
+} from '../../../core/proc/attachment_service_deps.js';
+import { OwnKeyGuard } from '../../../core/proc/msg/proc_bg_msg_health_own_key_guard.js';
+import { messageStoresOf } from '../../../core/proc/actions/app_actions_bg_messages_deps.js';
+import type { ConnState as ConnStateType } from '../../../core/bloc/conn_state.js';
 
 /** The one chat space both devices share. */
 export interface SharedChat {
@@ -165,7 +174,10 @@ export function textMessage(
 // The control dispatcher of the harness: the ratchet-sync kinds are answered and merged by the
 // pipeline's own handlers; display names and every other effect go to a recording service object.
 // Built on first use, since the pipeline's sender-state service exists only after `init`.
-function ratchetSyncDispatcher(pipe: ProcBgMsg): PipelineControlDispatch {
+function ratchetSyncDispatcher(
+  pipe: ProcBgMsg,
+  attachments: () => AttachmentService | undefined,
+): PipelineControlDispatch {
   let real: ProcBgMsgXtra | undefined;
   const dispatcher = (): ProcBgMsgXtra => {
     if (real !== undefined) return real;
@@ -174,6 +186,7 @@ function ratchetSyncDispatcher(pipe: ProcBgMsg): PipelineControlDispatch {
     real = recordingControlDispatcher({
       ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, pipe._ratchetSyncService),
       log: Qlog.log,
+      attachmentService: attachments,
     }).dispatcher;
     return real;
   };
@@ -190,6 +203,45 @@ export interface DeviceOptions {
    * a copy of the device's directory can take the same replay again; true unless given.
    */
   readonly acknowledgeReplay?: boolean;
+  /** The pool the attachment service's thumbnails run in; none makes no picture thumbnails. */
+  readonly thumbnailPool?: ThumbnailPool;
+  /** Changes to the attachment service's parts (a scripted connection state, a clock). */
+  readonly attachments?: (deps: AttachmentServiceDeps) => AttachmentServiceDeps;
+}
+
+/** The attachment service's UI events of one device, in order, as short texts. */
+export class AttachmentEventLog {
+  readonly events: string[] = [];
+
+  /** Only the events of one kind ("progress", "received", "sent"). */
+  of(kind: string): string[] {
+    return this.events.filter((e) => e.startsWith(`${kind}:`));
+  }
+}
+
+// The attachment service of a device over its store, graph and pipeline.
+function deviceAttachments(
+  hive: MyHive,
+  graph: ConnStateType,
+  pipe: ProcBgMsg,
+  log: AttachmentEventLog,
+  options: DeviceOptions,
+): AttachmentService {
+  const stores = messageStoresOf(hive);
+  const pool = options.thumbnailPool;
+  const deps: AttachmentServiceDeps = {
+    channelLookup: (dbid) => graph.channelStateMap.get(dbid)?.channelData,
+    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+    storeDirectSent: (item) => pipe.storeDirectSent(item),
+    stores: attachmentServiceStoresOf(hive),
+    connState: graph,
+    sentStatus: (_chat, _ms, success) => log.events.push(`sent:${success}`),
+    ownKeys: new OwnKeyGuard(() => stores),
+    progressSink: (r) => log.events.push(`progress:${r.status}:${r.message}`),
+    receivedSink: (r) => log.events.push(`received:${r.count}`),
+    ...(pool === undefined ? {} : { processor: () => new ProcBgAttachments({ pool }) }),
+  };
+  return new AttachmentService(options.attachments?.(deps) ?? deps);
 }
 
 /** One running device. */
@@ -198,6 +250,9 @@ export class PipelineDevice {
   readonly inboundDone: string[] = [];
   readonly scheduler = new RetryingPipelineScheduler(50);
   readonly store: ProcBgMsgStore;
+  readonly attachmentEvents = new AttachmentEventLog();
+  /** Set right after the pipeline, as the worker's start-up does. */
+  attachments!: AttachmentService;
   private closed = false;
 
   private constructor(
@@ -219,11 +274,17 @@ export class PipelineDevice {
     const hive = await openDeviceHive(dir, env);
     const graph = await ConnState.initFromStorage(hive, { relay: quietRelayOptions });
     const ui = new RecordingPipelineAppActions();
+    let device: PipelineDevice | undefined;
     const pipe = ProcBgMsg.init(hive, graph, ui, {
       cryptoManager,
-      services: (p) => ({ control: ratchetSyncDispatcher(p) }),
+      services: (p) => ({ control: ratchetSyncDispatcher(p, () => device?.attachments) }),
     });
-    const device = new PipelineDevice(hive, graph, pipe, ui);
+    device = new PipelineDevice(hive, graph, pipe, ui);
+    device.attachments = deviceAttachments(hive, graph, pipe, device.attachmentEvents, options);
+    pipe.attachmentService = device.attachments;
+    const attachments = device.attachments;
+    graph.onOutboundRetried = () =>
+      void attachments.resumePending(graph.channels.map((c) => c.channelData));
     const coordinator = pipe._coordinator;
     const completed = coordinator.noteInboundWorkCompleted.bind(coordinator);
     coordinator.noteInboundWorkCompleted = (reason: string) => {

@@ -104,12 +104,12 @@ export class TwoDeviceHarness {
 
   /** Starts a device's pipeline in this thread and waits until its relay is connected. */
   async start(name: DeviceName, options: DeviceOptions = {}): Promise<PipelineDevice> {
-    const device = await PipelineDevice.start(
-      this.dirs[name],
-      this.env,
-      this.cryptoManager,
-      options,
-    );
+    // Thumbnail jobs need the pool's workers started; the crypto calls start them on first use.
+    this.pool.initialize();
+    const device = await PipelineDevice.start(this.dirs[name], this.env, this.cryptoManager, {
+      thumbnailPool: this.pool,
+      ...options,
+    });
     this.running.push(device);
     await waitUntil(() => device.isConnected, 10_000);
     return device;
