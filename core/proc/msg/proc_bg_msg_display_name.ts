@@ -219,8 +219,7 @@ export class ProcBgMsgDisplayName {
       signerClaim: announced,
     });
     const plan = members.aliasPlanFor(state, sender, at, true);
-    const accept = () =>
-      senderState.acceptSenderState(item, msg, { answeringJoin: true, mayAnswer });
+    const accept = () => senderState.acceptSenderState(item, msg, { mayAnswer });
     if (!plan.apply) {
       Qlog.log.warning(`[PMSGXTRA] stale alias_response from ${sender}: alias ignored`);
       await accept();

@@ -4,6 +4,7 @@ import { MsgType } from '../../data/msg_type.js';
 import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import { parseJson } from '../../utilz/exact_json.js';
 import { resetClock } from '../../utilz/clock.js';
+import { RatchetEngine } from '../../wyx/ratchet_engine.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
 import {
   inboundOf,
@@ -313,6 +314,29 @@ describe('received sender states', () => {
     expect(a!.pipe.queued.map((i) => [i.msgData.type, i.toRelayUserId])).toEqual([
       [MsgType.sender_key, 40],
     ]);
+  });
+
+  it('answers a member that never had our state from genesis, so it reads what we sent before', async () => {
+    const [a, b] = await keysWorld(2);
+    await sealedFrom(a!, b!);
+    const own = (await a!.pipe._ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
+    await RatchetEngine.advanceSending(a!.chat.wyx, own);
+    await RatchetEngine.advanceSending(a!.chat.wyx, own);
+    await a!.pipe._ratchetManager.save(own);
+
+    await a!.senderState.acceptSenderState(
+      inboundOf(a!, b!, 0),
+      senderKeyMsg(b!, await sealedFrom(b!, a!)),
+    );
+    const [answer] = a!.pipe.queued;
+    const opened = await SenderChain.openDelivery(
+      b!.chat.uuid,
+      b!.id.memberId,
+      b!.id.keyAgreementSeed,
+      answer!.msgData.sealedState!,
+      a!.id.memberId,
+    );
+    expect(opened.state.lastReceivedCounter).toBe(0);
   });
 
   it('ignores a rotation-form sender_key without an entry for us', async () => {

@@ -92,7 +92,6 @@ export interface SenderStateDeps {
 
 /** Named options of `acceptSenderState`. */
 export interface AcceptSenderStateOptions {
-  readonly answeringJoin?: boolean;
   readonly mayAnswer?: boolean;
 }
 
@@ -508,13 +507,9 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         this.reprocessParkedLater(chatState, { senderUuid: sender });
       }
       if ((options.mayAnswer ?? true) && !this._stateAlreadySent(chatState, sender)) {
-        await this.sendSenderKey(
-          chatState,
-          item.fromRlyUserId,
-          sender,
-          options.answeringJoin ?? false,
-          item.keyAgreementKey,
-        );
+        // A first answer: our current position would leave the member unable to read what we
+        // sent it before, and its own later request would get that position again, as sent.
+        await this.sendSenderKey(chatState, item.fromRlyUserId, sender, true, item.keyAgreementKey);
       }
     } catch (error) {
       if (error instanceof SenderStateException) {
