@@ -274,15 +274,16 @@ export class PipelineDevice {
     const hive = await openDeviceHive(dir, env);
     const graph = await ConnState.initFromStorage(hive, { relay: quietRelayOptions });
     const ui = new RecordingPipelineAppActions();
-    let device: PipelineDevice | undefined;
+    // The dispatcher is built inside the pipeline's start, before the attachment service exists.
+    const made: { attachments?: AttachmentService } = {};
     const pipe = ProcBgMsg.init(hive, graph, ui, {
       cryptoManager,
-      services: (p) => ({ control: ratchetSyncDispatcher(p, () => device?.attachments) }),
+      services: (p) => ({ control: ratchetSyncDispatcher(p, () => made.attachments) }),
     });
-    device = new PipelineDevice(hive, graph, pipe, ui);
-    device.attachments = deviceAttachments(hive, graph, pipe, device.attachmentEvents, options);
-    pipe.attachmentService = device.attachments;
-    const attachments = device.attachments;
+    const device = new PipelineDevice(hive, graph, pipe, ui);
+    const attachments = deviceAttachments(hive, graph, pipe, device.attachmentEvents, options);
+    device.attachments = made.attachments = attachments;
+    pipe.attachmentService = attachments;
     graph.onOutboundRetried = () =>
       void attachments.resumePending(graph.channels.map((c) => c.channelData));
     const coordinator = pipe._coordinator;
