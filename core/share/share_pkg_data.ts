@@ -123,10 +123,16 @@ export class SharePkgData {
     this.expiresAtMs = init.expiresAtMs;
   }
 
-  /** The map form; chats in their backup form with `ownBackup`. Local-only fields never appear. */
+  /**
+   * The map form; with `ownBackup` the chats and the pool in their backup forms (the pool's owner
+   * seed included when the record holds it). Local-only fields never appear.
+   */
   toMap(options: { ownBackup?: boolean } = {}): Map<string, unknown> {
     const map = new Map<string, unknown>([
-      ['relayPool', this.relayPool.toShareMap()],
+      [
+        'relayPool',
+        options.ownBackup === true ? this.relayPool.toBackupMap() : this.relayPool.toShareMap(),
+      ],
       ['relays', this.relays.map((r) => r.toMap())],
       [
         'channels',
