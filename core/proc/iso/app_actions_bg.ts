@@ -32,6 +32,8 @@ import { messageStoresOf } from '../actions/app_actions_bg_messages_deps.js';
 import { MultiDevice } from '../msg/multi_device.js';
 import type { ProcBgMsg } from '../msg/proc_bg_msg.js';
 import { OwnKeyGuard } from '../msg/proc_bg_msg_health_own_key_guard.js';
+import { AttachmentService } from '../attachment_service.js';
+import { attachmentServiceStoresOf } from '../attachment_service_deps.js';
 import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports.js';
 import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
@@ -50,6 +52,14 @@ import type { AppActionsBGHealthService } from '../actions/app_actions_bg_health
 import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
 import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
 import { AppActionsBGOrchestrator } from '../actions/app_actions_bg_orchestrator.js';
+import {
+  AppActionsBGHealth,
+  AppActionsBGHealthCheck,
+  AppActionsBGHealthFix,
+  type AppActionsBGHealthDeps,
+  type HealthPipelineFigures,
+} from '../actions/app_actions_bg_health.js';
+import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
 import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
 import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
 import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
@@ -215,6 +225,7 @@ export class AppActionsBG
   private storeDeleted = false;
   private controlActionsValue: ControlAppActions | undefined;
   private ownKeyGuard: OwnKeyGuard | undefined;
+  private attachmentServiceValue: AttachmentService | undefined;
   private readonly clock: ClockLike;
 
   private constructor(
@@ -261,9 +272,10 @@ export class AppActionsBG
       });
     this.attachments = g.attachments ?? unavailableGroup('attachments');
     this.attachmentFiles = g.attachmentFiles ?? unavailableGroup('attachmentFiles');
-    this.health = g.health ?? unavailableGroup('health');
-    this.healthCheck = g.healthCheck ?? unavailableGroup('healthCheck');
-    this.healthFix = g.healthFix ?? unavailableGroup('healthFix');
+    const healthDeps = this.healthDeps();
+    this.health = g.health ?? new AppActionsBGHealth(healthDeps);
+    this.healthCheck = g.healthCheck ?? new AppActionsBGHealthCheck(healthDeps);
+    this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
     this.devices = g.devices ?? this.singleDeviceGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
     this.backup = g.backup ?? unavailableGroup('backup');
@@ -281,6 +293,25 @@ export class AppActionsBG
         deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
         send: (record) => this.events.sendRelayStateResult(record),
       }));
+  }
+
+  // The health groups read the graph, the reconnect scheduler and the engine's health figures,
+  // all made at start-up.
+  private healthDeps(): AppActionsBGHealthDeps {
+    const figures = (): HealthPipelineFigures => {
+      const pipeline = this.procMsg;
+      const health = pipeline instanceof ProcBgMsgServicePipeline ? pipeline.pipe._health : null;
+      if (!(health instanceof ProcBgMsgHealth)) {
+        throw new StateError('AppActionsBG: no pipeline health figures');
+      }
+      return health;
+    };
+    return {
+      connState: lazyPart(() => this.connState),
+      pipeline: lazyPart(figures),
+      scheduler: lazyPart(() => this.procConn),
+      clock: this.clock,
+    };
   }
 
   // The message actions over the store, the graph and the message engine. The lifetime purge is
@@ -353,6 +384,7 @@ export class AppActionsBG
       }
       const control: ProcBgMsgControlOptions = {
         appActions: () => this.controlActions,
+        attachmentService: () => this.attachmentServiceValue,
         members,
         events: {
           sendUISomebodyAliasUpdateCmd: (chat, member, alias, old, response) =>
@@ -611,6 +643,7 @@ export class AppActionsBG
     const factory = this.options.pipelineFactory ?? this.engineFactory();
     const procMsg = await factory({ myHive: hive, connState: cs, ui: this, events: this.events });
     this.procMsgValue = procMsg;
+    this.attachmentServiceValue = this.makeAttachmentService(hive, cs, procMsg);
     const procConn = new ProcBgConn(cs, { clock: this.clock });
     this.procConnValue = procConn;
     const orchestrator = new ProcLifecycleOrchestrator((l) => Qlog.log.info(`[ALFC] ${l}`));
@@ -648,6 +681,10 @@ export class AppActionsBG
     // sweeps the outgoing queue, and inbound messages need the members.
     await hive.init2();
     cs.init2(procConn, procMsg, this);
+    // Every relay that comes online may carry what a waiting download needs.
+    cs.onOutboundRetried = () => {
+      void this.attachmentServiceValue?.resumePending(cs.channels.map((c) => c.channelData));
+    };
     procMsg.inMsgQueCallback = () => {
       void ackPendingReplayOnInboundIdle(cs, procMsg).catch((e: unknown) => {
         Qlog.log.error(`[AABG] ackPendingReplayOnInboundIdle() error: ${errorText(e)}`);
@@ -684,6 +721,36 @@ export class AppActionsBG
       reconcileAllOrchUltraPools: () => this.orchestrator._reconcileAllOrchUltraPools(),
       onDeviceSyncStart: () => devices?.onDeviceSyncStart() ?? Promise.resolve(),
     };
+  }
+
+  /** The attachment transfers; none without the real message engine. */
+  get attachmentService(): AttachmentService | undefined {
+    return this.attachmentServiceValue;
+  }
+
+  // The attachment service over the real engine's direct sends; a stand-in pipeline has none.
+  private makeAttachmentService(
+    hive: MyHive,
+    cs: ConnState,
+    procMsg: AppActionsBGPipeline,
+  ): AttachmentService | undefined {
+    if (!(procMsg instanceof ProcBgMsgServicePipeline)) return undefined;
+    const pipe = procMsg.pipe;
+    const stores = messageStoresOf(hive);
+    this.ownKeyGuard ??= new OwnKeyGuard(() => stores);
+    return new AttachmentService({
+      channelLookup: (dbid) => cs.channelStateMap.get(dbid)?.channelData,
+      encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+      storeDirectSent: (item) => pipe.storeDirectSent(item),
+      stores: attachmentServiceStoresOf(hive),
+      connState: cs,
+      sentStatus: (chat, ms, success, serial) =>
+        this.events.sendUISentStatus(chat, ms, success, serial),
+      ownKeys: this.ownKeyGuard,
+      progressSink: this.events.sendUIAttachmentProgressCmd,
+      receivedSink: this.events.sendUIAttachmentReceivedCmd,
+      clock: this.clock,
+    });
   }
 
   // The crypto worker threads start after the first snapshot (see `startDeferredParts`), or at
