@@ -1,0 +1,68 @@
+// A data directory prepared the way a user's would be, through the worker's own commands.
+import { ChannelData } from '../../core/data/channel_data.js';
+import { RelayData } from '../../core/data/relay_data.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import {
+  AddRelayOnlyCmd,
+  AddRelayOnlyResult,
+  AddRelayPoolCmd,
+  AddRelayPoolResult,
+} from '../../core/proc/cmd/relay_cmds.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+
+// Two relays in one pool and three chats, written by a worker driven with commands.
+export async function prepareStore(dataDir: string): Promise<void> {
+  const client = await HeadlessProcBg.start(dataDir);
+  const relays: number[] = [];
+  for (const name of ['north', 'south']) {
+    const added = await client.request(
+      (id) =>
+        AddRelayOnlyCmd.fromObject(
+          new RelayData({
+            dbid: -1,
+            name,
+            host: '127.0.0.1',
+            port: 9,
+            authToken: 'e2e-token',
+            tlsMode: 'insecure',
+            timeout: 60,
+            userCUID: newCuid(),
+          }),
+          id,
+        ),
+      AddRelayOnlyResult,
+    );
+    relays.push(added.relayDbid);
+  }
+  const pool = await client.request(
+    (id) =>
+      new AddRelayPoolCmd(
+        new RelayPoolData({ dbid: -1, name: 'pool', relayMode: 'single', relayDbIdList: relays }),
+        id,
+      ),
+    AddRelayPoolResult,
+  );
+  const poolMap = pool.poolMap?.get('relayPoolData');
+  const poolDbid = poolMap instanceof Map ? poolMap.get('dbid') : undefined;
+  if (typeof poolDbid !== 'number') throw new Error('no pool');
+  for (const name of ['one', 'two', 'three']) {
+    const chat = ChannelData.blank({
+      isAdmin: true,
+      name,
+      notifyEnable: false,
+      notifyEnabledUser: false,
+      relayPoolDbid: poolDbid,
+      shareEnabled: false,
+    });
+    const added = await client.request(
+      (id) => AddChannelCmd.fromObject(chat, id),
+      AddChannelResult,
+    );
+    if (added.channelDbid < 0) throw new Error(`chat ${name} not added`);
+  }
+  await client.request((id) => new CloseCmd(id), CloseResult);
+  await client.terminate();
+}
