@@ -73,14 +73,6 @@ import {
   ResetAppCmd,
 } from '../cmd/lifecycle_cmds.js';
 import {
-  ChannelHealthFixCmd,
-  ChannelHealthFixResult,
-  GetChannelHealthCmd,
-  GetChannelHealthResult,
-  ProbeChannelRelaysCmd,
-  ProbeChannelRelaysResult,
-} from '../cmd/health_cmds.js';
-import {
   DeleteChatProfileCmd,
   GetChatProfilesCmd,
   SaveChatProfileCmd,
@@ -104,6 +96,7 @@ import { CHANNEL_CMD_TABLE } from '../actions/channel_cmd_handlers.js';
 import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
 import { ORCH_CMD_TABLE } from '../actions/orchestrator_cmd_handlers.js';
 import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
+import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
 import { framed, replySilent, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
@@ -172,27 +165,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ...MESSAGE_CMD_TABLE,
 
   // Chat health.
-  on(
-    ChannelHealthFixCmd,
-    later(
-      '_channelHealthFixCmd',
-      replyTypeLogged((c) => new ChannelHealthFixResult([], c.id)),
-    ),
-  ),
-  on(
-    ProbeChannelRelaysCmd,
-    later(
-      '_probeChannelRelaysCmd',
-      replyTypeLogged((c) => new ProbeChannelRelaysResult(new Map(), c.id)),
-    ),
-  ),
-  on(
-    GetChannelHealthCmd,
-    later(
-      '_getChannelHealthCmd',
-      replyTypeLogged((c) => new GetChannelHealthResult(undefined, c.id)),
-    ),
-  ),
+  ...HEALTH_CMD_TABLE,
 
   // Device sync.
   on(
