@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CancelAttachmentTransferResult } from '../../core/proc/cmd/attachment_cmds.js';
+import { ExportBackupBundleResult } from '../../core/proc/cmd/backup_cmds.js';
+import { GetChatProfilesResult } from '../../core/proc/cmd/settings_cmds.js';
+import { GetSharedChannelResult } from '../../core/proc/cmd/share_cmds.js';
 import {
   AddChannelCmd,
   AddChannelResult,
@@ -165,6 +168,27 @@ const rows: Row[] = [
     reply: (id) => new DebugResult(false, 'debug tools are off', id),
     result: [false, 'debug tools are off'],
     fallback: [false, 'Background service unavailable or failed'],
+  },
+  {
+    name: 'exportBackupBundle',
+    call: async (b) => (await b.exportBackupBundle('a passphrase', [1])).code,
+    reply: (id) => new ExportBackupBundleResult({ code: 'success', id }),
+    result: 'success',
+    fallback: 'error',
+  },
+  {
+    name: 'getUserChatProfiles',
+    call: (b) => b.getUserChatProfiles(),
+    reply: (id) => new GetChatProfilesResult([], id),
+    result: [],
+    fallback: [],
+  },
+  {
+    name: 'getSharedChannel',
+    call: (b) => b.getSharedChannel('code'),
+    reply: (id) => new GetSharedChannelResult('sameUUID', undefined, undefined, id),
+    result: ['sameUUID', undefined],
+    fallback: ['error', undefined],
   },
   {
     name: 'resetApp',

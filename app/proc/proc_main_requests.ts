@@ -14,7 +14,15 @@ import {
   RetryAttachmentTransferCmd,
   RetryAttachmentTransferResult,
 } from '../../core/proc/cmd/attachment_cmds.js';
-import { CloseBackupBundleCmd } from '../../core/proc/cmd/backup_cmds.js';
+import {
+  CloseBackupBundleCmd,
+  ExportBackupBundleCmd,
+  ExportBackupBundleResult,
+  ImportBackupBundleCmd,
+  ImportBackupBundleResult,
+  OpenBackupBundleCmd,
+  OpenBackupBundleResult,
+} from '../../core/proc/cmd/backup_cmds.js';
 import {
   AddChannelCmd,
   AddChannelResult,
@@ -82,11 +90,15 @@ import {
   GetPrevMessagesCmd,
   GetPrevMessagesResult,
   GetRecentMessagesCmd,
+  GetReplyTargetCmd,
+  GetReplyTargetResult,
   GetRecentMessagesResult,
   LoadRangeCmd,
   LoadRangeResult,
   ReloadChannelMessagesCmd,
   ReloadChannelMessagesResult,
+  ResolveRepliesCmd,
+  ResolveRepliesResult,
   SendMsgCmd,
   SendMsgResult,
   SendReactionCmd,
@@ -116,6 +128,8 @@ import {
   AddRelayAddPoolsResult,
   AddRelayOnlyCmd,
   AddRelayOnlyResult,
+  AddRelayPoolCmd,
+  AddRelayPoolResult,
   AddRelayToPoolCmd,
   AddRelayToPoolResult,
   ConnectRelayCmd,
@@ -137,6 +151,8 @@ import type { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import {
   DeleteChatProfileCmd,
   DeleteChatProfileResult,
+  GetChatProfilesCmd,
+  GetChatProfilesResult,
   SaveChatProfileCmd,
   SaveChatProfileResult,
   SendFCMTokenCmd,
@@ -147,10 +163,20 @@ import {
   StoreUserSettingsCmd,
   StoreUserSettingsResult,
 } from '../../core/proc/cmd/settings_cmds.js';
-import { ShareChannelCmd, ShareChannelResult } from '../../core/proc/cmd/share_cmds.js';
+import {
+  GetSharedChannelCmd,
+  GetSharedChannelResult,
+  ShareChannelCmd,
+  ShareChannelResult,
+} from '../../core/proc/cmd/share_cmds.js';
+import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { ReplyPreview } from '../../core/bloc/reply_preview.js';
+import { ChatProfileData } from '../../core/data/chat_profile_data.js';
+import type { ReplyRef } from '../../core/data/reply_ref.js';
+import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
+import { SharePreview } from '../../core/share/share_preview.js';
 import type { IsoSuccessResult } from '../../core/proc/cmd/iso_cmd_shapes.js';
 import type { ChannelData } from '../../core/data/channel_data.js';
-import type { ChatProfileData } from '../../core/data/chat_profile_data.js';
 import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import type { RelayData } from '../../core/data/relay_data.js';
 import type { RelayPoolData } from '../../core/data/relay_pool_data.js';
@@ -799,6 +825,132 @@ export abstract class ProcMainRequests {
         return [r.relayDbid, r.relayMap] as const;
       },
       () => [-1, undefined] as const,
+    );
+  }
+
+  exportBackupBundle(
+    passphrase: string,
+    channels: readonly number[],
+    options: { orchestratorAdmin?: boolean; shareAdmin?: boolean } = {},
+  ): Promise<ExportBackupBundleResult> {
+    return this._call(
+      'exportBackupBundle',
+      (id) =>
+        new ExportBackupBundleCmd(
+          passphrase,
+          channels,
+          options.shareAdmin ?? false,
+          options.orchestratorAdmin ?? false,
+          id,
+        ),
+      ExportBackupBundleResult,
+      (r) => r,
+      () => new ExportBackupBundleResult({ code: 'error' }),
+    );
+  }
+
+  openBackupBundle(
+    passphrase: string,
+    source: { channel?: number; file?: string; path?: string },
+  ): Promise<OpenBackupBundleResult> {
+    return this._call(
+      'openBackupBundle',
+      (id) => new OpenBackupBundleCmd(passphrase, source, id),
+      OpenBackupBundleResult,
+      (r) => r,
+      () => new OpenBackupBundleResult('error'),
+    );
+  }
+
+  importBackupBundle(
+    items: readonly string[],
+    options: { dropAdmin?: boolean; keepMyAlias?: boolean } = {},
+  ): Promise<ImportBackupBundleResult> {
+    return this._call(
+      'importBackupBundle',
+      (id) =>
+        new ImportBackupBundleCmd(
+          items,
+          options.keepMyAlias ?? false,
+          options.dropAdmin ?? false,
+          id,
+        ),
+      ImportBackupBundleResult,
+      (r) => r,
+      () => new ImportBackupBundleResult({ code: 'error' }),
+    );
+  }
+
+  getUserChatProfiles(): Promise<ChatProfileData[]> {
+    return this._call(
+      'getChatProfiles',
+      (id) => new GetChatProfilesCmd(id),
+      GetChatProfilesResult,
+      (r) => r.profiles.map((m) => ChatProfileData.fromMap(m as never)),
+      (): ChatProfileData[] => [],
+    );
+  }
+
+  resolveReplies(
+    channelDbid: number,
+    items: readonly (readonly [serial: number, reply: ReplyRef])[],
+  ): Promise<(ReplyPreview | undefined)[]> {
+    return this._call(
+      'resolveReplies',
+      (id) => ResolveRepliesCmd.of(channelDbid, items, id),
+      ResolveRepliesResult,
+      (r) => r.previewList(ReplyPreview),
+      (): (ReplyPreview | undefined)[] => [],
+    );
+  }
+
+  getReplyTarget(
+    channelDbid: number,
+    reply: ReplyRef,
+    ingestOrderHint?: number,
+  ): Promise<MsgDataUI | undefined> {
+    return this._call(
+      'getReplyTarget',
+      (id) => new GetReplyTargetCmd(channelDbid, reply.toMap(), ingestOrderHint, id),
+      GetReplyTargetResult,
+      (r) => r.originalMsg(MsgDataUI),
+      () => undefined,
+    );
+  }
+
+  async addRelayPool(pool: RelayPoolData): Promise<RelayPoolUI | undefined> {
+    const what = `name=${pool.name}, mode=${pool.relayMode}`;
+    this.log.info(`[MAIN] addRelayPool() dispatch ${what}, relays=${pool.relayDbIdList.length}`);
+    const map = await this._call(
+      'addRelayPool',
+      (id) => new AddRelayPoolCmd(pool, id),
+      AddRelayPoolResult,
+      (r) => (r.success ? r.poolMap : undefined),
+      () => undefined,
+    );
+    const result = map === undefined ? undefined : RelayPoolUI.fromMap(map as never);
+    if (result === undefined) {
+      this.log.error(`[MAIN] addRelayPool() completed with null result for ${what}`);
+    }
+    return result;
+  }
+
+  getSharedChannel(
+    inviteCode: string,
+  ): Promise<readonly [SharePkgResult, SharePreview | undefined]> {
+    return this._call(
+      'getSharedChannel',
+      (id) => new GetSharedChannelCmd(inviteCode, id),
+      GetSharedChannelResult,
+      (r) => {
+        this.log.info(
+          `[MAIN] Background service getSharedChannel: result=${r.code}, error=${r.error}`,
+        );
+        const preview =
+          r.previewMap === undefined ? undefined : SharePreview.fromMap(r.previewMap as never);
+        return [r.code, preview] as const;
+      },
+      () => ['error', undefined] as const,
     );
   }
 
