@@ -195,4 +195,40 @@ describe('attachments from A to B', () => {
     expect(outcome.error).toBe('Cancelled');
     expect(relay.cancelledTransfers).toEqual([second.transferId]);
   });
+
+  it('a device stopped mid-download and started again on its directory downloads the message again', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    let b = await h.start('b');
+    const chatA = h.members.a.chatDbid;
+    const chatB = h.members.b.chatDbid;
+    const source = video();
+    // The relay holds back every download long enough for B to go away in the middle of one.
+    h.relay.relay.faults.delayMs.set('getAttachment', 60_000);
+    const outcome = await a.attachments.send(
+      sendRequest(chatA, await stageFiles(a, [{ name: 'clip.mp4', bytes: source }])),
+    );
+    expect(outcome.ok).toBe(true);
+    await waitUntil(
+      async () => [...(await recordsOf(b, chatB)).values()][0]?.items[0]?.status === 1,
+      20_000,
+      'B is downloading',
+    );
+    await h.stop(b);
+    h.relay.relay.faults.delayMs.delete('getAttachment');
+    b = await h.start('b');
+    await b.attachments.resumePending([b.hive.channelDataMap.get(chatB)!], { startup: true });
+    await waitUntil(
+      async () => [...(await recordsOf(b, chatB)).values()][0]?.allComplete === true,
+      30_000,
+      'B stored the file after its restart',
+    );
+    const got = [...(await recordsOf(b, chatB)).values()][0]!;
+    const chatOfB = b.hive.channelDataMap.get(chatB)!;
+    const plain = await attachmentServiceStoresOf(b.hive).files.readDecrypted(
+      chatOfB,
+      got.items[0]!.fileCuid,
+    );
+    expect(same(plain, source)).toBe(true);
+  });
 });
