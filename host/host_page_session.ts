@@ -9,11 +9,14 @@ import { packFrame, readPageFrame, unpackFrame } from '../app/proc/host_wire.js'
 import type { HostFrame } from '../app/proc/host_wire.js';
 import type { WorkerSpawnParams } from '../app/proc/worker_link.js';
 import { CloseCmd } from '../core/proc/iso/close_cmd.js';
+import { MiscError } from '../core/proc/iso/misc_error.js';
 import { isoCodec, IsoUndecodable } from '../core/proc/iso/iso_codec.js';
 import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import type { ProcBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
 import { errorMessage } from '../core/utilz/error_text.js';
+import { refusedPagePath } from './host_path_gate.js';
+import { isMessagePort } from './thread_worker_link.js';
 
 /** How long a closing worker may take to end by itself before it is ended. */
 export const WORKER_CLOSE_MS = 15_000;
@@ -41,19 +44,13 @@ interface RunningWorker {
   readonly exited: Promise<void>;
 }
 
-function isMessagePort(value: unknown): value is MessagePort {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as MessagePort).postMessage === 'function' &&
-    typeof (value as MessagePort).on === 'function'
-  );
-}
 
 /** One page's connection and the worker it started. */
 export class HostPageSession {
   private current: RunningWorker | undefined;
   private closed = false;
+  // Records reach the worker in the order the page sent them, path checks included.
+  private forwarding: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -95,16 +92,18 @@ export class HostPageSession {
       case 'kill':
         if (this.current?.w === frame.w) this.end(this.current);
         break;
-      case 'rec':
-        this.forward(frame.w, frame.v);
+      case 'rec': {
+        const { w, v } = frame;
+        this.forwarding = this.forwarding.then(() => this.forward(w, v));
         break;
+      }
       case 'call':
         void this.call(frame.n, frame.s, frame.a);
         break;
     }
   }
 
-  private forward(w: number, wire: unknown): void {
+  private async forward(w: number, wire: unknown): Promise<void> {
     const running = this.current;
     if (running?.w !== w || running.port === undefined) {
       this.config.log(`host: record for worker ${w}, which is not running, dropped`);
@@ -113,6 +112,15 @@ export class HostPageSession {
     const record = isoCodec.decodeMessage(wire);
     if (record instanceof IsoUndecodable) {
       this.config.log(`host: unreadable record dropped: ${record.error.message}`);
+      return;
+    }
+    const refusal = await refusedPagePath(this.config.dataDir, record);
+    if (refusal !== undefined) {
+      this.config.log(`host: ${record.typeName} ${refusal}`);
+      // The page's request fails at once instead of waiting for an answer that never comes.
+      if (record.id > 0) {
+        this.send({ k: 'rec', w, v: isoCodec.encode(new MiscError(refusal, record.id)) });
+      }
       return;
     }
     running.port.postMessage(isoCodec.encode(record));

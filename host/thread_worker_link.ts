@@ -40,7 +40,8 @@ class ThreadWorkerPort implements WorkerPort {
   }
 }
 
-function isMessagePort(value: unknown): value is MessagePort {
+/** True when `value` is a worker port (the first message a worker sends). */
+export function isMessagePort(value: unknown): value is MessagePort {
   return (
     typeof value === 'object' &&
     value !== null &&

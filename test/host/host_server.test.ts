@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { packFrame } from '../../app/proc/host_wire.js';
 import { isWorkerPort } from '../../app/proc/worker_link.js';
+import { PrepareAttachmentsCmd } from '../../core/proc/cmd/attachment_cmds.js';
+import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
 import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
+import type { MiscError } from '../../core/proc/iso/misc_error.js';
 import { lockDataDir, DataDirLocked } from '../../host/data_dir_lock.js';
 import { startHostServer, TOKEN_HEADER } from '../../host/host_server.js';
 import { startHostRig } from '../support/host_rig.js';
@@ -20,6 +23,21 @@ const SPAWN = {
   logToFile: false,
   debugTools: false,
 };
+
+function stagedFile(dataDir: string): string {
+  const dir = path.join(dataDir, 'staging', 'picked');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'photo.jpg'), 'jpeg');
+  return path.join(dir, 'photo.jpg');
+}
+
+function stagedLink(dataDir: string): string {
+  const dir = path.join(dataDir, 'staging', 'linked');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dataDir, 'outside.txt'), 'x');
+  symlinkSync(path.join(dataDir, 'outside.txt'), path.join(dir, 'photo.jpg'));
+  return path.join(dir, 'photo.jpg');
+}
 
 // Spawns the echo worker over `socket` and answers one knock through it.
 async function echoOnce(
@@ -137,6 +155,35 @@ describe('the host server', () => {
     expect(() =>
       workerPort.post(new LoadAttachmentThumbnailResult(true, new Uint8Array(4096), 1)),
     ).toThrow(/over the limit of 2048/);
+  });
+
+  it.each([
+    ['a path outside the data directory', () => '/etc/passwd', false],
+    ['a file beside the store', (dir: string) => path.join(dir, 'qiv_store.key'), false],
+    ['a staged link pointing out', (dir: string) => stagedLink(dir), false],
+    ['a staged file', (dir: string) => stagedFile(dir), true],
+  ])('hands the worker %s only when it lies in staging', async (_what, pathOf, passes) => {
+    const { link } = await rig.link();
+    const arrived: unknown[] = [];
+    link.spawn(SPAWN, {
+      message: (v) => arrived.push(v),
+      error: () => undefined,
+      done: () => undefined,
+    });
+    while (arrived.length === 0) await new Promise((r) => setTimeout(r, 20));
+    const port: unknown = arrived.shift();
+    if (!isWorkerPort(port)) throw new Error('no port');
+    port.post(new PrepareAttachmentsCmd(1, 'pkg', [pathOf(rig.dataDir)], [''], 9));
+    while (arrived.length === 0) await new Promise((r) => setTimeout(r, 20));
+    const answer = arrived[0] as IsoCmd;
+    expect(answer.id).toBe(9);
+    // The echo stand-in sends the command back; a refusal comes from the host instead.
+    expect(answer instanceof PrepareAttachmentsCmd).toBe(passes);
+    if (!passes) {
+      expect((answer as MiscError).message).toBe(
+        'a path outside the staging and backups folders was refused',
+      );
+    }
   });
 
   describe('staging', () => {
