@@ -5,9 +5,9 @@
 // refused. Node only.
 
 import { randomBytes } from 'node:crypto';
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import type { ReadStream } from 'node:fs';
-import { mkdir, open, realpath, rm, stat } from 'node:fs/promises';
+import { mkdir, open, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { sanitizeAttachmentName } from '../core/utilz/attachment_naming_utils.js';
@@ -121,7 +121,14 @@ export async function openDownload(
   if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
     throw new StagingRefused(403, 'outside the download folder');
   }
-  const st = await stat(real);
-  if (!st.isFile()) throw new StagingRefused(404, 'no such file');
-  return { stream: createReadStream(real), size: st.size, name: path.basename(real) };
+  // Opened without following a link, so a swap after the check cannot lead out of the folder.
+  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => {
+    throw new StagingRefused(404, 'no such file');
+  });
+  const st = await handle.stat();
+  if (!st.isFile()) {
+    await handle.close();
+    throw new StagingRefused(404, 'no such file');
+  }
+  return { stream: handle.createReadStream(), size: st.size, name: path.basename(real) };
 }
