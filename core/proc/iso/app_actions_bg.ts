@@ -86,6 +86,8 @@ import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { sharingGroup } from './app_actions_bg_sharing_group.js';
+import { backupGroup } from './app_actions_bg_backup_group.js';
+import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
@@ -278,7 +280,6 @@ export class AppActionsBG
     this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
     this.devices = g.devices ?? this.singleDeviceGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
-    this.backup = g.backup ?? unavailableGroup('backup');
     const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
     this.sharing =
       g.sharing ??
@@ -293,6 +294,20 @@ export class AppActionsBG
         deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
         send: (record) => this.events.sendRelayStateResult(record),
       }));
+    const sharing = this.sharing;
+    this.backup =
+      g.backup ??
+      (sharing instanceof AppActionsBGSharing
+        ? backupGroup(() => ({
+            hive: this.myHive,
+            connState: this.connState,
+            sharing,
+            attachmentFiles: this.attachmentFiles,
+            ratchets,
+            dataDir: this.appDataDir,
+            cryptoPool: this.cryptoPool,
+          }))
+        : unavailableGroup('backup'));
   }
 
   // The health groups read the graph, the reconnect scheduler and the engine's health figures,

@@ -251,23 +251,27 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   on(CloseBackupBundleCmd, closeBackupBundleCmd),
   on(
     ImportBackupBundleCmd,
-    later(
+    framed(
       '_importBackupBundleCmd',
       replyTextLogged((c) => new ImportBackupBundleResult({ code: 'error', id: c.id }), stacked),
+      (c, ctx) =>
+        ctx.service().backup.importBackupBundle(c.channels, c.dropAdmin, c.id, c.keepMyAlias),
     ),
   ),
   on(
     OpenBackupBundleCmd,
-    later(
+    framed(
       '_openBackupBundleCmd',
       replyTextLogged((c) => new OpenBackupBundleResult('error', undefined, c.id), stacked),
+      (c, ctx) => ctx.service().backup.openBackupBundle(c),
     ),
   ),
   on(
     ExportBackupBundleCmd,
-    later(
+    framed(
       '_exportBackupBundleCmd',
       replyTextLogged((c) => new ExportBackupBundleResult({ code: 'error', id: c.id }), stacked),
+      (c, ctx) => ctx.service().backup.exportBackupBundle(c),
     ),
   ),
 

@@ -6,11 +6,7 @@ import { makeGrpcError } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { QLogger } from '../../utilz/qlog.js';
 import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
-import {
-  CloseBackupBundleCmd,
-  ExportBackupBundleCmd,
-  ExportBackupBundleResult,
-} from '../cmd/backup_cmds.js';
+import { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
 import {
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
@@ -232,7 +228,6 @@ describe('handlers whose services come later answer in their failure form', () =
     [new LeaveMyDevicesCmd(7), [LeaveMyDevicesResult]],
     [new BenchmarkCmd(new Map(), 7), [BenchmarkResultCmd]],
     [new OrchPingCmd(2, 7), [OrchPingResult]],
-    [new ExportBackupBundleCmd('pass', [1], false, false, 7), [ExportBackupBundleResult]],
     [new GetDeviceSyncStatusCmd(7), [MiscError]],
   ] as const)('%s', async (cmd, shapes) => {
     const s = await ready();
@@ -246,7 +241,6 @@ describe('handlers whose services come later answer in their failure form', () =
         expect(r.message).toMatch(
           new RegExp(`^\\[${cmd.typeName}\\] ${pending}_\\w+ is not available yet$`),
         );
-      else if (r instanceof ExportBackupBundleResult) expect(r.code).toBe('error');
       else expect(r).toMatchObject({ success: false });
     }
   });
