@@ -44,7 +44,6 @@ interface RunningWorker {
   readonly exited: Promise<void>;
 }
 
-
 /** One page's connection and the worker it started. */
 export class HostPageSession {
   private current: RunningWorker | undefined;
