@@ -121,7 +121,7 @@ export class UIAttachmentReceivedCmd extends IsoCmd {
 }
 
 function percent(done: number, total: number): string {
-  return total > 0 ? `${Math.floor((done * 100) / total)}%` : '0%';
+  return total >= 1 ? `${((done * 100) / total).toFixed(1)}%` : '0.0%';
 }
 
 /** Progress of one transfer (or of preparing a package). */

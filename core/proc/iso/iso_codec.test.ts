@@ -255,7 +255,7 @@ describe('text forms', () => {
     ],
     [
       new UIAttachmentProgressCmd(3, 'tr', 512, 2048, 4, 'tr', 'Sending...', false),
-      'UIAttachmentProgressCmd{channel: 3, file: tr, progress: 25%, status: 4}',
+      'UIAttachmentProgressCmd{channel: 3, file: tr, progress: 25.0%, status: 4}',
     ],
     [
       new RelayConnectionStateResult(
