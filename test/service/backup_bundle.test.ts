@@ -1,0 +1,119 @@
+// Backup bundles through command records only: one headless worker exports chosen chats of two
+// pools into one bundle file, a second, fresh worker opens it from its staging folder with the
+// pass phrase, imports the chats and still holds them after a restart.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
+import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import {
+  CloseBackupBundleCmd,
+  ExportBackupBundleCmd,
+  ExportBackupBundleResult,
+  ImportBackupBundleCmd,
+  ImportBackupBundleResult,
+  OpenBackupBundleCmd,
+  OpenBackupBundleResult,
+} from '../../core/proc/cmd/backup_cmds.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { encodeHex } from '../../core/utilz/hex.js';
+import { addRelayAndPool, addSharedChat } from '../support/headless/headless_chat.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { OutageRelay } from '../support/two_device/outage_relay.js';
+
+const cleanups: Array<() => Promise<void>> = [];
+const keyBefore = process.env[STORE_KEY_ENV];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
+  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
+  else process.env[STORE_KEY_ENV] = keyBefore;
+});
+
+async function started(dir: string): Promise<{ client: HeadlessProcBg; init: IsoInitResult }> {
+  const client = await HeadlessProcBg.start(dir);
+  cleanups.push(() => client.terminate());
+  return { client, init: await client.event(IsoInitResult) };
+}
+
+async function closed(client: HeadlessProcBg): Promise<void> {
+  await client.request((id) => new CloseCmd(id), CloseResult);
+  await client.terminate();
+}
+
+function freshDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `qiv-backup-${name}-`));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+const PASS = 'backup-8';
+
+it('a bundle exported by commands on one worker is opened and imported by commands on a fresh one', async () => {
+  const relay = await OutageRelay.start();
+  cleanups.push(() => relay.close());
+  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  const dirs = { a: freshDir('a'), b: freshDir('b') };
+
+  const { client: a } = await started(dirs.a);
+  const pools = [await addRelayAndPool(a, relay, 'one'), await addRelayAndPool(a, relay, 'two')];
+  const chats: number[] = [];
+  for (const pool of [pools[0]!, pools[0]!, pools[1]!, pools[1]!]) {
+    const spec = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
+    chats.push((await addSharedChat(a, pool, spec)).chatDbid);
+  }
+  const chosen = chats.slice(0, 3);
+  const exportWith = (pass: string) =>
+    a.request(
+      (id) => new ExportBackupBundleCmd(pass, chosen, true, false, id),
+      ExportBackupBundleResult,
+    );
+  expect((await exportWith('backup7')).code).toBe('error');
+  const out = await exportWith(PASS);
+  expect(out).toMatchObject({ code: 'success', channelCount: 3, skippedCount: 0 });
+  const backups = join(dirs.a, 'backups');
+  expect(readdirSync(backups)).toEqual([out.filePath!.split('/').at(-1)]);
+  expect(statSync(out.filePath!).size).toBe(out.sizeBytes);
+  expect(String(new ExportBackupBundleCmd(PASS, chosen, true, false, 1))).not.toContain(PASS);
+
+  const { client: b } = await started(dirs.b);
+  const open = (path: string, pass = PASS) =>
+    b.request((id) => new OpenBackupBundleCmd(pass, { path }, id), OpenBackupBundleResult);
+  // The exporter's folder is not one this worker reads from.
+  expect((await open(out.filePath!)).code).toBe('error');
+  const picked = join(dirs.b, 'staging', 'pick');
+  mkdirSync(picked, { recursive: true });
+  copyFileSync(out.filePath!, join(picked, 'bundle.qiv'));
+  expect((await open(join(picked, 'bundle.qiv'), 'backup-9')).code).toBe('wrongPassphrase');
+  const opened = await open(join(picked, 'bundle.qiv'));
+  expect(opened.code).toBe('success');
+  const summary = BackupBundleSummary.fromMap(opened.summaryMap!);
+  expect(summary.channels.map((c) => [c.poolName, c.existsLocally])).toEqual([
+    ['one-pool', false],
+    ['one-pool', false],
+    ['two-pool', false],
+  ]);
+  const imported = await b.request(
+    (id) =>
+      new ImportBackupBundleCmd(
+        summary.channels.map((c) => c.uuid),
+        true,
+        false,
+        id,
+      ),
+    ImportBackupBundleResult,
+  );
+  expect(imported).toMatchObject({ code: 'success', importedCount: 3, skippedCount: 0 });
+  b.post(new CloseBackupBundleCmd(0));
+  await closed(b);
+  await closed(a);
+
+  const again = await started(dirs.b);
+  expect(again.init.channelMaps).toHaveLength(3);
+  const lines = [...a.logLines, ...b.logLines, ...again.client.logLines].join('\n');
+  expect(lines).not.toContain(PASS);
+}, 120_000);
