@@ -9,7 +9,14 @@ import { browserSafe, browserSafeExceptions } from '../browser_safe_modules.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Packages that run in a browser as well.
-const browserPackages = [/^@noble\/hashes\//, /^msgpackr$/, /^react(\/|$)/, /^react-dom(\/|$)/];
+const browserPackages = [
+  /^@noble\/hashes\//,
+  /^msgpackr$/,
+  /^react(\/|$)/,
+  /^react-dom(\/|$)/,
+  /^@mui\/material(\/|$)/,
+  /^@emotion\/(react|styled)(\/|$)/,
+];
 const nodeBuiltins = new Set(builtinModules);
 
 const matches = (rel: string, globs: readonly string[]): boolean =>
