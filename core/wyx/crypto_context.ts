@@ -5,6 +5,7 @@ import type { RatchetState } from '../data/ratchet_state.js';
 import type { WYXData } from '../data/wyx_data.js';
 import { encodeBase64Url } from '../utilz/base64.js';
 import type { ChannelWyxProfile } from './channel_wyx_profile.js';
+import type { PayloadSigning } from './crypto_operation.js';
 import { rootKeyParam } from './execute_cipher_layer.js';
 import { associatedDataParam } from './wyx_associated_data.js';
 import {
@@ -127,5 +128,11 @@ export function messageContext(
  */
 export interface MessageCipher {
   encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array>;
+  /** The ciphertext of `map` signed by `signing` ("spk" and "sig" added); `map` stays unsigned. */
+  encryptSigned(
+    map: ReadonlyMap<string, unknown>,
+    context: CryptoContext,
+    signing: PayloadSigning,
+  ): Promise<Uint8Array>;
   decrypt(bytes: Uint8Array, context: CryptoContext): Promise<Map<string, unknown>>;
 }

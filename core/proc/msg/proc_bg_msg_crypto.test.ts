@@ -13,6 +13,9 @@ import {
 } from '../../../test/support/fakes/fake_ratchet_pipeline.js';
 import { InProcessRatchetCipher } from '../../../test/support/fakes/fake_ratchet_cipher.js';
 import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
+import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
+import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
+import { CryptoWyx } from '../../wyx/crypto_wyx.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { RatchetEngine } from '../../wyx/ratchet_engine.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
@@ -71,6 +74,8 @@ describe('outgoing encryption', () => {
       received: 0,
     });
     expect(pipe.diagnostics).toEqual(['_encryptOutMsg']);
+    // Signed by the cipher with the encryption, not on the pipeline's loop.
+    expect(cipher.signedEncrypts).toBe(1);
 
     const payload = await cipher.decrypt(item.encData!, result.context);
     expect(payload.get('content')).toBe('hello');
@@ -344,15 +349,67 @@ describe('signOutgoingPayload', () => {
     await MemberIdentity.verifyPayload(map, chatA, 0, alice.memberId);
   });
 
-  it('without a signing key it fails before touching the map', async () => {
+  it('preparing completes the map for the chat signing key and leaves it unsigned', async () => {
+    const map = text('hi', 'somebodyelse').toMap();
+    const signing = crypto.prepareOutgoingPayload(1, map, 4);
+    expect(signing).toEqual({
+      seed: chat.signingSeed,
+      publicKey: alice.signingPublicKey,
+      memberId: alice.memberId,
+      channelUuid: chatA,
+      counter: 4,
+    });
+    expect([map.get('userUuid'), map.has('spk'), map.has('sig')]).toEqual([
+      alice.memberId,
+      false,
+      false,
+    ]);
+  });
+
+  it.each<[string, (map: Map<string, unknown>) => Promise<unknown>]>([
+    ['signing', (map) => crypto.signOutgoingPayload(1, map, 1)],
+    ['preparing', async (map) => crypto.prepareOutgoingPayload(1, map, 1)],
+  ])('without a signing key %s fails before touching the map', async (_name, call) => {
     chat.signingSeed = undefined;
     const map = text('hi', 'somebodyelse').toMap();
     const copy = new Map(map);
-    await expect(crypto.signOutgoingPayload(1, map, 1)).rejects.toThrow(
+    await expect(call(map)).rejects.toThrow(
       new StateError('[PMSG] no member signing key for channelDbid=1'),
     );
     expect(map).toEqual(copy);
   });
+});
+
+describe('outgoing encryption through the crypto worker pool', () => {
+  it('texts and an alias are signed in the worker and verify at their counters', async () => {
+    const pool = new CryptoWorkerPool({ workers: 1 });
+    try {
+      const real = FakeRatchetPipeline.withFakeStore(
+        new CryptoWyx(new CryptoIsolateManager({ pool })),
+      );
+      real._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+      const viaPool = new ProcBgMsgCrypto(real);
+      const items = [
+        new FakeOutMsg(1, text('one')),
+        new FakeOutMsg(1, new MsgData('A', MsgType.alias, alice.memberId)),
+        new FakeOutMsg(1, text('two')),
+      ];
+      const opened: [unknown, number][] = [];
+      for (const item of items) {
+        const result = await viaPool._encryptOutMsg(item);
+        const payload = await cipher.decrypt(item.encData!, result.context);
+        await MemberIdentity.verifyPayload(payload, chatA, result.counter, alice.memberId);
+        opened.push([payload.get('content'), result.counter]);
+      }
+      expect(opened).toEqual([
+        ['one', 1],
+        ['A', 0],
+        ['two', 2],
+      ]);
+    } finally {
+      await pool.destroy();
+    }
+  }, 60_000);
 });
 
 describe('two identities end to end', () => {

@@ -20,6 +20,7 @@ import {
   type BuildContextOptions,
   type Counter0Candidate,
 } from '../../wyx/crypto_context_builder.js';
+import type { PayloadSigning } from '../../wyx/crypto_operation.js';
 import { MemberIdentity, type PayloadMap } from '../../wyx/member_identity.js';
 import { SenderChain } from '../../wyx/sender_chain.js';
 import { StateError } from '../../exceptionz/state_error.js';
@@ -102,11 +103,28 @@ export class ProcBgMsgCrypto {
   }
 
   /**
-   * Completes and signs an outgoing payload in place: our member id, our key-agreement key on
-   * bootstrap kinds, the claimed main and device lists on alias kinds, then the signature. Fails
-   * before touching the map when the chat has no signing key.
+   * Completes and signs an outgoing payload in place (see `prepareOutgoingPayload`), on this
+   * thread: for the rare messages that do not go through the crypto pool's signed encryption.
    */
   async signOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): Promise<void> {
+    const s = this.prepareOutgoingPayload(channelDbid, map, counter);
+    await MemberIdentity.signPayload(
+      map,
+      s.channelUuid,
+      s.publicKey,
+      s.seed,
+      s.counter,
+      s.memberId,
+    );
+  }
+
+  /**
+   * Completes an outgoing payload in place for its signature: our member id, our key-agreement
+   * key on bootstrap kinds, the claimed main and device lists on alias kinds. Returns who signs it
+   * and what the signature binds; the map itself is left unsigned. Fails before touching the map
+   * when the chat has no signing key.
+   */
+  prepareOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): PayloadSigning {
     const channel = this.pipe._myHive.channelDataMap.get(channelDbid);
     const me = channel?.me;
     if (channel?.signingSeed === undefined || me?.signingPublicKey === undefined) {
@@ -136,14 +154,13 @@ export class ProcBgMsgCrypto {
       map.set('piggybackUuid', null);
       map.delete('dl');
     }
-    await MemberIdentity.signPayload(
-      map,
-      channel.uuid,
-      me.signingPublicKey,
-      channel.signingSeed,
+    return {
+      seed: channel.signingSeed,
+      publicKey: me.signingPublicKey,
+      memberId: me.uuid,
+      channelUuid: channel.uuid,
       counter,
-      me.uuid,
-    );
+    };
   }
 
   /** Relay dbid → relay user ids of our own other devices that the relays must not notify. */
@@ -277,8 +294,9 @@ export class ProcBgMsgCrypto {
         payload.set('rkc', result.counter);
         payload.set('rk', encodeBase64Url(result.newRatchetPublicKey));
       }
-      await this.signOutgoingPayload(dbid, payload, result.counter);
-      const encrypted = await this.pipe._crypto.encrypt(payload, result.context);
+      // The signature is made in the crypto worker with the encryption, off this loop.
+      const signing = this.prepareOutgoingPayload(dbid, payload, result.counter);
+      const encrypted = await this.pipe._crypto.encryptSigned(payload, result.context, signing);
       let storageCopy: Uint8Array | undefined;
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
         storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);

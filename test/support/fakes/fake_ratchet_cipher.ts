@@ -4,6 +4,8 @@
 import { stringifyJson } from '../../../core/utilz/exact_json.js';
 import { encodeUtf8 } from '../../../core/utilz/utf8.js';
 import type { CryptoContext, MessageCipher } from '../../../core/wyx/crypto_context.js';
+import type { PayloadSigning } from '../../../core/wyx/crypto_operation.js';
+import { MemberIdentity } from '../../../core/wyx/member_identity.js';
 import { payloadMapOf } from '../../../core/wyx/crypto_wyx.js';
 import { WyxProviderRouter } from '../../../core/wyx/wyx_provider_router.js';
 
@@ -21,6 +23,8 @@ export class InProcessRatchetCipher implements MessageCipher {
   readonly failNextEncrypts: Error[] = [];
   /** When set, every encryption waits for this before it runs the cascade. */
   hold: Promise<void> | undefined;
+  /** How many encryptions were asked to sign their map. */
+  signedEncrypts = 0;
 
   async encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array> {
     const chat = context.channelUuid;
@@ -40,6 +44,26 @@ export class InProcessRatchetCipher implements MessageCipher {
     } finally {
       this.leave(chat);
     }
+  }
+
+  /** Signs a copy of the map as the pool's worker does, then encrypts it; the map stays unsigned. */
+  async encryptSigned(
+    map: ReadonlyMap<string, unknown>,
+    context: CryptoContext,
+    signing: PayloadSigning,
+  ): Promise<Uint8Array> {
+    this.signedEncrypts++;
+    const signed = new Map(map);
+    const s = signing;
+    await MemberIdentity.signPayload(
+      signed,
+      s.channelUuid,
+      s.publicKey,
+      s.seed,
+      s.counter,
+      s.memberId,
+    );
+    return this.encrypt(signed, context);
   }
 
   async decrypt(bytes: Uint8Array, context: CryptoContext): Promise<Map<string, unknown>> {
