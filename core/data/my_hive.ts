@@ -278,8 +278,12 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       if (this.seedBetaData) {
         try {
           if (this.seedData === undefined) throw new StateError('beta seed import failed');
-          const pkg = await this.storePkgDataAll(await this.seedData.getSeedDB());
-          if (pkg === undefined) throw new StateError('beta seed import failed');
+          const seed = await this.seedData.getSeedDB();
+          if (seed === undefined) {
+            Qlog.log.info('[MyHive] first run: beta seed data NOT installed (no seed settings)');
+          } else if ((await this.storePkgDataAll(seed)) === undefined) {
+            throw new StateError('beta seed import failed');
+          }
         } catch (error) {
           Qlog.log.error(`[MyHive] ERR: _initLoadDataFromBoxes() Beta1 Seed\n${errorText(error)}`);
           // The next start is a first run again and starts over from a wiped directory; boxes of

@@ -99,7 +99,10 @@ export interface MyHiveManagerFactory {
   ratchetStates(boxName: string, boxes: StoreBoxes): RatchetStateManagerPort;
 }
 
-/** The first-run seed data: a new, not yet stored package (one pool in multi mode, its relays and chats). */
+/**
+ * The first-run seed data: a new, not yet stored package (one pool in multi mode, its relays and
+ * chats), or none when the installation has no seed set.
+ */
 export interface SeedDataSource {
-  getSeedDB(): SharePkgData | Promise<SharePkgData>;
+  getSeedDB(): SharePkgData | undefined | Promise<SharePkgData | undefined>;
 }
