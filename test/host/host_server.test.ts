@@ -303,3 +303,19 @@ describe('the data directory lock', () => {
     await lock.release();
   });
 });
+
+describe('the staging folder at start', () => {
+  it('is emptied, links removed without touching what they point to', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { clearStaging } = await import('../../host/host_staging.js');
+    const dir = mkdtempSync(path.join(tmpdir(), 'qiv-staging-'));
+    mkdirSync(path.join(dir, 'staging', 'old'), { recursive: true });
+    writeFileSync(path.join(dir, 'staging', 'old', 'left.bin'), 'x');
+    writeFileSync(path.join(dir, 'keep.txt'), 'mine');
+    symlinkSync(path.join(dir, 'keep.txt'), path.join(dir, 'staging', 'link'));
+    await clearStaging(dir);
+    expect(readdirSync(path.join(dir, 'staging'))).toEqual([]);
+    expect(readFileSync(path.join(dir, 'keep.txt'), 'utf8')).toBe('mine');
+  });
+});
