@@ -60,6 +60,8 @@ import {
   type HealthPipelineFigures,
 } from '../actions/app_actions_bg_health.js';
 import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
+import { AppActionsBGDebug } from '../actions/app_actions_bg_debug.js';
+import { TestNetworkGuard } from '../../relay/test_network_guard.js';
 import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
 import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
 import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
@@ -87,6 +89,7 @@ import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { sharingGroup } from './app_actions_bg_sharing_group.js';
 import { backupGroup } from './app_actions_bg_backup_group.js';
+import { environmentSeedData } from '../../seed/seed_data_source.js';
 import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
@@ -206,6 +209,7 @@ export class AppActionsBG
   readonly handover: AppActionsBGHandoverService;
   readonly backup: AppActionsBGBackupService;
   readonly sharing: AppActionsBGSharingService;
+  readonly debug: AppActionsBGDebug;
   /** Relay-pool sync, unless the relay group was supplied from outside. */
   readonly poolSync: AppActionsBGRelayPoolSync | undefined;
   /** The chat and member actions, unless the chat group was supplied from outside. */
@@ -278,6 +282,7 @@ export class AppActionsBG
     this.health = g.health ?? new AppActionsBGHealth(healthDeps);
     this.healthCheck = g.healthCheck ?? new AppActionsBGHealthCheck(healthDeps);
     this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
+    this.debug = this.debugGroup();
     this.devices = g.devices ?? this.singleDeviceGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
     const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
@@ -308,6 +313,42 @@ export class AppActionsBG
             cryptoPool: this.cryptoPool,
           }))
         : unavailableGroup('backup'));
+  }
+
+  // The developer console over the live parts; the seed commands need the built-in sharing group.
+  private debugGroup(): AppActionsBGDebug {
+    const engine = (): ProcBgMsg => {
+      const pipeline = this.procMsg;
+      if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+        throw new StateError('AppActionsBG: no message engine');
+      }
+      return pipeline.pipe;
+    };
+    const sharing = (): AppActionsBGSharing => {
+      if (!(this.sharing instanceof AppActionsBGSharing)) {
+        throw new StateError('AppActionsBG: no share-package import');
+      }
+      return this.sharing;
+    };
+    return new AppActionsBGDebug({
+      debugTools: () => this.debugTools,
+      testGuardActive: () => TestNetworkGuard.active,
+      connState: lazyPart(() => this.connState),
+      hive: lazyPart(() => this.myHive),
+      syncingRelayDbids: () => this.procMsg.syncingRelayDbids(),
+      debugQueueSummary: (chat) => engine().debugQueueSummary(chat),
+      lastResumePreferredRelays: () => this.lifecycle.lastResumePreferredRelays,
+      sharePkgs: {
+        _procSharedPkgDedup: (pkg) => sharing()._procSharedPkgDedup(pkg),
+        _procSharePkgComplete: (pkg) => sharing()._procSharePkgComplete(pkg),
+      },
+      ownerPendingPool: (poolDbid) => this.poolSync?.ownerPendingPool(poolDbid),
+      runBenchmark: (config) => {
+        const pool = this.cryptoPool;
+        if (pool === undefined) throw new StateError('AppActionsBG: no crypto worker pool');
+        return new CryptoIsolateManager({ pool }).runBenchmark(config);
+      },
+    });
   }
 
   // The health groups read the graph, the reconnect scheduler and the engine's health figures,
@@ -650,7 +691,11 @@ export class AppActionsBG
     this.appDataDir = dataDir;
     log.debug('***** Log Device Mode BG ENABLED *****');
     log.debug('[AABG] _initialize()');
-    const hiveOptions = this.options.myHive ?? { managers: this.realManagers(), storeKey };
+    const hiveOptions = this.options.myHive ?? {
+      managers: this.realManagers(),
+      storeKey,
+      seedData: environmentSeedData,
+    };
     const hive = await MyHive.init1(dataDir, seedOnFirstRun, hiveOptions);
     this.myHiveValue = hive;
     const cs = await ConnState.initFromStorage(hive, this.options.connState);

@@ -16,7 +16,17 @@ import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_mess
 import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
 import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
 import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
+import type { IsoMap } from './iso_field_kind.js';
 import type { IsoInitResult } from './iso_init_result.js';
+import type { DebugCommandResult } from '../actions/app_actions_bg_debug.js';
+
+/** The developer console as the debug and benchmark handlers call it. */
+export interface AppActionsBGDebugService {
+  /** Runs one console command; never throws. */
+  debugCommand(map: IsoMap): Promise<DebugCommandResult>;
+  /** The cipher benchmark's report as JSON text; throws on failure. */
+  runBenchmark(options: IsoMap): Promise<string>;
+}
 
 /** What the close handler needs of the message pipeline. */
 export interface ProcBgMsgShutdown {
@@ -40,6 +50,8 @@ export interface AppActionsBGService {
   readonly handover: AppActionsBGHandoverService;
   readonly backup: AppActionsBGBackupService;
   readonly sharing: AppActionsBGSharingService;
+  /** The developer console and the cipher benchmark; absent where the service has none. */
+  readonly debug?: AppActionsBGDebugService;
   readonly procMsg: ProcBgMsgShutdown;
   /** The first state snapshot: every chat, the own identity, user settings and flags. */
   initialSnapshot(): Promise<IsoInitResult>;

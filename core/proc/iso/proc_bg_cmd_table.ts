@@ -66,7 +66,6 @@ import {
 } from '../cmd/device_sync_cmds.js';
 import {
   BenchmarkCmd,
-  BenchmarkResultCmd,
   DebugCmd,
   IsolateResumeCmd,
   IsolateSuspendCmd,
@@ -99,7 +98,7 @@ import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
-import { framed, replySilent, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
+import { framed, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
 import {
   deleteChatProfileCmd,
@@ -113,6 +112,7 @@ import {
 } from './app_actions_bg_handlers.js';
 import { KnockKnockCmd } from './knock_knock_cmd.js';
 import {
+  benchmarkCmd,
   cleanupTempAttachmentsCmd,
   closeBackupBundleCmd,
   debugCmd,
@@ -151,13 +151,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   on(SendFCMTokenCmd, sendFCMTokenCmd),
 
   // Debug, benchmark and reset.
-  on(
-    BenchmarkCmd,
-    later(
-      '_benchmarkCmd',
-      replySilent((c, e) => new BenchmarkResultCmd(false, undefined, e, c.id)),
-    ),
-  ),
+  on(BenchmarkCmd, benchmarkCmd),
   on(DebugCmd, debugCmd),
   on(ResetAppCmd, resetAppCmd),
 

@@ -9,8 +9,18 @@ import type { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
 import type { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
 import type { EndDeviceSyncCmd, ResolveEndPendingCmd } from '../cmd/device_sync_cmds.js';
 import { DeviceSyncActionResult } from '../cmd/device_sync_cmds.js';
-import type { DebugCmd, IsolateResumeCmd, IsolateSuspendCmd } from '../cmd/lifecycle_cmds.js';
-import { DebugResult, IsolateResumeResult, IsolateSuspendResult } from '../cmd/lifecycle_cmds.js';
+import type {
+  BenchmarkCmd,
+  DebugCmd,
+  IsolateResumeCmd,
+  IsolateSuspendCmd,
+} from '../cmd/lifecycle_cmds.js';
+import {
+  BenchmarkResultCmd,
+  DebugResult,
+  IsolateResumeResult,
+  IsolateSuspendResult,
+} from '../cmd/lifecycle_cmds.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import type { CloseCmd } from './close_cmd.js';
 import { CloseResult } from './close_cmd.js';
@@ -176,7 +186,23 @@ export const resolveEndPendingCmd: CmdHandler<ResolveEndPendingCmd> = deviceSync
 const debugConsole: CmdHandler<DebugCmd> = framed(
   '_debugCmd',
   replySilent((cmd, text) => new DebugResult(false, `Error: ${text}`, cmd.id)),
-  notYetAvailable('_debugCmd'),
+  async (cmd, ctx) => {
+    const debug = ctx.service().debug;
+    if (debug === undefined) throw new UnsupportedError('the service has no debug console');
+    const result = await debug.debugCommand(cmd.commandMap);
+    return new DebugResult(result.ok, result.message, cmd.id);
+  },
+);
+
+/** Runs the cipher benchmark with the command's options; its report, or the error's text. */
+export const benchmarkCmd: CmdHandler<BenchmarkCmd> = framed(
+  '_benchmarkCmd',
+  replySilent((cmd, text) => new BenchmarkResultCmd(false, undefined, text, cmd.id)),
+  async (cmd, ctx) => {
+    const debug = ctx.service().debug;
+    if (debug === undefined) throw new UnsupportedError('the service has no benchmark');
+    return new BenchmarkResultCmd(true, await debug.runBenchmark(cmd.options), undefined, cmd.id);
+  },
 );
 
 /** The debug console; while debug tools are off every command answers so, whatever it is. */

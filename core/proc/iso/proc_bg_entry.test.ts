@@ -326,7 +326,7 @@ describe('commands the dispatcher carries out itself', () => {
     const on = await ready({ debugTools: true });
     on.probe.send(new DebugCmd(new Map([['command', 'dump']]), 3));
     const answer = (await on.probe.waitFor((r) => r instanceof DebugResult)) as DebugResult;
-    expect(answer.message).toBe('Error: Unsupported operation: _debugCmd is not available yet');
+    expect(answer.message).toBe('Error: Unsupported operation: the service has no debug console');
   });
 });
 

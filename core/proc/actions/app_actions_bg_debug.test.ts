@@ -1,0 +1,153 @@
+// The developer console over a real store and connection graph: which words need the test network
+// guard, the counter repair that never lowers the chat dbid counter, and the seed packages.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, OpenHives, TempDirs } from '../../../test/support/fakes/temp_my_hive_store.js';
+import { RelayTestWorld } from '../../../test/support/fakes/relay_test_world.js';
+import {
+  ITEST_RELAY_TOKEN_DEFAULT,
+  ITEST_RELAY_TOKEN_ENV,
+  ItestDataGen,
+  publicSeedChannelSecret,
+} from '../../test/itest_data_gen.js';
+import type { SharePkgData } from '../../share/share_pkg_data.js';
+import { AppActionsBGDebug, DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
+
+const dirs = new TempDirs();
+const hives = new OpenHives();
+let log: ReturnType<typeof captureLog>;
+let w: RelayTestWorld;
+let guard: boolean;
+let tools: boolean;
+let seeded: SharePkgData[];
+
+beforeEach(async () => {
+  log = captureLog();
+  w = await RelayTestWorld.create(dirs, hives);
+  guard = true;
+  tools = true;
+  seeded = [];
+});
+afterEach(async () => {
+  await w.close();
+  log.stop();
+  await hives.closeAll();
+  await dirs.cleanUp();
+});
+
+function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
+  return new AppActionsBGDebug({
+    debugTools: () => tools,
+    testGuardActive: () => guard,
+    connState: w.connState,
+    hive: w.hive,
+    syncingRelayDbids: () => new Set([7, 3]),
+    debugQueueSummary: (chat) => Promise.resolve(`summary of ${chat ?? 'all'}`),
+    lastResumePreferredRelays: () => new Set([9, 2, 5]),
+    sharePkgs: {
+      _procSharedPkgDedup: (pkg) =>
+        seeded.some((p) => p.channels[0]!.uuid === pkg.channels[0]!.uuid)
+          ? [undefined, 'sameUUID']
+          : [pkg, 'success'],
+      _procSharePkgComplete: (pkg) => {
+        seeded.push(pkg);
+        return Promise.resolve();
+      },
+    },
+    ownerPendingPool: () => undefined,
+    runBenchmark: () => Promise.reject(new Error('not in this test')),
+    env,
+  });
+}
+
+const run = (c: AppActionsBGDebug, entries: [string, unknown][]) =>
+  c.debugCommand(new Map(entries)).then((r) => [r.ok, r.message]);
+
+describe('the test guard', () => {
+  const TEST_ONLY = ['itest_seed', 'itest_seed_multi', 'fix_channel_dbid_counter'];
+
+  it('refuses the test-only words outside it and runs the others', async () => {
+    guard = false;
+    const c = consoleOf();
+    for (const word of TEST_ONLY) {
+      expect(await run(c, [['command', word]])).toEqual([
+        false,
+        `${word} is test-only: it runs only under the test network guard`,
+      ]);
+    }
+    expect(seeded).toHaveLength(0);
+    expect(await run(c, [['command', 'get_syncing_relays']])).toEqual([true, '3,7']);
+    expect(await run(c, [['command', 'get_last_resume_preferred_relays']])).toEqual([
+      true,
+      '2,5,9',
+    ]);
+    expect(await run(c, [['command', 'itest_queue_diag']])).toEqual([true, 'summary of all']);
+  });
+
+  it('lets no word through while debug tools are off, whatever the guard says', async () => {
+    tools = false;
+    const c = consoleOf();
+    for (const word of [...TEST_ONLY, 'test', 'nonsense']) {
+      expect(await run(c, [['command', word]])).toEqual([false, DEBUG_TOOLS_OFF]);
+    }
+  });
+});
+
+describe('the chat dbid counter repair', () => {
+  it.each([
+    ['below the stored chats', 1, 3],
+    ['above them', 50, 50],
+  ])(
+    'with the counter %s sets it to the larger of itself and the highest dbid + 1',
+    async (_n, counter, after) => {
+      const pool = await w.addOwnedPool('p');
+      for (const name of ['a', 'b', 'c']) await w.addChat(pool, name);
+      expect([...w.hive.channelDataMap.keys()].sort()).toEqual([0, 1, 2]);
+      w.hive.settings.channelDbid = counter;
+      expect(await run(consoleOf(), [['command', 'fix_channel_dbid_counter']])).toEqual([
+        true,
+        'we all good you dorks!!!',
+      ]);
+      await w.restart();
+      expect(w.hive.settings.channelDbid).toBe(after);
+    },
+  );
+});
+
+describe('the seed packages', () => {
+  it('seeds once per chat uuid and uses the environment token, reporting the fallback', async () => {
+    const c = consoleOf({ [ITEST_RELAY_TOKEN_ENV]: 'from-env-token' });
+    const seed: [string, unknown][] = [
+      ['command', 'itest_seed'],
+      ['port', 19900],
+    ];
+    expect(await run(c, seed)).toEqual([true, 'itest seed complete']);
+    expect(await run(c, seed)).toEqual([false, 'itest seed dedup error: sameUUID']);
+    const pkg = seeded[0]!;
+    expect(pkg.relays.map((r) => [r.host, r.port, r.authToken, r.tlsMode])).toEqual([
+      ['127.0.0.1', 19900, 'from-env-token', 'insecure'],
+    ]);
+    expect(pkg.channels[0]!.uuid).toBe('itest-channel-uuid-default');
+    expect(pkg.channels[0]!.wyx.channelSecret).toEqual(
+      publicSeedChannelSecret('itest-channel-uuid-default'),
+    );
+
+    await run(consoleOf(), [
+      ['command', 'itest_seed_multi'],
+      ['relays', [new Map([['port', 1]]), 'dropped', new Map([['host', '127.0.0.2']])]],
+    ]);
+    expect(seeded[1]!.relays.map((r) => [r.host, r.port, r.authToken])).toEqual([
+      ['127.0.0.1', 1, ITEST_RELAY_TOKEN_DEFAULT],
+      ['127.0.0.2', 19800, ITEST_RELAY_TOKEN_DEFAULT],
+    ]);
+    expect(seeded[1]!.relayPool.relayMode).toBe('multi');
+    expect(log.lines.some((l) => l.includes('itest relay token is the built-in fallback'))).toBe(
+      true,
+    );
+  });
+
+  it('refuses an empty relay list', () => {
+    expect(() => ItestDataGen.buildMultiRelaySeedPkg('n', 'u', [])).toThrow(
+      'relays must not be empty',
+    );
+  });
+});

@@ -1,0 +1,397 @@
+// The developer console of the background worker: text commands from the developer pages and the
+// integration-test driver that seed test data, report internal state as text or JSON, and repair
+// a counter; and the cipher benchmark. The console answers nothing but "debug tools are off"
+// unless the host was started with its developer option. Commands that seed data, send test
+// messages or rewrite counters also need the test network guard, so a developer build in daily
+// use cannot run them; developer mode alone is not enough.
+
+import type { ConnState } from '../../bloc/conn_state.js';
+import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
+import type { RelayState } from '../../bloc/relay_state.js';
+import type { MyHive } from '../../data/my_hive.js';
+import { RelayPoolData } from '../../data/relay_pool_data.js';
+import { ArgumentError } from '../../exceptionz/argument_error.js';
+import type { SharePkgData } from '../../share/share_pkg_data.js';
+import { ItestDataGen, itestRelayToken, type ItestRelaySpec } from '../../test/itest_data_gen.js';
+import { errorText } from '../../utilz/error_text.js';
+import { Qlog, type QLogger } from '../../utilz/qlog.js';
+import { WyxBenchmarkConfig } from '../../wyx/wyx_benchmark_config.js';
+import type { WyxBenchmarkResult } from '../../wyx/wyx_benchmark_result.js';
+import type { IsoMap } from '../iso/iso_field_kind.js';
+import type { SharePkgResult } from '../iso/iso_share_pkg_result.js';
+
+/** The answer of one console command. */
+export interface DebugCommandResult {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+/** The console's answer to every command while debug tools are off. */
+export const DEBUG_TOOLS_OFF = 'debug tools are off';
+
+/** What the console reads and drives. */
+export interface AppActionsBGDebugDeps {
+  /** The host was started with its developer option. */
+  debugTools(): boolean;
+  /** The test network guard is active (automated tests). */
+  testGuardActive(): boolean;
+  readonly connState: ConnState;
+  readonly hive: MyHive;
+  /** The relays whose replay runs now. */
+  syncingRelayDbids(): ReadonlySet<number>;
+  /** The pipeline's queue summary of a chat, or of all chats. */
+  debugQueueSummary(channelDbid: number | undefined): Promise<string>;
+  /** The relays the last resume connected first. */
+  lastResumePreferredRelays(): ReadonlySet<number>;
+  /** The share-package steps the seed commands go through, as invites do. */
+  readonly sharePkgs: {
+    _procSharedPkgDedup(pkg: SharePkgData): [SharePkgData | undefined, SharePkgResult];
+    _procSharePkgComplete(pkg: SharePkgData): Promise<void>;
+  };
+  /** The owner change a pool is working toward, if any. */
+  ownerPendingPool(poolDbid: number): RelayPoolData | undefined;
+  /** Runs the cipher benchmark in the crypto worker pool. */
+  runBenchmark(config: WyxBenchmarkConfig): Promise<WyxBenchmarkResult>;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+// ------------------------------------------------------------------------------ arguments
+
+function intArg(map: IsoMap, key: string): number | undefined;
+function intArg(map: IsoMap, key: string, fallback: number): number;
+function intArg(map: IsoMap, key: string, fallback?: number): number | undefined {
+  const v = map.get(key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === 'bigint' && Number.isSafeInteger(Number(v))) return Number(v);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new ArgumentError(`"${key}" must be an integer`);
+  }
+  return v;
+}
+
+function textArg(map: IsoMap, key: string, fallback: string): string {
+  const v = map.get(key);
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new ArgumentError(`"${key}" must be a text`);
+  return v;
+}
+
+const ok = (message: string): DebugCommandResult => ({ ok: true, message });
+const failed = (message: string): DebugCommandResult => ({ ok: false, message });
+
+interface DebugCommand {
+  readonly word: string;
+  /** Seeds, sends or rewrites: only under the test network guard. */
+  readonly testOnly: boolean;
+  run(args: IsoMap): Promise<DebugCommandResult> | DebugCommandResult;
+}
+
+/** The developer console and the benchmark. */
+export class AppActionsBGDebug {
+  private readonly commands: readonly DebugCommand[];
+
+  constructor(private readonly deps: AppActionsBGDebugDeps) {
+    this.commands = this.table();
+  }
+
+  /** The service's logger. */
+  get log(): QLogger {
+    return Qlog.log;
+  }
+
+  /** The command words in table order. */
+  get commandWords(): string[] {
+    return this.commands.map((c) => c.word);
+  }
+
+  /** Runs one console command; never throws. */
+  async debugCommand(map: IsoMap): Promise<DebugCommandResult> {
+    if (!this.deps.debugTools()) return failed(DEBUG_TOOLS_OFF);
+    try {
+      const word = map.get('command');
+      if (word === undefined) return failed('No command specified');
+      if (typeof word !== 'string') throw new ArgumentError('"command" must be a text');
+      const command = this.commands.find((c) => c.word === word);
+      if (command === undefined) {
+        this.log.warning(`[AABG] debugCommand: unknown command: ${word}`);
+        return failed(`Unknown command: ${word}`);
+      }
+      if (command.testOnly && !this.deps.testGuardActive()) {
+        this.log.warning(`[AABG] debugCommand: ${word} refused outside automated tests`);
+        return failed(`${word} is test-only: it runs only under the test network guard`);
+      }
+      return await command.run(map);
+    } catch (error) {
+      this.log.error(`[AABG] debugCommand() error: ${errorText(error)}`);
+      return failed(`Error: ${errorText(error)}`);
+    }
+  }
+
+  /** Runs the cipher benchmark with the given options; its report as JSON text. */
+  async runBenchmark(options: IsoMap): Promise<string> {
+    const config = WyxBenchmarkConfig.fromJson(options);
+    return (await this.deps.runBenchmark(config)).toJsonString();
+  }
+
+  private table(): DebugCommand[] {
+    const cs = (): ConnState => this.deps.connState;
+    const hive = (): MyHive => this.deps.hive;
+    const log = (): QLogger => this.log;
+    const cmd = (word: string, run: DebugCommand['run'], testOnly = false): DebugCommand => ({
+      word,
+      run,
+      testOnly,
+    });
+    return [
+      cmd(
+        'itest_seed',
+        (a) => {
+          log().info('[AABG] debugCommand: itest_seed');
+          const pkg = ItestDataGen.buildSeedPkg(
+            this.relayToken(a),
+            textArg(a, 'channelName', 'itest-channel'),
+            textArg(a, 'channelUuid', 'itest-channel-uuid-default'),
+            textArg(a, 'host', '127.0.0.1'),
+            intArg(a, 'port', 19800),
+          );
+          return this.seed(pkg, 'itest seed complete', 'itest seed dedup error: ');
+        },
+        true,
+      ),
+      cmd(
+        'itest_seed_multi',
+        (a) => {
+          log().info('[AABG] debugCommand: itest_seed_multi');
+          const given = a.get('relays');
+          if (given !== undefined && given !== null && !Array.isArray(given)) {
+            throw new ArgumentError('"relays" must be a list');
+          }
+          const relays = ((given as unknown[] | undefined) ?? [])
+            .filter((r): r is IsoMap => r instanceof Map)
+            .map((r) => relaySpec(r));
+          if (relays.length === 0) return failed('itest_seed_multi requires non-empty relays list');
+          const pkg = ItestDataGen.buildMultiRelaySeedPkg(
+            textArg(a, 'channelName', 'itest-multi-channel'),
+            textArg(a, 'channelUuid', 'itest-multi-channel-uuid-default'),
+            relays,
+            this.relayToken(new Map()),
+          );
+          return this.seed(pkg, 'itest multi seed complete', 'itest multi seed dedup error: ');
+        },
+        true,
+      ),
+      cmd('itest_admin_state', () => ok(JSON.stringify(this.adminState()))),
+      cmd('test', () => {
+        log().info('[AABG] debugCommand: test command');
+        return ok('Test command executed');
+      }),
+      cmd('reset_channel', (a) => {
+        const id = intArg(a, 'channelId');
+        if (id === undefined) return failed('channelId parameter required');
+        log().info(`[AABG] debugCommand: reset channel ${id}`);
+        return ok(`Channel ${id} reset`);
+      }),
+      cmd('log_state', () => {
+        const l = log();
+        l.info('[AABG] debugCommand: log current state');
+        l.info(`[AABG] Channels: ${cs().channels.length}`);
+        l.info(`[AABG] Relays: ${cs().relays.length}`);
+        l.info(`[AABG] RelayPools: ${cs().relayPools.length}`);
+        return ok('State logged to console');
+      }),
+      cmd('get_last_connect_attempt_plan', () => ok(cs().lastConnectAttemptPlan().join(','))),
+      cmd('get_last_resume_preferred_relays', () =>
+        ok(sortedText(this.deps.lastResumePreferredRelays())),
+      ),
+      cmd('get_syncing_relays', () => ok(sortedText(this.deps.syncingRelayDbids()))),
+      cmd('itest_queue_diag', async (a) => {
+        const summary = await this.deps.debugQueueSummary(intArg(a, 'channelId'));
+        log().info(`[ITEST][QUEUE_DIAG] ${summary}`);
+        return ok(summary);
+      }),
+      cmd('log_relay_pools', () => {
+        log().info('[AABG] debugCommand: log relay pools and their relays');
+        for (const p of cs().relayPools) log().info(`Relay Pool: ${String(p)}`);
+        return ok('Relay pools logged to console');
+      }),
+      cmd('log_relays', () => {
+        for (const r of cs().relays) log().info(`Relay: ${String(r)}`);
+        return ok('Relays logged to console');
+      }),
+      cmd('log_channels', () => {
+        log().info('[AABG] debugCommand: log all channels');
+        for (const c of cs().channels) log().info(`Channel: ${c.channelData.toStringAll()}`);
+        return ok('Channels logged to console');
+      }),
+      cmd('itest_pool_state', (a) => {
+        const id = intArg(a, 'channelId');
+        const pool = id === undefined ? undefined : cs().channelStateMap.get(id)?.relayPoolState;
+        if (id === undefined || pool === undefined) return failed('channel or pool not found');
+        return ok(JSON.stringify(this.poolState(id, pool)));
+      }),
+      cmd('is_channel_registered', (a) => this.isChannelRegistered(a)),
+      cmd('log_settings', () => {
+        log().info('[AABG] debugCommand: log all settings');
+        log().info(`App Settings: ${String(hive().settings)}`);
+        log().info(`User Settings: ${String(hive().userSettings)}`);
+        return ok('Settings logged to console');
+      }),
+      cmd('set_crypto_mode', () =>
+        failed('set_crypto_mode removed — provider rotation is now automatic.'),
+      ),
+      cmd('get_crypto_mode', () =>
+        ok('WYX provider rotation active. Use get_provider_status for details.'),
+      ),
+      cmd('myselfdata', () => {
+        log().info('[AABG] debugCommand: log MyselfData');
+        log().info(`MyselfData: ${String(hive().settings.myself)}`);
+        return ok('MyselfData logged to console');
+      }),
+      cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter(), true),
+    ];
+  }
+
+  private relayToken(args: IsoMap): string {
+    const given = args.get('authToken');
+    if (given !== undefined && given !== null) return textArg(args, 'authToken', '');
+    const { token, fallback } = itestRelayToken(this.deps.env ?? process.env);
+    if (fallback)
+      this.log.warning('[AABG] debugCommand: itest relay token is the built-in fallback');
+    return token;
+  }
+
+  private async seed(
+    pkg: SharePkgData,
+    done: string,
+    refused: string,
+  ): Promise<DebugCommandResult> {
+    const [checked, result] = this.deps.sharePkgs._procSharedPkgDedup(pkg);
+    if (result !== 'success' || checked === undefined) return failed(`${refused}${result}`);
+    await this.deps.sharePkgs._procSharePkgComplete(checked);
+    return ok(done);
+  }
+
+  private isChannelRegistered(args: IsoMap): DebugCommandResult {
+    const id = intArg(args, 'channelId');
+    if (id === undefined) return failed('channelId parameter required');
+    const chat = this.deps.connState.channelStateMap.get(id);
+    if (chat === undefined) return failed(`Channel not found: ${id}`);
+    const pool = chat.relayPoolState;
+    if (pool === undefined) return failed(`No relay pool for channel: ${id}`);
+    let ready = false;
+    const lines = pool.relayPoolData.relayDbIdList.map((dbid) => {
+      const relay = this.deps.connState.relayStateMap.get(dbid);
+      const connected = relay?.isConnected ?? false;
+      const chanId = relay?.relayChanIdByDbid.get(id) ?? -1;
+      if (connected && chanId >= 0) ready = true;
+      return `relay=${dbid} connected=${connected} relayChanId=${chanId}`;
+    });
+    const text = lines.join(' | ');
+    this.log.info(`[AABG] is_channel_registered channel=${id} ready=${ready} ${text}`);
+    return { ok: ready, message: text };
+  }
+
+  // Never lowers the counter: a counter below a stored chat's dbid would hand that dbid to the
+  // next new chat, which would overwrite the stored one.
+  private async fixChannelDbidCounter(): Promise<DebugCommandResult> {
+    const hive = this.deps.hive;
+    this.log.info('[AABG] debugCommand: fix channel DBID counter');
+    const settings = hive.settings;
+    let highest = -1;
+    for (const dbid of hive.channelDataMap.keys()) highest = Math.max(highest, dbid);
+    settings.channelDbid = Math.max(settings.channelDbid, highest + 1);
+    if (!(await hive.storeAppSettings())) return failed('Error: app settings not stored');
+    this.log.info(`App Settings: ${String(settings)}`);
+    return ok('we all good you dorks!!!');
+  }
+
+  private adminState(): Record<string, unknown> {
+    const hive = this.deps.hive;
+    const relays = [...hive.relayDataMap.values()];
+    const orchs = [...hive.orchestratorDataMap.values()];
+    const admin = relays.filter(
+      (r) => r.adminClientCertDer !== undefined && r.adminClientKeyPkcs8 !== undefined,
+    );
+    const full = orchs.filter(
+      (o) =>
+        o.orchCaDer !== undefined &&
+        o.adminClientCertDer !== undefined &&
+        o.adminClientKeyPkcs8 !== undefined,
+    );
+    return {
+      relayAdminKeyFirstBytes: admin.map((r) => r.adminClientKeyPkcs8![0]),
+      orchestratorKeyFirstBytes: full.map((o) => o.adminClientKeyPkcs8![0]),
+      relaysWithAdminIdentity: admin.length,
+      relaysLinkedToOrchestrator: relays.filter((r) => r.orch !== undefined).length,
+      orchestratorsWithCredentials: full.length,
+      orchestratorsReadOnly: orchs.length - full.length,
+      adminChannels: [...hive.channelDataMap.values()].filter((c) => c.isAdmin).length,
+    };
+  }
+
+  private poolState(chatDbid: number, pool: RelayPoolState): Record<string, unknown> {
+    const cs = this.deps.connState;
+    const p = pool.relayPoolData;
+    const hostPort = (dbid: number): string => {
+      const r = cs.relayStateMap.get(dbid)?.relayData;
+      return r === undefined ? `?${dbid}` : `${r.host}:${r.port}`;
+    };
+    const poolRelays = p.relayDbIdList
+      .map((dbid) => cs.relayStateMap.get(dbid))
+      .filter((r): r is RelayState => r !== undefined);
+    const connected = poolRelays.filter((r) => r.isConnected);
+    const pending = this.deps.ownerPendingPool(p.dbid);
+    const order = p.relayModeData?.relayDbIdPriorityList ?? p.relayDbIdList;
+    return {
+      poolDbid: p.dbid,
+      uuid: p.uuid,
+      order: order.map(hostPort),
+      dbids: Object.fromEntries(cs.relays.map((r) => [hostPort(r.dbid), r.dbid])),
+      retiring: Object.fromEntries([...p.retiringUntil].map(([d, until]) => [hostPort(d), until])),
+      connected: connected.map((r) => hostPort(r.dbid)),
+      sendCandidates: poolRelays
+        .filter((r) => pool.isSendCandidate(r))
+        .map((r) => hostPort(r.dbid)),
+      registered: connected
+        .filter((r) => (r.relayChanIdByDbid.get(chatDbid) ?? -1) >= 0)
+        .map((r) => hostPort(r.dbid)),
+      relaySetAt: p.relaySetAt,
+      hasLastUpdate: p.lastUpdate !== undefined,
+      pendingSwitch: p.pendingSwitch !== undefined,
+      changeInFlight: pending !== undefined,
+      holdsOwnerKey: p.ownerSeed !== undefined,
+      hasOwnerKey: p.ownerPublicKey !== undefined,
+      relayRecords: cs.relays.length,
+      resendOn: p.resendOn.map(hostPort),
+      name: p.name,
+      lateHere: p.lateCards.includes(RelayPoolData.lateCardKey(chatDbid, p.relaySetAt)),
+      pendingEdit:
+        pending === undefined
+          ? null
+          : {
+              name: pending.name,
+              order: pending.relayDbIdList.map(hostPort),
+              retiring: Object.fromEntries(
+                [...pending.retiringUntil].map(([d, until]) => [hostPort(d), until]),
+              ),
+            },
+    };
+  }
+}
+
+function sortedText(dbids: ReadonlySet<number>): string {
+  return [...dbids].sort((a, b) => a - b).join(',');
+}
+
+function relaySpec(map: IsoMap): ItestRelaySpec {
+  const name = map.get('name');
+  const host = map.get('host');
+  const port = map.get('port');
+  const authToken = map.get('authToken');
+  return {
+    ...(name === undefined ? {} : { name: textArg(map, 'name', '') }),
+    ...(host === undefined ? {} : { host: textArg(map, 'host', '') }),
+    ...(port === undefined ? {} : { port: intArg(map, 'port', 0) }),
+    ...(authToken === undefined ? {} : { authToken: textArg(map, 'authToken', '') }),
+  };
+}

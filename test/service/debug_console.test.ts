@@ -1,0 +1,198 @@
+// The developer console and the benchmark through the real background worker: switched off by
+// default whatever the word, and with debug tools on under the test guard the seed, pool-state
+// and registration commands against a loopback relay, bad arguments, and the cipher benchmark.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BenchmarkCmd,
+  BenchmarkResultCmd,
+  DebugCmd,
+  DebugResult,
+} from '../../core/proc/cmd/lifecycle_cmds.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { IsoSharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { WyxBenchmarkResult } from '../../core/wyx/wyx_benchmark_result.js';
+
+const dirs: string[] = [];
+const clients: HeadlessProcBg[] = [];
+const relays: LoopbackRelay[] = [];
+const TOKEN = 'itest-token-for-loopback';
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.terminate().catch(() => undefined);
+  for (const r of relays.splice(0)) await r.stop();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function start(debugTools: boolean): Promise<HeadlessProcBg> {
+  const dir = mkdtempSync(join(tmpdir(), 'qiv-debug-'));
+  dirs.push(dir);
+  const client = await HeadlessProcBg.start(dir, { debugTools });
+  clients.push(client);
+  await client.event(IsoInitResult);
+  return client;
+}
+
+async function debug(client: HeadlessProcBg, entries: [string, unknown][]): Promise<DebugResult> {
+  return client.request((id) => new DebugCmd(new Map(entries), id), DebugResult);
+}
+
+const answer = (r: DebugResult): [boolean, string] => [r.success, r.message];
+
+describe('switched off (the default)', () => {
+  it('answers every word, known or not, that debug tools are off', async () => {
+    const client = await start(false);
+    for (const word of ['test', 'itest_seed', 'no_such_word', 42]) {
+      expect(answer(await debug(client, [['command', word]]))).toEqual([
+        false,
+        'debug tools are off',
+      ]);
+    }
+    expect(answer(await debug(client, []))).toEqual([false, 'debug tools are off']);
+  });
+});
+
+const POOL_STATE_KEYS = [
+  'poolDbid',
+  'uuid',
+  'order',
+  'dbids',
+  'retiring',
+  'connected',
+  'sendCandidates',
+  'registered',
+  'relaySetAt',
+  'hasLastUpdate',
+  'pendingSwitch',
+  'changeInFlight',
+  'holdsOwnerKey',
+  'hasOwnerKey',
+  'relayRecords',
+  'resendOn',
+  'name',
+  'lateHere',
+  'pendingEdit',
+];
+
+// Asks until the answer is ok, for a relay connecting in the background.
+async function untilOk(client: HeadlessProcBg, entries: [string, unknown][]): Promise<DebugResult> {
+  let last: DebugResult | undefined;
+  for (let i = 0; i < 100; i++) {
+    last = await debug(client, entries);
+    if (last.success) return last;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return last!;
+}
+
+describe('switched on, under the test guard', () => {
+  it('answers bad input with a clear text and runs a plain word', async () => {
+    const client = await start(true);
+    const cases: [[string, unknown][], [boolean, string]][] = [
+      [[], [false, 'No command specified']],
+      [[['command', 7]], [false, 'Error: ArgumentError: "command" must be a text']],
+      [[['command', 'frobnicate']], [false, 'Unknown command: frobnicate']],
+      [
+        [
+          ['command', 'reset_channel'],
+          ['channelId', 'one'],
+        ],
+        [false, 'Error: ArgumentError: "channelId" must be an integer'],
+      ],
+      [[['command', 'reset_channel']], [false, 'channelId parameter required']],
+      [
+        [
+          ['command', 'reset_channel'],
+          ['channelId', 4],
+        ],
+        [true, 'Channel 4 reset'],
+      ],
+      [[['command', 'test']], [true, 'Test command executed']],
+      [
+        [
+          ['command', 'is_channel_registered'],
+          ['channelId', 999],
+        ],
+        [false, 'Channel not found: 999'],
+      ],
+      [
+        [
+          ['command', 'itest_pool_state'],
+          ['channelId', 999],
+        ],
+        [false, 'channel or pool not found'],
+      ],
+      [
+        [
+          ['command', 'itest_seed_multi'],
+          ['relays', ['not a map']],
+        ],
+        [false, 'itest_seed_multi requires non-empty relays list'],
+      ],
+    ];
+    for (const [entries, expected] of cases) {
+      expect(answer(await debug(client, entries)), JSON.stringify(entries)).toEqual(expected);
+    }
+  });
+
+  it('seeds a chat on a loopback relay once, reports its pool state and its registration', async () => {
+    const relay = await LoopbackRelay.start({ authToken: TOKEN });
+    relays.push(relay);
+    const client = await start(true);
+    const seed: [string, unknown][] = [
+      ['command', 'itest_seed'],
+      ['port', relay.port],
+      ['authToken', TOKEN],
+      ['channelUuid', 'debug-console-chat'],
+    ];
+    expect(answer(await debug(client, seed))).toEqual([true, 'itest seed complete']);
+    const event = await client.event(IsoSharePkgResult);
+    const chat = event.channelMaps![0]!.get('dbid');
+    expect(typeof chat).toBe('number');
+    expect(answer(await debug(client, seed))).toEqual([false, 'itest seed dedup error: sameUUID']);
+
+    const registered = await untilOk(client, [
+      ['command', 'is_channel_registered'],
+      ['channelId', chat],
+    ]);
+    const state = await debug(client, [
+      ['command', 'itest_pool_state'],
+      ['channelId', chat],
+    ]);
+    expect(state.success).toBe(true);
+    const json = JSON.parse(state.message) as Record<string, unknown>;
+    expect(Object.keys(json)).toEqual(POOL_STATE_KEYS);
+    const at = `127.0.0.1:${relay.port}`;
+    const relayDbid = (json.dbids as Record<string, number>)[at];
+    expect(json).toMatchObject({ name: 'itest pool', order: [at], connected: [at] });
+    expect(registered.success).toBe(true);
+    expect(registered.message).toMatch(
+      new RegExp(`^relay=${relayDbid} connected=true relayChanId=[1-9]\\d*$`),
+    );
+    expect(json.registered).toEqual([at]);
+  });
+
+  it('runs the cipher benchmark and answers a bad configuration with its error', async () => {
+    const client = await start(true);
+    const options = (iterations: number) =>
+      new Map<string, unknown>([
+        ['providers', []],
+        ['payloadSizes', [16]],
+        ['iterations', iterations],
+        ['combos', [5]],
+        ['referencePayloadSize', 16],
+        ['skipSingleCiphers', true],
+      ]);
+    const done = await client.request((id) => new BenchmarkCmd(options(1), id), BenchmarkResultCmd);
+    expect(done.success, done.error).toBe(true);
+    expect(WyxBenchmarkResult.fromJsonString(done.report!).toJsonString()).toBe(done.report);
+    const bad = await client.request((id) => new BenchmarkCmd(options(0), id), BenchmarkResultCmd);
+    expect([bad.success, bad.report]).toEqual([false, undefined]);
+    expect(bad.error).toMatch(/iterations/);
+  });
+});
