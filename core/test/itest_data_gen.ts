@@ -6,10 +6,9 @@
 import { ChannelData } from '../data/channel_data.js';
 import { RelayData } from '../data/relay_data.js';
 import { RelayPoolData } from '../data/relay_pool_data.js';
+import { WYXData } from '../data/wyx_data.js';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { SharePkgData } from '../share/share_pkg_data.js';
-import { sha256 } from '../wyx/digests.js';
-import { encodeUtf8 } from '../utilz/utf8.js';
 
 /** The relay auth token of the integration-test relays unless the environment names another. */
 export const ITEST_RELAY_TOKEN_DEFAULT = 'quiet-river-stone';
@@ -36,11 +35,6 @@ export interface ItestRelaySpec {
   readonly authToken?: string;
 }
 
-/** The chat secret anyone knowing the uuid derives; test seeds only. */
-export function publicSeedChannelSecret(channelUuid: string): Uint8Array {
-  return sha256(encodeUtf8(`qiv|itest-public-seed-secret|${channelUuid}`));
-}
-
 // The integration-test relays are plaintext relays on this machine (the test network guard lets
 // nothing else through), so the seed names their transport.
 function seedRelay(name: string, host: string, port: number, authToken: string): RelayData {
@@ -59,7 +53,7 @@ function seedChannel(channelName: string, channelUuid: string): ChannelData {
     isAdmin: true,
     name: channelName,
     uuid: channelUuid,
-    channelSecret: publicSeedChannelSecret(channelUuid),
+    channelSecret: WYXData.publicSeedChannelSecret(channelUuid),
     notifyEnable: false,
     notifyEnabledUser: false,
     shareEnabled: false,

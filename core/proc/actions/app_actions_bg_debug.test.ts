@@ -7,8 +7,8 @@ import {
   ITEST_RELAY_TOKEN_DEFAULT,
   ITEST_RELAY_TOKEN_ENV,
   ItestDataGen,
-  publicSeedChannelSecret,
 } from '../../test/itest_data_gen.js';
+import { WYXData } from '../../data/wyx_data.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
 import { AppActionsBGDebug, DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
 
@@ -19,6 +19,7 @@ let w: RelayTestWorld;
 let guard: boolean;
 let tools: boolean;
 let seeded: SharePkgData[];
+let seedSet: SharePkgData | undefined;
 
 beforeEach(async () => {
   log = captureLog();
@@ -26,6 +27,7 @@ beforeEach(async () => {
   guard = true;
   tools = true;
   seeded = [];
+  seedSet = undefined;
 });
 afterEach(async () => {
   await w.close();
@@ -55,6 +57,7 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
     },
     ownerPendingPool: () => undefined,
     runBenchmark: () => Promise.reject(new Error('not in this test')),
+    seedPackage: () => Promise.resolve(seedSet),
     env,
   });
 }
@@ -63,7 +66,7 @@ const run = (c: AppActionsBGDebug, entries: [string, unknown][]) =>
   c.debugCommand(new Map(entries)).then((r) => [r.ok, r.message]);
 
 describe('the test guard', () => {
-  const TEST_ONLY = ['itest_seed', 'itest_seed_multi', 'fix_channel_dbid_counter'];
+  const TEST_ONLY = ['seed', 'itest_seed', 'itest_seed_multi', 'fix_channel_dbid_counter'];
 
   it('refuses the test-only words outside it and runs the others', async () => {
     guard = false;
@@ -128,7 +131,7 @@ describe('the seed packages', () => {
     ]);
     expect(pkg.channels[0]!.uuid).toBe('itest-channel-uuid-default');
     expect(pkg.channels[0]!.wyx.channelSecret).toEqual(
-      publicSeedChannelSecret('itest-channel-uuid-default'),
+      WYXData.publicSeedChannelSecret('itest-channel-uuid-default'),
     );
 
     await run(consoleOf(), [
@@ -143,6 +146,19 @@ describe('the seed packages', () => {
     expect(log.lines.some((l) => l.includes('itest relay token is the built-in fallback'))).toBe(
       true,
     );
+  });
+
+  it('"seed" installs the installation\'s seed set, and says so when there is none', async () => {
+    expect(await run(consoleOf(), [['command', 'seed']])).toEqual([
+      false,
+      'no seed set: the installation names no seed settings',
+    ]);
+    seedSet = ItestDataGen.buildSeedPkg('t', 'beta', 'beta-chat', '127.0.0.1', 1);
+    expect(await run(consoleOf(), [['command', 'seed']])).toEqual([
+      true,
+      'Seed database completed',
+    ]);
+    expect(seeded).toEqual([seedSet]);
   });
 
   it('refuses an empty relay list', () => {

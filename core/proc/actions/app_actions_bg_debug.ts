@@ -52,6 +52,8 @@ export interface AppActionsBGDebugDeps {
   ownerPendingPool(poolDbid: number): RelayPoolData | undefined;
   /** Runs the cipher benchmark in the crypto worker pool. */
   runBenchmark(config: WyxBenchmarkConfig): Promise<WyxBenchmarkResult>;
+  /** The installation's seed set, when its seed settings name one. */
+  seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -143,6 +145,18 @@ export class AppActionsBGDebug {
       testOnly,
     });
     return [
+      cmd(
+        'seed',
+        async () => {
+          log().info('[AABG] debugCommand: seed database to live app');
+          const pkg = await this.deps.seedPackage();
+          if (pkg === undefined) {
+            return failed('no seed set: the installation names no seed settings');
+          }
+          return this.seed(pkg, 'Seed database completed', 'Seed database failed: ');
+        },
+        true,
+      ),
       cmd(
         'itest_seed',
         (a) => {

@@ -348,6 +348,7 @@ export class AppActionsBG
         if (pool === undefined) throw new StateError('AppActionsBG: no crypto worker pool');
         return new CryptoIsolateManager({ pool }).runBenchmark(config);
       },
+      seedPackage: async () => await environmentSeedData.getSeedDB(),
     });
   }
 
