@@ -2,11 +2,13 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeSeedSettingsFile } from '../../test/support/fakes/seed_settings_file.js';
+import { SharingTestWorld } from '../../test/support/fakes/sharing_test_world.js';
 import { captureLog, OpenHives, TempDirs } from '../../test/support/fakes/temp_my_hive_store.js';
 import { WYXData } from '../data/wyx_data.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { stringifyJson } from '../utilz/exact_json.js';
 import { Beta1DataGen } from './beta1_data.js';
+import { _beta1SeedData } from './beta1_seed_command.js';
 import { environmentSeedData } from './seed_data_source.js';
 import { loadSeedSettings, SEED_SETTINGS_ENV } from './seed_settings.js';
 
@@ -158,5 +160,29 @@ describe('the first start of a store', () => {
     process.env[SEED_SETTINGS_ENV] = good.file;
     const hive = await hives.open(dir, { seedBetaData: true, seedData: environmentSeedData });
     expect(hive.channelDataMap.size).toBe(3);
+  });
+});
+
+describe('the developer seed command', () => {
+  it('installs the test set once; a second run logs the duplicate check and changes nothing', async () => {
+    const w = await SharingTestWorld.create(dirs, hives);
+    try {
+      const written = await writeSeedSettingsFile(await dirs.make(), relay);
+      const settings = () => loadSeedSettings(written.file);
+      const log = captureLog();
+      try {
+        await _beta1SeedData(w.actions, settings);
+        await _beta1SeedData(w.actions, settings);
+      } finally {
+        log.stop();
+      }
+      expect([w.hive.relayPoolDataMap.size, w.hive.channelDataMap.size]).toEqual([1, 3]);
+      expect(log.lines.filter((l) => l.includes('database seeding complete'))).toHaveLength(1);
+      expect(
+        log.lines.some((l) => l.includes('_beta1SeedData() error processing seed data: sameUUID')),
+      ).toBe(true);
+    } finally {
+      await w.close();
+    }
   });
 });
