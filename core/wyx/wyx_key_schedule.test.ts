@@ -151,3 +151,49 @@ describe('WyxKeySchedule.buildMessageParams', () => {
     expect(a).not.toEqual(b);
   });
 });
+
+describe('WyxKeySchedule kept chat keys', () => {
+  it('a caller wiping its root key leaves the next derivation whole', async () => {
+    const first = await WyxKeySchedule.deriveRootKey(settings(), 'c-wipe');
+    const expected = Buffer.from(first);
+    first.fill(0);
+    expect(Buffer.from(await WyxKeySchedule.deriveRootKey(settings(), 'c-wipe'))).toEqual(expected);
+    const { params } = await WyxKeySchedule.buildMessageParams(
+      new Map(),
+      settings(),
+      'c-wipe',
+      true,
+    );
+    expect(params.get('phase1_root_key_b64')).toBe(expected.toString('base64url'));
+  });
+
+  it('derives afresh after each change of the secret (in place too) or of a setting', async () => {
+    const own = new Uint8Array(secret);
+    const s = { ...settings(), channelSecret: own };
+    const steps: [string, () => void, WyxCipherSettings, string][] = [
+      ['as made', () => {}, s, 'combo:5|iter:1|kdf:1'],
+      ['secret changed in place', () => own.fill(9, 0, 1), s, 'combo:5|iter:1|kdf:1'],
+      ['secret put back', () => own.set(secret), s, 'combo:5|iter:1|kdf:1'],
+      ['another combination', () => {}, { ...s, combo: 7 }, 'combo:7|iter:1|kdf:1'],
+      ['more iterations', () => {}, { ...s, iterrations: 4 }, 'combo:5|iter:4|kdf:1'],
+      ['another key derivation', () => {}, { ...s, kdfFunction: 2 }, 'combo:5|iter:1|kdf:2'],
+    ];
+    for (const [label, change, current, fields] of steps) {
+      change();
+      const expected = hkdf512(own, 'qiv|root-v2', `qiv|root-v2|c-change|${fields}|pin:0`);
+      const { params } = await WyxKeySchedule.buildMessageParams(
+        new Map(),
+        current,
+        'c-change',
+        false,
+      );
+      expect([label, params.get('phase1_root_key_b64')]).toEqual([
+        label,
+        expected.toString('base64url'),
+      ]);
+      expect([label, Buffer.from(await WyxKeySchedule.deriveRootKey(current, 'c-change'))]).toEqual(
+        [label, expected],
+      );
+    }
+  });
+});

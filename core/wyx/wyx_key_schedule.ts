@@ -3,6 +3,7 @@
 // (attachment files, the benchmark). Every member derives the same values from the same record.
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { encodeBase64Url } from '../utilz/base64.js';
+import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import { hkdf, kdfDigest, sha256 } from './digests.js';
 import { rootKeyParam } from './execute_cipher_layer.js';
@@ -23,15 +24,58 @@ export class WyxPhase1KeyMaterial {
   constructor(readonly params: ReadonlyMap<string, unknown>) {}
 }
 
-/** The chat's key schedule; stateless, nothing cached. */
+// What one chat's settings and secret derive, kept so a chat does not run its HKDF and digests
+// again for every operation. An entry is found by the derivation's info text (chat, combination,
+// iterations, key derivation) and used only while the secret it was made from is byte for byte
+// the one given, so a changed secret or setting (a rotation, a record edited in place) always
+// derives afresh. Entries are never changed once made: a caller that got one keeps reading it
+// while a newer one replaces it. Holding the root key is no wider exposure than the chat secret
+// it comes from, which lives beside it in memory.
+interface ChatKeys {
+  readonly secret: Uint8Array;
+  readonly root: Uint8Array;
+  readonly rootB64: string;
+  /** The phase-1 message keys in base64url. */
+  readonly outKeyB64: string;
+  readonly inKeyB64: string;
+}
+const chatKeys = new Map<string, ChatKeys>();
+const maxChats = 512;
+
+async function chatKeysOf(settings: WyxCipherSettings, channelUuid: string): Promise<ChatKeys> {
+  const v = normalizeWyxKdfFunctionValue(settings.kdfFunction);
+  const info =
+    `${rootLabel}|${channelUuid}|combo:${settings.combo}|iter:${settings.iterrations}` +
+    `|kdf:${v}|pin:0`;
+  const secret = settings.channelSecret;
+  const known = chatKeys.get(info);
+  if (known !== undefined && constantTimeEqual(known.secret, secret)) return known;
+  const secretCopy = new Uint8Array(secret);
+  const root = await hkdf('sha512', secretCopy, encodeUtf8(rootLabel), encodeUtf8(info), 32);
+  const kdf = wyxKdfFunctionFromInt(v);
+  const messageKeyB64 = (direction: string): string => {
+    const key = kdfDigest(kdf, root, encodeUtf8(`|msg|${direction}|seq:0`));
+    const text = encodeBase64Url(key);
+    key.fill(0);
+    return text;
+  };
+  const entry: ChatKeys = {
+    secret: secretCopy,
+    root,
+    rootB64: encodeBase64Url(root),
+    outKeyB64: messageKeyB64('out'),
+    inKeyB64: messageKeyB64('in'),
+  };
+  if (known === undefined && chatKeys.size >= maxChats) chatKeys.clear();
+  chatKeys.set(info, entry);
+  return entry;
+}
+
+/** The chat's key schedule: pure functions of the settings, each chat's keys kept per secret. */
 export const WyxKeySchedule = {
-  /** The 32-byte chat root key, the same for every member of the chat. */
+  /** The 32-byte chat root key, the same for every member of the chat; the caller's own copy. */
   async deriveRootKey(settings: WyxCipherSettings, channelUuid: string): Promise<Uint8Array> {
-    const v = normalizeWyxKdfFunctionValue(settings.kdfFunction);
-    const info =
-      `${rootLabel}|${channelUuid}|combo:${settings.combo}|iter:${settings.iterrations}` +
-      `|kdf:${v}|pin:0`;
-    return hkdf('sha512', settings.channelSecret, encodeUtf8(rootLabel), encodeUtf8(info), 32);
+    return new Uint8Array((await chatKeysOf(settings, channelUuid)).root);
   },
 
   /** The 32-byte root of one member's sending chain, from that member's private sender seed. */
@@ -55,9 +99,9 @@ export const WyxKeySchedule = {
   ): Promise<WyxPhase1KeyMaterial> {
     const kdf = wyxKdfFunctionFromInt(normalizeWyxKdfFunctionValue(settings.kdfFunction));
     const kdfValue = wyxKdfFunctionValue(kdf);
-    const root = await WyxKeySchedule.deriveRootKey(settings, channelUuid);
+    const keys = await chatKeysOf(settings, channelUuid);
     const direction = outgoing ? 'out' : 'in';
-    const messageKey = kdfDigest(kdf, root, encodeUtf8(`|msg|${direction}|seq:0`));
+    const messageKey = outgoing ? keys.outKeyB64 : keys.inKeyB64;
 
     const associatedData = new Map<string, unknown>([
       ['v', phase1Version],
@@ -74,8 +118,8 @@ export const WyxKeySchedule = {
       ['phase1_kdf_function', kdf],
       ['phase1_kdf_function_value', kdfValue],
       ['phase1_effective_sequence', 0],
-      [rootKeyParam, encodeBase64Url(root)],
-      ['phase1_message_key_b64', encodeBase64Url(messageKey)],
+      [rootKeyParam, keys.rootB64],
+      ['phase1_message_key_b64', messageKey],
       [associatedDataParam, associatedData],
     ];
     const out = new Map(params);
@@ -84,8 +128,6 @@ export const WyxKeySchedule = {
       out.delete(k);
       out.set(k, v);
     }
-    root.fill(0);
-    messageKey.fill(0);
     return new WyxPhase1KeyMaterial(out);
   },
 } as const;
