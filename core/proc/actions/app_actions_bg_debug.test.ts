@@ -10,6 +10,7 @@ import {
 } from '../../test/itest_data_gen.js';
 import { WYXData } from '../../data/wyx_data.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
+import { Clock } from '../../utilz/clock.js';
 import { AppActionsBGDebug, DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
 
 const dirs = new TempDirs();
@@ -23,7 +24,7 @@ let seedSet: SharePkgData | undefined;
 
 beforeEach(async () => {
   log = captureLog();
-  w = await RelayTestWorld.create(dirs, hives);
+  w = await RelayTestWorld.create(dirs, hives, { poolSync: { clock: Clock } });
   guard = true;
   tools = true;
   seeded = [];
@@ -56,6 +57,7 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
       },
     },
     ownerPendingPool: () => undefined,
+    poolSync: () => w.sync,
     runBenchmark: () => Promise.reject(new Error('not in this test')),
     seedPackage: () => Promise.resolve(seedSet),
     env,
@@ -92,6 +94,42 @@ describe('the test guard', () => {
     for (const word of [...TEST_ONLY, 'test', 'nonsense']) {
       expect(await run(c, [['command', word]])).toEqual([false, DEBUG_TOOLS_OFF]);
     }
+  });
+});
+
+describe('relay-pool sync tuning', () => {
+  it('sets the given timings, keeps the others, and resets the limiters only when asked', async () => {
+    const t = w.sync._poolSyncTiming;
+    const before = { hold: t.newRelayHoldMs, dead: t.deadRouteWaitMs };
+    const requests = w.sync.poolSyncRequests;
+    expect(
+      await run(consoleOf(), [
+        ['command', 'itest_pool_sync_timing'],
+        ['announceMs', 10],
+        ['jitterMs', 0],
+      ]),
+    ).toEqual([true, 'ok']);
+    expect([t.announceDelayMs, t.maxForwardJitterMs, t.newRelayHoldMs, t.deadRouteWaitMs]).toEqual([
+      10,
+      0,
+      before.hold,
+      before.dead,
+    ]);
+    expect(w.sync.poolSyncRequests).toBe(requests);
+    expect(requests.tryAcquire('1')).toBe(true);
+    await run(consoleOf(), [
+      ['command', 'itest_pool_sync_timing'],
+      ['resetLimits', true],
+    ]);
+    expect(w.sync.poolSyncRequests).not.toBe(requests);
+    expect(w.sync.poolSyncRequests.tryAcquire('1')).toBe(true);
+    expect(
+      await run(consoleOf(), [
+        ['command', 'itest_request_pool_sync'],
+        ['host', '127.0.0.1'],
+        ['port', 1],
+      ]),
+    ).toEqual([false, 'relay not found']);
   });
 });
 

@@ -14,6 +14,9 @@ import { ArgumentError } from '../../exceptionz/argument_error.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
 import { ItestDataGen, itestRelayToken, type ItestRelaySpec } from '../../test/itest_data_gen.js';
 import { errorText } from '../../utilz/error_text.js';
+import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import type { PoolSyncTiming } from './app_actions_bg_relay_pool_sync_deps.js';
+import { POOL_SYNC_LIMIT_WINDOW_MS } from './app_actions_bg_relay_pool_sync_shared.js';
 import { Qlog, type QLogger } from '../../utilz/qlog.js';
 import { WyxBenchmarkConfig } from '../../wyx/wyx_benchmark_config.js';
 import type { WyxBenchmarkResult } from '../../wyx/wyx_benchmark_result.js';
@@ -50,11 +53,22 @@ export interface AppActionsBGDebugDeps {
   };
   /** The owner change a pool is working toward, if any. */
   ownerPendingPool(poolDbid: number): RelayPoolData | undefined;
+  /** Relay-pool sync; throws where the service runs none. */
+  poolSync(): DebugPoolSync;
   /** Runs the cipher benchmark in the crypto worker pool. */
   runBenchmark(config: WyxBenchmarkConfig): Promise<WyxBenchmarkResult>;
   /** The installation's seed set, when its seed settings name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
+}
+
+/** What the console tunes and triggers of relay-pool sync. */
+export interface DebugPoolSync {
+  readonly _poolSyncTiming: PoolSyncTiming;
+  poolSyncRequests: KeyedRateLimiter;
+  poolSyncAnswers: KeyedRateLimiter;
+  sweepRetiringRelays(options: { nowMs?: number }): Promise<void>;
+  _requestPoolSyncFor(relay: RelayState): void;
 }
 
 // ------------------------------------------------------------------------------ arguments
@@ -242,6 +256,38 @@ export class AppActionsBGDebug {
         const pool = id === undefined ? undefined : cs().channelStateMap.get(id)?.relayPoolState;
         if (id === undefined || pool === undefined) return failed('channel or pool not found');
         return ok(JSON.stringify(this.poolState(id, pool)));
+      }),
+      cmd('itest_pool_sync_timing', (a) => {
+        const sync = this.deps.poolSync();
+        const t = sync._poolSyncTiming;
+        t.announceDelayMs = intArg(a, 'announceMs', t.announceDelayMs);
+        t.newRelayHoldMs = intArg(a, 'holdMs', t.newRelayHoldMs);
+        t.deadRouteWaitMs = intArg(a, 'deadRouteMs', t.deadRouteWaitMs);
+        t.maxForwardJitterMs = intArg(a, 'jitterMs', t.maxForwardJitterMs);
+        const reset = a.get('resetLimits');
+        if (reset !== undefined && reset !== null && typeof reset !== 'boolean') {
+          throw new ArgumentError('"resetLimits" must be a flag');
+        }
+        if (reset === true) {
+          sync.poolSyncRequests = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS);
+          sync.poolSyncAnswers = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS);
+        }
+        return ok('ok');
+      }),
+      cmd('itest_sweep_retiring', async (a) => {
+        const nowMs = intArg(a, 'nowMs');
+        await this.deps.poolSync().sweepRetiringRelays(nowMs === undefined ? {} : { nowMs });
+        return ok('ok');
+      }),
+      cmd('itest_request_pool_sync', (a) => {
+        const host = textArg(a, 'host', '');
+        const port = intArg(a, 'port');
+        const relay = cs().relays.find(
+          (r) => r.relayData.host === host && r.relayData.port === port,
+        );
+        if (relay === undefined) return failed('relay not found');
+        this.deps.poolSync()._requestPoolSyncFor(relay);
+        return ok('ok');
       }),
       cmd('is_channel_registered', (a) => this.isChannelRegistered(a)),
       cmd('log_settings', () => {

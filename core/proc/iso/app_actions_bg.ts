@@ -343,6 +343,10 @@ export class AppActionsBG
         _procSharePkgComplete: (pkg) => sharing()._procSharePkgComplete(pkg),
       },
       ownerPendingPool: (poolDbid) => this.poolSync?.ownerPendingPool(poolDbid),
+      poolSync: () => {
+        if (this.poolSync === undefined) throw new StateError('AppActionsBG: no relay-pool sync');
+        return this.poolSync;
+      },
       runBenchmark: (config) => {
         const pool = this.cryptoPool;
         if (pool === undefined) throw new StateError('AppActionsBG: no crypto worker pool');
