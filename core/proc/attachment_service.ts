@@ -881,6 +881,9 @@ export class AttachmentService {
       const dbid = chat.dbid;
       try {
         const keep = new Set(options.keepNames ?? []);
+        // Queued only after the sweep below: a download started earlier would have its
+        // temporary file taken for an orphan.
+        const waitingKeys: bigint[] = [];
         const boxCuid = chat.attachmentsBoxCuid;
         for (const [key, record] of await this._meta.allEntries(dbid, boxCuid)) {
           if (startup && record.outgoing && stageOf(record) !== STAGE_DONE) {
@@ -905,12 +908,13 @@ export class AttachmentService {
           const waiting = record.items.some(
             (i) => i.status === S.pending || i.status === S.transferring,
           );
-          if (!record.outgoing && waiting) this._queueAuto(dbid, key);
+          if (!record.outgoing && waiting) waitingKeys.push(key);
         }
         if (startup) {
           const n = await this._files.deleteFilesExcept(dbid, keep);
           if (n >= 1) this._log.info(`[ATTACH] removed ${n} orphan files in channel ${dbid}`);
         }
+        for (const key of waitingKeys) this._queueAuto(dbid, key);
       } catch (error) {
         this._log.error(`[ATTACH] resume scan failed for channel ${dbid}: ${errorText(error)}`);
       }

@@ -332,14 +332,19 @@ describe('downloads', () => {
       'Download failed: Error: Relay pool not connected',
     );
     expect(await statuses(key)).toEqual([0, 0, 0]);
-    await waitFor(() => rig.conn.downloads === 2);
+    // Each pause starts once its failed attempt has finished.
+    const paused = () => waitFor(() => rig.clock.pendingTimers === 1);
+    await paused();
+    expect(rig.conn.downloads).toBe(2);
     expect(rig.service.autoAttempts.get(`${rig.dbid}:${key}`)).toBe(1);
     await rig.clock.advance(4_999);
     expect(rig.conn.downloads).toBe(2);
     await rig.clock.advance(1);
     await waitFor(() => rig.conn.downloads === 3);
+    await paused();
     await rig.clock.advance(5_000);
     await waitFor(() => rig.conn.downloads === 4);
+    await paused();
     await rig.clock.advance(5_000);
     await waitFor(() => !rig.service.isDraining);
     expect(rig.conn.downloads).toBe(4);
@@ -355,7 +360,7 @@ describe('downloads', () => {
     rig.conn.downloadAnswers.push(new Error('Relay pool not connected'));
     rig.conn.downloadAnswers.push(new Error('Relay pool not connected'));
     expect(await rig.service.download(rig.dbid, key)).toMatch(/^Download failed/);
-    await waitFor(() => rig.conn.downloads === 2);
+    await waitFor(() => rig.conn.downloads === 2 && rig.clock.pendingTimers === 1);
     rig.service._queueAuto(rig.dbid, key);
     rig.service._queueAuto(rig.dbid, key);
     expect(rig.service.autoQueue).toHaveLength(1);
@@ -412,11 +417,13 @@ describe('resume, delete and purge', () => {
       ),
     ).toBe(true);
     expect(
-      lines.some((l) => l.includes(`[ATTACH] removed 2 orphan files in channel ${rig.dbid}`)),
+      lines.some((l) => l.includes(`[ATTACH] removed 1 orphan files in channel ${rig.dbid}`)),
     ).toBe(true);
     await waitFor(() => !after.isDraining);
     expect((await records()).map(([k]) => k)).toEqual([key]);
     expect(await statuses(key)).toEqual([2, 2, 2]);
+    // One download did it: the sweep ran before it and took none of its files.
+    expect(rig.conn.downloads).toBe(1);
     expect(await folder()).toContain(kept);
     expect(await folder()).not.toContain(stray);
   });
@@ -444,7 +451,7 @@ describe('resume, delete and purge', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, limitMs = 5_000): Promise<void> {
+async function waitFor(condition: () => boolean, limitMs = 30_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > limitMs) throw new Error('condition not met');

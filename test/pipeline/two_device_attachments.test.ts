@@ -80,9 +80,12 @@ describe('attachments from A to B', () => {
     ]);
 
     await waitUntil(
-      async () => [...(await recordsOf(b, chatB)).values()][0]?.allComplete === true,
+      async () =>
+        [...(await recordsOf(b, chatB)).values()][0]?.allComplete === true &&
+        b.attachmentEvents.events.includes('progress:2:Receive complete') &&
+        b.attachmentEvents.events.at(-1) === 'received:3',
       30_000,
-      'B stored every file',
+      'B stored every file and said so',
     );
     const [keyB, got] = [...(await recordsOf(b, chatB))][0]!;
     expect(keyB).toBe(outcome.key);
