@@ -128,7 +128,7 @@ async function exporter(relays: LoopbackRelay[]) {
   await addPool(
     a.w,
     'pool one',
-    [recordOf(relays[0]!, 'r0', 7), recordOf(relays[1]!, 'r1')],
+    [recordOf(relays[0]!, 'r0', 7), recordOf(relays[1]!, 'r1', 8)],
     [newChat('c1', { isAdmin: true }), newChat('c2', { isAdmin: true })],
   );
   await addPool(a.w, 'pool two', [recordOf(relays[2]!, 'r2')], [big, devices, newChat('c4')]);
@@ -212,7 +212,7 @@ describe('open and import', () => {
       ['c2', 'pool one', false],
       ['c3', 'pool two', false],
     ]);
-    expect([summary!.relayAdminCount, summary!.orchCredentialCount]).toEqual([1, 0]);
+    expect([summary!.relayAdminCount, summary!.orchCredentialCount]).toEqual([2, 0]);
     const uuids = summary!.channels.map((c) => c.uuid);
     const result = await b.backup.importBackupBundle(uuids, false, 6, true);
     expect(result).toMatchObject({ code: 'success', importedCount: 3, skippedCount: 0, id: 6 });
@@ -287,6 +287,7 @@ describe('open and import', () => {
       [...kept.w.hive.relayDataMap.values()].map((r) => [r.name, r.adminClientKeyPkcs8]),
     );
     expect(keys.get('mine0')).toEqual(Uint8Array.of(9));
+    expect(keys.get('mine1')).toEqual(Uint8Array.of(8));
   });
 
   it('a pool failing after its chats were stored counts them imported; before, leaves no members', async () => {
