@@ -178,6 +178,21 @@ describe('outgoing encryption', () => {
     },
   );
 
+  it('writes the stepped chain while the message is encrypted, and fills the item after both', async () => {
+    await crypto._encryptOutMsg(new FakeOutMsg(1, text('first')));
+    let release!: () => void;
+    cipher.hold = new Promise<void>((resolve) => (release = resolve));
+    const item = new FakeOutMsg(1, text('second'));
+    const done = crypto._encryptOutMsg(item);
+    while ((cipher.startedCounters.get(chatA) ?? []).length < 2) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pipe._ratchetManager.saves.at(-1)?.sent).toBe(2);
+    expect(item.encData).toBeUndefined();
+    release();
+    await done;
+    expect(item.senderCounter).toBe(2);
+  });
+
   it('a failure of the very first message leaves the genesis chain, and the retry uses counter 1', async () => {
     cipher.failNextEncrypts.push(new Error('injected'));
     const item = new FakeOutMsg(1, text('first'));

@@ -277,6 +277,11 @@ export class ProcBgMsgCrypto {
 
     let payload: PayloadMap;
     let clockStored: Promise<unknown> = Promise.resolve();
+    // The clock and the chain live in different boxes: both writes run while the message is
+    // signed and encrypted, and both are on disk before the message can leave.
+    const chainSaved =
+      result.state === undefined ? Promise.resolve() : this.pipe._ratchetManager.save(result.state);
+    chainSaved.catch(() => undefined);
     try {
       payload = message.toMap();
       const channel = this.pipe._myHive.channelDataMap.get(dbid);
@@ -287,6 +292,7 @@ export class ProcBgMsgCrypto {
         payload.set('lc', clock);
         channel.maxSeenClock = clock;
         clockStored = this.pipe._myHive.storeChannel(channel);
+        clockStored.catch(() => undefined);
       }
       // A body counter names the envelope counter the signature binds; receivers refuse another.
       if (payload.has('sc')) payload.set('sc', result.counter);
@@ -301,10 +307,6 @@ export class ProcBgMsgCrypto {
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
         storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
       }
-      // The clock and the chain live in different boxes: both are written at once, and both are on
-      // disk before the message can leave.
-      const chainSaved =
-        result.state === undefined ? null : this.pipe._ratchetManager.save(result.state);
       await Promise.all([clockStored, chainSaved]);
       item.encData = encrypted;
       item.storageCopy = storageCopy;
@@ -314,6 +316,8 @@ export class ProcBgMsgCrypto {
     } catch (e) {
       item.encData = undefined;
       item.storageCopy = undefined;
+      // The snapshot is written after the stepped chain, never overtaken by it.
+      await chainSaved.catch(() => undefined);
       await this._restoreRatchetSnapshot(result.snapshot, source);
       throw e;
     }
