@@ -1,6 +1,7 @@
 // Backup bundles through command records only: one headless worker exports chosen chats of two
 // pools into one bundle file, a second, fresh worker opens it from its staging folder with the
-// pass phrase, imports the chats and still holds them after a restart.
+// pass phrase, imports the chats and still holds them after a restart, and a restored chat
+// exchanges texts with the exporting device through the loopback relay.
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +18,22 @@ import {
   OpenBackupBundleCmd,
   OpenBackupBundleResult,
 } from '../../core/proc/cmd/backup_cmds.js';
+import {
+  SetActiveViewingChannelsCmd,
+  SetActiveViewingChannelsResult,
+} from '../../core/proc/cmd/message_cmds.js';
+import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { encodeHex } from '../../core/utilz/hex.js';
-import { addRelayAndPool, addSharedChat } from '../support/headless/headless_chat.js';
+import {
+  addRelayAndPool,
+  addSharedChat,
+  meet,
+  openStore,
+  sendText,
+} from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
@@ -62,9 +74,12 @@ it('a bundle exported by commands on one worker is opened and imported by comman
   const { client: a } = await started(dirs.a);
   const pools = [await addRelayAndPool(a, relay, 'one'), await addRelayAndPool(a, relay, 'two')];
   const chats: number[] = [];
+  const members: string[] = [];
   for (const pool of [pools[0]!, pools[0]!, pools[1]!, pools[1]!]) {
     const spec = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
-    chats.push((await addSharedChat(a, pool, spec)).chatDbid);
+    const added = await addSharedChat(a, pool, spec);
+    chats.push(added.chatDbid);
+    members.push(added.memberId);
   }
   const chosen = chats.slice(0, 3);
   const exportWith = (pass: string) =>
@@ -112,8 +127,42 @@ it('a bundle exported by commands on one worker is opened and imported by comman
   await closed(b);
   await closed(a);
 
-  const again = await started(dirs.b);
-  expect(again.init.channelMaps).toHaveLength(3);
-  const lines = [...a.logLines, ...b.logLines, ...again.client.logLines].join('\n');
+  // The restored chat is live: its new member and the exporter, told of each other, exchange texts
+  // through the same relay.
+  const first = summary.channels[0]!.uuid;
+  const hiveB = await openStore(dirs.b);
+  const restored = [...hiveB.channelDataMap.values()].find((c) => c.uuid === first)!;
+  expect(hiveB.channelDataMap.size).toBe(3);
+  await hiveB.close();
+  await meet({ dir: dirs.a, chatDbid: chats[0]! }, { dir: dirs.b, chatDbid: restored.dbid });
+  const a2 = await started(dirs.a);
+  const b2 = await started(dirs.b);
+  expect(b2.init.channelMaps).toHaveLength(3);
+  for (const [client, chat] of [
+    [a2.client, chats[0]!],
+    [b2.client, restored.dbid],
+  ] as const) {
+    await client.request(
+      (id) => new SetActiveViewingChannelsCmd(new Set([chat]), id),
+      SetActiveViewingChannelsResult,
+    );
+  }
+  const shown = (client: HeadlessProcBg): string[] =>
+    client.unsolicited
+      .filter((r): r is UISendMsgCmd => r instanceof UISendMsgCmd)
+      .map((r) => String((r.data.msgMap.get('msgData') as Map<string, unknown>).get('content')));
+  expect(
+    (await sendText(b2.client, restored.dbid, restored.me.uuid, 'from the restore', Date.now()))
+      .success,
+  ).toBe(true);
+  await a2.client.until(() => shown(a2.client).includes('from the restore'), 'A shows B');
+  expect(
+    (await sendText(a2.client, chats[0]!, members[0]!, 'from the exporter', Date.now())).success,
+  ).toBe(true);
+  await b2.client.until(() => shown(b2.client).includes('from the exporter'), 'B shows A');
+
+  const lines = [...a.logLines, ...b.logLines, ...a2.client.logLines, ...b2.client.logLines].join(
+    '\n',
+  );
   expect(lines).not.toContain(PASS);
 }, 120_000);
