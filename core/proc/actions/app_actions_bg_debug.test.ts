@@ -68,7 +68,15 @@ const run = (c: AppActionsBGDebug, entries: [string, unknown][]) =>
   c.debugCommand(new Map(entries)).then((r) => [r.ok, r.message]);
 
 describe('the test guard', () => {
-  const TEST_ONLY = ['seed', 'itest_seed', 'itest_seed_multi', 'fix_channel_dbid_counter'];
+  const TEST_ONLY = [
+    'seed',
+    'itest_seed',
+    'itest_seed_multi',
+    'itest_pool_state',
+    'itest_queue_diag',
+    'itest_pool_sync_timing',
+    'fix_channel_dbid_counter',
+  ];
 
   it('refuses the test-only words outside it and runs the others', async () => {
     guard = false;
@@ -85,6 +93,7 @@ describe('the test guard', () => {
       true,
       '2,5,9',
     ]);
+    guard = true;
     expect(await run(c, [['command', 'itest_queue_diag']])).toEqual([true, 'summary of all']);
   });
 

@@ -153,61 +153,49 @@ export class AppActionsBGDebug {
     const cs = (): ConnState => this.deps.connState;
     const hive = (): MyHive => this.deps.hive;
     const log = (): QLogger => this.log;
-    const cmd = (word: string, run: DebugCommand['run'], testOnly = false): DebugCommand => ({
+    const cmd = (word: string, run: DebugCommand['run']): DebugCommand => ({
       word,
       run,
-      testOnly,
+      testOnly: isTestOnlyWord(word),
     });
     return [
-      cmd(
-        'seed',
-        async () => {
-          log().info('[AABG] debugCommand: seed database to live app');
-          const pkg = await this.deps.seedPackage();
-          if (pkg === undefined) {
-            return failed('no seed set: the installation names no seed settings');
-          }
-          return this.seed(pkg, 'Seed database completed', 'Seed database failed: ');
-        },
-        true,
-      ),
-      cmd(
-        'itest_seed',
-        (a) => {
-          log().info('[AABG] debugCommand: itest_seed');
-          const pkg = ItestDataGen.buildSeedPkg(
-            this.relayToken(a),
-            textArg(a, 'channelName', 'itest-channel'),
-            textArg(a, 'channelUuid', 'itest-channel-uuid-default'),
-            textArg(a, 'host', '127.0.0.1'),
-            intArg(a, 'port', 19800),
-          );
-          return this.seed(pkg, 'itest seed complete', 'itest seed dedup error: ');
-        },
-        true,
-      ),
-      cmd(
-        'itest_seed_multi',
-        (a) => {
-          log().info('[AABG] debugCommand: itest_seed_multi');
-          const given = a.get('relays');
-          if (given !== undefined && given !== null && !Array.isArray(given)) {
-            throw new ArgumentError('"relays" must be a list');
-          }
-          const relays = ((given as unknown[] | undefined) ?? [])
-            .filter((r): r is IsoMap => r instanceof Map)
-            .map((r) => relaySpec(r));
-          if (relays.length === 0) return failed('itest_seed_multi requires non-empty relays list');
-          const pkg = ItestDataGen.buildMultiRelaySeedPkg(
-            textArg(a, 'channelName', 'itest-multi-channel'),
-            textArg(a, 'channelUuid', 'itest-multi-channel-uuid-default'),
-            relays,
-            this.relayToken(new Map()),
-          );
-          return this.seed(pkg, 'itest multi seed complete', 'itest multi seed dedup error: ');
-        },
-        true,
-      ),
+      cmd('seed', async () => {
+        log().info('[AABG] debugCommand: seed database to live app');
+        const pkg = await this.deps.seedPackage();
+        if (pkg === undefined) {
+          return failed('no seed set: the installation names no seed settings');
+        }
+        return this.seed(pkg, 'Seed database completed', 'Seed database failed: ');
+      }),
+      cmd('itest_seed', (a) => {
+        log().info('[AABG] debugCommand: itest_seed');
+        const pkg = ItestDataGen.buildSeedPkg(
+          this.relayToken(a),
+          textArg(a, 'channelName', 'itest-channel'),
+          textArg(a, 'channelUuid', 'itest-channel-uuid-default'),
+          textArg(a, 'host', '127.0.0.1'),
+          intArg(a, 'port', 19800),
+        );
+        return this.seed(pkg, 'itest seed complete', 'itest seed dedup error: ');
+      }),
+      cmd('itest_seed_multi', (a) => {
+        log().info('[AABG] debugCommand: itest_seed_multi');
+        const given = a.get('relays');
+        if (given !== undefined && given !== null && !Array.isArray(given)) {
+          throw new ArgumentError('"relays" must be a list');
+        }
+        const relays = ((given as unknown[] | undefined) ?? [])
+          .filter((r): r is IsoMap => r instanceof Map)
+          .map((r) => relaySpec(r));
+        if (relays.length === 0) return failed('itest_seed_multi requires non-empty relays list');
+        const pkg = ItestDataGen.buildMultiRelaySeedPkg(
+          textArg(a, 'channelName', 'itest-multi-channel'),
+          textArg(a, 'channelUuid', 'itest-multi-channel-uuid-default'),
+          relays,
+          this.relayToken(new Map()),
+        );
+        return this.seed(pkg, 'itest multi seed complete', 'itest multi seed dedup error: ');
+      }),
       cmd('itest_admin_state', () => ok(JSON.stringify(this.adminState()))),
       cmd('test', () => {
         log().info('[AABG] debugCommand: test command');
@@ -307,7 +295,7 @@ export class AppActionsBGDebug {
         log().info(`MyselfData: ${String(hive().settings.myself)}`);
         return ok('MyselfData logged to console');
       }),
-      cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter(), true),
+      cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter()),
     ];
   }
 
@@ -437,6 +425,16 @@ export class AppActionsBGDebug {
             },
     };
   }
+}
+
+/** Words that seed data, send test messages or rewrite counters: test network guard only. */
+export function isTestOnlyWord(word: string): boolean {
+  return (
+    word.startsWith('itest_') ||
+    word.startsWith('test_send_') ||
+    word === 'seed' ||
+    word === 'fix_channel_dbid_counter'
+  );
 }
 
 function sortedText(dbids: ReadonlySet<number>): string {
