@@ -142,6 +142,41 @@ describe('relay-pool sync tuning', () => {
   });
 });
 
+describe('the admin identity seed', () => {
+  it("marks the relay and a new orchestrator with the seed's low 7 bits, as the state shows", async () => {
+    const relay = await w.addRelay('r', { port: 4000 });
+    const c = consoleOf();
+    const seedAdmin = (seed: number) =>
+      run(c, [
+        ['command', 'itest_seed_admin'],
+        ['port', 4000],
+        ['adminSeed', seed],
+      ]);
+    const [okFlag, message] = await seedAdmin(130);
+    expect(okFlag).toBe(true);
+    const orchDbid = Number(/orchestrator dbid=(\d+)\)$/.exec(message as string)![1]);
+    expect(w.relay(relay).relayData.orch?.orchestratorDbid).toBe(orchDbid);
+    await w.restart();
+    expect(w.hive.relayDataMap.get(relay)!.adminClientKeyPkcs8).toEqual(Uint8Array.of(15, 14, 15));
+    const state = await run(consoleOf(), [['command', 'itest_admin_state']]);
+    expect(JSON.parse(state[1] as string)).toEqual({
+      relayAdminKeyFirstBytes: [15],
+      orchestratorKeyFirstBytes: [9],
+      relaysWithAdminIdentity: 1,
+      relaysLinkedToOrchestrator: 1,
+      orchestratorsWithCredentials: 1,
+      orchestratorsReadOnly: 0,
+      adminChannels: 0,
+    });
+    expect(
+      await run(consoleOf(), [
+        ['command', 'itest_seed_admin'],
+        ['port', 4001],
+      ]),
+    ).toEqual([false, 'itest_seed_admin: relay 127.0.0.1:4001 not found']);
+  });
+});
+
 describe('the chat dbid counter repair', () => {
   it.each([
     ['below the stored chats', 1, 3],

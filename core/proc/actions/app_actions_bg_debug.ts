@@ -9,6 +9,8 @@ import type { ConnState } from '../../bloc/conn_state.js';
 import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
 import type { MyHive } from '../../data/my_hive.js';
+import { OrchestratorData } from '../../data/orchestrator_data.js';
+import { RelayOrchData } from '../../data/relay_orch_data.js';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { ArgumentError } from '../../exceptionz/argument_error.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
@@ -196,6 +198,7 @@ export class AppActionsBGDebug {
         );
         return this.seed(pkg, 'itest multi seed complete', 'itest multi seed dedup error: ');
       }),
+      cmd('itest_seed_admin', (a) => this.seedAdmin(a)),
       cmd('itest_admin_state', () => ok(JSON.stringify(this.adminState()))),
       cmd('test', () => {
         log().info('[AABG] debugCommand: test command');
@@ -317,6 +320,48 @@ export class AppActionsBGDebug {
     if (result !== 'success' || checked === undefined) return failed(`${refused}${result}`);
     await this.deps.sharePkgs._procSharePkgComplete(checked);
     return ok(done);
+  }
+
+  // Marker bytes for the test driver, not usable credentials; the orchestrator's host name lies
+  // under a reserved name that never resolves.
+  private async seedAdmin(args: IsoMap): Promise<DebugCommandResult> {
+    this.log.info('[AABG] debugCommand: itest_seed_admin');
+    const host = textArg(args, 'host', '127.0.0.1');
+    const port = intArg(args, 'port', 19800);
+    const s = ((intArg(args, 'adminSeed', 0) % 128) + 128) % 128;
+    const relay = this.deps.connState.relays.find(
+      (r) => r.relayData.host === host && r.relayData.port === port,
+    );
+    if (relay === undefined) return failed(`itest_seed_admin: relay ${host}:${port} not found`);
+    const hive = this.deps.hive;
+    const orch = await hive.addOrchestrator(
+      new OrchestratorData({
+        dbid: -1,
+        name: 'itest orch',
+        host: 'itest-orchestrator.invalid',
+        port: 9443,
+        uuid: `itest-orch-${BigInt(Date.now()) * 1000n}`,
+        isGlobalRouter: false,
+        addedAt: new Date(),
+        orchCaDer: Uint8Array.of(1, 2, 3),
+        adminClientCertDer: Uint8Array.of(4, 5, 6 + s),
+        adminClientKeyPkcs8: Uint8Array.of(7 + s, 8, 9),
+      }),
+    );
+    if (orch === undefined) return failed('itest_seed_admin: could not store orchestrator');
+    const record = relay.relayData.copyWith({
+      adminClientCertDer: Uint8Array.of(10, 11, 12 + s),
+      adminClientKeyPkcs8: Uint8Array.of(13 + s, 14, 15),
+      orch: new RelayOrchData({
+        orchestratorDbid: orch.dbid,
+        orchRelayId: 'itest-orch-relay',
+        relayClass: 'normal',
+        actualState: 'running',
+      }),
+    });
+    relay.relayData = record;
+    await hive.storeRelay(record);
+    return ok(`itest_seed_admin complete (orchestrator dbid=${orch.dbid})`);
   }
 
   private isChannelRegistered(args: IsoMap): DebugCommandResult {
