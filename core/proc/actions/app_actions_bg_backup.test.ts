@@ -5,6 +5,7 @@ import { SharingTestWorld } from '../../../test/support/fakes/sharing_test_world
 import {
   captureLog,
   newChat,
+  newOrchestrator,
   newPool,
   OpenHives,
   TempDirs,
@@ -14,6 +15,7 @@ import { BackupBundleSummary } from '../../backup/backup_bundle_summary.js';
 import { encryptBackupBundle } from '../../backup/backup_bundle_crypto.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { RelayData } from '../../data/relay_data.js';
+import { RelayOrchData } from '../../data/relay_orch_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { newCuid } from '../../utilz/cuid.js';
@@ -125,10 +127,18 @@ async function exporter(relays: LoopbackRelay[]) {
   }
   const devices = newChat('My devices');
   devices.channelKind = 1;
+  const orch = (await a.w.hive.addOrchestrator(newOrchestrator(-1)))!;
+  const linked = recordOf(relays[0]!, 'r0', 7).copyWith({
+    orch: new RelayOrchData({
+      orchestratorDbid: orch.dbid,
+      orchRelayId: 'orch-r0',
+      relayClass: 'ultra',
+    }),
+  });
   await addPool(
     a.w,
     'pool one',
-    [recordOf(relays[0]!, 'r0', 7), recordOf(relays[1]!, 'r1', 8)],
+    [linked, recordOf(relays[1]!, 'r1', 8)],
     [newChat('c1', { isAdmin: true }), newChat('c2', { isAdmin: true })],
   );
   await addPool(a.w, 'pool two', [recordOf(relays[2]!, 'r2')], [big, devices, newChat('c4')]);
@@ -212,7 +222,7 @@ describe('open and import', () => {
       ['c2', 'pool one', false],
       ['c3', 'pool two', false],
     ]);
-    expect([summary!.relayAdminCount, summary!.orchCredentialCount]).toEqual([2, 0]);
+    expect([summary!.relayAdminCount, summary!.orchCredentialCount]).toEqual([2, 1]);
     const uuids = summary!.channels.map((c) => c.uuid);
     const result = await b.backup.importBackupBundle(uuids, false, 6, true);
     expect(result).toMatchObject({ code: 'success', importedCount: 3, skippedCount: 0, id: 6 });
@@ -267,6 +277,8 @@ describe('open and import', () => {
       undefined,
       undefined,
     ]);
+    const orchs = (r: Rig) => [...r.w.hive.orchestratorDataMap.values()];
+    expect(orchs(dropped).map((o) => o.hasAdminCredentials)).toEqual([false]);
 
     // The device already runs relay r0 with another admin key, and r1 without one.
     const kept = await rig();
@@ -288,6 +300,7 @@ describe('open and import', () => {
     );
     expect(keys.get('mine0')).toEqual(Uint8Array.of(9));
     expect(keys.get('mine1')).toEqual(Uint8Array.of(8));
+    expect(orchs(kept).map((o) => o.hasAdminCredentials)).toEqual([true]);
   });
 
   it('a pool failing after its chats were stored counts them imported; before, leaves no members', async () => {
