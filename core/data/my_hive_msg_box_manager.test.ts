@@ -205,32 +205,55 @@ describe('one chat in a fresh store', () => {
   });
 
   it('returns the serial of a written row even when the bookkeeping save after it fails', async () => {
-    // Each store saves twice: the reserved serial before the row, the counts after it.
-    ctx.hive.failSave = (_data, n) => n === 2;
+    // One save per store: the serial and the counts together, after the row.
+    ctx.hive.failSave = (_data, n) => n === 1;
     expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBe(0);
     expect(
       logHas(`[MBM] Error saving the message-box record of channel ${CHAT} after serial 0`),
     ).toBe(true);
     expect((await ctx.mgr.getBySerial(CHAT, 0))?.data).toEqual(payload(0));
-    expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(0);
+    expect(ctx.hive.storedRecord(CHAT)?.nextIndex ?? 0).toBe(0);
 
     ctx.hive.failSave = null;
     expect(await ctx.mgr.storeMessage(CHAT, payload(1))).toBe(1);
     expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(2);
+    expect(ctx.hive.storedRecord(CHAT)!.nextIndex).toBe(2);
     expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 5)).map((r) => r.serial)).toEqual([1, 0]);
   });
 
-  it('stores nothing when the serial cannot be saved first, leaving that serial unused', async () => {
-    ctx.hive.failSave = (_data, n) => n === 1;
-    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBeUndefined();
-    expect(logHas('[MBM] Error storing encrypted message: ')).toBe(true);
-    ctx.hive.failSave = null;
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1))).toBe(1);
-    expect(await ctx.mgr.getBySerial(CHAT, 0)).toBeUndefined();
-    const diag = await ctx.mgr.diagBoxReadback(CHAT);
-    expect(diag.missingSerialsCount).toBe(1);
-    expect(diag.totalMessages).toBe(1);
-  });
+  it.each<[string, (c: Ctx) => Promise<unknown>, number[]]>([
+    ['a store', (c) => c.mgr.storeMessage(CHAT, payload(50)), [6, 5, 4, 3, 2, 1, 0]],
+    ['a read of the newest rows', (c) => c.mgr.getRecentMsgsEnc(CHAT, 10), [5, 4, 3, 2, 1, 0]],
+    ['a read by serial', (c) => c.mgr.getBySerial(CHAT, 4), [5, 4, 3, 2, 1, 0]],
+  ])(
+    'after a stop that lost the record saves of stored rows, %s first still sees them and none is overwritten',
+    async (_name, first, serials) => {
+      await fill(ctx, CHAT, 3);
+      // Rows 3 and 4 reach the disk, their record saves do not.
+      ctx.hive.failSave = () => true;
+      expect(await ctx.mgr.storeMessage(CHAT, payload(3))).toBe(3);
+      expect(await ctx.mgr.storeMessage(CHAT, payload(4))).toBe(4);
+      ctx.hive.failSave = null;
+      expect(ctx.hive.storedRecord(CHAT)!.nextIndex).toBe(3);
+      await closeCtx(ctx);
+      ctx = await openCtx(ctx.dir);
+
+      await first(ctx);
+      expect((await ctx.mgr.getBySerial(CHAT, 4))?.data).toEqual(payload(4));
+      expect(await ctx.mgr.storeMessage(CHAT, payload(60))).toBe(serials[0]);
+      const rows = await ctx.mgr.getRecentMsgsEnc(CHAT, 10);
+      expect(rows.map((r) => r.serial)).toEqual(serials);
+      expect(rows.map((r) => r.data[0])).toEqual([
+        60,
+        ...serials.slice(1).map((n) => (n === 5 ? 50 : n)),
+      ]);
+      expect(
+        logHas(
+          `[MBM] channel ${CHAT}: rows up to serial 4 stored past the saved next serial 3; continuing at 5`,
+        ),
+      ).toBe(true);
+    },
+  );
 
   it('marks the chat dirty when indexing fails and rebuilds the index at its next use', async () => {
     await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));

@@ -137,9 +137,10 @@ export class MyHiveMsgBoxManager {
         const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
         let active = await this.openActiveBox(rec);
         if (active.length >= MSG_BOX_ARCHIVE_THRESHOLD) active = await this.archiveActiveBox(rec);
+        // The serial is persisted with the counts after the row, not in a sync of its own before
+        // it: a row whose record save was lost is found again when the box is next opened, and
+        // the serials go on above it (see `openActiveBox`).
         const serial = rec.reserveSerial();
-        // Persisted before the row: a failed write can then only leave an unused serial.
-        await this.hive.storeMsgBoxManagerData(rec);
         const key = messageKey ?? undefined;
         const row = new MsgDataEnc({
           serial,
@@ -157,7 +158,7 @@ export class MyHiveMsgBoxManager {
         rec.incrementMessageCount();
         rec.recordActiveIngest(ingestMs);
         // The row is stored: a failure from here on must not make the caller store it again. The
-        // live record keeps the counts and the next save persists them. The counts and the key
+        // live record keeps the serial and the counts, and the next save persists them. The counts and the key
         // index live in different boxes and neither needs the other on disk first, so both
         // writes are under way at once and the message waits for one sync, not two.
         const counted = this.hive.storeMsgBoxManagerData(rec).catch((error: unknown) => {
@@ -188,7 +189,7 @@ export class MyHiveMsgBoxManager {
   getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined> {
     return this._runChannelExclusive(channelDbid, async () => {
       try {
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         return await this.readRow(rec, serial);
       } catch (error) {
         log().error(
@@ -203,7 +204,7 @@ export class MyHiveMsgBoxManager {
   lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined> {
     return this._runChannelExclusive(channelDbid, async () => {
       try {
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         if (rec.keyIndexBoxName === undefined) return undefined;
         const index = await this.keyIndex.box(rec);
         const serial = MsgBoxKeyIndex.serialOf(index, keyId(messageKey));
@@ -222,7 +223,7 @@ export class MyHiveMsgBoxManager {
   lookupSerial(channelDbid: number, messageKey: bigint): Promise<number | undefined> {
     return this._runChannelExclusive(channelDbid, async () => {
       try {
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         if (rec.keyIndexBoxName === undefined) return undefined;
         const index = await this.keyIndex.box(rec);
         const serial = MsgBoxKeyIndex.serialOf(index, keyId(messageKey));
@@ -241,7 +242,7 @@ export class MyHiveMsgBoxManager {
   deleteMessage(channelDbid: number, serial: number): Promise<boolean> {
     return this._runChannelExclusive(channelDbid, async () => {
       try {
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         if (!isValidSerial(rec, serial)) {
           log().warning(
             `[MBM] Invalid serial ${serial} for channel ${channelDbid} (msgIndex: ${rec.nextIndex})`,
@@ -356,7 +357,7 @@ export class MyHiveMsgBoxManager {
         }
         const cursor = this.paging.get(channelDbid);
         if (cursor === undefined) return [];
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         const bound =
           cursor.oldestSerial !== undefined ? cursor.oldestSerial - 1 : rec.nextIndex - 1;
         if (bound < 0) return [];
@@ -378,7 +379,7 @@ export class MyHiveMsgBoxManager {
     return this._runChannelExclusive(channelDbid, async () => {
       if (last < first) return [];
       try {
-        const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+        const rec = await this.recordOf(channelDbid);
         const firstBox = rec.archiveIndexForSerial(first);
         const lastBox = rec.archiveIndexForSerial(last);
         const order: number[] = [];
@@ -522,7 +523,7 @@ export class MyHiveMsgBoxManager {
   private async recentWindow(channelDbid: number, limit: number): Promise<MsgDataEnc[]> {
     if (limit < 1) return [];
     try {
-      const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+      const rec = await this.recordOf(channelDbid);
       let rows: MsgDataEnc[];
       try {
         rows = await this.collectNewest(rec, limit, undefined, true);
@@ -644,11 +645,31 @@ export class MyHiveMsgBoxManager {
       await this.dropCachedActiveBox(channelDbid);
       const box = await this.hive.boxes.openLazyBox<MsgDataEnc>(name);
       this.activeBoxes.set(channelDbid, box);
+      this.takeUpStoredSerials(rec, box);
       return box;
     } catch (error) {
       log().error(`[MBM] Error opening active box ${name}: ${errorText(error)}`);
       throw error;
     }
+  }
+
+  // Rows above the record's next serial are rows whose record save was lost (a stop between the
+  // row's write and the save after it): the next serial moves past them, so none is overwritten.
+  private takeUpStoredSerials(rec: MsgBoxManagerData, box: RowBox): void {
+    const last = box.keys().at(-1);
+    if (typeof last !== 'number' || last < rec.nextIndex) return;
+    log().warning(
+      `[MBM] channel ${rec.channel}: rows up to serial ${last} stored past the saved next serial ${rec.nextIndex}; continuing at ${last + 1}`,
+    );
+    rec.nextIndex = last + 1;
+  }
+
+  // The chat's record with its active box opened once, so the next serial covers every stored row
+  // before anything reads or writes by serial.
+  private async recordOf(channelDbid: number): Promise<MsgBoxManagerData> {
+    const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
+    await this.openActiveBox(rec);
+    return rec;
   }
 
   private async dropCachedActiveBox(channelDbid: number): Promise<void> {
