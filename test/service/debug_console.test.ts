@@ -177,8 +177,20 @@ describe('switched on, under the test guard', () => {
     expect(json.registered).toEqual([at]);
   });
 
-  it('runs the cipher benchmark and answers a bad configuration with its error', async () => {
+  it('runs the cipher benchmark and answers a bad configuration with its error; probes the providers', async () => {
     const client = await start(true);
+    const before = await debug(client, [['command', 'get_provider_status']]);
+    expect(before.message.split('\n').slice(0, 3)).toEqual([
+      'WYX Provider Rotation Status',
+      'Provider rotation: ACTIVE',
+      'Probe: not yet run',
+    ]);
+    expect(before.message).toMatch(/\nCatalog providers:\n {2}\S+: /);
+    const probed = await debug(client, [['command', 'probe_providers']]);
+    expect(probed.success, probed.message).toBe(true);
+    expect(probed.message).toMatch(/^WYX Provider Probe Summary\n/);
+    const after = await debug(client, [['command', 'get_provider_status']]);
+    expect(after.message).toMatch(/\nLast probe: \S+\nHealth: (ALL OK|DEGRADED|CRITICAL)\n/);
     const options = (iterations: number) =>
       new Map<string, unknown>([
         ['providers', []],

@@ -60,6 +60,8 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
     poolSync: () => w.sync,
     runBenchmark: () => Promise.reject(new Error('not in this test')),
     seedPackage: () => Promise.resolve(seedSet),
+    probeProviders: () => Promise.reject(new Error('no crypto workers here')),
+    cryptoMetrics: () => 'metrics text',
     env,
   });
 }
@@ -95,6 +97,10 @@ describe('the test guard', () => {
     ]);
     guard = true;
     expect(await run(c, [['command', 'itest_queue_diag']])).toEqual([true, 'summary of all']);
+    expect(await run(c, [['command', 'probe_providers']])).toEqual([
+      false,
+      'Probe failed: Error: no crypto workers here',
+    ]);
   });
 
   it('lets no word through while debug tools are off, whatever the guard says', async () => {

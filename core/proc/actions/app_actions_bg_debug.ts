@@ -20,7 +20,12 @@ import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
 import type { PoolSyncTiming } from './app_actions_bg_relay_pool_sync_deps.js';
 import { POOL_SYNC_LIMIT_WINDOW_MS } from './app_actions_bg_relay_pool_sync_shared.js';
 import { Qlog, type QLogger } from '../../utilz/qlog.js';
+import { CipherConstants } from '../../wyx/cipher_constants.js';
 import { WyxBenchmarkConfig } from '../../wyx/wyx_benchmark_config.js';
+import { wyxCryptoProviders } from '../../wyx/wyx_crypto_provider.js';
+import { WyxProviderCatalog } from '../../wyx/wyx_provider_catalog.js';
+import type { WyxProviderStatus } from '../../wyx/wyx_provider_status.js';
+import { formatIsoDateTime } from '../../utilz/iso_date_time.js';
 import type { WyxBenchmarkResult } from '../../wyx/wyx_benchmark_result.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type { SharePkgResult } from '../iso/iso_share_pkg_result.js';
@@ -59,6 +64,10 @@ export interface AppActionsBGDebugDeps {
   poolSync(): DebugPoolSync;
   /** Runs the cipher benchmark in the crypto worker pool. */
   runBenchmark(config: WyxBenchmarkConfig): Promise<WyxBenchmarkResult>;
+  /** Probes the cipher providers in the crypto worker pool. */
+  probeProviders(): Promise<WyxProviderStatus>;
+  /** The crypto metrics of the console's gateway to the pool, as text. */
+  cryptoMetrics(): string;
   /** The installation's seed set, when its seed settings name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
@@ -107,6 +116,7 @@ interface DebugCommand {
 /** The developer console and the benchmark. */
 export class AppActionsBGDebug {
   private readonly commands: readonly DebugCommand[];
+  private lastProbe: WyxProviderStatus | undefined;
 
   constructor(private readonly deps: AppActionsBGDebugDeps) {
     this.commands = this.table();
@@ -293,6 +303,15 @@ export class AppActionsBGDebug {
       cmd('get_crypto_mode', () =>
         ok('WYX provider rotation active. Use get_provider_status for details.'),
       ),
+      cmd('get_provider_status', () => ok(this.providerStatus())),
+      cmd('probe_providers', async () => {
+        try {
+          this.lastProbe = await this.deps.probeProviders();
+        } catch (error) {
+          return failed(`Probe failed: ${errorText(error)}`);
+        }
+        return ok(this.lastProbe.summary);
+      }),
       cmd('myselfdata', () => {
         log().info('[AABG] debugCommand: log MyselfData');
         log().info(`MyselfData: ${String(hive().settings.myself)}`);
@@ -300,6 +319,27 @@ export class AppActionsBGDebug {
       }),
       cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter()),
     ];
+  }
+
+  private providerStatus(): string {
+    const lines = ['WYX Provider Rotation Status', 'Provider rotation: ACTIVE'];
+    const probe = this.lastProbe;
+    if (probe === undefined) {
+      lines.push('Probe: not yet run');
+    } else {
+      lines.push(`Last probe: ${formatIsoDateTime(probe.probedAt)}`);
+      const health = probe.isFullyHealthy ? 'ALL OK' : probe.isHealthy ? 'DEGRADED' : 'CRITICAL';
+      lines.push(`Health: ${health}`);
+      for (const p of probe.probes.values()) lines.push(`  ${p.toString()}`);
+    }
+    lines.push(`Metrics: ${this.deps.cryptoMetrics()}`, 'Catalog providers:');
+    for (const provider of wyxCryptoProviders) {
+      const ciphers = CATALOGUE_CIPHERS.filter((c) => WyxProviderCatalog.supports(provider, c));
+      lines.push(
+        `  ${provider}: ${ciphers.map((c) => CipherConstants.getCipherName(c)).join(', ')}`,
+      );
+    }
+    return lines.map((l) => `${l}\n`).join('');
   }
 
   private relayToken(args: IsoMap): string {
@@ -481,6 +521,16 @@ export function isTestOnlyWord(word: string): boolean {
     word === 'fix_channel_dbid_counter'
   );
 }
+
+const CATALOGUE_CIPHERS = [
+  CipherConstants.aes256Gcm,
+  CipherConstants.chacha20Poly1305,
+  CipherConstants.xchacha20Poly1305,
+  CipherConstants.ascon128a,
+  CipherConstants.hmacSha256,
+  CipherConstants.hmacSha512,
+  CipherConstants.blake2b,
+];
 
 function sortedText(dbids: ReadonlySet<number>): string {
   return [...dbids].sort((a, b) => a - b).join(',');

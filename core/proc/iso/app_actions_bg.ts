@@ -28,6 +28,10 @@ import type { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_
 import { relayPoolUpdateSigner } from '../relay_pool_update.js';
 import { poolSyncOf } from './app_actions_bg_pool_sync_port.js';
 import { AppActionsBGMessages } from '../actions/app_actions_bg_messages.js';
+import {
+  AppActionsBGMessagesPurge,
+  purgeBoxesOf,
+} from '../actions/app_actions_bg_messages_purge.js';
 import { messageStoresOf } from '../actions/app_actions_bg_messages_deps.js';
 import { MultiDevice } from '../msg/multi_device.js';
 import type { ProcBgMsg } from '../msg/proc_bg_msg.js';
@@ -330,6 +334,14 @@ export class AppActionsBG
       }
       return this.sharing;
     };
+    let manager: CryptoIsolateManager | undefined;
+    const crypto = async (): Promise<CryptoIsolateManager> => {
+      const pool = this.cryptoPool;
+      if (pool === undefined) throw new StateError('AppActionsBG: no crypto worker pool');
+      manager ??= new CryptoIsolateManager({ pool });
+      await manager.initialize();
+      return manager;
+    };
     return new AppActionsBGDebug({
       debugTools: () => this.debugTools,
       testGuardActive: () => TestNetworkGuard.active,
@@ -347,11 +359,9 @@ export class AppActionsBG
         if (this.poolSync === undefined) throw new StateError('AppActionsBG: no relay-pool sync');
         return this.poolSync;
       },
-      runBenchmark: (config) => {
-        const pool = this.cryptoPool;
-        if (pool === undefined) throw new StateError('AppActionsBG: no crypto worker pool');
-        return new CryptoIsolateManager({ pool }).runBenchmark(config);
-      },
+      runBenchmark: async (config) => (await crypto()).runBenchmark(config),
+      probeProviders: async () => (await crypto()).probeProviders(),
+      cryptoMetrics: () => String(manager?.metrics ?? 'none yet'),
       seedPackage: async () => await environmentSeedData.getSeedDB(),
     });
   }
@@ -375,8 +385,7 @@ export class AppActionsBG
     };
   }
 
-  // The message actions over the store, the graph and the message engine. The lifetime purge is
-  // not part of this build; its two operations fail as not available.
+  // The message actions over the store, the graph and the message engine, with the lifetime purge.
   private messageGroup(): AppActionsBGMessagesService {
     const engine = (): ProcBgMsg => {
       const pipeline = this.procMsg;
@@ -416,7 +425,24 @@ export class AppActionsBG
       events: this.events,
       viewing: this,
     });
-    return unavailableGroup<AppActionsBGMessagesService>('messages', actions);
+    const purge = new AppActionsBGMessagesPurge({
+      connState: lazyPart(() => this.connState),
+      boxes: lazyPart(() => purgeBoxesOf(this.myHive)),
+      attachments: lazyPart(() => {
+        const service = this.attachmentServiceValue;
+        if (service === undefined) throw new StateError('AppActionsBG: no attachment service');
+        return service;
+      }),
+      events: this.events,
+      clock: this.clock,
+    });
+    return unavailableGroup<AppActionsBGMessagesService>(
+      'messages',
+      Object.assign(actions, {
+        purgeExpiredMessages: (dbid: number) => purge.purgeExpiredMessages(dbid),
+        purgeAllExpiredMessages: () => purge.purgeAllExpiredMessages(),
+      }),
+    );
   }
 
   // A channel-key service of the message engine, read when it is called: the engine exists only
