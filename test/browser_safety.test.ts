@@ -1,6 +1,6 @@
 // The lint rule looks at each browser-safe module's own imports; this follows them all the way
 // down, so a Node-only module or a worker-only file reached through a helper is caught too.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,7 +60,9 @@ function reachable(start: string): { files: string[]; packages: string[] } {
         continue;
       }
       const target = path.posix.normalize(path.posix.join(path.posix.dirname(rel), specifier));
-      pending.push(target.replace(/\.js$/, '.ts'));
+      // A `.js` specifier names the `.ts` or `.tsx` source beside it.
+      const source = target.replace(/\.js$/, '.ts');
+      pending.push(existsSync(path.join(root, source)) ? source : `${source}x`);
     }
   }
   return { files: [...files], packages: [...packages] };
