@@ -11,6 +11,7 @@ import {
 import { WYXData } from '../../data/wyx_data.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
 import { Clock } from '../../utilz/clock.js';
+import type { OutMsgData } from '../msg/out_msg_data.js';
 import { AppActionsBGDebug, DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
 
 const dirs = new TempDirs();
@@ -21,6 +22,7 @@ let guard: boolean;
 let tools: boolean;
 let seeded: SharePkgData[];
 let seedSet: SharePkgData | undefined;
+let sent: OutMsgData[];
 
 beforeEach(async () => {
   log = captureLog();
@@ -29,6 +31,7 @@ beforeEach(async () => {
   tools = true;
   seeded = [];
   seedSet = undefined;
+  sent = [];
 });
 afterEach(async () => {
   await w.close();
@@ -62,6 +65,10 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
     seedPackage: () => Promise.resolve(seedSet),
     probeProviders: () => Promise.reject(new Error('no crypto workers here')),
     cryptoMetrics: () => 'metrics text',
+    sendMessageFromBG: (out) => {
+      sent.push(out);
+      return true;
+    },
     env,
   });
 }
@@ -180,6 +187,36 @@ describe('the admin identity seed', () => {
         ['port', 4001],
       ]),
     ).toEqual([false, 'itest_seed_admin: relay 127.0.0.1:4001 not found']);
+  });
+});
+
+describe('the test sends', () => {
+  it('need a fourth chat and hand it an alias response and a reaction without notification', async () => {
+    const pool = await w.addOwnedPool('p');
+    for (const name of ['a', 'b', 'c']) await w.addChat(pool, name);
+    for (const word of ['test_send_alias_response', 'test_send_reaction_message']) {
+      expect(await run(consoleOf(), [['command', word]])).toEqual([
+        false,
+        'Error: RangeError: the test sends need a fourth chat; there are 3',
+      ]);
+    }
+    const fourth = await w.addChat(pool, 'd');
+    expect(await run(consoleOf(), [['command', 'test_send_alias_response']])).toEqual([
+      true,
+      'Test alias response send executed',
+    ]);
+    expect(await run(consoleOf(), [['command', 'test_send_reaction_message']])).toEqual([
+      true,
+      'Test reaction send executed',
+    ]);
+    expect(sent.map((o) => [o.channelDbid, o.msgData.type, o.msgOptions, o.toRelayUserId])).toEqual(
+      [
+        [fourth, 'alias_response', 'noNotify', 1],
+        [fourth, 'reaction', 'noNotify', -1],
+      ],
+    );
+    const reaction = sent[1]!.msgData;
+    expect([reaction.content, reaction.reactionKey]).toEqual(['👍', BigInt(reaction.content2!)]);
   });
 });
 

@@ -5,7 +5,12 @@
 // messages or rewrite counters also need the test network guard, so a developer build in daily
 // use cannot run them; developer mode alone is not enough.
 
+import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ConnState } from '../../bloc/conn_state.js';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
+import { SomebodyData } from '../../data/somebody_data.js';
+import { MsgOptions, OutMsgData } from '../msg/out_msg_data.js';
 import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
 import type { MyHive } from '../../data/my_hive.js';
@@ -68,6 +73,8 @@ export interface AppActionsBGDebugDeps {
   probeProviders(): Promise<WyxProviderStatus>;
   /** The crypto metrics of the console's gateway to the pool, as text. */
   cryptoMetrics(): string;
+  /** Hands an outgoing item to the pipeline without waiting; false when it was refused. */
+  sendMessageFromBG(out: OutMsgData): boolean;
   /** The installation's seed set, when its seed settings name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
@@ -317,6 +324,30 @@ export class AppActionsBGDebug {
         log().info(`MyselfData: ${String(hive().settings.myself)}`);
         return ok('MyselfData logged to console');
       }),
+      cmd('test_send_alias_response', () => {
+        const chat = this.fourthChat();
+        const msg = new MsgData(
+          SomebodyData.getRandoAlias(),
+          MsgType.alias_response,
+          SomebodyData.getCUID(),
+        );
+        this.deps.sendMessageFromBG(
+          new OutMsgData(chat.dbid, msg, { msgOptions: MsgOptions.noNotify, toRelayUserId: 1 }),
+        );
+        return ok('Test alias response send executed');
+      }),
+      cmd('test_send_reaction_message', () => {
+        const chat = this.fourthChat();
+        const at = Date.now();
+        const msg = new MsgData('👍', MsgType.reaction, SomebodyData.getCUID(), {
+          content2: String(at),
+          reactionKey: BigInt(at),
+        });
+        this.deps.sendMessageFromBG(
+          new OutMsgData(chat.dbid, msg, { msgOptions: MsgOptions.noNotify }),
+        );
+        return ok('Test reaction send executed');
+      }),
       cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter()),
     ];
   }
@@ -340,6 +371,17 @@ export class AppActionsBGDebug {
       );
     }
     return lines.map((l) => `${l}\n`).join('');
+  }
+
+  // The test sends address the fourth chat of the graph, as the test driver sets them up.
+  private fourthChat(): ChannelState {
+    const chat = this.deps.connState.channels[3];
+    if (chat === undefined) {
+      throw new RangeError(
+        `the test sends need a fourth chat; there are ${this.deps.connState.channels.length}`,
+      );
+    }
+    return chat;
   }
 
   private relayToken(args: IsoMap): string {

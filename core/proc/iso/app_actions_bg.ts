@@ -362,6 +362,7 @@ export class AppActionsBG
       runBenchmark: async (config) => (await crypto()).runBenchmark(config),
       probeProviders: async () => (await crypto()).probeProviders(),
       cryptoMetrics: () => String(manager?.metrics ?? 'none yet'),
+      sendMessageFromBG: (out) => this.messages.sendMessageFromBG(out),
       seedPackage: async () => await environmentSeedData.getSeedDB(),
     });
   }
