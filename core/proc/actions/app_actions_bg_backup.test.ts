@@ -43,12 +43,15 @@ interface Rig {
   w: SharingTestWorld;
   backup: AppActionsBGBackup;
   ratchetFails: Set<string>;
+  /** Decrypted received attachments by "<chat dbid>/<file id>". */
+  attachments: Map<string, Uint8Array>;
 }
 
 async function rig(): Promise<Rig> {
   const w = await SharingTestWorld.create(dirs, hives);
   stops.push(() => w.close());
   const ratchetFails = new Set<string>();
+  const attachments = new Map<string, Uint8Array>();
   const backup = new AppActionsBGBackup({
     get hive() {
       return w.hive;
@@ -59,13 +62,13 @@ async function rig(): Promise<Rig> {
     get sharing() {
       return w.actions;
     },
-    readDecryptedAttachment: () => Promise.resolve(undefined),
+    readDecryptedAttachment: (chat, file) => Promise.resolve(attachments.get(`${chat}/${file}`)),
     initializeChannelRatchet: (_wyx, uuid) =>
       ratchetFails.has(uuid) ? Promise.reject(new Error('ratchet store down')) : Promise.resolve(),
     dataDir: () => w.dir,
     cryptoPool,
   });
-  return { w, backup, ratchetFails };
+  return { w, backup, ratchetFails, attachments };
 }
 
 async function relay(): Promise<LoopbackRelay> {
@@ -373,6 +376,16 @@ describe('refused sources', () => {
         'unsupportedVersion',
       ],
       [
+        'a version 2 header',
+        () =>
+          staged(
+            b,
+            Uint8Array.from(good, (v, i) => (i === 8 ? 2 : v)),
+          ),
+        'unsupportedVersion',
+      ],
+      ['a payload that is a list', async () => staged(b, await sealed('[1]')), 'corrupted'],
+      [
         'a payload with a mistyped value',
         async () =>
           staged(b, await sealed('{"format":"quorlo.backup","schema":1,"createdAt":"x"}')),
@@ -385,8 +398,12 @@ describe('refused sources', () => {
       expect(b.backup.activeBundle).toBeUndefined();
     }
     expect(b.w.hive.channelDataMap.size).toBe(0);
-    const none = await b.backup.openBackupBundle(new OpenBackupBundleCmd(PASS, {}, 2));
-    expect(none.code).toBe('error');
+    const fromChat = (source: { channel?: number; file?: string }) =>
+      b.backup.openBackupBundle(new OpenBackupBundleCmd(PASS, source, 2));
+    expect((await fromChat({})).code).toBe('error');
+    expect((await fromChat({ channel: 4, file: 'gone' })).code).toBe('error');
+    b.attachments.set('4/f1', good);
+    expect((await fromChat({ channel: 4, file: 'f1' })).code).toBe('success');
   });
 
   it('opening bundle B with a wrong passphrase releases bundle A', async () => {
