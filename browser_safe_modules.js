@@ -34,6 +34,9 @@ export const browserSafe = [
   'core/share/share_preview.ts',
   'core/proc/iso/**/*.ts',
   'core/proc/cmd/**/*.ts',
+  // The chat health records cross to the page inside their command records.
+  'core/proc/actions/channel_health_records.ts',
+  'core/proc/msg/proc_bg_msg_health_records.ts',
   'core/bloc/somebody_state_ui.ts',
   'core/bloc/msg_data_ui.ts',
   'core/bloc/reply_preview.ts',
