@@ -286,7 +286,8 @@ describe('orchestrator operations', () => {
     const c = client(o, {}, { port: proxy.port });
     // Each call finds its connection dropped; how many fit into 2 s depends on the machine's load,
     // so calls go on until the channel is terminated (a loaded machine needs more of them).
-    for (let i = 0; i < 40 && c.generalLog.at('warning').length === 0; i += 1) {
+    const until = Date.now() + 20_000;
+    while (Date.now() < until && c.generalLog.at('warning').length === 0) {
       await c.service.ping();
       await new Promise((r) => setTimeout(r, 20));
     }
