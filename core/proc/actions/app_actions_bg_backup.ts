@@ -95,6 +95,14 @@ export interface AppActionsBGBackupDeps {
   readonly clock?: ClockLike;
 }
 
+/** What an export answers besides its code. */
+interface ExportCounts {
+  filePath?: string;
+  channelCount?: number;
+  skippedCount?: number;
+  sizeBytes?: number;
+}
+
 /** True when both are absent, or both present with the same bytes. */
 export function _bytesEqual(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -118,8 +126,8 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
   // ------------------------------------------------------------------------------- export
 
   async exportBackupBundle(cmd: ExportBackupBundleCmd): Promise<ExportBackupBundleResult> {
-    const answer = (code: BackupResultCode, more: Partial<ExportBackupBundleResult> = {}) =>
-      new ExportBackupBundleResult({ code, id: cmd.id, ...withoutUndefined(more) });
+    const answer = (code: BackupResultCode, counts: ExportCounts = {}) =>
+      new ExportBackupBundleResult({ code, id: cmd.id, ...counts });
     if (cmd.passphrase.length < BACKUP_MIN_PASSPHRASE) return answer('error');
     try {
       const chosen = new Set(cmd.channels);
@@ -248,7 +256,9 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
         const found = await readStagedFile(root, cmd.path);
         if (found !== null) return found.bytes;
       }
-      Qlog.log.warning('[AABG] openBackupBundle() path is outside the allowed folders, not read');
+      Qlog.log.warning(
+        '[AABG] openBackupBundle() path is not a file of the staging or backups folder, not read',
+      );
       return undefined;
     }
     if (cmd.channel !== undefined && cmd.file !== undefined) {
@@ -456,10 +466,6 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
       all.find((o) => o.host === orch.host && o.port === orch.port)
     );
   }
-}
-
-function withoutUndefined<T extends object>(o: T): T {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
 }
 
 // Writes "<file>.part", flushes it and renames it over `file`: a crash mid-write leaves an older
