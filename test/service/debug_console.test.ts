@@ -13,6 +13,8 @@ import {
   DebugResult,
 } from '../../core/proc/cmd/lifecycle_cmds.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { TestDataGen } from '../../core/test/test_data_gen.js';
 import { IsoSharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
@@ -22,6 +24,7 @@ const dirs: string[] = [];
 const clients: HeadlessProcBg[] = [];
 const relays: LoopbackRelay[] = [];
 const TOKEN = 'itest-token-for-loopback';
+const TEST_POINTS = TestDataGen.msgLifecycleTestPoints().length;
 
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.terminate().catch(() => undefined);
@@ -175,6 +178,17 @@ describe('switched on, under the test guard', () => {
       new RegExp(`^relay=${relayDbid} connected=true relayChanId=[1-9]\\d*$`),
     );
     expect(json.registered).toEqual([at]);
+
+    const injected = await debug(client, [
+      ['command', 'injectTestMessages'],
+      ['channelId', chat],
+    ]);
+    expect(answer(injected)).toEqual([
+      true,
+      `Injected ${TEST_POINTS} test messages spanning 1 year (all ok)`,
+    ]);
+    const reload = await client.event(UIClearChannelMessagesCmd);
+    expect([reload.channelDbid, reload.reason]).toEqual([chat, 'reload']);
   });
 
   it('runs the cipher benchmark and answers a bad configuration with its error; probes the providers', async () => {

@@ -23,6 +23,8 @@ let tools: boolean;
 let seeded: SharePkgData[];
 let seedSet: SharePkgData | undefined;
 let sent: OutMsgData[];
+let stored: [number, string, number, number][];
+let reloads: number[];
 
 beforeEach(async () => {
   log = captureLog();
@@ -32,6 +34,8 @@ beforeEach(async () => {
   seeded = [];
   seedSet = undefined;
   sent = [];
+  stored = [];
+  reloads = [];
 });
 afterEach(async () => {
   await w.close();
@@ -65,6 +69,11 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
     seedPackage: () => Promise.resolve(seedSet),
     probeProviders: () => Promise.reject(new Error('no crypto workers here')),
     cryptoMetrics: () => 'metrics text',
+    encryptAndStoreTestMessage: (chat, msg, at) => {
+      stored.push([chat, msg.content, msg.timestamp, at.getTime()]);
+      return Promise.resolve(msg.content.includes('Boundary') ? undefined : stored.length);
+    },
+    reloadChannelInUI: (chat) => void reloads.push(chat),
     sendMessageFromBG: (out) => {
       sent.push(out);
       return true;
@@ -217,6 +226,36 @@ describe('the test sends', () => {
     );
     const reaction = sent[1]!.msgData;
     expect([reaction.content, reaction.reactionKey]).toEqual(['👍', BigInt(reaction.content2!)]);
+  });
+});
+
+describe('injected test messages', () => {
+  it('stores one text per test point from the own member, counts a failed store and reloads the chat', async () => {
+    const pool = await w.addOwnedPool('p');
+    const chat = await w.addChat(pool);
+    const [okFlag, message] = await run(consoleOf(), [
+      ['command', 'injectTestMessages'],
+      ['channelId', chat],
+    ]);
+    expect(stored).toHaveLength(47);
+    expect([okFlag, message]).toEqual([
+      false,
+      'Injected 46 test messages spanning 1 year (1 failed)',
+    ]);
+    const first = stored[0]!;
+    expect(first[0]).toBe(chat);
+    expect(first[1]).toMatch(/^Lifecycle test: Boundary \(366 days ago\) \(\d{4}-\d{2}-\d{2}\)$/);
+    expect(first[2]).toBe(first[3]);
+    expect(reloads).toEqual([chat]);
+    expect(
+      log.lines.some((l) => l.includes('[AABG] injectTestMessages: failed to store Boundary')),
+    ).toBe(true);
+    expect(
+      await run(consoleOf(), [
+        ['command', 'injectTestMessages'],
+        ['channelId', 77],
+      ]),
+    ).toEqual([false, 'Channel 77 not found']);
   });
 });
 

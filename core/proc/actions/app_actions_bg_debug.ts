@@ -11,6 +11,7 @@ import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { MsgOptions, OutMsgData } from '../msg/out_msg_data.js';
+import { TestDataGen } from '../../test/test_data_gen.js';
 import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
 import type { MyHive } from '../../data/my_hive.js';
@@ -75,6 +76,14 @@ export interface AppActionsBGDebugDeps {
   cryptoMetrics(): string;
   /** Hands an outgoing item to the pipeline without waiting; false when it was refused. */
   sendMessageFromBG(out: OutMsgData): boolean;
+  /** Encrypts a message under a fresh outgoing context and stores it; its serial, or none. */
+  encryptAndStoreTestMessage(
+    channelDbid: number,
+    message: MsgData,
+    ingestTime: Date,
+  ): Promise<number | undefined>;
+  /** Tells the UI to drop and reload the chat's messages. */
+  reloadChannelInUI(channelDbid: number): void;
   /** The installation's seed set, when its seed settings name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
@@ -349,6 +358,7 @@ export class AppActionsBGDebug {
         return ok('Test reaction send executed');
       }),
       cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter()),
+      cmd('injectTestMessages', (a) => this.injectTestMessages(a)),
     ];
   }
 
@@ -371,6 +381,46 @@ export class AppActionsBGDebug {
       );
     }
     return lines.map((l) => `${l}\n`).join('');
+  }
+
+  private async injectTestMessages(args: IsoMap): Promise<DebugCommandResult> {
+    const id = intArg(args, 'channelId');
+    if (id === undefined) return failed('channelId parameter required');
+    const chat = this.deps.connState.channelStateMap.get(id)?.channelData;
+    if (chat === undefined) return failed(`Channel ${id} not found`);
+    const log = this.log;
+    log.info(`[AABG] debugCommand: injectTestMessages for channel ${id}`);
+    let injected = 0;
+    let failedCount = 0;
+    for (const point of TestDataGen.msgLifecycleTestPoints()) {
+      const msg = new MsgData(
+        `Lifecycle test: ${point.label} (${ymd(point.ts)})`,
+        MsgType.text,
+        chat.me.uuid,
+        { timestamp: point.ts.getTime() },
+      );
+      const serial = await this.deps.encryptAndStoreTestMessage(id, msg, point.ts);
+      if (serial === undefined) {
+        log.warning(`[AABG] injectTestMessages: failed to store ${point.label}`);
+        failedCount++;
+      } else {
+        injected++;
+      }
+    }
+    const hive = this.deps.hive;
+    hive.msgBoxManager.resetPagination(id);
+    this.deps.reloadChannelInUI(id);
+    const m = await hive.getOrCreateMsgBoxManagerData(id);
+    log.info(`[AABG] injectTestMessages: injected=${injected} failed=${failedCount}`);
+    log.info(
+      `[AABG] injectTestMessages: manager channel=${id} msgIndex=${m.nextIndex} ` +
+        `totalMessages=${m.totalMsgs} activeBox=${m.activeBoxName} archived=${m.boxNames.length}`,
+    );
+    const outcome = failedCount === 0 ? 'all ok' : `${failedCount} failed`;
+    return {
+      ok: failedCount === 0,
+      message: `Injected ${injected} test messages spanning 1 year (${outcome})`,
+    };
   }
 
   // The test sends address the fourth chat of the graph, as the test driver sets them up.
@@ -573,6 +623,12 @@ const CATALOGUE_CIPHERS = [
   CipherConstants.hmacSha512,
   CipherConstants.blake2b,
 ];
+
+/** Year-month-day with two-digit month and day, in local time. */
+function ymd(d: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
 
 function sortedText(dbids: ReadonlySet<number>): string {
   return [...dbids].sort((a, b) => a - b).join(',');

@@ -363,6 +363,9 @@ export class AppActionsBG
       probeProviders: async () => (await crypto()).probeProviders(),
       cryptoMetrics: () => String(manager?.metrics ?? 'none yet'),
       sendMessageFromBG: (out) => this.messages.sendMessageFromBG(out),
+      encryptAndStoreTestMessage: (chat, msg, at) =>
+        engine()._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
+      reloadChannelInUI: (chat) => this.events.sendUIClearChannelMessagesCmd(chat, 'reload'),
       seedPackage: async () => await environmentSeedData.getSeedDB(),
     });
   }
