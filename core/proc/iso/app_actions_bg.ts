@@ -27,6 +27,7 @@ import { AppActionsBGRelays } from '../actions/app_actions_bg_relays.js';
 import type { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_pool_sync.js';
 import { relayPoolUpdateSigner } from '../relay_pool_update.js';
 import { poolSyncOf } from './app_actions_bg_pool_sync_port.js';
+import { AppActionsBGAttachmentFiles } from '../actions/app_actions_bg_attachment_files.js';
 import { AppActionsBGMessages } from '../actions/app_actions_bg_messages.js';
 import {
   AppActionsBGMessagesPurge,
@@ -281,7 +282,7 @@ export class AppActionsBG
         clock: this.clock,
       });
     this.attachments = g.attachments ?? unavailableGroup('attachments');
-    this.attachmentFiles = g.attachmentFiles ?? unavailableGroup('attachmentFiles');
+    this.attachmentFiles = g.attachmentFiles ?? this.attachmentFileGroup();
     const healthDeps = this.healthDeps();
     this.health = g.health ?? new AppActionsBGHealth(healthDeps);
     this.healthCheck = g.healthCheck ?? new AppActionsBGHealthCheck(healthDeps);
@@ -390,6 +391,21 @@ export class AppActionsBG
   }
 
   // The message actions over the store, the graph and the message engine, with the lifetime purge.
+  // The attachment file actions over the store's files and the data directory; the media index
+  // is not part of this build, so its two operations fail as not available.
+  private attachmentFileGroup(): AppActionsBGAttachmentFilesService {
+    const files = new AppActionsBGAttachmentFiles({
+      connState: lazyPart(() => this.connState),
+      files: lazyPart(() => attachmentServiceStoresOf(this.myHive).files),
+      dataDir: () => this.appDataDir,
+    });
+    return unavailableGroup<AppActionsBGAttachmentFilesService>('attachmentFiles', {
+      _readDecrypted: (chat, file) => files._readDecrypted(chat, file),
+      exportAttachmentToTemp: (...args) => files.exportAttachmentToTemp(...args),
+      cleanupTempAttachments: () => files.cleanupTempAttachments(),
+    });
+  }
+
   private messageGroup(): AppActionsBGMessagesService {
     const engine = (): ProcBgMsg => {
       const pipeline = this.procMsg;
