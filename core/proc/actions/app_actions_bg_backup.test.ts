@@ -18,6 +18,7 @@ import { RelayData } from '../../data/relay_data.js';
 import { RelayOrchData } from '../../data/relay_orch_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { SomebodyData } from '../../data/somebody_data.js';
+import { installFixedClock, resetClock } from '../../utilz/clock.js';
 import { newCuid } from '../../utilz/cuid.js';
 import { parseJson, type JsonMap } from '../../utilz/exact_json.js';
 import { ed25519PrivateKey, ed25519RawPublicKey } from '../../wyx/curve25519.js';
@@ -200,6 +201,21 @@ describe('export', () => {
     expect((await stat(result.filePath!)).size).toBe(result.sizeBytes);
     expect(log.lines.join('\n')).not.toContain(PASS);
     expect(log.lines.some((l) => l.includes('nothing to export (skipped=1)'))).toBe(true);
+  });
+
+  it('an export in the same second replaces the earlier file, whatever a crash left beside it', async () => {
+    const { a, byName } = await exporter([await relay(), await relay(), await relay()]);
+    installFixedClock(Date.UTC(2026, 2, 5, 9, 7, 2));
+    try {
+      const first = await exported(a, [byName.get('c1')!]);
+      await writeFile(`${first.filePath!}.part`, 'left by a crash');
+      const second = await exported(a, [byName.get('c1')!, byName.get('c2')!]);
+      expect(second.filePath).toBe(first.filePath);
+      expect(await readdir(path.join(a.w.dir, 'backups'))).toEqual(['bundle_20260305_090702.qiv']);
+      expect((await stat(second.filePath!)).size).toBe(second.sizeBytes);
+    } finally {
+      resetClock();
+    }
   });
 });
 
