@@ -191,6 +191,51 @@ describe('switched on, under the test guard', () => {
     expect([reload.channelDbid, reload.reason]).toEqual([chat, 'reload']);
   });
 
+  it('exports a seeded chat as a share package that a second worker imports and joins', async () => {
+    const relay = await LoopbackRelay.start({ authToken: TOKEN });
+    relays.push(relay);
+    const a = await start(true);
+    expect(
+      answer(
+        await debug(a, [
+          ['command', 'itest_seed'],
+          ['port', relay.port],
+          ['authToken', TOKEN],
+          ['channelUuid', 'shared-by-package'],
+        ]),
+      ),
+    ).toEqual([true, 'itest seed complete']);
+    const chat = (await a.event(IsoSharePkgResult)).channelMaps![0]!.get('dbid');
+    const exported = await debug(a, [
+      ['command', 'itest_export_share_pkg'],
+      ['channelId', chat],
+      ['code', 'abacus-zoom-able-zone-abide'],
+    ]);
+    expect(exported.success).toBe(true);
+
+    const b = await start(true);
+    const importWith = (code: string) =>
+      debug(b, [
+        ['command', 'itest_import_share_pkg'],
+        ['pkg', exported.message],
+        ['code', code],
+      ]);
+    expect((await importWith('abide-zone-able-zoom-abacus')).success).toBe(false);
+    const joined = await importWith('abacus-zoom-able-zone-abide');
+    expect(joined.success, joined.message).toBe(true);
+    expect(joined.message).toMatch(/^\d+$/);
+    const again = await importWith('abacus-zoom-able-zone-abide');
+    expect(answer(again)).toEqual([false, 'sameUUID Already a member of this chat space']);
+    expect(
+      answer(
+        await debug(b, [
+          ['command', 'itest_export_share_pkg'],
+          ['channelId', 5],
+        ]),
+      ),
+    ).toEqual([false, 'channelId and code required']);
+  });
+
   it('runs the cipher benchmark and answers a bad configuration with its error; probes the providers', async () => {
     const client = await start(true);
     const before = await debug(client, [['command', 'get_provider_status']]);

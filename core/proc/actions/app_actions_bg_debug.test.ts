@@ -74,6 +74,9 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
       return Promise.resolve(msg.content.includes('Boundary') ? undefined : stored.length);
     },
     reloadChannelInUI: (chat) => void reloads.push(chat),
+    invites: () => {
+      throw new Error('no sharing group here');
+    },
     sendMessageFromBG: (out) => {
       sent.push(out);
       return true;

@@ -19,11 +19,13 @@ import { OrchestratorData } from '../../data/orchestrator_data.js';
 import { RelayOrchData } from '../../data/relay_orch_data.js';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { ArgumentError } from '../../exceptionz/argument_error.js';
+import { InviteCodeCrypto } from '../../share/invite_code_crypto.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
 import { ItestDataGen, itestRelayToken, type ItestRelaySpec } from '../../test/itest_data_gen.js';
 import { errorText } from '../../utilz/error_text.js';
 import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
 import type { PoolSyncTiming } from './app_actions_bg_relay_pool_sync_deps.js';
+import type { AppActionsBGSharing } from './app_actions_bg_sharing.js';
 import { POOL_SYNC_LIMIT_WINDOW_MS } from './app_actions_bg_relay_pool_sync_shared.js';
 import { Qlog, type QLogger } from '../../utilz/qlog.js';
 import { CipherConstants } from '../../wyx/cipher_constants.js';
@@ -84,10 +86,21 @@ export interface AppActionsBGDebugDeps {
   ): Promise<number | undefined>;
   /** Tells the UI to drop and reload the chat's messages. */
   reloadChannelInUI(channelDbid: number): void;
+  /** The invite steps the share-package commands go through; throws without the sharing group. */
+  invites(): DebugInvites;
   /** The installation's seed set, when its seed settings name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
 }
+
+/** The invite steps of the share-package commands. */
+export type DebugInvites = Pick<
+  AppActionsBGSharing,
+  '_buildSharePkg' | 'openInvitePayload' | 'pendingInvite' | 'setSharedChannelAccept'
+>;
+
+/** How long an exported test package stays valid. */
+const ITEST_SHARE_PKG_LIFETIME_MS = 900_000;
 
 /** What the console tunes and triggers of relay-pool sync. */
 export interface DebugPoolSync {
@@ -267,6 +280,36 @@ export class AppActionsBGDebug {
         log().info('[AABG] debugCommand: log all channels');
         for (const c of cs().channels) log().info(`Channel: ${c.channelData.toStringAll()}`);
         return ok('Channels logged to console');
+      }),
+      cmd('itest_export_share_pkg', async (a) => {
+        const id = intArg(a, 'channelId');
+        const code = textArg(a, 'code', '');
+        const state = id === undefined ? undefined : cs().channelStateMap.get(id);
+        if (state === undefined || code === '') return failed('channelId and code required');
+        const expires = Date.now() + ITEST_SHARE_PKG_LIFETIME_MS;
+        const [pkg, error] = this.deps.invites()._buildSharePkg(state, expires, false);
+        if (pkg === undefined) return failed(error ?? 'no package');
+        const bytes = await pkg.toBytes(await InviteCodeCrypto.derive(code));
+        return ok(Buffer.from(bytes).toString('base64'));
+      }),
+      cmd('itest_import_share_pkg', async (a) => {
+        const text = textArg(a, 'pkg', '');
+        const code = textArg(a, 'code', '');
+        if (text === '' || code === '') return failed('pkg and code required');
+        const invites = this.deps.invites();
+        const [pkg, result, message] = await invites.openInvitePayload(
+          Buffer.from(text, 'base64'),
+          await InviteCodeCrypto.derive(code),
+          cs().channels,
+          cs().relayPools,
+          cs().relays,
+        );
+        if (pkg === undefined) return failed(`${result} ${message}`);
+        const uuid = pkg.channels[0]!.uuid;
+        invites.pendingInvite.set(pkg);
+        await invites.setSharedChannelAccept(true, { channelUuid: uuid });
+        const joined = cs().channels.find((c) => c.channelData.uuid === uuid);
+        return joined === undefined ? failed('invite not accepted') : ok(String(joined.dbid));
       }),
       cmd('itest_pool_state', (a) => {
         const id = intArg(a, 'channelId');

@@ -367,6 +367,7 @@ export class AppActionsBG
       encryptAndStoreTestMessage: (chat, msg, at) =>
         engine()._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
       reloadChannelInUI: (chat) => this.events.sendUIClearChannelMessagesCmd(chat, 'reload'),
+      invites: sharing,
       seedPackage: async () => await environmentSeedData.getSeedDB(),
     });
   }
@@ -390,7 +391,6 @@ export class AppActionsBG
     };
   }
 
-  // The message actions over the store, the graph and the message engine, with the lifetime purge.
   // The attachment file actions over the store's files and the data directory; the media index
   // is not part of this build, so its two operations fail as not available.
   private attachmentFileGroup(): AppActionsBGAttachmentFilesService {
@@ -406,6 +406,7 @@ export class AppActionsBG
     });
   }
 
+  // The message actions over the store, the graph and the message engine, with the lifetime purge.
   private messageGroup(): AppActionsBGMessagesService {
     const engine = (): ProcBgMsg => {
       const pipeline = this.procMsg;
