@@ -13,12 +13,6 @@ import {
   DeleteAttachmentMessageResult,
   DisposePreparedPackageCmd,
   DisposePreparedPackageResult,
-  ExportAttachmentToTempCmd,
-  ExportAttachmentToTempResult,
-  LoadAttachmentFileCmd,
-  LoadAttachmentFileResult,
-  LoadAttachmentThumbnailCmd,
-  LoadAttachmentThumbnailResult,
   LoadAttachmentsMetaCmd,
   LoadAttachmentsMetaResult,
   LoadChannelMediaCmd,
@@ -98,6 +92,7 @@ import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
+import { ATTACHMENT_FILE_CMD_TABLE } from '../actions/attachment_file_cmd_handlers.js';
 import { framed, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
 import {
@@ -271,13 +266,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
 
   // Attachments.
   on(CleanupTempAttachmentsCmd, cleanupTempAttachmentsCmd),
-  on(
-    ExportAttachmentToTempCmd,
-    later(
-      '_exportAttachmentToTempCmd',
-      replyTypeLogged((c) => new ExportAttachmentToTempResult(false, [], false, c.id)),
-    ),
-  ),
+  ...ATTACHMENT_FILE_CMD_TABLE,
   on(ReleaseChannelMediaCmd, releaseChannelMediaCmd),
   on(
     LoadChannelMediaCmd,
@@ -291,20 +280,6 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
     later(
       '_loadAttachmentsMetaCmd',
       replyTextLogged((c) => new LoadAttachmentsMetaResult(false, undefined, c.id), stacked),
-    ),
-  ),
-  on(
-    LoadAttachmentFileCmd,
-    later(
-      '_loadAttachmentFileCmd',
-      replyTextLogged((c) => new LoadAttachmentFileResult(false, undefined, c.id), stacked),
-    ),
-  ),
-  on(
-    LoadAttachmentThumbnailCmd,
-    later(
-      '_loadAttachmentThumbnailCmd',
-      replyTextLogged((c) => new LoadAttachmentThumbnailResult(false, undefined, c.id), stacked),
     ),
   ),
   on(

@@ -1,0 +1,73 @@
+// The command handlers of the UI's attachment file commands: the decrypted bytes of a stored file
+// or thumbnail, and the export of a stored file to temporary files. Each answers in the shared
+// handler frame with its own failure form; the work is done by the attachment file actions, which
+// also refuse ids and names that would build a path outside their folders.
+import {
+  ExportAttachmentToTempCmd,
+  ExportAttachmentToTempResult,
+  LoadAttachmentFileCmd,
+  LoadAttachmentFileResult,
+  LoadAttachmentThumbnailCmd,
+  LoadAttachmentThumbnailResult,
+} from '../cmd/attachment_cmds.js';
+import type { CmdHandler } from '../iso/cmd_handler_frame.js';
+import { framed, replyTextLogged, replyTypeLogged } from '../iso/cmd_handler_frame.js';
+import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+
+const stacked = { stack: true } as const;
+
+/** The decrypted bytes of a stored attachment file. */
+export const loadAttachmentFileCmd: CmdHandler<LoadAttachmentFileCmd> = framed(
+  '_loadAttachmentFileCmd',
+  replyTextLogged((c) => new LoadAttachmentFileResult(false, undefined, c.id), stacked),
+  async (cmd, ctx) => {
+    ctx.log.trace(`[PBGi] _loadAttachmentFileCmd() channel=${cmd.channel}, file=${cmd.fileCuid}`);
+    const bytes = await ctx.service().attachmentFiles._readDecrypted(cmd.channel, cmd.fileCuid);
+    return new LoadAttachmentFileResult(bytes !== undefined, bytes, cmd.id);
+  },
+);
+
+/** The decrypted bytes of a stored thumbnail. */
+export const loadAttachmentThumbnailCmd: CmdHandler<LoadAttachmentThumbnailCmd> = framed(
+  '_loadAttachmentThumbnailCmd',
+  replyTextLogged((c) => new LoadAttachmentThumbnailResult(false, undefined, c.id), stacked),
+  async (cmd, ctx) => {
+    ctx.log.trace(
+      `[PBGi] _loadAttachmentThumbnailCmd() channel=${cmd.channel}, thumb=${cmd.thumb}`,
+    );
+    const bytes = await ctx.service().attachmentFiles._readDecrypted(cmd.channel, cmd.thumb);
+    return new LoadAttachmentThumbnailResult(bytes !== undefined, bytes, cmd.id);
+  },
+);
+
+/** Exports a stored file to temporary files for sharing or saving. */
+export const exportAttachmentToTempCmd: CmdHandler<ExportAttachmentToTempCmd> = framed(
+  '_exportAttachmentToTempCmd',
+  replyTypeLogged((c) => new ExportAttachmentToTempResult(false, [], false, c.id)),
+  async (cmd, ctx) => {
+    ctx.log.trace(
+      `[PBGi] _exportAttachmentToTempCmd() channel=${cmd.channel}, options=${cmd.mode !== undefined}, strip=${cmd.stripMetadata}`,
+    );
+    const out = await ctx
+      .service()
+      .attachmentFiles.exportAttachmentToTemp(
+        cmd.channel,
+        cmd.fileCuid,
+        cmd.fileName,
+        cmd.allowUnstripped,
+        cmd.mode,
+        cmd.imageResizeOption,
+        cmd.stripMetadata,
+      );
+    return out === undefined
+      ? new ExportAttachmentToTempResult(false, [], false, cmd.id)
+      : new ExportAttachmentToTempResult(true, out.paths, out.unstrippable, cmd.id);
+  },
+);
+
+/** The rows of the attachment file commands. */
+export const ATTACHMENT_FILE_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(ExportAttachmentToTempCmd, exportAttachmentToTempCmd),
+  on(LoadAttachmentFileCmd, loadAttachmentFileCmd),
+  on(LoadAttachmentThumbnailCmd, loadAttachmentThumbnailCmd),
+];
