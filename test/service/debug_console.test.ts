@@ -19,6 +19,8 @@ import { IsoSharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { WyxBenchmarkResult } from '../../core/wyx/wyx_benchmark_result.js';
+import { SEED_SETTINGS_ENV } from '../../core/seed/seed_settings.js';
+import { writeSeedSettingsFile } from '../support/fakes/seed_settings_file.js';
 
 const dirs: string[] = [];
 const clients: HeadlessProcBg[] = [];
@@ -189,6 +191,29 @@ describe('switched on, under the test guard', () => {
     ]);
     const reload = await client.event(UIClearChannelMessagesCmd);
     expect([reload.channelDbid, reload.reason]).toEqual([chat, 'reload']);
+  });
+
+  it('"seed" installs the test set of the seed settings once; a second run reports the duplicate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiv-seed-settings-'));
+    dirs.push(dir);
+    const written = await writeSeedSettingsFile(dir, { host: '127.0.0.1', port: 1 });
+    process.env[SEED_SETTINGS_ENV] = written.file;
+    try {
+      const client = await start(true);
+      expect(answer(await debug(client, [['command', 'seed']]))).toEqual([
+        true,
+        'Seed database completed',
+      ]);
+      const event = await client.event(IsoSharePkgResult);
+      expect(event.channelMaps!.map((m) => m.get('uuid'))).toEqual(
+        expect.arrayContaining([...written.testChatIds]),
+      );
+      const again = answer(await debug(client, [['command', 'seed']]));
+      expect(again[0]).toBe(false);
+      expect(again[1]).toMatch(/^Seed database failed: /);
+    } finally {
+      delete process.env[SEED_SETTINGS_ENV];
+    }
   });
 
   it('exports a seeded chat as a share package that a second worker imports and joins', async () => {

@@ -315,7 +315,7 @@ describe('the seed packages', () => {
     );
   });
 
-  it('"seed" installs the installation\'s seed set, and says so when there is none', async () => {
+  it('"seed" installs the installation\'s test seed set, and says so when there is none', async () => {
     expect(await run(consoleOf(), [['command', 'seed']])).toEqual([
       false,
       'no seed set: the installation names no seed settings',

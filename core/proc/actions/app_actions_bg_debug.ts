@@ -88,7 +88,7 @@ export interface AppActionsBGDebugDeps {
   reloadChannelInUI(channelDbid: number): void;
   /** The invite steps the share-package commands go through; throws without the sharing group. */
   invites(): DebugInvites;
-  /** The installation's seed set, when its seed settings name one. */
+  /** The developer test set of the installation's seed settings, when they name one. */
   seedPackage(): Promise<SharePkgData | undefined>;
   readonly env?: NodeJS.ProcessEnv;
 }

@@ -94,7 +94,7 @@ import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset
 import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { sharingGroup } from './app_actions_bg_sharing_group.js';
 import { backupGroup } from './app_actions_bg_backup_group.js';
-import { environmentSeedData } from '../../seed/seed_data_source.js';
+import { environmentSeedData, environmentTestSeedData } from '../../seed/seed_data_source.js';
 import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
@@ -368,7 +368,7 @@ export class AppActionsBG
         engine()._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
       reloadChannelInUI: (chat) => this.events.sendUIClearChannelMessagesCmd(chat, 'reload'),
       invites: sharing,
-      seedPackage: async () => await environmentSeedData.getSeedDB(),
+      seedPackage: () => environmentTestSeedData(),
     });
   }
 
