@@ -1,6 +1,6 @@
 // The per-chat message boxes on a real box store: archiving at 1000 rows, the key index, single-row
 // reads and deletes, the bookkeeping-save fault, the chat's exclusive section and the diagnostics.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Qlog } from '../utilz/qlog.js';
 import {
   FakeMsgStoresHive,
@@ -254,6 +254,42 @@ describe('one chat in a fresh store', () => {
       ).toBe(true);
     },
   );
+
+  it("writes a row's record while the row itself is still being written", async () => {
+    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBe(0);
+    const box = await ctx.store.openLazyBox(ctx.hive.records.get(CHAT)!.activeBoxName);
+    const put = box.put.bind(box);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(box, 'put').mockImplementationOnce(async (key, value) => {
+      await held;
+      return put(key, value);
+    });
+    const saves = ctx.hive.saveCount;
+    const stored = ctx.mgr.storeMessage(CHAT, payload(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctx.hive.saveCount).toBe(saves + 1);
+    release();
+    expect(await stored).toBe(1);
+    expect((await ctx.mgr.getBySerial(CHAT, 1))?.data).toEqual(payload(1));
+  });
+
+  it('a row whose write fails is not counted or found by its key, and its serial stays unused', async () => {
+    expect(await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0))).toBe(0);
+    const box = await ctx.store.openLazyBox(ctx.hive.records.get(CHAT)!.activeBoxName);
+    vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('injected row write failure'));
+    expect(await ctx.mgr.storeMessage(CHAT, payload(1), keyOf(1))).toBeUndefined();
+    expect(logHas('[MBM] Error storing encrypted message: Error: injected row write failure')).toBe(
+      true,
+    );
+
+    expect(await ctx.mgr.storeMessage(CHAT, payload(2), keyOf(2))).toBe(2);
+    expect(await ctx.mgr.lookupSerial(CHAT, keyOf(1))).toBeUndefined();
+    expect(await ctx.mgr.lookupSerial(CHAT, keyOf(2))).toBe(2);
+    expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 5)).map((r) => r.serial)).toEqual([2, 0]);
+    expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(2);
+    expect(ctx.hive.storedRecord(CHAT)!.nextIndex).toBe(3);
+  });
 
   it('marks the chat dirty when indexing fails and rebuilds the index at its next use', async () => {
     await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));

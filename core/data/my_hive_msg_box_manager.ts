@@ -154,13 +154,16 @@ export class MyHiveMsgBoxManager {
           replyKeyId:
             options.replyTargetKey === undefined ? undefined : keyId(options.replyTargetKey),
         });
-        await active.put(serial, row);
+        // The row, the record (serial and counts) and the key index live in different boxes, and
+        // all three are written at once: the message waits for one sync, not three. A stop that
+        // keeps the record or the index but not the row leaves an unused serial, a count one too
+        // high until the next save, and an index entry that every lookup checks against the row.
+        const stored = active.put(serial, row);
         rec.incrementMessageCount();
         rec.recordActiveIngest(ingestMs);
-        // The row is stored: a failure from here on must not make the caller store it again. The
-        // live record keeps the serial and the counts, and the next save persists them. The counts and the key
-        // index live in different boxes and neither needs the other on disk first, so both
-        // writes are under way at once and the message waits for one sync, not two.
+        // From here on a failure of the record or index write must not make the caller store the
+        // row again: the live record keeps the serial and the counts, and the next save persists
+        // them.
         const counted = this.hive.storeMsgBoxManagerData(rec).catch((error: unknown) => {
           log().error(
             `[MBM] Error saving the message-box record of channel ${channelDbid} after serial ${serial}: ${errorText(error)}`,
@@ -176,6 +179,15 @@ export class MyHiveMsgBoxManager {
                 );
                 this.keyIndex.markDirty(channelDbid);
               });
+        try {
+          await stored;
+        } catch (error) {
+          // Not stored: the count goes back (the serial stays used), and the next record save
+          // writes it so. The other two writes end before the caller may try again.
+          rec.decrementMessageCount();
+          await Promise.all([counted, indexed]);
+          throw error;
+        }
         await Promise.all([counted, indexed]);
         return serial;
       } catch (error) {
