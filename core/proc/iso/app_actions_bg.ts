@@ -28,6 +28,7 @@ import type { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_
 import { relayPoolUpdateSigner } from '../relay_pool_update.js';
 import { poolSyncOf } from './app_actions_bg_pool_sync_port.js';
 import { AppActionsBGAttachmentFiles } from '../actions/app_actions_bg_attachment_files.js';
+import { AppActionsBGAttachments } from '../actions/app_actions_bg_attachments.js';
 import { AppActionsBGMessages } from '../actions/app_actions_bg_messages.js';
 import {
   AppActionsBGMessagesPurge,
@@ -281,7 +282,7 @@ export class AppActionsBG
         relays: this.relays,
         clock: this.clock,
       });
-    this.attachments = g.attachments ?? unavailableGroup('attachments');
+    this.attachments = g.attachments ?? this.attachmentGroup();
     this.attachmentFiles = g.attachmentFiles ?? this.attachmentFileGroup();
     const healthDeps = this.healthDeps();
     this.health = g.health ?? new AppActionsBGHealth(healthDeps);
@@ -389,6 +390,38 @@ export class AppActionsBG
       scheduler: lazyPart(() => this.procConn),
       clock: this.clock,
     };
+  }
+
+  // The attachment transfer actions over the attachment service, which exists once the store is
+  // open; preparing packages of picked files is not part of this build.
+  private attachmentGroup(): AppActionsBGAttachmentsService {
+    const stores = () => attachmentServiceStoresOf(this.myHive);
+    const actions = new AppActionsBGAttachments({
+      connState: lazyPart(() => this.connState),
+      service: lazyPart(() => {
+        const service = this.attachmentServiceValue;
+        if (service === undefined) throw new StateError('AppActionsBG: no attachment service');
+        return service;
+      }),
+      records: lazyPart(() => stores().attachments),
+      deleteFile: (dbid, fileId) => stores().files.deleteFile(dbid, fileId),
+      activities: {
+        beginActivity: (key, detail, label) => this.tracker?.beginActivity(key, detail, label),
+        endActivity: (key) => this.tracker?.endActivity(key),
+      },
+    });
+    return unavailableGroup<AppActionsBGAttachmentsService>('attachments', {
+      resumeAttachmentsOnStartup: () => actions.resumeAttachmentsOnStartup(),
+      loadAttachmentsMeta: (chat, key) => actions.loadAttachmentsMeta(chat, key),
+      deleteAttachmentMessage: (chat, key, serial) =>
+        actions.deleteAttachmentMessage(chat, key, serial),
+      retryAttachmentTransfer: (chat, key) => actions.retryAttachmentTransfer(chat, key),
+      cancelAttachmentTransfer: (chat, key) => actions.cancelAttachmentTransfer(chat, key),
+      removePreparedAttachment: (chat, pkg, item) =>
+        actions.removePreparedAttachment(chat, pkg, item),
+      disposePreparedPackage: (chat, pkg) => actions.disposePreparedPackage(chat, pkg),
+      sendAttachmentsFromUI: (cmd) => actions.sendAttachmentsFromUI(cmd),
+    });
   }
 
   // The attachment file actions over the store's files and the data directory; the media index
