@@ -6,26 +6,12 @@
 // own handler module.
 
 import {
-  CancelAttachmentTransferCmd,
-  CancelAttachmentTransferResult,
   CleanupTempAttachmentsCmd,
-  DeleteAttachmentMessageCmd,
-  DeleteAttachmentMessageResult,
-  DisposePreparedPackageCmd,
-  DisposePreparedPackageResult,
-  LoadAttachmentsMetaCmd,
-  LoadAttachmentsMetaResult,
   LoadChannelMediaCmd,
   LoadChannelMediaResult,
   PrepareAttachmentsCmd,
   PrepareAttachmentsResult,
   ReleaseChannelMediaCmd,
-  RemovePreparedAttachmentCmd,
-  RemovePreparedAttachmentResult,
-  RetryAttachmentTransferCmd,
-  RetryAttachmentTransferResult,
-  SendAttachmentsCmd,
-  SendAttachmentsResult,
 } from '../cmd/attachment_cmds.js';
 import {
   CloseBackupBundleCmd,
@@ -92,6 +78,7 @@ import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
+import { ATTACHMENT_CMD_TABLE } from '../actions/attachment_cmd_handlers.js';
 import { ATTACHMENT_FILE_CMD_TABLE } from '../actions/attachment_file_cmd_handlers.js';
 import { framed, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
 import type { IsoCmd } from './iso_cmd.js';
@@ -267,6 +254,7 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   // Attachments.
   on(CleanupTempAttachmentsCmd, cleanupTempAttachmentsCmd),
   ...ATTACHMENT_FILE_CMD_TABLE,
+  ...ATTACHMENT_CMD_TABLE,
   on(ReleaseChannelMediaCmd, releaseChannelMediaCmd),
   on(
     LoadChannelMediaCmd,
@@ -276,63 +264,11 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
     ),
   ),
   on(
-    LoadAttachmentsMetaCmd,
-    later(
-      '_loadAttachmentsMetaCmd',
-      replyTextLogged((c) => new LoadAttachmentsMetaResult(false, undefined, c.id), stacked),
-    ),
-  ),
-  on(
-    DeleteAttachmentMessageCmd,
-    later(
-      '_deleteAttachmentMessageCmd',
-      replyTextLogged((c, e) => new DeleteAttachmentMessageResult(false, e, c.id), stacked),
-    ),
-  ),
-  on(
-    RetryAttachmentTransferCmd,
-    later(
-      '_retryAttachmentTransferCmd',
-      replyTextLogged((c, e) => new RetryAttachmentTransferResult(false, e, c.id), stacked),
-    ),
-  ),
-  on(
-    CancelAttachmentTransferCmd,
-    later(
-      '_cancelAttachmentTransferCmd',
-      replyTextLogged((c, e) => new CancelAttachmentTransferResult(false, e, c.id), stacked),
-    ),
-  ),
-  on(
-    DisposePreparedPackageCmd,
-    later(
-      '_disposePreparedPackageCmd',
-      replyTextLogged((c, e) => new DisposePreparedPackageResult(false, e, c.id), stacked),
-    ),
-  ),
-  on(
-    RemovePreparedAttachmentCmd,
-    later(
-      '_removePreparedAttachmentCmd',
-      replyTextLogged((c, e) => new RemovePreparedAttachmentResult(false, e, c.id), stacked),
-    ),
-  ),
-  on(
     PrepareAttachmentsCmd,
     later(
       '_prepareAttachmentsCmd',
       replyTextLogged(
         (c, e) => new PrepareAttachmentsResult(false, c.packageId, [], e, c.id),
-        stacked,
-      ),
-    ),
-  ),
-  on(
-    SendAttachmentsCmd,
-    later(
-      '_sendAttachmentsCmd',
-      replyTextLogged(
-        (c, e) => new SendAttachmentsResult({ success: false, error: e, id: c.id }),
         stacked,
       ),
     ),
