@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AttachmentFileManager } from '../../core/data/attachment_file_manager.js';
+import { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { ChannelData } from '../../core/data/channel_data.js';
+import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
 import { MyHive } from '../../core/data/my_hive.js';
+import type { MyHiveAttachments } from '../../core/data/my_hive_attachments.js';
 import { realMyHiveManagers } from '../../core/data/my_hive_default_managers.js';
 import type { MyHiveMsgBoxManager } from '../../core/data/my_hive_msg_box_manager.js';
 import type { MyHiveReactions } from '../../core/data/my_hive_reactions.js';
@@ -78,6 +81,24 @@ async function seedChatContent(hive: MyHive, dbid: number): Promise<void> {
     dbid,
     'fileidaaaaaaaaaaaaaaaaaa',
     bytes(3),
+  );
+  // The file's record: the start-up sweep removes files that no record refers to.
+  await (hive.attachmentsManager as MyHiveAttachments).storeAttachments(
+    dbid,
+    chat.attachmentsBoxCuid,
+    11n,
+    new MsgDataAttachments({
+      items: [
+        new AttachmentMeta({
+          fileCuid: 'fileidaaaaaaaaaaaaaaaaaa',
+          originalName: 'a.bin',
+          mimeType: 'application/octet-stream',
+          sizeBytes: 32,
+          status: 2,
+        }),
+      ],
+      ingestMs: Date.now(),
+    }),
   );
   await (hive.ratchetStateManager as RatchetStateManager).save(
     new RatchetState({
