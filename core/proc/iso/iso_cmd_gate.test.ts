@@ -47,6 +47,20 @@ describe('IsoCmdGate before start-up has finished', () => {
     expect(started).toHaveLength(3);
   });
 
+  it('a suspend and resume held with other commands still run once ready, the others after the resume', async () => {
+    const { gate, started, finish } = harness();
+    const suspend = new IsolateSuspendCmd(2);
+    const resume = new IsolateResumeCmd(5);
+    const held = [media(1, 1), suspend, media(2, 3), new KnockKnockCmd(4), resume, media(3, 6)];
+    for (const m of held) gate.receive(m);
+    gate.markReady();
+    expect(ids(started)).toEqual([1, 2, 4, 5]);
+    await finish(suspend);
+    await finish(resume);
+    expect(ids(started)).toEqual([1, 2, 4, 5, 3, 6]);
+    expect(gate.queued).toBe(0);
+  });
+
   it('refuses the held commands, each with its own message, when start-up fails, and every later one', () => {
     const { gate, started, errors } = harness();
     const held = [media(1, 1), media(2, 2), new KnockKnockCmd(3)];

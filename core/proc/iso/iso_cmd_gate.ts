@@ -174,10 +174,16 @@ export class IsoCmdGate {
     }
   }
 
+  // Held messages start in order; while suspended, the lifecycle and knock commands among them
+  // still start, as they would on arrival, and the others stay held in their order. Stopping at
+  // the first held one instead would strand a resume queued behind it, and with it the worker.
   private flush(): void {
+    const held: unknown[] = [];
     while (this.queue.length > 0 && !this.closedFlag) {
-      if (this.suspendedFlag && !isBypass(this.queue[0])) return;
-      this.run(this.queue.shift());
+      const message = this.queue.shift();
+      if (this.suspendedFlag && !isBypass(message)) held.push(message);
+      else this.run(message);
     }
+    this.queue.unshift(...held);
   }
 }
