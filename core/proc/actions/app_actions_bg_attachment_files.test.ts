@@ -163,6 +163,19 @@ describe('ids from the UI', () => {
 });
 
 describe('cleaning up exports', () => {
+  it.each<[string, string]>([
+    ['no data directory', ''],
+    ['a relative data directory', 'data'],
+  ])('with %s neither exports nor cleans anything', async (_name, dir) => {
+    const id = await stored(Uint8Array.of(1));
+    const files = actions({ dataDir: () => dir });
+    expect(
+      await files.exportAttachmentToTemp(rig.dbid, id, 'a.bin', false, undefined, 0, false),
+    ).toBeUndefined();
+    await files.cleanupTempAttachments();
+    expect(logged.some((l) => l.includes('temp cleanup failed'))).toBe(false);
+  });
+
   it('removes tmp with everything in it, and a missing tmp is no failure', async () => {
     const id = await stored(Uint8Array.of(1));
     const files = actions();

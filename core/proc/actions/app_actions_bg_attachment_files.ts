@@ -12,6 +12,7 @@ import { AttachmentFileManager } from '../../data/attachment_file_manager.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { baseNameOf, sanitizeAttachmentName } from '../../utilz/attachment_naming_utils.js';
 import { newTransferId } from '../../utilz/attachment_transfer_id.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import { errorText } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { isSafeFileName } from '../../utilz/safe_file.js';
@@ -66,8 +67,11 @@ export type AppActionsBGAttachmentFilesCore = Omit<
 export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesCore {
   constructor(private readonly deps: AttachmentFileActionsDeps) {}
 
-  private get tempDir(): string {
-    return path.join(this.deps.dataDir(), TEMP_EXPORT_DIR);
+  // Undefined without an absolute data directory: a relative "tmp" would name a folder of the
+  // worker's working directory, which is nobody's to write to or clean.
+  private get tempDir(): string | undefined {
+    const dir = this.deps.dataDir();
+    return dir !== '' && path.isAbsolute(dir) ? path.join(dir, TEMP_EXPORT_DIR) : undefined;
   }
 
   /** The decrypted bytes of a stored file, or undefined for an unknown chat or a bad id. */
@@ -107,7 +111,9 @@ export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesC
       });
       if (outcome.unstrippable) return { paths: [], unstrippable: true };
       if (outcome.files.length === 0) return undefined;
-      const folder = path.join(this.tempDir, newTransferId());
+      const temp = this.tempDir;
+      if (temp === undefined) throw new StateError('no data directory for exports');
+      const folder = path.join(temp, newTransferId());
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const paths: string[] = [];
       for (const file of outcome.files) {
@@ -125,8 +131,9 @@ export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesC
   }
 
   /** Removes every temporary export. */
-  cleanupTempAttachments(): Promise<void> {
-    return AttachmentTempFiles.deleteAll(this.tempDir);
+  async cleanupTempAttachments(): Promise<void> {
+    const temp = this.tempDir;
+    if (temp !== undefined) await AttachmentTempFiles.deleteAll(temp);
   }
 }
 
