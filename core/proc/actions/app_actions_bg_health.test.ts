@@ -4,14 +4,12 @@
 // pool with a stopped and a refusing relay; the two repairs and their rate limit; bad requests.
 import { status } from '@grpc/grpc-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type {
-  ChannelHealthFixResult,
-  ProbeChannelRelaysResult} from '../cmd/health_cmds.js';
+import type { ChannelHealthFixResult, ProbeChannelRelaysResult } from '../cmd/health_cmds.js';
 import {
   ChannelHealthFixCmd,
   GetChannelHealthCmd,
   GetChannelHealthResult,
-  ProbeChannelRelaysCmd
+  ProbeChannelRelaysCmd,
 } from '../cmd/health_cmds.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import { unavailableGroup } from '../iso/app_actions_bg_unavailable.js';
