@@ -26,8 +26,8 @@ function importGraph(files: readonly string[]): Map<string, string[]> {
     const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = importedFiles
       .map((ref) => ref.fileName)
-      .filter((spec) => spec.startsWith('.'))
-      .map((spec) => path.resolve(path.dirname(file), spec).replace(/\.js$/, '.ts'))
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => path.resolve(path.dirname(file), specifier).replace(/\.js$/, '.ts'))
       .filter((target) => known.has(target));
     graph.set(file, targets);
   }

@@ -60,8 +60,8 @@ import { OutMsgData } from './msg/out_msg_data.js';
 import type { MsgXtraProcessResult } from './msg/proc_bg_msg_services.js';
 import { ProcBgAttachments } from './proc_bg_attachments.js';
 import {
-  largeThumbnailSpec,
-  defaultThumbnailSpec,
+  largeThumbnailLimits,
+  defaultThumbnailLimits,
   VideoPosterData,
 } from './prepared_attachment_models.js';
 
@@ -385,10 +385,10 @@ export class AttachmentService {
       const metas: AttachmentMeta[] = [];
       for (let i = 0; i < items.length; i++) {
         const item = items[i]!;
-        const spec = attachmentHasLargeThumbnail(types, i)
-          ? largeThumbnailSpec
-          : defaultThumbnailSpec;
-        const p = await processor.processBytes(item.bytes, item.name, spec, item.poster);
+        const limits = attachmentHasLargeThumbnail(types, i)
+          ? largeThumbnailLimits
+          : defaultThumbnailLimits;
+        const p = await processor.processBytes(item.bytes, item.name, limits, item.poster);
         const fileCuid = newCuid();
         written.push(fileCuid);
         const file = await this._files.encryptAndWrite(chat, fileCuid, p.bytes);

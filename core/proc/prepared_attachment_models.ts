@@ -22,15 +22,21 @@ export interface ExportPrepareOutcome {
 }
 
 /** A thumbnail budget: the longest side in pixels and the largest encoded size in bytes. */
-export interface ThumbnailSpec {
+export interface ThumbnailLimits {
   readonly maxDim: number;
   readonly maxSize: number;
 }
 
 /** The budget of most items. */
-export const defaultThumbnailSpec: ThumbnailSpec = Object.freeze({ maxDim: 512, maxSize: 131_072 });
+export const defaultThumbnailLimits: ThumbnailLimits = Object.freeze({
+  maxDim: 512,
+  maxSize: 131_072,
+});
 /** The budget the attachment service gives some items. */
-export const largeThumbnailSpec: ThumbnailSpec = Object.freeze({ maxDim: 1024, maxSize: 262_144 });
+export const largeThumbnailLimits: ThumbnailLimits = Object.freeze({
+  maxDim: 1024,
+  maxSize: 262_144,
+});
 
 /** What the media processor found in a file; the bytes are the input, unchanged. */
 export interface AttachmentProcessResult {

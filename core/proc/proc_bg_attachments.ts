@@ -24,9 +24,9 @@ import {
   type NativeConverterSlot,
 } from './native_image_converter.js';
 import {
-  defaultThumbnailSpec,
+  defaultThumbnailLimits,
   type AttachmentProcessResult,
-  type ThumbnailSpec,
+  type ThumbnailLimits,
   type VideoPosterData,
 } from './prepared_attachment_models.js';
 
@@ -114,7 +114,7 @@ export class ProcBgAttachments {
   async processBytes(
     bytes: Uint8Array,
     name: string,
-    thumb: ThumbnailSpec = defaultThumbnailSpec,
+    thumb: ThumbnailLimits = defaultThumbnailLimits,
     videoPoster?: VideoPosterData,
   ): Promise<AttachmentProcessResult> {
     const mimeType = detectMimeType(bytes, name);
@@ -135,7 +135,7 @@ export class ProcBgAttachments {
   private async picturePath(
     bytes: Uint8Array,
     mimeType: string,
-    thumb: ThumbnailSpec,
+    thumb: ThumbnailLimits,
     runId: string,
   ): Promise<ProcessedParts> {
     const log = Qlog.log;
@@ -162,7 +162,7 @@ export class ProcBgAttachments {
     return result;
   }
 
-  private async workerPath(bytes: Uint8Array, thumb: ThumbnailSpec): Promise<ProcessedParts> {
+  private async workerPath(bytes: Uint8Array, thumb: ThumbnailLimits): Promise<ProcessedParts> {
     const log = Qlog.log;
     ready ??= Promise.resolve();
     await ready;
@@ -203,7 +203,7 @@ export class ProcBgAttachments {
 
   private async videoPath(
     poster: VideoPosterData,
-    thumb: ThumbnailSpec,
+    thumb: ThumbnailLimits,
     runId: string,
   ): Promise<ProcessedParts> {
     const r = ((poster.rotationDegrees % 360) + 360) % 360;
@@ -228,7 +228,7 @@ export class ProcBgAttachments {
   private async nativePath(
     bytes: Uint8Array,
     mimeType: string,
-    thumb: ThumbnailSpec,
+    thumb: ThumbnailLimits,
   ): Promise<ProcessedParts | null> {
     const log = Qlog.log;
     try {
@@ -281,7 +281,7 @@ export class ProcBgAttachments {
 
   private async nativeConvertAndResize(
     bytes: Uint8Array,
-    thumb: ThumbnailSpec,
+    thumb: ThumbnailLimits,
   ): Promise<Uint8Array | null> {
     let d = thumb.maxDim;
     for (let pass = 0; pass < 6; pass++) {
@@ -369,7 +369,7 @@ function positive(v: unknown): number | undefined {
 // The thumbnail passes over a JPEG the converter made, in this thread.
 async function inProcessResize(
   jpeg: Uint8Array,
-  thumb: ThumbnailSpec,
+  thumb: ThumbnailLimits,
 ): Promise<ThumbnailOutcome | null> {
   try {
     return await thumbnailPasses(jpeg, thumb.maxDim, thumb.maxSize);

@@ -70,14 +70,14 @@ export class InviteAuthError extends Error {
 }
 
 /** Starts the thread of one derivation; tests put in a slower one. */
-export interface InviteDeriveWorkerSpec {
+export interface InviteDeriveWorkerLaunch {
   readonly entry: URL;
   readonly execArgv: readonly string[];
 }
 
 const fromSource = import.meta.url.endsWith('.ts');
 
-function defaultWorkerSpec(): InviteDeriveWorkerSpec {
+function defaultWorkerLaunch(): InviteDeriveWorkerLaunch {
   if (!fromSource)
     return { entry: new URL('./invite_derive_worker.js', import.meta.url), execArgv: [] };
   return {
@@ -111,7 +111,7 @@ let runningWorkers = 0;
 export class InviteCodeCrypto {
   /** The tail of the derivation chain: each derivation waits for the one before it. */
   private static _lastDerive: Promise<void> = Promise.resolve();
-  private static workerSpec: InviteDeriveWorkerSpec | undefined;
+  private static workerLaunch: InviteDeriveWorkerLaunch | undefined;
 
   static readonly newInviteCode = newInviteCode;
   static readonly check: (input: string) => InviteCodeCheck = checkInviteCode;
@@ -132,8 +132,8 @@ export class InviteCodeCrypto {
   }
 
   /** Replaces the derivation thread's module (tests); undefined puts the real one back. */
-  static useWorker(spec: InviteDeriveWorkerSpec | undefined): void {
-    InviteCodeCrypto.workerSpec = spec;
+  static useWorker(launch: InviteDeriveWorkerLaunch | undefined): void {
+    InviteCodeCrypto.workerLaunch = launch;
   }
 
   /** Key material from 48 raw derivation bytes: locator bytes then key. */
@@ -162,10 +162,10 @@ export class InviteCodeCrypto {
   // starts beside a working area still held. A thread that runs out of time is ended too: repeated
   // time-outs cannot pile up 64 MiB working areas, and its answer would have been dropped anyway.
   private static runInWorker(canonical: string): Promise<Uint8Array> {
-    const spec = InviteCodeCrypto.workerSpec ?? defaultWorkerSpec();
+    const launch = InviteCodeCrypto.workerLaunch ?? defaultWorkerLaunch();
     return new Promise<Uint8Array>((resolve, reject) => {
-      const worker = new Worker(spec.entry, {
-        execArgv: [...spec.execArgv],
+      const worker = new Worker(launch.entry, {
+        execArgv: [...launch.execArgv],
         workerData: { code: canonical },
         stdout: false,
       });

@@ -28,7 +28,7 @@ export function itestRelayToken(env: NodeJS.ProcessEnv = process.env): {
 }
 
 /** One relay of a multi-relay seed, as the test driver gives it. */
-export interface ItestRelaySpec {
+export interface ItestRelayAddress {
   readonly name?: string;
   readonly host?: string;
   readonly port?: number;
@@ -86,7 +86,7 @@ export class ItestDataGen {
   static buildMultiRelaySeedPkg(
     channelName: string,
     channelUuid: string,
-    relays: readonly ItestRelaySpec[],
+    relays: readonly ItestRelayAddress[],
     defaultToken: string = itestRelayToken().token,
   ): SharePkgData {
     if (relays.length === 0) throw new ArgumentError('relays must not be empty');

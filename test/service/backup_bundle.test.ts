@@ -76,8 +76,8 @@ it('a bundle exported by commands on one worker is opened and imported by comman
   const chats: number[] = [];
   const members: string[] = [];
   for (const pool of [pools[0]!, pools[0]!, pools[1]!, pools[1]!]) {
-    const spec = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
-    const added = await addSharedChat(a, pool, spec);
+    const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
+    const added = await addSharedChat(a, pool, chat);
     chats.push(added.chatDbid);
     members.push(added.memberId);
   }

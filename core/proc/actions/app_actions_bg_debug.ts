@@ -21,7 +21,11 @@ import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { ArgumentError } from '../../exceptionz/argument_error.js';
 import { InviteCodeCrypto } from '../../share/invite_code_crypto.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
-import { ItestDataGen, itestRelayToken, type ItestRelaySpec } from '../../test/itest_data_gen.js';
+import {
+  ItestDataGen,
+  itestRelayToken,
+  type ItestRelayAddress,
+} from '../../test/itest_data_gen.js';
 import { errorText } from '../../utilz/error_text.js';
 import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
 import type { PoolSyncTiming } from './app_actions_bg_relay_pool_sync_deps.js';
@@ -227,7 +231,7 @@ export class AppActionsBGDebug {
         }
         const relays = ((given as unknown[] | undefined) ?? [])
           .filter((r): r is IsoMap => r instanceof Map)
-          .map((r) => relaySpec(r));
+          .map((r) => relayAddressOf(r));
         if (relays.length === 0) return failed('itest_seed_multi requires non-empty relays list');
         const pkg = ItestDataGen.buildMultiRelaySeedPkg(
           textArg(a, 'channelName', 'itest-multi-channel'),
@@ -677,7 +681,7 @@ function sortedText(dbids: ReadonlySet<number>): string {
   return [...dbids].sort((a, b) => a - b).join(',');
 }
 
-function relaySpec(map: IsoMap): ItestRelaySpec {
+function relayAddressOf(map: IsoMap): ItestRelayAddress {
   const name = map.get('name');
   const host = map.get('host');
   const port = map.get('port');

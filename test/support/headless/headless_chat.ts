@@ -48,7 +48,7 @@ import { OUTAGE_RELAY_TOKEN } from '../two_device/outage_relay.js';
 import type { HeadlessProcBg } from './headless_proc_bg.js';
 
 /** The chat both devices add: one id and one secret. */
-export interface SharedChatSpec {
+export interface SharedChatKeys {
   readonly uuid: string;
   readonly secret: Uint8Array;
 }
@@ -100,7 +100,7 @@ export async function addRelayAndPool(
 export async function addSharedChat(
   client: HeadlessProcBg,
   poolDbid: number,
-  chat: SharedChatSpec,
+  chat: SharedChatKeys,
 ): Promise<{ chatDbid: number; memberId: string }> {
   const added = await client.request(
     (id) =>
