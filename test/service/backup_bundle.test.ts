@@ -3,12 +3,10 @@
 // pass phrase, imports the chats and still holds them after a restart, and a restored chat
 // exchanges texts with the exporting device through the loopback relay.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
-import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
 import {
   CloseBackupBundleCmd,
   ExportBackupBundleCmd,
@@ -23,10 +21,7 @@ import {
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
 import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
-import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { newCuid } from '../../core/utilz/cuid.js';
-import { encodeHex } from '../../core/utilz/hex.js';
 import {
   addRelayAndPool,
   addSharedChat,
@@ -34,41 +29,20 @@ import {
   openStore,
   sendText,
 } from '../support/headless/headless_chat.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-const keyBefore = process.env[STORE_KEY_ENV];
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
-  else process.env[STORE_KEY_ENV] = keyBefore;
-});
-
-async function started(dir: string): Promise<{ client: HeadlessProcBg; init: IsoInitResult }> {
-  const client = await HeadlessProcBg.start(dir);
-  cleanups.push(() => client.terminate());
-  return { client, init: await client.event(IsoInitResult) };
-}
-
-async function closed(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
-
-function freshDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `qiv-backup-${name}-`));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const session = headlessSession('qiv-backup');
+const { cleanups, closed, freshDir, useFreshStoreKey } = session;
+const started = session.startedWithInit;
 
 const PASS = 'backup-8';
 
 it('a bundle exported by commands on one worker is opened and imported by commands on a fresh one', async () => {
   const relay = await OutageRelay.start();
   cleanups.push(() => relay.close());
-  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  useFreshStoreKey();
   const dirs = { a: freshDir('a'), b: freshDir('b') };
 
   const { client: a } = await started(dirs.a);

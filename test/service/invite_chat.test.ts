@@ -3,18 +3,15 @@
 // types it, sees the preview, joins, keeps the chat across a restart, and the two chat both ways
 // over their relay. No invite code, derived key or decrypted package reaches a log line.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
 import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
 import { UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
@@ -31,41 +28,14 @@ import {
   sendText,
   shareChat,
 } from '../support/headless/headless_chat.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-const envBefore = { key: process.env[STORE_KEY_ENV], share: process.env[SHARE_RELAY_ENV] };
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-  for (const [name, value] of [
-    [STORE_KEY_ENV, envBefore.key],
-    [SHARE_RELAY_ENV, envBefore.share],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
-
-async function started(dir: string): Promise<HeadlessProcBg> {
-  const client = await HeadlessProcBg.start(dir);
-  cleanups.push(() => client.terminate());
-  await client.event(IsoInitResult);
-  return client;
-}
-
-async function closed(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
-
-function freshDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `qiv-invite-${name}-`));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession('qiv-invite', [
+  SHARE_RELAY_ENV,
+]);
 
 const shown = (client: HeadlessProcBg): string[] =>
   client.unsolicited
@@ -79,7 +49,7 @@ it('two clients meet through an invite typed by hand, keep the chat across a res
     () => relay.stop(),
     () => shareRelay.stop(),
   );
-  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  useFreshStoreKey();
   process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
   const secret = Uint8Array.from(randomBytes(32));
 

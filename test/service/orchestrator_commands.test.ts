@@ -3,11 +3,9 @@
 // refusals and bad input, provision a relay that two chat members then use to exchange texts over
 // mutual TLS, reconcile an orchestrator-managed pool; and the log files hold no key bytes.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import { expect, it } from 'vitest';
 import { MyHive } from '../../core/data/my_hive.js';
 import { realMyHiveManagers } from '../../core/data/my_hive_default_managers.js';
 import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
@@ -42,55 +40,24 @@ import {
   IsolateSuspendCmd,
   IsolateSuspendResult,
 } from '../../core/proc/cmd/lifecycle_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
-import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
 import { MiscError } from '../../core/proc/iso/misc_error.js';
 import { encodeBase64 } from '../../core/utilz/base64.js';
 import { newCuid } from '../../core/utilz/cuid.js';
-import { encodeHex } from '../../core/utilz/hex.js';
 import { BG_LOG_FILE_NAME } from '../../core/utilz/qlog_file_sink.js';
 import { CryptoIsolateManager } from '../../core/wyx/crypto_isolate_manager.js';
 import { WyxAttachmentCipher } from '../../core/wyx/wyx_attachment_cipher.js';
 import { addSharedChat, meet, sendText } from '../support/headless/headless_chat.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-const keyBefore = process.env[STORE_KEY_ENV];
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
-  else process.env[STORE_KEY_ENV] = keyBefore;
-});
+const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession('qiv-orch', []);
 
 async function orchestrator(): Promise<LoopbackOrchestrator> {
   const o = await LoopbackOrchestrator.start({ relayIdPrefix: 'rly0123456789abc' });
   cleanups.push(() => o.stop());
   return o;
-}
-
-async function started(dir: string): Promise<HeadlessProcBg> {
-  const client = await HeadlessProcBg.start(dir);
-  cleanups.push(() => client.terminate());
-  await client.event(IsoInitResult);
-  return client;
-}
-
-async function closed(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
-
-function freshDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `qiv-orch-${name}-`));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-function useStoreKey(): void {
-  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
 }
 
 function orchRecord(o: LoopbackOrchestrator, readOnly = false): OrchestratorData {
@@ -142,7 +109,7 @@ function expectNoKeyBytes(text: string, keys: readonly Uint8Array[]): void {
 
 it('an orchestrator is added and pinged, and the relay it provisions carries a chat between two members over mutual TLS', async () => {
   const o = await orchestrator();
-  useStoreKey();
+  useFreshStoreKey();
   const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
   const dirs = { a: freshDir('a'), b: freshDir('b') };
 
@@ -271,7 +238,7 @@ it('an orchestrator is added and pinged, and the relay it provisions carries a c
 
 it('a reconcile of an orchestrator-managed pool provisions it, connects the active relay and shows the new order', async () => {
   const o = await orchestrator();
-  useStoreKey();
+  useFreshStoreKey();
   const dir = freshDir('ultra');
   const client = await started(dir);
   const orchDbid = await addOrch(client, orchRecord(o));
@@ -327,7 +294,7 @@ it('a reconcile of an orchestrator-managed pool provisions it, connects the acti
 it('after a resume the relay whose certificate ends in 6 days is renewed and the one ending in 8 days is not', async () => {
   const DAY = 24 * 3600 * 1000;
   const o = await orchestrator();
-  useStoreKey();
+  useFreshStoreKey();
   const dir = freshDir('renew');
   const client = await started(dir);
   const orchDbid = await addOrch(client, orchRecord(o));

@@ -3,12 +3,8 @@
 // switches after R1 accepted it, both members follow to R2, texts keep flowing both ways without
 // loss or duplicates, and the owner lets go of R1.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { status } from '@grpc/grpc-js';
-import { afterEach, expect, it } from 'vitest';
-import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
+import { expect, it } from 'vitest';
 import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
@@ -23,42 +19,18 @@ import {
   UpdateRelayPoolResult,
 } from '../../core/proc/cmd/relay_cmds.js';
 import { RelayConnectionStateResult, UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
-import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
-import { encodeHex } from '../../core/utilz/hex.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { addRelayAndPool, addSharedChat, sendText } from '../support/headless/headless_chat.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
 import { sharePoolAndMeet } from '../support/headless/headless_pool.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-const keyBefore = process.env[STORE_KEY_ENV];
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
-  else process.env[STORE_KEY_ENV] = keyBefore;
-});
-
-async function started(dir: string): Promise<HeadlessProcBg> {
-  const client = await HeadlessProcBg.start(dir);
-  cleanups.push(() => client.terminate());
-  await client.event(IsoInitResult);
-  return client;
-}
-
-async function closed(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
-
-function freshDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `qiv-pool-move-${name}-`));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession(
+  'qiv-pool-move',
+  [],
+);
 
 const shownTexts = (client: HeadlessProcBg): string[] =>
   client.unsolicited
@@ -103,7 +75,7 @@ async function threeOnR1() {
     () => r1.close(),
     () => r2.close(),
   );
-  process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  useFreshStoreKey();
   const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
   const dirs = Object.fromEntries(names.map((n) => [n, freshDir(n)])) as Record<Name, string>;
   const joined = {} as Record<Name, { chatDbid: number; poolDbid: number }>;

@@ -4,12 +4,10 @@
 // new-message and sent-status events, pages its history in order and resolves the replies to the
 // messages they quote.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ReplyPreview } from '../../core/bloc/reply_preview.js';
-import { STORE_KEY_ENV } from '../../core/data/local_storage_key.js';
 import { ReplyKind, ReplyRef } from '../../core/data/reply_ref.js';
 import {
   ClearChannelMessagesCmd,
@@ -26,8 +24,6 @@ import {
   UISendMsgCmd,
   UISentStatusCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
-import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { encodeHex } from '../../core/utilz/hex.js';
 import { encodeBase64, encodeBase64Url } from '../../core/utilz/base64.js';
 import { BG_LOG_FILE_NAME } from '../../core/utilz/qlog_file_sink.js';
@@ -46,36 +42,15 @@ import {
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-const keyBefore = process.env[STORE_KEY_ENV];
-const shareRelayBefore = process.env[SHARE_RELAY_ENV];
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-  if (keyBefore === undefined) delete process.env[STORE_KEY_ENV];
-  else process.env[STORE_KEY_ENV] = keyBefore;
-  if (shareRelayBefore === undefined) delete process.env[SHARE_RELAY_ENV];
-  else process.env[SHARE_RELAY_ENV] = shareRelayBefore;
-});
-
-async function started(dir: string): Promise<HeadlessProcBg> {
-  const client = await HeadlessProcBg.start(dir);
-  cleanups.push(() => client.terminate());
-  await client.event(IsoInitResult);
-  return client;
-}
-
-async function closed(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
+const session = headlessSession('qiv-two-clients', [SHARE_RELAY_ENV]);
+const { cleanups, started, closed } = session;
 
 function freshDir(name: string): string {
-  const dir = mkdtempSync(join(tmpdir(), `qiv-two-clients-${name}-`));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const dir = session.freshDir(name);
   // As a user's umask would leave it: the store must make it private itself.
   chmodSync(dir, 0o755);
   return dir;
@@ -94,8 +69,7 @@ const TOTAL = 500;
 it('two headless clients exchange 500 texts and a reaction through commands only, page them in order and clear', async () => {
   const relay = await OutageRelay.start();
   cleanups.push(() => relay.close());
-  const storeKey = Uint8Array.from(randomBytes(32));
-  process.env[STORE_KEY_ENV] = encodeHex(storeKey);
+  const storeKey = session.useFreshStoreKey();
   const chat = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
   const dirs = { a: freshDir('a'), b: freshDir('b') };
 
