@@ -12,20 +12,20 @@ import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
-import {
-  AddRelayOnlyCmd,
-  AddRelayOnlyResult,
-  UpdateRelayPoolCmd,
-  UpdateRelayPoolResult,
-} from '../../core/proc/cmd/relay_cmds.js';
+import { UpdateRelayPoolCmd, UpdateRelayPoolResult } from '../../core/proc/cmd/relay_cmds.js';
 import { RelayConnectionStateResult, UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
 import { newCuid } from '../../core/utilz/cuid.js';
-import { addRelayAndPool, addSharedChat, sendText } from '../support/headless/headless_chat.js';
+import {
+  addRelay,
+  addRelayAndPool,
+  addSharedChat,
+  sendText,
+} from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { sharePoolAndMeet } from '../support/headless/headless_pool.js';
-import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
+import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession(
   'qiv-pool-move',
@@ -88,24 +88,7 @@ async function threeOnR1() {
     joined[name] = { chatDbid, poolDbid };
     memberIds[name] = memberId;
     if (name === 'owner') {
-      const added = await client.request(
-        (id) =>
-          AddRelayOnlyCmd.fromObject(
-            new RelayData({
-              dbid: -1,
-              name: 'r2',
-              host: r2.host,
-              port: r2.port,
-              authToken: OUTAGE_RELAY_TOKEN,
-              tlsMode: 'insecure',
-              timeout: 60,
-              userCUID: newCuid(),
-            }),
-            id,
-          ),
-        AddRelayOnlyResult,
-      );
-      r2Dbid = added.relayDbid;
+      r2Dbid = await addRelay(client, r2, 'r2');
     }
     await closed(client);
   }

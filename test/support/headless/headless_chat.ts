@@ -53,8 +53,8 @@ export interface SharedChatKeys {
   readonly secret: Uint8Array;
 }
 
-/** Adds the relay and a single-mode pool over it; the pool's dbid. */
-export async function addRelayAndPool(
+/** Adds a relay of the outage relay's kind; its dbid. */
+export async function addRelay(
   client: HeadlessProcBg,
   relay: { host: string; port: number },
   name: string,
@@ -64,7 +64,7 @@ export async function addRelayAndPool(
       AddRelayOnlyCmd.fromObject(
         new RelayData({
           dbid: -1,
-          name: `${name}-relay`,
+          name,
           host: relay.host,
           port: relay.port,
           authToken: OUTAGE_RELAY_TOKEN,
@@ -77,6 +77,16 @@ export async function addRelayAndPool(
     AddRelayOnlyResult,
   );
   if (added.relayDbid < 0) throw new Error(`${name}: the relay was not added`);
+  return added.relayDbid;
+}
+
+/** Adds the relay and a single-mode pool over it; the pool's dbid. */
+export async function addRelayAndPool(
+  client: HeadlessProcBg,
+  relay: { host: string; port: number },
+  name: string,
+): Promise<number> {
+  const relayDbid = await addRelay(client, relay, `${name}-relay`);
   const pool = await client.request(
     (id) =>
       new AddRelayPoolCmd(
@@ -84,7 +94,7 @@ export async function addRelayAndPool(
           dbid: -1,
           name: `${name}-pool`,
           relayMode: 'single',
-          relayDbIdList: [added.relayDbid],
+          relayDbIdList: [relayDbid],
         }),
         id,
       ),
