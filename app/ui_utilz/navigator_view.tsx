@@ -1,0 +1,122 @@
+// Draws a navigator's routes stacked, bottom first, with its overlay on top. Routes under an
+// opaque route stay mounted but hidden, so their state survives; leaving routes are drawn until
+// their exit transition ends. Each route sees itself through `useRoute` and its transition phase
+// through `useRoutePhase`. Browser-safe.
+
+import Box from '@mui/material/Box';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { NavigatorStack, Route } from './navigator_stack.js';
+
+interface RouteScope {
+  readonly route: Route;
+  readonly navigator: NavigatorStack;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+const RootNavigatorContext = createContext<NavigatorStack | null>(null);
+
+/** The route around the caller, or null outside every navigator. */
+export function useRoute(): Route | null {
+  return useContext(RouteContext)?.route ?? null;
+}
+
+/** The app-wide (outermost) navigator, or null outside every navigator. */
+export function useRootNavigator(): NavigatorStack | null {
+  return useContext(RootNavigatorContext);
+}
+
+export type RoutePhase = 'entering' | 'shown' | 'exiting';
+
+/** The transition phase of the caller's route: entering on its first draw, then shown, exiting. */
+export function useRoutePhase(): RoutePhase {
+  const scope = useContext(RouteContext);
+  const instant = (scope?.route.spec.transitionMs ?? 0) === 0;
+  const [entered, setEntered] = useState(instant);
+  useEffect(() => {
+    if (entered) return;
+    // Two frames: the first draws the entering state, so the change after it transitions.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setEntered(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [entered]);
+  if (scope?.route.exiting === true) return 'exiting';
+  return entered ? 'shown' : 'entering';
+}
+
+/** Draws `navigator` filling its parent. */
+export function NavigatorView(props: {
+  readonly navigator: NavigatorStack;
+  readonly label?: string;
+}): React.JSX.Element {
+  const { navigator } = props;
+  useSyncExternalStore(navigator.subscribe, navigator.snapshot);
+  useSyncExternalStore(navigator.overlay.subscribe, navigator.overlay.snapshot);
+  const root = useContext(RootNavigatorContext);
+  useEffect(() => {
+    navigator.overlay.attached = true;
+    return () => {
+      navigator.overlay.attached = false;
+    };
+  }, [navigator]);
+  const routes = navigator.routes;
+  let lastOpaque = 0;
+  routes.forEach((r, i) => {
+    if (r.spec.opaque === true) lastOpaque = i;
+  });
+  const drawn: { route: Route; hidden: boolean }[] = routes.map((route, i) => ({
+    route,
+    hidden: i < lastOpaque,
+  }));
+  for (const route of navigator.leaving) drawn.push({ route, hidden: false });
+  const body = (
+    <Box sx={{ position: 'absolute', inset: 0 }} aria-label={props.label}>
+      {drawn.map(({ route, hidden }) => (
+        <RouteContext.Provider key={route.id} value={{ route, navigator }}>
+          <Box
+            data-route={route.name ?? 'unknown'}
+            aria-hidden={hidden || route.exiting ? true : undefined}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: hidden ? 'none' : 'block',
+              pointerEvents: route.exiting ? 'none' : undefined,
+            }}
+          >
+            {route.content}
+          </Box>
+        </RouteContext.Provider>
+      ))}
+      <OverlayEntries navigator={navigator} />
+    </Box>
+  );
+  return root === null ? (
+    <RootNavigatorContext.Provider value={navigator}>{body}</RootNavigatorContext.Provider>
+  ) : (
+    body
+  );
+}
+
+function OverlayEntries(props: { readonly navigator: NavigatorStack }): ReactNode {
+  const top = props.navigator.top;
+  const entries = props.navigator.overlay.entries;
+  if (entries.length === 0) return null;
+  // Entries see the top route as theirs, as an overlay above the page would.
+  const scope = top === undefined ? null : { route: top, navigator: props.navigator };
+  return (
+    <RouteContext.Provider value={scope}>
+      {entries.map((entry) => (
+        <EntryView key={entry.id} build={entry.build} />
+      ))}
+    </RouteContext.Provider>
+  );
+}
+
+function EntryView(props: { readonly build: () => ReactNode }): ReactNode {
+  return props.build();
+}
