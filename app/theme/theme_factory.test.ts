@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { AppScrollBehavior } from './app_scroll_behavior.js';
+import {
+  AlwaysScrollableScrollPhysics,
+  LessBouncyScrollPhysics,
+} from './less_bouncy_scroll_physics.js';
+import { ThemeFactory } from './theme_factory.js';
+import { THEME_VARIANTS } from './theme_variants.js';
+
+const lower = (hex: string): string => hex.toLowerCase();
+
+describe('the MUI themes', () => {
+  it.each([
+    [0, 'quorlo'],
+    [2, 'hacker'],
+    [3, 'cyberpunk'],
+    [4, 'retro'],
+  ] as const)('theme %i carries the principal colours of %s in light and dark', (index, family) => {
+    for (const [brightness, theme] of [
+      ['light', ThemeFactory.getTheme(index, false)],
+      ['dark', ThemeFactory.getDarkTheme(index, false)],
+    ] as const) {
+      const c = THEME_VARIANTS[family][brightness];
+      const p = theme.palette;
+      expect(p.mode).toBe(brightness);
+      expect([p.primary.main, p.secondary.main, p.tertiary.main, p.error.main].map(lower)).toEqual(
+        [c.primary, c.secondary, c.tertiary, c.error].map(lower),
+      );
+      expect([p.background.default, p.background.paper].map(lower)).toEqual(
+        [c.pageBackground, c.surface].map(lower),
+      );
+      const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as {
+        backgroundColor: string;
+      };
+      expect(lower(appBar.backgroundColor)).toBe(lower(c.appBar));
+    }
+  });
+
+  it('hippieblue keeps its seed colours', () => {
+    const dark = ThemeFactory.getDarkTheme(1, false).palette;
+    expect([
+      dark.primary.main,
+      dark.primary.dark,
+      dark.secondary.main,
+      dark.secondary.dark,
+    ]).toEqual(['#669DB3', '#078282', '#FC6E75', '#92001A']);
+    const light = ThemeFactory.getTheme(1, false).palette;
+    expect([light.primary.main, light.secondary.main, light.error.main]).toEqual([
+      '#6200EE',
+      '#03DAC6',
+      '#B00020',
+    ]);
+  });
+
+  it('the theme-font switch changes the four hand-built families and not hippieblue', () => {
+    for (const index of [0, 1, 2, 3, 4]) {
+      for (const get of [ThemeFactory.getTheme, ThemeFactory.getDarkTheme]) {
+        const off = get(index, false).typography.fontFamily;
+        const on = get(index, true).typography.fontFamily;
+        if (index === 1) expect(on).toBe(off);
+        else expect(on).toMatch(/^Courier/);
+        expect(off).not.toMatch(/Courier/);
+      }
+    }
+  });
+
+  it('has no ink splashes and highlights a press in the primary colour at 12 %', () => {
+    const theme = ThemeFactory.getDarkTheme(0, false);
+    const button = theme.components?.MuiButtonBase;
+    expect(button?.defaultProps).toMatchObject({ disableRipple: true, disableTouchRipple: true });
+    expect(button?.styleOverrides?.root).toEqual({ '&:active': { backgroundColor: '#1e90ff1f' } });
+  });
+});
+
+describe('the softer overscroll bounce', () => {
+  const physics = new LessBouncyScrollPhysics();
+
+  it('is a spring of mass 0.5, stiffness 250 and damping 20, kept by applyTo', () => {
+    const parent = new AlwaysScrollableScrollPhysics();
+    const applied = physics.applyTo(parent);
+    expect(applied).toBeInstanceOf(LessBouncyScrollPhysics);
+    expect(applied.parent).toBe(parent);
+    expect(applied.spring).toEqual({ mass: 0.5, stiffness: 250, damping: 20 });
+  });
+
+  it.each([
+    // seconds after release of a view 100 px past its edge, at rest, and the bounds it lies in
+    [0, 100, 100],
+    [0.05, 40, 70],
+    [0.3, -5, 1],
+    [1, -0.01, 0.01],
+  ])('100 px of overscroll stands within bounds %f s later', (t, low, high) => {
+    const x = physics.springOffset(100, 0, t);
+    expect(x).toBeGreaterThanOrEqual(low);
+    expect(x).toBeLessThanOrEqual(high);
+  });
+
+  it('overshoots the edge by under 2 % (damping ratio near 0.9)', () => {
+    let lowest = 0;
+    for (let t = 0; t < 1; t += 0.002) lowest = Math.min(lowest, physics.springOffset(100, 0, t));
+    expect(lowest).toBeLessThan(0);
+    expect(lowest).toBeGreaterThan(-2);
+  });
+
+  it('a scroll behaviour copied without physics keeps the softer bounce and overscroll', () => {
+    const copy = new AppScrollBehavior().copyWith({});
+    expect(copy.physics).toBeInstanceOf(LessBouncyScrollPhysics);
+    expect(copy.physics.parent).toBeInstanceOf(AlwaysScrollableScrollPhysics);
+    expect(copy.overscroll).toBe(true);
+    const given = new AlwaysScrollableScrollPhysics();
+    expect(new AppScrollBehavior().copyWith({ physics: given, overscroll: false })).toMatchObject({
+      physics: given,
+      overscroll: false,
+    });
+  });
+});

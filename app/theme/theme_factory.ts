@@ -1,0 +1,229 @@
+// The app's MUI themes: the light and dark variant of each theme family, without ink splashes,
+// and the colour picker's palettes. Browser-safe.
+
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  SchemeMonochrome,
+  SchemeVibrant,
+} from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
+import { createTheme } from '@mui/material/styles';
+import type { Theme, ThemeOptions as MuiThemeOptions } from '@mui/material/styles';
+import { withOpacity } from './hsl_color.js';
+import { allPalettes } from './theme_palettes.js';
+import type { Brightness, PaletteFamily } from './theme_palettes.js';
+import { BODY_POINTS, HEADLINE_FAMILIES, THEME_VARIANTS } from './theme_variants.js';
+import type { HandBuiltFamily } from './theme_variants.js';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tertiary: Palette['primary'];
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteOptions['primary'];
+  }
+}
+
+/** The families by index, as the preference stores them. */
+export const THEME_FAMILIES: readonly PaletteFamily[] = [
+  'quorlo',
+  'hippieblue',
+  'hacker',
+  'cyberpunk',
+  'retro',
+];
+
+/** The emoji font the app registers at start-up; every text stack ends with it. */
+export const EMOJI_FONT_FAMILY = 'NotoColorEmoji';
+const PLATFORM_FONT = `system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif, "${EMOJI_FONT_FAMILY}"`;
+// Debian ships no Courier; Liberation Mono has its metrics.
+const THEME_FONT = `Courier, "Courier New", "Liberation Mono", monospace, "${EMOJI_FONT_FAMILY}"`;
+/** How long a switch of theme takes to fade in. */
+export const THEME_CHANGE_MS = 200;
+
+function baseOptions(mode: Brightness, fontFamily: string): MuiThemeOptions {
+  return {
+    palette: { mode },
+    typography: { fontFamily },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
+          },
+        },
+      },
+    },
+  };
+}
+
+function handBuilt(family: HandBuiltFamily, mode: Brightness, useThemeFont: boolean): Theme {
+  const c = THEME_VARIANTS[family][mode];
+  const glowColor = family === 'cyberpunk' ? c.secondary : c.primary;
+  const glow = mode === 'dark' ? { textShadow: `0 0 8px ${withOpacity(glowColor, 0.8)}` } : {};
+  const headline = HEADLINE_FAMILIES.has(family);
+  const body = BODY_POINTS[family];
+  const appBarText = mode === 'dark' || c.appBar !== '#FFFFFF' ? undefined : '#0D1117';
+  const base = baseOptions(mode, useThemeFont ? THEME_FONT : PLATFORM_FONT);
+  return createTheme({
+    ...base,
+    palette: {
+      mode,
+      primary: { main: c.primary },
+      secondary: { main: c.secondary },
+      tertiary: { main: c.tertiary },
+      error: { main: c.error },
+      background: { default: c.pageBackground, paper: c.surface },
+    },
+    typography: {
+      ...base.typography,
+      ...(headline ? { h5: { fontSize: 24, fontWeight: 700, ...glow } } : {}),
+      ...(body === undefined ? {} : { body1: { fontSize: body } }),
+    },
+    components: {
+      ...base.components,
+      MuiAppBar: {
+        defaultProps: { elevation: mode === 'dark' ? 0 : 1 },
+        styleOverrides: {
+          root: {
+            backgroundColor: c.appBar,
+            backgroundImage: 'none',
+            ...(appBarText === undefined ? {} : { color: appBarText }),
+          },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: {
+            '& .MuiTypography-h6': { fontSize: 20, fontWeight: 700, ...(headline ? {} : glow) },
+          },
+        },
+      },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surface } } },
+      MuiFab: {
+        defaultProps: { color: 'primary' },
+      },
+    },
+  });
+}
+
+// The package's scheme classes name their base class by a path NodeNext cannot resolve, so their
+// declared type loses the inherited colours; they are `DynamicScheme`s at run time.
+function scheme(
+  cls: typeof SchemeVibrant | typeof SchemeMonochrome,
+  seed: string,
+  isDark: boolean,
+  contrast: number,
+): DynamicScheme {
+  return new cls(Hct.fromInt(argbFromHex(seed)), isDark, contrast) as unknown as DynamicScheme;
+}
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+// Generated from seed colours by the Material colour system: its tones are what this family
+// means, so they are not written out by hand.
+function hippieblue(mode: Brightness): Theme {
+  const base = baseOptions(mode, PLATFORM_FONT);
+  if (mode === 'dark') {
+    const s = scheme(SchemeVibrant, '#669DB3', true, 0);
+    return createTheme({
+      ...base,
+      palette: {
+        mode,
+        primary: { main: '#669DB3', dark: '#078282' },
+        secondary: { main: '#FC6E75', dark: '#92001A' },
+        tertiary: { main: '#F75F67', dark: '#580810' },
+        error: { main: hex(s.error) },
+        background: { default: hex(s.surface), paper: hex(s.surfaceContainer) },
+        text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
+        divider: hex(s.outlineVariant),
+      },
+      components: {
+        ...base.components,
+        MuiAppBar: {
+          styleOverrides: {
+            root: { backgroundColor: hex(s.surfaceContainer), backgroundImage: 'none' },
+          },
+        },
+      },
+    });
+  }
+  const mono = scheme(SchemeMonochrome, '#6200EE', false, 0.5);
+  return createTheme({
+    ...base,
+    palette: {
+      mode,
+      primary: { main: '#6200EE' },
+      secondary: { main: '#03DAC6' },
+      tertiary: { main: hex(mono.tertiary) },
+      error: { main: '#B00020' },
+      background: { default: '#669DB3', paper: '#FFFFFF' },
+      text: { primary: hex(mono.onSurface), secondary: hex(mono.onSurfaceVariant) },
+    },
+    components: {
+      ...base.components,
+      MuiAppBar: {
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: hex(mono.onSurface) } },
+      },
+    },
+  });
+}
+
+function familyAt(theme: number): PaletteFamily {
+  return THEME_FAMILIES[theme] ?? 'quorlo';
+}
+
+function build(family: PaletteFamily, mode: Brightness, useThemeFont: boolean): Theme {
+  const theme = family === 'hippieblue' ? hippieblue(mode) : handBuilt(family, mode, useThemeFont);
+  return ThemeFactory.applySolidTapEffect(theme);
+}
+
+/** Builds the themes and palettes of the theme families. */
+export const ThemeFactory = {
+  /** The light theme of the family at index `theme` (0 `quorlo` … 4 `retro`). */
+  getTheme(theme: number, useThemeFont: boolean): Theme {
+    return build(familyAt(theme), 'light', useThemeFont);
+  },
+
+  /** The dark theme of the family at index `theme`. */
+  getDarkTheme(theme: number, useThemeFont: boolean): Theme {
+    return build(familyAt(theme), 'dark', useThemeFont);
+  },
+
+  /** A copy without ink splashes whose pressed highlight is the primary colour at 12 %. */
+  applySolidTapEffect(theme: Theme): Theme {
+    const highlight = withOpacity(theme.palette.primary.main, 0.12);
+    return createTheme(theme, {
+      palette: { action: { active: theme.palette.action.active, highlight } },
+      components: {
+        MuiButtonBase: {
+          defaultProps: { disableRipple: true, disableTouchRipple: true },
+          styleOverrides: { root: { '&:active': { backgroundColor: highlight } } },
+        },
+      },
+    });
+  },
+
+  /** The family's 128 colours for the brightness; a family without one gives `quorlo`'s. */
+  getColors128(theme: number, brightness: Brightness): readonly string[] {
+    const palettes = allPalettes();
+    const family = palettes.get(familyAt(theme)) ?? palettes.get('quorlo');
+    if (family === undefined) throw new Error('the quorlo palette is missing');
+    return family[brightness];
+  },
+
+  /** A shuffled copy of the colours. */
+  shuffleColors(colors: readonly string[], random: () => number = Math.random): string[] {
+    const out = [...colors];
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [out[i], out[j]] = [out[j] as string, out[i] as string];
+    }
+    return out;
+  },
+};
