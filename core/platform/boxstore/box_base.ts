@@ -3,8 +3,9 @@
 //
 // Every change updates memory at once and is queued as an encoded payload. One writer at a time
 // takes everything queued, seals it into frames numbered by their place in the file, appends them
-// with one write and one fdatasync, and only then resolves the
-// callers' promises, in call order: a write is durable when its promise resolves. A failed write
+// with one synced write (O_DSYNC; a write and an fdatasync where the file could not be opened so),
+// and only then resolves the callers' promises, in call order: a write is durable when its promise
+// resolves. A failed write
 // or sync leaves the file in a state memory no longer describes, so the box then refuses all
 // further writes until it is reopened.
 import type { FileHandle } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { assertBoxKey, compareBoxKeys } from './box_key.js';
 import type { BoxLock } from './box_lock.js';
 import type { BoxLogger } from './box_logger.js';
 import type { BoxPaths } from './box_files.js';
-import { writeFully } from './box_files.js';
+import { reopenForAppends, writeFully } from './box_files.js';
 import { BoxStoreError } from './box_store_error.js';
 import { BoxEncodeError } from './box_value_codec.js';
 import type { CompactionStrategy } from './compaction_strategy.js';
@@ -44,6 +45,8 @@ export interface BoxSetup {
   directory: string;
   paths: BoxPaths;
   fh: FileHandle;
+  /** True when each write to `fh` is durable once it returns (opened with O_DSYNC). */
+  appendsSynced: boolean;
   size: number;
   /** Frames of entries in the file (puts, deletions, clears). */
   frames: number;
@@ -94,6 +97,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   protected fh: FileHandle;
 
   private readonly setup: BoxSetup;
+  private appendsSynced: boolean;
   private generation: Buffer;
   private nextSeq: number;
   private fileSize: number;
@@ -120,6 +124,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.adapters = setup.adapters;
     this.logger = setup.logger;
     this.fh = setup.fh;
+    this.appendsSynced = setup.appendsSynced;
     this.fileSize = setup.size;
     this.generation = setup.generation;
     this.nextSeq = setup.nextSeq;
@@ -346,7 +351,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       this.nextSeq += frames.length;
       try {
         await writeFully(this.fh, bytes, this.fileSize);
-        await this.fh.datasync();
+        if (!this.appendsSynced) await this.fh.datasync();
       } catch (error) {
         this.fail(error);
         for (const r of batch) r.reject(this.failure!);
@@ -422,7 +427,11 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       unsynced = error;
     }
     const old = this.fh;
-    this.fh = output.fh;
+    // The compacted file was written and synced through a handle of its own; later appends go
+    // through one opened for synced writes.
+    const appends = await reopenForAppends(this.setup.paths.hive, output.fh);
+    this.fh = appends.fh;
+    this.appendsSynced = appends.synced;
     this.generation = generation;
     this.nextSeq = output.nextSeq;
     this.fileSize = output.size;

@@ -7,7 +7,8 @@ import type { BoxLogger } from './box_logger.js';
 import { BoxDamagedError, BoxStoreError } from './box_store_error.js';
 import type { BoxPaths } from './box_files.js';
 import {
-  OPEN_EXISTING,
+  OPEN_FOR_APPENDS,
+  reopenForAppends,
   entryExists,
   isErrorCode,
   unlinkIfPresent,
@@ -57,6 +58,8 @@ export interface OpenBoxFileParams {
 /** An open box file. */
 export interface OpenedBoxFile {
   fh: FileHandle;
+  /** True when `fh` was opened for synced writes (no fdatasync after each). */
+  appendsSynced: boolean;
   size: number;
   /** Generation of the file; every frame in it carries it. */
   generation: Buffer;
@@ -70,7 +73,7 @@ export async function openBoxFile(p: OpenBoxFileParams): Promise<OpenedBoxFile> 
   const leftover = await entryExists(p.paths.compacting);
   let fh: FileHandle;
   try {
-    fh = await open(p.paths.hive, OPEN_EXISTING);
+    fh = await open(p.paths.hive, OPEN_FOR_APPENDS);
   } catch (error) {
     if (isErrorCode(error, 'ELOOP')) {
       throw new BoxStoreError(
@@ -105,7 +108,15 @@ async function createBoxFile(p: OpenBoxFileParams, leftover: boolean): Promise<O
     writeFully(tmp, header, 0),
   );
   p.afterScan();
-  return { fh, size: HEADER_BYTES, generation, nextSeq: 0, recoveredTail: false };
+  const appends = await reopenForAppends(p.paths.hive, fh);
+  return {
+    fh: appends.fh,
+    appendsSynced: appends.synced,
+    size: HEADER_BYTES,
+    generation,
+    nextSeq: 0,
+    recoveredTail: false,
+  };
 }
 
 async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFile> {
@@ -185,7 +196,9 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     });
   }
   const nextSeq = firstSeq + end.frames;
-  if (end.kind === 'clean') return { fh, size, generation, nextSeq, recoveredTail: false };
+  if (end.kind === 'clean') {
+    return { fh, appendsSynced: true, size, generation, nextSeq, recoveredTail: false };
+  }
   // The next frames take the cut frames' sequence numbers again. None of those ever authenticated
   // on disk, so no frame a scan would accept is given a second place.
   await fh.truncate(end.at);
@@ -194,7 +207,7 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     'warning',
     `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
   );
-  return { fh, size: end.at, generation, nextSeq, recoveredTail: true };
+  return { fh, appendsSynced: true, size: end.at, generation, nextSeq, recoveredTail: true };
 }
 
 /**

@@ -11,6 +11,10 @@ export const BOX_FILE_MODE = 0o600;
 export const OPEN_EXISTING = constants.O_RDWR | constants.O_NOFOLLOW;
 export const CREATE_FRESH =
   constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+// The box file's own handle: with O_DSYNC a write returns only once its data (and the file size
+// that reaches it) is on disk, the durability of a write and an fdatasync in one system call. A
+// commit then costs one trip to the file-system threads instead of two.
+export const OPEN_FOR_APPENDS = OPEN_EXISTING | constants.O_DSYNC;
 
 /** The three file names of one box. */
 export interface BoxPaths {
@@ -71,6 +75,37 @@ export async function syncDirectory(directory: string): Promise<void> {
   } finally {
     await dir.close();
   }
+}
+
+/** A box file's handle for its writes, and whether each write is durable when it returns. */
+export interface AppendHandle {
+  fh: FileHandle;
+  synced: boolean;
+}
+
+/**
+ * The handle of the file just renamed to `hive` (open as `fh`), opened again for synced writes;
+ * `fh` is closed then. When that open fails, or finds another file at the path, `fh` is kept and
+ * each of its writes needs an fdatasync of its own.
+ */
+export async function reopenForAppends(hive: string, fh: FileHandle): Promise<AppendHandle> {
+  let again: FileHandle;
+  try {
+    again = await open(hive, OPEN_FOR_APPENDS);
+  } catch {
+    return { fh, synced: false };
+  }
+  try {
+    const [a, b] = await Promise.all([fh.stat(), again.stat()]);
+    if (a.dev === b.dev && a.ino === b.ino) {
+      await fh.close().catch(() => undefined);
+      return { fh: again, synced: true };
+    }
+  } catch {
+    // Kept as it is: the handle that wrote the file is known to be the right one.
+  }
+  await again.close().catch(() => undefined);
+  return { fh, synced: false };
 }
 
 /** Writes all of `bytes` at `pos`, looping over short writes. */

@@ -1,10 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import {
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxLogLevel } from './box_logger.js';
+import { reopenForAppends } from './box_files.js';
 import { BoxStore } from './box_store.js';
 import type { BoxStoreOptions } from './box_store.js';
 import { BoxLockError, BoxStoreError } from './box_store_error.js';
@@ -337,42 +348,124 @@ describe('lazy boxes keep only their index in memory', () => {
 });
 
 describe('writes', () => {
-  async function fileHandlePrototype(): Promise<{ datasync: () => Promise<void> }> {
+  type FileHandleCalls = {
+    write: (...args: unknown[]) => Promise<unknown>;
+    datasync: () => Promise<void>;
+  };
+  async function fileHandlePrototype(): Promise<FileHandleCalls> {
     const fh = await open(path.join(dir, 'probe'), 'w');
-    const proto = Object.getPrototypeOf(fh) as { datasync: () => Promise<void> };
+    const proto = Object.getPrototypeOf(fh) as FileHandleCalls;
     await fh.close();
     await rm(path.join(dir, 'probe'));
     return proto;
   }
 
-  it('concurrent puts share fdatasync calls and resolve in call order', async () => {
+  // The open flags of the descriptor this process holds on the box's file, read from /proc.
+  async function boxFileFlags(name: string): Promise<number> {
+    const target = path.join(dir, `${name}.hive`);
+    const fds = await readdir('/proc/self/fd');
+    const flags: number[] = [];
+    for (const fd of fds) {
+      const link = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+      if (link !== target) continue;
+      const info = await readFile(`/proc/self/fdinfo/${fd}`, 'utf8').catch(() => '');
+      const m = /^flags:\s+([0-7]+)$/m.exec(info);
+      if (m !== null) flags.push(Number.parseInt(m[1]!, 8));
+    }
+    if (flags.length !== 1)
+      throw new Error(`expected one open handle on ${target}, saw ${flags.length}`);
+    return flags[0]!;
+  }
+
+  it('concurrent puts share one synced write and resolve in call order', async () => {
     const box = await newStore().openLazyBox(NAME);
     const proto = await fileHandlePrototype();
-    const spy = vi.spyOn(proto, 'datasync');
+    const writes = vi.spyOn(proto, 'write');
+    const syncs = vi.spyOn(proto, 'datasync');
     const order: number[] = [];
     await Promise.all(
       Array.from({ length: 200 }, (_, i) => box.put(i, `v${i}`).then(() => order.push(i))),
     );
-    const syncs = spy.mock.calls.length;
-    spy.mockRestore();
+    const written = writes.mock.calls.length;
+    const synced = syncs.mock.calls.length;
+    writes.mockRestore();
+    syncs.mockRestore();
     expect(order).toEqual(Array.from({ length: 200 }, (_, i) => i));
-    expect(syncs).toBeGreaterThan(0);
-    expect(syncs).toBeLessThanOrEqual(2);
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThanOrEqual(2);
+    expect(synced).toBe(0);
   });
 
-  it('a failed fdatasync fails the write and every later one until the box is reopened', async () => {
+  it.each([
+    ['created by this open', async (_store: BoxStore) => undefined],
+    [
+      'reopened',
+      async (store: BoxStore) => {
+        await (await store.openLazyBox(NAME)).close();
+      },
+    ],
+  ])('a box file %s, and again after a compaction, takes synced writes', async (_n, before) => {
     const store = newStore();
-    const box = await store.openBox(NAME);
-    await box.put(1, 'durable');
-    const proto = await fileHandlePrototype();
-    const spy = vi.spyOn(proto, 'datasync').mockRejectedValueOnce(new Error('EIO: disk gone'));
-    await expect(box.put(2, 'lost')).rejects.toThrow(/failed to write and must be reopened: EIO/);
-    spy.mockRestore();
-    await expect(box.put(3, 'refused')).rejects.toThrow(/must be reopened/);
-    expect(logs.some(([level, text]) => level === 'error' && text.includes('EIO'))).toBe(true);
+    await before(store);
+    const box = await store.openLazyBox<string>(NAME);
+    for (let round = 0; round < 2; round++) {
+      expect(await boxFileFlags(NAME)).toSatisfy((f: number) => (f & constants.O_DSYNC) !== 0);
+      const proto = await fileHandlePrototype();
+      const syncs = vi.spyOn(proto, 'datasync');
+      await box.put(round, 'x'.repeat(100));
+      await box.put(round, 'y'.repeat(100));
+      const synced = syncs.mock.calls.length;
+      syncs.mockRestore();
+      expect(synced).toBe(0);
+      await box.compact();
+    }
     await box.close();
-    const again = await newStore().openBox(NAME);
-    expect(again.get(1)).toBe('durable');
-    expect(again.containsKey(3)).toBe(false);
+    const again = await newStore().openLazyBox<string>(NAME);
+    expect(await again.get(1)).toBe('y'.repeat(100));
   });
+
+  it.each([
+    ['the path names another file now', 'other'],
+    ['nothing is at the path any more', 'gone'],
+  ])('a handle that cannot be opened again for synced writes is kept when %s', async (_n, how) => {
+    const first = path.join(dir, 'first.hive');
+    const fh = await open(first, 'w+');
+    if (how === 'other') {
+      await rename(first, path.join(dir, 'moved.hive'));
+      await writeFile(first, 'another file');
+    } else {
+      await rm(first);
+    }
+    const kept = await reopenForAppends(first, fh);
+    expect(kept.synced).toBe(false);
+    expect(kept.fh).toBe(fh);
+    await kept.fh.write(Buffer.from('still open'), 0, 10, 0);
+    await fh.close();
+  });
+
+  it.each([
+    ['write', 'EIO: disk gone'],
+    ['datasync', 'EIO: disk gone'],
+  ] as const)(
+    'a failed %s fails the write and every later one until the box is reopened',
+    async (call, message) => {
+      const store = newStore();
+      const box = await store.openBox(NAME);
+      await box.put(1, 'durable');
+      const proto = await fileHandlePrototype();
+      if (call === 'datasync') {
+        // A file that could not be opened for synced writes pays an fdatasync after each write.
+        (box as unknown as { appendsSynced: boolean }).appendsSynced = false;
+      }
+      const spy = vi.spyOn(proto, call).mockRejectedValueOnce(new Error(message));
+      await expect(box.put(2, 'lost')).rejects.toThrow(/failed to write and must be reopened: EIO/);
+      spy.mockRestore();
+      await expect(box.put(3, 'refused')).rejects.toThrow(/must be reopened/);
+      expect(logs.some(([level, text]) => level === 'error' && text.includes('EIO'))).toBe(true);
+      await box.close();
+      const again = await newStore().openBox(NAME);
+      expect(again.get(1)).toBe('durable');
+      expect(again.containsKey(3)).toBe(false);
+    },
+  );
 });

@@ -196,6 +196,7 @@ export class BoxStore {
         directory: this.directory,
         paths,
         fh: file.fh,
+        appendsSynced: file.appendsSynced,
         size: file.size,
         frames: replay.frames,
         generation: file.generation,
