@@ -65,4 +65,22 @@ describe('RelayPoolUI', () => {
       `RelayPoolUI{true, relayPoolData: ${poolRecord(2, 'mirror', [1]).toString()}}`,
     );
   });
+
+  it('updates in place from a map, so holders of the object see the new record', () => {
+    const held = new RelayPoolUI(poolRecord(2, 'mirror', [1]));
+    const holder = { relayPoolUI: held };
+    const next = new RelayPoolUI(poolRecord(2, 'mirror', [1, 5]), {
+      isConnected: true,
+      lateCards: ['9|1'],
+    });
+    held.updateFromMap(next.toMap());
+    expect(holder.relayPoolUI.relayPoolData.relayDbIdList).toEqual([1, 5]);
+    expect([held.isConnected, [...held.lateCards], held.pendingEdit]).toEqual([
+      true,
+      ['9|1'],
+      null,
+    ]);
+    expect(() => held.updateFromMap(new Map([['isConnected', false]]))).toThrow(TypeError);
+    expect([held.isConnected, held.relayPoolData.relayDbIdList]).toEqual([true, [1, 5]]);
+  });
 });

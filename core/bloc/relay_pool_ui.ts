@@ -9,14 +9,14 @@ const RECORD = 'RelayPoolUI';
 
 /** One relay pool as the UI shows it. */
 export class RelayPoolUI {
-  readonly isConnected: boolean;
+  isConnected: boolean;
   /** Keys of late update notices (`RelayPoolData.lateCardKey`). */
-  readonly lateCards: Set<string>;
+  lateCards: Set<string>;
   /** A pool-owner change not yet announced; none when there is none. */
-  readonly pendingEdit: RelayPoolData | null;
+  pendingEdit: RelayPoolData | null;
 
   constructor(
-    readonly relayPoolData: RelayPoolData,
+    public relayPoolData: RelayPoolData,
     options: {
       isConnected?: boolean;
       lateCards?: Iterable<string>;
@@ -61,6 +61,18 @@ export class RelayPoolUI {
       lateCards,
       pendingEdit: isFormMap(editValue) ? RelayPoolData.fromMap(new Map(editValue)) : null,
     });
+  }
+
+  /**
+   * Takes record, connected flag, late cards and pending edit from a map form in place, so chats
+   * and pages holding this object see them. Fails like `fromMap`, before anything changed.
+   */
+  updateFromMap(map: FormMap): void {
+    const read = RelayPoolUI.fromMap(map);
+    this.relayPoolData = read.relayPoolData;
+    this.isConnected = read.isConnected;
+    this.lateCards = read.lateCards;
+    this.pendingEdit = read.pendingEdit;
   }
 
   toString(): string {

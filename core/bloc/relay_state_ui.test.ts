@@ -14,7 +14,7 @@ describe('RelayStateUI', () => {
       expect(back.connState).toBe(status);
       expect(back.lastError).toBe(ui.lastError);
       expect(back.relayData.toMap()).toEqual(record.toMap());
-      expect([back.channels, back.offlineSince]).toEqual([[], null]);
+      expect([back.channels, back.downSince]).toEqual([[], null]);
     },
   );
 
@@ -73,5 +73,17 @@ describe('RelayStateUI', () => {
     expect(text.startsWith('|true  RelayConnectionStatus.connected  |relay3')).toBe(true);
     expect(text).not.toContain(record.authToken);
     expect(text).not.toContain(record.userCUID);
+  });
+
+  it('updates in place from a map, keeping its chats and downSince; a bad map changes nothing', () => {
+    const held = new RelayStateUI(relayRecord(4), 'disconnected', 'refused');
+    const chat = {} as never;
+    held.channels.push(chat);
+    held.downSince = new Date(10_000);
+    held.updateFromMap(new RelayStateUI(relayRecord(4, { port: 7009 }), 'connected').toMap());
+    expect([held.connState, held.lastError, held.relayData.port]).toEqual(['connected', '', 7009]);
+    expect([held.channels, held.downSince]).toEqual([[chat], new Date(10_000)]);
+    expect(() => held.updateFromMap(new Map([['connState', 'reserved']]))).toThrow(TypeError);
+    expect([held.connState, held.relayData.port]).toEqual(['connected', 7009]);
   });
 });

@@ -3,6 +3,7 @@
 // since when it has been offline. Browser-safe.
 
 import { RelayData } from '../data/relay_data.js';
+import type { ChannelStateUI } from './channel_state_ui.js';
 import { type FormMap, isAbsent, isFormMap } from '../data/record_fields.js';
 import {
   isRelayConnectionStatus,
@@ -22,15 +23,15 @@ export interface RelayStateUISource {
 /** One relay as the UI shows it. */
 export class RelayStateUI {
   /** The chat UI records of the chats that use the relay; filled on the UI side. */
-  channels: unknown[] = [];
+  channels: ChannelStateUI[] = [];
   /** Since when the UI has seen the relay not connected; kept on the UI side. */
-  offlineSince: Date | null = null;
+  downSince: Date | null = null;
 
   constructor(
-    readonly relayData: RelayData,
-    readonly connState: RelayConnectionStatus = 'disconnected',
+    public relayData: RelayData,
+    public connState: RelayConnectionStatus = 'disconnected',
     /** The relay's last error when the record was built; empty while connected. */
-    readonly lastError: string = '',
+    public lastError: string = '',
   ) {}
 
   /** One record per relay state, in order; the relay record is the same object. */
@@ -77,6 +78,17 @@ export class RelayStateUI {
       status,
       typeof errorValue === 'string' ? errorValue : '',
     );
+  }
+
+  /**
+   * Takes record, status and last error from a map form in place, so holders of this object see
+   * them; the chats and `downSince` stay. Fails like `fromMap`, before anything changed.
+   */
+  updateFromMap(map: FormMap): void {
+    const read = RelayStateUI.fromMap(map);
+    this.relayData = read.relayData;
+    this.connState = read.connState;
+    this.lastError = read.lastError;
   }
 
   toString(): string {
