@@ -78,3 +78,66 @@ export class VideoPosterData {
     return this.turned ? this.width : this.height;
   }
 }
+
+/** The fields of one prepared item. */
+export interface PreparedAttachmentItemInit {
+  readonly sourcePath: string;
+  readonly originalName: string;
+  readonly mimeType: string;
+  readonly sizeBytes: number;
+  readonly thumbCuid?: string | undefined;
+  readonly width?: number | undefined;
+  readonly height?: number | undefined;
+  readonly thumbSizeBytes?: number | undefined;
+}
+
+/**
+ * One picked file as previewed before the send: its sanitised name, detected type, size,
+ * dimensions and the stored encrypted preview thumbnail. No file of its own is stored yet.
+ */
+export class PreparedAttachmentItem {
+  readonly sourcePath: string;
+  readonly originalName: string;
+  readonly outputName: string;
+  readonly displayTitle: string;
+  /** Empty: the file is stored only by the send. */
+  readonly fileCuid = '';
+  readonly thumbCuid: string | undefined;
+  readonly mimeType: string;
+  readonly sizeBytes: number;
+  readonly width: number | undefined;
+  readonly height: number | undefined;
+  readonly thumbSizeBytes: number | undefined;
+  readonly encryptedSizeBytes = 0;
+
+  constructor(init: PreparedAttachmentItemInit) {
+    this.sourcePath = init.sourcePath;
+    this.originalName = init.originalName;
+    this.outputName = init.originalName;
+    this.displayTitle = init.originalName;
+    this.thumbCuid = init.thumbCuid;
+    this.mimeType = init.mimeType;
+    this.sizeBytes = init.sizeBytes;
+    this.width = init.width;
+    this.height = init.height;
+    this.thumbSizeBytes = init.thumbSizeBytes;
+  }
+
+  /** The map the page receives; every key is present, absent values as null. */
+  toMap(): Map<string, string | number | null> {
+    return new Map<string, string | number | null>([
+      ['sourcePath', this.sourcePath],
+      ['originalName', this.originalName],
+      ['outputName', this.outputName],
+      ['displayTitle', this.displayTitle],
+      ['fileCuid', this.fileCuid],
+      ['thumbCuid', this.thumbCuid ?? null],
+      ['mimeType', this.mimeType],
+      ['sizeBytes', this.sizeBytes],
+      ['width', this.width ?? null],
+      ['height', this.height ?? null],
+      ['thumbSizeBytes', this.thumbSizeBytes ?? null],
+      ['encryptedSizeBytes', this.encryptedSizeBytes],
+    ]);
+  }
+}

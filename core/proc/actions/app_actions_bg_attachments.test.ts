@@ -2,17 +2,29 @@
 // and their thumbnail files, the send that always disposes its package, the pass-through of
 // delete, and the start-up resume that keeps the previews of packages still open.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelState } from '../../bloc/channel_state.js';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { AttachmentMeta } from '../../data/attachment_meta.js';
 import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
 import { newCuid } from '../../utilz/cuid.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { ScriptedAttachmentRig } from '../../../test/support/fakes/scripted_attachment_rig.js';
-import { SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
 import {
-  AppActionsBGAttachments,
+  preparedItem,
+  rigAttachmentActions,
+  scriptedMediaProcessor,
+} from '../../../test/support/fakes/rig_attachment_actions.js';
+import type { PreparedAttachmentItem } from '../prepared_attachment_models.js';
+import { SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
+import { stagingDirOf } from '../attachment_source_files.js';
+import { PrepareAttachmentsCmd } from '../cmd/attachment_cmds.js';
+import {
+  type AppActionsBGAttachments,
+  type AttachmentMediaProcessor,
   type AttachmentTransferPort,
   PACKAGE_MISMATCH,
+  PREPARE_ALL_FAILED,
+  PREPARE_SOME_FAILED,
 } from './app_actions_bg_attachments.js';
 
 let rig: ScriptedAttachmentRig;
@@ -20,26 +32,16 @@ let activities: string[];
 
 beforeEach(async () => {
   rig = await ScriptedAttachmentRig.create();
-  activities = [];
   Qlog.log = Qlog.logOff();
 });
 afterEach(async () => {
   await rig.close();
 });
 
-function actions(service: AttachmentTransferPort = rig.service): AppActionsBGAttachments {
-  return new AppActionsBGAttachments({
-    connState: {
-      channelStateMap: new Map([[rig.dbid, { channelData: rig.chat } as ChannelState]]),
-    },
-    service,
-    records: rig.stores.attachments,
-    deleteFile: (dbid, id) => rig.stores.files.deleteFile(dbid, id),
-    activities: {
-      beginActivity: (key, detail, label) => activities.push(`begin ${key} ${detail} ${label}`),
-      endActivity: (key) => activities.push(`end ${key}`),
-    },
-  });
+function actions(service?: AttachmentTransferPort): AppActionsBGAttachments {
+  const made = rigAttachmentActions(rig, service === undefined ? {} : { service });
+  activities = made.activities;
+  return made.actions;
 }
 
 const files = () => rig.stores.files.listChannelFiles(rig.dbid);
@@ -47,12 +49,12 @@ const files = () => rig.stores.files.listChannelFiles(rig.dbid);
 // A package of the rig's chat with one stored thumbnail per path.
 async function packageOf(a: AppActionsBGAttachments, id: string, paths: string[]) {
   const thumbs: string[] = [];
-  const items = new Map<string, { thumbCuid: string | undefined }[]>();
+  const items = new Map<string, PreparedAttachmentItem[]>();
   for (const p of paths) {
     const thumb = newCuid();
     await rig.stores.files.writeEncryptedFile(rig.dbid, thumb, Uint8Array.of(1));
     thumbs.push(thumb);
-    items.set(p, [{ thumbCuid: thumb }]);
+    items.set(p, [preparedItem(p, thumb)]);
   }
   a.packages.set(id, { channelDbid: rig.dbid, channelUuid: rig.chat.uuid, items });
   return thumbs;
@@ -72,6 +74,209 @@ const sendCmd = (over: Partial<ConstructorParameters<typeof SendAttachmentsCmd>[
     resize: 0,
     ...over,
   });
+
+// A picked file as the host's upload leaves it in the staging folder; its path.
+async function staged(name: string, bytes: Uint8Array): Promise<string> {
+  const dir = stagingDirOf(rig.stores.dataDir);
+  await mkdir(dir, { recursive: true });
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+const bytesOf = (n: number, first = 1) => Uint8Array.from({ length: n }, (_, i) => first + i);
+const prepareCmd = (packageId: string, paths: string[], names: string[] = [], dbid = rig.dbid) =>
+  new PrepareAttachmentsCmd(dbid, packageId, paths, names);
+
+// Counts the files it was given, by name, on the way to the scripted processor.
+function countingProcessor(seen: string[]): AttachmentMediaProcessor {
+  return {
+    processBytes: (bytes, name, thumb) => {
+      seen.push(name);
+      return scriptedMediaProcessor.processBytes(bytes, name, thumb);
+    },
+  };
+}
+
+describe('preparing packages', () => {
+  it('prepares what exists, reports progress for those positions and stores their thumbnails', async () => {
+    const jpg = await staged('a.jpg', bytesOf(20));
+    const pdf = await staged('c.pdf', bytesOf(7, 50));
+    const made = rigAttachmentActions(rig);
+    const missing = path.join(stagingDirOf(rig.stores.dataDir), 'b.png');
+    const out = await made.actions.prepareAttachmentsForPackage(
+      prepareCmd('p1', [jpg, missing, pdf], ['Holiday.jpg', '', '   ']),
+    );
+    expect([out.success, out.packageId, out.error]).toEqual([true, 'p1', PREPARE_SOME_FAILED]);
+    const thumb = out.items[0]!.get('thumbCuid') as string;
+    expect(out.items.map((m) => Object.fromEntries(m))).toEqual([
+      {
+        sourcePath: jpg,
+        originalName: 'Holiday.jpg',
+        outputName: 'Holiday.jpg',
+        displayTitle: 'Holiday.jpg',
+        fileCuid: '',
+        thumbCuid: thumb,
+        mimeType: 'image/jpeg',
+        sizeBytes: 20,
+        width: 4,
+        height: 3,
+        thumbSizeBytes: (await rig.stores.files.readEncryptedFile(rig.dbid, thumb)).length,
+        encryptedSizeBytes: 0,
+      },
+      {
+        sourcePath: pdf,
+        originalName: 'c.pdf',
+        outputName: 'c.pdf',
+        displayTitle: 'c.pdf',
+        fileCuid: '',
+        thumbCuid: null,
+        mimeType: 'application/pdf',
+        sizeBytes: 7,
+        width: null,
+        height: null,
+        thumbSizeBytes: null,
+        encryptedSizeBytes: 0,
+      },
+    ]);
+    // The thumbnail rests encrypted and reads back as made.
+    expect(await rig.stores.files.readDecrypted(rig.chat, thumb)).toEqual(
+      bytesOf(20).slice(0, 8).reverse(),
+    );
+    expect(await files()).toEqual([thumb]);
+    expect(made.progress.map((p) => [p.done, p.total, p.status, p.message, p.file])).toEqual([
+      [1, 3, 1, 'Preparing 1/3...', 'p1'],
+      [3, 3, 1, 'Preparing 3/3...', 'p1'],
+      [3, 3, 2, 'Thumbnails ready', 'p1'],
+    ]);
+    expect(made.progress.every((p) => p.transferId === 'p1' && !p.isDownload)).toBe(true);
+    expect(made.activities).toEqual([
+      'begin attachment_prepare:p1 Preparing 0/3 attachments Preparing attachments',
+      'update attachment_prepare:p1 Preparing 1/3 attachments',
+      'update attachment_prepare:p1 Preparing 3/3 attachments',
+      'end attachment_prepare:p1',
+    ]);
+    expect(made.actions._preparedThumbNames()).toEqual(new Set([thumb]));
+  });
+
+  it('a longer list later prepares only the new path and answers every item in request order', async () => {
+    const a = await staged('a.jpg', bytesOf(9));
+    const b = await staged('b.pdf', bytesOf(3));
+    const seen: string[] = [];
+    const { actions: acts } = rigAttachmentActions(rig, { processor: countingProcessor(seen) });
+    await acts.prepareAttachmentsForPackage(prepareCmd('p', [a]));
+    const again = await acts.prepareAttachmentsForPackage(prepareCmd('p', [b, a]));
+    expect(seen).toEqual(['a.jpg', 'b.pdf']);
+    expect(again.items.map((m) => m.get('sourcePath'))).toEqual([b, a]);
+    expect(again.error).toBeUndefined();
+    expect(await files()).toHaveLength(1);
+  });
+
+  it('refuses a package of another chat and an unknown chat, touching nothing', async () => {
+    const a = await staged('a.jpg', bytesOf(9));
+    const made = rigAttachmentActions(rig);
+    await made.actions.prepareAttachmentsForPackage(prepareCmd('p', [a]));
+    const before = await files();
+    made.actions.packages.set('q', {
+      channelDbid: rig.dbid,
+      channelUuid: newCuid(),
+      items: new Map(),
+    });
+    for (const [cmd, text] of [
+      [prepareCmd('p', [a], [], rig.dbid + 1), 'Channel not found'],
+      [prepareCmd('q', [a]), PACKAGE_MISMATCH],
+    ] as const) {
+      expect(await made.actions.prepareAttachmentsForPackage(cmd)).toEqual({
+        success: false,
+        packageId: cmd.packageId,
+        items: [],
+        error: text,
+      });
+    }
+    expect(made.actions.packages.get('p')?.items.size).toBe(1);
+    expect(made.actions.packages.get('q')?.items.size).toBe(0);
+    expect(await files()).toEqual(before);
+    expect(made.activities.filter((l) => l.startsWith('end'))).toHaveLength(3);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['a path outside the staging folder', async () => path.join(rig.dir, 'outside.jpg')],
+    [
+      'a path that climbs out of the staging folder',
+      async () => path.join(stagingDirOf(rig.stores.dataDir), '..', 'outside.jpg'),
+    ],
+    [
+      'a link inside the staging folder',
+      async () => {
+        const link = path.join(stagingDirOf(rig.stores.dataDir), 'link.jpg');
+        await symlink(path.join(rig.dir, 'outside.jpg'), link);
+        return link;
+      },
+    ],
+    ['a path with a NUL', async () => `${await staged('n.jpg', bytesOf(4))}\0.txt`],
+    ['a staging folder itself', async () => stagingDirOf(rig.stores.dataDir)],
+  ])('%s is not prepared and nothing is read or stored', async (_name, pathOf) => {
+    await staged('keep.pdf', bytesOf(2));
+    await writeFile(path.join(rig.dir, 'outside.jpg'), bytesOf(30));
+    await writeFile(path.join(rig.stores.dataDir, 'outside.jpg'), bytesOf(30));
+    const seen: string[] = [];
+    const made = rigAttachmentActions(rig, { processor: countingProcessor(seen) });
+    const out = await made.actions.prepareAttachmentsForPackage(prepareCmd('p', [await pathOf()]));
+    expect([out.success, out.items, out.error]).toEqual([false, [], PREPARE_ALL_FAILED]);
+    expect(seen).toEqual([]);
+    expect(await files()).toEqual([]);
+    expect(made.progress.map((p) => [p.status, p.message])).toEqual([[3, 'Thumbnails failed']]);
+  });
+
+  it('reduces display names to a sanitised base name', async () => {
+    const a = await staged('a.png', bytesOf(9));
+    const b = await staged('b.pdf', bytesOf(9));
+    const { actions: acts } = rigAttachmentActions(rig);
+    const out = await acts.prepareAttachmentsForPackage(
+      prepareCmd('p', [a, b], ['../../etc/pass\u0000wd.png', 'C:\\Users\\x\\..\\report.pdf']),
+    );
+    const names = out.items.map((m) => m.get('originalName') as string);
+    expect(names[1]).toBe('report.pdf');
+    for (const n of names) expect(n).not.toMatch(/[\\/\0]|\.\./);
+  });
+
+  it('a file the processor fails on is logged and counted; the others are prepared', async () => {
+    const lines: string[] = [];
+    Qlog.log = Qlog.logCapture(lines);
+    const bad = await staged('broken.jpg', bytesOf(9));
+    const good = await staged('good.jpg', bytesOf(9));
+    const made = rigAttachmentActions(rig);
+    const out = await made.actions.prepareAttachmentsForPackage(prepareCmd('p', [bad, good]));
+    expect([out.success, out.items.length, out.error]).toEqual([true, 1, PREPARE_SOME_FAILED]);
+    expect(lines.join('\n')).toContain(
+      `[AABG] prepareAttachmentsForPackage() failed for ${bad}:\\nError: cannot process broken.jpg`,
+    );
+    expect(made.progress.map((p) => p.done)).toEqual([2, 2]);
+  });
+
+  it('a package disposed while a file is being prepared keeps no thumbnail of it', async () => {
+    const a = await staged('a.jpg', bytesOf(9));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let entered!: () => void;
+    const started = new Promise<void>((r) => (entered = r));
+    const slow: AttachmentMediaProcessor = {
+      processBytes: async (bytes, name, thumb) => {
+        entered();
+        await held;
+        return scriptedMediaProcessor.processBytes(bytes, name, thumb);
+      },
+    };
+    const { actions: acts } = rigAttachmentActions(rig, { processor: slow });
+    const running = acts.prepareAttachmentsForPackage(prepareCmd('p', [a]));
+    await started;
+    expect(await acts.disposePreparedPackage(rig.dbid, 'p')).toBeUndefined();
+    release();
+    await running;
+    expect(acts.packages.has('p')).toBe(false);
+    expect(await files()).toEqual([]);
+  });
+});
 
 describe('prepared packages', () => {
   it('refuses another chat and leaves the package untouched; unknown packages are no failure', async () => {

@@ -1,36 +1,66 @@
 // The attachment transfer actions of the background service: sending a package of picked files,
-// the packages of previews kept while the user chooses, delete, retry and cancel of a transfer,
+// the packages of previews prepared and kept while the user chooses, delete, retry and cancel of a transfer,
 // the resumes at start-up and when a relay comes online, and one message's attachment record.
 // The work itself is the attachment service's; this group adds the activity the UI shows and
 // makes sure a package's preview thumbnails never outlive the send that used them.
 import type { ConnState } from '../../bloc/conn_state.js';
+import { AttachmentStatus, attachmentStatusIndex } from '../../data/attachment_meta.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MsgDataAttachments } from '../../data/msg_data_attachments.js';
+import { baseNameOf, sanitizeAttachmentName } from '../../utilz/attachment_naming_utils.js';
+import { newCuid } from '../../utilz/cuid.js';
 import { errorText, stackOf } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { AttachmentSendOutcome } from '../attachment_service.js';
-import type { SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
+import { readStagedFile } from '../attachment_source_files.js';
+import type { PrepareAttachmentsCmd, SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
+import { UIAttachmentProgressCmd } from '../cmd/ui_event_cmds.js';
 import { withStack } from '../iso/cmd_handler_frame.js';
+import {
+  type AttachmentProcessResult,
+  defaultThumbnailLimits,
+  PreparedAttachmentItem,
+  type ThumbnailLimits,
+} from '../prepared_attachment_models.js';
 import type {
   AppActionsBGAttachmentsService,
+  PreparedAttachmentsOutcome,
   SendAttachmentsOutcome,
 } from './app_actions_bg_attachments_service.js';
 
 /** The text of a package operation naming a package of another chat. */
 export const PACKAGE_MISMATCH = 'Prepared package/channel mismatch';
 
-/** One prepared file of a package; only what its lifetime needs is kept here. */
-export interface PreparedPackageItem {
-  /** The stored encrypted preview thumbnail, when one was made. */
-  readonly thumbCuid: string | undefined;
-}
-
 /** The previews of picked files kept for one chat until they are sent or discarded. */
 export interface PreparedAttachmentPackage {
   readonly channelDbid: number;
   readonly channelUuid: string;
   /** Source path to that path's prepared items. */
-  readonly items: Map<string, PreparedPackageItem[]>;
+  readonly items: Map<string, PreparedAttachmentItem[]>;
+}
+
+/** The media processor as preparation uses it (`ProcBgAttachments` satisfies it). */
+export interface AttachmentMediaProcessor {
+  processBytes(
+    bytes: Uint8Array,
+    name: string,
+    thumb?: ThumbnailLimits,
+  ): Promise<AttachmentProcessResult>;
+}
+
+/** What package preparation reads, writes and reports through. */
+export interface PackagePrepareDeps {
+  /** The host's upload staging folder; undefined while no data directory is known. */
+  readonly stagingDir: () => string | undefined;
+  /** Encrypts and stores a chat's file, giving the stored size. */
+  readonly storeFile: (
+    channel: ChannelData,
+    fileId: string,
+    plain: Uint8Array,
+  ) => Promise<{ readonly size: number }>;
+  /** A media processor for one preparation call. */
+  readonly processor: () => AttachmentMediaProcessor;
+  readonly progress: (record: UIAttachmentProgressCmd) => void;
 }
 
 /** The attachment service as these actions use it (`AttachmentService` satisfies it). */
@@ -60,18 +90,22 @@ export interface AttachmentActionsDeps {
   readonly deleteFile: (channelDbid: number, fileId: string) => Promise<void>;
   readonly activities: {
     beginActivity(key: string, detail: string, label: string): void;
+    updateActivity(key: string, detail: string): void;
     endActivity(key: string): void;
   };
+  readonly preparing: PackagePrepareDeps;
 }
 
-/** The operations of this group; package preparation is apart. */
-export type AppActionsBGAttachmentsCore = Omit<
-  AppActionsBGAttachmentsService,
-  'prepareAttachmentsForPackage'
->;
+/** The texts of a preparation that did not prepare every file. */
+export const PREPARE_SOME_FAILED = 'Some files could not be prepared';
+export const PREPARE_ALL_FAILED = 'No files could be prepared';
+
+const TRANSFERRING = attachmentStatusIndex(AttachmentStatus.transferring);
+const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
+const FAILED = attachmentStatusIndex(AttachmentStatus.error);
 
 /** The attachment transfer actions of the background service object. */
-export class AppActionsBGAttachments implements AppActionsBGAttachmentsCore {
+export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
   /** Prepared packages by the id the UI chose; memory only, a restart forgets them. */
   readonly packages = new Map<string, PreparedAttachmentPackage>();
 
@@ -90,6 +124,151 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsCore {
       }
     }
     return names;
+  }
+
+  /**
+   * Previews the command's picked files into its package: type, size, dimensions and a stored
+   * thumbnail per file. Paths the package already holds are skipped, so a longer list later
+   * prepares only the new ones; the items of every requested path come back in request order.
+   */
+  async prepareAttachmentsForPackage(
+    cmd: PrepareAttachmentsCmd,
+  ): Promise<PreparedAttachmentsOutcome> {
+    const { packageId, paths } = cmd;
+    const n = paths.length;
+    const activity = `attachment_prepare:${packageId}`;
+    const refused = (error: string): PreparedAttachmentsOutcome => ({
+      success: false,
+      packageId,
+      items: [],
+      error,
+    });
+    this.deps.activities.beginActivity(
+      activity,
+      `Preparing 0/${n} attachments`,
+      'Preparing attachments',
+    );
+    try {
+      const chat = this.chatOf(cmd.channelDbid);
+      if (chat === undefined) return refused('Channel not found');
+      let pkg = this.packages.get(packageId);
+      if (pkg === undefined) {
+        pkg = { channelDbid: chat.dbid, channelUuid: chat.uuid, items: new Map() };
+        this.packages.set(packageId, pkg);
+      }
+      if (pkg.channelDbid !== chat.dbid || pkg.channelUuid !== chat.uuid) {
+        return refused(PACKAGE_MISMATCH);
+      }
+      const processor = this.deps.preparing.processor();
+      let failures = 0;
+      for (let k = 1; k <= n; k++) {
+        const source = paths[k - 1]!;
+        if (pkg.items.has(source)) continue;
+        try {
+          const item = await this.prepareOne(chat, processor, source, cmd.names[k - 1]);
+          if (item === undefined) {
+            failures++;
+            continue;
+          }
+          await this.keepItem(packageId, pkg, source, item);
+          this.deps.preparing.progress(
+            new UIAttachmentProgressCmd(
+              chat.dbid,
+              packageId,
+              k,
+              n,
+              TRANSFERRING,
+              packageId,
+              `Preparing ${k}/${n}...`,
+              false,
+            ),
+          );
+          this.deps.activities.updateActivity(activity, `Preparing ${k}/${n} attachments`);
+        } catch (error) {
+          Qlog.log.error(
+            withStack(
+              `[AABG] prepareAttachmentsForPackage() failed for ${source}:\n${errorText(error)}`,
+              stackOf(error),
+            ),
+          );
+          failures++;
+        }
+      }
+      const items = paths.flatMap((p) => pkg.items.get(p) ?? []).map((i) => i.toMap());
+      const ok = items.length > 0;
+      this.deps.preparing.progress(
+        new UIAttachmentProgressCmd(
+          chat.dbid,
+          packageId,
+          n,
+          n,
+          ok ? COMPLETE : FAILED,
+          packageId,
+          ok ? 'Thumbnails ready' : 'Thumbnails failed',
+          false,
+        ),
+      );
+      const error = !ok ? PREPARE_ALL_FAILED : failures > 0 ? PREPARE_SOME_FAILED : undefined;
+      return { success: ok, packageId, items, error };
+    } catch (error) {
+      Qlog.log.error(
+        withStack(
+          `[AABG] prepareAttachmentsForPackage() error:\n${errorText(error)}`,
+          stackOf(error),
+        ),
+      );
+      return refused(errorText(error));
+    } finally {
+      this.deps.activities.endActivity(activity);
+    }
+  }
+
+  // One staged file previewed, its thumbnail stored; undefined when no such staged file exists.
+  private async prepareOne(
+    chat: ChannelData,
+    processor: AttachmentMediaProcessor,
+    source: string,
+    displayName: string | undefined,
+  ): Promise<PreparedAttachmentItem | undefined> {
+    const staging = this.deps.preparing.stagingDir();
+    const read = staging === undefined ? null : await readStagedFile(staging, source);
+    if (read === null) return undefined;
+    const given = displayName !== undefined && displayName.trim() !== '' ? displayName : source;
+    const name = sanitizeAttachmentName(baseNameOf(given));
+    const result = await processor.processBytes(read.bytes, name, defaultThumbnailLimits);
+    let thumbCuid: string | undefined;
+    let thumbSizeBytes: number | undefined;
+    if (result.thumbBytes !== undefined) {
+      const id = newCuid();
+      thumbSizeBytes = (await this.deps.preparing.storeFile(chat, id, result.thumbBytes)).size;
+      thumbCuid = id;
+    }
+    return new PreparedAttachmentItem({
+      sourcePath: source,
+      originalName: name,
+      mimeType: result.mimeType,
+      sizeBytes: result.sizeBytes,
+      thumbCuid,
+      width: result.width,
+      height: result.height,
+      thumbSizeBytes,
+    });
+  }
+
+  // Puts a fresh item into its package. Prepare calls are not serialised: when the package was
+  // disposed meanwhile, or another call already prepared the path, the fresh thumbnail is
+  // deleted at once, so no thumbnail outlives the items that name it.
+  private async keepItem(
+    packageId: string,
+    pkg: PreparedAttachmentPackage,
+    source: string,
+    item: PreparedAttachmentItem,
+  ): Promise<void> {
+    if (this.packages.get(packageId) === pkg && !pkg.items.has(source)) {
+      pkg.items.set(source, [item]);
+      return;
+    }
+    await this.deleteThumbs(pkg.channelDbid, [item]);
   }
 
   async removePreparedAttachment(
@@ -116,7 +295,10 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsCore {
     return undefined;
   }
 
-  private async deleteThumbs(dbid: number, items: readonly PreparedPackageItem[]): Promise<void> {
+  private async deleteThumbs(
+    dbid: number,
+    items: readonly PreparedAttachmentItem[],
+  ): Promise<void> {
     for (const item of items) {
       if (item.thumbCuid !== undefined) await this.deps.deleteFile(dbid, item.thumbCuid);
     }

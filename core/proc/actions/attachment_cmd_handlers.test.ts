@@ -1,7 +1,8 @@
 // The attachment transfer commands through their table over the real transfer actions, the real
 // attachment service and a real store: success flags and texts as the UI receives them.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelState } from '../../bloc/channel_state.js';
 import { AttachmentMeta } from '../../data/attachment_meta.js';
 import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
 import { newCuid } from '../../utilz/cuid.js';
@@ -9,19 +10,26 @@ import { Qlog } from '../../utilz/qlog.js';
 import { recordedContext } from '../../../test/support/fakes/recording_persons_service.js';
 import { ScriptedAttachmentRig } from '../../../test/support/fakes/scripted_attachment_rig.js';
 import {
+  preparedItem,
+  rigAttachmentActions,
+} from '../../../test/support/fakes/rig_attachment_actions.js';
+import {
   CancelAttachmentTransferCmd,
   DeleteAttachmentMessageCmd,
   DisposePreparedPackageCmd,
   LoadAttachmentsMetaCmd,
   LoadAttachmentsMetaResult,
+  PrepareAttachmentsCmd,
+  PrepareAttachmentsResult,
   RemovePreparedAttachmentCmd,
   RetryAttachmentTransferCmd,
   SendAttachmentsCmd,
   SendAttachmentsResult,
 } from '../cmd/attachment_cmds.js';
+import { stagingDirOf } from '../attachment_source_files.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
-import { AppActionsBGAttachments, PACKAGE_MISMATCH } from './app_actions_bg_attachments.js';
+import { type AppActionsBGAttachments, PACKAGE_MISMATCH } from './app_actions_bg_attachments.js';
 import { ATTACHMENT_CMD_TABLE } from './attachment_cmd_handlers.js';
 
 let rig: ScriptedAttachmentRig;
@@ -30,15 +38,7 @@ let actions: AppActionsBGAttachments;
 beforeEach(async () => {
   rig = await ScriptedAttachmentRig.create();
   Qlog.log = Qlog.logOff();
-  actions = new AppActionsBGAttachments({
-    connState: {
-      channelStateMap: new Map([[rig.dbid, { channelData: rig.chat } as ChannelState]]),
-    },
-    service: rig.service,
-    records: rig.stores.attachments,
-    deleteFile: (dbid, id) => rig.stores.files.deleteFile(dbid, id),
-    activities: { beginActivity: () => undefined, endActivity: () => undefined },
-  });
+  actions = rigAttachmentActions(rig).actions;
 });
 afterEach(async () => {
   await rig.close();
@@ -133,7 +133,7 @@ describe('error-text commands', () => {
     actions.packages.set('pkg', {
       channelDbid: rig.dbid,
       channelUuid: rig.chat.uuid,
-      items: new Map([['/s/a', [{ thumbCuid: undefined }]]]),
+      items: new Map([['/s/a', [preparedItem('/s/a')]]]),
     });
     const { reply } = await dispatch(cmd());
     expect(reply).toMatchObject({ success, error, id: 1 });
@@ -166,7 +166,7 @@ describe('records and sends', () => {
     actions.packages.set('pkg', {
       channelDbid: rig.dbid,
       channelUuid: rig.chat.uuid,
-      items: new Map([['/s/a', [{ thumbCuid: undefined }]]]),
+      items: new Map([['/s/a', [preparedItem('/s/a')]]]),
     });
     const cmd = new SendAttachmentsCmd({
       channel: rig.dbid,
@@ -185,5 +185,44 @@ describe('records and sends', () => {
     expect(reply).toEqual(new SendAttachmentsResult({ success: false, error: 'No files', id: 6 }));
     expect(lines).toContain(`[PBGi] _sendAttachmentsCmd() channel=${rig.dbid}, files=0`);
     expect(actions.packages.size).toBe(0);
+  });
+});
+
+describe('preparing', () => {
+  async function stagedPdf(): Promise<string> {
+    const dir = stagingDirOf(rig.stores.dataDir);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'a.pdf'), Uint8Array.of(1, 2, 3));
+    return path.join(dir, 'a.pdf');
+  }
+
+  it('answers the prepared items with the entry line, and a refusal with its text', async () => {
+    const file = await stagedPdf();
+    const { reply, lines } = await dispatch(
+      new PrepareAttachmentsCmd(rig.dbid, 'p', [file], [], 7),
+    );
+    const got = reply as PrepareAttachmentsResult;
+    expect([got.success, got.packageId, got.error, got.id]).toEqual([true, 'p', undefined, 7]);
+    expect(got.items.map((m) => m.get('sourcePath'))).toEqual([file]);
+    expect(lines).toContain(
+      `[PBGi] _prepareAttachmentsCmd() channel=${rig.dbid}, package=p, files=1`,
+    );
+    const unknown = await dispatch(new PrepareAttachmentsCmd(rig.dbid + 9, 'p', [file], [], 8));
+    expect(unknown.reply).toEqual(
+      new PrepareAttachmentsResult(false, 'p', [], 'Channel not found', 8),
+    );
+  });
+
+  it('answers an escaping error in its failure form, with the package id', async () => {
+    const broken = {
+      prepareAttachmentsForPackage: () => Promise.reject(new Error('disk gone')),
+    } as unknown as AppActionsBGAttachments;
+    const rec = recordedContext({ attachments: broken } as unknown as AppActionsBGService);
+    const row = ATTACHMENT_CMD_TABLE.find(([cls]) => cls === PrepareAttachmentsCmd)!;
+    await row[1](new PrepareAttachmentsCmd(rig.dbid, 'p', ['x'], [], 9), rec.ctx);
+    expect(rec.posted).toEqual([
+      new PrepareAttachmentsResult(false, 'p', [], 'Error: disk gone', 9),
+    ]);
+    expect(rec.lines.join('\n')).toContain('[PBGi] _prepareAttachmentsCmd error: Error: disk gone');
   });
 });

@@ -1,5 +1,5 @@
 // The command handlers of the UI's attachment transfer commands: one message's attachment record,
-// delete, retry and cancel, the prepared packages and the send. Each answers in the shared handler
+// delete, retry and cancel, preparing, trimming and discarding packages, and the send. Each answers in the shared handler
 // frame with its own failure form; operations that can refuse answer an error text, which becomes
 // success false with that text.
 import {
@@ -11,6 +11,8 @@ import {
   DisposePreparedPackageResult,
   LoadAttachmentsMetaCmd,
   LoadAttachmentsMetaResult,
+  PrepareAttachmentsCmd,
+  PrepareAttachmentsResult,
   RemovePreparedAttachmentCmd,
   RemovePreparedAttachmentResult,
   RetryAttachmentTransferCmd,
@@ -95,6 +97,19 @@ export const removePreparedAttachmentCmd: CmdHandler<RemovePreparedAttachmentCmd
   },
 );
 
+/** Prepares picked files into the command's package, answering every item the package holds. */
+export const prepareAttachmentsCmd: CmdHandler<PrepareAttachmentsCmd> = framed(
+  '_prepareAttachmentsCmd',
+  replyTextLogged((c, e) => new PrepareAttachmentsResult(false, c.packageId, [], e, c.id), stacked),
+  async (cmd, ctx) => {
+    ctx.log.info(
+      `[PBGi] _prepareAttachmentsCmd() channel=${cmd.channelDbid}, package=${cmd.packageId}, files=${cmd.paths.length}`,
+    );
+    const out = await ctx.service().attachments.prepareAttachmentsForPackage(cmd);
+    return new PrepareAttachmentsResult(out.success, out.packageId, out.items, out.error, cmd.id);
+  },
+);
+
 export const sendAttachmentsCmd: CmdHandler<SendAttachmentsCmd> = framed(
   '_sendAttachmentsCmd',
   replyTextLogged(
@@ -122,5 +137,6 @@ export const ATTACHMENT_CMD_TABLE: readonly CmdTableEntry[] = [
   on(CancelAttachmentTransferCmd, cancelAttachmentTransferCmd),
   on(DisposePreparedPackageCmd, disposePreparedPackageCmd),
   on(RemovePreparedAttachmentCmd, removePreparedAttachmentCmd),
+  on(PrepareAttachmentsCmd, prepareAttachmentsCmd),
   on(SendAttachmentsCmd, sendAttachmentsCmd),
 ];

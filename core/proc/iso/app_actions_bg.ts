@@ -4,6 +4,7 @@
 // the UI reports, and is the worker's `UISendAbstract`: message rows, unread counts, relay states
 // and the activity indicator reach the UI through it. The action groups hang off it.
 
+import path from 'node:path';
 import { ChannelState } from '../../bloc/channel_state.js';
 import { ConnState, type ConnStateOptions } from '../../bloc/conn_state.js';
 import { withinLimit } from '../../utilz/within_limit.js';
@@ -18,7 +19,8 @@ import { Clock, type ClockLike, type TimerHandle } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
-import { installAttachmentImaging } from '../proc_bg_attachments.js';
+import { installAttachmentImaging, ProcBgAttachments } from '../proc_bg_attachments.js';
+import { stagingDirOf } from '../attachment_source_files.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
@@ -393,7 +395,7 @@ export class AppActionsBG
   }
 
   // The attachment transfer actions over the attachment service, which exists once the store is
-  // open; preparing packages of picked files is not part of this build.
+  // open; picked files are read only from the staging folder of an absolute data directory.
   private attachmentGroup(): AppActionsBGAttachmentsService {
     const stores = () => attachmentServiceStoresOf(this.myHive);
     const actions = new AppActionsBGAttachments({
@@ -407,10 +409,19 @@ export class AppActionsBG
       deleteFile: (dbid, fileId) => stores().files.deleteFile(dbid, fileId),
       activities: {
         beginActivity: (key, detail, label) => this.tracker?.beginActivity(key, detail, label),
+        updateActivity: (key, detail) => this.tracker?.updateActivity(key, detail),
         endActivity: (key) => this.tracker?.endActivity(key),
+      },
+      preparing: {
+        stagingDir: () =>
+          path.isAbsolute(this.appDataDir) ? stagingDirOf(this.appDataDir) : undefined,
+        storeFile: (chat, fileId, plain) => stores().files.encryptAndWrite(chat, fileId, plain),
+        processor: () => new ProcBgAttachments(),
+        progress: (record) => this.events.sendUIAttachmentProgressCmd(record),
       },
     });
     return unavailableGroup<AppActionsBGAttachmentsService>('attachments', {
+      prepareAttachmentsForPackage: (cmd) => actions.prepareAttachmentsForPackage(cmd),
       resumeAttachmentsOnStartup: () => actions.resumeAttachmentsOnStartup(),
       loadAttachmentsMeta: (chat, key) => actions.loadAttachmentsMeta(chat, key),
       deleteAttachmentMessage: (chat, key, serial) =>

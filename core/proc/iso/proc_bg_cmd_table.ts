@@ -9,8 +9,6 @@ import {
   CleanupTempAttachmentsCmd,
   LoadChannelMediaCmd,
   LoadChannelMediaResult,
-  PrepareAttachmentsCmd,
-  PrepareAttachmentsResult,
   ReleaseChannelMediaCmd,
 } from '../cmd/attachment_cmds.js';
 import {
@@ -261,16 +259,6 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
     later(
       '_loadChannelMediaCmd',
       replyTextLogged((c) => new LoadChannelMediaResult(false, undefined, c.id), stacked),
-    ),
-  ),
-  on(
-    PrepareAttachmentsCmd,
-    later(
-      '_prepareAttachmentsCmd',
-      replyTextLogged(
-        (c, e) => new PrepareAttachmentsResult(false, c.packageId, [], e, c.id),
-        stacked,
-      ),
     ),
   ),
 
