@@ -12,7 +12,26 @@ import { WYXData } from '../../data/wyx_data.js';
 import type { SharePkgData } from '../../share/share_pkg_data.js';
 import { Clock } from '../../utilz/clock.js';
 import type { OutMsgData } from '../msg/out_msg_data.js';
-import { AppActionsBGDebug, DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
+import { AttachmentMeta } from '../../data/attachment_meta.js';
+import type { AttachmentFileManager } from '../../data/attachment_file_manager.js';
+import { MsgData } from '../../data/msg_data.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
+import type { MyHiveAttachments } from '../../data/my_hive_attachments.js';
+import { realMyHiveManagers } from '../../data/my_hive_default_managers.js';
+import type { MyHiveMsgBoxManager } from '../../data/my_hive_msg_box_manager.js';
+import type { MyHiveReactions } from '../../data/my_hive_reactions.js';
+import { MsgType } from '../../data/msg_type.js';
+import { RatchetState } from '../../data/ratchet_state.js';
+import { parseJsonUtf8 } from '../../utilz/exact_json.js';
+import type { RatchetStateManager } from '../../wyx/ratchet_state_manager.js';
+import { InProcessMsgStoresCipher } from '../../../test/support/fakes/fake_msg_stores_cipher.js';
+import {
+  AppActionsBGDebug,
+  DEBUG_TOOLS_OFF,
+  debugStoresOf,
+  type DebugStores,
+} from './app_actions_bg_debug.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();
@@ -44,7 +63,24 @@ afterEach(async () => {
   await dirs.cleanUp();
 });
 
-function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
+// Appended rows hold the plain JSON of their message; anything else reads as a decrypt error, as
+// the cold start reports a row it cannot read.
+function readPlainRows(rows: readonly MsgDataEnc[]): Promise<MsgData[]> {
+  return Promise.resolve(
+    rows.map((row) => {
+      try {
+        return MsgData.fromWireMap(parseJsonUtf8(row.data));
+      } catch {
+        return new MsgData('', MsgType.decrypt_error, '');
+      }
+    }),
+  );
+}
+
+function consoleOf(
+  env: NodeJS.ProcessEnv = {},
+  stores: () => DebugStores = () => debugStoresOf(w.hive),
+): AppActionsBGDebug {
   return new AppActionsBGDebug({
     debugTools: () => tools,
     testGuardActive: () => guard,
@@ -74,6 +110,8 @@ function consoleOf(env: NodeJS.ProcessEnv = {}): AppActionsBGDebug {
       return Promise.resolve(msg.content.includes('Boundary') ? undefined : stored.length);
     },
     reloadChannelInUI: (chat) => void reloads.push(chat),
+    stores,
+    decryptStoredMsgs: (_chat, rows) => readPlainRows(rows),
     invites: () => {
       throw new Error('no sharing group here');
     },
@@ -96,6 +134,8 @@ describe('the test guard', () => {
     'itest_pool_state',
     'itest_queue_diag',
     'itest_pool_sync_timing',
+    'itest_append_messages_no_reset',
+    'itest_storage_diag',
     'fix_channel_dbid_counter',
   ];
 
@@ -333,4 +373,274 @@ describe('the seed packages', () => {
       'relays must not be empty',
     );
   });
+});
+
+// Over the real message-side managers of the store (the world's default ones only record calls).
+describe('the storage commands', () => {
+  let chat: number;
+  let boxes: MyHiveMsgBoxManager;
+
+  beforeEach(async () => {
+    await w.close();
+    w = await RelayTestWorld.create(dirs, hives, {
+      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
+    });
+    chat = await w.addChat(await w.addOwnedPool('p'));
+    boxes = w.hive.msgBoxManager as MyHiveMsgBoxManager;
+  });
+
+  const append = (count: unknown, c = consoleOf()) =>
+    run(c, [
+      ['command', 'itest_append_messages_no_reset'],
+      ['channelId', chat],
+      ['count', count],
+      ['prefix', 'p'],
+    ]);
+  const diag = (entries: [string, unknown][] = []) =>
+    run(consoleOf(), [['command', 'itest_storage_diag'], ['channelId', chat], ...entries]);
+
+  it('appends plain rows from the own member under distinct message keys', async () => {
+    expect(await append(3)).toEqual([true, 'appended 3 messages']);
+    const rows = await boxes.getRecentMsgsEnc(chat, 10);
+    const msgs = rows.map((r) => MsgData.fromWireMap(parseJsonUtf8(r.data)));
+    expect(msgs.map((m) => [m.content, m.type, m.userUuid])).toEqual(
+      ['p-extra-2', 'p-extra-1', 'p-extra-0'].map((c) => [c, 'text', w.chat(chat).me.uuid]),
+    );
+    expect(new Set(msgs.map((m) => m.messageKey)).size).toBe(3);
+    expect(await boxes.lookupSerial(chat, msgs[2]!.messageKey)).toBe(rows[2]!.serial);
+  });
+
+  it.each([
+    ['no chat', [['count', 2]]],
+    [
+      'an unknown chat',
+      [
+        ['channelId', 77],
+        ['count', 2],
+      ],
+    ],
+    ['no count', [['channelId', 0]]],
+    [
+      'a count of 0',
+      [
+        ['channelId', 0],
+        ['count', 0],
+      ],
+    ],
+  ] as [string, [string, unknown][]][])('refuses an append with %s', async (_n, entries) => {
+    expect(chat).toBe(0);
+    expect(
+      await run(consoleOf(), [['command', 'itest_append_messages_no_reset'], ...entries]),
+    ).toEqual([false, 'channelId (existing) and count > 0 required']);
+    expect(w.hive.msgBoxManagerDataMap.get(chat)?.totalMsgs ?? 0).toBe(0);
+  });
+
+  it('stops at the first row the store refuses and keeps the rows before it', async () => {
+    let calls = 0;
+    const refusing = (): DebugStores => {
+      const real = debugStoresOf(w.hive);
+      return {
+        ...real,
+        boxes: {
+          ...real.boxes,
+          storeMessage: (...args) =>
+            ++calls === 3 ? Promise.resolve(undefined) : real.boxes.storeMessage(...args),
+          diagBoxReadback: (id) => real.boxes.diagBoxReadback(id),
+          resetPagination: (id) => real.boxes.resetPagination(id),
+        },
+      };
+    };
+    expect(await append(5, consoleOf({}, refusing))).toEqual([false, 'storeMessage failed at 2']);
+    expect((await boxes.getRecentMsgsEnc(chat, 10)).length).toBe(2);
+  });
+
+  it('reports counts, kinds and box read-back, and leaves the paging to the rows the UI holds', async () => {
+    await append(3);
+    const active = (await w.hive.getOrCreateMsgBoxManagerData(chat)).activeBoxName;
+    const [shown] = await boxes.getRecentMsgsEnc(chat, 1);
+    const tail = ' boxReadbackTotal=3 boxAllocGap=0 totalVsReadbackGap=0 missingSerials=0';
+    expect(await diag()).toEqual([
+      true,
+      `channel=${chat} msgIndex=3 totalMessages=3 archives=0 rawRecent=3 decrypted=3 ` +
+        `typeCounts={text: 3}${tail} perBox=[${active}:3]`,
+    ]);
+    expect((await diag([['limit', 2]]))[1]).toContain(' rawRecent=2 decrypted=2 ');
+    expect(log.lines.some((l) => l.includes(`[ITEST][STORAGE_DIAG] channel=${chat} `))).toBe(true);
+    // The UI showed the newest row only: its next older page is the two rows below it.
+    const older = await boxes.getPrevMsgsEnc(chat, 10, shown!.serial);
+    expect(older.map((r) => r.serial)).toEqual([1, 0]);
+  });
+
+  it('counts a row it cannot read under its decrypt error kind', async () => {
+    expect(await boxes.storeMessage(chat, Uint8Array.of(1, 2, 3))).toBe(0);
+    await append(1);
+    expect((await diag())[1]).toContain(' typeCounts={text: 1, decrypt_error: 1} ');
+  });
+
+  it.each([
+    ['without a chat', [], 'channelId parameter required'],
+    ['for an unknown chat', [['channelId', 77]], 'Channel 77 not found'],
+  ] as [string, [string, unknown][], string][])(
+    'answers a diagnostic %s, writing nothing',
+    async (_n, entries, message) => {
+      expect(await run(consoleOf(), [['command', 'itest_storage_diag'], ...entries])).toEqual([
+        false,
+        message,
+      ]);
+      expect(w.hive.msgBoxManagerDataMap.has(77)).toBe(false);
+    },
+  );
+});
+
+describe('the purge check', () => {
+  const SENDER = 'memberaaaaaaaaaaaaaaaaaa';
+  const FILE = 'fileidaaaaaaaaaaaaaaaaaa';
+  let chat: number;
+
+  beforeEach(async () => {
+    await w.close();
+    w = await RelayTestWorld.create(dirs, hives, {
+      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
+    });
+    chat = await w.addChat(await w.addOwnedPool('p'));
+  });
+
+  const chain = (received: number, floor: number) =>
+    (w.hive.ratchetStateManager as RatchetStateManager).save(
+      new RatchetState({
+        reservedKey: new Uint8Array(0),
+        chainKey: new Uint8Array(32).fill(4),
+        channel: w.chat(chat).uuid,
+        sender: SENDER,
+        lastReceivedCounter: received,
+        replayFloorCounter: floor,
+      }),
+    );
+
+  // One way to leave something of the chat behind in each bucket.
+  const residues: [string, () => Promise<unknown>][] = [
+    [
+      'msg',
+      () => (w.hive.msgBoxManager as MyHiveMsgBoxManager).storeMessage(chat, Uint8Array.of(1)),
+    ],
+    [
+      'reactions',
+      () =>
+        (w.hive.reactionsManager as MyHiveReactions).procReaction(
+          chat,
+          w.chat(chat).reactionsBoxCuid,
+          11n,
+          '👍',
+          SENDER,
+        ),
+    ],
+    [
+      'attachMeta',
+      () =>
+        (w.hive.attachmentsManager as MyHiveAttachments).storeAttachments(
+          chat,
+          w.chat(chat).attachmentsBoxCuid,
+          11n,
+          new MsgDataAttachments({
+            items: [
+              new AttachmentMeta({
+                fileCuid: FILE,
+                originalName: 'a.bin',
+                mimeType: 'application/octet-stream',
+                sizeBytes: 3,
+                status: 2,
+              }),
+            ],
+            ingestMs: Date.now(),
+          }),
+        ),
+    ],
+    [
+      'attachFiles',
+      () =>
+        (w.hive.attachmentFiles as AttachmentFileManager).writeEncryptedFile(
+          chat,
+          FILE,
+          Uint8Array.of(1, 2, 3),
+        ),
+    ],
+    ['ratchet', () => chain(5, 2)],
+    [
+      'queuedOut',
+      () =>
+        w.hive.storeMsgOut(
+          chat,
+          0,
+          Uint8Array.of(1),
+          Date.now(),
+          false,
+          false,
+          undefined,
+          undefined,
+          undefined,
+          0,
+          SENDER,
+          undefined,
+          0,
+        ),
+    ],
+    [
+      'pendingIn',
+      () =>
+        w.hive.storePendingMsg(chat, 1, 2, 0, Uint8Array.of(1), 1, SENDER, undefined, undefined),
+    ],
+    [
+      'unread',
+      () => {
+        w.chat(chat).newMsgCount = 1;
+        return Promise.resolve();
+      },
+    ],
+  ];
+  const BUCKETS = residues.map(([bucket]) => bucket);
+  const verify = () =>
+    run(consoleOf(), [
+      ['command', 'verifyChannelPurge'],
+      ['channelId', chat],
+    ]);
+  const lastLine = () => log.lines.filter((l) => l.includes('[PVERIFY]')).at(-1);
+
+  it.each(residues)(
+    'finds a residue left in %s and names it in its log line',
+    async (bucket, leave) => {
+      await leave();
+      expect(await verify()).toEqual([
+        false,
+        `Channel purge verification FAILED for ${chat}. Check [PVERIFY] logs for residual bucket counts.`,
+      ]);
+      const counts = BUCKETS.map((b) => `${b}=${b === bucket ? 1 : 0}`).join(' ');
+      expect(lastLine()).toMatch(
+        new RegExp(`\\[PVERIFY\\] channel=${chat} clean=false ${counts}$`),
+      );
+    },
+  );
+
+  it('passes an empty chat whose chains were all cleared up to what they received', async () => {
+    await chain(5, 5);
+    expect(await verify()).toEqual([true, `Channel purge verification passed for ${chat}`]);
+    expect(lastLine()).toContain(`channel=${chat} clean=true msg=0 `);
+  });
+
+  it.each([
+    ['without a chat', [], 'channelId parameter required'],
+    ['for an unknown chat', [['channelId', 77]], 'Channel 77 not found'],
+    [
+      'with a chat id that is not an integer',
+      [['channelId', '0']],
+      'Error: ArgumentError: "channelId" must be an integer',
+    ],
+  ] as [string, [string, unknown][], string][])(
+    'answers a check %s',
+    async (_n, entries, message) => {
+      expect(await run(consoleOf(), [['command', 'verifyChannelPurge'], ...entries])).toEqual([
+        false,
+        message,
+      ]);
+    },
+  );
 });

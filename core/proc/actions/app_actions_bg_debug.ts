@@ -14,7 +14,25 @@ import { MsgOptions, OutMsgData } from '../msg/out_msg_data.js';
 import { TestDataGen } from '../../test/test_data_gen.js';
 import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
+import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import type {
+  MsgBoxDiagReadback,
+  StoreMessageOptions,
+} from '../../data/my_hive_msg_box_manager.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import { StateError } from '../../exceptionz/state_error.js';
+import { stringifyJson } from '../../utilz/exact_json.js';
+import { encodeUtf8 } from '../../utilz/utf8.js';
+import { mapText } from '../msg/proc_bg_msg_debug.js';
+import { hasMethods } from '../msg/proc_bg_msg_store.js';
+import {
+  messageStoresOf,
+  type MessageAttachmentFilesPort,
+  type MessageAttachmentsPort,
+  type MessageReactionsPort,
+} from './app_actions_bg_messages_deps.js';
 import { OrchestratorData } from '../../data/orchestrator_data.js';
 import { RelayOrchData } from '../../data/relay_orch_data.js';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
@@ -90,6 +108,10 @@ export interface AppActionsBGDebugDeps {
   ): Promise<number | undefined>;
   /** Tells the UI to drop and reload the chat's messages. */
   reloadChannelInUI(channelDbid: number): void;
+  /** The store's message-side managers; throws where the store has lesser ones. */
+  stores(): DebugStores;
+  /** Decrypts stored rows as the cold start does; an unreadable row is a decrypt_error entry. */
+  decryptStoredMsgs(channelDbid: number, rows: readonly MsgDataEnc[]): Promise<MsgData[]>;
   /** The invite steps the share-package commands go through; throws without the sharing group. */
   invites(): DebugInvites;
   /** The developer test set of the installation's seed settings, when they name one. */
@@ -102,6 +124,60 @@ export type DebugInvites = Pick<
   AppActionsBGSharing,
   '_buildSharePkg' | 'openInvitePayload' | 'pendingInvite' | 'setSharedChannelAccept'
 >;
+
+/** What the storage commands read and write of the store's message-side managers. */
+export interface DebugStores {
+  readonly boxes: {
+    storeMessage(
+      channelDbid: number,
+      data: Uint8Array,
+      messageKey?: bigint | null,
+      options?: StoreMessageOptions,
+    ): Promise<number | undefined>;
+    diagBoxReadback(channelDbid: number): Promise<MsgBoxDiagReadback>;
+    resetPagination(channelDbid: number): void;
+  };
+  readonly reactions: Pick<MessageReactionsPort, 'getEntryCount'>;
+  readonly attachments: Pick<MessageAttachmentsPort, 'getEntryCount'>;
+  readonly attachmentFiles: MessageAttachmentFilesPort;
+  readonly ratchets: { listForChannel(channelUuid: string): Promise<readonly RatchetState[]> };
+}
+
+/** The store's managers as the storage commands use them; fails when they are lesser ones. */
+export function debugStoresOf(hive: MyHive): DebugStores {
+  const stores = messageStoresOf(hive);
+  const boxes: unknown = hive.msgBoxManager;
+  if (!hasMethods(boxes, ['storeMessage', 'diagBoxReadback', 'resetPagination'])) {
+    throw new StateError("[AABG] the store's message boxes cannot serve the debug console");
+  }
+  const ratchets: unknown = hive.ratchetStateManager;
+  if (!hasMethods(ratchets, ['listForChannel'])) {
+    throw new StateError("[AABG] the store's ratchet states cannot serve the debug console");
+  }
+  return {
+    boxes: boxes as DebugStores['boxes'],
+    reactions: stores.reactions,
+    attachments: stores.attachments,
+    attachmentFiles: stores.attachmentFiles,
+    ratchets: ratchets as DebugStores['ratchets'],
+  };
+}
+
+/** What a purge check finds left of a chat, bucket by bucket. */
+export interface ChannelPurgeResidue {
+  readonly msg: number;
+  readonly reactions: number;
+  readonly attachMeta: number;
+  readonly attachFiles: number;
+  /** Chains that would still accept a message sent before the clearing. */
+  readonly ratchet: number;
+  readonly queuedOut: number;
+  readonly pendingIn: number;
+  readonly unread: number;
+}
+
+/** How many rows the storage diagnostic reads when not told. */
+const STORAGE_DIAG_DEFAULT_LIMIT = 2500;
 
 /** How long an exported test package stays valid. */
 const ITEST_SHARE_PKG_LIFETIME_MS = 900_000;
@@ -266,11 +342,13 @@ export class AppActionsBGDebug {
         ok(sortedText(this.deps.lastResumePreferredRelays())),
       ),
       cmd('get_syncing_relays', () => ok(sortedText(this.deps.syncingRelayDbids()))),
+      cmd('itest_append_messages_no_reset', (a) => this.appendMessagesNoReset(a)),
       cmd('itest_queue_diag', async (a) => {
         const summary = await this.deps.debugQueueSummary(intArg(a, 'channelId'));
         log().info(`[ITEST][QUEUE_DIAG] ${summary}`);
         return ok(summary);
       }),
+      cmd('itest_storage_diag', (a) => this.storageDiag(a)),
       cmd('log_relay_pools', () => {
         log().info('[AABG] debugCommand: log relay pools and their relays');
         for (const p of cs().relayPools) log().info(`Relay Pool: ${String(p)}`);
@@ -406,6 +484,7 @@ export class AppActionsBGDebug {
       }),
       cmd('fix_channel_dbid_counter', () => this.fixChannelDbidCounter()),
       cmd('injectTestMessages', (a) => this.injectTestMessages(a)),
+      cmd('verifyChannelPurge', (a) => this.verifyChannelPurge(a)),
     ];
   }
 
@@ -467,6 +546,108 @@ export class AppActionsBGDebug {
     return {
       ok: failedCount === 0,
       message: `Injected ${injected} test messages spanning 1 year (${outcome})`,
+    };
+  }
+
+  // Plain rows, neither encrypted nor through the pipeline, and the paging left where it is: the
+  // test driver reads what paging makes of rows that arrive under an open chat. The timestamps
+  // step by a millisecond up to now, so no two rows share a message key.
+  private async appendMessagesNoReset(args: IsoMap): Promise<DebugCommandResult> {
+    const id = intArg(args, 'channelId');
+    const count = intArg(args, 'count', 0);
+    const prefix = textArg(args, 'prefix', 'append');
+    const chat = id === undefined ? undefined : this.deps.hive.channelDataMap.get(id);
+    if (id === undefined || chat === undefined || count <= 0) {
+      return failed('channelId (existing) and count > 0 required');
+    }
+    const boxes = this.deps.stores().boxes;
+    const last = Date.now();
+    for (let i = 0; i < count; i++) {
+      const msg = new MsgData(`${prefix}-extra-${i}`, MsgType.text, chat.me.uuid, {
+        timestamp: last - (count - 1 - i),
+      });
+      const serial = await boxes.storeMessage(
+        id,
+        encodeUtf8(stringifyJson(msg.toMap())),
+        msg.messageKey,
+        { senderUuid: chat.me.uuid },
+      );
+      if (serial === undefined) return failed(`storeMessage failed at ${i}`);
+    }
+    return ok(`appended ${count} messages`);
+  }
+
+  // Reads only: an unknown chat is refused rather than given a bookkeeping record, and the paging
+  // cursor the recent read places is dropped again, so the open chat's next older page is found
+  // from the oldest row the UI holds and not from the diagnostic's window.
+  private async storageDiag(args: IsoMap): Promise<DebugCommandResult> {
+    const id = intArg(args, 'channelId');
+    if (id === undefined) return failed('channelId parameter required');
+    const limit = intArg(args, 'limit', STORAGE_DIAG_DEFAULT_LIMIT);
+    const hive = this.deps.hive;
+    if (!hive.channelDataMap.has(id)) return failed(`Channel ${id} not found`);
+    const boxes = this.deps.stores().boxes;
+    const m = await hive.getOrCreateMsgBoxManagerData(id);
+    let rows: MsgDataEnc[];
+    try {
+      rows = await hive.getChannelRecentMsgs(id, limit);
+    } finally {
+      boxes.resetPagination(id);
+    }
+    const messages = await this.deps.decryptStoredMsgs(id, rows);
+    const kinds = new Map<string, number>();
+    for (const msg of messages) kinds.set(msg.type, (kinds.get(msg.type) ?? 0) + 1);
+    const back = await boxes.diagBoxReadback(id);
+    const missing = back.missingSampleFirst20;
+    const text =
+      `channel=${id} msgIndex=${m.nextIndex} totalMessages=${m.totalMsgs}` +
+      ` archives=${m.boxNames.length} rawRecent=${rows.length} decrypted=${messages.length}` +
+      ` typeCounts=${mapText(kinds)} boxReadbackTotal=${back.boxReadbackTotal}` +
+      ` boxAllocGap=${back.msgIndex - back.boxReadbackTotal}` +
+      ` totalVsReadbackGap=${back.totalMessages - back.boxReadbackTotal}` +
+      ` missingSerials=${back.missingSerialsCount}` +
+      (missing.length === 0 ? '' : ` missingFirst20=[${missing.join(', ')}]`) +
+      ` perBox=[${back.perBox.map((b) => `${b.boxName}:${b.length}`).join(',')}]`;
+    this.log.info(`[ITEST][STORAGE_DIAG] ${text}`);
+    return ok(text);
+  }
+
+  private async verifyChannelPurge(args: IsoMap): Promise<DebugCommandResult> {
+    const id = intArg(args, 'channelId');
+    if (id === undefined) return failed('channelId parameter required');
+    const chat = this.deps.hive.channelDataMap.get(id);
+    if (chat === undefined) return failed(`Channel ${id} not found`);
+    const r = await this.purgeResidue(chat);
+    const clean = Object.values(r).every((n) => n === 0);
+    this.log.info(
+      `[PVERIFY] channel=${id} clean=${clean} msg=${r.msg} reactions=${r.reactions} ` +
+        `attachMeta=${r.attachMeta} attachFiles=${r.attachFiles} ratchet=${r.ratchet} ` +
+        `queuedOut=${r.queuedOut} pendingIn=${r.pendingIn} unread=${r.unread}`,
+    );
+    return clean
+      ? ok(`Channel purge verification passed for ${id}`)
+      : failed(
+          `Channel purge verification FAILED for ${id}. Check [PVERIFY] logs for residual bucket counts.`,
+        );
+  }
+
+  // A cleared chat keeps its chains (its own sending chain among them), so they cannot count as
+  // residue; a chain still counts when it would accept a message from before the clearing, that
+  // is when its replay floor lies below the last counter it received.
+  private async purgeResidue(chat: ChannelData): Promise<ChannelPurgeResidue> {
+    const hive = this.deps.hive;
+    const stores = this.deps.stores();
+    const id = chat.dbid;
+    const chains = await stores.ratchets.listForChannel(chat.uuid);
+    return {
+      msg: hive.msgBoxManagerDataMap.get(id)?.totalMsgs ?? 0,
+      reactions: await stores.reactions.getEntryCount(id, chat.reactionsBoxCuid),
+      attachMeta: await stores.attachments.getEntryCount(id, chat.attachmentsBoxCuid),
+      attachFiles: await stores.attachmentFiles.getChannelFileCount(id),
+      ratchet: chains.filter((c) => c.replayFloorCounter < c.lastReceivedCounter).length,
+      queuedOut: hive.msgDataOutMap.get(id)?.length ?? 0,
+      pendingIn: (await hive.getPendingMsgCountsByChannel()).get(id) ?? 0,
+      unread: chat.newMsgCount,
     };
   }
 

@@ -68,7 +68,7 @@ import {
   type HealthPipelineFigures,
 } from '../actions/app_actions_bg_health.js';
 import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
-import { AppActionsBGDebug } from '../actions/app_actions_bg_debug.js';
+import { AppActionsBGDebug, debugStoresOf } from '../actions/app_actions_bg_debug.js';
 import { TestNetworkGuard } from '../../relay/test_network_guard.js';
 import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
 import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
@@ -370,6 +370,8 @@ export class AppActionsBG
       encryptAndStoreTestMessage: (chat, msg, at) =>
         engine()._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
       reloadChannelInUI: (chat) => this.events.sendUIClearChannelMessagesCmd(chat, 'reload'),
+      stores: () => debugStoresOf(this.myHive),
+      decryptStoredMsgs: (chat, rows) => engine()._coldStartDecrypt.decryptStoredMsgs(chat, rows),
       invites: sharing,
       seedPackage: () => environmentTestSeedData(),
     });

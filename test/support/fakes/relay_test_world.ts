@@ -11,6 +11,7 @@ import { ConnState } from '../../../core/bloc/conn_state.js';
 import type { RelayPoolState } from '../../../core/bloc/relay_pool_state.js';
 import type { RelayState } from '../../../core/bloc/relay_state.js';
 import type { MyHive } from '../../../core/data/my_hive.js';
+import type { MyHiveManagerFactory } from '../../../core/data/my_hive_managers.js';
 import { RelayData } from '../../../core/data/relay_data.js';
 import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
 import type { RelayMode } from '../../../core/data/relay_mode.js';
@@ -127,6 +128,8 @@ export interface RelayWorldOptions {
   readonly clock?: RelayActionsDeps['clock'];
   /** Run the real relay-pool sync over this world. */
   readonly poolSync?: PoolSyncWorldOptions;
+  /** The store's message-side managers; recording ones unless given. */
+  readonly managers?: MyHiveManagerFactory;
 }
 
 /** A store, its graph, the stand-ins and the relay actions over them. */
@@ -168,7 +171,11 @@ export class RelayTestWorld {
   }
 
   private async open(): Promise<void> {
-    this.hive = await this.hives.open(this.dir);
+    const managers = this.options.managers;
+    this.hive = await this.hives.open(
+      this.dir,
+      managers === undefined ? {} : { extra: { managers } },
+    );
     const syncClock = this.options.poolSync?.clock;
     this.connState = await ConnState.initFromStorage(this.hive, {
       relay: { client: { log: Qlog.logOff(), generalLog: Qlog.logOff() } },
