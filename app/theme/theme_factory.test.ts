@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { THEME_OPTIONS } from '../theme_options.js';
 import { AppScrollBehavior } from './app_scroll_behavior.js';
 import {
   AlwaysScrollableScrollPhysics,
@@ -10,41 +11,39 @@ import { THEME_VARIANTS } from './theme_variants.js';
 const lower = (hex: string): string => hex.toLowerCase();
 
 describe('the MUI themes', () => {
-  it.each([
-    [0, 'quorlo'],
-    [2, 'hacker'],
-    [3, 'cyberpunk'],
-    [4, 'retro'],
-  ] as const)('theme %i carries the principal colours of %s in light and dark', (index, family) => {
-    for (const [brightness, theme] of [
-      ['light', ThemeFactory.getTheme(index, false)],
-      ['dark', ThemeFactory.getDarkTheme(index, false)],
-    ] as const) {
-      const c = THEME_VARIANTS[family][brightness];
-      const p = theme.palette;
-      expect(p.mode).toBe(brightness);
-      expect([p.primary.main, p.secondary.main, p.tertiary.main, p.error.main].map(lower)).toEqual(
-        [c.primary, c.secondary, c.tertiary, c.error].map(lower),
-      );
-      expect([p.background.default, p.background.paper].map(lower)).toEqual(
-        [c.pageBackground, c.surface].map(lower),
-      );
-      const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as {
-        backgroundColor: string;
-      };
-      expect(lower(appBar.backgroundColor)).toBe(lower(c.appBar));
-    }
-  });
+  it.each(['quorlo', 'hacker', 'cyberpunk', 'retro'] as const)(
+    '%s carries its principal colours in light and dark',
+    (family) => {
+      for (const [brightness, theme] of [
+        ['light', ThemeFactory.getTheme(family, false)],
+        ['dark', ThemeFactory.getDarkTheme(family, false)],
+      ] as const) {
+        const c = THEME_VARIANTS[family][brightness];
+        const p = theme.palette;
+        expect(p.mode).toBe(brightness);
+        expect(
+          [p.primary.main, p.secondary.main, p.tertiary.main, p.error.main].map(lower),
+        ).toEqual([c.primary, c.secondary, c.tertiary, c.error].map(lower));
+        expect([p.background.default, p.background.paper].map(lower)).toEqual(
+          [c.pageBackground, c.surface].map(lower),
+        );
+        const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as {
+          backgroundColor: string;
+        };
+        expect(lower(appBar.backgroundColor)).toBe(lower(c.appBar));
+      }
+    },
+  );
 
   it('hippieblue keeps its seed colours', () => {
-    const dark = ThemeFactory.getDarkTheme(1, false).palette;
+    const dark = ThemeFactory.getDarkTheme('hippieblue', false).palette;
     expect([
       dark.primary.main,
       dark.primary.dark,
       dark.secondary.main,
       dark.secondary.dark,
     ]).toEqual(['#669DB3', '#078282', '#FC6E75', '#92001A']);
-    const light = ThemeFactory.getTheme(1, false).palette;
+    const light = ThemeFactory.getTheme('hippieblue', false).palette;
     expect([light.primary.main, light.secondary.main, light.error.main]).toEqual([
       '#6200EE',
       '#03DAC6',
@@ -53,11 +52,11 @@ describe('the MUI themes', () => {
   });
 
   it('the theme-font switch changes the four hand-built families and not hippieblue', () => {
-    for (const index of [0, 1, 2, 3, 4]) {
+    for (const family of THEME_OPTIONS) {
       for (const get of [ThemeFactory.getTheme, ThemeFactory.getDarkTheme]) {
-        const off = get(index, false).typography.fontFamily;
-        const on = get(index, true).typography.fontFamily;
-        if (index === 1) expect(on).toBe(off);
+        const off = get(family, false).typography.fontFamily;
+        const on = get(family, true).typography.fontFamily;
+        if (family === 'hippieblue') expect(on).toBe(off);
         else expect(on).toMatch(/^Courier/);
         expect(off).not.toMatch(/Courier/);
       }
@@ -65,7 +64,7 @@ describe('the MUI themes', () => {
   });
 
   it('has no ink splashes and highlights a press in the primary colour at 12 %', () => {
-    const theme = ThemeFactory.getDarkTheme(0, false);
+    const theme = ThemeFactory.getDarkTheme('quorlo', false);
     const button = theme.components?.MuiButtonBase;
     expect(button?.defaultProps).toMatchObject({ disableRipple: true, disableTouchRipple: true });
     expect(button?.styleOverrides?.root).toEqual({ '&:active': { backgroundColor: '#1e90ff1f' } });

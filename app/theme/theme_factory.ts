@@ -13,7 +13,8 @@ import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions as MuiThemeOptions } from '@mui/material/styles';
 import { withOpacity } from './hsl_color.js';
 import { allPalettes } from './theme_palettes.js';
-import type { Brightness, PaletteFamily } from './theme_palettes.js';
+import type { Brightness } from './theme_palettes.js';
+import type { ThemeOptions } from '../theme_options.js';
 import { BODY_POINTS, HEADLINE_FAMILIES, THEME_VARIANTS } from './theme_variants.js';
 import type { HandBuiltFamily } from './theme_variants.js';
 
@@ -25,15 +26,6 @@ declare module '@mui/material/styles' {
     tertiary?: PaletteOptions['primary'];
   }
 }
-
-/** The families by index, as the preference stores them. */
-export const THEME_FAMILIES: readonly PaletteFamily[] = [
-  'quorlo',
-  'hippieblue',
-  'hacker',
-  'cyberpunk',
-  'retro',
-];
 
 /** The emoji font the app registers at start-up; every text stack ends with it. */
 export const EMOJI_FONT_FAMILY = 'NotoColorEmoji';
@@ -174,25 +166,21 @@ function hippieblue(mode: Brightness): Theme {
   });
 }
 
-function familyAt(theme: number): PaletteFamily {
-  return THEME_FAMILIES[theme] ?? 'quorlo';
-}
-
-function build(family: PaletteFamily, mode: Brightness, useThemeFont: boolean): Theme {
+function build(family: ThemeOptions, mode: Brightness, useThemeFont: boolean): Theme {
   const theme = family === 'hippieblue' ? hippieblue(mode) : handBuilt(family, mode, useThemeFont);
   return ThemeFactory.applySolidTapEffect(theme);
 }
 
 /** Builds the themes and palettes of the theme families. */
 export const ThemeFactory = {
-  /** The light theme of the family at index `theme` (0 `quorlo` … 4 `retro`). */
-  getTheme(theme: number, useThemeFont: boolean): Theme {
-    return build(familyAt(theme), 'light', useThemeFont);
+  /** The family's light theme. */
+  getTheme(theme: ThemeOptions, useThemeFont: boolean): Theme {
+    return build(theme, 'light', useThemeFont);
   },
 
-  /** The dark theme of the family at index `theme`. */
-  getDarkTheme(theme: number, useThemeFont: boolean): Theme {
-    return build(familyAt(theme), 'dark', useThemeFont);
+  /** The family's dark theme. */
+  getDarkTheme(theme: ThemeOptions, useThemeFont: boolean): Theme {
+    return build(theme, 'dark', useThemeFont);
   },
 
   /** A copy without ink splashes whose pressed highlight is the primary colour at 12 %. */
@@ -210,9 +198,9 @@ export const ThemeFactory = {
   },
 
   /** The family's 128 colours for the brightness; a family without one gives `quorlo`'s. */
-  getColors128(theme: number, brightness: Brightness): readonly string[] {
+  getColors128(theme: ThemeOptions, brightness: Brightness): readonly string[] {
     const palettes = allPalettes();
-    const family = palettes.get(familyAt(theme)) ?? palettes.get('quorlo');
+    const family = palettes.get(theme) ?? palettes.get('quorlo');
     if (family === undefined) throw new Error('the quorlo palette is missing');
     return family[brightness];
   },

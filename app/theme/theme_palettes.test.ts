@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { hslToRgb, lerpHsl, parseHex, rgbToHsl, toHex } from './hsl_color.js';
 import { allPalettes, buildPalette128, PALETTE_BASES, PALETTE_SIZE } from './theme_palettes.js';
+import type { ThemeOptions } from '../theme_options.js';
 import { ThemeFactory } from './theme_factory.js';
 
 // Expected colours were worked out by hand from the HSL formulas (and checked with Python's
 // colorsys), not by this code.
 describe('the 128-colour palettes', () => {
   it.each([
-    // family index, brightness, entry, expected
-    [0, 'dark', 0, '#1e90ff'],
-    [0, 'dark', 8, '#0fc4ff'], // the exact HSL midpoint of 1E90FF and 00FFFF
-    [0, 'dark', 16, '#00ffff'],
-    [0, 'light', 120, '#2e8add'], // midpoint of b7 4682B4 and b0 1E90FF
-    [4, 'light', 8, '#129f0a'], // FF6600 (hue 24) to 0A2A4A (hue 210) runs through green
-    [1, 'dark', 32, '#ccccff'], // the periwinkle as b2
-    [1, 'light', 48, '#fffdd0'],
-  ] as const)('theme %i %s entry %i is %s', (theme, brightness, entry, expected) => {
+    // family, brightness, entry, expected
+    ['quorlo', 'dark', 0, '#1e90ff'],
+    ['quorlo', 'dark', 8, '#0fc4ff'], // the exact HSL midpoint of 1E90FF and 00FFFF
+    ['quorlo', 'dark', 16, '#00ffff'],
+    ['quorlo', 'light', 120, '#2e8add'], // midpoint of b7 4682B4 and b0 1E90FF
+    ['retro', 'light', 8, '#129f0a'], // FF6600 (hue 24) to 0A2A4A (hue 210) runs through green
+    ['hippieblue', 'dark', 32, '#ccccff'], // the periwinkle as b2
+    ['hippieblue', 'light', 48, '#fffdd0'],
+  ] as const)('%s %s entry %i is %s', (theme, brightness, entry, expected) => {
     expect(ThemeFactory.getColors128(theme, brightness)[entry]).toBe(expected);
   });
 
@@ -50,13 +51,19 @@ describe('the 128-colour palettes', () => {
     expect(() => parseHex('#12345')).toThrow('not a hexadecimal colour');
   });
 
-  it('a family index without a palette gives the quorlo palette of that brightness', () => {
-    expect(ThemeFactory.getColors128(9, 'light')).toBe(ThemeFactory.getColors128(0, 'light'));
-    expect(ThemeFactory.getColors128(9, 'dark')).toBe(ThemeFactory.getColors128(0, 'dark'));
+  it('a family without a palette gives the quorlo palette of that brightness', () => {
+    // A value no stored index maps to, as an out-of-date caller might pass.
+    const unknown = 'solarized' as ThemeOptions;
+    expect(ThemeFactory.getColors128(unknown, 'light')).toBe(
+      ThemeFactory.getColors128('quorlo', 'light'),
+    );
+    expect(ThemeFactory.getColors128(unknown, 'dark')).toBe(
+      ThemeFactory.getColors128('quorlo', 'dark'),
+    );
   });
 
   it('shuffles into a copy holding the same colours', () => {
-    const colors = ThemeFactory.getColors128(2, 'dark');
+    const colors = ThemeFactory.getColors128('hacker', 'dark');
     let seed = 1;
     const random = (): number => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
     const shuffled = ThemeFactory.shuffleColors(colors, random);

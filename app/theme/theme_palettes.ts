@@ -2,13 +2,11 @@
 // colours, each followed by fifteen steps towards the next on a cubic ease in HSL, the last base
 // leading back to the first. Built once, on first use. Browser-safe.
 
+import type { ThemeOptions } from '../theme_options.js';
 import { easeInOutCubic, hslToRgb, lerpHsl, parseHex, rgbToHsl, toHex } from './hsl_color.js';
 
 /** Light or dark. */
 export type Brightness = 'light' | 'dark';
-
-/** The families that have palettes, by name. */
-export type PaletteFamily = 'quorlo' | 'hippieblue' | 'hacker' | 'cyberpunk' | 'retro';
 
 /** Steps from one base colour to the next. */
 export const PALETTE_STEPS = 16;
@@ -19,7 +17,7 @@ export const PALETTE_SIZE = 8 * PALETTE_STEPS;
 const PERIWINKLE = '#CCCCFF';
 
 /** The eight base colours per family and brightness, in cycle order. */
-export const PALETTE_BASES: Readonly<Record<PaletteFamily, Record<Brightness, readonly string[]>>> =
+export const PALETTE_BASES: Readonly<Record<ThemeOptions, Record<Brightness, readonly string[]>>> =
   {
     quorlo: {
       dark: [
@@ -148,12 +146,12 @@ export function buildPalette128(bases: readonly string[]): string[] {
   return out;
 }
 
-let palettes: ReadonlyMap<PaletteFamily, Record<Brightness, readonly string[]>> | undefined;
+let palettes: ReadonlyMap<ThemeOptions, Record<Brightness, readonly string[]>> | undefined;
 
 /** Every family's palettes, built on the first call. */
-export function allPalettes(): ReadonlyMap<PaletteFamily, Record<Brightness, readonly string[]>> {
+export function allPalettes(): ReadonlyMap<ThemeOptions, Record<Brightness, readonly string[]>> {
   palettes ??= new Map(
-    (Object.keys(PALETTE_BASES) as PaletteFamily[]).map((family) => [
+    (Object.keys(PALETTE_BASES) as ThemeOptions[]).map((family) => [
       family,
       {
         light: Object.freeze(buildPalette128(PALETTE_BASES[family].light)),
