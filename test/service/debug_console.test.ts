@@ -1,6 +1,7 @@
 // The developer console and the benchmark through the real background worker: switched off by
 // default whatever the word, and with debug tools on under the test guard the seed, pool-state
-// and registration commands against a loopback relay, bad arguments, and the cipher benchmark.
+// and registration commands against a loopback relay, the storage read-back and the purge check
+// around a clear, bad arguments, and the cipher benchmark.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,10 @@ import {
 } from '../../core/proc/cmd/lifecycle_cmds.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  ClearChannelMessagesCmd,
+  ClearChannelMessagesResult,
+} from '../../core/proc/cmd/message_cmds.js';
 import { TestDataGen } from '../../core/test/test_data_gen.js';
 import { IsoSharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
@@ -191,6 +196,62 @@ describe('switched on, under the test guard', () => {
     ]);
     const reload = await client.event(UIClearChannelMessagesCmd);
     expect([reload.channelDbid, reload.reason]).toEqual([chat, 'reload']);
+  });
+
+  it('reads back injected and appended rows, and passes the purge check once the chat is cleared', async () => {
+    const relay = await LoopbackRelay.start({ authToken: TOKEN });
+    relays.push(relay);
+    const client = await start(true);
+    expect(
+      answer(
+        await debug(client, [
+          ['command', 'itest_seed'],
+          ['port', relay.port],
+          ['authToken', TOKEN],
+          ['channelUuid', 'purge-check-chat'],
+        ]),
+      ),
+    ).toEqual([true, 'itest seed complete']);
+    const chat = (await client.event(IsoSharePkgResult)).channelMaps![0]!.get('dbid') as number;
+    const inChat = (word: string, more: [string, unknown][] = []) =>
+      debug(client, [['command', word], ['channelId', chat], ...more]);
+    const purgeLine = () => client.logLines.filter((l) => l.includes('[PVERIFY]')).at(-1);
+
+    expect((await inChat('injectTestMessages')).success).toBe(true);
+    expect(answer(await inChat('itest_append_messages_no_reset', [['count', 2]]))).toEqual([
+      true,
+      'appended 2 messages',
+    ]);
+    // The appended rows are plain, so the cold start reads them as decrypt errors; newest first.
+    const rows = TEST_POINTS + 2;
+    const diag = await inChat('itest_storage_diag');
+    expect(diag.success).toBe(true);
+    expect(diag.message).toMatch(
+      new RegExp(
+        `^channel=${chat} msgIndex=${rows} totalMessages=${rows} archives=0 rawRecent=${rows} ` +
+          `decrypted=${rows} typeCounts=\\{decrypt_error: 2, text: ${TEST_POINTS}\\} ` +
+          `boxReadbackTotal=${rows} boxAllocGap=0 totalVsReadbackGap=0 missingSerials=0 perBox=\\[\\S+:${rows}\\]$`,
+      ),
+    );
+
+    const before = await inChat('verifyChannelPurge');
+    expect(before.success).toBe(false);
+    await expect.poll(purgeLine).toMatch(new RegExp(`clean=false msg=${rows} reactions=0 `));
+    const cleared = await client.request(
+      (id) => new ClearChannelMessagesCmd(chat, false, id),
+      ClearChannelMessagesResult,
+    );
+    expect([cleared.success, cleared.deletedMessages]).toEqual([true, rows]);
+    expect(answer(await inChat('verifyChannelPurge'))).toEqual([
+      true,
+      `Channel purge verification passed for ${chat}`,
+    ]);
+    await expect
+      .poll(purgeLine)
+      .toMatch(
+        `[PVERIFY] channel=${chat} clean=true msg=0 reactions=0 attachMeta=0 attachFiles=0 ` +
+          'ratchet=0 queuedOut=0 pendingIn=0 unread=0',
+      );
   });
 
   it('"seed" installs the test set of the seed settings once; a second run reports the duplicate', async () => {
