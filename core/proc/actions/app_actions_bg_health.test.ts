@@ -1,7 +1,8 @@
 // The chat health commands over the real health actions: a store on a temporary directory, the real
 // connection graph with loopback relays, and the pipeline's real health figures over that store.
-// The report's relay part, stuck outgoing records and the pending secret rotation; the probe of a
-// pool with a stopped and a refusing relay; the two repairs and their rate limit; bad requests.
+// The report's relay part (standby in an orchestrator-managed pool), stuck outgoing records and the
+// pending secret rotation; the probe of a pool with a stopped and a refusing relay; the two repairs
+// and their rate limit; bad requests.
 import { status } from '@grpc/grpc-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelHealthFixResult, ProbeChannelRelaysResult } from '../cmd/health_cmds.js';
@@ -28,6 +29,8 @@ import {
   AppActionsBGHealthFix,
   HEALTH_FIX_WINDOW_MS,
 } from './app_actions_bg_health.js';
+import { OrchUltraModeData } from '../../data/orch_ultra_mode_data.js';
+import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import {
   HEALTH_DROP_WINDOW_MS,
   RelayHealth,
@@ -166,6 +169,32 @@ describe('the report', () => {
     ]);
     expect(got.relays.every((r) => !r.standby)).toBe(true);
   });
+
+  it.each([
+    ['its active relay serves', 1, [true, false, true]],
+    ['no relay is active yet', undefined, [true, true, true]],
+  ] as const)(
+    'in an orchestrator-managed pool where %s, every other relay is on standby',
+    async (_n, activeIndex, standby) => {
+      const { relays, pool, chat } = await connectedPool(3);
+      const state = w.pool(pool);
+      state.relayPoolData = state.relayPoolData.copyWith({
+        relayMode: 'orchUltra',
+        relayModeData: new RelayPoolModeData({
+          orchUltra: new OrchUltraModeData({
+            orchestratorDbid: 1,
+            destroyGracePeriodHours: 48,
+            activeRelayDbid: activeIndex === undefined ? undefined : relays[activeIndex],
+          }),
+        }),
+      });
+      const got = (await report(chat))!;
+      expect([got.mode, got.security.ultra]).toEqual(['orchUltra', true]);
+      expect(got.relays.map((r) => [r.relayDbid, r.standby])).toEqual(
+        relays.map((r, i) => [r, standby[i]]),
+      );
+    },
+  );
 
   it('keeps a refusal across a disconnect, and a stopped relay is down with its next reconnect time', async () => {
     const refusing = await loopback();
