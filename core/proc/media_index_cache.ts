@@ -7,8 +7,11 @@ import {
   mediaEntriesOf,
   sortMediaMessages,
 } from '../data/media_index.js';
+import type { ConnState } from '../bloc/conn_state.js';
 import type { MsgDataAttachments } from '../data/msg_data_attachments.js';
+import type { MyHiveAttachments } from '../data/my_hive_attachments.js';
 import { Clock, type ClockLike, type TimerHandle } from '../utilz/clock.js';
+import { UIChannelMediaChangedCmd } from './cmd/ui_event_cmds.js';
 
 /** How long changes are gathered before one event goes to the page. */
 export const MEDIA_FLUSH_MS = 300;
@@ -137,4 +140,43 @@ export class MediaIndexCache {
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
+}
+
+/** What the worker's media index reads and posts through. */
+export interface MediaIndexStorePorts {
+  readonly connState: Pick<ConnState, 'channelStateMap'>;
+  readonly records: Pick<MyHiveAttachments, 'allEntries' | 'loadAttachments'>;
+  readonly send: (record: UIChannelMediaChangedCmd) => void;
+  readonly clock?: Pick<ClockLike, 'setTimeout' | 'clearTimeout'>;
+}
+
+/**
+ * The media index over the chats of the connection state and their attachment-record boxes; a
+ * chat that is unknown or has no box has no records. Changes reach the page as
+ * `UIChannelMediaChangedCmd`, the entries in map form.
+ */
+export function storeMediaIndexCache(ports: MediaIndexStorePorts): MediaIndexCache {
+  const boxOf = (dbid: number): string | undefined => {
+    const box = ports.connState.channelStateMap.get(dbid)?.channelData.attachmentsBoxCuid;
+    return box === undefined || box === '' ? undefined : box;
+  };
+  return new MediaIndexCache({
+    emit: (change) =>
+      ports.send(
+        new UIChannelMediaChangedCmd(
+          change.channelDbid,
+          change.upserts?.map((e) => e.toMap()),
+          [...change.removed],
+        ),
+      ),
+    loadAll: async (dbid) => {
+      const box = boxOf(dbid);
+      return box === undefined ? [] : ports.records.allEntries(dbid, box);
+    },
+    loadOne: async (dbid, key) => {
+      const box = boxOf(dbid);
+      return box === undefined ? undefined : ports.records.loadAttachments(dbid, box, key);
+    },
+    ...(ports.clock === undefined ? {} : { clock: ports.clock }),
+  });
 }

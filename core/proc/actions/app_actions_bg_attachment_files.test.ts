@@ -52,6 +52,7 @@ function actions(over: Partial<AttachmentFileActionsDeps> = {}): AppActionsBGAtt
       },
     },
     dataDir: () => dataDir,
+    mediaIndex: { load: async () => [], release: async () => undefined },
     ...over,
   });
 }

@@ -1,4 +1,5 @@
-// Reading stored attachment files for the UI and exporting them as plain files to share or save.
+// Reading stored attachment files for the UI, exporting them as plain files to share or save, and
+// serving the media index of the chat whose media viewer is open.
 // Exports go to a fresh folder below "tmp" of the data directory, which the host serves as a
 // download; the folder is removed at start-up and on the UI's clean-up request.
 //
@@ -17,6 +18,8 @@ import { errorText } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { isSafeFileName } from '../../utilz/safe_file.js';
 import { prepareAttachmentExport, type ExportPrepareArgs } from '../attachment_export_prepare.js';
+import type { MediaIndexCache } from '../media_index_cache.js';
+import type { MapFormSource } from '../iso/map_form_reader.js';
 import type { ExportPrepareOutcome } from '../prepared_attachment_models.js';
 import type {
   AppActionsBGAttachmentFilesService,
@@ -55,16 +58,12 @@ export interface AttachmentFileActionsDeps {
   /** The data directory; read when used, as it is known only once the store is open. */
   readonly dataDir: () => string;
   readonly prepareExport?: (args: ExportPrepareArgs) => Promise<ExportPrepareOutcome>;
+  /** The media index of the open chat. */
+  readonly mediaIndex: Pick<MediaIndexCache, 'load' | 'release'>;
 }
 
-/** The operations of this group; the media index ones are apart. */
-export type AppActionsBGAttachmentFilesCore = Omit<
-  AppActionsBGAttachmentFilesService,
-  'loadChannelMedia' | 'releaseChannelMedia'
->;
-
 /** The attachment file actions of the background service object. */
-export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesCore {
+export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesService {
   constructor(private readonly deps: AttachmentFileActionsDeps) {}
 
   // Undefined without an absolute data directory: a relative "tmp" would name a folder of the
@@ -128,6 +127,17 @@ export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesC
       Qlog.log.error(`[AABG] exportAttachmentToTemp() failed: ${type}`);
       return undefined;
     }
+  }
+
+  /** The chat's media entries in display order as map forms; undefined for an unknown chat. */
+  async loadChannelMedia(chatDbid: number): Promise<MapFormSource[] | undefined> {
+    if (!this.deps.connState.channelStateMap.has(chatDbid)) return undefined;
+    return this.deps.mediaIndex.load(chatDbid);
+  }
+
+  /** The media index forgets the chat when it holds it. */
+  releaseChannelMedia(chatDbid: number): Promise<void> {
+    return this.deps.mediaIndex.release(chatDbid);
   }
 
   /** Removes every temporary export. */

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelState } from '../../bloc/channel_state.js';
 import type { AttachmentFileManager } from '../../data/attachment_file_manager.js';
+import { AttachmentMeta } from '../../data/attachment_meta.js';
+import { MediaIndexEntry } from '../../data/media_index.js';
+import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
 import { newCuid } from '../../utilz/cuid.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { recordedContext } from '../../../test/support/fakes/recording_persons_service.js';
@@ -16,7 +19,11 @@ import {
   LoadAttachmentFileResult,
   LoadAttachmentThumbnailCmd,
   LoadAttachmentThumbnailResult,
+  LoadChannelMediaCmd,
+  LoadChannelMediaResult,
 } from '../cmd/attachment_cmds.js';
+import type { UIChannelMediaChangedCmd } from '../cmd/ui_event_cmds.js';
+import { storeMediaIndexCache } from '../media_index_cache.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { AppActionsBGAttachmentFiles } from './app_actions_bg_attachment_files.js';
@@ -35,13 +42,28 @@ afterEach(async () => {
   await rig.close();
 });
 
+// The media index of the rig's chat, told of the store's changes and posting its events here.
+function mediaIndexOfRig(events: UIChannelMediaChangedCmd[] = []) {
+  const connState = {
+    channelStateMap: new Map([[rig.dbid, { channelData: rig.chat } as ChannelState]]),
+  };
+  const index = storeMediaIndexCache({
+    connState,
+    records: rig.stores.attachments,
+    send: (record) => events.push(record),
+    clock: rig.clock,
+  });
+  rig.stores.attachments.changeListener = (chat, key) => index.onChanged(chat, key);
+  return { connState, index, events };
+}
+
 function context() {
+  const { connState, index } = mediaIndexOfRig();
   const files = new AppActionsBGAttachmentFiles({
-    connState: {
-      channelStateMap: new Map([[rig.dbid, { channelData: rig.chat } as ChannelState]]),
-    },
+    connState,
     files: rig.hive.attachmentFiles as unknown as AttachmentFileManager,
     dataDir: () => dataDir,
+    mediaIndex: index,
   });
   return recordedContext({ attachmentFiles: files } as unknown as AppActionsBGService);
 }
@@ -115,5 +137,72 @@ describe('exporting to temporary files', () => {
     );
     expect(missing.reply).toEqual(new ExportAttachmentToTempResult(false, [], false, 6));
     expect(await readdir(path.join(dataDir, 'tmp'))).toEqual(before);
+  });
+});
+
+describe('the media index', () => {
+  // An attachment record of one PDF item; `serial` and `outgoing` place it in the display order.
+  function record(over: { serial?: number; ingestMs: number; outgoing?: boolean; stage?: number }) {
+    return new MsgDataAttachments({
+      items: [
+        new AttachmentMeta({
+          fileCuid: newCuid(),
+          originalName: 'a.pdf',
+          mimeType: 'application/pdf',
+          sizeBytes: 1,
+          status: over.outgoing === true ? 1 : 2,
+        }),
+      ],
+      ingestMs: over.ingestMs,
+      ...(over.serial === undefined ? {} : { msgSerial: over.serial }),
+      ...(over.outgoing === undefined ? {} : { outgoing: over.outgoing }),
+      ...(over.stage === undefined ? {} : { sendStage: over.stage }),
+    });
+  }
+
+  it('answers the entries in display order, and success false with no list for an unknown chat', async () => {
+    const put = (key: bigint, r: MsgDataAttachments) =>
+      rig.stores.attachments.storeAttachments(rig.dbid, rig.box, key, r);
+    await put(1n, record({ outgoing: true, stage: 0, ingestMs: 5 })); // pending: last
+    await put(2n, record({ serial: 9, ingestMs: 30 }));
+    await put(3n, record({ ingestMs: 20 })); // no serial yet: before the serial-9 message
+    await put(4n, record({ serial: 4, ingestMs: 10 }));
+    const got = await dispatch(new LoadChannelMediaCmd(rig.dbid, 3));
+    const reply = got.reply as LoadChannelMediaResult;
+    expect(reply.success).toBe(true);
+    expect(reply.entries!.map((m) => MediaIndexEntry.fromMap(m).attachmentKey)).toEqual([
+      4n,
+      3n,
+      2n,
+      1n,
+    ]);
+    const unknown = await dispatch(new LoadChannelMediaCmd(rig.dbid + 40, 4));
+    expect(unknown.reply).toEqual(new LoadChannelMediaResult(false, undefined, 4));
+  });
+
+  it('follows the store: ten changes to a message give one event, a deletion reports it removed', async () => {
+    const { index, events } = mediaIndexOfRig();
+    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 7n, record({ ingestMs: 1 }));
+    expect(await index.load(rig.dbid)).toHaveLength(1);
+    for (let i = 0; i < 10; i++) {
+      await rig.stores.attachments.storeAttachments(
+        rig.dbid,
+        rig.box,
+        7n,
+        record({ serial: 100 + i, ingestMs: 1 }),
+      );
+      await rig.clock.advance(20);
+    }
+    await index.load(rig.dbid);
+    await rig.clock.advance(300);
+    expect(events).toHaveLength(1);
+    expect(events[0]!.channel).toBe(rig.dbid);
+    expect(events[0]!.changed!.map((m) => MediaIndexEntry.fromMap(m).msgSerial)).toEqual([109]);
+    expect(events[0]!.removed).toEqual([]);
+    await rig.stores.attachments.deleteAttachments(rig.dbid, rig.box, 7n);
+    // A load queues behind the change notice, so the change is applied when it answers.
+    expect(await index.load(rig.dbid)).toEqual([]);
+    await rig.clock.advance(300);
+    expect(events.slice(1).map((e) => [e.changed, e.removed])).toEqual([[[], [7n]]]);
   });
 });

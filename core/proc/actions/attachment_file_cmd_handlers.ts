@@ -1,5 +1,5 @@
 // The command handlers of the UI's attachment file commands: the decrypted bytes of a stored file
-// or thumbnail, and the export of a stored file to temporary files. Each answers in the shared
+// or thumbnail, the export of a stored file to temporary files, and a chat's media index. Each answers in the shared
 // handler frame with its own failure form; the work is done by the attachment file actions, which
 // also refuse ids and names that would build a path outside their folders.
 import {
@@ -9,10 +9,13 @@ import {
   LoadAttachmentFileResult,
   LoadAttachmentThumbnailCmd,
   LoadAttachmentThumbnailResult,
+  LoadChannelMediaCmd,
+  LoadChannelMediaResult,
 } from '../cmd/attachment_cmds.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { framed, replyTextLogged, replyTypeLogged } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+import type { IsoMap } from '../iso/iso_field_kind.js';
 
 const stacked = { stack: true } as const;
 
@@ -65,9 +68,26 @@ export const exportAttachmentToTempCmd: CmdHandler<ExportAttachmentToTempCmd> = 
   },
 );
 
+/** The chat's media index entries in display order; success false for an unknown chat. */
+export const loadChannelMediaCmd: CmdHandler<LoadChannelMediaCmd> = framed(
+  '_loadChannelMediaCmd',
+  replyTextLogged((c) => new LoadChannelMediaResult(false, undefined, c.id), stacked),
+  async (cmd, ctx) => {
+    const entries = await ctx.service().attachmentFiles.loadChannelMedia(cmd.channel);
+    return entries === undefined
+      ? new LoadChannelMediaResult(false, undefined, cmd.id)
+      : new LoadChannelMediaResult(
+          true,
+          entries.map((e) => e.toMap() as IsoMap),
+          cmd.id,
+        );
+  },
+);
+
 /** The rows of the attachment file commands. */
 export const ATTACHMENT_FILE_CMD_TABLE: readonly CmdTableEntry[] = [
   on(ExportAttachmentToTempCmd, exportAttachmentToTempCmd),
   on(LoadAttachmentFileCmd, loadAttachmentFileCmd),
   on(LoadAttachmentThumbnailCmd, loadAttachmentThumbnailCmd),
+  on(LoadChannelMediaCmd, loadChannelMediaCmd),
 ];

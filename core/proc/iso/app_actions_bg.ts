@@ -21,6 +21,8 @@ import { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
 import { installAttachmentImaging, ProcBgAttachments } from '../proc_bg_attachments.js';
 import { stagingDirOf } from '../attachment_source_files.js';
+import { type MediaIndexCache, storeMediaIndexCache } from '../media_index_cache.js';
+import { MyHiveAttachments } from '../../data/my_hive_attachments.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from '../../wyx/wyx_attachment_cipher.js';
 import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
@@ -240,6 +242,7 @@ export class AppActionsBG
   private controlActionsValue: ControlAppActions | undefined;
   private ownKeyGuard: OwnKeyGuard | undefined;
   private attachmentServiceValue: AttachmentService | undefined;
+  private mediaIndexValue: MediaIndexCache | undefined;
   private readonly clock: ClockLike;
 
   private constructor(
@@ -437,19 +440,37 @@ export class AppActionsBG
     });
   }
 
-  // The attachment file actions over the store's files and the data directory; the media index
-  // is not part of this build, so its two operations fail as not available.
+  // The attachment file actions over the store's files and the data directory, with the media
+  // index of the open chat; the store tells the index of record changes once it is open.
   private attachmentFileGroup(): AppActionsBGAttachmentFilesService {
+    const mediaIndex = storeMediaIndexCache({
+      connState: lazyPart(() => this.connState),
+      records: lazyPart(() => attachmentServiceStoresOf(this.myHive).attachments),
+      send: (record) => this.events.sendUIChannelMediaChangedCmd(record),
+      clock: this.clock,
+    });
+    this.mediaIndexValue = mediaIndex;
     const files = new AppActionsBGAttachmentFiles({
       connState: lazyPart(() => this.connState),
       files: lazyPart(() => attachmentServiceStoresOf(this.myHive).files),
       dataDir: () => this.appDataDir,
+      mediaIndex,
     });
     return unavailableGroup<AppActionsBGAttachmentFilesService>('attachmentFiles', {
       _readDecrypted: (chat, file) => files._readDecrypted(chat, file),
       exportAttachmentToTemp: (...args) => files.exportAttachmentToTemp(...args),
       cleanupTempAttachments: () => files.cleanupTempAttachments(),
+      loadChannelMedia: (chat) => files.loadChannelMedia(chat),
+      releaseChannelMedia: (chat) => files.releaseChannelMedia(chat),
     });
+  }
+
+  // The media index follows every change of the store's attachment records.
+  private watchMediaChanges(hive: MyHive): void {
+    const records = hive.attachmentsManager;
+    const index = this.mediaIndexValue;
+    if (index === undefined || !(records instanceof MyHiveAttachments)) return;
+    records.changeListener = (chat, key) => index.onChanged(chat, key);
   }
 
   // The message actions over the store, the graph and the message engine, with the lifetime purge.
@@ -802,6 +823,7 @@ export class AppActionsBG
     const procMsg = await factory({ myHive: hive, connState: cs, ui: this, events: this.events });
     this.procMsgValue = procMsg;
     this.attachmentServiceValue = this.makeAttachmentService(hive, cs, procMsg);
+    this.watchMediaChanges(hive);
     const procConn = new ProcBgConn(cs, { clock: this.clock });
     this.procConnValue = procConn;
     const orchestrator = new ProcLifecycleOrchestrator((l) => Qlog.log.info(`[ALFC] ${l}`));

@@ -5,12 +5,7 @@
 // replacing its `later(...)` entry with the real work. The chat and member rows come from their
 // own handler module.
 
-import {
-  CleanupTempAttachmentsCmd,
-  LoadChannelMediaCmd,
-  LoadChannelMediaResult,
-  ReleaseChannelMediaCmd,
-} from '../cmd/attachment_cmds.js';
+import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
 import {
   CloseBackupBundleCmd,
   ExportBackupBundleCmd,
@@ -254,13 +249,6 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ...ATTACHMENT_FILE_CMD_TABLE,
   ...ATTACHMENT_CMD_TABLE,
   on(ReleaseChannelMediaCmd, releaseChannelMediaCmd),
-  on(
-    LoadChannelMediaCmd,
-    later(
-      '_loadChannelMediaCmd',
-      replyTextLogged((c) => new LoadChannelMediaResult(false, undefined, c.id), stacked),
-    ),
-  ),
 
   // Sharing.
   on(SetSharedChannelConfirmationCmd, setSharedChannelConfirmationCmd),
