@@ -36,6 +36,7 @@ import {
   deleteChatProfile,
   getAllChatProfiles,
   loadAll,
+  loadAllChannels,
   loadAllRelayPools,
   loadMsgBoxManagerData,
   loadUserSettings,
@@ -269,7 +270,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
 
   private async initLoadDataFromBoxes(): Promise<void> {
     await loadUserSettings(this.st);
-    const channels = await loadAll(this.st.channelsBox, '_loadAllChannels');
+    const channels = await loadAllChannels(this.st.channelsBox);
     this.st.channels = channels;
     this.st.relays = await loadAll(this.st.relaysBox, '_loadAllRelays');
     this.st.relayPools = await loadAllRelayPools(this.st);
@@ -507,6 +508,11 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   /** Stores a chat (its own identity completed first); false when refused or after a logged failure. */
   storeChannel(chat: ChannelData): Promise<boolean> {
     return this.chats.storeChannel(chat);
+  }
+
+  /** Raises a stored chat's logical clock to `clock` and stores only its clock record. */
+  storeChannelClock(dbid: number, clock: number): Promise<boolean> {
+    return this.chats.storeChannelClock(dbid, clock);
   }
 
   /** Installs new cipher settings with a new secret on a stored chat; false when refused or not written. */

@@ -1,7 +1,10 @@
 // Chat storage of the store facade: adding and storing chats (their own identity completed first),
 // installing a new chat secret, and the cascades that delete a chat or everything its messages left.
 import { Qlog } from '../utilz/qlog.js';
+import type { LazyBox } from '../platform/boxstore/lazy_box.js';
+import { StateError } from '../exceptionz/state_error.js';
 import type { ChannelData } from './channel_data.js';
+import { ChatClock } from './chat_clock.js';
 import { errorText } from './my_hive_boxes.js';
 import { acceptsSecret, retiredAfterInstall, withMemberIdentity } from './my_hive_channels.js';
 import type { MyHiveQueues } from './my_hive_queues.js';
@@ -60,6 +63,27 @@ export class MyHiveChats {
       return true;
     } catch (error) {
       Qlog.log.error(`[MyHive] ERR: storeChannel()\n${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Stores only the chat's logical clock, as its small clock record: what every message sent or
+   * received changes, without re-encoding the chat record. The live record's clock is raised to
+   * `clock` first (never lowered). False after a logged failure; the live clock keeps its value
+   * then, and the next clock or chat write stores it.
+   */
+  async storeChannelClock(dbid: number, clock: number): Promise<boolean> {
+    try {
+      const live = loaded(this.st.channels, 'channelDataMap').get(dbid);
+      if (live === undefined) throw new StateError(`no stored chat channelDbid=${dbid}`);
+      if (clock > live.maxSeenClock) live.maxSeenClock = clock;
+      const box = this.st.channelsBox as LazyBox<ChannelData | ChatClock> | null;
+      const record = new ChatClock(dbid, live.maxSeenClock);
+      await this.st.putOrDefer('channels', box, ChatClock.keyOf(dbid), record);
+      return true;
+    } catch (error) {
+      Qlog.log.error(`[MyHive] ERR: storeChannelClock()\n${errorText(error)}`);
       return false;
     }
   }
@@ -130,10 +154,7 @@ export class MyHiveChats {
     if (record === undefined && this.st.channelsBox !== null) {
       record = await steps.run('channel lookup', () => this.st.channelsBox!.get(dbid));
     }
-    await steps.run('channel record', async () => {
-      this.st.channels?.delete(dbid);
-      await this.st.deleteOrDefer('channels', this.st.channelsBox, dbid);
-    });
+    await steps.run('channel record', () => this.deleteChannelRecords(dbid));
     if (record !== undefined) {
       const chat = record;
       await steps.run('message artifacts', () => this.purgeChannelMessageArtifacts(chat));
@@ -186,7 +207,14 @@ export class MyHiveChats {
 
   /** Removes a chat that an import added, from the map and its box, without the cascade. */
   async removeImportedChannel(dbid: number): Promise<void> {
+    await this.deleteChannelRecords(dbid);
+  }
+
+  // The chat record goes first: a clock record left by a stop in between belongs to no chat, and
+  // loading skips it; the other order could leave a chat whose clock went back.
+  private async deleteChannelRecords(dbid: number): Promise<void> {
     this.st.channels?.delete(dbid);
     await this.st.deleteOrDefer('channels', this.st.channelsBox, dbid);
+    await this.st.deleteOrDefer('channels', this.st.channelsBox, ChatClock.keyOf(dbid));
   }
 }

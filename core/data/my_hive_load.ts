@@ -4,6 +4,8 @@ import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import { now } from '../utilz/clock.js';
 import { Qlog } from '../utilz/qlog.js';
+import type { ChannelData } from './channel_data.js';
+import { ChatClock } from './chat_clock.js';
 import type { ChatProfileData } from './chat_profile_data.js';
 import { ChatProfileDefaults } from './chat_profile_defaults.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
@@ -50,6 +52,41 @@ export async function loadAll<T extends BoxValue>(
     Qlog.log.error(`[MyHive] ERR: ${name}()\n${errorText(error)}`);
     throw error;
   }
+}
+
+/**
+ * The chats by dbid, each with the higher of its record's clock and its clock record's. A clock
+ * record of no chat (its chat's deletion stopped half way) is skipped; any other text key, or a
+ * clock key holding something else, fails the load like an unreadable record.
+ */
+export async function loadAllChannels(
+  box: LazyBox<ChannelData | ChatClock> | null,
+): Promise<Map<number, ChannelData>> {
+  const chats = new Map<number, ChannelData>();
+  const clocks = new Map<number, number>();
+  if (box === null) return chats;
+  try {
+    for (const [key, value] of await box.entries()) {
+      if (typeof key === 'number') {
+        chats.set(key, value as ChannelData);
+        continue;
+      }
+      const dbid = ChatClock.dbidOfKey(key);
+      if (dbid === undefined) throw new TypeError('_loadAllChannels: a key is not an integer');
+      if (!(value instanceof ChatClock) || value.channelDbid !== dbid) {
+        throw new TypeError(`the clock record of chat ${dbid} is not a clock of that chat`);
+      }
+      clocks.set(dbid, value.maxSeenClock);
+    }
+  } catch (error) {
+    Qlog.log.error(`[MyHive] ERR: _loadAllChannels()\n${errorText(error)}`);
+    throw error;
+  }
+  for (const [dbid, clock] of clocks) {
+    const chat = chats.get(dbid);
+    if (chat !== undefined && clock > chat.maxSeenClock) chat.maxSeenClock = clock;
+  }
+  return chats;
 }
 
 /** The pools, each user-created one without an owner key given one (and stored with it). */

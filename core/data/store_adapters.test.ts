@@ -7,6 +7,7 @@ import {
   fixturePool,
   fixtureRelay,
 } from '../../test/support/fakes/record_fixtures.js';
+import { ChatClock } from './chat_clock.js';
 import { RelayPoolModeData } from './relay_pool_mode_data.js';
 import { storeAdapters } from './store_adapters.js';
 
@@ -37,6 +38,7 @@ describe('storeAdapters', () => {
       [28, 'OrchUltraModeDataAdapter'],
       [29, 'DeviceListDataAdapter'],
       [30, 'RatchetPositionAdapter'],
+      [31, 'ChatClockAdapter'],
     ]);
   });
 
@@ -55,6 +57,7 @@ describe('storeAdapters', () => {
       [26, fixtureOrchestrator()],
       [27, fixtureRelay().orch!],
       [28, new OrchUltraModeData({ orchestratorDbid: 1, destroyGracePeriodHours: 48 })],
+      [31, new ChatClock(4, 17)],
     ];
     for (const [id, record] of expected) {
       expect(storeAdapters.filter((a) => a.matches(record)).map((a) => a.typeId)).toEqual([id]);

@@ -4,6 +4,7 @@
 import type { TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { AttachmentMetaAdapter } from './attachment_meta_adapter.js';
 import { ChannelDataAdapter } from './channel_data_adapter.js';
+import { ChatClockAdapter } from './chat_clock_adapter.js';
 import { ChannelShareInviteDataAdapter } from './channel_share_invite_data_adapter.js';
 import { ChatProfileDataAdapter } from './chat_profile_data_adapter.js';
 import { DeviceListDataAdapter } from './device_list_data_adapter.js';
@@ -53,4 +54,5 @@ export const storeAdapters: readonly TypeAdapter<object>[] = Object.freeze([
   new OrchUltraModeDataAdapter(),
   new DeviceListDataAdapter(),
   new RatchetPositionAdapter(),
+  new ChatClockAdapter(),
 ] as TypeAdapter<object>[]);

@@ -178,16 +178,20 @@ export class ProcBgMsgCommit {
       return true;
     }
 
-    // The body's clock is bounded already; the check keeps a stored clock from ever passing it.
-    const clock = msg.logicalClock;
-    if (clock !== undefined && isLogicalClock(clock) && clock > chat.maxSeenClock) {
-      chat.maxSeenClock = clock;
-      await store.storeChannel(chat);
-    }
     let bytes = item.data;
     if (msg.type === MsgType.attachment) {
       if (crypto === undefined) throw new StateError('[PMSG] attachment without a crypto context');
       bytes = await pipe._crypto.encrypt(msg.toStorage().toMap(), crypto.context);
+    }
+    // The body's clock is bounded already; the check keeps a stored clock from ever passing it.
+    // The clock record and the row are written at once, so the message waits for one sync: a stop
+    // that keeps the clock without the row leaves a clock one message ahead, which only makes our
+    // next clock higher; one that keeps the row without the clock leaves it where it was before.
+    const clock = msg.logicalClock;
+    let clockStored: Promise<boolean> = Promise.resolve(true);
+    if (clock !== undefined && isLogicalClock(clock) && clock > chat.maxSeenClock) {
+      chat.maxSeenClock = clock;
+      clockStored = store.storeChannelClock(dbid, clock);
     }
     const serial = await pipe._msgBoxManager.storeMessage(
       dbid,
@@ -201,6 +205,7 @@ export class ProcBgMsgCommit {
         replyTargetKey: msg.reply?.targetKey,
       },
     );
+    await clockStored;
     if (serial === undefined) {
       Qlog.log.error(`[PMSG] _processDecryptedInMessage: store failed channelDbid=${dbid}`);
       return false;

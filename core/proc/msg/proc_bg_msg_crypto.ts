@@ -291,7 +291,7 @@ export class ProcBgMsgCrypto {
         const clock = nextLogicalClock(channel.maxSeenClock);
         payload.set('lc', clock);
         channel.maxSeenClock = clock;
-        clockStored = this.pipe._myHive.storeChannel(channel);
+        clockStored = this.pipe._myHive.storeChannelClock(dbid, clock);
         clockStored.catch(() => undefined);
       }
       // A body counter names the envelope counter the signature binds; receivers refuse another.

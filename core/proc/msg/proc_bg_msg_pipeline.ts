@@ -86,6 +86,8 @@ export interface PipelineHive {
   readonly somebodyDataMap: ReadonlyMap<number, SomebodyData>;
   /** Stores the chat record; false (logged) when it could not. */
   storeChannel(channel: ChannelData): Promise<boolean>;
+  /** Raises a stored chat's logical clock and stores only that; false (logged) when it could not. */
+  storeChannelClock(dbid: number, clock: number): Promise<boolean>;
   /** Stores a member record; failures are logged and swallowed. */
   storeSomebody(member: SomebodyData): Promise<void>;
   /** Installs a new chat secret, keeping the old one among the retired secrets. */

@@ -113,6 +113,7 @@ export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
     attachmentsManager,
     ratchetStateManager,
     storeChannel: (channel: ChannelData) => hive.storeChannel(channel),
+    storeChannelClock: (dbid: number, clock: number) => hive.storeChannelClock(dbid, clock),
     storeSomebody: (member: SomebodyData) => hive.storeSomebody(member),
     installChannelSecret: (
       channel: ChannelData,

@@ -65,6 +65,13 @@ export class ChannelKeysHive implements PipelineHive {
     return true;
   }
 
+  async storeChannelClock(dbid: number, clock: number): Promise<boolean> {
+    const chat = this.channelDataMap.get(dbid);
+    if (chat === undefined) return false;
+    if (clock > chat.maxSeenClock) chat.maxSeenClock = clock;
+    return true;
+  }
+
   async storeSomebody(member: SomebodyData): Promise<void> {
     this.somebodyDataMap.set(member.dbid, member);
     this.storedSomebodies.push(member.dbid);

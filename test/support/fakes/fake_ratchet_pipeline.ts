@@ -132,6 +132,14 @@ export class FakeRatchetHive implements PipelineHive {
     return true;
   }
 
+  async storeChannelClock(dbid: number, clock: number): Promise<boolean> {
+    const chat = this.channelDataMap.get(dbid);
+    if (chat === undefined) return false;
+    if (clock > chat.maxSeenClock) chat.maxSeenClock = clock;
+    this.storedClocks.push({ dbid, clock: chat.maxSeenClock });
+    return true;
+  }
+
   async storeSomebody(member: SomebodyData): Promise<void> {
     this.somebodyDataMap.set(member.dbid, member);
   }

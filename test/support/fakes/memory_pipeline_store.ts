@@ -102,6 +102,13 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
     return true;
   }
 
+  async storeChannelClock(dbid: number, clock: number): Promise<boolean> {
+    const chat = this.channelDataMap.get(dbid);
+    if (chat === undefined) return false;
+    if (clock > chat.maxSeenClock) chat.maxSeenClock = clock;
+    return true;
+  }
+
   async storeSomebody(member: SomebodyData): Promise<void> {
     this.somebodyDataMap.set(member.dbid, member);
   }
