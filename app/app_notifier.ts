@@ -7,6 +7,7 @@ import { errorText } from '../core/utilz/error_text.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { AppInitPrefs } from './app_init_prefs.js';
 import { ChangeNotifier } from './bloc/change_notifier.js';
+import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { themeModeText, themeText, ThemeOptions } from './theme_options.js';
 import type { ThemeMode } from './theme_options.js';
 
@@ -19,7 +20,8 @@ export class AppNotifier extends ChangeNotifier {
   constructor(
     private readonly prefs: AppInitPrefs = AppInitPrefs.instance,
     /** The chats whose own member gets a new avatar colour when the theme changes. */
-    private readonly channels: () => Iterable<ChannelStateUI> = () => [],
+    private readonly channels: () => Iterable<ChannelStateUI> = () =>
+      ConnectionStateUI.instance.channelStates,
   ) {
     super();
   }
