@@ -1,4 +1,5 @@
-// The host's command line: "--dataDir=<path>"; "--port=<n>" for the page's fixed address (the
+// The host's command line: "--dataDir=<path>" (without it the page names a folder below the
+// documents directory; "--headless" needs it); "--port=<n>" for the page's fixed address (the
 // page's stored preferences belong to its origin, so the default stays the same between launches);
 // "--open" to open the page in the default browser; "--developerTools" to let the worker run its
 // debug console; "--maxFrameBytes=<n>" and "--maxUploadBytes=<n>" for the socket's frames and the
@@ -17,6 +18,7 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
 /** What the host was started with. */
 export interface HostArgs {
+  /** The host's own data directory; empty when the page chooses one below the documents folder. */
   readonly dataDir: string;
   /** Open a store sealed under the public placeholder key and re-seal it under a fresh key. */
   readonly resealPlaceholderStore: boolean;
@@ -44,7 +46,7 @@ const COUNTS: Readonly<Record<Count, { min: number; max: number }>> = {
 };
 const OPTION = /^--([A-Za-z]+)(?:=(.*))?$/s;
 
-/** Reads the command line; null when "--dataDir" is missing or empty, or anything is unknown, repeated or out of range. */
+/** Reads the command line; null when "--dataDir" is empty, or missing with "--headless", or anything is unknown, repeated or out of range. */
 export function parseHostArgs(argv: readonly string[]): HostArgs | null {
   const seen = new Set<string>();
   const args = {
@@ -79,5 +81,5 @@ export function parseHostArgs(argv: readonly string[]): HostArgs | null {
       return null;
     }
   }
-  return args.dataDir === '' ? null : args;
+  return args.dataDir === '' && args.headless ? null : args;
 }

@@ -3,6 +3,8 @@
 // errors and exit, answers host-service calls, and closes the worker in order when the page goes.
 // A frame it cannot read is logged and dropped; the connection stays. Node only.
 
+import { lstat, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { MessagePort, Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import { packFrame, readPageFrame, unpackFrame } from '../app/proc/host_wire.js';
@@ -14,8 +16,13 @@ import { isoCodec, IsoUndecodable } from '../core/proc/iso/iso_codec.js';
 import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import type { ProcBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
+import { prepareDataDirectory } from '../core/data/my_hive_data_dir.js';
 import { errorMessage } from '../core/utilz/error_text.js';
+import { lockDataDir } from './data_dir_lock.js';
+import type { DataDirLock } from './data_dir_lock.js';
+import { allowedDataDir, documentsDirectory } from './host_data_dirs.js';
 import { refusedPagePath } from './host_path_gate.js';
+import { clearStaging } from './host_staging.js';
 import { isMessagePort } from './thread_worker_link.js';
 
 /** How long a closing worker may take to end by itself before it is ended. */
@@ -24,9 +31,15 @@ export const WORKER_CLOSE_MS = 15_000;
 /** A host service the page may call: arguments in, a packable value out. */
 export type HostService = (args: readonly unknown[]) => unknown;
 
+/** The page's log file, which it asks the host to delete at start-up. */
+export const UI_LOG_FILE_NAME = 'qiv_ui.log';
+
 /** What every session of one host shares. */
 export interface HostSessionConfig {
+  /** The host's own "--dataDir" (its lock held by the host), or empty without one. */
   readonly dataDir: string;
+  /** Where data directories the page names live; the user's unless given. */
+  readonly documentsDir?: string;
   readonly developerTools: boolean;
   readonly resealPlaceholderStore: boolean;
   readonly main?: ProcBgMainModule;
@@ -48,6 +61,11 @@ interface RunningWorker {
 export class HostPageSession {
   private current: RunningWorker | undefined;
   private closed = false;
+  // The data directory this page's workers run on: the host's own from the start, or the one
+  // below the documents directory the first spawn named (locked by this session until it ends).
+  private active: string | undefined;
+  private activeLock: DataDirLock | undefined;
+  private choosing: Promise<string> | undefined;
   // Records reach the worker in the order the page sent them, path checks included.
   private forwarding: Promise<void> = Promise.resolve();
 
@@ -56,6 +74,72 @@ export class HostPageSession {
     private readonly config: HostSessionConfig,
   ) {
     socket.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(data, isBinary));
+    this.active = config.dataDir === '' ? undefined : config.dataDir;
+  }
+
+  /** The data directory the page's worker runs on, once known. */
+  get dataDir(): string | undefined {
+    return this.active;
+  }
+
+  private get documentsDir(): string {
+    return this.config.documentsDir ?? documentsDirectory();
+  }
+
+  // The directory a spawn may use, prepared and locked; throws with the reason of a refusal.
+  private chooseDataDir(requested: string): Promise<string> {
+    const previous = this.choosing ?? Promise.resolve('');
+    const task = previous
+      .catch(() => '')
+      .then(async () => {
+        if (requested === '' && this.config.dataDir !== '') return this.config.dataDir;
+        const allowed = allowedDataDir(
+          {
+            own: this.config.dataDir === '' ? undefined : this.config.dataDir,
+            documentsDir: this.documentsDir,
+          },
+          requested,
+        );
+        if (typeof allowed === 'string') throw new Error(allowed);
+        if (allowed.kind === 'own') return this.config.dataDir;
+        if (this.active !== undefined) {
+          if (this.active === allowed.dir) return allowed.dir;
+          throw new Error('this page runs its worker on another data directory');
+        }
+        await mkdir(this.documentsDir, { recursive: true, mode: 0o700 });
+        await prepareDataDirectory(allowed.dir);
+        const lock = await lockDataDir(allowed.dir);
+        if (this.closed) {
+          await lock.release();
+          throw new Error('the page went away');
+        }
+        await clearStaging(allowed.dir);
+        this.activeLock = lock;
+        this.active = allowed.dir;
+        return allowed.dir;
+      });
+    this.choosing = task;
+    return task;
+  }
+
+  // Deletes the page's log file in a data directory the page may use; false when there was none.
+  private async deleteUiLog(args: readonly unknown[]): Promise<boolean> {
+    const requested = typeof args[0] === 'string' ? args[0] : '';
+    const allowed = allowedDataDir(
+      {
+        own: this.config.dataDir === '' ? undefined : this.config.dataDir,
+        documentsDir: this.documentsDir,
+      },
+      requested,
+    );
+    if (typeof allowed === 'string') throw new Error(allowed);
+    const file = path.join(allowed.dir, UI_LOG_FILE_NAME);
+    const st = await lstat(file).catch(() => undefined);
+    if (st === undefined) return false;
+    // A link is removed itself; what it points to is never touched.
+    if (st.isDirectory()) throw new Error(`${UI_LOG_FILE_NAME} is a folder`);
+    await rm(file);
+    return true;
   }
 
   private send(frame: HostFrame): void {
@@ -113,7 +197,10 @@ export class HostPageSession {
       this.config.log(`host: unreadable record dropped: ${record.error.message}`);
       return;
     }
-    const refusal = await refusedPagePath(this.config.dataDir, record);
+    const refusal =
+      this.active === undefined
+        ? 'no data directory is in use'
+        : await refusedPagePath(this.active, record);
     if (refusal !== undefined) {
       this.config.log(`host: ${record.typeName} ${refusal}`);
       // The page's request fails at once instead of waiting for an answer that never comes.
@@ -132,14 +219,23 @@ export class HostPageSession {
       await previous.exited;
     }
     if (this.closed) return;
-    if (params.dataDir !== '' && params.dataDir !== this.config.dataDir) {
-      this.config.log('host: the page named another data directory; the host runs its own');
+    let dataDir: string;
+    try {
+      dataDir = await this.chooseDataDir(params.dataDir);
+    } catch (error) {
+      // Told as a worker that failed at once: the page's start-up shows the reason.
+      const text = `no worker for that data directory: ${errorMessage(error)}`;
+      this.config.log(`host: ${text}`);
+      this.send({ k: 'error', w, e: [text, ''] });
+      this.send({ k: 'exit', w });
+      return;
     }
+    if (this.closed) return;
     const main = this.config.main ?? procBgMainModule();
     const { worker, receivePort } = spawnProcBg(
       main.entry,
       {
-        dataDir: this.config.dataDir,
+        dataDir,
         isReCreate: params.isReCreate,
         imageConverter: params.imageConverter,
         seedOnFirstRun: params.seedOnFirstRun,
@@ -189,9 +285,12 @@ export class HostPageSession {
   }
 
   private async call(n: number, service: string, args: readonly unknown[]): Promise<void> {
-    const fn = Object.hasOwn(this.config.services, service)
-      ? this.config.services[service]
-      : undefined;
+    const fn =
+      service === 'deleteUiLog'
+        ? (a: readonly unknown[]) => this.deleteUiLog(a)
+        : Object.hasOwn(this.config.services, service)
+          ? this.config.services[service]
+          : undefined;
     if (fn === undefined) {
       this.config.log(`host: call of unknown service dropped: ${service.slice(0, 64)}`);
       this.send({ k: 'reply', n, ok: false, e: `no host service ${service.slice(0, 64)}` });
@@ -208,6 +307,16 @@ export class HostPageSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    try {
+      await this.closeWorker();
+    } finally {
+      await this.choosing?.catch(() => undefined);
+      await this.activeLock?.release();
+      this.activeLock = undefined;
+    }
+  }
+
+  private async closeWorker(): Promise<void> {
     const running = this.current;
     if (running === undefined) return;
     if (running.port !== undefined) {

@@ -52,6 +52,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
   '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
   '.map': 'application/json',
 };
 
@@ -123,11 +124,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {
         return answer(res, 403, 'launch token required');
       }
+      // The page's data directory: the host's own, or the one its worker was started on.
+      const dataDir = session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir);
+      if (dataDir === undefined) return answer(res, 409, 'no data directory is in use yet');
       if (url.pathname === '/staging') {
         if (req.method !== 'POST') return answer(res, 405, 'POST only');
         const length = req.headers['content-length'];
         const staged = await stageUpload(
-          options.dataDir,
+          dataDir,
           url.searchParams.get('name') ?? '',
           req,
           options.maxUploadBytes,
@@ -136,7 +140,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return answer(res, 200, JSON.stringify({ path: staged }), 'application/json');
       }
       const download = await openDownload(
-        options.dataDir,
+        dataDir,
         url.searchParams.get('folder') ?? '',
         url.searchParams.get('path') ?? '',
       );

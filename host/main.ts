@@ -3,20 +3,20 @@
 // it when asked); the page then spawns the background worker through it. "--headless" instead
 // starts the worker once, prints what its first snapshot says the store holds, and stops.
 import { spawn } from 'node:child_process';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { takeStoreKeyFromEnvironment } from '../core/data/local_storage_key_node.js';
 import { prepareDataDirectory } from '../core/data/my_hive_data_dir.js';
 import { lockDataDir } from './data_dir_lock.js';
 import { parseHostArgs } from './host_args.js';
+import { documentsDirectory, hostInformation } from './host_data_dirs.js';
 import type { HostArgs } from './host_args.js';
 import { runHeadless } from './host_headless_run.js';
 import { startHostServer } from './host_server.js';
 import { clearStaging } from './host_staging.js';
 
 const USAGE =
-  'usage: npm start -- --dataDir=<path> [--port=<n>] [--open] [--developerTools] ' +
+  'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
   '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--headless] [--resealPlaceholderStore]\n';
 
 // The built page: beside the bundle, or in the build folder when run from the sources.
@@ -32,11 +32,14 @@ function openInBrowser(url: string): void {
 }
 
 async function serve(args: HostArgs, dataDir: string): Promise<void> {
-  const lock = await lockDataDir(dataDir);
+  // Without its own data directory the host locks the one the page names when it spawns.
+  const lock = dataDir === '' ? undefined : await lockDataDir(dataDir);
   try {
-    await clearStaging(dataDir);
+    if (dataDir !== '') await clearStaging(dataDir);
+    const documentsDir = documentsDirectory();
     const server = await startHostServer({
       dataDir,
+      documentsDir,
       port: args.port,
       pageDir: pageDir(),
       developerTools: args.developerTools,
@@ -44,7 +47,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       maxFrameBytes: args.maxFrameBytes,
       maxUploadBytes: args.maxUploadBytes,
       services: {
-        hostInfo: () => ({ dataDir, documentsDir: path.join(homedir(), 'Documents') }),
+        hostInfo: () => hostInformation(dataDir, documentsDir),
       },
       log: (line) => process.stderr.write(`${line}\n`),
     });
@@ -57,7 +60,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     });
     await server.close();
   } finally {
-    await lock.release();
+    await lock?.release();
   }
 }
 
@@ -69,9 +72,9 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(USAGE);
     return 2;
   }
-  const dataDir = path.resolve(args.dataDir);
+  const dataDir = args.dataDir === '' ? '' : path.resolve(args.dataDir);
   // A folder that is not a store is refused before the lock or staging is written into it.
-  await prepareDataDirectory(dataDir);
+  if (dataDir !== '') await prepareDataDirectory(dataDir);
   if (args.headless) {
     const lock = await lockDataDir(dataDir);
     try {

@@ -68,10 +68,11 @@ export class StartStatusNotifier implements ConnectionStateUIEvents {
     }
     try {
       const link = await connectToHost(token, location.origin);
-      const info = await hostInfo(link);
+      await hostInfo(link);
       const actions = new Proxy({}, { get: () => ignore }) as AppActionsUIEvents;
       const msgs: ProcMsgUIInbox = { inMessageProc: ignore };
-      this.bridge = await ProcMain.create(info.dataDir, {
+      // Empty: the host's own data directory.
+      this.bridge = await ProcMain.create('', {
         link,
         actions,
         msgs,

@@ -6,9 +6,9 @@ import { HostSocketLink } from './host_socket_link.js';
 import type { HostSocket } from './host_socket_link.js';
 import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './host_wire.js';
 
-/** What the host tells the page about itself. */
+/** What the host tells the page about itself: its command line and the documents directory. */
 export interface HostInfo {
-  readonly dataDir: string;
+  readonly args: readonly string[];
   readonly documentsDir: string;
 }
 
@@ -30,12 +30,22 @@ export function connectToHost(token: string, pageOrigin: string): Promise<HostSo
   });
 }
 
-/** Asks the host for its data directory and documents folder. */
+/** Asks the host for its command line and documents folder. */
 export async function hostInfo(link: HostSocketLink): Promise<HostInfo> {
   const value = await link.call('hostInfo');
   const map = value instanceof Map ? Object.fromEntries(value) : (value as Record<string, unknown>);
-  if (typeof map?.dataDir !== 'string' || typeof map.documentsDir !== 'string') {
+  const args: unknown = map?.args;
+  if (
+    !Array.isArray(args) ||
+    !args.every((a) => typeof a === 'string') ||
+    typeof map.documentsDir !== 'string'
+  ) {
     throw new Error('the host answered no host information');
   }
-  return { dataDir: map.dataDir, documentsDir: map.documentsDir };
+  return { args, documentsDir: map.documentsDir };
+}
+
+/** Asks the host to delete the page's log file in a data directory; false when there was none. */
+export async function deleteUiLog(link: HostSocketLink, dataDir: string): Promise<boolean> {
+  return (await link.call('deleteUiLog', [dataDir])) === true;
 }

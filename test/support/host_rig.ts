@@ -11,6 +11,7 @@ import { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import type { HostSocket } from '../../app/proc/host_socket_link.js';
 import type { ProcBgMainModule } from '../../core/proc/iso/proc_bg_main_location.js';
 import { startHostServer } from '../../host/host_server.js';
+import { hostInformation } from '../../host/host_data_dirs.js';
 import { clearStaging } from '../../host/host_staging.js';
 import type { HostServer } from '../../host/host_server.js';
 
@@ -55,7 +56,7 @@ export async function startHostRig(
     maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
-    services: { hostInfo: () => ({ dataDir, documentsDir: root }) },
+    services: { hostInfo: () => hostInformation(dataDir, root) },
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
