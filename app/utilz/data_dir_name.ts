@@ -11,7 +11,9 @@ export function dataDirNameProblem(name: string): string | undefined {
   if (name === '.' || name === '..') return `"${name}" names no folder of its own`;
   if (/[/\\]/.test(name)) return 'it holds a path separator';
   // Control characters (NUL among them) have no place in a folder name.
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'it holds a control character';
+  if ([...name].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')) {
+    return 'it holds a control character';
+  }
   if (name.trim() !== name) return 'it begins or ends with a space';
   if (name.length > MAX_DATA_DIR_NAME) return `it is longer than ${MAX_DATA_DIR_NAME} characters`;
   return undefined;
