@@ -5,7 +5,9 @@ import {
   TempDirs,
   TEST_STORE_ENV,
 } from '../../test/support/fakes/temp_my_hive_store.js';
+import type { BoxKey } from '../platform/boxstore/box_key.js';
 import { BoxStore } from '../platform/boxstore/box_store.js';
+import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import { decodeHex } from '../utilz/hex.js';
 import type { ChannelData } from './channel_data.js';
 import { ChatClock } from './chat_clock.js';
@@ -140,14 +142,15 @@ describe('a chat clock stored on its own', () => {
     expect(again.channelDataMap.get(kept.dbid)!.maxSeenClock).toBe(13);
   });
 
-  it.each([
+  const entries: [string, (c: ChannelData) => [BoxKey, BoxValue]][] = [
     ['a clock key holding a chat record', (c: ChannelData) => [ChatClock.keyOf(c.dbid), c]],
     [
       "a clock key holding another chat's clock",
       (c: ChannelData) => [ChatClock.keyOf(c.dbid), new ChatClock(c.dbid + 1, 5)],
     ],
     ['a text key that names no clock', (c: ChannelData) => ['stray', new ChatClock(c.dbid, 5)]],
-  ] as const)('fails the load clearly on %s, and the chat stays stored', async (_n, entry) => {
+  ];
+  it.each(entries)('fails the load clearly on %s, and the chat stays stored', async (_n, entry) => {
     const dir = await dirs.make();
     const hive = await hives.open(dir);
     const chat = await stored(hive, 'guarded');

@@ -13,6 +13,9 @@ import { settingsCounters } from './my_hive_settings.js';
 import { listOf, loaded, openBox, readEach, type MyHiveState } from './my_hive_state.js';
 import { PendingMsgData } from './pending_msg_data.js';
 
+/** Outgoing record serials are reserved this many at a time (one install-record write each). */
+export const MSG_OUT_SERIAL_BLOCK = 64;
+
 /** The outgoing queue, pending inbound records and message-box bookkeeping of one store. */
 export class MyHiveQueues {
   constructor(private readonly st: MyHiveState) {}
@@ -38,7 +41,10 @@ export class MyHiveQueues {
   ): Promise<MsgDataOutCache | undefined> {
     try {
       const map = loaded(this.st.msgOut, 'msgDataOutMap');
-      const serial = await this.st.allocate(settingsCounters.msgOutSerial);
+      const serial = await this.st.allocateInBlocks(
+        settingsCounters.msgOutSerial,
+        MSG_OUT_SERIAL_BLOCK,
+      );
       const record = new MsgDataOutCache({
         serial,
         channelDbid,

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpenHives, TempDirs } from '../../test/support/fakes/temp_my_hive_store.js';
 import { LazyBox } from '../platform/boxstore/lazy_box.js';
+import type { AppSettingsData } from './app_settings_data.js';
+import type { MyHive } from './my_hive.js';
+import { SETTINGS_KEY } from './my_hive_boxes.js';
+import { MSG_OUT_SERIAL_BLOCK } from './my_hive_queues.js';
 import { SettingsLock } from './my_hive_settings.js';
 
 const dirs = new TempDirs();
@@ -101,5 +105,81 @@ describe('id counters', () => {
     await expect(hive.storeAppSettings({ settings: replacement })).resolves.toBe(false);
     expect(hive.settings).toBe(replacement);
     await expect(hive.storeAppSettings()).resolves.toBe(true);
+  });
+});
+
+describe('outgoing record serials, reserved in blocks', () => {
+  function storeOut(hive: MyHive): Promise<number> {
+    return hive
+      .storeMsgOut(
+        1,
+        0,
+        Uint8Array.of(1, 2),
+        1_700_000_000_000,
+        false,
+        false,
+        undefined,
+        undefined,
+        undefined,
+        4,
+        'senderuuid00000000000000',
+        undefined,
+        -1,
+      )
+      .then((r) => {
+        if (r === undefined) throw new Error('storeMsgOut failed');
+        return r.serial;
+      });
+  }
+  const installWrites = (put: { mock: { calls: unknown[][] } }) =>
+    put.mock.calls.filter((c) => c[0] === SETTINGS_KEY).length;
+
+  it('writes the install record once per block and never hands a serial out twice across restarts', async () => {
+    const dir = await dirs.make();
+    const hive = await hives.open(dir);
+    const put = vi.spyOn(LazyBox.prototype, 'put');
+    const n = 2 * MSG_OUT_SERIAL_BLOCK + 3;
+    const first = await Promise.all(Array.from({ length: n }, () => storeOut(hive)));
+    expect(first).toEqual(Array.from({ length: n }, (_, i) => i));
+    expect(installWrites(put)).toBe(3);
+    expect(hive.settings.msgOutSerial).toBe(3 * MSG_OUT_SERIAL_BLOCK);
+    put.mockRestore();
+    await hives.shut(hive);
+
+    const again = await hives.open(dir);
+    const next = await storeOut(again);
+    expect(next).toBe(3 * MSG_OUT_SERIAL_BLOCK);
+    expect(again.msgDataOutMap.get(1)!.map((r) => r.serial)).toEqual([...first, next]);
+  });
+
+  it.each([
+    ['a stale copy of the install record', (s: AppSettingsData) => s],
+    [
+      'a copy with the counter set back to 0',
+      (s: AppSettingsData) => s.copyWith({ msgOutSerial: 0 }),
+    ],
+  ])('goes on above every serial handed out when %s becomes the live record', async (_n, make) => {
+    const dir = await dirs.make();
+    const hive = await hives.open(dir);
+    const stale = make(hive.settings.copyWith());
+    const before = [await storeOut(hive), await storeOut(hive)];
+    expect(await hive.storeAppSettings({ settings: stale })).toBe(true);
+    const after = await storeOut(hive);
+    expect(after).toBeGreaterThan(Math.max(...before));
+    await hives.shut(hive);
+    const again = await hives.open(dir);
+    expect(await storeOut(again)).toBeGreaterThan(after);
+  });
+
+  it('reserves nothing when the install record cannot be written, and goes on after it', async () => {
+    const dir = await dirs.make();
+    const hive = await hives.open(dir);
+    const put = vi.spyOn(LazyBox.prototype, 'put').mockRejectedValueOnce(new Error('disk full'));
+    await expect(storeOut(hive)).rejects.toThrow('storeMsgOut failed');
+    put.mockRestore();
+    expect(hive.settings.msgOutSerial).toBe(0);
+    expect(await storeOut(hive)).toBe(0);
+    await hives.shut(hive);
+    expect(await storeOut(await hives.open(dir))).toBe(MSG_OUT_SERIAL_BLOCK);
   });
 });

@@ -33,6 +33,11 @@ import type { UserSettingsData } from './user_settings_data.js';
 /** The mutable state of one store facade. */
 export class MyHiveState {
   readonly lock = new SettingsLock();
+  // Values reserved by `allocateInBlocks`, by counter name: `next` up to below `limit`.
+  private readonly blocks = new Map<
+    string,
+    { record: AppSettingsData; next: number; limit: number }
+  >();
   readonly closedWrites = new ClosedWrites();
   settingsRecord: AppSettingsData | undefined;
   userSettingsRecord: UserSettingsData | undefined;
@@ -129,6 +134,53 @@ export class MyHiveState {
         throw error;
       }
       return c;
+    });
+  }
+
+  /**
+   * Hands out a counter's value from a block of `size` values reserved with one write of the
+   * install record, for counters used once per message: only every `size`-th call waits for a
+   * sync. The persisted counter stays above every value handed out, so a restart skips the rest of
+   * a block and never hands a value out twice. A failed write reserves nothing and raises.
+   */
+  allocateInBlocks(counter: SettingsCounter, size: number): Promise<number> {
+    const block = this.blocks.get(counter.name);
+    const s = this.settingsRecord;
+    // The block holds only while the live record it was reserved in is still the live record and
+    // its counter still covers the block.
+    if (
+      block !== undefined &&
+      s !== undefined &&
+      block.record === s &&
+      block.next < block.limit &&
+      counter.read(s) >= block.limit
+    ) {
+      return Promise.resolve(block.next++);
+    }
+    return this.lock.exclusive(async () => {
+      const live = this.settingsRecord;
+      if (live === undefined) throw new StateError('MyHive: settings not loaded');
+      const held = this.blocks.get(counter.name);
+      if (
+        held !== undefined &&
+        held.record === live &&
+        held.next < held.limit &&
+        counter.read(live) >= held.limit
+      ) {
+        return held.next++;
+      }
+      const before = counter.read(live);
+      // Values below an earlier block's limit may be in use, whatever the live record says.
+      const first = Math.max(before, held?.limit ?? 0);
+      counter.write(live, first + size);
+      try {
+        await this.persistSettingsLocked();
+      } catch (error) {
+        counter.write(live, before);
+        throw error;
+      }
+      this.blocks.set(counter.name, { record: live, next: first + 1, limit: first + size });
+      return first;
     });
   }
 
