@@ -124,6 +124,13 @@ export function isReplaceableByInvite(chat: ChannelData): boolean {
   return isDetached(chat) || (isMyDevices(chat) && !isMain(chat));
 }
 
+/** "My devices" may be left: by any device but the main, and by a main without approved devices. */
+export function mayLeave(chat: ChannelData): boolean {
+  if (!isMyDevices(chat)) return false;
+  if (!isMain(chat)) return true;
+  return approvedDevices(chat).every((d) => d === chat.me.uuid);
+}
+
 /** Whether the sender may send this device-sync kind in this chat. */
 export function isAuthorized(chat: ChannelData, kind: MsgType, sender: string): boolean {
   if (!isMyDevices(chat) || !DEVICE_SYNC_KINDS.has(kind)) return false;

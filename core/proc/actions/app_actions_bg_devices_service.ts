@@ -1,6 +1,7 @@
 // The device-sync actions of the background service as the command handlers and the start-up
 // call them.
 
+import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
@@ -44,4 +45,8 @@ export interface AppActionsBGDevicesService {
   leaveMustBeSilent(chat: ChannelData): boolean;
   /** Records a removal tombstone for the chat in the "My devices" chat. */
   markRemovedHere(chatUuid: string, allDevices: boolean): Promise<void>;
+  /** Tells this person's other devices that the chat was removed on all of them. */
+  sendChannelRemoved(state: ChannelState): Promise<void>;
+  /** Hands a new or changed chat to this person's other devices; never fails. */
+  onChatAdded(state: ChannelState): Promise<void>;
 }

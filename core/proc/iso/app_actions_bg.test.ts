@@ -208,7 +208,7 @@ describe('AppActionsBG.sendUI', () => {
   });
 });
 
-describe('AppActionsBG chat removal without device sync', () => {
+describe('AppActionsBG chat removal', () => {
   class HealthPipeline extends PipelineStandIn {
     readonly forgotten: number[] = [];
     readonly channelHealth = {
@@ -253,27 +253,27 @@ describe('AppActionsBG chat removal without device sync', () => {
     expect(service.myHive.channelDataMap.size).toBe(0);
   });
 
-  it('a leave is silent only for a chat joined as another device, which needs the sync rules', async () => {
+  it('a leave is silent only for a chat joined as another device that does not act for its main', async () => {
     const { service, dbids } = await startWith(new PipelineStandIn(), [{ name: 'own' }]);
     const chat = service.myHive.channelDataMap.get(dbids[0]!)!;
     expect(service.devices.leaveMustBeSilent(chat)).toBe(false);
     chat.me = chat.me.copyWith({ piggybackUuid: 'mainaaaaaaaaaaaaaaaaaaaa' });
-    expect(() => service.devices.leaveMustBeSilent(chat)).toThrow(
-      /devices\.leaveMustBeSilent is not available yet for a chat joined as another device/,
-    );
+    expect(service.devices.leaveMustBeSilent(chat)).toBe(true);
   });
 
-  it.each<[string, number[], boolean]>([
-    ['no "My devices" chat records nothing and succeeds', [0], true],
-    ['a "My devices" chat to keep tombstones in is refused', [0, 1], false],
-  ])('a removal tombstone with %s', async (_name, kinds, succeeds) => {
-    const { service } = await startWith(
+  it.each<[string, number[], string[]]>([
+    ['no "My devices" chat records nothing', [0], []],
+    ['a "My devices" chat keeps the tombstone', [0, 1], ['chatuuidaaaaaaaaaaaaaaaa']],
+  ])('a removal tombstone with %s', async (_name, kinds, kept) => {
+    const { service, dbids } = await startWith(
       new PipelineStandIn(),
       kinds.map((kind, i) => ({ name: `chat ${i}`, kind })),
     );
-    const marked = service.devices.markRemovedHere('chatuuidaaaaaaaaaaaaaaaa', false);
-    if (succeeds) await expect(marked).resolves.toBeUndefined();
-    else await expect(marked).rejects.toThrow(/devices\.markRemovedHere is not available yet/);
+    await service.devices.markRemovedHere('chatuuidaaaaaaaaaaaaaaaa', false);
+    const myDevices = dbids
+      .map((d) => service.myHive.channelDataMap.get(d)!)
+      .find((c) => c.channelKind === 1);
+    expect(myDevices?.removedChatUuids ?? []).toEqual(kept);
   });
 });
 

@@ -101,6 +101,9 @@ import { sharingGroup } from './app_actions_bg_sharing_group.js';
 import { backupGroup } from './app_actions_bg_backup_group.js';
 import { environmentSeedData, environmentTestSeedData } from '../../seed/seed_data_source.js';
 import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
+import { AppActionsBGDevices } from '../actions/app_actions_bg_devices.js';
+import { DeviceSync } from '../device_sync.js';
+import { devicesGroup } from './app_actions_bg_devices_group.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
@@ -263,6 +266,7 @@ export class AppActionsBG
     this.channelCmdSupport = new AppActionsBGChannelSupport({
       myHive: () => this.myHive,
       connState: () => this.connState,
+      devices: () => this.devices,
     });
     this.messages = g.messages ?? this.messageGroup();
     this.poolSync = g.relays === undefined ? this.poolSyncGroup() : undefined;
@@ -294,7 +298,7 @@ export class AppActionsBG
     this.healthCheck = g.healthCheck ?? new AppActionsBGHealthCheck(healthDeps);
     this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
     this.debug = this.debugGroup();
-    this.devices = g.devices ?? this.singleDeviceGroup();
+    this.devices = g.devices ?? this.devicesGroup();
     this.handover = g.handover ?? unavailableGroup('handover');
     const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
     this.sharing =
@@ -309,6 +313,7 @@ export class AppActionsBG
         channelUI: (chat) => this.channelActions?._channelState2UI(chat) ?? null,
         deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
         send: (record) => this.events.sendRelayStateResult(record),
+        devices: this.devices instanceof AppActionsBGDevices ? this.devices : undefined,
       }));
     const sharing = this.sharing;
     this.backup =
@@ -559,6 +564,7 @@ export class AppActionsBG
       }
       const control: ProcBgMsgControlOptions = {
         appActions: () => this.controlActions,
+        deviceSyncAuthorized: (chat, kind, sender) => DeviceSync.isAuthorized(chat, kind, sender),
         attachmentService: () => this.attachmentServiceValue,
         members,
         events: {
@@ -597,7 +603,10 @@ export class AppActionsBG
       messages: this.messages,
       activeViewingChannels: () => this.activeViewingChannels,
       debugTools: () => this.debugTools,
-      devices: unavailableGroup<ControlDeviceHandlers>('devices', this.poolSyncHandlers()),
+      devices: unavailableGroup<ControlDeviceHandlers>('devices', {
+        ...this.deviceSyncHandlers(),
+        ...this.poolSyncHandlers(),
+      }),
     });
     return this.controlActionsValue;
   }
@@ -645,13 +654,14 @@ export class AppActionsBG
           this.procMsgValue?.channelHealth?.forgetChannelHealth(chatDbid),
       },
       devices: {
-        // Chats reach this person's other devices only through a "My devices" chat; without one
-        // there is nobody to tell.
-        onChatAdded: () => (this.hasMyDevicesChat() ? notYet('onChatAdded') : Promise.resolve()),
+        onChatAdded: (state) => this.devices.onChatAdded(state),
         muteOnRelays: (state) => muteOnRelays(state),
         checkRevokedHere: () => notYet('checkRevokedHere'),
       },
-      deviceSync: unavailableGroup('deviceSync'),
+      deviceSync: {
+        hasMyAlias: (chat) => DeviceSync.hasMyAlias(chat),
+        isMain: (chat) => DeviceSync.isMain(chat),
+      },
       messages: {
         sendMessageFromBG: async (state, msg, option) =>
           this.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
@@ -675,26 +685,52 @@ export class AppActionsBG
     return { actions, service };
   }
 
-  // The device actions while this build has no device sync: the two answers a chat removal needs
-  // are given where they follow from the store alone. A chat joined as another device of a person
-  // and a "My devices" chat to keep tombstones in both need the sync rules, so those cases fail
-  // with an error that names them rather than guess (the removal then stops before deleting).
-  private singleDeviceGroup(): AppActionsBGDevicesService {
-    const notYet = (member: string, when: string): UnsupportedError =>
-      new UnsupportedError(`devices.${member} is not available yet ${when}`);
-    return unavailableGroup<AppActionsBGDevicesService>('devices', {
-      // Only a device that joined under another device's person can be the silent one.
-      leaveMustBeSilent: (chat) => {
-        const piggyback = chat.me.piggybackUuid;
-        if (piggyback === undefined || piggyback === '') return false;
-        throw notYet('leaveMustBeSilent', 'for a chat joined as another device');
-      },
-      // Tombstones live in the "My devices" chat; without one there is nowhere to record them.
-      markRemovedHere: (chatUuid) => {
-        if (!this.hasMyDevicesChat()) return Promise.resolve();
-        return Promise.reject(notYet('markRemovedHere', `for chat ${chatUuid}`));
-      },
-    });
+  // The device-sync actions over this object's parts, each read when it is used.
+  private devicesGroup(): AppActionsBGDevicesService {
+    return devicesGroup(
+      () => ({
+        hive: this.myHive,
+        connState: this.connState,
+        pipeline: this.procMsg,
+        channels: this.channels,
+        members: lazyPart(() => {
+          const members = this.channelActions?.members;
+          if (members === undefined) throw new StateError('AppActionsBG: no member actions');
+          return members;
+        }),
+        sharing: lazyPart(() => {
+          if (!(this.sharing instanceof AppActionsBGSharing)) {
+            throw new StateError('AppActionsBG: no share-package import');
+          }
+          return this.sharing;
+        }),
+        poolUpdates: this.poolSync,
+        messages: {
+          sendMessageFromBG: (state, msg, option) =>
+            this.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
+          sendLeaveNotification: (dbid) => this.messages.sendLeaveNotification(dbid),
+        },
+        send: (record) => this.events.sendRelayStateResult(record),
+      }),
+      this.clock,
+    );
+  }
+
+  // The device-sync kinds of the control dispatch, when this object runs the built-in actions.
+  private deviceSyncHandlers(): Partial<ControlDeviceHandlers> {
+    const devices = this.devices;
+    if (!(devices instanceof AppActionsBGDevices)) return {};
+    return {
+      onDeviceHello: (item, msg) => devices.onDeviceHello(item, msg),
+      onSyncRequest: (item, msg) => devices.onSyncRequest(item, msg),
+      onSyncBundle: (item, msg) => devices.onSyncBundle(item, msg),
+      onLink: (item, msg) => devices.onLink(item, msg),
+      onChannelRemoved: (item, msg) => devices.onChannelRemoved(item, msg),
+      onDeviceDeleted: () => devices.onDeviceDeleted(),
+      onSyncEnded: () => devices.onSyncEnded(),
+      onDeviceLeft: () => devices.onDeviceLeft(),
+      onMainMoved: () => devices.onMainMoved(),
+    };
   }
 
   // Relay-pool sync over this object's parts, each read when it is used.
@@ -725,10 +761,6 @@ export class AppActionsBG
       onRelayPoolUpdate: (item, msg) => sync.onRelayPoolUpdate(item, msg),
       onRelayPoolSync: (item, msg) => sync.onRelayPoolSync(item, msg),
     };
-  }
-
-  private hasMyDevicesChat(): boolean {
-    return [...this.myHive.channelDataMap.values()].some((c) => c.channelKind === 1);
   }
 
   /** Builds the service object and runs its whole start-up; fails with the first failing step. */
@@ -876,30 +908,28 @@ export class AppActionsBG
     });
     this.poolSync?.initRelayPoolSync();
     procMsg.markLifecycleOnline();
-    if (this.options.groups?.devices !== undefined) {
-      const devices = this.options.groups.devices;
-      this.deviceSyncTimer = this.clock.setTimeout(() => {
-        this.deviceSyncTimer = null;
-        void devices.onDeviceSyncStart().catch((e: unknown) => {
-          Qlog.log.error(`[AABG] onDeviceSyncStart() error: ${errorText(e)}`);
-        });
-      }, DEVICE_SYNC_START_DELAY_MS);
-    }
+    const devices = this.devices;
+    this.deviceSyncTimer = this.clock.setTimeout(() => {
+      this.deviceSyncTimer = null;
+      void devices.onDeviceSyncStart().catch((e: unknown) => {
+        Qlog.log.error(`[AABG] onDeviceSyncStart() error: ${errorText(e)}`);
+      });
+    }, DEVICE_SYNC_START_DELAY_MS);
     log.debug('[AABG] _initialize() DONE');
     this.initialized = true;
   }
 
-  // After every resume: the certificate renewal sweep and the orchestrator pools' reconcile, and
-  // device sync when that group is part of the build.
+  // After every resume: the certificate renewal sweep, the orchestrator pools' reconcile and the
+  // start of device sync.
   private afterResumeWork(): LifecycleAfterResumePort {
-    const devices = this.options.groups?.devices;
+    const devices = this.devices;
     return {
       renewOrchRelayCerts: async (dbid) => {
         const [ok, text] = await this.orchestrator.renewOrchRelayCerts(dbid);
         return [ok, text ?? ''];
       },
       reconcileAllOrchUltraPools: () => this.orchestrator._reconcileAllOrchUltraPools(),
-      onDeviceSyncStart: () => devices?.onDeviceSyncStart() ?? Promise.resolve(),
+      onDeviceSyncStart: () => devices.onDeviceSyncStart(),
     };
   }
 

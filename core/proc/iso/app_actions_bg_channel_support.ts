@@ -9,12 +9,15 @@ import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { Qlog } from '../../utilz/qlog.js';
+import type { AppActionsBGDevicesService } from '../actions/app_actions_bg_devices_service.js';
 import type { ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
 
 /** The parts of the service object the chat support reads; each is looked up on every call. */
 export interface ChannelSupportParts {
   myHive(): Pick<MyHive, 'channelDataMap' | 'storeChannel'>;
   connState(): Pick<ConnState, 'channelStateMap'>;
+  /** The device actions, through which the chat-removed notice goes. */
+  devices?(): Pick<AppActionsBGDevicesService, 'sendChannelRemoved'>;
 }
 
 /** The chat command support of the background service object. */
@@ -33,9 +36,12 @@ export class AppActionsBGChannelSupport implements ChannelCmdSupport {
     return this.parts.myHive().storeChannel(chat);
   }
 
-  // The notice is a sealed message over the "My devices" chat: without the message engine and
-  // device sync it cannot be sent, and the removal must not go on as if the other devices knew.
+  // The notice is a sealed message over the "My devices" chat: without device sync it cannot be
+  // sent, and the removal must not go on as if the other devices knew.
   sendChannelRemoved(chatDbid: number): Promise<void> {
+    const devices = this.parts.devices?.();
+    const state = this.parts.connState().channelStateMap.get(chatDbid);
+    if (devices !== undefined && state !== undefined) return devices.sendChannelRemoved(state);
     Qlog.log.warning(
       `[AABG] sendChannelRemoved() cannot tell the other devices of channel ${chatDbid}: device sync is not available yet`,
     );

@@ -37,6 +37,8 @@ export interface SharingGroupParts {
   channelUI(chat: ChannelData): MapFormSource | null;
   deleteChannel(chatDbid: number): Promise<boolean>;
   send(record: IsoCmd): void;
+  /** The device-sync actions, when the service runs them. */
+  readonly devices?: SharingDeviceSync | undefined;
 }
 
 /** A share relay client over the relay client, for a record that is never stored. */
@@ -102,7 +104,7 @@ export function sharingGroup(parts: () => SharingGroupParts): AppActionsBGSharin
       return p().pipeline;
     },
     get devices() {
-      return deviceSyncOf(p());
+      return p().devices ?? deviceSyncOf(p());
     },
     get poolUpdates() {
       return p().poolUpdates ?? withoutPoolSync;

@@ -16,25 +16,14 @@ import {
   OpenBackupBundleResult,
 } from '../cmd/backup_cmds.js';
 import {
-  AcceptDeviceInviteCmd,
-  AcceptDeviceInviteResult,
-  ApproveDeviceCmd,
-  ApproveDeviceResult,
-  ConfirmDeviceSyncCmd,
-  ConfirmDeviceSyncResult,
-  CreateMyDevicesCmd,
-  CreateMyDevicesResult,
   DeleteDeviceCmd,
   DeleteDeviceResult,
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
-  GetDeviceSyncStatusCmd,
   HandOverMainCmd,
   LeaveDeviceSyncCmd,
   LeaveMyDevicesCmd,
   LeaveMyDevicesResult,
-  RequestDeviceApprovalCmd,
-  RequestDeviceApprovalResult,
   ResolveEndPendingCmd,
 } from '../cmd/device_sync_cmds.js';
 import {
@@ -69,6 +58,7 @@ import { RELAY_CMD_TABLE } from '../actions/relay_cmd_handlers.js';
 import { ORCH_CMD_TABLE } from '../actions/orchestrator_cmd_handlers.js';
 import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
+import { DEVICE_CMD_TABLE } from '../actions/device_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
 import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
 import { ATTACHMENT_CMD_TABLE } from '../actions/attachment_cmd_handlers.js';
@@ -161,51 +151,13 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
     ),
   ),
   on(
-    ConfirmDeviceSyncCmd,
-    later(
-      '_confirmDeviceSyncCmd',
-      replyTypeLogged((c) => new ConfirmDeviceSyncResult(false, c.id)),
-    ),
-  ),
-  on(
     DeleteDeviceCmd,
     later(
       '_deleteDeviceCmd',
       replyTypeLogged((c) => new DeleteDeviceResult(false, c.id)),
     ),
   ),
-  // No error trap of its own: its errors are answered by the gate.
-  on(GetDeviceSyncStatusCmd, async (cmd, ctx) => {
-    await notYetAvailable('_getDeviceSyncStatusCmd')(cmd, ctx);
-  }),
-  on(
-    AcceptDeviceInviteCmd,
-    later(
-      '_acceptDeviceInviteCmd',
-      replyTypeLogged((c) => new AcceptDeviceInviteResult(false, c.id)),
-    ),
-  ),
-  on(
-    ApproveDeviceCmd,
-    later(
-      '_approveDeviceCmd',
-      replyTypeLogged((c) => new ApproveDeviceResult(false, c.id)),
-    ),
-  ),
-  on(
-    RequestDeviceApprovalCmd,
-    later(
-      '_requestDeviceApprovalCmd',
-      replyTypeLogged((c) => new RequestDeviceApprovalResult(false, c.id)),
-    ),
-  ),
-  on(
-    CreateMyDevicesCmd,
-    later(
-      '_createMyDevicesCmd',
-      replyTypeLogged((c) => new CreateMyDevicesResult(-1, undefined, c.id)),
-    ),
-  ),
+  ...DEVICE_CMD_TABLE,
 
   // Chats and members.
   ...CHANNEL_CMD_TABLE,

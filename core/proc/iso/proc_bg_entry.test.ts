@@ -10,6 +10,7 @@ import { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
 import {
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
+  DeviceSyncStatusResult,
   GetDeviceSyncStatusCmd,
   LeaveMyDevicesCmd,
   LeaveMyDevicesResult,
@@ -228,7 +229,6 @@ describe('handlers whose services come later answer in their failure form', () =
     [new LeaveMyDevicesCmd(7), [LeaveMyDevicesResult]],
     [new BenchmarkCmd(new Map(), 7), [BenchmarkResultCmd]],
     [new OrchPingCmd(2, 7), [OrchPingResult]],
-    [new GetDeviceSyncStatusCmd(7), [MiscError]],
   ] as const)('%s', async (cmd, shapes) => {
     const s = await ready();
     s.probe.send(cmd);
@@ -269,6 +269,26 @@ describe('handlers whose services come later answer in their failure form', () =
         ).length === 1,
     );
     expect(withId(s.probe, 0).slice(2)).toEqual([IsoSharePkgResult.empty(0)]);
+  });
+});
+
+describe('the device-sync status command', () => {
+  it('answers the status map under the command id, and a failure of it through the gate', async () => {
+    const s = await ready();
+    const status = new Map<string, unknown>([
+      ['present', false],
+      ['endPending', []],
+    ]);
+    s.service.answer('devices.deviceSyncStatus', () => status);
+    s.probe.send(new GetDeviceSyncStatusCmd(7));
+    await s.probe.until(() => withId(s.probe, 7).length === 1);
+    expect(withId(s.probe, 7)).toEqual([new DeviceSyncStatusResult(status, 7)]);
+    s.service.answer('devices.deviceSyncStatus', () => {
+      throw new Error('status failed');
+    });
+    s.probe.send(new GetDeviceSyncStatusCmd(8));
+    await s.probe.until(() => withId(s.probe, 8).length === 1);
+    expect(withId(s.probe, 8).map((r) => r.constructor)).toEqual([MiscError]);
   });
 });
 
