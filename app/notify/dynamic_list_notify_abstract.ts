@@ -1,0 +1,33 @@
+// The base of every list model of the UI (a chat's rows, the relay, pool and orchestrator lists):
+// it holds the rows shown, tells its listeners when they change, and builds the view of one row
+// on demand for the generic list view. Browser-safe.
+
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
+import type { ListSink } from '../bloc/connection_state_ui_hooks.js';
+
+/** The options a list's owner hands the list view, passed to every row builder. */
+export type ListExtra = ReadonlyMap<string, unknown>;
+
+/** An observable list of rows that builds each row's view. */
+export abstract class DynamicListNotifyAbstract<T> extends ChangeNotifier implements ListSink<T> {
+  /** The rows shown, index 0 first. */
+  llist: T[] = [];
+  /** The new-item handler of the single-column chat page showing this list, when bound. */
+  newItemCallback: (() => void) | undefined;
+
+  /** Tells the listeners, then the bound page. */
+  notify(): void {
+    this.notifyListeners();
+    this.newItemCallback?.();
+  }
+
+  /** Takes the list as it is and tells everyone. */
+  setList(list: T[]): void {
+    this.llist = list;
+    this.notify();
+  }
+
+  /** The view of row `index` of `count` rows. */
+  abstract genWidget(index: number, extra: ListExtra, count: number): ReactNode;
+}
