@@ -156,7 +156,10 @@ describe('outgoing record serials, reserved in blocks', () => {
     ['a stale copy of the install record', (s: AppSettingsData) => s],
     [
       'a copy with the counter set back to 0',
-      (s: AppSettingsData) => s.copyWith({ msgOutSerial: 0 }),
+      (s: AppSettingsData) => {
+        s.msgOutSerial = 0;
+        return s;
+      },
     ],
   ])('goes on above every serial handed out when %s becomes the live record', async (_n, make) => {
     const dir = await dirs.make();
