@@ -10,6 +10,7 @@ import { MyHive } from '../../../core/data/my_hive.js';
 import { realMyHiveManagers } from '../../../core/data/my_hive_default_managers.js';
 import { RelayData } from '../../../core/data/relay_data.js';
 import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
+import type { RelayMode } from '../../../core/data/relay_mode.js';
 import type { ReplyRef } from '../../../core/data/reply_ref.js';
 import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { AddChannelCmd, AddChannelResult } from '../../../core/proc/cmd/channel_cmds.js';
@@ -87,14 +88,24 @@ export async function addRelayAndPool(
   name: string,
 ): Promise<number> {
   const relayDbid = await addRelay(client, relay, `${name}-relay`);
+  return addPool(client, [relayDbid], name, 'single');
+}
+
+/** Adds a pool of `mode` over relays already added; the pool's dbid. */
+export async function addPool(
+  client: HeadlessProcBg,
+  relayDbids: readonly number[],
+  name: string,
+  mode: RelayMode,
+): Promise<number> {
   const pool = await client.request(
     (id) =>
       new AddRelayPoolCmd(
         new RelayPoolData({
           dbid: -1,
           name: `${name}-pool`,
-          relayMode: 'single',
-          relayDbIdList: [relayDbid],
+          relayMode: mode,
+          relayDbIdList: relayDbids,
         }),
         id,
       ),

@@ -72,6 +72,11 @@ export class HeadlessProcBg {
     this.bridge.debugToolsEnabled = params.debugTools ?? false;
   }
 
+  /** The bridge, for tests that go through its requests as the page does. */
+  get procMain(): ProcMain {
+    return this.bridge;
+  }
+
   /** The worker thread. */
   get worker(): Worker {
     if (this.spawnedWorker === undefined) throw new Error('no worker spawned');
