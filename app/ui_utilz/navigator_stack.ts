@@ -22,6 +22,8 @@ export interface RouteSpec {
   readonly reverseTransitionMs?: number;
   /** False for a route that refuses every pop (a nested navigator's base route). */
   readonly poppable?: boolean;
+  /** Dialogs, sheets and menus: drawn over a barrier, closed first by the back key. */
+  readonly modal?: boolean;
   /** False for a route the back key may not close (it stays until it closes itself). */
   readonly backDismissible?: boolean;
 }

@@ -6,6 +6,7 @@
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { BACK_RANK, BackDispatcher } from './back_dispatcher.js';
 import type { NavigatorStack, Route } from './navigator_stack.js';
 
 interface RouteScope {
@@ -58,6 +59,21 @@ export function NavigatorView(props: {
   useSyncExternalStore(navigator.subscribe, navigator.snapshot);
   useSyncExternalStore(navigator.overlay.subscribe, navigator.overlay.snapshot);
   const root = useContext(RootNavigatorContext);
+  const isRoot = root === null;
+  useEffect(() => {
+    if (!isRoot) return;
+    // The outermost navigator takes back for its app-wide dialogs first and for its pages last.
+    const removeDialogs = BackDispatcher.add(() => {
+      if (navigator.top?.spec.modal !== true) return false;
+      navigator.maybePop();
+      return true;
+    }, BACK_RANK.appDialog);
+    const removePages = BackDispatcher.add(() => navigator.maybePop(), BACK_RANK.page);
+    return () => {
+      removeDialogs();
+      removePages();
+    };
+  }, [navigator, isRoot]);
   useEffect(() => {
     navigator.overlay.attached = true;
     return () => {
@@ -95,7 +111,7 @@ export function NavigatorView(props: {
       <OverlayEntries navigator={navigator} />
     </Box>
   );
-  return root === null ? (
+  return isRoot ? (
     <RootNavigatorContext.Provider value={navigator}>{body}</RootNavigatorContext.Provider>
   ) : (
     body

@@ -1,0 +1,101 @@
+// The page of a modal route: a barrier over the route's navigator (the column, or the whole app)
+// and the content placed on it, with the route's entry and exit transition. A click on the
+// barrier dismisses the route when it may be dismissed. The content closes its route with a
+// value through `useCloseRoute`. Browser-safe.
+
+import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useRoute, useRoutePhase } from '../ui_utilz/navigator_view.js';
+import type { RoutePhase } from '../ui_utilz/navigator_view.js';
+
+/** Closes the caller's route with `value` (null: dismissed). */
+export function useCloseRoute<T>(): (value: T | null) => void {
+  const route = useRoute();
+  return useCallback(
+    (value: T | null) => {
+      if (route?.isActive === true) route.navigator.close(route, value);
+    },
+    [route],
+  );
+}
+
+/** A modal route's frame. */
+export function ModalRouteFrame(props: {
+  readonly barrierColor: string;
+  readonly barrierDismissible: boolean;
+  /** Re-applies the themes of the place the route was opened from. */
+  readonly theme?: Theme;
+  readonly transitionMs: number;
+  /** Styles of the content box per phase (the entry and exit look). */
+  readonly contentStyle: (phase: RoutePhase) => object;
+  readonly align: 'center' | 'bottom' | 'none';
+  readonly children: ReactNode;
+  readonly contentInset?: object;
+}): ReactNode {
+  const phase = useRoutePhase();
+  const close = useCloseRoute<never>();
+  const content = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // Focus moves into the route so keys reach it; it goes back to the opener when the route goes.
+    const opener = document.activeElement as HTMLElement | null;
+    content.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected === true) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  const shown = phase === 'shown';
+  const body = (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        aria-label="Dismiss"
+        role="button"
+        tabIndex={-1}
+        data-barrier
+        onClick={() => {
+          if (props.barrierDismissible) close(null);
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: props.barrierColor,
+          opacity: shown ? 1 : 0,
+          transition: `opacity ${String(props.transitionMs)}ms linear`,
+        }}
+      />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          pointerEvents: 'none',
+          justifyContent: 'center',
+          alignItems: props.align === 'bottom' ? 'flex-end' : 'center',
+          ...props.contentInset,
+        }}
+      >
+        <Box
+          ref={content}
+          tabIndex={-1}
+          sx={{
+            pointerEvents: 'auto',
+            outline: 'none',
+            maxWidth: '100%',
+            maxHeight: '100%',
+            display: 'flex',
+            ...props.contentStyle(phase),
+          }}
+        >
+          {props.children}
+        </Box>
+      </Box>
+    </Box>
+  );
+  return props.theme === undefined ? (
+    body
+  ) : (
+    <ThemeProvider theme={props.theme}>{body}</ThemeProvider>
+  );
+}
