@@ -368,3 +368,61 @@ describe('one chat in a fresh store', () => {
     expect(logHas(`[MBM] diagBoxReadback ${rec.activeBoxName} failed: `)).toBe(true);
   });
 });
+
+describe('rows stored together', () => {
+  let ctx: Ctx;
+  beforeEach(async () => {
+    ctx = await openCtx(await MsgStoresTempDir.create());
+  });
+  afterEach(async () => {
+    await closeCtx(ctx);
+    await ctx.dir.remove();
+  });
+
+  const rows = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      data: payload(from + i),
+      messageKey: keyOf(from + i),
+      options: { ingestTime: new Date(1_700_000_000_000 + from + i) },
+    }));
+
+  it.each([
+    ['inside the active box', 0, 50],
+    ['across the archive threshold', MSG_BOX_ARCHIVE_THRESHOLD - 20, 50],
+  ])('%s take serials in order and are all found again after a restart', async (_n, before, n) => {
+    await fill(ctx, CHAT, before);
+    const serials = await ctx.mgr.storeMessages(CHAT, rows(before, n));
+    expect(serials).toEqual(Array.from({ length: n }, (_, i) => before + i));
+    await closeCtx(ctx);
+    ctx = await openCtx(ctx.dir);
+    const rec = ctx.hive.records.get(CHAT)!;
+    expect([rec.nextIndex, rec.totalMsgs]).toEqual([before + n, before + n]);
+    for (const serial of [before, before + n - 1]) {
+      expect((await ctx.mgr.getBySerial(CHAT, serial))?.data).toEqual(payload(serial));
+      expect(await ctx.mgr.lookupSerial(CHAT, keyOf(serial))).toBe(serial);
+    }
+  });
+
+  it('share one write per box however many they are', async () => {
+    await fill(ctx, CHAT, 1);
+    const { open } = await import('node:fs/promises');
+    const probe = await open(`${ctx.dir.dir}/probe`, 'w');
+    const proto = Object.getPrototypeOf(probe) as { write: () => Promise<unknown> };
+    await probe.close();
+    const writes = vi.spyOn(proto, 'write');
+    await ctx.mgr.storeMessages(CHAT, rows(1, 40));
+    const count = writes.mock.calls.length;
+    writes.mockRestore();
+    // The rows, the chat's record and the key index: one write each.
+    expect(count).toBe(3);
+  });
+
+  it('leave out a row that cannot be stored, store the others and count only them', async () => {
+    const given = rows(0, 3);
+    const bad = { ...given[1]!, options: { ingestTime: new Date(Number.NaN) } };
+    const serials = await ctx.mgr.storeMessages(CHAT, [given[0]!, bad, given[2]!]);
+    expect(serials).toEqual([0, undefined, 1]);
+    expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(2);
+    expect(logHas('[MBM] Error storing encrypted message: ')).toBe(true);
+  });
+});

@@ -41,6 +41,13 @@ export interface StoreMessageOptions {
   senderUuid?: string | undefined;
 }
 
+/** One row given to `storeMessages`. */
+export interface StoreMessageRow {
+  readonly data: Uint8Array;
+  readonly messageKey?: bigint | null | undefined;
+  readonly options?: StoreMessageOptions | undefined;
+}
+
 /** One box of the diagnostic read-back. */
 export interface MsgBoxLength {
   readonly boxName: string;
@@ -120,81 +127,128 @@ export class MyHiveMsgBoxManager {
   // ---- storing and reading rows ----
 
   /** Stores one encrypted row; its serial, or undefined after a logged failure. */
-  storeMessage(
+  async storeMessage(
     channelDbid: number,
     data: Uint8Array,
     messageKey?: bigint | null,
     options: StoreMessageOptions = {},
   ): Promise<number | undefined> {
+    const [serial] = await this.storeMessages(channelDbid, [{ data, messageKey, options }]);
+    return serial;
+  }
+
+  /**
+   * Stores encrypted rows of one chat in the order given, under serials in that order; each row's
+   * serial, or undefined for a row not stored (after a logged failure). Rows given together share
+   * their writes: one for the rows, one for the record, one for the key index, and wait for one
+   * sync, however many they are.
+   */
+  storeMessages(
+    channelDbid: number,
+    rows: readonly StoreMessageRow[],
+  ): Promise<(number | undefined)[]> {
     return this._runChannelExclusive(channelDbid, async () => {
+      const serials: (number | undefined)[] = rows.map(() => undefined);
+      if (rows.length === 0) return serials;
       try {
-        const ingestMs = Math.floor((options.ingestTime ?? new Date(now())).getTime());
-        if (!Number.isSafeInteger(ingestMs)) {
-          throw new ArgumentError('storeMessage: invalid ingest time', {
-            argumentName: 'ingestTime',
-          });
-        }
         const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
         let active = await this.openActiveBox(rec);
-        if (active.length >= MSG_BOX_ARCHIVE_THRESHOLD) active = await this.archiveActiveBox(rec);
-        // The serial is persisted with the counts after the row, not in a sync of its own before
-        // it: a row whose record save was lost is found again when the box is next opened, and
-        // the serials go on above it (see `openActiveBox`).
-        const serial = rec.reserveSerial();
-        const key = messageKey ?? undefined;
-        const row = new MsgDataEnc({
-          serial,
-          data,
-          relaySequence: options.relaySequence,
-          relayDbid: options.relayDbid,
-          sender: options.senderUuid,
-          counter: options.senderCounter,
-          ingestMs,
-          keyId: key === undefined ? undefined : keyId(key),
-          replyKeyId:
-            options.replyTargetKey === undefined ? undefined : keyId(options.replyTargetKey),
-        });
-        // The row, the record (serial and counts) and the key index live in different boxes, and
-        // all three are written at once: the message waits for one sync, not three. A stop that
-        // keeps the record or the index but not the row leaves an unused serial, a count one too
-        // high until the next save, and an index entry that every lookup checks against the row.
-        const stored = active.put(serial, row);
-        rec.incrementMessageCount();
-        rec.recordActiveIngest(ingestMs);
-        // From here on a failure of the record or index write must not make the caller store the
-        // row again: the live record keeps the serial and the counts, and the next save persists
-        // them.
-        const counted = this.hive.storeMsgBoxManagerData(rec).catch((error: unknown) => {
-          log().error(
-            `[MBM] Error saving the message-box record of channel ${channelDbid} after serial ${serial}: ${errorText(error)}`,
+        const writes: Promise<void>[] = [];
+        const indexed: Promise<void>[] = [];
+        let failure: unknown;
+        for (let i = 0; i < rows.length; i++) {
+          const { data, messageKey, options = {} } = rows[i]!;
+          const ingestMs = Math.floor((options.ingestTime ?? new Date(now())).getTime());
+          if (!Number.isSafeInteger(ingestMs)) {
+            failure ??= new ArgumentError('storeMessage: invalid ingest time', {
+              argumentName: 'ingestTime',
+            });
+            continue;
+          }
+          if (active.length >= MSG_BOX_ARCHIVE_THRESHOLD) {
+            // The rows already put go into the box being archived, whole, before it is.
+            await this.settleRows(writes, indexed, serials, rec);
+            active = await this.archiveActiveBox(rec);
+          }
+          // The serial is persisted with the counts after the row, not in a sync of its own before
+          // it: a row whose record save was lost is found again when the box is next opened, and
+          // the serials go on above it (see `openActiveBox`).
+          const serial = rec.reserveSerial();
+          const key = messageKey ?? undefined;
+          const row = new MsgDataEnc({
+            serial,
+            data,
+            relaySequence: options.relaySequence,
+            relayDbid: options.relayDbid,
+            sender: options.senderUuid,
+            counter: options.senderCounter,
+            ingestMs,
+            keyId: key === undefined ? undefined : keyId(key),
+            replyKeyId:
+              options.replyTargetKey === undefined ? undefined : keyId(options.replyTargetKey),
+          });
+          // The rows, the record (serial and counts) and the key index live in different boxes,
+          // and all are written at once: the rows wait for one sync, not three. A stop that keeps
+          // the record or the index but not a row leaves an unused serial, a count one too high
+          // until the next save, and an index entry that every lookup checks against the row.
+          // Puts made in one turn share the box's next write.
+          const stored = active.put(serial, row).then(
+            () => {
+              serials[i] = serial;
+            },
+            (error: unknown) => {
+              // Not stored: the count goes back (the serial stays used), and the next record save
+              // writes it so.
+              rec.decrementMessageCount();
+              throw error;
+            },
           );
-        });
-        const rowKey = row.keyId;
-        const indexed =
-          rowKey === undefined
-            ? Promise.resolve()
-            : this.keyIndex.indexRow(rec, serial, rowKey).catch((error: unknown) => {
+          writes.push(stored);
+          rec.incrementMessageCount();
+          rec.recordActiveIngest(ingestMs);
+          const rowKey = row.keyId;
+          if (rowKey !== undefined) {
+            indexed.push(
+              this.keyIndex.indexRow(rec, serial, rowKey).catch((error: unknown) => {
                 log().error(
                   `[MBM] Error indexing serial ${serial} for channel ${channelDbid}: ${errorText(error)}`,
                 );
                 this.keyIndex.markDirty(channelDbid);
-              });
-        try {
-          await stored;
-        } catch (error) {
-          // Not stored: the count goes back (the serial stays used), and the next record save
-          // writes it so. The other two writes end before the caller may try again.
-          rec.decrementMessageCount();
-          await Promise.all([counted, indexed]);
-          throw error;
+              }),
+            );
+          }
         }
-        await Promise.all([counted, indexed]);
-        return serial;
+        const rowFailure = await this.settleRows(writes, indexed, serials, rec);
+        failure ??= rowFailure;
+        if (failure !== undefined) throw failure;
       } catch (error) {
         log().error(`[MBM] Error storing encrypted message: ${errorText(error)}`);
-        return undefined;
       }
+      return serials;
     });
+  }
+
+  // Waits for the row writes and index writes issued so far, with the record saved beside them.
+  // From here on a failure of the record or index write must not make the caller store the row
+  // again: the live record keeps the serial and the counts, and the next save persists them. The
+  // first row failure is returned.
+  private async settleRows(
+    writes: Promise<void>[],
+    indexed: Promise<void>[],
+    serials: readonly (number | undefined)[],
+    rec: MsgBoxManagerData,
+  ): Promise<unknown> {
+    if (writes.length === 0) return undefined;
+    const counted = this.hive.storeMsgBoxManagerData(rec).catch((error: unknown) => {
+      const last = serials.filter((x) => x !== undefined).at(-1) ?? rec.nextIndex - 1;
+      log().error(
+        `[MBM] Error saving the message-box record of channel ${rec.channel} after serial ${last}: ${errorText(error)}`,
+      );
+    });
+    const outcomes = await Promise.allSettled(writes.splice(0));
+    await Promise.all([counted, ...indexed.splice(0)]);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    return failed?.reason;
   }
 
   /** The row of a serial, or undefined (invalid, purged, absent or unreadable). */

@@ -89,6 +89,50 @@ describe('an outgoing message', () => {
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 
+  it('in a pass of several: each copy is stored after its mark, every record goes after every copy', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const items = [1, 2, 3].map((c) => rig.encryptedOut(MsgType.text, `t${c}`, 1_000 + c, c));
+    const outcomes = items.map((item) => awaited(item));
+    // Queued together, so one pass takes all three.
+    rig.pipe._outMsgQue.push(...items);
+    void rig.pipe._procLoop();
+    expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual([
+      'sent',
+      'sent',
+      'sent',
+    ]);
+    await rig.idle();
+    const w = rig.store.writes;
+    const at = (entry: string) => w.indexOf(entry);
+    expect([...w].sort()).toEqual(
+      [1, 2, 3]
+        .flatMap((n) => [`storeMsgOut ${n}`, `updateMsgOut ${n}`, `deleteMsgOut ${n}`])
+        .concat(['storeMessage 0', 'storeMessage 1', 'storeMessage 2'])
+        .sort(),
+    );
+    for (const n of [1, 2, 3]) {
+      expect(at(`updateMsgOut ${n}`)).toBeLessThan(at(`storeMessage ${n - 1}`));
+      expect(at(`deleteMsgOut ${n}`)).toBeGreaterThan(at('storeMessage 2'));
+    }
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual([1, 2, 3]);
+    expect(rig.ui.sentStatuses().map((s) => s.serial)).toEqual([0, 1, 2]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('whose sent mark cannot be written is not stored yet, and the sweep stores it without sending it again', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.store.fail('updateMsgOut');
+    const item = rig.encryptedOut(MsgType.text, 'marked later', 1_000, 4);
+    expect(await send(rig, item)).toMatchObject({ success: true, releaseSignal: 'sent' });
+    expect(rig.store.rows).toEqual([]);
+    expect([...rig.store.msgOutDisk.values()].map((r) => r.sentToRelay)).toEqual([true]);
+    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([4]);
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual([4]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
   it('of a delivered control kind is deleted once accepted and never stored locally', async () => {
     const rig = await MemoryPipelineRig.create();
     await send(rig, rig.encryptedOut(MsgType.reaction, '👍', 1_000));

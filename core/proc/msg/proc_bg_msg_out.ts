@@ -26,6 +26,9 @@ function typeNameOf(error: unknown): string {
 
 /** The outbound operations of the pipeline (`ProcBgMsgOutbound`). */
 export class ProcBgMsgOutbound {
+  // Sent marks of accepted records still being written, until their copies are stored.
+  private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
+
   constructor(private readonly pipe: ProcBgMsg) {}
 
   // ---------------------------------------------------------------------------- one item
@@ -163,7 +166,12 @@ export class ProcBgMsgOutbound {
       return;
     }
     record.sentToRelay = true;
-    await store.updateMsgOut(record);
+    // The mark is written while the next message is encrypted and sent, and our copy is stored
+    // only once it is on disk (`_flushPendingLocalStore`). A stop before then finds the record
+    // unmarked, as a stop just before an awaited write would.
+    const marked = store.updateMsgOut(record);
+    marked.catch(() => undefined);
+    this.sentMarks.set(record, marked);
     // Out of the in-memory list, so no sweep sends it again while its copy waits to be stored.
     const list = store.msgDataOutMap.get(record.channelDbid);
     if (list !== undefined) {
@@ -191,62 +199,115 @@ export class ProcBgMsgOutbound {
 
   // ---------------------------------------------------------------------------- our own copy
 
-  /** Stores our copy of every accepted message of the pass, in order. */
+  /**
+   * Stores our copy of every accepted message of the pass, in order: each chat's run of records
+   * together, so a run waits for one sync of its rows and one of its record deletions.
+   */
   async _flushPendingLocalStore(): Promise<void> {
     const pipe = this.pipe;
     if (pipe._pendingLocalStore.length === 0) return;
     const records = pipe._pendingLocalStore;
     pipe._pendingLocalStore = [];
-    for (let i = 0; i < records.length; i++) {
-      const record = records[i]!;
+    let at = 0;
+    while (at < records.length) {
+      const dbid = records[at]!.channelDbid;
+      let end = at;
+      while (end < records.length && records[end]!.channelDbid === dbid) end++;
+      const run = records.slice(at, end);
+      at = end;
       try {
-        if (!(await this._storeSentLocally(record))) await this._requeueRetryItem(record);
+        const marked: MsgDataOutCache[] = [];
+        for (const record of run) {
+          if (await this.markWritten(record)) marked.push(record);
+          else await this._requeueRetryItem(record);
+        }
+        const stored = await this.storeCopies(marked);
+        for (let i = 0; i < marked.length; i++) {
+          if (!stored[i]) await this._requeueRetryItem(marked[i]!);
+        }
       } catch (error) {
         // The records not yet stored go back, so none is lost from memory before the restart.
-        pipe._pendingLocalStore.unshift(...records.slice(i + 1));
-        await this._requeueRetryItem(record);
+        pipe._pendingLocalStore.unshift(...records.slice(at));
+        for (const record of run) if (!record.storedLocally) await this._requeueRetryItem(record);
         throw error;
       }
     }
   }
 
+  // Waits for the sent mark of an accepted record; false (logged) when it could not be written.
+  private async markWritten(record: MsgDataOutCache): Promise<boolean> {
+    const marked = this.sentMarks.get(record);
+    this.sentMarks.delete(record);
+    try {
+      await marked;
+      return true;
+    } catch (error) {
+      Qlog.log.error(
+        `[PMSG] sent mark of the retry record could not be written (kept for retry): ${String(error)}`,
+      );
+      return false;
+    }
+  }
+
   /** Stores our copy of an accepted message and deletes its record; false when not stored. */
   async _storeSentLocally(record: MsgDataOutCache): Promise<boolean> {
+    const [stored] = await this.storeCopies([record]);
+    return stored === true;
+  }
+
+  // Stores our copies of accepted messages of one chat, in order, then deletes the records of
+  // those stored: every copy is on disk before any record goes, and the deletions share one
+  // write. Whether each was stored.
+  private async storeCopies(records: readonly MsgDataOutCache[]): Promise<boolean[]> {
     const pipe = this.pipe;
-    const dbid = record.channelDbid;
-    let serial: number | undefined;
+    if (records.length === 0) return [];
+    const dbid = records[0]!.channelDbid;
+    let serials: (number | undefined)[];
     try {
-      serial = await pipe._msgBoxManager.storeMessage(
+      serials = await pipe._msgBoxManager.storeMessages(
         dbid,
-        record.storageData ?? record.data,
-        record.messageKey,
-        {
-          senderUuid: record.senderUuid === '' ? undefined : record.senderUuid,
-          senderCounter: record.senderCounter === 0 ? undefined : record.senderCounter,
-          replyTargetKey: record.replyTargetKey,
-        },
+        records.map((record) => ({
+          data: record.storageData ?? record.data,
+          messageKey: record.messageKey,
+          options: {
+            senderUuid: record.senderUuid === '' ? undefined : record.senderUuid,
+            senderCounter: record.senderCounter === 0 ? undefined : record.senderCounter,
+            replyTargetKey: record.replyTargetKey,
+          },
+        })),
       );
     } catch (error) {
       Qlog.log.error(
         `[PMSG] local store of sent message threw: ${String(error)}\n${stackOf(error)}`,
       );
-      serial = undefined;
+      serials = records.map(() => undefined);
     }
-    if (serial === undefined) {
-      Qlog.log.error(
-        `[PMSG] local store of sent message failed channelDbid=${dbid} timestampMs=${record.timestamp}`,
-      );
-      return false;
+    const stored: [MsgDataOutCache, number][] = [];
+    records.forEach((record, i) => {
+      const serial = serials[i];
+      if (serial === undefined) {
+        Qlog.log.error(
+          `[PMSG] local store of sent message failed channelDbid=${dbid} timestampMs=${record.timestamp}`,
+        );
+        return;
+      }
+      record.storedLocally = true;
+      stored.push([record, serial]);
+    });
+    await Promise.all(
+      stored.map(async ([record]) => {
+        try {
+          await pipe._myHive.deleteMsgOut(record);
+        } catch (error) {
+          Qlog.log.error(`[PMSG] retry record delete failed (kept as stored): ${String(error)}`);
+          await this._requeueRetryItem(record);
+        }
+      }),
+    );
+    for (const [record, serial] of stored) {
+      pipe._uiSend.sendUISentStatus(dbid, record.timestamp, true, serial);
     }
-    record.storedLocally = true;
-    try {
-      await pipe._myHive.deleteMsgOut(record);
-    } catch (error) {
-      Qlog.log.error(`[PMSG] retry record delete failed (kept as stored): ${String(error)}`);
-      await this._requeueRetryItem(record);
-    }
-    pipe._uiSend.sendUISentStatus(dbid, record.timestamp, true, serial);
-    return true;
+    return serials.map((serial) => serial !== undefined);
   }
 
   /** Puts a record back into its chat's list (and the box) and schedules a sweep. */

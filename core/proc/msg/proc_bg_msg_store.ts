@@ -7,7 +7,7 @@ import type { ChannelData } from '../../data/channel_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
 import type { MyHive } from '../../data/my_hive.js';
-import type { StoreMessageOptions } from '../../data/my_hive_msg_box_manager.js';
+import type { StoreMessageOptions, StoreMessageRow } from '../../data/my_hive_msg_box_manager.js';
 import { PendingMsgData } from '../../data/pending_msg_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
 import { retiredKeyEpoch } from '../../data/retired_secret_keys.js';
@@ -25,6 +25,11 @@ export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
     messageKey?: bigint | null,
     options?: StoreMessageOptions,
   ): Promise<number | undefined>;
+  /** Stores rows of one chat in order, sharing their writes; each row's serial or undefined. */
+  storeMessages(
+    channelDbid: number,
+    rows: readonly StoreMessageRow[],
+  ): Promise<(number | undefined)[]>;
   /** Deletes one row; true when a row was deleted. */
   deleteMessage(channelDbid: number, serial: number): Promise<boolean>;
   /** The row the key index names for a message key (reply previews). */
@@ -79,7 +84,15 @@ export function hasMethods(value: unknown, names: readonly string[]): boolean {
  */
 export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
   const boxes: unknown = hive.msgBoxManager;
-  if (!hasMethods(boxes, ['storeMessage', 'deleteMessage', 'lookupRow', 'getBySerial'])) {
+  if (
+    !hasMethods(boxes, [
+      'storeMessage',
+      'storeMessages',
+      'deleteMessage',
+      'lookupRow',
+      'getBySerial',
+    ])
+  ) {
     throw new StateError('[PMSG] the store has no message store the pipeline can write');
   }
   const ratchets: unknown = hive.ratchetStateManager;

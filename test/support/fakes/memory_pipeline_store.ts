@@ -28,7 +28,12 @@ export interface MemoryRow {
 
 /** The operations whose next call can be made to fail. */
 export type MemoryStoreFault =
-  'storeMsgOut' | 'addMsgOutToQueue' | 'deleteMsgOut' | 'storeMessage' | 'storePendingMsg';
+  | 'storeMsgOut'
+  | 'addMsgOutToQueue'
+  | 'updateMsgOut'
+  | 'deleteMsgOut'
+  | 'storeMessage'
+  | 'storePendingMsg';
 
 /** The in-memory store. */
 export class MemoryPipelineStore implements ProcBgMsgStore {
@@ -57,6 +62,15 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
       this.rows.push({ dbid, serial, data, key: key ?? undefined, options });
       this.writes.push(`storeMessage ${serial}`);
       return serial;
+    },
+    storeMessages: async (dbid, rows) => {
+      const serials: (number | undefined)[] = [];
+      for (const row of rows) {
+        serials.push(
+          await this.msgBoxManager.storeMessage(dbid, row.data, row.messageKey, row.options),
+        );
+      }
+      return serials;
     },
     deleteMessage: async (dbid, serial) => {
       const i = this.rows.findIndex((r) => r.dbid === dbid && r.serial === serial);
@@ -170,6 +184,7 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
   }
 
   async updateMsgOut(record: MsgDataOutCache): Promise<void> {
+    if (this.take('updateMsgOut')) throw new Error('disk error');
     const list = this.msgDataOutMap.get(record.channelDbid);
     const i = list?.findIndex((r) => r.serial === record.serial) ?? -1;
     if (list !== undefined && i >= 0) list[i] = record;
