@@ -1,0 +1,128 @@
+// The orchestrator card of the relay page: a header that toggles the card open (icon, name,
+// "read only" without admin credentials, the online dot, the menu and the chevron), the address,
+// alias and "Disabled", and the orchestrator's relays: their count when collapsed, grouped into
+// Running, Reserved and Other as compact cards when open. Starts collapsed.
+
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
+import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { now } from '../../core/utilz/clock.js';
+import type { ListExtra } from './dynamic_list_notify_abstract.js';
+import {
+  compactRelayCard,
+  orchestratorIsOnline,
+  orchestratorIsReadOnly,
+  orchestratorMenuEntries,
+  relayGroupsOf,
+  relaysOfOrchestrator,
+} from './relay_list_texts.js';
+import { LOOK_COLORS, MoreButton } from './relay_row_parts.js';
+
+function CompactRelay({ relay, nowMs }: { relay: RelayStateUI; nowMs: number }) {
+  const card = compactRelayCard(relay, nowMs);
+  const color = LOOK_COLORS[card.stateColor];
+  return (
+    <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
+      <Typography variant="body2" sx={{ color, flex: 'none' }}>
+        {card.statusLine}
+      </Typography>
+      <Typography variant="body2" noWrap sx={{ flex: 1 }}>
+        {card.name}
+      </Typography>
+      {card.classBadge && (
+        <Typography
+          variant="caption"
+          sx={{ color: LOOK_COLORS[card.classBadge.color], border: 1, borderRadius: 1, px: 0.5 }}
+        >
+          {card.classBadge.text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** One orchestrator of the relay page. */
+export function OrchestratorCard({
+  orch,
+  relays,
+  extra,
+}: {
+  orch: OrchestratorData;
+  /** The registry's relays, connected first. */
+  relays: readonly RelayStateUI[];
+  extra: ListExtra;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const nowMs = now();
+  const online = orchestratorIsOnline(orch, nowMs);
+  const own = relaysOfOrchestrator(relays, orch);
+  const tone = online ? 'primary.main' : 'text.secondary';
+  return (
+    <Card component="article" aria-label={orch.name} sx={{ p: 1.5, mb: 1 }}>
+      <Box
+        role="button"
+        aria-expanded={expanded}
+        onClick={() => setExpanded(!expanded)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
+      >
+        <Box component="span" aria-hidden sx={{ color: tone }}>
+          {orch.isGlobalRouter ? '🌐' : '🖥'}
+        </Box>
+        <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
+          {orch.name}
+        </Typography>
+        {orchestratorIsReadOnly(orch) && <Typography variant="caption">read only</Typography>}
+        <Box
+          role="img"
+          aria-label={online ? 'online' : 'offline'}
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: tone,
+            opacity: online ? 1 : 0.4,
+          }}
+        />
+        <MoreButton
+          label="Orchestrator options"
+          entries={() => orchestratorMenuEntries(orch, extra)}
+        />
+        <span aria-hidden>{expanded ? '▴' : '▾'}</span>
+      </Box>
+      <Typography variant="body2">
+        {orch.host}:{orch.port}
+      </Typography>
+      {orch.alias !== undefined && orch.alias !== '' && (
+        <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
+          {orch.alias}
+        </Typography>
+      )}
+      {!orch.isActive && (
+        <Typography variant="body2" sx={{ color: 'error.main' }}>
+          Disabled
+        </Typography>
+      )}
+      {!expanded && <Typography variant="body2">Relays: {own.length}</Typography>}
+      {expanded && own.length === 0 && (
+        <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
+          No relays assigned to this orchestrator yet.
+        </Typography>
+      )}
+      {expanded &&
+        relayGroupsOf(own).map((group) => (
+          <Box key={group.label} role="list" aria-label={group.label}>
+            <Typography variant="subtitle2" sx={{ color: LOOK_COLORS[group.color] }}>
+              {`${group.label} (${group.relays.length})`}
+            </Typography>
+            {group.relays.map((relay) => (
+              <CompactRelay key={relay.relayData.dbid} relay={relay} nowMs={nowMs} />
+            ))}
+          </Box>
+        ))}
+    </Card>
+  );
+}

@@ -1,0 +1,108 @@
+// The pool card of the relay page: name, mode icon, the "ULTRA" badge of an orchestrator-managed
+// pool and its menu; one relay card per relay of the pool (a placeholder for a relay the registry
+// does not hold); and, for orchestrator-managed pools, the rotation status line.
+
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
+import { now } from '../../core/utilz/clock.js';
+import type { ListExtra } from './dynamic_list_notify_abstract.js';
+import { POOL_MODE_ICONS, poolMenuEntries, ultraStatusOf } from './relay_list_texts.js';
+import { relayListViews } from './relay_list_views.js';
+import { MoreButton, RelayCardSlot } from './relay_row_parts.js';
+
+const nothing = (): void => undefined;
+
+// Stand-ins for the mode icons until the icon set is chosen; the icon's name is its label.
+const MODE_GLYPHS: Readonly<Record<string, string>> = {
+  radio_button_checked: '◉',
+  filter_list: '≡',
+  layers: '⧉',
+  call_split: '⑂',
+  backup: '⟲',
+  shuffle: '⤮',
+  shield: '⛨',
+};
+
+/** One pool of the relay page. */
+export function RelayPoolCard({
+  pool,
+  relayById,
+  extra,
+}: {
+  pool: RelayPoolUI;
+  relayById: (dbid: number) => RelayStateUI | undefined;
+  extra: ListExtra;
+}) {
+  const record = pool.relayPoolData;
+  const ultra = record.relayMode === 'orchUltra';
+  const status = ultra ? ultraStatusOf(pool, relayById, now()) : undefined;
+  return (
+    <Card component="article" aria-label={record.name} sx={{ p: 1.5, mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
+          {record.name}
+        </Typography>
+        <Box
+          component="span"
+          role="img"
+          aria-label={POOL_MODE_ICONS[record.relayMode]}
+          sx={{ color: 'primary.main' }}
+        >
+          {MODE_GLYPHS[POOL_MODE_ICONS[record.relayMode]]}
+        </Box>
+        {ultra && (
+          <Typography
+            variant="caption"
+            sx={{
+              color: 'warning.main',
+              border: 1,
+              borderColor: 'warning.main',
+              borderRadius: 1,
+              px: 0.5,
+            }}
+          >
+            ULTRA
+          </Typography>
+        )}
+        <MoreButton
+          label="Pool options"
+          entries={() =>
+            poolMenuEntries(pool, extra, {
+              showDetails: relayListViews.showPoolDetails ?? nothing,
+              showEdit: relayListViews.showPoolEdit ?? nothing,
+              showDelete: relayListViews.showPoolDelete ?? nothing,
+            })
+          }
+        />
+      </Box>
+      {record.relayDbIdList.map((dbid, i) => {
+        const relay = relayById(dbid);
+        return relay === undefined ? (
+          <Box key={`${dbid}-${i}`} data-testid="relay-placeholder" />
+        ) : (
+          <RelayCardSlot
+            key={`${dbid}-${i}`}
+            relay={relay}
+            onDeleteRelay={extra.get('onDeleteRelay')}
+            size="small"
+            layout="vertical"
+          />
+        );
+      })}
+      {status !== undefined && (
+        <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
+          <Typography variant="body2">⟳ {status.countdown}</Typography>
+          <Typography variant="body2">warm: {status.warm}</Typography>
+          {status.expiring > 0 && (
+            <Typography variant="body2" sx={{ color: 'error.main' }}>
+              expiring: {status.expiring}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </Card>
+  );
+}
