@@ -137,8 +137,10 @@ export class SharePkgImport {
           `[AABG] _procSharePkgState() connected new relay pool ${pool.name}, isConnected: ${connected}`,
         );
       } else {
-        const found = cs.relayPoolStateMap.get(pkg.relayPool.dbid);
-        if (found === undefined) throw new Error(`relay pool ${pkg.relayPool.dbid} is not live`);
+        // The package's own pool record keeps its dbid -1 when it maps onto a held pool.
+        const dbid = pkg.relayPoolState?.relayPoolData.dbid ?? pkg.relayPool.dbid;
+        const found = cs.relayPoolStateMap.get(dbid);
+        if (found === undefined) throw new Error(`relay pool ${dbid} is not live`);
         pool = found;
         for (const record of pkg.channels) {
           const chat = new ChannelState(record, pool);
