@@ -1,0 +1,199 @@
+// The road of a new device through commands, with real workers and the loopback relays: A holds
+// chats, creates "My devices" and shares its device invite; B accepts it, says hello, A's status
+// shows the pending hello with the safety number B shows, A approves, B imports A's chats under
+// its own member ids with A's claim and links them, and A's device lists name B in each chat.
+import { randomBytes } from 'node:crypto';
+import { expect, it } from 'vitest';
+import {
+  AcceptDeviceInviteCmd,
+  AcceptDeviceInviteResult,
+  ApproveDeviceCmd,
+  ApproveDeviceResult,
+  CreateMyDevicesCmd,
+  CreateMyDevicesResult,
+  DeviceSyncStatusResult,
+  GetDeviceSyncStatusCmd,
+} from '../../core/proc/cmd/device_sync_cmds.js';
+import { UIChannelPersonMapCmd, UIDeviceSyncStatusCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import {
+  addRelayAndPool,
+  fetchInvite,
+  openStore,
+  shareChat,
+} from '../support/headless/headless_chat.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
+
+const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession('qiv-devsync', [
+  SHARE_RELAY_ENV,
+]);
+
+const WAIT_MS = 60_000;
+
+function statuses(client: HeadlessProcBg): ReadonlyMap<string, unknown>[] {
+  return client.unsolicited
+    .filter((r): r is UIDeviceSyncStatusCmd => r instanceof UIDeviceSyncStatusCmd)
+    .map((r) => r.statusMap);
+}
+
+async function status(client: HeadlessProcBg): Promise<ReadonlyMap<string, unknown>> {
+  return (await client.request((id) => new GetDeviceSyncStatusCmd(id), DeviceSyncStatusResult))
+    .statusMap;
+}
+
+/** Adds a chat in the pool in which this device goes by `alias`; its dbid and our member id. */
+async function addNamedChat(
+  client: HeadlessProcBg,
+  poolDbid: number,
+  name: string,
+  alias: string,
+): Promise<{ chatDbid: number; memberId: string }> {
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name,
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: poolDbid,
+    shareEnabled: false,
+    channelSecret: Uint8Array.from(randomBytes(32)),
+    uuid: newCuid(),
+  });
+  chat.me = chat.me.copyWith({ alias });
+  const added = await client.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
+  const memberId = added.me?.get('uuid');
+  if (added.channelDbid < 0 || typeof memberId !== 'string') throw new Error('chat not added');
+  return { chatDbid: added.channelDbid, memberId };
+}
+
+function personMaps(client: HeadlessProcBg, chatDbid: number): ReadonlyMap<string, string>[] {
+  return client.unsolicited
+    .filter((r): r is UIChannelPersonMapCmd => r instanceof UIChannelPersonMapCmd)
+    .filter((r) => r.channelDbid === chatDbid)
+    .map((r) => r.personMap);
+}
+
+it('a new device joins "My devices", is approved after the safety number and receives the chats under its own member ids', async () => {
+  const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const shareRelay = await LoopbackRelay.start({});
+  cleanups.push(
+    () => relay.stop(),
+    () => shareRelay.stop(),
+  );
+  useFreshStoreKey();
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+
+  const dirA = freshDir('a');
+  const a = await started(dirA);
+  const pool = await addRelayAndPool(a, relay, 'a');
+  const chat1 = await addNamedChat(a, pool, 'family', 'Anna');
+
+  // Without "My devices" the status has exactly two keys.
+  expect([...(await status(a)).keys()]).toEqual(['present', 'endPending']);
+
+  const created = await a.request(
+    (id) => new CreateMyDevicesCmd(pool, '  Laptop  ', id),
+    CreateMyDevicesResult,
+  );
+  expect(created.channelDbid).toBeGreaterThanOrEqual(0);
+  const atA = await status(a);
+  expect([...atA.keys()]).toEqual([
+    'present',
+    'channelDbid',
+    'isMain',
+    'myName',
+    'mainName',
+    'approved',
+    'mayLeave',
+    'verified',
+    'endPending',
+    'claimedChats',
+    'archivedSkipped',
+    'deleted',
+    'frozen',
+    'retiredMain',
+    'safetyNumber',
+    'devices',
+    'handoverTo',
+    'frozenChats',
+    'mainMoved',
+    'pending',
+  ]);
+  expect([atA.get('isMain'), atA.get('myName'), atA.get('approved')]).toEqual([
+    true,
+    'Laptop',
+    true,
+  ]);
+
+  const code = InviteCodeCrypto.newInviteCode();
+  const shared = await shareChat(a, created.channelDbid, code, { shareType: 1, minutes: 10 });
+  expect([shared.success, shared.message]).toEqual([true, '']);
+
+  const dirB = freshDir('b');
+  const b = await started(dirB);
+  const { result, preview } = await fetchInvite(b, code);
+  expect([result.code, result.error]).toEqual(['success', undefined]);
+  const accepted = await b.request(
+    (id) => new AcceptDeviceInviteCmd(preview!.channelUuid, 'Phone', 'linux', id),
+    AcceptDeviceInviteResult,
+  );
+  expect(accepted.success).toBe(true);
+  await b.until(() => relay.clients.size >= 2, "B's registration on the relay");
+
+  // A's pushed status shows one pending hello; its safety number is the one B shows.
+  await a.until(
+    () => statuses(a).some((s) => (s.get('pending') as unknown[]).length === 1),
+    'the pending hello on A',
+    WAIT_MS,
+  );
+  const pending = (statuses(a).at(-1)!.get('pending') as ReadonlyMap<string, unknown>[])[0]!;
+  expect([pending.get('name'), pending.get('platform')]).toEqual(['Phone', 'linux']);
+  await b.until(
+    () => statuses(b).some((s) => typeof s.get('safetyNumber') === 'string'),
+    "the main's key on B",
+    WAIT_MS,
+  );
+  const atB = await status(b);
+  expect([atB.get('isMain'), atB.get('approved'), atB.get('mainName')]).toEqual([
+    false,
+    false,
+    'Laptop',
+  ]);
+  expect(atB.get('safetyNumber')).toBe(pending.get('safetyNumber'));
+
+  const approved = await a.request(
+    (id) => new ApproveDeviceCmd(String(pending.get('deviceId')), true, id),
+    ApproveDeviceResult,
+  );
+  expect(approved.success).toBe(true);
+
+  // B imports the chat and links it; A then lists B's member id in that chat as its own device.
+  await a.until(
+    () => personMaps(a, chat1.chatDbid).some((m) => m.size === 1),
+    "A's person map naming B",
+    WAIT_MS,
+  );
+  const [[deviceInChat, person]] = [...personMaps(a, chat1.chatDbid).at(-1)!];
+  expect(person).toBe(chat1.memberId);
+  expect(deviceInChat).not.toBe(chat1.memberId);
+  const afterB = await status(b);
+  expect(afterB.get('approved')).toBe(true);
+
+  await closed(a);
+  await closed(b);
+  const storeB = await openStore(dirB);
+  try {
+    const copy = [...storeB.channelDataMap.values()].find((c) => c.channelKind === 0);
+    expect(copy?.me.uuid).toBe(deviceInChat);
+    expect(copy?.me.piggybackUuid).toBe(chat1.memberId);
+    expect(copy?.isAdmin).toBe(false);
+  } finally {
+    await storeB.close();
+  }
+}, 180_000);
