@@ -5,6 +5,7 @@
 // sees only what the test sends.
 
 import type { Worker } from 'node:worker_threads';
+import type { ConnectionStateUIEvents } from '../../../app/bloc/connection_state_ui_events.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
@@ -19,6 +20,14 @@ const workerMain = new URL('../../../core/proc/iso/proc_bg_main.ts', import.meta
 const WAIT_MS = 20_000;
 const ignore = (): void => undefined;
 
+/** UI-side parts a test puts behind the bridge instead of the recorders. */
+export interface HeadlessUi {
+  /** Receives the relay snapshots and events as the page's registry does. */
+  readonly connection?: ConnectionStateUIEvents;
+  /** Sees each unanswered record before it is dispatched (start-up steps that must come first). */
+  readonly observe?: (record: IsoCmd) => void;
+}
+
 /** One background worker driven from the test's side of the port. */
 export class HeadlessProcBg {
   /** Every record without a pending request id, in arrival order (events, -1 failures). */
@@ -30,7 +39,7 @@ export class HeadlessProcBg {
   private spawnedWorker: Worker | undefined;
   private readonly bridge: ProcMain;
 
-  private constructor(params: Omit<ProcBgSpawnParams, 'dataDir'>) {
+  private constructor(params: Omit<ProcBgSpawnParams, 'dataDir'>, ui: HeadlessUi = {}) {
     const link = new ThreadWorkerLink({
       main: { entry: workerMain, execArgv: ['--import', tsxRegister] },
       resealPlaceholderStore: params.resealPlaceholderStore ?? false,
@@ -51,7 +60,7 @@ export class HeadlessProcBg {
       link,
       actions: recorder,
       msgs: recorder,
-      connection: recorder,
+      connection: ui.connection ?? recorder,
       appState: { initialized: false },
       alert: recorder,
       push: {
@@ -62,6 +71,7 @@ export class HeadlessProcBg {
       log: Qlog.logOff(),
       liveness: false,
       observe: (record) => {
+        ui.observe?.(record);
         if (record instanceof BgLogMessage) this.logLines.push(record.line);
         else this.unsolicited.push(record);
         this.wake();
@@ -87,8 +97,9 @@ export class HeadlessProcBg {
   static async start(
     dataDir: string,
     params: Omit<ProcBgSpawnParams, 'dataDir'> = {},
+    ui: HeadlessUi = {},
   ): Promise<HeadlessProcBg> {
-    const client = new HeadlessProcBg(params);
+    const client = new HeadlessProcBg(params, ui);
     client.bridge.dataDir = dataDir;
     holdLogLines(`background worker on ${dataDir}`, client.logLines);
     await client.bridge._createIsolate({ isReCreate: params.isReCreate ?? false });
