@@ -52,6 +52,6 @@ export function windowMetrics(): ScreenMetrics {
 export function keyboardInset(): number {
   if (typeof window === 'undefined') return 0;
   const vv = window.visualViewport;
-  if (vv === null) return 0;
+  if (vv === null || vv === undefined) return 0;
   return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
 }

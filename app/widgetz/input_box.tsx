@@ -1,0 +1,123 @@
+// The standard text field of every form: a filled, borderless field with rounded corners, the
+// label floating above the text and the error under it. A sensitive field turns the keyboard's
+// corrections and suggestions off and masks its text: a single-line one as a password field, a
+// multi-line one (a pasted private key) with one "•" per character and a show toggle, so the text
+// is not in the page until the user asks for it. Browser-safe.
+
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { VisibilityIcon, VisibilityOffIcon } from '../ui_utilz/kit_icons.js';
+import { applyMaskedEdit, maskText } from '../ui_utilz/masked_text.js';
+import type { TextFieldController } from '../ui_utilz/text_field_controller.js';
+
+/** The keyboards a single-line field may ask for. */
+export type KeyboardType = 'text' | 'number' | 'decimal' | 'email' | 'url' | 'phone';
+
+const INPUT_MODE: Record<KeyboardType, 'text' | 'numeric' | 'decimal' | 'email' | 'url' | 'tel'> = {
+  text: 'text',
+  number: 'numeric',
+  decimal: 'decimal',
+  email: 'email',
+  url: 'url',
+  phone: 'tel',
+};
+
+export interface InputBoxProps {
+  readonly label: string;
+  readonly controller: TextFieldController;
+  readonly errorText?: string | null;
+  readonly fillColor?: string | null;
+  readonly maxLines?: number | null;
+  readonly minLines: number;
+  readonly style?: CSSProperties;
+  readonly keyboardType?: KeyboardType;
+  readonly sensitive?: boolean;
+}
+
+/** The line count: the minimum when no maximum is given, else the larger of the two. */
+export function inputBoxLines(minLines: number, maxLines: number | null | undefined): number {
+  return maxLines === null || maxLines === undefined ? minLines : Math.max(minLines, maxLines);
+}
+
+/** The standard field. */
+export function InputBox(props: InputBoxProps): ReactNode {
+  const { controller, sensitive = false } = props;
+  const text = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const lines = inputBoxLines(props.minLines, props.maxLines);
+  const multiline = lines >= 2;
+  const [revealed, setRevealed] = useState(false);
+  const masked = sensitive && multiline && !revealed;
+  const selectionStart = useRef(text.length);
+  const noLearning = sensitive
+    ? { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false }
+    : {};
+  const remember = (e: { currentTarget: HTMLInputElement | HTMLTextAreaElement }): void => {
+    selectionStart.current = e.currentTarget.selectionStart ?? e.currentTarget.value.length;
+  };
+  return (
+    <TextField
+      label={props.label}
+      variant="filled"
+      fullWidth
+      value={masked ? maskText(text) : text}
+      onChange={(e) => {
+        const field = e.target;
+        controller.text = masked
+          ? applyMaskedEdit(
+              text,
+              field.value,
+              selectionStart.current,
+              field.selectionStart ?? field.value.length,
+            )
+          : field.value;
+      }}
+      error={props.errorText !== null && props.errorText !== undefined}
+      helperText={props.errorText ?? undefined}
+      type={sensitive && !multiline ? 'password' : 'text'}
+      multiline={multiline}
+      minRows={multiline ? props.minLines : undefined}
+      maxRows={multiline ? lines : undefined}
+      slotProps={{
+        input: {
+          disableUnderline: true,
+          sx: {
+            borderRadius: '6px',
+            ...(props.fillColor !== null && props.fillColor !== undefined
+              ? { bgcolor: props.fillColor, '&:hover, &.Mui-focused': { bgcolor: props.fillColor } }
+              : {}),
+          },
+          ...(sensitive && multiline
+            ? {
+                endAdornment: (
+                  <InputAdornment position="end" sx={{ alignSelf: 'flex-start', mt: 1 }}>
+                    <IconButton
+                      aria-label={revealed ? 'Hide text' : 'Show text'}
+                      aria-pressed={revealed}
+                      onClick={() => setRevealed((r) => !r)}
+                      edge="end"
+                    >
+                      {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              }
+            : {}),
+        },
+        htmlInput: {
+          ...noLearning,
+          inputMode: multiline ? 'text' : INPUT_MODE[props.keyboardType ?? 'text'],
+          style: props.style,
+          onSelect: remember,
+          onKeyDown: remember,
+          onMouseUp: remember,
+          onBeforeInput: remember,
+          'data-masked': masked ? 'true' : undefined,
+        },
+        inputLabel: { sx: { color: 'text.secondary' } },
+      }}
+    />
+  );
+}
