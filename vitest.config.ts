@@ -1,6 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
+// The app's name and version, as the page build fixes them (vite.config.ts).
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
 export default defineConfig({
+  define: {
+    __QUORLO_PACKAGE_INFO__: JSON.stringify({ appName: pkg.name, version: pkg.version }),
+  },
   test: {
     include: [
       'core/**/*.test.ts',

@@ -9,6 +9,7 @@ import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import {
   CancelAttachmentTransferCmd,
   CancelAttachmentTransferResult,
+  CleanupTempAttachmentsCmd,
   DeleteAttachmentMessageCmd,
   DeleteAttachmentMessageResult,
   RetryAttachmentTransferCmd,
@@ -1087,5 +1088,10 @@ export abstract class ProcMainRequests {
 
   closeBackupBundle(): void {
     this._post('closeBackupBundle', new CloseBackupBundleCmd());
+  }
+
+  /** Has the worker delete the exported temporary attachment files. */
+  cleanupTempAttachments(): void {
+    this._post('cleanupTempAttachments', new CleanupTempAttachmentsCmd());
   }
 }
