@@ -11,7 +11,6 @@ import { InternetState } from '../../app/bloc/network_internet_state.js';
 import { FCM } from '../../app/notify/fcm.js';
 import { BrowserPushService } from '../../app/notify/push_service.js';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import type { RelayMode } from '../../core/data/relay_mode.js';
 import { Clock } from '../../core/utilz/clock.js';
@@ -19,10 +18,15 @@ import { newCuid } from '../../core/utilz/cuid.js';
 import { FakeConnectivity } from '../support/fakes/fake_connectivity.js';
 import { member } from '../support/fakes/fixture_ui_records_rows.js';
 import { MapHealthRegistry } from '../support/fakes/health_registry_fixture.js';
-import { addPool, addRelay, addSharedChat } from '../support/headless/headless_chat.js';
+import {
+  addPool,
+  addRelay,
+  addSharedChat,
+  outageRelayRecord,
+} from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
+import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const { cleanups, started, freshDir, useFreshStoreKey } = headlessSession('qiv-health-ui');
 
@@ -50,19 +54,7 @@ async function chatOverRelays(n: number, mode: RelayMode) {
   for (const [i, relay] of relays.entries()) {
     const dbid = await addRelay(client, relay, `r${i + 1}`);
     relayDbids.push(dbid);
-    registry.putRelay(
-      new RelayData({
-        dbid,
-        name: `r${i + 1}`,
-        host: relay.host,
-        port: relay.port,
-        authToken: OUTAGE_RELAY_TOKEN,
-        tlsMode: 'insecure',
-        timeout: 60,
-        userCUID: newCuid(),
-      }),
-      'disconnected',
-    );
+    registry.putRelay(outageRelayRecord(relay, `r${i + 1}`, dbid), 'disconnected');
   }
   const poolDbid = await addPool(client, relayDbids, 'health', mode);
   registry.addPool(

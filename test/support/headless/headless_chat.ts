@@ -61,24 +61,29 @@ export async function addRelay(
   name: string,
 ): Promise<number> {
   const added = await client.request(
-    (id) =>
-      AddRelayOnlyCmd.fromObject(
-        new RelayData({
-          dbid: -1,
-          name,
-          host: relay.host,
-          port: relay.port,
-          authToken: OUTAGE_RELAY_TOKEN,
-          tlsMode: 'insecure',
-          timeout: 60,
-          userCUID: newCuid(),
-        }),
-        id,
-      ),
+    (id) => AddRelayOnlyCmd.fromObject(outageRelayRecord(relay, name), id),
     AddRelayOnlyResult,
   );
   if (added.relayDbid < 0) throw new Error(`${name}: the relay was not added`);
   return added.relayDbid;
+}
+
+/** The record of a relay of the outage relay's kind, under `dbid` (-1: not stored yet). */
+export function outageRelayRecord(
+  relay: { host: string; port: number },
+  name: string,
+  dbid = -1,
+): RelayData {
+  return new RelayData({
+    dbid,
+    name,
+    host: relay.host,
+    port: relay.port,
+    authToken: OUTAGE_RELAY_TOKEN,
+    tlsMode: 'insecure',
+    timeout: 60,
+    userCUID: newCuid(),
+  });
 }
 
 /** Adds the relay and a single-mode pool over it; the pool's dbid. */
