@@ -179,7 +179,7 @@ it('a new device joins "My devices", is approved after the safety number and rec
     "A's person map naming B",
     WAIT_MS,
   );
-  const [[deviceInChat, person]] = [...personMaps(a, chat1.chatDbid).at(-1)!];
+  const [deviceInChat, person] = [...personMaps(a, chat1.chatDbid).at(-1)!][0]!;
   expect(person).toBe(chat1.memberId);
   expect(deviceInChat).not.toBe(chat1.memberId);
   const afterB = await status(b);

@@ -1,0 +1,392 @@
+import { gzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackupBundleData } from '../../backup/backup_bundle_data.js';
+import { ChannelData } from '../../data/channel_data.js';
+import type { DeviceListData } from '../../data/device_list_data.js';
+import { signDeviceList } from '../../data/device_list_data_node.js';
+import { MsgData } from '../../data/msg_data.js';
+import { MsgType } from '../../data/msg_type.js';
+import { RelayData } from '../../data/relay_data.js';
+import { RelayPoolData } from '../../data/relay_pool_data.js';
+import { SomebodyData } from '../../data/somebody_data.js';
+import { SharePkgData } from '../../share/share_pkg_data.js';
+import { stringifyJson } from '../../utilz/exact_json.js';
+import { Qlog } from '../../utilz/qlog.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
+import { PairwiseSeal } from '../../wyx/pairwise_seal.js';
+import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
+import { DeviceSync } from '../device_sync.js';
+import { AppActionsBGDevices } from './app_actions_bg_devices.js';
+
+interface Device {
+  seed: Uint8Array;
+  pk: Uint8Array;
+  id: string;
+  kaSeed: Uint8Array;
+  kaPk: Uint8Array;
+}
+
+async function device(n: number): Promise<Device> {
+  const seed = new Uint8Array(32).fill(n);
+  const pk = await MemberIdentity.publicKeyFromSeed(seed);
+  const kaSeed = new Uint8Array(32).fill(n + 100);
+  return {
+    seed,
+    pk,
+    id: MemberIdentity.memberId(pk),
+    kaSeed,
+    kaPk: await PairwiseSeal.publicKeyOf(kaSeed),
+  };
+}
+
+// M is the main; B is this device; A another approved device; X never approved.
+const [M, B, A, X] = (await Promise.all([1, 2, 3, 4].map(device))) as [
+  Device,
+  Device,
+  Device,
+  Device,
+];
+const MY = 'mydevices000000000000001';
+const approval: DeviceListData = await signDeviceList({
+  chatId: MY,
+  devices: [A.id, B.id],
+  deleted: [],
+  signerPublicKey: M.pk,
+  signerSeed: M.seed,
+});
+
+function member(d: Device): SomebodyData {
+  return new SomebodyData({
+    dbid: -1,
+    uuid: d.id,
+    alias: `dev ${d.id.slice(0, 3)}`,
+    signingPublicKey: d.pk,
+    keyAgreementPublicKey: d.kaPk,
+  });
+}
+
+function myDevicesOn(me: Device): ChannelData {
+  const chat = ChannelData.blank({
+    isAdmin: me === M,
+    name: 'My devices',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: 1,
+    shareEnabled: false,
+    uuid: MY,
+  });
+  chat.dbid = 1;
+  chat.channelKind = 1;
+  chat.adminMemberIds = [M.id];
+  chat.me = member(me);
+  chat.others = [M, B, A, X].filter((d) => d !== me).map(member);
+  chat.keyAgreementSeed = me.kaSeed;
+  chat.signingSeed = me.seed;
+  chat.deviceLists.set(M.id, [approval]);
+  return chat;
+}
+
+function bundleChat(name: string, mainId: string): ChannelData {
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name,
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: 5,
+    shareEnabled: false,
+  });
+  chat.allowMultiDevice = true;
+  chat.me = new SomebodyData({ dbid: -1, uuid: mainId, alias: 'Anna' });
+  return chat;
+}
+
+function poolPackage(chats: ChannelData[]): SharePkgData {
+  return new SharePkgData({
+    relayPool: new RelayPoolData({
+      dbid: -1,
+      name: 'pool',
+      uuid: 'pooluuid1',
+      relayMode: 'single',
+    }),
+    relays: [
+      new RelayData({
+        dbid: -1,
+        name: 'relay',
+        host: '127.0.0.1',
+        port: 7000,
+        authToken: 'token',
+        timeout: 60,
+        userCUID: 'usercuid000000000000001',
+        tlsMode: 'insecure',
+      }),
+    ],
+    channels: chats,
+  });
+}
+
+const MAIN_IN_CHAT = 'mainmemberinchat22222222';
+
+async function partsFrom(
+  sender: Device,
+  recipient: Device,
+  chats: ChannelData[],
+  options: { rid?: string; inReplyTo?: string } = {},
+): Promise<string[]> {
+  const bundle = new BackupBundleData([poolPackage(chats)]);
+  const mains = new Map(chats.map((c) => [c.uuid, MAIN_IN_CHAT]));
+  const wrapper = DeviceSync.bundleWrapper(bundle, options.inReplyTo, mains, []);
+  return DeviceSync.sealBundle(
+    MY,
+    sender.id,
+    options.inReplyTo,
+    recipient.kaPk,
+    options.rid ?? 'rid1',
+    recipient.id,
+    wrapper,
+  );
+}
+
+function world(me: Device) {
+  const w = new RecordingDevicesWorld();
+  const my = w.hold(myDevicesOn(me));
+  const devices = new AppActionsBGDevices(w.deps());
+  const deliver = async (from: Device, content: string, kind: MsgType = MsgType.sync_bundle) => {
+    const msg = new MsgData(content, kind, from.id);
+    return kind === MsgType.sync_bundle
+      ? devices.onSyncBundle({ channelState: my, senderUuid: from.id, fromRlyUserId: 1 }, msg)
+      : devices.onDeviceHello(
+          { channelState: my, senderUuid: from.id, fromRlyUserId: 1, signingKey: from.pk },
+          msg,
+        );
+  };
+  const settled = () => devices.state.importLock.run('import', async () => undefined);
+  return { w, my, devices, deliver, settled };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a sync bundle from the main', () => {
+  it('is imported under a fresh member id with the claim, and its chat is linked to the main', async () => {
+    const { w, deliver, settled } = world(B);
+    const chat = bundleChat('family', MAIN_IN_CHAT);
+    for (const part of await partsFrom(M, B, [chat])) {
+      expect(await deliver(M, part)).toBe('remove_message');
+    }
+    await settled();
+    const imported = w.byUuid(chat.uuid)!;
+    expect(imported.me.uuid).not.toBe(MAIN_IN_CHAT);
+    expect(imported.me.piggybackUuid).toBe(MAIN_IN_CHAT);
+    expect([imported.isAdmin, imported.allowMultiDevice]).toEqual([false, true]);
+    expect(w.ratchets).toEqual([chat.uuid]);
+    const link = w.sent.find((s) => s.msg.type === MsgType.link)!;
+    expect(await DeviceSync.openLink(link.msg.content, MY, B.id, M.kaSeed, M.id)).toEqual([
+      { ch: chat.uuid, dev: imported.me.uuid },
+    ]);
+  });
+
+  it('skips a chat whose secret record does not belong to its settings and imports the rest', async () => {
+    const { w, deliver, settled } = world(B);
+    const bad = bundleChat('bad', MAIN_IN_CHAT);
+    const good = bundleChat('good', MAIN_IN_CHAT);
+    w.inconsistent.add(bad.uuid);
+    for (const part of await partsFrom(M, B, [bad, good])) await deliver(M, part);
+    await settled();
+    expect(w.completed.flatMap((p) => p.channels.map((c) => c.name))).toEqual(['good']);
+    expect(w.byUuid(bad.uuid)).toBeUndefined();
+  });
+});
+
+// The text with its 100th character replaced by another of the alphabet.
+function flipped(data: string): string {
+  const c = data[100] === 'B' ? 'C' : 'B';
+  return data.slice(0, 100) + c + data.slice(101);
+}
+
+describe('bad bundles change nothing', () => {
+  const chat = bundleChat('family', MAIN_IN_CHAT);
+  const rewrite = (part: string, fields: Record<string, unknown>) =>
+    stringifyJson(new Map([...DeviceSync._json(part)!, ...Object.entries(fields)]));
+  async function bomb(): Promise<string[]> {
+    const box = await PairwiseSeal.seal(
+      B.kaPk,
+      gzipSync(new Uint8Array(64 * 1_048_576)),
+      DeviceSync.bundleAad(MY, M.id, B.id, 'rid1'),
+    );
+    return DeviceSync._splitBox(box, { to: B.id, rid: 'rid1', inReplyTo: undefined });
+  }
+  it.each<[string, () => Promise<[Device, string[]]>]>([
+    ['sealed for another device', async () => [M, await partsFrom(M, X, [chat])]],
+    [
+      'sealed for another device and readdressed to this one',
+      async () => [M, (await partsFrom(M, X, [chat])).map((p) => rewrite(p, { to: B.id }))],
+    ],
+    [
+      'sent under another sender than it was sealed by',
+      async () => [A, await partsFrom(M, B, [chat])],
+    ],
+    [
+      'with a changed bundle id',
+      async () => [M, (await partsFrom(M, B, [chat])).map((p) => rewrite(p, { rid: 'rid2' }))],
+    ],
+    [
+      'with a flipped byte',
+      async () => [
+        M,
+        (await partsFrom(M, B, [chat])).map((p) =>
+          rewrite(p, { data: flipped(String(DeviceSync._json(p)!.get('data'))) }),
+        ),
+      ],
+    ],
+    [
+      'with parts 0',
+      async () => [M, (await partsFrom(M, B, [chat])).map((p) => rewrite(p, { parts: 0 }))],
+    ],
+    [
+      'with parts 65',
+      async () => [M, (await partsFrom(M, B, [chat])).map((p) => rewrite(p, { parts: 65 }))],
+    ],
+    [
+      'with a part index out of range',
+      async () => [M, (await partsFrom(M, B, [chat])).map((p) => rewrite(p, { part: 1 }))],
+    ],
+    ['that unpacks past its bound', async () => [M, await bomb()]],
+  ])('a bundle %s', async (_name, make) => {
+    const { w, deliver, settled } = world(B);
+    const [from, parts] = await make();
+    for (const part of parts) expect(await deliver(from, part)).toBe('remove_message');
+    await settled();
+    expect(w.completed).toEqual([]);
+    expect(w.stored).toEqual([]);
+    expect(w.sent).toEqual([]);
+    expect(w.byUuid(chat.uuid)).toBeUndefined();
+  });
+
+  it('a part for another device notes its answer but takes nothing', async () => {
+    const { w, devices, deliver } = world(B);
+    for (const part of await partsFrom(M, X, [chat], { inReplyTo: 'req9' })) await deliver(M, part);
+    expect(devices.state.answeredSyncRequests.has('req9')).toBe(true);
+    expect(devices.state.syncBundleBuffers.size).toBe(0);
+    expect(w.completed).toEqual([]);
+  });
+
+  it('an unopenable bundle is logged without its content', async () => {
+    const { deliver } = world(B);
+    const warn = vi.spyOn(Qlog.log, 'warning');
+    for (const part of await partsFrom(M, X, [chat])) await deliver(M, rewrite(part, { to: B.id }));
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[AABG] onSyncBundle() could not open the bundle: PairwiseSealException',
+    );
+  });
+});
+
+describe('tombstones keep removed chats away', () => {
+  it.each<[string, (uuid: string) => string[], Device, boolean, (uuid: string) => string[]]>([
+    ['a plain tombstone blocks even the main', (u) => [u], M, false, (u) => [u]],
+    [
+      'the main lifts an "all|" tombstone and brings the chat back',
+      (u) => [`all|${u}`],
+      M,
+      true,
+      () => [],
+    ],
+    [
+      'another device cannot lift an "all|" tombstone',
+      (u) => [`all|${u}`],
+      A,
+      false,
+      (u) => [`all|${u}`],
+    ],
+  ])('%s', async (_name, before, from, imported, after) => {
+    const { w, my, deliver, settled } = world(B);
+    const chat = bundleChat('family', MAIN_IN_CHAT);
+    my.channelData.removedChatUuids = before(chat.uuid);
+    for (const part of await partsFrom(from, B, [chat])) await deliver(from, part);
+    await settled();
+    expect(w.byUuid(chat.uuid) !== undefined).toBe(imported);
+    expect(my.channelData.removedChatUuids).toEqual(after(chat.uuid));
+  });
+});
+
+describe('hellos on the main', () => {
+  const hello = (name: string) => DeviceSync.helloContent(name, 'linux');
+
+  it('a new device waits with the safety number of both signing keys', async () => {
+    const { w, devices, deliver } = world(M);
+    expect(await deliver(X, hello('Phone'), MsgType.device_hello)).toBe('remove_message');
+    const pending = devices.deviceSyncStatus().get('pending') as ReadonlyMap<string, unknown>[];
+    expect(pending.map((p) => [...p])).toEqual([
+      [
+        ['deviceId', X.id],
+        ['name', 'Phone'],
+        ['platform', 'linux'],
+        ['safetyNumber', MemberIdentity.pairSafetyNumber(M.pk, X.pk)],
+      ],
+    ]);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('a malformed hello is dropped', async () => {
+    const { devices, deliver } = world(M);
+    await deliver(X, '{"name":""}', MsgType.device_hello);
+    expect(devices.deviceSyncStatus().get('pending')).toEqual([]);
+  });
+
+  it('an approved device saying hello twice within a minute gets one bundle', async () => {
+    const { w, deliver } = world(M);
+    await deliver(B, hello('B'), MsgType.device_hello);
+    await deliver(B, hello('B'), MsgType.device_hello);
+    expect(w.sent.filter((s) => s.msg.type === MsgType.sync_bundle)).toHaveLength(1);
+  });
+
+  it('approval signs the device into the list and sends it a bundle; rejection only drops it', async () => {
+    const { w, my, devices, deliver } = world(M);
+    my.channelData.deviceLists.set(M.id, []);
+    await deliver(B, hello('B'), MsgType.device_hello);
+    await deliver(A, hello('A'), MsgType.device_hello);
+    expect(await devices.approveDevice(A.id, false)).toBe(true);
+    expect(await devices.approveDevice(B.id, true)).toBe(true);
+    expect(DeviceSync.approvedDevices(my.channelData)).toEqual([B.id]);
+    expect(w.sent.map((s) => s.msg.type)).toEqual([MsgType.alias, MsgType.sync_bundle]);
+    expect(await devices.approveDevice(B.id, true)).toBe(false);
+  });
+
+  it('the status of a chat that is not "My devices" has two keys', () => {
+    const w = new RecordingDevicesWorld();
+    const devices = new AppActionsBGDevices(w.deps());
+    expect([...devices.deviceSyncStatus()]).toEqual([
+      ['present', false],
+      ['endPending', []],
+    ]);
+  });
+});
+
+describe('removal on all devices', () => {
+  it('the notice is sealed to each other device and the receiver leaves the chat', async () => {
+    const onB = world(B);
+    const chat = bundleChat('family', MAIN_IN_CHAT);
+    chat.me = new SomebodyData({
+      dbid: -1,
+      uuid: 'bmemberinchat22222222222',
+      alias: 'Anna',
+      piggybackUuid: MAIN_IN_CHAT,
+    });
+    chat.dbid = 9;
+    const held = onB.w.hold(chat);
+    await onB.devices.sendChannelRemoved(held);
+    const notices = onB.w.sent.filter((s) => s.msg.type === MsgType.channel_removed);
+    expect(notices).toHaveLength(2);
+    const onA = world(A);
+    onA.w.hold(chat);
+    const forA = notices
+      .map((n) => n.msg)
+      .find((m) => DeviceSync._json(m.content)?.get('to') === A.id)!;
+    await onA.devices.onChannelRemoved(
+      { channelState: onA.my, senderUuid: B.id, fromRlyUserId: 1 },
+      new MsgData(forA.content, MsgType.channel_removed, B.id),
+    );
+    await vi.waitFor(() => expect(onA.w.deleted).toEqual([9]));
+    expect(onA.my.channelData.removedChatUuids).toEqual([`all|${chat.uuid}`]);
+  });
+});
