@@ -5,7 +5,7 @@
 
 import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
 import type { TimerHandle } from '../../core/utilz/clock.js';
-import { ChangeNotifier } from './value_notifier.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 
 /** Tick spacing: one display frame at 60 Hz. */
 export const TICK_MS = 16;

@@ -7,7 +7,7 @@
 import type { ReactNode } from 'react';
 import { setTimeout } from '../../core/utilz/clock.js';
 import { OverlayLayer } from './overlay_layer.js';
-import { ChangeNotifier } from './value_notifier.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 
 /** How a route is shown and whether it may go. */
 export interface RouteSpec {

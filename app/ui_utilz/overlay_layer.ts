@@ -3,7 +3,7 @@
 // Browser-safe.
 
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './value_notifier.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 
 /** One entry of an overlay layer. */
 let nextEntryId = 1;

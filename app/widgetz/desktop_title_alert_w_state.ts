@@ -10,7 +10,7 @@ import { AnimationController } from '../ui_utilz/animation_controller.js';
 import { easeInOut } from '../ui_utilz/curves.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import type { AlertData, DesktopSurface } from '../ui_utilz/global_ui_alert.js';
-import { ChangeNotifier } from '../ui_utilz/value_notifier.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 
 /** One transition: in, and out again. */
 export const ALERT_TRANSITION_MS = 350;

@@ -12,7 +12,7 @@ import { AnimationController } from '../ui_utilz/animation_controller.js';
 import { easeInOut } from '../ui_utilz/curves.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import type { AlertData } from '../ui_utilz/global_ui_alert.js';
-import { ChangeNotifier } from '../ui_utilz/value_notifier.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 import { ALERT_TRANSITION_MS } from './desktop_title_alert_w_state.js';
 
 /** The mobile overlay's state. */

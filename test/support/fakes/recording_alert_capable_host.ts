@@ -10,7 +10,7 @@ import type {
   SwitchMessagesNotify,
   WindowSize,
 } from '../../../app/mixins/alert_capable_host.js';
-import { ChangeNotifier } from '../../../app/ui_utilz/value_notifier.js';
+import { ChangeNotifier } from '../../../app/bloc/change_notifier.js';
 
 /** A recording host; `resize` changes the size and fires the metrics notifier. */
 export class RecordingAlertCapableHost implements AlertCapableHost {
