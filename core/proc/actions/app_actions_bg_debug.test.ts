@@ -375,17 +375,22 @@ describe('the seed packages', () => {
   });
 });
 
-// Over the real message-side managers of the store (the world's default ones only record calls).
+// The world again over the real message-side managers of the store (its default ones only record
+// calls), with one chat; its dbid.
+async function useRealStores(): Promise<number> {
+  await w.close();
+  w = await RelayTestWorld.create(dirs, hives, {
+    managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
+  });
+  return w.addChat(await w.addOwnedPool('p'));
+}
+
 describe('the storage commands', () => {
   let chat: number;
   let boxes: MyHiveMsgBoxManager;
 
   beforeEach(async () => {
-    await w.close();
-    w = await RelayTestWorld.create(dirs, hives, {
-      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
-    });
-    chat = await w.addChat(await w.addOwnedPool('p'));
+    chat = await useRealStores();
     boxes = w.hive.msgBoxManager as MyHiveMsgBoxManager;
   });
 
@@ -498,11 +503,7 @@ describe('the purge check', () => {
   let chat: number;
 
   beforeEach(async () => {
-    await w.close();
-    w = await RelayTestWorld.create(dirs, hives, {
-      managers: realMyHiveManagers(new InProcessMsgStoresCipher()),
-    });
-    chat = await w.addChat(await w.addOwnedPool('p'));
+    chat = await useRealStores();
   });
 
   const chain = (received: number, floor: number) =>

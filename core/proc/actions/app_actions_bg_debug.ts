@@ -17,16 +17,13 @@ import type { RelayState } from '../../bloc/relay_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
-import type {
-  MsgBoxDiagReadback,
-  StoreMessageOptions,
-} from '../../data/my_hive_msg_box_manager.js';
+import type { MsgBoxDiagReadback } from '../../data/my_hive_msg_box_manager.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { stringifyJson } from '../../utilz/exact_json.js';
 import { encodeUtf8 } from '../../utilz/utf8.js';
 import { mapText } from '../msg/proc_bg_msg_debug.js';
-import { hasMethods } from '../msg/proc_bg_msg_store.js';
+import { hasMethods, type ProcBgMsgMessageStore } from '../msg/proc_bg_msg_store.js';
 import {
   messageStoresOf,
   type MessageAttachmentFilesPort,
@@ -127,13 +124,7 @@ export type DebugInvites = Pick<
 
 /** What the storage commands read and write of the store's message-side managers. */
 export interface DebugStores {
-  readonly boxes: {
-    storeMessage(
-      channelDbid: number,
-      data: Uint8Array,
-      messageKey?: bigint | null,
-      options?: StoreMessageOptions,
-    ): Promise<number | undefined>;
+  readonly boxes: Pick<ProcBgMsgMessageStore, 'storeMessage'> & {
     diagBoxReadback(channelDbid: number): Promise<MsgBoxDiagReadback>;
     resetPagination(channelDbid: number): void;
   };
