@@ -39,12 +39,15 @@ function freshDir(): string {
   return dir;
 }
 
-async function startHost(dataDir: string): Promise<{ code: number; out: string; err: string }> {
+async function startHost(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number; out: string; err: string }> {
   try {
     const { stdout, stderr } = await run(
       process.execPath,
       [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`, '--headless'],
-      { timeout: 60_000, env: { ...process.env, NODE_OPTIONS: '' } },
+      { timeout: 60_000, env: { ...process.env, NODE_OPTIONS: '', ...env } },
     );
     return { code: 0, out: stdout, err: stderr };
   } catch (error) {
@@ -104,15 +107,58 @@ function loadedAtStart(entry: string): Set<string> {
   return seen;
 }
 
+// Packages the worker loads at their first use, after its first snapshot: the crypto workers load
+// koffi and our library, pictures sharp and the HEIC decoder, relay connections gRPC, the crypto
+// pool piscina, invites and backups argon2.
+const LOADED_LATER = ['koffi', 'sharp', 'heic-decode', '@grpc/grpc-js', 'piscina', 'argon2'];
+
+// Preloaded into the worker thread: when the worker posts its first snapshot, writes which of the
+// packages are in the module cache to the file the environment names. A package loaded through an
+// import or a require at any point before that moment is there.
+const SNAPSHOT_PROBE = `
+const { isMainThread, MessagePort } = require('node:worker_threads');
+const { writeFileSync } = require('node:fs');
+const file = process.env.QIV_SNAPSHOT_PROBE_FILE;
+const watched = ${JSON.stringify(LOADED_LATER)};
+if (!isMainThread && file) {
+  const post = MessagePort.prototype.postMessage;
+  let seen = false;
+  MessagePort.prototype.postMessage = function (data, ...rest) {
+    if (!seen && data !== null && typeof data === 'object' && data.$t === 'IsoInitResult') {
+      seen = true;
+      const paths = Object.keys(require.cache);
+      const loaded = watched.filter((pkg) => paths.some((p) => p.includes('/node_modules/' + pkg + '/')));
+      writeFileSync(file, JSON.stringify({ loaded, modules: paths.length }));
+    }
+    return post.call(this, data, ...rest);
+  };
+}
+`;
+
 describe('the bundled host and worker', () => {
-  it('load no native library before the first snapshot', () => {
+  it('import none of the packages loaded at first use into the code that runs before the snapshot', () => {
     const atStart = loadedAtStart('proc_bg_main.js');
     expect(atStart.size, 'the walk found the chunks').toBeGreaterThan(3);
-    // The crypto workers load koffi and our library; pictures load sharp and the HEIC decoder.
-    for (const native of ['koffi', 'sharp', 'heic-decode'])
-      expect(atStart.has(native), native).toBe(false);
-    expect(atStart.has('@grpc/grpc-js'), 'the walk reaches packages').toBe(true);
+    for (const pkg of LOADED_LATER) expect(atStart.has(pkg), pkg).toBe(false);
+    expect(atStart.has('@bufbuild/protobuf/wire'), 'the walk reaches packages').toBe(true);
   });
+
+  it('have loaded none of them when the worker posts its first snapshot', async () => {
+    const dir = freshDir();
+    const probe = path.join(freshDir(), 'probe.cjs');
+    const report = path.join(path.dirname(probe), 'loaded.json');
+    writeFileSync(probe, SNAPSHOT_PROBE);
+    const started = await startHost(dir, {
+      NODE_OPTIONS: `--require ${probe}`,
+      QIV_SNAPSHOT_PROBE_FILE: report,
+    });
+    expect(started.err).toBe('');
+    expect(started.code).toBe(0);
+    const seen = JSON.parse(readFileSync(report, 'utf8')) as { loaded: string[]; modules: number };
+    // The worker's own bundles are ES modules; the cache holds the CommonJS packages it loaded.
+    expect(seen.modules, 'the probe saw the module cache').toBeGreaterThan(0);
+    expect(seen.loaded).toEqual([]);
+  }, 90_000);
 
   it('start on stores written by the sources, print what they hold, and log no line per record', async () => {
     const counts = [1, 6];

@@ -4,11 +4,11 @@
 // without the tag failing. A bundle may come from another person as an attachment, so the reader
 // bounds everything it spends on one: the key-derivation cost named in the header and the size of
 // the decompressed payload.
-import argon2 from 'argon2';
 import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { gzipSync, gunzipSync } from 'node:zlib';
 import { FormatError } from '../exceptionz/format_error.js';
 import { enumText } from '../proc/cmd/iso_enums.js';
+import { argon2idRaw } from '../utilz/argon2id.js';
 import { errorText } from '../utilz/error_text.js';
 import { parseJsonUtf8, stringifyJson, type JsonMap } from '../utilz/exact_json.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
@@ -92,14 +92,12 @@ export async function _deriveKey(
   memoryKiB: number,
   parallelism: number,
 ): Promise<Uint8Array> {
-  const key = await argon2.hash(Buffer.from(encodeUtf8(passphrase)), {
-    type: argon2.argon2id,
+  const key = await argon2idRaw(Buffer.from(encodeUtf8(passphrase)), {
     memoryCost: memoryKiB,
     timeCost: iterations,
     parallelism,
     hashLength: 32,
     salt: Buffer.from(salt),
-    raw: true,
   });
   return new Uint8Array(key);
 }

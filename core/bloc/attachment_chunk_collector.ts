@@ -2,7 +2,7 @@
 // buffers, checking order, count and size on the way, with an idle limit and the user's cancel.
 // The result settles once; whatever the stream does afterwards is ignored.
 
-import { status } from '@grpc/grpc-js';
+import { status } from '../relay/grpc_status.js';
 import type { AttachmentChunk } from '../gen/proto/messaging/messaging.js';
 import type { AttachmentTransferCancelToken } from './attachment_transfer_cancel_token.js';
 import { grpcFailureOf, makeGrpcError } from '../relay/grpc_error.js';

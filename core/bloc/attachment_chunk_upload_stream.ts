@@ -1,7 +1,7 @@
 // The chunk stream of one attachment upload: one chunk per buffer, produced only as the relay call
 // asks for the next one, so a cancel between chunks stops the upload there.
 
-import { status } from '@grpc/grpc-js';
+import { status } from '../relay/grpc_status.js';
 import type { AttachmentChunk } from '../gen/proto/messaging/messaging.js';
 import type { AttachmentUploadData } from './attachment_upload_data.js';
 

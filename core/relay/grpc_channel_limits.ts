@@ -10,14 +10,15 @@
 // stream whose header block runs past about 64 KiB waiting without an error; call deadlines end
 // such unary calls.)
 
-import {
+import type {
+  ChannelOptions,
   InterceptingCall,
+  Interceptor,
   Metadata,
-  status,
-  type ChannelOptions,
-  type Interceptor,
-  type StatusObject,
+  StatusObject,
 } from '@grpc/grpc-js';
+import { grpcJs } from './grpc_js.js';
+import { status } from './grpc_status.js';
 
 const mib = 1024 * 1024;
 
@@ -67,13 +68,14 @@ export function metadataBytes(metadata: Metadata): number {
  */
 export function metadataLimitInterceptor(maxBytes: number): Interceptor {
   return (options, nextCall) => {
+    const grpc = grpcJs();
     let refused: StatusObject | null = null;
     const refusal = (what: string, bytes: number): StatusObject => ({
       code: status.RESOURCE_EXHAUSTED,
       details: `Received ${what} larger than max (${bytes} vs. ${maxBytes})`,
-      metadata: new Metadata(),
+      metadata: new grpc.Metadata(),
     });
-    const call: InterceptingCall = new InterceptingCall(nextCall(options), {
+    const call: InterceptingCall = new grpc.InterceptingCall(nextCall(options), {
       start(metadata, listener, next) {
         // One-argument handlers make this the listener itself rather than a filter in front of
         // one, so refused headers need not be passed on for the status to follow.

@@ -1,7 +1,9 @@
 // gRPC failures as the relay client reads them: a status code, its standard upper-case name and
 // the message, which grpc-js keeps in `details`.
 
-import { Metadata, status, type ServiceError } from '@grpc/grpc-js';
+import type { ServiceError } from '@grpc/grpc-js';
+import { grpcJs, grpcJsIfLoaded } from './grpc_js.js';
+import { grpcStatusName, status } from './grpc_status.js';
 
 /** A gRPC failure in the relay client's terms. */
 export interface GrpcFailure {
@@ -16,7 +18,9 @@ export interface GrpcFailure {
 export function grpcFailureOf(error: unknown): GrpcFailure | null {
   if (typeof error !== 'object' || error === null) return null;
   const e = error as Partial<ServiceError>;
-  if (typeof e.code !== 'number' || !(e.metadata instanceof Metadata)) return null;
+  if (typeof e.code !== 'number') return null;
+  const grpc = grpcJsIfLoaded();
+  if (grpc === undefined || !(e.metadata instanceof grpc.Metadata)) return null;
   return {
     code: e.code,
     codeName: grpcCodeName(e.code),
@@ -26,15 +30,15 @@ export function grpcFailureOf(error: unknown): GrpcFailure | null {
 
 /** The standard upper-case name of a status code. */
 export function grpcCodeName(code: number): string {
-  return (status as unknown as Record<number, string | undefined>)[code] ?? `CODE_${code}`;
+  return grpcStatusName(code) ?? `CODE_${code}`;
 }
 
 /** A gRPC error raised by the client itself, shaped like those grpc-js delivers. */
-export function makeGrpcError(code: status, details: string): ServiceError {
+export function makeGrpcError(code: number, details: string): ServiceError {
   return Object.assign(new Error(`${code} ${grpcCodeName(code)}: ${details}`), {
     code,
     details,
-    metadata: new Metadata(),
+    metadata: new (grpcJs().Metadata)(),
   });
 }
 

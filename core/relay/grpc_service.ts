@@ -2,7 +2,8 @@
 // per remaining relay call. Every operation answers null for success or a failure text for the
 // caller; none throws, except that the download stream fails at once on an unregistered client.
 
-import { status, type ClientReadableStream, type ServiceError } from '@grpc/grpc-js';
+import type { ClientReadableStream, ServiceError } from '@grpc/grpc-js';
+import { status } from './grpc_status.js';
 import type { AttachmentChunk } from '../gen/proto/messaging/messaging.js';
 import { grpcFailureOf, makeGrpcError, type GrpcFailure } from './grpc_error.js';
 import { GrpcSession } from './grpc_session.js';

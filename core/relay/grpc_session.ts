@@ -4,13 +4,7 @@
 // Everything runs on the worker's event loop; steps interleave only where they wait, and every
 // asynchronous step compares the epoch it started under with the current one before acting.
 
-import {
-  Channel,
-  status,
-  type ClientReadableStream,
-  type Metadata,
-  type ServiceError,
-} from '@grpc/grpc-js';
+import type { Channel, ClientReadableStream, Metadata, ServiceError } from '@grpc/grpc-js';
 import type {
   ChannelSubscription,
   KnockKnockRequest,
@@ -23,6 +17,8 @@ import { notifyIntervalOrDefault } from '../utilz/notify_interval.js';
 import { Qlog } from '../utilz/qlog.js';
 import { CacheMsgData } from './cache_msg_data.js';
 import { grpcFailureOf, isRelayRequiresTls, type GrpcFailure } from './grpc_error.js';
+import { grpcJs } from './grpc_js.js';
+import { status } from './grpc_status.js';
 import type { GrpcState, KnockKnockResult } from './grpc_state.js';
 import { MessagingServiceClient } from './messaging_service_client.js';
 import { ReconnectBurstGuard, channelStateSource } from './reconnect_burst_guard.js';
@@ -220,7 +216,7 @@ export class GrpcSession {
     const relay = this.relay;
     const creds = this.buildCredentials(relay);
     TestNetworkGuard.check(relay.host);
-    const channel = new Channel(
+    const channel = new (grpcJs().Channel)(
       relayTarget(relay),
       creds.credentials,
       relayChannelOptions(relay, creds.channelOptions),

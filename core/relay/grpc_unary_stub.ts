@@ -2,8 +2,9 @@
 // one grpc-js client on a given channel, no default metadata, a deadline per call, and the calls
 // in flight kept so that a terminated channel can cancel them.
 
-import { Client, Metadata, credentials, type Channel, type ServiceError } from '@grpc/grpc-js';
+import type { Channel, Client, ServiceError } from '@grpc/grpc-js';
 import { MAX_RECEIVE_METADATA_BYTES, metadataLimitInterceptor } from './grpc_channel_limits.js';
+import { grpcJs } from './grpc_js.js';
 
 /** Per-call options: the time limit of the call in milliseconds from its start. */
 export interface UnaryCallOptions {
@@ -23,8 +24,9 @@ export class GrpcUnaryStub {
   private readonly inFlight = new Set<{ cancel(): void }>();
 
   constructor(channel: Channel) {
+    const grpc = grpcJs();
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
-    this.client = new Client(channel.getTarget(), credentials.createInsecure(), {
+    this.client = new grpc.Client(channel.getTarget(), grpc.credentials.createInsecure(), {
       channelOverride: channel,
       interceptors: [metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES)],
     });
@@ -42,7 +44,7 @@ export class GrpcUnaryStub {
         m.requestSerialize,
         m.responseDeserialize,
         request,
-        new Metadata(),
+        new (grpcJs().Metadata)(),
         callOptions,
         (error: ServiceError | null, response?: Res) => {
           this.inFlight.delete(call);

@@ -3,14 +3,13 @@
 // merged over. Unary calls answer a promise; the two server streams are returned as grpc-js
 // streams whose "metadata" event carries the response headers.
 
-import {
+import type {
+  CallOptions,
+  Channel,
   Client,
+  ClientReadableStream,
   Metadata,
-  credentials,
-  type CallOptions,
-  type Channel,
-  type ClientReadableStream,
-  type ServiceError,
+  ServiceError,
 } from '@grpc/grpc-js';
 import {
   MessagingServiceService,
@@ -41,6 +40,7 @@ import {
   type UpdateChannelResponse,
 } from '../gen/proto/messaging/messaging.js';
 import { MAX_RECEIVE_METADATA_BYTES, metadataLimitInterceptor } from './grpc_channel_limits.js';
+import { grpcJs } from './grpc_js.js';
 import { readRegisterResponse } from './messaging_codec.js';
 
 /** Per-call options: a time limit and metadata merged over the stub's defaults. */
@@ -73,8 +73,9 @@ export class MessagingServiceClient {
   private readonly inFlight = new Set<Cancellable>();
 
   constructor(channel: Channel, defaultMetadata: ReadonlyMap<string, string>) {
+    const grpc = grpcJs();
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
-    this.client = new Client(channel.getTarget(), credentials.createInsecure(), {
+    this.client = new grpc.Client(channel.getTarget(), grpc.credentials.createInsecure(), {
       channelOverride: channel,
       interceptors: [metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES)],
     });
@@ -262,7 +263,7 @@ function callOptions(options: RelayCallOptions | undefined): CallOptions {
 }
 
 function toMetadata(entries: ReadonlyMap<string, string>): Metadata {
-  const metadata = new Metadata();
+  const metadata = new (grpcJs().Metadata)();
   for (const [key, value] of entries) metadata.set(key, value);
   return metadata;
 }

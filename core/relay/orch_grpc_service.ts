@@ -8,7 +8,7 @@
 // client-side connect time-out (every call's deadline bounds a connect instead) and no client-side
 // connection lifetime (`grpc.max_connection_age_ms` applies to servers only).
 
-import { Channel, status, type ChannelOptions } from '@grpc/grpc-js';
+import type { Channel, ChannelOptions } from '@grpc/grpc-js';
 import type {
   ActivateRelayRequest,
   CreateRelayRequest,
@@ -26,6 +26,8 @@ import { Clock, type ClockLike } from '../utilz/clock.js';
 import { Qlog } from '../utilz/qlog.js';
 import { ORCH_MAX_RECEIVE_MESSAGE_BYTES, receiveLimitOptions } from './grpc_channel_limits.js';
 import { grpcFailureOf } from './grpc_error.js';
+import { grpcJs } from './grpc_js.js';
+import { status } from './grpc_status.js';
 import { ReconnectBurstGuard, channelStateSource } from './reconnect_burst_guard.js';
 import { RelayOrchestratorClient } from './relay_orchestrator_client.js';
 import { errorText } from './relay_errors.js';
@@ -200,7 +202,7 @@ export class OrchGrpcService {
     const port = this.effectivePort;
     TestNetworkGuard.check(host);
     const creds = this.buildCredentials(this.orchestrator);
-    const channel = new Channel(`${bracketed(host)}:${port}`, creds.credentials, {
+    const channel = new (grpcJs().Channel)(`${bracketed(host)}:${port}`, creds.credentials, {
       ...orchChannelOptions(),
       ...creds.channelOptions,
       ...receiveLimitOptions(ORCH_MAX_RECEIVE_MESSAGE_BYTES),

@@ -2,7 +2,8 @@
 // and drops connections, a flapping network) is terminated, and its owner builds a fresh one at
 // the next call instead of letting the channel spin.
 
-import { connectivityState, type Channel } from '@grpc/grpc-js';
+import type { Channel, connectivityState } from '@grpc/grpc-js';
+import { grpcJs } from './grpc_js.js';
 import { Clock } from '../utilz/clock.js';
 
 /** Number of `connecting` events within the window that trips the guard. */
@@ -92,13 +93,15 @@ export class ReconnectBurstGuard {
   }
 }
 
-const stateNames: Record<number, BurstGuardState> = {
-  [connectivityState.IDLE]: 'idle',
-  [connectivityState.CONNECTING]: 'connecting',
-  [connectivityState.READY]: 'ready',
-  [connectivityState.TRANSIENT_FAILURE]: 'transient_failure',
-  [connectivityState.SHUTDOWN]: 'shutdown',
-};
+function stateNamesOf(states: typeof connectivityState): Record<number, BurstGuardState> {
+  return {
+    [states.IDLE]: 'idle',
+    [states.CONNECTING]: 'connecting',
+    [states.READY]: 'ready',
+    [states.TRANSIENT_FAILURE]: 'transient_failure',
+    [states.SHUTDOWN]: 'shutdown',
+  };
+}
 
 /**
  * The connection states of a grpc-js channel as a stream. grpc-js reports one change per
@@ -108,14 +111,16 @@ const stateNames: Record<number, BurstGuardState> = {
 export function channelStateSource(channel: Channel): ConnectionStateSource {
   return {
     subscribe(listener) {
+      const states = grpcJs().connectivityState;
+      const names = stateNamesOf(states);
       let active = true;
       const arm = (current: connectivityState): void => {
-        if (!active || current === connectivityState.SHUTDOWN) return;
+        if (!active || current === states.SHUTDOWN) return;
         try {
           channel.watchConnectivityState(current, Infinity, (error) => {
             if (!active) return;
             const next = error === undefined ? channel.getConnectivityState(false) : current;
-            if (error === undefined) listener(stateNames[next] ?? 'idle');
+            if (error === undefined) listener(names[next] ?? 'idle');
             arm(next);
           });
         } catch {

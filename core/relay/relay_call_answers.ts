@@ -1,7 +1,7 @@
 // The failure texts the relay calls answer instead of throwing, and the call time limits. Callers
 // show these texts to the user and match on some of them, so they are fixed.
 
-import { status } from '@grpc/grpc-js';
+import { status } from './grpc_status.js';
 import type { GrpcFailure } from './grpc_error.js';
 
 /** Time limit of every unary relay call, in milliseconds. */

@@ -13,7 +13,7 @@
 // handshake is a full one and meets the verdict.
 // grpc-js offers "h2" alone in ALPN; "grpc-exp" cannot be added through it and is not needed.
 
-import { credentials, type ChannelOptions } from '@grpc/grpc-js';
+import type { ChannelOptions } from '@grpc/grpc-js';
 import { X509Certificate } from 'node:crypto';
 import {
   checkServerIdentity as tlsHostCheck,
@@ -25,6 +25,7 @@ import { now as clockNow } from '../utilz/clock.js';
 import { constantTimeEqual } from '../utilz/constant_time.js';
 import { Qlog } from '../utilz/qlog.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
+import { grpcJs } from './grpc_js.js';
 import { derToPem } from './pem.js';
 import type { RelayClientRecord } from './relay_client_owner.js';
 import { present, selectClientIdentity } from './relay_client_identity.js';
@@ -93,7 +94,7 @@ export function buildCredentials(
         ' messages and the access token travel unencrypted',
     );
     return {
-      credentials: credentials.createInsecure(),
+      credentials: grpcJs().credentials.createInsecure(),
       channelOptions: { 'grpc.default_authority': authority },
     };
   }
@@ -157,7 +158,7 @@ export function buildCredentials(
     securityContext: context,
     badCertificateCallback,
     checkServerIdentity,
-    credentials: credentials.createFromSecureContext(context, { checkServerIdentity }),
+    credentials: grpcJs().credentials.createFromSecureContext(context, { checkServerIdentity }),
     channelOptions: { 'grpc.default_authority': authority },
   };
 }
@@ -241,7 +242,7 @@ export function buildOrchCredentials(orchestrator: OrchCredentialRecord): MtlsCh
     securityContext: context,
     badCertificateCallback: () => false,
     checkServerIdentity,
-    credentials: credentials.createFromSecureContext(context, { checkServerIdentity }),
+    credentials: grpcJs().credentials.createFromSecureContext(context, { checkServerIdentity }),
     channelOptions: orchChannelNameOptions(orchestrator.host),
   };
 }

@@ -4,11 +4,11 @@
 // memory-hard hash runs in a short-lived worker thread of its own, one derivation at a time in call
 // order, so the background worker's event loop is never blocked and at most one 64 MiB working
 // area is in use. Node-only; the page uses `invite_code_check` for codes.
-import argon2 from 'argon2';
 import { randomFillSync, createSecretKey, type KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
+import { ARGON2ID, argon2idRaw } from '../utilz/argon2id.js';
 import { clearTimeout, setTimeout } from '../utilz/clock.js';
 import { asMap, parseJsonUtf8, stringifyJson, type JsonMap } from '../utilz/exact_json.js';
 import { encodeHex } from '../utilz/hex.js';
@@ -32,7 +32,7 @@ const AAD_SEPARATOR = '|';
 
 /** Argon2id parameters of the master secret. */
 export const INVITE_ARGON2 = {
-  type: argon2.argon2id,
+  type: ARGON2ID,
   memoryCost: 65536,
   timeCost: 3,
   parallelism: 4,
@@ -201,11 +201,7 @@ export class InviteCodeCrypto {
 
   /** The 32-byte Argon2id master secret of a canonical code. */
   static async argon2idMaster(code: string): Promise<Uint8Array> {
-    const master = await argon2.hash(code, {
-      ...INVITE_ARGON2,
-      salt: Buffer.from(WORDS_LABEL),
-      raw: true,
-    });
+    const master = await argon2idRaw(code, { ...INVITE_ARGON2, salt: Buffer.from(WORDS_LABEL) });
     return new Uint8Array(master);
   }
 

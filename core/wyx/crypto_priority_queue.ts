@@ -1,8 +1,15 @@
 // The pool's task queue: seven FIFO levels, the lowest non-empty level served first. A task names
 // its level in its queue options; a task without one waits at the normal level.
-import { queueOptionsSymbol } from 'piscina';
-import type { TaskQueue } from 'piscina';
+import type { queueOptionsSymbol as piscinaQueueOptions, TaskQueue } from 'piscina';
 import { cryptoPriorityLevels, normalPriority } from './crypto_operation.js';
+
+/**
+ * The key under which a task carries its queue options. piscina registers it as a global symbol,
+ * so naming it here loads no piscina: the background worker's first snapshot runs without it.
+ */
+export const queueOptionsSymbol: typeof piscinaQueueOptions = Symbol.for(
+  'Piscina.queueOptions',
+) as typeof piscinaQueueOptions;
 
 /** A queued task as piscina hands it to its queue. */
 export type Task = Parameters<TaskQueue['push']>[0];

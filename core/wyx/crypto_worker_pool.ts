@@ -9,9 +9,10 @@
 // instead of one each. Each worker is given one batch at a time, so a more urgent task that arrives
 // meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
 // never sent.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
-import { Piscina, queueOptionsSymbol } from 'piscina';
+import type * as PiscinaModule from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
 import { clearTimeout, setTimeout } from '../utilz/clock.js';
 import { CryptoBatchQueue, type BatchLimits } from './crypto_batch_queue.js';
@@ -20,7 +21,7 @@ import {
   type CryptoCascadeReply,
   type CryptoCascadeTask,
 } from './crypto_operation.js';
-import { CryptoPriorityQueue } from './crypto_priority_queue.js';
+import { CryptoPriorityQueue, queueOptionsSymbol } from './crypto_priority_queue.js';
 import type {
   BackupBundleTask,
   CryptoBatchTask,
@@ -83,6 +84,11 @@ const workerUrl = new URL(
 );
 const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href];
 
+// piscina loads with the first pool that starts, not with this module: the background worker's
+// first snapshot needs no crypto thread, and the package is a noticeable part of that start.
+const requireHere = createRequire(import.meta.url);
+const loadPiscina = (): typeof PiscinaModule => requireHere('piscina') as typeof PiscinaModule;
+
 /** How long stopping a pool waits for workers that are still starting. */
 const WORKER_START_WAIT_MS = 5000;
 
@@ -90,7 +96,7 @@ const WORKER_START_WAIT_MS = 5000;
 export class CryptoWorkerPool {
   private static sharedPool: CryptoWorkerPool | undefined;
   // piscina's result type is what each entry point answers: maps, or a batch's list of replies.
-  private piscina: Piscina<PoolTask, unknown> | undefined;
+  private piscina: PiscinaModule.Piscina<PoolTask, unknown> | undefined;
   private workersReady: Promise<void> = Promise.resolve();
   private readonly waiting = new CryptoBatchQueue<Waiting>();
   private batchesOut = 0;
@@ -129,7 +135,7 @@ export class CryptoWorkerPool {
       this.options.wyxLibraryPath === undefined
         ? {}
         : { wyxLibraryPath: this.options.wyxLibraryPath };
-    const pool = new Piscina<PoolTask, unknown>({
+    const pool = new (loadPiscina().Piscina)<PoolTask, unknown>({
       filename: workerUrl.href,
       name: 'runCryptoTask',
       minThreads: n,

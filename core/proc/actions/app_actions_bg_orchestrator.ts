@@ -4,7 +4,7 @@
 // orchestrator call opens its own client and closes it before returning. A record without its CA
 // and admin identity is read-only and is refused before any call.
 
-import { status } from '@grpc/grpc-js';
+import { status } from '../../relay/grpc_status.js';
 import type { ConnState } from '../../bloc/conn_state.js';
 import { OrchUltraScheduler } from '../../bloc/orch_ultra_scheduler.js';
 import type { RelayState } from '../../bloc/relay_state.js';
