@@ -6,7 +6,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AttachmentFileManager } from '../core/data/attachment_file_manager.js';
 import { ChannelData } from '../core/data/channel_data.js';
-import { MsgBoxManagerData } from '../core/data/msg_box_manager_data.js';
 import { MsgDataEnc } from '../core/data/msg_data_enc.js';
 import { MyHiveMsgBoxManager } from '../core/data/my_hive_msg_box_manager.js';
 import { WYXData } from '../core/data/wyx_data.js';
@@ -17,6 +16,7 @@ import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
 import { InProcessMsgStoresCipher } from '../test/support/fakes/fake_msg_stores_cipher.js';
 import { FakeMsgStoresHive, MsgStoresTempDir } from '../test/support/fakes/fake_msg_stores_hive.js';
+import { archivedChat } from './archived_chat.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
 
 const ROWS = 10_000;
@@ -109,42 +109,8 @@ async function rowsAndIndex(report: boolean): Promise<RowsSample> {
   }
 }
 
-// 20 archives of 1000 rows and an active box of 500, written directly; ingest time = base + serial.
-async function archivedChat(
-  hive: FakeMsgStoresHive,
-  chat: number,
-  data: Uint8Array,
-): Promise<MsgBoxManagerData> {
-  const rec = MsgBoxManagerData.blank(chat);
-  const write = async (name: string, from: number, count: number): Promise<void> => {
-    const box = await hive.boxes.store.openLazyBox<MsgDataEnc>(name);
-    const rows: [number, MsgDataEnc][] = [];
-    for (let s = from; s < from + count; s++) {
-      rows.push([
-        s,
-        new MsgDataEnc({ serial: s, data, ingestMs: BASE_MS + s, keyId: s.toString(36) }),
-      ]);
-    }
-    await box.putAll(rows);
-    await box.close();
-  };
-  for (let i = 0; i < 20; i++) {
-    const name = newCuid();
-    await write(name, i * 1000, 1000);
-    rec.boxNames.push(name);
-    rec.archiveStartSerials.push(i * 1000);
-    rec.archiveMinIngestMs.push(BASE_MS + i * 1000);
-    rec.archiveMaxIngestMs.push(BASE_MS + i * 1000 + 999);
-  }
-  await write(rec.activeBoxName, 20_000, 500);
-  rec.activeStartSerial = 20_000;
-  rec.activeMinIngestMs = BASE_MS + 20_000;
-  rec.activeMaxIngestMs = BASE_MS + 20_499;
-  rec.nextIndex = 20_500;
-  rec.totalMsgs = 20_500;
-  await hive.storeMsgBoxManagerData(rec);
-  return rec;
-}
+// 20 archives of 1000 rows and an active box of 500; ingest time = base + serial.
+const PURGED_CHAT = { archives: 20, rowsPerArchive: 1000, activeRows: 500, baseMs: BASE_MS };
 
 async function purge(report: boolean): Promise<{ rawMs: number; oursMs: number }> {
   const dir = await MsgStoresTempDir.create();
@@ -153,8 +119,8 @@ async function purge(report: boolean): Promise<{ rawMs: number; oursMs: number }
     const hive = await FakeMsgStoresHive.open(store);
     const data = randomBytes(ROW_BYTES);
     const cutoff = BASE_MS + 19_499;
-    const ours = await archivedChat(hive, 1, data);
-    const theirs = await archivedChat(hive, 2, data);
+    const ours = await archivedChat(hive, 1, data, PURGED_CHAT);
+    const theirs = await archivedChat(hive, 2, data, PURGED_CHAT);
 
     // Raw: what the purge must do at least, by hand: delete 19 box files, then scan the
     // straddling archive and delete the half before the cut-off.
