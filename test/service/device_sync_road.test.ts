@@ -2,6 +2,7 @@
 // chats, creates "My devices" and shares its device invite; B accepts it, says hello, A's status
 // shows the pending hello with the safety number B shows, A approves, B imports A's chats under
 // its own member ids with A's claim and links them, and A's device lists name B in each chat.
+// A chat A then removes on all devices leaves B too and stays gone across restarts and syncs.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import {
@@ -14,12 +15,21 @@ import {
   DeviceSyncStatusResult,
   GetDeviceSyncStatusCmd,
 } from '../../core/proc/cmd/device_sync_cmds.js';
-import { UIChannelPersonMapCmd, UIDeviceSyncStatusCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  UIChannelPersonMapCmd,
+  UIChannelRemovedCmd,
+  UIDeviceSyncStatusCmd,
+} from '../../core/proc/cmd/ui_event_cmds.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { ChannelData } from '../../core/data/channel_data.js';
-import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import {
+  AddChannelCmd,
+  AddChannelResult,
+  RemoveChannelCmd,
+  RemoveChannelResult,
+} from '../../core/proc/cmd/channel_cmds.js';
 import {
   addRelayAndPool,
   fetchInvite,
@@ -54,7 +64,7 @@ async function addNamedChat(
   poolDbid: number,
   name: string,
   alias: string,
-): Promise<{ chatDbid: number; memberId: string }> {
+): Promise<{ chatDbid: number; memberId: string; uuid: string }> {
   const chat = ChannelData.blank({
     isAdmin: true,
     name,
@@ -69,7 +79,7 @@ async function addNamedChat(
   const added = await client.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
   const memberId = added.me?.get('uuid');
   if (added.channelDbid < 0 || typeof memberId !== 'string') throw new Error('chat not added');
-  return { chatDbid: added.channelDbid, memberId };
+  return { chatDbid: added.channelDbid, memberId, uuid: chat.uuid };
 }
 
 function personMaps(client: HeadlessProcBg, chatDbid: number): ReadonlyMap<string, string>[] {
@@ -90,7 +100,7 @@ it('a new device joins "My devices", is approved after the safety number and rec
   process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
 
   const dirA = freshDir('a');
-  const a = await started(dirA);
+  let a = await started(dirA);
   const pool = await addRelayAndPool(a, relay, 'a');
   const chat1 = await addNamedChat(a, pool, 'family', 'Anna');
 
@@ -136,7 +146,7 @@ it('a new device joins "My devices", is approved after the safety number and rec
   expect([shared.success, shared.message]).toEqual([true, '']);
 
   const dirB = freshDir('b');
-  const b = await started(dirB);
+  let b = await started(dirB);
   const { result, preview } = await fetchInvite(b, code);
   expect([result.code, result.error]).toEqual(['success', undefined]);
   const accepted = await b.request(
@@ -185,15 +195,50 @@ it('a new device joins "My devices", is approved after the safety number and rec
   const afterB = await status(b);
   expect(afterB.get('approved')).toBe(true);
 
+  const storeOf = async (dir: string) => {
+    const store = await openStore(dir);
+    try {
+      const chats = [...store.channelDataMap.values()];
+      return {
+        copy: chats.find((c) => c.uuid === chat1Uuid),
+        tombstones: chats.find((c) => c.channelKind === 1)?.removedChatUuids,
+      };
+    } finally {
+      await store.close();
+    }
+  };
+  const chat1Uuid = chat1.uuid;
+  await closed(b);
+  const heldByB = await storeOf(dirB);
+  expect(heldByB.copy?.me.uuid).toBe(deviceInChat);
+  expect(heldByB.copy?.me.piggybackUuid).toBe(chat1.memberId);
+  expect(heldByB.copy?.isAdmin).toBe(false);
+  b = await started(dirB);
+
+  // A removes the chat on all devices: B leaves it too, both keep an "all|" tombstone, and
+  // neither B's next sync request at start-up nor a restart brings it back.
+  const removed = await a.request(
+    (id) => new RemoveChannelCmd(chat1.chatDbid, false, false, true, id),
+    RemoveChannelResult,
+  );
+  expect(removed.success).toBe(true);
+  await b.until(
+    () => b.unsolicited.some((r) => r instanceof UIChannelRemovedCmd),
+    'B leaving the removed chat',
+    WAIT_MS,
+  );
   await closed(a);
   await closed(b);
-  const storeB = await openStore(dirB);
-  try {
-    const copy = [...storeB.channelDataMap.values()].find((c) => c.channelKind === 0);
-    expect(copy?.me.uuid).toBe(deviceInChat);
-    expect(copy?.me.piggybackUuid).toBe(chat1.memberId);
-    expect(copy?.isAdmin).toBe(false);
-  } finally {
-    await storeB.close();
+  for (const dir of [dirA, dirB]) {
+    const held = await storeOf(dir);
+    expect(held.copy).toBeUndefined();
+    expect(held.tombstones).toEqual([`all|${chat1Uuid}`]);
   }
+  a = await started(dirA);
+  b = await started(dirB);
+  // B's start-up request is answered by a bundle of what A still holds; the import pushes B's status.
+  await b.until(() => statuses(b).length > 0, "the answer to B's sync request", WAIT_MS);
+  await closed(a);
+  await closed(b);
+  expect((await storeOf(dirB)).copy).toBeUndefined();
 }, 180_000);
