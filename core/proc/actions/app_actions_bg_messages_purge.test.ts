@@ -75,7 +75,8 @@ function purgeOver(attachments: AttachmentPurgePort = rig.service): AppActionsBG
 
 let nextKey = 1n;
 
-// A received message ingested at `ingestMs` with one attachment file of the same ingest time.
+// A received message ingested at `ingestMs` with one attachment file of the same ingest time; its
+// sender's clock runs ahead, so the message's own timestamp is later than now.
 async function received(ingestMs: number): Promise<{ serial: number; file: string }> {
   const key = nextKey++;
   const serial = await boxes().storeMessage(rig.dbid, Uint8Array.of(1, 2, 3), key, {
@@ -93,7 +94,7 @@ async function received(ingestMs: number): Promise<{ serial: number; file: strin
     rig.dbid,
     rig.box,
     key,
-    new MsgDataAttachments({ items: [item], ingestMs }),
+    new MsgDataAttachments({ items: [item], ingestMs, timestampMs: NOW + HOUR }),
   );
   return { serial: serial!, file };
 }

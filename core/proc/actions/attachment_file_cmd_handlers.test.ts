@@ -107,6 +107,8 @@ describe('loading decrypted bytes', () => {
     ['an unknown chat', () => rig.dbid + 40, newCuid()],
     ['a parent step', () => rig.dbid, '../../secret'],
     ['upper case', () => rig.dbid, 'ABCDEFGHIJKLMNOPQRSTUVWX'],
+    ['a separator', () => rig.dbid, `a/${newCuid()}`],
+    ['a NUL', () => rig.dbid, `${newCuid()}\0`],
   ])('answers %s with success false and no bytes', async (_name, chat, id) => {
     for (const cmd of [
       new LoadAttachmentFileCmd(chat(), id, 3),
