@@ -1,5 +1,5 @@
-// The chat health monitor and check of the page, with a real background worker behind the bridge
-// and loopback relays that can be taken off the network: the relay area follows a relay going down
+// The chat health monitor and check of the page, with a real background worker behind the bridge,
+// the page's registry taking its relay events, and loopback relays that can be taken off the network: the relay area follows a relay going down
 // and coming back (judged down long on the monitor's clock), and a check reports its six steps
 // from the worker's own probe and report, then repairs through the worker's health handlers.
 import { randomBytes } from 'node:crypto';
@@ -10,25 +10,27 @@ import { ChannelHealthUI } from '../../app/bloc/health_monitor.js';
 import { InternetState } from '../../app/bloc/network_internet_state.js';
 import { FCM } from '../../app/notify/fcm.js';
 import { BrowserPushService } from '../../app/notify/push_service.js';
+import { ConnectionStateUI } from '../../app/bloc/connection_state_ui.js';
+import { NO_HOOKS } from '../../app/bloc/connection_state_ui_hooks.js';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import type { RelayMode } from '../../core/data/relay_mode.js';
 import { Clock } from '../../core/utilz/clock.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { FakeConnectivity } from '../support/fakes/fake_connectivity.js';
 import { member } from '../support/fakes/fixture_ui_records_rows.js';
-import { MapHealthRegistry } from '../support/fakes/health_registry_fixture.js';
 import {
   addPool,
   addRelay,
   addSharedChat,
   outageRelayRecord,
 } from '../support/headless/headless_chat.js';
-import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
-const { cleanups, started, freshDir, useFreshStoreKey } = headlessSession('qiv-health-ui');
+const { cleanups, freshDir, useFreshStoreKey } = headlessSession('qiv-health-ui');
 
 /** A clock that runs with real time but can be moved ahead. */
 function aheadClock() {
@@ -41,39 +43,47 @@ function aheadClock() {
   };
 }
 
-// One worker with a chat in a pool over `n` loopback relays, the registry following the worker's
-// relay events, the network on ethernet and this build's push manager (push unsupported).
+// One worker with a chat in a pool over `n` loopback relays; the page's registry behind the bridge
+// takes the worker's relay events and tells the monitor, the network is on ethernet and the push
+// manager is this build's (push unsupported).
 async function chatOverRelays(n: number, mode: RelayMode) {
   const relays: OutageRelay[] = [];
   for (let i = 0; i < n; i++) relays.push(await OutageRelay.start());
   cleanups.push(...relays.map((r) => () => r.close()));
   useFreshStoreKey();
-  const client = await started(freshDir('a'));
-  const registry = new MapHealthRegistry();
+  let healthPings = 0;
+  const registry = new ConnectionStateUI({ ...NO_HOOKS, healthChanged: () => healthPings++ });
+  const client = await HeadlessProcBg.start(freshDir('a'), {}, { connection: registry });
+  cleanups.push(() => client.terminate());
   const relayDbids: number[] = [];
+  // What the action layer does once the worker accepted each addition.
   for (const [i, relay] of relays.entries()) {
     const dbid = await addRelay(client, relay, `r${i + 1}`);
     relayDbids.push(dbid);
-    registry.putRelay(outageRelayRecord(relay, `r${i + 1}`, dbid), 'disconnected');
+    registry.addRelayOnly(outageRelayRecord(relay, `r${i + 1}`, dbid));
   }
   const poolDbid = await addPool(client, relayDbids, 'health', mode);
-  registry.addPool(
-    new RelayPoolData({
-      dbid: poolDbid,
-      name: 'health',
-      relayMode: mode,
-      relayDbIdList: relayDbids,
-    }),
+  registry.addRelayPool(
+    new RelayPoolUI(
+      new RelayPoolData({
+        dbid: poolDbid,
+        name: 'health',
+        relayMode: mode,
+        relayDbIdList: relayDbids,
+      }),
+    ),
   );
   const keys = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
   const { chatDbid, memberId } = await addSharedChat(client, poolDbid, keys);
-  const chat = new ChannelStateUI({
-    dbid: chatDbid,
-    uuid: keys.uuid,
-    name: 'shared chat',
-    me: member(memberId),
-    relayPoolID: poolDbid,
-  });
+  const chat = registry.addChannelState(
+    new ChannelStateUI({
+      dbid: chatDbid,
+      uuid: keys.uuid,
+      name: 'shared chat',
+      me: member(memberId),
+      relayPoolID: poolDbid,
+    }),
+  );
   const connectivity = new FakeConnectivity();
   connectivity.results = ['ethernet'];
   const internet = new InternetState(connectivity);
@@ -94,16 +104,26 @@ async function chatOverRelays(n: number, mode: RelayMode) {
   const monitor = new ChannelHealthUI({ registry, internet, tokenHealth: fcm.tokenHealth, clock });
   const waitFor = (what: string, states: Record<number, boolean>) =>
     client.until(
-      () => {
-        registry.follow(client.unsolicited);
-        return Object.entries(states).every(
+      () =>
+        Object.entries(states).every(
           ([dbid, on]) => registry.relayStateOnMap.has(Number(dbid)) === on,
-        );
-      },
+        ),
       what,
       30_000,
     );
-  return { client, relays, relayDbids, registry, chat, internet, fcm, monitor, skip, waitFor };
+  return {
+    client,
+    relays,
+    relayDbids,
+    registry,
+    chat,
+    internet,
+    fcm,
+    monitor,
+    skip,
+    waitFor,
+    healthPings: () => healthPings,
+  };
 }
 
 function checkDeps(
@@ -131,8 +151,10 @@ it('the only relay of a chat going down degrades its relay area, down long at 15
     title: '1 / 1 online',
   });
 
+  const pingsBefore = w.healthPings();
   w.relays[0]!.stop();
   await w.waitFor('the relay down', { [relay]: false });
+  expect(w.healthPings()).toBeGreaterThan(pingsBefore);
   let view = w.monitor.quickView(w.chat);
   expect(view.area('relays')).toEqual({
     level: 'na',

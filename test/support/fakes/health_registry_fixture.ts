@@ -1,18 +1,13 @@
-// A registry for the health monitor's tests: pools and relays in plain maps, relays filed as
-// connected or not by their status (with the time they were first seen down), and send routes set
-// per chat. It can also follow a real worker's relay snapshots and connection events, as the UI
-// registry does, for the end-to-end runs.
+// A registry for the health monitor's unit tests and benchmark: pools and relays in plain maps,
+// relays filed as connected or not by their status (with the time they were first seen down), and
+// send routes set per chat.
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { RelayConnectionStatus } from '../../../core/bloc/relay_connection_status.js';
-import { isRelayConnectionStatus } from '../../../core/bloc/relay_connection_status.js';
 import { RelayPoolUI } from '../../../core/bloc/relay_pool_ui.js';
 import { RelayStateUI } from '../../../core/bloc/relay_state_ui.js';
 import type { RelayData } from '../../../core/data/relay_data.js';
 import type { RelayPoolData } from '../../../core/data/relay_pool_data.js';
-import { RelayConnectionStateResult } from '../../../core/proc/cmd/ui_event_cmds.js';
-import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
-import { IsoRelayState } from '../../../core/proc/iso/iso_relay_state.js';
 import { now } from '../../../core/utilz/clock.js';
 import type { HealthRegistry } from '../../../app/bloc/health_registry.js';
 
@@ -22,7 +17,6 @@ export class MapHealthRegistry implements HealthRegistry {
   readonly relayStateOnMap = new Map<number, RelayStateUI>();
   readonly relayStateOffMap = new Map<number, RelayStateUI>();
   readonly routes = new Map<number, Set<number>>();
-  private applied = 0;
 
   currentSendRouteRelayDbidsForChannel(chat: ChannelStateUI): ReadonlySet<number> {
     return this.routes.get(chat.dbid) ?? new Set();
@@ -47,31 +41,5 @@ export class MapHealthRegistry implements HealthRegistry {
       this.relayStateOffMap.set(data.dbid, state);
     }
     return state;
-  }
-
-  /** Applies the records of a worker that arrived since the last call, in order. */
-  follow(records: readonly IsoCmd[]): void {
-    for (const record of records.slice(this.applied)) {
-      if (record instanceof IsoRelayState) {
-        for (const map of record.poolMaps) {
-          const pool = RelayPoolUI.fromMap(map);
-          this.relayPoolMap.set(pool.relayPoolData.dbid, pool);
-        }
-        for (const map of record.relayMaps) {
-          const relay = RelayStateUI.fromMap(map);
-          this.putRelay(relay.relayData, relay.connState);
-        }
-      } else if (record instanceof RelayConnectionStateResult) {
-        const known =
-          this.relayStateOnMap.get(record.relayDbid) ?? this.relayStateOffMap.get(record.relayDbid);
-        if (known === undefined || !isRelayConnectionStatus(record.state)) continue;
-        // The registry updates these two fields of the relay record in place.
-        const data = known.relayData;
-        if (record.lastConnected !== undefined) data.lastConnected = record.lastConnected;
-        if (record.dropLog !== undefined) data.dropLog.splice(0, Infinity, ...record.dropLog);
-        this.putRelay(data, record.state);
-      }
-    }
-    this.applied = records.length;
   }
 }
