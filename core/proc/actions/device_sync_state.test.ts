@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AnsweredSyncRequests,
+  BUNDLE_BUFFERED_CHARS_MAX,
   PendingHellos,
   SyncBundleBuffers,
   type PendingDeviceHello,
@@ -47,6 +48,16 @@ describe('partial bundles', () => {
     buffers.take('s', 'r', 0, 3, 'a');
     expect(buffers.take('s', 'r', 1, 2, 'b').kind).toBe('lost');
     expect(buffers.take('s', 'r', 1, 3, 'b').kind).toBe('waiting');
+  });
+
+  it('a part that would take the held text past its cap is dropped', () => {
+    const buffers = new SyncBundleBuffers(clock().now);
+    const big = 'A'.repeat(BUNDLE_BUFFERED_CHARS_MAX / 2);
+    expect(buffers.take('s', 'r1', 0, 2, big).kind).toBe('waiting');
+    expect(buffers.take('t', 'r1', 0, 2, big).kind).toBe('waiting');
+    expect(buffers.take('u', 'r1', 0, 2, 'A').kind).toBe('dropped');
+    expect(buffers.size).toBe(2);
+    expect(buffers.take('s', 'r1', 1, 2, 'A')).toEqual({ kind: 'dropped' });
   });
 
   it('a repeated part overwrites its slot', () => {

@@ -14,6 +14,12 @@ export const PENDING_HELLO_TTL_MS = 30 * 60_000;
 /** Most partial bundles held at once, and per sender. */
 export const BUNDLE_BUFFERS_MAX = 8;
 export const BUNDLE_BUFFERS_PER_SENDER = 2;
+/**
+ * Most characters of part text held over all partial bundles. Eight full bundles would hold
+ * about 700 MiB of text, more than a worker should keep for peers it cannot yet verify; this
+ * leaves room for about two of the largest bundles at once.
+ */
+export const BUNDLE_BUFFERED_CHARS_MAX = 256 * 1_048_576;
 /** How long a partial bundle waits for its missing parts. */
 export const BUNDLE_BUFFER_TTL_MS = 10 * 60_000;
 /** Most sync-request ids remembered as answered. */
@@ -114,6 +120,11 @@ export class SyncBundleBuffers {
       this.buffers.delete(key);
       return { kind: 'lost' };
     }
+    const replaced = buffer.parts[part]?.length ?? 0;
+    if (this.heldChars - replaced + data.length > BUNDLE_BUFFERED_CHARS_MAX) {
+      if (buffer.parts.every((p) => p === undefined)) this.buffers.delete(key);
+      return { kind: 'dropped' };
+    }
     buffer.parts[part] = data;
     if (buffer.parts.some((p) => p === undefined)) return { kind: 'waiting' };
     this.buffers.delete(key);
@@ -133,7 +144,7 @@ export class SyncBundleBuffers {
     return this.buffers.size;
   }
 
-  /** Bytes of part text held, for the memory figures of the benchmark. */
+  /** Characters of part text held. */
   get heldChars(): number {
     let n = 0;
     for (const b of this.buffers.values()) for (const p of b.parts) n += p?.length ?? 0;
