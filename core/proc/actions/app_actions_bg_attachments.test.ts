@@ -254,27 +254,56 @@ describe('preparing packages', () => {
     expect(made.progress.map((p) => p.done)).toEqual([2, 2]);
   });
 
-  it('a package disposed while a file is being prepared keeps no thumbnail of it', async () => {
-    const a = await staged('a.jpg', bytesOf(9));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+  // A processor that holds each call until the test lets it go.
+  function heldProcessor() {
+    const waiting: (() => void)[] = [];
     let entered!: () => void;
-    const started = new Promise<void>((r) => (entered = r));
-    const slow: AttachmentMediaProcessor = {
+    let started = new Promise<void>((r) => (entered = r));
+    const processor: AttachmentMediaProcessor = {
       processBytes: async (bytes, name, thumb) => {
         entered();
-        await held;
+        await new Promise<void>((r) => waiting.push(r));
         return scriptedMediaProcessor.processBytes(bytes, name, thumb);
       },
     };
-    const { actions: acts } = rigAttachmentActions(rig, { processor: slow });
+    const nextCall = async () => {
+      await started;
+      started = new Promise<void>((r) => (entered = r));
+    };
+    return { processor, nextCall, release: () => waiting.shift()?.() };
+  }
+
+  it('a package disposed while a file is being prepared keeps no thumbnail of it', async () => {
+    const a = await staged('a.jpg', bytesOf(9));
+    const held = heldProcessor();
+    const { actions: acts } = rigAttachmentActions(rig, { processor: held.processor });
     const running = acts.prepareAttachmentsForPackage(prepareCmd('p', [a]));
-    await started;
+    await held.nextCall();
     expect(await acts.disposePreparedPackage(rig.dbid, 'p')).toBeUndefined();
-    release();
+    held.release();
     await running;
     expect(acts.packages.has('p')).toBe(false);
     expect(await files()).toEqual([]);
+  });
+
+  it('a package emptied by a removal while a file is being prepared comes back with that file', async () => {
+    const a = await staged('a.jpg', bytesOf(9));
+    const b = await staged('b.jpg', bytesOf(9, 40));
+    const held = heldProcessor();
+    const { actions: acts } = rigAttachmentActions(rig, { processor: held.processor });
+    const first = acts.prepareAttachmentsForPackage(prepareCmd('p', [a]));
+    await held.nextCall();
+    held.release();
+    await first;
+    const second = acts.prepareAttachmentsForPackage(prepareCmd('p', [a, b]));
+    await held.nextCall();
+    expect(await acts.removePreparedAttachment(rig.dbid, 'p', a)).toBeUndefined();
+    expect(acts.packages.has('p')).toBe(false);
+    held.release();
+    const out = await second;
+    expect(out.items.map((m) => m.get('sourcePath'))).toEqual([b]);
+    expect([...acts.packages.get('p')!.items.keys()]).toEqual([b]);
+    expect(await files()).toEqual([out.items[0]!.get('thumbCuid')]);
   });
 });
 

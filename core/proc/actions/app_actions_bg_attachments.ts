@@ -108,6 +108,8 @@ const FAILED = attachmentStatusIndex(AttachmentStatus.error);
 export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
   /** Prepared packages by the id the UI chose; memory only, a restart forgets them. */
   readonly packages = new Map<string, PreparedAttachmentPackage>();
+  // Packages discarded by the UI or a send, which a preparation still running must not refill.
+  private readonly disposed = new WeakSet<PreparedAttachmentPackage>();
 
   constructor(private readonly deps: AttachmentActionsDeps) {}
 
@@ -256,19 +258,23 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
   }
 
   // Puts a fresh item into its package. Prepare calls are not serialised: when the package was
-  // disposed meanwhile, or another call already prepared the path, the fresh thumbnail is
-  // deleted at once, so no thumbnail outlives the items that name it.
+  // disposed meanwhile, its id now names a newer package, or another call already prepared the
+  // path, the fresh thumbnail is deleted at once, so no thumbnail outlives the items that name it.
+  // A package that only went because a removal emptied it is still being filled and comes back.
   private async keepItem(
     packageId: string,
     pkg: PreparedAttachmentPackage,
     source: string,
     item: PreparedAttachmentItem,
   ): Promise<void> {
-    if (this.packages.get(packageId) === pkg && !pkg.items.has(source)) {
-      pkg.items.set(source, [item]);
+    const current = this.packages.get(packageId);
+    const live = !this.disposed.has(pkg) && (current === undefined || current === pkg);
+    if (!live || pkg.items.has(source)) {
+      await this.deleteThumbs(pkg.channelDbid, [item]);
       return;
     }
-    await this.deleteThumbs(pkg.channelDbid, [item]);
+    pkg.items.set(source, [item]);
+    if (current === undefined) this.packages.set(packageId, pkg);
   }
 
   async removePreparedAttachment(
@@ -291,6 +297,7 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
     if (pkg === undefined) return undefined;
     if (pkg.channelDbid !== chatDbid) return PACKAGE_MISMATCH;
     this.packages.delete(packageId);
+    this.disposed.add(pkg);
     await this.deleteThumbs(pkg.channelDbid, [...pkg.items.values()].flat());
     return undefined;
   }
