@@ -273,15 +273,22 @@ describe('preparing packages', () => {
     return { processor, nextCall, release: () => waiting.shift()?.() };
   }
 
-  it('a package disposed while a file is being prepared keeps no thumbnail of it', async () => {
+  it('a package disposed while a file is being prepared keeps no thumbnail and prepares no more', async () => {
     const a = await staged('a.jpg', bytesOf(9));
+    const b = await staged('b.jpg', bytesOf(9));
     const held = heldProcessor();
-    const { actions: acts } = rigAttachmentActions(rig, { processor: held.processor });
-    const running = acts.prepareAttachmentsForPackage(prepareCmd('p', [a]));
+    const seen: string[] = [];
+    const { actions: acts } = rigAttachmentActions(rig, {
+      processor: {
+        processBytes: (...args) => (seen.push(args[1]), held.processor.processBytes(...args)),
+      },
+    });
+    const running = acts.prepareAttachmentsForPackage(prepareCmd('p', [a, b]));
     await held.nextCall();
     expect(await acts.disposePreparedPackage(rig.dbid, 'p')).toBeUndefined();
     held.release();
     await running;
+    expect(seen).toEqual(['a.jpg']);
     expect(acts.packages.has('p')).toBe(false);
     expect(await files()).toEqual([]);
   });

@@ -164,6 +164,8 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
       const processor = this.deps.preparing.processor();
       let failures = 0;
       for (let k = 1; k <= n; k++) {
+        // The picker was closed meanwhile: nothing more is wanted.
+        if (this.disposed.has(pkg)) break;
         const source = paths[k - 1]!;
         if (pkg.items.has(source)) continue;
         try {
