@@ -88,12 +88,15 @@ const bytesOf = (n: number, first = 1) => Uint8Array.from({ length: n }, (_, i) 
 const prepareCmd = (packageId: string, paths: string[], names: string[] = [], dbid = rig.dbid) =>
   new PrepareAttachmentsCmd(dbid, packageId, paths, names);
 
-// Counts the files it was given, by name, on the way to the scripted processor.
-function countingProcessor(seen: string[]): AttachmentMediaProcessor {
+// Notes the names of the files it is given, on the way to `inner`.
+function countingProcessor(
+  seen: string[],
+  inner: AttachmentMediaProcessor = scriptedMediaProcessor,
+): AttachmentMediaProcessor {
   return {
     processBytes: (bytes, name, thumb) => {
       seen.push(name);
-      return scriptedMediaProcessor.processBytes(bytes, name, thumb);
+      return inner.processBytes(bytes, name, thumb);
     },
   };
 }
@@ -279,9 +282,7 @@ describe('preparing packages', () => {
     const held = heldProcessor();
     const seen: string[] = [];
     const { actions: acts } = rigAttachmentActions(rig, {
-      processor: {
-        processBytes: (...args) => (seen.push(args[1]), held.processor.processBytes(...args)),
-      },
+      processor: countingProcessor(seen, held.processor),
     });
     const running = acts.prepareAttachmentsForPackage(prepareCmd('p', [a, b]));
     await held.nextCall();
