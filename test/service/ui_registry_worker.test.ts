@@ -1,7 +1,7 @@
 // The page's registry fed by a real background worker behind the page's own bridge: after
 // start-up it holds the store's relays, pools and chats with each chat bound to the held pool;
-// a relay taken off the network moves to the offline side once, keeps its offline time while it
-// retries, and comes back online with it cleared; a joined invite whose pool this device already
+// a relay taken off the network moves to the offline side with one offline time, kept until it
+// comes back online and cleared then; a joined invite whose pool this device already
 // holds adds the chat and updates that pool object in place.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
