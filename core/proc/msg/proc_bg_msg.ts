@@ -541,7 +541,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.outboundAt < pass.outbound.length) {
       const item = pass.outbound[pass.outboundAt++]!;
       pass.current = { kind: 'outbound', item };
-      await this._outbound._processOutboundItem(item);
+      await this._outbound._processOutboundItem(item, pass.outbound[pass.outboundAt]);
       pass.current = undefined;
     }
 

@@ -2,6 +2,7 @@
 // stand-ins. Items come encrypted already, so no cipher runs unless a test asks for one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SendOutResult } from '../../bloc/send_out_result.js';
+import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import { Qlog } from '../../utilz/qlog.js';
 import {
@@ -9,7 +10,7 @@ import {
   RIG_CHAT,
   RIG_RELAY,
 } from '../../../test/support/fakes/memory_pipeline_rig.js';
-import { OutMsgCompletion, type OutMsgData } from './out_msg_data.js';
+import { OutMsgCompletion, OutMsgData } from './out_msg_data.js';
 import type { OutMsgProcessResult } from './out_msg_process_result.js';
 
 afterEach(() => {
@@ -130,6 +131,57 @@ describe('an outgoing message', () => {
     await rig.idle();
     expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([4]);
     expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual([4]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('in a pass of several to be encrypted: counters, serials and the wire all keep queue order, each record before its send', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const events: string[] = [];
+    const send = rig.network.sendOutDetailed.bind(rig.network);
+    rig.network.sendOutDetailed = async (msg) => {
+      events.push(`send ${msg.senderCounter}`);
+      // A relay that takes a while to answer: the next item is encrypted and recorded meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const result = await send(msg);
+      events.push(`accepted ${msg.senderCounter}`);
+      return result;
+    };
+    const store = rig.store.storeMsgOut.bind(rig.store);
+    rig.store.storeMsgOut = async (...args: Parameters<typeof store>) => {
+      const record = await store(...args);
+      events.push(`record ${record?.senderCounter ?? -1}`);
+      return record;
+    };
+    const texts = ['one', 'two', 'three', 'four'];
+    const items = texts.map(
+      (t, i) =>
+        new OutMsgData(
+          RIG_CHAT,
+          new MsgData(t, MsgType.text, rig.me.memberId, { timestamp: 1_000 + i }),
+        ),
+    );
+    const outcomes = items.map((item) => awaited(item));
+    rig.pipe._outMsgQue.push(...items);
+    void rig.pipe._procLoop();
+    expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual(
+      texts.map(() => 'sent'),
+    );
+    await rig.idle();
+    const counters = items.map((i) => i.senderCounter);
+    expect(counters).toEqual([...counters].sort((a, b) => a - b));
+    expect(new Set(counters).size).toBe(texts.length);
+    expect(rig.network.sent.map((m) => m.senderCounter)).toEqual(counters);
+    for (const c of counters) {
+      expect(events.indexOf(`record ${c}`)).toBeGreaterThanOrEqual(0);
+      expect(events.indexOf(`record ${c}`)).toBeLessThan(events.indexOf(`send ${c}`));
+    }
+    expect(events.filter((e) => e.startsWith('record'))).toHaveLength(texts.length);
+    for (let i = 1; i < counters.length; i++) {
+      expect(events.indexOf(`record ${counters[i]}`)).toBeLessThan(
+        events.indexOf(`accepted ${counters[i - 1]}`),
+      );
+    }
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual(counters);
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 

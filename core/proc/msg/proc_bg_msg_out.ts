@@ -26,6 +26,12 @@ function typeNameOf(error: unknown): string {
 
 /** The outbound operations of the pipeline (`ProcBgMsgOutbound`). */
 export class ProcBgMsgOutbound {
+  // Work started ahead of an item's turn (see `encryptAhead`): its encryption, and its retry
+  // record once that is safe to write early.
+  private readonly ahead = new WeakMap<
+    OutMsgData,
+    { encrypted: Promise<unknown>; record?: Promise<MsgDataOutCache | undefined> }
+  >();
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
 
@@ -33,8 +39,11 @@ export class ProcBgMsgOutbound {
 
   // ---------------------------------------------------------------------------- one item
 
-  /** One outbound item of a pass; its outcome goes to its completion handle. */
-  async _processOutboundItem(item: OutMsgData): Promise<void> {
+  /**
+   * One outbound item of a pass; its outcome goes to its completion handle. `next` is the item the
+   * pass takes after it, which may be encrypted while this one is stored and sent.
+   */
+  async _processOutboundItem(item: OutMsgData, next?: OutMsgData): Promise<void> {
     const pipe = this.pipe;
     const relay = pipe.deferredReleaseRelayForOutMsg.get(item);
     pipe.deferredReleaseRelayForOutMsg.delete(item);
@@ -45,7 +54,7 @@ export class ProcBgMsgOutbound {
         result = await this._deferBlockedOutbound(item);
       } else {
         pipe._coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this._procMsgOut(item);
+        result = await this._procMsgOut(item, next);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
@@ -69,21 +78,26 @@ export class ProcBgMsgOutbound {
     completeOutMsg(item, OutMsgProcessResult.processingFailed(error));
   }
 
-  /** Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. */
-  async _procMsgOut(item: OutMsgData): Promise<OutMsgProcessResult> {
+  /**
+   * Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. `next`,
+   * the item the pass takes after this one, is encrypted meanwhile where that changes nothing.
+   */
+  async _procMsgOut(item: OutMsgData, next?: OutMsgData): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
     const timeMs = item.timestampMs;
     const shown = item.isShown;
     let record: MsgDataOutCache | undefined;
     try {
-      if (item.encData === undefined) {
-        await pipe._cryptoExt._encryptOutMsg(item);
+      if (item.encData === undefined || this.ahead.has(item)) {
+        await this._ensureEncrypted(item);
         // A chain rotation made by this encryption is announced on the wire before this message.
         for (const prerequisite of pipe._takePrerequisites(dbid)) {
           completeOutMsg(prerequisite, await this._procMsgOut(prerequisite));
         }
       }
+      if (!item.needsDelivery) this.ahead.delete(item);
+      if (next !== undefined) this.encryptAhead(item, next);
       if (item.needsDelivery) {
         record = await this._storeRetryRecord(item);
         if (record === undefined) {
@@ -116,6 +130,55 @@ export class ProcBgMsgOutbound {
     }
   }
 
+  /**
+   * Encrypts an item unless it is encrypted; an encryption started ahead for it is waited for
+   * instead, and its failure is the item's, as if it were made now.
+   */
+  async _ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
+    const ahead = this.ahead.get(item);
+    if (ahead !== undefined) {
+      await ahead.encrypted;
+      return;
+    }
+    if (item.encData === undefined) await this.pipe._cryptoExt._encryptOutMsg(item, source);
+  }
+
+  // Starts the next item of the pass while `item` is stored and sent: its encryption, then its
+  // retry record. Counters are still taken in queue order, records get serials in queue order, and
+  // the wire order is the loop's; after a restart the records go out in serial order as always.
+  // Only for an item of the same chat that goes the normal way, and not after a message that
+  // carries a new ratchet key (the ratchet sync sent after it must take the next counter). The
+  // record waits for the item's turn when the encryption made a rotation that must go first.
+  private encryptAhead(item: OutMsgData, next: OutMsgData): void {
+    const pipe = this.pipe;
+    if (
+      next.encData !== undefined ||
+      this.ahead.has(next) ||
+      next.channelDbid !== item.channelDbid ||
+      item.carriesRatchetKey ||
+      pipe._isChannelBlockedByProcessingRun(next.channelDbid)
+    ) {
+      return;
+    }
+    const dbid = next.channelDbid;
+    const entry: { encrypted: Promise<unknown>; record?: Promise<MsgDataOutCache | undefined> } = {
+      encrypted: pipe._cryptoExt._encryptOutMsg(next),
+    };
+    this.ahead.set(next, entry);
+    // Registered before anyone awaits the encryption, so the record is under way (or known not
+    // to be) by the time the item's turn looks for it.
+    entry.encrypted.then(
+      () => {
+        const first = (pipe._prerequisites.get(dbid)?.length ?? 0) > 0;
+        if (!next.needsDelivery || first || pipe._isChannelBlockedByProcessingRun(dbid)) return;
+        entry.record = this.writeRetryRecord(next);
+      },
+      () => {
+        if (this.ahead.get(next) === entry) this.ahead.delete(next);
+      },
+    );
+  }
+
   private async proactiveRatchetSync(channelDbid: number): Promise<void> {
     try {
       await this.pipe._cryptoExt.sendRatchetSync(channelDbid);
@@ -124,8 +187,15 @@ export class ProcBgMsgOutbound {
     }
   }
 
-  /** Writes the item's retry record; none after a logged failure. */
+  /** Writes the item's retry record (or takes the one written ahead); none after a logged failure. */
   async _storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
+    const ahead = this.ahead.get(item);
+    this.ahead.delete(item);
+    if (ahead?.record !== undefined) return ahead.record;
+    return this.writeRetryRecord(item);
+  }
+
+  private async writeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
     const encData = item.encData;
     if (encData === undefined) return undefined;
     try {
@@ -428,9 +498,9 @@ export class ProcBgMsgOutbound {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
     try {
-      if (item.encData === undefined) {
+      if (item.encData === undefined || this.ahead.has(item)) {
         // Encrypted now, so its counter follows the order in which items were queued.
-        await pipe._cryptoExt._encryptOutMsg(item);
+        await this._ensureEncrypted(item);
         for (const prerequisite of pipe._takePrerequisites(dbid)) {
           completeOutMsg(prerequisite, await this._deferBlockedOutbound(prerequisite));
         }

@@ -174,7 +174,7 @@ export class ProcBgMsgSuspend {
 
   // Encrypts the item when it is not yet and writes its retry record.
   private async persistOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
-    if (item.encData === undefined) await this.pipe._cryptoExt._encryptOutMsg(item, 'suspend');
+    await this.pipe._outbound._ensureEncrypted(item, 'suspend');
     const record = await this.pipe._outbound._storeRetryRecord(item);
     if (record === undefined) throw new Error('retry box write failed');
     return new OutMsgProcessResult(true, undefined, true, 'queuedForRetry');
