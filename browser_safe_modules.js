@@ -70,6 +70,7 @@ export const browserSafe = [
 ];
 export const browserSafeExceptions = [
   '**/*.test.ts',
+  '**/*.test.tsx',
   'core/data/**/*_adapter.ts',
   'core/data/**/*_node.ts',
   'core/data/my_hive*.ts',
