@@ -22,7 +22,6 @@ import type { RatchetState } from '../../data/ratchet_state.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { stringifyJson } from '../../utilz/exact_json.js';
 import { encodeUtf8 } from '../../utilz/utf8.js';
-import { mapText } from '../msg/proc_bg_msg_debug.js';
 import { hasMethods, type ProcBgMsgMessageStore } from '../msg/proc_bg_msg_store.js';
 import {
   messageStoresOf,
@@ -593,7 +592,8 @@ export class AppActionsBGDebug {
     const text =
       `channel=${id} msgIndex=${m.nextIndex} totalMessages=${m.totalMsgs}` +
       ` archives=${m.boxNames.length} rawRecent=${rows.length} decrypted=${messages.length}` +
-      ` typeCounts=${mapText(kinds)} boxReadbackTotal=${back.boxReadbackTotal}` +
+      ` typeCounts={${[...kinds].map(([k, n]) => `${k}: ${n}`).join(', ')}}` +
+      ` boxReadbackTotal=${back.boxReadbackTotal}` +
       ` boxAllocGap=${back.msgIndex - back.boxReadbackTotal}` +
       ` totalVsReadbackGap=${back.totalMessages - back.boxReadbackTotal}` +
       ` missingSerials=${back.missingSerialsCount}` +
