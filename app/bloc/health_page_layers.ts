@@ -43,6 +43,8 @@ export interface HealthPageDeps {
 /** The page's notification and health objects, one of each. */
 export class HealthPageLayers {
   readonly push: PushService;
+  /** The platform's notification service behind `localNotification`. */
+  readonly notifications: LocalNotificationService;
   readonly fcm: FCM;
   readonly localNotification: LocalNotification;
   readonly permissions: Permissions;
@@ -53,6 +55,7 @@ export class HealthPageLayers {
   constructor(deps: HealthPageDeps) {
     this.push = deps.push ?? new BrowserPushService();
     const notifications = deps.notifications ?? new WebNotificationService();
+    this.notifications = notifications;
     this.fcm = new FCM({
       push: this.push,
       prefs: deps.prefs,

@@ -1,8 +1,9 @@
 // The page's platform layers of chat health and notifications in Chromium: the network kind follows
 // the browser going offline and online, the notification permission is asked once, local
 // notifications are kept by tag so "cancel all" closes them, and this build's push manager reports
-// push as unsupported. The layers are bundled as the page build would and run on a page served
-// from 127.0.0.1 (a secure context, as the Notifications API wants).
+// push as unsupported. The page's health layers, with every platform part at its default, are bundled
+// as the page build would and run on a page served from 127.0.0.1 (a secure context, which the
+// Notifications API wants).
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,41 +16,29 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 // The layers, put on the window for the test to drive.
 const ENTRY = `
-import { BrowserConnectivity } from './app/bloc/network_connectivity.js';
-import { InternetState } from './app/bloc/network_internet_state.js';
-import { WebNotificationService } from './app/notifications/web_notification_service.js';
-import { LocalNotification } from './app/notifications/local_notification.js';
-import { Permissions } from './app/notifications/permissions.js';
-import { BrowserPushService } from './app/notify/push_service.js';
-import { FCM } from './app/notify/fcm.js';
+import { ConnectionStateUI } from './app/bloc/connection_state_ui.js';
+import { HealthPageLayers } from './app/bloc/health_page_layers.js';
+import { AppInitPrefs } from './app/app_init_prefs.js';
+import { MemoryPrefsBackend } from './app/prefs_store.js';
 
+const prefs = new AppInitPrefs();
+const ready = prefs.init(new MemoryPrefsBackend());
+// Every platform part is the page's own: browser push service, Web Notifications, connectivity.
+const page = new HealthPageLayers({ registry: new ConnectionStateUI(), prefs, sendToken: () => Promise.resolve() });
 const kinds = [];
-const internet = new InternetState(new BrowserConnectivity());
-internet.subscribe(() => kinds.push(internet.kind));
-const service = new WebNotificationService();
-const local = new LocalNotification(service);
+page.internet.subscribe(() => kinds.push(page.internet.kind));
 let asked = 0;
-let stored;
-const permissions = new Permissions(
-  { getNotificationPermission: () => stored, setNotificationPermission: (g) => { stored = g; return Promise.resolve(); } },
-  () => { asked++; return service.requestPermission(); },
-);
-const push = new BrowserPushService();
-const fcm = new FCM({
-  push,
-  prefs: {
-    isFcmTokenRefreshNeeded: () => true,
-    canForceRefreshFcmToken: () => true,
-    getFcmTokenLastRefreshed: () => 0,
-    setFcmTokenLastRefreshed: () => Promise.resolve(),
-  },
-  sendToken: () => Promise.resolve(),
-  openBackgroundPrefs: () => Promise.reject(new Error('none')),
-});
+const request = page.permissions.requestNotifyPermission.bind(page.permissions);
+page.permissions.requestNotifyPermission = () => { asked++; return request(); };
 window.layers = {
-  kinds, internet, service, local, permissions, fcm, push,
+  ready, kinds,
+  internet: page.internet,
+  service: page.notifications,
+  local: page.localNotification,
+  permissions: page.permissions,
+  fcm: page.fcm,
   asked: () => asked,
-  stored: () => stored,
+  stored: () => prefs.getNotificationPermission(),
 };
 `;
 
@@ -94,7 +83,10 @@ describe('chat health and notification layers in Chromium', () => {
   });
 
   it('the network kind follows the browser going offline and back online', async () => {
-    await page.evaluate(() => window.layers.internet.start());
+    await page.evaluate(async () => {
+      await window.layers.ready;
+      await window.layers.internet.start();
+    });
     // Desktop Chromium tells no connection type: online reads as other.
     expect(await page.evaluate(() => window.layers.internet.kind)).toBe('other');
     await context.setOffline(true);
@@ -142,6 +134,7 @@ declare global {
   interface Window {
     // The bundle's exports, typed loosely: the test only reads and calls what it names.
     layers: {
+      ready: Promise<void>;
       kinds: string[];
       internet: { start(): Promise<void>; kind: string };
       service: {
