@@ -3,6 +3,8 @@
 // days; the calendar is injectable so tests can pin a time zone with daylight-saving changes.
 // Browser-safe.
 
+import { SHORT_MONTHS } from '../ui_utilz/fmt_expiry_date.js';
+
 /** A calendar day. */
 export interface CalendarDay {
   readonly year: number;
@@ -37,8 +39,6 @@ export function zoneCalendar(timeZone: string): LocalCalendar {
   };
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "2026-03-07": year unpadded, month and day two digits. */
 export function isoDateKey(day: CalendarDay): string {
   return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
@@ -58,7 +58,7 @@ export function dayLabel(day: CalendarDay, today: CalendarDay): string {
   const key = isoDateKey(day);
   if (key === isoDateKey(today)) return 'TODAY';
   if (key === isoDateKey(previousDay(today))) return 'YESTERDAY';
-  const short = `${MONTHS[day.month - 1]} ${day.day}`;
+  const short = `${SHORT_MONTHS[day.month - 1]} ${day.day}`;
   return day.year === today.year ? short : `${short}, ${day.year}`;
 }
 
