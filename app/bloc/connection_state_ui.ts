@@ -27,6 +27,7 @@ import { now } from '../../core/utilz/clock.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { ConnectionStateUIEvents } from './connection_state_ui_events.js';
+import type { HealthRegistry } from './health_registry.js';
 import { NO_HOOKS } from './connection_state_ui_hooks.js';
 import type { ConnectionStateUIHooks, ListSink } from './connection_state_ui_hooks.js';
 import {
@@ -64,7 +65,7 @@ function removeFirst(list: number[], value: number): boolean {
 }
 
 /** The UI-side registry; one per page. */
-export class ConnectionStateUI implements ConnectionStateUIEvents {
+export class ConnectionStateUI implements ConnectionStateUIEvents, HealthRegistry {
   private static shared: ConnectionStateUI | undefined;
 
   private channelList: ChannelStateUI[] = [];
