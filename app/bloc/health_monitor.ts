@@ -136,7 +136,10 @@ export class ChannelHealthUI extends ChangeNotifier {
       failed,
       members: others.length + 1,
       verified: others.filter((o) => o.verified).length,
-      openInvites: chat.shareInvites.filter((invite) => !invite.isExpired).length,
+      // Judged on the monitor's clock, as every other age here.
+      openInvites: chat.shareInvites.filter(
+        (invite) => invite.expirationDateTime.getTime() >= now.getTime(),
+      ).length,
     };
   }
 

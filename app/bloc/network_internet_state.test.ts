@@ -84,6 +84,17 @@ describe('InternetState', () => {
     },
   );
 
+  it('a layer whose change stream cannot be opened logs it and start still ends', async () => {
+    const fake = new FakeConnectivity();
+    fake.listen = () => {
+      throw new TypeError('no events here');
+    };
+    const state = new InternetState(fake);
+    await expect(state.start()).resolves.toBeUndefined();
+    expect(state.kind).toBe('wifi');
+    expect(lines.some((l) => l.includes('[NET] connectivity stream error (TypeError)'))).toBe(true);
+  });
+
   it('a stream error is logged and the subscription stays open', async () => {
     const fake = new FakeConnectivity();
     const state = new InternetState(fake);

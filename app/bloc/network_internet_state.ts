@@ -74,10 +74,14 @@ export class InternetState extends ChangeNotifier {
       Qlog.log.warning(`[NET] connectivity check failed (${typeName(error)})`);
     }
     // The subscription lasts for the life of the app; a stream error leaves it open.
-    this.connectivity.listen(
-      (results) => this.apply(results),
-      (error) => Qlog.log.warning(`[NET] connectivity stream error (${typeName(error)})`),
-    );
+    const streamError = (error: unknown): void =>
+      Qlog.log.warning(`[NET] connectivity stream error (${typeName(error)})`);
+    try {
+      this.connectivity.listen((results) => this.apply(results), streamError);
+    } catch (error) {
+      // Start-up does not wait for this; a failure here must not become an unhandled rejection.
+      streamError(error);
+    }
   }
 
   /** Reads the connectivity again; on failure the kind stays as it was. */
