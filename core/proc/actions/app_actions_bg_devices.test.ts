@@ -1,5 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChannelState } from '../../bloc/channel_state.js';
+import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import { BackupBundleData } from '../../backup/backup_bundle_data.js';
 import { ChannelData } from '../../data/channel_data.js';
 import type { DeviceListData } from '../../data/device_list_data.js';
@@ -388,5 +390,24 @@ describe('removal on all devices', () => {
     );
     await vi.waitFor(() => expect(onA.w.deleted).toEqual([9]));
     expect(onA.my.channelData.removedChatUuids).toEqual([`all|${chat.uuid}`]);
+  });
+});
+
+describe('sending and waiting for delivery', () => {
+  // Only the connected flag of the pool state is read.
+  const poolState = (isConnected: boolean) => ({ isConnected }) as unknown as RelayPoolState;
+  it.each<[string, boolean, boolean, boolean, number]>([
+    ['an offline pool sends nothing', false, true, false, 0],
+    ['a message a relay refused is not delivered', true, false, false, 1],
+    ['a message a relay accepted is delivered', true, true, true, 1],
+  ])('%s', async (_name, connected, accepts, delivered, sent) => {
+    const { w, my, devices } = world(B);
+    w.relayAccepts = accepts;
+    const state = new ChannelState(my.channelData, poolState(connected));
+    const flushed = await devices._sendFlushed(state, async (queue) => {
+      queue(new MsgData('x', MsgType.device_left, B.id));
+    });
+    expect(flushed).toBe(delivered);
+    expect(w.sent).toHaveLength(sent);
   });
 });

@@ -18,6 +18,7 @@ import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { newSecureCuid } from '../../utilz/cuid.js';
 import { errorText, stackOf, typeName } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
+import { withinLimit } from '../../utilz/within_limit.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { UIChannelRemovedCmd, UIDeviceSyncStatusCmd } from '../cmd/ui_event_cmds.js';
 import { DeviceSync, type LinkEntry } from '../device_sync.js';
@@ -654,6 +655,30 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     }
     this.pushDeviceSyncStatus();
     return true;
+  }
+
+  /**
+   * Runs `send` with a queue for messages of the chat and waits, at most 5 s in all, until the
+   * outgoing queue drained and a relay accepted every queued message. The kinds this guards are
+   * not kept for retry, so a refused one leaves the queue too: an empty queue alone would report
+   * a message nobody received as delivered. False when the pool is offline (nothing is sent),
+   * when a relay refused a message or when the time ran out.
+   */
+  async _sendFlushed(
+    state: ChannelState,
+    send: (queue: (msg: MsgData) => void) => Promise<void>,
+  ): Promise<boolean> {
+    if (state.relayPoolState?.isConnected !== true) return false;
+    const verdicts: Promise<boolean>[] = [];
+    await send((msg) => {
+      verdicts.push(this.deps.messages.queueWithVerdict(state, msg, 'noNotify'));
+    });
+    const all = Promise.all([
+      this.deps.engine.outQueueDrained(SEND_FLUSHED_LIMIT_MS),
+      ...verdicts,
+    ]).then((results) => results.every((ok) => ok));
+    const outcome = await withinLimit(all, SEND_FLUSHED_LIMIT_MS);
+    return !outcome.timedOut && outcome.value;
   }
 
   /** The person's handover chain of the chat forks (a person frozen there). */

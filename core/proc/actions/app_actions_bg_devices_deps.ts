@@ -85,6 +85,12 @@ export interface DevicesPoolUpdates {
 /** Background messages in the own name. */
 export interface DevicesMessages {
   sendMessageFromBG(state: ChannelState, msg: MsgData, option: 'none' | 'noNotify'): unknown;
+  /** Queues the message and answers whether a relay accepted it, once the pipeline decided. */
+  queueWithVerdict(
+    state: ChannelState,
+    msg: MsgData,
+    option: 'none' | 'noNotify',
+  ): Promise<boolean>;
   sendLeaveNotification(chatDbid: number): Promise<unknown>;
 }
 

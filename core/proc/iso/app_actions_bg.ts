@@ -104,6 +104,7 @@ import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
 import { AppActionsBGDevices } from '../actions/app_actions_bg_devices.js';
 import { DeviceSync } from '../device_sync.js';
 import { devicesGroup } from './app_actions_bg_devices_group.js';
+import { OutMsgCompletion } from '../msg/out_msg_data.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
@@ -709,6 +710,13 @@ export class AppActionsBG
           sendMessageFromBG: (state, msg, option) =>
             this.messages.sendMessageFromBG(backgroundOutMsg(state, msg, option)),
           sendLeaveNotification: (dbid) => this.messages.sendLeaveNotification(dbid),
+          queueWithVerdict: (state, msg, option) => {
+            const out = backgroundOutMsg(state, msg, option);
+            const completion = new OutMsgCompletion();
+            out.sendCompleter = completion;
+            this.messages.sendMessageFromBG(out);
+            return completion.promise.then((r) => r.success);
+          },
         },
         send: (record) => this.events.sendRelayStateResult(record),
       }),

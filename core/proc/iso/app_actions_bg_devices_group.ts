@@ -92,6 +92,7 @@ export function devicesGroup(
     messages: {
       sendMessageFromBG: (state, msg, option) => p().messages.sendMessageFromBG(state, msg, option),
       sendLeaveNotification: (dbid) => p().messages.sendLeaveNotification(dbid),
+      queueWithVerdict: (state, msg, option) => p().messages.queueWithVerdict(state, msg, option),
     },
     send: (record) => p().send(record),
     clock,

@@ -33,6 +33,8 @@ export class RecordingDevicesWorld {
   readonly deleted: number[] = [];
   readonly ratchets: string[] = [];
   readonly pendingInvite = new PendingInvite();
+  /** Whether a relay accepts the messages queued with a verdict. */
+  relayAccepts = true;
   /** Chat uuids whose rotated-secret record does not belong to their settings. */
   readonly inconsistent = new Set<string>();
   private nextDbid = 100;
@@ -137,6 +139,10 @@ export class RecordingDevicesWorld {
           world.sent.push({ chatDbid: state.dbid, msg, option });
         },
         sendLeaveNotification: async () => undefined,
+        queueWithVerdict: async (state, msg, option) => {
+          world.sent.push({ chatDbid: state.dbid, msg, option });
+          return world.relayAccepts;
+        },
       },
       send: (record) => {
         world.events.push(record);
