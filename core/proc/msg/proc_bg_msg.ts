@@ -568,6 +568,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       await this._outbound._flushPendingLocalStore();
     }
 
+    // An acknowledgement must never pass a seen mark still being written.
+    await this._commit.settleSeenMark();
     this._statusCallbacks();
     const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
     coordinator.settleRun(more);

@@ -10,7 +10,8 @@
 //
 // The seen mark reaches the ratchet store only after the row is stored. Marked and saved earlier, a
 // crash between the two would leave a message that is neither stored nor acceptable again: the
-// relay redelivers it and the redelivery would be dropped as a duplicate.
+// relay redelivers it and the redelivery would be dropped as a duplicate. The mark is written while
+// the next message is opened; that message's row and the relay's acknowledgement wait for it.
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { MsgDataUI } from '../../bloc/msg_data_ui.js';
 import { ReplyResolver } from '../../bloc/reply_resolver.js';
@@ -41,7 +42,19 @@ const localOnlyKinds: ReadonlySet<MsgType> = new Set([
 
 /** The decrypted-message processing and commit of the pipeline. */
 export class ProcBgMsgCommit {
+  // The seen mark of the last committed message while it is written.
+  private seenMarkSaving: Promise<void> = Promise.resolve();
+
   constructor(private readonly pipe: ProcBgMsg) {}
+
+  /**
+   * Resolves once the seen mark of every message committed so far is written (or its failure
+   * logged). A row is stored only after the mark before it, so at most one stored message at a
+   * time lacks its mark on disk, as when each mark was awaited at once.
+   */
+  settleSeenMark(): Promise<void> {
+    return this.seenMarkSaving;
+  }
 
   private chatOf(item: InMsgData): ChannelData {
     return this.pipe._myHive.channelDataMap.get(item.channelDbid) ?? item.channelState.channelData;
@@ -100,12 +113,12 @@ export class ProcBgMsgCommit {
       return false;
     }
     if (state !== undefined) {
-      try {
-        await pipe._ratchetManager.save(state);
-      } catch (error) {
+      // Written while the next message is decrypted; that message's row waits for it, and so does
+      // the relay's acknowledgement (`settleSeenMark`).
+      this.seenMarkSaving = pipe._ratchetManager.save(state).catch((error: unknown) => {
         // The row is stored; the live chain keeps the mark and the next save writes it.
         Qlog.log.error(`[PMSG] could not save the seen mark after commit: ${String(error)}`);
-      }
+      });
     }
     item.undoSteps.length = 0;
     const steps = item.afterSuccessSteps.splice(0);
@@ -193,6 +206,7 @@ export class ProcBgMsgCommit {
       chat.maxSeenClock = clock;
       clockStored = store.storeChannelClock(dbid, clock);
     }
+    await this.settleSeenMark();
     const serial = await pipe._msgBoxManager.storeMessage(
       dbid,
       bytes,
