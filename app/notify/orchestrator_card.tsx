@@ -19,7 +19,8 @@ import {
   relayGroupsOf,
   relaysOfOrchestrator,
 } from './relay_list_texts.js';
-import { LOOK_COLORS, MoreButton } from './relay_row_parts.js';
+import { LOOK_COLORS } from './look_colors.js';
+import { RowMenuButton } from './row_menu_button.js';
 
 function CompactRelay({ relay, nowMs }: { relay: RelayStateUI; nowMs: number }) {
   const card = compactRelayCard(relay, nowMs);
@@ -87,7 +88,7 @@ export function OrchestratorCard({
             opacity: online ? 1 : 0.4,
           }}
         />
-        <MoreButton
+        <RowMenuButton
           label="Orchestrator options"
           entries={() => orchestratorMenuEntries(orch, extra)}
         />

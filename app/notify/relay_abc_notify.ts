@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { DynamicListNotifyAbstract } from './dynamic_list_notify_abstract.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
-import { RelayCardSlot } from './relay_row_parts.js';
+import { RelayCardSlot } from './relay_card_slot.js';
 
 /** All relays by name. */
 export class RelayABCNotify extends DynamicListNotifyAbstract<RelayStateUI> {

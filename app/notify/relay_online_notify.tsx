@@ -8,7 +8,7 @@ import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { DynamicListNotifyAbstract } from './dynamic_list_notify_abstract.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { onlineSectionHeader } from './relay_list_texts.js';
-import { RelayCardSlot } from './relay_row_parts.js';
+import { RelayCardSlot } from './relay_card_slot.js';
 
 /** Relays by connection, then name. */
 export class RelayOnlineNotify extends DynamicListNotifyAbstract<RelayStateUI> {

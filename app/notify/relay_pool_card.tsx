@@ -11,7 +11,8 @@ import { now } from '../../core/utilz/clock.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { POOL_MODE_ICONS, poolMenuEntries, ultraStatusOf } from './relay_list_texts.js';
 import { relayListViews } from './relay_list_views.js';
-import { MoreButton, RelayCardSlot } from './relay_row_parts.js';
+import { RelayCardSlot } from './relay_card_slot.js';
+import { RowMenuButton } from './row_menu_button.js';
 
 const nothing = (): void => undefined;
 
@@ -67,7 +68,7 @@ export function RelayPoolCard({
             ULTRA
           </Typography>
         )}
-        <MoreButton
+        <RowMenuButton
           label="Pool options"
           entries={() =>
             poolMenuEntries(pool, extra, {
