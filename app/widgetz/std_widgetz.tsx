@@ -43,7 +43,13 @@ function ConfirmDialog(props: {
   const titleId = useId();
   const messageId = useId();
   const no = (
-    <Button key="no" onClick={() => props.close(false)}>
+    <Button
+      key="no"
+      onClick={() => props.close(false)}
+      sx={(t) => ({
+        color: t.palette.mode === 'dark' ? t.palette.primary.light : t.palette.primary.dark,
+      })}
+    >
       {props.negative}
     </Button>
   );
