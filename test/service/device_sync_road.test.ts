@@ -19,6 +19,7 @@ import {
   UIChannelPersonMapCmd,
   UIChannelRemovedCmd,
   UIDeviceSyncStatusCmd,
+  UISendMsgCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
@@ -31,9 +32,16 @@ import {
   RemoveChannelResult,
 } from '../../core/proc/cmd/channel_cmds.js';
 import {
+  SetActiveViewingChannelsCmd,
+  SetActiveViewingChannelsResult,
+} from '../../core/proc/cmd/message_cmds.js';
+import {
   addRelayAndPool,
+  answerInvite,
   fetchInvite,
+  joinedChatOf,
   openStore,
+  sendText,
   shareChat,
 } from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
@@ -242,3 +250,138 @@ it('a new device joins "My devices", is approved after the safety number and rec
   await closed(b);
   expect((await storeOf(dirB)).copy).toBeUndefined();
 }, 180_000);
+
+/** Shares "My devices" of A, lets B accept and say hello, and approves B on A; B's device id. */
+async function linkNewDevice(
+  a: HeadlessProcBg,
+  b: HeadlessProcBg,
+  myDevicesDbid: number,
+): Promise<string> {
+  const code = InviteCodeCrypto.newInviteCode();
+  const shared = await shareChat(a, myDevicesDbid, code, { shareType: 1, minutes: 10 });
+  if (!shared.success) throw new Error(`device invite not shared: ${shared.message}`);
+  const { preview } = await fetchInvite(b, code);
+  const accepted = await b.request(
+    (id) => new AcceptDeviceInviteCmd(preview!.channelUuid, 'Phone', 'linux', id),
+    AcceptDeviceInviteResult,
+  );
+  if (!accepted.success) throw new Error('device invite not accepted');
+  await a.until(
+    () => statuses(a).some((s) => (s.get('pending') as unknown[]).length === 1),
+    'the pending hello on A',
+    WAIT_MS,
+  );
+  const pending = (statuses(a).at(-1)!.get('pending') as ReadonlyMap<string, unknown>[])[0]!;
+  const deviceId = String(pending.get('deviceId'));
+  const approved = await a.request(
+    (id) => new ApproveDeviceCmd(deviceId, true, id),
+    ApproveDeviceResult,
+  );
+  if (!approved.success) throw new Error('device not approved');
+  return deviceId;
+}
+
+/** Texts the client was shown in any chat. */
+function shown(client: HeadlessProcBg): string[] {
+  return client.unsolicited
+    .filter((r): r is UISendMsgCmd => r instanceof UISendMsgCmd)
+    .map((r) => String((r.data.msgMap.get('msgData') as Map<string, unknown>).get('content')));
+}
+
+async function viewing(client: HeadlessProcBg, dbids: number[]): Promise<void> {
+  await client.request(
+    (id) => new SetActiveViewingChannelsCmd(new Set(dbids), id),
+    SetActiveViewingChannelsResult,
+  );
+}
+
+it('a third member sees the two devices as one person, hears the new device, and a chat added while it was away reaches it', async () => {
+  const relay1 = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const relay2 = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const shareRelay = await LoopbackRelay.start({});
+  cleanups.push(
+    () => relay1.stop(),
+    () => relay2.stop(),
+    () => shareRelay.stop(),
+  );
+  useFreshStoreKey();
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+
+  const [dirA, dirB, dirC] = [freshDir('a'), freshDir('b'), freshDir('c')];
+  let a = await started(dirA);
+  let c = await started(dirC);
+  const pool1 = await addRelayAndPool(a, relay1, 'a1');
+  const pool2 = await addRelayAndPool(a, relay2, 'a2');
+  const chats = [
+    await addNamedChat(a, pool1, 'one', 'Anna'),
+    await addNamedChat(a, pool1, 'two', 'Anna'),
+    await addNamedChat(a, pool2, 'three', 'Anna'),
+  ];
+  // C joins the three chats from invites.
+  const atC: number[] = [];
+  for (const chat of chats) {
+    const code = InviteCodeCrypto.newInviteCode();
+    expect((await shareChat(a, chat.chatDbid, code)).success).toBe(true);
+    const { preview } = await fetchInvite(c, code);
+    atC.push(
+      joinedChatOf(await answerInvite(c, true, { channelUuid: preview!.channelUuid })).chatDbid,
+    );
+  }
+
+  const myDevices = await a.request(
+    (id) => new CreateMyDevicesCmd(pool1, 'Laptop', id),
+    CreateMyDevicesResult,
+  );
+  let b = await started(dirB);
+  await linkNewDevice(a, b, myDevices.channelDbid);
+
+  // C learns from A's lists and B's claims that B is A's device in every chat.
+  for (const [i, dbid] of atC.entries()) {
+    await c.until(
+      () => personMaps(c, dbid).some((m) => [...m.values()].includes(chats[i]!.memberId)),
+      `C's person map of chat ${i}`,
+      WAIT_MS,
+    );
+  }
+  const deviceInOne = [...personMaps(c, atC[0]!).at(-1)!].find(
+    ([, p]) => p === chats[0]!.memberId,
+  )![0];
+
+  // What B writes in chat one reaches A and C, also after all three restarted.
+  const bChats = async (): Promise<Map<string, number>> => {
+    await closed(b);
+    const store = await openStore(dirB);
+    try {
+      return new Map([...store.channelDataMap.values()].map((x) => [x.uuid, x.dbid]));
+    } finally {
+      await store.close();
+    }
+  };
+  let atB = await bChats();
+  expect(chats.every((x) => atB.has(x.uuid))).toBe(true);
+  for (const round of [0, 1]) {
+    if (round === 1) {
+      await closed(a);
+      await closed(c);
+      a = await started(dirA);
+      c = await started(dirC);
+    }
+    b = await started(dirB);
+    await viewing(a, [chats[0]!.chatDbid]);
+    await viewing(c, [atC[0]!]);
+    const text = `from the phone ${round}`;
+    const sent = await sendText(b, atB.get(chats[0]!.uuid)!, deviceInOne, text, Date.now());
+    expect(sent.success, sent.reason ?? '').toBe(true);
+    await a.until(() => shown(a).includes(text), `A shows round ${round}`, WAIT_MS);
+    await c.until(() => shown(c).includes(text), `C shows round ${round}`, WAIT_MS);
+    if (round === 0) await closed(b);
+  }
+
+  // B is away while A adds a fourth chat; started again, B asks and receives it.
+  await closed(b);
+  const fourth = await addNamedChat(a, pool1, 'four', 'Anna');
+  b = await started(dirB);
+  await b.until(() => statuses(b).length > 0, 'the import of what B missed', WAIT_MS);
+  atB = await bChats();
+  expect(atB.has(fourth.uuid)).toBe(true);
+}, 300_000);
