@@ -212,6 +212,8 @@ describe('the report', () => {
 
     expect(await w.actions.disconnectRelay(r1)).toBe(true);
     await stopping.stop();
+    // The client learns of the stop when its connection breaks, a moment after the server closed.
+    await expect.poll(() => w.relay(r2).isConnected).toBe(false);
     await w.connState.procRelayOffline(w.relay(r2), { reconnect: true });
     const got = (await report(chat))!;
     expect(got.relays.map((r) => [r.connState, r.registration])).toEqual([
