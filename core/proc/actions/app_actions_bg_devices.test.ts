@@ -411,3 +411,54 @@ describe('sending and waiting for delivery', () => {
     expect(w.sent).toHaveLength(sent);
   });
 });
+
+describe('sync requests on the main', () => {
+  async function request(from: Device, outerRid: string, innerRid: string, have: string[]) {
+    return DeviceSync.sealFor(
+      DeviceSync.syncRequestContent(innerRid, have),
+      MY,
+      from.id,
+      M.kaPk,
+      MsgType.sync_request,
+      M.id,
+      { extra: new Map([['rid', outerRid]]) },
+    );
+  }
+
+  async function answers(w: RecordingDevicesWorld, to: Device) {
+    const parts = w.sent
+      .filter((s) => s.msg.type === MsgType.sync_bundle)
+      .map((s) => DeviceSync.parsePart(s.msg.content)!);
+    return Promise.all(
+      parts.map((p) => DeviceSync.openBundle(MY, M.id, [p.data], to.kaSeed, p.rid, to.id)),
+    );
+  }
+
+  it.each<[string, string, string[]]>([
+    [
+      'a request naming a chat the main no longer has is answered with it as removed',
+      'r1',
+      ['gone'],
+    ],
+    ['a request whose inner rid differs is answered as if the asker had no chats', 'other', []],
+  ])('%s', async (_name, innerRid, removed) => {
+    const { w, my, devices } = world(M);
+    const content = await request(B, 'r1', innerRid, ['gone']);
+    const item = { channelState: my, senderUuid: B.id, fromRlyUserId: 1 };
+    expect(
+      await devices.onSyncRequest(item, new MsgData(content, MsgType.sync_request, B.id)),
+    ).toBe('remove_message');
+    const [answer] = await answers(w, B);
+    expect([answer?.inReplyTo, answer?.removed]).toEqual(['r1', removed]);
+  });
+
+  it('a second request of the same device within a minute is not answered', async () => {
+    const { w, my, devices } = world(M);
+    const item = { channelState: my, senderUuid: B.id, fromRlyUserId: 1 };
+    for (const rid of ['r1', 'r2']) {
+      const content = await request(B, rid, rid, []);
+      await devices.onSyncRequest(item, new MsgData(content, MsgType.sync_request, B.id));
+    }
+    expect((await answers(w, B)).map((a) => a.inReplyTo)).toEqual(['r1']);
+  });
+});
