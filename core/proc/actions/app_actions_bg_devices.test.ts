@@ -462,3 +462,69 @@ describe('sync requests on the main', () => {
     expect((await answers(w, B)).map((a) => a.inReplyTo)).toEqual(['r1']);
   });
 });
+
+describe('joining from a device invite', () => {
+  function invite(w: RecordingDevicesWorld, chat: ChannelData): void {
+    w.pendingInvite.set(poolPackage([chat]));
+  }
+
+  it.each<[string, (w: RecordingDevicesWorld) => void]>([
+    ['no pending invite', () => undefined],
+    ['an invite to an ordinary chat', (w) => invite(w, bundleChat('plain', M.id))],
+  ])('%s is refused with the empty share event', async (_name, arrange) => {
+    const w = new RecordingDevicesWorld();
+    const devices = new AppActionsBGDevices(w.deps());
+    arrange(w);
+    expect(await devices.acceptDeviceInvite(MY, 'Phone', 'linux')).toBe(false);
+    expect(w.events.map((e) => e.constructor.name)).toEqual(['IsoSharePkgResult']);
+    expect(w.completed).toEqual([]);
+  });
+
+  it('a device without "My devices" joins, announces itself and says hello', async () => {
+    const w = new RecordingDevicesWorld();
+    const devices = new AppActionsBGDevices(w.deps());
+    invite(w, myDevicesOn(M));
+    expect(await devices.acceptDeviceInvite(MY, ' Phone ', 'linux')).toBe(true);
+    expect(w.sent.map((s) => [s.msg.type, s.option])).toEqual([
+      [MsgType.alias, 'none'],
+      [MsgType.device_hello, 'noNotify'],
+    ]);
+    expect(DeviceSync.parseHello(w.sent[1]!.msg.content)).toEqual({
+      name: 'Phone',
+      platform: 'linux',
+    });
+    expect(w.ratchets).toEqual([MY]);
+  });
+
+  it('the main of "My devices" cannot be replaced by an invite to it', async () => {
+    const { w, devices } = world(M);
+    invite(w, myDevicesOn(M));
+    const warn = vi.spyOn(Qlog.log, 'warning');
+    expect(await devices.acceptDeviceInvite(MY, 'Phone', 'linux')).toBe(false);
+    expect(warn).toHaveBeenCalledWith(
+      '[AABG] acceptDeviceInvite() this device is already in another My devices chat',
+    );
+    expect(w.deleted).toEqual([]);
+  });
+
+  it('another device replaces its copy and keeps its tombstones', async () => {
+    const { w, my, devices } = world(B);
+    my.channelData.removedChatUuids = ['gone'];
+    invite(w, myDevicesOn(M));
+    expect(await devices.acceptDeviceInvite(MY, 'Phone', 'linux')).toBe(true);
+    expect(w.deleted).toEqual([1]);
+    expect(w.byUuid(MY)?.removedChatUuids).toEqual(['gone']);
+  });
+
+  it('when the new copy cannot be stored the old one comes back with its chain to rotate', async () => {
+    const { w, my, devices } = world(B);
+    invite(w, myDevicesOn(M));
+    const deps = (devices as unknown as { deps: { sharing: { _procSharePkgComplete: unknown } } })
+      .deps;
+    deps.sharing._procSharePkgComplete = () => Promise.reject(new Error('disk full'));
+    expect(await devices.acceptDeviceInvite(MY, 'Phone', 'linux')).toBe(false);
+    const restored = w.byUuid(MY)!;
+    expect(restored).not.toBe(my.channelData);
+    expect([restored.needsChainRotation, restored.me.uuid]).toEqual([true, B.id]);
+  });
+});
