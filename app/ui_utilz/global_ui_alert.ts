@@ -11,7 +11,6 @@ import type { TimerHandle } from '../../core/utilz/clock.js';
 import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
-import type { GlobalUIAlertSink } from '../widgetz/global_ui_alert_sink.js';
 import { afterNextFrame } from './frame_scheduler.js';
 import { OverlayEntry } from './overlay_layer.js';
 import type { OverlayLayer } from './overlay_layer.js';
@@ -413,5 +412,8 @@ export class GlobalUIAlert {
   }
 }
 
-/** The alert service as the bridge and the action layer hold it. */
-export const globalUIAlertSink: GlobalUIAlertSink = GlobalUIAlert;
+/**
+ * The alert service as the bridge and the action layer hold it (their `GlobalUIAlertSink`);
+ * structurally typed, so this folder needs nothing from the widgets'.
+ */
+export const globalUIAlertSink = GlobalUIAlert;
