@@ -1,20 +1,59 @@
-// The page's entry: one theme for light and dark, and the start-up status until the app shell
-// takes its place.
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+// The page's entry: connects to the host that served it, builds the app state over the page's own
+// layers, registers the pages of the route table and starts the app view.
 import { createRoot } from 'react-dom/client';
-import { StartStatusPage } from './pagez/start_status_page.js';
+import { StrictMode } from 'react';
+import { AppInitPrefs } from './app_init_prefs.js';
+import { AppLifecycle } from './app_lifecycle.js';
+import { main } from './app_main.js';
+import { connectPageHost, pageLayers } from './app_page_layers.js';
+import { AppState } from './app_state.js';
+import { MyApp } from './my_app.js';
+import {
+  AppRoutes,
+  ROUTE_CHANNEL_LIST,
+  ROUTE_CHAT_RESPONSIVE,
+  ROUTE_FATAL_ERROR,
+} from './my_app_routes.js';
+import { ChannelListPage } from './pagez/channel_list_page.js';
+import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { FatalErrorPage } from './pagez/fatal_error_page.js';
+import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
-const theme = createTheme({ colorSchemes: { dark: true }, cssVariables: true });
-const root = document.getElementById('root');
-if (root === null) throw new Error('the page has no root element');
+const rootElement = document.getElementById('root');
+if (rootElement === null) throw new Error('the page has no root element');
+const root = createRoot(rootElement);
 
-createRoot(root).render(
-  <StrictMode>
-    <ThemeProvider theme={theme} defaultMode="system">
-      <CssBaseline />
-      <StartStatusPage />
-    </ThemeProvider>
-  </StrictMode>,
-);
+const host = connectPageHost();
+const layers = pageLayers(host, () => AppState.instance);
+const routes = new AppRoutes();
+routes.register(ROUTE_FATAL_ERROR, (text) => <FatalErrorPage text={text} />);
+routes.register(ROUTE_CHANNEL_LIST, (chat) => (
+  <ChannelListPage openChat={(chat as ChannelStateUI | null | undefined) ?? null} />
+));
+routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
+
+void main({
+  createSingletons: () => AppState.install(layers.start),
+  // The page's command line is the host's.
+  commandLine: async () => {
+    try {
+      return (await host.info).args;
+    } catch {
+      // Start-up reports the failed connection when it asks for the documents directory.
+      return [];
+    }
+  },
+  runApp: (app) => {
+    root.render(
+      <StrictMode>
+        <MyApp
+          app={app}
+          routes={routes}
+          prefs={AppInitPrefs.instance}
+          lifecycle={new AppLifecycle(app, layers.lifecycle)}
+          checkAppPermissions={() => layers.permissions.checkAppPermissions()}
+        />
+      </StrictMode>,
+    );
+  },
+});

@@ -1,0 +1,162 @@
+// The page's own start-up and lifecycle layers: the host connection (the launch token from the
+// address, kept for reloads of this tab), host information, the page log's deletion, the bridge
+// over the host's socket, the browser's notifications, push service, network state and chat
+// health monitor, the emoji font by `FontFace`, and frames. Browser-safe.
+
+import { errorMessage } from '../core/utilz/error_text.js';
+import { Qlog } from '../core/utilz/qlog.js';
+import { AppInitPrefs } from './app_init_prefs.js';
+import type { AppLifecycleLayers } from './app_lifecycle.js';
+import type { AppStartLayers, AppState } from './app_state.js';
+import { InternetState } from './bloc/network_internet_state.js';
+import { ChannelHealthUI } from './bloc/health_monitor.js';
+import { LocalNotification } from './notifications/local_notification.js';
+import { Permissions } from './notifications/permissions.js';
+import { WebNotificationService } from './notifications/web_notification_service.js';
+import { FCM } from './notify/fcm.js';
+import { BrowserPushService } from './notify/push_service.js';
+import type { AppActionsUIEvents, ProcMsgUIInbox } from './proc/app_actions_ui_events.js';
+import type { HostSocketLink } from './proc/host_socket_link.js';
+import { connectToHost, deleteUiLog, hostInfo, launchTokenOf } from './proc/page_host_connect.js';
+import type { HostInfo } from './proc/page_host_connect.js';
+import { ProcMain } from './proc/proc_main.js';
+import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
+import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
+import { globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
+import { loadPackageInfo } from './utilz/package_info.js';
+
+/** Where this tab keeps the launch token, so that a reload can reconnect. */
+export const TOKEN_SESSION_KEY = 'quorlo.launchToken';
+/** The emoji font file the build copies in. */
+export const EMOJI_FONT_URL = 'assets/fonts/NotoColorEmoji.ttf';
+/** A reload meets the host still closing the last page's worker; this long it tries again. */
+export const CONNECT_RETRY_MS = 20_000;
+const CONNECT_RETRY_STEP_MS = 250;
+const NO_TOKEN = 'Open the address the host printed: it carries the launch token.';
+
+/** The launch token from the address's fragment or this tab's earlier load; the fragment goes. */
+export function takeLaunchToken(): string | undefined {
+  const fromAddress = launchTokenOf(location.hash);
+  if (location.hash !== '') history.replaceState(history.state, '', location.pathname);
+  if (fromAddress !== undefined) {
+    sessionStorage.setItem(TOKEN_SESSION_KEY, fromAddress);
+    return fromAddress;
+  }
+  return launchTokenOf(sessionStorage.getItem(TOKEN_SESSION_KEY) ?? '');
+}
+
+async function connectWithRetry(token: string): Promise<HostSocketLink> {
+  const until = Date.now() + CONNECT_RETRY_MS;
+  for (;;) {
+    try {
+      return await connectToHost(token, location.origin);
+    } catch (error) {
+      if (Date.now() >= until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_STEP_MS));
+    }
+  }
+}
+
+/** The host connection and its information, started once for the page. */
+export interface PageHost {
+  readonly link: Promise<HostSocketLink>;
+  readonly info: Promise<HostInfo>;
+}
+
+export function connectPageHost(): PageHost {
+  const token = takeLaunchToken();
+  const link = token === undefined ? Promise.reject(new Error(NO_TOKEN)) : connectWithRetry(token);
+  const info = link.then((l) => hostInfo(l));
+  // Start-up reads both later and reports their failure; nobody may be left unhandled meanwhile.
+  link.catch(() => undefined);
+  info.catch(() => undefined);
+  return { link, info };
+}
+
+const ignore = (): void => undefined;
+
+/** The page's neighbours of the app state. */
+export interface PageLayers {
+  readonly start: AppStartLayers;
+  readonly lifecycle: AppLifecycleLayers;
+  readonly permissions: Permissions;
+}
+
+/** Builds the page's layers over the host connection. */
+export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
+  const prefs = AppInitPrefs.instance;
+  const notifications = new WebNotificationService();
+  const local = new LocalNotification(notifications);
+  const push = new BrowserPushService();
+  const fcm = new FCM({
+    push,
+    prefs,
+    sendToken: (token) => getApp().proc?.sendFCMToken(token) ?? Promise.resolve(false),
+    openBackgroundPrefs: async () => prefs,
+  });
+  const internet = InternetState.instance;
+  let health: ChannelHealthUI | undefined;
+  const healthOf = (): ChannelHealthUI => {
+    health ??= new ChannelHealthUI({
+      registry: getApp().registry,
+      internet,
+      tokenHealth: fcm.tokenHealth,
+    });
+    return health;
+  };
+  // The action layer of a later subsystem takes these events; until then they are only counted
+  // in the trace log, so the bridge's dispatch stays whole.
+  const actions = new Proxy(
+    {},
+    {
+      get: (_t, name) =>
+        name === 'reloadShownChannels'
+          ? () => Promise.resolve()
+          : (..._args: unknown[]) => Qlog.log.trace(`[AST] no action layer yet: ${String(name)}`),
+    },
+  ) as AppActionsUIEvents;
+  const msgs: ProcMsgUIInbox = { inMessageProc: ignore };
+  const start: AppStartLayers = {
+    packageInfo: loadPackageInfo,
+    initPrefs: () => prefs.init(),
+    dirPathSuffix: () => prefs.getDirPathSuffix(),
+    documentsDir: async () => (await host.info).documentsDir,
+    deleteUiLog: async (dir) => deleteUiLog(await host.link, dir),
+    createProc: async (dataDir, app) =>
+      ProcMain.create(dataDir, {
+        link: await host.link,
+        actions,
+        msgs,
+        connection: app.registry,
+        appState: app,
+        alert: globalUIAlertSink,
+        push: fcm,
+      }),
+    initLocalNotifications: () => local.init(),
+    cancelAllNotifications: () => local.cancelAllNotifications(),
+    initPush: () => fcm.init(),
+    startNetworkState: () => void internet.start(),
+    startChannelHealth: () => healthOf().start(),
+    // The reaction picker's catalogue lands with the message actions.
+    preloadEmojiCatalog: () => Promise.resolve(),
+    preloadEmojiFont: async () => {
+      const font = new FontFace(EMOJI_FONT_FAMILY, `url(${EMOJI_FONT_URL})`);
+      try {
+        await font.load();
+      } catch (error) {
+        throw new Error(`${EMOJI_FONT_URL}: ${errorMessage(error)}`);
+      }
+      document.fonts.add(font);
+    },
+    afterNextFrame: (callback) => void afterNextFrame(callback),
+  };
+  const lifecycle: AppLifecycleLayers = {
+    cancelAllNotifications: () => local.cancelAllNotifications(),
+    refreshNetworkState: () => internet.refresh(),
+    markHealthResumed: () => healthOf().markResumed(),
+    clearBadge: () => FCM.clearBadge(push, prefs),
+    pushOnResume: () => fcm.onResume(),
+  };
+  const permissions = new Permissions(prefs, () => notifications.requestPermission());
+  return { start, lifecycle, permissions };
+}

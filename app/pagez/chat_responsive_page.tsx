@@ -1,0 +1,95 @@
+// The multi-column page of wide windows ("/chat_responsive"), to the least the start-up needs
+// until its own page lands: the chat-space list in the columns the preferences name (the first
+// one by default), a chat in each other column, restored from the preferences at start and saved
+// after each placement. A column's chat view is not available yet. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { useAppShell } from '../app_shell_context.js';
+import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { ChatSpaceListPanel } from './chat_space_list_panel.js';
+
+/** The multi-column page. */
+export function ChatResponsivePage(): React.JSX.Element {
+  const { app, prefs } = useAppShell();
+  const columns = app.columns;
+  useSyncExternalStore(app.appStateNotify.subscribe, app.appStateNotify.getSnapshot);
+  const [listColumns] = useState(() => {
+    const saved = prefs.getColumnChatSpacesListIndices().filter((i) => i < columns.columns.length);
+    return new Set(saved.length > 0 ? saved : [0]);
+  });
+
+  const save = (): void => {
+    void prefs.setColumnChannelUuids(columns.savedUuids());
+    void prefs.setColumnChatSpacesListIndices(listColumns);
+  };
+
+  useEffect(() => {
+    columns.restoreSaved(prefs.getColumnChannelUuids(), (uuid) =>
+      app.registry.getChannelByUuid(uuid),
+    );
+    save();
+    const cancel = afterNextFrame(() => columns.disposeOrphanedColumnScrollCtrls());
+    return () => {
+      cancel();
+      columns.disposeOrphanedColumnScrollCtrls();
+    };
+    // Runs once per mounted page.
+  }, []);
+
+  const open = (chat: ChannelStateUI): void => {
+    const index = columns.columnToOpenChannel(chat.uuid, listColumns);
+    if (listColumns.has(index)) return;
+    columns.placeChannelInColumn(index, chat);
+    app.currentChat = chat;
+    save();
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{ display: 'flex', blockSize: '100vh', bgcolor: 'background.default' }}
+      aria-label="Chat columns"
+    >
+      {columns.columns.map((column, i) => (
+        <Fragment key={column.index}>
+          {i > 0 && <Divider orientation="vertical" flexItem />}
+          <Paper
+            square
+            elevation={0}
+            role="region"
+            aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
+            data-column={i}
+            sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            <Toolbar
+              sx={{ bgcolor: 'background.paper', borderBlockEnd: 1, borderColor: 'divider' }}
+            >
+              <Typography variant="h6" component="h2" noWrap>
+                {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
+              </Typography>
+            </Toolbar>
+            <Box sx={{ flex: 1, overflow: 'auto' }}>
+              {listColumns.has(i) ? (
+                <ChatSpaceListPanel chats={app.registry.chatStates} onSelect={open} />
+              ) : column.chat === undefined ? (
+                <Typography sx={{ p: 4 }} color="text.secondary">
+                  Choose a chat space to show it here.
+                </Typography>
+              ) : (
+                <Typography sx={{ p: 4 }} color="text.secondary" role="status">
+                  Not available yet
+                </Typography>
+              )}
+            </Box>
+          </Paper>
+        </Fragment>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+// The built page in Chromium behind a real host and worker, for the app shell's tests: the page
+// build, a host on a free port (with or without its own data directory, with its documents
+// directory in a temporary folder), fresh browser contexts, and the records the page sent to the
+// worker, read back from the socket's frames.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { readPageFrame, unpackFrame } from '../../app/proc/host_wire.js';
+import { isoCodec } from '../../core/proc/iso/iso_codec.js';
+import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
+import { hostInformation } from '../../host/host_data_dirs.js';
+import { startHostServer } from '../../host/host_server.js';
+import type { HostServer } from '../../host/host_server.js';
+import { clearStaging } from '../../host/host_staging.js';
+import { lockDataDir } from '../../host/data_dir_lock.js';
+import type { DataDirLock } from '../../host/data_dir_lock.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Builds the page once into a scratch folder; the answer is that folder. */
+export async function buildPage(name: string): Promise<string> {
+  const pageDir = path.join(repoRoot, '.vitest-tmp', `${name}-${process.pid}`);
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
+  });
+  return pageDir;
+}
+
+/** A host over a temporary folder. */
+export interface ShellHost {
+  readonly server: HostServer;
+  readonly root: string;
+  readonly documentsDir: string;
+  readonly ownDataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a host; with `ownDataDir` it runs that folder (locked, as the program does). */
+export async function startShellHost(pageDir: string, ownDataDir = ''): Promise<ShellHost> {
+  const root = mkdtempSync(path.join(tmpdir(), 'qiv-shell-'));
+  const documentsDir = path.join(root, 'share', 'quorlo');
+  let lock: DataDirLock | undefined;
+  if (ownDataDir !== '') {
+    lock = await lockDataDir(ownDataDir);
+    await clearStaging(ownDataDir);
+  }
+  const server = await startHostServer({
+    dataDir: ownDataDir,
+    documentsDir,
+    port: 0,
+    pageDir,
+    developerTools: false,
+    resealPlaceholderStore: false,
+    maxFrameBytes: 16 * 1024 * 1024,
+    maxUploadBytes: 1024 * 1024,
+    services: { hostInfo: () => hostInformation(ownDataDir, documentsDir) },
+    log: () => undefined,
+  });
+  return {
+    server,
+    root,
+    documentsDir,
+    ownDataDir,
+    stop: async () => {
+      await server.close();
+      await lock?.release();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+// Keeps every binary frame the page sends on its socket, as base64, for the test to decode.
+const RECORD_FRAMES = `
+  window.__sentFrames = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (data instanceof Uint8Array || data instanceof ArrayBuffer) {
+      const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      window.__sentFrames.push(btoa(text));
+    }
+    return send.call(this, data);
+  };
+`;
+
+/** A fresh browser profile whose pages record what they send to the host. */
+export async function freshContext(
+  browser: Browser,
+  options: { width: number; height?: number; dark?: boolean },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height ?? 720 },
+    colorScheme: options.dark === false ? 'light' : 'dark',
+  });
+  await context.addInitScript(RECORD_FRAMES);
+  return context;
+}
+
+/** The worker records the page has sent so far, decoded, in order. */
+export async function sentRecords(page: Page): Promise<IsoCmd[]> {
+  const frames = await page.evaluate(
+    () => (window as unknown as { __sentFrames: string[] }).__sentFrames,
+  );
+  const out: IsoCmd[] = [];
+  for (const b64 of frames) {
+    const frame = readPageFrame(unpackFrame(Buffer.from(b64, 'base64')));
+    if (frame?.k !== 'rec') continue;
+    const record = isoCodec.decodeMessage(frame.v);
+    if (record instanceof Object && 'typeName' in record) out.push(record as IsoCmd);
+  }
+  return out;
+}
+
+/** Waits until the address's path names `route`. */
+export async function waitForRoute(page: Page, route: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((r) => location.pathname === r, route, { timeout });
+}
+
+/** The stored preferences of the page's origin, key to stored value. */
+export async function storedPrefs(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      if (k.startsWith('quorlo.prefs.'))
+        out[k.slice(13)] = JSON.parse(localStorage.getItem(k) ?? 'null').v;
+    }
+    return out;
+  });
+}
