@@ -5,23 +5,16 @@ import { signDeviceList } from '../data/device_list_data_node.js';
 import { MsgType } from '../data/msg_type.js';
 import { SomebodyData } from '../data/somebody_data.js';
 import { WYXData } from '../data/wyx_data.js';
-import { MemberIdentity } from '../wyx/member_identity.js';
+import {
+  deviceIdentities,
+  type DeviceIdentity,
+} from '../../test/support/fakes/device_identities.js';
 import { DeviceSync } from './device_sync.js';
 
-interface Identity {
-  seed: Uint8Array;
-  pk: Uint8Array;
-  id: string;
-}
-
-async function identity(n: number): Promise<Identity> {
-  const seed = new Uint8Array(32).fill(n);
-  const pk = await MemberIdentity.publicKeyFromSeed(seed);
-  return { seed, pk, id: MemberIdentity.memberId(pk) };
-}
+type Identity = DeviceIdentity;
 
 // M is the person main; A and B are approved, Z was deleted, U never approved.
-const [M, A, B, Z, U] = (await Promise.all([1, 2, 3, 4, 5].map(identity))) as Identity[] as [
+const [M, A, B, Z, U] = (await deviceIdentities(5)) as [
   Identity,
   Identity,
   Identity,

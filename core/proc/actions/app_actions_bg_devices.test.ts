@@ -17,37 +17,17 @@ import { Qlog } from '../../utilz/qlog.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { PairwiseSeal } from '../../wyx/pairwise_seal.js';
 import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
+import {
+  deviceIdentities,
+  type DeviceIdentity,
+} from '../../../test/support/fakes/device_identities.js';
 import { DeviceSync } from '../device_sync.js';
 import { AppActionsBGDevices } from './app_actions_bg_devices.js';
 
-interface Device {
-  seed: Uint8Array;
-  pk: Uint8Array;
-  id: string;
-  kaSeed: Uint8Array;
-  kaPk: Uint8Array;
-}
-
-async function device(n: number): Promise<Device> {
-  const seed = new Uint8Array(32).fill(n);
-  const pk = await MemberIdentity.publicKeyFromSeed(seed);
-  const kaSeed = new Uint8Array(32).fill(n + 100);
-  return {
-    seed,
-    pk,
-    id: MemberIdentity.memberId(pk),
-    kaSeed,
-    kaPk: await PairwiseSeal.publicKeyOf(kaSeed),
-  };
-}
+type Device = DeviceIdentity;
 
 // M is the main; B is this device; A another approved device; X never approved.
-const [M, B, A, X] = (await Promise.all([1, 2, 3, 4].map(device))) as [
-  Device,
-  Device,
-  Device,
-  Device,
-];
+const [M, B, A, X] = (await deviceIdentities(4)) as [Device, Device, Device, Device];
 const MY = 'mydevices000000000000001';
 const approval: DeviceListData = await signDeviceList({
   chatId: MY,
