@@ -20,6 +20,7 @@ import {
   relaysOfOrchestrator,
 } from './relay_list_texts.js';
 import { LOOK_COLORS } from './look_colors.js';
+import { RelayListIcon } from './relay_list_icon.js';
 import { RowMenuButton } from './row_menu_button.js';
 
 function CompactRelay({ relay, nowMs }: { relay: RelayStateUI; nowMs: number }) {
@@ -70,9 +71,7 @@ export function OrchestratorCard({
         onClick={() => setExpanded(!expanded)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
       >
-        <Box component="span" aria-hidden sx={{ color: tone }}>
-          {orch.isGlobalRouter ? '🌐' : '🖥'}
-        </Box>
+        <RelayListIcon name={orch.isGlobalRouter ? 'public' : 'dns'} sx={{ color: tone }} />
         <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
           {orch.name}
         </Typography>

@@ -128,7 +128,7 @@ describe('relay page lists', () => {
   it('draws a pool with its relays in order and a placeholder for a relay the registry lacks', () => {
     pageRig();
     const card = screen.getByRole('article', { name: 'Home' });
-    expect(within(card).getByRole('img', { name: 'filter_list' })).toBeTruthy();
+    expect(within(card).getByRole('img', { name: 'mirror mode' })).toBeTruthy();
     expect(within(card).queryByText('ULTRA')).toBeNull();
     const parts = [...card.querySelectorAll('p, [data-testid="relay-placeholder"]')].map(
       (e) => e.getAttribute('data-testid') ?? e.textContent,

@@ -12,20 +12,10 @@ import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { POOL_MODE_ICONS, poolMenuEntries, ultraStatusOf } from './relay_list_texts.js';
 import { relayListViews } from './relay_list_views.js';
 import { RelayCardSlot } from './relay_card_slot.js';
+import { RelayListIcon } from './relay_list_icon.js';
 import { RowMenuButton } from './row_menu_button.js';
 
 const nothing = (): void => undefined;
-
-// Stand-ins for the mode icons until the icon set is chosen; the icon's name is its label.
-const MODE_GLYPHS: Readonly<Record<string, string>> = {
-  radio_button_checked: '◉',
-  filter_list: '≡',
-  layers: '⧉',
-  call_split: '⑂',
-  backup: '⟲',
-  shuffle: '⤮',
-  shield: '⛨',
-};
 
 /** One pool of the relay page. */
 export function RelayPoolCard({
@@ -46,14 +36,11 @@ export function RelayPoolCard({
         <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
           {record.name}
         </Typography>
-        <Box
-          component="span"
-          role="img"
-          aria-label={POOL_MODE_ICONS[record.relayMode]}
+        <RelayListIcon
+          name={POOL_MODE_ICONS[record.relayMode]}
+          label={`${record.relayMode} mode`}
           sx={{ color: 'primary.main' }}
-        >
-          {MODE_GLYPHS[POOL_MODE_ICONS[record.relayMode]]}
-        </Box>
+        />
         {ultra && (
           <Typography
             variant="caption"
@@ -95,11 +82,18 @@ export function RelayPoolCard({
       })}
       {status !== undefined && (
         <Box sx={{ display: 'flex', gap: 2, mt: 1 }}>
-          <Typography variant="body2">⟳ {status.countdown}</Typography>
-          <Typography variant="body2">warm: {status.warm}</Typography>
+          <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <RelayListIcon name="autorenew" /> {status.countdown}
+          </Typography>
+          <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <RelayListIcon name="queue" /> warm: {status.warm}
+          </Typography>
           {status.expiring > 0 && (
-            <Typography variant="body2" sx={{ color: 'error.main' }}>
-              expiring: {status.expiring}
+            <Typography
+              variant="body2"
+              sx={{ color: 'error.main', display: 'flex', alignItems: 'center', gap: 0.5 }}
+            >
+              <RelayListIcon name="timer_off" /> expiring: {status.expiring}
             </Typography>
           )}
         </Box>
