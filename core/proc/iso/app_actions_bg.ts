@@ -877,6 +877,9 @@ export class AppActionsBG
       executor,
       orchestrator,
       storeAvailable: () => !this.storeDeleted,
+      // A pending device-sync start would keep a closed worker's thread alive and then write to a
+      // closed store; after a resume the device-sync start runs with the other resume work.
+      cancelScheduledStartWork: () => this.cancelDeviceSyncStart(),
       ...((this.options.poolSync ?? this.poolSync) === undefined
         ? {}
         : { poolSync: this.options.poolSync ?? this.poolSync }),
@@ -997,6 +1000,10 @@ export class AppActionsBG
   private stopBackgroundWork(): void {
     this.procConnValue?.stop();
     (this.options.poolSync ?? this.poolSync)?.pauseRelayPoolSync();
+    this.cancelDeviceSyncStart();
+  }
+
+  private cancelDeviceSyncStart(): void {
     this.clock.clearTimeout(this.deviceSyncTimer);
     this.deviceSyncTimer = null;
   }

@@ -59,6 +59,8 @@ export interface AppActionsBGLifecycleDeps {
   readonly afterResume?: LifecycleAfterResumePort;
   /** False once the store was deleted: there is nothing to suspend or reopen any more. */
   readonly storeAvailable?: () => boolean;
+  /** Cancels work scheduled at start-up that would otherwise run on a suspended store. */
+  readonly cancelScheduledStartWork?: () => void;
 }
 
 /**
@@ -136,6 +138,7 @@ export class AppActionsBGLifecycle implements AppActionsBGLifecycleService {
 
   private async suspendCore(): Promise<void> {
     const { procMsg, connState, myHive, procConn } = this.deps;
+    this.deps.cancelScheduledStartWork?.();
     this.deps.poolSync?.pauseRelayPoolSync();
     this.relaysSyncingAtSuspend.clear();
     for (const dbid of procMsg.syncingRelayDbids()) this.relaysSyncingAtSuspend.add(dbid);
