@@ -64,7 +64,7 @@ import type { AppActionsUIEvents, ProcMsgUIInbox } from './app_actions_ui_events
 import { IsoRequestFailed } from './iso_request_failed.js';
 import { IsoRequestRegistry } from './iso_request_registry.js';
 import { OneShot, withinLimit } from './one_shot.js';
-import { ProcMainRequests } from './proc_main_requests.js';
+import { ProcMainAttachments } from './proc_main_attachments.js';
 import type { CallOptions } from './proc_main_requests.js';
 import { isWorkerPort } from './worker_link.js';
 import type {
@@ -168,7 +168,7 @@ function ev<T extends IsoCmd>(
 }
 
 /** The bridge to the background worker. */
-export class ProcMain extends ProcMainRequests {
+export class ProcMain extends ProcMainAttachments {
   _backgroundSendPort: WorkerPort | undefined;
   worker: WorkerHandle | undefined;
   dataDir: string | undefined;
@@ -181,9 +181,6 @@ export class ProcMain extends ProcMainRequests {
   initResultWaiter: OneShot<IsoInitResult> | undefined;
   readyWaiter = new OneShot<void>();
   sharePkgWaiter: OneShot<void> | undefined;
-  readonly attachmentLoads = new Map<string, Promise<unknown>>();
-  readonly attachmentRetryAfter = new Map<string, number>();
-  readonly attachmentBackoffMs = new Map<string, number>();
   receivePort: WorkerReceivePort | undefined;
   healthTimer: TimerHandle | undefined;
   reCreation: Promise<void> | undefined;
@@ -602,13 +599,6 @@ export class ProcMain extends ProcMainRequests {
           `(cooldown: ${FCM_REFRESH_COOLDOWN_MIN} min)`,
       );
     }
-  }
-
-  /** A new attachment record arrived: its loads may try again at once. */
-  resetAttachmentMetaLoadBackoff(channelDbid: number, key: bigint): void {
-    const slot = `${channelDbid}:${key}`;
-    this.attachmentRetryAfter.delete(slot);
-    this.attachmentBackoffMs.delete(slot);
   }
 
   _isoError(error: unknown): void {

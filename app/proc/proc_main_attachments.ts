@@ -1,0 +1,251 @@
+// The bridge's attachment operations: a message's attachment record (one shared load per message
+// and a growing pause after empty answers, so rows of a message whose record has not arrived do not
+// ask on every rebuild), decrypted thumbnails and files, exports to temporary files, the prepared
+// packages of picked files and a chat's media list. Like every request they fall back instead of
+// raising; only an error while rebuilding a record reaches the caller. Browser-safe.
+
+import {
+  DisposePreparedPackageCmd,
+  DisposePreparedPackageResult,
+  ExportAttachmentToTempCmd,
+  ExportAttachmentToTempResult,
+  LoadAttachmentFileCmd,
+  LoadAttachmentFileResult,
+  LoadAttachmentsMetaCmd,
+  LoadAttachmentsMetaResult,
+  LoadAttachmentThumbnailCmd,
+  LoadAttachmentThumbnailResult,
+  LoadChannelMediaCmd,
+  LoadChannelMediaResult,
+  PrepareAttachmentsCmd,
+  PrepareAttachmentsResult,
+  ReleaseChannelMediaCmd,
+  RemovePreparedAttachmentCmd,
+  RemovePreparedAttachmentResult,
+} from '../../core/proc/cmd/attachment_cmds.js';
+import type { AttachmentTempExport } from '../../core/proc/actions/app_actions_bg_attachment_files_service.js';
+import type { IsoMap } from '../../core/proc/iso/iso_field_kind.js';
+import { MediaIndexEntry } from '../../core/data/media_index.js';
+import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
+import { now } from '../../core/utilz/clock.js';
+import { ProcMainRequests } from './proc_main_requests.js';
+
+export type { AttachmentTempExport };
+
+/** The first pause after an empty answer, and the longest. */
+export const ATTACHMENT_BACKOFF_MIN_MS = 200;
+export const ATTACHMENT_BACKOFF_MAX_MS = 3_000;
+
+const UNAVAILABLE = 'Background service unavailable';
+const REMOVE_FAILED = 'Remove prepared attachment failed';
+const DISPOSE_FAILED = 'Dispose prepared package failed';
+
+/** The key one message's attachment loads share: chat dbid and message key in decimal. */
+export function attachmentLoadKey(chatDbid: number, key: bigint): string {
+  return `${chatDbid}:${key.toString()}`;
+}
+
+/** The pause after one more empty answer, given the current one (0: none yet). */
+export function nextAttachmentBackoff(currentMs: number): number {
+  if (currentMs <= 0) return ATTACHMENT_BACKOFF_MIN_MS;
+  return Math.min(ATTACHMENT_BACKOFF_MAX_MS, Math.max(ATTACHMENT_BACKOFF_MIN_MS, currentMs * 2));
+}
+
+/** The worker's answer to a package preparation. */
+export interface PrepareAttachmentsAnswer {
+  readonly ok: boolean;
+  readonly packageId: string;
+  /** The prepared items' map forms. */
+  readonly items: readonly IsoMap[];
+  readonly error: string | undefined;
+}
+
+/** Attachment requests of the bridge, between the request table and `ProcMain`. */
+export abstract class ProcMainAttachments extends ProcMainRequests {
+  /** The pending load of each load key. */
+  readonly attachmentLoads = new Map<string, Promise<MsgDataAttachments | undefined>>();
+  /** The earliest time a new load of a key may start. */
+  readonly attachmentRetryAfter = new Map<string, number>();
+  /** The current pause of a key in ms. */
+  readonly attachmentBackoffMs = new Map<string, number>();
+
+  /** The attachment record of a message, shared by concurrent callers and paused after empty answers. */
+  loadAttachments(chatDbid: number, key: bigint): Promise<MsgDataAttachments | undefined> {
+    const slot = attachmentLoadKey(chatDbid, key);
+    const pending = this.attachmentLoads.get(slot);
+    if (pending !== undefined) return pending;
+    const retryAfter = this.attachmentRetryAfter.get(slot);
+    const at = now();
+    if (retryAfter !== undefined && at < retryAfter) {
+      this.log.trace(
+        `[MAIN] loadAttachments throttled key=${slot} waitMs=${Math.ceil(retryAfter - at)}`,
+      );
+      return Promise.resolve(undefined);
+    }
+    const load = this._loadAttachmentsMeta(chatDbid, key).then(
+      (record) => {
+        this._dropLoad(slot, load);
+        if (record !== undefined && record.items.length > 0) {
+          this.attachmentBackoffMs.delete(slot);
+          this.attachmentRetryAfter.delete(slot);
+        } else {
+          const pause = nextAttachmentBackoff(this.attachmentBackoffMs.get(slot) ?? 0);
+          this.attachmentBackoffMs.set(slot, pause);
+          this.attachmentRetryAfter.set(slot, now() + pause);
+        }
+        return record;
+      },
+      (error: unknown) => {
+        this._dropLoad(slot, load);
+        throw error;
+      },
+    );
+    this.attachmentLoads.set(slot, load);
+    return load;
+  }
+
+  private _dropLoad(slot: string, load: Promise<unknown>): void {
+    if (this.attachmentLoads.get(slot) === load) this.attachmentLoads.delete(slot);
+  }
+
+  private _loadAttachmentsMeta(
+    chatDbid: number,
+    key: bigint,
+  ): Promise<MsgDataAttachments | undefined> {
+    return this._call(
+      'loadAttachmentsMeta',
+      (id) => new LoadAttachmentsMetaCmd(chatDbid, key, id),
+      LoadAttachmentsMetaResult,
+      (r) => {
+        this.log.trace(
+          `[MAIN] Background service loadAttachmentsMeta: id=${r.id}, success=${r.success}`,
+        );
+        return r.success && r.metaMap !== undefined
+          ? MsgDataAttachments.fromMap(r.metaMap)
+          : undefined;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Forgets the pause of a message's loads (an attachment arrived or was removed). */
+  resetAttachmentMetaLoadBackoff(chatDbid: number, key: bigint): void {
+    const slot = attachmentLoadKey(chatDbid, key);
+    this.attachmentRetryAfter.delete(slot);
+    this.attachmentBackoffMs.delete(slot);
+  }
+
+  /** A thumbnail's decrypted bytes. */
+  loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined> {
+    return this._call(
+      'loadAttachmentThumbnail',
+      (id) => new LoadAttachmentThumbnailCmd(chatDbid, thumbId, id),
+      LoadAttachmentThumbnailResult,
+      (r) => r.bytes,
+      () => undefined,
+    );
+  }
+
+  /** A stored file's decrypted bytes. */
+  loadAttachmentFile(chatDbid: number, fileId: string): Promise<Uint8Array | undefined> {
+    return this._call(
+      'loadAttachmentFile',
+      (id) => new LoadAttachmentFileCmd(chatDbid, fileId, id),
+      LoadAttachmentFileResult,
+      (r) => r.bytes,
+      () => undefined,
+    );
+  }
+
+  /** Exports a stored file to the worker's temporary folder, optionally converted and stripped. */
+  exportAttachmentToTemp(
+    chatDbid: number,
+    fileId: string,
+    fileName: string,
+    options: {
+      readonly allowUnstripped?: boolean;
+      readonly imageExportMode?: number;
+      readonly imageResizeOption?: number;
+      readonly stripMetadata?: boolean;
+    } = {},
+  ): Promise<AttachmentTempExport | undefined> {
+    return this._call(
+      'exportAttachmentToTemp',
+      (id) =>
+        new ExportAttachmentToTempCmd(
+          chatDbid,
+          fileId,
+          fileName,
+          options.imageExportMode,
+          options.stripMetadata ?? false,
+          options.imageResizeOption ?? 0,
+          options.allowUnstripped ?? false,
+          id,
+        ),
+      ExportAttachmentToTempResult,
+      (r) => (r.success ? { paths: r.files, unstrippable: r.unstrippable } : undefined),
+      () => undefined,
+    );
+  }
+
+  /** Has the worker prepare staged files into a package before sending. */
+  prepareAttachments(
+    chatDbid: number,
+    packageId: string,
+    paths: readonly string[],
+    names: readonly string[],
+  ): Promise<PrepareAttachmentsAnswer> {
+    return this._call(
+      'prepareAttachments',
+      (id) => new PrepareAttachmentsCmd(chatDbid, packageId, paths, names, id),
+      PrepareAttachmentsResult,
+      (r) => ({ ok: r.success, packageId: r.packageId, items: r.items, error: r.error }),
+      () => ({ ok: false, packageId, items: [], error: UNAVAILABLE }),
+    );
+  }
+
+  /** Removes one item of a prepared package; undefined when it went, else the error. */
+  removePreparedAttachment(
+    chatDbid: number,
+    packageId: string,
+    itemId: string,
+  ): Promise<string | undefined> {
+    return this._call(
+      'removePreparedAttachment',
+      (id) => new RemovePreparedAttachmentCmd(chatDbid, packageId, itemId, id),
+      RemovePreparedAttachmentResult,
+      (r) => (r.success ? undefined : (r.error ?? REMOVE_FAILED)),
+      () => REMOVE_FAILED,
+    );
+  }
+
+  /** Discards a prepared package; undefined when it went, else the error. */
+  disposePreparedPackage(chatDbid: number, packageId: string): Promise<string | undefined> {
+    return this._call(
+      'disposePreparedPackage',
+      (id) => new DisposePreparedPackageCmd(chatDbid, packageId, id),
+      DisposePreparedPackageResult,
+      (r) => (r.success ? undefined : (r.error ?? DISPOSE_FAILED)),
+      () => DISPOSE_FAILED,
+    );
+  }
+
+  /** A chat's media list in the order the worker sent it. */
+  loadChannelMedia(chatDbid: number): Promise<MediaIndexEntry[] | undefined> {
+    return this._call(
+      'loadChannelMedia',
+      (id) => new LoadChannelMediaCmd(chatDbid, id),
+      LoadChannelMediaResult,
+      (r) =>
+        r.success && r.entries !== undefined
+          ? r.entries.map((entry) => MediaIndexEntry.fromMap(entry))
+          : undefined,
+      () => undefined,
+    );
+  }
+
+  /** Lets the worker drop its media list of a chat. */
+  releaseChannelMedia(chatDbid: number): void {
+    this._post('releaseChannelMedia', new ReleaseChannelMediaCmd(chatDbid));
+  }
+}
