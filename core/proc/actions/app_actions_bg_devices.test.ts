@@ -508,3 +508,74 @@ describe('joining from a device invite', () => {
     expect([restored.needsChainRotation, restored.me.uuid]).toEqual([true, B.id]);
   });
 });
+
+describe('creating "My devices" and the status around it', () => {
+  it('creates the chat once, with "Main device" for a blank name', async () => {
+    const w = new RecordingDevicesWorld();
+    const devices = new AppActionsBGDevices(w.deps());
+    const dbid = await devices.createMyDevicesChannel(3, '   ');
+    const chat = w.chats.find((s) => s.dbid === dbid)!.channelData;
+    expect([chat.name, chat.channelKind, chat.me.alias, chat.notifyEnable]).toEqual([
+      'My devices',
+      1,
+      'Main device',
+      false,
+    ]);
+    expect(await devices.createMyDevicesChannel(3, 'Other')).toBe(dbid);
+    expect(w.chats).toHaveLength(1);
+  });
+
+  it('on the main: approved, no main name or safety number, every device with its chats not ready', () => {
+    const { devices } = world(M);
+    const status = devices.deviceSyncStatus();
+    expect([status.get('isMain'), status.get('approved'), status.get('mainName')]).toEqual([
+      true,
+      true,
+      null,
+    ]);
+    expect([status.get('safetyNumber'), status.get('claimedChats')]).toEqual([null, []]);
+    expect(
+      (status.get('devices') as ReadonlyMap<string, unknown>[]).map((d) => [...d.keys()]),
+    ).toEqual([
+      ['deviceId', 'name', 'notIn'],
+      ['deviceId', 'name', 'notIn'],
+    ]);
+  });
+
+  it('on a device the main has not approved: not approved, the approved devices listed without the main', () => {
+    const { devices } = world(X);
+    const status = devices.deviceSyncStatus();
+    expect([status.get('approved'), status.get('verified')]).toEqual([false, false]);
+    expect(
+      (status.get('devices') as ReadonlyMap<string, unknown>[])
+        .map((d) => d.get('deviceId'))
+        .sort(),
+    ).toEqual([A.id, B.id].sort());
+    expect(status.get('safetyNumber')).toBe(MemberIdentity.pairSafetyNumber(X.pk, M.pk));
+  });
+
+  it('confirming the main is refused on the main and recorded on another device', async () => {
+    const onM = world(M);
+    expect(await onM.devices.confirmMainVerified([])).toBe(false);
+    const onX = world(X);
+    const chat = bundleChat('kept here', MAIN_IN_CHAT);
+    chat.dbid = 9;
+    onX.w.hold(chat);
+    expect(await onX.devices.confirmMainVerified([9])).toBe(true);
+    expect([chat.syncLocalOnly, onX.my.channelData.syncMainVerified]).toEqual([true, true]);
+    // Not approved: nothing is uploaded or asked for.
+    expect(onX.w.sent).toEqual([]);
+  });
+
+  it('clearing a chat’s local-only flag clears its removal tombstone', async () => {
+    const { my, w, devices } = world(B);
+    const chat = bundleChat('back', MAIN_IN_CHAT);
+    chat.dbid = 9;
+    chat.syncLocalOnly = true;
+    w.hold(chat);
+    my.channelData.removedChatUuids = [chat.uuid];
+    expect(await devices.setSyncLocalOnly(9, false)).toBe(true);
+    expect([chat.syncLocalOnly, my.channelData.removedChatUuids]).toEqual([false, []]);
+    expect(await devices.setSyncLocalOnly(1, true)).toBe(false);
+  });
+});
