@@ -1,13 +1,13 @@
 // Where the back key goes. Escape (and the browser's back, when the app routes it here) asks the
 // handlers by rank, newest first within a rank, until one takes it: an app-wide dialog closes
-// first (it lies above every column), then the column that owns back closes its newest dialog,
-// and last the page navigator pops its page. Browser-safe.
+// first (it lies above every column), then the column that owns back closes its newest dialog.
+// Browser-safe.
 
 /** A handler answers true when it took the back key. */
 export type BackHandler = () => boolean;
 
 /** Ranks of the handlers: higher ranks are asked first. */
-export const BACK_RANK = { page: 10, column: 20, appDialog: 30 } as const;
+export const BACK_RANK = { column: 20, appDialog: 30 } as const;
 
 const handlers: { handler: BackHandler; rank: number }[] = [];
 let listening = false;

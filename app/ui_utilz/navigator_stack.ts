@@ -6,6 +6,7 @@
 
 import type { ReactNode } from 'react';
 import { setTimeout } from '../../core/utilz/clock.js';
+import { BrowserBack } from './browser_back.js';
 import { OverlayLayer } from './overlay_layer.js';
 import { ChangeNotifier } from '../bloc/change_notifier.js';
 
@@ -135,6 +136,7 @@ export class NavigatorStack extends ChangeNotifier {
   pushRoute(route: Route): Promise<unknown> {
     if (route.navigator !== this) throw new Error('route belongs to another navigator');
     this.stack = [...this.stack, route];
+    if (route.spec.modal === true) BrowserBack.modalOpened();
     this.changed();
     for (const o of this.observers) o.didPush?.(route);
     return route.result;
@@ -182,6 +184,7 @@ export class NavigatorStack extends ChangeNotifier {
     const fresh = specs.map((spec) => new Route(spec, this));
     this.stack = fresh;
     for (const route of old) {
+      if (route.spec.modal === true) BrowserBack.modalClosed();
       route.complete(null);
       for (const o of this.observers) o.didRemove?.(route);
     }
@@ -196,6 +199,7 @@ export class NavigatorStack extends ChangeNotifier {
   }
 
   private leave(route: Route): void {
+    if (route.spec.modal === true) BrowserBack.modalClosed();
     const ms = route.spec.reverseTransitionMs ?? route.spec.transitionMs ?? 0;
     if (ms > 0) {
       route.exiting = true;

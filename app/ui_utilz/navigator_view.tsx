@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from './back_dispatcher.js';
+import { BrowserBack } from './browser_back.js';
 import type { NavigatorStack, Route } from './navigator_stack.js';
 
 interface RouteScope {
@@ -62,16 +63,17 @@ export function NavigatorView(props: {
   const isRoot = root === null;
   useEffect(() => {
     if (!isRoot) return;
-    // The outermost navigator takes back for its app-wide dialogs first and for its pages last.
+    // The outermost navigator takes back for its app-wide dialogs; pages keep the app shell's own
+    // back handling, so Escape never leaves a page.
     const removeDialogs = BackDispatcher.add(() => {
       if (navigator.top?.spec.modal !== true) return false;
       navigator.maybePop();
       return true;
     }, BACK_RANK.appDialog);
-    const removePages = BackDispatcher.add(() => navigator.maybePop(), BACK_RANK.page);
+    const removeBrowserBack = BrowserBack.install();
     return () => {
       removeDialogs();
-      removePages();
+      removeBrowserBack();
     };
   }, [navigator, isRoot]);
   useEffect(() => {

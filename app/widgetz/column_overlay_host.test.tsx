@@ -87,7 +87,7 @@ const flush = async (): Promise<void> => {
 };
 
 describe('ColumnOverlayHost', () => {
-  it('back closes the newest column dialog first, then the other, then the page', async () => {
+  it('back closes the newest column dialog first, then the other, and leaves the page alone', async () => {
     const nav = mount();
     open('A');
     open('B');
@@ -101,7 +101,7 @@ describe('ColumnOverlayHost', () => {
     await flush();
     expect(answers).toEqual([null, null]);
     escape();
-    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/chat_responsive']);
   });
 
   it('opening a second dialog in A after B makes A the back owner again', () => {

@@ -143,7 +143,7 @@ export function useColumnOverlayHost(): ColumnOverlayHostState | null {
 }
 
 /** Wraps one column of the multi-column page. */
-export function ColumnOverlayHost(props: {
+function ColumnOverlayHostView(props: {
   readonly scopeId: unknown;
   readonly children: ReactNode;
   readonly label?: string;
@@ -191,9 +191,12 @@ export function ColumnOverlayHost(props: {
   );
 }
 
-/** The nearest column host's state, for code holding a kit context. */
-export const ColumnOverlayHostLookup = {
+/**
+ * The column host, with `ColumnOverlayHost.maybeOf(ctx)`: the host around a kit context, or
+ * null. The look-up reads the context the caller already took; it adds no dependency.
+ */
+export const ColumnOverlayHost = Object.assign(ColumnOverlayHostView, {
   maybeOf(ctx: { readonly column: ColumnOverlayHostState | null }): ColumnOverlayHostState | null {
     return ctx.column;
   },
-} as const;
+});

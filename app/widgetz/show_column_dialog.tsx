@@ -5,6 +5,7 @@
 
 import type { ReactNode } from 'react';
 import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
+import { ColumnOverlayHost } from './column_overlay_host.js';
 import type { KitContext } from './kit_context.js';
 import { ModalRouteFrame, useCloseRoute } from './modal_route_frame.js';
 
@@ -51,7 +52,7 @@ export function dialogRoute<T>(
 
 /** Shows a dialog in the caller's column, or app-wide without one; null when dismissed. */
 export function showColumnDialog<T>(ctx: KitContext, builder: DialogBuilder<T>): Promise<T | null> {
-  const host = ctx.column;
+  const host = ColumnOverlayHost.maybeOf(ctx);
   const nav = host?.navigatorContext ?? null;
   if (host === null || nav === null) {
     if (ctx.root === null) return Promise.resolve(null);

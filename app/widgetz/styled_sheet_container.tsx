@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { APP_BAR_HEIGHT } from '../ui_utilz/global_ui_alert.js';
 import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
 import { keyboardInset, windowMetrics } from '../ui_utilz/page_context.js';
+import { ColumnOverlayHost } from './column_overlay_host.js';
 import type { KitContext } from './kit_context.js';
 import { ModalRouteFrame } from './modal_route_frame.js';
 import { StdWidgetz } from './std_widgetz.js';
@@ -149,7 +150,7 @@ function show<T>(
 ): Promise<T | null> {
   const maxHeight = StdWidgetz.sheetMaxHeight(ctx);
   const dismissible = options.barrierDismissible ?? true;
-  const host = ctx.column;
+  const host = ColumnOverlayHost.maybeOf(ctx);
   if (host !== null && host.navigatorContext !== null) {
     return host.push<T>(sheetRoute(sheet, maxHeight, true, ctx, dismissible));
   }

@@ -1,6 +1,6 @@
 // The widget kit in Chromium on its own test page with the app's theme: alerts under the app bar
 // and in the multi-column title, the layout switch on real resizes, two columns with their own
-// dialogs, back by Escape, the confirmations, a sheet with a masked key field and the popup menu,
+// dialogs, back by Escape and by the browser's back button, the confirmations, a sheet with a masked key field and the popup menu,
 // light and dark. Screenshots go to test-artifacts/e2e.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -208,6 +208,30 @@ describe('the widget kit in Chromium', () => {
     },
     60_000,
   );
+
+  it('the browser back button closes the newest dialog, sheet or menu and nothing else', async () => {
+    const page = await open(1280);
+    await waitRoutes(page, ['/chat_responsive']);
+    await page.getByRole('button', { name: 'Open dialog A' }).click();
+    await page.getByRole('button', { name: 'Open dialog B' }).click();
+    await page.getByRole('dialog', { name: 'Dialog B' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Dialog B' }).waitFor({ state: 'detached' });
+    await expect(page.getByRole('dialog', { name: 'Dialog A' }).isVisible()).resolves.toBe(true);
+    // Closed by its own button, a dialog gives its history entry back.
+    await page
+      .getByRole('dialog', { name: 'Dialog A' })
+      .getByRole('button', { name: 'OK' })
+      .click();
+    await page.getByRole('dialog', { name: 'Dialog A' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Chat menu' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect(kitLog(page)).resolves.toEqual(['B answered null', 'A answered ok A']);
+    await expect(routes(page)).resolves.toEqual(['/chat_responsive']);
+    await page.close();
+  }, 60_000);
 
   it.each([
     ['light', false],

@@ -1,0 +1,57 @@
+// The browser's back button for dialogs, sheets and menus: each open modal route holds one
+// history entry, so back closes the newest of them (through the back dispatch, like Escape)
+// instead of leaving the page. A modal route closed some other way gives its entry back.
+// Page routes keep the history the app shell gives them. Browser-safe.
+
+import { BackDispatcher } from './back_dispatcher.js';
+
+let installed = 0;
+let depth = 0;
+let ignore = 0;
+let handling = false;
+
+function onPopState(): void {
+  if (ignore > 0) {
+    ignore--;
+    return;
+  }
+  if (depth === 0) return;
+  const before = depth;
+  handling = true;
+  try {
+    BackDispatcher.handleBack();
+  } finally {
+    handling = false;
+  }
+  // The entry is gone; a route that refused to close keeps one.
+  if (depth === before) history.pushState({ qivModal: depth }, '');
+}
+
+/** History entries for open modal routes. */
+export const BrowserBack = {
+  /** Starts listening; the root navigator's view does this. Returns the function that stops. */
+  install(): () => void {
+    if (typeof window === 'undefined') return () => {};
+    if (installed++ === 0) window.addEventListener('popstate', onPopState);
+    return () => {
+      if (--installed === 0) window.removeEventListener('popstate', onPopState);
+    };
+  },
+
+  /** A modal route opened. */
+  modalOpened(): void {
+    if (installed === 0) return;
+    depth++;
+    history.pushState({ qivModal: depth }, '');
+  },
+
+  /** A modal route closed. */
+  modalClosed(): void {
+    if (installed === 0 || depth === 0) return;
+    depth--;
+    // Closed by the browser's back: its entry is already gone.
+    if (handling) return;
+    ignore++;
+    history.back();
+  },
+} as const;
