@@ -415,6 +415,18 @@ export class ProcProcessingCoordinator {
     return state !== undefined && isRelaySyncingState(state);
   }
 
+  /** The relay's sync state now, without copying the coordinator's state (unknown: undefined). */
+  relaySyncState(relayDbid: number): RelaySyncState | undefined {
+    return this.relaySync.get(relayDbid)?.state;
+  }
+
+  /** The states of the remembered replay items of one relay, without copying the rest. */
+  *replayItemStatesOfRelay(relayDbid: number): Iterable<InboundReplayItemState> {
+    for (const item of this.replayItems.values()) {
+      if (item.key.relayDbid === relayDbid) yield item.state;
+    }
+  }
+
   /** True once this relay's replay is over. */
   isRelayReleased(relayDbid: number): boolean {
     return this.relaySync.get(relayDbid)?.state === 'released';

@@ -461,6 +461,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     } catch (error) {
       Qlog.log.error(`[PMSG] _procLoop failed: ${String(error)}\n${stackOf(error)}`);
       this.putBackAfterError(pass, error);
+      this._inbound._settleAckPendingRelays();
     } finally {
       if (this._procLoopRunning) {
         this._procLoopRunning = false;
@@ -493,6 +494,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       await this._processInboundItem(item);
       pass.current = undefined;
     }
+    this._inbound._settleAckPendingRelays();
 
     const requests = coordinator.consumeRelaysReadyForOutboundRelease();
     if (requests.length > 0) {
@@ -562,6 +564,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
           await this._processInboundItem(item);
           pass.current = undefined;
         }
+        this._inbound._settleAckPendingRelays();
         this._totalInbound += pass.late.length;
       }
       pass.late = [];

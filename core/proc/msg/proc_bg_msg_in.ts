@@ -40,7 +40,18 @@ interface Opened {
 
 /** The inbound operations of the pipeline (`ProcBgMsgInbound`). */
 export class ProcBgMsgInbound {
+  // Relays waiting for acknowledgement that committed items of this inbound stage.
+  private readonly ackPendingRelays = new Set<number>();
+
   constructor(private readonly pipe: ProcBgMsg) {}
+
+  /** At the end of an inbound stage: the relays that committed items in it are ack-pending. */
+  _settleAckPendingRelays(): void {
+    for (const relayDbid of this.ackPendingRelays) {
+      this.pipe._coordinator.markRelayAckPending(relayDbid);
+    }
+    this.ackPendingRelays.clear();
+  }
 
   // ---------------------------------------------------------------------------- one item
 
@@ -487,16 +498,17 @@ export class ProcBgMsgInbound {
   _maybeFinalizeDrainingRelay(relayDbid: number): void {
     if (relayDbid < 0) return;
     const coordinator = this.pipe._coordinator;
-    const snap = coordinator.snapshot();
-    const relayState = snap.relaySync.get(relayDbid)?.state;
+    // Asked without a snapshot: copying every remembered replay item after each commit made a
+    // backlog of n messages cost n² steps.
+    const relayState = coordinator.relaySyncState(relayDbid);
     if (relayState === 'ackPending') {
-      coordinator.markRelayAckPending(relayDbid);
+      // Once per inbound stage (`_settleAckPendingRelays`), not per item: each call walks every
+      // remembered replay item, and an item committed now is ack-pending already.
+      this.ackPendingRelays.add(relayDbid);
       return;
     }
     if (relayState !== 'draining') return;
-    const states = [...snap.replayItems.values()]
-      .filter((i) => i.key.relayDbid === relayDbid)
-      .map((i) => i.state);
+    const states = [...coordinator.replayItemStatesOfRelay(relayDbid)];
     if (states.some((s) => s === 'accepted' || s === 'processing' || s === 'committed')) return;
     if (!states.includes('ackPending')) coordinator.markRelayAckPending(relayDbid);
     if (this.pipe._outbound._hasDeferredOutboundForRelay(relayDbid)) {
