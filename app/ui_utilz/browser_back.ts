@@ -1,7 +1,9 @@
 // The browser's back button for dialogs, sheets and menus: each open modal route holds one
 // history entry, so back closes the newest of them (through the back dispatch, like Escape)
 // instead of leaving the page. A modal route closed some other way gives its entry back.
-// Page routes keep the history the app shell gives them. Browser-safe.
+// Page routes keep the history the app shell gives them: a page-level back handler asks `took`
+// first and leaves alone the events this module handled (its listener is added when the root
+// navigator's view mounts, before the listeners of the components around it). Browser-safe.
 
 import { BackDispatcher } from './back_dispatcher.js';
 
@@ -9,13 +11,16 @@ let installed = 0;
 let depth = 0;
 let ignore = 0;
 let handling = false;
+const taken = new WeakSet<Event>();
 
-function onPopState(): void {
+function onPopState(event: Event): void {
   if (ignore > 0) {
     ignore--;
+    taken.add(event);
     return;
   }
   if (depth === 0) return;
+  taken.add(event);
   const before = depth;
   handling = true;
   try {
@@ -36,6 +41,11 @@ export const BrowserBack = {
     return () => {
       if (--installed === 0) window.removeEventListener('popstate', onPopState);
     };
+  },
+
+  /** Whether this module handled `event` (a popstate), so page navigation must ignore it. */
+  took(event: Event): boolean {
+    return taken.has(event);
   },
 
   /** A modal route opened. */
