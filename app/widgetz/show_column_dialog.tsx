@@ -27,7 +27,6 @@ export function dialogRoute<T>(
 ): RouteSpec {
   const dismissible = options.barrierDismissible ?? true;
   return {
-    name: 'dialog',
     modal: true,
     transitionMs: DIALOG_TRANSITION_MS,
     build: () => (

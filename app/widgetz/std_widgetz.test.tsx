@@ -110,7 +110,7 @@ describe('confirmations', () => {
       within(screen.getByRole('region', { name: 'column' })).getByRole('alertdialog'),
     ).toBeTruthy();
     act(() => void StdWidgetz.showYesNoDialog(outer, 'out', 'App'));
-    expect(nav.top?.name).toBe('dialog');
+    expect(nav.top?.spec.modal).toBe(true);
   });
 });
 
@@ -275,7 +275,7 @@ describe('StyledSheetContainer.show', () => {
           barrierDismissible: false,
         }).then((a) => (answer = a)),
     );
-    expect(nav.top?.name).toBe('sheet');
+    expect(nav.top?.spec.modal).toBe(true);
     act(() => (screen.getAllByRole('button', { name: 'Dismiss' }).at(-1) as HTMLElement).click());
     await flush();
     expect(answer).toBeUndefined();

@@ -138,7 +138,6 @@ async function show(
   const { left, top } = popupMenuPlacement(windowMetrics(), tap, items.length);
   if (ctx.root === null) return;
   await ctx.root.push({
-    name: 'popup-menu',
     modal: true,
     transitionMs: 0,
     build: () => (

@@ -117,7 +117,6 @@ function sheetRoute(
   barrierDismissible: boolean,
 ): RouteSpec {
   return {
-    name: 'sheet',
     modal: true,
     transitionMs: SHEET_TRANSITION_MS,
     build: () => (
