@@ -319,6 +319,11 @@ export class AppState {
     return feed;
   }
 
+  /** The chat's reaction feed when one was made. */
+  existingReactionFeed(chatDbid: number): ReactionFeed | undefined {
+    return this.reactionFeeds.get(chatDbid);
+  }
+
   notifyMetricsChanged(): void {
     this.metricsNotifier.notifyListeners();
   }

@@ -1,0 +1,214 @@
+// Opening a chat's message window, filling it with the newest page, extending it page by page into
+// the past, reloading it, and telling the worker which chats are on screen. One older page per
+// chat is in flight at a time; while it is, the chat's refreshes are held back, and a page that
+// comes back after the chat was cleared is dropped. Browser-safe.
+
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { errorText, stackOf } from '../../core/utilz/error_text.js';
+import { AppActionsUIBase } from './app_actions_ui_base.js';
+
+/** Rows of an older page unless the caller asks for another count. */
+export const PREV_PAGE_LIMIT = 20;
+
+/** Window loading and paging. */
+export class AppActionsUIPaging extends AppActionsUIBase {
+  /** Raised by every `viewChannel`; a chat page closes the view only when it is still current. */
+  viewGeneration = 0;
+  /** The older-page load in flight per chat, settled once its result was handled. */
+  readonly prevPageLoads = new Map<number, Promise<void>>();
+
+  /** Opens the chat on the single-column page. */
+  viewChannel(chat: ChannelStateUI): void {
+    this.log.info(`[AAUI] viewChannel()  channelDbid: ${chat.dbid}`);
+    this.viewGeneration += 1;
+    chat.viewed = true;
+    this.app.currentChat = chat;
+    void this.ensureChannelMessagesLoaded(chat);
+  }
+
+  /** Back to the chat list: no chat is open. */
+  viewChannelListPage(): void {
+    this.app.currentChat = undefined;
+    this.bridge?.viewChannel(-1);
+  }
+
+  /** Called by a chat page being disposed; a newer page opened since keeps its view. */
+  closeChannelPage(openedAtGeneration: number): void {
+    if (this.viewGeneration === openedAtGeneration) this.viewChannelListPage();
+  }
+
+  /** Posts the view and fills an empty window with the newest page. */
+  async ensureChannelMessagesLoaded(chat: ChannelStateUI): Promise<void> {
+    this.log.info(`[AAUI] ensureChannelMessagesLoaded()  channelDbid: ${chat.dbid}`);
+    chat.newMsgCount = 0;
+    chat.lastSeenDate = new Date();
+    this.bridge?.viewChannel(chat.dbid, { lastSeenDate: chat.lastSeenDate });
+    if (chat.messagesIsEmpty) {
+      await this._loadRecentMessages(chat);
+      return;
+    }
+    this.log.info(
+      `[AAUI] ensureChannelMessagesLoaded: messages already loaded (${chat.messagesLength}), notifying UI`,
+    );
+    this.notifyUI(chat);
+  }
+
+  async _loadRecentMessages(chat: ChannelStateUI): Promise<void> {
+    const generation = chat.clearGeneration;
+    let rows: MsgDataUI[];
+    try {
+      const bridge = this.bridge;
+      if (bridge === undefined) throw new Error('no background worker');
+      rows = (await bridge.getRecentMessages(chat.dbid)).msgList(MsgDataUI);
+    } catch (error) {
+      this.log.error(
+        `[AAUI] getRecentMessages() failed for channel ${chat.name}: ${errorText(error)}`,
+      );
+      return;
+    }
+    if (chat.clearGeneration !== generation) {
+      this.log.info(`[AAUI] getRecentMessages() dropped: channel ${chat.dbid} cleared meanwhile`);
+      return;
+    }
+    this.log.info(`[AAUI] getRecentMessages()  channel: ${chat.name}  msgList: ${rows.length}`);
+    this.procGetRecentMessages(chat.dbid, rows);
+    if (rows.length === 0 && chat.messagesIsEmpty) chat.historyEmpty = true;
+  }
+
+  procGetRecentMessages(dbid: number, rows: readonly MsgDataUI[]): void {
+    const chat = this._handleNewMessage(rows, dbid);
+    if (chat === undefined) return;
+    chat.addAllMessages(rows);
+    this.notifyUI(chat);
+  }
+
+  /** Starts loading the page before the oldest stored row; true when a load was started. */
+  getPrevMsgs(dbid: number, options: { limit?: number } = {}): boolean {
+    const limit = options.limit ?? PREV_PAGE_LIMIT;
+    this.log.info(`[AAUI] getPrevMsgs()  channelDbid: ${dbid}, limit: ${limit}`);
+    const chat = this.chatOf(dbid);
+    if (chat === undefined) {
+      this.log.error(`[AAUI] getPrevMsgs()  channel not found:  channelDbid: ${dbid}`);
+      return false;
+    }
+    const loading = this.app.loadingOlder;
+    if (loading.has(dbid)) {
+      this.log.trace(
+        `[AAUI] getPrevMsgs() ignored duplicate request while loading: channelDbid=${dbid}`,
+      );
+      return false;
+    }
+    if (chat.historyEmpty) {
+      this.log.trace(`[AAUI] getPrevMsgs() skipped first-join channel: channelDbid=${dbid}`);
+      return false;
+    }
+    loading.add(dbid);
+    chat.deferDirty(true);
+    const before = chat.oldestStoredSerial;
+    const generation = chat.clearGeneration;
+    const done = this._awaitPrevPage(chat, limit, before, generation).finally(() => {
+      loading.delete(dbid);
+      this.prevPageLoads.delete(dbid);
+    });
+    this.prevPageLoads.set(dbid, done);
+    return true;
+  }
+
+  private async _awaitPrevPage(
+    chat: ChannelStateUI,
+    limit: number,
+    before: number | undefined,
+    generation: number,
+  ): Promise<void> {
+    try {
+      const bridge = this.bridge;
+      if (bridge === undefined) throw new Error('no background worker');
+      const rows = await bridge.getPrevMsgs(chat.dbid, limit, before);
+      if (chat.clearGeneration === generation) {
+        this.procGetPrevMessages(chat.dbid, rows);
+      } else {
+        this.log.info(`[AAUI] getPrevMsgs() dropped: channel ${chat.dbid} cleared meanwhile`);
+        this._endPageLoad(chat);
+      }
+    } catch (error) {
+      this.log.error(
+        `[AAUI] getPrevMsgs() error channelDbid=${chat.dbid}: ${errorText(error)}\n${stackOf(error)}`,
+      );
+      this._endPageLoad(chat);
+    }
+  }
+
+  procGetPrevMessages(dbid: number, rows: readonly MsgDataUI[]): void {
+    const chat = this._handleNewMessage(rows, dbid);
+    if (chat === undefined) return;
+    if (rows.length === 0) {
+      chat.hasMoreHistory = false;
+      this.log.info(`[AAUI] procGetPrevMessages() - No more messages for channel ${dbid}`);
+    }
+    this._setColumnLoadingDone(chat);
+    chat.addAllMessages(rows);
+    if (chat.window.deferDepth > 0) chat.deferDirty(false);
+    this.notifyUI(chat);
+  }
+
+  _endPageLoad(chat: ChannelStateUI): void {
+    if (chat.window.deferDepth > 0) chat.deferDirty(false);
+    this._setColumnLoadingDone(chat);
+    this.notifyUI(chat);
+  }
+
+  /** Stops the older-page indicator of every column showing the chat. */
+  _setColumnLoadingDone(chat: ChannelStateUI): void {
+    const more = chat.hasMoreHistory;
+    for (const column of this.app.columns.columns) {
+      if (column.chat?.dbid !== chat.dbid || column.controller === undefined) continue;
+      column.controller.loadingOlder = false;
+      column.controller.moreHistory = more;
+    }
+  }
+
+  /** Posts the chats of all columns as the ones on screen. */
+  syncActiveViewingChannels(): void {
+    const dbids = new Set<number>();
+    for (const column of this.app.columns.columns) {
+      if (column.chat !== undefined) dbids.add(column.chat.dbid);
+    }
+    this.log.info(`[AAUI] syncActiveViewingChannels() channelDbids: {${[...dbids].join(', ')}}`);
+    this.bridge?.setActiveViewingChannels(dbids);
+  }
+
+  /** The reader left or came back to the newest message of the chat. */
+  setChannelScrolledAway(chat: ChannelStateUI, scrolledAway: boolean): void {
+    const set = this.app.scrolledAway;
+    if (set.has(chat.dbid) === scrolledAway) return;
+    if (scrolledAway) {
+      set.add(chat.dbid);
+    } else {
+      set.delete(chat.dbid);
+      if (chat.newMsgCount !== 0) {
+        chat.newMsgCount = 0;
+        this.notifyUI(chat);
+      }
+    }
+    this.bridge?.setScrolledAwayChannels(new Set(set));
+  }
+
+  /** Asks the worker to reset its paging; its clear event then reloads the window. */
+  async reloadChannelMessages(dbid: number): Promise<boolean> {
+    this.log.info(`[AAUI] reloadChannelMessages()  channelDbid: ${dbid}`);
+    return (await this.bridge?.reloadChannelMessages(dbid)) ?? false;
+  }
+
+  /** Empties the window and, when the chat is shown, loads its newest page again. */
+  async _reloadChannelUI(dbid: number): Promise<void> {
+    const chat = this.chatOf(dbid);
+    if (chat === undefined) {
+      this.log.warning(`[AAUI] _reloadChannelUI: channel not found ${dbid}`);
+      return;
+    }
+    this._emptyWindow(chat);
+    this.notifyUI(chat, { bypassDefer: true });
+    if (this.isChannelShown(dbid)) await this._loadRecentMessages(chat);
+  }
+}
