@@ -21,6 +21,7 @@ import { ThemeFactory } from './theme/theme_factory.js';
 import { NavigatorStack } from './ui_utilz/navigator_stack.js';
 import type { NavigatorObserver, Route } from './ui_utilz/navigator_stack.js';
 import { NavigatorView } from './ui_utilz/navigator_view.js';
+import { WidgetKitRoot } from './widgetz/widget_kit_root.js';
 
 /** The home route's name, as the address shows it while the app starts. */
 export const HOME_ROUTE = '/';
@@ -147,7 +148,9 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <AppShellContext.Provider value={shell}>
-        <NavigatorView navigator={navigator} label="Quorlo" />
+        <WidgetKitRoot host={null}>
+          <NavigatorView navigator={navigator} label="Quorlo" />
+        </WidgetKitRoot>
       </AppShellContext.Provider>
     </ThemeProvider>
   );

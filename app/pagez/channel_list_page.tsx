@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
+import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { ChatSpaceListPanel } from './chat_space_list_panel.js';
 
 /** The chat-space list page; `openChat` is shown at once when given. */
@@ -16,6 +17,7 @@ export function ChannelListPage(props: {
   readonly openChat: ChannelStateUI | null;
 }): React.JSX.Element {
   const { app } = useAppShell();
+  useAlertCapable();
   const [open, setOpen] = useState<ChannelStateUI | null>(props.openChat);
   return (
     <Box sx={{ minBlockSize: '100vh', bgcolor: 'background.default' }}>

@@ -11,12 +11,14 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
+import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { ChatSpaceListPanel } from './chat_space_list_panel.js';
 
 /** The multi-column page. */
 export function ChatResponsivePage(): React.JSX.Element {
   const { app, prefs } = useAppShell();
+  useAlertCapable();
   const columns = app.columns;
   useSyncExternalStore(app.appStateNotify.subscribe, app.appStateNotify.getSnapshot);
   const [listColumns] = useState(() => {
