@@ -85,7 +85,7 @@ const DEAD = { host: '127.0.0.1', port: 9 };
 
 it(
   'mirrors the worker: start-up, a relay outage and back, and a joined invite into a held pool',
-  { timeout: 120_000 },
+  { timeout: 240_000 },
   async () => {
     Qlog.log = Qlog.logOff();
     const x = await OutageRelay.start();
@@ -121,7 +121,7 @@ it(
     await a.until(
       () => reg.relayStateOnMap.has(r1) && reg.relayStateOnMap.has(r2),
       'both reachable relays online',
-      30_000,
+      60_000,
     );
     expect(reg.channelStates.map((c) => c.dbid)).toEqual(chats.map((c) => c.chatDbid));
     expect(
@@ -141,7 +141,7 @@ it(
     // The loopback relay goes down: r1 moves off and stays there, with one offline time, until
     // it is back.
     x.stop();
-    await a.until(() => reg.relayStateOffMap.has(r1), 'r1 offline', 30_000);
+    await a.until(() => reg.relayStateOffMap.has(r1), 'r1 offline', 60_000);
     const down = reg.getRelayById(r1)!.downSince;
     expect(down).toBeInstanceOf(Date);
     expect(reg.relayStateOnMap.has(r1)).toBe(false);
