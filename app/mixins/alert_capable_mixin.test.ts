@@ -6,6 +6,7 @@ import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_sche
 import { RecordingAlertCapableHost } from '../../test/support/fakes/recording_alert_capable_host.js';
 import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../ui_utilz/frame_scheduler.js';
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import type { Route } from '../ui_utilz/navigator_stack.js';
@@ -36,10 +37,16 @@ function world(names: string[], width: number) {
   host.size = { width, height: 900 };
   const nav = new NavigatorStack();
   const sizes: WindowSize[] = [];
+  const resized = new ChangeNotifier();
+  // A window resize as the browser reports it, without the app's metrics notice.
+  const resizeTo = (width: number, height = 900): void => {
+    host.size = { width, height };
+    resized.notifyListeners();
+  };
   const pages = new Map<Route, { ctx: FakePageContext; mixin: AlertCapableMixin }>();
   const start = (route: Route): void => {
     const ctx = new FakePageContext(route);
-    const mixin = new AlertCapableMixin(ctx, host, (s) => sizes.push(s));
+    const mixin = new AlertCapableMixin(ctx, host, (s) => sizes.push(s), resized.subscribe);
     pages.set(route, { ctx, mixin });
     mixin.initState();
   };
@@ -60,7 +67,7 @@ function world(names: string[], width: number) {
   };
   nav.replaceAll(names.map((n) => instantRoute(n, () => n)));
   const names_ = (): string[] => nav.routes.map((r) => r.name ?? 'unknown');
-  return { host, nav, sizes, pages, names: names_ };
+  return { host, nav, sizes, pages, names: names_, resizeTo };
 }
 
 describe('layout switching', () => {
@@ -106,7 +113,7 @@ describe('layout switching', () => {
     const w = world(stack, before);
     w.host.current = current === null ? null : chat(current);
     frames.frame();
-    w.host.size = { width: after, height: 900 };
+    w.resizeTo(after);
     frames.frame();
     expect(w.names()).toEqual(expected);
     expect(w.host.calls).toEqual(calls);
@@ -129,7 +136,7 @@ describe('layout switching', () => {
     const w = world(['/chat_responsive'], 800);
     frames.frame();
     // Two to three columns: no switch, but the guard is up.
-    w.host.size = { width: 1200, height: 900 };
+    w.resizeTo(1200);
     frames.frame();
     vi.advanceTimersByTime(100);
     w.host.resize(700);
@@ -144,7 +151,7 @@ describe('layout switching', () => {
     const w = world(['/ChannelListPage'], 700);
     frames.frame();
     void w.nav.push(instantRoute('plain', () => 'a page without the mixin'));
-    w.host.size = { width: 800, height: 900 };
+    w.resizeTo(800);
     frames.frame();
     vi.advanceTimersByTime(300);
     expect(w.names()).toEqual(['/ChannelListPage', 'plain']);
@@ -164,6 +171,12 @@ describe('layout switching', () => {
     expect(w.names()).toEqual([name ?? 'unknown']);
     frames.frame();
     expect(w.names()).toEqual(expected);
+  });
+
+  it('without a resize no size check is pending, so no frame callback waits while nothing changes', () => {
+    world(['/ChannelListPage'], 700);
+    frames.frame();
+    expect(frames.waiting).toBe(0);
   });
 
   it('size changes reach onSizeChanged; a page registers after its first frame and on dependency change', () => {

@@ -5,7 +5,9 @@
 // stack with instant routes, and then waits 300 ms before acting on another crossing. A crossing
 // seen during that wait, or while another page covered this one, is checked again when the wait
 // ends and when this page is on top again, so the app cannot stay in the wrong layout.
-// Browser-safe.
+// The size check runs after the frame that follows each window resize rather than after every
+// frame: a browser reports every size change as a resize event, and a check chained to every
+// frame would keep a timer pending for as long as a page lives. Browser-safe.
 
 import { clearTimeout, setTimeout } from '../../core/utilz/clock.js';
 import type { TimerHandle } from '../../core/utilz/clock.js';
@@ -31,11 +33,14 @@ export class AlertCapableMixin {
   private unlistenNavigator: () => void = () => {};
   private guardTimer: TimerHandle | null = null;
   private wasOnTop = false;
+  private unlistenResize: () => void = () => {};
+  private checkPending = false;
 
   constructor(
     private readonly page: PageContext,
     private readonly host: AlertCapableHost | null,
     private readonly onSizeChanged: (size: WindowSize) => void = () => {},
+    private readonly resizeEvents: (listener: () => void) => () => void = windowResizeEvents,
   ) {}
 
   initState(): void {
@@ -68,15 +73,22 @@ export class AlertCapableMixin {
   dispose(): void {
     this.unlistenMetrics();
     this.unlistenNavigator();
+    this.unlistenResize();
     clearTimeout(this.guardTimer);
     GlobalUIAlert.unregisterPageContext(this.page);
   }
 
+  /** From now on, each resize is followed by one size check after the next frame. */
   private _scheduleNextSizeCheck(): void {
     if (!this.page.mounted) return;
-    afterNextFrame(() => {
-      this._sizeCheck();
-      this._scheduleNextSizeCheck();
+    this.unlistenResize();
+    this.unlistenResize = this.resizeEvents(() => {
+      if (this.checkPending || !this.page.mounted) return;
+      this.checkPending = true;
+      afterNextFrame(() => {
+        this.checkPending = false;
+        this._sizeCheck();
+      });
     });
   }
 
@@ -206,6 +218,12 @@ export class AlertCapableMixin {
       return null;
     }
   }
+}
+
+function windowResizeEvents(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
 }
 
 function sameSize(a: WindowSize, b: WindowSize): boolean {
