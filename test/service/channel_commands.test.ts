@@ -133,19 +133,19 @@ describe('adding a chat through the background worker', () => {
 });
 
 describe('removing a chat through the background worker', () => {
-  it('a removal from all devices fails while the other devices cannot be told, and the chat stays', async () => {
+  it('a removal from all devices without "My devices" has nobody to tell: the chat goes here and stays gone', async () => {
     const dir = freshDir();
     const poolDbid = await seedPool(dir);
 
     const first = await start(dir);
-    const added = await addChat(first.client, chatInto(poolDbid, 'still here'));
-    expect(added.channelDbid).toBeGreaterThanOrEqual(0);
-    await expect(
-      first.client.request(
-        (id) => new RemoveChannelCmd(added.channelDbid, false, false, true, id),
-        RemoveChannelResult,
-      ),
-    ).rejects.toThrow(/sendChannelRemoved is not available yet/);
+    const added = await addChat(first.client, chatInto(poolDbid, 'gone'));
+    const kept = await addChat(first.client, chatInto(poolDbid, 'still here'));
+    expect(Math.min(added.channelDbid, kept.channelDbid)).toBeGreaterThanOrEqual(0);
+    const removed = await first.client.request(
+      (id) => new RemoveChannelCmd(added.channelDbid, false, false, true, id),
+      RemoveChannelResult,
+    );
+    expect(removed.success).toBe(true);
     await close(first.client);
 
     const second = await start(dir);
