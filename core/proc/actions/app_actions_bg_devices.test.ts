@@ -16,6 +16,7 @@ import { stringifyJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { PairwiseSeal } from '../../wyx/pairwise_seal.js';
+import { ManualConnStateClock } from '../../../test/support/fakes/manual_conn_state_clock.js';
 import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
 import {
   deviceIdentities,
@@ -128,8 +129,8 @@ async function partsFrom(
   );
 }
 
-function world(me: Device) {
-  const w = new RecordingDevicesWorld();
+function world(me: Device, clock?: ManualConnStateClock) {
+  const w = new RecordingDevicesWorld(clock);
   const my = w.hold(myDevicesOn(me));
   const devices = new AppActionsBGDevices(w.deps());
   const deliver = async (from: Device, content: string, kind: MsgType = MsgType.sync_bundle) => {
@@ -577,5 +578,45 @@ describe('creating "My devices" and the status around it', () => {
     expect(await devices.setSyncLocalOnly(9, false)).toBe(true);
     expect([chat.syncLocalOnly, my.channelData.removedChatUuids]).toEqual([false, []]);
     expect(await devices.setSyncLocalOnly(1, true)).toBe(false);
+  });
+});
+
+describe('sync requests on another device', () => {
+  async function setUp() {
+    const clock = new ManualConnStateClock();
+    const onA = world(A, clock);
+    onA.devices.state.mayAnswerSyncRequests = true;
+    onA.my.channelData.syncMainVerified = true;
+    const content = await DeviceSync.sealFor(
+      DeviceSync.syncRequestContent('r1', []),
+      MY,
+      B.id,
+      M.kaPk,
+      MsgType.sync_request,
+      M.id,
+      { extra: new Map([['rid', 'r1']]) },
+    );
+    const item = { channelState: onA.my, senderUuid: B.id, fromRlyUserId: 1 };
+    await onA.devices.onSyncRequest(item, new MsgData(content, MsgType.sync_request, B.id));
+    const answered = () =>
+      onA.w.sent
+        .filter((s) => s.msg.type === MsgType.sync_bundle)
+        .map((s) => DeviceSync.parsePart(s.msg.content)!);
+    return { clock, onA, answered };
+  }
+
+  it('is answered after 5 s when the main stayed silent', async () => {
+    const { clock, answered } = await setUp();
+    await clock.advance(4999);
+    expect(answered()).toEqual([]);
+    await clock.advance(1);
+    expect(answered().map((p) => [p.to, p.inReplyTo])).toEqual([[B.id, 'r1']]);
+  });
+
+  it('is not answered when a part answering it went by first', async () => {
+    const { clock, onA, answered } = await setUp();
+    for (const part of await partsFrom(M, B, [], { inReplyTo: 'r1' })) await onA.deliver(M, part);
+    await clock.advance(8000);
+    expect(answered()).toEqual([]);
   });
 });
