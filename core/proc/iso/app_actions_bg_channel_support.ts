@@ -1,8 +1,8 @@
 // What the chat command handlers need of the service object beside its action groups: the stored
 // and live chat records, storing a chat, the chat-removed notice to this person's other devices,
-// and the late-completion hints. Parts this build does not have yet (the notice needs device sync;
-// the UI has no chat-added or chat-changed event record yet) fail or log, so no caller takes them
-// for done.
+// and the late-completion hints. The notice goes through the device-sync actions; without them it
+// fails, and the late hints only log while the UI has no chat-added or chat-changed event record,
+// so no caller takes them for done.
 
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
