@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelState } from '../../bloc/channel_state.js';
@@ -12,6 +13,7 @@ import { RelayData } from '../../data/relay_data.js';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { SharePkgData } from '../../share/share_pkg_data.js';
+import { encodeBase64 } from '../../utilz/base64.js';
 import { stringifyJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
@@ -113,11 +115,11 @@ async function partsFrom(
   sender: Device,
   recipient: Device,
   chats: ChannelData[],
-  options: { rid?: string; inReplyTo?: string } = {},
+  options: { rid?: string; inReplyTo?: string; removed?: string[] } = {},
 ): Promise<string[]> {
   const bundle = new BackupBundleData([poolPackage(chats)]);
   const mains = new Map(chats.map((c) => [c.uuid, MAIN_IN_CHAT]));
-  const wrapper = DeviceSync.bundleWrapper(bundle, options.inReplyTo, mains, []);
+  const wrapper = DeviceSync.bundleWrapper(bundle, options.inReplyTo, mains, options.removed ?? []);
   return DeviceSync.sealBundle(
     MY,
     sender.id,
@@ -167,6 +169,21 @@ describe('a sync bundle from the main', () => {
     expect(await DeviceSync.openLink(link.msg.content, MY, B.id, M.kaSeed, M.id)).toEqual([
       { ch: chat.uuid, dev: imported.me.uuid },
     ]);
+  });
+
+  it('arrives in parts in any order and is imported once the last one is in', async () => {
+    const { w, deliver, settled } = world(B);
+    const chat = bundleChat('family', MAIN_IN_CHAT);
+    // Random text does not compress, so the bundle spans three parts.
+    const noise = encodeBase64(new Uint8Array(randomBytes(2_400_000)));
+    const parts = await partsFrom(M, B, [chat], { removed: [noise] });
+    expect(parts).toHaveLength(3);
+    for (const part of [parts[2]!, parts[0]!]) await deliver(M, part);
+    await settled();
+    expect(w.byUuid(chat.uuid)).toBeUndefined();
+    await deliver(M, parts[1]!);
+    await settled();
+    expect(w.byUuid(chat.uuid)?.me.piggybackUuid).toBe(MAIN_IN_CHAT);
   });
 
   it('skips a chat whose secret record does not belong to its settings and imports the rest', async () => {
@@ -587,6 +604,7 @@ describe('sync requests on another device', () => {
     const onA = world(A, clock);
     onA.devices.state.mayAnswerSyncRequests = true;
     onA.my.channelData.syncMainVerified = true;
+    const answer = vi.spyOn(onA.devices.bundles, 'answerSyncRequest');
     const content = await DeviceSync.sealFor(
       DeviceSync.syncRequestContent('r1', []),
       MY,
@@ -598,25 +616,21 @@ describe('sync requests on another device', () => {
     );
     const item = { channelState: onA.my, senderUuid: B.id, fromRlyUserId: 1 };
     await onA.devices.onSyncRequest(item, new MsgData(content, MsgType.sync_request, B.id));
-    const answered = () =>
-      onA.w.sent
-        .filter((s) => s.msg.type === MsgType.sync_bundle)
-        .map((s) => DeviceSync.parsePart(s.msg.content)!);
-    return { clock, onA, answered };
+    return { clock, onA, answer };
   }
 
-  it('is answered after 5 s when the main stayed silent', async () => {
-    const { clock, answered } = await setUp();
+  it('is answered after 5 s when the main stayed silent, as if the asker held nothing', async () => {
+    const { clock, onA, answer } = await setUp();
     await clock.advance(4999);
-    expect(answered()).toEqual([]);
+    expect(answer).not.toHaveBeenCalled();
     await clock.advance(1);
-    expect(answered().map((p) => [p.to, p.inReplyTo])).toEqual([[B.id, 'r1']]);
+    expect(answer).toHaveBeenCalledWith(onA.my, B.id, 'r1', new Set());
   });
 
   it('is not answered when a part answering it went by first', async () => {
-    const { clock, onA, answered } = await setUp();
+    const { clock, onA, answer } = await setUp();
     for (const part of await partsFrom(M, B, [], { inReplyTo: 'r1' })) await onA.deliver(M, part);
     await clock.advance(8000);
-    expect(answered()).toEqual([]);
+    expect(answer).not.toHaveBeenCalled();
   });
 });
