@@ -30,7 +30,7 @@ export const TOKEN_SESSION_KEY = 'quorlo.launchToken';
 /** The emoji font file the build copies in. */
 export const EMOJI_FONT_URL = 'assets/fonts/NotoColorEmoji.ttf';
 /** A reload meets the host still closing the last page's worker; this long it tries again. */
-export const CONNECT_RETRY_MS = 20_000;
+export const CONNECT_RETRY_MS = 30_000;
 const CONNECT_RETRY_STEP_MS = 250;
 const NO_TOKEN = 'Open the address the host printed: it carries the launch token.';
 
@@ -42,7 +42,7 @@ export function takeLaunchToken(): string | undefined {
     sessionStorage.setItem(TOKEN_SESSION_KEY, fromAddress);
     return fromAddress;
   }
-  return launchTokenOf(sessionStorage.getItem(TOKEN_SESSION_KEY) ?? '');
+  return launchTokenOf(`token=${sessionStorage.getItem(TOKEN_SESSION_KEY) ?? ''}`);
 }
 
 async function connectWithRetry(token: string): Promise<HostSocketLink> {

@@ -10,7 +10,7 @@ import type { WebSocket } from 'ws';
 import { packFrame, readPageFrame, unpackFrame } from '../app/proc/host_wire.js';
 import type { HostFrame } from '../app/proc/host_wire.js';
 import type { WorkerSpawnParams } from '../app/proc/worker_link.js';
-import { CloseCmd } from '../core/proc/iso/close_cmd.js';
+import { CloseCmd, CloseResult } from '../core/proc/iso/close_cmd.js';
 import { MiscError } from '../core/proc/iso/misc_error.js';
 import { isoCodec, IsoUndecodable } from '../core/proc/iso/iso_codec.js';
 import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
@@ -303,6 +303,11 @@ export class HostPageSession {
     }
   }
 
+  /** Calls `method` on the page; no answer comes back. */
+  note(method: string, args: readonly unknown[]): void {
+    this.send({ k: 'note', s: method, a: args });
+  }
+
   /** The page went: asks the worker to close, and ends it after the close limit. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -320,13 +325,20 @@ export class HostPageSession {
     const running = this.current;
     if (running === undefined) return;
     if (running.port !== undefined) {
+      // The worker's answer to the close means its store is closed: it may be ended then, so a
+      // reloaded page need not wait for the thread to wind down by itself.
+      const answered = new Promise<void>((resolve) => {
+        running.receivePort.on('message', (message: unknown) => {
+          if (isoCodec.decodeMessage(message) instanceof CloseResult) resolve();
+        });
+      });
       try {
         running.port.postMessage(isoCodec.encode(new CloseCmd(1)));
       } catch {
         // The port is gone already: terminate below.
       }
       const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_CLOSE_MS).unref());
-      await Promise.race([running.exited, limit]);
+      await Promise.race([running.exited, answered, limit]);
     }
     this.end(running);
     await running.exited;

@@ -79,6 +79,23 @@ describe('start-up in Chromium on a fresh data directory', () => {
 });
 
 describe('start-up failures in Chromium', () => {
+  it('a page opened without the launch token says so on the fatal page', async () => {
+    const host = await startShellHost(pageDir);
+    try {
+      const context = await freshContext(browser, { width: 1280 });
+      const page = await context.newPage();
+      await page.goto(host.server.origin);
+      await waitForRoute(page, '/FatalErrorPage');
+      expect(await page.getByLabel('Error details').innerText()).toContain(
+        'Open the address the host printed: it carries the launch token.',
+      );
+      await screenshot(page, 'shell-fatal-no-token-wide-dark');
+      await context.close();
+    } finally {
+      await host.stop();
+    }
+  }, 60_000);
+
   it('a store sealed under another store key shows the fatal page with its directory', async () => {
     const host0 = await startShellHost(pageDir);
     const dataDir = path.join(host0.root, 'data');

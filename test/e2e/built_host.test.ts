@@ -1,5 +1,5 @@
 // The program a user starts, as built: `node <build>/host/main.js --dataDir=<dir>` prints the page
-// address; Chromium opens it and the page shows the counts of the worker's first state. A second
+// address; Chromium opens it and the page lists the chats of the worker's first state. A second
 // host on the same data directory exits with a clear message and leaves the store as it was.
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -82,16 +82,16 @@ describe('the built host', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('serves the page that spawns the worker and shows the counts of its first state', async () => {
+  it('serves the page that spawns the worker and lists the chats of its first state', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
-    const store = page.getByRole('list', { name: 'Store' });
-    await store.waitFor({ timeout: 30_000 });
-    const counts = await store.getByRole('listitem').allInnerTexts();
-    expect(counts.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-      'Chats 3',
-      'Relays 2',
-      'Relay pools 1',
+    const chats = page.getByRole('list', { name: 'Chat spaces' });
+    await chats.waitFor({ timeout: 30_000 });
+    const rows = await chats.getByRole('button').allInnerTexts();
+    expect(rows.map((t) => t.split('\n').find((l) => l.length > 1))).toEqual([
+      'one',
+      'two',
+      'three',
     ]);
     await screenshot(page, 'built-host-ready-wide');
     await page.close();
