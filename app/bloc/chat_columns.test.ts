@@ -146,18 +146,18 @@ describe('the chat columns', () => {
       return cols.columnScrollCtrl(cols.getOrCreateColumn(i));
     });
     const view = {};
-    mounted?.scroll.attach(view);
+    mounted?.scrollController.attach(view);
     cols.clearColumn(1);
     cols.clearColumn(2);
     cols.disposeOrphanedColumnScrollCtrls();
-    expect([held?.scroll.disposed, mounted?.scroll.disposed, orphan?.scroll.disposed]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      held?.scrollController.disposed,
+      mounted?.scrollController.disposed,
+      orphan?.scrollController.disposed,
+    ]).toEqual([false, false, true]);
     expect([...cols.issuedControllers]).toEqual([held, mounted]);
     // Once its view unmounts, the next sweep takes it.
-    mounted?.scroll.detach(view);
+    mounted?.scrollController.detach(view);
     cols.disposeOrphanedColumnScrollCtrls();
     expect([...cols.issuedControllers]).toEqual([held]);
   });

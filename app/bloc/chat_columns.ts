@@ -154,7 +154,7 @@ export class ChatColumns<M> {
   disposeOrphanedColumnScrollCtrls(): void {
     const held = new Set(this.list.map((c) => c.controller));
     for (const controller of [...this.issued]) {
-      if (held.has(controller) || controller.scroll.hasClients) continue;
+      if (held.has(controller) || controller.scrollController.hasClients) continue;
       controller.dispose();
       this.issued.delete(controller);
     }

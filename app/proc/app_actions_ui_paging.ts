@@ -164,7 +164,7 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     for (const column of this.app.columns.columns) {
       if (column.chat?.dbid !== chat.dbid || column.controller === undefined) continue;
       column.controller.loadingOlder = false;
-      column.controller.moreHistory = more;
+      column.controller.hasMoreOlder = more;
     }
   }
 

@@ -1,49 +1,48 @@
-// The controller of one chat column's chat view: its scroll controller and the paging flags the
-// action layer sets. The app state hands these out to columns and disposes those that neither a
-// column holds nor a mounted scroll view uses. Browser-safe.
+// The controller of one chat view: the message list's scroll controller, its row registry and the
+// scroll and paging flags. The page that owns the view owns the controller (the multi-column page
+// through the app state, which disposes those that neither a column holds nor a mounted list
+// uses); the view only reads and writes its flags. Browser-safe.
 
-/** A scroll position holder that scroll views attach to while they are mounted. */
-export class ScrollController {
-  private readonly views = new Set<object>();
-  private gone = false;
+import { easeInOut, easeOutCubic } from '../ui_utilz/curves.js';
+import { ListRowRegistry } from '../widgetz/list_row_registry.js';
+import { ScrollController } from '../widgetz/scroll_controller.js';
 
-  /** A scroll view using this controller was mounted. */
-  attach(view: object): void {
-    if (this.gone) throw new Error('a disposed scroll controller cannot be attached');
-    this.views.add(view);
-  }
+export { ScrollController } from '../widgetz/scroll_controller.js';
 
-  /** A scroll view using this controller was unmounted. */
-  detach(view: object): void {
-    this.views.delete(view);
-  }
+const TO_BOTTOM_MS = 300;
+const TO_TOP_MS = 500;
 
-  /** Whether any mounted scroll view uses this controller. */
-  get hasClients(): boolean {
-    return this.views.size > 0;
-  }
-
-  get disposed(): boolean {
-    return this.gone;
-  }
-
-  dispose(): void {
-    this.gone = true;
-    this.views.clear();
-  }
-}
-
-/** One chat column's view controller. */
+/** One chat view's controller. */
 export class ChatWidgetController {
-  /** An older page of messages is loading. */
+  readonly rowRegistry = new ListRowRegistry();
+  /** A request for older rows is in flight; set and cleared by the page and the action layer. */
   loadingOlder = false;
-  /** Older messages may exist. */
-  moreHistory = true;
+  /** The list is at, or pulled past, its oldest loaded row. */
+  atTop = false;
+  /** Neither at the top nor at the bottom. */
+  middle = false;
+  /** The list shows its newest row. */
+  atBottom = true;
+  /** The offset is within 10 px of the oldest loaded row. */
+  nearTop = false;
+  /** The worker may hold older rows; copied from the chat record. */
+  hasMoreOlder = true;
 
-  constructor(readonly scroll: ScrollController = new ScrollController()) {}
+  constructor(readonly scrollController: ScrollController = new ScrollController()) {}
+
+  /** Animates to the newest row. */
+  scrollToBottom(): Promise<void> {
+    return this.scrollController.animateTo(0, TO_BOTTOM_MS, easeOutCubic);
+  }
+
+  /** Animates to the oldest loaded row. */
+  scrollToTop(): Promise<void> {
+    const m = this.scrollController.position?.maxScrollExtent ?? 0;
+    return this.scrollController.animateTo(m, TO_TOP_MS, easeInOut);
+  }
 
   /** Disposes the scroll controller with it. */
   dispose(): void {
-    this.scroll.dispose();
+    this.scrollController.dispose();
   }
 }

@@ -1,0 +1,244 @@
+// The app's list view over a list notifier: it rebuilds when the notifier notifies, builds only
+// the rows in view (and a few around them), keys every row by its item's identity so a row keeps
+// its state when items are inserted before it, and registers built rows in a row registry when
+// given one. A reversed list shows row 0 at the bottom; it opens at the bottom, follows new rows
+// while at the bottom, and keeps the visible row still when older rows are prepended or new ones
+// arrive while the reader is scrolled away. Browser-safe.
+
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { createContext, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
+import type {
+  DynamicListNotifyAbstract,
+  ListExtra,
+} from '../notify/dynamic_list_notify_abstract.js';
+import { DomScrollPosition } from './dom_scroll_position.js';
+import type { ListRowRegistry } from './list_row_registry.js';
+import { RegisteredRow } from './registered_row.js';
+import type { ScrollController } from './scroll_controller.js';
+
+/** Space in CSS pixels. */
+export interface Insets {
+  readonly top?: number;
+  readonly bottom?: number;
+  readonly left?: number;
+  readonly right?: number;
+}
+
+/** The list's notifier, for the rows inside it. */
+export const DynamicListContext = createContext<DynamicListNotifyAbstract<unknown> | undefined>(
+  undefined,
+);
+
+/** What a list view is given. */
+export interface DynamicListWidgetProps<T extends object> {
+  readonly notifier: DynamicListNotifyAbstract<T>;
+  readonly scrollController?: ScrollController;
+  readonly outerPadding?: Insets;
+  readonly rowPadding?: Insets;
+  readonly listPadding?: Insets;
+  readonly reverse?: boolean;
+  readonly extra?: ListExtra;
+  readonly registry?: ListRowRegistry;
+  /** The list's accessible name. */
+  readonly label?: string;
+  /** The user began to move the list by hand (wheel, touch or a drag of the scroll bar). */
+  readonly onUserScrollStart?: () => void;
+}
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+
+/** A key for an item: the same exactly for the same object. */
+export function itemIdentity(item: object): number {
+  let id = ids.get(item);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(item, id);
+  }
+  return id;
+}
+
+const ESTIMATED_ROW_PX = 64;
+const OVERSCAN_ROWS = 8;
+const AT_BOTTOM_PX = 1;
+const noExtra: ListExtra = new Map();
+
+function pad(insets: Insets | undefined): Record<string, number> {
+  return {
+    paddingTop: insets?.top ?? 0,
+    paddingBottom: insets?.bottom ?? 0,
+    paddingLeft: insets?.left ?? 0,
+    paddingRight: insets?.right ?? 0,
+  };
+}
+
+/** The list view. */
+export function DynamicListWidget<T extends object>(props: DynamicListWidgetProps<T>): ReactNode {
+  const { notifier, scrollController, registry, reverse = false } = props;
+  const extra = props.extra ?? noExtra;
+  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+  const items = notifier.llist;
+  const count = items.length;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [position, setPosition] = useState<DomScrollPosition | undefined>(undefined);
+  // What the list looked like at the last layout, to keep the right row still after a change.
+  const seen = useRef<{ newest: object | undefined; fromBottom: number; top: number }>({
+    newest: undefined,
+    fromBottom: 0,
+    top: 0,
+  });
+  const userScrollStart = useRef(props.onUserScrollStart);
+  userScrollStart.current = props.onUserScrollStart;
+
+  const itemAt = (virtual: number): T | undefined => items[reverse ? count - 1 - virtual : virtual];
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: props.listPadding?.top ?? 0,
+    paddingEnd: props.listPadding?.bottom ?? 0,
+    getItemKey: (virtual) => {
+      const item = itemAt(virtual);
+      return item === undefined ? `none-${virtual}` : itemIdentity(item);
+    },
+  });
+
+  const remember = useCallback((): void => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    seen.current = {
+      newest: notifier.llist[0] as object | undefined,
+      fromBottom: element.scrollHeight - element.clientHeight - element.scrollTop,
+      top: element.scrollTop,
+    };
+  }, [notifier]);
+
+  // One scroll position per mounted scroll element, attached to the controller meanwhile.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const owner = {};
+    const made = new DomScrollPosition(element, reverse, () => scrollController?.positionChanged());
+    setPosition(made);
+    scrollController?.attach(owner, made);
+    if (registry !== undefined) registry.revealOffset = (row, at) => made.revealOffset(row, at);
+    if (reverse) element.scrollTop = element.scrollHeight;
+    remember();
+    const onScroll = (): void => {
+      remember();
+      made.scrolled();
+    };
+    const onWheel = (event: WheelEvent): void => {
+      made.userScroll();
+      userScrollStart.current?.();
+      made.pulled(reverse ? -event.deltaY : event.deltaY);
+    };
+    let touchY: number | undefined;
+    const onTouchStart = (event: TouchEvent): void => {
+      made.userScroll();
+      touchY = event.touches[0]?.clientY;
+      userScrollStart.current?.();
+    };
+    const onTouchMove = (event: TouchEvent): void => {
+      const y = event.touches[0]?.clientY;
+      if (y === undefined || touchY === undefined) return;
+      made.pulled(reverse ? y - touchY : touchY - y);
+      touchY = y;
+    };
+    const onPointerDown = (event: PointerEvent): void => {
+      // A press on the scroll bar itself (outside the rows' box) starts a drag of the list.
+      if (event.target === element && event.offsetX >= element.clientWidth) {
+        made.userScroll();
+        userScrollStart.current?.();
+      }
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('wheel', onWheel, { passive: true });
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: true });
+    element.addEventListener('pointerdown', onPointerDown);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('pointerdown', onPointerDown);
+      scrollController?.detach(owner, made);
+      if (registry?.revealOffset !== undefined) registry.revealOffset = undefined;
+    };
+  }, [scrollController, registry, reverse, remember]);
+
+  // After every change of the rows: stay at the newest row when there, else keep the rows in view
+  // where they were (older rows prepended above, or newer ones appended below).
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (element === null || !reverse) return;
+    const before = seen.current;
+    const newest = notifier.llist[0] as object | undefined;
+    if (before.fromBottom <= AT_BOTTOM_PX) {
+      element.scrollTop = element.scrollHeight;
+    } else if (newest !== before.newest) {
+      element.scrollTop = before.top;
+    } else {
+      element.scrollTop = element.scrollHeight - element.clientHeight - before.fromBottom;
+    }
+    remember();
+    position?.scrolled();
+  }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
+
+  const rows = virtualizer.getVirtualItems().map((virtual) => {
+    const index = reverse ? count - 1 - virtual.index : virtual.index;
+    const item = items[index];
+    const content = <Box sx={pad(props.rowPadding)}>{notifier.genWidget(index, extra, count)}</Box>;
+    return (
+      <div
+        key={virtual.key}
+        data-index={virtual.index}
+        ref={virtualizer.measureElement}
+        role="listitem"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          transform: `translateY(${virtual.start}px)`,
+        }}
+      >
+        {registry !== undefined && item !== undefined ? (
+          <RegisteredRow registry={registry} item={item} index={index}>
+            {content}
+          </RegisteredRow>
+        ) : (
+          content
+        )}
+      </div>
+    );
+  });
+
+  return (
+    <DynamicListContext.Provider value={notifier as DynamicListNotifyAbstract<unknown>}>
+      <Box sx={{ ...pad(props.outerPadding), blockSize: '100%', minBlockSize: 0 }}>
+        <div
+          ref={scrollRef}
+          data-restoration-id="ListDynamicWidget"
+          style={{
+            height: '100%',
+            overflowY: 'auto',
+            overflowAnchor: 'none',
+            scrollbarWidth: 'none',
+          }}
+        >
+          <div role="list" aria-label={props.label} style={{ height: total, position: 'relative' }}>
+            {rows}
+          </div>
+        </div>
+      </Box>
+    </DynamicListContext.Provider>
+  );
+}
