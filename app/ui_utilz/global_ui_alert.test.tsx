@@ -1,35 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { FakePageContext, TEST_SCHEME } from '../../test/support/fakes/fake_page_context.js';
-import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
-import { installAlertSurfaces } from '../widgetz/alert_surfaces.js';
-import { AlertAnimation, AlertAnimationSetting } from './alert_animation.js';
-import { installFrameScheduler } from './frame_scheduler.js';
-import type { FrameScheduler } from './frame_scheduler.js';
+import { alertTestStage } from '../../test/support/fakes/alert_test_stage.js';
+import { AlertAnimation } from './alert_animation.js';
 import { GlobalUIAlert } from './global_ui_alert.js';
 import { instantRoute, NavigatorStack } from './navigator_stack.js';
 import type { Route } from './navigator_stack.js';
 import { NavigatorView } from './navigator_view.js';
 
-let frames: ManualFrameScheduler;
-let previousScheduler: FrameScheduler;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  GlobalUIAlert.resetForTests();
-  installAlertSurfaces();
-  frames = new ManualFrameScheduler();
-  previousScheduler = installFrameScheduler(frames);
-  AlertAnimationSetting.read = () => AlertAnimation.fade;
-});
-
-afterEach(() => {
-  cleanup();
-  installFrameScheduler(previousScheduler);
-  vi.useRealTimers();
-});
+const stage = alertTestStage(AlertAnimation.fade);
 
 function pageOn(
   nav: NavigatorStack,
@@ -153,7 +134,7 @@ describe('the mobile overlay', () => {
     });
     expect(screen.getByTestId('mobile-alert-overlay')).toBeTruthy();
     expect(faces()).toEqual([]);
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(175);
     expect(faces().join('|')).toContain('first');
     step(175 + 1500);
@@ -171,7 +152,7 @@ describe('the mobile overlay', () => {
   it('a tap during the hold starts the exit at once; an alert raised meanwhile comes in on the same overlay', () => {
     mount();
     act(() => GlobalUIAlert.showInfo('one'));
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(400);
     const overlay = screen.getByTestId('mobile-alert-overlay');
     act(() => overlay.click());
@@ -192,7 +173,7 @@ describe('the mobile overlay', () => {
       }),
     );
     act(() => GlobalUIAlert.showSuccess('Label only', { actionButtonText: 'Nope' }));
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(400);
     act(() => screen.getByRole('button', { name: 'Undo' }).click());
     expect(taps).toEqual(['undo']);
@@ -239,7 +220,7 @@ describe('the mobile overlay', () => {
       GlobalUIAlert.showInfo('dropped');
       GlobalUIAlert.showInfo('next');
     });
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(100);
     act(() => GlobalUIAlert.removeMobileOverlay());
     expect(GlobalUIAlert.isShowing).toBe(false);
@@ -247,7 +228,7 @@ describe('the mobile overlay', () => {
       await Promise.resolve();
     });
     expect(GlobalUIAlert.isShowing).toBe(true);
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(400);
     expect(faces()).toEqual(['next']);
     expect(nav.overlay.entries).toHaveLength(1);

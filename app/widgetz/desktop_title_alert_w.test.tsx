@@ -1,35 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { alertTestStage } from '../../test/support/fakes/alert_test_stage.js';
 import { FakePageContext } from '../../test/support/fakes/fake_page_context.js';
-import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
-import { AlertAnimation, AlertAnimationSetting } from '../ui_utilz/alert_animation.js';
-import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
-import type { FrameScheduler } from '../ui_utilz/frame_scheduler.js';
+import { AlertAnimation } from '../ui_utilz/alert_animation.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import type { Route } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { installAlertSurfaces } from './alert_surfaces.js';
 import { DesktopTitleAlertW } from './desktop_title_alert_w.js';
 
-let frames: ManualFrameScheduler;
-let previous: FrameScheduler;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  GlobalUIAlert.resetForTests();
-  installAlertSurfaces();
-  frames = new ManualFrameScheduler();
-  previous = installFrameScheduler(frames);
-  AlertAnimationSetting.read = () => AlertAnimation.flipVertical;
-});
-
-afterEach(() => {
-  cleanup();
-  installFrameScheduler(previous);
-  vi.useRealTimers();
-});
+const stage = alertTestStage(AlertAnimation.flipVertical);
 
 function multiColumnPage(): { nav: NavigatorStack; ctx: FakePageContext } {
   const nav = new NavigatorStack();
@@ -85,7 +66,7 @@ describe('DesktopTitleAlertW', () => {
     });
     step(1500);
     expect(screen.getByTestId('mobile-alert-overlay')).toBeTruthy();
-    act(() => frames.frame());
+    act(() => stage.frames().frame());
     step(350);
     expect(screen.getByTestId('mobile-alert-overlay').textContent).toBe('two');
     expect(shown()).toEqual(['one']);

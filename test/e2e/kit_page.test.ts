@@ -2,48 +2,26 @@
 // and in the multi-column title, the layout switch on real resizes, two columns with their own
 // dialogs, back by Escape and by the browser's back button, the confirmations, a sheet with a masked key field and the popup menu,
 // light and dark. Screenshots go to test-artifacts/e2e.
-import { rmSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot } from './e2e_browser.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const kitRoot = path.join(repoRoot, 'test', 'e2e', 'kit_page');
+import { startTestPage } from './test_page_server.js';
+import type { TestPageServer } from './test_page_server.js';
 
 describe('the widget kit in Chromium', () => {
-  const outDir = path.join(repoRoot, '.vitest-tmp', `kit-page-${process.pid}`);
-  let server: PreviewServer;
+  let kit: TestPageServer;
   let url: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    const config = {
-      root: kitRoot,
-      base: './',
-      configFile: false as const,
-      publicDir: path.join(repoRoot, 'app', 'public'),
-      plugins: [react()],
-      logLevel: 'warn' as const,
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
-    };
-    await build(config);
-    server = await preview({
-      ...config,
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    url = server.resolvedUrls?.local[0] ?? '';
+    kit = await startTestPage('kit_page', { publicDir: 'app/public' });
+    url = kit.url;
     browser = await launchChromium();
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await kit?.stop();
   });
 
   async function open(
