@@ -39,7 +39,7 @@ import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 import { ProcBgMsgDecryptDiagnostics } from './proc_bg_msg_decrypt_diag.js';
 import { debugQueueSummaryLine } from './proc_bg_msg_debug.js';
 import { ProcBgMsgInbound } from './proc_bg_msg_in.js';
-import { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import { ENCRYPT_AHEAD_MAX, ProcBgMsgOutbound } from './proc_bg_msg_out.js';
 import type {
   OutMsgCrypto,
   PendingSecretRecordFields,
@@ -543,7 +543,10 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.outboundAt < pass.outbound.length) {
       const item = pass.outbound[pass.outboundAt++]!;
       pass.current = { kind: 'outbound', item };
-      await this._outbound._processOutboundItem(item, pass.outbound[pass.outboundAt]);
+      await this._outbound._processOutboundItem(
+        item,
+        pass.outbound.slice(pass.outboundAt, pass.outboundAt + ENCRYPT_AHEAD_MAX),
+      );
       pass.current = undefined;
     }
 

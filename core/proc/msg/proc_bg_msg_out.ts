@@ -20,6 +20,18 @@ import { OutMsgProcessResult } from './out_msg_process_result.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import { stackOf } from '../../utilz/error_text.js';
 
+/** How many items of a pass may be encrypted ahead of the one being sent. */
+export const ENCRYPT_AHEAD_MAX = 8;
+
+// Work started for an item before its turn: its encryption, then its retry record.
+interface AheadWork {
+  encrypted: Promise<unknown>;
+  record?: Promise<MsgDataOutCache | undefined>;
+}
+
+// An encryption that was to start ahead but found it must wait for the item's own turn.
+const NOT_AHEAD = new Error('not encrypted ahead');
+
 function typeNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
 }
@@ -28,10 +40,7 @@ function typeNameOf(error: unknown): string {
 export class ProcBgMsgOutbound {
   // Work started ahead of an item's turn (see `encryptAhead`): its encryption, and its retry
   // record once that is safe to write early.
-  private readonly ahead = new WeakMap<
-    OutMsgData,
-    { encrypted: Promise<unknown>; record?: Promise<MsgDataOutCache | undefined> }
-  >();
+  private readonly ahead = new WeakMap<OutMsgData, AheadWork>();
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
 
@@ -40,10 +49,13 @@ export class ProcBgMsgOutbound {
   // ---------------------------------------------------------------------------- one item
 
   /**
-   * One outbound item of a pass; its outcome goes to its completion handle. `next` is the item the
-   * pass takes after it, which may be encrypted while this one is stored and sent.
+   * One outbound item of a pass; its outcome goes to its completion handle. `upcoming` are the
+   * items the pass takes after it, which may be encrypted while this one is stored and sent.
    */
-  async _processOutboundItem(item: OutMsgData, next?: OutMsgData): Promise<void> {
+  async _processOutboundItem(
+    item: OutMsgData,
+    upcoming: readonly OutMsgData[] = [],
+  ): Promise<void> {
     const pipe = this.pipe;
     const relay = pipe.deferredReleaseRelayForOutMsg.get(item);
     pipe.deferredReleaseRelayForOutMsg.delete(item);
@@ -54,7 +66,7 @@ export class ProcBgMsgOutbound {
         result = await this._deferBlockedOutbound(item);
       } else {
         pipe._coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this._procMsgOut(item, next);
+        result = await this._procMsgOut(item, upcoming);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
@@ -79,10 +91,13 @@ export class ProcBgMsgOutbound {
   }
 
   /**
-   * Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. `next`,
-   * the item the pass takes after this one, is encrypted meanwhile where that changes nothing.
+   * Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. The
+   * `upcoming` items of the pass are encrypted meanwhile where that changes nothing.
    */
-  async _procMsgOut(item: OutMsgData, next?: OutMsgData): Promise<OutMsgProcessResult> {
+  async _procMsgOut(
+    item: OutMsgData,
+    upcoming: readonly OutMsgData[] = [],
+  ): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
     const timeMs = item.timestampMs;
@@ -97,7 +112,7 @@ export class ProcBgMsgOutbound {
         }
       }
       if (!item.needsDelivery) this.ahead.delete(item);
-      if (next !== undefined) this.encryptAhead(item, next);
+      if (upcoming.length > 0) this.encryptAhead(item, upcoming);
       if (item.needsDelivery) {
         record = await this._storeRetryRecord(item);
         if (record === undefined) {
@@ -137,46 +152,68 @@ export class ProcBgMsgOutbound {
   async _ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
     const ahead = this.ahead.get(item);
     if (ahead !== undefined) {
-      await ahead.encrypted;
-      return;
+      try {
+        await ahead.encrypted;
+        return;
+      } catch (error) {
+        if (error !== NOT_AHEAD) throw error;
+        // Not started ahead after all: encrypted now, in its turn.
+      }
     }
     if (item.encData === undefined) await this.pipe._cryptoExt._encryptOutMsg(item, source);
   }
 
-  // Starts the next item of the pass while `item` is stored and sent: its encryption, then its
-  // retry record. Counters are still taken in queue order, records get serials in queue order, and
-  // the wire order is the loop's; after a restart the records go out in serial order as always.
-  // Only for an item of the same chat that goes the normal way, and not after a message that
-  // carries a new ratchet key (the ratchet sync sent after it must take the next counter). The
-  // record waits for the item's turn when the encryption made a rotation that must go first.
-  private encryptAhead(item: OutMsgData, next: OutMsgData): void {
+  // Starts the next items of the pass while `item` is stored and sent: each one's encryption, once
+  // the one before it is encrypted, then its retry record. Counters are still taken in queue order,
+  // records get serials in queue order, and the wire order is the loop's; after a restart the
+  // records go out in serial order as always. Only for items of the same chat that go the normal
+  // way, never after a message that carries a new ratchet key (the ratchet sync sent after it must
+  // take the next counter) or while a rotation waits to go out first; an item whose encryption
+  // made such a rotation writes its record in its own turn.
+  private encryptAhead(item: OutMsgData, upcoming: readonly OutMsgData[]): void {
     const pipe = this.pipe;
-    if (
-      next.encData !== undefined ||
-      this.ahead.has(next) ||
-      next.channelDbid !== item.channelDbid ||
-      item.carriesRatchetKey ||
-      pipe._isChannelBlockedByProcessingRun(next.channelDbid)
-    ) {
-      return;
+    const dbid = item.channelDbid;
+    // Whether the item after `before` may be encrypted now: `before` is encrypted (one that failed
+    // or waits for its own turn holds every later one back, so counters keep queue order).
+    const mayFollow = (before: OutMsgData): boolean =>
+      before.encData !== undefined &&
+      !before.carriesRatchetKey &&
+      (pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
+      !pipe._isChannelBlockedByProcessingRun(dbid);
+    let before = item;
+    let settledBefore: Promise<unknown> = Promise.resolve();
+    for (const next of upcoming) {
+      if (next.channelDbid !== dbid) return;
+      const started = this.ahead.get(next);
+      if (started === undefined) {
+        if (next.encData !== undefined || pipe._isChannelBlockedByProcessingRun(dbid)) return;
+        if (before === item && !mayFollow(item)) return;
+        const previous = before;
+        const entry: AheadWork = {
+          encrypted: settledBefore.then(() => {
+            if (!mayFollow(previous)) throw NOT_AHEAD;
+            return pipe._cryptoExt._encryptOutMsg(next);
+          }),
+        };
+        this.ahead.set(next, entry);
+        // Registered before anyone awaits the encryption, so the record is under way (or known
+        // not to be) by the time the item's turn looks for it.
+        entry.encrypted.then(
+          () => {
+            const first = (pipe._prerequisites.get(dbid)?.length ?? 0) > 0;
+            if (!next.needsDelivery || first || pipe._isChannelBlockedByProcessingRun(dbid)) return;
+            entry.record = this.writeRetryRecord(next);
+          },
+          () => {
+            if (this.ahead.get(next) === entry) this.ahead.delete(next);
+          },
+        );
+        settledBefore = entry.encrypted.catch(() => undefined);
+      } else {
+        settledBefore = started.encrypted.catch(() => undefined);
+      }
+      before = next;
     }
-    const dbid = next.channelDbid;
-    const entry: { encrypted: Promise<unknown>; record?: Promise<MsgDataOutCache | undefined> } = {
-      encrypted: pipe._cryptoExt._encryptOutMsg(next),
-    };
-    this.ahead.set(next, entry);
-    // Registered before anyone awaits the encryption, so the record is under way (or known not
-    // to be) by the time the item's turn looks for it.
-    entry.encrypted.then(
-      () => {
-        const first = (pipe._prerequisites.get(dbid)?.length ?? 0) > 0;
-        if (!next.needsDelivery || first || pipe._isChannelBlockedByProcessingRun(dbid)) return;
-        entry.record = this.writeRetryRecord(next);
-      },
-      () => {
-        if (this.ahead.get(next) === entry) this.ahead.delete(next);
-      },
-    );
   }
 
   private async proactiveRatchetSync(channelDbid: number): Promise<void> {
