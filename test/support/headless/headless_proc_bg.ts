@@ -6,6 +6,10 @@
 
 import type { Worker } from 'node:worker_threads';
 import type { ConnectionStateUIEvents } from '../../../app/bloc/connection_state_ui_events.js';
+import type {
+  AppActionsUIEvents,
+  ProcMsgUIInbox,
+} from '../../../app/proc/app_actions_ui_events.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
@@ -24,6 +28,9 @@ const ignore = (): void => undefined;
 export interface HeadlessUi {
   /** Receives the relay snapshots and events as the page's registry does. */
   readonly connection?: ConnectionStateUIEvents;
+  /** Receives the worker's events and incoming rows as the page's action layer does. */
+  readonly actions?: AppActionsUIEvents;
+  readonly msgs?: ProcMsgUIInbox;
   /** Sees each unanswered record before it is dispatched (start-up steps that must come first). */
   readonly observe?: (record: IsoCmd) => void;
 }
@@ -58,8 +65,8 @@ export class HeadlessProcBg {
     const recorder = new Proxy({}, { get: () => ignore }) as never;
     this.bridge = new ProcMain({
       link,
-      actions: recorder,
-      msgs: recorder,
+      actions: ui.actions ?? recorder,
+      msgs: ui.msgs ?? recorder,
       connection: ui.connection ?? recorder,
       appState: { initialized: false },
       alert: recorder,

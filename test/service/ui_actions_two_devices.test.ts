@@ -1,0 +1,177 @@
+// Two devices chatting through the page's own action layer: each a real background worker behind
+// its own bridge on the worker-thread link, with its own registry, app state and action layer.
+// Device A adds its relay, pool and chat through the actions (the registry changes only after the
+// worker accepted), shares the chat, B joins it; B opens the chat, A sends texts and B's list
+// shows each once and in order while every A row ends sent; a reaction reaches the other side.
+import { randomBytes } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { MsgData } from '../../core/data/msg_data.js';
+import { MsgType } from '../../core/data/msg_type.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { AppState, type AppStartLayers } from '../../app/app_state.js';
+import { ConnectionStateUI } from '../../app/bloc/connection_state_ui.js';
+import { AppActionsUI } from '../../app/proc/app_actions_ui.js';
+import { ProcMsgUI } from '../../app/proc/proc_msg_ui.js';
+import {
+  answerInvite,
+  fetchInvite,
+  joinedChatOf,
+  outageRelayRecord,
+  shareChat,
+} from '../support/headless/headless_chat.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { OutageRelay } from '../support/two_device/outage_relay.js';
+
+const { cleanups, freshDir, useFreshStoreKey } = headlessSession('qiv-aaui', [SHARE_RELAY_ENV]);
+const TEXTS = 200;
+
+interface Device {
+  readonly client: HeadlessProcBg;
+  readonly registry: ConnectionStateUI;
+  readonly app: AppState;
+  readonly actions: AppActionsUI;
+  readonly alerts: string[];
+}
+
+async function device(dir: string): Promise<Device> {
+  const registry = new ConnectionStateUI();
+  const app = new AppState({} as AppStartLayers, { registry });
+  const alerts: string[] = [];
+  const held: { client?: HeadlessProcBg } = {};
+  const actions = new AppActionsUI({
+    app,
+    bridge: () => held.client?.procMain,
+    alert: {
+      showInfo: (t) => alerts.push(t),
+      showWarning: (t) => alerts.push(t),
+      showError: (t) => alerts.push(t),
+    },
+    resetPrefs: () => Promise.resolve(),
+    resetExitFn: () => undefined,
+  });
+  const client = await HeadlessProcBg.start(
+    dir,
+    {},
+    {
+      connection: registry,
+      actions,
+      msgs: new ProcMsgUI(actions),
+      observe: (record) => {
+        if (record instanceof IsoInitResult) {
+          registry.channelStates = record.channelMaps.map((m) => ChannelStateUI.fromMap(m));
+        }
+      },
+    },
+  );
+  held.client = client;
+  cleanups.push(() => client.terminate());
+  await client.event(IsoInitResult);
+  return { client, registry, app, actions, alerts };
+}
+
+const textsOf = (chat: ChannelStateUI): MsgDataUI[] =>
+  chat.messages.filter((r) => r.msgData.type === MsgType.text);
+
+it(
+  'two devices chat through the action layer: join, open, 200 texts in order and a reaction',
+  { timeout: 240_000 },
+  async () => {
+    Qlog.log = Qlog.logOff();
+    const relay = await OutageRelay.start();
+    const shareRelay = await LoopbackRelay.start();
+    cleanups.push(
+      () => relay.close(),
+      () => shareRelay.stop(),
+    );
+    useFreshStoreKey();
+    process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+
+    // A: relay, pool and chat through the actions; each appears in the registry once accepted.
+    const a = await device(freshDir('a'));
+    const relayA = await a.actions.addRelayOnly(outageRelayRecord(relay, 'relay-a'));
+    expect(relayA).toBeDefined();
+    expect(a.registry.getRelayById(relayA!.relayData.dbid)).toBe(relayA);
+    const pool = await a.actions.addRelayPool(
+      new RelayPoolData({
+        dbid: -1,
+        name: 'pool-a',
+        relayMode: 'single',
+        relayDbIdList: [relayA!.relayData.dbid],
+      }),
+    );
+    expect(a.registry.relayPoolMap.get(pool!.relayPoolData.dbid)).toBe(pool);
+    const chatA = await a.actions.addChannel(
+      ChannelData.blank({
+        isAdmin: true,
+        name: 'ui chat',
+        notifyEnable: false,
+        notifyEnabledUser: false,
+        relayPoolDbid: pool!.relayPoolData.dbid,
+        shareEnabled: false,
+        channelSecret: randomBytes(32),
+        uuid: newCuid(),
+      }),
+    );
+    expect(chatA).toBeDefined();
+    expect(a.registry.channelStateMap.get(chatA!.dbid)).toBe(chatA);
+
+    // B joins by invite; its registry holds the chat from the share-package event.
+    const code = InviteCodeCrypto.newInviteCode();
+    expect((await shareChat(a.client, chatA!.dbid, code)).success).toBe(true);
+    const b = await device(freshDir('b'));
+    const offer = await fetchInvite(b.client, code);
+    const joined = joinedChatOf(
+      await answerInvite(b.client, true, { channelUuid: offer.preview!.channelUuid }),
+    );
+    const chatB = b.registry.channelStateMap.get(joined.chatDbid)!;
+    expect(chatB).toBeInstanceOf(ChannelStateUI);
+
+    // Both open the chat: each posts its view and loads the newest page into its list.
+    const pageA = a.app.newDynamicMessagesNotify();
+    const pageB = b.app.newDynamicMessagesNotify();
+    a.actions.viewChannel(chatA!);
+    b.actions.viewChannel(chatB);
+    await a.client.until(() => a.actions.prevPageLoads.size === 0, 'A open');
+
+    const sent: MsgDataUI[] = [];
+    for (let i = 0; i < TEXTS; i++) {
+      const row = new MsgDataUI(
+        true,
+        new MsgData(`text ${i}`, MsgType.text, chatA!.me.uuid, { timestamp: Date.now() }),
+        { user: chatA!.me },
+      );
+      sent.push(row);
+      expect(await a.actions.sendMessageOut(chatA!, row)).toBe(true);
+    }
+    await b.client.until(() => textsOf(chatB).length >= TEXTS, 'B has every text', 120_000);
+    await a.client.until(() => sent.every((r) => r.sent), 'every A row sent', 60_000);
+    const shown = pageB.llist.filter((r) => r.msgData.type === MsgType.text);
+    expect(shown.map((r) => r.msgData.content)).toEqual(
+      sent.map((r) => r.msgData.content).reverse(),
+    );
+    expect(sent.some((r) => r.sendFailed)).toBe(false);
+    expect(pageA.llist.filter((r) => r.msgData.type === MsgType.text)).toHaveLength(TEXTS);
+
+    // B reacts to the newest text; A's row and A's reaction feed show it.
+    const newestAtB = shown[0]!;
+    expect(await b.actions.sendReactionMessage(newestAtB, chatB, '👍')).toBe(true);
+    const newestAtA = sent[TEXTS - 1]!;
+    await a.client.until(
+      () => (newestAtA.reactions?.get('👍') ?? []).includes(chatB.me.uuid),
+      'the reaction at A',
+      60_000,
+    );
+
+    expect(b.alerts).toEqual([]);
+  },
+);
