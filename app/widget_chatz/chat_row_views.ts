@@ -1,0 +1,26 @@
+// Puts the chat view's row components into the rows' kind-to-view table: text and large-emoji
+// messages, the day divider and the details line. Idempotent. Browser-safe.
+
+import { createElement } from 'react';
+import { messageRowViews } from '../notify/message_row_views.js';
+import type { KindViewProps } from '../notify/message_row_views.js';
+import { ChatMsgDetailsWidget } from './chat_msg_details_widget.js';
+import { DateDividerWidget } from './date_divider_widget.js';
+import { EmojiLargeWidget } from './emoji_large_widget.js';
+import { TextWidget } from './text_widget.js';
+
+function TextRow({ row, channel }: KindViewProps) {
+  return createElement(TextWidget, { row, channel });
+}
+
+function EmojiLargeRow({ row, channel }: KindViewProps) {
+  return createElement(EmojiLargeWidget, { row, channel });
+}
+
+/** Fills the table with this view's rows. */
+export function installChatRowViews(): void {
+  messageRowViews.kinds.set('text', TextRow);
+  messageRowViews.kinds.set('emoji_large', EmojiLargeRow);
+  messageRowViews.DateDivider = DateDividerWidget;
+  messageRowViews.Details = ChatMsgDetailsWidget;
+}

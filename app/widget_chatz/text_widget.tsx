@@ -1,0 +1,119 @@
+// The bubble of a text message: own messages on the right in the primary tint, others' on the
+// left in a neutral surface, at most 90 % of the row wide, the text selectable and its links
+// tappable. A link opens only through `openLink`, so an address that is not http, https, mailto
+// or tel is never handed to the browser. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { memo, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { detectLinks, openLink, safeLinkUri } from './text_links.js';
+
+/** The bubble colours of own and others' messages in a theme. */
+export function bubbleColors(
+  theme: Theme,
+  mine: boolean,
+): { bg: string; fg: string; link: string } {
+  const dark = theme.palette.mode === 'dark';
+  if (mine) {
+    return {
+      bg: alpha(theme.palette.primary.main, dark ? 0.34 : 0.16),
+      fg: theme.palette.text.primary,
+      link: alpha(theme.palette.text.primary, 0.8),
+    };
+  }
+  return {
+    bg: dark ? alpha('#ffffff', 0.09) : alpha('#000000', 0.055),
+    fg: theme.palette.text.primary,
+    link: alpha(theme.palette.primary.main, 0.9),
+  };
+}
+
+/** The message text with its links. */
+export function LinkedText({ text, linkColor }: { text: string; linkColor: string }): ReactNode {
+  const pieces = useMemo(() => detectLinks(text), [text]);
+  return pieces.map((piece, i) =>
+    piece.kind === 'text' ? (
+      piece.text
+    ) : (
+      <Link
+        key={i}
+        href={safeLinkUri(piece.linkKind, piece.text)}
+        rel="noopener noreferrer"
+        underline="always"
+        sx={{ color: linkColor, overflowWrap: 'anywhere' }}
+        onClick={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          openLink(piece.linkKind, piece.text);
+        }}
+      >
+        {piece.text}
+      </Link>
+    ),
+  );
+}
+
+/** A text message row. */
+export const TextWidget = memo(function TextWidget({
+  row,
+}: {
+  readonly row: MsgDataUI;
+  readonly channel?: ChannelStateUI | undefined;
+}): ReactNode {
+  const theme = useTheme();
+  const mine = row.me;
+  const colors = bubbleColors(theme, mine);
+  return (
+    <Box
+      data-testid="text-bubble"
+      sx={{
+        display: 'flex',
+        justifyContent: mine ? 'flex-end' : 'flex-start',
+        paddingInline: '20px',
+        paddingBlock: '4px',
+        inlineSize: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box
+        sx={{
+          maxInlineSize: '90%',
+          borderRadius: '12px',
+          borderEndEndRadius: mine ? '4px' : '12px',
+          borderEndStartRadius: mine ? '12px' : '4px',
+          bgcolor: colors.bg,
+          color: colors.fg,
+          paddingBlock: '10px',
+          paddingInlineStart: mine ? '16px' : '20px',
+          paddingInlineEnd: mine ? '20px' : '16px',
+          boxShadow: mine ? 'none' : `0 1px 1px ${alpha('#000000', 0.06)}`,
+          userSelect: 'text',
+          cursor: 'text',
+          '& ::selection': {
+            backgroundColor: alpha(
+              mine ? theme.palette.text.primary : theme.palette.primary.main,
+              0.4,
+            ),
+          },
+        }}
+      >
+        <Box
+          component="p"
+          sx={{
+            m: 0,
+            ...theme.typography.body1,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          <LinkedText text={row.msgData.content} linkColor={colors.link} />
+        </Box>
+      </Box>
+    </Box>
+  );
+});

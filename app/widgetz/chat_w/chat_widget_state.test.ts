@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { textTooLongMessage as workerTextTooLong } from '../../../core/proc/actions/app_actions_bg_messages.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { ALICE, ME, message, T0 } from '../../../test/support/fakes/fixture_ui_records_rows.js';
+import { ManualFrameScheduler } from '../../../test/support/fakes/manual_frame_scheduler.js';
+import { RecordingChatColumnActions } from '../../../test/support/fakes/recording_chat_column_actions.js';
+import { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
+import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
+import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
+import type { ScrollPosition } from '../scroll_controller.js';
+import { ChatWidgetState, MESSAGE_NOT_SENT, textTooLongMessage } from './chat_widget_state.js';
+
+let frames: ManualFrameScheduler;
+let saved: FrameScheduler;
+beforeEach(() => {
+  Qlog.log = Qlog.logOff();
+  frames = new ManualFrameScheduler();
+  saved = installFrameScheduler(frames);
+  GlobalUIAlert.alertList.length = 0;
+});
+afterEach(() => {
+  installFrameScheduler(saved);
+  GlobalUIAlert.alertList.length = 0;
+});
+
+class FakePosition implements ScrollPosition {
+  pixels = 0;
+  maxScrollExtent = 0;
+  readonly minScrollExtent = 0;
+  readonly viewportDimension = 600;
+  jumpTo(pixels: number): void {
+    this.pixels = pixels;
+  }
+  animateTo(pixels: number): Promise<void> {
+    this.pixels = pixels;
+    return Promise.resolve();
+  }
+}
+
+function column(options: { readOnly?: boolean } = {}) {
+  const chat = new ChannelStateUI({
+    dbid: 7,
+    uuid: 'c',
+    name: 'c',
+    me: new SomebodyStateUI(ME),
+    isReadOnly: options.readOnly ?? false,
+  });
+  const actions = new RecordingChatColumnActions();
+  const controller = new ChatWidgetController();
+  const position = new FakePosition();
+  controller.scrollController.attach({}, position);
+  const notify = new DynamicMessagesNotify();
+  let loads = 0;
+  const state = new ChatWidgetState({
+    channelStateUI: chat,
+    messagesNotify: notify,
+    controller,
+    loadOlder: () => {
+      loads++;
+      controller.loadingOlder = true;
+    },
+    actions,
+  });
+  const blurs: string[] = [];
+  state.view = {
+    focusComposer: () => blurs.push('focus'),
+    blurComposer: () => blurs.push('blur'),
+    caretToEnd: () => undefined,
+  };
+  state.mount();
+  return { chat, actions, controller, position, notify, state, blurs, loads: () => loads };
+}
+
+const alerts = () => GlobalUIAlert.alertList.join('\n');
+
+describe('sending text', () => {
+  it.each([
+    ['"  hi  " as typed', '  hi  ', MsgType.text],
+    ['one emoji with blanks as large emoji', ' 👍 ', MsgType.emoji_large],
+    ['"👍 👍" as large emoji', '👍 👍', MsgType.emoji_large],
+    ['four emoji as text', '👍👍👍👍', MsgType.text],
+    ['an emoji with a letter as text', '👍a', MsgType.text],
+    ['exactly 4,096 bytes', 'é'.repeat(2048), MsgType.text],
+  ])('sends %s', async (_name, text, type) => {
+    const { state, actions } = column();
+    state.composer.text = text;
+    await state.sendMsgPressed();
+    expect(actions.sent.map((s) => [s.row.msgData.content, s.row.msgData.type])).toEqual([
+      [text, type],
+    ]);
+    const row = actions.sent[0]!.row;
+    expect([row.me, row.msgData.userUuid, state.composer.text]).toEqual([true, ME, '']);
+  });
+
+  it.each([
+    ['blanks only', ' \n\t '],
+    ['nothing', ''],
+  ])('sends nothing for %s and says nothing', async (_name, text) => {
+    const { state, actions } = column();
+    state.composer.text = text;
+    await state.sendMsgPressed();
+    expect([actions.sent.length, alerts(), state.composer.text]).toEqual([0, '', text]);
+  });
+
+  it('refuses 4,097 bytes of multi-byte text with the size alert and keeps it', async () => {
+    const { state, actions } = column();
+    const text = `${'é'.repeat(2048)}x`;
+    state.composer.text = text;
+    await state.sendMsgPressed();
+    expect(actions.sent).toEqual([]);
+    expect(alerts()).toContain(textTooLongMessage(4097));
+    expect(state.composer.text).toBe(text);
+  });
+
+  it('says what the worker says about an over-long text', () => {
+    for (const bytes of [4097, 10_000]) {
+      expect(textTooLongMessage(bytes)).toBe(workerTextTooLong(bytes));
+    }
+  });
+
+  it('sends nothing while the chat is read-only', async () => {
+    const { state, actions } = column({ readOnly: true });
+    state.composer.text = 'hello';
+    await state.sendMsgPressed();
+    expect([actions.sent.length, state.composer.text]).toEqual([0, 'hello']);
+  });
+});
+
+describe('a refused send', () => {
+  function withDraft() {
+    const c = column();
+    const quoted = new MsgDataUI(false, message(ALICE, T0, { ingestOrderLocal: 3 }));
+    c.chat.addMessage(quoted);
+    // The window knows the row as stored, so it may be quoted.
+    expect(c.chat.setReplyDraft(quoted)).toBe(true);
+    return { ...c, quoted };
+  }
+
+  it('shows "Message not sent" and puts the text and the reply draft back', async () => {
+    const { state, actions, chat, quoted, blurs } = withDraft();
+    actions.answers.push(false);
+    state.composer.text = 'hello';
+    await state.sendMsgPressed();
+    expect(alerts()).toContain(MESSAGE_NOT_SENT);
+    expect(state.composer.text).toBe('hello');
+    expect(state.composerExpanded).toBe(true);
+    expect(blurs).toContain('focus');
+    expect(chat.replyDraft).toBe(quoted);
+  });
+
+  it('keeps what the user typed or chose while the send was in flight', async () => {
+    const { state, actions, chat } = withDraft();
+    const other = new MsgDataUI(false, message(ALICE, T0 + 5, { ingestOrderLocal: 4 }));
+    chat.addMessage(other);
+    actions.holdNext = true;
+    state.composer.text = 'first';
+    const sending = state.sendMsgPressed();
+    expect([state.composer.text, chat.replyDraft]).toEqual(['', undefined]);
+    state.composer.text = 'second';
+    expect(chat.setReplyDraft(other)).toBe(true);
+    actions.release(false);
+    await sending;
+    expect([state.composer.text, chat.replyDraft]).toEqual(['second', other]);
+  });
+
+  it('restores nothing into a column that went away', async () => {
+    const { state, actions } = column();
+    actions.holdNext = true;
+    state.composer.text = 'hello';
+    const sending = state.sendMsgPressed();
+    state.unmount();
+    actions.release(false);
+    await sending;
+    expect(state.composer.text).toBe('');
+  });
+});
+
+describe('scroll state', () => {
+  // p and m of the reversed list, the flags before, and the flags after [atTop, middle, atBottom,
+  // nearTop], whether older rows are asked for after the next frame, and the scrolled-away report.
+  it.each([
+    ['an empty list', 0, 0, {}, [false, false, true, true], 0, false],
+    ['the newest row', 0, 900, {}, [false, false, true, false], 0, false],
+    ['the middle', 400, 900, {}, [false, true, false, false], 0, true],
+    ['within 10 px of the oldest row', 891, 900, {}, [true, false, false, true], 0, true],
+    ['a pull of 14 px', 914, 900, {}, [true, false, false, true], 0, true],
+    ['a pull of 15 px', 915, 900, {}, [true, false, false, true], 1, true],
+    [
+      'a pull while loading',
+      915,
+      900,
+      { loadingOlder: true },
+      [false, false, true, true],
+      0,
+      false,
+    ],
+    [
+      'a pull with nothing older',
+      915,
+      900,
+      { hasMoreOlder: false },
+      [false, false, true, true],
+      0,
+      false,
+    ],
+  ])('%s', (_name, p, m, before, flags, loads, away) => {
+    const c = column();
+    Object.assign(c.controller, before);
+    c.position.pixels = p;
+    c.position.maxScrollExtent = m;
+    c.controller.scrollController.positionChanged();
+    const { atTop, middle, atBottom, nearTop } = c.controller;
+    expect([atTop, middle, atBottom, nearTop]).toEqual(flags);
+    expect(c.actions.scrolledAway.at(-1)).toBe(away);
+    frames.frame();
+    expect(c.loads()).toBe(loads);
+  });
+
+  it('asks once for older rows when several pulls come before the next frame', () => {
+    const c = column();
+    c.position.maxScrollExtent = 900;
+    for (const p of [915, 920, 930]) {
+      c.position.pixels = p;
+      c.controller.scrollController.positionChanged();
+    }
+    frames.frame();
+    expect(c.loads()).toBe(1);
+  });
+
+  it('loads nothing after the column went away', () => {
+    const c = column();
+    c.position.maxScrollExtent = 900;
+    c.position.pixels = 915;
+    c.controller.scrollController.positionChanged();
+    c.state.unmount();
+    frames.frame();
+    expect(c.loads()).toBe(0);
+  });
+
+  it.each([
+    ['near the top with more older rows: loads', 895, true, false, 1, 895],
+    ['near the top with nothing older: nothing', 895, false, false, 0, 895],
+    ['near the top while loading: nothing', 895, true, true, 0, 895],
+    ['in the middle: scrolls to the top', 300, true, false, 0, 900],
+  ])('the up arrow %s', (_name, p, more, loading, loads, after) => {
+    const c = column();
+    c.position.maxScrollExtent = 900;
+    c.position.pixels = p;
+    c.controller.hasMoreOlder = more;
+    c.controller.loadingOlder = loading;
+    c.state._handleUpArrowPressed();
+    expect([c.loads(), c.position.pixels]).toEqual([loads, after]);
+  });
+});
+
+describe('the column follows its chat', () => {
+  it('collapses and blurs the composer when the chat turns read-only', () => {
+    const c = column();
+    c.state._expandComposer();
+    c.chat.isReadOnly = true;
+    c.notify.notify();
+    expect(c.state.composerExpanded).toBe(false);
+    expect(c.blurs.at(-1)).toBe('blur');
+  });
+
+  it('rebuilds when only the new-message count changed', () => {
+    const c = column();
+    let builds = 0;
+    c.state.subscribe(() => builds++);
+    c.chat.newMsgCount = 3;
+    c.notify.notify();
+    expect([builds, c.state.lastNewMsgCount]).toEqual([1, 3]);
+  });
+
+  it('shows the details of every row on a first long press and hides them on a second', () => {
+    const c = column();
+    let rebuilt = 0;
+    c.notify.subscribe(() => rebuilt++);
+    c.state.toggleShowDetails();
+    expect(c.state.options.get('showDetails')).toBe(true);
+    c.state.toggleShowDetails();
+    expect([c.state.options.get('showDetails'), rebuilt]).toEqual([false, 2]);
+  });
+
+  it('listens once after mounting twice, as strict mode does', () => {
+    const c = column();
+    c.state.unmount();
+    c.state.mount();
+    c.state.mount();
+    c.position.pixels = 400;
+    c.position.maxScrollExtent = 900;
+    c.controller.scrollController.positionChanged();
+    expect(c.actions.scrolledAway).toEqual([true]);
+  });
+
+  it('an empty composer collapses when it loses focus; one with text stays open', () => {
+    const c = column();
+    c.state._expandComposer();
+    c.state.composer.text = 'x';
+    c.state.onTextFieldUnfocused();
+    expect(c.state.composerExpanded).toBe(true);
+    c.state.composer.text = '  ';
+    c.state.onTextFieldUnfocused();
+    expect(c.state.composerExpanded).toBe(false);
+  });
+});

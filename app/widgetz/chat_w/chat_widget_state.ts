@@ -1,0 +1,251 @@
+// The state of one chat column outside React: the composer (expanded flag, text, focus requests),
+// the option map every row gets, what it last saw of the chat, the scroll flags through the
+// controller, and sending. The view subscribes and draws; tests drive it directly. Every step
+// after a wait re-checks that the column is still mounted, and mounting again after an unmount
+// (React's strict mode does both at once) starts it afresh. Browser-safe.
+
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { ReplyPreview } from '../../../core/bloc/reply_preview.js';
+import { MsgData } from '../../../core/data/msg_data.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { ReplyRef } from '../../../core/data/reply_ref.js';
+import { utf8Length } from '../../../core/utilz/utf8.js';
+import { ChangeNotifier } from '../../bloc/change_notifier.js';
+import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
+import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
+import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
+import { isLargeEmojiText } from '../../widget_chatz/large_emoji.js';
+import type { ChatColumnActions } from './chat_column_actions.js';
+import { updateScrollFlags } from './chat_scroll_state.js';
+
+/** The most a text message may hold, in UTF-8 bytes as typed. */
+export const MAX_TEXT_BYTES = 4096;
+
+/** The alert text of a message over the size limit. */
+export function textTooLongMessage(bytes: number, max = MAX_TEXT_BYTES): string {
+  return `Message is ${bytes} bytes; maximum is ${max} bytes (larger text will be sent as an attachment in a future release)`;
+}
+
+export const MESSAGE_NOT_SENT = 'Message not sent';
+
+/** What the column is given by its page. */
+export interface ChatWidgetInputs {
+  readonly channelStateUI: ChannelStateUI;
+  readonly messagesNotify: DynamicMessagesNotify;
+  readonly controller: ChatWidgetController;
+  readonly loadOlder: () => void;
+  readonly actions: ChatColumnActions;
+}
+
+/** What the state asks of its mounted view. */
+export interface ChatWidgetView {
+  focusComposer(): void;
+  blurComposer(): void;
+  /** Puts the caret at the end of the composer's text. */
+  caretToEnd(): void;
+}
+
+/** One chat column's state. */
+export class ChatWidgetState extends ChangeNotifier {
+  composerExpanded = false;
+  readonly composer = new TextFieldController();
+  /** Handed to every row; see the keys below. */
+  readonly options = new Map<string, unknown>();
+  lastReadOnly = false;
+  lastNewMsgCount = 0;
+  lastReplyDraft: MsgDataUI | undefined;
+  view: ChatWidgetView | undefined;
+  private mountedNow = false;
+  private stops: (() => void)[] = [];
+  private readonly frames = new Set<() => void>();
+
+  constructor(private inputs: ChatWidgetInputs) {
+    super();
+  }
+
+  get chat(): ChannelStateUI {
+    return this.inputs.channelStateUI;
+  }
+
+  get controller(): ChatWidgetController {
+    return this.inputs.controller;
+  }
+
+  get messages(): DynamicMessagesNotify {
+    return this.inputs.messagesNotify;
+  }
+
+  get mounted(): boolean {
+    return this.mountedNow;
+  }
+
+  /** The page rebuilt the column with new inputs (same chat or not). */
+  update(inputs: ChatWidgetInputs): void {
+    const again = this.mountedNow;
+    if (again) this.unmount();
+    this.inputs = inputs;
+    if (again) this.mount();
+  }
+
+  /** The column appeared: listens to its rows and its list, and reads the scroll state. */
+  mount(): void {
+    if (this.mountedNow) return;
+    this.mountedNow = true;
+    const chat = this.chat;
+    this.lastReadOnly = chat.isReadOnly;
+    this.lastNewMsgCount = chat.newMsgCount;
+    this.stops.push(this.messages.subscribe(() => this._onMessagesChanged()));
+    this.options.set('channelStateUI', chat);
+    this.stops.push(this.controller.scrollController.subscribe(() => this._updateScrollState()));
+    this.later(() => this._refreshScrollState());
+  }
+
+  /** Runs `step` after the next frame unless the column went away meanwhile. */
+  private later(step: () => void): void {
+    const cancel = afterNextFrame(() => {
+      this.frames.delete(cancel);
+      if (this.mountedNow) step();
+    });
+    this.frames.add(cancel);
+  }
+
+  /** The column went away; the controller and the rows notifier stay the page's. */
+  unmount(): void {
+    this.mountedNow = false;
+    for (const stop of this.stops.splice(0)) stop();
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
+  }
+
+  /** Rebuilds the view. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mountedNow) this.notifyListeners();
+  }
+
+  _onMessagesChanged(): void {
+    if (!this.mountedNow) return;
+    const chat = this.chat;
+    if (chat.isReadOnly !== this.lastReadOnly) {
+      if (chat.isReadOnly) this.view?.blurComposer();
+      this.setState(() => {
+        this.lastReadOnly = chat.isReadOnly;
+        if (chat.isReadOnly) this.composerExpanded = false;
+      });
+    }
+    if (chat.replyDraft !== this.lastReplyDraft) {
+      this.setState(() => (this.lastReplyDraft = chat.replyDraft));
+    }
+    if (chat.newMsgCount !== this.lastNewMsgCount) {
+      this.setState(() => (this.lastNewMsgCount = chat.newMsgCount));
+    }
+    this.later(() => this._refreshScrollState());
+  }
+
+  _refreshScrollState(): void {
+    if (!this.mountedNow || this.controller.scrollController.position === undefined) return;
+    this._updateScrollState();
+  }
+
+  _updateScrollState(): void {
+    const position = this.controller.scrollController.position;
+    if (position === undefined) return;
+    const c = this.controller;
+    const { changed, wantsOlder } = updateScrollFlags(c, position.pixels, position.maxScrollExtent);
+    if (wantsOlder) {
+      this.later(() => {
+        if (!c.loadingOlder && c.hasMoreOlder) this.inputs.loadOlder();
+      });
+    }
+    this.inputs.actions.setChannelScrolledAway(this.chat, !c.atBottom);
+    if (changed) this.setState();
+  }
+
+  /** The header's up arrow. */
+  _handleUpArrowPressed(): void {
+    this._refreshScrollState();
+    const c = this.controller;
+    if (c.nearTop || c.atTop) {
+      if (c.hasMoreOlder && !c.loadingOlder) this.inputs.loadOlder();
+      return;
+    }
+    void c.scrollToTop();
+  }
+
+  /** Long press on the chat space menu button: every row shows or hides its details. */
+  toggleShowDetails(): void {
+    this.setState(() => this.options.set('showDetails', this.options.get('showDetails') !== true));
+    this.messages.notify();
+  }
+
+  _expandComposer(): void {
+    this.setState(() => (this.composerExpanded = true));
+    this.view?.focusComposer();
+  }
+
+  _collapseComposer(): void {
+    if (this.composerExpanded) this.setState(() => (this.composerExpanded = false));
+  }
+
+  /** The composer lost focus: an empty one collapses, one holding text stays open. */
+  onTextFieldUnfocused(): void {
+    if (this.composer.text.trim().length === 0) this._collapseComposer();
+  }
+
+  /** The user began to move the list by hand: the composer gives up its focus. */
+  onUserScrollStart(): void {
+    this.view?.blurComposer();
+  }
+
+  /** Sends the composer's text as typed; on refusal puts text and reply draft back. */
+  async sendMsgPressed(): Promise<void> {
+    const chat = this.chat;
+    if (chat.isReadOnly) return;
+    const text = this.composer.text;
+    if (text.trim().length === 0) return;
+    const bytes = utf8Length(text);
+    if (bytes > MAX_TEXT_BYTES) {
+      GlobalUIAlert.showError(textTooLongMessage(bytes));
+      return;
+    }
+    this.composer.clear();
+    const draft = chat.replyDraft;
+    if (draft !== undefined) this.setState(() => chat.clearReplyDraft());
+    void this.controller.scrollToBottom();
+    const row = this._createMessage(text, draft);
+    const ok = await this.inputs.actions.sendMessageOut(chat, row);
+    if (ok) return;
+    GlobalUIAlert.showError(MESSAGE_NOT_SENT);
+    if (!this.mountedNow || this.chat.dbid !== chat.dbid) return;
+    if (draft !== undefined && chat.replyDraft === undefined && this.composer.text.length === 0) {
+      this.setState(() => chat.setReplyDraft(draft));
+    }
+    if (this.composer.text.length === 0) {
+      this.composer.text = text;
+      if (!this.composerExpanded) this._expandComposer();
+      this.view?.caretToEnd();
+    }
+  }
+
+  /** The own row for a text and an optional reply draft. */
+  _createMessage(text: string, draft: MsgDataUI | undefined): MsgDataUI {
+    const chat = this.chat;
+    const type = this._isEmojiOnly(text) ? MsgType.emoji_large : MsgType.text;
+    const reply = draft === undefined ? undefined : ReplyRef.of(draft.msgData, draft.attachments);
+    const msg = new MsgData(text, type, chat.me.uuid, { reply });
+    const row = new MsgDataUI(true, msg, { user: chat.me });
+    if (reply !== undefined && draft !== undefined) {
+      const serial = chat.isStored(draft) ? draft.msgData.ingestOrderLocal : undefined;
+      row.replyPreview = ReplyPreview.found(reply, serial);
+    }
+    return row;
+  }
+
+  /** One to three emoji and nothing else: the same test that draws a row large. */
+  _isEmojiOnly(text: string): boolean {
+    return isLargeEmojiText(text);
+  }
+}
