@@ -27,6 +27,7 @@ export const browserSafe = [
   'core/utilz/attachment_naming_utils.ts',
   'core/utilz/data/**/*.ts',
   'core/share/share_validators.ts',
+  'core/relay/relay_pkg_redeem.ts',
   'core/share/invite_words.ts',
   'core/share/invite_code_check.ts',
   'core/share/invite_code_parser.ts',

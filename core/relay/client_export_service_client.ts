@@ -30,4 +30,9 @@ export class ClientExportServiceClient {
   ): Promise<RedeemExportResponse> {
     return this.stub.call(ClientExportServiceService.redeemExport, request, options);
   }
+
+  /** Cancels the calls still in flight; the forced half of shutting the channel down. */
+  cancelAll(): void {
+    this.stub.cancelAll();
+  }
 }
