@@ -50,8 +50,10 @@ export function ModalRouteFrame(props: {
   const body = (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <Box
-        aria-label="Dismiss"
-        role="button"
+        // Only a barrier that closes the route on a tap is offered to assistive technology.
+        aria-label={props.barrierDismissible ? 'Dismiss' : undefined}
+        role={props.barrierDismissible ? 'button' : undefined}
+        aria-hidden={props.barrierDismissible ? undefined : true}
         tabIndex={-1}
         data-barrier
         onClick={() => {

@@ -276,7 +276,10 @@ describe('StyledSheetContainer.show', () => {
         }).then((a) => (answer = a)),
     );
     expect(nav.top?.spec.modal).toBe(true);
-    act(() => (screen.getAllByRole('button', { name: 'Dismiss' }).at(-1) as HTMLElement).click());
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    act(() =>
+      (Array.from(document.querySelectorAll('[data-barrier]')).at(-1) as HTMLElement).click(),
+    );
     await flush();
     expect(answer).toBeUndefined();
     act(() => screen.getByRole('button', { name: 'Pick' }).click());
