@@ -3,6 +3,7 @@
 // one by default), a chat in each other column, restored from the preferences at start and saved
 // after each placement. A column's chat view is not available yet. Browser-safe.
 
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
@@ -69,24 +70,42 @@ export function ChatResponsivePage(): React.JSX.Element {
             data-column={i}
             sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
           >
-            <Toolbar
-              sx={{ bgcolor: 'background.paper', borderBlockEnd: 1, borderColor: 'divider' }}
+            <AppBar
+              position="static"
+              elevation={0}
+              sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
             >
-              <Typography variant="h6" component="h2" noWrap>
-                {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
-              </Typography>
-            </Toolbar>
-            <Box sx={{ flex: 1, overflow: 'auto' }}>
+              <Toolbar>
+                <Typography variant="h6" component="h2" noWrap>
+                  {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
+                </Typography>
+              </Toolbar>
+            </AppBar>
+            <Box
+              sx={{
+                flex: 1,
+                overflow: 'auto',
+                bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
+              }}
+            >
               {listColumns.has(i) ? (
-                <ChatSpaceListPanel chats={app.registry.chatStates} onSelect={open} />
-              ) : column.chat === undefined ? (
-                <Typography sx={{ p: 4 }} color="text.secondary">
-                  Choose a chat space to show it here.
-                </Typography>
+                <ChatSpaceListPanel
+                  chats={app.registry.chatStates}
+                  selectedUuid={app.currentChat?.uuid}
+                  onSelect={open}
+                />
               ) : (
-                <Typography sx={{ p: 4 }} color="text.secondary" role="status">
-                  Not available yet
-                </Typography>
+                <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
+                  <Typography
+                    color="text.secondary"
+                    sx={{ textAlign: 'center' }}
+                    role={column.chat === undefined ? undefined : 'status'}
+                  >
+                    {column.chat === undefined
+                      ? 'Choose a chat space to show it here.'
+                      : 'Not available yet'}
+                  </Typography>
+                </Box>
               )}
             </Box>
           </Paper>

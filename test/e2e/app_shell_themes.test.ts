@@ -1,0 +1,71 @@
+// Every theme family in light and dark, drawn by the built page in Chromium on a store of three
+// chats: the stored theme choice is what the page comes up in. Screenshots are kept per family
+// and brightness.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { THEME_OPTIONS } from '../../app/theme_options.js';
+import { THEME_VARIANTS } from '../../app/theme/theme_variants.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import type { ShellHost } from './app_shell_rig.js';
+import { prepareStore } from './prepared_store.js';
+
+let pageDir: string;
+let browser: Browser;
+let host: ShellHost;
+let dataRoot: string;
+
+beforeAll(async () => {
+  pageDir = await buildPage('shell-themes');
+  browser = await launchChromium();
+  const probe = await startShellHost(pageDir);
+  dataRoot = `${probe.root}-store`;
+  await probe.stop();
+  const dataDir = path.join(dataRoot, 'data');
+  await prepareStore(dataDir);
+  host = await startShellHost(pageDir, dataDir);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  rmSync(dataRoot, { recursive: true, force: true });
+  rmSync(pageDir, { recursive: true, force: true });
+});
+
+const hexToRgb = (hex: string): string => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe('the theme families in Chromium', () => {
+  const cases = THEME_OPTIONS.flatMap((family, index) =>
+    (['light', 'dark'] as const).map((brightness) => [family, index, brightness] as const),
+  );
+
+  it.each(cases)(
+    '%s (index %i) in %s',
+    async (family, index, brightness) => {
+      const context = await freshContext(browser, { width: 1122, dark: brightness === 'dark' });
+      await context.addInitScript(
+        `localStorage.setItem('quorlo.prefs.appTheme', JSON.stringify({ t: 'integer', v: ${index} }));
+       localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: ${brightness === 'dark'} }));`,
+      );
+      const page = await context.newPage();
+      await page.goto(host.server.pageUrl);
+      await waitForRoute(page, '/chat_responsive');
+      const list = page.getByRole('list', { name: 'Chat spaces' });
+      await list.getByRole('button', { name: /one/ }).click();
+      await expect(list.getByRole('button').count()).resolves.toBe(3);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      if (family !== 'hippieblue') {
+        expect(background).toBe(hexToRgb(THEME_VARIANTS[family][brightness].pageBackground));
+      }
+      await screenshot(page, `shell-theme-${family}-${brightness}`);
+      await context.close();
+    },
+    60_000,
+  );
+});
