@@ -22,6 +22,30 @@ export function useCloseRoute<T>(): (value: T | null) => void {
   );
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab wrap round inside the route, so focus never moves to what lies beneath. */
+function keepFocusInside(e: React.KeyboardEvent, root: HTMLElement | null): void {
+  if (e.key !== 'Tab' || root === null) return;
+  const items = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hasAttribute('disabled'),
+  );
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || active === root)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && active === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 /** A modal route's frame. */
 export function ModalRouteFrame(props: {
   readonly barrierColor: string;
@@ -81,6 +105,7 @@ export function ModalRouteFrame(props: {
         <Box
           ref={content}
           tabIndex={-1}
+          onKeyDown={(e) => keepFocusInside(e, content.current)}
           sx={{
             pointerEvents: 'auto',
             outline: 'none',

@@ -103,6 +103,17 @@ describe('confirmations', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
+  it('Tab and Shift+Tab wrap round inside the dialog', () => {
+    const { column } = mountPage();
+    act(() => void StdWidgetz.showNoYesDialog(column, 'm', 'Keep', 't', 'Discard'));
+    const [keep, discard] = within(screen.getByRole('alertdialog')).getAllByRole('button');
+    act(() => discard?.focus());
+    fireEvent.keyDown(discard as HTMLElement, { key: 'Tab' });
+    expect(document.activeElement).toBe(keep);
+    fireEvent.keyDown(keep as HTMLElement, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(discard);
+  });
+
   it('a confirmation opened in a column stays in it; one opened outside covers the app', () => {
     const { column, outer, nav } = mountPage();
     act(() => void StdWidgetz.showYesNoDialog(column, 'in', 'Column'));
