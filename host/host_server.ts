@@ -39,6 +39,8 @@ export interface HostServer {
   /** The page address with the launch token in its fragment. */
   readonly pageUrl: string;
   readonly token: string;
+  /** Calls `method` on the connected page; false when no page is connected. */
+  notifyPage(method: string, args: readonly unknown[]): boolean;
   /** Closes the page's connection (its worker in order) and the server. */
   close(): Promise<void>;
 }
@@ -216,6 +218,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     token,
     pageUrl: `${origin}/#token=${token}`,
+    notifyPage: (method, args) => {
+      if (session === undefined) return false;
+      session.note(method, args);
+      return true;
+    },
     close: () => {
       closing ??= (async () => {
         for (const client of wss.clients) client.close(1001, 'host closing');

@@ -64,6 +64,8 @@ export class HostShareInFiles implements ShareInFiles {
   constructor(
     readonly root: string,
     private readonly secure: ShareSecureDelete = SECURE,
+    /** Names the root's listing leaves out: shares still being handed over. */
+    private readonly held: () => ReadonlySet<string> = () => new Set(),
   ) {}
 
   tempRoot(): Promise<string> {
@@ -80,7 +82,9 @@ export class HostShareInFiles implements ShareInFiles {
   async listRoot(): Promise<readonly ShareRootEntry[] | undefined> {
     if ((await lstatOrNull(this.root)) === null) return undefined;
     const out: ShareRootEntry[] = [];
+    const held = this.held();
     for (const name of await readdir(this.root)) {
+      if (held.has(name)) continue;
       const info = await lstatOrNull(path.join(this.root, name));
       if (info !== null) out.push({ name, mtimeMs: info.mtimeMs });
     }

@@ -12,7 +12,13 @@ import { parseHostArgs } from './host_args.js';
 import { documentsDirectory, hostInformation } from './host_data_dirs.js';
 import type { HostArgs } from './host_args.js';
 import { runHeadless } from './host_headless_run.js';
+import { errorMessage } from '../core/utilz/error_text.js';
 import { startHostServer } from './host_server.js';
+import type { HostServer } from './host_server.js';
+import { ensureAppTempDir, SHARE_IN_FOLDER } from './host_app_temp.js';
+import { runShareCommand, runShareTargetsCommand } from './host_share_command.js';
+import { HostShareInFiles } from './host_share_in_files.js';
+import { ShareReceiver } from './host_share_receiver.js';
 import { clearStaging } from './host_staging.js';
 
 const USAGE =
@@ -37,6 +43,17 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
   try {
     if (dataDir !== '') await clearStaging(dataDir);
     const documentsDir = documentsDirectory();
+    const appTemp = await ensureAppTempDir();
+    const page: { server?: HostServer } = {};
+    const log = (line: string): void => void process.stderr.write(`${line}\n`);
+    const shares = new ShareReceiver(
+      appTemp,
+      (m, a) => page.server?.notifyPage(m, a) ?? false,
+      log,
+    );
+    const shareFiles = new HostShareInFiles(path.join(appTemp, SHARE_IN_FOLDER), undefined, () =>
+      shares.heldIds(),
+    );
     const server = await startHostServer({
       dataDir,
       documentsDir,
@@ -48,8 +65,14 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       maxUploadBytes: args.maxUploadBytes,
       services: {
         hostInfo: () => hostInformation(dataDir, documentsDir),
+        ...shareFiles.services(),
+        ...shares.services(),
       },
       log: (line) => process.stderr.write(`${line}\n`),
+    });
+    page.server = server;
+    await shares.start().catch((error: unknown) => {
+      log(`host: shares from other programs are off: ${errorMessage(error)}`);
     });
     process.stdout.write(`Quorlo is running at ${server.pageUrl}\n`);
     if (args.open) openInBrowser(server.pageUrl);
@@ -58,6 +81,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     });
+    await shares.close();
     await server.close();
   } finally {
     await lock?.release();
@@ -67,6 +91,12 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
 async function main(argv: readonly string[]): Promise<number> {
   // First of all: no thread or program this process starts may inherit the store key.
   takeStoreKeyFromEnvironment();
+  const io = {
+    out: (t: string) => void process.stdout.write(t),
+    err: (t: string) => void process.stderr.write(t),
+  };
+  if (argv[0] === 'share') return runShareCommand(argv.slice(1), io);
+  if (argv[0] === 'share-targets' && argv.length === 1) return runShareTargetsCommand(io);
   const args = parseHostArgs(argv);
   if (args === null) {
     process.stderr.write(USAGE);

@@ -38,6 +38,8 @@ export class HostSocketLink implements WorkerLink {
   private nextCall = 1;
   private readonly calls = new Map<number, OneShot<unknown>>();
   private closed = false;
+  /** Receives the host's calls on the page (method and arguments). */
+  onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
 
   constructor(
     private readonly socket: HostSocket,
@@ -140,6 +142,10 @@ export class HostSocketLink implements WorkerLink {
       this.calls.delete(frame.n);
       if (frame.ok) waiter?.complete(frame.v);
       else waiter?.fail(new Error(frame.e));
+      return;
+    }
+    if (frame.k === 'note') {
+      this.onNote?.(frame.s, frame.a);
       return;
     }
     const slot = this.current;

@@ -25,6 +25,8 @@ export type HostFrame =
   | { readonly k: 'port'; readonly w: number }
   | { readonly k: 'error'; readonly w: number; readonly e: readonly [string, string] }
   | { readonly k: 'exit'; readonly w: number }
+  // A call of the host on the page (the share receiver's), answered by nothing.
+  | { readonly k: 'note'; readonly s: string; readonly a: readonly unknown[] }
   | { readonly k: 'reply'; readonly n: number; readonly ok: true; readonly v: unknown }
   | { readonly k: 'reply'; readonly n: number; readonly ok: false; readonly e: string };
 
@@ -112,6 +114,10 @@ export function readHostFrame(value: unknown): HostFrame | undefined {
       if (!isId(f.w) || !Array.isArray(e)) return undefined;
       return { k: 'error', w: f.w, e: [String(e[0] ?? ''), String(e[1] ?? '')] };
     }
+    case 'note':
+      return typeof f.s === 'string' && Array.isArray(f.a)
+        ? { k: 'note', s: f.s, a: f.a as unknown[] }
+        : undefined;
     case 'reply':
       if (!isId(f.n)) return undefined;
       if (f.ok === true) return { k: 'reply', n: f.n, ok: true, v: f.v };

@@ -14,6 +14,7 @@ import { startHostServer } from '../../host/host_server.js';
 import { hostInformation } from '../../host/host_data_dirs.js';
 import { clearStaging } from '../../host/host_staging.js';
 import type { HostServer } from '../../host/host_server.js';
+import type { HostSessionConfig } from '../../host/host_page_session.js';
 
 const tsxRegister = new URL('../../core/platform/tsx_register.mjs', import.meta.url).href;
 
@@ -37,7 +38,12 @@ export interface HostRig {
 
 /** Starts a host on a free port. */
 export async function startHostRig(
-  options: { main?: ProcBgMainModule; maxFrameBytes?: number; maxUploadBytes?: number } = {},
+  options: {
+    main?: ProcBgMainModule;
+    maxFrameBytes?: number;
+    maxUploadBytes?: number;
+    services?: HostSessionConfig['services'];
+  } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
   const dataDir = path.join(root, 'data');
@@ -56,7 +62,7 @@ export async function startHostRig(
     maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
-    services: { hostInfo: () => hostInformation(dataDir, root) },
+    services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
