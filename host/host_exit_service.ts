@@ -4,8 +4,7 @@
 
 import type { HostService } from './host_page_session.js';
 
-/** The service name the page calls. */
-export const EXIT_APP_SERVICE = 'exitApp';
+export { EXIT_APP_SERVICE } from '../app/proc/host_exit.js';
 
 /** A service that answers true and then runs `stop` once, after the answer went out. */
 export function exitAppService(stop: () => void): HostService {

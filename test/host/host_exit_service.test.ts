@@ -2,6 +2,7 @@
 // signal (the server's close, which closes the page's worker in order), once however often asked.
 import { afterEach, expect, it } from 'vitest';
 import { isWorkerPort } from '../../app/proc/worker_link.js';
+import { hostResetExit } from '../../app/proc/host_exit.js';
 import { EXIT_APP_SERVICE, exitAppService } from '../../host/host_exit_service.js';
 import { startHostRig } from '../support/host_rig.js';
 import type { HostRig } from '../support/host_rig.js';
@@ -46,9 +47,11 @@ it('answers the exit, then the host stops once and the page connection goes down
   while (port === undefined) await new Promise((r) => setTimeout(r, 20));
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
 
-  // Asked twice (a double tap), the host stops once.
-  expect(await link.call(EXIT_APP_SERVICE)).toBe(true);
+  // The page's exit asks the host and then shows the end; asked again (a double tap), the host
+  // stops once.
+  const ended = new Promise<void>((resolve) => hostResetExit(link, resolve)(0));
   expect(await link.call(EXIT_APP_SERVICE).catch(() => 'gone')).toBeOneOf([true, 'gone']);
+  await ended;
   expect(await closed).toBe(1001);
   await stopped.done;
   expect(stops).toBe(1);
