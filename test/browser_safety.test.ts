@@ -16,6 +16,8 @@ const browserPackages = [
   /^react-dom(\/|$)/,
   /^@mui\/material(\/|$)/,
   /^@emotion\/(react|styled)(\/|$)/,
+  /^@material\/material-color-utilities$/,
+  /^@tanstack\/react-virtual$/,
 ];
 const nodeBuiltins = new Set(builtinModules);
 
