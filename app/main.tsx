@@ -11,10 +11,13 @@ import { MyApp } from './my_app.js';
 import {
   AppRoutes,
   ROUTE_CHANNEL_LIST,
+  ROUTE_CHAT_PAGE,
   ROUTE_CHAT_RESPONSIVE,
   ROUTE_FATAL_ERROR,
 } from './my_app_routes.js';
 import { ChannelListPage } from './pagez/channel_list_page.js';
+import { ChatPage } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
@@ -31,6 +34,7 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
   <ChannelListPage openChat={(chat as ChannelStateUI | null | undefined) ?? null} />
 ));
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
+routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
 
 void main({
   createSingletons: () => AppState.install(layers.start),

@@ -11,6 +11,7 @@ export const ROUTE_SETTINGS = '/settings';
 export const ROUTE_CHANNEL_LIST = '/ChannelListPage';
 export const ROUTE_RELAY_LIST = '/RelayListPage';
 export const ROUTE_CHAT_RESPONSIVE = '/chat_responsive';
+export const ROUTE_CHAT_PAGE = '/chatpage';
 
 /** How a route enters: the platform's page transition, or none at all. */
 export type RouteKind = 'standard' | 'instant';
@@ -25,6 +26,7 @@ export const ROUTE_KINDS: ReadonlyMap<string, RouteKind> = new Map([
   [ROUTE_CHANNEL_LIST, 'instant'],
   [ROUTE_RELAY_LIST, 'standard'],
   [ROUTE_CHAT_RESPONSIVE, 'instant'],
+  [ROUTE_CHAT_PAGE, 'standard'],
 ]);
 
 const DEBUG_TOOLS_ROUTES: ReadonlySet<string> = new Set([

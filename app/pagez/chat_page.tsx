@@ -1,0 +1,168 @@
+// The single-column chat page ("/chatpage"): one chat column full screen under an app bar with the
+// chat's name, the controller and its scroll controller owned here, older pages asked for when the
+// column reaches the top, and the worker told that no chat is viewed when the user goes back
+// (unless another chat was opened since). Browser-safe.
+
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { calculateChatColumns } from '../bloc/chat_columns.js';
+import { useAlertCapable } from '../mixins/use_alert_capable.js';
+import type { WindowSize } from '../mixins/alert_capable_host.js';
+import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
+import { useAppActions } from '../proc/app_actions_context.js';
+import type { ChatPageActions } from '../proc/app_actions_context.js';
+import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
+import { useRootNavigator } from '../ui_utilz/navigator_view.js';
+import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
+import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+
+/** What "/chatpage" is pushed with. */
+export interface ChatPageArgs {
+  readonly notify: DynamicMessagesNotify;
+  readonly chat: ChannelStateUI;
+}
+
+/** The page's own state outside React. */
+export class ChatPageState {
+  readonly controller = new ChatWidgetController();
+  readonly viewCountAtStart: number;
+  navigatedAway = false;
+  lastWidth: number | undefined;
+  private rebuild: () => void = () => undefined;
+
+  constructor(
+    readonly notify: DynamicMessagesNotify,
+    readonly chat: ChannelStateUI,
+    readonly actions: ChatPageActions,
+  ) {
+    this.viewCountAtStart = actions.viewGeneration;
+  }
+
+  /** The page appeared: the notifier's new rows reach `newItemAddedCallback`. */
+  init(rebuild: () => void): void {
+    this.rebuild = rebuild;
+    Qlog.log.error(`[ChatPage] initState() dynNotify: ${this.notify.llist.length}`);
+    this.notify.newItemCallback = this.newItemAddedCallback;
+  }
+
+  /** Older rows (or any rows) arrived: the loading flag ends and more-older follows the chat. */
+  readonly newItemAddedCallback = (): void => {
+    const c = this.controller;
+    const wasLoading = c.loadingOlder;
+    const more = this.chat.hasMoreHistory;
+    if (!wasLoading && c.hasMoreOlder === more) return;
+    c.loadingOlder = false;
+    c.hasMoreOlder = more;
+    this.rebuild();
+  };
+
+  /** The column reached the top. */
+  readonly forceLoadMore = (): void => {
+    const c = this.controller;
+    if (c.loadingOlder) return;
+    Qlog.log.error(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
+    c.loadingOlder = this.actions.getPrevMsgs(this.chat.dbid);
+    c.hasMoreOlder = this.chat.hasMoreHistory;
+    this.rebuild();
+    c.scrollController.positionChanged();
+  };
+
+  /** The page went away, by going back or being replaced. */
+  dispose(): void {
+    if (this.notify.newItemCallback === this.newItemAddedCallback) {
+      this.notify.newItemCallback = undefined;
+    }
+    this.controller.dispose();
+    if (!this.navigatedAway) this.actions.closeChannelPage(this.viewCountAtStart);
+    for (const row of this.notify.llist) row.showDetails = false;
+  }
+}
+
+/** The single-column chat page. */
+export function ChatPage(props: ChatPageArgs): ReactNode {
+  const actions = useAppActions();
+  const navigator = useRootNavigator();
+  const [page, setPage] = useState<ChatPageState | undefined>(undefined);
+  const [, setBuilds] = useState(0);
+
+  // One page state per mount, so strict mode's second mount starts afresh.
+  useEffect(() => {
+    if (actions === undefined) return;
+    const made = new ChatPageState(props.notify, props.chat, actions);
+    made.init(() => setBuilds((n) => n + 1));
+    setPage(made);
+    return () => made.dispose();
+  }, [actions, props.notify, props.chat]);
+
+  const onSizeChanged = useCallback(
+    (size: WindowSize): void => {
+      if (page === undefined) return;
+      const log = Qlog.log;
+      log.error(`[ChatPage.onSizeChanged()] Called with size: ${size.width} x ${size.height}`);
+      if (page.lastWidth === undefined) {
+        page.lastWidth = size.width;
+        log.error(`[ChatPage.onSizeChanged()] Initial width set to: ${size.width}`);
+        return;
+      }
+      const before = calculateChatColumns(page.lastWidth);
+      const after = calculateChatColumns(size.width);
+      log.error(
+        `[ChatPage.onSizeChanged()] Size changed: ${page.lastWidth}px → ${size.width}px (columns: ${before} → ${after})`,
+      );
+      page.lastWidth = size.width;
+      if (before > 1 || after < 2) {
+        log.error('[ChatPage.onSizeChanged()] No threshold crossed, staying on ChatPage');
+        return;
+      }
+      // The page mixin makes the switch itself (columns, this chat in the first one, the route);
+      // the page only records that it leaves, so going away does not close the chat's view.
+      log.warning('[ChatPage.onSizeChanged()] crossing to the multi-column page');
+      log.error('[ChatPage.onSizeChanged()] About to navigate to /chat_responsive');
+      page.navigatedAway = true;
+    },
+    [page],
+  );
+  useAlertCapable({ onSizeChanged });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => navigator?.maybePop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {props.chat.name}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minBlockSize: 0 }}>
+        {page === undefined || actions === undefined ? (
+          <Typography sx={{ p: 4 }} color="text.secondary" role="status">
+            Not available yet
+          </Typography>
+        ) : (
+          <ChatWidget
+            channelStateUI={props.chat}
+            messagesNotify={props.notify}
+            controller={page.controller}
+            loadOlder={page.forceLoadMore}
+            actions={actions}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,220 @@
+// The view of one chat space: its rows (newest at the bottom) under a floating header (Members,
+// the up arrow, the chat space menu in its health badge) and above a floating footer with the
+// composer. The state lives in `ChatWidgetState`; this view draws it and hands it DOM focus.
+// Rows reach the column through `ChatViewContext`. Browser-safe.
+
+import Box from '@mui/material/Box';
+import { keyframes } from '@emotion/react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
+import { MoreVertIcon, PersonIcon } from '../../ui_utilz/kit_icons.js';
+import { ChatViewContext } from '../../widget_chatz/chat_view_actions.js';
+import type { ChatViewActions } from '../../widget_chatz/chat_view_actions.js';
+import { installChatRowViews } from '../../widget_chatz/chat_row_views.js';
+import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
+import { DynamicListWidget } from '../dynamic_list_widget.js';
+import { AttachmentOrDownArrowButton, UpArrowButton } from './chat_arrow_buttons.js';
+import type { ChatColumnActions } from './chat_column_actions.js';
+import { CollapsedComposer, ExpandedComposer, ReadOnlyComposer } from './chat_composers.js';
+import { ChatWidgetState } from './chat_widget_state.js';
+import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
+
+installChatRowViews();
+
+/** Wraps the chat space menu button in the chat's health badge; the health UI provides it. */
+export type ChannelHealthBadgeSlot = (
+  chat: ChannelStateUI,
+  child: ReactNode,
+  size: number,
+) => ReactNode;
+
+/** What the page gives a chat column. */
+export interface ChatWidgetProps {
+  readonly channelStateUI: ChannelStateUI;
+  readonly messagesNotify: DynamicMessagesNotify;
+  readonly controller: ChatWidgetController;
+  readonly loadOlder: () => void;
+  readonly actions: ChatColumnActions;
+  readonly healthBadge?: ChannelHealthBadgeSlot;
+  /** Opens the chat space menu at the tap's position; the menu overlay lands separately. */
+  readonly onChannelMenu?: (position: { x: number; y: number }) => void;
+  readonly onMembers?: () => void;
+}
+
+const LIST_PADDING = { top: 80, bottom: 100 };
+
+const enter = keyframes`
+  from { opacity: 0; transform: translateX(4%); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** One chat column. */
+export function ChatWidget(props: ChatWidgetProps): ReactNode {
+  const inputs = {
+    channelStateUI: props.channelStateUI,
+    messagesNotify: props.messagesNotify,
+    controller: props.controller,
+    loadOlder: props.loadOlder,
+    actions: props.actions,
+  };
+  const [state] = useState(() => new ChatWidgetState(inputs));
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const wantsFocus = useRef(false);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(props.controller.scrollController.subscribe, () => {
+    const c = props.controller;
+    return `${c.atTop}${c.middle}${c.atBottom}${c.nearTop}${c.loadingOlder}${c.hasMoreOlder}`;
+  });
+
+  useEffect(() => {
+    state.view = {
+      focusComposer: () => {
+        wantsFocus.current = true;
+        input.current?.focus();
+      },
+      blurComposer: () => input.current?.blur(),
+      caretToEnd: () => {
+        const field = input.current;
+        if (field !== null) field.setSelectionRange(field.value.length, field.value.length);
+      },
+    };
+    state.mount();
+    return () => {
+      state.unmount();
+      state.view = undefined;
+    };
+  }, [state]);
+
+  // A new chat, notifier or controller from the page: the column follows it.
+  useEffect(() => {
+    if (state.chat !== props.channelStateUI || state.messages !== props.messagesNotify) {
+      state.update(latest.current);
+    }
+  }, [state, props.channelStateUI, props.messagesNotify, props.controller]);
+
+  const rowActions = useMemo<ChatViewActions>(
+    () => ({
+      startReply: (row: MsgDataUI) => {
+        if (state.chat.setReplyDraft(row)) state._expandComposer();
+      },
+      isRowShown: (row: MsgDataUI) => props.controller.rowRegistry.contextOf(row) !== undefined,
+      showAliasSetupOverlay: () => Qlog.log.info('[ChatW] alias setup is not available here yet'),
+    }),
+    [state, props.controller],
+  );
+
+  const chat = props.channelStateUI;
+  const setInput = (element: HTMLTextAreaElement | null): void => {
+    input.current = element;
+    if (element !== null && wantsFocus.current) {
+      wantsFocus.current = false;
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    }
+  };
+  const leading = (
+    <AttachmentOrDownArrowButton
+      controller={props.controller}
+      newMsgCount={state.lastNewMsgCount}
+      readOnly={chat.isReadOnly}
+      onAttach={undefined}
+    />
+  );
+  const composer = chat.isReadOnly ? (
+    <ReadOnlyComposer key="composer-read-only" leading={leading} />
+  ) : state.composerExpanded ? (
+    <ExpandedComposer
+      key="composer-expanded"
+      text={state.composer}
+      inputRef={setInput}
+      onSend={() => void state.sendMsgPressed()}
+      onBlur={() => state.onTextFieldUnfocused()}
+    />
+  ) : (
+    <CollapsedComposer
+      key="composer-collapsed"
+      leading={leading}
+      onExpand={() => state._expandComposer()}
+    />
+  );
+  const menuColor = useTranslucentIconColor(true);
+  const menuButton = (
+    <TranslucentButton
+      tooltip="Chat space menu"
+      testId="chat-space-menu"
+      onClick={(event: MouseEvent<HTMLElement>) =>
+        props.onChannelMenu?.({ x: event.clientX, y: event.clientY })
+      }
+      onLongPress={() => state.toggleShowDetails()}
+    >
+      <MoreVertIcon sx={{ fontSize: 24, color: menuColor }} />
+    </TranslucentButton>
+  );
+  const membersColor = useTranslucentIconColor(props.onMembers !== undefined);
+
+  return (
+    <ChatViewContext.Provider value={rowActions}>
+      <Box
+        data-testid="chat-widget"
+        sx={{
+          position: 'relative',
+          blockSize: '100%',
+          minBlockSize: 0,
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          '& *': { scrollbarWidth: 'none' },
+        }}
+      >
+        <DynamicListWidget
+          notifier={props.messagesNotify}
+          scrollController={props.controller.scrollController}
+          listPadding={LIST_PADDING}
+          reverse
+          extra={state.options}
+          registry={props.controller.rowRegistry}
+          label="Messages"
+          onUserScrollStart={() => state.onUserScrollStart()}
+        />
+        <Box
+          component="header"
+          sx={{
+            position: 'absolute',
+            insetBlockStart: 15,
+            insetInline: 20,
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+          }}
+        >
+          <TranslucentButton tooltip="Members" onClick={props.onMembers}>
+            <PersonIcon sx={{ fontSize: 24, color: membersColor }} />
+          </TranslucentButton>
+          <UpArrowButton
+            controller={props.controller}
+            onPressed={() => state._handleUpArrowPressed()}
+          />
+          {props.healthBadge ? props.healthBadge(chat, menuButton, 20) : menuButton}
+        </Box>
+        <Box
+          component="footer"
+          sx={{ position: 'absolute', insetBlockEnd: 12, insetInline: 20, bgcolor: 'transparent' }}
+        >
+          <Box
+            key={chat.isReadOnly ? 'r' : state.composerExpanded ? 'e' : 'c'}
+            sx={{ animation: `${enter} 240ms cubic-bezier(0.33, 1, 0.68, 1)`, overflow: 'hidden' }}
+          >
+            {composer}
+          </Box>
+        </Box>
+      </Box>
+    </ChatViewContext.Provider>
+  );
+}
