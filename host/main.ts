@@ -20,6 +20,9 @@ import { runShareCommand, runShareTargetsCommand } from './host_share_command.js
 import { HostShareInFiles } from './host_share_in_files.js';
 import { ShareReceiver } from './host_share_receiver.js';
 import { clearStaging } from './host_staging.js';
+import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
+import { HostPackagePool } from './package_pool.js';
+import { packageServices } from './package_services.js';
 
 const USAGE =
   'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
@@ -43,6 +46,8 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
   try {
     if (dataDir !== '') await clearStaging(dataDir);
     const documentsDir = documentsDirectory();
+    const packagePool = new HostPackagePool((line) => process.stderr.write(`${line}\n`));
+    installRelayPackagePool(packagePool);
     const appTemp = await ensureAppTempDir();
     const page: { server?: HostServer } = {};
     const log = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -67,6 +72,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         hostInfo: () => hostInformation(dataDir, documentsDir),
         ...shareFiles.services(),
         ...shares.services(),
+        ...packageServices(),
       },
       log: (line) => process.stderr.write(`${line}\n`),
     });
@@ -83,6 +89,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     });
     await shares.close();
     await server.close();
+    await packagePool.close();
   } finally {
     await lock?.release();
   }

@@ -18,6 +18,7 @@ export const bundleEntries = {
   proc_bg_main: 'core/proc/iso/proc_bg_main.ts',
   crypto_worker: 'core/wyx/crypto_worker.ts',
   invite_derive_worker: 'core/share/invite_derive_worker.ts',
+  package_worker: 'host/package_worker.ts',
 };
 
 /**

@@ -1,0 +1,72 @@
+// The page's side of the host's package services: connection packages opened and one-time
+// redeems made in the host, whose answers come back as record maps and bytes. The link's values
+// are checked here first, so a bad link never costs a round trip. Browser-safe.
+import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { RelayData } from '../../core/data/relay_data.js';
+import { requireRedeemToken, validateRedeemArgs } from '../../core/relay/relay_pkg_redeem.js';
+
+/** The service names the host offers. */
+export const PACKAGE_SERVICES = {
+  importRelay: 'relayPkg.importRelay',
+  importOrch: 'relayPkg.importOrch',
+  redeem: 'relayPkg.redeem',
+} as const;
+
+/** How the bytes hold the package: the envelope itself, or a PNG carrying it. */
+export type PackageCarrier = 'raw' | 'png';
+
+/** What the page calls the host through (the host link). */
+export interface HostCaller {
+  call(service: string, args?: readonly unknown[]): Promise<unknown>;
+}
+
+/** The values of a one-time export link. */
+export interface RedeemLinkValues {
+  readonly fingerprint: string;
+  readonly host: string;
+  readonly token: string;
+  readonly port: number;
+  readonly tlsMode: string;
+}
+
+function mapOf(value: unknown, what: string): Map<string, unknown> {
+  if (value instanceof Map) return value as Map<string, unknown>;
+  throw new Error(`the host answered no ${what}`);
+}
+
+/** The relay of a package, opened by the host with the share password. */
+export async function importRelayPackage(
+  host: HostCaller,
+  carrier: PackageCarrier,
+  bytes: Uint8Array,
+  password: string,
+): Promise<RelayData> {
+  const answer = await host.call(PACKAGE_SERVICES.importRelay, [carrier, bytes, password]);
+  return RelayData.fromMap(mapOf(answer, 'relay'));
+}
+
+/** The orchestrator of a package, opened by the host with the share password. */
+export async function importOrchPackage(
+  host: HostCaller,
+  carrier: PackageCarrier,
+  bytes: Uint8Array,
+  password: string,
+): Promise<OrchestratorData> {
+  const answer = await host.call(PACKAGE_SERVICES.importOrch, [carrier, bytes, password]);
+  return OrchestratorData.fromMap(mapOf(answer, 'orchestrator'));
+}
+
+/** The encrypted package an export link redeems, fetched by the host over the pinned connection. */
+export async function redeemOnHost(host: HostCaller, link: RedeemLinkValues): Promise<Uint8Array> {
+  validateRedeemArgs(link.fingerprint, link.host, link.port, link.tlsMode);
+  requireRedeemToken(link.token);
+  const answer = await host.call(PACKAGE_SERVICES.redeem, [
+    link.fingerprint,
+    link.host,
+    link.token,
+    link.port,
+    link.tlsMode,
+  ]);
+  if (answer instanceof Uint8Array) return answer;
+  throw new Error('the host answered no export package');
+}
