@@ -7,6 +7,7 @@ import type { BoxLogger } from './box_logger.js';
 import { BoxDamagedError, BoxStoreError } from './box_store_error.js';
 import type { BoxPaths } from './box_files.js';
 import {
+  APPENDS_SYNC_ON_WRITE,
   OPEN_FOR_APPENDS,
   reopenForAppends,
   entryExists,
@@ -197,7 +198,14 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
   }
   const nextSeq = firstSeq + end.frames;
   if (end.kind === 'clean') {
-    return { fh, appendsSynced: true, size, generation, nextSeq, recoveredTail: false };
+    return {
+      fh,
+      appendsSynced: APPENDS_SYNC_ON_WRITE,
+      size,
+      generation,
+      nextSeq,
+      recoveredTail: false,
+    };
   }
   // The next frames take the cut frames' sequence numbers again. None of those ever authenticated
   // on disk, so no frame a scan would accept is given a second place.
@@ -207,7 +215,14 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     'warning',
     `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
   );
-  return { fh, appendsSynced: true, size: end.at, generation, nextSeq, recoveredTail: true };
+  return {
+    fh,
+    appendsSynced: APPENDS_SYNC_ON_WRITE,
+    size: end.at,
+    generation,
+    nextSeq,
+    recoveredTail: true,
+  };
 }
 
 /**

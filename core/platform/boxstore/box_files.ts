@@ -14,7 +14,9 @@ export const CREATE_FRESH =
 // The box file's own handle: with O_DSYNC a write returns only once its data (and the file size
 // that reaches it) is on disk, the durability of a write and an fdatasync in one system call. A
 // commit then costs one trip to the file-system threads instead of two.
-export const OPEN_FOR_APPENDS = OPEN_EXISTING | constants.O_DSYNC;
+// A platform without the flag (it is 0 or absent there) pays an fdatasync after each write.
+export const APPENDS_SYNC_ON_WRITE = (constants.O_DSYNC ?? 0) !== 0;
+export const OPEN_FOR_APPENDS = OPEN_EXISTING | (constants.O_DSYNC ?? 0);
 
 /** The three file names of one box. */
 export interface BoxPaths {
@@ -99,7 +101,7 @@ export async function reopenForAppends(hive: string, fh: FileHandle): Promise<Ap
     const [a, b] = await Promise.all([fh.stat(), again.stat()]);
     if (a.dev === b.dev && a.ino === b.ino) {
       await fh.close().catch(() => undefined);
-      return { fh: again, synced: true };
+      return { fh: again, synced: APPENDS_SYNC_ON_WRITE };
     }
   } catch {
     // Kept as it is: the handle that wrote the file is known to be the right one.
