@@ -8,7 +8,9 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { useRef } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { useAppOverscroll } from '../theme/wheel_overscroll.js';
 
 function initials(name: string): string {
   const letters = [...name.trim()];
@@ -21,6 +23,8 @@ export function ChatSpaceListPanel(props: {
   readonly selectedUuid?: string | undefined;
   readonly onSelect: (chat: ChannelStateUI) => void;
 }): React.JSX.Element {
+  const scroller = useRef<HTMLDivElement>(null);
+  useAppOverscroll(scroller);
   if (props.chats.length === 0) {
     return (
       <Box sx={{ p: 4, textAlign: 'center' }}>
@@ -32,26 +36,28 @@ export function ChatSpaceListPanel(props: {
     );
   }
   return (
-    <List aria-label="Chat spaces" sx={{ py: 0 }}>
-      {props.chats.map((chat) => (
-        <ListItemButton
-          key={chat.uuid}
-          selected={chat.uuid === props.selectedUuid}
-          onClick={() => props.onSelect(chat)}
-          sx={{ py: 1.25 }}
-        >
-          <ListItemAvatar>
-            <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }} aria-hidden>
-              {initials(chat.name)}
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText
-            primary={chat.name}
-            secondary={chat.newMsgCount > 0 ? `${chat.newMsgCount} new` : 'No new messages'}
-            slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
-          />
-        </ListItemButton>
-      ))}
-    </List>
+    <Box ref={scroller} sx={{ blockSize: '100%', overflow: 'auto', overscrollBehavior: 'contain' }}>
+      <List aria-label="Chat spaces" sx={{ py: 0 }}>
+        {props.chats.map((chat) => (
+          <ListItemButton
+            key={chat.uuid}
+            selected={chat.uuid === props.selectedUuid}
+            onClick={() => props.onSelect(chat)}
+            sx={{ py: 1.25 }}
+          >
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }} aria-hidden>
+                {initials(chat.name)}
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText
+              primary={chat.name}
+              secondary={chat.newMsgCount > 0 ? `${chat.newMsgCount} new` : 'No new messages'}
+              slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
   );
 }
