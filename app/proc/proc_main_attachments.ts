@@ -22,7 +22,10 @@ import {
   ReleaseChannelMediaCmd,
   RemovePreparedAttachmentCmd,
   RemovePreparedAttachmentResult,
+  SendAttachmentsCmd,
+  SendAttachmentsResult,
 } from '../../core/proc/cmd/attachment_cmds.js';
+import type { SendAttachmentsInit } from '../../core/proc/cmd/attachment_cmds.js';
 import type { AttachmentTempExport } from '../../core/proc/actions/app_actions_bg_attachment_files_service.js';
 import type { IsoMap } from '../../core/proc/iso/iso_field_kind.js';
 import { MediaIndexEntry } from '../../core/data/media_index.js';
@@ -58,6 +61,26 @@ export interface PrepareAttachmentsAnswer {
   /** The prepared items' map forms. */
   readonly items: readonly IsoMap[];
   readonly error: string | undefined;
+}
+
+/** The worker's answer to an attachment send. */
+export interface SendAttachmentsAnswer {
+  readonly ok: boolean;
+  /** The stored attachment message's key. */
+  readonly attachmentKey: bigint | undefined;
+  readonly error: string | undefined;
+  /** Source paths whose metadata could not be removed. */
+  readonly unstrippable: readonly string[];
+}
+
+/** The user's answer when some picked files cannot be stripped of their metadata; never sent across. */
+export type UnstrippedChoice = 'sendAnyway' | 'leaveOut' | 'cancel';
+
+/** How images are exported with a send. */
+export interface AttachmentExportOptions {
+  readonly imageExportMode: number;
+  readonly stripMetadata: boolean;
+  readonly imageResizeOption: number;
 }
 
 /** Attachment requests of the bridge, between the request table and `ProcMain`. */
@@ -201,6 +224,22 @@ export abstract class ProcMainAttachments extends ProcMainRequests {
       PrepareAttachmentsResult,
       (r) => ({ ok: r.success, packageId: r.packageId, items: r.items, error: r.error }),
       () => ({ ok: false, packageId, items: [], error: UNAVAILABLE }),
+    );
+  }
+
+  /** Sends staged files (or a prepared package) as one attachment message. */
+  sendAttachments(init: Omit<SendAttachmentsInit, 'id'>): Promise<SendAttachmentsAnswer> {
+    return this._call(
+      'sendAttachments',
+      (id) => new SendAttachmentsCmd({ ...init, id }),
+      SendAttachmentsResult,
+      (r) => ({
+        ok: r.success,
+        attachmentKey: r.attachmentKey,
+        error: r.error,
+        unstrippable: r.unstrippable,
+      }),
+      () => ({ ok: false, attachmentKey: undefined, error: UNAVAILABLE, unstrippable: [] }),
     );
   }
 
