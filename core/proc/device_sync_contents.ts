@@ -16,6 +16,7 @@ import {
   type JsonMap,
 } from '../utilz/exact_json.js';
 import { truncateUtf16 } from '../utilz/utf8.js';
+import { SYNC_END_MODES, type SyncEndMode } from './actions/device_sync_types.js';
 
 /** Most code units of a device name in a hello. */
 export const HELLO_NAME_MAX = 64;
@@ -29,6 +30,8 @@ export const LINK_ENTRIES_MAX = 1024;
 export const MAIN_MOVED_LISTS_MAX = 4096;
 /** Most devices a main-moved notice carries links for. */
 export const MAIN_MOVED_LINKED_MAX = 64;
+/** Most chat uuids a leave or end notice lists. */
+export const SYNC_END_CHATS_MAX = 4096;
 /** Most parts of one sync bundle. */
 export const BUNDLE_PARTS_MAX = 64;
 /** The "format" value of the sync-bundle wrapper. */
@@ -62,6 +65,21 @@ export interface MainMoved {
   readonly lists: ReadonlyMap<string, unknown>;
   readonly notHanded: ReadonlySet<string>;
   readonly to: string;
+}
+
+/** A parsed end-of-sync notice of the main. */
+export interface SyncEnded {
+  readonly chats: ReadonlySet<string>;
+  /** The main itself goes away (it is being reset). */
+  readonly gone: boolean;
+  readonly mode: SyncEndMode;
+}
+
+/** A parsed device-deleted notice. */
+export interface DeviceDeleted {
+  /** Chat uuid → the deleted device's member id there. */
+  readonly chats: ReadonlyMap<string, string>;
+  readonly dev: string;
 }
 
 /** The fields of an opened sync bundle. */
@@ -227,6 +245,79 @@ export function parseMainMoved(text: string): MainMoved | undefined {
   }
   const handed = new Set(notHanded.filter((e): e is string => typeof e === 'string'));
   return { linked: linkedOut, lists: new Map(lists), notHanded: handed, to };
+}
+
+// A list of at most SYNC_END_CHATS_MAX texts, or none: one stray entry spoils the whole notice.
+function uuidList(value: unknown): Set<string> | undefined {
+  const list = asList(value);
+  if (list === undefined || list.length > SYNC_END_CHATS_MAX) return undefined;
+  if (!list.every((e) => typeof e === 'string')) return undefined;
+  return new Set(list as string[]);
+}
+
+/** The notice of a device leaving sync, with the chats it keeps active. */
+export function deviceLeftContent(kept: readonly string[]): string {
+  return stringifyJson(
+    new Map<string, unknown>([
+      ['left', true],
+      ['kept', [...kept]],
+    ]),
+  );
+}
+
+/** The kept chat uuids of a leave notice; none unless "left" is true and "kept" a text list. */
+export function parseDeviceLeft(text: string): Set<string> | undefined {
+  const map = _json(text);
+  if (map === undefined || map.get('left') !== true) return undefined;
+  return map.has('kept') ? uuidList(map.get('kept')) : new Set();
+}
+
+/** The main's end-of-sync notice; "gone" only when the main itself goes away. */
+export function syncEndedContent(
+  mode: SyncEndMode,
+  chats: readonly string[],
+  gone: boolean,
+): string {
+  const map = new Map<string, unknown>([
+    ['mode', mode],
+    ['chats', [...chats]],
+  ]);
+  if (gone) map.set('gone', true);
+  return stringifyJson(map);
+}
+
+/** An end-of-sync notice; none for an unknown mode or a "chats" that is not a bounded text list. */
+export function parseSyncEnded(text: string): SyncEnded | undefined {
+  const map = _json(text);
+  if (map === undefined) return undefined;
+  const mode = SYNC_END_MODES.find((m) => m === map.get('mode'));
+  const chats = uuidList(map.get('chats'));
+  if (mode === undefined || chats === undefined) return undefined;
+  return { chats, gone: map.get('gone') === true, mode };
+}
+
+/** The notice that the main deleted a device, with its linked chats. */
+export function deviceDeletedContent(dev: string, chats: ReadonlyMap<string, string>): string {
+  return stringifyJson(
+    new Map<string, unknown>([
+      ['dev', dev],
+      ['chats', new Map(chats)],
+    ]),
+  );
+}
+
+/** A device-deleted notice; entries whose value is no member id are dropped. */
+export function parseDeviceDeleted(text: string): DeviceDeleted | undefined {
+  const map = _json(text);
+  if (map === undefined) return undefined;
+  const dev = map.get('dev');
+  const chats = asMap(map.get('chats'));
+  if (!DeviceListData.isMemberId(dev) || chats === undefined) return undefined;
+  const kept = new Map<string, string>();
+  for (const [ch, id] of chats) {
+    if (DeviceListData.isMemberId(id)) kept.set(ch, id);
+  }
+  return { chats: kept, dev };
 }
 
 /** The chat-removed content. */

@@ -8,6 +8,7 @@ import type { HandoverChain } from '../data/handover_chain.js';
 import { MsgType } from '../data/msg_type.js';
 import type { WYXData } from '../data/wyx_data.js';
 import { constantTimeEqual } from '../utilz/constant_time.js';
+import type { ChatEndAction, SyncEndMode } from './actions/device_sync_types.js';
 import { MultiDevice, type SharedMemberMap } from './msg/multi_device.js';
 import { DEVICE_SYNC_KINDS } from './msg/proc_bg_msg_control.js';
 
@@ -122,6 +123,48 @@ export function isOwnAdmin(chat: ChannelData): boolean {
 /** A detached chat, or a "My devices" chat in which this device is not the main. */
 export function isReplaceableByInvite(chat: ChannelData): boolean {
   return isDetached(chat) || (isMyDevices(chat) && !isMain(chat));
+}
+
+/** The main this device claims in the chat lists this device as deleted. */
+export function isRevokedHere(chat: ChannelData): boolean {
+  const claim = chat.me.piggybackUuid;
+  if (!given(claim)) return false;
+  return MultiDevice.deletedOf(chat, claim).has(chat.me.uuid);
+}
+
+/** The chat may stay active when sync ends: this device is its own admin there, not revoked. */
+export function mayKeepActive(chat: ChannelData, shared?: SharedMemberMap): boolean {
+  return chat.isAdmin && MultiDevice.isMeAdmin(chat, shared) && !isRevokedHere(chat);
+}
+
+/** What becomes of a claimed chat when sync ends in the mode, unless the user chose. */
+export function defaultEndAction(
+  chat: ChannelData,
+  mode: SyncEndMode,
+  options: { mainGone?: boolean; shared?: SharedMemberMap } = {},
+): ChatEndAction {
+  if (options.mainGone !== true && mayKeepActive(chat, options.shared)) return 'keep';
+  return mode === 'delete' ? 'delete' : 'archive';
+}
+
+/** The tags with "archive" among them once; blank pieces and the spaces around pieces go. */
+export function withArchiveTag(tags: string | undefined): string {
+  const pieces = (tags ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  if (!pieces.includes('archive')) pieces.push('archive');
+  return pieces.join(',');
+}
+
+/** Detaches the chat from its pool as a read-only, local-only archive without a claim. */
+export function archiveInPlace(chat: ChannelData): ChannelData {
+  chat.relayPoolDbid = -1;
+  chat.isReadOnly = true;
+  chat.syncLocalOnly = true;
+  chat.tags = withArchiveTag(chat.tags);
+  chat.me.piggybackUuid = undefined;
+  return chat;
 }
 
 /** "My devices" may be left: by any device but the main, and by a main without approved devices. */

@@ -13,7 +13,6 @@ import { signDeviceList } from '../../data/device_list_data_node.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import { SomebodyData } from '../../data/somebody_data.js';
-import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { newSecureCuid } from '../../utilz/cuid.js';
 import { errorText, stackOf, typeName } from '../../utilz/error_text.js';
@@ -30,6 +29,7 @@ import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
 import type { AppActionsBGDevicesDeps } from './app_actions_bg_devices_deps.js';
 import type { AppActionsBGDevicesService } from './app_actions_bg_devices_service.js';
 import { DeviceSyncBundles } from './app_actions_bg_devices_bundles.js';
+import { DeviceSyncEnding } from './app_actions_bg_devices_ending.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
 import { DeviceSyncState } from './device_sync_state.js';
 import type { SharingDeviceSync } from './sharing_device_sync.js';
@@ -54,13 +54,11 @@ function given(text: string | undefined | null): text is string {
   return text !== undefined && text !== null && text !== '';
 }
 
-const later = (what: string): Promise<never> =>
-  Promise.reject(new UnsupportedError(`devices.${what} is not available yet`));
-
 /** The device-sync actions (`AppActionsBGDevices`). */
 export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingDeviceSync {
   readonly state: DeviceSyncState;
   readonly bundles: DeviceSyncBundles;
+  readonly ending: DeviceSyncEnding;
   readonly clock: ClockLike;
   readonly newId: () => string;
 
@@ -69,6 +67,7 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     this.newId = deps.newId ?? newSecureCuid;
     this.state = new DeviceSyncState(() => this.clock.now());
     this.bundles = new DeviceSyncBundles(this);
+    this.ending = new DeviceSyncEnding(this);
   }
 
   private get log() {
@@ -228,10 +227,11 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     copy.dbid = -1;
     const dbid = await this.deps.channels.addChannel(copy).catch(() => -1);
     if (dbid < 0) {
-      // Archiving the claimed chats as pending belongs to ending device sync.
+      // Without "My devices" the claimed chats have no main to follow: they wait archived.
       this.log.error(
         '[AABG] acceptDeviceInvite() the replaced My devices chat could not be restored',
       );
+      await this.ending._endClaimedChats(() => 'archive', { markPending: true });
     }
     this.pushDeviceSyncStatus();
   }
@@ -511,19 +511,25 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
 
   // ------------------------------------------------------------------------------ sealed sends
 
-  /** Seals the content for each device with a known key and sends each its own message. */
+  /**
+   * Seals the content for each device with a known key and sends each its own message, through
+   * `queue` when given (the flushed send's queue).
+   */
   async _sendSealedTo(
     state: ChannelState,
     devices: readonly string[],
     kind: MsgType,
     content: string,
+    queue?: (msg: MsgData) => void,
   ): Promise<void> {
     const chat = state.channelData;
     for (const device of devices) {
       const key = this.deps.members.findChannelMember(state, device)?.keyAgreementPublicKey;
       if (key === undefined) continue;
       const sealed = await DeviceSync.sealFor(content, chat.uuid, chat.me.uuid, key, kind, device);
-      await this.sendBg(state, new MsgData(sealed, kind, chat.me.uuid), 'noNotify');
+      const msg = new MsgData(sealed, kind, chat.me.uuid);
+      if (queue === undefined) await this.sendBg(state, msg, 'noNotify');
+      else queue(msg);
     }
   }
 
@@ -610,7 +616,10 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
   async onDeviceSyncStart(): Promise<void> {
     try {
       const my = this.myDevicesChannel;
-      if (my === undefined) return; // Sweeping chats a former main revoked belongs to ending sync.
+      if (my === undefined) {
+        await this.ending.sweepRevokedChats();
+        return;
+      }
       const chat = my.channelData;
       if (DeviceSync.isMain(chat)) {
         this.state.mayAnswerSyncRequests = true;
@@ -815,56 +824,58 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
 
   // ------------------------------------------------------------------------------ ending sync
 
-  // Ending and leaving device sync, deleting devices and handing over the main role are built
-  // on top of these actions; until then they answer that they are not available.
-  resolveEndPending(_chatDbids: readonly number[]): Promise<boolean> {
-    return later('resolveEndPending');
+  resolveEndPending(chatDbids: readonly number[]): Promise<boolean> {
+    return this.ending.resolveEndPending(chatDbids);
   }
 
-  endDeviceSync(_mode: SyncEndMode): Promise<boolean> {
-    return later('endDeviceSync');
+  async endDeviceSync(mode: SyncEndMode): Promise<boolean> {
+    return (await this.ending._endDeviceSync(mode)) === 'left';
   }
 
-  deleteDevice(_deviceId: string): Promise<boolean> {
-    return later('deleteDevice');
+  deleteDevice(deviceId: string, options: { keepChats?: ReadonlySet<string> } = {}) {
+    return this.ending.deleteDevice(deviceId, options);
   }
 
   leaveMyDevices(): Promise<boolean> {
-    return later('leaveMyDevices');
+    return this.ending.leaveMyDevices();
   }
 
   leaveDeviceSync(
-    _actions: ReadonlyMap<number, ChatEndAction>,
-    _force: boolean,
+    actions: ReadonlyMap<number, ChatEndAction>,
+    force: boolean,
   ): Promise<LeaveResult> {
-    return later('leaveDeviceSync');
+    return this.ending.leaveDeviceSync(actions, force);
   }
 
-  endDeviceSyncForReset(_mode: SyncEndMode, _force: boolean): Promise<LeaveResult> {
-    return later('endDeviceSyncForReset');
+  endDeviceSyncForReset(mode: SyncEndMode, force: boolean): Promise<LeaveResult> {
+    return this.ending.endDeviceSyncForReset(mode, force);
   }
 
-  // The notices of ending sync and of a handover are acted on by those flows; until they exist
-  // the message is dropped unread, as every device-sync message is, and the drop is logged.
-  private notHandled(kind: MsgType): Promise<MsgXtraProcessResult> {
-    this.log.warning(`[AABG] ${kind} is not handled by this build; dropped`);
-    return Promise.resolve('remove_message');
+  checkRevokedHere(state: ChannelState): Promise<void> {
+    return this.ending.checkRevokedHere(state);
   }
 
-  onDeviceDeleted(): Promise<MsgXtraProcessResult> {
-    return this.notHandled(MsgType.device_deleted);
+  archiveChat(state: ChannelState, options: { pending?: boolean } = {}): Promise<boolean> {
+    return this.ending.archiveChat(state, options);
   }
 
-  onSyncEnded(): Promise<MsgXtraProcessResult> {
-    return this.notHandled(MsgType.sync_ended);
+  onDeviceDeleted(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {
+    return this.ending.onDeviceDeleted(item, msg);
   }
 
-  onDeviceLeft(): Promise<MsgXtraProcessResult> {
-    return this.notHandled(MsgType.device_left);
+  onSyncEnded(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {
+    return this.ending.onSyncEnded(item, msg);
   }
 
+  onDeviceLeft(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {
+    return this.ending.onDeviceLeft(item, msg);
+  }
+
+  // The handover of the main role is acted on by its own flow; until it exists the notice is
+  // dropped unread, as every device-sync message is, and the drop is logged.
   onMainMoved(): Promise<MsgXtraProcessResult> {
-    return this.notHandled(MsgType.main_moved);
+    this.log.warning(`[AABG] ${MsgType.main_moved} is not handled by this build; dropped`);
+    return Promise.resolve('remove_message');
   }
 
   onSyncRequest(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {

@@ -22,6 +22,7 @@ import type { SharedMemberMap } from '../msg/multi_device.js';
 export interface DevicesHive {
   readonly somebodyDataMap: SharedMemberMap;
   storeChannel(chat: ChannelData): Promise<boolean>;
+  storeRelayPool(pool: RelayPoolData): Promise<void>;
   storeSomebody(member: SomebodyData): Promise<void>;
   addSomebody(member: SomebodyData): Promise<SomebodyData | undefined>;
   deleteSomebody(dbid: number): Promise<void>;
@@ -39,6 +40,8 @@ export interface DevicesChannels {
   addChannel(chat: ChannelData): Promise<number>;
   /** Deletes a chat here; false when unknown or failed. */
   deleteChannel(chatDbid: number): Promise<boolean>;
+  /** Turns the user's push for the chat off on its relays, at most 3 s; never fails. */
+  muteOnRelays(state: ChannelState): Promise<void>;
 }
 
 /** The member actions device sync uses. */

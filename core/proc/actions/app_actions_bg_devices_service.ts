@@ -10,7 +10,7 @@ import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_type
 export interface AppActionsBGDevicesService {
   /** Starts or continues device sync for this install; never fails. */
   onDeviceSyncStart(): Promise<void>;
-  /** Keeps the listed chats that an ended sync left pending. */
+  /** Deletes the listed chats that an ended sync left pending; the others stay archived. */
   resolveEndPending(chatDbids: readonly number[]): Promise<boolean>;
   /** Ends device sync; true when it ended with `left`. */
   endDeviceSync(mode: SyncEndMode): Promise<boolean>;
@@ -24,8 +24,8 @@ export interface AppActionsBGDevicesService {
   requestDeviceApproval(): Promise<boolean>;
   /** Approves (or with false drops) a pending device. */
   approveDevice(deviceId: string, approve: boolean): Promise<boolean>;
-  /** Removes a device (main device only). */
-  deleteDevice(deviceId: string): Promise<boolean>;
+  /** Removes a device (main device only), sparing it where it is an admin of `keepChats`. */
+  deleteDevice(deviceId: string, options?: { keepChats?: ReadonlySet<string> }): Promise<boolean>;
   /** Leaves the "My devices" chat (main device only). */
   leaveMyDevices(): Promise<boolean>;
   /** Leaves device sync with an end action per chat. */

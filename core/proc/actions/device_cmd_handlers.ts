@@ -1,5 +1,6 @@
-// The command handlers of the "My devices" page's road of a new device: create the chat, join it
-// from a device invite, ask for approval, approve, confirm the main and read the status. Each
+// The command handlers of the "My devices" page: create the chat, join it from a device invite,
+// ask for approval, approve, confirm the main, read the status, and the ways out (leave sync on a
+// linked device, delete a device, leave "My devices" as the main, hand the main role on). Each
 // answers an error with its failure reply and logs only the error's type; reading the status has
 // no trap of its own, so its errors are answered by the gate.
 import {
@@ -11,14 +12,22 @@ import {
   ConfirmDeviceSyncResult,
   CreateMyDevicesCmd,
   CreateMyDevicesResult,
+  DeleteDeviceCmd,
+  DeleteDeviceResult,
+  DeviceSyncActionResult,
   DeviceSyncStatusResult,
   GetDeviceSyncStatusCmd,
+  HandOverMainCmd,
+  LeaveDeviceSyncCmd,
+  LeaveMyDevicesCmd,
+  LeaveMyDevicesResult,
   RequestDeviceApprovalCmd,
   RequestDeviceApprovalResult,
 } from '../cmd/device_sync_cmds.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { framed, replyTypeLogged } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+import { CHAT_END_ACTIONS, type ChatEndAction, type LeaveResult } from './device_sync_types.js';
 
 /** Creates (or finds) "My devices"; with its UI record when there is one. */
 export const createMyDevicesCmd: CmdHandler<CreateMyDevicesCmd> = framed(
@@ -75,6 +84,58 @@ export const getDeviceSyncStatusCmd: CmdHandler<GetDeviceSyncStatusCmd> = async 
   ctx.send(new DeviceSyncStatusResult(ctx.service().devices.deviceSyncStatus(), cmd.id));
 };
 
+/** The reply of a leave or handover: ok when `left`, the notDelivered flag when it did not reach. */
+function actionResult(result: LeaveResult, id: number): DeviceSyncActionResult {
+  return new DeviceSyncActionResult(result === 'left', result === 'notDelivered', id);
+}
+
+/** The end action per chat dbid; indexes outside 0..2 drop their entry. */
+export function chatEndActionsOf(indexes: ReadonlyMap<number, number>): Map<number, ChatEndAction> {
+  const out = new Map<number, ChatEndAction>();
+  for (const [dbid, index] of indexes) {
+    const action = CHAT_END_ACTIONS[index];
+    if (action !== undefined) out.set(dbid, action);
+  }
+  return out;
+}
+
+export const leaveDeviceSyncCmd: CmdHandler<LeaveDeviceSyncCmd> = framed(
+  '_leaveDeviceSyncCmd',
+  replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
+  async (cmd, ctx) =>
+    actionResult(
+      await ctx.service().devices.leaveDeviceSync(chatEndActionsOf(cmd.actions), cmd.force),
+      cmd.id,
+    ),
+);
+
+export const deleteDeviceCmd: CmdHandler<DeleteDeviceCmd> = framed(
+  '_deleteDeviceCmd',
+  replyTypeLogged((c) => new DeleteDeviceResult(false, c.id)),
+  async (cmd, ctx) =>
+    new DeleteDeviceResult(await ctx.service().devices.deleteDevice(cmd.deviceId), cmd.id),
+);
+
+export const leaveMyDevicesCmd: CmdHandler<LeaveMyDevicesCmd> = framed(
+  '_leaveMyDevicesCmd',
+  replyTypeLogged((c) => new LeaveMyDevicesResult(false, c.id)),
+  async (cmd, ctx) =>
+    new LeaveMyDevicesResult(await ctx.service().devices.leaveMyDevices(), cmd.id),
+);
+
+/** Hands the main role on; the handed action 0 deletes the handed chats here, any other archives. */
+export const handOverMainCmd: CmdHandler<HandOverMainCmd> = framed(
+  '_handOverMainCmd',
+  replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
+  async (cmd, ctx) =>
+    actionResult(
+      await ctx.service().handover.handOverMain(cmd.handoverTo, cmd.force, {
+        handedAction: cmd.handedAction === 0 ? 'delete' : 'archive',
+      }),
+      cmd.id,
+    ),
+);
+
 /** The table rows of these commands. */
 export const DEVICE_CMD_TABLE: readonly CmdTableEntry[] = [
   on(CreateMyDevicesCmd, createMyDevicesCmd),
@@ -83,4 +144,8 @@ export const DEVICE_CMD_TABLE: readonly CmdTableEntry[] = [
   on(ApproveDeviceCmd, approveDeviceCmd),
   on(ConfirmDeviceSyncCmd, confirmDeviceSyncCmd),
   on(GetDeviceSyncStatusCmd, getDeviceSyncStatusCmd),
+  on(LeaveDeviceSyncCmd, leaveDeviceSyncCmd),
+  on(DeleteDeviceCmd, deleteDeviceCmd),
+  on(LeaveMyDevicesCmd, leaveMyDevicesCmd),
+  on(HandOverMainCmd, handOverMainCmd),
 ];

@@ -177,6 +177,10 @@ export class DeviceSyncState {
   readonly ownSyncRequests = new Set<string>();
   mayAnswerSyncRequests = false;
   ownChatsUploaded = false;
+  /** A leave, an end here or a handover runs; another one is refused meanwhile. */
+  syncEndBusy = false;
+  /** An end here after a revocation is already scheduled. */
+  endHereScheduled = false;
   readonly importingChatUuids = new Set<string>();
   readonly archivedSkippedUuids = new Set<string>();
   /** A copy of the replaced "My devices" chat while an invite to it is being accepted. */

@@ -657,7 +657,10 @@ export class AppActionsBG
       devices: {
         onChatAdded: (state) => this.devices.onChatAdded(state),
         muteOnRelays: (state) => muteOnRelays(state),
-        checkRevokedHere: () => notYet('checkRevokedHere'),
+        checkRevokedHere: (state) =>
+          this.devices instanceof AppActionsBGDevices
+            ? this.devices.checkRevokedHere(state)
+            : notYet('checkRevokedHere'),
       },
       deviceSync: {
         hasMyAlias: (chat) => DeviceSync.hasMyAlias(chat),
@@ -718,6 +721,7 @@ export class AppActionsBG
             return completion.promise.then((r) => r.success);
           },
         },
+        muteOnRelays: (state) => muteOnRelays(state),
         send: (record) => this.events.sendRelayStateResult(record),
       }),
       this.clock,
@@ -734,9 +738,9 @@ export class AppActionsBG
       onSyncBundle: (item, msg) => devices.onSyncBundle(item, msg),
       onLink: (item, msg) => devices.onLink(item, msg),
       onChannelRemoved: (item, msg) => devices.onChannelRemoved(item, msg),
-      onDeviceDeleted: () => devices.onDeviceDeleted(),
-      onSyncEnded: () => devices.onSyncEnded(),
-      onDeviceLeft: () => devices.onDeviceLeft(),
+      onDeviceDeleted: (item, msg) => devices.onDeviceDeleted(item, msg),
+      onSyncEnded: (item, msg) => devices.onSyncEnded(item, msg),
+      onDeviceLeft: (item, msg) => devices.onDeviceLeft(item, msg),
       onMainMoved: () => devices.onMainMoved(),
     };
   }
@@ -894,7 +898,10 @@ export class AppActionsBG
       messages: this.messages,
       devices: this.devices,
       handover: this.handover,
-      ...(this.options.deviceRules === undefined ? {} : { deviceRules: this.options.deviceRules }),
+      deviceRules: this.options.deviceRules ?? {
+        isMain: (chat) => DeviceSync.isMain(chat),
+        isDetached: (chat) => DeviceSync.isDetached(chat),
+      },
       stopBackgroundWork: () => this.stopBackgroundWork(),
       onStoreDeleted: () => {
         this.storeDeleted = true;

@@ -26,11 +26,12 @@ export interface DevicesGroupParts {
   readonly hive: MyHive;
   readonly connState: ConnState;
   readonly pipeline: AppActionsBGPipeline;
-  readonly channels: DevicesChannels;
+  readonly channels: Pick<DevicesChannels, 'addChannel' | 'deleteChannel'>;
   readonly members: DevicesMembers;
   readonly sharing: DevicesSharing;
   readonly poolUpdates: DevicesPoolUpdates | undefined;
   readonly messages: DevicesMessages;
+  muteOnRelays(state: ChannelState): Promise<void>;
   send(record: IsoCmd): void;
 }
 
@@ -59,6 +60,7 @@ export function devicesGroup(
     channels: {
       addChannel: (chat) => p().channels.addChannel(chat),
       deleteChannel: (dbid) => p().channels.deleteChannel(dbid),
+      muteOnRelays: (state) => p().muteOnRelays(state),
     },
     members: {
       findChannelMember: (state, id) => p().members.findChannelMember(state, id),

@@ -1,9 +1,7 @@
 // The dispatch table of the background worker: every command record class and the handler that
-// answers it, with the failure form each handler fixes. Handlers whose services come with later
-// parts of the worker already answer in their failure form (their work reports that it is not
-// available yet), so the UI sees the same shapes now as it will then; filling one in means
-// replacing its `later(...)` entry with the real work. The chat and member rows come from their
-// own handler module.
+// answers it, with the failure form each handler fixes. A handler whose service this build lacks
+// answers in its failure form (its work reports that it is not available), so the UI sees the same
+// shapes either way. The rows of each action area come from its own handler module.
 
 import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
 import {
@@ -15,17 +13,7 @@ import {
   OpenBackupBundleCmd,
   OpenBackupBundleResult,
 } from '../cmd/backup_cmds.js';
-import {
-  DeleteDeviceCmd,
-  DeleteDeviceResult,
-  DeviceSyncActionResult,
-  EndDeviceSyncCmd,
-  HandOverMainCmd,
-  LeaveDeviceSyncCmd,
-  LeaveMyDevicesCmd,
-  LeaveMyDevicesResult,
-  ResolveEndPendingCmd,
-} from '../cmd/device_sync_cmds.js';
+import { EndDeviceSyncCmd, ResolveEndPendingCmd } from '../cmd/device_sync_cmds.js';
 import {
   BenchmarkCmd,
   DebugCmd,
@@ -60,11 +48,9 @@ import { MESSAGE_CMD_TABLE } from '../actions/message_cmd_handlers.js';
 import { HEALTH_CMD_TABLE } from '../actions/health_cmd_handlers.js';
 import { DEVICE_CMD_TABLE } from '../actions/device_cmd_handlers.js';
 import { CloseCmd } from './close_cmd.js';
-import type { CmdHandler, FailureForm } from './cmd_handler_frame.js';
 import { ATTACHMENT_CMD_TABLE } from '../actions/attachment_cmd_handlers.js';
 import { ATTACHMENT_FILE_CMD_TABLE } from '../actions/attachment_file_cmd_handlers.js';
-import { framed, replyTextLogged, replyTypeLogged } from './cmd_handler_frame.js';
-import type { IsoCmd } from './iso_cmd.js';
+import { framed, replyTextLogged } from './cmd_handler_frame.js';
 import {
   deleteChatProfileCmd,
   getChatProfilesCmd,
@@ -85,16 +71,10 @@ import {
   isolateResumeCmd,
   isolateSuspendCmd,
   knockKnockCmd,
-  notYetAvailable,
   procCloseCmd,
   releaseChannelMediaCmd,
   resolveEndPendingCmd,
 } from './proc_bg_core_handlers.js';
-
-/** A handler whose work comes later: until then every request gets its failure form. */
-function later<C extends IsoCmd>(handler: string, form: FailureForm<C>): CmdHandler<C> {
-  return framed(handler, form, notYetAvailable(handler));
-}
 
 const stacked = { stack: true } as const;
 
@@ -127,36 +107,8 @@ export const PROC_BG_CMD_TABLE: readonly CmdTableEntry[] = [
   ...HEALTH_CMD_TABLE,
 
   // Device sync.
-  on(
-    LeaveMyDevicesCmd,
-    later(
-      '_leaveMyDevicesCmd',
-      replyTypeLogged((c) => new LeaveMyDevicesResult(false, c.id)),
-    ),
-  ),
   on(ResolveEndPendingCmd, resolveEndPendingCmd),
   on(EndDeviceSyncCmd, endDeviceSyncCmd),
-  on(
-    HandOverMainCmd,
-    later(
-      '_handOverMainCmd',
-      replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
-    ),
-  ),
-  on(
-    LeaveDeviceSyncCmd,
-    later(
-      '_leaveDeviceSyncCmd',
-      replyTypeLogged((c) => new DeviceSyncActionResult(false, false, c.id)),
-    ),
-  ),
-  on(
-    DeleteDeviceCmd,
-    later(
-      '_deleteDeviceCmd',
-      replyTypeLogged((c) => new DeleteDeviceResult(false, c.id)),
-    ),
-  ),
   ...DEVICE_CMD_TABLE,
 
   // Chats and members.

@@ -26,6 +26,7 @@ import {
   IsolateSuspendCmd,
   IsolateSuspendResult,
 } from '../cmd/lifecycle_cmds.js';
+import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { OrchPingCmd, OrchPingResult } from '../cmd/orch_cmds.js';
 import { SetSharedChannelConfirmationCmd } from '../cmd/share_cmds.js';
 import { BgLogMessage } from './bg_log_message.js';
@@ -225,12 +226,15 @@ describe('the gate and dispatcher answer errors with the id of the message', () 
 
 describe('handlers whose services come later answer in their failure form', () => {
   const pending = 'Unsupported operation: ';
+  const leaveUnavailable = () =>
+    Promise.reject(new UnsupportedError('devices.leaveMyDevices is not available yet'));
   it.each([
     [new LeaveMyDevicesCmd(7), [LeaveMyDevicesResult]],
     [new BenchmarkCmd(new Map(), 7), [BenchmarkResultCmd]],
     [new OrchPingCmd(2, 7), [OrchPingResult]],
   ] as const)('%s', async (cmd, shapes) => {
     const s = await ready();
+    s.service.answer('devices.leaveMyDevices', leaveUnavailable);
     s.probe.send(cmd);
     await s.probe.until(() => withId(s.probe, 7).length >= shapes.length);
     await settle();
@@ -247,6 +251,7 @@ describe('handlers whose services come later answer in their failure form', () =
 
   it('logs the failure as each form says', async () => {
     const s = await ready();
+    s.service.answer('devices.leaveMyDevices', leaveUnavailable);
     s.probe.send(new LeaveMyDevicesCmd(8));
     s.probe.send(new BenchmarkCmd(new Map(), 9));
     await s.probe.until(() => withId(s.probe, 9).length === 1 && withId(s.probe, 8).length === 1);

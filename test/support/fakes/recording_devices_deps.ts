@@ -27,6 +27,11 @@ export class RecordingDevicesWorld {
   readonly chats: ChannelState[] = [];
   readonly shared = new Map<number, SomebodyData>();
   readonly stored: number[] = [];
+  readonly storedPools: number[] = [];
+  /** Chats whose store fails. */
+  readonly failStore = new Set<number>();
+  /** Chats whose push was muted on their relays, in order. */
+  readonly muted: number[] = [];
   readonly sent: QueuedMessage[] = [];
   readonly events: IsoCmd[] = [];
   readonly completed: SharePkgData[] = [];
@@ -63,7 +68,10 @@ export class RecordingDevicesWorld {
         somebodyDataMap: this.shared,
         storeChannel: async (chat) => {
           world.stored.push(chat.dbid);
-          return true;
+          return !world.failStore.has(chat.dbid);
+        },
+        storeRelayPool: async (pool) => {
+          world.storedPools.push(pool.dbid);
         },
         storeSomebody: async () => undefined,
         addSomebody: async (m) => {
@@ -96,6 +104,9 @@ export class RecordingDevicesWorld {
           world.chats.splice(i, 1);
           world.deleted.push(dbid);
           return true;
+        },
+        muteOnRelays: async (state) => {
+          world.muted.push(state.dbid);
         },
       },
       members: {
