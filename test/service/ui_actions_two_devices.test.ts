@@ -2,7 +2,8 @@
 // its own bridge on the worker-thread link, with its own registry, app state and action layer.
 // Device A adds its relay, pool and chat through the actions (the registry changes only after the
 // worker accepted), shares the chat, B joins it; B opens the chat, A sends texts and B's list
-// shows each once and in order while every A row ends sent; a reaction reaches the other side.
+// shows each once and in order while every A row ends sent; texts while B reads older rows count
+// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -11,15 +12,10 @@ import { ChannelData } from '../../core/data/channel_data.js';
 import { MsgData } from '../../core/data/msg_data.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
-import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { AppState, type AppStartLayers } from '../../app/app_state.js';
-import { ConnectionStateUI } from '../../app/bloc/connection_state_ui.js';
-import { AppActionsUI } from '../../app/proc/app_actions_ui.js';
-import { ProcMsgUI } from '../../app/proc/proc_msg_ui.js';
 import {
   answerInvite,
   fetchInvite,
@@ -27,63 +23,28 @@ import {
   outageRelayRecord,
   shareChat,
 } from '../support/headless/headless_chat.js';
-import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
+import {
+  startUiActionsDevice,
+  type UiActionsDevice,
+} from '../support/headless/ui_actions_device.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const { cleanups, freshDir, useFreshStoreKey } = headlessSession('qiv-aaui', [SHARE_RELAY_ENV]);
 const TEXTS = 200;
 
-interface Device {
-  readonly client: HeadlessProcBg;
-  readonly registry: ConnectionStateUI;
-  readonly app: AppState;
-  readonly actions: AppActionsUI;
-  readonly alerts: string[];
-}
-
-async function device(dir: string): Promise<Device> {
-  const registry = new ConnectionStateUI();
-  const app = new AppState({} as AppStartLayers, { registry });
-  const alerts: string[] = [];
-  const held: { client?: HeadlessProcBg } = {};
-  const actions = new AppActionsUI({
-    app,
-    bridge: () => held.client?.procMain,
-    alert: {
-      showInfo: (t) => alerts.push(t),
-      showWarning: (t) => alerts.push(t),
-      showError: (t) => alerts.push(t),
-    },
-    resetPrefs: () => Promise.resolve(),
-    resetExitFn: () => undefined,
-  });
-  const client = await HeadlessProcBg.start(
-    dir,
-    {},
-    {
-      connection: registry,
-      actions,
-      msgs: new ProcMsgUI(actions),
-      observe: (record) => {
-        if (record instanceof IsoInitResult) {
-          registry.channelStates = record.channelMaps.map((m) => ChannelStateUI.fromMap(m));
-        }
-      },
-    },
-  );
-  held.client = client;
-  cleanups.push(() => client.terminate());
-  await client.event(IsoInitResult);
-  return { client, registry, app, actions, alerts };
+async function device(dir: string): Promise<UiActionsDevice> {
+  const started = await startUiActionsDevice(dir);
+  cleanups.push(() => started.client.terminate());
+  return started;
 }
 
 const textsOf = (chat: ChannelStateUI): MsgDataUI[] =>
   chat.messages.filter((r) => r.msgData.type === MsgType.text);
 
 it(
-  'two devices chat through the action layer: join, open, 200 texts in order and a reaction',
+  'two devices chat through the action layer: join, open, 200 texts in order, unread while scrolled away, and a reaction',
   { timeout: 240_000 },
   async () => {
     Qlog.log = Qlog.logOff();
@@ -162,14 +123,41 @@ it(
     expect(sent.some((r) => r.sendFailed)).toBe(false);
     expect(pageA.llist.filter((r) => r.msgData.type === MsgType.text)).toHaveLength(TEXTS);
 
+    // B scrolls away: new texts count as unread; back at the bottom the count clears and the
+    // worker, told so, counts no further text.
+    const sendText = async (text: string): Promise<MsgDataUI> => {
+      const row = new MsgDataUI(
+        true,
+        new MsgData(text, MsgType.text, chatA!.me.uuid, { timestamp: Date.now() }),
+        { user: chatA!.me },
+      );
+      expect(await a.actions.sendMessageOut(chatA!, row)).toBe(true);
+      return row;
+    };
+    b.actions.setChannelScrolledAway(chatB, true);
+    await b.client.until(() => b.app.scrolledAway.has(chatB.dbid), 'B scrolled away');
+    for (let i = 0; i < 3; i++) await sendText(`away ${i}`);
+    await b.client.until(() => chatB.newMsgCount === 3, 'three unread at B', 60_000);
+    b.actions.setChannelScrolledAway(chatB, false);
+    expect(chatB.newMsgCount).toBe(0);
+    await sendText('back');
+    await b.client.until(() => textsOf(chatB).length === TEXTS + 4, 'the last text at B', 60_000);
+    expect(chatB.newMsgCount).toBe(0);
+
     // B reacts to the newest text; A's row and A's reaction feed show it.
     const newestAtB = shown[0]!;
+    const feedA = a.app.reactionFeed(chatA!.dbid);
+    feedA.attach();
     expect(await b.actions.sendReactionMessage(newestAtB, chatB, '👍')).toBe(true);
-    const newestAtA = sent[TEXTS - 1]!;
+    const newestAtA = chatA!.messages.find((r) => r.msgData.content === newestAtB.msgData.content)!;
     await a.client.until(
       () => (newestAtA.reactions?.get('👍') ?? []).includes(chatB.me.uuid),
       'the reaction at A',
       60_000,
+    );
+    await a.client.until(
+      () => [...feedA.animating(), ...feedA.summary()].some((e) => e.e === '👍'),
+      "the reaction in A's feed",
     );
 
     expect(b.alerts).toEqual([]);
