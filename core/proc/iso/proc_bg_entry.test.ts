@@ -8,8 +8,12 @@ import type { QLogger } from '../../utilz/qlog.js';
 import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
 import { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
 import {
+  DeleteDeviceCmd,
+  DeleteDeviceResult,
   DeviceSyncActionResult,
   EndDeviceSyncCmd,
+  HandOverMainCmd,
+  LeaveDeviceSyncCmd,
   DeviceSyncStatusResult,
   GetDeviceSyncStatusCmd,
   LeaveMyDevicesCmd,
@@ -341,6 +345,75 @@ describe('commands the dispatcher carries out itself', () => {
       logLines(s.probe).some((l) => l.endsWith('[PBGi] ResolveEndPendingCmd error: RangeError')),
     );
   });
+
+  it('leaves sync with the actions of indexes 0 to 2 only, folding the result', async () => {
+    const s = await ready();
+    s.service.answer('devices.leaveDeviceSync', () => Promise.resolve('notDelivered'));
+    const indexes = new Map([
+      [10, -1],
+      [11, 0],
+      [12, 1],
+      [13, 2],
+      [14, 3],
+    ]);
+    s.probe.send(new LeaveDeviceSyncCmd(indexes, true, 4));
+    const reply = await s.probe.waitFor((r) => r instanceof DeviceSyncActionResult);
+    expect(reply).toEqual(new DeviceSyncActionResult(false, true, 4));
+    expect(s.service.callsOf('devices.leaveDeviceSync')[0]!.args).toEqual([
+      new Map([
+        [11, 'delete'],
+        [12, 'archive'],
+        [13, 'keep'],
+      ]),
+      true,
+    ]);
+  });
+
+  it.each([
+    [0, 'delete', 'left', true],
+    [1, 'archive', 'failed', false],
+    [2, 'archive', 'left', true],
+  ] as const)(
+    'hands the main role on with handed action %i as %s',
+    async (index, action, result, ok) => {
+      const s = await ready();
+      s.service.answer('handover.handOverMain', () => Promise.resolve(result));
+      s.probe.send(new HandOverMainCmd('target', index, false, 4));
+      const reply = await s.probe.waitFor((r) => r instanceof DeviceSyncActionResult);
+      expect(reply).toEqual(new DeviceSyncActionResult(ok, false, 4));
+      expect(s.service.callsOf('handover.handOverMain')[0]!.args).toEqual([
+        'target',
+        false,
+        { handedAction: action },
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      new DeleteDeviceCmd('dev', 4),
+      'devices.deleteDevice',
+      new DeleteDeviceResult(false, 4),
+      '_deleteDeviceCmd',
+    ],
+    [
+      new HandOverMainCmd('dev', 1, true, 4),
+      'handover.handOverMain',
+      new DeviceSyncActionResult(false, false, 4),
+      '_handOverMainCmd',
+    ],
+  ] as const)(
+    '%s answers an error in its failure form with the type logged',
+    async (cmd, call, failed, name) => {
+      const s = await ready();
+      s.service.answer(call, () => Promise.reject(new RangeError('gone')));
+      s.probe.send(cmd);
+      expect(await s.probe.waitFor((r) => r.constructor === failed.constructor)).toEqual(failed);
+      await s.probe.until(() =>
+        logLines(s.probe).some((l) => l.endsWith(`[PBGi] ${name} error: RangeError`)),
+      );
+    },
+  );
 
   it('keeps the debug console off unless the worker was started with debug tools', async () => {
     const off = await ready();
