@@ -14,8 +14,8 @@ describe('the entry point', () => {
     const steps: string[] = [];
     let ran: AppState | undefined;
     await main({
-      splashVideoInitialize: () => void steps.push('splashVideo'),
-      configureAppAudioSession: async () => void steps.push('audioSession'),
+      splashVideo: { initialize: () => void steps.push('splashVideo') },
+      audioSession: { configureAppAudioSession: async () => void steps.push('audioSession') },
       initPushService: async () => void steps.push('pushService'),
       createSingletons: () => {
         steps.push('singletons');
@@ -24,7 +24,7 @@ describe('the entry point', () => {
         });
       },
       startShareIn: () => void steps.push('shareIn'),
-      purgeCaptureStaging: async () => void steps.push('captureStaging'),
+      captureStaging: { purgeOnce: async () => void steps.push('captureStaging') },
       commandLine: async () => {
         steps.push('commandLine');
         return ['--dataDir=/a', '--x', '--dataDir=/data/x=y'];

@@ -6,12 +6,16 @@
 import { Qlog } from '../core/utilz/qlog.js';
 import type { AppState } from './app_state.js';
 import { parseLaunchArgs } from './app_state.js';
+import type {
+  AppAudioSession,
+  CaptureStagingService,
+  SplashVideoService,
+} from './ui_utilz/start_platform_services.js';
 
 /** The entry point's platform steps, in the order `main` runs them. */
 export interface MainSteps {
-  /** The start-up video: defers the first frame and sets the media player up. */
-  splashVideoInitialize?(): void;
-  configureAppAudioSession?(): Promise<void>;
+  readonly splashVideo?: SplashVideoService;
+  readonly audioSession?: AppAudioSession;
   /** The push service with the installation's push configuration. */
   initPushService?(): Promise<void>;
   /** The app state, then the app-link and share-in states. */
@@ -19,7 +23,7 @@ export interface MainSteps {
   /** Hooks the share router to the share-in state and starts its fetch, not awaited. */
   startShareIn?(): void;
   /** Purges stale camera captures, not awaited. */
-  purgeCaptureStaging?(): Promise<void>;
+  readonly captureStaging?: CaptureStagingService;
   /** The command line the app was started with. */
   commandLine(): Promise<readonly string[]>;
   /** Runs the app view. */
@@ -29,12 +33,12 @@ export interface MainSteps {
 /** The entry point. */
 export async function main(steps: MainSteps): Promise<void> {
   Qlog.log = Qlog.logOff();
-  steps.splashVideoInitialize?.();
-  await steps.configureAppAudioSession?.();
+  steps.splashVideo?.initialize();
+  await steps.audioSession?.configureAppAudioSession();
   await steps.initPushService?.();
   const app = steps.createSingletons();
   steps.startShareIn?.();
-  void steps.purgeCaptureStaging?.();
+  void steps.captureStaging?.purgeOnce();
   _parseArgs(app, await steps.commandLine());
   steps.runApp(app);
 }

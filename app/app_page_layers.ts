@@ -24,6 +24,7 @@ import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
 import { loadPackageInfo } from './utilz/package_info.js';
+import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
 /** Where this tab keeps the launch token, so that a reload can reconnect. */
 export const TOKEN_SESSION_KEY = 'quorlo.launchToken';
@@ -74,6 +75,12 @@ export function connectPageHost(): PageHost {
 }
 
 const ignore = (): void => undefined;
+
+// Subsystems that have not landed: the reaction picker's catalogue comes with the message actions
+// and is empty until then.
+const layersOfLaterSubsystems: { readonly emojiCatalog: EmojiCatalogLoader } = {
+  emojiCatalog: { preloadEmojiCatalog: () => Promise.resolve() },
+};
 
 /** The page's neighbours of the app state. */
 export interface PageLayers {
@@ -137,8 +144,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     initPush: () => fcm.init(),
     startNetworkState: () => void internet.start(),
     startChannelHealth: () => healthOf().start(),
-    // The reaction picker's catalogue lands with the message actions.
-    preloadEmojiCatalog: () => Promise.resolve(),
+    emojiCatalog: layersOfLaterSubsystems.emojiCatalog,
     preloadEmojiFont: async () => {
       const font = new FontFace(EMOJI_FONT_FAMILY, `url(${EMOJI_FONT_URL})`);
       try {

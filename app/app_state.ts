@@ -25,6 +25,9 @@ import type { NavigatorObserver } from './ui_utilz/navigator_stack.js';
 import { ValueNotifier } from './ui_utilz/value_notifier.js';
 import { dataDirBelow } from './utilz/data_dir_name.js';
 import type { PackageInfo } from './utilz/package_info.js';
+import { BroadcastStream } from './utilz/broadcast_stream.js';
+import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
+import type { MediaIndexChange } from '../core/data/media_index.js';
 
 /** The fatal-error text keeps this many lines of the stack trace. */
 export const FATAL_STACK_LINES = 8;
@@ -52,7 +55,7 @@ export interface AppStartLayers {
   startNetworkState(): void;
   startChannelHealth(): void;
   /** The reaction picker's emoji catalogue. */
-  preloadEmojiCatalog(): Promise<void>;
+  readonly emojiCatalog: EmojiCatalogLoader;
   /** Registers and loads the emoji font. */
   preloadEmojiFont(): Promise<void>;
   /** Runs `callback` after the next frame. */
@@ -131,6 +134,10 @@ export class AppState {
   /** The chat opened last; none after returning to the list, its deletion or a reset. */
   currentChat: ChannelStateUI | undefined;
   dataDir = '';
+  /** Media-index changes, fed by the action layer and read by open media viewers. */
+  readonly mediaIndexChanges = new BroadcastStream<MediaIndexChange>();
+  /** Fired when the UI models are reset; open media viewers close on it. */
+  readonly closeAllViewers = new BroadcastStream<void>();
   private readonly reactionFeeds = new Map<number, ReactionFeed>();
 
   constructor(
@@ -289,7 +296,7 @@ export class AppState {
     try {
       this.log.info('[AST] initBG start');
       await new Promise<void>((resolve) => this.layers.afterNextFrame(resolve));
-      await this.layers.preloadEmojiCatalog();
+      await this.layers.emojiCatalog.preloadEmojiCatalog();
       try {
         await this.layers.preloadEmojiFont();
         this.log.info(EMOJI_FONT_PRELOADED);

@@ -80,9 +80,11 @@ export function recordingAppStartLayers(): RecordingLayers {
       },
       startNetworkState: () => calls.push('startNetworkState'),
       startChannelHealth: () => calls.push('startChannelHealth'),
-      preloadEmojiCatalog: async () => {
-        calls.push('preloadEmojiCatalog');
-        if (failing.has('preloadEmojiCatalog')) throw new Error('catalogue missing');
+      emojiCatalog: {
+        preloadEmojiCatalog: async () => {
+          calls.push('preloadEmojiCatalog');
+          if (failing.has('preloadEmojiCatalog')) throw new Error('catalogue missing');
+        },
       },
       preloadEmojiFont: async () => {
         calls.push('preloadEmojiFont');
