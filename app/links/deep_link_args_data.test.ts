@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { INVITE_WORDS } from '../../core/share/invite_words.js';
-import { DeepLinkArgsData, PendingDeepLink, splitLink } from './deep_link_args_data.js';
+import {
+  DeepLinkArgsData,
+  PendingDeepLink,
+  splitLink,
+  type DeepLinkArgsFields,
+} from './deep_link_args_data.js';
 
 const CODE = INVITE_WORDS.slice(0, 5).join('-');
 const FP = 'ab'.repeat(32);
 const FP_PAIRS = 'AB:'.repeat(31) + 'AB';
 const TOKEN = 'tok_en-1';
 
-type Fields = Partial<Record<keyof DeepLinkArgsData, string>>;
+type Fields = Partial<Record<keyof DeepLinkArgsFields, string>>;
 
 describe('DeepLinkArgsData.fromUri', () => {
   it.each<[string, string, Fields]>([
