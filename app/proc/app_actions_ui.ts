@@ -27,6 +27,8 @@ import type {
   UISomebodyAliasUpdateCmd,
   UIUnseenReactionsCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
+import { noVideoPosters } from '../ui_utilz/video_posters.js';
+import { AppActionsUIAttachments } from './app_actions_ui_attachments.js';
 import { AppActionsUIManage } from './app_actions_ui_manage.js';
 import type { AppActionsUIEvents } from './app_actions_ui_events.js';
 
@@ -38,6 +40,27 @@ function listCount(map: ReadonlyMap<string, unknown>, key: string): number {
 
 /** The action layer with its handlers of the worker's events. */
 export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEvents {
+  /** Sending files and the transfers of attachment messages. */
+  readonly attachmentActions = new AppActionsUIAttachments({
+    bridge: () => this.bridge,
+    notifyUI: (chat, options) => this.notifyUI(chat, options),
+    alert: this.deps.alert,
+    readVideoPosters: this.deps.readVideoPosters ?? noVideoPosters,
+    log: this.log,
+  });
+  readonly sendAttachmentsOut = this.attachmentActions.sendAttachmentsOut.bind(
+    this.attachmentActions,
+  );
+  readonly retryAttachmentTransfer = this.attachmentActions.retryAttachmentTransfer.bind(
+    this.attachmentActions,
+  );
+  readonly cancelAttachmentTransfer = this.attachmentActions.cancelAttachmentTransfer.bind(
+    this.attachmentActions,
+  );
+  readonly deleteAttachmentMessage = this.attachmentActions.deleteAttachmentMessage.bind(
+    this.attachmentActions,
+  );
+
   procClearChannelMessagesCmd(cmd: UIClearChannelMessagesCmd): void {
     if (cmd.reason === 'cleared') {
       this._clearChannelMessagesUI(cmd.channelDbid, cmd);

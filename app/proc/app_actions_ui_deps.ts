@@ -5,6 +5,7 @@
 
 import type { MediaIndexChange } from '../../core/data/media_index.js';
 import type { AppState } from '../app_state.js';
+import type { ReadVideoPosters } from '../ui_utilz/video_posters.js';
 import type { ProcMain } from './proc_main.js';
 
 /** The bridge requests the action layer sends. */
@@ -45,6 +46,11 @@ export type ActionsBridge = Pick<
   | 'deleteOrchestrator'
   | 'pingOrchestrator'
   | 'resetApp'
+  | 'sendAttachments'
+  | 'loadAttachments'
+  | 'retryAttachmentTransfer'
+  | 'cancelAttachmentTransfer'
+  | 'deleteAttachmentMessage'
 >;
 
 /** The alert kinds the actions show. */
@@ -74,6 +80,8 @@ export interface AppActionsUIDeps {
   readonly forgetReplyQuotes?: (channelDbid: number | undefined) => void;
   /** Pops the routes down to the first one when the top page is still mounted. */
   readonly popToFirstRoute?: () => void;
+  /** Poster frames of videos being sent; none unless given. */
+  readonly readVideoPosters?: ReadVideoPosters;
   /** How long the reset alert shows before the exit; 5 s unless given. */
   readonly resetExitDelayMs?: number;
 }
