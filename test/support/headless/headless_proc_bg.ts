@@ -11,6 +11,7 @@ import type {
   ProcMsgUIInbox,
 } from '../../../app/proc/app_actions_ui_events.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
+import type { AppStateFlags } from '../../../app/bloc/app_state_flags.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
 import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js';
@@ -31,6 +32,8 @@ export interface HeadlessUi {
   /** Receives the worker's events and incoming rows as the page's action layer does. */
   readonly actions?: AppActionsUIEvents;
   readonly msgs?: ProcMsgUIInbox;
+  /** What the bridge reads of the app (initialized: a lost worker is re-created). */
+  readonly appState?: AppStateFlags;
   /** Sees each unanswered record before it is dispatched (start-up steps that must come first). */
   readonly observe?: (record: IsoCmd) => void;
 }
@@ -57,6 +60,8 @@ export class HeadlessProcBg {
       onSpawned: (worker) => {
         this.spawnedWorker = worker;
         worker.on('exit', () => {
+          // A worker replaced by a re-creation ends while its successor runs.
+          if (this.spawnedWorker !== worker) return;
           this.exited = true;
           this.wake();
         });
@@ -68,7 +73,7 @@ export class HeadlessProcBg {
       actions: ui.actions ?? recorder,
       msgs: ui.msgs ?? recorder,
       connection: ui.connection ?? recorder,
-      appState: { initialized: false },
+      appState: ui.appState ?? { initialized: false },
       alert: recorder,
       push: {
         currentToken: () => undefined,

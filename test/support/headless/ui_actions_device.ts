@@ -20,8 +20,14 @@ export interface UiActionsDevice {
   readonly exits: number[];
 }
 
-/** Starts a worker on `dir` with the page's models in front and waits for its first snapshot. */
-export async function startUiActionsDevice(dir: string): Promise<UiActionsDevice> {
+/**
+ * Starts a worker on `dir` with the page's models in front and waits for its first snapshot.
+ * `recreatable`: the bridge sees a started app, so a lost worker is re-created.
+ */
+export async function startUiActionsDevice(
+  dir: string,
+  options: { recreatable?: boolean } = {},
+): Promise<UiActionsDevice> {
   const registry = new ConnectionStateUI();
   const app = new AppState({} as AppStartLayers, { registry });
   const alerts: string[] = [];
@@ -46,6 +52,7 @@ export async function startUiActionsDevice(dir: string): Promise<UiActionsDevice
       connection: registry,
       actions,
       msgs: new ProcMsgUI(actions),
+      appState: { initialized: options.recreatable ?? false },
       // Start-up hands the first report's chats to the registry before the relay state follows.
       observe: (record) => {
         if (record instanceof IsoInitResult) {
