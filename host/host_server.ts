@@ -30,6 +30,8 @@ export interface HostServerOptions extends HostSessionConfig {
   readonly maxUploadBytes: number;
   /** The launch token; a fresh random one unless given. */
   readonly token?: string;
+  /** Answers "/link?u=<link>", which needs no launch token; without it the route is unknown. */
+  readonly linkRoute?: (url: URL) => { readonly status: number; readonly body: string };
 }
 
 /** A running server. */
@@ -121,6 +123,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
+    if (url.pathname === '/link' && options.linkRoute !== undefined) {
+      const routed = options.linkRoute(url);
+      return answer(res, routed.status, routed.body);
+    }
     if (url.pathname === '/staging' || url.pathname === '/download') {
       const presented = req.headers[TOKEN_HEADER];
       if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {

@@ -15,7 +15,7 @@ import { runHeadless } from './host_headless_run.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { startHostServer } from './host_server.js';
 import type { HostServer } from './host_server.js';
-import { ensureAppTempDir, SHARE_IN_FOLDER } from './host_app_temp.js';
+import { appTempDirPath, ensureAppTempDir, SHARE_IN_FOLDER } from './host_app_temp.js';
 import { runShareCommand, runShareTargetsCommand } from './host_share_command.js';
 import { HostShareInFiles } from './host_share_in_files.js';
 import { ShareReceiver } from './host_share_receiver.js';
@@ -23,6 +23,7 @@ import { clearStaging } from './host_staging.js';
 import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
+import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
 
 const USAGE =
   'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
@@ -56,6 +57,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       (m, a) => page.server?.notifyPage(m, a) ?? false,
       log,
     );
+    const links = new HostLinkInbox((m, a) => page.server?.notifyPage(m, a) ?? false, log);
     const shareFiles = new HostShareInFiles(path.join(appTemp, SHARE_IN_FOLDER), undefined, () =>
       shares.heldIds(),
     );
@@ -73,12 +75,17 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         ...shareFiles.services(),
         ...shares.services(),
         ...packageServices(),
+        ...links.services(),
       },
+      linkRoute: (url) => links.answerRoute(url),
       log: (line) => process.stderr.write(`${line}\n`),
     });
     page.server = server;
     await shares.start().catch((error: unknown) => {
       log(`host: shares from other programs are off: ${errorMessage(error)}`);
+    });
+    await links.start(appTemp).catch((error: unknown) => {
+      log(`host: quorlo open-link is off: ${errorMessage(error)}`);
     });
     process.stdout.write(`Quorlo is running at ${server.pageUrl}\n`);
     if (args.open) openInBrowser(server.pageUrl);
@@ -88,6 +95,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       process.once('SIGTERM', stop);
     });
     await shares.close();
+    await links.close();
     await server.close();
     await packagePool.close();
   } finally {
@@ -103,6 +111,9 @@ async function main(argv: readonly string[]): Promise<number> {
     err: (t: string) => void process.stderr.write(t),
   };
   if (argv[0] === 'share') return runShareCommand(argv.slice(1), io);
+  if (argv[0] === 'open-link') {
+    return runOpenLinkCommand(argv.slice(1), { ...io, appTempDir: appTempDirPath() });
+  }
   if (argv[0] === 'share-targets' && argv.length === 1) return runShareTargetsCommand(io);
   const args = parseHostArgs(argv);
   if (args === null) {
