@@ -6,17 +6,14 @@ import { MyselfData } from '../core/data/myself_data.js';
 import { UserSettingsData } from '../core/data/user_settings_data.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import {
+  appStateOver,
   recordingAppStartLayers,
   recordQlog,
 } from '../test/support/fakes/recording_app_start_layers.js';
 import type { RecordingLayers } from '../test/support/fakes/recording_app_start_layers.js';
-import { AppInitPrefs } from './app_init_prefs.js';
 import { AppLifecycle, watchPageLifecycle } from './app_lifecycle.js';
 import type { AppLifecycleState } from './app_lifecycle.js';
-import { AppNotifier } from './app_notifier.js';
-import { AppState } from './app_state.js';
-import { ConnectionStateUI } from './bloc/connection_state_ui.js';
-import { MemoryPrefsBackend } from './prefs_store.js';
+import type { AppState } from './app_state.js';
 
 let rec: RecordingLayers;
 let app: AppState;
@@ -32,12 +29,7 @@ beforeEach(async () => {
   rec = recordingAppStartLayers();
   log = [];
   recordQlog(log);
-  const prefs = new AppInitPrefs();
-  await prefs.init(new MemoryPrefsBackend());
-  app = new AppState(rec.layers, {
-    appNotifier: new AppNotifier(prefs),
-    registry: new ConnectionStateUI(),
-  });
+  app = await appStateOver(rec);
   calls = [];
   lifecycle = new AppLifecycle(app, {
     cancelAllNotifications: async () => void calls.push('cancelAll'),

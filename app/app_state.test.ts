@@ -9,15 +9,13 @@ import { IsoInitResult } from '../core/proc/iso/iso_init_result.js';
 import { MiscError } from '../core/proc/iso/misc_error.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import {
+  appStateOver,
   recordingAppStartLayers,
   recordQlog,
 } from '../test/support/fakes/recording_app_start_layers.js';
 import type { RecordingLayers } from '../test/support/fakes/recording_app_start_layers.js';
-import { AppNotifier } from './app_notifier.js';
-import { AppInitPrefs } from './app_init_prefs.js';
-import { AppState, fatalErrorText, parseLaunchArgs } from './app_state.js';
-import { ConnectionStateUI } from './bloc/connection_state_ui.js';
-import { MemoryPrefsBackend } from './prefs_store.js';
+import type { AppState } from './app_state.js';
+import { fatalErrorText, parseLaunchArgs } from './app_state.js';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -44,12 +42,7 @@ beforeEach(async () => {
   rec = recordingAppStartLayers();
   log = [];
   recordQlog(log);
-  const prefs = new AppInitPrefs();
-  await prefs.init(new MemoryPrefsBackend());
-  app = new AppState(rec.layers, {
-    appNotifier: new AppNotifier(prefs),
-    registry: new ConnectionStateUI(),
-  });
+  app = await appStateOver(rec);
 });
 
 afterEach(() => {

@@ -20,6 +20,7 @@ import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
+import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
 const rootElement = document.getElementById('root');
@@ -37,6 +38,7 @@ routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
 
 void main({
+  audioSession: { configureAppAudioSession: () => configureAppAudioSession() },
   createSingletons: () => AppState.install(layers.start),
   // The page's command line is the host's.
   commandLine: async () => {

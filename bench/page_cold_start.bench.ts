@@ -12,9 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { ProcMain } from '../app/proc/proc_main.js';
 import { Qlog } from '../core/utilz/qlog.js';
-import { hostInformation } from '../host/host_data_dirs.js';
-import { startHostServer } from '../host/host_server.js';
 import { ThreadWorkerLink } from '../host/thread_worker_link.js';
+import { startShellHost } from '../test/e2e/app_shell_rig.js';
 import { launchChromium } from '../test/e2e/e2e_browser.js';
 import { recordingProcMainDeps } from '../test/support/fakes/recording_proc_main_deps.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
@@ -23,33 +22,19 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = path.join(root, '.bench-tmp', 'page');
 
 async function pageColdStart(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<number> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'qiv-bench-page-'));
-  const documentsDir = path.join(dir, 'quorlo');
-  const server = await startHostServer({
-    dataDir: '',
-    documentsDir,
-    port: 0,
-    pageDir,
-    developerTools: false,
-    resealPlaceholderStore: false,
-    maxFrameBytes: 16 * 1024 * 1024,
-    maxUploadBytes: 1024 * 1024,
-    services: { hostInfo: () => hostInformation('', documentsDir) },
-    log: () => undefined,
-  });
+  const host = await startShellHost(pageDir);
   const context = await browser.newContext({ viewport: { width: 747, height: 720 } });
   try {
     const page = await context.newPage();
     const started = performance.now();
-    await page.goto(server.pageUrl);
+    await page.goto(host.server.pageUrl);
     await page.waitForFunction(() => location.pathname === '/ChannelListPage', undefined, {
       timeout: 60_000,
     });
     return performance.now() - started;
   } finally {
     await context.close();
-    await server.close();
-    await rm(dir, { recursive: true, force: true });
+    await host.stop();
   }
 }
 

@@ -3,7 +3,6 @@
 // resumes it; the preferences, the notification permission (asked once) and the chat columns come
 // back after a reload.
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot } from './e2e_browser.js';
@@ -11,17 +10,15 @@ import {
   buildPage,
   freshContext,
   sentRecords,
-  startShellHost,
+  startPreparedShellHost,
   storedPrefs,
   waitForRoute,
 } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
-import { prepareStore } from './prepared_store.js';
 
 let pageDir: string;
 let browser: Browser;
 let host: ShellHost;
-let dataRoot: string;
 
 // Counts the page's permission requests across loads of this profile.
 const COUNT_PERMISSION_REQUESTS = `
@@ -35,18 +32,12 @@ const COUNT_PERMISSION_REQUESTS = `
 beforeAll(async () => {
   pageDir = await buildPage('shell-life');
   browser = await launchChromium();
-  const probe = await startShellHost(pageDir);
-  dataRoot = path.join(probe.root, '..', `${path.basename(probe.root)}-store`);
-  await probe.stop();
-  const dataDir = path.join(dataRoot, 'data');
-  await prepareStore(dataDir);
-  host = await startShellHost(pageDir, dataDir);
+  host = await startPreparedShellHost(pageDir);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  rmSync(dataRoot, { recursive: true, force: true });
   rmSync(pageDir, { recursive: true, force: true });
 });
 

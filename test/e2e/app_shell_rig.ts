@@ -18,6 +18,7 @@ import type { HostServer } from '../../host/host_server.js';
 import { clearStaging } from '../../host/host_staging.js';
 import { lockDataDir } from '../../host/data_dir_lock.js';
 import type { DataDirLock } from '../../host/data_dir_lock.js';
+import { prepareStore } from './prepared_store.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -71,6 +72,21 @@ export async function startShellHost(pageDir: string, ownDataDir = ''): Promise<
       await server.close();
       await lock?.release();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A host running its own data directory, prepared with two relays in one pool and three chats. */
+export async function startPreparedShellHost(pageDir: string): Promise<ShellHost> {
+  const dataRoot = mkdtempSync(path.join(tmpdir(), 'qiv-shell-store-'));
+  const dataDir = path.join(dataRoot, 'data');
+  await prepareStore(dataDir);
+  const host = await startShellHost(pageDir, dataDir);
+  return {
+    ...host,
+    stop: async () => {
+      await host.stop();
+      rmSync(dataRoot, { recursive: true, force: true });
     },
   };
 }

@@ -2,36 +2,27 @@
 // chats: the stored theme choice is what the page comes up in. Screenshots are kept per family
 // and brightness.
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THEME_OPTIONS } from '../../app/theme_options.js';
 import { THEME_VARIANTS } from '../../app/theme/theme_variants.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
-import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { buildPage, freshContext, startPreparedShellHost, waitForRoute } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
-import { prepareStore } from './prepared_store.js';
 
 let pageDir: string;
 let browser: Browser;
 let host: ShellHost;
-let dataRoot: string;
 
 beforeAll(async () => {
   pageDir = await buildPage('shell-themes');
   browser = await launchChromium();
-  const probe = await startShellHost(pageDir);
-  dataRoot = `${probe.root}-store`;
-  await probe.stop();
-  const dataDir = path.join(dataRoot, 'data');
-  await prepareStore(dataDir);
-  host = await startShellHost(pageDir, dataDir);
+  host = await startPreparedShellHost(pageDir);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await host?.stop();
-  rmSync(dataRoot, { recursive: true, force: true });
   rmSync(pageDir, { recursive: true, force: true });
 });
 

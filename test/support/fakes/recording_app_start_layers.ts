@@ -1,7 +1,12 @@
 // The start-up layers of the app state as recording fakes: each call is kept in order, failures are
 // set per layer, and the bridge runs over a scripted worker link so the test plays the worker.
 
-import type { AppStartLayers, AppState } from '../../../app/app_state.js';
+import { AppInitPrefs } from '../../../app/app_init_prefs.js';
+import { AppNotifier } from '../../../app/app_notifier.js';
+import { AppState } from '../../../app/app_state.js';
+import type { AppStartLayers } from '../../../app/app_state.js';
+import { ConnectionStateUI } from '../../../app/bloc/connection_state_ui.js';
+import { MemoryPrefsBackend } from '../../../app/prefs_store.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { QLogger } from '../../../core/utilz/qlog_logger.js';
@@ -97,6 +102,16 @@ export function recordingAppStartLayers(): RecordingLayers {
     },
   };
   return rec;
+}
+
+/** An app state over `rec` with its own preferences (in memory), app notifier and registry. */
+export async function appStateOver(rec: RecordingLayers): Promise<AppState> {
+  const prefs = new AppInitPrefs();
+  await prefs.init(new MemoryPrefsBackend());
+  return new AppState(rec.layers, {
+    appNotifier: new AppNotifier(prefs),
+    registry: new ConnectionStateUI(),
+  });
 }
 
 /** Routes the UI thread's log into `lines` as "<level> <message>". */
