@@ -30,6 +30,7 @@ import type { AppActionsBGDevicesDeps } from './app_actions_bg_devices_deps.js';
 import type { AppActionsBGDevicesService } from './app_actions_bg_devices_service.js';
 import { DeviceSyncBundles } from './app_actions_bg_devices_bundles.js';
 import { DeviceSyncEnding } from './app_actions_bg_devices_ending.js';
+import { AppActionsBGHandover } from './app_actions_bg_handover.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
 import { DeviceSyncState } from './device_sync_state.js';
 import type { SharingDeviceSync } from './sharing_device_sync.js';
@@ -59,6 +60,7 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
   readonly state: DeviceSyncState;
   readonly bundles: DeviceSyncBundles;
   readonly ending: DeviceSyncEnding;
+  readonly handover: AppActionsBGHandover;
   readonly clock: ClockLike;
   readonly newId: () => string;
 
@@ -68,6 +70,7 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     this.state = new DeviceSyncState(() => this.clock.now());
     this.bundles = new DeviceSyncBundles(this);
     this.ending = new DeviceSyncEnding(this);
+    this.handover = new AppActionsBGHandover(this);
   }
 
   private get log() {
@@ -748,13 +751,20 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
                 ],
               ]),
           );
+    const mainChats = isMain ? this.handover.mainChatsForHandover() : [];
     const devices = approved.map((id) => {
       const entry = new Map<string, unknown>([
         ['deviceId', id],
         ['name', aliasOf(id)],
       ]);
-      // Which chats are not ready for a handover is the handover check's answer.
-      if (isMain) entry.set('notIn', []);
+      // The main chats this device could not take over in a handover.
+      if (isMain) {
+        const [, notHanded] = this.handover.handoverChats(my, id, { mainChats });
+        entry.set(
+          'notIn',
+          notHanded.map((c) => c.channelData.name),
+        );
+      }
       return entry;
     });
     return new Map<string, unknown>([
@@ -871,11 +881,8 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     return this.ending.onDeviceLeft(item, msg);
   }
 
-  // The handover of the main role is acted on by its own flow; until it exists the notice is
-  // dropped unread, as every device-sync message is, and the drop is logged.
-  onMainMoved(): Promise<MsgXtraProcessResult> {
-    this.log.warning(`[AABG] ${MsgType.main_moved} is not handled by this build; dropped`);
-    return Promise.resolve('remove_message');
+  onMainMoved(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {
+    return this.handover.onMainMoved(item, msg);
   }
 
   onSyncRequest(item: DeviceSyncItem, msg: MsgData): Promise<MsgXtraProcessResult> {

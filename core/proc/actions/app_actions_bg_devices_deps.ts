@@ -53,6 +53,12 @@ export interface DevicesMembers {
     before: ReadonlyMap<string, string>,
     options: { announce?: boolean },
   ): void;
+  /** Verifies and merges carried device lists into the chat; true when anything merged. */
+  mergeDeviceLists(
+    state: ChannelState,
+    lists: unknown,
+    sender: { signer?: string; signerClaim?: string },
+  ): Promise<boolean>;
 }
 
 /** The encryption engine's part. */

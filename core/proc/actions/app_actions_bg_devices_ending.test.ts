@@ -690,3 +690,166 @@ describe('the main', () => {
     expect([w.byUuid(MY) !== undefined, w.sent, w.deleted]).toEqual([true, [], []]);
   });
 });
+
+describe('handing the main role over', () => {
+  /** The main's own chat "shared", with A and B linked, and "solo", where only A is. */
+  async function ownChat(
+    dbid: number,
+    name: string,
+    linked: readonly Device[],
+  ): Promise<ChannelData> {
+    const chat = await claimedChat(dbid, name);
+    chat.me = member(M);
+    chat.isAdmin = true;
+    chat.adminMemberIds = [M.id];
+    chat.others = linked.map((d) => {
+      const m = member(d);
+      m.piggybackUuid = M.id;
+      return m;
+    });
+    chat.signingSeed = M.seed;
+    chat.deviceLists.set(M.id, [
+      await signDeviceList({
+        chatId: chat.uuid,
+        devices: linked.map((d) => d.id),
+        deleted: [],
+        signerPublicKey: M.pk,
+        signerSeed: M.seed,
+      }),
+    ]);
+    return chat;
+  }
+
+  async function handoverRig() {
+    const shared = await ownChat(20, 'shared', [A, B]);
+    const solo = await ownChat(21, 'solo', [A]);
+    const links = new Map([
+      [
+        A,
+        new Map([
+          [shared.uuid, A.id],
+          [solo.uuid, A.id],
+        ]),
+      ],
+      [B, new Map([[shared.uuid, B.id]])],
+    ]);
+    const rig = world(M, { links });
+    rig.w.hold(shared);
+    rig.w.hold(solo);
+    return { ...rig, shared, solo };
+  }
+
+  it('signs links in "My devices" and each chat the target qualifies in, tells every device and retires here', async () => {
+    const { w, my, devices, shared, solo } = await handoverRig();
+    expect(await devices.handover.handOverMain(B.id, false, {})).toBe('left');
+    const notices = w.sent.filter((s) => s.msg.type === MsgType.main_moved);
+    expect(notices).toHaveLength(2);
+    const moved = DeviceSync.parseMainMoved((await openedBy(notices, B, MsgType.main_moved))!)!;
+    expect(moved.to).toBe(B.id);
+    expect([...moved.lists.keys()].sort()).toEqual([MY, shared.uuid].sort());
+    expect([...moved.notHanded]).toEqual([solo.uuid]);
+    expect(DeviceSync.mainOf(my.channelData)).toBe(B.id);
+    // Where B does not qualify, every linked device of the person is marked deleted here.
+    expect([...MultiDevice.deletedOf(solo, M.id)]).toEqual([A.id]);
+    expect(outcome(w, [shared, solo])).toEqual({ shared: 'archived', solo: 'kept' });
+    expect(shared.signingSeed).toBeUndefined();
+    expect(w.byUuid(MY)).toBeUndefined();
+    expect(devices.state.syncEndBusy).toBe(false);
+  });
+
+  it('with handed action delete deletes the handed chats here', async () => {
+    const { w, devices, shared, solo } = await handoverRig();
+    expect(await devices.handover.handOverMain(B.id, false, { handedAction: 'delete' })).toBe(
+      'left',
+    );
+    expect(outcome(w, [shared, solo])).toEqual({ shared: 'deleted', solo: 'kept' });
+    expect(w.events.some((e) => e instanceof UIChannelRemovedCmd && e.dbid === shared.dbid)).toBe(
+      true,
+    );
+  });
+
+  it('for a reset retires nothing here', async () => {
+    const { w, devices, shared } = await handoverRig();
+    expect(await devices.handover.handOverMain(B.id, false, { forReset: true })).toBe('left');
+    expect(outcome(w, [shared])).toEqual({ shared: 'kept' });
+    expect(w.byUuid(MY)).toBeDefined();
+  });
+
+  it('undelivered answers notDelivered and merges nothing; a retry goes only to the same target', async () => {
+    const { w, my, devices, shared } = await handoverRig();
+    const warn = vi.spyOn(Qlog.log, 'warning');
+    w.relayAccepts = false;
+    expect(await devices.handover.handOverMain(B.id, false, {})).toBe('notDelivered');
+    expect(my.channelData.syncHandoverTo).toBe(B.id);
+    expect([...my.channelData.syncHandoverIds]).toEqual([[shared.uuid, B.id]]);
+    expect(DeviceSync.mainOf(my.channelData)).toBe(M.id);
+    expect(shared.deviceLists.get(M.id)).toHaveLength(1);
+    expect(await devices.handover.handOverMain(A.id, true, {})).toBe('failed');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[AABG] handOverMain(): a handover to another device was started; only it may be retried',
+    );
+    expect(await devices.endDeviceSync('delete')).toBe(false);
+    w.relayAccepts = true;
+    expect(await devices.handover.handOverMain(B.id, false, {})).toBe('left');
+    expect(w.byUuid(MY)).toBeUndefined();
+  });
+
+  it.each<[string, (rig: Awaited<ReturnType<typeof handoverRig>>) => string]>([
+    ['a device never approved', () => X.id],
+    ['while another end runs', (rig) => ((rig.devices.state.syncEndBusy = true), B.id)],
+    ['without its own signing seed', (rig) => ((rig.my.channelData.signingSeed = undefined), B.id)],
+  ])('to %s fails without sending anything', async (_what, arrange) => {
+    const rig = await handoverRig();
+    const to = arrange(rig);
+    expect(await rig.devices.handover.handOverMain(to, true, {})).toBe('failed');
+    expect(rig.w.sent).toEqual([]);
+    expect(rig.my.channelData.syncHandoverTo).toBeUndefined();
+  });
+
+  /** B's side: its "My devices" copy and its copy of "shared", linked to M. */
+  async function targetRig() {
+    const rig = world(B);
+    const shared = rig.w.hold(await claimedChat(30, 'shared')).channelData;
+    return { ...rig, shared };
+  }
+
+  it('on the target makes it the acting main, merges every chat and re-announces', async () => {
+    const main = await handoverRig();
+    expect(await main.devices.handover.handOverMain(B.id, true, {})).toBe('left');
+    const text = (await openedBy(
+      main.w.sent.filter((s) => s.msg.type === MsgType.main_moved),
+      B,
+      MsgType.main_moved,
+    ))!;
+    const t = await targetRig();
+    // B holds the same chat as the main under its own id.
+    t.shared.uuid = main.shared.uuid;
+    t.shared.deviceLists = new Map(main.shared.deviceLists);
+    t.shared.deviceLists.set(M.id, [main.shared.deviceLists.get(M.id)![0]!]);
+    expect(
+      await t.devices.onMainMoved(t.item(M), await t.sealed(M, MsgType.main_moved, text)),
+    ).toBe('remove_message');
+    await t.devices.state.importLock.run('import', async () => undefined);
+    expect(DeviceSync.isMain(t.my.channelData)).toBe(true);
+    expect(t.devices.state.mayAnswerSyncRequests).toBe(true);
+    expect(DeviceSync.listSignerFor(t.shared, t.w.shared)).toBe(M.id);
+    const aliases = t.w.sent.filter((s) => s.msg.type === MsgType.alias).map((s) => s.chatDbid);
+    expect(aliases.sort()).toEqual([t.my.dbid, t.shared.dbid].sort());
+  });
+
+  it.each<[string, Device, (text: string) => string]>([
+    [
+      'lists that do not name it main',
+      M,
+      () => DeviceSync.mainMovedContent(new Map(), new Map(), [], B.id),
+    ],
+    ['no JSON', M, () => '{"to":'],
+  ])('a main_moved with %s changes nothing', async (_what, from, make) => {
+    const t = await targetRig();
+    await t.devices.onMainMoved(t.item(from), await t.sealed(from, MsgType.main_moved, make('')));
+    await t.devices.state.importLock.run('import', async () => undefined);
+    expect(DeviceSync.mainOf(t.my.channelData)).toBe(M.id);
+    expect([t.w.stored, t.w.sent]).toEqual([[], []]);
+    expect(outcome(t.w, [t.shared])).toEqual({ shared: 'kept' });
+  });
+});

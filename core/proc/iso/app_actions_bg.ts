@@ -300,7 +300,11 @@ export class AppActionsBG
     this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
     this.debug = this.debugGroup();
     this.devices = g.devices ?? this.devicesGroup();
-    this.handover = g.handover ?? unavailableGroup('handover');
+    this.handover =
+      g.handover ??
+      (this.devices instanceof AppActionsBGDevices
+        ? this.devices.handover
+        : unavailableGroup('handover'));
     const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
     this.sharing =
       g.sharing ??
@@ -741,7 +745,7 @@ export class AppActionsBG
       onDeviceDeleted: (item, msg) => devices.onDeviceDeleted(item, msg),
       onSyncEnded: (item, msg) => devices.onSyncEnded(item, msg),
       onDeviceLeft: (item, msg) => devices.onDeviceLeft(item, msg),
-      onMainMoved: () => devices.onMainMoved(),
+      onMainMoved: (item, msg) => devices.onMainMoved(item, msg),
     };
   }
 

@@ -67,6 +67,8 @@ export function devicesGroup(
       personMapOf: (state) => p().members.personMapOf(state),
       publishPersonMap: (state, before, options) =>
         p().members.publishPersonMap(state, before, options),
+      mergeDeviceLists: (state, lists, sender) =>
+        p().members.mergeDeviceLists(state, lists, sender),
     },
     engine: {
       initializeChannelRatchet: (wyx: WYXData, uuid: string) =>

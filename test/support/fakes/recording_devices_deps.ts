@@ -8,6 +8,7 @@ import type { ChannelData } from '../../../core/data/channel_data.js';
 import type { MsgData } from '../../../core/data/msg_data.js';
 import { SomebodyData } from '../../../core/data/somebody_data.js';
 import { MemberIdentity } from '../../../core/wyx/member_identity.js';
+import { MultiDevice } from '../../../core/proc/msg/multi_device.js';
 import type { WYXData } from '../../../core/data/wyx_data.js';
 import type { AppActionsBGDevicesDeps } from '../../../core/proc/actions/app_actions_bg_devices_deps.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
@@ -114,6 +115,12 @@ export class RecordingDevicesWorld {
           state.channelData.others.find((m) => m.uuid === id) ?? null,
         personMapOf: () => new Map(),
         publishPersonMap: () => undefined,
+        mergeDeviceLists: async (state, lists, sender) => {
+          const chat = state.channelData;
+          if (!(await MultiDevice.verifyAndMerge(chat, lists, world.shared, sender))) return false;
+          world.stored.push(chat.dbid);
+          return true;
+        },
       },
       engine: {
         initializeChannelRatchet: async (_wyx: WYXData, uuid: string) => {
