@@ -21,7 +21,7 @@ export function bubbleColors(
   const dark = theme.palette.mode === 'dark';
   if (mine) {
     return {
-      bg: alpha(theme.palette.primary.main, dark ? 0.34 : 0.16),
+      bg: alpha(theme.palette.primary.main, dark ? 0.34 : 0.22),
       fg: theme.palette.text.primary,
       link: alpha(theme.palette.text.primary, 0.8),
     };

@@ -37,7 +37,8 @@ export class DomScrollPosition implements ScrollPosition {
   }
 
   get pixels(): number {
-    const base = this.reverse ? this.maxScrollExtent - this.top : this.top;
+    // Zoomed pages report fractions of a pixel; the flags compare whole pixels.
+    const base = Math.round(this.reverse ? this.maxScrollExtent - this.top : this.top);
     return Math.max(0, base) + this.pull;
   }
 

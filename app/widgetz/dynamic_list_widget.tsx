@@ -123,7 +123,12 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     const element = scrollRef.current;
     if (element === null) return;
     const owner = {};
-    const made = new DomScrollPosition(element, reverse, () => scrollController?.positionChanged());
+    // Every programmatic move is remembered at once: a rebuild it causes may commit before the
+    // browser's scroll event arrives, and must not restore the offset from before the move.
+    const made = new DomScrollPosition(element, reverse, () => {
+      remember();
+      scrollController?.positionChanged();
+    });
     setPosition(made);
     scrollController?.attach(owner, made);
     if (registry !== undefined) registry.revealOffset = (row, at) => made.revealOffset(row, at);

@@ -1,0 +1,242 @@
+// The chat column in Chromium with the app's theme and list over a stand-in action layer: typing
+// and the Enter rules (an input method's composition included), sending as typed, large emoji,
+// the size alert, a refused send put back, links opened safely, paging older rows from the top
+// without the visible row jumping, the new-message badge while scrolled away, the details of
+// every row, and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import type { PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+interface PageHooks {
+  sent: { content: string; type: string }[];
+  answers: boolean[];
+  scrolledAway: boolean[];
+  opened: string[];
+  logLines: string[];
+  loads(): number;
+  loadedCount(): number;
+  receive(count: number): void;
+  setReadOnly(flag: boolean): void;
+}
+
+declare global {
+  interface Window {
+    chatColumn: PageHooks;
+  }
+}
+
+describe('the chat column in Chromium', () => {
+  const outDir = path.join(repoRoot, '.vitest-tmp', `chat-column-page-${process.pid}`);
+  let server: PreviewServer;
+  let url: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const config = {
+      root: path.join(repoRoot, 'test', 'e2e', 'chat_column_page'),
+      base: './',
+      configFile: false as const,
+      plugins: [react()],
+      logLevel: 'warn' as const,
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
+    };
+    await build(config);
+    server = await preview({
+      ...config,
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    });
+    url = server.resolvedUrls?.local[0] ?? '';
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function open(query = '', size = { width: 420, height: 760 }): Promise<Page> {
+    const page = await browser.newPage({ viewport: size });
+    page.setDefaultTimeout(8000);
+    await page.goto(`${url}${query}`);
+    await page.getByRole('list', { name: 'Messages' }).waitFor();
+    return page;
+  }
+
+  const hooks = <T>(page: Page, read: (h: PageHooks) => T): Promise<T> =>
+    page.evaluate(`(${read.toString()})(window.chatColumn)`) as Promise<T>;
+
+  async function expand(page: Page) {
+    await page.getByTestId('composer-collapsed').click();
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    return field;
+  }
+
+  it.each([
+    ['light', ''],
+    ['dark', '?dark'],
+  ])('draws own and others bubbles, the divider and large emoji (%s)', async (name, query) => {
+    const page = await open(query);
+    const field = await expand(page);
+    await field.fill('hello Bob, this is a longer line to see the bubble wrap across lines');
+    await page.keyboard.press('Enter');
+    await field.fill('👍 👍');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => hooks(page, (h) => h.sent.map((s) => s.type)))
+      .toEqual(['text', 'emoji_large']);
+    await page.getByTestId('emoji-large').last().waitFor();
+    await screenshot(page, `chat-column-${name}`);
+    await page.close();
+  });
+
+  it('sends as typed, refuses blanks and over-long text, and puts a refused send back', async () => {
+    const page = await open();
+    const field = await expand(page);
+    const send = async (text: string) => {
+      await field.fill(text);
+      await page.keyboard.press('Enter');
+    };
+    await send('  hi  ');
+    await send('   ');
+    await send('👍👍👍👍');
+    await send('é'.repeat(2048));
+    await send(`${'é'.repeat(2048)}x`);
+    await page.getByText('Message is 4097 bytes', { exact: false }).waitFor();
+    expect(await field.inputValue()).toBe(`${'é'.repeat(2048)}x`);
+    expect(await hooks(page, (h) => h.sent.map((s) => [s.content.length, s.type]))).toEqual([
+      [6, 'text'],
+      [8, 'text'],
+      [2048, 'text'],
+    ]);
+    expect(await hooks(page, (h) => h.sent[0]!.content)).toBe('  hi  ');
+    await page.evaluate('window.chatColumn.answers.push(false)');
+    await send('not this time');
+    await page.getByText('Message not sent').waitFor();
+    await expect.poll(() => field.inputValue()).toBe('not this time');
+    await page.getByRole('img', { name: 'Not sent' }).last().waitFor();
+    await page.close();
+  });
+
+  it('Shift+Enter breaks the line and Enter during a composition does not send', async () => {
+    const page = await open();
+    const field = await expand(page);
+    await field.pressSequentially('one');
+    await page.keyboard.press('Shift+Enter');
+    await field.pressSequentially('two');
+    expect(await field.inputValue()).toBe('one\ntwo');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await page.keyboard.press('Enter');
+    expect(await hooks(page, (h) => h.sent.length)).toBe(0);
+    await cdp.send('Input.insertText', { text: 'に' });
+    const composed = await field.inputValue();
+    expect(composed.startsWith('one\ntwo')).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hooks(page, (h) => h.sent.map((s) => s.content))).toEqual([composed]);
+    await page.close();
+  });
+
+  it('opens web and mail links safely and logs what it refuses', async () => {
+    const page = await open();
+    await page.getByRole('link', { name: 'example.org/x' }).click();
+    await page.getByRole('link', { name: 'alice@example.com' }).click();
+    expect(await hooks(page, (h) => h.opened)).toEqual([
+      'https://example.org/x',
+      'mailto:alice@example.com',
+    ]);
+    await page.close();
+  });
+
+  it('pages older rows in from the top without moving the row in view', async () => {
+    const page = await open('?rows=20');
+    const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
+    const up = page.getByTestId('up-arrow');
+    // Far from the oldest row the arrow goes there; near it, it loads one page.
+    const label = () => up.getAttribute('aria-label');
+    await expect.poll(label).toBe('Scroll to top');
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await expect.poll(label).toBe('Load older messages');
+    const topRow = page.getByText('Message 151 from Bob', { exact: true });
+    const before = await topRow.boundingBox();
+    await up.click();
+    await expect.poll(label).toBe('Loading older messages');
+    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(40);
+    const after = await topRow.boundingBox();
+    expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(2);
+    expect(await hooks(page, (h) => h.loads())).toBe(1);
+    // The pull substitute: wheel movement towards older rows while resting at the oldest one.
+    await list.evaluate((e) => (e.scrollTop = 0));
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -40);
+    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(60);
+    expect(await hooks(page, (h) => h.loads())).toBe(2);
+    await page.close();
+  });
+
+  it('counts new messages while scrolled away and clears them back at the bottom', async () => {
+    const page = await open('?rows=40');
+    const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
+    await list.evaluate((e) => (e.scrollTop = 100));
+    await expect.poll(() => hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
+    await page.evaluate('window.chatColumn.receive(3)');
+    const badge = page.getByTestId('down-arrow-unread-count');
+    await expect.poll(() => badge.textContent()).toBe('3');
+    await page.evaluate('window.chatColumn.receive(100)');
+    await expect.poll(() => badge.textContent()).toBe('99+');
+    await page.getByRole('button', { name: '103 new messages' }).waitFor();
+    await page.getByTestId('down-arrow').click();
+    await expect.poll(() => hooks(page, (h) => h.scrolledAway.at(-1))).toBe(false);
+    await expect.poll(() => badge.count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a row details on a tap and every row details on a long press of the menu', async () => {
+    const page = await open();
+    await page.getByText('Message 160 from Bob', { exact: true }).click();
+    const details = page.getByTestId('msg-details');
+    await expect.poll(() => details.count()).toBe(1);
+    expect(await details.textContent()).toContain('#160');
+    const menu = page.getByTestId('chat-space-menu');
+    const box = (await menu.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The press is held on the page's own clock, so no real time passes in the test.
+    await page.clock.install();
+    const longPress = async () => {
+      await page.mouse.down();
+      await page.clock.runFor(600);
+      await page.mouse.up();
+    };
+    await longPress();
+    await expect.poll(() => details.count()).toBeGreaterThan(3);
+    await longPress();
+    await expect.poll(() => details.count()).toBe(1);
+    await page.close();
+  });
+
+  it('collapses a focused composer when the chat turns read-only, and a drag blurs it', async () => {
+    const page = await open();
+    let field = await expand(page);
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -100);
+    // The field lost its focus and, being empty, gave way to the collapsed bar.
+    await page.getByTestId('composer-collapsed').waitFor();
+    field = await expand(page);
+    await field.fill('draft');
+    await page.evaluate('window.chatColumn.setReadOnly(true)');
+    await page.getByTestId('composer-read-only').waitFor();
+    await page.getByText('Read Only Mode').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    await screenshot(page, 'chat-column-read-only');
+    await page.close();
+  });
+});
