@@ -1,0 +1,111 @@
+// A page for the browser test of sending files: it reaches its host and worker as the app does,
+// uploads what the user picks into the host's staging folder, and sends the staged copies (under
+// the names the user picked) as one attachment message of the store's first chat.
+
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { AppActionsUIAttachments } from '../../../app/proc/app_actions_ui_attachments.js';
+import { connectToHost, launchTokenOf } from '../../../app/proc/page_host_connect.js';
+import { ProcMain } from '../../../app/proc/proc_main.js';
+import type { ProcMainDeps } from '../../../app/proc/proc_main.js';
+import { noVideoPosters } from '../../../app/ui_utilz/video_posters.js';
+
+const state = document.getElementById('state')!;
+const rows = document.getElementById('rows')!;
+const pick = document.getElementById('pick') as HTMLInputElement;
+const token = launchTokenOf(location.hash) ?? '';
+history.replaceState(null, '', location.pathname);
+
+// The bridge's neighbours do nothing here: the page only sends.
+const quiet = (): never => new Proxy({}, { get: () => () => undefined }) as never;
+
+async function upload(file: File): Promise<string> {
+  const res = await fetch(`/staging?name=${encodeURIComponent(file.name)}`, {
+    method: 'POST',
+    body: file,
+    headers: { 'x-quorlo-token': token },
+  });
+  if (!res.ok) throw new Error(`upload of ${file.name} answered ${res.status}`);
+  return ((await res.json()) as { path: string }).path;
+}
+
+async function main(): Promise<void> {
+  const link = await connectToHost(token, location.origin);
+  const deps: ProcMainDeps = {
+    link,
+    actions: quiet(),
+    msgs: quiet(),
+    connection: quiet(),
+    appState: { initialized: true },
+    alert: quiet(),
+    push: {
+      currentToken: () => undefined,
+      forceRefresh: () => Promise.resolve(undefined),
+      lastForcedRefreshMs: () => undefined,
+    },
+    liveness: false,
+  };
+  const bridge = await ProcMain.create('', deps);
+  const init = await bridge.getIsoInitResult();
+  const chat = ChannelStateUI.fromMap(init.channelMaps[0] as never);
+  const actions = new AppActionsUIAttachments({
+    bridge: () => bridge,
+    notifyUI: () => {
+      rows.replaceChildren(
+        ...chat.messages
+          .filter((r) => !r.hidden)
+          .map((r) => {
+            const li = document.createElement('li');
+            const items = r.attachments?.items ?? [];
+            li.textContent = items.map((i) => `${i.originalName}:${i.status}`).join(', ');
+            return li;
+          }),
+      );
+    },
+    alert: quiet(),
+    readVideoPosters: noVideoPosters,
+    log: Qlog.logOff(),
+  });
+  (window as unknown as { bridgeReady: boolean }).bridgeReady = true;
+  state.textContent = 'ready';
+  pick.addEventListener('change', () => {
+    void (async () => {
+      const files = [...(pick.files ?? [])];
+      state.textContent = 'uploading';
+      const staged = await Promise.all(files.map(upload));
+      state.textContent = 'sending';
+      const [ok, key, error] = await actions.sendAttachmentsOut(
+        chat,
+        staged,
+        files.map((f) => f.name),
+        {
+          confirmUnstripped: () => Promise.resolve('sendAnyway'),
+          caption: 'three files',
+          exportOptions: { imageExportMode: 0, stripMetadata: true, imageResizeOption: 0 },
+        },
+      );
+      state.textContent = ok ? `sent ${key}` : `failed ${error ?? ''}`;
+      // The row ends sent when every item of the stored record is complete.
+      for (let i = 0; ok && key !== undefined && i < 600; i += 1) {
+        bridge.resetAttachmentMetaLoadBackoff(chat.dbid, key);
+        const record = await bridge.loadAttachments(chat.dbid, key);
+        const row = chat.messages.find((r) => !r.hidden);
+        if (record !== undefined && row !== undefined) row.attachments = record;
+        rows.firstElementChild?.replaceChildren(
+          record?.items.map((it) => `${it.originalName}:${it.status}`).join(', ') ?? '',
+        );
+        if (record !== undefined && record.items.every((it) => it.status === 2)) {
+          state.textContent = `done ${key}`;
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })().catch((e: unknown) => {
+      state.textContent = `failed ${String(e)}`;
+    });
+  });
+}
+
+main().catch((e: unknown) => {
+  state.textContent = `failed ${String(e)}`;
+});
