@@ -15,6 +15,7 @@ import {
   UIAttachmentProgressCmd,
   UIAttachmentReceivedCmd,
   UIChannelAdminCmd,
+  UIChannelMediaChangedCmd,
   UIChannelReactionCmd,
   UIChannelReadOnlyCmd,
   UIChannelShareSettingCmd,
@@ -211,6 +212,21 @@ describe('incoming rows', () => {
     const line = lines.find((l) => l.includes('[PMUI] inMessageProc()'));
     expect(line).toBeDefined();
     expect(line).not.toContain('secret words');
+  });
+});
+
+describe('media index changes', () => {
+  it.each([
+    ['no entries: the viewer reloads everything', undefined],
+    ['an entry that does not read: the same', [new Map([['bad', 1]])]],
+  ])('%s', (_what, changed) => {
+    const { actions, app } = rig();
+    const seen: unknown[] = [];
+    app.mediaIndexChanges.listen((c) => seen.push(c));
+    actions.procUIChannelMediaChanged(
+      new UIChannelMediaChangedCmd(CHAT, changed as never, [5n, 6n]),
+    );
+    expect(seen).toEqual([{ channelDbid: CHAT, upserts: undefined, removed: new Set([5n, 6n]) }]);
   });
 });
 
@@ -669,7 +685,10 @@ describe('worker re-creation', () => {
     app.columns.setColumnChannel(0, chat);
     app.scrolledAway.add(CHAT);
     app.relaySyncProgress.set(1, 10);
+    let viewersClosed = 0;
+    app.closeAllViewers.listen(() => (viewersClosed += 1));
     actions.resetUI();
+    expect(viewersClosed).toBe(1);
     expect([chat.messagesLength, app.relaySyncProgress.size, app.currentChat]).toEqual([
       0,
       0,

@@ -79,7 +79,7 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
       this.logError('[AAUI] procUIChannelMediaChanged: unreadable entry: ', error);
       upserts = undefined;
     }
-    this.deps.mediaIndexChanged?.({
+    this.app.mediaIndexChanges.add({
       channelDbid: cmd.channel,
       upserts,
       removed: new Set(cmd.removed),
@@ -353,7 +353,7 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
       if (chat.window.deferDepth > 0) chat.deferDirty(false);
     }
     this.app.relaySyncProgress.clear();
-    this.deps.closeAllViewers?.();
+    this.app.closeAllViewers.add();
     this.app.loadingOlder.clear();
     this.app.bgActivity.update(false, [], 'No background work', '');
     if (this.app.currentChat !== undefined) this.deps.popToFirstRoute?.();

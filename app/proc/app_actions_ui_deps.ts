@@ -1,9 +1,8 @@
 // What the UI action layer reaches outside itself: the bridge's requests it sends, the app state
-// whose models it patches, the alerts, the chat health monitor, the preferences it resets, the
-// media viewer streams and the process exit. The page wires the real ones; tests hand fakes.
+// whose models it patches (its media viewer streams included), the alerts, the chat health
+// monitor, the preferences it resets and the process exit. The page wires the real ones; tests hand fakes.
 // Browser-safe.
 
-import type { MediaIndexChange } from '../../core/data/media_index.js';
 import type { AppState } from '../app_state.js';
 import type { ReadVideoPosters } from '../ui_utilz/video_posters.js';
 import type { ProcMain } from './proc_main.js';
@@ -73,9 +72,6 @@ export interface AppActionsUIDeps {
   readonly resetPrefs: () => Promise<void>;
   /** Ends the app after a reset; replaced in tests, a host service in the browser. */
   readonly resetExitFn: (code: number) => void;
-  /** The media viewer's change stream and its close-all event. */
-  readonly mediaIndexChanged?: (change: MediaIndexChange) => void;
-  readonly closeAllViewers?: () => void;
   /** Forgets the cached reply-quote thumbnails of one chat, or of all. */
   readonly forgetReplyQuotes?: (channelDbid: number | undefined) => void;
   /** Pops the routes down to the first one when the top page is still mounted. */

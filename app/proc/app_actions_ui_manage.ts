@@ -13,6 +13,7 @@ import { RelayData } from '../../core/data/relay_data.js';
 import type { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
 import { SomebodyData } from '../../core/data/somebody_data.js';
+import { now, setTimeout as clockTimeout } from '../../core/utilz/clock.js';
 import type { OkText } from './proc_main_requests.js';
 import { AppActionsUISend } from './app_actions_ui_send.js';
 
@@ -457,7 +458,7 @@ export class AppActionsUIManage extends AppActionsUISend {
       orchUltra: pool.relayModeData?.orchUltra,
     });
     const retiring = new Map(pool.retiringUntil);
-    retiring.set(old.relayData.dbid, Date.now() + retireAfterMs);
+    retiring.set(old.relayData.dbid, now() + retireAfterMs);
     const rotated = pool.copyWith({
       relayDbIdList: relays,
       relayModeData: modeData,
@@ -503,7 +504,7 @@ export class AppActionsUIManage extends AppActionsUISend {
     }
     const delay = this.deps.resetExitDelayMs ?? RESET_EXIT_DELAY_MS;
     this.alert.showWarning('App reset successfully, Terminating App NOW!', { durationMs: delay });
-    await new Promise<void>((resolve) => setTimeout(resolve, delay));
+    await new Promise<void>((resolve) => clockTimeout(resolve, delay));
     this.deps.resetExitFn(0);
     return true;
   }

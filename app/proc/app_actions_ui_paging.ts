@@ -5,6 +5,7 @@
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { now } from '../../core/utilz/clock.js';
 import { errorText, stackOf } from '../../core/utilz/error_text.js';
 import { AppActionsUIBase } from './app_actions_ui_base.js';
 
@@ -42,7 +43,7 @@ export class AppActionsUIPaging extends AppActionsUIBase {
   async ensureChannelMessagesLoaded(chat: ChannelStateUI): Promise<void> {
     this.log.info(`[AAUI] ensureChannelMessagesLoaded()  channelDbid: ${chat.dbid}`);
     chat.newMsgCount = 0;
-    chat.lastSeenDate = new Date();
+    chat.lastSeenDate = new Date(now());
     this.bridge?.viewChannel(chat.dbid, { lastSeenDate: chat.lastSeenDate });
     if (chat.messagesIsEmpty) {
       await this._loadRecentMessages(chat);

@@ -12,6 +12,7 @@ import { SomebodyData } from '../../core/data/somebody_data.js';
 import type { ClearChannelMessagesResult } from '../../core/proc/cmd/message_cmds.js';
 import { SendReactionCmd } from '../../core/proc/cmd/message_cmds.js';
 import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
+import { now } from '../../core/utilz/clock.js';
 import { clearSummaryText } from './app_actions_ui_base.js';
 import { AppActionsUIPaging } from './app_actions_ui_paging.js';
 
@@ -52,7 +53,7 @@ export class AppActionsUISend extends AppActionsUIPaging {
       if (bridge === undefined) throw new Error('no background worker');
       let ack = await bridge.sendMessageWithAck(SendMsgData.fromObject(chat.dbid, row.msgData));
       if (!ack.success && ack.reason === DUPLICATE_OWN_TIMESTAMP) {
-        this._claimTimestamp(chat, row, new Date());
+        this._claimTimestamp(chat, row, new Date(now()));
         ack = await bridge.sendMessageWithAck(SendMsgData.fromObject(chat.dbid, row.msgData));
       }
       if (ack.success) {
