@@ -5,7 +5,7 @@
 // downloads it through its host, byte for byte the original.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -174,4 +174,25 @@ it('A picks two pictures and a PDF in Chromium and sends them; B loads, exports 
   });
   expect(res.status).toBe(200);
   expect(Buffer.from(await res.arrayBuffer()).equals(original)).toBe(true);
+
+  // A page that names paths it never staged gets a refusal, and its row goes: a file outside the
+  // data directory, a file of the store itself, and a link planted in staging pointing out.
+  const canary = path.join(picks, 'canary.pdf');
+  await writeFile(canary, 'canary');
+  const planted = path.join(dirs.a, 'staging', 'planted');
+  await mkdir(planted, { recursive: true });
+  await symlink(canary, path.join(planted, 'link.pdf'));
+  for (const hostile of [
+    canary,
+    path.join(dirs.a, 'qiv_store.key'),
+    path.join(planted, 'link.pdf'),
+  ]) {
+    const answer = await page.evaluate(
+      (p) =>
+        (window as unknown as { sendPaths: (p: string[]) => Promise<unknown[]> }).sendPaths([p]),
+      hostile,
+    );
+    // One row stays: the message sent above.
+    expect(answer).toEqual([false, 'undefined', 'Background service unavailable', 1]);
+  }
 }, 300_000);

@@ -66,6 +66,19 @@ async function main(): Promise<void> {
     readVideoPosters: noVideoPosters,
     log: Qlog.logOff(),
   });
+  // Lets the test hand the worker paths the page never staged, as a hostile page script could.
+  (window as unknown as { sendPaths: unknown }).sendPaths = async (paths: string[]) => {
+    const result = await actions.sendAttachmentsOut(
+      chat,
+      paths,
+      paths.map(() => 'x.pdf'),
+      {
+        confirmUnstripped: () => Promise.resolve('sendAnyway'),
+        exportOptions: { imageExportMode: 0, stripMetadata: false, imageResizeOption: 0 },
+      },
+    );
+    return [result[0], String(result[1]), result[2], chat.messages.filter((r) => !r.hidden).length];
+  };
   (window as unknown as { bridgeReady: boolean }).bridgeReady = true;
   state.textContent = 'ready';
   pick.addEventListener('change', () => {
