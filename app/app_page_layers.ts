@@ -4,7 +4,6 @@
 // health monitor, the emoji font by `FontFace`, and frames. Browser-safe.
 
 import { errorMessage } from '../core/utilz/error_text.js';
-import { Qlog } from '../core/utilz/qlog.js';
 import { AppInitPrefs } from './app_init_prefs.js';
 import type { AppLifecycleLayers } from './app_lifecycle.js';
 import type { AppStartLayers, AppState } from './app_state.js';
@@ -15,14 +14,16 @@ import { Permissions } from './notifications/permissions.js';
 import { WebNotificationService } from './notifications/web_notification_service.js';
 import { FCM } from './notify/fcm.js';
 import { BrowserPushService } from './notify/push_service.js';
-import type { AppActionsUIEvents, ProcMsgUIInbox } from './proc/app_actions_ui_events.js';
+import { AppActionsUI } from './proc/app_actions_ui.js';
+import { hostResetExit, showAppEnded } from './proc/host_exit.js';
+import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
 import { connectToHost, deleteUiLog, hostInfo, launchTokenOf } from './proc/page_host_connect.js';
 import type { HostInfo } from './proc/page_host_connect.js';
 import { ProcMain } from './proc/proc_main.js';
 import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
-import { globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
+import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
 import { loadPackageInfo } from './utilz/package_info.js';
 import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
@@ -74,8 +75,6 @@ export function connectPageHost(): PageHost {
   return { link, info };
 }
 
-const ignore = (): void => undefined;
-
 // Subsystems that have not landed: the reaction picker's catalogue comes with the message actions
 // and is empty until then.
 const layersOfLaterSubsystems: { readonly emojiCatalog: EmojiCatalogLoader } = {
@@ -111,34 +110,33 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     });
     return health;
   };
-  // The action layer of a later subsystem takes these events; until then they are only counted
-  // in the trace log, so the bridge's dispatch stays whole.
-  const actions = new Proxy(
-    {},
-    {
-      get: (_t, name) =>
-        name === 'reloadShownChannels'
-          ? () => Promise.resolve()
-          : (..._args: unknown[]) => Qlog.log.trace(`[AST] no action layer yet: ${String(name)}`),
-    },
-  ) as AppActionsUIEvents;
-  const msgs: ProcMsgUIInbox = { inMessageProc: ignore };
   const start: AppStartLayers = {
     packageInfo: loadPackageInfo,
     initPrefs: () => prefs.init(),
     dirPathSuffix: () => prefs.getDirPathSuffix(),
     documentsDir: async () => (await host.info).documentsDir,
     deleteUiLog: async (dir) => deleteUiLog(await host.link, dir),
-    createProc: async (dataDir, app) =>
-      ProcMain.create(dataDir, {
-        link: await host.link,
+    createProc: async (dataDir, app) => {
+      const link = await host.link;
+      const actions = new AppActionsUI({
+        app,
+        alert: GlobalUIAlert,
+        healthChanged: () => healthOf().changed(),
+        resetPrefs: () => prefs.reset(),
+        // After a reset the host closes the worker in order and stops; the page then says so.
+        resetExitFn: hostResetExit(link, () => showAppEnded(document)),
+      });
+      app.actions = actions;
+      return ProcMain.create(dataDir, {
+        link,
         actions,
-        msgs,
+        msgs: new ProcMsgUI(actions),
         connection: app.registry,
         appState: app,
         alert: globalUIAlertSink,
         push: fcm,
-      }),
+      });
+    },
     initLocalNotifications: () => local.init(),
     cancelAllNotifications: () => local.cancelAllNotifications(),
     initPush: () => fcm.init(),

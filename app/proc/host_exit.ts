@@ -21,3 +21,21 @@ export function hostResetExit(host: HostCaller, ended: () => void): (code: numbe
     );
   };
 }
+
+/** Replaces the page by a note that the app has ended (the worker and host are gone). */
+export function showAppEnded(doc: Document): void {
+  const box = doc.createElement('main');
+  box.setAttribute('role', 'status');
+  box.style.cssText =
+    'font-family:system-ui,sans-serif;display:flex;flex-direction:column;align-items:center;' +
+    'justify-content:center;min-height:100vh;margin:0;gap:8px;text-align:center;' +
+    'color:CanvasText;background:Canvas;color-scheme:light dark';
+  const title = doc.createElement('h1');
+  title.textContent = 'Quorlo has ended';
+  title.style.cssText = 'font-size:1.5rem;font-weight:600;margin:0';
+  const note = doc.createElement('p');
+  note.textContent = 'The app was reset. You can close this tab.';
+  note.style.cssText = 'margin:0;opacity:0.7';
+  box.append(title, note);
+  doc.body.replaceChildren(box);
+}
