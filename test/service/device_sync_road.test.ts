@@ -3,7 +3,6 @@
 // shows the pending hello with the safety number B shows, A approves, B imports A's chats under
 // its own member ids with A's claim and links them, and A's device lists name B in each chat.
 // A chat A then removes on all devices leaves B too and stays gone across restarts and syncs.
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import {
   AcceptDeviceInviteCmd,
@@ -12,29 +11,23 @@ import {
   ApproveDeviceResult,
   CreateMyDevicesCmd,
   CreateMyDevicesResult,
-  DeviceSyncStatusResult,
-  GetDeviceSyncStatusCmd,
 } from '../../core/proc/cmd/device_sync_cmds.js';
-import {
-  UIChannelPersonMapCmd,
-  UIChannelRemovedCmd,
-  UIDeviceSyncStatusCmd,
-  UISendMsgCmd,
-} from '../../core/proc/cmd/ui_event_cmds.js';
+import { UIChannelRemovedCmd, UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
-import { newCuid } from '../../core/utilz/cuid.js';
-import { ChannelData } from '../../core/data/channel_data.js';
-import {
-  AddChannelCmd,
-  AddChannelResult,
-  RemoveChannelCmd,
-  RemoveChannelResult,
-} from '../../core/proc/cmd/channel_cmds.js';
+import { RemoveChannelCmd, RemoveChannelResult } from '../../core/proc/cmd/channel_cmds.js';
 import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
+import {
+  addNamedChat,
+  linkNewDevice,
+  personMaps,
+  status,
+  statuses,
+  WAIT_MS,
+} from '../support/headless/device_sync_steps.js';
 import {
   addRelayAndPool,
   answerInvite,
@@ -52,50 +45,6 @@ import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession('qiv-devsync', [
   SHARE_RELAY_ENV,
 ]);
-
-const WAIT_MS = 60_000;
-
-function statuses(client: HeadlessProcBg): ReadonlyMap<string, unknown>[] {
-  return client.unsolicited
-    .filter((r): r is UIDeviceSyncStatusCmd => r instanceof UIDeviceSyncStatusCmd)
-    .map((r) => r.statusMap);
-}
-
-async function status(client: HeadlessProcBg): Promise<ReadonlyMap<string, unknown>> {
-  return (await client.request((id) => new GetDeviceSyncStatusCmd(id), DeviceSyncStatusResult))
-    .statusMap;
-}
-
-/** Adds a chat in the pool in which this device goes by `alias`; its dbid and our member id. */
-async function addNamedChat(
-  client: HeadlessProcBg,
-  poolDbid: number,
-  name: string,
-  alias: string,
-): Promise<{ chatDbid: number; memberId: string; uuid: string }> {
-  const chat = ChannelData.blank({
-    isAdmin: true,
-    name,
-    notifyEnable: false,
-    notifyEnabledUser: false,
-    relayPoolDbid: poolDbid,
-    shareEnabled: false,
-    channelSecret: Uint8Array.from(randomBytes(32)),
-    uuid: newCuid(),
-  });
-  chat.me = chat.me.copyWith({ alias });
-  const added = await client.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
-  const memberId = added.me?.get('uuid');
-  if (added.channelDbid < 0 || typeof memberId !== 'string') throw new Error('chat not added');
-  return { chatDbid: added.channelDbid, memberId, uuid: chat.uuid };
-}
-
-function personMaps(client: HeadlessProcBg, chatDbid: number): ReadonlyMap<string, string>[] {
-  return client.unsolicited
-    .filter((r): r is UIChannelPersonMapCmd => r instanceof UIChannelPersonMapCmd)
-    .filter((r) => r.channelDbid === chatDbid)
-    .map((r) => r.personMap);
-}
 
 it('a new device joins "My devices", is approved after the safety number and receives the chats under its own member ids', async () => {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
@@ -250,36 +199,6 @@ it('a new device joins "My devices", is approved after the safety number and rec
   await closed(b);
   expect((await storeOf(dirB)).copy).toBeUndefined();
 }, 180_000);
-
-/** Shares "My devices" of A, lets B accept and say hello, and approves B on A; B's device id. */
-async function linkNewDevice(
-  a: HeadlessProcBg,
-  b: HeadlessProcBg,
-  myDevicesDbid: number,
-): Promise<string> {
-  const code = InviteCodeCrypto.newInviteCode();
-  const shared = await shareChat(a, myDevicesDbid, code, { shareType: 1, minutes: 10 });
-  if (!shared.success) throw new Error(`device invite not shared: ${shared.message}`);
-  const { preview } = await fetchInvite(b, code);
-  const accepted = await b.request(
-    (id) => new AcceptDeviceInviteCmd(preview!.channelUuid, 'Phone', 'linux', id),
-    AcceptDeviceInviteResult,
-  );
-  if (!accepted.success) throw new Error('device invite not accepted');
-  await a.until(
-    () => statuses(a).some((s) => (s.get('pending') as unknown[]).length === 1),
-    'the pending hello on A',
-    WAIT_MS,
-  );
-  const pending = (statuses(a).at(-1)!.get('pending') as ReadonlyMap<string, unknown>[])[0]!;
-  const deviceId = String(pending.get('deviceId'));
-  const approved = await a.request(
-    (id) => new ApproveDeviceCmd(deviceId, true, id),
-    ApproveDeviceResult,
-  );
-  if (!approved.success) throw new Error('device not approved');
-  return deviceId;
-}
 
 /** Texts the client was shown in any chat. */
 function shown(client: HeadlessProcBg): string[] {

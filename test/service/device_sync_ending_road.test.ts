@@ -1,0 +1,163 @@
+// The ways out of device sync with real workers and the loopback relays. A is the main, B and D
+// its devices, C another member of A's chat. The main deletes D while D is offline, and D learns
+// it when it comes back; B leaves on its own and the main deletes it in turn; C holds A's lists
+// with both devices deleted; the main may leave "My devices" only once no device is left.
+import { expect, it } from 'vitest';
+import {
+  DeleteDeviceCmd,
+  DeleteDeviceResult,
+  CreateMyDevicesCmd,
+  CreateMyDevicesResult,
+  DeviceSyncActionResult,
+  LeaveDeviceSyncCmd,
+  LeaveMyDevicesCmd,
+  LeaveMyDevicesResult,
+} from '../../core/proc/cmd/device_sync_cmds.js';
+import {
+  UIChannelArchivedCmd,
+  UISomebodyAliasUpdateCmd,
+} from '../../core/proc/cmd/ui_event_cmds.js';
+import { MultiDevice } from '../../core/proc/msg/multi_device.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import {
+  addNamedChat,
+  linkNewDevice,
+  personMaps,
+  status,
+  statuses,
+  WAIT_MS,
+} from '../support/headless/device_sync_steps.js';
+import {
+  addRelayAndPool,
+  answerInvite,
+  fetchInvite,
+  joinedChatOf,
+  openStore,
+  shareChat,
+} from '../support/headless/headless_chat.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
+
+const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession(
+  'qiv-devsync-end',
+  [SHARE_RELAY_ENV],
+);
+
+/** The device ids the main's status lists as approved. */
+async function deviceIds(client: HeadlessProcBg): Promise<string[]> {
+  const devices = (await status(client)).get('devices') as ReadonlyMap<string, unknown>[];
+  return devices.map((d) => String(d.get('deviceId')));
+}
+
+/** The newest device id in A's person map of the chat that is not yet in `known`. */
+async function newDeviceIn(
+  a: HeadlessProcBg,
+  chatDbid: number,
+  known: readonly string[],
+): Promise<string> {
+  const fresh = () =>
+    [...(personMaps(a, chatDbid).at(-1) ?? new Map()).keys()].find((d) => !known.includes(d));
+  await a.until(() => fresh() !== undefined, "A's person map naming the new device", WAIT_MS);
+  return fresh()!;
+}
+
+it('a device deleted while offline ends sync when it comes back, a device that leaves is deleted too, and the main may then leave "My devices"', async () => {
+  const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const shareRelay = await LoopbackRelay.start({});
+  cleanups.push(
+    () => relay.stop(),
+    () => shareRelay.stop(),
+  );
+  useFreshStoreKey();
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+
+  const [dirA, dirB, dirC, dirD] = [freshDir('a'), freshDir('b'), freshDir('c'), freshDir('d')];
+  const a = await started(dirA);
+  const c = await started(dirC);
+  const pool = await addRelayAndPool(a, relay, 'a');
+  const one = await addNamedChat(a, pool, 'one', 'Anna');
+  const code = InviteCodeCrypto.newInviteCode();
+  expect((await shareChat(a, one.chatDbid, code)).success).toBe(true);
+  const { preview } = await fetchInvite(c, code);
+  const atC = joinedChatOf(
+    await answerInvite(c, true, { channelUuid: preview!.channelUuid }),
+  ).chatDbid;
+
+  const myDevices = await a.request(
+    (id) => new CreateMyDevicesCmd(pool, 'Laptop', id),
+    CreateMyDevicesResult,
+  );
+  const b = await started(dirB);
+  const bId = await linkNewDevice(a, b, myDevices.channelDbid, 'Phone');
+  const bInOne = await newDeviceIn(a, one.chatDbid, []);
+  let d = await started(dirD);
+  const dId = await linkNewDevice(a, d, myDevices.channelDbid, 'Tablet');
+  const dInOne = await newDeviceIn(a, one.chatDbid, [bInOne]);
+  expect((await deviceIds(a)).sort()).toEqual([bId, dId].sort());
+  const personOf = (device: string) => personMaps(c, atC).at(-1)?.get(device);
+  await c.until(
+    () => personOf(bInOne) === one.memberId && personOf(dInOne) === one.memberId,
+    'C counting both devices in A',
+    WAIT_MS,
+  );
+
+  // While devices are approved the main may not leave "My devices".
+  const refused = await a.request((id) => new LeaveMyDevicesCmd(id), LeaveMyDevicesResult);
+  expect(refused.success).toBe(false);
+  expect(await deviceIds(a)).toHaveLength(2);
+
+  // D is offline when A deletes it; back again, it learns it and ends sync, its chat archived.
+  await closed(d);
+  const deleted = await a.request((id) => new DeleteDeviceCmd(dId, id), DeleteDeviceResult);
+  expect(deleted.success).toBe(true);
+  expect(await deviceIds(a)).toEqual([bId]);
+  d = await started(dirD);
+  await d.until(
+    () => statuses(d).some((s) => s.get('present') === false),
+    'D ending sync after its deletion',
+    WAIT_MS,
+  );
+  const atD = await status(d);
+  expect(
+    (atD.get('endPending') as ReadonlyMap<string, unknown>[]).map((e) => e.get('name')),
+  ).toEqual(['one']);
+
+  // B leaves, archiving its copy of "one"; A hears it and deletes B as well.
+  const claimed = (await status(b)).get('claimedChats') as ReadonlyMap<string, unknown>[];
+  const bOne = Number(claimed.find((ch) => ch.get('name') === 'one')!.get('dbid'));
+  const left = await b.request(
+    (id) => new LeaveDeviceSyncCmd(new Map([[bOne, 1]]), false, id),
+    DeviceSyncActionResult,
+  );
+  expect([left.success, left.notDelivered]).toEqual([true, false]);
+  expect((await status(b)).get('present')).toBe(false);
+  expect(
+    b.unsolicited.some((r) => r instanceof UIChannelArchivedCmd && r.channelDbid === bOne),
+  ).toBe(true);
+  await a.until(
+    () => statuses(a).some((s) => (s.get('devices') as unknown[])?.length === 0),
+    'A deleting B',
+    WAIT_MS,
+  );
+
+  const leftMain = await a.request((id) => new LeaveMyDevicesCmd(id), LeaveMyDevicesResult);
+  expect(leftMain.success).toBe(true);
+  expect((await status(a)).get('present')).toBe(false);
+
+  // C holds A's lists with both devices deleted, so neither counts as A any longer.
+  await c.until(
+    () => c.unsolicited.filter((r) => r instanceof UISomebodyAliasUpdateCmd).length > 0,
+    "A's announcements at C",
+  );
+  await closed(c);
+  const store = await openStore(dirC);
+  try {
+    const held = [...store.channelDataMap.values()].find((x) => x.uuid === one.uuid)!;
+    expect([...MultiDevice.deletedOf(held, one.memberId)].sort()).toEqual([bInOne, dInOne].sort());
+  } finally {
+    await store.close();
+  }
+}, 300_000);
