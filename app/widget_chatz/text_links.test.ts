@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { detectLinks, launchLink, openLink, safeLinkUri } from './text_links.js';
+import fc from 'fast-check';
+import { detectLinks, launchLink, openLink, safeLinkUri, WEB_PATTERN } from './text_links.js';
 import type { LinkKind } from './text_links.js';
 
 let lines: string[];
@@ -35,8 +36,32 @@ describe('detectLinks', () => {
     ['no links here.', []],
     ['javascript:alert(1)', []],
     ['version 1.2', []],
+    ['a last label cut short: ab-cd.ab-cd.1', []],
+    ['the end of a sentence: see example.org.', [['url', 'example.org']]],
+    ['a..b.com', [['url', 'b.com']]],
+    ['x-http://b.com', [['url', 'http://b.com']]],
   ])('%s', (text, expected) => {
     expect(links(text)).toEqual(expected);
+  });
+
+  it('finds the web addresses the pattern finds when left to scan by itself', () => {
+    const everywhere = new RegExp(WEB_PATTERN.source, 'g');
+    const alphabet = fc.constantFrom(
+      ...'ab.-co /:h1w_x9'.split(''),
+      'http://',
+      'https://',
+      'www.',
+      ':80',
+      '/p',
+    );
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        const expected = [...text.matchAll(everywhere)].map((m) => m[0]);
+        expect(links(text).map(([, found]) => found)).toEqual(expected);
+      }),
+      { numRuns: 20_000 },
+    );
   });
 
   it('gives the text back when its pieces are joined', () => {

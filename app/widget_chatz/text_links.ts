@@ -13,8 +13,19 @@ export type TextPiece =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'link'; readonly text: string; readonly linkKind: LinkKind };
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
-const WEB = /\b((https?:\/\/)?(www\.)?([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}(:\d+)?(\/[^\s]*)?)/g;
+/**
+ * The web address pattern, tried at one position at a time (see `scanWeb`). The last label must
+ * end where the label does: without that, "ab-cd.ab-cd.…" matched up to the "ab" of its last
+ * label, then again from the "-", each match re-reading the rest of the text (quadratic time on
+ * one hostile message).
+ */
+export const WEB_PATTERN =
+  /\b((https?:\/\/)?(www\.)?([a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}(?![a-zA-Z0-9-])(:\d+)?(\/[^\s]*)?)/;
+const WEB_AT = new RegExp(WEB_PATTERN.source, 'y');
+const EMAIL_DOMAIN_AT = /[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/y;
+const EMAIL_LOCAL = /[A-Za-z0-9._%+-]/;
+const WORD = /[A-Za-z0-9_]/;
+const LABEL = /[A-Za-z0-9-]/;
 const CONTAINS_EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+\.[A-Za-z]+/;
 const HAS_SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 const OPENABLE: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:', 'tel:']);
@@ -23,30 +34,84 @@ function pushText(pieces: TextPiece[], text: string): void {
   if (text.length > 0) pieces.push({ kind: 'text', text });
 }
 
+function isWord(ch: string | undefined): boolean {
+  return ch !== undefined && WORD.test(ch);
+}
+
+/**
+ * The end of the labels joined by single dots from `k`, stopping before a scheme, which starts a
+ * match of its own.
+ */
+function endOfHostRun(text: string, k: number): number {
+  let end = k + 1;
+  for (;;) {
+    const ch = text[end];
+    if (ch === undefined) return end;
+    const label = LABEL.test(ch) || (ch === '.' && LABEL.test(text[end + 1] ?? ''));
+    if (!label || text.startsWith('http://', end) || text.startsWith('https://', end)) return end;
+    end++;
+  }
+}
+
+/**
+ * The web addresses of a text, as the pattern finds them scanning left to right, in linear time.
+ * Left to the regular expression engine, a 4 KB run like "a.a.a.a…" is retried from every label
+ * and costs quadratic time. A start that fails inside labels joined by single dots fails for
+ * every later start among them (a later match would extend to a match from the earlier start),
+ * so the scan skips them.
+ */
 function scanWeb(pieces: TextPiece[], text: string): void {
   let last = 0;
-  for (const match of text.matchAll(WEB)) {
-    const at = match.index;
-    pushText(pieces, text.slice(last, at));
+  let k = 0;
+  while (k < text.length) {
+    if (isWord(text[k - 1]) === isWord(text[k])) {
+      k++;
+      continue;
+    }
+    WEB_AT.lastIndex = k;
+    const match = WEB_AT.exec(text);
+    if (match === null) {
+      k = LABEL.test(text[k]!) ? endOfHostRun(text, k) : k + 1;
+      continue;
+    }
     const found = match[0];
+    pushText(pieces, text.slice(last, k));
     pieces.push({
       kind: 'link',
       text: found,
       linkKind: CONTAINS_EMAIL.test(found) ? 'email' : 'url',
     });
-    last = at + found.length;
+    last = k + found.length;
+    k = last;
   }
   pushText(pieces, text.slice(last));
+}
+
+/** The next e-mail address at or after `from`: a local part, "@", and a dotted domain. */
+function nextEmail(text: string, from: number): { at: number; end: number } | undefined {
+  let floor = from;
+  for (let i = text.indexOf('@', from); i >= 0; i = text.indexOf('@', i + 1)) {
+    let start = i;
+    while (start > floor && EMAIL_LOCAL.test(text[start - 1]!)) start--;
+    if (start < i) {
+      EMAIL_DOMAIN_AT.lastIndex = i + 1;
+      const domain = EMAIL_DOMAIN_AT.exec(text);
+      if (domain !== null) return { at: start, end: i + 1 + domain[0].length };
+    }
+    // A later "@" never needs the characters up to this one again.
+    floor = i + 1;
+  }
+  return undefined;
 }
 
 /** Splits a text into plain pieces and links, in order; joined they give the text back. */
 export function detectLinks(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
   let last = 0;
-  for (const match of text.matchAll(EMAIL)) {
-    scanWeb(pieces, text.slice(last, match.index));
-    pieces.push({ kind: 'link', text: match[0], linkKind: 'email' });
-    last = match.index + match[0].length;
+  for (let email = nextEmail(text, 0); email !== undefined; email = nextEmail(text, last)) {
+    scanWeb(pieces, text.slice(last, email.at));
+    pieces.push({ kind: 'link', text: text.slice(email.at, email.end), linkKind: 'email' });
+    last = email.end;
   }
   scanWeb(pieces, text.slice(last));
   return pieces;
