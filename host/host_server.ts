@@ -13,9 +13,12 @@ import { WebSocketServer } from 'ws';
 import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../app/proc/host_wire.js';
 import { constantTimeEqual } from '../core/utilz/constant_time.js';
 import { errorMessage } from '../core/utilz/error_text.js';
+import { HostMediaServices } from './host_media_services.js';
+import { MpvPosterPlayer } from './host_mpv_player.js';
 import { HostPageSession } from './host_page_session.js';
 import type { HostSessionConfig } from './host_page_session.js';
 import { openDownload, stageUpload, StagingRefused } from './host_staging.js';
+import { HostVideoPosters } from './host_video_posters.js';
 
 /** The header that carries the launch token on HTTP requests. */
 export const TOKEN_HEADER = 'x-quorlo-token';
@@ -30,6 +33,8 @@ export interface HostServerOptions extends HostSessionConfig {
   readonly maxUploadBytes: number;
   /** The launch token; a fresh random one unless given. */
   readonly token?: string;
+  /** The page's media services; libmpv's posters unless given. */
+  readonly media?: HostMediaServices;
   /** Answers "/link?u=<link>", which needs no launch token; without it the route is unknown. */
   readonly linkRoute?: (url: URL) => { readonly status: number; readonly body: string };
 }
@@ -41,6 +46,8 @@ export interface HostServer {
   /** The page address with the launch token in its fragment. */
   readonly pageUrl: string;
   readonly token: string;
+  /** The data directory the page's worker runs on: the host's own, or the one the page chose. */
+  currentDataDir(): string | undefined;
   /** Calls `method` on the connected page; false when no page is connected. */
   notifyPage(method: string, args: readonly unknown[]): boolean;
   /** Closes the page's connection (its worker in order) and the server. */
@@ -63,6 +70,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:; " +
+    "media-src 'self' blob:; " +
     "style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -91,6 +99,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = options.token ?? randomBytes(32).toString('hex');
   let origin = '';
   let session: HostPageSession | undefined;
+  const media =
+    options.media ??
+    new HostMediaServices(new HostVideoPosters(() => new MpvPosterPlayer(), options.log));
+  const pageDataDir = (): string | undefined =>
+    session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxFrameBytes,
@@ -161,6 +174,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       download.stream.pipe(res);
       return;
     }
+    if (await media.playback.serve(session, url.pathname, req, res, PAGE_HEADERS)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'GET only');
     await serveStatic(req, res);
   };
@@ -193,10 +207,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuseUpgrade(socket, 409, 'another page is connected to this host');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const current = new HostPageSession(ws, options);
+      const services = {
+        ...options.services,
+        ...media.services(() =>
+          session === current ? { key: current, dataDir: pageDataDir() } : undefined,
+        ),
+      };
+      const current: HostPageSession = new HostPageSession(ws, { ...options, services });
       session = current;
       ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
       ws.on('close', () => {
+        media.endSession(current);
         void current.close().finally(() => {
           if (session === current) session = undefined;
         });
@@ -224,6 +245,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     token,
     pageUrl: `${origin}/#token=${token}`,
+    currentDataDir: () =>
+      session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir),
     notifyPage: (method, args) => {
       if (session === undefined) return false;
       session.note(method, args);

@@ -3,7 +3,8 @@
 // segment, and nothing here follows a link: a share folder that is a link is reported as one and
 // never entered, and deleting a link removes the link alone. Node only.
 
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { AttachmentFileManager } from '../core/data/attachment_file_manager.js';
@@ -13,6 +14,7 @@ import type {
   ShareRootEntry,
 } from '../app/share_in/share_in_files.js';
 import type { HostService } from './host_page_session.js';
+import { stageUpload } from './host_staging.js';
 
 /** How files and trees are deleted; the attachment file manager's secure delete unless given. */
 export interface ShareSecureDelete {
@@ -61,12 +63,28 @@ function kindOf(info: Stats | null): ShareEntryKind {
 
 /** The file service over one share-in root. */
 export class HostShareInFiles implements ShareInFiles {
+  private readonly secure: ShareSecureDelete;
+  private readonly held: () => ReadonlySet<string>;
+  private readonly dataDir: () => string | undefined;
+  private readonly maxBytes: number;
+
   constructor(
     readonly root: string,
-    private readonly secure: ShareSecureDelete = SECURE,
-    /** Names the root's listing leaves out: shares still being handed over. */
-    private readonly held: () => ReadonlySet<string> = () => new Set(),
-  ) {}
+    options: {
+      readonly secure?: ShareSecureDelete;
+      /** Names the root's listing leaves out: shares still being handed over. */
+      readonly held?: () => ReadonlySet<string>;
+      /** The data directory whose staging folder shared files are copied into for sending. */
+      readonly dataDir?: () => string | undefined;
+      /** The largest file staged for sending. */
+      readonly maxBytes?: number;
+    } = {},
+  ) {
+    this.secure = options.secure ?? SECURE;
+    this.held = options.held ?? (() => new Set());
+    this.dataDir = options.dataDir ?? (() => undefined);
+    this.maxBytes = options.maxBytes ?? Number.MAX_SAFE_INTEGER;
+  }
 
   tempRoot(): Promise<string> {
     return Promise.resolve(this.root);
@@ -100,9 +118,35 @@ export class HostShareInFiles implements ShareInFiles {
     else await unlink(entry);
   }
 
+  /**
+   * Copies a shared file into the data directory's staging folder, the only place the worker
+   * reads files to send from; answers the staged path. Only a regular file directly inside a real
+   * share folder is copied, opened without following a link.
+   */
+  async stageForSend(shareId: string, name: string): Promise<string> {
+    const dataDir = this.dataDir();
+    if (dataDir === undefined) throw new Error('no data directory is in use yet');
+    if ((await this.entryKind(shareId, name)) !== 'file') {
+      throw new Error('only a shared file can be staged');
+    }
+    const source = path.join(this.root, segment(shareId), segment(name));
+    const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      return await stageUpload(
+        dataDir,
+        name,
+        handle.createReadStream({ autoClose: false }),
+        this.maxBytes,
+      );
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** The service table the host offers the page. */
   services(): Record<string, HostService> {
     return {
+      'shareIn.stageForSend': (a) => this.stageForSend(segment(a[0]), segment(a[1])),
       'shareIn.tempRoot': () => this.tempRoot(),
       'shareIn.entryKind': (a) => this.entryKind(segment(a[0]), segment(a[1])),
       'shareIn.listRoot': async () => (await this.listRoot()) ?? null,

@@ -87,7 +87,10 @@ describe('quorlo share', () => {
   const nextReady = (): Promise<void> => new Promise((resolve) => ready.push(resolve));
 
   beforeEach(async () => {
-    const files = new HostShareInFiles(root(), undefined, () => receiver.heldIds());
+    const files = new HostShareInFiles(root(), {
+      held: () => receiver.heldIds(),
+      dataDir: () => rig.dataDir,
+    });
     muted = false;
     // Muted, the page is told nothing, as if it had not been open while shares came in.
     receiver = new ShareReceiver(

@@ -58,9 +58,11 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       log,
     );
     const links = new HostLinkInbox((m, a) => page.server?.notifyPage(m, a) ?? false, log);
-    const shareFiles = new HostShareInFiles(path.join(appTemp, SHARE_IN_FOLDER), undefined, () =>
-      shares.heldIds(),
-    );
+    const shareFiles = new HostShareInFiles(path.join(appTemp, SHARE_IN_FOLDER), {
+      held: () => shares.heldIds(),
+      dataDir: () => page.server?.currentDataDir(),
+      maxBytes: args.maxUploadBytes,
+    });
     const server = await startHostServer({
       dataDir,
       documentsDir,

@@ -56,4 +56,10 @@ export class ShareInFilesOverHost implements ShareInFiles {
   async deleteEntry(name: string): Promise<void> {
     await this.call('shareIn.deleteEntry', [name]);
   }
+
+  async stageForSend(shareId: string, name: string): Promise<string> {
+    const staged = await this.call('shareIn.stageForSend', [shareId, name]);
+    if (typeof staged !== 'string' || !staged.startsWith('/')) throw bad('shareIn.stageForSend');
+    return staged;
+  }
 }

@@ -27,6 +27,7 @@ let root: string;
 let canary: string;
 let deletes: string[];
 let files: HostShareInFiles;
+let dataDir: string;
 
 // Deletes go through the attachment file manager's secure delete; the test sees which one ran.
 const recordingSecure = (): ShareSecureDelete => ({
@@ -49,7 +50,12 @@ beforeEach(async () => {
   canary = path.join(base, 'canary.txt');
   await writeFile(canary, CANARY_TEXT);
   deletes = [];
-  files = new HostShareInFiles(root, recordingSecure());
+  dataDir = path.join(base, 'data');
+  files = new HostShareInFiles(root, {
+    secure: recordingSecure(),
+    dataDir: () => dataDir,
+    maxBytes: 64,
+  });
 });
 
 afterEach(async () => {
@@ -241,6 +247,62 @@ describe('the host share-in file service', () => {
     expect(await readdir(root)).toEqual([]);
     expect(deletes.sort()).toEqual(['file stray.txt', 'tree afolder01']);
     expect(await readFile(canary, 'utf8')).toBe(CANARY_TEXT);
+  });
+});
+
+describe('staging a shared file for sending', () => {
+  const stagedFiles = async (): Promise<string[]> =>
+    (await readdir(path.join(dataDir, 'staging'), { recursive: true }).catch(() => [])) as string[];
+
+  it('copies a plain shared file into a fresh staging folder under its name', async () => {
+    await share('stageshare', ['a b.txt']);
+    const staged = await files.stageForSend('stageshare', 'a b.txt');
+    expect(path.relative(path.join(dataDir, 'staging'), staged).split(path.sep)).toHaveLength(2);
+    expect(path.basename(staged)).toBe('a b.txt');
+    expect(await readFile(staged, 'utf8')).toBe('content of a b.txt');
+  });
+
+  it.each([
+    [
+      'a link to the canary',
+      async () => symlink(canary, path.join(root, 'stageshare', 'l.txt')),
+      'l.txt',
+      'only a shared file can be staged',
+    ],
+    [
+      'a folder',
+      async () => mkdir(path.join(root, 'stageshare', 'sub')),
+      'sub',
+      'only a shared file can be staged',
+    ],
+    [
+      'a file over the size limit',
+      async () => writeFile(path.join(root, 'stageshare', 'big.txt'), 'x'.repeat(65)),
+      'big.txt',
+      'over the limit',
+    ],
+    [
+      'a name leaving the folder',
+      async () => undefined,
+      '../../canary.txt',
+      'one plain path segment',
+    ],
+  ])('refuses %s and stages nothing', async (_what, plant, name, error) => {
+    await share('stageshare', []);
+    await plant();
+    await expect(files.stageForSend('stageshare', name)).rejects.toThrow(error);
+    expect((await stagedFiles()).filter((f) => f.includes('.'))).toEqual([]);
+    expect(await readFile(canary, 'utf8')).toBe(CANARY_TEXT);
+  });
+
+  it('refuses a share folder that is a link, and staging before a data directory is in use', async () => {
+    await symlink(base, path.join(root, 'linkshare'));
+    await expect(files.stageForSend('linkshare', 'canary.txt')).rejects.toThrow(
+      'only a shared file',
+    );
+    await share('stageshare', ['a.txt']);
+    const early = new HostShareInFiles(root);
+    await expect(early.stageForSend('stageshare', 'a.txt')).rejects.toThrow('no data directory');
   });
 });
 
