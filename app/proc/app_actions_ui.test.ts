@@ -251,6 +251,24 @@ describe('older pages', () => {
     expect(app.loadingOlder.has(CHAT)).toBe(false);
   });
 
+  it('during a load a plain refresh leaves the lists alone and still pings the app; a bypassing one refreshes', async () => {
+    const { actions, chat, page, bridge, app } = rig();
+    const held = ScriptedActionsBridge.held<MsgDataUI[]>();
+    bridge.answer('getPrevMsgs', () => held.promise);
+    actions.getPrevMsgs(CHAT);
+    let listChanges = 0;
+    let appPings = 0;
+    page.subscribe(() => (listChanges += 1));
+    app.appStateNotify.subscribe(() => (appPings += 1));
+    actions.procNewMsgCount(CHAT, 2);
+    expect([listChanges, appPings, chat.newMsgCount]).toEqual([0, 1, 2]);
+    actions.notifyUI(chat, { bypassDefer: true });
+    expect(listChanges).toBe(1);
+    held.resolve([]);
+    await actions.prevPageLoads.get(CHAT);
+    expect(listChanges).toBe(2);
+  });
+
   it('a chat cleared during a load drops the page, returns the defer count to 0 and refreshes', async () => {
     const { actions, chat, page, bridge } = rig();
     chat.addAllMessages([storedRow(ALICE, T0 + 100, 50)]);
@@ -408,6 +426,31 @@ describe('sending', () => {
     expect(shouldPreMarkPendingForRoute(new Set([1, 2]), new Map([[1, 5]]))).toBe(false);
     expect(shouldPreMarkPendingForRoute(new Set(), new Map([[1, 5]]))).toBe(false);
     expect(shouldPreMarkPendingForRoute(new Set([1]), new Map())).toBe(false);
+  });
+
+  it.each([
+    ['every relay of the route catching up', [1, 2], false],
+    ['one relay of the route not catching up', [1], true],
+  ])('with %s the new row starts sent=%s', async (_w, syncing, shownAtOnce) => {
+    const { actions, chat, bridge, registry, app } = rig();
+    for (const dbid of [1, 2]) {
+      registry.relayStateOnMap.set(
+        dbid,
+        new RelayStateUI(fixtureRelay().copyWith({ dbid }), 'connected'),
+      );
+    }
+    chat.relayPoolUI = new RelayPoolUI(
+      new RelayPoolData({ dbid: 3, name: 'm', relayMode: 'mirror', relayDbIdList: [1, 2] }),
+    );
+    for (const dbid of syncing) app.relaySyncProgress.set(dbid, 10);
+    const ack = ScriptedActionsBridge.held<unknown>();
+    bridge.answer('sendMessageWithAck', () => ack.promise);
+    const row = ownRow(T0);
+    const done = actions.sendMessageOut(chat, row);
+    expect(row.sent).toBe(shownAtOnce);
+    ack.resolve({ success: true, queued: false });
+    expect(await done).toBe(true);
+    expect(row.sent).toBe(true);
   });
 
   it('a sent status success gives the row its order; a failure clears sent but does not fail it', async () => {
