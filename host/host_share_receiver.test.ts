@@ -2,11 +2,8 @@ import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ShareInFilesOverHost } from '../app/share_in/share_in_files_over_host.js';
-import {
-  routeShareNotes,
-  ShareInPlatformOverHost,
-} from '../app/share_in/share_in_platform_over_host.js';
+import { startPageShareIn } from '../app/share_in/page_share_in.js';
+import { ShareInPlatformOverHost } from '../app/share_in/share_in_platform_over_host.js';
 import { ShareInState } from '../app/share_in/share_in_state.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { startHostRig } from '../test/support/host_rig.js';
@@ -102,14 +99,10 @@ describe('quorlo share', () => {
     await receiver.start();
     const { link } = await rig.link();
     call = (service, args) => link.call(service, args);
-    const log = Qlog.logOff();
-    state = new ShareInState({
-      files: new ShareInFilesOverHost(call),
-      platform: new ShareInPlatformOverHost(call, log),
-    });
+    state = startPageShareIn(link).state;
+    expect(ShareInState.instance).toBe(state);
     ready = [];
     state.onSharesReady = () => ready.shift()?.();
-    routeShareNotes(link, (m, a) => state.onNativeCall(m, a), log);
   });
 
   afterEach(async () => {

@@ -7,6 +7,7 @@ import { Qlog } from '../../../core/utilz/qlog.js';
 import { AppActionsUIAttachments } from '../../../app/proc/app_actions_ui_attachments.js';
 import { connectToHost, launchTokenOf } from '../../../app/proc/page_host_connect.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
+import { stagePickedFiles } from '../../../app/proc/staging_upload.js';
 import type { ProcMainDeps } from '../../../app/proc/proc_main.js';
 import { noVideoPosters } from '../../../app/ui_utilz/video_posters.js';
 
@@ -18,16 +19,6 @@ history.replaceState(null, '', location.pathname);
 
 // The bridge's neighbours do nothing here: the page only sends.
 const quiet = (): never => new Proxy({}, { get: () => () => undefined }) as never;
-
-async function upload(file: File): Promise<string> {
-  const res = await fetch(`/staging?name=${encodeURIComponent(file.name)}`, {
-    method: 'POST',
-    body: file,
-    headers: { 'x-quorlo-token': token },
-  });
-  if (!res.ok) throw new Error(`upload of ${file.name} answered ${res.status}`);
-  return ((await res.json()) as { path: string }).path;
-}
 
 async function main(): Promise<void> {
   const link = await connectToHost(token, location.origin);
@@ -85,18 +76,16 @@ async function main(): Promise<void> {
     void (async () => {
       const files = [...(pick.files ?? [])];
       state.textContent = 'uploading';
-      const staged = await Promise.all(files.map(upload));
-      state.textContent = 'sending';
-      const [ok, key, error] = await actions.sendAttachmentsOut(
-        chat,
-        staged,
-        files.map((f) => f.name),
-        {
-          confirmUnstripped: () => Promise.resolve('sendAnyway'),
-          caption: 'three files',
-          exportOptions: { imageExportMode: 0, stripMetadata: true, imageResizeOption: 0 },
-        },
+      const staged = await stagePickedFiles(
+        files.map((f) => ({ name: f.name, body: f })),
+        token,
       );
+      state.textContent = 'sending';
+      const [ok, key, error] = await actions.sendAttachmentsOut(chat, staged.paths, staged.names, {
+        confirmUnstripped: () => Promise.resolve('sendAnyway'),
+        caption: 'three files',
+        exportOptions: { imageExportMode: 0, stripMetadata: true, imageResizeOption: 0 },
+      });
       state.textContent = ok ? `sent ${key}` : `failed ${error ?? ''}`;
       // The row ends sent when every item of the stored record is complete.
       for (let i = 0; ok && key !== undefined && i < 600; i += 1) {
