@@ -9,6 +9,8 @@ import {
   CreateMyDevicesCmd,
   CreateMyDevicesResult,
   DeviceSyncActionResult,
+  EndDeviceSyncCmd,
+  HandOverMainCmd,
   LeaveDeviceSyncCmd,
   LeaveMyDevicesCmd,
   LeaveMyDevicesResult,
@@ -64,7 +66,8 @@ async function newDeviceIn(
   return fresh()!;
 }
 
-it('a device deleted while offline ends sync when it comes back, a device that leaves is deleted too, and the main may then leave "My devices"', async () => {
+/** A with relay, pool, chat "one" that C joined, and "My devices" with B and D linked. */
+async function threeDevicesAndAMember() {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start({});
   cleanups.push(
@@ -73,10 +76,9 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   );
   useFreshStoreKey();
   process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
-
-  const [dirA, dirB, dirC, dirD] = [freshDir('a'), freshDir('b'), freshDir('c'), freshDir('d')];
-  const a = await started(dirA);
-  const c = await started(dirC);
+  const dirs = { a: freshDir('a'), b: freshDir('b'), c: freshDir('c'), d: freshDir('d') };
+  const a = await started(dirs.a);
+  const c = await started(dirs.c);
   const pool = await addRelayAndPool(a, relay, 'a');
   const one = await addNamedChat(a, pool, 'one', 'Anna');
   const code = InviteCodeCrypto.newInviteCode();
@@ -85,25 +87,72 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   const atC = joinedChatOf(
     await answerInvite(c, true, { channelUuid: preview!.channelUuid }),
   ).chatDbid;
-
   const myDevices = await a.request(
     (id) => new CreateMyDevicesCmd(pool, 'Laptop', id),
     CreateMyDevicesResult,
   );
-  const b = await started(dirB);
+  const b = await started(dirs.b);
   const bId = await linkNewDevice(a, b, myDevices.channelDbid, 'Phone');
   const bInOne = await newDeviceIn(a, one.chatDbid, []);
-  let d = await started(dirD);
+  const d = await started(dirs.d);
   const dId = await linkNewDevice(a, d, myDevices.channelDbid, 'Tablet');
   const dInOne = await newDeviceIn(a, one.chatDbid, [bInOne]);
-  expect((await deviceIds(a)).sort()).toEqual([bId, dId].sort());
   const personOf = (device: string) => personMaps(c, atC).at(-1)?.get(device);
   await c.until(
     () => personOf(bInOne) === one.memberId && personOf(dInOne) === one.memberId,
     'C counting both devices in A',
     WAIT_MS,
   );
+  return { dirs, a, b, c, d, one, atC, bId, dId, bInOne, dInOne, personOf };
+}
 
+function archived(client: HeadlessProcBg): number[] {
+  return client.unsolicited
+    .filter((r): r is UIChannelArchivedCmd => r instanceof UIChannelArchivedCmd)
+    .map((r) => r.channelDbid);
+}
+
+it('A hands the main role to B: B acts as main on every device, C still sees one person, A retires; B then ends sync and D archives its chat', async () => {
+  const { a, b, c, d, one, bId, bInOne, dInOne, personOf } = await threeDevicesAndAMember();
+  const fromB = () =>
+    c.unsolicited.filter((r) => r instanceof UISomebodyAliasUpdateCmd && r.userUuid === bInOne)
+      .length;
+  const heardBefore = fromB();
+  const handed = await a.request(
+    (id) => new HandOverMainCmd(bId, 2, false, id),
+    DeviceSyncActionResult,
+  );
+  expect([handed.success, handed.notDelivered]).toEqual([true, false]);
+  expect((await status(a)).get('present')).toBe(false);
+  expect(archived(a)).toEqual([one.chatDbid]);
+  await b.until(
+    () => statuses(b).some((s) => s.get('isMain') === true),
+    'B acting as main',
+    WAIT_MS,
+  );
+  await d.until(
+    () => statuses(d).some((s) => s.get('mainName') === 'Phone'),
+    'D following B as main',
+    WAIT_MS,
+  );
+  // B re-announces in "one" with the link; C still counts both devices as A.
+  await c.until(() => fromB() > heardBefore, "B's announcement at C", WAIT_MS);
+  expect([personOf(bInOne), personOf(dInOne)]).toEqual([one.memberId, one.memberId]);
+
+  const ended = await b.request((id) => new EndDeviceSyncCmd(1, id), DeviceSyncActionResult);
+  expect(ended.success).toBe(true);
+  await d.until(
+    () => statuses(d).some((s) => s.get('present') === false),
+    'D ending sync on the end notice',
+    WAIT_MS,
+  );
+  expect(archived(d)).toHaveLength(1);
+}, 300_000);
+
+it('a device deleted while offline ends sync when it comes back, a device that leaves is deleted too, and the main may then leave "My devices"', async () => {
+  const rig = await threeDevicesAndAMember();
+  const { dirs, a, b, c, one, bId, dId, bInOne, dInOne } = rig;
+  let d = rig.d;
   // While devices are approved the main may not leave "My devices".
   const refused = await a.request((id) => new LeaveMyDevicesCmd(id), LeaveMyDevicesResult);
   expect(refused.success).toBe(false);
@@ -114,7 +163,7 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   const deleted = await a.request((id) => new DeleteDeviceCmd(dId, id), DeleteDeviceResult);
   expect(deleted.success).toBe(true);
   expect(await deviceIds(a)).toEqual([bId]);
-  d = await started(dirD);
+  d = await started(dirs.d);
   await d.until(
     () => statuses(d).some((s) => s.get('present') === false),
     'D ending sync after its deletion',
@@ -153,7 +202,7 @@ it('a device deleted while offline ends sync when it comes back, a device that l
     "A's announcements at C",
   );
   await closed(c);
-  const store = await openStore(dirC);
+  const store = await openStore(dirs.c);
   try {
     const held = [...store.channelDataMap.values()].find((x) => x.uuid === one.uuid)!;
     expect([...MultiDevice.deletedOf(held, one.memberId)].sort()).toEqual([bInOne, dInOne].sort());
