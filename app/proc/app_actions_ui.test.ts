@@ -20,6 +20,7 @@ import {
   UIChannelReadOnlyCmd,
   UIChannelShareSettingCmd,
   UIClearChannelMessagesCmd,
+  UIDeviceSyncStatusCmd,
   UISomebodyAliasUpdateCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -212,6 +213,57 @@ describe('incoming rows', () => {
     const line = lines.find((l) => l.includes('[PMUI] inMessageProc()'));
     expect(line).toBeDefined();
     expect(line).not.toContain('secret words');
+  });
+});
+
+describe('refresh fan-out and app-wide events', () => {
+  it('a chat in two columns and on no single page refreshes both columns, in column order', () => {
+    const { actions, chat, app } = rig();
+    app.currentChat = undefined;
+    app.columns.setColumnChannel(0, chat);
+    app.columns.setColumnChannel(1, chat);
+    const order: number[] = [];
+    app.columns.columns.forEach((c, i) => c.messages!.subscribe(() => order.push(i)));
+    expect([...actions.notifiersFor(CHAT)]).toEqual(app.columns.columns.map((c) => c.messages));
+    actions.notifyUI(chat);
+    expect(order).toEqual([0, 1]);
+  });
+
+  it.each([
+    [[], [1], ['info: A new device wants to join. Open Settings > My devices to approve it.']],
+    [[1], [1], []],
+    [[1, 2], [1], []],
+  ])('device sync pending %o then %o alerts %o', (before, after, alerts) => {
+    const r = rig();
+    r.app.deviceSyncStatus.value = new Map([['pending', before]]);
+    r.actions.procDeviceSyncStatusCmd(
+      new UIDeviceSyncStatusCmd(new Map<string, unknown>([['pending', after]]) as never),
+    );
+    expect(r.alerts).toEqual(alerts);
+    expect(r.app.deviceSyncStatus.value.get('pending')).toEqual(after);
+  });
+
+  it.each([
+    [false, 4, 5, []],
+    [true, 4, 0, ['info: Received messages processed']],
+    [true, 4, 5, ['info: Receiving 5 messages from relay "r1"']],
+    [true, 99, 5, []],
+  ])('relay totals shown=%s, relay %s, count %s: alerts %o', (shown, relay, count, alerts) => {
+    const r = rig();
+    r.app.settings = new SettingsStateUI(
+      UserSettingsData.fromMap(new Map([['showRelayTotalCount', shown]]) as never),
+      false,
+      false,
+    );
+    r.registry.relayStateOnMap.set(
+      4,
+      new RelayStateUI(fixtureRelay().copyWith({ dbid: 4, name: 'r1' }), 'connected'),
+    );
+    r.actions.procTotalMsgCount(relay, count);
+    expect(r.alerts).toEqual(alerts);
+    expect(logged('[AAUI] procTotalMsgCount()  relay not found: relayDbid: 99')).toBe(
+      shown && relay === 99,
+    );
   });
 });
 
