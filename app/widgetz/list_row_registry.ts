@@ -72,6 +72,7 @@ export class ListRowRegistry {
     const start = controller.position;
     if (start === undefined || itemCount <= 0) return false;
     const remembered = start.pixels;
+    const anchor = this.rowInView(start);
     for (let jump = 0; jump < SCROLL_TO_MAX_JUMPS; jump++) {
       if (await this.reveal(controller, item)) return true;
       const position = controller.position;
@@ -82,8 +83,52 @@ export class ListRowRegistry {
       await nextFrame();
     }
     if (await this.reveal(controller, item)) return true;
-    controller.position?.jumpTo(remembered);
+    await this.restore(controller, remembered, anchor);
     return false;
+  }
+
+  /** The built row nearest the viewport's centre and the offset that centres it. */
+  private rowInView(position: ScrollPosition): { item: object; offset: number } | undefined {
+    let best: { item: object; offset: number } | undefined;
+    for (const [item, element] of this.contexts) {
+      if (!element.isConnected) continue;
+      const offset = this.revealOffset?.(element, 0.5);
+      if (offset === undefined) continue;
+      if (
+        best === undefined ||
+        Math.abs(offset - position.pixels) < Math.abs(best.offset - position.pixels)
+      ) {
+        best = { item, offset };
+      }
+    }
+    return best;
+  }
+
+  /**
+   * Back to the remembered offset. Rows measured during the jumps may have changed the heights
+   * below the viewport, so the same offset can show other rows: the row that was in view is put
+   * back where it was, as far as it is built again.
+   */
+  private async restore(
+    controller: ScrollController,
+    remembered: number,
+    anchor: { item: object; offset: number } | undefined,
+  ): Promise<void> {
+    controller.position?.jumpTo(remembered);
+    if (anchor === undefined) return;
+    // Where the row stood from the viewport's centre when the search began.
+    const standing = anchor.offset - remembered;
+    for (let pass = 0; pass < 3; pass++) {
+      await nextFrame();
+      const position = controller.position;
+      const element = this.contextOf(anchor.item);
+      if (position === undefined || element === undefined) return;
+      const centred = this.revealOffset?.(element, 0.5);
+      if (centred === undefined) return;
+      const target = clamp(centred - standing, position);
+      if (Math.abs(target - position.pixels) < 1) return;
+      position.jumpTo(target);
+    }
   }
 
   private async reveal(controller: ScrollController, item: object): Promise<boolean> {

@@ -25,6 +25,8 @@ interface PageHooks {
   loadedCount(): number;
   receive(count: number): void;
   setReadOnly(flag: boolean): void;
+  scrollToRow(index: number): Promise<boolean>;
+  rowCentre(index: number): number;
 }
 
 declare global {
@@ -180,6 +182,21 @@ describe('the chat column in Chromium', () => {
     await page.mouse.wheel(0, -40);
     await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(60);
     expect(await hooks(page, (h) => h.loads())).toBe(2);
+    await page.close();
+  });
+
+  it('scrolls to a row far from the built ones and centres it; a removed row leaves the list', async () => {
+    const page = await open('?rows=1000');
+    expect(await page.locator('[role="listitem"]').count()).toBeLessThan(40);
+    expect(await page.evaluate('window.chatColumn.scrollToRow(900)')).toBe(true);
+    const centre = (await page.evaluate('window.chatColumn.rowCentre(900)')) as number;
+    expect(Math.abs(centre - 0.5)).toBeLessThan(0.05);
+    // Rows measured during the search change the heights around, so "where it was" is the row
+    // in view, not the raw offset.
+    expect(await page.evaluate('window.chatColumn.scrollToRow(-1)')).toBe(false);
+    expect(
+      Math.abs(((await page.evaluate('window.chatColumn.rowCentre(900)')) as number) - 0.5),
+    ).toBeLessThan(0.05);
     await page.close();
   });
 

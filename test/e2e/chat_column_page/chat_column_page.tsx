@@ -134,6 +134,21 @@ Object.assign(window, {
       if (!controller.atBottom) chat.newMsgCount += count;
       show();
     },
+    /** Scrolls to the row at `index` of the shown list (-1: a row no longer in the list). */
+    scrollToRow(index: number): Promise<boolean> {
+      const item = index < 0 ? incoming('gone', NOW) : notify.llist[index]!;
+      const count = notify.llist.length;
+      return controller.rowRegistry.scrollTo(controller.scrollController, item, count, index);
+    },
+    /** The shown row's centre as a share of the list's height, or -1 when it is not built. */
+    rowCentre(index: number): number {
+      const element = controller.rowRegistry.contextOf(notify.llist[index]!);
+      const list = document.querySelector('[data-restoration-id="ListDynamicWidget"]');
+      if (!(element instanceof HTMLElement) || list === null) return -1;
+      const box = list.getBoundingClientRect();
+      const rect = element.getBoundingClientRect();
+      return (rect.top + rect.height / 2 - box.top) / box.height;
+    },
     setReadOnly(flag: boolean) {
       chat.isReadOnly = flag;
       notify.notify();
