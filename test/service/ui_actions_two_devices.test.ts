@@ -3,7 +3,8 @@
 // Device A adds its relay, pool and chat through the actions (the registry changes only after the
 // worker accepted), shares the chat, B joins it; B opens the chat, A sends texts and B's list
 // shows each once and in order while every A row ends sent; texts while B reads older rows count
-// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed.
+// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed; A's
+// clear for all leaves A its own summary and B the summary of a clear by another member.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -44,7 +45,7 @@ const textsOf = (chat: ChannelStateUI): MsgDataUI[] =>
   chat.messages.filter((r) => r.msgData.type === MsgType.text);
 
 it(
-  'two devices chat through the action layer: join, open, 200 texts in order, unread while scrolled away, and a reaction',
+  'two devices chat through the action layer: join, open, 200 texts in order, unread while scrolled away, a reaction and a clear for all',
   { timeout: 240_000 },
   async () => {
     Qlog.log = Qlog.logOff();
@@ -160,6 +161,23 @@ it(
       "the reaction in A's feed",
     );
 
+    // A clears for all: A's own summary row, and at B the summary of a clear by another member.
+    const cleared = await a.actions.clearChannelMessages(chatA!.dbid, true);
+    expect(cleared?.success).toBe(true);
+    a.actions.addLocalClearMessagesSummary(chatA!.dbid, cleared!, true);
+    expect(chatA!.messages.map((r) => r.msgData.content.split('\n')[0])).toEqual([
+      'Deleted for all participants:',
+    ]);
+    await b.client.until(
+      () => chatB.messages.some((r) => r.msgData.type === MsgType.clear_messages),
+      "A's clear at B",
+      60_000,
+    );
+    expect(chatB.messages).toHaveLength(1);
+    expect(chatB.messages[0]!.msgData.content).toMatch(
+      /^Deleted for all participants:\n\d+ msgs, \d+ reactions, \d+ attach-meta,\n\d+ attach-files, \d+ ratchet,\n0 queued-out, 0 pending-in$/,
+    );
+    expect(chatB.messages[0]!.me).toBe(false);
     expect(b.alerts).toEqual([]);
   },
 );
