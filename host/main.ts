@@ -17,6 +17,7 @@ import { startHostServer } from './host_server.js';
 import type { HostServer } from './host_server.js';
 import { appTempDirPath, ensureAppTempDir, SHARE_IN_FOLDER } from './host_app_temp.js';
 import { runShareCommand, runShareTargetsCommand } from './host_share_command.js';
+import { downloadPathOf } from './host_download_paths.js';
 import { HostShareInFiles } from './host_share_in_files.js';
 import { ShareReceiver } from './host_share_receiver.js';
 import { clearStaging } from './host_staging.js';
@@ -74,6 +75,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       maxUploadBytes: args.maxUploadBytes,
       services: {
         hostInfo: () => hostInformation(dataDir, documentsDir),
+        downloadPathOf: (a) => downloadPathOf(page.server?.currentDataDir(), a[0]),
         ...shareFiles.services(),
         ...shares.services(),
         ...packageServices(),

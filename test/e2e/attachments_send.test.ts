@@ -20,6 +20,7 @@ import { newCuid } from '../../core/utilz/cuid.js';
 import { startHostServer } from '../../host/host_server.js';
 import type { HostServer } from '../../host/host_server.js';
 import { clearStaging } from '../../host/host_staging.js';
+import { downloadPathOf } from '../../host/host_download_paths.js';
 import { TOKEN_HEADER } from '../../host/host_server.js';
 import { recordingProcMainDeps } from '../support/fakes/recording_proc_main_deps.js';
 import { addRelayAndPool, addSharedChat, meet } from '../support/headless/headless_chat.js';
@@ -55,6 +56,7 @@ afterAll(async () => {
 
 async function host(dataDir: string): Promise<HostServer> {
   await clearStaging(dataDir);
+  const self: { server?: HostServer } = {};
   const server = await startHostServer({
     dataDir,
     port: 0,
@@ -63,9 +65,10 @@ async function host(dataDir: string): Promise<HostServer> {
     resealPlaceholderStore: false,
     maxFrameBytes: 64 * 1024 * 1024,
     maxUploadBytes: 64 * 1024 * 1024,
-    services: {},
+    services: { downloadPathOf: (a) => downloadPathOf(self.server?.currentDataDir(), a[0]) },
     log: () => undefined,
   });
+  self.server = server;
   cleanups.push(() => server.close());
   return server;
 }
@@ -174,6 +177,19 @@ it('A picks two pictures and a PDF in Chromium and sends them; B loads, exports 
   });
   expect(res.status).toBe(200);
   expect(Buffer.from(await res.arrayBuffer()).equals(original)).toBe(true);
+
+  // A's page exports its own PDF and saves it through the browser's download.
+  const download = page.waitForEvent('download');
+  await page.evaluate(
+    (k) =>
+      (window as unknown as { saveItem: (k: string, i: number) => Promise<void> }).saveItem(k, 2),
+    String(key),
+  );
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('document.pdf');
+  const savedPath = path.join(picks, 'saved.pdf');
+  await saved.saveAs(savedPath);
+  expect(readFileSync(savedPath).equals(original)).toBe(true);
 
   // A page that names paths it never staged gets a refusal, and its row goes: a file outside the
   // data directory, a file of the store itself, and a link planted in staging pointing out.

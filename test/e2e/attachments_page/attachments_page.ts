@@ -8,6 +8,7 @@ import { AppActionsUIAttachments } from '../../../app/proc/app_actions_ui_attach
 import { connectToHost, launchTokenOf } from '../../../app/proc/page_host_connect.js';
 import { ProcMain } from '../../../app/proc/proc_main.js';
 import { stagePickedFiles } from '../../../app/proc/staging_upload.js';
+import { saveExported } from '../../../app/proc/export_download.js';
 import type { ProcMainDeps } from '../../../app/proc/proc_main.js';
 import { noVideoPosters } from '../../../app/ui_utilz/video_posters.js';
 
@@ -69,6 +70,19 @@ async function main(): Promise<void> {
       },
     );
     return [result[0], String(result[1]), result[2], chat.messages.filter((r) => !r.hidden).length];
+  };
+  // Exports an item of the sent message and saves it through the browser's download.
+  (window as unknown as { saveItem: unknown }).saveItem = async (key: string, index: number) => {
+    const record = await bridge.loadAttachments(chat.dbid, BigInt(key));
+    const item = record?.items[index];
+    if (item === undefined) throw new Error('no such item');
+    const exported = await bridge.exportAttachmentToTemp(
+      chat.dbid,
+      item.fileCuid,
+      item.originalName,
+    );
+    if (exported === undefined) throw new Error('export failed');
+    await saveExported((s, a) => link.call(s, a), exported.paths[0]!, item.originalName, token);
   };
   (window as unknown as { bridgeReady: boolean }).bridgeReady = true;
   state.textContent = 'ready';
