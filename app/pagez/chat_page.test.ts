@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { ALICE, ME, message, T0 } from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
+import type { ChatPageActions } from '../proc/app_actions_context.js';
+import { ChatPageState } from './chat_page.js';
+
+// The action layer as the page uses it: older-page requests answered as told, views counted.
+class RecordingPageActions implements ChatPageActions {
+  viewGeneration = 4;
+  readonly calls: string[] = [];
+  startsLoad = true;
+  viewChannel(chat: ChannelStateUI): void {
+    this.viewGeneration += 1;
+    this.calls.push(`view ${chat.dbid}`);
+  }
+  viewChannelListPage(): void {
+    this.calls.push('list');
+  }
+  closeChannelPage(openedAt: number): void {
+    this.calls.push(`close ${openedAt}`);
+    if (openedAt === this.viewGeneration) this.viewChannelListPage();
+  }
+  getPrevMsgs(dbid: number): boolean {
+    this.calls.push(`older ${dbid}`);
+    return this.startsLoad;
+  }
+  sendMessageOut(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  setChannelScrolledAway(): void {}
+}
+
+let actions: RecordingPageActions;
+let chat: ChannelStateUI;
+let notify: DynamicMessagesNotify;
+let builds: number;
+function page(): ChatPageState {
+  const made = new ChatPageState(notify, chat, actions);
+  made.init(() => builds++);
+  return made;
+}
+
+beforeEach(() => {
+  Qlog.log = Qlog.logOff();
+  actions = new RecordingPageActions();
+  chat = new ChannelStateUI({ dbid: 3, uuid: 'c', name: 'c', me: new SomebodyStateUI(ME) });
+  notify = new DynamicMessagesNotify();
+  builds = 0;
+});
+
+describe('the chat page', () => {
+  it('asks once for older rows until they arrive, then stops loading', () => {
+    const p = page();
+    p.forceLoadMore();
+    p.forceLoadMore();
+    expect(actions.calls).toEqual(['older 3']);
+    expect(p.controller.loadingOlder).toBe(true);
+    chat.hasMoreHistory = false;
+    notify.setList([new MsgDataUI(false, message(ALICE, T0))]);
+    expect([p.controller.loadingOlder, p.controller.hasMoreOlder, builds]).toEqual([
+      false,
+      false,
+      2,
+    ]);
+  });
+
+  it('does not count a refused older-page request as loading', () => {
+    actions.startsLoad = false;
+    const p = page();
+    p.forceLoadMore();
+    p.forceLoadMore();
+    expect(actions.calls).toEqual(['older 3', 'older 3']);
+  });
+
+  it('leaves rows that change nothing alone', () => {
+    page();
+    notify.setList([]);
+    expect(builds).toBe(0);
+  });
+
+  it.each([
+    ['going back tells the worker no chat is viewed', false, false, ['close 4', 'list']],
+    ['another chat opened since keeps its view', true, false, ['view 9', 'close 4']],
+    ['a page that navigated away itself closes nothing', false, true, []],
+  ])('%s', (_name, otherChat, away, calls) => {
+    const p = page();
+    if (otherChat)
+      actions.viewChannel(
+        new ChannelStateUI({ dbid: 9, uuid: 'd', name: 'd', me: new SomebodyStateUI(ME) }),
+      );
+    p.navigatedAway = away;
+    p.dispose();
+    expect(actions.calls).toEqual(calls);
+    expect([notify.newItemCallback, p.controller.scrollController.disposed]).toEqual([
+      undefined,
+      true,
+    ]);
+  });
+
+  it('closes the details of every row when it goes away', () => {
+    const row = new MsgDataUI(false, message(ALICE, T0));
+    notify.setList([row]);
+    const p = page();
+    notify.toggleDetails(row);
+    p.dispose();
+    expect(row.showDetails).toBe(false);
+  });
+});
