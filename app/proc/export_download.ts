@@ -3,8 +3,10 @@
 // and saves it under its own name. Browser-safe.
 
 import { setTimeout } from '../../core/utilz/clock.js';
-import type { HostCall } from '../share_in/share_in_files_over_host.js';
 import { HOST_TOKEN_HEADER } from './staging_upload.js';
+
+/** A call to a host service, as the host socket link makes it. */
+type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
 
 /** The download route's address of an exported file, as the host names it. */
 export async function exportDownloadUrl(call: HostCall, exportedPath: string): Promise<string> {
