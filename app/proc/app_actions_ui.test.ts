@@ -10,11 +10,16 @@ import { UserSettingsData } from '../../core/data/user_settings_data.js';
 import {
   ClearChannelMessagesResult,
   GetRecentMessagesResult,
+  UpdateChannelLifecycleResult,
 } from '../../core/proc/cmd/message_cmds.js';
 import {
   UIAttachmentProgressCmd,
   UIAttachmentReceivedCmd,
   UIChannelAdminCmd,
+  UIChannelArchivedCmd,
+  UIChannelMultiDeviceSettingCmd,
+  UIChannelRemovedCmd,
+  UIUnseenReactionsCmd,
   UIChannelMediaChangedCmd,
   UIChannelReactionCmd,
   UIChannelReadOnlyCmd,
@@ -24,10 +29,15 @@ import {
   UISomebodyAliasUpdateCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { Qlog } from '../../core/utilz/qlog.js';
+import { ReplyPreview } from '../../core/bloc/reply_preview.js';
+import { ReactionEvent } from '../../core/data/reaction_event.js';
+import { ReplyRef } from '../../core/data/reply_ref.js';
+import type { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import { fixtureRelay } from '../../test/support/fakes/record_fixtures.js';
 import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
 import {
   ALICE,
+  BOB,
   ME,
   T0,
   member,
@@ -264,6 +274,162 @@ describe('refresh fan-out and app-wide events', () => {
     expect(logged('[AAUI] procTotalMsgCount()  relay not found: relayDbid: 99')).toBe(
       shown && relay === 99,
     );
+  });
+});
+
+describe('reply previews', () => {
+  it.each([
+    ['found', true],
+    ['not answered', false],
+  ])('a quoted message arriving resolves the waiting preview when %s', async (_w, answered) => {
+    const { inbox, chat, bridge } = rig();
+    const quoted = message(ALICE, T0, { ingestOrderLocal: 3 });
+    const ref = ReplyRef.of(quoted)!;
+    const reply = new MsgDataUI(false, message(BOB, T0 + 10, { reply: ref, ingestOrderLocal: 4 }));
+    reply.replyPreview = ReplyPreview.deleted(ref);
+    chat.addAllMessages([reply]);
+    bridge.answer('resolveReplies', answered ? [ReplyPreview.found(ref, 3)] : []);
+    inbox.inMessageProc(CHAT, new MsgDataUI(false, quoted));
+    await settle();
+    expect(bridge.called('resolveReplies')[0]!.args).toEqual([CHAT, [[4, ref]]]);
+    expect(reply.replyPreview?.state).toBe(answered ? 'found' : 'deleted');
+  });
+});
+
+describe('chat events for a known chat', () => {
+  it.each([
+    [
+      'archived',
+      (a: AppActionsUI) => a.procChannelArchivedCmd(new UIChannelArchivedCmd(CHAT, 'old')),
+      (c: ChannelStateUI) => [c.isReadOnly, c.syncLocalOnly, c.tags, c.relayPoolID],
+      [true, true, 'old', -1],
+    ],
+    [
+      'read-only',
+      (a: AppActionsUI) => a.procChannelReadOnlyCmd(new UIChannelReadOnlyCmd(CHAT)),
+      (c: ChannelStateUI) => [c.isReadOnly],
+      [true],
+    ],
+    [
+      'admin',
+      (a: AppActionsUI) => a.procChannelAdminCmd(new UIChannelAdminCmd(CHAT, true, true)),
+      (c: ChannelStateUI) => [c.isAdmin, c.isSecretRotator],
+      [true, true],
+    ],
+    [
+      'multi-device',
+      (a: AppActionsUI) =>
+        a.procChannelMultiDeviceSettingCmd(new UIChannelMultiDeviceSettingCmd(CHAT, false)),
+      (c: ChannelStateUI) => [c.allowMultiDevice],
+      [false],
+    ],
+    [
+      'share',
+      (a: AppActionsUI) => a.procChannelShareSettingCmd(new UIChannelShareSettingCmd(CHAT, true)),
+      (c: ChannelStateUI) => [c.shareEnabled],
+      [true],
+    ],
+    [
+      'alias update',
+      (a: AppActionsUI) =>
+        a.procSomebodyAliasUpdate(new UISomebodyAliasUpdateCmd(CHAT, ALICE, 'Alice', false)),
+      (c: ChannelStateUI) => [c.othersMap.get(ALICE)?.alias],
+      ['Alice'],
+    ],
+  ])('%s changes the chat record', (_w, deliver, read, expected) => {
+    const { actions, chat } = rig();
+    deliver(actions);
+    expect(read(chat)).toEqual(expected);
+  });
+
+  it('a removal on another device takes the chat out of the registry', () => {
+    const { actions, registry } = rig();
+    actions.procChannelRemovedCmd(new UIChannelRemovedCmd(CHAT));
+    expect(registry.channelStateMap.has(CHAT)).toBe(false);
+    expect(logged('[MAIN] Channel 7 removed on another device')).toBe(true);
+  });
+
+  it('unseen reactions of other members reach the feed, mine do not', () => {
+    const { actions, app } = rig();
+    const feed = app.reactionFeed(CHAT);
+    feed.attach();
+    actions.procUnseenReactions(
+      new UIUnseenReactionsCmd(CHAT, [
+        new ReactionEvent(1n, '🎉', ALICE, true, T0),
+        new ReactionEvent(2n, '👍', ME, true, T0),
+      ]),
+    );
+    const shown = [...feed.animating(), ...feed.summary()].map((e) => e.u);
+    expect(shown).toEqual([ALICE]);
+  });
+});
+
+describe('chat actions', () => {
+  it('an alias of mine the worker refuses is restored with its alert', async () => {
+    const { actions, chat, bridge, alerts } = rig();
+    const old = chat.me;
+    bridge.answer('updateChannel', false);
+    await actions.setChannelAlias(chat, member(ME, 'New me'));
+    expect(chat.me).toBe(old);
+    expect(alerts).toEqual(['error: Failed to update my alias']);
+    expect(bridge.called('sendMessageWithAck')).toEqual([]);
+  });
+
+  it('an accepted alias of mine is stored as "me" and announced as an alias message', async () => {
+    const { actions, chat, bridge } = rig();
+    bridge
+      .answer('updateChannel', true)
+      .otherwise('sendMessageWithAck', { success: true, queued: false });
+    await actions.setChannelAlias(chat, member(ME, 'New me'));
+    const settings = bridge.called('updateChannel')[0]!.args[1] as Map<
+      string,
+      Map<string, unknown>
+    >;
+    expect(settings.get('me')?.get('alias')).toBe('New me');
+    await settle();
+    const sent = bridge.called('sendMessageWithAck')[0]!.args[0] as SendMsgData;
+    expect([sent.msgData.type, sent.msgData.content]).toEqual([MsgType.alias, 'New me']);
+  });
+
+  it.each([
+    [true, []],
+    [false, ['error: Could not save verification']],
+  ])('verifying a member (accepted: %s) keeps or restores the flag', async (ok, alerts) => {
+    const r = rig();
+    r.chat.updateOrAddSomebody(ALICE, 'Alice');
+    r.bridge.answer('setMemberVerified', ok);
+    expect(await r.actions.setMemberVerified(r.chat, ALICE, true)).toBe(ok);
+    expect(r.chat.othersMap.get(ALICE)?.verified).toBe(ok);
+    expect(r.alerts).toEqual(alerts);
+  });
+
+  it.each([
+    [true, 5, 10, 5],
+    [true, 50, 10, 0],
+    [false, 5, 10, 10],
+  ])(
+    'a lifetime change (ok %s, %s deleted of %s) leaves a total of %s',
+    async (ok, purged, total, after) => {
+      const { actions, chat, bridge } = rig();
+      chat.totalMsgCount = total;
+      bridge.answer('updateChannelLifecycle', new UpdateChannelLifecycleResult(ok, purged));
+      expect(await actions.updateChannelLifecycle(CHAT, 7)).toEqual({
+        deletedCount: purged,
+        success: ok,
+      });
+      expect(chat.totalMsgCount).toBe(after);
+      expect(chat.msgLifecycleDays).toBe(ok ? 7 : undefined);
+    },
+  );
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a chat deletion (accepted: %s) removes it from the registry: %s', async (ok, gone) => {
+    const { actions, registry, bridge } = rig();
+    bridge.answer('deleteChannel', ok);
+    expect(await actions.deleteChannel(CHAT, { deleteForEveryone: true })).toBe(ok);
+    expect(registry.channelStateMap.has(CHAT)).toBe(!gone);
   });
 });
 
