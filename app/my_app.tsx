@@ -21,6 +21,9 @@ import { ThemeFactory } from './theme/theme_factory.js';
 import { NavigatorStack } from './ui_utilz/navigator_stack.js';
 import type { NavigatorObserver, Route } from './ui_utilz/navigator_stack.js';
 import { NavigatorView } from './ui_utilz/navigator_view.js';
+import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
+import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { AppActionsContext } from './proc/app_actions_context.js';
 import { WidgetKitRoot } from './widgetz/widget_kit_root.js';
 
 /** The home route's name, as the address shows it while the app starts. */
@@ -102,6 +105,36 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
     // The page wrapper is read once, like the navigator's home page.
   }, [app, routes, prefs, navigator]);
 
+  const layoutHost = useMemo(
+    () =>
+      new AppAlertCapableHost({
+        app,
+        chatSpacesListColumns: () => prefs.getColumnChatSpacesListIndices(),
+        buildPage: (name, argument) => {
+          const spec = routes.onGenerateRoute({ name, arguments: argument });
+          return spec === undefined
+            ? null
+            : (props.pageWrapper ?? ((p: ReactNode) => p))(spec.build());
+        },
+        setPendingChannel: (chat) => {
+          ChatResponsivePage.pendingChannel = chat;
+        },
+      }),
+    // The page wrapper is read once, as above.
+    [app, routes, prefs],
+  );
+  // The action layer is made with the bridge during start-up, after the view is first drawn.
+  const [actions, setActions] = useState(app.actions);
+  useEffect(() => {
+    let live = true;
+    void app.ready.then(() => {
+      if (live) setActions(app.actions);
+    });
+    return () => {
+      live = false;
+    };
+  }, [app]);
+
   useEffect(() => {
     (props.showRouteName ?? addressPath)(HOME_ROUTE);
     const source =
@@ -148,9 +181,11 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <AppShellContext.Provider value={shell}>
-        <WidgetKitRoot host={null}>
-          <NavigatorView navigator={navigator} label="Quorlo" />
-        </WidgetKitRoot>
+        <AppActionsContext.Provider value={actions}>
+          <WidgetKitRoot host={layoutHost}>
+            <NavigatorView navigator={navigator} label="Quorlo" />
+          </WidgetKitRoot>
+        </AppActionsContext.Provider>
       </AppShellContext.Provider>
     </ThemeProvider>
   );

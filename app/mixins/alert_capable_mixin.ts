@@ -10,6 +10,7 @@
 // frame would keep a timer pending for as long as a page lives. Browser-safe.
 
 import { clearTimeout, setTimeout } from '../../core/utilz/clock.js';
+import { ROUTE_CHANNEL_LIST, ROUTE_CHAT_PAGE, ROUTE_CHAT_RESPONSIVE } from '../my_app_routes.js';
 import type { TimerHandle } from '../../core/utilz/clock.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
@@ -18,9 +19,6 @@ import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
 import type { PageContext } from '../ui_utilz/page_context.js';
 import type { AlertCapableHost, WindowSize } from './alert_capable_host.js';
 
-export const ROUTE_CHANNEL_LIST = '/ChannelListPage';
-export const ROUTE_CHAT_PAGE = '/chatpage';
-export const ROUTE_CHAT_RESPONSIVE = '/chat_responsive';
 /** How long crossings wait after a switch. */
 export const LAYOUT_SWITCH_GUARD_MS = 300;
 

@@ -36,6 +36,10 @@ export function ChatResponsivePage(): React.JSX.Element {
     columns.restoreSaved(prefs.getColumnChannelUuids(), (uuid) =>
       app.registry.getChannelByUuid(uuid),
     );
+    // The chat the layout switch carried over from the single-column page stays open.
+    const pending = ChatResponsivePage.pendingChannel;
+    ChatResponsivePage.pendingChannel = null;
+    if (pending !== null) open(pending);
     save();
     const cancel = afterNextFrame(() => columns.disposeOrphanedColumnScrollCtrls());
     return () => {
@@ -114,3 +118,6 @@ export function ChatResponsivePage(): React.JSX.Element {
     </Box>
   );
 }
+
+/** The chat the next multi-column page opens as it appears, set by the layout switch. */
+ChatResponsivePage.pendingChannel = null as ChannelStateUI | null;
