@@ -3,6 +3,7 @@
 
 import { createElement } from 'react';
 import { messageRowViews } from '../notify/message_row_views.js';
+import { ReactionBadgesWidget } from '../notify/reaction_badges_widget.js';
 import type { KindViewProps } from '../notify/message_row_views.js';
 import { ChatMsgDetailsWidget } from './chat_msg_details_widget.js';
 import { DateDividerWidget } from './date_divider_widget.js';
@@ -23,4 +24,5 @@ export function installChatRowViews(): void {
   messageRowViews.kinds.set('emoji_large', EmojiLargeRow);
   messageRowViews.DateDivider = DateDividerWidget;
   messageRowViews.Details = ChatMsgDetailsWidget;
+  messageRowViews.ReactionBadges = ReactionBadgesWidget;
 }
