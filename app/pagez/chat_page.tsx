@@ -19,6 +19,7 @@ import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js
 import { useAppActions } from '../proc/app_actions_context.js';
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
+import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { useRootNavigator } from '../ui_utilz/navigator_view.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
@@ -35,6 +36,8 @@ export class ChatPageState {
   readonly viewCountAtStart: number;
   navigatedAway = false;
   lastWidth: number | undefined;
+  /** How often the page was mounted; strict mode mounts twice. */
+  mounts = 0;
   private rebuild: () => void = () => undefined;
 
   constructor(
@@ -89,17 +92,24 @@ export class ChatPageState {
 export function ChatPage(props: ChatPageArgs): ReactNode {
   const actions = useAppActions();
   const navigator = useRootNavigator();
-  const [page, setPage] = useState<ChatPageState | undefined>(undefined);
+  const [page] = useState(() =>
+    actions === undefined ? undefined : new ChatPageState(props.notify, props.chat, actions),
+  );
   const [, setBuilds] = useState(0);
 
-  // One page state per mount, so strict mode's second mount starts afresh.
+  // Strict mode unmounts and mounts again at once: the page's state goes only when no mount
+  // followed within a frame, so the chat's view is not closed by a rehearsal.
   useEffect(() => {
-    if (actions === undefined) return;
-    const made = new ChatPageState(props.notify, props.chat, actions);
-    made.init(() => setBuilds((n) => n + 1));
-    setPage(made);
-    return () => made.dispose();
-  }, [actions, props.notify, props.chat]);
+    if (page === undefined) return;
+    page.mounts += 1;
+    const mountedAs = page.mounts;
+    page.init(() => setBuilds((n) => n + 1));
+    return () => {
+      afterNextFrame(() => {
+        if (page.mounts === mountedAs) page.dispose();
+      });
+    };
+  }, [page]);
 
   const onSizeChanged = useCallback(
     (size: WindowSize): void => {
