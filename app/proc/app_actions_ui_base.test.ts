@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { ClearChannelMessagesResult } from '../../core/proc/cmd/message_cmds.js';
+import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { ReplyPreview } from '../../core/bloc/reply_preview.js';
+import { ReplyRef } from '../../core/data/reply_ref.js';
+import {
+  ALICE,
+  BOB,
+  ME,
+  T0,
+  message,
+  storedRow,
+} from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { CHAT, actionsRig, settle, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
+
+capturedLog();
+
+describe('reply previews', () => {
+  it.each([
+    ['found', true],
+    ['not answered', false],
+  ])('a quoted message arriving resolves the waiting preview when %s', async (_w, answered) => {
+    const { inbox, chat, bridge } = actionsRig();
+    const quoted = message(ALICE, T0, { ingestOrderLocal: 3 });
+    const ref = ReplyRef.of(quoted)!;
+    const reply = new MsgDataUI(false, message(BOB, T0 + 10, { reply: ref, ingestOrderLocal: 4 }));
+    reply.replyPreview = ReplyPreview.deleted(ref);
+    chat.addAllMessages([reply]);
+    bridge.answer('resolveReplies', answered ? [ReplyPreview.found(ref, 3)] : []);
+    inbox.inMessageProc(CHAT, new MsgDataUI(false, quoted));
+    await settle();
+    expect(bridge.called('resolveReplies')[0]!.args).toEqual([CHAT, [[4, ref]]]);
+    expect(reply.replyPreview?.state).toBe(answered ? 'found' : 'deleted');
+  });
+});
+
+describe('clears', () => {
+  it('a remote clear by another member leaves the summary row with its exact text', () => {
+    const { actions, chat } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0, 1)]);
+    actions.procClearChannelMessagesCmd(
+      new UIClearChannelMessagesCmd({
+        channelDbid: CHAT,
+        reason: 'cleared',
+        clearedByUuid: ALICE,
+        deletedMessages: 4,
+        deletedReactions: 2,
+        deletedAttachmentMeta: 1,
+        deletedAttachmentFiles: 1,
+        deletedRatchetStates: 3,
+      }),
+    );
+    expect(chat.messages.map((r) => r.msgData.content)).toEqual([
+      'Deleted for all participants:\n4 msgs, 2 reactions, 1 attach-meta,\n1 attach-files, 3 ratchet,\n0 queued-out, 0 pending-in',
+    ]);
+  });
+
+  it('a clear from one of my own devices empties the window without a summary', () => {
+    const { actions, chat } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0, 1)]);
+    actions.procClearChannelMessagesCmd(
+      new UIClearChannelMessagesCmd({ channelDbid: CHAT, reason: 'cleared', clearedByUuid: ME }),
+    );
+    expect(chat.messagesLength).toBe(0);
+  });
+
+  it.each([
+    [false, 'Deleted locally:'],
+    [true, 'Deleted for all participants:'],
+  ])('my own clear (for all: %s) leaves one summary row starting %s', async (forAll, first) => {
+    const { actions, chat, bridge } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0, 1)]);
+    const result = new ClearChannelMessagesResult({ success: true, deletedMessages: 1 });
+    bridge.answer('clearChannelMessages', result);
+    expect(await actions.clearChannelMessages(CHAT, forAll)).toBe(result);
+    actions.addLocalClearMessagesSummary(CHAT, result, forAll);
+    expect(chat.messages.map((r) => r.msgData.content.split('\n')[0])).toEqual([first]);
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { GetRecentMessagesResult } from '../../core/proc/cmd/message_cmds.js';
+import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
+import { ALICE, T0, storedRow } from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { CHAT, actionsRig, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
+
+const { logged } = capturedLog();
+
+describe('older pages', () => {
+  it('an incoming row waits while a page loads, the bypassing refresh runs without it, and it shows when the load ends', async () => {
+    const { actions, chat, page, bridge, inbox, app } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0 + 100, 50)]);
+    const held = ScriptedActionsBridge.held<MsgDataUI[]>();
+    bridge.answer('getPrevMsgs', () => held.promise);
+    expect(actions.getPrevMsgs(CHAT)).toBe(true);
+    expect(bridge.called('getPrevMsgs')[0]!.args).toEqual([CHAT, 20, 50]);
+    expect(actions.getPrevMsgs(CHAT)).toBe(false);
+    expect(logged('ignored duplicate request while loading: channelDbid=7')).toBe(true);
+
+    inbox.inMessageProc(CHAT, storedRow(ALICE, T0 + 200, 51));
+    expect(page.llist.map((r) => r.msgData.ingestOrderLocal)).toEqual([50]);
+
+    held.resolve([storedRow(ALICE, T0, 40)]);
+    await actions.prevPageLoads.get(CHAT);
+    expect(page.llist.map((r) => r.msgData.ingestOrderLocal)).toEqual([51, 50, 40]);
+    expect(chat.window.deferDepth).toBe(0);
+    expect(app.loadingOlder.has(CHAT)).toBe(false);
+  });
+
+  it('during a load a plain refresh leaves the lists alone and still pings the app; a bypassing one refreshes', async () => {
+    const { actions, chat, page, bridge, app } = actionsRig();
+    const held = ScriptedActionsBridge.held<MsgDataUI[]>();
+    bridge.answer('getPrevMsgs', () => held.promise);
+    actions.getPrevMsgs(CHAT);
+    let listChanges = 0;
+    let appPings = 0;
+    page.subscribe(() => (listChanges += 1));
+    app.appStateNotify.subscribe(() => (appPings += 1));
+    actions.procNewMsgCount(CHAT, 2);
+    expect([listChanges, appPings, chat.newMsgCount]).toEqual([0, 1, 2]);
+    actions.notifyUI(chat, { bypassDefer: true });
+    expect(listChanges).toBe(1);
+    held.resolve([]);
+    await actions.prevPageLoads.get(CHAT);
+    expect(listChanges).toBe(2);
+  });
+
+  it('a chat cleared during a load drops the page, returns the defer count to 0 and refreshes', async () => {
+    const { actions, chat, page, bridge } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0 + 100, 50)]);
+    const held = ScriptedActionsBridge.held<MsgDataUI[]>();
+    bridge.answer('getPrevMsgs', () => held.promise);
+    actions.getPrevMsgs(CHAT);
+    actions.procClearChannelMessagesCmd(
+      new UIClearChannelMessagesCmd({ channelDbid: CHAT, reason: 'cleared' }),
+    );
+    held.resolve([storedRow(ALICE, T0, 40)]);
+    await actions.prevPageLoads.get(CHAT);
+    expect(chat.window.deferDepth).toBe(0);
+    expect(chat.messagesLength).toBe(0);
+    expect(page.llist).toEqual([]);
+    expect(logged('[AAUI] getPrevMsgs() dropped: channel 7 cleared meanwhile')).toBe(true);
+  });
+
+  it('a failed page ends the load with the more-history flag unchanged', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.answer('getPrevMsgs', () => Promise.reject(new Error('worker gone')));
+    actions.getPrevMsgs(CHAT);
+    await actions.prevPageLoads.get(CHAT);
+    expect([chat.window.deferDepth, chat.hasMoreHistory]).toEqual([0, true]);
+    expect(logged('[AAUI] getPrevMsgs() error channelDbid=7: Error: worker gone')).toBe(true);
+    // A later request may try again.
+    bridge.answer('getPrevMsgs', []);
+    expect(actions.getPrevMsgs(CHAT)).toBe(true);
+    await actions.prevPageLoads.get(CHAT);
+    expect(chat.hasMoreHistory).toBe(false);
+  });
+
+  it('a first-join chat asks for no older page until it is cleared', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.answer('getRecentMessages', GetRecentMessagesResult.fromObjects([]));
+    await actions.ensureChannelMessagesLoaded(chat);
+    expect(chat.historyEmpty).toBe(true);
+    expect(actions.getPrevMsgs(CHAT)).toBe(false);
+    expect(logged('skipped first-join channel: channelDbid=7')).toBe(true);
+    actions._clearChannelMessagesUI(CHAT);
+    bridge.answer('getPrevMsgs', []);
+    expect(actions.getPrevMsgs(CHAT)).toBe(true);
+  });
+
+  it('opening a chat posts the view and loads the newest page; a filled window is not asked again', async () => {
+    const { actions, chat, bridge, page } = actionsRig();
+    bridge.answer(
+      'getRecentMessages',
+      GetRecentMessagesResult.fromObjects([storedRow(ALICE, T0 + 1, 2), storedRow(ALICE, T0, 1)]),
+    );
+    await actions.ensureChannelMessagesLoaded(chat);
+    expect(page.llist).toHaveLength(2);
+    await actions.ensureChannelMessagesLoaded(chat);
+    expect(bridge.called('getRecentMessages')).toHaveLength(1);
+    expect(bridge.called('viewChannel').map((c) => c.args[0])).toEqual([CHAT, CHAT]);
+  });
+
+  it('scrolling back to the bottom clears the unread count and posts the set once', () => {
+    const { actions, chat, bridge } = actionsRig();
+    chat.newMsgCount = 3;
+    actions.setChannelScrolledAway(chat, true);
+    actions.setChannelScrolledAway(chat, true);
+    expect(chat.newMsgCount).toBe(3);
+    actions.setChannelScrolledAway(chat, false);
+    expect(chat.newMsgCount).toBe(0);
+    expect(
+      bridge.called('setScrolledAwayChannels').map((c) => [...(c.args[0] as Set<number>)]),
+    ).toEqual([[CHAT], []]);
+  });
+
+  it('closing an old chat page after another was opened keeps the newer view', () => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.otherwise('getRecentMessages', GetRecentMessagesResult.fromObjects([]));
+    actions.viewChannel(chat);
+    const first = actions.viewGeneration;
+    actions.viewChannel(chat);
+    actions.closeChannelPage(first);
+    expect(bridge.called('viewChannel').some((c) => c.args[0] === -1)).toBe(false);
+  });
+});

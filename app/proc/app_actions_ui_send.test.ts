@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { UIChannelReactionCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { fixtureRelay } from '../../test/support/fakes/record_fixtures.js';
+import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
+import {
+  ALICE,
+  ME,
+  T0,
+  message,
+  storedRow,
+} from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { shouldPreMarkPendingForRoute } from './app_actions_ui_send.js';
+import { CHAT, actionsRig, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
+
+const { logged } = capturedLog();
+
+describe('sending', () => {
+  const ownRow = (time: number) => new MsgDataUI(true, message(ME, time, { content: 'hi' }));
+
+  it('two sends in one millisecond get t and t + 1 ms', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.otherwise('sendMessageWithAck', { success: true, reason: undefined, queued: false });
+    const a = ownRow(T0);
+    const b = ownRow(T0);
+    await Promise.all([actions.sendMessageOut(chat, a), actions.sendMessageOut(chat, b)]);
+    expect([a.msgData.timestamp, b.msgData.timestamp]).toEqual([T0, T0 + 1]);
+  });
+
+  it.each([
+    [{ success: true, reason: undefined, queued: false }, true, false, true],
+    [{ success: true, reason: undefined, queued: true }, false, false, true],
+    [{ success: true, reason: 'processing paused; queued', queued: true }, false, false, true],
+    [{ success: true, reason: 'still sending', queued: true }, false, false, true],
+    [{ success: false, reason: 'send timed out; not sent', queued: false }, false, true, false],
+    [{ success: false, reason: 'invalid reply reference', queued: false }, false, true, false],
+    [
+      {
+        success: false,
+        reason:
+          'Message is 4097 bytes; maximum is 4096 bytes (larger text will be sent as an attachment in a future release)',
+        queued: false,
+      },
+      false,
+      true,
+      false,
+    ],
+    [
+      { success: false, reason: 'background isolate unavailable or failed', queued: false },
+      false,
+      true,
+      false,
+    ],
+  ])('ack %o leaves the row sent=%s failed=%s', async (ack, sent, failed, result) => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.answer('sendMessageWithAck', ack);
+    const row = ownRow(T0);
+    expect(await actions.sendMessageOut(chat, row)).toBe(result);
+    expect([row.sent, row.sendFailed]).toEqual([sent, failed]);
+    expect(chat.messages).toContain(row);
+  });
+
+  it('a duplicate own timestamp is resent once with a new time; a second refusal fails the row', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    const dup = { success: false, reason: 'duplicate own message timestamp', queued: false };
+    bridge.answer('sendMessageWithAck', dup, { success: true, queued: false });
+    const row = ownRow(T0);
+    expect(await actions.sendMessageOut(chat, row)).toBe(true);
+    const sentTimes = bridge
+      .called('sendMessageWithAck')
+      .map((c) => (c.args[0] as { msgData: { timestamp: number } }).msgData.timestamp);
+    expect(sentTimes).toHaveLength(2);
+    expect(sentTimes[1]).not.toBe(sentTimes[0]);
+
+    bridge.answer('sendMessageWithAck', dup, dup, { success: true, queued: false });
+    const second = ownRow(T0);
+    expect(await actions.sendMessageOut(chat, second)).toBe(false);
+    expect([second.sent, second.sendFailed]).toEqual([false, true]);
+    expect(bridge.called('sendMessageWithAck')).toHaveLength(4);
+  });
+
+  it('starts pending when every relay of the route catches up, shown when one does not', () => {
+    expect(
+      shouldPreMarkPendingForRoute(
+        new Set([1, 2]),
+        new Map([
+          [1, 5],
+          [2, 9],
+        ]),
+      ),
+    ).toBe(true);
+    expect(shouldPreMarkPendingForRoute(new Set([1, 2]), new Map([[1, 5]]))).toBe(false);
+    expect(shouldPreMarkPendingForRoute(new Set(), new Map([[1, 5]]))).toBe(false);
+    expect(shouldPreMarkPendingForRoute(new Set([1]), new Map())).toBe(false);
+  });
+
+  it.each([
+    ['every relay of the route catching up', [1, 2], false],
+    ['one relay of the route not catching up', [1], true],
+  ])('with %s the new row starts sent=%s', async (_w, syncing, shownAtOnce) => {
+    const { actions, chat, bridge, registry, app } = actionsRig();
+    for (const dbid of [1, 2]) {
+      registry.relayStateOnMap.set(
+        dbid,
+        new RelayStateUI(fixtureRelay().copyWith({ dbid }), 'connected'),
+      );
+    }
+    chat.relayPoolUI = new RelayPoolUI(
+      new RelayPoolData({ dbid: 3, name: 'm', relayMode: 'mirror', relayDbIdList: [1, 2] }),
+    );
+    for (const dbid of syncing) app.relaySyncProgress.set(dbid, 10);
+    const ack = ScriptedActionsBridge.held<unknown>();
+    bridge.answer('sendMessageWithAck', () => ack.promise);
+    const row = ownRow(T0);
+    const done = actions.sendMessageOut(chat, row);
+    expect(row.sent).toBe(shownAtOnce);
+    ack.resolve({ success: true, queued: false });
+    expect(await done).toBe(true);
+    expect(row.sent).toBe(true);
+  });
+
+  it('a sent status success gives the row its order; a failure clears sent but does not fail it', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    bridge.otherwise('sendMessageWithAck', { success: true, queued: true });
+    const row = ownRow(T0);
+    await actions.sendMessageOut(chat, row);
+    actions.procSentStatus(CHAT, T0, true, 12);
+    expect([row.sent, chat.isStored(row), row.msgData.ingestOrderLocal]).toEqual([true, true, 12]);
+    actions.procSentStatus(CHAT, T0, false, undefined);
+    expect([row.sent, row.sendFailed]).toEqual([false, false]);
+    actions.procSentStatus(CHAT, T0 + 999, true, 13);
+    expect(logged(`[AAUI] procSentStatus()  message not found in any queue: ${T0 + 999}`)).toBe(
+      true,
+    );
+  });
+
+  it('a reaction toggles at once; twice removes the emoji; a reaction for a row not loaded reaches the feed', async () => {
+    const { actions, chat, bridge, app } = actionsRig();
+    bridge.otherwise('sendReactionCmd', true);
+    const row = storedRow(ALICE, T0, 1);
+    chat.addAllMessages([row]);
+    await actions.sendReactionMessage(row, chat, '👍');
+    expect(row.reactions?.get('👍')).toEqual([ME]);
+    await actions.sendReactionMessage(row, chat, '👍');
+    expect(row.reactions?.has('👍')).toBe(false);
+
+    actions.procUIChannelReaction(new UIChannelReactionCmd(CHAT, 424242n, '🎉', ALICE, true, T0));
+    expect(logged('[AAUI] procUIChannelReaction: message not found 7')).toBe(true);
+    app.reactionFeed(CHAT).attach();
+    await vi.waitFor(() =>
+      expect(
+        app.reactionFeed(CHAT).animating().length + app.reactionFeed(CHAT).summary().length,
+      ).toBeGreaterThan(0),
+    );
+  });
+
+  it('a display alias on my own member is refused with its alert and nothing is sent', async () => {
+    const { actions, chat, bridge, alerts } = actionsRig();
+    await actions.setDisplayAlias(chat, ME, 'Me');
+    expect(alerts).toEqual(['error: Error changing alias']);
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('a display alias the worker refuses is rolled back', async () => {
+    const { actions, chat, bridge, alerts } = actionsRig();
+    chat.updateOrAddSomebody(ALICE, 'Alice');
+    bridge.answer('setDisplayAlias', false);
+    await actions.setDisplayAlias(chat, ALICE, 'Ally');
+    expect(chat.othersMap.get(ALICE)?.alias2).toBeUndefined();
+    expect(alerts).toEqual(['error: Error changing alias']);
+  });
+});
