@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeIntersectionObserver,
+  installFakeIntersectionObserver,
+  intersectionEntry,
+} from '../../test/support/fakes/fake_intersection_observer.js';
 import { OnScreenProbe, OnScreenTracker, visibleFraction } from './on_screen_probe.js';
 
 describe('OnScreenTracker', () => {
@@ -28,25 +33,6 @@ describe('OnScreenTracker', () => {
   });
 });
 
-function rect(width: number, height: number): DOMRectReadOnly {
-  return {
-    x: 0,
-    y: 0,
-    width,
-    height,
-    top: 0,
-    left: 0,
-    right: width,
-    bottom: height,
-  } as DOMRectReadOnly;
-}
-function entry(box: [number, number], seen: [number, number]): IntersectionObserverEntry {
-  return {
-    boundingClientRect: rect(...box),
-    intersectionRect: rect(...seen),
-  } as IntersectionObserverEntry;
-}
-
 describe('visibleFraction', () => {
   it.each([
     ['fully inside', [100, 100], [100, 100], 1],
@@ -55,39 +41,18 @@ describe('visibleFraction', () => {
     ['no width', [0, 100], [0, 100], undefined],
     ['no height', [100, 0], [100, 0], undefined],
   ] as const)('%s', (_name, box, seen, fraction) => {
-    expect(visibleFraction(entry([...box], [...seen]))).toBe(fraction);
+    expect(visibleFraction(intersectionEntry([...box], [...seen]))).toBe(fraction);
   });
 });
 
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly targets: Element[] = [];
-  disconnected = false;
-  constructor(
-    readonly callback: IntersectionObserverCallback,
-    readonly options: IntersectionObserverInit,
-  ) {
-    FakeObserver.all.push(this);
-  }
-  observe(el: Element): void {
-    this.targets.push(el);
-  }
-  disconnect(): void {
-    this.disconnected = true;
-  }
-  fire(box: [number, number], seen: [number, number]): void {
-    this.callback([entry(box, seen)], this as unknown as IntersectionObserver);
-  }
-}
-
 describe('OnScreenProbe', () => {
+  let uninstall: () => void;
   beforeEach(() => {
-    FakeObserver.all = [];
-    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = FakeObserver;
+    uninstall = installFakeIntersectionObserver();
   });
   afterEach(() => {
     cleanup();
-    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+    uninstall();
   });
 
   it('observes its box at a tenth and at half and reports the changes', () => {
@@ -98,7 +63,7 @@ describe('OnScreenProbe', () => {
       </OnScreenProbe>,
     );
     expect(screen.getByText('tile')).toBeTruthy();
-    const obs = FakeObserver.all[0]!;
+    const obs = FakeIntersectionObserver.all[0]!;
     expect(obs.options.threshold).toEqual([0.1, 0.5]);
     expect(obs.targets[0]!.contains(screen.getByText('tile'))).toBe(true);
     act(() => obs.fire([100, 100], [100, 40]));
@@ -115,7 +80,7 @@ describe('OnScreenProbe', () => {
         <span>tile</span>
       </OnScreenProbe>,
     );
-    const obs = FakeObserver.all[0]!;
+    const obs = FakeIntersectionObserver.all[0]!;
     unmount();
     expect(obs.disconnected).toBe(true);
     obs.fire([100, 100], [100, 100]);
@@ -134,8 +99,8 @@ describe('OnScreenProbe', () => {
         <span>tile</span>
       </OnScreenProbe>,
     );
-    act(() => FakeObserver.all[0]!.fire([10, 10], [10, 10]));
-    expect(FakeObserver.all).toHaveLength(1);
+    act(() => FakeIntersectionObserver.all[0]!.fire([10, 10], [10, 10]));
+    expect(FakeIntersectionObserver.all).toHaveLength(1);
     expect(got).toEqual(['btrue']);
   });
 });
