@@ -14,9 +14,12 @@ import {
   LeaveDeviceSyncCmd,
   LeaveMyDevicesCmd,
   LeaveMyDevicesResult,
+  ResolveEndPendingCmd,
 } from '../../core/proc/cmd/device_sync_cmds.js';
+import { status as grpcStatus } from '@grpc/grpc-js';
 import {
   UIChannelArchivedCmd,
+  UIChannelRemovedCmd,
   UISomebodyAliasUpdateCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { MultiDevice } from '../../core/proc/msg/multi_device.js';
@@ -66,7 +69,7 @@ async function newDeviceIn(
   return fresh()!;
 }
 
-/** A with relay, pool, chat "one" that C joined, and "My devices" with B and D linked. */
+/** A with relay, pool, chat "one" that C joined, chat "two", and "My devices" with B and D. */
 async function threeDevicesAndAMember() {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start({});
@@ -81,6 +84,7 @@ async function threeDevicesAndAMember() {
   const c = await started(dirs.c);
   const pool = await addRelayAndPool(a, relay, 'a');
   const one = await addNamedChat(a, pool, 'one', 'Anna');
+  const two = await addNamedChat(a, pool, 'two', 'Anna');
   const code = InviteCodeCrypto.newInviteCode();
   expect((await shareChat(a, one.chatDbid, code)).success).toBe(true);
   const { preview } = await fetchInvite(c, code);
@@ -103,7 +107,19 @@ async function threeDevicesAndAMember() {
     'C counting both devices in A',
     WAIT_MS,
   );
-  return { dirs, a, b, c, d, one, atC, bId, dId, bInOne, dInOne, personOf };
+  return { relay, dirs, a, b, c, d, one, two, atC, bId, dId, bInOne, dInOne, personOf };
+}
+
+/** Runs the action again while it answers notDelivered, at most 40 times, half a second apart. */
+async function retriedWhileUndelivered(
+  action: () => Promise<DeviceSyncActionResult>,
+): Promise<DeviceSyncActionResult> {
+  let result = await action();
+  for (let i = 0; i < 40 && result.notDelivered; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    result = await action();
+  }
+  return result;
 }
 
 function archived(client: HeadlessProcBg): number[] {
@@ -113,18 +129,34 @@ function archived(client: HeadlessProcBg): number[] {
 }
 
 it('A hands the main role to B: B acts as main on every device, C still sees one person, A retires; B then ends sync and D archives its chat', async () => {
-  const { a, b, c, d, one, bId, bInOne, dInOne, personOf } = await threeDevicesAndAMember();
+  const { relay, a, b, c, d, one, two, bId, dId, bInOne, dInOne, personOf } =
+    await threeDevicesAndAMember();
+  // A relay that refuses the notice: not delivered, the start kept for a retry to B only.
+  relay.faults.refuse.set('sendMessage', { code: grpcStatus.UNAVAILABLE, details: 'held' });
+  const undelivered = await a.request(
+    (id) => new HandOverMainCmd(bId, 2, false, id),
+    DeviceSyncActionResult,
+  );
+  expect([undelivered.success, undelivered.notDelivered]).toEqual([false, true]);
+  expect((await status(a)).get('handoverTo')).toBe(bId);
+  expect((await status(a)).get('isMain')).toBe(true);
+  const other = await a.request(
+    (id) => new HandOverMainCmd(dId, 2, true, id),
+    DeviceSyncActionResult,
+  );
+  expect([other.success, other.notDelivered]).toEqual([false, false]);
+  relay.faults.refuse.delete('sendMessage');
   const fromB = () =>
     c.unsolicited.filter((r) => r instanceof UISomebodyAliasUpdateCmd && r.userUuid === bInOne)
       .length;
   const heardBefore = fromB();
-  const handed = await a.request(
-    (id) => new HandOverMainCmd(bId, 2, false, id),
-    DeviceSyncActionResult,
+  // The retry to B goes through once the relay takes messages again and the pool is back.
+  const handed = await retriedWhileUndelivered(() =>
+    a.request((id) => new HandOverMainCmd(bId, 2, false, id), DeviceSyncActionResult),
   );
   expect([handed.success, handed.notDelivered]).toEqual([true, false]);
   expect((await status(a)).get('present')).toBe(false);
-  expect(archived(a)).toEqual([one.chatDbid]);
+  expect(archived(a).sort()).toEqual([one.chatDbid, two.chatDbid].sort());
   await b.until(
     () => statuses(b).some((s) => s.get('isMain') === true),
     'B acting as main',
@@ -146,7 +178,7 @@ it('A hands the main role to B: B acts as main on every device, C still sees one
     'D ending sync on the end notice',
     WAIT_MS,
   );
-  expect(archived(d)).toHaveLength(1);
+  expect(archived(d)).toHaveLength(2);
 }, 300_000);
 
 it('a device deleted while offline ends sync when it comes back, a device that leaves is deleted too, and the main may then leave "My devices"', async () => {
@@ -172,7 +204,7 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   const atD = await status(d);
   expect(
     (atD.get('endPending') as ReadonlyMap<string, unknown>[]).map((e) => e.get('name')),
-  ).toEqual(['one']);
+  ).toEqual(['one', 'two']);
 
   // B leaves, archiving its copy of "one"; A hears it and deletes B as well.
   const claimed = (await status(b)).get('claimedChats') as ReadonlyMap<string, unknown>[];
@@ -209,4 +241,54 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   } finally {
     await store.close();
   }
+}, 300_000);
+
+it('B cannot leave while the relay refuses the notice; A ends sync with ask, and B deletes one end-pending chat and keeps the other archived', async () => {
+  const { relay, a, b, d } = await threeDevicesAndAMember();
+  const claimed = (await status(b)).get('claimedChats') as ReadonlyMap<string, unknown>[];
+  const dbidOf = (name: string) =>
+    Number(claimed.find((ch) => ch.get('name') === name)!.get('dbid'));
+  relay.faults.refuse.set('sendMessage', { code: grpcStatus.UNAVAILABLE, details: 'held' });
+  const refused = await b.request(
+    (id) => new LeaveDeviceSyncCmd(new Map([[dbidOf('one'), 0]]), false, id),
+    DeviceSyncActionResult,
+  );
+  expect([refused.success, refused.notDelivered]).toEqual([false, true]);
+  const stillIn = await status(b);
+  expect([stillIn.get('present'), (stillIn.get('claimedChats') as unknown[]).length]).toEqual([
+    true,
+    2,
+  ]);
+  relay.faults.refuse.delete('sendMessage');
+
+  const ended = await a.request((id) => new EndDeviceSyncCmd(2, id), DeviceSyncActionResult);
+  expect(ended.success).toBe(true);
+  for (const [client, name] of [
+    [b, 'B'],
+    [d, 'D'],
+  ] as const) {
+    await client.until(
+      () => statuses(client).some((s) => s.get('present') === false),
+      `${name} ending sync with ask`,
+      WAIT_MS,
+    );
+  }
+  const pendingAt = async (client: HeadlessProcBg) =>
+    ((await status(client)).get('endPending') as ReadonlyMap<string, unknown>[]).map((e) =>
+      e.get('name'),
+    );
+  expect(await pendingAt(b)).toEqual(['one', 'two']);
+  const resolved = await b.request(
+    (id) => new ResolveEndPendingCmd([dbidOf('one')], id),
+    DeviceSyncActionResult,
+  );
+  expect(resolved.success).toBe(true);
+  expect(await pendingAt(b)).toEqual([]);
+  expect(
+    b.unsolicited.some((r) => r instanceof UIChannelRemovedCmd && r.dbid === dbidOf('one')),
+  ).toBe(true);
+  expect(
+    b.unsolicited.some((r) => r instanceof UIChannelRemovedCmd && r.dbid === dbidOf('two')),
+  ).toBe(false);
+  expect(await pendingAt(d)).toEqual(['one', 'two']);
 }, 300_000);

@@ -722,7 +722,9 @@ export class AppActionsBG
             const completion = new OutMsgCompletion();
             out.sendCompleter = completion;
             this.messages.sendMessageFromBG(out);
-            return completion.promise.then((r) => r.success);
+            // Only a relay's acceptance counts: a message held or queued for retry has not
+            // reached anyone yet, though the pipeline reports it as a success.
+            return completion.promise.then((r) => r.success && r.releaseSignal === 'sent');
           },
         },
         muteOnRelays: (state) => muteOnRelays(state),
