@@ -1,0 +1,54 @@
+// The chat page on the real road: A's page in Chromium behind its host and worker, B a headless
+// worker, both on the loopback relay. A opens the chat from the chat-space list and types
+// "hello"; B stores it once, from A; B's reply appears at the bottom of A's list.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startChatPageRig } from '../support/chat_page_rig.js';
+import { pageHistory, sendText } from '../support/headless/headless_chat.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { buildPage, waitForRoute } from './app_shell_rig.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const session = headlessSession('qiv-e2e-chat-page');
+let browser: Browser;
+let pageDir: string;
+
+beforeAll(async () => {
+  pageDir = await buildPage('chat-page-road');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('A types hello on the page; B stores it once from A and its reply shows at the bottom', async () => {
+  const rig = await startChatPageRig(session, pageDir);
+  const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+  await page.getByTestId('composer-collapsed').click({ timeout: 30_000 });
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('hello');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(
+      async () =>
+        (await pageHistory(rig.b, rig.chatAtB))
+          .filter((r) => r.msgData.content === 'hello')
+          .map((r) => r.msgData.userUuid),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual([rig.memberA]);
+  const reply = await sendText(rig.b, rig.chatAtB, rig.memberB, 'hi A, got it', Date.now());
+  expect(reply.success).toBe(true);
+  const bubble = page.getByText('hi A, got it', { exact: true });
+  await bubble.waitFor({ timeout: 60_000 });
+  const hello = await page.getByText('hello', { exact: true }).boundingBox();
+  const last = await bubble.boundingBox();
+  expect((last?.y ?? 0) > (hello?.y ?? 0)).toBe(true);
+  await screenshot(page, 'chat-page-road');
+}, 240_000);
