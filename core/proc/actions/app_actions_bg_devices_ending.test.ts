@@ -350,6 +350,36 @@ describe('leaving sync on a linked device', () => {
   });
 });
 
+describe('a reset on a linked device', () => {
+  it('leaves with every claimed chat deleted, also the one it could keep', async () => {
+    const rig = world(B);
+    const own = rig.w.hold(await claimedChat(10, 'own', { admin: true })).channelData;
+    const theirs = rig.w.hold(await claimedChat(11, 'theirs')).channelData;
+    expect(await rig.devices.endDeviceSyncForReset('archive', false)).toBe('left');
+    expect(outcome(rig.w, [own, theirs])).toEqual({ own: 'deleted', theirs: 'deleted' });
+    expect(rig.w.byUuid(MY)).toBeUndefined();
+  });
+
+  it.each<[string, (rig: ReturnType<typeof world>) => void, string]>([
+    ['without "My devices" is left at once', (rig) => rig.w.chats.splice(0, 1), 'left'],
+    [
+      'offline and not forced is not delivered',
+      (rig) => (rig.my.relayPoolState = undefined),
+      'notDelivered',
+    ],
+    [
+      'whose steps fail is failed',
+      (rig) =>
+        vi.spyOn(rig.devices.ending, 'leaveDeviceSync').mockRejectedValue(new RangeError('x')),
+      'failed',
+    ],
+  ])('%s', async (_what, arrange, result) => {
+    const rig = world(B);
+    arrange(rig);
+    expect(await rig.devices.endDeviceSyncForReset('archive', false)).toBe(result);
+  });
+});
+
 describe('"sync_ended" from the main', () => {
   async function ended(content: string, from: Device = M) {
     const rig = world(B);
@@ -681,6 +711,35 @@ describe('the main', () => {
     expect(await devices.leaveMyDevices()).toBe(true);
     expect(w.byUuid(MY)).toBeUndefined();
     expect(w.sent).toEqual([]);
+  });
+
+  it('for a reset revokes every device in every chat it keeps, admins too, and tells them the main goes', async () => {
+    const { w, devices, clock, shared } = await mainRig();
+    shared.adminMemberIds = [M.id, B.id];
+    const done = devices.endDeviceSyncForReset('delete', true);
+    await vi.waitFor(() =>
+      expect(w.sent.filter((s) => s.msg.type === MsgType.sync_ended)).toHaveLength(2),
+    );
+    await clock.advance(REVOKE_AFTER_END_MS);
+    expect(await done).toBe('left');
+    expect([...MultiDevice.deletedOf(shared, M.id)].sort()).toEqual([A.id, B.id].sort());
+    const notice = w.sent.find((s) => s.msg.type === MsgType.sync_ended)!;
+    const text =
+      (await openedBy([notice], A, MsgType.sync_ended)) ??
+      (await openedBy([notice], B, MsgType.sync_ended));
+    expect(DeviceSync.parseSyncEnded(text!)?.gone).toBe(true);
+  });
+
+  it('a device linked in a chat the main no longer holds is not revoked there', async () => {
+    const { devices, clock, shared, w } = await mainRig();
+    shared.syncLocalOnly = true;
+    const done = devices.endDeviceSync('delete');
+    await vi.waitFor(() =>
+      expect(w.sent.filter((s) => s.msg.type === MsgType.sync_ended)).toHaveLength(2),
+    );
+    await clock.advance(REVOKE_AFTER_END_MS);
+    expect(await done).toBe(true);
+    expect(MultiDevice.deletedOf(shared, M.id).size).toBe(0);
   });
 
   it('for a reset without delivery answers notDelivered and changes nothing', async () => {
