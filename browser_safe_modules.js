@@ -25,6 +25,7 @@ export const browserSafe = [
   'core/utilz/attachment_format_utils.ts',
   'core/utilz/attachment_strip_utils.ts',
   'core/utilz/attachment_naming_utils.ts',
+  'core/utilz/attachment_transfer_id.ts',
   'core/utilz/data/**/*.ts',
   'core/share/share_validators.ts',
   'core/relay/relay_pkg_redeem.ts',
