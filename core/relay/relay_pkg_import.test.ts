@@ -8,6 +8,7 @@ import {
   RELAY_FIELD,
   sealPackage,
   type ProtoValue,
+  failureOf,
 } from '../../test/support/relay_pkg/relay_pkg_fixtures.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import type * as Argon2idModule from '../utilz/argon2id.js';
@@ -54,15 +55,6 @@ afterEach(() => {
   installRelayPackagePool(undefined);
   vi.useRealTimers();
 });
-
-async function failureOf(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 const relayEnvelope = (fields: Partial<Record<keyof typeof RELAY_FIELD, ProtoValue>>) =>
   sealPackage(namedMessage(RELAY_FIELD, fields), PASSWORD);

@@ -10,6 +10,7 @@ import {
   RecordingPackagePool,
   RELAY_FIELD,
   sealPackage,
+  failureOf,
 } from '../../test/support/relay_pkg/relay_pkg_fixtures.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { StateError } from '../exceptionz/state_error.js';
@@ -42,15 +43,6 @@ function redeem(token: string, fingerprint = printed(sha256(service.certificate.
   return redeemExportPackage(fingerprint, service.host, token, service.port, 'self-signed', {
     onChannel: (channel) => channels.push(channel),
   });
-}
-
-async function failureOf(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 function expectAllShutDown(): void {

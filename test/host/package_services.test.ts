@@ -21,6 +21,7 @@ import {
   pngWith,
   RELAY_FIELD,
   sealPackage,
+  failureOf,
 } from '../support/relay_pkg/relay_pkg_fixtures.js';
 
 let rig: HostRig;
@@ -41,15 +42,6 @@ afterAll(async () => {
   await pool.close();
   installRelayPackagePool(undefined);
 });
-
-async function failureOf(run: () => Promise<unknown>): Promise<Error> {
-  try {
-    await run();
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 const CA = Uint8Array.from([1, 2, 3]);
 
