@@ -237,9 +237,20 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
             overflowY: 'auto',
             overflowAnchor: 'none',
             scrollbarWidth: 'none',
+            // A reversed list shorter than its viewport rests at the bottom, by the newest row.
+            ...(reverse ? { display: 'flex', flexDirection: 'column' as const } : {}),
           }}
         >
-          <div role="list" aria-label={props.label} style={{ height: total, position: 'relative' }}>
+          <div
+            role="list"
+            aria-label={props.label}
+            style={{
+              height: total,
+              position: 'relative',
+              flexShrink: 0,
+              ...(reverse ? { marginTop: 'auto' } : {}),
+            }}
+          >
             {rows}
           </div>
         </div>
