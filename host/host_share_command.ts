@@ -82,10 +82,20 @@ export function parseShareArgs(argv: readonly string[]): ShareArgs | string {
 }
 
 /** Sends one request to the running host; undefined when no host answers. */
-export function askHost(
+export async function askHost(
   appTempDir: string,
   request: ShareRequest,
 ): Promise<ShareReply | undefined> {
+  const answer = await openRequest(appTempDir, request);
+  answer?.socket.destroy();
+  return answer?.reply;
+}
+
+// Sends one request and reads the first answer line; the connection stays open for the caller.
+function openRequest(
+  appTempDir: string,
+  request: ShareRequest,
+): Promise<{ reply: ShareReply; socket: net.Socket } | undefined> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(path.join(appTempDir, SHARE_SOCKET_NAME));
     let connected = false;
@@ -95,20 +105,28 @@ export function askHost(
       connected = true;
       socket.write(`${JSON.stringify(request)}\n`);
     });
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      try {
+        resolve({ reply: JSON.parse(answer.trim()) as ShareReply, socket });
+      } catch {
+        socket.destroy();
+        reject(new Error('the running host gave an unreadable answer'));
+      }
+    };
     socket.on('data', (chunk: string) => {
       answer += chunk;
+      if (answer.includes('\n')) finish();
     });
     socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (done) return;
+      done = true;
       if (!connected) resolve(undefined);
       else reject(error);
     });
-    socket.once('end', () => {
-      try {
-        resolve(JSON.parse(answer.trim()) as ShareReply);
-      } catch {
-        reject(new Error('the running host gave an unreadable answer'));
-      }
-    });
+    socket.once('end', finish);
   });
 }
 
@@ -171,11 +189,13 @@ export async function runShareCommand(
   }
   const appTemp = io.appTempDir ?? appTempDirPath();
   const id = randomBytes(18).toString('base64url');
-  const begun = await askHost(appTemp, { op: 'begin', id }).catch(() => undefined);
-  if (begun === undefined) {
+  // The begin connection stays open while staging runs: if this process dies, the host sees it.
+  const opened = await openRequest(appTemp, { op: 'begin', id }).catch(() => undefined);
+  if (opened === undefined) {
     io.err('quorlo share: Quorlo is not running; start it first (nothing was shared)\n');
     return 1;
   }
+  const begun = opened.reply;
   let folder: string | undefined;
   try {
     if (!begun.ok) throw new Error(begun.error);
@@ -225,6 +245,8 @@ export async function runShareCommand(
     if (folder !== undefined) await rm(folder, { recursive: true, force: true });
     io.err(`quorlo share: ${errorMessage(error)}\n`);
     return 1;
+  } finally {
+    opened.socket.destroy();
   }
 }
 

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -194,6 +195,31 @@ describe('quorlo share', () => {
     );
     await expect(other.start()).rejects.toThrow('another Quorlo host already receives shares');
   });
+});
+
+it('gives a share up when its command goes before announcing it', async () => {
+  const notes: string[] = [];
+  const receiver = new ShareReceiver(
+    appTemp,
+    (m, a) => {
+      notes.push(`${m} ${JSON.stringify(a)}`);
+      return true;
+    },
+    () => undefined,
+  );
+  await receiver.start();
+  try {
+    const socket = net.connect(receiver.socketPath);
+    socket.setEncoding('utf8');
+    socket.write(`${JSON.stringify({ op: 'begin', id: 'killedshare1' })}\n`);
+    await new Promise((resolve) => socket.once('data', resolve));
+    expect([...receiver.heldIds()]).toEqual(['killedshare1']);
+    socket.destroy();
+    await expect.poll(() => notes).toEqual(['importing [true]', 'importing [false]']);
+    expect([...receiver.heldIds()]).toEqual([]);
+  } finally {
+    await receiver.close();
+  }
 });
 
 describe('the receiver on its own', () => {

@@ -234,7 +234,19 @@ export class ShareReceiver {
         reply({ ok: false, error: `unreadable request: ${errorMessage(error)}` });
         return;
       }
-      reply(this.handle(value));
+      const answer = this.handle(value);
+      const request = value as { op?: unknown; id?: unknown };
+      if (answer.ok && request.op === 'begin' && typeof request.id === 'string') {
+        // The command holds this connection while it stages; if it goes before announcing the
+        // share (killed, say), the share is given up so the page does not wait on it.
+        const id = request.id;
+        socket.write(`${JSON.stringify(answer)}\n`);
+        socket.once('close', () => {
+          if (this.preparing.has(id)) this.handle({ op: 'abort', id });
+        });
+        return;
+      }
+      reply(answer);
     });
   }
 }
