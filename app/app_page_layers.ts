@@ -7,13 +7,9 @@ import { errorMessage } from '../core/utilz/error_text.js';
 import { AppInitPrefs } from './app_init_prefs.js';
 import type { AppLifecycleLayers } from './app_lifecycle.js';
 import type { AppStartLayers, AppState } from './app_state.js';
-import { InternetState } from './bloc/network_internet_state.js';
-import { ChannelHealthUI } from './bloc/health_monitor.js';
-import { LocalNotification } from './notifications/local_notification.js';
-import { Permissions } from './notifications/permissions.js';
-import { WebNotificationService } from './notifications/web_notification_service.js';
-import { FCM } from './notify/fcm.js';
-import { BrowserPushService } from './notify/push_service.js';
+import { ConnectionStateUI } from './bloc/connection_state_ui.js';
+import { HealthPageLayers } from './bloc/health_page_layers.js';
+import type { Permissions } from './notifications/permissions.js';
 import { AppActionsUI } from './proc/app_actions_ui.js';
 import { hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
@@ -86,30 +82,19 @@ export interface PageLayers {
   readonly start: AppStartLayers;
   readonly lifecycle: AppLifecycleLayers;
   readonly permissions: Permissions;
+  /** The notification and chat health objects the pages' health sheet also uses. */
+  readonly health: HealthPageLayers;
 }
 
 /** Builds the page's layers over the host connection. */
 export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   const prefs = AppInitPrefs.instance;
-  const notifications = new WebNotificationService();
-  const local = new LocalNotification(notifications);
-  const push = new BrowserPushService();
-  const fcm = new FCM({
-    push,
+  // The app state's registry is the shared one; the app state itself is made after the layers.
+  const health = new HealthPageLayers({
+    registry: ConnectionStateUI.instance,
     prefs,
     sendToken: (token) => getApp().proc?.sendFCMToken(token) ?? Promise.resolve(false),
-    openBackgroundPrefs: async () => prefs,
   });
-  const internet = InternetState.instance;
-  let health: ChannelHealthUI | undefined;
-  const healthOf = (): ChannelHealthUI => {
-    health ??= new ChannelHealthUI({
-      registry: getApp().registry,
-      internet,
-      tokenHealth: fcm.tokenHealth,
-    });
-    return health;
-  };
   const start: AppStartLayers = {
     packageInfo: loadPackageInfo,
     initPrefs: () => prefs.init(),
@@ -121,7 +106,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
       const actions = new AppActionsUI({
         app,
         alert: GlobalUIAlert,
-        healthChanged: () => healthOf().changed(),
+        healthChanged: () => health.monitor.changed(),
         resetPrefs: () => prefs.reset(),
         // After a reset the host closes the worker in order and stops; the page then says so.
         resetExitFn: hostResetExit(link, () => showAppEnded(document)),
@@ -134,14 +119,14 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         connection: app.registry,
         appState: app,
         alert: globalUIAlertSink,
-        push: fcm,
+        push: health.fcm,
       });
     },
-    initLocalNotifications: () => local.init(),
-    cancelAllNotifications: () => local.cancelAllNotifications(),
-    initPush: () => fcm.init(),
-    startNetworkState: () => void internet.start(),
-    startChannelHealth: () => healthOf().start(),
+    initLocalNotifications: () => health.initLocalNotifications(),
+    cancelAllNotifications: () => health.cancelAllNotifications(),
+    initPush: () => health.initPush(),
+    startNetworkState: () => health.startNetworkState(),
+    startChannelHealth: () => health.startChannelHealth(),
     emojiCatalog: layersOfLaterSubsystems.emojiCatalog,
     preloadEmojiFont: async () => {
       const font = new FontFace(EMOJI_FONT_FAMILY, `url(${EMOJI_FONT_URL})`);
@@ -155,12 +140,11 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     afterNextFrame: (callback) => void afterNextFrame(callback),
   };
   const lifecycle: AppLifecycleLayers = {
-    cancelAllNotifications: () => local.cancelAllNotifications(),
-    refreshNetworkState: () => internet.refresh(),
-    markHealthResumed: () => healthOf().markResumed(),
-    clearBadge: () => FCM.clearBadge(push, prefs),
-    pushOnResume: () => fcm.onResume(),
+    cancelAllNotifications: () => health.cancelAllNotifications(),
+    refreshNetworkState: () => health.internet.refresh(),
+    markHealthResumed: () => health.monitor.markResumed(),
+    clearBadge: () => health.clearBadge(prefs),
+    pushOnResume: () => health.fcm.onResume(),
   };
-  const permissions = new Permissions(prefs, () => notifications.requestPermission());
-  return { start, lifecycle, permissions };
+  return { start, lifecycle, permissions: health.permissions, health };
 }

@@ -28,7 +28,8 @@ if (rootElement === null) throw new Error('the page has no root element');
 const root = createRoot(rootElement);
 
 const host = connectPageHost();
-const layers = pageLayers(host, () => AppState.instance);
+// Exported for the browser tests' page, which runs this entry unchanged and watches its layers.
+export const layers = pageLayers(host, () => AppState.instance);
 const routes = new AppRoutes();
 routes.register(ROUTE_FATAL_ERROR, (text) => <FatalErrorPage text={text} />);
 routes.register(ROUTE_CHANNEL_LIST, (chat) => (

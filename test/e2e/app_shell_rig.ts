@@ -33,6 +33,19 @@ export async function buildPage(name: string): Promise<string> {
   return pageDir;
 }
 
+/** Builds a test page folder of test/e2e that runs the app's entry, with the app's build settings. */
+export async function buildTestEntryPage(name: string): Promise<string> {
+  const pageDir = path.join(repoRoot, '.vitest-tmp', `${name}-${process.pid}`);
+  await build({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'test', 'e2e', name),
+    publicDir: path.join(repoRoot, 'app', 'public'),
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false },
+  });
+  return pageDir;
+}
+
 /** A host over a temporary folder. */
 export interface ShellHost {
   readonly server: HostServer;
