@@ -1,6 +1,7 @@
 // The chat page on the real road: A's page in Chromium behind its host and worker, B a headless
 // worker, both on the loopback relay. A opens the chat from the chat-space list and types
-// "hello"; B stores it once, from A; B's reply appears at the bottom of A's list.
+// "hello"; B stores it once, from A; B's reply appears at the bottom of A's list under the day's
+// divider, a tap shows its details, and texts reach B exactly as typed, emoji alone as large emoji.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatPageRig } from '../support/chat_page_rig.js';
@@ -50,5 +51,32 @@ it('A types hello on the page; B stores it once from A and its reply shows at th
   const hello = await page.getByText('hello', { exact: true }).boundingBox();
   const last = await bubble.boundingBox();
   expect((last?.y ?? 0) > (hello?.y ?? 0)).toBe(true);
+  // A day divider stands above the day's first message, and a tap shows a row's details.
+  await page.getByRole('separator', { name: 'TODAY' }).waitFor();
+  await page.getByText('hi A, got it', { exact: true }).click();
+  const details = page.getByTestId('msg-details');
+  await details.waitFor();
+  expect(await details.textContent()).toMatch(/#\d+$/);
   await screenshot(page, 'chat-page-road');
+
+  // Texts reach B as typed; emoji alone go out as large emoji.
+  await page.getByTestId('composer-collapsed').click();
+  for (const text of ['  hi  ', '👍 👍', '👍👍👍👍']) {
+    await field.fill(text);
+    await page.keyboard.press('Enter');
+  }
+  await expect
+    .poll(
+      async () =>
+        (await pageHistory(rig.b, rig.chatAtB))
+          .filter((r) => r.msgData.userUuid === rig.memberA)
+          .map((r) => [r.msgData.content, r.msgData.type]),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual([
+      ['hello', 'text'],
+      ['  hi  ', 'text'],
+      ['👍 👍', 'emoji_large'],
+      ['👍👍👍👍', 'text'],
+    ]);
 }, 240_000);
