@@ -12,6 +12,7 @@ export const ROUTE_CHANNEL_LIST = '/ChannelListPage';
 export const ROUTE_RELAY_LIST = '/RelayListPage';
 export const ROUTE_CHAT_RESPONSIVE = '/chat_responsive';
 export const ROUTE_CHAT_PAGE = '/chatpage';
+export const ROUTE_SHARE_TARGET = '/ShareTargetPage';
 
 /** How a route enters: the platform's page transition, or none at all. */
 export type RouteKind = 'standard' | 'instant';
@@ -27,6 +28,7 @@ export const ROUTE_KINDS: ReadonlyMap<string, RouteKind> = new Map([
   [ROUTE_RELAY_LIST, 'standard'],
   [ROUTE_CHAT_RESPONSIVE, 'instant'],
   [ROUTE_CHAT_PAGE, 'standard'],
+  [ROUTE_SHARE_TARGET, 'standard'],
 ]);
 
 const DEBUG_TOOLS_ROUTES: ReadonlySet<string> = new Set([

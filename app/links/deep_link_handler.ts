@@ -8,15 +8,13 @@ import type { SharePreview } from '../../core/share/share_preview.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
+import { ROUTE_RELAY_LIST, ROUTE_SETTINGS } from '../my_app_routes.js';
 import type { InviteFlowDialogs } from '../dialogs/invite_flow_dialogs.js';
 import type { RelayImportDialogs } from '../dialogs/relay_import_dialogs.js';
 import type { DeepLinkArgsData } from './deep_link_args_data.js';
 
 /** How long the invite lookup may take. */
 export const INVITE_LOOKUP_LIMIT_MS = 16_000;
-/** The named routes the table pushes. */
-export const RELAY_LIST_ROUTE = '/RelayListPage';
-export const SETTINGS_ROUTE = '/settings';
 
 /** Raised when the invite lookup has not answered within its limit. */
 export class InviteLookupTimeoutError extends Error {
@@ -148,7 +146,7 @@ export class DeepLinkHandler {
 
   _navigateToRelayList(page: unknown): void {
     try {
-      this.deps.navigation.pushNamed(page, RELAY_LIST_ROUTE);
+      this.deps.navigation.pushNamed(page, ROUTE_RELAY_LIST);
     } catch (error) {
       log.error(`[DLH] Error navigating to relay list: ${errorText(error)}`, error);
     }
@@ -156,7 +154,7 @@ export class DeepLinkHandler {
 
   _navigateToSettings(page: unknown): void {
     try {
-      this.deps.navigation.pushNamed(page, SETTINGS_ROUTE);
+      this.deps.navigation.pushNamed(page, ROUTE_SETTINGS);
     } catch (error) {
       log.error(`[DLH] Error navigating to settings: ${errorText(error)}`, error);
     }

@@ -16,8 +16,6 @@ export const SHARE_HOST_VIEWS: ReadonlySet<string> = new Set([
   'ChatPage',
   'ChatResponsivePage',
 ]);
-/** The target page's route name. */
-export const SHARE_TARGET_ROUTE = '/ShareTargetPage';
 /** How long the notice about left-out items shows. */
 export const SKIPPED_NOTICE_MS = 5000;
 
