@@ -28,7 +28,9 @@ import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
 
 const USAGE =
   'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
-  '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--headless] [--resealPlaceholderStore]\n';
+  '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--headless] [--resealPlaceholderStore]\n' +
+  '       npm start -- share <file>... [--text <text>] [--channel <uuid>]\n' +
+  '       npm start -- share-targets\n';
 
 // The built page: beside the bundle, or in the build folder when run from the sources.
 function pageDir(): string {
