@@ -20,6 +20,7 @@ import { MemberIdentity } from '../../wyx/member_identity.js';
 import { PairwiseSeal } from '../../wyx/pairwise_seal.js';
 import { ManualConnStateClock } from '../../../test/support/fakes/manual_conn_state_clock.js';
 import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
+import { myDevicesChat } from '../../../test/support/fakes/device_sync_chats.js';
 import {
   deviceIdentities,
   type DeviceIdentity,
@@ -40,35 +41,8 @@ const approval: DeviceListData = await signDeviceList({
   signerSeed: M.seed,
 });
 
-function member(d: Device): SomebodyData {
-  return new SomebodyData({
-    dbid: -1,
-    uuid: d.id,
-    alias: `dev ${d.id.slice(0, 3)}`,
-    signingPublicKey: d.pk,
-    keyAgreementPublicKey: d.kaPk,
-  });
-}
-
 function myDevicesOn(me: Device): ChannelData {
-  const chat = ChannelData.blank({
-    isAdmin: me === M,
-    name: 'My devices',
-    notifyEnable: false,
-    notifyEnabledUser: false,
-    relayPoolDbid: 1,
-    shareEnabled: false,
-    uuid: MY,
-  });
-  chat.dbid = 1;
-  chat.channelKind = 1;
-  chat.adminMemberIds = [M.id];
-  chat.me = member(me);
-  chat.others = [M, B, A, X].filter((d) => d !== me).map(member);
-  chat.keyAgreementSeed = me.kaSeed;
-  chat.signingSeed = me.seed;
-  chat.deviceLists.set(M.id, [approval]);
-  return chat;
+  return myDevicesChat({ uuid: MY, me, main: M, devices: [M, B, A, X], approval });
 }
 
 function bundleChat(name: string, mainId: string): ChannelData {

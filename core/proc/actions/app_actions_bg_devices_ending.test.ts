@@ -9,6 +9,7 @@ import { stringifyJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { ManualConnStateClock } from '../../../test/support/fakes/manual_conn_state_clock.js';
 import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
+import { deviceMember, myDevicesChat } from '../../../test/support/fakes/device_sync_chats.js';
 import {
   deviceIdentities,
   type DeviceIdentity,
@@ -33,43 +34,17 @@ const approval = await signDeviceList({
   signerSeed: M.seed,
 });
 
-function member(d: Device, links?: Map<string, string>): SomebodyData {
-  const m = new SomebodyData({
-    dbid: -1,
-    uuid: d.id,
-    alias: `dev ${d.id.slice(0, 3)}`,
-    signingPublicKey: d.pk,
-    keyAgreementPublicKey: d.kaPk,
-  });
-  if (links !== undefined) m.linkedChatIds = links;
-  return m;
-}
+const member = (d: Device, links?: Map<string, string>) => deviceMember(d, links);
 
 function myDevicesOn(me: Device, links = new Map<Device, Map<string, string>>()): ChannelData {
-  const chat = ChannelData.blank({
-    isAdmin: me === M,
-    name: 'My devices',
-    notifyEnable: false,
-    notifyEnabledUser: false,
-    relayPoolDbid: 1,
-    shareEnabled: false,
-    uuid: MY,
-  });
-  chat.dbid = 1;
-  chat.channelKind = 1;
-  chat.adminMemberIds = [M.id];
-  chat.me = member(me);
-  chat.others = [M, B, A, X].filter((d) => d !== me).map((d) => member(d, links.get(d)));
-  chat.keyAgreementSeed = me.kaSeed;
-  chat.signingSeed = me.seed;
-  chat.deviceLists.set(M.id, [approval]);
-  return chat;
+  return myDevicesChat({ uuid: MY, me, main: M, devices: [M, B, A, X], approval, links });
 }
 
 interface ChatShape {
   readonly admin?: boolean;
   readonly revoked?: boolean;
   readonly tags?: string;
+  readonly uuid?: string;
 }
 
 /** A chat B holds for M under its own id: its own admin there or not, revoked there or not. */
@@ -85,6 +60,7 @@ async function claimedChat(
     notifyEnabledUser: true,
     relayPoolDbid: 5,
     shareEnabled: false,
+    ...(shape.uuid === undefined ? {} : { uuid: shape.uuid }),
   });
   chat.dbid = dbid;
   chat.allowMultiDevice = true;
@@ -866,9 +842,10 @@ describe('handing the main role over', () => {
   });
 
   /** B's side: its "My devices" copy and its copy of "shared", linked to M. */
-  async function targetRig() {
+  async function targetRig(uuid?: string) {
     const rig = world(B);
-    const shared = rig.w.hold(await claimedChat(30, 'shared')).channelData;
+    const shape = uuid === undefined ? {} : { uuid };
+    const shared = rig.w.hold(await claimedChat(30, 'shared', shape)).channelData;
     return { ...rig, shared };
   }
 
@@ -880,9 +857,8 @@ describe('handing the main role over', () => {
       B,
       MsgType.main_moved,
     ))!;
-    const t = await targetRig();
-    // B holds the same chat as the main under its own id.
-    t.shared.uuid = main.shared.uuid;
+    // B holds the same chat as the main under its own id, with the main's lists before the link.
+    const t = await targetRig(main.shared.uuid);
     t.shared.deviceLists = new Map(main.shared.deviceLists);
     t.shared.deviceLists.set(M.id, [main.shared.deviceLists.get(M.id)![0]!]);
     expect(
