@@ -4,6 +4,8 @@ import { ClearChannelMessagesResult } from '../../core/proc/cmd/message_cmds.js'
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { ReplyPreview } from '../../core/bloc/reply_preview.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
+import { UserSettingsData } from '../../core/data/user_settings_data.js';
+import { SettingsStateUI } from '../bloc/settings_state_ui.js';
 import {
   ALICE,
   BOB,
@@ -14,7 +16,7 @@ import {
 } from '../../test/support/fakes/fixture_ui_records_rows.js';
 import { CHAT, actionsRig, settle, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
 
-capturedLog();
+const { logged } = capturedLog();
 
 describe('reply previews', () => {
   it.each([
@@ -76,5 +78,40 @@ describe('clears', () => {
     expect(await actions.clearChannelMessages(CHAT, forAll)).toBe(result);
     actions.addLocalClearMessagesSummary(CHAT, result, forAll);
     expect(chat.messages.map((r) => r.msgData.content.split('\n')[0])).toEqual([first]);
+  });
+});
+
+describe('the ordering diagnostic', () => {
+  it.each([
+    [
+      'developer mode, one relay mixing rows with and without sequence',
+      true,
+      [5n, undefined],
+      true,
+    ],
+    ['developer mode, every row with a sequence', true, [5n, 6n], false],
+    ['not developer mode', false, [5n, undefined], false],
+  ])('%s: warns %s', (_w, developer, sequences, warns) => {
+    const { actions, chat, app } = actionsRig();
+    app.settings = new SettingsStateUI(
+      UserSettingsData.fromMap(new Map() as never),
+      developer,
+      false,
+    );
+    chat.addAllMessages(
+      sequences.map(
+        (seq, i) =>
+          new MsgDataUI(
+            false,
+            message(ALICE, T0 - i, { ingestOrderLocal: 10 - i, relayDbid: 3, relaySequence: seq }),
+          ),
+      ),
+    );
+    actions.notifyUI(chat);
+    expect(
+      logged(
+        '[AAUI][ORDER] channel=7 bypassDefer=false mixed relay-seq in relayDbid=3 total=2 top12=0:text(u=aaaaaaaa r=3 s=5 l=10',
+      ),
+    ).toBe(warns);
   });
 });
