@@ -100,7 +100,7 @@ class FakePlayer implements InlineVideoPlayer {
 
 class MediaError extends Error {}
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 let lines: string[];
 beforeEach(() => {
   vi.useFakeTimers();
@@ -229,7 +229,7 @@ describe('InlineVideoPlayback', () => {
     [
       'a first frame later than 10 s',
       () => {},
-      () => vi.advanceTimersByTimeAsync(10_000),
+      async () => void (await vi.advanceTimersByTimeAsync(10_000)),
       '[VIDEO-W] inline playback failed: FirstFrameTimeout',
     ],
     [
