@@ -872,6 +872,39 @@ describe('handing the main role over', () => {
     expect(aliases.sort()).toEqual([t.my.dbid, t.shared.dbid].sort());
   });
 
+  it('whose chain forks after merging is ignored: nothing else merged, no main, no announcement', async () => {
+    const main = await handoverRig();
+    expect(await main.devices.handover.handOverMain(B.id, true, {})).toBe('left');
+    const text = (await openedBy(
+      main.w.sent.filter((s) => s.msg.type === MsgType.main_moved),
+      B,
+      MsgType.main_moved,
+    ))!;
+    const t = await targetRig(main.shared.uuid);
+    const before = main.shared.deviceLists.get(M.id)![0]!;
+    t.shared.deviceLists.set(M.id, [before]);
+    // The main had also named A as its successor: two links from one signer fork the chain.
+    const toA = await signDeviceList({
+      chatId: MY,
+      devices: [A.id, B.id],
+      deleted: [],
+      signerPublicKey: M.pk,
+      signerSeed: M.seed,
+      successor: A.id,
+      successorKey: A.pk,
+    });
+    t.my.channelData.deviceLists.set(M.id, [approval, toA]);
+    const warn = vi.spyOn(Qlog.log, 'warning');
+    await t.devices.onMainMoved(t.item(M), await t.sealed(M, MsgType.main_moved, text));
+    await t.devices.state.importLock.run('import', async () => undefined);
+    expect(DeviceSync.isMain(t.my.channelData)).toBe(false);
+    expect(t.shared.deviceLists.get(M.id)).toEqual([before]);
+    expect(t.w.sent).toEqual([]);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[AABG] main_moved: its lists do not make it the main; ignored',
+    );
+  });
+
   it.each<[string, Device, (text: string) => string]>([
     [
       'lists that do not name it main',
