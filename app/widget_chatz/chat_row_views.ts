@@ -6,8 +6,10 @@ import { messageRowViews } from '../notify/message_row_views.js';
 import { ReactionBadgesWidget } from '../notify/reaction_badges_widget.js';
 import type { KindViewProps } from '../notify/message_row_views.js';
 import { ChatMsgDetailsWidget } from './chat_msg_details_widget.js';
+import { ChatReplyDragW } from './chat_reply_drag_w.js';
 import { DateDividerWidget } from './date_divider_widget.js';
 import { EmojiLargeWidget } from './emoji_large_widget.js';
+import { ReplyFlashW } from './reply_flash_w.js';
 import { TextWidget } from './text_widget.js';
 
 function TextRow({ row, channel }: KindViewProps) {
@@ -25,4 +27,6 @@ export function installChatRowViews(): void {
   messageRowViews.DateDivider = DateDividerWidget;
   messageRowViews.Details = ChatMsgDetailsWidget;
   messageRowViews.ReactionBadges = ReactionBadgesWidget;
+  messageRowViews.ReplyDrag = ChatReplyDragW;
+  messageRowViews.ReplyFlash = ReplyFlashW;
 }

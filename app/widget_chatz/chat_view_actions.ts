@@ -11,6 +11,8 @@ import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 export interface ChatViewActions {
   /** Makes the row the chat's reply draft. */
   startReply(row: MsgDataUI): void;
+  /** Brings the original of a reply row into view (a tap on its quote); absent: quotes do not react. */
+  openReplyOriginal?(row: MsgDataUI): void;
   /** Whether the row is still shown (a reply swipe on a row that scrolled away does nothing). */
   isRowShown(row: MsgDataUI): boolean;
   /** Opens the alias editor: my own alias without a member, else that member's local alias. */

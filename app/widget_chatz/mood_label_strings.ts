@@ -36,7 +36,7 @@ export class MoodLabelStrings {
     if (!Number.isInteger(index) || index < 0 || index >= MOOD_EMOJI.length) {
       throw new RangeError('Index out of range for mood labels');
     }
-    return [this.labels[index]!, MOOD_EMOJI[index]];
+    return [this.labels[index]!, MOOD_EMOJI[index]!];
   }
 
   /** The twelve moods in position order. */

@@ -7,10 +7,12 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { memo, useMemo } from 'react';
+import { memo, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { ChatViewContext } from './chat_view_actions.js';
+import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { detectLinks, openLink, safeLinkUri } from './text_links.js';
 
 /** The bubble colours of own and others' messages in a theme. */
@@ -61,13 +63,16 @@ export function LinkedText({ text, linkColor }: { text: string; linkColor: strin
 /** A text message row. */
 export const TextWidget = memo(function TextWidget({
   row,
+  channel,
 }: {
   readonly row: MsgDataUI;
   readonly channel?: ChannelStateUI | undefined;
 }): ReactNode {
   const theme = useTheme();
+  const chatView = useContext(ChatViewContext);
   const mine = row.me;
   const colors = bubbleColors(theme, mine);
+  const openOriginal = chatView?.openReplyOriginal?.bind(chatView);
   return (
     <Box
       data-testid="text-bubble"
@@ -102,6 +107,7 @@ export const TextWidget = memo(function TextWidget({
           },
         }}
       >
+        {replyHeaderOf(row, channel, mine, openOriginal && (() => openOriginal(row)))}
         <Box
           component="p"
           sx={{

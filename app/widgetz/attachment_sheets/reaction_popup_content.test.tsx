@@ -73,7 +73,7 @@ describe('ReactionPopupContent', () => {
   });
 
   it.each([
-    ['no actions', {}, []],
+    ['no actions', {}, [] as string[]],
     ['reply only', { onReply: vi.fn() }, ['Reply']],
     ['both', { onReply: vi.fn(), onShowOriginal: vi.fn() }, ['Reply', 'Show original']],
   ])('shows the top row for %s', (_n, extra, labels) => {
