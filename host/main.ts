@@ -10,6 +10,7 @@ import { prepareDataDirectory } from '../core/data/my_hive_data_dir.js';
 import { lockDataDir } from './data_dir_lock.js';
 import { parseHostArgs } from './host_args.js';
 import { documentsDirectory, hostInformation } from './host_data_dirs.js';
+import { EXIT_APP_SERVICE, exitAppService } from './host_exit_service.js';
 import type { HostArgs } from './host_args.js';
 import { runHeadless } from './host_headless_run.js';
 import { errorMessage } from '../core/utilz/error_text.js';
@@ -54,6 +55,10 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     installRelayPackagePool(packagePool);
     const appTemp = await ensureAppTempDir();
     const page: { server?: HostServer } = {};
+    // The page's exit after an app reset ends the host as a signal does, also when it comes
+    // before the host waits for signals.
+    let exitAsked = false;
+    let stopServing: () => void = () => void (exitAsked = true);
     const log = (line: string): void => void process.stderr.write(`${line}\n`);
     const shares = new ShareReceiver(
       appTemp,
@@ -77,6 +82,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       maxUploadBytes: args.maxUploadBytes,
       services: {
         hostInfo: () => hostInformation(dataDir, documentsDir),
+        [EXIT_APP_SERVICE]: exitAppService(() => stopServing()),
         downloadPathOf: (a) => downloadPathOf(page.server?.currentDataDir(), a[0]),
         ...shareFiles.services(),
         ...shares.services(),
@@ -97,6 +103,8 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     if (args.open) openInBrowser(server.pageUrl);
     await new Promise<void>((resolve) => {
       const stop = (): void => resolve();
+      stopServing = stop;
+      if (exitAsked) stop();
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     });
