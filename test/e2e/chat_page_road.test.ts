@@ -80,3 +80,70 @@ it('A types hello on the page; B stores it once from A and its reply shows at th
       ['👍👍👍👍', 'text'],
     ]);
 }, 240_000);
+
+it('B sent 150 messages before A opened the chat: each press near the top loads one older page', async () => {
+  const start = Date.now() - 200_000;
+  const rig = await startChatPageRig(session, pageDir, {
+    beforeA: async (b, chat, member) => {
+      for (let i = 1; i <= 150; i++) {
+        const sent = await sendText(b, chat, member, `B ${i}`, start + i * 1000);
+        if (!sent.success) throw new Error(`B could not send ${i}`);
+      }
+    },
+  });
+  const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  // A's worker takes in the backlog first; a reload then opens the chat on its newest page only.
+  await page.getByText('150 new', { exact: true }).waitFor({ timeout: 90_000 });
+  await page.reload();
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+  await page.getByText('B 150', { exact: true }).waitFor({ timeout: 90_000 });
+  const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
+  const up = page.getByTestId('up-arrow');
+  const label = () => up.getAttribute('aria-label');
+  // Rows measured as they come into view keep the rows in view still, which can move the list off
+  // its top again; the test goes back up until it stays.
+  const toTop = async (): Promise<void> => {
+    await expect
+      .poll(
+        async () => {
+          await list.evaluate((e) => (e.scrollTop = 0));
+          return label();
+        },
+        { timeout: 30_000 },
+      )
+      .not.toBe('Scroll to top');
+  };
+  // The oldest row loaded, read at the top of the list.
+  const oldest = async (): Promise<number> => {
+    await toTop();
+    const texts = await page.getByRole('listitem').allTextContents();
+    return Math.min(...texts.flatMap((t) => /B (\d+)/.exec(t)?.slice(1).map(Number) ?? []));
+  };
+  let before = await oldest();
+  expect(before).toBeGreaterThan(1);
+  const seen: number[] = [before];
+  for (let press = 0; press < 12 && before > 1; press++) {
+    await toTop();
+    expect(await label()).toBe('Load older messages');
+    await up.click();
+    await expect.poll(label, { timeout: 30_000 }).not.toBe('Loading older messages');
+    const now = await oldest();
+    // One page of 20 per press (the last one may be shorter).
+    expect(before - now).toBe(Math.min(20, before - 1));
+    before = now;
+    seen.push(now);
+  }
+  expect(before).toBe(1);
+  // A press past the oldest message finds nothing more; the arrow then says so and does nothing.
+  if ((await label()) === 'Load older messages') {
+    await up.click();
+    await expect.poll(label, { timeout: 30_000 }).toBe('No older messages');
+  }
+  expect(await label()).toBe('No older messages');
+  expect(await up.isDisabled()).toBe(true);
+}, 280_000);
