@@ -3,10 +3,8 @@
 // and saves it under its own name. Browser-safe.
 
 import { setTimeout } from '../../core/utilz/clock.js';
+import type { HostCall } from './host_wire.js';
 import { HOST_TOKEN_HEADER } from './staging_upload.js';
-
-/** A call to a host service, as the host socket link makes it. */
-type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
 
 /** The download route's address of an exported file, as the host names it. */
 export async function exportDownloadUrl(call: HostCall, exportedPath: string): Promise<string> {

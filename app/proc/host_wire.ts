@@ -19,6 +19,9 @@ export type PageFrame =
   | { readonly k: 'kill'; readonly w: number }
   | { readonly k: 'call'; readonly n: number; readonly s: string; readonly a: readonly unknown[] };
 
+/** A numbered call to a host service, as the page's socket link makes it. */
+export type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
+
 /** What the host sends. */
 export type HostFrame =
   | { readonly k: 'rec'; readonly w: number; readonly v: unknown }

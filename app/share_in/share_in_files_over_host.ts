@@ -2,10 +2,8 @@
 // Answers are checked for their shape, so a confused host gives a clear error, not a wrong file.
 // Browser-safe.
 
+import type { HostCall } from '../proc/host_wire.js';
 import type { ShareEntryKind, ShareInFiles, ShareRootEntry } from './share_in_files.js';
-
-/** A call to a host service, as the host socket link makes it. */
-export type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
 
 const KINDS: readonly ShareEntryKind[] = ['file', 'folder', 'link', 'other', 'missing'];
 

@@ -7,7 +7,7 @@ import { errorText } from '../../core/utilz/error_text.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
 import { ShareInPlatformError, ShareInPlatformMissing } from './share_in_files.js';
 import type { ShareInPlatform } from './share_in_files.js';
-import type { HostCall } from './share_in_files_over_host.js';
+import type { HostCall } from '../proc/host_wire.js';
 
 const NO_SERVICE = 'no host service';
 

@@ -4,7 +4,7 @@
 
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import type { HostCall } from './video_posters_over_host.js';
+import type { HostCall } from '../proc/host_wire.js';
 
 /** What inline playback needs of the host. */
 export interface MediaHost {

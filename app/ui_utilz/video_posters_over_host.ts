@@ -5,10 +5,8 @@
 
 import { Qlog } from '../../core/utilz/qlog.js';
 import { errorText } from '../../core/utilz/error_text.js';
+import type { HostCall } from '../proc/host_wire.js';
 import type { ReadVideoPosters } from './video_posters.js';
-
-/** A call to a host service, as the host socket link makes it. */
-export type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
 
 function field(value: unknown, key: string): unknown {
   if (value instanceof Map) return value.get(key);
