@@ -146,4 +146,16 @@ it('B sent 150 messages before A opened the chat: each press near the top loads 
   }
   expect(await label()).toBe('No older messages');
   expect(await up.isDisabled()).toBe(true);
+
+  // Scrolled away at the top, B's new messages raise the badge; back at the bottom it clears.
+  for (let i = 1; i <= 3; i++) {
+    expect((await sendText(rig.b, rig.chatAtB, rig.memberB, `late ${i}`, Date.now())).success).toBe(
+      true,
+    );
+  }
+  const badge = page.getByTestId('down-arrow-unread-count');
+  await expect.poll(() => badge.textContent(), { timeout: 60_000 }).toBe('3');
+  await page.getByTestId('down-arrow').click();
+  await page.getByText('late 3', { exact: true }).waitFor();
+  await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
 }, 280_000);
