@@ -1,7 +1,8 @@
 // The page's own start-up and lifecycle layers: the host connection (the launch token from the
 // address, kept for reloads of this tab), host information, the page log's deletion, the bridge
 // over the host's socket, the browser's notifications, push service, network state and chat
-// health monitor, the emoji font by `FontFace`, and frames. Browser-safe.
+// health monitor, the share-in state, the video poster reader, the emoji font by `FontFace`, and
+// frames. Browser-safe.
 
 import { errorMessage } from '../core/utilz/error_text.js';
 import { AppInitPrefs } from './app_init_prefs.js';
@@ -11,15 +12,20 @@ import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { HealthPageLayers } from './bloc/health_page_layers.js';
 import type { Permissions } from './notifications/permissions.js';
 import { AppActionsUI } from './proc/app_actions_ui.js';
+import { deferredHostLink } from './proc/deferred_host_link.js';
+import type { HostNoteLink } from './proc/deferred_host_link.js';
 import { hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
 import { connectToHost, deleteUiLog, hostInfo, launchTokenOf } from './proc/page_host_connect.js';
 import type { HostInfo } from './proc/page_host_connect.js';
 import { ProcMain } from './proc/proc_main.js';
+import { startPageShareIn } from './share_in/page_share_in.js';
+import type { ShareInState } from './share_in/share_in_state.js';
 import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
+import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
 import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
@@ -84,11 +90,18 @@ export interface PageLayers {
   readonly permissions: Permissions;
   /** The notification and chat health objects the pages' health sheet also uses. */
   readonly health: HealthPageLayers;
+  /** The host link for service clients made before it opens (app links share its note slot). */
+  readonly hostLink: HostNoteLink;
+  /** The share-in state, also kept as `ShareInState.instance`. */
+  readonly shareIn: ShareInState;
 }
 
 /** Builds the page's layers over the host connection. */
 export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   const prefs = AppInitPrefs.instance;
+  const hostLink = deferredHostLink(host.link);
+  // Shares may be waiting when the page opens: the router finds the state as soon as it starts.
+  const { state: shareIn } = startPageShareIn(hostLink);
   // The app state's registry is the shared one; the app state itself is made after the layers.
   const health = new HealthPageLayers({
     registry: ConnectionStateUI.instance,
@@ -110,6 +123,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         resetPrefs: () => prefs.reset(),
         // After a reset the host closes the worker in order and stops; the page then says so.
         resetExitFn: hostResetExit(link, () => showAppEnded(document)),
+        readVideoPosters: readVideoPostersOverHost((service, args) => link.call(service, args)),
       });
       app.actions = actions;
       return ProcMain.create(dataDir, {
@@ -146,5 +160,5 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     clearBadge: () => health.clearBadge(prefs),
     pushOnResume: () => health.fcm.onResume(),
   };
-  return { start, lifecycle, permissions: health.permissions, health };
+  return { start, lifecycle, permissions: health.permissions, health, hostLink, shareIn };
 }

@@ -61,13 +61,24 @@ export class ShareInPlatformOverHost implements ShareInPlatform {
   }
 }
 
-/** Hands the host's notes on the page to the share-in state's call handler. */
+/** The host's notes that are the share receiver's calls. */
+export const SHARE_NOTES: ReadonlySet<string> = new Set(['importing', 'sharesAvailable']);
+
+/**
+ * Hands the host's share notes on the page to the share-in state's call handler. The note slot is
+ * shared with other listeners: the one found there keeps getting every other note.
+ */
 export function routeShareNotes(
   link: { onNote: ((method: string, args: readonly unknown[]) => void) | undefined },
   onNativeCall: (method: string, args: readonly unknown[]) => Promise<void>,
   log: QLogger,
 ): void {
+  const previous = link.onNote;
   link.onNote = (method, args) => {
+    if (!SHARE_NOTES.has(method)) {
+      previous?.(method, args);
+      return;
+    }
     onNativeCall(method, args).catch((error: unknown) => {
       log.warning(`[SHARE-IN] ${method} failed: ${errorText(error)}`);
     });
