@@ -4,7 +4,7 @@
 // frame; thresholds at a tenth and at half give the hysteresis: a view turns on at half and stays
 // on until less than a tenth of it shows. Browser-safe.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 /** The fraction at which an off-screen view turns on. */
 export const ON_SCREEN_ON = 0.5;
@@ -50,6 +50,8 @@ export class OnScreenTracker {
 export function OnScreenProbe(props: {
   onChanged: (onScreen: boolean) => void;
   children: ReactNode;
+  /** The wrapper's style, for a child that fills its tile (the wrapper is a block of its own). */
+  style?: CSSProperties;
 }): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const onChanged = useRef(props.onChanged);
@@ -77,7 +79,7 @@ export function OnScreenProbe(props: {
   }, []);
 
   return (
-    <div ref={box} data-on-screen-probe="">
+    <div ref={box} data-on-screen-probe="" style={props.style}>
       {props.children}
     </div>
   );

@@ -1,12 +1,14 @@
 // The browser's GIF decoder: WebCodecs' ImageDecoder, decoding at the asked size, frames as
-// VideoFrames (duration in microseconds, `close()` as the release). Browser-safe.
+// VideoFrames (duration in microseconds, `close()` as the release), scaled down to the asked size
+// where the decoder did not. Browser-safe.
 
 import type { GifCodec, GifFrame, OpenGifCodec } from './gif_codec.js';
 
 // The parts of the WebCodecs types used here; TypeScript's DOM library lacks ImageDecoder.
 interface WebVideoFrame {
   readonly duration: number | null;
-  clone(): WebVideoFrame;
+  readonly displayWidth: number;
+  readonly displayHeight: number;
   close(): void;
 }
 interface WebImageDecoder {
@@ -24,13 +26,48 @@ type WebImageDecoderClass = new (init: {
   desiredHeight: number;
 }) => WebImageDecoder;
 
-function frameOf(image: WebVideoFrame): GifFrame {
-  return {
-    image,
-    durationMicros: image.duration ?? 0,
-    clone: () => frameOf(image.clone()),
-    close: () => image.close(),
+// What a frame paints: a decoded VideoFrame, or an ImageBitmap scaled down from one.
+interface Closable {
+  close(): void;
+}
+
+// Handles on one picture share it; the picture is released with the last handle.
+function shared(image: Closable, durationMicros: number): GifFrame {
+  const refs = { n: 1 };
+  const handle = (): GifFrame => {
+    let closed = false;
+    return {
+      image,
+      durationMicros,
+      clone: () => {
+        refs.n++;
+        return handle();
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        if (--refs.n === 0) image.close();
+      },
+    };
   };
+  return handle();
+}
+
+// Chromium's decoder ignores the desired size for GIFs, so a larger frame is scaled down here and
+// the full-size one released at once: what a tile keeps is its own size in device pixels.
+async function fitted(frame: WebVideoFrame, width: number, height: number): Promise<GifFrame> {
+  const duration = frame.duration ?? 0;
+  if (frame.displayWidth <= width && frame.displayHeight <= height) return shared(frame, duration);
+  try {
+    const bitmap = await createImageBitmap(frame as unknown as ImageBitmapSource, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    });
+    return shared(bitmap, duration);
+  } finally {
+    frame.close();
+  }
 }
 
 /** Whether this browser has the decoder. */
@@ -61,7 +98,7 @@ export const openWebGifCodec: OpenGifCodec = async (bytes, width, height) => {
     nextFrame: async () => {
       const index = next;
       next = frameCount > 0 ? (next + 1) % frameCount : 0;
-      return frameOf((await decoder.decode({ frameIndex: index })).image);
+      return fitted((await decoder.decode({ frameIndex: index })).image, width, height);
     },
     close: () => decoder.close(),
   };

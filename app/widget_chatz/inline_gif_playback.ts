@@ -37,6 +37,8 @@ export interface InlineGifPlaybackDeps {
   readonly pixelRatio: () => number;
   /** Told whenever the shown frame changes (undefined: the placeholder shows). */
   readonly onFrame: (frame: GifFrame | undefined) => void;
+  /** Told once when playback gives up for good. */
+  readonly onFailed?: () => void;
   readonly clock?: ClockLike;
 }
 
@@ -270,5 +272,6 @@ export class InlineGifPlayback {
   private giveUp(): void {
     this._failed = true;
     this.stopPlayback();
+    if (!this._disposed) this.deps.onFailed?.();
   }
 }

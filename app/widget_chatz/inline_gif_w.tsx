@@ -11,6 +11,9 @@ import type { GifFrame, OpenGifCodec } from './gif_codec.js';
 import { openWebGifCodec } from './gif_codec_web.js';
 import { InlineGifPlayback } from './inline_gif_playback.js';
 
+// The probe's wrapper fills the tile, so the tile's size reaches the view inside it.
+const FILL = { width: '100%', height: '100%' } as const;
+
 /** What an inline GIF tile is given. */
 export interface InlineGifWProps {
   readonly fileCuid: string;
@@ -26,9 +29,14 @@ export interface InlineGifWProps {
 
 function paint(canvas: HTMLCanvasElement | null, frame: GifFrame | undefined): void {
   if (canvas === null || frame === undefined) return;
-  const image = frame.image as { displayWidth?: number; displayHeight?: number };
-  const w = image.displayWidth ?? canvas.width;
-  const h = image.displayHeight ?? canvas.height;
+  const image = frame.image as {
+    displayWidth?: number;
+    displayHeight?: number;
+    width?: number;
+    height?: number;
+  };
+  const w = image.displayWidth ?? image.width ?? canvas.width;
+  const h = image.displayHeight ?? image.height ?? canvas.height;
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
   try {
@@ -43,6 +51,7 @@ export function InlineGifW(props: InlineGifWProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [frame, setFrame] = useState<GifFrame | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   const [playback, setPlayback] = useState<InlineGifPlayback | undefined>(undefined);
 
   useEffect(() => {
@@ -56,6 +65,9 @@ export function InlineGifW(props: InlineGifWProps): ReactNode {
       pixelRatio: () => (mounted ? (globalThis.devicePixelRatio ?? 1) : 1),
       onFrame: (f) => {
         if (mounted) setFrame(f);
+      },
+      onFailed: () => {
+        if (mounted) setFailed(true);
       },
     });
     setPlayback(p);
@@ -94,13 +106,11 @@ export function InlineGifW(props: InlineGifWProps): ReactNode {
   useEffect(() => paint(canvas.current, frame), [frame]);
 
   return (
-    <OnScreenProbe onChanged={(v) => playback?.onScreenChanged(v)}>
+    <OnScreenProbe onChanged={(v) => playback?.onScreenChanged(v)} style={FILL}>
       <div
         ref={box}
         data-testid={`gif_${props.fileCuid}_${props.loopForever}`}
-        data-gif-state={
-          frame !== undefined ? 'frame' : playback?.failed === true ? 'failed' : 'still'
-        }
+        data-gif-state={frame !== undefined ? 'frame' : failed ? 'failed' : 'still'}
         style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       >
         {frame === undefined ? (

@@ -14,6 +14,9 @@ import type { CreateInlineVideoPlayer } from './inline_video_player.js';
 import { InlineVideoPlayback } from './inline_video_playback.js';
 import type { InlineVideoView } from './inline_video_playback.js';
 
+// The probe's wrapper fills the tile, so the tile's size reaches the view inside it.
+const FILL = { width: '100%', height: '100%' } as const;
+
 /** What an inline video tile is given. */
 export interface InlineVideoWProps {
   readonly channelDbid: number;
@@ -83,7 +86,7 @@ export function InlineVideoW(props: InlineVideoWProps): ReactNode {
   }, [view.player, props.fit]);
 
   return (
-    <OnScreenProbe onChanged={(v) => playback?.onScreenChanged(v)}>
+    <OnScreenProbe onChanged={(v) => playback?.onScreenChanged(v)} style={FILL}>
       <div
         data-testid={`video_${props.item.fileCuid}_${props.autoplayMuted}`}
         data-video-state={view.failed ? 'failed' : view.ready ? 'playing' : 'poster'}
