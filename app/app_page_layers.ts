@@ -13,7 +13,7 @@ import { HealthPageLayers } from './bloc/health_page_layers.js';
 import type { Permissions } from './notifications/permissions.js';
 import { AppActionsUI } from './proc/app_actions_ui.js';
 import { deferredHostLink } from './proc/deferred_host_link.js';
-import type { HostNoteLink } from './proc/deferred_host_link.js';
+import type { HostNoteLink } from './proc/host_wire.js';
 import { hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';

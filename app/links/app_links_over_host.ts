@@ -2,6 +2,7 @@
 // for the next page, and later links arrive as the host's notes on the page's socket. The note
 // slot of the link is shared with other listeners, so the one found there keeps getting every
 // note that is not a link. Browser-safe.
+import type { HostNoteLink } from '../proc/host_wire.js';
 import type { AppLinksService } from './app_links_state.js';
 
 /** The host's note that carries a later link. */
@@ -9,15 +10,9 @@ export const APP_LINK_NOTE = 'appLink';
 /** The host service that gives out the kept starting link once. */
 export const INITIAL_LINK_SERVICE = 'appLinks.initialLink';
 
-/** The part of the host link this service uses. */
-export interface AppLinksHostLink {
-  call(service: string, args?: readonly unknown[]): Promise<unknown>;
-  onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
-}
-
 /** App links over the page's host. */
 export class AppLinksOverHost implements AppLinksService {
-  constructor(private readonly link: AppLinksHostLink) {}
+  constructor(private readonly link: HostNoteLink) {}
 
   async getInitialLink(): Promise<string | undefined> {
     const value = await this.link.call(INITIAL_LINK_SERVICE);

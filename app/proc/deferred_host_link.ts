@@ -3,11 +3,7 @@
 // to the real link when it opens. Notes come only over an open link, so none is missed meanwhile.
 // Browser-safe.
 
-/** A host link as its service clients see it: numbered calls and the host's notes. */
-export interface HostNoteLink {
-  call(service: string, args?: readonly unknown[]): Promise<unknown>;
-  onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
-}
+import type { HostNoteLink } from './host_wire.js';
 
 /** A link over `link` that can be used before it resolves. */
 export function deferredHostLink(link: Promise<HostNoteLink>): HostNoteLink {

@@ -22,6 +22,12 @@ export type PageFrame =
 /** A numbered call to a host service, as the page's socket link makes it. */
 export type HostCall = (service: string, args: readonly unknown[]) => Promise<unknown>;
 
+/** The page's host link as its service clients see it: numbered calls and the host's notes. */
+export interface HostNoteLink {
+  call(service: string, args?: readonly unknown[]): Promise<unknown>;
+  onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
+}
+
 /** What the host sends. */
 export type HostFrame =
   | { readonly k: 'rec'; readonly w: number; readonly v: unknown }

@@ -4,19 +4,14 @@
 
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
+import type { HostNoteLink } from '../proc/host_wire.js';
 import { ShareInFilesOverHost } from './share_in_files_over_host.js';
 import { routeShareNotes, ShareInPlatformOverHost } from './share_in_platform_over_host.js';
 import { ShareInState } from './share_in_state.js';
 
-/** The part of the host socket link the share-in state uses. */
-export interface ShareInHostLink {
-  call(service: string, args?: readonly unknown[]): Promise<unknown>;
-  onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
-}
-
 /** Makes the process's share-in state over `link` and keeps it as `ShareInState.instance`. */
 export function startPageShareIn(
-  link: ShareInHostLink,
+  link: HostNoteLink,
   log: QLogger = Qlog.logOff(),
 ): { state: ShareInState; platform: ShareInPlatformOverHost } {
   const call = (service: string, args: readonly unknown[]) => link.call(service, args);
