@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHostRig } from '../test/support/host_rig.js';
@@ -121,4 +121,31 @@ describe('playback addresses through the host', () => {
     const page = await get('/');
     expect(page.headers.get('content-security-policy')).toContain("media-src 'self' blob:;");
   });
+});
+
+describe('posters through the host', () => {
+  let rig: HostRig;
+  afterEach(() => rig.stop());
+
+  it('reads posters of staged videos only; other paths get none and the batch goes on', async () => {
+    rig = await startHostRig();
+    const { link } = await rig.link();
+    const fixture = new URL('../test/support/media_fixtures/video_4s.webm', import.meta.url)
+      .pathname;
+    mkdirSync(path.join(rig.dataDir, 'staging', 's1'), { recursive: true });
+    mkdirSync(path.join(rig.dataDir, 'tmp'), { recursive: true });
+    const staged = path.join(rig.dataDir, 'staging', 's1', 'clip.webm');
+    const temp = path.join(rig.dataDir, 'tmp', 'clip.webm');
+    copyFileSync(fixture, staged);
+    copyFileSync(fixture, temp);
+    const answer = (await link.call('media.readVideoPosters', [[temp, fixture, staged, 42]])) as {
+      path: string;
+      bytes: Uint8Array;
+      width: number;
+      durationMs: number;
+    }[];
+    expect(answer.map((p) => [p.path, p.width, p.durationMs, p.bytes.length > 0])).toEqual([
+      [staged, 160, 4000, true],
+    ]);
+  }, 60_000);
 });
