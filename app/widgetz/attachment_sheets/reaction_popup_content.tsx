@@ -131,6 +131,7 @@ export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNod
             <Button
               size="small"
               data-key="message-action-reply"
+              sx={{ textTransform: 'none' }}
               startIcon={<Icon d={PATHS.reply} />}
               onClick={then(props.onReply)}
             >
@@ -141,6 +142,7 @@ export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNod
             <Button
               size="small"
               data-key="message-action-show-original"
+              sx={{ textTransform: 'none' }}
               startIcon={<Icon d={PATHS.quote} />}
               onClick={then(props.onShowOriginal)}
             >
