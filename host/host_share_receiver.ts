@@ -8,6 +8,7 @@
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { wireField } from '../app/proc/host_wire.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { SHARE_IN_FOLDER } from './host_app_temp.js';
 import type { HostService } from './host_page_session.js';
@@ -199,7 +200,7 @@ export class ShareReceiver {
   /** The page's service table for shares. */
   services(): Record<string, HostService> {
     return {
-      'shareIn.takePendingShares': (a) => this.takePendingShares(rootOf(a[0])),
+      'shareIn.takePendingShares': (a) => this.takePendingShares(wireField(a[0], 'root')),
       'shareIn.setShareTargets': (a) => {
         this.targets = targetsOf(a[0]);
         return null;
@@ -251,17 +252,11 @@ export class ShareReceiver {
   }
 }
 
-function rootOf(value: unknown): unknown {
-  return value instanceof Map ? value.get('root') : (value as Record<string, unknown> | null)?.root;
-}
-
 function targetsOf(value: unknown): ShareTarget[] {
   if (!Array.isArray(value)) throw new Error('share targets must be a list');
   return (value as unknown[]).map((item) => {
-    const get = (key: string): unknown =>
-      item instanceof Map ? item.get(key) : (item as Record<string, unknown> | null)?.[key];
-    const id = get('id');
-    const name = get('name');
+    const id = wireField(item, 'id');
+    const name = wireField(item, 'name');
     if (typeof id !== 'string' || typeof name !== 'string') {
       throw new Error('a share target needs an "id" and a "name"');
     }

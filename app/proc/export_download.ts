@@ -3,16 +3,15 @@
 // and saves it under its own name. Browser-safe.
 
 import { setTimeout } from '../../core/utilz/clock.js';
+import { wireField } from './host_wire.js';
 import type { HostCall } from './host_wire.js';
 import { HOST_TOKEN_HEADER } from './staging_upload.js';
 
 /** The download route's address of an exported file, as the host names it. */
 export async function exportDownloadUrl(call: HostCall, exportedPath: string): Promise<string> {
   const answer = await call('downloadPathOf', [exportedPath]);
-  const get = (key: string): unknown =>
-    answer instanceof Map ? answer.get(key) : (answer as Record<string, unknown> | null)?.[key];
-  const folder = get('folder');
-  const rel = get('path');
+  const folder = wireField(answer, 'folder');
+  const rel = wireField(answer, 'path');
   if (typeof folder !== 'string' || typeof rel !== 'string') {
     throw new Error('the host answered no download path');
   }

@@ -71,6 +71,15 @@ function fields(value: unknown): Record<string, unknown> | undefined {
   return isObject(value) ? value : undefined;
 }
 
+/**
+ * One field of a value that crossed the socket (a call's arguments or answer): a map's entry or a
+ * plain object's own property; anything else has none.
+ */
+export function wireField(value: unknown, key: string): unknown {
+  if (value instanceof Map) return value.get(key);
+  return isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
 /** Reads a frame the page sent; undefined when it is none. */
 export function readPageFrame(value: unknown): PageFrame | undefined {
   const f = fields(value);

@@ -2,6 +2,7 @@
 // Answers are checked for their shape, so a confused host gives a clear error, not a wrong file.
 // Browser-safe.
 
+import { wireField } from '../proc/host_wire.js';
 import type { HostCall } from '../proc/host_wire.js';
 import type { ShareEntryKind, ShareInFiles, ShareRootEntry } from './share_in_files.js';
 
@@ -12,14 +13,8 @@ function bad(service: string): Error {
 }
 
 function entryOf(value: unknown): ShareRootEntry | undefined {
-  const get = (key: string): unknown =>
-    value instanceof Map
-      ? value.get(key)
-      : typeof value === 'object' && value !== null
-        ? (value as Record<string, unknown>)[key]
-        : undefined;
-  const name = get('name');
-  const mtimeMs = get('mtimeMs');
+  const name = wireField(value, 'name');
+  const mtimeMs = wireField(value, 'mtimeMs');
   return typeof name === 'string' && typeof mtimeMs === 'number' ? { name, mtimeMs } : undefined;
 }
 

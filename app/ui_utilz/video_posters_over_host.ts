@@ -5,15 +5,9 @@
 
 import { Qlog } from '../../core/utilz/qlog.js';
 import { errorText } from '../../core/utilz/error_text.js';
+import { wireField } from '../proc/host_wire.js';
 import type { HostCall } from '../proc/host_wire.js';
 import type { ReadVideoPosters } from './video_posters.js';
-
-function field(value: unknown, key: string): unknown {
-  if (value instanceof Map) return value.get(key);
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
 
 /** The poster reader behind `call`. */
 export function readVideoPostersOverHost(call: HostCall): ReadVideoPosters {
@@ -29,8 +23,8 @@ export function readVideoPostersOverHost(call: HostCall): ReadVideoPosters {
     }
     if (!Array.isArray(answer)) return map;
     for (const entry of answer as unknown[]) {
-      const path = field(entry, 'path');
-      const bytes = field(entry, 'bytes');
+      const path = wireField(entry, 'path');
+      const bytes = wireField(entry, 'bytes');
       // Only paths that were asked for: a confused host cannot add files to a send.
       if (typeof path === 'string' && paths.includes(path) && bytes instanceof Uint8Array) {
         if (bytes.length > 0) map.set(path, bytes);
