@@ -12,6 +12,8 @@ import {
   replyPopupWidth,
 } from '../widgetz/attachment_sheets/msg_reply_popup_w.js';
 import { ChatReplyComposerBarW, replyingToText } from './chat_reply_composer_bar_w.js';
+import { MoodLabelStrings, textWithMood } from './mood_label_strings.js';
+import { MoodSelectorWidget } from './mood_selector_widget.js';
 import { ReactionBarW } from './reaction_bar_w.js';
 import { ReactionDetailsCard } from './reaction_details_card.js';
 
@@ -161,5 +163,22 @@ describe('MsgReplyPopupW', () => {
 
   it('writes the time as weekday and 24-hour clock', () => {
     expect(replyPopupTime(Date.UTC(2026, 0, 12, 21, 5))).toBe('Mon 21:05');
+  });
+});
+
+describe('MoodSelectorWidget', () => {
+  it('hands on the picked label and emoji, then closes', () => {
+    const labels = Array.from({ length: 12 }, (_v, i) => `mood ${i}`);
+    const order: string[] = [];
+    render(
+      <MoodSelectorWidget
+        labels={MoodLabelStrings.fromStringList(labels)}
+        onPick={(label, emoji) => order.push(textWithMood('', [label, emoji]))}
+        onClose={() => order.push('close')}
+      />,
+    );
+    expect(screen.getAllByRole('button')).toHaveLength(12);
+    fireEvent.click(screen.getByRole('button', { name: 'mood 0' }));
+    expect(order).toEqual(['mood 0🤩', 'close']);
   });
 });
