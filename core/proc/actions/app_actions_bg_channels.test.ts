@@ -152,15 +152,30 @@ describe('changing chats', () => {
     return { world, dbid };
   }
 
-  it('applies the notification keys, ignores others with a warning, and pushes only notification changes to the relays', async () => {
+  const stored = (world: TempPersonsWorld, dbid: number) => {
+    const c = world.hive.channelDataMap.get(dbid)!;
+    return {
+      name: c.name,
+      alias: c.alias,
+      tags: c.tags,
+      me: c.me.alias,
+      isAdmin: c.isAdmin,
+      notify: [c.notifyEnabledUser, c.notifyAlias, c.notifyIntervalSec],
+    };
+  };
+
+  it('stores the names, tags, own alias and notification settings across a restart, and pushes only notification changes to the relays', async () => {
     const { world, dbid } = await oneChat();
     const state = world.connState.channelStateMap.get(dbid)!;
     const push = vi.spyOn(state.relayPoolState!, 'updateChannelLive');
-    expect(await world.actions.updateChannel(dbid, new Map([['name', 'renamed']]))).toBe(true);
-    expect(state.channelData.name).toBe('chat');
-    expect(logged('[AABG] updateChannel() ignoring key that cannot be changed here: name')).toBe(
-      true,
-    );
+    const own = new SomebodyData({ dbid: -1, uuid: state.channelData.me.uuid, alias: 'Me here' });
+    const names = new Map<string, unknown>([
+      ['name', 'renamed'],
+      ['alias', 'ours'],
+      ['tags', 'Starred,work'],
+      ['me', own.toMap()],
+    ]);
+    expect(await world.actions.updateChannel(dbid, names)).toBe(true);
     expect(push).not.toHaveBeenCalled();
 
     const changes = new Map<string, unknown>([
@@ -171,28 +186,71 @@ describe('changing chats', () => {
     expect(await world.actions.updateChannel(dbid, changes)).toBe(true);
     expect(push).toHaveBeenCalledTimes(1);
     await world.restart();
-    const stored = world.hive.channelDataMap.get(dbid)!;
-    expect([stored.notifyIntervalSec, stored.notifyAlias, stored.notifyEnabledUser]).toEqual([
-      600,
-      'quiet',
-      false,
-    ]);
+    expect(stored(world, dbid)).toEqual({
+      name: 'renamed',
+      alias: 'ours',
+      tags: 'Starred,work',
+      me: 'Me here',
+      isAdmin: true,
+      notify: [false, 'quiet', 600],
+    });
+  });
+
+  it.each<[string, (me: string) => [string, unknown][], string]>([
+    [
+      'a worker-owned flag beside a name',
+      () => [
+        ['name', 'sneaky'],
+        ['isAdmin', false],
+      ],
+      'key cannot be changed here: isAdmin',
+    ],
+    ['the cipher settings', () => [['wyx', new Map()]], 'key cannot be changed here: wyx'],
+    [
+      'another member as the own record',
+      () => [['me', new SomebodyData({ dbid: -1, uuid: 'x'.repeat(24), alias: 'Eve' }).toMap()]],
+      '"me" names another member',
+    ],
+    ['an own record that is not a map', () => [['me', 'Eve']], '"me" is not a member map'],
+  ])('%s is refused with false and changes nothing stored', async (_name, entries, why) => {
+    const { world, dbid } = await oneChat();
+    const before = stored(world, dbid);
+    const me = world.hive.channelDataMap.get(dbid)!.me.uuid;
+    expect(await world.actions.updateChannel(dbid, new Map(entries(me)))).toBe(false);
+    expect(logged(`[AABG] updateChannel() refused for channel ${dbid}: ${why}`)).toBe(true);
+    await world.restart();
+    expect(stored(world, dbid)).toEqual(before);
   });
 
   it.each<[string, unknown]>([
     ['notifyEnabledUser', 'yes'],
     ['notifyAlias', 5],
     ['notifyIntervalSec', 'often'],
+    ['name', 7],
+    ['tags', true],
   ])('a %s of the wrong type refuses the whole map and changes nothing', async (key, value) => {
     const { world, dbid } = await oneChat();
-    const chat = world.hive.channelDataMap.get(dbid)!;
-    const before = [chat.notifyEnabledUser, chat.notifyAlias, chat.notifyIntervalSec];
+    const before = stored(world, dbid);
     const map = new Map<string, unknown>([
       ['notifyIntervalSec', 900],
+      ['alias', 'changed'],
       [key, value],
     ]);
     await expect(world.actions.updateChannel(dbid, map)).rejects.toThrow(TypeError);
-    expect([chat.notifyEnabledUser, chat.notifyAlias, chat.notifyIntervalSec]).toEqual(before);
+    expect(stored(world, dbid)).toEqual(before);
+  });
+
+  it('an own alias longer than every member accepts is refused before anything changes', async () => {
+    const { world, dbid } = await oneChat();
+    const before = stored(world, dbid);
+    const me = world.hive.channelDataMap.get(dbid)!.me.uuid;
+    const long = new SomebodyData({ dbid: -1, uuid: me, alias: 'n'.repeat(129) });
+    const map = new Map<string, unknown>([
+      ['name', 'changed'],
+      ['me', long.toMap()],
+    ]);
+    await expect(world.actions.updateChannel(dbid, map)).rejects.toThrow('alias is too long');
+    expect(stored(world, dbid)).toEqual(before);
   });
 
   it.each<[string, (w: TempPersonsWorld) => Promise<boolean>, string]>([

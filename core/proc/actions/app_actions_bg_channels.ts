@@ -1,5 +1,5 @@
 // The background worker's operations on whole chat spaces: add a chat, hand chats to the UI as UI
-// records, apply notification settings the UI changed, rotate the secret on request, switch the
+// records, apply the settings the UI changed, rotate the secret on request, switch the
 // two admin settings (multi-device allowed, sharing enabled) and tell the members, and delete a
 // chat here or also on its relays. The member operations live in `AppActionsBGMembers`; this
 // group holds them too, since the UI's member commands reach the chat actions.
@@ -10,7 +10,9 @@ import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import type { MyselfData } from '../../data/myself_data.js';
-import { type FormMap, formInt } from '../../data/record_fields.js';
+import { type FormMap, formInt, isFormMap } from '../../data/record_fields.js';
+import { SomebodyData } from '../../data/somebody_data.js';
+import { requireNameLength } from '../../share/share_validators.js';
 import { now } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { StateError } from '../../exceptionz/state_error.js';
@@ -20,12 +22,28 @@ import { AppActionsBGMembers, type PersonMapMemory } from './app_actions_bg_memb
 import type { AppActionsBGChannelsService } from './app_actions_bg_channels_service.js';
 import { errorText } from '../../utilz/error_text.js';
 
-/** The chat settings the UI may change through `updateChannel`. */
+/**
+ * The chat settings the UI may change through `updateChannel`: the user's own view of the chat
+ * (name, local alias, tags), the own member's names and the notification settings. Everything
+ * else of the record is the worker's: identity, keys, admin and read-only flags, members and
+ * counters change only through their own operations.
+ */
 export const updatableChannelKeys: readonly string[] = Object.freeze([
+  'name',
+  'alias',
+  'tags',
+  'me',
   'notifyEnabledUser',
   'notifyAlias',
   'notifyIntervalSec',
 ]);
+
+/** The settings the pool's relays hold a copy of, pushed to them when they change. */
+const relayNotifyKeys: readonly string[] = [
+  'notifyEnabledUser',
+  'notifyAlias',
+  'notifyIntervalSec',
+];
 
 type AdminSetting = 'allowMultiDevice' | 'shareEnabled';
 
@@ -34,24 +52,24 @@ const adminSettingNames: Record<AdminSetting, string> = {
   shareEnabled: 'setShareEnabled',
 };
 
-// The accepted keys of an update map, each checked for its type before anything changes.
-function acceptedUpdates(updates: FormMap): Map<string, unknown> {
-  const accepted = new Map<string, unknown>();
-  for (const [key, value] of updates) {
-    if (!updatableChannelKeys.includes(key)) {
-      Qlog.log.warning(`[AABG] updateChannel() ignoring key that cannot be changed here: ${key}`);
-      continue;
-    }
-    const ok =
-      key === 'notifyEnabledUser'
-        ? typeof value === 'boolean'
-        : key === 'notifyAlias'
-          ? value === null || value === undefined || typeof value === 'string'
-          : formInt(value) !== undefined;
-    if (!ok) throw new TypeError(`ChannelData: "${key}" has the wrong type`);
-    accepted.set(key, value);
+// Why the map may not be applied to the chat, or undefined when it may. Value types are checked
+// by the record itself; this refuses what the UI may not change at all.
+function updateFault(chat: ChannelData, updates: FormMap): string | undefined {
+  const foreign = [...updates.keys()].filter((key) => !updatableChannelKeys.includes(key));
+  if (foreign.length > 0) return `key cannot be changed here: ${foreign.join(', ')}`;
+  // The record reads an unreadable interval as its default; from the UI it is a fault.
+  if (updates.has('notifyIntervalSec') && formInt(updates.get('notifyIntervalSec')) === undefined) {
+    throw new TypeError('ChannelData: "notifyIntervalSec" must be an integer');
   }
-  return accepted;
+  if (!updates.has('me')) return undefined;
+  const given = updates.get('me');
+  if (!isFormMap(given)) return '"me" is not a member map';
+  // Names only: another member's id would rename someone else, and a name over the bound would
+  // be refused by every member the next alias goes to.
+  const member = SomebodyData.fromMap(given);
+  if (member.uuid !== chat.me.uuid) return '"me" names another member';
+  requireNameLength(member.alias, 'alias');
+  return undefined;
 }
 
 function mapText(map: ReadonlyMap<string, unknown>): string {
@@ -230,29 +248,34 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
   // Changing chats
 
   /**
-   * Applies the notification settings of the map ("notifyEnabledUser", "notifyAlias",
-   * "notifyIntervalSec"; other keys are ignored with a warning) and stores the chat; a value of the
-   * wrong type refuses the whole map with a TypeError before anything changes. Notification
-   * changes are pushed to the pool's relays. True when stored.
+   * Applies the settings the UI changed (see `updatableChannelKeys`) and stores the chat; true
+   * when stored. A map naming any other key, or an own member record of another member, is
+   * refused with false and a value of the wrong type with a TypeError, both before anything
+   * changes. Notification changes are pushed to the pool's relays.
    */
   async updateChannel(chatDbid: number, updates: FormMap): Promise<boolean> {
-    const accepted = acceptedUpdates(updates);
-    Qlog.log.trace(`[AABG] updateChannel() updates: ${mapText(accepted)}`);
+    Qlog.log.trace(`[AABG] updateChannel() updates: ${mapText(updates)}`);
     const state = this.deps.connState.channelStateMap.get(chatDbid);
     if (state === undefined) {
       Qlog.log.error(`[AABG] updateChannel() failed, channel not found: ${chatDbid}`);
       return false;
     }
     const chat = state.channelData;
+    const fault = updateFault(chat, updates);
+    if (fault !== undefined) {
+      Qlog.log.warning(`[AABG] updateChannel() refused for channel ${chatDbid}: ${fault}`);
+      return false;
+    }
     const hadAlias = this.deps.deviceSync.hasMyAlias(chat);
-    chat.updateFromMap(accepted);
+    chat.updateFromMap(updates);
     const stored = await this.deps.hive.storeChannel(chat);
     if (stored && !hadAlias && this.deps.deviceSync.hasMyAlias(chat)) {
       this.deps.devices.onChatAdded(state).catch((error: unknown) => {
         Qlog.log.error(`[AABG] onChatAdded() error:\n${errorText(error)}`);
       });
     }
-    if (accepted.size > 0 && state.relayPoolState !== undefined) {
+    const notifyChanged = relayNotifyKeys.some((key) => updates.has(key));
+    if (notifyChanged && state.relayPoolState !== undefined) {
       await state.relayPoolState.updateChannelLive(state);
     }
     return stored;

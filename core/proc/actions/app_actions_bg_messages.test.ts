@@ -211,6 +211,33 @@ describe('sending a message from the UI', () => {
       'message kind not sendable',
     ],
     [
+      'an alias answer, which only the worker sends',
+      (me, dbid) =>
+        SendMsgData.fromObject(
+          dbid,
+          new MsgData('Ann', MsgType.alias_response, me, { content2: '7', timestamp: T0 }),
+        ),
+      'message kind not sendable',
+    ],
+    [
+      'an alias longer than every member accepts',
+      (me, dbid) =>
+        SendMsgData.fromObject(
+          dbid,
+          new MsgData('n'.repeat(129), MsgType.alias, me, { content2: 'Ann', timestamp: T0 }),
+        ),
+      'name is too long',
+    ],
+    [
+      'an alias whose previous name is too long',
+      (me, dbid) =>
+        SendMsgData.fromObject(
+          dbid,
+          new MsgData('Ann', MsgType.alias, me, { content2: 'o'.repeat(129), timestamp: T0 }),
+        ),
+      'previous name is too long',
+    ],
+    [
       'another member as sender',
       (_me, dbid) => SendMsgData.fromObject(dbid, textOf(OTHER, 'forged', T0)),
       'sender is not this device',
@@ -229,6 +256,28 @@ describe('sending a message from the UI', () => {
     const ack = await world.actions.sendMessageFromUI(build(me, chat.dbid));
     expect(ack).toEqual({ success: false, reason, queued: false });
     expect(world.pipeline.queued).toHaveLength(0);
+  });
+
+  it("the user's alias goes to every member in the own name, with the pipeline's verdict, and claims no message key", async () => {
+    const { world, me, send } = await setUp();
+    const name = 'n'.repeat(128);
+    const alias = send(new MsgData(name, MsgType.alias, me, { content2: 'Ann', timestamp: T0 }));
+    await untilQueued(world, 1);
+    const out = world.pipeline.last;
+    expect([out.toRelayUserId, out.msgOptions]).toEqual([-1, 'none']);
+    expect([
+      out.msgData.type,
+      out.msgData.userUuid,
+      out.msgData.content,
+      out.msgData.content2,
+    ]).toEqual([MsgType.alias, me, name, 'Ann']);
+    world.pipeline.answer(out);
+    expect(await alias).toEqual({ success: true, reason: undefined, queued: false });
+    // A text at the same millisecond is the user's own row and may still be sent.
+    const text = send(textOf(me, 'hello', T0));
+    await untilQueued(world, 2);
+    world.pipeline.answer(world.pipeline.last);
+    expect((await text).success).toBe(true);
   });
 
   it('a map that does not parse raises a format error and queues nothing', async () => {

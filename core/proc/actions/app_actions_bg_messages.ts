@@ -32,12 +32,27 @@ import type {
 import { AppActionsBGMessagesView } from './app_actions_bg_messages_view.js';
 import { errorText } from '../../utilz/error_text.js';
 import { MAX_TEXT_BYTES } from '../msg/msg_body_bounds.js';
+import { FormatError } from '../../exceptionz/format_error.js';
+import { requireNameLength } from '../../share/share_validators.js';
 
 /** How long a UI send waits for the pipeline's verdict. */
 export const SEND_ACK_LIMIT_MS = 30_000;
 
-/** The kinds the UI may send as the user's own message; control kinds are built here only. */
+/**
+ * The kinds the UI may send: the user's own chat messages and the announcement of the user's own
+ * alias. Every other control kind (alias answers, device lists, admin settings, notices) is built
+ * by the worker only.
+ */
 export const USER_SENDABLE_KINDS: ReadonlySet<MsgType> = new Set<MsgType>([
+  MsgType.text,
+  MsgType.emoji_large,
+  MsgType.attachment,
+  MsgType.alias,
+]);
+
+// The chat messages whose (sender, timestamp) key is claimed: the rows a user sees and may resend.
+// An alias carries its own strictly growing alias time and is never shown as a row.
+const CLAIMED_KINDS: ReadonlySet<MsgType> = new Set<MsgType>([
   MsgType.text,
   MsgType.emoji_large,
   MsgType.attachment,
@@ -72,6 +87,17 @@ const noClear: ClearChannelMessagesOutcome = Object.freeze({
   deletedRatchetStates: 0,
   resetUnreadCount: false,
 });
+
+// Why every member would refuse this alias body ("name is too long"), or undefined when it fits.
+function aliasNameFault(msg: MsgData): string | undefined {
+  try {
+    requireNameLength(msg.content, 'name');
+    requireNameLength(msg.content2, 'previous name');
+    return undefined;
+  } catch (error) {
+    return error instanceof FormatError ? error.message : errorText(error);
+  }
+}
 
 function refused(reason: string): SendMsgAck {
   return { success: false, reason, queued: false };
@@ -127,12 +153,20 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
         return refused(textTooLongMessage(bytes));
       }
     }
+    // Every member refuses an alias body with a name over the bound, so it would only fail there.
+    const nameFault = msg.type === MsgType.alias ? aliasNameFault(msg) : undefined;
+    if (nameFault !== undefined) {
+      Qlog.log.warning(`[AABG] sendMessageFromUI() refused: ${nameFault}`);
+      return refused(nameFault);
+    }
     if (msg.replyInvalid) {
       Qlog.log.warning('[AABG] sendMessageFromUI() refused: invalid reply reference');
       return refused(SendRefusal.invalidReply);
     }
     const chat = this.chatOf(dbid);
     const ms = Math.floor(msg.timestamp);
+    // The own key whose claim this send holds, released when the send fails outright.
+    let claimed: string | undefined;
     if (chat !== undefined) {
       // Another member's id would make this device sign and send in that member's name.
       if (msg.userUuid !== chat.me.uuid) {
@@ -141,20 +175,23 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
         );
         return refused(SendRefusal.notOwnSender);
       }
-      if (!(await this.deps.ownKeys.claim(dbid, chat.me.uuid, ms))) {
-        Qlog.log.warning('[AABG] sendMessageFromUI() refused: own timestamp already used');
-        return refused(SendRefusal.duplicateTimestamp);
+      if (CLAIMED_KINDS.has(msg.type)) {
+        if (!(await this.deps.ownKeys.claim(dbid, chat.me.uuid, ms))) {
+          Qlog.log.warning('[AABG] sendMessageFromUI() refused: own timestamp already used');
+          return refused(SendRefusal.duplicateTimestamp);
+        }
+        claimed = chat.me.uuid;
       }
     }
     let ack: SendMsgAck;
     try {
       ack = await this.awaitSendAck(new OutMsgData(dbid, msg, { msgOptions: MsgOptions.none }));
     } catch (error) {
-      if (chat !== undefined) this.deps.ownKeys.release(dbid, chat.me.uuid, ms);
+      if (claimed !== undefined) this.deps.ownKeys.release(dbid, claimed, ms);
       throw error;
     }
-    if (chat !== undefined && !ack.success && !ack.queued) {
-      this.deps.ownKeys.release(dbid, chat.me.uuid, ms);
+    if (claimed !== undefined && !ack.success && !ack.queued) {
+      this.deps.ownKeys.release(dbid, claimed, ms);
     }
     return ack;
   }

@@ -132,8 +132,8 @@ describe('adding and changing chats', () => {
   });
 
   it('an update with a value of the wrong type is answered false, then with the error record', async () => {
-    const { world, ctx, posted } = await setUp();
-    const dbid = await world.actions.addChannel(newChat('x'));
+    const { world, ctx, posted, chat } = await setUp();
+    const dbid = await world.actions.addChannel(chat);
     await updateChannelCmd(new UpdateChannelCmd(dbid, new Map([['notifyEnabledUser', 1]]), 8), ctx);
     expect(posted[0]).toEqual(new UpdateChannelResult(false, 8));
     expect(posted[1]).toBeInstanceOf(MiscError);
