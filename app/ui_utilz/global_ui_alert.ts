@@ -21,8 +21,17 @@ import { ValueNotifier } from './value_notifier.js';
 export const DEFAULT_ALERT_MS = 1500;
 /** History length. */
 export const ALERT_LIST_MAX = 200;
-/** The mobile overlay sits this far below the top inset: the height of an app bar. */
+/** The height of an app bar in a narrow portrait window. */
 export const APP_BAR_HEIGHT = 56;
+
+/**
+ * The app bar's height in a window, which the mobile overlay sits below: the MUI toolbar is 64 px
+ * from 600 px wide, 48 px in a narrower landscape window and 56 px otherwise.
+ */
+export function appBarHeightIn(m: { readonly width: number; readonly height: number }): number {
+  if (m.width >= 600) return 64;
+  return m.width > m.height ? 48 : APP_BAR_HEIGHT;
+}
 
 /** One queued alert, fixed once queued. */
 export interface AlertData {
@@ -302,7 +311,8 @@ export class GlobalUIAlert {
     }
     let topOffset: number;
     try {
-      topOffset = ctx.metrics().topInset + APP_BAR_HEIGHT;
+      const m = ctx.metrics();
+      topOffset = m.topInset + appBarHeightIn(m);
     } catch (e) {
       GlobalUIAlert.log.info(`[GlobalUIAlert] MediaQuery unavailable: ${typeName(e)}`);
       GlobalUIAlert._skipCurrentAlert();
