@@ -9,6 +9,9 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { MouseEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import type { ReactionFeed } from '../../bloc/reaction_feed.js';
+import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_bar_w.js';
+import { ReactionStripW } from '../../widget_chatz/reaction_strip_w.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
 import { MoreVertIcon, PersonIcon } from '../../ui_utilz/kit_icons.js';
@@ -40,6 +43,8 @@ export interface ChatWidgetProps {
   readonly loadOlder: () => void;
   readonly actions: ChatColumnActions;
   readonly healthBadge?: ChannelHealthBadgeSlot;
+  /** The chat's reaction feed (the app state's); without one the footer has no reaction strip. */
+  readonly reactionFeed?: ReactionFeed;
   /** Opens the chat space menu at the tap's position; the menu overlay lands separately. */
   readonly onChannelMenu?: (position: { x: number; y: number }) => void;
   readonly onMembers?: () => void;
@@ -207,6 +212,21 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           component="footer"
           sx={{ position: 'absolute', insetBlockEnd: 12, insetInline: 20, bgcolor: 'transparent' }}
         >
+          {props.reactionFeed && (
+            <ReactionStripW
+              key={`reaction-strip-${chat.dbid}`}
+              chat={chat}
+              feed={props.reactionFeed}
+            />
+          )}
+          {!chat.isReadOnly && chat.replyDraft && (
+            <ChatReplyComposerBarW
+              replyTo={chat.replyDraft}
+              channelStateUI={chat}
+              onCancel={() => state.setState(() => chat.clearReplyDraft())}
+              onOpenOriginal={() => undefined}
+            />
+          )}
           <Box
             key={chat.isReadOnly ? 'r' : state.composerExpanded ? 'e' : 'c'}
             sx={{ animation: `${enter} 240ms cubic-bezier(0.33, 1, 0.68, 1)`, overflow: 'hidden' }}
