@@ -3,12 +3,13 @@
 // Device A adds its relay, pool and chat through the actions (the registry changes only after the
 // worker accepted), shares the chat, B joins it; B opens the chat, A sends texts and B's list
 // shows each once and in order while every A row ends sent; texts while B reads older rows count
-// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed; A's
+// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed; A's new alias reaches B; A's
 // clear for all leaves A its own summary and B the summary of a clear by another member.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { ChannelData } from '../../core/data/channel_data.js';
 import { MsgData } from '../../core/data/msg_data.js';
 import { MsgType } from '../../core/data/msg_type.js';
@@ -45,7 +46,7 @@ const textsOf = (chat: ChannelStateUI): MsgDataUI[] =>
   chat.messages.filter((r) => r.msgData.type === MsgType.text);
 
 it(
-  'two devices chat through the action layer: join, open, 200 texts in order, unread while scrolled away, a reaction and a clear for all',
+  'two devices chat through the action layer: join, open, 200 texts in order, unread while scrolled away, a reaction, an alias and a clear for all',
   { timeout: 240_000 },
   async () => {
     Qlog.log = Qlog.logOff();
@@ -159,6 +160,15 @@ it(
     await a.client.until(
       () => [...feedA.animating(), ...feedA.summary()].some((e) => e.e === '👍'),
       "the reaction in A's feed",
+    );
+
+    // A renames itself in the chat; B's record of A shows the new name.
+    await a.actions.setChannelAlias(chatA!, new SomebodyStateUI(chatA!.me.uuid, { alias: 'Ada' }));
+    expect(chatA!.me.alias).toBe('Ada');
+    await b.client.until(
+      () => chatB.othersMap.get(chatA!.me.uuid)?.alias === 'Ada',
+      "A's new alias at B",
+      60_000,
     );
 
     // A clears for all: A's own summary row, and at B the summary of a clear by another member.
