@@ -3,8 +3,9 @@
 // Device A adds its relay, pool and chat through the actions (the registry changes only after the
 // worker accepted), shares the chat, B joins it; B opens the chat, A sends texts and B's list
 // shows each once and in order while every A row ends sent; texts while B reads older rows count
-// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed; A's new alias reaches B; A's
-// clear for all leaves A its own summary and B the summary of a clear by another member.
+// as unread until B is back at the bottom; a reaction reaches A's row and A's reaction feed; A's
+// new alias reaches B; A's clear for all leaves A its own summary and B the summary of a clear by
+// another member.
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
