@@ -7,6 +7,7 @@
 import { errorMessage } from '../core/utilz/error_text.js';
 import { AppInitPrefs } from './app_init_prefs.js';
 import type { AppLifecycleLayers } from './app_lifecycle.js';
+import { appRegistryHooks } from './app_registry_hooks.js';
 import type { AppStartLayers, AppState } from './app_state.js';
 import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { HealthPageLayers } from './bloc/health_page_layers.js';
@@ -126,6 +127,10 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         readVideoPosters: readVideoPostersOverHost((service, args) => link.call(service, args)),
       });
       app.actions = actions;
+      app.registry.hooks = appRegistryHooks(app, {
+        alert: GlobalUIAlert,
+        healthChanged: () => health.monitor.changed(),
+      });
       return ProcMain.create(dataDir, {
         link,
         actions,
