@@ -24,7 +24,6 @@ export function EmojiLargeWidget(props: {
   return (
     <Box
       sx={{
-        containerType: 'inline-size',
         inlineSize: '100%',
         boxSizing: 'border-box',
         paddingInline: '60px',
@@ -36,8 +35,9 @@ export function EmojiLargeWidget(props: {
         data-testid="emoji-large"
         aria-label={content.trim()}
         sx={{
-          // Three emoji at full size are about 3 em wide; below that width they shrink with it.
-          fontSize: `min(${LARGE_EMOJI_PX}px, 30cqi)`,
+          // Three emoji at full size are about 3 em wide; narrower windows shrink them. The row
+          // may be wrapped in boxes that size to their content, so the window is the measure.
+          fontSize: `min(${LARGE_EMOJI_PX}px, 22vw)`,
           lineHeight: 1.15,
           whiteSpace: 'nowrap',
           userSelect: 'text',
