@@ -8,6 +8,8 @@ import { main } from './app_main.js';
 import { connectPageHost, pageLayers } from './app_page_layers.js';
 import { AppState } from './app_state.js';
 import { MyApp } from './my_app.js';
+import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
+import type { PageLinks } from './page_links.js';
 import {
   AppRoutes,
   ROUTE_CHANNEL_LIST,
@@ -38,9 +40,24 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
 
+let pageLinks: PageLinks | undefined;
+
 void main({
   audioSession: { configureAppAudioSession: () => configureAppAudioSession() },
-  createSingletons: () => AppState.install(layers.start),
+  createSingletons: () => {
+    const app = AppState.install(layers.start);
+    pageLinks = startPageLinks({
+      app,
+      routes,
+      prefs: AppInitPrefs.instance,
+      hostLink: layers.hostLink,
+      shareIn: layers.shareIn,
+      invites: linkDialogsUnavailable,
+      imports: linkDialogsUnavailable,
+    });
+    return app;
+  },
+  startShareIn: () => void layers.shareIn.fetch(),
   // The page's command line is the host's.
   commandLine: async () => {
     try {
@@ -57,7 +74,8 @@ void main({
           app={app}
           routes={routes}
           prefs={AppInitPrefs.instance}
-          lifecycle={new AppLifecycle(app, layers.lifecycle)}
+          lifecycle={new AppLifecycle(app, { ...layers.lifecycle, ...pageLinks?.lifecycle })}
+          pageWrapper={pageLinks?.pageWrapper}
           checkAppPermissions={() => layers.permissions.checkAppPermissions()}
         />
       </StrictMode>,
