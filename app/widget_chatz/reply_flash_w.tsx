@@ -9,6 +9,8 @@ import type { ReactNode } from 'react';
 import { AnimationController } from '../ui_utilz/animation_controller.js';
 import { replyFlashOpacity } from './reply_drag_gesture.js';
 
+const ROW_LAYOUT = { display: 'flex', flexDirection: 'column', alignItems: 'inherit' } as const;
+
 /** How long the highlight lasts. */
 export const REPLY_FLASH_MS = 1_200;
 
@@ -34,7 +36,9 @@ export function ReplyFlashW(props: {
   const t = useSyncExternalStore(animation.subscribe, () => animation.value);
   const running = animation.isAnimating;
   return (
-    <Box sx={{ position: 'relative' }}>
+    // Both boxes lay the row's parts out as the row itself does (a column aligned to the sender's
+    // side), so wrapping a row changes neither its look nor its height.
+    <Box sx={{ position: 'relative', alignSelf: 'stretch', ...ROW_LAYOUT }}>
       {running && (
         <Box
           data-key="reply-flash"
@@ -51,7 +55,7 @@ export function ReplyFlashW(props: {
           }}
         />
       )}
-      <Box sx={{ position: 'relative' }}>{props.children}</Box>
+      <Box sx={{ position: 'relative', ...ROW_LAYOUT }}>{props.children}</Box>
     </Box>
   );
 }
