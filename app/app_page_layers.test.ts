@@ -1,7 +1,13 @@
 // The page's layers over a recording host link: the share-in state exists as soon as the layers
 // do and reaches the host once the link opens, the host's notes reach it and app links both, and
-// the action layer made with the bridge reads video posters through the host.
+// the action layer made with the bridge reads video posters through the host, and inline video
+// tiles reach the host's media services and the bridge's export by default.
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ExportAttachmentToTempCmd,
+  ExportAttachmentToTempResult,
+} from '../core/proc/cmd/attachment_cmds.js';
+import { ScriptedWorkerLink } from '../test/support/fakes/scripted_worker_link.js';
 import { pageLayers } from './app_page_layers.js';
 import type { PageHost } from './app_page_layers.js';
 import { AppState } from './app_state.js';
@@ -9,6 +15,8 @@ import { APP_LINK_NOTE, AppLinksOverHost } from './links/app_links_over_host.js'
 import type { HostSocketLink } from './proc/host_socket_link.js';
 import type { HostInfo } from './proc/page_host_connect.js';
 import { ShareInState } from './share_in/share_in_state.js';
+import { MediaHostOverHost } from './ui_utilz/media_host_over_host.js';
+import { AttachmentExportIo } from './widgetz/attachment_export_io.js';
 
 const POSTER = new Uint8Array([0xff, 0xd8, 1]);
 
@@ -24,6 +32,9 @@ const ANSWERS: ReadonlyMap<string, (args: readonly unknown[]) => unknown> = new 
     'media.readVideoPosters',
     (args) => (args[0] as string[]).map((path) => ({ path, bytes: POSTER })),
   ],
+  ['media.playbackUrl', (args) => `/media/t1/${String(args[0]).split('/').at(-1)}`],
+  ['media.releasePlayback', () => undefined],
+  ['media.secureDelete', () => undefined],
 ]);
 
 class RecordingLink {
@@ -37,8 +48,12 @@ class RecordingLink {
     return Promise.resolve(answer(args));
   }
 
-  spawn(): never {
-    throw new Error('this host starts no worker');
+  /** The workers this host starts, when it starts any. */
+  workers: ScriptedWorkerLink | undefined;
+
+  spawn(...args: Parameters<ScriptedWorkerLink['spawn']>): ReturnType<ScriptedWorkerLink['spawn']> {
+    if (this.workers === undefined) throw new Error('this host starts no worker');
+    return this.workers.spawn(...args);
   }
 
   services(): string[] {
@@ -58,6 +73,8 @@ function pageHost(): { host: PageHost; link: RecordingLink; open: () => void } {
 
 afterEach(() => {
   ShareInState.instance = undefined;
+  MediaHostOverHost.setDefault(undefined);
+  AttachmentExportIo.setDefault(undefined);
 });
 
 describe('the page layers', () => {
@@ -117,5 +134,43 @@ describe('the page layers', () => {
     expect([...posters.keys()]).toEqual(['/s/a.mp4', '/s/b.mp4']);
     expect(posters.get('/s/a.mp4')).toEqual(POSTER);
     expect(link.calls.at(-1)).toEqual(['media.readVideoPosters', [['/s/a.mp4', '/s/b.mp4']]]);
+  });
+
+  it("give inline video tiles the host's media services at once and the bridge's export once it is made", async () => {
+    const { host, link, open } = pageHost();
+    link.workers = new ScriptedWorkerLink();
+    const layers = pageLayers(host, () => app);
+    const app = new AppState(layers.start);
+
+    // Made before the socket opens, the media host's calls wait for it.
+    const media = MediaHostOverHost.default;
+    expect(media).toBeDefined();
+    const url = media!.playbackUrl('/data/tmp/e1/clip.webm');
+    await Promise.resolve();
+    expect(link.services()).not.toContain('media.playbackUrl');
+    open();
+    await expect(url).resolves.toBe('/media/t1/clip.webm');
+    await media!.releasePlayback('/media/t1/clip.webm');
+    await media!.deleteTemp('/data/tmp/e1/clip.webm');
+    expect(link.calls.filter(([s]) => s.startsWith('media.'))).toEqual([
+      ['media.playbackUrl', ['/data/tmp/e1/clip.webm']],
+      ['media.releasePlayback', ['/media/t1/clip.webm']],
+      ['media.secureDelete', ['/data/tmp/e1/clip.webm']],
+    ]);
+
+    expect(AttachmentExportIo.default).toBeUndefined();
+    await layers.start.createProc('/data', app);
+    const io = AttachmentExportIo.default;
+    expect(io).toBeDefined();
+    const exported = io!.exportToTemp(7, { fileCuid: 'f-v', originalName: 'clip.webm' });
+    const worker = link.workers.current;
+    await Promise.resolve();
+    const cmd = worker.last(ExportAttachmentToTempCmd);
+    expect([cmd?.channel, cmd?.fileCuid, cmd?.fileName]).toEqual([7, 'f-v', 'clip.webm']);
+    worker.send(new ExportAttachmentToTempResult(true, ['/data/tmp/e1/clip.webm'], false, cmd!.id));
+    await expect(exported).resolves.toEqual({
+      paths: ['/data/tmp/e1/clip.webm'],
+      unstrippable: false,
+    });
   });
 });

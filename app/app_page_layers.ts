@@ -1,8 +1,8 @@
 // The page's own start-up and lifecycle layers: the host connection (the launch token from the
 // address, kept for reloads of this tab), host information, the page log's deletion, the bridge
 // over the host's socket, the browser's notifications, push service, network state and chat
-// health monitor, the share-in state, the video poster reader, the emoji font by `FontFace`, and
-// frames. Browser-safe.
+// health monitor, the share-in state, the video poster reader, the inline videos' media host and
+// export I/O, the emoji font by `FontFace`, and frames. Browser-safe.
 
 import { errorMessage } from '../core/utilz/error_text.js';
 import { AppInitPrefs } from './app_init_prefs.js';
@@ -26,8 +26,10 @@ import type { ShareInState } from './share_in/share_in_state.js';
 import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
+import { MediaHostOverHost } from './ui_utilz/media_host_over_host.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
+import { AttachmentExportIo } from './widgetz/attachment_export_io.js';
 import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
 /** Where this tab keeps the launch token, so that a reload can reconnect. */
@@ -103,6 +105,10 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   const hostLink = deferredHostLink(host.link);
   // Shares may be waiting when the page opens: the router finds the state as soon as it starts.
   const { state: shareIn } = startPageShareIn(hostLink);
+  // Inline video tiles may be built before the socket opens; their calls wait for it.
+  MediaHostOverHost.setDefault(
+    new MediaHostOverHost((service, args) => hostLink.call(service, args)),
+  );
   // The app state's registry is the shared one; the app state itself is made after the layers.
   const health = new HealthPageLayers({
     registry: ConnectionStateUI.instance,
@@ -131,7 +137,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         alert: GlobalUIAlert,
         healthChanged: () => health.monitor.changed(),
       });
-      return ProcMain.create(dataDir, {
+      const proc = await ProcMain.create(dataDir, {
         link,
         actions,
         msgs: new ProcMsgUI(actions),
@@ -140,6 +146,9 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         alert: globalUIAlertSink,
         push: health.fcm,
       });
+      // Rows and inline tiles export their temporary copies through this bridge.
+      AttachmentExportIo.setDefault(new AttachmentExportIo(proc));
+      return proc;
     },
     initLocalNotifications: () => health.initLocalNotifications(),
     cancelAllNotifications: () => health.cancelAllNotifications(),

@@ -18,6 +18,17 @@ export interface MediaHost {
 
 /** The host's media services behind `call`. */
 export class MediaHostOverHost implements MediaHost {
+  private static current: MediaHost | undefined;
+
+  /** The media host the inline tiles use; none until start-up sets it. */
+  static get default(): MediaHost | undefined {
+    return MediaHostOverHost.current;
+  }
+
+  static setDefault(host: MediaHost | undefined): void {
+    MediaHostOverHost.current = host;
+  }
+
   constructor(private readonly call: HostCall) {}
 
   async playbackUrl(path: string): Promise<string> {

@@ -4,11 +4,13 @@
 // motion to it and places its player's element. Browser-safe.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
 import type { MediaHost } from '../ui_utilz/media_host_over_host.js';
 import { OnScreenProbe } from '../ui_utilz/on_screen_probe.js';
 import { inlineVideoSlots } from '../ui_utilz/playback_slots.js';
 import type { PlaybackSlots } from '../ui_utilz/playback_slots.js';
-import type { AttachmentExportIo, ExportableItem } from '../widgetz/attachment_export_io.js';
+import { AttachmentExportIo } from '../widgetz/attachment_export_io.js';
+import type { ExportableItem } from '../widgetz/attachment_export_io.js';
 import { createInlineVideoElement } from './inline_video_element.js';
 import type { CreateInlineVideoPlayer } from './inline_video_player.js';
 import { InlineVideoPlayback } from './inline_video_playback.js';
@@ -27,8 +29,10 @@ export interface InlineVideoWProps {
   readonly placeholder: ReactNode;
   /** The play badge shown over the poster until the video runs. */
   readonly badge?: ReactNode;
-  readonly io: AttachmentExportIo;
-  readonly host: MediaHost;
+  /** The export I/O; start-up's default when absent. */
+  readonly io?: AttachmentExportIo;
+  /** The host's media services; start-up's default when absent. */
+  readonly host?: MediaHost;
   readonly createPlayer?: CreateInlineVideoPlayer;
   readonly slots?: PlaybackSlots;
 }
@@ -44,13 +48,17 @@ export function InlineVideoW(props: InlineVideoWProps): ReactNode {
   const [playback, setPlayback] = useState<InlineVideoPlayback | undefined>(undefined);
 
   useEffect(() => {
+    const io = props.io ?? AttachmentExportIo.default;
+    const host = props.host ?? MediaHostOverHost.default;
+    // Before start-up has made the bridge the tile keeps its poster.
+    if (io === undefined || host === undefined) return;
     let mounted = true;
     const p = new InlineVideoPlayback({
       channelDbid: props.channelDbid,
       item: props.item,
       autoplayMuted: props.autoplayMuted,
-      io: props.io,
-      host: props.host,
+      io,
+      host,
       createPlayer: props.createPlayer ?? createInlineVideoElement,
       slots: props.slots ?? inlineVideoSlots(),
       onView: (v) => {
