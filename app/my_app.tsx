@@ -65,10 +65,18 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
 
   const [navigator] = useState(() => {
     const show = props.showRouteName ?? addressPath;
+    // After a pop or removal the page below is current again; dialogs push unnamed routes, so the
+    // name shown is that of the topmost named route.
+    const showNamedTop = (route: Route): void => {
+      const named = route.navigator.routes.findLast((r) => r.name !== undefined);
+      if (named?.name !== undefined) show(named.name);
+    };
     const pathObserver: NavigatorObserver = {
       didPush: (route: Route) => {
         if (route.navigator.top === route && route.name !== undefined) show(route.name);
       },
+      didPop: showNamedTop,
+      didRemove: showNamedTop,
     };
     const wrap = props.pageWrapper ?? ((page: ReactNode) => page);
     return new NavigatorStack(

@@ -70,6 +70,7 @@ describe('the layout switch in the app', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('list', { name: 'Chat spaces' }).waitFor();
     await expect(page.getByRole('region', { name: 'Column 2' }).count()).resolves.toBe(0);
+    await waitForRoute(page, '/ChannelListPage');
   }, 120_000);
 
   it('acts on a crossing back made within the guard once the guard ends', async () => {
