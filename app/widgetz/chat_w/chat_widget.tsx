@@ -1,16 +1,24 @@
 // The view of one chat space: its rows (newest at the bottom) under a floating header (Members,
 // the up arrow, the chat space menu in its health badge) and above a floating footer with the
 // composer. The state lives in `ChatWidgetState`; this view draws it and hands it DOM focus.
-// Rows reach the column through `ChatViewContext`. Browser-safe.
+// Rows reach the column through `ChatViewContext`; jumps to a reply's original, their flash and
+// the Back chip go through `ChatReplyJumps` over the bridge the page gives. Browser-safe.
 
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
 import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_bar_w.js';
+import { ReplyBackChip } from '../../widget_chatz/reply_back_chip.js';
+import { MsgReplyPopupW } from '../attachment_sheets/msg_reply_popup_w.js';
+import { useKitContext } from '../kit_context.js';
+import type { KitContext } from '../kit_context.js';
+import { showColumnDialog } from '../show_column_dialog.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { ReactionStripW } from '../../widget_chatz/reaction_strip_w.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
@@ -23,6 +31,8 @@ import { DynamicListWidget } from '../dynamic_list_widget.js';
 import { AttachmentOrDownArrowButton, UpArrowButton } from './chat_arrow_buttons.js';
 import type { ChatColumnActions } from './chat_column_actions.js';
 import { CollapsedComposer, ExpandedComposer, ReadOnlyComposer } from './chat_composers.js';
+import { ChatReplyJumps } from './chat_reply_jumps.js';
+import type { ReplyJumpBridge, ReplyJumpColumn } from './chat_reply_jumps.js';
 import { ChatWidgetState } from './chat_widget_state.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
 
@@ -48,6 +58,8 @@ export interface ChatWidgetProps {
   /** Opens the chat space menu at the tap's position; the menu overlay lands separately. */
   readonly onChannelMenu?: (position: { x: number; y: number }) => void;
   readonly onMembers?: () => void;
+  /** Where jumps load rows and find originals (the page's bridge); without one quotes do not react. */
+  readonly replyBridge?: ReplyJumpBridge;
 }
 
 const LIST_PADDING = { top: 80, bottom: 100 };
@@ -56,6 +68,55 @@ const enter = keyframes`
   from { opacity: 0; transform: translateX(4%); }
   to { opacity: 1; transform: none; }
 `;
+
+/** The jumps' view of a column: its state's rows and options, its list and its overlay host. */
+function jumpColumn(
+  state: ChatWidgetState,
+  jumps: () => ChatReplyJumps | undefined,
+  kit: { current: KitContext },
+  columnWidth: () => number,
+): ReplyJumpColumn {
+  return {
+    get chat() {
+      return state.chat;
+    },
+    rows: () => state.messages.llist,
+    isMounted: () => state.mounted,
+    scrollToIndex: (index) => {
+      const rows = state.messages.llist;
+      const row = rows[index];
+      if (row === undefined) return Promise.resolve(false);
+      const c = state.controller;
+      return c.rowRegistry.scrollTo(c.scrollController, row, rows.length, index);
+    },
+    options: state.options,
+    notifyRows: () => state.messages.notify(),
+    // One chat is shown by one list at a time, so the column's own list is the chat's list.
+    notifyChat: () => state.messages.setList([...state.chat.messages]),
+    afterNextFrame: () =>
+      new Promise<void>((resolve) => {
+        afterNextFrame(resolve);
+      }),
+    showError: (text) => GlobalUIAlert.showError(text),
+    openReplyPopup: (original, replyRow, recent) => {
+      void showColumnDialog<null>(kit.current, (close) => (
+        <MsgReplyPopupW
+          original={original}
+          reply={replyRow}
+          chat={state.chat}
+          offerGoTo={recent && replyRow !== undefined}
+          onGoTo={() => {
+            close(null);
+            void jumps()?.goToOriginal(replyRow);
+          }}
+          onClose={() => close(null)}
+          availableWidth={columnWidth()}
+        />
+      ));
+    },
+    backTargetChanged: () => state.setState(),
+  };
+}
 
 /** One chat column. */
 export function ChatWidget(props: ChatWidgetProps): ReactNode {
@@ -72,6 +133,27 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const input = useRef<HTMLTextAreaElement | null>(null);
   const wantsFocus = useRef(false);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const kit = useKitContext();
+  const kitRef = useRef(kit);
+  kitRef.current = kit;
+  const root = useRef<HTMLDivElement | null>(null);
+  const footer = useRef<HTMLElement | null>(null);
+  const [footerHeight, setFooterHeight] = useState(0);
+  const bridge = props.replyBridge;
+  const jumps = useMemo(() => {
+    if (bridge === undefined) return undefined;
+    const made: ChatReplyJumps = new ChatReplyJumps(
+      jumpColumn(
+        state,
+        () => made,
+        kitRef,
+        () => root.current?.clientWidth ?? 0,
+      ),
+      bridge,
+    );
+    return made;
+  }, [state, bridge]);
+  useEffect(() => () => jumps?.dispose(), [jumps]);
   useSyncExternalStore(props.controller.scrollController.subscribe, () => {
     const c = props.controller;
     return `${c.atTop}${c.middle}${c.atBottom}${c.nearTop}${c.loadingOlder}${c.hasMoreOlder}`;
@@ -103,15 +185,29 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     }
   }, [state, props.channelStateUI, props.messagesNotify, props.controller]);
 
+  // The Back chip sits just above the footer, whose height changes with the reply bar and strip.
+  useLayoutEffect(() => {
+    const node = footer.current;
+    if (node === null) return;
+    setFooterHeight(node.offsetHeight);
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => setFooterHeight(node.offsetHeight));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+
   const rowActions = useMemo<ChatViewActions>(
     () => ({
       startReply: (row: MsgDataUI) => {
         if (state.chat.setReplyDraft(row)) state._expandComposer();
       },
+      ...(jumps === undefined
+        ? {}
+        : { openReplyOriginal: (row: MsgDataUI) => void jumps.openReplyOriginal(row) }),
       isRowShown: (row: MsgDataUI) => props.controller.rowRegistry.contextOf(row) !== undefined,
       showAliasSetupOverlay: () => Qlog.log.info('[ChatW] alias setup is not available here yet'),
     }),
-    [state, props.controller],
+    [state, props.controller, jumps],
   );
 
   const chat = props.channelStateUI;
@@ -166,6 +262,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   return (
     <ChatViewContext.Provider value={rowActions}>
       <Box
+        ref={root}
         data-testid="chat-widget"
         sx={{
           position: 'relative',
@@ -184,7 +281,10 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           extra={state.options}
           registry={props.controller.rowRegistry}
           label="Messages"
-          onUserScrollStart={() => state.onUserScrollStart()}
+          onUserScrollStart={() => {
+            state.onUserScrollStart();
+            jumps?._armReplyBackTimer();
+          }}
         />
         <Box
           component="header"
@@ -208,7 +308,11 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           />
           {props.healthBadge ? props.healthBadge(chat, menuButton, 20) : menuButton}
         </Box>
+        {jumps?.backTarget !== undefined && (
+          <ReplyBackChip footerHeight={footerHeight + 12} onBack={() => void jumps._replyBack()} />
+        )}
         <Box
+          ref={footer}
           component="footer"
           sx={{ position: 'absolute', insetBlockEnd: 12, insetInline: 20, bgcolor: 'transparent' }}
         >
@@ -224,7 +328,10 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
               replyTo={chat.replyDraft}
               channelStateUI={chat}
               onCancel={() => state.setState(() => chat.clearReplyDraft())}
-              onOpenOriginal={() => undefined}
+              onOpenOriginal={() => {
+                const draft = chat.replyDraft;
+                if (draft !== undefined) void jumps?._openOriginalOf(draft);
+              }}
             />
           )}
           <Box
