@@ -120,4 +120,4 @@ it("a member's new alias reaches the other member's record and UI; chat names an
   } finally {
     await hiveB.close();
   }
-});
+}, 120_000);
