@@ -3,7 +3,13 @@ import { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../core/bloc/somebody_state_ui.js';
 import { UserSettingsData } from '../core/data/user_settings_data.js';
 import { recordingAppStartLayers } from '../test/support/fakes/recording_app_start_layers.js';
-import { appRegistryHooks } from './app_registry_hooks.js';
+import type { CheckedImage } from './ui_utilz/capped_image.js';
+import {
+  cachedReplyThumbnail,
+  forgetAllReplyThumbnails,
+  storeReplyThumbnail,
+} from './widget_chatz/reply_quote_thumbnails.js';
+import { appRegistryHooks, forgetReplyQuotes } from './app_registry_hooks.js';
 import { AppState } from './app_state.js';
 import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { SettingsStateUI } from './bloc/settings_state_ui.js';
@@ -63,5 +69,27 @@ describe('the registry hooks of the running app', () => {
     expect(shown).toEqual(['err north: connection failed', 'warn north offline']);
     expect(health()).toBe(1);
     expect(forgotten).toEqual([3]);
+  });
+});
+
+describe('forgetting quote pictures', () => {
+  const image: CheckedImage = { bytes: new Uint8Array([1]), width: 1, height: 1 };
+
+  it('drops only the named chat through the default hook, and every chat when none is named', () => {
+    forgetAllReplyThumbnails();
+    const app = new AppState(recordingAppStartLayers().layers, {
+      registry: new ConnectionStateUI(),
+    });
+    const hooks = appRegistryHooks(app, {
+      alert: { showSuccess: () => 0, showWarning: () => 0, showError: () => 0 },
+      healthChanged: () => undefined,
+    });
+    storeReplyThumbnail(3, 10n, image);
+    storeReplyThumbnail(4, 10n, image);
+    hooks.forgetReplyQuotes(3);
+    expect(cachedReplyThumbnail(3, 10n)).toBeUndefined();
+    expect(cachedReplyThumbnail(4, 10n)).toBe(image);
+    forgetReplyQuotes(undefined);
+    expect(cachedReplyThumbnail(4, 10n)).toBeUndefined();
   });
 });

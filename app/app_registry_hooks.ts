@@ -1,11 +1,19 @@
 // What the UI-side registry reaches outside itself in the running app: the app's alert service,
 // the relay-alert user setting, the chat health monitor, the app-state notifier, the bridge once
 // start-up made it, the single chat page and the chat columns (for a chat that goes away), and the
-// action layer's reply-quote cache. Browser-safe.
+// quotes' thumbnail cache (a deleted or cleared chat keeps no pictures of its quoted messages).
+// Browser-safe.
 
 import type { AppState } from './app_state.js';
 import type { ConnectionStateUIHooks } from './bloc/connection_state_ui_hooks.js';
+import { ChatReplyQuoteW } from './widget_chatz/chat_reply_quote_w.js';
 import type { GlobalUIAlertKinds } from './widgetz/global_ui_alert_sink.js';
+
+/** Drops the cached quote pictures of one chat, or of every chat when none is named. */
+export function forgetReplyQuotes(channelDbid: number | undefined): void {
+  if (channelDbid === undefined) ChatReplyQuoteW.forgetAll();
+  else ChatReplyQuoteW.forgetChannel(channelDbid);
+}
 
 /** The registry's hooks over the app state. */
 export function appRegistryHooks(
@@ -13,6 +21,7 @@ export function appRegistryHooks(
   deps: {
     readonly alert: GlobalUIAlertKinds;
     healthChanged(): void;
+    /** The quote cache by default. */
     forgetReplyQuotes?(channelDbid: number): void;
   },
 ): ConnectionStateUIHooks {
@@ -35,6 +44,6 @@ export function appRegistryHooks(
           clear: () => app.columns.clearColumn(column.index),
         })),
     },
-    forgetReplyQuotes: (dbid) => deps.forgetReplyQuotes?.(dbid),
+    forgetReplyQuotes: (dbid) => (deps.forgetReplyQuotes ?? forgetReplyQuotes)(dbid),
   };
 }
