@@ -1,17 +1,19 @@
 // The single-column chat page ("/chatpage"): one chat column full screen under an app bar with the
 // chat's name, the controller and its scroll controller owned here, older pages asked for when the
 // column reaches the top, and the worker told that no chat is viewed when the user goes back
-// (unless another chat was opened since). Browser-safe.
+// (unless another chat was opened since). The column gets the chat's reaction feed and the bridge
+// for reply jumps and quote pictures from the app shell, when there is one. Browser-safe.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
+import { AppShellContext } from '../app_shell_context.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import type { WindowSize } from '../mixins/alert_capable_host.js';
@@ -21,6 +23,7 @@ import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { useRootNavigator } from '../ui_utilz/navigator_view.js';
+import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 
@@ -92,6 +95,8 @@ export class ChatPageState {
 export function ChatPage(props: ChatPageArgs): ReactNode {
   const actions = useAppActions();
   const navigator = useRootNavigator();
+  const app = useContext(AppShellContext)?.app;
+  const bridge = app?.getProcInitSafe();
   const [page] = useState(() =>
     actions === undefined ? undefined : new ChatPageState(props.notify, props.chat, actions),
   );
@@ -164,13 +169,17 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
             Not available yet
           </Typography>
         ) : (
-          <ChatWidget
-            channelStateUI={props.chat}
-            messagesNotify={props.notify}
-            controller={page.controller}
-            loadOlder={page.forceLoadMore}
-            actions={actions}
-          />
+          <ReplyQuoteThumbnailContext.Provider value={bridge}>
+            <ChatWidget
+              channelStateUI={props.chat}
+              messagesNotify={props.notify}
+              controller={page.controller}
+              loadOlder={page.forceLoadMore}
+              actions={actions}
+              {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
+              {...(bridge === undefined ? {} : { replyBridge: bridge })}
+            />
+          </ReplyQuoteThumbnailContext.Provider>
         )}
       </Box>
     </Box>
