@@ -1,7 +1,8 @@
 // Inline video tiles in Chromium played from a real host's one-time addresses, the temporary
 // copies written into the host's data directory as the worker's export would: of two tiles on
 // screen one plays and the other waits for the single slot; hiding the page stops the player and
-// the copy leaves the "tmp" folder; showing it again plays a new copy under a new address.
+// the copy leaves the "tmp" folder; showing it again plays a new copy under a new address; a tile
+// leaving the screen hands the slot to the one waiting.
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -131,6 +132,34 @@ describe('inline video tiles over the host in Chromium', () => {
     const secondCopy = exported[1]!.split(':')[1]!;
     expect(secondCopy).not.toBe(firstCopy);
     expect(tmpFiles()).toEqual([secondCopy]);
+    await page.close();
+  }, 90_000);
+
+  it('the waiting tile takes the slot when the playing one leaves the screen, and the copy of the one that left is deleted', async () => {
+    const page = await open('video_4s,video_20s');
+    await page.waitForFunction(
+      () => document.querySelector('[data-video-state="playing"]') !== null,
+    );
+    const before = exported.length;
+    const playingId = await page.$eval('[data-video-state="playing"]', (e) =>
+      e.getAttribute('data-testid'),
+    );
+    const copy = exported.at(-1)!.split(':')[1]!;
+    expect(tmpFiles()).toContain(copy);
+    // Moved far above the view, the tile's probe reports it off screen.
+    await page.$eval('[data-video-state="playing"]', (e) => {
+      (e.closest('[data-tile]') as HTMLElement).style.transform = 'translateY(-5000px)';
+    });
+    await page.waitForFunction(
+      (id) =>
+        document.querySelector(`[data-video-state="playing"]`)?.getAttribute('data-testid') !==
+          id && document.querySelector('[data-video-state="playing"]') !== null,
+      playingId,
+    );
+    expect(await player(page)).toMatchObject({ count: 1, advancing: true });
+    expect(exported).toHaveLength(before + 1);
+    await expect.poll(tmpFiles).not.toContain(copy);
+    expect(tmpFiles()).toContain(exported.at(-1)!.split(':')[1]!);
     await page.close();
   }, 90_000);
 });

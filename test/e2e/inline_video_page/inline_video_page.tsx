@@ -35,7 +35,7 @@ const names = (new URLSearchParams(location.search).get('videos') ?? 'video_4s')
 createRoot(document.getElementById('root')!).render(
   <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8 }}>
     {names.map((name, i) => (
-      <div key={`${name}_${i}`} style={{ width: 240, height: 135 }}>
+      <div key={`${name}_${i}`} data-tile style={{ width: 240, height: 135 }}>
         <InlineVideoW
           channelDbid={1}
           item={{ fileCuid: `${name}_${i}`, originalName: `${name}.webm` }}
