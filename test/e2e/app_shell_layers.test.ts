@@ -5,6 +5,7 @@
 // runs the app's entry unchanged; its layers are read from the window of that test page only.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import type { AppState } from '../../app/app_state.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import {
@@ -42,6 +43,11 @@ interface Note {
   readonly title: string;
   readonly tag: string;
   readonly closed: boolean;
+}
+
+interface ShellApp {
+  app(): AppState;
+  alertList(): string[];
 }
 
 interface Layers {
@@ -138,6 +144,40 @@ describe('start-up and resume through the page layers in Chromium', () => {
         () => (window as unknown as { shellLayers: Layers }).shellLayers.notifications.shownTags,
       ),
     ).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('shows an error the action layer raises on a refusal of the real worker', async () => {
+    const page = await openGranted();
+    // A notification interval that is not a whole number of seconds: the worker refuses to store
+    // it and the action layer puts the chat back and raises its error.
+    const outcome = await page.evaluate(async () => {
+      const shell = (window as unknown as { shellApp: ShellApp }).shellApp;
+      const app = shell.app();
+      const chat = app.registry.channelStates[0]!;
+      try {
+        await app.actions!.updateChannelSettings(chat, {
+          allowMultiDevice: chat.allowMultiDevice,
+          alias: chat.alias,
+          name: chat.storedName,
+          notifyAlias: chat.notifyAlias,
+          notifyIntervalSec: 1.5,
+          notifyEnabled: chat.notifyEnabled,
+          shareEnabled: chat.shareEnabled,
+          syncWithMyDevices: undefined,
+        });
+        return 'stored';
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(outcome).toBe('refused');
+    await page.getByText('Failed to update channel settings').waitFor({ timeout: 10_000 });
+    const history = await page.evaluate(() =>
+      (window as unknown as { shellApp: ShellApp }).shellApp.alertList(),
+    );
+    expect(history.at(-1)).toContain('Failed to update channel settings');
+    await screenshot(page, 'shell-layers-action-error');
     await page.context().close();
   }, 90_000);
 });
