@@ -158,3 +158,32 @@ describe('message row frame', () => {
     ).toBe(true);
   });
 });
+
+describe('the reaction bar beside a row', () => {
+  it('opens the column popup for text rows only, at the tap, without the details line', () => {
+    const opened: string[] = [];
+    const overlay = (c: ChannelStateUI, p: { x: number; y: number }, r: MsgDataUI) =>
+      opened.push(`${c.dbid} ${p.x},${p.y} ${r.msgData.content}`);
+    messageRowViews.kinds.set('relay_pool_update', () => <p>pool</p>);
+    const text = row(ALICE, 'hello');
+    const pool = row(ALICE, 'pool', MsgType.relay_pool_update);
+    show(
+      [text, pool],
+      new Map<string, unknown>([
+        ['channelStateUI', chat],
+        ['showReactionOverlay', overlay],
+      ]),
+    );
+    const bars = screen.getAllByTestId('reaction-bar');
+    expect(bars).toHaveLength(1);
+    expect(within(frameOf('hello')).getByTestId('reaction-bar')).toBe(bars[0]);
+    fireEvent.click(bars[0]!, { detail: 1, clientX: 30, clientY: 40 });
+    expect(opened).toEqual(['1 30,40 hello']);
+    expect(text.showDetails).toBe(false);
+  });
+
+  it('is absent while the column offers no popup', () => {
+    show([row(ALICE, 'hello')]);
+    expect(screen.queryByTestId('reaction-bar')).toBeNull();
+  });
+});

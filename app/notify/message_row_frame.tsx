@@ -1,10 +1,12 @@
 // The frame of one message row: its date divider, its sender's name where a run of that person's
 // rows starts, the kind's own view inside the swipe-to-reply and highlight decorations, the
-// reaction strip, the send status mark and the details line. Pending own rows are drawn at half
+// reaction strip, the send status mark and the details line. Text, emoji and attachment rows get
+// the reaction bar beside them when the column offers its reaction popup. Pending own rows are drawn at half
 // opacity. A tap on the row opens or closes its details line.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useContext } from 'react';
 import type { ReactNode } from 'react';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -15,6 +17,8 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChatViewContext } from '../widget_chatz/chat_view_actions.js';
+import { ReactionBarW } from '../widget_chatz/reaction_bar_w.js';
+import type { ShowReactionOverlay } from '../widget_chatz/reaction_bar_w.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
 import type { DynamicMessagesNotify } from './dynamic_messages_notify.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
@@ -24,6 +28,11 @@ import { MsgStatusMark } from './msg_status_mark.js';
 
 const ALIAS_ERROR = 'Error changing alias';
 const withViews: ReadonlySet<string> = new Set(KINDS_WITH_VIEWS);
+const withReactionBar: ReadonlySet<MsgType> = new Set([
+  MsgType.text,
+  MsgType.emoji_large,
+  MsgType.attachment,
+]);
 
 /** What the list view hands one row. */
 export interface MessageRowFrameProps {
@@ -110,6 +119,7 @@ function onHeaderTap(
 /** One message row of a chat list. */
 export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps): ReactNode {
   const chatView = useContext(ChatViewContext);
+  const theme = useTheme();
   const row = notify.llist[index];
   if (row === undefined || row.hidden) return null;
   const chat = channelOf(extra);
@@ -124,7 +134,35 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
           if (chatView?.isRowShown(row) === true) chatView.startReply(row);
         }
       : undefined;
-  const kind = kindView(row, chat, extra, notify);
+  const rowKind = kindView(row, chat, extra, notify);
+  const showOverlay = extra.get('showReactionOverlay');
+  const kind =
+    chat !== undefined &&
+    typeof showOverlay === 'function' &&
+    withReactionBar.has(row.msgData.type) ? (
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: mine ? 'row' : 'row-reverse',
+          alignItems: 'stretch',
+          inlineSize: '100%',
+        }}
+      >
+        <Box sx={{ flex: 1, minInlineSize: 0 }}>{rowKind}</Box>
+        {/* The bar's tap opens the popup, not the row's details line. */}
+        <Box onClick={(event) => event.stopPropagation()} sx={{ display: 'flex' }}>
+          <ReactionBarW
+            row={row}
+            chat={chat}
+            mine={mine}
+            color={theme.palette.action.selected}
+            onOpen={showOverlay as ShowReactionOverlay}
+          />
+        </Box>
+      </Box>
+    ) : (
+      rowKind
+    );
   const dragged = views.ReplyDrag ? (
     <views.ReplyDrag onReply={onReply}>{kind}</views.ReplyDrag>
   ) : (

@@ -178,6 +178,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
               actions={actions}
               {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
               {...(bridge === undefined ? {} : { replyBridge: bridge })}
+              {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
             />
           </ReplyQuoteThumbnailContext.Provider>
         )}

@@ -13,6 +13,12 @@ import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
 import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_bar_w.js';
 import { ReplyBackChip } from '../../widget_chatz/reply_back_chip.js';
+import { ReactionDetailsCard } from '../../widget_chatz/reaction_details_card.js';
+import type { GlobalPoint } from '../../widget_chatz/reaction_bar_w.js';
+import { reactionPopupPlacement } from '../../widget_chatz/reaction_popup_placement.js';
+import { ReactionPopupContent } from '../attachment_sheets/reaction_popup_content.js';
+import type { ReactionSender } from '../attachment_sheets/reaction_popup_content.js';
+import { ReplyState } from '../../../core/bloc/reply_state.js';
 import { MsgReplyPopupW } from '../attachment_sheets/msg_reply_popup_w.js';
 import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';
@@ -60,6 +66,8 @@ export interface ChatWidgetProps {
   readonly onMembers?: () => void;
   /** Where jumps load rows and find originals (the page's bridge); without one quotes do not react. */
   readonly replyBridge?: ReplyJumpBridge;
+  /** Sends a reaction from the popup (the action layer); without one rows have no reaction bar. */
+  readonly reactionSender?: ReactionSender;
 }
 
 const LIST_PADDING = { top: 80, bottom: 100 };
@@ -118,6 +126,60 @@ function jumpColumn(
   };
 }
 
+/** The reaction popup beside the tapped point, placed inside the column. */
+function openReactionPopup(
+  kit: KitContext,
+  column: HTMLElement | null,
+  chat: ChannelStateUI,
+  point: GlobalPoint,
+  row: MsgDataUI,
+  offers: {
+    readonly sender: ReactionSender;
+    readonly reply: (() => void) | undefined;
+    readonly showOriginal: (() => void) | undefined;
+  },
+): void {
+  const box = column?.getBoundingClientRect();
+  const left0 = box?.left ?? 0;
+  const top0 = box?.top ?? 0;
+  const width = box?.width ?? window.innerWidth;
+  const height = box?.height ?? window.innerHeight;
+  const place = reactionPopupPlacement({
+    x: point.x - left0,
+    y: point.y - top0,
+    columnWidth: width,
+    columnHeight: height,
+    mine: row.me,
+    withActions: offers.reply !== undefined || offers.showOriginal !== undefined,
+    expanded: false,
+  });
+  void showColumnDialog<null>(kit, (close) => (
+    <Box
+      data-testid="reaction-popup"
+      sx={{
+        position: 'fixed',
+        left: left0 + place.left,
+        top: top0 + place.top,
+        inlineSize: 320,
+        bgcolor: 'background.paper',
+        borderRadius: '16px',
+        boxShadow: 4,
+        overflow: 'hidden',
+      }}
+    >
+      <ReactionPopupContent
+        row={row}
+        chat={chat}
+        actions={offers.sender}
+        maxHeight={place.expandedHeight}
+        onClose={() => close(null)}
+        onReply={offers.reply}
+        onShowOriginal={offers.showOriginal}
+      />
+    </Box>
+  ));
+}
+
 /** One chat column. */
 export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const inputs = {
@@ -154,6 +216,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     return made;
   }, [state, bridge]);
   useEffect(() => () => jumps?.dispose(), [jumps]);
+
   useSyncExternalStore(props.controller.scrollController.subscribe, () => {
     const c = props.controller;
     return `${c.atTop}${c.middle}${c.atBottom}${c.nearTop}${c.loadingOlder}${c.hasMoreOlder}`;
@@ -209,6 +272,36 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     }),
     [state, props.controller, jumps],
   );
+
+  // Rows read these two from the options: the reaction bar's popup and the badges' details card.
+  const sender = props.reactionSender;
+  useEffect(() => {
+    const options = state.options;
+    if (sender === undefined) {
+      options.delete('showReactionOverlay');
+      return;
+    }
+    options.set('showReactionOverlay', (chat: ChannelStateUI, point: GlobalPoint, row: MsgDataUI) =>
+      openReactionPopup(kitRef.current, root.current, chat, point, row, {
+        sender,
+        reply: chat.canReplyTo(row) ? () => rowActions.startReply(row) : undefined,
+        showOriginal:
+          jumps !== undefined && row.replyPreview?.state === ReplyState.found
+            ? () => void jumps.showReplyOriginal(row)
+            : undefined,
+      }),
+    );
+    options.set('showReactionDetails', (emoji: string, names: readonly string[]) => {
+      void showColumnDialog<null>(kitRef.current, (close) => (
+        <ReactionDetailsCard emoji={emoji} names={names} onClose={() => close(null)} />
+      ));
+    });
+    state.messages.notify();
+    return () => {
+      options.delete('showReactionOverlay');
+      options.delete('showReactionDetails');
+    };
+  }, [state, sender, jumps, rowActions]);
 
   const chat = props.channelStateUI;
   const setInput = (element: HTMLTextAreaElement | null): void => {
