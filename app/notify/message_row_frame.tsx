@@ -145,10 +145,9 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
           display: 'flex',
           flexDirection: mine ? 'row' : 'row-reverse',
           alignItems: 'stretch',
-          inlineSize: '100%',
         }}
       >
-        <Box sx={{ flex: 1, minInlineSize: 0 }}>{rowKind}</Box>
+        <Box sx={{ minInlineSize: 0 }}>{rowKind}</Box>
         {/* The bar's tap opens the popup, not the row's details line. */}
         <Box onClick={(event) => event.stopPropagation()} sx={{ display: 'flex' }}>
           <ReactionBarW

@@ -2,6 +2,8 @@
 // worker, both on the loopback relay. A opens the chat from the chat-space list and types
 // "hello"; B stores it once, from A; B's reply appears at the bottom of A's list under the day's
 // divider, a tap shows its details, and texts reach B exactly as typed, emoji alone as large emoji.
+// From the reaction popup of B's message A replies (B stores the reference to that message, A's
+// row shows the quote) and reacts (B stores the reaction).
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatPageRig } from '../support/chat_page_rig.js';
@@ -159,3 +161,67 @@ it('B sent 150 messages before A opened the chat: each press near the top loads 
   await page.getByText('late 3', { exact: true }).waitFor();
   await expect.poll(() => badge.count(), { timeout: 30_000 }).toBe(0);
 }, 280_000);
+
+it("A replies to and reacts on B's message from its reaction popup; B stores both", async () => {
+  const rig = await startChatPageRig(session, pageDir);
+  const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+  // The chat's first stored row has serial 0, which the page never counts as stored (and so never
+  // offers a reply to); the message replied to comes second.
+  expect((await sendText(rig.b, rig.chatAtB, rig.memberB, 'hi', Date.now() - 1000)).success).toBe(
+    true,
+  );
+  const asked = await sendText(rig.b, rig.chatAtB, rig.memberB, 'lunch at noon?', Date.now());
+  expect(asked.success).toBe(true);
+  const question = page.getByText('lunch at noon?', { exact: true });
+  await question.waitFor({ timeout: 60_000 });
+  const questionRow = page.getByTestId('message-row').filter({ has: question });
+  await questionRow.getByTestId('reaction-bar').click();
+  const popup = page.getByRole('dialog', { name: 'Message actions' });
+  await popup.getByRole('button', { name: 'Reply' }).click();
+  await page.getByText(/^Replying to /).waitFor();
+  // The closing popup hands focus back to the bar, so the empty composer is opened by a tap.
+  await page.getByTestId('composer-collapsed').click();
+  await page.getByRole('textbox', { name: 'Message' }).fill('ok');
+  await page.keyboard.press('Enter');
+  const original = (await pageHistory(rig.b, rig.chatAtB)).find(
+    (r) => r.msgData.content === 'lunch at noon?',
+  )!;
+  await expect
+    .poll(
+      async () =>
+        (await pageHistory(rig.b, rig.chatAtB))
+          .filter((r) => r.msgData.content === 'ok' && r.msgData.userUuid === rig.memberA)
+          .map((r) => [r.msgData.reply?.u, r.msgData.reply?.t]),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual([[original.msgData.userUuid, original.msgData.timestamp]]);
+  // A's own row quotes the message above its text.
+  const okRow = page
+    .getByTestId('message-row')
+    .filter({ has: page.getByText('ok', { exact: true }) });
+  await expect.poll(() => okRow.textContent(), { timeout: 30_000 }).toContain('lunch at noon?');
+
+  // The reply's row quotes the question too; the question's own row is the one without "ok".
+  await questionRow
+    .filter({ hasNot: page.getByText('ok', { exact: true }) })
+    .getByTestId('reaction-bar')
+    .click();
+  await popup.getByRole('button', { name: '👍' }).first().click();
+  await expect
+    .poll(
+      async () =>
+        (await pageHistory(rig.b, rig.chatAtB))
+          .find((r) => r.msgData.content === 'lunch at noon?')
+          ?.reactions?.get('👍'),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual([rig.memberA]);
+  // One reaction per popup: it closed with the tap.
+  await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
+  await screenshot(page, 'chat-page-road-reply-reaction');
+}, 240_000);

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
@@ -153,31 +154,37 @@ function openReactionPopup(
     withActions: offers.reply !== undefined || offers.showOriginal !== undefined,
     expanded: false,
   });
-  void showColumnDialog<null>(kit, (close) => (
-    <Box
-      data-testid="reaction-popup"
-      sx={{
-        position: 'fixed',
-        left: left0 + place.left,
-        top: top0 + place.top,
-        inlineSize: 320,
-        bgcolor: 'background.paper',
-        borderRadius: '16px',
-        boxShadow: 4,
-        overflow: 'hidden',
-      }}
-    >
-      <ReactionPopupContent
-        row={row}
-        chat={chat}
-        actions={offers.sender}
-        maxHeight={place.expandedHeight}
-        onClose={() => close(null)}
-        onReply={offers.reply}
-        onShowOriginal={offers.showOriginal}
-      />
-    </Box>
-  ));
+  // Placed in page coordinates: the dialog's own box is transformed while it fades in, which
+  // would make a fixed box inside it relative to that box.
+  void showColumnDialog<null>(kit, (close) =>
+    createPortal(
+      <Box
+        data-testid="reaction-popup"
+        sx={{
+          position: 'fixed',
+          zIndex: 'modal',
+          left: left0 + place.left,
+          top: top0 + place.top,
+          inlineSize: 320,
+          bgcolor: 'background.paper',
+          borderRadius: '16px',
+          boxShadow: 4,
+          overflow: 'hidden',
+        }}
+      >
+        <ReactionPopupContent
+          row={row}
+          chat={chat}
+          actions={offers.sender}
+          maxHeight={place.expandedHeight}
+          onClose={() => close(null)}
+          onReply={offers.reply}
+          onShowOriginal={offers.showOriginal}
+        />
+      </Box>,
+      document.body,
+    ),
+  );
 }
 
 /** One chat column. */
