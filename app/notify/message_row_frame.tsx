@@ -140,14 +140,27 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
     chat !== undefined &&
     typeof showOverlay === 'function' &&
     withReactionBar.has(row.msgData.type) ? (
+      // As wide as the row, so the bubble's width limits have the row to measure against; the
+      // bubble keeps to the sender's side with the bar beside it.
       <Box
         sx={{
           display: 'flex',
           flexDirection: mine ? 'row' : 'row-reverse',
           alignItems: 'stretch',
+          alignSelf: 'stretch',
         }}
       >
-        <Box sx={{ minInlineSize: 0 }}>{rowKind}</Box>
+        <Box
+          sx={{
+            minInlineSize: 0,
+            flex: '1 1 auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: mine ? 'flex-end' : 'flex-start',
+          }}
+        >
+          {rowKind}
+        </Box>
         {/* The bar's tap opens the popup, not the row's details line. */}
         <Box onClick={(event) => event.stopPropagation()} sx={{ display: 'flex' }}>
           <ReactionBarW

@@ -9,6 +9,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { Haptics } from '../ui_utilz/haptics.js';
 import { DRAG_ARM_PX, ReplyDragGesture } from './reply_drag_gesture.js';
+import { ROW_WRAPPER_LAYOUT } from './row_wrapper_layout.js';
 
 const ARROW_PATH = 'M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z';
 
@@ -78,7 +79,11 @@ export function ChatReplyDragW(props: {
       onPointerMove={onMove}
       onPointerUp={(event) => gesture.up(event.nativeEvent)}
       onPointerCancel={(event) => gesture.cancel(event.nativeEvent)}
-      sx={{ position: 'relative', touchAction: props.onReply ? 'pan-y' : undefined }}
+      sx={{
+        position: 'relative',
+        touchAction: props.onReply ? 'pan-y' : undefined,
+        ...ROW_WRAPPER_LAYOUT,
+      }}
     >
       {offset > 0 && (
         <Box
@@ -105,6 +110,7 @@ export function ChatReplyDragW(props: {
         sx={{
           position: 'relative',
           transform: offset > 0 ? `translateX(${offset * direction}px)` : undefined,
+          ...ROW_WRAPPER_LAYOUT,
         }}
       >
         {props.children}

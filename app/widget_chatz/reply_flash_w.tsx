@@ -8,8 +8,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AnimationController } from '../ui_utilz/animation_controller.js';
 import { replyFlashOpacity } from './reply_drag_gesture.js';
-
-const ROW_LAYOUT = { display: 'flex', flexDirection: 'column', alignItems: 'inherit' } as const;
+import { ROW_WRAPPER_LAYOUT } from './row_wrapper_layout.js';
 
 /** How long the highlight lasts. */
 export const REPLY_FLASH_MS = 1_200;
@@ -36,9 +35,7 @@ export function ReplyFlashW(props: {
   const t = useSyncExternalStore(animation.subscribe, () => animation.value);
   const running = animation.isAnimating;
   return (
-    // Both boxes lay the row's parts out as the row itself does (a column aligned to the sender's
-    // side), so wrapping a row changes neither its look nor its height.
-    <Box sx={{ position: 'relative', alignSelf: 'stretch', ...ROW_LAYOUT }}>
+    <Box sx={{ position: 'relative', ...ROW_WRAPPER_LAYOUT }}>
       {running && (
         <Box
           data-key="reply-flash"
@@ -55,7 +52,7 @@ export function ReplyFlashW(props: {
           }}
         />
       )}
-      <Box sx={{ position: 'relative', ...ROW_LAYOUT }}>{props.children}</Box>
+      <Box sx={{ position: 'relative', ...ROW_WRAPPER_LAYOUT }}>{props.children}</Box>
     </Box>
   );
 }

@@ -1,0 +1,11 @@
+// The layout of a box that wraps a message row's parts (the swipe and the jump highlight): as wide
+// as the row and laying its parts out as the row does, a column aligned to the sender's side. A
+// wrapper sized to its content would leave the bubble's width limits nothing to measure against,
+// and a plain block would lose the alignment. Browser-safe.
+
+export const ROW_WRAPPER_LAYOUT = {
+  alignSelf: 'stretch',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'inherit',
+} as const;
