@@ -7,7 +7,7 @@
 import { errorMessage } from '../core/utilz/error_text.js';
 import { AppInitPrefs } from './app_init_prefs.js';
 import type { AppLifecycleLayers } from './app_lifecycle.js';
-import { appRegistryHooks } from './app_registry_hooks.js';
+import { appRegistryHooks, forgetReplyQuotes } from './app_registry_hooks.js';
 import type { AppStartLayers, AppState } from './app_state.js';
 import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { HealthPageLayers } from './bloc/health_page_layers.js';
@@ -131,6 +131,8 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         // After a reset the host closes the worker in order and stops; the page then says so.
         resetExitFn: hostResetExit(link, () => showAppEnded(document)),
         readVideoPosters: readVideoPostersOverHost((service, args) => link.call(service, args)),
+        // A cleared or re-created chat's quotes must not show pictures of rows that are gone.
+        forgetReplyQuotes,
       });
       app.actions = actions;
       app.registry.hooks = appRegistryHooks(app, {
