@@ -153,7 +153,6 @@ export class HostVideoPosters implements VideoPosterReader {
       await this.sleep(50, run);
     }
     if (width <= 0 || height <= 0) return undefined;
-    const rotation = intOf(player.getProperty('video-params/rotate'));
     const position = posterPosition(durationMs);
     player.seekAbsolute(position / 1000);
     if (position > 0) {
@@ -170,6 +169,8 @@ export class HostVideoPosters implements VideoPosterReader {
       bytes = await player.screenshotJpeg();
     }
     if (bytes === undefined || bytes.length === 0) return undefined;
+    // Read once a frame was decoded: on a busy machine the rotation can be set after the size.
+    const rotation = intOf(player.getProperty('video-params/rotate'));
     return new VideoPosterData(bytes, width, height, durationMs, ((rotation % 360) + 360) % 360);
   }
 }
