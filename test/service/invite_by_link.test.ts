@@ -13,6 +13,7 @@ import { AppLinksState } from '../../app/links/app_links_state.js';
 import { DeepLinkHandler } from '../../app/links/deep_link_handler.js';
 import { ShareInState } from '../../app/share_in/share_in_state.js';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import type { SharePreview } from '../../core/share/share_preview.js';
@@ -81,7 +82,11 @@ it.each([
     expect(shared.success).toBe(true);
 
     const b = await startUiActionsDevice(freshDir('b'));
-    cleanups.push(() => b.client.terminate());
+    // Closed in order first: a thread ended in the middle of a native call takes the process down.
+    cleanups.push(async () => {
+      await b.client.request((id) => new CloseCmd(id), CloseResult).catch(() => undefined);
+      await b.client.terminate();
+    });
 
     // B's host and B's page on it.
     const temp = mkdtempSync(path.join(tmpdir(), 'qiv-invite-link-tmp-'));

@@ -74,8 +74,11 @@ it(
     await a.client.procMain._reCreateIsolate();
     expect(emptied).toEqual([0, 0]);
     expect(app.currentChat).toBeUndefined();
-    const texts = chat.messages.filter((r) => r.msgData.type === MsgType.text);
-    expect(texts.map((r) => r.msgData.content)).toEqual(['kept 2', 'kept 1', 'kept 0']);
+    // The new worker's page and its forwarded rows may still be on their way on a busy machine.
+    const textsOf = () =>
+      chat.messages.filter((r) => r.msgData.type === MsgType.text).map((r) => r.msgData.content);
+    await a.client.until(() => textsOf().length >= 3, 'the reloaded rows', 30_000);
+    expect(textsOf()).toEqual(['kept 2', 'kept 1', 'kept 0']);
     expect(column.llist.filter((r) => r.msgData.type === MsgType.text)).toHaveLength(3);
   },
 );
