@@ -86,11 +86,13 @@ describe('replies and reactions in Chromium', () => {
     const text = 'Shall we take the early train on Saturday? It leaves at 7:40 from platform 3.';
     expect((await recorded(page)).replies).toEqual([text]);
     // A mouse drag selects text instead; the selection then also keeps touch swipes from starting.
-    await page.mouse.move(x, y);
+    // The reply bar has moved the rows up, so the row is found again.
+    const row = await rowCentre(page, 0);
+    await page.mouse.move(row.x, row.y);
     await page.mouse.down();
-    await page.mouse.move(x - 90, y, { steps: 10 });
+    await page.mouse.move(row.x - 90, row.y, { steps: 10 });
     await page.mouse.up();
-    await swipe(cdp, x, y, -80, 0);
+    await swipe(cdp, row.x, row.y, -80, 0);
     expect((await recorded(page)).replies).toEqual([text]);
     await screenshot(page, 'replies-swipe-reply-bar');
   });
