@@ -87,24 +87,24 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
 
   const shell = useMemo<AppShell>(() => {
     const wrap = props.pageWrapper ?? ((page: ReactNode) => page);
-    const specFor = (name: string, argument: unknown) => {
-      const spec = routes.onGenerateRoute({ name, arguments: argument });
-      return spec === undefined ? undefined : { ...spec, build: () => wrap(spec.build()) };
+    const configFor = (name: string, argument: unknown) => {
+      const config = routes.onGenerateRoute({ name, arguments: argument });
+      return config === undefined ? undefined : { ...config, build: () => wrap(config.build()) };
     };
     return {
       app,
       routes,
       prefs,
       replaceAllWith: (name, argument) => {
-        const spec = specFor(name, argument);
-        if (spec === undefined) return false;
-        navigator.replaceAll([spec]);
+        const config = configFor(name, argument);
+        if (config === undefined) return false;
+        navigator.replaceAll([config]);
         return true;
       },
       pushNamed: (name, argument) => {
-        const spec = specFor(name, argument);
-        if (spec === undefined) return false;
-        void navigator.push(spec);
+        const config = configFor(name, argument);
+        if (config === undefined) return false;
+        void navigator.push(config);
         return true;
       },
       windowWidth: () => (typeof window === 'undefined' ? 0 : window.innerWidth),
@@ -119,10 +119,10 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
         app,
         chatSpacesListColumns: () => prefs.getColumnChatSpacesListIndices(),
         buildPage: (name, argument) => {
-          const spec = routes.onGenerateRoute({ name, arguments: argument });
-          return spec === undefined
+          const config = routes.onGenerateRoute({ name, arguments: argument });
+          return config === undefined
             ? null
-            : (props.pageWrapper ?? ((p: ReactNode) => p))(spec.build());
+            : (props.pageWrapper ?? ((p: ReactNode) => p))(config.build());
         },
         setPendingChannel: (chat) => {
           ChatResponsivePage.pendingChannel = chat;

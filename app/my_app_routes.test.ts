@@ -30,9 +30,9 @@ describe('the route table', () => {
     ['/ChannelListPage', undefined, 0],
     ['/chat_responsive', undefined, 0],
   ])('%s gives its page with its argument, in its route kind', (name, argument, ms) => {
-    const spec = routes.onGenerateRoute({ name, arguments: argument });
-    expect(spec).toMatchObject({ name, opaque: true, transitionMs: ms, reverseTransitionMs: ms });
-    expect(spec?.build()).toBe(name);
+    const config = routes.onGenerateRoute({ name, arguments: argument });
+    expect(config).toMatchObject({ name, opaque: true, transitionMs: ms, reverseTransitionMs: ms });
+    expect(config?.build()).toBe(name);
     expect(built).toEqual([[name, argument]]);
     expect(log).toEqual([`warning [WTF] onGenerateRoute called, route length: ${name.length}`]);
   });

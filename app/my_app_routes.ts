@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { Qlog } from '../core/utilz/qlog.js';
-import type { RouteSpec } from './ui_utilz/navigator_stack.js';
+import type { RouteConfig } from './ui_utilz/navigator_stack.js';
 
 export const ROUTE_FATAL_ERROR = '/FatalErrorPage';
 export const ROUTE_SETTINGS = '/settings';
@@ -62,7 +62,7 @@ export class AppRoutes {
   }
 
   /** The route for `settings`, or none; every request is logged. */
-  onGenerateRoute(settings: RouteSettings): RouteSpec | undefined {
+  onGenerateRoute(settings: RouteSettings): RouteConfig | undefined {
     const log = Qlog.log;
     const length = settings.name === undefined ? 'null' : String(settings.name.length);
     log.warning(`[WTF] onGenerateRoute called, route length: ${length}`);

@@ -24,14 +24,14 @@ import type { HostNoteLink } from './proc/host_wire.js';
 import { MemoryPrefsBackend } from './prefs_store.js';
 import type { ShareInFiles, ShareInPlatform } from './share_in/share_in_files.js';
 import { ShareInState } from './share_in/share_in_state.js';
-import { NavigatorStack, type RouteSpec } from './ui_utilz/navigator_stack.js';
+import { NavigatorStack, type RouteConfig } from './ui_utilz/navigator_stack.js';
 
 afterEach(() => {
   AppLinksState.reset();
   ChatResponsivePage.pendingChannel = null;
 });
 
-const page = (name: string): RouteSpec => ({ name, build: () => name, opaque: true });
+const page = (name: string): RouteConfig => ({ name, build: () => name, opaque: true });
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function rig(options: { width?: number; start?: string; initial?: string } = {}) {

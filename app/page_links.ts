@@ -30,7 +30,7 @@ import { appReadyForShares, startShareRouting } from './share_in/share_routing_s
 import { ShareSuggestions } from './share_in/share_suggestions.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from './ui_utilz/global_ui_alert.js';
-import type { RouteSpec } from './ui_utilz/navigator_stack.js';
+import type { RouteConfig } from './ui_utilz/navigator_stack.js';
 import type { PageContext } from './ui_utilz/page_context.js';
 import type { ReactNode } from 'react';
 
@@ -110,20 +110,20 @@ export class PageLinkNavigation implements DeepLinkNavigation {
     return (page as PageContext | null)?.mounted === true;
   }
 
-  private spec(name: string, argument?: unknown): RouteSpec | undefined {
-    const spec = this.parts.routes.onGenerateRoute({ name, arguments: argument });
-    if (spec === undefined) return undefined;
-    return { ...spec, build: () => this.parts.wrap(spec.build()) };
+  private routeConfig(name: string, argument?: unknown): RouteConfig | undefined {
+    const config = this.parts.routes.onGenerateRoute({ name, arguments: argument });
+    if (config === undefined) return undefined;
+    return { ...config, build: () => this.parts.wrap(config.build()) };
   }
 
   private push(page: unknown, name: string, argument?: unknown): void {
     const navigator = (page as PageContext).route?.navigator;
-    const spec = this.spec(name, argument);
-    if (navigator === undefined || spec === undefined) {
+    const config = this.routeConfig(name, argument);
+    if (navigator === undefined || config === undefined) {
       log.info(`[DLH] no page or route to push ${name}`);
       return;
     }
-    void navigator.push(spec);
+    void navigator.push(config);
   }
 
   pushNamed(page: unknown, route: string): void {
@@ -154,9 +154,9 @@ export class PageLinkNavigation implements DeepLinkNavigation {
     if (route?.name !== ROUTE_CHAT_RESPONSIVE) {
       // The multi-column page opens the carried chat when it is shown.
       ChatResponsivePage.pendingChannel = chat;
-      const spec = this.spec(ROUTE_CHAT_RESPONSIVE);
-      if (route === null || spec === undefined) return;
-      route.navigator.replaceAll([spec]);
+      const config = this.routeConfig(ROUTE_CHAT_RESPONSIVE);
+      if (route === null || config === undefined) return;
+      route.navigator.replaceAll([config]);
       return;
     }
     if (app.columns.columns.length !== columns) app.columns.initChatColumns(columns);

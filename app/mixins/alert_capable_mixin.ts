@@ -15,7 +15,7 @@ import type { TimerHandle } from '../../core/utilz/clock.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute } from '../ui_utilz/navigator_stack.js';
-import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
+import type { RouteConfig } from '../ui_utilz/navigator_stack.js';
 import type { PageContext } from '../ui_utilz/page_context.js';
 import type { AlertCapableHost, WindowSize } from './alert_capable_host.js';
 
@@ -179,7 +179,7 @@ export class AlertCapableMixin {
     if (count === 1) {
       if (name !== ROUTE_CHAT_RESPONSIVE) return;
       const chat = host.firstColumnChat();
-      const routes: RouteSpec[] = [
+      const routes: RouteConfig[] = [
         instantRoute(ROUTE_CHANNEL_LIST, () => host.buildChannelListPage()),
       ];
       if (chat !== null) {

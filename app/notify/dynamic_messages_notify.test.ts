@@ -104,10 +104,10 @@ describe('DynamicMessagesNotify date dividers', () => {
       ],
       [[0, 'Mar 7, 2025']],
     ],
-  ])('%s', (_n, specs, expected) => {
+  ])('%s', (_n, rows, expected) => {
     const n = notifier();
     n.setList(
-      specs.map(([sender, time, type, hidden]) => {
+      rows.map(([sender, time, type, hidden]) => {
         const r = row(sender, time, type);
         r.hidden = hidden ?? false;
         return r;
@@ -171,10 +171,10 @@ describe('DynamicMessagesNotify sender headers', () => {
       ],
       [false, true, true],
     ],
-  ])('%s', (_n, specs, expected) => {
+  ])('%s', (_n, rows, expected) => {
     const n = notifier();
     n.setList(
-      specs.map(([sender, type, hidden], i) => {
+      rows.map(([sender, type, hidden], i) => {
         const r = row(sender, at(7, 10 - i), type);
         r.hidden = hidden ?? false;
         return r;

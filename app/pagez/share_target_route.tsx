@@ -42,9 +42,12 @@ export async function pushShareTargetPage(
   const close = (chat: ChannelStateUI | undefined): void => {
     if (held.route !== undefined) navigator.close(held.route, chat ?? null);
   };
-  const spec = routes.onGenerateRoute({ name: ROUTE_SHARE_TARGET, arguments: { payload, close } });
-  if (spec === undefined) return undefined;
-  held.route = new Route(spec, navigator);
+  const config = routes.onGenerateRoute({
+    name: ROUTE_SHARE_TARGET,
+    arguments: { payload, close },
+  });
+  if (config === undefined) return undefined;
+  held.route = new Route(config, navigator);
   const result = await navigator.pushRoute(held.route);
   return result instanceof ChannelStateUI ? result : undefined;
 }

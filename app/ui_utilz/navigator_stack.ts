@@ -11,7 +11,7 @@ import { OverlayLayer } from './overlay_layer.js';
 import { ChangeNotifier } from '../bloc/change_notifier.js';
 
 /** How a route is shown and whether it may go. */
-export interface RouteSpec {
+export interface RouteConfig {
   /** The route name ("/ChannelListPage", …); unnamed routes count as "unknown". */
   readonly name?: string;
   /** Builds the route's content; called once, when the route is pushed. */
@@ -50,17 +50,17 @@ export class Route {
   readonly result: Promise<unknown>;
 
   constructor(
-    readonly spec: RouteSpec,
+    readonly config: RouteConfig,
     readonly navigator: NavigatorStack,
   ) {
     this.result = new Promise((resolve) => {
       this.settle = resolve;
     });
-    this.content = spec.build();
+    this.content = config.build();
   }
 
   get name(): string | undefined {
-    return this.spec.name;
+    return this.config.name;
   }
 
   get isCurrent(): boolean {
@@ -89,10 +89,10 @@ export class NavigatorStack extends ChangeNotifier {
   /** The overlay drawn above this navigator's routes. */
   readonly overlay = new OverlayLayer();
 
-  constructor(initial: readonly RouteSpec[] = [], observers: readonly NavigatorObserver[] = []) {
+  constructor(initial: readonly RouteConfig[] = [], observers: readonly NavigatorObserver[] = []) {
     super();
     this.observers.push(...observers);
-    this.stack = initial.map((spec) => new Route(spec, this));
+    this.stack = initial.map((config) => new Route(config, this));
   }
 
   /** The routes on the stack, bottom first. */
@@ -119,7 +119,7 @@ export class NavigatorStack extends ChangeNotifier {
   /** Whether the top route may be popped (it is not the only route and it allows it). */
   get canPop(): boolean {
     const top = this.top;
-    return this.stack.length > 1 && top !== undefined && top.spec.poppable !== false;
+    return this.stack.length > 1 && top !== undefined && top.config.poppable !== false;
   }
 
   addObserver(observer: NavigatorObserver): void {
@@ -127,8 +127,8 @@ export class NavigatorStack extends ChangeNotifier {
   }
 
   /** Pushes a route; the promise answers its result, null when it goes without one. */
-  push<T = unknown>(spec: RouteSpec): Promise<T | null> {
-    const route = new Route(spec, this);
+  push<T = unknown>(config: RouteConfig): Promise<T | null> {
+    const route = new Route(config, this);
     return this.pushRoute(route) as Promise<T | null>;
   }
 
@@ -136,7 +136,7 @@ export class NavigatorStack extends ChangeNotifier {
   pushRoute(route: Route): Promise<unknown> {
     if (route.navigator !== this) throw new Error('route belongs to another navigator');
     this.stack = [...this.stack, route];
-    if (route.spec.modal === true) BrowserBack.modalOpened();
+    if (route.config.modal === true) BrowserBack.modalOpened();
     this.changed();
     for (const o of this.observers) o.didPush?.(route);
     return route.result;
@@ -156,7 +156,7 @@ export class NavigatorStack extends ChangeNotifier {
   /** The back key: pops the top route unless it refuses; false when nothing went. */
   maybePop(): boolean {
     const top = this.top;
-    if (top === undefined || top.spec.backDismissible === false) return false;
+    if (top === undefined || top.config.backDismissible === false) return false;
     return this.pop(null);
   }
 
@@ -178,13 +178,13 @@ export class NavigatorStack extends ChangeNotifier {
     for (const o of this.observers) o.didRemove?.(route);
   }
 
-  /** Replaces every route by `specs` (the old routes' callers receive null). */
-  replaceAll(specs: readonly RouteSpec[]): Route[] {
+  /** Replaces every route by `configs` (the old routes' callers receive null). */
+  replaceAll(configs: readonly RouteConfig[]): Route[] {
     const old = this.stack;
-    const fresh = specs.map((spec) => new Route(spec, this));
+    const fresh = configs.map((config) => new Route(config, this));
     this.stack = fresh;
     for (const route of old) {
-      if (route.spec.modal === true) BrowserBack.modalClosed();
+      if (route.config.modal === true) BrowserBack.modalClosed();
       route.complete(null);
       for (const o of this.observers) o.didRemove?.(route);
     }
@@ -199,8 +199,8 @@ export class NavigatorStack extends ChangeNotifier {
   }
 
   private leave(route: Route): void {
-    if (route.spec.modal === true) BrowserBack.modalClosed();
-    const ms = route.spec.reverseTransitionMs ?? route.spec.transitionMs ?? 0;
+    if (route.config.modal === true) BrowserBack.modalClosed();
+    const ms = route.config.reverseTransitionMs ?? route.config.transitionMs ?? 0;
     if (ms > 0) {
       route.exiting = true;
       this.leavingRoutes = [...this.leavingRoutes, route];
@@ -219,6 +219,6 @@ export class NavigatorStack extends ChangeNotifier {
 }
 
 /** An instant page route: no transition either way. */
-export function instantRoute(name: string, build: () => ReactNode): RouteSpec {
+export function instantRoute(name: string, build: () => ReactNode): RouteConfig {
   return { name, build, opaque: true, transitionMs: 0, reverseTransitionMs: 0 };
 }

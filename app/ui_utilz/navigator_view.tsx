@@ -33,7 +33,7 @@ export type RoutePhase = 'entering' | 'shown' | 'exiting';
 /** The transition phase of the caller's route: entering on its first draw, then shown, exiting. */
 export function useRoutePhase(): RoutePhase {
   const scope = useContext(RouteContext);
-  const instant = (scope?.route.spec.transitionMs ?? 0) === 0;
+  const instant = (scope?.route.config.transitionMs ?? 0) === 0;
   const [entered, setEntered] = useState(instant);
   useEffect(() => {
     if (entered) return;
@@ -66,7 +66,7 @@ export function NavigatorView(props: {
     // The outermost navigator takes back for its app-wide dialogs; pages keep the app shell's own
     // back handling, so Escape never leaves a page.
     const removeDialogs = BackDispatcher.add(() => {
-      if (navigator.top?.spec.modal !== true) return false;
+      if (navigator.top?.config.modal !== true) return false;
       navigator.maybePop();
       return true;
     }, BACK_RANK.appDialog);
@@ -85,7 +85,7 @@ export function NavigatorView(props: {
   const routes = navigator.routes;
   let lastOpaque = 0;
   routes.forEach((r, i) => {
-    if (r.spec.opaque === true) lastOpaque = i;
+    if (r.config.opaque === true) lastOpaque = i;
   });
   const drawn: { route: Route; hidden: boolean }[] = routes.map((route, i) => ({
     route,

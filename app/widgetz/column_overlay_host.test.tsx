@@ -152,7 +152,7 @@ describe('ColumnOverlayHost', () => {
     const nav = mount();
     open('app bar');
     expect(dialogs()).toEqual(['dialog app bar']);
-    expect(nav.top?.spec.modal).toBe(true);
+    expect(nav.top?.config.modal).toBe(true);
     expect(overlayState()).toEqual(['idle', 'idle']);
     escape();
     expect(nav.top?.name).toBe('/chat_responsive');

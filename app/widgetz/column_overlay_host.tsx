@@ -18,12 +18,12 @@ import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { NavigatorStack } from '../ui_utilz/navigator_stack.js';
-import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
+import type { RouteConfig } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import { ValueNotifier } from '../ui_utilz/value_notifier.js';
 
 /** The nested navigator's base route: lets every touch through and refuses to be popped. */
-const EMPTY_ROUTE: RouteSpec = {
+const EMPTY_ROUTE: RouteConfig = {
   name: 'column-empty',
   build: () => null,
   poppable: false,
@@ -62,7 +62,7 @@ export class ColumnOverlayHostState {
     this.nav = nav;
     nav.addObserver({
       didPush: (route) => {
-        if (route.spec !== EMPTY_ROUTE) this._setOpen(true);
+        if (route.config !== EMPTY_ROUTE) this._setOpen(true);
       },
       didPop: () => this._afterClose(),
       didRemove: () => this._afterClose(),
@@ -70,7 +70,7 @@ export class ColumnOverlayHostState {
   }
 
   /** Pushes `route` on the column's navigator; null at once when the navigator is not there yet. */
-  push<T>(route: RouteSpec): Promise<T | null> {
+  push<T>(route: RouteConfig): Promise<T | null> {
     const nav = this.nav;
     if (nav === null || !this.mounted) return Promise.resolve(null);
     return new Promise<T | null>((resolve) => {
@@ -92,7 +92,7 @@ export class ColumnOverlayHostState {
     const nav = this.nav;
     if (nav !== null) {
       for (const route of [...nav.routes].reverse()) {
-        if (route.spec !== EMPTY_ROUTE) nav.removeRoute(route, null);
+        if (route.config !== EMPTY_ROUTE) nav.removeRoute(route, null);
       }
     }
     this._completeAll();

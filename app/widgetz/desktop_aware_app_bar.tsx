@@ -16,7 +16,7 @@ export const APP_BAR_PREFERRED_HEIGHT = 56;
 export function _shouldShowBackButton(route: Route | null): boolean {
   if (route === null) return false;
   const at = route.navigator.routes.indexOf(route);
-  return at > 0 && route.spec.poppable !== false;
+  return at > 0 && route.config.poppable !== false;
 }
 
 /** The app bar. */

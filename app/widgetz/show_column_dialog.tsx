@@ -4,7 +4,7 @@
 // Browser-safe.
 
 import type { ReactNode } from 'react';
-import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
+import type { RouteConfig } from '../ui_utilz/navigator_stack.js';
 import { ColumnOverlayHost } from './column_overlay_host.js';
 import type { KitContext } from './kit_context.js';
 import { ModalRouteFrame, useCloseRoute } from './modal_route_frame.js';
@@ -24,7 +24,7 @@ function DialogBody<T>(props: { readonly builder: DialogBuilder<T> }): ReactNode
 export function dialogRoute<T>(
   builder: DialogBuilder<T>,
   options: { theme?: KitContext['theme']; barrierDismissible?: boolean } = {},
-): RouteSpec {
+): RouteConfig {
   const dismissible = options.barrierDismissible ?? true;
   return {
     modal: true,

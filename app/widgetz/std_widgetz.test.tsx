@@ -121,7 +121,7 @@ describe('confirmations', () => {
       within(screen.getByRole('region', { name: 'column' })).getByRole('alertdialog'),
     ).toBeTruthy();
     act(() => void StdWidgetz.showYesNoDialog(outer, 'out', 'App'));
-    expect(nav.top?.spec.modal).toBe(true);
+    expect(nav.top?.config.modal).toBe(true);
   });
 });
 
@@ -286,7 +286,7 @@ describe('StyledSheetContainer.show', () => {
           barrierDismissible: false,
         }).then((a) => (answer = a)),
     );
-    expect(nav.top?.spec.modal).toBe(true);
+    expect(nav.top?.config.modal).toBe(true);
     expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     act(() =>
       (Array.from(document.querySelectorAll('[data-barrier]')).at(-1) as HTMLElement).click(),

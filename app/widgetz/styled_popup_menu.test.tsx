@@ -66,7 +66,7 @@ describe('StyledPopupMenu', () => {
       {
         icon: <CheckIcon />,
         label: 'Details',
-        onTap: () => seen.push(`tap, menu open: ${String(nav.top?.spec.modal === true)}`),
+        onTap: () => seen.push(`tap, menu open: ${String(nav.top?.config.modal === true)}`),
       },
       { icon: <CloseIcon />, label: 'Delete', onTap: () => {}, destructive: true },
     ];

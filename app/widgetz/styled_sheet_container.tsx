@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { APP_BAR_HEIGHT } from '../ui_utilz/global_ui_alert.js';
-import type { RouteSpec } from '../ui_utilz/navigator_stack.js';
+import type { RouteConfig } from '../ui_utilz/navigator_stack.js';
 import { keyboardInset, windowMetrics } from '../ui_utilz/page_context.js';
 import { ColumnOverlayHost } from './column_overlay_host.js';
 import type { KitContext } from './kit_context.js';
@@ -115,7 +115,7 @@ function sheetRoute(
   inColumn: boolean,
   ctx: KitContext,
   barrierDismissible: boolean,
-): RouteSpec {
+): RouteConfig {
   return {
     modal: true,
     transitionMs: SHEET_TRANSITION_MS,
