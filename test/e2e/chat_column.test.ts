@@ -3,17 +3,11 @@
 // the size alert, a refused send put back, links opened safely, paging older rows from the top
 // without the visible row jumping, the new-message badge while scrolled away, the details of
 // every row, and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
-import { rmSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot } from './e2e_browser.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startTestPage } from './test_page_server.js';
+import type { TestPageServer } from './test_page_server.js';
 
 interface PageHooks {
   sent: { content: string; type: string }[];
@@ -36,33 +30,19 @@ declare global {
 }
 
 describe('the chat column in Chromium', () => {
-  const outDir = path.join(repoRoot, '.vitest-tmp', `chat-column-page-${process.pid}`);
-  let server: PreviewServer;
+  let testPage: TestPageServer;
   let url: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    const config = {
-      root: path.join(repoRoot, 'test', 'e2e', 'chat_column_page'),
-      base: './',
-      configFile: false as const,
-      plugins: [react()],
-      logLevel: 'warn' as const,
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
-    };
-    await build(config);
-    server = await preview({
-      ...config,
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    url = server.resolvedUrls?.local[0] ?? '';
+    testPage = await startTestPage('chat_column_page');
+    url = testPage.url;
     browser = await launchChromium();
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await testPage?.stop();
   });
 
   async function open(query = '', size = { width: 420, height: 760 }): Promise<Page> {

@@ -1,46 +1,26 @@
 // The registry's relay page lists and a chat's message rows in Chromium with the app's theme:
 // headers, pool and orchestrator cards, sender runs and the pending and failed looks as a person
 // sees them, light and dark. Screenshots go to test-artifacts/e2e.
-import { rmSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build, preview } from 'vite';
-import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, screenshot } from './e2e_browser.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { startTestPage } from './test_page_server.js';
+import type { TestPageServer } from './test_page_server.js';
 
 describe('relay lists and message rows in Chromium', () => {
-  const outDir = path.join(repoRoot, '.vitest-tmp', `ui-state-page-${process.pid}`);
-  let server: PreviewServer;
+  let testPage: TestPageServer;
   let url: string;
   let browser: Browser;
 
   beforeAll(async () => {
-    const config = {
-      root: path.join(repoRoot, 'test', 'e2e', 'ui_state_page'),
-      base: './',
-      configFile: false as const,
-      plugins: [react()],
-      logLevel: 'warn' as const,
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
-    };
-    await build(config);
-    server = await preview({
-      ...config,
-      preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    });
-    url = server.resolvedUrls?.local[0] ?? '';
+    testPage = await startTestPage('ui_state_page');
+    url = testPage.url;
     browser = await launchChromium();
   }, 180_000);
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await testPage?.stop();
   });
 
   it.each([
