@@ -192,7 +192,12 @@ function Showcase(): ReactNode {
         <Button
           variant="outlined"
           color="error"
-          onClick={() => GlobalUIAlert.showError('Relay refused the request: not authorised')}
+          onClick={() =>
+            // Long enough that only the tap dismisses it, however slow the screenshot.
+            GlobalUIAlert.showError('Relay refused the request: not authorised', {
+              durationMs: 60_000,
+            })
+          }
         >
           Error alert
         </Button>
