@@ -1,11 +1,12 @@
-// The few icons the kit draws itself (Material icon outlines), so the page needs no icon package.
+// The few icons the kit draws itself (Material icon outlines), so the page needs no icon package;
+// `icon` makes one more where a view needs its own.
 // Browser-safe.
 
 import SvgIcon from '@mui/material/SvgIcon';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
 
-function icon(path: string, name: string): (props: SvgIconProps) => ReactNode {
+export function icon(path: string, name: string): (props: SvgIconProps) => ReactNode {
   const Icon = (props: SvgIconProps): ReactNode => (
     <SvgIcon {...props}>
       <path d={path} />
