@@ -232,7 +232,7 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
       this.log.warning(`[AAUI] procSentStatus()  message not found in any queue: ${messageId}`);
       return;
     }
-    if (success && localSerial !== undefined && localSerial > 0) {
+    if (success && localSerial !== undefined && localSerial >= 0) {
       chat.updateMessageIngestOrder(row, localSerial);
       void this.refreshRepliesTo(chat, row);
     }

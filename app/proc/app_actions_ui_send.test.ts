@@ -131,6 +131,10 @@ describe('sending', () => {
     expect([row.sent, chat.isStored(row), row.msgData.ingestOrderLocal]).toEqual([true, true, 12]);
     actions.procSentStatus(CHAT, T0, false, undefined);
     expect([row.sent, row.sendFailed]).toEqual([false, false]);
+    const first = ownRow(T0 + 5);
+    await actions.sendMessageOut(chat, first);
+    actions.procSentStatus(CHAT, T0 + 5, true, 0);
+    expect([chat.isStored(first), first.msgData.ingestOrderLocal]).toEqual([true, 0]);
     actions.procSentStatus(CHAT, T0 + 999, true, 13);
     expect(logged(`[AAUI] procSentStatus()  message not found in any queue: ${T0 + 999}`)).toBe(
       true,

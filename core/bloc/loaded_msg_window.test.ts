@@ -166,9 +166,17 @@ describe('echo of an own message and duplicates', () => {
     expect(serials(w.messages)).toEqual([7, 3]);
   });
 
-  it('never treats rows with sequence 0 as duplicates', () => {
-    expect(w.addMessage(storedRow(ALICE, T0, 0))).toBe(true);
-    expect(w.addMessage(storedRow(ALICE, T0, 0))).toBe(true);
+  it("records serial 0, a chat's first stored message, like any other serial", () => {
+    const first = storedRow(ALICE, T0, 0);
+    expect(w.addMessage(first)).toBe(true);
+    expect(w.addMessage(storedRow(ALICE, T0, 0))).toBe(false);
+    expect(w.isStored(first)).toBe(true);
+    expect(w.oldestStoredSerial).toBe(0);
+  });
+
+  it('never treats rows with a negative sequence as duplicates', () => {
+    expect(w.addMessage(storedRow(ALICE, T0, -1))).toBe(true);
+    expect(w.addMessage(storedRow(ALICE, T0, -1))).toBe(true);
     expect(w.messagesLength).toBe(2);
     expect(w.oldestStoredSerial).toBeUndefined();
   });
@@ -205,16 +213,25 @@ describe('local sequence numbers', () => {
     expect(w.oldestStoredSerial).toBe(12);
   });
 
-  it('ignores a storage report for a row that is not loaded or a sequence of 0', () => {
+  it('ignores a storage report for a row that is not loaded or a negative sequence', () => {
     const loose = optimisticRow(T0);
     w.updateMessageIngestOrder(loose, 5);
     expect(loose.msgData.ingestOrderLocal).toBeUndefined();
     const shown = optimisticRow(T0 + 1);
     w.addMessage(shown);
-    w.updateMessageIngestOrder(shown, 0);
+    w.updateMessageIngestOrder(shown, -1);
     expect(w.isStored(shown)).toBe(false);
     w.updateMessageIngestOrder(shown, 80);
     expect(w.lastLocalSequence).toBe(80);
+  });
+
+  it("takes serial 0 as the stored serial of the chat's first own message", () => {
+    const shown = optimisticRow(T0);
+    w.addMessage(shown);
+    w.updateMessageIngestOrder(shown, 0);
+    expect(w.isStored(shown)).toBe(true);
+    expect(shown.msgData.ingestOrderLocal).toBe(0);
+    expect(w.oldestStoredSerial).toBe(0);
   });
 });
 

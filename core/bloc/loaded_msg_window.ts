@@ -166,11 +166,11 @@ export class LoadedMsgWindow {
   }
 
   /**
-   * Records that the worker stored `row` under `sequence`. Ignored for a sequence of 0 or less and
-   * for a row that is not loaded.
+   * Records that the worker stored `row` under `sequence`. Ignored for a negative sequence and for a
+   * row that is not loaded. Stored serials start at 0, so 0 is a real serial.
    */
   updateMessageIngestOrder(row: MsgDataUI, sequence: number): void {
-    if (sequence <= 0 || !this.isLoaded(row)) return;
+    if (sequence < 0 || !this.isLoaded(row)) return;
     this.serials.add(sequence);
     this.rowsStored.add(row);
     if (row.msgData.ingestOrderLocal === sequence) return;
@@ -291,7 +291,7 @@ export class LoadedMsgWindow {
   // Runs before the row gets a local sequence: a row without a stored serial is never a duplicate.
   private isDuplicate(row: MsgDataUI): boolean {
     const sequence = row.msgData.ingestOrderLocal;
-    if (sequence === undefined || sequence <= 0) return false;
+    if (sequence === undefined || sequence < 0) return false;
     if (this.serials.has(sequence)) return true;
     if (this.isOfThisDevice(row)) {
       const key = row.msgData.messageKey;
