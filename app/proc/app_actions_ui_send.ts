@@ -134,11 +134,15 @@ export class AppActionsUISend extends AppActionsUIPaging {
   /** Sets my own alias in the chat and announces it; restored when the worker refuses. */
   async setChannelAlias(chat: ChannelStateUI, newMe: SomebodyStateUI): Promise<void> {
     const name = newMe.alias2 ?? newMe.alias ?? newMe.uuid;
-    const member = new SomebodyData({ alias: name, dbid: -1, uuid: newMe.uuid });
     const old = chat.me;
     chat.setMe(newMe);
     this.notifyUI(chat);
-    const stored = await this.bridge?.updateChannel(chat.dbid, new Map([['me', member.toMap()]]));
+    // Only the alias: the page holds no avatar, and naming the other fields would clear them.
+    const member = new Map<string, unknown>([
+      ['uuid', newMe.uuid],
+      ['alias', name],
+    ]);
+    const stored = await this.bridge?.updateChannel(chat.dbid, new Map([['me', member]]));
     if (stored === true) {
       this.sendAliasMessage(chat, name, old.alias ?? '');
       return;

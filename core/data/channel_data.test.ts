@@ -715,8 +715,25 @@ describe('ChannelData.updateFromMap', () => {
       undefined,
     ]);
     expect(chat.me.signingPublicKey).toEqual(fixtureMember(0).signingPublicKey);
+    chat.me = chat.me.copyWith({ alias2: 'Shown', avatar: 'photo' });
+    chat.updateFromMap(
+      new Map([
+        [
+          'me',
+          new Map<string, unknown>([
+            ['uuid', chat.me.uuid],
+            ['alias', 'Again'],
+          ]),
+        ],
+      ]),
+    );
+    expect([chat.me.alias, chat.me.alias2, chat.me.aliasPhoto]).toEqual([
+      'Again',
+      'Shown',
+      'photo',
+    ]);
     chat.updateFromMap(new Map([['me', 'not a map']]));
-    expect(chat.me.alias).toBe('Renamed');
+    expect(chat.me.alias).toBe('Again');
   });
 
   it('changes nothing when one value is of the wrong type', () => {

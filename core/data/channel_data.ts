@@ -17,7 +17,7 @@ import {
 import { DeviceListData } from './device_list_data.js';
 import { MediaSettingsData } from './media_settings_data.js';
 import { type FormMap, formInt, isAbsent, isFormMap, textOf } from './record_fields.js';
-import { SomebodyData } from './somebody_data.js';
+import { type SomebodyChanges, SomebodyData } from './somebody_data.js';
 import { WYXData } from './wyx_data.js';
 
 const RECORD = 'ChannelData';
@@ -608,12 +608,13 @@ export class ChannelData {
     if (isFormMap(meValue)) {
       const given = SomebodyData.fromMap(meValue);
       if (given.uuid === this.me.uuid) {
+        // Only the fields the map names change: an alias update must not clear the own avatar.
+        const changes: SomebodyChanges = {};
+        if (meValue.has('alias')) changes.alias = given.alias ?? null;
+        if (meValue.has('alias2')) changes.alias2 = given.alias2 ?? null;
+        if (meValue.has('aliasPhoto')) changes.avatar = given.aliasPhoto ?? null;
         apply.push(() => {
-          this.me = this.me.copyWith({
-            alias: given.alias ?? null,
-            alias2: given.alias2 ?? null,
-            avatar: given.aliasPhoto ?? null,
-          });
+          this.me = this.me.copyWith(changes);
         });
       }
     }
