@@ -134,15 +134,17 @@ describe('editing pools', () => {
     expect(stored.relayModeData).toBeUndefined();
   });
 
-  it('the owner’s rename with nothing pending is stored directly, with no signed update and no announcement', async () => {
+  it('the owner’s rename with nothing pending is stored directly and sent to the page, with no signed update and no announcement', async () => {
     const announcer = new RecordingAnnouncer();
     const w = await world({ announcer });
     const [a] = await relays(w, 1);
     const pool = await w.addOwnedPool('p', [a!]);
     await w.addChat(pool);
     const before = w.pool(pool).relayPoolData;
+    w.snapshots.length = 0;
     expect(await w.actions.updateRelayPool(before.copyWith({ name: 'renamed' }))).toBe(true);
     expect(logged(`[AABG] updateRelayPool() successfully updated pool ${pool}`)).toBe(true);
+    expect(w.snapshots).toHaveLength(1);
     expect(announcer.drafts).toEqual([]);
     expect(w.signed).toEqual([]);
     await w.restart();

@@ -170,6 +170,7 @@ export class AppActionsBGPools {
         : current.copyWith({ name: edited.name });
       await this.swapIn(state, next);
       log.info(`[AABG] updateRelayPool() successfully updated pool ${edited.dbid}`);
+      this.sendSnapshot();
       return true;
     } catch (error) {
       log.error(`[AABG] updateRelayPool() error: ${errorText(error)}`);
