@@ -15,6 +15,11 @@ import {
   planRelayPoolUpdate,
   RelayPoolUpdate,
 } from './relay_pool_update.js';
+import {
+  buildRelayPoolUpdate,
+  relayPoolUpdateRejectReason,
+  verifyRelayPoolUpdate,
+} from './relay_pool_update_signing.js';
 
 const SEED = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const OTHER_SEED = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
@@ -111,7 +116,7 @@ describe('RelayPoolUpdate wire text', () => {
         return b;
       },
     );
-    const update = await RelayPoolUpdate.build({
+    const update = await buildRelayPoolUpdate({
       pool: ownedPool(),
       relays: [relay(1), relay(2, 'r2.example', 'rid-2')],
       added: new Set([2]),
@@ -139,14 +144,16 @@ describe('RelayPoolUpdate wire text', () => {
     expect(read.removed).toEqual([RelayDisplay.of(relay(3))]);
     // The owner's own token and user id never leave in the relay objects' place of the receiver.
     expect(read.relays[0]!.userCUID).not.toBe(relay(1).userCUID);
-    expect(await read.verify(publicOf(SEED))).toBe(true);
+    expect(await verifyRelayPoolUpdate(read, publicOf(SEED))).toBe(true);
   });
 
   it('a reader checks the very characters signed: one changed body character fails, reordered members do not', async () => {
     const wire = signedWire(body());
     const update = RelayPoolUpdate.parse(wire);
     const reordered = `{"sig":${JSON.stringify(encodeBase64Url(update.sig))},"body":${JSON.stringify(update.body)},"x":1}`;
-    expect(await RelayPoolUpdate.parse(reordered).verify(publicOf(SEED))).toBe(true);
+    expect(await verifyRelayPoolUpdate(RelayPoolUpdate.parse(reordered), publicOf(SEED))).toBe(
+      true,
+    );
     const altered = stringifyJson(
       new Map<string, unknown>([
         ['body', update.body.replace('"at":1000', '"at":1001')],
@@ -155,10 +162,10 @@ describe('RelayPoolUpdate wire text', () => {
     );
     const forged = RelayPoolUpdate.parse(altered);
     expect(forged.at).toBe(1001);
-    expect(await forged.verify(publicOf(SEED))).toBe(false);
-    expect(await update.verify(publicOf(OTHER_SEED))).toBe(false);
-    expect(await update.verify(undefined)).toBe(false);
-    expect(await update.verify(new Uint8Array(31))).toBe(false);
+    expect(await verifyRelayPoolUpdate(forged, publicOf(SEED))).toBe(false);
+    expect(await verifyRelayPoolUpdate(update, publicOf(OTHER_SEED))).toBe(false);
+    expect(await verifyRelayPoolUpdate(update, undefined)).toBe(false);
+    expect(await verifyRelayPoolUpdate(update, new Uint8Array(31))).toBe(false);
   });
 
   it('optional lists may be absent; fifteen of sixteen retiring parse', () => {
@@ -296,7 +303,7 @@ describe('RelayDisplay.fromMap', () => {
   });
 });
 
-describe('RelayPoolUpdate.build refusals', () => {
+describe('buildRelayPoolUpdate refusals', () => {
   it.each<[string, () => RelayPoolData, RelayData[], string]>([
     [
       'a pool without owner key',
@@ -325,7 +332,7 @@ describe('RelayPoolUpdate.build refusals', () => {
     ],
   ])('%s', async (_, pool, relays, error) => {
     await expect(
-      RelayPoolUpdate.build({
+      buildRelayPoolUpdate({
         pool: pool(),
         relays,
         added: [],
@@ -338,7 +345,7 @@ describe('RelayPoolUpdate.build refusals', () => {
 
   it('every relay retiring fails as the reader would', async () => {
     await expect(
-      RelayPoolUpdate.build({
+      buildRelayPoolUpdate({
         pool: ownedPool(),
         relays: [relay(1)],
         added: [],
@@ -350,7 +357,7 @@ describe('RelayPoolUpdate.build refusals', () => {
   });
 });
 
-describe('rejectReason', () => {
+describe('relayPoolUpdateRejectReason', () => {
   const build = (p: { at: number; seed?: Uint8Array; uuid?: string }) => {
     const b = body({ at: p.at, ...(p.uuid === undefined ? {} : { pool: p.uuid }) });
     return RelayPoolUpdate.parse(signedWire(b, p.seed ?? SEED));
@@ -387,7 +394,7 @@ describe('rejectReason', () => {
     ],
     ['a newer set', () => build({ at: 501 }), () => member({ relaySetAt: 500 }), undefined],
   ])('%s', async (_, update, pool, reason) => {
-    expect(await update().rejectReason(pool(), NOW)).toBe(reason);
+    expect(await relayPoolUpdateRejectReason(update(), pool(), NOW)).toBe(reason);
   });
 });
 

@@ -2,18 +2,14 @@
 // copy of the pool holds and then apply, its wire text, the plan that maps its relays onto relays
 // known here, and the two relay orders used while an owner's change is pending. The signature
 // covers the body text exactly as it travels inside the wire JSON, so nothing is re-encoded before
-// it is checked.
+// it is checked. The reader is shared with the page, which shows updates in the chat; signing and
+// verification live beside it in the worker (relay_pool_update_signing.ts). Browser-safe.
 import { FormatError } from '../exceptionz/format_error.js';
-import { StateError } from '../exceptionz/state_error.js';
 import { RelayData } from '../data/relay_data.js';
 import type { RelayPoolData } from '../data/relay_pool_data.js';
 import { isRelayMode, type RelayMode } from '../data/relay_mode.js';
 import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
-import { Clock } from '../utilz/clock.js';
 import { asList, asMap, parseJson, stringifyJson } from '../utilz/exact_json.js';
-import { encodeUtf8 } from '../utilz/utf8.js';
-import { ed25519PrivateKey, ed25519Sign, ed25519Verify } from '../wyx/curve25519.js';
-import type { OwnerUpdateInput, OwnerUpdateSigner } from './actions/app_actions_bg_relays_deps.js';
 import { RelayDisplay } from './relay_display.js';
 
 /** The domain label signed in front of the body text. */
@@ -22,27 +18,14 @@ export const RELAY_POOL_UPDATE_LABEL = 'qiv|relay-pool-update-v1|';
 export const RELAY_POOL_UPDATE_MAX_CHARS = 1_048_576;
 /** An update may carry a time at most this far ahead of the receiver's clock. */
 export const RELAY_POOL_UPDATE_MAX_AHEAD_MS = 86_400_000;
-const MAX_RELAYS = 16;
+/** The most relays an update lists. */
+export const RELAY_POOL_UPDATE_MAX_RELAYS = 16;
+const MAX_RELAYS = RELAY_POOL_UPDATE_MAX_RELAYS;
 const MAX_REMOVED = 16;
 const SIGNATURE_LENGTH = 64;
-const OWNER_KEY_LENGTH = 32;
 
 function fail(text: string): never {
   throw new FormatError(text);
-}
-
-function signedBytes(body: string): Uint8Array {
-  return encodeUtf8(RELAY_POOL_UPDATE_LABEL + body);
-}
-
-/** What `build` is given; relay dbids name the owner's relays. */
-export interface RelayPoolUpdateBuild {
-  readonly added: ReadonlySet<number> | readonly number[];
-  readonly at: number;
-  readonly pool: RelayPoolData;
-  readonly relays: readonly RelayData[];
-  readonly removed: readonly RelayData[];
-  readonly retiring: ReadonlyMap<number, number>;
 }
 
 /** One relay of an update mapped onto this device: a known relay's dbid, or the update's record. */
@@ -140,78 +123,6 @@ export class RelayPoolUpdate {
     const removed = removedList.map((v) => RelayDisplay.fromMap(v));
     return new RelayPoolUpdate(body, sig, pool, at, mode, relays, retiring, added, removed);
   }
-
-  /**
-   * Builds and signs the owner's update. A StateError for a pool without owner key, a relay count
-   * outside 1..16 or an orchestrator-managed pool; a FormatError for a set the reader refuses.
-   */
-  static async build(input: RelayPoolUpdateBuild): Promise<RelayPoolUpdate> {
-    await Promise.resolve();
-    const { pool, relays } = input;
-    if (pool.ownerSeed === undefined || pool.ownerPublicKey === undefined) {
-      throw new StateError(`relay pool ${pool.dbid} has no owner key`);
-    }
-    if (relays.length < 1 || relays.length > MAX_RELAYS) {
-      throw new StateError('relay pool update needs 1..16 relays');
-    }
-    if (pool.relayMode === 'orchUltra') {
-      throw new StateError('ultra relay pools are not updated this way');
-    }
-    const added = new Set(input.added);
-    const body = new Map<string, unknown>([
-      ['v', 1],
-      ['pool', pool.uuid],
-      ['at', input.at],
-      ['mode', pool.relayMode],
-      ['relays', relays.map((r) => RelayData.sanitize(r).toMap())],
-      [
-        'retiring',
-        relays
-          .filter((r) => input.retiring.has(r.dbid))
-          .map(
-            (r) =>
-              new Map<string, unknown>([
-                ['p', r.dbid],
-                ['until', input.retiring.get(r.dbid)],
-              ]),
-          ),
-      ],
-      ['added', relays.filter((r) => added.has(r.dbid)).map((r) => r.dbid)],
-      ['removed', input.removed.map((r) => RelayDisplay.of(r).toMap())],
-    ]);
-    const bodyText = stringifyJson(body);
-    const sig = ed25519Sign(ed25519PrivateKey(pool.ownerSeed), signedBytes(bodyText));
-    const wire = stringifyJson(
-      new Map<string, unknown>([
-        ['body', bodyText],
-        ['sig', encodeBase64Url(sig)],
-      ]),
-    );
-    return RelayPoolUpdate.parse(wire);
-  }
-
-  /** Whether the signature over the body holds under the key; false for any fault. */
-  verify(publicKey: Uint8Array | undefined): Promise<boolean> {
-    if (publicKey?.length !== OWNER_KEY_LENGTH) return Promise.resolve(false);
-    try {
-      return Promise.resolve(ed25519Verify(publicKey, signedBytes(this.body), this.sig));
-    } catch {
-      return Promise.resolve(false);
-    }
-  }
-
-  /** Why this update may not be applied to the pool, or undefined when it may. */
-  async rejectReason(
-    pool: RelayPoolData,
-    nowMs: number = Clock.now(),
-  ): Promise<string | undefined> {
-    if (pool.relayMode === 'orchUltra') return 'ultra pool';
-    if (this.pool !== pool.uuid) return 'other pool';
-    if (!(await this.verify(pool.ownerPublicKey))) return 'bad signature';
-    if (this.at <= pool.relaySetAt) return 'not newer';
-    if (this.at > Math.floor(nowMs) + RELAY_POOL_UPDATE_MAX_AHEAD_MS) return 'from the future';
-    return undefined;
-  }
 }
 
 function readRelays(value: unknown): RelayData[] {
@@ -259,11 +170,6 @@ function readAdded(value: unknown, ids: ReadonlySet<number>): Set<number> {
   }
   return out;
 }
-
-/** The owner's update signer over this record. */
-export const relayPoolUpdateSigner: OwnerUpdateSigner = {
-  build: async (input: OwnerUpdateInput) => (await RelayPoolUpdate.build(input)).wire,
-};
 
 /**
  * Maps each relay of the update onto this device, in update order: the first of the pool's own

@@ -24,6 +24,7 @@ import {
 } from '../../../test/support/fakes/temp_my_hive_store.js';
 import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
 import { RelayPoolUpdate } from '../relay_pool_update.js';
+import { buildRelayPoolUpdate, verifyRelayPoolUpdate } from '../relay_pool_update_signing.js';
 import { STALE_RELAY_MS } from './app_actions_bg_relay_pool_sync.js';
 
 const NOW = 1_800_000_000_000;
@@ -148,7 +149,7 @@ describe('owner: draft, announcement, acknowledgements and switch', () => {
     expect(sent.map((q) => q.chatDbid)).toEqual(chats);
     const update = RelayPoolUpdate.parse(sent[0]!.msg.content);
     expect(sent.every((q) => q.msg.content === sent[0]!.msg.content)).toBe(true);
-    expect(await update.verify(before.ownerPublicKey)).toBe(true);
+    expect(await verifyRelayPoolUpdate(update, before.ownerPublicKey)).toBe(true);
     expect(update.relays.map((r) => r.priorityId)).toEqual([r2]);
     expect([...update.added]).toEqual([r2]);
     expect(update.removed.map((r) => r.name)).toEqual(['r1']);
@@ -471,7 +472,7 @@ async function memberOf(p: { random?: () => number; hive?: RelayWorldOptions['hi
   setAdmins(w.chat(chat), [...w.chat(chat).adminMemberIds, ownerId]);
   const sign = async (relays: RelayData[], at: number, signSeed = seed, added: number[] = []) =>
     (
-      await RelayPoolUpdate.build({
+      await buildRelayPoolUpdate({
         pool: owner.copyWith({ ownerSeed: signSeed }),
         relays,
         added,

@@ -21,6 +21,7 @@ import { errorText, typeName } from '../../utilz/error_text.js';
 import { asInt, asList, asMap, parseJson, stringifyJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { interimRelayOrder, RelayPoolUpdate } from '../relay_pool_update.js';
+import { buildRelayPoolUpdate } from '../relay_pool_update_signing.js';
 import type { OwnerChangeDraft, OwnerPoolAnnouncer } from './app_actions_bg_relays_deps.js';
 import type { AnnouncedPoolChange } from './app_actions_bg_relay_pool_sync_deps.js';
 import { modeData, priorityOf } from './app_actions_bg_relay_pool_sync_shared.js';
@@ -232,7 +233,7 @@ export class AppActionsBGRelayPoolSync extends RelayPoolSyncMembers implements O
     const added = target.relayDbIdList.filter((d) => !base.relayDbIdList.includes(d));
     const now = this.nowMs();
     const at = previousSetAt < now ? now : previousSetAt + 1;
-    return RelayPoolUpdate.build({
+    return buildRelayPoolUpdate({
       added,
       at,
       pool: target,

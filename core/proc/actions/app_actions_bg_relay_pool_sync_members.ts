@@ -13,6 +13,7 @@ import { asInt, asMap, parseJson, stringifyJson } from '../../utilz/exact_json.j
 import { Qlog } from '../../utilz/qlog.js';
 import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
 import { planRelayPoolUpdate, RelayPoolUpdate } from '../relay_pool_update.js';
+import { relayPoolUpdateRejectReason } from '../relay_pool_update_signing.js';
 import type { PendingPoolForward } from './app_actions_bg_relay_pool_sync_deps.js';
 import {
   RelayPoolSyncShared,
@@ -59,7 +60,7 @@ export class RelayPoolSyncMembers extends RelayPoolSyncShared {
     }
     const pool = state.relayPoolData;
     const now = this.nowMs();
-    const reason = await update.rejectReason(pool, now);
+    const reason = await relayPoolUpdateRejectReason(update, pool, now);
     if (reason === undefined || reason === 'not newer') {
       this._cancelForwardsCoveredBy(chat.dbid, update.at);
     }
@@ -175,7 +176,8 @@ export class RelayPoolSyncMembers extends RelayPoolSyncShared {
     } catch {
       return false;
     }
-    if ((await update.rejectReason(state.relayPoolData, this.nowMs())) !== undefined) return false;
+    const reason = await relayPoolUpdateRejectReason(update, state.relayPoolData, this.nowMs());
+    if (reason !== undefined) return false;
     return this.applyRelayPoolUpdate(state, update);
   }
 

@@ -29,7 +29,7 @@ import { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { AppActionsBGChannels } from '../actions/app_actions_bg_channels.js';
 import { AppActionsBGRelays } from '../actions/app_actions_bg_relays.js';
 import type { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_pool_sync.js';
-import { relayPoolUpdateSigner } from '../relay_pool_update.js';
+import { relayPoolUpdateSigner } from '../relay_pool_update_signing.js';
 import { poolSyncOf } from './app_actions_bg_pool_sync_port.js';
 import { AppActionsBGAttachmentFiles } from '../actions/app_actions_bg_attachment_files.js';
 import { AppActionsBGAttachments } from '../actions/app_actions_bg_attachments.js';

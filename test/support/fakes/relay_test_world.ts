@@ -30,7 +30,7 @@ import type {
 import type { ChannelData } from '../../../core/data/channel_data.js';
 import type { MsgData } from '../../../core/data/msg_data.js';
 import type { OutMsgData } from '../../../core/proc/msg/out_msg_data.js';
-import { relayPoolUpdateSigner } from '../../../core/proc/relay_pool_update.js';
+import { relayPoolUpdateSigner } from '../../../core/proc/relay_pool_update_signing.js';
 import { RelayMsgData } from '../../../core/relay/relay_msg_data.js';
 import type { ClockLike } from '../../../core/utilz/clock.js';
 import { encodeUtf8 } from '../../../core/utilz/utf8.js';
