@@ -59,6 +59,8 @@ export class MsgDataUI {
   showDetails = false;
   /** The row is withdrawn: it draws nothing and is skipped when date dividers are placed. */
   hidden = false;
+  /** A transient banner that has run its course: the row draws nothing, also when built again. */
+  dismissed = false;
   /** The member record linked on the UI thread. */
   user: SomebodyStateUI | undefined;
   reactions: MsgReactions | undefined;
