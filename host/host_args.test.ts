@@ -14,6 +14,7 @@ const defaults = {
   maxFrameBytes: DEFAULT_MAX_FRAME_BYTES,
   maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
   headless: false,
+  exportDir: '',
 };
 
 describe('parseHostArgs', () => {
@@ -33,6 +34,10 @@ describe('parseHostArgs', () => {
       { ...defaults, dataDir: 'd', port: 8080, open: true },
     ],
     [
+      ['--dataDir=d', '--exportDir=/home/u/Pictures'],
+      { ...defaults, dataDir: 'd', exportDir: '/home/u/Pictures' },
+    ],
+    [
       ['--dataDir=d', '--developerTools', '--headless'],
       { ...defaults, dataDir: 'd', developerTools: true, headless: true },
     ],
@@ -47,6 +52,7 @@ describe('parseHostArgs', () => {
     [['--dataDir=d', '--resealPlaceholderStore=yes'], null],
     [[], { ...defaults, dataDir: '' }],
     [['--dataDir='], null],
+    [['--dataDir=d', '--exportDir='], null],
     [['--dataDir'], null],
     [['--dataDir=a', '--dataDir=b'], null],
     [['--datadir=a'], null],

@@ -3,7 +3,8 @@
 // page's stored preferences belong to its origin, so the default stays the same between launches);
 // "--open" to open the page in the default browser; "--developerTools" to let the worker run its
 // debug console; "--maxFrameBytes=<n>" and "--maxUploadBytes=<n>" for the socket's frames and the
-// staging uploads; "--headless" to start the worker once, print its first snapshot and stop; and
+// staging uploads; "--exportDir=<path>" for the folder files saved "to the gallery" are copied into
+// ("<dataDir>/exports" without it); "--headless" to start the worker once, print its first snapshot and stop; and
 // "--resealPlaceholderStore" to open a store sealed under the public placeholder key once,
 // re-sealing it under a fresh key of its own.
 
@@ -20,6 +21,8 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export interface HostArgs {
   /** The host's own data directory; empty when the page chooses one below the documents folder. */
   readonly dataDir: string;
+  /** Where saved files are copied; empty for "<dataDir>/exports". */
+  readonly exportDir: string;
   /** Open a store sealed under the public placeholder key and re-seal it under a fresh key. */
   readonly resealPlaceholderStore: boolean;
   readonly port: number;
@@ -51,6 +54,7 @@ export function parseHostArgs(argv: readonly string[]): HostArgs | null {
   const seen = new Set<string>();
   const args = {
     dataDir: '',
+    exportDir: '',
     resealPlaceholderStore: false,
     port: DEFAULT_PORT,
     open: false,
@@ -71,6 +75,9 @@ export function parseHostArgs(argv: readonly string[]): HostArgs | null {
     } else if (name === 'dataDir') {
       if (value === undefined || value === '') return null;
       args.dataDir = value;
+    } else if (name === 'exportDir') {
+      if (value === undefined || value === '') return null;
+      args.exportDir = value;
     } else if (Object.hasOwn(COUNTS, name)) {
       const range = COUNTS[name as Count];
       if (value === undefined || !/^[1-9][0-9]{0,12}$/.test(value)) return null;

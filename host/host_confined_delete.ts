@@ -74,8 +74,9 @@ export async function confinedPath(
 export async function confinedSecureDelete(
   dataDir: string,
   file: unknown,
+  folders: readonly string[] = DELETABLE_FOLDERS,
 ): Promise<SecureDeleteOutcome> {
-  const { file: target, root } = await confinedPath(dataDir, file);
+  const { file: target, root } = await confinedPath(dataDir, file, folders);
   const info = await lstat(target).catch((error: { code?: unknown }) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;

@@ -13,6 +13,7 @@ import { WebSocketServer } from 'ws';
 import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../app/proc/host_wire.js';
 import { constantTimeEqual } from '../core/utilz/constant_time.js';
 import { errorMessage } from '../core/utilz/error_text.js';
+import { HostFileServices } from './host_file_services.js';
 import { HostMediaServices } from './host_media_services.js';
 import { MpvPosterPlayer } from './host_mpv_player.js';
 import { HostPageSession } from './host_page_session.js';
@@ -35,6 +36,8 @@ export interface HostServerOptions extends HostSessionConfig {
   readonly token?: string;
   /** The page's media services; libmpv's posters unless given. */
   readonly media?: HostMediaServices;
+  /** The page's file services (staging folders, share sheet, gallery, backup list). */
+  readonly files?: HostFileServices;
   /** Answers "/link?u=<link>", which needs no launch token; without it the route is unknown. */
   readonly linkRoute?: (url: URL) => { readonly status: number; readonly body: string };
 }
@@ -64,6 +67,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
   '.map': 'application/json',
 };
 
@@ -102,6 +106,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const media =
     options.media ??
     new HostMediaServices(new HostVideoPosters(() => new MpvPosterPlayer(), options.log));
+  const files = options.files ?? new HostFileServices();
   const pageDataDir = (): string | undefined =>
     session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir);
   const wss = new WebSocketServer({
@@ -175,6 +180,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (await media.playback.serve(session, url.pathname, req, res, PAGE_HEADERS)) return;
+    if (await files.shares.serve(session, url.pathname, req, res, PAGE_HEADERS)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'GET only');
     await serveStatic(req, res);
   };
@@ -207,17 +213,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuseUpgrade(socket, 409, 'another page is connected to this host');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const acting = () =>
+        session === current ? { key: current, dataDir: pageDataDir() } : undefined;
       const services = {
         ...options.services,
-        ...media.services(() =>
-          session === current ? { key: current, dataDir: pageDataDir() } : undefined,
-        ),
+        ...media.services(acting),
+        ...files.services(acting),
       };
       const current: HostPageSession = new HostPageSession(ws, { ...options, services });
       session = current;
       ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
       ws.on('close', () => {
         media.endSession(current);
+        files.endSession(current);
         void current.close().finally(() => {
           if (session === current) session = undefined;
         });

@@ -11,9 +11,14 @@ import { mkdir, open, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { sanitizeAttachmentName } from '../core/utilz/attachment_naming_utils.js';
+import { secureDeleteTree } from '../core/utilz/safe_file.js';
 
-/** The staging folder's name in the data directory. */
+/** The staging folder's name in the data directory: the app's private temporary root. */
 export const STAGING_FOLDER = 'staging';
+/** The staging folder's folder of camera photos. */
+export const CAMERA_CAPTURE_FOLDER = 'camera_capture';
+/** The staging folder's folder of pasted images and files and inserted keyboard content. */
+export const CLIPBOARD_PASTE_FOLDER = 'clipboard_paste';
 /** The folders a download may read from, by the name the page uses. */
 export const DOWNLOAD_FOLDERS: Readonly<Record<string, string>> = {
   tmp: 'tmp',
@@ -31,11 +36,11 @@ export class StagingRefused extends Error {
   }
 }
 
-/** Empties the staging folder (it is made private when absent). */
+/** Empties the staging folder with the zero fill (it is made private when absent). */
 export async function clearStaging(dataDir: string): Promise<void> {
   const folder = path.join(dataDir, STAGING_FOLDER);
-  // rm does not follow links: a link in the folder goes, not what it points to.
-  await rm(folder, { recursive: true, force: true });
+  // The tree walk never follows a link: a link in the folder goes, not what it points to.
+  await secureDeleteTree(folder);
   await mkdir(folder, { recursive: true, mode: 0o700 });
 }
 

@@ -19,6 +19,7 @@ import type { HostServer } from './host_server.js';
 import { appTempDirPath, ensureAppTempDir, SHARE_IN_FOLDER } from './host_app_temp.js';
 import { runShareCommand, runShareTargetsCommand } from './host_share_command.js';
 import { downloadPathOf } from './host_download_paths.js';
+import { HostFileServices } from './host_file_services.js';
 import { HostShareInFiles } from './host_share_in_files.js';
 import { ShareReceiver } from './host_share_receiver.js';
 import { clearStaging } from './host_staging.js';
@@ -29,7 +30,8 @@ import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
 
 const USAGE =
   'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
-  '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--headless] [--resealPlaceholderStore]\n' +
+  '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--exportDir=<path>] [--headless] ' +
+  '[--resealPlaceholderStore]\n' +
   '       npm start -- share <file>... [--text <text>] [--channel <uuid>]\n' +
   '       npm start -- share-targets\n';
 
@@ -80,6 +82,9 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       resealPlaceholderStore: args.resealPlaceholderStore,
       maxFrameBytes: args.maxFrameBytes,
       maxUploadBytes: args.maxUploadBytes,
+      files: new HostFileServices({
+        exportDir: args.exportDir === '' ? undefined : path.resolve(args.exportDir),
+      }),
       services: {
         hostInfo: () => hostInformation(dataDir, documentsDir),
         [EXIT_APP_SERVICE]: exitAppService(() => stopServing()),

@@ -1,0 +1,178 @@
+// The share sheet of a browser page: the host offers one file of the data directory's "tmp" or
+// "backups" folder at a one-time, unguessable address bound to the page session that asked and to
+// exactly that file (device and inode), served as an attachment under the file's name. The first
+// request takes the offer; any later request, another token, another session, or a swapped file
+// answers 404 without touching anything. An offer nobody fetched within a minute lapses. The page
+// learns whether the file was served completely. Node only.
+
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { clearTimeout, setTimeout } from '../core/utilz/clock.js';
+import type { TimerHandle } from '../core/utilz/clock.js';
+import { ConfinedDeleteRefused, TEMP_FOLDER, confinedPath } from './host_confined_delete.js';
+
+/** The path prefix of share addresses. */
+export const SHARE_PREFIX = '/share/';
+/** How long an offer waits for its download. */
+export const SHARE_OFFER_MS = 60_000;
+/** The folders whose files may be offered. */
+export const SHARE_FOLDERS = [TEMP_FOLDER, 'backups'] as const;
+
+/** How an offer ended: served completely, broken off, or never fetched in time. */
+export type ShareOutcome = 'served' | 'failed' | 'expired';
+
+interface Offer {
+  readonly session: object;
+  readonly file: string;
+  readonly name: string;
+  readonly dev: number;
+  readonly ino: number;
+  timer: TimerHandle | undefined;
+  taken: boolean;
+  readonly outcome: Promise<ShareOutcome>;
+  settle(outcome: ShareOutcome): void;
+}
+
+/** The quoted and the encoded file name of a Content-Disposition header. */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function tokenOf(url: unknown): string | undefined {
+  if (typeof url !== 'string' || !url.startsWith(SHARE_PREFIX)) return undefined;
+  const token = url.slice(SHARE_PREFIX.length);
+  return /^[0-9a-f]{64}$/.test(token) ? token : undefined;
+}
+
+/** The share offers of the host's page sessions. */
+export class HostShareOffers {
+  private readonly offers = new Map<string, Offer>();
+
+  /**
+   * Offers `file`, a regular file under "<dataDir>/tmp" or "<dataDir>/backups", to `session`;
+   * its address and download name. Throws `ConfinedDeleteRefused` for any other path.
+   */
+  async offer(
+    session: object,
+    dataDir: string,
+    file: unknown,
+  ): Promise<{ url: string; name: string }> {
+    const { file: target } = await confinedPath(dataDir, file, SHARE_FOLDERS);
+    const info = await lstat(target).catch(() => undefined);
+    if (info === undefined) throw new ConfinedDeleteRefused('the file does not exist');
+    if (!info.isFile()) throw new ConfinedDeleteRefused('only regular files are shared');
+    const token = randomBytes(32).toString('hex');
+    let settle: (outcome: ShareOutcome) => void = () => undefined;
+    const outcome = new Promise<ShareOutcome>((resolve) => (settle = resolve));
+    const offer: Offer = {
+      session,
+      file: target,
+      name: path.basename(target),
+      dev: info.dev,
+      ino: info.ino,
+      timer: undefined,
+      taken: false,
+      outcome,
+      settle: (result) => {
+        clearTimeout(offer.timer);
+        this.offers.delete(token);
+        settle(result);
+      },
+    };
+    offer.timer = setTimeout(() => {
+      if (!offer.taken) offer.settle('expired');
+    }, SHARE_OFFER_MS);
+    this.offers.set(token, offer);
+    return { url: `${SHARE_PREFIX}${token}`, name: offer.name };
+  }
+
+  /** How the offer at `url` ended; 'expired' for an address this session was not offered. */
+  outcome(session: object, url: unknown): Promise<ShareOutcome> {
+    const token = tokenOf(url);
+    const offer = token === undefined ? undefined : this.offers.get(token);
+    if (offer?.session !== session) return Promise.resolve('expired');
+    return offer.outcome;
+  }
+
+  /** Ends every offer of a session that went. */
+  endSession(session: object): void {
+    for (const offer of [...this.offers.values()]) {
+      if (offer.session === session && !offer.taken) offer.settle('expired');
+    }
+  }
+
+  /** How many offers wait (for tests). */
+  get size(): number {
+    return this.offers.size;
+  }
+
+  /**
+   * Answers a request for a share address on behalf of the page session connected now; false
+   * when `pathname` is no share address at all.
+   */
+  async serve(
+    session: object | undefined,
+    pathname: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Readonly<Record<string, string>>,
+  ): Promise<boolean> {
+    if (!pathname.startsWith(SHARE_PREFIX)) return false;
+    const notFound = (): true => {
+      res.writeHead(404, { 'content-type': 'text/plain', ...headers });
+      res.end('not found');
+      return true;
+    };
+    const token = tokenOf(pathname);
+    const offer = token === undefined ? undefined : this.offers.get(token);
+    if (offer === undefined || offer.taken || session === undefined || offer.session !== session) {
+      return notFound();
+    }
+    if (req.method !== 'GET') return notFound();
+    // Taken at the first request: a second one finds nothing, whatever this one does.
+    offer.taken = true;
+    clearTimeout(offer.timer);
+    const handle = await open(offer.file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(
+      () => undefined,
+    );
+    if (handle === undefined) {
+      offer.settle('failed');
+      return notFound();
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile() || st.dev !== offer.dev || st.ino !== offer.ino) {
+        offer.settle('failed');
+        return notFound();
+      }
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': st.size,
+        'content-disposition': attachmentDisposition(offer.name),
+        'cache-control': 'no-store',
+        ...headers,
+      });
+      const stream = handle.createReadStream({ autoClose: false });
+      const complete = await new Promise<boolean>((resolve) => {
+        stream.on('error', () => {
+          res.destroy();
+          resolve(false);
+        });
+        res.on('finish', () => resolve(true));
+        res.on('close', () => {
+          stream.destroy();
+          resolve(res.writableFinished);
+        });
+        stream.pipe(res);
+      });
+      offer.settle(complete ? 'served' : 'failed');
+      return true;
+    } finally {
+      await handle.close();
+    }
+  }
+}
