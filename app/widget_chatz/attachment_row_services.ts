@@ -1,0 +1,83 @@
+// What the attachment rows reach outside themselves: the bridge's attachment requests, the action
+// layer's delete, the media settings, the host's delete of temporary copies, the share layer and
+// the clock of delayed clean-ups. In the app they come from the app shell; a test or gallery page
+// provides its own through `AttachmentRowServicesContext`. Browser-safe.
+
+import { createContext, useContext, useMemo } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { MediaSettingsData } from '../../core/data/media_settings_data.js';
+import type { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { AttachmentTempExport } from '../proc/proc_main_attachments.js';
+import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
+import type { FileShareLayer } from '../ui_utilz/share_layer.js';
+
+/** The bridge requests the rows make; `ProcMain` has them all. */
+export interface AttachmentRowBridge {
+  loadAttachments(chatDbid: number, key: bigint): Promise<MsgDataAttachments | undefined>;
+  resetAttachmentMetaLoadBackoff(chatDbid: number, key: bigint): void;
+  loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined>;
+  loadAttachmentFile(chatDbid: number, fileId: string): Promise<Uint8Array | undefined>;
+  exportAttachmentToTemp(
+    chatDbid: number,
+    fileId: string,
+    fileName: string,
+  ): Promise<AttachmentTempExport | undefined>;
+}
+
+/** The action layer's part. */
+export interface AttachmentRowActions {
+  deleteAttachmentMessage(chat: ChannelStateUI, row: MsgDataUI): Promise<void>;
+}
+
+/** Everything the rows use besides their props. */
+export interface AttachmentRowServices {
+  readonly bridge: AttachmentRowBridge | undefined;
+  readonly actions: AttachmentRowActions | undefined;
+  readonly mediaSettings: () => MediaSettingsData;
+  /** The confined secure delete of a temporary copy; never fails. */
+  readonly deleteTemp: (path: string) => Promise<void>;
+  /** The share layer; none until the platform's layer is installed. */
+  readonly share: FileShareLayer | undefined;
+  /** Runs `task` after `ms`; the delayed deletions outlive the row that scheduled them. */
+  readonly later: (ms: number, task: () => void) => void;
+}
+
+/** How long a shared temporary copy is kept after the share returned. */
+export const SHARED_COPY_KEEP_MS = 60_000;
+
+/** The share layer the app installs at start-up, for rows that have no services of their own. */
+export const attachmentShareSlot: { current: FileShareLayer | undefined } = { current: undefined };
+
+/** Explicit services (tests, galleries); none: the app shell's. */
+export const AttachmentRowServicesContext = createContext<AttachmentRowServices | undefined>(
+  undefined,
+);
+
+const defaultLater = (ms: number, task: () => void): void => {
+  setTimeout(task, ms);
+};
+
+/** The services around the caller. */
+export function useAttachmentRowServices(): AttachmentRowServices {
+  const given = useContext(AttachmentRowServicesContext);
+  const app = useContext(AppShellContext)?.app;
+  const bridge = app?.getProcInitSafe();
+  const actions = app?.actions;
+  return useMemo(
+    () =>
+      given ?? {
+        bridge,
+        actions,
+        mediaSettings: () => app?.settings.userSettings.mediaSettings ?? MediaSettingsData.blank(),
+        deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
+        // Read at each share: the platform's layer may be installed after the row was built.
+        get share() {
+          return attachmentShareSlot.current;
+        },
+        later: defaultLater,
+      },
+    [given, app, bridge, actions],
+  );
+}

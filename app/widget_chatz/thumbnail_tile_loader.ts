@@ -1,0 +1,132 @@
+// The loading side of a media tile: a load 80 ms after the tile was built or its item changed (a
+// burst of rebuilds while scrolling or during progress events makes one request), at once when the
+// item's in-memory slot already holds checked bytes, the header check under the thumbnail limits,
+// and the slot filled for every later tile of the same item. Results of a load the tile no longer
+// wants are dropped. Browser-safe.
+
+import {
+  AttachmentStatus,
+  attachmentStatusIndex,
+  type AttachmentMeta,
+} from '../../core/data/attachment_meta.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import {
+  checkImageHeader,
+  checkedImageOf,
+  thumbnailDecodeLimits,
+} from '../ui_utilz/capped_image.js';
+import type { CheckedImage } from '../ui_utilz/capped_image.js';
+
+/** The pause that gathers rebuilds into one request. */
+export const THUMBNAIL_DEBOUNCE_MS = 80;
+
+const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
+
+/** What a tile shows of its thumbnail. */
+export interface ThumbnailState {
+  readonly thumbnail: CheckedImage | undefined;
+  readonly loading: boolean;
+  readonly loadFailed: boolean;
+  /** A complete image without a usable thumbnail (the tile explains it with a badge). */
+  readonly thumbnailMissing: boolean;
+}
+
+export const THUMBNAIL_LOADING: ThumbnailState = Object.freeze({
+  thumbnail: undefined,
+  loading: true,
+  loadFailed: false,
+  thumbnailMissing: false,
+});
+
+/** The one bridge request a tile makes. */
+export interface ThumbnailSource {
+  loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined>;
+}
+
+/** One tile's loads; `dispose` when the tile leaves the screen. */
+export class ThumbnailTileLoader {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private generation = 0;
+  private alive = true;
+
+  constructor(
+    private readonly source: ThumbnailSource | undefined,
+    private readonly chatDbid: number,
+    private readonly onState: (state: ThumbnailState) => void,
+  ) {}
+
+  /** The tile was built, or rebuilt with another file, thumbnail or status. */
+  schedule(item: AttachmentMeta): void {
+    this.cancelTimer();
+    if (item.thumbnailCache !== undefined) {
+      void this.load(item);
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.alive) void this.load(item);
+    }, THUMBNAIL_DEBOUNCE_MS);
+  }
+
+  /** The tile left the screen: the pending load is cancelled, later results are dropped. */
+  dispose(): void {
+    this.alive = false;
+    this.cancelTimer();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async load(item: AttachmentMeta): Promise<void> {
+    const generation = ++this.generation;
+    const current = (): boolean => this.alive && generation === this.generation;
+    const kept = item.thumbnailCache === undefined ? null : checkedImageOf(item.thumbnailCache);
+    if (kept !== null) {
+      this.onState({ thumbnail: kept, loading: false, loadFailed: false, thumbnailMissing: false });
+      return;
+    }
+    item.thumbnailCache = undefined;
+    this.onState(THUMBNAIL_LOADING);
+    const complete = item.status === COMPLETE;
+    const image = item.mimeType.startsWith('image/');
+    const log = Qlog.log;
+    try {
+      let checked: CheckedImage | null = null;
+      if (item.thumbCuid !== undefined) {
+        const bytes = await this.source?.loadAttachmentThumbnail(this.chatDbid, item.thumbCuid);
+        if (bytes === undefined) {
+          log.warning(`[THUMB-W] thumbnail load returned null: channel=${this.chatDbid}`);
+        } else {
+          checked = await checkImageHeader(bytes, thumbnailDecodeLimits);
+          if (checked === null) {
+            log.warning(
+              `[THUMB-W] thumbnail refused by the decode cap: channel=${this.chatDbid}, bytes=${bytes.length}`,
+            );
+          }
+        }
+      } else if (image && complete) {
+        log.warning(`[THUMB-W] thumbnail missing for a completed image: channel=${this.chatDbid}`);
+      }
+      if (checked !== null) item.thumbnailCache = checked.bytes;
+      if (!current()) return;
+      this.onState({
+        thumbnail: checked ?? undefined,
+        loading: false,
+        loadFailed: false,
+        thumbnailMissing: image && complete && checked === null,
+      });
+    } catch (error) {
+      log.error(`[THUMB-W] failed to load thumbnail: ${typeName(error)}`);
+      if (!current()) return;
+      this.onState({
+        thumbnail: undefined,
+        loading: false,
+        loadFailed: true,
+        thumbnailMissing: image && complete,
+      });
+    }
+  }
+}
