@@ -22,6 +22,7 @@ import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
+import { SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
@@ -43,6 +44,7 @@ routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)}
 let pageLinks: PageLinks | undefined;
 
 void main({
+  splashVideo: SplashVideo,
   audioSession: { configureAppAudioSession: () => configureAppAudioSession() },
   createSingletons: () => {
     const app = AppState.install(layers.start);
