@@ -1,9 +1,11 @@
 // What the chat column asks of the UI action layer: sending a row and telling it whether the chat
-// is scrolled away from its newest rows. The page hands the action layer in; tests hand a
-// recording fake. Browser-safe.
+// is scrolled away from its newest rows; apart from those, the chat's own management from the
+// column's menu and panels (star, tags, deletion, aliases), each of which shows its own error
+// alert when the worker refuses. The page hands the action layer in; tests hand a recording fake. Browser-safe.
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 
 /** The action layer as the chat column uses it. */
 export interface ChatColumnActions {
@@ -11,4 +13,25 @@ export interface ChatColumnActions {
   sendMessageOut(chat: ChannelStateUI, row: MsgDataUI): Promise<boolean>;
   /** Keeps the set of chats scrolled away; a chat back at the bottom has its count cleared. */
   setChannelScrolledAway(chat: ChannelStateUI, scrolledAway: boolean): void;
+}
+
+/** The chat's management as the column's menu and panels use it (the action layer's). */
+export interface ChatManageActions {
+  /** Starred afterwards; fails (after its own alert) when the tags were not stored. */
+  toggleStarredTag(chat: ChannelStateUI): Promise<boolean>;
+  /** Stores the comma-separated tags; fails (after its own alert) when refused. */
+  saveChannelTags(chat: ChannelStateUI, text: string): Promise<void>;
+  /** True when the worker removed the chat (and the registry dropped it). */
+  deleteChannel(
+    dbid: number,
+    options: { deleteForEveryone?: boolean; notifyMembersOnLeave?: boolean },
+  ): Promise<boolean>;
+  /** My own alias in the chat, announced to the members. */
+  setChannelAlias(chat: ChannelStateUI, newMe: SomebodyStateUI): Promise<void>;
+  /** Another member's local display alias. */
+  setDisplayAlias(
+    chat: ChannelStateUI,
+    memberUuid: string,
+    alias: string | undefined,
+  ): Promise<void>;
 }

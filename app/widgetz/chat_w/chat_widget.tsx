@@ -2,7 +2,9 @@
 // the up arrow, the chat space menu in its health badge) and above a floating footer with the
 // composer. The state lives in `ChatWidgetState`; this view draws it and hands it DOM focus.
 // Rows reach the column through `ChatViewContext`; jumps to a reply's original, their flash and
-// the Back chip go through `ChatReplyJumps` over the bridge the page gives. Browser-safe.
+// the Back chip go through `ChatReplyJumps` over the bridge the page gives. The column's own
+// overlays (menu, panels, sheets, popups) are drawn by `ChatColumnOverlayLayer` inside the
+// column, from the content table by overlay type. Browser-safe.
 
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
@@ -12,6 +14,14 @@ import { createPortal } from 'react-dom';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
+import { calculateChatColumns } from '../../bloc/chat_columns.js';
+import type { ChannelMenuContext } from '../channel_menu_popup.js';
+import { CHAT_OVERLAY_CONTENTS } from '../chat_column_overlay_contents.js';
+import type { ChatOverlayEnv } from '../chat_column_overlay_contents.js';
+import { ChatColumnOverlayLayer } from '../chat_column_overlay_layer.js';
+import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
+import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { useRoute } from '../../ui_utilz/navigator_view.js';
 import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_bar_w.js';
 import { ReplyBackChip } from '../../widget_chatz/reply_back_chip.js';
 import { ReactionDetailsCard } from '../../widget_chatz/reaction_details_card.js';
@@ -36,7 +46,7 @@ import { installChatRowViews } from '../../widget_chatz/chat_row_views.js';
 import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import { DynamicListWidget } from '../dynamic_list_widget.js';
 import { AttachmentOrDownArrowButton, UpArrowButton } from './chat_arrow_buttons.js';
-import type { ChatColumnActions } from './chat_column_actions.js';
+import type { ChatColumnActions, ChatManageActions } from './chat_column_actions.js';
 import { CollapsedComposer, ExpandedComposer, ReadOnlyComposer } from './chat_composers.js';
 import { ChatReplyJumps } from './chat_reply_jumps.js';
 import type { ReplyJumpBridge, ReplyJumpColumn } from './chat_reply_jumps.js';
@@ -62,9 +72,16 @@ export interface ChatWidgetProps {
   readonly healthBadge?: ChannelHealthBadgeSlot;
   /** The chat's reaction feed (the app state's); without one the footer has no reaction strip. */
   readonly reactionFeed?: ReactionFeed;
-  /** Opens the chat space menu at the tap's position; the menu overlay lands separately. */
-  readonly onChannelMenu?: (position: { x: number; y: number }) => void;
-  readonly onMembers?: () => void;
+  /** The chat's management (the action layer); without it the menu offers no star or deletion. */
+  readonly manage?: ChatManageActions;
+  /** Every chat of the registry (tags offered, aliases used elsewhere). */
+  readonly allChats?: readonly ChannelStateUI[];
+  /** What the chat menu reads of the app (health mark, relay rotation). */
+  readonly menuContext?: ChannelMenuContext;
+  /** Columns of the layout; the window's width decides without it. */
+  readonly columnCount?: number;
+  /** The share gate, opened once the alias question is settled after the column starts. */
+  readonly openShareGate?: () => void;
   /** Where jumps load rows and find originals (the page's bridge); without one quotes do not react. */
   readonly replyBridge?: ReplyJumpBridge;
   /** Sends a reaction from the popup (the action layer); without one rows have no reaction bar. */
@@ -195,6 +212,8 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     controller: props.controller,
     loadOlder: props.loadOlder,
     actions: props.actions,
+    ...(props.manage === undefined ? {} : { manage: props.manage }),
+    ...(props.openShareGate === undefined ? {} : { openShareGate: props.openShareGate }),
   };
   const [state] = useState(() => new ChatWidgetState(inputs));
   const latest = useRef(inputs);
@@ -209,6 +228,24 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const footer = useRef<HTMLElement | null>(null);
   const [footerHeight, setFooterHeight] = useState(0);
   const bridge = props.replyBridge;
+  const panels = useChatColumnPanels();
+  const route = useRoute();
+  const overlayEnv: ChatOverlayEnv = {
+    state,
+    panels,
+    element: root.current,
+    allChats: props.allChats ?? [props.channelStateUI],
+    columnCount: props.columnCount ?? calculateChatColumns(window.innerWidth),
+    menuContext: props.menuContext ?? {},
+    leaveChatPage: () => {
+      if (route !== null && route.isCurrent && route.navigator.canPop) route.navigator.pop();
+    },
+  };
+  state.contentHooks = {
+    available: (type) => CHAT_OVERLAY_CONTENTS[type]?.available?.(overlayEnv) ?? true,
+    leaving: (type, next) => CHAT_OVERLAY_CONTENTS[type]?.leaving?.(state, next),
+    resetting: (type) => CHAT_OVERLAY_CONTENTS[type]?.reset?.(state),
+  };
   const jumps = useMemo(() => {
     if (bridge === undefined) return undefined;
     const made: ChatReplyJumps = new ChatReplyJumps(
@@ -275,7 +312,16 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
         ? {}
         : { openReplyOriginal: (row: MsgDataUI) => void jumps.openReplyOriginal(row) }),
       isRowShown: (row: MsgDataUI) => props.controller.rowRegistry.contextOf(row) !== undefined,
-      showAliasSetupOverlay: () => Qlog.log.info('[ChatW] alias setup is not available here yet'),
+      showAliasSetupOverlay: (chat, member, showAliasOptions) => {
+        if (!state.contentHooks.available(ChatOverlayType.aliasSelector)) {
+          Qlog.log.info('[ChatW] alias setup is not available here yet');
+          return;
+        }
+        state.showAliasSetupOverlay(chat, {
+          ...(member === undefined ? {} : { somebody: member }),
+          ...(showAliasOptions === undefined ? {} : { showAliasOptions }),
+        });
+      },
     }),
     [state, props.controller, jumps],
   );
@@ -350,14 +396,17 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       tooltip="Chat space menu"
       testId="chat-space-menu"
       onClick={(event: MouseEvent<HTMLElement>) =>
-        props.onChannelMenu?.({ x: event.clientX, y: event.clientY })
+        state._showOverlay(ChatOverlayType.channelMenu, {
+          menuPosition: { x: event.clientX, y: event.clientY },
+        })
       }
       onLongPress={() => state.toggleShowDetails()}
     >
       <MoreVertIcon sx={{ fontSize: 24, color: menuColor }} />
     </TranslucentButton>
   );
-  const membersColor = useTranslucentIconColor(props.onMembers !== undefined);
+  const membersAvailable = panels.ChannelDetailsPopupContent !== undefined;
+  const membersColor = useTranslucentIconColor(membersAvailable);
 
   return (
     <ChatViewContext.Provider value={rowActions}>
@@ -399,7 +448,14 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
             '& > *': { pointerEvents: 'auto' },
           }}
         >
-          <TranslucentButton tooltip="Members" onClick={props.onMembers}>
+          <TranslucentButton
+            tooltip="Members"
+            onClick={
+              membersAvailable
+                ? () => state._showOverlay(ChatOverlayType.channelDetails, { somebodyFirst: true })
+                : undefined
+            }
+          >
             <PersonIcon sx={{ fontSize: 24, color: membersColor }} />
           </TranslucentButton>
           <UpArrowButton
@@ -441,6 +497,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
             {composer}
           </Box>
         </Box>
+        <ChatColumnOverlayLayer env={overlayEnv} />
       </Box>
     </ChatViewContext.Provider>
   );

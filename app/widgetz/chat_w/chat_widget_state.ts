@@ -2,14 +2,22 @@
 // the option map every row gets, what it last saw of the chat, the scroll flags through the
 // controller, and sending. The view subscribes and draws; tests drive it directly. Every step
 // after a wait re-checks that the column is still mounted, and mounting again after an unmount
-// (React's strict mode does both at once) starts it afresh. Browser-safe.
+// (React's strict mode does both at once) starts it afresh. The column's overlay (menu, sheets,
+// popups) is `ChatColumnOverlay`; the operations below open, replace and close it, run the chat
+// menu's star, show-all and tags exchange, and check 200 ms after the column starts whether the
+// user must first choose an alias here. Browser-safe.
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { ReplyPreview } from '../../../core/bloc/reply_preview.js';
 import { MsgData } from '../../../core/data/msg_data.js';
 import { MsgType } from '../../../core/data/msg_type.js';
 import { ReplyRef } from '../../../core/data/reply_ref.js';
+import { clearTimeout, setTimeout } from '../../../core/utilz/clock.js';
+import type { TimerHandle } from '../../../core/utilz/clock.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
 import { utf8Length } from '../../../core/utilz/utf8.js';
 import { ChangeNotifier } from '../../bloc/change_notifier.js';
 import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
@@ -18,7 +26,10 @@ import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import { isLargeEmojiText } from '../../widget_chatz/large_emoji.js';
-import type { ChatColumnActions } from './chat_column_actions.js';
+import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import type { ChatColumnActions, ChatManageActions } from './chat_column_actions.js';
+import { ChatColumnOverlay } from './chat_column_overlay.js';
+import type { DetailsFlags, OverlayPoint } from './chat_column_overlay.js';
 import { updateScrollFlags } from './chat_scroll_state.js';
 
 /** The most a text message may hold, in UTF-8 bytes as typed. */
@@ -31,6 +42,9 @@ export function textTooLongMessage(bytes: number, max = MAX_TEXT_BYTES): string 
 
 export const MESSAGE_NOT_SENT = 'Message not sent';
 
+/** How long after the column starts it checks whether an alias must be chosen first. */
+export const ALIAS_CHECK_DELAY_MS = 200;
+
 /** What the column is given by its page. */
 export interface ChatWidgetInputs {
   readonly channelStateUI: ChannelStateUI;
@@ -38,7 +52,25 @@ export interface ChatWidgetInputs {
   readonly controller: ChatWidgetController;
   readonly loadOlder: () => void;
   readonly actions: ChatColumnActions;
+  /** The chat's management; without it the menu's star, tags, deletion and aliases are not offered. */
+  readonly manage?: ChatManageActions;
+  /** The gate that hands a pending share to this chat; opened once the alias question is settled. */
+  readonly openShareGate?: () => void;
 }
+
+/** What the overlay's contents do beyond the state (the view's content table answers). */
+export interface ChatOverlayContentHooks {
+  /** A content for the type is there (a panel that has not landed is not). */
+  available(type: ChatOverlayType): boolean;
+  leaving(type: ChatOverlayType, next: ChatOverlayType): void;
+  resetting(type: ChatOverlayType): void;
+}
+
+const NO_CONTENT_HOOKS: ChatOverlayContentHooks = {
+  available: () => false,
+  leaving: () => undefined,
+  resetting: () => undefined,
+};
 
 /** What the state asks of its mounted view. */
 export interface ChatWidgetView {
@@ -61,9 +93,21 @@ export class ChatWidgetState extends ChangeNotifier {
   private mountedNow = false;
   private stops: (() => void)[] = [];
   private readonly frames = new Set<() => void>();
+  private aliasTimer: TimerHandle | undefined;
+  /** Set by the view from its content table. */
+  contentHooks: ChatOverlayContentHooks = NO_CONTENT_HOOKS;
+  readonly overlay: ChatColumnOverlay;
 
   constructor(private inputs: ChatWidgetInputs) {
     super();
+    this.overlay = new ChatColumnOverlay({
+      isShown: () => this.mountedNow,
+      rebuild: () => this.setState(),
+      leaving: (type, next) => this.contentHooks.leaving(type, next),
+      resetting: (type) => this.contentHooks.resetting(type),
+      openShareGate: () => this._openShareGate(),
+      afterNextFrame: (step) => this.later(step),
+    });
   }
 
   get chat(): ChannelStateUI {
@@ -76,6 +120,10 @@ export class ChatWidgetState extends ChangeNotifier {
 
   get messages(): DynamicMessagesNotify {
     return this.inputs.messagesNotify;
+  }
+
+  get manage(): ChatManageActions | undefined {
+    return this.inputs.manage;
   }
 
   get mounted(): boolean {
@@ -101,6 +149,7 @@ export class ChatWidgetState extends ChangeNotifier {
     this.options.set('channelStateUI', chat);
     this.stops.push(this.controller.scrollController.subscribe(() => this._updateScrollState()));
     this.later(() => this._refreshScrollState());
+    this._scheduleAliasCheck();
   }
 
   /** Runs `step` after the next frame unless the column went away meanwhile. */
@@ -118,6 +167,9 @@ export class ChatWidgetState extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
     for (const cancel of this.frames) cancel();
     this.frames.clear();
+    clearTimeout(this.aliasTimer);
+    this.aliasTimer = undefined;
+    this.overlay.stop();
   }
 
   /** Rebuilds the view. */
@@ -247,5 +299,141 @@ export class ChatWidgetState extends ChangeNotifier {
   /** One to three emoji and nothing else: the same test that draws a row large. */
   _isEmojiOnly(text: string): boolean {
     return isLargeEmojiText(text);
+  }
+
+  // ---- overlay ----
+
+  _showOverlay(
+    type: ChatOverlayType,
+    options: { menuPosition?: OverlayPoint; somebodyFirst?: boolean } = {},
+  ): void {
+    this.overlay.show(type, options);
+  }
+
+  _switchOverlay(type: ChatOverlayType, flags: DetailsFlags = {}): void {
+    this.overlay.switchTo(type, flags);
+  }
+
+  _hideOverlay(): void {
+    this.overlay.hide();
+  }
+
+  /** Stores what the alias setup is for, then opens it. */
+  showAliasSetupOverlay(
+    chat: ChannelStateUI | undefined,
+    options: {
+      cannotClose?: boolean;
+      onComplete?: () => void;
+      showAliasOptions?: boolean;
+      somebody?: SomebodyStateUI;
+    } = {},
+  ): void {
+    const alias = this.overlay.alias;
+    alias.chat = chat;
+    alias.somebody = options.somebody;
+    alias.showAliasOptions = options.showAliasOptions ?? true;
+    alias.onComplete = options.onComplete;
+    this.overlay.cannotClose = options.cannotClose ?? false;
+    this._showOverlay(ChatOverlayType.aliasSelector);
+  }
+
+  /** The stored completion of the alias setup, run once. */
+  _completeAliasSetup(): void {
+    const done = this.overlay.alias.onComplete;
+    this.overlay.alias.onComplete = undefined;
+    done?.();
+  }
+
+  _scheduleAliasCheck(): void {
+    clearTimeout(this.aliasTimer);
+    this.aliasTimer = setTimeout(() => {
+      this.aliasTimer = undefined;
+      this._checkAlias();
+    }, ALIAS_CHECK_DELAY_MS);
+  }
+
+  _checkAlias(): void {
+    if (!this.mountedNow) return;
+    const chat = this.chat;
+    const alias = chat.me.alias;
+    const needsAlias = alias === undefined || alias === '';
+    if (this.overlay.active === ChatOverlayType.none && !chat.isReadOnly && needsAlias) {
+      // Without a chooser the column would sit behind a barrier nobody can lift.
+      if (!this.contentHooks.available(ChatOverlayType.aliasSelector)) {
+        Qlog.log.warning(`[ChatW] Channel ${chat.dbid} needs alias — no alias chooser here yet`);
+        this._openShareGate();
+        return;
+      }
+      Qlog.log.info(`[ChatW] Channel ${chat.dbid} needs alias — showing overlay`);
+      this.showAliasSetupOverlay(chat, {
+        cannotClose: true,
+        onComplete: () => (this.overlay.sharePending = true),
+      });
+      return;
+    }
+    this._openShareGate();
+  }
+
+  _openShareGate(): void {
+    if (this.mountedNow) this.inputs.openShareGate?.();
+  }
+
+  /** The chat menu's star entry; a refusal has been shown by the action layer already. */
+  async _toggleStar(): Promise<void> {
+    this._hideOverlay();
+    const chat = this.chat;
+    const manage = this.inputs.manage;
+    if (manage === undefined) return;
+    try {
+      const starred = await manage.toggleStarredTag(chat);
+      GlobalUIAlert.showInfo(starred ? 'Channel starred' : 'Channel unstarred', {
+        durationMs: 2000,
+      });
+    } catch (error) {
+      Qlog.log.error(
+        `[ChatW] Toggling the star failed for channel ${chat.dbid}: ${typeName(error)}`,
+      );
+    }
+  }
+
+  /** The chat menu's "Show All": every row shows or hides its details. */
+  _toggleShowAll(): void {
+    this._hideOverlay();
+    this.toggleShowDetails();
+  }
+
+  // ---- tags between the settings form and the tags selector ----
+
+  _onEditChannelOpenTags(values: ReadonlyMap<string, unknown>): void {
+    this.overlay.settingsFormValues = values;
+    this.overlay.tagsFromForm = true;
+    this._showOverlay(ChatOverlayType.tagsSelector);
+  }
+
+  _onTagsSavedToEditForm(tags: string): void {
+    const copy = new Map(this.overlay.settingsFormValues ?? []);
+    copy.set('tags', tags);
+    this.overlay.settingsFormValues = copy;
+  }
+
+  _onTagsSelectorReturnToEdit(): void {
+    this.overlay.tagsFromForm = false;
+    this._showOverlay(ChatOverlayType.editChannel);
+    // The form has taken the values as its initial ones by the next frame.
+    this.later(() => {
+      this.overlay.settingsFormValues = undefined;
+    });
+  }
+
+  /** Stores the tags chosen from the menu when they differ from the chat's. */
+  async _saveTagsFromMenu(tags: string): Promise<void> {
+    const chat = this.chat;
+    const manage = this.inputs.manage;
+    if (manage === undefined || tags === (chat.tags ?? '')) return;
+    try {
+      await manage.saveChannelTags(chat, tags);
+    } catch (error) {
+      Qlog.log.error(`[ChatW] Saving tags failed for channel ${chat.dbid}: ${typeName(error)}`);
+    }
   }
 }
