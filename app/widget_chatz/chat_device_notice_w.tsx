@@ -1,0 +1,103 @@
+// The row of a device or chat-secret event. The content is the event's code, `content2` the member
+// the event is about (the sender when absent). A code this view does not know takes no space, so
+// a newer device's notices do not show as empty rows. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { DevicesOtherIcon, WarningAmberIcon } from './notice_row_icons.js';
+
+/** How a notice is drawn. */
+export type DeviceNoticeStyle = 'warning' | 'plain';
+
+const STYLES: Readonly<Record<string, DeviceNoticeStyle>> = {
+  deleted_device_post: 'warning',
+  device_added: 'plain',
+  secret_reset: 'plain',
+  secret_excluded: 'warning',
+  secret_member_removed: 'warning',
+  secret_rotator_left: 'warning',
+};
+
+const YOU = 'You';
+
+const KNOWN_CODES = new Set(Object.keys(STYLES));
+
+/** The display name of the member the notice is about. */
+function personName(row: MsgDataUI, chat: ChannelStateUI | undefined): string {
+  const subject = row.msgData.content2;
+  const id = subject !== undefined && subject !== '' ? subject : row.msgData.userUuid;
+  if (chat === undefined) return id;
+  if (chat.isMine(id)) return YOU;
+  const entry = chat.personEntry(chat.personIdOf(id));
+  if (entry === undefined) return id;
+  return entry.alias2 ?? entry.alias ?? entry.uuid;
+}
+
+/** The notice text; "" for a code this view does not know. */
+function text(row: MsgDataUI, chat: ChannelStateUI | undefined): string {
+  switch (row.msgData.content) {
+    case 'deleted_device_post':
+      return `A deleted device of ${personName(row, chat)} tried to post`;
+    case 'device_added': {
+      const name = personName(row, chat);
+      return name === YOU ? 'You added a device' : `${name} added a device`;
+    }
+    case 'secret_reset':
+      return 'The chat secret was reset. Earlier invites no longer work.';
+    case 'secret_excluded':
+      return 'The chat secret was reset without you. Ask for a new invite.';
+    case 'secret_member_removed':
+      return `${personName(row, chat)} is no longer in this chat (the chat secret was reset)`;
+    case 'secret_rotator_left':
+      return 'The admin left. The chat secret can no longer be reset.';
+    default:
+      return '';
+  }
+}
+
+/** How the notice of a code is drawn; none for a code this view does not know. */
+function styleOf(code: string): DeviceNoticeStyle | undefined {
+  return KNOWN_CODES.has(code) ? STYLES[code] : undefined;
+}
+
+/** The device-notice row. */
+export function ChatDeviceNoticeW({
+  row,
+  chat,
+}: {
+  readonly row: MsgDataUI;
+  readonly chat: ChannelStateUI | undefined;
+}): ReactNode {
+  const style = styleOf(row.msgData.content);
+  const line = text(row, chat);
+  if (style === undefined || line === '') return null;
+  const warning = style === 'warning';
+  const color = warning ? 'warning.main' : 'text.secondary';
+  const Icon = warning ? WarningAmberIcon : DevicesOtherIcon;
+  return (
+    <Box
+      data-testid="chatDeviceNotice"
+      data-style={style}
+      sx={{
+        alignSelf: 'center',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '6px',
+        paddingInline: '16px',
+      }}
+    >
+      <Icon sx={{ fontSize: 16, color }} />
+      <Typography variant="body2" sx={{ color, fontWeight: 700, textAlign: 'center' }}>
+        {line}
+      </Typography>
+    </Box>
+  );
+}
+
+ChatDeviceNoticeW.personName = personName;
+ChatDeviceNoticeW.text = text;
+ChatDeviceNoticeW.styleOf = styleOf;
