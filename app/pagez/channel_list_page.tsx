@@ -15,6 +15,7 @@ import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { ROUTE_CHAT_PAGE } from '../my_app_routes.js';
 import { useAppActions } from '../proc/app_actions_context.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import type { ChatPageArgs } from './chat_page.js';
 import { ChatSpaceListPanel } from './chat_space_list_panel.js';
 
@@ -57,6 +58,8 @@ export function ChannelListPage(props: {
           <Typography variant="h6" component="h1">
             {'Chat Spaces   '}
           </Typography>
+          <Box sx={{ flex: 1 }} />
+          <ActivityAppBarButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxInlineSize: 720, marginInline: 'auto' }}>

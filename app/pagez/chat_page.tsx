@@ -26,6 +26,7 @@ import { useRootNavigator } from '../ui_utilz/navigator_view.js';
 import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+import { ActivityAppBarButton } from './activity_app_bar_button.js';
 
 /** What "/chatpage" is pushed with. */
 export interface ChatPageArgs {
@@ -161,6 +162,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {props.chat.name}
           </Typography>
+          <ActivityAppBarButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minBlockSize: 0 }}>

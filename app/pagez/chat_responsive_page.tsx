@@ -14,6 +14,7 @@ import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatSpaceListPanel } from './chat_space_list_panel.js';
 
 /** The multi-column page. */
@@ -79,10 +80,11 @@ export function ChatResponsivePage(): React.JSX.Element {
               elevation={0}
               sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
             >
-              <Toolbar>
+              <Toolbar sx={{ justifyContent: 'space-between' }}>
                 <Typography variant="h6" component="h2" noWrap>
                   {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
                 </Typography>
+                {listColumns.has(i) && <ActivityAppBarButton />}
               </Toolbar>
             </AppBar>
             <Box
