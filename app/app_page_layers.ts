@@ -24,9 +24,12 @@ import { ProcMain } from './proc/proc_main.js';
 import { startPageShareIn } from './share_in/page_share_in.js';
 import type { ShareInState } from './share_in/share_in_state.js';
 import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
+import { BackupFileActions } from './ui_utilz/backup_file_actions.js';
+import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
 import { MediaHostOverHost } from './ui_utilz/media_host_over_host.js';
+import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
 import { AttachmentExportIo } from './widgetz/attachment_export_io.js';
@@ -109,6 +112,10 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   MediaHostOverHost.setDefault(
     new MediaHostOverHost((service, args) => hostLink.call(service, args)),
   );
+  // Staging, share downloads, the export folder and the backup list wait for the socket too.
+  CaptureStaging.useHost((service, args) => hostLink.call(service, args));
+  HostFileLayers.setDefault(new HostFileLayers((service, args) => hostLink.call(service, args)));
+  BackupFileActions.useDataDir(() => getApp().dataDir);
   // The app state's registry is the shared one; the app state itself is made after the layers.
   const health = new HealthPageLayers({
     registry: ConnectionStateUI.instance,

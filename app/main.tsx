@@ -24,6 +24,7 @@ import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
+import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
 const rootElement = document.getElementById('root');
@@ -60,6 +61,7 @@ void main({
     return app;
   },
   startShareIn: () => void layers.shareIn.fetch(),
+  captureStaging: CaptureStaging.instance,
   // The page's command line is the host's.
   commandLine: async () => {
     try {

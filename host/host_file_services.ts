@@ -44,6 +44,9 @@ export class HostFileServices {
       'staging.sweepPaste': () => this.staging(current()).sweepPaste(),
       'staging.release': (a) => this.staging(current()).release(a[0]),
       'staging.purge': async () => {
+        // Before a data directory is chosen there is nothing to purge: choosing one empties its
+        // staging folder.
+        if (current()?.dataDir === undefined) return null;
         await this.staging(current()).purge();
         return null;
       },

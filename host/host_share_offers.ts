@@ -32,7 +32,6 @@ interface Offer {
   readonly ino: number;
   timer: TimerHandle | undefined;
   taken: boolean;
-  readonly outcome: Promise<ShareOutcome>;
   settle(outcome: ShareOutcome): void;
 }
 
@@ -51,6 +50,8 @@ function tokenOf(url: unknown): string | undefined {
 /** The share offers of the host's page sessions. */
 export class HostShareOffers {
   private readonly offers = new Map<string, Offer>();
+  // Every offer's ending until the page asks for it (the download may end before it asks).
+  private readonly endings = new Map<string, { session: object; outcome: Promise<ShareOutcome> }>();
 
   /**
    * Offers `file`, a regular file under "<dataDir>/tmp" or "<dataDir>/backups", to `session`;
@@ -76,7 +77,6 @@ export class HostShareOffers {
       ino: info.ino,
       timer: undefined,
       taken: false,
-      outcome,
       settle: (result) => {
         clearTimeout(offer.timer);
         this.offers.delete(token);
@@ -87,21 +87,29 @@ export class HostShareOffers {
       if (!offer.taken) offer.settle('expired');
     }, SHARE_OFFER_MS);
     this.offers.set(token, offer);
+    this.endings.set(token, { session, outcome });
     return { url: `${SHARE_PREFIX}${token}`, name: offer.name };
   }
 
-  /** How the offer at `url` ended; 'expired' for an address this session was not offered. */
+  /**
+   * How the offer at `url` ended, told once; 'expired' for an address this session was not
+   * offered or has asked about already.
+   */
   outcome(session: object, url: unknown): Promise<ShareOutcome> {
     const token = tokenOf(url);
-    const offer = token === undefined ? undefined : this.offers.get(token);
-    if (offer?.session !== session) return Promise.resolve('expired');
-    return offer.outcome;
+    const ending = token === undefined ? undefined : this.endings.get(token);
+    if (ending?.session !== session) return Promise.resolve('expired');
+    this.endings.delete(token!);
+    return ending.outcome;
   }
 
   /** Ends every offer of a session that went. */
   endSession(session: object): void {
     for (const offer of [...this.offers.values()]) {
       if (offer.session === session && !offer.taken) offer.settle('expired');
+    }
+    for (const [token, ending] of this.endings) {
+      if (ending.session === session) this.endings.delete(token);
     }
   }
 

@@ -123,6 +123,21 @@ export class CaptureStaging implements CaptureStagingService {
   }
 
   /**
+   * Makes the paste folder and deletes its files older than a day; its path. A failed listing
+   * raises.
+   */
+  async preparePaste(): Promise<string> {
+    const roots = await this.roots();
+    await this.call('staging.sweepPaste', []);
+    return roots.paste;
+  }
+
+  /** Writes pasted bytes into the paste folder under `name` (one plain name); the file's path. */
+  async writePaste(name: string, bytes: Uint8Array): Promise<string> {
+    return pathOf(await this.call('staging.paste', [name, bytes]), name);
+  }
+
+  /**
    * True for a file of ours: inside the staging root (the camera and paste folders, or a picked
    * file's upload folder) and not a dot file. False until the host has named its folders.
    */
