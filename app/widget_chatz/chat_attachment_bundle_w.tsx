@@ -1,0 +1,225 @@
+// A backup bundle that arrived as an attachment: a card with the bundle graphic, its name and
+// size, and once complete "Open & Import" (the restore flow) and "Save bundle" (a decrypted copy
+// offered through the share layer, deleted 60 s after the share returned, whatever its outcome).
+// Browser-safe.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import {
+  AttachmentStatus,
+  attachmentStatusIndex,
+  type AttachmentMeta,
+} from '../../core/data/attachment_meta.js';
+import { errorText } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { BackupRestoreFlow } from '../pagez/backup_restore_flow.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import type { ShareOrigin } from '../ui_utilz/share_layer.js';
+import { BackupBundleGraphicW } from '../widgetz/attachment_sheets/backup_bundle_graphic_w.js';
+import { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
+import { useKitContext } from '../widgetz/kit_context.js';
+import type { KitContext } from '../widgetz/kit_context.js';
+import { LockOpenIcon, SaveIcon } from './attachment_icons.js';
+import { NOT_AVAILABLE_YET } from './attachment_row_flows.js';
+import { SHARED_COPY_KEEP_MS, useAttachmentRowServices } from './attachment_row_services.js';
+import type { AttachmentRowServices } from './attachment_row_services.js';
+import { fileRowSizeText } from './attachment_row_state.js';
+import { StatusBadge } from './chat_attachment_file_row_w.js';
+
+export const EXPORT_BUNDLE_FAILED = 'Failed to export bundle';
+
+const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
+const ERROR = attachmentStatusIndex(AttachmentStatus.error);
+
+function originOf(element: Element | null): ShareOrigin | undefined {
+  if (element === null) return undefined;
+  const r = element.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+/** Starts the restore flow for the bundle attachment. */
+export function openBundle(ctx: KitContext, chat: ChannelStateUI, item: AttachmentMeta): void {
+  const flow = BackupRestoreFlow.current;
+  if (flow === undefined) {
+    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
+    return;
+  }
+  const name = item.displayTitle ?? item.originalName;
+  void flow.start(ctx, BackupBundleSource.ofAttachment(name, chat.dbid, item.fileCuid));
+}
+
+/**
+ * Exports the bundle to a temporary copy and offers it; the copy is deleted 60 s after the share
+ * returned (at once when there is nothing to share it with). `exported` runs once the export
+ * answered, before the share.
+ */
+export async function saveBundle(
+  services: AttachmentRowServices,
+  chatDbid: number,
+  item: AttachmentMeta,
+  origin: ShareOrigin | undefined,
+  exported: () => void,
+): Promise<void> {
+  let path: string | undefined;
+  try {
+    const answer = await services.bridge?.exportAttachmentToTemp(
+      chatDbid,
+      item.fileCuid,
+      item.originalName,
+    );
+    path = answer?.paths[0];
+  } finally {
+    exported();
+  }
+  if (path === undefined) {
+    GlobalUIAlert.showError(EXPORT_BUNDLE_FAILED);
+    return;
+  }
+  const copy = path;
+  const share = services.share;
+  if (share === undefined) {
+    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
+    await services.deleteTemp(copy);
+    return;
+  }
+  try {
+    await share.shareFile(copy, origin);
+  } catch (error) {
+    Qlog.log.error(`[ATTACH-W] bundle share failed: ${errorText(error)}`);
+  } finally {
+    services.later(SHARED_COPY_KEEP_MS, () => void services.deleteTemp(copy));
+  }
+}
+
+/** The bundle card of one item. */
+export function ChatAttachmentBundleW(props: {
+  readonly item: AttachmentMeta;
+  readonly row: MsgDataUI;
+  readonly chat: ChannelStateUI;
+}): ReactNode {
+  const { item, chat } = props;
+  const theme = useTheme();
+  const ctx = useKitContext();
+  const services = useAttachmentRowServices();
+  const [saving, setSaving] = useState(false);
+  const mounted = useRef(true);
+  const saveButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const complete = item.status === COMPLETE;
+  const name = item.displayTitle ?? item.originalName;
+  const onSave = (): void => {
+    if (saving) return;
+    setSaving(true);
+    // The share and the deletion go on when the card leaves the screen meanwhile.
+    void saveBundle(services, chat.dbid, item, originOf(saveButton.current), () => {
+      if (mounted.current) setSaving(false);
+    }).catch((error: unknown) => {
+      Qlog.log.error(`[ATTACH-W] bundle export failed: ${errorText(error)}`);
+      GlobalUIAlert.showError(EXPORT_BUNDLE_FAILED);
+    });
+  };
+  return (
+    <Box
+      data-key="attachment-bundle-card"
+      data-file={item.fileCuid}
+      role={complete ? 'button' : 'group'}
+      aria-label={`Bundle ${name}`}
+      tabIndex={complete ? 0 : undefined}
+      onClick={(event) => {
+        event.stopPropagation();
+        if (complete) openBundle(ctx, chat, item);
+      }}
+      sx={{
+        marginBlock: '4px',
+        p: '12px',
+        borderRadius: '12px',
+        border: `1.2px solid ${
+          item.status === ERROR ? theme.palette.error.main : alpha(theme.palette.primary.main, 0.45)
+        }`,
+        bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === 'dark' ? 0.08 : 0.04),
+        cursor: complete ? 'pointer' : 'default',
+        minInlineSize: 240,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
+        <BackupBundleGraphicW size={44} />
+        <Box sx={{ flex: 1, minInlineSize: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Bundle</Typography>
+          <Typography
+            data-key="bundle-name"
+            sx={{
+              fontSize: 13,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {name}
+          </Typography>
+          <Typography data-key="bundle-size" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {fileRowSizeText(item.sizeBytes)}
+          </Typography>
+        </Box>
+        {!complete && <StatusBadge status={item.status} />}
+      </Box>
+      {complete && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '10px' }}>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<LockOpenIcon />}
+            onClick={(event) => {
+              event.stopPropagation();
+              openBundle(ctx, chat, item);
+            }}
+            sx={{
+              flex: 1,
+              borderRadius: '20px',
+              textTransform: 'none',
+              bgcolor: alpha(theme.palette.primary.main, 0.18),
+              color: theme.palette.primary.main,
+              '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.26) },
+            }}
+          >
+            Open & Import
+          </Button>
+          {saving ? (
+            <Box sx={{ inlineSize: 40, display: 'grid', placeItems: 'center' }}>
+              <CircularProgress size={18} aria-label="Saving bundle" />
+            </Box>
+          ) : (
+            <Tooltip title="Save bundle">
+              <IconButton
+                ref={saveButton}
+                aria-label="Save bundle"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  onSave();
+                }}
+              >
+                <SaveIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
