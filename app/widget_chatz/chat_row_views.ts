@@ -1,5 +1,6 @@
 // Puts the chat view's row components into the rows' kind-to-view table: text, large-emoji and
-// attachment messages, the day divider and the details line. Idempotent. Browser-safe.
+// attachment messages, the notice rows, the day divider and the details line. Idempotent.
+// Browser-safe.
 
 import { createElement } from 'react';
 import { messageRowViews } from '../notify/message_row_views.js';
@@ -9,6 +10,7 @@ import type { ShowAttachmentExport } from './attachment_row_flows.js';
 import { ChatAttachmentW } from './chat_attachment_w.js';
 import type { ShowAttachmentProgress } from './chat_attachment_w.js';
 import { ChatMsgDetailsWidget } from './chat_msg_details_widget.js';
+import { installNoticeRowViews } from './chat_notice_row_views.js';
 import { ChatReplyDragW } from './chat_reply_drag_w.js';
 import { DateDividerWidget } from './date_divider_widget.js';
 import { EmojiLargeWidget } from './emoji_large_widget.js';
@@ -42,6 +44,7 @@ export function installChatRowViews(): void {
   messageRowViews.kinds.set('text', TextRow);
   messageRowViews.kinds.set('emoji_large', EmojiLargeRow);
   messageRowViews.kinds.set('attachment', AttachmentRow);
+  installNoticeRowViews();
   messageRowViews.DateDivider = DateDividerWidget;
   messageRowViews.Details = ChatMsgDetailsWidget;
   messageRowViews.ReactionBadges = ReactionBadgesWidget;
