@@ -10,6 +10,7 @@ import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeKind, CHANGE_KINDS } from '../utilz/change_log_month.js';
 import type { ChangeLogMonth } from '../utilz/change_log_month.js';
+import { primaryTextColor, secondaryTextColor } from '../theme/text_on_surface.js';
 import { SparkleIcon, TrendingUpIcon, WrenchIcon } from '../ui_utilz/kit_icons.js';
 
 /** The footer the "What's New" dialog passes. */
@@ -28,11 +29,18 @@ function KindSection(props: {
   const { heading, icon } = KIND_HEADINGS[props.kind];
   return (
     <Box component="section" aria-label={heading} sx={{ mt: '12px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', color: 'secondary.main' }}>
+      <Box
+        sx={(t) => ({
+          display: 'flex',
+          alignItems: 'center',
+          gap: '6px',
+          color: secondaryTextColor(t),
+        })}
+      >
         <Box aria-hidden sx={{ display: 'flex' }}>
           {icon}
         </Box>
-        <Typography variant="subtitle2" component="h3" sx={{ color: 'secondary.main' }}>
+        <Typography variant="subtitle2" component="h3" sx={{ color: 'inherit' }}>
           {heading}
         </Typography>
       </Box>
@@ -63,7 +71,7 @@ function MonthW(props: { readonly month: ChangeLogMonth }): ReactNode {
       <Typography
         variant="subtitle1"
         component="h2"
-        sx={{ fontWeight: 700, color: 'primary.main' }}
+        sx={(t) => ({ fontWeight: 700, color: primaryTextColor(t) })}
       >
         {month.title}
       </Typography>
@@ -103,7 +111,13 @@ export function ChangeLogView(props: {
     <Box
       role="list"
       aria-label="Change log"
-      sx={{ overflowY: 'auto', minHeight: 0, p: props.padding ?? 0, boxSizing: 'border-box' }}
+      sx={{
+        overflowY: 'auto',
+        minHeight: 0,
+        width: '100%',
+        p: props.padding ?? 0,
+        boxSizing: 'border-box',
+      }}
     >
       {items.map((item, i) => (
         <Fragment key={item.key}>

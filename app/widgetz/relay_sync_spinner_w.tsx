@@ -15,6 +15,7 @@ import { useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AppStateNotify } from '../bloc/app_state_notify.js';
 import type { BgActivityStateUI } from '../bloc/bg_activity_state_ui.js';
+import { primaryTextColor } from '../theme/text_on_surface.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { CloudOutlineIcon } from '../ui_utilz/kit_icons.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
@@ -75,14 +76,14 @@ function BarRow(props: { readonly text: string; readonly strong: boolean }): Rea
       <Typography
         variant="caption"
         component="p"
-        sx={{
+        sx={(t) => ({
           ml: '10px',
           lineHeight: 1.4,
-          color: props.strong ? 'primary.main' : 'text.secondary',
+          color: props.strong ? primaryTextColor(t) : t.palette.text.secondary,
           fontWeight: props.strong ? 500 : undefined,
           minWidth: 0,
           overflowWrap: 'anywhere',
-        }}
+        })}
       >
         {props.text}
       </Typography>
@@ -201,7 +202,12 @@ function ActivityPopup(props: {
             close(null);
             props.onViewRelays();
           }}
-          sx={{ fontSize: 12, textTransform: 'none', borderRadius: '8px' }}
+          sx={(t) => ({
+            fontSize: 12,
+            textTransform: 'none',
+            borderRadius: '8px',
+            color: primaryTextColor(t),
+          })}
         >
           {VIEW_RELAYS_LABEL}
         </Button>
