@@ -69,8 +69,9 @@ export function ChatColumnOverlayAlias(props: ChatColumnOverlayAliasProps): Reac
       `[ChatColumnOverlayAlias] invalid alias target (showAliasOptions: ${props.showAliasOptions}, ` +
         `hasSomebody: ${target !== undefined}, channel dbid: ${chat.dbid}), not showing dialog`,
     );
-    props.closeNow();
+    // The completion first: a mandatory setup marks its share gate pending, which the close opens.
     props.onComplete();
+    props.closeNow();
     // Once per shown panel: the props of an invalid target do not change while it closes.
   }, [valid]);
 

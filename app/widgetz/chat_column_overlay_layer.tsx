@@ -56,12 +56,13 @@ export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }):
       <Box
         data-testid="chat-overlay-sheet-area"
         onClick={onFree}
+        // Changes every frame of the run: inline, not a new style class per frame.
+        style={{ transform: `translateY(${String(overlay.sheetOffset * 100)}%)` }}
         sx={{
           position: 'absolute',
           insetInline: 0,
           insetBlockStart: '20px',
           insetBlockEnd: 0,
-          transform: `translateY(${String(overlay.sheetOffset * 100)}%)`,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-end',
@@ -96,13 +97,13 @@ export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }):
   } else if (presentation === 'centerPopup') {
     wrapped = (
       <Box
+        style={{ opacity: fade }}
         sx={{
           position: 'absolute',
           inset: 0,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          opacity: fade,
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto' },
         }}
@@ -119,24 +120,15 @@ export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }):
       data-testid="chat-overlay-layer"
       data-overlay={chatOverlayTypeText(type)}
       data-closing={overlay.closing ? 'true' : 'false'}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 5,
-        pointerEvents: overlay.closing ? 'none' : 'auto',
-        bgcolor: 'transparent',
-      }}
+      style={{ pointerEvents: overlay.closing ? 'none' : 'auto' }}
+      sx={{ position: 'absolute', inset: 0, zIndex: 5, bgcolor: 'transparent' }}
     >
       <Box
         data-testid="chat-overlay-barrier"
         data-dismissible={overlay.dismissibleByBarrier ? 'true' : 'false'}
         onClick={dismiss}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: 'common.black',
-          opacity: barrierOpacity(theme.palette.mode) * fade,
-        }}
+        style={{ opacity: barrierOpacity(theme.palette.mode) * fade }}
+        sx={{ position: 'absolute', inset: 0, bgcolor: 'common.black' }}
       />
       {wrapped}
     </Box>

@@ -42,13 +42,8 @@ export function ChatColumnOverlayMenu(props: {
   return (
     <Box
       data-testid="chat-column-menu"
-      sx={{
-        position: 'absolute',
-        left: place.left,
-        top: place.top,
-        opacity: props.fade,
-        pointerEvents: 'auto',
-      }}
+      style={{ left: place.left, top: place.top, opacity: props.fade }}
+      sx={{ position: 'absolute', pointerEvents: 'auto' }}
     >
       <StyledPopupMenuContent items={props.items} close={props.close} />
     </Box>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
@@ -14,6 +14,7 @@ import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import type { ScrollPosition } from '../scroll_controller.js';
+import { ChatOverlayType } from '../chat_column_overlay_type.js';
 import { ChatWidgetState, MESSAGE_NOT_SENT, textTooLongMessage } from './chat_widget_state.js';
 
 let frames: ManualFrameScheduler;
@@ -43,7 +44,7 @@ class FakePosition implements ScrollPosition {
   }
 }
 
-function column(options: { readOnly?: boolean } = {}) {
+function column(options: { readOnly?: boolean; gates?: string[] } = {}) {
   const chat = new ChannelStateUI({
     dbid: 7,
     uuid: 'c',
@@ -66,6 +67,8 @@ function column(options: { readOnly?: boolean } = {}) {
       controller.loadingOlder = true;
     },
     actions,
+    manage: actions,
+    openShareGate: () => options.gates?.push('gate'),
   });
   const blurs: string[] = [];
   state.view = {
@@ -308,5 +311,60 @@ describe('the column follows its chat', () => {
     c.state.composer.text = '  ';
     c.state.onTextFieldUnfocused();
     expect(c.state.composerExpanded).toBe(false);
+  });
+});
+
+describe('the column overlay operations', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('Show All closes the overlay, flips every row details and rebuilds the rows', () => {
+    const { state, notify } = column();
+    let rebuilt = 0;
+    notify.subscribe(() => rebuilt++);
+    state._showOverlay(ChatOverlayType.channelMenu, { menuPosition: { x: 1, y: 1 } });
+    vi.advanceTimersByTime(250);
+    state._toggleShowAll();
+    expect([state.overlay.closing, state.options.get('showDetails'), rebuilt]).toEqual([
+      true,
+      true,
+      1,
+    ]);
+    state._toggleShowAll();
+    expect(state.options.get('showDetails')).toBe(false);
+  });
+
+  it('hands the form values to the tags selector and drops them a frame after the form is back', () => {
+    const { state } = column();
+    state._showOverlay(ChatOverlayType.editChannel);
+    state._onEditChannelOpenTags(new Map([['name', 'N']]));
+    expect([state.overlay.active, state.overlay.tagsFromForm]).toEqual([
+      ChatOverlayType.tagsSelector,
+      true,
+    ]);
+    state._onTagsSavedToEditForm('a,b');
+    state._onTagsSelectorReturnToEdit();
+    expect([...(state.overlay.settingsFormValues ?? [])]).toEqual([
+      ['name', 'N'],
+      ['tags', 'a,b'],
+    ]);
+    expect([state.overlay.active, state.overlay.tagsFromForm]).toEqual([
+      ChatOverlayType.editChannel,
+      false,
+    ]);
+    frames.frame();
+    expect(state.overlay.settingsFormValues).toBeUndefined();
+  });
+
+  it('checks the alias only while mounted: an unmount before 200 ms cancels it', () => {
+    const gates: string[] = [];
+    const { state } = column({ gates });
+    state.unmount();
+    vi.advanceTimersByTime(500);
+    expect(gates).toEqual([]);
+    state.mount();
+    vi.advanceTimersByTime(200);
+    // No content table here: without a chooser the gate opens instead of an endless barrier.
+    expect([gates, state.overlay.active]).toEqual([['gate'], ChatOverlayType.none]);
   });
 });

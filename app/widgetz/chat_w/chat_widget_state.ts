@@ -355,7 +355,8 @@ export class ChatWidgetState extends ChangeNotifier {
   _checkAlias(): void {
     if (!this.mountedNow) return;
     const chat = this.chat;
-    const alias = chat.me.alias;
+    // A chat record without its own member record must not stop the check.
+    const alias = (chat.me as SomebodyStateUI | undefined)?.alias;
     const needsAlias = alias === undefined || alias === '';
     if (this.overlay.active === ChatOverlayType.none && !chat.isReadOnly && needsAlias) {
       // Without a chooser the column would sit behind a barrier nobody can lift.
