@@ -1,6 +1,6 @@
 // What the attachment rows reach outside themselves: the bridge's attachment requests, the action
-// layer's delete, the media settings, the host's delete of temporary copies, the share layer and
-// the clock of delayed clean-ups. In the app they come from the app shell; a test or gallery page
+// layer's delete, the media settings, the host's delete of temporary copies and the clock of
+// delayed clean-ups. In the app they come from the app shell; a test or gallery page
 // provides its own through `AttachmentRowServicesContext`. Browser-safe.
 
 import { createContext, useContext, useMemo } from 'react';
@@ -11,7 +11,6 @@ import type { MsgDataAttachments } from '../../core/data/msg_data_attachments.js
 import { AppShellContext } from '../app_shell_context.js';
 import type { AttachmentTempExport } from '../proc/proc_main_attachments.js';
 import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
-import type { FileShareLayer } from '../ui_utilz/share_layer.js';
 
 /** The bridge requests the rows make; `ProcMain` has them all. */
 export interface AttachmentRowBridge {
@@ -38,17 +37,12 @@ export interface AttachmentRowServices {
   readonly mediaSettings: () => MediaSettingsData;
   /** The confined secure delete of a temporary copy; never fails. */
   readonly deleteTemp: (path: string) => Promise<void>;
-  /** The share layer; none until the platform's layer is installed. */
-  readonly share: FileShareLayer | undefined;
   /** Runs `task` after `ms`; the delayed deletions outlive the row that scheduled them. */
   readonly later: (ms: number, task: () => void) => void;
 }
 
 /** How long a shared temporary copy is kept after the share returned. */
 export const SHARED_COPY_KEEP_MS = 60_000;
-
-/** The share layer the app installs at start-up, for rows that have no services of their own. */
-export const attachmentShareSlot: { current: FileShareLayer | undefined } = { current: undefined };
 
 /** Explicit services (tests, galleries); none: the app shell's. */
 export const AttachmentRowServicesContext = createContext<AttachmentRowServices | undefined>(
@@ -72,10 +66,6 @@ export function useAttachmentRowServices(): AttachmentRowServices {
         actions,
         mediaSettings: () => app?.settings.userSettings.mediaSettings ?? MediaSettingsData.blank(),
         deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
-        // Read at each share: the platform's layer may be installed after the row was built.
-        get share() {
-          return attachmentShareSlot.current;
-        },
         later: defaultLater,
       },
     [given, app, bridge, actions],

@@ -1,6 +1,6 @@
 // A backup bundle that arrived as an attachment: a card with the bundle graphic, its name and
 // size, and once complete "Open & Import" (the restore flow) and "Save bundle" (a decrypted copy
-// offered through the share layer, deleted 60 s after the share returned, whatever its outcome).
+// offered as a one-time download, deleted 60 s after the offer ended, whatever its outcome).
 // Browser-safe.
 
 import Box from '@mui/material/Box';
@@ -23,7 +23,8 @@ import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { BackupRestoreFlow } from '../pagez/backup_restore_flow.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import type { ShareOrigin } from '../ui_utilz/share_layer.js';
+import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
+import type { ShareRect } from '../ui_utilz/platform_files.js';
 import { BackupBundleGraphicW } from '../widgetz/attachment_sheets/backup_bundle_graphic_w.js';
 import { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
 import { useKitContext } from '../widgetz/kit_context.js';
@@ -32,19 +33,12 @@ import { LockOpenIcon, SaveIcon } from './attachment_icons.js';
 import { NOT_AVAILABLE_YET } from './attachment_row_flows.js';
 import { SHARED_COPY_KEEP_MS, useAttachmentRowServices } from './attachment_row_services.js';
 import type { AttachmentRowServices } from './attachment_row_services.js';
-import { fileRowSizeText } from './attachment_row_state.js';
 import { StatusBadge } from './chat_attachment_file_row_w.js';
 
 export const EXPORT_BUNDLE_FAILED = 'Failed to export bundle';
 
 const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
 const ERROR = attachmentStatusIndex(AttachmentStatus.error);
-
-function originOf(element: Element | null): ShareOrigin | undefined {
-  if (element === null) return undefined;
-  const r = element.getBoundingClientRect();
-  return { left: r.left, top: r.top, width: r.width, height: r.height };
-}
 
 /** Starts the restore flow for the bundle attachment. */
 export function openBundle(ctx: KitContext, chat: ChannelStateUI, item: AttachmentMeta): void {
@@ -58,15 +52,15 @@ export function openBundle(ctx: KitContext, chat: ChannelStateUI, item: Attachme
 }
 
 /**
- * Exports the bundle to a temporary copy and offers it; the copy is deleted 60 s after the share
- * returned (at once when there is nothing to share it with). `exported` runs once the export
- * answered, before the share.
+ * Exports the bundle to a temporary copy and hands it to the backup file actions (the one-time
+ * download); the copy is deleted 60 s after that returned, whatever its outcome. `exported` runs
+ * once the export answered, before the share.
  */
 export async function saveBundle(
   services: AttachmentRowServices,
   chatDbid: number,
   item: AttachmentMeta,
-  origin: ShareOrigin | undefined,
+  origin: ShareRect | null,
   exported: () => void,
 ): Promise<void> {
   let path: string | undefined;
@@ -85,14 +79,9 @@ export async function saveBundle(
     return;
   }
   const copy = path;
-  const share = services.share;
-  if (share === undefined) {
-    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
-    await services.deleteTemp(copy);
-    return;
-  }
   try {
-    await share.shareFile(copy, origin);
+    // Reports its own failures; a download never taken answers false after its offer lapsed.
+    await BackupFileActions.saveTo(copy, origin);
   } catch (error) {
     Qlog.log.error(`[ATTACH-W] bundle share failed: ${errorText(error)}`);
   } finally {
@@ -125,9 +114,15 @@ export function ChatAttachmentBundleW(props: {
     if (saving) return;
     setSaving(true);
     // The share and the deletion go on when the card leaves the screen meanwhile.
-    void saveBundle(services, chat.dbid, item, originOf(saveButton.current), () => {
-      if (mounted.current) setSaving(false);
-    }).catch((error: unknown) => {
+    void saveBundle(
+      services,
+      chat.dbid,
+      item,
+      BackupFileActions.shareOrigin(saveButton.current),
+      () => {
+        if (mounted.current) setSaving(false);
+      },
+    ).catch((error: unknown) => {
       Qlog.log.error(`[ATTACH-W] bundle export failed: ${errorText(error)}`);
       GlobalUIAlert.showError(EXPORT_BUNDLE_FAILED);
     });
@@ -174,7 +169,7 @@ export function ChatAttachmentBundleW(props: {
             {name}
           </Typography>
           <Typography data-key="bundle-size" sx={{ fontSize: 12, color: 'text.secondary' }}>
-            {fileRowSizeText(item.sizeBytes)}
+            {BackupFileActions.formatBytes(item.sizeBytes)}
           </Typography>
         </Box>
         {!complete && <StatusBadge status={item.status} />}

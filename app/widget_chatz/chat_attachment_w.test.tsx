@@ -30,6 +30,7 @@ import {
   recordingRowServices,
 } from '../../test/support/fakes/recording_attachment_row_services.js';
 import { BackupRestoreFlow } from '../pagez/backup_restore_flow.js';
+import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
@@ -555,6 +556,17 @@ describe('file rows and text preview', () => {
 });
 
 describe('backup bundle cards', () => {
+  const host = BackupFileActions.host;
+  afterEach(() => {
+    BackupFileActions.host = host;
+  });
+  // The backup file actions hand bundles to these host layers.
+  const shareThrough = (): RecordingShareLayer => {
+    const files = new RecordingShareLayer();
+    BackupFileActions.host = { dataDir: () => '/data', files };
+    return files;
+  };
+
   const bundle = (i: number, name: string, over: Partial<AttachmentMetaInit> = {}) =>
     meta(i, {
       mimeType: 'application/octet-stream',
@@ -588,8 +600,7 @@ describe('backup bundle cards', () => {
   it('Open & Import starts the restore flow with the chat and file id; Save bundle shares a copy deleted 60 s later', async () => {
     const restore = new RecordingRestoreFlow();
     BackupRestoreFlow.current = restore;
-    const share = new RecordingShareLayer();
-    services = recordingRowServices(bridge, { share });
+    const share = shareThrough();
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(bundle(0, 'bundle_20250305_090700.qiv')));
     mount({ row, chat });
@@ -605,7 +616,7 @@ describe('backup bundle cards', () => {
       args: [9, 'file0', 'bundle_20250305_090700.qiv'],
     });
     const path = '/data/tmp/exp_file0/bundle_20250305_090700.qiv';
-    expect(share.shared.map((s) => s.path)).toEqual([path]);
+    expect(share.shared).toEqual([path]);
     expect(services.scheduled.map((s) => s.ms)).toEqual([60_000]);
     expect(services.deleted).toEqual([]);
     services.scheduled[0]!.task();
@@ -613,12 +624,12 @@ describe('backup bundle cards', () => {
   });
 
   it.each([
-    ['a dismissed share', false],
-    ['a completed share', true],
-  ])('the copy goes 60 s after %s too', async (_name, answer) => {
-    const share = new RecordingShareLayer();
+    ['a dismissed share', 'dismissed', undefined],
+    ['a completed share', 'shared', undefined],
+    ['no share facility', 'unavailable', '[WARN] Sharing is not available here'],
+  ] as const)('the copy goes 60 s after %s too', async (_name, answer, alert) => {
+    const share = shareThrough();
     share.answer = answer;
-    services = recordingRowServices(bridge, { share });
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(bundle(0, 'b.qiv')));
     mount({ row, chat });
@@ -626,11 +637,12 @@ describe('backup bundle cards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save bundle' }));
     await settle();
     expect(services.scheduled.map((s) => s.ms)).toEqual([60_000]);
+    expect(share.shared).toHaveLength(1);
+    expect(GlobalUIAlert.alertList.at(-1)).toBe(alert);
   });
 
   it('a failed export shows "Failed to export bundle" and shares nothing', async () => {
-    const share = new RecordingShareLayer();
-    services = recordingRowServices(bridge, { share });
+    const share = shareThrough();
     bridge.exports.set('file0', undefined);
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(bundle(0, 'b.qiv')));

@@ -10,7 +10,8 @@ import { MediaSettingsData } from '../../../core/data/media_settings_data.js';
 import type { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
 import type { BackupRestoreFlowStarter } from '../../../app/pagez/backup_restore_flow.js';
 import type { AttachmentTempExport } from '../../../app/proc/proc_main_attachments.js';
-import type { FileShareLayer, ShareOrigin } from '../../../app/ui_utilz/share_layer.js';
+import type { BackupFileHost } from '../../../app/ui_utilz/backup_file_actions.js';
+import type { ShareResult } from '../../../app/ui_utilz/platform_files.js';
 import type {
   AttachmentRowBridge,
   AttachmentRowServices,
@@ -129,14 +130,18 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
   }
 }
 
-/** A share layer that answers `answer` and records what it was offered. */
-export class RecordingShareLayer implements FileShareLayer {
-  readonly shared: { path: string; origin: ShareOrigin | undefined }[] = [];
-  answer = true;
+/** The host's file layers as the backup file actions use them: shares answer `answer`. */
+export class RecordingShareLayer implements NonNullable<BackupFileHost['files']> {
+  readonly shared: string[] = [];
+  answer: ShareResult = 'shared';
 
-  shareFile(path: string, origin?: ShareOrigin): Promise<boolean> {
-    this.shared.push({ path, origin });
+  share(path: string): Promise<ShareResult> {
+    this.shared.push(path);
     return Promise.resolve(this.answer);
+  }
+
+  listBundles(): Promise<unknown> {
+    return Promise.resolve({ bundles: [], skipped: [] });
   }
 }
 
@@ -197,7 +202,7 @@ export class RecordingAttachmentSheets implements AttachmentFlows, MediaViewerOp
 /** Services over the recording bridge; deletions and delayed tasks are recorded, not run. */
 export function recordingRowServices(
   bridge = new RecordingAttachmentBridge(),
-  options: { media?: MediaSettingsData; share?: FileShareLayer } = {},
+  options: { media?: MediaSettingsData } = {},
 ): AttachmentRowServices & {
   readonly deleted: string[];
   readonly scheduled: { ms: number; task: () => void }[];
@@ -221,7 +226,6 @@ export function recordingRowServices(
       deleted.push(path);
       return Promise.resolve();
     },
-    share: options.share,
     later: (ms: number, task: () => void) => {
       scheduled.push({ ms, task });
     },
