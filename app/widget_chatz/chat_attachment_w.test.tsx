@@ -371,6 +371,30 @@ describe('media grid and tiles', () => {
     expect(items.every((i) => i.thumbnailCache !== undefined)).toBe(true);
   });
 
+  it('a record reloaded after the transfer keeps the checked thumbnails: no second request', async () => {
+    const row = attachmentRow();
+    bridge.thumbnails.set('thumb0', jpegOf(320, 240));
+    bridge.records.set(row.msgData.messageKey, recordOf(meta(0, { status: 1 })));
+    // The chat's entry reports the transfer done before the record does.
+    chat.updateAttachmentTransferProgress('tr-1', 1, 1, COMPLETE, '');
+    const view = mount({ row, chat });
+    await settle();
+    await settle(THUMBNAIL_DEBOUNCE_MS);
+    expect(document.querySelectorAll('[data-key="status-veil"]')).toHaveLength(1);
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
+    // The attachment-received event: a new record object whose item is complete.
+    const done = recordOf(meta(0));
+    bridge.records.set(row.msgData.messageKey, done);
+    row.attachments = undefined;
+    view.rerender({ row, chat });
+    await settle();
+    await settle(THUMBNAIL_DEBOUNCE_MS * 3);
+    expect(document.querySelectorAll('[data-key="status-veil"]')).toHaveLength(0);
+    expect(done.items[0]?.thumbnailCache).toBeDefined();
+    expect(screen.getByRole('img', { name: 'Image attachment' })).toBeTruthy();
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
+  });
+
   it('a complete image without a thumbnail shows its type chip and the badge, whose dialog explains it', async () => {
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(meta(0, { thumbCuid: undefined })));

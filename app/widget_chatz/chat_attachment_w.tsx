@@ -64,6 +64,24 @@ interface Shown {
   readonly error: string | undefined;
 }
 
+/**
+ * A reloaded record is made of new item objects with empty thumbnail slots; the checked bytes of
+ * the same file and thumbnail carry over, so the rebuilt tiles need no new request.
+ */
+export function carryThumbnails(
+  from: MsgDataAttachments | undefined,
+  to: MsgDataAttachments | undefined,
+): void {
+  if (from === undefined || to === undefined || from === to) return;
+  for (const item of to.items) {
+    if (item.thumbnailCache !== undefined || item.thumbCuid === undefined) continue;
+    const before = from.items.find(
+      (old) => old.fileCuid === item.fileCuid && old.thumbCuid === item.thumbCuid,
+    );
+    if (before?.thumbnailCache !== undefined) item.thumbnailCache = before.thumbnailCache;
+  }
+}
+
 /** The loading side of one row, outside React so every await can check the row is still shown. */
 class RowLoads {
   inFlight = false;
@@ -80,6 +98,7 @@ class RowLoads {
     if (this.inFlight) return;
     const cached = row.attachments;
     if (cached !== undefined) {
+      carryThumbnails(this.shown().record, cached);
       this.set({ record: cached, loading: false, error: undefined });
       return;
     }
@@ -91,6 +110,7 @@ class RowLoads {
       if (bridge === undefined) throw new TypeError('no bridge for the attachment row');
       const record = await bridge.loadAttachments(chat.dbid, row.msgData.messageKey);
       if (record !== undefined) row.attachments = record;
+      carryThumbnails(this.shown().record, record);
       if (this.mounted) this.set({ record, loading: false, error: undefined });
     } catch (error) {
       Qlog.log.error(`[ATTACH-W] Failed to load attachments: ${typeName(error)}`);
@@ -274,6 +294,7 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
     }
     if (!l.mounted) return;
     if (again !== undefined && again.items.length > 0) {
+      carryThumbnails(shownRef.current.record, again);
       row.attachments = again;
       const next = { record: again, loading: false, error: undefined };
       shownRef.current = next;
