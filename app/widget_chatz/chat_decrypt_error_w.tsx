@@ -130,7 +130,7 @@ export function ChatDecryptErrorW({ row }: { readonly row: MsgDataUI }): ReactNo
                 event.stopPropagation();
                 void copyDetails(details ?? '');
               }}
-              sx={{ color: colors.onContainer }}
+              sx={{ color: colors.onContainer, textTransform: 'none' }}
             >
               Copy details
             </Button>

@@ -2,7 +2,6 @@
 // the event is about (the sender when absent). A code this view does not know takes no space, so
 // a newer device's notices do not show as empty rows. Browser-safe.
 
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -77,24 +76,23 @@ export function ChatDeviceNoticeW({
   const warning = style === 'warning';
   const color = warning ? 'warning.main' : 'text.secondary';
   const Icon = warning ? WarningAmberIcon : DevicesOtherIcon;
+  // The icon sits in the line of text, so a notice that wraps stays centred as one block.
   return (
-    <Box
+    <Typography
+      variant="body2"
       data-testid="chatDeviceNotice"
       data-style={style}
       sx={{
         alignSelf: 'center',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '6px',
+        textAlign: 'center',
+        color,
+        fontWeight: 700,
         paddingInline: '16px',
       }}
     >
-      <Icon sx={{ fontSize: 16, color }} />
-      <Typography variant="body2" sx={{ color, fontWeight: 700, textAlign: 'center' }}>
-        {line}
-      </Typography>
-    </Box>
+      <Icon sx={{ fontSize: 16, color, verticalAlign: '-3px', marginInlineEnd: '6px' }} />
+      {line}
+    </Typography>
   );
 }
 

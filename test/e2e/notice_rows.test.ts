@@ -80,6 +80,7 @@ describe('notice rows in Chromium', () => {
       expect(box.width).toBeLessThanOrEqual(400);
       await page.getByRole('button', { name: /could not be decrypted$/ }).click();
       await page.getByText('Copy details').waitFor();
+      await page.locator('.MuiCollapse-entered').waitFor();
       await expect(page.getByText(/authentication tag mismatch/).isVisible()).resolves.toBe(true);
       await screenshot(page, `notice-rows/notice-rows-${width}-${dark ? 'dark' : 'light'}`);
       await page.context().close();
