@@ -1,0 +1,79 @@
+// What the chat column asks of the attachment sheets it hosts beyond the picker: the transfer
+// progress sheet of one attachment message, the single-attachment export chooser, the bulk export
+// sheet of one message and the export of chosen items to temporary files. The sheets' own
+// subsystem fills these slots when it starts; until then the column shows "Not available yet" in
+// their place. Browser-safe.
+
+import type { ComponentType } from 'react';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
+import type { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
+import type { AttachmentExportOptions } from '../attachment_export_io.js';
+import type { AttachmentExportResult, UnstrippedExportChoice } from './attachment_flows.js';
+
+/** The bulk export sheet's answer. */
+export type AttachmentBulkExportAction = 'share' | 'saveTo' | 'cancel';
+/** The actions by index, as the sheet's subsystem numbers them. */
+export const attachmentBulkExportActionValues: readonly AttachmentBulkExportAction[] =
+  Object.freeze(['share', 'saveTo', 'cancel']);
+
+/** The transfer progress sheet of one attachment message. */
+export interface AttachmentProgressSheetProps {
+  readonly chat: ChannelStateUI;
+  readonly attachments: MsgDataAttachments;
+  readonly row: MsgDataUI | undefined;
+  readonly transferKey: string | undefined;
+  readonly own: boolean;
+  readonly cancel: () => void;
+  readonly retry: () => Promise<void>;
+  readonly remove: () => Promise<void>;
+  readonly close: () => void;
+}
+
+/** The single-attachment export chooser; reports the user's choice once through `result`. */
+export interface AttachmentExportContentProps {
+  readonly item: AttachmentMeta;
+  readonly result: (result: AttachmentExportResult) => void;
+}
+
+/** The bulk export sheet of one message. */
+export interface AttachmentBulkExportSheetProps {
+  readonly items: readonly AttachmentMeta[];
+  readonly chatDbid: number;
+  readonly exporting: boolean;
+  readonly action: (
+    action: AttachmentBulkExportAction,
+    chosen: readonly AttachmentMeta[],
+    options: AttachmentExportOptions | undefined,
+  ) => void;
+}
+
+/** One written temporary file of an item. */
+export type TempExportPair = readonly [AttachmentMeta, string];
+
+/**
+ * Writes each chosen item to a temporary file under the options; the names of items whose
+ * metadata could not be removed are put through `ask` (unless the column is no longer shown). A
+ * cancel deletes what was written and answers none; leave out answers what was written.
+ */
+export type ExportAttachmentsToTemp = (
+  chatDbid: number,
+  ask: (names: readonly string[]) => Promise<UnstrippedExportChoice>,
+  stillShown: () => boolean,
+  options: AttachmentExportOptions | undefined,
+  items: readonly AttachmentMeta[],
+) => Promise<TempExportPair[] | undefined>;
+
+/** The slots the sheets' subsystem fills at start-up. */
+export const attachmentSheetViews: {
+  progress: ComponentType<AttachmentProgressSheetProps> | undefined;
+  exportContent: ComponentType<AttachmentExportContentProps> | undefined;
+  bulkExport: ComponentType<AttachmentBulkExportSheetProps> | undefined;
+  exportAttachmentsToTemp: ExportAttachmentsToTemp | undefined;
+} = {
+  progress: undefined,
+  exportContent: undefined,
+  bulkExport: undefined,
+  exportAttachmentsToTemp: undefined,
+};

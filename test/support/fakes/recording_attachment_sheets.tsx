@@ -1,0 +1,45 @@
+// Stand-ins for the attachment sheets the chat column hosts, for tests: each records the props it
+// was drawn with and offers buttons that call its callbacks.
+import type { ReactNode } from 'react';
+import type {
+  AttachmentBulkExportSheetProps,
+  AttachmentExportContentProps,
+  AttachmentProgressSheetProps,
+} from '../../../app/widgetz/attachment_sheets/attachment_sheet_views.js';
+
+export class RecordingAttachmentSheets {
+  readonly progressProps: AttachmentProgressSheetProps[] = [];
+  readonly exportProps: AttachmentExportContentProps[] = [];
+  readonly bulkProps: AttachmentBulkExportSheetProps[] = [];
+
+  readonly progress = (p: AttachmentProgressSheetProps): ReactNode => {
+    this.progressProps.push(p);
+    return (
+      <div role="dialog" aria-label="Progress">
+        <button onClick={p.cancel}>Cancel transfer</button>
+        <button onClick={() => void p.retry()}>Retry</button>
+        <button onClick={() => void p.remove()}>Remove</button>
+      </div>
+    );
+  };
+
+  readonly exportContent = (p: AttachmentExportContentProps): ReactNode => {
+    this.exportProps.push(p);
+    return (
+      <div role="dialog" aria-label="Export chooser">
+        <button onClick={() => p.result({ action: 'share' })}>Share</button>
+      </div>
+    );
+  };
+
+  readonly bulkExport = (p: AttachmentBulkExportSheetProps): ReactNode => {
+    this.bulkProps.push(p);
+    return (
+      <div role="dialog" aria-label="Bulk export">
+        <span>{p.exporting ? 'exporting' : 'idle'}</span>
+        <button onClick={() => p.action('share', p.items, undefined)}>Share all</button>
+        <button onClick={() => p.action('cancel', [], undefined)}>Cancel export</button>
+      </div>
+    );
+  };
+}
