@@ -7,6 +7,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatPageRig } from '../support/chat_page_rig.js';
+import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { buildPage, waitForRoute } from './app_shell_rig.js';
@@ -166,15 +167,14 @@ it("A replies to and reacts on B's message from its reaction popup; B stores bot
   const rig = await startChatPageRig(session, pageDir);
   const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
   session.cleanups.push(() => context.close());
+  await context.addInitScript(
+    `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
+  );
   const page = await context.newPage();
   await page.goto(rig.hostA.server.pageUrl);
   await waitForRoute(page, '/ChannelListPage', 60_000);
   await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
-  // The chat's first stored row has serial 0, which the page never counts as stored (and so never
-  // offers a reply to); the message replied to comes second.
-  expect((await sendText(rig.b, rig.chatAtB, rig.memberB, 'hi', Date.now() - 1000)).success).toBe(
-    true,
-  );
+  // The question is the chat's first stored message (serial 0 on both sides).
   const asked = await sendText(rig.b, rig.chatAtB, rig.memberB, 'lunch at noon?', Date.now());
   expect(asked.success).toBe(true);
   const question = page.getByText('lunch at noon?', { exact: true });
@@ -223,5 +223,19 @@ it("A replies to and reacts on B's message from its reaction popup; B stores bot
     .toEqual([rig.memberA]);
   // One reaction per popup: it closed with the tap.
   await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
-  await screenshot(page, 'chat-page-road-reply-reaction');
+
+  // B's heart on A's reply reaches A's page as a badge under it.
+  const okAtB = (await pageHistory(rig.b, rig.chatAtB)).find(
+    (r) => r.msgData.content === 'ok' && r.msgData.userUuid === rig.memberA,
+  )!;
+  const hearted = await rig.b.request(
+    (id) => new SendReactionCmd(rig.chatAtB, okAtB.msgData.messageKey, '❤️', rig.memberB, id),
+    SendReactionResult,
+  );
+  expect(hearted.success).toBe(true);
+  await okRow
+    .getByRole('list', { name: 'Reactions' })
+    .getByRole('listitem', { name: '❤️ 1' })
+    .waitFor({ timeout: 60_000 });
+  await screenshot(page, 'chat-page-road-reply-reaction-light');
 }, 240_000);
