@@ -8,7 +8,8 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { wireField } from '../proc/host_wire.js';
 import { GlobalUIAlert } from './global_ui_alert.js';
 import { HostFileLayers } from './platform_files.js';
-import type { ShareRect, ShareResult } from './platform_files.js';
+import type { ShareResult } from './platform_files.js';
+import type { ShareOrigin } from './share_layer.js';
 
 /** One bundle file of the backup folder. */
 export interface BackupBundleFile {
@@ -93,7 +94,7 @@ export class BackupFileActions {
    * the offer lapsed unfetched (no alert), when there is no share facility (a warning), or on a
    * failure (the error alert "Share failed").
    */
-  static async share(path: string, _origin?: ShareRect | null): Promise<boolean> {
+  static async share(path: string, _origin?: ShareOrigin | null): Promise<boolean> {
     let result: ShareResult;
     try {
       const files = BackupFileActions.host.files;
@@ -111,12 +112,12 @@ export class BackupFileActions {
   }
 
   /** Saving a bundle elsewhere is the same download. */
-  static saveTo(path: string, origin?: ShareRect | null): Promise<boolean> {
+  static saveTo(path: string, origin?: ShareOrigin | null): Promise<boolean> {
     return BackupFileActions.share(path, origin);
   }
 
   /** The element's rectangle on the page, or null when it is not laid out. */
-  static shareOrigin(element: Element | null | undefined): ShareRect | null {
+  static shareOrigin(element: Element | null | undefined): ShareOrigin | null {
     if (element === null || element === undefined || !element.isConnected) return null;
     const rect = element.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) return null;

@@ -7,17 +7,10 @@
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { HostCall } from '../proc/host_wire.js';
 import { wireField } from '../proc/host_wire.js';
+import type { FileShareLayer, ShareOrigin } from './share_layer.js';
 
 /** How a share ended: handed over, dismissed (never fetched), or no share facility at all. */
 export type ShareResult = 'shared' | 'dismissed' | 'unavailable';
-
-/** The rectangle on screen a share is anchored at (where a platform sheet would pop up). */
-export interface ShareRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The gallery as the export flows see it; the refusal branch is for layers that can refuse. */
 export interface GalleryLayer {
@@ -26,6 +19,9 @@ export interface GalleryLayer {
   /** Copies the file into the gallery under `name`; the saved file's path. */
   saveToGallery(path: string, name: string): Promise<string>;
 }
+
+/** The rectangle a share is anchored at, as the share layer names it. */
+export type ShareRect = ShareOrigin;
 
 /** Starts the browser's download of a host address under a file name. */
 export type StartDownload = (url: string, name: string) => void;
@@ -43,7 +39,7 @@ export function clickDownload(url: string, name: string): void {
 }
 
 /** The share sheet, gallery and open-with over the host. */
-export class HostFileLayers implements GalleryLayer {
+export class HostFileLayers implements FileShareLayer, GalleryLayer {
   private static current: HostFileLayers | undefined;
 
   /** The layers the page uses; none until start-up sets them. */
@@ -87,7 +83,7 @@ export class HostFileLayers implements GalleryLayer {
   }
 
   /** The rows' form of `share`: true only once the file was handed over completely. */
-  async shareFile(path: string, _origin?: ShareRect): Promise<boolean> {
+  async shareFile(path: string, _origin?: ShareOrigin): Promise<boolean> {
     const result = await this.share(path);
     if (result === 'unavailable') Qlog.log.warning('[SHARE] no share facility: not shared');
     return result === 'shared';
