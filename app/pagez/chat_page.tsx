@@ -25,7 +25,13 @@ import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { useRootNavigator } from '../ui_utilz/navigator_view.js';
 import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
+import { AliasSetupCard } from '../widgetz/alias_setup_card.js';
+import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+
+/** The per-chat panels that have landed; the column says "Not available yet" for the others. */
+const CHAT_COLUMN_PANELS: ChatColumnPanels = { AliasSetupCard };
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 
 /** What "/chatpage" is pushed with. */
@@ -172,16 +178,28 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           </Typography>
         ) : (
           <ReplyQuoteThumbnailContext.Provider value={bridge}>
-            <ChatWidget
-              channelStateUI={props.chat}
-              messagesNotify={props.notify}
-              controller={page.controller}
-              loadOlder={page.forceLoadMore}
-              actions={actions}
-              {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
-              {...(bridge === undefined ? {} : { replyBridge: bridge })}
-              {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
-            />
+            <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
+              <ChatWidget
+                channelStateUI={props.chat}
+                messagesNotify={props.notify}
+                controller={page.controller}
+                loadOlder={page.forceLoadMore}
+                actions={actions}
+                {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
+                {...(bridge === undefined ? {} : { replyBridge: bridge })}
+                {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
+                {...(app?.actions === undefined
+                  ? {}
+                  : {
+                      manage: app.actions,
+                      allChats: app.registry.chatStates,
+                      menuContext: {
+                        canRotateRelay: (c: ChannelStateUI) =>
+                          app.actions?.canRotateOrchRelay(c) ?? false,
+                      },
+                    })}
+              />
+            </ChatColumnPanelsContext.Provider>
           </ReplyQuoteThumbnailContext.Provider>
         )}
       </Box>
