@@ -390,4 +390,9 @@ export const AttachmentPickerSheetW = Object.assign(AttachmentPickerSheet, {
   setServices(services: AttachmentPickerServices | undefined): void {
     installedServices = services;
   },
+
+  /** The services start-up installed, for other views that stage files the same way. */
+  get services(): AttachmentPickerServices | undefined {
+    return installedServices;
+  },
 });
