@@ -111,11 +111,7 @@ export class HostPlaybackUrls {
     headers: Readonly<Record<string, string>>,
   ): Promise<boolean> {
     if (!pathname.startsWith(PLAYBACK_PREFIX)) return false;
-    const notFound = (): true => {
-      res.writeHead(404, { 'content-type': 'text/plain', ...headers });
-      res.end('not found');
-      return true;
-    };
+    const notFound = (): true => answerNotFound(res, headers);
     const token = tokenOf(pathname);
     const grant = token === undefined ? undefined : this.grants.get(token);
     if (grant === undefined || session === undefined || grant.session !== session)
@@ -182,8 +178,21 @@ export class HostPlaybackUrls {
   }
 }
 
-function tokenOf(url: unknown): string | undefined {
-  if (typeof url !== 'string' || !url.startsWith(PLAYBACK_PREFIX)) return undefined;
-  const token = url.slice(PLAYBACK_PREFIX.length);
+/** The token of a one-time address under `prefix`; undefined for anything else. */
+export function oneTimeToken(url: unknown, prefix: string): string | undefined {
+  if (typeof url !== 'string' || !url.startsWith(prefix)) return undefined;
+  const token = url.slice(prefix.length);
   return /^[0-9a-f]{64}$/.test(token) ? token : undefined;
 }
+
+/** Answers 404 to a request for a one-time address that serves nothing (now). */
+export function answerNotFound(
+  res: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+): true {
+  res.writeHead(404, { 'content-type': 'text/plain', ...headers });
+  res.end('not found');
+  return true;
+}
+
+const tokenOf = (url: unknown): string | undefined => oneTimeToken(url, PLAYBACK_PREFIX);

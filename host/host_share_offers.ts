@@ -13,6 +13,7 @@ import path from 'node:path';
 import { clearTimeout, setTimeout } from '../core/utilz/clock.js';
 import type { TimerHandle } from '../core/utilz/clock.js';
 import { ConfinedDeleteRefused, TEMP_FOLDER, confinedPath } from './host_confined_delete.js';
+import { answerNotFound, oneTimeToken } from './host_playback_urls.js';
 
 /** The path prefix of share addresses. */
 export const SHARE_PREFIX = '/share/';
@@ -41,11 +42,7 @@ export function attachmentDisposition(name: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-function tokenOf(url: unknown): string | undefined {
-  if (typeof url !== 'string' || !url.startsWith(SHARE_PREFIX)) return undefined;
-  const token = url.slice(SHARE_PREFIX.length);
-  return /^[0-9a-f]{64}$/.test(token) ? token : undefined;
-}
+const tokenOf = (url: unknown): string | undefined => oneTimeToken(url, SHARE_PREFIX);
 
 /** The share offers of the host's page sessions. */
 export class HostShareOffers {
@@ -130,11 +127,7 @@ export class HostShareOffers {
     headers: Readonly<Record<string, string>>,
   ): Promise<boolean> {
     if (!pathname.startsWith(SHARE_PREFIX)) return false;
-    const notFound = (): true => {
-      res.writeHead(404, { 'content-type': 'text/plain', ...headers });
-      res.end('not found');
-      return true;
-    };
+    const notFound = (): true => answerNotFound(res, headers);
     const token = tokenOf(pathname);
     const offer = token === undefined ? undefined : this.offers.get(token);
     if (offer === undefined || offer.taken || session === undefined || offer.session !== session) {
