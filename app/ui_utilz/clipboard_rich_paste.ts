@@ -108,7 +108,7 @@ export class ClipboardRichPaste {
    */
   static _sanitize(name: string | null | undefined): string | null {
     const trimmed = (name ?? '').trim();
-    const last = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+    const last = trimmed.slice(trimmed.lastIndexOf('/') + 1);
     if (last === '' || last === '.' || last === '..') return null;
     return cutName(last.replace(RESERVED, '_'));
   }
