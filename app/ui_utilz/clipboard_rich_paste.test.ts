@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ClipboardRichPaste,
-  KEYBOARD_CONTENT_TYPES,
-  PASTE_IMAGE_FORMATS,
-} from './clipboard_rich_paste.js';
+import { ClipboardRichPaste } from './clipboard_rich_paste.js';
 
 describe('ClipboardRichPaste names', () => {
   it.each([
