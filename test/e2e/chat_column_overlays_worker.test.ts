@@ -32,7 +32,7 @@ async function openList(page: Page, url: string): Promise<void> {
 }
 
 it('A chooses an alias at first, stars the chat and deletes it through the real worker', async () => {
-  const rig = await startChatPageRig(session, pageDir);
+  const rig = await startChatPageRig(session, pageDir, { ownAliases: null });
   const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
   session.cleanups.push(() => context.close());
   const page = await context.newPage();
