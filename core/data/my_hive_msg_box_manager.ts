@@ -48,6 +48,15 @@ export interface StoreMessageRow {
   readonly options?: StoreMessageOptions | undefined;
 }
 
+/** What `storeMessages` may be given besides the rows. */
+export interface StoreMessagesOptions {
+  /**
+   * Run under the chat's lock before any row is put, with the serial the first row will take;
+   * when it fails, no row is stored.
+   */
+  readonly beforeRows?: ((firstSerial: number) => Promise<void>) | undefined;
+}
+
 /** One box of the diagnostic read-back. */
 export interface MsgBoxLength {
   readonly boxName: string;
@@ -141,11 +150,12 @@ export class MyHiveMsgBoxManager {
    * Stores encrypted rows of one chat in the order given, under serials in that order; each row's
    * serial, or undefined for a row not stored (after a logged failure). Rows given together share
    * their writes: one for the rows, one for the record, one for the key index, and wait for one
-   * sync, however many they are.
+   * sync, however many they are. The rows take consecutive serials.
    */
   storeMessages(
     channelDbid: number,
     rows: readonly StoreMessageRow[],
+    storeOptions: StoreMessagesOptions = {},
   ): Promise<(number | undefined)[]> {
     return this._runChannelExclusive(channelDbid, async () => {
       const serials: (number | undefined)[] = rows.map(() => undefined);
@@ -153,6 +163,7 @@ export class MyHiveMsgBoxManager {
       try {
         const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
         let active = await this.openActiveBox(rec);
+        await storeOptions.beforeRows?.(rec.nextIndex);
         const writes: Promise<void>[] = [];
         const indexed: Promise<void>[] = [];
         let failure: unknown;

@@ -28,6 +28,16 @@ export interface RatchetStateStore {
   listForChannel(channelUuid: string): Promise<RatchetState[]>;
   deleteChannel(channelUuid: string): Promise<void>;
   markClearedUpToCurrent(channelUuid: string): Promise<number>;
+  /** Durably notes rows of a chat stored ahead of their seen marks (the last such batch only). */
+  noteUnmarkedRows(channelUuid: string, rows: UnmarkedRows): Promise<void>;
+  /** The last batch of rows noted by `noteUnmarkedRows`, or undefined. */
+  unmarkedRows(channelUuid: string): Promise<UnmarkedRows | undefined>;
+}
+
+/** Rows of one chat that were stored, or about to be, before their senders' seen marks. */
+export interface UnmarkedRows {
+  readonly firstSerial: number;
+  readonly count: number;
 }
 
 /** What the builder reads of the store and the pipeline. */

@@ -51,6 +51,21 @@ export function ed25519Sign(key: KeyObject, message: Uint8Array): Uint8Array {
   return ownBytes(sign(null, message, key));
 }
 
+// Verifying keys by their base64url text: a chat's messages come from a few signers, and
+// importing the key again costs about a third of checking one signature. Oldest dropped first.
+const VERIFY_KEYS_MAX = 256;
+const verifyKeys = new Map<string, KeyObject>();
+
+function verifyingKey(raw: Uint8Array): KeyObject {
+  const x = encodeBase64Url(raw);
+  const known = verifyKeys.get(x);
+  if (known !== undefined) return known;
+  const key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
+  if (verifyKeys.size >= VERIFY_KEYS_MAX) verifyKeys.delete(verifyKeys.keys().next().value!);
+  verifyKeys.set(x, key);
+  return key;
+}
+
 /** Ed25519 verification; false as well for a public key that cannot be imported. */
 export function ed25519Verify(
   rawPublicKey: Uint8Array,
@@ -59,7 +74,7 @@ export function ed25519Verify(
 ): boolean {
   let key: KeyObject;
   try {
-    key = publicKey('Ed25519', rawPublicKey);
+    key = verifyingKey(rawPublicKey);
   } catch {
     return false;
   }

@@ -13,8 +13,10 @@ import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState } from '../data/ratchet_state.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
+import type { UnmarkedRows } from './crypto_context_builder.js';
 
-type RatchetBox = WholeBox<RatchetState | RatchetPosition>;
+// A chat's unmarked-rows record: the first serial and the number of rows of the batch being stored.
+type RatchetBox = WholeBox<RatchetState | RatchetPosition | readonly number[]>;
 
 /** The store of the install's ratchet states; opens its box on first use and after `close`. */
 export class RatchetStateManager {
@@ -64,6 +66,27 @@ export class RatchetStateManager {
       this.written.delete(key);
       throw error;
     }
+  }
+
+  /**
+   * Records, durably, that rows of a chat from `firstSerial` on (`count` of them) are about to be
+   * stored before the seen marks of their counters: a stop before those marks are written leaves
+   * rows a redelivery would store again, and this record says where to look for them. Each batch
+   * replaces the record of the one before, whose marks were written by then.
+   */
+  async noteUnmarkedRows(channelId: string, rows: UnmarkedRows): Promise<void> {
+    const box = await this.openBox();
+    await box.put(unmarkedRowsKey(channelId), [rows.firstSerial, rows.count]);
+  }
+
+  /** The last batch of rows of a chat that was stored ahead of its seen marks, or undefined. */
+  async unmarkedRows(channelId: string): Promise<UnmarkedRows | undefined> {
+    const box = await this.openBox();
+    const value = box.get(unmarkedRowsKey(channelId));
+    if (!Array.isArray(value) || value.length !== 2) return undefined;
+    const [firstSerial, count] = value as unknown[];
+    if (!Number.isSafeInteger(firstSerial) || !Number.isSafeInteger(count)) return undefined;
+    return { firstSerial: firstSerial as number, count: count as number };
   }
 
   /** The chains of one chat, in the box's key order. */
@@ -138,6 +161,11 @@ export class RatchetStateManager {
     this.box = box;
     return box;
   }
+}
+
+// Under the chat's prefix, so deleting the chat's chains deletes it too; "#" is in no member id.
+function unmarkedRowsKey(channelId: string): string {
+  return `${RatchetState.hiveKeyPrefixOf(channelId)}#rows`;
 }
 
 // Member ids contain no "_", so the keys of one chat are exactly those starting "<chat id>_".

@@ -461,6 +461,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     } catch (error) {
       Qlog.log.error(`[PMSG] _procLoop failed: ${String(error)}\n${stackOf(error)}`);
       this.putBackAfterError(pass, error);
+      await this._inbound._flushBatch();
       this._inbound._settleAckPendingRelays();
     } finally {
       if (this._procLoopRunning) {
@@ -494,6 +495,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       await this._processInboundItem(item);
       pass.current = undefined;
     }
+    await this._inbound._flushBatch();
     this._inbound._settleAckPendingRelays();
 
     const requests = coordinator.consumeRelaysReadyForOutboundRelease();
@@ -567,6 +569,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
           await this._processInboundItem(item);
           pass.current = undefined;
         }
+        await this._inbound._flushBatch();
         this._inbound._settleAckPendingRelays();
         this._totalInbound += pass.late.length;
       }
@@ -882,12 +885,16 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   }
 
   /**
-   * Runs a task once the inbound item in progress (if any) is finished, and holds the next inbound
-   * item back until it is done. Tasks run one after another in call order.
+   * Runs a task once the inbound item in progress (if any) is finished and the messages waiting in
+   * a batch are stored, and holds the next inbound item back until it is done. Tasks run one after
+   * another in call order.
    */
   _runBetweenInboundItems<T>(task: () => Promise<T>): Promise<T> {
     const waitFor = this.inboundItemInProgress ?? Promise.resolve();
-    const run = this.betweenInboundTail.then(() => waitFor).then(task);
+    const run = this.betweenInboundTail
+      .then(() => waitFor)
+      .then(() => this._inbound._flushBatch())
+      .then(task);
     this.betweenInboundTail = run.then(
       () => undefined,
       () => undefined,

@@ -12,13 +12,24 @@
 // crash between the two would leave a message that is neither stored nor acceptable again: the
 // relay redelivers it and the redelivery would be dropped as a duplicate. The mark is written while
 // the next message is opened; that message's row and the relay's acknowledgement wait for it.
+//
+// Plain messages of one chat that wait together (a catch-up) are committed as a batch: their rows
+// go into the message store in one write, the chat's clock in one, and their seen marks in one
+// after the rows, instead of one round of each per message. Until the rows are stored the marks are
+// kept beside the chain, not in it, so no save of the chain in between (a rollback of a neighbour
+// that failed, say) can write the mark of a row that is not stored. Before the rows of a batch of
+// several, the ratchet store notes where they go: a stop after the rows and before their marks
+// leaves rows that the first message of the chat after the restart marks seen, so a redelivery is
+// not stored twice.
+
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { MsgDataUI } from '../../bloc/msg_data_ui.js';
 import { ReplyResolver } from '../../bloc/reply_resolver.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
-import { isQuotable, MsgType, msgTypeFromName } from '../../data/msg_type.js';
+import { isQuotable, isSpecialMessageType, MsgType, msgTypeFromName } from '../../data/msg_type.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
+import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
 import { decodeBase64Url } from '../../utilz/base64.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
@@ -32,6 +43,7 @@ import { checkInboundBody, isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+import type { BatchedMessage, InboundBatch, SeenMark } from './proc_bg_msg_in_batch.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 const aliasKinds: ReadonlySet<MsgType> = new Set([MsgType.alias, MsgType.alias_response]);
@@ -39,6 +51,32 @@ const localOnlyKinds: ReadonlySet<MsgType> = new Set([
   MsgType.decrypt_error,
   MsgType.device_notice,
 ]);
+// Kinds with handlers of their own or a second store step: never batched.
+const ownHandlerKinds: ReadonlySet<MsgType> = new Set([
+  ...aliasKinds,
+  ...localOnlyKinds,
+  MsgType.attachment,
+  MsgType.leave,
+  MsgType.sender_key,
+  MsgType.secret_rotation,
+  MsgType.secret_key,
+]);
+
+/**
+ * True for a message whose commit is a row and nothing else: a chain message of the current secret
+ * of a kind without a handler, carrying no ratchet key (applying one changes the chain's keys,
+ * which must be on disk before the rows after it).
+ */
+function batchableBody(item: InMsgData, msg: MsgData, payload: Map<string, unknown>): boolean {
+  return (
+    item.senderCounter > 0 &&
+    item.retiredKey === undefined &&
+    !payload.has('rk') &&
+    !payload.has('rkc') &&
+    !ownHandlerKinds.has(msg.type) &&
+    !isSpecialMessageType(msg.type)
+  );
+}
 
 /** The decrypted-message processing and commit of the pipeline. */
 export class ProcBgMsgCommit {
@@ -89,6 +127,12 @@ export class ProcBgMsgCommit {
     const typeName = payload.get('type');
     const type = typeof typeName === 'string' ? msgTypeFromName(typeName) : undefined;
     if (type !== undefined && aliasKinds.has(type)) item.deviceLists = payload.get('dl');
+    const batched = pipe._inbound._mayBatch(item) && batchableBody(item, msg, payload);
+    if (!batched) {
+      // Everything this message does comes after the rows waiting before it.
+      const flushed = await pipe._inbound._flushBatch();
+      keepMarksInSnapshot(crypto?.snapshot, flushed);
+    }
     await pipe._ratchetLogic.applyRemoteRatchetKeyIfPresent(
       chat.wyx,
       payload,
@@ -98,12 +142,20 @@ export class ProcBgMsgCommit {
     let state: RatchetState | undefined;
     if (item.senderCounter > 0) {
       state = crypto?.state ?? (await pipe._ratchetManager.load(chat.uuid, sender));
-      // In memory at once (a re-entry sees it); in the store only after the row (see above).
-      state?.markSeen(item.senderCounter);
+      // In memory at once (a re-entry sees it); in the store only after the row (see above). A
+      // batched message's mark waits beside the chain until its row is stored.
+      if (!batched) state?.markSeen(item.senderCounter);
     }
     let committed: boolean;
     try {
-      committed = await this._processCommittedInMessage(item, payload, crypto, sender, msg);
+      committed = await this._processCommittedInMessage(
+        item,
+        payload,
+        crypto,
+        sender,
+        msg,
+        batched,
+      );
     } catch (error) {
       await this._undoUnfinishedInbound(item, state);
       throw new PostDecryptProcessingException(error, stackOf(error));
@@ -112,6 +164,7 @@ export class ProcBgMsgCommit {
       await this._undoUnfinishedInbound(item, state);
       return false;
     }
+    if (pipe._inbound._isHandedToBatch(item)) return true;
     if (state !== undefined) {
       // Written while the next message is decrypted; that message's row waits for it, and so does
       // the relay's acknowledgement (`settleSeenMark`).
@@ -120,25 +173,22 @@ export class ProcBgMsgCommit {
         Qlog.log.error(`[PMSG] could not save the seen mark after commit: ${String(error)}`);
       });
     }
-    item.undoSteps.length = 0;
-    const steps = item.afterSuccessSteps.splice(0);
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (error) {
-        Qlog.log.error(`[PMSG] after-success step failed: ${String(error)}`);
-      }
-    }
+    await runAfterSuccessSteps(item);
     return true;
   }
 
-  /** The commit proper of the parsed, bounded body `msg`; true when stored or handled unstored. */
+  /**
+   * The commit proper of the parsed, bounded body `msg`; true when stored or handled unstored. A
+   * `batched` message that gets as far as its row is handed to the inbound batch instead, which
+   * stores it with the messages around it (`_commitBatch`).
+   */
   async _processCommittedInMessage(
     item: InMsgData,
     payload: Map<string, unknown>,
     crypto: CryptoContextResult | undefined,
     _wireSender: string,
     msg: MsgData,
+    batched = false,
   ): Promise<boolean> {
     const pipe = this.pipe;
     const store = pipe._myHive;
@@ -191,6 +241,10 @@ export class ProcBgMsgCommit {
       return true;
     }
 
+    if (batched) {
+      await pipe._inbound._addToBatch(chat, { item, payload, msg });
+      return true;
+    }
     let bytes = item.data;
     if (msg.type === MsgType.attachment) {
       if (crypto === undefined) throw new StateError('[PMSG] attachment without a crypto context');
@@ -229,6 +283,28 @@ export class ProcBgMsgCommit {
     if (msg.type === MsgType.attachment) {
       answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, msg);
     }
+    await this.afterRowStored(item, payload, msg, serial, answer);
+    return true;
+  }
+
+  // What follows a stored row: its sender as a member, the signing key it carried, its kind's
+  // handler, and the row to the UI (or its removal, as the handler answers).
+  private async afterRowStored(
+    item: InMsgData,
+    payload: Map<string, unknown>,
+    msg: MsgData,
+    serial: number,
+    handled: MsgXtraProcessResult | undefined,
+  ): Promise<void> {
+    const pipe = this.pipe;
+    const store = pipe._myHive;
+    const md = pipe._multiDevice;
+    const chat = this.chatOf(item);
+    const dbid = item.channelDbid;
+    const chatState = item.channelState;
+    const sender = msg.userUuid;
+    const claimOf = md.claimLookup(chat, store.somebodyDataMap);
+    let answer = handled;
     const ordered = msg.withOrderingMetadata(serial, item.relaySequence, item.relayDbid);
     if (!aliasKinds.has(msg.type)) await pipe._ensureSomebodyInChannel(chatState, sender);
     await this.learnSigningKey(chat, sender, payload.get('spk'));
@@ -255,7 +331,93 @@ export class ProcBgMsgCommit {
       }
       await pipe._uiSend.sendUI(dbid, row);
     }
-    return true;
+  }
+
+  /**
+   * Commits a batch of plain messages of one chat: after the seen marks before them are on disk,
+   * the rows in one write beside the chat's clock, then the marks of the rows stored, then for each
+   * message in order what follows its row. Whether each message was committed; one not committed
+   * was undone (no row, no mark) and is left to its redelivery or retry.
+   */
+  async _commitBatch(batch: InboundBatch): Promise<boolean[]> {
+    const pipe = this.pipe;
+    const messages = batch.messages;
+    const dbid = batch.channelDbid;
+    const chatUuid = batch.chatUuid;
+    await this.settleSeenMark();
+    const ratchets = pipe._ratchetManager;
+    const clockStored =
+      batch.clock === undefined
+        ? Promise.resolve(true)
+        : pipe._myHive.storeChannelClock(dbid, batch.clock);
+    let serials: (number | undefined)[];
+    try {
+      serials = await pipe._msgBoxManager.storeMessages(
+        dbid,
+        messages.map(({ item, msg }) => ({
+          data: item.data,
+          messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
+          options: {
+            relaySequence: item.relaySequence,
+            relayDbid: item.relayDbid,
+            senderUuid: item.senderUuid,
+            senderCounter: item.senderCounter,
+            replyTargetKey: msg.reply?.targetKey,
+          },
+        })),
+        // One row waits for its mark as a row of the one-at-a-time road does.
+        messages.length < 2
+          ? {}
+          : {
+              beforeRows: (firstSerial) =>
+                ratchets.noteUnmarkedRows(chatUuid, { firstSerial, count: messages.length }),
+            },
+      );
+    } catch (error) {
+      Qlog.log.error(`[PMSG] storing a batch of rows threw: ${String(error)}\n${stackOf(error)}`);
+      serials = messages.map(() => undefined);
+    }
+    await clockStored;
+    const states = await markBatchSeen(ratchets, chatUuid, messages, serials);
+    if (states.length > 0) {
+      // Written while the next messages are opened; their rows and the acknowledgement wait.
+      this.seenMarkSaving = Promise.all(states.map((state) => ratchets.save(state))).then(
+        () => undefined,
+        (error: unknown) => {
+          Qlog.log.error(`[PMSG] could not save the seen marks of a batch: ${String(error)}`);
+        },
+      );
+    }
+    const committed: boolean[] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const { item, payload, msg } = messages[i]!;
+      const serial = serials[i];
+      if (serial === undefined) {
+        Qlog.log.error(
+          `[PMSG] batch store failed channelDbid=${dbid} sender=${item.senderUuid} counter=${item.senderCounter}`,
+        );
+        committed.push(false);
+        continue;
+      }
+      item.storedSerial = serial;
+      try {
+        await this.afterRowStored(item, payload, msg, serial, undefined);
+      } catch (error) {
+        Qlog.log.error(
+          `[PMSG] _procMsgIn post-decrypt processing failed channelDbid=${dbid} ` +
+            `sender=${item.senderUuid} counter=${item.senderCounter}: ${String(error)}\n${stackOf(error)}`,
+        );
+        await this.settleSeenMark();
+        const state = await ratchets.load(chatUuid, item.senderUuid);
+        await this._undoUnfinishedInbound(item, state);
+        committed.push(false);
+        continue;
+      }
+      item.undoSteps.length = 0;
+      await runAfterSuccessSteps(item);
+      committed.push(true);
+    }
+    return committed;
   }
 
   // A member's first message tells us its signing key; it is kept on the member record.
@@ -389,5 +551,51 @@ function parsedBody(payload: Map<string, unknown>, envelopeCounter: number): Msg
       throw new MalformedPayloadException(error.message);
     }
     throw error;
+  }
+}
+
+// The steps a handler registered for after its message's commit; a failure is logged.
+async function runAfterSuccessSteps(item: InMsgData): Promise<void> {
+  const steps = item.afterSuccessSteps.splice(0);
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      Qlog.log.error(`[PMSG] after-success step failed: ${String(error)}`);
+    }
+  }
+}
+
+// Marks, in memory, the counters of the stored rows of a batch in their senders' chains as they
+// are now (a rollback meanwhile may have put another object in the store); the chains changed.
+async function markBatchSeen(
+  ratchets: RatchetStateStore,
+  chatUuid: string,
+  messages: readonly BatchedMessage[],
+  serials: readonly (number | undefined)[],
+): Promise<RatchetState[]> {
+  const changed = new Set<RatchetState>();
+  for (let i = 0; i < messages.length; i++) {
+    if (serials[i] === undefined) continue;
+    const { item } = messages[i]!;
+    const state = await ratchets.load(chatUuid, item.senderUuid);
+    if (state === undefined) continue;
+    state.markSeen(item.senderCounter);
+    changed.add(state);
+  }
+  return [...changed];
+}
+
+// A message opened while a batch waited took its snapshot before the batch's marks: a rollback to
+// it must not take them back, as their rows are stored.
+function keepMarksInSnapshot(
+  snapshot: RatchetState | undefined,
+  flushed: readonly SeenMark[],
+): void {
+  if (snapshot === undefined) return;
+  for (const mark of flushed) {
+    if (mark.chatUuid === snapshot.channel && mark.sender === snapshot.sender) {
+      snapshot.markSeen(mark.counter);
+    }
   }
 }

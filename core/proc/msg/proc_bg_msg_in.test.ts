@@ -107,46 +107,6 @@ describe('a decryptable message', () => {
     expect(saved?.hasSeen(1)).toBe(true);
   });
 
-  it('in a run of several: each seen mark is written after its row and before the next row', async () => {
-    const rig = await MemoryPipelineRig.create();
-    await rig.installPeerChain();
-    const envelopes = [];
-    for (const text of ['a', 'b', 'c']) envelopes.push(await rig.peerEnvelope(text, 6_000));
-    const events: string[] = [];
-    const ratchets = rig.store.ratchetStateManager;
-    const save = ratchets.save.bind(ratchets);
-    ratchets.save = async (state) => {
-      const seen = state.lastReceivedCounter;
-      events.push(`mark ${seen}`);
-      // A slow disk: the next message is opened while this mark is written.
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      await save(state);
-      events.push(`marked ${seen}`);
-    };
-    const boxes = rig.store.msgBoxManager;
-    const store = boxes.storeMessage.bind(boxes);
-    boxes.storeMessage = async (dbid, data, key, options) => {
-      events.push(`row ${options?.senderCounter ?? -1}`);
-      return store(dbid, data, key, options);
-    };
-    for (const [i, { counter, data }] of envelopes.entries()) {
-      rig.pipe.procMsgIn(rig.inbound({ counter, data, seq: BigInt(20 + i) }));
-    }
-    await rig.idle();
-    const counters = envelopes.map((e) => e.counter);
-    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual(counters);
-    for (const [i, c] of counters.entries()) {
-      expect(events.indexOf(`row ${c}`)).toBeLessThan(events.indexOf(`mark ${c}`));
-      if (i > 0) {
-        expect(events.indexOf(`marked ${counters[i - 1]}`)).toBeLessThan(
-          events.indexOf(`row ${c}`),
-        );
-      }
-    }
-    const saved = await ratchets.load(RIG_CHAT_UUID, rig.peer.memberId);
-    expect(counters.map((c) => saved?.hasSeen(c))).toEqual([true, true, true]);
-  });
-
   it('is undone when its commit fails after the row was stored, then retried and stored once', async () => {
     const rig = await MemoryPipelineRig.create();
     await rig.installPeerChain();

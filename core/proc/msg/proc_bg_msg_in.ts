@@ -7,19 +7,27 @@
 // durably parked or refused for good. A message that opened under its key but is malformed is
 // refused for good at once: a retry would only replay the same bytes, and while it waited the
 // relay's acknowledgement could never pass it.
+//
+// Live items of a pass that are plain messages of one chat wait in a batch after they are opened
+// and are committed together (`_flushBatch`): their completion reports come once their rows are
+// stored. A batch is committed before anything else the pipeline does with a message: at the end of
+// the inbound stage, before an item of another chat or one that is not plain, after an item that
+// failed, and before a task that runs between inbound items.
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { InboundReplayItemKey } from '../../bloc/inbound_replay_item_key.js';
 import { inboundReplayItemStateText } from '../../bloc/inbound_replay_item_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
-import { msgTypeFromName, type MsgType } from '../../data/msg_type.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
+import { msgTypeFromName, type MsgType } from '../../data/msg_type.js';
 import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 import { MalformedPayloadException } from '../../wyx/malformed_payload_exception.js';
 import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
 import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exception.js';
+import { isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
+import { InboundBatch, type BatchedMessage, type SeenMark } from './proc_bg_msg_in_batch.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
 import type { DecryptFailureReport } from './proc_bg_msg_services.js';
@@ -42,6 +50,14 @@ interface Opened {
 export class ProcBgMsgInbound {
   // Relays waiting for acknowledgement that committed items of this inbound stage.
   private readonly ackPendingRelays = new Set<number>();
+  // Live items of a pass being opened, which may join a batch.
+  private readonly mayBatch = new WeakSet<InMsgData>();
+  // Items a batch took over, until their own processing step has seen that.
+  private readonly handedToBatch = new WeakSet<InMsgData>();
+  private batch: InboundBatch | undefined = undefined;
+  private batchCommits: Promise<unknown> = Promise.resolve();
+  // Chats whose rows stored ahead of their marks were looked at since this pipeline started.
+  private readonly rowsChecked = new Set<string>();
 
   constructor(private readonly pipe: ProcBgMsg) {}
 
@@ -84,12 +100,31 @@ export class ProcBgMsgInbound {
       this._markInboundProcessing(item);
     }
     let ok: boolean;
+    if (!parked && item.pendingSerial === undefined) this.mayBatch.add(item);
     try {
       ok = await this._procMsgIn(item);
     } catch (error) {
       Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
       ok = false;
+    } finally {
+      this.mayBatch.delete(item);
     }
+    // The batch reports it once its row is stored.
+    if (this.handedToBatch.delete(item)) return;
+    // A failure is handled as it always was; what waited before it is stored first.
+    if (!ok) await this._flushBatch();
+    await this.finishItem(item, ok, parked, report);
+  }
+
+  // The end of an item's processing, by whether it is done for good.
+  private async finishItem(
+    item: InMsgData,
+    done: boolean,
+    parked: boolean,
+    report: (reason: string) => void,
+    finalizeRelay = true,
+  ): Promise<void> {
+    let ok = done;
     // A message that cannot be retried by its relay sequence is parked at once.
     const lastTry =
       item.attempts >= INBOUND_RETRY_MAX ||
@@ -108,7 +143,7 @@ export class ProcBgMsgInbound {
       this.releasePendingSerial(item);
       if (!parked) {
         this._markInboundCommitted(item);
-        this._maybeFinalizeDrainingRelay(item.relayDbid);
+        if (finalizeRelay) this._maybeFinalizeDrainingRelay(item.relayDbid);
       }
       report('inbound committed');
       return;
@@ -132,6 +167,130 @@ export class ProcBgMsgInbound {
   private releasePendingSerial(item: InMsgData): void {
     if (item.pendingSerial !== undefined)
       this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+  }
+
+  // ---------------------------------------------------------------------------- batches
+
+  /** True while a live item of a pass is opened: it may join a batch. */
+  _mayBatch(item: InMsgData): boolean {
+    return this.mayBatch.has(item);
+  }
+
+  /** True when a batch took the item over (its commit and report are the batch's). */
+  _isHandedToBatch(item: InMsgData): boolean {
+    return this.handedToBatch.has(item);
+  }
+
+  /** Puts an opened plain message into the chat's batch; a full batch or another chat's goes first. */
+  async _addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void> {
+    const dbid = message.item.channelDbid;
+    if (this.batch !== undefined && (this.batch.channelDbid !== dbid || this.batch.isFull)) {
+      await this._flushBatch();
+    }
+    // Flushed meanwhile by a task between items, the batch may be gone again.
+    const batch = (this.batch ??= new InboundBatch(dbid, chat.uuid));
+    // The chat's clock moves in memory at once and is stored with the batch's rows.
+    const clock = message.msg.logicalClock;
+    if (clock !== undefined && isLogicalClock(clock) && clock > chat.maxSeenClock) {
+      chat.maxSeenClock = clock;
+      batch.clock = clock;
+    }
+    batch.add(message);
+    this.handedToBatch.add(message.item);
+  }
+
+  /**
+   * Commits the waiting batch, if any, and reports its items; resolves with the seen marks of the
+   * rows it stored once every batch taken before has been committed. Never throws.
+   */
+  _flushBatch(): Promise<readonly SeenMark[]> {
+    const batch = this.batch;
+    this.batch = undefined;
+    const done = this.batchCommits.then(() =>
+      batch === undefined ? [] : this.commitAndReport(batch),
+    );
+    this.batchCommits = done;
+    return done;
+  }
+
+  private async commitAndReport(batch: InboundBatch): Promise<readonly SeenMark[]> {
+    const messages = batch.messages;
+    let committed: boolean[];
+    try {
+      committed = await this.pipe._commit._commitBatch(batch);
+    } catch (error) {
+      Qlog.log.error(`[PMSG] committing a batch threw: ${String(error)}\n${stackOf(error)}`);
+      committed = messages.map(() => false);
+    }
+    const marks: SeenMark[] = [];
+    const report = (reason: string): void =>
+      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+    for (let i = 0; i < messages.length; i++) {
+      const { item } = messages[i]!;
+      const ok = committed[i] === true;
+      if (ok) {
+        marks.push({
+          chatUuid: batch.chatUuid,
+          sender: item.senderUuid,
+          counter: item.senderCounter,
+        });
+        this.pipe._health.clearDecryptFailures(item.channelDbid, item.senderUuid);
+      }
+      try {
+        await this.finishItem(item, ok, false, report, false);
+      } catch (error) {
+        Qlog.log.error(`[PMSG] finishing a batched item threw: ${String(error)}`);
+        this.finishFailed(item, report);
+      }
+    }
+    // Once per relay for the whole batch: each look walks every remembered replay item.
+    for (const relayDbid of new Set(messages.map((m) => m.item.relayDbid))) {
+      this._maybeFinalizeDrainingRelay(relayDbid);
+    }
+    return marks;
+  }
+
+  /**
+   * Once per chat after start: rows a stop left stored ahead of their seen marks (the last batch
+   * noted by the ratchet store) are marked seen, so their redeliveries are dropped as duplicates
+   * instead of stored again. The chain itself is not moved: the next message steps it over them.
+   */
+  private async markRowsStoredAheadOnce(dbid: number, chat: ChannelData): Promise<void> {
+    if (this.rowsChecked.has(chat.uuid)) return;
+    this.rowsChecked.add(chat.uuid);
+    const pipe = this.pipe;
+    const ratchets = pipe._ratchetManager;
+    try {
+      const noted = await ratchets.unmarkedRows(chat.uuid);
+      if (noted === undefined || noted.count < 1) return;
+      const last = noted.firstSerial + noted.count - 1;
+      const rows = await pipe._msgBoxManager.getSerialRangeEnc(dbid, noted.firstSerial, last);
+      const changed = new Set<RatchetState>();
+      let marked = 0;
+      for (const row of rows) {
+        const { sender, counter } = row;
+        if (sender === undefined || sender === chat.me.uuid) continue;
+        if (counter === undefined || counter < 1) continue;
+        const state = await ratchets.load(chat.uuid, sender);
+        if (state === undefined || state.hasSeen(counter)) continue;
+        state.markSeen(counter);
+        changed.add(state);
+        marked++;
+      }
+      for (const state of changed) await ratchets.save(state);
+      if (marked > 0) {
+        Qlog.log.warning(
+          `[PMSG] marked ${marked} stored row(s) seen that a stop left without their marks ` +
+            `channelDbid=${dbid} serials=${noted.firstSerial}..${last}`,
+        );
+      }
+    } catch (error) {
+      // Looked at again with the chat's next message.
+      this.rowsChecked.delete(chat.uuid);
+      Qlog.log.error(
+        `[PMSG] could not check the rows stored ahead of their marks: ${String(error)}`,
+      );
+    }
   }
 
   // ---------------------------------------------------------------------------- checks and decryption
@@ -160,6 +319,7 @@ export class ProcBgMsgInbound {
       );
       return true;
     }
+    await this.markRowsStoredAheadOnce(dbid, chat);
     if (counter > 0) {
       const state = await pipe._ratchetManager.load(chat.uuid, sender);
       if (state !== undefined) {
@@ -171,7 +331,7 @@ export class ProcBgMsgInbound {
           );
           return true;
         }
-        if (state.hasSeen(counter)) {
+        if (state.hasSeen(counter) || this.batch?.holds(chat.uuid, sender, counter) === true) {
           Qlog.log.info(
             `[PMSG] duplicate message dropped channelDbid=${dbid} sender=${sender} counter=${counter}`,
           );

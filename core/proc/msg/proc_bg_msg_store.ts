@@ -7,7 +7,11 @@ import type { ChannelData } from '../../data/channel_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
 import type { MyHive } from '../../data/my_hive.js';
-import type { StoreMessageOptions, StoreMessageRow } from '../../data/my_hive_msg_box_manager.js';
+import type {
+  StoreMessageOptions,
+  StoreMessageRow,
+  StoreMessagesOptions,
+} from '../../data/my_hive_msg_box_manager.js';
 import { PendingMsgData } from '../../data/pending_msg_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
 import { retiredKeyEpoch } from '../../data/retired_secret_keys.js';
@@ -29,6 +33,7 @@ export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
   storeMessages(
     channelDbid: number,
     rows: readonly StoreMessageRow[],
+    options?: StoreMessagesOptions,
   ): Promise<(number | undefined)[]>;
   /** Deletes one row; true when a row was deleted. */
   deleteMessage(channelDbid: number, serial: number): Promise<boolean>;
@@ -36,6 +41,8 @@ export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
   lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined>;
   /** The row of a serial (reply previews). */
   getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined>;
+  /** The rows from `first` through `last` (at most 100, newest first; none after a logged error). */
+  getSerialRangeEnc(channelDbid: number, first: number, last: number): Promise<MsgDataEnc[]>;
 }
 
 /** The store facade members the pipeline uses. */
@@ -91,12 +98,22 @@ export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
       'deleteMessage',
       'lookupRow',
       'getBySerial',
+      'getSerialRangeEnc',
     ])
   ) {
     throw new StateError('[PMSG] the store has no message store the pipeline can write');
   }
   const ratchets: unknown = hive.ratchetStateManager;
-  if (!hasMethods(ratchets, ['load', 'save', 'listForChannel', 'deleteChannel'])) {
+  if (
+    !hasMethods(ratchets, [
+      'load',
+      'save',
+      'listForChannel',
+      'deleteChannel',
+      'noteUnmarkedRows',
+      'unmarkedRows',
+    ])
+  ) {
     throw new StateError('[PMSG] the store has no ratchet state store');
   }
   const attachments: unknown = hive.attachmentsManager;

@@ -1,7 +1,7 @@
 // A ratchet store over a Map with the real store's sharing rule: `load` returns the stored object
 // itself, so a change to it is visible to later loads before any save. Saves can be made to fail.
 import { RatchetState } from '../../../core/data/ratchet_state.js';
-import type { RatchetStateStore } from '../../../core/wyx/crypto_context_builder.js';
+import type { RatchetStateStore, UnmarkedRows } from '../../../core/wyx/crypto_context_builder.js';
 
 /** An in-memory ratchet store that records saves and can refuse them. */
 export class FakeRatchetStateStore implements RatchetStateStore {
@@ -10,6 +10,8 @@ export class FakeRatchetStateStore implements RatchetStateStore {
   readonly saves: { key: string; sent: number; received: number }[] = [];
   /** When set, the next saves fail with this error (one per entry). */
   readonly failNextSaves: Error[] = [];
+  /** Chat uuid → the last batch of rows noted as stored ahead of their seen marks. */
+  readonly unmarked = new Map<string, UnmarkedRows>();
 
   async load(channelUuid: string, senderId: string): Promise<RatchetState | undefined> {
     return this.states.get(RatchetState.hiveKeyOf(channelUuid, senderId));
@@ -45,5 +47,13 @@ export class FakeRatchetStateStore implements RatchetStateStore {
       }
     }
     return changed;
+  }
+
+  async noteUnmarkedRows(channelUuid: string, rows: UnmarkedRows): Promise<void> {
+    this.unmarked.set(channelUuid, rows);
+  }
+
+  async unmarkedRows(channelUuid: string): Promise<UnmarkedRows | undefined> {
+    return this.unmarked.get(channelUuid);
   }
 }

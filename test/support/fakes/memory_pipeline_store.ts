@@ -63,7 +63,8 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
       this.writes.push(`storeMessage ${serial}`);
       return serial;
     },
-    storeMessages: async (dbid, rows) => {
+    storeMessages: async (dbid, rows, options = {}) => {
+      await options.beforeRows?.(this.nextRow);
       const serials: (number | undefined)[] = [];
       for (const row of rows) {
         serials.push(
@@ -83,6 +84,11 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.key === key)),
     getBySerial: async (dbid, serial) =>
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.serial === serial)),
+    getSerialRangeEnc: async (dbid, first, last) =>
+      this.rows
+        .filter((r) => r.dbid === dbid && r.serial >= first && r.serial <= last)
+        .map((r) => this.encRow(r)!)
+        .reverse(),
   };
   readonly attachmentsManager = { loadAttachments: async () => undefined };
 

@@ -1,0 +1,325 @@
+// Plain messages of one chat that wait together are committed as a batch: rows in one write, seen
+// marks after them, the acknowledgement after the marks. A bad message among them changes nothing
+// for its neighbours, duplicates are stored once, and a stop between the writes loses nothing and
+// stores nothing twice once the pipeline starts again on what reached the disk.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { InMsgData } from '../../bloc/in_msg_data.js';
+import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import { Qlog } from '../../utilz/qlog.js';
+import { ProcBgMsg } from './proc_bg_msg.js';
+import {
+  MemoryPipelineRig,
+  RIG_CHAT_UUID,
+  RIG_RELAY,
+} from '../../../test/support/fakes/memory_pipeline_rig.js';
+
+afterEach(() => {
+  Qlog.log = Qlog.logOff();
+  vi.restoreAllMocks();
+});
+
+interface Envelope {
+  readonly counter: number;
+  readonly data: Uint8Array;
+}
+
+// Queues the items as one chunk of a replay arrives: all of them before the loop takes any.
+function deliverTogether(pipe: ProcBgMsg, items: readonly InMsgData[]): void {
+  pipe._procLoopRunning = true;
+  for (const item of items) pipe.procMsgIn(item);
+  pipe._procLoopRunning = false;
+  void pipe._procLoop();
+}
+
+async function envelopes(rig: MemoryPipelineRig, n: number): Promise<Envelope[]> {
+  const out: Envelope[] = [];
+  for (let i = 0; i < n; i++) out.push(await rig.peerEnvelope(`text ${i + 1}`, 5_000 + i));
+  return out;
+}
+
+// Records the batch writes and acknowledgements of a rig in the order they happen.
+function recordWrites(rig: MemoryPipelineRig): string[] {
+  const events: string[] = [];
+  const boxes = rig.store.msgBoxManager;
+  const storeRows = boxes.storeMessages.bind(boxes);
+  boxes.storeMessages = async (dbid, rows, options = {}) => {
+    const counters = rows.map((r) => r.options?.senderCounter ?? -1).join(',');
+    const serials = await storeRows(dbid, rows, {
+      beforeRows: async (first) => {
+        events.push(`note ${first}`);
+        await options.beforeRows?.(first);
+      },
+    });
+    events.push(`rows ${counters}`);
+    return serials;
+  };
+  const ratchets = rig.store.ratchetStateManager;
+  const save = ratchets.save.bind(ratchets);
+  ratchets.save = async (state) => {
+    const seen = [...state.seenCounters].sort((a, b) => a - b).join(',');
+    events.push(`mark ${seen}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await save(state);
+    events.push(`marked ${seen}`);
+  };
+  vi.spyOn(rig.pipe._coordinator, 'canAckPendingReplay').mockReturnValue(true);
+  rig.pipe.inMsgQueCallback = () => {
+    events.push('ack');
+  };
+  return events;
+}
+
+function storedCounters(rig: MemoryPipelineRig): number[] {
+  return rig.store.rows.map((r) => r.options.senderCounter ?? -1);
+}
+
+async function chain(rig: MemoryPipelineRig): Promise<RatchetState> {
+  const state = await rig.store.ratchetStateManager.load(RIG_CHAT_UUID, rig.peer.memberId);
+  if (state === undefined) throw new Error('no chain of the peer');
+  return state;
+}
+
+describe('a run of plain messages of one chat', () => {
+  // Counter 50 carries the chain's ratchet key: it changes the chain's keys, so it is committed on
+  // its own, between the batches before and after it.
+  const upTo = (from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  it.each([
+    [5, [upTo(1, 5)]],
+    [55, [upTo(1, 49), upTo(51, 55)]],
+  ])(
+    'of %i is stored in batches, each noted before its rows, marked after them, acknowledged last',
+    async (n, groups) => {
+      const rig = await MemoryPipelineRig.create();
+      await rig.installPeerChain();
+      const sent = await envelopes(rig, n);
+      rig.pipe.procMsgOutTotalCount(RIG_RELAY, n);
+      const events = recordWrites(rig);
+      deliverTogether(
+        rig.pipe,
+        sent.map((e) => rig.inbound({ counter: e.counter, data: e.data })),
+      );
+      await rig.idle();
+      const all = sent.map((e) => e.counter);
+      expect(storedCounters(rig)).toEqual(all);
+      expect(rig.ui.rows.map((r) => r.row.msgData.content)).toEqual(
+        sent.map((_, i) => `text ${i + 1}`),
+      );
+      expect(events.filter((e) => e.startsWith('rows '))).toEqual(
+        groups.map((g) => `rows ${g.join(',')}`),
+      );
+      let serial = 0;
+      for (const group of groups) {
+        const rows = events.indexOf(`rows ${group.join(',')}`);
+        expect(events.indexOf(`note ${serial}`)).toBeLessThan(rows);
+        const marked = events.findIndex(
+          (e, i) => i > rows && e.startsWith('marked ') && group.every((c) => e.includes(`${c}`)),
+        );
+        expect(marked).toBeGreaterThan(rows);
+        serial += group.length;
+      }
+      const lastMarked = events.findLastIndex((e) => e.startsWith('marked '));
+      expect(events.indexOf('ack')).toBeGreaterThan(lastMarked);
+      const state = await chain(rig);
+      expect(all.every((c) => state.hasSeen(c))).toBe(true);
+      expect(state.lastReceivedCounter).toBe(n);
+      expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    },
+  );
+
+  it("stores a second run only after the first run's marks are written", async () => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    const sent = await envelopes(rig, 6);
+    const events = recordWrites(rig);
+    const ratchets = rig.store.ratchetStateManager;
+    const save = ratchets.save.bind(ratchets);
+    let second = false;
+    ratchets.save = async (state) => {
+      // The second run arrives while the first run's marks are being written.
+      if (!second) {
+        second = true;
+        for (const e of sent.slice(3)) {
+          rig.pipe.procMsgIn(rig.inbound({ counter: e.counter, data: e.data }));
+        }
+      }
+      await save(state);
+    };
+    deliverTogether(
+      rig.pipe,
+      sent.slice(0, 3).map((e) => rig.inbound({ counter: e.counter, data: e.data })),
+    );
+    await rig.idle();
+    expect(storedCounters(rig)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(events.indexOf('marked 1,2,3')).toBeGreaterThan(events.indexOf('rows 1,2,3'));
+    expect(events.indexOf('rows 4,5,6')).toBeGreaterThan(events.indexOf('marked 1,2,3'));
+  });
+
+  // Each bad message takes counter 2 of the chain, as a genuine one would.
+  it.each<[string, (rig: MemoryPipelineRig) => Promise<InMsgData>, number[]]>([
+    [
+      'a malformed body (refused for good)',
+      async (rig) => {
+        const crafted = await rig.peerEnvelope('crafted', 5_001, undefined, (p) =>
+          p.set('content', 5),
+        );
+        return rig.inbound({ counter: crafted.counter, data: crafted.data });
+      },
+      [],
+    ],
+    [
+      'bytes that do not decrypt (parked)',
+      async (rig) => {
+        const genuine = await rig.peerEnvelope('genuine', 5_001);
+        const data = Uint8Array.from(genuine.data);
+        data[data.length - 1]! ^= 0xff;
+        return rig.inbound({ counter: genuine.counter, data, seq: undefined });
+      },
+      [2],
+    ],
+  ])('with %s in its middle stores its neighbours in order', async (_label, make, parked) => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    const first = await rig.peerEnvelope('before', 5_000);
+    const bad = await make(rig);
+    const after = await envelopes(rig, 2);
+    deliverTogether(rig.pipe, [
+      rig.inbound({ counter: first.counter, data: first.data }),
+      bad,
+      ...after.map((e) => rig.inbound({ counter: e.counter, data: e.data })),
+    ]);
+    await rig.idle();
+    expect(storedCounters(rig)).toEqual([1, 3, 4]);
+    expect(rig.ui.rows.map((r) => r.row.msgData.content)).toEqual(['before', 'text 1', 'text 2']);
+    expect(
+      [...rig.store.pending.values()]
+        .filter((p) => (p.options & PARKED_OPTION_BIT) !== 0)
+        .map((p) => p.senderCounter),
+    ).toEqual(parked);
+    const state = await chain(rig);
+    expect([1, 2, 3, 4].map((c) => state.hasSeen(c))).toEqual([true, false, true, true]);
+    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+  });
+
+  it.each([
+    ['within one batch', [1, 2, 2, 3, 1], [], [1, 2, 3]],
+    ['across batches', [1, 2, 3], [3, 2, 4], [1, 2, 3, 4]],
+    ['within and across batches', [1, 1, 2], [2, 3, 3], [1, 2, 3]],
+  ])('stores duplicates %s once', async (_label, firstRun, secondRun, stored) => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    const sent = await envelopes(rig, 4);
+    let seq = 100n;
+    // Each copy under a sequence of its own, as from a second relay of the pool.
+    const deliver = (counters: readonly number[]): void =>
+      deliverTogether(
+        rig.pipe,
+        counters.map((c) => rig.inbound({ ...sent[c - 1]!, seq: seq++ })),
+      );
+    deliver(firstRun);
+    await rig.idle();
+    deliver(secondRun);
+    await rig.idle();
+    expect(storedCounters(rig)).toEqual(stored);
+    expect(rig.ui.rows).toHaveLength(stored.length);
+    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+  });
+});
+
+// What a restart finds: the rows stored and the chains as last written in full.
+interface Disk {
+  readonly chains: Map<string, RatchetState>;
+}
+
+// Keeps a copy of every chain as its save finishes, which is what a restart would read.
+function keepDisk(rig: MemoryPipelineRig): Disk {
+  const disk: Disk = { chains: new Map() };
+  const ratchets = rig.store.ratchetStateManager;
+  const save = ratchets.save.bind(ratchets);
+  ratchets.save = async (state) => {
+    await save(state);
+    disk.chains.set(state.hiveKey, state.snapshot());
+  };
+  return disk;
+}
+
+const never = new Promise<never>(() => undefined);
+
+describe('a stop while a batch is written', () => {
+  it.each<[string, (rig: MemoryPipelineRig) => void]>([
+    [
+      'after its rows were noted, before any row',
+      (rig) => {
+        rig.store.msgBoxManager.storeMessages = async (_dbid, _rows, options = {}) => {
+          await options.beforeRows?.(0);
+          return never;
+        };
+      },
+    ],
+    [
+      'after two of its four rows',
+      (rig) => {
+        const boxes = rig.store.msgBoxManager;
+        const storeRows = boxes.storeMessages.bind(boxes);
+        boxes.storeMessages = async (dbid, rows, options) => {
+          await storeRows(dbid, rows.slice(0, 2), options);
+          return never;
+        };
+      },
+    ],
+    [
+      'after its rows, before their marks',
+      (rig) => {
+        const ratchets = rig.store.ratchetStateManager;
+        const save = ratchets.save.bind(ratchets);
+        ratchets.save = async (state) => (state.seenCounters.length > 0 ? never : save(state));
+      },
+    ],
+  ])(
+    '%s: nothing was acknowledged, and after a restart every message is stored once',
+    async (_label, stop) => {
+      const rig = await MemoryPipelineRig.create();
+      const disk = keepDisk(rig);
+      await rig.installPeerChain();
+      const sent = await envelopes(rig, 4);
+      let acks = 0;
+      vi.spyOn(rig.pipe._coordinator, 'canAckPendingReplay').mockReturnValue(true);
+      rig.pipe.inMsgQueCallback = () => {
+        acks += 1;
+      };
+      const ratchets = rig.store.ratchetStateManager;
+      const boxes = rig.store.msgBoxManager;
+      const [save, storeRows] = [ratchets.save, boxes.storeMessages];
+      stop(rig);
+      deliverTogether(
+        rig.pipe,
+        sent.map((e) => rig.inbound(e)),
+      );
+      await vi.waitFor(() => expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(4));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(acks).toBe(0);
+      rig.pipe.dispose();
+
+      // The restart: the chains as written, the stores as they are, a new pipeline.
+      ratchets.save = save;
+      boxes.storeMessages = storeRows;
+      ratchets.states.clear();
+      for (const [key, state] of disk.chains) ratchets.states.set(key, state.snapshot());
+      const again = ProcBgMsg.init(rig.store, rig.network, rig.ui);
+      again._crypto = rig.cipher;
+      deliverTogether(
+        again,
+        sent.map((e) => rig.inbound(e)),
+      );
+      await vi.waitFor(() => {
+        expect(again._procLoopRunning || again._hasQueuedWork).toBe(false);
+        expect(storedCounters(rig).length).toBeGreaterThanOrEqual(4);
+      });
+      expect([...storedCounters(rig)].sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
+      const state = await chain(rig);
+      expect([1, 2, 3, 4].map((c) => state.hasSeen(c))).toEqual([true, true, true, true]);
+      expect(again._coordinator.pendingInboundWorkCount).toBe(0);
+    },
+  );
+});
