@@ -57,6 +57,8 @@ export async function prepareStore(dataDir: string): Promise<void> {
       relayPoolDbid: poolDbid,
       shareEnabled: false,
     });
+    // An own alias, as a user has chosen one: the page asks for one in a chat without.
+    chat.me = chat.me.copyWith({ alias: 'Ann' });
     const added = await client.request(
       (id) => AddChannelCmd.fromObject(chat, id),
       AddChannelResult,
