@@ -146,6 +146,27 @@ describe('thumbnail tile loads', () => {
     expect(it1.thumbnailCache).toBeUndefined();
   });
 
+  it('a reload while the request is on its way waits for that request instead of a second one', async () => {
+    const thumb = jpegOf(64, 48);
+    bridge.thumbnails.set('thumb1', thumb);
+    bridge.hold();
+    loader.schedule(item({ status: 1 }));
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    // The record was reloaded meanwhile: a new item object, now complete.
+    const done = item();
+    loader.schedule(done);
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    bridge.release();
+    await settle();
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
+    expect(done.thumbnailCache).toBe(thumb);
+    expect(states.at(-1)?.thumbnail?.bytes).toBe(thumb);
+    // Another thumbnail is another request.
+    loader.schedule(item({ thumbCuid: 'thumb2' }));
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(2);
+  });
+
   it('leaving the screen cancels the pending load and drops a late answer', async () => {
     bridge.thumbnails.set('thumb1', jpegOf(10, 10));
     loader.schedule(item());

@@ -1,7 +1,8 @@
 // The loading side of a media tile: a load 80 ms after the tile was built or its item changed (a
 // burst of rebuilds while scrolling or during progress events makes one request), at once when the
-// item's in-memory slot already holds checked bytes, the header check under the thumbnail limits,
-// and the slot filled for every later tile of the same item. Results of a load the tile no longer
+// item's in-memory slot already holds checked bytes, one request in flight per thumbnail, the
+// header check under the thumbnail limits, and the slot filled for every later tile of the same
+// item. Results of a load the tile no longer
 // wants are dropped. Browser-safe.
 
 import {
@@ -49,6 +50,9 @@ export class ThumbnailTileLoader {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
   private alive = true;
+  // A request still on its way serves a reload of the same thumbnail (the item's status moved on
+  // while its bytes were being fetched), instead of a second request.
+  private pending: { thumbCuid: string; bytes: Promise<Uint8Array | undefined> } | undefined;
 
   constructor(
     private readonly source: ThumbnailSource | undefined,
@@ -80,6 +84,19 @@ export class ThumbnailTileLoader {
     this.timer = undefined;
   }
 
+  private request(thumbCuid: string): Promise<Uint8Array | undefined> {
+    if (this.pending?.thumbCuid === thumbCuid) return this.pending.bytes;
+    const bytes = this.source?.loadAttachmentThumbnail(this.chatDbid, thumbCuid);
+    if (bytes === undefined) return Promise.resolve(undefined);
+    const pending = { thumbCuid, bytes };
+    this.pending = pending;
+    const done = (): void => {
+      if (this.pending === pending) this.pending = undefined;
+    };
+    bytes.then(done, done);
+    return bytes;
+  }
+
   private async load(item: AttachmentMeta): Promise<void> {
     const generation = ++this.generation;
     const current = (): boolean => this.alive && generation === this.generation;
@@ -96,7 +113,7 @@ export class ThumbnailTileLoader {
     try {
       let checked: CheckedImage | null = null;
       if (item.thumbCuid !== undefined) {
-        const bytes = await this.source?.loadAttachmentThumbnail(this.chatDbid, item.thumbCuid);
+        const bytes = await this.request(item.thumbCuid);
         if (bytes === undefined) {
           log.warning(`[THUMB-W] thumbnail load returned null: channel=${this.chatDbid}`);
         } else {
