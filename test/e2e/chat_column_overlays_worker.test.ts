@@ -1,7 +1,8 @@
 // The chat column's alias setup, star and deletion through the real worker: A's page in Chromium
 // behind its host and worker, B a headless worker, both on the loopback relay. A's chat has no
 // own alias, so the alias chooser opens by itself and the barrier does not close it; the chosen
-// alias is stored and B receives the alias message. The menu's Star stores the tag; Delete removes
+// alias is stored and B receives the alias message. The menu's Star stores the tag (a reloaded
+// page reads it back); Delete removes
 // the chat, says so and goes back to the list, and a new worker on the same data directory still
 // has no such chat.
 import type { Browser, Page } from 'playwright-core';
@@ -66,8 +67,14 @@ it('A chooses an alias at first, stars the chat and deletes it through the real 
   await menuButton.click();
   await page.getByRole('menuitem', { name: 'Star' }).click();
   await page.getByText('Channel starred').waitFor();
+  // The worker stored the tag: a fresh page reads the chat as starred, and no longer asks for an
+  // alias.
+  await page.reload();
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
   await menuButton.click();
   await page.getByRole('menuitem', { name: 'Unstar' }).waitFor();
+  expect(await page.getByRole('dialog', { name: 'Set Alias' }).count()).toBe(0);
   await screenshot(page, 'chat-column-overlays/menu-real-narrow-dark');
   await page.getByRole('menuitem', { name: 'Delete' }).click();
 
