@@ -87,6 +87,18 @@ describe('HostStaging captures', () => {
     expect(existsSync(source)).toBe(false);
   });
 
+  it('refuses a source swapped for a link during a move across file systems', async () => {
+    const source = put('staging/0a1b2c/a.jpg');
+    const swapThenExdev = async (): Promise<void> => {
+      rmSync(source);
+      symlinkSync(canary, source);
+      await exdev('', '');
+    };
+    await expect(new HostStaging(dataDir, swapThenExdev).moveIn(source)).rejects.toThrow();
+    expect(readdirSync(stagingRootPaths(dataDir).camera)).toEqual([]);
+    expect(readFileSync(canary, 'utf8')).toBe(CANARY);
+  });
+
   it('names a moved file without an extension ".jpg"', async () => {
     const moved = await new HostStaging(dataDir).moveIn(put('staging/0a1b2c/photo'));
     expect(moved.endsWith('.jpg')).toBe(true);

@@ -7,7 +7,7 @@
 
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { copyFile, chmod, lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { now } from '../core/utilz/clock.js';
 import { newCuid } from '../core/utilz/cuid.js';
@@ -126,6 +126,33 @@ async function writeNew(target: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
+// Copies the file `info` describes without following a link on either side: the source is opened
+// with O_NOFOLLOW and must still be that file, the target must be new. A failed copy leaves no
+// target behind.
+async function copyUnlinked(source: string, info: Stats, target: string): Promise<void> {
+  const input = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const st = await input.stat();
+    if (!st.isFile() || st.dev !== info.dev || st.ino !== info.ino) {
+      throw new ConfinedDeleteRefused('the file changed while it was moved');
+    }
+    const output = await open(target, CREATE_FLAGS, 0o600);
+    try {
+      for await (const chunk of input.createReadStream({ autoClose: false })) {
+        await output.write(chunk as Uint8Array);
+      }
+      await output.sync();
+    } catch (error) {
+      await output.close();
+      await secureDelete(target);
+      throw error;
+    }
+    await output.close();
+  } finally {
+    await input.close();
+  }
+}
+
 /** A staged source the page may move: a regular file of this user's inside the staging root. */
 async function stagedSource(
   dataDir: string,
@@ -178,13 +205,7 @@ export class HostStaging {
       await this.renameFn(source, target);
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'EXDEV') throw error;
-      // The copy refuses to replace anything; the source is checked to be the file looked at.
-      const now = await lstat(source);
-      if (!now.isFile() || now.dev !== info.dev || now.ino !== info.ino) {
-        throw new ConfinedDeleteRefused('the file changed while it was moved');
-      }
-      await copyFile(source, target, constants.COPYFILE_EXCL);
-      await chmod(target, 0o600);
+      await copyUnlinked(source, info, target);
       await secureDelete(source);
     }
     return target;
