@@ -31,7 +31,8 @@ export function ReplyFlashW(props: {
     played.current = props.token;
     animation.forward(0);
   }, [props.isTarget, props.token, animation]);
-  useEffect(() => () => animation.dispose(), [animation]);
+  // Stopped, not disposed: React may run this cleanup and then the effects again on the same state.
+  useEffect(() => () => animation.stop(), [animation]);
   const t = useSyncExternalStore(animation.subscribe, () => animation.value);
   const running = animation.isAnimating;
   return (
