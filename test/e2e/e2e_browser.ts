@@ -37,8 +37,9 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Saves a screenshot of the page as "<name>.png" among the artifacts. */
+/** Saves a screenshot of the page as "<name>.png" among the artifacts; a name may hold a folder. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACT_DIR, `${name}.png`), fullPage: true });
+  const file = path.join(ARTIFACT_DIR, `${name}.png`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file, fullPage: true });
 }

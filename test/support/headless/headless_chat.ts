@@ -122,29 +122,25 @@ export async function addPool(
   return dbid;
 }
 
-/** Adds the shared chat into the pool; its dbid and our member id in it. */
+/** Adds the shared chat into the pool, going by `alias` when given; its dbid and our member id. */
 export async function addSharedChat(
   client: HeadlessProcBg,
   poolDbid: number,
   chat: SharedChatKeys,
+  alias?: string,
 ): Promise<{ chatDbid: number; memberId: string }> {
-  const added = await client.request(
-    (id) =>
-      AddChannelCmd.fromObject(
-        ChannelData.blank({
-          isAdmin: true,
-          name: 'shared chat',
-          notifyEnable: false,
-          notifyEnabledUser: false,
-          relayPoolDbid: poolDbid,
-          shareEnabled: false,
-          channelSecret: chat.secret,
-          uuid: chat.uuid,
-        }),
-        id,
-      ),
-    AddChannelResult,
-  );
+  const data = ChannelData.blank({
+    isAdmin: true,
+    name: 'shared chat',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: poolDbid,
+    shareEnabled: false,
+    channelSecret: chat.secret,
+    uuid: chat.uuid,
+  });
+  if (alias !== undefined) data.me = data.me.copyWith({ alias });
+  const added = await client.request((id) => AddChannelCmd.fromObject(data, id), AddChannelResult);
   const memberId = added.me?.get('uuid');
   if (added.channelDbid < 0 || typeof memberId !== 'string') throw new Error('chat not added');
   return { chatDbid: added.channelDbid, memberId };
