@@ -46,10 +46,10 @@ export function AliasResponseWidget({
     return () => {
       clearTimeout(fadeTimer);
       clearTimeout(removeTimer);
+      // Stopped, not disposed: React may clean up and run the effect again on the same state.
       fade.value = 0;
     };
   }, [row, fade]);
-  useEffect(() => () => fade.dispose(), [fade]);
   const t = useSyncExternalStore(fade.subscribe, () => fade.value);
   if (row.dismissed || !visible) return null;
   const colors = containerColors(theme, 'primary');

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { MsgType } from '../../core/data/msg_type.js';
@@ -113,6 +113,21 @@ describe('AliasResponseWidget through the chat list', () => {
     expect(list.llist).toContain(row);
     advance(1);
     expect(banner()).toBeNull();
+    expect(list.llist).not.toContain(row);
+  });
+
+  it('runs its course when React cleans up and runs its effects again (strict mode)', () => {
+    const { row, list } = shared();
+    render(
+      <StrictMode>
+        <RowList n={list} />
+      </StrictMode>,
+    );
+    advance(7_500);
+    expect(Number(banner()!.style.opacity)).toBeLessThan(0.6);
+    advance(500);
+    expect(banner()).toBeNull();
+    expect(row.dismissed).toBe(true);
     expect(list.llist).not.toContain(row);
   });
 
