@@ -177,7 +177,7 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
           sx={{ minInlineSize: 88 }}
         >
           {deleting ? (
-            <CircularProgress size={20} thickness={4} color="primary" aria-label="Deleting" />
+            <CircularProgress size={20} thickness={4.4} color="primary" aria-label="Deleting" />
           ) : (
             'Delete'
           )}
