@@ -3,6 +3,7 @@
 
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
+import { isImageFileName } from '../../../core/utilz/attachment_format_utils.js';
 import { icon } from '../../ui_utilz/kit_icons.js';
 
 export const PdfIcon = icon(
@@ -90,4 +91,9 @@ export function fileIconFor(name: string): (props: SvgIconProps) => ReactNode {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
   return BY_EXTENSION[ext] ?? FileIcon;
+}
+
+/** The tile icon of a file: a picture for image names, until thumbnails stand in for them. */
+export function tileIconFor(name: string): (props: SvgIconProps) => ReactNode {
+  return isImageFileName(name) ? ImageIcon : fileIconFor(name);
 }

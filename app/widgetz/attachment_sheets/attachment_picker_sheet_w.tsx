@@ -24,7 +24,7 @@ import {
   AttachmentIcon,
   ChatBubbleIcon,
   WarningIcon,
-  fileIconFor,
+  tileIconFor,
 } from './attachment_icons.js';
 import type { AttachmentPickerDropController } from './attachment_picker_drop_controller.js';
 import { AttachmentPickerState } from './attachment_picker_state.js';
@@ -71,7 +71,7 @@ function Tile(props: {
 }): ReactNode {
   const { item } = props;
   const valid = isValidSize(item);
-  const Icon = fileIconFor(item.name);
+  const Icon = tileIconFor(item.name);
   return (
     <Box
       role="listitem"
@@ -294,7 +294,13 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
               aria-label="Take Photo"
               disabled={!state.canAddImages}
               onClick={() => void state.takePhotos()}
-              sx={{ border: 1, borderColor: 'divider', width: 40, height: 40 }}
+              sx={{
+                border: 1,
+                borderColor: 'divider',
+                width: 40,
+                height: 40,
+                color: 'primary.main',
+              }}
             >
               {state.intent === 'camera' ? <CircularProgress size={18} /> : <PhotoCameraIcon />}
             </IconButton>
