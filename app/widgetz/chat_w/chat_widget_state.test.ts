@@ -367,4 +367,28 @@ describe('the column overlay operations', () => {
     // No content table here: without a chooser the gate opens instead of an endless barrier.
     expect([gates, state.overlay.active]).toEqual([['gate'], ChatOverlayType.none]);
   });
+
+  it('closes an open overlay at once when the column is given another chat, not for the same one', () => {
+    const c = column();
+    c.state._showOverlay(ChatOverlayType.deleteConfirm);
+    vi.advanceTimersByTime(250);
+    const inputs = {
+      channelStateUI: c.chat,
+      messagesNotify: c.notify,
+      controller: c.controller,
+      loadOlder: () => undefined,
+      actions: c.actions,
+      manage: c.actions,
+    };
+    c.state.update(inputs);
+    expect(c.state.overlay.active).toBe(ChatOverlayType.deleteConfirm);
+    const other = new ChannelStateUI({
+      dbid: 8,
+      uuid: 'd',
+      name: 'd',
+      me: new SomebodyStateUI(ME),
+    });
+    c.state.update({ ...inputs, channelStateUI: other });
+    expect([c.state.overlay.active, c.state.chat.dbid]).toEqual([ChatOverlayType.none, 8]);
+  });
 });

@@ -132,6 +132,9 @@ export class ChatWidgetState extends ChangeNotifier {
 
   /** The page rebuilt the column with new inputs (same chat or not). */
   update(inputs: ChatWidgetInputs): void {
+    // An overlay belongs to the chat it was opened for: a delete panel must never act on the
+    // chat that took the column's place.
+    if (inputs.channelStateUI !== this.inputs.channelStateUI) this.overlay.closeNow();
     const again = this.mountedNow;
     if (again) this.unmount();
     this.inputs = inputs;
