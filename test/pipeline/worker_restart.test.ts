@@ -1,8 +1,10 @@
 // Device A's pipeline in a real worker thread, terminated without warning and started again on the
 // same data directory: messages it acknowledged to their sender (sent, or kept for retry) all reach
 // B exactly once after the restart, and what it had queued goes out.
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
+import { RatchetStateManager } from '../../core/wyx/ratchet_state_manager.js';
 import type { PipelineDevice } from '../support/two_device/pipeline_device.js';
+import { relayClientIdOf } from '../support/two_device/forged_envelope.js';
 import { PipelineWorkerClient } from '../support/two_device/pipeline_worker_client.js';
 import { TwoDeviceHarness, waitUntil } from '../support/two_device/two_device_harness.js';
 
@@ -81,10 +83,13 @@ it('stores a message again after B stopped between decrypting it and storing its
   // after the message was decrypted and its counter marked seen in memory.
   const rows = b0.store.msgBoxManager;
   let held = false;
-  rows.storeMessage = () => {
+  const hold = <T>(): Promise<T> => {
     held = true;
-    return new Promise<number | undefined>(() => undefined);
+    return new Promise<T>(() => undefined);
   };
+  // One message alone is stored on its own or as a batch of one, depending on what waits with it.
+  rows.storeMessage = () => hold();
+  rows.storeMessages = () => hold();
   await a.queueText(h.members.a.chatDbid, 'interrupted', Date.now());
   await waitUntil(() => held, 20_000, 'B storing the row');
   await h.stop(b0);
@@ -95,3 +100,48 @@ it('stores a message again after B stopped between decrypting it and storing its
   expect(b.ui.contentsOf(h.members.b.chatDbid)).toEqual(['interrupted']);
   expect((await b.storedRows(h.members.b.chatDbid)).map((r) => r.counter)).toEqual([1]);
 }, 60_000);
+
+it('stores each waiting message once after B stopped between a batch of rows and their seen marks', async () => {
+  const h = (harness = await TwoDeviceHarness.create());
+  const a = await h.start('a');
+  // B is offline while A's texts wait at the relay, so it takes them up as one catch-up.
+  await h.stop(await h.start('b'));
+  const texts = Array.from({ length: 30 }, (_, i) => `waiting ${i}`);
+  await Promise.all(texts.map((t, i) => a.queueText(h.members.a.chatDbid, t, Date.now() + i)));
+
+  // The first seen marks after rows noted as a batch never reach the disk: B stops there.
+  const prototype = RatchetStateManager.prototype;
+  const { save, noteUnmarkedRows } = prototype;
+  let noted = false;
+  let held = false;
+  const spies = [
+    vi.spyOn(prototype, 'noteUnmarkedRows').mockImplementation(function (
+      this: RatchetStateManager,
+      chat,
+      rows,
+    ) {
+      noted = true;
+      return noteUnmarkedRows.call(this, chat, rows);
+    }),
+    vi.spyOn(prototype, 'save').mockImplementation(function (this: RatchetStateManager, state) {
+      if (!noted || state.lastReceivedCounter === 0) return save.call(this, state);
+      held = true;
+      return new Promise<void>(() => undefined);
+    }),
+  ];
+  const b0 = await h.start('b');
+  await waitUntil(() => held, 20_000, 'B writing the seen marks of a batch');
+  const retained = (): number =>
+    h.relay.relay.clients.get(relayClientIdOf(b0, h))?.retained.length ?? -1;
+  // The batch's rows are stored, and the relay was told nothing of them.
+  expect((await b0.storedRows(h.members.b.chatDbid)).length).toBeGreaterThanOrEqual(retained());
+  expect(retained()).toBeGreaterThan(1);
+  await h.stop(b0);
+  for (const spy of spies) spy.mockRestore();
+
+  // The relay gives B those texts again; none is stored twice, and B acknowledges them.
+  const b = await h.start('b');
+  await waitUntil(() => retained() === 0, 30_000, 'B acknowledged its replay');
+  const counters = (await b.storedRows(h.members.b.chatDbid)).map((r) => r.counter);
+  expect(counters).toEqual(texts.map((_, i) => i + 1));
+}, 90_000);
