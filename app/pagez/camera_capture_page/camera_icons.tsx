@@ -2,6 +2,8 @@
 
 import { icon } from '../../ui_utilz/kit_icons.js';
 
+export { BrokenImageIcon, ErrorIcon } from '../../widget_chatz/attachment_icons.js';
+
 export const FlashOnIcon = icon('M7 2v11h3v9l7-12h-4l4-8z', 'FlashOnIcon');
 export const FlashOffIcon = icon(
   'M3.27 3 2 4.27l5 5V13h3v9l3.58-6.14L17.73 20 19 18.73zM17 10h-4l4-8H7v2.18l8.46 8.46z',
@@ -26,14 +28,6 @@ export const AddAPhotoIcon = icon(
 export const NoPhotographyIcon = icon(
   'M10.94 8.12 7.48 4.66 9 3h6l1.83 2H20c1.1 0 2 .9 2 2v12c0 .05-.01.1-.02.16l-5.1-5.1C16.96 13.71 17 13.36 17 13c0-2.76-2.24-5-5-5-.36 0-.71.04-1.06.12m9.55 15.19L18.17 21H4c-1.1 0-2-.9-2-2V7c0-.59.27-1.12.68-1.49l-2-2L2.1 2.1l19.8 19.8zm-6-6-1.54-1.54c-.3.1-.63.15-.97.15-1.66 0-3-1.34-3-3 0-.34.05-.67.14-.98L7.6 10.4c-.38.78-.6 1.65-.6 2.6 0 2.76 2.24 5 5 5 .95 0 1.82-.22 2.59-.69',
   'NoPhotographyIcon',
-);
-export const ErrorIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1 15h-2v-2h2zm0-4h-2V7h2z',
-  'ErrorIcon',
-);
-export const BrokenImageIcon = icon(
-  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z',
-  'BrokenImageIcon',
 );
 export const PhotoCameraIcon = icon(
   'M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-1.8a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4',

@@ -321,31 +321,23 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
           onClick={() => filesInput.current?.click()}
         />
       </Box>
-      <input
-        ref={filesInput}
-        type="file"
-        multiple
-        hidden
-        data-testid="picker-files-input"
-        onChange={(e) => {
-          const picked = filesOf(e.currentTarget);
-          e.currentTarget.value = '';
-          void state.addPicked(picked, 'files');
-        }}
-      />
-      <input
-        ref={imagesInput}
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        data-testid="picker-images-input"
-        onChange={(e) => {
-          const picked = filesOf(e.currentTarget);
-          e.currentTarget.value = '';
-          void state.addPicked(picked, 'images');
-        }}
-      />
+      {(['files', 'images'] as const).map((kind) => (
+        <input
+          key={kind}
+          ref={kind === 'files' ? filesInput : imagesInput}
+          type="file"
+          {...(kind === 'images' ? { accept: 'image/*' } : {})}
+          multiple
+          hidden
+          data-testid={`picker-${kind}-input`}
+          onChange={(e) => {
+            const picked = filesOf(e.currentTarget);
+            // Cleared, so that picking the same file again reports a change.
+            e.currentTarget.value = '';
+            void state.addPicked(picked, kind);
+          }}
+        />
+      ))}
       <TextField
         placeholder="Add a message (optional)"
         aria-label="Message"
