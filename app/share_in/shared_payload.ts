@@ -4,7 +4,7 @@
 import { sanitizeAttachmentName } from '../../core/utilz/attachment_naming_utils.js';
 import { utf8Length } from '../../core/utilz/utf8.js';
 import type { ShareInFiles } from './share_in_files.js';
-import { lastSegment, normalizeAbsolute, parentOf } from './share_paths.js';
+import { lastSegment, normalizeAbsolute, parentOf } from '../utilz/posix_paths.js';
 
 /** The id of a share, which also names its folder. */
 export const payloadIdPattern = /^[A-Za-z0-9_-]{8,64}$/;

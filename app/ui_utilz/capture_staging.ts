@@ -15,6 +15,7 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import type { HostCall } from '../proc/host_wire.js';
 import { wireField } from '../proc/host_wire.js';
 import type { CaptureStagingService } from './start_platform_services.js';
+import { normalizeAbsolute } from '../utilz/posix_paths.js';
 
 /** The host's staging folders as absolute paths. */
 export interface StagingRoots {
@@ -26,21 +27,11 @@ export interface StagingRoots {
   readonly paste: string;
 }
 
-/** Normalised form of an absolute path: no empty, "." or ".." segments, no trailing slash. */
-export function normalizePath(p: string): string {
-  const out: string[] = [];
-  for (const part of p.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  return `/${out.join('/')}`;
-}
-
-/** True when `p` lies strictly inside `folder`, at any depth. */
+/** True when `p` lies strictly inside `folder`, at any depth; false for a path that is not absolute. */
 export function isInside(p: string, folder: string): boolean {
-  const base = normalizePath(folder);
-  const target = normalizePath(p);
+  const base = normalizeAbsolute(folder);
+  const target = normalizeAbsolute(p);
+  if (base === undefined || target === undefined) return false;
   return target !== base && target.startsWith(base === '/' ? '/' : `${base}/`);
 }
 

@@ -1,4 +1,4 @@
-// Absolute POSIX paths as the share-in checks compare them, without Node's path module (the page
+// Absolute POSIX paths as the page's file checks compare them, without Node's path module (the page
 // loads this). Browser-safe.
 
 /** The path with "." and empty segments dropped and ".." applied; never climbs above "/". */
