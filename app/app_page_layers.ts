@@ -25,6 +25,7 @@ import { startPageShareIn } from './share_in/page_share_in.js';
 import type { ShareInState } from './share_in/share_in_state.js';
 import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
 import { BackupFileActions } from './ui_utilz/backup_file_actions.js';
+import { installAttachmentStaging } from './app_attachment_staging.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
@@ -115,6 +116,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   // Staging, share downloads, the export folder and the backup list wait for the socket too.
   CaptureStaging.useHost((service, args) => hostLink.call(service, args));
   HostFileLayers.setDefault(new HostFileLayers((service, args) => hostLink.call(service, args)));
+  installAttachmentStaging(() => takeLaunchToken());
   BackupFileActions.useDataDir(() => getApp().dataDir);
   // The app state's registry is the shared one; the app state itself is made after the layers.
   const health = new HealthPageLayers({

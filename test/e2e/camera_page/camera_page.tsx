@@ -12,10 +12,10 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Qlog } from '../../../core/utilz/qlog.js';
+import { installAttachmentStaging } from '../../../app/app_attachment_staging.js';
 import { useAlertCapable } from '../../../app/mixins/use_alert_capable.js';
 import { CameraCapturePage } from '../../../app/pagez/camera_capture_page/camera_capture_page.js';
 import { connectToHost, launchTokenOf } from '../../../app/proc/page_host_connect.js';
-import { uploadToStaging } from '../../../app/proc/staging_upload.js';
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { CaptureStaging } from '../../../app/ui_utilz/capture_staging.js';
 import { GlobalUIAlert } from '../../../app/ui_utilz/global_ui_alert.js';
@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     }
   }
   CaptureStaging.useHost((service, args) => link.call(service, args));
+  installAttachmentStaging(() => token);
+  // The app's installation, with the photos' staging and release recorded for the test.
   const store = stagedFileLengths.noting(CaptureStaging.instance);
   CameraCapturePage.setLayers({
     store: {
@@ -77,17 +79,6 @@ async function main(): Promise<void> {
         await store.release(path);
       },
     },
-  });
-  AttachmentPickerSheetW.setServices({
-    stageFile: async (file) => {
-      const { path } = await uploadToStaging({ name: file.name, body: file.body }, token);
-      return path;
-    },
-    lengthOf: (path) => stagedFileLengths.lengthOf(path),
-    releaseOwned: (paths) => CaptureStaging.releaseOwned(paths),
-    purgeOnce: () => CaptureStaging.purgeOnce(),
-    showWarning: (text, options) => GlobalUIAlert.showWarning(text, options),
-    showError: (text) => GlobalUIAlert.showError(text),
   });
   (window as unknown as { camera: { ready: boolean } }).camera.ready = true;
 }
