@@ -1,8 +1,9 @@
 // Twenty inline GIF tiles on screen at once in Chromium, beside the same twenty tiles as still
 // pictures in the same run: the decoded frame bytes the tiles hold (at the most and once every
 // tile rests on its first frame), the most decoders open at once (never above the six playback
-// slots) and the JS heap after a collection once the tiles settle. The GIF is 2048 x 1024 in
-// 160 x 80 tiles at a pixel ratio of 2, so every frame kept must be 320 x 160.
+// slots) and the JS heap after a collection once the tiles settle; and, printed, the decoder's
+// own full-size frames alive at the most before each is scaled down to its tile. The GIF is
+// 2048 x 1024 in 160 x 80 tiles at a pixel ratio of 2, so every frame kept must be 320 x 160.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/e2e_browser.js';
 import { startTestPage } from '../test/e2e/test_page_server.js';
@@ -19,6 +20,7 @@ interface PageStats {
   maxDecoders: number;
   heldBytes: number;
   maxHeldBytes: number;
+  maxDecoderBytes: number;
   sizes: string[];
 }
 
@@ -74,6 +76,7 @@ async function tiles(browser: Browser, url: string, still: boolean): Promise<Til
         maxDecoders: s.maxDecoders,
         heldBytes: s.heldBytes,
         maxHeldBytes: s.maxHeldBytes,
+        maxDecoderBytes: s.maxDecoderBytes,
         sizes: s.sizes,
       };
     });
@@ -131,7 +134,11 @@ export default async function inlineGifTilesBench(): Promise<void> {
   });
   const decoders = Math.max(...gifs.map((run) => run.maxDecoders));
   const sizes = [...new Set([...gifs, ...stills].flatMap((run) => run.sizes))];
+  const decoded = Math.max(...gifs.map((run) => run.maxDecoderBytes)) / MiB;
   console.log(`most GIF decoders open at once: ${decoders} (at most ${MAX_DECODERS})`);
+  console.log(
+    `the decoder's own frames alive at the most, before the scale-down: ${decoded.toFixed(1)} MiB`,
+  );
   console.log(`decoded sizes kept: ${sizes.join(', ')} (tile x pixel ratio: ${FRAME_SIZE})`);
   if (decoders > MAX_DECODERS) throw new Error(`${decoders} GIF decoders were open at once`);
   if (decoders < 1) throw new Error('no GIF tile ever opened a decoder');

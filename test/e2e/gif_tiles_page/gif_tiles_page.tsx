@@ -16,8 +16,11 @@ interface TileStats {
   maxDecoders: number;
   heldBytes: number;
   maxHeldBytes: number;
-  /** Every decoded size seen, as "W x H". */
+  /** Every decoded size kept, as "W x H". */
   sizes: string[];
+  /** The decoder's own frames alive (before a scale-down to the tile), in bytes, and at the most. */
+  decoderBytes: number;
+  maxDecoderBytes: number;
   /** Tiles showing a picture (a GIF resting on its first frame, or a still drawn). */
   shown: number;
   slotsHeld: () => number;
@@ -31,6 +34,8 @@ const stats: TileStats = {
   heldBytes: 0,
   maxHeldBytes: 0,
   sizes: [],
+  decoderBytes: 0,
+  maxDecoderBytes: 0,
   shown: 0,
   slotsHeld: () => slots.heldCount,
   slotsWaiting: () => slots.waitingCount,
@@ -41,19 +46,47 @@ interface Picture {
   close(): void;
 }
 
-// Counts a decoded picture's bytes until its own release.
+// Calls `onRelease` once, at the picture's first release.
+function onClose(picture: Picture, onRelease: () => void): void {
+  const close = picture.close.bind(picture);
+  let released = false;
+  picture.close = () => {
+    if (!released) onRelease();
+    released = true;
+    close();
+  };
+}
+
+// Counts a picture the tiles keep until its own release.
 function held(picture: Picture, width: number, height: number): void {
   const bytes = width * height * 4;
   stats.heldBytes += bytes;
   stats.maxHeldBytes = Math.max(stats.maxHeldBytes, stats.heldBytes);
   const size = `${width} x ${height}`;
   if (!stats.sizes.includes(size)) stats.sizes.push(size);
-  const close = picture.close.bind(picture);
-  let released = false;
-  picture.close = () => {
-    if (!released) stats.heldBytes -= bytes;
-    released = true;
-    close();
+  onClose(picture, () => (stats.heldBytes -= bytes));
+}
+
+// Every frame the browser's decoder hands out, counted until released: the decoder may ignore the
+// size asked for, and what it decodes lives until the tile's copy is made.
+interface DecoderFrame extends Picture {
+  readonly displayWidth: number;
+  readonly displayHeight: number;
+}
+const Decoder = (
+  globalThis as {
+    ImageDecoder?: { prototype: { decode(o: unknown): Promise<{ image: DecoderFrame }> } };
+  }
+).ImageDecoder;
+if (Decoder !== undefined) {
+  const decode = Decoder.prototype.decode;
+  Decoder.prototype.decode = async function (this: unknown, options: unknown) {
+    const result = await decode.call(this, options);
+    const bytes = result.image.displayWidth * result.image.displayHeight * 4;
+    stats.decoderBytes += bytes;
+    stats.maxDecoderBytes = Math.max(stats.maxDecoderBytes, stats.decoderBytes);
+    onClose(result.image, () => (stats.decoderBytes -= bytes));
+    return result;
   };
 }
 
