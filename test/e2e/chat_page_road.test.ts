@@ -3,14 +3,30 @@
 // "hello"; B stores it once, from A; B's reply appears at the bottom of A's list under the day's
 // divider, a tap shows its details, and texts reach B exactly as typed, emoji alone as large emoji.
 // From the reaction popup of B's message A replies (B stores the reference to that message, A's
-// row shows the quote) and reacts (B stores the reaction).
+// row shows the quote) and reacts (B stores the reaction). A tapped quote whose original lies 100
+// serials beyond A's loaded rows loads that stretch and flashes the original; 101 beyond, the
+// original opens in its popup without loading anything.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatPageRig } from '../support/chat_page_rig.js';
-import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { ReplyRef } from '../../core/data/reply_ref.js';
+import type { LoadRangeCmd } from '../../core/proc/cmd/message_cmds.js';
+import {
+  GetRecentMessagesCmd,
+  GetRecentMessagesResult,
+  SendReactionCmd,
+  SendReactionResult,
+} from '../../core/proc/cmd/message_cmds.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  freshContext,
+  sentRecords,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-chat-page');
@@ -239,3 +255,142 @@ it("A replies to and reacts on B's message from its reaction popup; B stores bot
     .waitFor({ timeout: 60_000 });
   await screenshot(page, 'chat-page-road-reply-reaction-light');
 }, 240_000);
+
+// Every row that shows the jump highlight, as the texts of its leaves, in order of appearance
+// (the document itself is observed: an init script runs before it has an element).
+const RECORD_FLASHES = `
+  window.__flashed = [];
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const flash = node.matches('[data-key="reply-flash"]')
+          ? node
+          : node.querySelector('[data-key="reply-flash"]');
+        const row = flash?.closest('[data-testid="message-row"]');
+        if (!row) continue;
+        window.__flashed.push(
+          [...row.querySelectorAll('*')]
+            .filter((e) => e.children.length === 0)
+            .map((e) => e.textContent),
+        );
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+it('a quote 100 serials beyond the loaded rows loads them and flashes the original; 101 opens the popup', async () => {
+  const start = Date.now() - 200_000;
+  const rig = await startChatPageRig(session, pageDir, {
+    beforeA: async (b, chat, member) => {
+      for (let i = 1; i <= 150; i++) {
+        const sent = await sendText(b, chat, member, `B ${i}`, start + i * 1000);
+        if (!sent.success) throw new Error(`B could not send ${i}`);
+      }
+    },
+  });
+  const context = await freshContext(browser, { width: 420, height: 760 });
+  session.cleanups.push(() => context.close());
+  const first = await context.newPage();
+  await first.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(first, '/ChannelListPage', 60_000);
+  await first.getByText('150 new', { exact: true }).waitFor({ timeout: 90_000 });
+  await first.close();
+
+  // A's serials are its own (a catch-up leaves gaps where B's texts have none), so they are read
+  // from A's store with its host stopped: the rows a chat opens on, and the whole history.
+  await rig.hostA.stop();
+  const { client: a, init } = await session.startedWithInit(rig.hostA.ownDataDir);
+  expect(init.channelMaps).toHaveLength(1);
+  const chatAtA = init.channelMaps[0]!.get('dbid') as number;
+  const opened = await a.request(
+    (id) => new GetRecentMessagesCmd(chatAtA, id),
+    GetRecentMessagesResult,
+  );
+  const historyAtA = await pageHistory(a, chatAtA);
+  await session.closed(a);
+  const oldest = Math.min(...opened.msgList(MsgDataUI).map((r) => r.msgData.ingestOrderLocal!));
+  const textAt = (serial: number): string | undefined =>
+    historyAtA.find((r) => r.msgData.ingestOrderLocal === serial)?.msgData.content;
+  const near = textAt(oldest - 100);
+  const far = textAt(oldest - 101);
+  expect([near, far]).toEqual([expect.stringMatching(/^B \d+$/), expect.stringMatching(/^B \d+$/)]);
+
+  const hostA = await startShellHost(pageDir, rig.hostA.ownDataDir);
+  session.cleanups.push(() => hostA.stop());
+  await context.addInitScript(RECORD_FLASHES);
+  const page = await context.newPage();
+  await page.goto(hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+  await page.getByText('B 150', { exact: true }).waitFor({ timeout: 90_000 });
+
+  const atB = await pageHistory(rig.b, rig.chatAtB);
+  const quoting = (text: string): ReplyRef =>
+    ReplyRef.of(atB.find((r) => r.msgData.content === text)!.msgData)!;
+  for (const [text, original] of [
+    ['far reply', far!],
+    ['near reply', near!],
+  ] as const) {
+    const sent = await sendText(
+      rig.b,
+      rig.chatAtB,
+      rig.memberB,
+      text,
+      Date.now(),
+      quoting(original),
+    );
+    expect(sent.success).toBe(true);
+  }
+  const rows = page.getByTestId('message-row');
+  const replyRow = (text: string) => rows.filter({ has: page.getByText(text, { exact: true }) });
+  await replyRow('near reply').waitFor({ timeout: 60_000 });
+  const ranges = async (): Promise<number[][]> =>
+    (await sentRecords(page))
+      .filter((r) => r.typeName === 'LoadRangeCmd')
+      .map((r) => {
+        const range = r as LoadRangeCmd;
+        return [range.channelDbid, range.fromSerial, range.toSerial];
+      });
+  expect(await ranges()).toEqual([]);
+
+  // 101 serials beyond: the popup shows the original, offers no jump, and nothing is loaded.
+  await replyRow('far reply').locator('[data-key="reply-quote-tap"]').click();
+  const popup = page.getByRole('dialog', { name: 'Original message' });
+  await popup.waitFor({ timeout: 30_000 });
+  await popup.getByText(far!, { exact: true }).waitFor();
+  expect(await popup.getByRole('button', { name: 'Go to message' }).count()).toBe(0);
+  expect(await ranges()).toEqual([]);
+  await popup.getByRole('button', { name: 'Close' }).click();
+  await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
+
+  // Exactly 100 beyond: the stretch up to the oldest loaded row comes in, the original is in view
+  // and flashes, and "Back" returns to the reply.
+  await replyRow('near reply').locator('[data-key="reply-quote-tap"]').click();
+  await expect.poll(ranges, { timeout: 30_000 }).toEqual([[chatAtA, oldest - 100, oldest - 1]]);
+  const originalRow = rows.filter({
+    has: page.getByText(near!, { exact: true }),
+    hasNot: page.getByText('near reply', { exact: true }),
+  });
+  await originalRow.waitFor({ timeout: 30_000 });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __flashed: string[][] }).__flashed), {
+      timeout: 30_000,
+    })
+    .toContainEqual(expect.arrayContaining([near]));
+  const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
+  const inside = async (row: typeof originalRow): Promise<boolean> => {
+    const [r, l] = [await row.boundingBox(), await list.boundingBox()];
+    return r !== null && l !== null && r.y >= l.y && r.y + r.height <= l.y + l.height;
+  };
+  await expect.poll(() => inside(originalRow), { timeout: 30_000 }).toBe(true);
+  await screenshot(page, 'chat-page-road-reply-jump');
+  // The highlight ends by itself; the chip stays until used (or 8 s after the last scroll).
+  await expect
+    .poll(() => page.locator('[data-key="reply-flash"]').count(), { timeout: 30_000 })
+    .toBe(0);
+  const back = page.locator('[data-key="reply-back-chip"]');
+  await back.click({ timeout: 30_000 });
+  await expect.poll(() => inside(replyRow('near reply')), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(0);
+}, 300_000);
