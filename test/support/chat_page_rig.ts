@@ -74,6 +74,17 @@ export async function startChatPageRig(
   return { hostA, b, chatAtB: atB.chatDbid, memberA: atA.memberId, memberB: atB.memberId };
 }
 
+/** Both members as headless workers, running, in the prepared chat. */
+export async function startHeadlessPair(session: HeadlessSession): Promise<{
+  readonly a: HeadlessProcBg;
+  readonly b: HeadlessProcBg;
+  readonly atA: PreparedPair['atA'];
+  readonly atB: PreparedPair['atB'];
+}> {
+  const { dirs, atA, atB } = await preparePair(session);
+  return { a: await session.started(dirs.a), b: await session.started(dirs.b), atA, atB };
+}
+
 /** One member's side of the two-page rig. */
 export interface PageMember {
   readonly host: ShellHost;

@@ -33,21 +33,34 @@ export function headlessSession(
   dirPrefix: string,
   envNames: readonly string[] = [],
 ): HeadlessSession {
+  const { session, cleanUp } = plainHeadlessSession(dirPrefix, envNames);
+  afterEach(cleanUp);
+  return session;
+}
+
+/**
+ * The same helpers outside a test (benchmarks): the caller runs `cleanUp` when done, which also
+ * puts `envNames` back.
+ */
+export function plainHeadlessSession(
+  dirPrefix: string,
+  envNames: readonly string[] = [],
+): { session: HeadlessSession; cleanUp(): Promise<void> } {
   const cleanups: Array<() => Promise<void>> = [];
   const saved = [STORE_KEY_ENV, ...envNames].map((name) => [name, process.env[name]] as const);
-  afterEach(async () => {
+  const cleanUp = async (): Promise<void> => {
     for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-  });
+  };
   const startedWithInit = async (dir: string) => {
     const client = await HeadlessProcBg.start(dir);
     cleanups.push(() => client.terminate());
     return { client, init: await client.event(IsoInitResult) };
   };
-  return {
+  const session: HeadlessSession = {
     cleanups,
     startedWithInit,
     started: async (dir) => (await startedWithInit(dir)).client,
@@ -66,4 +79,5 @@ export function headlessSession(
       return key;
     },
   };
+  return { session, cleanUp };
 }

@@ -1,0 +1,125 @@
+// Texts page to page: from Enter in A's chat page to the row being visible in B's, each page in its
+// own Chromium profile behind a host of its own with the real worker on its own data directory,
+// the loopback relay between them; beside the same texts sent headless from one worker to the
+// other (send to B's worker showing the row) over a pair prepared alike, in the same run. The
+// ratio is what the pages, the hosts and Chromium's drawing add. Each round sends 200 texts one
+// after another and keeps their 50th and 99th percentile.
+
+import { performance } from 'node:perf_hooks';
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import {
+  SetActiveViewingChannelsCmd,
+  SetActiveViewingChannelsResult,
+} from '../core/proc/cmd/message_cmds.js';
+import { UISendMsgCmd } from '../core/proc/cmd/ui_event_cmds.js';
+import { Qlog } from '../core/utilz/qlog.js';
+import { buildPage } from '../test/e2e/app_shell_rig.js';
+import { launchChromium } from '../test/e2e/e2e_browser.js';
+import {
+  openSharedChat,
+  startHeadlessPair,
+  startTwoPageRig,
+} from '../test/support/chat_page_rig.js';
+import { sendText } from '../test/support/headless/headless_chat.js';
+import type { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
+import { plainHeadlessSession } from '../test/support/headless/headless_session.js';
+import { defaultRounds, recordRounds } from './bench_kit.js';
+
+const TEXTS = 200;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function shownTexts(client: HeadlessProcBg): Set<string> {
+  const out = new Set<string>();
+  for (const r of client.unsolicited) {
+    if (r instanceof UISendMsgCmd) {
+      out.add(String((r.data.msgMap.get('msgData') as Map<string, unknown>).get('content')));
+    }
+  }
+  return out;
+}
+
+async function pageRound(a: Page, b: Page, round: number): Promise<number[]> {
+  const field = a.getByRole('textbox', { name: 'Message' });
+  if (!(await field.isVisible())) await a.getByTestId('composer-collapsed').click();
+  const times: number[] = [];
+  for (let i = 0; i < TEXTS; i++) {
+    const text = `page ${round}.${i}`;
+    await field.fill(text);
+    const started = performance.now();
+    await a.keyboard.press('Enter');
+    await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function headlessRound(
+  pair: Awaited<ReturnType<typeof startHeadlessPair>>,
+  round: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < TEXTS; i++) {
+    const text = `headless ${round}.${i}`;
+    const started = performance.now();
+    const sent = await sendText(pair.a, pair.atA.chatDbid, pair.atA.memberId, text, Date.now());
+    if (!sent.success) throw new Error(`${text} was not sent`);
+    await pair.b.until(() => shownTexts(pair.b).has(text), `B shows ${text}`, 60_000);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** Records the page-to-page latency beside the headless one. */
+export default async function pageToPageBench(): Promise<void> {
+  Qlog.log = Qlog.logOff();
+  const pageDir = await buildPage('page-to-page');
+  const { session, cleanUp } = plainHeadlessSession('qiv-bench-page-to-page');
+  const browser = await launchChromium();
+  try {
+    const rig = await startTwoPageRig(session, pageDir);
+    const atA = await openSharedChat(browser, rig.a, { width: 420, height: 780 });
+    session.cleanups.push(() => atA.context.close());
+    const atB = await openSharedChat(browser, rig.b, { width: 420, height: 780 });
+    session.cleanups.push(() => atB.context.close());
+    const pair = await startHeadlessPair(session);
+    // B's worker tells its UI about new rows of the chats it is shown.
+    await pair.b.request(
+      (id) => new SetActiveViewingChannelsCmd(new Set([pair.atB.chatDbid]), id),
+      SetActiveViewingChannelsResult,
+    );
+    // A warm-up of each: the first texts pay for the relay sessions and the pages' first rows.
+    await pageRound(atA.page, atB.page, -1);
+    await headlessRound(pair, -1);
+    const sides = {
+      p50: { ours: [] as number[], raw: [] as number[] },
+      p99: { ours: [] as number[], raw: [] as number[] },
+    };
+    for (let round = 0; round < defaultRounds(); round++) {
+      const ours = await pageRound(atA.page, atB.page, round);
+      const raw = await headlessRound(pair, round);
+      sides.p50.ours.push(percentile(ours, 50));
+      sides.p50.raw.push(percentile(raw, 50));
+      sides.p99.ours.push(percentile(ours, 99));
+      sides.p99.raw.push(percentile(raw, 99));
+    }
+    for (const [name, side] of Object.entries(sides)) {
+      recordRounds({
+        label: `text, Enter on A's page to the row on B's page, ${name} of ${TEXTS}`,
+        ours: side.ours,
+        raw: side.raw,
+        rawLabel: `headless send to B's shown row, ${name}`,
+        unit: 'ms',
+        kind: 'cost',
+      });
+    }
+  } finally {
+    await cleanUp();
+    await browser.close();
+    await rm(pageDir, { recursive: true, force: true });
+  }
+}
