@@ -188,9 +188,14 @@ export function ChatAttachmentBundleW(props: {
               flex: 1,
               borderRadius: '20px',
               textTransform: 'none',
-              bgcolor: alpha(theme.palette.primary.main, 0.18),
-              color: theme.palette.primary.main,
-              '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.26) },
+              fontWeight: 600,
+              // A tonal button: the primary tint, its text dark enough to read on it.
+              bgcolor: alpha(theme.palette.primary.main, 0.2),
+              color:
+                theme.palette.mode === 'dark'
+                  ? theme.palette.primary.light
+                  : theme.palette.primary.dark,
+              '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.3) },
             }}
           >
             Open & Import

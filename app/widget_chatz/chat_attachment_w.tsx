@@ -351,6 +351,8 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
             <Button
               data-key="attachment-remove"
               size="small"
+              color="error"
+              sx={{ textTransform: 'none', fontWeight: 600 }}
               onClick={(event) => {
                 event.stopPropagation();
                 void confirmRemove();
