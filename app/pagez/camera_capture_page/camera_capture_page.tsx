@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from '../../ui_utilz/back_dispatcher.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
@@ -313,19 +313,16 @@ function Viewfinder(props: { readonly state: CameraCaptureState }): ReactNode {
 function Review(props: { readonly state: CameraCaptureState }): ReactNode {
   const { state } = props;
   const bytes = state.pendingBytes;
-  const url = useMemo(
-    () =>
-      bytes === null || typeof URL.createObjectURL !== 'function'
-        ? null
-        : URL.createObjectURL(new Blob([bytes as BlobPart])),
-    [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (url !== null) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (bytes === null || typeof URL.createObjectURL !== 'function') return;
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [bytes]);
   const [broken, setBroken] = useState(false);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -338,12 +335,12 @@ function Review(props: { readonly state: CameraCaptureState }): ReactNode {
           justifyContent: 'center',
         }}
       >
-        {url === null || broken ? (
+        {broken || (url === null && bytes === null) ? (
           <BrokenImageIcon sx={{ fontSize: 56, color: 'rgba(255, 255, 255, 0.54)' }} />
         ) : (
           <Box
             component="img"
-            src={url}
+            src={url ?? undefined}
             alt="Photo to review"
             onError={() => setBroken(true)}
             sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
