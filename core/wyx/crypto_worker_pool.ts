@@ -9,6 +9,11 @@
 // instead of one each. Each worker is given one batch at a time, so a more urgent task that arrives
 // meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
 // never sent.
+//
+// Batches leave once the callers of this turn have queued their tasks (a process tick, no timer),
+// and what waits is shared out evenly over the free workers: callers woken by one answered batch
+// queue their next tasks one after another, and sending at the first of them would give one
+// worker a batch of one and leave the rest to pile onto the next worker that frees up.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -101,6 +106,7 @@ export class CryptoWorkerPool {
   private readonly waiting = new CryptoBatchQueue<Waiting>();
   private batchesOut = 0;
   private hops = 0;
+  private sendPending = false;
 
   constructor(private readonly options: CryptoWorkerPoolOptions = {}) {}
 
@@ -213,7 +219,7 @@ export class CryptoWorkerPool {
       };
     });
     this.waiting.push(entry);
-    this.sendBatches();
+    this.sendSoon();
     const limited = this.awaitWithin(running, timeLimitMs);
     // Given up by its caller: never sent, and its place in a batch goes to the next task.
     limited.catch(() => (entry.settled = true));
@@ -254,12 +260,25 @@ export class CryptoWorkerPool {
     return this.awaitWithin(pool.run(task, { name: 'runBackupBundleTask' }), timeLimitMs);
   }
 
+  private sendSoon(): void {
+    if (this.sendPending) return;
+    this.sendPending = true;
+    process.nextTick(() => {
+      this.sendPending = false;
+      this.sendBatches();
+    });
+  }
+
   private sendBatches(): void {
     const pool = this.piscina;
     if (pool === undefined) return;
     const limits = this.options.batchLimits ?? defaultBatchLimits;
-    while (this.batchesOut < this.workerCount * batchesPerWorker && this.waiting.size > 0) {
-      const batch = this.waiting.take(limits).filter((w) => !w.settled);
+    const slots = this.workerCount * batchesPerWorker;
+    while (this.batchesOut < slots && this.waiting.size > 0) {
+      const share = Math.ceil(this.waiting.size / (slots - this.batchesOut));
+      const batch = this.waiting
+        .take({ ...limits, maxTasks: Math.max(1, Math.min(limits.maxTasks, share)) })
+        .filter((w) => !w.settled);
       if (batch.length === 0) continue;
       this.batchesOut += 1;
       this.hops += 1;
@@ -279,7 +298,7 @@ export class CryptoWorkerPool {
         )
         .finally(() => {
           this.batchesOut -= 1;
-          this.sendBatches();
+          this.sendSoon();
         });
     }
   }
