@@ -103,6 +103,22 @@ describe('ChatReplyJumps', () => {
     expect(rig.log.slice(1)).toEqual(['chat', 'scroll 109', 'rows', 'back']);
   });
 
+  it('names the senders of the loaded rows as the chat knows them', async () => {
+    const rig = new Rig();
+    rig.chat.updateOrAddSomebody(ALICE, 'Alice');
+    const jumps = new ChatReplyJumps(rig, rig);
+    const opening = jumps.openReplyOriginal(replyTo(198));
+    await settle();
+    // The worker's rows carry no member record, and an own row may come without its own mark.
+    const loaded = [rowOf(198), storedRow(ME, at(199), 199, { me: false })];
+    rig.range!(loaded);
+    await opening;
+    expect(loaded.map((r) => [r.me, r.alias, r.user === rig.chat.me])).toEqual([
+      [false, 'Alice', false],
+      [true, ME, true],
+    ]);
+  });
+
   it('opens the popup without "Go to message" for an original 101 serials older', async () => {
     const rig = new Rig();
     rig.target = rowOf(99);

@@ -131,6 +131,11 @@ export class ChatReplyJumps {
       return false;
     }
     if (!this.column.isMounted()) return false;
+    // Rows straight from the worker name no sender: link each to the chat's member, as pages are.
+    for (const row of rows) {
+      row.me = row.me || chat.isMine(row.msgData.userUuid);
+      row.user = row.me ? chat.me : chat.userFor(row.msgData.userUuid);
+    }
     // A clear while the range loaded: rows from before it never join the cleared chat.
     if (rows.length === 0 || !chat.addAllMessagesIfCurrent(rows, generation)) return false;
     this.column.notifyChat();
