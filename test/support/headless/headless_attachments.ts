@@ -29,10 +29,9 @@ export async function sendFiles(
   caption = '',
   timestampMs = Date.now(),
 ): Promise<SendAttachmentsResult> {
-  const folder = path.join(
-    stagingDirOf(client.procMain.dataDir),
-    `up${newTransferId().slice(0, 8)}`,
-  );
+  const dataDir = client.procMain.dataDir;
+  if (dataDir === undefined) throw new Error('the headless worker has no data directory');
+  const folder = path.join(stagingDirOf(dataDir), `up${newTransferId().slice(0, 8)}`);
   await mkdir(folder, { recursive: true });
   const paths: string[] = [];
   const posters = new Map<string, Uint8Array>();
