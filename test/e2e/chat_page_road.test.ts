@@ -361,6 +361,10 @@ it('a quote 100 serials beyond the loaded rows loads them and flashes the origin
   await popup.getByText(far!, { exact: true }).waitFor();
   expect(await popup.getByRole('button', { name: 'Go to message' }).count()).toBe(0);
   expect(await ranges()).toEqual([]);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().length), { timeout: 30_000 })
+    .toBe(0);
+  await screenshot(page, 'chat-page-road-reply-popup');
   await popup.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => popup.count(), { timeout: 10_000 }).toBe(0);
 
@@ -384,6 +388,9 @@ it('a quote 100 serials beyond the loaded rows loads them and flashes the origin
     return r !== null && l !== null && r.y >= l.y && r.y + r.height <= l.y + l.height;
   };
   await expect.poll(() => inside(originalRow), { timeout: 30_000 }).toBe(true);
+  // The loaded rows are headed with the name A knows B by, as paged rows are, not with B's id.
+  await originalRow.getByRole('button', { name: 'peer', exact: true }).waitFor();
+  expect(await originalRow.textContent()).not.toContain(rig.memberB);
   await screenshot(page, 'chat-page-road-reply-jump');
   // The highlight ends by itself; the chip stays until used (or 8 s after the last scroll).
   await expect
