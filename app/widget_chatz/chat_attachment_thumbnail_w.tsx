@@ -285,7 +285,7 @@ export function ChatAttachmentThumbnailW(props: ChatAttachmentThumbnailProps): R
     if (playsGifInline(item, reducedMotion)) {
       media = (
         <InlineGifW
-          key={`gif_${item.fileCuid}_${String(settings.gifLoopForever)}_${revision}`}
+          key={`gif_${item.fileCuid}_${String(settings.gifLoopForever)}`}
           fileCuid={item.fileCuid}
           loadBytes={() => bridge.loadAttachmentFile(chat.dbid, item.fileCuid)}
           loopForever={settings.gifLoopForever}
@@ -303,7 +303,7 @@ export function ChatAttachmentThumbnailW(props: ChatAttachmentThumbnailProps): R
       });
       media = (
         <InlineVideoW
-          key={`video_${item.fileCuid}_${String(settings.videoAutoplayMuted)}_${revision}`}
+          key={`video_${item.fileCuid}_${String(settings.videoAutoplayMuted)}`}
           channelDbid={chat.dbid}
           item={item}
           autoplayMuted={settings.videoAutoplayMuted}

@@ -36,6 +36,7 @@ import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import { attachmentSheetSlots } from '../widgetz/attachment_sheets/attachment_flows.js';
+import { MsgReplyPopupW } from '../widgetz/attachment_sheets/msg_reply_popup_w.js';
 import { ColumnOverlayHost } from '../widgetz/column_overlay_host.js';
 import { AttachmentRowServicesContext } from './attachment_row_services.js';
 import { ChatAttachmentW } from './chat_attachment_w.js';
@@ -229,6 +230,28 @@ describe('attachment row states', () => {
         l.includes('[ATTACH-W] No onShowProgress callback - cannot show progress sheet'),
       ),
     ).toBe(true);
+  });
+});
+
+describe('in the reply popup', () => {
+  it('a quoted attachment message is the attachment row without callbacks: a tap on the ring only logs', async () => {
+    const original = attachmentRow();
+    original.attachments = recordOf(meta(0, { status: 1 }));
+    render(
+      <AttachmentRowServicesContext.Provider value={services}>
+        <MsgReplyPopupW
+          original={original}
+          chat={chat}
+          offerGoTo={false}
+          onGoTo={() => undefined}
+          onClose={() => undefined}
+          availableWidth={400}
+        />
+      </AttachmentRowServicesContext.Provider>,
+    );
+    fireEvent.click(document.querySelector('[data-key="attachment-processing"]')!);
+    expect(capturedLog.some((l) => l.includes('[ATTACH-W] No onShowProgress callback'))).toBe(true);
+    expect(bridge.count('loadAttachments')).toBe(0);
   });
 });
 

@@ -8,7 +8,8 @@ import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { MsgType } from '../../../core/data/msg_type.js';
 import { ReactionBadgesWidget } from '../../notify/reaction_badges_widget.js';
-import { quoteAuthorName, quoteMediaText } from '../../widget_chatz/reply_quote_texts.js';
+import { ChatAttachmentW } from '../../widget_chatz/chat_attachment_w.js';
+import { quoteAuthorName } from '../../widget_chatz/reply_quote_texts.js';
 import { TextWidget } from '../../widget_chatz/text_widget.js';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -45,10 +46,8 @@ function MessageBlock({
         {`${quoteAuthorName(chat, row.msgData.userUuid)} · ${replyPopupTime(row.msgData.timestamp)}`}
       </Box>
       {attachment ? (
-        // The attachment view comes with the attachment rows; until then a summary line stands in.
-        <Box sx={{ paddingInline: '20px', paddingBlock: '8px', color: 'text.secondary' }}>
-          {quoteMediaText('file', row.attachments?.items.length ?? 1)}
-        </Box>
+        // The attachment row itself, without the column's callbacks and without the reaction bar.
+        <ChatAttachmentW row={copy} chat={chat} />
       ) : (
         <TextWidget row={copy} channel={chat} />
       )}
