@@ -55,6 +55,11 @@ export interface CryptoContextResult {
   readonly state: RatchetState | undefined;
   /** A deep copy of the chain taken before the step; none for counter-0 contexts. */
   readonly snapshot: RatchetState | undefined;
+  /**
+   * For a received chain message: a digest of its message key, by which a context made ahead of
+   * the message's turn (`CryptoContextBuilder.lookAheadContexts`) is known to be the same.
+   */
+  readonly keyTag?: string | undefined;
 }
 
 /**

@@ -10,9 +10,11 @@ import type { ChannelData } from '../data/channel_data.js';
 import type { RatchetState } from '../data/ratchet_state.js';
 import { retiredKeysNewestFirst } from '../data/retired_secret_keys.js';
 import type { WYXData } from '../data/wyx_data.js';
+import { encodeHex } from '../utilz/hex.js';
 import { Qlog } from '../utilz/qlog.js';
 import { ChannelWyxProfile } from './channel_wyx_profile.js';
 import { messageContext, type CryptoContext, type CryptoContextResult } from './crypto_context.js';
+import { sha256 } from './digests.js';
 import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderKeyMissingException } from './sender_key_missing_exception.js';
@@ -142,6 +144,45 @@ export class CryptoContextBuilder {
       Qlog.log.info(`[PMSG] Initialized own chain for channel=${chatId} sender=${sender}`);
     }
     return this.buildRatchetCryptoContext(wyx, chatId, outgoing, profile, counter, state);
+  }
+
+  /**
+   * Contexts of received chain messages of one sender, made ahead of their turn from a copy of the
+   * chain as it stands now: the chain itself never moves and nothing is saved. Each comes with its
+   * key tag; at the message's turn its own context tells whether the one made ahead still holds (a
+   * ratchet key or a rollback in between changes the key). Counters are taken in ascending order;
+   * one the chain cannot reach now is left out.
+   */
+  async lookAheadContexts(
+    channelDbid: number,
+    senderId: string,
+    counters: readonly number[],
+  ): Promise<Map<number, { context: CryptoContext; keyTag: string }>> {
+    const out = new Map<number, { context: CryptoContext; keyTag: string }>();
+    const channel = this.deps.channelDataMap.get(channelDbid);
+    if (channel === undefined || senderId === '') return out;
+    const live = await this.deps.ratchetStore.load(channel.uuid, senderId);
+    if (live === undefined) return out;
+    const wyx = channel.wyx;
+    const profile = ChannelWyxProfile.fromWyxData(wyx);
+    const copy = live.snapshot();
+    for (const counter of [...counters].sort((x, y) => x - y)) {
+      if (counter < 1 || out.has(counter)) continue;
+      try {
+        const step =
+          counter <= copy.lastReceivedCounter
+            ? await RatchetEngine.deriveKeyForOldMessage(wyx, copy, counter)
+            : await RatchetEngine.advanceReceiving(wyx, counter, copy);
+        const keyTag = tagOf(step.messageKey);
+        const context = messageContext(profile, wyx, channel.uuid, counter, step.messageKey, false);
+        step.messageKey.fill(0);
+        out.set(counter, { context, keyTag });
+      } catch {
+        // Left to its own turn, which reports what is wrong.
+      }
+    }
+    copy.chainKey.fill(0);
+    return out;
   }
 
   /** The context of one of our counter-0 (bootstrap) messages under the given settings. */
@@ -292,6 +333,7 @@ export class CryptoContextBuilder {
       result.messageKey,
       outgoing,
     );
+    const keyTag = outgoing ? undefined : tagOf(result.messageKey);
     result.messageKey.fill(0);
     return {
       context,
@@ -299,6 +341,12 @@ export class CryptoContextBuilder {
       newRatchetPublicKey: result.newPublicKey,
       state,
       snapshot,
+      keyTag,
     };
   }
+}
+
+// A digest of a message key: equal keys, equal tags; the key cannot be read back from it.
+function tagOf(messageKey: Uint8Array): string {
+  return encodeHex(sha256(messageKey));
 }

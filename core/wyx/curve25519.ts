@@ -81,6 +81,26 @@ export function ed25519Verify(
   return verify(null, message, key, signature);
 }
 
+/**
+ * Ed25519 verification on libuv's thread pool, off this thread's loop; false as well for a public
+ * key that cannot be imported.
+ */
+export function ed25519VerifyOffThread(
+  rawPublicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  let key: KeyObject;
+  try {
+    key = verifyingKey(rawPublicKey);
+  } catch {
+    return Promise.resolve(false);
+  }
+  return new Promise((resolve) => {
+    verify(null, message, key, signature, (error, ok) => resolve(error === null && ok));
+  });
+}
+
 /** The X25519 private key of a 32-byte seed. */
 export function x25519PrivateKey(seed: Uint8Array): KeyObject {
   return privateKey('X25519', seed);

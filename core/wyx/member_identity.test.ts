@@ -218,24 +218,43 @@ describe('payload signatures', () => {
     ['another counter', () => signed(), { counter: 8n }, 'signature does not verify'],
   ];
 
-  it.each(cases)('rejects a payload with %s', async (_name, make, over, reason) => {
-    const map = await make();
-    const before = [...map.entries()];
-    const error = await MemberIdentity.verifyPayload(
-      map,
-      over.chat ?? chat,
-      over.counter ?? 7n,
-      over.sender ?? id1,
-    ).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'MessageRejectedException', reason });
-    expect(String(error)).toBe(`MessageRejectedException: ${reason}`);
-    expect([...map.entries()]).toEqual(before);
-  });
+  // The check on this thread and the one on the thread pool answer alike.
+  const verifiers = [
+    ['here', MemberIdentity.verifyPayload],
+    ['off this thread', MemberIdentity.verifyPayloadOffThread],
+  ] as const;
 
-  it('fails a payload holding a real number with the canonical-JSON error', async () => {
-    const map = (await signed()).set('ratio', new JsonReal(0.5));
-    await expect(MemberIdentity.verifyPayload(map, chat, 7n, id1)).rejects.toThrow(
-      'canonicalJson: doubles are not allowed in signed payloads',
-    );
-  });
+  it.each(verifiers.flatMap(([where, verify]) => cases.map((c) => [where, ...c, verify] as const)))(
+    'checked %s, rejects a payload with %s',
+    async (_where, _name, make, over, reason, verify) => {
+      const map = await make();
+      const before = [...map.entries()];
+      const error = await verify(
+        map,
+        over.chat ?? chat,
+        over.counter ?? 7n,
+        over.sender ?? id1,
+      ).catch((e: unknown) => e);
+      expect(error).toMatchObject({ name: 'MessageRejectedException', reason });
+      expect(String(error)).toBe(`MessageRejectedException: ${reason}`);
+      expect([...map.entries()]).toEqual(before);
+    },
+  );
+
+  it.each(verifiers)(
+    'checked %s, accepts the signed payload and names its key',
+    async (_w, verify) => {
+      expect(Buffer.from(await verify(await signed(), chat, 7n, id1))).toEqual(pub1);
+    },
+  );
+
+  it.each(verifiers)(
+    'checked %s, fails a payload holding a real number with the canonical-JSON error',
+    async (_where, verify) => {
+      const map = (await signed()).set('ratio', new JsonReal(0.5));
+      await expect(verify(map, chat, 7n, id1)).rejects.toThrow(
+        'canonicalJson: doubles are not allowed in signed payloads',
+      );
+    },
+  );
 });

@@ -15,6 +15,7 @@ import {
   ed25519RawPublicKey,
   ed25519Sign,
   ed25519Verify,
+  ed25519VerifyOffThread,
 } from './curve25519.js';
 import { ownBytes, sha256 } from './digests.js';
 import { checkLength32 } from './key_length.js';
@@ -141,29 +142,24 @@ export const MemberIdentity = {
     counter: bigint | number,
     wireSender: string,
   ): Promise<Uint8Array> {
-    const spk = map.get('spk');
-    const sig = map.get('sig');
-    if (typeof spk !== 'string' || typeof sig !== 'string')
-      throw new MessageRejectedException('unsigned payload');
-    let key: Uint8Array;
-    let signature: Uint8Array;
-    try {
-      key = decodeBase64Url(spk);
-      signature = decodeBase64Url(sig);
-    } catch (e) {
-      if (e instanceof FormatError)
-        throw new MessageRejectedException('malformed key or signature');
-      throw e;
-    }
-    if (key.length !== 32 || signature.length !== 64) {
-      throw new MessageRejectedException('bad key or signature length');
-    }
-    const id = MemberIdentity.memberId(key);
-    if (map.get('userUuid') !== id)
-      throw new MessageRejectedException('userUuid is not the signer id');
-    if (wireSender !== id) throw new MessageRejectedException('wire sender is not the signer id');
-    const signed = MemberIdentity.signedBytes(map, channelUuid, wireSender, counter);
+    const { key, signed, signature } = signedParts(map, channelUuid, counter, wireSender);
     if (!ed25519Verify(key, signed, signature))
+      throw new MessageRejectedException('signature does not verify');
+    return key;
+  },
+
+  /**
+   * `verifyPayload` with the signature checked on the thread pool: the same answers and the same
+   * refusals, while this thread's loop goes on.
+   */
+  async verifyPayloadOffThread(
+    map: ReadonlyMap<string, unknown>,
+    channelUuid: string,
+    counter: bigint | number,
+    wireSender: string,
+  ): Promise<Uint8Array> {
+    const { key, signed, signature } = signedParts(map, channelUuid, counter, wireSender);
+    if (!(await ed25519VerifyOffThread(key, signed, signature)))
       throw new MessageRejectedException('signature does not verify');
     return key;
   },
@@ -182,3 +178,35 @@ export const MemberIdentity = {
     return groups.join(' ');
   },
 } as const;
+
+// The signer's key, the bytes it signed and its signature, after every check but the signature's
+// own; a MessageRejectedException for a payload that fails one.
+function signedParts(
+  map: ReadonlyMap<string, unknown>,
+  channelUuid: string,
+  counter: bigint | number,
+  wireSender: string,
+): { key: Uint8Array; signed: Uint8Array; signature: Uint8Array } {
+  const spk = map.get('spk');
+  const sig = map.get('sig');
+  if (typeof spk !== 'string' || typeof sig !== 'string')
+    throw new MessageRejectedException('unsigned payload');
+  let key: Uint8Array;
+  let signature: Uint8Array;
+  try {
+    key = decodeBase64Url(spk);
+    signature = decodeBase64Url(sig);
+  } catch (e) {
+    if (e instanceof FormatError) throw new MessageRejectedException('malformed key or signature');
+    throw e;
+  }
+  if (key.length !== 32 || signature.length !== 64) {
+    throw new MessageRejectedException('bad key or signature length');
+  }
+  const id = MemberIdentity.memberId(key);
+  if (map.get('userUuid') !== id)
+    throw new MessageRejectedException('userUuid is not the signer id');
+  if (wireSender !== id) throw new MessageRejectedException('wire sender is not the signer id');
+  const signed = MemberIdentity.signedBytes(map, channelUuid, wireSender, counter);
+  return { key, signed, signature };
+}

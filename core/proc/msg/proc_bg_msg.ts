@@ -177,6 +177,8 @@ interface InboundRetryTimer {
 }
 
 const ACTIVITY_KEY = 'proc_msg_loop';
+/** How many inbound items of a pass are opened ahead of the one being worked on, at a time. */
+const OPEN_AHEAD_MAX = 16;
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
 
@@ -492,6 +494,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.inboundAt < pass.inbound.length) {
       const item = pass.inbound[pass.inboundAt++]!;
       pass.current = { kind: 'inbound', item };
+      if (pass.inboundAt % OPEN_AHEAD_MAX === 1) {
+        // Handed to the crypto workers together, while the items before them are committed.
+        await this._inbound._openAhead(
+          pass.inbound.slice(pass.inboundAt, pass.inboundAt + OPEN_AHEAD_MAX),
+        );
+      }
       await this._processInboundItem(item);
       pass.current = undefined;
     }

@@ -113,7 +113,12 @@ export class ProcBgMsgCommit {
   ): Promise<boolean> {
     const pipe = this.pipe;
     const chat = this.chatOf(item);
-    item.signingKey = await verifiedSigner(payload, chat.uuid, item);
+    item.signingKey = await verifiedSigner(
+      payload,
+      chat.uuid,
+      item,
+      pipe._inbound._earlyVerdict(payload, chat.uuid, item.senderCounter, item.senderUuid),
+    );
     const msg = parsedBody(payload, item.senderCounter);
     const xpk = payload.get('xpk');
     if (typeof xpk === 'string') {
@@ -516,20 +521,23 @@ export class ProcBgMsgCommit {
   }
 }
 
-// The signer of a payload. A map that the canonical signing form cannot hold (a real number, say)
-// was never signed by any member's device: it is refused like a body that does not parse.
+// The signer of a payload (checked off this thread, or already as it was opened ahead: `early`). A
+// map that the canonical signing form cannot hold (a real number, say) was never signed by any
+// member's device: it is refused like a body that does not parse.
 async function verifiedSigner(
   payload: Map<string, unknown>,
   chatUuid: string,
   item: InMsgData,
+  early: Promise<Uint8Array> | undefined,
 ): Promise<Uint8Array> {
   try {
-    return await MemberIdentity.verifyPayload(
-      payload,
-      chatUuid,
-      item.senderCounter,
-      item.senderUuid,
-    );
+    return await (early ??
+      MemberIdentity.verifyPayloadOffThread(
+        payload,
+        chatUuid,
+        item.senderCounter,
+        item.senderUuid,
+      ));
   } catch (error) {
     if (error instanceof MessageRejectedException) throw error;
     if (error instanceof ArgumentError || error instanceof FormatError) {

@@ -63,6 +63,15 @@ export class ProcBgMsgCrypto {
     return this.builder.buildCryptoContext(channelDbid, outgoing, options);
   }
 
+  /** Contexts of a sender's received chain messages made ahead of their turn (see the builder). */
+  lookAheadContexts(
+    channelDbid: number,
+    senderId: string,
+    counters: readonly number[],
+  ): Promise<Map<number, { context: CryptoContext; keyTag: string }>> {
+    return this.builder.lookAheadContexts(channelDbid, senderId, counters);
+  }
+
   /** The context of one of our bootstrap messages, at counter 0. */
   buildCounter0CryptoContext(
     wyx: WYXData,

@@ -23,6 +23,7 @@ import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 import { MalformedPayloadException } from '../../wyx/malformed_payload_exception.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
 import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
 import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exception.js';
 import { isLogicalClock } from './msg_body_bounds.js';
@@ -39,6 +40,14 @@ export const INBOUND_RETRY_MAX = 6;
 export const INBOUND_RETRY_STEP_MS = 300;
 /** A counter further than this above the last received one is parked before any key work. */
 export const COUNTER_GAP_MAX = 5000;
+
+/** A signature check started ahead, and the chat, counter and sender it was made for. */
+interface EarlyVerdict {
+  readonly chatUuid: string;
+  readonly counter: number;
+  readonly sender: string;
+  readonly verdict: Promise<Uint8Array>;
+}
 
 /** A decrypted payload with the crypto result of its context. */
 interface Opened {
@@ -58,6 +67,13 @@ export class ProcBgMsgInbound {
   private batchCommits: Promise<unknown> = Promise.resolve();
   // Chats whose rows stored ahead of their marks were looked at since this pipeline started.
   private readonly rowsChecked = new Set<string>();
+  // Decryptions started before their item's turn, with the key tag of the context they used.
+  private readonly opened = new WeakMap<
+    InMsgData,
+    { readonly keyTag: string; readonly payload: Promise<Map<string, unknown>> }
+  >();
+  // Signature checks started as soon as a payload opened ahead, with what they checked it for.
+  private readonly verdicts = new WeakMap<Map<string, unknown>, EarlyVerdict>();
 
   constructor(private readonly pipe: ProcBgMsg) {}
 
@@ -167,6 +183,100 @@ export class ProcBgMsgInbound {
   private releasePendingSerial(item: InMsgData): void {
     if (item.pendingSerial !== undefined)
       this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+  }
+
+  // ---------------------------------------------------------------------------- opening ahead
+
+  /**
+   * Starts the decryption of live chain messages of the pass that come after the one being worked
+   * on, so the crypto workers open them while it is committed. Nothing is decided by it: at its
+   * turn each message goes through every check and steps the chain as always, and its early
+   * plaintext is taken only when its own context has the same key. `upcoming` are the pass's next
+   * items, in order.
+   */
+  async _openAhead(upcoming: readonly InMsgData[]): Promise<void> {
+    const pipe = this.pipe;
+    const bySender = new Map<string, InMsgData[]>();
+    for (const item of upcoming) {
+      if (this.opened.has(item) || item.parked || item.pendingSerial !== undefined) continue;
+      if (item.senderCounter < 1 || item.attempts > 0) continue;
+      const key = `${item.channelDbid}|${item.senderUuid}`;
+      const list = bySender.get(key) ?? [];
+      list.push(item);
+      bySender.set(key, list);
+    }
+    for (const items of bySender.values()) {
+      const { channelDbid, senderUuid } = items[0]!;
+      let contexts: Awaited<ReturnType<typeof pipe._cryptoExt.lookAheadContexts>>;
+      try {
+        contexts = await pipe._cryptoExt.lookAheadContexts(
+          channelDbid,
+          senderUuid,
+          items.map((i) => i.senderCounter),
+        );
+      } catch {
+        continue;
+      }
+      for (const item of items) {
+        const ahead = contexts.get(item.senderCounter);
+        if (ahead === undefined || this.opened.has(item)) continue;
+        const payload = pipe._crypto.decrypt(item.data, ahead.context).then((map) => {
+          const verdict = MemberIdentity.verifyPayloadOffThread(
+            map,
+            ahead.context.channelUuid,
+            item.senderCounter,
+            item.senderUuid,
+          );
+          verdict.catch(() => undefined);
+          this.verdicts.set(map, {
+            chatUuid: ahead.context.channelUuid,
+            counter: item.senderCounter,
+            sender: item.senderUuid,
+            verdict,
+          });
+          return map;
+        });
+        // A failure is met again, and handled, at the item's own turn.
+        payload.catch(() => undefined);
+        this.opened.set(item, { keyTag: ahead.keyTag, payload });
+      }
+    }
+  }
+
+  /**
+   * The signature check of a payload opened ahead, when it was made for this chat, counter and
+   * sender; otherwise none. Taken once.
+   */
+  _earlyVerdict(
+    payload: Map<string, unknown>,
+    chatUuid: string,
+    counter: number,
+    sender: string,
+  ): Promise<Uint8Array> | undefined {
+    const early = this.verdicts.get(payload);
+    this.verdicts.delete(payload);
+    if (early === undefined) return undefined;
+    if (early.chatUuid !== chatUuid || early.counter !== counter || early.sender !== sender) {
+      return undefined;
+    }
+    return early.verdict;
+  }
+
+  // The item's plaintext: opened ahead under the same key, or now.
+  private async decryptNow(
+    item: InMsgData,
+    crypto: CryptoContextResult,
+  ): Promise<Map<string, unknown>> {
+    const ahead = this.opened.get(item);
+    this.opened.delete(item);
+    if (ahead !== undefined && crypto.keyTag !== undefined && ahead.keyTag === crypto.keyTag) {
+      try {
+        return await ahead.payload;
+      } catch {
+        // Opened again below, so a failure reads as it always did.
+      }
+    }
+    return this.pipe._crypto.decrypt(item.data, crypto.context);
   }
 
   // ---------------------------------------------------------------------------- batches
@@ -359,7 +469,7 @@ export class ProcBgMsgInbound {
           senderCounter: counter,
           senderIdentifier: sender,
         });
-        payload = await pipe._crypto.decrypt(item.data, crypto.context);
+        payload = await this.decryptNow(item, crypto);
       } else {
         let mayReceive = pipe._senderState.mayReceiveOwnState(chat, sender, false);
         const opened = await this._decryptBootstrap(item, chat, mayReceive);

@@ -70,6 +70,10 @@ function recordWrites(rig: MemoryPipelineRig): string[] {
   return events;
 }
 
+function upTo(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+}
+
 function storedCounters(rig: MemoryPipelineRig): number[] {
   return rig.store.rows.map((r) => r.options.senderCounter ?? -1);
 }
@@ -83,8 +87,6 @@ async function chain(rig: MemoryPipelineRig): Promise<RatchetState> {
 describe('a run of plain messages of one chat', () => {
   // Counter 50 carries the chain's ratchet key: it changes the chain's keys, so it is committed on
   // its own, between the batches before and after it.
-  const upTo = (from: number, to: number): number[] =>
-    Array.from({ length: to - from + 1 }, (_, i) => from + i);
   it.each([
     [5, [upTo(1, 5)]],
     [55, [upTo(1, 49), upTo(51, 55)]],
@@ -127,6 +129,44 @@ describe('a run of plain messages of one chat', () => {
       expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
     },
   );
+
+  it('opens later messages while earlier ones are committed, each under its key once', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    // Counter 50 carries a ratchet key: what was opened ahead of it under the old key after it is
+    // opened again under the new one.
+    const sent = await envelopes(rig, 55);
+    const events: string[] = [];
+    const decrypt = rig.cipher.decrypt.bind(rig.cipher);
+    const opened = new Map<number, number>();
+    rig.cipher.decrypt = (bytes, context) => {
+      const c = context.messageSequence;
+      opened.set(c, (opened.get(c) ?? 0) + 1);
+      events.push(`open ${c}`);
+      return decrypt(bytes, context);
+    };
+    const boxes = rig.store.msgBoxManager;
+    const storeRow = boxes.storeMessage.bind(boxes);
+    boxes.storeMessage = async (dbid, data, key, options) => {
+      events.push(`row ${options?.senderCounter ?? -1}`);
+      return storeRow(dbid, data, key, options);
+    };
+    deliverTogether(
+      rig.pipe,
+      sent.map((e) => rig.inbound(e)),
+    );
+    await rig.idle();
+    expect(storedCounters(rig)).toEqual(upTo(1, 55));
+    expect(rig.ui.rows.map((r) => r.row.msgData.content)).toEqual(
+      upTo(1, 55).map((c) => `text ${c}`),
+    );
+    // Opened ahead: the second message's key was asked for before the first row was stored.
+    expect(events.indexOf('open 2')).toBeLessThan(events.indexOf('row 1'));
+    expect(upTo(1, 49).every((c) => opened.get(c) === 1)).toBe(true);
+    expect(upTo(51, 55).some((c) => opened.get(c) === 2)).toBe(true);
+    const state = await chain(rig);
+    expect(upTo(1, 55).every((c) => state.hasSeen(c))).toBe(true);
+  });
 
   it("stores a second run only after the first run's marks are written", async () => {
     const rig = await MemoryPipelineRig.create();
