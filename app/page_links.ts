@@ -32,7 +32,7 @@ import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from './ui_utilz/global_ui_alert.js';
 import type { RouteConfig } from './ui_utilz/navigator_stack.js';
 import type { PageContext } from './ui_utilz/page_context.js';
-import type { ReactNode } from 'react';
+import { createElement, useEffect, type ReactNode } from 'react';
 
 /** What the page's links are wired with. */
 export interface PageLinksParts {
@@ -169,6 +169,16 @@ export class PageLinkNavigation implements DeepLinkNavigation {
   }
 }
 
+// Calls `onShown` once its page is in the tree, after the page's own start-up effects.
+function PageShown(props: {
+  readonly onShown: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  const { onShown } = props;
+  useEffect(() => onShown(), [onShown]);
+  return props.children;
+}
+
 /** Wires links and shares into the page; once per page, after the app state exists. */
 export function startPageLinks(parts: PageLinksParts): PageLinks {
   const { app, routes, prefs, shareIn } = parts;
@@ -191,7 +201,7 @@ export function startPageLinks(parts: PageLinksParts): PageLinks {
     app,
     routes,
     prefs,
-    wrap: (page) => share.pageWrapper(page),
+    wrap: (page) => pageWrapper(page),
     windowWidth,
   });
   const handler = new DeepLinkHandler({
@@ -213,13 +223,23 @@ export function startPageLinks(parts: PageLinksParts): PageLinks {
     suggestions,
     openChat: (page, chat) => handler.navigateToChannelState(page, chat),
   });
-  const { router, pageWrapper } = share;
+  const { router } = share;
 
   const handlePending = (): void => {
     const page = topPage();
     if (page === null) return;
     void links.handleDeepLink(page);
   };
+  // A page registers itself with the alert service a frame after it is shown, so a link waiting
+  // for start-up is looked at from the list or column page once it has done so, not earlier: the
+  // splash may still be the top page then, and a chat opened over it would be swept away.
+  const handlePendingOnShown = (): void => {
+    const name = topPage()?.route?.name;
+    if (name === ROUTE_CHANNEL_LIST || name === ROUTE_CHAT_RESPONSIVE) handlePending();
+  };
+  const onShown = (): void => afterFrame(handlePendingOnShown);
+  const pageWrapper = (page: ReactNode): ReactNode =>
+    createElement(PageShown, { onShown, children: share.pageWrapper(page) });
   const inner = parts.service ?? new AppLinksOverHost(parts.hostLink);
   // A later link is looked at as soon as it is kept, when the app is there to show it.
   const service: AppLinksService = {
@@ -238,13 +258,6 @@ export function startPageLinks(parts: PageLinksParts): PageLinks {
     handle: (link, page) => handler.handle(link, page),
   });
   // The starting link waits for start-up; the list or column page it ends on handles it.
-  app.routeObservers.add({
-    didPush: (route) => {
-      if (route.name === ROUTE_CHANNEL_LIST || route.name === ROUTE_CHAT_RESPONSIVE) {
-        afterFrame(handlePending);
-      }
-    },
-  });
   void app.ready.then(() => afterFrame(handlePending));
 
   return {

@@ -24,8 +24,9 @@ export function ShareImportingOverlayW(props: {
     const timer = setTimeout(() => setShown(true), delayMs);
     return () => clearTimeout(timer);
   }, [active, delayMs, importing]);
+  // The screens below are busy while the items are prepared, also before the card shows.
   return (
-    <Box sx={{ position: 'relative', height: '100%', width: '100%' }}>
+    <Box aria-busy={active} sx={{ position: 'relative', height: '100%', width: '100%' }}>
       {props.children}
       {shown && (
         <Box

@@ -13,8 +13,12 @@ import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 
-// Two relays in one pool and three chats, written by a worker driven with commands.
-export async function prepareStore(dataDir: string): Promise<void> {
+// Two relays in one pool and the named chats (three unless given), written by a worker driven with
+// commands; the answer maps each chat's name to its uuid.
+export async function prepareStore(
+  dataDir: string,
+  chatNames: readonly string[] = ['one', 'two', 'three'],
+): Promise<Map<string, string>> {
   const client = await HeadlessProcBg.start(dataDir);
   const relays: number[] = [];
   for (const name of ['north', 'south']) {
@@ -48,7 +52,8 @@ export async function prepareStore(dataDir: string): Promise<void> {
   const poolMap = pool.poolMap?.get('relayPoolData');
   const poolDbid = poolMap instanceof Map ? poolMap.get('dbid') : undefined;
   if (typeof poolDbid !== 'number') throw new Error('no pool');
-  for (const name of ['one', 'two', 'three']) {
+  const uuids = new Map<string, string>();
+  for (const name of chatNames) {
     const chat = ChannelData.blank({
       isAdmin: true,
       name,
@@ -64,7 +69,9 @@ export async function prepareStore(dataDir: string): Promise<void> {
       AddChannelResult,
     );
     if (added.channelDbid < 0) throw new Error(`chat ${name} not added`);
+    uuids.set(name, chat.uuid);
   }
   await client.request((id) => new CloseCmd(id), CloseResult);
   await client.terminate();
+  return uuids;
 }
