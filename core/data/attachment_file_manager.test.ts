@@ -18,6 +18,7 @@ import { nextRetiredSecrets } from './retired_secret_keys.js';
 import { CryptoIsolateManager } from '../wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../wyx/wyx_attachment_cipher.js';
+import type { AttachmentCipher } from './attachment_cipher.js';
 
 const FILE = 'fileidfileidfileid0001';
 const FILE2 = 'fileidfileidfileid0002';
@@ -94,6 +95,34 @@ describe('writing and reading', () => {
     await expect(second).rejects.toThrow('Refusing to overwrite existing attachment file');
     expect(await readFile(path.join(dir.dir, 'a', '4', FILE))).toEqual(first);
     expect(await files.readDecrypted(c, FILE)).toEqual(plain);
+  });
+
+  // The folder and the overwrite check are made ready while the cipher works: whichever fails,
+  // the caller gets that error and the chat folder holds only what it held before.
+  it.each([
+    ['the cipher fails', false, 'reject', 'pool gone'],
+    ['the target exists and the cipher fails after the check', true, 'reject', 'Refusing'],
+    ['the target exists and the cipher succeeds', true, 'resolve', 'Refusing'],
+  ] as const)('encryptAndWrite when %s', async (_name, taken, outcome, error) => {
+    const c = chat(4);
+    if (taken) await files.encryptAndWrite(c, FILE, plain);
+    const before = taken ? await readFile(path.join(dir.dir, 'a', '4', FILE)) : undefined;
+    const slow: AttachmentCipher = {
+      initialize: () => Promise.resolve(),
+      decrypt: (ch, bytes) => cipher.decrypt(ch, bytes),
+      encrypt: async (ch, bytes) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (outcome === 'reject') throw new Error('pool gone');
+        return cipher.encrypt(ch, bytes);
+      },
+    };
+    const other = new AttachmentFileManager(dir.dir, slow);
+    await expect(other.encryptAndWrite(c, FILE, plain)).rejects.toThrow(error);
+    // Lets a cipher failure that came after the refusal settle before the folder is read.
+    await new Promise((resolve) => setImmediate(resolve));
+    const chatDir = path.join(dir.dir, 'a', '4');
+    expect(await readdir(chatDir)).toEqual(taken ? [FILE] : []);
+    if (before !== undefined) expect(await readFile(path.join(chatDir, FILE))).toEqual(before);
   });
 
   it('refuses a target taken by a directory or a link and leaves no temporary file', async () => {

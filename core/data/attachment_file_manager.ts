@@ -149,17 +149,55 @@ export class AttachmentFileManager {
    * Fails when anything exists at the target; a failed write leaves no temporary file.
    */
   async writeEncryptedFile(channelDbid: number, fileId: string, bytes: Uint8Array): Promise<void> {
+    await this.writeNewFile(channelDbid, fileId, bytes);
+  }
+
+  /** Encrypts plain bytes for the chat and writes them as a new file; the ciphertext's digest and size. */
+  async encryptAndWrite(
+    channel: ChannelData,
+    fileId: string,
+    plain: Uint8Array,
+  ): Promise<EncryptedFileInfo> {
+    checkedName(fileId);
+    let sha256 = '';
+    const encrypted = await this.writeNewFile(
+      channel.dbid,
+      fileId,
+      this.cipher.encrypt(channel, plain),
+      // The digest reads the bytes on this thread while the write runs on the file system's.
+      (bytes) => (sha256 = sha256Hex(bytes)),
+    );
+    return { sha256, size: encrypted.length };
+  }
+
+  // The folder and the overwrite check are prepared while the bytes are still being made (an
+  // encryption in the crypto pool); the file itself is opened only once they are at hand.
+  private async writeNewFile(
+    channelDbid: number,
+    fileId: string,
+    making: Uint8Array | Promise<Uint8Array>,
+    whileWriting?: (bytes: Uint8Array) => void,
+  ): Promise<Uint8Array> {
+    const made = Promise.resolve(making);
+    // Whichever fails first is the error; the other outcome has no one to go to.
+    made.catch(() => undefined);
     const target = this.getFilePath(channelDbid, fileId);
+    const temp = target + PART_SUFFIX;
     await this.ensureChannelDir(channelDbid);
     if ((await lstatOrNull(target)) !== null) {
       throw new AttachmentFileError('Refusing to overwrite existing attachment file', target);
     }
-    const temp = target + PART_SUFFIX;
+    const bytes = await made;
     try {
       await unlinkIfPresent(temp);
       const fh = await open(temp, CREATE_PART, FILE_MODE);
       try {
-        await fh.writeFile(bytes);
+        const writing = fh.writeFile(bytes);
+        try {
+          whileWriting?.(bytes);
+        } finally {
+          await writing;
+        }
         await fh.sync();
       } finally {
         await fh.close();
@@ -171,18 +209,7 @@ export class AttachmentFileManager {
       Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errorText(error)}`);
       throw error;
     }
-  }
-
-  /** Encrypts plain bytes for the chat and writes them as a new file; the ciphertext's digest and size. */
-  async encryptAndWrite(
-    channel: ChannelData,
-    fileId: string,
-    plain: Uint8Array,
-  ): Promise<EncryptedFileInfo> {
-    checkedName(fileId);
-    const encrypted = await this.cipher.encrypt(channel, plain);
-    await this.writeEncryptedFile(channel.dbid, fileId, encrypted);
-    return { sha256: sha256Hex(encrypted), size: encrypted.length };
+    return bytes;
   }
 
   /** The stored (encrypted) bytes of a file; "Attachment file not found" when it is missing. */

@@ -79,6 +79,30 @@ describe('AEAD layers', () => {
     },
   );
 
+  // Large inputs are sealed in slices of 256 KiB: every byte must land where one pass would put it.
+  it.each(
+    [12, 13].flatMap((id) =>
+      [(256 << 10) - 1, 256 << 10, (256 << 10) + 1, 3 * (256 << 10) + 7].map((size) => ({
+        id,
+        size,
+      })),
+    ),
+  )('cipher $id seals $size bytes that one pass of the primitive opens', async ({ id, size }) => {
+    const big = Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 18)) & 0xff);
+    const out = await run(big, id, true, 1, aad);
+    expect(out.length).toBe(12 + size + 16);
+    const key = layerKey(1, id, 32);
+    const n = out.subarray(0, 12);
+    const d =
+      id === 12
+        ? createDecipheriv('aes-256-gcm', key, n, { authTagLength: 16 })
+        : createDecipheriv('chacha20-poly1305', key, n, { authTagLength: 16 });
+    d.setAuthTag(out.subarray(out.length - 16));
+    d.setAAD(aad, { plaintextLength: size });
+    const plain = Buffer.concat([d.update(out.subarray(12, out.length - 16)), d.final()]);
+    expect(plain.equals(big)).toBe(true);
+  });
+
   it.each(aeads)('$name round-trips and draws a fresh nonce each time', async ({ id }) => {
     const a = await run(input, id, true, 0, aad);
     const b = await run(input, id, true, 0, aad);

@@ -27,6 +27,7 @@ export const rootKeyParam = 'phase1_root_key_b64';
 const tagLength = 16;
 const macLength = 64;
 const emptyBytes = new Uint8Array(0);
+const sealSliceBytes = 256 * 1024;
 
 /** Where a layer sits in the whole sequence, and the bytes its AEAD binds. */
 export interface CipherLayerOptions {
@@ -149,8 +150,18 @@ function aeadSeal(
       ? createCipheriv(cipher.nodeName, key, nonce, { authTagLength: tagLength })
       : createCipheriv(cipher.nodeName, key, nonce, { authTagLength: tagLength });
   c.setAAD(aad, { plaintextLength: plain.length });
-  out.set(c.update(plain), n);
-  c.final();
+  // A large input goes through in slices written straight into the output, so sealing an
+  // attachment needs no second buffer of its whole size.
+  let written = n;
+  for (let at = 0; at < plain.length; at += sealSliceBytes) {
+    const part = c.update(plain.subarray(at, Math.min(plain.length, at + sealSliceBytes)));
+    out.set(part, written);
+    written += part.length;
+  }
+  const last = c.final();
+  out.set(last, written);
+  written += last.length;
+  if (written !== n + plain.length) throw new StateError(`${cipher.name}: sealed length mismatch`);
   out.set(c.getAuthTag(), n + plain.length);
   return out;
 }
