@@ -3,7 +3,8 @@
 // same payload in the same run (the ratio is what the step adds). Also a receiving chain jumping
 // 5,000 counters, beside the raw hashes such a jump must compute, and a 10 MiB attachment sealed
 // by the chat's cipher (AES-256-GCM) in the pool and written into the attachment store, beside
-// raw AES-256-GCM over the same bytes with the same write and sync.
+// raw AES-256-GCM over the same bytes with the same write and sync: once for a chat whose seed
+// gives the layer to the in-process executor and once for one whose seed gives it to wolfSSL.
 import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,6 +13,9 @@ import { AttachmentFileManager } from '../core/data/attachment_file_manager.js';
 import { ChannelData } from '../core/data/channel_data.js';
 import { newCuid } from '../core/utilz/cuid.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
+import { ChannelWyxProfile } from '../core/wyx/channel_wyx_profile.js';
+import { WyxCryptoProvider } from '../core/wyx/wyx_crypto_provider.js';
+import { WyxRotationSeed } from '../core/wyx/wyx_rotation_seed.js';
 import { interleaved, toMiB } from './bench_kit.js';
 import { MsgData } from '../core/data/msg_data.js';
 import { MsgType } from '../core/data/msg_type.js';
@@ -135,6 +139,16 @@ async function receivingJump(): Promise<void> {
   }
 }
 
+// A chat id whose rotation seed gives the first layer of its attachments (counter 0) to
+// `provider`: the seed picks per chat, and the two executors differ several-fold on 10 MiB, so a
+// random chat would make the figure a coin toss.
+function chatIdPicking(provider: WyxCryptoProvider, cipher: number): string {
+  for (;;) {
+    const id = newCuid();
+    if (WyxRotationSeed.derive(id, 0).selectProvider(0, cipher) === provider) return id;
+  }
+}
+
 async function attachmentIntoStore(): Promise<void> {
   const size = 10 << 20;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-attach-'));
@@ -144,50 +158,57 @@ async function attachmentIntoStore(): Promise<void> {
     new WyxAttachmentCipher(new CryptoIsolateManager({ pool })),
   );
   await files.initialize();
-  const chat = ChannelData.blank({
-    isAdmin: true,
-    name: 'attachments',
-    notifyEnable: false,
-    notifyEnabledUser: false,
-    relayPoolDbid: 1,
-    shareEnabled: false,
-    uuid: newCuid(),
-  });
-  chat.wyx = WYXData.create(5, { channelSecret: new Uint8Array(32).fill(4) });
-  chat.dbid = 1;
+  const wyx = WYXData.create(5, { channelSecret: new Uint8Array(32).fill(4) });
+  const layer = ChannelWyxProfile.fromWyxData(wyx).cipherSequence[0]!;
   const plain = randomBytes(size);
   const key = randomBytes(32);
   let n = 0;
   try {
-    await files.encryptAndWrite(chat, newCuid(), plain);
-    await interleaved({
-      label: '10 MiB attachment into the store',
-      ours: async () => {
-        const t = performance.now();
-        await files.encryptAndWrite(chat, newCuid(), plain);
-        return toMiB(size) / ((performance.now() - t) / 1000);
-      },
-      raw: async () => {
-        const t = performance.now();
-        const nonce = randomFillSync(new Uint8Array(12));
-        const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
-        const body = c.update(plain);
-        c.final();
-        const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
-        try {
-          await fh.writeFile(body);
-          await fh.writeFile(c.getAuthTag());
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        return toMiB(size) / ((performance.now() - t) / 1000);
-      },
-      rawLabel: 'AES-256-GCM + write + sync',
-      unit: 'MiB/s',
-      kind: 'rate',
-      target: { ratioAtLeast: 0.7 },
-    });
+    for (const [provider, shown] of [
+      [WyxCryptoProvider.cryptography, 'the in-process layer'],
+      [WyxCryptoProvider.wolfssl, 'the wolfSSL layer'],
+    ] as const) {
+      const chat = ChannelData.blank({
+        isAdmin: true,
+        name: 'attachments',
+        notifyEnable: false,
+        notifyEnabledUser: false,
+        relayPoolDbid: 1,
+        shareEnabled: false,
+        uuid: chatIdPicking(provider, layer),
+      });
+      chat.wyx = wyx;
+      chat.dbid = 1;
+      await files.encryptAndWrite(chat, newCuid(), plain);
+      await interleaved({
+        label: `10 MiB attachment into the store, ${shown}`,
+        ours: async () => {
+          const t = performance.now();
+          await files.encryptAndWrite(chat, newCuid(), plain);
+          return toMiB(size) / ((performance.now() - t) / 1000);
+        },
+        raw: async () => {
+          const t = performance.now();
+          const nonce = randomFillSync(new Uint8Array(12));
+          const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+          const body = c.update(plain);
+          c.final();
+          const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
+          try {
+            await fh.writeFile(body);
+            await fh.writeFile(c.getAuthTag());
+            await fh.sync();
+          } finally {
+            await fh.close();
+          }
+          return toMiB(size) / ((performance.now() - t) / 1000);
+        },
+        rawLabel: 'AES-256-GCM + write + sync',
+        unit: 'MiB/s',
+        kind: 'rate',
+        target: { ratioAtLeast: 0.7 },
+      });
+    }
   } finally {
     await pool.destroy();
     await rm(dir, { recursive: true, force: true });

@@ -74,6 +74,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+const copyThenMoveBytes = 64 * 1024;
 const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
 const batchesPerWorker = 1;
 
@@ -199,7 +200,7 @@ export class CryptoWorkerPool {
       return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
     }
     let entry!: Waiting;
-    const data = tight(task.data);
+    const data = tight(task.data, options.transfer === true);
     const running = new Promise<CryptoCascadeReply>((resolve, reject) => {
       entry = {
         task: data === task.data ? task : { ...task, data },
@@ -336,9 +337,14 @@ function coversBuffer(data: Uint8Array): boolean {
 }
 
 // Crossing a thread copies a view's whole buffer, so a view into a larger one (Node's shared pool
-// of small Buffers among them) is first copied to a buffer of its own size.
-function tight(data: Uint8Array): Uint8Array {
-  return coversBuffer(data) ? data : data.slice();
+// of small Buffers among them) is first copied to a buffer of its own size. A large payload the
+// caller keeps is copied here too: the copy is then moved, where a structured clone would copy
+// the bytes twice (into the message, then out of it on the worker's side).
+// The copy is always a plain Uint8Array of its own: `slice` of a Node Buffer is a view sharing its
+// memory, and moving that would take the caller's bytes (or Node's shared pool) away.
+function tight(data: Uint8Array, handedOver: boolean): Uint8Array {
+  if (!coversBuffer(data)) return new Uint8Array(data);
+  return handedOver || data.byteLength < copyThenMoveBytes ? data : new Uint8Array(data);
 }
 
 // The payload's memory moves when the caller gave it up or when `tight` made it a copy of its own;
