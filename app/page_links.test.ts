@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { render } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../core/bloc/somebody_state_ui.js';
@@ -34,7 +36,9 @@ afterEach(() => {
 const page = (name: string): RouteConfig => ({ name, build: () => name, opaque: true });
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function rig(options: { width?: number; start?: string; initial?: string } = {}) {
+async function rig(
+  options: { width?: number; start?: string; initial?: string; hidden?: boolean } = {},
+) {
   const registry = new ConnectionStateUI();
   const app = new AppState(recordingAppStartLayers().layers, { registry });
   const chat = new ChannelStateUI({
@@ -70,6 +74,8 @@ async function rig(options: { width?: number; start?: string; initial?: string }
     [app.routeObserver],
   );
   const top = new FakePageContext(navigator.top ?? null);
+  // A hidden page has not registered with the alert service yet: there is no top page.
+  const view = { top: options.hidden === true ? null : top };
   const wired = startPageLinks({
     app,
     routes,
@@ -78,7 +84,7 @@ async function rig(options: { width?: number; start?: string; initial?: string }
     shareIn,
     invites: linkDialogsUnavailable,
     imports: linkDialogsUnavailable,
-    topPage: () => top,
+    topPage: () => view.top,
     windowWidth: () => options.width ?? 500,
     afterFrame: (run) => run(),
   });
@@ -100,6 +106,7 @@ async function rig(options: { width?: number; start?: string; initial?: string }
     sendLink,
     fetches,
     calls,
+    showTop: () => void (view.top = top),
   };
 }
 
@@ -171,6 +178,24 @@ describe('links wired into the page', () => {
     r.makeReady();
     await settle();
     expect(r.navigator.top?.name).toBe(ROUTE_RELAY_LIST);
+  });
+
+  it.each<[string, string, string]>([
+    ['the list page', ROUTE_CHANNEL_LIST, ROUTE_RELAY_LIST],
+    ['the multi-column page', ROUTE_CHAT_RESPONSIVE, ROUTE_RELAY_LIST],
+    ['a chat page', ROUTE_CHAT_PAGE, ROUTE_CHAT_PAGE],
+  ])('a starting link with no page at start-up waits for %s to be shown', async (_, start, end) => {
+    const r = await rig({ initial: 'com.quorlo://qiv/relay', hidden: true, start });
+    await AppLinksState.instance?.ready;
+    r.makeReady();
+    await settle();
+    expect(AppLinksState.instance?.pending.isPending).toBe(true);
+    r.showTop();
+    const shown = render(r.wired.pageWrapper(createElement('p', null, 'page')));
+    await settle();
+    expect(r.navigator.top?.name).toBe(end);
+    expect(AppLinksState.instance?.pending.isPending).toBe(end === start);
+    shown.unmount();
   });
 
   it('takes a share wake-up link to the share fetch, not to a page', async () => {
