@@ -13,6 +13,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from '../../ui_utilz/back_dispatcher.js';
+import {
+  checkImageHeader,
+  cappedImageProvider,
+  fullScreenDecodeLimits,
+} from '../../ui_utilz/capped_image.js';
+import type { CappedImageSource } from '../../ui_utilz/capped_image.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { CheckIcon, CloseIcon } from '../../ui_utilz/kit_icons.js';
 import type { NavigatorStack } from '../../ui_utilz/navigator_stack.js';
@@ -314,16 +320,31 @@ function Review(props: { readonly state: CameraCaptureState }): ReactNode {
   const { state } = props;
   const bytes = state.pendingBytes;
   const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
-    if (bytes === null || typeof URL.createObjectURL !== 'function') return;
-    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(made);
+    if (bytes === null) return;
+    let live = true;
+    let source: CappedImageSource | undefined;
+    void checkImageHeader(bytes, fullScreenDecodeLimits).then((image) => {
+      if (!live) return;
+      if (image === null || typeof URL.createObjectURL !== 'function') {
+        setBroken(true);
+        return;
+      }
+      // Decoded no wider than the screen's device pixels: a camera's full size is not needed here.
+      source = cappedImageProvider({
+        image,
+        boxWidth: Math.round(window.innerWidth * (window.devicePixelRatio || 1)),
+        boxHeight: Number.MAX_SAFE_INTEGER,
+      });
+      setUrl(source.objectUrl());
+    });
     return () => {
-      URL.revokeObjectURL(made);
+      live = false;
+      source?.revoke();
       setUrl(null);
     };
   }, [bytes]);
-  const [broken, setBroken] = useState(false);
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -335,7 +356,7 @@ function Review(props: { readonly state: CameraCaptureState }): ReactNode {
           justifyContent: 'center',
         }}
       >
-        {broken || (url === null && bytes === null) ? (
+        {broken ? (
           <BrokenImageIcon sx={{ fontSize: 56, color: 'rgba(255, 255, 255, 0.54)' }} />
         ) : (
           <Box
