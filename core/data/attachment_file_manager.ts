@@ -187,9 +187,15 @@ export class AttachmentFileManager {
     if ((await lstatOrNull(target)) !== null) {
       throw new AttachmentFileError('Refusing to overwrite existing attachment file', target);
     }
+    const failed = async (error: unknown): Promise<never> => {
+      await unlinkIfPresent(temp).catch(() => undefined);
+      Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errorText(error)}`);
+      throw error;
+    };
+    // A temporary file an interrupted write left behind goes before the bytes are at hand too.
+    await unlinkIfPresent(temp).catch(failed);
     const bytes = await made;
     try {
-      await unlinkIfPresent(temp);
       const fh = await open(temp, CREATE_PART, FILE_MODE);
       try {
         const writing = fh.writeFile(bytes);
@@ -205,9 +211,7 @@ export class AttachmentFileManager {
       await placeWithoutReplacing(temp, target);
       await syncDirectory(path.dirname(target));
     } catch (error) {
-      await unlinkIfPresent(temp).catch(() => undefined);
-      Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errorText(error)}`);
-      throw error;
+      return failed(error);
     }
     return bytes;
   }
