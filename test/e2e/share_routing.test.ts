@@ -4,7 +4,7 @@
 // without a choice releases the share and deletes its folder; a share aimed at a chat goes
 // straight there; the chats shared into are published as share targets; the importing card waits
 // 400 ms on the page's clock; `quorlo open-link` and the "/link" route open a chat, also as the
-// starting link of a page opened later.
+// starting link of a page opened later. The link command runs as the program does.
 import {
   copyFileSync,
   existsSync,
@@ -14,17 +14,20 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readHostFrame, unpackFrame } from '../../app/proc/host_wire.js';
 import { hostInformation } from '../../host/host_data_dirs.js';
-import { ensureAppTempDir, SHARE_IN_FOLDER } from '../../host/host_app_temp.js';
+import { appTempDirPath, ensureAppTempDir, SHARE_IN_FOLDER } from '../../host/host_app_temp.js';
 import { startHostServer } from '../../host/host_server.js';
 import type { HostServer } from '../../host/host_server.js';
-import { HostLinkInbox, runOpenLinkCommand } from '../../host/host_link_inbox.js';
+import { HostLinkInbox } from '../../host/host_link_inbox.js';
 import { askHost, runShareCommand, runShareTargetsCommand } from '../../host/host_share_command.js';
 import { HostShareInFiles } from '../../host/host_share_in_files.js';
 import { ShareReceiver } from '../../host/host_share_receiver.js';
@@ -35,10 +38,14 @@ import { buildPage, freshContext, storedPrefs, waitForRoute } from './app_shell_
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const run = promisify(execFile);
+
 let pageDir: string;
 let browser: Browser;
 let root: string;
 let appTemp: string;
+let runtimeDir: string;
 let photo: string;
 let lock: DataDirLock;
 let server: HostServer;
@@ -51,7 +58,9 @@ beforeAll(async () => {
   pageDir = await buildPage('share-routing');
   browser = await launchChromium();
   root = mkdtempSync(path.join(tmpdir(), 'qiv-share-'));
-  appTemp = await ensureAppTempDir(path.join(root, 'tmp'));
+  runtimeDir = path.join(root, 'run');
+  // The folder the program finds through the user's runtime folder, as `quorlo open-link` does.
+  appTemp = await ensureAppTempDir(appTempDirPath({ XDG_RUNTIME_DIR: runtimeDir }));
   const dataDir = path.join(root, 'data');
   const documentsDir = path.join(root, 'documents');
   uuids = await prepareStore(dataDir, ['one', 'two', 'three', 'four', 'five']);
@@ -179,15 +188,15 @@ async function share(extra: readonly string[] = []): Promise<string> {
   return path.join(appTemp, SHARE_IN_FOLDER, folders[0]!);
 }
 
+// `quorlo open-link <link>` run as the program, from its sources.
 async function openLink(link: string): Promise<void> {
-  const err: string[] = [];
-  const code = await runOpenLinkCommand([link], {
-    out: () => undefined,
-    err: (t) => err.push(t),
-    appTempDir: appTemp,
-  });
-  expect(err.join('')).toBe('');
-  expect(code).toBe(0);
+  const { stdout, stderr } = await run(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'host', 'main.ts'), 'open-link', link],
+    { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, NODE_OPTIONS: '' }, cwd: repoRoot },
+  );
+  expect(stderr).toBe('');
+  expect(stdout).toBe('');
 }
 
 async function shareTargets(): Promise<string[]> {
