@@ -15,7 +15,8 @@ export type ChatPageActions = Pick<
   | 'sendMessageOut'
   | 'setChannelScrolledAway'
   | 'viewGeneration'
->;
+> &
+  Partial<Pick<AppActionsUI, 'sendAttachmentsOut'>>;
 
 export const AppActionsContext = createContext<ChatPageActions | undefined>(undefined);
 

@@ -6,6 +6,7 @@
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import type { SendAttachments } from './chat_attachment_handoff.js';
 
 /** The action layer as the chat column uses it. */
 export interface ChatColumnActions {
@@ -13,6 +14,8 @@ export interface ChatColumnActions {
   sendMessageOut(chat: ChannelStateUI, row: MsgDataUI): Promise<boolean>;
   /** Keeps the set of chats scrolled away; a chat back at the bottom has its count cleared. */
   setChannelScrolledAway(chat: ChannelStateUI, scrolledAway: boolean): void;
+  /** Sends picked files as one attachment message; without it the picker's send is refused. */
+  readonly sendAttachmentsOut?: SendAttachments;
 }
 
 /** The chat's management as the column's menu and panels use it (the action layer's). */

@@ -28,6 +28,8 @@ import type { ChatWidgetController } from '../../widget_chatz/chat_widget_contro
 import { isLargeEmojiText } from '../../widget_chatz/large_emoji.js';
 import { ChatOverlayType } from '../chat_column_overlay_type.js';
 import type { ChatColumnActions, ChatManageActions } from './chat_column_actions.js';
+import { ChatAttachmentHandoff } from './chat_attachment_handoff.js';
+import { appHandoffServices } from './chat_attachment_handoff_app.js';
 import { ChatColumnOverlay } from './chat_column_overlay.js';
 import type { DetailsFlags, OverlayPoint } from './chat_column_overlay.js';
 import { updateScrollFlags } from './chat_scroll_state.js';
@@ -97,17 +99,55 @@ export class ChatWidgetState extends ChangeNotifier {
   /** Set by the view from its content table. */
   contentHooks: ChatOverlayContentHooks = NO_CONTENT_HOOKS;
   readonly overlay: ChatColumnOverlay;
+  /** Files into the picker (drops, shares, pastes) and the picker's send. */
+  readonly handoff: ChatAttachmentHandoff;
 
   constructor(private inputs: ChatWidgetInputs) {
     super();
     this.overlay = new ChatColumnOverlay({
       isShown: () => this.mountedNow,
       rebuild: () => this.setState(),
-      leaving: (type, next) => this.contentHooks.leaving(type, next),
-      resetting: (type) => this.contentHooks.resetting(type),
+      leaving: (type, next) => {
+        if (type === ChatOverlayType.attachmentPicker) this.handoff.pickerLeft();
+        this.contentHooks.leaving(type, next);
+      },
+      resetting: (type) => {
+        if (type === ChatOverlayType.attachmentPicker) this.handoff.pickerReset();
+        this.contentHooks.resetting(type);
+      },
       openShareGate: () => this._openShareGate(),
       afterNextFrame: (step) => this.later(step),
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const column = this;
+    this.handoff = new ChatAttachmentHandoff(
+      {
+        get chat() {
+          return column.chat;
+        },
+        isMounted: () => this.mountedNow,
+        activeOverlay: () => this.overlay.active,
+        overlayClosing: () => this.overlay.closing,
+        showPicker: () => this._showOverlay(ChatOverlayType.attachmentPicker),
+        hideOverlay: () => this._hideOverlay(),
+        scrollToBottom: () => void this.controller.scrollToBottom(),
+        setState: (change) => this.setState(change),
+        draftChanged: () => this.setState(() => (this.lastReplyDraft = this.chat.replyDraft)),
+        composer: this.composer,
+        composerExpanded: () => this.composerExpanded,
+        expandComposer: () => this._expandComposer(),
+        caretToEnd: () => this.view?.caretToEnd(),
+      },
+      appHandoffServices(
+        () => undefined,
+        () => this.inputs.actions.sendAttachmentsOut,
+      ),
+    );
+  }
+
+  /** Files dropped on the column: into the open picker, else a picker holding them. */
+  acceptDroppedFiles(paths: readonly string[]): void {
+    this.handoff.acceptDroppedFiles(paths);
   }
 
   get chat(): ChannelStateUI {
@@ -152,6 +192,7 @@ export class ChatWidgetState extends ChangeNotifier {
     this.options.set('channelStateUI', chat);
     this.stops.push(this.controller.scrollController.subscribe(() => this._updateScrollState()));
     this.later(() => this._refreshScrollState());
+    this.handoff.start();
     this._scheduleAliasCheck();
   }
 
@@ -173,6 +214,7 @@ export class ChatWidgetState extends ChangeNotifier {
     clearTimeout(this.aliasTimer);
     this.aliasTimer = undefined;
     this.overlay.stop();
+    this.handoff.dispose();
   }
 
   /** Rebuilds the view. */
@@ -379,7 +421,9 @@ export class ChatWidgetState extends ChangeNotifier {
   }
 
   _openShareGate(): void {
-    if (this.mountedNow) this.inputs.openShareGate?.();
+    if (!this.mountedNow) return;
+    this.handoff._openShareGate();
+    this.inputs.openShareGate?.();
   }
 
   /** The chat menu's star entry; a refusal has been shown by the action layer already. */
