@@ -123,6 +123,28 @@ export async function executeCipherLayer(
   throw new UnsupportedError(`Cipher not implemented: ${CipherConstants.getCipherName(cipherId)}`);
 }
 
+/**
+ * The encryption of the concatenation of `pieces` by layer `cipherId`, sealed piece after piece
+ * so they are never joined; undefined for a layer that needs its input in one piece (the caller
+ * joins them and runs `executeCipherLayer`).
+ */
+export function sealCipherLayerPieces(
+  pieces: readonly Uint8Array[],
+  cipherId: number,
+  params: WyxParams,
+  options: CipherLayerOptions = {},
+): Uint8Array | undefined {
+  const aead = aeadCiphers.get(cipherId);
+  if (aead?.nodeName === undefined) return undefined;
+  const root = readRootKey(params, aead.name);
+  const key = deriveLayerKey(root, options.layerIndex ?? 0, cipherId, 32);
+  try {
+    return nodeAeadSeal(aead, aead.nodeName, key, pieces, options.associatedData ?? emptyBytes);
+  } finally {
+    key.fill(0);
+  }
+}
+
 // A Buffer that owns its whole ArrayBuffer becomes a plain view without copying; a view into a
 // shared pool is copied (see digests.ts).
 function owned(buf: Uint8Array): Uint8Array {
@@ -137,32 +159,48 @@ function aeadSeal(
   plain: Uint8Array,
   aad: Uint8Array,
 ): Uint8Array {
+  if (cipher.nodeName !== undefined)
+    return nodeAeadSeal(cipher, cipher.nodeName, key, [plain], aad);
   const n = cipher.nonceLength;
   const out = new Uint8Array(n + plain.length + tagLength);
   const nonce = out.subarray(0, n);
   randomFillSync(nonce);
-  if (cipher.nodeName === undefined) {
-    xchachaSealInto(out.subarray(n), key, nonce, plain, aad);
-    return out;
-  }
+  xchachaSealInto(out.subarray(n), key, nonce, plain, aad);
+  return out;
+}
+
+// Large inputs go through in slices written straight into the output, so sealing an attachment
+// needs no second buffer of its whole size.
+function nodeAeadSeal(
+  cipher: AeadCipher,
+  nodeName: 'aes-256-gcm' | 'chacha20-poly1305',
+  key: Uint8Array,
+  pieces: readonly Uint8Array[],
+  aad: Uint8Array,
+): Uint8Array {
+  const n = cipher.nonceLength;
+  const length = pieces.reduce((sum, p) => sum + p.length, 0);
+  const out = new Uint8Array(n + length + tagLength);
+  const nonce = out.subarray(0, n);
+  randomFillSync(nonce);
   const c: CipherGCM | CipherChaCha20Poly1305 =
-    cipher.nodeName === 'aes-256-gcm'
-      ? createCipheriv(cipher.nodeName, key, nonce, { authTagLength: tagLength })
-      : createCipheriv(cipher.nodeName, key, nonce, { authTagLength: tagLength });
-  c.setAAD(aad, { plaintextLength: plain.length });
-  // A large input goes through in slices written straight into the output, so sealing an
-  // attachment needs no second buffer of its whole size.
+    nodeName === 'aes-256-gcm'
+      ? createCipheriv(nodeName, key, nonce, { authTagLength: tagLength })
+      : createCipheriv(nodeName, key, nonce, { authTagLength: tagLength });
+  c.setAAD(aad, { plaintextLength: length });
   let written = n;
-  for (let at = 0; at < plain.length; at += sealSliceBytes) {
-    const part = c.update(plain.subarray(at, Math.min(plain.length, at + sealSliceBytes)));
-    out.set(part, written);
-    written += part.length;
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += sealSliceBytes) {
+      const part = c.update(piece.subarray(at, Math.min(piece.length, at + sealSliceBytes)));
+      out.set(part, written);
+      written += part.length;
+    }
   }
   const last = c.final();
   out.set(last, written);
   written += last.length;
-  if (written !== n + plain.length) throw new StateError(`${cipher.name}: sealed length mismatch`);
-  out.set(c.getAuthTag(), n + plain.length);
+  if (written !== n + length) throw new StateError(`${cipher.name}: sealed length mismatch`);
+  out.set(c.getAuthTag(), n + length);
   return out;
 }
 

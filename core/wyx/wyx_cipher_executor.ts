@@ -17,4 +17,16 @@ export interface WyxCipherExecutor {
     encrypt: boolean,
     options?: CipherLayerOptions,
   ): Promise<Uint8Array>;
+
+  /**
+   * Optional: the encryption of the concatenation of `pieces` by layer `cipherId`, made without
+   * joining them first; undefined when this executor needs the input in one piece, and the
+   * router joins them for `executeSingleCipher`. The output is the same layer format.
+   */
+  sealPieces?(
+    pieces: readonly Uint8Array[],
+    cipherId: number,
+    params: WyxParams,
+    options?: CipherLayerOptions,
+  ): Promise<Uint8Array | undefined>;
 }

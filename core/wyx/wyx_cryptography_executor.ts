@@ -1,5 +1,5 @@
 // The in-process executor: stateless, present in every crypto worker.
-import { executeCipherLayer } from './execute_cipher_layer.js';
+import { executeCipherLayer, sealCipherLayerPieces } from './execute_cipher_layer.js';
 import type { CipherLayerOptions } from './execute_cipher_layer.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import type { WyxParams } from './wyx_params.js';
@@ -14,5 +14,14 @@ export class WyxCryptographyExecutor implements WyxCipherExecutor {
     options?: CipherLayerOptions,
   ): Promise<Uint8Array> {
     return executeCipherLayer(data, cipherId, params, encrypt, options);
+  }
+
+  sealPieces(
+    pieces: readonly Uint8Array[],
+    cipherId: number,
+    params: WyxParams,
+    options?: CipherLayerOptions,
+  ): Promise<Uint8Array | undefined> {
+    return Promise.resolve().then(() => sealCipherLayerPieces(pieces, cipherId, params, options));
   }
 }

@@ -25,18 +25,28 @@ function intParam(params: WyxParams, key: string, fallback: number): number {
 
 /** Pads a plaintext as the chat's "wyx_min_padding_bytes" and "wyx_block_size" say. */
 export function padPlaintext(plaintext: Uint8Array, params: WyxParams): Uint8Array {
+  const tail = paddingTail(plaintext.length, params);
+  const out = new Uint8Array(plaintext.length + tail.length);
+  out.set(plaintext);
+  out.set(tail, plaintext.length);
+  return out;
+}
+
+/**
+ * What padding appends to a plaintext of `length` bytes: the random bytes and the trailer. A layer
+ * that seals pieces in turn takes the plaintext and this tail without joining them.
+ */
+export function paddingTail(length: number, params: WyxParams): Uint8Array {
   // A negative minimum would allow a trailer below 4, which stripping refuses: count it as 0.
   const minPad = Math.max(0, intParam(params, minPaddingParam, defaultMinPadding));
   const block = Math.max(1, intParam(params, blockSizeParam, defaultBlockSize));
-  const n = plaintext.length;
-  const total = Math.ceil((n + minPad + trailerLength) / block) * block;
-  const padLen = total - n;
+  const total = Math.ceil((length + minPad + trailerLength) / block) * block;
+  const padLen = total - length;
   if (padLen > 0xffffffff) throw new ArgumentError('wyx padding does not fit its trailer');
-  const out = new Uint8Array(total);
-  out.set(plaintext);
-  randomFillSync(out.subarray(n, total - trailerLength));
-  new DataView(out.buffer).setUint32(total - trailerLength, padLen, true);
-  return out;
+  const tail = new Uint8Array(padLen);
+  randomFillSync(tail.subarray(0, padLen - trailerLength));
+  new DataView(tail.buffer).setUint32(padLen - trailerLength, padLen, true);
+  return tail;
 }
 
 /** Removes the padding; the padding bytes themselves are not checked. */

@@ -210,3 +210,27 @@ describe('cascade outputs', () => {
     }
   });
 });
+
+describe('a first layer that seals the plaintext and its padding as two pieces', () => {
+  // Layers 12 and 13 take the pieces in turn; 14 and 32 get them joined. Either way the layer
+  // bytes are those of the padded plaintext, so the standard decryption opens them.
+  it.each([
+    [12, 12 + 16],
+    [13, 12 + 16],
+    [14, 24 + 16],
+    [32, 64],
+  ])('layer %i over 300 KiB and 3 bytes adds %i bytes to the padded length', async (id, extra) => {
+    const { params } = await context(5);
+    const big = Uint8Array.from({ length: (300 << 10) + 3 }, (_, i) => (i * 7 + (i >> 16)) & 0xff);
+    const kept = big.slice();
+    const router = WyxProviderRouter.inProcess();
+    const sealed = await router.encrypt(chat, [id], params, big, 0);
+    const padded = Math.ceil((big.length + 32 + 4) / 256) * 256;
+    expect(sealed.length).toBe(padded + extra);
+    expect(big).toEqual(kept);
+    expect(await router.decrypt([id], sealed, params)).toEqual(big);
+    expect(
+      await router.decrypt([id, 33], await router.encrypt(chat, [id, 33], params, big, 1), params),
+    ).toEqual(big);
+  });
+});

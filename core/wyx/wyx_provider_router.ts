@@ -7,7 +7,7 @@ import { buildAssociatedData } from './wyx_associated_data.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import { WyxCryptographyExecutor } from './wyx_cryptography_executor.js';
 import { WyxCryptoProvider, wyxCryptoProviders } from './wyx_crypto_provider.js';
-import { padPlaintext, stripPadding } from './wyx_padding.js';
+import { paddingTail, stripPadding } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
 import { WyxProviderCatalog } from './wyx_provider_catalog.js';
 import { WyxRotationSeed } from './wyx_rotation_seed.js';
@@ -54,7 +54,10 @@ export class WyxProviderRouter {
     if (cipherSequence.length === 0) throw new ArgumentError(emptySequence);
     const seed = WyxRotationSeed.derive(channelUuid, counter);
     const associatedData = adOf(params, encodedAssociatedData);
-    let data = padPlaintext(plaintext, params);
+    // The padded plaintext is the plaintext and its padding tail; the first layer seals the two
+    // pieces in turn where its executor can, so a large payload is not copied just to pad it.
+    const tail = paddingTail(plaintext.length, params);
+    let data: Uint8Array | undefined;
     for (let i = 0; i < cipherSequence.length; i++) {
       const c = cipherSequence[i]!;
       const selected = seed.selectProvider(i, c);
@@ -64,12 +67,16 @@ export class WyxProviderRouter {
           `No executor available for cipher ${c} at layer ${i} (seed selected ${selected}, executors: ${this.names()})`,
         );
       }
-      data = await executor.executeSingleCipher(data, c, params, true, {
-        layerIndex: i,
-        associatedData,
-      });
+      const layer = { layerIndex: i, associatedData };
+      if (data === undefined) {
+        data =
+          (await executor.sealPieces?.([plaintext, tail], c, params, layer)) ??
+          (await executor.executeSingleCipher(joined(plaintext, tail), c, params, true, layer));
+      } else {
+        data = await executor.executeSingleCipher(data, c, params, true, layer);
+      }
     }
-    return data;
+    return data!;
   }
 
   /** Decrypts through the layers in reverse order and removes the padding (associated data as above). */
@@ -116,4 +123,11 @@ export class WyxProviderRouter {
 function adOf(params: WyxParams, encoded: Uint8Array | null | undefined): Uint8Array | undefined {
   if (encoded === undefined) return buildAssociatedData(params);
   return encoded ?? undefined;
+}
+
+function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head);
+  out.set(tail, head.length);
+  return out;
 }
