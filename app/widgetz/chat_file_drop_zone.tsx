@@ -105,7 +105,7 @@ export function ChatFileDropZone(props: {
   const stageFile =
     props.stageFile ??
     ((file: BrowserFile) => {
-      const services = AttachmentPickerSheetW.services;
+      const services = AttachmentPickerSheetW.installedServices();
       return services === undefined
         ? Promise.reject(new Error('Not available yet'))
         : services.stageFile(file);

@@ -304,4 +304,57 @@ describe('the camera page in Chromium', () => {
     },
     90_000,
   );
+
+  it('files dropped on the column open the picker with both, a third dropped while it is open joins them, and drops beside it do nothing', async () => {
+    const { context, page } = await open({ width: 1200 });
+    const uploads = (): string[] =>
+      readdirSync(path.join(dataDir, 'staging')).filter(
+        (n) => n !== 'camera_capture' && n !== 'clipboard_paste',
+      );
+    const before = uploads().length;
+    const dropOn = (selector: string, files: { name: string; text: string }[]) =>
+      page.evaluate(
+        ([sel, list]) => {
+          const target = document.querySelector(sel as string)!;
+          const dt = new DataTransfer();
+          for (const f of list as { name: string; text: string }[]) {
+            dt.items.add(new File([f.text], f.name));
+          }
+          for (const type of ['dragover', 'drop']) {
+            target.dispatchEvent(
+              new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }),
+            );
+          }
+        },
+        [selector, files] as const,
+      );
+    await dropOn('h1', [{ name: 'stray.txt', text: 'not for the chat' }]);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('list', { name: 'Selected files' }).count()).resolves.toBe(0);
+    expect(uploads()).toHaveLength(before);
+    await dropOn('[data-chat-drop-target]', [
+      { name: 'beach.png', text: 'png bytes' },
+      { name: 'plan.pdf', text: '%PDF-1.7 the plan' },
+    ]);
+    const list = page.getByRole('list', { name: 'Selected files' });
+    await list.getByRole('listitem', { name: 'plan.pdf' }).waitFor();
+    await dropOn('[data-chat-drop-target]', [{ name: 'notes.txt', text: 'three lines' }]);
+    await list.getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    await expect(
+      list.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).resolves.toEqual(['beach.png', 'plan.pdf', 'notes.txt']);
+    await page.getByRole('heading', { name: 'Send Files' }).waitFor();
+    await page.getByText('17 B').waitFor();
+    await screenshot(page, 'picker-dropped-wide-light');
+    await page.getByRole('button', { name: 'Send (3)' }).click();
+    await page.waitForFunction(() => (window as unknown as CameraWindow).camera.sent.length === 1);
+    const [sent] = await read(page, 'sent');
+    expect(sent!.map((p) => readFileSync(p, 'utf8'))).toEqual([
+      'png bytes',
+      '%PDF-1.7 the plan',
+      'three lines',
+    ]);
+    expect(sent!.every((p) => p.startsWith(path.join(dataDir, 'staging') + path.sep))).toBe(true);
+    await context.close();
+  }, 90_000);
 });

@@ -390,7 +390,7 @@ export const AttachmentPickerSheetW = Object.assign(AttachmentPickerSheet, {
   },
 
   /** The services start-up installed, for other views that stage files the same way. */
-  get services(): AttachmentPickerServices | undefined {
+  installedServices(): AttachmentPickerServices | undefined {
     return installedServices;
   },
 });

@@ -1,5 +1,6 @@
 // The in-app camera and the attachment picker on a page for the browser tests, served by a real
-// host: photos are staged through the host's capture staging and files through its upload route.
+// host: photos are staged through the host's capture staging and files, picked or dropped on the
+// column region, through its upload route.
 // The test reads `window.camera` and opens the camera with a photo limit ("?max=N", default 3)
 // from the picker or directly. Built by the test with Vite; never shipped. "?dark" picks the dark
 // theme.
@@ -22,7 +23,12 @@ import { GlobalUIAlert } from '../../../app/ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
 import { AttachmentPickerSheetW } from '../../../app/widgetz/attachment_sheets/attachment_picker_sheet_w.js';
+import { AttachmentPickerDropController } from '../../../app/widgetz/attachment_sheets/attachment_picker_drop_controller.js';
 import { stagedFileLengths } from '../../../app/widgetz/attachment_sheets/staged_file_lengths.js';
+import {
+  ChatColumnDropTarget,
+  ChatFileDropZone,
+} from '../../../app/widgetz/chat_file_drop_zone.js';
 import { StyledSheetContainer } from '../../../app/widgetz/styled_sheet_container.js';
 import { WidgetKitRoot } from '../../../app/widgetz/widget_kit_root.js';
 
@@ -83,51 +89,79 @@ async function main(): Promise<void> {
   (window as unknown as { camera: { ready: boolean } }).camera.ready = true;
 }
 
+// The picker's pending paths and drop controller, as a chat column keeps them.
+const drop = new AttachmentPickerDropController();
+
 function Home() {
   useAlertCapable();
   const [picker, setPicker] = useState(0);
+  const [pending, setPending] = useState<string[]>([]);
+  const accept = (paths: string[]): void => {
+    // An open picker takes them through its drop slot; otherwise they open one.
+    if (drop.add(paths)) return;
+    setPending(paths);
+    setPicker((n) => n + 1);
+  };
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', p: 2 }}>
-      <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 2 }}>
-        Trip planning
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, mb: 2 }}>
-        <Button
-          variant="contained"
-          onClick={() => void CameraCapturePage.open(root, max).then((p) => results.push(p))}
-        >
-          Open camera
-        </Button>
-        <Button variant="outlined" onClick={() => setPicker((n) => n + 1)}>
-          Attach
-        </Button>
-      </Box>
-      {picker > 0 && (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          <StyledSheetContainer>
-            <AttachmentPickerSheetW
-              key={picker}
-              chat={{ dbid: 1, name: 'Trip planning' }}
-              send={(paths) => {
-                sent.push(paths);
-                setPicker(0);
-              }}
-              close={() => setPicker(0)}
-              busyChanged={() => {}}
-            />
-          </StyledSheetContainer>
+    <ChatFileDropZone>
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', p: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, mb: 2 }}>
+          Trip planning
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, mb: 2 }}>
+          <Button
+            variant="contained"
+            onClick={() => void CameraCapturePage.open(root, max).then((p) => results.push(p))}
+          >
+            Open camera
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              setPending([]);
+              setPicker((n) => n + 1);
+            }}
+          >
+            Attach
+          </Button>
         </Box>
-      )}
-    </Box>
+        <Box
+          role="region"
+          aria-label="Chat column"
+          sx={{ position: 'absolute', left: 16, right: 16, top: 120, bottom: 0 }}
+        >
+          <ChatColumnDropTarget acceptDroppedFiles={accept}>
+            {picker > 0 && (
+              <Box
+                sx={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  display: 'flex',
+                  justifyContent: 'center',
+                }}
+              >
+                <StyledSheetContainer>
+                  <AttachmentPickerSheetW
+                    key={picker}
+                    chat={{ dbid: 1, name: 'Trip planning' }}
+                    send={(paths) => {
+                      sent.push(paths);
+                      setPicker(0);
+                    }}
+                    close={() => setPicker(0)}
+                    busyChanged={() => {}}
+                    initialPaths={pending}
+                    dropController={drop}
+                  />
+                </StyledSheetContainer>
+              </Box>
+            )}
+          </ChatColumnDropTarget>
+        </Box>
+      </Box>
+    </ChatFileDropZone>
   );
 }
 
