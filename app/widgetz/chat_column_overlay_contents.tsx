@@ -21,6 +21,7 @@ import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
 import type { DetailsFlags } from './chat_w/chat_column_overlay.js';
 import type { ChatWidgetState } from './chat_w/chat_widget_state.js';
+import { ChatAttachmentPickerOverlay } from './chat_w/chat_attachment_picker_overlay.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 /** What a content is built with. */
@@ -98,6 +99,9 @@ const close = (env: ChatOverlayEnv) => () => env.state._hideOverlay();
  * `[ChatOverlayType.attachmentPicker]: attachmentPickerContent`.
  */
 export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayContent>> = {
+  [ChatOverlayType.attachmentPicker]: {
+    build: (env) => <ChatAttachmentPickerOverlay state={env.state} />,
+  },
   [ChatOverlayType.channelMenu]: {
     build: (env) => (
       <ChatColumnOverlayMenu

@@ -404,7 +404,7 @@ describe('sending from the picker', () => {
       3,
     ]);
     expect(sent.options.reply?.toMap()).toEqual(
-      ReplyRef.of(r.quoted.msgData, r.quoted.attachments).toMap(),
+      ReplyRef.of(r.quoted.msgData, r.quoted.attachments)?.toMap(),
     );
     expect(r.chat.replyDraft).toBeUndefined();
   });

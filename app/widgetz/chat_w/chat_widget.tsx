@@ -19,6 +19,7 @@ import type { ChannelMenuContext } from '../channel_menu_popup.js';
 import { CHAT_OVERLAY_CONTENTS } from '../chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from '../chat_column_overlay_contents.js';
 import { ChatColumnOverlayLayer } from '../chat_column_overlay_layer.js';
+import { ChatColumnDropTarget } from '../chat_file_drop_zone.js';
 import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
 import { ChatOverlayType } from '../chat_column_overlay_type.js';
 import { useRoute } from '../../ui_utilz/navigator_view.js';
@@ -48,6 +49,7 @@ import { DynamicListWidget } from '../dynamic_list_widget.js';
 import { AttachmentOrDownArrowButton, UpArrowButton } from './chat_arrow_buttons.js';
 import type { ChatColumnActions, ChatManageActions } from './chat_column_actions.js';
 import { CollapsedComposer, ExpandedComposer, ReadOnlyComposer } from './chat_composers.js';
+import { useColumnHandoff } from './chat_attachment_handoff_app.js';
 import { ChatReplyJumps } from './chat_reply_jumps.js';
 import type { ReplyJumpBridge, ReplyJumpColumn } from './chat_reply_jumps.js';
 import { ChatWidgetState } from './chat_widget_state.js';
@@ -224,6 +226,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const kit = useKitContext();
   const kitRef = useRef(kit);
   kitRef.current = kit;
+  const onComposerPaste = useColumnHandoff(state.handoff, kitRef, input);
   const root = useRef<HTMLDivElement | null>(null);
   const footer = useRef<HTMLElement | null>(null);
   const [footerHeight, setFooterHeight] = useState(0);
@@ -370,7 +373,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       controller={props.controller}
       newMsgCount={state.lastNewMsgCount}
       readOnly={chat.isReadOnly}
-      onAttach={undefined}
+      onAttach={() => state.handoff._openAttachmentPickerWithPaths([])}
     />
   );
   const composer = chat.isReadOnly ? (
@@ -410,95 +413,110 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
 
   return (
     <ChatViewContext.Provider value={rowActions}>
-      <Box
-        ref={root}
-        data-testid="chat-widget"
-        sx={{
-          position: 'relative',
-          blockSize: '100%',
-          minBlockSize: 0,
-          overflow: 'hidden',
-          bgcolor: 'background.default',
-          '& *': { scrollbarWidth: 'none' },
-        }}
-      >
-        <DynamicListWidget
-          notifier={props.messagesNotify}
-          scrollController={props.controller.scrollController}
-          listPadding={LIST_PADDING}
-          reverse
-          extra={state.options}
-          registry={props.controller.rowRegistry}
-          label="Messages"
-          onUserScrollStart={() => {
-            state.onUserScrollStart();
-            jumps?._armReplyBackTimer();
-          }}
-        />
+      <ChatColumnDropTarget acceptDroppedFiles={state.acceptDroppedFiles}>
         <Box
-          component="header"
+          onPaste={onComposerPaste}
+          ref={root}
+          data-testid="chat-widget"
           sx={{
-            position: 'absolute',
-            insetBlockStart: 15,
-            insetInline: 20,
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            pointerEvents: 'none',
-            '& > *': { pointerEvents: 'auto' },
+            position: 'relative',
+            blockSize: '100%',
+            minBlockSize: 0,
+            overflow: 'hidden',
+            bgcolor: 'background.default',
+            '& *': { scrollbarWidth: 'none' },
           }}
         >
-          <TranslucentButton
-            tooltip="Members"
-            onClick={
-              membersAvailable
-                ? () => state._showOverlay(ChatOverlayType.channelDetails, { somebodyFirst: true })
-                : undefined
-            }
-          >
-            <PersonIcon sx={{ fontSize: 24, color: membersColor }} />
-          </TranslucentButton>
-          <UpArrowButton
-            controller={props.controller}
-            onPressed={() => state._handleUpArrowPressed()}
+          <DynamicListWidget
+            notifier={props.messagesNotify}
+            scrollController={props.controller.scrollController}
+            listPadding={LIST_PADDING}
+            reverse
+            extra={state.options}
+            registry={props.controller.rowRegistry}
+            label="Messages"
+            onUserScrollStart={() => {
+              state.onUserScrollStart();
+              jumps?._armReplyBackTimer();
+            }}
           />
-          {props.healthBadge ? props.healthBadge(chat, menuButton, 20) : menuButton}
-        </Box>
-        {jumps?.backTarget !== undefined && (
-          <ReplyBackChip footerHeight={footerHeight + 12} onBack={() => void jumps._replyBack()} />
-        )}
-        <Box
-          ref={footer}
-          component="footer"
-          sx={{ position: 'absolute', insetBlockEnd: 12, insetInline: 20, bgcolor: 'transparent' }}
-        >
-          {props.reactionFeed && (
-            <ReactionStripW
-              key={`reaction-strip-${chat.dbid}`}
-              chat={chat}
-              feed={props.reactionFeed}
+          <Box
+            component="header"
+            sx={{
+              position: 'absolute',
+              insetBlockStart: 15,
+              insetInline: 20,
+              display: 'flex',
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              pointerEvents: 'none',
+              '& > *': { pointerEvents: 'auto' },
+            }}
+          >
+            <TranslucentButton
+              tooltip="Members"
+              onClick={
+                membersAvailable
+                  ? () =>
+                      state._showOverlay(ChatOverlayType.channelDetails, { somebodyFirst: true })
+                  : undefined
+              }
+            >
+              <PersonIcon sx={{ fontSize: 24, color: membersColor }} />
+            </TranslucentButton>
+            <UpArrowButton
+              controller={props.controller}
+              onPressed={() => state._handleUpArrowPressed()}
             />
-          )}
-          {!chat.isReadOnly && chat.replyDraft && (
-            <ChatReplyComposerBarW
-              replyTo={chat.replyDraft}
-              channelStateUI={chat}
-              onCancel={() => state.setState(() => chat.clearReplyDraft())}
-              onOpenOriginal={() => {
-                const draft = chat.replyDraft;
-                if (draft !== undefined) void jumps?._openOriginalOf(draft);
-              }}
+            {props.healthBadge ? props.healthBadge(chat, menuButton, 20) : menuButton}
+          </Box>
+          {jumps?.backTarget !== undefined && (
+            <ReplyBackChip
+              footerHeight={footerHeight + 12}
+              onBack={() => void jumps._replyBack()}
             />
           )}
           <Box
-            key={chat.isReadOnly ? 'r' : state.composerExpanded ? 'e' : 'c'}
-            sx={{ animation: `${enter} 240ms cubic-bezier(0.33, 1, 0.68, 1)`, overflow: 'hidden' }}
+            ref={footer}
+            component="footer"
+            sx={{
+              position: 'absolute',
+              insetBlockEnd: 12,
+              insetInline: 20,
+              bgcolor: 'transparent',
+            }}
           >
-            {composer}
+            {props.reactionFeed && (
+              <ReactionStripW
+                key={`reaction-strip-${chat.dbid}`}
+                chat={chat}
+                feed={props.reactionFeed}
+              />
+            )}
+            {!chat.isReadOnly && chat.replyDraft && (
+              <ChatReplyComposerBarW
+                replyTo={chat.replyDraft}
+                channelStateUI={chat}
+                onCancel={() => state.setState(() => chat.clearReplyDraft())}
+                onOpenOriginal={() => {
+                  const draft = chat.replyDraft;
+                  if (draft !== undefined) void jumps?._openOriginalOf(draft);
+                }}
+              />
+            )}
+            <Box
+              key={chat.isReadOnly ? 'r' : state.composerExpanded ? 'e' : 'c'}
+              sx={{
+                animation: `${enter} 240ms cubic-bezier(0.33, 1, 0.68, 1)`,
+                overflow: 'hidden',
+              }}
+            >
+              {composer}
+            </Box>
           </Box>
+          <ChatColumnOverlayLayer env={overlayEnv} />
         </Box>
-        <ChatColumnOverlayLayer env={overlayEnv} />
-      </Box>
+      </ChatColumnDropTarget>
     </ChatViewContext.Provider>
   );
 }

@@ -146,9 +146,9 @@ export class ChatWidgetState extends ChangeNotifier {
   }
 
   /** Files dropped on the column: into the open picker, else a picker holding them. */
-  acceptDroppedFiles(paths: readonly string[]): void {
+  readonly acceptDroppedFiles = (paths: readonly string[]): void => {
     this.handoff.acceptDroppedFiles(paths);
-  }
+  };
 
   get chat(): ChannelStateUI {
     return this.inputs.channelStateUI;
