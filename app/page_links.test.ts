@@ -191,8 +191,11 @@ describe('links wired into the page', () => {
     await settle();
     expect(AppLinksState.instance?.pending.isPending).toBe(true);
     r.showTop();
+    // Shares that waited for a page are looked at then too.
+    const shares = vi.spyOn(r.wired.router, 'showIfReady').mockResolvedValue(undefined);
     const shown = render(r.wired.pageWrapper(createElement('p', null, 'page')));
     await settle();
+    expect(shares).toHaveBeenCalled();
     expect(r.navigator.top?.name).toBe(end);
     expect(AppLinksState.instance?.pending.isPending).toBe(end === start);
     shown.unmount();

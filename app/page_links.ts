@@ -230,12 +230,14 @@ export function startPageLinks(parts: PageLinksParts): PageLinks {
     if (page === null) return;
     void links.handleDeepLink(page);
   };
-  // A page registers itself with the alert service a frame after it is shown, so a link waiting
-  // for start-up is looked at from the list or column page once it has done so, not earlier: the
-  // splash may still be the top page then, and a chat opened over it would be swept away.
+  // A page registers itself with the alert service a frame after it is shown, so a link or share
+  // waiting for start-up is looked at once it has done so, not earlier: before, there is no top
+  // page to show a share over, or the splash is still the top page and a chat opened over it
+  // would be swept away. A link is taken only from the list or column page.
   const handlePendingOnShown = (): void => {
     const name = topPage()?.route?.name;
     if (name === ROUTE_CHANNEL_LIST || name === ROUTE_CHAT_RESPONSIVE) handlePending();
+    void router.showIfReady();
   };
   const onShown = (): void => afterFrame(handlePendingOnShown);
   const pageWrapper = (page: ReactNode): ReactNode =>

@@ -280,6 +280,16 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
+// Closes the page and waits until the host has seen it go: until then it would still hand the
+// page what comes (a note every page ignores while no shares wait tells).
+async function noPageOpen(): Promise<void> {
+  await context?.close();
+  context = undefined;
+  await expect
+    .poll(() => server.notifyPage('sharesAvailable', []), { timeout: 30_000, interval: 200 })
+    .toBe(false);
+}
+
 async function cardSeen(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as unknown as { __cardSeen: boolean }).__cardSeen);
 }
@@ -339,6 +349,19 @@ describe('shares from other programs in the app', () => {
     },
     120_000,
   );
+
+  it('offers a share made while no page was open once the next page has started', async () => {
+    await noPageOpen();
+    const folder = await share();
+    const page = await openApp();
+    await waitForRoute(page, '/ShareTargetPage', 60_000);
+    // It waited for start-up and the list page, and came only then.
+    const routes = await routesSeen(page);
+    expect(routes.indexOf('/ChannelListPage')).toBeGreaterThanOrEqual(0);
+    expect(routes.indexOf('/ChannelListPage')).toBeLessThan(routes.indexOf('/ShareTargetPage'));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => existsSync(folder), { timeout: 10_000, interval: 100 }).toBe(false);
+  }, 120_000);
 
   it('publishes the last four chats shared into, newest first, and clears them when off', async () => {
     const page = await readyApp({ suggestions: true });
@@ -447,12 +470,7 @@ describe('links from other programs', () => {
   }, 120_000);
 
   it('a link while no page is open starts the next page at that chat', async () => {
-    await context?.close();
-    context = undefined;
-    // Until the host has seen the last page go, a link would still be handed to it.
-    await expect
-      .poll(() => server.notifyPage('sharesAvailable', []), { timeout: 30_000, interval: 200 })
-      .toBe(false);
+    await noPageOpen();
     await openLink(`com.quorlo://qiv/channel?channel=${uuids.get('five')}`);
     const page = await openApp();
     await waitForRoute(page, '/chatpage', 60_000);
