@@ -29,6 +29,7 @@ import { AliasSetupCard } from '../widgetz/alias_setup_card.js';
 import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
 import type { ChatColumnPanels } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
 
 /** The per-chat panels that have landed; the column says "Not available yet" for the others. */
 const CHAT_COLUMN_PANELS: ChatColumnPanels = { AliasSetupCard };
@@ -172,36 +173,40 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minBlockSize: 0 }}>
-        {page === undefined || actions === undefined ? (
-          <Typography sx={{ p: 4 }} color="text.secondary" role="status">
-            Not available yet
-          </Typography>
-        ) : (
-          <ReplyQuoteThumbnailContext.Provider value={bridge}>
-            <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
-              <ChatWidget
-                channelStateUI={props.chat}
-                messagesNotify={props.notify}
-                controller={page.controller}
-                loadOlder={page.forceLoadMore}
-                actions={actions}
-                {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
-                {...(bridge === undefined ? {} : { replyBridge: bridge })}
-                {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
-                {...(app?.actions === undefined
-                  ? {}
-                  : {
-                      manage: app.actions,
-                      allChats: app.registry.chatStates,
-                      menuContext: {
-                        canRotateRelay: (c: ChannelStateUI) =>
-                          app.actions?.canRotateOrchRelay(c) ?? false,
-                      },
-                    })}
-              />
-            </ChatColumnPanelsContext.Provider>
-          </ReplyQuoteThumbnailContext.Provider>
-        )}
+        <ChatFileDropZone>
+          {page === undefined || actions === undefined ? (
+            <Typography sx={{ p: 4 }} color="text.secondary" role="status">
+              Not available yet
+            </Typography>
+          ) : (
+            <ReplyQuoteThumbnailContext.Provider value={bridge}>
+              <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
+                <ChatWidget
+                  channelStateUI={props.chat}
+                  messagesNotify={props.notify}
+                  controller={page.controller}
+                  loadOlder={page.forceLoadMore}
+                  actions={actions}
+                  {...(app === undefined
+                    ? {}
+                    : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
+                  {...(bridge === undefined ? {} : { replyBridge: bridge })}
+                  {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
+                  {...(app?.actions === undefined
+                    ? {}
+                    : {
+                        manage: app.actions,
+                        allChats: app.registry.chatStates,
+                        menuContext: {
+                          canRotateRelay: (c: ChannelStateUI) =>
+                            app.actions?.canRotateOrchRelay(c) ?? false,
+                        },
+                      })}
+                />
+              </ChatColumnPanelsContext.Provider>
+            </ReplyQuoteThumbnailContext.Provider>
+          )}
+        </ChatFileDropZone>
       </Box>
     </Box>
   );
