@@ -4,8 +4,9 @@
 // a reaction with its badge and notice, paging back through B's 150 earlier texts, and a reload.
 // Every step saves both pages' screenshots under test-artifacts/e2e/milestone/; a step fails only
 // when a row it expects is not visible.
-import { rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openChatFromList, openSharedChat, startTwoPageRig } from '../support/chat_page_rig.js';
@@ -15,6 +16,21 @@ import { buildPage } from './app_shell_rig.js';
 import { ARTIFACT_DIR, launchChromium, screenshot } from './e2e_browser.js';
 
 const EARLIER = 150;
+const FIXTURES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'support',
+  'attachment_images',
+);
+
+/** The files left in a data directory's staging folder, by their path inside it. */
+function stagedFiles(dataDir: string): string[] {
+  const staging = path.join(dataDir, 'staging');
+  if (!existsSync(staging)) return [];
+  return readdirSync(staging, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(staging, path.join(e.parentPath, e.name)));
+}
 const session = headlessSession('qiv-e2e-milestone');
 let browser: Browser;
 let pageDir: string;
@@ -154,6 +170,28 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
     .waitFor(SEEN);
   await expect.poll(() => b.getByTestId('reaction-strip').textContent(), SEEN).toContain('👍');
   await shoot(pages, '3-A-reacted-thumbs-up-and-B-sees-badge-and-notice');
+
+  // 4. A sends a PNG through the picker's Files source with the caption "photo": B's page shows an
+  // attachment row with one thumbnail tile and the caption, and nothing staged stays behind at A.
+  const picked = path.join(path.dirname(rig.a.dataDir), `milestone-picks-${process.pid}`);
+  mkdirSync(picked, { recursive: true });
+  const png = path.join(picked, 'tagged.png');
+  copyFileSync(path.join(FIXTURES, 'tagged.png'), png);
+  try {
+    await a.getByRole('button', { name: 'Attach files' }).click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.getByRole('button', { name: 'Add Files' }).click();
+    await (await chooser).setFiles(png);
+    await a.getByPlaceholder('Add a message (optional)').fill('photo');
+    await a.getByRole('button', { name: 'Send (1)' }).click();
+  } finally {
+    rmSync(picked, { recursive: true, force: true });
+  }
+  const photoAtB = b.getByTestId('attachment-row').filter({ hasText: 'photo' });
+  await photoAtB.getByRole('button', { name: 'Open image' }).waitFor({ timeout: 120_000 });
+  expect(await photoAtB.getByRole('button', { name: 'Open image' }).count()).toBe(1);
+  await expect.poll(() => stagedFiles(rig.a.dataDir), SEEN).toEqual([]);
+  await shoot(pages, '4-A-sent-a-photo-and-B-sees-its-tile-and-caption');
 
   // 5. B pages back to the first of the earlier texts with the up arrow and a pull past the top;
   // the arrow then says there is nothing older, and every earlier text shows once, in order.
