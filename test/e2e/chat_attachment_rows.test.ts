@@ -80,7 +80,8 @@ const notesText = (): string => {
 
 async function openChat(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await waitForRoute(page, '/ChannelListPage', 60_000);
+  // Under a loaded machine the worker's start takes a while.
+  await waitForRoute(page, '/ChannelListPage', 120_000);
   await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
 }
 
@@ -220,6 +221,25 @@ it("photos and videos, files and a bundle from B are rows of A's page", async ()
   ]);
   await filesRow.scrollIntoViewIfNeeded();
   await screenshot(page, 'chat-attachment-rows/files-narrow-light');
+
+  // The preview's limits with the sizes the worker stored: 256 KiB is read, one byte more is not.
+  const limitsSent = await sendFiles(
+    rig.b,
+    rig.chatAtB,
+    [
+      { name: 'exact.txt', bytes: new Uint8Array(262_144).fill(0x61) },
+      { name: 'over.txt', bytes: new Uint8Array(262_145).fill(0x61) },
+      { name: 'blank.txt', bytes: new TextEncoder().encode('   \n\t \n') },
+    ],
+    'limits',
+  );
+  expect(limitsSent.success).toBe(true);
+  const limitsRow = page.locator('[data-testid="attachment-row"]', { hasText: 'limits' });
+  await expect
+    .poll(() => limitsRow.locator('[data-key="preview-block"]').allTextContents(), {
+      timeout: 90_000,
+    })
+    .toEqual([`${'a'.repeat(320)}...`, 'No preview', 'No preview available']);
 
   // A backup bundle: the card; Save downloads the bytes sent, Open says it is not there yet.
   const bundleBytes = new Uint8Array(48_000).map((_, i) => (i * 31 + 7) % 251);
