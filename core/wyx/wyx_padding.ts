@@ -25,7 +25,11 @@ function intParam(params: WyxParams, key: string, fallback: number): number {
 
 /** Pads a plaintext as the chat's "wyx_min_padding_bytes" and "wyx_block_size" say. */
 export function padPlaintext(plaintext: Uint8Array, params: WyxParams): Uint8Array {
-  const tail = paddingTail(plaintext.length, params);
+  return paddedWith(plaintext, paddingTail(plaintext.length, params));
+}
+
+/** The padded plaintext in one piece: the plaintext followed by its `paddingTail`. */
+export function paddedWith(plaintext: Uint8Array, tail: Uint8Array): Uint8Array {
   const out = new Uint8Array(plaintext.length + tail.length);
   out.set(plaintext);
   out.set(tail, plaintext.length);

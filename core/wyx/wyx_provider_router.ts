@@ -7,7 +7,7 @@ import { buildAssociatedData } from './wyx_associated_data.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import { WyxCryptographyExecutor } from './wyx_cryptography_executor.js';
 import { WyxCryptoProvider, wyxCryptoProviders } from './wyx_crypto_provider.js';
-import { paddingTail, stripPadding } from './wyx_padding.js';
+import { paddedWith, paddingTail, stripPadding } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
 import { WyxProviderCatalog } from './wyx_provider_catalog.js';
 import { WyxRotationSeed } from './wyx_rotation_seed.js';
@@ -71,7 +71,7 @@ export class WyxProviderRouter {
       if (data === undefined) {
         data =
           (await executor.sealPieces?.([plaintext, tail], c, params, layer)) ??
-          (await executor.executeSingleCipher(joined(plaintext, tail), c, params, true, layer));
+          (await executor.executeSingleCipher(paddedWith(plaintext, tail), c, params, true, layer));
       } else {
         data = await executor.executeSingleCipher(data, c, params, true, layer);
       }
@@ -123,11 +123,4 @@ export class WyxProviderRouter {
 function adOf(params: WyxParams, encoded: Uint8Array | null | undefined): Uint8Array | undefined {
   if (encoded === undefined) return buildAssociatedData(params);
   return encoded ?? undefined;
-}
-
-function joined(head: Uint8Array, tail: Uint8Array): Uint8Array {
-  const out = new Uint8Array(head.length + tail.length);
-  out.set(head);
-  out.set(tail, head.length);
-  return out;
 }
