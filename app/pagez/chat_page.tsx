@@ -9,11 +9,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { AppShellContext } from '../app_shell_context.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import type { WindowSize } from '../mixins/alert_capable_host.js';
@@ -23,17 +22,10 @@ import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { useRootNavigator } from '../ui_utilz/navigator_view.js';
-import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { AliasSetupCard } from '../widgetz/alias_setup_card.js';
-import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
-import type { ChatColumnPanels } from '../widgetz/chat_column_overlay_panels.js';
-import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
-
-/** The per-chat panels that have landed; the column says "Not available yet" for the others. */
-const CHAT_COLUMN_PANELS: ChatColumnPanels = { AliasSetupCard };
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
+import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 
 /** What "/chatpage" is pushed with. */
 export interface ChatPageArgs {
@@ -42,57 +34,31 @@ export interface ChatPageArgs {
 }
 
 /** The page's own state outside React. */
-export class ChatPageState {
-  readonly controller = new ChatWidgetController();
+export class ChatPageState extends ChatColumnPaging {
   readonly viewCountAtStart: number;
   navigatedAway = false;
   lastWidth: number | undefined;
   /** How often the page was mounted; strict mode mounts twice. */
   mounts = 0;
-  private rebuild: () => void = () => undefined;
 
   constructor(
-    readonly notify: DynamicMessagesNotify,
-    readonly chat: ChannelStateUI,
+    notify: DynamicMessagesNotify,
+    chat: ChannelStateUI,
     readonly actions: ChatPageActions,
   ) {
+    super(notify, chat, new ChatWidgetController(), actions);
     this.viewCountAtStart = actions.viewGeneration;
   }
 
   /** The page appeared: the notifier's new rows reach `newItemAddedCallback`. */
   init(rebuild: () => void): void {
-    this.rebuild = rebuild;
     Qlog.log.error(`[ChatPage] initState() dynNotify: ${this.notify.llist.length}`);
-    this.notify.newItemCallback = this.newItemAddedCallback;
+    this.attach(rebuild);
   }
-
-  /** Older rows (or any rows) arrived: the loading flag ends and more-older follows the chat. */
-  readonly newItemAddedCallback = (): void => {
-    const c = this.controller;
-    const wasLoading = c.loadingOlder;
-    const more = this.chat.hasMoreHistory;
-    if (!wasLoading && c.hasMoreOlder === more) return;
-    c.loadingOlder = false;
-    c.hasMoreOlder = more;
-    this.rebuild();
-  };
-
-  /** The column reached the top. */
-  readonly forceLoadMore = (): void => {
-    const c = this.controller;
-    if (c.loadingOlder) return;
-    Qlog.log.error(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
-    c.loadingOlder = this.actions.getPrevMsgs(this.chat.dbid);
-    c.hasMoreOlder = this.chat.hasMoreHistory;
-    this.rebuild();
-    c.scrollController.positionChanged();
-  };
 
   /** The page went away, by going back or being replaced. */
   dispose(): void {
-    if (this.notify.newItemCallback === this.newItemAddedCallback) {
-      this.notify.newItemCallback = undefined;
-    }
+    this.detach();
     this.controller.dispose();
     if (!this.navigatedAway) this.actions.closeChannelPage(this.viewCountAtStart);
     for (const row of this.notify.llist) row.showDetails = false;
@@ -103,8 +69,6 @@ export class ChatPageState {
 export function ChatPage(props: ChatPageArgs): ReactNode {
   const actions = useAppActions();
   const navigator = useRootNavigator();
-  const app = useContext(AppShellContext)?.app;
-  const bridge = app?.getProcInitSafe();
   const [page] = useState(() =>
     actions === undefined ? undefined : new ChatPageState(props.notify, props.chat, actions),
   );
@@ -179,32 +143,13 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
               Not available yet
             </Typography>
           ) : (
-            <ReplyQuoteThumbnailContext.Provider value={bridge}>
-              <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
-                <ChatWidget
-                  channelStateUI={props.chat}
-                  messagesNotify={props.notify}
-                  controller={page.controller}
-                  loadOlder={page.forceLoadMore}
-                  actions={actions}
-                  {...(app === undefined
-                    ? {}
-                    : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
-                  {...(bridge === undefined ? {} : { replyBridge: bridge })}
-                  {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
-                  {...(app?.actions === undefined
-                    ? {}
-                    : {
-                        manage: app.actions,
-                        allChats: app.registry.chatStates,
-                        menuContext: {
-                          canRotateRelay: (c: ChannelStateUI) =>
-                            app.actions?.canRotateOrchRelay(c) ?? false,
-                        },
-                      })}
-                />
-              </ChatColumnPanelsContext.Provider>
-            </ReplyQuoteThumbnailContext.Provider>
+            <ChatColumnView
+              chat={props.chat}
+              notify={props.notify}
+              controller={page.controller}
+              loadOlder={page.forceLoadMore}
+              actions={actions}
+            />
           )}
         </ChatFileDropZone>
       </Box>

@@ -1,7 +1,7 @@
 // The multi-column page of wide windows ("/chat_responsive"), to the least the start-up needs
 // until its own page lands: the chat-space list in the columns the preferences name (the first
 // one by default), a chat in each other column, restored from the preferences at start and saved
-// after each placement. A column's chat view is not available yet. Browser-safe.
+// after each placement; each chat column shows its chat as the single-column page does. Browser-safe.
 
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -9,13 +9,62 @@ import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
+import type { ChatColumnState } from '../bloc/chat_column_state.js';
+import type { ChatColumns } from '../bloc/chat_columns.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
+import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
+import { useAppActions } from '../proc/app_actions_context.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
+import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatSpaceListPanel } from './chat_space_list_panel.js';
+
+/** The chat of one column, with that column's own rows notifier, controller and paging. */
+function ResponsiveChatColumn(props: {
+  readonly columns: ChatColumns<DynamicMessagesNotify>;
+  readonly column: ChatColumnState<DynamicMessagesNotify>;
+  readonly chat: ChannelStateUI;
+  readonly notify: DynamicMessagesNotify;
+}): ReactNode {
+  const actions = useAppActions();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [paging] = useState(() =>
+    actions === undefined
+      ? undefined
+      : new ChatColumnPaging(
+          props.notify,
+          props.chat,
+          props.columns.columnScrollCtrl(props.column),
+          actions,
+        ),
+  );
+  useEffect(() => {
+    if (paging === undefined) return;
+    paging.attach(rebuild);
+    return () => paging.detach();
+  }, [paging]);
+  if (paging === undefined || actions === undefined) {
+    return (
+      <Typography sx={{ p: 4 }} color="text.secondary" role="status">
+        Not available yet
+      </Typography>
+    );
+  }
+  return (
+    <ChatColumnView
+      chat={props.chat}
+      notify={props.notify}
+      controller={paging.controller}
+      loadOlder={paging.forceLoadMore}
+      actions={actions}
+    />
+  );
+}
 
 /** The multi-column page. */
 export function ChatResponsivePage(): React.JSX.Element {
@@ -37,6 +86,12 @@ export function ChatResponsivePage(): React.JSX.Element {
     columns.restoreSaved(prefs.getColumnChannelUuids(), (uuid) =>
       app.registry.getChannelByUuid(uuid),
     );
+    // Restored columns show their chats' newest rows as a freshly opened chat does.
+    for (const column of columns.columns) {
+      if (column.chat !== undefined && !listColumns.has(column.index)) {
+        void app.actions?.ensureChannelMessagesLoaded(column.chat);
+      }
+    }
     // The chat the layout switch carried over from the single-column page stays open.
     const pending = ChatResponsivePage.pendingChannel;
     ChatResponsivePage.pendingChannel = null;
@@ -54,70 +109,76 @@ export function ChatResponsivePage(): React.JSX.Element {
     const index = columns.columnToOpenChannel(chat.uuid, listColumns);
     if (listColumns.has(index)) return;
     columns.placeChannelInColumn(index, chat);
-    app.currentChat = chat;
+    if (app.actions === undefined) app.currentChat = chat;
+    else app.actions.viewChannel(chat);
     save();
   };
 
   return (
-    <Box
-      component="main"
-      sx={{ display: 'flex', blockSize: '100vh', bgcolor: 'background.default' }}
-      aria-label="Chat columns"
-    >
-      {columns.columns.map((column, i) => (
-        <Fragment key={column.index}>
-          {i > 0 && <Divider orientation="vertical" flexItem />}
-          <Paper
-            square
-            elevation={0}
-            role="region"
-            aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
-            data-column={i}
-            sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
-          >
-            <AppBar
-              position="static"
+    <ChatFileDropZone>
+      <Box
+        component="main"
+        sx={{ display: 'flex', blockSize: '100vh', bgcolor: 'background.default' }}
+        aria-label="Chat columns"
+      >
+        {columns.columns.map((column, i) => (
+          <Fragment key={column.index}>
+            {i > 0 && <Divider orientation="vertical" flexItem />}
+            <Paper
+              square
               elevation={0}
-              sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
+              role="region"
+              aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
+              data-column={i}
+              sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
             >
-              <Toolbar sx={{ justifyContent: 'space-between' }}>
-                <Typography variant="h6" component="h2" noWrap>
-                  {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
-                </Typography>
-                {listColumns.has(i) && <ActivityAppBarButton />}
-              </Toolbar>
-            </AppBar>
-            <Box
-              sx={{
-                flex: 1,
-                overflow: 'auto',
-                bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
-              }}
-            >
-              {listColumns.has(i) ? (
-                <ChatSpaceListPanel
-                  chats={app.registry.chatStates}
-                  selectedUuid={app.currentChat?.uuid}
-                  onSelect={open}
-                />
-              ) : (
-                <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
-                  <Typography
-                    color="text.secondary"
-                    sx={{ textAlign: 'center' }}
-                    role={column.chat === undefined ? undefined : 'status'}
-                  >
-                    {column.chat === undefined
-                      ? 'Choose a chat space to show it here.'
-                      : 'Not available yet'}
+              <AppBar
+                position="static"
+                elevation={0}
+                sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
+              >
+                <Toolbar sx={{ justifyContent: 'space-between' }}>
+                  <Typography variant="h6" component="h2" noWrap>
+                    {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
                   </Typography>
-                </Box>
-              )}
-            </Box>
-          </Paper>
-        </Fragment>
-      ))}
-    </Box>
+                  {listColumns.has(i) && <ActivityAppBarButton />}
+                </Toolbar>
+              </AppBar>
+              <Box
+                sx={{
+                  flex: 1,
+                  minBlockSize: 0,
+                  overflow: 'auto',
+                  bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
+                }}
+              >
+                {listColumns.has(i) ? (
+                  <ChatSpaceListPanel
+                    chats={app.registry.chatStates}
+                    selectedUuid={app.currentChat?.uuid}
+                    onSelect={open}
+                  />
+                ) : column.chat !== undefined && column.messages !== undefined ? (
+                  <ResponsiveChatColumn
+                    key={`${column.chat.uuid}:${column.index}`}
+                    columns={columns}
+                    column={column}
+                    chat={column.chat}
+                    notify={column.messages}
+                  />
+                ) : (
+                  <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
+                    <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                      Choose a chat space to show it here.
+                    </Typography>
+                  </Box>
+                )}
+              </Box>
+            </Paper>
+          </Fragment>
+        ))}
+      </Box>
+    </ChatFileDropZone>
   );
 }
 

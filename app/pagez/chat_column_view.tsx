@@ -1,0 +1,110 @@
+// One chat column as the chat pages place it: the column widget with everything the app shell
+// lends it (reply jumps and quote pictures over the bridge, the chat's reaction feed, the action
+// layer for the menu, reactions and aliases, the landed panels), and the paging that asks for
+// older rows when the column reaches its top. The single-column page and every column of the
+// multi-column page use these, so both behave alike. Browser-safe.
+
+import { useContext } from 'react';
+import type { ReactNode } from 'react';
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
+import type { ChatPageActions } from '../proc/app_actions_context.js';
+import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
+import type { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
+import { AliasSetupCard } from '../widgetz/alias_setup_card.js';
+import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from '../widgetz/chat_column_overlay_panels.js';
+import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+
+/** The per-chat panels that have landed; the column says "Not available yet" for the others. */
+const CHAT_COLUMN_PANELS: ChatColumnPanels = { AliasSetupCard };
+
+/**
+ * A column's paging: older rows asked for when the column reaches its top, and the loading flag
+ * ended (with "more older" following the chat) when rows arrive in the column's notifier.
+ */
+export class ChatColumnPaging {
+  private rebuild: () => void = () => undefined;
+
+  constructor(
+    readonly notify: DynamicMessagesNotify,
+    readonly chat: ChannelStateUI,
+    readonly controller: ChatWidgetController,
+    private readonly paging: Pick<ChatPageActions, 'getPrevMsgs'>,
+  ) {}
+
+  /** Rows arriving in the notifier reach `newItemAddedCallback`; `rebuild` redraws the column. */
+  attach(rebuild: () => void): void {
+    this.rebuild = rebuild;
+    this.notify.newItemCallback = this.newItemAddedCallback;
+  }
+
+  /** Stops listening, unless another paging took the notifier over meanwhile. */
+  detach(): void {
+    if (this.notify.newItemCallback === this.newItemAddedCallback) {
+      this.notify.newItemCallback = undefined;
+    }
+  }
+
+  /** Older rows (or any rows) arrived: the loading flag ends and more-older follows the chat. */
+  readonly newItemAddedCallback = (): void => {
+    const c = this.controller;
+    const wasLoading = c.loadingOlder;
+    const more = this.chat.hasMoreHistory;
+    if (!wasLoading && c.hasMoreOlder === more) return;
+    c.loadingOlder = false;
+    c.hasMoreOlder = more;
+    this.rebuild();
+  };
+
+  /** The column reached the top. */
+  readonly forceLoadMore = (): void => {
+    const c = this.controller;
+    if (c.loadingOlder) return;
+    Qlog.log.error(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
+    c.loadingOlder = this.paging.getPrevMsgs(this.chat.dbid);
+    c.hasMoreOlder = this.chat.hasMoreHistory;
+    this.rebuild();
+    c.scrollController.positionChanged();
+  };
+}
+
+/** The chat column with what the app shell lends it. */
+export function ChatColumnView(props: {
+  readonly chat: ChannelStateUI;
+  readonly notify: DynamicMessagesNotify;
+  readonly controller: ChatWidgetController;
+  readonly loadOlder: () => void;
+  readonly actions: ChatPageActions;
+}): ReactNode {
+  const app = useContext(AppShellContext)?.app;
+  const bridge = app?.getProcInitSafe();
+  return (
+    <ReplyQuoteThumbnailContext.Provider value={bridge}>
+      <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
+        <ChatWidget
+          channelStateUI={props.chat}
+          messagesNotify={props.notify}
+          controller={props.controller}
+          loadOlder={props.loadOlder}
+          actions={props.actions}
+          {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
+          {...(bridge === undefined ? {} : { replyBridge: bridge })}
+          {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
+          {...(app?.actions === undefined
+            ? {}
+            : {
+                manage: app.actions,
+                allChats: app.registry.chatStates,
+                menuContext: {
+                  canRotateRelay: (c: ChannelStateUI) =>
+                    app.actions?.canRotateOrchRelay(c) ?? false,
+                },
+              })}
+        />
+      </ChatColumnPanelsContext.Provider>
+    </ReplyQuoteThumbnailContext.Provider>
+  );
+}
