@@ -401,3 +401,31 @@ it('a quote 100 serials beyond the loaded rows loads them and flashes the origin
   await expect.poll(() => inside(replyRow('near reply')), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(0);
 }, 300_000);
+
+it('in a wide window the chat opens in a column beside the list; texts go both ways there', async () => {
+  const rig = await startChatPageRig(session, pageDir);
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(page, '/chat_responsive', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+  const column = page.getByRole('region', { name: 'Column 2' });
+  await column.getByTestId('composer-collapsed').click({ timeout: 30_000 });
+  await column.getByRole('textbox', { name: 'Message' }).fill('from the wide page');
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(
+      async () =>
+        (await pageHistory(rig.b, rig.chatAtB))
+          .filter((r) => r.msgData.content === 'from the wide page')
+          .map((r) => r.msgData.userUuid),
+      { timeout: 60_000, interval: 300 },
+    )
+    .toEqual([rig.memberA]);
+  expect((await sendText(rig.b, rig.chatAtB, rig.memberB, 'seen it', Date.now())).success).toBe(
+    true,
+  );
+  await column.getByText('seen it', { exact: true }).waitFor({ timeout: 60_000 });
+  await screenshot(page, 'chat-page-road-wide');
+}, 240_000);
