@@ -287,33 +287,40 @@ function keepDisk(rig: MemoryPipelineRig): Disk {
 const never = new Promise<never>(() => undefined);
 
 describe('a stop while a batch is written', () => {
-  it.each<[string, (rig: MemoryPipelineRig) => void]>([
+  // Each stop says when the old pipeline has reached it.
+  it.each<[string, (rig: MemoryPipelineRig, reached: () => void) => void]>([
     [
       'after its rows were noted, before any row',
-      (rig) => {
+      (rig, reached) => {
         rig.store.msgBoxManager.storeMessages = async (_dbid, _rows, options = {}) => {
           await options.beforeRows?.(0);
+          reached();
           return never;
         };
       },
     ],
     [
       'after two of its four rows',
-      (rig) => {
+      (rig, reached) => {
         const boxes = rig.store.msgBoxManager;
         const storeRows = boxes.storeMessages.bind(boxes);
         boxes.storeMessages = async (dbid, rows, options) => {
           await storeRows(dbid, rows.slice(0, 2), options);
+          reached();
           return never;
         };
       },
     ],
     [
       'after its rows, before their marks',
-      (rig) => {
+      (rig, reached) => {
         const ratchets = rig.store.ratchetStateManager;
         const save = ratchets.save.bind(ratchets);
-        ratchets.save = async (state) => (state.seenCounters.length > 0 ? never : save(state));
+        ratchets.save = async (state) => {
+          if (state.seenCounters.length === 0) return save(state);
+          reached();
+          return never;
+        };
       },
     ],
   ])(
@@ -331,12 +338,13 @@ describe('a stop while a batch is written', () => {
       const ratchets = rig.store.ratchetStateManager;
       const boxes = rig.store.msgBoxManager;
       const [save, storeRows] = [ratchets.save, boxes.storeMessages];
-      stop(rig);
+      let stopped = false;
+      stop(rig, () => (stopped = true));
       deliverTogether(
         rig.pipe,
         sent.map((e) => rig.inbound(e)),
       );
-      await vi.waitFor(() => expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(4));
+      await vi.waitFor(() => expect(stopped).toBe(true), { timeout: 5000 });
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(acks).toBe(0);
       rig.pipe.dispose();
