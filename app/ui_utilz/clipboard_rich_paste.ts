@@ -7,6 +7,7 @@
 import { errorText, stackOf } from '../../core/utilz/error_text.js';
 import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
+import { stagedFileLengths } from '../widgetz/attachment_sheets/staged_file_lengths.js';
 import { CaptureStaging } from './capture_staging.js';
 
 /** One clipboard item as the async clipboard offers it. */
@@ -134,8 +135,11 @@ export class ClipboardRichPaste {
     const deps = ClipboardRichPaste.deps;
     const written: string[] = [];
     const save = async (name: string, blob: Blob | PastedFile): Promise<string> => {
-      const path = await deps.staging.writePaste(name, new Uint8Array(await blob.arrayBuffer()));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      const path = await deps.staging.writePaste(name, bytes);
       written.push(path);
+      // The picker checks its limits by the lengths of what the page staged.
+      stagedFileLengths.note(path, bytes.length);
       return path;
     };
     try {
@@ -246,7 +250,9 @@ export class ClipboardRichPaste {
       }
       await deps.staging.preparePaste();
       const name = `keyboard_${Math.trunc(now() * 1000)}.${ext}`;
-      return await deps.staging.writePaste(name, data);
+      const path = await deps.staging.writePaste(name, data);
+      stagedFileLengths.note(path, data.byteLength);
+      return path;
     } catch (error) {
       Qlog.log.warning(
         `[CLIPBOARD-PASTE] saveKeyboardContent failed: ${errorText(error)}\n${stackOf(error)}`,
