@@ -199,16 +199,20 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   const up = b.getByTestId('up-arrow');
   const label = () => up.getAttribute('aria-label');
   // Rows measured as they come into view can move the list off its top again; go up until it stays.
-  const toTop = async (): Promise<void> => {
+  // Answers the arrow's label as it stood once the list rested at its top.
+  const toTop = async (): Promise<string | null> => {
+    let atTop: string | null = null;
     await expect
       .poll(
         async () => {
           await list.evaluate((e) => (e.scrollTop = 0));
-          return label();
+          atTop = await label();
+          return atTop;
         },
         { timeout: 30_000 },
       )
       .not.toBe('Scroll to top');
+    return atTop;
   };
   const seen = new Set<number>();
   const indexOf = (t: string): number | undefined => {
@@ -218,9 +222,9 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   };
   let pulled = false;
   for (let load = 0; load < 20; load++) {
-    await toTop();
-    if ((await label()) === 'No older messages') break;
-    expect(await label()).toBe('Load older messages');
+    const atTop = await toTop();
+    if (atTop === 'No older messages') break;
+    expect(atTop).toBe('Load older messages');
     if (!pulled) {
       // The pull past the oldest row: a wheel turn upwards at the top.
       await list.hover();
@@ -231,8 +235,7 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
     }
     await expect.poll(label, { timeout: 30_000 }).not.toBe('Loading older messages');
   }
-  await toTop();
-  expect(await label()).toBe('No older messages');
+  expect(await toTop()).toBe('No older messages');
   expect(await up.isDisabled()).toBe(true);
   expect(indexOf((await rowsInView(b))[0] ?? '')).toBe(1);
   await shoot(pages, '5-B-paged-back-to-the-first-earlier-text');
