@@ -37,6 +37,7 @@ import { ChatAttachmentFileRowW } from './chat_attachment_file_row_w.js';
 import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { ChatViewContext } from './chat_view_actions.js';
 import { bubbleColors } from './text_widget.js';
+import { bubbleLaneLayout } from './row_wrapper_layout.js';
 
 export const LOAD_FAILED = 'Failed to load attachments';
 export const NO_ATTACHMENTS = 'No attachments';
@@ -429,14 +430,7 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
     <Box
       data-testid="attachment-row"
       data-key={`attachment-row-${row.msgData.messageKey.toString()}`}
-      sx={{
-        display: 'flex',
-        justifyContent: mine ? 'flex-end' : 'flex-start',
-        paddingInline: '20px',
-        paddingBlock: '4px',
-        inlineSize: '100%',
-        boxSizing: 'border-box',
-      }}
+      sx={bubbleLaneLayout(mine)}
     >
       <Box
         sx={{

@@ -9,3 +9,15 @@ export const ROW_WRAPPER_LAYOUT = {
   flexDirection: 'column',
   alignItems: 'inherit',
 } as const;
+
+/** The lane a message bubble sits in: the row's full width, the bubble on the sender's side. */
+export function bubbleLaneLayout(mine: boolean) {
+  return {
+    display: 'flex',
+    justifyContent: mine ? 'flex-end' : 'flex-start',
+    paddingInline: '20px',
+    paddingBlock: '4px',
+    inlineSize: '100%',
+    boxSizing: 'border-box',
+  } as const;
+}

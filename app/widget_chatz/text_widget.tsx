@@ -14,6 +14,7 @@ import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ChatViewContext } from './chat_view_actions.js';
 import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { detectLinks, openLink, safeLinkUri } from './text_links.js';
+import { bubbleLaneLayout } from './row_wrapper_layout.js';
 
 /** The bubble colours of own and others' messages in a theme. */
 export function bubbleColors(
@@ -74,17 +75,7 @@ export const TextWidget = memo(function TextWidget({
   const colors = bubbleColors(theme, mine);
   const openOriginal = chatView?.openReplyOriginal?.bind(chatView);
   return (
-    <Box
-      data-testid="text-bubble"
-      sx={{
-        display: 'flex',
-        justifyContent: mine ? 'flex-end' : 'flex-start',
-        paddingInline: '20px',
-        paddingBlock: '4px',
-        inlineSize: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box data-testid="text-bubble" sx={bubbleLaneLayout(mine)}>
       <Box
         sx={{
           maxInlineSize: '90%',
