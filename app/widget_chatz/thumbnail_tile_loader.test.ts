@@ -167,6 +167,29 @@ describe('thumbnail tile loads', () => {
     expect(bridge.count('loadAttachmentThumbnail')).toBe(2);
   });
 
+  it('a tile built again while its thumbnail is on the way shares that request', async () => {
+    const thumb = jpegOf(64, 48);
+    bridge.thumbnails.set('thumb1', thumb);
+    bridge.hold();
+    loader.schedule(item());
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    // The row was rebuilt: the old tile went and a new one, with its own loader, asks again.
+    loader.dispose();
+    const rebuilt: ThumbnailState[] = [];
+    const again = new ThumbnailTileLoader(bridge, 7, (s) => rebuilt.push(s));
+    again.schedule(item());
+    // The same thumbnail of another chat is another request.
+    const elsewhere = new ThumbnailTileLoader(bridge, 8, () => undefined);
+    elsewhere.schedule(item());
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    bridge.release();
+    await settle();
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(2);
+    expect(rebuilt.at(-1)?.thumbnail?.bytes).toBe(thumb);
+    again.dispose();
+    elsewhere.dispose();
+  });
+
   it('leaving the screen cancels the pending load and drops a late answer', async () => {
     bridge.thumbnails.set('thumb1', jpegOf(10, 10));
     loader.schedule(item());

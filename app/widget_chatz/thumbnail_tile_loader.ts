@@ -45,6 +45,11 @@ export interface ThumbnailSource {
   loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined>;
 }
 
+// Thumbnail requests on their way, by chat and thumbnail: a tile rebuilt (or built again after it
+// left and came back) while its thumbnail is on the way shares that request instead of sending a
+// second one. An entry goes when its request settles.
+const inFlight = new Map<string, Promise<Uint8Array | undefined>>();
+
 /** One tile's loads; `dispose` when the tile leaves the screen. */
 export class ThumbnailTileLoader {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -52,7 +57,6 @@ export class ThumbnailTileLoader {
   private alive = true;
   // A request still on its way serves a reload of the same thumbnail (the item's status moved on
   // while its bytes were being fetched), instead of a second request.
-  private pending: { thumbCuid: string; bytes: Promise<Uint8Array | undefined> } | undefined;
 
   constructor(
     private readonly source: ThumbnailSource | undefined,
@@ -85,13 +89,15 @@ export class ThumbnailTileLoader {
   }
 
   private request(thumbCuid: string): Promise<Uint8Array | undefined> {
-    if (this.pending?.thumbCuid === thumbCuid) return this.pending.bytes;
-    const bytes = this.source?.loadAttachmentThumbnail(this.chatDbid, thumbCuid);
-    if (bytes === undefined) return Promise.resolve(undefined);
-    const pending = { thumbCuid, bytes };
-    this.pending = pending;
+    const source = this.source;
+    if (source === undefined) return Promise.resolve(undefined);
+    const key = `${this.chatDbid}/${thumbCuid}`;
+    const waiting = inFlight.get(key);
+    if (waiting !== undefined) return waiting;
+    const bytes = source.loadAttachmentThumbnail(this.chatDbid, thumbCuid);
+    inFlight.set(key, bytes);
     const done = (): void => {
-      if (this.pending === pending) this.pending = undefined;
+      if (inFlight.get(key) === bytes) inFlight.delete(key);
     };
     bytes.then(done, done);
     return bytes;
