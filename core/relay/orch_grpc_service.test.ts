@@ -1,3 +1,4 @@
+import { Clock, type ClockLike } from '../utilz/clock.js';
 import { status } from '@grpc/grpc-js';
 import { createServer, type Server as TcpServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,13 +41,14 @@ function client(
   o: LoopbackOrchestrator,
   fields: Partial<OrchClientRecord> = {},
   override: OrchAddressOverride = {},
+  clock?: ClockLike,
 ) {
   const log = new RecordingRelayLog();
   const generalLog = new RecordingRelayLog();
   const service = new OrchGrpcService(
     { host: o.host, port: o.port, ...o.recordCredentials, ...fields },
     override,
-    { log, generalLog },
+    { log, generalLog, ...(clock === undefined ? {} : { clock }) },
   );
   cleanups.push(() => service.close());
   return { service, log, generalLog };
@@ -283,9 +285,10 @@ describe('orchestrator operations', () => {
     const o = await orchestrator();
     const proxy = await FlappingProxy.start(o.port, 30);
     cleanups.push(() => proxy.stop());
-    const c = client(o, {}, { port: proxy.port });
-    // Each call finds its connection dropped; how many fit into 2 s depends on the machine's load,
-    // so calls go on until the channel is terminated (a loaded machine needs more of them).
+    // Each call finds its connection dropped. The service's clock stands still, so every reconnect
+    // falls inside its 2 s window however slowly a loaded machine makes the calls.
+    const frozen = Date.now();
+    const c = client(o, {}, { port: proxy.port }, { ...Clock, now: () => frozen });
     const until = Date.now() + 20_000;
     while (Date.now() < until && c.generalLog.at('warning').length === 0) {
       await c.service.ping();
