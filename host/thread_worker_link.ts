@@ -52,82 +52,58 @@ export function isMessagePort(value: unknown): value is MessagePort {
 
 /** Spawns each worker as a thread of this process. */
 export class ThreadWorkerLink implements WorkerLink {
-  // The exit of the last thread that was killed: a new thread starts only after it, as the host
-  // does for the page, so two workers never have the same store open at once.
-  private killedExit: Promise<void> = Promise.resolve();
-
   constructor(private readonly options: ThreadWorkerLinkOptions = {}) {}
 
   spawn(params: WorkerSpawnParams, receiver: WorkerReceiver): WorkerSpawned {
+    const main = this.options.main ?? procBgMainModule();
+    const extra = this.options.extraWorkerData?.();
+    const { worker, receivePort } = spawnProcBg(
+      main.entry,
+      { ...params, resealPlaceholderStore: this.options.resealPlaceholderStore ?? false },
+      {
+        execArgv: main.execArgv,
+        ...(extra === undefined
+          ? {}
+          : { extraWorkerData: extra.data, transferList: extra.transferList ?? [] }),
+        discardStdout: this.options.discardStdout ?? true,
+        discardStderr: this.options.discardStderr ?? false,
+      },
+    );
+    this.options.onSpawned?.(worker);
     let open = true;
-    let killed = false;
-    let thread: Worker | undefined;
-    let port: MessagePort | undefined;
-    let markExited: () => void = () => undefined;
-    const exited = new Promise<void>((resolve) => (markExited = resolve));
-    const start = (): void => {
-      if (killed || !open) {
-        markExited();
+    let portSeen = false;
+    receivePort.on('message', (message: unknown) => {
+      if (!open) return;
+      if (!portSeen && isMessagePort(message)) {
+        portSeen = true;
+        receiver.message(new ThreadWorkerPort(message));
         return;
       }
-      const main = this.options.main ?? procBgMainModule();
-      const extra = this.options.extraWorkerData?.();
-      const { worker, receivePort } = spawnProcBg(
-        main.entry,
-        { ...params, resealPlaceholderStore: this.options.resealPlaceholderStore ?? false },
-        {
-          execArgv: main.execArgv,
-          ...(extra === undefined
-            ? {}
-            : { extraWorkerData: extra.data, transferList: extra.transferList ?? [] }),
-          discardStdout: this.options.discardStdout ?? true,
-          discardStderr: this.options.discardStderr ?? false,
-        },
-      );
-      thread = worker;
-      port = receivePort;
-      this.options.onSpawned?.(worker);
-      let portSeen = false;
-      receivePort.on('message', (message: unknown) => {
-        if (!open) return;
-        if (!portSeen && isMessagePort(message)) {
-          portSeen = true;
-          receiver.message(new ThreadWorkerPort(message));
-          return;
-        }
-        receiver.message(isoCodec.decodeMessage(message));
-      });
-      receivePort.on('messageerror', (error) => {
-        if (open) receiver.error(error);
-      });
-      worker.on('error', (error: unknown) => {
-        if (!open) return;
-        const text = error instanceof Error ? error.message : String(error);
-        const stack = error instanceof Error ? (error.stack ?? '') : '';
-        receiver.message([text, stack]);
-      });
-      worker.on('exit', () => {
-        markExited();
-        if (open) receiver.message(null);
-      });
-    };
-    const before = this.killedExit;
-    void before.then(start);
+      receiver.message(isoCodec.decodeMessage(message));
+    });
+    receivePort.on('messageerror', (error) => {
+      if (open) receiver.error(error);
+    });
+    worker.on('error', (error: unknown) => {
+      if (!open) return;
+      const text = error instanceof Error ? error.message : String(error);
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      receiver.message([text, stack]);
+    });
+    worker.on('exit', () => {
+      if (open) receiver.message(null);
+    });
     return {
       worker: {
         kill: () => {
-          if (killed) return;
-          killed = true;
-          this.killedExit = exited;
-          if (thread === undefined) return;
-          void thread.terminate();
+          void worker.terminate();
         },
       },
       receivePort: {
         close: () => {
           if (!open) return;
           open = false;
-          port?.close();
+          receivePort.close();
           receiver.done();
         },
       },
