@@ -199,7 +199,7 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   const up = b.getByTestId('up-arrow');
   const label = () => up.getAttribute('aria-label');
   // Rows measured as they come into view can move the list off its top again; go up until it stays.
-  // Answers the arrow's label as it stood once the list rested at its top.
+  // Answers the arrow's label as it stood once the list rested at its top with no load running.
   const toTop = async (): Promise<string | null> => {
     let atTop: string | null = null;
     await expect
@@ -211,7 +211,7 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
         },
         { timeout: 30_000 },
       )
-      .not.toBe('Scroll to top');
+      .toMatch(/^(Load older messages|No older messages)$/);
     return atTop;
   };
   const seen = new Set<number>();
