@@ -17,13 +17,8 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
 import { containerColors } from './notice_colors.js';
-import {
-  ContentCopyIcon,
-  ErrorOutlineIcon,
-  ExpandLessIcon,
-  ExpandMoreIcon,
-  SyncIcon,
-} from './notice_row_icons.js';
+import { ErrorOutlineIcon } from '../ui_utilz/kit_icons.js';
+import { ContentCopyIcon, ExpandLessIcon, ExpandMoreIcon, SyncIcon } from './notice_row_icons.js';
 
 /** How long the copy confirmation shows. */
 export const DIAGNOSTICS_COPIED_MS = 2_000;

@@ -7,7 +7,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { ErrorOutlineIcon, ImageNotSupportedIcon } from '../../widget_chatz/attachment_icons.js';
+import { ErrorOutlineIcon } from '../../ui_utilz/kit_icons.js';
+import { ImageNotSupportedIcon } from '../../widget_chatz/attachment_icons.js';
 import type { KitContext } from '../kit_context.js';
 import { showColumnDialog } from '../show_column_dialog.js';
 
