@@ -253,6 +253,28 @@ describe('media index changes', () => {
 });
 
 describe('worker re-creation', () => {
+  it('a stored copy the page never had is loaded into a shown chat once, and not into a hidden one', async () => {
+    const { actions, chat, app, bridge } = actionsRig();
+    const copy = storedRow(ME, T0, 5);
+    copy.me = true;
+    bridge.otherwise('loadMsgRange', [copy]);
+    actions.procSentStatus(CHAT, T0, true, 5);
+    await settle();
+    expect(bridge.called('loadMsgRange')).toHaveLength(0);
+
+    app.columns.setColumnChannel(0, chat);
+    actions.procSentStatus(CHAT, T0, true, 5);
+    await settle();
+    expect(bridge.called('loadMsgRange').map((c) => c.args)).toEqual([[CHAT, 5, 5]]);
+    expect(chat.messages.map((r) => r.msgData.ingestOrderLocal)).toEqual([5]);
+    // The status of a row now shown only updates it; a failed status loads nothing.
+    actions.procSentStatus(CHAT, T0, true, 5);
+    actions.procSentStatus(CHAT, T0 + 1, false, undefined);
+    await settle();
+    expect(bridge.called('loadMsgRange')).toHaveLength(1);
+    expect(chat.messagesLength).toBe(1);
+  });
+
   it('resetUI empties the models; reloadShownChannels reloads the column chats and re-posts the sets', async () => {
     const { actions, chat, app, bridge } = actionsRig();
     app.settings = new SettingsStateUI(UserSettingsData.fromMap(new Map() as never), false, false);

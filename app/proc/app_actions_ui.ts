@@ -4,6 +4,7 @@
 // lists refreshed. An event for a chat the registry does not hold is logged and changes nothing.
 // Browser-safe.
 
+import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { MediaIndexEntry } from '../../core/data/media_index.js';
 import { MsgData } from '../../core/data/msg_data.js';
@@ -27,6 +28,7 @@ import type {
   UISomebodyAliasUpdateCmd,
   UIUnseenReactionsCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
+import { errorText } from '../../core/utilz/error_text.js';
 import { noVideoPosters } from '../ui_utilz/video_posters.js';
 import { AppActionsUIAttachments } from './app_actions_ui_attachments.js';
 import { AppActionsUIManage } from './app_actions_ui_manage.js';
@@ -230,6 +232,11 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     const row = chat.findOwnMessageByTimestamp(messageId);
     if (row === undefined) {
       this.log.warning(`[AAUI] procSentStatus()  message not found in any queue: ${messageId}`);
+      // A re-created worker stores what the lost one had sent after the page reloaded the chat:
+      // the stored row is shown from the store then.
+      if (success && localSerial !== undefined && localSerial >= 0 && this.isShown(chat)) {
+        void this.showStoredRow(chat, localSerial);
+      }
       return;
     }
     if (success && localSerial !== undefined && localSerial >= 0) {
@@ -361,6 +368,31 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     this.app.singlePageMessages?.setList([]);
     for (const column of this.app.columns.columns) column.messages?.setList([]);
     this.app.appStateNotify.notify();
+  }
+
+  private isShown(chat: ChannelStateUI): boolean {
+    return this.app.columns.columns.some((column) => column.chat === chat);
+  }
+
+  // Adds one stored row to a shown chat; a row already loaded under its serial is not added twice.
+  private async showStoredRow(chat: ChannelStateUI, serial: number): Promise<void> {
+    const generation = chat.clearGeneration;
+    let rows: MsgDataUI[];
+    try {
+      const bridge = this.bridge;
+      if (bridge === undefined) return;
+      rows = await bridge.loadMsgRange(chat.dbid, serial, serial);
+    } catch (error) {
+      this.log.error(
+        `[AAUI] loading stored row ${serial} of ${chat.dbid} failed: ${errorText(error)}`,
+      );
+      return;
+    }
+    if (chat.clearGeneration !== generation) return;
+    this._handleNewMessage(rows, chat.dbid);
+    let added = false;
+    for (const row of rows) added = chat.addMessage(row) || added;
+    if (added) this.notifyUI(chat, { bypassDefer: true });
   }
 
   /** Loads the column chats again from the re-created worker and re-posts the viewing sets. */

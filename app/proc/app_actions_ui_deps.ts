@@ -13,6 +13,7 @@ export type ActionsBridge = Pick<
   | 'viewChannel'
   | 'getRecentMessages'
   | 'getPrevMsgs'
+  | 'loadMsgRange'
   | 'setActiveViewingChannels'
   | 'setScrolledAwayChannels'
   | 'reloadChannelMessages'

@@ -145,3 +145,28 @@ it('stores each waiting message once after B stopped between a batch of rows and
   const counters = (await b.storedRows(h.members.b.chatDbid)).map((r) => r.counter);
   expect(counters).toEqual(texts.map((_, i) => i + 1));
 }, 90_000);
+
+it('stores our copy once after A stopped between storing it and deleting its retry record', async () => {
+  const h = (harness = await TwoDeviceHarness.create());
+  await h.start('b');
+  const a0 = await h.start('a');
+  // The copy reaches the store; the deletion of the record that says "not stored yet" never ends.
+  let held = false;
+  a0.pipe._myHive.deleteMsgOut = () => {
+    held = true;
+    return new Promise<void>(() => undefined);
+  };
+  const chat = h.members.a.chatDbid;
+  await a0.queueText(chat, 'once', Date.now());
+  await waitUntil(() => held, 20_000, 'A deleting the retry record');
+  expect(await a0.storedRows(chat)).toHaveLength(1);
+  await h.stop(a0);
+
+  const a = await h.start('a');
+  // The page hears of the copy it already had, under its serial, and the record is gone.
+  await waitUntil(() => a.ui.sentStatuses().length > 0, 20_000, 'A reporting the copy');
+  const rows = await a.storedRows(chat);
+  expect(rows).toHaveLength(1);
+  expect(a.ui.sentStatuses().map((s) => [s.success, s.serial])).toEqual([[true, rows[0]!.serial]]);
+  expect(a.retryRecordCount).toBe(0);
+}, 60_000);

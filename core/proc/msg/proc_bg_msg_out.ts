@@ -356,6 +356,23 @@ export class ProcBgMsgOutbound {
     }
   }
 
+  // A stop between storing our copy and deleting the record leaves a record that says "not
+  // stored" beside a stored row: the key index tells, so the copy is not stored a second time.
+  private async _storedBeforeStop(record: MsgDataOutCache): Promise<boolean> {
+    const key = record.messageKey;
+    if (key === undefined) return false;
+    const pipe = this.pipe;
+    const serial = await pipe._msgBoxManager.lookupSerial(record.channelDbid, key);
+    if (serial === undefined) return false;
+    Qlog.log.info(
+      `[PMSG] retry record of a stored copy deleted channelDbid=${record.channelDbid} serial=${serial}`,
+    );
+    record.storedLocally = true;
+    await pipe._myHive.deleteMsgOut(record);
+    pipe._uiSend.sendUISentStatus(record.channelDbid, record.timestamp, true, serial);
+    return true;
+  }
+
   /** Stores our copy of an accepted message and deletes its record; false when not stored. */
   async _storeSentLocally(record: MsgDataOutCache): Promise<boolean> {
     const [stored] = await this.storeCopies([record]);
@@ -518,6 +535,7 @@ export class ProcBgMsgOutbound {
         await pipe._myHive.deleteMsgOut(record);
         return 'sent';
       }
+      if (await this._storedBeforeStop(record)) return 'sent';
       if (await this._storeSentLocally(record)) return 'sent';
       await this._requeueRetryItem(record);
       return 'failed';

@@ -39,6 +39,8 @@ export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
   deleteMessage(channelDbid: number, serial: number): Promise<boolean>;
   /** The row the key index names for a message key (reply previews). */
   lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined>;
+  /** The serial of the stored row the key index names for a message key. */
+  lookupSerial(channelDbid: number, messageKey: bigint): Promise<number | undefined>;
   /** The row of a serial (reply previews). */
   getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined>;
   /** The rows from `first` through `last` (at most 100, newest first; none after a logged error). */
@@ -97,6 +99,7 @@ export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
       'storeMessages',
       'deleteMessage',
       'lookupRow',
+      'lookupSerial',
       'getBySerial',
       'getSerialRangeEnc',
     ])

@@ -82,6 +82,8 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
     },
     lookupRow: async (dbid, key) =>
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.key === key)),
+    lookupSerial: async (dbid, key) =>
+      this.rows.find((r) => r.dbid === dbid && r.key === key)?.serial,
     getBySerial: async (dbid, serial) =>
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.serial === serial)),
     getSerialRangeEnc: async (dbid, first, last) =>
