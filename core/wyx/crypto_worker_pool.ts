@@ -317,9 +317,10 @@ function coversBuffer(data: Uint8Array): boolean {
 }
 
 // Crossing a thread copies a view's whole buffer, so a view into a larger one (Node's shared pool
-// of small Buffers among them) is first copied to a buffer of its own size.
+// of small Buffers among them) is first copied to a buffer of its own size. Not with `slice`: a
+// Buffer's `slice` is a view into the same memory, which would then be moved away from its owner.
 function tight(data: Uint8Array): Uint8Array {
-  return coversBuffer(data) ? data : data.slice();
+  return coversBuffer(data) ? data : new Uint8Array(data);
 }
 
 // The payload's memory moves when the caller gave it up or when `tight` made it a copy of its own;

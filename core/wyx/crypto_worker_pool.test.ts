@@ -1,0 +1,55 @@
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wyxLibraryFileName } from '../../wyx_cryptography/wyx_library_location.js';
+import { CryptoIsolateManager } from './crypto_isolate_manager.js';
+import { fixtureContext } from './crypto_test_fixtures.js';
+import { CryptoWorkerPool } from './crypto_worker_pool.js';
+
+// The built-in executor alone: what crosses to the workers does not depend on the native library.
+const missing = path.join(os.tmpdir(), 'wyx-no-library-here', wyxLibraryFileName);
+
+describe('what a caller that keeps its payload keeps', () => {
+  let pool: CryptoWorkerPool;
+  let manager: CryptoIsolateManager;
+
+  beforeAll(async () => {
+    pool = new CryptoWorkerPool({ workers: 2, wyxLibraryPath: missing });
+    manager = new CryptoIsolateManager({ pool });
+    await manager.initialize();
+  });
+  afterAll(async () => {
+    await pool.destroy();
+  });
+
+  it.each([
+    // A small Buffer lives in Node's shared pool: moving a copy made by Buffer's own `slice`
+    // would move that pool away.
+    ['a small Buffer from the shared pool', () => Buffer.from('kept text of the caller')],
+    ['a view into a larger Buffer', () => Buffer.alloc(1 << 18, 3).subarray(5, 1 << 17)],
+    ['a large Buffer', () => Buffer.alloc(1 << 18, 9)],
+    ['a large Uint8Array', () => new Uint8Array(1 << 18).fill(4)],
+  ])('%s stays whole and readable', async (_name, make) => {
+    const ctx = fixtureContext(5);
+    const input = make();
+    const expected = Uint8Array.from(input);
+    const sealed = await manager.encrypt(
+      input,
+      ctx.channelUuid,
+      ctx.cipherSequence,
+      false,
+      ctx.params,
+    );
+    expect(sealed.success).toBe(true);
+    expect(Uint8Array.from(input)).toEqual(expected);
+    // Node's pool still hands out working Buffers.
+    expect(Buffer.from('after').toString()).toBe('after');
+    const back = await manager.decrypt(
+      sealed.data,
+      ctx.channelUuid,
+      ctx.cipherSequence,
+      ctx.params,
+    );
+    expect(back.data).toEqual(expected);
+  });
+});
