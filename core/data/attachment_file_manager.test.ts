@@ -2,9 +2,10 @@
 // and read back, no overwriting, leftovers, unsafe ids, retired-secret fallback and its caches,
 // digests, listing and secure deletion.
 import { createHash, randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { Qlog } from '../utilz/qlog.js';
 import { InProcessMsgStoresCipher } from '../../test/support/fakes/fake_msg_stores_cipher.js';
@@ -123,6 +124,44 @@ describe('writing and reading', () => {
     const chatDir = path.join(dir.dir, 'a', '4');
     expect(await readdir(chatDir)).toEqual(taken ? [FILE] : []);
     if (before !== undefined) expect(await readFile(path.join(chatDir, FILE))).toEqual(before);
+  });
+
+  // The disk takes half of each write; with `failAt` the call of that number fails as a full disk
+  // would. Short writes are carried on where they stopped; a failure leaves no file of either name.
+  it.each([
+    ['takes half of every write', undefined],
+    ['fails halfway through', 2],
+  ] as const)('encryptAndWrite when the disk %s', async (_name, failAt) => {
+    const probe = await open(path.join(dir.dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const realWrite = handle.write;
+    let calls = 0;
+    const spy = vi.spyOn(handle, 'write').mockImplementation(function (
+      this: FileHandle,
+      ...args: unknown[]
+    ) {
+      if (++calls === failAt)
+        return Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+      const [bytes, offset, length, position] = args as [Uint8Array, number, number, number];
+      return realWrite.call(this, bytes, offset, Math.max(1, length >> 1), position);
+    } as FileHandle['write']);
+    const c = chat(4);
+    const writing = files.encryptAndWrite(c, FILE, plain);
+    try {
+      if (failAt !== undefined) await expect(writing).rejects.toThrow('no space');
+      else await writing;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(calls).toBeGreaterThan(1);
+    if (failAt === undefined) {
+      expect(await files.listChannelFiles(4)).toEqual([FILE]);
+      expect(await files.readDecrypted(c, FILE)).toEqual(plain);
+      return;
+    }
+    expect(await readdir(path.join(dir.dir, 'a', '4'))).toEqual([]);
+    expect(logged.some((l) => l.includes(`[ATTACH-FILE] write failed for ${FILE}: `))).toBe(true);
   });
 
   it('refuses a target taken by a directory or a link and leaves no temporary file', async () => {

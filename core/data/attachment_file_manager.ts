@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { errorText } from '../utilz/error_text.js';
@@ -198,7 +199,7 @@ export class AttachmentFileManager {
     try {
       const fh = await open(temp, CREATE_PART, FILE_MODE);
       try {
-        const writing = fh.writeFile(bytes);
+        const writing = writeWhole(fh, bytes, temp);
         try {
           whileWriting?.(bytes);
         } finally {
@@ -387,6 +388,18 @@ function boundedSet<V>(cache: Map<string, V>, key: string, value: V): void {
 function withRetiredSecret(channel: ChannelData, key: number): ChannelData {
   const secret = channel.retiredSecrets.get(key)!;
   return channel.copyWith({ wyx: channel.wyx.withSecret(secret, retiredKeyEpoch(key)) });
+}
+
+// The whole buffer in one write call where the file system takes it so: a FileHandle's writeFile
+// goes in 512 KiB steps, each started from the event loop, so a digest computed on this thread
+// meanwhile would hold back every step after the first.
+async function writeWhole(fh: FileHandle, bytes: Uint8Array, file: string): Promise<void> {
+  for (let at = 0; at < bytes.length;) {
+    const { bytesWritten } = await fh.write(bytes, at, bytes.length - at, at);
+    if (bytesWritten <= 0)
+      throw new AttachmentFileError('Attachment file write made no progress', file);
+    at += bytesWritten;
+  }
 }
 
 async function unlinkIfPresent(file: string): Promise<void> {
