@@ -133,6 +133,17 @@ export class MyHiveMsgBoxManager {
     return this.lock.run(channelDbid, () => this.heldLocks.run(inside, action));
   }
 
+  /**
+   * The chat's lock for one of our own operations, which never call another operation of the
+   * chat: it enters no async context of its own, since the first context entered turns on a hook
+   * for every promise of the thread (about a tenth of a busy pipeline's time); only work run
+   * through `_runChannelExclusive` pays for it.
+   */
+  private exclusive<T>(channelDbid: number, action: () => Promise<T>): Promise<T> {
+    if (this.heldLocks.getStore()?.has(channelDbid) === true) return action();
+    return this.lock.run(channelDbid, action);
+  }
+
   // ---- storing and reading rows ----
 
   /** Stores one encrypted row; its serial, or undefined after a logged failure. */
@@ -157,7 +168,7 @@ export class MyHiveMsgBoxManager {
     rows: readonly StoreMessageRow[],
     storeOptions: StoreMessagesOptions = {},
   ): Promise<(number | undefined)[]> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       const serials: (number | undefined)[] = rows.map(() => undefined);
       if (rows.length === 0) return serials;
       try {
@@ -264,7 +275,7 @@ export class MyHiveMsgBoxManager {
 
   /** The row of a serial, or undefined (invalid, purged, absent or unreadable). */
   getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       try {
         const rec = await this.recordOf(channelDbid);
         return await this.readRow(rec, serial);
@@ -279,7 +290,7 @@ export class MyHiveMsgBoxManager {
 
   /** The row the key index names for a message key, or undefined. */
   lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       try {
         const rec = await this.recordOf(channelDbid);
         if (rec.keyIndexBoxName === undefined) return undefined;
@@ -298,7 +309,7 @@ export class MyHiveMsgBoxManager {
 
   /** The indexed serial of a message key when its row still exists, else undefined. */
   lookupSerial(channelDbid: number, messageKey: bigint): Promise<number | undefined> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       try {
         const rec = await this.recordOf(channelDbid);
         if (rec.keyIndexBoxName === undefined) return undefined;
@@ -317,7 +328,7 @@ export class MyHiveMsgBoxManager {
 
   /** Deletes one row; true when a row was deleted. */
   deleteMessage(channelDbid: number, serial: number): Promise<boolean> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       try {
         const rec = await this.recordOf(channelDbid);
         if (!isValidSerial(rec, serial)) {
@@ -359,7 +370,7 @@ export class MyHiveMsgBoxManager {
 
   /** Box lengths and counts of one chat, for the debug storage diagnostic. */
   diagBoxReadback(channelDbid: number): Promise<MsgBoxDiagReadback> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
       const perBox: MsgBoxLength[] = [];
       let total = 0;
@@ -404,7 +415,7 @@ export class MyHiveMsgBoxManager {
 
   /** The newest rows, at most `limit`, newest first; places the chat's paging cursor. */
   getRecentMsgsEnc(channelDbid: number, limit: number): Promise<MsgDataEnc[]> {
-    return this._runChannelExclusive(channelDbid, () => this.recentWindow(channelDbid, limit));
+    return this.exclusive(channelDbid, () => this.recentWindow(channelDbid, limit));
   }
 
   /**
@@ -417,7 +428,7 @@ export class MyHiveMsgBoxManager {
     limit: number,
     oldestUISerial?: number | null,
   ): Promise<MsgDataEnc[]> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       try {
         if (!this.paging.has(channelDbid)) {
           if (oldestUISerial === undefined || oldestUISerial === null) {
@@ -453,7 +464,7 @@ export class MyHiveMsgBoxManager {
    * range); the cursor is untouched. Empty after a logged failure.
    */
   getSerialRangeEnc(channelDbid: number, first: number, last: number): Promise<MsgDataEnc[]> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       if (last < first) return [];
       try {
         const rec = await this.recordOf(channelDbid);
@@ -501,7 +512,7 @@ export class MyHiveMsgBoxManager {
    * numbering and the (emptied) key-index box; false after a logged failure.
    */
   deleteOneChannelData(channelDbid: number): Promise<boolean> {
-    return this._runChannelExclusive(channelDbid, () => this.clearChannel(channelDbid, true));
+    return this.exclusive(channelDbid, () => this.clearChannel(channelDbid, true));
   }
 
   /**
@@ -509,7 +520,7 @@ export class MyHiveMsgBoxManager {
    * delete that record is raised.
    */
   forgetChannel(channelDbid: number): Promise<void> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       await this.clearChannel(channelDbid, false);
       await this.hive.deleteMsgBoxManagerData(channelDbid);
     });
@@ -521,7 +532,7 @@ export class MyHiveMsgBoxManager {
    * removed.
    */
   purgeMessagesOlderThan(channelDbid: number, cutoff: Date): Promise<MsgPurgeResult> {
-    return this._runChannelExclusive(channelDbid, async () => {
+    return this.exclusive(channelDbid, async () => {
       const cutoffMs = Math.floor(cutoff.getTime());
       let deleted = 0;
       // An invalid date compares false with every time and would read as "purge everything".

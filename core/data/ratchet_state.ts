@@ -85,8 +85,8 @@ export class RatchetState {
   /** A deep copy: no list or map is shared with this state, in either direction. */
   snapshot(): RatchetState {
     return new RatchetState({
-      reservedKey: Uint8Array.from(this.reservedKey),
-      chainKey: Uint8Array.from(this.chainKey),
+      reservedKey: new Uint8Array(this.reservedKey),
+      chainKey: new Uint8Array(this.chainKey),
       channel: this.channel,
       sender: this.sender,
       lastSentCounter: this.lastSentCounter,
@@ -139,12 +139,15 @@ export class RatchetState {
   }
 }
 
+// Copies through the typed-array constructor, not `Uint8Array.from`: the pipeline snapshots a chain
+// for every message, a long chain holds hundreds of keys, and `from` walks each through the
+// iterator. Not `slice`, which on a Buffer (a digest's result) shares the memory instead.
 function copyOpt(bytes: Uint8Array | undefined): Uint8Array | undefined {
-  return bytes === undefined ? undefined : Uint8Array.from(bytes);
+  return bytes === undefined ? undefined : new Uint8Array(bytes);
 }
 
 function copyKeyMap(map: Map<number, Uint8Array>): Map<number, Uint8Array> {
   const out = new Map<number, Uint8Array>();
-  for (const [k, v] of map) out.set(k, Uint8Array.from(v));
+  for (const [k, v] of map) out.set(k, new Uint8Array(v));
   return out;
 }

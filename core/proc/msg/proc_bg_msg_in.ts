@@ -778,9 +778,14 @@ export class ProcBgMsgInbound {
       return;
     }
     if (relayState !== 'draining') return;
-    const states = [...coordinator.replayItemStatesOfRelay(relayDbid)];
-    if (states.some((s) => s === 'accepted' || s === 'processing' || s === 'committed')) return;
-    if (!states.includes('ackPending')) coordinator.markRelayAckPending(relayDbid);
+    // Stops at the first item still open or unacknowledged: while a backlog drains, that is
+    // nearly always the relay's oldest, so a commit does not walk the thousands behind it.
+    let anyAckPending = false;
+    for (const s of coordinator.replayItemStatesOfRelay(relayDbid)) {
+      if (s === 'accepted' || s === 'processing' || s === 'committed') return;
+      if (s === 'ackPending') anyAckPending = true;
+    }
+    if (!anyAckPending) coordinator.markRelayAckPending(relayDbid);
     if (this.pipe._outbound._hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
