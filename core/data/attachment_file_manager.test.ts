@@ -135,7 +135,13 @@ describe('writing and reading', () => {
     const probe = await open(path.join(dir.dir, 'probe'), 'w');
     const handle = Object.getPrototypeOf(probe) as FileHandle;
     await probe.close();
-    const realWrite = handle.write;
+    type Write = (
+      b: Uint8Array,
+      o: number,
+      l: number,
+      p: number,
+    ) => ReturnType<FileHandle['write']>;
+    const realWrite = handle.write as Write;
     let calls = 0;
     const spy = vi.spyOn(handle, 'write').mockImplementation(function (
       this: FileHandle,
