@@ -107,6 +107,8 @@ describe('priority levels', () => {
         heavy.params,
       ),
     );
+    // Tasks queued in one turn leave together, most urgent first: this one goes out alone first.
+    await new Promise((resolve) => process.nextTick(resolve));
     const normal = [1, 2, 3, 4].map((i) =>
       track(`normal${i}`, manager.decrypt(sealed, ctx.channelUuid, ctx.cipherSequence, ctx.params)),
     );

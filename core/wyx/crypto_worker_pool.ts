@@ -9,6 +9,11 @@
 // instead of one each. Each worker is given one batch at a time, so a more urgent task that arrives
 // meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
 // never sent.
+//
+// Batches leave once the callers of this turn have queued their tasks (a process tick, no timer),
+// and what waits is shared out evenly over the free workers: callers woken by one answered batch
+// queue their next tasks one after another, and sending at the first of them would give one
+// worker a batch of one and leave the rest to pile onto the next worker that frees up.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -69,6 +74,7 @@ interface Waiting {
   reject(error: Error): void;
 }
 
+const copyThenMoveBytes = 64 * 1024;
 const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
 const batchesPerWorker = 1;
 
@@ -101,6 +107,7 @@ export class CryptoWorkerPool {
   private readonly waiting = new CryptoBatchQueue<Waiting>();
   private batchesOut = 0;
   private hops = 0;
+  private sendPending = false;
 
   constructor(private readonly options: CryptoWorkerPoolOptions = {}) {}
 
@@ -193,7 +200,7 @@ export class CryptoWorkerPool {
       return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
     }
     let entry!: Waiting;
-    const data = tight(task.data);
+    const data = tight(task.data, options.transfer === true);
     const running = new Promise<CryptoCascadeReply>((resolve, reject) => {
       entry = {
         task: data === task.data ? task : { ...task, data },
@@ -213,7 +220,7 @@ export class CryptoWorkerPool {
       };
     });
     this.waiting.push(entry);
-    this.sendBatches();
+    this.sendSoon();
     const limited = this.awaitWithin(running, timeLimitMs);
     // Given up by its caller: never sent, and its place in a batch goes to the next task.
     limited.catch(() => (entry.settled = true));
@@ -254,12 +261,25 @@ export class CryptoWorkerPool {
     return this.awaitWithin(pool.run(task, { name: 'runBackupBundleTask' }), timeLimitMs);
   }
 
+  private sendSoon(): void {
+    if (this.sendPending) return;
+    this.sendPending = true;
+    process.nextTick(() => {
+      this.sendPending = false;
+      this.sendBatches();
+    });
+  }
+
   private sendBatches(): void {
     const pool = this.piscina;
     if (pool === undefined) return;
     const limits = this.options.batchLimits ?? defaultBatchLimits;
-    while (this.batchesOut < this.workerCount * batchesPerWorker && this.waiting.size > 0) {
-      const batch = this.waiting.take(limits).filter((w) => !w.settled);
+    const slots = this.workerCount * batchesPerWorker;
+    while (this.batchesOut < slots && this.waiting.size > 0) {
+      const share = Math.ceil(this.waiting.size / (slots - this.batchesOut));
+      const batch = this.waiting
+        .take({ ...limits, maxTasks: Math.max(1, Math.min(limits.maxTasks, share)) })
+        .filter((w) => !w.settled);
       if (batch.length === 0) continue;
       this.batchesOut += 1;
       this.hops += 1;
@@ -279,7 +299,7 @@ export class CryptoWorkerPool {
         )
         .finally(() => {
           this.batchesOut -= 1;
-          this.sendBatches();
+          this.sendSoon();
         });
     }
   }
@@ -317,10 +337,13 @@ function coversBuffer(data: Uint8Array): boolean {
 }
 
 // Crossing a thread copies a view's whole buffer, so a view into a larger one (Node's shared pool
-// of small Buffers among them) is first copied to a buffer of its own size. Not with `slice`: a
+// of small Buffers among them) is first copied to a buffer of its own size. A large payload the
+// caller keeps is copied here too: the copy is then moved, where a structured clone would copy
+// the bytes twice (into the message, then out of it on the worker's side). Never with `slice`: a
 // Buffer's `slice` is a view into the same memory, which would then be moved away from its owner.
-function tight(data: Uint8Array): Uint8Array {
-  return coversBuffer(data) ? data : new Uint8Array(data);
+function tight(data: Uint8Array, handedOver: boolean): Uint8Array {
+  if (!coversBuffer(data)) return new Uint8Array(data);
+  return handedOver || data.byteLength < copyThenMoveBytes ? data : new Uint8Array(data);
 }
 
 // The payload's memory moves when the caller gave it up or when `tight` made it a copy of its own;
