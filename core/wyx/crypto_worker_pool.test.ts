@@ -11,19 +11,19 @@ import { CryptoWorkerPool } from './crypto_worker_pool.js';
 // do not depend on the native library.
 const missing = path.join(os.tmpdir(), 'wyx-no-library-here', wyxLibraryFileName);
 
+let pool: CryptoWorkerPool;
+let manager: CryptoIsolateManager;
+
+beforeAll(async () => {
+  pool = new CryptoWorkerPool({ workers: 4, wyxLibraryPath: missing });
+  manager = new CryptoIsolateManager({ pool });
+  await manager.initialize();
+});
+afterAll(async () => {
+  await pool.destroy();
+});
+
 describe('what a caller that keeps its payload keeps', () => {
-  let pool: CryptoWorkerPool;
-  let manager: CryptoIsolateManager;
-
-  beforeAll(async () => {
-    pool = new CryptoWorkerPool({ workers: 2, wyxLibraryPath: missing });
-    manager = new CryptoIsolateManager({ pool });
-    await manager.initialize();
-  });
-  afterAll(async () => {
-    await pool.destroy();
-  });
-
   it.each([
     // A small Buffer lives in Node's shared pool: moving a copy made by Buffer's own `slice`
     // would move that pool away.
@@ -57,18 +57,6 @@ describe('what a caller that keeps its payload keeps', () => {
 });
 
 describe('how queued cascade tasks are shared out over the workers', () => {
-  let pool: CryptoWorkerPool;
-  let manager: CryptoIsolateManager;
-
-  beforeAll(async () => {
-    pool = new CryptoWorkerPool({ workers: 4, wyxLibraryPath: missing });
-    manager = new CryptoIsolateManager({ pool });
-    await manager.initialize();
-  });
-  afterAll(async () => {
-    await pool.destroy();
-  });
-
   // Tasks queued in one turn over an idle pool of 4: one hop per worker that gets work, never a
   // lone first task followed by the rest piled onto one worker.
   it.each([
