@@ -12,6 +12,12 @@ export interface AttachmentCipher {
   /** The plain bytes of `encrypted` under the chat's cipher settings; fails with the cipher's error. */
   decrypt(channel: ChannelData, encrypted: Uint8Array): Promise<Uint8Array>;
   /**
+   * Optional: the ciphertext `encrypt` would give, in stretches in order, each handed out as soon
+   * as it is final, so the caller writes it out while the rest is still being made. The encryption
+   * starts at the call; the iteration fails with the cipher's error.
+   */
+  encryptInStretches?(channel: ChannelData, plain: Uint8Array): AsyncIterable<Uint8Array>;
+  /**
    * True when an error raised by `decrypt` means the bytes do not open under the settings given
    * (wrong key, altered or malformed ciphertext), and false for a time-out or a failure of the pool,
    * after which the same attempt may well succeed. A cipher without it has every failure taken as

@@ -126,6 +126,44 @@ describe('writing and reading', () => {
     if (before !== undefined) expect(await readFile(path.join(chatDir, FILE))).toEqual(before);
   });
 
+  // A cipher that hands its ciphertext out in stretches: they are written one after another, and
+  // a failure after the first ones leaves no file of either name.
+  it.each([
+    ['hands out three stretches', false],
+    ['fails after its first stretch', true],
+  ] as const)('encryptAndWrite when the cipher %s', async (_name, fails) => {
+    const c = chat(4);
+    const whole = await cipher.encrypt(c, plain);
+    const streaming: AttachmentCipher = {
+      initialize: () => Promise.resolve(),
+      decrypt: (ch, bytes) => cipher.decrypt(ch, bytes),
+      encrypt: () => Promise.reject(new Error('not this way')),
+      encryptInStretches: () =>
+        (async function* () {
+          yield whole.subarray(0, 100);
+          await new Promise((resolve) => setImmediate(resolve));
+          if (fails) throw new Error('layer refused');
+          yield whole.subarray(100, 2000);
+          yield whole.subarray(2000);
+        })(),
+    };
+    const other = new AttachmentFileManager(dir.dir, streaming);
+    const chatDir = path.join(dir.dir, 'a', '4');
+    if (fails) {
+      await expect(other.encryptAndWrite(c, FILE, plain)).rejects.toThrow('layer refused');
+      expect(await readdir(chatDir)).toEqual([]);
+      expect(logged.some((l) => l.includes(`[ATTACH-FILE] write failed for ${FILE}: `))).toBe(true);
+      return;
+    }
+    const info = await other.encryptAndWrite(c, FILE, plain);
+    expect(await readFile(path.join(chatDir, FILE))).toEqual(Buffer.from(whole));
+    expect(info).toEqual({
+      sha256: createHash('sha256').update(whole).digest('hex'),
+      size: whole.length,
+    });
+    expect(await other.readDecrypted(c, FILE)).toEqual(plain);
+  });
+
   // The disk takes half of each write; with `failAt` the call of that number fails as a full disk
   // would. Short writes are carried on where they stopped; a failure leaves no file of either name.
   it.each([

@@ -6,6 +6,7 @@
 // The manager takes no lock: every file id is a fresh random id written once, a write refuses an
 // existing target, and the caches are touched only on the event loop.
 import { createHash } from 'node:crypto';
+import type { Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
@@ -150,7 +151,7 @@ export class AttachmentFileManager {
    * Fails when anything exists at the target; a failed write leaves no temporary file.
    */
   async writeEncryptedFile(channelDbid: number, fileId: string, bytes: Uint8Array): Promise<void> {
-    await this.writeNewFile(channelDbid, fileId, bytes);
+    await this.writeNewFile(channelDbid, fileId, inOneStretch(bytes));
   }
 
   /** Encrypts plain bytes for the chat and writes them as a new file; the ciphertext's digest and size. */
@@ -160,51 +161,70 @@ export class AttachmentFileManager {
     plain: Uint8Array,
   ): Promise<EncryptedFileInfo> {
     checkedName(fileId);
-    let sha256 = '';
-    const encrypted = await this.writeNewFile(
-      channel.dbid,
-      fileId,
-      this.cipher.encrypt(channel, plain),
-      // The digest reads the bytes on this thread while the write runs on the file system's.
-      (bytes) => (sha256 = sha256Hex(bytes)),
-    );
-    return { sha256, size: encrypted.length };
+    const stretches =
+      this.cipher.encryptInStretches?.(channel, plain) ??
+      inOneStretch(this.cipher.encrypt(channel, plain));
+    const digest = createHash('sha256');
+    const size = await this.writeNewFile(channel.dbid, fileId, stretches, digest);
+    return { sha256: digest.digest('hex'), size };
   }
 
   // The folder and the overwrite check are prepared while the bytes are still being made (an
-  // encryption in the crypto pool); the file itself is opened only once they are at hand.
+  // encryption in the crypto pool); the file itself is opened only once the first bytes are at
+  // hand, and each stretch is written while the next one is made. The digest reads a stretch on
+  // this thread while the file system's thread writes it. The number of bytes written.
   private async writeNewFile(
     channelDbid: number,
     fileId: string,
-    making: Uint8Array | Promise<Uint8Array>,
-    whileWriting?: (bytes: Uint8Array) => void,
-  ): Promise<Uint8Array> {
-    const made = Promise.resolve(making);
-    // Whichever fails first is the error; the other outcome has no one to go to.
-    made.catch(() => undefined);
+    making: AsyncIterable<Uint8Array>,
+    digest?: Hash,
+  ): Promise<number> {
+    const stretches = making[Symbol.asyncIterator]();
+    let finished = false;
+    // Whichever fails first is the error; an iteration left behind is ended.
+    const abandon = () => {
+      if (!finished) void stretches.return?.()?.catch(() => undefined);
+    };
     const target = this.getFilePath(channelDbid, fileId);
     const temp = target + PART_SUFFIX;
-    await this.ensureChannelDir(channelDbid);
-    if ((await lstatOrNull(target)) !== null) {
-      throw new AttachmentFileError('Refusing to overwrite existing attachment file', target);
+    let first: IteratorResult<Uint8Array>;
+    try {
+      await this.ensureChannelDir(channelDbid);
+      if ((await lstatOrNull(target)) !== null) {
+        throw new AttachmentFileError('Refusing to overwrite existing attachment file', target);
+      }
+    } catch (error) {
+      abandon();
+      throw error;
     }
     const failed = async (error: unknown): Promise<never> => {
+      abandon();
       await unlinkIfPresent(temp).catch(() => undefined);
       Qlog.log.error(`[ATTACH-FILE] write failed for ${fileId}: ${errorText(error)}`);
       throw error;
     };
     // A temporary file an interrupted write left behind goes before the bytes are at hand too.
     await unlinkIfPresent(temp).catch(failed);
-    const bytes = await made;
+    try {
+      first = await stretches.next();
+    } catch (error) {
+      finished = true;
+      throw error;
+    }
+    let size = 0;
     try {
       const fh = await open(temp, CREATE_PART, FILE_MODE);
       try {
-        const writing = writeWhole(fh, bytes, temp);
-        try {
-          whileWriting?.(bytes);
-        } finally {
-          await writing;
+        for (let s = first; !s.done; s = await stretches.next()) {
+          const writing = writeWhole(fh, s.value, size, temp);
+          try {
+            digest?.update(s.value);
+          } finally {
+            await writing;
+          }
+          size += s.value.length;
         }
+        finished = true;
         await fh.sync();
       } finally {
         await fh.close();
@@ -214,7 +234,7 @@ export class AttachmentFileManager {
     } catch (error) {
       return failed(error);
     }
-    return bytes;
+    return size;
   }
 
   /** The stored (encrypted) bytes of a file; "Attachment file not found" when it is missing. */
@@ -390,16 +410,32 @@ function withRetiredSecret(channel: ChannelData, key: number): ChannelData {
   return channel.copyWith({ wyx: channel.wyx.withSecret(secret, retiredKeyEpoch(key)) });
 }
 
-// The whole buffer in one write call where the file system takes it so: a FileHandle's writeFile
-// goes in 512 KiB steps, each started from the event loop, so a digest computed on this thread
-// meanwhile would hold back every step after the first.
-async function writeWhole(fh: FileHandle, bytes: Uint8Array, file: string): Promise<void> {
+// The bytes in one write call at `position` where the file system takes them so: a FileHandle's
+// writeFile goes in 512 KiB steps, each started from the event loop, so a digest computed on this
+// thread meanwhile would hold back every step after the first.
+async function writeWhole(
+  fh: FileHandle,
+  bytes: Uint8Array,
+  position: number,
+  file: string,
+): Promise<void> {
   for (let at = 0; at < bytes.length;) {
-    const { bytesWritten } = await fh.write(bytes, at, bytes.length - at, at);
-    if (bytesWritten <= 0)
+    const { bytesWritten } = await fh.write(bytes, at, bytes.length - at, position + at);
+    if (bytesWritten <= 0) {
       throw new AttachmentFileError('Attachment file write made no progress', file);
+    }
     at += bytesWritten;
   }
+}
+
+// Bytes made in one piece, as a run of stretches of one; a failure that nobody reads (the write
+// was refused first) has no one to go to.
+function inOneStretch(making: Uint8Array | Promise<Uint8Array>): AsyncIterable<Uint8Array> {
+  const made = Promise.resolve(making);
+  made.catch(() => undefined);
+  return (async function* () {
+    yield await made;
+  })();
 }
 
 async function unlinkIfPresent(file: string): Promise<void> {

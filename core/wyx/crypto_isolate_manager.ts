@@ -12,6 +12,7 @@ import {
   normalPriority,
   OperationType,
   urgentPriority,
+  type CryptoCascadeTask,
   type PayloadSigning,
 } from './crypto_operation.js';
 import { CryptoResult, managerErrorWorkerId } from './crypto_result.js';
@@ -19,6 +20,7 @@ import { CryptoWorkerPool } from './crypto_worker_pool.js';
 import { StateError } from '../exceptionz/state_error.js';
 import type { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
 import { WyxBenchmarkResult } from './wyx_benchmark_result.js';
+import type { SharedSealOutput } from './shared_seal_output.js';
 import type { WyxParams } from './wyx_params.js';
 import { WyxProviderProbeResult } from './wyx_provider_probe_result.js';
 import { WyxProviderStatus } from './wyx_provider_status.js';
@@ -37,6 +39,8 @@ export interface CryptoOperationExtras {
    * copied, and the caller's view is empty afterwards.
    */
   readonly transfer?: boolean | undefined;
+  /** For an encryption: shared memory to seal the output into while the caller reads it. */
+  readonly sealInto?: SharedSealOutput | undefined;
 }
 
 /** How a manager is built; production managers use the shared pool and the standard limits. */
@@ -203,7 +207,9 @@ export class CryptoIsolateManager {
     const op = this.operation(type, priority, data, channelUuid, cipherSequence, params, extras);
     let result: CryptoResult;
     try {
-      const task = signing === undefined ? op.toTask() : { ...op.toTask(), signing };
+      let task: CryptoCascadeTask = op.toTask();
+      if (signing !== undefined) task = { ...task, signing };
+      if (extras.sealInto !== undefined) task = { ...task, sealInto: extras.sealInto };
       const reply = await this.pool.runCascade(task, priority, this.timeLimitMs, {
         transfer: extras.transfer === true,
       });

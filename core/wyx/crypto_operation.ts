@@ -9,6 +9,7 @@ import { rootKeyParam } from './execute_cipher_layer.js';
 import { buildAssociatedData } from './wyx_associated_data.js';
 import { blockSizeParam, minPaddingParam } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
+import type { SharedSealOutput } from './shared_seal_output.js';
 
 /** What a worker is asked to do; the member name travels in the map. */
 export const OperationType = {
@@ -195,6 +196,12 @@ export interface CryptoCascadeTask {
    * the map with this identity first, so signing never runs on the background worker's loop.
    */
   readonly signing?: PayloadSigning | undefined;
+  /**
+   * For an encryption: memory shared with the caller that the cascade seals its output into,
+   * reporting each final leading stretch as it goes, where the output fits and the outermost
+   * layer can; the reply is then a view of that memory.
+   */
+  readonly sealInto?: SharedSealOutput | undefined;
 }
 
 /** Who signs a payload in the worker, and what the signature binds besides the map. */

@@ -8,10 +8,17 @@ import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { managerErrorWorkerId } from './crypto_result.js';
 import type { CryptoResult } from './crypto_result.js';
 import { StateError } from '../exceptionz/state_error.js';
+import { newSharedSealOutput, sealedStretches } from './shared_seal_output.js';
+import type { SharedSealOutput } from './shared_seal_output.js';
+import { paddingTail } from './wyx_padding.js';
 import { WyxKeySchedule } from './wyx_key_schedule.js';
 
 /** The chat fields the attachment cipher reads. */
 export type AttachmentCipherChannel = Pick<ChannelData, 'uuid' | 'wyx'>;
+
+// What one layer adds at most: a nonce and a tag, or a MAC. A cascade whose output would not fit
+// the room this allows seals into memory of its own, and its bytes come with the reply.
+const maxLayerOverhead = 64;
 
 // Errors by which the cascade refuses bytes: a tag, a MAC, a length or the padding did not check.
 const refusal = /^(AeadAuthenticationError|ArgumentError|FormatError): /;
@@ -47,6 +54,43 @@ export class WyxAttachmentCipher implements AttachmentCipher {
     const result = await this.manager.encrypt(bytes, channel.uuid, sequence, false, params);
     if (!result.success) throw WyxAttachmentCipherError.of('attachment encrypt failed: ', result);
     return result.data;
+  }
+
+  /**
+   * The same ciphertext as `encrypt`, in stretches as the worker seals them into memory shared
+   * with this thread: a stretch is handed out as soon as the worker reports it final.
+   */
+  encryptInStretches(
+    channel: AttachmentCipherChannel,
+    bytes: Uint8Array,
+  ): AsyncIterable<Uint8Array> {
+    const started = this.startSealing(channel, bytes);
+    // Nobody may read the outcome (the write was refused first).
+    started.then((s) => s.reply).catch(() => undefined);
+    return (async function* () {
+      const { output, reply } = await started;
+      if (output === undefined) yield await reply;
+      else yield* sealedStretches(output, reply);
+    })();
+  }
+
+  private async startSealing(
+    channel: AttachmentCipherChannel,
+    bytes: Uint8Array,
+  ): Promise<{ output: SharedSealOutput | undefined; reply: Promise<Uint8Array> }> {
+    const { sequence, params } = await contextOf(channel);
+    const output = newSharedSealOutput(
+      bytes.length + paddingTail(bytes.length, params).length + sequence.length * maxLayerOverhead,
+    );
+    const reply = this.manager
+      .encrypt(bytes, channel.uuid, sequence, false, params, { sealInto: output })
+      .then((result) => {
+        if (!result.success)
+          throw WyxAttachmentCipherError.of('attachment encrypt failed: ', result);
+        return result.data;
+      });
+    reply.catch(() => undefined);
+    return { output, reply };
   }
 
   async decrypt(channel: AttachmentCipherChannel, bytes: Uint8Array): Promise<Uint8Array> {

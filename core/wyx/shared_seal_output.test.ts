@@ -1,0 +1,101 @@
+// Shared seal output on one thread: a sealer writes and reports stretches on later turns of the
+// loop, as a worker would on its own thread, and the reader hands them out in order.
+import { describe, expect, it } from 'vitest';
+import {
+  newSharedSealOutput,
+  reportSealed,
+  sealOutputView,
+  sealedStretches,
+  type SharedSealOutput,
+} from './shared_seal_output.js';
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+async function collect(stretches: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const out: Uint8Array[] = [];
+  for await (const s of stretches) out.push(new Uint8Array(s));
+  return out;
+}
+
+// Seals `bytes` into the shared memory `step` bytes at a time, reporting after each step, and
+// ends as `end` says: with the shared view as its reply, or with a failure.
+async function seal(
+  output: SharedSealOutput,
+  bytes: Uint8Array,
+  step: number,
+  end: 'shared' | 'fails' = 'shared',
+): Promise<Uint8Array> {
+  const view = sealOutputView(output, bytes.length)!;
+  for (let at = 0; at < bytes.length; at += step) {
+    await nextTurn();
+    view.set(bytes.subarray(at, at + step), at);
+    reportSealed(output, Math.min(bytes.length, at + step));
+    if (end === 'fails' && at + step >= bytes.length / 2) throw new Error('layer refused');
+  }
+  return view;
+}
+
+const sealed = Uint8Array.from({ length: 1000 }, (_, i) => (i * 13) & 0xff);
+
+describe('sealedStretches', () => {
+  it('hands out every reported stretch in order, and they join to the reply', async () => {
+    const output = newSharedSealOutput(1200)!;
+    const stretches = await collect(sealedStretches(output, seal(output, sealed, 300)));
+    expect(stretches.length).toBeGreaterThan(1);
+    expect(Buffer.concat(stretches)).toEqual(Buffer.from(sealed));
+  });
+
+  it('hands out the reply whole when nothing was sealed into the shared memory', async () => {
+    const output = newSharedSealOutput(1200)!;
+    const own = new Uint8Array(sealed);
+    const stretches = await collect(
+      sealedStretches(
+        output,
+        nextTurn().then(() => own),
+      ),
+    );
+    expect(stretches).toEqual([own]);
+  });
+
+  it('fails with the sealer’s error after the stretches it reported', async () => {
+    const output = newSharedSealOutput(1200)!;
+    const got: Uint8Array[] = [];
+    const reading = (async () => {
+      for await (const s of sealedStretches(output, seal(output, sealed, 200, 'fails')))
+        got.push(s);
+    })();
+    await expect(reading).rejects.toThrow('layer refused');
+    expect(got.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a reply that is not the memory it reported into', async () => {
+    const output = newSharedSealOutput(1200)!;
+    const reply = seal(output, sealed, 500).then((v) => new Uint8Array(v));
+    await expect(collect(sealedStretches(output, reply))).rejects.toThrow(
+      'sealed output: the reply is not the memory it reported',
+    );
+  });
+});
+
+describe('the shared memory', () => {
+  it.each([
+    ['no room', 0],
+    ['more than the cell counts', 2 ** 31],
+    ['a fraction', 1.5],
+  ])('is not made for %s', (_name, capacity) => {
+    expect(newSharedSealOutput(capacity)).toBeUndefined();
+  });
+
+  it('gives a view only where the sealed bytes fit a shared output', () => {
+    const output = newSharedSealOutput(64)!;
+    expect(sealOutputView(output, 64)?.length).toBe(64);
+    expect(sealOutputView(output, 65)).toBeUndefined();
+    expect(
+      sealOutputView({ bytes: new ArrayBuffer(64), sealed: output.sealed }, 8),
+    ).toBeUndefined();
+    expect(sealOutputView({ bytes: output.bytes, sealed: new SharedArrayBuffer(2) }, 8)).toBe(
+      undefined,
+    );
+    expect(sealOutputView(null, 8)).toBeUndefined();
+  });
+});
