@@ -177,8 +177,8 @@ interface InboundRetryTimer {
 }
 
 const ACTIVITY_KEY = 'proc_msg_loop';
-/** How many inbound items of a pass are opened ahead of the one being worked on, at a time. */
-const OPEN_AHEAD_MAX = 16;
+/** How many inbound items of a pass after the one just worked on may be opened ahead. */
+const OPEN_AHEAD_MAX = 32;
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
 
@@ -494,14 +494,13 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.inboundAt < pass.inbound.length) {
       const item = pass.inbound[pass.inboundAt++]!;
       pass.current = { kind: 'inbound', item };
-      if (pass.inboundAt % OPEN_AHEAD_MAX === 1) {
-        // Handed to the crypto workers together, while the items before them are committed.
-        await this._inbound._openAhead(
-          pass.inbound.slice(pass.inboundAt, pass.inboundAt + OPEN_AHEAD_MAX),
-        );
-      }
       await this._processInboundItem(item);
       pass.current = undefined;
+      // After the item, whose ratchet key (if it carries one) the items behind it are opened with;
+      // handed to the crypto workers several at a time, while the items before them are committed.
+      await this._inbound._openAhead(
+        pass.inbound.slice(pass.inboundAt, pass.inboundAt + OPEN_AHEAD_MAX),
+      );
     }
     await this._inbound._flushBatch();
     this._inbound._settleAckPendingRelays();

@@ -41,6 +41,35 @@ export const INBOUND_RETRY_STEP_MS = 300;
 /** A counter further than this above the last received one is parked before any key work. */
 export const COUNTER_GAP_MAX = 5000;
 
+/** Items of a sender opened ahead at once, unless its next one still waits to be opened. */
+const OPEN_AHEAD_MIN = 8;
+
+/** One sender's upcoming items: those still to be opened, and where the sender's next ones start. */
+interface UpcomingOfSender {
+  readonly waiting: InMsgData[];
+  /** The lowest counter of the sender's upcoming items, opened or not. */
+  lowest: number;
+  /** Whether the sender's next upcoming item is opened already. */
+  readonly nextOpened: boolean;
+}
+
+/**
+ * The items whose key the chain can tell now. A sender's message at a multiple of the chat's
+ * ratchet frequency carries the ratchet key every later counter's key comes from, so those wait
+ * until that message has been worked on: a context made without its key would only be thrown away
+ * at the item's turn, after its decryption was paid for. The first such multiple at or above the
+ * sender's lowest upcoming counter is the last one opened now.
+ */
+function beforeNextRatchetKey(
+  items: readonly InMsgData[],
+  lowest: number,
+  frequency: number,
+): InMsgData[] {
+  if (frequency < 1) return [...items];
+  const boundary = Math.ceil(Math.max(lowest, 1) / frequency) * frequency;
+  return items.filter((item) => item.senderCounter <= boundary);
+}
+
 /** A signature check started ahead, and the chat, counter and sender it was made for. */
 interface EarlyVerdict {
   readonly chatUuid: string;
@@ -188,25 +217,41 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- opening ahead
 
   /**
-   * Starts the decryption of live chain messages of the pass that come after the one being worked
-   * on, so the crypto workers open them while it is committed. Nothing is decided by it: at its
-   * turn each message goes through every check and steps the chain as always, and its early
-   * plaintext is taken only when its own context has the same key. `upcoming` are the pass's next
-   * items, in order.
+   * Starts the decryption of live chain messages of the pass that come after the one just worked
+   * on, so the crypto workers open them while the ones before are committed. Nothing is decided by
+   * it: at its turn each message goes through every check and steps the chain as always, and its
+   * early plaintext is taken only when its own context has the same key. `upcoming` are the pass's
+   * next items, in order.
    */
   async _openAhead(upcoming: readonly InMsgData[]): Promise<void> {
     const pipe = this.pipe;
-    const bySender = new Map<string, InMsgData[]>();
+    // Called after every item: while the next one is opened and few others wait, nothing to do.
+    if (upcoming.length === 0) return;
+    if (this.opened.has(upcoming[0]!)) {
+      let unopened = 0;
+      for (const item of upcoming) if (!this.opened.has(item)) unopened += 1;
+      if (unopened < OPEN_AHEAD_MIN) return;
+    }
+    const bySender = new Map<string, UpcomingOfSender>();
     for (const item of upcoming) {
+      const key = `${item.channelDbid}|${item.senderUuid}`;
+      let sender = bySender.get(key);
+      if (sender === undefined) {
+        sender = { waiting: [], lowest: item.senderCounter, nextOpened: this.opened.has(item) };
+        bySender.set(key, sender);
+      }
+      sender.lowest = Math.min(sender.lowest, item.senderCounter);
       if (this.opened.has(item) || item.parked || item.pendingSerial !== undefined) continue;
       if (item.senderCounter < 1 || item.attempts > 0) continue;
-      const key = `${item.channelDbid}|${item.senderUuid}`;
-      const list = bySender.get(key) ?? [];
-      list.push(item);
-      bySender.set(key, list);
+      sender.waiting.push(item);
     }
-    for (const items of bySender.values()) {
-      const { channelDbid, senderUuid } = items[0]!;
+    for (const { waiting, lowest, nextOpened } of bySender.values()) {
+      if (waiting.length === 0) continue;
+      const { channelDbid, senderUuid } = waiting[0]!;
+      const frequency = pipe._myHive.channelDataMap.get(channelDbid)?.wyx.ratchetFrequency ?? 0;
+      const items = beforeNextRatchetKey(waiting, lowest, frequency);
+      if (items.length === 0) continue;
+      if (nextOpened && items.length < OPEN_AHEAD_MIN) continue;
       let contexts: Awaited<ReturnType<typeof pipe._cryptoExt.lookAheadContexts>>;
       try {
         contexts = await pipe._cryptoExt.lookAheadContexts(

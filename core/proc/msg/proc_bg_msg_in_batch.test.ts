@@ -133,8 +133,8 @@ describe('a run of plain messages of one chat', () => {
   it('opens later messages while earlier ones are committed, each under its key once', async () => {
     const rig = await MemoryPipelineRig.create();
     await rig.installPeerChain();
-    // Counter 50 carries a ratchet key: what was opened ahead of it under the old key after it is
-    // opened again under the new one.
+    // Counter 50 carries a ratchet key: what comes after it is opened only once it was worked on,
+    // under the new key, never first under the old one and then again.
     const sent = await envelopes(rig, 55);
     const events: string[] = [];
     const decrypt = rig.cipher.decrypt.bind(rig.cipher);
@@ -162,8 +162,7 @@ describe('a run of plain messages of one chat', () => {
     );
     // Opened ahead: the second message's key was asked for before the first row was stored.
     expect(events.indexOf('open 2')).toBeLessThan(events.indexOf('row 1'));
-    expect(upTo(1, 49).every((c) => opened.get(c) === 1)).toBe(true);
-    expect(upTo(51, 55).some((c) => opened.get(c) === 2)).toBe(true);
+    expect(upTo(1, 55).filter((c) => opened.get(c) !== 1)).toEqual([]);
     const state = await chain(rig);
     expect(upTo(1, 55).every((c) => state.hasSeen(c))).toBe(true);
   });
