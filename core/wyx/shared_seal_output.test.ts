@@ -2,6 +2,7 @@
 // loop, as a worker would on its own thread, and the reader hands them out in order.
 import { describe, expect, it } from 'vitest';
 import {
+  SharedSealOutputs,
   newSharedSealOutput,
   reportSealed,
   sealOutputView,
@@ -97,5 +98,28 @@ describe('the shared memory', () => {
       undefined,
     );
     expect(sealOutputView(null, 8)).toBeUndefined();
+  });
+});
+
+describe('SharedSealOutputs', () => {
+  it('hands a given-back output out again with nothing reported, where it has the room', () => {
+    const outputs = new SharedSealOutputs(1024);
+    const first = outputs.take(800)!;
+    reportSealed(first, 800);
+    outputs.giveBack(first);
+    expect(outputs.take(700)).toBe(first);
+    expect(Atomics.load(new Int32Array(first.sealed), 0)).toBe(0);
+    // Taken: the next caller gets memory of its own.
+    expect(outputs.take(600)).not.toBe(first);
+    outputs.giveBack(first);
+    expect(outputs.take(801)).not.toBe(first);
+    expect(outputs.take(600)).toBe(first);
+  });
+
+  it('keeps no output larger than its limit', () => {
+    const outputs = new SharedSealOutputs(1024);
+    const large = outputs.take(2048)!;
+    outputs.giveBack(large);
+    expect(outputs.take(2048)).not.toBe(large);
   });
 });

@@ -37,6 +37,34 @@ export function newSharedSealOutput(capacity: number): SharedSealOutput | undefi
 }
 
 /**
+ * Shared outputs kept for the next large encryption: the first write into fresh shared memory
+ * costs several times what writing into memory already touched does, as much as the sealing
+ * itself. One output of at most `maxKeptBytes` is kept; an output goes back only once its worker
+ * has answered (a worker given up on may still be sealing into it) and its reader is done.
+ */
+export class SharedSealOutputs {
+  private kept: SharedSealOutput | undefined;
+
+  constructor(private readonly maxKeptBytes = 32 << 20) {}
+
+  /** An output with room for `capacity` bytes and nothing reported; undefined as `newSharedSealOutput`. */
+  take(capacity: number): SharedSealOutput | undefined {
+    const kept = this.kept;
+    if (kept !== undefined && kept.bytes.byteLength >= capacity && capacity > 0) {
+      this.kept = undefined;
+      Atomics.store(new Int32Array(kept.sealed, 0, 1), 0, 0);
+      return kept;
+    }
+    return newSharedSealOutput(capacity);
+  }
+
+  /** Keeps `output` for a later `take` when it is small enough; the caller no longer uses it. */
+  giveBack(output: SharedSealOutput): void {
+    if (output.bytes.byteLength <= this.maxKeptBytes) this.kept = output;
+  }
+}
+
+/**
  * In the worker: the first `length` bytes of the shared memory to seal into, or undefined when
  * they do not fit (or `output` is not a shared output), and the cascade seals into its own.
  */

@@ -8,7 +8,7 @@ import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { managerErrorWorkerId } from './crypto_result.js';
 import type { CryptoResult } from './crypto_result.js';
 import { StateError } from '../exceptionz/state_error.js';
-import { newSharedSealOutput, sealedStretches } from './shared_seal_output.js';
+import { SharedSealOutputs, sealedStretches } from './shared_seal_output.js';
 import type { SharedSealOutput } from './shared_seal_output.js';
 import { paddingTail } from './wyx_padding.js';
 import { WyxKeySchedule } from './wyx_key_schedule.js';
@@ -43,6 +43,8 @@ export class WyxAttachmentCipherError extends StateError {
 
 /** Bytes in, bytes out, under a chat's cipher settings. */
 export class WyxAttachmentCipher implements AttachmentCipher {
+  private readonly outputs = new SharedSealOutputs();
+
   constructor(readonly manager: CryptoIsolateManager) {}
 
   initialize(): Promise<void> {
@@ -67,30 +69,48 @@ export class WyxAttachmentCipher implements AttachmentCipher {
     const started = this.startSealing(channel, bytes);
     // Nobody may read the outcome (the write was refused first).
     started.then((s) => s.reply).catch(() => undefined);
+    const outputs = this.outputs;
     return (async function* () {
-      const { output, reply } = await started;
-      if (output === undefined) yield await reply;
-      else yield* sealedStretches(output, reply);
+      const { output, reply, answered } = await started;
+      if (output === undefined) {
+        yield await reply;
+        return;
+      }
+      try {
+        yield* sealedStretches(output, reply);
+      } finally {
+        // The reader is done with the memory; the worker may not be yet.
+        void answered.then((byWorker) => byWorker && outputs.giveBack(output));
+      }
     })();
   }
 
   private async startSealing(
     channel: AttachmentCipherChannel,
     bytes: Uint8Array,
-  ): Promise<{ output: SharedSealOutput | undefined; reply: Promise<Uint8Array> }> {
+  ): Promise<{
+    output: SharedSealOutput | undefined;
+    reply: Promise<Uint8Array>;
+    /** True once a worker answered, so nothing writes into `output` any more. */
+    answered: Promise<boolean>;
+  }> {
     const { sequence, params } = await contextOf(channel);
-    const output = newSharedSealOutput(
+    const output = this.outputs.take(
       bytes.length + paddingTail(bytes.length, params).length + sequence.length * maxLayerOverhead,
     );
-    const reply = this.manager
-      .encrypt(bytes, channel.uuid, sequence, false, params, { sealInto: output })
-      .then((result) => {
-        if (!result.success)
-          throw WyxAttachmentCipherError.of('attachment encrypt failed: ', result);
-        return result.data;
-      });
+    const result = this.manager.encrypt(bytes, channel.uuid, sequence, false, params, {
+      sealInto: output,
+    });
+    const reply = result.then((r) => {
+      if (!r.success) throw WyxAttachmentCipherError.of('attachment encrypt failed: ', r);
+      return r.data;
+    });
     reply.catch(() => undefined);
-    return { output, reply };
+    const answered = result.then(
+      (r) => r.success || r.workerId !== managerErrorWorkerId,
+      () => false,
+    );
+    return { output, reply, answered };
   }
 
   async decrypt(channel: AttachmentCipherChannel, bytes: Uint8Array): Promise<Uint8Array> {
