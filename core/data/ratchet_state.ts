@@ -110,9 +110,14 @@ export class RatchetState {
 
   /** Records a counter as accepted and drops every entry at or below the current window floor. */
   markSeen(counter: number): void {
-    if (!this.seenCounters.includes(counter)) this.seenCounters.push(counter);
+    const seen = this.seenCounters;
+    if (!seen.includes(counter)) seen.push(counter);
+    // Compacted in place: a catch-up marks thousands of counters, and a fresh copy of a full
+    // window for each of them was most of what the collector had to clear.
     const floor = this.replayWindowFloor;
-    this.seenCounters = this.seenCounters.filter((c) => c > floor);
+    let kept = 0;
+    for (const c of seen) if (c > floor) seen[kept++] = c;
+    seen.length = kept;
   }
 
   /**
