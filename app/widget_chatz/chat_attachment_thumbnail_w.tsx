@@ -241,12 +241,20 @@ export function ChatAttachmentThumbnailW(props: ChatAttachmentThumbnailProps): R
   const mounted = useRef(true);
   const loader = useRef<ThumbnailTileLoader | undefined>(undefined);
   const bridge = services.bridge;
+  // The row as last built: its record may be reloaded while a thumbnail is on its way.
+  const latestRow = useRef(row);
+  latestRow.current = row;
 
   useEffect(() => {
     mounted.current = true;
-    const l = new ThumbnailTileLoader(bridge, chat.dbid, (s) => {
-      if (mounted.current) setState(s);
-    });
+    const l = new ThumbnailTileLoader(
+      bridge,
+      chat.dbid,
+      (s) => {
+        if (mounted.current) setState(s);
+      },
+      () => latestRow.current.attachments?.items ?? [],
+    );
     loader.current = l;
     return () => {
       mounted.current = false;
@@ -258,6 +266,11 @@ export function ChatAttachmentThumbnailW(props: ChatAttachmentThumbnailProps): R
   useEffect(() => {
     loader.current?.schedule(item);
   }, [bridge, chat.dbid, item.fileCuid, item.thumbCuid, item.status]);
+
+  // Another object of the same item (a reloaded record) takes over the bytes already shown.
+  useEffect(() => {
+    loader.current?.follow(item);
+  }, [item]);
 
   const complete = item.status === COMPLETE;
   const video = item.mimeType.startsWith('video/');

@@ -418,6 +418,68 @@ describe('media grid and tiles', () => {
     expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
   });
 
+  // The attachment-received event while the tiles' thumbnails are on their way: the record comes
+  // again as new item objects, now complete, and the answers arrive before, between or after.
+  it.each([
+    ['before the reloaded record', 'before'],
+    ['after the reloaded record, before the rebuilt tiles ask', 'between'],
+    ['after the rebuilt tiles ask', 'after'],
+  ] as const)(
+    'thumbnails answered %s: one request per tile, the reloaded items keep the bytes, no tile built again',
+    async (_name, when) => {
+      const row = attachmentRow();
+      const key = row.msgData.messageKey;
+      const video = { mimeType: 'video/mp4', originalName: 'v.mp4', width: 1280, height: 720 };
+      const grid = (status: number) => [
+        meta(0, { status }),
+        meta(1, { status }),
+        meta(2, { status }),
+        meta(3, { status, ...video }),
+        meta(4, { status, ...video }),
+      ];
+      for (let i = 0; i < 5; i++) bridge.thumbnails.set(`thumb${i}`, jpegOf(320, 240));
+      bridge.records.set(key, recordOf(...grid(1)));
+      chat.updateAttachmentTransferProgress('tr-1', 1, 1, COMPLETE, '');
+      const view = mount({ row, chat });
+      await settle();
+      bridge.hold('loadAttachmentThumbnail');
+      await settle(THUMBNAIL_DEBOUNCE_MS);
+      expect(bridge.count('loadAttachmentThumbnail')).toBe(5);
+      const tiles = () => [...document.querySelectorAll('[data-key="attachment-tile"]')];
+      const built = tiles();
+
+      const done = recordOf(...grid(COMPLETE));
+      bridge.records.set(key, done);
+      if (when === 'before') {
+        bridge.release();
+        await settle();
+      }
+      row.attachments = undefined;
+      view.rerender({ row, chat });
+      await settle();
+      expect(row.attachments).toBe(done);
+      // While the record was asked for again the grid stayed.
+      expect(document.querySelector('[data-key="attachment-loading"]')).toBeNull();
+      if (when === 'between') {
+        bridge.release();
+        await settle();
+      }
+      await settle(THUMBNAIL_DEBOUNCE_MS);
+      if (when === 'after') {
+        bridge.release();
+        await settle();
+      }
+      await settle(THUMBNAIL_DEBOUNCE_MS * 3);
+
+      expect(bridge.count('loadAttachmentThumbnail')).toBe(5);
+      expect(done.items.every((i) => i.thumbnailCache !== undefined)).toBe(true);
+      expect(document.querySelectorAll('[data-key="status-veil"]')).toHaveLength(0);
+      expect(screen.getAllByRole('img', { name: 'Image attachment' })).toHaveLength(3);
+      expect(screen.getAllByRole('img', { name: 'Video attachment' })).toHaveLength(2);
+      expect(tiles()).toEqual(built);
+    },
+  );
+
   it('a complete image without a thumbnail shows its type chip and the badge, whose dialog explains it', async () => {
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(meta(0, { thumbCuid: undefined })));

@@ -95,7 +95,13 @@ class RowLoads {
     private readonly shown: () => Shown,
   ) {}
 
-  async load(row: MsgDataUI, chat: ChannelStateUI | undefined, services: AttachmentRowServices) {
+  /** `again`: the message shown is asked for again (its record was cleared or replaced). */
+  async load(
+    row: MsgDataUI,
+    chat: ChannelStateUI | undefined,
+    services: AttachmentRowServices,
+    again: boolean,
+  ) {
     if (this.inFlight) return;
     const cached = row.attachments;
     if (cached !== undefined) {
@@ -103,7 +109,10 @@ class RowLoads {
       this.set({ record: cached, loading: false, error: undefined });
       return;
     }
-    if (this.mounted) this.set({ ...this.shown(), loading: true, error: undefined });
+    // A record reloaded stays on screen until the new one is there: swapping it for the spinner
+    // would take the tiles down, flicker the row, and build every tile again.
+    const keep = again ? this.shown().record : undefined;
+    if (this.mounted) this.set({ record: keep, loading: keep === undefined, error: undefined });
     this.inFlight = true;
     try {
       const bridge = services.bridge;
@@ -261,19 +270,19 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
     const key = row.msgData.messageKey;
     if (l.key !== key) {
       l.key = key;
-      void l.load(row, chat, services);
+      void l.load(row, chat, services, false);
       return;
     }
     const cached = row.attachments;
     const current = shownRef.current;
     if (cached !== undefined && cached !== current.record) {
-      void l.load(row, chat, services);
+      void l.load(row, chat, services, true);
       return;
     }
     if (cached !== undefined || current.record === undefined || current.loading || l.inFlight) {
       return;
     }
-    void l.load(row, chat, services);
+    void l.load(row, chat, services, true);
   });
 
   const mine = row.me;

@@ -190,6 +190,59 @@ describe('thumbnail tile loads', () => {
     elsewhere.dispose();
   });
 
+  it("a tile gone before its answer still fills the row's reloaded items: a tile built from them asks nothing", async () => {
+    const thumb = jpegOf(64, 48);
+    bridge.thumbnails.set('thumb1', thumb);
+    let record = [item({ status: 1 }), item({ fileCuid: 'file2', thumbCuid: 'thumb2' })];
+    const gone = new ThumbnailTileLoader(
+      bridge,
+      7,
+      () => undefined,
+      () => record,
+    );
+    bridge.hold();
+    gone.schedule(record[0]!);
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    // The record came again as new objects and the row was built again without this tile.
+    record = [item(), item({ fileCuid: 'file2', thumbCuid: 'thumb2' })];
+    gone.dispose();
+    bridge.release();
+    await settle();
+    expect(record[0]!.thumbnailCache).toBe(thumb);
+    // Another file's slot is left alone.
+    expect(record[1]!.thumbnailCache).toBeUndefined();
+    const rebuilt = new ThumbnailTileLoader(
+      bridge,
+      7,
+      (s) => states.push(s),
+      () => record,
+    );
+    rebuilt.schedule(record[0]!);
+    await settle();
+    expect(states.at(-1)?.thumbnail?.bytes).toBe(thumb);
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS * 3);
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
+    rebuilt.dispose();
+  });
+
+  it('a tile handed a new object of its item passes the bytes it shows on, for a tile built later', async () => {
+    const thumb = jpegOf(64, 48);
+    bridge.thumbnails.set('thumb1', thumb);
+    const first = item({ status: 1 });
+    loader.schedule(first);
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS);
+    await settle();
+    const reloaded = item();
+    loader.follow(reloaded);
+    expect(reloaded.thumbnailCache).toBe(thumb);
+    // The status moved on with the bytes already there: shown at once, no second request.
+    loader.schedule(reloaded);
+    await settle();
+    await vi.advanceTimersByTimeAsync(THUMBNAIL_DEBOUNCE_MS * 3);
+    expect(bridge.count('loadAttachmentThumbnail')).toBe(1);
+    expect(states.at(-1)?.thumbnail?.bytes).toBe(thumb);
+  });
+
   it('leaving the screen cancels the pending load and drops a late answer', async () => {
     bridge.thumbnails.set('thumb1', jpegOf(10, 10));
     loader.schedule(item());

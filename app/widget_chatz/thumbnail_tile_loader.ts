@@ -2,8 +2,8 @@
 // burst of rebuilds while scrolling or during progress events makes one request), at once when the
 // item's in-memory slot already holds checked bytes, one request in flight per thumbnail, the
 // header check under the thumbnail limits, and the slot filled for every later tile of the same
-// item. Results of a load the tile no longer
-// wants are dropped. Browser-safe.
+// item, including the item objects of a record reloaded while the request was on its way.
+// Results of a load the tile no longer wants are dropped. Browser-safe.
 
 import {
   AttachmentStatus,
@@ -45,27 +45,48 @@ export interface ThumbnailSource {
   loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined>;
 }
 
-// Thumbnail requests on their way, by chat and thumbnail: a tile rebuilt (or built again after it
-// left and came back) while its thumbnail is on the way shares that request instead of sending a
-// second one. An entry goes when its request settles.
-const inFlight = new Map<string, Promise<Uint8Array | undefined>>();
+/** The items standing for the tile's message now: the row's current record, maybe reloaded. */
+export type CurrentItems = () => readonly AttachmentMeta[];
+
+// Thumbnail loads on their way, by chat and thumbnail, as far as the checked image: a tile rebuilt
+// (or built again after it left and came back) while its thumbnail is on the way shares that load
+// instead of sending a second request. An entry goes when its check is done.
+const inFlight = new Map<string, Promise<CheckedImage | null>>();
+
+// Gives checked bytes to every item of this file and thumbnail whose slot is empty: a record
+// reloaded while the request was on its way is made of new item objects, and a tile built from
+// them later must find the bytes there rather than ask again.
+function fillSlots(
+  bytes: Uint8Array,
+  of: AttachmentMeta,
+  items: Iterable<AttachmentMeta | undefined>,
+): void {
+  for (const item of items) {
+    if (item === undefined || item.thumbnailCache !== undefined) continue;
+    if (item.fileCuid === of.fileCuid && item.thumbCuid === of.thumbCuid) {
+      item.thumbnailCache = bytes;
+    }
+  }
+}
 
 /** One tile's loads; `dispose` when the tile leaves the screen. */
 export class ThumbnailTileLoader {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
   private alive = true;
-  // A request still on its way serves a reload of the same thumbnail (the item's status moved on
-  // while its bytes were being fetched), instead of a second request.
+  /** The item the tile shows now (a reload hands it a new object of the same file). */
+  private current: AttachmentMeta | undefined;
 
   constructor(
     private readonly source: ThumbnailSource | undefined,
     private readonly chatDbid: number,
     private readonly onState: (state: ThumbnailState) => void,
+    private readonly currentItems: CurrentItems = () => [],
   ) {}
 
   /** The tile was built, or rebuilt with another file, thumbnail or status. */
   schedule(item: AttachmentMeta): void {
+    this.follow(item);
     this.cancelTimer();
     if (item.thumbnailCache !== undefined) {
       void this.load(item);
@@ -75,6 +96,15 @@ export class ThumbnailTileLoader {
       this.timer = undefined;
       if (this.alive) void this.load(item);
     }, THUMBNAIL_DEBOUNCE_MS);
+  }
+
+  /** The tile was rebuilt with another object of the same item (its record was reloaded). */
+  follow(item: AttachmentMeta): void {
+    const before = this.current;
+    this.current = item;
+    if (before !== undefined && before !== item && before.thumbnailCache !== undefined) {
+      fillSlots(before.thumbnailCache, before, [item]);
+    }
   }
 
   /** The tile left the screen: the pending load is cancelled, later results are dropped. */
@@ -88,19 +118,32 @@ export class ThumbnailTileLoader {
     this.timer = undefined;
   }
 
-  private request(thumbCuid: string): Promise<Uint8Array | undefined> {
-    const source = this.source;
-    if (source === undefined) return Promise.resolve(undefined);
+  private request(thumbCuid: string): Promise<CheckedImage | null> {
     const key = `${this.chatDbid}/${thumbCuid}`;
     const waiting = inFlight.get(key);
     if (waiting !== undefined) return waiting;
-    const bytes = source.loadAttachmentThumbnail(this.chatDbid, thumbCuid);
-    inFlight.set(key, bytes);
+    const checked = this.fetchChecked(thumbCuid);
+    inFlight.set(key, checked);
     const done = (): void => {
-      if (inFlight.get(key) === bytes) inFlight.delete(key);
+      if (inFlight.get(key) === checked) inFlight.delete(key);
     };
-    bytes.then(done, done);
-    return bytes;
+    checked.then(done, done);
+    return checked;
+  }
+
+  private async fetchChecked(thumbCuid: string): Promise<CheckedImage | null> {
+    const bytes = await this.source?.loadAttachmentThumbnail(this.chatDbid, thumbCuid);
+    if (bytes === undefined) {
+      Qlog.log.warning(`[THUMB-W] thumbnail load returned null: channel=${this.chatDbid}`);
+      return null;
+    }
+    const checked = await checkImageHeader(bytes, thumbnailDecodeLimits);
+    if (checked === null) {
+      Qlog.log.warning(
+        `[THUMB-W] thumbnail refused by the decode cap: channel=${this.chatDbid}, bytes=${bytes.length}`,
+      );
+    }
+    return checked;
   }
 
   private async load(item: AttachmentMeta): Promise<void> {
@@ -119,21 +162,14 @@ export class ThumbnailTileLoader {
     try {
       let checked: CheckedImage | null = null;
       if (item.thumbCuid !== undefined) {
-        const bytes = await this.request(item.thumbCuid);
-        if (bytes === undefined) {
-          log.warning(`[THUMB-W] thumbnail load returned null: channel=${this.chatDbid}`);
-        } else {
-          checked = await checkImageHeader(bytes, thumbnailDecodeLimits);
-          if (checked === null) {
-            log.warning(
-              `[THUMB-W] thumbnail refused by the decode cap: channel=${this.chatDbid}, bytes=${bytes.length}`,
-            );
-          }
-        }
+        checked = await this.request(item.thumbCuid);
       } else if (image && complete) {
         log.warning(`[THUMB-W] thumbnail missing for a completed image: channel=${this.chatDbid}`);
       }
-      if (checked !== null) item.thumbnailCache = checked.bytes;
+      // Also when the tile has gone: a tile built later from the row's record finds the bytes.
+      if (checked !== null) {
+        fillSlots(checked.bytes, item, [item, this.current, ...this.currentItems()]);
+      }
       if (!current()) return;
       this.onState({
         thumbnail: checked ?? undefined,

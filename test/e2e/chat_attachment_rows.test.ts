@@ -184,14 +184,13 @@ it("photos and videos, files and a bundle from B are rows of A's page", async ()
     })
     .toBe(3);
   expect(await row.getByRole('img', { name: 'Play video' }).count()).toBe(2);
-  // At most two thumbnail requests per tile whatever rebuilt the rows meanwhile: on a busy clean
-  // machine a tile built again after its first answer asks once more (the cause is still open;
-  // on a quiet one each tile asks once).
+  // One thumbnail request per tile, whatever rebuilt the rows meanwhile: on a busy machine the
+  // grid may show while the record still says transferring, and the record reloaded on the
+  // attachment-received event must not make its tiles ask again.
   const thumbRequests = async () =>
     (await sentRecords(page)).filter((r) => r.typeName === 'LoadAttachmentThumbnailCmd').length;
   await page.waitForTimeout(1_000);
-  expect(await thumbRequests()).toBeGreaterThanOrEqual(5);
-  expect(await thumbRequests()).toBeLessThanOrEqual(10);
+  expect(await thumbRequests()).toBe(5);
   await screenshot(page, 'chat-attachment-rows/grid-narrow-light');
 
   // A PDF and a 40,000-byte text file.

@@ -70,13 +70,17 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
   readonly exports = new Map<string, AttachmentTempExport | undefined>();
   /** When set, loads wait for it; `release` resolves them. */
   private held: (() => void)[] | undefined;
+  /** The calls held; undefined: every load. */
+  private heldNames: ReadonlySet<string> | undefined;
 
   count(name: string): number {
     return this.calls.filter((c) => c.name === name).length;
   }
 
-  hold(): void {
+  /** Holds the loads named (every load when none is named) until `release`. */
+  hold(...names: string[]): void {
     this.held = [];
+    this.heldNames = names.length === 0 ? undefined : new Set(names);
   }
 
   release(): void {
@@ -85,13 +89,16 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
     for (const go of waiting) go();
   }
 
-  private async gate(): Promise<void> {
-    if (this.held !== undefined) await new Promise<void>((go) => this.held?.push(go));
+  private async gate(name: string): Promise<void> {
+    if (this.held === undefined || (this.heldNames !== undefined && !this.heldNames.has(name))) {
+      return;
+    }
+    await new Promise<void>((go) => this.held?.push(go));
   }
 
   async loadAttachments(chatDbid: number, key: bigint): Promise<MsgDataAttachments | undefined> {
     this.calls.push({ name: 'loadAttachments', args: [chatDbid, key] });
-    await this.gate();
+    await this.gate('loadAttachments');
     const answer = this.records.get(key);
     if (answer instanceof Error) throw answer;
     return answer;
@@ -106,7 +113,7 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
     thumbId: string,
   ): Promise<Uint8Array | undefined> {
     this.calls.push({ name: 'loadAttachmentThumbnail', args: [chatDbid, thumbId] });
-    await this.gate();
+    await this.gate('loadAttachmentThumbnail');
     const answer = this.thumbnails.get(thumbId);
     if (answer instanceof Error) throw answer;
     return answer;
@@ -114,7 +121,7 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
 
   async loadAttachmentFile(chatDbid: number, fileId: string): Promise<Uint8Array | undefined> {
     this.calls.push({ name: 'loadAttachmentFile', args: [chatDbid, fileId] });
-    await this.gate();
+    await this.gate('loadAttachmentFile');
     return this.files.get(fileId);
   }
 
@@ -124,7 +131,7 @@ export class RecordingAttachmentBridge implements AttachmentRowBridge {
     fileName: string,
   ): Promise<AttachmentTempExport | undefined> {
     this.calls.push({ name: 'exportAttachmentToTemp', args: [chatDbid, fileId, fileName] });
-    await this.gate();
+    await this.gate('exportAttachmentToTemp');
     if (this.exports.has(fileId)) return this.exports.get(fileId);
     return { paths: [`/data/tmp/exp_${fileId}/${fileName}`], unstrippable: false };
   }
