@@ -88,6 +88,19 @@ describe('RatchetState replay window', () => {
     expect(s.hasSeen(5)).toBe(false);
   });
 
+  it.each<[string, number, number[], number[], number[]]>([
+    ['new counters in their order', 3000, [2500], [2990, 2980], [2500, 2990, 2980]],
+    ['repeats kept once', 3000, [2500], [2500, 2990, 2990], [2500, 2990]],
+    ['entries below the floor dropped', 3000, [900, 1000, 2500], [2990], [2500, 2990]],
+  ])('marks several at once as one by one would: %s', (_, received, before, marks, after) => {
+    const bulk = state(received, [...before]);
+    bulk.markAllSeen(marks);
+    const single = state(received, [...before]);
+    for (const c of marks) single.markSeen(c);
+    expect(bulk.seenCounters).toEqual(after);
+    expect(single.seenCounters).toEqual(after);
+  });
+
   it('never holds more than 2000 entries while marked counters stay at or below lastReceivedCounter', () => {
     const s = state(0);
     for (let c = 1; c <= 5000; c++) {

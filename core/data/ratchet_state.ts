@@ -110,10 +110,26 @@ export class RatchetState {
 
   /** Records a counter as accepted and drops every entry at or below the current window floor. */
   markSeen(counter: number): void {
+    if (!this.seenCounters.includes(counter)) this.seenCounters.push(counter);
+    this.dropBelowWindow();
+  }
+
+  /** `markSeen` of several counters, in their order, with one pass over the window. */
+  markAllSeen(counters: Iterable<number>): void {
     const seen = this.seenCounters;
-    if (!seen.includes(counter)) seen.push(counter);
-    // Compacted in place: a catch-up marks thousands of counters, and a fresh copy of a full
-    // window for each of them was most of what the collector had to clear.
+    const present = new Set(seen);
+    for (const counter of counters) {
+      if (present.has(counter)) continue;
+      present.add(counter);
+      seen.push(counter);
+    }
+    this.dropBelowWindow();
+  }
+
+  // In place: a catch-up marks thousands of counters, and a fresh copy of a full window for each
+  // of them was most of what the collector had to clear.
+  private dropBelowWindow(): void {
+    const seen = this.seenCounters;
     const floor = this.replayWindowFloor;
     let kept = 0;
     for (const c of seen) if (c > floor) seen[kept++] = c;

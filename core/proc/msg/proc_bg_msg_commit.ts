@@ -582,16 +582,22 @@ async function markBatchSeen(
   messages: readonly BatchedMessage[],
   serials: readonly (number | undefined)[],
 ): Promise<RatchetState[]> {
-  const changed = new Set<RatchetState>();
+  const bySender = new Map<string, number[]>();
   for (let i = 0; i < messages.length; i++) {
     if (serials[i] === undefined) continue;
     const { item } = messages[i]!;
-    const state = await ratchets.load(chatUuid, item.senderUuid);
-    if (state === undefined) continue;
-    state.markSeen(item.senderCounter);
-    changed.add(state);
+    const counters = bySender.get(item.senderUuid);
+    if (counters === undefined) bySender.set(item.senderUuid, [item.senderCounter]);
+    else counters.push(item.senderCounter);
   }
-  return [...changed];
+  const changed: RatchetState[] = [];
+  for (const [sender, counters] of bySender) {
+    const state = await ratchets.load(chatUuid, sender);
+    if (state === undefined) continue;
+    state.markAllSeen(counters);
+    changed.push(state);
+  }
+  return changed;
 }
 
 // A message opened while a batch waited took its snapshot before the batch's marks: a rollback to
@@ -601,9 +607,9 @@ function keepMarksInSnapshot(
   flushed: readonly SeenMark[],
 ): void {
   if (snapshot === undefined) return;
-  for (const mark of flushed) {
-    if (mark.chatUuid === snapshot.channel && mark.sender === snapshot.sender) {
-      snapshot.markSeen(mark.counter);
-    }
-  }
+  snapshot.markAllSeen(
+    flushed
+      .filter((mark) => mark.chatUuid === snapshot.channel && mark.sender === snapshot.sender)
+      .map((mark) => mark.counter),
+  );
 }
