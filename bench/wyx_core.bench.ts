@@ -1,6 +1,6 @@
 // The pure crypto core: one 1 KiB chat message signed and sent through combination 9 (three AEAD
-// layers), beside the raw primitives it rests on (three AEAD calls and one Ed25519 signature) in
-// turns; the ratio is the framework's overhead. Also payload signatures and sealed boxes beside
+// layers) on this thread, beside the raw primitives it rests on (one Ed25519 signature and the
+// three AEAD calls, see raw_cascade.ts) in turns; the ratio is the framework's overhead. Also payload signatures and sealed boxes beside
 // their own public-key primitives.
 import {
   createCipheriv,
@@ -12,7 +12,6 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { ChannelWyxProfile } from '../core/wyx/channel_wyx_profile.js';
 import { MemberIdentity } from '../core/wyx/member_identity.js';
 import { PairwiseSeal } from '../core/wyx/pairwise_seal.js';
@@ -20,20 +19,11 @@ import type { WyxCipherSettings } from '../core/wyx/wyx_cipher_settings.js';
 import { WyxKeySchedule } from '../core/wyx/wyx_key_schedule.js';
 import { padPlaintext } from '../core/wyx/wyx_padding.js';
 import { WyxProviderRouter } from '../core/wyx/wyx_provider_router.js';
+import { buildAssociatedData } from '../core/wyx/wyx_associated_data.js';
 import { stringifyJson } from '../core/utilz/exact_json.js';
 import { encodeUtf8 } from '../core/utilz/utf8.js';
 import { interleaved } from './bench_kit.js';
-
-const sodium = createRequire(import.meta.url)('sodium-native') as {
-  crypto_aead_xchacha20poly1305_ietf_encrypt(
-    c: Uint8Array,
-    m: Uint8Array,
-    ad: Uint8Array | null,
-    nsec: null,
-    npub: Uint8Array,
-    k: Uint8Array,
-  ): number;
-};
+import { rawSignedCascade } from './raw_cascade.js';
 
 const runMs = 800;
 
@@ -93,34 +83,25 @@ export default async function run(): Promise<void> {
   await MemberIdentity.signPayload(sampleMap, chat, publicKey, seed, 1n, memberId);
   const signedLength = MemberIdentity.signedBytes(sampleMap, chat, memberId, 1n).length;
   const paddedLength = padPlaintext(encodeUtf8(stringifyJson(sampleMap)), params).length;
+  const rawPath = rawSignedCascade({
+    signed: signedLength,
+    padded: paddedLength,
+    associatedData: buildAssociatedData(params)?.length ?? 0,
+  });
   const edKey = createPrivateKey({
     key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]),
     format: 'der',
     type: 'pkcs8',
   });
   const key = randomBytes(32);
-  const aad = randomBytes(110);
   const toSign = randomBytes(signedLength);
-  const layer0 = randomBytes(paddedLength);
-  const rawPath = () => {
-    sign(null, toSign, edKey);
-    const gcm = createCipheriv('aes-256-gcm', key, randomBytes(12), { authTagLength: 16 });
-    gcm.setAAD(aad);
-    const a = Buffer.concat([gcm.update(layer0), gcm.final(), gcm.getAuthTag()]);
-    const cc = createCipheriv('chacha20-poly1305', key, randomBytes(12), { authTagLength: 16 });
-    cc.setAAD(aad, { plaintextLength: a.length + 12 });
-    const b = Buffer.concat([cc.update(a), cc.final(), cc.getAuthTag()]);
-    const m = Buffer.concat([randomBytes(12), b]);
-    const out = new Uint8Array(m.length + 16);
-    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(out, m, aad, null, randomBytes(24), key);
-  };
 
   console.log(`1 KiB message (${paddedLength} bytes padded), one thread:`);
   await interleaved({
     label: 'combination 9 + signing, 1 KiB, one thread',
     ours: () => perSecond(ourPath),
     raw: () => perSecond(rawPath),
-    rawLabel: '3 AEAD calls + Ed25519 sign',
+    rawLabel: 'Ed25519 sign + 3 AEAD calls',
     unit: 'msg/s',
     kind: 'rate',
     target: { ratioAtLeast: 0.6 },

@@ -59,8 +59,9 @@ function encode(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
     out[o + 2] = codes[(n >>> 6) & 63]!;
     if (pad) out[o + 3] = PAD;
   }
-  // Short texts (keys, signatures) convert faster in JavaScript than through the decoder.
-  return out.length <= 1024 ? String.fromCharCode(...out) : asciiDecoder.decode(out);
+  // The decoder also for short texts: spreading the bytes into String.fromCharCode costs some ten
+  // times as much for a signature's 86 characters.
+  return asciiDecoder.decode(out);
 }
 
 // ASCII bytes of the text's first `end` characters; any other character becomes 0xff, which is

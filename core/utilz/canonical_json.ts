@@ -4,41 +4,34 @@
 // between platforms; so is every integer-valued number beyond 2^53, which has already lost
 // precision (exact large integers travel as bigint).
 import { ArgumentError } from '../exceptionz/argument_error.js';
-import { JsonReal } from './exact_json.js';
+import { jsonStringText, JsonReal } from './exact_json.js';
 
 const MAX_DEPTH = 512;
 
 /** Canonical JSON text of a value made of maps, plain objects, lists, text, integers, booleans and null. */
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out, 0);
-  return out.join('');
+  return write(value, 0);
 }
 
-function write(value: unknown, out: string[], depth: number): void {
-  if (value === null) {
-    out.push('null');
-    return;
-  }
+// Each value's text is built by concatenation, which costs less than collecting the pieces in a
+// list and joining them.
+function write(value: unknown, depth: number): string {
+  if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
       // JSON.stringify of a string escapes exactly the quotation mark, the backslash, characters
       // below U+0020 (\b \t \n \f \r, else \u00xx in lower case) and lone surrogates (\udxxx).
-      out.push(JSON.stringify(value));
-      return;
+      return jsonStringText(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
     case 'number':
       if (!Number.isSafeInteger(value)) {
         throw new ArgumentError('canonicalJson: doubles are not allowed in signed payloads');
       }
       // String(-0) is "0", which is the integer's only form.
-      out.push(String(value));
-      return;
+      return String(value);
     case 'object':
       break;
     default:
@@ -49,23 +42,27 @@ function write(value: unknown, out: string[], depth: number): void {
   }
   if (depth >= MAX_DEPTH) throw new ArgumentError('canonicalJson: nesting too deep');
   if (Array.isArray(value)) {
-    out.push('[');
+    let text = '[';
     value.forEach((item: unknown, i) => {
-      if (i > 0) out.push(',');
-      write(item, out, depth + 1);
+      if (i > 0) text += ',';
+      text += write(item, depth + 1);
     });
-    out.push(']');
-    return;
+    return text + ']';
   }
   let entries: [string, unknown][];
   if (value instanceof Map) {
     entries = [];
-    const seen = new Set<string>();
+    // A map's text keys differ from one another; only a key of another type can repeat one, so
+    // the keys seen are kept from the first such key on.
+    let seen: Set<string> | undefined;
     for (const [k, v] of value as Map<unknown, unknown>) {
       const key = keyText(k);
-      // A map holding both 1 and "1" has no single canonical form: refuse rather than pick one.
-      if (seen.has(key)) throw new ArgumentError('canonicalJson: duplicate key');
-      seen.add(key);
+      if (typeof k !== 'string') seen ??= new Set(entries.map((e) => e[0]));
+      if (seen !== undefined) {
+        // A map holding both 1 and "1" has no single canonical form: refuse rather than pick one.
+        if (seen.has(key)) throw new ArgumentError('canonicalJson: duplicate key');
+        seen.add(key);
+      }
       entries.push([key, v]);
     }
   } else if (isPlainObject(value)) {
@@ -75,13 +72,13 @@ function write(value: unknown, out: string[], depth: number): void {
   }
   // The default comparison of strings is by UTF-16 code units, which is the canonical order.
   entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-  out.push('{');
-  entries.forEach(([k, v], i) => {
-    if (i > 0) out.push(',');
-    out.push(JSON.stringify(k), ':');
-    write(v, out, depth + 1);
-  });
-  out.push('}');
+  let text = '{';
+  for (let i = 0; i < entries.length; i++) {
+    const [k, v] = entries[i]!;
+    if (i > 0) text += ',';
+    text += jsonStringText(k) + ':' + write(v, depth + 1);
+  }
+  return text + '}';
 }
 
 function keyText(key: unknown): string {

@@ -301,84 +301,97 @@ function hexValue(c: number): number {
   return -1;
 }
 
-/** Compact JSON text of a value, maps in insertion order (see the module comment for the rules). */
-export function stringifyJson(value: unknown): string {
-  const out: string[] = [];
-  writeValue(value, out, 0);
-  return out.join('');
+// What JSON.stringify escapes in a string: the quotation mark, the backslash, characters below
+// U+0020 and surrogates (paired ones are kept, lone ones escaped; either way it decides).
+// eslint-disable-next-line no-control-regex -- control characters are what must be escaped
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The JSON text of a string, exactly as JSON.stringify writes it. A string with nothing to escape
+ * (most message texts) is only quoted: checking it costs less than JSON.stringify's own pass.
+ */
+export function jsonStringText(text: string): string {
+  return needsEscape.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
-function writeValue(value: unknown, out: string[], depth: number): void {
+/** Compact JSON text of a value, maps in insertion order (see the module comment for the rules). */
+export function stringifyJson(value: unknown): string {
+  return writeValue(value, 0);
+}
+
+// Each value's text is built by concatenation, which costs less than collecting the pieces in a
+// list and joining them.
+function writeValue(value: unknown, depth: number): string {
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return jsonStringText(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
     case 'number':
       if (!Number.isFinite(value)) {
         throw new ArgumentError('stringifyJson: numbers must be finite');
       }
-      out.push(Number.isSafeInteger(value) ? String(value) : realText(value));
-      return;
+      return Number.isSafeInteger(value) ? String(value) : realText(value);
     case 'object':
       break;
     default:
       throw new ArgumentError('stringifyJson: unsupported type ' + typeof value);
   }
-  if (value === null) {
-    out.push('null');
-    return;
-  }
-  if (value instanceof JsonReal) {
-    out.push(realText(value.value));
-    return;
-  }
+  if (value === null) return 'null';
+  if (value instanceof JsonReal) return realText(value.value);
   if (depth >= DEFAULT_MAX_DEPTH) throw new ArgumentError('stringifyJson: nesting too deep');
   if (Array.isArray(value)) {
-    out.push('[');
+    let text = '[';
     value.forEach((item: unknown, i) => {
-      if (i > 0) out.push(',');
-      writeValue(item, out, depth + 1);
+      if (i > 0) text += ',';
+      text += writeValue(item, depth + 1);
     });
-    out.push(']');
-    return;
+    return text + ']';
   }
   if (value instanceof Map) {
-    out.push('{');
-    const seen = new Set<string>();
+    const map = value as Map<unknown, unknown>;
+    let text = '{';
     let first = true;
-    for (const [k, v] of value as Map<unknown, unknown>) {
+    // Text keys of a map differ from one another; only an integer key can repeat one, so the
+    // keys are checked from the first integer key on.
+    let seen: Set<string> | undefined;
+    for (const [k, v] of map) {
       const key = mapKeyText(k);
-      if (seen.has(key)) throw new ArgumentError('stringifyJson: duplicate key');
-      seen.add(key);
-      if (!first) out.push(',');
+      if (seen === undefined && typeof k !== 'string') seen = keysBefore(map, k);
+      if (seen !== undefined) {
+        if (seen.has(key)) throw new ArgumentError('stringifyJson: duplicate key');
+        seen.add(key);
+      }
+      if (!first) text += ',';
       first = false;
-      out.push(JSON.stringify(key), ':');
-      writeValue(v, out, depth + 1);
+      text += jsonStringText(key) + ':' + writeValue(v, depth + 1);
     }
-    out.push('}');
-    return;
+    return text + '}';
   }
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto === Object.prototype || proto === null) {
-    out.push('{');
+    let text = '{';
     let first = true;
     for (const [k, v] of Object.entries(value)) {
-      if (!first) out.push(',');
+      if (!first) text += ',';
       first = false;
-      out.push(JSON.stringify(k), ':');
-      writeValue(v, out, depth + 1);
+      text += jsonStringText(k) + ':' + writeValue(v, depth + 1);
     }
-    out.push('}');
-    return;
+    return text + '}';
   }
   const name = (value as { constructor?: { name?: string } }).constructor?.name ?? 'object';
   throw new ArgumentError('stringifyJson: unsupported type ' + name);
+}
+
+function keysBefore(map: Map<unknown, unknown>, stop: unknown): Set<string> {
+  const keys = new Set<string>();
+  for (const k of map.keys()) {
+    if (k === stop) break;
+    keys.add(mapKeyText(k));
+  }
+  return keys;
 }
 
 function mapKeyText(key: unknown): string {

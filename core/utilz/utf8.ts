@@ -13,6 +13,15 @@ export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * Writes the bytes `encodeUtf8(text)` makes into `target` and returns how many there are, or
+ * undefined when they do not fit (the caller then encodes into a buffer of their own).
+ */
+export function encodeUtf8Into(text: string, target: Uint8Array): number | undefined {
+  const { read, written } = encoder.encodeInto(text, target);
+  return read === text.length ? written : undefined;
+}
+
 /** Decodes strict UTF-8; malformed or truncated sequences are a FormatError. */
 export function decodeUtf8(bytes: Uint8Array): string {
   try {

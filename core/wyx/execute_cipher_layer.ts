@@ -2,7 +2,7 @@
 // must emit exactly these formats from exactly these keys: decryption picks its executor by
 // catalogue order, not by the provider that encrypted, so a layer written by one executor is
 // always read by another.
-import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type {
   CipherChaCha20Poly1305,
   CipherGCM,
@@ -16,10 +16,13 @@ import { constantTimeEqual } from '../utilz/constant_time.js';
 import { encodeUtf8 } from '../utilz/utf8.js';
 import { AeadAuthenticationError } from './aead_authentication_error.js';
 import { CipherConstants } from './cipher_constants.js';
-import { blake2b512, hmac, sha512 } from './digests.js';
+import { blake2b512, hmac } from './digests.js';
 import { StateError } from '../exceptionz/state_error.js';
 import { UnsupportedError } from '../exceptionz/unsupported_error.js';
+import { paddingTrailerLength, writePaddingTrailer } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
+import { fillRandom } from './random_pool.js';
+import { sha512Into, sha512Length } from './sodium_sha512.js';
 import { xchachaNonceLength, xchachaOpenInto, xchachaSealInto } from './xchacha20_poly1305.js';
 
 export const rootKeyParam = 'phase1_root_key_b64';
@@ -63,8 +66,31 @@ export function deriveLayerKey(
   cipherId: number,
   length: number,
 ): Uint8Array {
+  const label = layerKeyLabel(layerIndex, cipherId);
+  const input = new Uint8Array(root.length + label.length);
+  input.set(root);
+  input.set(label, root.length);
+  const digest = new Uint8Array(sha512Length);
+  sha512Into(digest, input);
+  input.fill(0);
+  const key = digest.slice(0, length);
+  digest.fill(0);
+  return key;
+}
+
+// The labels of the first layers, encoded once: every message derives its layer keys from them.
+const cachedLabelLayers = 64;
+const layerKeyLabels = new Map<number, Uint8Array>();
+
+function layerKeyLabel(layerIndex: number, cipherId: number): Uint8Array {
+  const cacheable =
+    layerIndex >= 0 && layerIndex < cachedLabelLayers && cipherId >= 0 && cipherId < 256;
+  const slot = layerIndex * 256 + cipherId;
+  const known = cacheable ? layerKeyLabels.get(slot) : undefined;
+  if (known !== undefined) return known;
   const label = encodeUtf8(`|lk|${layerIndex}|c|${cipherId}`);
-  return sha512(root, label).slice(0, length);
+  if (cacheable) layerKeyLabels.set(slot, label);
+  return label;
 }
 
 /** The decoded layer root key of an operation; refuses to run without one. */
@@ -92,104 +118,228 @@ export async function executeCipherLayer(
   encrypt: boolean,
   options: CipherLayerOptions = {},
 ): Promise<Uint8Array> {
-  const layerIndex = options.layerIndex ?? 0;
+  const layers = [{ cipherId, layerIndex: options.layerIndex ?? 0 }];
+  const out = encrypt
+    ? sealCipherLayers([data], layers, params, { associatedData: options.associatedData })
+    : openCipherLayers(data, layers, params, options.associatedData);
+  if (out === undefined) {
+    throw new UnsupportedError(
+      `Cipher not implemented: ${CipherConstants.getCipherName(cipherId)}`,
+    );
+  }
+  // A copy, never a view: the input may be a Node Buffer, whose slice() shares memory.
+  return out.buffer === data.buffer ? new Uint8Array(out) : out;
+}
+
+/** One layer of a run of cascade layers: its cipher and its position in the whole sequence. */
+export interface CascadeLayer {
+  readonly cipherId: number;
+  readonly layerIndex: number;
+}
+
+/** What a run of layers is sealed with besides its input. */
+export interface CascadeSealOptions {
+  /** Associated data of the AEAD layers; none means empty. */
+  readonly associatedData?: Uint8Array | undefined;
+  /**
+   * The cascade's padding length (`paddingLength`) when the run begins the cascade: that many
+   * bytes, random ones and then the trailer, are sealed after the input by the first layer.
+   */
+  readonly padding?: number | undefined;
+}
+
+// What a layer puts around its input: a nonce in front, a tag or MAC behind.
+interface LayerShape {
+  readonly before: number;
+  readonly after: number;
+}
+
+function layerShape(cipherId: number): LayerShape | undefined {
   const aead = aeadCiphers.get(cipherId);
-  if (aead !== undefined) {
-    const root = readRootKey(params, aead.name);
-    const key = deriveLayerKey(root, layerIndex, cipherId, 32);
-    const aad = options.associatedData ?? emptyBytes;
-    try {
-      return encrypt ? aeadSeal(aead, key, data, aad) : aeadOpen(aead, key, data, aad);
-    } finally {
-      key.fill(0);
-    }
+  if (aead !== undefined) return { before: aead.nonceLength, after: tagLength };
+  if (cipherId === CipherConstants.hmacSha512 || cipherId === CipherConstants.blake2b) {
+    return { before: 0, after: macLength };
   }
-  if (cipherId === CipherConstants.hmacSha512) {
-    const root = readRootKey(params, 'HMAC-SHA512');
-    const key = deriveLayerKey(root, layerIndex, cipherId, 64);
-    try {
-      return encrypt
-        ? appendTag(data, hmac('sha512', key, data))
-        : checkTag(data, 'HMAC-SHA512', (body) => hmac('sha512', key, body));
-    } finally {
-      key.fill(0);
-    }
-  }
-  if (cipherId === CipherConstants.blake2b) {
-    return encrypt
-      ? appendTag(data, blake2b512(data))
-      : checkTag(data, 'BLAKE2b', (body) => blake2b512(body));
-  }
-  throw new UnsupportedError(`Cipher not implemented: ${CipherConstants.getCipherName(cipherId)}`);
+  return undefined;
 }
 
 /**
- * The encryption of the concatenation of `pieces` by layer `cipherId`, sealed piece after piece
- * so they are never joined; undefined for a layer that needs its input in one piece (the caller
- * joins them and runs `executeCipherLayer`).
+ * The encryption of `pieces` (joined, then the padding when asked for) by `layers` in turn, the
+ * first innermost: the same bytes as running `executeCipherLayer` layer after layer. All layers
+ * write into one buffer of the final size, each sealing the bytes of the one before where they
+ * lie, so nothing is copied or joined between layers; the nonces and the padding's random bytes
+ * come from the thread's random pool, and the root key is decoded once. Undefined when a layer is not one
+ * of the in-process layers (the caller runs the layers one by one).
  */
-export function sealCipherLayerPieces(
+export function sealCipherLayers(
   pieces: readonly Uint8Array[],
-  cipherId: number,
+  layers: readonly CascadeLayer[],
   params: WyxParams,
-  options: CipherLayerOptions = {},
+  options: CascadeSealOptions = {},
 ): Uint8Array | undefined {
-  const aead = aeadCiphers.get(cipherId);
-  if (aead?.nodeName === undefined) return undefined;
-  const root = readRootKey(params, aead.name);
-  const key = deriveLayerKey(root, options.layerIndex ?? 0, cipherId, 32);
+  if (layers.length === 0) throw new ArgumentError('sealCipherLayers: no layers');
+  const shapes: LayerShape[] = [];
+  let before = 0;
+  let after = 0;
+  for (const layer of layers) {
+    const shape = layerShape(layer.cipherId);
+    if (shape === undefined) return undefined;
+    shapes.push(shape);
+    before += shape.before;
+    after += shape.after;
+  }
+  const padding = options.padding ?? 0;
+  if (padding !== 0 && padding < paddingTrailerLength) {
+    throw new ArgumentError('sealCipherLayers: padding shorter than its trailer');
+  }
+  let length = padding;
+  for (const p of pieces) length += p.length;
+  const out = new Uint8Array(before + length + after);
+  // The nonces lie one after another in front of the input, outermost first; the padding is
+  // made where the first layer's input ends and sealed from there.
+  fillRandom(out.subarray(0, before));
+  let input: readonly Uint8Array[] | undefined = pieces;
+  if (padding > 0) {
+    const tail = out.subarray(before + length - padding, before + length);
+    fillRandom(tail.subarray(0, padding - paddingTrailerLength));
+    writePaddingTrailer(tail);
+    input = [...pieces, tail];
+  }
+  const aad = options.associatedData ?? emptyBytes;
+  let root: Uint8Array | undefined;
+  let start = before;
+  let end = before + length;
   try {
-    return nodeAeadSeal(aead, aead.nodeName, key, pieces, options.associatedData ?? emptyBytes);
+    for (let i = 0; i < layers.length; i++) {
+      const layer = layers[i]!;
+      const cipherId = layer.cipherId;
+      const shape = shapes[i]!;
+      const nonce = out.subarray(start - shape.before, start);
+      const aead = aeadCiphers.get(cipherId);
+      const nodeName = aead?.nodeName;
+      if (aead !== undefined && nodeName !== undefined) {
+        root ??= readRootKey(params, aead.name);
+        withLayerKey(root, layer, 32, (key) =>
+          nodeSealAt(out, start, end, aead, nodeName, key, nonce, input, aad),
+        );
+      } else {
+        // The remaining layers read their input in one piece, where it lies in `out`.
+        if (input !== undefined) joinAt(out, start, input);
+        const body = out.subarray(start, end);
+        if (aead !== undefined) {
+          root ??= readRootKey(params, aead.name);
+          withLayerKey(root, layer, 32, (key) =>
+            xchachaSealInto(out.subarray(start, end + tagLength), key, nonce, body, aad),
+          );
+        } else if (cipherId === CipherConstants.hmacSha512) {
+          root ??= readRootKey(params, 'HMAC-SHA512');
+          withLayerKey(root, layer, 64, (key) => out.set(hmac('sha512', key, body), end));
+        } else {
+          out.set(blake2b512(body), end);
+        }
+      }
+      input = undefined;
+      start -= shape.before;
+      end += shape.after;
+    }
+  } catch (e) {
+    // A layer that failed may leave the plaintext, joined, in the buffer.
+    out.fill(0);
+    throw e;
+  } finally {
+    root?.fill(0);
+  }
+  return out;
+}
+
+/**
+ * The decryption of `data` by `layers` (given in cascade order, so the last is opened first): the
+ * same answers and refusals as running `executeCipherLayer` layer after layer from the last one,
+ * with the root key decoded once, a MAC layer checked where its bytes lie instead of copied out,
+ * and no output released unless every layer opened. The result may share memory with `data`
+ * when no layer needed a buffer of its own; the caller copies what it keeps.
+ */
+export function openCipherLayers(
+  data: Uint8Array,
+  layers: readonly CascadeLayer[],
+  params: WyxParams,
+  associatedData?: Uint8Array,
+): Uint8Array | undefined {
+  for (const layer of layers) if (layerShape(layer.cipherId) === undefined) return undefined;
+  const aad = associatedData ?? emptyBytes;
+  let root: Uint8Array | undefined;
+  let current = data;
+  try {
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const layer = layers[i]!;
+      const opened = current;
+      const aead = aeadCiphers.get(layer.cipherId);
+      if (aead !== undefined) {
+        root ??= readRootKey(params, aead.name);
+        current = withLayerKey(root, layer, 32, (key) => aeadOpen(aead, key, opened, aad));
+      } else if (layer.cipherId === CipherConstants.hmacSha512) {
+        root ??= readRootKey(params, 'HMAC-SHA512');
+        current = withLayerKey(root, layer, 64, (key) =>
+          bodyOfTag(opened, 'HMAC-SHA512', (body) => hmac('sha512', key, body)),
+        );
+      } else {
+        current = bodyOfTag(opened, 'BLAKE2b', (body) => blake2b512(body));
+      }
+    }
+  } finally {
+    root?.fill(0);
+  }
+  return current;
+}
+
+// Runs `use` with the key of a keyed layer, wiped afterwards.
+function withLayerKey<T>(
+  root: Uint8Array,
+  layer: CascadeLayer,
+  length: number,
+  use: (key: Uint8Array) => T,
+): T {
+  const key = deriveLayerKey(root, layer.layerIndex, layer.cipherId, length);
+  try {
+    return use(key);
   } finally {
     key.fill(0);
   }
 }
 
-// A Buffer that owns its whole ArrayBuffer becomes a plain view without copying; a view into a
-// shared pool is copied (see digests.ts).
-function owned(buf: Uint8Array): Uint8Array {
-  return buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
-    ? new Uint8Array(buf.buffer, 0, buf.byteLength)
-    : new Uint8Array(buf);
+// Copies `pieces` one after another into `out` from `at`.
+function joinAt(out: Uint8Array, at: number, pieces: readonly Uint8Array[]): void {
+  let written = at;
+  for (const p of pieces) {
+    // The padding is made in place already.
+    const inPlace = p.buffer === out.buffer && p.byteOffset === out.byteOffset + written;
+    if (!inPlace) out.set(p, written);
+    written += p.length;
+  }
 }
 
-function aeadSeal(
-  cipher: AeadCipher,
-  key: Uint8Array,
-  plain: Uint8Array,
-  aad: Uint8Array,
-): Uint8Array {
-  if (cipher.nodeName !== undefined)
-    return nodeAeadSeal(cipher, cipher.nodeName, key, [plain], aad);
-  const n = cipher.nonceLength;
-  const out = new Uint8Array(n + plain.length + tagLength);
-  const nonce = out.subarray(0, n);
-  randomFillSync(nonce);
-  xchachaSealInto(out.subarray(n), key, nonce, plain, aad);
-  return out;
-}
-
-// Large inputs go through in slices written straight into the output, so sealing an attachment
-// needs no second buffer of its whole size.
-function nodeAeadSeal(
+// Seals `pieces` (the layer's input, the region [start, end) of `out` itself when undefined) with
+// a node:crypto AEAD and writes the ciphertext over [start, end) and the tag after it. Large
+// inputs go through in slices, so sealing an attachment needs no second buffer of its size.
+function nodeSealAt(
+  out: Uint8Array,
+  start: number,
+  end: number,
   cipher: AeadCipher,
   nodeName: 'aes-256-gcm' | 'chacha20-poly1305',
   key: Uint8Array,
-  pieces: readonly Uint8Array[],
+  nonce: Uint8Array,
+  pieces: readonly Uint8Array[] | undefined,
   aad: Uint8Array,
-): Uint8Array {
-  const n = cipher.nonceLength;
-  const length = pieces.reduce((sum, p) => sum + p.length, 0);
-  const out = new Uint8Array(n + length + tagLength);
-  const nonce = out.subarray(0, n);
-  randomFillSync(nonce);
+): void {
   const c: CipherGCM | CipherChaCha20Poly1305 =
     nodeName === 'aes-256-gcm'
       ? createCipheriv(nodeName, key, nonce, { authTagLength: tagLength })
       : createCipheriv(nodeName, key, nonce, { authTagLength: tagLength });
-  c.setAAD(aad, { plaintextLength: length });
-  let written = n;
-  for (const piece of pieces) {
+  c.setAAD(aad, { plaintextLength: end - start });
+  let written = start;
+  // Each slice is read whole before its ciphertext is written back over it.
+  for (const piece of pieces ?? [out.subarray(start, end)]) {
     for (let at = 0; at < piece.length; at += sealSliceBytes) {
       const part = c.update(piece.subarray(at, Math.min(piece.length, at + sealSliceBytes)));
       out.set(part, written);
@@ -199,9 +349,16 @@ function nodeAeadSeal(
   const last = c.final();
   out.set(last, written);
   written += last.length;
-  if (written !== n + length) throw new StateError(`${cipher.name}: sealed length mismatch`);
-  out.set(c.getAuthTag(), n + length);
-  return out;
+  if (written !== end) throw new StateError(`${cipher.name}: sealed length mismatch`);
+  out.set(c.getAuthTag(), end);
+}
+
+// A Buffer that owns its whole ArrayBuffer becomes a plain view without copying; a view into a
+// shared pool is copied (see digests.ts).
+function owned(buf: Uint8Array): Uint8Array {
+  return buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
+    ? new Uint8Array(buf.buffer, 0, buf.byteLength)
+    : new Uint8Array(buf);
 }
 
 function aeadOpen(
@@ -236,14 +393,8 @@ function aeadOpen(
   return owned(plain);
 }
 
-function appendTag(data: Uint8Array, tag: Uint8Array): Uint8Array {
-  const out = new Uint8Array(data.length + tag.length);
-  out.set(data);
-  out.set(tag, data.length);
-  return out;
-}
-
-function checkTag(
+// The body of a MAC or hash layer once its trailing 64 bytes check out: a view into `data`.
+function bodyOfTag(
   data: Uint8Array,
   name: string,
   compute: (body: Uint8Array) => Uint8Array,
@@ -254,6 +405,5 @@ function checkTag(
   if (!constantTimeEqual(expected, data.subarray(data.length - macLength))) {
     throw new ArgumentError('MAC verification failed');
   }
-  // A copy, never a view: the input may be a Node Buffer, whose slice() shares memory.
-  return new Uint8Array(body);
+  return body;
 }

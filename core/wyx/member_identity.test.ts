@@ -158,6 +158,26 @@ describe('payload signatures', () => {
     );
   });
 
+  it('signs texts of every size, one after another, with signatures that verify', async () => {
+    // Short and long texts take the signer's kept buffer (which grows for the second), the
+    // longest one a buffer of its own; each must sign exactly its own bytes.
+    for (const content of ['a', '✓'.repeat(5000), 'é'.repeat(40_000), 'b']) {
+      const map = payload();
+      map.set('content', content);
+      await MemberIdentity.signPayload(map, chat, pub1, seed1, 4n, id1);
+      expect(Buffer.from(await MemberIdentity.verifyPayload(map, chat, 4n, id1))).toEqual(pub1);
+      const bytes = MemberIdentity.signedBytes(map, chat, id1, 4n);
+      const key = createPublicKey({
+        key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), pub1]),
+        format: 'der',
+        type: 'spki',
+      });
+      expect(verify(null, bytes, key, Buffer.from(map.get('sig') as string, 'base64url'))).toBe(
+        true,
+      );
+    }
+  });
+
   async function foreignSigned(): Promise<PayloadMap> {
     // Signed correctly by member 2 but claiming to be member 1.
     const map = payload(id1);

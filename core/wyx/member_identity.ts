@@ -9,7 +9,7 @@ import { decodeBase64Url, encodeBase64Url } from '../utilz/base64.js';
 import { encodeBase32Lower } from '../utilz/base32.js';
 import { canonicalJson } from '../utilz/canonical_json.js';
 import { constantTimeEqual } from '../utilz/constant_time.js';
-import { encodeUtf8 } from '../utilz/utf8.js';
+import { encodeUtf8, encodeUtf8Into } from '../utilz/utf8.js';
 import {
   ed25519PrivateKey,
   ed25519RawPublicKey,
@@ -44,18 +44,53 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 // message with the one seed object its record holds. The key object is kept beside that seed
 // object while it lives, with a copy of the bytes it was made from, so a seed changed in place is
 // never signed with a stale key.
-const signingKeys = new WeakMap<
-  Uint8Array,
-  { seed: Uint8Array; key: KeyObject; publicKey: Uint8Array }
->();
+// The entry also holds the public key's base64url text, which every signed payload carries.
+interface SigningKey {
+  readonly seed: Uint8Array;
+  readonly key: KeyObject;
+  readonly publicKey: Uint8Array;
+  readonly spk: string;
+}
+const signingKeys = new WeakMap<Uint8Array, SigningKey>();
 
-function signingKeyOf(seed: Uint8Array): { key: KeyObject; publicKey: Uint8Array } {
+function signingKeyOf(seed: Uint8Array): SigningKey {
   const known = signingKeys.get(seed);
   if (known !== undefined && constantTimeEqual(known.seed, seed)) return known;
   const key = ed25519PrivateKey(seed);
-  const entry = { seed: new Uint8Array(seed), key, publicKey: ed25519RawPublicKey(key) };
+  const publicKey = ed25519RawPublicKey(key);
+  const entry = { seed: new Uint8Array(seed), key, publicKey, spk: encodeBase64Url(publicKey) };
   signingKeys.set(seed, entry);
   return entry;
+}
+
+// The text whose UTF-8 a signature covers, for a map that holds no "sig".
+function signedTextOf(
+  unsigned: ReadonlyMap<string, unknown>,
+  channelUuid: string,
+  memberId: string,
+  counter: bigint | number,
+): string {
+  return (
+    `qiv|msg-sig-v1|${channelUuid}|${memberId}|${counterText(counter)}|` + canonicalJson(unsigned)
+  );
+}
+
+// The bytes to sign are written into one buffer kept for them and wiped after each signature:
+// allocating a buffer of their size costs a noticeable part of the signature itself. Nothing
+// runs between the writing and the wiping, so no other signature can find the buffer in use.
+const maxSigningScratch = 64 * 1024;
+let signingScratch = new Uint8Array(0);
+
+function signText(key: KeyObject, text: string): Uint8Array {
+  const most = text.length * 3;
+  if (most > maxSigningScratch) return ed25519Sign(key, encodeUtf8(text));
+  if (signingScratch.length < most) signingScratch = new Uint8Array(Math.max(4096, most));
+  const length = encodeUtf8Into(text, signingScratch)!;
+  try {
+    return ed25519Sign(key, signingScratch.subarray(0, length));
+  } finally {
+    signingScratch.fill(0, 0, length);
+  }
 }
 
 function withoutSig(map: ReadonlyMap<string, unknown>): Map<string, unknown> {
@@ -95,12 +130,7 @@ export const MemberIdentity = {
     memberId: string,
     counter: bigint | number,
   ): Uint8Array {
-    const head = encodeUtf8(`qiv|msg-sig-v1|${channelUuid}|${memberId}|${counterText(counter)}|`);
-    const body = encodeUtf8(canonicalJson(withoutSig(map)));
-    const out = new Uint8Array(head.length + body.length);
-    out.set(head);
-    out.set(body, head.length);
-    return out;
+    return encodeUtf8(signedTextOf(withoutSig(map), channelUuid, memberId, counter));
   },
 
   /**
@@ -117,19 +147,15 @@ export const MemberIdentity = {
   ): Promise<void> {
     checkLength32(seed, 'seed');
     checkLength32(publicKey, 'public key');
-    const { key, publicKey: ownPublicKey } = signingKeyOf(seed);
+    const { key, publicKey: ownPublicKey, spk } = signingKeyOf(seed);
     // A mismatched pair would sign with the seed's own key and yield a signature that never
     // verifies under the published key: refuse it here rather than send it.
     if (compareBytes(ownPublicKey, publicKey) !== 0) {
       throw new ArgumentError('seed and public key are not one key pair');
     }
-    const spk = encodeBase64Url(publicKey);
     const toSign = withoutSig(map);
     toSign.set('spk', spk);
-    const signature = ed25519Sign(
-      key,
-      MemberIdentity.signedBytes(toSign, channelUuid, memberId, counter),
-    );
+    const signature = signText(key, signedTextOf(toSign, channelUuid, memberId, counter));
     map.delete('sig');
     map.set('spk', spk);
     map.set('sig', encodeBase64Url(signature));

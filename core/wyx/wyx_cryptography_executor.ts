@@ -1,6 +1,10 @@
 // The in-process executor: stateless, present in every crypto worker.
-import { executeCipherLayer, sealCipherLayerPieces } from './execute_cipher_layer.js';
-import type { CipherLayerOptions } from './execute_cipher_layer.js';
+import { executeCipherLayer, openCipherLayers, sealCipherLayers } from './execute_cipher_layer.js';
+import type {
+  CascadeLayer,
+  CascadeSealOptions,
+  CipherLayerOptions,
+} from './execute_cipher_layer.js';
 import type { WyxCipherExecutor } from './wyx_cipher_executor.js';
 import type { WyxParams } from './wyx_params.js';
 
@@ -16,12 +20,21 @@ export class WyxCryptographyExecutor implements WyxCipherExecutor {
     return executeCipherLayer(data, cipherId, params, encrypt, options);
   }
 
-  sealPieces(
+  sealLayers(
     pieces: readonly Uint8Array[],
-    cipherId: number,
+    layers: readonly CascadeLayer[],
     params: WyxParams,
-    options?: CipherLayerOptions,
-  ): Promise<Uint8Array | undefined> {
-    return Promise.resolve().then(() => sealCipherLayerPieces(pieces, cipherId, params, options));
+    options?: CascadeSealOptions,
+  ): Uint8Array | undefined {
+    return sealCipherLayers(pieces, layers, params, options);
+  }
+
+  openLayers(
+    data: Uint8Array,
+    layers: readonly CascadeLayer[],
+    params: WyxParams,
+    associatedData?: Uint8Array,
+  ): Uint8Array | undefined {
+    return openCipherLayers(data, layers, params, associatedData);
   }
 }

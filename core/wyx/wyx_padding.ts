@@ -10,7 +10,8 @@ import type { WyxParams } from './wyx_params.js';
 export const minPaddingParam = 'wyx_min_padding_bytes';
 export const blockSizeParam = 'wyx_block_size';
 
-const trailerLength = 4;
+/** Length of the trailer that ends every padding. */
+export const paddingTrailerLength = 4;
 const defaultMinPadding = 32;
 const defaultBlockSize = 256;
 
@@ -41,26 +42,44 @@ export function paddedWith(plaintext: Uint8Array, tail: Uint8Array): Uint8Array 
  * that seals pieces in turn takes the plaintext and this tail without joining them.
  */
 export function paddingTail(length: number, params: WyxParams): Uint8Array {
+  const tail = new Uint8Array(paddingLength(length, params));
+  randomFillSync(tail.subarray(0, tail.length - paddingTrailerLength));
+  writePaddingTrailer(tail);
+  return tail;
+}
+
+/** How many bytes padding appends to a plaintext of `length` bytes, the trailer included. */
+export function paddingLength(length: number, params: WyxParams): number {
   // A negative minimum would allow a trailer below 4, which stripping refuses: count it as 0.
   const minPad = Math.max(0, intParam(params, minPaddingParam, defaultMinPadding));
   const block = Math.max(1, intParam(params, blockSizeParam, defaultBlockSize));
-  const total = Math.ceil((length + minPad + trailerLength) / block) * block;
+  const total = Math.ceil((length + minPad + paddingTrailerLength) / block) * block;
   const padLen = total - length;
   if (padLen > 0xffffffff) throw new ArgumentError('wyx padding does not fit its trailer');
-  const tail = new Uint8Array(padLen);
-  randomFillSync(tail.subarray(0, padLen - trailerLength));
-  new DataView(tail.buffer).setUint32(padLen - trailerLength, padLen, true);
-  return tail;
+  return padLen;
+}
+
+/**
+ * Writes the trailer into the last 4 bytes of a padding tail whose random bytes the caller has
+ * filled (a cascade that draws its nonces and its padding in one fill).
+ */
+export function writePaddingTrailer(tail: Uint8Array): void {
+  new DataView(tail.buffer, tail.byteOffset, tail.byteLength).setUint32(
+    tail.length - paddingTrailerLength,
+    tail.length,
+    true,
+  );
 }
 
 /** Removes the padding; the padding bytes themselves are not checked. */
 export function stripPadding(data: Uint8Array): Uint8Array {
-  if (data.length < trailerLength) throw new FormatError('WYX padding: data shorter than trailer');
+  if (data.length < paddingTrailerLength)
+    throw new FormatError('WYX padding: data shorter than trailer');
   const padLen = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(
-    data.length - trailerLength,
+    data.length - paddingTrailerLength,
     true,
   );
-  if (padLen < trailerLength || padLen > data.length)
+  if (padLen < paddingTrailerLength || padLen > data.length)
     throw new FormatError('WYX padding: invalid trailer');
   // A copy, never a view: the input may be a Node Buffer, whose slice() shares memory.
   return new Uint8Array(data.subarray(0, data.length - padLen));

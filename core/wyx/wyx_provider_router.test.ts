@@ -138,6 +138,43 @@ describe('provider selection', () => {
   });
 });
 
+describe('layers run together and layers run one by one', () => {
+  // The in-process executor seals and opens consecutive layers in one pass; a router whose only
+  // executor runs one layer at a time must read what it writes, and the other way round.
+  const together = WyxProviderRouter.inProcess();
+  const oneByOne = () => routerOf([['cryptography', new RecordingExecutor()]]);
+
+  it.each([
+    [1, 1],
+    [5, 16],
+    [8, 16],
+    [9, 1],
+    [9, 16],
+  ])('combination %i at %i iterations reads both ways', async (combo, iterations) => {
+    const { sequence, params } = await context(combo, iterations);
+    const sealed = await together.encrypt(chat, sequence, params, plaintext, 21n);
+    expect(await oneByOne().decrypt(sequence, sealed, params)).toEqual(plaintext);
+    const single = await oneByOne().encrypt(chat, sequence, params, plaintext, 21n);
+    expect(single.length).toBe(sealed.length);
+    expect(await together.decrypt(sequence, single, params)).toEqual(plaintext);
+  });
+
+  it('gives another executor exactly the layers the seed picks for it, between runs of its own', async () => {
+    const { sequence, params } = await context(9, 16);
+    const native = new RecordingExecutor();
+    const router = routerOf([
+      ['cryptography', new WyxCryptographyExecutor()],
+      ['wolfssl', native],
+    ]);
+    const sealed = await router.encrypt(chat, sequence, params, plaintext, 77n);
+    const seed = WyxRotationSeed.derive(chat, 77n);
+    expect(native.layers).toEqual(
+      sequence.flatMap((c, i) => (seed.selectProvider(i, c) === 'wolfssl' ? [i] : [])),
+    );
+    expect(await together.decrypt(sequence, sealed, params)).toEqual(plaintext);
+  });
+});
+
 describe('refused ciphertexts', () => {
   const router = WyxProviderRouter.inProcess();
 

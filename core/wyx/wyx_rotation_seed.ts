@@ -20,14 +20,20 @@ export class WyxRotationSeed {
 
   /** HMAC-SHA256 keyed with the chat id over the counter as 8 bytes big-endian (two's complement). */
   static derive(channelUuid: string, counter: bigint | number): WyxRotationSeed {
+    const c = WyxRotationSeed.checkCounter(counter);
+    const bytes = new Uint8Array(8);
+    new DataView(bytes.buffer).setBigInt64(0, c, false);
+    return new WyxRotationSeed(hmac('sha256', encodeUtf8(channelUuid), bytes));
+  }
+
+  /** The counter as a bigint; refuses one that is not an integer or does not fit in 64 bits. */
+  static checkCounter(counter: bigint | number): bigint {
     if (typeof counter === 'number' && !Number.isSafeInteger(counter)) {
       throw new ArgumentError('counter must be an integer');
     }
     const c = BigInt(counter);
     if (BigInt.asIntN(64, c) !== c) throw new ArgumentError('counter must fit in 64 bits');
-    const bytes = new Uint8Array(8);
-    new DataView(bytes.buffer).setBigInt64(0, c, false);
-    return new WyxRotationSeed(hmac('sha256', encodeUtf8(channelUuid), bytes));
+    return c;
   }
 
   /** Page k ≥ 1 is HMAC-SHA256 keyed with the seed over "|page|<k>"; each serves 16 layers. */
