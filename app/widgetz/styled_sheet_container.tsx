@@ -31,7 +31,10 @@ function SheetFrame(props: {
       sx={{
         width: SHEET_MAX_WIDTH,
         maxWidth: '100%',
-        maxHeight: `min(${String(limit)}px, calc(100% - 20px))`,
+        // Of the parent, which is as tall as the content until the area around the sheet (that
+        // keeps 20 px free above it) squeezes it: taking 20 px off here would cut the content's
+        // last 20 px, the picker's Send row among them.
+        maxHeight: `min(${String(limit)}px, 100%)`,
         bgcolor: 'background.paper',
         backgroundImage: 'none',
         color: 'text.primary',
