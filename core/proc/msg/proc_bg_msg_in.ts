@@ -41,8 +41,12 @@ export const INBOUND_RETRY_STEP_MS = 300;
 /** A counter further than this above the last received one is parked before any key work. */
 export const COUNTER_GAP_MAX = 5000;
 
-/** Items of a sender opened ahead at once, unless its next one still waits to be opened. */
-const OPEN_AHEAD_MIN = 8;
+/**
+ * Items of a sender opened ahead at once, unless its next one still waits to be opened. Each
+ * opening steps a copy of the chain from where it stands to the farthest item, so opening few at a
+ * time would derive the same keys several times over.
+ */
+const OPEN_AHEAD_MIN = 16;
 
 /** One sender's upcoming items: those still to be opened, and where the sender's next ones start. */
 interface UpcomingOfSender {
