@@ -174,6 +174,7 @@ async function runCascade(
           input,
           task.ratchetCounter,
           task.associatedData,
+          task.sealInto,
         )
       : await router.decrypt(task.cipherSequence, task.data, params, task.associatedData);
     if (input !== task.data) input.fill(0);

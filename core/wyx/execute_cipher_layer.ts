@@ -19,6 +19,8 @@ import { CipherConstants } from './cipher_constants.js';
 import { blake2b512, hmac } from './digests.js';
 import { StateError } from '../exceptionz/state_error.js';
 import { UnsupportedError } from '../exceptionz/unsupported_error.js';
+import { reportSealed, sealOutputView } from './shared_seal_output.js';
+import type { SharedSealOutput } from './shared_seal_output.js';
 import { paddingTrailerLength, writePaddingTrailer } from './wyx_padding.js';
 import type { WyxParams } from './wyx_params.js';
 import { fillRandom } from './random_pool.js';
@@ -59,23 +61,35 @@ const aeadCiphers: ReadonlyMap<number, AeadCipher> = new Map([
   ],
 ]);
 
-/** The key of one layer: the first `length` bytes of SHA-512(root + "|lk|<index>|c|<cipher>"). */
-export function deriveLayerKey(
+// The layer keys are made in memory allocated once, outside V8's heap: a small typed array made
+// per call would be moved out of the heap by the first native call that reads it, which costs
+// more than the hash itself. Each use runs to its end without yielding and wipes what it wrote.
+const hashInput = new Uint8Array(new ArrayBuffer(256));
+const hashOutput = new Uint8Array(new ArrayBuffer(sha512Length));
+
+/**
+ * Runs `use` with the key of one layer: the first `length` bytes of
+ * SHA-512(root + "|lk|<index>|c|<cipher>"). The key is wiped once `use` returns; it must not be
+ * kept.
+ */
+function withLayerKey<T>(
   root: Uint8Array,
-  layerIndex: number,
-  cipherId: number,
+  layer: CascadeLayer,
   length: number,
-): Uint8Array {
-  const label = layerKeyLabel(layerIndex, cipherId);
-  const input = new Uint8Array(root.length + label.length);
+  use: (key: Uint8Array) => T,
+): T {
+  const label = layerKeyLabel(layer.layerIndex, layer.cipherId);
+  const n = root.length + label.length;
+  const input = n <= hashInput.length ? hashInput.subarray(0, n) : new Uint8Array(n);
   input.set(root);
   input.set(label, root.length);
-  const digest = new Uint8Array(sha512Length);
-  sha512Into(digest, input);
+  sha512Into(hashOutput, input);
   input.fill(0);
-  const key = digest.slice(0, length);
-  digest.fill(0);
-  return key;
+  try {
+    return use(hashOutput.subarray(0, length));
+  } finally {
+    hashOutput.fill(0);
+  }
 }
 
 // The labels of the first layers, encoded once: every message derives its layer keys from them.
@@ -146,6 +160,11 @@ export interface CascadeSealOptions {
    * bytes, random ones and then the trailer, are sealed after the input by the first layer.
    */
   readonly padding?: number | undefined;
+  /**
+   * Memory shared with the caller (a `SharedSealOutput`) to seal into where the output fits: the
+   * outermost layer then reports each leading stretch it has made final.
+   */
+  readonly output?: unknown;
 }
 
 // What a layer puts around its input: a nonce in front, a tag or MAC behind.
@@ -194,7 +213,11 @@ export function sealCipherLayers(
   }
   let length = padding;
   for (const p of pieces) length += p.length;
-  const out = new Uint8Array(before + length + after);
+  const out =
+    sealOutputView(options.output, before + length + after) ??
+    new Uint8Array(before + length + after);
+  const shared =
+    out.buffer instanceof SharedArrayBuffer ? (options.output as SharedSealOutput) : undefined;
   // The nonces lie one after another in front of the input, outermost first; the padding is
   // made where the first layer's input ends and sealed from there.
   fillRandom(out.subarray(0, before));
@@ -219,8 +242,9 @@ export function sealCipherLayers(
       const nodeName = aead?.nodeName;
       if (aead !== undefined && nodeName !== undefined) {
         root ??= readRootKey(params, aead.name);
+        const report = i === layers.length - 1 ? shared : undefined;
         withLayerKey(root, layer, 32, (key) =>
-          nodeSealAt(out, start, end, aead, nodeName, key, nonce, input, aad),
+          nodeSealAt(out, start, end, aead, nodeName, key, nonce, input, aad, report),
         );
       } else {
         // The remaining layers read their input in one piece, where it lies in `out`.
@@ -249,6 +273,7 @@ export function sealCipherLayers(
   } finally {
     root?.fill(0);
   }
+  if (shared !== undefined) reportSealed(shared, out.length);
   return out;
 }
 
@@ -292,21 +317,6 @@ export function openCipherLayers(
   return current;
 }
 
-// Runs `use` with the key of a keyed layer, wiped afterwards.
-function withLayerKey<T>(
-  root: Uint8Array,
-  layer: CascadeLayer,
-  length: number,
-  use: (key: Uint8Array) => T,
-): T {
-  const key = deriveLayerKey(root, layer.layerIndex, layer.cipherId, length);
-  try {
-    return use(key);
-  } finally {
-    key.fill(0);
-  }
-}
-
 // Copies `pieces` one after another into `out` from `at`.
 function joinAt(out: Uint8Array, at: number, pieces: readonly Uint8Array[]): void {
   let written = at;
@@ -331,6 +341,7 @@ function nodeSealAt(
   nonce: Uint8Array,
   pieces: readonly Uint8Array[] | undefined,
   aad: Uint8Array,
+  report?: SharedSealOutput,
 ): void {
   const c: CipherGCM | CipherChaCha20Poly1305 =
     nodeName === 'aes-256-gcm'
@@ -344,6 +355,8 @@ function nodeSealAt(
       const part = c.update(piece.subarray(at, Math.min(piece.length, at + sealSliceBytes)));
       out.set(part, written);
       written += part.length;
+      // Everything in front of the slice just sealed is final (the outermost nonce among it).
+      if (report !== undefined) reportSealed(report, written);
     }
   }
   const last = c.final();

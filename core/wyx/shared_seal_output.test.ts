@@ -1,6 +1,8 @@
 // Shared seal output on one thread: a sealer writes and reports stretches on later turns of the
 // loop, as a worker would on its own thread, and the reader hands them out in order.
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { openCipherLayers, rootKeyParam, sealCipherLayers } from './execute_cipher_layer.js';
 import {
   SharedSealOutputs,
   newSharedSealOutput,
@@ -121,5 +123,33 @@ describe('SharedSealOutputs', () => {
     const large = outputs.take(2048)!;
     outputs.giveBack(large);
     expect(outputs.take(2048)).not.toBe(large);
+  });
+});
+
+describe('in-process layers sealing into a shared output', () => {
+  const params = new Map<string, unknown>([[rootKeyParam, randomBytes(32).toString('base64url')]]);
+  const plain = randomBytes(700 * 1024);
+  // AES-256-GCM inside, ChaCha20-Poly1305 outside: the outer one reports as it seals.
+  const layers = [
+    { cipherId: 12, layerIndex: 0 },
+    { cipherId: 13, layerIndex: 1 },
+  ];
+
+  it('seals into the shared memory, reports every byte, and opens like its own memory', () => {
+    const output = newSharedSealOutput(plain.length + 512)!;
+    const sealed = sealCipherLayers([plain], layers, params, { padding: 100, output })!;
+    expect(sealed.buffer).toBe(output.bytes);
+    expect(Atomics.load(new Int32Array(output.sealed), 0)).toBe(sealed.length);
+    const opened = openCipherLayers(new Uint8Array(sealed), layers, params)!;
+    expect(Buffer.from(opened.subarray(0, plain.length))).toEqual(plain);
+    expect(opened.length).toBe(plain.length + 100);
+  });
+
+  it('seals into memory of its own when the output does not fit', () => {
+    const output = newSharedSealOutput(plain.length)!;
+    const sealed = sealCipherLayers([plain], layers, params, { padding: 100, output })!;
+    expect(sealed.buffer).not.toBe(output.bytes);
+    expect(Atomics.load(new Int32Array(output.sealed), 0)).toBe(0);
+    expect(openCipherLayers(sealed, layers, params)!.length).toBe(plain.length + 100);
   });
 });

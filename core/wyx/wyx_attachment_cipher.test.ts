@@ -4,6 +4,8 @@ import { fixtureSettings } from './crypto_test_fixtures.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';
 import { StateError } from '../exceptionz/state_error.js';
 import { WyxAttachmentCipher } from './wyx_attachment_cipher.js';
+import { WyxCryptoProvider } from './wyx_crypto_provider.js';
+import { WyxRotationSeed } from './wyx_rotation_seed.js';
 
 let pool: CryptoWorkerPool;
 beforeAll(() => {
@@ -57,5 +59,32 @@ describe('WyxAttachmentCipher', () => {
     expect(cipher.isCryptographicFailure(truncated)).toBe(true);
     const again = await cipher.encrypt(chatA, file);
     expect(again).not.toEqual(sealed);
+  });
+
+  // A chat whose seed gives its one AES-256-GCM layer to `provider`: the in-process layer seals
+  // into memory shared with this thread and reports as it goes, any other answers whole.
+  function chatPicking(provider: WyxCryptoProvider) {
+    for (let n = 0; ; n++) {
+      const uuid = `chat-stretches-${n}`;
+      if (WyxRotationSeed.derive(uuid, 0).selectProvider(0, 12) === provider) {
+        return { uuid, wyx: fixtureSettings(5) };
+      }
+    }
+  }
+
+  it.each([
+    ['the in-process layer', WyxCryptoProvider.cryptography],
+    ['the wolfSSL layer, or the in-process one where it is missing', WyxCryptoProvider.wolfssl],
+  ] as const)('hands out a large file in stretches under %s', async (name, provider) => {
+    const cipher = new WyxAttachmentCipher(new CryptoIsolateManager({ pool }));
+    await cipher.initialize();
+    const chat = chatPicking(provider);
+    const file = new Uint8Array(3 << 20).map((_, i) => (i * 131) >> 3);
+    const stretches: Uint8Array[] = [];
+    for await (const s of cipher.encryptInStretches(chat, file)) stretches.push(new Uint8Array(s));
+    if (provider === WyxCryptoProvider.cryptography) expect(stretches.length).toBeGreaterThan(1);
+    const sealed = new Uint8Array(Buffer.concat(stretches));
+    expect(await cipher.decrypt(chat, sealed)).toEqual(file);
+    expect(sealed.length, name).toBe((await cipher.encrypt(chat, file)).length);
   });
 });

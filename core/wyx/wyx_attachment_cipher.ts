@@ -10,7 +10,7 @@ import type { CryptoResult } from './crypto_result.js';
 import { StateError } from '../exceptionz/state_error.js';
 import { SharedSealOutputs, sealedStretches } from './shared_seal_output.js';
 import type { SharedSealOutput } from './shared_seal_output.js';
-import { paddingTail } from './wyx_padding.js';
+import { paddingLength } from './wyx_padding.js';
 import { WyxKeySchedule } from './wyx_key_schedule.js';
 
 /** The chat fields the attachment cipher reads. */
@@ -96,7 +96,7 @@ export class WyxAttachmentCipher implements AttachmentCipher {
   }> {
     const { sequence, params } = await contextOf(channel);
     const output = this.outputs.take(
-      bytes.length + paddingTail(bytes.length, params).length + sequence.length * maxLayerOverhead,
+      bytes.length + paddingLength(bytes.length, params) + sequence.length * maxLayerOverhead,
     );
     const result = this.manager.encrypt(bytes, channel.uuid, sequence, false, params, {
       sealInto: output,

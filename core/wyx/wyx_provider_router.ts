@@ -51,7 +51,9 @@ export class WyxProviderRouter {
 
   /**
    * Pads and encrypts a plaintext through every layer of the sequence. The associated data is
-   * built from `params` unless it is given already encoded (null: none).
+   * built from `params` unless it is given already encoded (null: none). With `sealInto` (a
+   * `SharedSealOutput`), the run of layers that ends the sequence seals into that memory where
+   * its executor can and the output fits, and the result is a view of it.
    */
   async encrypt(
     channelUuid: string,
@@ -60,6 +62,7 @@ export class WyxProviderRouter {
     plaintext: Uint8Array,
     counter: bigint | number,
     encodedAssociatedData?: Uint8Array | null,
+    sealInto?: unknown,
   ): Promise<Uint8Array> {
     if (cipherSequence.length === 0) throw new ArgumentError(emptySequence);
     WyxRotationSeed.checkCounter(counter);
@@ -78,7 +81,11 @@ export class WyxProviderRouter {
         data === undefined ? [plaintext] : [data],
         layersOf(cipherSequence, i, next),
         params,
-        { associatedData, padding: data === undefined ? padding : undefined },
+        {
+          associatedData,
+          padding: data === undefined ? padding : undefined,
+          output: next === cipherSequence.length ? sealInto : undefined,
+        },
       );
       if (sealed !== undefined) {
         data = sealed;
