@@ -5,6 +5,7 @@ import {
   decodeBase64Url,
   encodeBase64,
   encodeBase64Url,
+  base64Encoders,
   strictBase64Readers,
 } from './base64.js';
 import { FormatError } from '../exceptionz/format_error.js';
@@ -40,12 +41,17 @@ describe('base64 encoders', () => {
   });
 
   it('agrees with Node on random bytes and reads its own output back', () => {
+    const table = base64Encoders(undefined);
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.nat(8), (whole, from) => {
+        // A view into a larger buffer, too: only its own bytes are encoded.
+        const bytes = whole.subarray(Math.min(from, whole.length));
         const std = encodeBase64(bytes);
         const url = encodeBase64Url(bytes);
         expect(std).toBe(Buffer.from(bytes).toString('base64'));
         expect(url).toBe(Buffer.from(bytes).toString('base64url'));
+        expect(table.encodeBase64(bytes)).toBe(std);
+        expect(table.encodeBase64Url(bytes)).toBe(url);
         expect(decodeBase64(std)).toEqual(bytes);
         expect(decodeBase64Url(url)).toEqual(bytes);
         expect(decodeBase64Url(std)).toEqual(bytes);

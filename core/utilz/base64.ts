@@ -213,14 +213,46 @@ function invalidAt(text: string, end: number, table: Int8Array, label: string): 
   return new FormatError(`${label}: invalid character`);
 }
 
+/** What the encoders may use of the platform's Buffer: a view of given memory and its text. */
+export interface PlatformBase64Encoder {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(e: string): string };
+}
+
+export interface Base64Encoders {
+  encodeBase64(bytes: Uint8Array): string;
+  encodeBase64Url(bytes: Uint8Array): string;
+}
+
+/**
+ * The encoders over the platform's Buffer, whose native encoder writes the same text several
+ * times faster, or over the table alone when `platform` is undefined (as in the browser page).
+ * Buffer reads the bytes through a view of their own memory, so nothing comes from its shared pool.
+ */
+export function base64Encoders(platform: PlatformBase64Encoder | undefined): Base64Encoders {
+  if (platform === undefined) {
+    return {
+      encodeBase64: (bytes) => encode(bytes, standardCodes, true),
+      encodeBase64Url: (bytes) => encode(bytes, urlCodes, false),
+    };
+  }
+  const view = (bytes: Uint8Array) =>
+    platform.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    encodeBase64: (bytes) => view(bytes).toString('base64'),
+    encodeBase64Url: (bytes) => view(bytes).toString('base64url'),
+  };
+}
+
+const encoders = base64Encoders((globalThis as { Buffer?: PlatformBase64Encoder }).Buffer);
+
 /** Standard-alphabet base64 with "=" padding (RFC 4648 section 4). */
 export function encodeBase64(bytes: Uint8Array): string {
-  return encode(bytes, standardCodes, true);
+  return encoders.encodeBase64(bytes);
 }
 
 /** URL-safe base64 without padding (RFC 4648 section 5), the form keys and signatures travel in. */
 export function encodeBase64Url(bytes: Uint8Array): string {
-  return encode(bytes, urlCodes, false);
+  return encoders.encodeBase64Url(bytes);
 }
 
 const standardReader: Reader = { table: standardTable, label: 'base64', urlChars: false };
