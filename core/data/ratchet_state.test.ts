@@ -133,6 +133,25 @@ describe('RatchetState.snapshot', () => {
   });
 });
 
+describe('RatchetState.stepCopy', () => {
+  it('shares only the key bytes in its maps: every list, map and chain key is its own', () => {
+    const original = full();
+    const copy = original.stepCopy();
+    expect(copy).toEqual(original);
+    expect(copy.checkpoints.get(500)).toBe(original.checkpoints.get(500));
+
+    copy.chainKey.fill(0);
+    copy.dhPrivateKey!.fill(0);
+    copy.checkpoints.set(1000, bytes(1));
+    copy.checkpoints.delete(0);
+    copy.asymmetricRatchetPublicKeys.set(150, bytes(2));
+    copy.markSeen(2998);
+    copy.unmarkSeen(1500);
+    copy.lastReceivedCounter = 3100;
+    expect(original).toEqual(full());
+  });
+});
+
 describe('RatchetState keys and text', () => {
   it('is stored under chat id, underscore, sender id', () => {
     expect(state().hiveKey).toBe('c1_m1');

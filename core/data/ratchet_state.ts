@@ -103,6 +103,32 @@ export class RatchetState {
     });
   }
 
+  /**
+   * A copy to step ahead or to put back after a failed step, made for every message: its own
+   * lists, maps, chain key and DH keys, but sharing the key bytes held in its two maps with this
+   * state. Those are only ever replaced, never changed in place, and copying hundreds of them per
+   * message was the largest part of taking a long chain's snapshot.
+   */
+  stepCopy(): RatchetState {
+    return new RatchetState({
+      reservedKey: new Uint8Array(this.reservedKey),
+      chainKey: new Uint8Array(this.chainKey),
+      channel: this.channel,
+      sender: this.sender,
+      lastSentCounter: this.lastSentCounter,
+      lastReceivedCounter: this.lastReceivedCounter,
+      checkpoints: new Map(this.checkpoints),
+      dhPrivateKey: copyOpt(this.dhPrivateKey),
+      dhPublicKey: copyOpt(this.dhPublicKey),
+      remoteDhPublicKey: copyOpt(this.remoteDhPublicKey),
+      lastAsymmetricRatchetCounter: this.lastAsymmetricRatchetCounter,
+      asymmetricRatchetPublicKeys: new Map(this.asymmetricRatchetPublicKeys),
+      replayFloorCounter: this.replayFloorCounter,
+      seenCounters: [...this.seenCounters],
+      rotatedAtCounter: this.rotatedAtCounter,
+    });
+  }
+
   /** The window floor: every counter at or below it counts as seen. */
   get replayWindowFloor(): number {
     return this.lastReceivedCounter - replayWindowSize;

@@ -165,7 +165,7 @@ export class CryptoContextBuilder {
     if (live === undefined) return out;
     const wyx = channel.wyx;
     const profile = ChannelWyxProfile.fromWyxData(wyx);
-    const copy = live.snapshot();
+    const copy = live.stepCopy();
     for (const counter of [...counters].sort((x, y) => x - y)) {
       if (counter < 1 || out.has(counter)) continue;
       try {
@@ -282,7 +282,7 @@ export class CryptoContextBuilder {
     counter: number,
     state: RatchetState,
   ): Promise<CryptoContextResult> {
-    const snapshot = state.snapshot();
+    const snapshot = state.stepCopy();
     try {
       return await this.advanceAndBuild(wyx, chatId, outgoing, profile, counter, state, snapshot);
     } catch (e) {
