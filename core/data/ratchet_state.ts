@@ -84,23 +84,7 @@ export class RatchetState {
 
   /** A deep copy: no list or map is shared with this state, in either direction. */
   snapshot(): RatchetState {
-    return new RatchetState({
-      reservedKey: new Uint8Array(this.reservedKey),
-      chainKey: new Uint8Array(this.chainKey),
-      channel: this.channel,
-      sender: this.sender,
-      lastSentCounter: this.lastSentCounter,
-      lastReceivedCounter: this.lastReceivedCounter,
-      checkpoints: copyKeyMap(this.checkpoints),
-      dhPrivateKey: copyOpt(this.dhPrivateKey),
-      dhPublicKey: copyOpt(this.dhPublicKey),
-      remoteDhPublicKey: copyOpt(this.remoteDhPublicKey),
-      lastAsymmetricRatchetCounter: this.lastAsymmetricRatchetCounter,
-      asymmetricRatchetPublicKeys: copyKeyMap(this.asymmetricRatchetPublicKeys),
-      replayFloorCounter: this.replayFloorCounter,
-      seenCounters: [...this.seenCounters],
-      rotatedAtCounter: this.rotatedAtCounter,
-    });
+    return this.copied(copyKeyMap);
   }
 
   /**
@@ -110,6 +94,10 @@ export class RatchetState {
    * message was the largest part of taking a long chain's snapshot.
    */
   stepCopy(): RatchetState {
+    return this.copied((map) => new Map(map));
+  }
+
+  private copied(copyMap: (map: Map<number, Uint8Array>) => Map<number, Uint8Array>): RatchetState {
     return new RatchetState({
       reservedKey: new Uint8Array(this.reservedKey),
       chainKey: new Uint8Array(this.chainKey),
@@ -117,12 +105,12 @@ export class RatchetState {
       sender: this.sender,
       lastSentCounter: this.lastSentCounter,
       lastReceivedCounter: this.lastReceivedCounter,
-      checkpoints: new Map(this.checkpoints),
+      checkpoints: copyMap(this.checkpoints),
       dhPrivateKey: copyOpt(this.dhPrivateKey),
       dhPublicKey: copyOpt(this.dhPublicKey),
       remoteDhPublicKey: copyOpt(this.remoteDhPublicKey),
       lastAsymmetricRatchetCounter: this.lastAsymmetricRatchetCounter,
-      asymmetricRatchetPublicKeys: new Map(this.asymmetricRatchetPublicKeys),
+      asymmetricRatchetPublicKeys: copyMap(this.asymmetricRatchetPublicKeys),
       replayFloorCounter: this.replayFloorCounter,
       seenCounters: [...this.seenCounters],
       rotatedAtCounter: this.rotatedAtCounter,
