@@ -99,7 +99,7 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     );
     const row = chat.findMessageByAttachmentKey(cmd.key);
     if (row !== undefined) {
-      row.attachments = undefined;
+      row.dropAttachments();
       this.log.trace(
         `[AAUI] procUIAttachmentReceived: invalidated cached attachments for key=${cmd.key}`,
       );

@@ -292,6 +292,31 @@ describe('record loading', () => {
     expect(document.querySelectorAll('[data-key="attachment-tile"]')).toHaveLength(3);
   });
 
+  it('an item arriving while the record is on its way: the answer read before it is not kept, the record is asked for again', async () => {
+    const row = attachmentRow();
+    const key = row.msgData.messageKey;
+    bridge.records.set(key, recordOf(meta(0, { status: 1 })));
+    // Each answer is the record as it was when asked for.
+    const load = bridge.loadAttachments.bind(bridge);
+    bridge.loadAttachments = async (chatDbid, k) => {
+      const then = bridge.records.get(k);
+      await load(chatDbid, k);
+      return then as MsgDataAttachments | undefined;
+    };
+    bridge.hold('loadAttachments');
+    const view = mount({ row, chat });
+    // The attachment-received event before the first answer: the worker's record changed.
+    const done = recordOf(meta(0));
+    bridge.records.set(key, done);
+    row.dropAttachments();
+    view.rerender({ row, chat });
+    bridge.release();
+    await settle();
+    expect(bridge.count('loadAttachments')).toBe(2);
+    expect(row.attachments).toBe(done);
+    expect(document.querySelectorAll('[data-key="status-veil"]')).toHaveLength(0);
+  });
+
   it('Remove asks the worker again after clearing the back-off, and only then offers removal', async () => {
     const row = attachmentRow();
     mount({ row, chat });

@@ -114,11 +114,17 @@ class RowLoads {
     const keep = again ? this.shown().record : undefined;
     if (this.mounted) this.set({ record: keep, loading: keep === undefined, error: undefined });
     this.inFlight = true;
+    let stale = false;
     try {
       const bridge = services.bridge;
       if (chat === undefined) throw new TypeError('no chat for the attachment row');
       if (bridge === undefined) throw new TypeError('no bridge for the attachment row');
+      const dropped = row.attachmentsDropped;
       const record = await bridge.loadAttachments(chat.dbid, row.msgData.messageKey);
+      // The record changed while this answer was on its way (an item arrived): it may say
+      // "transferring" for what is complete now, so it is asked for again instead of kept.
+      stale = row.attachmentsDropped !== dropped && row.attachments === undefined;
+      if (stale) return;
       if (record !== undefined) row.attachments = record;
       carryThumbnails(this.shown().record, record);
       if (this.mounted) this.set({ record, loading: false, error: undefined });
@@ -128,6 +134,9 @@ class RowLoads {
         this.set({ record: this.shown().record, loading: false, error: LOAD_FAILED });
     } finally {
       this.inFlight = false;
+      if (stale && this.mounted && this.key === row.msgData.messageKey) {
+        void this.load(row, chat, services, true);
+      }
     }
   }
 }

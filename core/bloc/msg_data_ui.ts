@@ -66,6 +66,8 @@ export class MsgDataUI {
   reactions: MsgReactions | undefined;
   /** The attachment record loaded on the UI thread. */
   attachments: MsgDataAttachments | undefined;
+  /** How often the loaded record was dropped as out of date; a load that saw it change is stale. */
+  attachmentsDropped = 0;
   replyPreview: ReplyPreview | undefined;
 
   constructor(me: boolean, msgData: MsgData, options: MsgDataUIOptions = {}) {
@@ -74,6 +76,12 @@ export class MsgDataUI {
     this.attachments = options.attachments;
     this.reactions = options.reactions;
     this.user = options.user;
+  }
+
+  /** Forgets the loaded attachment record: what the worker holds for it changed. */
+  dropAttachments(): void {
+    this.attachments = undefined;
+    this.attachmentsDropped += 1;
   }
 
   /** The sender's display name: the linked member's local name, else its announced name, else its id. */
