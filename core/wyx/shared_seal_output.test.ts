@@ -1,7 +1,7 @@
 // Shared seal output on one thread: a sealer writes and reports stretches on later turns of the
 // loop, as a worker would on its own thread, and the reader hands them out in order.
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openCipherLayers, rootKeyParam, sealCipherLayers } from './execute_cipher_layer.js';
 import {
   SharedSealOutputs,
@@ -137,9 +137,22 @@ describe('in-process layers sealing into a shared output', () => {
 
   it('seals into the shared memory, reports every byte, and opens like its own memory', () => {
     const output = newSharedSealOutput(plain.length + 512)!;
-    const sealed = sealCipherLayers([plain], layers, params, { padding: 100, output })!;
+    const store = vi.spyOn(Atomics, 'store');
+    let sealed: Uint8Array;
+    let reported: number[];
+    try {
+      sealed = sealCipherLayers([plain], layers, params, { padding: 100, output })!;
+      reported = store.mock.calls
+        .filter(([cell]) => cell.buffer === output.sealed)
+        .map((call) => Number(call[2]));
+    } finally {
+      store.mockRestore();
+    }
     expect(sealed.buffer).toBe(output.bytes);
-    expect(Atomics.load(new Int32Array(output.sealed), 0)).toBe(sealed.length);
+    // Slice by slice, growing, up to the whole output.
+    expect(reported.length).toBeGreaterThan(2);
+    expect(reported).toEqual([...reported].sort((a, b) => a - b));
+    expect(reported.at(-1)).toBe(sealed.length);
     const opened = openCipherLayers(new Uint8Array(sealed), layers, params)!;
     expect(Buffer.from(opened.subarray(0, plain.length))).toEqual(plain);
     expect(opened.length).toBe(plain.length + 100);

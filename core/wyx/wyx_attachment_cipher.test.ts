@@ -62,7 +62,7 @@ describe('WyxAttachmentCipher', () => {
   });
 
   // A chat whose seed gives its one AES-256-GCM layer to `provider`: the in-process layer seals
-  // into memory shared with this thread and reports as it goes, any other answers whole.
+  // into memory shared with this thread and reports as it goes, wolfSSL answers whole.
   function chatPicking(provider: WyxCryptoProvider) {
     for (let n = 0; ; n++) {
       const uuid = `chat-stretches-${n}`;
@@ -81,8 +81,14 @@ describe('WyxAttachmentCipher', () => {
     const chat = chatPicking(provider);
     const file = new Uint8Array(3 << 20).map((_, i) => (i * 131) >> 3);
     const stretches: Uint8Array[] = [];
-    for await (const s of cipher.encryptInStretches(chat, file)) stretches.push(new Uint8Array(s));
-    if (provider === WyxCryptoProvider.cryptography) expect(stretches.length).toBeGreaterThan(1);
+    let shared = true;
+    for await (const s of cipher.encryptInStretches(chat, file)) {
+      shared &&= s.buffer instanceof SharedArrayBuffer;
+      stretches.push(new Uint8Array(s));
+    }
+    // How many stretches the reader sees depends on how the threads run; where the bytes were
+    // sealed does not.
+    if (provider === WyxCryptoProvider.cryptography) expect(shared).toBe(true);
     const sealed = new Uint8Array(Buffer.concat(stretches));
     expect(await cipher.decrypt(chat, sealed)).toEqual(file);
     expect(sealed.length, name).toBe((await cipher.encrypt(chat, file)).length);
