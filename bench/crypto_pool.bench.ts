@@ -1,22 +1,24 @@
 // The crypto worker pool with the built-in executor alone: a 1 KiB chat payload signed and sealed
 // by the strongest built-in cascade (combination 9: AES-256-GCM, ChaCha20-Poly1305,
 // XChaCha20-Poly1305) through a pool of one worker, beside the raw primitive calls the same work
-// rests on, made on one thread (the Ed25519 signature and the three AEAD seals with fixed keys and
-// fresh nonces); then a pool of 4 workers beside a pool of 1 under the same load; then how long the
-// event loop of this thread stalls while 10,000 decryptions wait in the pool, beside the stall of
-// making them here.
-import { createCipheriv, randomBytes, randomFillSync, sign } from 'node:crypto';
+// rests on, made on one thread (the Ed25519 signature and the three AEAD calls at the pool's
+// sizes, see raw_cascade.ts); then a pool of 4 workers beside a pool of 1 under the same load;
+// then how long the event loop of this thread stalls while 10,000 decryptions wait in the pool,
+// beside the stall of making them here.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
 import { interleaved } from './bench_kit.js';
-import { ed25519PrivateKey } from '../core/wyx/curve25519.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
 import { fixtureContext } from '../core/wyx/crypto_test_fixtures.js';
 import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { CryptoWyx } from '../core/wyx/crypto_wyx.js';
 import { MemberIdentity } from '../core/wyx/member_identity.js';
 import { WyxProviderRouter } from '../core/wyx/wyx_provider_router.js';
-import { xchachaSealInto } from '../core/wyx/xchacha20_poly1305.js';
+import { buildAssociatedData } from '../core/wyx/wyx_associated_data.js';
+import { paddingLength } from '../core/wyx/wyx_padding.js';
+import { stringifyJson } from '../core/utilz/exact_json.js';
+import { encodeUtf8 } from '../core/utilz/utf8.js';
+import { rawSignedCascade } from './raw_cascade.js';
 
 const ctx = fixtureContext(9, { counter: 11 });
 const payload = new Uint8Array(1024).map((_, i) => i);
@@ -69,35 +71,24 @@ function signedSeal(wyx: CryptoWyx): (i: number) => Promise<unknown> {
   };
 }
 
-/** The primitives alone: one Ed25519 signature and three AEAD seals in a chain, on this thread. */
-function rawSignedSeal(): () => void {
-  const signingKey = ed25519PrivateKey(randomBytes(32));
-  const keys = [randomBytes(32), randomBytes(32), randomBytes(32)];
-  const aad = randomBytes(200);
-  const seal = (name: 'aes-256-gcm' | 'chacha20-poly1305', key: Uint8Array, data: Uint8Array) => {
-    const nonce = randomFillSync(new Uint8Array(12));
-    const c =
-      name === 'aes-256-gcm'
-        ? createCipheriv(name, key, nonce, { authTagLength: 16 })
-        : createCipheriv(name, key, nonce, { authTagLength: 16 });
-    c.setAAD(aad, { plaintextLength: data.length });
-    const body = c.update(data);
-    c.final();
-    const out = new Uint8Array(12 + body.length + 16);
-    out.set(nonce);
-    out.set(body, 12);
-    out.set(c.getAuthTag(), 12 + body.length);
-    return out;
-  };
-  return () => {
-    sign(null, payload, signingKey);
-    const a = seal('aes-256-gcm', keys[0]!, payload);
-    const b = seal('chacha20-poly1305', keys[1]!, a);
-    const nonce = randomFillSync(new Uint8Array(24));
-    const out = new Uint8Array(24 + b.length + 16);
-    out.set(nonce);
-    xchachaSealInto(out.subarray(24), keys[2]!, nonce, b, aad);
-  };
+/** The raw calls of one such message on this thread (raw_cascade.ts), sized as the pool's are. */
+async function rawSignedSeal(): Promise<() => void> {
+  const seed = MemberIdentity.newSeed();
+  const publicKey = await MemberIdentity.publicKeyFromSeed(seed);
+  const memberId = MemberIdentity.memberId(publicKey);
+  const map = new Map<string, unknown>([
+    ['userUuid', memberId],
+    ['type', 'text'],
+    ['content', text],
+    ['timestamp', 1_700_000_000_000],
+  ]);
+  await MemberIdentity.signPayload(map, ctx.channelUuid, publicKey, seed, 1, memberId);
+  const json = encodeUtf8(stringifyJson(map));
+  return rawSignedCascade({
+    signed: MemberIdentity.signedBytes(map, ctx.channelUuid, memberId, 1).length,
+    padded: json.length + paddingLength(json.length, ctx.params),
+    associatedData: buildAssociatedData(ctx.params)?.length ?? 0,
+  });
 }
 
 /** Event-loop delay on this thread while `work` runs: its maximum in milliseconds. */
@@ -117,7 +108,7 @@ export default async function run(): Promise<void> {
   const one = await startedPool(1);
   const four = await startedPool(4);
   try {
-    const raw = rawSignedSeal();
+    const raw = await rawSignedSeal();
     await interleaved({
       label: 'c9 + signature, 1 KiB, pool of 1',
       ours: () => lanesPerSecond(16, signedSeal(one.wyx)),

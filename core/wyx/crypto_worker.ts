@@ -2,7 +2,7 @@
 // before every operation until one load succeeds, and from then on keeps it; while it cannot load
 // it, operations run on the in-process executor alone. Every error becomes a failed result: the
 // worker itself never fails a task.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, threadId, workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
@@ -165,7 +165,8 @@ async function runCascade(
   try {
     if (!(task.data instanceof Uint8Array)) throw new TypeError('cascade task: data is not bytes');
     const params = paramsOfTask(task);
-    const input = task.signing === undefined ? task.data : await signedJson(task);
+    const signed = task.signing === undefined ? undefined : await signedJson(task);
+    const input = signed ?? task.data;
     const output = task.encrypt
       ? await router.encrypt(
           task.channelUuid,
@@ -177,7 +178,10 @@ async function runCascade(
           task.sealInto,
         )
       : await router.decrypt(task.cipherSequence, task.data, params, task.associatedData);
-    if (input !== task.data) input.fill(0);
+    if (signed !== undefined) {
+      task.data.fill(0);
+      for (const piece of signed) piece.fill(0);
+    }
     return reply(id, true, output, null, null, startedAt);
   } catch (e) {
     const error = CryptoResult.failed(id, e, 0, cryptoWorkerId);
@@ -192,7 +196,7 @@ const seeds = new Map<string, Uint8Array>();
 const maxSeeds = 256;
 
 function knownSeed(seed: Uint8Array): Uint8Array {
-  const digest = createHash('sha256').update(seed).digest('base64');
+  const digest = hash('sha256', seed, 'base64');
   const known = seeds.get(digest);
   if (known !== undefined && known.length === seed.length && timingSafeEqual(known, seed)) {
     return known;
@@ -202,16 +206,24 @@ function knownSeed(seed: Uint8Array): Uint8Array {
   return seed;
 }
 
-// The payload map of a signed encryption, signed and written back as JSON in its own key order.
-async function signedJson(task: CryptoCascadeTask): Promise<Uint8Array> {
+// The payload map of a signed encryption, signed, as its JSON in its own key order (in pieces).
+// The task's JSON comes from the exact writer, whose text reads back to the same text, so a map
+// that held neither "spk" nor "sig" signs into that text with the two entries before its closing
+// brace: the payload is neither written nor copied again.
+async function signedJson(task: CryptoCascadeTask): Promise<readonly Uint8Array[]> {
   const s = task.signing!;
   if (!task.encrypt) throw new ArgumentError('cascade task: only an encryption can be signed');
   const map = parseJsonUtf8(task.data);
   if (!(map instanceof Map)) throw new FormatError('cascade task: payload is not a JSON object');
   const seed = knownSeed(s.seed);
+  const last = task.data.length - 1;
+  const appendable = map.size > 0 && !map.has('spk') && !map.has('sig') && task.data[last] === 0x7d;
   await MemberIdentity.signPayload(map, s.channelUuid, s.publicKey, seed, s.counter, s.memberId);
-  task.data.fill(0);
-  return encodeUtf8(stringifyJson(map));
+  if (appendable) {
+    const entries = `,"spk":${stringifyJson(map.get('spk'))},"sig":${stringifyJson(map.get('sig'))}}`;
+    return [task.data.subarray(0, last), encodeUtf8(entries)];
+  }
+  return [encodeUtf8(stringifyJson(map))];
 }
 
 function reply(

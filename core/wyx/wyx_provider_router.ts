@@ -50,8 +50,9 @@ export class WyxProviderRouter {
   }
 
   /**
-   * Pads and encrypts a plaintext through every layer of the sequence. The associated data is
-   * built from `params` unless it is given already encoded (null: none). With `sealInto` (a
+   * Pads and encrypts a plaintext through every layer of the sequence; a plaintext in pieces is
+   * sealed as if joined. The associated data is built from `params` unless it is given already
+   * encoded (null: none). With `sealInto` (a
    * `SharedSealOutput`), the run of layers that ends the sequence seals into that memory where
    * its executor can and the output fits, and the result is a view of it.
    */
@@ -59,7 +60,7 @@ export class WyxProviderRouter {
     channelUuid: string,
     cipherSequence: readonly number[],
     params: WyxParams,
-    plaintext: Uint8Array,
+    plaintext: Uint8Array | readonly Uint8Array[],
     counter: bigint | number,
     encodedAssociatedData?: Uint8Array | null,
     sealInto?: unknown,
@@ -68,7 +69,10 @@ export class WyxProviderRouter {
     WyxRotationSeed.checkCounter(counter);
     const pick: SeedPick = { channelUuid, counter, seed: undefined };
     const associatedData = adOf(params, encodedAssociatedData);
-    const padding = paddingLength(plaintext.length, params);
+    const pieces = plaintext instanceof Uint8Array ? [plaintext] : plaintext;
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    const padding = paddingLength(length, params);
     const chosen = cipherSequence.map((c, i) => this.encryptingExecutor(c, i, pick));
     let data: Uint8Array | undefined;
     // Consecutive layers of one executor go to it together where it can seal them in one pass;
@@ -78,7 +82,7 @@ export class WyxProviderRouter {
       let next = i + 1;
       while (next < cipherSequence.length && chosen[next] === executor) next++;
       const sealed = executor.sealLayers?.(
-        data === undefined ? [plaintext] : [data],
+        data === undefined ? pieces : [data],
         layersOf(cipherSequence, i, next),
         params,
         {
@@ -92,7 +96,7 @@ export class WyxProviderRouter {
         i = next;
         continue;
       }
-      const input = data ?? padPlaintext(plaintext, params);
+      const input = data ?? padPlaintext(joined(pieces, length), params);
       const layer = { layerIndex: i, associatedData };
       data = await executor.executeSingleCipher(input, cipherSequence[i]!, params, true, layer);
       i += 1;
@@ -188,6 +192,17 @@ export class WyxProviderRouter {
   private names(): string {
     return [...this.executors.keys()].join(', ');
   }
+}
+
+function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function layersOf(sequence: readonly number[], from: number, to: number): CascadeLayer[] {
