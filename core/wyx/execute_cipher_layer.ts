@@ -173,13 +173,17 @@ interface LayerShape {
   readonly after: number;
 }
 
+const layerShapes: ReadonlyMap<number, LayerShape> = new Map([
+  ...[...aeadCiphers].map(([id, c]): [number, LayerShape] => [
+    id,
+    { before: c.nonceLength, after: tagLength },
+  ]),
+  [CipherConstants.hmacSha512, { before: 0, after: macLength }],
+  [CipherConstants.blake2b, { before: 0, after: macLength }],
+]);
+
 function layerShape(cipherId: number): LayerShape | undefined {
-  const aead = aeadCiphers.get(cipherId);
-  if (aead !== undefined) return { before: aead.nonceLength, after: tagLength };
-  if (cipherId === CipherConstants.hmacSha512 || cipherId === CipherConstants.blake2b) {
-    return { before: 0, after: macLength };
-  }
-  return undefined;
+  return layerShapes.get(cipherId);
 }
 
 /**
@@ -187,8 +191,8 @@ function layerShape(cipherId: number): LayerShape | undefined {
  * first innermost: the same bytes as running `executeCipherLayer` layer after layer. All layers
  * write into one buffer of the final size, each sealing the bytes of the one before where they
  * lie, so nothing is copied or joined between layers; the nonces and the padding's random bytes
- * come from the thread's random pool, and the root key is decoded once. Undefined when a layer is not one
- * of the in-process layers (the caller runs the layers one by one).
+ * come from the thread's random pool, and the root key is decoded once. Undefined when a layer is
+ * not one of the in-process layers (the caller runs the layers one by one).
  */
 export function sealCipherLayers(
   pieces: readonly Uint8Array[],
