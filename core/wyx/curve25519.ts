@@ -51,6 +51,12 @@ export function ed25519Sign(key: KeyObject, message: Uint8Array): Uint8Array {
   return ownBytes(sign(null, message, key));
 }
 
+/** The base64url text of the Ed25519 signature of a message, as payloads carry it. */
+export function ed25519SignText(key: KeyObject, message: Uint8Array): string {
+  // The signature never leaves as bytes, so Node's own buffer is encoded as it is.
+  return sign(null, message, key).toString('base64url');
+}
+
 // Verifying keys by their base64url text: a chat's messages come from a few signers, and
 // importing the key again costs about a third of checking one signature. Oldest dropped first.
 const VERIFY_KEYS_MAX = 256;

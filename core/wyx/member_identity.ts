@@ -13,7 +13,7 @@ import { encodeUtf8, encodeUtf8Into } from '../utilz/utf8.js';
 import {
   ed25519PrivateKey,
   ed25519RawPublicKey,
-  ed25519Sign,
+  ed25519SignText,
   ed25519Verify,
   ed25519VerifyOffThread,
 } from './curve25519.js';
@@ -81,13 +81,13 @@ function signedTextOf(
 const maxSigningScratch = 64 * 1024;
 let signingScratch = new Uint8Array(0);
 
-function signText(key: KeyObject, text: string): Uint8Array {
+function signText(key: KeyObject, text: string): string {
   const most = text.length * 3;
-  if (most > maxSigningScratch) return ed25519Sign(key, encodeUtf8(text));
+  if (most > maxSigningScratch) return ed25519SignText(key, encodeUtf8(text));
   if (signingScratch.length < most) signingScratch = new Uint8Array(Math.max(4096, most));
   const length = encodeUtf8Into(text, signingScratch)!;
   try {
-    return ed25519Sign(key, signingScratch.subarray(0, length));
+    return ed25519SignText(key, signingScratch.subarray(0, length));
   } finally {
     signingScratch.fill(0, 0, length);
   }
@@ -158,7 +158,7 @@ export const MemberIdentity = {
     const signature = signText(key, signedTextOf(toSign, channelUuid, memberId, counter));
     map.delete('sig');
     map.set('spk', spk);
-    map.set('sig', encodeBase64Url(signature));
+    map.set('sig', signature);
   },
 
   /** The signer's 32-byte public key when the payload verifies; a MessageRejectedException otherwise. */
