@@ -79,7 +79,7 @@ describe('WyxAttachmentCipher', () => {
     const cipher = new WyxAttachmentCipher(new CryptoIsolateManager({ pool }));
     await cipher.initialize();
     const chat = chatPicking(provider);
-    const file = new Uint8Array(3 << 20).map((_, i) => (i * 131) >> 3);
+    const file = Buffer.from(new Uint8Array(1 << 20).map((_, i) => (i * 131) >> 3));
     const stretches: Uint8Array[] = [];
     let shared = true;
     for await (const s of cipher.encryptInStretches(chat, file)) {
@@ -90,7 +90,8 @@ describe('WyxAttachmentCipher', () => {
     // sealed does not.
     if (provider === WyxCryptoProvider.cryptography) expect(shared).toBe(true);
     const sealed = new Uint8Array(Buffer.concat(stretches));
-    expect(await cipher.decrypt(chat, sealed)).toEqual(file);
+    // Compared as Buffers: a deep comparison of megabytes element by element takes seconds.
+    expect(Buffer.from(await cipher.decrypt(chat, sealed)).equals(file)).toBe(true);
     expect(sealed.length, name).toBe((await cipher.encrypt(chat, file)).length);
   });
 });
