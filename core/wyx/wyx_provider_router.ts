@@ -52,9 +52,9 @@ export class WyxProviderRouter {
   /**
    * Pads and encrypts a plaintext through every layer of the sequence; a plaintext in pieces is
    * sealed as if joined. The associated data is built from `params` unless it is given already
-   * encoded (null: none). With `sealInto` (a
-   * `SharedSealOutput`), the run of layers that ends the sequence seals into that memory where
-   * its executor can and the output fits, and the result is a view of it.
+   * encoded (null: none). With `sealInto` (a `SharedSealOutput`), the run of layers that ends the
+   * sequence seals into that memory where its executor can and the output fits, and the result
+   * is a view of it.
    */
   async encrypt(
     channelUuid: string,
