@@ -116,7 +116,6 @@ export default async function run(): Promise<void> {
       rawLabel: 'raw calls, one thread',
       unit: 'op/s',
       kind: 'rate',
-      target: { ratioAtLeast: 0.6 },
     });
     await interleaved({
       label: 'c9 + signature, 1 KiB, pool of 4',

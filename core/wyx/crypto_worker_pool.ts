@@ -6,9 +6,11 @@
 //
 // Encryptions and decryptions wait in a queue of their own: while every worker has work, the
 // tasks that queue up leave together as one batch, so many small messages pay one thread hop
-// instead of one each. Each worker is given one batch at a time, so a more urgent task that arrives
-// meanwhile leaves in the very next batch. A task whose caller gave up before its batch left is
-// never sent.
+// instead of one each. Each worker has at most two batches out, the one it runs and the next,
+// so it never waits idle for its next batch to be made and sent; a more urgent task that arrives
+// meanwhile leaves in the next batch and waits behind at most the batches already out, most
+// urgent first in the pool's queue. A task whose caller gave up before its batch left is never
+// sent.
 //
 // Batches leave once the callers of this turn have queued their tasks (a process tick, no timer),
 // and what waits is shared out evenly over the free workers: callers woken by one answered batch
@@ -76,7 +78,7 @@ interface Waiting {
 
 const copyThenMoveBytes = 64 * 1024;
 const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
-const batchesPerWorker = 1;
+const batchesPerWorker = 2;
 
 type PoolTask = CryptoTask | ThumbnailTask | CryptoBatchTask | BackupBundleTask;
 
@@ -276,7 +278,10 @@ export class CryptoWorkerPool {
     const limits = this.options.batchLimits ?? defaultBatchLimits;
     const slots = this.workerCount * batchesPerWorker;
     while (this.batchesOut < slots && this.waiting.size > 0) {
-      const share = Math.ceil(this.waiting.size / (slots - this.batchesOut));
+      // Shared over the workers with nothing to do; once each has a batch, the next one waits
+      // at its worker so it can start the moment the first is answered.
+      const idle = Math.max(1, this.workerCount - this.batchesOut);
+      const share = Math.ceil(this.waiting.size / idle);
       const batch = this.waiting
         .take({ ...limits, maxTasks: Math.max(1, Math.min(limits.maxTasks, share)) })
         .filter((w) => !w.settled);
