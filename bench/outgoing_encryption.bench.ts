@@ -4,8 +4,10 @@
 // 5,000 counters, beside the raw hashes such a jump must compute, and a 10 MiB attachment sealed
 // by the chat's cipher (AES-256-GCM) in the pool and written into the attachment store, beside
 // raw AES-256-GCM over the same bytes with the same write and sync: once for a chat whose seed
-// gives the layer to the in-process executor and once for one whose seed gives it to wolfSSL.
+// gives the layer to the in-process executor (beside Node's AES-256-GCM) and once for one whose
+// seed gives it to wolfSSL (beside the native library's own AES-256-GCM call).
 import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,10 @@ import { ChannelWyxProfile } from '../core/wyx/channel_wyx_profile.js';
 import { WyxCryptoProvider } from '../core/wyx/wyx_crypto_provider.js';
 import { WyxRotationSeed } from '../core/wyx/wyx_rotation_seed.js';
 import { interleaved, toMiB } from './bench_kit.js';
+import { WyxAeadAlgorithm } from '../wyx_cryptography/wyx_aead_algorithm.js';
+import { setWyxCallMode } from '../wyx_cryptography/wyx_call_mode.js';
+import { WyxCrypto } from '../wyx_cryptography/wyx_crypto.js';
+import { builtWyxLibraryPath } from '../wyx_cryptography/wyx_library_location.js';
 import { MsgData } from '../core/data/msg_data.js';
 import { MsgType } from '../core/data/msg_type.js';
 import { WYXData } from '../core/data/wyx_data.js';
@@ -163,11 +169,37 @@ async function attachmentIntoStore(): Promise<void> {
   const plain = randomBytes(size);
   const key = randomBytes(32);
   let n = 0;
+  // The raw side seals with the library the chat's layer runs on: Node's AES-256-GCM for the
+  // in-process executor, the native library's own AES-256-GCM call for wolfSSL (its software AES
+  // is several times slower here than Node's, which is not what the pipeline adds).
+  const native = existsSync(builtWyxLibraryPath());
+  if (native) {
+    setWyxCallMode('callingThread');
+    if (!WyxCrypto.isInitialized) await WyxCrypto.init();
+  } else {
+    console.log('native library not built (npm run build:native): the in-process layer only');
+  }
+  const sealers = {
+    [WyxCryptoProvider.cryptography]: (nonce: Uint8Array): Uint8Array => {
+      const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+      const body = c.update(plain);
+      c.final();
+      return Buffer.concat([body, c.getAuthTag()]);
+    },
+    [WyxCryptoProvider.wolfssl]: (nonce: Uint8Array): Promise<Uint8Array> =>
+      WyxCrypto.encryptAead({
+        algorithm: WyxAeadAlgorithm.aesGcm256,
+        key,
+        nonce,
+        plaintext: plain,
+      }),
+  };
   try {
-    for (const [provider, shown] of [
-      [WyxCryptoProvider.cryptography, 'the in-process layer'],
-      [WyxCryptoProvider.wolfssl, 'the wolfSSL layer'],
+    for (const [provider, shown, rawLabel] of [
+      [WyxCryptoProvider.cryptography, 'the in-process layer', 'AES-256-GCM + write + sync'],
+      [WyxCryptoProvider.wolfssl, 'the wolfSSL layer', "wolfSSL's AES-256-GCM + write + sync"],
     ] as const) {
+      if (provider === WyxCryptoProvider.wolfssl && !native) continue;
       const chat = ChannelData.blank({
         isAdmin: true,
         name: 'attachments',
@@ -189,21 +221,17 @@ async function attachmentIntoStore(): Promise<void> {
         },
         raw: async () => {
           const t = performance.now();
-          const nonce = randomFillSync(new Uint8Array(12));
-          const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
-          const body = c.update(plain);
-          c.final();
+          const sealed = await sealers[provider](randomFillSync(new Uint8Array(12)));
           const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
           try {
-            await fh.writeFile(body);
-            await fh.writeFile(c.getAuthTag());
+            await fh.writeFile(sealed);
             await fh.sync();
           } finally {
             await fh.close();
           }
           return toMiB(size) / ((performance.now() - t) / 1000);
         },
-        rawLabel: 'AES-256-GCM + write + sync',
+        rawLabel,
         unit: 'MiB/s',
         kind: 'rate',
         target: { ratioAtLeast: 0.7 },
