@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { buildBundles } from '../scripts/build_bundles.mjs';
 import { ChannelData } from '../core/data/channel_data.js';
+import { storeWorkerEnv } from '../core/data/local_storage_key_node.js';
 import { MyHive } from '../core/data/my_hive.js';
 import { realMyHiveManagers } from '../core/data/my_hive_default_managers.js';
 import { MyHiveMsgBoxManager } from '../core/data/my_hive_msg_box_manager.js';
@@ -97,7 +98,9 @@ async function seed(dir: string, pool: CryptoWorkerPool): Promise<number> {
 async function start(mode: 'worker' | 'bare', dir: string): Promise<ColdStartSample> {
   const { stdout } = await run(process.execPath, [childScript, mode, dir], {
     timeout: 120_000,
-    env: { ...process.env, NODE_OPTIONS: '' },
+    // The store key an earlier bench of this run may have taken out of the environment goes with
+    // the child, since the seeded store was sealed under it.
+    env: { ...storeWorkerEnv(), NODE_OPTIONS: '' },
   });
   return JSON.parse(stdout.trim().split('\n').at(-1)!) as ColdStartSample;
 }
