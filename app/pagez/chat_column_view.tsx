@@ -4,6 +4,7 @@
 // older rows when the column reaches its top. The single-column page and every column of the
 // multi-column page use these, so both behave alike. Browser-safe.
 
+import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -71,24 +72,30 @@ export class ChatColumnPaging {
   };
 }
 
-/** The chat column with what the app shell lends it. */
+/** The chat column with what the app shell lends it; without paging or actions, a notice. */
 export function ChatColumnView(props: {
   readonly chat: ChannelStateUI;
   readonly notify: DynamicMessagesNotify;
-  readonly controller: ChatWidgetController;
-  readonly loadOlder: () => void;
-  readonly actions: ChatPageActions;
+  readonly paging: ChatColumnPaging | undefined;
+  readonly actions: ChatPageActions | undefined;
 }): ReactNode {
   const app = useContext(AppShellContext)?.app;
   const bridge = app?.getProcInitSafe();
+  if (props.paging === undefined || props.actions === undefined) {
+    return (
+      <Typography sx={{ p: 4 }} color="text.secondary" role="status">
+        Not available yet
+      </Typography>
+    );
+  }
   return (
     <ReplyQuoteThumbnailContext.Provider value={bridge}>
       <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
         <ChatWidget
           channelStateUI={props.chat}
           messagesNotify={props.notify}
-          controller={props.controller}
-          loadOlder={props.loadOlder}
+          controller={props.paging.controller}
+          loadOlder={props.paging.forceLoadMore}
           actions={props.actions}
           {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
           {...(bridge === undefined ? {} : { replyBridge: bridge })}

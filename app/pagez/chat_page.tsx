@@ -138,19 +138,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minBlockSize: 0 }}>
         <ChatFileDropZone>
-          {page === undefined || actions === undefined ? (
-            <Typography sx={{ p: 4 }} color="text.secondary" role="status">
-              Not available yet
-            </Typography>
-          ) : (
-            <ChatColumnView
-              chat={props.chat}
-              notify={props.notify}
-              controller={page.controller}
-              loadOlder={page.forceLoadMore}
-              actions={actions}
-            />
-          )}
+          <ChatColumnView chat={props.chat} notify={props.notify} paging={page} actions={actions} />
         </ChatFileDropZone>
       </Box>
     </Box>

@@ -48,21 +48,8 @@ function ResponsiveChatColumn(props: {
     paging.attach(rebuild);
     return () => paging.detach();
   }, [paging]);
-  if (paging === undefined || actions === undefined) {
-    return (
-      <Typography sx={{ p: 4 }} color="text.secondary" role="status">
-        Not available yet
-      </Typography>
-    );
-  }
   return (
-    <ChatColumnView
-      chat={props.chat}
-      notify={props.notify}
-      controller={paging.controller}
-      loadOlder={paging.forceLoadMore}
-      actions={actions}
-    />
+    <ChatColumnView chat={props.chat} notify={props.notify} paging={paging} actions={actions} />
   );
 }
 
