@@ -2,11 +2,12 @@
 // by the strongest built-in cascade (combination 9: AES-256-GCM, ChaCha20-Poly1305,
 // XChaCha20-Poly1305) through a pool of one worker, beside the raw primitive calls the same work
 // rests on, made on one thread (the Ed25519 signature and the three AEAD calls at the pool's
-// sizes, see raw_cascade.ts); then a pool of 4 workers beside a pool of 1 under the same load;
-// then how long the event loop of this thread stalls while 10,000 decryptions wait in the pool,
+// sizes, see raw_cascade.ts); then a pool of 4 workers beside a pool of 1 under the same load,
+// and the raw calls on 4 threads beside 1 thread (how far the bare work scales here); then how long the event loop of this thread stalls while 10,000 decryptions wait in the pool,
 // beside the stall of making them here.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers';
+import { Worker } from 'node:worker_threads';
 import { interleaved } from './bench_kit.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
 import { fixtureContext } from '../core/wyx/crypto_test_fixtures.js';
@@ -18,12 +19,13 @@ import { buildAssociatedData } from '../core/wyx/wyx_associated_data.js';
 import { paddingLength } from '../core/wyx/wyx_padding.js';
 import { stringifyJson } from '../core/utilz/exact_json.js';
 import { encodeUtf8 } from '../core/utilz/utf8.js';
-import { rawSignedCascade } from './raw_cascade.js';
+import { rawSignedCascade, type RawCascadeSizes } from './raw_cascade.js';
 
 const ctx = fixtureContext(9, { counter: 11 });
 const payload = new Uint8Array(1024).map((_, i) => i);
 const text = 'x'.repeat(1024);
 const roundMs = 600;
+const warmUpMs = 2500;
 // No library at this path: the workers run the built-in executor only.
 const builtIn = { wyxLibraryPath: '/nonexistent/libwyx_cryptography.so' };
 
@@ -44,22 +46,38 @@ async function startedPool(workers: number): Promise<{ pool: CryptoWorkerPool; w
   const pool = new CryptoWorkerPool({ workers, ...builtIn });
   const manager = new CryptoIsolateManager({ pool });
   await manager.initialize();
-  // Starts every worker before anything is timed.
+  const wyx = new CryptoWyx(manager);
+  // Starts every worker and lets each compile the timed work before anything is timed: a worker
+  // thread takes a second or two of it to reach its steady speed, and a pool of four would
+  // otherwise spend its first rounds there while the pool of one, timed first, has done so.
+  const warm = signedSeal(wyx, await signerOnce);
+  const until = performance.now() + warmUpMs;
   await Promise.all(
-    Array.from({ length: workers * 8 }, () =>
-      manager.encrypt(payload, ctx.channelUuid, ctx.cipherSequence, true, ctx.params),
-    ),
+    Array.from({ length: workers * 16 }, async () => {
+      for (let i = 0; performance.now() < until; i++) await warm(i);
+    }),
   );
-  return { pool, wyx: new CryptoWyx(manager) };
+  return { pool, wyx };
 }
 
-/** A 1 KiB text payload signed and sealed in the pool: this thread only writes its JSON. */
-function signedSeal(wyx: CryptoWyx): (i: number) => Promise<unknown> {
+interface Signer {
+  readonly seed: Uint8Array;
+  readonly publicKey: Uint8Array;
+  readonly memberId: string;
+}
+
+// One member signs every message of the run, as a device does: its key and id are known before
+// its first message.
+const signerOnce: Promise<Signer> = (async () => {
   const seed = MemberIdentity.newSeed();
-  let publicKey: Uint8Array | undefined;
-  return async (i) => {
-    publicKey ??= await MemberIdentity.publicKeyFromSeed(seed);
-    const memberId = MemberIdentity.memberId(publicKey);
+  const publicKey = await MemberIdentity.publicKeyFromSeed(seed);
+  return { seed, publicKey, memberId: MemberIdentity.memberId(publicKey) };
+})();
+
+/** A 1 KiB text payload signed and sealed in the pool: this thread only writes its JSON. */
+function signedSeal(wyx: CryptoWyx, signer: Signer): (i: number) => Promise<unknown> {
+  const { seed, publicKey, memberId } = signer;
+  return (i) => {
     const map = new Map<string, unknown>([
       ['userUuid', memberId],
       ['type', 'text'],
@@ -71,8 +89,8 @@ function signedSeal(wyx: CryptoWyx): (i: number) => Promise<unknown> {
   };
 }
 
-/** The raw calls of one such message on this thread (raw_cascade.ts), sized as the pool's are. */
-async function rawSignedSeal(): Promise<() => void> {
+/** The sizes the raw calls of one such message are made at, as the pool's are. */
+async function rawSizes(): Promise<RawCascadeSizes> {
   const seed = MemberIdentity.newSeed();
   const publicKey = await MemberIdentity.publicKeyFromSeed(seed);
   const memberId = MemberIdentity.memberId(publicKey);
@@ -84,11 +102,48 @@ async function rawSignedSeal(): Promise<() => void> {
   ]);
   await MemberIdentity.signPayload(map, ctx.channelUuid, publicKey, seed, 1, memberId);
   const json = encodeUtf8(stringifyJson(map));
-  return rawSignedCascade({
+  return {
     signed: MemberIdentity.signedBytes(map, ctx.channelUuid, memberId, 1).length,
     padded: json.length + paddingLength(json.length, ctx.params),
     associatedData: buildAssociatedData(ctx.params)?.length ?? 0,
-  });
+  };
+}
+
+/**
+ * Threads that each make the raw calls in a loop: how far the bare work itself scales over
+ * threads on this machine, the most any pool of as many workers could gain over one.
+ */
+async function rawThreads(count: number, sizes: RawCascadeSizes): Promise<RawThreads> {
+  const threads = Array.from(
+    { length: count },
+    () =>
+      new Worker(new URL('./raw_cascade_thread.ts', import.meta.url), {
+        workerData: sizes,
+        execArgv: ['--import', new URL('../core/platform/tsx_register.mjs', import.meta.url).href],
+      }),
+  );
+  const made = (ms: number) =>
+    Promise.all(
+      threads.map(
+        (t) =>
+          new Promise<number>((resolve) => {
+            t.once('message', resolve);
+            t.postMessage(ms);
+          }),
+      ),
+    );
+  await made(warmUpMs);
+  return {
+    perSecond: async () => (await made(roundMs)).reduce((a, b) => a + b, 0) / (roundMs / 1000),
+    stop: async () => {
+      await Promise.all(threads.map((t) => t.terminate()));
+    },
+  };
+}
+
+interface RawThreads {
+  perSecond(): Promise<number>;
+  stop(): Promise<void>;
 }
 
 /** Event-loop delay on this thread while `work` runs: its maximum in milliseconds. */
@@ -105,13 +160,15 @@ async function maxLoopLag(work: () => Promise<unknown>): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
+  const signer = await signerOnce;
   const one = await startedPool(1);
   const four = await startedPool(4);
   try {
-    const raw = await rawSignedSeal();
+    const sizes = await rawSizes();
+    const raw = rawSignedCascade(sizes);
     await interleaved({
       label: 'c9 + signature, 1 KiB, pool of 1',
-      ours: () => lanesPerSecond(16, signedSeal(one.wyx)),
+      ours: () => lanesPerSecond(16, signedSeal(one.wyx, signer)),
       raw: () => lanesPerSecond(1, async () => raw()),
       rawLabel: 'raw calls, one thread',
       unit: 'op/s',
@@ -119,13 +176,28 @@ export default async function run(): Promise<void> {
     });
     await interleaved({
       label: 'c9 + signature, 1 KiB, pool of 4',
-      ours: () => lanesPerSecond(64, signedSeal(four.wyx)),
-      raw: () => lanesPerSecond(64, signedSeal(one.wyx)),
+      ours: () => lanesPerSecond(64, signedSeal(four.wyx, signer)),
+      raw: () => lanesPerSecond(64, signedSeal(one.wyx, signer)),
       rawLabel: 'pool of 1',
       unit: 'op/s',
       kind: 'rate',
       target: { ratioAtLeast: 3 },
     });
+    const bare1 = await rawThreads(1, sizes);
+    const bare4 = await rawThreads(4, sizes);
+    try {
+      await interleaved({
+        label: 'raw calls, 4 threads',
+        ours: () => bare4.perSecond(),
+        raw: () => bare1.perSecond(),
+        rawLabel: '1 thread',
+        unit: 'op/s',
+        kind: 'rate',
+      });
+    } finally {
+      await bare1.stop();
+      await bare4.stop();
+    }
 
     const queued = 10_000;
     const manager = four.wyx.manager;

@@ -35,8 +35,10 @@ export interface CryptoOperationExtras {
   readonly messageSequence?: number | null | undefined;
   readonly ratchetCounter?: number | undefined;
   /**
-   * True when the caller gives the input's memory up: it moves to the worker instead of being
-   * copied, and the caller's view is empty afterwards.
+   * True when the caller gives the input's memory up: a large input then moves to the worker
+   * instead of being copied, and the caller's view is empty afterwards. An input the caller
+   * keeps (and every small one) is copied before the call returns, so the caller may reuse its
+   * memory at once.
    */
   readonly transfer?: boolean | undefined;
   /** For an encryption: shared memory to seal the output into while the caller reads it. */
@@ -102,7 +104,8 @@ export class CryptoIsolateManager {
 
   /**
    * Signs and encrypts a payload map given as the UTF-8 of its exact JSON: the worker adds "spk"
-   * and "sig" for `signing` and encrypts the signed map's JSON. The bytes are handed over.
+   * and "sig" for `signing` and encrypts the signed map's JSON. The bytes are handed over unless
+   * `extras.transfer` is false.
    */
   encryptSigned(
     unsignedJson: Uint8Array,
@@ -120,7 +123,7 @@ export class CryptoIsolateManager {
       channelUuid,
       cipherSequence,
       params,
-      { ...extras, transfer: true },
+      extras.transfer === undefined ? { ...extras, transfer: true } : extras,
       signing,
     );
   }
@@ -207,9 +210,7 @@ export class CryptoIsolateManager {
     const op = this.operation(type, priority, data, channelUuid, cipherSequence, params, extras);
     let result: CryptoResult;
     try {
-      let task: CryptoCascadeTask = op.toTask();
-      if (signing !== undefined) task = { ...task, signing };
-      if (extras.sealInto !== undefined) task = { ...task, sealInto: extras.sealInto };
+      const task: CryptoCascadeTask = op.toTask(signing, extras.sealInto);
       const reply = await this.pool.runCascade(task, priority, this.timeLimitMs, {
         transfer: extras.transfer === true,
       });

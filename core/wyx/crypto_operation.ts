@@ -142,7 +142,7 @@ export class CryptoOperation {
    * The flat form of an encryption or decryption, as it crosses to a worker: the few parameters
    * the layers and the padding read, the associated data already encoded, and the payload.
    */
-  toTask(): CryptoCascadeTask {
+  toTask(signing?: PayloadSigning, sealInto?: SharedSealOutput): CryptoCascadeTask {
     if (this.type !== OperationType.encrypt && this.type !== OperationType.decrypt) {
       throw new ArgumentError(`CryptoOperation: ${this.type} has no cascade task`);
     }
@@ -151,13 +151,16 @@ export class CryptoOperation {
       id: this.id,
       encrypt: this.type === OperationType.encrypt,
       data: this.data,
-      cipherSequence: [...this.cipherSequence],
+      cipherSequence: this.cipherSequence,
       channelUuid: this.channelUuid,
       ratchetCounter: this.ratchetCounter,
       rootKey: p.get(rootKeyParam),
       minPadding: p.get(minPaddingParam),
       blockSize: p.get(blockSizeParam),
       associatedData: buildAssociatedData(p) ?? null,
+      // Absent rather than undefined, so the task crosses to the worker without the two fields.
+      ...(signing === undefined ? {} : { signing }),
+      ...(sealInto === undefined ? {} : { sealInto }),
     };
   }
 

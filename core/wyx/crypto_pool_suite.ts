@@ -199,34 +199,64 @@ export function describeCryptoPool(
       );
     });
 
+    const large = 128 * 1024;
     it.each([
-      ['a payload the caller keeps', false, (b: Uint8Array) => b, 64],
-      ['a payload handed over', true, (b: Uint8Array) => b, 0],
+      ['a payload the caller keeps', 64, false, (b: Uint8Array) => b, 64],
+      // A small payload is copied even when handed over: it crosses packed with its batch.
+      ['a small payload handed over', 64, true, (b: Uint8Array) => b, 64],
+      ['a large payload the caller keeps', large, false, (b: Uint8Array) => b, large],
+      ['a large payload handed over', large, true, (b: Uint8Array) => b, 0],
       // A view into a larger buffer is copied, so the rest of that buffer stays the caller's.
-      ['a view handed over', true, (b: Uint8Array) => b.subarray(8, 40), 64],
-    ] as const)('encrypts %s and leaves the caller %i bytes', async (_n, transfer, view, left) => {
-      const ctx = fixtureContext(8);
-      const buffer = new Uint8Array(64).fill(5);
-      const input = view(buffer);
-      const expected = Uint8Array.from(input);
-      const sealed = await manager.encrypt(
-        input,
-        ctx.channelUuid,
-        ctx.cipherSequence,
-        true,
-        ctx.params,
-        { transfer },
-      );
-      expect(sealed.success).toBe(true);
-      expect(buffer.byteLength).toBe(left);
-      const back = await manager.decrypt(
-        sealed.data,
-        ctx.channelUuid,
-        ctx.cipherSequence,
-        ctx.params,
-      );
-      expect(back.data).toEqual(expected);
-    });
+      ['a large view handed over', large, true, (b: Uint8Array) => b.subarray(8, large - 8), large],
+    ] as const)(
+      'encrypts %s and leaves the caller its bytes',
+      async (_n, size, transfer, view, left) => {
+        const ctx = fixtureContext(8);
+        const buffer = new Uint8Array(size).fill(5);
+        const input = view(buffer);
+        const expected = Uint8Array.from(input);
+        const sealed = await manager.encrypt(
+          input,
+          ctx.channelUuid,
+          ctx.cipherSequence,
+          true,
+          ctx.params,
+          { transfer },
+        );
+        expect(sealed.success).toBe(true);
+        expect(buffer.byteLength).toBe(left);
+        const back = await manager.decrypt(
+          sealed.data,
+          ctx.channelUuid,
+          ctx.cipherSequence,
+          ctx.params,
+        );
+        expect(back.data).toEqual(expected);
+      },
+    );
+
+    it.each([
+      ['small', 40, 12],
+      ['large', 100 * 1024, 3],
+    ])(
+      'copies %s payloads the caller keeps before it returns, so one buffer serves every call',
+      async (_n, size, count) => {
+        const ctx = fixtureContext(8, { counter: 5 });
+        const memory = new Uint8Array(size);
+        const sealing = Array.from({ length: count }, (_, i) => {
+          memory.fill(i + 1);
+          return manager.encrypt(memory, ctx.channelUuid, ctx.cipherSequence, false, ctx.params);
+        });
+        memory.fill(0xee);
+        const sealed = await Promise.all(sealing);
+        const opened = await Promise.all(
+          sealed.map((r) =>
+            manager.decrypt(r.data, ctx.channelUuid, ctx.cipherSequence, ctx.params),
+          ),
+        );
+        opened.forEach((r, i) => expect(r.data).toEqual(new Uint8Array(size).fill(i + 1)));
+      },
+    );
 
     it('signs a payload in the worker exactly as this thread signs it', async () => {
       const seed = MemberIdentity.newSeed();

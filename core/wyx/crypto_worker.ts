@@ -253,7 +253,20 @@ function movableOutput(data: Uint8Array): { data: Uint8Array; buffer: ArrayBuffe
  * The pool's entry point for cascade tasks: runs each in turn and answers with one reply per task,
  * in order, their output bytes moved to the caller rather than copied.
  */
-export async function runCryptoBatch(task: CryptoBatchTask): Promise<unknown> {
+export function runCryptoBatch(task: CryptoBatchTask): Promise<unknown> {
+  // The pool hands a worker its next batch while the current one runs; batches still run one
+  // after the other, so the first is answered as soon as it is done instead of interleaving.
+  const run = batchesDone.then(() => runBatch(task));
+  batchesDone = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+let batchesDone: Promise<void> = Promise.resolve();
+
+async function runBatch(task: CryptoBatchTask): Promise<unknown> {
   await ensureNative();
   const tasks = Array.isArray(task?.batch) ? task.batch : [];
   const router = new WyxProviderRouter(executors());

@@ -57,15 +57,16 @@ describe('what a caller that keeps its payload keeps', () => {
 });
 
 describe('how queued cascade tasks are shared out over the workers', () => {
-  // Tasks queued in one turn over an idle pool of 4: one hop per worker that gets work, never a
-  // lone first task followed by the rest piled onto one worker.
+  // Tasks queued in one turn over an idle pool of 4 are shared over the two places each worker
+  // has (the batch it runs and the next one at its side), never a lone first task followed by
+  // the rest piled onto one worker.
   it.each([
     [1, 1],
     [3, 3],
     [4, 4],
-    [8, 4],
-    [64, 4],
-    [256, 4],
+    [8, 8],
+    [64, 8],
+    [256, 8],
   ])('%i tasks queued together leave in %i hops', async (count, hops) => {
     const ctx = fixtureContext(8, { counter: count });
     const texts = Array.from({ length: count }, (_, i) => `text ${count}.${i}`);
@@ -80,5 +81,43 @@ describe('how queued cascade tasks are shared out over the workers', () => {
       sealed.map((r) => manager.decrypt(r.data, ctx.channelUuid, ctx.cipherSequence, ctx.params)),
     );
     expect(opened.map((r) => decodeUtf8(r.data))).toEqual(texts);
+  });
+});
+
+describe('a worker handed two batches at once', () => {
+  it('answers the first as soon as it is done, before it starts the second', async () => {
+    const single = new CryptoWorkerPool({ workers: 1, wyxLibraryPath: missing });
+    const one = new CryptoIsolateManager({ pool: single });
+    await one.initialize();
+    try {
+      const heavy = fixtureContext(9, { iterations: 8 });
+      const light = fixtureContext(8, { counter: 2 });
+      const answered: string[] = [];
+      const before = single.batchesSent;
+      await Promise.all([
+        one
+          .encrypt(
+            new Uint8Array(1 << 20),
+            heavy.channelUuid,
+            heavy.cipherSequence,
+            false,
+            heavy.params,
+          )
+          .then((r) => answered.push(`heavy ${r.success}`)),
+        one
+          .encrypt(
+            encodeUtf8('light'),
+            light.channelUuid,
+            light.cipherSequence,
+            false,
+            light.params,
+          )
+          .then((r) => answered.push(`light ${r.success}`)),
+      ]);
+      expect(single.batchesSent - before).toBe(2);
+      expect(answered).toEqual(['heavy true', 'light true']);
+    } finally {
+      await single.destroy();
+    }
   });
 });

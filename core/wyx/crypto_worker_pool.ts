@@ -21,8 +21,8 @@ import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import type * as PiscinaModule from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
-import { clearTimeout, setTimeout } from '../utilz/clock.js';
-import { CryptoBatchQueue, type BatchLimits } from './crypto_batch_queue.js';
+import { TimeLimitQueue, type EndLimit } from '../utilz/time_limit_queue.js';
+import { CryptoBatchQueue, type Batchable, type BatchLimits } from './crypto_batch_queue.js';
 import {
   CRYPTO_WORKER_LOADED,
   type CryptoCascadeReply,
@@ -58,25 +58,61 @@ export interface CryptoWorkerPoolOptions {
 /** How the caller hands a task's payload over. */
 export interface CascadeRunOptions {
   /**
-   * True when the caller gives the payload's memory up: it is moved to the worker, not copied,
-   * and the caller's view is left empty.
+   * True when the caller gives the payload's memory up: a large payload is then moved to the
+   * worker, not copied, and the caller's view is left empty. Small payloads are copied either
+   * way, before `runCascade` returns.
    */
   readonly transfer?: boolean;
 }
 
-interface Waiting {
-  readonly task: CryptoCascadeTask;
-  readonly priority: number;
-  readonly bytes: number;
-  readonly transfer: boolean;
-  /** True when `task.data` is a copy made here, which nobody else holds. */
-  readonly ownCopy: boolean;
-  settled: boolean;
-  resolve(reply: CryptoCascadeReply): void;
-  reject(error: Error): void;
+/**
+ * A cascade task waiting for its batch, and its caller waiting for the reply. A small payload is
+ * copied into the pool's staging memory when the task is queued, and from there into the one
+ * buffer its batch carries: a buffer of its own for every small message costs more to make than
+ * its sealing on this thread does.
+ */
+class PendingCascade implements Batchable {
+  /** Answered, failed or given up at its limit; a task given up before its batch left stays here. */
+  settled = false;
+  endLimit: EndLimit | undefined;
+
+  constructor(
+    readonly task: CryptoCascadeTask,
+    /** The payload as it crosses: a staged copy when `packed`, else what `tight` made of it. */
+    readonly data: Uint8Array,
+    readonly packed: boolean,
+    /** True when `data` may be moved: the caller gave it up or it is a copy made here. */
+    readonly movable: boolean,
+    readonly priority: number,
+    private readonly answer: (reply: CryptoCascadeReply) => void,
+    private readonly fail: (error: Error) => void,
+  ) {}
+
+  get bytes(): number {
+    return this.data.byteLength;
+  }
+
+  resolve(reply: CryptoCascadeReply): void {
+    if (this.settle()) this.answer(reply);
+  }
+
+  reject(error: Error): void {
+    if (this.settle()) this.fail(error);
+  }
+
+  private settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    this.endLimit?.();
+    // A staged copy left behind by a task that never left is wiped with its place.
+    if (this.packed) this.data.fill(0);
+    return true;
+  }
 }
 
+// Payloads below this size are packed into their batch's buffer; larger ones cross on their own.
 const copyThenMoveBytes = 64 * 1024;
+const stagingChunkBytes = 256 * 1024;
 const defaultBatchLimits: BatchLimits = { maxTasks: 64, maxBytes: 1 << 20 };
 const batchesPerWorker = 2;
 
@@ -90,7 +126,11 @@ const workerUrl = new URL(
   fromSource ? './crypto_worker.ts' : './crypto_worker.js',
   import.meta.url,
 );
-const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href];
+const sourceExecArgv = [
+  '--import',
+  new URL('../platform/tsx_register.mjs', import.meta.url).href,
+  ...(process.env.QPROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QPROF] : []),
+];
 
 // piscina loads with the first pool that starts, not with this module: the background worker's
 // first snapshot needs no crypto thread, and the package is a noticeable part of that start.
@@ -106,7 +146,10 @@ export class CryptoWorkerPool {
   // piscina's result type is what each entry point answers: maps, or a batch's list of replies.
   private piscina: PiscinaModule.Piscina<PoolTask, unknown> | undefined;
   private workersReady: Promise<void> = Promise.resolve();
-  private readonly waiting = new CryptoBatchQueue<Waiting>();
+  private readonly waiting = new CryptoBatchQueue<PendingCascade>();
+  private staging = new Uint8Array(0);
+  private stagingAt = 0;
+  private readonly limits = new TimeLimitQueue();
   private batchesOut = 0;
   private hops = 0;
   private sendPending = false;
@@ -155,6 +198,9 @@ export class CryptoWorkerPool {
       // Without it a task the pool takes out but cannot place yet goes back to the end of its
       // level, and tasks of one level no longer start in arrival order.
       stricterFIFO: true,
+      // A worker is handed its next batch while it runs one, so it never waits for this thread
+      // between batches.
+      concurrentTasksPerWorker: batchesPerWorker,
       execArgv: fromSource ? sourceExecArgv : [],
       workerData,
     });
@@ -201,32 +247,32 @@ export class CryptoWorkerPool {
     if (this.piscina === undefined) {
       return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
     }
-    let entry!: Waiting;
-    const data = tight(task.data, options.transfer === true);
-    const running = new Promise<CryptoCascadeReply>((resolve, reject) => {
-      entry = {
-        task: data === task.data ? task : { ...task, data },
-        priority,
-        bytes: data.byteLength,
-        transfer: options.transfer === true,
-        ownCopy: data !== task.data,
-        settled: false,
-        resolve: (r) => {
-          entry.settled = true;
-          resolve(r);
-        },
-        reject: (e) => {
-          entry.settled = true;
-          reject(e);
-        },
-      };
+    const handedOver = options.transfer === true;
+    const packed = task.data.byteLength < copyThenMoveBytes;
+    const data = packed ? this.staged(task.data) : tight(task.data, handedOver);
+    const movable = !packed && (handedOver || data !== task.data);
+    return new Promise<CryptoCascadeReply>((resolve, reject) => {
+      const entry = new PendingCascade(task, data, packed, movable, priority, resolve, reject);
+      entry.endLimit = this.limits.start(timeLimitMs, () =>
+        entry.reject(new CryptoTimeoutError(timeLimitMs)),
+      );
+      this.waiting.push(entry);
+      this.sendSoon();
     });
-    this.waiting.push(entry);
-    this.sendSoon();
-    const limited = this.awaitWithin(running, timeLimitMs);
-    // Given up by its caller: never sent, and its place in a batch goes to the next task.
-    limited.catch(() => (entry.settled = true));
-    return limited;
+  }
+
+  // A copy of a small payload in the staging memory, which later queued payloads never overwrite:
+  // a full chunk is left to the tasks that hold views of it and a new one begins.
+  private staged(payload: Uint8Array): Uint8Array {
+    const n = payload.byteLength;
+    if (this.stagingAt + n > this.staging.byteLength) {
+      this.staging = new Uint8Array(stagingChunkBytes);
+      this.stagingAt = 0;
+    }
+    const copy = this.staging.subarray(this.stagingAt, this.stagingAt + n);
+    copy.set(payload);
+    this.stagingAt += n;
+    return copy;
   }
 
   /**
@@ -278,19 +324,19 @@ export class CryptoWorkerPool {
     const limits = this.options.batchLimits ?? defaultBatchLimits;
     const slots = this.workerCount * batchesPerWorker;
     while (this.batchesOut < slots && this.waiting.size > 0) {
-      // Shared over the workers with nothing to do; once each has a batch, the next one waits
-      // at its worker so it can start the moment the first is answered.
-      const idle = Math.max(1, this.workerCount - this.batchesOut);
-      const share = Math.ceil(this.waiting.size / idle);
+      // Shared over the free places: a worker with nothing to do gets one batch first (the pool
+      // hands each new batch to its least busy worker), and what a worker runs next is already
+      // at its side when it answers the current one.
+      const share = Math.ceil(this.waiting.size / (slots - this.batchesOut));
       const batch = this.waiting
         .take({ ...limits, maxTasks: Math.max(1, Math.min(limits.maxTasks, share)) })
         .filter((w) => !w.settled);
       if (batch.length === 0) continue;
       this.batchesOut += 1;
       this.hops += 1;
-      const transferList = batch.flatMap((w) => movedBuffer(w));
+      const { tasks, transferList } = crossing(batch);
       const task: CryptoBatchTask & { [queueOptionsSymbol]: { priority: number } } = {
-        batch: batch.map((w) => w.task),
+        batch: tasks,
         [queueOptionsSymbol]: { priority: batch[0]!.priority },
       };
       pool
@@ -309,18 +355,23 @@ export class CryptoWorkerPool {
     }
   }
 
-  private async awaitWithin<R>(running: Promise<R>, timeLimitMs: number): Promise<R> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CryptoTimeoutError(timeLimitMs)), timeLimitMs);
+  private awaitWithin<R>(running: Promise<R>, timeLimitMs: number): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      const endLimit = this.limits.start(timeLimitMs, () =>
+        reject(new CryptoTimeoutError(timeLimitMs)),
+      );
+      // An abandoned task may still settle later; that outcome has no one to go to.
+      running.then(
+        (r) => {
+          endLimit();
+          resolve(r);
+        },
+        (e: unknown) => {
+          endLimit();
+          reject(e);
+        },
+      );
     });
-    // An abandoned task may still fail later; that outcome has no one to go to.
-    running.catch(() => undefined);
-    try {
-      return await Promise.race([running, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Stops every worker; for tests and tools that own a pool of their own. */
@@ -341,26 +392,45 @@ function coversBuffer(data: Uint8Array): boolean {
   return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
 }
 
-// Crossing a thread copies a view's whole buffer, so a view into a larger one (Node's shared pool
-// of small Buffers among them) is first copied to a buffer of its own size. A large payload the
-// caller keeps is copied here too: the copy is then moved, where a structured clone would copy
-// the bytes twice (into the message, then out of it on the worker's side). Never with `slice`: a
-// Buffer's `slice` is a view into the same memory, which would then be moved away from its owner.
+// Crossing a thread copies a view's whole buffer, so a large view into a larger one is first
+// copied to a buffer of its own size. A large payload the caller keeps is copied here too: the
+// copy is then moved, where a structured clone would copy the bytes twice (into the message, then
+// out of it on the worker's side). Never with `slice`: a Buffer's `slice` is a view into the same
+// memory, which would then be moved away from its owner.
 function tight(data: Uint8Array, handedOver: boolean): Uint8Array {
   if (!coversBuffer(data)) return new Uint8Array(data);
-  return handedOver || data.byteLength < copyThenMoveBytes ? data : new Uint8Array(data);
+  return handedOver ? data : new Uint8Array(data);
 }
 
-// The payload's memory moves when the caller gave it up or when `tight` made it a copy of its own;
-// a payload the caller keeps is copied by the crossing itself, once.
-function movedBuffer(w: Waiting): ArrayBuffer[] {
-  const data = w.task.data;
-  if (!(data.buffer instanceof ArrayBuffer) || data.byteLength === 0) return [];
-  return w.transfer || w.ownCopy ? [data.buffer] : [];
+// The batch's tasks as they cross: the packed payloads copied into one buffer of their own, which
+// moves with the batch (their staged copies wiped), and every movable large payload's memory.
+function crossing(batch: readonly PendingCascade[]): {
+  tasks: CryptoCascadeTask[];
+  transferList: ArrayBuffer[];
+} {
+  let packedBytes = 0;
+  for (const w of batch) if (w.packed) packedBytes += w.bytes;
+  const carrier = new Uint8Array(packedBytes);
+  const transferList: ArrayBuffer[] = packedBytes > 0 ? [carrier.buffer] : [];
+  let at = 0;
+  const tasks = batch.map((w) => {
+    if (w.packed) {
+      const data = carrier.subarray(at, at + w.bytes);
+      data.set(w.data);
+      w.data.fill(0);
+      at += w.bytes;
+      return { ...w.task, data };
+    }
+    if (w.movable && w.data.buffer instanceof ArrayBuffer && w.bytes > 0) {
+      transferList.push(w.data.buffer);
+    }
+    return w.data === w.task.data ? w.task : { ...w.task, data: w.data };
+  });
+  return { tasks, transferList };
 }
 
 // Replies come back in task order; an answer of another shape fails every task of its batch.
-function deliver(batch: readonly Waiting[], replies: unknown): void {
+function deliver(batch: readonly PendingCascade[], replies: unknown): void {
   if (!Array.isArray(replies) || replies.length !== batch.length) {
     const e = new Error('crypto worker answered a batch with a malformed reply');
     for (const w of batch) w.reject(e);

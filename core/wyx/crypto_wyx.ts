@@ -7,7 +7,7 @@ import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { parseJsonUtf8, stringifyJson } from '../utilz/exact_json.js';
 import type { JsonMap } from '../utilz/exact_json.js';
-import { encodeUtf8 } from '../utilz/utf8.js';
+import { encodeUtf8, encodeUtf8Into } from '../utilz/utf8.js';
 import type { CryptoContext } from './crypto_context.js';
 import type { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import type { PayloadSigning } from './crypto_operation.js';
@@ -22,18 +22,19 @@ export class CryptoWyx {
   /** The ciphertext of a map, its keys in the map's own order. */
   async encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array> {
     await this.ready(context);
-    const plaintext = encodeUtf8(stringifyJson(map));
-    const result = await this.manager.encrypt(
-      plaintext,
-      context.channelUuid,
-      context.cipherSequence,
-      context.isOutgoing,
-      context.params,
-      {
-        messageSequence: context.messageSequence,
-        ratchetCounter: context.ratchetCounter,
-        transfer: true,
-      },
+    const result = await queuedAsUtf8(stringifyJson(map), (bytes, handedOver) =>
+      this.manager.encrypt(
+        bytes,
+        context.channelUuid,
+        context.cipherSequence,
+        context.isOutgoing,
+        context.params,
+        {
+          messageSequence: context.messageSequence,
+          ratchetCounter: context.ratchetCounter,
+          transfer: handedOver,
+        },
+      ),
     );
     if (!result.success)
       throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
@@ -51,14 +52,20 @@ export class CryptoWyx {
     signing: PayloadSigning,
   ): Promise<Uint8Array> {
     await this.ready(context);
-    const result = await this.manager.encryptSigned(
-      encodeUtf8(stringifyJson(map)),
-      signing,
-      context.channelUuid,
-      context.cipherSequence,
-      context.isOutgoing,
-      context.params,
-      { messageSequence: context.messageSequence, ratchetCounter: context.ratchetCounter },
+    const result = await queuedAsUtf8(stringifyJson(map), (bytes, handedOver) =>
+      this.manager.encryptSigned(
+        bytes,
+        signing,
+        context.channelUuid,
+        context.cipherSequence,
+        context.isOutgoing,
+        context.params,
+        {
+          messageSequence: context.messageSequence,
+          ratchetCounter: context.ratchetCounter,
+          transfer: handedOver,
+        },
+      ),
     );
     if (!result.success)
       throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
@@ -96,6 +103,28 @@ export class CryptoWyx {
     if (context.channelUuid === '') {
       throw new ArgumentError('CryptoWyx requires a non-empty channelUuid in CryptoContext');
     }
+  }
+}
+
+// The JSON of a small payload map is written into memory kept for it instead of a buffer of its
+// own: making a buffer of a few kilobytes costs more than writing the text into one. The manager
+// copies a payload its caller keeps before it returns, so the memory is free again, and wiped, as
+// soon as the task is queued; larger texts are encoded apart and handed over.
+const scratchBytes = 16 * 1024;
+let scratchMemory: Uint8Array | undefined;
+
+function queuedAsUtf8<T>(
+  json: string,
+  queue: (bytes: Uint8Array, handedOver: boolean) => Promise<T>,
+): Promise<T> {
+  // Three bytes per UTF-16 unit is the most UTF-8 a text can need.
+  if (json.length * 3 > scratchBytes) return queue(encodeUtf8(json), true);
+  scratchMemory ??= new Uint8Array(scratchBytes);
+  const written = encodeUtf8Into(json, scratchMemory)!;
+  try {
+    return queue(scratchMemory.subarray(0, written), false);
+  } finally {
+    scratchMemory.fill(0, 0, written);
   }
 }
 

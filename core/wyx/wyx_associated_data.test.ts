@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalJson } from '../utilz/canonical_json.js';
 import { buildAssociatedData } from './wyx_associated_data.js';
 
 const text = (b: Uint8Array | undefined) =>
@@ -57,5 +58,40 @@ describe('buildAssociatedData', () => {
 
   it('writes non-ASCII text as UTF-8', () => {
     expect([...buildAssociatedData(params('é'))!]).toEqual([0xc3, 0xa9]);
+  });
+
+  it('never hands one map the bytes remembered for another that spells alike', () => {
+    // Each pair differs only where a careless comparison would join them: a value's type, where
+    // a key ends, a side key, the order. Asked in turn, every map must still get its own text.
+    const maps: [string, unknown][][] = [
+      [['a', '1']],
+      [['a', 1]],
+      [['a', 1n]],
+      [['a', true]],
+      [['a', 't']],
+      [['a', null]],
+      [['a', 'z']],
+      [['ab', 'c']],
+      [['a', 'bc']],
+      [['a', 0]],
+      [['a', -0]],
+      [
+        ['a', 'x'],
+        ['direction', 'out'],
+      ],
+      [['a', 'x']],
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['b', 2],
+        ['a', 1],
+      ],
+    ];
+    const fresh = maps.map((m) => canonicalJson(new Map(m.filter(([k]) => k !== 'direction'))));
+    for (let round = 0; round < 2; round++) {
+      maps.forEach((m, i) => expect(text(buildAssociatedData(params(new Map(m))))).toBe(fresh[i]));
+    }
   });
 });
