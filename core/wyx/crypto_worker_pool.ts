@@ -6,16 +6,17 @@
 //
 // Encryptions and decryptions wait in a queue of their own: while every worker has work, the
 // tasks that queue up leave together as one batch, so many small messages pay one thread hop
-// instead of one each. Each worker has at most two batches out, the one it runs and the next,
-// so it never waits idle for its next batch to be made and sent; a more urgent task that arrives
-// meanwhile leaves in the next batch and waits behind at most the batches already out, most
-// urgent first in the pool's queue. A task whose caller gave up before its batch left is never
-// sent.
+// instead of one each. Each worker holds at most two batches, the one it runs and the next at its
+// side, so it goes from one to the other without waiting for this thread; a more urgent task that
+// arrives meanwhile leaves in the next batch and waits behind at most the batches already out,
+// most urgent first in the pool's queue. A task whose caller gave up before its batch left is
+// never sent.
 //
 // Batches leave once the callers of this turn have queued their tasks (a process tick, no timer),
-// and what waits is shared out evenly over the free workers: callers woken by one answered batch
+// and what waits is shared out evenly over the free places: callers woken by one answered batch
 // queue their next tasks one after another, and sending at the first of them would give one
-// worker a batch of one and leave the rest to pile onto the next worker that frees up.
+// worker a batch of one and leave the rest to pile onto the next worker that frees up. Small
+// payloads cross packed in one buffer per batch; large ones cross on their own, moved.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';

@@ -20,25 +20,8 @@ export class CryptoWyx {
   constructor(readonly manager: CryptoIsolateManager) {}
 
   /** The ciphertext of a map, its keys in the map's own order. */
-  async encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array> {
-    await this.ready(context);
-    const result = await queuedAsUtf8(stringifyJson(map), (bytes, handedOver) =>
-      this.manager.encrypt(
-        bytes,
-        context.channelUuid,
-        context.cipherSequence,
-        context.isOutgoing,
-        context.params,
-        {
-          messageSequence: context.messageSequence,
-          ratchetCounter: context.ratchetCounter,
-          transfer: handedOver,
-        },
-      ),
-    );
-    if (!result.success)
-      throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
-    return result.data;
+  encrypt(map: ReadonlyMap<string, unknown>, context: CryptoContext): Promise<Uint8Array> {
+    return this.seal(map, context, undefined);
   }
 
   /**
@@ -46,27 +29,39 @@ export class CryptoWyx {
    * `MemberIdentity.signPayload` adds them), so the signature costs this thread nothing. The map
    * itself is left unsigned.
    */
-  async encryptSigned(
+  encryptSigned(
     map: ReadonlyMap<string, unknown>,
     context: CryptoContext,
     signing: PayloadSigning,
   ): Promise<Uint8Array> {
+    return this.seal(map, context, signing);
+  }
+
+  private async seal(
+    map: ReadonlyMap<string, unknown>,
+    context: CryptoContext,
+    signing: PayloadSigning | undefined,
+  ): Promise<Uint8Array> {
     await this.ready(context);
-    const result = await queuedAsUtf8(stringifyJson(map), (bytes, handedOver) =>
-      this.manager.encryptSigned(
-        bytes,
-        signing,
-        context.channelUuid,
-        context.cipherSequence,
-        context.isOutgoing,
-        context.params,
-        {
-          messageSequence: context.messageSequence,
-          ratchetCounter: context.ratchetCounter,
-          transfer: handedOver,
-        },
-      ),
-    );
+    const result = await queuedAsUtf8(stringifyJson(map), (bytes, handedOver) => {
+      const extras = {
+        messageSequence: context.messageSequence,
+        ratchetCounter: context.ratchetCounter,
+        transfer: handedOver,
+      };
+      const { channelUuid, cipherSequence, isOutgoing, params } = context;
+      return signing === undefined
+        ? this.manager.encrypt(bytes, channelUuid, cipherSequence, isOutgoing, params, extras)
+        : this.manager.encryptSigned(
+            bytes,
+            signing,
+            channelUuid,
+            cipherSequence,
+            isOutgoing,
+            params,
+            extras,
+          );
+    });
     if (!result.success)
       throw new Error(`CryptoWyx encrypt failed: ${result.error ?? 'unknown error'}`);
     return result.data;
