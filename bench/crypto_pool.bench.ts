@@ -24,22 +24,36 @@ import { rawSignedCascade, type RawCascadeSizes } from './raw_cascade.js';
 const ctx = fixtureContext(9, { counter: 11 });
 const payload = new Uint8Array(1024).map((_, i) => i);
 const text = 'x'.repeat(1024);
-const roundMs = 600;
+const roundMs = 400;
+const settleMs = 50;
+// Rounds of both sides alternate; many short ones pair measurements taken close together on a
+// machine whose speed drifts over seconds.
+const poolRounds = 9;
 const warmUpMs = 2500;
 // No library at this path: the workers run the built-in executor only.
 const builtIn = { wyxLibraryPath: '/nonexistent/libwyx_cryptography.so' };
 
-/** Operations per second of `lanes` loops running `op` side by side for about roundMs. */
+/**
+ * Operations per second of `lanes` loops running `op` side by side, counted over a window of
+ * roundMs that opens once the loops have run for settleMs: only operations that end inside it
+ * count, so neither filling the pool at the start nor draining it at the end (longer for a pool
+ * whose batches are larger) enters the figure.
+ */
 async function lanesPerSecond(lanes: number, op: (i: number) => Promise<unknown>): Promise<number> {
-  const end = performance.now() + roundMs;
-  let done = 0;
-  const start = performance.now();
+  const opens = performance.now() + settleMs;
+  const closes = opens + roundMs;
+  let started = 0;
+  let counted = 0;
   await Promise.all(
     Array.from({ length: lanes }, async () => {
-      while (performance.now() < end) await op(done++);
+      while (performance.now() < closes) {
+        await op(started++);
+        const at = performance.now();
+        if (at >= opens && at < closes) counted += 1;
+      }
     }),
   );
-  return done / ((performance.now() - start) / 1000);
+  return counted / (roundMs / 1000);
 }
 
 async function startedPool(workers: number): Promise<{ pool: CryptoWorkerPool; wyx: CryptoWyx }> {
@@ -182,6 +196,7 @@ export default async function run(): Promise<void> {
       unit: 'op/s',
       kind: 'rate',
       target: { ratioAtLeast: 3 },
+      rounds: poolRounds,
     });
     const bare1 = await rawThreads(1, sizes);
     const bare4 = await rawThreads(4, sizes);
@@ -193,6 +208,7 @@ export default async function run(): Promise<void> {
         rawLabel: '1 thread',
         unit: 'op/s',
         kind: 'rate',
+        rounds: poolRounds,
       });
     } finally {
       await bare1.stop();
