@@ -183,3 +183,63 @@ describe('ColumnOverlayHost', () => {
     expect(ColumnOverlayHostState._withOpen).toEqual([]);
   });
 });
+
+describe('where focus goes when a dialog closes', () => {
+  function OpenerWithComposer(): React.JSX.Element {
+    const ctx = useKitContext();
+    return (
+      <div>
+        <button
+          onClick={() => {
+            void showColumnDialog<null>(ctx, (close) => (
+              <div role="dialog" aria-label="actions">
+                <button onClick={() => close(null)}>Close</button>
+                <button
+                  onClick={() => {
+                    close(null);
+                    screen.getByRole('textbox', { name: 'Composer' }).focus();
+                  }}
+                >
+                  Write
+                </button>
+              </div>
+            ));
+          }}
+        >
+          open actions
+        </button>
+        <textarea aria-label="Composer" />
+      </div>
+    );
+  }
+
+  it.each([
+    ['back to the opener when the dialog just closes', 'Close', 'open actions'],
+    ['to what the dialog action focused, which keeps it', 'Write', 'Composer'],
+  ])('goes %s', async (_case, choice, focused) => {
+    const nav = new NavigatorStack([instantRoute('/', () => 'home')]);
+    void nav.push(
+      instantRoute('/chat', () => (
+        <ColumnOverlayHost scopeId="chat-a" label="column A">
+          <OpenerWithComposer />
+        </ColumnOverlayHost>
+      )),
+    );
+    render(<NavigatorView navigator={nav} />);
+    const opener = screen.getByRole('button', { name: 'open actions' });
+    act(() => {
+      opener.focus();
+      opener.click();
+    });
+    expect(dialogs()).toEqual(['actions']);
+    act(() => screen.getByRole('button', { name: choice }).click());
+    // The route leaves once its fade is over.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      frames.frame();
+    });
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    const active = document.activeElement as HTMLElement | null;
+    expect(active?.getAttribute('aria-label') ?? active?.textContent).toBe(focused);
+  });
+});

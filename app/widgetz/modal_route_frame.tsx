@@ -63,11 +63,16 @@ export function ModalRouteFrame(props: {
   const close = useCloseRoute<never>();
   const content = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    // Focus moves into the route so keys reach it; it goes back to the opener when the route goes.
+    // Focus moves into the route so keys reach it; it goes back to the opener when the route goes,
+    // unless the route's action gave it to something else meanwhile (Reply focuses the composer,
+    // which would otherwise lose it again when the popup has faded out).
     const opener = document.activeElement as HTMLElement | null;
-    content.current?.focus({ preventScroll: true });
+    const node = content.current;
+    node?.focus({ preventScroll: true });
     return () => {
-      if (opener?.isConnected === true) opener.focus({ preventScroll: true });
+      const now = document.activeElement;
+      const elsewhere = now !== null && now !== document.body && node?.contains(now) !== true;
+      if (!elsewhere && opener?.isConnected === true) opener.focus({ preventScroll: true });
     };
   }, []);
   const shown = phase === 'shown';

@@ -200,8 +200,8 @@ it("A replies to and reacts on B's message from its reaction popup; B stores bot
   const popup = page.getByRole('dialog', { name: 'Message actions' });
   await popup.getByRole('button', { name: 'Reply' }).click();
   await page.getByText(/^Replying to /).waitFor();
-  // The closing popup hands focus back to the bar, so the empty composer is opened by a tap.
-  await page.getByTestId('composer-collapsed').click();
+  // Reply leaves the composer open and focused, also once the popup has faded out.
+  await page.waitForTimeout(400);
   await page.getByRole('textbox', { name: 'Message' }).fill('ok');
   await page.keyboard.press('Enter');
   const original = (await pageHistory(rig.b, rig.chatAtB)).find(

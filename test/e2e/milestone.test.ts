@@ -147,6 +147,9 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   const popupB = b.getByRole('dialog', { name: 'Message actions' });
   await popupB.getByRole('button', { name: 'Reply' }).click();
   await b.getByText(/^Replying to /).waitFor();
+  // The composer Reply opened stays open once the popup has faded out and handed focus back.
+  await b.waitForTimeout(400);
+  expect(await b.getByRole('textbox', { name: 'Message' }).isVisible()).toBe(true);
   await send(b, 'replying');
   const replyAtA = replyRowOf(a, 'replying');
   await replyAtA.waitFor(SEEN);
