@@ -32,6 +32,7 @@ import { MediaIndexCache } from '../core/proc/media_index_cache.js';
 import { newCuid } from '../core/utilz/cuid.js';
 import { encodeHex } from '../core/utilz/hex.js';
 import { Qlog } from '../core/utilz/qlog.js';
+import { QLOG_QUIET_ENV } from '../core/utilz/qlog_logger.js';
 import { FakeMsgStoresHive, MsgStoresTempDir } from '../test/support/fakes/fake_msg_stores_hive.js';
 import {
   addRelayAndPool,
@@ -157,6 +158,10 @@ async function fileTransfer(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qiv-bench-attach-'));
   const savedKey = process.env[STORE_KEY_ENV];
   process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
+  // The raw side's refusals are logged by the worker as errors; it holds its log instead of
+  // printing it among the figures.
+  const savedQuiet = process.env[QLOG_QUIET_ENV];
+  process.env[QLOG_QUIET_ENV] = '1';
   let client: HeadlessProcBg | undefined;
   try {
     const chatDbid = await workerWithChat(dir, relay);
@@ -235,6 +240,8 @@ async function fileTransfer(): Promise<void> {
     }
     if (savedKey === undefined) delete process.env[STORE_KEY_ENV];
     else process.env[STORE_KEY_ENV] = savedKey;
+    if (savedQuiet === undefined) delete process.env[QLOG_QUIET_ENV];
+    else process.env[QLOG_QUIET_ENV] = savedQuiet;
     await relay.close();
     await rm(dir, { recursive: true, force: true });
   }
