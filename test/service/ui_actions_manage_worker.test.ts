@@ -11,6 +11,7 @@ import { ChannelData } from '../../core/data/channel_data.js';
 import { MsgData } from '../../core/data/msg_data.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -26,7 +27,12 @@ const DAY_MS = 24 * 3_600_000;
 
 async function device(dir: string): Promise<UiActionsDevice> {
   const d = await startUiActionsDevice(dir);
-  cleanups.push(() => d.client.terminate());
+  cleanups.push(async () => {
+    // Asked to close first: after the reset the worker starts over on an empty store, and a
+    // thread ended while its crypto threads still load their native addon takes the process down.
+    await d.client.request((id) => new CloseCmd(id), CloseResult, 10_000).catch(() => undefined);
+    await d.client.terminate();
+  });
   return d;
 }
 
