@@ -28,8 +28,8 @@ const DAY_MS = 24 * 3_600_000;
 async function device(dir: string): Promise<UiActionsDevice> {
   const d = await startUiActionsDevice(dir);
   cleanups.push(async () => {
-    // Asked to close first: after the reset the worker starts over on an empty store, and a
-    // thread ended while its crypto threads still load their native addon takes the process down.
+    // Asked to close first, as the host does: a thread ended while one of its threads still
+    // loads its native addon takes the whole test process down.
     await d.client.request((id) => new CloseCmd(id), CloseResult, 10_000).catch(() => undefined);
     await d.client.terminate();
   });
