@@ -79,11 +79,12 @@ class PendingCascade implements Batchable {
 
   constructor(
     readonly task: CryptoCascadeTask,
-    /** The payload as it crosses: a staged copy when `packed`, else what `tight` made of it. */
+    /**
+     * The payload as it crosses: a staged copy when `packed`, else what `tight` made of it, whose
+     * memory moves with the batch.
+     */
     readonly data: Uint8Array,
     readonly packed: boolean,
-    /** True when `data` may be moved: the caller gave it up or it is a copy made here. */
-    readonly movable: boolean,
     readonly priority: number,
     private readonly answer: (reply: CryptoCascadeReply) => void,
     private readonly fail: (error: Error) => void,
@@ -127,11 +128,7 @@ const workerUrl = new URL(
   fromSource ? './crypto_worker.ts' : './crypto_worker.js',
   import.meta.url,
 );
-const sourceExecArgv = [
-  '--import',
-  new URL('../platform/tsx_register.mjs', import.meta.url).href,
-  ...(process.env.QPROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QPROF] : []),
-];
+const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href];
 
 // piscina loads with the first pool that starts, not with this module: the background worker's
 // first snapshot needs no crypto thread, and the package is a noticeable part of that start.
@@ -251,9 +248,8 @@ export class CryptoWorkerPool {
     const handedOver = options.transfer === true;
     const packed = task.data.byteLength < copyThenMoveBytes;
     const data = packed ? this.staged(task.data) : tight(task.data, handedOver);
-    const movable = !packed && (handedOver || data !== task.data);
     return new Promise<CryptoCascadeReply>((resolve, reject) => {
-      const entry = new PendingCascade(task, data, packed, movable, priority, resolve, reject);
+      const entry = new PendingCascade(task, data, packed, priority, resolve, reject);
       entry.endLimit = this.limits.start(timeLimitMs, () =>
         entry.reject(new CryptoTimeoutError(timeLimitMs)),
       );
@@ -393,18 +389,19 @@ function coversBuffer(data: Uint8Array): boolean {
   return data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
 }
 
-// Crossing a thread copies a view's whole buffer, so a large view into a larger one is first
-// copied to a buffer of its own size. A large payload the caller keeps is copied here too: the
-// copy is then moved, where a structured clone would copy the bytes twice (into the message, then
-// out of it on the worker's side). Never with `slice`: a Buffer's `slice` is a view into the same
-// memory, which would then be moved away from its owner.
+// A large payload crosses by moving its memory. A view into a larger buffer is first copied to a
+// buffer of its own size (moving would take the rest of that buffer away), and so is a payload
+// the caller keeps: one copy here, where a structured clone would copy the bytes twice (into the
+// message, then out of it on the worker's side). Never with `slice`: a Buffer's `slice` is a view
+// into the same memory, which would then be moved away from its owner.
 function tight(data: Uint8Array, handedOver: boolean): Uint8Array {
   if (!coversBuffer(data)) return new Uint8Array(data);
   return handedOver ? data : new Uint8Array(data);
 }
 
 // The batch's tasks as they cross: the packed payloads copied into one buffer of their own, which
-// moves with the batch (their staged copies wiped), and every movable large payload's memory.
+// moves with the batch (their staged copies wiped), and every large payload's own memory (a
+// shared one is shared, not moved).
 function crossing(batch: readonly PendingCascade[]): {
   tasks: CryptoCascadeTask[];
   transferList: ArrayBuffer[];
@@ -422,7 +419,7 @@ function crossing(batch: readonly PendingCascade[]): {
       at += w.bytes;
       return { ...w.task, data };
     }
-    if (w.movable && w.data.buffer instanceof ArrayBuffer && w.bytes > 0) {
+    if (w.data.buffer instanceof ArrayBuffer && w.bytes > 0) {
       transferList.push(w.data.buffer);
     }
     return w.data === w.task.data ? w.task : { ...w.task, data: w.data };
