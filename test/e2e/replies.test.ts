@@ -86,12 +86,20 @@ describe('replies and reactions in Chromium', () => {
     const text = 'Shall we take the early train on Saturday? It leaves at 7:40 from platform 3.';
     expect((await recorded(page)).replies).toEqual([text]);
     // A mouse drag selects text instead; the selection then also keeps touch swipes from starting.
-    // The reply bar has moved the rows up, so the row is found again.
-    const row = await rowCentre(page, 0);
+    // The reply bar moves the rows up, so the row is found again once it has come to rest.
+    let row = await rowCentre(page, 0);
+    await expect
+      .poll(async () => {
+        const was = row;
+        row = await rowCentre(page, 0);
+        return row.y === was.y;
+      })
+      .toBe(true);
     await page.mouse.move(row.x, row.y);
     await page.mouse.down();
     await page.mouse.move(row.x - 90, row.y, { steps: 10 });
     await page.mouse.up();
+    expect(await page.evaluate(() => getSelection()?.toString().length ?? 0)).toBeGreaterThan(0);
     await swipe(cdp, row.x, row.y, -80, 0);
     expect((await recorded(page)).replies).toEqual([text]);
     await screenshot(page, 'replies-swipe-reply-bar');
