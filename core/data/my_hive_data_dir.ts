@@ -38,22 +38,22 @@ const CHAT_FOLDER = /^-?(0|[1-9][0-9]*)$/;
  * Makes the data directory ready to hold a store: created with mode 0700 when absent, its group
  * and other bits cleared when present. A directory that holds anything but the system's own log
  * files, and neither a store file nor the key file, is refused: the store must never start in,
- * and later clean, a folder that is not its own.
+ * and later clean, a folder that is not its own. A refused folder is left as it was, its mode
+ * included: it is somebody else's.
  */
 export async function prepareDataDirectory(directory: string): Promise<void> {
   await mkdir(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
   const st = await stat(directory);
   if (!st.isDirectory()) throw new StateError(`not a Quorlo data directory: ${directory}`);
+  const names = (await readdir(directory)).filter((n) => !OWN_NON_STORE_FILES.has(n));
+  const ours = names.some((n) => isKeyFileName(n) || storeFileBoxName(n) !== null);
+  if (names.length > 0 && !ours) throw new StateError(`not a Quorlo data directory: ${directory}`);
   if ((st.mode & 0o077) !== 0) {
     await chmod(directory, st.mode & 0o700);
     Qlog.log.warning(
       `[MyHive] the data directory was open to other users; its mode is now ${(st.mode & 0o700).toString(8)}`,
     );
   }
-  const names = (await readdir(directory)).filter((n) => !OWN_NON_STORE_FILES.has(n));
-  if (names.length === 0) return;
-  const ours = names.some((n) => isKeyFileName(n) || storeFileBoxName(n) !== null);
-  if (!ours) throw new StateError(`not a Quorlo data directory: ${directory}`);
 }
 
 /**
