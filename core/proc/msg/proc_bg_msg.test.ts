@@ -224,3 +224,66 @@ describe('the debug summary', () => {
     );
   });
 });
+
+// A relay replays one message while a text of ours (kept as a record) and, in most cases, a typing
+// notice (a draft) are held; when the replay ends, its release stage takes them, and an error
+// escapes the pass. The relay's acknowledgement must not stay held behind a stage that can no
+// longer finish, and nothing held is lost.
+describe('a release stage an error interrupts', () => {
+  it.each([
+    ['the resend of the held text throws', 'resend', true],
+    ['the resend of the only held item throws', 'resend', false],
+    ['the send of the held typing notice throws out of its item', 'draft', true],
+    ['an item after the stage throws', 'after', true],
+  ] as const)('%s: the stage ends and the replay is acknowledged', async (_label, where, draft) => {
+    const rig = await MemoryPipelineRig.create();
+    const lines = capture();
+    let acks = 0;
+    rig.pipe.inMsgQueCallback = () => {
+      acks += 1;
+    };
+    await rig.installPeerChain();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 1);
+    const { counter, data } = await rig.peerEnvelope('replayed', 5_000);
+    rig.pipe.procMsgIn(rig.inbound({ counter, data, seq: 7n }));
+    const held = [rig.encryptedOut(MsgType.text, 'held', 6_000, 1)];
+    if (draft) held.push(rig.encryptedOut(MsgType.typing, 'typing', 6_001, 2));
+    const outcomes = held.map((item) => {
+      const c = new OutMsgCompletion();
+      item.sendCompleter = c;
+      rig.pipe.procMsgOut(item);
+      return c.promise;
+    });
+    expect((await Promise.all(outcomes)).every((r) => r.releaseSignal === 'reblocked')).toBe(true);
+    await rig.idle();
+    expect(acks).toBe(0);
+
+    const typing = rig.pipe._draftQueue.get(RIG_CHAT)?.[0];
+    const typingOutcome = new OutMsgCompletion();
+    if (typing !== undefined) typing.sendCompleter = typingOutcome;
+    const later = rig.encryptedOut(MsgType.typing, 'later', 6_002, 3);
+    if (where === 'resend') {
+      vi.spyOn(rig.pipe._outbound, '_procMsgOutRetry').mockRejectedValueOnce(
+        new Error('link torn'),
+      );
+    } else {
+      const failing = where === 'draft' ? typing : later;
+      const step = rig.pipe._outbound._processOutboundItem.bind(rig.pipe._outbound);
+      vi.spyOn(rig.pipe._outbound, '_processOutboundItem').mockImplementation(async (item) => {
+        if (item === failing) throw new Error('link torn');
+        return step(item);
+      });
+    }
+    if (where === 'after') rig.pipe._outMsgQue.push(later);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    await rig.idle();
+    await vi.waitFor(() => expect(acks).toBeGreaterThan(0));
+    expect(rig.pipe._coordinator.activeOutboundReleaseRelayCount()).toBe(0);
+    expect(lines.some((l) => l.includes('[PMSG] _procLoop failed: Error: link torn'))).toBe(true);
+    // The text is still kept for the retry sweep when its resend threw, and sent otherwise.
+    expect(rig.store.msgOutDisk.size).toBe(where === 'resend' ? 1 : 0);
+    expect(rig.network.sent.some((m) => m.senderCounter === 1)).toBe(where !== 'resend');
+    if (draft) expect((await typingOutcome.promise).success).toBe(where !== 'draft');
+  });
+});

@@ -505,6 +505,46 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     await this._inbound._flushBatch();
     this._inbound._settleAckPendingRelays();
 
+    try {
+      await this.runOutboundOfPass(pass);
+    } finally {
+      this.settleReleaseStage(pass);
+    }
+
+    if (this._pendingLocalStore.length > 0) {
+      // Messages received while ours were out are stored before them.
+      pass.late = this._inMsgQue;
+      pass.lateAt = 0;
+      this._inMsgQue = [];
+      if (pass.late.length > 0) {
+        Qlog.log.info(
+          `[PMSG] draining ${pass.late.length} late inbound before storing ${this._pendingLocalStore.length} sent outbound`,
+        );
+        while (pass.lateAt < pass.late.length) {
+          const item = pass.late[pass.lateAt++]!;
+          pass.current = { kind: 'inbound', item };
+          await this._processInboundItem(item);
+          pass.current = undefined;
+        }
+        await this._inbound._flushBatch();
+        this._inbound._settleAckPendingRelays();
+        this._totalInbound += pass.late.length;
+      }
+      pass.late = [];
+      await this._outbound._flushPendingLocalStore();
+    }
+
+    // An acknowledgement must never pass a seen mark still being written.
+    await this._commit.settleSeenMark();
+    this._statusCallbacks();
+    const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
+    coordinator.settleRun(more);
+    if (!more) this._procLoopRunning = false;
+  }
+
+  // The release stage, the retry records and the outbound items of a pass.
+  private async runOutboundOfPass(pass: LoopPass): Promise<void> {
+    const coordinator = this._coordinator;
     const requests = coordinator.consumeRelaysReadyForOutboundRelease();
     if (requests.length > 0) {
       coordinator.beginDeferredOutboundReleaseStage(requests);
@@ -558,38 +598,25 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       );
       pass.current = undefined;
     }
+  }
 
-    if (requests.length > 0) coordinator.completeDeferredOutboundReleaseStage();
-
-    if (this._pendingLocalStore.length > 0) {
-      // Messages received while ours were out are stored before them.
-      pass.late = this._inMsgQue;
-      pass.lateAt = 0;
-      this._inMsgQue = [];
-      if (pass.late.length > 0) {
-        Qlog.log.info(
-          `[PMSG] draining ${pass.late.length} late inbound before storing ${this._pendingLocalStore.length} sent outbound`,
-        );
-        while (pass.lateAt < pass.late.length) {
-          const item = pass.late[pass.lateAt++]!;
-          pass.current = { kind: 'inbound', item };
-          await this._processInboundItem(item);
-          pass.current = undefined;
-        }
-        await this._inbound._flushBatch();
-        this._inbound._settleAckPendingRelays();
-        this._totalInbound += pass.late.length;
-      }
-      pass.late = [];
-      await this._outbound._flushPendingLocalStore();
+  // After the outbound of a pass, also when an error escaped it: the item that was in progress
+  // reports to its relay's release stage as failed unless it reported already (it keeps its relay
+  // until it does), and every relay with nothing left to report leaves its stage, so no relay's
+  // replay acknowledgements stay held behind a stage that can no longer finish. A relay whose
+  // items went back to a queue leaves in the pass that reports the last of them.
+  private settleReleaseStage(pass: LoopPass): void {
+    const current = pass.current;
+    if (current?.kind === 'outbound') {
+      const relay = this.deferredReleaseRelayForOutMsg.get(current.item);
+      this.deferredReleaseRelayForOutMsg.delete(current.item);
+      this._noteDeferredReleaseResult('outgoing release-stage item interrupted', relay, 'failed');
+    } else if (current?.kind === 'retry') {
+      const relay = this.deferredReleaseRelayForRetryMsg.get(current.record);
+      this.deferredReleaseRelayForRetryMsg.delete(current.record);
+      this._noteDeferredReleaseResult('retry release-stage item interrupted', relay, 'failed');
     }
-
-    // An acknowledgement must never pass a seen mark still being written.
-    await this._commit.settleSeenMark();
-    this._statusCallbacks();
-    const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
-    coordinator.settleRun(more);
-    if (!more) this._procLoopRunning = false;
+    this._coordinator.completeDeferredOutboundReleaseStage();
   }
 
   // An error escaped a pass: the rest of its batches goes back ahead of newer work, and the item

@@ -57,8 +57,8 @@ export class ProcBgMsgOutbound {
     upcoming: readonly OutMsgData[] = [],
   ): Promise<void> {
     const pipe = this.pipe;
+    // The item keeps its release relay until it reports to it; see `settleReleaseStage`.
     const relay = pipe.deferredReleaseRelayForOutMsg.get(item);
-    pipe.deferredReleaseRelayForOutMsg.delete(item);
     let result: OutMsgProcessResult;
     try {
       if (pipe._isChannelBlockedByProcessingRun(item.channelDbid)) {
@@ -74,9 +74,9 @@ export class ProcBgMsgOutbound {
     }
     if (result.isPutBack) {
       // Back in the outbound queue: it keeps its release relay and its sender keeps waiting.
-      if (relay !== undefined) pipe.deferredReleaseRelayForOutMsg.set(item, relay);
       return;
     }
+    pipe.deferredReleaseRelayForOutMsg.delete(item);
     pipe._noteDeferredReleaseResult(
       'outgoing release-stage item completed',
       relay,
@@ -477,13 +477,14 @@ export class ProcBgMsgOutbound {
   /** One retry record of a pass. */
   async _processRetryItem(record: MsgDataOutCache): Promise<void> {
     const pipe = this.pipe;
+    // The record keeps its release relay until it reports to it; see `settleReleaseStage`.
     const relay = pipe.deferredReleaseRelayForRetryMsg.get(record);
-    pipe.deferredReleaseRelayForRetryMsg.delete(record);
     const dbid = record.channelDbid;
     if (pipe._isChannelBlockedByProcessingRun(dbid)) {
       pipe._coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
       await this._requeueRetryItem(record);
       Qlog.log.info(`[PMSG] Retry deferred — relay syncing: channelDbid=${dbid}`);
+      pipe.deferredReleaseRelayForRetryMsg.delete(record);
       pipe._noteDeferredReleaseResult(
         'retry item still blocked after release-stage drain',
         relay,
@@ -493,6 +494,7 @@ export class ProcBgMsgOutbound {
     }
     pipe._coordinator.channelBlockReasons.delete(dbid);
     const signal = await this._procMsgOutRetry(record);
+    pipe.deferredReleaseRelayForRetryMsg.delete(record);
     pipe._noteDeferredReleaseResult('retry release-stage item completed', relay, signal);
   }
 
