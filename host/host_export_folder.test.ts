@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -72,6 +73,24 @@ describe('copyToExportFolder', () => {
     expect(exportFolderOf(dataDir)).toBe(path.join(dataDir, 'exports'));
     const saved = await copyToExportFolder(dataDir, chosen, source, 'p.jpg');
     expect(saved).toBe(path.join(chosen, 'p.jpg'));
+  });
+
+  it.each<[string, 'given' | 'default', number | undefined, number]>([
+    ["keeps the mode of the person's existing folder", 'given', 0o755, 0o755],
+    ["keeps the mode of the person's existing shared folder", 'given', 0o775, 0o775],
+    ['makes a missing given folder private', 'given', undefined, 0o700],
+    ['keeps the default folder in the data directory private', 'default', 0o755, 0o700],
+    ['makes a missing default folder private', 'default', undefined, 0o700],
+  ])('%s', async (_n, which, existing, expected) => {
+    const folder = which === 'given' ? path.join(root, 'Pictures', 'Quorlo') : exports;
+    if (existing !== undefined) {
+      mkdirSync(folder, { recursive: true });
+      chmodSync(folder, existing);
+    }
+    const saved = await copyToExportFolder(dataDir, folder, source, 'p.jpg');
+    expect(readFileSync(saved, 'utf8')).toBe('photo bytes');
+    expect(statSync(folder).mode & 0o777).toBe(expected);
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
   });
 
   it.each<[string, () => string]>([

@@ -1,8 +1,9 @@
 // The gallery of a browser page: the host copies a file of the data directory's "tmp" or
-// "backups" folder into the export folder (a host setting, "<dataDir>/exports" by default, made
-// with mode 0700). The name is the one the file was given, often by a peer, cut to one plain name
-// so that no name can lead out of the folder; an existing name gets a numbered suffix, and
-// nothing is ever written through a link. Node only.
+// "backups" folder into the export folder (a host setting, "<dataDir>/exports" by default). A
+// folder the host makes is made with mode 0700; an existing one the host is pointed at keeps its
+// mode. The name is the one the file was given, often by a peer, cut to one plain name so that no
+// name can lead out of the folder; an existing name gets a numbered suffix, and nothing is ever
+// written through a link. Node only.
 
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
@@ -37,13 +38,16 @@ function numbered(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
-async function ensureExportFolder(folder: string): Promise<void> {
+// Folders the host makes are private. An existing folder the host was pointed at is the
+// person's own (their pictures, say) and keeps its mode; the default one in the data directory
+// is the host's and is kept private like the rest of it.
+async function ensureExportFolder(folder: string, own: boolean): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const info = await lstat(folder);
   if (info.isSymbolicLink() || !info.isDirectory()) {
     throw new ConfinedDeleteRefused('the export folder is not a folder');
   }
-  if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
+  if (own && (info.mode & 0o077) !== 0) await chmod(folder, 0o700);
 }
 
 /**
@@ -67,7 +71,7 @@ export async function copyToExportFolder(
   try {
     const st = await input.stat();
     if (!st.isFile()) throw new ConfinedDeleteRefused('only regular files are exported');
-    await ensureExportFolder(folder);
+    await ensureExportFolder(folder, path.resolve(folder) === exportFolderOf(dataDir));
     const base = exportName(name, path.basename(source));
     for (let n = 1; n <= MAX_SUFFIX; n++) {
       const target = path.join(folder, numbered(base, n));
