@@ -118,7 +118,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const serveStatic = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      // A broken percent escape is the client's fault, not the host's.
+      return answer(res, 400, 'malformed path');
+    }
+    const rel = decoded.replace(/^\/+/, '') || 'index.html';
     const root = await realpath(options.pageDir);
     let file: string;
     try {

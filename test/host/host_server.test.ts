@@ -85,6 +85,20 @@ describe('the host server', () => {
   });
 
   it.each([
+    ['/%', 400],
+    ['/%zz', 400],
+    ['/assets/%E0%A4%A', 400],
+    ['/%C0%AF', 400],
+    ['/index%2Ehtml', 200],
+    ['/caf%C3%A9', 200],
+  ])('answers the page path %s with %i, never a failure of its own', async (rel, status) => {
+    const res = await fetch(`${rig.server.origin}${rel}`);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.text()).toContain('<title>Quorlo</title>');
+    expect(rig.hostLog.filter((l) => l.includes('request failed'))).toEqual([]);
+  });
+
+  it.each([
     ['no token', { token: null }, 'refused 403'],
     ['a wrong token', { token: 'f'.repeat(64) }, 'refused 403'],
     ['a token of another length', { token: 'abc' }, 'refused 403'],
