@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { ChannelData } from '../../core/data/channel_data.js';
+import { MsgData } from '../../core/data/msg_data.js';
 import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
+import { MsgType } from '../../core/data/msg_type.js';
+import type { DeleteAttachmentMessageCmd } from '../../core/proc/cmd/attachment_cmds.js';
 import {
   CancelAttachmentTransferCmd,
   CancelAttachmentTransferResult,
@@ -68,6 +71,16 @@ const storedRecord = () =>
     transferId: 't',
     outgoing: true,
   });
+
+// An attachment row from another member as the worker hands it over, stored under `serial`.
+const storedAttachmentRow = (serial: number): MsgDataUI =>
+  new MsgDataUI(
+    false,
+    new MsgData('', MsgType.attachment, 'someone-else', {
+      timestamp: 1_700_000_000_000 + serial,
+      ingestOrderLocal: serial,
+    }),
+  );
 
 describe('sending attachments', () => {
   let link: ScriptedWorkerLink;
@@ -341,14 +354,33 @@ describe('sending attachments', () => {
     await actions.sendAttachmentsOut(chat, STAGED, NAMES, options());
     const row = shownRows().at(-1)!;
     let shownAtRequest = -1;
+    const serials: (number | undefined)[] = [];
     answerBy(link.current, (record) => {
       shownAtRequest = shownRows().length;
+      serials.push((record as DeleteAttachmentMessageCmd).serial);
       return new DeleteAttachmentMessageResult(false, 'not yours', record.id);
     });
     await actions.deleteAttachmentMessage(chat, row);
     expect(shownAtRequest).toBe(0);
     expect(shownRows()).toEqual([]);
     expect(alerts).toEqual(['error not yours']);
+    // The row was never stored: its local sequence names no stored message, so none is sent.
+    expect(row.msgData.ingestOrderLocal).toBeDefined();
+    expect(serials).toEqual([undefined]);
+  });
+
+  it('a deleted stored attachment row names its serial, the first serial 0 included', async () => {
+    const serials: (number | undefined)[] = [];
+    answerBy(link.current, (record) => {
+      serials.push((record as DeleteAttachmentMessageCmd).serial);
+      return new DeleteAttachmentMessageResult(true, undefined, record.id);
+    });
+    const first = storedAttachmentRow(0);
+    const second = storedAttachmentRow(1);
+    chat.addAllMessages([second, first]);
+    await actions.deleteAttachmentMessage(chat, first);
+    await actions.deleteAttachmentMessage(chat, second);
+    expect(serials).toEqual([0, 1]);
   });
 
   it('with the worker missing, a send answers "Background service unavailable" and the row is withdrawn', async () => {

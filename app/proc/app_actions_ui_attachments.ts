@@ -242,6 +242,9 @@ export class AppActionsUIAttachments {
   /** Deletes an attachment message; the row goes at once and is not put back on a refusal. */
   async deleteAttachmentMessage(chat: ChannelStateUI, row: MsgDataUI): Promise<void> {
     const key = row.msgData.messageKey;
+    // Taken before the row leaves the window, which forgets that it was stored; a row not stored
+    // yet has no serial, and its local sequence may be another stored row's serial.
+    const serial = chat.storedSerialOf(row);
     row.hidden = true;
     chat.removeMessage(row);
     const transferId = row.msgData.content2 ?? '';
@@ -252,7 +255,7 @@ export class AppActionsUIAttachments {
       const [ok, error] =
         bridge === undefined
           ? [false, 'Background service unavailable']
-          : await bridge.deleteAttachmentMessage(chat.dbid, key, row.msgData.ingestOrderLocal);
+          : await bridge.deleteAttachmentMessage(chat.dbid, key, serial);
       if (!ok) this.host.alert.showError(error ?? 'Remove failed');
     } catch (error) {
       this.host.alert.showError(`Remove failed: ${errorText(error)}`);

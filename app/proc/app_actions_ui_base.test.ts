@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import { ClearChannelMessagesResult } from '../../core/proc/cmd/message_cmds.js';
+import { ClearChannelMessagesResult, ResolveRepliesCmd } from '../../core/proc/cmd/message_cmds.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { ReplyPreview } from '../../core/bloc/reply_preview.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
@@ -34,6 +34,35 @@ describe('reply previews', () => {
     await settle();
     expect(bridge.called('resolveReplies')[0]!.args).toEqual([CHAT, [[4, ref]]]);
     expect(reply.replyPreview?.state).toBe(answered ? 'found' : 'deleted');
+  });
+});
+
+describe('the quoting rows a preview refresh names', () => {
+  // The worker measures a late quote against the quoting row's stored serial, so a row it has not
+  // stored must go without one: 0 is the chat's first stored serial, not "none".
+  it.each([
+    ['a stored row', 4, true, 4],
+    ['the first stored row', 0, true, 0],
+    ['an own reply not stored yet', undefined, false, undefined],
+  ])('%s goes with serial %s', async (_name, serial, stored, sent) => {
+    const { inbox, chat, bridge } = actionsRig();
+    const quoted = message(ALICE, T0, { ingestOrderLocal: 9 });
+    const ref = ReplyRef.of(quoted)!;
+    const reply = stored
+      ? new MsgDataUI(false, message(BOB, T0 + 10, { reply: ref, ingestOrderLocal: serial }))
+      : new MsgDataUI(true, message(ME, T0 + 10, { reply: ref }));
+    reply.replyPreview = ReplyPreview.deleted(ref);
+    if (stored) chat.addAllMessages([reply]);
+    else chat.addMessage(reply);
+    expect(chat.isStored(reply)).toBe(stored);
+    bridge.answer('resolveReplies', [ReplyPreview.found(ref, 9)]);
+    inbox.inMessageProc(CHAT, new MsgDataUI(false, quoted));
+    await settle();
+    const items = bridge.called('resolveReplies')[0]!.args[1] as [number | undefined, ReplyRef][];
+    expect(items).toEqual([[sent, ref]]);
+    expect(reply.replyPreview?.state).toBe('found');
+    const wire = ResolveRepliesCmd.of(CHAT, items).items[0]!;
+    expect([wire.has('serial'), wire.get('serial')]).toEqual([sent !== undefined, sent]);
   });
 });
 

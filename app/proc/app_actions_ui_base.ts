@@ -148,12 +148,10 @@ export class AppActionsUIBase {
       waiting.push(r);
     }
     if (waiting.length === 0) return;
+    // A row the worker has not stored yet goes without a serial: the worker then accepts the
+    // quote whenever it was stored, instead of measuring it against another row's serial.
     const items = waiting.map(
-      (r) =>
-        [
-          chat.isStored(r) ? (r.msgData.ingestOrderLocal ?? 0) : 0,
-          r.msgData.reply as ReplyRef,
-        ] as const,
+      (r) => [chat.storedSerialOf(r), r.msgData.reply as ReplyRef] as const,
     );
     const previews = (await this.bridge?.resolveReplies(chat.dbid, items)) ?? [];
     if (previews.length !== waiting.length) return;

@@ -894,7 +894,7 @@ export abstract class ProcMainRequests {
 
   resolveReplies(
     channelDbid: number,
-    items: readonly (readonly [serial: number, reply: ReplyRef])[],
+    items: readonly (readonly [serial: number | undefined, reply: ReplyRef])[],
   ): Promise<(ReplyPreview | undefined)[]> {
     return this._call(
       'resolveReplies',

@@ -371,6 +371,11 @@ export class ChannelStateUI {
     return this.window.isStored(row);
   }
 
+  /** The row's serial in the worker's store; undefined while it is not stored. */
+  storedSerialOf(row: MsgDataUI): number | undefined {
+    return this.window.storedSerialOf(row);
+  }
+
   get oldestStoredSerial(): number | undefined {
     return this.window.oldestStoredSerial;
   }

@@ -251,6 +251,14 @@ export class LoadedMsgWindow {
     return this.rowsStored.has(row);
   }
 
+  /**
+   * The row's serial in the worker's store, or undefined while the worker has not stored it: an
+   * unstored row's local sequence is only a place in this window, and 0 is a real first serial.
+   */
+  storedSerialOf(row: MsgDataUI): number | undefined {
+    return this.rowsStored.has(row) ? row.msgData.ingestOrderLocal : undefined;
+  }
+
   /** The smallest stored serial loaded: the bound of the next request for older rows. */
   get oldestStoredSerial(): number | undefined {
     let oldest: number | undefined;

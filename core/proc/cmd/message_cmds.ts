@@ -208,10 +208,13 @@ export class ResolveRepliesCmd extends IsoCmd {
     super(id);
   }
 
-  /** The command for pairs of quoting serial and reply reference. */
+  /**
+   * The command for pairs of quoting serial and reply reference; an item whose quoting row is not
+   * stored yet has no serial and carries none.
+   */
   static of(
     channelDbid: number,
-    pairs: readonly (readonly [serial: number, reply: ReplyRef])[],
+    pairs: readonly (readonly [serial: number | undefined, reply: ReplyRef])[],
     id = 0,
   ): ResolveRepliesCmd {
     return new ResolveRepliesCmd(
@@ -219,7 +222,7 @@ export class ResolveRepliesCmd extends IsoCmd {
       pairs.map(
         ([serial, reply]) =>
           new Map<string, unknown>([
-            ['serial', serial],
+            ...(serial === undefined ? [] : [['serial', serial] as const]),
             ['rp', reply.toMap()],
           ]),
       ),
