@@ -128,6 +128,16 @@ interface PreparedItem {
   readonly title: string;
 }
 
+/** The refusal of a staged file larger than one attachment may be, named by its base name. */
+export function fileTooLargeText(source: string): string {
+  return `${baseNameOf(source)} is larger than the limit`;
+}
+
+/** Whether a staged file of this size is larger than one attachment may be. */
+export function isFileTooLarge(sizeBytes: number): boolean {
+  return sizeBytes > MAX_ATTACHMENT_BYTES;
+}
+
 const failed = (error: string, key?: bigint): AttachmentSendOutcome =>
   key === undefined
     ? { ok: false, error, unstrippable: [] }
@@ -286,7 +296,7 @@ export class AttachmentService {
       const name = baseNameOf(source);
       const info = await statStagedFile(this.stagingDir, source);
       if (info === null) return failed(`File not found: ${name}`);
-      if (info.size > MAX_ATTACHMENT_BYTES) return failed(`${name} is larger than the limit`);
+      if (isFileTooLarge(info.size)) return failed(fileTooLargeText(source));
       sum += info.size;
     }
     if (sum > MAX_ATTACHMENT_BYTES) return failed('Attachments exceed the total size limit');

@@ -1,8 +1,8 @@
 // The attachment transfer actions over the real attachment service and store: prepared packages
 // and their thumbnail files, the send that always disposes its package, the pass-through of
 // delete, and the start-up resume that keeps the previews of packages still open.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdir, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AttachmentMeta } from '../../data/attachment_meta.js';
 import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
@@ -16,7 +16,10 @@ import {
 } from '../../../test/support/fakes/rig_attachment_actions.js';
 import type { PreparedAttachmentItem } from '../prepared_attachment_models.js';
 import { SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
+import * as sourceFiles from '../attachment_source_files.js';
 import { stagingDirOf } from '../attachment_source_files.js';
+import { MAX_ATTACHMENT_BYTES } from '../../utilz/app_constants.js';
+import { newTransferId } from '../../utilz/attachment_transfer_id.js';
 import { PrepareAttachmentsCmd } from '../cmd/attachment_cmds.js';
 import {
   type AppActionsBGAttachments,
@@ -26,6 +29,12 @@ import {
   PREPARE_ALL_FAILED,
   PREPARE_SOME_FAILED,
 } from './app_actions_bg_attachments.js';
+
+// Reads of staged files pass through, so a test can tell which files were read.
+vi.mock('../attachment_source_files.js', async (importOriginal) => {
+  const real = await importOriginal<typeof sourceFiles>();
+  return { ...real, readStagedFile: vi.fn(real.readStagedFile) };
+});
 
 let rig: ScriptedAttachmentRig;
 let activities: string[];
@@ -242,6 +251,37 @@ describe('preparing packages', () => {
     expect(names[1]).toBe('report.pdf');
     for (const n of names) expect(n).not.toMatch(/[\\/\0]|\.\./);
   });
+
+  // A staged file one byte larger than the send takes (sparse, so it costs no disk).
+  it.each([
+    ['alone', false],
+    ['beside a file that fits', true],
+  ])(
+    "a file too large to send, %s, is refused by its size with the send's error and never read",
+    async (_label, withSmall) => {
+      const big = await staged('big.mov', new Uint8Array(0));
+      await truncate(big, MAX_ATTACHMENT_BYTES + 1);
+      const small = await staged('small.pdf', bytesOf(5));
+      const reads = vi.mocked(sourceFiles.readStagedFile);
+      reads.mockClear();
+      const seen: string[] = [];
+      const made = rigAttachmentActions(rig, { processor: countingProcessor(seen) });
+      const paths = withSmall ? [big, small] : [big];
+      const out = await made.actions.prepareAttachmentsForPackage(prepareCmd('p', paths));
+      const sent = await rig.service.send(
+        sendCmd({ files: [big], names: ['big.mov'], transferId: newTransferId(), package: '' }),
+      );
+      expect(sent).toMatchObject({ ok: false, error: 'big.mov is larger than the limit' });
+      expect([out.success, out.items.length, out.error]).toEqual([
+        withSmall,
+        withSmall ? 1 : 0,
+        sent.error,
+      ]);
+      expect(reads.mock.calls.map(([, source]) => source)).toEqual(withSmall ? [small] : []);
+      expect(seen).toEqual(withSmall ? ['small.pdf'] : []);
+      expect(made.actions.packages.get('p')?.items.has(big)).toBe(false);
+    },
+  );
 
   it('a file the processor fails on is logged and counted; the others are prepared', async () => {
     const lines: string[] = [];

@@ -11,8 +11,12 @@ import { baseNameOf, sanitizeAttachmentName } from '../../utilz/attachment_namin
 import { newCuid } from '../../utilz/cuid.js';
 import { errorText, stackOf } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
-import type { AttachmentSendOutcome } from '../attachment_service.js';
-import { readStagedFile } from '../attachment_source_files.js';
+import {
+  type AttachmentSendOutcome,
+  fileTooLargeText,
+  isFileTooLarge,
+} from '../attachment_service.js';
+import { readStagedFile, statStagedFile } from '../attachment_source_files.js';
 import type { PrepareAttachmentsCmd, SendAttachmentsCmd } from '../cmd/attachment_cmds.js';
 import { UIAttachmentProgressCmd } from '../cmd/ui_event_cmds.js';
 import { withStack } from '../iso/cmd_handler_frame.js';
@@ -163,6 +167,8 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
       }
       const processor = this.deps.preparing.processor();
       let failures = 0;
+      // The first file refused by its size: the answer names it as the send would.
+      let refusal: string | undefined;
       for (let k = 1; k <= n; k++) {
         // The picker was closed meanwhile: nothing more is wanted.
         if (this.disposed.has(pkg)) break;
@@ -171,6 +177,12 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
         try {
           const item = await this.prepareOne(chat, processor, source, cmd.names[k - 1]);
           if (item === undefined) {
+            failures++;
+            continue;
+          }
+          if (typeof item === 'string') {
+            Qlog.log.warning(`[AABG] prepareAttachmentsForPackage() refused ${source}: ${item}`);
+            refusal ??= item;
             failures++;
             continue;
           }
@@ -212,7 +224,8 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
           false,
         ),
       );
-      const error = !ok ? PREPARE_ALL_FAILED : failures > 0 ? PREPARE_SOME_FAILED : undefined;
+      const error =
+        refusal ?? (!ok ? PREPARE_ALL_FAILED : failures > 0 ? PREPARE_SOME_FAILED : undefined);
       return { success: ok, packageId, items, error };
     } catch (error) {
       Qlog.log.error(
@@ -227,16 +240,24 @@ export class AppActionsBGAttachments implements AppActionsBGAttachmentsService {
     }
   }
 
-  // One staged file previewed, its thumbnail stored; undefined when no such staged file exists.
+  // One staged file previewed, its thumbnail stored; undefined when no such staged file exists,
+  // the send's refusal text for a file the send would refuse by its size. That size is taken from
+  // the disk first, so a file too large to send is never read into memory whole; one that grew
+  // between that look and the read is refused all the same.
   private async prepareOne(
     chat: ChannelData,
     processor: AttachmentMediaProcessor,
     source: string,
     displayName: string | undefined,
-  ): Promise<PreparedAttachmentItem | undefined> {
+  ): Promise<PreparedAttachmentItem | string | undefined> {
     const staging = this.deps.preparing.stagingDir();
-    const read = staging === undefined ? null : await readStagedFile(staging, source);
+    if (staging === undefined) return undefined;
+    const found = await statStagedFile(staging, source);
+    if (found === null) return undefined;
+    if (isFileTooLarge(found.size)) return fileTooLargeText(source);
+    const read = await readStagedFile(staging, source);
     if (read === null) return undefined;
+    if (isFileTooLarge(read.info.size)) return fileTooLargeText(source);
     const given = displayName !== undefined && displayName.trim() !== '' ? displayName : source;
     const name = sanitizeAttachmentName(baseNameOf(given));
     const result = await processor.processBytes(read.bytes, name, defaultThumbnailLimits);
