@@ -254,17 +254,25 @@ function movableOutput(data: Uint8Array): { data: Uint8Array; buffer: ArrayBuffe
  * in order, their output bytes moved to the caller rather than copied.
  */
 export function runCryptoBatch(task: CryptoBatchTask): Promise<unknown> {
-  // The pool hands a worker its next batch while the current one runs; batches still run one
-  // after the other, so the first is answered as soon as it is done instead of interleaving.
-  const run = batchesDone.then(() => runBatch(task));
+  return afterEarlierBatches(() => runBatch(task));
+}
+
+let batchesDone: Promise<void> = Promise.resolve();
+
+/**
+ * Runs `work` once everything handed to this worker's batch line before it has ended, failed or
+ * not. The pool hands a worker its next batch while the current one runs; batches still run one
+ * after the other, so the first is answered as soon as it is done instead of interleaving with the
+ * next wherever either waits outside this thread.
+ */
+export function afterEarlierBatches<T>(work: () => Promise<T>): Promise<T> {
+  const run = batchesDone.then(work);
   batchesDone = run.then(
     () => undefined,
     () => undefined,
   );
   return run;
 }
-
-let batchesDone: Promise<void> = Promise.resolve();
 
 async function runBatch(task: CryptoBatchTask): Promise<unknown> {
   await ensureNative();

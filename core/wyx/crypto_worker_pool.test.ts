@@ -84,40 +84,6 @@ describe('how queued cascade tasks are shared out over the workers', () => {
   });
 });
 
-describe('a worker handed two batches at once', () => {
-  it('answers the first as soon as it is done, before it starts the second', async () => {
-    const single = new CryptoWorkerPool({ workers: 1, wyxLibraryPath: missing });
-    const one = new CryptoIsolateManager({ pool: single });
-    await one.initialize();
-    try {
-      const heavy = fixtureContext(9, { iterations: 8 });
-      const light = fixtureContext(8, { counter: 2 });
-      const answered: string[] = [];
-      const before = single.batchesSent;
-      await Promise.all([
-        one
-          .encrypt(
-            new Uint8Array(1 << 20),
-            heavy.channelUuid,
-            heavy.cipherSequence,
-            false,
-            heavy.params,
-          )
-          .then((r) => answered.push(`heavy ${r.success}`)),
-        one
-          .encrypt(
-            encodeUtf8('light'),
-            light.channelUuid,
-            light.cipherSequence,
-            false,
-            light.params,
-          )
-          .then((r) => answered.push(`light ${r.success}`)),
-      ]);
-      expect(single.batchesSent - before).toBe(2);
-      expect(answered).toEqual(['heavy true', 'light true']);
-    } finally {
-      await single.destroy();
-    }
-  });
-});
+// The order in which one worker runs the two batches it holds is tested on the worker's own batch
+// line (crypto_worker_batch_order.test.ts): every step of a batch runs on the worker's thread, so
+// through the pool the second batch could not overtake the first even if the line were gone.
