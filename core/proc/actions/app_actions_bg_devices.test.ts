@@ -25,6 +25,7 @@ import {
   deviceIdentities,
   type DeviceIdentity,
 } from '../../../test/support/fakes/device_identities.js';
+import { UIDeviceSyncStatusCmd } from '../cmd/ui_event_cmds.js';
 import { DeviceSync } from '../device_sync.js';
 import { AppActionsBGDevices } from './app_actions_bg_devices.js';
 
@@ -368,19 +369,36 @@ describe('removal on all devices', () => {
 describe('sending and waiting for delivery', () => {
   // Only the connected flag of the pool state is read.
   const poolState = (isConnected: boolean) => ({ isConnected }) as unknown as RelayPoolState;
-  it.each<[string, boolean, boolean, boolean, number]>([
-    ['an offline pool sends nothing', false, true, false, 0],
-    ['a message a relay refused is not delivered', true, false, false, 1],
-    ['a message a relay accepted is delivered', true, true, true, 1],
-  ])('%s', async (_name, connected, accepts, delivered, sent) => {
+  it.each<[string, boolean, boolean, number, boolean, boolean]>([
+    ['an offline pool sends nothing', false, true, 1, true, false],
+    ['a message a relay refused is not delivered', true, false, 1, true, false],
+    ['a message a relay accepted is delivered', true, true, 1, true, true],
+    ['a send that left a recipient out is not delivered', true, true, 1, false, false],
+    ['a send that queued nothing is not delivered', true, true, 0, true, false],
+  ])('%s', async (_name, connected, accepts, queued, reachedAll, delivered) => {
     const { w, my, devices } = world(B);
     w.relayAccepts = accepts;
     const state = new ChannelState(my.channelData, poolState(connected));
     const flushed = await devices._sendFlushed(state, async (queue) => {
-      queue(new MsgData('x', MsgType.device_left, B.id));
+      for (let i = 0; i < queued; i++) queue(new MsgData('x', MsgType.device_left, B.id));
+      return reachedAll;
     });
     expect(flushed).toBe(delivered);
-    expect(w.sent).toHaveLength(sent);
+    expect(w.sent).toHaveLength(connected ? queued : 0);
+  });
+
+  it('a notice sealed through the queue goes to no device when one of them has no known key', async () => {
+    const { w, my, devices } = world(M);
+    my.relayPoolState = poolState(true);
+    const member = my.channelData.others.find((m) => m.uuid === A.id)!;
+    member.keyAgreementPublicKey = undefined;
+    const send = (queue?: (msg: MsgData) => void) =>
+      devices._sendSealedTo(my, [B.id, A.id], MsgType.sync_ended, '{}', queue);
+    expect(await devices._sendFlushed(my, send)).toBe(false);
+    expect(w.sent).toEqual([]);
+    // Sent without the queue, the devices with a key still get theirs.
+    expect(await send()).toBe(false);
+    expect(w.sent.map((s) => DeviceSync._json(s.msg.content)?.get('to'))).toEqual([B.id]);
   });
 });
 
@@ -498,6 +516,45 @@ describe('joining from a device invite', () => {
     const restored = w.byUuid(MY)!;
     expect(restored).not.toBe(my.channelData);
     expect([restored.needsChainRotation, restored.me.uuid]).toEqual([true, B.id]);
+  });
+
+  it('when the old copy cannot come back either, the chats claimed for the main wait archived', async () => {
+    const { w, devices } = world(B);
+    const claimed = bundleChat('family', MAIN_IN_CHAT);
+    claimed.dbid = 9;
+    claimed.me = new SomebodyData({
+      dbid: -1,
+      uuid: B.id,
+      alias: 'Bee',
+      piggybackUuid: MAIN_IN_CHAT,
+    });
+    const own = bundleChat('own', B.id);
+    own.dbid = 10;
+    w.hold(claimed);
+    w.hold(own);
+    invite(w, myDevicesOn(M));
+    const deps = (
+      devices as unknown as {
+        deps: { sharing: { _procSharePkgComplete: unknown }; channels: { addChannel: unknown } };
+      }
+    ).deps;
+    deps.sharing._procSharePkgComplete = () => Promise.reject(new Error('disk full'));
+    deps.channels.addChannel = () => Promise.resolve(-1);
+    expect(await devices.acceptDeviceInvite(MY, 'Phone', 'linux')).toBe(false);
+    expect(w.byUuid(MY)).toBeUndefined();
+    expect([claimed.isReadOnly, claimed.syncEndPending, claimed.me.piggybackUuid]).toEqual([
+      true,
+      true,
+      undefined,
+    ]);
+    expect([own.isReadOnly, DeviceSync.isDetached(own)]).toEqual([false, false]);
+    const status = w.events.filter((e) => e instanceof UIDeviceSyncStatusCmd).at(-1);
+    expect(status?.statusMap.get('endPending')).toEqual([
+      new Map<string, unknown>([
+        ['dbid', 9],
+        ['name', 'family'],
+      ]),
+    ]);
   });
 });
 

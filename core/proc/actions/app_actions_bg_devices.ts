@@ -515,8 +515,9 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
   // ------------------------------------------------------------------------------ sealed sends
 
   /**
-   * Seals the content for each device with a known key and sends each its own message, through
-   * `queue` when given (the flushed send's queue).
+   * Seals the content for each device with a known key and sends each its own message. Through
+   * `queue` (the flushed send's queue) every listed device must be reached: when one has no
+   * known key-agreement key, nothing is queued at all. True when every device got its message.
    */
   async _sendSealedTo(
     state: ChannelState,
@@ -524,20 +525,30 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     kind: MsgType,
     content: string,
     queue?: (msg: MsgData) => void,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const chat = state.channelData;
+    const sealed: MsgData[] = [];
     for (const device of devices) {
       const key = this.deps.members.findChannelMember(state, device)?.keyAgreementPublicKey;
-      if (key === undefined) continue;
-      const sealed = await DeviceSync.sealFor(content, chat.uuid, chat.me.uuid, key, kind, device);
-      const msg = new MsgData(sealed, kind, chat.me.uuid);
+      if (key === undefined) {
+        this.log.warning(
+          `[AABG] ${kind} not sealed to ${device}: its key-agreement key is unknown`,
+        );
+        if (queue !== undefined) return false;
+        continue;
+      }
+      const text = await DeviceSync.sealFor(content, chat.uuid, chat.me.uuid, key, kind, device);
+      sealed.push(new MsgData(text, kind, chat.me.uuid));
+    }
+    for (const msg of sealed) {
       if (queue === undefined) await this.sendBg(state, msg, 'noNotify');
       else queue(msg);
     }
+    return sealed.length === devices.length;
   }
 
   /** A chat-removed content to every other device of the person. */
-  _sendSealedToDevices(my: ChannelState, content: string): Promise<void> {
+  _sendSealedToDevices(my: ChannelState, content: string): Promise<boolean> {
     return this._sendSealedTo(my, this.otherDevices(my), MsgType.channel_removed, content);
   }
 
@@ -632,6 +643,15 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
         this.pushDeviceSyncStatus();
         return;
       }
+      // A revocation seen before a restart ends sync now: the delayed end it armed then is gone,
+      // and this device must not go on asking the main for the chats.
+      const revoked = this.deps.connState.channels.find(
+        (c) => DeviceSync.isClaimedChat(c.channelData) && DeviceSync.isRevokedHere(c.channelData),
+      );
+      if (revoked !== undefined) {
+        await this.ending.checkRevokedHere(revoked);
+        return;
+      }
       if (DeviceSync.isApproved(chat, chat.me.uuid)) {
         this.state.mayAnswerSyncRequests = false;
         await this.bundles.uploadOwnChats();
@@ -673,18 +693,20 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
    * Runs `send` with a queue for messages of the chat and waits, at most 5 s in all, until the
    * outgoing queue drained and a relay accepted every queued message. The kinds this guards are
    * not kept for retry, so a refused one leaves the queue too: an empty queue alone would report
-   * a message nobody received as delivered. False when the pool is offline (nothing is sent),
-   * when a relay refused a message or when the time ran out.
+   * a message nobody received as delivered. `send` answers whether it queued a message for every
+   * recipient it had to reach. False when the pool is offline (nothing is sent), when `send` left
+   * a recipient out or queued nothing, when a relay refused a message or when the time ran out.
    */
   async _sendFlushed(
     state: ChannelState,
-    send: (queue: (msg: MsgData) => void) => Promise<void>,
+    send: (queue: (msg: MsgData) => void) => Promise<boolean>,
   ): Promise<boolean> {
     if (state.relayPoolState?.isConnected !== true) return false;
     const verdicts: Promise<boolean>[] = [];
-    await send((msg) => {
+    const reachedAll = await send((msg) => {
       verdicts.push(this.deps.messages.queueWithVerdict(state, msg, 'noNotify'));
     });
+    if (!reachedAll || verdicts.length === 0) return false;
     const all = Promise.all([
       this.deps.engine.outQueueDrained(SEND_FLUSHED_LIMIT_MS),
       ...verdicts,

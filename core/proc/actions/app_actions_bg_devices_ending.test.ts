@@ -81,6 +81,11 @@ async function claimedChat(
 
 const online = { isConnected: true } as unknown as RelayPoolState;
 
+/** The device's member record in the chat. */
+function memberIn(chat: ChannelData, d: Device): SomebodyData {
+  return chat.others.find((m) => m.uuid === d.id)!;
+}
+
 function world(me: Device, options: { links?: Map<Device, Map<string, string>> } = {}) {
   const clock = new ManualConnStateClock();
   const w = new RecordingDevicesWorld(clock);
@@ -294,6 +299,10 @@ describe('leaving sync on a linked device', () => {
   it.each<[string, (rig: Awaited<ReturnType<typeof leaving>>) => void]>([
     ['the pool is offline', (rig) => (rig.my.relayPoolState = undefined)],
     ['the relay refuses the notice', (rig) => (rig.w.relayAccepts = false)],
+    [
+      'the main’s key-agreement key is unknown',
+      (rig) => (memberIn(rig.my.channelData, M).keyAgreementPublicKey = undefined),
+    ],
   ])('when %s it answers notDelivered and changes nothing, unless forced', async (_what, cut) => {
     const rig = await leaving();
     cut(rig);
@@ -518,6 +527,22 @@ describe('revocations noticed in a chat', () => {
     });
   });
 
+  it('seen before a restart: the start ends sync 10 s later instead of asking the main for chats', async () => {
+    const rig = world(B);
+    const a = rig.w.hold(await claimedChat(11, 'a'));
+    const b = rig.w.hold(await claimedChat(12, 'b', { revoked: true }));
+    await rig.devices.onDeviceSyncStart();
+    expect(rig.w.sent).toEqual([]);
+    await rig.clock.advance(END_HERE_DELAY_MS - 1);
+    expect(outcome(rig.w, [a.channelData, b.channelData])).toEqual({ a: 'kept', b: 'kept' });
+    await rig.clock.advance(1);
+    expect(outcome(rig.w, [a.channelData, b.channelData])).toEqual({
+      a: 'archived pending',
+      b: 'archived pending',
+    });
+    expect(rig.w.byUuid(MY)).toBeUndefined();
+  });
+
   it('a chat that did not revoke this device changes nothing', async () => {
     const rig = world(B);
     const a = rig.w.hold(await claimedChat(11, 'a'));
@@ -718,11 +743,18 @@ describe('the main', () => {
     expect(MultiDevice.deletedOf(shared, M.id).size).toBe(0);
   });
 
-  it('for a reset without delivery answers notDelivered and changes nothing', async () => {
-    const { w, my, devices } = await mainRig();
-    my.relayPoolState = undefined;
-    expect(await devices.endDeviceSyncForReset('delete', false)).toBe('notDelivered');
-    expect([w.byUuid(MY) !== undefined, w.sent, w.deleted]).toEqual([true, [], []]);
+  it.each<[string, (rig: Awaited<ReturnType<typeof mainRig>>) => void]>([
+    ['the pool is offline', (rig) => (rig.my.relayPoolState = undefined)],
+    [
+      'a device’s key-agreement key is unknown',
+      (rig) => (memberIn(rig.my.channelData, A).keyAgreementPublicKey = undefined),
+    ],
+  ])('for a reset when %s answers notDelivered and changes nothing', async (_what, cut) => {
+    const rig = await mainRig();
+    cut(rig);
+    expect(await rig.devices.endDeviceSyncForReset('delete', false)).toBe('notDelivered');
+    expect([rig.w.byUuid(MY) !== undefined, rig.w.sent, rig.w.deleted]).toEqual([true, [], []]);
+    expect(MultiDevice.deletedOf(rig.shared, M.id).size).toBe(0);
   });
 });
 
@@ -792,6 +824,15 @@ describe('handing the main role over', () => {
     expect(devices.state.syncEndBusy).toBe(false);
   });
 
+  it('the status lists per device the main chats it could not take over', async () => {
+    const { devices } = await handoverRig();
+    const rows = devices.deviceSyncStatus().get('devices') as ReadonlyMap<string, unknown>[];
+    expect(Object.fromEntries(rows.map((d) => [d.get('deviceId'), d.get('notIn')]))).toEqual({
+      [A.id]: [],
+      [B.id]: ['solo'],
+    });
+  });
+
   it('with handed action delete deletes the handed chats here', async () => {
     const { w, devices, shared, solo } = await handoverRig();
     expect(await devices.handover.handOverMain(B.id, false, { handedAction: 'delete' })).toBe(
@@ -828,6 +869,24 @@ describe('handing the main role over', () => {
     expect(await devices.handover.handOverMain(B.id, false, {})).toBe('left');
     expect(w.byUuid(MY)).toBeUndefined();
   });
+
+  it.each<[string, Device]>([
+    ['the target', B],
+    ['another device', A],
+  ])(
+    'when the key-agreement key of %s is unknown it answers notDelivered and merges nothing',
+    async (_what, unknown) => {
+      const { w, my, devices, shared } = await handoverRig();
+      memberIn(my.channelData, unknown).keyAgreementPublicKey = undefined;
+      expect(await devices.handover.handOverMain(B.id, false, {})).toBe('notDelivered');
+      expect(w.sent.filter((s) => s.msg.type === MsgType.main_moved)).toEqual([]);
+      expect(my.channelData.syncHandoverTo).toBe(B.id);
+      expect(DeviceSync.mainOf(my.channelData)).toBe(M.id);
+      expect(shared.deviceLists.get(M.id)).toHaveLength(1);
+      expect(outcome(w, [shared])).toEqual({ shared: 'kept' });
+      expect(w.byUuid(MY)).toBeDefined();
+    },
+  );
 
   it.each<[string, (rig: Awaited<ReturnType<typeof handoverRig>>) => string]>([
     ['a device never approved', () => X.id],
@@ -899,7 +958,9 @@ describe('handing the main role over', () => {
     await t.devices.state.importLock.run('import', async () => undefined);
     expect(DeviceSync.isMain(t.my.channelData)).toBe(false);
     expect(t.shared.deviceLists.get(M.id)).toEqual([before]);
-    expect(t.w.sent).toEqual([]);
+    // The link to B it carried for "My devices" is not merged either, and nothing is stored.
+    expect([...t.my.channelData.deviceLists]).toEqual([[M.id, [approval, toA]]]);
+    expect([t.w.stored, t.w.sent]).toEqual([[], []]);
     expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
       '[AABG] main_moved: its lists do not make it the main; ignored',
     );

@@ -343,19 +343,32 @@ export class AppActionsBGHandover implements AppActionsBGHandoverService {
     return 'remove_message';
   }
 
+  /** The person main's lists hold the sender's link to `to`, and `to` is the acting main. */
+  private makesMain(chat: ChannelData, sender: string, to: string): boolean {
+    const personMain = DeviceSync.personMainOf(chat);
+    if (personMain === undefined) return false;
+    const linkFound = (chat.deviceLists.get(personMain) ?? []).some(
+      (l) => l.signer === sender && l.successor === to,
+    );
+    return linkFound && DeviceSync.mainOf(chat) === to;
+  }
+
   /** Takes the links over once they make the target the acting main; see `onMainMoved`. */
   async _applyMainMoved(my: ChannelState, sender: string, moved: MainMoved): Promise<void> {
     try {
       const chat = my.channelData;
       const own = moved.lists.get(chat.uuid);
+      // Judged on a copy first: a notice that does not make its target the acting main (a fork,
+      // a broken chain) leaves "My devices" as it was, its carried list not merged either.
+      const trial = chat.copyWith({});
+      if (own !== undefined) await MultiDevice.verifyAndMerge(trial, [own], this.shared, {});
+      if (!this.makesMain(trial, sender, moved.to)) {
+        this.log.warning('[AABG] main_moved: its lists do not make it the main; ignored');
+        return;
+      }
       if (own !== undefined) await this.deps.members.mergeDeviceLists(my, [own], {});
-      const personMain = DeviceSync.personMainOf(chat);
-      const linkFound =
-        personMain !== undefined &&
-        (chat.deviceLists.get(personMain) ?? []).some(
-          (l) => l.signer === sender && l.successor === moved.to,
-        );
-      if (!linkFound || DeviceSync.mainOf(chat) !== moved.to) {
+      // Lists merged by other messages while this merge waited count too.
+      if (!this.makesMain(chat, sender, moved.to)) {
         this.log.warning('[AABG] main_moved: its lists do not make it the main; ignored');
         return;
       }
