@@ -8,6 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -60,6 +61,27 @@ function put(rel: string, body: string | Uint8Array): string {
   return file;
 }
 
+// Requests `url` over a raw connection and destroys it the moment the body's last byte arrives.
+function fetchAndClose(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+    let got = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      const head = got.indexOf('\r\n\r\n');
+      if (head < 0) return;
+      const length = /content-length: *(\d+)/i.exec(got.subarray(0, head).toString('latin1'));
+      const body = got.subarray(head + 4);
+      if (length !== null && body.length >= Number(length[1])) {
+        socket.destroy();
+        resolve(Buffer.from(body));
+      }
+    });
+    socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+}
+
 describe('HostShareOffers', () => {
   it.each([
     ['a temporary export', 'tmp/x1/report.pdf'],
@@ -78,6 +100,46 @@ describe('HostShareOffers', () => {
     expect(await offers.outcome(session, url)).toBe('served');
     expect((await fetch(`${origin}${url}`)).status).toBe(404);
     expect(offers.size).toBe(0);
+  });
+
+  // A client that has read the whole body closes at once, often before the host's file stream
+  // has found its end; every byte reached the connection, so the share was served.
+  it.each([
+    ['an empty file', 0, 1],
+    ['a small file', 1000, 200],
+    ['a file of whole read chunks', 128 * 1024, 100],
+    ['a file of several read chunks', 200_000, 100],
+  ])(
+    'tells %s served when the client closes as soon as the body is in',
+    async (_n, size, rounds) => {
+      const body = new Uint8Array(size).map((_, i) => i % 251);
+      const file = put('tmp/x1/clip.bin', body);
+      const outcomes: string[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const { url } = await offers.offer(connected!, dataDir, file);
+        const got = await fetchAndClose(url);
+        expect(got.equals(Buffer.from(body))).toBe(true);
+        outcomes.push(await offers.outcome(connected!, url));
+      }
+      expect(outcomes.filter((o) => o !== 'served')).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('tells a download broken off in the middle failed', async () => {
+    const body = new Uint8Array(32 * 1024 * 1024);
+    const file = put('tmp/x1/big.bin', body);
+    const { url } = await offers.offer(connected!, dataDir, file);
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', reject);
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+    expect(await offers.outcome(connected!, url)).toBe('failed');
   });
 
   it('answers 404 to another token, another session and other methods, keeping the offer', async () => {

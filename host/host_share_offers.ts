@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { clearTimeout, setTimeout } from '../core/utilz/clock.js';
@@ -43,6 +44,47 @@ export function attachmentDisposition(name: string): string {
 }
 
 const tokenOf = (url: unknown): string | undefined => oneTimeToken(url, SHARE_PREFIX);
+
+/**
+ * Writes the file's `size` bytes to `res` and ends it; true once every byte was handed to the
+ * connection. A client that has read the whole body may close before the response ends (the file
+ * stream may not have found its end yet): the download was still complete. Only a byte that
+ * never reached the connection, or a file that no longer holds `size` bytes, makes it incomplete.
+ */
+function sendFile(handle: FileHandle, size: number, res: ServerResponse): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (size === 0) {
+      res.on('close', () => resolve(res.writableFinished));
+      res.end();
+      return;
+    }
+    let flushed = 0;
+    let read = 0;
+    // Bounded by the size the headers announced: a file grown since is not read on.
+    const stream = handle.createReadStream({ autoClose: false, end: size - 1 });
+    const done = (): void => resolve(flushed === size);
+    stream.on('data', (chunk: Buffer) => {
+      read += chunk.length;
+      const more = res.write(chunk, (error) => {
+        if (error === null || error === undefined) flushed += chunk.length;
+      });
+      if (!more) {
+        stream.pause();
+        res.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('end', () => {
+      if (read === size) res.end();
+      else res.destroy();
+    });
+    stream.on('error', () => res.destroy());
+    res.on('finish', done);
+    res.on('close', () => {
+      stream.destroy();
+      done();
+    });
+  });
+}
 
 /** The share offers of the host's page sessions. */
 export class HostShareOffers {
@@ -157,19 +199,7 @@ export class HostShareOffers {
         'cache-control': 'no-store',
         ...headers,
       });
-      const stream = handle.createReadStream({ autoClose: false });
-      const complete = await new Promise<boolean>((resolve) => {
-        stream.on('error', () => {
-          res.destroy();
-          resolve(false);
-        });
-        res.on('finish', () => resolve(true));
-        res.on('close', () => {
-          stream.destroy();
-          resolve(res.writableFinished);
-        });
-        stream.pipe(res);
-      });
+      const complete = await sendFile(handle, st.size, res);
       offer.settle(complete ? 'served' : 'failed');
       return true;
     } finally {
