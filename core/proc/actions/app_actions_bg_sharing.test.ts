@@ -22,6 +22,8 @@ import type { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
 import type { IsoRelayState } from '../iso/iso_relay_state.js';
 import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
+import { RelayPoolUI } from '../../bloc/relay_pool_ui.js';
+import { RelayStateUI } from '../../bloc/relay_state_ui.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();
@@ -491,6 +493,29 @@ describe('declining, mismatches and detached copies', () => {
     expect([snapshot.relayMaps.length, snapshot.poolMaps.length]).toEqual([1, 1]);
     expect(b.sent[1]).toEqual(IsoSharePkgResult.empty());
     expect([...b.hive.channelDataMap.values()].map((c) => c.uuid)).toEqual([chat.uuid]);
+  });
+
+  it('after a stored import whose full report fails, still reports the joined chat after the snapshot', async () => {
+    const { b, chat } = await pending();
+    await fetched(b);
+    b.failChannelUI = true;
+    await b.actions.setSharedChannelAccept(true, { channelUuid: chat.uuid });
+    expect(b.sent.map((r) => r.constructor.name)).toEqual(['IsoRelayState', 'IsoSharePkgResult']);
+    const stored = [...b.hive.channelDataMap.values()][0]!;
+    const report = b.sent[1] as IsoSharePkgResult;
+    // The page adds chats only from a report that names their pool.
+    const pool = report.relayPool(RelayPoolUI)!;
+    expect(pool.relayPoolData.dbid).toBe(stored.relayPoolDbid);
+    const relays = report.relays(RelayStateUI).map((r) => r.relayData.dbid);
+    expect(relays).toEqual(pool.relayPoolData.relayDbIdList);
+    expect(relays).toHaveLength(1);
+    const [ui] = report.channels(ChannelStateUI);
+    expect([ui?.dbid, ui?.uuid, ui?.storedName, ui?.relayPoolID]).toEqual([
+      stored.dbid,
+      chat.uuid,
+      'team',
+      stored.relayPoolDbid,
+    ]);
   });
 
   it('reports a chat whose full UI record fails with the least record the UI needs', async () => {

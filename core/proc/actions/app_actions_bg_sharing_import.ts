@@ -89,19 +89,53 @@ export class SharePkgImport {
     if (!live)
       Qlog.log.error('[AABG] _procSharePkgComplete() the stored package is not fully live');
     if (!(await this._procSharePkgUI(stored))) {
-      // The records are stored: the UI gets the whole relay picture rather than a refusal it
-      // would read as "nothing was added".
+      // The records are stored: the UI gets the whole relay picture and then the chats it joined,
+      // rather than a refusal it would read as "nothing was added". Only when not even the least
+      // report can be posted does the empty event end its wait.
       this.trySend(() => this.deps.relaySnapshot());
-      this.trySend(() => IsoSharePkgResult.empty());
+      if (!this.trySend(() => this.leastReport(stored)))
+        this.trySend(() => IsoSharePkgResult.empty());
     }
   }
 
-  private trySend(build: () => IsoCmd): void {
+  private trySend(build: () => IsoCmd): boolean {
     try {
       this.deps.send(build());
+      return true;
     } catch (error) {
       Qlog.log.error(`[AABG] _procSharePkgComplete() could not inform the UI: ${errorText(error)}`);
+      return false;
     }
+  }
+
+  // The report of a stored import whose full report failed, from the stored records: the pool
+  // (with its connected flag where that reads), the pool's relays as far as they are known, and
+  // each chat in its full UI record or else the least one. Orchestrators came with the snapshot.
+  private leastReport(pkg: SharePkgData): IsoCmd {
+    const cs = this.deps.connState;
+    const dbid = pkg.relayPoolState?.relayPoolData.dbid ?? pkg.relayPool.dbid;
+    const live = cs.relayPoolStateMap.get(dbid) ?? pkg.relayPoolState;
+    const poolData = live?.relayPoolData ?? pkg.relayPool;
+    if (poolData.dbid < 0) throw new Error('the imported pool has no stored record');
+    const poolUI = new RelayPoolUI(poolData, {
+      isConnected: readOr(() => live?.isConnected ?? false, false),
+      lateCards: poolData.lateCards,
+    });
+    const records = new Map(pkg.relays.map((r) => [r.dbid, r]));
+    const relays = poolData.relayDbIdList.flatMap((relayDbid) => {
+      const state = cs.relayStateMap.get(relayDbid);
+      const ui = readOr(
+        () => (state === undefined ? undefined : RelayStateUI.fromRelayStateList([state])[0]),
+        undefined,
+      );
+      const record = records.get(relayDbid);
+      if (ui !== undefined) return [ui];
+      return record === undefined ? [] : [new RelayStateUI(record)];
+    });
+    const chats = pkg.channels.map((chat) =>
+      readOr(() => this.deps.channelUI(chat) ?? minimalChannelUI(chat), minimalChannelUI(chat)),
+    );
+    return IsoSharePkgResult.fromObjects(chats, [], poolUI, relays);
   }
 
   /** Joins a stored package to the connection graph and connects it; false after a logged error. */
@@ -179,6 +213,15 @@ export class SharePkgImport {
       Qlog.log.error(`[AABG] _procSharePkgUI() error:\n${errorText(error)}`);
       return false;
     }
+  }
+}
+
+// The value `read` gives, or `fallback` when it throws.
+function readOr<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
   }
 }
 

@@ -86,6 +86,8 @@ export class SharingTestWorld {
   failFilledEvent = false;
   /** When set, no full chat UI record can be built. */
   noChannelUI = false;
+  /** When set, building a full chat UI record fails (the report step fails). */
+  failChannelUI = false;
 
   private constructor(
     readonly dir: string,
@@ -139,7 +141,10 @@ export class SharingTestWorld {
         adoptImportedPoolUpdate: () => Promise.resolve(),
         applyCarriedPoolUpdate: () => Promise.resolve(false),
       },
-      channelUI: (chat) => (this.noChannelUI ? null : ChannelStateUI.fromChannelData(chat)),
+      channelUI: (chat) => {
+        if (this.failChannelUI) throw new Error('the member map does not read');
+        return this.noChannelUI ? null : ChannelStateUI.fromChannelData(chat);
+      },
       send: (record) => {
         if (this.failFilledEvent && record instanceof IsoSharePkgResult) {
           if (record.relayPoolUI !== undefined) throw new Error('the UI port is gone');
