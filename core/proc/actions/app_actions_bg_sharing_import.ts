@@ -114,8 +114,8 @@ export class SharePkgImport {
   private leastReport(pkg: SharePkgData): IsoCmd {
     const cs = this.deps.connState;
     const dbid = pkg.relayPoolState?.relayPoolData.dbid ?? pkg.relayPool.dbid;
-    const live = cs.relayPoolStateMap.get(dbid) ?? pkg.relayPoolState;
-    const poolData = live?.relayPoolData ?? pkg.relayPool;
+    const live = cs.relayPoolStateMap.get(dbid);
+    const poolData = live?.relayPoolData ?? pkg.relayPoolState?.relayPoolData ?? pkg.relayPool;
     if (poolData.dbid < 0) throw new Error('the imported pool has no stored record');
     const poolUI = new RelayPoolUI(poolData, {
       isConnected: readOr(() => live?.isConnected ?? false, false),
