@@ -24,6 +24,7 @@ import { allowedDataDir, documentsDirectory } from './host_data_dirs.js';
 import { refusedPagePath } from './host_path_gate.js';
 import { clearStaging } from './host_staging.js';
 import { isMessagePort } from './thread_worker_link.js';
+import { WorkerTerminalLog } from './host_worker_log.js';
 
 /** How long a closing worker may take to end by itself before it is ended. */
 export const WORKER_CLOSE_MS = 15_000;
@@ -244,8 +245,16 @@ export class HostPageSession {
         debugTools: this.config.developerTools && params.debugTools,
         resealPlaceholderStore: this.config.resealPlaceholderStore,
       },
-      { execArgv: main.execArgv, discardStdout: true },
+      // A developer's host lets the worker print its whole developer log; any other shows only
+      // the worker's warnings and errors among its own lines.
+      { execArgv: main.execArgv, discardStdout: true, discardStderr: !this.config.developerTools },
     );
+    if (!this.config.developerTools) {
+      const terminal = new WorkerTerminalLog((line) => this.config.log(line));
+      worker.stderr.setEncoding('utf8');
+      worker.stderr.on('data', (chunk: string) => terminal.write(chunk));
+      worker.stderr.on('end', () => terminal.end());
+    }
     let markExited: () => void = () => undefined;
     const running: RunningWorker = {
       w,
