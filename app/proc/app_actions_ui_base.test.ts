@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ClearChannelMessagesResult, ResolveRepliesCmd } from '../../core/proc/cmd/message_cmds.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { isoCodec } from '../../core/proc/iso/iso_codec.js';
 import { ReplyPreview } from '../../core/bloc/reply_preview.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
 import { UserSettingsData } from '../../core/data/user_settings_data.js';
@@ -102,11 +103,25 @@ describe('clears', () => {
   ])('my own clear (for all: %s) leaves one summary row starting %s', async (forAll, first) => {
     const { actions, chat, bridge } = actionsRig();
     chat.addAllMessages([storedRow(ALICE, T0, 1)]);
-    const result = new ClearChannelMessagesResult({ success: true, deletedMessages: 1 });
+    // The worker's own counts of the sends still queued and the inbound messages still waiting
+    // that the clear deleted, as its answer carries them across.
+    const result = isoCodec.decode(
+      isoCodec.encode(
+        new ClearChannelMessagesResult({
+          success: true,
+          deletedMessages: 1,
+          deletedRatchetStates: 2,
+          queuedOut: 3,
+          pendingIn: 4,
+        }),
+      ),
+    ) as ClearChannelMessagesResult;
     bridge.answer('clearChannelMessages', result);
     expect(await actions.clearChannelMessages(CHAT, forAll)).toBe(result);
     actions.addLocalClearMessagesSummary(CHAT, result, forAll);
-    expect(chat.messages.map((r) => r.msgData.content.split('\n')[0])).toEqual([first]);
+    expect(chat.messages.map((r) => r.msgData.content)).toEqual([
+      `${first}\n1 msgs, 0 reactions, 0 attach-meta,\n0 attach-files, 2 ratchet,\n3 queued-out, 4 pending-in`,
+    ]);
   });
 });
 

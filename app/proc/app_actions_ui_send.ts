@@ -187,7 +187,6 @@ export class AppActionsUISend extends AppActionsUIPaging {
       this.log.warning(`[AAUI] addLocalClearMessagesSummary: channel not found ${dbid}`);
       return;
     }
-    // The clear's answer carries no queue counters; a clear leaves both queues empty.
     const text = clearSummaryText(deleteForAll ? 'for all participants' : 'locally', result);
     const msg = new MsgData(text, MsgType.clear_messages, chat.me.uuid, { ingestOrderLocal: 0 });
     chat.addMessage(new MsgDataUI(true, msg, { user: chat.me }));

@@ -753,7 +753,8 @@ export abstract class ProcMainRequests {
           `[MAIN] Background service clearChannelMessages: success=${r.success}, ` +
             `messages=${r.deletedMessages}, reactions=${r.deletedReactions}, ` +
             `attachmentMeta=${r.deletedAttachmentMeta}, attachmentFiles=${r.deletedAttachmentFiles}, ` +
-            `ratchet=${r.deletedRatchetStates}, resetUnread=${r.resetUnreadCount}`,
+            `ratchet=${r.deletedRatchetStates}, queuedOut=${r.queuedOut}, pendingIn=${r.pendingIn}, ` +
+            `resetUnread=${r.resetUnreadCount}`,
         );
         return r;
       },

@@ -31,7 +31,7 @@ import {
   type WipeDeleters,
 } from './my_hive_boxes.js';
 import { prepareDataDirectory, wipeStaleFiles } from './my_hive_data_dir.js';
-import { MyHiveChats } from './my_hive_chats.js';
+import { MyHiveChats, type PurgedQueues } from './my_hive_chats.js';
 import {
   deleteChatProfile,
   getAllChatProfiles,
@@ -529,8 +529,11 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     return this.chats.deleteChannel(dbid);
   }
 
-  /** Removes everything stored for a chat's messages, keeping the chat; the first failure is raised. */
-  purgeChannelMessageArtifacts(chat: ChannelData): Promise<void> {
+  /**
+   * Removes everything stored for a chat's messages, keeping the chat; the first failure is raised.
+   * The queued outgoing and pending inbound records it deleted are counted.
+   */
+  purgeChannelMessageArtifacts(chat: ChannelData): Promise<PurgedQueues> {
     return this.chats.purgeChannelMessageArtifacts(chat);
   }
 

@@ -12,6 +12,14 @@ import { settingsCounters } from './my_hive_settings.js';
 import { loaded, openBox, required, StepRunner, type MyHiveState } from './my_hive_state.js';
 import type { WYXData } from './wyx_data.js';
 
+/** What a purge of a chat's messages deleted of its queues. */
+export interface PurgedQueues {
+  /** Outgoing records still queued for a relay. */
+  readonly queuedOut: number;
+  /** Inbound records still waiting to be read (0 while the boxes are closed: deleted at resume). */
+  readonly pendingIn: number;
+}
+
 /** The chats of one store. */
 export class MyHiveChats {
   constructor(
@@ -172,9 +180,9 @@ export class MyHiveChats {
   /**
    * Removes everything stored for a chat's messages and keeps the chat: message boxes, reactions,
    * attachment metadata and files, queued outgoing and pending incoming records. Every step runs;
-   * the first failure is raised at the end.
+   * the first failure is raised at the end. The numbers of queued and pending records deleted.
    */
-  async purgeChannelMessageArtifacts(chat: ChannelData): Promise<void> {
+  async purgeChannelMessageArtifacts(chat: ChannelData): Promise<PurgedQueues> {
     const dbid = chat.dbid;
     const steps = new StepRunner(`purgeChannelMessageArtifacts(${dbid})`);
     const mbm = this.st.msgBoxManager;
@@ -200,9 +208,14 @@ export class MyHiveChats {
     if (files !== undefined) {
       await steps.run('attachment files', () => files.deleteChannelFiles(dbid));
     }
-    await steps.run('queued outgoing', () => this.queues.deleteMsgOutForChannel(dbid));
-    await steps.run('pending incoming', () => this.queues.deletePendingMsgsForChannel(dbid));
+    const queuedOut = await steps.run('queued outgoing', () =>
+      this.queues.deleteMsgOutForChannel(dbid),
+    );
+    const pendingIn = await steps.run('pending incoming', () =>
+      this.queues.deletePendingMsgsForChannel(dbid),
+    );
     steps.raiseFirst();
+    return { queuedOut: queuedOut ?? 0, pendingIn: pendingIn ?? 0 };
   }
 
   /** Removes a chat that an import added, from the map and its box, without the cascade. */

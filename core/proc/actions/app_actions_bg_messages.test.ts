@@ -457,6 +457,39 @@ describe('clearing a chat here', () => {
       }),
     );
     chat.newMsgCount = 4;
+    // Two sends still queued and one inbound message waiting here, and one of each in another
+    // chat, which the clear leaves alone.
+    const other = await world.addChat('other');
+    const queue = (chatDbid: number) =>
+      world.hive.storeMsgOut(
+        chatDbid,
+        0,
+        Uint8Array.of(1),
+        T0,
+        false,
+        false,
+        undefined,
+        undefined,
+        undefined,
+        0,
+        me,
+        undefined,
+        0,
+      );
+    const park = (chatDbid: number) =>
+      world.hive.storePendingMsg(
+        chatDbid,
+        1,
+        2,
+        0,
+        Uint8Array.of(1),
+        1,
+        OTHER,
+        undefined,
+        undefined,
+      );
+    for (const chatDbid of [dbid, dbid, other.dbid]) await queue(chatDbid);
+    for (const chatDbid of [dbid, other.dbid]) await park(chatDbid);
 
     const outcome = await world.actions.clearChannelMessages(dbid, me);
     expect(outcome).toEqual({
@@ -466,8 +499,12 @@ describe('clearing a chat here', () => {
       deletedAttachmentMeta: 1,
       deletedAttachmentFiles: 1,
       deletedRatchetStates: 1,
+      queuedOut: 2,
+      pendingIn: 1,
       resetUnreadCount: true,
     });
+    expect(world.hive.msgDataOutMap.get(other.dbid)).toHaveLength(1);
+    expect((await world.hive.getPendingMsgCountsByChannel()).get(other.dbid)).toBe(1);
     expect(world.posted).toContainEqual(
       new UIClearChannelMessagesCmd({
         channelDbid: dbid,

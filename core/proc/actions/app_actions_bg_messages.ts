@@ -85,6 +85,8 @@ const noClear: ClearChannelMessagesOutcome = Object.freeze({
   deletedAttachmentMeta: 0,
   deletedAttachmentFiles: 0,
   deletedRatchetStates: 0,
+  queuedOut: 0,
+  pendingIn: 0,
   resetUnreadCount: false,
 });
 
@@ -378,7 +380,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
         chat.attachmentsBoxCuid,
       );
       const deletedAttachmentFiles = await stores.attachmentFiles.getChannelFileCount(chatDbid);
-      await hive.purgeChannelMessageArtifacts(chat);
+      const queues = await hive.purgeChannelMessageArtifacts(chat);
       const deletedRatchetStates = await crypto.markChannelCleared(chat.uuid);
       chat.newMsgCount = 0;
       await hive.storeChannel(chat);
@@ -394,7 +396,7 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
         ...counts,
       });
       Qlog.log.info(`[AABG] clearChannelMessages() cleared all messages for channel: ${chatDbid}`);
-      return { ...counts, resetUnreadCount: true, success: true };
+      return { ...counts, ...queues, resetUnreadCount: true, success: true };
     } catch (error) {
       Qlog.log.error(`[AABG] clearChannelMessages() error: ${errorText(error)}`);
       return noClear;

@@ -24,6 +24,10 @@ export interface ClearChannelMessagesOutcome {
   readonly deletedAttachmentMeta: number;
   readonly deletedAttachmentFiles: number;
   readonly deletedRatchetStates: number;
+  /** Outgoing records still queued that the clear deleted. */
+  readonly queuedOut: number;
+  /** Pending inbound records that the clear deleted. */
+  readonly pendingIn: number;
   readonly resetUnreadCount: boolean;
 }
 

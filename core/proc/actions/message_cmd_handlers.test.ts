@@ -298,6 +298,33 @@ describe('clearing a chat', () => {
     const { world, chat, ctx, posted, lines } = await setUp();
     world.admin = false;
     await world.store(chat, textOf(OTHER, 'old', T0));
+    // One send still queued and one inbound message waiting: the answer counts both.
+    await world.hive.storeMsgOut(
+      chat.dbid,
+      0,
+      Uint8Array.of(1),
+      T0,
+      false,
+      false,
+      undefined,
+      undefined,
+      undefined,
+      0,
+      chat.me.uuid,
+      undefined,
+      0,
+    );
+    await world.hive.storePendingMsg(
+      chat.dbid,
+      1,
+      2,
+      0,
+      Uint8Array.of(1),
+      1,
+      OTHER,
+      undefined,
+      undefined,
+    );
     await dispatch(new ClearChannelMessagesCmd(chat.dbid, true, 4), ctx);
     expect(world.pipeline.queued).toHaveLength(0);
     expect(lines).toContainEqual(
@@ -309,6 +336,8 @@ describe('clearing a chat', () => {
       new ClearChannelMessagesResult({
         success: true,
         deletedMessages: 1,
+        queuedOut: 1,
+        pendingIn: 1,
         resetUnreadCount: true,
         id: 4,
       }),

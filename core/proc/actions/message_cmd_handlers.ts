@@ -227,6 +227,8 @@ export const clearChannelMessagesCmd: CmdHandler<ClearChannelMessagesCmd> = fram
       deletedAttachmentMeta: outcome.deletedAttachmentMeta,
       deletedAttachmentFiles: outcome.deletedAttachmentFiles,
       deletedRatchetStates: outcome.deletedRatchetStates,
+      queuedOut: outcome.queuedOut,
+      pendingIn: outcome.pendingIn,
       resetUnreadCount: outcome.resetUnreadCount,
       id: cmd.id,
     });

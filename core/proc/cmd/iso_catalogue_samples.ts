@@ -274,6 +274,7 @@ export function isoCatalogueSamples(): IsoCmd[] {
     new events.UIChannelPersonMapCmd(3, new Map([['m1', 'p1']]), new Map([['p1', 'Ann']])),
     new events.UIChannelMultiDeviceSettingCmd(3, true),
     new events.UIChannelShareSettingCmd(3, false),
+    new events.UIChannelChangedCmd(form()),
 
     // Relays and pools.
     new relays.SetRelayActiveCmd(2, false, 27),
@@ -421,6 +422,8 @@ export function isoCatalogueSamples(): IsoCmd[] {
     new messages.ClearChannelMessagesResult({
       success: true,
       deletedMessages: 3,
+      queuedOut: 2,
+      pendingIn: 1,
       resetUnreadCount: true,
       id: 76,
     }),

@@ -379,6 +379,8 @@ export class ClearChannelMessagesResult extends IsoCmd {
     deletedAttachmentMeta: isoInt,
     deletedAttachmentFiles: isoInt,
     deletedRatchetStates: isoInt,
+    queuedOut: isoInt,
+    pendingIn: isoInt,
     resetUnreadCount: isoBool,
   });
 
@@ -388,6 +390,10 @@ export class ClearChannelMessagesResult extends IsoCmd {
   readonly deletedAttachmentMeta: number;
   readonly deletedAttachmentFiles: number;
   readonly deletedRatchetStates: number;
+  /** Outgoing records still queued that the clear deleted. */
+  readonly queuedOut: number;
+  /** Pending inbound records that the clear deleted. */
+  readonly pendingIn: number;
   readonly resetUnreadCount: boolean;
 
   constructor(init: {
@@ -397,6 +403,8 @@ export class ClearChannelMessagesResult extends IsoCmd {
     deletedAttachmentMeta?: number;
     deletedAttachmentFiles?: number;
     deletedRatchetStates?: number;
+    queuedOut?: number;
+    pendingIn?: number;
     resetUnreadCount?: boolean;
     id?: number;
   }) {
@@ -407,6 +415,8 @@ export class ClearChannelMessagesResult extends IsoCmd {
     this.deletedAttachmentMeta = init.deletedAttachmentMeta ?? 0;
     this.deletedAttachmentFiles = init.deletedAttachmentFiles ?? 0;
     this.deletedRatchetStates = init.deletedRatchetStates ?? 0;
+    this.queuedOut = init.queuedOut ?? 0;
+    this.pendingIn = init.pendingIn ?? 0;
     this.resetUnreadCount = init.resetUnreadCount ?? false;
   }
 }
