@@ -63,7 +63,7 @@ function sendFile(handle: FileHandle, size: number, res: ServerResponse): Promis
     // Bounded by the size the headers announced: a file grown since is not read on.
     const stream = handle.createReadStream({ autoClose: false, end: size - 1 });
     const done = (): void => resolve(flushed === size);
-    stream.on('data', (chunk: Buffer) => {
+    stream.on('data', (chunk: string | Buffer) => {
       read += chunk.length;
       const more = res.write(chunk, (error) => {
         if (error === null || error === undefined) flushed += chunk.length;
