@@ -1001,7 +1001,7 @@ export class AttachmentService {
   }
 
   /**
-   * Removes the attachments of the chat ingested strictly before the cut-off, the comparison the
+   * Removes the attachments of the chat ingested at or before the cut-off, the comparison the
    * message store's purge makes, so a message and its files always go together. The count.
    */
   async purgeOlderThan(chat: ChannelData, cutoffMs: number): Promise<number> {
@@ -1016,7 +1016,7 @@ export class AttachmentService {
         });
         continue;
       }
-      if (record.ingestMs >= cutoffMs) continue;
+      if (record.ingestMs > cutoffMs) continue;
       this.running.get(this._k(dbid, key))?.cancel();
       await this._files.deleteMessageAttachments(dbid, record);
       await this._meta.deleteAttachments(dbid, boxCuid, key);

@@ -438,16 +438,17 @@ describe('resume, delete and purge', () => {
     expect(await rig.service.deleteMessage(999, key)).toBe('Channel not found');
   });
 
-  it('purge removes records ingested strictly before the cut-off and dates records without a time', async () => {
+  it('purge removes records ingested at or before the cut-off and dates records without a time', async () => {
     const at = (ms: number | undefined) =>
       new MsgDataAttachments({ items: [item()], ingestMs: ms });
-    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 1n, at(1000));
-    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 2n, at(999));
-    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 3n, at(undefined));
-    expect(await rig.service.purgeOlderThan(rig.chat, 1000)).toBe(1);
+    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 1n, at(1001));
+    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 2n, at(1000));
+    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 3n, at(999));
+    await rig.stores.attachments.storeAttachments(rig.dbid, rig.box, 4n, at(undefined));
+    expect(await rig.service.purgeOlderThan(rig.chat, 1000)).toBe(2);
     const left = new Map(await records());
-    expect([...left.keys()]).toEqual([1n, 3n]);
-    expect(left.get(3n)?.ingestMs).toBe(rig.clock.now());
+    expect([...left.keys()]).toEqual([1n, 4n]);
+    expect(left.get(4n)?.ingestMs).toBe(rig.clock.now());
   });
 });
 

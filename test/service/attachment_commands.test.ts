@@ -49,19 +49,28 @@ import {
 import {
   UIAttachmentProgressCmd,
   UIChannelMediaChangedCmd,
+  UIClearChannelMessagesCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { MiscError } from '../../core/proc/iso/misc_error.js';
+import { TEST_CLOCK_OFFSET_ENV } from '../../core/proc/iso/proc_bg_test_clock.js';
 import { newTransferId } from '../../core/utilz/attachment_transfer_id.js';
 import { hasEmbeddedMetadata, stripJpegMetadata } from '../../core/utilz/attachment_strip_utils.js';
 import { newCuid } from '../../core/utilz/cuid.js';
-import { addRelayAndPool, addSharedChat, meet } from '../support/headless/headless_chat.js';
+import {
+  addRelayAndPool,
+  addSharedChat,
+  meet,
+  pageHistory,
+} from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
 
-const session = headlessSession('qiv-attach-cmds');
+const DAY_MS = 86_400_000;
+
+const session = headlessSession('qiv-attach-cmds', [TEST_CLOCK_OFFSET_ENV]);
 const { cleanups, closed, freshDir, started, useFreshStoreKey } = session;
 
 const fixture = (name: string): Uint8Array =>
@@ -332,12 +341,58 @@ it('files prepared, sent, read, exported and listed through commands between two
     'the media list hears of the deletion',
   );
 
+  // One more message with a file reaches B, which keeps it under the 1-day lifetime.
+  const [laterPdf] = await stage(dirs.a, ['document.pdf']);
+  const later = await a.request(
+    (id) =>
+      new SendAttachmentsCmd({
+        channel: atA.chatDbid,
+        files: [laterPdf!],
+        names: [],
+        text: 'one more',
+        ts: Date.now(),
+        transferId: newTransferId(),
+        mode: 0,
+        strip: false,
+        resize: 0,
+        id,
+      }),
+    SendAttachmentsResult,
+    60_000,
+  );
+  expect([later.success, later.error]).toEqual([true, undefined]);
+  const laterKey = later.attachmentKey!;
+  await expect
+    .poll(async () => (await recordOf(b, atB.chatDbid, laterKey))?.items.map((i) => i.status), {
+      timeout: 60_000,
+    })
+    .toEqual([COMPLETE]);
+  const laterFiles = storedFiles(dirs.b, atB.chatDbid);
+  expect(laterFiles.length).toBeGreaterThan(0);
+  const rowsToday = (await pageHistory(b, atB.chatDbid)).length;
+  expect(rowsToday).toBeGreaterThanOrEqual(2);
+
   // The clean-up command empties tmp; an export left behind goes at the next start-up.
   b.post(new CleanupTempAttachmentsCmd());
   await b.until(() => !existsSync(tmp), 'the clean-up of tmp');
   await mkdir(join(tmp, 'f'.repeat(32)), { recursive: true });
   await closed(b);
+  // B starts again two days on: what it stored today is past the lifetime, and the start-up
+  // purge takes every row, the second message's record and its files.
+  process.env[TEST_CLOCK_OFFSET_ENV] = String(2 * DAY_MS);
   b = await started(dirs.b);
   await b.until(() => !existsSync(tmp), 'the start-up clean-up of tmp');
+  const purged = () =>
+    b.unsolicited.find(
+      (r): r is UIClearChannelMessagesCmd =>
+        r instanceof UIClearChannelMessagesCmd &&
+        r.reason === 'purged' &&
+        r.channelDbid === atB.chatDbid,
+    );
+  await b.until(() => purged() !== undefined, 'the start-up lifetime purge');
+  expect([purged()!.deletedMessages, purged()!.deletedAttachmentMeta]).toEqual([rowsToday, 1]);
+  expect(await pageHistory(b, atB.chatDbid)).toEqual([]);
+  expect(await recordOf(b, atB.chatDbid, laterKey)).toBeUndefined();
+  expect(storedFiles(dirs.b, atB.chatDbid)).toEqual([]);
   expect([...a.unsolicited, ...b.unsolicited].filter((r) => r instanceof MiscError)).toEqual([]);
 }, 180_000);

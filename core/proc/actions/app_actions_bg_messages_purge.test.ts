@@ -1,6 +1,6 @@
 // The message lifetime purge over a real store and the real attachment service, with the purge's
 // clock pinned: rows and attachment records are dated by their ingest time here.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelState } from '../../bloc/channel_state.js';
 import { AttachmentMeta } from '../../data/attachment_meta.js';
 import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
@@ -50,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   Qlog.log = Qlog.logOff();
   await rig.close();
 });
@@ -173,6 +174,38 @@ describe('the purge of one chat', () => {
     expect(logHas('[AABG] purgeExpiredMessages() error: ')).toBe(true);
     expect(await rowThere(old.serial)).toBe(false);
     expect(cleared).toEqual([]);
+  });
+});
+
+describe('the cut-off', () => {
+  it('is the same in both stores: what arrived exactly at it goes with its files, a millisecond later stays', async () => {
+    const cutoff = NOW - DAY;
+    const at = await received(cutoff);
+    const after = await received(cutoff + 1);
+    expect((await boxes().purgeMessagesOlderThan(rig.dbid, new Date(cutoff))).deleted).toBe(1);
+    expect(await rig.service.purgeOlderThan(rig.chat, cutoff)).toBe(1);
+    expect([await rowThere(at.serial), await fileThere(at.file)]).toEqual([false, false]);
+    expect([await rowThere(after.serial), await fileThere(after.file)]).toEqual([true, true]);
+  });
+
+  it('the lifetime purge hands both stores the one cut-off', async () => {
+    rig.chat.msgLifecycleDays = 1;
+    const asked: number[] = [];
+    const boxesPurge = boxes().purgeMessagesOlderThan.bind(boxes());
+    vi.spyOn(boxes(), 'purgeMessagesOlderThan').mockImplementation((dbid, cutoff) => {
+      asked.push(cutoff.getTime());
+      return boxesPurge(dbid, cutoff);
+    });
+    const purge = purgeOver({
+      purgeOlderThan: (chat, cutoffMs) => {
+        asked.push(cutoffMs);
+        return rig.service.purgeOlderThan(chat, cutoffMs);
+      },
+    });
+    const edge = await received(NOW - DAY);
+    expect(await purge.purgeExpiredMessages(rig.dbid)).toBe(1);
+    expect(asked).toEqual([NOW - DAY, NOW - DAY]);
+    expect([await rowThere(edge.serial), await fileThere(edge.file)]).toEqual([false, false]);
   });
 });
 

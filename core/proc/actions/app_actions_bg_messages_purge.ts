@@ -44,7 +44,10 @@ export function purgeBoxesOf(hive: Pick<MyHive, 'msgBoxManager'>): MessagePurgeB
 
 /** The attachments' purge (`AttachmentService` satisfies it). */
 export interface AttachmentPurgePort {
-  /** Removes the chat's attachment records and files ingested before `cutoffMs`; their number. */
+  /**
+   * Removes the chat's attachment records and files ingested at or before `cutoffMs`, as the
+   * message boxes do with rows; their number.
+   */
   purgeOlderThan(chat: ChannelData, cutoffMs: number): Promise<number>;
 }
 
@@ -82,9 +85,9 @@ export class AppActionsBGMessagesPurge {
       }
       Qlog.log.info(`${prefix} cutoff=${cutoff.toISOString()}`);
       const { deleted } = await this.deps.boxes.purgeMessagesOlderThan(chatDbid, cutoff);
-      // The message boxes drop rows ingested at or before the cut-off while the attachments'
-      // purge keeps those at it; one millisecond more makes a message and its files go together.
-      const attachments = await this.deps.attachments.purgeOlderThan(chat, cutoff.getTime() + 1);
+      // Both stores remove what was ingested at or before the same cut-off, so a message and its
+      // files go together.
+      const attachments = await this.deps.attachments.purgeOlderThan(chat, cutoff.getTime());
       if (attachments > 0) {
         Qlog.log.info(
           `[AABG] purgeExpiredMessages() channel=${chatDbid} attachments=${attachments}`,

@@ -26,6 +26,7 @@ import type { IsoUiPort } from './iso_ui_port.js';
 import { KnockKnockResult } from './knock_knock_cmd.js';
 import { MiscError } from './misc_error.js';
 import { ProcBgDispatcher } from './proc_bg_dispatcher.js';
+import { applyTestClockSetting } from './proc_bg_test_clock.js';
 import type { ProcBgServiceFactory } from './proc_bg_service_factory.js';
 
 /** gRPC status ABORTED: how grpc-js ends a message stream we closed ourselves. */
@@ -237,6 +238,7 @@ export function runProcBgWorkerThread(
   if (parentPort === null) throw new StateError('ProcBG must run in a worker thread');
   // Before any pool thread starts: threads started later must not inherit the store key.
   takeStoreKeyFromEnvironment();
+  applyTestClockSetting();
   const worker = ipcMessageHandler(procBgParamsFromWorkerData(workerData), factory, options);
   installUnhandledErrorReporter(worker);
   return worker;
