@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { UserSettingsData } from '../../core/data/user_settings_data.js';
 import { GetRecentMessagesResult } from '../../core/proc/cmd/message_cmds.js';
@@ -8,6 +8,7 @@ import {
   UIAttachmentReceivedCmd,
   UIChannelAdminCmd,
   UIChannelArchivedCmd,
+  UIChannelChangedCmd,
   UIChannelMultiDeviceSettingCmd,
   UIChannelRemovedCmd,
   UIUnseenReactionsCmd,
@@ -47,6 +48,15 @@ describe('events for a chat the registry does not hold', () => {
       (a: AppActionsUI) =>
         a.procChannelShareSettingCmd(new UIChannelShareSettingCmd(UNKNOWN, true)),
       '[MAIN] UIChannelShareSettingCmd: channel not found 99',
+    ],
+    [
+      'settings stored late',
+      (a: AppActionsUI) => {
+        const map = a.chatOf(CHAT)!.toMap();
+        map.set('dbid', UNKNOWN);
+        a.procChannelChangedCmd(new UIChannelChangedCmd(map));
+      },
+      '[MAIN] UIChannelChangedCmd: channel not found 99',
     ],
     [
       'new count',
@@ -213,6 +223,39 @@ describe('chat events for a known chat', () => {
     const { actions, chat } = actionsRig();
     deliver(actions);
     expect(read(chat)).toEqual(expected);
+  });
+
+  it('a change the worker stored after answering that it had not puts the stored settings on the chat', () => {
+    const { actions, chat } = actionsRig();
+    const stored = ChannelStateUI.fromMap(chat.toMap());
+    Object.assign(stored, {
+      storedName: 'Renamed',
+      alias: 'Mine',
+      tags: 'work,starred',
+      notifyEnabled: !chat.notifyEnabled,
+      notifyAlias: 'Ping',
+      notifyIntervalSec: chat.notifyIntervalSec + 60,
+    });
+    stored.me.alias = 'New me';
+    actions.procChannelChangedCmd(new UIChannelChangedCmd(stored.toMap()));
+    expect([
+      chat.storedName,
+      chat.alias,
+      chat.tags,
+      chat.notifyEnabled,
+      chat.notifyAlias,
+      chat.notifyIntervalSec,
+      chat.me.alias,
+    ]).toEqual([
+      'Renamed',
+      'Mine',
+      'work,starred',
+      stored.notifyEnabled,
+      'Ping',
+      stored.notifyIntervalSec,
+      'New me',
+    ]);
+    expect(logged('[MAIN] Channel 7 settings stored late')).toBe(true);
   });
 
   it('a removal on another device takes the chat out of the registry', () => {

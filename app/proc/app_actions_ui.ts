@@ -4,7 +4,7 @@
 // lists refreshed. An event for a chat the registry does not hold is logged and changes nothing.
 // Browser-safe.
 
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { MediaIndexEntry } from '../../core/data/media_index.js';
 import { MsgData } from '../../core/data/msg_data.js';
@@ -16,6 +16,7 @@ import type {
   UIBgActivityCmd,
   UIChannelAdminCmd,
   UIChannelArchivedCmd,
+  UIChannelChangedCmd,
   UIChannelMediaChangedCmd,
   UIChannelMultiDeviceSettingCmd,
   UIChannelPersonMapCmd,
@@ -347,6 +348,36 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     }
     chat.shareEnabled = cmd.shareEnabled;
     this.log.info(`[MAIN] Channel ${cmd.dbid} share setting: ${cmd.shareEnabled}`);
+    this.notifyUI(chat);
+  }
+
+  // The worker stored a change after it had answered that it did not (the page then took its own
+  // change back): the settings the page lets the user change are taken from the stored record.
+  procChannelChangedCmd(cmd: UIChannelChangedCmd): void {
+    let stored: ChannelStateUI;
+    try {
+      stored = ChannelStateUI.fromMap(cmd.channelMap);
+    } catch (error) {
+      this.log.error(`[MAIN] UIChannelChangedCmd: unreadable chat ignored: ${errorText(error)}`);
+      return;
+    }
+    const chat = this.chatOf(stored.dbid);
+    if (chat === undefined) {
+      this.log.warning(`[MAIN] UIChannelChangedCmd: channel not found ${stored.dbid}`);
+      return;
+    }
+    chat.storedName = stored.storedName;
+    chat.alias = stored.alias;
+    chat.tags = stored.tags;
+    chat.notifyEnabled = stored.notifyEnabled;
+    chat.notifyAlias = stored.notifyAlias;
+    chat.notifyIntervalSec = stored.notifyIntervalSec;
+    if (chat.me.alias !== stored.me.alias) {
+      const me = chat.me;
+      me.alias = stored.me.alias;
+      chat.setMe(me);
+    }
+    this.log.info(`[MAIN] Channel ${stored.dbid} settings stored late`);
     this.notifyUI(chat);
   }
 

@@ -16,6 +16,7 @@ import type {
   UIChannelReadOnlyCmd,
   UIChannelRemovedCmd,
   UIChannelShareSettingCmd,
+  UIChannelChangedCmd,
   UIClearChannelMessagesCmd,
   UIDeviceSyncStatusCmd,
   UISomebodyAliasUpdateCmd,
@@ -51,6 +52,7 @@ export interface AppActionsUIEvents {
   procChannelPersonMapCmd(cmd: UIChannelPersonMapCmd): void;
   procChannelMultiDeviceSettingCmd(cmd: UIChannelMultiDeviceSettingCmd): void;
   procChannelShareSettingCmd(cmd: UIChannelShareSettingCmd): void;
+  procChannelChangedCmd(cmd: UIChannelChangedCmd): void;
   /** Drops what the UI models hold of the lost worker (before a re-creation). */
   resetUI(): void;
   /** Loads the shown chats again from the new worker (after a re-creation). */

@@ -28,6 +28,7 @@ import {
   UIChannelReadOnlyCmd,
   UIChannelRemovedCmd,
   UIChannelShareSettingCmd,
+  UIChannelChangedCmd,
   UIClearChannelMessagesCmd,
   UIDeviceSyncStatusCmd,
   UIForceRefreshFCMTokenCmd,
@@ -148,6 +149,7 @@ const EVENT_TABLE = new Map<unknown, EventHandler>([
   ev(UIChannelPersonMapCmd, (b, r) => b.deps.actions.procChannelPersonMapCmd(r)),
   ev(UIChannelMultiDeviceSettingCmd, (b, r) => b.deps.actions.procChannelMultiDeviceSettingCmd(r)),
   ev(UIChannelShareSettingCmd, (b, r) => b.deps.actions.procChannelShareSettingCmd(r)),
+  ev(UIChannelChangedCmd, (b, r) => b.deps.actions.procChannelChangedCmd(r)),
   ev(RelayConnectionErrorResult, (b, r) => b.deps.connection.procRelayConnectionError(r)),
   ev(RelayConnectionStateResult, (b, r) => b.deps.connection.procRelayConnectionState(r)),
   ev(IsoSharePkgResult, (b, r) => {

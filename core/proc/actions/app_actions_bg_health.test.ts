@@ -13,7 +13,7 @@ import {
   ProbeChannelRelaysCmd,
 } from '../cmd/health_cmds.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
-import { unavailableGroup } from '../iso/app_actions_bg_unavailable.js';
+import { partialService } from '../../../test/support/fakes/partial_service.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { ProcBgMsgHealth, type HealthPipeline } from '../msg/proc_bg_msg_health.js';
 import {
@@ -80,7 +80,7 @@ beforeEach(async () => {
     clock: { now: () => t },
   };
   health = new AppActionsBGHealth(deps);
-  service = unavailableGroup<AppActionsBGService>('service', {
+  service = partialService<AppActionsBGService>('service', {
     health,
     healthCheck: new AppActionsBGHealthCheck(deps),
     healthFix: new AppActionsBGHealthFix(deps),

@@ -21,6 +21,12 @@ import {
 } from '../cmd/channel_cmds.js';
 import { UpdateChannelLifecycleCmd, UpdateChannelLifecycleResult } from '../cmd/message_cmds.js';
 import { MiscError } from '../iso/misc_error.js';
+import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
+import { AppActionsBGChannelSupport } from '../iso/app_actions_bg_channel_support.js';
+import type { IsoCmd } from '../iso/iso_cmd.js';
+import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
+import { UIChannelChangedCmd } from '../cmd/ui_event_cmds.js';
+import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
 import {
   captureLog,
   newChat,
@@ -137,6 +143,100 @@ describe('adding and changing chats', () => {
     await updateChannelCmd(new UpdateChannelCmd(dbid, new Map([['notifyEnabledUser', 1]]), 8), ctx);
     expect(posted[0]).toEqual(new UpdateChannelResult(false, 8));
     expect(posted[1]).toBeInstanceOf(MiscError);
+  });
+});
+
+describe('an add or an update that finishes after its answer', () => {
+  // The handlers over the service object's own chat support (the UI records as the worker builds
+  // them), whose events are kept.
+  async function lateRig() {
+    const s = await setUp();
+    const events: IsoCmd[] = [];
+    const support = new AppActionsBGChannelSupport({
+      myHive: () => s.world.hive,
+      connState: () => s.world.connState,
+      devices: () => ({ sendChannelRemoved: () => Promise.resolve() }),
+      channelUI: (chat) => ChannelStateUI.fromChannelData(chat),
+      send: (record) => events.push(record),
+    });
+    const service = { ...s.rec.service(), channelCmdSupport: support } as AppActionsBGService;
+    const { ctx, posted } = recordedContext(service);
+    return { ...s, ctx, posted, events };
+  }
+
+  // The next call of the chat action waits for the release, then runs for real.
+  function holdNext(world: TempPersonsWorld, name: 'addChannel' | 'updateChannel'): () => void {
+    const actions = world.actions;
+    const real = actions[name].bind(actions) as (...args: unknown[]) => Promise<unknown>;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(actions, name).mockImplementationOnce((async (...args: unknown[]) => {
+      await gate;
+      return real(...args);
+    }) as never);
+    return release;
+  }
+
+  // Lets the handler's 10 s limit pass on a fake clock, then goes back to real time.
+  async function pastTheLimit(handled: Promise<void>): Promise<void> {
+    await vi.advanceTimersByTimeAsync(10_000);
+    await handled;
+    vi.useRealTimers();
+  }
+
+  it('a late add posts the chat-added event with the chat in its pool, and a retry answers that chat instead of adding a second', async () => {
+    const { world, pool, ctx, posted, events, chat } = await lateRig();
+    const release = holdNext(world, 'addChannel');
+    vi.useFakeTimers();
+    await pastTheLimit(addChannelCmd(AddChannelCmd.fromObject(chat, 5), ctx));
+    expect(posted).toEqual([new AddChannelResult(-1, undefined, undefined, 5)]);
+    release();
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    const added = events[0] as IsoSharePkgResult;
+    expect(added).toBeInstanceOf(IsoSharePkgResult);
+    const [shown] = added.channels(ChannelStateUI);
+    const stored = [...world.hive.channelDataMap.values()];
+    expect(stored.map((c) => c.uuid)).toEqual([chat.uuid]);
+    expect([shown?.dbid, shown?.uuid, shown?.name]).toEqual([stored[0]!.dbid, chat.uuid, 'chat']);
+    expect(added.relayPoolUI?.get('relayPoolData')).toBeDefined();
+    expect(shown?.relayPoolID).toBe(pool);
+
+    await addChannelCmd(AddChannelCmd.fromObject(chat, 6), ctx);
+    expect((posted[1] as AddChannelResult).channelDbid).toBe(stored[0]!.dbid);
+    expect([...world.hive.channelDataMap.values()].map((c) => c.uuid)).toEqual([chat.uuid]);
+  });
+
+  it('a late update posts the chat-changed event with the stored settings', async () => {
+    const { world, ctx, posted, events, chat } = await lateRig();
+    const dbid = await world.actions.addChannel(chat);
+    const release = holdNext(world, 'updateChannel');
+    vi.useFakeTimers();
+    const changes = new Map<string, unknown>([
+      ['alias', 'Late alias'],
+      ['tags', 'work,starred'],
+    ]);
+    await pastTheLimit(updateChannelCmd(new UpdateChannelCmd(dbid, changes, 7), ctx));
+    expect(posted).toEqual([new UpdateChannelResult(false, 7)]);
+    release();
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    const changed = events[0] as UIChannelChangedCmd;
+    expect(changed).toBeInstanceOf(UIChannelChangedCmd);
+    const shown = ChannelStateUI.fromMap(changed.channelMap);
+    expect([shown.dbid, shown.alias, shown.tags]).toEqual([dbid, 'Late alias', 'work,starred']);
+  });
+
+  it('a late add the action refused posts nothing', async () => {
+    const { world, ctx, events, chat } = await lateRig();
+    chat.relayPoolDbid = 99;
+    const release = holdNext(world, 'addChannel');
+    vi.useFakeTimers();
+    await pastTheLimit(addChannelCmd(AddChannelCmd.fromObject(chat, 5), ctx));
+    const spy = vi.mocked(world.actions.addChannel);
+    release();
+    await vi.waitFor(() => expect(spy.mock.results[0]?.type).toBe('return'));
+    await spy.mock.results[0]!.value;
+    expect(events).toEqual([]);
+    expect(world.hive.channelDataMap.size).toBe(0);
   });
 });
 

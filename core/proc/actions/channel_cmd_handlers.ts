@@ -56,11 +56,16 @@ export interface ChannelCmdSupport {
   liveChannel(chatDbid: number): ChannelData | undefined;
   /** Stores a chat record; false after a logged failure. */
   storeChannel(chat: ChannelData): Promise<boolean>;
+  /**
+   * Runs `add` unless the chat's uuid is already stored (its dbid answers) or being added (that
+   * add's outcome answers), so a retried add never stores a second chat.
+   */
+  addChannelOnce(chat: ChannelData, add: (chat: ChannelData) => Promise<number>): Promise<number>;
   /** Sends the sealed chat-removed notice to this person's other devices. */
   sendChannelRemoved(chatDbid: number): Promise<void>;
-  /** A chat whose add timed out was stored after all: the UI learns of it. */
+  /** A chat whose add timed out was stored after all: posts the chat-added event. */
   channelAddedLate(chatDbid: number): void;
-  /** A chat whose update timed out was stored after all: the UI learns of it. */
+  /** A chat whose update timed out was stored after all: posts the chat-changed event. */
   channelChangedLate(chatDbid: number): void;
 }
 
@@ -85,19 +90,22 @@ export const addChannelCmd: CmdHandler<AddChannelCmd> = framed(
   replyThenError((c) => new AddChannelResult(-1, undefined, undefined, c.id)),
   async (cmd, ctx) => {
     const service = ctx.service();
-    const work = service.channels.addChannel(cmd.channel);
+    const support = supportOf(service);
+    const add = (chat: ChannelData) => service.channels.addChannel(chat);
+    const work =
+      support === undefined ? add(cmd.channel) : support.addChannelOnce(cmd.channel, add);
     const outcome = await withinLimit(work, channelCmdLimitMs);
     if (outcome.timedOut) {
       ctx.log.error('[PBGi] addChannel timeout');
       work
         .then((late) => {
-          if (late >= 0) supportOf(service)?.channelAddedLate(late);
+          if (late >= 0) support?.channelAddedLate(late);
         })
         .catch(() => undefined);
       return new AddChannelResult(-1, undefined, undefined, cmd.id);
     }
     const dbid = outcome.value;
-    const stored = dbid >= 0 ? supportOf(service)?.storedChannel(dbid) : undefined;
+    const stored = dbid >= 0 ? support?.storedChannel(dbid) : undefined;
     return new AddChannelResult(dbid, stored?.me.toMap(), stored?.allowMultiDevice, cmd.id);
   },
 );

@@ -28,7 +28,7 @@ import {
   UpdateRelayResult,
 } from '../cmd/relay_cmds.js';
 import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
-import { unavailableGroup } from '../iso/app_actions_bg_unavailable.js';
+import { partialService } from '../../../test/support/fakes/partial_service.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { MiscError } from '../iso/misc_error.js';
@@ -68,7 +68,7 @@ afterEach(async () => {
 });
 
 function serviceWith(relays: AppActionsBGRelaysService): AppActionsBGService {
-  return unavailableGroup<AppActionsBGService>('service', { relays });
+  return partialService<AppActionsBGService>('service', { relays });
 }
 
 function run<C extends IsoCmd>(handler: CmdHandler<C>, cmd: C, relays?: AppActionsBGRelaysService) {
@@ -199,7 +199,7 @@ describe('failure forms', () => {
   );
 
   // A relay service whose every operation fails: the handlers' own error paths.
-  const failing = unavailableGroup<AppActionsBGRelaysService>('relays');
+  const failing = partialService<AppActionsBGRelaysService>('relays');
 
   it.each<[string, CmdHandler<IsoCmd>, IsoCmd, IsoCmd | undefined]>([
     [
@@ -256,7 +256,7 @@ describe('failure forms', () => {
       const posted = await run(handler, cmd, failing);
       expect(posted[0]).toBeInstanceOf(MiscError);
       expect((posted[0] as MiscError).message).toMatch(
-        new RegExp(`^\\[${type}\\] .*not available yet`),
+        new RegExp(`^\\[${type}\\] .*relays\\.\\w+ is not part of this test's service$`),
       );
       expect((posted[0] as MiscError).id).toBe(cmd.id);
       expect(posted.slice(1)).toEqual(reply === undefined ? [] : [reply]);

@@ -99,6 +99,7 @@ import {
   UIChannelPersonMapCmd,
   UIChannelMultiDeviceSettingCmd,
   UIChannelShareSettingCmd,
+  UIChannelChangedCmd,
 } from './ui_event_cmds.js';
 import {
   SetRelayActiveCmd,
@@ -329,6 +330,7 @@ export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
   UIChannelPersonMapCmd,
   UIChannelMultiDeviceSettingCmd,
   UIChannelShareSettingCmd,
+  UIChannelChangedCmd,
   SetRelayActiveCmd,
   SetRelayActiveResult,
   DisconnectRelayCmd,

@@ -579,3 +579,20 @@ export class UIChannelShareSettingCmd extends IsoCmd {
     super(id);
   }
 }
+
+/**
+ * A chat's stored settings changed after the UI was answered (an update that finished late): the
+ * chat's UI record as stored.
+ */
+export class UIChannelChangedCmd extends IsoCmd {
+  static readonly iso = isoCmdSchema<UIChannelChangedCmd>('UIChannelChangedCmd', {
+    channelMap: isoMap,
+  });
+
+  constructor(
+    readonly channelMap: IsoMap,
+    id = 0,
+  ) {
+    super(id);
+  }
+}

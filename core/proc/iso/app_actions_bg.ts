@@ -46,21 +46,13 @@ import { AttachmentService } from '../attachment_service.js';
 import { attachmentServiceStoresOf } from '../attachment_service_deps.js';
 import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports.js';
 import type { ChannelCmdService, ChannelCmdSupport } from '../actions/channel_cmd_handlers.js';
-import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { AppActionsBGChannelSupport } from './app_actions_bg_channel_support.js';
 import { AppActionsBGDeferredCipher } from './app_actions_bg_deferred_cipher.js';
 import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
-import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
-import type { AppActionsBGAttachmentsService } from '../actions/app_actions_bg_attachments_service.js';
-import type { AppActionsBGBackupService } from '../actions/app_actions_bg_backup_service.js';
+import type { AppActionsBGBackup } from '../actions/app_actions_bg_backup.js';
 import type { AppActionsBGChannelsService } from '../actions/app_actions_bg_channels_service.js';
-import type { AppActionsBGDevicesService } from '../actions/app_actions_bg_devices_service.js';
-import type { AppActionsBGHandoverService } from '../actions/app_actions_bg_handover_service.js';
-import type { AppActionsBGHealthCheckService } from '../actions/app_actions_bg_health_check_service.js';
-import type { AppActionsBGHealthFixService } from '../actions/app_actions_bg_health_fix_service.js';
-import type { AppActionsBGHealthService } from '../actions/app_actions_bg_health_service.js';
+import type { AppActionsBGHandover } from '../actions/app_actions_bg_handover.js';
 import type { AppActionsBGMessagesService } from '../actions/app_actions_bg_messages_service.js';
-import type { AppActionsBGOrchestratorService } from '../actions/app_actions_bg_orchestrator_service.js';
 import { AppActionsBGOrchestrator } from '../actions/app_actions_bg_orchestrator.js';
 import {
   AppActionsBGHealth,
@@ -72,8 +64,6 @@ import {
 import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
 import { AppActionsBGDebug, debugStoresOf } from '../actions/app_actions_bg_debug.js';
 import { TestNetworkGuard } from '../../relay/test_network_guard.js';
-import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays_service.js';
-import type { AppActionsBGSharingService } from '../actions/app_actions_bg_sharing_service.js';
 import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
 import {
   AppActionsBGLifecycle,
@@ -93,15 +83,12 @@ import {
 import { backgroundOutMsg, controlActionsOf } from './app_actions_bg_control_actions.js';
 import type { ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
 import type { ControlAppActions, ControlDeviceHandlers } from '../msg/proc_bg_msg_control.js';
-import type { PipelineChannelActions } from '../msg/proc_bg_msg_services.js';
-import { relaySnapshot } from './app_actions_bg_relay_snapshot.js';
 import { AppActionsBGReset, type ResetDeviceRules } from './app_actions_bg_reset.js';
-import { unavailableGroup } from './app_actions_bg_unavailable.js';
 import { sharingGroup } from './app_actions_bg_sharing_group.js';
 import { backupGroup } from './app_actions_bg_backup_group.js';
 import { environmentSeedData, environmentTestSeedData } from '../../seed/seed_data_source.js';
-import { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
-import { AppActionsBGDevices } from '../actions/app_actions_bg_devices.js';
+import type { AppActionsBGSharing } from '../actions/app_actions_bg_sharing.js';
+import type { AppActionsBGDevices } from '../actions/app_actions_bg_devices.js';
 import { DeviceSync } from '../device_sync.js';
 import { devicesGroup } from './app_actions_bg_devices_group.js';
 import { OutMsgCompletion } from '../msg/out_msg_data.js';
@@ -135,29 +122,10 @@ export async function muteOnRelays(state: ChannelState): Promise<void> {
   );
 }
 
-/** The action groups that later parts of the worker supply. */
-export interface AppActionsBGGroups {
-  readonly channels: AppActionsBGChannelsService;
-  readonly messages: AppActionsBGMessagesService;
-  readonly relays: AppActionsBGRelaysService;
-  readonly orchestrator: AppActionsBGOrchestratorService;
-  readonly attachments: AppActionsBGAttachmentsService;
-  readonly attachmentFiles: AppActionsBGAttachmentFilesService;
-  readonly health: AppActionsBGHealthService;
-  readonly healthCheck: AppActionsBGHealthCheckService;
-  readonly healthFix: AppActionsBGHealthFixService;
-  readonly devices: AppActionsBGDevicesService;
-  readonly handover: AppActionsBGHandoverService;
-  readonly backup: AppActionsBGBackupService;
-  readonly sharing: AppActionsBGSharingService;
-}
-
-/** What the service may be given besides the spawn argument (parts of later builds, test seams). */
+/** What the service may be given besides the spawn argument (test seams). */
 export interface AppActionsBGOptions {
-  /** Builds the message pipeline; the stand-in until the message engine is part of the build. */
+  /** Builds the message pipeline; the message engine unless given (tests pass a stand-in). */
   readonly pipelineFactory?: AppActionsBGPipelineFactory;
-  /** Action groups; a missing one answers every call as not available yet. */
-  readonly groups?: Partial<AppActionsBGGroups>;
   readonly poolSync?: LifecyclePoolSyncPort;
   readonly afterResume?: LifecycleAfterResumePort;
   readonly deviceRules?: ResetDeviceRules;
@@ -212,22 +180,21 @@ export class AppActionsBG
   readonly events: UISendEvents;
   readonly channels: AppActionsBGChannelsService;
   readonly messages: AppActionsBGMessagesService;
-  readonly relays: AppActionsBGRelaysService;
-  readonly orchestrator: AppActionsBGOrchestratorService;
-  readonly attachments: AppActionsBGAttachmentsService;
-  readonly attachmentFiles: AppActionsBGAttachmentFilesService;
-  readonly health: AppActionsBGHealthService;
-  readonly healthCheck: AppActionsBGHealthCheckService;
-  readonly healthFix: AppActionsBGHealthFixService;
-  readonly devices: AppActionsBGDevicesService;
-  readonly handover: AppActionsBGHandoverService;
-  readonly backup: AppActionsBGBackupService;
-  readonly sharing: AppActionsBGSharingService;
+  readonly relays: AppActionsBGRelays;
+  readonly orchestrator: AppActionsBGOrchestrator;
+  readonly attachments: AppActionsBGAttachments;
+  readonly attachmentFiles: AppActionsBGAttachmentFiles;
+  readonly health: AppActionsBGHealth;
+  readonly healthCheck: AppActionsBGHealthCheck;
+  readonly healthFix: AppActionsBGHealthFix;
+  readonly devices: AppActionsBGDevices;
+  readonly handover: AppActionsBGHandover;
+  readonly backup: AppActionsBGBackup;
+  readonly sharing: AppActionsBGSharing;
   readonly debug: AppActionsBGDebug;
-  /** Relay-pool sync, unless the relay group was supplied from outside. */
-  readonly poolSync: AppActionsBGRelayPoolSync | undefined;
-  /** The chat and member actions, unless the chat group was supplied from outside. */
-  readonly channelActions: AppActionsBGChannels | undefined;
+  readonly poolSync: AppActionsBGRelayPoolSync;
+  /** The chat and member actions behind `channels`. */
+  readonly channelActions: AppActionsBGChannels;
   /** What the chat command handlers need beside the action groups. */
   readonly channelCmdSupport: ChannelCmdSupport;
 
@@ -255,102 +222,81 @@ export class AppActionsBG
   ) {
     this.clock = options.clock ?? Clock;
     this.events = new UISendEvents(ui);
-    const g = options.groups ?? {};
-    if (g.channels === undefined) {
-      const group = this.channelGroup();
-      this.channelActions = group.actions;
-      this.channels = group.service;
-    } else {
-      this.channelActions = undefined;
-      this.channels = g.channels;
-    }
+    const group = this.channelGroup();
+    this.channelActions = group.actions;
+    this.channels = group.service;
     this.channelCmdSupport = new AppActionsBGChannelSupport({
       myHive: () => this.myHive,
       connState: () => this.connState,
       devices: () => this.devices,
+      channelUI: (chat) => this.channelActions._channelState2UI(chat),
+      send: (record) => this.events.sendRelayStateResult(record),
     });
-    this.messages = g.messages ?? this.messageGroup();
-    this.poolSync = g.relays === undefined ? this.poolSyncGroup() : undefined;
-    this.relays =
-      g.relays ??
-      new AppActionsBGRelays({
-        hive: lazyPart(() => this.myHive),
-        connState: lazyPart(() => this.connState),
-        pipeline: lazyPart(() => this.procMsg),
-        scheduler: lazyPart(() => this.procConn),
-        events: this.events,
-        ...(this.poolSync === undefined
-          ? {}
-          : { ownerChanges: this.poolSync, ownerUpdates: relayPoolUpdateSigner }),
-        clock: this.clock,
-      });
-    this.orchestrator =
-      g.orchestrator ??
-      new AppActionsBGOrchestrator({
-        hive: lazyPart(() => this.myHive),
-        connState: lazyPart(() => this.connState),
-        relays: this.relays,
-        clock: this.clock,
-      });
-    this.attachments = g.attachments ?? this.attachmentGroup();
-    this.attachmentFiles = g.attachmentFiles ?? this.attachmentFileGroup();
+    this.messages = this.messageGroup();
+    this.poolSync = this.poolSyncGroup();
+    this.relays = new AppActionsBGRelays({
+      hive: lazyPart(() => this.myHive),
+      connState: lazyPart(() => this.connState),
+      pipeline: lazyPart(() => this.procMsg),
+      scheduler: lazyPart(() => this.procConn),
+      events: this.events,
+      ownerChanges: this.poolSync,
+      ownerUpdates: relayPoolUpdateSigner,
+      clock: this.clock,
+    });
+    this.orchestrator = new AppActionsBGOrchestrator({
+      hive: lazyPart(() => this.myHive),
+      connState: lazyPart(() => this.connState),
+      relays: this.relays,
+      clock: this.clock,
+    });
+    this.attachments = this.attachmentGroup();
+    this.attachmentFiles = this.attachmentFileGroup();
     const healthDeps = this.healthDeps();
-    this.health = g.health ?? new AppActionsBGHealth(healthDeps);
-    this.healthCheck = g.healthCheck ?? new AppActionsBGHealthCheck(healthDeps);
-    this.healthFix = g.healthFix ?? new AppActionsBGHealthFix(healthDeps);
+    this.health = new AppActionsBGHealth(healthDeps);
+    this.healthCheck = new AppActionsBGHealthCheck(healthDeps);
+    this.healthFix = new AppActionsBGHealthFix(healthDeps);
     this.debug = this.debugGroup();
-    this.devices = g.devices ?? this.devicesGroup();
-    this.handover =
-      g.handover ??
-      (this.devices instanceof AppActionsBGDevices
-        ? this.devices.handover
-        : unavailableGroup('handover'));
-    const ratchets = this.enginePort('ratchets', unavailableGroup<ChannelRatchetPort>('ratchets'));
-    this.sharing =
-      g.sharing ??
-      sharingGroup(() => ({
-        hive: this.myHive,
-        connState: this.connState,
-        pipeline: this.procMsg,
-        ratchets,
-        deviceRules: options.deviceRules,
-        poolUpdates: this.poolSync,
-        channelUI: (chat) => this.channelActions?._channelState2UI(chat) ?? null,
-        deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
-        send: (record) => this.events.sendRelayStateResult(record),
-        devices: this.devices instanceof AppActionsBGDevices ? this.devices : undefined,
-      }));
+    this.devices = this.devicesGroup();
+    this.handover = this.devices.handover;
+    const ratchets = this.engineRatchets();
+    this.sharing = sharingGroup(() => ({
+      hive: this.myHive,
+      connState: this.connState,
+      pipeline: this.procMsg,
+      ratchets,
+      poolUpdates: this.poolSync,
+      channelUI: (chat) => this.channelActions._channelState2UI(chat),
+      deleteChannel: (dbid) => this.channels.deleteChannel(dbid),
+      send: (record) => this.events.sendRelayStateResult(record),
+      devices: this.devices,
+    }));
     const sharing = this.sharing;
-    this.backup =
-      g.backup ??
-      (sharing instanceof AppActionsBGSharing
-        ? backupGroup(() => ({
-            hive: this.myHive,
-            connState: this.connState,
-            sharing,
-            attachmentFiles: this.attachmentFiles,
-            ratchets,
-            dataDir: this.appDataDir,
-            cryptoPool: this.cryptoPool,
-          }))
-        : unavailableGroup('backup'));
+    this.backup = backupGroup(() => ({
+      hive: this.myHive,
+      connState: this.connState,
+      sharing,
+      attachmentFiles: this.attachmentFiles,
+      ratchets,
+      dataDir: this.appDataDir,
+      cryptoPool: this.cryptoPool,
+    }));
   }
 
-  // The developer console over the live parts; the seed commands need the built-in sharing group.
+  // The message engine behind the pipeline; a service started over a test's stand-in pipeline
+  // has none, and what needs it fails there with a state error.
+  private engine(): ProcBgMsg {
+    const pipeline = this.procMsg;
+    if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+      throw new StateError('AppActionsBG: no message engine');
+    }
+    return pipeline.pipe;
+  }
+
+  // The developer console over the live parts.
   private debugGroup(): AppActionsBGDebug {
-    const engine = (): ProcBgMsg => {
-      const pipeline = this.procMsg;
-      if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
-        throw new StateError('AppActionsBG: no message engine');
-      }
-      return pipeline.pipe;
-    };
-    const sharing = (): AppActionsBGSharing => {
-      if (!(this.sharing instanceof AppActionsBGSharing)) {
-        throw new StateError('AppActionsBG: no share-package import');
-      }
-      return this.sharing;
-    };
+    const engine = (): ProcBgMsg => this.engine();
+    const sharing = (): AppActionsBGSharing => this.sharing;
     let manager: CryptoIsolateManager | undefined;
     const crypto = async (): Promise<CryptoIsolateManager> => {
       const pool = this.cryptoPool;
@@ -371,11 +317,8 @@ export class AppActionsBG
         _procSharedPkgDedup: (pkg) => sharing()._procSharedPkgDedup(pkg),
         _procSharePkgComplete: (pkg) => sharing()._procSharePkgComplete(pkg),
       },
-      ownerPendingPool: (poolDbid) => this.poolSync?.ownerPendingPool(poolDbid),
-      poolSync: () => {
-        if (this.poolSync === undefined) throw new StateError('AppActionsBG: no relay-pool sync');
-        return this.poolSync;
-      },
+      ownerPendingPool: (poolDbid) => this.poolSync.ownerPendingPool(poolDbid),
+      poolSync: () => this.poolSync,
       runBenchmark: async (config) => (await crypto()).runBenchmark(config),
       probeProviders: async () => (await crypto()).probeProviders(),
       cryptoMetrics: () => String(manager?.metrics ?? 'none yet'),
@@ -411,7 +354,7 @@ export class AppActionsBG
 
   // The attachment transfer actions over the attachment service, which exists once the store is
   // open; picked files are read only from the staging folder of an absolute data directory.
-  private attachmentGroup(): AppActionsBGAttachmentsService {
+  private attachmentGroup(): AppActionsBGAttachments {
     const stores = () => attachmentServiceStoresOf(this.myHive);
     const actions = new AppActionsBGAttachments({
       connState: lazyPart(() => this.connState),
@@ -435,24 +378,12 @@ export class AppActionsBG
         progress: (record) => this.events.sendUIAttachmentProgressCmd(record),
       },
     });
-    return unavailableGroup<AppActionsBGAttachmentsService>('attachments', {
-      prepareAttachmentsForPackage: (cmd) => actions.prepareAttachmentsForPackage(cmd),
-      resumeAttachmentsOnStartup: () => actions.resumeAttachmentsOnStartup(),
-      loadAttachmentsMeta: (chat, key) => actions.loadAttachmentsMeta(chat, key),
-      deleteAttachmentMessage: (chat, key, serial) =>
-        actions.deleteAttachmentMessage(chat, key, serial),
-      retryAttachmentTransfer: (chat, key) => actions.retryAttachmentTransfer(chat, key),
-      cancelAttachmentTransfer: (chat, key) => actions.cancelAttachmentTransfer(chat, key),
-      removePreparedAttachment: (chat, pkg, item) =>
-        actions.removePreparedAttachment(chat, pkg, item),
-      disposePreparedPackage: (chat, pkg) => actions.disposePreparedPackage(chat, pkg),
-      sendAttachmentsFromUI: (cmd) => actions.sendAttachmentsFromUI(cmd),
-    });
+    return actions;
   }
 
   // The attachment file actions over the store's files and the data directory, with the media
   // index of the open chat; the store tells the index of record changes once it is open.
-  private attachmentFileGroup(): AppActionsBGAttachmentFilesService {
+  private attachmentFileGroup(): AppActionsBGAttachmentFiles {
     const mediaIndex = storeMediaIndexCache({
       connState: lazyPart(() => this.connState),
       records: lazyPart(() => attachmentServiceStoresOf(this.myHive).attachments),
@@ -466,13 +397,7 @@ export class AppActionsBG
       dataDir: () => this.appDataDir,
       mediaIndex,
     });
-    return unavailableGroup<AppActionsBGAttachmentFilesService>('attachmentFiles', {
-      _readDecrypted: (chat, file) => files._readDecrypted(chat, file),
-      exportAttachmentToTemp: (...args) => files.exportAttachmentToTemp(...args),
-      cleanupTempAttachments: () => files.cleanupTempAttachments(),
-      loadChannelMedia: (chat) => files.loadChannelMedia(chat),
-      releaseChannelMedia: (chat) => files.releaseChannelMedia(chat),
-    });
+    return files;
   }
 
   // The media index follows every change of the store's attachment records.
@@ -485,13 +410,7 @@ export class AppActionsBG
 
   // The message actions over the store, the graph and the message engine, with the lifetime purge.
   private messageGroup(): AppActionsBGMessagesService {
-    const engine = (): ProcBgMsg => {
-      const pipeline = this.procMsg;
-      if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
-        throw new StateError('AppActionsBG: no message engine');
-      }
-      return pipeline.pipe;
-    };
+    const engine = (): ProcBgMsg => this.engine();
     // The view of the store is built, and its managers checked, once per store.
     let view: { hive: MyHive; stores: ReturnType<typeof messageStoresOf> } | undefined;
     const stores = lazyPart(() => {
@@ -517,7 +436,7 @@ export class AppActionsBG
       },
       ownKeys: (this.ownKeyGuard = new OwnKeyGuard(() => stores)),
       persons: {
-        personMapOf: (state) => this.channelActions?.members.personMapOf(state) ?? new Map(),
+        personMapOf: (state) => this.channelActions.members.personMapOf(state),
       },
       admins: MultiDevice,
       events: this.events,
@@ -534,39 +453,39 @@ export class AppActionsBG
       events: this.events,
       clock: this.clock,
     });
-    return unavailableGroup<AppActionsBGMessagesService>(
-      'messages',
-      Object.assign(actions, {
-        purgeExpiredMessages: (dbid: number) => purge.purgeExpiredMessages(dbid),
-        purgeAllExpiredMessages: () => purge.purgeAllExpiredMessages(),
-      }),
-    );
+    const service: AppActionsBGMessagesService = Object.assign(actions, {
+      purgeExpiredMessages: (dbid: number) => purge.purgeExpiredMessages(dbid),
+      purgeAllExpiredMessages: () => purge.purgeAllExpiredMessages(),
+    });
+    return service;
   }
 
-  // A channel-key service of the message engine, read when it is called: the engine exists only
-  // after start-up, and a pipeline without one (a test's) leaves the fallback in place.
-  private enginePort<K extends keyof PipelineChannelPorts>(
-    key: K,
-    fallback: PipelineChannelPorts[K],
-  ): PipelineChannelPorts[K] {
-    return lazyPart(() => {
-      const pipeline = this.procMsgValue;
-      return pipeline instanceof ProcBgMsgServicePipeline ? pipeline.channelPorts[key] : fallback;
-    });
+  // The chat-key services of the message engine, looked up on every call: the engine exists only
+  // after start-up.
+  private enginePorts(): PipelineChannelPorts {
+    const pipeline = this.procMsg;
+    if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+      throw new StateError('AppActionsBG: no message engine');
+    }
+    return pipeline.channelPorts;
+  }
+
+  // Sending chains are made by the engine; a chat's ratchet states are deleted in the store, whose
+  // ratchet state manager is the one the engine reads.
+  private engineRatchets(): ChannelRatchetPort {
+    return {
+      initializeChannelRatchet: (wyx, chatId) =>
+        this.enginePorts().ratchets.initializeChannelRatchet(wyx, chatId),
+      deleteChannelRatchet: (chatId) => this.myHive.ratchetStateManager.deleteChannel(chatId),
+    };
   }
 
   // The message engine with the chat actions it calls and the parts its control handlers act on.
   private engineFactory(): AppActionsBGPipelineFactory {
     return procBgMsgPipelineFactory(() => {
       const pool = this.cryptoPool;
-      const members = this.channelActions?.members;
+      const members = this.channelActions.members;
       const cryptoManager = pool === undefined ? undefined : new CryptoIsolateManager({ pool });
-      if (members === undefined) {
-        return {
-          ...(cryptoManager === undefined ? {} : { cryptoManager }),
-          channelActions: unavailableGroup<PipelineChannelActions>('channels'),
-        };
-      }
       const control: ProcBgMsgControlOptions = {
         appActions: () => this.controlActions,
         deviceSyncAuthorized: (chat, kind, sender) => DeviceSync.isAuthorized(chat, kind, sender),
@@ -575,13 +494,7 @@ export class AppActionsBG
         events: {
           sendUISomebodyAliasUpdateCmd: (chat, member, alias, old, response) =>
             this.events.sendUISomebodyAliasUpdateCmd(chat, member, alias, old, response),
-          pushDeviceSyncStatus: () => {
-            try {
-              this.devices.pushDeviceSyncStatus();
-            } catch (error) {
-              if (!(error instanceof UnsupportedError)) throw error;
-            }
-          },
+          pushDeviceSyncStatus: () => this.devices.pushDeviceSyncStatus(),
         },
       };
       return {
@@ -599,35 +512,25 @@ export class AppActionsBG
 
   /** The service object as the engine's control-message handlers act on it. */
   get controlActions(): ControlAppActions {
-    const members = this.channelActions?.members;
-    if (members === undefined) throw new StateError('AppActionsBG: no member actions');
     this.controlActionsValue ??= controlActionsOf({
       myHive: () => this.myHive,
       events: this.events,
-      members,
+      members: this.channelActions.members,
       messages: this.messages,
       activeViewingChannels: () => this.activeViewingChannels,
       debugTools: () => this.debugTools,
-      devices: unavailableGroup<ControlDeviceHandlers>('devices', {
-        ...this.deviceSyncHandlers(),
-        ...this.poolSyncHandlers(),
-      }),
+      devices: this.controlDeviceHandlers(),
     });
     return this.controlActionsValue;
   }
 
-  // The chat and member actions over the store and the graph. A chat's ratchet states are deleted
-  // through the store's ratchet state manager, and its health records through the pipeline when the
-  // pipeline keeps any. Their ports to parts this build does not have (creating sending chains,
-  // secret rotation and installation, device sync, background messages) fail with an error that
-  // names them; the asynchronous device hooks reject rather than throw, so a stored chat is still
-  // reported as stored and the failure is only logged.
+  // The chat and member actions over the store, the graph, the message engine's chat-key
+  // services, the device-sync actions and the background sender. A chat's health records are
+  // dropped through the pipeline when the pipeline keeps any.
   private channelGroup(): {
     actions: AppActionsBGChannels;
     service: AppActionsBGChannelsService;
   } {
-    const notYet = (member: string): Promise<never> =>
-      Promise.reject(new UnsupportedError(`devices.${member} is not available yet`));
     const actions = new AppActionsBGChannels({
       hive: lazyPart(() => this.myHive),
       connState: lazyPart(() => this.connState),
@@ -644,15 +547,19 @@ export class AppActionsBG
           this.events.sendUIMsg(new UISendMsgData(state.dbid, new MsgDataUI(false, msg).toMap()));
         },
       },
-      ratchets: this.enginePort(
-        'ratchets',
-        unavailableGroup<ChannelRatchetPort>('ratchets', {
-          deleteChannelRatchet: (chatId) => this.myHive.ratchetStateManager.deleteChannel(chatId),
-        }),
-      ),
-      secretRotation: this.enginePort('secretRotation', unavailableGroup('secretRotation')),
-      secretInstall: this.enginePort('secretInstall', unavailableGroup('secretInstall')),
-      senderState: this.enginePort('senderState', unavailableGroup('senderState')),
+      ratchets: this.engineRatchets(),
+      secretRotation: {
+        rotateChannelSecretNow: (chatDbid, options) =>
+          this.enginePorts().secretRotation.rotateChannelSecretNow(chatDbid, options),
+      },
+      secretInstall: {
+        onDeviceListsChanged: (state) =>
+          this.enginePorts().secretInstall.onDeviceListsChanged(state),
+      },
+      senderState: {
+        forgetStateSent: (state, memberId) =>
+          this.enginePorts().senderState.forgetStateSent(state, memberId),
+      },
       // Without a pipeline that keeps health records there is none for the chat to drop.
       health: {
         forgetChannelHealth: (chatDbid) =>
@@ -661,10 +568,7 @@ export class AppActionsBG
       devices: {
         onChatAdded: (state) => this.devices.onChatAdded(state),
         muteOnRelays: (state) => muteOnRelays(state),
-        checkRevokedHere: (state) =>
-          this.devices instanceof AppActionsBGDevices
-            ? this.devices.checkRevokedHere(state)
-            : notYet('checkRevokedHere'),
+        checkRevokedHere: (state) => this.devices.checkRevokedHere(state),
       },
       deviceSync: {
         hasMyAlias: (chat) => DeviceSync.hasMyAlias(chat),
@@ -676,7 +580,7 @@ export class AppActionsBG
       },
     });
     // Viewing state and the leave and deleted notices are the message actions' part.
-    const service = unavailableGroup<AppActionsBGChannelsService>('channels', {
+    const service: AppActionsBGChannelsService = {
       getAllChannels: () => actions.getAllChannels(),
       getChannel: (dbid) => actions.getChannel(dbid),
       addChannel: (chat) => actions.addChannel(chat),
@@ -689,29 +593,20 @@ export class AppActionsBG
       resetChannelSecret: (dbid) => actions.resetChannelSecret(dbid),
       setAllowMultiDevice: (dbid, allow) => actions.setAllowMultiDevice(dbid, allow),
       setShareEnabled: (dbid, enabled) => actions.setShareEnabled(dbid, enabled),
-    });
+    };
     return { actions, service };
   }
 
   // The device-sync actions over this object's parts, each read when it is used.
-  private devicesGroup(): AppActionsBGDevicesService {
+  private devicesGroup(): AppActionsBGDevices {
     return devicesGroup(
       () => ({
         hive: this.myHive,
         connState: this.connState,
         pipeline: this.procMsg,
         channels: this.channels,
-        members: lazyPart(() => {
-          const members = this.channelActions?.members;
-          if (members === undefined) throw new StateError('AppActionsBG: no member actions');
-          return members;
-        }),
-        sharing: lazyPart(() => {
-          if (!(this.sharing instanceof AppActionsBGSharing)) {
-            throw new StateError('AppActionsBG: no share-package import');
-          }
-          return this.sharing;
-        }),
+        members: this.channelActions.members,
+        sharing: this.sharing,
         poolUpdates: this.poolSync,
         messages: {
           sendMessageFromBG: (state, msg, option) =>
@@ -734,10 +629,10 @@ export class AppActionsBG
     );
   }
 
-  // The device-sync kinds of the control dispatch, when this object runs the built-in actions.
-  private deviceSyncHandlers(): Partial<ControlDeviceHandlers> {
+  // The device-sync and pool-sync kinds of the control dispatch.
+  private controlDeviceHandlers(): ControlDeviceHandlers {
     const devices = this.devices;
-    if (!(devices instanceof AppActionsBGDevices)) return {};
+    const sync = this.poolSync;
     return {
       onDeviceHello: (item, msg) => devices.onDeviceHello(item, msg),
       onSyncRequest: (item, msg) => devices.onSyncRequest(item, msg),
@@ -748,6 +643,8 @@ export class AppActionsBG
       onSyncEnded: (item, msg) => devices.onSyncEnded(item, msg),
       onDeviceLeft: (item, msg) => devices.onDeviceLeft(item, msg),
       onMainMoved: (item, msg) => devices.onMainMoved(item, msg),
+      onRelayPoolUpdate: (item, msg) => sync.onRelayPoolUpdate(item, msg),
+      onRelayPoolSync: (item, msg) => sync.onRelayPoolSync(item, msg),
     };
   }
 
@@ -769,16 +666,6 @@ export class AppActionsBG
           : this.ownKeyGuard.claim(dbid, sender, ms),
       clock: this.clock,
     });
-  }
-
-  // The two pool-sync kinds of the control dispatch; without pool sync they stay unavailable.
-  private poolSyncHandlers(): Partial<ControlDeviceHandlers> {
-    const sync = this.poolSync;
-    if (sync === undefined) return {};
-    return {
-      onRelayPoolUpdate: (item, msg) => sync.onRelayPoolUpdate(item, msg),
-      onRelayPoolSync: (item, msg) => sync.onRelayPoolSync(item, msg),
-    };
   }
 
   /** Builds the service object and runs its whole start-up; fails with the first failing step. */
@@ -890,9 +777,7 @@ export class AppActionsBG
       // A pending device-sync start would keep a closed worker's thread alive and then write to a
       // closed store; after a resume the device-sync start runs with the other resume work.
       cancelScheduledStartWork: () => this.cancelDeviceSyncStart(),
-      ...((this.options.poolSync ?? this.poolSync) === undefined
-        ? {}
-        : { poolSync: this.options.poolSync ?? this.poolSync }),
+      poolSync: this.options.poolSync ?? this.poolSync,
       afterResume: this.options.afterResume ?? this.afterResumeWork(),
     });
     this.settingsValue = new AppActionsBGSettings(hive, cs);
@@ -930,7 +815,7 @@ export class AppActionsBG
     void Promise.resolve(procMsg.retryQueuedOutbound()).catch((e: unknown) => {
       Qlog.log.error(`[AABG] start-up retry sweep error: ${errorText(e)}`);
     });
-    this.poolSync?.initRelayPoolSync();
+    this.poolSync.initRelayPoolSync();
     procMsg.markLifecycleOnline();
     const devices = this.devices;
     this.deviceSyncTimer = this.clock.setTimeout(() => {
@@ -1012,7 +897,7 @@ export class AppActionsBG
   // Everything that could reconnect a relay or write the store on its own.
   private stopBackgroundWork(): void {
     this.procConnValue?.stop();
-    (this.options.poolSync ?? this.poolSync)?.pauseRelayPoolSync();
+    (this.options.poolSync ?? this.poolSync).pauseRelayPoolSync();
     this.cancelDeviceSyncStart();
   }
 
@@ -1044,9 +929,8 @@ export class AppActionsBG
   }
 
   /** The relay snapshot record of the graph as it is now. */
-  relaySnapshot(): ReturnType<typeof relaySnapshot> {
-    if (this.relays instanceof AppActionsBGRelays) return this.relays.relaySnapshot();
-    return relaySnapshot(this.connState, this.myHive.orchestratorDataMap.values());
+  relaySnapshot(): ReturnType<AppActionsBGRelays['relaySnapshot']> {
+    return this.relays.relaySnapshot();
   }
 
   // ------------------------------------------------------------------------------ UISendAbstract

@@ -53,9 +53,9 @@ export interface AppActionsBGLifecycleDeps {
   readonly procConn: Pick<ProcBgConn, 'cancellAll'>;
   readonly executor: ProcLifecycleSerialExecutor;
   readonly orchestrator: ProcLifecycleOrchestrator;
-  /** Absent while relay-pool update propagation is not part of the build. */
+  /** Relay-pool sync, paused and resumed with the relays; absent where a test runs without it. */
   readonly poolSync?: LifecyclePoolSyncPort;
-  /** Absent while none of the after-resume work is part of the build. */
+  /** The work after each resume; absent where a test runs without it. */
   readonly afterResume?: LifecycleAfterResumePort;
   /** False once the store was deleted: there is nothing to suspend or reopen any more. */
   readonly storeAvailable?: () => boolean;

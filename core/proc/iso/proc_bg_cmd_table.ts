@@ -1,7 +1,6 @@
 // The dispatch table of the background worker: every command record class and the handler that
-// answers it, with the failure form each handler fixes. A handler whose service this build lacks
-// answers in its failure form (its work reports that it is not available), so the UI sees the same
-// shapes either way. The rows of each action area come from its own handler module.
+// answers it, with the failure form each handler fixes. The rows of each action area come from its
+// own handler module.
 
 import { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
 import {

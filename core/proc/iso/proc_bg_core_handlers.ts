@@ -24,7 +24,7 @@ import {
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import type { CloseCmd } from './close_cmd.js';
 import { CloseResult } from './close_cmd.js';
-import type { CmdHandler, CmdHandlerContext } from './cmd_handler_frame.js';
+import type { CmdHandler } from './cmd_handler_frame.js';
 import {
   errorText,
   errorTypeName,
@@ -40,16 +40,6 @@ import { KnockKnockResult } from './knock_knock_cmd.js';
 
 /** The answer of a debug command while the console is switched off. */
 export const DEBUG_TOOLS_OFF_TEXT = 'debug tools are off';
-
-/**
- * The work of a handler whose service is not part of this build yet: it fails, and the handler's
- * failure form answers the request as it would answer any other error.
- */
-export function notYetAvailable(
-  handler: string,
-): (cmd: IsoCmd, ctx: CmdHandlerContext) => Promise<IsoCmd | undefined> {
-  return () => Promise.reject(new UnsupportedError(`${handler} is not available yet`));
-}
 
 /** Answers a knock at once; it passes a suspended gate and has no failure of its own. */
 export const knockKnockCmd: CmdHandler<KnockKnockCmd> = (cmd, ctx) => {

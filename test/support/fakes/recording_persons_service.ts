@@ -71,6 +71,7 @@ export class RecordingPersonsService {
       storedChannel: (d) => actions.storedChannel(d),
       liveChannel: (d) => actions.liveChannel(d),
       storeChannel: (c) => actions.storeChannel(c),
+      addChannelOnce: (c, add) => add(c),
       sendChannelRemoved: async (d) => this.record('sendChannelRemoved', d),
       channelAddedLate: (d) => this.record('channelAddedLate', d),
       channelChangedLate: (d) => this.record('channelChangedLate', d),
