@@ -254,7 +254,7 @@ describe('switched on, under the test guard', () => {
       );
   });
 
-  it('"seed" installs the test set of the seed settings once; a second run reports the duplicate', async () => {
+  it('"seed" installs the test set of the seed settings once; a second run finds it there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiv-seed-settings-'));
     dirs.push(dir);
     const written = await writeSeedSettingsFile(dir, { host: '127.0.0.1', port: 1 });
@@ -269,9 +269,13 @@ describe('switched on, under the test guard', () => {
       expect(event.channelMaps!.map((m) => m.get('uuid'))).toEqual(
         expect.arrayContaining([...written.testChatIds]),
       );
-      const again = answer(await debug(client, [['command', 'seed']]));
-      expect(again[0]).toBe(false);
-      expect(again[1]).toMatch(/^Seed database failed: /);
+      expect(answer(await debug(client, [['command', 'seed']]))).toEqual([
+        true,
+        'Seed database completed',
+      ]);
+      await expect
+        .poll(() => client.logLines.some((l) => l.includes('error processing seed data: sameUUID')))
+        .toBe(true);
     } finally {
       delete process.env[SEED_SETTINGS_ENV];
     }

@@ -355,17 +355,23 @@ describe('the seed packages', () => {
     );
   });
 
-  it('"seed" installs the installation\'s test seed set, and says so when there is none', async () => {
+  it('"seed" installs the installation\'s test seed set once, and says so when there is none', async () => {
     expect(await run(consoleOf(), [['command', 'seed']])).toEqual([
       false,
       'no seed set: the installation names no seed settings',
     ]);
     seedSet = ItestDataGen.buildSeedPkg('t', 'beta', 'beta-chat', '127.0.0.1', 1);
-    expect(await run(consoleOf(), [['command', 'seed']])).toEqual([
+    const done = [true, 'Seed database completed'];
+    expect(await run(consoleOf(), [['command', 'seed']])).toEqual(done);
+    expect(log.lines.some((l) => l.includes('_beta1SeedData() database seeding complete'))).toBe(
       true,
-      'Seed database completed',
-    ]);
+    );
+    // The second run finds the set here: nothing is installed again, and the duplicate is logged.
+    expect(await run(consoleOf(), [['command', 'seed']])).toEqual(done);
     expect(seeded).toEqual([seedSet]);
+    expect(
+      log.lines.filter((l) => l.includes('_beta1SeedData() error processing seed data: sameUUID')),
+    ).toHaveLength(1);
   });
 
   it('refuses an empty relay list', () => {

@@ -41,10 +41,8 @@ import {
   type ItestRelayAddress,
 } from '../../test/itest_data_gen.js';
 import { errorText } from '../../utilz/error_text.js';
-import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
 import type { PoolSyncTiming } from './app_actions_bg_relay_pool_sync_deps.js';
 import type { AppActionsBGSharing } from './app_actions_bg_sharing.js';
-import { POOL_SYNC_LIMIT_WINDOW_MS } from './app_actions_bg_relay_pool_sync_shared.js';
 import { Qlog, type QLogger } from '../../utilz/qlog.js';
 import { CipherConstants } from '../../wyx/cipher_constants.js';
 import { WyxBenchmarkConfig } from '../../wyx/wyx_benchmark_config.js';
@@ -174,9 +172,10 @@ const ITEST_SHARE_PKG_LIFETIME_MS = 900_000;
 
 /** What the console tunes and triggers of relay-pool sync. */
 export interface DebugPoolSync {
+  /** The timing record pool sync reads each time it arms a timer or picks a delay. */
   readonly _poolSyncTiming: PoolSyncTiming;
-  poolSyncRequests: KeyedRateLimiter;
-  poolSyncAnswers: KeyedRateLimiter;
+  /** Fresh request and answer limiters, on the clock pool sync runs on. */
+  renewPoolSyncLimits(): void;
   sweepRetiringRelays(options: { nowMs?: number }): Promise<void>;
   _requestPoolSyncFor(relay: RelayState): void;
 }
@@ -276,7 +275,7 @@ export class AppActionsBGDebug {
         if (pkg === undefined) {
           return failed('no seed set: the installation names no seed settings');
         }
-        return this.seed(pkg, 'Seed database completed', 'Seed database failed: ');
+        return this.seedTestSet(pkg);
       }),
       cmd('itest_seed', (a) => {
         log().info('[AABG] debugCommand: itest_seed');
@@ -400,10 +399,7 @@ export class AppActionsBGDebug {
         if (reset !== undefined && reset !== null && typeof reset !== 'boolean') {
           throw new ArgumentError('"resetLimits" must be a flag');
         }
-        if (reset === true) {
-          sync.poolSyncRequests = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS);
-          sync.poolSyncAnswers = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS);
-        }
+        if (reset === true) sync.renewPoolSyncLimits();
         return ok('ok');
       }),
       cmd('itest_sweep_retiring', async (a) => {
@@ -671,6 +667,24 @@ export class AppActionsBGDebug {
     if (result !== 'success' || checked === undefined) return failed(`${refused}${result}`);
     await this.deps.sharePkgs._procSharePkgComplete(checked);
     return ok(done);
+  }
+
+  // The installation's test set goes in once: a second run finds its chats here already, which is
+  // the state the command asks for, so it is logged and answered as done. A failure to store or
+  // connect the set is still answered as one.
+  private async seedTestSet(pkg: SharePkgData): Promise<DebugCommandResult> {
+    this.log.info('[AABG] _beta1SeedData() seeding database for beta testers');
+    const [checked, result] = this.deps.sharePkgs._procSharedPkgDedup(pkg);
+    if (result === 'sameUUID') {
+      this.log.error(`[AABG] _beta1SeedData() error processing seed data: ${result}`);
+      return ok('Seed database completed');
+    }
+    if (result !== 'success' || checked === undefined) {
+      return failed(`Seed database failed: ${result}`);
+    }
+    await this.deps.sharePkgs._procSharePkgComplete(checked);
+    this.log.info('[AABG] _beta1SeedData() database seeding complete');
+    return ok('Seed database completed');
   }
 
   // Marker bytes for the test driver, not usable credentials; the orchestrator's host name lies

@@ -67,9 +67,18 @@ export class RelayPoolSyncShared {
     this.clock = deps.clock ?? Clock;
     this.random = deps.random ?? Math.random;
     this._poolSyncTiming = deps.timing ?? new PoolSyncTiming();
-    const now = (): number => this.clock.now();
-    this.poolSyncRequests = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS, now);
-    this.poolSyncAnswers = new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS, now);
+    this.poolSyncRequests = this.freshLimiter();
+    this.poolSyncAnswers = this.freshLimiter();
+  }
+
+  /** Replaces both limiters by fresh ones on this service's clock (the developer console's reset). */
+  renewPoolSyncLimits(): void {
+    this.poolSyncRequests = this.freshLimiter();
+    this.poolSyncAnswers = this.freshLimiter();
+  }
+
+  private freshLimiter(): KeyedRateLimiter {
+    return new KeyedRateLimiter(POOL_SYNC_LIMIT_WINDOW_MS, () => this.clock.now());
   }
 
   protected nowMs(): number {

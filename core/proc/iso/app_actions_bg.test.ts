@@ -3,6 +3,7 @@ import { ConnState } from '../../bloc/conn_state.js';
 import { MyHive } from '../../data/my_hive.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
+import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import {
   ManagerCallLog,
@@ -330,5 +331,43 @@ describe('muting push for a chat that is being removed', () => {
       muteOnRelays(new ChannelState(notifying(), failing.pool)),
     ).resolves.toBeUndefined();
     await expect(muteOnRelays(new ChannelState(notifying()))).resolves.toBeUndefined();
+  });
+});
+
+describe('the developer console over the service', () => {
+  it('tunes the timing record the relay-pool sync arms its timers with, and renews its limiters on the service clock', async () => {
+    const dir = await dirs.make('aabg-');
+    let at = Date.UTC(2026, 0, 5, 12, 0, 0);
+    const clock = { ...Clock, now: () => at };
+    const service = await AppActionsBG.create(
+      { dataDir: dir, debugTools: true, seedOnFirstRun: false },
+      { send: () => undefined },
+      { ...options(), clock },
+    );
+    started.push(service);
+    const sync = service.poolSync!;
+    const answer = await service.debug.debugCommand(
+      new Map<string, unknown>([
+        ['command', 'itest_pool_sync_timing'],
+        ['announceMs', 7],
+        ['holdMs', 8],
+        ['deadRouteMs', 9],
+        ['jitterMs', 0],
+        ['resetLimits', true],
+      ]),
+    );
+    expect(answer).toEqual({ ok: true, message: 'ok' });
+    const t = sync._poolSyncTiming;
+    expect([t.announceDelayMs, t.newRelayHoldMs, t.deadRouteWaitMs, t.maxForwardJitterMs]).toEqual([
+      7, 8, 9, 0,
+    ]);
+    // One request per pool an hour, the hour measured on the clock the service runs on.
+    expect(sync.poolSyncRequests.tryAcquire('4')).toBe(true);
+    at += 3_599_999;
+    expect(sync.poolSyncRequests.tryAcquire('4')).toBe(false);
+    at += 1;
+    expect(sync.poolSyncRequests.tryAcquire('4')).toBe(true);
+    expect(sync.poolSyncAnswers.tryAcquire('4|m')).toBe(true);
+    expect(sync.poolSyncAnswers.tryAcquire('4|m')).toBe(false);
   });
 });
