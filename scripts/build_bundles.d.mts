@@ -11,3 +11,21 @@ export declare function buildBundles(options?: {
   outdir?: string;
   extraEntries?: Readonly<Record<string, string>>;
 }): Promise<Metafile>;
+
+/** The stamp a complete build leaves in its folder. */
+export declare const BUILD_STAMP: string;
+
+/** The build's inputs under `root`: one digest of their paths, sizes and times, the newest time. */
+export declare function buildInputs(
+  root?: string,
+): Promise<{ digest: string; newestMs: number; count: number }>;
+
+/** True when `outdir` holds a complete build of the inputs as they are now. */
+export declare function buildIsCurrent(outdir: string, root?: string): Promise<boolean>;
+
+/** Builds into `outdir` with `build` unless its stamp says it is current; true when it built. */
+export declare function buildWhenStale(options: {
+  outdir: string;
+  build: () => Promise<void>;
+  root?: string;
+}): Promise<boolean>;

@@ -5,7 +5,14 @@
 // own location: the crypto worker beside the pool's module, the library under "native/build".
 // Modules the worker loads only after its first snapshot are imported dynamically in the sources,
 // and splitting keeps them (and the packages they import) in chunks of their own.
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+//
+// Run with "--when-stale" (as `npm start` does) it builds everything `npm run build` builds, the
+// page included, only when a source changed since the last complete build: that build leaves a
+// stamp naming every input it read (path, size, modification time), written once the last step
+// succeeded and removed before a build starts, so a failed or interrupted build leaves none.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -62,12 +69,133 @@ export async function buildBundles(options = {}) {
   return result.metafile;
 }
 
+/** The stamp a complete build leaves in its folder. */
+export const BUILD_STAMP = '.build-stamp.json';
+
+// What the build reads: the sources of the bundles and the page, and what decides how they are
+// built. Tests are never read by it; the native library is linked, not built, here.
+const INPUT_FOLDERS = ['core', 'app', 'host', 'wyx_cryptography'];
+const INPUT_FILES = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'vite.config.ts',
+  'scripts/build_bundles.mjs',
+];
+const SKIPPED_FOLDERS = new Set(['node_modules', path.join('wyx_cryptography', 'native')]);
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+// The colour emoji font the page build copies in (see vite.config.ts); outside the repository.
+const EXTERNAL_INPUTS = ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'];
+
+async function listInputs(root, rel, into) {
+  const entries = await readdir(path.join(root, rel), { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const child = path.join(rel, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_FOLDERS.has(child) && entry.name !== 'node_modules') {
+        await listInputs(root, child, into);
+      }
+    } else if (!TEST_FILE.test(entry.name)) {
+      into.push(child);
+    }
+  }
+}
+
+/**
+ * The build's inputs under `root` as one digest of every input's path, size and modification
+ * time (a file changed, added, removed or put back with an older time all change it), and the
+ * newest modification time among them.
+ * @param {string} [root]
+ * @returns {Promise<{ digest: string, newestMs: number, count: number }>}
+ */
+export async function buildInputs(root = repoRoot) {
+  const files = [...INPUT_FILES];
+  for (const folder of INPUT_FOLDERS) await listInputs(root, folder, files);
+  const hash = createHash('sha256');
+  let newestMs = 0;
+  let count = 0;
+  const paths = [...files.sort().map((f) => path.join(root, f)), ...EXTERNAL_INPUTS];
+  for (const file of paths) {
+    const st = await stat(file).catch(() => undefined);
+    hash.update(`${path.relative(root, file)}\0`);
+    if (st === undefined) {
+      hash.update('missing\n');
+      continue;
+    }
+    hash.update(`${st.size}\0${st.mtimeMs}\n`);
+    newestMs = Math.max(newestMs, st.mtimeMs);
+    count++;
+  }
+  return { digest: hash.digest('hex'), newestMs, count };
+}
+
+/**
+ * True when `outdir` holds a complete build of the inputs as they are now: its stamp names the
+ * same inputs and the outputs `npm start` runs are there.
+ * @param {string} outdir
+ * @param {string} [root]
+ */
+export async function buildIsCurrent(outdir, root = repoRoot) {
+  const text = await readFile(path.join(outdir, BUILD_STAMP), 'utf8').catch(() => undefined);
+  if (text === undefined) return false;
+  let stamp;
+  try {
+    stamp = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  for (const output of ['host/main.js', 'page/index.html']) {
+    if ((await stat(path.join(outdir, output)).catch(() => undefined))?.isFile() !== true) {
+      return false;
+    }
+  }
+  const now = await buildInputs(root);
+  return stamp?.digest === now.digest && stamp?.newestMs === now.newestMs;
+}
+
+/**
+ * Builds into `outdir` with `build` unless its stamp says it is current; true when it built.
+ * The inputs are read before the build starts, so a source changed while it runs makes the
+ * next start build again.
+ * @param {{ outdir: string, build: () => Promise<void>, root?: string }} options
+ */
+export async function buildWhenStale({ outdir, build, root = repoRoot }) {
+  if (await buildIsCurrent(outdir, root)) return false;
+  const inputs = await buildInputs(root);
+  await rm(path.join(outdir, BUILD_STAMP), { force: true });
+  await build();
+  const stamp = path.join(outdir, BUILD_STAMP);
+  await writeFile(`${stamp}.part`, `${JSON.stringify(inputs)}\n`);
+  await rename(`${stamp}.part`, stamp);
+  return true;
+}
+
+// What `npm run build` does: the bundles, then the page with Vite.
+async function buildAll(outdir) {
+  await buildBundles({ outdir });
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  await new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`vite build ended with ${signal ?? code}`)),
+    );
+  });
+}
+
 if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  // esbuild has printed what failed; its stack would only bury that.
-  await buildBundles({ outdir: process.argv[2] ?? 'dist' }).catch(() => {
+  // esbuild and Vite have printed what failed; a stack would only bury that.
+  const whenStale = process.argv[2] === '--when-stale';
+  const build = whenStale
+    ? buildWhenStale({ outdir: path.join(repoRoot, 'dist'), build: () => buildAll('dist') })
+    : buildBundles({ outdir: process.argv[2] ?? 'dist' });
+  await build.catch(() => {
     process.exitCode = 1;
   });
 }
