@@ -1,15 +1,27 @@
 // The poster reader on the real libmpv (Debian's libmpv2) over the committed fixtures.
+import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MpvPosterPlayer, POSTER_PLAYER_OPTIONS, rawFrameToJpeg } from './host_mpv_player.js';
+import { MEDIA_PANEL_MAX_INNER_PX } from '../app/widget_chatz/attachment_media_grid.js';
+import { MIN_TILE_ASPECT } from '../app/widget_chatz/media_tile_layout.js';
+import { largeThumbnailLimits } from '../core/proc/prepared_attachment_models.js';
+import {
+  MpvPosterPlayer,
+  POSTER_MAX_SIDE,
+  POSTER_PLAYER_OPTIONS,
+  rawFrameToJpeg,
+} from './host_mpv_player.js';
 import { HostVideoPosters } from './host_video_posters.js';
 import type { PosterPlayer } from './host_video_posters.js';
 
 const fixtures = new URL('../test/support/media_fixtures/', import.meta.url).pathname;
+const run = promisify(execFile);
 let dir: string;
 
 beforeAll(() => {
@@ -97,13 +109,58 @@ describe('posters through libmpv', () => {
       .toBuffer({ resolveWithObject: true });
     expect(rgb[2]).toBeGreaterThan(200);
     expect(rgb[0]).toBeLessThan(60);
+    const wide = new Uint8Array((POSTER_MAX_SIDE + 1) * 4);
     for (const bad of [
       { w: 1, h: 1, stride: 8, format: 'yuv420p', data },
       { w: 1, h: 2, stride: 8, format: 'bgr0', data },
       { w: 3, h: 1, stride: 8, format: 'bgr0', data },
+      { w: POSTER_MAX_SIDE + 1, h: 1, stride: wide.length, format: 'bgr0', data: wide },
     ]) {
       expect(await rawFrameToJpeg(bad)).toBeUndefined();
     }
+  });
+});
+
+describe('the poster of a very large video', () => {
+  it('is drawn no larger than the largest tile, while the video keeps its own size', async () => {
+    const file = staged('video_8192.webm');
+    const map = await new HostVideoPosters(recordingPlayers().factory, () => {}).readVideoPosters([
+      file,
+    ]);
+    const poster = map.get(file)!;
+    expect([poster.width, poster.height]).toEqual([8192, 8192]);
+    const meta = await sharp(Buffer.from(poster.bytes)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([
+      'jpeg',
+      POSTER_MAX_SIDE,
+      POSTER_MAX_SIDE,
+    ]);
+  }, 60_000);
+
+  it('keeps the reader far from holding the full frame (8192 x 8192 pixels are 256 MiB each)', async () => {
+    const file = staged('video_8192.webm', 'peak.webm');
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../test/support/poster_peak_memory.ts', import.meta.url)),
+        file,
+      ],
+      { timeout: 60_000, env: { ...process.env, NODE_OPTIONS: '' } },
+    );
+    const report = JSON.parse(stdout) as { peakBytes: number; video: number[]; frame: number[] };
+    // The player's decoder holds a few frames of the video's own size whatever is done after it;
+    // unscaled, the screenshot, its copy and the RGB buffer added over 800 MiB on top.
+    expect(report.peakBytes).toBeLessThan(900 * 1024 * 1024);
+    expect(report.video).toEqual([8192, 8192]);
+    expect(report.frame).toEqual([POSTER_MAX_SIDE, POSTER_MAX_SIDE]);
+  }, 90_000);
+
+  it('is sized for the page: its largest tile at two device pixels, and the largest thumbnail', () => {
+    const tallest = MEDIA_PANEL_MAX_INNER_PX / MIN_TILE_ASPECT;
+    expect(POSTER_MAX_SIDE).toBe(Math.ceil(tallest * 2));
+    expect(POSTER_MAX_SIDE).toBeGreaterThanOrEqual(largeThumbnailLimits.maxDim);
   });
 });
 

@@ -2,7 +2,9 @@
 // "file" protocol alone, containers limited to the video formats that are sent (so playlist-like
 // formats such as EDL, concatenation lists, HLS or plain playlists are never opened), no unsafe
 // playlists, no references, scripts, configuration or helper downloads; no audio and no output
-// window. A received "video" therefore cannot make this device connect anywhere. Node only.
+// window. A received "video" therefore cannot make this device connect anywhere. Frames are
+// scaled to the largest size a poster is drawn at inside the player, so a huge video costs the
+// host its decoder's frames and no more. Node only.
 
 import koffi from 'koffi';
 import type { LibraryHandle, TypeObject } from 'koffi';
@@ -14,6 +16,20 @@ export const LIBMPV = 'libmpv.so.2';
 /** The containers the player may open: MP4/QuickTime, Matroska/WebM, AVI and ASF (WMV). */
 const CONTAINERS = 'mov,mp4,matroska,webm,avi,asf';
 
+/**
+ * The longest side of a poster frame. The page's largest tile is a lone one 420 px wide at the
+ * narrowest shape it allows (0.6), 700 px tall, drawn at two device pixels per pixel; the
+ * worker's largest thumbnail (1024 px) fits in it too.
+ */
+export const POSTER_MAX_SIDE = 1400;
+
+// Frames are scaled down inside the player, before the screenshot takes them, so a video of
+// 8192 x 8192 never hands out (or has copied) more than this; smaller ones keep their size. One
+// decoding thread: each thread holds frames of the video's full size.
+const POSTER_SCALE =
+  `lavfi=[scale=w=min(iw\\,${POSTER_MAX_SIDE}):h=min(ih\\,${POSTER_MAX_SIDE})` +
+  ':force_original_aspect_ratio=decrease]';
+
 /** Options set before the player starts. */
 export const POSTER_PLAYER_OPTIONS: readonly (readonly [string, string])[] = [
   ['config', 'no'],
@@ -21,6 +37,8 @@ export const POSTER_PLAYER_OPTIONS: readonly (readonly [string, string])[] = [
   ['msg-level', 'all=error'],
   ['vo', 'null'],
   ['ao', 'null'],
+  ['vf', POSTER_SCALE],
+  ['vd-lavc-threads', '1'],
   ['mute', 'yes'],
   ['pause', 'yes'],
   ['demuxer-max-bytes', '33554432'],
@@ -118,9 +136,18 @@ interface RawFrame {
   readonly data: Uint8Array;
 }
 
-/** Turns a raw "bgr0" or "bgra" frame into JPEG bytes; undefined for any other layout. */
+/** True when a frame of `w` x `h` is no larger than a poster is drawn. */
+export function posterFrameFits(w: number, h: number): boolean {
+  return w <= POSTER_MAX_SIDE && h <= POSTER_MAX_SIDE;
+}
+
+/**
+ * Turns a raw "bgr0" or "bgra" frame into JPEG bytes; undefined for any other layout, and for a
+ * frame larger than a poster is drawn.
+ */
 export async function rawFrameToJpeg(frame: RawFrame): Promise<Uint8Array | undefined> {
   if (frame.format !== 'bgr0' && frame.format !== 'bgra') return undefined;
+  if (!posterFrameFits(frame.w, frame.h)) return undefined;
   if (frame.w <= 0 || frame.h <= 0 || frame.stride < frame.w * 4) return undefined;
   if (frame.data.length < frame.stride * frame.h) return undefined;
   const rgb = Buffer.alloc(frame.w * frame.h * 3);
@@ -214,7 +241,8 @@ export class MpvPosterPlayer {
           values: unknown;
           keys: unknown;
         };
-        const got: Record<string, number | string | Uint8Array> = {};
+        const got: Record<string, number | string> = {};
+        let pixels: unknown;
         for (let i = 0; i < list.num; i++) {
           const key = koffi.decode(list.keys, i * 8, 'char*') as string;
           const v = koffi.decode(list.values, i * 16, mpv.node) as {
@@ -223,17 +251,18 @@ export class MpvPosterPlayer {
           };
           if (v.format === FORMAT_INT64) got[key] = Number(v.u.int64);
           else if (v.format === FORMAT_STRING) got[key] = v.u.string;
-          else if (v.format === FORMAT_BYTE_ARRAY) {
-            const ba = koffi.decode(v.u.ptr, mpv.bytes) as { data: unknown; size: number | bigint };
-            // Copied out before the node is freed.
-            got[key] = new Uint8Array(koffi.view(ba.data, Number(ba.size)).slice(0));
-          }
+          else if (v.format === FORMAT_BYTE_ARRAY && key === 'data') pixels = v.u.ptr;
         }
-        const { w, h, stride, format, data } = got;
+        const { w, h, stride, format } = got;
         if (typeof w !== 'number' || typeof h !== 'number' || typeof stride !== 'number') {
           return undefined;
         }
-        if (typeof format !== 'string' || !(data instanceof Uint8Array)) return undefined;
+        if (typeof format !== 'string' || pixels === undefined) return undefined;
+        // A frame the scaling did not reach is not copied out at all.
+        if (!posterFrameFits(w, h)) return undefined;
+        const ba = koffi.decode(pixels, mpv.bytes) as { data: unknown; size: number | bigint };
+        // Copied out before the node is freed.
+        const data = new Uint8Array(koffi.view(ba.data, Number(ba.size)).slice(0));
         return { w, h, stride, format, data };
       } finally {
         mpv.freeNode(out);

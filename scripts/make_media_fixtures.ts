@@ -64,6 +64,15 @@ ffmpeg(
   ['-f', 'lavfi', '-i', 'testsrc=size=160x96:rate=25', '-t', '2', ...vp9],
   'video_plain_2s.mp4',
 );
+// One flat frame of 8192 x 8192 twice: what a poster costs the host for a very large video.
+ffmpeg(
+  [
+    ...['-f', 'lavfi', '-i', 'color=c=0x3366cc:size=8192x8192:rate=2', '-t', '1'],
+    ...['-c:v', 'libvpx-vp9', '-b:v', '50k', '-pix_fmt', 'yuv420p', '-an'],
+    ...['-deadline', 'realtime', '-cpu-used', '8'],
+  ],
+  'video_8192.webm',
+);
 // The same frames with a display matrix of -90 degrees (the player turns them 270 clockwise).
 ffmpeg(
   ['-i', join(out, 'video_plain_2s.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90'],
