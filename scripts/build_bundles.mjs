@@ -81,6 +81,8 @@ const INPUT_FILES = [
   'tsconfig.json',
   'vite.config.ts',
   'scripts/build_bundles.mjs',
+  // npm rewrites it on every install, and the page bundles packages from node_modules.
+  'node_modules/.package-lock.json',
 ];
 const SKIPPED_FOLDERS = new Set(['node_modules', path.join('wyx_cryptography', 'native')]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;

@@ -31,15 +31,17 @@ const FILES = [
   'app/theme/theme.tsx',
   'host/main.ts',
   'wyx_cryptography/wyx_crypto.ts',
+  'node_modules/.package-lock.json',
   'host/main.test.ts',
   'app/theme/theme.test.tsx',
   'wyx_cryptography/native/build/libwyx.so',
   'test/support/rig.ts',
   'bench/run.ts',
   'README.md',
+  'node_modules/react/index.js',
 ];
-const INPUTS = FILES.slice(0, 11);
-const NOT_INPUTS = FILES.slice(11);
+const INPUTS = FILES.slice(0, 12);
+const NOT_INPUTS = FILES.slice(12);
 
 function write(rel: string, text = rel): void {
   mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
