@@ -17,9 +17,14 @@
 // queue their next tasks one after another, and sending at the first of them would give one
 // worker a batch of one and leave the rest to pile onto the next worker that frees up. Small
 // payloads cross packed in one buffer per batch; large ones cross on their own, moved.
+//
+// A crypto thread must never be ended while it runs native code: the native addon it loads (and
+// every call into the native library) aborts the whole process when its thread is stopped under
+// it. So the pool is stopped only once every thread has finished loading and no task is running
+// (`settle`), and a stopped pool never starts threads again.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { setTimeout as delay } from 'node:timers/promises';
+import type { Worker } from 'node:worker_threads';
 import type * as PiscinaModule from 'piscina';
 import { Qlog } from '../utilz/qlog.js';
 import { TimeLimitQueue, type EndLimit } from '../utilz/time_limit_queue.js';
@@ -135,15 +140,24 @@ const sourceExecArgv = ['--import', new URL('../platform/tsx_register.mjs', impo
 const requireHere = createRequire(import.meta.url);
 const loadPiscina = (): typeof PiscinaModule => requireHere('piscina') as typeof PiscinaModule;
 
-/** How long stopping a pool waits for workers that are still starting. */
-const WORKER_START_WAIT_MS = 5000;
-
 /** A pool of crypto workers; `initialize` starts it once, later calls do nothing. */
 export class CryptoWorkerPool {
   private static sharedPool: CryptoWorkerPool | undefined;
+  // The started pools of this thread, and whether the thread is about to be ended.
+  private static readonly live = new Set<CryptoWorkerPool>();
+  private static threadEnding = false;
   // piscina's result type is what each entry point answers: maps, or a batch's list of replies.
   private piscina: PiscinaModule.Piscina<PoolTask, unknown> | undefined;
-  private workersReady: Promise<void> = Promise.resolve();
+  // Threads that reported their imports (the native addon among them) done, and what waits for
+  // a thread to report it.
+  private readonly loadedThreads = new Set<number>();
+  private readonly loadWaits = new Map<number, { done: Promise<void>; mark: () => void }>();
+  // Every task handed to piscina until it settles: a running one may be inside a native call.
+  private readonly running = new Set<Promise<unknown>>();
+  // While set, nothing more is handed to the threads; resolved by `resume`.
+  private hold: { readonly released: Promise<void>; readonly release: () => void } | undefined;
+  private stopping: Promise<void> | undefined;
+  private startRequested = false;
   private readonly waiting = new CryptoBatchQueue<PendingCascade>();
   private staging = new Uint8Array(0);
   private stagingAt = 0;
@@ -178,7 +192,28 @@ export class CryptoWorkerPool {
     return (this.piscina?.queueSize ?? 0) + this.waiting.size;
   }
 
+  /**
+   * Starts the threads; does nothing once started, and nothing once the pool was destroyed. A
+   * held pool (see `settle`) starts them when it resumes, and in a thread about to be ended they
+   * never start.
+   */
   initialize(): void {
+    if (this.stopping !== undefined) return;
+    this.startRequested = true;
+    if (CryptoWorkerPool.threadEnding) this.holdTasks();
+    if (this.hold === undefined) this.start();
+  }
+
+  /**
+   * Settles every pool of this thread for good, for a thread that is about to be ended without
+   * its close (a crash on purpose): pools started later in the thread never start their threads.
+   */
+  static async settleAllBeforeEnd(): Promise<void> {
+    CryptoWorkerPool.threadEnding = true;
+    await Promise.all([...CryptoWorkerPool.live].map((pool) => pool.stopping ?? pool.settle()));
+  }
+
+  private start(): void {
     if (this.piscina !== undefined) return;
     const n = this.workerCount;
     const workerData: CryptoWorkerData =
@@ -205,15 +240,95 @@ export class CryptoWorkerPool {
     // A worker that dies is replaced by the pool and its task fails; the event must be handled or
     // it would end the process.
     pool.on('error', (e: unknown) => Qlog.log.error('[CRYPTO] crypto worker error', e));
-    let ready = 0;
-    this.workersReady = new Promise<void>((resolve) => {
-      pool.on('message', (message: unknown) => {
-        const loaded =
-          typeof message === 'object' && message !== null && CRYPTO_WORKER_LOADED in message;
-        if (loaded && ++ready >= n) resolve();
-      });
+    pool.on('message', (message: unknown) => {
+      if (typeof message !== 'object' || message === null || !(CRYPTO_WORKER_LOADED in message)) {
+        return;
+      }
+      const id = (message as Record<string, unknown>)[CRYPTO_WORKER_LOADED];
+      if (typeof id !== 'number') return;
+      this.loadedThreads.add(id);
+      this.loadWaits.get(id)?.mark();
     });
     this.piscina = pool;
+    CryptoWorkerPool.live.add(this);
+  }
+
+  // A task on its way through piscina, counted until it settles.
+  private track<R>(task: Promise<R>): Promise<R> {
+    this.running.add(task);
+    const done = (): void => {
+      this.running.delete(task);
+    };
+    task.then(done, done);
+    return task;
+  }
+
+  // Resolves when the thread has reported its imports done or has ended.
+  private loadedOrEnded(worker: Worker): Promise<void> {
+    const id = worker.threadId;
+    if (id < 0 || this.loadedThreads.has(id)) return Promise.resolve();
+    let wait = this.loadWaits.get(id);
+    if (wait === undefined) {
+      let mark = (): void => undefined;
+      const done = new Promise<void>((resolve) => {
+        mark = () => {
+          this.loadWaits.delete(id);
+          worker.off('exit', mark);
+          resolve();
+        };
+      });
+      wait = { done, mark };
+      this.loadWaits.set(id, wait);
+      worker.once('exit', mark);
+    }
+    return wait.done;
+  }
+
+  /**
+   * Stops handing tasks to the threads and resolves once none of them is loading its native
+   * addon or running a task, however long that takes on a busy machine: from then on the threads,
+   * or the thread that owns this pool, may be ended without a native call being cut short. Tasks
+   * queued meanwhile wait; `resume` hands them out again.
+   */
+  async settle(): Promise<void> {
+    this.holdTasks();
+    const pool = this.piscina;
+    if (pool === undefined) return;
+    for (;;) {
+      await Promise.allSettled([...this.running]);
+      // A thread that died is replaced by piscina, and its replacement loads the addon again.
+      const starting = pool.threads.filter(
+        (t) => t.threadId >= 0 && !this.loadedThreads.has(t.threadId),
+      );
+      if (starting.length === 0 && this.running.size === 0) return;
+      await Promise.all(starting.map((t) => this.loadedOrEnded(t)));
+    }
+  }
+
+  private holdTasks(): void {
+    if (this.hold !== undefined) return;
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.hold = { released, release };
+  }
+
+  /**
+   * Hands tasks to the threads again after `settle` (starting them when the pool was initialized
+   * meanwhile); nothing once the pool was destroyed or its thread is being ended.
+   */
+  resume(): void {
+    if (this.stopping !== undefined || CryptoWorkerPool.threadEnding) return;
+    const hold = this.hold;
+    this.hold = undefined;
+    if (this.startRequested) this.start();
+    hold?.release();
+    this.sendSoon();
+  }
+
+  // Waits while the pool is held; false when it was destroyed meanwhile.
+  private async unheld(): Promise<boolean> {
+    while (this.hold !== undefined && this.stopping === undefined) await this.hold.released;
+    return this.stopping === undefined;
   }
 
   /**
@@ -225,10 +340,29 @@ export class CryptoWorkerPool {
     priority: number,
     timeLimitMs: number,
   ): Promise<Map<string, unknown>> {
-    const pool = this.piscina;
-    if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { operation, [queueOptionsSymbol]: { priority } };
-    return this.awaitWithin(pool.run(task) as Promise<Map<string, unknown>>, timeLimitMs);
+    return this.awaitWithin(
+      this.handOver((pool) => pool.run(task) as Promise<Map<string, unknown>>),
+      timeLimitMs,
+    );
+  }
+
+  // Hands one task to piscina once the pool is not held, and counts it while it runs.
+  private handOver<R>(
+    start: (pool: PiscinaModule.Piscina<PoolTask, unknown>) => Promise<R>,
+  ): Promise<R> {
+    if (this.stopping !== undefined) return Promise.reject(destroyedError());
+    if (!this.startRequested) {
+      return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
+    }
+    const started = (pool: PiscinaModule.Piscina<PoolTask, unknown>): Promise<R> =>
+      this.track(start(pool));
+    if (this.hold === undefined && this.piscina !== undefined) return started(this.piscina);
+    return this.unheld().then((open) => {
+      const pool = this.piscina;
+      if (!open || pool === undefined) throw destroyedError();
+      return started(pool);
+    });
   }
 
   /**
@@ -242,7 +376,8 @@ export class CryptoWorkerPool {
     timeLimitMs: number,
     options: CascadeRunOptions = {},
   ): Promise<CryptoCascadeReply> {
-    if (this.piscina === undefined) {
+    if (this.stopping !== undefined) return Promise.reject(destroyedError());
+    if (!this.startRequested) {
       return Promise.reject(new Error('CryptoWorkerPool has not been initialised'));
     }
     const handedOver = options.transfer === true;
@@ -282,11 +417,11 @@ export class CryptoWorkerPool {
     priority: number,
     timeLimitMs: number,
   ): Promise<Map<string, unknown>> {
-    const pool = this.piscina;
-    if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { thumbnail: request, [queueOptionsSymbol]: { priority } };
     return this.awaitWithin(
-      pool.run(task, { name: 'runThumbnailTask' }) as Promise<Map<string, unknown>>,
+      this.handOver(
+        (pool) => pool.run(task, { name: 'runThumbnailTask' }) as Promise<Map<string, unknown>>,
+      ),
       timeLimitMs,
     );
   }
@@ -300,10 +435,11 @@ export class CryptoWorkerPool {
     priority: number,
     timeLimitMs: number,
   ): Promise<unknown> {
-    const pool = this.piscina;
-    if (pool === undefined) throw new Error('CryptoWorkerPool has not been initialised');
     const task = { backupBundle: request, [queueOptionsSymbol]: { priority } };
-    return this.awaitWithin(pool.run(task, { name: 'runBackupBundleTask' }), timeLimitMs);
+    return this.awaitWithin(
+      this.handOver((pool) => pool.run(task, { name: 'runBackupBundleTask' })),
+      timeLimitMs,
+    );
   }
 
   private sendSoon(): void {
@@ -317,7 +453,7 @@ export class CryptoWorkerPool {
 
   private sendBatches(): void {
     const pool = this.piscina;
-    if (pool === undefined) return;
+    if (pool === undefined || this.hold !== undefined) return;
     const limits = this.options.batchLimits ?? defaultBatchLimits;
     const slots = this.workerCount * batchesPerWorker;
     while (this.batchesOut < slots && this.waiting.size > 0) {
@@ -336,8 +472,7 @@ export class CryptoWorkerPool {
         batch: tasks,
         [queueOptionsSymbol]: { priority: batch[0]!.priority },
       };
-      pool
-        .run(task, { name: 'runCryptoBatch', transferList })
+      this.track(pool.run(task, { name: 'runCryptoBatch', transferList }))
         .then(
           (replies) => deliver(batch, replies),
           (error: unknown) => {
@@ -371,18 +506,31 @@ export class CryptoWorkerPool {
     });
   }
 
-  /** Stops every worker; for tests and tools that own a pool of their own. */
-  async destroy(): Promise<void> {
+  /**
+   * Stops every thread for good: tasks still waiting fail, the threads end once they have settled
+   * (see `settle`), and the pool never starts again. The shared pool is then replaced by a fresh
+   * one for later callers.
+   */
+  destroy(): Promise<void> {
+    this.stopping ??= this.stop();
+    return this.stopping;
+  }
+
+  private async stop(): Promise<void> {
+    if (CryptoWorkerPool.sharedPool === this) CryptoWorkerPool.sharedPool = undefined;
+    const stopped = destroyedError();
+    for (const w of this.waiting.drain()) w.reject(stopped);
+    this.hold?.release();
+    await this.settle();
     const pool = this.piscina;
     this.piscina = undefined;
-    const stopped = new Error('CryptoWorkerPool was destroyed');
-    for (const w of this.waiting.drain()) w.reject(stopped);
-    if (pool === undefined) return;
-    // A thread ended while it still loads its native addons takes the whole process down, so a
-    // pool stopped right after its start waits for its workers first (on real time, boundedly).
-    await Promise.race([this.workersReady, delay(WORKER_START_WAIT_MS, undefined, { ref: false })]);
-    await pool.destroy();
+    await pool?.destroy();
+    CryptoWorkerPool.live.delete(this);
   }
+}
+
+function destroyedError(): Error {
+  return new Error('CryptoWorkerPool was destroyed');
 }
 
 function coversBuffer(data: Uint8Array): boolean {

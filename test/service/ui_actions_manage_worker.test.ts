@@ -11,7 +11,6 @@ import { ChannelData } from '../../core/data/channel_data.js';
 import { MsgData } from '../../core/data/msg_data.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { OrchestratorData } from '../../core/data/orchestrator_data.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -27,12 +26,9 @@ const DAY_MS = 24 * 3_600_000;
 
 async function device(dir: string): Promise<UiActionsDevice> {
   const d = await startUiActionsDevice(dir);
-  cleanups.push(async () => {
-    // Asked to close first, as the host does: a thread ended while one of its threads still
-    // loads its native addon takes the whole test process down.
-    await d.client.request((id) => new CloseCmd(id), CloseResult, 10_000).catch(() => undefined);
-    await d.client.terminate();
-  });
+  // Closed as the host closes it; a worker that cannot answer is ended once its crypto threads
+  // settled, since one ended while loading or running the native library aborts the process.
+  cleanups.push(() => d.client.close().catch(() => d.client.terminate()));
   return d;
 }
 

@@ -175,6 +175,23 @@ describe('the worker entry at start-up', () => {
     expect(s.service.calls.filter((c) => c.group !== 'service')).toEqual([]);
   });
 
+  it('when start-up fails after the service was built stops its crypto workers, since no close will', async () => {
+    const s = await start();
+    s.service.answer('initialSnapshot', () => {
+      throw new Error('snapshot refused');
+    });
+    s.finishStartup();
+    await s.worker.started;
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`)).toEqual([
+      'service.initialSnapshot',
+      'service.stopCryptoWorkers',
+    ]);
+    await s.probe.until(() => withId(s.probe, -1).length === 1, 'the start-up failure');
+    expect(nonLog(s.probe)).toEqual([
+      new MiscError('[PBGi] init failed: Error: snapshot refused', -1),
+    ]);
+  });
+
   it('logs a failed attachment scan and opens the gate all the same', async () => {
     const s = await start();
     s.service.answer('attachments.resumeAttachmentsOnStartup', () =>

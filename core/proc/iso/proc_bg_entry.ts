@@ -155,6 +155,11 @@ export class ProcBgWorker {
       Qlog.log.error(
         withStack(`[PBGi] Background isolate init failed: ${errorText(error)}`, stackOf(error)),
       );
+      // The close is refused from now on and the host ends the thread without one, so a service
+      // that was built stops its crypto threads here, once their native loading has settled.
+      await this.service?.stopCryptoWorkers().catch((stopError: unknown) => {
+        Qlog.log.error(`[PBGi] Stopping the crypto workers failed: ${errorText(stopError)}`);
+      });
       this.gate.markInitFailed(error);
       try {
         this.ui.send(new MiscError(`[PBGi] init failed: ${errorText(error)}`, -1));

@@ -2,7 +2,8 @@
 // link, spawning the real worker thread "ProcBG" on a data directory, driven with command records
 // through the bridge's request registry as the page's requests are. Events (id 0) and unsolicited
 // failures (id -1) are collected for the test to read; the liveness knock is off, so the worker
-// sees only what the test sends.
+// sees only what the test sends. The thread runs the product's main module behind a test one that
+// lets `terminate` end it only once its native work settled.
 
 import type { Worker } from 'node:worker_threads';
 import type { ConnectionStateUIEvents } from '../../../app/bloc/connection_state_ui_events.js';
@@ -13,15 +14,17 @@ import type {
 import { ProcMain } from '../../../app/proc/proc_main.js';
 import type { AppStateFlags } from '../../../app/bloc/app_state_flags.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
+import { CloseCmd, CloseResult } from '../../../core/proc/iso/close_cmd.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
 import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js';
 import type { ProcBgSpawnParams } from '../../../core/proc/iso/proc_bg_spawn.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { ThreadWorkerLink } from '../../../host/thread_worker_link.js';
 import { holdLogLines } from '../held_log.js';
+import { endAfterNativeSettled } from '../native_settle.js';
 
 const tsxRegister = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
-const workerMain = new URL('../../../core/proc/iso/proc_bg_main.ts', import.meta.url);
+const workerMain = new URL('./proc_bg_settling_main.ts', import.meta.url);
 const WAIT_MS = 20_000;
 const ignore = (): void => undefined;
 
@@ -170,9 +173,20 @@ export class HeadlessProcBg {
     return find()!;
   }
 
-  /** Ends the thread without asking it (a crash, from the store's point of view). */
+  /**
+   * Ends the thread without asking it to close (a crash, from the store's point of view), once it
+   * answered that its crypto threads settled: a thread ended while one of them loads or runs the
+   * native library would take the whole test process down.
+   */
   async terminate(): Promise<void> {
-    await this.spawnedWorker?.terminate();
+    const worker = this.spawnedWorker;
+    if (worker !== undefined && !this.exited) await endAfterNativeSettled(worker);
     this.bridge.receivePort?.close();
+  }
+
+  /** Asks the worker to close, as the host does, then ends the thread. */
+  async close(timeoutMs = WAIT_MS): Promise<void> {
+    await this.request((id) => new CloseCmd(id), CloseResult, timeoutMs);
+    await this.terminate();
   }
 }

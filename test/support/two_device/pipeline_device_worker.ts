@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../../core/wyx/crypto_worker_pool.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
+import { answerNativeSettleRequests } from '../native_settle.js';
 import { PipelineDevice } from './pipeline_device.js';
 
 /** What the worker is started with. */
@@ -33,6 +34,7 @@ const port = parentPort;
 if (port === null) throw new Error('pipeline_device_worker must run in a worker thread');
 const data = workerData as PipelineWorkerData;
 Qlog.log = Qlog.logOff();
+answerNativeSettleRequests({ keepAlive: true });
 
 const pool = new CryptoWorkerPool({ workers: 2 });
 const device = await PipelineDevice.start(data.dir, data.env, new CryptoIsolateManager({ pool }));
@@ -45,6 +47,7 @@ for (let i = 0; !device.isConnected; i++) {
 post({ kind: 'connected' });
 
 port.on('message', (command: PipelineWorkerCommand) => {
+  if (typeof command.kind !== 'string') return;
   if (command.kind === 'retryRecords') {
     post({ kind: 'retryRecords', count: device.retryRecordCount });
     return;

@@ -1,6 +1,8 @@
 // The test side of a device running in a worker thread: starts the worker on a provisioned data
-// directory, sends it commands, collects its reports, and terminates it without warning.
+// directory, sends it commands, collects its reports, and terminates it without warning (once its
+// crypto threads settled: see native_settle.ts).
 import { Worker } from 'node:worker_threads';
+import { endAfterNativeSettled, isNativeSettledAnswer } from '../native_settle.js';
 import type {
   PipelineWorkerCommand,
   PipelineWorkerData,
@@ -22,6 +24,7 @@ export class PipelineWorkerClient {
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (report: PipelineWorkerReport) => {
+      if (isNativeSettledAnswer(report)) return;
       if (report.kind === 'connected') this.connected = true;
       else if (report.kind === 'outcome') this.outcomes.set(report.index, report);
       else if (report.kind === 'rows') this.rows = report.rows;
@@ -70,9 +73,12 @@ export class PipelineWorkerClient {
     }
   }
 
-  /** Kills the worker at once, wherever it is in its work. */
+  /**
+   * Kills the worker wherever it is in its work, once its crypto threads are between tasks: one
+   * ended inside a native call would take the whole test process down.
+   */
   async terminate(): Promise<void> {
-    if (!this.exited) await this.worker.terminate();
+    if (!this.exited) await endAfterNativeSettled(this.worker);
     this.exited = true;
   }
 }

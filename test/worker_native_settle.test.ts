@@ -1,0 +1,32 @@
+// A worker thread that owns crypto threads, ended on purpose in the middle of their work: ended
+// only once they settled, the test process lives on. Ended at once, a crypto thread cut short
+// inside the native library aborts the whole process, which would fail this file.
+import { Worker } from 'node:worker_threads';
+import { expect, it } from 'vitest';
+import { endAfterNativeSettled } from './support/native_settle.js';
+
+const owner = new URL('./support/fakes/crypto_pool_owner_worker.ts', import.meta.url);
+const tsxRegister = new URL('../core/platform/tsx_register.mjs', import.meta.url).href;
+
+// Ended as the first tasks are queued, at the first answer (while other crypto threads still load
+// the native library for theirs: ended at once there, the process aborts in nearly every run),
+// and well into the burst.
+it.each([0, ...Array<number>(12).fill(1), 25])(
+  'a thread ended after %i answers, once its crypto threads settled, leaves the process running',
+  { timeout: 60_000 },
+  async (endAfter) => {
+    const worker = new Worker(owner, { execArgv: ['--import', tsxRegister] });
+    let answered = -1;
+    const reached = new Promise<void>((resolve, reject) => {
+      worker.on('message', (m: { answered?: number }) => {
+        if (typeof m.answered !== 'number') return;
+        answered = m.answered;
+        if (answered >= endAfter) resolve();
+      });
+      worker.once('error', reject);
+    });
+    await reached;
+    await endAfterNativeSettled(worker);
+    expect(answered).toBeGreaterThanOrEqual(endAfter);
+  },
+);
