@@ -1,5 +1,8 @@
 // Deleting a chat on this device through the real background worker on a temporary data directory:
 // the answer, and what is left of the chat and of its neighbour in the store after a restart.
+// Every step waits for the worker's answer or record. The case starts and closes three workers,
+// each spawning its crypto threads: bounded work that on a loaded machine takes beyond the
+// default limit.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +25,6 @@ import {
   RemoveChannelCmd,
   RemoveChannelResult,
 } from '../../core/proc/cmd/channel_cmds.js';
-import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import type { RatchetStateManager } from '../../core/wyx/ratchet_state_manager.js';
 import { InProcessMsgStoresCipher } from '../support/fakes/fake_msg_stores_cipher.js';
@@ -55,10 +57,10 @@ async function start(dir: string): Promise<{ client: HeadlessProcBg; init: IsoIn
   return { client, init: await client.event(IsoInitResult) };
 }
 
-async function close(client: HeadlessProcBg): Promise<void> {
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
-}
+// Closed as the host closes it: the answer comes once the store is closed and the crypto threads
+// have stopped.
+const close = (client: HeadlessProcBg): Promise<void> => client.close();
+const threeWorkers = { timeout: 120_000 };
 
 const SENDER = 'memberaaaaaaaaaaaaaaaaaa';
 const bytes = (n: number): Uint8Array => new Uint8Array(32).fill(n);
@@ -128,7 +130,7 @@ async function storedContent(
   };
 }
 
-describe('deleting a chat on this device through the background worker', () => {
+describe('deleting a chat on this device through the background worker', threeWorkers, () => {
   it('answers success, and after a restart the chat, its messages, reactions, files and ratchet states are gone while its neighbour keeps all of them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiv-chat-delete-'));
     dirs.push(dir);

@@ -22,13 +22,23 @@ afterEach(() => {
   Qlog.log = Qlog.logOff();
 });
 
-async function settledAttempt(relay: RelayState, attempts: number): Promise<void> {
+// Resolves once attempt `attempts` has ended and the scheduler has armed the next one after
+// `previousDue`.
+async function settledAttempt(
+  conn: ProcBgConn,
+  relay: RelayState,
+  attempts: number,
+  previousDue: number,
+): Promise<void> {
   const deadline = Date.now() + 15_000;
-  while (relay.connectAttempts < attempts || relay.status === 'connecting') {
+  const settled = (): boolean =>
+    relay.connectAttempts >= attempts &&
+    relay.status !== 'connecting' &&
+    (conn.dueAt(relay) ?? previousDue) > previousDue;
+  while (!settled()) {
     if (Date.now() > deadline) throw new Error(`attempt ${attempts} did not end`);
     await new Promise((r) => setTimeout(r, 10));
   }
-  await new Promise((r) => setTimeout(r, 20));
 }
 
 describe('a relay that stays down', () => {
@@ -57,7 +67,7 @@ describe('a relay that stays down', () => {
       const due = conn.dueAt(relay)!;
       dueTimes.push(due - start);
       await clock.advance(due - clock.now());
-      await settledAttempt(relay, n + 1);
+      await settledAttempt(conn, relay, n + 1, due);
     }
     // Jitter 0.5 is the factor 1.0: 5 s, then 10, 20 and 40 s after each failed attempt.
     expect(dueTimes).toEqual([5000, 15000, 35000, 75000]);
