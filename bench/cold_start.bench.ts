@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
+import { MsgType } from '../core/data/msg_type.js';
 import { buildBundles } from '../scripts/build_bundles.mjs';
 import { ChannelData } from '../core/data/channel_data.js';
 import { storeWorkerEnv } from '../core/data/local_storage_key_node.js';
@@ -74,7 +75,7 @@ async function seed(dir: string, pool: CryptoWorkerPool): Promise<number> {
       chatIndexes.map(async (c) => {
         for (let m = from; m < to; m++) {
           const key = BigInt(c) * 1_000_000n + BigInt(m);
-          await boxes.storeMessage(dbids[c]!, data, key, {
+          await boxes.storeMessage(dbids[c]!, MsgType.text, data, key, {
             ingestTime: new Date(BASE_MS + m),
           });
           stored += 1;

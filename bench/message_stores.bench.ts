@@ -4,6 +4,7 @@
 // by hand, and attachment files (encrypt and write, read and decrypt, 10 MiB through the crypto
 // pool) against raw AES-256-GCM over the same bytes.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { MsgType } from '../core/data/msg_type.js';
 import { AttachmentFileManager } from '../core/data/attachment_file_manager.js';
 import { ChannelData } from '../core/data/channel_data.js';
 import { MsgDataEnc } from '../core/data/msg_data_enc.js';
@@ -69,7 +70,7 @@ async function rowsAndIndex(report: boolean): Promise<RowsSample> {
     const mgr = new MyHiveMsgBoxManager(hive);
     const [, oursMs] = await timed(async () => {
       for (let i = 0; i < ROWS; i++) {
-        await mgr.storeMessage(1, data, BigInt(BASE_MS) * 1000n + BigInt(i), {
+        await mgr.storeMessage(1, MsgType.text, data, BigInt(BASE_MS) * 1000n + BigInt(i), {
           ingestTime: new Date(BASE_MS + i),
         });
       }

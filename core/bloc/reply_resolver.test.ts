@@ -74,7 +74,7 @@ afterEach(() => {
 
 /** Stores a message as its chat's next row under its own key; answers the serial. */
 async function storeMsg(msg: MsgData, ingestMs = T0, key = msg.messageKey): Promise<number> {
-  const serial = await mgr.storeMessage(chatDbid, codec.encode(msg), key, {
+  const serial = await mgr.storeMessage(chatDbid, msg.type, codec.encode(msg), key, {
     ingestTime: new Date(ingestMs),
     senderUuid: msg.userUuid,
   });
@@ -156,7 +156,7 @@ describe('resolving one reference', () => {
     [
       'the stored message under the key cannot be quoted',
       async () => {
-        await storeMsg(message(ALICE, T0, { type: MsgType.reaction, content: 'hi' }));
+        await storeMsg(message(ALICE, T0, { type: MsgType.stickers, content: 'hi' }));
         return new ReplyRef(ALICE, T0, 'hi', ReplyKind.text, 1);
       },
     ],
@@ -171,7 +171,12 @@ describe('resolving one reference', () => {
     [
       'the row does not decrypt',
       async () => {
-        await mgr.storeMessage(chatDbid, Uint8Array.of(1, 2, 3), MsgData.messageKeyOf(ALICE, T0));
+        await mgr.storeMessage(
+          chatDbid,
+          MsgType.text,
+          Uint8Array.of(1, 2, 3),
+          MsgData.messageKeyOf(ALICE, T0),
+        );
         return new ReplyRef(ALICE, T0, 'hi', ReplyKind.text, 1);
       },
     ],

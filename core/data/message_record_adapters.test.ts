@@ -12,6 +12,7 @@ import { MsgBoxManagerData } from './msg_box_manager_data.js';
 import { MsgDataAttachments } from './msg_data_attachments.js';
 import { MsgDataEnc } from './msg_data_enc.js';
 import { MsgDataOutCache } from './msg_data_out_cache.js';
+import { MsgType } from './msg_type.js';
 import { MsgDataReactions } from './msg_data_reactions.js';
 import { PendingMsgData } from './pending_msg_data.js';
 import { ReplyKind, ReplyRef } from './reply_ref.js';
@@ -94,6 +95,7 @@ const samples: readonly [label: string, typeId: number, full: object, sparse: ob
       ]),
       replyKeyId: keyId(BIG_KEY - 1n),
       keyId: keyId(BIG_KEY),
+      msgType: MsgType.sender_key,
     }),
     new MsgDataOutCache({
       serial: 0,
@@ -246,6 +248,8 @@ describe('message record adapters, field by field', () => {
     ['a text in the box names', 9, 2, ['a', 3]],
     ['a text flag', 10, 7, 'true'],
     ['a no-push table with a text key', 10, 13, new Map([['1', [2]]])],
+    ['a message kind by a name no kind has', 10, 16, 'textual'],
+    ['a message kind by its index', 10, 16, 17],
     ['reactions with a numeric member', 14, 0, new Map([['👍', [1]]])],
     ['an item that is not an attachment item', 15, 0, [new Map()]],
     ['a bigint past 2^53 in an integer field', 16, 4, 1n << 60n],

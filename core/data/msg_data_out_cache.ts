@@ -2,6 +2,7 @@
 // needs it, the message is in the chat's message box. A restart resumes sending from these records,
 // so everything the retry needs is here: the encrypted payload, its storage copy and the flags.
 import { parseKeyId } from './message_key.js';
+import type { MsgType } from './msg_type.js';
 
 /** The fields of an outgoing record; `storedLocally` and `sentToRelay` default to false. */
 export interface MsgDataOutCacheInit {
@@ -21,6 +22,8 @@ export interface MsgDataOutCacheInit {
   noPushByRelay: Map<number, number[]> | undefined;
   replyKeyId: string | undefined;
   keyId: string | undefined;
+  /** The message's kind; absent in records written before records kept it. */
+  msgType?: MsgType | undefined;
 }
 
 /** One outgoing message waiting for a relay (and for its local copy). */
@@ -54,6 +57,8 @@ export class MsgDataOutCache {
   readonly replyKeyId: string | undefined;
   /** Base-36 key of this message. */
   readonly keyId: string | undefined;
+  /** The message's kind; absent in records written before records kept it. */
+  readonly msgType: MsgType | undefined;
 
   constructor(init: MsgDataOutCacheInit) {
     this.serial = init.serial;
@@ -72,6 +77,7 @@ export class MsgDataOutCache {
     this.noPushByRelay = init.noPushByRelay;
     this.replyKeyId = init.replyKeyId;
     this.keyId = init.keyId;
+    this.msgType = init.msgType;
   }
 
   /** The quoted message's key; undefined when absent or not base-36 text. */

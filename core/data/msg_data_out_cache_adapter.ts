@@ -1,12 +1,14 @@
 // Store adapter of the outgoing retry record.
 import type { BoxField, TypeAdapter } from '../platform/boxstore/type_adapter.js';
 import { MsgDataOutCache } from './msg_data_out_cache.js';
+import { msgTypeFromName, type MsgType } from './msg_type.js';
 import { isStoredInt, StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgDataOutCache` under type id 10. Fields 0 to 4 are required; records written before
  * fields 5 to 15 existed read with counter 0, empty sender, recipient -1, every flag false and no
- * keys, storage copy or no-push table.
+ * keys, storage copy or no-push table; field 16, the message kind by name, reads as absent in
+ * records written before it.
  */
 export class MsgDataOutCacheAdapter implements TypeAdapter<MsgDataOutCache> {
   readonly typeId = 10;
@@ -37,6 +39,7 @@ export class MsgDataOutCacheAdapter implements TypeAdapter<MsgDataOutCache> {
       [13, noPush],
       [14, value.replyKeyId ?? null],
       [15, value.keyId ?? null],
+      [16, value.msgType ?? null],
     ];
   }
 
@@ -59,8 +62,18 @@ export class MsgDataOutCacheAdapter implements TypeAdapter<MsgDataOutCache> {
       noPushByRelay: readNoPush(f.optMap(13, 'noPushByRelay')),
       replyKeyId: f.optText(14, 'replyKeyId'),
       keyId: f.optText(15, 'keyId'),
+      msgType: readMsgType(f.optText(16, 'msgType')),
     });
   }
+}
+
+function readMsgType(name: string | undefined): MsgType | undefined {
+  if (name === undefined) return undefined;
+  const type = msgTypeFromName(name);
+  if (type === undefined) {
+    throw new TypeError('MsgDataOutCache: field 16 (msgType) names no message kind');
+  }
+  return type;
 }
 
 function readNoPush(

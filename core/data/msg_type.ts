@@ -183,6 +183,15 @@ export function isSpecialMessageType(type: MsgType): boolean {
   );
 }
 
+/**
+ * The control kinds (every index up to the end marker, the marker included): a message of such a
+ * kind only steers its chat. It is handled as it arrives and never becomes a row, so no page,
+ * export or sync bundle can meet it.
+ */
+export function isControlKind(type: MsgType): boolean {
+  return msgTypeIndex(type) <= END_SPECIAL_INDEX;
+}
+
 /** Kinds a reply may quote. */
 export function isQuotable(type: MsgType): boolean {
   return quotable.has(type);

@@ -21,6 +21,7 @@ import { storeAdapters } from './store_adapters.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
 import type { MsgDataEnc } from './msg_data_enc.js';
 import type { MsgDataOutCache } from './msg_data_out_cache.js';
+import type { MsgType } from './msg_type.js';
 import {
   errorText,
   openOrCreateBox,
@@ -636,6 +637,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     senderUuid: string,
     storageCopy: Uint8Array | undefined,
     toRelayUserId: number,
+    msgType?: MsgType,
   ): Promise<MsgDataOutCache | undefined> {
     return this.queues.storeMsgOut(
       channelDbid,
@@ -651,6 +653,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       senderUuid,
       storageCopy,
       toRelayUserId,
+      msgType,
     );
   }
 

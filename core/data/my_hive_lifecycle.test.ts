@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MsgType } from './msg_type.js';
 import { ManagerCallLog } from '../../test/support/fakes/recording_my_hive_managers.js';
 import {
   captureLog,
@@ -194,7 +195,7 @@ describe('deleteAll', () => {
     if (!init2) return hive;
     const chat = (await hive.addChannel(newChat('full')))!;
     const mbm = hive.msgBoxManager as MyHiveMsgBoxManager;
-    await mbm.storeMessage(chat.dbid, Uint8Array.of(1, 2, 3), 77n);
+    await mbm.storeMessage(chat.dbid, MsgType.text, Uint8Array.of(1, 2, 3), 77n);
     await (hive.reactionsManager as MyHiveReactions).procReaction(
       chat.dbid,
       chat.reactionsBoxCuid,

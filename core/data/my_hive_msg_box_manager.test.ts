@@ -1,6 +1,7 @@
 // The per-chat message boxes on a real box store: archiving at 1000 rows, the key index, single-row
 // reads and deletes, the bookkeeping-save fault, the chat's exclusive section and the diagnostics.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isControlKind, MsgType, msgTypeIndex, msgTypeValues } from './msg_type.js';
 import { Qlog } from '../utilz/qlog.js';
 import {
   FakeMsgStoresHive,
@@ -11,6 +12,7 @@ import { keyId } from './message_key.js';
 import { MSG_BOX_ARCHIVE_THRESHOLD, MyHiveMsgBoxManager } from './my_hive_msg_box_manager.js';
 
 const CHAT = 7;
+const OTHER = 8;
 const keyOf = (serial: number): bigint => 1_000_000_000_000n + BigInt(serial) * 7919n;
 const payload = (serial: number): Uint8Array => Uint8Array.of(serial & 0xff, serial >> 8, 0xee);
 
@@ -40,7 +42,7 @@ async function fill(
   baseMs = 1_700_000_000_000,
 ): Promise<void> {
   for (let i = 0; i < count; i++) {
-    const serial = await ctx.mgr.storeMessage(chat, payload(i), keyOf(i), {
+    const serial = await ctx.mgr.storeMessage(chat, MsgType.text, payload(i), keyOf(i), {
       ingestTime: new Date(baseMs + i),
     });
     if (serial !== i) throw new Error(`row ${i} stored as ${serial}`);
@@ -118,7 +120,7 @@ describe('a chat past the archive threshold', () => {
     expect(row?.keyId).toBe(keyId(keyOf(17)));
     // The index box survived: no rebuild was needed to answer.
     expect(logHas('(rebuild)')).toBe(false);
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1011))).toBe(1011);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1011))).toBe(1011);
   });
 });
 
@@ -133,12 +135,12 @@ describe('one chat in a fresh store', () => {
   });
 
   it('writes every given field into the row and only keyed rows get a key index', async () => {
-    const plain = await ctx.mgr.storeMessage(CHAT, Uint8Array.of(1), null);
+    const plain = await ctx.mgr.storeMessage(CHAT, MsgType.text, Uint8Array.of(1), null);
     expect(plain).toBe(0);
     expect(await ctx.mgr.lookupRow(CHAT, 5n)).toBeUndefined();
     expect(ctx.hive.records.get(CHAT)!.keyIndexBoxName).toBeUndefined();
 
-    const serial = await ctx.mgr.storeMessage(CHAT, Uint8Array.of(9, 8), 2n ** 62n, {
+    const serial = await ctx.mgr.storeMessage(CHAT, MsgType.text, Uint8Array.of(9, 8), 2n ** 62n, {
       ingestTime: new Date(1_700_000_000_123.9),
       relayDbid: 3,
       relaySequence: 2n ** 60n,
@@ -167,8 +169,8 @@ describe('one chat in a fresh store', () => {
 
   it('indexes the first row of a repeated key until that row is deleted', async () => {
     const k = keyOf(1);
-    expect(await ctx.mgr.storeMessage(CHAT, payload(0), k)).toBe(0);
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1), k)).toBe(1);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0), k)).toBe(0);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1), k)).toBe(1);
     expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(0);
     expect(
       logHas(
@@ -181,7 +183,7 @@ describe('one chat in a fresh store', () => {
     expect(await ctx.mgr.lookupSerial(CHAT, k)).toBeUndefined();
     expect(await ctx.mgr.lookupRow(CHAT, k)).toBeUndefined();
 
-    expect(await ctx.mgr.storeMessage(CHAT, payload(2), k)).toBe(2);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(2), k)).toBe(2);
     expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(2);
     expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(2);
   });
@@ -207,7 +209,7 @@ describe('one chat in a fresh store', () => {
   it('returns the serial of a written row even when the bookkeeping save after it fails', async () => {
     // One save per store: the serial and the counts together, after the row.
     ctx.hive.failSave = (_data, n) => n === 1;
-    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBe(0);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0))).toBe(0);
     expect(
       logHas(`[MBM] Error saving the message-box record of channel ${CHAT} after serial 0`),
     ).toBe(true);
@@ -215,14 +217,14 @@ describe('one chat in a fresh store', () => {
     expect(ctx.hive.storedRecord(CHAT)?.nextIndex ?? 0).toBe(0);
 
     ctx.hive.failSave = null;
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1))).toBe(1);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1))).toBe(1);
     expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(2);
     expect(ctx.hive.storedRecord(CHAT)!.nextIndex).toBe(2);
     expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 5)).map((r) => r.serial)).toEqual([1, 0]);
   });
 
   it.each<[string, (c: Ctx) => Promise<unknown>, number[]]>([
-    ['a store', (c) => c.mgr.storeMessage(CHAT, payload(50)), [6, 5, 4, 3, 2, 1, 0]],
+    ['a store', (c) => c.mgr.storeMessage(CHAT, MsgType.text, payload(50)), [6, 5, 4, 3, 2, 1, 0]],
     ['a read of the newest rows', (c) => c.mgr.getRecentMsgsEnc(CHAT, 10), [5, 4, 3, 2, 1, 0]],
     ['a read by serial', (c) => c.mgr.getBySerial(CHAT, 4), [5, 4, 3, 2, 1, 0]],
   ])(
@@ -231,8 +233,8 @@ describe('one chat in a fresh store', () => {
       await fill(ctx, CHAT, 3);
       // Rows 3 and 4 reach the disk, their record saves do not.
       ctx.hive.failSave = () => true;
-      expect(await ctx.mgr.storeMessage(CHAT, payload(3))).toBe(3);
-      expect(await ctx.mgr.storeMessage(CHAT, payload(4))).toBe(4);
+      expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(3))).toBe(3);
+      expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(4))).toBe(4);
       ctx.hive.failSave = null;
       expect(ctx.hive.storedRecord(CHAT)!.nextIndex).toBe(3);
       await closeCtx(ctx);
@@ -240,7 +242,7 @@ describe('one chat in a fresh store', () => {
 
       await first(ctx);
       expect((await ctx.mgr.getBySerial(CHAT, 4))?.data).toEqual(payload(4));
-      expect(await ctx.mgr.storeMessage(CHAT, payload(60))).toBe(serials[0]);
+      expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(60))).toBe(serials[0]);
       const rows = await ctx.mgr.getRecentMsgsEnc(CHAT, 10);
       expect(rows.map((r) => r.serial)).toEqual(serials);
       expect(rows.map((r) => r.data[0])).toEqual([
@@ -256,7 +258,7 @@ describe('one chat in a fresh store', () => {
   );
 
   it("writes a row's record while the row itself is still being written", async () => {
-    expect(await ctx.mgr.storeMessage(CHAT, payload(0))).toBe(0);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0))).toBe(0);
     const box = await ctx.store.openLazyBox(ctx.hive.records.get(CHAT)!.activeBoxName);
     const put = box.put.bind(box);
     let release!: () => void;
@@ -266,7 +268,7 @@ describe('one chat in a fresh store', () => {
       return put(key, value);
     });
     const saves = ctx.hive.saveCount;
-    const stored = ctx.mgr.storeMessage(CHAT, payload(1));
+    const stored = ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(ctx.hive.saveCount).toBe(saves + 1);
     release();
@@ -275,15 +277,15 @@ describe('one chat in a fresh store', () => {
   });
 
   it('a row whose write fails is not counted or found by its key, and its serial stays unused', async () => {
-    expect(await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0))).toBe(0);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0), keyOf(0))).toBe(0);
     const box = await ctx.store.openLazyBox(ctx.hive.records.get(CHAT)!.activeBoxName);
     vi.spyOn(box, 'put').mockRejectedValueOnce(new Error('injected row write failure'));
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1), keyOf(1))).toBeUndefined();
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1), keyOf(1))).toBeUndefined();
     expect(logHas('[MBM] Error storing encrypted message: Error: injected row write failure')).toBe(
       true,
     );
 
-    expect(await ctx.mgr.storeMessage(CHAT, payload(2), keyOf(2))).toBe(2);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(2), keyOf(2))).toBe(2);
     expect(await ctx.mgr.lookupSerial(CHAT, keyOf(1))).toBeUndefined();
     expect(await ctx.mgr.lookupSerial(CHAT, keyOf(2))).toBe(2);
     expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 5)).map((r) => r.serial)).toEqual([2, 0]);
@@ -292,11 +294,11 @@ describe('one chat in a fresh store', () => {
   });
 
   it('marks the chat dirty when indexing fails and rebuilds the index at its next use', async () => {
-    await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));
+    await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0), keyOf(0));
     const indexName = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
     await ctx.mgr.closeAllBoxes();
     ctx.hive.boxes.failOpen.add(indexName);
-    expect(await ctx.mgr.storeMessage(CHAT, payload(1), keyOf(1))).toBe(1);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(1), keyOf(1))).toBe(1);
     expect(logHas(`[MBM] Error indexing serial 1 for channel ${CHAT}: `)).toBe(true);
 
     ctx.hive.boxes.failOpen.clear();
@@ -305,7 +307,7 @@ describe('one chat in a fresh store', () => {
   });
 
   it('rebuilds a key index whose box file went missing', async () => {
-    await ctx.mgr.storeMessage(CHAT, payload(0), keyOf(0));
+    await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(0), keyOf(0));
     const indexName = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
     await ctx.mgr.closeAllBoxes();
     await ctx.store.deleteBoxFromDisk(indexName);
@@ -339,8 +341,12 @@ describe('one chat in a fresh store', () => {
       order.push('action end');
       return 'done';
     });
-    const queued = ctx.mgr.storeMessage(CHAT, payload(9)).then((s) => order.push(`stored ${s}`));
-    const other = ctx.mgr.storeMessage(CHAT + 1, payload(9)).then((s) => order.push(`other ${s}`));
+    const queued = ctx.mgr
+      .storeMessage(CHAT, MsgType.text, payload(9))
+      .then((s) => order.push(`stored ${s}`));
+    const other = ctx.mgr
+      .storeMessage(CHAT + 1, MsgType.text, payload(9))
+      .then((s) => order.push(`other ${s}`));
     await other;
     expect(order).toEqual(['action start', 'other 0']);
     release();
@@ -351,7 +357,9 @@ describe('one chat in a fresh store', () => {
 
   it('gives concurrent stores of one chat consecutive serials', async () => {
     const serials = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => ctx.mgr.storeMessage(CHAT, payload(i), keyOf(i))),
+      Array.from({ length: 20 }, (_, i) =>
+        ctx.mgr.storeMessage(CHAT, MsgType.text, payload(i), keyOf(i)),
+      ),
     );
     expect(serials).toEqual(Array.from({ length: 20 }, (_, i) => i));
     expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(20);
@@ -381,6 +389,7 @@ describe('rows stored together', () => {
 
   const rows = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) => ({
+      type: MsgType.text,
       data: payload(from + i),
       messageKey: keyOf(from + i),
       options: { ingestTime: new Date(1_700_000_000_000 + from + i) },
@@ -424,5 +433,73 @@ describe('rows stored together', () => {
     expect(serials).toEqual([0, undefined, 1]);
     expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(2);
     expect(logHas('[MBM] Error storing encrypted message: ')).toBe(true);
+  });
+});
+
+describe('rows of a control kind', () => {
+  let ctx: Ctx;
+  beforeEach(async () => {
+    ctx = await openCtx(await MsgStoresTempDir.create());
+  });
+  afterEach(async () => {
+    await closeCtx(ctx);
+    await ctx.dir.remove();
+  });
+
+  const endIndex = msgTypeIndex(MsgType.end_special_message_types);
+  const controlKinds = msgTypeValues.filter((t) => msgTypeIndex(t) <= endIndex);
+  const text = (serial: number) => ({
+    type: MsgType.text,
+    data: payload(serial),
+    messageKey: keyOf(serial),
+  });
+
+  it('are every kind up to the end marker and no other', () => {
+    expect(controlKinds).toHaveLength(14);
+    expect(msgTypeValues.filter((t) => isControlKind(t))).toEqual(controlKinds);
+  });
+
+  it.each(controlKinds)(
+    'MsgType.%s is refused by one row and among others; the rest and what was stored stay',
+    async (kind) => {
+      await fill(ctx, CHAT, 3);
+      const alone = await ctx.mgr.storeMessage(CHAT, kind, payload(90), keyOf(90));
+      const among = await ctx.mgr.storeMessages(CHAT, [
+        text(3),
+        { type: kind, data: payload(91), messageKey: keyOf(91) },
+        text(4),
+      ]);
+      const only = await ctx.mgr.storeMessages(CHAT, [{ type: kind, data: payload(92) }]);
+      expect([alone, among, only]).toEqual([undefined, [3, undefined, 4], [undefined]]);
+      const refusals = logged.filter((l) =>
+        l.includes(`[MBM] refusing a row of channel ${CHAT}: MsgType.${kind} is a control kind`),
+      );
+      expect(refusals).toHaveLength(3);
+
+      // On disk after a restart: the texts only, under consecutive serials, none lost.
+      await closeCtx(ctx);
+      ctx = await openCtx(ctx.dir);
+      const rows = await ctx.mgr.getSerialRangeEnc(CHAT, 0, 99);
+      expect(rows.map((r) => [r.serial, r.data])).toEqual(
+        [4, 3, 2, 1, 0].map((s) => [s, payload(s)]),
+      );
+      expect(ctx.hive.records.get(CHAT)).toMatchObject({ nextIndex: 5, totalMsgs: 5 });
+      for (const refused of [90, 91, 92]) {
+        expect(await ctx.mgr.lookupSerial(CHAT, keyOf(refused))).toBeUndefined();
+      }
+    },
+  );
+
+  it.each([
+    ['an unknown name', 'textual'],
+    ['an empty name', ''],
+    ['no kind at all', undefined],
+  ])('a row of %s is refused and writes nothing', async (_label, kind) => {
+    const serials = await ctx.mgr.storeMessages(OTHER, [
+      { type: kind as unknown as MsgType, data: payload(1) },
+    ]);
+    expect(serials).toEqual([undefined]);
+    expect(logHas(`[MBM] refusing a row of channel ${OTHER}: no message kind`)).toBe(true);
+    expect(ctx.hive.records.has(OTHER)).toBe(false);
   });
 });

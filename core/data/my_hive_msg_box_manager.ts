@@ -2,6 +2,10 @@
 // archived at 1000 rows, a key index from message key to serial, newest-first paging, serial range
 // reads, clearing, forgetting and the retention purge. Rows are written once; callers decrypt them.
 //
+// Every row is written here, and each names its message kind: a control kind (one that only steers
+// the chat) is refused, whichever road it came by, so key material or a setting never rests in the
+// history where a page, an export or a sync bundle would meet it.
+//
 // Everything one chat does runs under that chat's lock, so reads never see a half-stored row or a
 // half-done archive step. Inner steps assume the lock is held and never take it again; work run
 // through `_runChannelExclusive` may call the public operations of the same chat without waiting
@@ -18,6 +22,7 @@ import { keyId } from './message_key.js';
 import { MsgBoxKeyIndex } from './msg_box_key_index.js';
 import { MsgBoxManagerData } from './msg_box_manager_data.js';
 import { MsgDataEnc } from './msg_data_enc.js';
+import { isControlKind, msgTypeFromName, type MsgType } from './msg_type.js';
 import type { MyHiveStoreAccess } from './my_hive_store_access.js';
 import { errorText } from '../utilz/error_text.js';
 
@@ -43,6 +48,8 @@ export interface StoreMessageOptions {
 
 /** One row given to `storeMessages`. */
 export interface StoreMessageRow {
+  /** The kind of the message the row holds; a control kind is refused. */
+  readonly type: MsgType;
   readonly data: Uint8Array;
   readonly messageKey?: bigint | null | undefined;
   readonly options?: StoreMessageOptions | undefined;
@@ -146,14 +153,18 @@ export class MyHiveMsgBoxManager {
 
   // ---- storing and reading rows ----
 
-  /** Stores one encrypted row; its serial, or undefined after a logged failure. */
+  /**
+   * Stores one encrypted row of a message of kind `type`; its serial, or undefined after a logged
+   * failure or refusal.
+   */
   async storeMessage(
     channelDbid: number,
+    type: MsgType,
     data: Uint8Array,
     messageKey?: bigint | null,
     options: StoreMessageOptions = {},
   ): Promise<number | undefined> {
-    const [serial] = await this.storeMessages(channelDbid, [{ data, messageKey, options }]);
+    const [serial] = await this.storeMessages(channelDbid, [{ type, data, messageKey, options }]);
     return serial;
   }
 
@@ -161,7 +172,8 @@ export class MyHiveMsgBoxManager {
    * Stores encrypted rows of one chat in the order given, under serials in that order; each row's
    * serial, or undefined for a row not stored (after a logged failure). Rows given together share
    * their writes: one for the rows, one for the record, one for the key index, and wait for one
-   * sync, however many they are. The rows take consecutive serials.
+   * sync, however many they are. The rows take consecutive serials. A row of a control kind, or
+   * of no known kind, is refused with a logged error and takes no serial; the others are stored.
    */
   storeMessages(
     channelDbid: number,
@@ -170,7 +182,11 @@ export class MyHiveMsgBoxManager {
   ): Promise<(number | undefined)[]> {
     return this.exclusive(channelDbid, async () => {
       const serials: (number | undefined)[] = rows.map(() => undefined);
-      if (rows.length === 0) return serials;
+      const admitted: number[] = [];
+      rows.forEach((row, i) => {
+        if (admitsRow(channelDbid, row.type)) admitted.push(i);
+      });
+      if (admitted.length === 0) return serials;
       try {
         const rec = await this.hive.getOrCreateMsgBoxManagerData(channelDbid);
         let active = await this.openActiveBox(rec);
@@ -178,7 +194,7 @@ export class MyHiveMsgBoxManager {
         const writes: Promise<void>[] = [];
         const indexed: Promise<void>[] = [];
         let failure: unknown;
-        for (let i = 0; i < rows.length; i++) {
+        for (const i of admitted) {
           const { data, messageKey, options = {} } = rows[i]!;
           const ingestMs = Math.floor((options.ingestTime ?? new Date(now())).getTime());
           if (!Number.isSafeInteger(ingestMs)) {
@@ -809,6 +825,24 @@ export class MyHiveMsgBoxManager {
       }
     }
   }
+}
+
+// Whether a row of this kind may be stored; a refusal is logged. The kind comes from our own code,
+// so a name that is no kind is a fault of the caller, shown by its length only.
+function admitsRow(channelDbid: number, type: MsgType): boolean {
+  const kind = typeof type === 'string' ? msgTypeFromName(type) : undefined;
+  if (kind === undefined) {
+    const shown = typeof type === 'string' ? `${type.length} chars` : typeof type;
+    log().error(`[MBM] refusing a row of channel ${channelDbid}: no message kind (${shown})`);
+    return false;
+  }
+  if (isControlKind(kind)) {
+    log().error(
+      `[MBM] refusing a row of channel ${channelDbid}: MsgType.${kind} is a control kind and is never stored`,
+    );
+    return false;
+  }
+  return true;
 }
 
 function isValidSerial(rec: MsgBoxManagerData, serial: number): boolean {

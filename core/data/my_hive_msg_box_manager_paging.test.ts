@@ -1,6 +1,7 @@
 // Paging and serial range reads of the message boxes on a real box store: newest-first windows, the
 // cursor and its seeding, pages across the archive boundary, empty ends and ranges.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MsgType } from './msg_type.js';
 import { Qlog } from '../utilz/qlog.js';
 import {
   FakeMsgStoresHive,
@@ -43,7 +44,8 @@ beforeAll(async () => {
       [C60, 60],
       [C1011, 1011],
     ].map(async ([chat, count]) => {
-      for (let i = 0; i < count!; i++) await filler.storeMessage(chat!, Uint8Array.of(i & 0xff));
+      for (let i = 0; i < count!; i++)
+        await filler.storeMessage(chat!, MsgType.text, Uint8Array.of(i & 0xff));
     }),
   );
   await filler.closeAllBoxes();

@@ -1,5 +1,6 @@
 // Clearing, forgetting and the retention purge of the message boxes on a real box store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MsgType } from './msg_type.js';
 import { Qlog } from '../utilz/qlog.js';
 import {
   FakeMsgStoresHive,
@@ -42,9 +43,15 @@ beforeAll(async () => {
     ].map(async ([chat, count]) => {
       for (let i = 0; i < count!; i++) {
         const keyed = !sparselyKeyed.has(chat!) || i % 100 === 0;
-        await mgr.storeMessage(chat!, Uint8Array.of(i & 0xff), keyed ? keyOf(i) : null, {
-          ingestTime: new Date(BASE_MS + i),
-        });
+        await mgr.storeMessage(
+          chat!,
+          MsgType.text,
+          Uint8Array.of(i & 0xff),
+          keyed ? keyOf(i) : null,
+          {
+            ingestTime: new Date(BASE_MS + i),
+          },
+        );
       }
     }),
   );
@@ -94,7 +101,7 @@ describe('clearing a chat', () => {
     expect(logHas(`getPrevMsgsEnc() called before pagination init for channel ${CLEAR}`)).toBe(
       true,
     );
-    expect(await mgr.storeMessage(CLEAR, Uint8Array.of(1), keyOf(7))).toBe(2001);
+    expect(await mgr.storeMessage(CLEAR, MsgType.text, Uint8Array.of(1), keyOf(7))).toBe(2001);
     expect(await mgr.lookupSerial(CLEAR, keyOf(7))).toBe(2001);
   });
 
@@ -103,7 +110,7 @@ describe('clearing a chat', () => {
     await mgr.forgetChannel(FORGET);
     expect(await store.boxExistsOnDisk(indexName)).toBe(false);
     expect(hive.storedRecord(FORGET)).toBeUndefined();
-    expect(await mgr.storeMessage(FORGET, Uint8Array.of(1), keyOf(0))).toBe(0);
+    expect(await mgr.storeMessage(FORGET, MsgType.text, Uint8Array.of(1), keyOf(0))).toBe(0);
     expect(hive.records.get(FORGET)!.keyIndexBoxName).not.toBe(indexName);
   });
 });

@@ -7,6 +7,7 @@ import { Qlog } from '../utilz/qlog.js';
 import { keyId } from './message_key.js';
 import { MsgBoxManagerData } from './msg_box_manager_data.js';
 import { MsgDataOutCache } from './msg_data_out_cache.js';
+import type { MsgType } from './msg_type.js';
 import { errorText } from './my_hive_boxes.js';
 import type { DeferredBox } from './my_hive_closed_writes.js';
 import { settingsCounters } from './my_hive_settings.js';
@@ -38,6 +39,7 @@ export class MyHiveQueues {
     senderUuid: string,
     storageCopy: Uint8Array | undefined,
     toRelayUserId: number,
+    msgType?: MsgType,
   ): Promise<MsgDataOutCache | undefined> {
     try {
       const map = loaded(this.st.msgOut, 'msgDataOutMap');
@@ -60,6 +62,7 @@ export class MyHiveQueues {
         noPushByRelay,
         keyId: messageKey === undefined ? undefined : keyId(messageKey),
         replyKeyId: replyTargetKey === undefined ? undefined : keyId(replyTargetKey),
+        msgType,
       });
       await openBox(this.st.msgOutBox, 'outgoing-queue').put(serial, record);
       listOf(map, channelDbid).push(record);

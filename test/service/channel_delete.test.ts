@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MsgType } from '../../core/data/msg_type.js';
 import type { AttachmentFileManager } from '../../core/data/attachment_file_manager.js';
 import { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { ChannelData } from '../../core/data/channel_data.js';
@@ -71,7 +72,7 @@ async function seedChatContent(hive: MyHive, dbid: number): Promise<void> {
   const chat = hive.channelDataMap.get(dbid);
   if (chat === undefined) throw new Error(`chat ${dbid} is not stored`);
   const mbm = hive.msgBoxManager as MyHiveMsgBoxManager;
-  expect(await mbm.storeMessage(dbid, bytes(dbid + 1), 11n)).toBe(0);
+  expect(await mbm.storeMessage(dbid, MsgType.text, bytes(dbid + 1), 11n)).toBe(0);
   await (hive.reactionsManager as MyHiveReactions).procReaction(
     dbid,
     chat.reactionsBoxCuid,

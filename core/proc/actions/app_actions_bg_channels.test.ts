@@ -428,7 +428,7 @@ describe('deleting chats', () => {
     const ratchets = hive.ratchetStateManager as RatchetStateManager;
     for (const dbid of [gone, kept]) {
       const chat = hive.channelDataMap.get(dbid)!;
-      expect(await mbm.storeMessage(dbid, bytes(dbid), 11n)).toBe(0);
+      expect(await mbm.storeMessage(dbid, MsgType.text, bytes(dbid), 11n)).toBe(0);
       await reactions.procReaction(
         dbid,
         chat.reactionsBoxCuid,

@@ -483,7 +483,7 @@ describe('the storage commands', () => {
   });
 
   it('counts a row it cannot read under its decrypt error kind', async () => {
-    expect(await boxes.storeMessage(chat, Uint8Array.of(1, 2, 3))).toBe(0);
+    expect(await boxes.storeMessage(chat, MsgType.text, Uint8Array.of(1, 2, 3))).toBe(0);
     await append(1);
     expect((await diag())[1]).toContain(' typeCounts={text: 1, decrypt_error: 1} ');
   });
@@ -528,7 +528,12 @@ describe('the purge check', () => {
   const residues: [string, () => Promise<unknown>][] = [
     [
       'msg',
-      () => (w.hive.msgBoxManager as MyHiveMsgBoxManager).storeMessage(chat, Uint8Array.of(1)),
+      () =>
+        (w.hive.msgBoxManager as MyHiveMsgBoxManager).storeMessage(
+          chat,
+          MsgType.text,
+          Uint8Array.of(1),
+        ),
     ],
     [
       'reactions',

@@ -554,6 +554,7 @@ export class AppActionsBGDebug {
       });
       const serial = await boxes.storeMessage(
         id,
+        msg.type,
         encodeUtf8(stringifyJson(msg.toMap())),
         msg.messageKey,
         { senderUuid: chat.me.uuid },

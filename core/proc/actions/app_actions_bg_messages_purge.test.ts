@@ -1,6 +1,7 @@
 // The message lifetime purge over a real store and the real attachment service, with the purge's
 // clock pinned: rows and attachment records are dated by their ingest time here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MsgType } from '../../data/msg_type.js';
 import type { ChannelState } from '../../bloc/channel_state.js';
 import { AttachmentMeta } from '../../data/attachment_meta.js';
 import { MsgDataAttachments } from '../../data/msg_data_attachments.js';
@@ -80,7 +81,7 @@ let nextKey = 1n;
 // sender's clock runs ahead, so the message's own timestamp is later than now.
 async function received(ingestMs: number): Promise<{ serial: number; file: string }> {
   const key = nextKey++;
-  const serial = await boxes().storeMessage(rig.dbid, Uint8Array.of(1, 2, 3), key, {
+  const serial = await boxes().storeMessage(rig.dbid, MsgType.text, Uint8Array.of(1, 2, 3), key, {
     ingestTime: new Date(ingestMs),
   });
   const file = newCuid();

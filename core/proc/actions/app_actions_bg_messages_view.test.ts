@@ -141,6 +141,29 @@ describe('rows of a page', () => {
     expect(log.lines.some((l) => l.includes('secret words'))).toBe(false);
   });
 
+  it('control messages an older build left stored are left out; unreadable rows stay', async () => {
+    const { world, chat, me, view } = await setUp();
+    const state = world.base.connState.channelStateMap.get(chat.dbid)!;
+    const keys = '{"50":"m-GQ","100":"Vicw"}';
+    const rows = await view._procMsgs(state, [
+      new MsgData(keys, MsgType.ratchet_sync_response, OTHER, {
+        timestamp: T0,
+        ingestOrderLocal: 4,
+      }),
+      new MsgData('👍', MsgType.reaction, OTHER, { timestamp: T0 + 1, ingestOrderLocal: 5 }),
+      new MsgData('unreadable', MsgType.decrypt_error, OTHER, { timestamp: T0 + 2 }),
+      textOf(me, 'kept', T0 + 3),
+    ]);
+    expect(rows.map((r) => [r.msgData.type, r.msgData.content])).toEqual([
+      [MsgType.decrypt_error, 'unreadable'],
+      [MsgType.text, 'kept'],
+    ]);
+    expect(logged('leaving out a stored control message type=ratchet_sync_response serial=4')).toBe(
+      true,
+    );
+    expect(log.lines.some((l) => l.includes('m-GQ'))).toBe(false);
+  });
+
   it('rows carry their reactions', async () => {
     const { world, chat, dbid, me } = await setUp();
     const msg = textOf(OTHER, 'nice', T0);

@@ -16,7 +16,7 @@ import type { ReplyPreview } from '../../bloc/reply_preview.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
-import { MsgType } from '../../data/msg_type.js';
+import { isControlKind, MsgType } from '../../data/msg_type.js';
 import { ReplyRef } from '../../data/reply_ref.js';
 import { now } from '../../utilz/clock.js';
 import { formatIsoDateTime } from '../../utilz/iso_date_time.js';
@@ -209,6 +209,15 @@ export class AppActionsBGMessagesView {
         Qlog.log.warning(
           `[AABG] _procMsgs() skipping invalid message type=${msg.type} userUuid="${msg.userUuid}" ` +
             `ts=${timeText(msg.timestamp)} content=<${msg.content.length} chars>`,
+        );
+        continue;
+      }
+      // A control message is never a row; one an older build left stored is not shown either, as
+      // its content may be key material. Unreadable rows stand in as decrypt_error and stay.
+      if (isControlKind(msg.type) && msg.type !== MsgType.decrypt_error) {
+        Qlog.log.warning(
+          `[AABG] _procMsgs() leaving out a stored control message type=${msg.type} ` +
+            `serial=${msg.ingestOrderLocal ?? 'none'}`,
         );
         continue;
       }

@@ -99,7 +99,7 @@ beforeAll(async () => {
     sent.set(n, msg);
     const sealed = await from.seal(msg);
     // Stores of one chat run in call order under its lock, so serials follow n.
-    const stored = boxes.storeMessage(dbid, sealed.data, msg.messageKey, {
+    const stored = boxes.storeMessage(dbid, msg.type, sealed.data, msg.messageKey, {
       senderUuid: from.memberId,
       senderCounter: sealed.counter,
       replyTargetKey: reply === undefined ? undefined : MsgData.messageKeyOf(reply.u, reply.t),

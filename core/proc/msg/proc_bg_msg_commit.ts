@@ -27,7 +27,13 @@ import { MsgDataUI } from '../../bloc/msg_data_ui.js';
 import { ReplyResolver } from '../../bloc/reply_resolver.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
-import { isQuotable, isSpecialMessageType, MsgType, msgTypeFromName } from '../../data/msg_type.js';
+import {
+  isControlKind,
+  isQuotable,
+  isSpecialMessageType,
+  MsgType,
+  msgTypeFromName,
+} from '../../data/msg_type.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
 import { decodeBase64Url } from '../../utilz/base64.js';
@@ -265,9 +271,19 @@ export class ProcBgMsgCommit {
       chat.maxSeenClock = clock;
       clockStored = store.storeChannelClock(dbid, clock);
     }
+    if (isControlKind(msg.type)) {
+      // A control message only steers the chat: its handler runs and nothing of it becomes a row.
+      // Stored first and deleted after its handler, it sat in the history meanwhile (a page read
+      // then listed it, key material and all) and stayed there for good when the worker stopped
+      // in between, while the relay's redelivery was handled as a message of its own.
+      await clockStored;
+      await this.afterRowStored(item, payload, msg, undefined, undefined);
+      return true;
+    }
     await this.settleSeenMark();
     const serial = await pipe._msgBoxManager.storeMessage(
       dbid,
+      msg.type,
       bytes,
       isQuotable(msg.type) ? msg.messageKey : undefined,
       {
@@ -293,12 +309,14 @@ export class ProcBgMsgCommit {
   }
 
   // What follows a stored row: its sender as a member, the signing key it carried, its kind's
-  // handler, and the row to the UI (or its removal, as the handler answers).
+  // handler, and the row to the UI (or its removal, as the handler answers). A control message
+  // comes without a row (`serial` undefined): its handler runs, and there is nothing to remove or
+  // to show.
   private async afterRowStored(
     item: InMsgData,
     payload: Map<string, unknown>,
     msg: MsgData,
-    serial: number,
+    serial: number | undefined,
     handled: MsgXtraProcessResult | undefined,
   ): Promise<void> {
     const pipe = this.pipe;
@@ -310,13 +328,17 @@ export class ProcBgMsgCommit {
     const sender = msg.userUuid;
     const claimOf = md.claimLookup(chat, store.somebodyDataMap);
     let answer = handled;
-    const ordered = msg.withOrderingMetadata(serial, item.relaySequence, item.relayDbid);
+    const ordered =
+      serial === undefined
+        ? msg
+        : msg.withOrderingMetadata(serial, item.relaySequence, item.relayDbid);
     if (!aliasKinds.has(msg.type)) await pipe._ensureSomebodyInChannel(chatState, sender);
     await this.learnSigningKey(chat, sender, payload.get('spk'));
     if (msg.type !== MsgType.attachment && ordered.isSpecialMessageType) {
       answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, ordered);
     }
     await this._learnSenderRelayUserId(item, sender);
+    if (serial === undefined) return;
     if (answer === 'remove_message' || answer === 'remove_message_send_ui') {
       if (await pipe._msgBoxManager.deleteMessage(dbid, serial)) {
         Qlog.log.info('[PMSG] _processDecryptedInMessage: message deleted from DB');
@@ -360,6 +382,7 @@ export class ProcBgMsgCommit {
       serials = await pipe._msgBoxManager.storeMessages(
         dbid,
         messages.map(({ item, msg }) => ({
+          type: msg.type,
           data: item.data,
           messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
           options: {

@@ -431,18 +431,24 @@ describe('control messages through the inbound commit', () => {
     await rig.idle();
   }
 
-  it('dispatches a control message only after its row is stored; a removing answer deletes it', async () => {
+  it('dispatches a control message without ever storing it as a row', async () => {
     const { rig, rowsAtDispatch } = await rigWithDispatcher();
     await deliver(rig, MsgType.reaction, '👍');
+    expect(rowsAtDispatch).toEqual([0]);
+    expect(rig.store.writes.filter((w) => w.startsWith('storeMessage'))).toEqual([]);
+  });
+
+  it('dispatches a kind past the control kinds only after its row is stored', async () => {
+    const { rig, rowsAtDispatch } = await rigWithDispatcher();
+    await deliver(rig, MsgType.deleted, '');
     expect(rowsAtDispatch).toEqual([1]);
-    expect(rig.store.rows).toHaveLength(0);
   });
 
   it('an admin-only kind from a member who is not admin changes nothing', async () => {
     const { rig, recording, rowsAtDispatch } = await rigWithDispatcher();
     const before = { share: rig.chat.shareEnabled, at: rig.chat.shareEnabledAt };
     await deliver(rig, MsgType.share_setting, before.share ? '0' : '1');
-    expect(rowsAtDispatch).toEqual([1]);
+    expect(rowsAtDispatch).toEqual([0]);
     expect({ share: rig.chat.shareEnabled, at: rig.chat.shareEnabledAt }).toEqual(before);
     expect(recording.calls).toEqual([]);
     expect(rig.store.rows).toHaveLength(0);

@@ -204,6 +204,7 @@ export class ProcBgMsgCrypto {
     const reply = message.reply;
     return this.pipe._msgBoxManager.storeMessage(
       channelDbid,
+      message.type,
       encrypted,
       keyedKinds.has(message.type) ? message.messageKey : undefined,
       {

@@ -1,6 +1,7 @@
 // The own-key guard against a real message store on a box store in a temp directory: a key whose
 // row is stored is refused, and becomes free again once the row is deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MsgType } from '../../data/msg_type.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MyHiveMsgBoxManager } from '../../data/my_hive_msg_box_manager.js';
 import type { BoxStore } from '../../platform/boxstore/box_store.js';
@@ -33,7 +34,7 @@ describe('OwnKeyGuard over a real message store', () => {
   it('refuses a stored own key and frees it after the row is deleted', async () => {
     const guard = new OwnKeyGuard(() => ({ msgDataOutMap: new Map(), msgBoxManager: boxes }));
     const key = MsgData.messageKeyOf('me', ts);
-    const serial = await boxes.storeMessage(3, Uint8Array.of(1, 2, 3), key);
+    const serial = await boxes.storeMessage(3, MsgType.text, Uint8Array.of(1, 2, 3), key);
     expect(serial).toBeDefined();
     expect(await guard.claim(3, 'me', ts)).toBe(false);
     // The same millisecond in another chat is another key.

@@ -147,9 +147,9 @@ describe('a run of plain messages of one chat', () => {
     };
     const boxes = rig.store.msgBoxManager;
     const storeRow = boxes.storeMessage.bind(boxes);
-    boxes.storeMessage = async (dbid, data, key, options) => {
+    boxes.storeMessage = async (dbid, type, data, key, options) => {
       events.push(`row ${options?.senderCounter ?? -1}`);
-      return storeRow(dbid, data, key, options);
+      return storeRow(dbid, type, data, key, options);
     };
     deliverTogether(
       rig.pipe,

@@ -278,6 +278,69 @@ describe('the retry sweep', () => {
   });
 });
 
+describe('a retry record', () => {
+  // A record as the store keeps it; the payload is opaque to the memory stand-ins.
+  function storeRecord(
+    rig: MemoryPipelineRig,
+    type: MsgType,
+    flags: { carriesRatchetKey?: boolean; deliveredControl?: boolean } = {},
+  ) {
+    return rig.store.storeMsgOut(
+      RIG_CHAT,
+      0,
+      Uint8Array.of(1, 2, 3),
+      1_000,
+      flags.carriesRatchetKey ?? false,
+      flags.deliveredControl ?? false,
+      undefined,
+      undefined,
+      undefined,
+      1,
+      'me',
+      undefined,
+      -1,
+      type,
+    );
+  }
+
+  it('keeps the kind of its message', async () => {
+    const rig = await MemoryPipelineRig.create({ routed: false });
+    await send(rig, rig.encryptedOut(MsgType.text, 'x', 1_000));
+    expect([...rig.store.msgOutDisk.values()].map((r) => r.msgType)).toEqual([MsgType.text]);
+  });
+
+  it('of a control kind ends when a relay takes it and never becomes a row', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await storeRecord(rig, MsgType.ratchet_sync_response);
+    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.network.sent).toHaveLength(1);
+    expect(rig.store.rows).toEqual([]);
+    expect(rig.store.writes).toEqual(['storeMsgOut 1', 'deleteMsgOut 1']);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it.each([
+    ['written', false, ['storeMsgOut 1', 'updateMsgOut 1']],
+    ['refused by the disk', true, ['storeMsgOut 1']],
+  ])(
+    'carrying a ratchet key sends its ratchet sync once its sent mark is %s',
+    async (_label, markFails, writesAtSync) => {
+      const rig = await MemoryPipelineRig.create();
+      await storeRecord(rig, MsgType.text, { carriesRatchetKey: true });
+      if (markFails) rig.store.fail('updateMsgOut');
+      const atSync: string[][] = [];
+      vi.spyOn(rig.pipe._cryptoExt, 'sendRatchetSync').mockImplementation(async () => {
+        atSync.push([...rig.store.writes]);
+        return true;
+      });
+      expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+      await rig.idle();
+      expect(atSync).toEqual([writesAtSync]);
+    },
+  );
+});
+
 describe('outbound while a relay of the chat replays', () => {
   it('holds a text as a record and a typing as a draft, and sends both when the replay ends', async () => {
     const rig = await MemoryPipelineRig.create();

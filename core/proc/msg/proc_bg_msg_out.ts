@@ -11,7 +11,7 @@
 import { SendOutResult, sendOutDispositionText } from '../../bloc/send_out_result.js';
 import { MsgData } from '../../data/msg_data.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
-import { isQuotable } from '../../data/msg_type.js';
+import { isControlKind, isQuotable, MsgType } from '../../data/msg_type.js';
 import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
 import { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -34,6 +34,18 @@ const NOT_AHEAD = new Error('not encrypted ahead');
 
 function typeNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
+}
+
+// True when a relay's acceptance ends a record: a delivered control kind, or any control kind,
+// since a control message never becomes a row.
+function endsOnAcceptance(record: MsgDataOutCache): boolean {
+  return record.deliveredControl || (record.msgType !== undefined && isControlKind(record.msgType));
+}
+
+// The kind a record's copy is stored as. A record written before records kept their kind has a
+// copy due only when it is no delivered control, and then its kind is one shown as a row.
+function copyKindOf(record: MsgDataOutCache): MsgType {
+  return record.msgType ?? MsgType.text;
 }
 
 /** The outbound operations of the pipeline (`ProcBgMsgOutbound`). */
@@ -250,6 +262,7 @@ export class ProcBgMsgOutbound {
         item.senderUuid,
         item.storageCopy,
         item.toRelayUserId,
+        item.msgData.type,
       );
     } catch (error) {
       Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
@@ -268,7 +281,7 @@ export class ProcBgMsgOutbound {
   async _onRelayAccepted(record: MsgDataOutCache): Promise<void> {
     const store = this.pipe._myHive;
     this._notifyAccepted(record);
-    if (record.deliveredControl) {
+    if (endsOnAcceptance(record)) {
       await store.deleteMsgOut(record);
       return;
     }
@@ -391,6 +404,7 @@ export class ProcBgMsgOutbound {
       serials = await pipe._msgBoxManager.storeMessages(
         dbid,
         records.map((record) => ({
+          type: copyKindOf(record),
           data: record.storageData ?? record.data,
           messageKey: record.messageKey,
           options: {
@@ -525,15 +539,21 @@ export class ProcBgMsgOutbound {
         }
         this._noteRetrySuccess();
         this._notifyAccepted(record);
-        if (record.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
-        if (record.deliveredControl) {
-          await pipe._myHive.deleteMsgOut(record);
-          return 'sent';
+        // What the relay took is on disk before the ratchet sync goes: a stop while the sync
+        // waits on a slow relay must not send the message, and with it the sync, once more.
+        try {
+          if (endsOnAcceptance(record)) {
+            await pipe._myHive.deleteMsgOut(record);
+          } else {
+            record.sentToRelay = true;
+            await pipe._myHive.updateMsgOut(record);
+          }
+        } finally {
+          if (record.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
         }
-        record.sentToRelay = true;
-        await pipe._myHive.updateMsgOut(record);
+        if (endsOnAcceptance(record)) return 'sent';
       }
-      if (record.deliveredControl || record.storedLocally) {
+      if (endsOnAcceptance(record) || record.storedLocally) {
         await pipe._myHive.deleteMsgOut(record);
         return 'sent';
       }
@@ -689,6 +709,7 @@ export class ProcBgMsgOutbound {
           : undefined;
       return await this.pipe._msgBoxManager.storeMessage(
         item.channelDbid,
+        msg.type,
         item.storageCopy ?? encData,
         key,
         {

@@ -6,6 +6,7 @@
 import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MsgData } from '../../data/msg_data.js';
+import type { MsgType } from '../../data/msg_type.js';
 import type { PendingMsgData } from '../../data/pending_msg_data.js';
 import type { SomebodyData } from '../../data/somebody_data.js';
 import type { WYXData } from '../../data/wyx_data.js';
@@ -118,6 +119,7 @@ export interface PipelineHive {
 export interface PipelineMsgBoxStore {
   storeMessage(
     channelDbid: number,
+    type: MsgType,
     data: Uint8Array,
     messageKey?: bigint | null,
     options?: {

@@ -6,6 +6,7 @@ import type { ReplyAttachmentStore } from '../../bloc/reply_resolver.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import type { MsgType } from '../../data/msg_type.js';
 import type { MyHive } from '../../data/my_hive.js';
 import type {
   StoreMessageOptions,
@@ -25,6 +26,7 @@ import type { PipelineHive, PipelineMsgBoxStore } from './proc_bg_msg_pipeline.j
 export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
   storeMessage(
     channelDbid: number,
+    type: MsgType,
     data: Uint8Array,
     messageKey?: bigint | null,
     options?: StoreMessageOptions,
@@ -72,6 +74,7 @@ export interface ProcBgMsgStore extends PipelineHive {
     senderUuid: string,
     storageCopy: Uint8Array | undefined,
     toRelayUserId: number,
+    msgType?: MsgType,
   ): Promise<MsgDataOutCache | undefined>;
   /** Puts a record (again) into its chat's list and the box; a box error reaches the caller. */
   addMsgOutToQueue(record: MsgDataOutCache): Promise<void>;

@@ -175,7 +175,7 @@ export class FakeRatchetPipeline<
   readonly _channelLock = new KeyedSerialLock<number>();
   readonly storedRows: { dbid: number; data: Uint8Array; key: bigint | null | undefined }[] = [];
   readonly _msgBoxManager: PipelineMsgBoxStore = {
-    storeMessage: async (dbid, data, key) => {
+    storeMessage: async (dbid, _type, data, key) => {
       this.storedRows.push({ dbid, data, key });
       return this.storedRows.length - 1;
     },

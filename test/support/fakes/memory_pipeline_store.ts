@@ -6,6 +6,7 @@ import type { ChannelData } from '../../../core/data/channel_data.js';
 import { MsgDataEnc } from '../../../core/data/msg_data_enc.js';
 import { MsgDataOutCache } from '../../../core/data/msg_data_out_cache.js';
 import { keyId } from '../../../core/data/message_key.js';
+import type { MsgType } from '../../../core/data/msg_type.js';
 import type { StoreMessageOptions } from '../../../core/data/my_hive_msg_box_manager.js';
 import { PendingMsgData } from '../../../core/data/pending_msg_data.js';
 import type { RelayPoolData } from '../../../core/data/relay_pool_data.js';
@@ -21,6 +22,7 @@ import { FakeRatchetStateStore } from './fake_ratchet_state_store.js';
 export interface MemoryRow {
   readonly dbid: number;
   readonly serial: number;
+  readonly type: MsgType;
   readonly data: Uint8Array;
   readonly key: bigint | undefined;
   readonly options: StoreMessageOptions;
@@ -56,10 +58,10 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
   private nextRow = 0;
 
   readonly msgBoxManager: ProcBgMsgMessageStore = {
-    storeMessage: async (dbid, data, key, options = {}) => {
+    storeMessage: async (dbid, type, data, key, options = {}) => {
       if (this.take('storeMessage')) return undefined;
       const serial = this.nextRow++;
-      this.rows.push({ dbid, serial, data, key: key ?? undefined, options });
+      this.rows.push({ dbid, serial, type, data, key: key ?? undefined, options });
       this.writes.push(`storeMessage ${serial}`);
       return serial;
     },
@@ -68,7 +70,13 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
       const serials: (number | undefined)[] = [];
       for (const row of rows) {
         serials.push(
-          await this.msgBoxManager.storeMessage(dbid, row.data, row.messageKey, row.options),
+          await this.msgBoxManager.storeMessage(
+            dbid,
+            row.type,
+            row.data,
+            row.messageKey,
+            row.options,
+          ),
         );
       }
       return serials;
@@ -157,6 +165,7 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
     senderUuid: string,
     storageCopy: Uint8Array | undefined,
     toRelayUserId: number,
+    msgType?: MsgType,
   ): Promise<MsgDataOutCache | undefined> {
     if (this.take('storeMsgOut')) return undefined;
     const record = new MsgDataOutCache({
@@ -174,6 +183,7 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
       noPushByRelay,
       keyId: messageKey === undefined ? undefined : keyId(messageKey),
       replyKeyId: replyTargetKey === undefined ? undefined : keyId(replyTargetKey),
+      msgType,
     });
     this.msgOutDisk.set(record.serial, copyOf(record));
     this.listOf(channelDbid).push(record);
@@ -294,5 +304,6 @@ function copyOf(r: MsgDataOutCache): MsgDataOutCache {
     noPushByRelay: r.noPushByRelay,
     replyKeyId: r.replyKeyId,
     keyId: r.keyId,
+    msgType: r.msgType,
   });
 }

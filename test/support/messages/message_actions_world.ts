@@ -158,6 +158,7 @@ export class MessageActionsWorld {
   async store(chat: ChannelData, msg: MsgData, ingestMs?: number): Promise<number> {
     const serial = await this.boxes.storeMessage(
       chat.dbid,
+      msg.type,
       this.codec.encode(msg),
       msg.messageKey,
       {
@@ -172,7 +173,7 @@ export class MessageActionsWorld {
 
   /** Stores raw bytes as a row (for rows that do not decrypt); its serial. */
   async storeRaw(chat: ChannelData, bytes: Uint8Array, sender: string): Promise<number> {
-    const serial = await this.boxes.storeMessage(chat.dbid, bytes, undefined, {
+    const serial = await this.boxes.storeMessage(chat.dbid, MsgType.text, bytes, undefined, {
       senderUuid: sender,
       senderCounter: 1,
     });
