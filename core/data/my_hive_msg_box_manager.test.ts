@@ -8,6 +8,7 @@ import {
   MsgStoresTempDir,
 } from '../../test/support/fakes/fake_msg_stores_hive.js';
 import type { BoxStore } from '../platform/boxstore/box_store.js';
+import { EXTENT_SLOT_OFFSETS } from '../platform/boxstore/frame_cipher.js';
 import { keyId } from './message_key.js';
 import { MSG_BOX_ARCHIVE_THRESHOLD, MyHiveMsgBoxManager } from './my_hive_msg_box_manager.js';
 
@@ -420,10 +421,13 @@ describe('rows stored together', () => {
     await probe.close();
     const writes = vi.spyOn(proto, 'write');
     await ctx.mgr.storeMessages(CHAT, rows(1, 40));
-    const count = writes.mock.calls.length;
+    // A box file's extent slots are rewritten in place after its commits; frames are appended.
+    const calls = writes.mock.calls as unknown[][];
+    const frameWrites = calls.filter((c) => !EXTENT_SLOT_OFFSETS.includes(c[3] as number));
     writes.mockRestore();
     // The rows, the chat's record and the key index: one write each.
-    expect(count).toBe(3);
+    expect(frameWrites.length).toBe(3);
+    expect(calls.length - frameWrites.length).toBeLessThanOrEqual(3);
   });
 
   it('leave out a row that cannot be stored, store the others and count only them', async () => {

@@ -12,6 +12,9 @@
 //                                   and compacts; with QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME=1 it
 //                                   prints "paused" between writing the copy and the rename and
 //                                   then waits until killed
+//   extent-stall <dir> <box>        puts 0..19 one at a time while every write of the box's extent
+//                                   waits forever, printing "acked <n>" once put n is durable and
+//                                   then "done", and waits until killed
 //   reseal-pause <dir> <box>        re-seals the closed box to the key in
 //                                   QUORLO_BOXSTORE_TEST_NEW_KEY (hex), printing "paused" between
 //                                   writing the new file and the rename, then waits until killed
@@ -320,6 +323,16 @@ async function main(argv: string[]): Promise<void> {
       await box.compact();
       process.stdout.write('compacted\n');
       await box.close();
+      return;
+    }
+    case 'extent-stall': {
+      const box = await store.openLazyBox(name, { beforeExtentWrite: forever });
+      for (let n = 0; n < 20; n++) {
+        await box.put(n, `value ${n}`);
+        process.stdout.write(`acked ${n}\n`);
+      }
+      process.stdout.write('done\n');
+      await forever();
       return;
     }
     case 'reseal-pause': {

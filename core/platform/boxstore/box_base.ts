@@ -8,6 +8,17 @@
 // resolves. A failed write
 // or sync leaves the file in a state memory no longer describes, so the box then refuses all
 // further writes until it is reopened.
+//
+// The box's extent (the number of frames durable in the file) is written into the header's extent
+// slots after commits, so a file later cut short of them fails its open as damage. The extent
+// never counts a frame before that frame's write returned, so a crash at any point leaves an
+// extent no higher than the durable frames: never a false report of damage. It is written beside
+// the commits that follow rather than before the callers' promises resolve (which would take a
+// second synced write per commit): one extent write at a time, taking the latest count when it
+// starts; at once when the writes pause, and every EXTENT_INTERVAL_MS while commits follow one
+// another without a pause, so a steady stream of small commits pays for one extent write per
+// interval, not one per commit. Closing waits for the extent to catch up; a session that ends
+// before it does leaves frames the next open syncs and records.
 import type { FileHandle } from 'node:fs/promises';
 import type { AdapterRegistry } from './adapter_registry.js';
 import type { BoxKey } from './box_key.js';
@@ -21,12 +32,15 @@ import { BoxEncodeError } from './box_value_codec.js';
 import type { CompactionStrategy } from './compaction_strategy.js';
 import type { CommittedFrame, CompactionOutput, PendingFrame } from './box_compactor.js';
 import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
-import type { FrameCipher } from './frame_cipher.js';
-import { frameLength, freshGeneration } from './frame_cipher.js';
+import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
+import { EXTENT_SLOT_OFFSETS, frameLength, freshGeneration } from './frame_cipher.js';
 import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_payload.js';
 import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
 import { errorMessage } from '../../utilz/error_text.js';
+
+/** Longest wait for an extent write while commits keep coming. */
+const EXTENT_INTERVAL_MS = 20;
 
 /** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
 export interface Slot extends FrameLocation {
@@ -53,6 +67,9 @@ export interface BoxSetup {
   /** Generation of the file, and the sequence number its next frame takes. */
   generation: Buffer;
   nextSeq: number;
+  /** Frames the extent on disk records as committed, and the slot its next write takes. */
+  committed: number;
+  nextExtentSlot: ExtentSlot;
   recoveredTail: boolean;
   index: Map<BoxKey, Slot>;
   cipher: FrameCipher;
@@ -61,6 +78,7 @@ export interface BoxSetup {
   lock: BoxLock;
   strategy: CompactionStrategy;
   beforeCompactionRename: (() => Promise<void>) | undefined;
+  beforeExtentWrite: (() => Promise<void>) | undefined;
   onClosed: () => void;
 }
 
@@ -100,6 +118,12 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   private appendsSynced: boolean;
   private generation: Buffer;
   private nextSeq: number;
+  // Frames whose write returned; the extent on disk; the slot the next extent write takes.
+  private durableSeq: number;
+  private extentOnDisk: number;
+  private extentSlot: ExtentSlot;
+  private extentWriting: Promise<void> | null = null;
+  private extentStartedAt = Number.NEGATIVE_INFINITY;
   private fileSize: number;
   // Frames in the file plus frames queued; every frame but one per live key is dead.
   private frameTotal: number;
@@ -128,6 +152,9 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.fileSize = setup.size;
     this.generation = setup.generation;
     this.nextSeq = setup.nextSeq;
+    this.durableSeq = setup.nextSeq;
+    this.extentOnDisk = setup.committed;
+    this.extentSlot = setup.nextExtentSlot;
     this.frameTotal = setup.frames;
   }
 
@@ -214,9 +241,14 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     return count;
   }
 
-  /** Resolves once every write queued so far (and any compaction under way) has finished. */
+  /**
+   * Resolves once every write queued so far (and any compaction under way) has finished, and the
+   * extent on disk counts them.
+   */
   async flush(): Promise<void> {
     while (this.pump !== null) await this.pump;
+    this.kickExtent(true);
+    await this.extentSettled();
     if (this.failure !== null) throw this.failure;
   }
 
@@ -330,6 +362,10 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     }
     // Set synchronously after the last look at the queue, so no write is left without a pump.
     this.pump = null;
+    // Idle only if the callers just answered queue nothing more once their continuations ran.
+    process.nextTick(() => {
+      if (this.pump === null) this.kickExtent(true);
+    });
   }
 
   private async writeBatch(batch: WriteRequest[]): Promise<void> {
@@ -358,14 +394,55 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
         return;
       }
       this.fileSize += total;
+      this.durableSeq = this.nextSeq;
       frames.forEach((f, i) => {
         if (f.slot === null) return;
         f.slot.pos = positions[i]!;
         f.slot.seq = firstSeq + i;
         f.slot.payload = null;
       });
+      this.kickExtent(false);
     }
     for (const r of batch) r.resolve();
+  }
+
+  /**
+   * Starts an extent write when the durable frames ran ahead of the extent and none is under way:
+   * when the box has no writes left to make (`idle`), or once the interval has passed.
+   */
+  private kickExtent(idle: boolean): void {
+    if (this.extentWriting !== null || this.failure !== null) return;
+    if (this.durableSeq === this.extentOnDisk) return;
+    const now = performance.now();
+    if (!idle && now - this.extentStartedAt < EXTENT_INTERVAL_MS) return;
+    this.extentStartedAt = now;
+    this.extentWriting = this.writeExtent().then(
+      () => {
+        this.extentWriting = null;
+        this.kickExtent(this.pump === null);
+      },
+      (error: unknown) => {
+        this.extentWriting = null;
+        this.fail(error);
+      },
+    );
+  }
+
+  private async writeExtent(): Promise<void> {
+    if (this.setup.beforeExtentWrite !== undefined) await this.setup.beforeExtentWrite();
+    // Taken together: a compaction, which changes all three, waits for this write first.
+    const { fh, generation, extentSlot: slot } = this;
+    const committed = this.durableSeq;
+    const bytes = this.cipher.extentSlot(generation, slot, committed);
+    await writeFully(fh, bytes, EXTENT_SLOT_OFFSETS[slot]);
+    if (!this.appendsSynced) await fh.datasync();
+    this.extentOnDisk = committed;
+    this.extentSlot = slot === 0 ? 1 : 0;
+  }
+
+  // Resolves once no extent write is under way (whether or not it succeeded).
+  private async extentSettled(): Promise<void> {
+    while (this.extentWriting !== null) await this.extentWriting;
   }
 
   private consultStrategy(): void {
@@ -382,6 +459,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   }
 
   private async compactNow(): Promise<void> {
+    // An extent write under way goes to the file being replaced, which must stay open for it.
+    await this.extentSettled();
     this.compactWanted = false;
     const waiters = this.compactWaiters.splice(0);
     // What is queued goes straight into the new file, so the new file holds exactly the entries
@@ -434,6 +513,10 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.appendsSynced = appends.synced;
     this.generation = generation;
     this.nextSeq = output.nextSeq;
+    // The new file was synced whole before it took its name, and its extent slots count all of it.
+    this.durableSeq = output.nextSeq;
+    this.extentOnDisk = output.nextSeq;
+    this.extentSlot = 0;
     this.fileSize = output.size;
     committed.forEach((c, i) => {
       c.slot.pos = output.committedPos[i]!;
@@ -498,6 +581,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.state = 'closing';
     try {
       while (this.pump !== null) await this.pump;
+      this.kickExtent(true);
+      await this.extentSettled();
       while (this.reads > 0) await new Promise<void>((resolve) => this.readsDrained.push(resolve));
       await this.fh.close();
     } finally {

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withUnrecordedFrames } from '../../../test/support/box_extent_files.js';
 import { BoxStore } from './box_store.js';
 import type { OpenBoxOptions } from './box_store.js';
 import { defaultCompactionStrategy } from './compaction_strategy.js';
@@ -362,9 +363,11 @@ describe('the key index written by compaction', () => {
 
   it('a torn frame after the index is cut off, and the index still serves the open', async () => {
     await compactedTwice();
-    const box = await newStore().openLazyBox<string>(NAME);
-    await box.put(10, 'torn away');
-    await box.close();
+    await withUnrecordedFrames(hivePath(), async () => {
+      const box = await newStore().openLazyBox<string>(NAME);
+      await box.put(10, 'torn away');
+      await box.close();
+    });
     const size = (await stat(hivePath())).size;
     await truncate(hivePath(), size - 3);
     const again = await newStore().openLazyBox<string>(NAME);

@@ -121,7 +121,9 @@ export async function writeCompactedFile(input: CompactionInput): Promise<Compac
         return sealHere(payload);
       });
     };
-    const header = to.cipher.header(to.generation, index === null ? 0 : indexPos);
+    // Every frame of the new file is synced before it takes its name: its extent counts them all.
+    const frames = entries.length + (index === null ? 0 : 1);
+    const header = to.cipher.header(to.generation, index === null ? 0 : indexPos, frames);
     chunk.set(header, 0);
     chunkLen = header.length;
     const committedPos: number[] = [];

@@ -17,6 +17,7 @@ import { BoxStore } from './box_store.js';
 import { BoxDamagedError } from './box_store_error.js';
 import { FRAME_PREFIX_BYTES, HEADER_BYTES, readFramePrefix } from './frame_cipher.js';
 import { damageAtOpen } from '../../../test/support/box_store_crash_child.js';
+import { withUnrecordedFrames } from '../../../test/support/box_extent_files.js';
 
 const NAME = 'damagedbox0123456789';
 let dir: string;
@@ -51,6 +52,21 @@ async function fiveEntries(): Promise<void> {
   const box = await newStore().openLazyBox(NAME);
   for (let i = 0; i < 5; i++) await box.put(i, `entry ${i}`);
   await box.close();
+}
+
+/**
+ * The same five entries, the last one's frame written but not yet counted in the file's extent:
+ * the only frame a crash can leave torn.
+ */
+async function fiveEntriesLastUnrecorded(): Promise<void> {
+  const box = await newStore().openLazyBox(NAME);
+  for (let i = 0; i < 4; i++) await box.put(i, `entry ${i}`);
+  await box.close();
+  await withUnrecordedFrames(hivePath(), async () => {
+    const again = await newStore().openLazyBox(NAME);
+    await again.put(4, 'entry 4');
+    await again.close();
+  });
 }
 
 async function flipByte(offset: number): Promise<void> {
@@ -90,7 +106,7 @@ describe('a torn tail frame', () => {
   }
 
   it.each(tears)('%s is cut off and earlier entries survive', async (_name, tear) => {
-    await fiveEntries();
+    await fiveEntriesLastUnrecorded();
     const frames = await frameOffsets();
     const size = (await readFile(hivePath())).length;
     await tear(frames, size);
@@ -124,7 +140,7 @@ describe('a torn tail frame', () => {
   });
 
   it('fails the open when the box may not drop one, and changes nothing', async () => {
-    await fiveEntries();
+    await fiveEntriesLastUnrecorded();
     const size = (await readFile(hivePath())).length;
     await truncate(hivePath(), size - 5);
     const before = await readFile(hivePath());

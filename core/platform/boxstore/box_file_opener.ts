@@ -1,6 +1,6 @@
 // Opening a box file: create it when absent, check its header, read its key index or scan its
-// frames, and recover or refuse a torn tail. Nothing on disk changes unless the whole scan
-// succeeded.
+// frames, refuse a file that holds fewer frames than its extent records as committed, and recover
+// or refuse a torn tail. Nothing on disk changes unless the whole scan succeeded.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { BoxLogger } from './box_logger.js';
@@ -18,8 +18,9 @@ import {
 } from './box_files.js';
 import type { Slot } from './box_base.js';
 import type { BoxKey } from './box_key.js';
-import type { FrameCipher } from './frame_cipher.js';
+import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
 import {
+  EXTENT_SLOT_OFFSETS,
   FRAME_PREFIX_BYTES,
   HEADER_BYTES,
   MAX_BODY_BYTES,
@@ -66,6 +67,9 @@ export interface OpenedBoxFile {
   generation: Buffer;
   /** Sequence number of the next frame appended. */
   nextSeq: number;
+  /** Frames the extent on disk records as committed, and the slot its next write takes. */
+  committed: number;
+  nextExtentSlot: ExtentSlot;
   recoveredTail: boolean;
 }
 
@@ -116,6 +120,8 @@ async function createBoxFile(p: OpenBoxFileParams, leftover: boolean): Promise<O
     size: HEADER_BYTES,
     generation,
     nextSeq: 0,
+    committed: 0,
+    nextExtentSlot: 0,
     recoveredTail: false,
   };
 }
@@ -125,6 +131,15 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
   if (!st.isFile())
     throw new BoxStoreError(`box "${p.name}": its file is not a regular file`, p.name);
   const size = st.size;
+  const check = p.cipher.checkHeader(await readFully(fh, 0, Math.min(size, HEADER_BYTES)));
+  if (check.kind === 'older-version') {
+    // Offset past the header: the file is this box's, sealed under this key, only not readable.
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its file has the earlier format without a record of committed frames, which this version does not read`,
+      p.name,
+      EXTENT_SLOT_OFFSETS[0],
+    );
+  }
   if (size < HEADER_BYTES) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its file is too short for a header`,
@@ -132,7 +147,6 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       0,
     );
   }
-  const check = p.cipher.checkHeader(await readFully(fh, 0, HEADER_BYTES));
   if (check.kind === 'not-a-box-file') {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its file is not a box file`,
@@ -148,6 +162,14 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     );
   }
   const { generation, indexPos } = check;
+  if (check.committed === null) {
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its record of committed frames is damaged`,
+      p.name,
+      EXTENT_SLOT_OFFSETS[0],
+    );
+  }
+  const committed = check.committed;
   if (indexPos !== 0 && (indexPos < HEADER_BYTES || indexPos >= size)) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its key index at offset ${indexPos} lies outside the file`,
@@ -182,6 +204,17 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       end.at,
     );
   }
+  const nextSeq = firstSeq + end.frames;
+  if (nextSeq < committed) {
+    // Frames acknowledged as durable are gone: a cut at a frame boundary, or one inside a frame
+    // that an interrupted write could never have left, since that frame was committed.
+    const at = end.kind === 'clean' ? end.end : end.at;
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its file was cut short at offset ${at}: it holds ${nextSeq} frames, ${committed} were committed`,
+      p.name,
+      at,
+    );
+  }
   if (end.kind === 'torn' && p.refuseAnyDamage) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: torn frame at offset ${end.at} (${end.reason}), and this box may not drop one`,
@@ -196,33 +229,55 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       cause: error,
     });
   }
-  const nextSeq = firstSeq + end.frames;
-  if (end.kind === 'clean') {
-    return {
-      fh,
-      appendsSynced: APPENDS_SYNC_ON_WRITE,
-      size,
-      generation,
-      nextSeq,
-      recoveredTail: false,
-    };
+  let kept = size;
+  if (end.kind === 'torn') {
+    // The next frames take the cut frames' sequence numbers again. None of those ever
+    // authenticated on disk, so no frame a scan would accept is given a second place.
+    await fh.truncate(end.at);
+    await fh.datasync();
+    kept = end.at;
   }
-  // The next frames take the cut frames' sequence numbers again. None of those ever authenticated
-  // on disk, so no frame a scan would accept is given a second place.
-  await fh.truncate(end.at);
-  await fh.datasync();
-  p.logger(
-    'warning',
-    `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
-  );
+  const extent = await recordExtent(fh, p, generation, nextSeq, check, end.kind === 'torn');
+  if (end.kind === 'torn') {
+    p.logger(
+      'warning',
+      `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
+    );
+  }
   return {
     fh,
     appendsSynced: APPENDS_SYNC_ON_WRITE,
-    size: end.at,
+    size: kept,
     generation,
     nextSeq,
-    recoveredTail: true,
+    committed: extent.committed,
+    nextExtentSlot: extent.nextSlot,
+    recoveredTail: end.kind === 'torn',
   };
+}
+
+/**
+ * Frames found beyond the recorded extent were written by a session that ended before its extent
+ * caught up (or their writes were never acknowledged). Once synced they are durable, and the
+ * extent records them, so a later cut of them is seen as damage too. A file whose extent already
+ * covers every frame is left untouched.
+ */
+async function recordExtent(
+  fh: FileHandle,
+  p: OpenBoxFileParams,
+  generation: Uint8Array,
+  frames: number,
+  check: { committed: number | null; nextSlot: ExtentSlot },
+  synced: boolean,
+): Promise<{ committed: number; nextSlot: ExtentSlot }> {
+  const committed = check.committed ?? 0;
+  if (frames === committed) return { committed, nextSlot: check.nextSlot };
+  if (!synced) await fh.datasync();
+  const slot = check.nextSlot;
+  await writeFully(fh, p.cipher.extentSlot(generation, slot, frames), EXTENT_SLOT_OFFSETS[slot]);
+  // Opened with O_DSYNC where the platform has it, so the write above is durable already.
+  if (!APPENDS_SYNC_ON_WRITE) await fh.datasync();
+  return { committed: frames, nextSlot: slot === 0 ? 1 : 0 };
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   sampleRecordAdapter,
   startBoxChild,
 } from '../../../test/support/box_store_crash_child.js';
+import { withUnrecordedFrames } from '../../../test/support/box_extent_files.js';
 
 const NAME = 'resealbox01234567890';
 let dir: string;
@@ -85,8 +86,12 @@ describe('re-sealing a box under a new store key', () => {
   it('cuts off a torn tail as an open would, or refuses it when asked to', async () => {
     const box = await newStore(oldKey).openLazyBox(NAME);
     await box.put(1, 'kept');
-    await box.put(2, 'torn');
     await box.close();
+    await withUnrecordedFrames(hivePath(), async () => {
+      const again = await newStore(oldKey).openLazyBox(NAME);
+      await again.put(2, 'torn');
+      await again.close();
+    });
     await truncate(hivePath(), (await readFile(hivePath())).length - 3);
     const torn = await readFile(hivePath());
 

@@ -17,6 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxLogLevel } from './box_logger.js';
 import { reopenForAppends } from './box_files.js';
 import { BoxStore } from './box_store.js';
+import { EXTENT_SLOT_OFFSETS } from './frame_cipher.js';
 import type { BoxStoreOptions } from './box_store.js';
 import { BoxLockError, BoxStoreError } from './box_store_error.js';
 import type { BoxKey } from './box_key.js';
@@ -386,13 +387,17 @@ describe('writes', () => {
     await Promise.all(
       Array.from({ length: 200 }, (_, i) => box.put(i, `v${i}`).then(() => order.push(i))),
     );
-    const written = writes.mock.calls.length;
+    // Frames are appended; the extent slots are rewritten in place, at most once per commit.
+    const calls = writes.mock.calls as unknown[][];
+    const written = calls.filter((c) => !EXTENT_SLOT_OFFSETS.includes(c[3] as number)).length;
+    const extents = calls.length - written;
     const synced = syncs.mock.calls.length;
     writes.mockRestore();
     syncs.mockRestore();
     expect(order).toEqual(Array.from({ length: 200 }, (_, i) => i));
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThanOrEqual(2);
+    expect(extents).toBeLessThanOrEqual(written);
     expect(synced).toBe(0);
   });
 
@@ -452,6 +457,8 @@ describe('writes', () => {
       const store = newStore();
       const box = await store.openBox(NAME);
       await box.put(1, 'durable');
+      // Its extent write too, so the failure below meets the next commit.
+      await box.flush();
       const proto = await fileHandlePrototype();
       if (call === 'datasync') {
         // A file that could not be opened for synced writes pays an fdatasync after each write.

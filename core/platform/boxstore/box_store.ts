@@ -48,6 +48,8 @@ export interface OpenBoxOptions {
   refuseAnyDamage?: boolean;
   /** Test point: awaited after a compacted copy is written and synced, before it replaces the box file. */
   beforeCompactionRename?: () => Promise<void>;
+  /** Test point: awaited before each write of the box's extent, after the frames it counts are durable. */
+  beforeExtentWrite?: () => Promise<void>;
 }
 
 type BoxKind = 'lazy' | 'whole';
@@ -201,6 +203,8 @@ export class BoxStore {
         frames: replay.frames,
         generation: file.generation,
         nextSeq: file.nextSeq,
+        committed: file.committed,
+        nextExtentSlot: file.nextExtentSlot,
         recoveredTail: file.recoveredTail,
         index: replay.index,
         cipher,
@@ -209,6 +213,7 @@ export class BoxStore {
         lock,
         strategy: options.compactionStrategy ?? defaultCompactionStrategy,
         beforeCompactionRename: options.beforeCompactionRename,
+        beforeExtentWrite: options.beforeExtentWrite,
         onClosed: () => {
           if (this.open.get(name) === box) this.open.delete(name);
         },

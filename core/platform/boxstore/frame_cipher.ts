@@ -1,11 +1,17 @@
 // Sealing of box frames and of the box file header with AES-256-GCM.
 //
-// File:   header, then frames appended one after another.
+// File:   header, two extent slots, then frames appended one after another.
 // Header: "QBOX", version byte, three zero bytes, 8-byte generation, u64 offset of the key index
 //         (0: none), 12-byte nonce, 16-byte tag over nothing. The tag proves the key before any
 //         frame is judged, so a wrong key can never pass for a torn tail and get a good frame cut
 //         off. The generation is drawn at random whenever a file is written anew (creation,
 //         compaction, re-seal), so no two files of a box share one.
+// Extent: u64 count of frames known durable in this file, 12-byte nonce, 16-byte tag over the
+//         box name, the generation, the slot's number and the count. The only bytes rewritten in
+//         place: a cut of the file's end leaves them, so an open that finds fewer frames than the
+//         extent records knows the file lost committed frames. Writes alternate between the two
+//         slots, so a torn slot write leaves the other slot's earlier (lower) count; the extent is
+//         the highest count of an authentic slot.
 // Frame:  u32 body length, the same length bit-inverted (a flipped length byte is then seen as
 //         damage rather than as a frame running past the end), the 8-byte generation and the u64
 //         sequence number of the frame in its file, then the body: 12-byte nonce, ciphertext of
@@ -21,13 +27,24 @@ export const TAG_BYTES = 16;
 export const GENERATION_BYTES = 8;
 export const FRAME_PREFIX_BYTES = 8 + GENERATION_BYTES + 8;
 const HEADER_FIELDS_BYTES = 8 + GENERATION_BYTES + 8;
-export const HEADER_BYTES = HEADER_FIELDS_BYTES + NONCE_BYTES + TAG_BYTES;
+const HEADER_CORE_BYTES = HEADER_FIELDS_BYTES + NONCE_BYTES + TAG_BYTES;
+/** Length of one extent slot. */
+export const EXTENT_SLOT_BYTES = 8 + NONCE_BYTES + TAG_BYTES;
+/** File offsets of the two extent slots. */
+export const EXTENT_SLOT_OFFSETS: readonly [number, number] = [
+  HEADER_CORE_BYTES,
+  HEADER_CORE_BYTES + EXTENT_SLOT_BYTES,
+];
+/** Where the first frame starts: after the header and its extent slots. */
+export const HEADER_BYTES = HEADER_CORE_BYTES + 2 * EXTENT_SLOT_BYTES;
 /** Smallest frame body: nonce, at least one payload byte, tag. */
 export const MIN_BODY_BYTES = NONCE_BYTES + 1 + TAG_BYTES;
 /** Largest frame body: far above any record, low enough that a damaged length cannot exhaust memory. */
 export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
-const MAGIC = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x02, 0, 0, 0]); // "QBOX", version 2
+const MAGIC = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x03, 0, 0, 0]); // "QBOX", version 3
+// Version 2 had the same header without the extent slots; its files are recognised, not read.
+const MAGIC_V2 = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x02, 0, 0, 0]);
 const SUBKEY_SALT = Buffer.from('quorlo-box-subkey', 'utf8');
 
 // Nonces are drawn from the system's random source in blocks: one call per 4096 frames instead of
@@ -56,11 +73,36 @@ export function frameLength(payloadLength: number): number {
   return FRAME_PREFIX_BYTES + NONCE_BYTES + payloadLength + TAG_BYTES;
 }
 
-/** What a header check found; an accepted header carries the file's generation and index offset. */
+/**
+ * What a header check found. An accepted header carries the file's generation, its index offset
+ * and its extent: the frames recorded as committed (null when neither slot authenticates) and the
+ * slot the next extent write takes (the one holding the lower count, or a damaged one).
+ */
 export type HeaderCheck =
-  | { kind: 'ok'; generation: Buffer; indexPos: number }
+  | {
+      kind: 'ok';
+      generation: Buffer;
+      indexPos: number;
+      committed: number | null;
+      nextSlot: ExtentSlot;
+    }
   | { kind: 'not-a-box-file' }
-  | { kind: 'refused' };
+  | { kind: 'refused' }
+  /** A header of the earlier format without extent slots, authentic under this key. */
+  | { kind: 'older-version' };
+
+/** Number of an extent slot. */
+export type ExtentSlot = 0 | 1;
+
+function writeU64(out: Buffer, at: number, value: number): void {
+  out.writeUInt32LE(value >>> 0, at);
+  out.writeUInt32LE(Math.floor(value / 0x1_0000_0000), at + 4);
+}
+
+function readU64(bytes: Uint8Array, at: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at, 8);
+  return view.getUint32(0, true) + view.getUint32(4, true) * 0x1_0000_0000;
+}
 
 /** Reads a frame prefix; the body length, or -1 when the two copies of it disagree. */
 export function readFramePrefix(bytes: Uint8Array, at: number): number {
@@ -91,6 +133,8 @@ export class FrameCipher {
   readonly #frameAadBase: number;
   readonly #headerAad: Buffer;
   readonly #headerAadBase: number;
+  readonly #extentAad: Buffer;
+  readonly #extentAadBase: number;
 
   /** `storeKey` is the store's 32-byte key; the box's own key is derived from it here. */
   constructor(storeKey: Uint8Array, boxName: string) {
@@ -105,6 +149,10 @@ export class FrameCipher {
     this.#headerAadBase = headerLabel.length;
     this.#headerAad = Buffer.alloc(headerLabel.length + HEADER_FIELDS_BYTES);
     headerLabel.copy(this.#headerAad);
+    const extentLabel = Buffer.from(`quorlo-box-extent\0${boxName}\0`, 'utf8');
+    this.#extentAadBase = extentLabel.length;
+    this.#extentAad = Buffer.alloc(extentLabel.length + GENERATION_BYTES + 1 + 8);
+    extentLabel.copy(this.#extentAad);
   }
 
   /** The whole frame (prefix and body) that stores `payload` as frame `sequence` of `generation`. */
@@ -163,8 +211,31 @@ export class FrameCipher {
     }
   }
 
-  /** A header for a new file of `generation` whose key index (if any) starts at `indexPos`. */
-  header(generation: Uint8Array, indexPos = 0): Buffer {
+  /**
+   * A header for a new file of `generation` whose key index (if any) starts at `indexPos`, with
+   * both extent slots recording `committed` frames: the file is synced before it takes its name.
+   */
+  header(generation: Uint8Array, indexPos = 0, committed = 0): Buffer {
+    return Buffer.concat([
+      this.headerCore(generation, indexPos),
+      this.extentSlot(generation, 0, committed),
+      this.extentSlot(generation, 1, committed),
+    ]);
+  }
+
+  /** Extent slot `slot` of the file of `generation`, recording `committed` durable frames. */
+  extentSlot(generation: Uint8Array, slot: ExtentSlot, committed: number): Buffer {
+    const out = Buffer.allocUnsafe(EXTENT_SLOT_BYTES);
+    writeU64(out, 0, committed);
+    freshNonce().copy(out, 8);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, out.subarray(8, 8 + NONCE_BYTES));
+    cipher.setAAD(this.extentAad(generation, slot, out));
+    cipher.final();
+    cipher.getAuthTag().copy(out, 8 + NONCE_BYTES);
+    return out;
+  }
+
+  private headerCore(generation: Uint8Array, indexPos: number): Buffer {
     const fields = Buffer.alloc(HEADER_FIELDS_BYTES);
     MAGIC.copy(fields, 0);
     fields.set(generation, 8);
@@ -177,9 +248,14 @@ export class FrameCipher {
     return Buffer.concat([fields, nonce, cipher.getAuthTag()]);
   }
 
-  /** Whether `bytes` (the first HEADER_BYTES of a file) is this box's header under this key. */
+  /**
+   * Whether `bytes` (the first HEADER_BYTES of a file, or all of a shorter one) is this box's
+   * header under this key.
+   */
   checkHeader(bytes: Uint8Array): HeaderCheck {
-    if (bytes.length < HEADER_BYTES || !MAGIC.equals(bytes.subarray(0, MAGIC.length))) {
+    const magic = bytes.subarray(0, MAGIC.length);
+    const older = bytes.length >= HEADER_CORE_BYTES && MAGIC_V2.equals(magic);
+    if (!older && (bytes.length < HEADER_BYTES || !MAGIC.equals(magic))) {
       return { kind: 'not-a-box-file' };
     }
     const fields = bytes.subarray(0, HEADER_FIELDS_BYTES);
@@ -187,21 +263,57 @@ export class FrameCipher {
       const nonce = bytes.subarray(HEADER_FIELDS_BYTES, HEADER_FIELDS_BYTES + NONCE_BYTES);
       const decipher = createDecipheriv('aes-256-gcm', this.#key, nonce);
       decipher.setAAD(this.headerAad(fields));
-      decipher.setAuthTag(bytes.subarray(HEADER_FIELDS_BYTES + NONCE_BYTES, HEADER_BYTES));
+      decipher.setAuthTag(bytes.subarray(HEADER_FIELDS_BYTES + NONCE_BYTES, HEADER_CORE_BYTES));
       decipher.final();
     } catch {
       return { kind: 'refused' };
     }
+    if (older) return { kind: 'older-version' };
     // The header authenticated, so these fields were written by this store.
     const view = new DataView(fields.buffer, fields.byteOffset, HEADER_FIELDS_BYTES);
     const indexPos =
       view.getUint32(8 + GENERATION_BYTES, true) +
       view.getUint32(12 + GENERATION_BYTES, true) * 0x1_0000_0000;
-    return {
-      kind: 'ok',
-      generation: Buffer.from(fields.subarray(8, 8 + GENERATION_BYTES)),
-      indexPos,
-    };
+    const generation = Buffer.from(fields.subarray(8, 8 + GENERATION_BYTES));
+    const counts = EXTENT_SLOT_OFFSETS.map((at, slot) =>
+      this.openExtentSlot(
+        generation,
+        slot as ExtentSlot,
+        bytes.subarray(at, at + EXTENT_SLOT_BYTES),
+      ),
+    );
+    const [a, b] = counts as [number | null, number | null];
+    const committed = a === null ? b : b === null ? a : Math.max(a, b);
+    const nextSlot: ExtentSlot = a === null ? 0 : b === null ? 1 : a <= b ? 0 : 1;
+    return { kind: 'ok', generation, indexPos, committed, nextSlot };
+  }
+
+  // The count of an extent slot, or null when it fails authentication.
+  private openExtentSlot(
+    generation: Uint8Array,
+    slot: ExtentSlot,
+    bytes: Uint8Array,
+  ): number | null {
+    try {
+      const decipher = createDecipheriv(
+        'aes-256-gcm',
+        this.#key,
+        bytes.subarray(8, 8 + NONCE_BYTES),
+      );
+      decipher.setAAD(this.extentAad(generation, slot, bytes));
+      decipher.setAuthTag(bytes.subarray(8 + NONCE_BYTES, EXTENT_SLOT_BYTES));
+      decipher.final();
+    } catch {
+      return null;
+    }
+    return readU64(bytes, 0);
+  }
+
+  private extentAad(generation: Uint8Array, slot: ExtentSlot, bytes: Uint8Array): Buffer {
+    this.#extentAad.set(generation, this.#extentAadBase);
+    this.#extentAad[this.#extentAadBase + GENERATION_BYTES] = slot;
+    this.#extentAad.set(bytes.subarray(0, 8), this.#extentAadBase + GENERATION_BYTES + 1);
+    return this.#extentAad;
   }
 
   private frameAad(frame: Uint8Array, at: number): Buffer {
