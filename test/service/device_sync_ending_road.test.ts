@@ -192,6 +192,12 @@ it('a device deleted while offline ends sync when it comes back, a device that l
 
   // D is offline when A deletes it; back again, it learns it and ends sync, its chat archived.
   await closed(d);
+  // A announces its lists to C after each deletion; the set-up's announcements are counted out.
+  const fromA = () =>
+    c.unsolicited.filter(
+      (r) => r instanceof UISomebodyAliasUpdateCmd && r.userUuid === one.memberId,
+    ).length;
+  const heardBefore = fromA();
   const deleted = await a.request((id) => new DeleteDeviceCmd(dId, id), DeleteDeviceResult);
   expect(deleted.success).toBe(true);
   expect(await deviceIds(a)).toEqual([bId]);
@@ -228,11 +234,9 @@ it('a device deleted while offline ends sync when it comes back, a device that l
   expect(leftMain.success).toBe(true);
   expect((await status(a)).get('present')).toBe(false);
 
-  // C holds A's lists with both devices deleted, so neither counts as A any longer.
-  await c.until(
-    () => c.unsolicited.filter((r) => r instanceof UISomebodyAliasUpdateCmd).length > 0,
-    "A's announcements at C",
-  );
+  // C holds A's lists with both devices deleted, so neither counts as A any longer: both of A's
+  // announcements, the one after each deletion, have reached it.
+  await c.until(() => fromA() >= heardBefore + 2, "A's announcements at C", WAIT_MS);
   await closed(c);
   const store = await openStore(dirs.c);
   try {
