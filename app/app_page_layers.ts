@@ -23,7 +23,7 @@ import type { HostInfo } from './proc/page_host_connect.js';
 import { ProcMain } from './proc/proc_main.js';
 import { startPageShareIn } from './share_in/page_share_in.js';
 import type { ShareInState } from './share_in/share_in_state.js';
-import { EMOJI_FONT_FAMILY } from './theme/theme_factory.js';
+import { EMOJI_FONT_FAMILY, EMOJI_FONT_URL } from './theme/emoji_font.js';
 import { BackupFileActions } from './ui_utilz/backup_file_actions.js';
 import { installAttachmentStaging } from './app_attachment_staging.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
@@ -38,8 +38,6 @@ import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js'
 
 /** Where this tab keeps the launch token, so that a reload can reconnect. */
 export const TOKEN_SESSION_KEY = 'quorlo.launchToken';
-/** The emoji font file the build copies in. */
-export const EMOJI_FONT_URL = 'assets/fonts/NotoColorEmoji.ttf';
 /** A reload meets the host still closing the last page's worker; this long it tries again. */
 export const CONNECT_RETRY_MS = 30_000;
 const CONNECT_RETRY_STEP_MS = 250;
@@ -167,14 +165,16 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     startNetworkState: () => health.startNetworkState(),
     startChannelHealth: () => health.startChannelHealth(),
     emojiCatalog: layersOfLaterSubsystems.emojiCatalog,
+    // The theme's global styles declare the font for the emoji ranges; this loads it ahead of
+    // the first emoji and reports a missing file.
     preloadEmojiFont: async () => {
-      const font = new FontFace(EMOJI_FONT_FAMILY, `url(${EMOJI_FONT_URL})`);
+      let faces: FontFace[];
       try {
-        await font.load();
+        faces = await document.fonts.load(`16px "${EMOJI_FONT_FAMILY}"`, '\u{1F600}');
       } catch (error) {
         throw new Error(`${EMOJI_FONT_URL}: ${errorMessage(error)}`);
       }
-      document.fonts.add(font);
+      if (faces.length === 0) throw new Error(`${EMOJI_FONT_URL}: the font is not declared`);
     },
     afterNextFrame: (callback) => void afterNextFrame(callback),
   };

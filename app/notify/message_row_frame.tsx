@@ -189,6 +189,7 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
           component="button"
           type="button"
           variant="body2"
+          dir="auto"
           onClick={(event) => {
             event.stopPropagation();
             onHeaderTap(row, chat, chatView);

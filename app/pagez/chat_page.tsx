@@ -130,7 +130,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ flex: 1 }}>
             {props.chat.name}
           </Typography>
           <ActivityAppBarButton />

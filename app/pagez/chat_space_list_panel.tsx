@@ -53,7 +53,7 @@ export function ChatSpaceListPanel(props: {
             <ListItemText
               primary={chat.name}
               secondary={chat.newMsgCount > 0 ? `${chat.newMsgCount} new` : 'No new messages'}
-              slotProps={{ primary: { noWrap: true, sx: { fontWeight: 600 } } }}
+              slotProps={{ primary: { noWrap: true, dir: 'auto', sx: { fontWeight: 600 } } }}
             />
           </ListItemButton>
         ))}

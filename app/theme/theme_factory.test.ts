@@ -1,3 +1,4 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { THEME_OPTIONS } from '../theme_options.js';
 import { AppScrollBehavior } from './app_scroll_behavior.js';
@@ -5,14 +6,16 @@ import {
   AlwaysScrollableScrollPhysics,
   LessBouncyScrollPhysics,
 } from './less_bouncy_scroll_physics.js';
+import { contrastRatio } from './contrast.js';
 import { ThemeFactory } from './theme_factory.js';
 import { THEME_VARIANTS } from './theme_variants.js';
 
 const lower = (hex: string): string => hex.toLowerCase();
+const hueOf = (hex: string): number => Hct.fromInt(argbFromHex(hex)).hue;
 
 describe('the MUI themes', () => {
   it.each(['quorlo', 'hacker', 'cyberpunk', 'retro'] as const)(
-    '%s carries its principal colours in light and dark',
+    '%s carries its principal colours in light and dark, or their readable tones',
     (family) => {
       for (const [brightness, theme] of [
         ['light', ThemeFactory.getTheme(family, false)],
@@ -21,9 +24,21 @@ describe('the MUI themes', () => {
         const c = THEME_VARIANTS[family][brightness];
         const p = theme.palette;
         expect(p.mode).toBe(brightness);
-        expect(
-          [p.primary.main, p.secondary.main, p.tertiary.main, p.error.main].map(lower),
-        ).toEqual([c.primary, c.secondary, c.tertiary, c.error].map(lower));
+        const surfaces = [c.pageBackground, c.surface];
+        const given = [c.primary, c.secondary, c.tertiary, c.error];
+        const made = [p.primary.main, p.secondary.main, p.tertiary.main, p.error.main];
+        given.forEach((colour, i) => {
+          const main = made[i] as string;
+          // A colour that reads on the page and its panels is kept; one that does not gives way
+          // to a tone of its own hue that does.
+          if (surfaces.every((bg) => contrastRatio(colour, [bg]) >= 4.5)) {
+            expect(lower(main)).toBe(lower(colour));
+          } else {
+            expect(Math.abs(hueOf(main) - hueOf(colour))).toBeLessThan(3);
+            for (const bg of surfaces)
+              expect(contrastRatio(main, [bg])).toBeGreaterThanOrEqual(4.5);
+          }
+        });
         expect([p.background.default, p.background.paper].map(lower)).toEqual(
           [c.pageBackground, c.surface].map(lower),
         );
@@ -35,7 +50,7 @@ describe('the MUI themes', () => {
     },
   );
 
-  it('hippieblue keeps its seed colours', () => {
+  it('hippieblue keeps its seed colours where they read on its light blue page', () => {
     const dark = ThemeFactory.getDarkTheme('hippieblue', false).palette;
     expect([
       dark.primary.main,
@@ -44,11 +59,14 @@ describe('the MUI themes', () => {
       dark.secondary.dark,
     ]).toEqual(['#669DB3', '#078282', '#FC6E75', '#92001A']);
     const light = ThemeFactory.getTheme('hippieblue', false).palette;
-    expect([light.primary.main, light.secondary.main, light.error.main]).toEqual([
-      '#6200EE',
-      '#03DAC6',
-      '#B00020',
-    ]);
+    // On the #669DB3 page the violet, teal and red seeds are too light to read as text.
+    const seeds = ['#6200EE', '#03DAC6', '#B00020'];
+    const made = [light.primary.main, light.secondary.main, light.error.main];
+    made.forEach((main, i) => {
+      expect(main).not.toBe(seeds[i]);
+      expect(Math.abs(hueOf(main) - hueOf(seeds[i] as string))).toBeLessThan(3);
+      expect(contrastRatio(main, ['#669DB3'])).toBeGreaterThanOrEqual(4.5);
+    });
   });
 
   it('the theme-font switch changes the four hand-built families and not hippieblue', () => {
@@ -57,7 +75,7 @@ describe('the MUI themes', () => {
         const off = get(family, false).typography.fontFamily;
         const on = get(family, true).typography.fontFamily;
         if (family === 'hippieblue') expect(on).toBe(off);
-        else expect(on).toMatch(/^Courier/);
+        else expect(on).toMatch(/^"NotoColorEmoji", Courier/);
         expect(off).not.toMatch(/Courier/);
       }
     }

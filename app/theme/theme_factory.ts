@@ -11,6 +11,8 @@ import {
 import type { DynamicScheme } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions as MuiThemeOptions } from '@mui/material/styles';
+import { inkOn, readableTone, TEXT_CONTRAST } from './contrast.js';
+import { EMOJI_FONT_FACE, PLATFORM_FONT, THEME_FONT } from './emoji_font.js';
 import { withOpacity } from './hsl_color.js';
 import { allPalettes } from './theme_palettes.js';
 import type { Brightness } from './theme_palettes.js';
@@ -27,11 +29,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The emoji font the app registers at start-up; every text stack ends with it. */
-export const EMOJI_FONT_FAMILY = 'NotoColorEmoji';
-const PLATFORM_FONT = `system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif, "${EMOJI_FONT_FAMILY}"`;
-// Debian ships no Courier; Liberation Mono has its metrics.
-const THEME_FONT = `Courier, "Courier New", "Liberation Mono", monospace, "${EMOJI_FONT_FAMILY}"`;
 /** How long a switch of theme takes to fade in. */
 export const THEME_CHANGE_MS = 200;
 
@@ -43,12 +40,47 @@ function baseOptions(mode: Brightness, fontFamily: string): MuiThemeOptions {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          '@font-face': EMOJI_FONT_FACE,
           body: {
             transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
           },
         },
       },
+      // What a person types takes its direction from its first strong character, in every field.
+      MuiInputBase: { defaultProps: { slotProps: { input: { dir: 'auto' } } } },
     },
+  };
+}
+
+/** The palette's own colours as MUI takes them, each "#rrggbb". */
+interface PaletteColors {
+  readonly mode: Brightness;
+  readonly primary: { readonly main: string; readonly dark?: string };
+  readonly secondary: { readonly main: string; readonly dark?: string };
+  readonly tertiary: { readonly main: string; readonly dark?: string };
+  readonly error: { readonly main: string };
+  readonly background: { readonly default: string; readonly paper: string };
+  readonly text?: { readonly primary: string; readonly secondary: string };
+  readonly divider?: string;
+}
+
+// Every colour of the palette is also drawn as text or an icon on the page and on its panels, so a
+// colour too pale or too dark to read there is replaced by the nearest tone of its hue that is,
+// and the text on a colour is whichever of white and near-black reaches 4.5:1 on it. The colours'
+// roles stay as the family gives them.
+function readablePalette(p: PaletteColors): PaletteColors & { contrastThreshold: number } {
+  const surfaces = [[p.background.default], [p.background.paper]];
+  const tone = (color: string): string => readableTone(color, surfaces, TEXT_CONTRAST);
+  return {
+    ...p,
+    primary: { ...p.primary, main: tone(p.primary.main) },
+    secondary: { ...p.secondary, main: tone(p.secondary.main) },
+    tertiary: { ...p.tertiary, main: tone(p.tertiary.main) },
+    error: { main: tone(p.error.main) },
+    ...(p.text === undefined
+      ? {}
+      : { text: { primary: tone(p.text.primary), secondary: tone(p.text.secondary) } }),
+    contrastThreshold: TEXT_CONTRAST,
   };
 }
 
@@ -58,18 +90,18 @@ function handBuilt(family: HandBuiltFamily, mode: Brightness, useThemeFont: bool
   const glow = mode === 'dark' ? { textShadow: `0 0 8px ${withOpacity(glowColor, 0.8)}` } : {};
   const headline = HEADLINE_FAMILIES.has(family);
   const body = BODY_POINTS[family];
-  const appBarText = mode === 'dark' || c.appBar !== '#FFFFFF' ? undefined : '#0D1117';
+  const appBarText = mode === 'light' && c.appBar === '#FFFFFF' ? '#0D1117' : inkOn([c.appBar]);
   const base = baseOptions(mode, useThemeFont ? THEME_FONT : PLATFORM_FONT);
   return createTheme({
     ...base,
-    palette: {
+    palette: readablePalette({
       mode,
       primary: { main: c.primary },
       secondary: { main: c.secondary },
       tertiary: { main: c.tertiary },
       error: { main: c.error },
       background: { default: c.pageBackground, paper: c.surface },
-    },
+    }),
     typography: {
       ...base.typography,
       ...(headline ? { h5: { fontSize: 24, fontWeight: 700, ...glow } } : {}),
@@ -83,7 +115,7 @@ function handBuilt(family: HandBuiltFamily, mode: Brightness, useThemeFont: bool
           root: {
             backgroundColor: c.appBar,
             backgroundImage: 'none',
-            ...(appBarText === undefined ? {} : { color: appBarText }),
+            color: appBarText,
           },
         },
       },
@@ -125,7 +157,7 @@ function hippieblue(mode: Brightness): Theme {
     const s = scheme(SchemeVibrant, '#669DB3', true, 0);
     return createTheme({
       ...base,
-      palette: {
+      palette: readablePalette({
         mode,
         primary: { main: '#669DB3', dark: '#078282' },
         secondary: { main: '#FC6E75', dark: '#92001A' },
@@ -134,12 +166,16 @@ function hippieblue(mode: Brightness): Theme {
         background: { default: hex(s.surface), paper: hex(s.surfaceContainer) },
         text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant) },
         divider: hex(s.outlineVariant),
-      },
+      }),
       components: {
         ...base.components,
         MuiAppBar: {
           styleOverrides: {
-            root: { backgroundColor: hex(s.surfaceContainer), backgroundImage: 'none' },
+            root: {
+              backgroundColor: hex(s.surfaceContainer),
+              backgroundImage: 'none',
+              color: hex(s.onSurface),
+            },
           },
         },
       },
@@ -148,7 +184,7 @@ function hippieblue(mode: Brightness): Theme {
   const mono = scheme(SchemeMonochrome, '#6200EE', false, 0.5);
   return createTheme({
     ...base,
-    palette: {
+    palette: readablePalette({
       mode,
       primary: { main: '#6200EE' },
       secondary: { main: '#03DAC6' },
@@ -156,7 +192,7 @@ function hippieblue(mode: Brightness): Theme {
       error: { main: '#B00020' },
       background: { default: '#669DB3', paper: '#FFFFFF' },
       text: { primary: hex(mono.onSurface), secondary: hex(mono.onSurfaceVariant) },
-    },
+    }),
     components: {
       ...base.components,
       MuiAppBar: {

@@ -76,7 +76,7 @@ export function AliasResponseWidget({
     >
       <PersonAddIcon sx={{ fontSize: 24, color: colors.onContainer }} />
       <Typography component="span" sx={{ color: colors.onContainer, minInlineSize: 0 }}>
-        <Box component="span" sx={{ fontSize: '18pt', fontWeight: 700 }}>
+        <Box component="span" dir="auto" sx={{ fontSize: '18pt', fontWeight: 700 }}>
           {row.msgData.content}
         </Box>
         <Box component="span" sx={{ fontSize: '12pt', whiteSpace: 'pre' }}>

@@ -22,6 +22,7 @@ import {
 } from '../../core/data/attachment_meta.js';
 import { MediaKind, mediaKindOf } from '../../core/data/media_index.js';
 import { AttachmentTypeChipW } from '../widgetz/attachment_sheets/attachment_type_chip_w.js';
+import { MONO_FONT } from '../theme/emoji_font.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import {
   DescriptionIcon,
@@ -142,10 +143,11 @@ function PreviewBlock({ state }: { readonly state: PreviewState }): ReactNode {
     body = (
       <Box
         data-key="text-preview"
+        dir="auto"
         sx={{
           fontSize: 12,
           lineHeight: 1.45,
-          fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace',
+          fontFamily: MONO_FONT,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
           display: '-webkit-box',
@@ -248,6 +250,7 @@ export function ChatAttachmentFileRowW(props: {
         <Box sx={{ flex: 1, minInlineSize: 0 }}>
           <Typography
             data-key="file-name"
+            dir="auto"
             sx={{ fontWeight: 600, fontSize: 14, lineHeight: 1.4, overflowWrap: 'anywhere' }}
           >
             {name}

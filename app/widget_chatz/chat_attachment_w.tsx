@@ -167,6 +167,7 @@ function Caption({ text }: { readonly text: string }): ReactNode {
   return (
     <Typography
       data-key="attachment-caption"
+      dir="auto"
       sx={{ mt: '8px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', paddingInline: '4px' }}
     >
       {text}

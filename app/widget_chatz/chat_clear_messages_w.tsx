@@ -5,6 +5,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { NamedText } from './named_text.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 
 /** The headline of a clear-messages notice. */
@@ -20,7 +21,7 @@ export function ChatClearMessagesW({ row }: { readonly row: MsgDataUI }): ReactN
   return (
     <Box sx={{ alignSelf: 'center', textAlign: 'center', paddingInline: '16px' }}>
       <Typography variant="body2" sx={{ color: 'text.secondary', fontWeight: 700 }}>
-        {clearMessagesHeadline(row)}
+        <NamedText text={clearMessagesHeadline(row)} name={row.me ? '' : row.alias} />
       </Typography>
       {summary.trim() !== '' && (
         <Typography

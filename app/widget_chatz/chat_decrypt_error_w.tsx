@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
+import { MONO_FONT } from '../theme/emoji_font.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
 import { containerColors } from './notice_colors.js';
@@ -108,7 +109,7 @@ export function ChatDecryptErrorW({ row }: { readonly row: MsgDataUI }): ReactNo
               marginBlockStart: '8px',
               maxBlockSize: '200px',
               overflowY: 'scroll',
-              fontFamily: 'monospace',
+              fontFamily: MONO_FONT,
               fontSize: '11pt',
               whiteSpace: 'pre-wrap',
               overflowWrap: 'anywhere',

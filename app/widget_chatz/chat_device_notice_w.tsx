@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { NamedText } from './named_text.js';
 import { DevicesOtherIcon, WarningAmberIcon } from './notice_row_icons.js';
 
 /** How a notice is drawn. */
@@ -91,7 +92,7 @@ export function ChatDeviceNoticeW({
       }}
     >
       <Icon sx={{ fontSize: 16, color, verticalAlign: '-3px', marginInlineEnd: '6px' }} />
-      {line}
+      <NamedText text={line} name={personName(row, chat)} />
     </Typography>
   );
 }

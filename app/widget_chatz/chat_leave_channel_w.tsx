@@ -2,6 +2,7 @@
 
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { NamedText } from './named_text.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 
 /** The member-left notice, with the row's member name. */
@@ -17,7 +18,7 @@ export function ChatLeaveChannelW({ row }: { readonly row: MsgDataUI }): ReactNo
         paddingInline: '16px',
       }}
     >
-      {`${row.alias} left the chat space`}
+      <NamedText text={`${row.alias} left the chat space`} name={row.alias} />
     </Typography>
   );
 }

@@ -3,7 +3,7 @@
 // compact and with a title of its own, is the body of the composer's reply bar. Browser-safe.
 
 import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -12,6 +12,7 @@ import type { ReplyPreview } from '../../core/bloc/reply_preview.js';
 import { ReplyState } from '../../core/bloc/reply_state.js';
 import { cappedImageProvider } from '../ui_utilz/capped_image.js';
 import type { CheckedImage } from '../ui_utilz/capped_image.js';
+import { quoteColors } from '../theme/text_on_surface.js';
 import { ChatReplyWarningW } from './chat_reply_warning_w.js';
 import { ReplyKindIcon } from './reply_quote_icons.js';
 import { quoteAuthorName, quoteText, replyQuoteLabel } from './reply_quote_texts.js';
@@ -123,8 +124,7 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
   const deleted = preview.state === ReplyState.deleted;
   const found = !deleted;
   const tappable = found && onTap !== undefined;
-  const textColor = me ? theme.palette.text.primary : theme.palette.text.secondary;
-  const accent = me ? alpha(theme.palette.primary.main, 0.6) : theme.palette.primary.main;
+  const colors = quoteColors(theme, me);
   const excerpt = quoteText(preview);
   const shown = wanted && thumb?.key === key ? thumb.image : undefined;
   const lines = width > TWO_LINE_WIDTH ? 2 : 1;
@@ -156,8 +156,8 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        bgcolor: alpha(textColor, 0.07),
-        borderInlineStart: `3px solid ${accent}`,
+        bgcolor: colors.bg,
+        borderInlineStart: `3px solid ${colors.bar}`,
         borderRadius: '8px',
         paddingInline: '8px',
         paddingBlock: '5px',
@@ -170,10 +170,11 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
     >
       <Box aria-hidden sx={{ display: 'flex', flexDirection: 'column', minInlineSize: 0, flex: 1 }}>
         <Box
+          dir="auto"
           sx={{
             fontSize: '12.5pt',
             fontWeight: 700,
-            color: accent,
+            color: colors.name,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -187,13 +188,14 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
             alignItems: 'center',
             gap: '4px',
             fontSize: '13pt',
-            color: alpha(textColor, 0.7),
+            color: colors.text,
             fontStyle: deleted ? 'italic' : 'normal',
           }}
         >
           {preview.text === '' && <ReplyKindIcon kind={preview.kind} sx={{ fontSize: 14 }} />}
           <Box
             component="span"
+            dir="auto"
             data-lines={lines}
             sx={{
               display: '-webkit-box',
@@ -207,9 +209,7 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
             {excerpt}
           </Box>
         </Box>
-        {deleted && (
-          <Box sx={{ fontSize: '11pt', color: alpha(textColor, 0.55) }}>Message was deleted</Box>
-        )}
+        {deleted && <Box sx={{ fontSize: '11pt', color: colors.note }}>Message was deleted</Box>}
       </Box>
       {found && shown && <QuoteThumbnail image={shown} />}
     </Box>

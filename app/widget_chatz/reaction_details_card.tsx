@@ -52,7 +52,7 @@ export function ReactionDetailsCard(props: {
           }}
         >
           {names.map((name, i) => (
-            <Box component="li" key={i} sx={{ typography: 'body1' }}>
+            <Box component="li" key={i} dir="auto" sx={{ typography: 'body1' }}>
               {name}
             </Box>
           ))}

@@ -6,35 +6,18 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Theme } from '@mui/material/styles';
 import { memo, useContext, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { bubbleColors } from '../theme/text_on_surface.js';
 import { ChatViewContext } from './chat_view_actions.js';
 import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { detectLinks, openLink, safeLinkUri } from './text_links.js';
 import { bubbleLaneLayout } from './row_wrapper_layout.js';
 
 /** The bubble colours of own and others' messages in a theme. */
-export function bubbleColors(
-  theme: Theme,
-  mine: boolean,
-): { bg: string; fg: string; link: string } {
-  const dark = theme.palette.mode === 'dark';
-  if (mine) {
-    return {
-      bg: alpha(theme.palette.primary.main, dark ? 0.34 : 0.22),
-      fg: theme.palette.text.primary,
-      link: alpha(theme.palette.text.primary, 0.8),
-    };
-  }
-  return {
-    bg: dark ? alpha('#ffffff', 0.09) : alpha('#000000', 0.055),
-    fg: theme.palette.text.primary,
-    link: alpha(theme.palette.primary.main, 0.9),
-  };
-}
+export { bubbleColors };
 
 /** The message text with its links. */
 export function LinkedText({ text, linkColor }: { text: string; linkColor: string }): ReactNode {
@@ -101,6 +84,7 @@ export const TextWidget = memo(function TextWidget({
         {replyHeaderOf(row, channel, mine, openOriginal && (() => openOriginal(row)))}
         <Box
           component="p"
+          dir="auto"
           sx={{
             m: 0,
             ...theme.typography.body1,
