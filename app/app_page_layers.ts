@@ -18,7 +18,14 @@ import type { HostNoteLink } from './proc/host_wire.js';
 import { hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
-import { connectToHost, deleteUiLog, hostInfo, launchTokenOf } from './proc/page_host_connect.js';
+import {
+  connectToHost,
+  deleteUiLog,
+  hostInfo,
+  HostRefused,
+  launchTokenOf,
+  pageConnectionRefusal,
+} from './proc/page_host_connect.js';
 import type { HostInfo } from './proc/page_host_connect.js';
 import { ProcMain } from './proc/proc_main.js';
 import { startPageShareIn } from './share_in/page_share_in.js';
@@ -29,6 +36,7 @@ import { installAttachmentStaging } from './app_attachment_staging.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
+import { HostConnectionState, startCommandOf } from './ui_utilz/host_connection_state.js';
 import { MediaHostOverHost } from './ui_utilz/media_host_over_host.js';
 import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
@@ -41,7 +49,11 @@ export const TOKEN_SESSION_KEY = 'quorlo.launchToken';
 /** A reload meets the host still closing the last page's worker; this long it tries again. */
 export const CONNECT_RETRY_MS = 30_000;
 const CONNECT_RETRY_STEP_MS = 250;
-const NO_TOKEN = 'Open the address the host printed: it carries the launch token.';
+/**
+ * A reload can reach the host before it has seen this tab's last socket close; another page is
+ * taken to hold the connection once the host says so for this long.
+ */
+export const OTHER_TAB_GRACE_MS = 1500;
 
 /** The launch token from the address's fragment or this tab's earlier load; the fragment goes. */
 export function takeLaunchToken(): string | undefined {
@@ -56,10 +68,19 @@ export function takeLaunchToken(): string | undefined {
 
 async function connectWithRetry(token: string): Promise<HostSocketLink> {
   const until = Date.now() + CONNECT_RETRY_MS;
+  let otherTabSince: number | undefined;
   for (;;) {
     try {
       return await connectToHost(token, location.origin);
     } catch (error) {
+      const refusal = await pageConnectionRefusal(token, location.origin);
+      if (refusal === 'launchToken') throw new HostRefused(refusal);
+      if (refusal === 'otherTab') {
+        otherTabSince ??= Date.now();
+        if (Date.now() - otherTabSince >= OTHER_TAB_GRACE_MS) throw new HostRefused(refusal);
+      } else {
+        otherTabSince = undefined;
+      }
       if (Date.now() >= until) throw error;
       await new Promise((resolve) => setTimeout(resolve, CONNECT_RETRY_STEP_MS));
     }
@@ -74,8 +95,21 @@ export interface PageHost {
 
 export function connectPageHost(): PageHost {
   const token = takeLaunchToken();
-  const link = token === undefined ? Promise.reject(new Error(NO_TOKEN)) : connectWithRetry(token);
+  const link =
+    token === undefined ? Promise.reject(new HostRefused('launchToken')) : connectWithRetry(token);
   const info = link.then((l) => hostInfo(l));
+  // Once the host goes, the page keeps what it shows, says so and how to start it again.
+  link.then(
+    (open) => {
+      open.onClosed = () => {
+        void info.then(
+          (i) => HostConnectionState.instance.markStopped({ startCommand: startCommandOf(i.args) }),
+          () => HostConnectionState.instance.markStopped({ startCommand: undefined }),
+        );
+      };
+    },
+    () => undefined,
+  );
   // Start-up reads both later and reports their failure; nobody may be left unhandled meanwhile.
   link.catch(() => undefined);
   info.catch(() => undefined);

@@ -22,7 +22,9 @@ import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
-import { SplashVideo } from './splash_video/splash_video.js';
+import { HostRefusalPage } from './pagez/host_refusal_page.js';
+import { HostRefused } from './proc/page_host_connect.js';
+import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
@@ -34,6 +36,22 @@ const root = createRoot(rootElement);
 const host = connectPageHost();
 // Exported for the browser tests' page, which runs this entry unchanged and watches its layers.
 export const layers = pageLayers(host, () => AppState.instance);
+
+// A host that turned this page away for good (no launch token of its own, another tab on it)
+// gets a page that says what to do, in place of the app.
+let refused = false;
+host.link.catch((error: unknown) => {
+  if (!(error instanceof HostRefused)) return;
+  refused = true;
+  document.getElementById(BOOT_OVERLAY_ID)?.remove();
+  root.render(
+    <HostRefusalPage
+      refusal={error.refusal}
+      origin={location.origin}
+      onRetry={() => location.reload()}
+    />,
+  );
+});
 const routes = new AppRoutes();
 routes.register(ROUTE_FATAL_ERROR, (text) => <FatalErrorPage text={text} />);
 routes.register(ROUTE_CHANNEL_LIST, (chat) => (
@@ -72,6 +90,7 @@ void main({
     }
   },
   runApp: (app) => {
+    if (refused) return;
     root.render(
       <StrictMode>
         <MyApp

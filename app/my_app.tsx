@@ -25,6 +25,7 @@ import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { AppActionsContext } from './proc/app_actions_context.js';
 import { WidgetKitRoot } from './widgetz/widget_kit_root.js';
+import { HostStoppedNotice } from './widgetz/host_stopped_notice.js';
 
 /** The home route's name, as the address shows it while the app starts. */
 export const HOME_ROUTE = '/';
@@ -192,6 +193,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
         <AppActionsContext.Provider value={actions}>
           <WidgetKitRoot host={layoutHost}>
             <NavigatorView navigator={navigator} label="Quorlo" />
+            <HostStoppedNotice />
           </WidgetKitRoot>
         </AppActionsContext.Provider>
       </AppShellContext.Provider>

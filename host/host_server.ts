@@ -10,7 +10,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../app/proc/host_wire.js';
+import {
+  HOST_PROTOCOL,
+  PAGE_CONNECTION_PATH,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../app/proc/host_wire.js';
 import { constantTimeEqual } from '../core/utilz/constant_time.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { HostFileServices } from './host_file_services.js';
@@ -23,6 +27,10 @@ import { HostVideoPosters } from './host_video_posters.js';
 
 /** The header that carries the launch token on HTTP requests. */
 export const TOKEN_HEADER = 'x-quorlo-token';
+/** Where browsers look for the tab icon; it is the app's icon, not the page. */
+export const FAVICON_PATH = '/favicon.ico';
+/** The app's tab icon among the page's files. */
+export const FAVICON_FILE = 'favicon.svg';
 export const LOOPBACK = '127.0.0.1';
 
 /** How the server is started. */
@@ -103,6 +111,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const token = options.token ?? randomBytes(32).toString('hex');
   let origin = '';
   let session: HostPageSession | undefined;
+  // Set once the session's socket has closed; its worker may still be closing.
+  let sessionSocketClosed = false;
   const media =
     options.media ??
     new HostMediaServices(new HostVideoPosters(() => new MpvPosterPlayer(), options.log));
@@ -125,12 +135,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       // A broken percent escape is the client's fault, not the host's.
       return answer(res, 400, 'malformed path');
     }
-    const rel = decoded.replace(/^\/+/, '') || 'index.html';
+    const favicon = decoded === FAVICON_PATH;
+    const rel = favicon ? FAVICON_FILE : decoded.replace(/^\/+/, '') || 'index.html';
     const root = await realpath(options.pageDir);
     let file: string;
     try {
       file = await realpath(path.join(root, rel));
     } catch {
+      // The page's own routes are its index; an icon that is missing is missing, not the page.
+      if (favicon) return answer(res, 404, 'not found');
       file = path.join(root, 'index.html');
     }
     const inside = path.relative(root, file);
@@ -151,6 +164,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (url.pathname === '/link' && options.linkRoute !== undefined) {
       const routed = options.linkRoute(url);
       return answer(res, routed.status, routed.body);
+    }
+    if (url.pathname === PAGE_CONNECTION_PATH) {
+      const presented = req.headers[TOKEN_HEADER];
+      if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {
+        return answer(res, 403, 'launch token required');
+      }
+      if (session !== undefined && !sessionSocketClosed) {
+        return answer(res, 409, 'another page is connected to this host');
+      }
+      return answer(res, 200, session === undefined ? 'free' : 'closing');
     }
     if (url.pathname === '/staging' || url.pathname === '/download') {
       const presented = req.headers[TOKEN_HEADER];
@@ -229,8 +252,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       };
       const current: HostPageSession = new HostPageSession(ws, { ...options, services });
       session = current;
+      sessionSocketClosed = false;
       ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
       ws.on('close', () => {
+        if (session === current) sessionSocketClosed = true;
         media.endSession(current);
         files.endSession(current);
         void current.close().finally(() => {

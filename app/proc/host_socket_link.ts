@@ -40,6 +40,8 @@ export class HostSocketLink implements WorkerLink {
   private closed = false;
   /** Receives the host's calls on the page (method and arguments). */
   onNote: ((method: string, args: readonly unknown[]) => void) | undefined;
+  /** Told once when the socket closes: the host stopped or dropped this page. */
+  onClosed: (() => void) | undefined;
 
   constructor(
     private readonly socket: HostSocket,
@@ -52,6 +54,11 @@ export class HostSocketLink implements WorkerLink {
 
   private get log(): QLogger {
     return this.options.log ?? Qlog.log;
+  }
+
+  /** True once the socket has closed; a closed link never opens again. */
+  isClosed(): boolean {
+    return this.closed;
   }
 
   spawn(params: WorkerSpawnParams, receiver: WorkerReceiver): WorkerSpawned {
@@ -175,5 +182,6 @@ export class HostSocketLink implements WorkerLink {
     // The host ends the worker with the connection; to the bridge that is the worker's exit.
     const slot = this.current;
     if (slot?.open === true) slot.receiver.message(null);
+    this.onClosed?.();
   }
 }

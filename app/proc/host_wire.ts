@@ -9,6 +9,12 @@ import type { WorkerSpawnParams } from './worker_link.js';
 export const HOST_PROTOCOL = 'quorlo.v1';
 /** Prefix of the subprotocol that carries the launch token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
+/**
+ * The host's answer to why a page's socket was refused, asked with the launch token (a browser
+ * shows a page nothing of a refused upgrade): 403 for a token that is not this launch's, 409 while
+ * another page holds the connection, 200 when it is free or the last page's worker still closes.
+ */
+export const PAGE_CONNECTION_PATH = '/page-connection';
 /** Default largest frame either side accepts. */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024 * 1024;
 

@@ -4,7 +4,8 @@
 
 import { HostSocketLink } from './host_socket_link.js';
 import type { HostSocket } from './host_socket_link.js';
-import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './host_wire.js';
+import { HOST_PROTOCOL, PAGE_CONNECTION_PATH, TOKEN_PROTOCOL_PREFIX } from './host_wire.js';
+import { HOST_TOKEN_HEADER } from './staging_upload.js';
 
 /** What the host tells the page about itself: its command line and the documents directory. */
 export interface HostInfo {
@@ -28,6 +29,45 @@ export function connectToHost(token: string, pageOrigin: string): Promise<HostSo
       reject(new Error('The host refused this page or is not running.')),
     );
   });
+}
+
+/** Why a host turned this page away for good: not this launch's token, or another tab is on. */
+export type HostRefusal = 'launchToken' | 'otherTab';
+
+/** The connection failed for a reason trying again does not mend. */
+export class HostRefused extends Error {
+  constructor(readonly refusal: HostRefusal) {
+    super(
+      refusal === 'launchToken'
+        ? 'The address does not carry this launch of Quorlo.'
+        : 'Quorlo is open in another tab.',
+    );
+    this.name = 'HostRefused';
+  }
+}
+
+/**
+ * Asks the host why its socket was refused (a browser learns nothing from a refused upgrade):
+ * undefined when the host is not there or the reason may pass (the last page is still closing).
+ */
+export async function pageConnectionRefusal(
+  token: string,
+  pageOrigin: string,
+  fetchFn: typeof fetch = fetch,
+): Promise<HostRefusal | undefined> {
+  let status: number;
+  try {
+    const res = await fetchFn(`${pageOrigin}${PAGE_CONNECTION_PATH}`, {
+      headers: { [HOST_TOKEN_HEADER]: token },
+      cache: 'no-store',
+    });
+    status = res.status;
+  } catch {
+    return undefined;
+  }
+  if (status === 403) return 'launchToken';
+  if (status === 409) return 'otherTab';
+  return undefined;
 }
 
 /** Asks the host for its command line and documents folder. */

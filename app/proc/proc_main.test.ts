@@ -215,6 +215,25 @@ describe('ProcMain', () => {
     expect(rig.calls.map((c) => c.name)).toContain('actions.reloadShownChannels');
   });
 
+  it('re-creates nothing once its link is gone for good: the page keeps what it shows', async () => {
+    const bridge = await ProcMain.create('/d', rig.deps);
+    link.current.send(initResult());
+    await bridge.getIsoInitResult();
+    let closed = false;
+    Object.assign(link, { isClosed: () => closed });
+    // The host stops: the socket closes and the link reports the worker's exit.
+    closed = true;
+    link.current.exit();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await bridge.appResumeMobile();
+    void bridge._reCreateIsolate();
+    await settle();
+    expect(link.workers).toHaveLength(1);
+    expect(rig.calls.map((c) => c.name)).not.toContain('actions.resetUI');
+    expect(rig.calls.map((c) => c.name)).not.toContain('alert.showError');
+    expect(bridge.healthTimer).toBeUndefined();
+  });
+
   it('gives up on a re-created worker that never reports ready after 30 s and tries again at the next tick', async () => {
     const bridge = await ProcMain.create('/d', rig.deps);
     link.current.send(initResult());

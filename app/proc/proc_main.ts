@@ -390,6 +390,9 @@ export class ProcMain extends ProcMainAttachments {
 
   _onIsolateGone(): void {
     this._backgroundSendPort = undefined;
+    // A link that is gone for good (the host stopped) can start no other worker: probing and
+    // re-creating would only empty the page of what it still shows.
+    if (this.deps.link.isClosed?.() === true) this._stopHealthCheckTimer();
     this.requests.failAll('Background isolate exited unexpectedly');
     this._completeSharePkgWaiter();
     if (!this.isReady) {
@@ -446,6 +449,11 @@ export class ProcMain extends ProcMainAttachments {
   /** Replaces the worker once, however many callers ask at the same time. */
   _reCreateIsolate(): Promise<void> {
     if (this.closing) return Promise.resolve();
+    if (this.deps.link.isClosed?.() === true) {
+      this.log.info('[MAIN] The host connection is gone; the worker is not re-created');
+      this._stopHealthCheckTimer();
+      return Promise.resolve();
+    }
     if (this.reCreation !== undefined) return this.reCreation;
     const task = this._doReCreateIsolate().finally(() => {
       if (this.reCreation === task) this.reCreation = undefined;

@@ -54,6 +54,8 @@ export interface WorkerSpawned {
 /** Spawns background workers; one link serves every spawn of one bridge. */
 export interface WorkerLink {
   spawn(params: WorkerSpawnParams, receiver: WorkerReceiver): WorkerSpawned;
+  /** True when the link is gone for good (the host stopped): no worker can be spawned again. */
+  isClosed?(): boolean;
 }
 
 /** True when `value` is a worker port as a link delivers it. */

@@ -79,17 +79,16 @@ describe('start-up in Chromium on a fresh data directory', () => {
 });
 
 describe('start-up failures in Chromium', () => {
-  it('a page opened without the launch token says so on the fatal page', async () => {
+  it('a page opened without the launch token says to open the printed address, with no details', async () => {
     const host = await startShellHost(pageDir);
     try {
       const context = await freshContext(browser, { width: 1280 });
       const page = await context.newPage();
       await page.goto(host.server.origin);
-      await waitForRoute(page, '/FatalErrorPage');
-      expect(await page.getByLabel('Error details').innerText()).toContain(
-        'Open the address the host printed: it carries the launch token.',
-      );
-      await screenshot(page, 'shell-fatal-no-token-wide-dark');
+      await page.getByRole('heading', { name: 'Open the address the terminal printed' }).waitFor();
+      expect(await page.getByLabel('Error details').count()).toBe(0);
+      expect(page.url()).toBe(`${host.server.origin}/`);
+      await screenshot(page, 'shell-no-token-wide-dark');
       await context.close();
     } finally {
       await host.stop();

@@ -11,6 +11,7 @@ import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
 import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
 import type { MiscError } from '../../core/proc/iso/misc_error.js';
 import { lockDataDir, DataDirLocked } from '../../host/data_dir_lock.js';
+import { PAGE_CONNECTION_PATH } from '../../app/proc/host_wire.js';
 import { startHostServer, TOKEN_HEADER } from '../../host/host_server.js';
 import { startHostRig } from '../support/host_rig.js';
 import type { HostRig } from '../support/host_rig.js';
@@ -98,6 +99,12 @@ describe('the host server', () => {
     expect(rig.hostLog.filter((l) => l.includes('request failed'))).toEqual([]);
   });
 
+  it('answers the tab icon only with the icon: without one among the page files it is not found', async () => {
+    const res = await fetch(`${rig.server.origin}/favicon.ico`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<title>');
+  });
+
   it.each([
     ['no token', { token: null }, 'refused 403'],
     ['a wrong token', { token: 'f'.repeat(64) }, 'refused 403'],
@@ -109,10 +116,23 @@ describe('the host server', () => {
   });
 
   it('refuses a second page while the first keeps working, and takes a page again once it went', async () => {
+    // A browser learns nothing of a refused upgrade; the page asks why with its token.
+    const why = async (token: string | null): Promise<[number, string]> => {
+      const res = await fetch(`${rig.server.origin}${PAGE_CONNECTION_PATH}`, {
+        headers: token === null ? {} : { [TOKEN_HEADER]: token },
+      });
+      return [res.status, await res.text()];
+    };
+    expect(await why(rig.server.token)).toEqual([200, 'free']);
     const first = await echoOnce(rig);
     await expect(rig.connect()).rejects.toThrow('refused 409');
+    expect(await why(rig.server.token)).toEqual([409, 'another page is connected to this host']);
+    expect((await why(null))[0]).toBe(403);
+    expect((await why('f'.repeat(64)))[0]).toBe(403);
     expect(await first.echo()).toEqual(new KnockKnockResult(true, 5));
     first.socket.close();
+    // Once the first page's socket is gone the answer says the connection is worth trying again.
+    await expect.poll(async () => (await why(rig.server.token))[0], { timeout: 30_000 }).toBe(200);
     let again: Awaited<ReturnType<typeof echoOnce>> | undefined;
     for (let i = 0; i < 50 && again === undefined; i++) {
       again = await echoOnce(rig).catch(async () => {

@@ -8,7 +8,7 @@ import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { KeyboardIcon, LockIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
 import type { TextFieldController } from '../../ui_utilz/text_field_controller.js';
@@ -73,15 +73,25 @@ export function ExpandedComposer(props: {
   readonly inputRef: Ref<HTMLTextAreaElement>;
   readonly onSend: () => void;
   readonly onBlur: () => void;
+  /**
+   * Why nothing can be sent now (the host has stopped): the field keeps its text and can still be
+   * read and copied, the reason shows above it, and neither Enter nor the button sends.
+   */
+  readonly sendingOff?: string;
 }): ReactNode {
   const theme = useTheme();
   const value = useSyncExternalStore(props.text.subscribe, () => props.text.text);
+  const off = props.sendingOff;
+  const reasonId = useId();
+  const send = (): void => {
+    if (off === undefined) props.onSend();
+  };
   return (
     <Box
       data-testid="composer-expanded"
       sx={{
         display: 'flex',
-        alignItems: 'flex-end',
+        flexDirection: 'column',
         borderRadius: '18px',
         bgcolor: 'background.paper',
         boxShadow: `0 1px 4px ${alpha('#000000', 0.18)}`,
@@ -89,41 +99,72 @@ export function ExpandedComposer(props: {
         '&:focus-within': { borderColor: theme.palette.primary.main },
       }}
     >
-      <InputBase
-        multiline
-        minRows={1}
-        maxRows={4}
-        fullWidth
-        placeholder="Message"
-        inputRef={props.inputRef}
-        value={value}
-        inputProps={{ 'aria-label': 'Message', enterKeyHint: 'enter' }}
-        onChange={(event) => {
-          props.text.text = event.target.value;
-        }}
-        onBlur={props.onBlur}
-        onKeyDown={(event) => {
-          const native = event.nativeEvent;
-          if (
-            enterSends({
-              type: native.type,
-              key: native.key,
-              code: native.code,
-              isComposing: native.isComposing || native.keyCode === 229,
-              shiftKey: native.shiftKey,
-            })
-          ) {
-            event.preventDefault();
-            props.onSend();
-          }
-        }}
-        sx={{ padding: '10px', paddingInlineStart: '14px', ...theme.typography.body1 }}
-      />
-      <Tooltip title="Send">
-        <IconButton aria-label="Send" onClick={props.onSend} sx={{ m: '3px' }}>
-          <SendIcon sx={{ fontSize: 24, color: 'primary.main' }} />
-        </IconButton>
-      </Tooltip>
+      {off !== undefined && (
+        <Typography
+          id={reasonId}
+          variant="body2"
+          sx={{
+            color: 'error.main',
+            fontWeight: 600,
+            paddingBlockStart: '8px',
+            paddingInline: '14px',
+          }}
+        >
+          {off}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={4}
+          fullWidth
+          placeholder="Message"
+          inputRef={props.inputRef}
+          value={value}
+          readOnly={off !== undefined}
+          inputProps={{
+            'aria-label': 'Message',
+            enterKeyHint: 'enter',
+            ...(off === undefined ? {} : { 'aria-describedby': reasonId }),
+          }}
+          onChange={(event) => {
+            props.text.text = event.target.value;
+          }}
+          onBlur={props.onBlur}
+          onKeyDown={(event) => {
+            const native = event.nativeEvent;
+            if (
+              enterSends({
+                type: native.type,
+                key: native.key,
+                code: native.code,
+                isComposing: native.isComposing || native.keyCode === 229,
+                shiftKey: native.shiftKey,
+              })
+            ) {
+              event.preventDefault();
+              send();
+            }
+          }}
+          sx={{ padding: '10px', paddingInlineStart: '14px', ...theme.typography.body1 }}
+        />
+        <Tooltip title={off ?? 'Send'}>
+          {/* A disabled button takes no pointer events; its wrapper keeps the reason's tooltip. */}
+          <Box component="span" sx={{ display: 'inline-flex' }}>
+            <IconButton
+              aria-label="Send"
+              disabled={off !== undefined}
+              onClick={send}
+              sx={{ m: '3px' }}
+            >
+              <SendIcon
+                sx={{ fontSize: 24, color: off === undefined ? 'primary.main' : 'action.disabled' }}
+              />
+            </IconButton>
+          </Box>
+        </Tooltip>
+      </Box>
     </Box>
   );
 }

@@ -36,6 +36,7 @@ import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';
 import { showColumnDialog } from '../show_column_dialog.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { HostConnectionState, SENDING_OFF_REASON } from '../../ui_utilz/host_connection_state.js';
 import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { ReactionStripW } from '../../widget_chatz/reaction_strip_w.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
@@ -360,6 +361,8 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   }, [state, sender, jumps, rowActions]);
 
   const chat = props.channelStateUI;
+  const hostState = HostConnectionState.instance;
+  const hostStopped = useSyncExternalStore(hostState.subscribe, hostState.snapshot) !== undefined;
   const setInput = (element: HTMLTextAreaElement | null): void => {
     input.current = element;
     if (element !== null && wantsFocus.current) {
@@ -376,15 +379,17 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       onAttach={() => state.handoff._openAttachmentPickerWithPaths([])}
     />
   );
+  // Once the host has stopped, the draft stays in the field with the reason nothing is sent.
   const composer = chat.isReadOnly ? (
     <ReadOnlyComposer key="composer-read-only" leading={leading} />
-  ) : state.composerExpanded ? (
+  ) : state.composerExpanded || hostStopped ? (
     <ExpandedComposer
       key="composer-expanded"
       text={state.composer}
       inputRef={setInput}
       onSend={() => void state.sendMsgPressed()}
       onBlur={() => state.onTextFieldUnfocused()}
+      {...(hostStopped ? { sendingOff: SENDING_OFF_REASON } : {})}
     />
   ) : (
     <CollapsedComposer
@@ -505,7 +510,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
               />
             )}
             <Box
-              key={chat.isReadOnly ? 'r' : state.composerExpanded ? 'e' : 'c'}
+              key={chat.isReadOnly ? 'r' : state.composerExpanded || hostStopped ? 'e' : 'c'}
               sx={{
                 animation: `${enter} 240ms cubic-bezier(0.33, 1, 0.68, 1)`,
                 overflow: 'hidden',
