@@ -6,7 +6,7 @@
 
 import { alpha } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { readableTone, TEXT_CONTRAST } from './contrast.js';
+import { MARK_CONTRAST, readableTone, TEXT_CONTRAST } from './contrast.js';
 
 /** The primary colour for text on the theme's surfaces. */
 export function primaryTextColor(t: Theme): string {
@@ -16,6 +16,12 @@ export function primaryTextColor(t: Theme): string {
 /** The secondary colour for text on the theme's surfaces. */
 export function secondaryTextColor(t: Theme): string {
   return t.palette.mode === 'dark' ? t.palette.secondary.light : t.palette.secondary.dark;
+}
+
+/** The keyboard focus ring: the primary colour, at least 3:1 on the page and on its panels. */
+export function focusRingColor(t: Theme): string {
+  const surfaces = [[t.palette.background.default], [t.palette.background.paper]];
+  return readableTone(t.palette.primary.main, surfaces, MARK_CONTRAST);
 }
 
 /** `color`, or the nearest tone of its hue that reads on the background `layers` (lowest first). */

@@ -19,6 +19,7 @@ import {
 import {
   bubbleColors,
   bubbleLayers,
+  focusRingColor,
   primaryTextColor,
   quoteColors,
   secondaryTextColor,
@@ -47,7 +48,7 @@ function pairsOf(theme: Theme): Pair[] {
       layers,
       TEXT_CONTRAST,
     ]);
-    pairs.push([`focus ring on ${where}`, p.primary.main, layers, MARK_CONTRAST]);
+    pairs.push([`focus ring on ${where}`, focusRingColor(theme), layers, MARK_CONTRAST]);
   }
   for (const role of ['primary', 'secondary', 'error'] as const) {
     pairs.push([`text on ${role}`, p[role].contrastText, [p[role].main], TEXT_CONTRAST]);

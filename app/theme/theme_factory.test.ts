@@ -7,6 +7,7 @@ import {
   LessBouncyScrollPhysics,
 } from './less_bouncy_scroll_physics.js';
 import { contrastRatio } from './contrast.js';
+import { focusRingColor } from './text_on_surface.js';
 import { ThemeFactory } from './theme_factory.js';
 import { THEME_VARIANTS } from './theme_variants.js';
 
@@ -85,7 +86,24 @@ describe('the MUI themes', () => {
     const theme = ThemeFactory.getDarkTheme('quorlo', false);
     const button = theme.components?.MuiButtonBase;
     expect(button?.defaultProps).toMatchObject({ disableRipple: true, disableTouchRipple: true });
-    expect(button?.styleOverrides?.root).toEqual({ '&:active': { backgroundColor: '#1e90ff1f' } });
+    expect(button?.styleOverrides?.root).toMatchObject({
+      '&:active': { backgroundColor: '#1e90ff1f' },
+    });
+  });
+
+  it('rings keyboard focus in the primary colour on buttons and on everything else Tab reaches', () => {
+    for (const theme of [
+      ThemeFactory.getTheme('quorlo', false),
+      ThemeFactory.getDarkTheme('quorlo', false),
+    ]) {
+      const ring = { outline: `2px solid ${focusRingColor(theme)}`, outlineOffset: '2px' };
+      expect(theme.components?.MuiButtonBase?.styleOverrides?.root).toMatchObject({
+        '&.Mui-focusVisible': ring,
+      });
+      expect(theme.components?.MuiCssBaseline?.styleOverrides).toMatchObject({
+        '[tabindex]:not([tabindex="-1"]):focus-visible, a:focus-visible': ring,
+      });
+    }
   });
 });
 

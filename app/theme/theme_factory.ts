@@ -12,6 +12,7 @@ import type { DynamicScheme } from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
 import type { Theme, ThemeOptions as MuiThemeOptions } from '@mui/material/styles';
 import { inkOn, readableTone, TEXT_CONTRAST } from './contrast.js';
+import { focusRingColor } from './text_on_surface.js';
 import { EMOJI_FONT_FACE, PLATFORM_FONT, THEME_FONT } from './emoji_font.js';
 import { withOpacity } from './hsl_color.js';
 import { allPalettes } from './theme_palettes.js';
@@ -204,7 +205,21 @@ function hippieblue(mode: Brightness): Theme {
 
 function build(family: ThemeOptions, mode: Brightness, useThemeFont: boolean): Theme {
   const theme = family === 'hippieblue' ? hippieblue(mode) : handBuilt(family, mode, useThemeFont);
-  return ThemeFactory.applySolidTapEffect(theme);
+  return withFocusRing(ThemeFactory.applySolidTapEffect(theme));
+}
+
+// Without ink splashes a focused button shows nothing of its own, so keyboard focus gets a ring:
+// on buttons, and on every other element that takes Tab (rows, quotes, links).
+function withFocusRing(theme: Theme): Theme {
+  const ring = { outline: `2px solid ${focusRingColor(theme)}`, outlineOffset: '2px' };
+  return createTheme(theme, {
+    components: {
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiCssBaseline: {
+        styleOverrides: { '[tabindex]:not([tabindex="-1"]):focus-visible, a:focus-visible': ring },
+      },
+    },
+  });
 }
 
 /** Builds the themes and palettes of the theme families. */

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
+import { contrastRatio, MARK_CONTRAST } from '../../app/theme/contrast.js';
 import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
 import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
@@ -195,6 +196,20 @@ describe('emoji and right-to-left rows on the chat page', () => {
     await field.fill(COMPOSED);
     await page.keyboard.press('Enter');
     await bubbleText(page, COMPOSED).waitFor({ timeout: 30_000 });
+    // A button reached by the keyboard shows its focus ring, readable on the page.
+    await page.keyboard.press('Shift+Tab');
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      return {
+        tag: focused.tagName,
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+        color: style.outlineColor,
+        page: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+    expect([ring.tag, ring.outline]).toEqual(['BUTTON', 'solid 2px']);
+    expect(contrastRatio(ring.color, [ring.page])).toBeGreaterThanOrEqual(MARK_CONTRAST);
 
     // B quotes A's Arabic line: the quote's excerpt reads right to left, A's name (Latin) left to right.
     let atB: MsgDataUI | undefined;
