@@ -32,7 +32,7 @@ function CompactRelay({ relay, nowMs }: { relay: RelayStateUI; nowMs: number }) 
       <Typography variant="body2" sx={{ color, flex: 'none' }}>
         {card.statusLine}
       </Typography>
-      <Typography variant="body2" noWrap sx={{ flex: 1 }}>
+      <Typography variant="body2" noWrap dir="auto" sx={{ flex: 1 }}>
         {card.name}
       </Typography>
       {card.classBadge && (
@@ -72,7 +72,7 @@ export function OrchestratorCard({
         sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
       >
         <RelayListIcon name={orch.isGlobalRouter ? 'public' : 'dns'} sx={{ color: tone }} />
-        <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
+        <Typography variant="h6" component="h3" dir="auto" sx={{ flex: 1, lineClamp: 2 }}>
           {orch.name}
         </Typography>
         {orchestratorIsReadOnly(orch) && <Typography variant="caption">read only</Typography>}
@@ -97,7 +97,7 @@ export function OrchestratorCard({
         {orch.host}:{orch.port}
       </Typography>
       {orch.alias !== undefined && orch.alias !== '' && (
-        <Typography variant="body2" sx={{ fontStyle: 'italic' }}>
+        <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
           {orch.alias}
         </Typography>
       )}

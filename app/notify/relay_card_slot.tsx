@@ -9,5 +9,9 @@ import type { RelayCardProps } from './relay_list_views.js';
 export function RelayCardSlot(props: RelayCardProps): ReactNode {
   const Card = relayListViews.RelayCard;
   if (Card !== undefined) return <Card {...props} />;
-  return <Typography variant="body2">{props.relay.relayData.name}</Typography>;
+  return (
+    <Typography variant="body2" dir="auto">
+      {props.relay.relayData.name}
+    </Typography>
+  );
 }

@@ -136,6 +136,20 @@ describe('relay page lists', () => {
     expect(parts).toEqual(['B', 'relay-placeholder', 'A']);
   });
 
+  it('names people gave pools, relays and orchestrators take their direction from their text', () => {
+    pageRig();
+    const named = (label: string, name: string) =>
+      within(screen.getByRole('article', { name: label })).getAllByText(name, { exact: true });
+    for (const [card, name] of [
+      ['Home', 'Home'],
+      ['Home', 'A'],
+      ['Home', 'B'],
+      ['Edge', 'Edge'],
+    ] as const) {
+      expect(named(card, name).map((e) => e.getAttribute('dir'))).toContain('auto');
+    }
+  });
+
   it('shows an orchestrator without admin credentials as read only, online, and its relays by group when opened', () => {
     pageRig();
     const card = screen.getByRole('article', { name: 'Edge' });

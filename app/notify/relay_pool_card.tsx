@@ -33,7 +33,7 @@ export function RelayPoolCard({
   return (
     <Card component="article" aria-label={record.name} sx={{ p: 1.5, mb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography variant="h6" component="h3" sx={{ flex: 1, lineClamp: 2 }}>
+        <Typography variant="h6" component="h3" dir="auto" sx={{ flex: 1, lineClamp: 2 }}>
           {record.name}
         </Typography>
         <RelayListIcon

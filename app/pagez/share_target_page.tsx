@@ -234,7 +234,7 @@ export function ShareTargetPage(props: {
                   </ListItemIcon>
                   <ListItemText
                     primary={chat.name}
-                    slotProps={{ primary: { noWrap: true } }}
+                    slotProps={{ primary: { noWrap: true, dir: 'auto' } }}
                     {...(chat.me.hasAlias ? {} : { secondary: 'You will set your alias first' })}
                   />
                 </ListItemButton>

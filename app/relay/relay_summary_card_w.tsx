@@ -75,7 +75,7 @@ export function RelaySummaryCardW({
           marginBlockEnd: '12px',
         }}
       >
-        <Typography variant="subtitle1" component="span" sx={{ fontWeight: 700 }}>
+        <Typography variant="subtitle1" component="span" dir="auto" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
         {badge}

@@ -94,6 +94,7 @@ function Tile(props: {
     >
       <Icon sx={{ fontSize: 32, color: 'primary.main', mb: 0.5 }} />
       <Typography
+        dir="auto"
         sx={{
           fontSize: 12,
           lineHeight: 1.25,
@@ -240,7 +241,7 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, color: 'text.secondary' }}>
         <ChatBubbleIcon sx={{ fontSize: 18 }} />
-        <Typography noWrap sx={{ fontSize: 14, minWidth: 0 }}>
+        <Typography noWrap dir="auto" sx={{ fontSize: 14, minWidth: 0 }}>
           {props.chat.name}
         </Typography>
       </Box>
