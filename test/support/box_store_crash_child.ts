@@ -15,6 +15,9 @@
 //   extent-stall <dir> <box>        puts 0..19 one at a time while every write of the box's extent
 //                                   waits forever, printing "acked <n>" once put n is durable and
 //                                   then "done", and waits until killed
+//   upgrade-pause <dir> <box>       opens the box, whose file has the earlier format, printing
+//                                   "paused" between writing its file anew and the rename, then
+//                                   waits until killed
 //   reseal-pause <dir> <box>        re-seals the closed box to the key in
 //                                   QUORLO_BOXSTORE_TEST_NEW_KEY (hex), printing "paused" between
 //                                   writing the new file and the rename, then waits until killed
@@ -334,6 +337,15 @@ async function main(argv: string[]): Promise<void> {
       process.stdout.write('done\n');
       await forever();
       return;
+    }
+    case 'upgrade-pause': {
+      await store.openLazyBox(name, {
+        beforeCompactionRename: async () => {
+          process.stdout.write('paused\n');
+          await forever();
+        },
+      });
+      throw new Error('the box opened without writing its file anew');
     }
     case 'reseal-pause': {
       await resealBox(

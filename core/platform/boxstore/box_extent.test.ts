@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxLogLevel } from './box_logger.js';
 import { BoxStore } from './box_store.js';
-import type { BoxDamagedError } from './box_store_error.js';
 import {
   EXTENT_SLOT_BYTES,
   EXTENT_SLOT_OFFSETS,
@@ -15,7 +14,6 @@ import {
   readFramePrefix,
 } from './frame_cipher.js';
 import { damageAtOpen, startBoxChild } from '../../../test/support/box_store_crash_child.js';
-import { FIXTURE_HEADER_V2 } from '../../../test/support/box_extent_files.js';
 
 const NAME = 'extentbox01234567890';
 let dir: string;
@@ -167,24 +165,6 @@ describe('a box file cut short of its committed frames fails the open as damage'
       await expectDamage(/cut short/);
     },
   );
-});
-
-describe('a box file of the earlier format, without extent slots', () => {
-  it('fails the open as damage of a box sealed under the key, and stays as it was', async () => {
-    key = Buffer.alloc(32, 1);
-    const name = 'fixturebox0123456789';
-    const file = path.join(dir, `${name}.hive`);
-    await writeFile(file, Buffer.concat([Buffer.from(FIXTURE_HEADER_V2, 'hex'), randomBytes(20)]));
-    const before = await readFile(file);
-    const texts = await damageAtOpen(newStore, name);
-    for (const text of texts) expect(text).toContain('has the earlier format');
-    expect(await readFile(file)).toEqual(before);
-    // Recognised as this store's own, so a first-run wipe never takes it for a stranger's box.
-    const error = await newStore()
-      .openLazyBox(name, { refuseAnyDamage: true })
-      .catch((e: unknown) => e);
-    expect((error as BoxDamagedError).offset).not.toBe(0);
-  });
 });
 
 describe('the extent of an open box', () => {

@@ -1,6 +1,8 @@
 // Opening a box file: create it when absent, check its header, read its key index or scan its
 // frames, refuse a file that holds fewer frames than its extent records as committed, and recover
-// or refuse a torn tail. Nothing on disk changes unless the whole scan succeeded.
+// or refuse a torn tail. Nothing on disk changes unless the whole scan succeeded. A file of the
+// earlier format (version 2, no extent) is read as that version read it; the caller then writes it
+// anew in the current format.
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { BoxLogger } from './box_logger.js';
@@ -25,7 +27,9 @@ import {
   HEADER_BYTES,
   MAX_BODY_BYTES,
   MIN_BODY_BYTES,
+  V2_HEADER_BYTES,
   freshGeneration,
+  hasCurrentMagic,
   frameInGeneration,
   frameSequence,
   readFramePrefix,
@@ -71,6 +75,11 @@ export interface OpenedBoxFile {
   committed: number;
   nextExtentSlot: ExtentSlot;
   recoveredTail: boolean;
+  /**
+   * True for a file of the earlier format, which has no extent slots: nothing may be written into
+   * it, and it must be written anew (compacted) before the box takes any write.
+   */
+  olderFormat: boolean;
 }
 
 /** Opens (creating when absent) the file of one box and replays its frames into `visit`. */
@@ -123,6 +132,7 @@ async function createBoxFile(p: OpenBoxFileParams, leftover: boolean): Promise<O
     committed: 0,
     nextExtentSlot: 0,
     recoveredTail: false,
+    olderFormat: false,
   };
 }
 
@@ -131,16 +141,12 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
   if (!st.isFile())
     throw new BoxStoreError(`box "${p.name}": its file is not a regular file`, p.name);
   const size = st.size;
-  const check = p.cipher.checkHeader(await readFully(fh, 0, Math.min(size, HEADER_BYTES)));
-  if (check.kind === 'older-version') {
-    // Offset past the header: the file is this box's, sealed under this key, only not readable.
-    throw new BoxDamagedError(
-      `box "${p.name}" cannot be opened: its file has the earlier format without a record of committed frames, which this version does not read`,
-      p.name,
-      EXTENT_SLOT_OFFSETS[0],
-    );
-  }
-  if (size < HEADER_BYTES) {
+  const head = await readFully(fh, 0, Math.min(size, HEADER_BYTES));
+  const check = p.cipher.checkHeader(head);
+  if (check.kind === 'older-version') return replayOlderFormat(fh, p, size, check);
+  // Shorter than the header of its own format; any other file at least as long as the earlier
+  // format's header is simply not a box file, as it always was.
+  if (size < V2_HEADER_BYTES || (size < HEADER_BYTES && hasCurrentMagic(head))) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its file is too short for a header`,
       p.name,
@@ -253,6 +259,84 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     committed: extent.committed,
     nextExtentSlot: extent.nextSlot,
     recoveredTail: end.kind === 'torn',
+    olderFormat: false,
+  };
+}
+
+/**
+ * A file of the earlier format, read as that version read it: it records no extent, so a file cut
+ * short cannot be told from a shorter one, and a torn tail is cut off and logged. Every frame is
+ * scanned (its key index counts positions from the current header's end, so it is not adopted);
+ * the extent reported counts every frame, so the box never writes one into this file, whose
+ * frames begin where the extent slots would stand.
+ */
+async function replayOlderFormat(
+  fh: FileHandle,
+  p: OpenBoxFileParams,
+  size: number,
+  check: { generation: Buffer; indexPos: number },
+): Promise<OpenedBoxFile> {
+  const { generation, indexPos } = check;
+  if (indexPos !== 0 && (indexPos < V2_HEADER_BYTES || indexPos >= size)) {
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its key index at offset ${indexPos} lies outside the file`,
+      p.name,
+      indexPos,
+    );
+  }
+  let end;
+  try {
+    // Everything up to the index was synced before the file took its name, so none of it is torn.
+    const tornFrom = indexPos === 0 ? V2_HEADER_BYTES : indexPos + 1;
+    const where = { generation, firstSeq: 0, tornFrom };
+    end = await scanFrames(fh, V2_HEADER_BYTES, size, p.cipher, where, p.visit);
+  } catch (error) {
+    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
+      cause: error,
+    });
+  }
+  if (end.kind === 'damaged') {
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: damaged frame at offset ${end.at} (${end.reason})`,
+      p.name,
+      end.at,
+    );
+  }
+  if (end.kind === 'torn' && p.refuseAnyDamage) {
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: torn frame at offset ${end.at} (${end.reason}), and this box may not drop one`,
+      p.name,
+      end.at,
+    );
+  }
+  try {
+    p.afterScan();
+  } catch (error) {
+    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
+      cause: error,
+    });
+  }
+  const nextSeq = end.frames;
+  let kept = size;
+  if (end.kind === 'torn') {
+    await fh.truncate(end.at);
+    await fh.datasync();
+    kept = end.at;
+    p.logger(
+      'warning',
+      `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
+    );
+  }
+  return {
+    fh,
+    appendsSynced: APPENDS_SYNC_ON_WRITE,
+    size: kept,
+    generation,
+    nextSeq,
+    committed: nextSeq,
+    nextExtentSlot: 0,
+    recoveredTail: end.kind === 'torn',
+    olderFormat: true,
   };
 }
 

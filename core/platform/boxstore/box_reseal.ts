@@ -132,8 +132,11 @@ async function underKey(hive: string, cipher: FrameCipher, name: string): Promis
   }
   try {
     const st = await fh.stat();
-    if (!st.isFile() || st.size < HEADER_BYTES) return false;
-    return cipher.checkHeader(await readFully(fh, 0, HEADER_BYTES)).kind === 'ok';
+    if (!st.isFile()) return false;
+    // A file of the earlier format (a shorter header) under this key counts too: its next open
+    // writes it anew in the current format.
+    const kind = cipher.checkHeader(await readFully(fh, 0, Math.min(st.size, HEADER_BYTES))).kind;
+    return kind === 'ok' || kind === 'older-version';
   } finally {
     await fh.close();
   }

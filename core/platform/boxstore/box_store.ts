@@ -10,6 +10,7 @@ import { defaultBoxLogger } from './box_logger.js';
 import { assertSafeBoxName } from './box_name.js';
 import { BoxReplay } from './box_replay.js';
 import { BoxStoreError } from './box_store_error.js';
+import { upgradeBoxFile } from './box_upgrade.js';
 import type { CompactionStrategy } from './compaction_strategy.js';
 import { defaultCompactionStrategy } from './compaction_strategy.js';
 import { FrameCipher } from './frame_cipher.js';
@@ -178,7 +179,7 @@ export class BoxStore {
       const cipher = new FrameCipher(this.#key, name);
       const replay = new BoxReplay(kind === 'whole');
       let values: Map<number | string, BoxValue> | null = null;
-      const file = await openBoxFile({
+      let file = await openBoxFile({
         directory: this.directory,
         name,
         paths,
@@ -193,6 +194,21 @@ export class BoxStore {
           if (kind === 'whole') values = replay.decodeValues(this.adapters, name);
         },
       });
+      let frames = replay.frames;
+      if (file.olderFormat) {
+        // Its frames start where the extent slots now stand: no write may reach it.
+        file = await upgradeBoxFile({
+          name,
+          directory: this.directory,
+          paths,
+          cipher,
+          file,
+          index: replay.index,
+          logger: this.logger,
+          beforeRename: options.beforeCompactionRename,
+        });
+        frames = replay.index.size;
+      }
       const setup: BoxSetup = {
         name,
         directory: this.directory,
@@ -200,7 +216,7 @@ export class BoxStore {
         fh: file.fh,
         appendsSynced: file.appendsSynced,
         size: file.size,
-        frames: replay.frames,
+        frames,
         generation: file.generation,
         nextSeq: file.nextSeq,
         committed: file.committed,

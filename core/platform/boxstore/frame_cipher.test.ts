@@ -111,10 +111,16 @@ describe('the frame and header format', () => {
     });
   });
 
-  it('tells a header of the earlier format from one that is not a box file', () => {
+  // The header the earlier format wrote (no extent slots), with the frame above: its boxes on disk
+  // are read once and written anew, so its generation and index offset must still be read.
+  it('reads a header of the earlier format and tells it from one that is not a box file', () => {
     const cipher = new FrameCipher(STORE_KEY, NAME);
     const older = Buffer.from(FIXTURE_HEADER_V2, 'hex');
-    expect(cipher.checkHeader(older)).toEqual({ kind: 'older-version' });
+    expect(cipher.checkHeader(older)).toEqual({
+      kind: 'older-version',
+      generation: GENERATION,
+      indexPos: 2 ** 33 + 5,
+    });
     expect(new FrameCipher(Buffer.alloc(32, 2), NAME).checkHeader(older)).toEqual({
       kind: 'refused',
     });

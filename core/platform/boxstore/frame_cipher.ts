@@ -12,6 +12,9 @@
 //         extent records knows the file lost committed frames. Writes alternate between the two
 //         slots, so a torn slot write leaves the other slot's earlier (lower) count; the extent is
 //         the highest count of an authentic slot.
+// Version 2 of the format had the same header and frames but no extent slots: its first frame
+//         starts right after the header. Such a file is read once, as version 2 read it, and then
+//         written anew in this format.
 // Frame:  u32 body length, the same length bit-inverted (a flipped length byte is then seen as
 //         damage rather than as a frame running past the end), the 8-byte generation and the u64
 //         sequence number of the frame in its file, then the body: 12-byte nonce, ciphertext of
@@ -35,6 +38,8 @@ export const EXTENT_SLOT_OFFSETS: readonly [number, number] = [
   HEADER_CORE_BYTES,
   HEADER_CORE_BYTES + EXTENT_SLOT_BYTES,
 ];
+/** Where the first frame of a version-2 file starts: right after its header. */
+export const V2_HEADER_BYTES = HEADER_CORE_BYTES;
 /** Where the first frame starts: after the header and its extent slots. */
 export const HEADER_BYTES = HEADER_CORE_BYTES + 2 * EXTENT_SLOT_BYTES;
 /** Smallest frame body: nonce, at least one payload byte, tag. */
@@ -43,7 +48,7 @@ export const MIN_BODY_BYTES = NONCE_BYTES + 1 + TAG_BYTES;
 export const MAX_BODY_BYTES = 256 * 1024 * 1024;
 
 const MAGIC = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x03, 0, 0, 0]); // "QBOX", version 3
-// Version 2 had the same header without the extent slots; its files are recognised, not read.
+// Version 2 had the same header without the extent slots.
 const MAGIC_V2 = Buffer.from([0x51, 0x42, 0x4f, 0x58, 0x02, 0, 0, 0]);
 const SUBKEY_SALT = Buffer.from('quorlo-box-subkey', 'utf8');
 
@@ -88,8 +93,11 @@ export type HeaderCheck =
     }
   | { kind: 'not-a-box-file' }
   | { kind: 'refused' }
-  /** A header of the earlier format without extent slots, authentic under this key. */
-  | { kind: 'older-version' };
+  /**
+   * A header of the earlier format without extent slots, authentic under this key: its file's
+   * generation and index offset, its first frame at V2_HEADER_BYTES.
+   */
+  | { kind: 'older-version'; generation: Buffer; indexPos: number };
 
 /** Number of an extent slot. */
 export type ExtentSlot = 0 | 1;
@@ -102,6 +110,11 @@ function writeU64(out: Buffer, at: number, value: number): void {
 function readU64(bytes: Uint8Array, at: number): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset + at, 8);
   return view.getUint32(0, true) + view.getUint32(4, true) * 0x1_0000_0000;
+}
+
+/** True when `bytes` starts as a file of the current format does, however short. */
+export function hasCurrentMagic(bytes: Uint8Array): boolean {
+  return bytes.length >= MAGIC.length && MAGIC.equals(bytes.subarray(0, MAGIC.length));
 }
 
 /** Reads a frame prefix; the body length, or -1 when the two copies of it disagree. */
@@ -268,13 +281,10 @@ export class FrameCipher {
     } catch {
       return { kind: 'refused' };
     }
-    if (older) return { kind: 'older-version' };
     // The header authenticated, so these fields were written by this store.
-    const view = new DataView(fields.buffer, fields.byteOffset, HEADER_FIELDS_BYTES);
-    const indexPos =
-      view.getUint32(8 + GENERATION_BYTES, true) +
-      view.getUint32(12 + GENERATION_BYTES, true) * 0x1_0000_0000;
+    const indexPos = readU64(fields, 8 + GENERATION_BYTES);
     const generation = Buffer.from(fields.subarray(8, 8 + GENERATION_BYTES));
+    if (older) return { kind: 'older-version', generation, indexPos };
     const counts = EXTENT_SLOT_OFFSETS.map((at, slot) =>
       this.openExtentSlot(
         generation,
