@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
-import { RelayPoolData } from '../../core/data/relay_pool_data.js';
-import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { UIChannelReactionCmd } from '../../core/proc/cmd/ui_event_cmds.js';
-import { fixtureRelay } from '../../test/support/fakes/record_fixtures.js';
 import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
 import {
   ALICE,
@@ -13,7 +9,6 @@ import {
   message,
   storedRow,
 } from '../../test/support/fakes/fixture_ui_records_rows.js';
-import { shouldPreMarkPendingForRoute } from './app_actions_ui_send.js';
 import { CHAT, actionsRig, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
 
 const { logged } = capturedLog();
@@ -82,45 +77,31 @@ describe('sending', () => {
     expect(bridge.called('sendMessageWithAck')).toHaveLength(4);
   });
 
-  it('starts pending when every relay of the route catches up, shown when one does not', () => {
-    expect(
-      shouldPreMarkPendingForRoute(
-        new Set([1, 2]),
-        new Map([
-          [1, 5],
-          [2, 9],
-        ]),
-      ),
-    ).toBe(true);
-    expect(shouldPreMarkPendingForRoute(new Set([1, 2]), new Map([[1, 5]]))).toBe(false);
-    expect(shouldPreMarkPendingForRoute(new Set(), new Map([[1, 5]]))).toBe(false);
-    expect(shouldPreMarkPendingForRoute(new Set([1]), new Map())).toBe(false);
-  });
-
   it.each([
-    ['every relay of the route catching up', [1, 2], false],
-    ['one relay of the route not catching up', [1], true],
-  ])('with %s the new row starts sent=%s', async (_w, syncing, shownAtOnce) => {
-    const { actions, chat, bridge, registry, app } = actionsRig();
-    for (const dbid of [1, 2]) {
-      registry.relayStateOnMap.set(
-        dbid,
-        new RelayStateUI(fixtureRelay().copyWith({ dbid }), 'connected'),
-      );
-    }
-    chat.relayPoolUI = new RelayPoolUI(
-      new RelayPoolData({ dbid: 3, name: 'm', relayMode: 'mirror', relayDbIdList: [1, 2] }),
-    );
-    for (const dbid of syncing) app.relaySyncProgress.set(dbid, 10);
-    const ack = ScriptedActionsBridge.held<unknown>();
-    bridge.answer('sendMessageWithAck', () => ack.promise);
-    const row = ownRow(T0);
-    const done = actions.sendMessageOut(chat, row);
-    expect(row.sent).toBe(shownAtOnce);
-    ack.resolve({ success: true, queued: false });
-    expect(await done).toBe(true);
-    expect(row.sent).toBe(true);
-  });
+    ['sent', { success: true, queued: false }, [true, false]],
+    ['only queued', { success: true, queued: true }, [false, false]],
+    [
+      'refused',
+      { success: false, reason: 'send timed out; not sent', queued: false },
+      [false, true],
+    ],
+  ])(
+    'the row is listed pending before the worker answers, and %s after',
+    async (_w, answer, after) => {
+      const { actions, chat, bridge, page } = actionsRig();
+      const ack = ScriptedActionsBridge.held<unknown>();
+      bridge.answer('sendMessageWithAck', () => ack.promise);
+      const row = ownRow(T0);
+      const done = actions.sendMessageOut(chat, row);
+      // Handed to the open list before the first wait, already marked pending.
+      expect(page.llist[0]).toBe(row);
+      expect([row.sent, row.sendFailed]).toEqual([false, false]);
+      ack.resolve(answer);
+      await done;
+      expect([row.sent, row.sendFailed]).toEqual(after);
+      expect(page.llist).toContain(row);
+    },
+  );
 
   it('a sent status success gives the row its order; a failure clears sent but does not fail it', async () => {
     const { actions, chat, bridge } = actionsRig();

@@ -19,32 +19,17 @@ import { AppActionsUIPaging } from './app_actions_ui_paging.js';
 /** The refusal answered by one resend with a newly claimed timestamp. */
 export const DUPLICATE_OWN_TIMESTAMP = 'duplicate own message timestamp';
 
-/**
- * A new own row starts pending when every relay of the chat's send route is catching up. An
- * empty route or no catch-up at all never pre-marks.
- */
-export function shouldPreMarkPendingForRoute(
-  route: ReadonlySet<number>,
-  syncProgress: ReadonlyMap<number, number>,
-): boolean {
-  if (route.size === 0 || syncProgress.size === 0) return false;
-  for (const relay of route) if (!syncProgress.has(relay)) return false;
-  return true;
-}
-
 /** Sending messages, reactions, aliases and clears. */
 export class AppActionsUISend extends AppActionsUIPaging {
-  _shouldPreMarkPending(chat: ChannelStateUI): boolean {
-    return shouldPreMarkPendingForRoute(
-      this.registry.currentSendRouteRelayDbidsForChannel(chat),
-      this.app.relaySyncProgress,
-    );
-  }
-
-  /** Shows the own row at once and sends it; the final ok flag. Never throws. */
+  /**
+   * Shows the own row at once, pending, and sends it; the worker's answer turns it sent, leaves it
+   * pending while only queued, or marks it failed. The final ok flag. Never throws.
+   */
   async sendMessageOut(chat: ChannelStateUI, row: MsgDataUI): Promise<boolean> {
     this._claimTimestamp(chat, row, new Date(row.msgData.timestamp));
-    if (this._shouldPreMarkPending(chat)) row.sent = false;
+    // Nothing is confirmed before the worker answers, so the row never shows as sent before then.
+    row.sent = false;
+    row.sendFailed = false;
     chat.totalMsgCount += 1;
     chat.addMessage(row);
     this.notifyUI(chat, { bypassDefer: true });
