@@ -34,6 +34,7 @@ import type {
 } from './app_actions_ui_attachments.js';
 import { ProcMain } from './proc_main.js';
 import type { UnstrippedChoice } from './proc_main_attachments.js';
+import { VideoPosterData } from '../../core/proc/prepared_attachment_models.js';
 
 const STAGED = ['/d/staging/a1/cat.jpg', '/d/staging/b2/clip.mp4', '/d/staging/c3/doc.pdf'];
 const NAMES = ['cat.jpg', 'holiday clip.mp4', 'doc.pdf'];
@@ -147,7 +148,11 @@ describe('sending attachments', () => {
       },
       readVideoPosters: (paths) => {
         posterPaths.push([...paths]);
-        return Promise.resolve(new Map(paths.map((p) => [p, new Uint8Array([7])])));
+        return Promise.resolve(
+          new Map(
+            paths.map((p) => [p, new VideoPosterData(new Uint8Array([7]), 1080, 1920, 4_000, 90)]),
+          ),
+        );
       },
       log: Qlog.logCapture(logLines),
     };
@@ -226,6 +231,15 @@ describe('sending attachments', () => {
     // Posters are read for the videos only, before the first request, and travel by path.
     expect(posterPaths).toEqual([[STAGED[1]]]);
     expect([...sends[0]!.posterMap.keys()]).toEqual([STAGED[1]]);
+    // The video's size, duration and rotation travel with its frame.
+    const sentPoster = sends[0]!.posterMap.get(STAGED[1]!)!;
+    expect([
+      [...sentPoster.bytes],
+      sentPoster.width,
+      sentPoster.height,
+      sentPoster.durationMs,
+      sentPoster.rotationDegrees,
+    ]).toEqual([[7], 1080, 1920, 4_000, 90]);
     expect([sends[0]!.mode, sends[0]!.strip, sends[0]!.resize]).toEqual([1, true, 2]);
   });
 

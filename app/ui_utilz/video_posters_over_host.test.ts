@@ -38,6 +38,51 @@ describe('readVideoPostersOverHost', () => {
   });
 
   it.each([
+    [
+      'size, duration and rotation as the host read them',
+      { width: 1920, height: 1080, durationMs: 12_345, rotation: 270 },
+      [1920, 1080, 12_345, 270, 1080, 1920],
+    ],
+    [
+      'a rotation of -90',
+      { width: 640, height: 480, durationMs: 0, rotation: -90 },
+      [640, 480, 0, 270, 480, 640],
+    ],
+    [
+      'a rotation of 450',
+      { width: 640, height: 480, durationMs: 5, rotation: 450 },
+      [640, 480, 5, 90, 480, 640],
+    ],
+    ['no size, duration or rotation', {}, [0, 0, 0, 0, 0, 0]],
+    ['one side only', { width: 640, durationMs: 2_000 }, [0, 0, 2_000, 0, 0, 0]],
+    [
+      'values no video has',
+      { width: -4, height: 2.5, durationMs: -1, rotation: 'left' },
+      [0, 0, 0, 0, 0, 0],
+    ],
+  ])('keeps %s with the frame', async (_n, fields, expected) => {
+    const read = readVideoPostersOverHost(() =>
+      Promise.resolve([
+        new Map<string, unknown>([
+          ['path', '/s/a.mp4'],
+          ['bytes', jpeg],
+          ...Object.entries(fields),
+        ]),
+      ]),
+    );
+    const poster = (await read(['/s/a.mp4'])).get('/s/a.mp4')!;
+    expect(poster.bytes).toEqual(jpeg);
+    expect([
+      poster.width,
+      poster.height,
+      poster.durationMs,
+      poster.rotationDegrees,
+      poster.displayWidth,
+      poster.displayHeight,
+    ]).toEqual(expected);
+  });
+
+  it.each([
     ['a failed call', () => Promise.reject(new Error('no host service media.readVideoPosters'))],
     ['an answer of another shape', () => Promise.resolve({ path: '/s/a.mp4' })],
   ])('%s gives no posters and does not fail', async (_n, call) => {

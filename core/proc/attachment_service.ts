@@ -62,7 +62,7 @@ import { ProcBgAttachments } from './proc_bg_attachments.js';
 import {
   largeThumbnailLimits,
   defaultThumbnailLimits,
-  VideoPosterData,
+  type VideoPosterData,
 } from './prepared_attachment_models.js';
 
 /** Size of the upload chunks: 3.5 MiB. */
@@ -117,7 +117,7 @@ export interface AttachmentNotificationItem extends ControlItem {
 
 /** Options of a send beyond the command. */
 export interface AttachmentSendOptions {
-  /** Video posters by source path with their frame size; the command's bare posters otherwise. */
+  /** Video posters by source path; the command's own posters otherwise. */
   readonly posters?: ReadonlyMap<string, VideoPosterData>;
 }
 
@@ -358,7 +358,7 @@ export class AttachmentService {
           unstrippable.push(source);
           continue;
         }
-        const poster = options.posters?.get(source) ?? bareOf(request.posterMap.get(source));
+        const poster = options.posters?.get(source) ?? request.posterMap.get(source);
         for (const input of result.inputs) {
           const itemName = uniqueAttachmentName(input.name, used);
           const title = sanitizeAttachmentName(
@@ -1024,9 +1024,4 @@ export class AttachmentService {
     }
     return purged;
   }
-}
-
-// A poster the command carries without its frame size; the processor then reads the size itself.
-function bareOf(bytes: Uint8Array | undefined): VideoPosterData | undefined {
-  return bytes === undefined ? undefined : new VideoPosterData(bytes, 0, 0, 0, 0);
 }

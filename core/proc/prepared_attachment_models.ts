@@ -1,6 +1,9 @@
 // The records of attachment preparation: what the preparer hands on, and the thumbnail budget,
 // processing result and video poster of the media processor.
 
+import { isoBytes, isoInt } from './iso/iso_field_kind.js';
+import { isoValueSchema } from './iso/iso_record_schema.js';
+
 /** One file to send or export under its output name. */
 export interface PreparedAttachmentInput {
   readonly bytes: Uint8Array;
@@ -54,8 +57,20 @@ export interface AttachmentProcessResult {
   readonly durationMs?: number;
 }
 
-/** One frame of a video made on the UI side, with the video's coded size and display rotation. */
+/**
+ * One frame of a video made on the UI side, with the video's coded size, its duration and its
+ * display rotation. It travels with the send so the worker's item gets the video's displayed size
+ * and length and a thumbnail from the frame.
+ */
 export class VideoPosterData {
+  static readonly iso = isoValueSchema<VideoPosterData>('VideoPosterData', {
+    bytes: isoBytes,
+    width: isoInt,
+    height: isoInt,
+    durationMs: isoInt,
+    rotationDegrees: isoInt,
+  });
+
   constructor(
     /** The frame as JPEG. */
     readonly bytes: Uint8Array,

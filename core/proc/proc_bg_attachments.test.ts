@@ -16,6 +16,7 @@ import { VideoPosterData, type AttachmentProcessResult } from './prepared_attach
 import {
   installAttachmentImaging,
   ProcBgAttachments,
+  posterStillTurn,
   rotatePosterJpeg,
   type ThumbnailPool,
 } from './proc_bg_attachments.js';
@@ -400,6 +401,67 @@ describe('videos', () => {
     expect(r.durationMs).toBe(
       videoPoster !== undefined && videoPoster.durationMs >= 1 ? videoPoster.durationMs : undefined,
     );
+  });
+
+  // A still whose left half is red and right half blue, as the host's player draws it: already
+  // turned to the video's display rotation.
+  async function halvesJpeg(width: number, height: number): Promise<Uint8Array> {
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++)
+        raw.set(x < width / 2 ? [220, 0, 0] : [0, 0, 220], (y * width + x) * 3);
+    }
+    return new Uint8Array(
+      await sharp(raw, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+  }
+  async function leftIsRed(jpeg: Uint8Array | undefined): Promise<boolean> {
+    const { data } = await sharp(jpeg!).raw().toBuffer({ resolveWithObject: true });
+    return data[0]! > 150 && data[2]! < 80;
+  }
+
+  it.each<{ desc: string; rotation: number; coded: [number, number]; still: [number, number] }>([
+    { desc: 'a portrait video turned by 270', rotation: 270, coded: [1920, 1080], still: [36, 64] },
+    { desc: 'a portrait video turned by 90', rotation: 90, coded: [1920, 1080], still: [36, 64] },
+    {
+      desc: 'a video stored portrait, shown wide',
+      rotation: 90,
+      coded: [1080, 1920],
+      still: [64, 36],
+    },
+    { desc: 'a video turned by half', rotation: 180, coded: [1920, 1080], still: [64, 36] },
+    { desc: 'a video not turned', rotation: 0, coded: [1920, 1080], still: [64, 36] },
+  ])(
+    'the upright still of $desc makes an upright thumbnail, not turned again',
+    async ({ rotation, coded, still }) => {
+      const bytes = await halvesJpeg(still[0], still[1]);
+      const poster = new VideoPosterData(bytes, coded[0], coded[1], 2_000, rotation);
+      const r = await processor().proc.processBytes(video, 'clip.mp4', undefined, poster);
+      expect(await sizeOf(r.thumbBytes)).toEqual(still);
+      expect(await leftIsRed(r.thumbBytes)).toBe(true);
+      expect([r.width, r.height, r.durationMs]).toEqual([
+        poster.displayWidth,
+        poster.displayHeight,
+        2_000,
+      ]);
+    },
+  );
+
+  it.each([
+    [90, 1920, 1080, { width: 64, height: 36 }, 90],
+    [-90, 1920, 1080, { width: 64, height: 36 }, 270],
+    [270, 1920, 1080, { width: 36, height: 64 }, 0],
+    [180, 1920, 1080, { width: 64, height: 36 }, 0],
+    [90, 1080, 1080, { width: 64, height: 64 }, 0],
+    [90, 1920, 1080, { width: 64, height: 64 }, 0],
+    [90, 0, 0, { width: 64, height: 36 }, 90],
+    [90, 1920, 1080, null, 0],
+    [0, 1920, 1080, { width: 36, height: 64 }, 0],
+  ] as const)('posterStillTurn(%s, %s x %s, still %o) = %s', (rotation, w, h, still, turn) => {
+    const poster = new VideoPosterData(new Uint8Array(0), w, h, 0, rotation);
+    expect(posterStillTurn(poster, still)).toBe(turn);
   });
 
   it('rotates posters clockwise by any multiple of 90 and refuses what is not a JPEG', async () => {

@@ -206,8 +206,8 @@ export class ProcBgAttachments {
     thumb: ThumbnailLimits,
     runId: string,
   ): Promise<ProcessedParts> {
-    const r = ((poster.rotationDegrees % 360) + 360) % 360;
-    const frame = r === 0 ? poster.bytes : await rotatePosterJpeg(poster.bytes, r);
+    const turn = posterStillTurn(poster, await uprightSize(poster.bytes));
+    const frame = turn === 0 ? poster.bytes : await rotatePosterJpeg(poster.bytes, turn);
     const fromPoster =
       frame === null ? {} : await this.picturePath(frame, 'image/jpeg', thumb, runId);
     if (fromPoster.thumbBytes === undefined) {
@@ -377,6 +377,24 @@ async function inProcessResize(
     Qlog.log.warning(`[ATTACH-PROC] In-process JPEG resize failed: ${errorText(e)}`);
     return null;
   }
+}
+
+/**
+ * How far a poster's still must still be turned clockwise to stand as the video is shown. The
+ * host's player draws its stills with the video's display rotation applied, so a still is taken as
+ * upright; only a quarter turn whose still still has the stored frame's shape (landscape where the
+ * shown video is portrait, or the reverse) was not applied yet and is turned here, as is a quarter
+ * turn of a poster that does not know the video's size. A half turn and a square frame leave the
+ * shape alike either way and are taken as drawn.
+ */
+export function posterStillTurn(poster: VideoPosterData, still: UprightSize | null): number {
+  const r = ((poster.rotationDegrees % 360) + 360) % 360;
+  if (r !== 90 && r !== 270) return 0;
+  // Without the video's own size nothing tells the shapes apart: the still is turned.
+  if (poster.width <= 0 || poster.height <= 0) return r;
+  if (still === null || poster.width === poster.height || still.width === still.height) return 0;
+  const storedShape = poster.width > poster.height;
+  return still.width > still.height === storedShape ? r : 0;
 }
 
 /** The poster turned clockwise by `degrees` and encoded as JPEG at quality 90; none on failure. */

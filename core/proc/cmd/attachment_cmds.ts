@@ -14,8 +14,10 @@ import {
   isoMapOf,
   isoOpt,
   isoText,
+  isoValue,
 } from '../iso/iso_field_kind.js';
 import { isoCmdSchema } from '../iso/iso_record_schema.js';
+import { VideoPosterData } from '../prepared_attachment_models.js';
 import { IsoSuccessErrorResult } from './iso_cmd_shapes.js';
 
 /** Deletes the temporary decrypted exports (post, no reply). */
@@ -417,7 +419,7 @@ export interface SendAttachmentsInit {
   readonly strip: boolean;
   readonly resize: number;
   readonly unstrippable?: readonly string[];
-  readonly posterMap?: ReadonlyMap<string, Uint8Array>;
+  readonly posterMap?: ReadonlyMap<string, VideoPosterData>;
   readonly reply?: IsoMap;
   readonly id?: number;
 }
@@ -438,7 +440,7 @@ export class SendAttachmentsCmd extends IsoCmd {
       strip: isoBool,
       resize: isoInt,
       unstrippable: isoList(isoText),
-      posterMap: isoMapOf(isoText, isoBytes),
+      posterMap: isoMapOf(isoText, isoValue(VideoPosterData, 'a video poster')),
       reply: isoOpt(isoMap),
     },
     {
@@ -477,8 +479,8 @@ export class SendAttachmentsCmd extends IsoCmd {
   readonly resize: number;
   /** Files allowed to go unstripped. */
   readonly unstrippable: readonly string[];
-  /** Video posters by source path. */
-  readonly posterMap: ReadonlyMap<string, Uint8Array>;
+  /** Video posters by source path: the frame with the video's size, duration and rotation. */
+  readonly posterMap: ReadonlyMap<string, VideoPosterData>;
   /** The reply reference's map form, when this answers a message. */
   readonly reply: IsoMap | undefined;
 

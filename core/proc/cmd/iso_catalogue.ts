@@ -234,6 +234,7 @@ import {
   ResetAppResult,
 } from './lifecycle_cmds.js';
 import { SendMsgData, UISendMsgData } from './send_msg_data.js';
+import { VideoPosterData } from '../prepared_attachment_models.js';
 import {
   ChannelHealthBg,
   HealthFixResult,
@@ -458,6 +459,7 @@ export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
   SecurityHealth,
   RelayProbe,
   HealthFixResult,
+  VideoPosterData,
 ];
 
 /** Data-model records that travel inside command records as objects, in their map forms. */

@@ -22,6 +22,7 @@ import {
   SecurityHealth,
 } from '../actions/channel_health_records.js';
 import { DeliveryHealth, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
+import { VideoPosterData } from '../prepared_attachment_models.js';
 import * as attachments from './attachment_cmds.js';
 import * as backups from './backup_cmds.js';
 import * as channels from './channel_cmds.js';
@@ -226,7 +227,7 @@ export function isoCatalogueSamples(): IsoCmd[] {
       strip: true,
       resize: 0,
       unstrippable: ['/staging/a.jpg'],
-      posterMap: new Map([['/staging/b.mp4', BYTES]]),
+      posterMap: new Map([['/staging/b.mp4', new VideoPosterData(BYTES, 1920, 1080, 12_345, 270)]]),
       reply: form(),
       id: 26,
     }),

@@ -11,14 +11,18 @@ import {
   SendAttachmentsCmd,
   SendAttachmentsResult,
 } from '../../../core/proc/cmd/attachment_cmds.js';
+import { VideoPosterData } from '../../../core/proc/prepared_attachment_models.js';
 import { newTransferId } from '../../../core/utilz/attachment_transfer_id.js';
 import type { HeadlessProcBg } from './headless_proc_bg.js';
 
-/** One file to send: its name as picked, its bytes, and for a video the poster JPEG. */
+/**
+ * One file to send: its name as picked, its bytes, and for a video its poster, or only the poster's
+ * JPEG (the video's size, duration and rotation then go as not known).
+ */
 export interface FileToSend {
   readonly name: string;
   readonly bytes: Uint8Array;
-  readonly poster?: Uint8Array;
+  readonly poster?: VideoPosterData | Uint8Array;
 }
 
 /** Stages the files and sends them as one attachment message; the worker's answer. */
@@ -34,12 +38,14 @@ export async function sendFiles(
   const folder = path.join(stagingDirOf(dataDir), `up${newTransferId().slice(0, 8)}`);
   await mkdir(folder, { recursive: true });
   const paths: string[] = [];
-  const posters = new Map<string, Uint8Array>();
+  const posters = new Map<string, VideoPosterData>();
   for (const file of files) {
     const p = path.join(folder, file.name);
     await writeFile(p, file.bytes);
     paths.push(p);
-    if (file.poster !== undefined) posters.set(p, file.poster);
+    const poster = file.poster;
+    if (poster instanceof Uint8Array) posters.set(p, new VideoPosterData(poster, 0, 0, 0, 0));
+    else if (poster !== undefined) posters.set(p, poster);
   }
   return client.request(
     (id) =>
