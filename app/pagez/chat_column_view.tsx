@@ -64,7 +64,7 @@ export class ChatColumnPaging {
   readonly forceLoadMore = (): void => {
     const c = this.controller;
     if (c.loadingOlder) return;
-    Qlog.log.error(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
+    Qlog.log.debug(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
     c.loadingOlder = this.paging.getPrevMsgs(this.chat.dbid);
     c.hasMoreOlder = this.chat.hasMoreHistory;
     this.rebuild();

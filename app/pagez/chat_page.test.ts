@@ -53,6 +53,20 @@ beforeEach(() => {
 });
 
 describe('the chat page', () => {
+  it('logs asking for older rows at debug, never as a fault', () => {
+    const p = page();
+    const lines: string[] = [];
+    Qlog.log = Qlog.logCapture(lines);
+    p.forceLoadMore();
+    notify.setList([new MsgDataUI(false, message(ALICE, T0, { content: 'older' }))]);
+    p.newItemAddedCallback();
+    p.forceLoadMore();
+    const paging = lines.filter((l) => l.includes('forceLoadMore'));
+    expect(paging.length).toBe(2);
+    expect(paging.every((l) => l.startsWith('[DEBUG]'))).toBe(true);
+    expect(lines.filter((l) => /^\[(ERROR|WARNING|FATAL)\]/.test(l))).toEqual([]);
+  });
+
   it('asks once for older rows until they arrive, then stops loading', () => {
     const p = page();
     p.forceLoadMore();
