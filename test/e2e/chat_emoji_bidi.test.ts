@@ -141,7 +141,7 @@ async function openChat(
   rig: ChatPageRig,
   view: { width: number; dark: boolean },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await freshContext(browser, { width: 420, height: 900, dark: view.dark });
+  const context = await freshContext(browser, { width: 420, height: 1000, dark: view.dark });
   if (!view.dark) {
     await context.addInitScript(
       `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
@@ -152,7 +152,7 @@ async function openChat(
   await openChatFromList(page);
   if (view.width > 420) {
     // Widened, the open chat moves into a column beside the list.
-    await page.setViewportSize({ width: view.width, height: 900 });
+    await page.setViewportSize({ width: view.width, height: 1000 });
     await waitForRoute(page, '/chat_responsive');
   }
   return { context, page };
@@ -191,6 +191,10 @@ describe('emoji and right-to-left rows on the chat page', () => {
     expect(
       await field.evaluate((node) => [node.getAttribute('dir'), getComputedStyle(node).direction]),
     ).toEqual(['auto', 'rtl']);
+    // What is typed is drawn with the stack the rows use, the emoji font first.
+    expect(await field.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(
+      /^"?NotoColorEmoji"?,/,
+    );
     await field.fill('hello');
     expect(await field.evaluate((node) => getComputedStyle(node).direction)).toBe('ltr');
     await field.fill(COMPOSED);
