@@ -3,7 +3,9 @@
 // the loopback relay between them; beside the same texts sent headless from one worker to the
 // other (send to B's worker showing the row) over a pair prepared alike, in the same run. The
 // ratio is what the pages, the hosts and Chromium's drawing add. Each round sends 200 texts one
-// after another and keeps their 50th and 99th percentile.
+// after another and keeps their 50th and 99th percentile. Of the same presses, A's own row is
+// timed inside A's page, from the Enter key's event to the first frame drawn with the row inside
+// the list's view; it is printed beside the time to B's page, which it should be far below.
 
 import { performance } from 'node:perf_hooks';
 import { rm } from 'node:fs/promises';
@@ -43,19 +45,55 @@ function shownTexts(client: HeadlessProcBg): Set<string> {
   return out;
 }
 
-async function pageRound(a: Page, b: Page, round: number): Promise<number[]> {
+// In A's page: notes the time of the next Enter key event and then, frame by frame, the first
+// frame in which a row of the list shows exactly the text inside the list's view. Kept as a string
+// so the page runs it as written.
+const WATCH_OWN_ROW = `(text) => {
+  const w = window;
+  w.__ownRow = undefined;
+  const list = document.querySelector('[data-restoration-id="ListDynamicWidget"]');
+  let pressed;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') pressed = performance.now();
+  }, { capture: true, once: true });
+  const shown = () => {
+    const view = list.getBoundingClientRect();
+    for (const el of list.querySelectorAll('[role="listitem"] *')) {
+      if (el.childElementCount !== 0 || el.textContent !== text) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.top >= view.top - 1 && r.bottom <= view.bottom + 1) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (pressed !== undefined && shown()) w.__ownRow = performance.now() - pressed;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}`;
+
+interface PageRound {
+  readonly other: number[];
+  readonly own: number[];
+}
+
+async function pageRound(a: Page, b: Page, round: number): Promise<PageRound> {
   const field = a.getByRole('textbox', { name: 'Message' });
   if (!(await field.isVisible())) await a.getByTestId('composer-collapsed').click();
-  const times: number[] = [];
+  const other: number[] = [];
+  const own: number[] = [];
   for (let i = 0; i < TEXTS; i++) {
     const text = `page ${round}.${i}`;
     await field.fill(text);
+    await a.evaluate(`(${WATCH_OWN_ROW})(${JSON.stringify(text)})`);
     const started = performance.now();
     await a.keyboard.press('Enter');
     await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
-    times.push(performance.now() - started);
+    other.push(performance.now() - started);
+    await a.waitForFunction('window.__ownRow !== undefined', undefined, { timeout: 60_000 });
+    own.push(Number(await a.evaluate('window.__ownRow')));
   }
-  return times;
+  return { other, own };
 }
 
 async function headlessRound(
@@ -96,16 +134,20 @@ export default async function pageToPageBench(): Promise<void> {
     await pageRound(atA.page, atB.page, -1);
     await headlessRound(pair, -1);
     const sides = {
-      p50: { ours: [] as number[], raw: [] as number[] },
-      p99: { ours: [] as number[], raw: [] as number[] },
+      p50: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
+      p99: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
     };
     for (let round = 0; round < defaultRounds(); round++) {
       const ours = await pageRound(atA.page, atB.page, round);
       const raw = await headlessRound(pair, round);
-      sides.p50.ours.push(percentile(ours, 50));
-      sides.p50.raw.push(percentile(raw, 50));
-      sides.p99.ours.push(percentile(ours, 99));
-      sides.p99.raw.push(percentile(raw, 99));
+      for (const [name, p] of [
+        ['p50', 50],
+        ['p99', 99],
+      ] as const) {
+        sides[name].ours.push(percentile(ours.other, p));
+        sides[name].own.push(percentile(ours.own, p));
+        sides[name].raw.push(percentile(raw, p));
+      }
     }
     for (const [name, side] of Object.entries(sides)) {
       recordRounds({
@@ -113,6 +155,16 @@ export default async function pageToPageBench(): Promise<void> {
         ours: side.ours,
         raw: side.raw,
         rawLabel: `headless send to B's shown row, ${name}`,
+        unit: 'ms',
+        kind: 'cost',
+      });
+      // The own row against the other page's row of the same presses: the ratio is the share of
+      // the page-to-page time the sender waits to see what it sent.
+      recordRounds({
+        label: `text, Enter on A's page to A's own row visible, ${name} of ${TEXTS}`,
+        ours: side.own,
+        raw: side.ours,
+        rawLabel: `Enter on A's page to the row on B's page, ${name}`,
         unit: 'ms',
         kind: 'cost',
       });
