@@ -177,7 +177,10 @@ function ColumnOverlayHostView(props: {
         aria-label={props.label}
         role={props.label !== undefined ? 'region' : undefined}
       >
-        <Box sx={{ position: 'absolute', inset: 0 }} inert={open ? true : undefined}>
+        <Box
+          sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          inert={open ? true : undefined}
+        >
           {props.children}
         </Box>
         <Box
