@@ -11,6 +11,8 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { ALICE, ME, message } from '../../test/support/fakes/fixture_ui_records_rows.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChatViewContext } from '../widget_chatz/chat_view_actions.js';
+import { useMessageActionsHandle } from '../widget_chatz/reaction_bar_w.js';
+import { openRowMenu } from '../widgetz/list_row_focus.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
 import { DynamicMessagesNotify } from './dynamic_messages_notify.js';
 import { messageRowViews } from './message_row_views.js';
@@ -21,7 +23,16 @@ beforeEach(() => {
   lines = [];
   Qlog.log = Qlog.logCapture(lines);
   installFixedClock(Date.UTC(2026, 2, 7, 12));
-  messageRowViews.kinds.set('text', ({ row }: KindViewProps) => <p>{row.msgData.content}</p>);
+  // A text view places the row's message-actions handle, as the real kinds do at their bubble.
+  messageRowViews.kinds.set('text', function Text({ row }: KindViewProps) {
+    const handle = useMessageActionsHandle();
+    return (
+      <p>
+        {row.msgData.content}
+        {handle}
+      </p>
+    );
+  });
   messageRowViews.DateDivider = ({ label }) => <h3>{label}</h3>;
 });
 afterEach(() => {
@@ -185,5 +196,71 @@ describe('the reaction bar beside a row', () => {
   it('is absent while the column offers no popup', () => {
     show([row(ALICE, 'hello')]);
     expect(screen.queryByTestId('reaction-bar')).toBeNull();
+  });
+});
+
+describe('the context menu of a row', () => {
+  function withPopup(rows: MsgDataUI[]): string[] {
+    const opened: string[] = [];
+    const overlay = (_c: ChannelStateUI, p: { x: number; y: number }, r: MsgDataUI) =>
+      opened.push(`${p.x},${p.y} ${r.msgData.content}`);
+    show(
+      rows,
+      new Map<string, unknown>([
+        ['channelStateUI', chat],
+        ['showReactionOverlay', overlay],
+      ]),
+    );
+    return opened;
+  }
+
+  it('a right-click opens the actions popup where it was clicked, the browser menu kept back', () => {
+    const opened = withPopup([row(ALICE, 'hello')]);
+    const shown = fireEvent.contextMenu(screen.getByText('hello'), { clientX: 12, clientY: 34 });
+    expect(shown).toBe(false);
+    expect(opened).toEqual(['12,34 hello']);
+  });
+
+  it('the context-menu key opens it at the handle, which takes no tab stop of its own', () => {
+    const opened = withPopup([row(ALICE, 'hello')]);
+    const bar = screen.getByTestId('reaction-bar');
+    bar.getBoundingClientRect = () => new DOMRect(100, 200, 16, 40);
+    expect(bar.tabIndex).toBe(-1);
+    expect(openRowMenu(frameOf('hello'))).toBe(true);
+    expect(opened).toEqual(['108,220 hello']);
+  });
+
+  it.each([
+    [
+      'on a link',
+      (p: HTMLElement) =>
+        p.appendChild(
+          Object.assign(document.createElement('a'), {
+            href: 'https://x.example',
+            textContent: 'x',
+          }),
+        ),
+    ],
+    [
+      'over selected text',
+      (p: HTMLElement) => {
+        window.getSelection()?.selectAllChildren(p);
+        return p;
+      },
+    ],
+  ])('a right-click %s keeps the browser menu', (_name, target) => {
+    const opened = withPopup([row(ALICE, 'hello')]);
+    const at = target(screen.getByText('hello'));
+    expect(fireEvent.contextMenu(at)).toBe(true);
+    expect(opened).toEqual([]);
+    window.getSelection()?.removeAllRanges();
+  });
+
+  it('a row without the handle (a notice) leaves the browser menu alone', () => {
+    messageRowViews.kinds.set('relay_pool_update', () => <p>pool</p>);
+    const opened = withPopup([row(ALICE, 'pool', MsgType.relay_pool_update)]);
+    expect(fireEvent.contextMenu(screen.getByText('pool'))).toBe(true);
+    expect(openRowMenu(frameOf('pool'))).toBe(false);
+    expect(opened).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
 // The frame of one message row: its date divider, its sender's name where a run of that person's
 // rows starts, the kind's own view inside the swipe-to-reply and highlight decorations, the
 // reaction strip, the send status mark and the details line. Text, emoji and attachment rows get
-// the reaction bar beside them when the column offers its reaction popup. Pending own rows are drawn at half
-// opacity. A tap on the row opens or closes its details line.
+// the message-actions handle (placed by their views at the bubble's edge) when the column offers
+// its reaction popup, and a right-click or the context-menu key on them opens that popup. Pending
+// own rows are drawn at half opacity. A tap on the row opens or closes its details line.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useContext } from 'react';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { MsgType } from '../../core/data/msg_type.js';
@@ -17,8 +18,9 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChatViewContext } from '../widget_chatz/chat_view_actions.js';
-import { ReactionBarW } from '../widget_chatz/reaction_bar_w.js';
-import type { ShowReactionOverlay } from '../widget_chatz/reaction_bar_w.js';
+import { MessageActionsHandleContext, ReactionBarW } from '../widget_chatz/reaction_bar_w.js';
+import type { GlobalPoint, ShowReactionOverlay } from '../widget_chatz/reaction_bar_w.js';
+import { isKeyboardContextMenu, ROW_MENU_ATTRIBUTE } from '../widgetz/list_row_focus.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
 import type { DynamicMessagesNotify } from './dynamic_messages_notify.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
@@ -116,6 +118,37 @@ function onHeaderTap(
   }
 }
 
+/**
+ * A right-click on the row, or the context-menu key on it, opens its actions popup: by the key at
+ * the handle's middle, by the mouse where it was clicked. A right-click on a link or on selected
+ * text keeps the browser's own menu (copying the address or the selection). The row keeps the
+ * focus, so the popup gives it back to the row when it closes.
+ */
+function onRowContextMenu(
+  event: MouseEvent<HTMLElement>,
+  open: (point: GlobalPoint) => void,
+): void {
+  const frame = event.currentTarget;
+  const byKey = isKeyboardContextMenu(event.nativeEvent);
+  if (!byKey) {
+    if (event.target instanceof Element && event.target.closest('a[href]') !== null) return;
+    const selection = window.getSelection();
+    if (selection !== null && !selection.isCollapsed && frame.contains(selection.anchorNode)) {
+      return;
+    }
+  }
+  event.preventDefault();
+  frame.closest<HTMLElement>('[role="listitem"]')?.focus({ preventScroll: true });
+  if (!byKey) {
+    open({ x: event.clientX, y: event.clientY });
+    return;
+  }
+  const box = (
+    frame.querySelector('[data-testid="reaction-bar"]') ?? frame
+  ).getBoundingClientRect();
+  open({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+}
+
 /** One message row of a chat list. */
 export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps): ReactNode {
   const chatView = useContext(ChatViewContext);
@@ -136,44 +169,30 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
       : undefined;
   const rowKind = kindView(row, chat, extra, notify);
   const showOverlay = extra.get('showReactionOverlay');
+  const withHandle =
+    chat !== undefined && typeof showOverlay === 'function' && withReactionBar.has(row.msgData.type)
+      ? { chat, show: showOverlay as ShowReactionOverlay }
+      : undefined;
+  const openActions =
+    withHandle && ((point: GlobalPoint) => withHandle.show(withHandle.chat, point, row));
+  // The kind's view places the handle at its bubble's outer edge.
   const kind =
-    chat !== undefined &&
-    typeof showOverlay === 'function' &&
-    withReactionBar.has(row.msgData.type) ? (
-      // As wide as the row, so the bubble's width limits have the row to measure against; the
-      // bubble keeps to the sender's side with the bar beside it.
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: mine ? 'row' : 'row-reverse',
-          alignItems: 'stretch',
-          alignSelf: 'stretch',
-        }}
-      >
-        <Box
-          sx={{
-            minInlineSize: 0,
-            flex: '1 1 auto',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: mine ? 'flex-end' : 'flex-start',
-          }}
-        >
-          {rowKind}
-        </Box>
-        {/* The bar's tap opens the popup, not the row's details line. */}
-        <Box onClick={(event) => event.stopPropagation()} sx={{ display: 'flex' }}>
+    withHandle === undefined ? (
+      rowKind
+    ) : (
+      <MessageActionsHandleContext.Provider
+        value={
           <ReactionBarW
             row={row}
-            chat={chat}
+            chat={withHandle.chat}
             mine={mine}
             color={theme.palette.action.selected}
-            onOpen={showOverlay as ShowReactionOverlay}
+            onOpen={withHandle.show}
           />
-        </Box>
-      </Box>
-    ) : (
-      rowKind
+        }
+      >
+        {rowKind}
+      </MessageActionsHandleContext.Provider>
     );
   const dragged = views.ReplyDrag ? (
     <views.ReplyDrag onReply={onReply}>{kind}</views.ReplyDrag>
@@ -227,7 +246,11 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
   return (
     <Box
       data-testid="message-row"
+      {...{ [ROW_MENU_ATTRIBUTE]: '' }}
       onClick={() => notify.toggleDetails(row)}
+      onContextMenu={
+        openActions && ((event: MouseEvent<HTMLElement>) => onRowContextMenu(event, openActions))
+      }
       sx={{
         display: 'flex',
         flexDirection: 'column',

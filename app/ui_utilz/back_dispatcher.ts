@@ -6,8 +6,11 @@
 /** A handler answers true when it took the back key. */
 export type BackHandler = () => boolean;
 
-/** Ranks of the handlers: higher ranks are asked first. */
-export const BACK_RANK = { column: 20, appDialog: 30 } as const;
+/**
+ * Ranks of the handlers: higher ranks are asked first. A chat column's own overlays (its menu,
+ * sheets and panels) lie under the dialogs of the column and of the app.
+ */
+export const BACK_RANK = { chatOverlay: 10, column: 20, appDialog: 30 } as const;
 
 const handlers: { handler: BackHandler; rank: number }[] = [];
 let listening = false;

@@ -38,6 +38,7 @@ import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { ChatViewContext } from './chat_view_actions.js';
 import { bubbleColors } from './text_widget.js';
 import { bubbleLaneLayout } from './row_wrapper_layout.js';
+import { useMessageActionsHandle } from './reaction_bar_w.js';
 
 export const LOAD_FAILED = 'Failed to load attachments';
 export const NO_ATTACHMENTS = 'No attachments';
@@ -249,6 +250,7 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
   const theme = useTheme();
   const ctx = useKitContext();
   const chatView = useContext(ChatViewContext);
+  const handle = useMessageActionsHandle();
   const services = useAttachmentRowServices();
   const [shown, setShown] = useState<Shown>(() => ({
     record: row.attachments,
@@ -449,8 +451,10 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
     <Box
       data-testid="attachment-row"
       data-key={`attachment-row-${row.msgData.messageKey.toString()}`}
-      sx={bubbleLaneLayout(mine)}
+      // The message-actions handle stands at the content's outer edge, its full height.
+      sx={{ ...bubbleLaneLayout(mine), gap: '6px' }}
     >
+      {!mine && handle}
       <Box
         sx={{
           maxInlineSize: '90%',
@@ -468,6 +472,7 @@ export function ChatAttachmentW(props: ChatAttachmentWProps): ReactNode {
         )}
         {content}
       </Box>
+      {mine && handle}
     </Box>
   );
 }

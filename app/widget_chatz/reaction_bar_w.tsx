@@ -1,8 +1,11 @@
-// The narrow strip beside a message that opens its reaction popup: after the content for own
-// messages, before it for others, rounded on its outer side. Browser-safe.
+// The narrow strip at a message's outer edge that opens its reaction popup: on the bubble's right
+// edge for own messages, its left edge for others, rounded on its outer side. It shows while the
+// pointer is over the message's row or the row has the focus (always on a screen without hover);
+// it is no tab stop of its own, since the row is one and the context-menu key opens the same
+// popup. The row frame hands it to the kind's view, which places it at its bubble. Browser-safe.
 
 import Box from '@mui/material/Box';
-import { useRef } from 'react';
+import { createContext, useContext, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
@@ -23,6 +26,22 @@ export type ShowReactionOverlay = (
   row: MsgDataUI,
 ) => void;
 
+/** The handle of the row around the caller, placed by the kind's view at its bubble; or null. */
+export const MessageActionsHandleContext = createContext<ReactNode>(null);
+
+/** The message-actions handle the row frame gives the caller's row, or null. */
+export function useMessageActionsHandle(): ReactNode {
+  return useContext(MessageActionsHandleContext);
+}
+
+/** Where the handle shows: over the row, or while the row or a control of it has the focus. */
+const SHOWN_WITH_ROW = {
+  opacity: 0,
+  transition: 'opacity 120ms',
+  '[role="listitem"]:hover &, [role="listitem"]:focus-within &, &:focus-visible': { opacity: 1 },
+  '@media (hover: none)': { opacity: 1 },
+} as const;
+
 /** The bar of one message. */
 export function ReactionBarW(props: {
   readonly row: MsgDataUI;
@@ -41,7 +60,12 @@ export function ReactionBarW(props: {
       type="button"
       aria-label="Message actions"
       data-testid="reaction-bar"
+      tabIndex={-1}
       onClick={(event) => {
+        // The bar's tap opens the popup, not the row's details line; the row keeps the focus,
+        // so closing the popup gives it back to the row.
+        event.stopPropagation();
+        ref.current?.closest<HTMLElement>('[role="listitem"]')?.focus({ preventScroll: true });
         // A keyboard press has no pointer position: open at the strip's middle.
         if (event.detail === 0) {
           const box = ref.current?.getBoundingClientRect();
@@ -59,6 +83,7 @@ export function ReactionBarW(props: {
         cursor: 'pointer',
         bgcolor: props.color,
         borderRadius: props.mine ? `0 ${r} ${r} 0` : `${r} 0 0 ${r}`,
+        ...SHOWN_WITH_ROW,
       }}
     />
   );

@@ -15,6 +15,7 @@ import { ChatViewContext } from './chat_view_actions.js';
 import { replyHeaderOf } from './chat_reply_quote_w.js';
 import { detectLinks, openLink, safeLinkUri } from './text_links.js';
 import { bubbleLaneLayout } from './row_wrapper_layout.js';
+import { useMessageActionsHandle } from './reaction_bar_w.js';
 
 /** The bubble colours of own and others' messages in a theme. */
 export { bubbleColors };
@@ -57,10 +58,12 @@ export const TextWidget = memo(function TextWidget({
   const mine = row.me;
   const colors = bubbleColors(theme, mine);
   const openOriginal = chatView?.openReplyOriginal?.bind(chatView);
+  const handle = useMessageActionsHandle();
   return (
     <Box data-testid="text-bubble" sx={bubbleLaneLayout(mine)}>
       <Box
         sx={{
+          position: 'relative',
           maxInlineSize: '90%',
           borderRadius: '12px',
           borderEndEndRadius: mine ? '4px' : '12px',
@@ -94,6 +97,19 @@ export const TextWidget = memo(function TextWidget({
         >
           <LinkedText text={row.msgData.content} linkColor={colors.link} />
         </Box>
+        {handle !== null && (
+          // Over the bubble's outer edge, its full height, in the padding kept for it.
+          <Box
+            sx={{
+              position: 'absolute',
+              insetBlock: 0,
+              ...(mine ? { insetInlineEnd: 0 } : { insetInlineStart: 0 }),
+              display: 'flex',
+            }}
+          >
+            {handle}
+          </Box>
+        )}
       </Box>
     </Box>
   );

@@ -1,13 +1,16 @@
 // The overlay layer of a chat column: present only while an overlay is open, it fills the column
 // (and only the column) with the dimming barrier and, above it, the open overlay's content in the
 // wrapper its type gives. While the overlay closes the layer lets every tap through to the column
-// beneath. The barrier and the free area around a sheet close the overlay unless it may not be
-// dismissed (the mandatory alias setup, a busy picker). Browser-safe.
+// beneath. The barrier, the free area around a sheet and Escape close the overlay unless it may
+// not be dismissed (the mandatory alias setup, a busy picker). An open overlay takes the focus
+// onto its first control, keeps Tab inside it and gives the focus back when it closes.
+// Browser-safe.
 
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
+import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
 import { CHAT_OVERLAY_CONTENTS, EmptyOverlayBox } from './chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
@@ -16,6 +19,7 @@ import {
   chatOverlayPresentation,
   chatOverlayTypeText,
 } from './chat_column_overlay_type.js';
+import { focusablesIn, keepFocusInside } from './modal_route_frame.js';
 
 /** The barrier's black, by colour scheme. */
 export function barrierOpacity(mode: 'light' | 'dark'): number {
@@ -37,6 +41,30 @@ export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }):
   useSyncExternalStore(overlay.animation.subscribe, overlay.animation.getSnapshot);
   const theme = useTheme();
   const type = overlay.active;
+  const layer = useRef<HTMLDivElement | null>(null);
+  // The overlay shown and not closing: it holds the focus and answers Escape meanwhile.
+  const held = overlay.closing ? ChatOverlayType.none : type;
+  useEffect(() => {
+    if (held === ChatOverlayType.none) return;
+    // Focus moves onto the overlay's first control (the layer itself when it has none), and goes
+    // back to what had it once the overlay closes or gives way to another, unless something
+    // outside the overlay took it meanwhile (Reply focuses the composer).
+    const opener = document.activeElement as HTMLElement | null;
+    const node = layer.current;
+    if (node !== null) (focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
+    const removeBack = BackDispatcher.add(() => {
+      if (overlay.active === ChatOverlayType.none || overlay.closing) return false;
+      // An overlay that may not be dismissed (the mandatory alias, a busy picker) stays.
+      if (overlay.dismissibleByBarrier) state._hideOverlay();
+      return true;
+    }, BACK_RANK.chatOverlay);
+    return () => {
+      removeBack();
+      const now = document.activeElement;
+      const elsewhere = now !== null && now !== document.body && node?.contains(now) !== true;
+      if (!elsewhere && opener?.isConnected === true) opener.focus({ preventScroll: true });
+    };
+  }, [held, overlay, state]);
   if (type === ChatOverlayType.none) return null;
   const dismiss = (): void => {
     if (overlay.dismissibleByBarrier) state._hideOverlay();
@@ -117,11 +145,14 @@ export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }):
 
   return (
     <Box
+      ref={layer}
+      tabIndex={-1}
+      onKeyDown={(event) => keepFocusInside(event, layer.current)}
       data-testid="chat-overlay-layer"
       data-overlay={chatOverlayTypeText(type)}
       data-closing={overlay.closing ? 'true' : 'false'}
       style={{ pointerEvents: overlay.closing ? 'none' : 'auto' }}
-      sx={{ position: 'absolute', inset: 0, zIndex: 5, bgcolor: 'transparent' }}
+      sx={{ position: 'absolute', inset: 0, zIndex: 5, bgcolor: 'transparent', outline: 'none' }}
     >
       <Box
         data-testid="chat-overlay-barrier"

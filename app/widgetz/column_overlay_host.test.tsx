@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
 import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
@@ -242,4 +242,69 @@ describe('where focus goes when a dialog closes', () => {
     const active = document.activeElement as HTMLElement | null;
     expect(active?.getAttribute('aria-label') ?? active?.textContent).toBe(focused);
   });
+});
+
+describe('an anchored popup and the keyboard', () => {
+  function PopupOpener(): React.JSX.Element {
+    const ctx = useKitContext();
+    return (
+      <button
+        onClick={() => {
+          void showColumnDialog<null>(
+            ctx,
+            () => (
+              <div role="dialog" aria-label="popup">
+                <button>Reply</button>
+                <button>React</button>
+              </div>
+            ),
+            { anchored: true },
+          );
+        }}
+      >
+        open popup
+      </button>
+    );
+  }
+
+  it.each([
+    ['in a column', true, false],
+    ['app-wide', false, false],
+    ['in a column, under strict mode', true, true],
+    ['app-wide, under strict mode', false, true],
+  ])(
+    '%s it takes the focus on its first action and Escape gives it back at once',
+    (_case, inColumn, strict) => {
+      const nav = new NavigatorStack([instantRoute('/', () => 'home')]);
+      void nav.push(
+        instantRoute('/chat', () =>
+          inColumn ? (
+            <ColumnOverlayHost scopeId="chat-a" label="column A">
+              <PopupOpener />
+            </ColumnOverlayHost>
+          ) : (
+            <PopupOpener />
+          ),
+        ),
+      );
+      const view = <NavigatorView navigator={nav} />;
+      render(strict ? <StrictMode>{view}</StrictMode> : view);
+      const opener = screen.getByRole('button', { name: 'open popup' });
+      act(() => {
+        opener.focus();
+        opener.click();
+      });
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Reply' }));
+      // Tab stays among the popup's actions.
+      act(() => {
+        screen.getByRole('button', { name: 'React' }).focus();
+      });
+      fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Reply' }));
+      escape();
+      // Still fading out, and the opener already has the focus.
+      expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 });

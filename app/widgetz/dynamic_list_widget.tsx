@@ -6,6 +6,7 @@
 // arrive while the reader is scrolled away. Browser-safe.
 
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -15,6 +16,13 @@ import type {
   ListExtra,
 } from '../notify/dynamic_list_notify_abstract.js';
 import { DomScrollPosition } from './dom_scroll_position.js';
+import {
+  markActiveRow,
+  openRowMenu,
+  rowKeyAction,
+  rowOf,
+  syncRowTabStops,
+} from './list_row_focus.js';
 import type { ListRowRegistry } from './list_row_registry.js';
 import { RegisteredRow } from './registered_row.js';
 import type { ScrollController } from './scroll_controller.js';
@@ -65,6 +73,14 @@ const ESTIMATED_ROW_PX = 64;
 const OVERSCAN_ROWS = 8;
 const AT_BOTTOM_PX = 1;
 const noExtra: ListExtra = new Map();
+/** The focused row's ring, drawn inside the row so the list's edges never cut it. */
+const ROW_FOCUS_RING = {
+  outline: 'none',
+  '&:focus-visible': {
+    outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: '-2px',
+  },
+} as const;
 
 function pad(insets: Insets | undefined): Record<string, number> {
   return {
@@ -92,6 +108,9 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   });
   const userScrollStart = useRef(props.onUserScrollStart);
   userScrollStart.current = props.onUserScrollStart;
+  const listRef = useRef<HTMLDivElement | null>(null);
+  /** A row the keys moved to that was not drawn yet: focused once it is. */
+  const focusWanted = useRef<number | undefined>(undefined);
 
   const itemAt = (virtual: number): T | undefined => items[reverse ? count - 1 - virtual : virtual];
 
@@ -107,6 +126,8 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
       return item === undefined ? `none-${virtual}` : itemIdentity(item);
     },
   });
+  const virtualizerRef = useRef(virtualizer);
+  virtualizerRef.current = virtualizer;
 
   const remember = useCallback((): void => {
     const element = scrollRef.current;
@@ -178,6 +199,60 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     };
   }, [scrollController, registry, reverse, remember]);
 
+  // One tab stop for the list, the arrow keys between rows, the context-menu key for a row's menu.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const sync = (): void => {
+      syncRowTabStops(list, reverse);
+      const wanted = focusWanted.current;
+      if (wanted === undefined) return;
+      const row = list.querySelector<HTMLElement>(`:scope > [data-index="${String(wanted)}"]`);
+      if (row !== null) {
+        focusWanted.current = undefined;
+        row.focus();
+      }
+    };
+    sync();
+    const observer = new MutationObserver(sync);
+    observer.observe(list, { childList: true, subtree: true });
+    const onFocusIn = (event: FocusEvent): void => {
+      const row = rowOf(list, event.target as Node | null);
+      if (row !== null) markActiveRow(list, row, reverse);
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const row = event.target instanceof HTMLElement ? event.target : null;
+      if (row === null || row.parentElement !== list || event.defaultPrevented) return;
+      const action = rowKeyAction(
+        event,
+        Number(row.dataset.index),
+        virtualizerRef.current.options.count,
+      );
+      if (action === null) return;
+      event.preventDefault();
+      if (action.kind === 'menu') {
+        openRowMenu(row);
+        return;
+      }
+      const next = list.querySelector<HTMLElement>(
+        `:scope > [data-index="${String(action.index)}"]`,
+      );
+      if (next !== null) {
+        next.focus();
+      } else {
+        focusWanted.current = action.index;
+        virtualizerRef.current.scrollToIndex(action.index);
+      }
+    };
+    list.addEventListener('focusin', onFocusIn);
+    list.addEventListener('keydown', onKeyDown);
+    return () => {
+      observer.disconnect();
+      list.removeEventListener('focusin', onFocusIn);
+      list.removeEventListener('keydown', onKeyDown);
+    };
+  }, [reverse]);
+
   // After every change of the rows: stay at the newest row when there, else keep the rows in view
   // where they were (older rows prepended above, or newer ones appended below).
   const total = virtualizer.getTotalSize();
@@ -202,7 +277,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     const item = items[index];
     const content = <Box sx={pad(props.rowPadding)}>{notifier.genWidget(index, extra, count)}</Box>;
     return (
-      <div
+      <Box
         key={virtual.key}
         data-index={virtual.index}
         ref={virtualizer.measureElement}
@@ -214,6 +289,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
           width: '100%',
           transform: `translateY(${virtual.start}px)`,
         }}
+        sx={ROW_FOCUS_RING}
       >
         {registry !== undefined && item !== undefined ? (
           <RegisteredRow registry={registry} item={item} index={index}>
@@ -222,7 +298,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
         ) : (
           content
         )}
-      </div>
+      </Box>
     );
   });
 
@@ -242,6 +318,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
           }}
         >
           <div
+            ref={listRef}
             role="list"
             aria-label={props.label}
             style={{

@@ -24,12 +24,17 @@ export function useCloseRoute<T>(): (value: T | null) => void {
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab wrap round inside the route, so focus never moves to what lies beneath. */
-function keepFocusInside(e: React.KeyboardEvent, root: HTMLElement | null): void {
-  if (e.key !== 'Tab' || root === null) return;
-  const items = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (el) => !el.hasAttribute('disabled'),
+/** The controls of `root` that Tab can reach, in document order. */
+export function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hasAttribute('disabled') && el.getAttribute('tabindex') !== '-1',
   );
+}
+
+/** Tab and Shift+Tab wrap round inside the route, so focus never moves to what lies beneath. */
+export function keepFocusInside(e: React.KeyboardEvent, root: HTMLElement | null): void {
+  if (e.key !== 'Tab' || root === null) return;
+  const items = focusablesIn(root);
   const first = items[0];
   const last = items[items.length - 1];
   if (first === undefined || last === undefined) {
@@ -58,23 +63,42 @@ export function ModalRouteFrame(props: {
   readonly align: 'center' | 'bottom' | 'none';
   readonly children: ReactNode;
   readonly contentInset?: object;
+  /** What takes the focus as the route opens: its content box, or its first control. */
+  readonly initialFocus?: 'content' | 'first';
 }): ReactNode {
   const phase = useRoutePhase();
   const close = useCloseRoute<never>();
   const content = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    // Focus moves into the route so keys reach it; it goes back to the opener when the route goes,
-    // unless the route's action gave it to something else meanwhile (Reply focuses the composer,
-    // which would otherwise lose it again when the popup has faded out).
-    const opener = document.activeElement as HTMLElement | null;
-    const node = content.current;
-    node?.focus({ preventScroll: true });
-    return () => {
-      const now = document.activeElement;
-      const elsewhere = now !== null && now !== document.body && node?.contains(now) !== true;
-      if (!elsewhere && opener?.isConnected === true) opener.focus({ preventScroll: true });
-    };
+  const opener = useRef<HTMLElement | null>(null);
+  const firstControl = props.initialFocus === 'first';
+  // Focus goes back to the opener once the route starts to leave (keys pressed during the fade
+  // reach the opener, not a box that is going away), unless the route's action gave it to
+  // something else meanwhile (Reply focuses the composer, which must keep it).
+  const giveBack = useCallback((node: HTMLElement | null): void => {
+    const now = document.activeElement;
+    const elsewhere = now !== null && now !== document.body && node?.contains(now) !== true;
+    const to = opener.current;
+    if (elsewhere || to?.isConnected !== true) {
+      opener.current = null;
+      return;
+    }
+    to.focus({ preventScroll: true });
+    // An opener that cannot take it yet (still inert under the route) gets it when the route goes.
+    if (document.activeElement === to) opener.current = null;
   }, []);
+  useEffect(() => {
+    // Focus moves into the route so keys reach it: onto its first control when asked, else onto
+    // the content box, from which Tab reaches the controls. The box is taken now: its ref is
+    // already cleared when the route goes.
+    opener.current = document.activeElement as HTMLElement | null;
+    const node = content.current;
+    const first = firstControl && node !== null ? focusablesIn(node)[0] : undefined;
+    (first ?? node)?.focus({ preventScroll: true });
+    return () => giveBack(node);
+  }, [firstControl, giveBack]);
+  useEffect(() => {
+    if (phase === 'exiting') giveBack(content.current);
+  }, [phase, giveBack]);
   const shown = phase === 'shown';
   const body = (
     <Box sx={{ position: 'absolute', inset: 0 }}>

@@ -23,9 +23,19 @@ function DialogBody<T>(props: { readonly builder: DialogBuilder<T> }): ReactNode
 /** A modal dialog route, centred over a dimmed barrier. */
 export function dialogRoute<T>(
   builder: DialogBuilder<T>,
-  options: { theme?: KitContext['theme']; barrierDismissible?: boolean } = {},
+  options: {
+    theme?: KitContext['theme'];
+    barrierDismissible?: boolean;
+    /**
+     * The content places itself (fixed, in page coordinates, beside what it belongs to): the
+     * route only fades, since a transformed box would make its fixed content relative to it, and
+     * the content's first control takes the focus.
+     */
+    anchored?: boolean;
+  } = {},
 ): RouteConfig {
   const dismissible = options.barrierDismissible ?? true;
+  const anchored = options.anchored === true;
   return {
     modal: true,
     transitionMs: DIALOG_TRANSITION_MS,
@@ -37,11 +47,19 @@ export function dialogRoute<T>(
         transitionMs={DIALOG_TRANSITION_MS}
         align="center"
         contentInset={{ p: 3 }}
-        contentStyle={(phase) => ({
-          opacity: phase === 'shown' ? 1 : 0,
-          transform: phase === 'shown' ? 'none' : 'scale(0.96)',
-          transition: `opacity ${String(DIALOG_TRANSITION_MS)}ms ease-out, transform ${String(DIALOG_TRANSITION_MS)}ms ease-out`,
-        })}
+        initialFocus={anchored ? 'first' : 'content'}
+        contentStyle={(phase) =>
+          anchored
+            ? {
+                opacity: phase === 'shown' ? 1 : 0,
+                transition: `opacity ${String(DIALOG_TRANSITION_MS)}ms ease-out`,
+              }
+            : {
+                opacity: phase === 'shown' ? 1 : 0,
+                transform: phase === 'shown' ? 'none' : 'scale(0.96)',
+                transition: `opacity ${String(DIALOG_TRANSITION_MS)}ms ease-out, transform ${String(DIALOG_TRANSITION_MS)}ms ease-out`,
+              }
+        }
       >
         <DialogBody builder={builder} />
       </ModalRouteFrame>
@@ -50,12 +68,16 @@ export function dialogRoute<T>(
 }
 
 /** Shows a dialog in the caller's column, or app-wide without one; null when dismissed. */
-export function showColumnDialog<T>(ctx: KitContext, builder: DialogBuilder<T>): Promise<T | null> {
+export function showColumnDialog<T>(
+  ctx: KitContext,
+  builder: DialogBuilder<T>,
+  options: { anchored?: boolean } = {},
+): Promise<T | null> {
   const host = ColumnOverlayHost.maybeOf(ctx);
   const nav = host?.navigatorContext ?? null;
   if (host === null || nav === null) {
     if (ctx.root === null) return Promise.resolve(null);
-    return ctx.root.push<T>(dialogRoute(builder));
+    return ctx.root.push<T>(dialogRoute(builder, options));
   }
-  return host.push<T>(dialogRoute(builder, { theme: ctx.theme }));
+  return host.push<T>(dialogRoute(builder, { ...options, theme: ctx.theme }));
 }

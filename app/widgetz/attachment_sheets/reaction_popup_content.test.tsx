@@ -122,3 +122,42 @@ describe('MessageReactionMenu recent list', () => {
     expect(new Set(MessageReactionMenu.recentEmojis).size).toBe(24);
   });
 });
+
+describe('the arrow keys in the popup', () => {
+  const names = (): string[] =>
+    Array.from(
+      screen.getByRole('dialog', { name: 'Message actions' }).querySelectorAll('button'),
+    ).map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '');
+  const focusedName = (): string =>
+    document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '';
+  const press = (key: string, mods: { ctrlKey?: boolean } = {}) =>
+    fireEvent.keyDown(document.activeElement!, { key, ...mods });
+
+  it.each([
+    ['ArrowRight', 1],
+    ['ArrowDown', 1],
+    ['ArrowLeft', -1],
+    ['ArrowUp', -1],
+  ])('%s moves %i in reading order, round the ends', (key, step) => {
+    popup(MsgType.text, { onReply: () => undefined });
+    const all = names();
+    expect(all[0]).toBe('Reply');
+    screen.getByRole('button', { name: 'Reply' }).focus();
+    press(key);
+    expect(focusedName()).toBe(all.at(step === 1 ? 1 : -1));
+    press(key);
+    expect(focusedName()).toBe(all.at(step === 1 ? 2 : -2));
+  });
+
+  it('Home and End go to the ends; a key with Ctrl is left alone', () => {
+    popup(MsgType.text, { onReply: () => undefined });
+    const all = names();
+    screen.getByRole('button', { name: '👍' }).focus();
+    press('End');
+    expect(focusedName()).toBe(all.at(-1));
+    press('Home');
+    expect(focusedName()).toBe('Reply');
+    press('ArrowRight', { ctrlKey: true });
+    expect(focusedName()).toBe('Reply');
+  });
+});

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { MsgType } from '../../../core/data/msg_type.js';
@@ -64,6 +64,42 @@ export function closedPopupHeight(withActions: boolean): number {
   return 120 + (withActions ? 40 : 0);
 }
 
+const NEXT_KEYS: Record<string, 1 | -1 | 'first' | 'last'> = {
+  ArrowDown: 1,
+  ArrowUp: -1,
+  Home: 'first',
+  End: 'last',
+};
+
+/**
+ * The arrow keys move the focus among the popup's controls in their reading order (Right is
+ * forward in a left-to-right page, backward in a right-to-left one), round from the last to
+ * the first; Home and End go to the ends.
+ */
+export function moveFocusByArrow(event: KeyboardEvent<HTMLElement>): void {
+  const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+  const step =
+    event.key === 'ArrowRight'
+      ? rtl
+        ? -1
+        : 1
+      : event.key === 'ArrowLeft'
+        ? rtl
+          ? 1
+          : -1
+        : NEXT_KEYS[event.key];
+  if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+  const controls = Array.from(
+    event.currentTarget.querySelectorAll<HTMLElement>('button:not([disabled])'),
+  );
+  if (controls.length === 0) return;
+  event.preventDefault();
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const n = controls.length;
+  const to = step === 'first' ? 0 : step === 'last' ? n - 1 : at < 0 ? 0 : (at + step + n) % n;
+  controls[to]?.focus();
+}
+
 /** The content of the reaction popup. */
 export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNode {
   const { row, chat, actions, onClose } = props;
@@ -113,6 +149,7 @@ export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNod
     <Box
       role="dialog"
       aria-label="Message actions"
+      onKeyDown={moveFocusByArrow}
       sx={{
         inlineSize: '100%',
         maxInlineSize: 320,

@@ -10,7 +10,6 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
@@ -174,10 +173,12 @@ function openReactionPopup(
     withActions: offers.reply !== undefined || offers.showOriginal !== undefined,
     expanded: false,
   });
-  // Placed in page coordinates: the dialog's own box is transformed while it fades in, which
-  // would make a fixed box inside it relative to that box.
-  void showColumnDialog<null>(kit, (close) =>
-    createPortal(
+  // Placed in page coordinates inside the route's own box (an anchored route only fades, so the
+  // fixed box is not made relative to it): the popup's controls are the route's, so focus starts
+  // on its first action and Tab stays among them.
+  void showColumnDialog<null>(
+    kit,
+    (close) => (
       <Box
         data-testid="reaction-popup"
         sx={{
@@ -201,9 +202,9 @@ function openReactionPopup(
           onReply={offers.reply}
           onShowOriginal={offers.showOriginal}
         />
-      </Box>,
-      document.body,
+      </Box>
     ),
+    { anchored: true },
   );
 }
 

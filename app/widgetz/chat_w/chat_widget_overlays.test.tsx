@@ -381,6 +381,69 @@ describe('the chat column overlays', () => {
   });
 });
 
+describe('the column overlays and the keyboard', () => {
+  const escape = () =>
+    act(() => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+
+  it('the delete panel takes the focus as it opens; Escape closes it and gives the focus back', () => {
+    const rig = columnRig(chatOf());
+    const menuButton = screen.getByTestId('chat-space-menu');
+    act(() => menuButton.focus());
+    rig.openMenu();
+    // The menu holds the focus on its first entry meanwhile.
+    expect(document.activeElement?.textContent).toBe('Health');
+    rig.item('Delete');
+    rig.run(250);
+    const dialog = screen.getByRole('dialog', { name: 'Delete Chat Space?' });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    escape();
+    rig.run(250);
+    expect(rig.layer()).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+  });
+
+  it('the attachment picker closes by Escape', () => {
+    const rig = columnRig(chatOf());
+    act(() => screen.getByRole('button', { name: 'Attach files' }).click());
+    rig.run(250);
+    expect(overlayOf(rig)).toBe('ChatOverlayType.attachmentPicker');
+    expect(rig.layer()!.contains(document.activeElement)).toBe(true);
+    escape();
+    rig.run(250);
+    expect(rig.layer()).toBeNull();
+  });
+
+  it('Escape leaves the mandatory alias setup open', () => {
+    const rig = columnRig(chatOf({ alias: undefined }));
+    rig.run(450);
+    escape();
+    rig.run(500);
+    expect(overlayOf(rig)).toBe('ChatOverlayType.aliasSelector');
+  });
+
+  it('a dialog over the overlay closes first, then the overlay', async () => {
+    const rig = columnRig(chatOf());
+    rig.openMenu();
+    rig.item('Delete');
+    rig.run(250);
+    void rig.nav.push({
+      modal: true,
+      build: () => <div role="dialog" aria-label="over it" />,
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    escape();
+    expect(screen.queryByRole('dialog', { name: 'over it' })).toBeNull();
+    expect(overlayOf(rig)).toBe('ChatOverlayType.deleteConfirm');
+    escape();
+    rig.run(250);
+    expect(rig.layer()).toBeNull();
+  });
+});
+
 describe('the star toggle and show all', () => {
   it.each([
     ['unstarred to starred', true, ['showInfo Channel starred 2000']],

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  isKeyboardContextMenu,
+  markActiveRow,
+  openRowMenu,
+  rowKeyAction,
+  rowOf,
+  syncRowTabStops,
+} from './list_row_focus.js';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+/** A list of rows (drawn out of order, as a virtual list may), each with a link and a button. */
+function list(count: number): HTMLElement {
+  const ul = document.createElement('div');
+  ul.setAttribute('role', 'list');
+  for (const i of [...Array(count).keys()].reverse()) {
+    const row = document.createElement('div');
+    row.setAttribute('role', 'listitem');
+    row.dataset.index = String(i);
+    row.innerHTML = `<a href="#">link ${i}</a><button>act ${i}</button><span tabindex="0">x</span>`;
+    ul.appendChild(row);
+  }
+  document.body.appendChild(ul);
+  return ul;
+}
+
+const tabbable = (root: HTMLElement): string[] =>
+  Array.from(root.querySelectorAll<HTMLElement>('*'))
+    .filter((el) => el.tabIndex >= 0)
+    .map((el) =>
+      el.getAttribute('role') === 'listitem' ? `row ${el.dataset.index}` : el.textContent!,
+    );
+
+describe('one tab stop for the list', () => {
+  it.each([
+    [true, ['row 2', 'link 2', 'act 2', 'x']],
+    [false, ['row 0', 'link 0', 'act 0', 'x']],
+  ])('without an active row the newest takes it (last: %s)', (preferLast, expected) => {
+    const l = list(3);
+    syncRowTabStops(l, preferLast);
+    expect(tabbable(l).sort()).toEqual([...expected].sort());
+    // The other rows still take the focus from the arrow keys and clicks.
+    for (const row of l.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+      row.focus();
+      expect(document.activeElement).toBe(row);
+    }
+  });
+
+  it('a row the focus entered takes the stop, and the row before gets its controls back as they were', () => {
+    const l = list(3);
+    syncRowTabStops(l, true);
+    const row0 = l.querySelector<HTMLElement>('[data-index="0"]')!;
+    markActiveRow(l, row0, true);
+    expect(tabbable(l).sort()).toEqual(['act 0', 'link 0', 'row 0', 'x'].sort());
+    markActiveRow(l, l.querySelector<HTMLElement>('[data-index="2"]')!, true);
+    // The span's own tabindex="0" comes back, not a removed attribute.
+    expect(row0.querySelector('span')!.getAttribute('tabindex')).toBe('-1');
+    expect(l.querySelector('[data-index="2"] span')!.getAttribute('tabindex')).toBe('0');
+    expect(l.querySelector('[data-index="2"] a')!.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('finds the row around a control, and nothing outside the rows', () => {
+    const l = list(2);
+    expect(rowOf(l, l.querySelector('[data-index="1"] button'))?.dataset.index).toBe('1');
+    expect(rowOf(l, l)).toBeNull();
+    expect(rowOf(l, document.body)).toBeNull();
+  });
+});
+
+describe('keys on a row', () => {
+  const key = (k: string, mods: Partial<KeyboardEvent> = {}) => ({
+    key: k,
+    shiftKey: false,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    ...mods,
+  });
+  it.each([
+    ['ArrowDown', {}, 1, { kind: 'move', index: 2 }],
+    ['ArrowUp', {}, 1, { kind: 'move', index: 0 }],
+    ['ArrowUp', {}, 0, null],
+    ['ArrowDown', {}, 4, null],
+    ['Home', {}, 3, { kind: 'move', index: 0 }],
+    ['End', {}, 1, { kind: 'move', index: 4 }],
+    ['End', {}, 4, null],
+    ['ArrowDown', { ctrlKey: true }, 1, null],
+    ['ContextMenu', {}, 1, { kind: 'menu' }],
+    ['F10', { shiftKey: true }, 1, { kind: 'menu' }],
+    ['F10', {}, 1, null],
+    ['Enter', {}, 1, null],
+  ])('%s %o on row %i of 5', (k, mods, index, expected) => {
+    expect(rowKeyAction(key(k, mods), index, 5)).toEqual(expected);
+  });
+
+  it('the menu key asks the row for its menu with an event marked as the keyboard’s', () => {
+    const l = list(1);
+    const row = l.querySelector<HTMLElement>('[role="listitem"]')!;
+    const target = row.querySelector('button')!;
+    target.setAttribute('data-row-menu', '');
+    let seen: Event | undefined;
+    target.addEventListener('contextmenu', (e) => {
+      seen = e;
+      e.preventDefault();
+    });
+    expect(openRowMenu(row)).toBe(true);
+    expect(seen !== undefined && isKeyboardContextMenu(seen)).toBe(true);
+    expect(isKeyboardContextMenu(new MouseEvent('contextmenu'))).toBe(false);
+  });
+});

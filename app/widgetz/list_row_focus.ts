@@ -1,0 +1,124 @@
+// Keyboard reach of a list's rows: the list is one tab stop (its active row), the arrow keys move
+// between rows, and the context-menu key or Shift+F10 asks the focused row for its menu. The
+// controls inside rows other than the active one are out of the tab order, so Tab goes from the
+// active row through its own controls and then out of the list; a row becomes active when the
+// focus enters it (by the keys, a click or a control of it). Works on the DOM the list view
+// draws: rows are its `role="listitem"` children, ordered by `data-index`. Browser-safe.
+
+const CONTROLS = 'a[href], button, input, select, textarea, [tabindex]';
+/** The tab index a control had before its row went inactive ("" for none). */
+const SAVED = 'data-list-tabindex';
+const ACTIVE = 'data-list-active';
+/** Marks the element inside a row that answers the row's context menu. */
+export const ROW_MENU_ATTRIBUTE = 'data-row-menu';
+
+const keyboardMenus = new WeakSet<Event>();
+
+/** Whether a `contextmenu` event was asked for by the keyboard (no pointer position). */
+export function isKeyboardContextMenu(event: Event): boolean {
+  return keyboardMenus.has(event);
+}
+
+/** The rows the list shows now, top to bottom. */
+export function rowsOf(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>(':scope > [role="listitem"]')).sort(
+    (a, b) => Number(a.dataset.index) - Number(b.dataset.index),
+  );
+}
+
+/** The row holding `node`, or null. */
+export function rowOf(list: HTMLElement, node: Node | null): HTMLElement | null {
+  let at: Node | null = node;
+  while (at !== null && at !== list) {
+    if (
+      at instanceof HTMLElement &&
+      at.parentElement === list &&
+      at.getAttribute('role') === 'listitem'
+    ) {
+      return at;
+    }
+    at = at.parentNode;
+  }
+  return null;
+}
+
+function takeOut(control: HTMLElement): void {
+  if (control.hasAttribute(SAVED)) return;
+  control.setAttribute(SAVED, control.getAttribute('tabindex') ?? '');
+  control.setAttribute('tabindex', '-1');
+}
+
+function giveBack(control: HTMLElement): void {
+  const saved = control.getAttribute(SAVED);
+  if (saved === null) return;
+  control.removeAttribute(SAVED);
+  if (saved === '') control.removeAttribute('tabindex');
+  else control.setAttribute('tabindex', saved);
+}
+
+/**
+ * Gives the tab stop to the active row (the one marked active while shown, else the newest: the
+ * last row with `preferLast`, the first without) and takes the other rows' controls out of the
+ * tab order. Returns the row holding the tab stop.
+ */
+export function syncRowTabStops(list: HTMLElement, preferLast: boolean): HTMLElement | null {
+  const rows = rowsOf(list);
+  const active =
+    rows.find((r) => r.hasAttribute(ACTIVE)) ?? (preferLast ? rows.at(-1) : rows[0]) ?? null;
+  for (const row of rows) {
+    const on = row === active;
+    // Every row takes the focus (by the keys or a click); only the active one is a tab stop. The
+    // attribute is what counts: a plain element already reads -1 without being focusable.
+    const stop = on ? '0' : '-1';
+    if (row.getAttribute('tabindex') !== stop) row.setAttribute('tabindex', stop);
+    for (const control of row.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (on) giveBack(control);
+      else takeOut(control);
+    }
+  }
+  return active;
+}
+
+/** Makes `row` the list's active row. */
+export function markActiveRow(list: HTMLElement, row: HTMLElement, preferLast: boolean): void {
+  if (row.hasAttribute(ACTIVE)) return;
+  for (const other of list.querySelectorAll(`:scope > [${ACTIVE}]`)) other.removeAttribute(ACTIVE);
+  row.setAttribute(ACTIVE, '');
+  syncRowTabStops(list, preferLast);
+}
+
+/** What a key on a focused row asks for: another row (by its `data-index`), or its menu. */
+export type RowKeyAction =
+  { readonly kind: 'move'; readonly index: number } | { readonly kind: 'menu' } | null;
+
+/** The action of a key pressed on the row at `index` of a list of `count` rows. */
+export function rowKeyAction(
+  event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>,
+  index: number,
+  count: number,
+): RowKeyAction {
+  if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+    return { kind: 'menu' };
+  }
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || count === 0) return null;
+  const to =
+    event.key === 'ArrowDown'
+      ? index + 1
+      : event.key === 'ArrowUp'
+        ? index - 1
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? count - 1
+            : undefined;
+  if (to === undefined || to < 0 || to >= count || to === index) return null;
+  return { kind: 'move', index: to };
+}
+
+/** Asks `row` for its menu, as the context-menu key does; true when the row answered. */
+export function openRowMenu(row: HTMLElement): boolean {
+  const target = row.querySelector<HTMLElement>(`[${ROW_MENU_ATTRIBUTE}]`) ?? row;
+  const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+  keyboardMenus.add(event);
+  return !target.dispatchEvent(event);
+}
