@@ -10,11 +10,17 @@ const tsxRegister = new URL('../core/platform/tsx_register.mjs', import.meta.url
 
 // Ended as the first tasks are queued, at the first answer (while other crypto threads still load
 // the native library for theirs: ended at once there, the process aborts in nearly every run),
-// and well into the burst.
-it.each([0, ...Array<number>(12).fill(1), 25])(
-  'a thread ended after %i answers, once its crypto threads settled, leaves the process running',
+// and well into the burst. The first answer is the narrow moment, so it is tried in several rounds.
+const endPoints = [
+  { endAfter: 0, round: 1 },
+  ...Array.from({ length: 12 }, (_, i) => ({ endAfter: 1, round: i + 1 })),
+  { endAfter: 25, round: 1 },
+];
+
+it.each(endPoints)(
+  'a thread ended after $endAfter answers (round $round), once its crypto threads settled, leaves the process running',
   { timeout: 60_000 },
-  async (endAfter) => {
+  async ({ endAfter }) => {
     const worker = new Worker(owner, { execArgv: ['--import', tsxRegister] });
     let answered = -1;
     const reached = new Promise<void>((resolve, reject) => {
