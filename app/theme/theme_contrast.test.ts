@@ -50,6 +50,14 @@ function pairsOf(theme: Theme): Pair[] {
     ]);
     pairs.push([`focus ring on ${where}`, focusRingColor(theme), layers, MARK_CONTRAST]);
   }
+  const field = theme.components?.MuiInputBase?.styleOverrides?.input as (props: {
+    theme: Theme;
+  }) => { '&::placeholder': { color: string; opacity: number } };
+  const placeholder = field({ theme })['&::placeholder'];
+  expect(placeholder.opacity).toBe(1);
+  for (const [where, layers] of Object.entries(surfaces)) {
+    pairs.push([`field placeholder on ${where}`, placeholder.color, layers, TEXT_CONTRAST]);
+  }
   for (const role of ['primary', 'secondary', 'error'] as const) {
     pairs.push([`text on ${role}`, p[role].contrastText, [p[role].main], TEXT_CONTRAST]);
   }

@@ -48,7 +48,16 @@ function baseOptions(mode: Brightness, fontFamily: string): MuiThemeOptions {
         },
       },
       // What a person types takes its direction from its first strong character, in every field.
-      MuiInputBase: { defaultProps: { slotProps: { input: { dir: 'auto' } } } },
+      MuiInputBase: {
+        defaultProps: { slotProps: { input: { dir: 'auto' } } },
+        // A placeholder is often a field's only label: drawn in the readable secondary text
+        // colour, not faded to under half of the text colour.
+        styleOverrides: {
+          input: ({ theme }) => ({
+            '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+          }),
+        },
+      },
     },
   };
 }

@@ -10,7 +10,12 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
-import { contrastRatio, MARK_CONTRAST } from '../../app/theme/contrast.js';
+import {
+  contrastRatio,
+  MARK_CONTRAST,
+  parseColor,
+  TEXT_CONTRAST,
+} from '../../app/theme/contrast.js';
 import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
 import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
@@ -137,6 +142,21 @@ async function expectRowsDrawn(page: Page): Promise<void> {
   }
 }
 
+/** The empty field's placeholder (its colour at its opacity) reads on the page. */
+async function expectPlaceholderReads(field: Locator): Promise<void> {
+  const placeholder = await field.evaluate((node) => {
+    const style = getComputedStyle(node, '::placeholder');
+    return {
+      color: style.color,
+      opacity: Number(style.opacity),
+      page: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+  const ink = parseColor(placeholder.color);
+  const seen = `rgba(${ink.r}, ${ink.g}, ${ink.b}, ${ink.a * placeholder.opacity})`;
+  expect(contrastRatio(seen, [placeholder.page])).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+}
+
 async function openChat(
   rig: ChatPageRig,
   view: { width: number; dark: boolean },
@@ -187,6 +207,7 @@ describe('emoji and right-to-left rows on the chat page', () => {
     // The composer takes the direction of what is typed, and the sent row keeps it.
     await page.getByTestId('composer-collapsed').click();
     const field = page.getByRole('textbox', { name: 'Message' });
+    await expectPlaceholderReads(field);
     await field.fill(COMPOSED);
     expect(
       await field.evaluate((node) => [node.getAttribute('dir'), getComputedStyle(node).direction]),
@@ -277,6 +298,8 @@ describe('emoji and right-to-left rows on the chat page', () => {
       await bubbleText(page, 'quoted, Ada!').waitFor({ timeout: 60_000 });
       await emojiFontLoaded(page);
       await expectRowsDrawn(page);
+      await page.getByTestId('composer-collapsed').click();
+      await expectPlaceholderReads(page.getByRole('textbox', { name: 'Message' }));
       await screenshot(
         page,
         `chat-emoji-bidi-${view.width > 600 ? 'wide' : 'narrow'}-${view.dark ? 'dark' : 'light'}`,
