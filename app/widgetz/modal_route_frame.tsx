@@ -90,8 +90,11 @@ export function ModalRouteFrame(props: {
     // Focus moves into the route so keys reach it: onto its first control when asked, else onto
     // the content box, from which Tab reaches the controls. The box is taken now: its ref is
     // already cleared when the route goes.
-    opener.current = document.activeElement as HTMLElement | null;
     const node = content.current;
+    // A second run (strict mode) finds the focus on this route's own control while the opener,
+    // inert under a column's route, could not take it back: the opener stays the one it was.
+    const active = document.activeElement as HTMLElement | null;
+    if (node === null || !node.contains(active)) opener.current = active;
     const first = firstControl && node !== null ? focusablesIn(node)[0] : undefined;
     (first ?? node)?.focus({ preventScroll: true });
     return () => giveBack(node);

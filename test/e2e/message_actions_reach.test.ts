@@ -260,8 +260,19 @@ it('in the multi-column page a dialog dims its own column and alerts show in the
   await screenshot(page, 'message-actions/wide-dark-popup-in-column-2');
   await list.getByRole('button', { name: /shared chat/ }).click();
   await expect.poll(() => popupOf(page).count()).toBe(1);
+  // Escape closes it; the focus stays where the click in column 1 put it.
   await page.keyboard.press('Escape');
   await popupOf(page).waitFor({ state: 'detached' });
+  expect(await focused(page)).toMatch(/shared chat/);
+  // Opened and closed by the keys alone, the popup gives the focus back to its row, which was
+  // inert under it.
+  await rowOf(column, SECOND).focus();
+  await page.keyboard.press('Shift+F10');
+  await popupOf(page).waitFor();
+  await expect.poll(() => focused(page)).toBe('popup:Reply');
+  await page.keyboard.press('Escape');
+  await popupOf(page).waitFor({ state: 'detached' });
+  await expect.poll(() => focused(page)).toBe(`row:${SECOND}`);
 
   // An alert (a text too long to send) shows in the page's title, not over the columns.
   await column.getByTestId('composer-collapsed').click();
