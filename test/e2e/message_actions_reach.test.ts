@@ -10,6 +10,7 @@
 // - Wide: a popup opened in column 2 dims and blocks column 2 only, the list in column 1 still
 //   takes clicks, and an alert shows in the page's title instead of floating over the columns.
 // Screenshots go to test-artifacts/e2e/message-actions/.
+import { rmSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startChatPageRig } from '../support/chat_page_rig.js';
@@ -29,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  if (pageDir !== undefined) rmSync(pageDir, { recursive: true, force: true });
 });
 
 const SEEN = { timeout: 60_000 };
