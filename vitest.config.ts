@@ -21,6 +21,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // grpc-js names every TLS server it dials, IP literals included, and Node warns about each
+    // loopback relay the tests reach by address (test/support/worker_warnings.ts).
+    execArgv: ['--disable-warning=DEP0123'],
     // Its ES modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -22,6 +22,7 @@ import { Qlog } from '../../../core/utilz/qlog.js';
 import { ThreadWorkerLink } from '../../../host/thread_worker_link.js';
 import { holdLogLines } from '../held_log.js';
 import { endAfterNativeSettled } from '../native_settle.js';
+import { quietTlsNameWarning } from '../worker_warnings.js';
 
 const tsxRegister = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
 const workerMain = new URL('./proc_bg_settling_main.ts', import.meta.url);
@@ -54,7 +55,7 @@ export class HeadlessProcBg {
 
   private constructor(params: Omit<ProcBgSpawnParams, 'dataDir'>, ui: HeadlessUi = {}) {
     const link = new ThreadWorkerLink({
-      main: { entry: workerMain, execArgv: ['--import', tsxRegister] },
+      main: { entry: workerMain, execArgv: [...quietTlsNameWarning, '--import', tsxRegister] },
       resealPlaceholderStore: params.resealPlaceholderStore ?? false,
       // The worker's log lines arrive through the port; printed as well they would flood the
       // test output. It prints nothing under the test set-up's quiet switch, which it inherits

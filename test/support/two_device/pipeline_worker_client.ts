@@ -8,6 +8,7 @@ import type {
   PipelineWorkerData,
   PipelineWorkerReport,
 } from './pipeline_device_worker.js';
+import { quietTlsNameWarning } from '../worker_warnings.js';
 
 const workerUrl = new URL('./pipeline_device_worker.ts', import.meta.url);
 const registerUrl = new URL('../../../core/platform/tsx_register.mjs', import.meta.url).href;
@@ -36,7 +37,10 @@ export class PipelineWorkerClient {
 
   /** Starts the worker and waits until its relay is connected. */
   static async start(data: PipelineWorkerData, limitMs = 30_000): Promise<PipelineWorkerClient> {
-    const worker = new Worker(workerUrl, { workerData: data, execArgv: ['--import', registerUrl] });
+    const worker = new Worker(workerUrl, {
+      workerData: data,
+      execArgv: [...quietTlsNameWarning, '--import', registerUrl],
+    });
     const client = new PipelineWorkerClient(worker);
     await client.waitFor(() => client.connected, limitMs, 'worker connected');
     return client;
