@@ -11,6 +11,7 @@ import { ScriptedWorkerLink } from '../test/support/fakes/scripted_worker_link.j
 import { pageLayers } from './app_page_layers.js';
 import type { PageHost } from './app_page_layers.js';
 import { AppState } from './app_state.js';
+import { VideoPosterData } from '../core/proc/prepared_attachment_models.js';
 import { APP_LINK_NOTE, AppLinksOverHost } from './links/app_links_over_host.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
 import type { HostInfo } from './proc/page_host_connect.js';
@@ -30,7 +31,15 @@ const ANSWERS: ReadonlyMap<string, (args: readonly unknown[]) => unknown> = new 
   ['shareIn.takePendingShares', () => []],
   [
     'media.readVideoPosters',
-    (args) => (args[0] as string[]).map((path) => ({ path, bytes: POSTER })),
+    (args) =>
+      (args[0] as string[]).map((path) => ({
+        path,
+        bytes: POSTER,
+        width: 1080,
+        height: 1920,
+        durationMs: 2000,
+        rotation: 90,
+      })),
   ],
   ['media.playbackUrl', (args) => `/media/t1/${String(args[0]).split('/').at(-1)}`],
   ['media.releasePlayback', () => undefined],
@@ -132,7 +141,7 @@ describe('the page layers', () => {
     expect(read).toBeDefined();
     const posters = await read!(['/s/a.mp4', '/s/b.mp4']);
     expect([...posters.keys()]).toEqual(['/s/a.mp4', '/s/b.mp4']);
-    expect(posters.get('/s/a.mp4')).toEqual(POSTER);
+    expect(posters.get('/s/a.mp4')).toEqual(new VideoPosterData(POSTER, 1080, 1920, 2000, 90));
     expect(link.calls.at(-1)).toEqual(['media.readVideoPosters', [['/s/a.mp4', '/s/b.mp4']]]);
   });
 
