@@ -95,8 +95,9 @@ describe('the widget kit in Chromium', () => {
     await page.getByRole('button', { name: 'Long alert' }).click();
     const text = page.getByTestId('mobile-alert-overlay').getByText(/^Long Long/);
     await text.waitFor();
+    // The laid-out height, not the drawn box: the alert may still be scaling in when it is measured.
     const m = await text.evaluate((e) => ({
-      height: e.getBoundingClientRect().height,
+      height: (e as HTMLElement).offsetHeight,
       line: parseFloat(getComputedStyle(e).lineHeight),
       clipped: e.scrollHeight > e.clientHeight,
     }));
