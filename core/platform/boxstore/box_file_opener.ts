@@ -176,13 +176,7 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     );
   }
   const committed = check.committed;
-  if (indexPos !== 0 && (indexPos < HEADER_BYTES || indexPos >= size)) {
-    throw new BoxDamagedError(
-      `box "${p.name}" cannot be opened: its key index at offset ${indexPos} lies outside the file`,
-      p.name,
-      indexPos,
-    );
-  }
+  refuseIndexOutside(p, indexPos, HEADER_BYTES, size);
   let start = HEADER_BYTES;
   let firstSeq = 0;
   if (indexPos !== 0 && p.adoptIndex !== undefined) {
@@ -193,23 +187,11 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       firstSeq = index.slots.size + 1;
     }
   }
-  let end;
-  try {
-    // Everything up to the index was synced before the file took its name, so none of it is torn.
-    const tornFrom = indexPos === 0 ? HEADER_BYTES : indexPos + 1;
-    end = await scanFrames(fh, start, size, p.cipher, { generation, firstSeq, tornFrom }, p.visit);
-  } catch (error) {
-    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
-      cause: error,
-    });
-  }
-  if (end.kind === 'damaged') {
-    throw new BoxDamagedError(
-      `box "${p.name}" cannot be opened: damaged frame at offset ${end.at} (${end.reason})`,
-      p.name,
-      end.at,
-    );
-  }
+  const end = await scanOrFail(fh, p, start, size, {
+    generation,
+    firstSeq,
+    tornFrom: tornFrom(indexPos, HEADER_BYTES),
+  });
   const nextSeq = firstSeq + end.frames;
   if (nextSeq < committed) {
     // Frames acknowledged as durable are gone: a cut at a frame boundary, or one inside a frame
@@ -221,35 +203,10 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       at,
     );
   }
-  if (end.kind === 'torn' && p.refuseAnyDamage) {
-    throw new BoxDamagedError(
-      `box "${p.name}" cannot be opened: torn frame at offset ${end.at} (${end.reason}), and this box may not drop one`,
-      p.name,
-      end.at,
-    );
-  }
-  try {
-    p.afterScan();
-  } catch (error) {
-    throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
-      cause: error,
-    });
-  }
-  let kept = size;
-  if (end.kind === 'torn') {
-    // The next frames take the cut frames' sequence numbers again. None of those ever
-    // authenticated on disk, so no frame a scan would accept is given a second place.
-    await fh.truncate(end.at);
-    await fh.datasync();
-    kept = end.at;
-  }
+  finishScan(p, end);
+  const kept = await cutTornTail(fh, end, size);
   const extent = await recordExtent(fh, p, generation, nextSeq, check, end.kind === 'torn');
-  if (end.kind === 'torn') {
-    p.logger(
-      'warning',
-      `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
-    );
-  }
+  logTornTail(p, end, size);
   return {
     fh,
     appendsSynced: APPENDS_SYNC_ON_WRITE,
@@ -277,19 +234,63 @@ async function replayOlderFormat(
   check: { generation: Buffer; indexPos: number },
 ): Promise<OpenedBoxFile> {
   const { generation, indexPos } = check;
-  if (indexPos !== 0 && (indexPos < V2_HEADER_BYTES || indexPos >= size)) {
+  refuseIndexOutside(p, indexPos, V2_HEADER_BYTES, size);
+  const end = await scanOrFail(fh, p, V2_HEADER_BYTES, size, {
+    generation,
+    firstSeq: 0,
+    tornFrom: tornFrom(indexPos, V2_HEADER_BYTES),
+  });
+  finishScan(p, end);
+  const nextSeq = end.frames;
+  const kept = await cutTornTail(fh, end, size);
+  logTornTail(p, end, size);
+  return {
+    fh,
+    appendsSynced: APPENDS_SYNC_ON_WRITE,
+    size: kept,
+    generation,
+    nextSeq,
+    committed: nextSeq,
+    nextExtentSlot: 0,
+    recoveredTail: end.kind === 'torn',
+    olderFormat: true,
+  };
+}
+
+/** A key index must lie between the header and the file's end. */
+function refuseIndexOutside(
+  p: OpenBoxFileParams,
+  indexPos: number,
+  headerBytes: number,
+  size: number,
+): void {
+  if (indexPos !== 0 && (indexPos < headerBytes || indexPos >= size)) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: its key index at offset ${indexPos} lies outside the file`,
       p.name,
       indexPos,
     );
   }
-  let end;
+}
+
+/** Where a torn frame may begin: everything up to the index was synced before the file took its name. */
+function tornFrom(indexPos: number, headerBytes: number): number {
+  return indexPos === 0 ? headerBytes : indexPos + 1;
+}
+
+type ScanEnd = Awaited<ReturnType<typeof scanFrames>>;
+
+/** Scans the frames from `start`; a damaged frame, or any failure to read, fails the open. */
+async function scanOrFail(
+  fh: FileHandle,
+  p: OpenBoxFileParams,
+  start: number,
+  size: number,
+  where: Parameters<typeof scanFrames>[4],
+): Promise<Exclude<ScanEnd, { kind: 'damaged' }>> {
+  let end: ScanEnd;
   try {
-    // Everything up to the index was synced before the file took its name, so none of it is torn.
-    const tornFrom = indexPos === 0 ? V2_HEADER_BYTES : indexPos + 1;
-    const where = { generation, firstSeq: 0, tornFrom };
-    end = await scanFrames(fh, V2_HEADER_BYTES, size, p.cipher, where, p.visit);
+    end = await scanFrames(fh, start, size, p.cipher, where, p.visit);
   } catch (error) {
     throw new BoxStoreError(`box "${p.name}" cannot be opened: ${errorMessage(error)}`, p.name, {
       cause: error,
@@ -302,6 +303,11 @@ async function replayOlderFormat(
       end.at,
     );
   }
+  return end;
+}
+
+/** Refuses a torn tail where the box may not drop one, then lets the box settle what it read. */
+function finishScan(p: OpenBoxFileParams, end: Exclude<ScanEnd, { kind: 'damaged' }>): void {
   if (end.kind === 'torn' && p.refuseAnyDamage) {
     throw new BoxDamagedError(
       `box "${p.name}" cannot be opened: torn frame at offset ${end.at} (${end.reason}), and this box may not drop one`,
@@ -316,28 +322,34 @@ async function replayOlderFormat(
       cause: error,
     });
   }
-  const nextSeq = end.frames;
-  let kept = size;
-  if (end.kind === 'torn') {
-    await fh.truncate(end.at);
-    await fh.datasync();
-    kept = end.at;
-    p.logger(
-      'warning',
-      `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
-    );
-  }
-  return {
-    fh,
-    appendsSynced: APPENDS_SYNC_ON_WRITE,
-    size: kept,
-    generation,
-    nextSeq,
-    committed: nextSeq,
-    nextExtentSlot: 0,
-    recoveredTail: end.kind === 'torn',
-    olderFormat: true,
-  };
+}
+
+/**
+ * Cuts a torn tail off and answers the size kept. The next frames take the cut frames' sequence
+ * numbers again; none of those ever authenticated on disk, so no frame a scan would accept is
+ * given a second place.
+ */
+async function cutTornTail(
+  fh: FileHandle,
+  end: Exclude<ScanEnd, { kind: 'damaged' }>,
+  size: number,
+): Promise<number> {
+  if (end.kind !== 'torn') return size;
+  await fh.truncate(end.at);
+  await fh.datasync();
+  return end.at;
+}
+
+function logTornTail(
+  p: OpenBoxFileParams,
+  end: Exclude<ScanEnd, { kind: 'damaged' }>,
+  size: number,
+): void {
+  if (end.kind !== 'torn') return;
+  p.logger(
+    'warning',
+    `[BoxStore] box "${p.name}": cut off a torn tail frame at offset ${end.at} (${end.reason}, ${size - end.at} bytes dropped)`,
+  );
 }
 
 /**
