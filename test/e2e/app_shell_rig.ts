@@ -119,7 +119,10 @@ const RECORD_FRAMES = `
   };
 `;
 
-/** A fresh browser profile whose pages record what they send to the host. */
+/**
+ * A fresh browser profile whose pages record what they send to the host. The app follows its own
+ * stored theme (dark on a first start), so a light view also stores the app's choice of light.
+ */
 export async function freshContext(
   browser: Browser,
   options: { width: number; height?: number; dark?: boolean },
@@ -129,6 +132,11 @@ export async function freshContext(
     colorScheme: options.dark === false ? 'light' : 'dark',
   });
   await context.addInitScript(RECORD_FRAMES);
+  if (options.dark === false) {
+    await context.addInitScript(
+      `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
+    );
+  }
   return context;
 }
 

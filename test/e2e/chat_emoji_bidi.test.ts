@@ -162,11 +162,6 @@ async function openChat(
   view: { width: number; dark: boolean },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, { width: 420, height: 1000, dark: view.dark });
-  if (!view.dark) {
-    await context.addInitScript(
-      `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
-    );
-  }
   const page = await context.newPage();
   await page.goto(rig.hostA.server.pageUrl);
   await openChatFromList(page);

@@ -69,11 +69,6 @@ it.each([
     const rig = await startChatPageRig(session, pageDir);
     const context = await freshContext(browser, { width, height: 760, dark });
     session.cleanups.push(() => context.close());
-    if (!dark) {
-      await context.addInitScript(
-        `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
-      );
-    }
     const page = await context.newPage();
     await page.goto(rig.hostA.server.pageUrl);
     if (width < 1000) {

@@ -12,7 +12,7 @@ import { startChatPageRig } from '../support/chat_page_rig.js';
 import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, waitForRoute } from './app_shell_rig.js';
+import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-host-states');
@@ -35,14 +35,8 @@ async function context(
   viewport: { width: number; height: number },
   dark: boolean,
 ): Promise<BrowserContext> {
-  const made = await browser.newContext({ viewport, colorScheme: dark ? 'dark' : 'light' });
+  const made = await freshContext(browser, { ...viewport, dark });
   session.cleanups.push(() => made.close());
-  // The app follows its own stored theme (dark on a first start); light is chosen here.
-  if (!dark) {
-    await made.addInitScript(
-      `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
-    );
-  }
   return made;
 }
 

@@ -158,12 +158,6 @@ export async function openSharedChat(
   view: { width: number; height?: number; dark?: boolean },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, view);
-  // The app's theme is its own stored choice (dark unless stored otherwise).
-  if (view.dark === false) {
-    await context.addInitScript(
-      `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: false }));`,
-    );
-  }
   const page = await context.newPage();
   await page.goto(member.host.server.pageUrl);
   await openChatFromList(page);
