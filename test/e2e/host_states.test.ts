@@ -143,7 +143,7 @@ it.each([
   [NARROW, true, '/ChannelListPage', 'narrow-dark'],
   [WIDE, false, '/chat_responsive', 'wide-light'],
 ] as const)(
-  'the host stops under an open chat: the rows and the draft stay, a notice says how to start again, sending is off (%#)',
+  'the host stops under an open chat: the rows and the draft stay, a notice says how to start again, sending is off ($3)',
   async (viewport, dark, route, name) => {
     const rig = await startChatPageRig(session, pageDir);
     const first = await (await context(viewport, dark)).newPage();
