@@ -79,14 +79,20 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
-const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'self'; connect-src 'self' ws://127.0.0.1:*; img-src 'self' blob: data:; " +
-    "media-src 'self' blob:; " +
-    "style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
+/**
+ * The headers of everything the host serves. The page may connect to this host's own address and
+ * port only, so script injected into it cannot reach another program listening on loopback.
+ */
+export function pageHeaders(port: number): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy':
+      `default-src 'self'; connect-src 'self' ws://${LOOPBACK}:${port}; ` +
+      "img-src 'self' blob: data:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+      "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
 
 function tokenMatches(presented: string | undefined, token: string): boolean {
   if (presented === undefined) return false;
@@ -101,15 +107,16 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   );
 }
 
-function answer(res: ServerResponse, status: number, body: string, type = 'text/plain'): void {
-  res.writeHead(status, { 'content-type': type, ...PAGE_HEADERS });
-  res.end(body);
-}
-
 /** Starts the server; a port in use fails the start with a message naming it. */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
   let origin = '';
+  // Set to the bound port's once the server listens, before any request can arrive.
+  let headers = pageHeaders(options.port);
+  const answer = (res: ServerResponse, status: number, body: string, type = 'text/plain'): void => {
+    res.writeHead(status, { 'content-type': type, ...headers });
+    res.end(body);
+  };
   let session: HostPageSession | undefined;
   // Set once the session's socket has closed; its worker may still be closing.
   let sessionSocketClosed = false;
@@ -154,7 +161,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': st.size,
       'cache-control': 'no-cache',
-      ...PAGE_HEADERS,
+      ...headers,
     });
     createReadStream(file).pipe(res);
   };
@@ -204,13 +211,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         'content-type': 'application/octet-stream',
         'content-length': download.size,
         'content-disposition': `attachment; filename="${encodeURIComponent(download.name)}"`,
-        ...PAGE_HEADERS,
+        ...headers,
       });
       download.stream.pipe(res);
       return;
     }
-    if (await media.playback.serve(session, url.pathname, req, res, PAGE_HEADERS)) return;
-    if (await files.shares.serve(session, url.pathname, req, res, PAGE_HEADERS)) return;
+    if (await media.playback.serve(session, url.pathname, req, res, headers)) return;
+    if (await files.shares.serve(session, url.pathname, req, res, headers)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'GET only');
     await serveStatic(req, res);
   };
@@ -278,6 +285,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   origin = `http://${LOOPBACK}:${port}`;
+  headers = pageHeaders(port);
 
   let closing: Promise<void> | undefined;
   return {

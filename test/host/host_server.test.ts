@@ -99,6 +99,43 @@ describe('the host server', () => {
     expect(rig.hostLog.filter((l) => l.includes('request failed'))).toEqual([]);
   });
 
+  // The rig listens on port 0, so the policy must name the port the server was given, not asked for.
+  it.each([
+    ['the page', '/', {}, 200],
+    ['a page route', '/chatpage', {}, 200],
+    ['a missing icon', '/favicon.ico', {}, 404],
+    ['a connection check without the token', PAGE_CONNECTION_PATH, {}, 403],
+    ['a download without the token', '/download?folder=backups&path=x', {}, 403],
+    ['a broken path', '/%zz', {}, 400],
+  ])(
+    'answers %s with a policy that lets the page connect to this host only',
+    async (_what, rel, init, status) => {
+      const res = await fetch(`${rig.server.origin}${rel}`, init);
+      expect(res.status).toBe(status);
+      const directives = new Map(
+        (res.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values] as const),
+      );
+      expect(rig.server.port).not.toBe(0);
+      expect(directives.get('connect-src')).toEqual([
+        "'self'",
+        `ws://127.0.0.1:${rig.server.port}`,
+      ]);
+      expect(directives.get('object-src')).toEqual(["'none'"]);
+      expect(directives.get('base-uri')).toEqual(["'none'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(directives.get('default-src')).toEqual(["'self'"]);
+      for (const [name, values] of directives) {
+        expect(
+          values.filter((v) => v.includes('*')),
+          name,
+        ).toEqual([]);
+      }
+    },
+  );
+
   it('answers the tab icon only with the icon: without one among the page files it is not found', async () => {
     const res = await fetch(`${rig.server.origin}/favicon.ico`);
     expect(res.status).toBe(404);
