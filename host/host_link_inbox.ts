@@ -1,8 +1,9 @@
 // Links from outside the app on their way to the page: the host's subcommand `quorlo open-link`
-// (through a local socket in the app's private temporary folder) and the page-URL route
-// "/link?u=<link>". A connected page gets a link as a later link; with no page connected the host
-// keeps it as the starting link of the next page that asks. The route needs no launch token and
-// answers a plain page that never contains it or the page's address. Node only.
+// hands them over a local socket in the app's private temporary folder, as `quorlo share` hands
+// over shares, so only this user's programs can give the page a link. There is no HTTP route for
+// them: any web page could send a browser to one. A connected page gets a link as a later link;
+// with no page connected the host keeps it as the starting link of the next page that asks.
+// Node only.
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -56,14 +57,6 @@ export class HostLinkInbox {
         return link ?? null;
       },
     };
-  }
-
-  /** The answer of the "/link" route: status and a plain text for the browser tab. */
-  answerRoute(url: URL): { status: number; body: string } {
-    const refusal = this.deliver(url.searchParams.get('u') ?? '');
-    if (refusal !== undefined)
-      return { status: 400, body: `Quorlo did not take this link: ${refusal}.` };
-    return { status: 200, body: 'The link was handed to Quorlo. You can close this tab.' };
   }
 
   /** Listens on the link socket in `appTempDir` (a stale socket file is replaced). */

@@ -46,8 +46,6 @@ export interface HostServerOptions extends HostSessionConfig {
   readonly media?: HostMediaServices;
   /** The page's file services (staging folders, share sheet, gallery, backup list). */
   readonly files?: HostFileServices;
-  /** Answers "/link?u=<link>", which needs no launch token; without it the route is unknown. */
-  readonly linkRoute?: (url: URL) => { readonly status: number; readonly body: string };
 }
 
 /** A running server. */
@@ -168,10 +166,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
-    if (url.pathname === '/link' && options.linkRoute !== undefined) {
-      const routed = options.linkRoute(url);
-      return answer(res, routed.status, routed.body);
-    }
     if (url.pathname === PAGE_CONNECTION_PATH) {
       const presented = req.headers[TOKEN_HEADER];
       if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {

@@ -33,7 +33,8 @@ const USAGE =
   '[--maxFrameBytes=<n>] [--maxUploadBytes=<n>] [--exportDir=<path>] [--headless] ' +
   '[--resealPlaceholderStore]\n' +
   '       npm start -- share <file>... [--text <text>] [--channel <uuid>]\n' +
-  '       npm start -- share-targets\n';
+  '       npm start -- share-targets\n' +
+  '       npm start -- open-link <link>\n';
 
 // The built page: beside the bundle, or in the build folder when run from the sources.
 function pageDir(): string {
@@ -94,7 +95,6 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         ...packageServices(),
         ...links.services(),
       },
-      linkRoute: (url) => links.answerRoute(url),
       log: (line) => process.stderr.write(`${line}\n`),
     });
     page.server = server;

@@ -3,8 +3,9 @@
 // a chat files the share under it (its folder stays, the chat opens), and closing the target page
 // without a choice releases the share and deletes its folder; a share aimed at a chat goes
 // straight there; the chats shared into are published as share targets; the importing card waits
-// 400 ms on the page's clock; `quorlo open-link` and the "/link" route open a chat, also as the
-// starting link of a page opened later. The link command runs as the program does.
+// 400 ms on the page's clock; `quorlo open-link` opens a chat, also as the starting link of a page
+// opened later, while a web page of another origin sending the browser to the host's former
+// "/link" route opens nothing. The link command runs as the program does.
 import {
   copyFileSync,
   existsSync,
@@ -15,6 +16,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,7 +95,6 @@ beforeAll(async () => {
       ...shares.services(),
       ...links.services(),
     },
-    linkRoute: (url) => links.answerRoute(url),
     log: () => undefined,
   });
   page.server = server;
@@ -456,17 +457,32 @@ describe('links from other programs', () => {
     120_000,
   );
 
-  it('the "/link" route hands the link to the open page and shows no launch token', async () => {
+  it('a web page of another origin cannot hand the app a link; the private channel can', async () => {
     const page = await readyApp();
+    // Another site: a page of its own origin (another port) in the same browser.
+    const elsewhere = http.createServer((_req, res) => res.end('<title>elsewhere</title>'));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const address = elsewhere.address();
     const tab = await context!.newPage();
-    const link = `com.quorlo://qiv/channel?channel=${uuids.get('two')}`;
-    const answer = await tab.goto(`${server.origin}/link?u=${encodeURIComponent(link)}`);
-    expect(answer?.status()).toBe(200);
-    const body = await tab.locator('body').innerText();
-    expect(body).toContain('The link was handed to Quorlo');
-    expect(body).not.toContain(server.token);
+    await tab.goto(
+      `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`,
+    );
+    elsewhere.close();
+    const sent = `${server.origin}/link?u=${encodeURIComponent(
+      `com.quorlo://qiv/channel?channel=${uuids.get('four')}`,
+    )}`;
+    // What any site can do: a request that needs no permission, its answer unreadable to it.
+    const kind = await tab.evaluate(
+      async (src) => (await fetch(src, { mode: 'no-cors' })).type,
+      sent,
+    );
+    expect(kind).toBe('opaque');
+    await tab.close();
+    // Links are handled in the order they come: the channel's link after anything the request sent.
+    await openLink(`com.quorlo://qiv/channel?channel=${uuids.get('two')}`);
     await waitForRoute(page, '/chatpage');
     await expect(chatHeading(page)).resolves.toBe('two');
+    expect((await routesSeen(page)).filter((r) => r === '/chatpage')).toHaveLength(1);
   }, 120_000);
 
   it('a link while no page is open starts the next page at that chat', async () => {

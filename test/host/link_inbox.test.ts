@@ -1,12 +1,19 @@
-// Links from outside reaching the page through its host: the "/link" route without the launch
-// token, `quorlo open-link` over the host's link socket, the starting link kept for the next page
-// and later links delivered to the connected one.
+// Links from outside reaching the page through its host: `quorlo open-link` over the host's link
+// socket, the starting link kept for the next page and later links delivered to the connected
+// one; an HTTP request, from any origin and with or without the launch token, hands over nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLinksOverHost } from '../../app/links/app_links_over_host.js';
-import { HostLinkInbox, linkRefusal, runOpenLinkCommand } from '../../host/host_link_inbox.js';
+import {
+  HostLinkInbox,
+  LINK_SOCKET_NAME,
+  linkRefusal,
+  runOpenLinkCommand,
+} from '../../host/host_link_inbox.js';
+import { TOKEN_HEADER } from '../../host/host_server.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
 
 const INVITE = 'com.quorlo://qiv/chat?invite-code=a-b-c-d-e';
@@ -18,10 +25,7 @@ let temp: string;
 beforeEach(async () => {
   temp = mkdtempSync(path.join(tmpdir(), 'qiv-links-'));
   inbox = new HostLinkInbox((m, a) => rig.server.notifyPage(m, a));
-  rig = await startHostRig({
-    services: inbox.services(),
-    linkRoute: (url) => inbox.answerRoute(url),
-  });
+  rig = await startHostRig({ services: inbox.services() });
   await inbox.start(temp);
 });
 afterEach(async () => {
@@ -39,24 +43,54 @@ function openLink(argv: string[], appTempDir = temp) {
   }).then((code) => ({ code, err: err.join('') }));
 }
 
-async function route(link: string): Promise<{ status: number; body: string }> {
-  const res = await fetch(`http://127.0.0.1:${rig.server.port}/link?u=${encodeURIComponent(link)}`);
-  return { status: res.status, body: await res.text() };
+// One raw request line on the link socket, as a program other than `quorlo open-link` may send.
+function askSocket(line: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(path.join(temp, LINK_SOCKET_NAME));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${line}\n`));
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => resolve(JSON.parse(text)));
+    socket.on('error', reject);
+  });
+}
+
+// What a web page can make a browser send to the host: a plain request to the former link route.
+const FROM_ELSEWHERE: ReadonlyArray<[string, RequestInit]> = [
+  ['a GET from another origin', { headers: { origin: 'https://elsewhere.example' } }],
+  ['a GET without an origin', {}],
+  [
+    'a form POST from another origin',
+    {
+      method: 'POST',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: `u=${encodeURIComponent(INVITE)}`,
+    },
+  ],
+];
+
+async function requestLink(link: string, init: RequestInit, token?: string): Promise<string> {
+  const headers = { ...(init.headers as Record<string, string>) };
+  if (token !== undefined) headers[TOKEN_HEADER] = token;
+  const query = `u=${encodeURIComponent(link)}${token === undefined ? '' : `&token=${token}`}`;
+  const res = await fetch(`${rig.server.origin}/link?${query}`, { ...init, headers });
+  return res.text();
 }
 
 describe('links from outside', () => {
-  it('keeps a routed link as the starting link of the next page, once, without showing the token', async () => {
-    const answer = await route(INVITE);
-    expect(answer.status).toBe(200);
-    expect(answer.body).not.toContain(rig.server.token);
-    expect(answer.body).not.toContain(rig.server.pageUrl);
+  it("keeps a link handed over while no page is connected as the next page's starting link, once", async () => {
+    expect(await openLink([INVITE])).toEqual({ code: 0, err: '' });
     const { link } = await rig.link();
     const service = new AppLinksOverHost(link);
     expect(await service.getInitialLink()).toBe(INVITE);
     expect(await service.getInitialLink()).toBeUndefined();
   });
 
-  it('delivers open-link and routed links to a connected page as later links, in order', async () => {
+  it('delivers open-link links to a connected page as later links, in order', async () => {
     const { link } = await rig.link();
     const notes: string[] = [];
     link.onNote = (method) => notes.push(`other:${method}`);
@@ -70,7 +104,7 @@ describe('links from outside', () => {
     // The page's socket is registered by the host once its first frame is in.
     await link.call('hostInfo');
     expect(await openLink([INVITE])).toEqual({ code: 0, err: '' });
-    expect((await route('com.quorlo://qiv/settings')).status).toBe(200);
+    expect(await openLink(['com.quorlo://qiv/settings'])).toEqual({ code: 0, err: '' });
     await received;
     expect(got).toEqual([INVITE, 'com.quorlo://qiv/settings']);
     rig.server.notifyPage('sharesAvailable', []);
@@ -94,8 +128,12 @@ describe('links from outside', () => {
     expect(linkRefusal(link)).toBe(refusal);
   });
 
-  it('answers a refused link with 400 and keeps nothing', async () => {
-    expect((await route('no scheme here')).status).toBe(400);
+  it('refuses a bad link on the socket and in the command, and keeps nothing', async () => {
+    expect(await askSocket(JSON.stringify({ link: 'no scheme here' }))).toEqual({
+      ok: false,
+      error: 'the link has no scheme',
+    });
+    expect(await askSocket('not json')).toMatchObject({ ok: false });
     const { code, err } = await openLink(['com.quorlo://qiv/x\u0007']);
     expect(code).toBe(2);
     expect(err).toContain('control characters');
@@ -115,4 +153,32 @@ describe('links from outside', () => {
     expect((await openLink([])).code).toBe(2);
     expect((await openLink([INVITE, INVITE])).code).toBe(2);
   });
+
+  it.each(FROM_ELSEWHERE)(
+    '%s changes nothing: no starting link is kept and the connected page gets none',
+    async (_what, init) => {
+      // Without the token, and with it too: there is no HTTP way in for links at all.
+      for (const token of [undefined, rig.server.token]) {
+        const body = await requestLink(INVITE, init, token);
+        expect(body).not.toContain('handed');
+      }
+      const { link } = await rig.link();
+      const links = new AppLinksOverHost(link);
+      expect(await links.getInitialLink()).toBeUndefined();
+      const got: string[] = [];
+      const marker = 'com.quorlo://qiv/settings';
+      const arrived = new Promise<void>((resolve) => {
+        links.listen((l) => {
+          got.push(l);
+          if (l === marker) resolve();
+        });
+      });
+      await link.call('hostInfo');
+      for (const token of [undefined, rig.server.token]) await requestLink(INVITE, init, token);
+      // The link socket's own link arrives after anything the requests could have sent.
+      expect(await openLink([marker])).toEqual({ code: 0, err: '' });
+      await arrived;
+      expect(got).toEqual([marker]);
+    },
+  );
 });

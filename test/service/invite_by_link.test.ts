@@ -93,10 +93,7 @@ it.each([
     cleanups.push(async () => rmSync(temp, { recursive: true, force: true }));
     const holder: { notify?: (m: string, a: readonly unknown[]) => boolean } = {};
     const inbox = new HostLinkInbox((m, args) => holder.notify?.(m, args) ?? false);
-    const rig = await startHostRig({
-      services: inbox.services(),
-      linkRoute: (url) => inbox.answerRoute(url),
-    });
+    const rig = await startHostRig({ services: inbox.services() });
     holder.notify = (m, args) => rig.server.notifyPage(m, args);
     await inbox.start(temp);
     cleanups.push(

@@ -13,7 +13,7 @@ import type { ProcBgMainModule } from '../../core/proc/iso/proc_bg_main_location
 import { startHostServer } from '../../host/host_server.js';
 import { hostInformation } from '../../host/host_data_dirs.js';
 import { clearStaging } from '../../host/host_staging.js';
-import type { HostServer, HostServerOptions } from '../../host/host_server.js';
+import type { HostServer } from '../../host/host_server.js';
 import type { HostSessionConfig } from '../../host/host_page_session.js';
 
 const tsxRegister = new URL('../../core/platform/tsx_register.mjs', import.meta.url).href;
@@ -43,7 +43,6 @@ export async function startHostRig(
     maxFrameBytes?: number;
     maxUploadBytes?: number;
     services?: HostSessionConfig['services'];
-    linkRoute?: HostServerOptions['linkRoute'];
   } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
@@ -64,7 +63,6 @@ export async function startHostRig(
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
     services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
-    ...(options.linkRoute === undefined ? {} : { linkRoute: options.linkRoute }),
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
