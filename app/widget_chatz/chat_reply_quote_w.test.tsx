@@ -68,7 +68,7 @@ const preview = (
     3,
   );
 
-// A thumbnail-sized JPEG header: the quote checks it like any other.
+// A thumbnail-sized JPEG (frame header and end of image): the quote checks it like any other.
 function jpegThumb(side = 36): Uint8Array {
   const hi = side >> 8;
   const lo = side & 0xff;
@@ -85,7 +85,9 @@ function jpegThumb(side = 36): Uint8Array {
     hi,
     lo,
     3,
-    ...new Array<number>(12).fill(0),
+    ...new Array<number>(9).fill(0),
+    0xff,
+    0xd9,
   ]);
 }
 
