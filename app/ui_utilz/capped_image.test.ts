@@ -18,17 +18,19 @@ const be32 = (n: number) => [(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xf
 const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 const text = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 
-// SOI, an APP0 segment the walk must skip, then a baseline frame header; no scan data at all.
+// SOI, an APP0 segment the walk must skip, a baseline frame header, then the end of image.
 function jpegHeader(width: number, height: number, sof = 0xc0): Uint8Array {
   const app0 = [0xff, 0xe0, ...be16(16), ...text('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
   const frame = [0xff, sof, ...be16(17), 8, ...be16(height), ...be16(width), 3];
-  return Uint8Array.from([0xff, 0xd8, ...app0, 0xff, ...frame, ...new Array<number>(9).fill(0)]);
+  const components = new Array<number>(9).fill(0);
+  return Uint8Array.from([0xff, 0xd8, ...app0, 0xff, ...frame, ...components, 0xff, 0xd9]);
 }
 
 function pngHeader(width: number, height: number): Uint8Array {
   return Uint8Array.from([
     0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-    ...be32(13), ...text('IHDR'), ...be32(width), ...be32(height), 8, 6, 0, 0, 0,
+    ...be32(13), ...text('IHDR'), ...be32(width), ...be32(height), 8, 6, 0, 0, 0, 0, 0, 0, 0,
+    ...be32(0), ...text('IEND'), 0xae, 0x42, 0x60, 0x82,
   ]); // prettier-ignore
 }
 
@@ -36,7 +38,15 @@ const fixtures: [string, Uint8Array, number, number][] = [
   ['JPEG baseline', jpegHeader(640, 480), 640, 480],
   ['JPEG progressive', jpegHeader(33, 7, 0xc2), 33, 7],
   ['PNG', pngHeader(300, 200), 300, 200],
-  ['GIF89a', Uint8Array.from([...text('GIF89a'), ...le16(17), ...le16(9), 0, 0, 0]), 17, 9],
+  [
+    'GIF89a',
+    Uint8Array.from([
+      ...text('GIF89a'), ...le16(17), ...le16(9), 0, 0, 0,
+      0x2c, ...le16(0), ...le16(0), ...le16(17), ...le16(9), 0, 2, 0, 0x3b,
+    ]), // prettier-ignore
+    17,
+    9,
+  ],
   [
     'BMP',
     Uint8Array.from([
@@ -52,7 +62,7 @@ const fixtures: [string, Uint8Array, number, number][] = [
   [
     'WebP lossless',
     Uint8Array.from([
-      ...text('RIFF'), ...le32(100), ...text('WEBPVP8L'), ...le32(10), 0x2f,
+      ...text('RIFF'), ...le32(22), ...text('WEBPVP8L'), ...le32(10), 0x2f,
       ...le32((99 & 0x3fff) | ((49 & 0x3fff) << 14)), 0, 0, 0, 0, 0,
     ]), // prettier-ignore
     100,
@@ -61,8 +71,9 @@ const fixtures: [string, Uint8Array, number, number][] = [
   [
     'WebP extended',
     Uint8Array.from([
-      ...text('RIFF'), ...le32(100), ...text('WEBPVP8X'), ...le32(10), 0, 0, 0, 0,
-      0x2b, 0x01, 0x00, 0xc7, 0x00, 0x00, 0, 0,
+      ...text('RIFF'), ...le32(40), ...text('WEBPVP8X'), ...le32(10), 0, 0, 0, 0,
+      0x2b, 0x01, 0x00, 0xc7, 0x00, 0x00,
+      ...text('VP8L'), ...le32(10), 0x2f, ...le32(299 | (199 << 14)), 0, 0, 0, 0, 0,
     ]), // prettier-ignore
     300,
     200,

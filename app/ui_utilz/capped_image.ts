@@ -1,5 +1,6 @@
-// Images from peers have any size: their header is checked against fixed limits before any pixel is
-// decoded, the verdict is remembered per byte buffer, and decoding happens at the size shown.
+// Images from peers have any size: the largest canvas their frames need (not the size a header
+// claims) is checked against fixed limits before any pixel is decoded, the verdict is remembered
+// per byte buffer, and decoding happens at the size shown.
 import { isJpegBytes, readImageHeaderSize } from './image_header.js';
 
 export { isJpegBytes } from './image_header.js';
@@ -29,7 +30,7 @@ export const fullScreenDecodeLimits: ImageDecodeLimits = Object.freeze({
   jpegOnly: false,
 });
 
-/** An accepted image: the very buffer examined and the size its header states. */
+/** An accepted image: the very buffer examined and the largest canvas its frames need. */
 export interface CheckedImage {
   readonly bytes: Uint8Array;
   readonly width: number;

@@ -218,8 +218,28 @@ describe('InlineGifPlayback', () => {
     ],
     ['a one-frame GIF keeps the still picture', () => gif('gif1.gif'), 1, undefined, [], false],
     [
-      'a GIF the decoder cannot read',
+      'a GIF whose screen says 1 x 1 and whose frames are 10000 x 10000 is refused',
+      () => {
+        const frame = [0x2c, 0, 0, 0, 0, 0x10, 0x27, 0x10, 0x27, 0, 2, 1, 0x44, 0];
+        const head = [0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0, 0, 0];
+        return Uint8Array.from([...head, ...frame, ...frame, 0x3b]);
+      },
+      2,
+      undefined,
+      ['[GIF-W] refused by the decode cap'],
+      false,
+    ],
+    [
+      'a GIF cut short is refused before any decoder',
       () => gif('gif_truncated.gif'),
+      5,
+      undefined,
+      ['[GIF-W] refused by the decode cap'],
+      false,
+    ],
+    [
+      'a GIF the decoder cannot read',
+      () => gif('gif5.gif'),
       5,
       'EncodingError',
       ['[GIF-W] cannot play: EncodingError'],

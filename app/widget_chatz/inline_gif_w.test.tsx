@@ -9,8 +9,11 @@ import { PlaybackSlots } from '../ui_utilz/playback_slots.js';
 import type { GifCodec } from './gif_codec.js';
 import { InlineGifW } from './inline_gif_w.js';
 
-// The smallest GIF header the cap reads: "GIF89a", 64 x 48.
-const GIF = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 64, 0, 48, 0, 0, 0, 0]);
+// The smallest GIF the cap reads: "GIF89a", 64 x 48, one empty 64 x 48 frame and the trailer.
+const GIF = new Uint8Array([
+  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 64, 0, 48, 0, 0, 0, 0,
+  0x2c, 0, 0, 0, 0, 64, 0, 48, 0, 0, 2, 0, 0x3b,
+]); // prettier-ignore
 
 let uninstall: () => void;
 let open: { codecs: number; frames: number };

@@ -250,6 +250,30 @@ function Page({ list }: { readonly list: MsgDataUI[] }) {
   );
 }
 
-void rows().then((list) => {
+// "?gifs": two GIF messages instead, their files fetched from "./bomb.gif" and "./gif5.gif".
+async function gifRows(): Promise<MsgDataUI[]> {
+  for (const name of ['bomb', 'gif5']) {
+    const bytes = new Uint8Array(await (await fetch(`./${name}.gif`)).arrayBuffer());
+    bridge.files.set(`file-${name}`, bytes);
+  }
+  const gif = (name: string, still: Uint8Array, width: number, height: number) =>
+    item({
+      fileCuid: `file-${name}`,
+      thumb: still,
+      mimeType: 'image/gif',
+      originalName: `${name}.gif`,
+      width,
+      height,
+      sizeBytes: 135_000,
+    });
+  const party = await thumb(320, 240, '#fd9644', '#8e44ad');
+  const dog = await thumb(64, 48, '#74b9ff', '#2d7d46');
+  return [
+    message(BOB, 1, 'Party hats on!', [gif('bomb', party, 480, 360)]),
+    message(ME, 2, 'Ha, and the dog', [gif('gif5', dog, 64, 48)]),
+  ];
+}
+
+void (new URLSearchParams(location.search).has('gifs') ? gifRows() : rows()).then((list) => {
   createRoot(document.getElementById('root')!).render(<Page list={list} />);
 });
