@@ -1,7 +1,7 @@
 // The app's temporary directory: one folder of this user's, mode 0700, never the system-wide
 // temporary folder other users can write into (a planted folder or link there would let another
-// user read or swap shared files). It holds the share-in root and the share receiver's socket.
-// Node only.
+// user read or swap shared files). It holds the share-in root, the sockets of the share receiver
+// and the link inbox, and the file "--open" starts the browser on. Node only.
 
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import os from 'node:os';

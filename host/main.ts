@@ -2,7 +2,6 @@
 // serves the built page from 127.0.0.1 and prints its address with a fresh launch token (opening
 // it when asked); the page then spawns the background worker through it. "--headless" instead
 // starts the worker once, prints what its first snapshot says the store holds, and stops.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { takeStoreKeyFromEnvironment } from '../core/data/local_storage_key_node.js';
@@ -27,6 +26,8 @@ import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
 import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
+import { openFileInBrowser, sweepOpenPageFiles, writeOpenPageFile } from './host_open_page.js';
+import type { OpenPageFile } from './host_open_page.js';
 
 const USAGE =
   'usage: npm start -- [--dataDir=<path>] [--port=<n>] [--open] [--developerTools] ' +
@@ -42,15 +43,10 @@ function pageDir(): string {
   return fileURLToPath(new URL(here.endsWith('.ts') ? '../dist/page/' : './page/', here));
 }
 
-function openInBrowser(url: string): void {
-  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-  child.on('error', () => process.stderr.write('quorlo: could not open a browser\n'));
-  child.unref();
-}
-
 async function serve(args: HostArgs, dataDir: string): Promise<void> {
   // Without its own data directory the host locks the one the page names when it spawns.
   const lock = dataDir === '' ? undefined : await lockDataDir(dataDir);
+  let opener: OpenPageFile | undefined;
   try {
     if (dataDir !== '') await clearStaging(dataDir);
     const documentsDir = documentsDirectory();
@@ -105,7 +101,17 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       log(`host: quorlo open-link is off: ${errorMessage(error)}`);
     });
     process.stdout.write(`Quorlo is running at ${server.pageUrl}\n`);
-    if (args.open) openInBrowser(server.pageUrl);
+    if (args.open) {
+      // The browser gets a private file that leads on to the address: no process argument
+      // carries the launch token.
+      try {
+        await sweepOpenPageFiles(appTemp);
+        opener = await writeOpenPageFile(appTemp, server.pageUrl);
+        openFileInBrowser(opener.file, (text) => void process.stderr.write(text));
+      } catch (error) {
+        log(`quorlo: could not open a browser: ${errorMessage(error)}`);
+      }
+    }
     await new Promise<void>((resolve) => {
       const stop = (): void => resolve();
       stopServing = stop;
@@ -113,11 +119,13 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
     });
+    await opener?.remove();
     await shares.close();
     await links.close();
     await server.close();
     await packagePool.close();
   } finally {
+    await opener?.remove();
     await lock?.release();
   }
 }
