@@ -192,7 +192,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       <AppShellContext.Provider value={shell}>
         <AppActionsContext.Provider value={actions}>
           <WidgetKitRoot host={layoutHost}>
-            <NavigatorView navigator={navigator} label="Quorlo" />
+            <NavigatorView navigator={navigator} />
             <HostStoppedNotice />
           </WidgetKitRoot>
         </AppActionsContext.Provider>

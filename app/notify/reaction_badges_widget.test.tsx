@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgReactions } from '../../core/bloc/msg_data_ui.js';
@@ -63,13 +63,19 @@ describe('reactionBadgeGroups', () => {
   });
 });
 
+/** A badge's button, inside an item of the labelled list. */
+function badge(name: string): HTMLElement {
+  const item = within(screen.getByRole('list', { name: 'Reactions' })).getByRole('listitem');
+  return within(item).getByRole('button', { name });
+}
+
 describe('ReactionBadgesWidget', () => {
   const reactions: MsgReactions = new Map([['🎉', [ALICE, ALICE_LAPTOP, MY_PHONE]]]);
 
   it('hands the emoji and the names to the column’s details overlay', () => {
     const onDetails = vi.fn();
     render(<ReactionBadgesWidget reactions={reactions} channel={chat()} onDetails={onDetails} />);
-    fireEvent.click(screen.getByRole('listitem', { name: '🎉 2' }));
+    fireEvent.click(badge('🎉 2'));
     expect(onDetails).toHaveBeenCalledWith('🎉', ['Alice', 'Me']);
   });
 
@@ -82,7 +88,7 @@ describe('ReactionBadgesWidget', () => {
       )),
     ]);
     render(<NavigatorView navigator={nav} />);
-    fireEvent.click(screen.getByRole('listitem', { name: '🎉 2' }));
+    fireEvent.click(badge('🎉 2'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });

@@ -52,31 +52,31 @@ export function ReactionBadgesWidget(props: {
       sx={{ display: 'flex', paddingInline: '20px', whiteSpace: 'nowrap' }}
     >
       {groups.map((group) => (
-        <ButtonBase
-          key={group.emoji}
-          role="listitem"
-          aria-label={`${group.emoji} ${group.count}`}
-          onClick={() => open(group.emoji, group.names)}
-          sx={(theme) => ({
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: '4px',
-            flexShrink: 0,
-            marginInlineEnd: '8px',
-            paddingInline: '8px',
-            paddingBlock: '4px',
-            borderRadius: '12px',
-            border: `1px solid ${theme.palette.divider}`,
-            bgcolor: theme.palette.background.paper,
-          })}
-        >
-          <Box component="span" sx={{ fontSize: '16pt', lineHeight: 1 }}>
-            {group.emoji}
-          </Box>
-          <Box component="span" sx={{ typography: 'caption', color: 'text.secondary' }}>
-            {group.count}
-          </Box>
-        </ButtonBase>
+        // A button cannot be a list item: each badge is an item holding its button.
+        <Box key={group.emoji} role="listitem" sx={{ display: 'flex', flexShrink: 0 }}>
+          <ButtonBase
+            aria-label={`${group.emoji} ${group.count}`}
+            onClick={() => open(group.emoji, group.names)}
+            sx={(theme) => ({
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: '4px',
+              marginInlineEnd: '8px',
+              paddingInline: '8px',
+              paddingBlock: '4px',
+              borderRadius: '12px',
+              border: `1px solid ${theme.palette.divider}`,
+              bgcolor: theme.palette.background.paper,
+            })}
+          >
+            <Box component="span" sx={{ fontSize: '16pt', lineHeight: 1 }}>
+              {group.emoji}
+            </Box>
+            <Box component="span" sx={{ typography: 'caption', color: 'text.secondary' }}>
+              {group.count}
+            </Box>
+          </ButtonBase>
+        </Box>
       ))}
     </Box>
   );

@@ -4,6 +4,7 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -39,23 +40,25 @@ export function ChatSpaceListPanel(props: {
     <Box ref={scroller} sx={{ blockSize: '100%', overflow: 'auto', overscrollBehavior: 'contain' }}>
       <List aria-label="Chat spaces" sx={{ py: 0 }}>
         {props.chats.map((chat) => (
-          <ListItemButton
-            key={chat.uuid}
-            selected={chat.uuid === props.selectedUuid}
-            onClick={() => props.onSelect(chat)}
-            sx={{ py: 1.25 }}
-          >
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }} aria-hidden>
-                {initials(chat.name)}
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText
-              primary={chat.name}
-              secondary={chat.newMsgCount > 0 ? `${chat.newMsgCount} new` : 'No new messages'}
-              slotProps={{ primary: { noWrap: true, dir: 'auto', sx: { fontWeight: 600 } } }}
-            />
-          </ListItemButton>
+          // A list holds list items only: each row is an item holding its button.
+          <ListItem key={chat.uuid} disablePadding>
+            <ListItemButton
+              selected={chat.uuid === props.selectedUuid}
+              onClick={() => props.onSelect(chat)}
+              sx={{ py: 1.25 }}
+            >
+              <ListItemAvatar>
+                <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }} aria-hidden>
+                  {initials(chat.name)}
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText
+                primary={chat.name}
+                secondary={chat.newMsgCount > 0 ? `${chat.newMsgCount} new` : 'No new messages'}
+                slotProps={{ primary: { noWrap: true, dir: 'auto', sx: { fontWeight: 600 } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

@@ -52,10 +52,7 @@ export function useRoutePhase(): RoutePhase {
 }
 
 /** Draws `navigator` filling its parent. */
-export function NavigatorView(props: {
-  readonly navigator: NavigatorStack;
-  readonly label?: string;
-}): React.JSX.Element {
+export function NavigatorView(props: { readonly navigator: NavigatorStack }): React.JSX.Element {
   const { navigator } = props;
   useSyncExternalStore(navigator.subscribe, navigator.snapshot);
   useSyncExternalStore(navigator.overlay.subscribe, navigator.overlay.snapshot);
@@ -93,7 +90,7 @@ export function NavigatorView(props: {
   }));
   for (const route of navigator.leaving) drawn.push({ route, hidden: false });
   const body = (
-    <Box sx={{ position: 'absolute', inset: 0 }} aria-label={props.label}>
+    <Box sx={{ position: 'absolute', inset: 0 }}>
       {drawn.map(({ route, hidden }) => (
         <RouteContext.Provider key={route.id} value={{ route, navigator }}>
           <Box

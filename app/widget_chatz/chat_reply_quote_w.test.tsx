@@ -218,6 +218,29 @@ describe('ChatReplyQuoteW', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  // A label must speak what the box shows: its words, read in order as one text, lie in it.
+  it.each([
+    ['found', 'text', 'lunch at noon?', ReplyState.found, 'button'],
+    ['deleted', 'image', '', ReplyState.deleted, 'group'],
+  ] as const)('a %s quote shows the words its label speaks', (_name, kind, text, state, role) => {
+    render(
+      <ChatReplyQuoteW
+        preview={preview(kind, text, { state })}
+        chat={chatWithPeople()}
+        me={false}
+        onTap={vi.fn()}
+      />,
+    );
+    const quote = screen.getByRole(role);
+    const words = (t: string): string =>
+      t
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N}\s]/gu, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+    expect(words(quote.getAttribute('aria-label') ?? '')).toContain(words(quote.textContent ?? ''));
+  });
+
   it('keeps the author in the label when a title replaces the author line', () => {
     render(
       <ChatReplyQuoteW

@@ -182,6 +182,8 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
         >
           {title ?? quoteAuthorName(chat, preview.senderUuid)}
         </Box>
+        {/* The lines' words stay apart in the quote's text (the label speaks them in this
+            order); a flex column draws no box for the blank between its items. */}{' '}
         <Box
           sx={{
             display: 'flex',
@@ -209,6 +211,7 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
             {excerpt}
           </Box>
         </Box>
+        {deleted && ' '}
         {deleted && <Box sx={{ fontSize: '11pt', color: colors.note }}>Message was deleted</Box>}
       </Box>
       {found && shown && <QuoteThumbnail image={shown} />}

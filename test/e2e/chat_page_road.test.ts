@@ -251,7 +251,8 @@ it("A replies to and reacts on B's message from its reaction popup; B stores bot
   expect(hearted.success).toBe(true);
   await okRow
     .getByRole('list', { name: 'Reactions' })
-    .getByRole('listitem', { name: '❤️ 1' })
+    .getByRole('listitem')
+    .getByRole('button', { name: '❤️ 1' })
     .waitFor({ timeout: 60_000 });
   await screenshot(page, 'chat-page-road-reply-reaction-light');
 }, 240_000);

@@ -169,7 +169,8 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   const replyAtB = replyRowOf(b, 'replying');
   await replyAtB
     .getByRole('list', { name: 'Reactions' })
-    .getByRole('listitem', { name: '👍 1' })
+    .getByRole('listitem')
+    .getByRole('button', { name: '👍 1' })
     .waitFor(SEEN);
   await expect.poll(() => b.getByTestId('reaction-strip').textContent(), SEEN).toContain('👍');
   await shoot(pages, '3-A-reacted-thumbs-up-and-B-sees-badge-and-notice');
