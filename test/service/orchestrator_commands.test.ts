@@ -13,6 +13,7 @@ import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
+import { isSecretMark } from '../../core/data/secret_fields.js';
 import {
   OrchAddCmd,
   OrchAddResult,
@@ -161,7 +162,8 @@ it('an orchestrator is added and pinged, and the relay it provisions carries a c
   expect(relay.caCertDer).toEqual(o.relayPki.intermediate.der);
   const backing = o.backingRelay(relay.relayId!)!;
   expect(relay.clientCertDer).toEqual(backing.client.der);
-  expect(relay.clientKeyPkcs8).toEqual(backing.client.key.pkcs8Der);
+  // The page's copy says the client key is set; the key itself stays in the worker.
+  expect(isSecretMark(relay.clientKeyPkcs8)).toBe(true);
   expect(relay.port).toBe(backing.relay.port);
   const poolA = await addPool(
     a,
@@ -178,8 +180,11 @@ it('an orchestrator is added and pinged, and the relay it provisions carries a c
   const storeA = await MyHive.init1(dirs.a, false, {
     managers: realMyHiveManagers(new WyxAttachmentCipher(new CryptoIsolateManager())),
   });
+  let storedRelay: RelayData;
   try {
     expect(storeA.orchestratorDataMap.get(orchDbid)?.lastSeenAt).toBeInstanceOf(Date);
+    storedRelay = storeA.relayDataMap.get(made.relayDbid)!;
+    expect(storedRelay.clientKeyPkcs8).toEqual(backing.client.key.pkcs8Der);
   } finally {
     await storeA.close();
   }
@@ -187,7 +192,7 @@ it('an orchestrator is added and pinged, and the relay it provisions carries a c
   // The other member reaches the same relay with its own user id.
   const b = await started(dirs.b);
   const addedB = await b.request(
-    (id) => AddRelayOnlyCmd.fromObject(relay.copyWith({ dbid: -1, userCUID: newCuid() }), id),
+    (id) => AddRelayOnlyCmd.fromObject(storedRelay.copyWith({ dbid: -1, userCUID: newCuid() }), id),
     AddRelayOnlyResult,
   );
   const poolB = await addPool(

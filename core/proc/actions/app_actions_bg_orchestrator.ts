@@ -8,10 +8,11 @@ import { status } from '../../relay/grpc_status.js';
 import type { ConnState } from '../../bloc/conn_state.js';
 import { OrchUltraScheduler } from '../../bloc/orch_ultra_scheduler.js';
 import type { RelayState } from '../../bloc/relay_state.js';
-import type { OrchestratorData } from '../../data/orchestrator_data.js';
+import { OrchestratorData } from '../../data/orchestrator_data.js';
 import { RelayData } from '../../data/relay_data.js';
 import { RelayOrchData } from '../../data/relay_orch_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
+import { withStoredSecrets } from '../../data/secret_fields.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import type { Relay } from '../../gen/proto/relayorch/v1/relayorch.js';
 import { grpcFailureOf } from '../../relay/grpc_error.js';
@@ -202,11 +203,19 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
   async updateOrchestrator(orchestrator: OrchestratorData): Promise<boolean> {
     const log = Qlog.log;
     try {
-      if (!this.hive.orchestratorDataMap.has(orchestrator.dbid)) {
+      const stored = this.hive.orchestratorDataMap.get(orchestrator.dbid);
+      if (stored === undefined) {
         log.error(`[AABG] updateOrchestrator() orchestrator not found: ${orchestrator.dbid}`);
         return false;
       }
-      if (!(await this.hive.storeOrchestrator(orchestrator))) return false;
+      // The page holds markers, not the admin key: a marker it sent back keeps the stored key.
+      const kept = withStoredSecrets(
+        'OrchestratorData',
+        orchestrator,
+        stored,
+        OrchestratorData.fromMap,
+      );
+      if (!(await this.hive.storeOrchestrator(kept))) return false;
       log.info(`[AABG] updateOrchestrator() dbid: ${orchestrator.dbid}`);
       return true;
     } catch (error) {

@@ -8,8 +8,9 @@
 import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
 import { relayConnectionStatusText } from '../../bloc/relay_connection_status.js';
 import type { RelayState } from '../../bloc/relay_state.js';
-import type { RelayData } from '../../data/relay_data.js';
+import { RelayData } from '../../data/relay_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
+import { withStoredSecrets } from '../../data/secret_fields.js';
 import { requireHostPort } from '../../share/share_validators.js';
 import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -239,10 +240,12 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
         log.error(`[AABG] updateRelay() relay not found: ${relay.dbid}`);
         return false;
       }
-      requireHostPort(relay.host, relay.port, 'relay');
-      if (state.status === 'connected') await this.disconnectRelay(relay.dbid);
-      state.relayData = relay;
-      await this.deps.hive.storeRelay(relay);
+      // The page holds markers, not secrets: each one it sent back keeps the stored value.
+      const kept = withStoredSecrets('RelayData', relay, state.relayData, RelayData.fromMap);
+      requireHostPort(kept.host, kept.port, 'relay');
+      if (state.status === 'connected') await this.disconnectRelay(kept.dbid);
+      state.relayData = kept;
+      await this.deps.hive.storeRelay(kept);
       return true;
     } catch (error) {
       log.error(`[AABG] updateRelay() error:\n${errorText(error)}`);

@@ -19,6 +19,7 @@ import {
   OrchUpdateCmd,
   OrchUpdateResult,
 } from '../cmd/orch_cmds.js';
+import { refuseSecretMarks } from '../../data/secret_fields.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { framed, replyTextLogged } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
@@ -27,13 +28,16 @@ import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
 export const orchAddCmd: CmdHandler<OrchAddCmd> = framed(
   '_orchAddCmd',
   replyTextLogged((c) => new OrchAddResult(-1, c.id)),
-  async (cmd, ctx) =>
-    new OrchAddResult(
+  async (cmd, ctx) => {
+    // A new orchestrator has nothing stored that a marker could stand for.
+    refuseSecretMarks('OrchestratorData', cmd.orchestratorMap);
+    return new OrchAddResult(
       await ctx
         .service()
         .orchestrator.addOrchestrator(OrchestratorData.fromMap(cmd.orchestratorMap)),
       cmd.id,
-    ),
+    );
+  },
 );
 
 /** Replaces a stored orchestrator with the record of the map form. */

@@ -29,6 +29,7 @@ import {
   UpdateRelayPoolResult,
   UpdateRelayResult,
 } from '../cmd/relay_cmds.js';
+import { refuseSecretMarks } from '../../data/secret_fields.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { errorOnly, errorThenReply, framed } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
@@ -37,19 +38,24 @@ import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
 export const addRelayOnlyCmd: CmdHandler<AddRelayOnlyCmd> = framed(
   '_addRelayOnlyCmd',
   errorOnly(),
-  async (cmd, ctx) =>
-    new AddRelayOnlyResult(await ctx.service().relays.addRelayToDBOnly(cmd.relay), cmd.id),
+  async (cmd, ctx) => {
+    // A new relay has nothing stored that a marker could stand for.
+    refuseSecretMarks('RelayData', cmd.relayMap);
+    return new AddRelayOnlyResult(await ctx.service().relays.addRelayToDBOnly(cmd.relay), cmd.id);
+  },
 );
 
 /** Stores a relay from its map form and puts it into the listed pools; its dbid, or -1. */
 export const addRelayAddPoolsCmd: CmdHandler<AddRelayAddPoolsCmd> = framed(
   '_addRelayAddPoolsCmd',
   errorOnly(),
-  async (cmd, ctx) =>
-    new AddRelayAddPoolsResult(
+  async (cmd, ctx) => {
+    refuseSecretMarks('RelayData', cmd.relayMap);
+    return new AddRelayAddPoolsResult(
       await ctx.service().relays.addRelayAddPools(cmd.relay, cmd.poolDbids),
       cmd.id,
-    ),
+    );
+  },
 );
 
 /** Puts a stored relay into a pool. */

@@ -7,6 +7,7 @@
 import { MessageChannel, parentPort, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import { takeStoreKeyFromEnvironment } from '../../data/local_storage_key_node.js';
+import { redactForPage } from '../../data/secret_fields.js';
 import { grpcFailureOf } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
@@ -58,7 +59,10 @@ export class ProcBgWorker {
     const channel = new MessageChannel();
     this.receivePort = channel.port1;
     const sendPort = params.sendPort;
-    this.ui = { send: (record: IsoCmd) => sendPort.postMessage(isoCodec.encode(record)) };
+    // The one way records leave for the page: every secret of every map form is masked here.
+    this.ui = {
+      send: (record: IsoCmd) => sendPort.postMessage(redactForPage(isoCodec.encode(record))),
+    };
     const ctx: CmdHandlerContext = {
       get log() {
         return Qlog.log;

@@ -1,0 +1,251 @@
+// The secret fields of the records' map forms, in one table, and the one redaction of everything
+// the worker posts to the page. The page is a browser tab: whatever it holds, a fault in its
+// rendering or a hostile dependency holds too. So a map form bound for the page carries, in place
+// of each secret that is set, a marker of the field's own shape that says only "a value is set"
+// (an unset secret is empty already and stays as it is). The page reads such a map with the
+// record's usual reader, shows "set" or "not set", and sends the marker back untouched in an
+// update, where the worker keeps the stored value. Stored files and the wire between devices never
+// see a marker. Browser-safe: the page uses the marker test to draw write-only fields.
+
+import { ArgumentError } from '../exceptionz/argument_error.js';
+import { encodeBase64Url } from '../utilz/base64.js';
+import type { FormMap } from './record_fields.js';
+
+/** How a secret is held in its map form, and so the shape its marker takes. */
+export type SecretForm =
+  /** A text (a token, an invite code, a rotation record). */
+  | 'text'
+  /** Key bytes, as a list of byte values or as bytes. */
+  | 'bytes'
+  /** A 32-byte chat secret as unpadded base64url text. */
+  | 'key32';
+
+/** One record whose map form holds secrets: how its map is recognised, and its secret keys. */
+export interface SecretRecordEntry {
+  /** The record class whose map form this is. */
+  readonly record: string;
+  /** Keys that every map form of the record holds together; no other record's map holds them all. */
+  readonly signature: readonly string[];
+  /** The secret keys and their forms. */
+  readonly secrets: Readonly<Record<string, SecretForm>>;
+}
+
+/**
+ * The records whose map forms hold secrets. Ratchet and sender-chain keys and retired chat secrets
+ * have no map form and no codec registration, so they cannot cross to the page at all (a test
+ * holds that); everything here does cross inside the page's records and is masked on the way.
+ */
+export const SECRET_RECORDS: readonly SecretRecordEntry[] = [
+  {
+    record: 'WYXData',
+    signature: ['combo', 'channelSecret'],
+    secrets: { channelSecret: 'key32', secretRecord: 'text' },
+  },
+  {
+    record: 'RelayData',
+    signature: ['authToken', 'userCUID', 'host', 'port'],
+    secrets: { authToken: 'text', clientKeyPkcs8: 'bytes', adminClientKeyPkcs8: 'bytes' },
+  },
+  {
+    record: 'OrchestratorData',
+    signature: ['orchCaDer', 'adminClientCertDer', 'isGlobalRouter'],
+    secrets: { adminClientKeyPkcs8: 'bytes' },
+  },
+  {
+    record: 'RelayPoolData',
+    signature: ['relayMode', 'relayDbIdList', 'channelDbIdList'],
+    secrets: { ownerSeed: 'bytes', ownerPrivateKey: 'bytes' },
+  },
+  {
+    record: 'ChannelShareInviteData',
+    signature: ['channelDbid', 'code', 'shareType', 'expirationMinutes'],
+    secrets: { code: 'text' },
+  },
+];
+
+/**
+ * Command fields kept out of log lines that the page may still hold, because it is the page that
+ * shows or types them: an invite's five words or link (the share sheet shows them), a backup
+ * passphrase and the push token (the person or the page typed them). Command fields cross by
+ * position, never by name, so the redaction does not touch them.
+ */
+export const PAGE_HELD_SECRET_CMD_FIELDS: readonly string[] = [
+  'GetSharedChannelCmd.inviteCode',
+  'ShareChannelCmd.inviteCode',
+  'OpenBackupBundleCmd.passphrase',
+  'ExportBackupBundleCmd.passphrase',
+  'SendFCMTokenCmd.token',
+];
+
+// NUL cannot be typed into a field, and no real key starts with these bytes, so a marker is never
+// taken for a value a person entered.
+const MARK_TEXT = '\u0000secret-set\u0000';
+const MARK_BYTES: readonly number[] = [0, 0x73, 0x65, 0x74, 0];
+const MARK_KEY32 = encodeBase64Url(Uint8Array.from({ length: 32 }, (_, i) => MARK_BYTES[i] ?? 0));
+
+function matches(keys: (key: string) => boolean, entry: SecretRecordEntry): boolean {
+  return entry.signature.every(keys);
+}
+
+/** The table entry of a map form, recognised by its keys; undefined for a map without secrets. */
+export function secretRecordOf(map: FormMap): SecretRecordEntry | undefined {
+  return SECRET_RECORDS.find((e) => matches((k) => map.has(k), e));
+}
+
+function isEmptySecret(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (value instanceof Uint8Array || Array.isArray(value)) return value.length === 0;
+  return false;
+}
+
+/** The marker for a set secret, in the shape of the value it stands for. */
+function markFor(form: SecretForm, value: unknown): unknown {
+  switch (form) {
+    case 'text':
+      return MARK_TEXT;
+    case 'key32':
+      return MARK_KEY32;
+    case 'bytes':
+      return value instanceof Uint8Array ? Uint8Array.from(MARK_BYTES) : [...MARK_BYTES];
+  }
+}
+
+function sameBytes(value: unknown): boolean {
+  const bytes = value instanceof Uint8Array || Array.isArray(value) ? value : undefined;
+  return (
+    bytes !== undefined &&
+    bytes.length === MARK_BYTES.length &&
+    MARK_BYTES.every((b, i) => bytes[i] === b)
+  );
+}
+
+/** True when `value` is the marker of a set secret (in any of its forms). */
+export function isSecretMark(value: unknown): boolean {
+  if (typeof value === 'string') return value === MARK_TEXT || value === MARK_KEY32;
+  if (sameBytes(value)) return true;
+  // A chat secret read back from its marker: the marker's 32 bytes.
+  if (value instanceof Uint8Array && value.length === 32) {
+    return encodeBase64Url(value) === MARK_KEY32;
+  }
+  return false;
+}
+
+/** What the page may show of a secret field: whether a value is set, never the value. */
+export function isSecretSet(value: unknown): boolean {
+  return !isEmptySecret(value);
+}
+
+function maskEntries(
+  entry: SecretRecordEntry,
+  get: (key: string) => unknown,
+  set: (key: string, value: unknown) => void,
+  has: (key: string) => boolean,
+): void {
+  for (const [key, form] of Object.entries(entry.secrets)) {
+    if (!has(key)) continue;
+    const value = get(key);
+    if (!isEmptySecret(value)) set(key, markFor(form, value));
+  }
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The one redaction of what the worker posts to the page: walks an encoded message (the codec's
+ * transferable form, built fresh for this post, so it is changed in place) and replaces every set
+ * secret of every map form or plain object the table recognises with its marker. Returns the
+ * message.
+ */
+export function redactForPage<T>(wire: T): T {
+  redactValue(wire);
+  return wire;
+}
+
+function redactValue(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  if (value instanceof Uint8Array || value instanceof Date) return;
+  if (Array.isArray(value)) {
+    for (const item of value) redactValue(item);
+    return;
+  }
+  if (value instanceof Set) {
+    for (const item of value) redactValue(item);
+    return;
+  }
+  if (value instanceof Map) {
+    for (const item of value.values()) redactValue(item);
+    const map = value as Map<unknown, unknown>;
+    const entry = SECRET_RECORDS.find((e) => matches((k) => map.has(k), e));
+    if (entry !== undefined) {
+      maskEntries(
+        entry,
+        (k) => map.get(k),
+        (k, v) => map.set(k, v),
+        (k) => map.has(k),
+      );
+    }
+    return;
+  }
+  if (!isPlainObject(value)) return;
+  for (const item of Object.values(value)) redactValue(item);
+  const entry = SECRET_RECORDS.find((e) => matches((k) => Object.hasOwn(value, k), e));
+  if (entry !== undefined) {
+    maskEntries(
+      entry,
+      (k) => value[k],
+      (k, v) => {
+        value[k] = v;
+      },
+      (k) => Object.hasOwn(value, k),
+    );
+  }
+}
+
+/**
+ * A map form the page sent back, with every secret it sent as a marker replaced by the stored
+ * record's value; a secret it sent as a value (one the person typed) stays. A marker for a secret
+ * the store does not hold is refused: the page cannot have seen it set.
+ */
+export function keepStoredSecrets(
+  record: string,
+  incoming: FormMap,
+  stored: FormMap | undefined,
+): Map<string, unknown> {
+  const entry = SECRET_RECORDS.find((e) => e.record === record);
+  if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
+  const out = new Map(incoming);
+  for (const key of Object.keys(entry.secrets)) {
+    if (!isSecretMark(incoming.get(key))) continue;
+    const kept = stored?.get(key);
+    if (stored === undefined || isEmptySecret(kept)) {
+      throw new ArgumentError(`${record}: "${key}" is marked as set but nothing is stored`);
+    }
+    out.set(key, kept);
+  }
+  return out;
+}
+
+/**
+ * The record the page sent back with its markers replaced by the stored values (`keepStoredSecrets`
+ * over the two map forms), or the record itself when it carries no marker.
+ */
+export function withStoredSecrets<T extends { toMap(): Map<string, unknown> }>(
+  record: string,
+  incoming: T,
+  stored: { toMap(): Map<string, unknown> },
+  read: (map: FormMap) => T,
+): T {
+  const form = incoming.toMap();
+  const entry = SECRET_RECORDS.find((e) => e.record === record);
+  if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
+  if (!Object.keys(entry.secrets).some((k) => isSecretMark(form.get(k)))) return incoming;
+  return read(keepStoredSecrets(record, form, stored.toMap()));
+}
+
+/** Refuses a new record that carries a marker instead of a value (nothing stored to keep). */
+export function refuseSecretMarks(record: string, incoming: FormMap): void {
+  keepStoredSecrets(record, incoming, undefined);
+}
