@@ -66,6 +66,7 @@ export const browserSafe = [
   'core/wyx/wyx_params.ts',
   'core/exceptionz/**/*.ts',
   'core/proc/relay_display.ts',
+  'core/proc/prepared_attachment_models.ts',
   // The chat shows the owner's relay-pool updates; it reads them with the worker's own reader.
   'core/proc/relay_pool_update.ts',
   // Records and their map forms travel to the page; their store adapters and the store facade stay
