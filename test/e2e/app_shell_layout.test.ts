@@ -67,7 +67,7 @@ describe('the layout switch in the app', () => {
     await expect(chatPageTitle(page)).resolves.toBe('two');
     await screenshot(page, 'shell-layout-700-chat');
     // The chat page sits on the list: back shows the list, not an empty stack.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('list', { name: 'Chat spaces' }).waitFor();
     await expect(page.getByRole('region', { name: 'Column 2' }).count()).resolves.toBe(0);
     await waitForRoute(page, '/ChannelListPage');

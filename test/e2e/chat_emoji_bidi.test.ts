@@ -276,7 +276,7 @@ describe('emoji and right-to-left rows on the chat page', () => {
     await screenshot(page, 'chat-emoji-bidi-narrow-dark');
 
     // The chat-space list's row takes its name's direction too.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const name = page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat');
     expect(
       await name.evaluate((n) => [n.getAttribute('dir'), getComputedStyle(n).direction]),
