@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { ChannelShareInviteData } from '../../core/data/channel_share_invite_data.js';
 import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
@@ -270,23 +269,15 @@ describe('ChannelHealthUI', () => {
     expect(monitor.inputsFor(chatIn(-1)).members).toBe(1);
     const alice = member(ALICE);
     alice.verified = true;
-    const invite = (createdAt: number, minutes: number) =>
-      new ChannelShareInviteData({
-        channelDbid: 1,
-        code: 'a b c d e',
-        shareType: 'groupOfPeople',
-        expirationMinutes: minutes,
-        createdAt: new Date(createdAt),
-      });
     const chat = chatIn(-1, {
       othersMap: new Map([
         [ALICE, alice],
         [BOB, member(BOB)],
       ]),
-      shareInvites: [invite(T0 - 10 * 60_000, 60), invite(T0 - 120 * 60_000, 60)],
+      openInviteCount: 2,
     });
     const inputs = monitor.inputsFor(chat);
-    expect([inputs.members, inputs.verified, inputs.openInvites]).toEqual([3, 1, 1]);
+    expect([inputs.members, inputs.verified, inputs.openInvites]).toEqual([3, 1, 2]);
   });
 
   it('reads the network, the token health and the app-wide relay counts', () => {

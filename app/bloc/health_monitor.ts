@@ -136,10 +136,8 @@ export class ChannelHealthUI extends ChangeNotifier {
       failed,
       members: others.length + 1,
       verified: others.filter((o) => o.verified).length,
-      // Judged on the monitor's clock, as every other age here.
-      openInvites: chat.shareInvites.filter(
-        (invite) => invite.expirationDateTime.getTime() >= now.getTime(),
-      ).length,
+      // The worker counts them: the invites' codes never reach the page.
+      openInvites: chat.openInviteCount,
     };
   }
 

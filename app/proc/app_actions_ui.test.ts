@@ -258,6 +258,14 @@ describe('chat events for a known chat', () => {
     expect(logged('[MAIN] Channel 7 settings stored late')).toBe(true);
   });
 
+  it("a chat the worker changed itself brings the count of the chat's open invites", () => {
+    const { actions, chat } = actionsRig();
+    const stored = ChannelStateUI.fromMap(chat.toMap());
+    stored.openInviteCount = chat.openInviteCount + 1;
+    actions.procChannelChangedCmd(new UIChannelChangedCmd(stored.toMap()));
+    expect(chat.openInviteCount).toBe(stored.openInviteCount);
+  });
+
   it('a removal on another device takes the chat out of the registry', () => {
     const { actions, registry } = actionsRig();
     actions.procChannelRemovedCmd(new UIChannelRemovedCmd(CHAT));

@@ -352,7 +352,8 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
   }
 
   // The worker stored a change after it had answered that it did not (the page then took its own
-  // change back): the settings the page lets the user change are taken from the stored record.
+  // change back), or changed the chat itself (an invite opened): the settings the page lets the
+  // user change and the open invites' count are taken from the stored record.
   procChannelChangedCmd(cmd: UIChannelChangedCmd): void {
     let stored: ChannelStateUI;
     try {
@@ -372,6 +373,7 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     chat.notifyEnabled = stored.notifyEnabled;
     chat.notifyAlias = stored.notifyAlias;
     chat.notifyIntervalSec = stored.notifyIntervalSec;
+    chat.openInviteCount = stored.openInviteCount;
     if (chat.me.alias !== stored.me.alias) {
       const me = chat.me;
       me.alias = stored.me.alias;

@@ -281,10 +281,15 @@ describe('ChannelStateUI from a stored chat', () => {
     expect(ui.othersMap.get(ALICE)).toMatchObject({ alias: 'Alice', verified: true });
     expect(ui.creationDate).toBe(stored.timestamp);
     expect(ui.wyx).toBe(stored.wyx);
-    expect(ui.shareInvites).toEqual([fresh]);
+    expect(ui.openInviteCount).toBe(1);
+    // The page's copy counts the open invites and carries none of their codes.
+    const form = ui.toMap();
+    expect(form.get('openInviteCount')).toBe(1);
+    expect(ChannelStateUI.fromMap(form).openInviteCount).toBe(1);
+    expect(JSON.stringify([...form.keys()])).not.toContain('nvites');
 
     stored.shareInvites = undefined;
-    expect(ChannelStateUI.fromChannelData(stored).shareInvites).toEqual([]);
+    expect(ChannelStateUI.fromChannelData(stored).openInviteCount).toBe(0);
   });
 });
 

@@ -5,7 +5,6 @@
 // attachment transfers. None of that travels in the map form. Browser-safe.
 
 import type { ChannelData } from '../data/channel_data.js';
-import type { ChannelShareInviteData } from '../data/channel_share_invite_data.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { MediaSettingsData } from '../data/media_settings_data.js';
 import { MsgType } from '../data/msg_type.js';
@@ -70,7 +69,8 @@ export interface ChannelStateUIInit {
   personOf?: ReadonlyMap<string, string>;
   personNames?: ReadonlyMap<string, string>;
   isSecretRotator?: boolean;
-  shareInvites?: ChannelShareInviteData[] | undefined;
+  /** How many of the chat's share invites are open; never the invites, whose codes stay in the worker. */
+  openInviteCount?: number;
 }
 
 /** One chat as the UI knows it, with its loaded message window on the UI thread. */
@@ -115,7 +115,8 @@ export class ChannelStateUI {
   isSecretRotator: boolean;
   /** Fresh for every record; never sent. */
   readonly style = new ChannelStyleUI();
-  private readonly invites: ChannelShareInviteData[] | undefined;
+  /** How many share invites of the chat had not expired when the record was built. */
+  openInviteCount: number;
 
   // ---- UI-thread state ----
   /** The loaded rows and their order. */
@@ -159,7 +160,7 @@ export class ChannelStateUI {
     this.personOf = new Map(init.personOf ?? []);
     this.personNames = new Map(init.personNames ?? []);
     this.isSecretRotator = init.isSecretRotator ?? false;
-    this.invites = init.shareInvites;
+    this.openInviteCount = init.openInviteCount ?? 0;
     this.window = new LoadedMsgWindow(() => this.me.uuid);
   }
 
@@ -198,7 +199,7 @@ export class ChannelStateUI {
       wyx: chat.wyx,
       media: chat.media,
       msgLifecycleDays: chat.msgLifecycleDays,
-      shareInvites: chat.shareInvites?.filter((invite) => !invite.isExpired),
+      openInviteCount: chat.shareInvites?.filter((invite) => !invite.isExpired).length ?? 0,
     });
   }
 
@@ -235,6 +236,7 @@ export class ChannelStateUI {
     if (this.personOf.size > 0) map.set('personOf', new Map(this.personOf));
     if (this.personNames.size > 0) map.set('personNames', new Map(this.personNames));
     map.set('isSecretRotator', this.isSecretRotator);
+    map.set('openInviteCount', this.openInviteCount);
     return map;
   }
 
@@ -280,6 +282,7 @@ export class ChannelStateUI {
       personOf: textMapFrom(map.get('personOf')),
       personNames: textMapFrom(map.get('personNames')),
       isSecretRotator: map.get('isSecretRotator') === true,
+      openInviteCount: formIntOr(map, 'openInviteCount', 0, RECORD),
     });
   }
 
@@ -299,11 +302,6 @@ export class ChannelStateUI {
   /** The user has opened the chat, or rows are loaded. */
   get hasBeenViewed(): boolean {
     return this.viewed || !this.window.messagesIsEmpty;
-  }
-
-  /** The chat's share invites that had not expired when the record was built. */
-  get shareInvites(): readonly ChannelShareInviteData[] {
-    return this.invites ?? [];
   }
 
   // ---------------------------------------------------------------------------------------------

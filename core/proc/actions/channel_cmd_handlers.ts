@@ -67,6 +67,8 @@ export interface ChannelCmdSupport {
   channelAddedLate(chatDbid: number): void;
   /** A chat whose update timed out was stored after all: posts the chat-changed event. */
   channelChangedLate(chatDbid: number): void;
+  /** The worker changed a chat on its own (an invite opened): posts the chat-changed event. */
+  channelChanged?(chatDbid: number): void;
 }
 
 /** A service object that also offers the chat handlers' support. */

@@ -10,6 +10,7 @@ import { GetSharedChannelResult, ShareChannelResult } from '../cmd/share_cmds.js
 import type { CmdHandler, FailureForm } from '../iso/cmd_handler_frame.js';
 import { errorText, framed, replyTextLogged } from '../iso/cmd_handler_frame.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
+import type { ChannelCmdService } from './channel_cmd_handlers.js';
 
 const parens = { parens: true } as const;
 
@@ -37,6 +38,9 @@ export const shareChannelCmd: CmdHandler<ShareChannelCmd> = framed(
         cmd.shareType,
         cmd.inviteCode,
       );
+    // The page counts the chat's open invites from its record, before the answer arrives.
+    if (ok)
+      (ctx.service() as ChannelCmdService).channelCmdSupport?.channelChanged?.(cmd.channelDbid);
     return new ShareChannelResult(ok, text, cmd.id);
   },
 );

@@ -121,6 +121,17 @@ export class AppActionsBGChannelSupport implements ChannelCmdSupport {
     }
   }
 
+  // A change the page did not make itself (an invite opened): the chat's record tells it.
+  channelChanged(chatDbid: number): void {
+    const state = this.parts.connState().channelStateMap.get(chatDbid);
+    if (state === undefined) return;
+    try {
+      this.parts.send(new UIChannelChangedCmd(this.uiRecord(state).toMap()));
+    } catch (error) {
+      Qlog.log.error(`[AABG] channelChanged(${chatDbid}) error: ${errorText(error)}`);
+    }
+  }
+
   private lateState(chatDbid: number, what: string): ChannelState | undefined {
     const state = this.parts.connState().channelStateMap.get(chatDbid);
     if (state === undefined) {
