@@ -1,3 +1,4 @@
+import { isSecretMark } from '../../core/data/secret_fields.js';
 import { describe, expect, it, vi } from 'vitest';
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { MsgType } from '../../core/data/msg_type.js';
@@ -77,6 +78,23 @@ describe('chat management', () => {
       await actions.addRelayPool(new RelayPoolData({ dbid: -1, name: 'p', relayMode: 'single' })),
     ).toBeUndefined();
     expect([registry.relayStates.length, registry.relayPools.length]).toEqual([0, 0]);
+  });
+
+  it('an accepted relay is kept in the registry with its secrets as set markers only', async () => {
+    const { actions, registry, bridge } = actionsRig();
+    bridge.answer('addRelayOnly', 12);
+    const typed = fixtureRelay().copyWith({ dbid: -1 });
+    const kept = (await actions.addRelayOnly(typed))!.relayData;
+    expect(bridge.called('addRelayOnly')[0]!.args[0]).toBe(typed);
+    expect([kept.dbid, kept.name, kept.clientCertDer]).toEqual([
+      12,
+      typed.name,
+      typed.clientCertDer,
+    ]);
+    expect(
+      [kept.authToken, kept.clientKeyPkcs8, kept.adminClientKeyPkcs8].map(isSecretMark),
+    ).toEqual([true, true, true]);
+    expect(registry.relayStates.map((r) => r.relayData)).toEqual([kept]);
   });
 });
 

@@ -12,6 +12,7 @@ import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import type { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
+import { withSecretsMarked } from '../../core/data/secret_fields.js';
 import { SomebodyData } from '../../core/data/somebody_data.js';
 import { now, setTimeout as clockTimeout } from '../../core/utilz/clock.js';
 import type { OkText } from './proc_main_requests.js';
@@ -273,7 +274,10 @@ export class AppActionsUIManage extends AppActionsUISend {
     );
     const dbid = (await this.bridge?.addRelayOnly(relay)) ?? -1;
     if (dbid < 0) return undefined;
-    return this.registry.addRelayOnly(relay.copyWith({ dbid }));
+    // The registry keeps what the worker would send: the secrets as set-or-not markers.
+    return this.registry.addRelayOnly(
+      withSecretsMarked(relay.copyWith({ dbid }), RelayData.fromMap),
+    );
   }
 
   async addRelayAddToPools(
@@ -285,7 +289,10 @@ export class AppActionsUIManage extends AppActionsUISend {
     );
     const dbid = (await this.bridge?.addRelayAddToPools(relay, pools)) ?? -1;
     if (dbid < 0) return undefined;
-    return this.registry.addRelayToPools(relay.copyWith({ dbid }), pools);
+    return this.registry.addRelayToPools(
+      withSecretsMarked(relay.copyWith({ dbid }), RelayData.fromMap),
+      pools,
+    );
   }
 
   async deleteRelay(relay: RelayStateUI): Promise<boolean> {

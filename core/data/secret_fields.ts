@@ -205,6 +205,17 @@ function redactValue(value: unknown): void {
 }
 
 /**
+ * The page's own copy of a record it just handed to the worker: the same record with each set
+ * secret replaced by its marker, so the page keeps no typed secret beyond the form it was typed in.
+ */
+export function withSecretsMarked<T extends { toMap(): Map<string, unknown> }>(
+  record: T,
+  read: (map: FormMap) => T,
+): T {
+  return read(redactForPage(record.toMap()));
+}
+
+/**
  * A map form the page sent back, with every secret it sent as a marker replaced by the stored
  * record's value; a secret it sent as a value (one the person typed) stays. A marker for a secret
  * the store does not hold is refused: the page cannot have seen it set.
