@@ -39,6 +39,7 @@ import {
 } from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
+import { plantedIn } from '../support/planted_values.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
@@ -52,45 +53,6 @@ afterEach(() => {
 });
 
 const bytes = (n: number): Uint8Array => Uint8Array.from(randomBytes(n));
-
-function containsRun(haystack: ArrayLike<number>, needle: Uint8Array): boolean {
-  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return true;
-  }
-  return false;
-}
-
-/** Which of the planted values a posted message holds, in any form a record could carry them. */
-function plantedIn(wire: unknown, texts: readonly string[], keys: readonly Uint8Array[]): string[] {
-  const found = new Set<string>();
-  const encoded = keys.flatMap((k, i) => [
-    [`base64url #${i}`, Buffer.from(k).toString('base64url')],
-    [`base64 #${i}`, Buffer.from(k).toString('base64')],
-    [`hex #${i}`, Buffer.from(k).toString('hex')],
-  ]);
-  const visit = (v: unknown): void => {
-    if (typeof v === 'string') {
-      for (const t of texts) if (v.toLowerCase().includes(t.toLowerCase())) found.add(`text ${t}`);
-      for (const [name, e] of encoded) if (v.includes(e!)) found.add(name!);
-    } else if (
-      v instanceof Uint8Array ||
-      (Array.isArray(v) && v.every((x) => typeof x === 'number'))
-    ) {
-      for (const [i, k] of keys.entries()) {
-        if (containsRun(v as ArrayLike<number>, k)) found.add(`bytes #${i}`);
-      }
-    } else if (Array.isArray(v) || v instanceof Set) {
-      for (const x of v) visit(x);
-    } else if (v instanceof Map) {
-      for (const x of v.values()) visit(x);
-    } else if (typeof v === 'object' && v !== null) {
-      for (const x of Object.values(v)) visit(x);
-    }
-  };
-  visit(wire);
-  return [...found];
-}
 
 /** Every message the worker posts from now on, as it arrived on this side of the port. */
 function captureFrames(): unknown[] {
