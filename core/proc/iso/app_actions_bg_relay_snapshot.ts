@@ -1,8 +1,9 @@
 // The relay snapshot of the connection graph as it is now: every relay and pool as its UI record,
 // whether each chat's pool is connected, and every orchestrator. Start-up posts it right after the
 // first state snapshot, and the relay and pool actions after every change of relays or pools.
-// The records go in their full map forms, as the UI's edit sheets need them; the snapshot crosses
-// only the worker's own authenticated link to the page, and nothing of it is logged.
+// The records go in their map forms; on the way to the page every secret in them (relay tokens and
+// keys, orchestrator admin keys) becomes a set-or-not marker, so the edit sheets show whether a
+// value is set and an update keeps what the page was not sent. Nothing of it is logged.
 
 import type { ConnState } from '../../bloc/conn_state.js';
 import { RelayPoolUI } from '../../bloc/relay_pool_ui.js';
