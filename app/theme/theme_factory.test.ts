@@ -53,12 +53,18 @@ describe('the MUI themes', () => {
 
   it('hippieblue keeps its seed colours where they read on its light blue page', () => {
     const dark = ThemeFactory.getDarkTheme('hippieblue', false).palette;
-    expect([
-      dark.primary.main,
-      dark.primary.dark,
-      dark.secondary.main,
-      dark.secondary.dark,
-    ]).toEqual(['#669DB3', '#078282', '#FC6E75', '#92001A']);
+    expect([dark.primary.main, dark.secondary.main]).toEqual(['#669DB3', '#FC6E75']);
+    // Its dark seeds fill a hovered button under the colour's near-black text, where they read at
+    // 4.2:1 and 2.2:1: the nearest tones of their hues that reach 4.5:1 take their place.
+    const hovered: [string, string, string][] = [
+      [dark.primary.dark, dark.primary.contrastText, '#078282'],
+      [dark.secondary.dark, dark.secondary.contrastText, '#92001A'],
+    ];
+    for (const [made, text, seed] of hovered) {
+      expect(made).not.toBe(seed);
+      expect(Math.abs(hueOf(made) - hueOf(seed))).toBeLessThan(3);
+      expect(contrastRatio(text, [made])).toBeGreaterThanOrEqual(4.5);
+    }
     const light = ThemeFactory.getTheme('hippieblue', false).palette;
     // On the #669DB3 page the violet, teal and red seeds are too light to read as text.
     const seeds = ['#6200EE', '#03DAC6', '#B00020'];

@@ -9,9 +9,9 @@ import {
   SchemeVibrant,
 } from '@material/material-color-utilities';
 import type { DynamicScheme } from '@material/material-color-utilities';
-import { createTheme } from '@mui/material/styles';
+import { createTheme, darken, rgbToHex } from '@mui/material/styles';
 import type { Theme, ThemeOptions as MuiThemeOptions } from '@mui/material/styles';
-import { inkOn, readableTone, TEXT_CONTRAST } from './contrast.js';
+import { contrastRatio, inkOn, readableTone, TEXT_CONTRAST } from './contrast.js';
 import { focusRingColor } from './text_on_surface.js';
 import { EMOJI_FONT_FACE, PLATFORM_FONT, THEME_FONT } from './emoji_font.js';
 import { withOpacity } from './hsl_color.js';
@@ -83,15 +83,39 @@ function readablePalette(p: PaletteColors): PaletteColors & { contrastThreshold:
   const tone = (color: string): string => readableTone(color, surfaces, TEXT_CONTRAST);
   return {
     ...p,
-    primary: { ...p.primary, main: tone(p.primary.main) },
-    secondary: { ...p.secondary, main: tone(p.secondary.main) },
+    primary: filled(tone(p.primary.main), p.primary.dark),
+    secondary: filled(tone(p.secondary.main), p.secondary.dark),
     tertiary: { ...p.tertiary, main: tone(p.tertiary.main) },
-    error: { main: tone(p.error.main) },
+    error: filled(tone(p.error.main), undefined),
     ...(p.text === undefined
       ? {}
       : { text: { primary: tone(p.text.primary), secondary: tone(p.text.secondary) } }),
     contrastThreshold: TEXT_CONTRAST,
   };
+}
+
+// A filled control in a palette colour (a contained button, a floating button) turns to the
+// colour's dark variant while the pointer is over it or it is pressed, under the same text as at
+// rest; MUI darkens the colour by 30 % for it, which under near-black text falls to 3:1 on the
+// brighter colours of the dark themes. The variant is the nearest tone of its hue on which the
+// colour's text still reads.
+function filled(
+  main: string,
+  dark: string | undefined,
+): { main: string; dark: string; contrastText: string } {
+  const contrastText = inkOn([main]);
+  const reads = (c: string): boolean => contrastRatio(contrastText, [c]) >= TEXT_CONTRAST;
+  const own = rgbToHex(dark ?? darken(main, 0.3)).toUpperCase();
+  if (reads(own)) return { main, dark: own, contrastText };
+  const wanted = Hct.fromInt(argbFromHex(own));
+  for (let step = 0.5; step <= 100; step += 0.5) {
+    for (const t of [wanted.tone - step, wanted.tone + step]) {
+      if (t < 0 || t > 100) continue;
+      const candidate = hex(Hct.from(wanted.hue, wanted.chroma, t).toInt());
+      if (reads(candidate)) return { main, dark: candidate, contrastText };
+    }
+  }
+  throw new Error(`no tone of ${main} under ${contrastText} reaches ${String(TEXT_CONTRAST)}:1`);
 }
 
 function handBuilt(family: HandBuiltFamily, mode: Brightness, useThemeFont: boolean): Theme {
