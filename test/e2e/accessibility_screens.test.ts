@@ -1,0 +1,249 @@
+// axe-core over the page's main screens in Chromium, narrow (420 px) and wide, light and dark: the
+// first start on a fresh data directory, and behind A's host and worker with B (a headless worker
+// on the loopback relay who wrote to A, quoted A's first message and reacted to it) the chat-space
+// list, the open chat, the message-actions popup, the attachment picker, the delete dialog and an
+// alert of the alert service (the delete dialog with the pointer over its Delete button, so the
+// hovered colours are read too). A violation of impact serious or critical fails the test, and so
+// do content outside every landmark (axe's "region") and a role its element does not allow
+// ("aria-allowed-role"), each printed with its rule, impact, targets and help so the failure says
+// what to mend.
+// Screenshots go to test-artifacts/e2e/accessibility/.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReplyRef } from '../../core/data/reply_ref.js';
+import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
+import { startChatPageRig } from '../support/chat_page_rig.js';
+import { pageHistory, sendText } from '../support/headless/headless_chat.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { ARTIFACT_DIR, launchChromium, screenshot } from './e2e_browser.js';
+
+const session = headlessSession('qiv-e2e-accessibility');
+let browser: Browser;
+let pageDir: string;
+
+beforeAll(async () => {
+  pageDir = await buildPage('accessibility');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (pageDir !== undefined) rmSync(pageDir, { recursive: true, force: true });
+});
+
+const SEEN = { timeout: 60_000 };
+const FIRST = 'first from Ben';
+const SECOND = 'second from Ben';
+
+/** One violation as a line a developer can act on. */
+interface Finding {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: string;
+  readonly help: string;
+}
+
+/**
+ * Rules that fail whatever impact axe gives them: content must lie inside a landmark, and an
+ * element keeps the roles its tag allows (a button made a list item is no longer a button).
+ */
+const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
+
+/**
+ * Runs axe over the page as it stands, keeps every violation of any impact beside the screenshot
+ * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
+ * part of its name is still marked experimental in axe; it is asked for by name.
+ */
+async function findingsOf(page: Page, name: string, screen: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const file = path.join(ARTIFACT_DIR, `${name}.json`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(result.violations, null, 2));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAILING.has(v.id))
+    .map((v) => ({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      targets: v.nodes.map((n) => n.target.join(' ')).join(' | '),
+      help: `${v.help} (${v.helpUrl})`,
+    }));
+}
+
+function report(findings: readonly Finding[]): string {
+  return findings
+    .map((f) => `${f.screen}: ${f.rule} [${f.impact}] at ${f.targets}: ${f.help}`)
+    .join('\n');
+}
+
+/** Waits until every dialog and barrier has faded in and no transition runs: colours at rest. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = (e: Element): number => {
+          let o = 1;
+          for (let a: Element | null = e; a !== null; a = a.parentElement) {
+            o *= Number(getComputedStyle(a).opacity);
+          }
+          return o;
+        };
+        const layers = Array.from(
+          document.querySelectorAll('[role="dialog"], [data-barrier], [role="menu"]'),
+        );
+        const moving = document
+          .getAnimations()
+          .some((a) => a instanceof CSSTransition && a.playState === 'running');
+        return !moving && layers.every((e) => shown(e) === 1);
+      }),
+    )
+    .toBe(true);
+}
+
+/** The list row holding a message's text. */
+function rowOf(scope: Locator, text: string): Locator {
+  return scope.getByRole('listitem').filter({ has: scope.page().getByText(text, { exact: true }) });
+}
+
+const VIEWS = [
+  { name: 'narrow-light', width: 420, height: 760, dark: false },
+  { name: 'narrow-dark', width: 420, height: 760, dark: true },
+  { name: 'wide-light', width: 1200, height: 760, dark: false },
+  { name: 'wide-dark', width: 1200, height: 760, dark: true },
+] as const;
+type View = (typeof VIEWS)[number];
+
+async function openPage(url: string, view: View): Promise<Page> {
+  const context = await freshContext(browser, view);
+  session.cleanups.push(() => context.close());
+  await context.addInitScript(
+    `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: ${String(view.dark)} }));`,
+  );
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(url);
+  return page;
+}
+
+const routeOf = (view: View): string =>
+  view.width >= 748 ? '/chat_responsive' : '/ChannelListPage';
+
+describe.each(VIEWS)('axe over the main screens, $name', (view) => {
+  it('the first start on a fresh data directory', async () => {
+    const host = await startShellHost(pageDir);
+    session.cleanups.push(() => host.stop());
+    const page = await openPage(host.server.pageUrl, view);
+    await waitForRoute(page, routeOf(view), 60_000);
+    await page
+      .getByText(/Chat spaces/)
+      .first()
+      .waitFor();
+    await screenshot(page, `accessibility/${view.name}-first-start`);
+    const findings = await findingsOf(
+      page,
+      `accessibility/${view.name}-first-start`,
+      'first start',
+    );
+    expect(findings, report(findings)).toEqual([]);
+  }, 120_000);
+
+  it('the chat list, an open chat, the popup, the picker, the delete dialog and an alert', async () => {
+    const rig = await startChatPageRig(session, pageDir, {
+      beforeA: async (b, chat, member) => {
+        const now = Date.now();
+        const first = await sendText(b, chat, member, FIRST, now - 60_000);
+        if (!first.success) throw new Error('B could not send its first text');
+        const original = (await pageHistory(b, chat)).find((r) => r.msgData.content === FIRST)!;
+        const second = await sendText(
+          b,
+          chat,
+          member,
+          SECOND,
+          now - 59_000,
+          ReplyRef.of(original.msgData)!,
+        );
+        if (!second.success) throw new Error('B could not send its reply');
+        const reacted = await b.request(
+          (id) => new SendReactionCmd(chat, original.msgData.messageKey, '❤️', member, id),
+          SendReactionResult,
+        );
+        if (!reacted.success) throw new Error('B could not react');
+      },
+    });
+    const page = await openPage(rig.hostA.server.pageUrl, view);
+    const wide = view.width >= 748;
+    const findings: Finding[] = [];
+    const check = async (screen: string): Promise<void> => {
+      await screenshot(page, `accessibility/${view.name}-${screen}`);
+      findings.push(...(await findingsOf(page, `accessibility/${view.name}-${screen}`, screen)));
+    };
+
+    await waitForRoute(page, routeOf(view), 60_000);
+    const list = wide
+      ? page.getByRole('region', { name: 'Chat spaces' })
+      : page.getByRole('list', { name: 'Chat spaces' });
+    await list.getByText('shared chat').waitFor(SEEN);
+    await check('chat-list');
+
+    await list.getByText('shared chat').click();
+    const chat = wide ? page.getByRole('region', { name: 'Column 2' }) : page.locator('body');
+    await rowOf(chat, SECOND).waitFor(SEEN);
+    await rowOf(chat, FIRST)
+      .getByRole('list', { name: 'Reactions' })
+      .getByRole('listitem')
+      .getByRole('button', { name: '❤️ 1' })
+      .waitFor(SEEN);
+    await check('open-chat');
+
+    const popup = page.getByRole('dialog', { name: 'Message actions' });
+    await rowOf(chat, SECOND).getByText(SECOND, { exact: true }).click({ button: 'right' });
+    await popup.waitFor();
+    await settled(page);
+    await check('message-actions');
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+
+    await chat.getByRole('button', { name: 'Attach files' }).click();
+    await page.getByRole('button', { name: 'Add Files' }).waitFor();
+    await settled(page);
+    await check('attachment-picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-overlay-layer').waitFor({ state: 'detached' });
+
+    await chat.getByTestId('chat-space-menu').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Chat Space?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Delete' }).hover();
+    await settled(page);
+    await check('delete-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // A text too long to send: the alert service shows its error alert. It goes after a while, so
+    // the run counts only when the alert was still shown once axe had read the page.
+    await chat.getByTestId('composer-collapsed').click();
+    await chat.getByRole('textbox', { name: 'Message' }).fill(`${'é'.repeat(2048)}x`);
+    const alert = page.getByText('Message is 4097 bytes', { exact: false }).first();
+    for (let attempt = 1; ; attempt++) {
+      await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
+      await alert.waitFor();
+      await settled(page);
+      const before = findings.length;
+      await check('alert');
+      if ((await alert.count()) > 0) break;
+      findings.length = before;
+      if (attempt === 3) throw new Error('the alert went before axe had read the page, 3 times');
+      await alert.waitFor({ state: 'detached' });
+    }
+
+    expect(findings, report(findings)).toEqual([]);
+  }, 300_000);
+});
