@@ -13,6 +13,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
 import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
 import { startChatPageRig } from '../support/chat_page_rig.js';
@@ -160,18 +161,28 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
         const now = Date.now();
         const first = await sendText(b, chat, member, FIRST, now - 60_000);
         if (!first.success) throw new Error('B could not send its first text');
-        const original = (await pageHistory(b, chat)).find((r) => r.msgData.content === FIRST)!;
+        // The worker stores its own copy once the relay took the text, which may follow its answer.
+        let original: MsgDataUI | undefined;
+        await expect
+          .poll(
+            async () => {
+              original = (await pageHistory(b, chat)).find((r) => r.msgData.content === FIRST);
+              return original !== undefined;
+            },
+            { timeout: 60_000, interval: 200 },
+          )
+          .toBe(true);
         const second = await sendText(
           b,
           chat,
           member,
           SECOND,
           now - 59_000,
-          ReplyRef.of(original.msgData)!,
+          ReplyRef.of(original!.msgData)!,
         );
         if (!second.success) throw new Error('B could not send its reply');
         const reacted = await b.request(
-          (id) => new SendReactionCmd(chat, original.msgData.messageKey, '❤️', member, id),
+          (id) => new SendReactionCmd(chat, original!.msgData.messageKey, '❤️', member, id),
           SendReactionResult,
         );
         if (!reacted.success) throw new Error('B could not react');
