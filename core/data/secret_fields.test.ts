@@ -34,6 +34,7 @@ import {
   refuseSecretMarks,
   secretRecordOf,
 } from './secret_fields.js';
+import { plantedIn } from '../../test/support/planted_values.js';
 
 // A key whose name says it may hold a secret.
 const SECRET_NAME = /secret|token|seed|password|passphrase|credential|private|pkcs8|^code$|chain/i;
@@ -150,41 +151,6 @@ const PLANTED_BYTES: readonly Uint8Array[] = [
 ];
 // The rotation record of the fixture chat, a JSON text.
 const PLANTED_TEXTS = [FIXTURE_RELAY_TOKEN, FIXTURE_INVITE_CODE, fixtureChat().wyx.secretRecord!];
-
-function containsRun(haystack: ArrayLike<number>, needle: Uint8Array): boolean {
-  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
-    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
-    return true;
-  }
-  return false;
-}
-
-/** The planted values found anywhere in a value, as bytes, byte lists, texts or base64url. */
-export function plantedIn(value: unknown, texts: readonly string[], runs: readonly Uint8Array[]) {
-  const found = new Set<string>();
-  const b64 = runs.map((r) => Buffer.from(r).toString('base64url'));
-  const visit = (v: unknown): void => {
-    if (typeof v === 'string') {
-      for (const t of texts) if (v.includes(t)) found.add(`text ${t}`);
-      for (const [i, b] of b64.entries()) if (v.includes(b)) found.add(`base64 #${i}`);
-    } else if (
-      v instanceof Uint8Array ||
-      (Array.isArray(v) && v.every((x) => typeof x === 'number'))
-    ) {
-      for (const [i, r] of runs.entries())
-        if (containsRun(v as ArrayLike<number>, r)) found.add(`bytes #${i}`);
-    } else if (Array.isArray(v) || v instanceof Set) {
-      for (const x of v) visit(x);
-    } else if (v instanceof Map) {
-      // Keys are field names, never values.
-      for (const x of v.values()) visit(x);
-    } else if (typeof v === 'object' && v !== null) {
-      for (const x of Object.values(v)) visit(x);
-    }
-  };
-  visit(value);
-  return [...found];
-}
 
 describe('the redaction of what goes to the page', () => {
   const chat = fixtureChat();
