@@ -11,11 +11,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChannelData } from '../../core/data/channel_data.js';
-import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
-import { OrchAddCmd, OrchAddResult } from '../../core/proc/cmd/orch_cmds.js';
 import {
   AddRelayOnlyCmd,
   AddRelayOnlyResult,
@@ -30,7 +28,7 @@ import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { buildPage, freshContext, startShellHost } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
-import { plantedIn } from '../support/planted_values.js';
+import { addKeyedOrchestrator, plantedIn } from '../support/planted_values.js';
 
 const bytes = (n: number): Buffer => randomBytes(n);
 
@@ -100,26 +98,8 @@ async function prepareKeyedStore(dataDir: string): Promise<void> {
   chat.me = chat.me.copyWith({ alias: 'Ann' });
   const added = await client.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
   if (added.channelDbid < 0) throw new Error('no chat');
-  const orch = await client.request(
-    (id) =>
-      OrchAddCmd.fromObject(
-        new OrchestratorData({
-          dbid: -1,
-          name: 'keyed orchestrator',
-          host: '127.0.0.1',
-          port: 9,
-          uuid: 'orchuuid0000000000000001',
-          isGlobalRouter: false,
-          addedAt: new Date(),
-          orchCaDer: bytes(40),
-          adminClientCertDer: bytes(40),
-          adminClientKeyPkcs8: planted.orchAdminKey,
-        }),
-        id,
-      ),
-    OrchAddResult,
-  );
-  if (orch.orchestratorDbid < 0) throw new Error('no orchestrator');
+  const orchDbid = await addKeyedOrchestrator(client, planted.orchAdminKey);
+  if (orchDbid < 0) throw new Error('no orchestrator');
   await client.request((id) => new CloseCmd(id), CloseResult);
   await client.terminate();
   const hive = await openStore(dataDir);

@@ -13,10 +13,8 @@ import { NO_HOOKS } from '../../app/bloc/connection_state_ui_hooks.js';
 import { ChannelHealthUI } from '../../app/bloc/health_monitor.js';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
-import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { isSecretMark } from '../../core/data/secret_fields.js';
-import { OrchAddCmd, OrchAddResult } from '../../core/proc/cmd/orch_cmds.js';
 import {
   AddRelayOnlyCmd,
   AddRelayOnlyResult,
@@ -39,7 +37,7 @@ import {
 } from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { plantedIn } from '../support/planted_values.js';
+import { addKeyedOrchestrator, plantedIn } from '../support/planted_values.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
@@ -138,26 +136,8 @@ it('no planted secret reaches the page, a save from the page keeps the stored on
     AddRelayOnlyResult,
   );
   expect(added.relayDbid).toBeGreaterThanOrEqual(0);
-  const orch = await a.request(
-    (id) =>
-      OrchAddCmd.fromObject(
-        new OrchestratorData({
-          dbid: -1,
-          name: 'keyed orchestrator',
-          host: '127.0.0.1',
-          port: 9,
-          uuid: 'orchuuid0000000000000001',
-          isGlobalRouter: false,
-          addedAt: new Date(),
-          orchCaDer: bytes(40),
-          adminClientCertDer: bytes(40),
-          adminClientKeyPkcs8: planted.orchAdminKey,
-        }),
-        id,
-      ),
-    OrchAddResult,
-  );
-  expect(orch.orchestratorDbid).toBeGreaterThanOrEqual(0);
+  const orchDbid = await addKeyedOrchestrator(a, planted.orchAdminKey);
+  expect(orchDbid).toBeGreaterThanOrEqual(0);
 
   // After a restart the first state and the relay snapshot carry everything at once.
   await closed(a);

@@ -2,6 +2,11 @@
 // values (a map form's byte fields) or as base64, base64url or hex text, and planted texts in any
 // text. Map keys are field names and are not searched.
 
+import { randomBytes } from 'node:crypto';
+import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { OrchAddCmd, OrchAddResult } from '../../core/proc/cmd/orch_cmds.js';
+import type { HeadlessProcBg } from './headless/headless_proc_bg.js';
+
 function containsRun(haystack: ArrayLike<number>, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
     for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
@@ -46,4 +51,31 @@ export function plantedIn(
   };
   visit(value);
   return [...found];
+}
+
+/** Adds an orchestrator whose admin client key is `adminKey` through the worker's command; its dbid. */
+export async function addKeyedOrchestrator(
+  client: HeadlessProcBg,
+  adminKey: Uint8Array,
+): Promise<number> {
+  const orch = await client.request(
+    (id) =>
+      OrchAddCmd.fromObject(
+        new OrchestratorData({
+          dbid: -1,
+          name: 'keyed orchestrator',
+          host: '127.0.0.1',
+          port: 9,
+          uuid: 'orchuuid0000000000000001',
+          isGlobalRouter: false,
+          addedAt: new Date(),
+          orchCaDer: Uint8Array.from(randomBytes(40)),
+          adminClientCertDer: Uint8Array.from(randomBytes(40)),
+          adminClientKeyPkcs8: adminKey,
+        }),
+        id,
+      ),
+    OrchAddResult,
+  );
+  return orch.orchestratorDbid;
 }
