@@ -14,13 +14,9 @@ import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import type { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { AliasSetupCard } from '../widgetz/alias_setup_card.js';
 import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
-import type { ChatColumnPanels } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
-
-/** The per-chat panels that have landed; the column says "Not available yet" for the others. */
-const CHAT_COLUMN_PANELS: ChatColumnPanels = { AliasSetupCard };
+import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
 
 /**
  * A column's paging: older rows asked for when the column reaches its top, and the loading flag
@@ -90,7 +86,7 @@ export function ChatColumnView(props: {
   }
   return (
     <ReplyQuoteThumbnailContext.Provider value={bridge}>
-      <ChatColumnPanelsContext.Provider value={CHAT_COLUMN_PANELS}>
+      <ChatColumnPanelsContext.Provider value={LANDED_CHAT_COLUMN_PANELS}>
         <ChatWidget
           channelStateUI={props.chat}
           messagesNotify={props.notify}

@@ -1,0 +1,11 @@
+// The one table of per-chat panels that have landed. The chat column's provider, the chat-spaces
+// column and the per-chat menu all read it, so a sheet added here opens from every place that
+// offers it; a panel missing here says "Not available yet" wherever it is asked for.
+// Browser-safe.
+
+import { AliasSetupCard } from './alias_setup_card.js';
+import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
+
+export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
+  AliasSetupCard,
+};
