@@ -2,6 +2,8 @@
 // both the content and how it is presented; the index order is fixed because other modules and
 // logs refer to the members by it. Browser-safe.
 
+import type { ColumnOverlayPresentation, ColumnOverlayTypes } from './column_overlay.js';
+
 /** The overlay open in a chat column (`none` when closed). */
 export enum ChatOverlayType {
   none = 0,
@@ -27,7 +29,7 @@ export enum ChatOverlayType {
 }
 
 /** The wrapper an overlay's content is drawn in. */
-export type ChatOverlayPresentation = 'nothing' | 'bottomSheet' | 'centerPopup' | 'anchored';
+export type ChatOverlayPresentation = ColumnOverlayPresentation;
 
 const PRESENTATION: Readonly<Record<ChatOverlayType, ChatOverlayPresentation>> = {
   [ChatOverlayType.none]: 'nothing',
@@ -66,3 +68,10 @@ export function chatOverlayTypeText(type: ChatOverlayType): string {
 export const CHAT_OVERLAY_TYPES: readonly ChatOverlayType[] = Object.values(ChatOverlayType).filter(
   (v): v is ChatOverlayType => typeof v === 'number',
 );
+
+/** The chat's types as the column overlay machinery takes them. */
+export const CHAT_OVERLAY_TYPE_TABLE: ColumnOverlayTypes<ChatOverlayType> = {
+  none: ChatOverlayType.none,
+  presentation: chatOverlayPresentation,
+  text: chatOverlayTypeText,
+};
