@@ -42,6 +42,7 @@ import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
 import { AttachmentExportIo } from './widgetz/attachment_export_io.js';
+import { setMediaExportSettingsHost } from './widgetz/media_export_settings.js';
 import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
 /** Where this tab keeps the launch token, so that a reload can reconnect. */
@@ -149,6 +150,12 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   CaptureStaging.useHost((service, args) => hostLink.call(service, args));
   HostFileLayers.setDefault(new HostFileLayers((service, args) => hostLink.call(service, args)));
   installAttachmentStaging(() => takeLaunchToken());
+  // The image options' defaults are the user's media settings, stored through the bridge.
+  setMediaExportSettingsHost({
+    userMedia: () => getApp().settings.userSettings.mediaSettings,
+    storeUserSettings: (map) =>
+      getApp().getProcInitSafe()?.storeUserSettings(map) ?? Promise.resolve(false),
+  });
   BackupFileActions.useDataDir(() => getApp().dataDir);
   // The app state's registry is the shared one; the app state itself is made after the layers.
   const health = new HealthPageLayers({
