@@ -23,7 +23,9 @@ import type { DataDirLock } from './data_dir_lock.js';
 import { allowedDataDir, documentsDirectory } from './host_data_dirs.js';
 import { refusedPagePath } from './host_path_gate.js';
 import { clearStaging } from './host_staging.js';
+import { emptyTempFolder } from './host_temp_cleanup.js';
 import { isMessagePort } from './thread_worker_link.js';
+import type { PackageSeals } from './package_seals.js';
 import { WorkerTerminalLog } from './host_worker_log.js';
 
 /** How long a closing worker may take to end by itself before it is ended. */
@@ -45,6 +47,8 @@ export interface HostSessionConfig {
   readonly resealPlaceholderStore: boolean;
   readonly main?: ProcBgMainModule;
   readonly services: Readonly<Record<string, HostService>>;
+  /** The secrets of the connection packages the host opened for the page, put back on the way to the worker. */
+  readonly seals?: PackageSeals;
   /** The host's own log lines. */
   readonly log: (line: string) => void;
 }
@@ -193,15 +197,22 @@ export class HostPageSession {
       this.config.log(`host: record for worker ${w}, which is not running, dropped`);
       return;
     }
+    let sealRefusal: string | undefined;
+    try {
+      wire = this.config.seals?.unsealWire(wire) ?? wire;
+    } catch (error) {
+      sealRefusal = errorMessage(error);
+    }
     const record = isoCodec.decodeMessage(wire);
     if (record instanceof IsoUndecodable) {
       this.config.log(`host: unreadable record dropped: ${record.error.message}`);
       return;
     }
     const refusal =
-      this.active === undefined
+      sealRefusal ??
+      (this.active === undefined
         ? 'no data directory is in use'
-        : await refusedPagePath(this.active, record);
+        : await refusedPagePath(this.active, record));
     if (refusal !== undefined) {
       this.config.log(`host: ${record.typeName} ${refusal}`);
       // The page's request fails at once instead of waiting for an answer that never comes.
@@ -321,10 +332,18 @@ export class HostPageSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.config.seals?.clear();
     try {
       await this.closeWorker();
     } finally {
       await this.choosing?.catch(() => undefined);
+      // No decrypted copy outlives the page that asked for it, delayed deletes or not; the
+      // worker is closed by now, so none is being written.
+      if (this.active !== undefined) {
+        await emptyTempFolder(this.active).catch((error: unknown) =>
+          this.config.log(`host: temporary exports not emptied: ${errorMessage(error)}`),
+        );
+      }
       await this.activeLock?.release();
       this.activeLock = undefined;
     }

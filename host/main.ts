@@ -25,6 +25,7 @@ import { clearStaging } from './host_staging.js';
 import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
+import { PackageSeals } from './package_seals.js';
 import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
 import { openFileInBrowser, sweepOpenPageFiles, writeOpenPageFile } from './host_open_page.js';
 import type { OpenPageFile } from './host_open_page.js';
@@ -64,6 +65,8 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       (m, a) => page.server?.notifyPage(m, a) ?? false,
       log,
     );
+    // What the connection packages opened for the page held in secret, until the page adds them.
+    const seals = new PackageSeals();
     const links = new HostLinkInbox((m, a) => page.server?.notifyPage(m, a) ?? false, log);
     const shareFiles = new HostShareInFiles(path.join(appTemp, SHARE_IN_FOLDER), {
       held: () => shares.heldIds(),
@@ -77,6 +80,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       pageDir: pageDir(),
       developerTools: args.developerTools,
       resealPlaceholderStore: args.resealPlaceholderStore,
+      seals,
       maxFrameBytes: args.maxFrameBytes,
       maxUploadBytes: args.maxUploadBytes,
       files: new HostFileServices({
@@ -88,7 +92,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         downloadPathOf: (a) => downloadPathOf(page.server?.currentDataDir(), a[0]),
         ...shareFiles.services(),
         ...shares.services(),
-        ...packageServices(),
+        ...packageServices(seals),
         ...links.services(),
       },
       log: (line) => process.stderr.write(`${line}\n`),

@@ -1,8 +1,8 @@
 // Connection packages and the one-time redeem as host services of the page: a page has neither
 // Argon2id, nor the package messages' reader, nor a TLS socket of its own. The page hands over the
 // bytes it read (a picked file, or what a redeem answered) with the share password; a record
-// comes back in its map form, which the page adds through the usual relay or orchestrator
-// command. Nothing is stored here. Node only.
+// comes back in its map form with its secrets sealed (`PackageSeals`), which the page adds through
+// the usual relay or orchestrator command. Nothing is stored here. Node only.
 import { ArgumentError } from '../core/exceptionz/argument_error.js';
 import { importOrchFromEncryptedBlob } from '../core/relay/orch_pkg_import.js';
 import { importOrchFromPng } from '../core/relay/orch_pkg_png.js';
@@ -11,6 +11,7 @@ import { importFromPng } from '../core/relay/relay_pkg_png.js';
 import { redeemExportPackage } from '../core/relay/relay_pkg_redeem_channel.js';
 import { PACKAGE_SERVICES, type PackageCarrier } from '../app/relay/relay_pkg_host_calls.js';
 import type { HostService } from './host_page_session.js';
+import type { PackageSeals } from './package_seals.js';
 
 function bytesArg(value: unknown, label: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
@@ -32,8 +33,11 @@ function portArg(value: unknown): number {
   throw new ArgumentError('the export service port must be a number');
 }
 
-/** The host's package services: [carrier, bytes, password] for imports; the link's values for a redeem. */
-export function packageServices(): Record<string, HostService> {
+/**
+ * The host's package services: [carrier, bytes, password] for imports; the link's values for a
+ * redeem. An imported record's secrets stay in `seals`, the page gets their sealed markers.
+ */
+export function packageServices(seals: PackageSeals): Record<string, HostService> {
   return {
     [PACKAGE_SERVICES.importRelay]: async (a) => {
       const bytes = bytesArg(a[1], 'the package');
@@ -42,7 +46,7 @@ export function packageServices(): Record<string, HostService> {
         carrierArg(a[0]) === 'png'
           ? await importFromPng(bytes, password)
           : await importFromEncryptedBlob(bytes, password);
-      return relay.toMap();
+      return seals.seal('RelayData', relay.toMap());
     },
     [PACKAGE_SERVICES.importOrch]: async (a) => {
       const bytes = bytesArg(a[1], 'the package');
@@ -51,7 +55,7 @@ export function packageServices(): Record<string, HostService> {
         carrierArg(a[0]) === 'png'
           ? await importOrchFromPng(bytes, password)
           : await importOrchFromEncryptedBlob(bytes, password);
-      return orchestrator.toMap();
+      return seals.seal('OrchestratorData', orchestrator.toMap());
     },
     [PACKAGE_SERVICES.redeem]: (a) =>
       redeemExportPackage(

@@ -119,8 +119,48 @@ function sameBytes(value: unknown): boolean {
   );
 }
 
-/** True when `value` is the marker of a set secret (in any of its forms). */
+// A sealed marker is a marker followed by the name of a copy the host holds: the host hands the
+// page a decrypted connection package in this form and puts the values back into what the page
+// sends on, so the package's secrets go from the host to the worker without the page holding them.
+const SEALED_TEXT = `${MARK_TEXT}sealed.`;
+const SEAL_NAME = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The sealed marker of the copy named `name`, in the shape of the value it stands for. */
+export function sealedMarkFor(form: SecretForm, value: unknown, name: string): unknown {
+  if (!SEAL_NAME.test(name)) throw new ArgumentError('a seal name is 16 to 64 base64url letters');
+  switch (form) {
+    case 'text':
+      return SEALED_TEXT + name;
+    case 'bytes': {
+      const bytes = [...MARK_BYTES, ...Array.from(name, (c) => c.charCodeAt(0))];
+      return value instanceof Uint8Array ? Uint8Array.from(bytes) : bytes;
+    }
+    case 'key32':
+      // Thirty-two bytes leave no room for a name; no package holds a chat secret.
+      throw new ArgumentError('a chat secret cannot be sealed');
+  }
+}
+
+/** The copy a sealed marker names, or undefined for any other value. */
+export function sealNameOf(value: unknown): string | undefined {
+  let name: string | undefined;
+  if (typeof value === 'string') {
+    if (value.startsWith(SEALED_TEXT)) name = value.slice(SEALED_TEXT.length);
+  } else if (value instanceof Uint8Array || Array.isArray(value)) {
+    const bytes = value as ArrayLike<unknown>;
+    if (bytes.length > MARK_BYTES.length && MARK_BYTES.every((b, i) => bytes[i] === b)) {
+      const rest = Array.from(bytes).slice(MARK_BYTES.length);
+      if (rest.every((b) => typeof b === 'number' && b > 0 && b < 128)) {
+        name = String.fromCharCode(...(rest as number[]));
+      }
+    }
+  }
+  return name !== undefined && SEAL_NAME.test(name) ? name : undefined;
+}
+
+/** True when `value` is the marker of a set secret (in any of its forms, sealed ones included). */
 export function isSecretMark(value: unknown): boolean {
+  if (sealNameOf(value) !== undefined) return true;
   if (typeof value === 'string') return value === MARK_TEXT || value === MARK_KEY32;
   if (sameBytes(value)) return true;
   // A chat secret read back from its marker: the marker's 32 bytes.

@@ -1,8 +1,16 @@
 // Connection packages and the redeem as host services, called by a page over the host's socket:
 // the decryption runs on the host's real pool of two threads, the redeem against the loopback
 // export service, and the answers come back as the page reads them.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { isWorkerPort } from '../../app/proc/worker_link.js';
+import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { isSecretMark, isSecretSet } from '../../core/data/secret_fields.js';
+import { OrchAddCmd } from '../../core/proc/cmd/orch_cmds.js';
+import { AddRelayOnlyCmd } from '../../core/proc/cmd/relay_cmds.js';
+import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
+import { MiscError } from '../../core/proc/iso/misc_error.js';
 import {
   importOrchPackage,
   importRelayPackage,
@@ -11,6 +19,7 @@ import {
 import { installRelayPackagePool } from '../../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from '../../host/package_pool.js';
 import { packageServices } from '../../host/package_services.js';
+import { PackageSeals, SEAL_GONE_TEXT } from '../../host/package_seals.js';
 import { LoopbackExportService } from '../support/export_service/loopback_export_service.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
@@ -26,14 +35,16 @@ import {
 
 let rig: HostRig;
 let link: HostSocketLink;
+let socket: WebSocket;
 let pool: HostPackagePool;
 let exportService: LoopbackExportService;
+const seals = new PackageSeals();
 
 beforeAll(async () => {
   pool = new HostPackagePool();
   installRelayPackagePool(pool);
-  rig = await startHostRig({ services: packageServices() });
-  ({ link } = await rig.link());
+  rig = await startHostRig({ services: packageServices(seals), seals });
+  ({ link, socket } = await rig.link());
   exportService = await LoopbackExportService.start();
 });
 afterAll(async () => {
@@ -44,6 +55,14 @@ afterAll(async () => {
 });
 
 const CA = Uint8Array.from([1, 2, 3]);
+const ECHO_SPAWN = {
+  dataDir: '',
+  isReCreate: false,
+  imageConverter: 'UiNativeImageConverter',
+  seedOnFirstRun: false,
+  logToFile: false,
+  debugTools: false,
+};
 
 describe('package services of the host', () => {
   it('starts its two threads with the first decryption and answers a relay the page reads', async () => {
@@ -135,5 +154,127 @@ describe('package services of the host', () => {
     const refused = await failureOf(() => redeemOnHost(link, { ...values, tlsMode: 'insecure' }));
     expect(refused.message).toBe('The export link uses an unsupported or plaintext TLS mode');
     expect(exportService.requests.length).toBe(before);
+  });
+});
+
+// The echo worker over the page's connection: each record posted comes back as the worker got it.
+async function echoWorker(
+  pageLink: HostSocketLink = link,
+): Promise<{ echo: (record: IsoCmd) => Promise<unknown> }> {
+  const arrived: unknown[] = [];
+  let wake = (): void => undefined;
+  pageLink.spawn(ECHO_SPAWN, {
+    message: (v) => {
+      arrived.push(v);
+      wake();
+    },
+    error: () => undefined,
+    done: () => undefined,
+  });
+  const take = async (): Promise<unknown> => {
+    while (arrived.length === 0) await new Promise<void>((r) => (wake = r));
+    return arrived.shift();
+  };
+  const port = await take();
+  if (!isWorkerPort(port)) throw new Error('no port');
+  return {
+    echo: async (record) => {
+      port.post(record);
+      return take();
+    },
+  };
+}
+
+describe('secrets of an opened package', () => {
+  const CLIENT_KEY = Uint8Array.from(randomBytes(48));
+  const ADMIN_KEY = Uint8Array.from(randomBytes(48));
+
+  async function relayPackage(): Promise<Uint8Array> {
+    return sealPackage(
+      namedMessage(RELAY_FIELD, {
+        host: 'relay.example',
+        port: '443',
+        tlsMode: 'ca',
+        caCertificate: CA,
+        clientCertificate: CA,
+        clientKey: CLIENT_KEY,
+        adminClientCertificate: CA,
+        adminClientKey: ADMIN_KEY,
+      }),
+      'pw',
+    );
+  }
+
+  it('reach the worker through the host while the page holds only their sealed markers', async () => {
+    const { echo } = await echoWorker();
+    const relay = await importRelayPackage(link, 'raw', await relayPackage(), 'pw');
+    for (const key of [relay.clientKeyPkcs8, relay.adminClientKeyPkcs8]) {
+      expect(isSecretMark(key)).toBe(true);
+      expect(isSecretSet(key)).toBe(true);
+      expect(Buffer.from(key!).includes(Buffer.from(CLIENT_KEY.subarray(0, 8)))).toBe(false);
+      expect(Buffer.from(key!).includes(Buffer.from(ADMIN_KEY.subarray(0, 8)))).toBe(false);
+    }
+    // The page adds the record it was given, under the name the person chose.
+    const named = relay.copyWith({ name: 'Office relay' });
+    const got = await echo(AddRelayOnlyCmd.fromObject(named, 7));
+    expect(got).toBeInstanceOf(AddRelayOnlyCmd);
+    const atWorker = (got as AddRelayOnlyCmd).relay;
+    expect(atWorker.name).toBe('Office relay');
+    expect(atWorker.clientKeyPkcs8).toEqual(CLIENT_KEY);
+    expect(atWorker.adminClientKeyPkcs8).toEqual(ADMIN_KEY);
+    // A second add (a retry after a refusal) still finds the copies.
+    const again = ((await echo(AddRelayOnlyCmd.fromObject(named, 8))) as AddRelayOnlyCmd).relay;
+    expect(again.clientKeyPkcs8).toEqual(CLIENT_KEY);
+  });
+
+  it('an orchestrator keeps its administrator key in the host as well', async () => {
+    const { echo } = await echoWorker();
+    const envelope = await sealPackage(
+      namedMessage(ORCH_FIELD, {
+        host: 'o.example',
+        port: '9',
+        caCertificate: CA,
+        clientCertificate: CA,
+        clientKey: ADMIN_KEY,
+      }),
+      'pw',
+    );
+    const orch = await importOrchPackage(link, 'png', pngWith([pngChunk('qIVs', envelope)]), 'pw');
+    expect(isSecretMark(orch.adminClientKeyPkcs8)).toBe(true);
+    const got = (await echo(new OrchAddCmd(orch.toMap(), 3))) as OrchAddCmd;
+    expect(OrchestratorData.fromMap(got.orchestratorMap).adminClientKeyPkcs8).toEqual(ADMIN_KEY);
+  });
+
+  it('a marker naming no copy the host holds is refused before the worker, and the copies go with the page', async () => {
+    const first = await echoWorker();
+    const relay = await importRelayPackage(link, 'raw', await relayPackage(), 'pw');
+    // A made-up name of the right shape.
+    const forged = relay.copyWith({
+      clientKeyPkcs8: Uint8Array.from(relay.clientKeyPkcs8!).fill(65, 5),
+    });
+    const refused = await first.echo(AddRelayOnlyCmd.fromObject(forged, 4));
+    expect(refused).toBeInstanceOf(MiscError);
+    expect((refused as MiscError).message).toBe(SEAL_GONE_TEXT);
+    expect((refused as MiscError).id).toBe(4);
+    expect(rig.hostLog).toContain(`host: AddRelayOnlyCmd ${SEAL_GONE_TEXT}`);
+    expect(seals.size).toBeGreaterThan(0);
+    // The page goes: a page that connects later cannot name the copies the first one was given.
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.close();
+    await closed;
+    await expect.poll(() => seals.size).toBe(0);
+    // The host takes the next page once the first one's session has ended.
+    for (;;) {
+      const next = await rig.link().catch((error: unknown) => error as Error);
+      if (!(next instanceof Error)) {
+        ({ link, socket } = next);
+        break;
+      }
+      expect(next.message).toBe('refused 409');
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    const second = await echoWorker();
+    const late = await second.echo(AddRelayOnlyCmd.fromObject(relay, 5));
+    expect((late as MiscError).message).toBe(SEAL_GONE_TEXT);
   });
 });

@@ -43,6 +43,7 @@ export async function startHostRig(
     maxFrameBytes?: number;
     maxUploadBytes?: number;
     services?: HostSessionConfig['services'];
+    seals?: HostSessionConfig['seals'];
   } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
@@ -63,6 +64,7 @@ export async function startHostRig(
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
     services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
+    seals: options.seals,
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
