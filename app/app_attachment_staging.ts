@@ -8,6 +8,8 @@ import { CameraCapturePage } from './pagez/camera_capture_page/camera_capture_pa
 import { uploadToStaging } from './proc/staging_upload.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import { AttachmentPickerSheetW } from './widgetz/attachment_sheets/attachment_picker_sheet_w.js';
+import { AttachmentProgressSheetW } from './widgetz/attachment_sheets/attachment_progress_sheet_w.js';
+import { attachmentSheetViews } from './widgetz/attachment_sheets/attachment_sheet_views.js';
 import { stagedFileLengths } from './widgetz/attachment_sheets/staged_file_lengths.js';
 
 /**
@@ -15,6 +17,7 @@ import { stagedFileLengths } from './widgetz/attachment_sheets/staged_file_lengt
  * one nothing can be uploaded).
  */
 export function installAttachmentStaging(token: () => string | undefined): void {
+  attachmentSheetViews.progress = AttachmentProgressSheetW;
   CameraCapturePage.setLayers({ store: stagedFileLengths.noting(CaptureStaging.instance) });
   AttachmentPickerSheetW.setServices({
     stageFile: async (file) => {

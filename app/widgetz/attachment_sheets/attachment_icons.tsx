@@ -50,6 +50,19 @@ export const AttachmentIcon = icon(
   'AttachmentIcon',
 );
 
+export const CheckCircleIcon = icon(
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+  'CheckCircleIcon',
+);
+export const CloudUploadIcon = icon(
+  'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M14 13v4h-4v-4H7l5-5 5 5z',
+  'CloudUploadIcon',
+);
+export const CloudDownloadIcon = icon(
+  'M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96M17 13l-5 5-5-5h3V9h4v4z',
+  'CloudDownloadIcon',
+);
+
 const BY_EXTENSION: Readonly<Record<string, (props: SvgIconProps) => ReactNode>> = {
   pdf: PdfIcon,
   doc: DescriptionIcon,

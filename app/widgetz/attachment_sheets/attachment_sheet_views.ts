@@ -29,6 +29,8 @@ export interface AttachmentProgressSheetProps {
   readonly retry: () => Promise<void>;
   readonly remove: () => Promise<void>;
   readonly close: () => void;
+  /** The app-wide change ping it redraws on; the app shell's when not given. */
+  readonly notify?: { subscribe(listener: () => void): () => void };
 }
 
 /** The single-attachment export chooser; reports the user's choice once through `result`. */
