@@ -4,6 +4,8 @@ import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
+import { channelHasTag } from '../widgetz/channel_tags.js';
+import { smartScore } from '../widgetz/channel_list_sections.js';
 import { SmartChannelSorter } from './smart_channel_sorter.js';
 
 const NOW = Date.UTC(2026, 10, 20, 12, 0, 0);
@@ -47,7 +49,7 @@ afterEach(() => {
   resetClock();
 });
 
-describe('SmartChannelSorter scores', () => {
+describe('the smart score', () => {
   it.each([
     ['seen now', { seenDaysAgo: 0 }, 7],
     ['seen 23 hours ago (still today)', { seenDaysAgo: 23 / 24 }, 7],
@@ -67,11 +69,11 @@ describe('SmartChannelSorter scores', () => {
     ['tagged "starred" in lower case, seen today', { tags: 'starred', seenDaysAgo: 0 }, 7],
   ])('%s: %i', (_name, options, score) => {
     const c = chat('x', options);
-    expect(SmartChannelSorter._score(c, SmartChannelSorter._hasTag(c, 'Starred'), NOW)).toBe(score);
+    expect(smartScore(c, channelHasTag(c, 'Starred'), NOW)).toBe(score);
   });
 });
 
-describe('SmartChannelSorter._hasTag', () => {
+describe('channelHasTag', () => {
   it.each([
     [undefined, false],
     ['', false],
@@ -83,7 +85,7 @@ describe('SmartChannelSorter._hasTag', () => {
     ['Beta Support', false],
     ['Quorlo,Beta Support', false],
   ])('%j → %s', (tags, expected) => {
-    expect(SmartChannelSorter._hasTag(chat('x', { tags }), 'Quorlo Beta Support')).toBe(expected);
+    expect(channelHasTag(chat('x', { tags }), 'Quorlo Beta Support')).toBe(expected);
   });
 });
 
