@@ -1,11 +1,12 @@
 // The page's media services on the host: playback addresses for decrypted temporary copies, the
-// confined secure delete, and video posters of staged files. Each call acts for the page session
+// confined secure delete (now, or a minute later), and video posters of staged files. Each call acts for the page session
 // connected now and on that session's data directory. Node only.
 
 import type { HostService } from './host_page_session.js';
 import { confinedPath, confinedSecureDelete } from './host_confined_delete.js';
 import { HostPlaybackUrls } from './host_playback_urls.js';
 import { STAGING_FOLDER } from './host_staging.js';
+import { HostTempCleanup } from './host_temp_cleanup.js';
 import type { VideoPosterReader } from './host_video_posters.js';
 
 /** The page session a call acts for, and its data directory once known. */
@@ -22,8 +23,14 @@ function dirOf(session: MediaSession | undefined): { key: object; dataDir: strin
 /** The media services of one host. */
 export class HostMediaServices {
   readonly playback = new HostPlaybackUrls();
+  readonly cleanup: HostTempCleanup;
 
-  constructor(private readonly posters: VideoPosterReader) {}
+  constructor(
+    private readonly posters: VideoPosterReader,
+    log?: (line: string) => void,
+  ) {
+    this.cleanup = new HostTempCleanup(log);
+  }
 
   /** The service table, acting for whatever `current()` answers at each call. */
   services(current: () => MediaSession | undefined): Record<string, HostService> {
@@ -43,6 +50,11 @@ export class HostMediaServices {
         // No address outlives the copy it serves, whatever the delete finds.
         this.playback.forgetFile(file);
         return confinedSecureDelete(dataDir, a[0]);
+      },
+      // Bound to the data directory, not to the session: the minute runs on after the page went.
+      'media.secureDeleteLater': (a) => {
+        const { dataDir } = dirOf(current());
+        return this.cleanup.schedule(dataDir, a[0]);
       },
       'media.readVideoPosters': async (a) => {
         const { dataDir } = dirOf(current());

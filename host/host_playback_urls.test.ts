@@ -93,6 +93,10 @@ describe('playback addresses through the host', () => {
       if (next === undefined) await new Promise((r) => setTimeout(r, 20));
     }
     expect((await get(url)).status).toBe(404);
+    // The first page's session end emptied "tmp"; the next page's worker writes its own copy.
+    expect(existsSync(copy)).toBe(false);
+    mkdirSync(path.dirname(copy), { recursive: true });
+    writeFileSync(copy, body);
     const fresh = (await next.link.call('media.playbackUrl', [copy])) as string;
     expect(fresh).not.toBe(url);
     expect((await get(fresh)).status).toBe(200);

@@ -120,7 +120,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let sessionSocketClosed = false;
   const media =
     options.media ??
-    new HostMediaServices(new HostVideoPosters(() => new MpvPosterPlayer(), options.log));
+    new HostMediaServices(
+      new HostVideoPosters(() => new MpvPosterPlayer(), options.log),
+      options.log,
+    );
   const files = options.files ?? new HostFileServices();
   const pageDataDir = (): string | undefined =>
     session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir);

@@ -1,6 +1,6 @@
 // One-time share addresses through a real host belong to the page session that asked: once that
 // page is gone, its address serves nothing, also to the next page of the same host.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wireField } from '../../app/proc/host_wire.js';
@@ -32,6 +32,10 @@ describe('share addresses and page sessions', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect((await fetch(`${rig.server.origin}${url}`)).status).toBe(404);
+    // The first page's session end emptied "tmp"; the next page exports its own copy.
+    expect(existsSync(file)).toBe(false);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'shared');
     const again = await second.link.call('share.offer', [file]);
     const res = await fetch(`${rig.server.origin}${wireField(again, 'url') as string}`);
     expect(await res.text()).toBe('shared');
