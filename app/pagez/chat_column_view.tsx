@@ -94,7 +94,7 @@ export function ChatColumnView(props: {
           loadOlder={props.paging.forceLoadMore}
           actions={props.actions}
           {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
-          {...(bridge === undefined ? {} : { replyBridge: bridge })}
+          {...(bridge === undefined ? {} : { replyBridge: bridge, attachmentBridge: bridge })}
           {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
           {...(app?.actions === undefined
             ? {}

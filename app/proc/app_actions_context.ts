@@ -16,7 +16,15 @@ export type ChatPageActions = Pick<
   | 'setChannelScrolledAway'
   | 'viewGeneration'
 > &
-  Partial<Pick<AppActionsUI, 'sendAttachmentsOut'>>;
+  Partial<
+    Pick<
+      AppActionsUI,
+      | 'sendAttachmentsOut'
+      | 'cancelAttachmentTransfer'
+      | 'retryAttachmentTransfer'
+      | 'deleteAttachmentMessage'
+    >
+  >;
 
 export const AppActionsContext = createContext<ChatPageActions | undefined>(undefined);
 

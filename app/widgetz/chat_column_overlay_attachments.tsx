@@ -1,7 +1,7 @@
-// The contents of the chat column's attachment overlays: the picker sheet, the transfer progress
-// sheet, the single-export popup card and the bulk export sheet, each drawn from the column's
-// `ChatAttachmentOverlays`. A sheet whose subsystem has not filled its slot yet shows "Not
-// available yet" with a way out. The column's overlay layer places them (bottom sheet or centred
+// The contents of the chat column's attachment overlays (the picker's is the hand-off's): the
+// transfer progress sheet, the single-export popup card and the bulk export sheet, each drawn
+// from the column's `ChatAttachmentOverlays`. A sheet whose subsystem has not filled its slot
+// yet shows "Not available yet" with a way out. The column's overlay layer places them (bottom sheet or centred
 // popup). Browser-safe.
 
 import Box from '@mui/material/Box';
@@ -9,12 +9,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import type { AttachmentExportResult } from './attachment_sheets/attachment_flows.js';
-import { AttachmentPickerSheetW } from './attachment_sheets/attachment_picker_sheet_w.js';
-import type { AttachmentPickerServices } from './attachment_sheets/attachment_picker_sheet_w.js';
-import type { AttachmentSend } from './attachment_sheets/attachment_picker_state.js';
 import { attachmentSheetViews } from './attachment_sheets/attachment_sheet_views.js';
 import type { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
@@ -39,34 +35,6 @@ function NotAvailableYet(props: { readonly title: string; readonly close: () => 
         Close
       </Button>
     </Box>
-  );
-}
-
-/** The picker overlay: the picker sheet in the sheet frame. */
-export function AttachmentPickerOverlayContent(props: {
-  readonly overlays: ChatAttachmentOverlays;
-  readonly chat: ChannelStateUI;
-  /** The column's send of picked files. */
-  readonly send: AttachmentSend;
-  /** The column's overlay close. */
-  readonly close: () => void;
-  readonly services?: AttachmentPickerServices;
-}): ReactNode {
-  const { overlays } = props;
-  useOverlays(overlays);
-  return (
-    <StyledSheetContainer>
-      <AttachmentPickerSheetW
-        chat={props.chat}
-        send={props.send}
-        close={props.close}
-        busyChanged={(busy) => overlays.onPickerBusyChanged(busy)}
-        initialPaths={overlays.pendingPickerPaths}
-        dropController={overlays.dropController}
-        {...(overlays.sharedText === undefined ? {} : { initialCaption: overlays.sharedText })}
-        {...(props.services === undefined ? {} : { services: props.services })}
-      />
-    </StyledSheetContainer>
   );
 }
 

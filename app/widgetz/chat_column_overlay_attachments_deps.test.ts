@@ -11,7 +11,6 @@ const deps = () =>
     actions: undefined,
     loadAttachments: () => Promise.resolve(undefined),
     kit: () => kit,
-    column: {},
   });
 
 afterEach(() => {

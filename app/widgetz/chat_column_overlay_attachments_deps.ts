@@ -1,9 +1,8 @@
 // What a chat column's attachment overlays work with in the app: the sheets' slots for the
 // export and the metadata question, the host's share and gallery layers, the host's secure delete
-// of temporary copies, the share-in state's busy mark and the app-wide alerts. The column gives
-// its overlay machinery, the action layer and the bridge's attachment load. Browser-safe.
+// of temporary copies and the app-wide alerts. The column gives its overlay machinery, the action
+// layer and the bridge's attachment load. Browser-safe.
 
-import { ShareInState } from '../share_in/share_in_state.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
 import { HostFileLayers } from '../ui_utilz/platform_files.js';
@@ -21,10 +20,8 @@ export interface ColumnAttachmentParts {
   readonly host: AttachmentOverlayHost;
   readonly actions: AttachmentOverlayActions | undefined;
   readonly loadAttachments: AttachmentOverlayDeps['loadAttachments'];
-  /** Where the metadata question opens (the column). */
-  readonly kit: () => KitContext;
-  /** The column as the share-in state's busy mark knows it. */
-  readonly column: object;
+  /** Where the metadata question opens (the column); none before the column is drawn. */
+  readonly kit: () => KitContext | undefined;
 }
 
 /** The overlays' dependencies in the app. */
@@ -35,13 +32,16 @@ export function columnAttachmentOverlayDeps(parts: ColumnAttachmentParts): Attac
     loadAttachments: parts.loadAttachments,
     exportToTemp: () => attachmentSheetViews.exportAttachmentsToTemp,
     // Without the sheets' dialog nothing can be asked, and an unanswered question is a cancel.
-    askUnstripped: (names) =>
-      attachmentSheetSlots.flows?.showUnstrippedExportDialog(parts.kit(), names, true) ??
-      Promise.resolve('cancel'),
+    askUnstripped: (names) => {
+      const kit = parts.kit();
+      return kit === undefined
+        ? Promise.resolve('cancel')
+        : (attachmentSheetSlots.flows?.showUnstrippedExportDialog(kit, names, true) ??
+            Promise.resolve('cancel'));
+    },
     share: () => HostFileLayers.default,
     gallery: () => HostFileLayers.default,
     deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
-    setPickerBusy: (busy) => ShareInState.instance?.setPickerBusy(parts.column, busy),
     alerts: GlobalUIAlert,
   };
 }

@@ -121,18 +121,6 @@ describe('the column attachment overlays', () => {
     });
   });
 
-  describe('picker busy mark', () => {
-    it('is set and cleared on changes only, and not once the column went', () => {
-      overlays.onPickerBusyChanged(true);
-      overlays.onPickerBusyChanged(true);
-      overlays.onPickerBusyChanged(false);
-      rec.shown = false;
-      overlays.onPickerBusyChanged(true);
-      expect(rec.take()).toEqual(['picker busy true', 'picker busy false']);
-      expect(overlays.pickerBusy).toBe(false);
-    });
-  });
-
   describe('bulk export', () => {
     const pdf = item('report.pdf', 'application/pdf');
     const images = [

@@ -1,5 +1,5 @@
-// The chat column's overlays around attachments, as state: the picker's pending paths, shared
-// text, busy mark and drop controller; the progress sheet's record, transfer key and row with the
+// The chat column's overlays around attachments, as state (the picker's own state is the
+// column's attachment hand-off): the progress sheet's record, transfer key and row with the
 // cancel, retry and remove callbacks; the single export's item and its pending result, which
 // completes exactly once (with the choice, or with cancel when the popup is closed, replaced or
 // the column goes); and the bulk export of one message with its temporary files: saved media are
@@ -22,7 +22,6 @@ import type {
   AttachmentExportResult,
   UnstrippedExportChoice,
 } from './attachment_sheets/attachment_flows.js';
-import { AttachmentPickerDropController } from './attachment_sheets/attachment_picker_drop_controller.js';
 import type {
   AttachmentBulkExportAction,
   ExportAttachmentsToTemp,
@@ -81,8 +80,6 @@ export interface AttachmentOverlayDeps {
   readonly gallery: () => AttachmentGalleryLayer | undefined;
   /** Secure delete of a temporary export file; failures are the deleter's to log. */
   readonly deleteTemp: (path: string) => Promise<void>;
-  /** Marks or unmarks the column as a busy picker in the share-in state. */
-  readonly setPickerBusy?: (busy: boolean) => void;
   readonly alerts: AttachmentOverlayAlerts;
   readonly log?: QLogger;
 }
@@ -93,11 +90,6 @@ function isMedia(item: AttachmentMeta): boolean {
 
 /** The column's attachment overlays. */
 export class ChatAttachmentOverlays extends ChangeNotifier {
-  // Picker.
-  pendingPickerPaths: readonly string[] = [];
-  sharedText: string | undefined;
-  pickerBusy = false;
-  readonly dropController = new AttachmentPickerDropController();
   // Progress.
   progressRecord: MsgDataAttachments | undefined;
   progressKey: string | undefined;
@@ -116,16 +108,6 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
   constructor(private readonly deps: AttachmentOverlayDeps) {
     super();
     this.log = deps.log ?? Qlog.log;
-  }
-
-  // Picker ---------------------------------------------------------------------------------------
-
-  /** The picker's busy-changed callback. */
-  onPickerBusyChanged(value: boolean): void {
-    if (!this.deps.host.isShown() || value === this.pickerBusy) return;
-    this.deps.setPickerBusy?.(value);
-    this.pickerBusy = value;
-    this.notifyListeners();
   }
 
   // Progress -------------------------------------------------------------------------------------
@@ -214,11 +196,8 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
     }
   }
 
-  /** The end of an overlay's close: the picker's data goes and a waiting export is cancelled. */
+  /** The end of an overlay's close: a waiting export is cancelled. */
   overlayReset(): void {
-    this.pendingPickerPaths = [];
-    this.sharedText = undefined;
-    this.pickerBusy = false;
     this.completeExportAsCancel();
     this.exportItem = undefined;
     this.notifyListeners();

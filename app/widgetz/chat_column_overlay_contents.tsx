@@ -22,6 +22,11 @@ import { ChatOverlayType } from './chat_column_overlay_type.js';
 import type { DetailsFlags } from './chat_w/chat_column_overlay.js';
 import type { ChatWidgetState } from './chat_w/chat_widget_state.js';
 import { ChatAttachmentPickerOverlay } from './chat_w/chat_attachment_picker_overlay.js';
+import {
+  AttachmentBulkExportOverlayContent,
+  AttachmentExportOverlayContent,
+  AttachmentProgressOverlayContent,
+} from './chat_column_overlay_attachments.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 /** What a content is built with. */
@@ -101,6 +106,17 @@ const close = (env: ChatOverlayEnv) => () => env.state._hideOverlay();
 export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayContent>> = {
   [ChatOverlayType.attachmentPicker]: {
     build: (env) => <ChatAttachmentPickerOverlay state={env.state} />,
+  },
+  [ChatOverlayType.attachmentProgress]: {
+    build: (env) => (
+      <AttachmentProgressOverlayContent overlays={env.state.attachments} close={close(env)} />
+    ),
+  },
+  [ChatOverlayType.attachmentExport]: {
+    build: (env) => <AttachmentExportOverlayContent overlays={env.state.attachments} />,
+  },
+  [ChatOverlayType.attachmentBulkExport]: {
+    build: (env) => <AttachmentBulkExportOverlayContent overlays={env.state.attachments} />,
   },
   [ChatOverlayType.channelMenu]: {
     build: (env) => (

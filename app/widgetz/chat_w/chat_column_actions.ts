@@ -16,6 +16,10 @@ export interface ChatColumnActions {
   setChannelScrolledAway(chat: ChannelStateUI, scrolledAway: boolean): void;
   /** Sends picked files as one attachment message; without it the picker's send is refused. */
   readonly sendAttachmentsOut?: SendAttachments;
+  /** The progress sheet's transfer actions; each reports its own failures. */
+  readonly cancelAttachmentTransfer?: (chat: ChannelStateUI, row: MsgDataUI) => Promise<void>;
+  readonly retryAttachmentTransfer?: (chat: ChannelStateUI, row: MsgDataUI) => Promise<void>;
+  readonly deleteAttachmentMessage?: (chat: ChannelStateUI, row: MsgDataUI) => Promise<void>;
 }
 
 /** The chat's management as the column's menu and panels use it (the action layer's). */
@@ -27,7 +31,7 @@ export interface ChatManageActions {
   /** True when the worker removed the chat (and the registry dropped it). */
   deleteChannel(
     dbid: number,
-    options: { deleteForEveryone?: boolean; notifyMembersOnLeave?: boolean },
+    options: { deleteForEveryone?: boolean; notifyMembersOnLeave?: boolean; allDevices?: boolean },
   ): Promise<boolean>;
   /** My own alias in the chat, announced to the members. */
   setChannelAlias(chat: ChannelStateUI, newMe: SomebodyStateUI): Promise<void>;

@@ -53,6 +53,7 @@ import { useColumnHandoff } from './chat_attachment_handoff_app.js';
 import { ChatReplyJumps } from './chat_reply_jumps.js';
 import type { ReplyJumpBridge, ReplyJumpColumn } from './chat_reply_jumps.js';
 import { ChatWidgetState } from './chat_widget_state.js';
+import type { ChatWidgetInputs } from './chat_widget_state.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
 
 installChatRowViews();
@@ -88,6 +89,8 @@ export interface ChatWidgetProps {
   readonly replyBridge?: ReplyJumpBridge;
   /** Sends a reaction from the popup (the action layer); without one rows have no reaction bar. */
   readonly reactionSender?: ReactionSender;
+  /** Loads a message's attachment record (the page's bridge), for the bulk export of a row. */
+  readonly attachmentBridge?: Required<Pick<ChatWidgetInputs, 'loadAttachments'>>;
 }
 
 const LIST_PADDING = { top: 80, bottom: 100 };
@@ -218,6 +221,12 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     actions: props.actions,
     ...(props.manage === undefined ? {} : { manage: props.manage }),
     ...(props.openShareGate === undefined ? {} : { openShareGate: props.openShareGate }),
+    ...(props.attachmentBridge === undefined
+      ? {}
+      : {
+          loadAttachments: (dbid: number, key: bigint) =>
+            props.attachmentBridge?.loadAttachments(dbid, key) ?? Promise.resolve(undefined),
+        }),
   };
   const [state] = useState(() => new ChatWidgetState(inputs));
   const latest = useRef(inputs);
@@ -228,6 +237,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const kit = useKitContext();
   const kitRef = useRef(kit);
   kitRef.current = kit;
+  state.kit = kit;
   const onComposerPaste = useColumnHandoff(state.handoff, kitRef, input);
   const root = useRef<HTMLDivElement | null>(null);
   const footer = useRef<HTMLElement | null>(null);

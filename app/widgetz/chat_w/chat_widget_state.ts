@@ -13,6 +13,8 @@ import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import { ReplyPreview } from '../../../core/bloc/reply_preview.js';
 import { MsgData } from '../../../core/data/msg_data.js';
 import { MsgType } from '../../../core/data/msg_type.js';
+import type { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
+import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
 import { ReplyRef } from '../../../core/data/reply_ref.js';
 import { clearTimeout, setTimeout } from '../../../core/utilz/clock.js';
 import type { TimerHandle } from '../../../core/utilz/clock.js';
@@ -27,6 +29,10 @@ import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import { isLargeEmojiText } from '../../widget_chatz/large_emoji.js';
 import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { ChatAttachmentOverlays } from '../chat_column_overlay_attachments_state.js';
+import type { AttachmentOverlayKind } from '../chat_column_overlay_attachments_state.js';
+import { columnAttachmentOverlayDeps } from '../chat_column_overlay_attachments_deps.js';
+import type { KitContext } from '../kit_context.js';
 import type { ChatColumnActions, ChatManageActions } from './chat_column_actions.js';
 import { ChatAttachmentHandoff } from './chat_attachment_handoff.js';
 import { appHandoffServices } from './chat_attachment_handoff_app.js';
@@ -58,7 +64,19 @@ export interface ChatWidgetInputs {
   readonly manage?: ChatManageActions;
   /** The gate that hands a pending share to this chat; opened once the alias question is settled. */
   readonly openShareGate?: () => void;
+  /** The bridge's load of a message's attachment record (the bulk export of an unloaded row). */
+  readonly loadAttachments?: (
+    chatDbid: number,
+    key: bigint,
+  ) => Promise<MsgDataAttachments | undefined>;
 }
+
+const ATTACHMENT_OVERLAYS: ReadonlyMap<ChatOverlayType, AttachmentOverlayKind> = new Map([
+  [ChatOverlayType.attachmentPicker, 'attachmentPicker'],
+  [ChatOverlayType.attachmentProgress, 'attachmentProgress'],
+  [ChatOverlayType.attachmentExport, 'attachmentExport'],
+  [ChatOverlayType.attachmentBulkExport, 'attachmentBulkExport'],
+]);
 
 /** What the overlay's contents do beyond the state (the view's content table answers). */
 export interface ChatOverlayContentHooks {
@@ -101,6 +119,10 @@ export class ChatWidgetState extends ChangeNotifier {
   readonly overlay: ChatColumnOverlay;
   /** Files into the picker (drops, shares, pastes) and the picker's send. */
   readonly handoff: ChatAttachmentHandoff;
+  /** The progress sheet and the single and bulk exports the rows open. */
+  readonly attachments: ChatAttachmentOverlays;
+  /** Set by the view: where the column's dialogs open. */
+  kit: KitContext | undefined;
 
   constructor(private inputs: ChatWidgetInputs) {
     super();
@@ -109,15 +131,38 @@ export class ChatWidgetState extends ChangeNotifier {
       rebuild: () => this.setState(),
       leaving: (type, next) => {
         if (type === ChatOverlayType.attachmentPicker) this.handoff.pickerLeft();
+        this.attachments.overlayReplaced(ATTACHMENT_OVERLAYS.get(next) ?? 'other');
         this.contentHooks.leaving(type, next);
       },
       resetting: (type) => {
         if (type === ChatOverlayType.attachmentPicker) this.handoff.pickerReset();
+        this.attachments.overlayReset();
         this.contentHooks.resetting(type);
       },
       openShareGate: () => this._openShareGate(),
       afterNextFrame: (step) => this.later(step),
     });
+    const actions = () => this.inputs.actions;
+    this.attachments = new ChatAttachmentOverlays(
+      columnAttachmentOverlayDeps({
+        host: {
+          showOverlay: (kind) => this._showOverlay(ChatOverlayType[kind]),
+          hideOverlay: () => this._hideOverlay(),
+          isShown: () => this.mountedNow,
+        },
+        actions: {
+          cancelAttachmentTransfer: (chat, row) =>
+            actions().cancelAttachmentTransfer?.(chat, row) ?? Promise.resolve(),
+          retryAttachmentTransfer: (chat, row) =>
+            actions().retryAttachmentTransfer?.(chat, row) ?? Promise.resolve(),
+          deleteAttachmentMessage: (chat, row) =>
+            actions().deleteAttachmentMessage?.(chat, row) ?? Promise.resolve(),
+        },
+        loadAttachments: (dbid, key) =>
+          this.inputs.loadAttachments?.(dbid, key) ?? Promise.resolve(undefined),
+        kit: () => this.kit,
+      }),
+    );
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const column = this;
     this.handoff = new ChatAttachmentHandoff(
@@ -190,6 +235,15 @@ export class ChatWidgetState extends ChangeNotifier {
     this.lastNewMsgCount = chat.newMsgCount;
     this.stops.push(this.messages.subscribe(() => this._onMessagesChanged()));
     this.options.set('channelStateUI', chat);
+    // The rows' transfer state and export control open the column's attachment overlays.
+    this.options.set(
+      'showAttachmentProgress',
+      (record: MsgDataAttachments, transferId: string | undefined, row: MsgDataUI) =>
+        this.attachments.showAttachmentProgress(this.chat, record, transferId, row),
+    );
+    this.options.set('showAttachmentExport', (item: AttachmentMeta) =>
+      this.attachments.showAttachmentExport(item),
+    );
     this.stops.push(this.controller.scrollController.subscribe(() => this._updateScrollState()));
     this.later(() => this._refreshScrollState());
     this.handoff.start();
@@ -215,6 +269,7 @@ export class ChatWidgetState extends ChangeNotifier {
     this.aliasTimer = undefined;
     this.overlay.stop();
     this.handoff.dispose();
+    this.attachments.dispose();
   }
 
   /** Rebuilds the view. */

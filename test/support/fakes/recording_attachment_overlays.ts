@@ -116,7 +116,6 @@ export class RecordingAttachmentOverlays {
       this.record(`delete ${path}`);
       return Promise.resolve();
     },
-    setPickerBusy: (busy) => this.record(`picker busy ${String(busy)}`),
     alerts: {
       showInfo: (t) => this.record(`info: ${t}`),
       showError: (t) => this.record(`error: ${t}`),
