@@ -29,6 +29,8 @@ export const browserSafe = [
   'core/utilz/data/**/*.ts',
   'core/share/share_validators.ts',
   'core/relay/relay_pkg_redeem.ts',
+  'core/relay/package_failure.ts',
+  'core/relay/grpc_status.ts',
   'core/share/invite_words.ts',
   'core/share/invite_code_check.ts',
   'core/share/invite_code_parser.ts',

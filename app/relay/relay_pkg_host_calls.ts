@@ -1,8 +1,11 @@
 // The page's side of the host's package services: connection packages opened and one-time
-// redeems made in the host, whose answers come back as record maps and bytes. The link's values
-// are checked here first, so a bad link never costs a round trip. Browser-safe.
+// redeems made in the host, whose answers come back as record maps (their secrets sealed in the
+// host) and bytes, and whose failures come back as a `PackageFailure` with its kind. The link's
+// values are checked here first, so a bad link never costs a round trip. Browser-safe.
 import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
+import { FormatError } from '../../core/exceptionz/format_error.js';
+import { PackageFailure, packageFailureOfAnswer } from '../../core/relay/package_failure.js';
 import { requireRedeemToken, validateRedeemArgs } from '../../core/relay/relay_pkg_redeem.js';
 
 /** The service names the host offers. */
@@ -31,7 +34,19 @@ export interface RedeemLinkValues {
 
 function mapOf(value: unknown, what: string): Map<string, unknown> {
   if (value instanceof Map) return value as Map<string, unknown>;
-  throw new Error(`the host answered no ${what}`);
+  throw new PackageFailure('other', `the host answered no ${what}`);
+}
+
+// One service call; a failure the service answered is raised with its kind.
+async function callPackageService(
+  host: HostCaller,
+  service: string,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const answer = await host.call(service, args);
+  const failure = packageFailureOfAnswer(answer);
+  if (failure !== undefined) throw failure;
+  return answer;
 }
 
 /** The relay of a package, opened by the host with the share password. */
@@ -41,7 +56,11 @@ export async function importRelayPackage(
   bytes: Uint8Array,
   password: string,
 ): Promise<RelayData> {
-  const answer = await host.call(PACKAGE_SERVICES.importRelay, [carrier, bytes, password]);
+  const answer = await callPackageService(host, PACKAGE_SERVICES.importRelay, [
+    carrier,
+    bytes,
+    password,
+  ]);
   return RelayData.fromMap(mapOf(answer, 'relay'));
 }
 
@@ -52,15 +71,24 @@ export async function importOrchPackage(
   bytes: Uint8Array,
   password: string,
 ): Promise<OrchestratorData> {
-  const answer = await host.call(PACKAGE_SERVICES.importOrch, [carrier, bytes, password]);
+  const answer = await callPackageService(host, PACKAGE_SERVICES.importOrch, [
+    carrier,
+    bytes,
+    password,
+  ]);
   return OrchestratorData.fromMap(mapOf(answer, 'orchestrator'));
 }
 
 /** The encrypted package an export link redeems, fetched by the host over the pinned connection. */
 export async function redeemOnHost(host: HostCaller, link: RedeemLinkValues): Promise<Uint8Array> {
-  validateRedeemArgs(link.fingerprint, link.host, link.port, link.tlsMode);
-  requireRedeemToken(link.token);
-  const answer = await host.call(PACKAGE_SERVICES.redeem, [
+  try {
+    validateRedeemArgs(link.fingerprint, link.host, link.port, link.tlsMode);
+    requireRedeemToken(link.token);
+  } catch (error) {
+    if (error instanceof FormatError) throw new PackageFailure('format', error.message);
+    throw error;
+  }
+  const answer = await callPackageService(host, PACKAGE_SERVICES.redeem, [
     link.fingerprint,
     link.host,
     link.token,
@@ -68,5 +96,5 @@ export async function redeemOnHost(host: HostCaller, link: RedeemLinkValues): Pr
     link.tlsMode,
   ]);
   if (answer instanceof Uint8Array) return answer;
-  throw new Error('the host answered no export package');
+  throw new PackageFailure('other', 'the host answered no export package');
 }

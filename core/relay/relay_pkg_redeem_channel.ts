@@ -114,10 +114,7 @@ export function probePinnedCertificate(
       if (error === undefined && der !== undefined) resolve(der);
       else reject(error ?? new Error(REDEEM_PIN_MISMATCH));
     };
-    const timer = setTimeout(
-      () => finish(new Error(`TLS handshake with ${host}:${port} timed out`)),
-      limitMs,
-    );
+    const timer = setTimeout(() => finish(new RedeemTimeoutError(limitMs)), limitMs);
     try {
       socket = connect({
         host: unbracketed(host),
@@ -227,13 +224,18 @@ function shutDownWithin(channel: Channel, limitMs: number): Promise<boolean> {
   });
 }
 
+/** The export service did not answer within the redeem's limit. */
+export class RedeemTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`Export service did not answer within ${limitMs} ms`);
+    this.name = 'RedeemTimeoutError';
+  }
+}
+
 function withLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`Export service did not answer within ${limitMs} ms`)),
-      limitMs,
-    );
+    timer = setTimeout(() => reject(new RedeemTimeoutError(limitMs)), limitMs);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }

@@ -20,7 +20,9 @@ import { installRelayPackagePool } from '../../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from '../../host/package_pool.js';
 import { packageServices } from '../../host/package_services.js';
 import { PackageSeals, SEAL_GONE_TEXT } from '../../host/package_seals.js';
+import { PackageFailure, packageFailureOfAnswer } from '../../core/relay/package_failure.js';
 import { LoopbackExportService } from '../support/export_service/loopback_export_service.js';
+import { closedLoopbackPort } from '../support/closed_port.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import {
@@ -30,7 +32,6 @@ import {
   pngWith,
   RELAY_FIELD,
   sealPackage,
-  failureOf,
 } from '../support/relay_pkg/relay_pkg_fixtures.js';
 
 let rig: HostRig;
@@ -99,36 +100,84 @@ describe('package services of the host', () => {
     }
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  // A failure reaches the page as a value with its kind; the page's calls raise it.
+  async function kindOf(run: () => Promise<unknown>): Promise<[string, string, number?]> {
+    let answer: unknown;
+    try {
+      answer = await run();
+    } catch (error) {
+      if (!(error instanceof PackageFailure)) throw error;
+      return error.code === undefined
+        ? [error.kind, error.message]
+        : [error.kind, error.message, error.code];
+    }
+    const failure = packageFailureOfAnswer(answer);
+    if (failure === undefined) throw new Error('no failure');
+    return [failure.kind, failure.message];
+  }
+
+  it.each<[string, () => Promise<unknown>, [string, string, number?]]>([
     [
       'a wrong password',
       async () =>
         importRelayPackage(link, 'raw', await sealPackage(Uint8Array.from([26, 1, 104]), 'a'), 'b'),
-      'Invalid share password or corrupted relay package',
+      ['format', 'Invalid share password or corrupted relay package'],
     ],
     [
       'a PNG without the chunk',
       () => importRelayPackage(link, 'png', pngWith([]), 'pw'),
-      'PNG does not contain a valid qIVs relay package chunk',
+      ['format', 'PNG does not contain a valid qIVs relay package chunk'],
     ],
     [
       'an orchestrator message that does not parse',
       async () =>
         importOrchPackage(link, 'raw', await sealPackage(Uint8Array.from([10, 255]), 'p'), 'p'),
-      'Orchestrator package is not a valid protobuf',
+      ['format', 'Orchestrator package is not a valid protobuf'],
     ],
     [
       'a carrier the host does not know',
       () => link.call('relayPkg.importRelay', ['zip', new Uint8Array(44), 'p']),
-      'the package carrier must be "raw" or "png"',
+      ['format', 'the package carrier must be "raw" or "png"'],
     ],
     [
       'text instead of bytes',
       () => link.call('relayPkg.importOrch', ['raw', 'AAAA', 'p']),
-      'the package must be bytes',
+      ['format', 'the package must be bytes'],
     ],
-  ])('answers %s with its text', async (_, run, text) => {
-    expect((await failureOf(run)).message).toBe(text);
+  ])('answers %s with its kind and text', async (_, run, expected) => {
+    expect(await kindOf(run)).toEqual(expected);
+  });
+
+  it('answers each way a redeem fails with its kind', async () => {
+    const hex = createHash('sha256').update(exportService.certificate.der).digest('hex');
+    const values = {
+      fingerprint: hex,
+      host: exportService.host,
+      token: exportService.issueFailing(13),
+      port: exportService.port,
+      tlsMode: 'self-signed',
+    };
+    expect(await kindOf(() => redeemOnHost(link, values))).toEqual([
+      'grpc',
+      '13 INTERNAL: status 13',
+      13,
+    ]);
+    const notFound = { ...values, token: exportService.issueFailing(5) };
+    expect((await kindOf(() => redeemOnHost(link, notFound)))[2]).toBe(5);
+    const before = exportService.requests.length;
+    const wrongPin = { ...values, fingerprint: 'ab'.repeat(32), token: exportService.issue(CA) };
+    expect(await kindOf(() => redeemOnHost(link, wrongPin))).toEqual([
+      'tls',
+      "The export service's certificate does not match the link's fingerprint",
+    ]);
+    expect(exportService.requests.length).toBe(before);
+    const closed = await closedLoopbackPort();
+    expect((await kindOf(() => redeemOnHost(link, { ...values, port: closed })))[0]).toBe('socket');
+    expect(await kindOf(() => redeemOnHost(link, { ...values, tlsMode: 'insecure' }))).toEqual([
+      'format',
+      'The export link uses an unsupported or plaintext TLS mode',
+    ]);
+    expect(exportService.requests.length).toBe(before);
   });
 
   it('redeems an export link in the host and opens the bytes with the package password', async () => {
@@ -148,12 +197,10 @@ describe('package services of the host', () => {
     const bytes = await redeemOnHost(link, values);
     expect(bytes).toEqual(envelope);
     expect((await importRelayPackage(link, 'raw', bytes, 'pkg')).port).toBe(7000);
-    const spent = await failureOf(() => redeemOnHost(link, values));
-    expect(spent.message).toBe('The export service refused the request');
-    const before = exportService.requests.length;
-    const refused = await failureOf(() => redeemOnHost(link, { ...values, tlsMode: 'insecure' }));
-    expect(refused.message).toBe('The export link uses an unsupported or plaintext TLS mode');
-    expect(exportService.requests.length).toBe(before);
+    expect(await kindOf(() => redeemOnHost(link, values))).toEqual([
+      'state',
+      'The export service refused the request',
+    ]);
   });
 });
 

@@ -1,7 +1,8 @@
 // An operator's export service for tests: a grpc-js server on 127.0.0.1 speaking
 // `client_export.ClientExportService` over TLS with a self-signed certificate. It hands out an
 // encrypted connection package once per one-time token: the first redeem succeeds, every later one
-// with the same token is refused, as is any token it never issued.
+// with the same token is refused, as is any token it never issued. A token issued with
+// `issueFailing` is answered with a gRPC status instead.
 
 import { Server, ServerCredentials, type ServerUnaryCall, type sendUnaryData } from '@grpc/grpc-js';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,7 @@ export class LoopbackExportService {
   readonly requests: RedeemExportRequest[] = [];
   private readonly packages = new Map<string, Uint8Array>();
   private readonly redeemed = new Set<string>();
+  private readonly failing = new Map<string, number>();
 
   private constructor(
     private readonly server: Server,
@@ -49,7 +51,15 @@ export class LoopbackExportService {
       redeemExport: (
         call: ServerUnaryCall<RedeemExportRequest, RedeemExportResponse>,
         callback: sendUnaryData<RedeemExportResponse>,
-      ) => callback(null, service.redeem(call.request)),
+      ) => {
+        const code = service.failing.get(call.request.inviteToken ?? '');
+        if (code !== undefined) {
+          service.requests.push(call.request);
+          callback({ code, details: `status ${code}` });
+          return;
+        }
+        callback(null, service.redeem(call.request));
+      },
     });
     return service;
   }
@@ -58,6 +68,13 @@ export class LoopbackExportService {
   issue(connectionPackage: Uint8Array): string {
     const token = randomBytes(18).toString('base64url');
     this.packages.set(token, connectionPackage);
+    return token;
+  }
+
+  /** A token whose redeem the service answers with the gRPC status `code`. */
+  issueFailing(code: number): string {
+    const token = randomBytes(18).toString('base64url');
+    this.failing.set(token, code);
     return token;
   }
 
