@@ -96,7 +96,7 @@ export function syncToggleTexts(on: boolean, joining: boolean): [string, string]
 /** A switch row: title over subtitle, the switch named by the title. */
 export function SwitchRow(props: {
   readonly title: string;
-  readonly subtitle: string;
+  readonly subtitle?: string;
   readonly checked: boolean;
   readonly onChange: (checked: boolean) => void;
   readonly testId?: string;
@@ -112,14 +112,21 @@ export function SwitchRow(props: {
         <Typography id={titleId} sx={{ fontWeight: 500 }}>
           {props.title}
         </Typography>
-        <Typography id={subtitleId} variant="body2" color="text.secondary">
-          {props.subtitle}
-        </Typography>
+        {props.subtitle !== undefined && (
+          <Typography id={subtitleId} variant="body2" color="text.secondary">
+            {props.subtitle}
+          </Typography>
+        )}
       </Box>
       <Switch
         checked={props.checked}
         onChange={(_e, checked) => props.onChange(checked)}
-        slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
+        slotProps={{
+          input: {
+            'aria-labelledby': titleId,
+            ...(props.subtitle === undefined ? {} : { 'aria-describedby': subtitleId }),
+          },
+        }}
       />
     </Box>
   );
