@@ -57,6 +57,8 @@ export const browserSafe = [
   'core/bloc/relay_connect_result.ts',
   'core/bloc/send_out_result.ts',
   'core/wyx/cipher_constants.ts',
+  'core/wyx/pair_safety_number.ts',
+  'core/wyx/key_length.ts',
   'core/wyx/wyx_crypto_provider.ts',
   'core/wyx/wyx_provider_catalog.ts',
   'core/wyx/wyx_execution_mode.ts',

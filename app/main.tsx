@@ -16,6 +16,7 @@ import {
   ROUTE_CHAT_PAGE,
   ROUTE_CHAT_RESPONSIVE,
   ROUTE_FATAL_ERROR,
+  ROUTE_RELAY_LIST,
 } from './my_app_routes.js';
 import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
@@ -23,6 +24,7 @@ import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { HostRefusalPage } from './pagez/host_refusal_page.js';
+import { RelayListPage } from './pagez/relay_list_page.js';
 import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
@@ -59,6 +61,7 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 ));
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
+routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 
 let pageLinks: PageLinks | undefined;
 

@@ -8,9 +8,10 @@ export type BackHandler = () => boolean;
 
 /**
  * Ranks of the handlers: higher ranks are asked first. A chat column's own overlays (its menu,
- * sheets and panels) lie under the dialogs of the column and of the app.
+ * sheets and panels) lie under the dialogs of the column and of the app; a page's own leaving
+ * comes last.
  */
-export const BACK_RANK = { chatOverlay: 10, column: 20, appDialog: 30 } as const;
+export const BACK_RANK = { page: 0, chatOverlay: 10, column: 20, appDialog: 30 } as const;
 
 const handlers: { handler: BackHandler; rank: number }[] = [];
 let listening = false;

@@ -43,6 +43,11 @@ export const BrowserBack = {
     };
   },
 
+  /** True while the browser's back is being dispatched (not Escape). */
+  get handlingPop(): boolean {
+    return handling;
+  },
+
   /** Whether this module handled `event` (a popstate), so page navigation must ignore it. */
   took(event: Event): boolean {
     return taken.has(event);

@@ -20,12 +20,12 @@ import {
 import { ownBytes, sha256 } from './digests.js';
 import { checkLength32 } from './key_length.js';
 import { MessageRejectedException } from './message_rejected_exception.js';
+import { pairSafetyNumber } from './pair_safety_number.js';
 
 /** A signed payload map: text keys, JSON values (ordered maps, lists, text, integers, booleans, null). */
 export type PayloadMap = Map<string, unknown>;
 
 const memberIdLabel = encodeUtf8('qiv|member-id-v1|');
-const safetyLabel = encodeUtf8('qiv|pair-safety-number-v1|');
 const memberIdLength = 24;
 
 function counterText(counter: bigint | number): string {
@@ -192,16 +192,7 @@ export const MemberIdentity = {
 
   /** Six five-digit groups from both signing keys; the same whichever member computes it. */
   pairSafetyNumber(a: Uint8Array, b: Uint8Array): string {
-    checkLength32(a, 'public key');
-    checkLength32(b, 'public key');
-    const [first, second] = compareBytes(a, b) <= 0 ? [a, b] : [b, a];
-    const d = sha256(safetyLabel, first, second);
-    const groups: string[] = [];
-    for (let i = 0; i < 6; i++) {
-      const v = (d[3 * i]! * 65536 + d[3 * i + 1]! * 256 + d[3 * i + 2]!) % 100000;
-      groups.push(String(v).padStart(5, '0'));
-    }
-    return groups.join(' ');
+    return pairSafetyNumber(a, b);
   },
 } as const;
 
