@@ -38,6 +38,7 @@ import { afterNextFrame } from './ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert, globalUIAlertSink } from './ui_utilz/global_ui_alert.js';
 import { HostConnectionState, startCommandOf } from './ui_utilz/host_connection_state.js';
 import { MediaHostOverHost } from './ui_utilz/media_host_over_host.js';
+import { setPackageHost } from './relay/relay_pkg_host_calls.js';
 import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
@@ -143,12 +144,14 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   // Shares may be waiting when the page opens: the router finds the state as soon as it starts.
   const { state: shareIn } = startPageShareIn(hostLink);
   // Inline video tiles may be built before the socket opens; their calls wait for it.
-  MediaHostOverHost.setDefault(
-    new MediaHostOverHost((service, args) => hostLink.call(service, args)),
-  );
+  const mediaHost = new MediaHostOverHost((service, args) => hostLink.call(service, args));
+  MediaHostOverHost.setDefault(mediaHost);
+  MediaHostOverHost.setTempDeletes(mediaHost);
   // Staging, share downloads, the export folder and the backup list wait for the socket too.
   CaptureStaging.useHost((service, args) => hostLink.call(service, args));
   HostFileLayers.setDefault(new HostFileLayers((service, args) => hostLink.call(service, args)));
+  // Connection packages are opened and redeemed by the host; the import sheets call it.
+  setPackageHost(hostLink);
   installAttachmentStaging(() => takeLaunchToken());
   // The image options' defaults are the user's media settings, stored through the bridge.
   setMediaExportSettingsHost({

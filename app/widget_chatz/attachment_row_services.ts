@@ -1,6 +1,6 @@
 // What the attachment rows reach outside themselves: the bridge's attachment requests, the action
-// layer's delete, the media settings, the host's delete of temporary copies and the clock of
-// delayed clean-ups. In the app they come from the app shell; a test or gallery page
+// layer's delete, the media settings and the host's deletes of temporary copies (now, or a
+// minute later by the host itself). In the app they come from the app shell; a test or gallery page
 // provides its own through `AttachmentRowServicesContext`. Browser-safe.
 
 import { createContext, useContext, useMemo } from 'react';
@@ -37,21 +37,14 @@ export interface AttachmentRowServices {
   readonly mediaSettings: () => MediaSettingsData;
   /** The confined secure delete of a temporary copy; never fails. */
   readonly deleteTemp: (path: string) => Promise<void>;
-  /** Runs `task` after `ms`; the delayed deletions outlive the row that scheduled them. */
-  readonly later: (ms: number, task: () => void) => void;
+  /** The host deletes a temporary copy a minute from now, also when the page has gone; never fails. */
+  readonly deleteTempLater: (path: string) => Promise<void>;
 }
-
-/** How long a shared temporary copy is kept after the share returned. */
-export const SHARED_COPY_KEEP_MS = 60_000;
 
 /** Explicit services (tests, galleries); none: the app shell's. */
 export const AttachmentRowServicesContext = createContext<AttachmentRowServices | undefined>(
   undefined,
 );
-
-const defaultLater = (ms: number, task: () => void): void => {
-  setTimeout(task, ms);
-};
 
 /** The services around the caller. */
 export function useAttachmentRowServices(): AttachmentRowServices {
@@ -66,7 +59,8 @@ export function useAttachmentRowServices(): AttachmentRowServices {
         actions,
         mediaSettings: () => app?.settings.userSettings.mediaSettings ?? MediaSettingsData.blank(),
         deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
-        later: defaultLater,
+        deleteTempLater: (path) =>
+          MediaHostOverHost.tempDeletes?.deleteTempLater(path) ?? Promise.resolve(),
       },
     [given, app, bridge, actions],
   );

@@ -31,7 +31,7 @@ import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { LockOpenIcon, SaveIcon } from './attachment_icons.js';
 import { NOT_AVAILABLE_YET } from './attachment_row_flows.js';
-import { SHARED_COPY_KEEP_MS, useAttachmentRowServices } from './attachment_row_services.js';
+import { useAttachmentRowServices } from './attachment_row_services.js';
 import type { AttachmentRowServices } from './attachment_row_services.js';
 import { StatusBadge } from './chat_attachment_file_row_w.js';
 
@@ -85,7 +85,8 @@ export async function saveBundle(
   } catch (error) {
     Qlog.log.error(`[ATTACH-W] bundle share failed: ${errorText(error)}`);
   } finally {
-    services.later(SHARED_COPY_KEEP_MS, () => void services.deleteTemp(copy));
+    // The host keeps the copy for its minute, also if this page goes meanwhile.
+    void services.deleteTempLater(copy);
   }
 }
 

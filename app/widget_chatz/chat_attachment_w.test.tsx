@@ -751,10 +751,9 @@ describe('backup bundle cards', () => {
     });
     const path = '/data/tmp/exp_file0/bundle_20250305_090700.qiv';
     expect(share.shared).toEqual([path]);
-    expect(services.scheduled.map((s) => s.ms)).toEqual([60_000]);
+    // Left to the host's delete a minute later, not deleted now.
+    expect(services.deletedLater).toEqual([path]);
     expect(services.deleted).toEqual([]);
-    services.scheduled[0]!.task();
-    expect(services.deleted).toEqual([path]);
   });
 
   it.each([
@@ -770,7 +769,7 @@ describe('backup bundle cards', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Save bundle' }));
     await settle();
-    expect(services.scheduled.map((s) => s.ms)).toEqual([60_000]);
+    expect(services.deletedLater).toEqual(share.shared);
     expect(share.shared).toHaveLength(1);
     expect(GlobalUIAlert.alertList.at(-1)).toBe(alert);
   });
@@ -786,6 +785,6 @@ describe('backup bundle cards', () => {
     await settle();
     expect(GlobalUIAlert.alertList.at(-1)).toBe('[ERR ] Failed to export bundle');
     expect(share.shared).toEqual([]);
-    expect(services.scheduled).toEqual([]);
+    expect(services.deletedLater).toEqual([]);
   });
 });

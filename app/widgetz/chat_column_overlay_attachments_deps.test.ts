@@ -35,5 +35,6 @@ describe('the column attachment overlays in the app', () => {
     await expect(d.askUnstripped(['a.jpg'])).resolves.toBe('cancel');
     expect(d.exportToTemp()).toBeUndefined();
     await expect(d.deleteTemp('/data/tmp/x/a.jpg')).resolves.toBeUndefined();
+    await expect(d.deleteTempLater('/data/tmp/x/a.jpg')).resolves.toBeUndefined();
   });
 });

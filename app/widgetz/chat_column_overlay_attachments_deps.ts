@@ -42,6 +42,8 @@ export function columnAttachmentOverlayDeps(parts: ColumnAttachmentParts): Attac
     share: () => HostFileLayers.default,
     gallery: () => HostFileLayers.default,
     deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
+    deleteTempLater: (path) =>
+      MediaHostOverHost.tempDeletes?.deleteTempLater(path) ?? Promise.resolve(),
     alerts: GlobalUIAlert,
   };
 }

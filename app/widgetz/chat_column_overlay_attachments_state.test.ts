@@ -11,10 +11,7 @@ import {
 } from '../../test/support/fakes/recording_attachment_overlays.js';
 import { RecordingRatchetLog } from '../../test/support/fakes/recording_ratchet_log.js';
 import type { AttachmentExportResult } from './attachment_sheets/attachment_flows.js';
-import {
-  ChatAttachmentOverlays,
-  SHARED_EXPORT_KEEP_MS,
-} from './chat_column_overlay_attachments_state.js';
+import { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
 
 const chat = new ChannelStateUI({ dbid: 4, uuid: 'c4', name: 'Trip', me: new SomebodyStateUI(ME) });
 const row = (attachments?: MsgDataAttachments): MsgDataUI =>
@@ -149,7 +146,7 @@ describe('the column attachment overlays', () => {
       expect(rec.take().slice(1)).toEqual(['info: No attachments']);
     });
 
-    it('save: media go to the gallery one by one, each deleted at once; the PDF is shared and deleted 60 s later', async () => {
+    it('save: media go to the gallery one by one, each deleted at once; the PDF is shared and left to the host for 60 s', async () => {
       await opened();
       await overlays.onBulkAction('saveTo', [...images, pdf], undefined);
       expect(rec.take()).toEqual([
@@ -163,15 +160,12 @@ describe('the column attachment overlays', () => {
         'delete /data/tmp/x/c.mp4',
         'success: Saved to Gallery',
         'share /data/tmp/x/report.pdf',
+        'delete in 60 s /data/tmp/x/report.pdf',
         'hide',
       ]);
       expect(overlays.bulkChat).toBeUndefined();
-      vi.advanceTimersByTime(SHARED_EXPORT_KEEP_MS - 1);
-      await settle();
-      expect(rec.take()).toEqual([]);
-      vi.advanceTimersByTime(1);
-      await settle();
-      expect(rec.take()).toEqual(['delete /data/tmp/x/report.pdf']);
+      // No page timer is left to do it: the host's delayed delete is the only one.
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('share hands every file over and deletes each 60 s after', async () => {
@@ -182,11 +176,11 @@ describe('the column attachment overlays', () => {
         `export a.jpg,report.pdf ${JSON.stringify(options)}`,
         'share /data/tmp/x/a.jpg',
         'share /data/tmp/x/report.pdf',
+        'delete in 60 s /data/tmp/x/a.jpg',
+        'delete in 60 s /data/tmp/x/report.pdf',
         'hide',
       ]);
-      vi.advanceTimersByTime(SHARED_EXPORT_KEEP_MS);
-      await settle();
-      expect(rec.take()).toEqual(['delete /data/tmp/x/a.jpg', 'delete /data/tmp/x/report.pdf']);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('refused gallery access deletes every temporary file at once and closes without sharing', async () => {
@@ -201,8 +195,7 @@ describe('the column attachment overlays', () => {
         'delete /data/tmp/x/report.pdf',
         'hide',
       ]);
-      vi.advanceTimersByTime(SHARED_EXPORT_KEEP_MS);
-      expect(rec.take()).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('a failed save logs its type, says "Export failed" and deletes every temporary file at once', async () => {

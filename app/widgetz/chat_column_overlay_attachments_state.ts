@@ -3,15 +3,14 @@
 // cancel, retry and remove callbacks; the single export's item and its pending result, which
 // completes exactly once (with the choice, or with cancel when the popup is closed, replaced or
 // the column goes); and the bulk export of one message with its temporary files: saved media are
-// deleted right after each save, shared files 60 s after the share returned, and on every failing
-// or aborted path all of them at once. The column's overlay machinery opens and closes the
+// deleted right after each save, shared files by the host 60 s after the share returned (also
+// when the page has gone by then), and on every failing or aborted path all of them at once. The column's overlay machinery opens and closes the
 // overlays through `AttachmentOverlayHost`. Browser-safe.
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import type { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
-import { setTimeout } from '../../core/utilz/clock.js';
 import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
@@ -27,9 +26,6 @@ import type {
   ExportAttachmentsToTemp,
   TempExportPair,
 } from './attachment_sheets/attachment_sheet_views.js';
-
-/** How long a shared temporary export file is kept after the share returned. */
-export const SHARED_EXPORT_KEEP_MS = 60_000;
 
 /** The column's overlays these contents fill (members of the column's overlay types). */
 export type AttachmentOverlayKind =
@@ -80,6 +76,8 @@ export interface AttachmentOverlayDeps {
   readonly gallery: () => AttachmentGalleryLayer | undefined;
   /** Secure delete of a temporary export file; failures are the deleter's to log. */
   readonly deleteTemp: (path: string) => Promise<void>;
+  /** The host's secure delete of a temporary export file a minute from now; never fails. */
+  readonly deleteTempLater: (path: string) => Promise<void>;
   readonly alerts: AttachmentOverlayAlerts;
   readonly log?: QLogger;
 }
@@ -289,9 +287,9 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
     this.finishBulk();
   }
 
-  /** Deletes one temporary export file 60 s from now; the timer outlives the column. */
+  /** Has the host delete one temporary export file a minute from now; it outlives the page. */
   scheduleTempCleanup(path: string): void {
-    setTimeout(() => void this.deleteTempFile(path), SHARED_EXPORT_KEEP_MS);
+    void this.deps.deleteTempLater(path);
   }
 
   /** Deletes one temporary export file now. */

@@ -116,6 +116,10 @@ export class RecordingAttachmentOverlays {
       this.record(`delete ${path}`);
       return Promise.resolve();
     },
+    deleteTempLater: (path) => {
+      this.record(`delete in 60 s ${path}`);
+      return Promise.resolve();
+    },
     alerts: {
       showInfo: (t) => this.record(`info: ${t}`),
       showError: (t) => this.record(`error: ${t}`),

@@ -206,18 +206,19 @@ export class RecordingAttachmentSheets implements AttachmentFlows, MediaViewerOp
   }
 }
 
-/** Services over the recording bridge; deletions and delayed tasks are recorded, not run. */
+/** Services over the recording bridge; deletions, now and delayed, are recorded. */
 export function recordingRowServices(
   bridge = new RecordingAttachmentBridge(),
   options: { media?: MediaSettingsData } = {},
 ): AttachmentRowServices & {
   readonly deleted: string[];
-  readonly scheduled: { ms: number; task: () => void }[];
+  /** The copies left to the host's delete a minute later. */
+  readonly deletedLater: string[];
   readonly removed: MsgDataUI[];
   media: MediaSettingsData;
 } {
   const deleted: string[] = [];
-  const scheduled: { ms: number; task: () => void }[] = [];
+  const deletedLater: string[] = [];
   const removed: MsgDataUI[] = [];
   const services = {
     bridge,
@@ -233,11 +234,12 @@ export function recordingRowServices(
       deleted.push(path);
       return Promise.resolve();
     },
-    later: (ms: number, task: () => void) => {
-      scheduled.push({ ms, task });
+    deleteTempLater: (path: string) => {
+      deletedLater.push(path);
+      return Promise.resolve();
     },
     deleted,
-    scheduled,
+    deletedLater,
     removed,
   };
   return services;
