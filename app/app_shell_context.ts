@@ -5,12 +5,15 @@ import { createContext, useContext } from 'react';
 import type { AppState } from './app_state.js';
 import type { AppRoutes } from './my_app_routes.js';
 import type { AppInitPrefs } from './app_init_prefs.js';
+import type { HealthPageLayers } from './bloc/health_page_layers.js';
 
 /** The shell as its pages see it. */
 export interface AppShell {
   readonly app: AppState;
   readonly routes: AppRoutes;
   readonly prefs: AppInitPrefs;
+  /** The page's push, notification and chat health objects; none where a page runs without them. */
+  readonly health: HealthPageLayers | undefined;
   /** Replaces every route by the named one; false when the name gives no route. */
   replaceAllWith(name: string, argument?: unknown): boolean;
   /** Pushes the named route; false when the name gives no route. */

@@ -103,6 +103,7 @@ void main({
           lifecycle={new AppLifecycle(app, { ...layers.lifecycle, ...pageLinks?.lifecycle })}
           pageWrapper={pageLinks?.pageWrapper}
           checkAppPermissions={() => layers.permissions.checkAppPermissions()}
+          health={layers.health}
         />
       </StrictMode>,
     );

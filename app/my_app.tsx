@@ -24,6 +24,7 @@ import { NavigatorView } from './ui_utilz/navigator_view.js';
 import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { AppActionsContext } from './proc/app_actions_context.js';
+import type { HealthPageLayers } from './bloc/health_page_layers.js';
 import { WidgetKitRoot } from './widgetz/widget_kit_root.js';
 import { HostStoppedNotice } from './widgetz/host_stopped_notice.js';
 
@@ -46,6 +47,8 @@ export interface MyAppProps {
   readonly showRouteName?: (name: string) => void;
   /** The start-up page's permission check (notifications). */
   readonly checkAppPermissions?: () => Promise<void>;
+  /** The page's health layers, lent to the pages through the shell. */
+  readonly health?: HealthPageLayers;
 }
 
 function addressPath(name: string): void {
@@ -96,6 +99,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       app,
       routes,
       prefs,
+      health: props.health,
       replaceAllWith: (name, argument) => {
         const config = configFor(name, argument);
         if (config === undefined) return false;
@@ -112,7 +116,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       checkAppPermissions: props.checkAppPermissions ?? (() => Promise.resolve()),
     };
     // The page wrapper is read once, like the navigator's home page.
-  }, [app, routes, prefs, navigator]);
+  }, [app, routes, prefs, navigator, props.health]);
 
   const layoutHost = useMemo(
     () =>

@@ -6,6 +6,7 @@ import {
   Hct,
   hexFromArgb,
   SchemeMonochrome,
+  SchemeTonalSpot,
   SchemeVibrant,
 } from '@material/material-color-utilities';
 import type { DynamicScheme } from '@material/material-color-utilities';
@@ -24,9 +25,12 @@ import type { HandBuiltFamily } from './theme_variants.js';
 declare module '@mui/material/styles' {
   interface Palette {
     tertiary: Palette['primary'];
+    /** The scheme's outline colour (grey marks: disabled health levels, dashed lines). */
+    outline: string;
   }
   interface PaletteOptions {
     tertiary?: PaletteOptions['primary'];
+    outline?: string;
   }
 }
 
@@ -171,7 +175,7 @@ function handBuilt(family: HandBuiltFamily, mode: Brightness, useThemeFont: bool
 // The package's scheme classes name their base class by a path NodeNext cannot resolve, so their
 // declared type loses the inherited colours; they are `DynamicScheme`s at run time.
 function scheme(
-  cls: typeof SchemeVibrant | typeof SchemeMonochrome,
+  cls: typeof SchemeVibrant | typeof SchemeMonochrome | typeof SchemeTonalSpot,
   seed: string,
   isDark: boolean,
   contrast: number,
@@ -238,7 +242,20 @@ function hippieblue(mode: Brightness): Theme {
 
 function build(family: ThemeOptions, mode: Brightness, useThemeFont: boolean): Theme {
   const theme = family === 'hippieblue' ? hippieblue(mode) : handBuilt(family, mode, useThemeFont);
-  return withFocusRing(ThemeFactory.applySolidTapEffect(theme));
+  return withFocusRing(withOutline(ThemeFactory.applySolidTapEffect(theme), family, mode));
+}
+
+// The outline colour of the family's colour scheme: hippieblue's own seeds, else the tonal scheme
+// of the theme's primary colour, so every view draws its grey marks in one colour per theme.
+function withOutline(theme: Theme, family: ThemeOptions, mode: Brightness): Theme {
+  const dark = mode === 'dark';
+  const s =
+    family !== 'hippieblue'
+      ? scheme(SchemeTonalSpot, theme.palette.primary.main, dark, 0)
+      : dark
+        ? scheme(SchemeVibrant, '#669DB3', true, 0)
+        : scheme(SchemeMonochrome, '#6200EE', false, 0.5);
+  return createTheme(theme, { palette: { outline: hex(s.outline) } });
 }
 
 // Without ink splashes a focused button shows nothing of its own, so keyboard focus gets a ring:

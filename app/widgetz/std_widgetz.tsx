@@ -30,6 +30,10 @@ interface SecondaryButtonOptions {
   readonly isProcessing?: boolean;
   readonly processingWidget?: ReactNode;
   readonly shrinkWrap?: boolean;
+  /** The button's element key. */
+  readonly testId?: string;
+  /** The id of the element that describes the button (a hint). */
+  readonly describedBy?: string;
 }
 
 function ConfirmDialog(props: {
@@ -139,6 +143,8 @@ function SheetSecondaryButton(props: {
   return (
     <ButtonBase
       aria-disabled={enabled ? undefined : true}
+      data-testid={props.options.testId}
+      aria-describedby={props.options.describedBy}
       onClick={() => {
         if (enabled) props.onTap?.();
       }}
