@@ -8,6 +8,7 @@ import { main } from './app_main.js';
 import { connectPageHost, pageLayers } from './app_page_layers.js';
 import { AppState } from './app_state.js';
 import { MyApp } from './my_app.js';
+import { showInviteLoadingDialog } from './dialogs/invite_loading_dialog.js';
 import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
 import type { PageLinks } from './page_links.js';
 import {
@@ -76,7 +77,8 @@ void main({
       prefs: AppInitPrefs.instance,
       hostLink: layers.hostLink,
       shareIn: layers.shareIn,
-      invites: linkDialogsUnavailable,
+      // The invite confirmation page is not part of the app yet: its entry stays unavailable.
+      invites: { ...linkDialogsUnavailable, showInviteLoadingDialog },
       imports: linkDialogsUnavailable,
     });
     return app;

@@ -76,6 +76,7 @@ export const linkDialogsUnavailable: InviteFlowDialogs & RelayImportDialogs = {
     GlobalUIAlert.showError('Joining a chat space by link is not available yet', {
       durationMs: 3000,
     });
+    return undefined;
   },
   showInviteConfirmation: async () => 'back',
   showRedeemDialog: async () => {

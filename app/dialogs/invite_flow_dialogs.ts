@@ -4,6 +4,7 @@
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import type { SharePreview } from '../../core/share/share_preview.js';
+import type { InviteLoadingData } from './invite_loading_data.js';
 
 /** How the confirmation page was left. */
 export type InviteConfirmationResult = 'joined' | 'declined' | 'back';
@@ -12,9 +13,13 @@ export type InviteConfirmationResult = 'joined' | 'declined' | 'back';
 export interface InviteFlowDialogs {
   /**
    * Shows the non-dismissible "Joining Chat Space" dialog and runs `loader`; resolves once the
-   * dialog has closed (by itself on success, by the user after an error or "Cancel").
+   * dialog has closed (by itself on success, by the user after an error or "Cancel") with how it
+   * closed, or with nothing when it went otherwise (the back key).
    */
-  showInviteLoadingDialog(page: unknown, loader: () => Promise<SharePkgResult>): Promise<void>;
+  showInviteLoadingDialog(
+    page: unknown,
+    loader: () => Promise<SharePkgResult>,
+  ): Promise<InviteLoadingData | undefined>;
   /** Pushes the confirmation page for the preview and its placeholder chat; resolves with its result. */
   showInviteConfirmation(
     page: unknown,

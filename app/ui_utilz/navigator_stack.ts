@@ -44,6 +44,8 @@ export class Route {
   readonly content: ReactNode;
   /** Set when the route has left the stack and plays its exit transition. */
   exiting = false;
+  /** While it answers true, the back key and a tap on the barrier leave the route in place. */
+  refusePop: (() => boolean) | undefined = undefined;
   private settle: (value: unknown) => void = () => {};
   private done = false;
   /** The result the route closed with; null when it went without one. */
@@ -157,6 +159,7 @@ export class NavigatorStack extends ChangeNotifier {
   maybePop(): boolean {
     const top = this.top;
     if (top === undefined || top.config.backDismissible === false) return false;
+    if (top.refusePop?.() === true) return false;
     return this.pop(null);
   }
 

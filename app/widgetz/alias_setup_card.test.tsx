@@ -97,5 +97,38 @@ describe('the alias chooser', () => {
     act(() => screen.getByRole('button', { name: 'Cancel' }).click());
     expect(c.field().value).toBe('Al');
     expect(c.results).toEqual([`${ALICE}:`, `${ALICE}:Ally`]);
+    // Leaving editing takes the focus from the field, so Close (not Save) is offered again.
+    expect(document.activeElement).not.toBe(c.field());
+    expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+
+  it.each([
+    ['129 letters', 'x'.repeat(129), 'x'.repeat(128), false, false],
+    ['100 emoji (200 code units)', '😀'.repeat(100), '😀'.repeat(100), true, true],
+    ['129 family emoji of several code points', '👨‍👩‍👧'.repeat(129), '👨‍👩‍👧'.repeat(128), true, true],
+  ])(
+    'the field takes at most 128 user-perceived characters: %s',
+    (_n, typed, kept, error, disabled) => {
+      const c = card({ own: true, member: new SomebodyStateUI(ME, { alias: 'Old' }) });
+      c.type(typed);
+      expect(c.field().value).toBe(kept);
+      expect(
+        screen.getByText(`${kept === '' ? 0 : [...new Intl.Segmenter().segment(kept)].length}/128`),
+      ).toBeTruthy();
+      expect(screen.queryByText(ALIAS_LENGTH_ERROR) !== null).toBe(error);
+      expect(c.save().disabled).toBe(disabled);
+    },
+  );
+
+  it('draws a new suggestion with its Regenerate icon button', () => {
+    card({ own: true, member: new SomebodyStateUI(ME, { alias: 'Old' }) });
+    const radio = () => screen.getAllByRole('radio')[1]!.closest('label')!.textContent;
+    const seen = new Set<string | null>();
+    for (let i = 0; i < 5; i++) {
+      seen.add(radio());
+      act(() => screen.getByRole('button', { name: 'Regenerate' }).click());
+    }
+    expect(seen.size).toBeGreaterThan(1);
   });
 });

@@ -10,18 +10,20 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { SomebodyData } from '../../core/data/somebody_data.js';
 import { CloseIcon, PersonIcon } from '../ui_utilz/kit_icons.js';
 import { TextFieldController } from '../ui_utilz/text_field_controller.js';
 import type { AliasSetupCardProps } from './chat_column_overlay_panels.js';
+import { RefreshIcon } from './chat_space_icons.js';
 import { InputBox } from './input_box.js';
 
 /** The choices, in their order. */
@@ -33,6 +35,8 @@ export enum AliasOption {
 }
 
 export const ALIAS_LENGTH_ERROR = 'Alias can be 1-128 characters';
+/** The field takes at most this many user-perceived characters. */
+export const ALIAS_MAX_CHARACTERS = 128;
 
 /** 1 to 128 UTF-16 code units once trimmed. */
 export function aliasValid(text: string): boolean {
@@ -58,6 +62,7 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
   );
   const [suggested, setSuggested] = useState(() => SomebodyData.getRandoAlias());
   const [picked, setPicked] = useState<string | undefined>(existing[0]);
+  const fieldBox = useRef<HTMLDivElement | null>(null);
 
   const valid = aliasValid(text);
   const canSave = option !== AliasOption.input || valid;
@@ -86,6 +91,9 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
     setEditing(false);
     setOption(AliasOption.input);
     field.text = member.alias2 ?? '';
+    // Leaving editing takes the focus from the field, which would otherwise start it again.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && fieldBox.current?.contains(active) === true) active.blur();
   };
   const choose = (next: AliasOption): void => {
     setOption(next);
@@ -94,6 +102,7 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
 
   const aliasField = (
     <Box
+      ref={fieldBox}
       sx={{ flex: 1, minInlineSize: 0 }}
       onFocus={() => {
         setEditing(true);
@@ -108,6 +117,7 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
         label="Alias"
         controller={field}
         minLines={1}
+        maxCharacters={ALIAS_MAX_CHARACTERS}
         errorText={text !== '' && !valid ? ALIAS_LENGTH_ERROR : null}
       />
     </Box>
@@ -127,12 +137,14 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
   const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
   return (
-    <Box
+    <Paper
+      elevation={8}
       sx={{
         inlineSize: props.width,
         maxInlineSize: '100%',
         maxBlockSize: '80vh',
         overflow: 'auto',
+        borderRadius: '12px',
         p: 2,
         boxSizing: 'border-box',
         display: 'flex',
@@ -196,9 +208,13 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Typography sx={{ ...oneLine, flex: 1 }}>{suggested}</Typography>
                 <Tooltip title="Regenerate">
-                  <Button size="small" onClick={() => setSuggested(SomebodyData.getRandoAlias())}>
-                    Regenerate
-                  </Button>
+                  <IconButton
+                    size="small"
+                    aria-label="Regenerate"
+                    onClick={() => setSuggested(SomebodyData.getRandoAlias())}
+                  >
+                    <RefreshIcon fontSize="small" />
+                  </IconButton>
                 </Tooltip>
               </Box>,
             )}
@@ -239,6 +255,6 @@ export function AliasSetupCard(props: AliasSetupCardProps): ReactNode {
           </Button>
         )}
       </Box>
-    </Box>
+    </Paper>
   );
 }

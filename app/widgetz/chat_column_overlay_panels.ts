@@ -64,6 +64,11 @@ export interface AliasSetupCardProps {
   readonly cannotClose: boolean;
 }
 
+export interface RelayPoolDetailsDropdownProps {
+  readonly pool: RelayPoolUI;
+  readonly title: string;
+}
+
 export interface RelayPoolDetailsPopupContentProps {
   readonly pool: RelayPoolUI;
   readonly close: () => void;
@@ -85,6 +90,8 @@ export interface RelayHealthPanels {
   /** Draws its own sheet card. */
   readonly ChannelRelayRotateSheetW?: ComponentType<ChatSheetProps>;
   readonly RelayPoolDetailsPopupContent?: ComponentType<RelayPoolDetailsPopupContentProps>;
+  /** The pool card that leads the chat details. */
+  readonly RelayPoolDetailsDropdown?: ComponentType<RelayPoolDetailsDropdownProps>;
 }
 
 export type ChatColumnPanels = ChatSpacePanels & RelayHealthPanels;

@@ -4,11 +4,13 @@
 // multi-line one (a pasted private key) with one "•" per character and a show toggle, so the text
 // is not in the page until the user asks for it. Browser-safe.
 
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { cutToGraphemes, graphemeCount } from '../ui_utilz/grapheme_text.js';
 import { VisibilityIcon, VisibilityOffIcon } from '../ui_utilz/kit_icons.js';
 import { applyMaskedEdit, maskText } from '../ui_utilz/masked_text.js';
 import type { TextFieldController } from '../ui_utilz/text_field_controller.js';
@@ -35,6 +37,8 @@ export interface InputBoxProps {
   readonly style?: CSSProperties;
   readonly keyboardType?: KeyboardType;
   readonly sensitive?: boolean;
+  /** At most this many user-perceived characters: longer input is cut, and a counter shows. */
+  readonly maxCharacters?: number;
 }
 
 /** The line count: the minimum when no maximum is given, else the larger of the two. */
@@ -65,7 +69,7 @@ export function InputBox(props: InputBoxProps): ReactNode {
       value={masked ? maskText(text) : text}
       onChange={(e) => {
         const field = e.target;
-        controller.text = masked
+        const next = masked
           ? applyMaskedEdit(
               text,
               field.value,
@@ -73,9 +77,22 @@ export function InputBox(props: InputBoxProps): ReactNode {
               field.selectionStart ?? field.value.length,
             )
           : field.value;
+        controller.text =
+          props.maxCharacters === undefined ? next : cutToGraphemes(next, props.maxCharacters);
       }}
       error={props.errorText !== null && props.errorText !== undefined}
-      helperText={props.errorText ?? undefined}
+      helperText={
+        props.maxCharacters === undefined ? (
+          (props.errorText ?? undefined)
+        ) : (
+          <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+            <Box component="span" sx={{ flex: 1 }}>
+              {props.errorText}
+            </Box>
+            <Box component="span">{`${graphemeCount(text)}/${props.maxCharacters}`}</Box>
+          </Box>
+        )
+      }
       type={sensitive && !multiline ? 'password' : 'text'}
       multiline={multiline}
       minRows={multiline ? props.minLines : undefined}

@@ -67,6 +67,7 @@ export function ModalRouteFrame(props: {
   readonly initialFocus?: 'content' | 'first';
 }): ReactNode {
   const phase = useRoutePhase();
+  const route = useRoute();
   const close = useCloseRoute<never>();
   const content = useRef<HTMLDivElement | null>(null);
   const opener = useRef<HTMLElement | null>(null);
@@ -113,7 +114,7 @@ export function ModalRouteFrame(props: {
         tabIndex={-1}
         data-barrier
         onClick={() => {
-          if (props.barrierDismissible) close(null);
+          if (props.barrierDismissible && route?.refusePop?.() !== true) close(null);
         }}
         sx={{
           position: 'absolute',

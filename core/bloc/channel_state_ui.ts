@@ -5,6 +5,7 @@
 // attachment transfers. None of that travels in the map form. Browser-safe.
 
 import type { ChannelData } from '../data/channel_data.js';
+import type { ChannelShareInviteData } from '../data/channel_share_invite_data.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { MediaSettingsData } from '../data/media_settings_data.js';
 import { MsgType } from '../data/msg_type.js';
@@ -125,6 +126,7 @@ export class ChannelStateUI {
   readonly transferProgress = new Map<string, AttachmentTransferProgress>();
   /** The user has opened the chat. */
   viewed = false;
+  private _shareInvites: readonly ChannelShareInviteData[] | undefined;
   /** The chat holds no stored messages, so no older page is asked for. */
   historyEmpty = false;
   /** False once a page of older messages came back empty. */
@@ -297,6 +299,19 @@ export class ChannelStateUI {
   /** True when one of the tags is "starred" (trimmed, any letter case). */
   get isStarred(): boolean {
     return (this.tags ?? '').split(',').some((tag) => tag.trim().toLowerCase() === 'starred');
+  }
+
+  /**
+   * The chat's open share invites as this thread last learnt them (the chat details' reply, or a
+   * share made here); none until then. Not part of the map form.
+   */
+  get shareInvites(): readonly ChannelShareInviteData[] | undefined {
+    return this._shareInvites;
+  }
+
+  /** Puts `invites` in place of the whole list; every view of the chat reads the new one. */
+  replaceShareInvites(invites: readonly ChannelShareInviteData[]): void {
+    this._shareInvites = Object.freeze([...invites]);
   }
 
   /** The user has opened the chat, or rows are loaded. */

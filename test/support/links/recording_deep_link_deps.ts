@@ -4,6 +4,7 @@
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { SharePkgResult } from '../../../core/proc/iso/iso_share_pkg_result.js';
 import type { SharePreview } from '../../../core/share/share_preview.js';
+import { InviteLoadingData } from '../../../app/dialogs/invite_loading_data.js';
 import type {
   InviteConfirmationResult,
   InviteFlowDialogs,
@@ -54,7 +55,7 @@ export class RecordingDeepLinkUi
   async showInviteLoadingDialog(
     _page: unknown,
     loader: () => Promise<SharePkgResult>,
-  ): Promise<void> {
+  ): Promise<InviteLoadingData | undefined> {
     this.events.push('loading dialog');
     const cancelled = new Promise<'cancel'>((resolve) => {
       this.cancelLoading = () => resolve('cancel');
@@ -72,6 +73,10 @@ export class RecordingDeepLinkUi
           ? `loading error: ${ended.message}`
           : `loading ${ended}`,
     );
+    if (ended === 'cancel') return InviteLoadingData.cancelled();
+    return ended === 'success'
+      ? InviteLoadingData.success()
+      : InviteLoadingData.error(String(ended));
   }
 
   async showInviteConfirmation(

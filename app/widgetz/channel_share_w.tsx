@@ -1,0 +1,483 @@
+// The share sheet of a chat space: it draws five fresh words, lets the user choose who the invite
+// is for and how long it lasts, asks the worker to publish the chat's share package under those
+// words, and then shows the QR code, the words and a button that copies the link (the link is
+// already copied on success, through the clipboard that clears it again). Every failed or
+// unconfirmed share draws new words, so a code that was sent is never offered again. In device
+// mode it shares by itself once, for 10 minutes. An outcome arriving after the sheet went is
+// dropped. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Collapse from '@mui/material/Collapse';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  ChannelShareInviteData,
+  ShareType,
+  shareTypeIndex,
+} from '../../core/data/channel_share_invite_data.js';
+import { newInviteCode } from '../../core/share/invite_code_check.js';
+import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { CheckIcon } from '../ui_utilz/kit_icons.js';
+import { useRoute } from '../ui_utilz/navigator_view.js';
+import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
+import { InfoOutlineIcon, ShareIcon } from './channel_menu_icons.js';
+import {
+  DAY_OPTIONS,
+  HOUR_OPTIONS,
+  MIN_DURATION_TEXT,
+  MINUTE_OPTIONS,
+  durationDisplayString,
+  durationRefusal,
+  isValidDuration,
+  totalMinutes,
+} from './channel_share_duration.js';
+import type { ChannelShareWProps } from './chat_column_overlay_panels.js';
+import {
+  ChatBubbleOutlineIcon,
+  ContentCopyIcon,
+  ExpandLessIcon,
+  ExpandMoreIcon,
+  InfoFilledIcon,
+} from './chat_space_icons.js';
+import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
+import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from './invite_qr_w.js';
+import { ScrollWheel } from './scroll_wheel.js';
+import { useKitContext } from './kit_context.js';
+import { StdWidgetz } from './std_widgetz.js';
+
+/** How long the sheet waits for the worker's answer. */
+export const SHARE_WAIT_MS = 16_000;
+
+export const SHARE_FAILED = 'Failed to share chat space';
+export const SHARE_ERROR = 'Error sharing chat space';
+export const SHARE_UNKNOWN =
+  'Share status unknown: no answer in time. Check the share invites in the chat space details before sharing again.';
+export const INVITE_INFO_TEXT =
+  'The five words are the invite. Say them, type them or send the link; it is copied to the clipboard on share. Find share invites in chat space details.';
+
+const TIMED_OUT = Symbol('timed out');
+
+/** `work`'s answer, or TIMED_OUT after `ms`. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const oneLine2 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+/** The share sheet of one chat. */
+export function ChannelShareW(props: ChannelShareWProps): ReactNode {
+  const { chat, deviceInvite } = props;
+  const services = useChatSpaceSheetServices();
+  const kit = useKitContext();
+  const route = useRoute();
+  const [inviteCode, setInviteCode] = useState(() => newInviteCode());
+  const [shareType, setShareType] = useState<ShareType>(ShareType.singlePerson);
+  const [dayIndex, setDayIndex] = useState(0);
+  const [hourIndex, setHourIndex] = useState(1);
+  const [minuteIndex, setMinuteIndex] = useState(0);
+  const [sharedCode, setSharedCode] = useState<string | undefined>(undefined);
+  const [hasChanges, setHasChanges] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [inviteInfo, setInviteInfo] = useState(false);
+  const [advanced, setAdvanced] = useState(false);
+  const [customTags, setCustomTags] = useState(false);
+  const alive = useRef(false);
+  const sharingNow = useRef(false);
+  const autoStarted = useRef(false);
+  const form = useRef<HTMLDivElement | null>(null);
+
+  const choice = {
+    days: DAY_OPTIONS[dayIndex] ?? 0,
+    hours: HOUR_OPTIONS[hourIndex] ?? 0,
+    minutes: MINUTE_OPTIONS[minuteIndex] ?? 0,
+  };
+  const lifetime = totalMinutes(choice, deviceInvite);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A sheet on a route of its own refuses to be popped from outside while its share runs.
+  useEffect(() => {
+    if (route === null || route.config.modal !== true) return;
+    route.refusePop = () => sharingNow.current;
+    return () => {
+      route.refusePop = undefined;
+    };
+  }, [route]);
+
+  const close = (): void => props.close();
+
+  const share = async (): Promise<void> => {
+    if (sharingNow.current) return;
+    const refusal = durationRefusal(lifetime);
+    if (refusal !== undefined) {
+      GlobalUIAlert.showError(refusal);
+      return;
+    }
+    sharingNow.current = true;
+    setSharing(true);
+    const code = inviteCode;
+    const record = new ChannelShareInviteData({
+      channelDbid: chat.dbid,
+      code,
+      shareType,
+      expirationMinutes: lifetime,
+      createdAt: new Date(now()),
+    });
+    const log = Qlog.log;
+    try {
+      const bridge = services.bridge;
+      const reply =
+        bridge === undefined
+          ? ([false, 'unavailable'] as const)
+          : await within(
+              bridge.shareChannel(chat.dbid, code, shareTypeIndex(shareType), lifetime, customTags),
+              SHARE_WAIT_MS,
+            );
+      if (reply === TIMED_OUT) {
+        log.warning(`[ChannelShareW] share timed out (channel=${chat.dbid})`);
+        if (alive.current) {
+          setInviteCode(newInviteCode());
+          GlobalUIAlert.showWarning(SHARE_UNKNOWN, { durationMs: 6000 });
+        }
+      } else if (!alive.current) {
+        return;
+      } else if (reply[0]) {
+        chat.replaceShareInvites([...(chat.shareInvites ?? []), record]);
+        log.info('[ChannelShareW] Channel shared (invite created)');
+        try {
+          await SensitiveClipboard.copy(inviteLinkOf(code));
+        } catch (error) {
+          // The invite is published and recorded: the shared view still shows it, and its
+          // "Copy Link" can try again.
+          log.warning(`[ChannelShareW] link not copied: ${typeName(error)}`);
+        }
+        if (alive.current) setSharedCode(code);
+      } else {
+        setInviteCode(newInviteCode());
+        GlobalUIAlert.showError(SHARE_FAILED);
+      }
+    } catch (error) {
+      log.error(`[ChannelShareW] Error sharing chat space: ${typeName(error)}`);
+      if (alive.current) {
+        setInviteCode(newInviteCode());
+        GlobalUIAlert.showError(SHARE_ERROR);
+      }
+    } finally {
+      if (alive.current) {
+        sharingNow.current = false;
+        setSharing(false);
+      }
+    }
+  };
+
+  // Device mode shares by itself once, after the first frame, if the sheet is still there; the
+  // flag outlives strict mode's second run of this effect.
+  useEffect(() => {
+    if (!deviceInvite) return;
+    return afterNextFrame(() => {
+      if (!alive.current || autoStarted.current) return;
+      autoStarted.current = true;
+      void share();
+    });
+    // Once per sheet: the device flag is fixed for its life.
+  }, []);
+
+  const cancel = async (): Promise<void> => {
+    if (sharingNow.current) return;
+    if (!hasChanges) {
+      close();
+      return;
+    }
+    const discard = await StdWidgetz.showNoYesDialog(
+      kit,
+      'You have unsaved changes. Are you sure you want to exit?',
+      'Keep',
+      'Discard Changes?',
+      'Discard',
+    );
+    if (discard && alive.current) close();
+  };
+
+  const changed =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      set(v);
+      setHasChanges(true);
+    };
+
+  const openAdvanced = (): void => {
+    const opening = !advanced;
+    setAdvanced(opening);
+    if (!opening) return;
+    setTimeout(() => {
+      const el = form.current?.closest<HTMLElement>('[data-sheet]') ?? form.current;
+      if (el === null || el === undefined || el.scrollHeight <= el.clientHeight) return;
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    }, 250);
+  };
+
+  const title =
+    sharedCode === undefined
+      ? deviceInvite
+        ? 'Creating Device Invite…'
+        : 'Share Chat Space'
+      : deviceInvite
+        ? 'Add a Device'
+        : 'Invite Ready';
+
+  const chatRow = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+      <ChatBubbleOutlineIcon fontSize="small" />
+      <Typography dir="auto" sx={{ ...oneLine2, color: 'text.primary', fontWeight: 500 }}>
+        {chat.name}
+      </Typography>
+    </Box>
+  );
+
+  const header = (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      {title}
+    </Typography>
+  );
+
+  if (sharedCode !== undefined) {
+    return (
+      <Box
+        sx={{ maxInlineSize: 400, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        aria-label={title}
+        role="region"
+      >
+        {header}
+        {chatRow}
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <InviteQrW code={sharedCode} size={200} />
+        </Box>
+        <Typography
+          data-testid="invite-words"
+          sx={{ textAlign: 'center', fontSize: 22, fontWeight: 600, whiteSpace: 'pre-wrap' }}
+        >
+          {inviteWordsForDisplay(sharedCode)}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+          Scan the code with the other phone, read out the five words, or paste the link (already
+          copied to the clipboard).
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 2 }}>
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ContentCopyIcon />}
+            onClick={() => {
+              SensitiveClipboard.copy(inviteLinkOf(sharedCode)).then(
+                () => GlobalUIAlert.showInfo('Invite link copied', { durationMs: 2000 }),
+                (error: unknown) => {
+                  Qlog.log.warning(`[ChannelShareW] link not copied: ${typeName(error)}`);
+                  GlobalUIAlert.showError('Could not copy the link');
+                },
+              );
+            }}
+          >
+            Copy Link
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            fullWidth
+            startIcon={<CheckIcon />}
+            onClick={close}
+          >
+            Done
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  const wheel = (
+    label: string,
+    options: readonly number[],
+    index: number,
+    set: (i: number) => void,
+  ): ReactNode => (
+    <ScrollWheel label={label} options={options} index={index} onIndexChange={changed(set)} />
+  );
+
+  return (
+    <Box
+      ref={form}
+      sx={{ maxInlineSize: 400, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      aria-label={title}
+      aria-busy={sharing ? true : undefined}
+      role="region"
+    >
+      {header}
+      <Box
+        inert={sharing ? true : undefined}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          opacity: sharing ? 0.5 : 1,
+          pointerEvents: sharing ? 'none' : undefined,
+        }}
+      >
+        {chatRow}
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography sx={{ fontWeight: 600 }}>Invite Code:</Typography>
+            <Tooltip title="About invite codes">
+              <IconButton
+                size="small"
+                aria-label="About invite codes"
+                aria-expanded={inviteInfo}
+                onClick={() => setInviteInfo((v) => !v)}
+                color={inviteInfo ? 'primary' : 'default'}
+              >
+                {inviteInfo ? (
+                  <InfoFilledIcon fontSize="small" />
+                ) : (
+                  <InfoOutlineIcon fontSize="small" />
+                )}
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Collapse in={inviteInfo} timeout={200}>
+            <Typography
+              variant="body2"
+              sx={(t) => ({
+                p: 1.5,
+                mb: 1,
+                borderRadius: '8px',
+                bgcolor: t.palette.action.hover,
+              })}
+            >
+              {INVITE_INFO_TEXT}
+            </Typography>
+          </Collapse>
+          <Box
+            data-testid="invite-code"
+            aria-label="Invite code"
+            role="group"
+            sx={(t) => ({
+              p: 1.5,
+              border: `1px solid ${t.palette.divider}`,
+              borderRadius: '8px',
+              fontSize: 18,
+              fontWeight: 600,
+              whiteSpace: 'pre-wrap',
+              textAlign: 'center',
+              userSelect: 'all',
+            })}
+          >
+            {inviteWordsForDisplay(inviteCode)}
+          </Box>
+        </Box>
+        <Box>
+          <Typography id={`share-to-${chat.dbid}`} sx={{ fontWeight: 600 }}>
+            Share To:
+          </Typography>
+          <RadioGroup
+            aria-labelledby={`share-to-${chat.dbid}`}
+            value={shareType}
+            onChange={(_e, value) => changed(setShareType)(value as ShareType)}
+          >
+            <FormControlLabel
+              value={ShareType.singlePerson}
+              control={<Radio />}
+              label="Share to single person"
+            />
+            <FormControlLabel
+              value={ShareType.groupOfPeople}
+              control={<Radio />}
+              label="Share to group of people"
+            />
+          </RadioGroup>
+        </Box>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <Typography sx={{ fontWeight: 600 }}>Invite Expires In:</Typography>
+            <Chip size="small" label={durationDisplayString(choice)} data-testid="duration-chip" />
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {wheel('Days', DAY_OPTIONS, dayIndex, setDayIndex)}
+            {wheel('Hours', HOUR_OPTIONS, hourIndex, setHourIndex)}
+            {wheel('Minutes', MINUTE_OPTIONS, minuteIndex, setMinuteIndex)}
+          </Box>
+          {!isValidDuration(lifetime) && (
+            <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
+              {MIN_DURATION_TEXT}
+            </Typography>
+          )}
+        </Box>
+        <Box>
+          <Button
+            onClick={openAdvanced}
+            aria-expanded={advanced}
+            endIcon={advanced ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            sx={{ color: 'text.primary', px: 0 }}
+          >
+            Advanced
+          </Button>
+          <Collapse in={advanced}>
+            <FormControlLabel
+              sx={{ mx: 0, alignItems: 'flex-start' }}
+              labelPlacement="start"
+              control={
+                <Switch checked={customTags} onChange={(_e, on) => changed(setCustomTags)(on)} />
+              }
+              label={
+                <Box sx={{ flex: 1 }}>
+                  <Typography>Share custom tags</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    Include all your personal tags when sharing this space
+                  </Typography>
+                </Box>
+              }
+            />
+          </Collapse>
+        </Box>
+      </Box>
+      <Box sx={{ visibility: sharing ? 'hidden' : undefined }}>
+        {StdWidgetz.sheetActionButtons(
+          kit,
+          () => void cancel(),
+          () => void share(),
+          <ShareIcon />,
+          'Share',
+          { isProcessing: sharing },
+        )}
+      </Box>
+    </Box>
+  );
+}
