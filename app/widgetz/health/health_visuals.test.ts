@@ -90,7 +90,9 @@ describe('HealthRingPainter', () => {
     const full = new HealthRingPainter(levels, scheme, 1).segments(88);
     expect(half[2]!.sweep).toBeCloseTo(full[2]!.sweep / 2, 10);
     expect(half[2]!.start).toBe(full[2]!.start);
-    expect(new HealthRingPainter(levels, scheme, 0).segments(88).every((s) => s.path === '')).toBe(true);
+    expect(new HealthRingPainter(levels, scheme, 0).segments(88).every((s) => s.path === '')).toBe(
+      true,
+    );
     expect(new HealthRingPainter([], scheme, 1).segments(88)).toEqual([]);
   });
 
