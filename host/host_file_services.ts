@@ -1,10 +1,12 @@
 // The page's file services on the host, for what a browser cannot do with files: the staging
 // folders (camera photos, pastes, their release and purge), the share sheet (one-time downloads),
-// the gallery (copies into the export folder) and the list of backup bundles. Each call acts for
-// the page session connected now and on that session's data directory. Node only.
+// the gallery (copies into the export folder), the list of backup bundles and a bundle's copy
+// into staging for sending. Each call acts for the page session connected now and on that
+// session's data directory. Node only.
 
 import type { HostService } from './host_page_session.js';
 import { listBackupBundles } from './host_backup_list.js';
+import { stageBackupBundle } from './host_bundle_staging.js';
 import { copyToExportFolder, exportFolderOf } from './host_export_folder.js';
 import { HostShareOffers } from './host_share_offers.js';
 import { HostStaging } from './host_staging_services.js';
@@ -65,6 +67,7 @@ export class HostFileServices {
         );
       },
       'backup.list': () => listBackupBundles(dirOf(current()).dataDir),
+      'backup.stageForSend': (a) => stageBackupBundle(dirOf(current()).dataDir, a[0]),
     };
   }
 

@@ -113,4 +113,16 @@ export class HostFileLayers implements FileShareLayer, GalleryLayer {
     if (this.call === undefined) return Promise.reject(new Error('no host link for backups'));
     return this.call('backup.list', []);
   }
+
+  /** A bundle of the backup folder copied into staging for sending: its staged path and length. */
+  async stageBundle(path: string): Promise<{ path: string; length: number }> {
+    if (this.call === undefined) throw new Error('no host link for backups');
+    const answer = await this.call('backup.stageForSend', [path]);
+    const staged = wireField(answer, 'path');
+    const length = wireField(answer, 'length');
+    if (typeof staged !== 'string' || !staged.startsWith('/') || typeof length !== 'number') {
+      throw new Error('the host answered backup.stageForSend with an unexpected value');
+    }
+    return { path: staged, length };
+  }
 }

@@ -1,6 +1,7 @@
 // The attachment picker sheet: the user of one chat collects what one attachment message carries
 // (files and images picked in the browser, photos from the in-app camera, files the column hands
-// in), sees each with its name and size, removes what they do not want, adds a message and sends;
+// in, bundles of the backup folder), sees each as a tile that turns into the thumbnail the worker
+// prepared, removes what they do not want, chooses how images are sent, adds a message and sends;
 // Cancel with files asks once before it discards them. The chat column shows it in the sheet
 // frame. Browser-safe.
 
@@ -8,31 +9,46 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import {
+  isHeicHeifExtension,
+  isImageFileName,
+} from '../../../core/utilz/attachment_format_utils.js';
+import { AppShellContext } from '../../app_shell_context.js';
+import { BackupBundlePickerSheetW } from '../../pagez/backup_restore_flow.js';
 import { CameraCapturePage } from '../../pagez/camera_capture_page/camera_capture_page.js';
 import { PhotoCameraIcon } from '../../pagez/camera_capture_page/camera_icons.js';
+import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { AttachFileIcon, CloseIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
-import { useRootNavigator } from '../../ui_utilz/navigator_view.js';
+import { InventoryIcon } from '../../widget_chatz/attachment_icons.js';
+import { ImageExportOptionsCardW } from '../image_export_options_card_w.js';
+import { useKitContext } from '../kit_context.js';
+import type { KitContext } from '../kit_context.js';
+import { buildMediaExportOptionCallbacks } from '../media_export_settings.js';
 import {
   AddPhotoIcon,
   AttachmentIcon,
   ChatBubbleIcon,
   WarningIcon,
-  tileIconFor,
+  fileIconFor,
 } from './attachment_icons.js';
 import type { AttachmentPickerDropController } from './attachment_picker_drop_controller.js';
-import { AttachmentPickerState } from './attachment_picker_state.js';
+import { AttachmentPickerState, THUMBNAIL_NOTE } from './attachment_picker_state.js';
 import type {
   AttachmentPickerLayers,
+  AttachmentPickerMode,
   AttachmentSend,
   BrowserFile,
+  PickerChat,
 } from './attachment_picker_state.js';
+import { ThumbnailErrorBadgeW, showThumbnailUnavailableDialog } from './thumbnail_error_badge_w.js';
 import {
   MAX_PICKER_BYTES,
   MAX_PICKER_FILES,
@@ -41,14 +57,22 @@ import {
 } from './selected_attachment.js';
 import type { SelectedAttachment } from './selected_attachment.js';
 
-/** The picker's services; the camera defaults to the in-app camera page over the app. */
-export type AttachmentPickerServices = Omit<AttachmentPickerLayers, 'takePhotos'> & {
-  readonly takePhotos?: AttachmentPickerLayers['takePhotos'];
-};
+/**
+ * The picker's services. The camera defaults to the in-app camera page over the app, the bundle
+ * chooser to the shell's, decoding to the browser's, the frame to the page's scheduler.
+ */
+export type AttachmentPickerServices = Omit<
+  AttachmentPickerLayers,
+  'takePhotos' | 'chooseBundle' | 'decodeImage' | 'afterFrame'
+> &
+  Partial<
+    Pick<AttachmentPickerLayers, 'takePhotos' | 'chooseBundle' | 'decodeImage' | 'afterFrame'>
+  >;
 
 /** The inputs of the sheet, in the order the chat column hands them. */
 export interface AttachmentPickerSheetProps {
-  readonly chat: { readonly dbid: number; readonly name: string };
+  /** The chat (its `ChannelStateUI`): dbid, name, own media settings and transfer progress. */
+  readonly chat: PickerChat;
   readonly send: AttachmentSend;
   readonly close: () => void;
   readonly busyChanged: (busy: boolean) => void;
@@ -57,6 +81,8 @@ export interface AttachmentPickerSheetProps {
   readonly initialCaption?: string;
   /** Start-up's services unless given. */
   readonly services?: AttachmentPickerServices;
+  /** The app-wide change ping (progress entries); the app shell's when not given. */
+  readonly notify?: { subscribe(listener: () => void): () => void };
 }
 
 const TITLES = { none: 'Send Attachments', images: 'Send Images', files: 'Send Files' } as const;
@@ -65,13 +91,84 @@ function filesOf(input: HTMLInputElement): BrowserFile[] {
   return [...(input.files ?? [])].map((f) => ({ name: f.name, size: f.size, body: f }));
 }
 
+/** The type a missing-preview dialog names: the extension upper-cased, else the MIME type. */
+export function thumbnailTypeOf(name: string, mimeType: string | null): string {
+  const dot = name.lastIndexOf('.');
+  const type = (dot < 0 ? name : name.slice(dot + 1)).toUpperCase();
+  if (type !== '') return type;
+  return mimeType ?? 'unknown';
+}
+
+function FileIconView(props: { readonly name: string }): ReactNode {
+  const Icon = fileIconFor(props.name);
+  return (
+    <>
+      <Icon sx={{ fontSize: 32, color: 'primary.main', mb: 0.5 }} />
+      <Typography
+        dir="auto"
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.25,
+          textAlign: 'center',
+          wordBreak: 'break-word',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {props.name}
+      </Typography>
+    </>
+  );
+}
+
+/** A decoded thumbnail drawn into the tile, cropped to fill it. */
+function ThumbnailImage(props: { readonly image: ImageBitmap }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const { image } = props;
+  useEffect(() => {
+    const c = canvas.current;
+    if (c === null) return;
+    c.width = image.width;
+    c.height = image.height;
+    c.getContext('2d')?.drawImage(image, 0, 0);
+  }, [image]);
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      aria-hidden
+      data-testid="attachment-thumbnail"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        inlineSize: '100%',
+        blockSize: '100%',
+        objectFit: 'cover',
+      }}
+    />
+  );
+}
+
 function Tile(props: {
+  readonly state: AttachmentPickerState;
   readonly item: SelectedAttachment;
-  readonly onRemove: () => void;
+  readonly mode: AttachmentPickerMode;
+  readonly kit: KitContext;
 }): ReactNode {
-  const { item } = props;
+  const { item, state } = props;
   const valid = isValidSize(item);
-  const Icon = tileIconFor(item.name);
+  const pictures = props.mode !== 'files';
+  const preview = pictures ? state.tilePreview(item.path) : undefined;
+  useEffect(() => {
+    if (pictures) state.ensureThumbnail(item.path);
+  });
+  let content: ReactNode;
+  if (preview === undefined || preview.kind === 'icon') content = <FileIconView name={item.name} />;
+  else if (preview.kind === 'image') content = <ThumbnailImage image={preview.image} />;
+  else content = <CircularProgress size={22} aria-label={`Preparing ${item.name}`} />;
+  const badge = pictures && state.noThumbnail.has(item.path);
   return (
     <Box
       role="listitem"
@@ -92,32 +189,17 @@ function Tile(props: {
         boxSizing: 'border-box',
       })}
     >
-      <Icon sx={{ fontSize: 32, color: 'primary.main', mb: 0.5 }} />
-      <Typography
-        dir="auto"
-        sx={{
-          fontSize: 12,
-          lineHeight: 1.25,
-          textAlign: 'center',
-          wordBreak: 'break-word',
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {item.name}
-      </Typography>
+      {content}
       <Tooltip title="Remove file">
         <IconButton
           aria-label="Remove file"
           data-testid="attachment-remove"
           size="small"
-          onClick={props.onRemove}
+          onClick={() => state.remove(item.path)}
           sx={{
             position: 'absolute',
             top: 4,
-            right: 4,
+            insetInlineEnd: 4,
             width: 24,
             height: 24,
             bgcolor: 'rgba(0, 0, 0, 0.6)',
@@ -130,7 +212,16 @@ function Tile(props: {
       </Tooltip>
       {valid ? (
         <Typography
-          sx={{ position: 'absolute', left: 8, bottom: 4, fontSize: 11, color: 'text.secondary' }}
+          sx={{
+            position: 'absolute',
+            insetInlineStart: 6,
+            bottom: 4,
+            fontSize: 11,
+            px: 0.5,
+            borderRadius: '4px',
+            color: 'text.primary',
+            bgcolor: (t) => alpha(t.palette.background.paper, 0.8),
+          }}
         >
           {sizeDisplay(item.size)}
         </Typography>
@@ -150,6 +241,19 @@ function Tile(props: {
           }}
         >
           Too large
+        </Box>
+      )}
+      {badge && (
+        <Box sx={{ position: 'absolute', insetInlineEnd: 4, bottom: valid ? 4 : 22 }}>
+          <ThumbnailErrorBadgeW
+            onTap={() =>
+              void showThumbnailUnavailableDialog(
+                props.kit,
+                thumbnailTypeOf(item.name, item.mimeType),
+                THUMBNAIL_NOTE,
+              )
+            }
+          />
         </Box>
       )}
     </Box>
@@ -178,7 +282,11 @@ function PickButton(props: {
 
 /** The picker sheet's content. */
 function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
-  const root = useRootNavigator();
+  const kit = useKitContext();
+  const kitRef = useRef(kit);
+  kitRef.current = kit;
+  const appNotify = useContext(AppShellContext)?.app.appStateNotify;
+  const notify = props.notify ?? appNotify;
   const [state] = useState(() => {
     const base = props.services ?? installedServices ?? unavailableServices;
     // Delegates rather than spreads: the services may be a class whose methods a spread drops.
@@ -186,15 +294,42 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
       stageFile: (file) => base.stageFile(file),
       lengthOf: (path) => base.lengthOf(path),
       takePhotos: (max) =>
-        base.takePhotos !== undefined ? base.takePhotos(max) : CameraCapturePage.open(root, max),
+        base.takePhotos !== undefined
+          ? base.takePhotos(max)
+          : CameraCapturePage.open(kitRef.current.root, max),
       releaseOwned: (paths) => base.releaseOwned(paths),
       purgeOnce: () => base.purgeOnce(),
       showWarning: (text, options) => base.showWarning(text, options),
       showError: (text) => base.showError(text),
+      prepareAttachments: (chat, id, paths, names) =>
+        base.prepareAttachments(chat, id, paths, names),
+      removePreparedAttachment: (chat, id, path) => base.removePreparedAttachment(chat, id, path),
+      disposePreparedPackage: (chat, id) => base.disposePreparedPackage(chat, id),
+      loadAttachmentThumbnail: (chat, id) => base.loadAttachmentThumbnail(chat, id),
+      decodeImage: (bytes) =>
+        base.decodeImage !== undefined
+          ? base.decodeImage(bytes)
+          : createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>])),
+      listBundles: () => base.listBundles(),
+      chooseBundle: (bundles) => {
+        if (base.chooseBundle !== undefined) return base.chooseBundle(bundles);
+        const chooser = BackupBundlePickerSheetW.current;
+        if (chooser === undefined) {
+          base.showWarning('Not available yet');
+          return Promise.resolve(undefined);
+        }
+        return chooser.show(kitRef.current, bundles);
+      },
+      stageBundle: (path) => base.stageBundle(path),
+      afterFrame: (step) => {
+        if (base.afterFrame !== undefined) base.afterFrame(step);
+        else afterNextFrame(step);
+      },
       ...(base.log === undefined ? {} : { log: base.log }),
     };
     return new AttachmentPickerState(
       {
+        chat: props.chat,
         send: props.send,
         close: props.close,
         busyChanged: props.busyChanged,
@@ -206,6 +341,11 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
     );
   });
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // Progress entries of the package arrive with the app-wide change ping.
+  useSyncExternalStore(
+    (listener) => notify?.subscribe(listener) ?? (() => undefined),
+    () => state.preparationBar,
+  );
   useEffect(() => {
     state.mount();
     return () => state.unmount();
@@ -215,6 +355,15 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
   const count = state.selection.length;
   const total = state.totalBytes;
   const armed = state.discardArmed;
+  const bar = state.preparationBar;
+  const images = state.selection.filter((s) => isImageFileName(s.name));
+  const heic = images.some((s) => isHeicHeifExtension(extensionOf(s.name)));
+  const optionCallbacks = buildMediaExportOptionCallbacks({
+    get: () => state.imageOptions,
+    set: (values) => state.setImageOptions(values),
+    rebuild: () => undefined,
+    channelMedia: state.channelMedia,
+  });
   return (
     <Box
       role="dialog"
@@ -270,10 +419,16 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
           sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}
         >
           {state.selection.map((item) => (
-            <Tile key={item.path} item={item} onRemove={() => state.remove(item.path)} />
+            <Tile key={item.path} state={state} item={item} mode={state.mode} kit={kit} />
           ))}
         </Box>
       )}
+      {bar !== undefined &&
+        (bar === null ? (
+          <LinearProgress aria-label="Preparing files" />
+        ) : (
+          <LinearProgress variant="determinate" value={bar * 100} aria-label="Preparing files" />
+        ))}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', px: 0.5, fontSize: 13 }}>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
           {`${String(count)} / ${String(MAX_PICKER_FILES)} files`}
@@ -322,6 +477,23 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
           onClick={() => filesInput.current?.click()}
         />
       </Box>
+      {state.bundles.length > 0 && (
+        <PickButton
+          label="Attach Bundle"
+          icon={<InventoryIcon />}
+          enabled={state.canAddFiles}
+          running={false}
+          onClick={() => void state.attachBundle()}
+        />
+      )}
+      {images.length > 0 && (
+        <ImageExportOptionsCardW
+          {...state.imageOptions}
+          {...optionCallbacks}
+          collapsible
+          heic={heic}
+        />
+      )}
       {(['files', 'images'] as const).map((kind) => (
         <input
           key={kind}
@@ -374,15 +546,30 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
 
 let installedServices: AttachmentPickerServices | undefined;
 
-// Before start-up installed the host's staging, nothing can be uploaded or measured.
+const NOT_YET = (): Promise<never> => Promise.reject(new Error('Not available yet'));
+
+// Before start-up installed the host's staging and the bridge, nothing can be uploaded,
+// measured or prepared.
 const unavailableServices: AttachmentPickerServices = {
-  stageFile: () => Promise.reject(new Error('Not available yet')),
-  lengthOf: () => Promise.reject(new Error('Not available yet')),
+  stageFile: NOT_YET,
+  lengthOf: NOT_YET,
   releaseOwned: () => {},
   purgeOnce: () => Promise.resolve(),
   showWarning: (text, options) => GlobalUIAlert.showWarning(text, options),
   showError: (text) => GlobalUIAlert.showError(text),
+  prepareAttachments: () =>
+    Promise.resolve({ ok: false, items: [], error: 'Background service unavailable' }),
+  removePreparedAttachment: () => Promise.resolve(undefined),
+  disposePreparedPackage: () => Promise.resolve(undefined),
+  loadAttachmentThumbnail: () => Promise.resolve(undefined),
+  listBundles: () => Promise.resolve([]),
+  stageBundle: NOT_YET,
 };
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
 
 /** The attachment picker sheet, with the installer of its services. */
 export const AttachmentPickerSheetW = Object.assign(AttachmentPickerSheet, {

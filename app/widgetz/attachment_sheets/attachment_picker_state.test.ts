@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { MediaSettingsData } from '../../../core/data/media_settings_data.js';
+import { ME } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import { RecordingPickerServices } from '../../../test/support/fakes/recording_picker_services.js';
 import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
 import { AttachmentPickerDropController } from './attachment_picker_drop_controller.js';
@@ -47,6 +51,13 @@ describe('picker texts and names', () => {
   });
 });
 
+const chat = new ChannelStateUI({
+  dbid: 3,
+  uuid: 'c3',
+  name: 'Book club',
+  me: new SomebodyStateUI(ME),
+});
+
 describe('the attachment picker', () => {
   let services: RecordingPickerServices;
   let sent: unknown[][];
@@ -72,6 +83,7 @@ describe('the attachment picker', () => {
   async function open(initialPaths: string[] = [], initialCaption?: string) {
     picker = new AttachmentPickerState(
       {
+        chat,
         send: (...args) => sent.push(args),
         close: () => closes++,
         busyChanged: (b) => busy.push(b),
@@ -82,6 +94,7 @@ describe('the attachment picker', () => {
       services,
     );
     picker.mount();
+    services.runFrames();
     await settle();
     return picker;
   }
@@ -193,10 +206,13 @@ describe('the attachment picker', () => {
         ['a.jpg', 'b.pdf'],
         'hello',
         { imageExportMode: 0, stripMetadata: true, imageResizeOption: 0 },
-        undefined,
+        p.packageId,
       ],
     ]);
+    expect(services.requests).toEqual([`prepare ${String(p.packageId)} ${paths.join(',')}`]);
     p.unmount();
+    // Sending hands the package and the files to the column: nothing is disposed or released.
+    expect(services.requests).toHaveLength(1);
     expect(services.released).toEqual([]);
     expect(drop.slot).toBeNull();
   });
@@ -277,6 +293,7 @@ describe('the attachment picker', () => {
     const paths = services.files(['a.pdf']);
     const p = new AttachmentPickerState(
       {
+        chat,
         send: () => {},
         close: () => {},
         busyChanged: () => {},
@@ -288,7 +305,255 @@ describe('the attachment picker', () => {
     p.mount();
     p.unmount();
     p.mount();
+    services.runFrames();
     await settle();
     expect(p.selection.map((s) => s.path)).toEqual(paths);
+  });
+});
+
+describe('preparation of the added files', () => {
+  let services: RecordingPickerServices;
+  let log: RecordingRatchetLog;
+  let closes: number;
+  beforeEach(() => {
+    services = new RecordingPickerServices();
+    log = new RecordingRatchetLog();
+    closes = 0;
+  });
+  afterEach(() => log.restore());
+
+  async function open(initialPaths: string[] = []) {
+    const p = new AttachmentPickerState(
+      {
+        chat,
+        send: () => {},
+        close: () => closes++,
+        busyChanged: () => {},
+        initialPaths,
+        dropController: null,
+      },
+      services,
+    );
+    p.mount();
+    services.runFrames();
+    await settle();
+    return p;
+  }
+
+  it('every addition goes to the one package of the sheet; the thumbnail ids come from the reply', async () => {
+    const p = await open(services.files(['a.jpg', 'b.jpg']));
+    const id = p.packageId!;
+    expect(id).toMatch(/^[a-z][a-z0-9]{19,31}$/);
+    await p.addPicked([browserFile('c.png')], 'images');
+    expect(services.requests).toEqual([
+      `prepare ${id} /data/staging/d/a.jpg,/data/staging/d/b.jpg`,
+      `prepare ${id} /data/staging/u1/c.png`,
+    ]);
+    expect(p.previews.get('/data/staging/u1/c.png')).toEqual({
+      thumbId: 't:/data/staging/u1/c.png',
+      loading: false,
+    });
+    expect(p.preparing).toBe(false);
+  });
+
+  it('the reply is read by "sourcePath": items without one are ignored, the first item per path wins', async () => {
+    const [a, b] = services.files(['a.jpg', 'b.jpg']);
+    services.prepareAnswer = () => ({
+      ok: true,
+      error: undefined,
+      items: [
+        new Map([['thumbCuid', 'orphan']]),
+        new Map([
+          ['sourcePath', a!],
+          ['thumbCuid', 'first'],
+        ]),
+        new Map([
+          ['sourcePath', a!],
+          ['thumbCuid', 'second'],
+        ]),
+        new Map<string, unknown>([['sourcePath', b!]]),
+      ],
+    });
+    const p = await open([a!, b!]);
+    expect(p.previews.get(a!)?.thumbId).toBe('first');
+    expect(p.previews.get(b!)?.thumbId).toBeUndefined();
+    expect([...p.noThumbnail]).toEqual([b]);
+    expect(p.tilePreview(b!)).toEqual({ kind: 'icon' });
+  });
+
+  it("the reply's error text is a 4 s warning; an unreachable worker leaves every file without a thumbnail", async () => {
+    services.prepareAnswer = () => ({
+      ok: false,
+      items: [],
+      error: 'Background service unavailable',
+    });
+    const paths = services.files(['a.jpg', 'b.pdf']);
+    const p = await open(paths);
+    expect(services.warnings).toEqual(['Background service unavailable (4000)']);
+    expect([...p.noThumbnail]).toEqual(paths);
+  });
+
+  it('a file above 100 MiB is never prepared, a picked one never uploaded, and its removal asks nothing', async () => {
+    const p = await open();
+    await p.addPicked(
+      [browserFile('a.jpg'), browserFile('huge.mov', MAX_PICKER_BYTES + 1)],
+      'images',
+    );
+    expect(services.uploads).toEqual(['/data/staging/u1/a.jpg']);
+    const huge = p.selection[1]!;
+    expect([huge.name, huge.size]).toEqual(['huge.mov', MAX_PICKER_BYTES + 1]);
+    expect(services.requests).toEqual([`prepare ${String(p.packageId)} /data/staging/u1/a.jpg`]);
+    expect(p.canSend).toBe(false);
+    p.remove(huge.path);
+    expect(services.requests).toHaveLength(1);
+    expect(services.released).toEqual([]);
+    expect(p.canSend).toBe(true);
+    // A dropped one is already staged: kept by path, not prepared, released when removed.
+    const [big] = services.files(['big.bin'], MAX_PICKER_BYTES + 1);
+    await p.addPaths([big!]);
+    expect(services.requests).toHaveLength(1);
+    p.remove(big!);
+    expect(services.requests).toHaveLength(1);
+    expect(services.released).toEqual([big]);
+  });
+
+  it('removal asks the worker without waiting; a refusal is a warning and shows nothing', async () => {
+    services.removeError = 'Remove prepared attachment failed';
+    const [a] = services.files(['a.jpg']);
+    const p = await open([a!]);
+    p.remove(a!);
+    expect(services.requests.at(-1)).toBe(`remove ${String(p.packageId)} ${a!}`);
+    expect(p.previews.has(a!)).toBe(false);
+    await settle();
+    expect(log.at('warning')).toEqual([
+      '[ATTACH-PICKER] removePreparedAttachment failed (channel=3)',
+    ]);
+    expect(services.warnings).toEqual([]);
+  });
+
+  it('Cancel twice disposes the package once, and once more when a reply arrives after the close', async () => {
+    services.disposeError = 'Dispose prepared package failed';
+    const [a] = services.files(['a.jpg']);
+    const p = await open([a!]);
+    services.holdPrepare = true;
+    void p.addPaths(services.files(['b.jpg']));
+    await settle();
+    p.cancel();
+    p.cancel();
+    expect(closes).toBe(1);
+    p.unmount();
+    const id = String(p.packageId);
+    expect(services.requests.filter((r) => r.startsWith('dispose'))).toEqual([`dispose ${id}`]);
+    services.heldPrepares[0]!.answer({ ok: true, items: [], error: undefined });
+    await settle();
+    expect(services.requests.filter((r) => r.startsWith('dispose'))).toEqual([
+      `dispose ${id}`,
+      `dispose ${id}`,
+    ]);
+    expect(log.at('warning')).toEqual([
+      '[ATTACH-PICKER] disposePreparedPackage failed (channel=3)',
+      '[ATTACH-PICKER] disposePreparedPackage failed (channel=3)',
+    ]);
+    expect(services.warnings).toEqual([]);
+  });
+
+  it('a sheet that never prepared anything disposes nothing; a sending one keeps its package', async () => {
+    const empty = await open();
+    empty.unmount();
+    const p = await open(services.files(['a.jpg']));
+    services.holdPrepare = true;
+    void p.addPaths(services.files(['b.jpg']));
+    await settle();
+    p.send();
+    p.unmount();
+    services.heldPrepares[0]!.answer({ ok: true, items: [], error: undefined });
+    await settle();
+    expect(services.requests.filter((r) => r.startsWith('dispose'))).toEqual([]);
+  });
+
+  it('thumbnails load once per path; missing or undecodable bytes give the icon and one fatal line', async () => {
+    const paths = services.files(['ok.jpg', 'gone.jpg', 'bad.jpg']);
+    for (const p of paths) services.thumbnails.set(`t:${p}`, new Uint8Array([1, 2, 3]));
+    services.thumbnails.delete(`t:${paths[1]!}`);
+    services.thumbnails.set(`t:${paths[2]!}`, new Uint8Array([0xff, 0xd8, 0, 0, 0]));
+    const p = await open(paths);
+    for (const path of paths) {
+      p.ensureThumbnail(path);
+      p.ensureThumbnail(path);
+    }
+    await settle();
+    expect(services.thumbnailLoads).toEqual(paths.map((x) => `t:${x}`));
+    expect(p.tilePreview(paths[0]!).kind).toBe('image');
+    // The badge follows after the current frame.
+    expect(p.noThumbnail.size).toBe(0);
+    services.runFrames();
+    expect([...p.noThumbnail]).toEqual([paths[1], paths[2]]);
+    expect(p.tilePreview(paths[1]!)).toEqual({ kind: 'icon' });
+    expect(p.tilePreview(paths[2]!)).toEqual({ kind: 'icon' });
+    expect(log.at('fatal')).toEqual([
+      '[ATTACH-PICKER] FATAL: prepared thumbnail bytes missing (channel=3)',
+      '[ATTACH-PICKER] FATAL: prepared thumbnail decode failed (channel=3, bytes=5, error=DOMException)',
+    ]);
+    // Drawn again: nothing is asked again.
+    for (const path of paths) p.ensureThumbnail(path);
+    await settle();
+    expect(services.thumbnailLoads).toHaveLength(3);
+  });
+
+  it('the image options start from the chat’s own media settings and are sent as chosen', async () => {
+    const own = new ChannelStateUI({
+      dbid: 5,
+      uuid: 'c5',
+      name: 'c',
+      me: new SomebodyStateUI(ME),
+      media: new MediaSettingsData({
+        imageExportMode: 2,
+        stripMetadata: false,
+        imageResizeOption: 3,
+      }),
+    });
+    const sent: unknown[][] = [];
+    const p = new AttachmentPickerState(
+      {
+        chat: own,
+        send: (...a) => sent.push(a),
+        close: () => {},
+        busyChanged: () => {},
+        initialPaths: services.files(['a.jpg']),
+        dropController: null,
+      },
+      services,
+    );
+    p.mount();
+    services.runFrames();
+    await settle();
+    expect(p.imageOptions).toEqual({
+      imageExportMode: 'originalOnly',
+      stripMetadata: false,
+      imageResizeOption: 'fit1024',
+    });
+    p.setImageOptions({ ...p.imageOptions, imageResizeOption: 'fit720' });
+    p.send();
+    expect(sent[0]?.[3]).toEqual({
+      imageExportMode: 2,
+      stripMetadata: false,
+      imageResizeOption: 4,
+    });
+  });
+
+  it('a bundle of the backup folder is staged and added as a file; the same bundle again adds nothing', async () => {
+    services.bundles = [
+      { path: '/data/backups/b.qiv', name: 'b.qiv', sizeBytes: 2000, modified: new Date(0) },
+    ];
+    services.chosenBundle = '/data/backups/b.qiv';
+    const p = await open();
+    expect(p.bundles).toHaveLength(1);
+    await p.attachBundle();
+    await p.attachBundle();
+    expect(p.selection.map((s) => [s.name, s.size, s.mimeType])).toEqual([
+      ['b.qiv', 2000, 'application/octet-stream'],
+    ]);
+    expect(p.mode).toBe('files');
+    expect(services.uploads).toEqual(['/data/staging/b1/b.qiv']);
   });
 });

@@ -13,6 +13,8 @@ export interface SelectedAttachment {
   readonly name: string;
   readonly size: number;
   readonly mimeType: string | null;
+  /** A bundle's own path in the backup folder (its staged copy is `path`). */
+  readonly source?: string;
 }
 
 /** A size as the picker writes it: "512 B", "12.5 KB", "3.0 MB". */

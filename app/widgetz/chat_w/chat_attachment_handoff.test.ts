@@ -21,7 +21,6 @@ import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
-import { defaultExportOptions } from '../attachment_sheets/attachment_picker_state.js';
 import { ChatOverlayType } from '../chat_column_overlay_type.js';
 import {
   ChatAttachmentHandoff,
@@ -383,7 +382,7 @@ describe('sending from the picker', () => {
       [...PATHS],
       [...NAMES],
       caption,
-      defaultExportOptions(),
+      { imageExportMode: 0, stripMetadata: true, imageResizeOption: 0 },
       undefined,
     );
 

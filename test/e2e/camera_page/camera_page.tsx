@@ -145,7 +145,12 @@ function Home() {
                 <StyledSheetContainer>
                   <AttachmentPickerSheetW
                     key={picker}
-                    chat={{ dbid: 1, name: 'Trip planning' }}
+                    chat={{
+                      dbid: 1,
+                      name: 'Trip planning',
+                      media: undefined,
+                      getAttachmentTransferProgress: () => undefined,
+                    }}
                     send={(paths) => {
                       sent.push(paths);
                       setPicker(0);
