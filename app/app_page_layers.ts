@@ -152,7 +152,10 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
   HostFileLayers.setDefault(new HostFileLayers((service, args) => hostLink.call(service, args)));
   // Connection packages are opened and redeemed by the host; the import sheets call it.
   setPackageHost(hostLink);
-  installAttachmentStaging(() => takeLaunchToken());
+  installAttachmentStaging(
+    () => takeLaunchToken(),
+    () => getApp().getProcInitSafe(),
+  );
   // The image options' defaults are the user's media settings, stored through the bridge.
   setMediaExportSettingsHost({
     userMedia: () => getApp().settings.userSettings.mediaSettings,
