@@ -43,6 +43,8 @@ import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { readVideoPostersOverHost } from './ui_utilz/video_posters_over_host.js';
 import { loadPackageInfo } from './utilz/package_info.js';
 import { AttachmentExportIo } from './widgetz/attachment_export_io.js';
+import { installAttachmentExport } from './widgetz/attachment_sheets/install_attachment_export.js';
+import { MessageReactionMenu } from './widgetz/attachment_sheets/message_reaction_menu.js';
 import { setMediaExportSettingsHost } from './widgetz/media_export_settings.js';
 import type { EmojiCatalogLoader } from './widget_chatz/emoji_catalog_loader.js';
 
@@ -118,10 +120,11 @@ export function connectPageHost(): PageHost {
   return { link, info };
 }
 
-// Subsystems that have not landed: the reaction picker's catalogue comes with the message actions
-// and is empty until then.
-const layersOfLaterSubsystems: { readonly emojiCatalog: EmojiCatalogLoader } = {
-  emojiCatalog: { preloadEmojiCatalog: () => Promise.resolve() },
+// The reaction picker's catalogue, loaded once for the run after the first frame.
+const emojiCatalog: EmojiCatalogLoader = {
+  preloadEmojiCatalog: async () => {
+    await MessageReactionMenu.preloadEmojiCatalog();
+  },
 };
 
 /** The page's neighbours of the app state. */
@@ -202,8 +205,15 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         alert: globalUIAlertSink,
         push: health.fcm,
       });
-      // Rows and inline tiles export their temporary copies through this bridge.
-      AttachmentExportIo.setDefault(new AttachmentExportIo(proc));
+      // Rows, inline tiles and the export flows take their temporary copies through this bridge
+      // and hand them over through the host.
+      AttachmentExportIo.setDefault(
+        new AttachmentExportIo(proc, {
+          files: () => HostFileLayers.default,
+          deletes: () => MediaHostOverHost.tempDeletes,
+        }),
+      );
+      installAttachmentExport();
       return proc;
     },
     initLocalNotifications: () => health.initLocalNotifications(),
@@ -211,7 +221,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
     initPush: () => health.initPush(),
     startNetworkState: () => health.startNetworkState(),
     startChannelHealth: () => health.startChannelHealth(),
-    emojiCatalog: layersOfLaterSubsystems.emojiCatalog,
+    emojiCatalog,
     // The theme's global styles declare the font for the emoji ranges; this loads it ahead of
     // the first emoji and reports a missing file.
     preloadEmojiFont: async () => {

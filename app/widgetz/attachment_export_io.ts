@@ -1,6 +1,13 @@
-// The export I/O of the attachment flows, first cut: a decrypted temporary copy of one attachment,
-// written by the worker. Share, save and open in place come with the export flows. Rows use the
-// default instance, which start-up sets to one over the page's bridge. Browser-safe.
+// The I/O of the attachment export flows: a decrypted temporary copy of one attachment written by
+// the worker, the share sheet, the gallery and "open" of this platform (all over the host: a
+// one-time download, a copy into the export folder, the same download again), and the deletes of
+// the copies, at once or by the host a minute later. Rows and flows use the default instance,
+// which start-up sets to one over the page's bridge and the host. Browser-safe.
+
+import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import type { TempCopyDeletes } from '../ui_utilz/media_host_over_host.js';
+import type { GalleryLayer, ShareResult } from '../ui_utilz/platform_files.js';
 
 /** The files one export wrote, and whether a file could not be stripped. */
 export interface TempExport {
@@ -36,7 +43,45 @@ export interface ExportableItem {
   readonly originalName: string;
 }
 
-/** Export I/O over a bridge. */
+/** The share sheet, gallery and open-with of the platform (`HostFileLayers` has them). */
+export interface ExportFileLayers extends GalleryLayer {
+  /** Hands one file over; completes when it was taken, dismissed, or there is no facility. */
+  share(path: string): Promise<ShareResult>;
+  /** True only when the file was handed over. */
+  openFile(path: string): Promise<boolean>;
+}
+
+/** The alerts the save raises. */
+export interface ExportAlerts {
+  showSuccess(text: string): void;
+  showError(text: string): void;
+}
+
+/** Where the I/O reaches the host; each read when used, as start-up sets them in turn. */
+export interface AttachmentExportLayers {
+  readonly files: () => ExportFileLayers | undefined;
+  readonly deletes: () => TempCopyDeletes | undefined;
+  readonly alerts?: ExportAlerts;
+}
+
+/** There is no share facility on this page (no host link). */
+export class ShareUnavailable extends Error {
+  constructor() {
+    super('no share facility');
+    this.name = 'ShareUnavailable';
+  }
+}
+
+/** The file name of a path: the text after its last slash or backslash. */
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+function isMedia(mimeType: string): boolean {
+  return mimeType.startsWith('image/') || mimeType.startsWith('video/');
+}
+
+/** Export I/O over a bridge and the host's layers. */
 export class AttachmentExportIo {
   private static current: AttachmentExportIo | undefined;
 
@@ -49,7 +94,17 @@ export class AttachmentExportIo {
     AttachmentExportIo.current = io;
   }
 
-  constructor(private readonly exporter: AttachmentTempExporter) {}
+  private readonly alerts: ExportAlerts;
+
+  constructor(
+    private readonly exporter: AttachmentTempExporter,
+    private readonly layers: AttachmentExportLayers = {
+      files: () => undefined,
+      deletes: () => undefined,
+    },
+  ) {
+    this.alerts = layers.alerts ?? GlobalUIAlert;
+  }
 
   /** A decrypted temporary copy of `item`, or undefined when the request failed. */
   exportToTemp(
@@ -68,5 +123,55 @@ export class AttachmentExportIo {
             imageResizeOption: options.imageResizeOption,
           }),
     });
+  }
+
+  /**
+   * Hands each file over in turn (a browser download carries one file); completes once every
+   * offer was taken or lapsed. The host serves each as a neutral binary attachment under its
+   * name, so no MIME type travels. Raises when there is no facility or a download broke off.
+   */
+  async share(paths: readonly string[], _attachment: AttachmentMeta): Promise<void> {
+    const files = this.layers.files();
+    if (files === undefined) throw new ShareUnavailable();
+    for (const path of paths) {
+      if ((await files.share(path)) === 'unavailable') throw new ShareUnavailable();
+    }
+  }
+
+  /**
+   * Pictures and videos go into the gallery (the host's export folder), so the temporary copies
+   * can go at once (false); any other file is shared as by `share` and must outlive the call
+   * (true).
+   */
+  async saveTo(paths: readonly string[], attachment: AttachmentMeta): Promise<boolean> {
+    if (!isMedia(attachment.mimeType)) {
+      await this.share(paths, attachment);
+      return true;
+    }
+    const gallery = this.layers.files();
+    if (gallery === undefined || !(await gallery.requestAccess())) {
+      this.alerts.showError('Photos access denied.');
+      return false;
+    }
+    // Named after each written file: a converted copy carries its new extension.
+    for (const path of paths) await gallery.saveToGallery(path, baseName(path));
+    this.alerts.showSuccess('Saved to Gallery');
+    return false;
+  }
+
+  /** "Opens" a file: the same one-time download, never another program; true once served. */
+  async open(path: string): Promise<boolean> {
+    const files = this.layers.files();
+    return files === undefined ? false : files.openFile(path);
+  }
+
+  /** The host deletes the copy a minute from now, also when this page has gone by then. */
+  async scheduleCleanup(path: string): Promise<void> {
+    await this.layers.deletes()?.deleteTempLater(path);
+  }
+
+  /** Deletes the copy at once; never fails. */
+  async deleteTemp(path: string): Promise<void> {
+    await this.layers.deletes()?.deleteTemp(path);
   }
 }

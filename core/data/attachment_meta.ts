@@ -246,6 +246,11 @@ export class AttachmentMeta {
     return this.originalName.slice(dot + 1).toUpperCase();
   }
 
+  /** The name shown for the item: its title, else the sender's file name. */
+  get displayName(): string {
+    return this.displayTitle ?? this.originalName;
+  }
+
   /** True for a backup bundle file (".qiv" in any letter case). */
   get isBackupBundle(): boolean {
     return this.originalName.toLowerCase().endsWith('.qiv');

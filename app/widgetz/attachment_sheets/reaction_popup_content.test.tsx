@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
@@ -8,9 +8,18 @@ import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 import { MsgType } from '../../../core/data/msg_type.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { ALICE, ME, message } from '../../../test/support/fakes/fixture_ui_records_rows.js';
+import { emojiGridColumns } from './emoji_picker.js';
 import { MessageReactionMenu, QUICK_REACTIONS } from './message_reaction_menu.js';
 import { ReactionPopupContent } from './reaction_popup_content.js';
 import type { ReactionSender } from './reaction_popup_content.js';
+
+// A face in the clouds is a joined sequence with a presentation selector: it must arrive whole.
+const CATALOG = JSON.stringify({
+  categories: [
+    { name: 'Smileys', emojis: ['😀', '\u{1F636}\u200D\u{1F32B}\uFE0F'] },
+    { name: 'Animals', emojis: [] },
+  ],
+});
 
 const chat = new ChannelStateUI({ dbid: 9, uuid: 'c', name: 'c', me: new SomebodyStateUI(ME) });
 
@@ -27,10 +36,12 @@ beforeEach(() => {
   lines = [];
   Qlog.log = Qlog.logCapture(lines);
   MessageReactionMenu.clearRecent();
+  MessageReactionMenu.useCatalogSourceForTests(() => Promise.resolve(CATALOG));
 });
 afterEach(() => {
   cleanup();
   Qlog.log = Qlog.logOff();
+  MessageReactionMenu.useCatalogSourceForTests(undefined);
 });
 
 function popup(
@@ -101,13 +112,84 @@ describe('ReactionPopupContent', () => {
     expect(order).toEqual(['close', 'reply']);
   });
 
-  it('shows eighteen quick reactions and the recent ones behind "More reactions"', () => {
+  it('shows eighteen quick reactions, and the picker behind "More reactions" on its first category', async () => {
     popup();
     for (const emoji of QUICK_REACTIONS)
       expect(screen.getByRole('button', { name: emoji })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
-    expect(screen.getByText('No recent emojis')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Fewer reactions' })).toBeTruthy();
+    const tabs = await screen.findAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['Recent', 'Smileys', 'Animals']);
+    expect(screen.getByRole('tab', { name: 'Smileys' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Recent' }));
+    expect(screen.getByText('No recent emojis')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Animals' }));
+    expect(screen.getByText('No emojis')).toBeTruthy();
+  });
+
+  it('a picked emoji is sent code point for code point, and the next popup opens on "Recent" with it first', async () => {
+    const { sender, onClose } = popup();
+    fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+    const grid = await screen.findByRole('group', { name: 'Smileys' });
+    fireEvent.click(within(grid).getByRole('button', { name: '\u{1F636}\u200D\u{1F32B}\uFE0F' }));
+    expect(sender.sent).toEqual(['9 \u{1F636}\u200D\u{1F32B}\uFE0F']);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+    MessageReactionMenu.recordRecent('🔥');
+    popup();
+    fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+    const recent = await screen.findByRole('group', { name: 'Recent' });
+    expect(
+      within(recent)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['🔥', '\u{1F636}\u200D\u{1F32B}\uFE0F']);
+    expect(screen.getByRole('tab', { name: 'Recent' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a broken catalogue leaves only "Recent" and is read once for the run', async () => {
+    let reads = 0;
+    MessageReactionMenu.useCatalogSourceForTests(() => {
+      reads++;
+      return Promise.resolve('{"categories": 7}');
+    });
+    popup();
+    fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+    await screen.findByText('No recent emojis');
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Recent']);
+    await MessageReactionMenu.preloadEmojiCatalog();
+    await MessageReactionMenu.preloadEmojiCatalog();
+    expect(reads).toBe(1);
+    expect(lines.some((l) => l.includes('[MRM] emoji catalogue not loaded: TypeError'))).toBe(true);
+  });
+
+  it.each([
+    ['without actions', {}, 120],
+    ['with the top row', { onReply: () => undefined }, 160],
+  ])(
+    "closed, the popup is at most %s px high; open, it takes the host's height",
+    (_n, extra, closed) => {
+      popup(MsgType.text, extra);
+      const dialog = screen.getByRole('dialog', { name: 'Message actions' });
+      expect(dialog.style.maxBlockSize || getComputedStyle(dialog).maxBlockSize).toBe(
+        `${closed}px`,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+      expect(getComputedStyle(dialog).maxBlockSize).toBe('300px');
+    },
+  );
+});
+
+describe('the picker grid', () => {
+  it.each([
+    [419, 8],
+    [420, 10],
+    [359, 6],
+    [360, 8],
+    [300, 6],
+  ])('%i px wide has %i columns', (width, columns) => {
+    expect(emojiGridColumns(width)).toBe(columns);
   });
 });
 

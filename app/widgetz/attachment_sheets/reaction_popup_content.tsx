@@ -1,6 +1,6 @@
 // The reaction popup beside a message: the optional Reply and Show original actions, two rows of
 // quick reactions with Copy (or Share for attachments) and the picker toggle, and under them the
-// recent reactions while the picker is open. One popup sends at most one reaction. Browser-safe.
+// emoji picker while it is open. One popup sends at most one reaction. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import { MsgType } from '../../../core/data/msg_type.js';
 import { typeName } from '../../../core/utilz/error_text.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { Haptics } from '../../ui_utilz/haptics.js';
+import { EmojiPicker } from './emoji_picker.js';
 import { MessageReactionMenu, QUICK_REACTIONS } from './message_reaction_menu.js';
 
 /** What the popup needs of the action layer. */
@@ -153,6 +154,8 @@ export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNod
       sx={{
         inlineSize: '100%',
         maxInlineSize: 320,
+        // Open, the picker fills what the host allows; closed, the rows need at most this much.
+        blockSize: open ? props.maxHeight : undefined,
         maxBlockSize: open ? props.maxHeight : closedPopupHeight(withActions),
         display: 'flex',
         flexDirection: 'column',
@@ -215,21 +218,7 @@ export function ReactionPopupContent(props: ReactionPopupContentProps): ReactNod
           </IconButton>
         </Tooltip>
       </Box>
-      {open && (
-        <Box
-          role="group"
-          aria-label="Recent"
-          sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexWrap: 'wrap', gap: '6px' }}
-        >
-          {recentAtBuild.length === 0 ? (
-            <Box sx={{ typography: 'body2', color: 'text.secondary', p: '6px' }}>
-              No recent emojis
-            </Box>
-          ) : (
-            recentAtBuild.map(emojiButton)
-          )}
-        </Box>
-      )}
+      {open && <EmojiPicker recent={recentAtBuild} onPick={react} />}
     </Box>
   );
 }

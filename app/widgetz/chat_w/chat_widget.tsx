@@ -26,8 +26,6 @@ import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_ba
 import { ReplyBackChip } from '../../widget_chatz/reply_back_chip.js';
 import { ReactionDetailsCard } from '../../widget_chatz/reaction_details_card.js';
 import type { GlobalPoint } from '../../widget_chatz/reaction_bar_w.js';
-import { reactionPopupPlacement } from '../../widget_chatz/reaction_popup_placement.js';
-import { ReactionPopupContent } from '../attachment_sheets/reaction_popup_content.js';
 import type { ReactionSender } from '../attachment_sheets/reaction_popup_content.js';
 import { ReplyState } from '../../../core/bloc/reply_state.js';
 import { MsgReplyPopupW } from '../attachment_sheets/msg_reply_popup_w.js';
@@ -53,6 +51,7 @@ import { useColumnHandoff } from './chat_attachment_handoff_app.js';
 import { ChatReplyJumps } from './chat_reply_jumps.js';
 import type { ReplyJumpBridge, ReplyJumpColumn } from './chat_reply_jumps.js';
 import { ChatWidgetState } from './chat_widget_state.js';
+import { openReactionPopup } from './chat_reaction_popup.js';
 import type { ChatWidgetInputs } from './chat_widget_state.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
 
@@ -147,68 +146,6 @@ function jumpColumn(
     },
     backTargetChanged: () => state.setState(),
   };
-}
-
-/** The reaction popup beside the tapped point, placed inside the column. */
-function openReactionPopup(
-  kit: KitContext,
-  column: HTMLElement | null,
-  chat: ChannelStateUI,
-  point: GlobalPoint,
-  row: MsgDataUI,
-  offers: {
-    readonly sender: ReactionSender;
-    readonly reply: (() => void) | undefined;
-    readonly showOriginal: (() => void) | undefined;
-  },
-): void {
-  const box = column?.getBoundingClientRect();
-  const left0 = box?.left ?? 0;
-  const top0 = box?.top ?? 0;
-  const width = box?.width ?? window.innerWidth;
-  const height = box?.height ?? window.innerHeight;
-  const place = reactionPopupPlacement({
-    x: point.x - left0,
-    y: point.y - top0,
-    columnWidth: width,
-    columnHeight: height,
-    mine: row.me,
-    withActions: offers.reply !== undefined || offers.showOriginal !== undefined,
-    expanded: false,
-  });
-  // Placed in page coordinates inside the route's own box (an anchored route only fades, so the
-  // fixed box is not made relative to it): the popup's controls are the route's, so focus starts
-  // on its first action and Tab stays among them.
-  void showColumnDialog<null>(
-    kit,
-    (close) => (
-      <Box
-        data-testid="reaction-popup"
-        sx={{
-          position: 'fixed',
-          zIndex: 'modal',
-          left: left0 + place.left,
-          top: top0 + place.top,
-          inlineSize: 320,
-          bgcolor: 'background.paper',
-          borderRadius: '16px',
-          boxShadow: 4,
-          overflow: 'hidden',
-        }}
-      >
-        <ReactionPopupContent
-          row={row}
-          chat={chat}
-          actions={offers.sender}
-          maxHeight={place.expandedHeight}
-          onClose={() => close(null)}
-          onReply={offers.reply}
-          onShowOriginal={offers.showOriginal}
-        />
-      </Box>
-    ),
-    { anchored: true },
-  );
 }
 
 /** One chat column. */
@@ -357,6 +294,8 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           jumps !== undefined && row.replyPreview?.state === ReplyState.found
             ? () => void jumps.showReplyOriginal(row)
             : undefined,
+        // Used for attachment messages only: their Share opens the bulk export sheet.
+        share: () => void state.attachments.openBulkExportSheetForMsg(row, chat),
       }),
     );
     options.set('showReactionDetails', (emoji: string, names: readonly string[]) => {
