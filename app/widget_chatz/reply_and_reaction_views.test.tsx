@@ -161,6 +161,25 @@ describe('MsgReplyPopupW', () => {
     expect(replyPopupWidth(available)).toBe(width);
   });
 
+  it.each([
+    [300, '240px'],
+    [undefined, '600px'],
+  ])('in a 150 px column with %s px of height: 200 wide, at most %s high', (height, most) => {
+    render(
+      <MsgReplyPopupW
+        original={row(ALICE, 'the original')}
+        chat={chat}
+        offerGoTo={false}
+        onGoTo={vi.fn()}
+        onClose={vi.fn()}
+        availableWidth={150}
+        availableHeight={height}
+      />,
+    );
+    const card = getComputedStyle(screen.getByRole('dialog', { name: 'Original message' }));
+    expect([card.inlineSize, card.maxBlockSize]).toEqual(['200px', most]);
+  });
+
   it('writes the time as weekday and 24-hour clock', () => {
     expect(replyPopupTime(Date.UTC(2026, 0, 12, 21, 5))).toBe('Mon 21:05');
   });

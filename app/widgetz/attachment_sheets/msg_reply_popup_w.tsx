@@ -21,6 +21,11 @@ export function replyPopupTime(timestampMs: number): string {
   return `${WEEKDAYS[d.getDay()]} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
+/** The card's tallest for the space it is shown in: 80 %, or 600 when the space is unbounded. */
+export function replyPopupMaxHeight(available: number | undefined): number {
+  return available === undefined || !Number.isFinite(available) ? 600 : available * 0.8;
+}
+
 /** The card's width for the space it has: 24 px less, kept within 200..400. */
 export function replyPopupWidth(available: number): number {
   return Math.min(400, Math.max(200, available - 24));
@@ -64,6 +69,8 @@ export function MsgReplyPopupW(props: {
   readonly onGoTo: () => void;
   readonly onClose: () => void;
   readonly availableWidth: number;
+  /** The height of the space it is shown in; none: unbounded. */
+  readonly availableHeight?: number | undefined;
 }): ReactNode {
   const { original, reply, chat } = props;
   const reactions = original.reactions;
@@ -74,7 +81,7 @@ export function MsgReplyPopupW(props: {
       aria-label="Original message"
       sx={{
         inlineSize: replyPopupWidth(props.availableWidth),
-        maxBlockSize: '80vh',
+        maxBlockSize: replyPopupMaxHeight(props.availableHeight),
         display: 'flex',
         flexDirection: 'column',
         borderRadius: '20px',

@@ -105,6 +105,7 @@ function jumpColumn(
   jumps: () => ChatReplyJumps | undefined,
   kit: { current: KitContext },
   columnWidth: () => number,
+  columnHeight: () => number | undefined = () => undefined,
 ): ReplyJumpColumn {
   return {
     get chat() {
@@ -141,6 +142,7 @@ function jumpColumn(
           }}
           onClose={() => close(null)}
           availableWidth={columnWidth()}
+          availableHeight={columnHeight()}
         />
       ));
     },
@@ -206,6 +208,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
         () => made,
         kitRef,
         () => root.current?.clientWidth ?? 0,
+        () => root.current?.clientHeight,
       ),
       bridge,
     );
