@@ -123,7 +123,7 @@ export class HostShareInFiles implements ShareInFiles {
    * reads files to send from; answers the staged path. Only a regular file directly inside a real
    * share folder is copied, opened without following a link.
    */
-  async stageForSend(shareId: string, name: string): Promise<string> {
+  async stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }> {
     const dataDir = this.dataDir();
     if (dataDir === undefined) throw new Error('no data directory is in use yet');
     if ((await this.entryKind(shareId, name)) !== 'file') {
@@ -132,12 +132,14 @@ export class HostShareInFiles implements ShareInFiles {
     const source = path.join(this.root, segment(shareId), segment(name));
     const handle = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
-      return await stageUpload(
+      const staged = await stageUpload(
         dataDir,
         name,
         handle.createReadStream({ autoClose: false }),
         this.maxBytes,
       );
+      // The page notes the length of what it staged; the copy's own length is the one sent.
+      return { path: staged, length: (await lstat(staged)).size };
     } finally {
       await handle.close();
     }

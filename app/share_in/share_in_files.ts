@@ -22,8 +22,8 @@ export interface ShareInFiles {
   listRoot(): Promise<readonly ShareRootEntry[] | undefined>;
   /** Deletes "<root>/<name>": a link itself, a folder as a tree and a file securely. */
   deleteEntry(name: string): Promise<void>;
-  /** Copies a shared file into staging for sending; the staged path. */
-  stageForSend(shareId: string, name: string): Promise<string>;
+  /** Copies a shared file into staging for sending; the staged path and its length. */
+  stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }>;
 }
 
 /** The channel to the platform's share receiver, as the share-in state calls it. */

@@ -50,9 +50,13 @@ export class ShareInFilesOverHost implements ShareInFiles {
     await this.call('shareIn.deleteEntry', [name]);
   }
 
-  async stageForSend(shareId: string, name: string): Promise<string> {
-    const staged = await this.call('shareIn.stageForSend', [shareId, name]);
-    if (typeof staged !== 'string' || !staged.startsWith('/')) throw bad('shareIn.stageForSend');
-    return staged;
+  async stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }> {
+    const answer = await this.call('shareIn.stageForSend', [shareId, name]);
+    const staged = wireField(answer, 'path');
+    const length = wireField(answer, 'length');
+    if (typeof staged !== 'string' || !staged.startsWith('/') || typeof length !== 'number') {
+      throw bad('shareIn.stageForSend');
+    }
+    return { path: staged, length };
   }
 }

@@ -256,10 +256,11 @@ describe('staging a shared file for sending', () => {
 
   it('copies a plain shared file into a fresh staging folder under its name', async () => {
     await share('stageshare', ['a b.txt']);
-    const staged = await files.stageForSend('stageshare', 'a b.txt');
+    const { path: staged, length } = await files.stageForSend('stageshare', 'a b.txt');
     expect(path.relative(path.join(dataDir, 'staging'), staged).split(path.sep)).toHaveLength(2);
     expect(path.basename(staged)).toBe('a b.txt');
     expect(await readFile(staged, 'utf8')).toBe('content of a b.txt');
+    expect(length).toBe('content of a b.txt'.length);
   });
 
   it.each([

@@ -148,6 +148,11 @@ export class ShareInState {
   }
 
   /** Forgets a share and deletes its folder. */
+  /** Copies one file of a share into staging for sending: the staged path and its length. */
+  stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }> {
+    return this.files.stageForSend(shareId, name);
+  }
+
   async release(id: string): Promise<void> {
     this.liveIds.delete(id);
     if (this.pending?.id === id) this.pending = undefined;

@@ -50,6 +50,14 @@ class FakeShareIn {
     this.released.push(id);
     return Promise.resolve();
   }
+  /** Staged copies, one line each ("<share>/<name>"); a name in `unstageable` is refused. */
+  readonly staged: string[] = [];
+  readonly unstageable = new Set<string>();
+  stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }> {
+    if (this.unstageable.has(name)) return Promise.reject(new RangeError('refused'));
+    this.staged.push(`${shareId}/${name}`);
+    return Promise.resolve({ path: `/data/staging/${shareId}/${name}`, length: 7 });
+  }
   assign(uuid: string, share: SharedPayload): void {
     this.byChannel.set(uuid, share);
     this.assignedCount.value += 1;
@@ -76,6 +84,7 @@ function rig(options: { readOnly?: boolean; overlay?: ChatOverlayType } = {}) {
   const log: string[] = [];
   const alerts: string[] = [];
   const released: string[][] = [];
+  const lengths: string[] = [];
   const sends: HeldSend[] = [];
   const asked: { title: string; text: string; labels: readonly string[] }[] = [];
   const answers: (string | undefined)[] = [];
@@ -116,6 +125,7 @@ function rig(options: { readOnly?: boolean; overlay?: ChatOverlayType } = {}) {
     readFilePaths: () => Promise.resolve(clipboard.shift() ?? []),
     saveKeyboardContent: () => Promise.resolve(keyboard.shift() ?? null),
     releaseOwned: (paths) => released.push([...paths]),
+    noteStagedLength: (path, length) => lengths.push(`${path} ${String(length)}`),
     sendAttachments: () => (_chat, paths, names, sendOptions) => {
       log.push(`send ${paths.join(',')}`);
       return new Promise<SendAttachmentsOutcome>((resolve, reject) => {
@@ -139,6 +149,7 @@ function rig(options: { readOnly?: boolean; overlay?: ChatOverlayType } = {}) {
     chat,
     handoff,
     shareIn,
+    lengths,
     log,
     alerts,
     released,
@@ -208,12 +219,15 @@ describe('files into the picker', () => {
 });
 
 describe('shares', () => {
-  it('wait behind the closed gate and are taken when it opens, or on the next assignment', () => {
+  it('wait behind the closed gate and are taken when it opens, or on the next assignment', async () => {
     const r = rig();
     r.shareIn.assign('chat-uuid', share('share0001', ['/share/share0001/a.jpg'], 'look'));
     expect(r.log).toEqual([]);
     r.handoff._openShareGate();
-    expect(r.log).toEqual(['picker opens with /share/share0001/a.jpg']);
+    await settle();
+    // The picker gets the staged copy, whose length the page now knows.
+    expect(r.log).toEqual(['picker opens with /data/staging/share0001/a.jpg']);
+    expect(r.lengths).toEqual(['/data/staging/share0001/a.jpg 7']);
     expect([r.handoff.pickerShareId, r.handoff.picker.sharedText, r.shareIn.released]).toEqual([
       'share0001',
       'look',
@@ -222,7 +236,8 @@ describe('shares', () => {
     r.active = T.none;
     r.handoff.pickerLeft();
     r.shareIn.assign('chat-uuid', share('share0002', ['/share/share0002/b.jpg']));
-    expect(r.log.at(-1)).toBe('picker opens with /share/share0002/b.jpg');
+    await settle();
+    expect(r.log.at(-1)).toBe('picker opens with /data/staging/share0002/b.jpg');
     expect(r.shareIn.released).toEqual(['share0001']);
   });
 
@@ -277,6 +292,37 @@ describe('shares', () => {
     r.handoff._openShareGate();
     r.shareIn.assign('other-chat', share('share0009', ['/share/share0009/a.jpg']));
     expect([r.log, r.shareIn.released, r.shareIn.byChannel.size]).toEqual([[], [], 1]);
+  });
+
+  it('a shared file that cannot be staged is left out; a share of which none could be is released', async () => {
+    const r = rig();
+    r.handoff._openShareGate();
+    r.shareIn.unstageable.add('b.pdf');
+    r.shareIn.assign(
+      'chat-uuid',
+      share('share0001', ['/share/share0001/a.jpg', '/share/share0001/b.pdf']),
+    );
+    await settle();
+    expect(r.log).toEqual(['picker opens with /data/staging/share0001/a.jpg']);
+    r.active = T.none;
+    r.handoff.pickerLeft();
+    r.shareIn.unstageable.add('c.pdf');
+    r.shareIn.assign('chat-uuid', share('share0002', ['/share/share0002/c.pdf']));
+    await settle();
+    expect(r.log.filter((l) => l.startsWith('picker'))).toHaveLength(1);
+    expect(r.shareIn.released).toEqual(['share0001', 'share0002']);
+    expect(r.handoff.pickerShareId).toBeUndefined();
+  });
+
+  it('copies made after the column went are released again', async () => {
+    const r = rig();
+    r.handoff._openShareGate();
+    r.shareIn.assign('chat-uuid', share('share0001', ['/share/share0001/a.jpg']));
+    r.handoff.dispose();
+    await settle();
+    expect(r.log.filter((l) => l.startsWith('picker'))).toEqual([]);
+    expect(r.released).toEqual([['/data/staging/share0001/a.jpg']]);
+    expect(r.shareIn.released).toEqual(['share0001']);
   });
 
   it('going away releases the picker’s share, and one waiting behind a gate never opened', () => {
@@ -429,6 +475,7 @@ describe('sending from the picker', () => {
       const r = withDraft();
       r.shareIn.assign('chat-uuid', share('share0001', PATHS));
       r.handoff._openShareGate();
+      await settle();
       send(r);
       expect(r.shareIn.released).toEqual([]);
       r.sends[0]!.answer(outcome);
@@ -522,7 +569,8 @@ describe('the column’s share gate', () => {
           deleted.push(name);
           return Promise.resolve();
         },
-        stageForSend: () => Promise.reject(new Error('not here')),
+        stageForSend: (id, name) =>
+          Promise.resolve({ path: `/data/staging/${id}/${name}`, length: 3 }),
       },
       platform: { takePendingShares: () => Promise.resolve([]) },
     });
@@ -572,10 +620,10 @@ describe('the column’s share gate', () => {
     expect(shareIn.liveIds.has('share0001')).toBe(false);
   });
 
-  it('with an alias the gate opens at the check, and a share while the picker is open warns', () => {
+  it('with an alias the gate opens at the check, and a share while the picker is open warns', async () => {
     const { state, shareIn, deleted } = column('me');
     shareIn.assignToChannel('chat-uuid', share('share0001', ['/share/share0001/a.jpg']));
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect([state.overlay.active, state.handoff.pickerShareId]).toEqual([
       T.attachmentPicker,
       'share0001',

@@ -25,6 +25,7 @@ import type { PastedFile } from '../../ui_utilz/clipboard_rich_paste.js';
 import type { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { AttachmentPickerDropController } from '../attachment_sheets/attachment_picker_drop_controller.js';
 import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { lastSegment } from '../../utilz/posix_paths.js';
 
 export const SHARE_INTO_READ_ONLY = 'This channel is read-only; nothing was shared.';
 export const SHARE_WHILE_PANEL_OPEN = 'Close the open panel, then share again.';
@@ -73,6 +74,8 @@ export interface HandoffColumn {
 /** The share-in state as the column takes its shares. */
 export interface HandoffShareIn {
   takeForChannel(channelUuid: string): SharedPayload | undefined;
+  /** Copies one shared file into staging: the worker reads sources only there. */
+  stageForSend(shareId: string, name: string): Promise<{ path: string; length: number }>;
   release(id: string): Promise<void>;
   /** Rises each time a share is assigned to a chat. */
   readonly assignedCount: { subscribe(listener: () => void): () => void };
@@ -121,6 +124,8 @@ export interface HandoffServices {
   ): Promise<string | null>;
   /** Deletes those of the paths that are staged copies of ours; fire and forget. */
   releaseOwned(paths: readonly string[]): void;
+  /** Notes the length of a file staged for the picker (its limits need it). */
+  noteStagedLength(path: string, length: number): void;
   /** The action layer's send; none without one. */
   sendAttachments(): SendAttachments | undefined;
   /** A dialog in the column: the label of the button pressed, none when dismissed. */
@@ -247,13 +252,42 @@ export class ChatAttachmentHandoff {
         return;
       }
       // The share lives until the picker is closed or its send has ended.
+      this._releasePickerShare();
       this.pickerShareId = share.id;
       this.picker.sharedText = share.text;
-      this.acceptDroppedFiles(share.paths);
+      void this._stageShare(share, shareIn);
       return;
     }
     if (share.text !== undefined && share.text !== '') this._appendToComposer(share.text);
     void shareIn.release(share.id);
+  }
+
+  /**
+   * The share's files lie outside the data directory, where the worker reads nothing: each is
+   * copied into staging first, and the picker gets the copies. A file that cannot be copied is
+   * left out; a share of which nothing could be copied is released.
+   */
+  private async _stageShare(share: SharedPayload, shareIn: HandoffShareIn): Promise<void> {
+    const staged: string[] = [];
+    for (const path of share.paths) {
+      try {
+        const copy = await shareIn.stageForSend(share.id, lastSegment(path));
+        this.services.noteStagedLength(copy.path, copy.length);
+        staged.push(copy.path);
+      } catch (error) {
+        this.log.warning(`[CHAT-W] shared file not staged (${typeName(error)})`);
+      }
+    }
+    // The picker's share may have gone meanwhile (closed, sent or the column left).
+    if (this.pickerShareId !== share.id || !this.column.isMounted()) {
+      this.services.releaseOwned(staged);
+      return;
+    }
+    if (staged.length === 0) {
+      this._releasePickerShare();
+      return;
+    }
+    this.acceptDroppedFiles(staged);
   }
 
   /** Adds `text` to the composer on a line of its own; the caret goes to the end. */

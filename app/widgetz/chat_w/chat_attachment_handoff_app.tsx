@@ -15,6 +15,7 @@ import { ShareInState } from '../../share_in/share_in_state.js';
 import { CaptureStaging } from '../../ui_utilz/capture_staging.js';
 import { ClipboardRichPaste } from '../../ui_utilz/clipboard_rich_paste.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { stagedFileLengths } from '../attachment_sheets/staged_file_lengths.js';
 import type { KitContext } from '../kit_context.js';
 import { showColumnDialog } from '../show_column_dialog.js';
 import type {
@@ -83,6 +84,7 @@ export function appHandoffServices(
     saveKeyboardContent: (mimeType, uri, data) =>
       ClipboardRichPaste.saveKeyboardContent(mimeType, uri, data),
     releaseOwned: (paths) => CaptureStaging.releaseOwned(paths),
+    noteStagedLength: (path, length) => stagedFileLengths.note(path, length),
     sendAttachments,
     askInColumn: askInColumnOf(kit),
     alerts: GlobalUIAlert,
