@@ -9,6 +9,7 @@ import { connectPageHost, pageLayers } from './app_page_layers.js';
 import { AppState } from './app_state.js';
 import { MyApp } from './my_app.js';
 import { showInviteLoadingDialog } from './dialogs/invite_loading_dialog.js';
+import { relayImportDialogs } from './dialogs/relay_import_dialogs_app.js';
 import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
 import type { PageLinks } from './page_links.js';
 import {
@@ -26,6 +27,9 @@ import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { HostRefusalPage } from './pagez/host_refusal_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
+import { relayPageSheets } from './pagez/relay_page_sheets.js';
+import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
+import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
@@ -63,6 +67,9 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
+// The relay page's import sheets open the host's connection packages.
+relayPageSheets.RelayImportSheetW = RelayImportSheetW;
+relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
 
 let pageLinks: PageLinks | undefined;
 
@@ -79,7 +86,7 @@ void main({
       shareIn: layers.shareIn,
       // The invite confirmation page is not part of the app yet: its entry stays unavailable.
       invites: { ...linkDialogsUnavailable, showInviteLoadingDialog },
-      imports: linkDialogsUnavailable,
+      imports: relayImportDialogs,
     });
     return app;
   },

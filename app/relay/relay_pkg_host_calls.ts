@@ -23,6 +23,18 @@ export interface HostCaller {
   call(service: string, args?: readonly unknown[]): Promise<unknown>;
 }
 
+let defaultHost: HostCaller | undefined;
+
+/** The page's host link for the package services; the page sets it once its link exists. */
+export function setPackageHost(host: HostCaller | undefined): void {
+  defaultHost = host;
+}
+
+/** The host link the package services go through, when the page has one. */
+export function packageHost(): HostCaller | undefined {
+  return defaultHost;
+}
+
 /** The values of a one-time export link. */
 export interface RedeemLinkValues {
   readonly fingerprint: string;

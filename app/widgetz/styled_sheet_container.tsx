@@ -116,7 +116,7 @@ function sheetRoute(
   sheet: ReactNode,
   maxHeight: number,
   inColumn: boolean,
-  ctx: KitContext,
+  ctx: KitContext | null,
   barrierDismissible: boolean,
 ): RouteConfig {
   return {
@@ -126,7 +126,7 @@ function sheetRoute(
       <ModalRouteFrame
         barrierColor="rgba(0, 0, 0, 0.54)"
         barrierDismissible={barrierDismissible}
-        {...(inColumn ? { theme: ctx.theme } : {})}
+        {...(inColumn && ctx !== null ? { theme: ctx.theme } : {})}
         transitionMs={SHEET_TRANSITION_MS}
         align="none"
         contentInset={{ display: 'block' }}
@@ -160,5 +160,19 @@ function show<T>(
   return ctx.root.push<T>(sheetRoute(sheet, maxHeight, false, ctx, dismissible));
 }
 
+/** The route of a sheet over the whole app, for a caller that holds a navigator but no context. */
+function appWideRoute(
+  sheet: ReactNode,
+  options: { barrierDismissible?: boolean } = {},
+): RouteConfig {
+  return sheetRoute(
+    sheet,
+    StdWidgetz.sheetMaxHeight(),
+    false,
+    null,
+    options.barrierDismissible ?? true,
+  );
+}
+
 /** The sheet frame, with `StyledSheetContainer.show` to present a sheet. */
-export const StyledSheetContainer = Object.assign(SheetFrame, { show });
+export const StyledSheetContainer = Object.assign(SheetFrame, { show, appWideRoute });
