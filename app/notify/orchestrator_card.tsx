@@ -5,6 +5,7 @@
 
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
@@ -65,9 +66,9 @@ export function OrchestratorCard({
   const tone = online ? 'primary.main' : 'text.secondary';
   return (
     <Card component="article" aria-label={orch.name} sx={{ p: 1.5, mb: 1 }}>
+      {/* A tap anywhere on the header toggles; for the keyboard and screen readers the chevron is
+          the toggle, since the header holds the menu button and a button may not hold another. */}
       <Box
-        role="button"
-        aria-expanded={expanded}
         onClick={() => setExpanded(!expanded)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
       >
@@ -91,7 +92,17 @@ export function OrchestratorCard({
           label="Orchestrator options"
           entries={() => orchestratorMenuEntries(orch, extra)}
         />
-        <span aria-hidden>{expanded ? '▴' : '▾'}</span>
+        <IconButton
+          size="small"
+          aria-label="Relays"
+          aria-expanded={expanded}
+          onClick={(event) => {
+            event.stopPropagation();
+            setExpanded(!expanded);
+          }}
+        >
+          <span aria-hidden>{expanded ? '▴' : '▾'}</span>
+        </IconButton>
       </Box>
       <Typography variant="body2">
         {orch.host}:{orch.port}

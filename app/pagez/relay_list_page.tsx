@@ -15,6 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useAppShell } from '../app_shell_context.js';
+import { AlertCapableHostContext } from '../mixins/alert_capable_host.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import type { DynamicListNotifyAbstract } from '../notify/dynamic_list_notify_abstract.js';
 import type { RowMenuEntry } from '../notify/relay_list_texts.js';
@@ -33,7 +34,6 @@ import { BrowserBack } from '../ui_utilz/browser_back.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon, TrendingUpIcon, VisibilityIcon } from '../ui_utilz/kit_icons.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
-import { windowMetrics } from '../ui_utilz/page_context.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DynamicListWidget } from '../widgetz/dynamic_list_widget.js';
 import { useKitContext } from '../widgetz/kit_context.js';
@@ -43,7 +43,7 @@ import type { StyledMenuItem } from '../widgetz/styled_popup_menu.js';
 import { RelayTab, _RelayListPageState } from './relay_list_page_state.js';
 import type { RelayPageDeps } from './relay_list_page_state.js';
 import { RelayOverlayType } from './relay_overlay_type.js';
-import { RelayPageOverlayLayer } from './relay_page_overlay_layer.js';
+import { bottomInset, RelayPageOverlayLayer } from './relay_page_overlay_layer.js';
 
 /** How the page is placed: as the route, or embedded with its host's close callback. */
 export interface RelayListPageProps {
@@ -107,14 +107,6 @@ export function rowMenuItems(entries: readonly RowMenuEntry[]): StyledMenuItem[]
   }));
 }
 
-function bottomInset(): number {
-  try {
-    return windowMetrics().bottomInset;
-  } catch {
-    return 0;
-  }
-}
-
 /** The tab's list notifier. */
 function notifierOf(state: _RelayListPageState, tab: RelayTab): DynamicListNotifyAbstract<object> {
   switch (tab) {
@@ -137,7 +129,12 @@ export function RelayListPage(props: RelayListPageProps): ReactNode {
     actions: () => app.actions,
     alerts: GlobalUIAlert,
   }));
-  return <RelayListPageView {...props} deps={deps} />;
+  const view = <RelayListPageView {...props} deps={deps} />;
+  if (props.embedded === true) return view;
+  // As a route the page registers for alerts but leaves the layout alone: the multi-column page
+  // does not host it in its last column yet, so a switch to that page on a wide window would
+  // replace the relay page the moment it opened.
+  return <AlertCapableHostContext.Provider value={null}>{view}</AlertCapableHostContext.Provider>;
 }
 
 /** The relay page over the given registry and actions. */
@@ -248,7 +245,9 @@ export function RelayListPageView(
         {...(closeAction === null ? {} : { actions: [closeAction] })}
       />
       <Box
-        component="main"
+        // Embedded, the host page holds the main landmark; the page is then a named region.
+        component={embedded ? 'section' : 'main'}
+        {...(embedded ? { 'aria-label': 'Relays' } : {})}
         sx={{ display: 'flex', flexDirection: 'column', flex: 1, minBlockSize: 0 }}
       >
         <Box
@@ -314,22 +313,29 @@ export function RelayListPageView(
             rowPadding={{ top: 5, bottom: 5, left: 10, right: 10 }}
           />
         </Box>
+        {/* Inside the main landmark; placed against the page's root, which is positioned. */}
+        <Tooltip title={addLabel}>
+          <Fab
+            color="primary"
+            aria-label={addLabel}
+            onClick={() =>
+              state._showOverlay(
+                onOrchs ? RelayOverlayType.orchestratorActions : RelayOverlayType.actionsMenu,
+              )
+            }
+            sx={{
+              position: 'absolute',
+              insetInlineEnd: 16,
+              insetBlockEnd: 16 + bottomInset(),
+              // Under the overlay layer's barrier, which dims the whole page.
+              zIndex: 1,
+            }}
+          >
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+        <RelayPageOverlayLayer state={state} details={details} />
       </Box>
-      <Tooltip title={addLabel}>
-        <Fab
-          color="primary"
-          aria-label={addLabel}
-          onClick={() =>
-            state._showOverlay(
-              onOrchs ? RelayOverlayType.orchestratorActions : RelayOverlayType.actionsMenu,
-            )
-          }
-          sx={{ position: 'absolute', insetInlineEnd: 16, insetBlockEnd: 16 + bottomInset() }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-      <RelayPageOverlayLayer state={state} details={details} />
     </Box>
   );
 }

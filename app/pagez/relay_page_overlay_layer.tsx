@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import {
   OrchestratorDetailsContent,
@@ -75,7 +76,8 @@ export function orchestratorActionsMenuItems(state: _RelayListPageState): Styled
   ];
 }
 
-function bottomInset(): number {
+/** The bottom safe-area inset; 0 where the page has no metrics yet. */
+export function bottomInset(): number {
   try {
     return windowMetrics().bottomInset;
   } catch {
@@ -88,6 +90,9 @@ function PlacedMenu(props: {
   readonly state: _RelayListPageState;
   readonly items: readonly StyledMenuItem[];
 }): ReactNode {
+  const animation = props.state.overlay.animation;
+  // The frame draws its children as they were given; the menu follows the run itself.
+  useSyncExternalStore(animation.subscribe, animation.getSnapshot);
   return (
     <Box
       style={{ opacity: props.state.overlay.fade }}

@@ -82,12 +82,14 @@ const ROW_FOCUS_RING = {
   },
 } as const;
 
-function pad(insets: Insets | undefined): Record<string, number> {
+// In pixels: the style system reads a bare number under a padding key as spacing units.
+function pad(insets: Insets | undefined): Record<string, string> {
+  const px = (n: number | undefined): string => `${String(n ?? 0)}px`;
   return {
-    paddingTop: insets?.top ?? 0,
-    paddingBottom: insets?.bottom ?? 0,
-    paddingLeft: insets?.left ?? 0,
-    paddingRight: insets?.right ?? 0,
+    paddingTop: px(insets?.top),
+    paddingBottom: px(insets?.bottom),
+    paddingLeft: px(insets?.left),
+    paddingRight: px(insets?.right),
   };
 }
 
