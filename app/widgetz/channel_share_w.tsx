@@ -298,6 +298,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             variant="outlined"
             fullWidth
             startIcon={<ContentCopyIcon />}
+            sx={{ textTransform: 'none', fontWeight: 700 }}
             onClick={() => {
               SensitiveClipboard.copy(inviteLinkOf(sharedCode)).then(
                 () => GlobalUIAlert.showInfo('Invite link copied', { durationMs: 2000 }),
@@ -315,6 +316,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             disableElevation
             fullWidth
             startIcon={<CheckIcon />}
+            sx={{ textTransform: 'none', fontWeight: 700 }}
             onClick={close}
           >
             Done

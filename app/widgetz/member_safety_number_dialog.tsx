@@ -29,9 +29,12 @@ export const SAFETY_NUMBER_NOT_AVAILABLE =
 export const VERIFIED_COLOR = 'success.main';
 export const NOT_VERIFIED_COLOR = 'warning.main';
 
-/** A member's name in these views: the local alias, else the member's own, else the member id. */
+/**
+ * A member's name in these views: the local alias, else the member's own, else the member id. An
+ * empty name counts as none, so every row and title names someone.
+ */
 export function memberDisplayName(member: SomebodyStateUI): string {
-  return member.alias2 ?? member.alias ?? member.uuid;
+  return [member.alias2, member.alias].find((n) => n !== undefined && n !== '') ?? member.uuid;
 }
 
 /** The safety number of two members, or undefined unless both keys are exactly 32 bytes. */

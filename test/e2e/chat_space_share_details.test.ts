@@ -1,0 +1,286 @@
+// Sharing and knowing a chat space on the real road: A's page in Chromium behind its host and the
+// real worker, B a headless worker on its own directory, both on the loopback relay with a
+// loopback share relay. A shares "Book club" from the chat column's menu for 2 h 30 min: the QR
+// code read back from the page's canvas and the clipboard both hold the invite link byte for byte.
+// B joins with the five words and writes; A's details list B unverified and the invite, the
+// safety number equals the one of both signing keys as B's worker holds them, and the verified
+// mark survives a host restart. A tap on B's name gives B a local name and takes it back. With the
+// share relay stopped the worker refuses a share: new words, no invite.
+import { randomBytes } from 'node:crypto';
+import jsQRModule from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { MsgData } from '../../core/data/msg_data.js';
+import { MsgType } from '../../core/data/msg_type.js';
+import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
+import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import { SendMsgCmd, SendMsgResult } from '../../core/proc/cmd/message_cmds.js';
+import { UpdateChannelCmd, UpdateChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { MemberIdentity } from '../../core/wyx/member_identity.js';
+import {
+  addRelayAndPool,
+  answerInvite,
+  fetchInvite,
+  joinedChatOf,
+  openStore,
+  sendText,
+} from '../support/headless/headless_chat.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ??
+  jsQRModule) as unknown as typeof jsQRModule.default;
+
+const session = headlessSession('qiv-e2e-chat-share', [SHARE_RELAY_ENV]);
+let browser: Browser;
+let pageDir: string;
+const LINK = 'com.quorlo://qiv/chat?invite-code=';
+
+beforeAll(async () => {
+  pageDir = await buildPage('chat-space-share');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The QR code on the page's canvas, decoded as a camera would read it (with a white border). */
+async function readQr(page: Page): Promise<string | undefined> {
+  const shot = await page.getByRole('img', { name: 'Invite QR code' }).evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    const g = canvas.getContext('2d')!;
+    return {
+      w: canvas.width,
+      h: canvas.height,
+      data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
+    };
+  });
+  const pad = 32;
+  const w = shot.w + 2 * pad;
+  const h = shot.h + 2 * pad;
+  const rgba = new Uint8ClampedArray(w * h * 4).fill(255);
+  for (let y = 0; y < shot.h; y++) {
+    for (let x = 0; x < shot.w * 4; x++)
+      rgba[((y + pad) * w + pad) * 4 + x] = shot.data[y * shot.w * 4 + x]!;
+  }
+  return jsQR(rgba, w, h)?.data;
+}
+
+const shownWords = async (page: Page): Promise<string> =>
+  (await page.getByTestId('invite-code').textContent()) ?? '';
+
+async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByTestId('chat-space-menu').click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+it('A shares Book club, B joins with the words, A verifies B and names B locally', async () => {
+  const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const shareRelay = await LoopbackRelay.start({});
+  session.cleanups.push(
+    () => relay.stop(),
+    () => shareRelay.stop(),
+  );
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+  session.useFreshStoreKey();
+
+  // A: admin of "Book club", going by "Ada", on the loopback relay.
+  const dirA = session.freshDir('a');
+  const a0 = await session.started(dirA);
+  const pool = await addRelayAndPool(a0, relay, 'a');
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name: 'Book club',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: pool,
+    shareEnabled: true,
+    channelSecret: Uint8Array.from(randomBytes(32)),
+    uuid: newCuid(),
+  });
+  chat.me = chat.me.copyWith({ alias: 'Ada' });
+  const added = await a0.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
+  const memberA = added.me?.get('uuid') as string;
+  await session.closed(a0);
+  let hostA = await startShellHost(pageDir, dirA);
+  session.cleanups.push(() => hostA.stop());
+
+  const context = await freshContext(browser, { width: 420, height: 860 });
+  session.cleanups.push(() => context.close());
+  const origin = new URL(hostA.server.pageUrl).origin;
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('Book club').click();
+  await page.getByTestId('composer-collapsed').waitFor();
+
+  // The share sheet from the chat column's menu.
+  await openMenuEntry(page, 'Share');
+  const sheet = page.getByRole('region', { name: 'Share Chat Space' });
+  await sheet.waitFor();
+  expect((await shownWords(page)).split('  ')).toHaveLength(5);
+  expect(await page.getByRole('radio', { name: 'Share to single person' }).isChecked()).toBe(true);
+  expect(await page.getByTestId('duration-chip').textContent()).toBe('1h ');
+  await screenshot(page, 'chat-space-share/sheet-narrow-dark');
+  await page.getByRole('spinbutton', { name: 'Hours' }).press('ArrowDown');
+  for (let i = 0; i < 3; i++)
+    await page.getByRole('spinbutton', { name: 'Minutes' }).press('ArrowDown');
+  expect(await page.getByTestId('duration-chip').textContent()).toBe('2h 30m');
+  const words = await shownWords(page);
+  const code = words.split('  ').join('-');
+  await sheet.getByRole('button', { name: 'Share' }).click();
+  await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('invite-words').textContent()).toBe(words);
+  await screenshot(page, 'chat-space-share/invite-ready-narrow-dark');
+  expect(await readQr(page)).toBe(LINK + code);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK + code);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ state: 'detached' });
+
+  // B joins with the five words and writes once, going by "Ben".
+  const dirB = session.freshDir('b');
+  const b = await session.started(dirB);
+  const { result, preview } = await fetchInvite(b, words);
+  expect(result.code).toBe('success');
+  const atB = joinedChatOf(await answerInvite(b, true, { channelUuid: preview!.channelUuid }));
+  const renamed = await b.request(
+    (id) =>
+      new UpdateChannelCmd(
+        atB.chatDbid,
+        new Map([
+          [
+            'me',
+            new Map([
+              ['uuid', atB.memberId],
+              ['alias', 'Ben'],
+            ]),
+          ],
+        ]),
+        id,
+      ),
+    UpdateChannelResult,
+  );
+  expect(renamed.success).toBe(true);
+  // The alias message B's page would send after the rename.
+  const alias = new MsgData('Ben', MsgType.alias, atB.memberId, {
+    content2: '',
+    replyInvalid: false,
+    timestamp: Date.now() - 1000,
+  });
+  const announced = await b.request(
+    (id) => new SendMsgCmd(new SendMsgData(atB.chatDbid, alias.toMap()), id),
+    SendMsgResult,
+  );
+  expect(announced.success, announced.reason ?? '').toBe(true);
+  const hello = await sendText(b, atB.chatDbid, atB.memberId, 'hello from B', Date.now());
+  expect(hello.success, hello.reason ?? '').toBe(true);
+  await page.getByText('hello from B', { exact: true }).waitFor({ timeout: 60_000 });
+  await screenshot(page, 'chat-space-share/b-wrote-narrow-dark');
+  // The worker keeps the signing key B's message carried; a page that starts afresh holds it.
+  await page.reload();
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  await page.getByRole('list', { name: 'Chat spaces' }).getByText('Book club').click();
+  await page.getByText('hello from B', { exact: true }).waitFor({ timeout: 60_000 });
+
+  // A's details: B not verified, the invite listed.
+  await openMenuEntry(page, 'Details');
+  const details = page.getByRole('dialog', { name: 'Book club' });
+  await details.waitFor();
+  await details.getByRole('button', { name: 'Members (2)' }).click();
+  expect(await details.getByRole('img', { name: '1 member(s) not verified' }).count()).toBe(1);
+  const members = details.getByRole('list', { name: 'Members' });
+  const rowB = members.getByRole('listitem').nth(1);
+  const nameB = (await rowB.locator('p').first().textContent()) ?? '';
+  expect(nameB).toBe('Ben');
+  expect(await rowB.getByRole('img', { name: 'Not verified — tap to verify' }).count()).toBe(1);
+  await details.getByRole('button', { name: 'Share Invites (1)' }).click();
+  const invite = details.getByRole('list', { name: 'Share invites' }).getByRole('listitem');
+  expect(await invite.textContent()).toContain('Share TypeSingle PersonExpires In2h 30m');
+  await screenshot(page, 'chat-space-share/details-narrow-dark');
+
+  // The safety number, against both keys as B's worker holds them.
+  await rowB.getByRole('button').click();
+  const verify = page.getByRole('dialog', { name: `Verify ${nameB}` });
+  await verify.waitFor();
+  const number = (await verify.getByTestId('safety-number').textContent()) ?? '';
+  expect(number).toHaveLength(35);
+  await verify.getByRole('button', { name: 'Mark as verified' }).click();
+  await verify.getByText('Verified by you').waitFor();
+  await verify.getByRole('button', { name: 'Remove verification' }).waitFor();
+  await screenshot(page, 'chat-space-share/verified-narrow-dark');
+  await verify.getByRole('button', { name: 'Close' }).click();
+  await details.getByRole('button', { name: 'Close' }).click();
+
+  await session.closed(b);
+  const hiveB = await openStore(dirB);
+  try {
+    const chatB = hiveB.channelDataMap.get(atB.chatDbid)!;
+    const keyA = chatB.others.find((m) => m.uuid === memberA)?.signingPublicKey;
+    const keyB = chatB.me.signingPublicKey;
+    expect(number).toBe(MemberIdentity.pairSafetyNumber(keyA!, keyB!));
+  } finally {
+    await hiveB.close();
+  }
+
+  // A tap on B's name above B's message: a local name, then back to B's own.
+  await page.getByText(nameB, { exact: true }).first().click();
+  const card = page.getByRole('dialog', { name: 'Set Alias' });
+  await card.waitFor();
+  await card.getByRole('textbox', { name: 'Alias' }).fill('Book friend');
+  await card.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Book friend', { exact: true }).first().waitFor();
+  await screenshot(page, 'chat-space-share/local-alias-narrow-dark');
+  await page.getByText('Book friend', { exact: true }).first().click();
+  await card.waitFor();
+  await card.getByRole('radio', { name: /Alias set by member/ }).check();
+  await card.getByRole('button', { name: 'Save' }).click();
+  await page.getByText(nameB, { exact: true }).first().waitFor();
+  expect(await page.getByText('Book friend', { exact: true }).count()).toBe(0);
+
+  // After a host restart on A's directory B is still verified.
+  await page.close();
+  await hostA.stop();
+  hostA = await startShellHost(pageDir, dirA);
+  const again = await context.newPage();
+  again.setDefaultTimeout(30_000);
+  await again.goto(hostA.server.pageUrl);
+  await waitForRoute(again, '/ChannelListPage', 60_000);
+  await again.getByRole('list', { name: 'Chat spaces' }).getByText('Book club').click();
+  await again.getByTestId('composer-collapsed').waitFor();
+  await openMenuEntry(again, 'Details');
+  const reopened = again.getByRole('dialog', { name: 'Book club' });
+  await reopened.getByRole('button', { name: 'Members (2)' }).click();
+  const rowAgain = reopened.getByRole('list', { name: 'Members' }).getByRole('listitem').nth(1);
+  await rowAgain.getByRole('img', { name: 'Verified' }).waitFor();
+  expect(await reopened.getByRole('img', { name: /member\(s\) not verified/ }).count()).toBe(0);
+  await screenshot(again, 'chat-space-share/verified-after-restart-narrow-dark');
+  await reopened.getByRole('button', { name: 'Close' }).click();
+
+  // With the share relay stopped the worker refuses: new words, no invite added.
+  await shareRelay.stop();
+  await openMenuEntry(again, 'Share');
+  const before = await shownWords(again);
+  await again
+    .getByRole('region', { name: 'Share Chat Space' })
+    .getByRole('button', { name: 'Share' })
+    .click();
+  await again.getByText('Failed to share chat space').waitFor({ timeout: 30_000 });
+  await again.waitForFunction(
+    (old) => document.querySelector('[data-testid="invite-code"]')?.textContent !== old,
+    before,
+  );
+  await screenshot(again, 'chat-space-share/share-refused-narrow-dark');
+  await again.getByRole('button', { name: 'Cancel' }).click();
+  await openMenuEntry(again, 'Details');
+  const last = again.getByRole('dialog', { name: 'Book club' });
+  await last.getByRole('button', { name: 'Share Invites (1)' }).waitFor();
+}, 420_000);
