@@ -99,6 +99,9 @@ export function NavigatorView(props: { readonly navigator: NavigatorStack }): Re
             sx={{
               position: 'absolute',
               inset: 0,
+              // Each route paints as one layer: a raised part of a lower route (a column's overlay)
+              // can never cover a route pushed over it.
+              isolation: 'isolate',
               display: hidden ? 'none' : 'block',
               pointerEvents: route.exiting ? 'none' : undefined,
             }}

@@ -6,7 +6,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { typeName } from '../../core/utilz/error_text.js';
@@ -75,6 +75,7 @@ export function ChannelEditW(props: ChannelEditWProps): ReactNode {
   const kit = useKitContext();
   const form = useRef<ChannelEditFormHandle>(null);
   const [saving, setSaving] = useState(false);
+  const titleId = useId();
   const busy = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -106,8 +107,17 @@ export function ChannelEditW(props: ChannelEditWProps): ReactNode {
   };
 
   return (
-    <Box sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+    <Box
+      role="dialog"
+      aria-labelledby={titleId}
+      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Typography
+        id={titleId}
+        variant="h6"
+        component="h2"
+        sx={{ fontWeight: 700, textAlign: 'center' }}
+      >
         Chat Space Settings
       </Typography>
       <Box

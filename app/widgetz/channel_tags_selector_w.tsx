@@ -130,6 +130,7 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
     () => new Set(setup.selected),
   );
   const [custom, setCustom] = useState('');
+  const titleId = useId();
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
 
   const add = (tag: string) => setSelectedTags((s) => new Set([...s, tag]));
@@ -158,8 +159,13 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
   };
 
   return (
-    <Box sx={{ py: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+    <Box role="dialog" aria-labelledby={titleId} sx={{ py: 2 }}>
+      <Typography
+        id={titleId}
+        variant="h6"
+        component="h2"
+        sx={{ fontWeight: 700, textAlign: 'center' }}
+      >
         Chat Space Tags
       </Typography>
       <Section title="Assigned Tags" hint="Select tag to remove">

@@ -9,7 +9,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useRef, useState, useSyncExternalStore } from 'react';
+import type { Theme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
+import { readableTone } from '../theme/contrast.js';
 import { cutToGraphemes, graphemeCount } from '../ui_utilz/grapheme_text.js';
 import { VisibilityIcon, VisibilityOffIcon } from '../ui_utilz/kit_icons.js';
 import { applyMaskedEdit, maskText } from '../ui_utilz/masked_text.js';
@@ -39,6 +41,27 @@ export interface InputBoxProps {
   readonly sensitive?: boolean;
   /** At most this many user-perceived characters: longer input is cut, and a counter shows. */
   readonly maxCharacters?: number;
+}
+
+/**
+ * The label of a focused field: the primary colour, or its nearest tone that reads on the field's
+ * fill over the sheet or the page (MUI's plain primary falls under 4.5:1 on the grey fill).
+ */
+function focusedLabelColor(t: Theme, fillColor: string | null | undefined): string {
+  const filled = (t.palette as { FilledInput?: { bg: string; hoverBg: string } }).FilledInput;
+  const light = t.palette.mode === 'light';
+  const fills =
+    fillColor !== null && fillColor !== undefined
+      ? [fillColor]
+      : [
+          filled?.bg ?? (light ? 'rgba(0, 0, 0, 0.06)' : 'rgba(255, 255, 255, 0.09)'),
+          filled?.hoverBg ?? (light ? 'rgba(0, 0, 0, 0.09)' : 'rgba(255, 255, 255, 0.13)'),
+        ];
+  const surfaces = [t.palette.background.paper, t.palette.background.default];
+  return readableTone(
+    t.palette.primary.main,
+    surfaces.flatMap((surface) => fills.map((fill) => [surface, fill])),
+  );
 }
 
 /** The line count: the minimum when no maximum is given, else the larger of the two. */
@@ -133,7 +156,12 @@ export function InputBox(props: InputBoxProps): ReactNode {
           onBeforeInput: remember,
           'data-masked': masked ? 'true' : undefined,
         },
-        inputLabel: { sx: { color: 'text.secondary' } },
+        inputLabel: {
+          sx: {
+            color: 'text.secondary',
+            '&.Mui-focused': { color: (t: Theme) => focusedLabelColor(t, props.fillColor) },
+          },
+        },
       }}
     />
   );

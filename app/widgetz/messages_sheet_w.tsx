@@ -176,7 +176,11 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
   };
 
   return (
-    <Box sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      role="dialog"
+      aria-labelledby={titleId}
+      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography
         id={titleId}
         variant="h6"
@@ -185,7 +189,13 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
       >
         Messages
       </Typography>
-      <Button variant="outlined" startIcon={<RefreshIcon />} disabled={running} onClick={reload}>
+      <Button
+        variant="outlined"
+        startIcon={<RefreshIcon />}
+        disabled={running}
+        onClick={reload}
+        sx={{ textTransform: 'none' }}
+      >
         Reload Messages
       </Button>
       <Button
@@ -195,6 +205,7 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
         disabled={running}
         aria-expanded={confirmOpen}
         onClick={() => setConfirmOpen((o) => !o)}
+        sx={{ textTransform: 'none' }}
       >
         Delete All Messages
       </Button>
@@ -220,7 +231,11 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
             />
           )}
           <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-            <Button disabled={running} onClick={() => setConfirmOpen(false)}>
+            <Button
+              disabled={running}
+              onClick={() => setConfirmOpen(false)}
+              sx={{ textTransform: 'none' }}
+            >
               Cancel
             </Button>
             <Button
@@ -230,6 +245,7 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
               disabled={running}
               onClick={deleteAll}
               aria-label="Confirm"
+              sx={{ textTransform: 'none' }}
             >
               {running ? <CircularProgress size={18} color="inherit" /> : 'Confirm'}
             </Button>

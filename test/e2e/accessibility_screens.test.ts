@@ -8,9 +8,7 @@
 // ("aria-allowed-role"), each printed with its rule, impact, targets and help so the failure says
 // what to mend.
 // Screenshots go to test-artifacts/e2e/accessibility/.
-import { AxeBuilder } from '@axe-core/playwright';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
@@ -20,7 +18,9 @@ import { startChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
-import { ARTIFACT_DIR, launchChromium, screenshot } from './e2e_browser.js';
+import { findingsOf, report, settled } from './axe_findings.js';
+import type { Finding } from './axe_findings.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-accessibility');
 let browser: Browser;
@@ -39,74 +39,6 @@ afterAll(async () => {
 const SEEN = { timeout: 60_000 };
 const FIRST = 'first from Ben';
 const SECOND = 'second from Ben';
-
-/** One violation as a line a developer can act on. */
-interface Finding {
-  readonly screen: string;
-  readonly rule: string;
-  readonly impact: string;
-  readonly targets: string;
-  readonly help: string;
-}
-
-/**
- * Rules that fail whatever impact axe gives them: content must lie inside a landmark, and an
- * element keeps the roles its tag allows (a button made a list item is no longer a button).
- */
-const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
-
-/**
- * Runs axe over the page as it stands, keeps every violation of any impact beside the screenshot
- * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
- * part of its name is still marked experimental in axe; it is asked for by name.
- */
-async function findingsOf(page: Page, name: string, screen: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  const file = path.join(ARTIFACT_DIR, `${name}.json`);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(result.violations, null, 2));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAILING.has(v.id))
-    .map((v) => ({
-      screen,
-      rule: v.id,
-      impact: v.impact ?? 'unknown',
-      targets: v.nodes.map((n) => n.target.join(' ')).join(' | '),
-      help: `${v.help} (${v.helpUrl})`,
-    }));
-}
-
-function report(findings: readonly Finding[]): string {
-  return findings
-    .map((f) => `${f.screen}: ${f.rule} [${f.impact}] at ${f.targets}: ${f.help}`)
-    .join('\n');
-}
-
-/** Waits until every dialog and barrier has faded in and no transition runs: colours at rest. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const shown = (e: Element): number => {
-          let o = 1;
-          for (let a: Element | null = e; a !== null; a = a.parentElement) {
-            o *= Number(getComputedStyle(a).opacity);
-          }
-          return o;
-        };
-        const layers = Array.from(
-          document.querySelectorAll('[role="dialog"], [data-barrier], [role="menu"]'),
-        );
-        const moving = document
-          .getAnimations()
-          .some((a) => a instanceof CSSTransition && a.playState === 'running');
-        return !moving && layers.every((e) => shown(e) === 1);
-      }),
-    )
-    .toBe(true);
-}
 
 /** The list row holding a message's text. */
 function rowOf(scope: Locator, text: string): Locator {

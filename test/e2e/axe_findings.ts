@@ -1,0 +1,79 @@
+// axe-core over a page as it stands, for the browser tests of every screen: each violation of any
+// impact is kept beside the screen's screenshot, and those of impact serious or critical, content
+// outside every landmark and a role its element does not allow are answered as findings that fail
+// the test, each with its rule, impact, targets and help. `settled` waits until dialogs and
+// barriers have faded in, so colours are read at rest.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { ARTIFACT_DIR } from './e2e_browser.js';
+
+/** One violation as a line a developer can act on. */
+export interface Finding {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: string;
+  readonly help: string;
+}
+
+/**
+ * Rules that fail whatever impact axe gives them: content must lie inside a landmark, and an
+ * element keeps the roles its tag allows (a button made a list item is no longer a button).
+ */
+const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
+
+/**
+ * Runs axe over the page as it stands, keeps every violation of any impact beside the screenshot
+ * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
+ * part of its name is still marked experimental in axe; it is asked for by name.
+ */
+export async function findingsOf(page: Page, name: string, screen: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const file = path.join(ARTIFACT_DIR, `${name}.json`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(result.violations, null, 2));
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAILING.has(v.id))
+    .map((v) => ({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      targets: v.nodes.map((n) => n.target.join(' ')).join(' | '),
+      help: `${v.help} (${v.helpUrl})`,
+    }));
+}
+
+export function report(findings: readonly Finding[]): string {
+  return findings
+    .map((f) => `${f.screen}: ${f.rule} [${f.impact}] at ${f.targets}: ${f.help}`)
+    .join('\n');
+}
+
+/** Waits until every dialog and barrier has faded in and no transition runs: colours at rest. */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const shown = (e: Element): number => {
+          let o = 1;
+          for (let a: Element | null = e; a !== null; a = a.parentElement) {
+            o *= Number(getComputedStyle(a).opacity);
+          }
+          return o;
+        };
+        const layers = Array.from(
+          document.querySelectorAll('[role="dialog"], [data-barrier], [role="menu"]'),
+        );
+        const moving = document
+          .getAnimations()
+          .some((a) => a instanceof CSSTransition && a.playState === 'running');
+        return !moving && layers.every((e) => shown(e) === 1);
+      }),
+    )
+    .toBe(true);
+}
