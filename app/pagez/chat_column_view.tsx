@@ -17,6 +17,8 @@ import type { ChatWidgetController } from '../widget_chatz/chat_widget_controlle
 import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
+import { useKitContext } from '../widgetz/kit_context.js';
+import { healthAttention } from './chat_list_providers.js';
 
 /**
  * A column's paging: older rows asked for when the column reaches its top, and the loading flag
@@ -75,8 +77,10 @@ export function ChatColumnView(props: {
   readonly paging: ChatColumnPaging | undefined;
   readonly actions: ChatPageActions | undefined;
 }): ReactNode {
-  const app = useContext(AppShellContext)?.app;
+  const shell = useContext(AppShellContext);
+  const app = shell?.app;
   const bridge = app?.getProcInitSafe();
+  const kit = useKitContext();
   if (props.paging === undefined || props.actions === undefined) {
     return (
       <Typography sx={{ p: 4 }} color="text.secondary" role="status">
@@ -104,6 +108,14 @@ export function ChatColumnView(props: {
                 menuContext: {
                   canRotateRelay: (c: ChannelStateUI) =>
                     app.actions?.canRotateOrchRelay(c) ?? false,
+                  healthNeedsAttention: healthAttention(shell?.health),
+                  // The secret reset is always the menu's own dialog, in this column's host.
+                  builtIns: {
+                    kit,
+                    panels: LANDED_CHAT_COLUMN_PANELS,
+                    actions: app.actions,
+                    deviceSyncStatus: () => app.deviceSyncStatus.value,
+                  },
                 },
               })}
         />

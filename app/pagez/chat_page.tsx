@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -21,11 +21,14 @@ import { useAppActions } from '../proc/app_actions_context.js';
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
-import { useRootNavigator } from '../ui_utilz/navigator_view.js';
+import { useRootNavigator, useRoute } from '../ui_utilz/navigator_view.js';
+import { AppShellContext } from '../app_shell_context.js';
+import { ChannelSelectorDropdownW } from '../widgetz/channel_selector_dropdown_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
 import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
+import { ChatListProviders, openChannelPage } from './chat_list_providers.js';
 
 /** What "/chatpage" is pushed with. */
 export interface ChatPageArgs {
@@ -118,6 +121,16 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   );
   useAlertCapable({ onSizeChanged });
 
+  // Another chat from the selector replaces this page, as the list page opens one.
+  const shell = useContext(AppShellContext);
+  const route = useRoute();
+  const switchTo = (chat: ChannelStateUI): void => {
+    if (shell === null || chat.uuid === props.chat.uuid) return;
+    if (!openChannelPage(shell, actions, chat)) return;
+    if (page !== undefined) page.navigatedAway = true;
+    if (route !== null) navigator?.removeRoute(route);
+  };
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
       <AppBar position="static" elevation={0}>
@@ -130,9 +143,21 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ flex: 1 }}>
-            {props.chat.name}
-          </Typography>
+          {shell === null ? (
+            <Typography variant="h6" component="h1" noWrap dir="auto" sx={{ flex: 1 }}>
+              {props.chat.name}
+            </Typography>
+          ) : (
+            <Box component="h1" sx={{ flex: 1, minInlineSize: 0, m: 0, display: 'flex' }}>
+              <ChatListProviders>
+                <ChannelSelectorDropdownW
+                  chat={props.chat}
+                  onSelected={switchTo}
+                  placeholder="Select channel..."
+                />
+              </ChatListProviders>
+            </Box>
+          )}
           <ActivityAppBarButton />
         </Toolbar>
       </AppBar>

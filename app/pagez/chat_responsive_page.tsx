@@ -1,6 +1,6 @@
 // The multi-column page of wide windows ("/chat_responsive"), to the least the start-up needs
-// until its own page lands: the chat-space list in the columns the preferences name (the first
-// one by default), a chat in each other column, restored from the preferences at start and saved
+// until its own page lands: the chat-spaces column in the columns the preferences name (the first
+// one by default), a chat in each other column under the chat selector, restored from the preferences at start and saved
 // after each placement; each chat column shows its chat as the single-column page does. The
 // page's app bar carries the alert service's title surface, so alerts show in the title instead of
 // floating over the column headers, and each column's content lies in a column overlay host, so a
@@ -28,7 +28,9 @@ import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DesktopTitleAlertW } from '../widgetz/desktop_title_alert_w.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
-import { ChatSpaceListPanel } from './chat_space_list_panel.js';
+import { ChatListProviders } from './chat_list_providers.js';
+import { ChannelSpacesColumnW } from '../widgetz/channel_spaces_column_w.js';
+import { ChannelSelectorDropdownW } from '../widgetz/channel_selector_dropdown_w.js';
 
 /** The chat of one column, with that column's own rows notifier, controller and paging. */
 function ResponsiveChatColumn(props: {
@@ -116,69 +118,79 @@ export function ChatResponsivePage(): React.JSX.Element {
     <ChatFileDropZone>
       <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
         <DesktopAwareAppBar title={<DesktopTitleAlertW />} />
-        <Box
-          component="main"
-          sx={{ display: 'flex', flex: 1, minBlockSize: 0, bgcolor: 'background.default' }}
-          aria-label="Chat columns"
-        >
-          {columns.columns.map((column, i) => (
-            <Fragment key={column.index}>
-              {i > 0 && <Divider orientation="vertical" flexItem />}
-              <Paper
-                square
-                elevation={0}
-                role="region"
-                aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
-                data-column={i}
-                sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
-              >
-                <AppBar
-                  position="static"
+        <ChatListProviders>
+          <Box
+            component="main"
+            sx={{ display: 'flex', flex: 1, minBlockSize: 0, bgcolor: 'background.default' }}
+            aria-label="Chat columns"
+          >
+            {columns.columns.map((column, i) => (
+              <Fragment key={column.index}>
+                {i > 0 && <Divider orientation="vertical" flexItem />}
+                <Paper
+                  square
                   elevation={0}
-                  sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
+                  role="region"
+                  aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
+                  data-column={i}
+                  sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
                 >
-                  <Toolbar sx={{ justifyContent: 'space-between' }}>
-                    <Typography variant="h6" component="h2" noWrap>
-                      {listColumns.has(i) ? 'Chat spaces' : (column.chat?.name ?? 'No chat open')}
-                    </Typography>
-                    {listColumns.has(i) && <ActivityAppBarButton />}
-                  </Toolbar>
-                </AppBar>
-                <Box
-                  sx={{
-                    flex: 1,
-                    minBlockSize: 0,
-                    bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
-                  }}
-                >
-                  <ColumnOverlayHost scopeId={columnScopeId(listColumns.has(i), column.chat)}>
-                    {listColumns.has(i) ? (
-                      <ChatSpaceListPanel
-                        chats={app.registry.chatStates}
-                        selectedUuid={app.currentChat?.uuid}
-                        onSelect={open}
-                      />
-                    ) : column.chat !== undefined && column.messages !== undefined ? (
-                      <ResponsiveChatColumn
-                        key={`${column.chat.uuid}:${column.index}`}
-                        columns={columns}
-                        column={column}
-                        chat={column.chat}
-                        notify={column.messages}
-                      />
-                    ) : (
-                      <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
-                        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-                          Choose a chat space to show it here.
+                  <AppBar
+                    position="static"
+                    elevation={0}
+                    sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
+                  >
+                    <Toolbar sx={{ justifyContent: 'space-between' }}>
+                      {listColumns.has(i) ? (
+                        <Typography variant="h6" component="h2" noWrap>
+                          Chat spaces
                         </Typography>
-                      </Box>
-                    )}
-                  </ColumnOverlayHost>
-                </Box>
-              </Paper>
-            </Fragment>
-          ))}
-        </Box>
+                      ) : (
+                        <Box component="h2" sx={{ m: 0, minInlineSize: 0, display: 'flex' }}>
+                          <ChannelSelectorDropdownW
+                            chat={column.chat}
+                            onSelected={open}
+                            placeholder="Select channel..."
+                          />
+                        </Box>
+                      )}
+                      {listColumns.has(i) && <ActivityAppBarButton />}
+                    </Toolbar>
+                  </AppBar>
+                  <Box
+                    sx={{
+                      flex: 1,
+                      minBlockSize: 0,
+                      bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
+                    }}
+                  >
+                    <ColumnOverlayHost scopeId={columnScopeId(listColumns.has(i), column.chat)}>
+                      {listColumns.has(i) ? (
+                        <ChannelSpacesColumnW onSelect={open} />
+                      ) : column.chat !== undefined && column.messages !== undefined ? (
+                        <ResponsiveChatColumn
+                          key={`${column.chat.uuid}:${column.index}`}
+                          columns={columns}
+                          column={column}
+                          chat={column.chat}
+                          notify={column.messages}
+                        />
+                      ) : (
+                        <Box
+                          sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}
+                        >
+                          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                            Choose a chat space to show it here.
+                          </Typography>
+                        </Box>
+                      )}
+                    </ColumnOverlayHost>
+                  </Box>
+                </Paper>
+              </Fragment>
+            ))}
+          </Box>
+        </ChatListProviders>
       </Box>
     </ChatFileDropZone>
   );

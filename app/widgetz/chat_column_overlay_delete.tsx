@@ -1,9 +1,12 @@
-// The chat column's confirmation that deletes its chat space. An admin may delete it for everyone
-// (from the relay servers), a member may tell the others they left; the secret rotator is warned
-// that nobody can reset the secret after they leave. The result alert is shown even when the
-// panel was closed while the request ran (the alert service is app-wide, and a failure would
-// otherwise reach nobody); only the navigation that follows a success is then skipped.
-// Browser-safe.
+// The confirmation that deletes a chat space: the chat column's delete panel and, with the
+// device options, the per-chat menu's delete dialog. An admin may delete it for everyone (from
+// the relay servers), a member may tell the others they left; the secret rotator is warned that
+// nobody can reset the secret after they leave. Only the menu's dialog knows the user's devices:
+// it hides the departure notice on a linked device, and for a chat kept on all the user's devices
+// removes it from all of them on the main device or offers that on another. The result alert is
+// shown even when the panel was closed while the request ran (the alert service is app-wide, and
+// a failure would otherwise reach nobody); only the closing or navigation that follows is then
+// skipped. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,6 +40,29 @@ export interface DeleteConfirmProps {
   readonly close: () => void;
   /** After a successful deletion while the panel is still shown. */
   readonly deleted: () => void;
+  /**
+   * The per-chat menu's dialog: the device options over this device-sync status map ("present",
+   * "isMain"), and the dialog closes on a refused deletion too.
+   */
+  readonly menuDialog?: { readonly deviceSyncStatus: ReadonlyMap<string, unknown> };
+}
+
+/** The device options of the menu's delete dialog for a chat. */
+export function deleteDeviceOptions(
+  chat: ChannelStateUI,
+  status: ReadonlyMap<string, unknown>,
+): { multiDevice: boolean; isMain: boolean; linkedDevice: boolean } {
+  const multiDevice =
+    status.get('present') === true &&
+    chat.allowMultiDevice &&
+    !chat.syncLocalOnly &&
+    chat.channelKind !== 1;
+  return {
+    multiDevice,
+    isMain: status.get('isMain') === true,
+    // This device stands for one of my people in the chat: it is a linked device, not a member.
+    linkedDevice: chat.personOf.has(chat.me.uuid),
+  };
 }
 
 /** The card of a centred column panel: at most 400 px or `share` of the screen width. */
@@ -71,7 +97,10 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
   const { chat } = props;
   const [forEveryone, setForEveryone] = useState(false);
   const [notify, setNotify] = useState(false);
+  const [allDevicesFlag, setAllDevices] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const menu = props.menuDialog;
+  const device = menu === undefined ? undefined : deleteDeviceOptions(chat, menu.deviceSyncStatus);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -85,10 +114,14 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
   const handleDelete = async (): Promise<void> => {
     setDeleting(true);
     const everyone = chat.isAdmin && forEveryone;
+    const allDevices =
+      device !== undefined && device.multiDevice && (device.isMain || allDevicesFlag);
+    const notifyMembers = !chat.isAdmin && notify && device?.linkedDevice !== true;
     try {
       const ok = await props.actions.deleteChannel(chat.dbid, {
         deleteForEveryone: everyone,
-        notifyMembersOnLeave: !chat.isAdmin && notify,
+        notifyMembersOnLeave: notifyMembers,
+        ...(menu === undefined ? {} : { allDevices }),
       });
       if (ok) {
         GlobalUIAlert.showSuccess(DELETE_SUCCESS, { durationMs: 2000 });
@@ -96,9 +129,13 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
         return;
       }
       GlobalUIAlert.showError(everyone ? DELETE_RELAY_FAILED : DELETE_FAILED, { durationMs: 3000 });
-      if (shown.current) setDeleting(false);
+      if (shown.current) {
+        if (menu !== undefined) latest.current.close();
+        else setDeleting(false);
+      }
     } catch (error) {
-      Qlog.log.error(`[DeleteConfirmContent] Error: ${typeName(error)}`);
+      const who = menu === undefined ? 'DeleteConfirmContent' : '_DeleteChannelDialog';
+      Qlog.log.error(`[${who}] Error: ${typeName(error)}`);
       GlobalUIAlert.showError(DELETE_FAILED, { durationMs: 3000 });
       if (shown.current) setDeleting(false);
     }
@@ -125,7 +162,7 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
           <Typography sx={note}>{forEveryone ? ADMIN_FOR_EVERYONE : FOR_YOU}</Typography>
           {!forEveryone && chat.isSecretRotator && (
             <Typography
-              data-testid="admin-leave-secret-warning"
+              data-testid="adminLeaveSecretWarning"
               sx={{ fontSize: 12, color: 'error.main' }}
             >
               {ROTATOR_WARNING}
@@ -154,13 +191,38 @@ export function DeleteConfirmContent(props: DeleteConfirmProps): ReactNode {
         <>
           <Typography sx={note}>{FOR_YOU}</Typography>
           <Typography sx={{ fontSize: 12, fontWeight: 700 }}>Notification:</Typography>
-          <FormControlLabel
-            disabled={deleting}
-            control={
-              <Checkbox checked={notify} onChange={(e) => setNotify(e.target.checked === true)} />
-            }
-            label="Notify members of your departure"
-          />
+          {device?.linkedDevice !== true && (
+            <FormControlLabel
+              disabled={deleting}
+              control={
+                <Checkbox checked={notify} onChange={(e) => setNotify(e.target.checked === true)} />
+              }
+              label="Notify members of your departure"
+            />
+          )}
+          {device?.multiDevice === true && device.isMain && (
+            <Typography data-testid="deleteAllDevicesMain" sx={note}>
+              It is removed from all your devices.
+            </Typography>
+          )}
+          {device?.multiDevice === true && !device.isMain && (
+            <FormControlLabel
+              data-testid="deleteAllDevices"
+              disabled={deleting}
+              control={
+                <Checkbox
+                  checked={allDevicesFlag}
+                  onChange={(e) => setAllDevices(e.target.checked === true)}
+                />
+              }
+              label={
+                <Box>
+                  <Typography>Remove from all my devices</Typography>
+                  <Typography sx={note}>Otherwise it is removed from this device only</Typography>
+                </Box>
+              }
+            />
+          )}
         </>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>

@@ -38,6 +38,8 @@ export function ChatColumnOverlayMenu(props: {
   const { element, menuPosition } = props;
   if (menuPosition === undefined || element === null || !element.isConnected) return null;
   const box = element.getBoundingClientRect();
+  // A column not laid out yet has no room to place the menu in.
+  if (!(box.width > 0 && box.height > 0)) return null;
   const place = columnMenuPlacement(box, menuPosition, props.items.length);
   return (
     <Box

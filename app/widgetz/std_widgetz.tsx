@@ -42,6 +42,7 @@ function ConfirmDialog(props: {
   readonly negative: string;
   readonly affirmative: string;
   readonly negativeFirst: boolean;
+  readonly affirmativeKey?: string | undefined;
   readonly close: (value: boolean | null) => void;
 }): ReactNode {
   const titleId = useId();
@@ -60,6 +61,7 @@ function ConfirmDialog(props: {
   const yes = (
     <Button
       key="yes"
+      data-testid={props.affirmativeKey}
       variant="contained"
       disableElevation
       onClick={() => props.close(true)}
@@ -184,8 +186,9 @@ export const StdWidgetz = {
     negative: string,
     title: string,
     affirmative: string,
+    options: { affirmativeKey?: string } = {},
   ): Promise<boolean> {
-    return StdWidgetz._showDialog(ctx, message, negative, true, title, affirmative);
+    return StdWidgetz._showDialog(ctx, message, negative, true, title, affirmative, options);
   },
 
   /** "Update" before "Cancel": whether to update an item already in the app with imported data. */
@@ -200,6 +203,7 @@ export const StdWidgetz = {
     negativeFirst: boolean,
     title: string,
     affirmative: string,
+    options: { affirmativeKey?: string } = {},
   ): Promise<boolean> {
     const answer = await showColumnDialog<boolean>(ctx, (close) => (
       <ConfirmDialog
@@ -207,6 +211,7 @@ export const StdWidgetz = {
         message={message}
         negative={negative}
         affirmative={affirmative}
+        affirmativeKey={options.affirmativeKey}
         negativeFirst={negativeFirst}
         close={close}
       />

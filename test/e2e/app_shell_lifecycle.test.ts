@@ -107,12 +107,12 @@ describe('what outlives a reload in Chromium', () => {
     const list = page.getByRole('list', { name: 'Chat spaces' });
     await list.getByRole('button', { name: /two/ }).click();
     const column2 = page.getByRole('region', { name: 'Column 2' });
-    await expect(column2.getByRole('heading').innerText()).resolves.toBe('two');
+    await expect(column2.getByTestId('channel-selector').innerText()).resolves.toBe('two');
     await screenshot(page, 'shell-columns-before-reload-wide-dark');
     await page.reload();
     await waitForRoute(page, '/chat_responsive');
     await expect(
-      page.getByRole('region', { name: 'Column 2' }).getByRole('heading').innerText(),
+      page.getByRole('region', { name: 'Column 2' }).getByTestId('channel-selector').innerText(),
     ).resolves.toBe('two');
     const prefs = await storedPrefs(page);
     expect((prefs.columnChannels as string[]).map((u) => u !== '')).toEqual([false, true, false]);

@@ -8,7 +8,7 @@
 // original opens in its popup without loading anything.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startChatPageRig } from '../support/chat_page_rig.js';
+import { startChatPageRig, unreadBadge } from '../support/chat_page_rig.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
 import type { LoadRangeCmd } from '../../core/proc/cmd/message_cmds.js';
@@ -116,7 +116,7 @@ it('B sent 150 messages before A opened the chat: each press near the top loads 
   await page.goto(rig.hostA.server.pageUrl);
   await waitForRoute(page, '/ChannelListPage', 60_000);
   // A's worker takes in the backlog first; a reload then opens the chat on its newest page only.
-  await page.getByText('150 new', { exact: true }).waitFor({ timeout: 90_000 });
+  await unreadBadge(page, 150).waitFor({ timeout: 90_000 });
   await page.reload();
   await waitForRoute(page, '/ChannelListPage', 60_000);
   await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
@@ -295,7 +295,7 @@ it('a quote 100 serials beyond the loaded rows loads them and flashes the origin
   const first = await context.newPage();
   await first.goto(rig.hostA.server.pageUrl);
   await waitForRoute(first, '/ChannelListPage', 60_000);
-  await first.getByText('150 new', { exact: true }).waitFor({ timeout: 90_000 });
+  await unreadBadge(first, 150).waitFor({ timeout: 90_000 });
   await first.close();
 
   // A's serials are its own (a catch-up leaves gaps where B's texts have none), so they are read

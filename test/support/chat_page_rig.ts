@@ -4,7 +4,7 @@
 // page while B is a headless worker the test drives with commands, or a host for each of them, so
 // both chat page to page.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { SetDisplayAliasCmd, SetDisplayAliasResult } from '../../core/proc/cmd/channel_cmds.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { freshContext, startShellHost, waitForRoute } from '../e2e/app_shell_rig.js';
@@ -17,6 +17,9 @@ import { OutageRelay } from './two_device/outage_relay.js';
 /** The prepared pair. */
 export interface ChatPageRig {
   readonly hostA: ShellHost;
+  /** A's data directory, and the relay between the two (it can be stopped and started). */
+  readonly dirA: string;
+  readonly relay: OutageRelay;
   /** B's worker, running. */
   readonly b: HeadlessProcBg;
   readonly chatAtB: number;
@@ -63,15 +66,24 @@ export async function startChatPageRig(
     beforeA?: (b: HeadlessProcBg, chatAtB: number, memberB: string) => Promise<void>;
     /** Each member's own alias in the chat; null: none, so A's page asks for one first. */
     ownAliases?: { a: string; b: string } | null;
+    /** The largest upload A's host takes (1 MiB unless given). */
+    maxUploadBytes?: number;
   } = {},
 ): Promise<ChatPageRig> {
   const own = options.ownAliases === null ? undefined : (options.ownAliases ?? OWN_ALIASES);
-  const { dirs, atA, atB } = await preparePair(session, own);
+  const { relay, dirs, atA, atB } = await preparePair(session, own);
   const b = await session.started(dirs.b);
   await options.beforeA?.(b, atB.chatDbid, atB.memberId);
-  const hostA = await startShellHost(pageDir, dirs.a);
+  const hostA = await startShellHost(
+    pageDir,
+    dirs.a,
+    options.maxUploadBytes === undefined
+      ? { services: {} }
+      : { services: {}, maxUploadBytes: options.maxUploadBytes },
+  );
   session.cleanups.push(() => hostA.stop());
-  return { hostA, b, chatAtB: atB.chatDbid, memberA: atA.memberId, memberB: atB.memberId };
+  const ids = { chatAtB: atB.chatDbid, memberA: atA.memberId, memberB: atB.memberId };
+  return { hostA, dirA: dirs.a, relay, b, ...ids };
 }
 
 /** Both members as headless workers, running, in the prepared chat. */
@@ -169,4 +181,13 @@ export async function openChatFromList(page: Page): Promise<void> {
   await waitForRoute(page, '/ChannelListPage', 60_000);
   await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
   await page.getByTestId('composer-collapsed').waitFor({ timeout: 30_000 });
+}
+
+/** The unread badge reading `count` ("999+" from 999 on) in the chat-space list. */
+export function unreadBadge(page: Page, count: number): Locator {
+  const text = count >= 999 ? '999+' : String(count);
+  return page
+    .getByRole('list', { name: 'Chat spaces' })
+    .getByTestId('unread-badge')
+    .filter({ hasText: new RegExp(`^${text.replace('+', '\\+')}$`) });
 }

@@ -20,6 +20,8 @@ export class RecordingChatColumnActions implements ChatColumnActions, ChatManage
   /** Answers of the next management calls, in order: a value, or an Error to fail with. */
   readonly manageAnswers: (boolean | Error)[] = [];
   holdDelete = false;
+  /** The exact options of each deletion, in order. */
+  readonly deleteOptions: object[] = [];
   private held: ((ok: boolean) => void) | undefined;
   private heldDelete: ((answer: boolean | Error) => void) | undefined;
   holdNext = false;
@@ -62,10 +64,11 @@ export class RecordingChatColumnActions implements ChatColumnActions, ChatManage
 
   deleteChannel(
     dbid: number,
-    options: { deleteForEveryone?: boolean; notifyMembersOnLeave?: boolean },
+    options: { deleteForEveryone?: boolean; notifyMembersOnLeave?: boolean; allDevices?: boolean },
   ): Promise<boolean> {
     const all = options.deleteForEveryone ?? false;
     const notify = options.notifyMembersOnLeave ?? false;
+    this.deleteOptions.push(options);
     this.calls.push(`delete ${dbid} all=${all} notify=${notify}`);
     if (!this.holdDelete) return this.answer(true);
     this.holdDelete = false;
@@ -79,6 +82,11 @@ export class RecordingChatColumnActions implements ChatColumnActions, ChatManage
     const held = this.heldDelete;
     this.heldDelete = undefined;
     held?.(answer);
+  }
+
+  resetChannelSecret(chat: ChannelStateUI): Promise<boolean> {
+    this.calls.push(`reset ${chat.dbid}`);
+    return this.answer(true);
   }
 
   async setChannelAlias(chat: ChannelStateUI, newMe: SomebodyStateUI): Promise<void> {
