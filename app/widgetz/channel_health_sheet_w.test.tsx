@@ -341,7 +341,7 @@ describe('the health check', () => {
     expect(screen.getByTestId('health-headline').textContent).toBe('Chat closed');
     expect(screen.getByRole('img', { name: 'Chat closed' }).textContent).toBe('—');
     expect(screen.queryByTestId('health-run')).toBeNull();
-    act(() => screen.getByRole('button', { name: /^Relay pool:/ }).click());
+    act(() => screen.getByRole('button', { name: /^Relay pool\b/ }).click());
     expect(screen.queryByRole('button', { name: /^Fix/ })).toBeNull();
     act(() => screen.getByTestId('health-close').click());
     expect(r.closes).toEqual([1]);
@@ -352,7 +352,7 @@ describe('one-tap repairs', () => {
   it('"Open notification settings" that opened them loads no snapshot', async () => {
     const r = rig({ token: 'noPermission', openSettings: () => Promise.resolve(true) });
     await r.answer(r.snapshot());
-    act(() => screen.getByRole('button', { name: /^Push notifications:/ }).click());
+    act(() => screen.getByRole('button', { name: /^Push notifications\b/ }).click());
     const open = screen.getByTestId('health-action-openNotificationSettings|0');
     act(() => open.click());
     await advance(0);
@@ -368,7 +368,7 @@ describe('one-tap repairs', () => {
       relays: [relayHealth({ relayDbid: 11, registration: 'notRegistered' })],
     });
     await r.answer(unregistered);
-    act(() => screen.getByRole('button', { name: /^Relay pool:/ }).click());
+    act(() => screen.getByRole('button', { name: /^Relay pool\b/ }).click());
     expect(screen.getByText('Register this chat on Relay 1')).toBeTruthy();
     let fail!: (e: unknown) => void;
     r.bridge.fixes = () => new Promise((_, reject) => (fail = reject));
@@ -393,7 +393,7 @@ describe('one-tap repairs', () => {
     await r.answer(
       r.snapshot({ relays: [relayHealth({ relayDbid: 11, registration: 'notRegistered' })] }),
     );
-    act(() => screen.getByRole('button', { name: /^Relay pool:/ }).click());
+    act(() => screen.getByRole('button', { name: /^Relay pool\b/ }).click());
     r.bridge.fixes = () => Promise.resolve([new HealthFixResult('reregister', 11, true, false)]);
     act(() => screen.getByTestId('health-action-reregister|11').click());
     await flush();
@@ -407,7 +407,7 @@ describe('members', () => {
   it('lists the other member unverified with the hint, and a tap opens the safety number', async () => {
     const r = rig();
     await r.answer(r.snapshot());
-    act(() => screen.getByRole('button', { name: /^Members:/ }).click());
+    act(() => screen.getByRole('button', { name: /^Members\b/ }).click());
     const row = screen.getByTestId('health-member-bbbbbbbb');
     expect(row.textContent).toContain('Ben');
     expect(row.textContent).toContain('Not verified');
@@ -427,14 +427,14 @@ describe('the path', () => {
     const r = rig();
     await r.answer(r.snapshot());
     const step = (name: RegExp) => screen.getByRole('button', { name });
-    expect(step(/^Security: Good\. /).getAttribute('aria-expanded')).toBe('false');
-    act(() => step(/^Security:/).click());
-    expect(step(/^Security:/).getAttribute('aria-expanded')).toBe('true');
+    expect(step(/^Security\W+Good\W+\w/).getAttribute('aria-expanded')).toBe('false');
+    act(() => step(/^Security\b/).click());
+    expect(step(/^Security\b/).getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByTestId('health-details-security')).toBeTruthy();
-    act(() => step(/^Sync:/).click());
+    act(() => step(/^Sync\b/).click());
     expect(screen.queryByTestId('health-details-security')).toBeNull();
     expect(screen.getByTestId('health-details-sync')).toBeTruthy();
-    act(() => step(/^Sync:/).click());
+    act(() => step(/^Sync\b/).click());
     expect(screen.queryByTestId('health-details-sync')).toBeNull();
     fireEvent.keyDown(document.body, { key: 'Escape' });
   });

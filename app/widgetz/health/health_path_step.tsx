@@ -29,6 +29,25 @@ export interface HealthPathStepProps {
   readonly testId?: string;
 }
 
+// Text for assistive technology only: the punctuation that makes the step's name read as one line.
+function SpokenOnly(props: { readonly text: string }): ReactNode {
+  return (
+    <Box
+      component="span"
+      sx={{
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        whiteSpace: 'pre',
+      }}
+    >
+      {props.text}
+    </Box>
+  );
+}
+
 /** The spoken label: title, level word (not when muted) and detail. */
 export function pathStepLabel(
   p: Pick<HealthPathStepProps, 'title' | 'detail' | 'level' | 'muted'>,
@@ -58,8 +77,14 @@ export function HealthPathStep(props: HealthPathStepProps): ReactNode {
           }}
         >
           {title}
+          <SpokenOnly text=": " />
         </Box>
-        {!muted && <HealthChip level={level} />}
+        {!muted && (
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center' }}>
+            <HealthChip level={level} />
+            <SpokenOnly text=". " />
+          </Box>
+        )}
         {!muted && (
           <ExpandMoreIcon
             aria-hidden
@@ -134,13 +159,13 @@ export function HealthPathStep(props: HealthPathStepProps): ReactNode {
             <Box aria-hidden>{content}</Box>
           </Box>
         ) : (
+          // Named by its own text, punctuated for speech: "<title>: <level word>. <detail>".
           <ButtonBase
-            aria-label={label}
             aria-expanded={open}
             onClick={props.onTap}
             sx={{ display: 'block', width: '100%', py: '10px', px: 1, borderRadius: '8px' }}
           >
-            <Box aria-hidden>{content}</Box>
+            {content}
           </ButtonBase>
         )}
         {open && (
