@@ -34,6 +34,8 @@ import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
+import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
+import { MediaViewerPage } from './widgetz/media_viewer/media_viewer_page.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
 const rootElement = document.getElementById('root');
@@ -66,6 +68,8 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 ));
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
+// The attachment rows open the full-screen media viewer through its slot.
+attachmentSheetSlots.viewer = MediaViewerPage;
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The relay page's import sheets open the host's connection packages.
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;

@@ -32,6 +32,8 @@ export async function sendFiles(
   files: readonly FileToSend[],
   caption = '',
   timestampMs = Date.now(),
+  /** The image send mode by index; 2 sends pictures as they are (a HEIC stays HEIC). */
+  mode = 0,
 ): Promise<SendAttachmentsResult> {
   const dataDir = client.procMain.dataDir;
   if (dataDir === undefined) throw new Error('the headless worker has no data directory');
@@ -56,7 +58,7 @@ export async function sendFiles(
         text: caption,
         ts: timestampMs,
         transferId: newTransferId(),
-        mode: 0,
+        mode,
         strip: false,
         resize: 0,
         posterMap: posters,
