@@ -332,6 +332,21 @@ describe('the page', () => {
   });
 });
 
+describe('embedded', () => {
+  it('has a Close action that calls its host and a named region in place of the main landmark', () => {
+    const onClose = vi.fn();
+    render(
+      <ThemeProvider theme={theme}>
+        <RelayListPageView deps={deps(registry())} embedded onClose={onClose} />
+      </ThemeProvider>,
+    );
+    expect(screen.queryByRole('main')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Relays' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('New Relay', () => {
   function provisioning() {
     const answers: ((relay: RelayStateUI | undefined | Error) => void)[] = [];

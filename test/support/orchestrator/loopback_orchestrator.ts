@@ -76,6 +76,8 @@ export class LoopbackOrchestrator {
   readonly calls: RecordedOrchCall[] = [];
   /** Methods answered with a gRPC error instead of being served. */
   readonly refuse = new Map<OrchMethod, { code: status; details: string }>();
+  /** Methods whose calls are answered only once the promise settles (a call still running). */
+  readonly hold = new Map<OrchMethod, Promise<void>>();
   /** Fields laid over every `CreateRelay` and `ReserveRelay` answer (absent ones as undefined). */
   answerOverrides: Partial<Relay> = {};
   /**
@@ -193,7 +195,7 @@ export class LoopbackOrchestrator {
         });
         const refusal = this.refuse.get(method);
         if (refusal !== undefined) return callback(grpcError(refusal.code, refusal.details));
-        void Promise.resolve()
+        void (this.hold.get(method) ?? Promise.resolve())
           .then(() => handle(call.request))
           .then(
             (answer) => {
