@@ -14,7 +14,7 @@ import { isoCodec } from '../../core/proc/iso/iso_codec.js';
 import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
 import { hostInformation } from '../../host/host_data_dirs.js';
 import { startHostServer } from '../../host/host_server.js';
-import type { HostServer } from '../../host/host_server.js';
+import type { HostServer, HostServerOptions } from '../../host/host_server.js';
 import { clearStaging } from '../../host/host_staging.js';
 import { lockDataDir } from '../../host/data_dir_lock.js';
 import type { DataDirLock } from '../../host/data_dir_lock.js';
@@ -56,7 +56,13 @@ export interface ShellHost {
 }
 
 /** Starts a host; with `ownDataDir` it runs that folder (locked, as the program does). */
-export async function startShellHost(pageDir: string, ownDataDir = ''): Promise<ShellHost> {
+export async function startShellHost(
+  pageDir: string,
+  ownDataDir = '',
+  options: Pick<HostServerOptions, 'services' | 'seals'> & { maxUploadBytes?: number } = {
+    services: {},
+  },
+): Promise<ShellHost> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-shell-'));
   const documentsDir = path.join(root, 'share', 'quorlo');
   let lock: DataDirLock | undefined;
@@ -72,8 +78,9 @@ export async function startShellHost(pageDir: string, ownDataDir = ''): Promise<
     developerTools: false,
     resealPlaceholderStore: false,
     maxFrameBytes: 16 * 1024 * 1024,
-    maxUploadBytes: 1024 * 1024,
-    services: { hostInfo: () => hostInformation(ownDataDir, documentsDir) },
+    maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
+    services: { hostInfo: () => hostInformation(ownDataDir, documentsDir), ...options.services },
+    seals: options.seals,
     log: () => undefined,
   });
   return {
