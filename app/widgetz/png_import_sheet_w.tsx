@@ -92,6 +92,15 @@ export interface PngImportSheetProps<X> {
 
 const log = Qlog.logErrorsOnly();
 
+/**
+ * The label of the sheets' fields: the secondary text colour also in the error state, where the
+ * error colour on the filled field would be too faint in the dark themes; the message below says
+ * what is wrong.
+ */
+export const FIELD_LABEL = {
+  sx: { color: 'text.secondary', '&.Mui-error': { color: 'text.secondary' } },
+} as const;
+
 /** The check of a chosen file before its bytes are read: a text for a file refused, else none. */
 export function chosenFileError(file: { readonly size: number }): string | undefined {
   return Number.isFinite(file.size) && file.size <= PNG_IMPORT_MAX_BYTES
@@ -349,7 +358,7 @@ export function PngImportSheetW<X>(props: PngImportSheetProps<X>): ReactNode {
             autoFocus={props.hideFilePicker}
             slotProps={{
               htmlInput: noLearning,
-              inputLabel: { sx: { color: 'text.secondary' } },
+              inputLabel: FIELD_LABEL,
               input: {
                 disableUnderline: true,
                 sx: { borderRadius: '6px' },
@@ -389,7 +398,7 @@ export function PngImportSheetW<X>(props: PngImportSheetProps<X>): ReactNode {
               }
               slotProps={{
                 htmlInput: { maxLength: NAME_MAX_LENGTH, dir: 'auto' },
-                inputLabel: { sx: { color: 'text.secondary' } },
+                inputLabel: FIELD_LABEL,
                 input: { disableUnderline: true, sx: { borderRadius: '6px' } },
               }}
             />

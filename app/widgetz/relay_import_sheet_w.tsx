@@ -24,6 +24,7 @@ import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ValueNotifier } from '../ui_utilz/value_notifier.js';
 import type { KitContext } from './kit_context.js';
 import {
+  FIELD_LABEL,
   NAME_MAX_LENGTH,
   PngImportSheetW,
   PngImportValidationException,
@@ -257,7 +258,7 @@ function RelayImportExtra(props: {
         }
         slotProps={{
           htmlInput: { maxLength: NAME_MAX_LENGTH, dir: 'auto' },
-          inputLabel: { sx: { color: 'text.secondary' } },
+          inputLabel: FIELD_LABEL,
           input: { disableUnderline: true, sx: { borderRadius: '6px' } },
         }}
       />
@@ -270,7 +271,7 @@ function RelayImportExtra(props: {
           value={props.poolDbid ?? ''}
           onChange={(e) => props.setPoolDbid(Number(e.target.value))}
           slotProps={{
-            inputLabel: { sx: { color: 'text.secondary' } },
+            inputLabel: FIELD_LABEL,
             input: { disableUnderline: true, sx: { borderRadius: '6px' } },
           }}
         >

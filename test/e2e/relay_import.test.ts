@@ -1,0 +1,305 @@
+// Relay and orchestrator packages brought in from PNG export images, in Chromium through the host
+// with its package services (the decryption on the host's pool of two threads, the keys sealed in
+// the host) and the real worker on A's data directory. From the relay page's add menu a relay
+// package is opened (a wrong password first), added without a pool, and lands in the list and in
+// the worker with the package's client key, which the page never held; the same image again
+// updates that relay after asking; a package naming the relay id of a stored relay at another
+// address says so and stores the package's empty token. From the orchestrator menu an orchestrator
+// package is imported and then updated in place. Each step is kept as a screenshot, narrow light
+// and wide dark, and axe checks the sheet in both phases.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelayData } from '../../core/data/relay_data.js';
+import { AddRelayOnlyCmd, AddRelayOnlyResult } from '../../core/proc/cmd/relay_cmds.js';
+import { installRelayPackagePool } from '../../core/relay/relay_pkg_crypto.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { HostPackagePool } from '../../host/package_pool.js';
+import { PackageSeals } from '../../host/package_seals.js';
+import { packageServices } from '../../host/package_services.js';
+import { addPool, openStore } from '../support/headless/headless_chat.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import {
+  namedMessage,
+  ORCH_FIELD,
+  pngChunk,
+  pngWith,
+  RELAY_FIELD,
+  sealPackage,
+} from '../support/relay_pkg/relay_pkg_fixtures.js';
+import { findingsOf, report, settled } from './axe_findings.js';
+import type { Finding } from './axe_findings.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const session = headlessSession('qiv-e2e-relay-import');
+let browser: Browser;
+let pageDir: string;
+let pool: HostPackagePool;
+let files: string;
+
+beforeAll(async () => {
+  pool = new HostPackagePool();
+  installRelayPackagePool(pool);
+  files = mkdtempSync(path.join(tmpdir(), 'qiv-relay-import-files-'));
+  pageDir = await buildPage('relay-import');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pool?.close();
+  installRelayPackagePool(undefined);
+  rmSync(files, { recursive: true, force: true });
+});
+
+const VIEWS = [
+  { name: 'narrow-light', width: 700, dark: false },
+  { name: 'wide-dark', width: 1280, dark: true },
+] as const;
+
+const CA = Uint8Array.from(randomBytes(40));
+const PASSWORD = 'correct horse battery';
+
+async function pngFile(name: string, message: Uint8Array): Promise<string> {
+  const file = path.join(files, name);
+  writeFileSync(file, pngWith([pngChunk('qIVs', await sealPackage(message, PASSWORD))]));
+  return file;
+}
+
+/** A's store: a relay with a token and relay id "rid-X", in a pool of A's own. */
+async function prepared() {
+  const { cleanups, closed, freshDir, started, useFreshStoreKey } = session;
+  useFreshStoreKey();
+  const dir = freshDir('a');
+  const a = await started(dir);
+  const stored = await a.request(
+    (id) =>
+      AddRelayOnlyCmd.fromObject(
+        new RelayData({
+          dbid: -1,
+          name: 'office relay',
+          host: '127.0.0.1',
+          port: 7003,
+          authToken: 'stored-token-0123456789',
+          tlsMode: 'insecure',
+          timeout: 60,
+          userCUID: newCuid(),
+          relayId: 'rid-X',
+        }),
+        id,
+      ),
+    AddRelayOnlyResult,
+  );
+  await addPool(a, [stored.relayDbid], 'home', 'single');
+  await closed(a);
+  const seals = new PackageSeals();
+  const host = await startShellHost(pageDir, dir, { services: packageServices(seals), seals });
+  cleanups.push(() => host.stop());
+  return { host, dir, storedDbid: stored.relayDbid };
+}
+
+async function alertShown(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
+}
+
+describe.each(VIEWS)('packages into the app, $name', (view) => {
+  it('imports a relay and an orchestrator from their PNGs, updating what is known after asking', async () => {
+    const { host, dir, storedDbid } = await prepared();
+    const clientKey = Uint8Array.from(randomBytes(48));
+    const relayPng = await pngFile(
+      `relay-${view.name}.png`,
+      namedMessage(RELAY_FIELD, {
+        host: '127.0.0.1',
+        port: '7001',
+        relayAlias: 'north relay',
+        tlsMode: 'ca',
+        caCertificate: CA,
+        clientCertificate: CA,
+        clientKey,
+      }),
+    );
+    const movedPng = await pngFile(
+      `moved-${view.name}.png`,
+      namedMessage(RELAY_FIELD, {
+        relayId: 'rid-X',
+        host: '127.0.0.1',
+        port: '7002',
+        tlsMode: 'insecure',
+      }),
+    );
+    const orchKey = Uint8Array.from(randomBytes(48));
+    const orchPng = await pngFile(
+      `orch-${view.name}.png`,
+      namedMessage(ORCH_FIELD, {
+        host: 'orch.example',
+        port: '9443',
+        caCertificate: CA,
+        clientCertificate: CA,
+        clientKey: orchKey,
+      }),
+    );
+
+    const context = await freshContext(browser, {
+      width: view.width,
+      height: 800,
+      dark: view.dark,
+    });
+    session.cleanups.push(() => context.close());
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const shot = async (step: string) => {
+      await settled(page);
+      await screenshot(page, `relay-import/${view.name}-${step}`);
+    };
+    const findings: Finding[] = [];
+    const axe = async (step: string) => {
+      await settled(page);
+      findings.push(...(await findingsOf(page, `relay-import/${view.name}-${step}`, step)));
+    };
+    await page.goto(host.server.pageUrl);
+    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+    await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
+    await page.getByRole('button', { name: 'View Relays' }).click();
+    await waitForRoute(page, '/RelayListPage');
+    const tab = (name: string) => page.getByRole('tab', { name });
+
+    const openImport = async (menuButton: string, entry: string, title: string) => {
+      await page.getByRole('button', { name: menuButton }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+      const sheet = page.getByRole('dialog', { name: title });
+      await sheet.waitFor();
+      return sheet;
+    };
+    const pick = async (file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Select PNG' }).click();
+      await (await chooser).setFiles(file);
+      await page.getByText(`Selected: ${path.basename(file)}`).waitFor();
+    };
+
+    // A relay package: a wrong password first, then the right one, added without a pool.
+    let sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
+    await shot('01-relay-sheet');
+    await sheet.getByRole('button', { name: 'About export images' }).click();
+    await sheet.getByText(/Photo apps can silently rewrite PNGs/).waitFor();
+    await pick(relayPng);
+    const password = sheet.getByLabel('Share Password');
+    await password.fill('wrong password');
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByText('Incorrect share password or corrupted relay package').waitFor();
+    expect(await password.inputValue()).toBe('wrong password');
+    await shot('02-wrong-password');
+    await axe('choose');
+    await password.fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByText('Relay Pkg Summary').waitFor();
+    expect(await sheet.getByLabel('Relay Name').inputValue()).toBe('north relay');
+    expect(await sheet.getByLabel('Relay Alias').inputValue()).toBe('north relay');
+    await sheet.getByLabel('Select Relay Pool (optional)').waitFor();
+    await shot('03-relay-review');
+    await axe('review');
+    await sheet.getByLabel('Relay Name').fill('North');
+    await sheet.getByRole('button', { name: 'Add Relay' }).click();
+    await alertShown(page, 'Relay imported: North');
+    await sheet.waitFor({ state: 'detached' });
+    await tab('LIST').click();
+    await page.getByRole('tabpanel').getByText('North', { exact: true }).waitFor();
+    await shot('04-relay-listed');
+
+    // The same image again: the update note, "Update Relay", and the question.
+    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
+    await pick(relayPng);
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByText('Update relay (already exists).').waitFor();
+    await shot('05-relay-update-note');
+    await sheet.getByRole('button', { name: 'Update Relay' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Relay Already Exists' });
+    await question
+      .getByText('This relay is already in your app. Update its credentials?')
+      .waitFor();
+    await shot('06-relay-update-question');
+    await question.getByRole('button', { name: 'Update' }).click();
+    await alertShown(page, 'Relay imported: north relay');
+
+    // A package naming a stored relay's id at another address.
+    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
+    await pick(movedPng);
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    // This package names no alias: the sheet keeps asking for one.
+    await sheet.getByRole('button', { name: 'Update Relay' }).click();
+    await sheet.getByText('Relay alias must be 3–128 characters').waitFor();
+    await sheet.getByLabel('Relay Alias').fill('office');
+    await sheet.getByRole('button', { name: 'Update Relay' }).click();
+    const moved = page.getByRole('alertdialog', { name: 'Relay Already Exists' });
+    await moved
+      .getByText(
+        'This relay is already in your app. Update its credentials? Its address changes from 127.0.0.1:7003 to 127.0.0.1:7002.',
+      )
+      .waitFor();
+    await shot('07-relay-moved-question');
+    await moved.getByRole('button', { name: 'Update' }).click();
+    await alertShown(page, 'Relay imported: 127.0.0.1:7002');
+
+    // An orchestrator package, then the same again as an update.
+    await tab('ORCHS').click();
+    sheet = await openImport(
+      'Add or import orchestrator',
+      'Import Orchestrator',
+      'Import Orchestrator PNG',
+    );
+    await pick(orchPng);
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByText('Orchestrator Package').waitFor();
+    await sheet.getByText('Endpoint: orch.example:9443').waitFor();
+    expect(await sheet.getByLabel('Orchestrator Name').inputValue()).toBe('orch.example:9443');
+    await shot('08-orchestrator-review');
+    await axe('orchestrator-review');
+    await sheet.getByLabel('Orchestrator Name').fill('Lab orchestrator');
+    await sheet.getByRole('button', { name: 'Import', exact: true }).click();
+    await alertShown(page, 'Orchestrator "Lab orchestrator" imported');
+    await page.getByRole('article', { name: 'Lab orchestrator' }).waitFor();
+    sheet = await openImport(
+      'Add or import orchestrator',
+      'Import Orchestrator',
+      'Import Orchestrator PNG',
+    );
+    await pick(orchPng);
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByLabel('Orchestrator Name').fill('Lab orchestrator 2');
+    await sheet.getByRole('button', { name: 'Import', exact: true }).click();
+    const orchQuestion = page.getByRole('alertdialog', { name: 'Orchestrator Already Exists' });
+    await orchQuestion.getByRole('button', { name: 'Update' }).click();
+    await alertShown(page, 'Orchestrator "Lab orchestrator 2" updated');
+    await shot('09-orchestrator-updated');
+    expect(findings, report(findings)).toEqual([]);
+    await context.close();
+
+    // What the worker stored.
+    await host.stop();
+    const hive = await openStore(dir);
+    try {
+      const relays = [...hive.relayDataMap.values()];
+      const north = relays.find((r) => r.port === 7001);
+      expect(north).toMatchObject({ name: 'north relay', host: '127.0.0.1', tlsMode: 'ca' });
+      // The key the page only ever held as a sealed marker reached the store.
+      expect(north!.clientKeyPkcs8).toEqual(clientKey);
+      expect(relays.filter((r) => r.port === 7001)).toHaveLength(1);
+      const office = hive.relayDataMap.get(storedDbid);
+      expect(office).toMatchObject({ port: 7002, relayId: 'rid-X', authToken: '' });
+      const orchs = [...hive.orchestratorDataMap.values()];
+      expect(orchs).toHaveLength(1);
+      expect(orchs[0]).toMatchObject({ name: 'Lab orchestrator 2', host: 'orch.example' });
+      expect(orchs[0]!.adminClientKeyPkcs8).toEqual(orchKey);
+    } finally {
+      await hive.close();
+    }
+  }, 240_000);
+});
