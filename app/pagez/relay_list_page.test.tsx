@@ -235,6 +235,22 @@ describe('the page', () => {
     expect(tab('ORCHS').style.color).not.toBe(tab('LIST').style.color);
   });
 
+  it('is one tab stop whose arrow keys, Home and End move between the tabs', () => {
+    mountPage(deps(registry()));
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+    tab('ONLINE').focus();
+    fireEvent.keyDown(tab('ONLINE'), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(tab('ORCHS'));
+    expect(panel().dataset.testid).toBe('orchestrator_list');
+    fireEvent.keyDown(tab('ORCHS'), { key: 'ArrowRight' });
+    expect(panel().dataset.testid).toBe('online_list');
+    fireEvent.keyDown(tab('ONLINE'), { key: 'End' });
+    fireEvent.keyDown(tab('ORCHS'), { key: 'Home' });
+    fireEvent.keyDown(tab('ONLINE'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(tab('POOLS'));
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1]);
+  });
+
   it('offers "Add Relay (Orch)" only while an orchestrator exists, and the orchestrator menu on ORCHS', () => {
     const reg = registry();
     mountPage(deps(reg));

@@ -107,6 +107,18 @@ export function rowMenuItems(entries: readonly RowMenuEntry[]): StyledMenuItem[]
   }));
 }
 
+/** The tab an arrow key, Home or End moves to from `at` (in reading order); none for other keys. */
+export function tabKeyTarget(key: string, at: number, count: number): number | undefined {
+  const rtl = typeof document !== 'undefined' && document.dir === 'rtl';
+  const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+  const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+  if (key === forward) return (at + 1) % count;
+  if (key === back) return (at - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
 /** The tab's list notifier. */
 function notifierOf(state: _RelayListPageState, tab: RelayTab): DynamicListNotifyAbstract<object> {
   switch (tab) {
@@ -253,6 +265,16 @@ export function RelayListPageView(
         <Box
           role="tablist"
           aria-label="Relay lists"
+          onKeyDown={(event) => {
+            // One tab stop for the strip; the arrow keys, Home and End move between the tabs.
+            const at = TABS.findIndex((t) => t.tab === state.selectedTab);
+            const to = tabKeyTarget(event.key, at, TABS.length);
+            if (to === undefined) return;
+            event.preventDefault();
+            const next = TABS[to] as TabEntry;
+            state.selectTab(next.tab);
+            document.getElementById(`relay-tab-${next.listKey}`)?.focus();
+          }}
           sx={{
             display: 'flex',
             justifyContent: 'space-evenly',
@@ -270,6 +292,7 @@ export function RelayListPageView(
                 role="tab"
                 id={`relay-tab-${entry.listKey}`}
                 aria-selected={isSelected}
+                tabIndex={isSelected ? 0 : -1}
                 aria-controls="relay-tab-panel"
                 onClick={() => state.selectTab(entry.tab)}
                 sx={{
