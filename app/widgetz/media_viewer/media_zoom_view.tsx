@@ -176,21 +176,21 @@ export function MediaZoomView(props: {
       }}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
     >
-      {current === undefined ? null : (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: cw,
-            height: ch,
-            transformOrigin: 'center',
-            transform: `translate(-50%, -50%) translate(${String(current.x)}px, ${String(current.y)}px) scale(${String(current.scale)})`,
-          }}
-        >
-          {props.children}
-        </Box>
-      )}
+      {/* The content mounts at once (its decode starts) and shows once the box is measured. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: cw,
+          height: ch,
+          transformOrigin: 'center',
+          visibility: current === undefined ? 'hidden' : 'visible',
+          transform: `translate(-50%, -50%) translate(${String(current?.x ?? 0)}px, ${String(current?.y ?? 0)}px) scale(${String(current?.scale ?? 0)})`,
+        }}
+      >
+        {props.children}
+      </Box>
     </Box>
   );
 }
