@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
@@ -17,6 +18,8 @@ import { RelayListPageView } from './relay_list_page.js';
 import { _RelayListPageState, RelayTab } from './relay_list_page_state.js';
 import type { RelayPageDeps } from './relay_list_page_state.js';
 import { RelayOverlayType } from './relay_overlay_type.js';
+import { RelayPageOverlayLayer } from './relay_page_overlay_layer.js';
+import { relayPageSheets } from './relay_page_sheets.js';
 
 const T = RelayOverlayType;
 const theme = ThemeFactory.getTheme('quorlo', false);
@@ -289,6 +292,47 @@ describe('the page', () => {
     fireEvent.click(screen.getByTestId('relay-overlay-barrier'));
     act(() => vi.advanceTimersByTime(250));
     expect(screen.queryByTestId('relay-overlay-layer')).toBeNull();
+  });
+
+  it('a filled slot gets its subject and the close callback; a missing subject leaves an empty frame', () => {
+    vi.useFakeTimers();
+    relayPageSheets.RelayDeleteSheetW = ({ relay, onClose }) => (
+      <button type="button" onClick={onClose}>
+        {`delete ${relay.relayData.name}`}
+      </button>
+    );
+    try {
+      const reg = registry();
+      const state = new _RelayListPageState(deps(reg), theme);
+      state.start(theme);
+      const Layer = () => {
+        useSyncExternalStore(state.subscribe, state.getSnapshot);
+        return (
+          <RelayPageOverlayLayer state={state} details={{ actions: undefined, registry: reg }} />
+        );
+      };
+      render(
+        <ThemeProvider theme={theme}>
+          <Layer />
+        </ThemeProvider>,
+      );
+      const relay = reg.relayStatesAB[0] as RelayStateUI;
+      const onDeleteRelay = state.optionMaps[RelayTab.list].get('onDeleteRelay') as (
+        r: RelayStateUI,
+      ) => void;
+      act(() => onDeleteRelay(relay));
+      act(() => vi.advanceTimersByTime(250));
+      fireEvent.click(screen.getByRole('button', { name: 'delete running relay' }));
+      act(() => vi.advanceTimersByTime(250));
+      expect(screen.queryByTestId('relay-overlay-layer')).toBeNull();
+      act(() => state._showOverlay(T.deleteRelay));
+      const layer = screen.getByTestId('relay-overlay-layer');
+      expect(within(layer).getByTestId('relay-overlay-empty')).toBeTruthy();
+      expect(within(layer).queryByText('Not available yet')).toBeNull();
+      expect(within(layer).queryByRole('button', { name: /^delete/ })).toBeNull();
+    } finally {
+      delete relayPageSheets.RelayDeleteSheetW;
+    }
   });
 
   it('the rows\' menus open at the tap; an orchestrator without admin credentials offers no "New Relay"', () => {
