@@ -109,26 +109,38 @@ function Section(props: {
 }
 
 function Rows(props: { readonly rows: readonly DetailRow[] }): ReactNode {
+  // A divider ends one list of rows and starts the next: a list holds only its terms and values.
+  const groups: DetailRow[][] = [[]];
+  for (const row of props.rows) {
+    if (row.label === undefined) groups.push([]);
+    else groups[groups.length - 1]!.push(row);
+  }
   return (
-    <Box component="dl" sx={{ m: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      {props.rows.map((row, i) =>
-        row.label === undefined ? (
-          <Divider key={`d${i}`} sx={{ my: 0.5 }} />
-        ) : (
-          <Box key={row.label} sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-            <Box component="dt" sx={{ flex: '0 0 120px', color: 'text.secondary', fontSize: 14 }}>
-              {row.label}
-            </Box>
-            <Box
-              component="dd"
-              dir="auto"
-              sx={{ m: 0, flex: 1, minInlineSize: 0, fontSize: 14, overflowWrap: 'anywhere' }}
-            >
-              {row.value}
-            </Box>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {groups.map((group, g) => (
+        <Box key={g} sx={{ display: 'contents' }}>
+          {g > 0 && <Divider />}
+          <Box component="dl" sx={{ m: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+            {group.map((row) => (
+              <Box key={row.label} sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+                <Box
+                  component="dt"
+                  sx={{ flex: '0 0 120px', color: 'text.secondary', fontSize: 14 }}
+                >
+                  {row.label}
+                </Box>
+                <Box
+                  component="dd"
+                  dir="auto"
+                  sx={{ m: 0, flex: 1, minInlineSize: 0, fontSize: 14, overflowWrap: 'anywhere' }}
+                >
+                  {row.value}
+                </Box>
+              </Box>
+            ))}
           </Box>
-        ),
-      )}
+        </Box>
+      ))}
     </Box>
   );
 }

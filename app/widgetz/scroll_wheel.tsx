@@ -95,8 +95,10 @@ export function ScrollWheel(props: {
             insetInline: 4,
             insetBlockStart: ITEM_HEIGHT,
             blockSize: ITEM_HEIGHT,
-            borderRadius: '8px',
-            bgcolor: t.palette.action.selected,
+            // Lines above and below, not a fill: the selected number keeps the surface behind it,
+            // on which the primary colour reads in both themes.
+            borderBlock: `1px solid ${t.palette.divider}`,
+            boxSizing: 'border-box',
             pointerEvents: 'none',
           })}
         />

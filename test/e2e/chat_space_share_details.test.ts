@@ -29,9 +29,12 @@ import {
   sendText,
 } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
+import { startChatPageRig } from '../support/chat_page_rig.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { findingsOf, report, settled } from './axe_findings.js';
+import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ??
@@ -283,4 +286,66 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await openMenuEntry(again, 'Details');
   const last = again.getByRole('dialog', { name: 'Book club' });
   await last.getByRole('button', { name: 'Share Invites (1)' }).waitFor();
+}, 420_000);
+
+const VIEWS = [
+  { name: 'narrow-light', width: 420, height: 860, dark: false },
+  { name: 'narrow-dark', width: 420, height: 860, dark: true },
+  { name: 'wide-light', width: 1200, height: 860, dark: false },
+  { name: 'wide-dark', width: 1200, height: 860, dark: true },
+] as const;
+
+it('the share sheet, the invite, the details and the safety number pass axe, narrow and wide, light and dark', async () => {
+  const shareRelay = await LoopbackRelay.start({});
+  session.cleanups.push(() => shareRelay.stop());
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+  const rig = await startChatPageRig(session, pageDir);
+  const findings: Finding[] = [];
+  for (const view of VIEWS) {
+    const context = await freshContext(browser, view);
+    session.cleanups.push(() => context.close());
+    await context.addInitScript(
+      `localStorage.setItem('quorlo.prefs.darkTheme', JSON.stringify({ t: 'flag', v: ${String(view.dark)} }));`,
+    );
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(rig.hostA.server.pageUrl);
+    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+    await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').first().click();
+    await page.getByTestId('composer-collapsed').waitFor();
+    const look = async (screen: string): Promise<void> => {
+      await settled(page);
+      const name = `chat-space-share/${screen}-${view.name}`;
+      await screenshot(page, name);
+      findings.push(...(await findingsOf(page, name, `${screen} ${view.name}`)));
+    };
+
+    await openMenuEntry(page, 'Share');
+    await page.getByRole('region', { name: 'Share Chat Space' }).waitFor();
+    await look('axe-sheet');
+    await page
+      .getByRole('region', { name: 'Share Chat Space' })
+      .getByRole('button', { name: 'Share' })
+      .click();
+    await page.getByRole('region', { name: 'Invite Ready' }).waitFor();
+    await look('axe-invite-ready');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ state: 'detached' });
+
+    await openMenuEntry(page, 'Details');
+    const details = page.getByRole('dialog', { name: 'shared chat' });
+    await details.getByRole('button', { name: 'Members (2)' }).click();
+    await details.getByRole('button', { name: /^Share Invites/ }).click();
+    await look('axe-details');
+    const other = details.getByRole('list', { name: 'Members' }).getByRole('listitem').nth(1);
+    const otherName = (await other.locator('p').first().textContent()) ?? '';
+    await other.getByRole('button').click();
+    const verify = page.getByRole('dialog', { name: `Verify ${otherName}` });
+    await verify.waitFor();
+    await look('axe-safety-number');
+    await verify.getByRole('button', { name: 'Close' }).click();
+    await details.getByRole('button', { name: 'Close' }).click();
+    await context.close();
+  }
+  expect(findings, report(findings)).toEqual([]);
 }, 420_000);
