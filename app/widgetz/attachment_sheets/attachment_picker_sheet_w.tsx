@@ -526,7 +526,14 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
           variant="outlined"
           color={armed ? 'error' : 'primary'}
           onClick={() => state.cancel()}
-          sx={{ flex: 1, borderRadius: '24px', minHeight: 48, fontWeight: armed ? 700 : 500 }}
+          sx={{
+            flex: 1,
+            borderRadius: '24px',
+            minHeight: 48,
+            fontWeight: armed ? 700 : 500,
+            // The theme's outlined buttons take the primary tone; the question is an error.
+            ...(armed ? { color: 'error.main', borderColor: 'error.main' } : {}),
+          }}
         >
           {armed ? 'Are you sure?' : 'Cancel'}
         </Button>

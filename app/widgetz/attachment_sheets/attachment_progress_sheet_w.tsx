@@ -99,11 +99,7 @@ function FileRow(props: {
   const parts: ReactNode[] = [];
   if (file.sizeBytes > 0) parts.push(sizeDisplay(file.sizeBytes));
   return (
-    <Box
-      role="listitem"
-      aria-label={file.originalName}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 0.5 }}
-    >
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 0.5 }}>
       {look.icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap dir="auto" sx={{ fontSize: 14 }}>
@@ -254,8 +250,8 @@ export function AttachmentProgressSheetW(props: AttachmentProgressSheetProps): R
         sx={{ maxHeight: '40vh', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {files.map((file, i) => (
-          <Box key={`${file.fileCuid}:${String(i)}`}>
-            {i > 0 && <Divider />}
+          <Box key={`${file.fileCuid}:${String(i)}`} role="listitem" aria-label={file.originalName}>
+            {i > 0 && <Divider aria-hidden />}
             <FileRow
               file={file}
               status={view.statuses[i] ?? { status: PENDING, fraction: undefined }}
