@@ -123,6 +123,27 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   page.setDefaultTimeout(30_000);
   await page.goto(hostA.server.pageUrl);
   await waitForRoute(page, '/ChannelListPage', 60_000);
+
+  // The share sheet from the list page's menu (it opens on press-down), left with Cancel.
+  const more = page
+    .getByRole('list', { name: 'Chat spaces' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText('Book club', { exact: true }) })
+    .getByRole('button', { name: 'More options' });
+  const box = (await more.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  await page.getByRole('menuitem', { name: 'Share' }).click();
+  const fromList = page.getByRole('region', { name: 'Share Chat Space' });
+  await fromList.waitFor();
+  expect((await shownWords(page)).split('  ')).toHaveLength(5);
+  expect(await page.getByRole('radio', { name: 'Share to single person' }).isChecked()).toBe(true);
+  expect(await page.getByTestId('duration-chip').textContent()).toBe('1h ');
+  await screenshot(page, 'chat-space-share/sheet-from-list-narrow-dark');
+  await fromList.getByRole('button', { name: 'Cancel' }).click();
+  await fromList.waitFor({ state: 'detached' });
+
   await page.getByRole('list', { name: 'Chat spaces' }).getByText('Book club').click();
   await page.getByTestId('composer-collapsed').waitFor();
 
