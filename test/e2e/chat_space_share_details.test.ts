@@ -6,7 +6,13 @@
 // safety number equals the one of both signing keys as B's worker holds them, and the verified
 // mark survives a host restart. A tap on B's name gives B a local name and takes it back. With the
 // share relay stopped the worker refuses a share: new words, no invite.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,7 +23,15 @@ import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
 import { SendMsgCmd, SendMsgResult } from '../../core/proc/cmd/message_cmds.js';
 import { UpdateChannelCmd, UpdateChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import { lockDataDir } from '../../host/data_dir_lock.js';
+import { appTempDirPath, ensureAppTempDir } from '../../host/host_app_temp.js';
+import { hostInformation } from '../../host/host_data_dirs.js';
+import { HostLinkInbox } from '../../host/host_link_inbox.js';
+import { startHostServer } from '../../host/host_server.js';
+import type { HostServer } from '../../host/host_server.js';
+import { clearStaging } from '../../host/host_staging.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { MemberIdentity } from '../../core/wyx/member_identity.js';
 import {
@@ -27,6 +41,7 @@ import {
   joinedChatOf,
   openStore,
   sendText,
+  shareChat,
 } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { startChatPageRig } from '../support/chat_page_rig.js';
@@ -44,6 +59,8 @@ const session = headlessSession('qiv-e2e-chat-share', [SHARE_RELAY_ENV]);
 let browser: Browser;
 let pageDir: string;
 const LINK = 'com.quorlo://qiv/chat?invite-code=';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const run = promisify(execFile);
 
 beforeAll(async () => {
   pageDir = await buildPage('chat-space-share');
@@ -370,3 +387,97 @@ it('the share sheet, the invite, the details and the safety number pass axe, nar
   }
   expect(findings, report(findings)).toEqual([]);
 }, 420_000);
+
+it('invite links opened with quorlo open-link: already a member, and a code never published', async () => {
+  const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
+  const shareRelay = await LoopbackRelay.start({});
+  session.cleanups.push(
+    () => relay.stop(),
+    () => shareRelay.stop(),
+  );
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
+  session.useFreshStoreKey();
+  const dir = session.freshDir('a');
+  const a0 = await session.started(dir);
+  const pool = await addRelayAndPool(a0, relay, 'a');
+  const chat = ChannelData.blank({
+    isAdmin: true,
+    name: 'Book club',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: pool,
+    shareEnabled: true,
+    channelSecret: Uint8Array.from(randomBytes(32)),
+    uuid: newCuid(),
+  });
+  chat.me = chat.me.copyWith({ alias: 'Ada' });
+  const added = await a0.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
+  const own = InviteCodeCrypto.newInviteCode();
+  expect((await shareChat(a0, added.channelDbid, own)).success).toBe(true);
+  await session.closed(a0);
+
+  // A host as the program runs it, with its private link socket in the runtime folder.
+  const root = mkdtempSync(path.join(tmpdir(), 'qiv-invite-link-'));
+  session.cleanups.push(async () => rmSync(root, { recursive: true, force: true }));
+  const runtimeDir = path.join(root, 'run');
+  const appTemp = await ensureAppTempDir(appTempDirPath({ XDG_RUNTIME_DIR: runtimeDir }));
+  const documentsDir = path.join(root, 'documents');
+  const lock = await lockDataDir(dir);
+  session.cleanups.push(() => lock.release());
+  await clearStaging(dir);
+  const holder: { server?: HostServer } = {};
+  const links = new HostLinkInbox((m, a) => holder.server?.notifyPage(m, a) ?? false);
+  const server = await startHostServer({
+    dataDir: dir,
+    documentsDir,
+    port: 0,
+    pageDir,
+    developerTools: false,
+    resealPlaceholderStore: false,
+    maxFrameBytes: 16 * 1024 * 1024,
+    maxUploadBytes: 1024 * 1024,
+    services: { hostInfo: () => hostInformation(dir, documentsDir), ...links.services() },
+    log: () => undefined,
+  });
+  holder.server = server;
+  session.cleanups.push(() => server.close());
+  await links.start(appTemp);
+  session.cleanups.push(() => links.close());
+  const openLink = async (link: string): Promise<void> => {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'host', 'main.ts'), 'open-link', link],
+      { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir, NODE_OPTIONS: '' }, cwd: repoRoot },
+    );
+    expect([stdout, stderr]).toEqual(['', '']);
+  };
+
+  const context = await freshContext(browser, { width: 420, height: 860, dark: false });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+
+  const joining = page.getByRole('dialog', { name: 'Joining Chat Space' });
+  await openLink(LINK + own);
+  await joining.getByText('You are already a member of this chat space.').waitFor();
+  await settled(page);
+  await screenshot(page, 'chat-space-share/invite-already-member-narrow-light');
+  const findings = await findingsOf(
+    page,
+    'chat-space-share/invite-already-member-narrow-light',
+    'invite loading dialog',
+  );
+  expect(findings, report(findings)).toEqual([]);
+  await joining.getByRole('button', { name: 'OK' }).click();
+  await joining.waitFor({ state: 'detached' });
+
+  await openLink(LINK + InviteCodeCrypto.newInviteCode());
+  await joining
+    .getByText('Failed to retreive chat space. The invite may be expired or invalid.')
+    .waitFor();
+  await screenshot(page, 'chat-space-share/invite-not-found-narrow-light');
+  await joining.getByRole('button', { name: 'OK' }).click();
+  await joining.waitFor({ state: 'detached' });
+}, 240_000);
