@@ -21,6 +21,9 @@ import {
   SHARE_WAIT_MS,
 } from './channel_share_w.js';
 import { ChatSpaceSheetServicesContext } from './chat_space_sheet_services.js';
+import { useKitContext } from './kit_context.js';
+import type { KitContext } from './kit_context.js';
+import { StyledSheetContainer } from './styled_sheet_container.js';
 import type { ChatSpaceSheetBridge } from './chat_space_sheet_services.js';
 import { INVITE_LINK_PREFIX } from './invite_qr_w.js';
 
@@ -291,5 +294,51 @@ describe('the share sheet', () => {
     await s.press('Discard');
     await flush();
     expect(s.closes()).toBe(1);
+  });
+
+  it('on a route of its own refuses the back key and the barrier while its share runs', async () => {
+    const bridge = new RecordingShareBridge();
+    bridge.auto = undefined;
+    const chat = new ChannelStateUI({ dbid: 7, uuid: 'u7', name: 'Book club', me: member(ME) });
+    let kit: KitContext | undefined;
+    function Grab(): null {
+      kit = useKitContext();
+      return null;
+    }
+    const nav = new NavigatorStack([instantRoute('/page', () => <Grab />)]);
+    render(<NavigatorView navigator={nav} />);
+    let closed = false;
+    act(() => {
+      void StyledSheetContainer.show(
+        <ChatSpaceSheetServicesContext.Provider
+          value={{ bridge, actions: undefined, relayPoolOf: () => undefined }}
+        >
+          <ChannelShareW chat={chat} close={() => nav.pop()} deviceInvite={false} />
+        </ChatSpaceSheetServicesContext.Provider>,
+        kit!,
+      ).then(() => {
+        closed = true;
+      });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+      await Promise.resolve();
+    });
+    let popped: boolean | undefined;
+    act(() => {
+      popped = nav.maybePop();
+    });
+    expect(popped).toBe(false);
+    fireEvent.click(document.querySelector('[data-barrier]')!);
+    await flush();
+    expect(closed).toBe(false);
+    await act(async () => bridge.answer([false, 'no']));
+    await flush();
+    act(() => {
+      popped = nav.maybePop();
+    });
+    expect(popped).toBe(true);
+    await flush();
+    expect(closed).toBe(true);
   });
 });

@@ -447,7 +447,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             onClick={openAdvanced}
             aria-expanded={advanced}
             endIcon={advanced ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-            sx={{ color: 'text.primary', px: 0 }}
+            sx={{ color: 'text.primary', px: 0, textTransform: 'none', fontWeight: 600 }}
           >
             Advanced
           </Button>
