@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HEALTH_LEVELS, type HealthLevel } from '../../bloc/health_types.js';
 import { dropsPerDay } from './drops_per_day.js';
 import { HealthColors } from './health_colors.js';
+import { healthIcon } from './health_icons.js';
 import { HealthRingPainter } from './health_ring_painter.js';
 import { _RelayMapPainter } from './relay_map_painter.js';
 
@@ -19,6 +20,11 @@ describe('HealthColors.of', () => {
     ['bogus', '#777777'],
   ])('%s is %s', (level, color) => {
     expect(HealthColors.of(level as HealthLevel, scheme)).toBe(color);
+  });
+
+  it('every level has an icon and a value that is not a level has none', () => {
+    for (const level of HEALTH_LEVELS) expect(healthIcon(level)).toBeDefined();
+    expect(healthIcon('bogus' as HealthLevel)).toBeUndefined();
   });
 });
 
