@@ -12,11 +12,26 @@ let depth = 0;
 let ignore = 0;
 let handling = false;
 const taken = new WeakSet<Event>();
+/**
+ * Entries of modals opened while a closed modal's own back was still on its way (the browser
+ * moves through history asynchronously): pushed only once that back has landed, each with the
+ * address shown when it opened, or they would be pushed onto the entry the back then leaves.
+ */
+const deferred: string[] = [];
 
 function onPopState(event: Event): void {
   if (ignore > 0) {
     ignore--;
     taken.add(event);
+    if (ignore === 0 && deferred.length > 0) {
+      const addresses = deferred.splice(0);
+      // The entry landed on shows what was shown when the deferred modals opened, as it would
+      // have without the wait.
+      history.replaceState(history.state, '', addresses[0]);
+      addresses.forEach((address, i) => {
+        history.pushState({ qivModal: depth - addresses.length + i + 1 }, '', address);
+      });
+    }
     return;
   }
   if (depth === 0) return;
@@ -57,7 +72,8 @@ export const BrowserBack = {
   modalOpened(): void {
     if (installed === 0) return;
     depth++;
-    history.pushState({ qivModal: depth }, '');
+    if (ignore > 0) deferred.push(location.href);
+    else history.pushState({ qivModal: depth }, '');
   },
 
   /** A modal route closed. */
@@ -66,6 +82,11 @@ export const BrowserBack = {
     depth--;
     // Closed by the browser's back: its entry is already gone.
     if (handling) return;
+    // Closed before its entry was pushed: there is none to take back.
+    if (deferred.length > 0) {
+      deferred.pop();
+      return;
+    }
     ignore++;
     history.back();
   },

@@ -328,6 +328,7 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     await layer.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Relays', level: 1 }).waitFor();
     expect(await page.getByRole('tab', { name: 'ONLINE' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.pathname)).toBe('/RelayListPage');
     await shot('17-sheet-closed-by-back');
     await page.goBack();
     await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage');

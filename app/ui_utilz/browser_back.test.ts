@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { afterEach, expect, it } from 'vitest';
+import { BACK_RANK, BackDispatcher } from './back_dispatcher.js';
+import { BrowserBack } from './browser_back.js';
+
+const popstate = (): Promise<void> =>
+  new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+
+const undo: (() => void)[] = [];
+afterEach(() => {
+  for (const u of undo.splice(0).reverse()) u();
+});
+
+it("a modal opened while the last one's own back is on its way gets its entry after it, under its address", async () => {
+  undo.push(BrowserBack.install());
+  history.replaceState(null, '', '/list');
+  // A popup closes (its back is on its way) and a page opens at once with an entry of its own.
+  BrowserBack.modalOpened();
+  const landed = popstate();
+  BrowserBack.modalClosed();
+  history.replaceState(history.state, '', '/relays');
+  BrowserBack.modalOpened();
+  await landed;
+  expect(location.pathname).toBe('/relays');
+
+  // The browser's back reaches the page, which keeps itself (it closed a sheet): still its address.
+  let asked = 0;
+  undo.push(
+    BackDispatcher.add(() => {
+      asked++;
+      return true;
+    }, BACK_RANK.page),
+  );
+  const back = popstate();
+  history.back();
+  await back;
+  expect(asked).toBe(1);
+  expect(location.pathname).toBe('/relays');
+  // Leaving it gives its entry back.
+  BrowserBack.modalClosed();
+});
