@@ -319,8 +319,10 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
         this.deleteAll(pairs);
         return;
       }
-      for (const [item, path] of media) {
-        await gallery.saveToGallery(path, item.displayTitle ?? item.originalName);
+      for (const [, path] of media) {
+        // Named after the written file: its title may carry no extension, and a converted
+        // copy has a new one.
+        await gallery.saveToGallery(path, path.slice(path.lastIndexOf('/') + 1));
         await this.deleteTempFile(path);
       }
       this.deps.alerts.showSuccess('Saved to Gallery');

@@ -30,10 +30,18 @@ const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
  * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
  * part of its name is still marked experimental in axe; it is asked for by name.
  */
-export async function findingsOf(page: Page, name: string, screen: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
+export async function findingsOf(
+  page: Page,
+  name: string,
+  screen: string,
+  /** Only the part of the page this selector finds (a screen drawn over others' rows). */
+  include?: string,
+): Promise<Finding[]> {
+  const builder = new AxeBuilder({ page }).options({
+    rules: { 'label-content-name-mismatch': { enabled: true } },
+  });
+  if (include !== undefined) builder.include(include);
+  const result = await builder.analyze();
   const file = path.join(ARTIFACT_DIR, `${name}.json`);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(result.violations, null, 2));

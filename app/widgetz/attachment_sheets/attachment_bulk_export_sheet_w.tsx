@@ -267,6 +267,7 @@ export function AttachmentBulkExportSheetW(props: AttachmentBulkExportSheetProps
     <Box
       role="dialog"
       aria-labelledby={titleId}
+      data-testid="attachment-bulk-export"
       aria-busy={exporting || undefined}
       inert={exporting || undefined}
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxBlockSize: '80vh' }}

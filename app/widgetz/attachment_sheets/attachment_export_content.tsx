@@ -90,6 +90,7 @@ export function AttachmentExportContent(props: AttachmentExportContentProps): Re
     <Box
       role="dialog"
       aria-labelledby={titleId}
+      data-testid="attachment-export-chooser"
       sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

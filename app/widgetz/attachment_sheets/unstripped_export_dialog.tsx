@@ -29,6 +29,7 @@ export function UnstrippedExportDialog(props: {
   return (
     <Paper
       role="alertdialog"
+      data-testid="unstripped-export-dialog"
       aria-modal="true"
       aria-labelledby={titleId}
       aria-describedby={textId}
