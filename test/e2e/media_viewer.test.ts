@@ -95,6 +95,26 @@ async function positionMs(page: Page): Promise<number> {
   return Number(v);
 }
 
+/** Waits until the page strip rests on a whole page. */
+async function stripAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const track = document.querySelector<HTMLElement>(
+          '[data-testid="media-viewer"] [data-position]',
+        );
+        return Number.isInteger(Number(track?.dataset.position));
+      }),
+    )
+    .toBe(true);
+}
+
+/** A screenshot of the viewer at rest. */
+async function viewerShot(page: Page, name: string): Promise<void> {
+  await stripAtRest(page);
+  await screenshot(page, `media-viewer/${name}`);
+}
+
 async function axe(page: Page, name: string): Promise<void> {
   const result = await new AxeBuilder({ page }).include('[data-testid="media-viewer"]').analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -151,7 +171,7 @@ it('browses the chat media full screen', async () => {
   await shown(page, 'canvas[data-decoded="true"]').waitFor();
   await page.mouse.move(600, 400);
   await page.getByRole('button', { name: 'Next' }).waitFor();
-  await screenshot(page, 'media-viewer/photo-wide-dark');
+  await viewerShot(page, 'photo-wide-dark');
   await axe(page, 'photo');
 
   // Two quick presses step two pages: the second steps on from the first one's target.
@@ -159,17 +179,17 @@ it('browses the chat media full screen', async () => {
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => counter(page).innerText()).toBe('3 / 5');
   await shown(page, 'canvas[data-animated="true"]').waitFor();
-  await screenshot(page, 'media-viewer/gif-wide-dark');
+  await viewerShot(page, 'gif-wide-dark');
 
   // The video plays with its own keys; the bottom bar hides while it plays.
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => counter(page).innerText()).toBe('4 / 5');
-  await screenshot(page, 'media-viewer/video-poster-wide-dark');
+  await viewerShot(page, 'video-poster-wide-dark');
   await page.getByRole('button', { name: 'Play video' }).click();
   await expect.poll(() => positionMs(page), { timeout: 60_000 }).toBeGreaterThan(500);
   expect(await page.getByTestId('media-viewer-bottom-bar').count()).toBe(0);
   expect(await tempCopies(rig)).toHaveLength(1);
-  await screenshot(page, 'media-viewer/video-playing-wide-dark');
+  await viewerShot(page, 'video-playing-wide-dark');
   await page.keyboard.press(' ');
   await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
   await page.keyboard.press('j');
@@ -195,7 +215,7 @@ it('browses the chat media full screen', async () => {
   await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 60_000 });
   await expect.poll(() => positionMs(page)).toBeGreaterThan(10_300);
   expect(await positionMs(page)).toBeLessThan(15_000);
-  await screenshot(page, 'media-viewer/video-resumed-wide-dark');
+  await viewerShot(page, 'video-resumed-wide-dark');
 
   // Moving on stops playback and deletes the copy before anything else is exported.
   await page.keyboard.press(' ');
@@ -206,7 +226,7 @@ it('browses the chat media full screen', async () => {
   await page
     .getByText('This HEIC/HEIF image cannot be displayed on this platform')
     .waitFor({ timeout: 30_000 });
-  await screenshot(page, 'media-viewer/heic-wide-dark');
+  await viewerShot(page, 'heic-wide-dark');
 
   // Images off while a photo shows: it stays, pinned, until the strip settles on another entry.
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
@@ -214,7 +234,7 @@ it('browses the chat media full screen', async () => {
   await page.getByRole('button', { name: 'Images 3' }).click();
   await expect.poll(() => counter(page).innerText()).toBe('\u2013 / 2');
   await shown(page, 'canvas[data-decoded="true"]').waitFor();
-  await screenshot(page, 'media-viewer/pinned-wide-dark');
+  await viewerShot(page, 'pinned-wide-dark');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => counter(page).innerText()).toBe('1 / 2');
   await page.getByRole('button', { name: 'Images 3' }).click();
@@ -226,12 +246,22 @@ it('browses the chat media full screen', async () => {
   await page.mouse.down();
   await page.mouse.move(500, 400, { steps: 5 });
   await page.mouse.move(450, 400, { steps: 5 });
+  const stripAt = () =>
+    page.evaluate(
+      () =>
+        document.querySelector<HTMLElement>('[data-testid="media-viewer"] [data-position]')?.dataset
+          .position,
+    );
+  const dragged = await stripAt();
+  expect(Number(dragged)).toBeCloseTo(2.125, 3);
   const sent = await sendFiles(rig.b, rig.chatAtB, [
     { name: 'third.jpg', bytes: image('photo_o1.jpg') },
   ]);
   expect(sent.success).toBe(true);
   await expect.poll(() => tiles.count(), { timeout: 120_000 }).toBe(6);
+  // The worker has the new entry; the viewer holds it back and the strip stays under the pointer.
   expect(await counter(page).innerText()).toBe('3 / 5');
+  expect(await stripAt()).toBe(dragged);
   await screenshot(page, 'media-viewer/swipe-wide-dark');
   await page.mouse.move(450, 400, { steps: 3 });
   await page.mouse.up();
@@ -246,7 +276,7 @@ it('browses the chat media full screen', async () => {
     .filter({ hasNot: page.getByTestId('media-viewer') })
     .last();
   await chooser.getByRole('button', { name: 'Save' }).waitFor();
-  await screenshot(page, 'media-viewer/export-wide-dark');
+  await viewerShot(page, 'export-wide-dark');
   await chooser.getByRole('button', { name: 'Save' }).click();
   await page.getByText('Saved to Gallery').waitFor({ timeout: 60_000 });
 
@@ -255,7 +285,7 @@ it('browses the chat media full screen', async () => {
   await expect.poll(() => counter(page).innerText()).toBe('2 / 7');
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   await expect.poll(() => counter(page).innerText()).toBe('5 / 7');
-  await screenshot(page, 'media-viewer/doc-wide-dark');
+  await viewerShot(page, 'doc-wide-dark');
   await axe(page, 'doc');
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByTestId('media-doc-open').click();
@@ -274,3 +304,57 @@ it('browses the chat media full screen', async () => {
     .toBe('Open image|true');
   await screenshot(page, 'media-viewer/closed-wide-dark');
 }, 600_000);
+
+it('shows a still GIF under reduced motion on a narrow light page', async () => {
+  const rig = await startChatPageRig(session, pageDir);
+  const light = await freshContext(browser, { width: 420, height: 760, dark: false });
+  session.cleanups.push(() => light.close());
+  const page = await light.newPage();
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto(rig.hostA.server.pageUrl);
+  await openChat(page, false);
+  await sendAll(rig);
+  const tiles = page.locator('[data-key="attachment-tile"]');
+  await expect.poll(() => tiles.count(), { timeout: 120_000 }).toBe(5);
+  const gifTile = tiles.nth(2);
+  await gifTile.scrollIntoViewIfNeeded();
+  await gifTile.getByRole('button', { name: 'Open image' }).click();
+  await viewer(page).waitFor({ timeout: 30_000 });
+  await expect.poll(() => counter(page).innerText(), { timeout: 30_000 }).toBe('3 / 5');
+  await shown(page, 'canvas[data-still="true"]').waitFor();
+  expect(await shown(page, 'canvas[data-animated="true"]').count()).toBe(0);
+  await viewerShot(page, 'gif-still-narrow-light');
+  await axe(page, 'gif still');
+
+  // A tap on the picture hides the bars; another brings them back.
+  await shown(page, '[data-testid="media-zoom-view"]').click();
+  await expect
+    .poll(() =>
+      page.getByTestId('media-viewer-top-bar').evaluate((e) => getComputedStyle(e).opacity),
+    )
+    .toBe('0');
+  await viewerShot(page, 'bars-hidden-narrow-light');
+  await shown(page, '[data-testid="media-zoom-view"]').click();
+  await expect
+    .poll(() =>
+      page.getByTestId('media-viewer-top-bar').evaluate((e) => getComputedStyle(e).opacity),
+    )
+    .toBe('1');
+
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => counter(page).innerText()).toBe('4 / 5');
+  await page.getByRole('button', { name: 'Play video' }).waitFor();
+  await viewerShot(page, 'video-poster-narrow-light');
+  await axe(page, 'video poster');
+  await page.keyboard.press('Escape');
+  await viewer(page).waitFor({ state: 'detached' });
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[data-key="attachment-tile"]') ===
+          document.querySelectorAll('[data-key="attachment-tile"]')[2],
+      ),
+    )
+    .toBe(true);
+}, 300_000);

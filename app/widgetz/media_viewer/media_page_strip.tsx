@@ -69,6 +69,8 @@ export class PageStripMotion implements MediaStripPort {
   private apply(): void {
     if (this.track !== null) {
       this.track.style.transform = `translate3d(${String(-this.pos * 100)}%, 0, 0)`;
+      // Where the strip stands, for whoever needs to see it at rest (browser tests).
+      this.track.dataset.position = String(this.pos);
     }
     const page = Math.round(this.pos);
     if (page !== this.lastPage) {
@@ -153,6 +155,8 @@ interface Drag {
   lastX: number;
   lastT: number;
   speed: number;
+  /** The zoomed image took moves of this drag before the strip did. */
+  panned: boolean;
 }
 
 /** The strip; `page(i)` builds the page at index i and `keyOf(i)` names it. */
@@ -184,6 +188,7 @@ export function MediaPageStrip(props: {
       lastX: e.clientX,
       lastT: e.timeStamp,
       speed: 0,
+      panned: false,
     };
   };
   const onPointerMove = (e: ReactPointerEvent): void => {
@@ -192,11 +197,15 @@ export function MediaPageStrip(props: {
     if (d === undefined || d.pointerId !== e.pointerId || width <= 0) return;
     if (d.fromX === undefined) {
       // Moves the zoomed image used are its own.
-      if (e.defaultPrevented) return;
+      if (e.defaultPrevented) {
+        d.panned = true;
+        return;
+      }
       const dx = e.clientX - d.x;
       const dy = e.clientY - d.y;
       if (Math.abs(dx) < DRAG_SLOP_PX || Math.abs(dx) < Math.abs(dy)) return;
-      d.fromX = e.clientX;
+      // The page follows the pointer from where it went down, or from the image's edge.
+      d.fromX = d.panned ? e.clientX : d.x;
       d.startPos = motion.position() ?? 0;
       dragged.current = true;
       root.current?.setPointerCapture?.(e.pointerId);

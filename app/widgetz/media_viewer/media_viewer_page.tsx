@@ -8,14 +8,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { alpha, ThemeProvider, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
 import { MediaIndexEntry, MediaKind } from '../../../core/data/media_index.js';
+import { AppShellContext } from '../../app_shell_context.js';
 import { AppState } from '../../app_state.js';
+import { ThemeFactory } from '../../theme/theme_factory.js';
 import { watchPageLifecycle } from '../../app_lifecycle.js';
 import { BACK_RANK, BackDispatcher } from '../../ui_utilz/back_dispatcher.js';
 import {
@@ -215,6 +218,7 @@ export function MediaViewerView(props: {
   const route = useRoute();
   const ctx = useKitContext();
   const phase = useRoutePhase();
+  const viewerTheme = useViewerTheme();
   const [controller] = useState(() => {
     const runFlow = props.layers.runFlow ?? defaultRunFlow;
     const c: MediaViewerController = new MediaViewerController({
@@ -329,44 +333,64 @@ export function MediaViewerView(props: {
   const bars = controller.barsVisible;
   const index = model.currentIndex;
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      aria-label="Media viewer"
-      data-testid="media-viewer"
-      onPointerDown={onPointer}
-      onPointerMove={onPointer}
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
-    >
-      <MediaPageStrip
-        motion={motion}
-        count={visible.length}
-        keyOf={(i) => visible[i]?.id ?? String(i)}
-        page={pageFor}
-        stepMs={STEP_MS}
-        label="Media pages"
-      />
-      {controller.mouse && bars && index > 0 ? (
-        <EdgeArrow side="prev" onClick={() => controller.step(-1)} />
-      ) : null}
-      {controller.mouse && bars && index >= 0 && index < visible.length - 1 ? (
-        <EdgeArrow side="next" onClick={() => controller.step(1)} />
-      ) : null}
-      {current === undefined ? null : (
-        <>
-          <Bar visible={bars} where="top">
-            <TopBar controller={controller} entry={current} chat={props.chat} />
-          </Bar>
-          {controller.isPlaying ? null : (
-            <Bar visible={bars} where="bottom">
-              <FileRow meta={current.meta} />
-              <Box sx={{ height: '10px' }} />
-              <MediaFilterChipsW model={model} onToggle={(k) => controller.toggleKind(k)} />
+    <ThemeProvider theme={viewerTheme}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label="Media viewer"
+        data-testid="media-viewer"
+        onPointerDown={onPointer}
+        onPointerMove={onPointer}
+        sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      >
+        <MediaPageStrip
+          motion={motion}
+          count={visible.length}
+          keyOf={(i) => visible[i]?.id ?? String(i)}
+          page={pageFor}
+          stepMs={STEP_MS}
+          label="Media pages"
+        />
+        {controller.mouse && bars && index > 0 ? (
+          <EdgeArrow side="prev" onClick={() => controller.step(-1)} />
+        ) : null}
+        {controller.mouse && bars && index >= 0 && index < visible.length - 1 ? (
+          <EdgeArrow side="next" onClick={() => controller.step(1)} />
+        ) : null}
+        {current === undefined ? null : (
+          <>
+            <Bar visible={bars} where="top">
+              <TopBar controller={controller} entry={current} chat={props.chat} />
             </Bar>
-          )}
-        </>
-      )}
-    </Box>
+            {controller.isPlaying ? null : (
+              <Bar visible={bars} where="bottom">
+                <FileRow meta={current.meta} />
+                <Box sx={{ height: '10px' }} />
+                <MediaFilterChipsW model={model} onToggle={(k) => controller.toggleKind(k)} />
+              </Bar>
+            )}
+          </>
+        )}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The viewer lies on black whatever the app's brightness, so its bars and chips take the dark
+ * variant of the app's theme family (a light surface at 55 % over black is a grey on which the
+ * primary-coloured chips do not read). Dialogs it opens keep the app's own theme.
+ */
+function useViewerTheme(): Theme {
+  const outer = useTheme();
+  const app = useContext(AppShellContext)?.app;
+  const notifier = app?.appNotifier;
+  return useMemo(
+    () =>
+      outer.palette.mode === 'dark' || notifier === undefined
+        ? outer
+        : ThemeFactory.getDarkTheme(notifier.theme, notifier.useThemeFont),
+    [outer, notifier, notifier?.theme, notifier?.useThemeFont],
   );
 }
 
