@@ -3,6 +3,7 @@ import { HEALTH_LEVELS, type HealthLevel } from '../../bloc/health_types.js';
 import { dropsPerDay } from './drops_per_day.js';
 import { HealthColors } from './health_colors.js';
 import { healthIcon } from './health_icons.js';
+import { relayMapLabel, relayMapLayout } from './health_relay_map.js';
 import { HealthRingPainter } from './health_ring_painter.js';
 import { _RelayMapPainter } from './relay_map_painter.js';
 
@@ -158,5 +159,29 @@ describe('_RelayMapPainter', () => {
       [new _RelayMapPainter(scheme, 100, 38, [18, 58], [true, true]), true],
     ];
     for (const [next, repaint] of cases) expect(next.shouldRepaint(base)).toBe(repaint);
+  });
+});
+
+describe('relay map layout', () => {
+  it('centres boxes at most 168 wide, 40 px apart from 18, and shrinks them in a narrow space', () => {
+    const wide = relayMapLayout(400, 3);
+    expect([wide.pill, wide.pillLeft, wide.centres, wide.middle]).toEqual([
+      168,
+      116,
+      [18, 58, 98],
+      58,
+    ]);
+    const narrow = relayMapLayout(150, 3);
+    expect([narrow.pill, narrow.pillLeft]).toEqual([38, 56]);
+    expect(relayMapLayout(40, 1).pill).toBe(0);
+  });
+
+  it('speaks as one line of labels and statuses', () => {
+    expect(
+      relayMapLabel([
+        { label: 'Relay 1', status: '42 ms', level: 'good', live: true },
+        { label: 'Relay 2', status: 'Offline', level: 'critical', live: false },
+      ]),
+    ).toBe('Relay map: Relay 1 42 ms, Relay 2 Offline');
   });
 });
