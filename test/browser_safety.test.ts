@@ -18,6 +18,8 @@ const browserPackages = [
   /^@emotion\/(react|styled)(\/|$)/,
   /^@material\/material-color-utilities$/,
   /^@tanstack\/react-virtual$/,
+  // The bundler takes its browser build (its package's "browser" field), which draws on a canvas.
+  /^qrcode$/,
 ];
 const nodeBuiltins = new Set(builtinModules);
 
