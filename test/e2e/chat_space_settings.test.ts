@@ -1,11 +1,12 @@
 // A chat's settings, tags and messages sheets on the real road: A's page in Chromium behind its
 // host and worker on A's data directory, B a headless worker on the loopback relay. In "Book
-// club" (A is its admin and lists it under the local alias "BC") A opens "Settings" from the chat
-// column's menu, finds the stored name in the name field, sets the alias, notifications, interval,
-// sharing and tags (a suggestion and a typed tag from the tags sheet) and saves; the worker
-// stores all of it and keeps the chat's stored name, and after a host restart the sheet opens with
-// what was saved. In "Ben's garden", which B created and A lists as "Club", A sees the name as
-// text and no admin switches, and a save keeps B's name and A's alias. From "Messages" A deletes
+// club" (A is its admin and lists it under the local alias "BC") A opens "Settings" from the list
+// page's menu, finds the stored name in the name field, sets the alias, notifications, interval,
+// sharing and tags (a suggestion and a typed tag from the tags sheet) and saves; the list in the
+// tags order shows the chat under both tags, the worker stores all of it and keeps the chat's
+// stored name, and after a host restart the sheet opens from the chat column's menu with what was
+// saved. In "Ben's garden", which B created and A lists as "Club", A sees the name as text and no
+// admin switches (the chat column's menu), and a save keeps B's name and A's alias. From "Messages" A deletes
 // Book club's 30 messages for all members (B's worker clears them too) and sets a lifetime of one
 // week; a lifetime of 14 days the worker holds opens as Custom. Narrow and wide, light and dark,
 // with axe over each sheet. Screenshots go to test-artifacts/e2e/chat-space-settings/.
@@ -188,6 +189,9 @@ async function storedChat(dir: string, chatDbid: number): Promise<ChannelData> {
 
 type View = { readonly name: string; readonly width: number; readonly dark: boolean };
 
+/** Errors the pages raised; none is expected. */
+const pageErrors: string[] = [];
+
 async function openPage(
   host: ShellHost,
   view: View,
@@ -195,6 +199,7 @@ async function openPage(
   const context = await freshContext(browser, { width: view.width, height: 860, dark: view.dark });
   session.cleanups.push(() => context.close());
   const page = await context.newPage();
+  page.on('pageerror', (e) => pageErrors.push(`${view.name}: ${e.message}`));
   page.setDefaultTimeout(30_000);
   await page.goto(host.server.pageUrl);
   await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
@@ -203,7 +208,11 @@ async function openPage(
 
 /** Opens the listed chat; the column it shows in. */
 async function openChat(page: Page, view: View, listed: string): Promise<Locator> {
-  await page.getByRole('list', { name: 'Chat spaces' }).getByText(listed, { exact: true }).click();
+  await page
+    .getByRole('list', { name: 'Chat spaces' })
+    .getByText(listed, { exact: true })
+    .first()
+    .click();
   // Narrow, the chat page that is current (a page left behind may still be on its way out).
   const column =
     view.width >= 748
@@ -256,6 +265,28 @@ async function look(page: Page, view: View, step: string, findings: Finding[] | 
   if (findings !== null) findings.push(...(await findingsOf(page, name, `${view.name} ${step}`)));
 }
 
+/** The list's rows in order: "# title" for a section header, else the chat's name. */
+function listed(page: Page): Promise<string[]> {
+  return page
+    .getByRole('list', { name: 'Chat spaces' })
+    .first()
+    .evaluate((list) =>
+      [...list.children].map((li) => {
+        const header = li.querySelector('h3');
+        return header !== null
+          ? `# ${header.textContent ?? ''}`
+          : (li.querySelector('p')?.textContent ?? '');
+      }),
+    );
+}
+
+function rowOf(page: Page, name: string): Locator {
+  return page
+    .getByRole('list', { name: 'Chat spaces' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
 const chipsOf = (sheet: Locator) => sheet.getByRole('list', { name: 'Tags' }).getByRole('listitem');
 
 it('A sets the alias, notifications, interval, sharing and tags of Book club; the worker keeps them and the stored name, and a member’s save keeps B’s name; Messages deletes for all and sets a lifetime', async () => {
@@ -264,9 +295,10 @@ it('A sets the alias, notifications, interval, sharing and tags of Book club; th
   const findings: Finding[] = [];
   let { context, page } = await openPage(p.host, narrow);
 
-  // Book club: the stored name in the field, the local alias beside it.
-  let column = await openChat(page, narrow, 'BC');
-  let sheet = await openFromMenu(page, column, 'Settings', 'Chat Space Settings');
+  // Book club from the list page's menu: the stored name in the field, the local alias beside it.
+  await rowOf(page, 'BC').getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  let sheet = sheetOf(page, 'Chat Space Settings');
   expect(await sheet.getByRole('textbox', { name: 'Chat Space Name' }).inputValue()).toBe(
     'Book club',
   );
@@ -302,10 +334,27 @@ it('A sets the alias, notifications, interval, sharing and tags of Book club; th
   await page.getByText('Channel updated successfully').waitFor();
   await sheet.waitFor({ state: 'detached' });
   await look(page, narrow, 'settings-saved');
+  // The list regroups: in the tags order the chat stands under both of its tags.
+  await page.getByRole('button', { name: 'Sort channels' }).click();
+  await page.getByRole('menuitemradio', { name: 'Tags', exact: true }).click();
+  await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+  const under = (rows: string[], title: string): string[] => {
+    const from = rows.indexOf(`# ${title}`);
+    if (from < 0) return [];
+    const next = rows.findIndex((r, k) => k > from && r.startsWith('# '));
+    return rows.slice(from + 1, next < 0 ? undefined : next);
+  };
+  await expect
+    .poll(async () => {
+      const rows = await listed(page);
+      return [under(rows, 'Work'), under(rows, 'ab'), under(rows, 'Untagged')];
+    })
+    .toEqual([['Reading'], ['Reading'], ['Club']]);
+  await look(page, narrow, 'list-by-tags');
 
-  // Ben's garden: A is a member there; the name is text, no admin switches.
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
-  column = await openChat(page, narrow, 'Club');
+  // Ben's garden from the chat column's menu: A is a member there; the name is text, no admin
+  // switches.
+  let column = await openChat(page, narrow, 'Club');
   sheet = await openFromMenu(page, column, 'Settings', 'Chat Space Settings');
   await sheet.getByText(GARDEN, { exact: true }).waitFor();
   expect(await sheet.getByRole('textbox', { name: 'Chat Space Name' }).count()).toBe(0);
@@ -431,4 +480,5 @@ it('A sets the alias, notifications, interval, sharing and tags of Book club; th
     await context.close();
   }
   expect(findings, report(findings)).toEqual([]);
+  expect(pageErrors).toEqual([]);
 }, 420_000);
