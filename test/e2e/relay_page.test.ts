@@ -89,7 +89,9 @@ async function prepared() {
     OrchAddResult,
   );
   expect(added.orchestratorDbid).toBeGreaterThanOrEqual(0);
-  // One without the administrator credentials: it offers no new relay and cannot be pinged.
+  // One without the administrator credentials, its certificate expired a day ago: it offers no
+  // new relay and cannot be pinged.
+  const expiredAt = new Date(certEnd.getTime() - 201 * DAY);
   const readOnly = await a.request(
     (id) =>
       OrchAddCmd.fromObject(
@@ -102,6 +104,7 @@ async function prepared() {
           isGlobalRouter: false,
           addedAt: new Date(),
           orchCaDer: orch.recordCredentials.orchCaDer,
+          adminCertExpiresAt: expiredAt,
         }),
         id,
       ),
@@ -112,7 +115,7 @@ async function prepared() {
   stopped.stop();
   const host = await startShellHost(pageDir, dir);
   cleanups.push(() => host.stop());
-  return { host, orch, certEnd };
+  return { host, orch, certEnd, expiredAt };
 }
 
 /** The texts of the open tab's list, headings and names, top to bottom. */
@@ -128,7 +131,7 @@ async function alertShown(page: Page, text: string): Promise<void> {
 
 describe.each(VIEWS)('the relay page, $name', (view) => {
   it('lists relays, pools and orchestrators, pings the orchestrator, makes a relay and keeps back for its sheets', async () => {
-    const { host, orch, certEnd } = await prepared();
+    const { host, orch, certEnd, expiredAt } = await prepared();
     const context = await freshContext(browser, {
       width: view.width,
       height: 760,
@@ -244,6 +247,13 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     ]);
     await page.getByRole('menuitem', { name: 'View' }).click();
     const sharedDetails = page.getByRole('dialog', { name: 'Shared orchestrator' });
+    await sharedDetails
+      .getByText(`Expires: ${fmtDateTime(expiredAt)} — EXPIRED, re-import required`, {
+        exact: true,
+      })
+      .waitFor();
+    await shot('10a-expired-certificate');
+    await axe('expired-certificate');
     await sharedDetails.getByRole('button', { name: 'Ping Orchestrator' }).click();
     await alertShown(page, 'Orchestrator is unreachable');
     await sharedDetails.getByRole('button', { name: 'Ping Orchestrator' }).waitFor();
