@@ -17,9 +17,29 @@ export const MEDIA_KINDS: readonly MediaKind[] = [
   MediaKind.doc,
 ];
 
+// Entries are immutable and the model rebuilds its lists from the same objects on every change:
+// their ids (a 64-bit key in decimal) and kinds are worked out once per entry.
+const kinds = new WeakMap<MediaIndexEntry, MediaKind>();
+const idCache = new WeakMap<MediaIndexEntry, string>();
+
 /** The viewer's kind of an entry; a file without a kind (a backup bundle) counts as a document. */
 export function viewerKindOf(entry: MediaIndexEntry): MediaKind {
-  return mediaKindOf(entry.meta) ?? MediaKind.doc;
+  let kind = kinds.get(entry);
+  if (kind === undefined) {
+    kind = mediaKindOf(entry.meta) ?? MediaKind.doc;
+    kinds.set(entry, kind);
+  }
+  return kind;
+}
+
+/** The entry's id, worked out once. */
+export function entryId(entry: MediaIndexEntry): string {
+  let id = idCache.get(entry);
+  if (id === undefined) {
+    id = entry.id;
+    idCache.set(entry, id);
+  }
+  return id;
 }
 
 /** Whether a message's unsent own entry may still be shown: its row is still loaded. */
@@ -49,7 +69,7 @@ export class MediaViewerModel extends ChangeNotifier {
     initial.add(openingKind);
     this.on = new Set([...initial].filter((k) => this.allowed.has(k)));
     this.all = [opening];
-    this.shownId = opening.id;
+    this.shownId = entryId(opening);
     this._rebuild();
   }
 
@@ -125,10 +145,10 @@ export class MediaViewerModel extends ChangeNotifier {
       this.on.delete(kind);
       const current = this.current;
       // The entry on screen stays until the person settles on another one.
-      if (current !== undefined && viewerKindOf(current) === kind) this.pinnedId = current.id;
+      if (current !== undefined && viewerKindOf(current) === kind) this.pinnedId = entryId(current);
     } else {
       this.on.add(kind);
-      const pinned = this.all.find((e) => e.id === this.pinnedId);
+      const pinned = this.all.find((e) => entryId(e) === this.pinnedId);
       if (pinned !== undefined && viewerKindOf(pinned) === kind) this.pinnedId = undefined;
     }
     this._rebuild();
@@ -148,8 +168,8 @@ export class MediaViewerModel extends ChangeNotifier {
   /** A page turn under way reached `index`; the pin stays. */
   showing(index: number): void {
     const entry = this._visible[index];
-    if (entry === undefined || entry.id === this.shownId) return;
-    this.shownId = entry.id;
+    if (entry === undefined || entryId(entry) === this.shownId) return;
+    this.shownId = entryId(entry);
     this.notifyListeners();
   }
 
@@ -157,9 +177,9 @@ export class MediaViewerModel extends ChangeNotifier {
   settled(index: number): boolean {
     const entry = this._visible[index];
     if (entry === undefined) return false;
-    const changed = entry.id !== this.shownId;
-    this.shownId = entry.id;
-    if (this.pinnedId !== undefined && this.pinnedId !== entry.id) {
+    const changed = entryId(entry) !== this.shownId;
+    this.shownId = entryId(entry);
+    if (this.pinnedId !== undefined && this.pinnedId !== entryId(entry)) {
       this.pinnedId = undefined;
       this._rebuild();
       this.notifyListeners();
@@ -182,26 +202,38 @@ export class MediaViewerModel extends ChangeNotifier {
   /** Applies one media-index change: upserted messages replace all their entries. */
   applyChange(upserts: readonly MediaIndexEntry[], removed: ReadonlySet<bigint>): void {
     const upserted = new Set(upserts.map((e) => e.attachmentKey));
-    const kept = this.all.filter(
-      (e) => !removed.has(e.attachmentKey) && !upserted.has(e.attachmentKey),
-    );
-    const groups = new Map<bigint, MediaIndexEntry[]>();
-    for (const e of [...kept, ...upserts]) {
-      const group = groups.get(e.attachmentKey);
-      if (group === undefined) groups.set(e.attachmentKey, [e]);
+    // All entries hold each message's entries side by side (the load and every change keep them
+    // so), so the kept ones group by runs of one key; only the few upserts go through a map.
+    const groups: MediaIndexEntry[][] = [];
+    let run: MediaIndexEntry[] | undefined;
+    for (const e of this.all) {
+      if (run !== undefined && run[0]!.attachmentKey === e.attachmentKey) {
+        run.push(e);
+        continue;
+      }
+      run = undefined;
+      if (removed.has(e.attachmentKey) || upserted.has(e.attachmentKey)) continue;
+      run = [e];
+      groups.push(run);
+    }
+    const fresh = new Map<bigint, MediaIndexEntry[]>();
+    for (const e of upserts) {
+      const group = fresh.get(e.attachmentKey);
+      if (group === undefined) fresh.set(e.attachmentKey, [e]);
       else group.push(e);
     }
-    this._replaceAll(sortMediaMessages(groups.values()).flat());
+    groups.push(...fresh.values());
+    this._replaceAll(sortMediaMessages(groups).flat());
   }
 
   /** The chat's rows changed: unsent own entries whose row went drop out. */
   chatRowsChanged(): void {
     if (!this.all.some((e) => e.outgoing && e.sendStage !== STAGE_DONE)) return;
-    const before = this._visible.map((e) => e.id).join('\n');
+    const before = this._visible.map((e) => entryId(e)).join('\n');
     const previous = this._visible;
     const previousIndex = this.currentIndex;
     this._rebuild();
-    if (this._visible.map((e) => e.id).join('\n') === before) return;
+    if (this._visible.map((e) => entryId(e)).join('\n') === before) return;
     if (!this.byId.has(this.shownId) && !this._lost) this._pickNeighbour(previous, previousIndex);
     this.notifyListeners();
   }
@@ -226,10 +258,10 @@ export class MediaViewerModel extends ChangeNotifier {
     const visible: MediaIndexEntry[] = [];
     for (const e of this.all) {
       if (!this.isEligible(e)) continue;
-      if (this.on.has(viewerKindOf(e)) || e.id === this.pinnedId) visible.push(e);
+      if (this.on.has(viewerKindOf(e)) || entryId(e) === this.pinnedId) visible.push(e);
     }
     this._visible = visible;
-    this.byId = new Map(visible.map((e, i) => [e.id, i]));
+    this.byId = new Map(visible.map((e, i) => [entryId(e), i]));
     if (this.pinnedId !== undefined && !this.byId.has(this.pinnedId)) this.pinnedId = undefined;
   }
 
@@ -242,14 +274,14 @@ export class MediaViewerModel extends ChangeNotifier {
       return;
     }
     for (let i = n + 1; i < previous.length; i++) {
-      if (this.byId.has(previous[i]!.id)) {
-        this.shownId = previous[i]!.id;
+      if (this.byId.has(entryId(previous[i]!))) {
+        this.shownId = entryId(previous[i]!);
         return;
       }
     }
     for (let i = n - 1; i >= 0; i--) {
-      if (this.byId.has(previous[i]!.id)) {
-        this.shownId = previous[i]!.id;
+      if (this.byId.has(entryId(previous[i]!))) {
+        this.shownId = entryId(previous[i]!);
         return;
       }
     }
