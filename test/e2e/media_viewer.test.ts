@@ -95,6 +95,15 @@ async function positionMs(page: Page): Promise<number> {
   return Number(v);
 }
 
+/** The page strip's position in pages. */
+function stripPosition(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      document.querySelector<HTMLElement>('[data-testid="media-viewer"] [data-position]')?.dataset
+        .position,
+  );
+}
+
 /** Waits until the page strip rests on a whole page. */
 async function stripAtRest(page: Page): Promise<void> {
   await expect
@@ -173,6 +182,25 @@ it('browses the chat media full screen', async () => {
   await page.getByRole('button', { name: 'Next' }).waitFor();
   await viewerShot(page, 'photo-wide-dark');
   await axe(page, 'photo');
+
+  // Zoomed in, a drag to the left pans the photo to its edge, and only then turns the page.
+  const zoom = shown(page, '[data-testid="media-zoom-view"]');
+  const scale = async () => Number(await zoom.getAttribute('data-zoom-scale'));
+  const fitted = await scale();
+  await page.mouse.move(600, 400);
+  for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -300);
+  await expect.poll(scale).toBeGreaterThan(fitted * 2);
+  await page.mouse.down();
+  await page.mouse.move(500, 400, { steps: 5 });
+  expect(await stripPosition(page)).toBe('0');
+  await page.mouse.move(-2000, 400, { steps: 40 });
+  expect(Number(await stripPosition(page))).toBeGreaterThan(0.2);
+  await page.mouse.move(700, 400, { steps: 10 });
+  await page.mouse.up();
+  await stripAtRest(page);
+  expect(await counter(page).innerText()).toBe('1 / 5');
+  await zoom.dblclick();
+  await expect.poll(scale).toBe(fitted);
 
   // Two quick presses step two pages: the second steps on from the first one's target.
   await page.keyboard.press('ArrowRight');
