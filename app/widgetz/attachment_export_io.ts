@@ -8,6 +8,7 @@ import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import type { TempCopyDeletes } from '../ui_utilz/media_host_over_host.js';
 import type { GalleryLayer, ShareResult } from '../ui_utilz/platform_files.js';
+import { nameOfPath } from './attachment_sheets/selected_attachment.js';
 
 /** The files one export wrote, and whether a file could not be stripped. */
 export interface TempExport {
@@ -70,11 +71,6 @@ export class ShareUnavailable extends Error {
     super('no share facility');
     this.name = 'ShareUnavailable';
   }
-}
-
-/** The file name of a path: the text after its last slash or backslash. */
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 function isMedia(mimeType: string): boolean {
@@ -154,7 +150,7 @@ export class AttachmentExportIo {
       return false;
     }
     // Named after each written file: a converted copy carries its new extension.
-    for (const path of paths) await gallery.saveToGallery(path, baseName(path));
+    for (const path of paths) await gallery.saveToGallery(path, nameOfPath(path));
     this.alerts.showSuccess('Saved to Gallery');
     return false;
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
+import { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { ALICE, ME, T0, message } from '../../test/support/fakes/fixture_ui_records_rows.js';
@@ -166,6 +167,20 @@ describe('the column attachment overlays', () => {
       expect(overlays.bulkChat).toBeUndefined();
       // No page timer is left to do it: the host's delayed delete is the only one.
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a saved picture is named after the file written, not its title, so it keeps its extension', async () => {
+      const titled = new AttachmentMeta({
+        fileCuid: 'cuid-t',
+        originalName: 'shared_chat_1.jpg',
+        displayTitle: 'Dec 28, 2026 10_29 AM',
+        mimeType: 'image/jpeg',
+        sizeBytes: 5,
+        status: 2,
+      });
+      await opened([titled]);
+      await overlays.onBulkAction('saveTo', [titled], undefined);
+      expect(rec.take()).toContain('gallery save shared_chat_1.jpg');
     });
 
     it('share hands every file over and deletes each 60 s after', async () => {

@@ -21,6 +21,7 @@ import type {
   AttachmentExportResult,
   UnstrippedExportChoice,
 } from './attachment_sheets/attachment_flows.js';
+import { nameOfPath } from './attachment_sheets/selected_attachment.js';
 import type {
   AttachmentBulkExportAction,
   ExportAttachmentsToTemp,
@@ -322,7 +323,7 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
       for (const [, path] of media) {
         // Named after the written file: its title may carry no extension, and a converted
         // copy has a new one.
-        await gallery.saveToGallery(path, path.slice(path.lastIndexOf('/') + 1));
+        await gallery.saveToGallery(path, nameOfPath(path));
         await this.deleteTempFile(path);
       }
       this.deps.alerts.showSuccess('Saved to Gallery');

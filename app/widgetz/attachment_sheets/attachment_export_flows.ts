@@ -11,6 +11,7 @@ import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { AttachmentExportIo } from '../attachment_export_io.js';
 import type { AttachmentFlowArgs, AttachmentFlows } from './attachment_flows.js';
 import { attachmentOpenAllowed } from './attachment_open_allowed.js';
+import { nameOfPath } from './selected_attachment.js';
 import { showUnstrippedExportDialog } from './unstripped_export_dialog.js';
 
 export const EXPORT_FILE_FAILED = 'Failed to export file';
@@ -25,10 +26,6 @@ let alerts: FlowAlerts = GlobalUIAlert;
 /** Replaces the flows' alerts (tests); none: the app-wide ones. */
 export function setFlowAlertsForTests(next: FlowAlerts | undefined): void {
   alerts = next ?? GlobalUIAlert;
-}
-
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 // Each copy goes exactly one way: kept for its minute by the host, or deleted now.
@@ -115,7 +112,7 @@ export async function openAttachment(args: AttachmentFlowArgs): Promise<void> {
     }
     if (!isMounted()) return;
     const first = files[0]!;
-    opened = attachmentOpenAllowed(baseName(first)) && (await io.open(first));
+    opened = attachmentOpenAllowed(nameOfPath(first)) && (await io.open(first));
   } catch (error) {
     opened = false;
     Qlog.log.error(`[ATTACH-EXPORT] open failed: ${typeName(error)}`);
