@@ -39,16 +39,13 @@ import {
 } from './channel_details_rows.js';
 import type { DetailRow } from './channel_details_rows.js';
 import { useChatColumnPanels } from './chat_column_overlay_panels.js';
+import { PersonOutlineIcon, QrCodeIcon, VerifiedUserIcon } from './chat_space_icons.js';
+import { ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
 import {
   ContentCopyIcon,
   ExpandLessIcon,
-  ExpandMoreIcon,
-  InfoFilledIcon,
-  PersonOutlineIcon,
-  QrCodeIcon,
-  VerifiedUserIcon,
   WarningAmberIcon,
-} from './chat_space_icons.js';
+} from '../widget_chatz/notice_row_icons.js';
 import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
 import { inviteLinkOf, inviteWordsForDisplay, showInviteQrDialog } from './invite_qr_w.js';
 import { useKitContext } from './kit_context.js';

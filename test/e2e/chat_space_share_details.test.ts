@@ -43,6 +43,7 @@ import {
   sendText,
   shareChat,
 } from '../support/headless/headless_chat.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { startChatPageRig } from '../support/chat_page_rig.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
@@ -101,7 +102,13 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-it('A shares Book club, B joins with the words, A verifies B and names B locally', async () => {
+/**
+ * The relays and A's store: A admin of "Book club", going by "Ada", on the loopback relay, with a
+ * loopback share relay; `beforeClose` runs on A's worker before it stops.
+ */
+async function bookClub(
+  beforeClose: (a: HeadlessProcBg, chatDbid: number) => Promise<void> = async () => undefined,
+): Promise<{ dir: string; memberA: string; shareRelay: LoopbackRelay }> {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start({});
   session.cleanups.push(
@@ -110,10 +117,8 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   );
   process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
   session.useFreshStoreKey();
-
-  // A: admin of "Book club", going by "Ada", on the loopback relay.
-  const dirA = session.freshDir('a');
-  const a0 = await session.started(dirA);
+  const dir = session.freshDir('a');
+  const a0 = await session.started(dir);
   const pool = await addRelayAndPool(a0, relay, 'a');
   const chat = ChannelData.blank({
     isAdmin: true,
@@ -127,8 +132,13 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   });
   chat.me = chat.me.copyWith({ alias: 'Ada' });
   const added = await a0.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
-  const memberA = added.me?.get('uuid') as string;
+  await beforeClose(a0, added.channelDbid);
   await session.closed(a0);
+  return { dir, memberA: added.me?.get('uuid') as string, shareRelay };
+}
+
+it('A shares Book club, B joins with the words, A verifies B and names B locally', async () => {
+  const { dir: dirA, memberA, shareRelay } = await bookClub();
   let hostA = await startShellHost(pageDir, dirA);
   session.cleanups.push(() => hostA.stop());
 
@@ -389,32 +399,10 @@ it('the share sheet, the invite, the details and the safety number pass axe, nar
 }, 420_000);
 
 it('invite links opened with quorlo open-link: already a member, and a code never published', async () => {
-  const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
-  const shareRelay = await LoopbackRelay.start({});
-  session.cleanups.push(
-    () => relay.stop(),
-    () => shareRelay.stop(),
-  );
-  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
-  session.useFreshStoreKey();
-  const dir = session.freshDir('a');
-  const a0 = await session.started(dir);
-  const pool = await addRelayAndPool(a0, relay, 'a');
-  const chat = ChannelData.blank({
-    isAdmin: true,
-    name: 'Book club',
-    notifyEnable: false,
-    notifyEnabledUser: false,
-    relayPoolDbid: pool,
-    shareEnabled: true,
-    channelSecret: Uint8Array.from(randomBytes(32)),
-    uuid: newCuid(),
-  });
-  chat.me = chat.me.copyWith({ alias: 'Ada' });
-  const added = await a0.request((id) => AddChannelCmd.fromObject(chat, id), AddChannelResult);
   const own = InviteCodeCrypto.newInviteCode();
-  expect((await shareChat(a0, added.channelDbid, own)).success).toBe(true);
-  await session.closed(a0);
+  const { dir } = await bookClub(async (a0, chatDbid) => {
+    expect((await shareChat(a0, chatDbid, own)).success).toBe(true);
+  });
 
   // A host as the program runs it, with its private link socket in the runtime folder.
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-invite-link-'));
