@@ -2,14 +2,21 @@
 // amber and orange, white otherwise. Decorative: the row beside it says the level in words.
 // Browser-safe.
 
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { HealthLevel } from '../../bloc/health_types.js';
 import { HealthColors, healthScheme } from './health_colors.js';
 import { healthIcon } from './health_icons.js';
 
 const DARK_INK = '#1A1A1A';
+
+const Dot = styled('span')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: '50%',
+  flexShrink: 0,
+});
 
 /** The level dot. */
 export function HealthIconDot(props: {
@@ -21,22 +28,17 @@ export function HealthIconDot(props: {
   const Icon = healthIcon(level);
   const ink = level === 'warning' || level === 'serious' ? DARK_INK : '#FFFFFF';
   return (
-    <Box
+    <Dot
       aria-hidden
       data-level={level}
-      sx={{
+      style={{
         width: size,
         height: size,
-        minWidth: size,
-        borderRadius: '50%',
-        bgcolor: HealthColors.of(level, healthScheme(theme)),
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        backgroundColor: HealthColors.of(level, healthScheme(theme)),
         color: ink,
       }}
     >
-      {Icon !== undefined && <Icon sx={{ fontSize: size * 0.72 }} />}
-    </Box>
+      {Icon !== undefined && <Icon style={{ fontSize: size * 0.72 }} />}
+    </Dot>
   );
 }

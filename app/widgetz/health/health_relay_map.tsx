@@ -4,7 +4,7 @@
 // it as one line: "Relay map: Relay 1 Online, Relay 2 Offline". Browser-safe.
 
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { HealthColors, healthScheme } from './health_colors.js';
@@ -106,6 +106,37 @@ function EndNode(props: {
   );
 }
 
+const Pill = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  height: PILL_HEIGHT,
+  paddingInline: 10,
+  boxSizing: 'border-box',
+  borderRadius: 8,
+  backgroundColor: theme.palette.background.paper,
+  border: `1px solid ${theme.palette.divider}`,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  overflow: 'hidden',
+}));
+const PillDot = styled('div')({ width: 8, height: 8, minWidth: 8, borderRadius: '50%' });
+const PillLabel = styled('div')({
+  flex: 1,
+  minWidth: 0,
+  fontSize: 13,
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+const PillStatus = styled('div')(({ theme }) => ({
+  fontSize: 12,
+  color: theme.palette.text.secondary,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+}));
+
 /** The relay map; nothing for no relays. */
 export function HealthRelayMap(props: {
   readonly nodes: readonly RelayMapNode[];
@@ -166,60 +197,20 @@ export function HealthRelayMap(props: {
               icon={<GroupIcon />}
             />
             {nodes.map((n, i) => (
-              <Box
+              <Pill
                 key={`${n.label}-${i}`}
-                sx={(t) => ({
-                  position: 'absolute',
+                style={{
                   left: g.pillLeft,
                   top: (g.centres[i] ?? 0) - PILL_HEIGHT / 2,
                   width: g.pill,
-                  height: PILL_HEIGHT,
-                  px: '10px',
-                  boxSizing: 'border-box',
-                  borderRadius: '8px',
-                  bgcolor: t.palette.background.paper,
-                  border: `1px solid ${t.palette.divider}`,
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  overflow: 'hidden',
-                })}
+                }}
               >
-                <Box
-                  sx={{
-                    width: 8,
-                    height: 8,
-                    minWidth: 8,
-                    borderRadius: '50%',
-                    bgcolor: HealthColors.of(n.level, scheme),
-                  }}
-                />
-                <Box
-                  sx={{
-                    flex: 1,
-                    minWidth: 0,
-                    fontSize: 13,
-                    fontWeight: 500,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {n.label}
-                </Box>
-                <Box
-                  sx={{
-                    maxWidth: Math.max(0, (g.pill - 40) * 0.65),
-                    fontSize: 12,
-                    color: 'text.secondary',
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
+                <PillDot style={{ backgroundColor: HealthColors.of(n.level, scheme) }} />
+                <PillLabel>{n.label}</PillLabel>
+                <PillStatus style={{ maxWidth: Math.max(0, (g.pill - 40) * 0.65) }}>
                   {n.status}
-                </Box>
-              </Box>
+                </PillStatus>
+              </Pill>
             ))}
           </Box>
         </Box>
