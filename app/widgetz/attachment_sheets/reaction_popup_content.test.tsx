@@ -181,6 +181,17 @@ describe('ReactionPopupContent', () => {
   );
 });
 
+describe('the keys in the open picker', () => {
+  it('ArrowRight on a tab moves to the next tab only, not one further', async () => {
+    popup();
+    fireEvent.click(screen.getByRole('button', { name: 'More reactions' }));
+    const tab = await screen.findByRole('tab', { name: 'Smileys' });
+    tab.focus();
+    fireEvent.keyDown(tab, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Animals' }));
+  });
+});
+
 describe('the picker grid', () => {
   it.each([
     [419, 8],

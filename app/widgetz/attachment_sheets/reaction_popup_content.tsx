@@ -89,7 +89,9 @@ export function moveFocusByArrow(event: KeyboardEvent<HTMLElement>): void {
           ? 1
           : -1
         : NEXT_KEYS[event.key];
-  if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+  // The picker's tab bar moves among its tabs itself.
+  if (step === undefined || event.defaultPrevented) return;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
   const controls = Array.from(
     event.currentTarget.querySelectorAll<HTMLElement>('button:not([disabled])'),
   );
