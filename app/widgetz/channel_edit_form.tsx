@@ -21,12 +21,11 @@ import type { ChannelEditFormConfig } from '../input/channel_edit_form_config.js
 import { InputFormManager } from '../input/input_form_manager.js';
 import { InputTextFactory } from '../input/input_text_factory.js';
 import { parseChannelTags } from './channel_tags.js';
-import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
+import { ChannelTagsSelectorRoute } from './channel_tags_selector_w.js';
 import type { ChannelFormValues } from './chat_column_overlay_panels.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { EditIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
 import { NotifyIntervalDropdownW } from './notify_interval_dropdown_w.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
@@ -132,23 +131,6 @@ export function SwitchRow(props: {
   );
 }
 
-function TagsSheetRoute(props: {
-  readonly allChannels: readonly ChannelStateUI[];
-  readonly initialTags: string;
-  readonly onSave: (tags: string) => void;
-}): ReactNode {
-  const close = useCloseRoute<never>();
-  return (
-    <ChannelTagsSelectorW
-      chat={undefined}
-      allChannels={props.allChannels}
-      initialTags={props.initialTags}
-      onSave={props.onSave}
-      close={() => close(null)}
-    />
-  );
-}
-
 /** The settings form. */
 export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
   const { chat, config, initialValues } = props;
@@ -239,7 +221,11 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
       return;
     }
     void StyledSheetContainer.show(
-      <TagsSheetRoute allChannels={env.allChats()} initialTags={tags ?? ''} onSave={setTags} />,
+      <ChannelTagsSelectorRoute
+        allChannels={env.allChats()}
+        initialTags={tags ?? ''}
+        onSave={setTags}
+      />,
       kit,
     );
   };

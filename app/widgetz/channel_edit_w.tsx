@@ -5,8 +5,7 @@
 // always the chat's stored name, never the alias the chat is listed under. Browser-safe.
 
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { typeName } from '../../core/utilz/error_text.js';
@@ -20,6 +19,7 @@ import type { ChannelEditWProps } from './chat_column_overlay_panels.js';
 import type { ChannelSettingsRequest, ChatSettingsSheetActions } from './chat_space_sheet_env.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { useKitContext } from './kit_context.js';
+import { SheetDialog } from './sheet_dialog.js';
 import { StdWidgetz } from './std_widgetz.js';
 
 export const CHANNEL_UPDATED = 'Channel updated successfully';
@@ -75,7 +75,6 @@ export function ChannelEditW(props: ChannelEditWProps): ReactNode {
   const kit = useKitContext();
   const form = useRef<ChannelEditFormHandle>(null);
   const [saving, setSaving] = useState(false);
-  const titleId = useId();
   const busy = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -107,19 +106,7 @@ export function ChannelEditW(props: ChannelEditWProps): ReactNode {
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-labelledby={titleId}
-      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
-    >
-      <Typography
-        id={titleId}
-        variant="h6"
-        component="h2"
-        sx={{ fontWeight: 700, textAlign: 'center' }}
-      >
-        Chat Space Settings
-      </Typography>
+    <SheetDialog title="Chat Space Settings" gap={1}>
       <Box
         aria-busy={saving ? true : undefined}
         inert={saving ? true : undefined}
@@ -142,6 +129,6 @@ export function ChannelEditW(props: ChannelEditWProps): ReactNode {
           isProcessing: saving,
         })}
       </Box>
-    </Box>
+    </SheetDialog>
   );
 }

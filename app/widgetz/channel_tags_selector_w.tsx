@@ -13,25 +13,19 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { BUILT_IN_CHAT_TAGS } from '../../core/data/channel_data.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { CheckIcon } from '../ui_utilz/kit_icons.js';
 import { parseChannelTags } from './channel_tags.js';
 import type { ChannelTagsSelectorWProps } from './chat_column_overlay_panels.js';
 import { AddIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from './kit_context.js';
+import { useCloseRoute } from './modal_route_frame.js';
+import { SheetDialog } from './sheet_dialog.js';
 import { StdWidgetz } from './std_widgetz.js';
 
-/** The suggestions, in display order. */
-export const SUGGESTED_TAGS: readonly string[] = Object.freeze([
-  'Starred',
-  'Friends',
-  'Family',
-  'Work',
-  'Ultra Secure',
-  'School',
-  'Important',
-  'Archive',
-]);
+/** The suggestions, in display order: the tags built into every build. */
+export const SUGGESTED_TAGS: readonly string[] = BUILT_IN_CHAT_TAGS;
 /** The longest custom tag. */
 export const CUSTOM_TAG_MAX = 32;
 /** How long a custom-tag message stays. */
@@ -130,7 +124,6 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
     () => new Set(setup.selected),
   );
   const [custom, setCustom] = useState('');
-  const titleId = useId();
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
 
   const add = (tag: string) => setSelectedTags((s) => new Set([...s, tag]));
@@ -159,15 +152,7 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
   };
 
   return (
-    <Box role="dialog" aria-labelledby={titleId} sx={{ py: 2 }}>
-      <Typography
-        id={titleId}
-        variant="h6"
-        component="h2"
-        sx={{ fontWeight: 700, textAlign: 'center' }}
-      >
-        Chat Space Tags
-      </Typography>
+    <SheetDialog title="Chat Space Tags">
       <Section title="Assigned Tags" hint="Select tag to remove">
         {selectedTags.size === 0 ? (
           <Typography variant="body2" color="text.secondary">
@@ -242,6 +227,27 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
           if (reason !== 'clickaway') setMessage(null);
         }}
       />
-    </Box>
+    </SheetDialog>
+  );
+}
+
+/**
+ * The tags sheet shown on its own route (`StyledSheetContainer.show`) by an opener that keeps the
+ * tags itself: no chat, the opener's tags to start from, and closing pops the route.
+ */
+export function ChannelTagsSelectorRoute(props: {
+  readonly allChannels: readonly ChannelStateUI[];
+  readonly initialTags: string;
+  readonly onSave: (tags: string) => void;
+}): ReactNode {
+  const close = useCloseRoute<never>();
+  return (
+    <ChannelTagsSelectorW
+      chat={undefined}
+      allChannels={props.allChannels}
+      initialTags={props.initialTags}
+      onSave={props.onSave}
+      close={() => close(null)}
+    />
   );
 }

@@ -33,7 +33,7 @@ import { now } from '../../core/utilz/clock.js';
 import { LockIcon, PersonIcon } from '../ui_utilz/kit_icons.js';
 import { InfoOutlineIcon, SettingsIcon } from './channel_menu_icons.js';
 import { parseChannelTags } from './channel_tags.js';
-import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
+import { ChannelTagsSelectorRoute } from './channel_tags_selector_w.js';
 import { SwitchRow } from './channel_edit_form.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import {
@@ -45,7 +45,6 @@ import {
   NotificationsOutlineIcon,
 } from './chat_space_sheet_icons.js';
 import { useKitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
 import { NotifyIntervalDropdownW } from './notify_interval_dropdown_w.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
@@ -300,23 +299,6 @@ function Dropdown(props: {
   );
 }
 
-function TagsSheetRoute(props: {
-  readonly allChannels: Parameters<typeof ChannelTagsSelectorW>[0]['allChannels'];
-  readonly initialTags: string;
-  readonly onSave: (tags: string) => void;
-}): ReactNode {
-  const close = useCloseRoute<never>();
-  return (
-    <ChannelTagsSelectorW
-      chat={undefined}
-      allChannels={props.allChannels}
-      initialTags={props.initialTags}
-      onSave={props.onSave}
-      close={() => close(null)}
-    />
-  );
-}
-
 export interface ChatProfileEditorFormWProps {
   readonly profile: ChatProfileData;
   readonly showNameAndTags: boolean;
@@ -369,7 +351,7 @@ export function ChatProfileEditorFormW(props: ChatProfileEditorFormWProps): Reac
     });
   const openTagsSheet = (): void => {
     void StyledSheetContainer.show(
-      <TagsSheetRoute
+      <ChannelTagsSelectorRoute
         allChannels={env.allChats()}
         initialTags={values.tags.join(',')}
         onSave={(text) => {
@@ -426,11 +408,7 @@ export function ChatProfileEditorFormW(props: ChatProfileEditorFormWProps): Reac
               ))}
             </Box>
           )}
-          <SwitchRow
-            title="Expand all sections"
-            checked={expandAll}
-            onChange={setAllExpansion}
-          />
+          <SwitchRow title="Expand all sections" checked={expandAll} onChange={setAllExpansion} />
         </Paper>
       )}
       <Section
@@ -560,7 +538,7 @@ export function ChatProfileEditorFormW(props: ChatProfileEditorFormWProps): Reac
                   <Box sx={{ flex: 1 }}>
                     <SwitchRow
                       title="Symmetric ratchet every message"
-                                checked={values.symRatchet}
+                      checked={values.symRatchet}
                       onChange={(on) => set('symRatchet', on)}
                     />
                   </Box>

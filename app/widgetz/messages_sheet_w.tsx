@@ -13,7 +13,7 @@ import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -23,6 +23,7 @@ import type { ChatSheetProps } from './chat_column_overlay_panels.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { DeleteSweepIcon, RefreshIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from './kit_context.js';
+import { SheetDialog } from './sheet_dialog.js';
 import { StdWidgetz } from './std_widgetz.js';
 
 /** The lifetime presets in display order; none is "Off". */
@@ -80,7 +81,6 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
       mounted.current = false;
     };
   }, []);
-  const titleId = useId();
 
   /** Runs one request at a time; `failed` names the error alert and the log line's words. */
   const run = async (
@@ -176,19 +176,7 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-labelledby={titleId}
-      sx={{ py: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-    >
-      <Typography
-        id={titleId}
-        variant="h6"
-        component="h2"
-        sx={{ fontWeight: 700, textAlign: 'center' }}
-      >
-        Messages
-      </Typography>
+    <SheetDialog title="Messages" gap={1.5}>
       <Button
         variant="outlined"
         startIcon={<RefreshIcon />}
@@ -310,6 +298,6 @@ export function MessagesSheetW(props: ChatSheetProps): ReactNode {
           isProcessing: running,
         })}
       </Box>
-    </Box>
+    </SheetDialog>
   );
 }
