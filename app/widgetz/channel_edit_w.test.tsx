@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { actionsRig, capturedLog, settle } from '../../test/support/fakes/actions_ui_rig.js';
 import { recordingChatSettingsEnv } from '../../test/support/fakes/recording_chat_settings_env.js';
+import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
 import { ChannelEditFormConfig } from '../input/channel_edit_form_config.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChannelEditForm, showsSyncToggle, syncToggleTexts } from './channel_edit_form.js';
@@ -200,6 +201,46 @@ describe('the settings sheet', () => {
     expect(s.bridge.calls.map((c) => c.name)).toEqual(['updateChannel', 'updateChannel']);
     expect(s.sent()[1]).toEqual([['tags', 'Work,ab']]);
     expect(closed).toBe(1);
+  });
+
+  it('while saving, the form is dimmed and inert and a second press sends nothing; the answer closes it', async () => {
+    const s = sheet();
+    const held = ScriptedActionsBridge.held<boolean>();
+    s.bridge.answer('updateChannel', () => held.promise);
+    s.type('Chat Space Alias', 'Reading');
+    await s.save();
+    const form = screen.getByRole('dialog', { name: 'Chat Space Settings' }).children[1]!;
+    expect(form.getAttribute('aria-busy')).toBe('true');
+    expect(form.hasAttribute('inert')).toBe(true);
+    await s.save();
+    expect(s.bridge.called('updateChannel')).toHaveLength(1);
+    await act(async () => {
+      held.resolve(true);
+      await settle();
+    });
+    expect(s.closed()).toBe(1);
+    expect(GlobalUIAlert.alertList).toEqual(['[OK  ] Channel updated successfully']);
+  });
+
+  it('with an opener that shows the tags itself, the edit button hands it the values typed so far', () => {
+    const s = sheet({ tags: 'Work' });
+    cleanup();
+    const opened: Map<string, unknown>[] = [];
+    render(
+      s.env.wrap(
+        <ChannelEditW
+          chat={s.chat}
+          close={() => undefined}
+          onOpenTags={(values) => opened.push(new Map(values))}
+          initialValues={undefined}
+        />,
+      ),
+    );
+    s.type('Chat Space Alias', 'Reading');
+    act(() => screen.getByRole('button', { name: 'Edit tags' }).click());
+    expect(opened.map((v) => [v.get('alias'), v.get('channelName'), v.get('tags')])).toEqual([
+      ['Reading', 'Book club', 'Work'],
+    ]);
   });
 
   it('keeps typed text when the theme changes', () => {
