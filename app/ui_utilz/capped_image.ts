@@ -114,6 +114,61 @@ export interface CappedImageSource {
   revoke(): void;
 }
 
+// The parts of WebCodecs' image decoder used here; TypeScript's DOM library lacks it.
+interface ScaledImageDecoder {
+  decode(options: { frameIndex: number }): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ScaledImageDecoderClass = (new (init: {
+  data: Uint8Array;
+  type: string;
+  desiredWidth: number;
+  desiredHeight: number;
+}) => ScaledImageDecoder) & { isTypeSupported?(type: string): Promise<boolean> };
+
+function mimeOf(bytes: Uint8Array): string | undefined {
+  const at = (i: number, ...b: number[]): boolean => b.every((v, k) => bytes[i + k] === v);
+  if (isJpegBytes(bytes)) return 'image/jpeg';
+  if (at(0, 0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  if (at(0, 0x42, 0x4d)) return 'image/bmp';
+  return undefined;
+}
+
+// The decoder asked for the decode size decodes a JPEG at a reduced scale (a plain
+// createImageBitmap with a resize decodes the whole picture first: 200 MB for 50 megapixels);
+// a picture it hands over larger is scaled down here and the large frame released at once.
+// Undefined where the page has no such decoder or it fails, so the caller falls back.
+async function scaledDecode(
+  image: CheckedImage,
+  width: number,
+  height: number,
+): Promise<ImageBitmap | undefined> {
+  const Decoder = (globalThis as { ImageDecoder?: ScaledImageDecoderClass }).ImageDecoder;
+  const type = mimeOf(image.bytes);
+  if (Decoder === undefined || type === undefined) return undefined;
+  let decoder: ScaledImageDecoder | undefined;
+  try {
+    if ((await Decoder.isTypeSupported?.(type)) === false) return undefined;
+    decoder = new Decoder({ data: image.bytes, type, desiredWidth: width, desiredHeight: height });
+    const frame = (await decoder.decode({ frameIndex: 0 })).image;
+    try {
+      const larger = frame.displayWidth > width || frame.displayHeight > height;
+      return await createImageBitmap(
+        frame,
+        larger ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {},
+      );
+    } finally {
+      frame.close();
+    }
+  } catch {
+    return undefined;
+  } finally {
+    decoder?.close();
+  }
+}
+
 function blobOf(image: CheckedImage): Blob {
   // A copy into a plain ArrayBuffer: the buffer examined may be a view of a larger shared one.
   return new Blob([image.bytes.slice()]);
@@ -136,6 +191,8 @@ export function cappedImageProvider(request: CappedImageRequest): CappedImageSou
     decodeHeight,
     async bitmap() {
       if (typeof createImageBitmap !== 'function') return null;
+      const scaled = await scaledDecode(image, decodeWidth, decodeHeight);
+      if (scaled !== undefined) return scaled;
       try {
         return await createImageBitmap(blobOf(image), {
           resizeWidth: decodeWidth,
