@@ -30,7 +30,11 @@ let pageDir: string;
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../support/attachment_images/${name}`, import.meta.url)));
-const shot = (page: Page, name: string) => screenshot(page, `attachment-export/${name}`);
+// Taken once every dialog has faded in, so each shows what a person sees at rest.
+const shot = async (page: Page, name: string): Promise<void> => {
+  await settled(page);
+  await screenshot(page, `attachment-export/${name}`);
+};
 
 beforeAll(async () => {
   pageDir = await buildPage('attachment-export');
