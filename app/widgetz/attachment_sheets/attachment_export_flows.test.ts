@@ -236,6 +236,24 @@ describe('runAttachmentExport', () => {
       ],
     },
     {
+      name: 'no share facility on the page: "Export failed", nothing handed over',
+      item: pdf,
+      result: { action: 'share' },
+      setUp: (h) => (h.noHost = true),
+      expected: ['export 7 f1 report.pdf plain', 'error: Export failed'],
+    },
+    {
+      name: 'a dismissed download still leaves the copy to the host for its minute',
+      item: pdf,
+      result: { action: 'share' },
+      setUp: (h) => (h.shareAnswer = 'dismissed'),
+      expected: [
+        'export 7 f1 report.pdf plain',
+        'share /data/tmp/e_f1/report.pdf',
+        'delete in 60 s /data/tmp/e_f1/report.pdf',
+      ],
+    },
+    {
       name: 'a worker that throws: "Export failed", nothing to delete',
       item: pdf,
       result: { action: 'share' },
