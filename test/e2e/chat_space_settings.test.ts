@@ -6,7 +6,8 @@
 // tags order shows the chat under both tags, the worker stores all of it and keeps the chat's
 // stored name, and after a host restart the sheet opens from the chat column's menu with what was
 // saved. In "Ben's garden", which B created and A lists as "Club", A sees the name as text and no
-// admin switches (the chat column's menu), and a save keeps B's name and A's alias. From "Messages" A deletes
+// admin switches (the chat column's menu; wide, also inside the list column from its menu), and a
+// save keeps B's name and A's alias. From "Messages" A deletes
 // Book club's 30 messages for all members (B's worker clears them too) and sets a lifetime of one
 // week; a lifetime of 14 days the worker holds opens as Custom. Narrow and wide, light and dark,
 // with axe over each sheet. Screenshots go to test-artifacts/e2e/chat-space-settings/.
@@ -462,6 +463,15 @@ it('A sets the alias, notifications, interval, sharing and tags of Book club; th
   await sheet.waitFor({ state: 'detached' });
   messages = await openFromMenu(page, column, 'Messages', 'Messages');
   await look(page, wide, 'messages', findings);
+  await messages.getByRole('button', { name: 'Cancel' }).click();
+  await messages.waitFor({ state: 'detached' });
+  // From the list column's menu the sheet opens inside the list column.
+  const listColumn = page.getByRole('region', { name: 'Chat spaces' });
+  await rowOf(page, 'Club').getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  sheet = listColumn.getByRole('dialog', { name: 'Chat Space Settings', exact: true });
+  await sheet.getByText(GARDEN, { exact: true }).waitFor();
+  await look(page, wide, 'list-column-settings', findings);
   await context.close();
 
   // The other two looks of both sheets.
