@@ -138,6 +138,16 @@ describe('the settings sheet', () => {
     expect(GlobalUIAlert.alertList).toEqual([]);
   });
 
+  it('a chat without notifications allowed still sends its own flag and no notification alias', async () => {
+    const s = sheet({ notifyAllowed: false, notifyEnabled: true, notifyAlias: 'Old' });
+    expect(screen.queryByRole('switch', { name: 'Push Notifications' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Notification Alias', hidden: true })).toBeNull();
+    await s.save();
+    expect(s.sent()[0]).toContainEqual(['notifyEnabledUser', true]);
+    expect(s.sent()[0]!.map(([k]) => k)).not.toContain('notifyAlias');
+    expect(s.chat.notifyAlias).toBe('Old');
+  });
+
   it('an interval sent only when changed; a changed one goes as "notifyIntervalSec"', async () => {
     const s = sheet({ notifyEnabled: true, notifyIntervalSec: 300 });
     await s.save();
