@@ -14,7 +14,14 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useImperativeHandle, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode, Ref } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { ChannelEditFormConfig } from '../input/channel_edit_form_config.js';
@@ -170,10 +177,12 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
     const notifyAlias = chat.notifyAllowed ? add(NOTIFY_ALIAS_LABEL, 3, 64, false) : undefined;
     return { manager, name, alias, notifyAlias };
   });
-  const syncStatus = useSyncExternalStore(
-    (listener) => env.deviceSyncStatus?.subscribe(listener) ?? (() => undefined),
-    () => env.deviceSyncStatus?.value,
+  const syncNotifier = env.deviceSyncStatus;
+  const subscribeSync = useCallback(
+    (listener: () => void) => syncNotifier?.subscribe(listener) ?? (() => undefined),
+    [syncNotifier],
   );
+  const syncStatus = useSyncExternalStore(subscribeSync, () => syncNotifier?.value);
 
   // The fields exist once they are mounted; fill them then, once.
   useEffect(() => {
