@@ -154,11 +154,22 @@ async function scaledDecode(
     decoder = new Decoder({ data: image.bytes, type, desiredWidth: width, desiredHeight: height });
     const frame = (await decoder.decode({ frameIndex: 0 })).image;
     try {
-      const larger = frame.displayWidth > width || frame.displayHeight > height;
-      return await createImageBitmap(
-        frame,
-        larger ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {},
-      );
+      // A frame of a turned photo (EXIF orientation) keeps its stored pixels and says how to
+      // show them; a canvas draws it upright at its display size, a bitmap of it would not.
+      const turn = frame as { rotation?: number; flip?: boolean };
+      const upright =
+        (turn.rotation ?? 0) === 0 &&
+        turn.flip !== true &&
+        frame.displayWidth === frame.codedWidth &&
+        frame.displayHeight === frame.codedHeight;
+      if (upright || typeof OffscreenCanvas !== 'function') {
+        const larger = frame.codedWidth > width || frame.codedHeight > height;
+        return await createImageBitmap(
+          frame,
+          larger ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {},
+        );
+      }
+      return drawnUpright(frame, Math.max(width, height));
     } finally {
       frame.close();
     }
@@ -167,6 +178,18 @@ async function scaledDecode(
   } finally {
     decoder?.close();
   }
+}
+
+// The frame drawn at its display size, its longer side at most `longest` pixels.
+function drawnUpright(frame: VideoFrame, longest: number): ImageBitmap {
+  const scale = Math.min(1, longest / Math.max(frame.displayWidth, frame.displayHeight));
+  const w = Math.max(1, Math.round(frame.displayWidth * scale));
+  const h = Math.max(1, Math.round(frame.displayHeight * scale));
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('no 2d context');
+  ctx.drawImage(frame, 0, 0, w, h);
+  return canvas.transferToImageBitmap();
 }
 
 function blobOf(image: CheckedImage): Blob {

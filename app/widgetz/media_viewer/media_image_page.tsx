@@ -66,6 +66,8 @@ export function MediaImagePage(props: MediaImagePageProps): ReactNode {
   const [state, setState] = useState<MediaImageLoadState | undefined>(undefined);
   const [displayFailed, setDisplayFailed] = useState(false);
   const [decoded, setDecoded] = useState(false);
+  // A photo the decoder turned upright (EXIF orientation) shows with its sides swapped.
+  const [turned, setTurned] = useState(false);
   const reduced = useReducedMotion();
   const [box] = useState(screenBox);
 
@@ -87,6 +89,8 @@ export function MediaImagePage(props: MediaImagePageProps): ReactNode {
   useEffect(() => {
     load?.update(meta);
     setDisplayFailed(false);
+    setDecoded(false);
+    setTurned(false);
   }, [load, meta.fileCuid, meta.status]);
 
   const isGif = meta.mimeType.toLowerCase() === 'image/gif';
@@ -149,7 +153,11 @@ export function MediaImagePage(props: MediaImagePageProps): ReactNode {
   }
   return (
     <>
-      <MediaZoomView contentWidth={tested.width} contentHeight={tested.height} onTap={onTap}>
+      <MediaZoomView
+        contentWidth={turned ? tested.height : tested.width}
+        contentHeight={turned ? tested.width : tested.height}
+        onTap={onTap}
+      >
         {isGif ? (
           <CappedGif
             image={tested}
@@ -164,7 +172,10 @@ export function MediaImagePage(props: MediaImagePageProps): ReactNode {
             box={box}
             label={label}
             onFailed={() => setDisplayFailed(true)}
-            onDecoded={() => setDecoded(true)}
+            onDecoded={(w, h) => {
+              setDecoded(true);
+              setTurned(w > h !== tested.width > tested.height && w !== h);
+            }}
           />
         )}
       </MediaZoomView>

@@ -59,8 +59,8 @@ export function CappedPicture(props: {
   readonly box: readonly [number, number];
   readonly label: string;
   readonly onFailed: () => void;
-  /** Told once the picture is drawn. */
-  readonly onDecoded?: () => void;
+  /** Told once the picture is drawn, with the drawn size (an EXIF turn may swap the sides). */
+  readonly onDecoded?: (width: number, height: number) => void;
 }): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [decoded, setDecoded] = useState(false);
@@ -81,7 +81,7 @@ export function CappedPicture(props: {
       }
       paint(canvas.current, b);
       setDecoded(true);
-      props.onDecoded?.();
+      props.onDecoded?.(b.width, b.height);
     });
     return () => {
       live = false;
