@@ -26,6 +26,7 @@ import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
 import { PackageSeals } from './package_seals.js';
+import { relayTestServices } from './relay_test_service.js';
 import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
 import { openFileInBrowser, sweepOpenPageFiles, writeOpenPageFile } from './host_open_page.js';
 import type { OpenPageFile } from './host_open_page.js';
@@ -93,6 +94,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         ...shareFiles.services(),
         ...shares.services(),
         ...packageServices(seals),
+        ...relayTestServices(),
         ...links.services(),
       },
       log: (line) => process.stderr.write(`${line}\n`),

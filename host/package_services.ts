@@ -104,7 +104,7 @@ export function packageFailureOf(error: unknown): PackageFailure {
 }
 
 // A service whose failures are answered as values with their kind.
-function answeringFailures(run: HostService): HostService {
+export function answeringFailures(run: HostService): HostService {
   return async (a) => {
     try {
       return await run(a);

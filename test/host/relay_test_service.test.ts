@@ -1,0 +1,96 @@
+// The relay connection test as a host service, called by a page over the host's socket against
+// loopback relays for real: each outcome by name, every channel it opened closed again, and a map
+// that is no relay record refused before any socket opens.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelayData } from '../../core/data/relay_data.js';
+import { PackageFailure, packageFailureOfAnswer } from '../../core/relay/package_failure.js';
+import { RELAY_TEST_SERVICE, testRelayOnHost } from '../../app/relay/relay_test_host_call.js';
+import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
+import { relayTestServices } from '../../host/relay_test_service.js';
+import { closedLoopbackPort } from '../support/closed_port.js';
+import { startHostRig, type HostRig } from '../support/host_rig.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { status } from '@grpc/grpc-js';
+
+const TOKEN = 'loopback-token-0001';
+let rig: HostRig;
+let link: HostSocketLink;
+let relay: LoopbackRelay;
+// The plaintext side of a relay that serves TLS only: it refuses every call for want of TLS.
+let tlsOnly: LoopbackRelay;
+
+beforeAll(async () => {
+  rig = await startHostRig({ services: relayTestServices() });
+  ({ link } = await rig.link());
+  relay = await LoopbackRelay.start({ authToken: TOKEN, countConnections: true });
+  tlsOnly = await LoopbackRelay.start({ authToken: TOKEN });
+  tlsOnly.faults.refuse.set('knockKnock', {
+    code: status.FAILED_PRECONDITION,
+    details: 'relay requires TLS',
+  });
+});
+afterAll(async () => {
+  await relay.stop();
+  await tlsOnly.stop();
+  await rig.stop();
+});
+
+const typed = (port: number, authToken = TOKEN): RelayData =>
+  new RelayData({
+    dbid: -1,
+    name: 'My relay',
+    host: '127.0.0.1',
+    port,
+    authToken,
+    timeout: 0,
+    userCUID: 'c0000000000000000000000000',
+    tlsMode: 'insecure',
+  });
+
+describe('relay connection test of the host', () => {
+  it('answers each outcome of one knock by name and closes every channel it opened', async () => {
+    const cases: [string, () => Promise<number>, string, string][] = [
+      ['the right token', () => Promise.resolve(relay.port), TOKEN, 'connected'],
+      ['a wrong token', () => Promise.resolve(relay.port), 'wrong-token-0001', 'fatal_error_auth'],
+      ['a port where nothing listens', closedLoopbackPort, TOKEN, 'error_connect'],
+      [
+        'a relay that serves TLS only',
+        () => Promise.resolve(tlsOnly.port),
+        TOKEN,
+        'fatal_error_transport',
+      ],
+    ];
+    for (const [what, port, token, status] of cases) {
+      expect(await testRelayOnHost(link, typed(await port(), token)), what).toBe(status);
+    }
+    expect(relay.callsOf('knockKnock').map((c) => c.request)).toHaveLength(2);
+    expect(relay.connections.opened).toBe(2);
+    await expect.poll(() => relay.connections.closed).toBe(2);
+    // A throwaway test registers nothing at the relay.
+    expect(relay.callsOf('registerClient')).toHaveLength(0);
+  });
+
+  it('refuses what does not read as a relay record before any socket opens', async () => {
+    const opened = relay.connections.opened;
+    const noPort = typed(relay.port).toMap();
+    noPort.delete('port');
+    const badMode = typed(relay.port).toMap();
+    badMode.set('tlsMode', 'plain');
+    const badHost = typed(relay.port).toMap();
+    badHost.set('host', '');
+    for (const arg of [
+      '127.0.0.1',
+      { host: '127.0.0.1', port: relay.port },
+      noPort,
+      badMode,
+      badHost,
+    ]) {
+      const answer = await link.call(RELAY_TEST_SERVICE, [arg]);
+      expect(packageFailureOfAnswer(answer)?.kind).toBe('format');
+    }
+    await expect(
+      testRelayOnHost({ call: (s, a) => link.call(s, a) }, typed(0)),
+    ).rejects.toBeInstanceOf(PackageFailure);
+    expect(relay.connections.opened).toBe(opened);
+  });
+});
