@@ -7,7 +7,7 @@
 // address says so and stores the package's empty token. From the orchestrator menu an orchestrator
 // package is imported and then updated in place. Each step is kept as a screenshot, narrow light
 // and wide dark, and axe checks the sheet in both phases.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,10 +17,12 @@ import { RelayData } from '../../core/data/relay_data.js';
 import { AddRelayOnlyCmd, AddRelayOnlyResult } from '../../core/proc/cmd/relay_cmds.js';
 import { installRelayPackagePool } from '../../core/relay/relay_pkg_crypto.js';
 import { newCuid } from '../../core/utilz/cuid.js';
+import { appTempDirPath, ensureAppTempDir } from '../../host/host_app_temp.js';
+import { HostLinkInbox, runOpenLinkCommand } from '../../host/host_link_inbox.js';
 import { HostPackagePool } from '../../host/package_pool.js';
 import { PackageSeals } from '../../host/package_seals.js';
 import { packageServices } from '../../host/package_services.js';
-import { addPool, openStore } from '../support/headless/headless_chat.js';
+import { addPool, addSharedChat, openStore } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import {
   namedMessage,
@@ -30,6 +32,8 @@ import {
   RELAY_FIELD,
   sealPackage,
 } from '../support/relay_pkg/relay_pkg_fixtures.js';
+import { LoopbackExportService } from '../support/export_service/loopback_export_service.js';
+import { startCaModeRelay } from '../support/relay/loopback_relay_tls.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
@@ -71,7 +75,7 @@ async function pngFile(name: string, message: Uint8Array): Promise<string> {
 }
 
 /** A's store: a relay with a token and relay id "rid-X", in a pool of A's own. */
-async function prepared() {
+async function prepared(withLinks = false) {
   const { cleanups, closed, freshDir, started, useFreshStoreKey } = session;
   useFreshStoreKey();
   const dir = freshDir('a');
@@ -94,12 +98,50 @@ async function prepared() {
       ),
     AddRelayOnlyResult,
   );
-  await addPool(a, [stored.relayDbid], 'home', 'single');
+  const poolDbid = await addPool(a, [stored.relayDbid], 'home', 'single');
+  // A pool carries its relays' connections only while a chat uses it.
+  if (withLinks) {
+    await addSharedChat(a, poolDbid, { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) });
+  }
   await closed(a);
   const seals = new PackageSeals();
-  const host = await startShellHost(pageDir, dir, { services: packageServices(seals), seals });
+  // Links from other programs come in over the host's private folder, as `quorlo open-link` sends
+  // them.
+  const notify: { to?: (m: string, a: readonly unknown[]) => boolean } = {};
+  const links = new HostLinkInbox((m, a) => notify.to?.(m, a) ?? false);
+  const host = await startShellHost(pageDir, dir, {
+    services: { ...packageServices(seals), ...(withLinks ? links.services() : {}) },
+    seals,
+  });
   cleanups.push(() => host.stop());
-  return { host, dir, storedDbid: stored.relayDbid };
+  notify.to = (m, a) => host.server.notifyPage(m, a);
+  const appTemp = await ensureAppTempDir(
+    appTempDirPath({ XDG_RUNTIME_DIR: path.join(files, `run-${newCuid()}`) }),
+  );
+  if (withLinks) {
+    await links.start(appTemp);
+    cleanups.push(() => links.close());
+  }
+  const openLink = async (link: string) => {
+    const err: string[] = [];
+    const code = await runOpenLinkCommand([link], {
+      out: () => undefined,
+      err: (t) => void err.push(t),
+      appTempDir: appTemp,
+    });
+    expect(err.join('')).toBe('');
+    expect(code).toBe(0);
+  };
+  return { host, dir, storedDbid: stored.relayDbid, openLink };
+}
+
+// What the page shows as text (its rendered text, not what a hidden element holds).
+async function shownText(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((t) => document.body.innerText.includes(t), text), {
+      timeout: 60_000,
+    })
+    .toBe(true);
 }
 
 async function alertShown(page: Page, text: string): Promise<void> {
@@ -298,6 +340,111 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       expect(orchs).toHaveLength(1);
       expect(orchs[0]).toMatchObject({ name: 'Lab orchestrator 2', host: 'orch.example' });
       expect(orchs[0]!.adminClientKeyPkcs8).toEqual(orchKey);
+    } finally {
+      await hive.close();
+    }
+  }, 240_000);
+
+  it('redeems a one-time link: asks first, fetches the package through the host, adds the relay to a pool and connects it over TLS', async () => {
+    const { host, dir, openLink } = await prepared(true);
+    const tls = await startCaModeRelay();
+    session.cleanups.push(() => tls.relay.stop());
+    const exportService = await LoopbackExportService.start();
+    session.cleanups.push(() => exportService.stop());
+    const envelope = await sealPackage(
+      namedMessage(RELAY_FIELD, {
+        host: tls.relay.host,
+        port: String(tls.relay.port),
+        relayAlias: 'tls relay',
+        tlsMode: 'ca',
+        caCertificate: tls.record.caCertDer!,
+        clientCertificate: tls.record.clientCertDer!,
+        clientKey: tls.record.clientKeyPkcs8!,
+      }),
+      PASSWORD,
+    );
+    const fingerprint = createHash('sha256').update(exportService.certificate.der).digest('hex');
+    const linkOf = (token: string, mode = 'self-signed') =>
+      `com.quorlo://qiv/import?a=${exportService.host}:${exportService.port}&t=${token}&f=${fingerprint}&m=${mode}&k=relay`;
+    const token = exportService.issue(envelope);
+
+    const context = await freshContext(browser, {
+      width: view.width,
+      height: 800,
+      dark: view.dark,
+    });
+    session.cleanups.push(() => context.close());
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const shot = async (step: string) => {
+      await settled(page);
+      await screenshot(page, `relay-import/${view.name}-link-${step}`);
+    };
+    const findings: Finding[] = [];
+    await page.goto(host.server.pageUrl);
+    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+
+    let release = () => {};
+    exportService.hold = new Promise<void>((r) => (release = r));
+    await openLink(linkOf(token));
+    const dialog = page.getByRole('alertdialog', { name: 'Import Relay?' });
+    await dialog
+      .getByText(`${exportService.host}:${exportService.port}`, { exact: false })
+      .waitFor();
+    await dialog.getByText(`certificate ${fingerprint.slice(0, 16)}…`, { exact: false }).waitFor();
+    await shot('01-confirm');
+    await settled(page);
+    findings.push(...(await findingsOf(page, `relay-import/${view.name}-link-confirm`, 'confirm')));
+    await dialog.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('alertdialog', { name: 'Connecting to Relay' }).waitFor();
+    await shot('02-connecting');
+    release();
+    exportService.hold = undefined;
+    const sheet = page.getByRole('dialog', { name: 'Import Relay PNG' });
+    await sheet.getByLabel('Share Password').waitFor();
+    expect(await sheet.getByRole('button', { name: 'Select PNG' }).count()).toBe(0);
+    await shot('03-password-only');
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByText('Relay Pkg Summary').waitFor();
+    expect(await sheet.getByLabel('Relay Name').inputValue()).toBe('tls relay');
+    expect(await sheet.getByLabel('Relay Alias').inputValue()).toBe('tls relay');
+    await sheet.getByLabel('Select Relay Pool (optional)').click();
+    await page.getByRole('option', { name: 'home-pool' }).click();
+    await shot('04-pool-chosen');
+    const callsBefore = tls.relay.calls.length;
+    await sheet.getByRole('button', { name: 'Add Relay' }).click();
+    await shownText(page, 'Relay imported: tls relay');
+    await sheet.waitFor({ state: 'detached' });
+    // The relay connects over mutual TLS with the client key the page never held.
+    await expect
+      .poll(() => tls.relay.calls.length, { timeout: 60_000 })
+      .toBeGreaterThan(callsBefore);
+    expect(exportService.requests).toHaveLength(1);
+    await shot('05-imported');
+
+    // The same link again: the service refuses the spent token.
+    await openLink(linkOf(token));
+    const again = page.getByRole('alertdialog', { name: 'Import Relay?' });
+    await again.getByRole('button', { name: 'Connect' }).click();
+    await page.getByText('Relay export service refused the request.').waitFor();
+    await shot('06-spent');
+    findings.push(...(await findingsOf(page, `relay-import/${view.name}-link-error`, 'error')));
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(findings, report(findings)).toEqual([]);
+    await context.close();
+
+    await host.stop();
+    const hive = await openStore(dir);
+    try {
+      const added = [...hive.relayDataMap.values()].find((r) => r.port === tls.relay.port);
+      expect(added).toMatchObject({ name: 'tls relay', tlsMode: 'ca' });
+      expect(added!.clientKeyPkcs8).toEqual(tls.record.clientKeyPkcs8);
+      const pool = [...hive.relayPoolDataMap.values()].find((p) => p.name === 'home-pool');
+      expect(pool?.relayDbIdList).toContain(added!.dbid);
     } finally {
       await hive.close();
     }

@@ -22,6 +22,8 @@ export class LoopbackExportService {
   private readonly packages = new Map<string, Uint8Array>();
   private readonly redeemed = new Set<string>();
   private readonly failing = new Map<string, number>();
+  /** While set, every redeem waits for it before it is answered. */
+  hold: Promise<void> | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -51,15 +53,16 @@ export class LoopbackExportService {
       redeemExport: (
         call: ServerUnaryCall<RedeemExportRequest, RedeemExportResponse>,
         callback: sendUnaryData<RedeemExportResponse>,
-      ) => {
-        const code = service.failing.get(call.request.inviteToken ?? '');
-        if (code !== undefined) {
-          service.requests.push(call.request);
-          callback({ code, details: `status ${code}` });
-          return;
-        }
-        callback(null, service.redeem(call.request));
-      },
+      ) =>
+        void (service.hold ?? Promise.resolve()).then(() => {
+          const code = service.failing.get(call.request.inviteToken ?? '');
+          if (code !== undefined) {
+            service.requests.push(call.request);
+            callback({ code, details: `status ${code}` });
+            return;
+          }
+          callback(null, service.redeem(call.request));
+        }),
     });
     return service;
   }
