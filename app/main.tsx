@@ -30,6 +30,7 @@ import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
+import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
@@ -74,6 +75,7 @@ routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The relay page's import sheets open the host's connection packages.
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;
 relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
+relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
 
 let pageLinks: PageLinks | undefined;
 

@@ -236,7 +236,7 @@ async function showDeleteDialog(chat: ChannelStateUI, b: ChannelMenuBuiltIns): P
 function showRelayPoolDetails(chat: ChannelStateUI, b: ChannelMenuBuiltIns | undefined): void {
   const Pool = b?.panels.RelayPoolDetailsPopupContent;
   const pool = chat.relayPoolUI;
-  if (b === undefined || Pool === undefined || pool === undefined) return notYet('relay pool')();
+  if (b === undefined || Pool === undefined) return notYet('relay pool')();
   void showColumnDialog<never>(b.kit, (close) => <Pool pool={pool} close={() => close(null)} />);
 }
 

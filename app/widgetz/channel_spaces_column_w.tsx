@@ -109,7 +109,7 @@ function OverlayContent(props: {
   if (type === T.relayPoolDetails) {
     const Pool = p.RelayPoolDetailsPopupContent;
     const pool = chat?.relayPoolUI;
-    if (Pool === undefined || pool === undefined) return null;
+    if (Pool === undefined || chat === undefined) return null;
     return <Pool pool={pool} close={close} />;
   }
   if (chat === undefined) return null;

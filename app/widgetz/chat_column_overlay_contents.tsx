@@ -231,9 +231,7 @@ export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayC
     build: (env) => {
       const Panel = env.panels.RelayPoolDetailsPopupContent;
       const pool = env.state.chat.relayPoolUI;
-      return Panel === undefined || pool === undefined ? null : (
-        <Panel pool={pool} close={close(env)} />
-      );
+      return Panel === undefined ? null : <Panel pool={pool} close={close(env)} />;
     },
   },
   [ChatOverlayType.deleteConfirm]: {

@@ -70,7 +70,8 @@ export interface RelayPoolDetailsDropdownProps {
 }
 
 export interface RelayPoolDetailsPopupContentProps {
-  readonly pool: RelayPoolUI;
+  /** None for a chat that lost its pool. */
+  readonly pool: RelayPoolUI | undefined;
   readonly close: () => void;
 }
 

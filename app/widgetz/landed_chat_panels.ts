@@ -11,6 +11,7 @@ import { ChannelHealthSheetW } from './channel_health_sheet_w.js';
 import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { MessagesSheetW } from './messages_sheet_w.js';
+import { RelayPoolDetailsDropdown, RelayPoolDetailsPopupContent } from './relay_pool_details_w.js';
 
 export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
   AliasSetupCard,
@@ -20,4 +21,6 @@ export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
   ChannelHealthSheetW,
   ChannelTagsSelectorW,
   MessagesSheetW,
+  RelayPoolDetailsDropdown,
+  RelayPoolDetailsPopupContent,
 };

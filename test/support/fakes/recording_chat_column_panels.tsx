@@ -108,7 +108,7 @@ export function recordingChatColumnPanels(without: readonly (keyof ChatColumnPan
       </Mounted>
     ),
     RelayPoolDetailsPopupContent: (p: RelayPoolDetailsPopupContentProps) => (
-      <Mounted line={`pool ${p.pool.relayPoolData.dbid}`}>
+      <Mounted line={`pool ${p.pool?.relayPoolData.dbid ?? 'none'}`}>
         <button onClick={p.close}>Close pool</button>
       </Mounted>
     ),
