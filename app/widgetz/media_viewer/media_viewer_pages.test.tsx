@@ -19,7 +19,10 @@ import { HtmlVideoPlayer } from './media_video_backend.js';
 import { MediaVideoPage } from './media_video_page.js';
 import { MediaVideoSession } from './media_video_session.js';
 import { MediaViewerModel } from './media_viewer_model.js';
-import { formatMediaSize } from './media_viewer_page.js';
+import { formatMediaSize, MediaViewerPage, senderLine } from './media_viewer_page.js';
+import { MsgData } from '../../../core/data/msg_data.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 
 const meta = (
   mimeType: string,
@@ -337,5 +340,60 @@ describe('the video page', () => {
     player.element.dispatchEvent(new Event('error'));
     expect(lines.filter((l) => l.includes('[VIDEO] player error'))).toHaveLength(1);
     void player.dispose();
+  });
+});
+
+describe('the sender line and the opening entry', () => {
+  const chat = () => {
+    const c = new ChannelStateUI({ dbid: 1, uuid: 'c', name: 'c', me: new SomebodyStateUI('me') });
+    c.updateOrAddSomebody('ben', 'Ben');
+    c.updateOrAddSomebody('cat', undefined);
+    return c;
+  };
+  const at = (senderUuid: string | undefined, outgoing = false, timestampMs?: number) =>
+    new MediaIndexEntry({
+      attachmentKey: 1n,
+      senderUuid,
+      outgoing,
+      ...(timestampMs === undefined ? {} : { timestampMs }),
+      meta: meta('image/jpeg'),
+    });
+
+  it.each([
+    ['an outgoing entry', at('ben', true), 'You'],
+    ['no sender', at(undefined), 'You'],
+    ['my own id', at('me'), 'You'],
+    ['a named member', at('ben'), 'Ben'],
+    ['a member without a name', at('cat'), 'cat'],
+    ['an unknown member', at('zed'), 'zed'],
+  ])('names %s', (_name, entry, who) => {
+    expect(senderLine(chat(), entry)).toBe(who);
+  });
+
+  it('adds the local time after a middle dot', () => {
+    const ts = Date.UTC(2026, 0, 2, 3, 4);
+    expect(senderLine(chat(), at('ben', false, ts))).toBe('Ben \u00b7 1/2/2026 03:04');
+  });
+
+  it('builds the opening entry of a row: the message key, whole milliseconds, no sender of mine', () => {
+    const msg = new MsgData('', MsgType.attachment, 'me', {
+      timestamp: 1234.9,
+      ingestOrderLocal: 7,
+    });
+    const item = meta('image/jpeg');
+    const mine = MediaViewerPage.entryFor(new MsgDataUI(true, msg), item);
+    expect(mine.attachmentKey).toBe(msg.messageKey);
+    expect([
+      mine.timestampMs,
+      mine.msgSerial,
+      mine.senderUuid,
+      mine.outgoing,
+      mine.sendStage,
+    ]).toEqual([1234, 7, undefined, true, 2]);
+    const theirs = MediaViewerPage.entryFor(
+      new MsgDataUI(false, new MsgData('', MsgType.attachment, 'ben')),
+      item,
+    );
+    expect([theirs.senderUuid, theirs.outgoing]).toEqual(['ben', false]);
   });
 });
