@@ -58,6 +58,7 @@ async function startPage(options: { width?: number; lastVideo?: number; strict?:
   const app = {
     initialized: false,
     fatalErrorText: undefined as string | undefined,
+    settings: { firstRun: false },
     columns: new ChatColumns(() => ({})),
     ready: new Promise<boolean>((r) => (readyResolve = r)),
     init: vi.fn(

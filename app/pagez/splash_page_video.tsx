@@ -3,9 +3,10 @@
 // fatal-error page or by the layout the window's width asks for. A 15 s timer enters the app anyway
 // when start-up has ended without a fatal error, and shows why it could not otherwise. Every way
 // out lets the held first frame through, so a video that never loads cannot keep the app hidden.
-// Browser-safe.
+// Before entering, a first start walks through the intro, the notification permission is asked
+// for once, and "What's New" shows after an update. Browser-safe.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
 import type { TimerHandle } from '../../core/utilz/clock.js';
 import { errorText, typeName } from '../../core/utilz/error_text.js';
@@ -13,6 +14,10 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import type { AppShell } from '../app_shell_context.js';
 import { useAppShell } from '../app_shell_context.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
+import { ChangeLogDialog } from '../dialogs/change_log_dialog.js';
+import { IntroWizardDialog } from '../dialogs/intro_wizard_dialog.js';
+import type { KitContext } from '../widgetz/kit_context.js';
+import { useKitContext } from '../widgetz/kit_context.js';
 import { ROUTE_CHANNEL_LIST, ROUTE_CHAT_RESPONSIVE, ROUTE_FATAL_ERROR } from '../my_app_routes.js';
 import { SplashVideo } from '../splash_video/splash_video.js';
 import { SplashVideoController } from '../splash_video/splash_video_controller.js';
@@ -65,6 +70,9 @@ export class SplashPageState {
   private videoLoaded = false;
   private appReady = false;
   private completed = false;
+
+  /** Where the intro and "What's New" open; none outside a navigator, where both are left out. */
+  kit: KitContext | null = null;
 
   constructor(private readonly shell: AppShell) {}
 
@@ -156,10 +164,31 @@ export class SplashPageState {
       this.navigateToFatalError(app.fatalErrorText);
       return;
     }
+    if (app.settings.firstRun) {
+      app.getProcInitSafe()?.storeAppSettings(new Map([['isFirstRun', false]]));
+      try {
+        await IntroWizardDialog.show(this.kit?.root ?? null);
+      } catch (error) {
+        this.log.warning(`[splash] intro failed: ${errorText(error)}`);
+      }
+      if (!this.mounted) return;
+    }
     try {
       await this.shell.checkAppPermissions();
     } catch (error) {
       this.log.warning(`[splash] permission check failed: ${errorText(error)}`);
+    }
+    if (!this.mounted) return;
+    try {
+      if (this.kit !== null && (await ChangeLogDialog.shouldShowChangeLog(this.shell.prefs))) {
+        if (!this.mounted) return;
+        await ChangeLogDialog.show(this.kit, {
+          prefs: this.shell.prefs,
+          mounted: () => this.mounted,
+        });
+      }
+    } catch (error) {
+      this.log.warning(`[splash] change log failed: ${errorText(error)}`);
     }
     if (!this.mounted) return;
     this.navigateToCorrectPage();
@@ -219,9 +248,14 @@ export class SplashPageState {
 /** The start-up page: the start-up video, full screen, and nothing else. */
 export function SplashPageVideo(): React.JSX.Element {
   const shell = useAppShell();
+  const kit = useKitContext();
+  const kitNow = useRef(kit);
+  kitNow.current = kit;
   const [state, setState] = useState<SplashPageState | undefined>(undefined);
+  if (state !== undefined) state.kit = kit;
   useEffect(() => {
     const page = new SplashPageState(shell);
+    page.kit = kitNow.current;
     setState(page);
     page.start();
     return () => page.dispose();
