@@ -29,6 +29,7 @@ import { HostRefusalPage } from './pagez/host_refusal_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
+import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { HostRefused } from './proc/page_host_connect.js';
@@ -76,6 +77,8 @@ routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;
 relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
 relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
+// A relay typed in by hand; its connection test runs in the host.
+relayPageSheets.RelayAddW = RelayAddW;
 
 let pageLinks: PageLinks | undefined;
 

@@ -1,0 +1,293 @@
+// The relay add sheet: a relay typed in by hand (name, host, port, auth token), optionally into
+// one of the user's own pools, with a connection test before it is saved. A browser page opens no
+// gRPC connection, so the test is one throwaway knock the host makes for the record; nothing is
+// stored by it. The record travels without TLS, so before the first test or add towards a host
+// that is not this machine the person is told that the token and the traffic go unencrypted. The
+// typed token lives in its field only and goes when the sheet goes; the registry keeps it as a
+// set-or-not marker after the add. The sheet never connects the relay itself. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import type { RelayConnectionStatus } from '../../core/bloc/relay_connection_status.js';
+import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { RelayData } from '../../core/data/relay_data.js';
+import { isLoopbackHost } from '../../core/relay/loopback_host.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { InputFormManager } from '../input/input_form_manager.js';
+import { InputTextFactory } from '../input/input_text_factory.js';
+import { LoadingAnimations } from '../loading_animations/loading_animations.js';
+import { AddIcon, RouterIcon } from '../relay/relay_icons.js';
+import { testRelayOnHost } from '../relay/relay_test_host_call.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { useKitContext } from './kit_context.js';
+import type { KitContext } from './kit_context.js';
+import { useCloseRoute } from './modal_route_frame.js';
+import { useRelayImportServices } from './relay_import_services.js';
+import { StdWidgetz } from './std_widgetz.js';
+
+export const RELAY_ADD_TITLE = 'Add Relay';
+export const RELAY_POOL_HINT = 'Select Relay Pool';
+export const PLAINTEXT_QUESTION =
+  'This relay has no TLS. Its auth token and your traffic to it travel unencrypted. Continue?';
+export const PLAINTEXT_TITLE = 'No TLS';
+
+/** The field positions of the form. */
+export const RelayAddField = { name: 0, host: 1, port: 2, authToken: 3 } as const;
+
+/** What a test result tells the person: the alert's kind and text. */
+export function relayTestOutcome(status: RelayConnectionStatus | string): {
+  readonly ok: boolean;
+  readonly text: string;
+  readonly known: boolean;
+} {
+  switch (status) {
+    case 'connected':
+      return { ok: true, text: 'Relay connection successful!', known: true };
+    case 'error_connect':
+      return { ok: false, text: 'connection error, check host/port', known: true };
+    case 'fatal_error_auth':
+      return { ok: false, text: 'authentication error, check auth token', known: true };
+    case 'fatal_error_transport':
+      return {
+        ok: false,
+        text: 'relay requires a secure (TLS) connection: import its connection package instead',
+        known: true,
+      };
+    default:
+      return { ok: false, text: `Unknown relay connection state: ${status}`, known: false };
+  }
+}
+
+/**
+ * The record of the form's (validated, trimmed) texts: not stored yet, no timeout, the sheet's
+ * user id, the record's defaults otherwise. The transport refuses a record without a TLS mode, so
+ * the plaintext a typed-in relay uses is written as the explicit "insecure" mode.
+ */
+export function typedRelayRecord(
+  texts: { name: string; host: string; port: string; authToken: string },
+  userCUID: string,
+): RelayData {
+  return new RelayData({
+    dbid: -1,
+    name: texts.name,
+    host: texts.host,
+    port: Number.parseInt(texts.port, 10),
+    authToken: texts.authToken,
+    timeout: 0,
+    userCUID,
+    tlsMode: 'insecure',
+  });
+}
+
+function makeFormFields(): InputTextFactory[] {
+  const text = { fontSize: 16 };
+  return [
+    InputTextFactory.length('Relay Name', 3, 128, text, { required: true }),
+    InputTextFactory.ip({ style: text }),
+    InputTextFactory.number({ style: text }),
+    InputTextFactory.length('Auth Token', 12, 128, text, { required: true, sensitive: true }),
+  ];
+}
+
+export interface RelayAddProps {
+  /** Called by "Cancel" and after a successful add; without it the sheet closes itself. */
+  readonly onClose?: (() => void) | undefined;
+}
+
+/** The relay add sheet. */
+export function RelayAddW(props: RelayAddProps): ReactNode {
+  const services = useRelayImportServices();
+  const ctx = useKitContext();
+  const closeRoute = useCloseRoute<unknown>();
+  const [testing, setTesting] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [chosenPool, setChosenPool] = useState<RelayPoolUI | undefined>(undefined);
+  // Made once per sheet: strict mode's second mount keeps the state, and so the id.
+  const [_rcuid] = useState(() => newCuid());
+  const [_formWidgets] = useState<readonly InputTextFactory[]>(makeFormFields);
+  const [_formManager] = useState(() => new InputFormManager([..._formWidgets]));
+  // The host a plaintext warning was agreed for; the question comes again for another host.
+  const plaintextAgreed = useRef<string | undefined>(undefined);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    _formManager.list.splice(0, _formManager.list.length, ..._formWidgets);
+    return () => {
+      shown.current = false;
+      _formManager.dispose();
+    };
+  }, [_formManager, _formWidgets]);
+
+  const registry = services.registry;
+  const pools = registry?.ownedRelayPools ?? [];
+
+  const close = (): void => {
+    if (props.onClose !== undefined) props.onClose();
+    else closeRoute(null);
+  };
+
+  const buildRelay = (): RelayData =>
+    typedRelayRecord(
+      {
+        name: _formManager.getValue(RelayAddField.name),
+        host: _formManager.getValue(RelayAddField.host),
+        port: _formManager.getValue(RelayAddField.port),
+        authToken: _formManager.getValue(RelayAddField.authToken),
+      },
+      _rcuid,
+    );
+
+  // Whether the record may go on: a loopback host always, another host once the person agreed.
+  const plaintextAllowed = async (kit: KitContext): Promise<boolean> => {
+    const host = _formManager.getValue(RelayAddField.host);
+    if (isLoopbackHost(host) || plaintextAgreed.current === host) return true;
+    const agreed = await StdWidgetz.showNoYesDialog(
+      kit,
+      PLAINTEXT_QUESTION,
+      'Cancel',
+      PLAINTEXT_TITLE,
+      'Continue',
+    );
+    if (agreed) plaintextAgreed.current = host;
+    return agreed;
+  };
+
+  const _buttonPressedTestRelay = async (): Promise<void> => {
+    if (!_formManager.validateAll()) return;
+    if (!(await plaintextAllowed(ctx))) return;
+    setTesting(true);
+    try {
+      const relay = buildRelay();
+      const host = services.host;
+      if (host === undefined) throw new Error('the host is not reachable');
+      const status = await testRelayOnHost(host, relay);
+      const outcome = relayTestOutcome(status);
+      if (outcome.ok) GlobalUIAlert.showSuccess(outcome.text);
+      else {
+        if (!outcome.known)
+          Qlog.log.warning(`[RELAYADD] Unknown relay connection state: ${status}`);
+        GlobalUIAlert.showError(outcome.text);
+      }
+    } catch (error) {
+      Qlog.log.error(`[RELAYADD] Error testing relay: ${typeName(error)}`);
+      GlobalUIAlert.showError('Error testing relay');
+    } finally {
+      if (shown.current) setTesting(false);
+    }
+  };
+
+  const _buttonPressedAddRelay = async (): Promise<void> => {
+    if (!_formManager.validateAll()) return;
+    if (!(await plaintextAllowed(ctx))) return;
+    setAdding(true);
+    try {
+      const relay = buildRelay();
+      const actions = services.actions;
+      const pool = chosenPool?.relayPoolData.dbid;
+      const added =
+        pool === undefined
+          ? await actions?.addRelayOnly(relay)
+          : await actions?.addRelayAddToPools(relay, [pool]);
+      if (added === undefined) GlobalUIAlert.showError('Failed to add relay');
+      else {
+        GlobalUIAlert.showSuccess('Relay added successfully');
+        if (shown.current) close();
+      }
+    } catch (error) {
+      Qlog.log.error(`[RELAYADD] Error adding relay: ${typeName(error)}`);
+      GlobalUIAlert.showError('Error adding relay');
+    } finally {
+      if (shown.current) setAdding(false);
+    }
+  };
+
+  const busy = testing || adding;
+  const palette = ctx.theme.palette;
+  return (
+    <Box
+      role="dialog"
+      aria-label={RELAY_ADD_TITLE}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {RELAY_ADD_TITLE}
+      </Typography>
+      <Box
+        aria-busy={busy ? true : undefined}
+        inert={busy ? true : undefined}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : undefined,
+        }}
+      >
+        {_formWidgets.map((field): ReactElement => field.widget)}
+        <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            variant="outlined"
+            aria-label="Test"
+            aria-busy={testing ? true : undefined}
+            startIcon={testing ? undefined : <RouterIcon />}
+            onClick={() => void _buttonPressedTestRelay()}
+            sx={{ minInlineSize: 120, minBlockSize: 40, borderRadius: '8px' }}
+          >
+            {testing ? LoadingAnimations.stretchedDots(palette.primary.main, 24) : 'Test'}
+          </Button>
+        </Box>
+      </Box>
+      {StdWidgetz.sheetActionButtons(
+        ctx,
+        close,
+        () => void _buttonPressedAddRelay(),
+        <AddIcon />,
+        'Add',
+        { isProcessing: adding },
+      )}
+    </Box>
+  );
+}
+
+// The user's own pools, in the registry's order; once one is chosen there is no way back to none.
+function PoolList(props: {
+  readonly pools: readonly RelayPoolUI[];
+  readonly chosen: RelayPoolUI | undefined;
+  readonly onChoose: (pool: RelayPoolUI) => void;
+}): ReactNode {
+  return (
+    <TextField
+      select
+      label={RELAY_POOL_HINT}
+      variant="filled"
+      fullWidth
+      value={props.chosen?.relayPoolData.dbid ?? ''}
+      onChange={(e) => {
+        const pool = props.pools.find((p) => p.relayPoolData.dbid === Number(e.target.value));
+        if (pool !== undefined) props.onChoose(pool);
+      }}
+      slotProps={{
+        select: { sx: { fontSize: 16 } },
+        input: { disableUnderline: true, sx: { borderRadius: '6px' } },
+      }}
+    >
+      {props.pools.map((pool) => (
+        <MenuItem
+          key={pool.relayPoolData.dbid}
+          value={pool.relayPoolData.dbid}
+          sx={{ fontSize: 16 }}
+        >
+          <span dir="auto">{pool.relayPoolData.name}</span>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
