@@ -15,7 +15,7 @@ import type { Permissions } from './notifications/permissions.js';
 import { AppActionsUI } from './proc/app_actions_ui.js';
 import { deferredHostLink } from './proc/deferred_host_link.js';
 import type { HostNoteLink } from './proc/host_wire.js';
-import { hostResetExit, showAppEnded } from './proc/host_exit.js';
+import { APP_RESET_NOTE, hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
 import {
@@ -186,7 +186,7 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         healthChanged: () => health.monitor.changed(),
         resetPrefs: () => prefs.reset(),
         // After a reset the host closes the worker in order and stops; the page then says so.
-        resetExitFn: hostResetExit(link, () => showAppEnded(document)),
+        resetExitFn: hostResetExit(link, () => showAppEnded(document, APP_RESET_NOTE)),
         readVideoPosters: readVideoPostersOverHost((service, args) => link.call(service, args)),
         // A cleared or re-created chat's quotes must not show pictures of rows that are gone.
         forgetReplyQuotes,

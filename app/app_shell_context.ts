@@ -6,6 +6,7 @@ import type { AppState } from './app_state.js';
 import type { AppRoutes } from './my_app_routes.js';
 import type { AppInitPrefs } from './app_init_prefs.js';
 import type { HealthPageLayers } from './bloc/health_page_layers.js';
+import type { HostCaller } from './proc/host_exit.js';
 
 /** The shell as its pages see it. */
 export interface AppShell {
@@ -14,6 +15,8 @@ export interface AppShell {
   readonly prefs: AppInitPrefs;
   /** The page's push, notification and chat health objects; none where a page runs without them. */
   readonly health: HealthPageLayers | undefined;
+  /** The host's link, for pages that must reach the host before the worker is up; none unconnected. */
+  readonly hostLink?: HostCaller;
   /** Replaces every route by the named one; false when the name gives no route. */
   replaceAllWith(name: string, argument?: unknown): boolean;
   /** Pushes the named route; false when the name gives no route. */

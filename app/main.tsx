@@ -122,6 +122,7 @@ void main({
           pageWrapper={pageLinks?.pageWrapper}
           checkAppPermissions={() => layers.permissions.checkAppPermissions()}
           health={layers.health}
+          hostLink={layers.hostLink}
         />
       </StrictMode>,
     );

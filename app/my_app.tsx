@@ -25,6 +25,7 @@ import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { AppActionsContext } from './proc/app_actions_context.js';
 import type { HealthPageLayers } from './bloc/health_page_layers.js';
+import type { HostCaller } from './proc/host_exit.js';
 import { WidgetKitRoot } from './widgetz/widget_kit_root.js';
 import { HostStoppedNotice } from './widgetz/host_stopped_notice.js';
 
@@ -49,6 +50,8 @@ export interface MyAppProps {
   readonly checkAppPermissions?: () => Promise<void>;
   /** The page's health layers, lent to the pages through the shell. */
   readonly health?: HealthPageLayers;
+  /** The host's link, lent to the pages through the shell (the fatal-error page's exit). */
+  readonly hostLink?: HostCaller;
 }
 
 function addressPath(name: string): void {
@@ -100,6 +103,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       routes,
       prefs,
       health: props.health,
+      ...(props.hostLink === undefined ? {} : { hostLink: props.hostLink }),
       replaceAllWith: (name, argument) => {
         const config = configFor(name, argument);
         if (config === undefined) return false;
@@ -116,7 +120,7 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       checkAppPermissions: props.checkAppPermissions ?? (() => Promise.resolve()),
     };
     // The page wrapper is read once, like the navigator's home page.
-  }, [app, routes, prefs, navigator, props.health]);
+  }, [app, routes, prefs, navigator, props.health, props.hostLink]);
 
   const layoutHost = useMemo(
     () =>

@@ -142,7 +142,7 @@ describe('start-up failures in Chromium', () => {
         await waitForRoute(page, '/FatalErrorPage');
         expect(await page.getByLabel('Error details').innerText()).toMatch(expected);
         await expect(page.getByRole('alert').getByRole('heading').innerText()).resolves.toBe(
-          'Quorlo could not start',
+          'Startup Failed',
         );
         expect(existsSync(host.documentsDir)).toBe(false);
         await screenshot(page, `shell-fatal-${_name.split(' ').at(-1)}-narrow-dark`);
