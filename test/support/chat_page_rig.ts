@@ -17,8 +17,9 @@ import { OutageRelay } from './two_device/outage_relay.js';
 /** The prepared pair. */
 export interface ChatPageRig {
   readonly hostA: ShellHost;
-  /** A's data directory, and the relay between the two (it can be stopped and started). */
+  /** Each member's data directory, and the relay between the two (it can be stopped and started). */
   readonly dirA: string;
+  readonly dirB: string;
   readonly relay: OutageRelay;
   /** B's worker, running. */
   readonly b: HeadlessProcBg;
@@ -83,7 +84,7 @@ export async function startChatPageRig(
   );
   session.cleanups.push(() => hostA.stop());
   const ids = { chatAtB: atB.chatDbid, memberA: atA.memberId, memberB: atB.memberId };
-  return { hostA, dirA: dirs.a, relay, b, ...ids };
+  return { hostA, dirA: dirs.a, dirB: dirs.b, relay, b, ...ids };
 }
 
 /** Both members as headless workers, running, in the prepared chat. */
