@@ -30,8 +30,11 @@ import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
 import { RelayAddW } from './widgetz/relay_add_w.js';
+import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
+import { RelayListCard } from './widgetz/relay_card2_w.js';
+import { relayListViews } from './notify/relay_list_views.js';
 import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
@@ -77,8 +80,11 @@ routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;
 relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
 relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
+// Every relay list row shows the relay card.
+relayListViews.RelayCard = RelayListCard;
 // A relay typed in by hand; its connection test runs in the host.
 relayPageSheets.RelayAddW = RelayAddW;
+relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
 
 let pageLinks: PageLinks | undefined;
 

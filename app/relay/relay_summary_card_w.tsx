@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { RelayDisplay } from '../../core/proc/relay_display.js';
+import { containerColors } from '../widget_chatz/notice_colors.js';
 
 /** What a relay's TLS mode means for its traffic. */
 export function relayTlsModeLabel(mode: string | undefined): string {
@@ -58,8 +59,9 @@ export function RelaySummaryCardW({
       sx={(theme) => ({
         padding: '16px',
         borderRadius: '20px',
-        bgcolor:
-          theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.05)',
+        // An opaque container colour of the theme, so the card reads the same on any surface.
+        bgcolor: containerColors(theme, 'secondary').container,
+        color: containerColors(theme, 'secondary').onContainer,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
