@@ -1,0 +1,390 @@
+// The relay delete sheet: deletes one relay from this device. It refuses while the relay still
+// serves a pool another admin owns, or an own pool that carries chats (such a relay leaves its
+// pool through the pool editor, so every member is told). Optionally it also deletes the pools the
+// deletion leaves empty and, with them, their chats. The emptied pools are fixed when the sheet
+// opens; the blocking pools are read from the registry on every render. Steps already done are
+// never undone. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { createContext, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
+import { DeleteIcon } from '../relay/relay_icons.js';
+import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
+import { useKitContext } from './kit_context.js';
+import { useRoute } from '../ui_utilz/navigator_view.js';
+import { useCloseRoute } from './modal_route_frame.js';
+import { InfoOutlineIcon } from './relay_views_icons.js';
+import { StdWidgetz } from './std_widgetz.js';
+
+export const RELAY_DELETE_TITLE = 'Delete Relay';
+const SUCCESS_MS = 2000;
+const FAILURE_MS = 3000;
+
+/** The action layer's deletions the sheet runs. */
+export interface RelayDeleteActions {
+  deleteRelay(relay: RelayStateUI): Promise<boolean>;
+  deleteChannel(dbid: number): Promise<boolean>;
+  deleteRelayPool(pool: RelayPoolUI): Promise<boolean>;
+}
+
+export interface RelayDeleteServices {
+  readonly actions: RelayDeleteActions | undefined;
+  readonly registry: ConnectionStateUI | undefined;
+}
+
+/** Explicit services (tests); none: the app shell's. */
+export const RelayDeleteServicesContext = createContext<RelayDeleteServices | undefined>(undefined);
+
+function useRelayDeleteServices(): RelayDeleteServices {
+  const given = useContext(RelayDeleteServicesContext);
+  const app = useContext(AppShellContext)?.app;
+  return useMemo(() => given ?? { actions: app?.actions, registry: app?.registry }, [given, app]);
+}
+
+const holds = (pool: RelayPoolUI, dbid: number): boolean =>
+  pool.relayPoolData.relayDbIdList.includes(dbid);
+
+/** The pools the deletion empties: those whose only relay is this one, in registry order. */
+export function affectedPoolsOf(
+  registry: ConnectionStateUI | undefined,
+  dbid: number,
+): RelayPoolUI[] {
+  return (registry?.relayPools ?? []).filter((pool) => {
+    const list = pool.relayPoolData.relayDbIdList;
+    return list.length === 1 && list[0] === dbid;
+  });
+}
+
+/** Pools of other admins that hold the relay. */
+export function poolsOwnedByOthers(
+  registry: ConnectionStateUI | undefined,
+  dbid: number,
+): RelayPoolUI[] {
+  return (registry?.relayPools ?? []).filter((p) => holds(p, dbid) && !p.relayPoolData.isOwned);
+}
+
+/** Own pools (not orchestrator-run Ultra pools) that hold the relay and carry chats. */
+export function ownedPoolsWithChats(
+  registry: ConnectionStateUI | undefined,
+  dbid: number,
+): RelayPoolUI[] {
+  return (registry?.relayPools ?? []).filter((p) => {
+    const data = p.relayPoolData;
+    return (
+      holds(p, dbid) &&
+      data.isOwned &&
+      data.relayMode !== 'orchUltra' &&
+      data.channelDbIdList.length > 0
+    );
+  });
+}
+
+const names = (pools: readonly RelayPoolUI[]): string =>
+  pools.map((p) => p.relayPoolData.name).join(', ');
+
+/** The pools box's title and subtitle. */
+export function poolsBoxTexts(affected: readonly RelayPoolUI[]): [string, string] {
+  const title = `Delete relay pool${affected.length === 1 ? '' : 's'} that will be empty`;
+  const subtitle =
+    affected.length === 0
+      ? 'No single-relay pools will become empty.'
+      : affected.map((p) => `"${p.relayPoolData.name}"`).join(', ');
+  return [title, subtitle];
+}
+
+/** The chats box's title and subtitle. */
+export function chatsBoxTexts(poolCount: number, chatCount: number): [string, string] {
+  return [
+    `Delete channels with ${poolCount === 1 ? 'that relay pool' : 'those relay pools'}`,
+    `Permanently removes ${chatCount} channel${chatCount === 1 ? '' : 's'} from this device`,
+  ];
+}
+
+type Outcome =
+  | 'Relay deleted'
+  | 'Failed to delete relay'
+  | 'Relay deleted, but a channel could not be deleted'
+  | 'Relay deleted, but a relay pool could not be deleted'
+  | 'Error deleting relay';
+
+export interface RelayDeleteSheetProps {
+  readonly relay: RelayStateUI;
+  /** Called by "Cancel" and after the deletion; without it the sheet closes its own route. */
+  readonly onClose?: (() => void) | undefined;
+}
+
+/** The relay delete sheet. */
+export function RelayDeleteSheetW(props: RelayDeleteSheetProps): ReactNode {
+  const { relay } = props;
+  const { actions, registry } = useRelayDeleteServices();
+  const ctx = useKitContext();
+  const closeRoute = useCloseRoute<unknown>();
+  const route = useRoute();
+  const dbid = relay.relayData.dbid;
+  const [deletePools, setDeletePools] = useState(false);
+  const [deleteChats, setDeleteChats] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  // Fixed at open: the deletion itself takes the relay out of these pools.
+  const [_affectedPools] = useState(() => {
+    const affected = affectedPoolsOf(registry, dbid);
+    Qlog.log.debug(
+      `[RelayDeleteSheet] relay dbid=${dbid} pools=${registry?.relayPools.length ?? 0} ` +
+        `affected=${affected.length}`,
+    );
+    return affected;
+  });
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // While the deletion runs, back and Escape are taken here and do nothing.
+  useEffect(() => {
+    if (!busy) return;
+    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
+  }, [busy]);
+  // A sheet on a route of its own also refuses to be popped from outside meanwhile.
+  useEffect(() => {
+    if (route === null || route.config.modal !== true) return;
+    route.refusePop = () => busyNow.current;
+    return () => {
+      route.refusePop = undefined;
+    };
+  }, [route]);
+
+  const _poolsOwnedByOthers = poolsOwnedByOthers(registry, dbid);
+  const _ownedPoolsWithChats = ownedPoolsWithChats(registry, dbid);
+  const _canDelete = _poolsOwnedByOthers.length === 0 && _ownedPoolsWithChats.length === 0;
+  const affectedIds = new Set(_affectedPools.map((p) => p.relayPoolData.dbid));
+  const chatsOfAffected = (): number[] =>
+    (registry?.channelStates ?? [])
+      .filter((chat) => affectedIds.has(chat.relayPoolID))
+      .map((chat) => chat.dbid);
+  const _channelCount = _affectedPools.length === 0 ? 0 : chatsOfAffected().length;
+
+  const _closeSheet = (): void => {
+    if (!shown.current) return;
+    if (props.onClose !== undefined) props.onClose();
+    else closeRoute(null);
+  };
+
+  const runDeletion = async (): Promise<Outcome> => {
+    if (actions === undefined) throw new Error('no action layer');
+    if (!(await actions.deleteRelay(relay))) return 'Failed to delete relay';
+    if (deletePools && deleteChats) {
+      for (const chat of chatsOfAffected()) {
+        if (!(await actions.deleteChannel(chat))) {
+          return 'Relay deleted, but a channel could not be deleted';
+        }
+      }
+    }
+    if (deletePools) {
+      for (const pool of _affectedPools) {
+        if (!(await actions.deleteRelayPool(pool))) {
+          return 'Relay deleted, but a relay pool could not be deleted';
+        }
+      }
+    }
+    return 'Relay deleted';
+  };
+
+  const _handleDelete = async (): Promise<void> => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    let outcome: Outcome;
+    try {
+      outcome = await runDeletion();
+    } catch (error) {
+      Qlog.log.error(`[RelayDeleteSheetW] delete error: ${typeName(error)}`);
+      outcome = 'Error deleting relay';
+    }
+    busyNow.current = false;
+    if (!shown.current) return;
+    setBusy(false);
+    _closeSheet();
+    if (outcome === 'Relay deleted') GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
+    else GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
+  };
+
+  const [poolsTitle, poolsSubtitle] = poolsBoxTexts(_affectedPools);
+  const [chatsTitle, chatsSubtitle] = chatsBoxTexts(_affectedPools.length, _channelCount);
+  const palette = ctx.theme.palette;
+  return (
+    <Box
+      role="dialog"
+      aria-label={RELAY_DELETE_TITLE}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {RELAY_DELETE_TITLE}
+      </Typography>
+      <Box
+        aria-busy={busy ? true : undefined}
+        inert={busy ? true : undefined}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          overflowY: 'auto',
+          opacity: busy ? 0.5 : 1,
+          pointerEvents: busy ? 'none' : undefined,
+        }}
+      >
+        <Box
+          role="group"
+          aria-label="Relay"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 1.5,
+            borderRadius: '12px',
+            border: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <AntennaIcon
+            aria-hidden
+            data-testid="relay-delete-antenna"
+            sx={{ color: relay.isConnected ? 'error.main' : 'text.secondary' }}
+          />
+          <Box sx={{ minInlineSize: 0 }}>
+            <Typography dir="auto" sx={{ fontWeight: 700 }}>
+              {relay.relayData.name}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {relay.relayData.toStringShort()}
+            </Typography>
+          </Box>
+        </Box>
+        {_poolsOwnedByOthers.length > 0 && (
+          <InfoNote
+            text={`This relay is used by a chat admin's relay pool (${names(_poolsOwnedByOthers)}). Only that admin can remove it.`}
+          />
+        )}
+        {_ownedPoolsWithChats.length > 0 && (
+          <InfoNote
+            text={`Chats use this relay (${names(_ownedPoolsWithChats)}). Remove it from the relay pool first (Retire or Delete now) so every member is told.`}
+          />
+        )}
+        <InfoNote text="If connected, the relay will be disconnected before deletion." />
+        <Divider>
+          <Typography variant="caption" color="text.secondary">
+            Optional
+          </Typography>
+        </Divider>
+        <CheckRow
+          title={poolsTitle}
+          subtitle={poolsSubtitle}
+          checked={deletePools}
+          disabled={_affectedPools.length === 0}
+          onChange={(on) => {
+            setDeletePools(on);
+            if (!on) setDeleteChats(false);
+          }}
+        />
+        {deletePools && _channelCount > 0 && (
+          <CheckRow
+            title={chatsTitle}
+            subtitle={chatsSubtitle}
+            subtitleColor="error.main"
+            checked={deleteChats}
+            onChange={setDeleteChats}
+          />
+        )}
+      </Box>
+      {StdWidgetz.sheetActionButtons(
+        ctx,
+        _closeSheet,
+        () => void _handleDelete(),
+        <DeleteIcon />,
+        'Delete',
+        { isProcessing: busy, primaryEnabled: _canDelete, primaryColor: palette.error.main },
+      )}
+    </Box>
+  );
+}
+
+function InfoNote(props: { readonly text: string }): ReactNode {
+  return (
+    <Box role="note" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      <InfoOutlineIcon aria-hidden sx={{ fontSize: 18, color: 'text.secondary', mt: '1px' }} />
+      <Typography variant="body2" dir="auto" sx={{ fontSize: 13 }}>
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A checkbox row: title over a subtitle of at most two lines, the box named by the title. */
+export function CheckRow(props: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly checked: boolean;
+  readonly onChange: (checked: boolean) => void;
+  readonly disabled?: boolean;
+  readonly subtitleColor?: string;
+  readonly dense?: boolean;
+}): ReactNode {
+  const titleId = useId();
+  const subtitleId = useId();
+  const disabled = props.disabled ?? false;
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.6 : 1,
+      }}
+    >
+      <Checkbox
+        checked={props.checked}
+        disabled={disabled}
+        size={props.dense === true ? 'small' : 'medium'}
+        onChange={(_e, checked) => props.onChange(checked)}
+        slotProps={{
+          input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId },
+        }}
+        sx={{ p: props.dense === true ? 0.5 : 1 }}
+      />
+      <Box sx={{ minInlineSize: 0 }}>
+        <Typography id={titleId} variant="body2" sx={{ fontWeight: 600 }}>
+          {props.title}
+        </Typography>
+        <Typography
+          id={subtitleId}
+          variant="caption"
+          dir="auto"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            color: props.subtitleColor ?? 'text.secondary',
+          }}
+        >
+          {props.subtitle}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
