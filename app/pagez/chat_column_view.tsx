@@ -16,6 +16,7 @@ import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.j
 import type { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
 import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
+import { channelHealthBadgeSlot } from '../widgetz/health/channel_health_badge.js';
 import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { healthAttention } from './chat_list_providers.js';
@@ -97,6 +98,7 @@ export function ChatColumnView(props: {
           controller={props.paging.controller}
           loadOlder={props.paging.forceLoadMore}
           actions={props.actions}
+          healthBadge={channelHealthBadgeSlot}
           {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
           {...(bridge === undefined ? {} : { replyBridge: bridge, attachmentBridge: bridge })}
           {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}

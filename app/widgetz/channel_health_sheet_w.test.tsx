@@ -306,6 +306,31 @@ describe('the health check', () => {
     expect(runButton().getAttribute('aria-describedby')).toBeNull();
   });
 
+  it('closed while the check runs: the check ends with no rebuild, no error, no timer or listener left', async () => {
+    const r = rig();
+    r.bridge.autoAnswer = r.snapshot();
+    let finishProbe: (p: ReadonlyMap<number, RelayProbe> | undefined) => void = () => undefined;
+    r.bridge.probeChannelRelays = () => new Promise((resolve) => (finishProbe = resolve));
+    await flush();
+    act(() => runButton().click());
+    await flush();
+    const check = r.checks[0]!;
+    expect(check.running).toBe(true);
+    const errors = vi.spyOn(console, 'error');
+    r.view.unmount();
+    let rebuilds = 0;
+    // Anything that still listened would be told once the check finishes.
+    check.subscribe(() => rebuilds++);
+    await act(async () => finishProbe(new Map([[11, new RelayProbe(true, 30, false)]])));
+    await advance(60_000);
+    expect(check.running).toBe(false);
+    expect(rebuilds).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.monitor.hasListeners).toBe(false);
+    expect(check.detached).toBe(true);
+  });
+
   it('a sheet opened again within 30 s reads "Wait" at once and counts down', async () => {
     const r = rig();
     r.bridge.autoAnswer = r.snapshot();

@@ -21,7 +21,7 @@ export function HealthAlertBadge(props: {
     <Box sx={{ position: 'relative', display: 'inline-flex', overflow: 'visible' }}>
       {props.child}
       <Box
-        data-key="health-alert-badge"
+        data-testid="health-alert-badge"
         role="img"
         aria-label="Chat health needs attention"
         sx={{
