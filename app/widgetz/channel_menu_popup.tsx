@@ -34,6 +34,7 @@ import type { ChatManageActions } from './chat_w/chat_column_actions.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
+import { showRelayPoolDetailsPopup } from './relay_pool_details_popup.js';
 import { showColumnDialog } from './show_column_dialog.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { isStarredForMenu } from './starred_rule.js';
@@ -234,10 +235,8 @@ async function showDeleteDialog(chat: ChannelStateUI, b: ChannelMenuBuiltIns): P
 
 /** Opens the pool details popup of the chat's pool. */
 function showRelayPoolDetails(chat: ChannelStateUI, b: ChannelMenuBuiltIns | undefined): void {
-  const Pool = b?.panels.RelayPoolDetailsPopupContent;
-  const pool = chat.relayPoolUI;
-  if (b === undefined || Pool === undefined) return notYet('relay pool')();
-  void showColumnDialog<never>(b.kit, (close) => <Pool pool={pool} close={() => close(null)} />);
+  if (b === undefined) return notYet('relay pool')();
+  showRelayPoolDetailsPopup(b.kit, chat.relayPoolUI);
 }
 
 /** The built-in handler of each entry, for the caller's `builtIns`. */

@@ -32,6 +32,8 @@ export function dialogRoute<T>(
      * the content's first control takes the focus.
      */
     anchored?: boolean;
+    /** The space kept free around the dialog; 24 px on every side unless given. */
+    inset?: { readonly block: number; readonly inline: number };
   } = {},
 ): RouteConfig {
   const dismissible = options.barrierDismissible ?? true;
@@ -46,7 +48,11 @@ export function dialogRoute<T>(
         {...(options.theme !== undefined ? { theme: options.theme } : {})}
         transitionMs={DIALOG_TRANSITION_MS}
         align="center"
-        contentInset={{ p: 3 }}
+        contentInset={
+          options.inset === undefined
+            ? { p: 3 }
+            : { px: `${String(options.inset.inline)}px`, py: `${String(options.inset.block)}px` }
+        }
         initialFocus={anchored ? 'first' : 'content'}
         contentStyle={(phase) =>
           anchored
@@ -71,7 +77,7 @@ export function dialogRoute<T>(
 export function showColumnDialog<T>(
   ctx: KitContext,
   builder: DialogBuilder<T>,
-  options: { anchored?: boolean } = {},
+  options: { anchored?: boolean; inset?: { readonly block: number; readonly inline: number } } = {},
 ): Promise<T | null> {
   const host = ColumnOverlayHost.maybeOf(ctx);
   const nav = host?.navigatorContext ?? null;
