@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 import { ChangeNotifier } from '../../bloc/change_notifier.js';
-import type { ChannelHealthView } from '../../bloc/health_model.js';
+import type { ChannelHealthView } from '../../bloc/health_types.js';
 import type { HealthLevel } from '../../bloc/health_types.js';
 import { CloseIcon, PriorityIcon } from '../../ui_utilz/kit_icons.js';
 import type { HealthSheetEnv } from '../health_sheet_services.js';
