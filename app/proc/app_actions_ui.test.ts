@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { UserSettingsData } from '../../core/data/user_settings_data.js';
 import { GetRecentMessagesResult } from '../../core/proc/cmd/message_cmds.js';
@@ -264,6 +265,25 @@ describe('chat events for a known chat', () => {
     stored.openInviteCount = chat.openInviteCount + 1;
     actions.procChannelChangedCmd(new UIChannelChangedCmd(stored.toMap()));
     expect(chat.openInviteCount).toBe(stored.openInviteCount);
+  });
+
+  it("a member's signing key the worker learnt reaches the chat's member record; a held key stays", () => {
+    const { actions, chat } = actionsRig();
+    const fresh = new SomebodyStateUI('f'.repeat(24), { alias: 'Fay' }, () => 0);
+    const known = new SomebodyStateUI(
+      'k'.repeat(24),
+      { signingPublicKey: new Uint8Array(32).fill(9) },
+      () => 0,
+    );
+    chat.othersMap.set(fresh.uuid, fresh);
+    chat.othersMap.set(known.uuid, known);
+    const stored = ChannelStateUI.fromMap(chat.toMap());
+    stored.othersMap.get(fresh.uuid)!.signingPublicKey = new Uint8Array(32).fill(1);
+    stored.othersMap.get(known.uuid)!.signingPublicKey = new Uint8Array(32).fill(2);
+    actions.procChannelChangedCmd(new UIChannelChangedCmd(stored.toMap()));
+    expect(chat.othersMap.get(fresh.uuid)).toBe(fresh);
+    expect([...(fresh.signingPublicKey ?? [])]).toEqual(new Array(32).fill(1));
+    expect([...(known.signingPublicKey ?? [])]).toEqual(new Array(32).fill(9));
   });
 
   it('a removal on another device takes the chat out of the registry', () => {

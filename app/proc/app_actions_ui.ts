@@ -374,6 +374,13 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     chat.notifyAlias = stored.notifyAlias;
     chat.notifyIntervalSec = stored.notifyIntervalSec;
     chat.openInviteCount = stored.openInviteCount;
+    // A signing key the worker learnt from a member's first message (the safety number needs it).
+    for (const [uuid, member] of stored.othersMap) {
+      const held = chat.othersMap.get(uuid);
+      if (held !== undefined && held.signingPublicKey === undefined) {
+        held.signingPublicKey = member.signingPublicKey;
+      }
+    }
     if (chat.me.alias !== stored.me.alias) {
       const me = chat.me;
       me.alias = stored.me.alias;

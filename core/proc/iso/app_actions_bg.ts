@@ -757,7 +757,13 @@ export class AppActionsBG
     const cs = await ConnState.initFromStorage(hive, this.options.connState);
     this.connStateValue = cs;
     const factory = this.options.pipelineFactory ?? this.engineFactory();
-    const procMsg = await factory({ myHive: hive, connState: cs, ui: this, events: this.events });
+    const procMsg = await factory({
+      myHive: hive,
+      connState: cs,
+      ui: this,
+      events: this.events,
+      channelChanged: (dbid) => this.channelCmdSupport.channelChanged?.(dbid),
+    });
     this.procMsgValue = procMsg;
     this.attachmentServiceValue = this.makeAttachmentService(hive, cs, procMsg);
     this.watchMediaChanges(hive);

@@ -194,6 +194,7 @@ export function procBgMsgPipelineFactory(
           channelActions.ensureSomebodyInChannel(state, memberId),
         mergeDeviceLists: (state, lists, signer, claim) =>
           channelActions.mergeDeviceLists(state, lists, signer, claim),
+        channelChanged: (chatDbid) => deps.channelChanged?.(chatDbid),
       },
       {
         ...(cryptoManager === undefined ? {} : { cryptoManager }),

@@ -68,6 +68,8 @@ export interface AppActionsBGPipelineDeps {
   readonly ui: UISendAbstract;
   /** The event senders the pipeline posts through. */
   readonly events: UIEventSenders;
+  /** Tells the page a chat's stored record changed by itself (a member's signing key learnt). */
+  readonly channelChanged?: (chatDbid: number) => void;
 }
 
 /** Builds the pipeline of one worker (`ProcBgMsg.init`). */

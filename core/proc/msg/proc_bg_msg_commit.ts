@@ -456,6 +456,8 @@ export class ProcBgMsgCommit {
       if (i < 0 || chat.others[i]!.signingPublicKey !== undefined) return;
       chat.others[i] = chat.others[i]!.copyWith({ signingPublicKey: decodeBase64Url(spk) });
       await this.pipe._myHive.storeChannel(chat);
+      // The page's safety number of this member needs the key: its copy of the chat learns it.
+      this.pipe._uiSend.channelChanged?.(chat.dbid);
     } catch (error) {
       Qlog.log.warning(`[PMSG] could not record member signing key: ${String(error)}`);
     }

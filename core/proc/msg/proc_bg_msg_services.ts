@@ -125,6 +125,8 @@ export interface PipelineChannelActions {
     signer: string,
     signerClaim: string | undefined,
   ): Promise<boolean>;
+  /** Tells the page the chat's stored record changed by itself; absent: the page is not told. */
+  channelChanged?(chatDbid: number): void;
 }
 
 /** Every service the pipeline calls out to. */
