@@ -21,6 +21,7 @@ import { ThemeFactory } from './theme/theme_factory.js';
 import { NavigatorStack } from './ui_utilz/navigator_stack.js';
 import type { NavigatorObserver, Route } from './ui_utilz/navigator_stack.js';
 import { NavigatorView } from './ui_utilz/navigator_view.js';
+import { BrowserBack } from './ui_utilz/browser_back.js';
 import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { AppActionsContext } from './proc/app_actions_context.js';
@@ -56,8 +57,9 @@ export interface MyAppProps {
 
 function addressPath(name: string): void {
   if (typeof history === 'undefined') return;
-  // Keeps the search and drops nothing else: the fragment was taken out at start already.
-  history.replaceState(history.state, '', `${name}${location.search}`);
+  // Keeps the search and drops nothing else: the fragment was taken out at start already. A
+  // dialog's back still on its way lands on an entry that must show this name too.
+  BrowserBack.replaceAddress(`${name}${location.search}`);
 }
 
 function prefersDark(): boolean {

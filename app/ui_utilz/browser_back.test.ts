@@ -39,3 +39,18 @@ it("a modal opened while the last one's own back is on its way gets its entry af
   // Leaving it gives its entry back.
   BrowserBack.modalClosed();
 });
+
+it("an address shown while a closed modal's back is on its way is the one the back lands on", async () => {
+  undo.push(BrowserBack.install());
+  history.replaceState(null, '', '/');
+  // A dialog over the start-up page closes and the page replaces itself at once.
+  BrowserBack.modalOpened();
+  const landed = popstate();
+  BrowserBack.modalClosed();
+  BrowserBack.replaceAddress('/ChannelListPage');
+  await landed;
+  expect(location.pathname).toBe('/ChannelListPage');
+  // Without a back on its way the address is simply shown.
+  BrowserBack.replaceAddress('/chat_responsive');
+  expect(location.pathname).toBe('/chat_responsive');
+});

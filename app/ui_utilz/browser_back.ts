@@ -18,13 +18,23 @@ const taken = new WeakSet<Event>();
  * address shown when it opened, or they would be pushed onto the entry the back then leaves.
  */
 const deferred: string[] = [];
+/**
+ * The address the app showed (`replaceAddress`) while a closed modal's back was on its way: that
+ * back lands on the entry below, which must show it too, or a page opened right after a dialog
+ * closed would show the address of the page the dialog was over.
+ */
+let landingAddress: string | undefined;
 
 function onPopState(event: Event): void {
   if (ignore > 0) {
     ignore--;
     taken.add(event);
+    const shown = ignore === 0 ? landingAddress : undefined;
+    if (ignore === 0) landingAddress = undefined;
+    if (shown !== undefined && deferred.length === 0)
+      history.replaceState(history.state, '', shown);
     if (ignore === 0 && deferred.length > 0) {
-      const addresses = deferred.splice(0);
+      const addresses = deferred.splice(0).map((a) => shown ?? a);
       // The entry landed on shows what was shown when the deferred modals opened, as it would
       // have without the wait.
       history.replaceState(history.state, '', addresses[0]);
@@ -68,6 +78,11 @@ export const BrowserBack = {
     return taken.has(event);
   },
 
+  /** Shows `address` for the current entry, also once a modal's back on its way has landed. */
+  replaceAddress(address: string): void {
+    history.replaceState(history.state, '', address);
+    if (ignore > 0) landingAddress = address;
+  },
   /** A modal route opened. */
   modalOpened(): void {
     if (installed === 0) return;

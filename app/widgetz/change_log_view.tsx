@@ -6,7 +6,6 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeKind, CHANGE_KINDS } from '../utilz/change_log_month.js';
 import type { ChangeLogMonth } from '../utilz/change_log_month.js';
@@ -111,6 +110,8 @@ export function ChangeLogView(props: {
     <Box
       role="list"
       aria-label="Change log"
+      // The list scrolls by itself inside a dialog: keys must reach it.
+      tabIndex={0}
       sx={{
         overflowY: 'auto',
         minHeight: 0,
@@ -120,10 +121,11 @@ export function ChangeLogView(props: {
       }}
     >
       {items.map((item, i) => (
-        <Fragment key={item.key}>
+        // The divider sits inside the item it leads: a list holds nothing but its items.
+        <Box role="listitem" key={item.key}>
           {i > 0 && <Divider sx={{ my: '15.5px' }} />}
-          <Box role="listitem">{item.node}</Box>
-        </Fragment>
+          {item.node}
+        </Box>
       ))}
     </Box>
   );

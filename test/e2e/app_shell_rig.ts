@@ -4,6 +4,7 @@
 // worker, read back from the socket's frames.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,9 +163,48 @@ export async function sentRecords(page: Page): Promise<IsoCmd[]> {
   return out;
 }
 
-/** Waits until the address's path names `route`. */
+/** A port free on the loopback address now, for a program that takes its port as an argument. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Waits until the address's path names `route`. On the way, a first start's intro is skipped and
+ * "What's New" closed, as a person who has seen them would (`first_start.test.ts` walks them).
+ */
 export async function waitForRoute(page: Page, route: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((r) => location.pathname === r, route, { timeout });
+  const until = Date.now() + timeout;
+  for (;;) {
+    const step = await page.waitForFunction(
+      (r) => {
+        if (location.pathname === r) return 'there';
+        if (location.pathname !== '/') return false;
+        if (document.querySelector('[data-testid^="intro_page_"]') !== null) return 'intro';
+        const buttons = Array.from(document.querySelectorAll('[role="dialog"] button'));
+        return buttons.some((b) => b.textContent === 'Got it!') ? 'whatsNew' : false;
+      },
+      route,
+      { timeout: Math.max(1, until - Date.now()) },
+    );
+    const seen = (await step.jsonValue()) as string;
+    if (seen === 'there') return;
+    const name = seen === 'intro' ? 'Skip' : 'Got it!';
+    await page
+      .getByRole('button', { name, exact: true })
+      .click({ timeout: Math.max(1, until - Date.now()) });
+    // The dialog fades out; the next round waits until it has gone or the next one shows.
+    await page
+      .getByRole('button', { name, exact: true })
+      .waitFor({ state: 'detached', timeout: Math.max(1, until - Date.now()) });
+  }
 }
 
 /** The stored preferences of the page's origin, key to stored value. */
