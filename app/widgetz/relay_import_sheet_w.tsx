@@ -22,6 +22,7 @@ import { importRelayPackage } from '../relay/relay_pkg_host_calls.js';
 import { RelaySummaryCardW } from '../relay/relay_summary_card_w.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ValueNotifier } from '../ui_utilz/value_notifier.js';
+import { InfoOutlineIcon } from './channel_menu_icons.js';
 import type { KitContext } from './kit_context.js';
 import {
   FIELD_LABEL,
@@ -211,17 +212,20 @@ export function RelayImportUpdateInfoW(): ReactNode {
   return (
     <Box
       role="note"
-      sx={(theme) => ({
-        p: 1.5,
-        borderRadius: '12px',
-        border: `1px solid ${theme.palette.divider}`,
-      })}
+      sx={{
+        px: '12px',
+        py: '10px',
+        borderRadius: '8px',
+        bgcolor: 'background.paper',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+      }}
     >
-      <Typography variant="body2" sx={{ fontWeight: 700 }}>
-        Update relay (already exists).
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        This import matches an existing relay with the same host and port.
+      <InfoOutlineIcon aria-hidden sx={{ fontSize: 16, color: 'primary.main', mt: '1px' }} />
+      <Typography sx={{ fontSize: '12pt', color: 'text.secondary' }}>
+        Update relay (already exists). This import matches an existing relay with the same host and
+        port.
       </Typography>
     </Box>
   );
