@@ -40,6 +40,8 @@ export function ChannelListSortMenuW(props: {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // Kept inside the app bar's banner landmark rather than at the end of the page.
+        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { mt: '8px' } }, list: { 'aria-label': 'Sort By' } }}

@@ -91,7 +91,7 @@ export function argbCss(value: number): string {
 /** The theme's inverse primary: a light tone of the primary in a dark scheme, a dark one else. */
 export function inversePrimary(theme: Theme): string {
   const main = theme.palette.primary.main;
-  return theme.palette.mode === 'dark' ? darken(main, 0.45) : lighten(main, 0.55);
+  return theme.palette.mode === 'dark' ? darken(main, 0.3) : lighten(main, 0.5);
 }
 
 /** The avatar tint: the member colour while the pool is connected, else inverse primary. */
@@ -246,13 +246,15 @@ export function SectionHeader(props: {
           gap: 1,
           px: 2,
           py: 1,
-          color: 'primary.main',
+          // The darker (lighter on dark) tone of the primary reads also on the hover tint.
+          color: (t) =>
+            t.palette.mode === 'dark' ? t.palette.primary.light : t.palette.primary.dark,
           '&:hover': { bgcolor: 'action.hover' },
         }}
       >
         {props.expanded ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
         <Icon fontSize="small" />
-        <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, color: 'primary.main' }}>
+        <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, color: 'inherit' }}>
           {props.section.title}
         </Typography>
       </ButtonBase>

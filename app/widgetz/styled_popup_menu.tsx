@@ -149,7 +149,9 @@ async function show(
         contentInset={{ display: 'block' }}
         contentStyle={() => ({ position: 'absolute', inset: 0, pointerEvents: 'none' })}
       >
-        <Box sx={{ pointerEvents: 'auto' }}>
+        {/* A modal popup over the window: a dialog holding the menu, as assistive technology
+            expects of content outside the page's landmarks. */}
+        <Box role="dialog" aria-modal="true" aria-label="Menu" sx={{ pointerEvents: 'auto' }}>
           <PlacedMenu items={items} left={left} top={top} />
         </Box>
       </ModalRouteFrame>
