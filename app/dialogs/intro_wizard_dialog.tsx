@@ -10,7 +10,9 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
+import { alpha, keyframes } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { readableOn } from '../theme/text_on_surface.js';
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -202,6 +204,19 @@ const pageBox = {
   boxSizing: 'border-box',
 } as const;
 
+// The tonal button: a light tint of the primary colour with text that reads on it.
+function tonal(t: Theme, base: object): object {
+  const tint = alpha(t.palette.primary.main, t.palette.mode === 'dark' ? 0.24 : 0.16);
+  const hover = alpha(t.palette.primary.main, t.palette.mode === 'dark' ? 0.32 : 0.24);
+  const ink = readableOn(t.palette.primary.main, [t.palette.background.default, hover]);
+  return {
+    ...base,
+    bgcolor: tint,
+    color: ink,
+    '&:hover': { bgcolor: hover },
+  };
+}
+
 function DecisionPage(props: {
   readonly onFinish: () => void;
   readonly onTech: () => void;
@@ -232,9 +247,8 @@ function DecisionPage(props: {
           fullWidth
           disableElevation
           variant="contained"
-          color="secondary"
           onClick={props.onFinish}
-          sx={big}
+          sx={(t) => tonal(t, big)}
         >
           {INTRO_BEGIN_CHATTING}
         </Button>

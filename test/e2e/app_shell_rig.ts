@@ -200,9 +200,13 @@ export async function waitForRoute(page: Page, route: string, timeout = 30_000):
     await page
       .getByRole('button', { name, exact: true })
       .click({ timeout: Math.max(1, until - Date.now()) });
-    // The dialog fades out; the next round waits until it has gone or the next one shows.
+    // The dialog fades out, hidden from the accessibility tree meanwhile: the next round waits
+    // until it has left the page, so it is not taken for one still to be passed.
     await page
-      .getByRole('button', { name, exact: true })
+      .locator(seen === 'intro' ? '[data-testid^="intro_page_"]' : '[role="dialog"] button', {
+        hasText: seen === 'intro' ? undefined : 'Got it!',
+      })
+      .first()
       .waitFor({ state: 'detached', timeout: Math.max(1, until - Date.now()) });
   }
 }
