@@ -284,6 +284,22 @@ describe('chat events for a known chat', () => {
     expect(chat.othersMap.get(fresh.uuid)).toBe(fresh);
     expect([...(fresh.signingPublicKey ?? [])]).toEqual(new Array(32).fill(1));
     expect([...(known.signingPublicKey ?? [])]).toEqual(new Array(32).fill(9));
+    // A member the page did not know yet comes with its name and key.
+    const late = ChannelStateUI.fromMap(chat.toMap());
+    late.othersMap.set(
+      'n'.repeat(24),
+      new SomebodyStateUI(
+        'n'.repeat(24),
+        { alias: 'Nia', signingPublicKey: new Uint8Array(32).fill(3) },
+        () => 0,
+      ),
+    );
+    actions.procChannelChangedCmd(new UIChannelChangedCmd(late.toMap()));
+    const nia = chat.othersMap.get('n'.repeat(24));
+    expect([nia?.alias, [...(nia?.signingPublicKey ?? [])]]).toEqual([
+      'Nia',
+      new Array(32).fill(3),
+    ]);
   });
 
   it('a removal on another device takes the chat out of the registry', () => {

@@ -375,11 +375,12 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
     chat.notifyIntervalSec = stored.notifyIntervalSec;
     chat.openInviteCount = stored.openInviteCount;
     // A signing key the worker learnt from a member's first message (the safety number needs it).
+    // The worker may tell it before the member's alias arrives: a member with a key is added.
     for (const [uuid, member] of stored.othersMap) {
-      const held = chat.othersMap.get(uuid);
-      if (held !== undefined && held.signingPublicKey === undefined) {
-        held.signingPublicKey = member.signingPublicKey;
-      }
+      const key = member.signingPublicKey;
+      if (key === undefined) continue;
+      const held = chat.othersMap.get(uuid) ?? chat.updateOrAddSomebody(uuid, member.alias);
+      if (held !== chat.me && held.signingPublicKey === undefined) held.signingPublicKey = key;
     }
     if (chat.me.alias !== stored.me.alias) {
       const me = chat.me;

@@ -236,11 +236,6 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   expect(hello.success, hello.reason ?? '').toBe(true);
   await page.getByText('hello from B', { exact: true }).waitFor({ timeout: 60_000 });
   await screenshot(page, 'chat-space-share/b-wrote-narrow-dark');
-  // The worker keeps the signing key B's message carried; a page that starts afresh holds it.
-  await page.reload();
-  await waitForRoute(page, '/ChannelListPage', 60_000);
-  await page.getByRole('list', { name: 'Chat spaces' }).getByText('Book club').click();
-  await page.getByText('hello from B', { exact: true }).waitFor({ timeout: 60_000 });
 
   // A's details: B not verified, the invite listed.
   await openMenuEntry(page, 'Details');

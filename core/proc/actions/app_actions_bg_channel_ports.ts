@@ -112,6 +112,8 @@ export interface ChannelEventPort {
    * Shows a local-only row (a confirmed, not failed, not own row) in the chat while it is viewed or
    * on screen; it is never stored and never counts as unread.
    */
+  /** Tells the page the chat's stored record changed by itself (a member's signing key learnt). */
+  channelChanged?(chatDbid: number): void;
   showLocalRow(state: ChannelState, msg: MsgData): void;
 }
 

@@ -36,6 +36,8 @@ function hasAlias(member: SomebodyData): boolean {
 }
 
 /** Member upserts, alias freshness, verification, display aliases, device-list merges and person maps. */
+const keyOf = (m: SomebodyData | undefined): Uint8Array | undefined => m?.signingPublicKey;
+
 export class AppActionsBGMembers {
   constructor(
     private readonly deps: ChannelActionsDeps,
@@ -128,6 +130,7 @@ export class AppActionsBGMembers {
       return 'updated';
     }
     const setClaim = upsert.setClaim ?? false;
+    const before = chat.others.find((m) => m.uuid === memberId);
     try {
       const embedded = this.upsertEmbeddedSomebody(
         chat,
@@ -140,7 +143,13 @@ export class AppActionsBGMembers {
         upsert.signingKey,
       );
       if (embedded !== null) {
+        const keyBefore = keyOf(before);
         await hive.storeChannel(chat);
+        // A signing key learnt here (an alias or join message carried it): the page's safety
+        // number of the member needs it.
+        if (keyBefore === undefined && keyOf(chat.others.find((m) => m.uuid === memberId))) {
+          this.deps.events.channelChanged?.(chat.dbid);
+        }
         return embedded;
       }
 

@@ -542,6 +542,7 @@ export class AppActionsBG
           this.events.sendUIChannelPersonMapCmd(c, persons, names),
         sendUISomebodyAliasUpdateCmd: (c, member, alias, old, response) =>
           this.events.sendUISomebodyAliasUpdateCmd(c, member, alias, old, response),
+        channelChanged: (dbid) => this.channelCmdSupport.channelChanged?.(dbid),
         showLocalRow: (state, msg) => {
           if (!this.willShowInUi(state.dbid)) return;
           this.events.sendUIMsg(new UISendMsgData(state.dbid, new MsgDataUI(false, msg).toMap()));
