@@ -156,7 +156,12 @@ export function HealthRelayMap(props: {
     nodes.map((n) => n.live),
   );
   return (
-    <Box ref={ref} data-testid={props.testId} sx={{ width: '100%' }}>
+    // Without relays the map takes no room at all.
+    <Box
+      ref={ref}
+      data-testid={props.testId}
+      sx={nodes.length > 0 ? { width: '100%' } : { width: 0, height: 0 }}
+    >
       {nodes.length > 0 && (
         <Box
           role="img"
