@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HEALTH_GREEN } from './health_colors.js';
-import { HealthRelayMap, type RelayMapNode } from './health_relay_map.js';
+import type { RelayMapNode } from './health_relay_details.js';
+import { HealthRelayMap } from './health_relay_map.js';
 
 afterEach(() => {
   cleanup();
