@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { MediaIndexEntry } from '../../../core/data/media_index.js';
 import { AttachmentTypeChipW } from '../attachment_sheets/attachment_type_chip_w.js';
+import { CENTRED_COLUMN } from './media_page_parts.js';
 import {
   ArticleIcon,
   AudiotrackIcon,
@@ -40,18 +41,7 @@ export function MediaDocPage(props: {
   const name = meta.displayTitle ?? meta.originalName;
   const ext = meta.fileExtension;
   return (
-    <Box
-      onClick={props.onTap}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        paddingInline: '32px',
-      }}
-    >
+    <Box onClick={props.onTap} sx={{ ...CENTRED_COLUMN, paddingInline: '32px' }}>
       <Icon aria-hidden sx={{ fontSize: 72, color: 'rgba(255, 255, 255, 0.85)' }} />
       <Typography
         dir="auto"

@@ -13,6 +13,7 @@ import type { MediaIndexEntry } from '../../../core/data/media_index.js';
 import type { AppStateNotify } from '../../bloc/app_state_notify.js';
 import { checkImageHeader, thumbnailDecodeLimits } from '../../ui_utilz/capped_image.js';
 import type { CheckedImage } from '../../ui_utilz/capped_image.js';
+import { CENTRED_COLUMN } from './media_page_parts.js';
 import { ContainedPicture, screenBox } from './media_pictures.js';
 import { DownloadingIcon, ErrorOutlineIcon } from './media_viewer_icons.js';
 
@@ -89,16 +90,7 @@ export function MediaNotReadyPage(props: {
           <ContainedPicture image={thumb} box={box} label="Thumbnail" />
         </Box>
       )}
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <Box sx={CENTRED_COLUMN}>
         <Icon aria-hidden sx={{ fontSize: 40, color: 'rgba(255, 255, 255, 0.7)' }} />
         <Typography
           role="status"

@@ -8,6 +8,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
+/** A page's content as a centred column filling it. */
+export const CENTRED_COLUMN = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** A centred white progress ring. */
 export function MediaRing(props: { readonly size?: number; readonly thickness?: number }) {
   return (
@@ -41,12 +51,7 @@ export function MediaMessage(props: {
     <Box
       onClick={props.onTap}
       sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...CENTRED_COLUMN,
         paddingInline: '32px',
         '& .media-message-icon': { fontSize: 48, color: 'rgba(255, 255, 255, 0.6)' },
       }}

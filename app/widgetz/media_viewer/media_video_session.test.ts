@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AttachmentMeta } from '../../../core/data/attachment_meta.js';
-import { MediaIndexEntry } from '../../../core/data/media_index.js';
+import { mediaEntry } from '../../../test/support/fakes/media_entries.js';
 import type { AppLifecycleState } from '../../app_lifecycle.js';
 import type { TempExport } from '../attachment_export_io.js';
 import { clampSeek, MediaVideoSession } from './media_video_session.js';
 import type { MediaVideoHandle } from './media_video_session.js';
 
-const video = (key: number) =>
-  new MediaIndexEntry({
-    attachmentKey: BigInt(key),
-    msgSerial: key,
-    sendStage: 2,
-    meta: new AttachmentMeta({
-      fileCuid: `v${String(key)}`,
-      originalName: `v${String(key)}.webm`,
-      mimeType: 'video/webm',
-      sizeBytes: 10,
-      status: 2,
-    }),
-  });
+const video = (key: number) => mediaEntry(key, 'video');
 
 /** A promise the test settles by hand. */
 function gate<T>() {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 import { AttachmentMeta } from '../../../core/data/attachment_meta.js';
+import { mediaEntry } from '../../../test/support/fakes/media_entries.js';
 import { MediaIndexEntry, MediaKind } from '../../../core/data/media_index.js';
 import type { MediaIndexChange } from '../../../core/data/media_index.js';
 import { AppStateNotify } from '../../bloc/app_state_notify.js';
@@ -17,32 +18,8 @@ import { MediaViewerSource } from './media_viewer_source.js';
 import { closeViewerRoute } from './media_viewer_page.js';
 
 const CHAT = 3;
-const photo = (key: number) =>
-  new MediaIndexEntry({
-    attachmentKey: BigInt(key),
-    msgSerial: key,
-    sendStage: 2,
-    meta: new AttachmentMeta({
-      fileCuid: `p${String(key)}`,
-      originalName: `p${String(key)}.jpg`,
-      mimeType: 'image/jpeg',
-      sizeBytes: 10,
-      status: 2,
-    }),
-  });
-const clip = (key: number) =>
-  new MediaIndexEntry({
-    attachmentKey: BigInt(key),
-    msgSerial: key,
-    sendStage: 2,
-    meta: new AttachmentMeta({
-      fileCuid: `v${String(key)}`,
-      originalName: `v${String(key)}.webm`,
-      mimeType: 'video/webm',
-      sizeBytes: 10,
-      status: 2,
-    }),
-  });
+const photo = (key: number) => mediaEntry(key, 'image');
+const clip = (key: number) => mediaEntry(key, 'video');
 
 /** A strip that holds its position and runs frames when the test says. */
 class FakeStrip implements MediaStripPort {
