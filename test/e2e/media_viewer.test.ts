@@ -11,7 +11,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { VideoPosterData } from '../../core/proc/prepared_attachment_models.js';
@@ -19,7 +18,8 @@ import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js'
 import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { sendFiles } from '../support/headless/headless_attachments.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, freshContext } from './app_shell_rig.js';
+import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
+import { findingsOf, report, settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -124,12 +124,16 @@ async function viewerShot(page: Page, name: string): Promise<void> {
   await screenshot(page, `media-viewer/${name}`);
 }
 
+/** axe over the viewer at rest: no serious or critical finding. */
 async function axe(page: Page, name: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('[data-testid="media-viewer"]').analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
+  await settled(page);
+  const findings = await findingsOf(
+    page,
+    `media-viewer/${name}`,
+    name,
+    '[data-testid="media-viewer"]',
+  );
+  expect(findings, report(findings)).toEqual([]);
 }
 
 async function openOnFirstPhoto(page: Page): Promise<void> {
@@ -145,6 +149,7 @@ async function openChat(page: Page, wide: boolean): Promise<void> {
     await openChatFromList(page);
     return;
   }
+  await waitForRoute(page, '/chat_responsive', 60_000);
   const list = page.getByRole('region', { name: 'Chat spaces' });
   await list.getByText('shared chat').click({ timeout: 60_000 });
   await page.getByTestId('composer-collapsed').waitFor({ timeout: 30_000 });
@@ -181,7 +186,7 @@ it('browses the chat media full screen', async () => {
   await page.mouse.move(600, 400);
   await page.getByRole('button', { name: 'Next' }).waitFor();
   await viewerShot(page, 'photo-wide-dark');
-  await axe(page, 'photo');
+  await axe(page, 'photo-wide-dark');
 
   // Zoomed in, a drag to the left pans the photo to its edge, and only then turns the page.
   const zoom = shown(page, '[data-testid="media-zoom-view"]');
@@ -314,7 +319,7 @@ it('browses the chat media full screen', async () => {
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   await expect.poll(() => counter(page).innerText()).toBe('5 / 7');
   await viewerShot(page, 'doc-wide-dark');
-  await axe(page, 'doc');
+  await axe(page, 'doc-wide-dark');
   const download = page.waitForEvent('download', { timeout: 60_000 });
   await page.getByTestId('media-doc-open').click();
   expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
@@ -352,7 +357,7 @@ it('shows a still GIF under reduced motion on a narrow light page', async () => 
   await shown(page, 'canvas[data-still="true"]').waitFor();
   expect(await shown(page, 'canvas[data-animated="true"]').count()).toBe(0);
   await viewerShot(page, 'gif-still-narrow-light');
-  await axe(page, 'gif still');
+  await axe(page, 'gif-still-narrow-light');
 
   // A tap on the picture hides the bars; another brings them back.
   await shown(page, '[data-testid="media-zoom-view"]').click();
@@ -373,7 +378,7 @@ it('shows a still GIF under reduced motion on a narrow light page', async () => 
   await expect.poll(() => counter(page).innerText()).toBe('4 / 5');
   await page.getByRole('button', { name: 'Play video' }).waitFor();
   await viewerShot(page, 'video-poster-narrow-light');
-  await axe(page, 'video poster');
+  await axe(page, 'video-poster-narrow-light');
   await page.keyboard.press('Escape');
   await viewer(page).waitFor({ state: 'detached' });
   await expect
