@@ -194,15 +194,15 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
   );
   const tls = relayTlsRow(data.tlsMode);
   const orch = data.orch;
+  // Both columns space their rows by half a gap.
+  const columnSx = {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: `${config.gap / 2}px`,
+    minInlineSize: 0,
+  } as const;
   const textColumn = (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: `${config.gap / 2}px`,
-        minInlineSize: 0,
-      }}
-    >
+    <Box sx={columnSx}>
       {row('alias', PersonIcon, data.alias ?? '')}
       {row('address', CloudOutlineIcon, data.toStringShort())}
       {row('chats', ForumIcon, `channels: ${relay.channels.length}`)}
@@ -215,14 +215,7 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
     </Box>
   );
   const statsColumn = (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: `${config.gap / 2}px`,
-        minInlineSize: 0,
-      }}
-    >
+    <Box sx={columnSx}>
       {row('tls', TLS_ICONS[tls.look], tls.text, tls.color)}
       {data.notifySupported
         ? row('notify', NotificationsActiveIcon, 'notifications: supported')
