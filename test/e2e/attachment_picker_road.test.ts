@@ -259,7 +259,9 @@ it('the progress sheet: Send Failed while the relay is away, Retry to Send Compl
   const row = page.getByRole('button', { name: /Tap for details/ });
   await row.waitFor({ timeout: 60_000 });
   await row.click();
-  const progress = page.getByRole('dialog', { name: 'Send Progress' });
+  // Mostly the sheet opens on "Send Progress" (the worker still encrypts, then tries the relay);
+  // on a fast run the upload may already have failed when the tap lands.
+  const progress = page.getByRole('dialog', { name: /^Send (Progress|Failed)$/ });
   await progress.waitFor({ timeout: 30_000 });
   await expect.poll(() => progress.getByRole('listitem').count()).toBe(3);
   await shot(page, '08-send-progress');
