@@ -30,7 +30,9 @@ function SummaryRow({ label, value }: { readonly label: string; readonly value: 
     <Box sx={{ display: 'flex', alignItems: 'flex-start', marginBlockEnd: '8px' }}>
       <Typography
         variant="body2"
-        sx={{ inlineSize: '120px', flex: '0 0 120px', color: 'text.secondary' }}
+        // The card's own text colour: the page's secondary text colour is made for the page's
+        // surface and does not read on the card's container colour.
+        sx={{ inlineSize: '120px', flex: '0 0 120px', color: 'inherit' }}
       >
         {`${label}:`}
       </Typography>

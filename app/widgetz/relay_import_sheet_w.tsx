@@ -192,10 +192,7 @@ export function RelayImportSummaryCard(props: { readonly relay: RelayData }): Re
           ? [
               <Divider key="divider" flexItem sx={{ my: 1 }} />,
               <Box key="admin" sx={{ display: 'flex' }}>
-                <Typography
-                  variant="body2"
-                  sx={{ inlineSize: '120px', flex: '0 0 120px', color: 'text.secondary' }}
-                >
+                <Typography variant="body2" sx={{ inlineSize: '120px', flex: '0 0 120px' }}>
                   Admin:
                 </Typography>
                 <Typography variant="body2">true</Typography>

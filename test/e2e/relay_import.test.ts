@@ -6,7 +6,8 @@
 // updates that relay after asking; a package naming the relay id of a stored relay at another
 // address says so and stores the package's empty token. From the orchestrator menu an orchestrator
 // package is imported and then updated in place. Each step is kept as a screenshot, narrow light
-// and wide dark, and axe checks the sheet in both phases.
+// and wide dark, and axe checks the sheet in both phases; no frame the host sent the page holds
+// either package's key.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,8 @@ import { LoopbackExportService } from '../support/export_service/loopback_export
 import { startCaModeRelay } from '../support/relay/loopback_relay_tls.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
+import { unpackFrame } from '../../app/proc/host_wire.js';
+import { plantedIn } from '../support/planted_values.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
@@ -67,6 +70,7 @@ const VIEWS = [
 
 const CA = Uint8Array.from(randomBytes(40));
 const PASSWORD = 'correct horse battery';
+const WEST_TOKEN = 'west-token-0123456789';
 
 async function pngFile(name: string, message: Uint8Array): Promise<string> {
   const file = path.join(files, name);
@@ -93,6 +97,24 @@ async function prepared(withLinks = false) {
           timeout: 60,
           userCUID: newCuid(),
           relayId: 'rid-X',
+        }),
+        id,
+      ),
+    AddRelayOnlyResult,
+  );
+  const west = await a.request(
+    (id) =>
+      AddRelayOnlyCmd.fromObject(
+        new RelayData({
+          dbid: -1,
+          name: 'west relay',
+          host: '127.0.0.1',
+          port: 7004,
+          authToken: WEST_TOKEN,
+          tlsMode: 'insecure',
+          timeout: 90,
+          userCUID: 'west-user-id',
+          relayId: 'rid-W',
         }),
         id,
       ),
@@ -132,7 +154,7 @@ async function prepared(withLinks = false) {
     expect(err.join('')).toBe('');
     expect(code).toBe(0);
   };
-  return { host, dir, storedDbid: stored.relayDbid, openLink };
+  return { host, dir, storedDbid: stored.relayDbid, westDbid: west.relayDbid, openLink };
 }
 
 // What the page shows as text (its rendered text, not what a hidden element holds).
@@ -148,9 +170,44 @@ async function alertShown(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
+/** A page at the view's size on the host, with its screenshot and axe steps under `prefix`. */
+async function openedPage(
+  host: { server: { pageUrl: string } },
+  view: (typeof VIEWS)[number],
+  prefix: string,
+) {
+  const context = await freshContext(browser, {
+    width: view.width,
+    height: 800,
+    dark: view.dark,
+  });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  const shot = async (step: string) => {
+    await settled(page);
+    await screenshot(page, `relay-import/${view.name}-${prefix}${step}`);
+  };
+  const findings: Finding[] = [];
+  const axe = async (step: string) => {
+    await settled(page);
+    findings.push(...(await findingsOf(page, `relay-import/${view.name}-${prefix}${step}`, step)));
+  };
+  // Every frame the host sends the page.
+  const frames: Buffer[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (frame) => {
+      frames.push(typeof frame.payload === 'string' ? Buffer.from(frame.payload) : frame.payload);
+    }),
+  );
+  await page.goto(host.server.pageUrl);
+  await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+  return { context, page, shot, axe, findings, frames };
+}
+
 describe.each(VIEWS)('packages into the app, $name', (view) => {
   it('imports a relay and an orchestrator from their PNGs, updating what is known after asking', async () => {
-    const { host, dir, storedDbid } = await prepared();
+    const { host, dir, storedDbid, westDbid } = await prepared();
     const clientKey = Uint8Array.from(randomBytes(48));
     const relayPng = await pngFile(
       `relay-${view.name}.png`,
@@ -173,6 +230,16 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
         tlsMode: 'insecure',
       }),
     );
+    const westPng = await pngFile(
+      `west-${view.name}.png`,
+      namedMessage(RELAY_FIELD, {
+        relayId: 'rid-W',
+        host: '127.0.0.1',
+        port: '7004',
+        relayAlias: 'west',
+        tlsMode: 'insecure',
+      }),
+    );
     const orchKey = Uint8Array.from(randomBytes(48));
     const orchPng = await pngFile(
       `orch-${view.name}.png`,
@@ -185,25 +252,8 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       }),
     );
 
-    const context = await freshContext(browser, {
-      width: view.width,
-      height: 800,
-      dark: view.dark,
-    });
-    session.cleanups.push(() => context.close());
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    const shot = async (step: string) => {
-      await settled(page);
-      await screenshot(page, `relay-import/${view.name}-${step}`);
-    };
-    const findings: Finding[] = [];
-    const axe = async (step: string) => {
-      await settled(page);
-      findings.push(...(await findingsOf(page, `relay-import/${view.name}-${step}`, step)));
-    };
-    await page.goto(host.server.pageUrl);
-    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+    // The packages' keys must not be among the frames the host sends the page.
+    const { context, page, shot, axe, findings, frames } = await openedPage(host, view, '');
     await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
     await page.getByRole('button', { name: 'View Relays' }).click();
     await waitForRoute(page, '/RelayListPage');
@@ -288,6 +338,20 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     await moved.getByRole('button', { name: 'Update' }).click();
     await alertShown(page, 'Relay imported: 127.0.0.1:7002');
 
+    // A package of a stored relay at its own address, saved under a new name: the token the page
+    // holds only as a marker stays the stored one.
+    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
+    await pick(westPng);
+    await sheet.getByLabel('Share Password').fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await sheet.getByLabel('Relay Name').fill('West renamed');
+    await sheet.getByRole('button', { name: 'Update Relay' }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Relay Already Exists' })
+      .getByRole('button', { name: 'Update' })
+      .click();
+    await alertShown(page, 'Relay imported: West renamed');
+
     // An orchestrator package, then the same again as an update.
     await tab('ORCHS').click();
     sheet = await openImport(
@@ -323,6 +387,11 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     await shot('09-orchestrator-updated');
     expect(findings, report(findings)).toEqual([]);
     await context.close();
+    expect(frames.length).toBeGreaterThan(10);
+    const keys = [clientKey, orchKey];
+    expect(frames.filter((f) => keys.some((k) => f.includes(Buffer.from(k))))).toEqual([]);
+    const values = frames.map((f) => unpackFrame(f));
+    expect(values.flatMap((v) => plantedIn(v, [], keys))).toEqual([]);
 
     // What the worker stored.
     await host.stop();
@@ -334,6 +403,12 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       // The key the page only ever held as a sealed marker reached the store.
       expect(north!.clientKeyPkcs8).toEqual(clientKey);
       expect(relays.filter((r) => r.port === 7001)).toHaveLength(1);
+      expect(hive.relayDataMap.get(westDbid)).toMatchObject({
+        name: 'West renamed',
+        authToken: WEST_TOKEN,
+        timeout: 90,
+        userCUID: 'west-user-id',
+      });
       const office = hive.relayDataMap.get(storedDbid);
       expect(office).toMatchObject({ port: 7002, relayId: 'rid-X', authToken: '' });
       const orchs = [...hive.orchestratorDataMap.values()];
@@ -368,21 +443,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       `com.quorlo://qiv/import?a=${exportService.host}:${exportService.port}&t=${token}&f=${fingerprint}&m=${mode}&k=relay`;
     const token = exportService.issue(envelope);
 
-    const context = await freshContext(browser, {
-      width: view.width,
-      height: 800,
-      dark: view.dark,
-    });
-    session.cleanups.push(() => context.close());
-    const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
-    const shot = async (step: string) => {
-      await settled(page);
-      await screenshot(page, `relay-import/${view.name}-link-${step}`);
-    };
-    const findings: Finding[] = [];
-    await page.goto(host.server.pageUrl);
-    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+    const { context, page, shot, axe, findings } = await openedPage(host, view, 'link-');
 
     let release = () => {};
     exportService.hold = new Promise<void>((r) => (release = r));
@@ -393,8 +454,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       .waitFor();
     await dialog.getByText(`certificate ${fingerprint.slice(0, 16)}…`, { exact: false }).waitFor();
     await shot('01-confirm');
-    await settled(page);
-    findings.push(...(await findingsOf(page, `relay-import/${view.name}-link-confirm`, 'confirm')));
+    await axe('confirm');
     await dialog.getByRole('button', { name: 'Connect' }).click();
     await page.getByRole('alertdialog', { name: 'Connecting to Relay' }).waitFor();
     await shot('02-connecting');
@@ -429,9 +489,32 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     await again.getByRole('button', { name: 'Connect' }).click();
     await page.getByText('Relay export service refused the request.').waitFor();
     await shot('06-spent');
-    findings.push(...(await findingsOf(page, `relay-import/${view.name}-link-error`, 'error')));
+    await axe('error');
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+
+    // A link of kind "orch" opens the orchestrator sheet for the redeemed bytes.
+    const orchEnvelope = await sealPackage(
+      namedMessage(ORCH_FIELD, {
+        host: 'orch.example',
+        port: '9443',
+        caCertificate: CA,
+        clientCertificate: CA,
+        clientKey: Uint8Array.from(randomBytes(48)),
+      }),
+      PASSWORD,
+    );
+    await openLink(linkOf(exportService.issue(orchEnvelope)).replace('k=relay', 'k=orch'));
+    const orchDialog = page.getByRole('alertdialog', { name: 'Import Relay Orchestrator?' });
+    await orchDialog.getByRole('button', { name: 'Connect' }).click();
+    const orchSheet = page.getByRole('dialog', { name: 'Import Orchestrator PNG' });
+    await orchSheet.getByLabel('Share Password').fill(PASSWORD);
+    expect(await orchSheet.getByRole('button', { name: 'Select PNG' }).count()).toBe(0);
+    await orchSheet.getByRole('button', { name: 'Import' }).click();
+    await orchSheet.getByText('Endpoint: orch.example:9443').waitFor();
+    await shot('07-orchestrator-by-link');
+    await orchSheet.getByRole('button', { name: 'Import', exact: true }).click();
+    await shownText(page, 'Orchestrator "orch.example:9443" imported');
 
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     expect(findings, report(findings)).toEqual([]);
@@ -445,6 +528,9 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       expect(added!.clientKeyPkcs8).toEqual(tls.record.clientKeyPkcs8);
       const pool = [...hive.relayPoolDataMap.values()].find((p) => p.name === 'home-pool');
       expect(pool?.relayDbIdList).toContain(added!.dbid);
+      expect([...hive.orchestratorDataMap.values()].map((o) => o.name)).toEqual([
+        'orch.example:9443',
+      ]);
     } finally {
       await hive.close();
     }
