@@ -31,7 +31,6 @@ import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
 import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
-import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { RelayListCard } from './widgetz/relay_card2_w.js';
@@ -85,7 +84,6 @@ relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
 relayListViews.RelayCard = RelayListCard;
 // A relay typed in by hand; its connection test runs in the host.
 relayPageSheets.RelayAddW = RelayAddW;
-relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
 relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
 
 let pageLinks: PageLinks | undefined;
