@@ -221,6 +221,15 @@ it('images go out prepared, stripped and converted; limits, too large files and 
   await expect
     .poll(async () => (await filesUnder(stored)).length, { timeout: 30_000 })
     .toBe(afterSend);
+  // A wide window: the sheet keeps its width in the wider column.
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await openPicker(page);
+  await pick(page, 'Add Images', [path.join(picks, 'photo_o1.jpg')]);
+  const wide = page.getByRole('dialog', { name: 'Send Images' });
+  await wide.getByTestId('attachment-thumbnail').waitFor({ timeout: 60_000 });
+  await shot(page, '12-wide-picker');
+  await wide.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Are you sure?' }).click();
   await expect
     .poll(async () => (await filesUnder(path.join(rig.dirA, 'staging'))).length, {
       timeout: 30_000,
