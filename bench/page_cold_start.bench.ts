@@ -13,25 +13,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { ProcMain } from '../app/proc/proc_main.js';
 import { changeLogRevision } from '../app/utilz/change_log_months.js';
-import { ChannelData } from '../core/data/channel_data.js';
-import { RelayData } from '../core/data/relay_data.js';
-import { RelayPoolData } from '../core/data/relay_pool_data.js';
-import { AddChannelCmd, AddChannelResult } from '../core/proc/cmd/channel_cmds.js';
-import {
-  AddRelayOnlyCmd,
-  AddRelayOnlyResult,
-  AddRelayPoolCmd,
-  AddRelayPoolResult,
-} from '../core/proc/cmd/relay_cmds.js';
-import { StoreSettingsCmd } from '../core/proc/cmd/settings_cmds.js';
-import { CloseCmd, CloseResult } from '../core/proc/iso/close_cmd.js';
-import { newCuid } from '../core/utilz/cuid.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { ThreadWorkerLink } from '../host/thread_worker_link.js';
 import { startShellHost } from '../test/e2e/app_shell_rig.js';
 import { launchChromium } from '../test/e2e/e2e_browser.js';
+import { prepareStore } from '../test/e2e/prepared_store.js';
 import { recordingProcMainDeps } from '../test/support/fakes/recording_proc_main_deps.js';
-import { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,70 +29,14 @@ const RELAYS_PER_POOL = 5;
 
 // The store a returning user has: 50 relays in pools of five, 500 chats spread over the pools,
 // and the first run behind it.
-async function prepareLargeStore(dataDir: string): Promise<void> {
-  const client = await HeadlessProcBg.start(dataDir);
-  const pools: number[] = [];
-  let relays: number[] = [];
-  for (let r = 0; r < RELAYS; r++) {
-    const added = await client.request(
-      (id) =>
-        AddRelayOnlyCmd.fromObject(
-          new RelayData({
-            dbid: -1,
-            name: `relay ${r}`,
-            host: '127.0.0.1',
-            port: 9,
-            authToken: 'bench-token',
-            tlsMode: 'insecure',
-            timeout: 60,
-            userCUID: newCuid(),
-          }),
-          id,
-        ),
-      AddRelayOnlyResult,
-    );
-    relays.push(added.relayDbid);
-    if (relays.length === RELAYS_PER_POOL) {
-      const list = relays;
-      const pool = await client.request(
-        (id) =>
-          new AddRelayPoolCmd(
-            new RelayPoolData({
-              dbid: -1,
-              name: `pool ${pools.length}`,
-              relayMode: 'single',
-              relayDbIdList: list,
-            }),
-            id,
-          ),
-        AddRelayPoolResult,
-      );
-      const map = pool.poolMap?.get('relayPoolData');
-      const dbid = map instanceof Map ? map.get('dbid') : undefined;
-      if (typeof dbid !== 'number') throw new Error('no pool');
-      pools.push(dbid);
-      relays = [];
-    }
-  }
-  for (let c = 0; c < CHATS; c++) {
-    const chat = ChannelData.blank({
-      isAdmin: true,
-      name: `chat ${c}`,
-      notifyEnable: false,
-      notifyEnabledUser: false,
-      relayPoolDbid: pools[c % pools.length] ?? -1,
-      shareEnabled: false,
-    });
-    chat.me = chat.me.copyWith({ alias: 'Ann' });
-    const added = await client.request(
-      (id) => AddChannelCmd.fromObject(chat, id),
-      AddChannelResult,
-    );
-    if (added.channelDbid < 0) throw new Error(`chat ${c} not added`);
-  }
-  client.post(new StoreSettingsCmd(new Map([['isFirstRun', false]])));
-  await client.request((id) => new CloseCmd(id), CloseResult);
-  await client.terminate();
+function prepareLargeStore(dataDir: string): Promise<unknown> {
+  const chats = Array.from({ length: CHATS }, (_, c) => `chat ${c}`);
+  const relayNames = Array.from({ length: RELAYS }, (_, r) => `relay ${r}`);
+  return prepareStore(dataDir, chats, {
+    relayNames,
+    relaysPerPool: RELAYS_PER_POOL,
+    returningUser: true,
+  });
 }
 
 // The page's preferences of a returning user: video seen now, this revision seen, asked once.

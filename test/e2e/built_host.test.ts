@@ -4,7 +4,6 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,24 +12,13 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
+import { freePort, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outdir = path.join(repoRoot, '.vitest-tmp', `e2e-dist-${process.pid}`);
 const run = promisify(execFile);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // Starts the built host and resolves with the address it prints.
 function startHost(dataDir: string, port: number): Promise<{ child: ChildProcess; url: string }> {
@@ -85,6 +73,8 @@ describe('the built host', () => {
   it('serves the page that spawns the worker and lists the chats of its first state', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(host.url);
+    // A fresh browser profile has not seen this build's "What's New" yet.
+    await waitForRoute(page, '/chat_responsive');
     const chats = page.getByRole('list', { name: 'Chat spaces' });
     await chats.waitFor({ timeout: 30_000 });
     const rows = await chats.getByRole('button').allInnerTexts();

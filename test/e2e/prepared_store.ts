@@ -9,19 +9,33 @@ import {
   AddRelayPoolCmd,
   AddRelayPoolResult,
 } from '../../core/proc/cmd/relay_cmds.js';
+import { StoreSettingsCmd } from '../../core/proc/cmd/settings_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 
+/** A store larger than the default one. */
+export interface StoreShape {
+  /** The relays' names; "north" and "south" unless given. */
+  readonly relayNames?: readonly string[];
+  /** Relays per pool, in order; all in one pool unless given. Chats go round the pools. */
+  readonly relaysPerPool?: number;
+  /** The first run is behind the store's user (the intro was passed); false for a first start. */
+  readonly returningUser?: boolean;
+}
+
 // Two relays in one pool and the named chats (three unless given), written by a worker driven with
-// commands; the answer maps each chat's name to its uuid.
+// commands, for a user who has passed the first start; the answer maps each chat's name to its uuid.
 export async function prepareStore(
   dataDir: string,
   chatNames: readonly string[] = ['one', 'two', 'three'],
+  shape: StoreShape = {},
 ): Promise<Map<string, string>> {
   const client = await HeadlessProcBg.start(dataDir);
+  const names = shape.relayNames ?? ['north', 'south'];
+  const perPool = shape.relaysPerPool ?? names.length;
   const relays: number[] = [];
-  for (const name of ['north', 'south']) {
+  for (const name of names) {
     const added = await client.request(
       (id) =>
         AddRelayOnlyCmd.fromObject(
@@ -41,19 +55,26 @@ export async function prepareStore(
     );
     relays.push(added.relayDbid);
   }
-  const pool = await client.request(
-    (id) =>
-      new AddRelayPoolCmd(
-        new RelayPoolData({ dbid: -1, name: 'pool', relayMode: 'single', relayDbIdList: relays }),
-        id,
-      ),
-    AddRelayPoolResult,
-  );
-  const poolMap = pool.poolMap?.get('relayPoolData');
-  const poolDbid = poolMap instanceof Map ? poolMap.get('dbid') : undefined;
-  if (typeof poolDbid !== 'number') throw new Error('no pool');
+  const pools: number[] = [];
+  for (let at = 0; at < relays.length; at += perPool) {
+    const list = relays.slice(at, at + perPool);
+    const name = perPool >= relays.length ? 'pool' : `pool ${pools.length}`;
+    const pool = await client.request(
+      (id) =>
+        new AddRelayPoolCmd(
+          new RelayPoolData({ dbid: -1, name, relayMode: 'single', relayDbIdList: list }),
+          id,
+        ),
+      AddRelayPoolResult,
+    );
+    const poolMap = pool.poolMap?.get('relayPoolData');
+    const poolDbid = poolMap instanceof Map ? poolMap.get('dbid') : undefined;
+    if (typeof poolDbid !== 'number') throw new Error('no pool');
+    pools.push(poolDbid);
+  }
   const uuids = new Map<string, string>();
-  for (const name of chatNames) {
+  for (const [i, name] of chatNames.entries()) {
+    const poolDbid = pools[i % pools.length] ?? -1;
     const chat = ChannelData.blank({
       isAdmin: true,
       name,
@@ -70,6 +91,9 @@ export async function prepareStore(
     );
     if (added.channelDbid < 0) throw new Error(`chat ${name} not added`);
     uuids.set(name, chat.uuid);
+  }
+  if (shape.returningUser !== false) {
+    client.post(new StoreSettingsCmd(new Map([['isFirstRun', false]])));
   }
   await client.request((id) => new CloseCmd(id), CloseResult);
   await client.terminate();
