@@ -15,7 +15,16 @@ export function showRelayPoolDetailsPopup(ctx: KitContext, pool: RelayPoolUI | u
   void showColumnDialog<never>(
     ctx,
     (close) => (
-      <Box sx={{ borderRadius: '20px', overflow: 'hidden' }}>
+      <Box
+        sx={{
+          borderRadius: '20px',
+          overflow: 'hidden',
+          // Within the insets on a narrow window or column, as wide as the content asks otherwise.
+          flex: '0 1 400px',
+          minInlineSize: 0,
+          '& > section': { inlineSize: '100%' },
+        }}
+      >
         <RelayPoolDetailsPopupContent pool={pool} close={() => close(null)} />
       </Box>
     ),

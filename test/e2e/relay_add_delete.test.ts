@@ -1,0 +1,329 @@
+// Relays by hand in Chromium through the host (its relay test service wired as the app wires it)
+// and the real worker on A's data directory, against loopback relays: the add sheet tests a relay
+// (good token, wrong token, nothing listening, a relay that wants TLS) without storing anything
+// and with every test session closed again, then adds it into one of A's pools; the delete sheet
+// deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat. Each
+// step is kept as a screenshot, narrow light and wide dark, and axe checks both sheets.
+import { randomBytes } from 'node:crypto';
+import { status } from '@grpc/grpc-js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelayData } from '../../core/data/relay_data.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import {
+  AddRelayOnlyCmd,
+  AddRelayOnlyResult,
+  AddRelayPoolCmd,
+  AddRelayPoolResult,
+  RemoveRelayPoolCmd,
+  RemoveRelayPoolResult,
+} from '../../core/proc/cmd/relay_cmds.js';
+import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { newCuid } from '../../core/utilz/cuid.js';
+import { relayTestServices } from '../../host/relay_test_service.js';
+import { closedLoopbackPort } from '../support/closed_port.js';
+import { addSharedChat, openStore } from '../support/headless/headless_chat.js';
+import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { findingsOf, report, settled } from './axe_findings.js';
+import type { Finding } from './axe_findings.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const session = headlessSession('qiv-e2e-relay-add-delete');
+const TOKEN = 'typed-relay-token-0001';
+let browser: Browser;
+let pageDir: string;
+
+beforeAll(async () => {
+  pageDir = await buildPage('relay-add-delete');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const VIEWS = [
+  { name: 'narrow-light', width: 420, dark: false },
+  { name: 'wide-dark', width: 1200, dark: true },
+] as const;
+
+async function storedRelay(a: HeadlessProcBg, name: string, port: number): Promise<number> {
+  const added = await a.request(
+    (id) =>
+      AddRelayOnlyCmd.fromObject(
+        new RelayData({
+          dbid: -1,
+          name,
+          host: '127.0.0.1',
+          port,
+          authToken: 'stored-token-0123456789',
+          tlsMode: 'insecure',
+          timeout: 60,
+          userCUID: newCuid(),
+        }),
+        id,
+      ),
+    AddRelayOnlyResult,
+  );
+  return added.relayDbid;
+}
+
+// A pool of A's own: A holds its owner seed.
+async function ownPool(a: HeadlessProcBg, name: string, relays: number[]): Promise<number> {
+  const pool = await a.request(
+    (id) =>
+      new AddRelayPoolCmd(
+        new RelayPoolData({
+          dbid: -1,
+          name,
+          relayMode: 'single',
+          relayDbIdList: relays,
+          ownerSeed: Uint8Array.from(randomBytes(32)),
+        }),
+        id,
+      ),
+    AddRelayPoolResult,
+  );
+  const map = pool.poolMap?.get('relayPoolData');
+  const dbid = map instanceof Map ? map.get('dbid') : undefined;
+  if (!pool.success || typeof dbid !== 'number') throw new Error(`${name}: no pool`);
+  return dbid;
+}
+
+/** A's store: a pool to add into, a relay alone in a pool without chats, one with a chat. */
+async function prepared() {
+  const { cleanups, closed, freshDir, started, useFreshStoreKey } = session;
+  const relay = await LoopbackRelay.start({ authToken: TOKEN, countConnections: true });
+  cleanups.push(() => relay.stop());
+  // What a relay that serves TLS only answers a plaintext call.
+  const tlsOnly = await LoopbackRelay.start({ authToken: TOKEN });
+  tlsOnly.faults.refuse.set('knockKnock', {
+    code: status.FAILED_PRECONDITION,
+    details: 'relay requires TLS',
+  });
+  cleanups.push(() => tlsOnly.stop());
+  useFreshStoreKey();
+  const dir = freshDir('a');
+  const a = await started(dir);
+  const north = await storedRelay(a, 'north relay', await closedLoopbackPort());
+  const solo = await storedRelay(a, 'solo relay', await closedLoopbackPort());
+  const busy = await storedRelay(a, 'busy relay', await closedLoopbackPort());
+  await ownPool(a, 'home', [north]);
+  await ownPool(a, 'solo', [solo]);
+  const busyPool = await ownPool(a, 'busy', [busy]);
+  await addSharedChat(a, busyPool, { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) });
+  // A chat whose pool was removed afterwards.
+  const gonePool = await ownPool(a, 'gone', [north]);
+  const orphan = ChannelData.blank({
+    isAdmin: true,
+    name: 'orphan chat',
+    notifyEnable: false,
+    notifyEnabledUser: false,
+    relayPoolDbid: gonePool,
+    shareEnabled: false,
+    channelSecret: Uint8Array.from(randomBytes(32)),
+    uuid: newCuid(),
+  });
+  const added = await a.request((id) => AddChannelCmd.fromObject(orphan, id), AddChannelResult);
+  expect(added.channelDbid).toBeGreaterThanOrEqual(0);
+  const removed = await a.request(
+    (id) => new RemoveRelayPoolCmd(gonePool, id),
+    RemoveRelayPoolResult,
+  );
+  expect(removed.success).toBe(true);
+  await closed(a);
+  const host = await startShellHost(pageDir, dir, { services: relayTestServices() });
+  cleanups.push(() => host.stop());
+  return { host, dir, relay, tlsOnly };
+}
+
+async function alertShown(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ timeout: 60_000 });
+}
+
+describe.each(VIEWS)('relays by hand, $name', (view) => {
+  it('tests and adds a typed-in relay into a pool, deletes a relay with its emptied pool, refuses one that chats use', async () => {
+    const { host, dir, relay, tlsOnly } = await prepared();
+    const context = await freshContext(browser, {
+      width: view.width,
+      height: 860,
+      dark: view.dark,
+    });
+    session.cleanups.push(() => context.close());
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    const shot = async (step: string) => {
+      await settled(page);
+      await screenshot(page, `relay-add-delete/${view.name}-${step}`);
+    };
+    const findings: Finding[] = [];
+    const axe = async (step: string) => {
+      await settled(page);
+      findings.push(...(await findingsOf(page, `relay-add-delete/${view.name}-${step}`, step)));
+    };
+    await page.goto(host.server.pageUrl);
+    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+
+    // ---- The chat menu's "Relay Pool": the pool's details in a rounded dialog.
+    const poolDialog = async (chat: string, heading: string) => {
+      const row = page
+        .getByRole('listitem')
+        .filter({ has: page.getByText(chat, { exact: true }) })
+        .first();
+      await row.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Relay Pool' }).click();
+      const shown = page.getByRole('heading', { name: heading, exact: true });
+      await shown.waitFor();
+      return shown;
+    };
+    let details = await poolDialog('shared chat', 'busy');
+    await shot('00a-pool-details');
+    await axe('pool-details');
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    if (view.width < 748) {
+      // A tap on the barrier beside the dialog.
+      details = await poolDialog('shared chat', 'busy');
+      await page
+        .getByRole('button', { name: 'Dismiss' })
+        .last()
+        .click({ position: { x: 8, y: 8 } });
+      await details.waitFor({ state: 'detached' });
+    }
+    details = await poolDialog('orphan chat', 'No relay pool');
+    await shot('00b-no-pool');
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
+    await page.getByRole('button', { name: 'View Relays' }).click();
+    await waitForRoute(page, '/RelayListPage');
+    const tab = (name: string) => page.getByRole('tab', { name });
+
+    // ---- Add Relay: four tests, none stores anything.
+    await page.getByRole('button', { name: 'Add Relay or Pool' }).click();
+    await page.getByRole('menuitem', { name: 'Add Relay', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Relay' });
+    await sheet.waitFor();
+    await shot('01-add-sheet');
+    await axe('add-sheet');
+    const field = (label: string) => sheet.getByLabel(label, { exact: true });
+    await field('Relay Name').fill('typed relay');
+    await field('Host').fill('127.0.0.1');
+    await field('Port').fill(String(relay.port));
+    await field('Auth Token').fill(TOKEN);
+    expect(await field('Auth Token').getAttribute('type')).toBe('password');
+    const test = async (port: number, token: string, told: string, step: string) => {
+      await field('Port').fill(String(port));
+      await field('Auth Token').fill(token);
+      await sheet.getByRole('button', { name: 'Test' }).click();
+      await alertShown(page, told);
+      await shot(step);
+      await page.getByText(told, { exact: true }).first().waitFor({ state: 'detached' });
+    };
+    await test(relay.port, TOKEN, 'Relay connection successful!', '02-test-connected');
+    await test(
+      relay.port,
+      'wrong-token-000001',
+      'authentication error, check auth token',
+      '03-test-auth',
+    );
+    await test(
+      await closedLoopbackPort(),
+      TOKEN,
+      'connection error, check host/port',
+      '04-test-closed',
+    );
+    await test(
+      tlsOnly.port,
+      TOKEN,
+      'relay requires a secure (TLS) connection: import its connection package instead',
+      '05-test-tls',
+    );
+    expect(relay.callsOf('knockKnock')).toHaveLength(2);
+    expect(relay.connections.opened).toBe(2);
+    await expect.poll(() => relay.connections.closed).toBe(2);
+
+    // ---- Add into A's pool "home".
+    await field('Port').fill(String(relay.port));
+    await field('Auth Token').fill(TOKEN);
+    await sheet.getByRole('combobox', { name: 'Select Relay Pool' }).click();
+    expect(await page.getByRole('option').allTextContents()).toEqual(['home', 'solo', 'busy']);
+    await page.getByRole('option', { name: 'home' }).click();
+    await shot('06-pool-chosen');
+    await sheet.getByRole('button', { name: 'Add' }).click();
+    await alertShown(page, 'Relay added successfully');
+    await sheet.waitFor({ state: 'detached' });
+    await tab('LIST').click();
+    await page.getByRole('article', { name: 'Relay typed relay' }).waitFor();
+    await shot('07-added');
+    // The sheet connects nothing: a pool without chats carries no connection.
+    expect(relay.callsOf('registerClient')).toHaveLength(0);
+
+    // ---- Delete a relay that chats use: refused.
+    const openDelete = async (name: string) => {
+      await page
+        .getByRole('button', { name: `Relay options: ${name}` })
+        .first()
+        .click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      const del = page.getByRole('dialog', { name: 'Delete Relay' });
+      await del.waitFor();
+      return del;
+    };
+    let del = await openDelete('busy relay');
+    await del
+      .getByText(
+        'Chats use this relay (busy). Remove it from the relay pool first (Retire or Delete now) so every member is told.',
+      )
+      .waitFor();
+    expect(await del.getByRole('button', { name: 'Delete' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    await shot('08-delete-refused');
+    await axe('delete-refused');
+    await del.getByRole('button', { name: 'Cancel' }).click();
+    await del.waitFor({ state: 'detached' });
+
+    // ---- Delete the relay alone in "solo", with the pool.
+    del = await openDelete('solo relay');
+    await del.getByText('"solo"', { exact: true }).waitFor();
+    expect(await del.getByRole('checkbox', { name: /Delete channels/ }).count()).toBe(0);
+    await del.getByRole('checkbox', { name: 'Delete relay pool that will be empty' }).check();
+    await shot('09-delete-with-pool');
+    await del.getByRole('button', { name: 'Delete' }).click();
+    await alertShown(page, 'Relay deleted');
+    await del.waitFor({ state: 'detached' });
+    await page.getByRole('article', { name: 'Relay solo relay' }).waitFor({ state: 'detached' });
+    await tab('POOLS').click();
+    await page.getByRole('article', { name: 'home' }).waitFor();
+    expect(await page.getByRole('article', { name: 'solo' }).count()).toBe(0);
+    await shot('10-deleted');
+
+    expect(findings, report(findings)).toEqual([]);
+    await context.close();
+
+    await host.stop();
+    const hive = await openStore(dir);
+    try {
+      const relays = [...hive.relayDataMap.values()];
+      const typed = relays.find((r) => r.name === 'typed relay');
+      expect(typed).toMatchObject({ port: relay.port, authToken: TOKEN, tlsMode: 'insecure' });
+      expect(relays.map((r) => r.name).sort()).toEqual([
+        'busy relay',
+        'north relay',
+        'typed relay',
+      ]);
+      const pools = [...hive.relayPoolDataMap.values()];
+      expect(pools.map((p) => p.name).sort()).toEqual(['busy', 'home']);
+      expect(pools.find((p) => p.name === 'busy')?.relayDbIdList).toHaveLength(1);
+      expect(pools.find((p) => p.name === 'home')?.relayDbIdList).toContain(typed!.dbid);
+    } finally {
+      await hive.close();
+    }
+  }, 240_000);
+});
