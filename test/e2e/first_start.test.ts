@@ -68,6 +68,15 @@ async function storedFirstRun(dataDir: string): Promise<boolean> {
   }
 }
 
+// A screenshot once the cross-fades and dialog transitions have come to rest.
+async function shotAtRest(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  await screenshot(page, `first-start/${name}`);
+}
+
 const VIEWS = [
   { name: 'narrow-dark', width: 700, dark: true, granted: true, route: '/ChannelListPage' },
   { name: 'wide-light', width: 1280, dark: false, granted: false, route: '/chat_responsive' },
@@ -79,14 +88,7 @@ describe.each(VIEWS)('a first start, $name', (view) => {
     const dataDir = path.join(dataRoot, 'data');
     mkdirSync(dataDir);
     const host = await startShellHost(pageDir, dataDir);
-    // Each step once its cross-fade and dialog transitions have come to rest.
-    const shot = async (page: Page, step: string): Promise<void> => {
-      await settled(page);
-      await page.waitForFunction(() =>
-        document.getAnimations().every((a) => a.playState !== 'running'),
-      );
-      await screenshot(page, `first-start/${view.name}-${step}`);
-    };
+    const shot = (page: Page, step: string) => shotAtRest(page, `${view.name}-${step}`);
     try {
       const context = await freshContext(browser, { width: view.width, dark: view.dark });
       if (view.granted) await context.grantPermissions(['notifications']);
@@ -259,7 +261,7 @@ describe('a start that cannot succeed, through the built host', () => {
     host = await startBuiltHost(outdir, dataDir);
     const origin = new URL(host.url).origin;
 
-    const context = await freshContext(browser, { width: 700 });
+    const context = await freshContext(browser, { width: 700, dark: false });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     const page = await context.newPage();
     // A tab with a page before the app's: the browser keeps it open when the app asks to close.
@@ -272,13 +274,15 @@ describe('a start that cannot succeed, through the built host', () => {
     const box = page.getByLabel('Error details');
     const details = await box.evaluate((e) => e.textContent ?? '');
     expect(details).toContain(`Data directory: ${dataDir}`);
-    await screenshot(page, 'first-start/fatal-narrow-dark');
-    await axeClean(page, 'first-start/fatal-narrow-dark', 'fatal-error page');
+    await shotAtRest(page, 'fatal-narrow-light');
+    await axeClean(page, 'first-start/fatal-narrow-light', 'fatal-error page');
 
     await page.getByRole('button', { name: 'Copy' }).click();
     await page.getByText('Copied to clipboard').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(details);
-    await screenshot(page, 'first-start/fatal-copied-narrow-dark');
+    await shotAtRest(page, 'fatal-copied-narrow-light');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await shotAtRest(page, 'fatal-copied-wide-light');
 
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
@@ -288,7 +292,7 @@ describe('a start that cannot succeed, through the built host', () => {
       .getByRole('status')
       .getByText('Quorlo has closed. You can close this tab.')
       .waitFor();
-    await screenshot(page, 'first-start/fatal-closed-narrow-dark');
+    await shotAtRest(page, 'fatal-closed-wide-light');
     expect(requests).toEqual([]);
     await context.close();
 
