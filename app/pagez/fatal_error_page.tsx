@@ -183,7 +183,8 @@ export function FatalErrorPage(props: {
         open={copied > 0}
         message={FATAL_COPIED}
         autoHideDuration={FATAL_COPIED_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the page, so it never covers the buttons at its foot.
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setCopied(0);
         }}
