@@ -11,7 +11,16 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { createContext, useContext, useId, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayData } from '../../core/data/relay_data.js';
@@ -448,15 +457,58 @@ function VerticalTile(props: {
   );
 }
 
-/** The card as the relay lists' rows ask for it: the list's delete option when it is a function. */
-export function RelayListCard(props: RelayCardProps): ReactNode {
-  const onDelete = props.onDeleteRelay;
-  return (
+/** What a list's card redraws for: the relay and the parts of it a status event replaces. */
+interface ListCardProps extends RelayCard2WProps {
+  readonly connState: string;
+  readonly relayData: RelayData;
+  readonly chats: number;
+  readonly orchName: string | undefined;
+}
+
+// A relay event rebuilds the whole list; only the card whose relay changed draws again.
+const ListCard = memo(
+  (props: ListCardProps) => (
     <RelayCard2W
       relay={props.relay}
       size={props.size}
       layout={props.layout ?? 'automatic'}
-      onDeleteRelay={typeof onDelete === 'function' ? (relay) => void onDelete(relay) : undefined}
+      onDeleteRelay={props.onDeleteRelay}
+    />
+  ),
+  (a, b) =>
+    a.relay === b.relay &&
+    a.connState === b.connState &&
+    a.relayData === b.relayData &&
+    a.chats === b.chats &&
+    a.orchName === b.orchName &&
+    a.size === b.size &&
+    a.layout === b.layout &&
+    a.onDeleteRelay === b.onDeleteRelay,
+);
+
+/** The card as the relay lists' rows ask for it: the list's delete option when it is a function. */
+export function RelayListCard(props: RelayCardProps): ReactNode {
+  const onDelete = props.onDeleteRelay;
+  const onDeleteRelay = useMemo(
+    () =>
+      typeof onDelete === 'function'
+        ? (relay: RelayStateUI) => void (onDelete as (r: RelayStateUI) => unknown)(relay)
+        : undefined,
+    [onDelete],
+  );
+  const relay = props.relay;
+  const registry = useRelayViewsRegistry();
+  const orch = relay.relayData.orch;
+  return (
+    <ListCard
+      relay={relay}
+      size={props.size}
+      layout={props.layout ?? 'automatic'}
+      onDeleteRelay={onDeleteRelay}
+      connState={relay.connState}
+      relayData={relay.relayData}
+      chats={relay.channels.length}
+      orchName={orch === undefined ? undefined : orchNameText(orch, registry.orchestratorMap)}
     />
   );
 }
