@@ -2,7 +2,8 @@
 // and the real worker on A's data directory, against loopback relays: the add sheet tests a relay
 // (good token, wrong token, nothing listening, a relay that wants TLS) without storing anything
 // and with every test session closed again, then adds it into one of A's pools; the delete sheet
-// deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat. Each
+// deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat or
+// belongs to another admin; the chat menu shows a chat's pool, or that it has none. Each
 // step is kept as a screenshot, narrow light and wide dark, and axe checks both sheets.
 import { randomBytes } from 'node:crypto';
 import { status } from '@grpc/grpc-js';
@@ -115,6 +116,8 @@ async function prepared() {
   await ownPool(a, 'home', [north]);
   await ownPool(a, 'solo', [solo]);
   const busyPool = await ownPool(a, 'busy', [busy]);
+  const theirs = await storedRelay(a, 'their relay', await closedLoopbackPort());
+  const theirsPool = await ownPool(a, 'theirs', [theirs]);
   await addSharedChat(a, busyPool, { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) });
   // A chat whose pool was removed afterwards.
   const gonePool = await ownPool(a, 'gone', [north]);
@@ -136,6 +139,15 @@ async function prepared() {
   );
   expect(removed.success).toBe(true);
   await closed(a);
+  // "theirs" as a pool another admin made looks here: its owner's key without the seed.
+  const hive = await openStore(dir);
+  try {
+    const pool = hive.relayPoolDataMap.get(theirsPool)!.copyWith({ ownerSeed: null });
+    expect(pool.isOwned).toBe(false);
+    await hive.storeRelayPool(pool);
+  } finally {
+    await hive.close();
+  }
   const host = await startShellHost(pageDir, dir, { services: relayTestServices() });
   cleanups.push(() => host.stop());
   return { host, dir, relay, tlsOnly };
@@ -252,12 +264,18 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     await field('Port').fill(String(relay.port));
     await field('Auth Token').fill(TOKEN);
     await sheet.getByRole('combobox', { name: 'Select Relay Pool' }).click();
+    // A's own pools only.
     expect(await page.getByRole('option').allTextContents()).toEqual(['home', 'solo', 'busy']);
     await page.getByRole('option', { name: 'home' }).click();
     await shot('06-pool-chosen');
     await sheet.getByRole('button', { name: 'Add' }).click();
     await alertShown(page, 'Relay added successfully');
     await sheet.waitFor({ state: 'detached' });
+    await tab('POOLS').click();
+    await page
+      .getByRole('article', { name: 'home' })
+      .getByText('typed relay', { exact: true })
+      .waitFor();
     await tab('LIST').click();
     await page.getByRole('article', { name: 'Relay typed relay' }).waitFor();
     await shot('07-added');
@@ -289,6 +307,21 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     await del.getByRole('button', { name: 'Cancel' }).click();
     await del.waitFor({ state: 'detached' });
 
+    // ---- A relay in another admin's pool: refused whatever the boxes say.
+    del = await openDelete('their relay');
+    await del
+      .getByText(
+        "This relay is used by a chat admin's relay pool (theirs). Only that admin can remove it.",
+      )
+      .waitFor();
+    await del.getByRole('checkbox', { name: 'Delete relay pool that will be empty' }).check();
+    expect(await del.getByRole('button', { name: 'Delete' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    await shot('08b-delete-theirs');
+    await del.getByRole('button', { name: 'Cancel' }).click();
+    await del.waitFor({ state: 'detached' });
+
     // ---- Delete the relay alone in "solo", with the pool.
     del = await openDelete('solo relay');
     await del.getByText('"solo"', { exact: true }).waitFor();
@@ -316,10 +349,11 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
       expect(relays.map((r) => r.name).sort()).toEqual([
         'busy relay',
         'north relay',
+        'their relay',
         'typed relay',
       ]);
       const pools = [...hive.relayPoolDataMap.values()];
-      expect(pools.map((p) => p.name).sort()).toEqual(['busy', 'home']);
+      expect(pools.map((p) => p.name).sort()).toEqual(['busy', 'home', 'theirs']);
       expect(pools.find((p) => p.name === 'busy')?.relayDbIdList).toHaveLength(1);
       expect(pools.find((p) => p.name === 'home')?.relayDbIdList).toContain(typed!.dbid);
     } finally {
