@@ -4,7 +4,14 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { RelayData } from '../../../core/data/relay_data.js';
+import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
+import { MapHealthRegistry } from '../../../test/support/fakes/health_registry_fixture.js';
 import { ChangeNotifier } from '../../bloc/change_notifier.js';
+import { ChannelHealthUI } from '../../bloc/health_monitor.js';
+import type { NetworkKind } from '../../bloc/network_internet_state.js';
+import type { FcmTokenHealth } from '../../bloc/health_types.js';
+import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import type { ChannelHealthView } from '../../bloc/health_types.js';
 import type { HealthLevel } from '../../bloc/health_types.js';
 import { CloseIcon, PriorityIcon } from '../../ui_utilz/kit_icons.js';
@@ -60,6 +67,52 @@ describe('ChannelHealthBadge', () => {
     expect(monitor.asked.every((d) => d === 7)).toBe(true);
     view.unmount();
     expect(monitor.hasListeners).toBe(false);
+  });
+
+  it.each([
+    // token health, relay 11 state → badge
+    ['noPermission', 'connected', false],
+    ['failed', 'connected', true],
+  ] as const)('over the real monitor: push %s, relay %s → badge %s', (token, relay, shown) => {
+    const registry = new MapHealthRegistry();
+    registry.addPool(
+      new RelayPoolData({ dbid: 5, name: 'p', relayMode: 'single', relayDbIdList: [11] }),
+    );
+    registry.putRelay(
+      new RelayData({
+        dbid: 11,
+        name: 'r',
+        host: '127.0.0.1',
+        port: 1,
+        authToken: '',
+        timeout: 30,
+        userCUID: 'u',
+        notifySupported: true,
+      }),
+      relay,
+    );
+    const monitor = new ChannelHealthUI({
+      registry,
+      internet: Object.assign(new ChangeNotifier(), { kind: 'wifi' as NetworkKind }),
+      tokenHealth: new ValueNotifier<FcmTokenHealth>(token),
+    });
+    const pooled = new ChannelStateUI({
+      dbid: 8,
+      uuid: 'chat-8',
+      name: 'c',
+      me: new SomebodyStateUI('mmmmmmmm', {}, () => 0),
+      relayPoolID: 5,
+      notifyAllowed: true,
+      notifyEnabled: true,
+    });
+    render(
+      <HealthSheetServicesContext.Provider value={{ monitor } as unknown as HealthSheetEnv}>
+        <ChannelHealthBadge chat={pooled} child={<button>Chat menu</button>} badgeSize={20} />
+      </HealthSheetServicesContext.Provider>,
+    );
+    expect(screen.queryAllByRole('img', { name: 'Chat health needs attention' })).toHaveLength(
+      shown ? 1 : 0,
+    );
   });
 
   it('without a health monitor shows the button alone', () => {
