@@ -30,6 +30,7 @@ import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { useRelayImportServices } from './relay_import_services.js';
+import { SheetBusyBody } from './sheet_busy_body.js';
 import { StdWidgetz } from './std_widgetz.js';
 
 export const RELAY_ADD_TITLE = 'Add Relay';
@@ -219,17 +220,7 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {RELAY_ADD_TITLE}
       </Typography>
-      <Box
-        aria-busy={busy ? true : undefined}
-        inert={busy ? true : undefined}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          opacity: busy ? 0.5 : 1,
-          pointerEvents: busy ? 'none' : undefined,
-        }}
-      >
+      <SheetBusyBody busy={busy} gap={2}>
         {_formWidgets.map((field): ReactElement => field.widget)}
         <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -244,7 +235,7 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
             {testing ? LoadingAnimations.stretchedDots(palette.primary.main, 24) : 'Test'}
           </Button>
         </Box>
-      </Box>
+      </SheetBusyBody>
       {StdWidgetz.sheetActionButtons(
         ctx,
         close,

@@ -25,6 +25,7 @@ import { useKitContext } from './kit_context.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
+import { SheetBusyBody } from './sheet_busy_body.js';
 import { StdWidgetz } from './std_widgetz.js';
 
 export const RELAY_DELETE_TITLE = 'Delete Relay';
@@ -234,18 +235,7 @@ export function RelayDeleteSheetW(props: RelayDeleteSheetProps): ReactNode {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
         {RELAY_DELETE_TITLE}
       </Typography>
-      <Box
-        aria-busy={busy ? true : undefined}
-        inert={busy ? true : undefined}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          overflowY: 'auto',
-          opacity: busy ? 0.5 : 1,
-          pointerEvents: busy ? 'none' : undefined,
-        }}
-      >
+      <SheetBusyBody busy={busy} gap={1.5} scrolls>
         <Box
           role="group"
           aria-label="Relay"
@@ -308,7 +298,7 @@ export function RelayDeleteSheetW(props: RelayDeleteSheetProps): ReactNode {
             onChange={setDeleteChats}
           />
         )}
-      </Box>
+      </SheetBusyBody>
       {StdWidgetz.sheetActionButtons(
         ctx,
         _closeSheet,
