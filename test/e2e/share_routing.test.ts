@@ -373,6 +373,11 @@ describe('shares from other programs in the app', () => {
       await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
       await waitForRoute(page, '/chatpage');
       await expect.poll(() => chatHeading(page), { timeout: 30_000 }).toBe(name);
+      // The shared photo waits in the chat's attachment picker; the person lets it go.
+      const picker = page.getByRole('dialog', { name: 'Send Images' });
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.getByRole('button', { name: 'Are you sure?' }).click();
+      await picker.waitFor({ state: 'detached' });
     }
     const published = ['five', 'four', 'three', 'two'].map((n) => `${uuids.get(n)}\t${n}`);
     await expect.poll(shareTargets, { timeout: 30_000, interval: 200 }).toEqual(published);
