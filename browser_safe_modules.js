@@ -31,6 +31,7 @@ export const browserSafe = [
   'core/relay/relay_pkg_redeem.ts',
   'core/relay/package_failure.ts',
   'core/relay/grpc_status.ts',
+  'core/relay/loopback_host.ts',
   'core/share/invite_words.ts',
   'core/share/invite_code_check.ts',
   'core/share/invite_code_parser.ts',
