@@ -25,6 +25,7 @@ import {
 import type { ReactNode, Ref } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { ChannelEditFormConfig } from '../input/channel_edit_form_config.js';
+import { useChatColumnPanels } from './chat_column_overlay_panels.js';
 import { InputFormManager } from '../input/input_form_manager.js';
 import { InputTextFactory } from '../input/input_text_factory.js';
 import { parseChannelTags } from './channel_tags.js';
@@ -241,6 +242,8 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
 
   const widgets = fields.manager.widgets;
   const showShare = config.showShareToggles && chat.isAdmin;
+  // The pool's card comes from the landed panels, as in the chat's details.
+  const PoolDropdown = useChatColumnPanels().RelayPoolDetailsDropdown;
   const showSync = showsSyncToggle(config, chat, syncStatus);
   const [syncTitle, syncSubtitle] = syncToggleTexts(sync, chat.dbid < 0);
   const tagList = [...parseChannelTags(tags)];
@@ -280,6 +283,9 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
             </Box>
           )}
         </Box>
+      )}
+      {config.showRelayPool && chat.relayPoolUI !== undefined && PoolDropdown !== undefined && (
+        <PoolDropdown pool={chat.relayPoolUI} title="Relay Pool" />
       )}
       {showShare && (
         <>

@@ -13,6 +13,10 @@ import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChannelEditForm, showsSyncToggle, syncToggleTexts } from './channel_edit_form.js';
 import type { ChannelEditFormHandle } from './channel_edit_form.js';
 import { ChannelEditW } from './channel_edit_w.js';
+import { ChatColumnPanelsContext } from './chat_column_overlay_panels.js';
+import { LANDED_CHAT_COLUMN_PANELS } from './landed_chat_panels.js';
+import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 
 const log = capturedLog();
 beforeEach(() => {
@@ -191,6 +195,30 @@ describe('the settings sheet', () => {
     act(() => ref.current!.setTags('Work,ab'));
     expect(screen.getAllByRole('listitem').map((c) => c.textContent)).toEqual(['Work', 'ab']);
     expect(ref.current!.getFormValues().get('tags')).toBe('Work,ab');
+  });
+
+  it("shows the chat's pool card only where the configuration asks for it", () => {
+    const s = sheet();
+    cleanup();
+    s.chat.relayPoolUI = new RelayPoolUI(
+      new RelayPoolData({ dbid: 4, name: 'home pool', relayMode: 'mirror', relayDbIdList: [] }),
+    );
+    const form = (showRelayPool: boolean) =>
+      s.env.wrap(
+        <ChatColumnPanelsContext.Provider value={LANDED_CHAT_COLUMN_PANELS}>
+          <ChannelEditForm
+            chat={s.chat}
+            config={
+              new ChannelEditFormConfig(true, showRelayPool, false, false, false, false, false)
+            }
+          />
+        </ChatColumnPanelsContext.Provider>,
+      );
+    const r = render(form(true));
+    expect(screen.getByText('Relay Pool')).toBeTruthy();
+    expect(screen.getByText('home pool')).toBeTruthy();
+    r.rerender(form(false));
+    expect(screen.queryByText('Relay Pool')).toBeNull();
   });
 
   it('saves the tags the form holds after the settings map', async () => {
