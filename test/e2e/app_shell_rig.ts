@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { readPageFrame, unpackFrame } from '../../app/proc/host_wire.js';
 import { isoCodec } from '../../core/proc/iso/iso_codec.js';
@@ -209,6 +209,18 @@ export async function waitForRoute(page: Page, route: string, timeout = 30_000):
       .first()
       .waitFor({ state: 'detached', timeout: Math.max(1, until - Date.now()) });
   }
+}
+
+/**
+ * The chat rows of the chat-space list in `scope`, in order: the list items with a chat's
+ * "More options" button, so the section headers ("Smart", "Remaining", ...) are left out.
+ */
+export function chatRows(scope: Page | Locator): Locator {
+  const page = 'goto' in scope ? scope : scope.page();
+  return scope
+    .getByRole('list', { name: 'Chat spaces' })
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: 'More options', exact: true }) });
 }
 
 /** The stored preferences of the page's origin, key to stored value. */

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THEME_OPTIONS } from '../../app/theme_options.js';
 import { THEME_VARIANTS } from '../../app/theme/theme_variants.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
-import { buildPage, freshContext, startPreparedShellHost, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  chatRows,
+  freshContext,
+  startPreparedShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
 
 let pageDir: string;
@@ -47,9 +53,9 @@ describe('the theme families in Chromium', () => {
       const page = await context.newPage();
       await page.goto(host.server.pageUrl);
       await waitForRoute(page, '/chat_responsive');
-      const list = page.getByRole('list', { name: 'Chat spaces' });
-      await list.getByRole('button', { name: /one/ }).click();
-      await expect(list.getByRole('button').count()).resolves.toBe(3);
+      const rows = chatRows(page);
+      await rows.filter({ hasText: 'one' }).getByRole('button').first().click();
+      await expect(rows.count()).resolves.toBe(3);
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       if (family !== 'hippieblue') {
         expect(background).toBe(hexToRgb(THEME_VARIANTS[family][brightness].pageBackground));

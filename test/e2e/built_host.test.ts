@@ -12,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
-import { freePort, waitForRoute } from './app_shell_rig.js';
+import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
 
@@ -75,14 +75,13 @@ describe('the built host', () => {
     await page.goto(host.url);
     // A fresh browser profile has not seen this build's "What's New" yet.
     await waitForRoute(page, '/chat_responsive');
-    const chats = page.getByRole('list', { name: 'Chat spaces' });
-    await chats.waitFor({ timeout: 30_000 });
-    const rows = await chats.getByRole('button').allInnerTexts();
-    expect(rows.map((t) => t.split('\n').find((l) => l.length > 1))).toEqual([
-      'one',
-      'two',
-      'three',
-    ]);
+    const rows = chatRows(page);
+    await rows.first().waitFor({ timeout: 30_000 });
+    // A row's first button opens its chat and shows the chat's name.
+    const names = await rows.evaluateAll((items) =>
+      items.map((li) => li.querySelector('button')?.innerText.trim() ?? ''),
+    );
+    expect(names).toEqual(['one', 'two', 'three']);
     await screenshot(page, 'built-host-ready-wide');
     await page.close();
   }, 60_000);
