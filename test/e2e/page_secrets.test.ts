@@ -20,12 +20,13 @@ import {
   AddRelayPoolCmd,
   AddRelayPoolResult,
 } from '../../core/proc/cmd/relay_cmds.js';
+import { StoreSettingsCmd } from '../../core/proc/cmd/settings_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { readHostFrame, unpackFrame } from '../../app/proc/host_wire.js';
 import { openStore } from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
-import { buildPage, freshContext, startShellHost } from './app_shell_rig.js';
+import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { addKeyedOrchestrator, plantedIn } from '../support/planted_values.js';
@@ -100,6 +101,8 @@ async function prepareKeyedStore(dataDir: string): Promise<void> {
   if (added.channelDbid < 0) throw new Error('no chat');
   const orchDbid = await addKeyedOrchestrator(client, planted.orchAdminKey);
   if (orchDbid < 0) throw new Error('no orchestrator');
+  // The user has passed the first start, so the page opens on the chats, not the intro.
+  client.post(new StoreSettingsCmd(new Map([['isFirstRun', false]])));
   await client.request((id) => new CloseCmd(id), CloseResult);
   await client.terminate();
   const hive = await openStore(dataDir);
@@ -161,6 +164,8 @@ it('no socket frame and nothing in the page heap holds a planted secret', async 
     }),
   );
   await page.goto(host.server.pageUrl);
+  // A fresh browser profile has not seen this build's "What's New" yet.
+  await waitForRoute(page, '/chat_responsive');
   await page.getByText('Keyed chat').first().waitFor({ timeout: 60_000 });
   await screenshot(page, 'page-secrets/chat-list');
 
