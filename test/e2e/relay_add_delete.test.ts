@@ -24,7 +24,15 @@ import { ChannelData } from '../../core/data/channel_data.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { relayTestServices } from '../../host/relay_test_service.js';
 import { closedLoopbackPort } from '../support/closed_port.js';
-import { addSharedChat, openStore } from '../support/headless/headless_chat.js';
+import {
+  addSharedChat,
+  answerInvite,
+  fetchInvite,
+  openStore,
+  shareChat,
+} from '../support/headless/headless_chat.js';
+import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
+import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
@@ -33,7 +41,7 @@ import type { Finding } from './axe_findings.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
-const session = headlessSession('qiv-e2e-relay-add-delete');
+const session = headlessSession('qiv-e2e-relay-add-delete', [SHARE_RELAY_ENV]);
 const TOKEN = 'typed-relay-token-0001';
 let browser: Browser;
 let pageDir: string;
@@ -107,6 +115,10 @@ async function prepared() {
     details: 'relay requires TLS',
   });
   cleanups.push(() => tlsOnly.stop());
+  // The share relay B's invite travels through; the workers read it when they start.
+  const shareRelay = await LoopbackRelay.start({});
+  cleanups.push(() => shareRelay.stop());
+  process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
   useFreshStoreKey();
   const dir = freshDir('a');
   const a = await started(dir);
@@ -116,8 +128,6 @@ async function prepared() {
   await ownPool(a, 'home', [north]);
   await ownPool(a, 'solo', [solo]);
   const busyPool = await ownPool(a, 'busy', [busy]);
-  const theirs = await storedRelay(a, 'their relay', await closedLoopbackPort());
-  const theirsPool = await ownPool(a, 'theirs', [theirs]);
   await addSharedChat(a, busyPool, { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) });
   // A chat whose pool was removed afterwards.
   const gonePool = await ownPool(a, 'gone', [north]);
@@ -138,19 +148,34 @@ async function prepared() {
     RemoveRelayPoolResult,
   );
   expect(removed.success).toBe(true);
+  // B's chat on B's own pool "theirs": A joins it by its invite, as a person would, and so holds
+  // B's pool and relay without the pool's owner seed.
+  const b = await started(freshDir('b'));
+  const theirs = await storedRelay(b, 'their relay', await closedLoopbackPort());
+  const theirsPool = await ownPool(b, 'theirs', [theirs]);
+  const bChat = await addSharedChat(b, theirsPool, {
+    uuid: newCuid(),
+    secret: Uint8Array.from(randomBytes(32)),
+  });
+  const code = InviteCodeCrypto.newInviteCode();
+  expect((await shareChat(b, bChat.chatDbid, code)).success).toBe(true);
+  const { preview } = await fetchInvite(a, code);
+  await answerInvite(a, true, { channelUuid: preview!.channelUuid });
+  await closed(b);
   await closed(a);
-  // "theirs" as a pool another admin made looks here: its owner's key without the seed.
+  // A names the joined pool itself (the invite carries no pool name).
   const hive = await openStore(dir);
+  let theirsName: string;
   try {
-    const pool = hive.relayPoolDataMap.get(theirsPool)!.copyWith({ ownerSeed: null });
-    expect(pool.isOwned).toBe(false);
-    await hive.storeRelayPool(pool);
+    const joined = [...hive.relayPoolDataMap.values()].filter((p) => !p.isOwned);
+    expect(joined).toHaveLength(1);
+    theirsName = joined[0]!.name;
   } finally {
     await hive.close();
   }
   const host = await startShellHost(pageDir, dir, { services: relayTestServices() });
   cleanups.push(() => host.stop());
-  return { host, dir, relay, tlsOnly };
+  return { host, dir, relay, tlsOnly, theirsName };
 }
 
 async function alertShown(page: Page, text: string): Promise<void> {
@@ -159,7 +184,7 @@ async function alertShown(page: Page, text: string): Promise<void> {
 
 describe.each(VIEWS)('relays by hand, $name', (view) => {
   it('tests and adds a typed-in relay into a pool, deletes a relay with its emptied pool, refuses one that chats use', async () => {
-    const { host, dir, relay, tlsOnly } = await prepared();
+    const { host, dir, relay, tlsOnly, theirsName } = await prepared();
     const context = await freshContext(browser, {
       width: view.width,
       height: 860,
@@ -311,7 +336,7 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     del = await openDelete('their relay');
     await del
       .getByText(
-        "This relay is used by a chat admin's relay pool (theirs). Only that admin can remove it.",
+        `This relay is used by a chat admin's relay pool (${theirsName}). Only that admin can remove it.`,
       )
       .waitFor();
     await del.getByRole('checkbox', { name: 'Delete relay pool that will be empty' }).check();
@@ -353,7 +378,7 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
         'typed relay',
       ]);
       const pools = [...hive.relayPoolDataMap.values()];
-      expect(pools.map((p) => p.name).sort()).toEqual(['busy', 'home', 'theirs']);
+      expect(pools.map((p) => p.name).sort()).toEqual(['busy', 'home', theirsName].sort());
       expect(pools.find((p) => p.name === 'busy')?.relayDbIdList).toHaveLength(1);
       expect(pools.find((p) => p.name === 'home')?.relayDbIdList).toContain(typed!.dbid);
     } finally {
