@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChannelData } from '../../core/data/channel_data.js';
 import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
-import { UIChannelReadOnlyCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import { UIChannelReadOnlyCmd, UINewMsgCountCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { addRelayAndPool, meet, sendText } from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
@@ -106,6 +106,7 @@ async function prepare(): Promise<{
   const homeB = await addRelayAndPool(b0, home, 'Home');
   const pairs: { a: number; b: number }[] = [];
   const atB = new Map<string, { chatDbid: number; memberId: string }>();
+  const unreadAtA = new Map<number, number>();
   for (const spec of CHATS) {
     const keys = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
     const pool = spec.pool === 'home' ? homeA : awayA;
@@ -114,6 +115,7 @@ async function prepare(): Promise<{
       const b = await addChat(b0, homeB, { name: spec.name, ...keys }, atA.memberId);
       pairs.push({ a: atA.chatDbid, b: b.chatDbid });
       atB.set(spec.name, b);
+      unreadAtA.set(atA.chatDbid, spec.fromB);
     }
   }
   await closed(a);
@@ -136,6 +138,22 @@ async function prepare(): Promise<{
       if (!sent.success) throw new Error(`B could not send into ${spec.name}`);
     }
   }
+  // A's worker takes in and counts B's messages before the host starts on its directory: the page
+  // then reads the stored counts from its first snapshot, and how long a loaded machine takes to
+  // fetch, open and store the 1,005 messages stays out of the page's waits.
+  const inbox = await started(dirA);
+  const counted = (dbid: number, count: number): boolean =>
+    inbox.unsolicited.some(
+      (r) => r instanceof UINewMsgCountCmd && r.dbid === dbid && r.count === count,
+    );
+  for (const [dbid, count] of unreadAtA) {
+    await inbox.until(
+      () => counted(dbid, count),
+      `${String(count)} unread at A in chat ${String(dbid)}`,
+      120_000,
+    );
+  }
+  await closed(inbox);
   return { dirA, b, atB };
 }
 
@@ -206,7 +224,7 @@ it('lists, sorts, switches and manages chat spaces narrow and wide', async () =>
   const page = await narrow.newPage();
   await page.goto(host.server.pageUrl);
   await enter(page, '/ChannelListPage');
-  await unreadBadge(page, 1000).waitFor({ timeout: 120_000 });
+  await unreadBadge(page, 1000).waitFor(SEEN);
   await unreadBadge(page, 3).waitFor(SEEN);
   const smart = await listed(page);
   expect(smart[0]).toBe('# Smart');
