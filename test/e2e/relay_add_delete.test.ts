@@ -222,15 +222,19 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     await axe('pool-details');
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
+    // A tap on the dimmed area beside the dialog closes it: over the window when narrow, inside the
+    // chat-spaces column when wide.
+    details = await poolDialog('shared chat', 'busy');
     if (view.width < 748) {
-      // A tap on the barrier beside the dialog.
-      details = await poolDialog('shared chat', 'busy');
       await page
         .getByRole('button', { name: 'Dismiss' })
         .last()
         .click({ position: { x: 8, y: 8 } });
-      await details.waitFor({ state: 'detached' });
+    } else {
+      // The chat-spaces column is the window's first third; below the dialog lies its dimmed area.
+      await page.mouse.click(view.width / 6, 840);
     }
+    await details.waitFor({ state: 'detached' });
     details = await poolDialog('orphan chat', 'No relay pool');
     await shot('00b-no-pool');
     await page.keyboard.press('Escape');
