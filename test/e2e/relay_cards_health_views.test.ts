@@ -185,7 +185,9 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   await axeClean(page, '01-pool-popup-narrow-dark', 'pool popup');
   await popup.getByRole('button', { name: 'Close' }).click();
   await popup.waitFor({ state: 'detached' });
-  // Every relay is connected: the header's menu button carries no badge.
+  // Every relay is connected: the header's menu button carries no badge, although the page has no
+  // notification permission (the push area alone is not worth a badge).
+  expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
   expect(await badge(page).count()).toBe(0);
   await shot(page, '02-no-badge-narrow-dark');
 
@@ -288,4 +290,43 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
     .toEqual(['r1 plain, connected', 'r2 ca, connected', 'r3 self, connected']);
   await shot(wpage, '12-pool-details-wide-light');
   await axeClean(wpage, '12-pool-details-wide-light', 'pool details');
+  await wpage.close();
+
+  // The same screens in the other two looks: the pool popup narrow and light, the cards and the
+  // pool details wide and dark.
+  const narrowLight = await freshContext(browser, { width: 420, height: 900, dark: false });
+  session.cleanups.push(() => narrowLight.close());
+  const lpage = await narrowLight.newPage();
+  lpage.setDefaultTimeout(30_000);
+  await lpage.goto(rig.hostA.server.pageUrl);
+  await openChatFromList(lpage);
+  await openMenu(lpage);
+  await lpage.getByRole('menuitem', { name: 'Relay Pool' }).click();
+  await lpage.getByRole('region', { name: 'trio-pool' }).waitFor();
+  await expect
+    .poll(() => poolRows(lpage), SEEN)
+    .toEqual(['r1 plain, connected', 'r2 ca, connected', 'r3 self, connected']);
+  await shot(lpage, '13-pool-popup-narrow-light');
+  await axeClean(lpage, '13-pool-popup-narrow-light', 'pool popup');
+  await lpage.close();
+  const wideDark = await freshContext(browser, { width: 1200, height: 900, dark: true });
+  session.cleanups.push(() => wideDark.close());
+  const dpage = await wideDark.newPage();
+  dpage.setDefaultTimeout(30_000);
+  await dpage.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(dpage, '/chat_responsive', 60_000);
+  await dpage.getByRole('button', { name: 'Activity', exact: true }).first().click();
+  await dpage.getByRole('button', { name: 'View Relays' }).click();
+  await waitForRoute(dpage, '/RelayListPage');
+  const darkCard = dpage.getByRole('article', { name: 'Relay r2 ca' });
+  await darkCard.getByText('TLS (CA verified)').waitFor(SEEN);
+  await shot(dpage, '14-online-cards-wide-dark');
+  await axeClean(dpage, '14-online-cards-wide-dark', 'online cards');
+  await dpage.getByRole('tab', { name: 'POOLS' }).click();
+  const darkPool = dpage.getByRole('article', { name: 'trio-pool' });
+  await darkPool.getByRole('button', { name: 'Pool options' }).click();
+  await dpage.getByRole('menuitem', { name: 'View' }).click();
+  await dpage.getByTestId('relay-pool-details').getByText('Split - Distribute load').waitFor();
+  await shot(dpage, '15-pool-details-wide-dark');
+  await axeClean(dpage, '15-pool-details-wide-dark', 'pool details');
 }, 600_000);
