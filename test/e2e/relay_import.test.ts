@@ -272,6 +272,14 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       await (await chooser).setFiles(file);
       await page.getByText(`Selected: ${path.basename(file)}`).waitFor();
     };
+    // Opens a relay import sheet, picks `file` and opens it with the right password.
+    const openRelayPng = async (file: string) => {
+      const opened = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
+      await pick(file);
+      await opened.getByLabel('Share Password').fill(PASSWORD);
+      await opened.getByRole('button', { name: 'Import' }).click();
+      return opened;
+    };
 
     // A relay package: a wrong password first, then the right one, added without a pool.
     let sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
@@ -303,10 +311,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     await shot('04-relay-listed');
 
     // The same image again: the update note, "Update Relay", and the question.
-    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
-    await pick(relayPng);
-    await sheet.getByLabel('Share Password').fill(PASSWORD);
-    await sheet.getByRole('button', { name: 'Import' }).click();
+    sheet = await openRelayPng(relayPng);
     await sheet.getByText('Update relay (already exists).').waitFor();
     await shot('05-relay-update-note');
     await sheet.getByRole('button', { name: 'Update Relay' }).click();
@@ -319,10 +324,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     await alertShown(page, 'Relay imported: north relay');
 
     // A package naming a stored relay's id at another address.
-    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
-    await pick(movedPng);
-    await sheet.getByLabel('Share Password').fill(PASSWORD);
-    await sheet.getByRole('button', { name: 'Import' }).click();
+    sheet = await openRelayPng(movedPng);
     // This package names no alias: the sheet keeps asking for one.
     await sheet.getByRole('button', { name: 'Update Relay' }).click();
     await sheet.getByText('Relay alias must be 3–128 characters').waitFor();
@@ -340,10 +342,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
 
     // A package of a stored relay at its own address, saved under a new name: the token the page
     // holds only as a marker stays the stored one.
-    sheet = await openImport('Add Relay or Pool', 'Import Relay', 'Import Relay PNG');
-    await pick(westPng);
-    await sheet.getByLabel('Share Password').fill(PASSWORD);
-    await sheet.getByRole('button', { name: 'Import' }).click();
+    sheet = await openRelayPng(westPng);
     await sheet.getByLabel('Relay Name').fill('West renamed');
     await sheet.getByRole('button', { name: 'Update Relay' }).click();
     await page
