@@ -33,6 +33,12 @@ describe('popupMenuPlacement', () => {
       16,
       { left: 100, top: 8 },
     ],
+    [
+      'a press without coordinates: centred at the top',
+      { x: NaN, y: NaN },
+      3,
+      { left: 100, top: 8 },
+    ],
   ])('%s', (_name, tap, rows, expected) => {
     expect(popupMenuPlacement(screenSize, tap, rows)).toEqual(expected);
   });

@@ -33,12 +33,15 @@ export function popupMenuPlacement(
   tap: { readonly x: number; readonly y: number },
   itemCount: number,
 ): { left: number; top: number } {
-  let left = tap.x - MENU_WIDTH / 2;
+  // An event without coordinates (a synthetic press) opens the menu at the top, centred.
+  const x = Number.isFinite(tap.x) ? tap.x : screen.width / 2;
+  const y = Number.isFinite(tap.y) ? tap.y : EDGE;
+  let left = x - MENU_WIDTH / 2;
   if (left < EDGE) left = EDGE;
   if (left + MENU_WIDTH > screen.width - EDGE) left = screen.width - MENU_WIDTH - EDGE;
   const height = itemCount * MENU_ROW_HEIGHT + MENU_PADDING;
-  let top = tap.y;
-  if (tap.y + height > screen.height - EDGE) top = tap.y - height - EDGE;
+  let top = y;
+  if (y + height > screen.height - EDGE) top = y - height - EDGE;
   if (top < EDGE) top = EDGE;
   return { left, top };
 }
