@@ -37,7 +37,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Spec {
+interface PlannedChat {
   readonly name: string;
   readonly pool: 'home' | 'away';
   readonly tags?: string;
@@ -46,7 +46,7 @@ interface Spec {
 }
 
 // In creation order: "lambda" is created last.
-const CHATS: readonly Spec[] = [
+const CHATS: readonly PlannedChat[] = [
   { name: 'alpha', pool: 'home', tags: 'Work' },
   { name: 'Zeta', pool: 'home', tags: 'Work,Starred' },
   { name: 'beta', pool: 'away', tags: 'Friends' },
@@ -64,20 +64,20 @@ const CHATS: readonly Spec[] = [
 async function addChat(
   client: HeadlessProcBg,
   poolDbid: number,
-  spec: { name: string; tags?: string | undefined; uuid: string; secret: Uint8Array },
+  planned: { name: string; tags?: string | undefined; uuid: string; secret: Uint8Array },
   /** B's copy: a member who knows A's member as the admin. */
   admin?: string,
 ): Promise<{ chatDbid: number; memberId: string }> {
   const blank = ChannelData.blank({
     isAdmin: admin === undefined,
-    name: spec.name,
+    name: planned.name,
     notifyEnable: false,
     notifyEnabledUser: false,
     relayPoolDbid: poolDbid,
     shareEnabled: false,
-    channelSecret: spec.secret,
-    uuid: spec.uuid,
-    tags: spec.tags,
+    channelSecret: planned.secret,
+    uuid: planned.uuid,
+    tags: planned.tags,
   });
   const data = admin === undefined ? blank : blank.copyWith({ adminMemberIds: [admin] });
   const added = await client.request((id) => AddChannelCmd.fromObject(data, id), AddChannelResult);
@@ -107,15 +107,15 @@ async function prepare(): Promise<{
   const pairs: { a: number; b: number }[] = [];
   const atB = new Map<string, { chatDbid: number; memberId: string }>();
   const unreadAtA = new Map<number, number>();
-  for (const spec of CHATS) {
+  for (const planned of CHATS) {
     const keys = { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) };
-    const pool = spec.pool === 'home' ? homeA : awayA;
-    const atA = await addChat(a, pool, { ...spec, ...keys });
-    if (spec.fromB !== undefined) {
-      const b = await addChat(b0, homeB, { name: spec.name, ...keys }, atA.memberId);
+    const pool = planned.pool === 'home' ? homeA : awayA;
+    const atA = await addChat(a, pool, { ...planned, ...keys });
+    if (planned.fromB !== undefined) {
+      const b = await addChat(b0, homeB, { name: planned.name, ...keys }, atA.memberId);
       pairs.push({ a: atA.chatDbid, b: b.chatDbid });
-      atB.set(spec.name, b);
-      unreadAtA.set(atA.chatDbid, spec.fromB);
+      atB.set(planned.name, b);
+      unreadAtA.set(atA.chatDbid, planned.fromB);
     }
   }
   await closed(a);
@@ -125,17 +125,17 @@ async function prepare(): Promise<{
   await away.close();
   const b = await started(dirB);
   const start = Date.now() - 3_600_000;
-  for (const spec of CHATS) {
-    const chat = atB.get(spec.name);
-    for (let i = 0; i < (spec.fromB ?? 0); i++) {
+  for (const planned of CHATS) {
+    const chat = atB.get(planned.name);
+    for (let i = 0; i < (planned.fromB ?? 0); i++) {
       const sent = await sendText(
         b,
         chat!.chatDbid,
         chat!.memberId,
-        `${spec.name} ${i}`,
+        `${planned.name} ${i}`,
         start + i,
       );
-      if (!sent.success) throw new Error(`B could not send into ${spec.name}`);
+      if (!sent.success) throw new Error(`B could not send into ${planned.name}`);
     }
   }
   // A's worker takes in and counts B's messages before the host starts on its directory: the page

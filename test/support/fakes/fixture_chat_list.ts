@@ -19,7 +19,7 @@ const POOLS = {
   nameless: { name: '', connected: undefined },
 } as const;
 
-export interface ListChatSpec {
+export interface ListChatFields {
   readonly name: string;
   readonly tags?: string;
   readonly seenDaysAgo?: number | null;
@@ -29,11 +29,11 @@ export interface ListChatSpec {
 
 let dbid = 100;
 
-/** A chat record of `spec`, created `order` hours after a fixed start. */
-export function listChat(spec: ListChatSpec, order = 0): ChannelStateUI {
+/** A chat record of these `fields`, created `order` hours after a fixed start. */
+export function listChat(fields: ListChatFields, order = 0): ChannelStateUI {
   const id = dbid++;
-  const seen = spec.seenDaysAgo ?? null;
-  const kind = spec.pool ?? null;
+  const seen = fields.seenDaysAgo ?? null;
+  const kind = fields.pool ?? null;
   let pool: RelayPoolUI | undefined;
   if (kind !== null) {
     const p = POOLS[kind];
@@ -44,11 +44,11 @@ export function listChat(spec: ListChatSpec, order = 0): ChannelStateUI {
   }
   return new ChannelStateUI({
     dbid: id,
-    uuid: `chat-${spec.name}-${String(id)}`,
-    name: spec.name,
+    uuid: `chat-${fields.name}-${String(id)}`,
+    name: fields.name,
     me: new SomebodyStateUI('me'),
-    tags: spec.tags,
-    newMsgCount: spec.unread ?? 0,
+    tags: fields.tags,
+    newMsgCount: fields.unread ?? 0,
     creationDate: new Date(Date.UTC(2026, 0, 1) + order * 3_600_000),
     lastSeenDate: seen === null ? undefined : new Date(LIST_NOW - seen * DAY),
     relayPoolUI: pool,
@@ -56,7 +56,7 @@ export function listChat(spec: ListChatSpec, order = 0): ChannelStateUI {
 }
 
 /** Twelve chats over two pools, one nameless pool and none, in creation order. */
-export const TWELVE_CHATS: readonly ListChatSpec[] = [
+export const TWELVE_CHATS: readonly ListChatFields[] = [
   { name: 'alpha', tags: 'Work', seenDaysAgo: 0, pool: 'Home' },
   { name: 'Zeta', tags: 'Work, Starred', seenDaysAgo: 1, pool: 'Home', unread: 3 },
   { name: 'beta', tags: 'Friends', seenDaysAgo: 3, pool: 'Away' },
@@ -73,5 +73,5 @@ export const TWELVE_CHATS: readonly ListChatSpec[] = [
 
 /** The twelve chats as records. */
 export function twelveChats(): ChannelStateUI[] {
-  return TWELVE_CHATS.map((spec, i) => listChat(spec, i));
+  return TWELVE_CHATS.map((fields, i) => listChat(fields, i));
 }
