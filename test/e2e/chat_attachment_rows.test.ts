@@ -123,10 +123,28 @@ it("photos and videos, files and a bundle from B are rows of A's page", async ()
   await page.getByTestId('composer-collapsed').waitFor({ timeout: 30_000 });
 
   // A 24 MB archive takes several chunks: the ring shows the worker's progress events in percent,
-  // growing, until the complete entry ends processing and the file row appears.
+  // growing, until the complete entry ends processing and the file row appears. The relay stops
+  // A's download after a few chunks until the ring has shown a share between none and all, as a
+  // slow network would, so a fast machine cannot finish before the page draws a step.
+  let release = (): void => undefined;
+  rig.relay.relay.faults.holdDownload = {
+    afterChunks: 3,
+    released: new Promise<void>((r) => (release = r)),
+  };
   const archive = new Uint8Array(randomBytes(24 * 1024 * 1024));
   const archiveSent = await sendFiles(rig.b, rig.chatAtB, [{ name: 'photos.zip', bytes: archive }]);
   expect(archiveSent.success).toBe(true);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __ringTexts: string[] }).__ringTexts.some((t) => {
+        const p = Number(/^(\d{1,3})%$/.exec(t)?.[1]);
+        return p > 0 && p < 100;
+      }),
+    undefined,
+    { timeout: 120_000 },
+  );
+  release();
+  rig.relay.relay.faults.holdDownload = null;
   const archiveRow = page.locator('[data-key="attachment-file-row"]', { hasText: 'photos.zip' });
   await archiveRow.waitFor({ timeout: 120_000 });
   expect(await archiveRow.locator('[data-key="file-size"]').textContent()).toBe('24.0 MB');

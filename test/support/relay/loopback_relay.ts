@@ -88,6 +88,11 @@ export interface LoopbackRelayFaults {
   reorderReplay: boolean;
   /** Add an "x-pad" header of this many bytes to the message stream's headers. */
   streamHeaderPadBytes: number;
+  /**
+   * Stop every attachment download after this many chunks until `released` settles, so a test
+   * sees a transfer part-way through however fast the machine is.
+   */
+  holdDownload: { readonly afterChunks: number; readonly released: Promise<void> } | null;
 }
 
 /** Options of a loopback relay. */
@@ -164,6 +169,7 @@ export class LoopbackRelay {
     duplicateDeliveries: false,
     reorderReplay: false,
     streamHeaderPadBytes: 0,
+    holdDownload: null,
   };
   private readonly byUserUuid = new Map<string, LoopbackClient>();
   private nextClientId = 1;
@@ -397,8 +403,7 @@ export class LoopbackRelay {
           if (chunks === undefined) {
             return call.emit('error', grpcError(status.NOT_FOUND, 'no such attachment'));
           }
-          for (const c of chunks) call.write(c);
-          call.end();
+          void this.writeDownload(call, chunks);
         });
       },
       cancelAttachment: unary('cancelAttachment', (req) => {
@@ -509,6 +514,19 @@ export class LoopbackRelay {
     for (const m of replay) call.write(m);
     client.streams.add(call);
     call.on('cancelled', () => client.streams.delete(call));
+  }
+
+  private async writeDownload(
+    call: ServerWritableStream<{ transferId?: string }, AttachmentChunk>,
+    chunks: readonly AttachmentChunk[],
+  ): Promise<void> {
+    const hold = this.faults.holdDownload;
+    for (const [i, c] of chunks.entries()) {
+      if (hold !== null && i === hold.afterChunks) await hold.released;
+      if (call.cancelled) return;
+      call.write(c);
+    }
+    call.end();
   }
 
   private receiveUpload(
