@@ -140,8 +140,18 @@ export interface PageLayers {
   readonly shareIn: ShareInState;
 }
 
+/** How the page's entry starts the worker. */
+export interface PageLayerOptions {
+  /** Asks for the worker's debug console (the host still allows it only under its option). */
+  readonly debugTools?: boolean;
+}
+
 /** Builds the page's layers over the host connection. */
-export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
+export function pageLayers(
+  host: PageHost,
+  getApp: () => AppState,
+  options: PageLayerOptions = {},
+): PageLayers {
   const prefs = AppInitPrefs.instance;
   const hostLink = deferredHostLink(host.link);
   // Shares may be waiting when the page opens: the router finds the state as soon as it starts.
@@ -196,15 +206,19 @@ export function pageLayers(host: PageHost, getApp: () => AppState): PageLayers {
         alert: GlobalUIAlert,
         healthChanged: () => health.monitor.changed(),
       });
-      const proc = await ProcMain.create(dataDir, {
-        link,
-        actions,
-        msgs: new ProcMsgUI(actions),
-        connection: app.registry,
-        appState: app,
-        alert: globalUIAlertSink,
-        push: health.fcm,
-      });
+      const proc = await ProcMain.create(
+        dataDir,
+        {
+          link,
+          actions,
+          msgs: new ProcMsgUI(actions),
+          connection: app.registry,
+          appState: app,
+          alert: globalUIAlertSink,
+          push: health.fcm,
+        },
+        { debugTools: options.debugTools === true },
+      );
       // Rows, inline tiles and the export flows take their temporary copies through this bridge
       // and hand them over through the host.
       AttachmentExportIo.setDefault(

@@ -202,13 +202,20 @@ export class ProcMain extends ProcMainAttachments {
     this.log = deps.log ?? Qlog.logErrorsOnly();
   }
 
-  /** Builds the bridge with the start flags the UI sends and returns once the worker's port is known. */
-  static async create(dataDir: string, deps: ProcMainDeps): Promise<ProcMain> {
+  /**
+   * Builds the bridge with the start flags the UI sends and returns once the worker's port is known.
+   * The debug console stays off unless the entry asks for it (the developer entry does).
+   */
+  static async create(
+    dataDir: string,
+    deps: ProcMainDeps,
+    flags: { readonly debugTools?: boolean } = {},
+  ): Promise<ProcMain> {
     const bridge = new ProcMain(deps);
     bridge.dataDir = dataDir;
     bridge.seedBetaData = true;
     bridge.logToFile = false;
-    bridge.debugToolsEnabled = false;
+    bridge.debugToolsEnabled = flags.debugTools === true;
     await bridge._createIsolate();
     return bridge;
   }

@@ -1,0 +1,48 @@
+// The app's pages and the slots its widgets fill at start-up: the route table's pages and the
+// sheets, cards and viewers that reach the page through slots. Both page entries (the app's own and
+// the developers') import this module, so each filling written here serves both.
+import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
+import {
+  AppRoutes,
+  ROUTE_CHANNEL_LIST,
+  ROUTE_CHAT_PAGE,
+  ROUTE_CHAT_RESPONSIVE,
+  ROUTE_FATAL_ERROR,
+  ROUTE_RELAY_LIST,
+} from './my_app_routes.js';
+import { ChannelListPage } from './pagez/channel_list_page.js';
+import { ChatPage } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page.js';
+import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { FatalErrorPage } from './pagez/fatal_error_page.js';
+import { RelayListPage } from './pagez/relay_list_page.js';
+import { relayPageSheets } from './pagez/relay_page_sheets.js';
+import { RelayAddW } from './widgetz/relay_add_w.js';
+import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
+import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
+import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
+import { RelayListCard } from './widgetz/relay_card2_w.js';
+import { relayListViews } from './notify/relay_list_views.js';
+import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
+import { MediaViewerPage } from './widgetz/media_viewer/media_viewer_page.js';
+import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
+
+export const routes = new AppRoutes();
+routes.register(ROUTE_FATAL_ERROR, (text) => <FatalErrorPage text={text} />);
+routes.register(ROUTE_CHANNEL_LIST, (chat) => (
+  <ChannelListPage openChat={(chat as ChannelStateUI | null | undefined) ?? null} />
+));
+routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
+routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
+// The attachment rows open the full-screen media viewer through its slot.
+attachmentSheetSlots.viewer = MediaViewerPage;
+routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
+// The relay page's import sheets open the host's connection packages.
+relayPageSheets.RelayImportSheetW = RelayImportSheetW;
+relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
+relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
+// Every relay list row shows the relay card.
+relayListViews.RelayCard = RelayListCard;
+// A relay typed in by hand; its connection test runs in the host.
+relayPageSheets.RelayAddW = RelayAddW;
+relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
