@@ -21,6 +21,8 @@ import { PairwiseSeal } from '../../wyx/pairwise_seal.js';
 import { ManualConnStateClock } from '../../../test/support/fakes/manual_conn_state_clock.js';
 import { RecordingDevicesWorld } from '../../../test/support/fakes/recording_devices_deps.js';
 import { myDevicesChat } from '../../../test/support/fakes/device_sync_chats.js';
+import { deviceSyncFixtures } from '../../../test/support/device_sync_status_fixtures.js';
+import { readDeviceSyncStatus } from '../../data/device_sync_status.js';
 import {
   deviceIdentities,
   type DeviceIdentity,
@@ -589,6 +591,20 @@ describe('creating "My devices" and the status around it', () => {
       ['deviceId', 'name', 'notIn'],
       ['deviceId', 'name', 'notIn'],
     ]);
+  });
+
+  it('the main and another device send the keys the page reads, in the shared order', () => {
+    for (const [who, fixture] of [
+      [M, deviceSyncFixtures.mainWithPendingAndDevices],
+      [X, deviceSyncFixtures.memberWaiting],
+    ] as const) {
+      const status = world(who).devices.deviceSyncStatus();
+      expect([...status.keys()]).toEqual([...fixture.keys()]);
+      const read = readDeviceSyncStatus(status);
+      expect(read.present).toBe(true);
+      expect(read.isMain).toBe(who === M);
+    }
+    expect(readDeviceSyncStatus(world(M).devices.deviceSyncStatus()).devices).toHaveLength(2);
   });
 
   it('on a device the main has not approved: not approved, the approved devices listed without the main', () => {

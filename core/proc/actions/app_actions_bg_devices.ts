@@ -9,6 +9,7 @@
 import type { ChannelState } from '../../bloc/channel_state.js';
 import { ChannelData } from '../../data/channel_data.js';
 import { DeviceListData } from '../../data/device_list_data.js';
+import { deviceSyncStatusMap } from '../../data/device_sync_status.js';
 import { signDeviceList } from '../../data/device_list_data_node.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
@@ -729,20 +730,9 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     const chats = this.deps.connState.channels;
     const endPending = chats
       .filter((c) => c.channelData.syncEndPending)
-      .map(
-        (c) =>
-          new Map<string, unknown>([
-            ['dbid', c.dbid],
-            ['name', c.channelData.name],
-          ]),
-      );
+      .map((c) => ({ dbid: c.dbid, name: c.channelData.name }));
     const my = this.myDevicesChannel;
-    if (my === undefined) {
-      return new Map<string, unknown>([
-        ['present', false],
-        ['endPending', endPending],
-      ]);
-    }
+    if (my === undefined) return deviceSyncStatusMap({ present: false, endPending });
     const chat = my.channelData;
     const me = chat.me.uuid;
     const main = DeviceSync.mainOf(chat);
@@ -762,85 +752,56 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
       ? []
       : chats
           .filter((c) => DeviceSync.isClaimedChat(c.channelData))
-          .map(
-            (c) =>
-              new Map<string, unknown>([
-                ['dbid', c.dbid],
-                ['name', c.channelData.name],
-                [
-                  'admin',
-                  c.channelData.isAdmin && MultiDevice.isMeAdmin(c.channelData, this.shared),
-                ],
-              ]),
-          );
+          .map((c) => ({
+            dbid: c.dbid,
+            name: c.channelData.name,
+            admin: c.channelData.isAdmin && MultiDevice.isMeAdmin(c.channelData, this.shared),
+          }));
     const mainChats = isMain ? this.handover.mainChatsForHandover() : [];
     const devices = approved.map((id) => {
-      const entry = new Map<string, unknown>([
-        ['deviceId', id],
-        ['name', aliasOf(id)],
-      ]);
+      if (!isMain) return { deviceId: id, name: aliasOf(id) };
       // The main chats this device could not take over in a handover.
-      if (isMain) {
-        const [, notHanded] = this.handover.handoverChats(my, id, { mainChats });
-        entry.set(
-          'notIn',
-          notHanded.map((c) => c.channelData.name),
-        );
-      }
-      return entry;
+      const [, notHanded] = this.handover.handoverChats(my, id, { mainChats });
+      return { deviceId: id, name: aliasOf(id), notIn: notHanded.map((c) => c.channelData.name) };
     });
-    return new Map<string, unknown>([
-      ['present', true],
-      ['channelDbid', chat.dbid],
-      ['isMain', isMain],
-      ['myName', chat.me.alias ?? null],
-      ['mainName', mainMember?.alias ?? null],
-      ['approved', isMain || approved.includes(me)],
-      ['mayLeave', DeviceSync.mayLeave(chat)],
-      ['verified', DeviceSync.mayShareOwnChats(chat)],
-      ['endPending', endPending],
-      ['claimedChats', claimedChats],
-      [
-        'archivedSkipped',
-        chats
-          .filter((c) => this.state.archivedSkippedUuids.has(c.channelData.uuid))
-          .map((c) => c.channelData.name),
-      ],
-      [
-        'deleted',
+    return deviceSyncStatusMap({
+      present: true,
+      channelDbid: chat.dbid,
+      isMain,
+      myName: chat.me.alias ?? null,
+      mainName: mainMember?.alias ?? null,
+      approved: isMain || approved.includes(me),
+      mayLeave: DeviceSync.mayLeave(chat),
+      verified: DeviceSync.mayShareOwnChats(chat),
+      endPending,
+      claimedChats,
+      archivedSkipped: chats
+        .filter((c) => this.state.archivedSkippedUuids.has(c.channelData.uuid))
+        .map((c) => c.channelData.name),
+      deleted:
         !isMain && personMain !== undefined && MultiDevice.deletedOf(chat, personMain).has(me),
-      ],
-      ['frozen', DeviceSync.isFrozen(chat)],
-      ['retiredMain', DeviceSync.isRetiredMain(chat)],
-      [
-        'safetyNumber',
+      frozen: DeviceSync.isFrozen(chat),
+      retiredMain: DeviceSync.isRetiredMain(chat),
+      safetyNumber:
         !isMain && ownKey !== undefined && mainKey !== undefined
           ? MemberIdentity.pairSafetyNumber(ownKey, mainKey)
           : null,
-      ],
-      ['devices', devices],
-      ['handoverTo', chat.syncHandoverTo ?? null],
-      [
-        'frozenChats',
-        chats.filter((c) => c !== my && this._personFrozen(c)).map((c) => c.channelData.name),
-      ],
-      ['mainMoved', chain?.handedOver ?? false],
-      [
-        'pending',
-        this.state.pendingHellos
-          .values()
-          .filter((h) => h.channelDbid === chat.dbid)
-          .map(
-            (h) =>
-              new Map<string, unknown>([
-                ['deviceId', h.deviceId],
-                ['name', h.name],
-                ['platform', h.platform],
-                ['safetyNumber', h.safetyNumber],
-              ]),
-          ),
-      ],
-    ]);
+      devices,
+      handoverTo: chat.syncHandoverTo ?? null,
+      frozenChats: chats
+        .filter((c) => c !== my && this._personFrozen(c))
+        .map((c) => c.channelData.name),
+      mainMoved: chain?.handedOver ?? false,
+      pending: this.state.pendingHellos
+        .values()
+        .filter((h) => h.channelDbid === chat.dbid)
+        .map((h) => ({
+          deviceId: h.deviceId,
+          name: h.name,
+          platform: h.platform,
+          safetyNumber: h.safetyNumber,
+        })),
+    });
   }
 
   pushDeviceSyncStatus(): void {
