@@ -70,6 +70,7 @@ export const browserSafe = [
   'core/wyx/wyx_cipher_settings.ts',
   'core/wyx/wyx_params.ts',
   'core/exceptionz/**/*.ts',
+  'core/backup/backup_bundle_summary.ts',
   'core/proc/relay_display.ts',
   'core/proc/prepared_attachment_models.ts',
   // The chat shows the owner's relay-pool updates; it reads them with the worker's own reader.

@@ -17,6 +17,7 @@ import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
+import { installSettingsPages } from './pagez/settings_pages.js';
 import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
@@ -37,6 +38,8 @@ routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)}
 // The attachment rows open the full-screen media viewer through its slot.
 attachmentSheetSlots.viewer = MediaViewerPage;
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
+// The settings hub's route, its last-column views and the backup restore flow.
+installSettingsPages(routes);
 // The relay page's import sheets open the host's connection packages.
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;
 relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;

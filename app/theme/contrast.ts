@@ -64,6 +64,11 @@ function luminance(c: Rgba): number {
   return 0.2126 * lin(c.r) + 0.7152 * lin(c.g) + 0.0722 * lin(c.b);
 }
 
+/** The WCAG relative luminance of an opaque colour, 0 (black) to 1 (white). */
+export function relativeLuminance(css: string): number {
+  return luminance(parseColor(css));
+}
+
 /** The contrast ratio of `fg` drawn on the background `layers` (the first one lowest). */
 export function contrastRatio(fg: string, layers: readonly string[]): number {
   const bg = flatten(layers);
