@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { useAppShell } from '../app_shell_context.js';
 import { AlertCapableHostContext } from '../mixins/alert_capable_host.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
@@ -38,6 +39,8 @@ import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DynamicListWidget } from '../widgetz/dynamic_list_widget.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
+import { RelayPoolDeleteSheetW } from '../widgetz/relay_pool_delete_sheet_w.js';
+import { RelayPoolEditW } from '../widgetz/relay_pool_edit_w.js';
 import { StyledPopupMenu } from '../widgetz/styled_popup_menu.js';
 import type { StyledMenuItem } from '../widgetz/styled_popup_menu.js';
 import { RelayTab, _RelayListPageState } from './relay_list_page_state.js';
@@ -190,8 +193,16 @@ export function RelayListPageView(
       void StyledPopupMenu.show(kitRef.current, rowMenuItems(entries), at);
     };
     relayListViews.showPopupMenu = show;
+    // A pool row whose list gave no edit or delete option opens the pool sheets on their own.
+    const edit = (pool: RelayPoolUI): void => void RelayPoolEditW.show(kitRef.current, pool);
+    const remove = (pool: RelayPoolUI): void =>
+      void RelayPoolDeleteSheetW.show(kitRef.current, pool);
+    relayListViews.showPoolEdit = edit;
+    relayListViews.showPoolDelete = remove;
     return () => {
       if (relayListViews.showPopupMenu === show) relayListViews.showPopupMenu = undefined;
+      if (relayListViews.showPoolEdit === edit) relayListViews.showPoolEdit = undefined;
+      if (relayListViews.showPoolDelete === remove) relayListViews.showPoolDelete = undefined;
     };
   }, []);
 

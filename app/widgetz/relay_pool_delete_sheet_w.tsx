@@ -1,8 +1,36 @@
-// The relay pool delete sheet's pieces: the option that also deletes the chats assigned to the
-// pool (else they become read-only). The sheet is built around it. Browser-safe.
+// The relay pool delete sheet: deletes one pool from this device, never its relays. The chats the
+// pool carries (fixed when the sheet opens) become read-only without a pool, or, when the person
+// ticks the chats option, are deleted on this device after the pool, one by one. The sheet closes
+// whatever the outcome, and a deletion started runs to its end even when the sheet is gone first.
+// Browser-safe.
 
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { CheckRow } from './relay_delete_sheet_w.js';
+import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import { DeleteIcon, HubIcon } from '../relay/relay_icons.js';
+import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { useRoute } from '../ui_utilz/navigator_view.js';
+import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
+import { useKitContext } from './kit_context.js';
+import type { KitContext } from './kit_context.js';
+import { useCloseRoute } from './modal_route_frame.js';
+import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
+import type { RelayPoolSheetRegistry } from './relay_pool_sheet_services.js';
+import { useRelayPoolSheetServices } from './relay_pool_sheet_services.js';
+import { ForumIcon } from './relay_views_icons.js';
+import { SheetBusyBody } from './sheet_busy_body.js';
+import { StdWidgetz } from './std_widgetz.js';
+import { StyledSheetContainer } from './styled_sheet_container.js';
+
+export const RELAY_POOL_DELETE_TITLE = 'Delete Relay Pool';
+const SUCCESS_MS = 2000;
+const FAILURE_MS = 3000;
 
 /** The chats option's title: "Also delete <n> channel(s) assigned to this pool". */
 export function channelsCheckboxTitle(count: number): string {
@@ -29,3 +57,195 @@ export function _channelsCheckboxW(
     />
   );
 }
+
+/** "<n> relay" or "<n> relays". */
+export function countText(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** The chats of the registry that the pool carries, in the registry's order. */
+export function _computeAssignedChannels(
+  registry: Pick<RelayPoolSheetRegistry, 'channelStates'> | undefined,
+  poolDbid: number,
+): number[] {
+  return (registry?.channelStates ?? [])
+    .filter((chat) => chat.relayPoolID === poolDbid)
+    .map((chat) => chat.dbid);
+}
+
+type Outcome =
+  | 'Relay pool deleted'
+  | 'Failed to delete relay pool'
+  | 'Relay pool deleted, but a channel could not be deleted'
+  | 'Error deleting relay pool';
+
+export interface RelayPoolDeleteSheetProps {
+  readonly pool: RelayPoolUI;
+  /** Called by Cancel and after the deletion; without it the sheet closes its own route. */
+  readonly onClose?: (() => void) | undefined;
+}
+
+/** The relay pool delete sheet. */
+function RelayPoolDeleteSheet(props: RelayPoolDeleteSheetProps): ReactNode {
+  const { pool } = props;
+  const { actions, registry } = useRelayPoolSheetServices();
+  const ctx = useKitContext();
+  const closeRoute = useCloseRoute<unknown>();
+  const route = useRoute();
+  const [deleteChannels, setDeleteChannels] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+  // Fixed at open: a chat moved onto the pool later is not deleted with it.
+  const [_assignedChannelDbids] = useState(() =>
+    _computeAssignedChannels(registry, pool.relayPoolData.dbid),
+  );
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  // While the deletion runs, back and Escape are taken here and do nothing.
+  useEffect(() => {
+    if (!deleting) return;
+    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
+  }, [deleting]);
+  // A sheet on a route of its own also refuses to be popped from outside meanwhile.
+  useEffect(() => {
+    if (route === null || route.config.modal !== true) return;
+    route.refusePop = () => deletingNow.current;
+    return () => {
+      route.refusePop = undefined;
+    };
+  }, [route]);
+
+  const _channelCount = _assignedChannelDbids.length;
+  const _relayCount = pool.relayPoolData.relayDbIdList.length;
+
+  const _handleCancel = (): void => {
+    if (props.onClose !== undefined) props.onClose();
+    else closeRoute(null);
+  };
+
+  const runDeletion = async (): Promise<Outcome> => {
+    if (actions === undefined) throw new Error('no action layer');
+    if (!(await actions.deleteRelayPool(pool))) return 'Failed to delete relay pool';
+    if (deleteChannels) {
+      for (const dbid of _assignedChannelDbids) {
+        if (!(await actions.deleteChannel(dbid))) {
+          return 'Relay pool deleted, but a channel could not be deleted';
+        }
+      }
+    }
+    return 'Relay pool deleted';
+  };
+
+  const _handleDelete = async (): Promise<void> => {
+    if (deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    let outcome: Outcome;
+    try {
+      outcome = await runDeletion();
+    } catch (error) {
+      Qlog.log.error(`[RelayPoolDeleteSheetW] delete error: ${typeName(error)}`);
+      outcome = 'Error deleting relay pool';
+    }
+    deletingNow.current = false;
+    if (!shown.current) return;
+    setDeleting(false);
+    _handleCancel();
+    if (outcome === 'Relay pool deleted') {
+      GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
+    } else GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
+  };
+
+  const palette = ctx.theme.palette;
+  return (
+    <Box
+      role="dialog"
+      aria-label={RELAY_POOL_DELETE_TITLE}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {RELAY_POOL_DELETE_TITLE}
+      </Typography>
+      <SheetBusyBody busy={deleting} gap={1.5} scrolls>
+        <Box
+          role="group"
+          aria-label="Relay pool"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 1.5,
+            borderRadius: '12px',
+            border: 1,
+            borderColor: 'divider',
+            bgcolor: 'action.hover',
+          }}
+        >
+          <HubIcon aria-hidden sx={{ color: 'primary.main' }} />
+          <Box sx={{ minInlineSize: 0, flex: 1 }}>
+            <Typography dir="auto" noWrap sx={{ fontWeight: 700 }}>
+              {pool.relayPoolData.name}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+              <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <AntennaIcon aria-hidden sx={{ fontSize: 16 }} />
+                {countText(_relayCount, 'relay')}
+              </Typography>
+              <Typography
+                variant="body2"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  color: _channelCount > 0 ? 'error.main' : undefined,
+                }}
+              >
+                <ForumIcon aria-hidden sx={{ fontSize: 16 }} />
+                {countText(_channelCount, 'channel')}
+              </Typography>
+            </Box>
+          </Box>
+        </Box>
+        <InfoNote text="The relays inside this pool will NOT be deleted." />
+        {_channelCount > 0 ? (
+          <>
+            <Divider>
+              <Typography variant="caption" color="text.secondary">
+                Optional
+              </Typography>
+            </Divider>
+            {_channelsCheckboxW(_channelCount, deleteChannels, setDeleteChannels)}
+          </>
+        ) : (
+          <InfoNote text="No channels are assigned to this pool." />
+        )}
+      </SheetBusyBody>
+      {StdWidgetz.sheetActionButtons(
+        ctx,
+        _handleCancel,
+        () => void _handleDelete(),
+        <DeleteIcon />,
+        'Delete',
+        { isProcessing: deleting, primaryColor: palette.error.main },
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Presents the sheet for `pool` from anywhere, without a close callback: it closes its own route,
+ * and a tap beside it dismisses it. Completes when the sheet has closed.
+ */
+async function show(context: KitContext, pool: RelayPoolUI): Promise<void> {
+  await StyledSheetContainer.show(<RelayPoolDeleteSheet pool={pool} />, context, {
+    barrierDismissible: true,
+  });
+}
+
+/** The relay pool delete sheet, with `RelayPoolDeleteSheetW.show` to present it over the caller. */
+export const RelayPoolDeleteSheetW = Object.assign(RelayPoolDeleteSheet, { show });
