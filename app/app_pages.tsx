@@ -20,6 +20,8 @@ import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
 import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
+import { RelayPoolDeleteSheetW } from './widgetz/relay_pool_delete_sheet_w.js';
+import { RelayPoolEditW } from './widgetz/relay_pool_edit_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { RelayListCard } from './widgetz/relay_card2_w.js';
@@ -49,3 +51,6 @@ relayListViews.RelayCard = RelayListCard;
 // A relay typed in by hand; its connection test runs in the host.
 relayPageSheets.RelayAddW = RelayAddW;
 relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
+// The pool sheets: add, edit (read-only for a pool another admin owns) and delete.
+relayPageSheets.RelayPoolEditW = RelayPoolEditW;
+relayPageSheets.RelayPoolDeleteSheetW = RelayPoolDeleteSheetW;
