@@ -32,6 +32,7 @@ export const browserSafe = [
   'core/relay/package_failure.ts',
   'core/relay/grpc_status.ts',
   'core/relay/loopback_host.ts',
+  'core/relay/pem.ts',
   'core/share/invite_words.ts',
   'core/share/invite_code_check.ts',
   'core/share/invite_code_parser.ts',
@@ -69,6 +70,10 @@ export const browserSafe = [
   'core/wyx/wyx_route_step.ts',
   'core/wyx/wyx_cipher_settings.ts',
   'core/wyx/wyx_params.ts',
+  // The developer benchmark page builds the request and reads the answer.
+  'core/wyx/wyx_benchmark_config.ts',
+  'core/wyx/wyx_benchmark_result.ts',
+  'core/wyx/wyx_benchmark_records.ts',
   'core/exceptionz/**/*.ts',
   'core/backup/backup_bundle_summary.ts',
   'core/proc/relay_display.ts',

@@ -217,7 +217,8 @@ export function pageLayers(
           alert: globalUIAlertSink,
           push: health.fcm,
         },
-        { debugTools: options.debugTools === true },
+        // Only an entry that asks, on a host started with its developer option.
+        { debugTools: options.debugTools === true && (await host.info).developerTools },
       );
       // Rows, inline tiles and the export flows take their temporary copies through this bridge
       // and hand them over through the host.

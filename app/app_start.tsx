@@ -14,7 +14,11 @@ import { MyApp } from './my_app.js';
 import type { AppRoutes } from './my_app_routes.js';
 import { showInviteLoadingDialog } from './dialogs/invite_loading_dialog.js';
 import { relayImportDialogs } from './dialogs/relay_import_dialogs_app.js';
-import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
+import { wizardInviteHandOver } from './dialogs/channel_creation_wizard_dialog.js';
+import { DeepLinkArgsData } from './links/deep_link_args_data.js';
+import { showInviteConfirmationPage } from './pagez/chat_space_join_pages.js';
+import { GlobalUIAlert } from './ui_utilz/global_ui_alert.js';
+import { startPageLinks } from './page_links.js';
 import type { PageLinks } from './page_links.js';
 import { HostRefusalPage } from './pagez/host_refusal_page.js';
 import { HostRefused } from './proc/page_host_connect.js';
@@ -82,10 +86,13 @@ export function startApp(options: AppEntryOptions): StartedApp {
         prefs: AppInitPrefs.instance,
         hostLink: layers.hostLink,
         shareIn: layers.shareIn,
-        // The invite confirmation page is not part of the app yet: its entry stays unavailable.
-        invites: { ...linkDialogsUnavailable, showInviteLoadingDialog },
+        invites: { showInviteLoadingDialog, showInviteConfirmation: showInviteConfirmationPage },
         imports: relayImportDialogs,
       });
+      // Invite words typed into the wizard's dialog go on through the page's one link handler.
+      const handler = pageLinks.handler;
+      wizardInviteHandOver.handle = (code) =>
+        void handler.handle(new DeepLinkArgsData({ invite: code }), GlobalUIAlert.topPageContext);
       return app;
     },
     startShareIn: () => void layers.shareIn.fetch(),

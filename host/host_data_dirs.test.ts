@@ -51,11 +51,16 @@ describe('the host data directories', () => {
     ).toBe('string');
   });
 
-  it('tells the page its "--dataDir" argument only when it has one', () => {
+  it('tells the page its "--dataDir" argument only when it has one, and its developer option', () => {
     expect(hostInformation('/srv/own', '/d')).toEqual({
       args: ['--dataDir=/srv/own'],
       documentsDir: '/d',
+      developerTools: false,
     });
-    expect(hostInformation('', '/d')).toEqual({ args: [], documentsDir: '/d' });
+    expect(hostInformation('', '/d', true)).toEqual({
+      args: [],
+      documentsDir: '/d',
+      developerTools: true,
+    });
   });
 });

@@ -52,6 +52,15 @@ export function allowedDataDir(dirs: HostDataDirs, requested: string): AllowedDa
 export function hostInformation(
   ownDataDir: string,
   documentsDir: string,
-): { readonly args: readonly string[]; readonly documentsDir: string } {
-  return { args: ownDataDir === '' ? [] : [`--dataDir=${ownDataDir}`], documentsDir };
+  developerTools = false,
+): {
+  readonly args: readonly string[];
+  readonly documentsDir: string;
+  readonly developerTools: boolean;
+} {
+  return {
+    args: ownDataDir === '' ? [] : [`--dataDir=${ownDataDir}`],
+    documentsDir,
+    developerTools,
+  };
 }

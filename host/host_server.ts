@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -32,6 +32,27 @@ export const FAVICON_PATH = '/favicon.ico';
 /** The app's tab icon among the page's files. */
 export const FAVICON_FILE = 'favicon.svg';
 export const LOOPBACK = '127.0.0.1';
+/** The developer entry's page among the page's files. */
+export const DEVELOPER_PAGE = 'dev_tools.html';
+/** The page build's list of the files only the developer entry loads (vite.config.ts writes it). */
+export const DEVELOPER_FILES_LIST = 'developer_files.json';
+
+/**
+ * The files of a built page folder that only the developer entry loads, as paths relative to the
+ * folder. Without the build's list, the developer page itself still counts as one.
+ */
+export async function developerFilesOf(pageDir: string): Promise<ReadonlySet<string>> {
+  const files = new Set([DEVELOPER_PAGE, DEVELOPER_FILES_LIST]);
+  try {
+    const listed: unknown = JSON.parse(
+      await readFile(path.join(pageDir, DEVELOPER_FILES_LIST), 'utf8'),
+    );
+    if (Array.isArray(listed)) for (const f of listed) if (typeof f === 'string') files.add(f);
+  } catch {
+    // A page folder built without the developer entry has nothing more to hold back.
+  }
+  return files;
+}
 
 /** How the server is started. */
 export interface HostServerOptions extends HostSessionConfig {
@@ -54,6 +75,8 @@ export interface HostServer {
   readonly port: number;
   /** The page address with the launch token in its fragment. */
   readonly pageUrl: string;
+  /** The developer entry's address, only under the developer option. */
+  readonly developerPageUrl: string | undefined;
   readonly token: string;
   /** The data directory the page's worker runs on: the host's own, or the one the page chose. */
   currentDataDir(): string | undefined;
@@ -134,6 +157,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
   });
 
+  // Without the developer option the developer entry's page and chunks are not there at all.
+  let developerFiles: Promise<ReadonlySet<string>> | undefined;
+  const heldBack = async (root: string, inside: string): Promise<boolean> => {
+    if (options.developerTools) return false;
+    developerFiles ??= developerFilesOf(root);
+    return (await developerFiles).has(inside.split(path.sep).join('/'));
+  };
+
   const serveStatic = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', origin);
     let decoded: string;
@@ -156,6 +187,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const inside = path.relative(root, file);
     if (inside.startsWith('..') || path.isAbsolute(inside)) return answer(res, 404, 'not found');
+    if (await heldBack(root, inside)) return answer(res, 404, 'not found');
     const st = await stat(file).catch(() => undefined);
     if (st?.isFile() !== true) return answer(res, 404, 'not found');
     res.writeHead(200, {
@@ -290,6 +322,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     port,
     token,
     pageUrl: `${origin}/#token=${token}`,
+    developerPageUrl: options.developerTools
+      ? `${origin}/${DEVELOPER_PAGE}#token=${token}`
+      : undefined,
     currentDataDir: () =>
       session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir),
     notifyPage: (method, args) => {

@@ -25,6 +25,7 @@ import { clearStaging } from './host_staging.js';
 import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
+import { cryptoSelfTestServices, HostSelfTestThread } from './crypto_self_test_service.js';
 import { PackageSeals } from './package_seals.js';
 import { relayTestServices } from './relay_test_service.js';
 import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
@@ -55,6 +56,10 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     const packagePool = new HostPackagePool((line) => process.stderr.write(`${line}\n`));
     installRelayPackagePool(packagePool);
     const appTemp = await ensureAppTempDir();
+    // The developer tools' self-test thread exists only under the developer option.
+    const selfTest = args.developerTools
+      ? new HostSelfTestThread((line) => process.stderr.write(`${line}\n`))
+      : undefined;
     const page: { server?: HostServer } = {};
     // The page's exit after an app reset ends the host as a signal does, also when it comes
     // before the host waits for signals.
@@ -88,7 +93,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         exportDir: args.exportDir === '' ? undefined : path.resolve(args.exportDir),
       }),
       services: {
-        hostInfo: () => hostInformation(dataDir, documentsDir),
+        hostInfo: () => hostInformation(dataDir, documentsDir, args.developerTools),
         [EXIT_APP_SERVICE]: exitAppService(() => stopServing()),
         downloadPathOf: (a) => downloadPathOf(page.server?.currentDataDir(), a[0]),
         ...shareFiles.services(),
@@ -96,6 +101,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         ...packageServices(seals),
         ...relayTestServices(),
         ...links.services(),
+        ...(selfTest === undefined ? {} : cryptoSelfTestServices(selfTest)),
       },
       log: (line) => process.stderr.write(`${line}\n`),
     });
@@ -107,6 +113,9 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       log(`host: quorlo open-link is off: ${errorMessage(error)}`);
     });
     process.stdout.write(`Quorlo is running at ${server.pageUrl}\n`);
+    if (server.developerPageUrl !== undefined) {
+      process.stdout.write(`Developer tools are at ${server.developerPageUrl}\n`);
+    }
     if (args.open) {
       // The browser gets a private file that leads on to the address: no process argument
       // carries the launch token.
@@ -130,6 +139,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     await links.close();
     await server.close();
     await packagePool.close();
+    await selfTest?.close();
   } finally {
     await opener?.remove();
     await lock?.release();

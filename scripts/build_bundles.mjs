@@ -26,6 +26,7 @@ export const bundleEntries = {
   crypto_worker: 'core/wyx/crypto_worker.ts',
   invite_derive_worker: 'core/share/invite_derive_worker.ts',
   package_worker: 'host/package_worker.ts',
+  crypto_self_test_worker: 'host/crypto_self_test_worker.ts',
 };
 
 /**

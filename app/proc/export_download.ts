@@ -40,7 +40,11 @@ export async function saveExported(
   name: string,
   token: string,
 ): Promise<void> {
-  const blob = await fetchExported(call, exportedPath, token);
+  saveBlobAs(await fetchExported(call, exportedPath, token), name);
+}
+
+/** Hands `blob` to the browser's download under `name`. */
+export function saveBlobAs(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   try {
     const a = document.createElement('a');

@@ -11,6 +11,8 @@ import { HOST_TOKEN_HEADER } from './staging_upload.js';
 export interface HostInfo {
   readonly args: readonly string[];
   readonly documentsDir: string;
+  /** The host was started with its developer option. */
+  readonly developerTools: boolean;
 }
 
 /** Reads "#token=<hex>" from a fragment; undefined when there is none. */
@@ -82,7 +84,7 @@ export async function hostInfo(link: HostSocketLink): Promise<HostInfo> {
   ) {
     throw new Error('the host answered no host information');
   }
-  return { args, documentsDir: map.documentsDir };
+  return { args, documentsDir: map.documentsDir, developerTools: map.developerTools === true };
 }
 
 /** Asks the host to delete the page's log file in a data directory; false when there was none. */
