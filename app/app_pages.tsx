@@ -1,6 +1,9 @@
 // The app's pages and the slots its widgets fill at start-up: the route table's pages and the
 // sheets, cards and viewers that reach the page through slots. Both page entries (the app's own and
 // the developers') import this module, so each filling written here serves both.
+import { OrchestratorAddSheetW } from './widgetz/orchestrator_add_sheet_w.js';
+import { OrchestratorDeleteSheetW } from './widgetz/orchestrator_delete_sheet_w.js';
+import { OrchestratorEditSheetW } from './widgetz/orchestrator_edit_sheet_w.js';
 import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
 import {
   AppRoutes,
@@ -22,6 +25,7 @@ import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
 import { RelayPoolDeleteSheetW } from './widgetz/relay_pool_delete_sheet_w.js';
 import { RelayPoolEditW } from './widgetz/relay_pool_edit_w.js';
+import { RelayOrchProvisionSheetW } from './widgetz/relay_orch_provision_sheet_w.js';
 import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
 import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { RelayListCard } from './widgetz/relay_card2_w.js';
@@ -54,3 +58,8 @@ relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
 // The pool sheets: add, edit (read-only for a pool another admin owns) and delete.
 relayPageSheets.RelayPoolEditW = RelayPoolEditW;
 relayPageSheets.RelayPoolDeleteSheetW = RelayPoolDeleteSheetW;
+// The orchestrator sheets and the relay an orchestrator makes.
+relayPageSheets.OrchestratorAddSheetW = OrchestratorAddSheetW;
+relayPageSheets.OrchestratorEditSheetW = OrchestratorEditSheetW;
+relayPageSheets.OrchestratorDeleteSheetW = OrchestratorDeleteSheetW;
+relayPageSheets.RelayOrchProvisionSheetW = RelayOrchProvisionSheetW;

@@ -15,6 +15,7 @@ import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
 import { withSecretsMarked } from '../../core/data/secret_fields.js';
 import { SomebodyData } from '../../core/data/somebody_data.js';
 import { now, setTimeout as clockTimeout } from '../../core/utilz/clock.js';
+import { preferredOrchRelay } from '../bloc/orch_relay_rule.js';
 import type { OkText } from './proc_main_requests.js';
 import { AppActionsUISend } from './app_actions_ui_send.js';
 
@@ -409,13 +410,7 @@ export class AppActionsUIManage extends AppActionsUISend {
 
   /** The first relay of the pool's priority order that the registry holds with an orchestrator. */
   _preferredOrchRelay(pool: RelayPoolData): RelayStateUI | undefined {
-    const priority = pool.relayModeData?.relayDbIdPriorityList;
-    const list = priority !== undefined && priority.length > 0 ? priority : pool.relayDbIdList;
-    for (const dbid of list) {
-      const relay = this.registry.getRelayById(dbid);
-      if (relay?.relayData.orch !== undefined) return relay;
-    }
-    return undefined;
+    return preferredOrchRelay(this.registry, pool);
   }
 
   private _poolOf(chat: ChannelStateUI): RelayPoolData | undefined {

@@ -8,6 +8,7 @@ import { ChannelDetailsPopupContent } from './channel_details_popup_content.js';
 import { ChannelShareW } from './channel_share_w.js';
 import { ChannelEditW } from './channel_edit_w.js';
 import { ChannelHealthSheetW } from './channel_health_sheet_w.js';
+import { ChannelRelayRotateSheetW } from './channel_relay_rotate_sheet_w.js';
 import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { MessagesSheetW } from './messages_sheet_w.js';
@@ -19,6 +20,7 @@ export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
   ChannelShareW,
   ChannelEditW,
   ChannelHealthSheetW,
+  ChannelRelayRotateSheetW,
   ChannelTagsSelectorW,
   MessagesSheetW,
   RelayPoolDetailsDropdown,

@@ -28,7 +28,6 @@ import { now } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { AppShellContext } from '../app_shell_context.js';
 import type { RelayCardProps } from '../notify/relay_list_views.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import {
   CloudOutlineIcon,
   ErrorOutlineIcon,
@@ -57,6 +56,7 @@ import {
   type RelayCardSize,
   type RelayMenuAction,
 } from './relay_card_texts.js';
+import { RelayDeleteSheetW } from './relay_delete_sheet_w.js';
 import { useRelayViewsRegistry } from './relay_pool_details_w.js';
 import {
   AccountCircleIcon,
@@ -74,7 +74,6 @@ import {
 import { StyledPopupMenu, type StyledMenuItem } from './styled_popup_menu.js';
 
 const LOG = '[RelayCard2W]';
-const NOT_AVAILABLE_YET = 'Not available yet';
 
 /** The background requests of the card's menu; none answered. */
 export interface RelayCardRequests {
@@ -83,7 +82,10 @@ export interface RelayCardRequests {
   setRelayActive(relayDbid: number, active: boolean): Promise<boolean>;
 }
 
-/** What the card reaches besides its relay: the requests, and the delete sheet of a card no list gave a callback. */
+/**
+ * What the card reaches besides its relay: the requests, and in place of the relay delete sheet
+ * (which a card no list gave a delete callback opens) another way to delete.
+ */
 export interface RelayCardServices {
   readonly requests: () => RelayCardRequests | undefined;
   readonly showDeleteSheet?: (relay: RelayStateUI) => void;
@@ -91,9 +93,6 @@ export interface RelayCardServices {
 
 /** Explicit services (tests, galleries); none: the app shell's worker link. */
 export const RelayCardServicesContext = createContext<RelayCardServices | undefined>(undefined);
-
-/** The delete sheet a card without a delete callback opens, once that sheet exists. */
-export const relayCardSheets: { showDeleteSheet?: (relay: RelayStateUI) => void } = {};
 
 function useRelayCardServices(): RelayCardServices {
   const given = useContext(RelayCardServicesContext);
@@ -183,9 +182,8 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
         return;
       case 'Delete': {
         if (props.onDeleteRelay !== undefined) return props.onDeleteRelay(relay);
-        const show = services.showDeleteSheet ?? relayCardSheets.showDeleteSheet;
-        if (show !== undefined) return show(relay);
-        GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
+        if (services.showDeleteSheet !== undefined) return services.showDeleteSheet(relay);
+        void RelayDeleteSheetW.show(kit, relay);
         return;
       }
     }

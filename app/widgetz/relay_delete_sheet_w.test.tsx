@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
@@ -16,6 +16,7 @@ import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import { RelayDeleteServicesContext, RelayDeleteSheetW } from './relay_delete_sheet_w.js';
 import type { RelayDeleteActions } from './relay_delete_sheet_w.js';
+import { RelayCard2W, RelayCardServicesContext } from './relay_card2_w.js';
 
 const RELAY = 5;
 
@@ -317,5 +318,62 @@ describe('the relay delete sheet', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(backs).toBe(1);
     remove();
+  });
+});
+
+describe('RelayDeleteSheetW.show and the relay card without a delete callback', () => {
+  class SizedObserver {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(): void {
+      const entry = { contentRect: { width: 600 } } as ResizeObserverEntry;
+      this.callback([entry], this as unknown as ResizeObserver);
+    }
+    disconnect(): void {}
+    unobserve(): void {}
+  }
+
+  it("the card's Delete opens the sheet on a route of its own, which Cancel, the barrier and a deletion close", async () => {
+    vi.stubGlobal('ResizeObserver', SizedObserver);
+    const registry = registryWith([{ dbid: 1, name: 'solo', relays: [RELAY] }]);
+    const actions = new RecordingActions(registry);
+    const relay = registry.getRelayById(RELAY)!;
+    const nav = new NavigatorStack([
+      instantRoute('/RelayListPage', () => (
+        <RelayCardServicesContext.Provider value={{ requests: () => undefined }}>
+          <RelayCard2W relay={relay} size="medium" />
+        </RelayCardServicesContext.Provider>
+      )),
+    ]);
+    // As the app shell's services are: around the root navigator, so its sheet routes reach them.
+    render(
+      <RelayDeleteServicesContext.Provider value={{ actions, registry }}>
+        <NavigatorView navigator={nav} />
+      </RelayDeleteServicesContext.Provider>,
+    );
+    const openFromCard = async () => {
+      act(() => screen.getByRole('button', { name: `Relay options: Relay ${RELAY}` }).click());
+      const entry = await screen.findByText('Delete');
+      act(() => entry.click());
+      return screen.findByRole('dialog', { name: 'Delete Relay' });
+    };
+    const closed = () =>
+      vi.waitFor(() => {
+        expect(screen.queryByRole('dialog', { name: 'Delete Relay' })).toBeNull();
+      });
+
+    const sheet = await openFromCard();
+    act(() => within(sheet).getByRole('button', { name: 'Cancel' }).click());
+    await closed();
+
+    await openFromCard();
+    act(() => (document.querySelector('[data-barrier]') as HTMLElement | null)?.click());
+    await closed();
+
+    const again = await openFromCard();
+    fireEvent.click(within(again).getByRole('checkbox'));
+    act(() => within(again).getByRole('button', { name: 'Delete' }).click());
+    await closed();
+    expect(actions.asked).toEqual([`relay ${RELAY}`, 'pool 1']);
+    expect(alerts).toEqual([{ text: 'Relay deleted', ms: 2000 }]);
   });
 });

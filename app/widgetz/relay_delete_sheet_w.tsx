@@ -22,11 +22,13 @@ import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
 import { useKitContext } from './kit_context.js';
+import type { KitContext } from './kit_context.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
 import { StdWidgetz } from './std_widgetz.js';
+import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const RELAY_DELETE_TITLE = 'Delete Relay';
 const SUCCESS_MS = 2000;
@@ -126,7 +128,7 @@ export interface RelayDeleteSheetProps {
 }
 
 /** The relay delete sheet. */
-export function RelayDeleteSheetW(props: RelayDeleteSheetProps): ReactNode {
+function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
   const { relay } = props;
   const { actions, registry } = useRelayDeleteServices();
   const ctx = useKitContext();
@@ -311,7 +313,21 @@ export function RelayDeleteSheetW(props: RelayDeleteSheetProps): ReactNode {
   );
 }
 
-function InfoNote(props: { readonly text: string }): ReactNode {
+/**
+ * Presents the sheet for `relay` from anywhere, without a close callback: the sheet closes its own
+ * route when done, and a tap beside it dismisses it. Completes when the sheet has closed.
+ */
+async function show(context: KitContext, relay: RelayStateUI): Promise<void> {
+  await StyledSheetContainer.show(<RelayDeleteSheet relay={relay} />, context, {
+    barrierDismissible: true,
+  });
+}
+
+/** The relay delete sheet, with `RelayDeleteSheetW.show` to present it over the caller. */
+export const RelayDeleteSheetW = Object.assign(RelayDeleteSheet, { show });
+
+/** A note with an info icon. */
+export function InfoNote(props: { readonly text: string }): ReactNode {
   return (
     <Box role="note" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
       <InfoOutlineIcon aria-hidden sx={{ fontSize: 18, color: 'text.secondary', mt: '1px' }} />

@@ -4,7 +4,7 @@
 // content closes with, or null when the barrier or back dismisses it. Browser-safe.
 
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { APP_BAR_HEIGHT } from '../ui_utilz/global_ui_alert.js';
 import type { RouteConfig } from '../ui_utilz/navigator_stack.js';
@@ -18,6 +18,14 @@ export const SHEET_TRANSITION_MS = 300;
 export const SHEET_MAX_WIDTH = 400;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const EASE_IN_CUBIC = 'cubic-bezier(0.32, 0, 0.67, 0)';
+
+// Whether a view is drawn inside a sheet frame already, for a sheet that brings its own frame.
+const InSheetFrame = createContext(false);
+
+/** True inside a sheet frame. */
+export function useInSheetFrame(): boolean {
+  return useContext(InSheetFrame);
+}
 
 /** The sheet frame: at most 400 wide, surface colour, rounded top corners, a soft upward shadow. */
 function SheetFrame(props: {
@@ -46,7 +54,7 @@ function SheetFrame(props: {
         boxSizing: 'border-box',
       }}
     >
-      {props.children}
+      <InSheetFrame.Provider value>{props.children}</InSheetFrame.Provider>
     </Box>
   );
 }

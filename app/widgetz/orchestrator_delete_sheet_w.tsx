@@ -1,0 +1,202 @@
+// The orchestrator delete sheet: removes an orchestrator record from this device and, when asked,
+// the relays it provisioned that this device holds. Nothing is asked of the orchestrator itself:
+// its relays keep running on the server. The relays are fixed when the sheet opens; a relay made
+// meanwhile stays. The sheet closes after every attempt and then tells the outcome. Browser-safe.
+
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
+import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { typeName } from '../../core/utilz/error_text.js';
+import { Qlog } from '../../core/utilz/qlog.js';
+import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
+import { DeleteIcon, GlobeIcon, ServerIcon } from '../relay/relay_icons.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
+import { useKitContext } from './kit_context.js';
+import { useCloseRoute } from './modal_route_frame.js';
+import { noActions, useOrchestratorSheetServices } from './orchestrator_sheet_services.js';
+import type { OrchestratorSheetActions } from './orchestrator_sheet_services.js';
+import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
+import { SheetBusyBody } from './sheet_busy_body.js';
+import { StdWidgetz } from './std_widgetz.js';
+
+export const ORCHESTRATOR_DELETE_TITLE = 'Delete Orchestrator';
+const LOG = '[OrchestratorDeleteSheetW]';
+const SUCCESS_MS = 2000;
+const FAILURE_MS = 3000;
+
+/** The relays this orchestrator made, in the registry's by-name order. */
+export function provisionedRelaysOf(
+  registry: ConnectionStateUI | undefined,
+  orchDbid: number,
+): RelayStateUI[] {
+  return (registry?.relayStatesAB ?? []).filter(
+    (relay) => relay.relayData.orch?.orchestratorDbid === orchDbid,
+  );
+}
+
+/** The checkbox row's title and subtitle for `count` relays. */
+export function removeRelaysTexts(count: number): [string, string] {
+  const s = count === 1 ? '' : 's';
+  return [
+    `Also remove provisioned relay${s}`,
+    count === 0
+      ? 'No relays from this orchestrator found on this device.'
+      : `Removes ${count} relay${s} from this device`,
+  ];
+}
+
+type Outcome =
+  | 'Orchestrator deleted'
+  | 'Failed to delete orchestrator'
+  | 'Orchestrator deleted, but a relay could not be removed'
+  | 'Error deleting orchestrator';
+
+/** The deletion: the record first, then (when asked) each relay in order until one fails. */
+export async function deleteOrchestratorAndRelays(
+  actions: Pick<OrchestratorSheetActions, 'deleteOrchestrator' | 'deleteRelay'>,
+  orchDbid: number,
+  relays: readonly RelayStateUI[],
+): Promise<Outcome> {
+  if (!(await actions.deleteOrchestrator(orchDbid))) return 'Failed to delete orchestrator';
+  for (const relay of relays) {
+    if (!(await actions.deleteRelay(relay))) {
+      return 'Orchestrator deleted, but a relay could not be removed';
+    }
+  }
+  return 'Orchestrator deleted';
+}
+
+export interface OrchestratorDeleteSheetProps {
+  readonly orchestrator: OrchestratorData;
+  /** Called by "Cancel" and after every attempt; without it the sheet closes its own route. */
+  readonly onClose?: (() => void) | undefined;
+}
+
+/** The orchestrator delete sheet. */
+export function OrchestratorDeleteSheetW(props: OrchestratorDeleteSheetProps): ReactNode {
+  const { orchestrator } = props;
+  const services = useOrchestratorSheetServices();
+  const ctx = useKitContext();
+  const closeRoute = useCloseRoute<unknown>();
+  const [removeRelays, setRemoveRelays] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const deletingNow = useRef(false);
+  const shown = useShownRef();
+  useBusySheetGuard(deleting);
+  // Fixed at open: a relay made while the sheet is open is not the person's choice.
+  const [_provisionedRelays] = useState(() =>
+    provisionedRelaysOf(services.registry, orchestrator.dbid),
+  );
+  const _relayCount = _provisionedRelays.length;
+
+  const close = (): void => {
+    if (!shown.current) return;
+    if (props.onClose !== undefined) props.onClose();
+    else closeRoute(null);
+  };
+
+  const _handleDelete = async (): Promise<void> => {
+    if (deletingNow.current) return;
+    deletingNow.current = true;
+    setDeleting(true);
+    let outcome: Outcome;
+    try {
+      const actions = services.actions ?? noActions();
+      outcome = await deleteOrchestratorAndRelays(
+        actions,
+        orchestrator.dbid,
+        removeRelays ? _provisionedRelays : [],
+      );
+    } catch (error) {
+      Qlog.log.error(`${LOG} delete error: ${typeName(error)}`);
+      outcome = 'Error deleting orchestrator';
+    }
+    deletingNow.current = false;
+    if (!shown.current) return;
+    setDeleting(false);
+    close();
+    if (outcome === 'Orchestrator deleted') {
+      GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
+    } else {
+      GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
+    }
+  };
+
+  const [title, subtitle] = removeRelaysTexts(_relayCount);
+  const Icon = orchestrator.isGlobalRouter ? GlobeIcon : ServerIcon;
+  const alias = orchestrator.alias ?? '';
+  return (
+    <Box
+      role="dialog"
+      aria-label={ORCHESTRATOR_DELETE_TITLE}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    >
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {ORCHESTRATOR_DELETE_TITLE}
+      </Typography>
+      <SheetBusyBody busy={deleting} gap={1.5} scrolls>
+        <Box
+          role="group"
+          aria-label="Orchestrator"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 1.5,
+            borderRadius: '12px',
+            border: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <Icon
+            aria-hidden
+            data-testid={orchestrator.isGlobalRouter ? 'orch-delete-globe' : 'orch-delete-dns'}
+            sx={{ color: 'text.secondary' }}
+          />
+          <Box sx={{ minInlineSize: 0 }}>
+            <Typography dir="auto" sx={{ fontWeight: 700 }}>
+              {orchestrator.name}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {`${orchestrator.host}:${orchestrator.port}`}
+            </Typography>
+            {alias !== '' && (
+              <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
+                {alias}
+              </Typography>
+            )}
+          </Box>
+        </Box>
+        <InfoNote text="The orchestrator record will be removed from this device only. Relays on the server are not affected." />
+        <Divider>
+          <Typography variant="caption" color="text.secondary">
+            Optional
+          </Typography>
+        </Divider>
+        <CheckRow
+          title={title}
+          subtitle={subtitle}
+          checked={removeRelays && _relayCount > 0}
+          disabled={_relayCount === 0}
+          onChange={setRemoveRelays}
+        />
+        {removeRelays && _relayCount > 0 && (
+          <InfoNote text="Relays will only be removed from this device. They will continue running on the server." />
+        )}
+      </SheetBusyBody>
+      {StdWidgetz.sheetActionButtons(
+        ctx,
+        close,
+        () => void _handleDelete(),
+        <DeleteIcon />,
+        'Delete',
+        { isProcessing: deleting, primaryColor: ctx.theme.palette.error.main },
+      )}
+    </Box>
+  );
+}
