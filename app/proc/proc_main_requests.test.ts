@@ -163,6 +163,13 @@ const rows: Row[] = [
     fallback: new Map([['present', false]]),
   },
   {
+    name: 'getDeviceSyncStatusOrNone',
+    call: (b) => b.getDeviceSyncStatusOrNone(),
+    reply: (id) => new DeviceSyncStatusResult(new Map([['present', true]]), id),
+    result: new Map([['present', true]]),
+    fallback: undefined,
+  },
+  {
     name: 'debugCommandResult',
     call: (b) => b.debugCommandResult(new Map([['command', 'seed']])),
     reply: (id) => new DebugResult(false, 'debug tools are off', id),

@@ -811,6 +811,17 @@ export abstract class ProcMainRequests {
     );
   }
 
+  /** The status map, or undefined when the worker is missing or the request failed. */
+  getDeviceSyncStatusOrNone(): Promise<IsoMap | undefined> {
+    return this._call(
+      'getDeviceSyncStatus',
+      (id) => new GetDeviceSyncStatusCmd(id),
+      DeviceSyncStatusResult,
+      (r): IsoMap | undefined => r.statusMap,
+      () => undefined,
+    );
+  }
+
   provisionOrchRelay(
     orchestratorDbid: number,
     relayClass: string,
