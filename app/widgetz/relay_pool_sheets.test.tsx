@@ -1,0 +1,402 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
+import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
+import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { RelayData } from '../../core/data/relay_data.js';
+import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
+import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
+import { installPointerEvents } from '../../test/support/jsdom_pointer_events.js';
+import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
+import { NavigatorView } from '../ui_utilz/navigator_view.js';
+import { RelayPoolDeleteSheetW } from './relay_pool_delete_sheet_w.js';
+import { RelayPoolEditW } from './relay_pool_edit_w.js';
+import type { RelayPoolSheetActions } from './relay_pool_sheet_services.js';
+import { RelayPoolSheetServicesContext } from './relay_pool_sheet_services.js';
+
+const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
+const SEED = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+
+// Every request in order; each answers as the test says.
+class RecordingActions implements RelayPoolSheetActions {
+  readonly asked: string[] = [];
+  readonly updates: RelayPoolData[] = [];
+  refuse = new Set<string>();
+  private answer(what: string): Promise<boolean> {
+    this.asked.push(what);
+    return Promise.resolve(!this.refuse.has(what));
+  }
+  addRelayPool(pool: RelayPoolData) {
+    this.asked.push(`add ${pool.name}`);
+    return Promise.resolve(new RelayPoolUI(pool.copyWith({ dbid: 99 })));
+  }
+  async updateRelayPool(pool: RelayPoolData) {
+    this.updates.push(pool);
+    return this.answer(`update ${pool.dbid}`);
+  }
+  triggerOrchUltraReconcile(poolDbid: number) {
+    this.asked.push(`reconcile ${poolDbid}`);
+    return Promise.resolve();
+  }
+  deleteRelayPool(pool: RelayPoolUI) {
+    return this.answer(`pool ${pool.relayPoolData.dbid}`);
+  }
+  deleteChannel(dbid: number) {
+    return this.answer(`chat ${dbid}`);
+  }
+}
+
+function relay(dbid: number, name: string): RelayData {
+  return new RelayData({
+    dbid,
+    name,
+    host: '127.0.0.1',
+    port: 4000 + dbid,
+    authToken: '',
+    timeout: 0,
+    userCUID: `c${dbid}`,
+    tlsMode: 'insecure',
+  });
+}
+
+function registryWith(pool: RelayPoolData, chats: number[] = []): ConnectionStateUI {
+  const registry = new ConnectionStateUI();
+  for (const [dbid, name] of [
+    [1, 'R1'],
+    [2, 'R2'],
+    [3, 'R3'],
+  ] as const) {
+    registry.addRelayOnly(relay(dbid, name));
+  }
+  registry.addOrchestrator(
+    new OrchestratorData({
+      dbid: 4,
+      name: 'Loop',
+      host: '127.0.0.1',
+      port: 5000,
+      uuid: 'orch-4',
+      isGlobalRouter: false,
+      addedAt: new Date(NOW),
+    }),
+  );
+  registry.relayPoolMap.set(pool.dbid, new RelayPoolUI(pool));
+  registry.channelStates = chats.map(
+    (dbid) =>
+      new ChannelStateUI({
+        dbid,
+        uuid: `chat-${dbid}`,
+        name: `Chat ${dbid}`,
+        me: new SomebodyStateUI('me'),
+        relayPoolID: pool.dbid,
+      }),
+  );
+  return registry;
+}
+
+function teamPool(change: { owned?: boolean; chats?: number[]; ultra?: OrchUltraModeData } = {}) {
+  const ultra = change.ultra;
+  return new RelayPoolData({
+    dbid: 7,
+    name: 'Team relays',
+    relayMode: ultra === undefined ? 'multi' : 'orchUltra',
+    relayDbIdList: ultra === undefined ? [1, 2] : [],
+    channelDbIdList: change.chats ?? [],
+    relayModeData:
+      ultra === undefined
+        ? new RelayPoolModeData({ relayDbIdPriorityList: [1, 2] })
+        : new RelayPoolModeData({ orchUltra: ultra }),
+    ...(change.owned === false ? {} : { ownerSeed: SEED }),
+  });
+}
+
+let alerts: string[];
+beforeAll(installPointerEvents);
+beforeEach(() => {
+  alerts = [];
+  for (const kind of ['showError', 'showSuccess'] as const) {
+    vi.spyOn(GlobalUIAlert, kind).mockImplementation((text: string) => void alerts.push(text));
+  }
+  installFixedClock(NOW);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  resetClock();
+});
+
+function mountEdit(pool: RelayPoolData | undefined, chats: number[] = []) {
+  const registry = registryWith(pool ?? teamPool(), chats);
+  const actions = new RecordingActions();
+  const ui = pool === undefined ? undefined : registry.relayPoolMap.get(pool.dbid);
+  let closes = 0;
+  const nav = new NavigatorStack([
+    instantRoute('/page', () => (
+      <RelayPoolSheetServicesContext.Provider value={{ actions, registry }}>
+        <RelayPoolEditW pool={ui} isEdit={ui !== undefined} onClose={() => closes++} />
+      </RelayPoolSheetServicesContext.Provider>
+    )),
+  ]);
+  render(<NavigatorView navigator={nav} />);
+  return { registry, actions, closes: () => closes };
+}
+
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
+const press = async (name: string, scope: HTMLElement = document.body) => {
+  fireEvent.click(within(scope).getByRole('button', { name }));
+  await settle();
+};
+const nameField = () => screen.getByRole('textbox', { name: 'Pool Name' }) as HTMLInputElement;
+const rows = () =>
+  within(screen.getByRole('list', { name: 'Relays in priority order' }))
+    .getAllByRole('listitem')
+    .map((li) => li.getAttribute('aria-label'));
+
+describe('the Ultra steppers', () => {
+  const stepper = (label: string) => screen.getByRole('group', { name: label });
+  const value = (label: string) => within(stepper(label)).getByRole('status').textContent;
+  const enabled = (label: string) =>
+    ['Decrease', 'Increase'].filter(
+      (b) =>
+        !(within(stepper(label)).getByRole('button', { name: b }) as HTMLButtonElement).disabled,
+    );
+
+  const LABELS = [
+    'Pool size (relays)',
+    'Rotation lead time (days)',
+    'Destroy grace period (hours)',
+  ] as const;
+  const ultraOf = (size: number, days: number, hours: number) =>
+    new OrchUltraModeData({
+      orchestratorDbid: 4,
+      targetPoolSize: size,
+      rotationLeadDays: days,
+      destroyGracePeriodHours: hours,
+    });
+
+  it('a new Ultra pool starts at 5, 1 and 48 with no orchestrator chosen', async () => {
+    mountEdit(undefined);
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Select Relay Mode' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Ultra - Ephemeral relay mode' }));
+    await settle();
+    expect(LABELS.map(value)).toEqual(['5', '1', '48']);
+    expect(screen.getByTestId('ultra-orchestrator-box').dataset['known']).toBe('false');
+    screen.getByText('Please select an orchestrator');
+  });
+
+  it.each([
+    ['down to the lowest', ultraOf(3, 2, 2), 'Decrease', ['2', '1', '1'], ['Increase']],
+    ['up to the highest', ultraOf(19, 29, 719), 'Increase', ['20', '30', '720'], ['Decrease']],
+  ])('each stepper stops %s', async (_, ultra, step, values, open) => {
+    mountEdit(teamPool({ ultra }));
+    await settle();
+    for (const label of LABELS) {
+      const button = within(stepper(label)).getByRole('button', { name: step });
+      fireEvent.click(button);
+      fireEvent.click(button);
+    }
+    expect(LABELS.map(value)).toEqual(values);
+    expect(LABELS.map(enabled)).toEqual([open, open, open]);
+  });
+
+  it('a stored size of 25 shows as it is with only the step back open', async () => {
+    const ultra = new OrchUltraModeData({
+      orchestratorDbid: 4,
+      targetPoolSize: 25,
+      destroyGracePeriodHours: 48,
+    });
+    mountEdit(teamPool({ ultra }));
+    await settle();
+    expect([value('Pool size (relays)'), enabled('Pool size (relays)')]).toEqual([
+      '25',
+      ['Decrease'],
+    ]);
+    fireEvent.click(
+      within(stepper('Pool size (relays)')).getByRole('button', { name: 'Decrease' }),
+    );
+    expect(value('Pool size (relays)')).toBe('24');
+  });
+
+  it('an orchestrator no longer known is outlined as an error and stops the save', async () => {
+    const ultra = new OrchUltraModeData({ orchestratorDbid: 8, destroyGracePeriodHours: 48 });
+    const s = mountEdit(teamPool({ ultra }));
+    await settle();
+    expect(screen.getByTestId('ultra-orchestrator-box').dataset['known']).toBe('false');
+    screen.getByText('Please select an orchestrator');
+    await press('Save');
+    expect(alerts).toEqual(['Select an orchestrator for Ultra mode']);
+    expect(s.actions.asked).toEqual([]);
+  });
+});
+
+describe('saving the pool edit sheet', () => {
+  it('refuses a short or blank name, and a refused update keeps the sheet, its edits and the registry', async () => {
+    const s = mountEdit(teamPool());
+    await settle();
+    for (const bad of ['ab', '    ']) {
+      fireEvent.change(nameField(), { target: { value: bad } });
+      await press('Save');
+    }
+    expect(s.actions.asked).toEqual([]);
+    fireEvent.change(nameField(), { target: { value: '  Renamed  ' } });
+    fireEvent.keyDown(
+      within(screen.getByTestId('relay_1')).getByRole('button', { name: 'Drag to reorder' }),
+      { key: 'ArrowDown' },
+    );
+    s.actions.refuse.add('update 7');
+    await press('Save');
+    expect(alerts).toEqual(['Failed to update relay pool']);
+    expect(s.actions.updates.map((p) => [p.name, p.relayDbIdList])).toEqual([['Renamed', [2, 1]]]);
+    expect(s.closes()).toBe(0);
+    expect([nameField().value, rows()]).toEqual(['Renamed', ['R2', 'R1']]);
+    expect(s.registry.relayPoolMap.get(7)?.relayPoolData.relayDbIdList).toEqual([1, 2]);
+  });
+
+  it('retires the active relay of a pool with chats for 48 hours and asks before moving the chats', async () => {
+    const s = mountEdit(teamPool({ chats: [40] }), [40]);
+    await settle();
+    const r1 = screen.getByTestId('relay_1');
+    await press('Remove relay', r1);
+    const dialog = screen.getByTestId('relay_remove_choice');
+    within(dialog).getByText('Remove R1?');
+    await press('Retire 48 h', dialog);
+    expect(rows()).toEqual(['R1', 'R2']);
+    within(screen.getByTestId('relay_1')).getByText('Retiring until Dec 30, 2026 (2d)');
+    // A retiring relay offers only Cancel and Delete now.
+    await press('Remove relay', screen.getByTestId('relay_1'));
+    const again = screen.getByTestId('relay_remove_choice');
+    expect(
+      within(again)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Cancel', 'Delete now']);
+    await press('Cancel', again);
+    await press('Save');
+    const ask = screen.getByRole('alertdialog', { name: 'Change the active relay?' });
+    within(ask).getByText(/^Messages will go to R2\./);
+    await press('Save', ask);
+    const sent = s.actions.updates[0]!;
+    expect([...sent.retiringUntil]).toEqual([[1, NOW + 172_800_000]]);
+    expect(sent.relayDbIdList).toEqual([1, 2]);
+    expect(s.closes()).toBe(1);
+  });
+
+  it('in a pool without chats removes even the active relay at once; adding appends until all are assigned', async () => {
+    const s = mountEdit(teamPool());
+    await settle();
+    await press('Remove relay', screen.getByTestId('relay_1'));
+    expect(rows()).toEqual(['R2']);
+    for (const name of ['R3', 'R1']) {
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Select relay' }));
+      fireEvent.click(screen.getByRole('option', { name: new RegExp(`^${name}`) }));
+      await press('Add relay');
+    }
+    expect(rows()).toEqual(['R2', 'R3', 'R1']);
+    expect(
+      (screen.getByRole('combobox', { name: 'All relays assigned' }) as HTMLElement).getAttribute(
+        'aria-disabled',
+      ),
+    ).toBe('true');
+    await press('Save');
+    expect(s.actions.updates[0]?.relayModeData?.relayDbIdPriorityList).toEqual([2, 3, 1]);
+  });
+
+  it('a member sees the pool read-only and renames it alone', async () => {
+    const pool = teamPool({ owned: false, chats: [40] });
+    const s = mountEdit(pool, [40]);
+    await settle();
+    screen.getByTestId('relay_pool_read_only_banner');
+    expect(
+      screen.getByRole('combobox', { name: 'Select Relay Mode' }).getAttribute('aria-disabled'),
+    ).toBe('true');
+    for (const name of ['Remove relay', 'Drag to reorder', 'Keep relay', 'Add relay']) {
+      expect(screen.queryAllByRole('button', { name })).toEqual([]);
+    }
+    fireEvent.change(nameField(), { target: { value: 'Our relays' } });
+    await press('Save');
+    expect(alerts).toEqual(['Relay pool updated successfully']);
+    const sent = s.actions.updates[0]!;
+    expect(sent.toMap()).toEqual(pool.copyWith({ name: 'Our relays' }).toMap());
+  });
+
+  it('adds an Ultra pool with its orchestrator and starts its reconcile', async () => {
+    const s = mountEdit(undefined);
+    await settle();
+    fireEvent.change(nameField(), { target: { value: 'Ephemeral' } });
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Select Relay Mode' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Ultra - Ephemeral relay mode' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Select orchestrator' }));
+    fireEvent.click(screen.getByRole('option', { name: 'Loop' }));
+    await press('Add');
+    expect(s.actions.asked).toEqual(['add Ephemeral', 'reconcile 99']);
+    expect(alerts).toEqual(['Relay pool created successfully']);
+    expect(s.closes()).toBe(1);
+  });
+});
+
+describe('the pool delete sheet', () => {
+  function mountDelete(chats: number[]) {
+    const pool = teamPool({ chats });
+    const registry = registryWith(pool, chats);
+    const actions = new RecordingActions();
+    let closes = 0;
+    const nav = new NavigatorStack([
+      instantRoute('/page', () => (
+        <RelayPoolSheetServicesContext.Provider value={{ actions, registry }}>
+          <RelayPoolDeleteSheetW pool={registry.relayPoolMap.get(7)!} onClose={() => closes++} />
+        </RelayPoolSheetServicesContext.Provider>
+      )),
+    ]);
+    render(<NavigatorView navigator={nav} />);
+    return { actions, closes: () => closes };
+  }
+
+  it.each<[string, string[], boolean, string[], string]>([
+    [
+      'a failing chat deletion stops the loop',
+      ['chat 41'],
+      true,
+      ['pool 7', 'chat 40', 'chat 41'],
+      'Relay pool deleted, but a channel could not be deleted',
+    ],
+    [
+      'a failing pool deletion touches no chat',
+      ['pool 7'],
+      true,
+      ['pool 7'],
+      'Failed to delete relay pool',
+    ],
+    ['an unticked box keeps the chats', [], false, ['pool 7'], 'Relay pool deleted'],
+    [
+      'a ticked box deletes every chat after the pool',
+      [],
+      true,
+      ['pool 7', 'chat 40', 'chat 41', 'chat 42'],
+      'Relay pool deleted',
+    ],
+  ])('%s', async (_, refuse, tick, asked, alert) => {
+    const s = mountDelete([40, 41, 42]);
+    screen.getByText('2 relays');
+    screen.getByText('3 channels');
+    for (const r of refuse) s.actions.refuse.add(r);
+    if (tick) {
+      fireEvent.click(
+        screen.getByRole('checkbox', { name: 'Also delete 3 channels assigned to this pool' }),
+      );
+    }
+    await press('Delete');
+    expect([s.actions.asked, alerts, s.closes()]).toEqual([asked, [alert], 1]);
+  });
+
+  it('a pool without chats says so and offers no chats box', () => {
+    mountDelete([]);
+    screen.getByText('0 channels');
+    screen.getByText('No channels are assigned to this pool.');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+});
