@@ -47,9 +47,23 @@ async function rig(
     name: 'seven',
     me: new SomebodyStateUI('me'),
   });
-  registry.channelStates = [chat];
+  const other = new ChannelStateUI({
+    dbid: 8,
+    uuid: 'chat-8',
+    name: 'eight',
+    me: new SomebodyStateUI('me'),
+  });
+  registry.channelStates = [chat, other];
   const viewed: ChannelStateUI[] = [];
-  app.actions = { viewChannel: (c: ChannelStateUI) => viewed.push(c) } as unknown as AppActionsUI;
+  const reloaded: ChannelStateUI[] = [];
+  app.actions = {
+    viewChannel: (c: ChannelStateUI) => {
+      viewed.push(c);
+      app.currentChat = c;
+    },
+    ensureChannelMessagesLoaded: async (c: ChannelStateUI) => void reloaded.push(c),
+    notifyUI: () => undefined,
+  } as unknown as AppActionsUI;
   const prefs = new AppInitPrefs();
   await prefs.init(new MemoryPrefsBackend());
   const routes = new AppRoutes();
@@ -98,6 +112,7 @@ async function rig(
     app,
     chat,
     viewed,
+    reloaded,
     built,
     navigator,
     routes,
@@ -140,6 +155,22 @@ describe('links wired into the page', () => {
     const args = argument as ChatPageArgs;
     expect(args.chat).toBe(r.chat);
     expect(args.notify).toBe(r.app.singlePageMessages);
+  });
+
+  it('keeps one chat page above the list: the shown chat is reloaded, another replaces it', async () => {
+    const r = await rig();
+    r.makeReady();
+    const stack = () => r.navigator.routes.map((route) => route.name);
+    r.sendLink('com.quorlo://qiv/channel?channel=chat-7');
+    await settle();
+    r.sendLink('com.quorlo://qiv/channel?channel=chat-7');
+    await settle();
+    expect(stack()).toEqual([ROUTE_CHANNEL_LIST, ROUTE_CHAT_PAGE]);
+    expect([r.viewed, r.reloaded]).toEqual([[r.chat], [r.chat]]);
+    r.sendLink('com.quorlo://qiv/channel?channel=chat-8');
+    await settle();
+    expect(stack()).toEqual([ROUTE_CHANNEL_LIST, ROUTE_CHAT_PAGE]);
+    expect(r.viewed.map((c) => c.uuid)).toEqual(['chat-7', 'chat-8']);
   });
 
   it('carries the chat to the multi-column page, or places it there when it is shown', async () => {

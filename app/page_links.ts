@@ -117,8 +117,12 @@ export class PageLinkNavigation implements DeepLinkNavigation {
     return { ...config, build: () => this.parts.wrap(config.build()) };
   }
 
-  private push(page: unknown, name: string, argument?: unknown): void {
-    const navigator = (page as PageContext).route?.navigator;
+  private push(
+    page: unknown,
+    name: string,
+    argument?: unknown,
+    navigator = (page as PageContext).route?.navigator,
+  ): void {
     const config = this.routeConfig(name, argument);
     if (navigator === undefined || config === undefined) {
       log.info(`[DLH] no page or route to push ${name}`);
@@ -142,11 +146,21 @@ export class PageLinkNavigation implements DeepLinkNavigation {
       log.error('[DLH] no action layer: the chat cannot be opened');
       return;
     }
+    // The chat page on top already shows it: a second page of the same chat would take the
+    // share or link meant for the one the person sees.
+    if (app.currentChat?.dbid === chat.dbid && app.singlePageMessages !== undefined) {
+      void actions.ensureChannelMessagesLoaded(chat);
+      actions.notifyUI(chat);
+      return;
+    }
+    const navigator = (page as PageContext).route?.navigator;
     const notify = app.newDynamicMessagesNotify();
     actions.viewChannel(chat);
     notify.setList([...chat.messages]);
     const args: ChatPageArgs = { notify, chat };
-    this.push(page, ROUTE_CHAT_PAGE, args);
+    // One chat page at a time, right above the list.
+    navigator?.popToFirst();
+    this.push(page, ROUTE_CHAT_PAGE, args, navigator);
   }
 
   openInColumns(page: unknown, chat: ChannelStateUI, columns: number): void {

@@ -2,10 +2,11 @@
 // inbox and worker: the share command while the app is ready brings up the target page; choosing
 // a chat files the share under it (its folder stays, the chat opens), and closing the target page
 // without a choice releases the share and deletes its folder; a share aimed at a chat goes
-// straight there; the chats shared into are published as share targets; the importing card waits
-// 400 ms on the page's clock; `quorlo open-link` opens a chat, also as the starting link of a page
-// opened later, while a web page of another origin sending the browser to the host's former
-// "/link" route opens nothing. The link command runs as the program does.
+// straight there; one into the chat already open comes up in that chat's picker; the chats
+// shared into are published as share targets; the importing card waits 400 ms on the page's
+// clock; `quorlo open-link` opens a chat, also as the starting link of a page opened later, while
+// a web page of another origin sending the browser to the host's former "/link" route opens
+// nothing. The link command runs as the program does.
 import {
   copyFileSync,
   existsSync,
@@ -41,6 +42,7 @@ import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const realPhoto = path.join(repoRoot, 'test', 'support', 'attachment_images', 'photo_o1.jpg');
 const run = promisify(execFile);
 
 let pageDir: string;
@@ -173,11 +175,11 @@ async function routesSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __routes: string[] }).__routes);
 }
 
-async function share(extra: readonly string[] = []): Promise<string> {
+async function share(extra: readonly string[] = [], file = photo): Promise<string> {
   const out: string[] = [];
   const err: string[] = [];
   const before = new Set(readdirSync(path.join(appTemp, SHARE_IN_FOLDER)));
-  const code = await runShareCommand([photo, ...extra], {
+  const code = await runShareCommand([file, ...extra], {
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     appTempDir: appTemp,
@@ -347,6 +349,37 @@ describe('shares from other programs in the app', () => {
         await page.getByRole('button', { name: 'Cancel' }).click();
         await expect.poll(() => existsSync(folder), { timeout: 10_000, interval: 100 }).toBe(false);
       }
+    },
+    120_000,
+  );
+
+  it.each([
+    { aim: 'aimed at the open chat', extra: (uuid: string) => ['--channel', uuid] },
+    { aim: 'without a chat, the open one chosen', extra: () => [] },
+  ])(
+    'a share $aim opens its picker holding the file',
+    async ({ extra }) => {
+      const page = await readyApp();
+      await page.getByRole('list', { name: 'Chat spaces' }).getByText('three').click();
+      await waitForRoute(page, '/chatpage');
+      await expect.poll(() => chatHeading(page), { timeout: 30_000 }).toBe('three');
+      // A real photo this time: the worker prepares it, so the picker can send it.
+      await share(extra(uuids.get('three')!), realPhoto);
+      if (extra('').length === 0) {
+        await waitForRoute(page, '/ShareTargetPage');
+        await page.getByRole('button', { name: /^three/ }).click();
+      }
+      const picker = page.getByRole('dialog', { name: 'Send Images' });
+      await picker.waitFor({ timeout: 30_000 });
+      const tiles = picker.getByRole('list', { name: 'Selected files' }).getByRole('listitem');
+      await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(1);
+      await picker.getByTestId('attachment-thumbnail').waitFor({ timeout: 60_000 });
+      expect(await picker.getByRole('button', { name: 'Send (1)' }).isEnabled()).toBe(true);
+      await expect(chatHeading(page)).resolves.toBe('three');
+      await screenshot(page, 'share-into-open-chat');
+      await picker.getByRole('button', { name: 'Cancel' }).click();
+      await picker.getByRole('button', { name: 'Are you sure?' }).click();
+      await picker.waitFor({ state: 'detached' });
     },
     120_000,
   );
