@@ -131,7 +131,7 @@ export class AppInitPrefs {
 
   /** One entry per column, in column order: the chat uuid shown, "" for an empty column. */
   getColumnChannelUuids(): string[] {
-    return this.store.getStringList(PrefKey.columnChannels) ?? [];
+    return this.listOrMissing(PrefKey.columnChannels) ?? [];
   }
 
   setColumnChannelUuids(uuids: readonly string[]): Promise<void> {
@@ -141,13 +141,31 @@ export class AppInitPrefs {
 
   /** The columns that show the chat list; entries that are not whole numbers >= 0 are dropped. */
   getColumnChatSpacesListIndices(): number[] {
+    return this.getSavedColumnChatSpacesList() ?? [];
+  }
+
+  /** As above, or nothing when no list of texts is stored (never saved, or another type). */
+  getSavedColumnChatSpacesList(): number[] | undefined {
+    const saved = this.listOrMissing(PrefKey.columnChatSpacesList);
+    if (saved === undefined) return undefined;
     const out: number[] = [];
-    for (const text of this.store.getStringList(PrefKey.columnChatSpacesList) ?? []) {
+    for (const text of saved) {
       if (!DECIMAL.test(text)) continue;
       const index = Number(text);
       if (Number.isSafeInteger(index) && index >= 0) out.push(index);
     }
     return out;
+  }
+
+  // A column preference stored as another type reads as missing: the columns start afresh and
+  // the next save writes a list of texts over it.
+  private listOrMissing(key: string): string[] | undefined {
+    try {
+      return this.store.getStringList(key);
+    } catch (error) {
+      Qlog.log.error(`[AIP] ${key} is not a list of texts: ${String(error)}`);
+      return undefined;
+    }
   }
 
   /** Stores the indices without repeats, ascending, as decimal texts. */

@@ -17,6 +17,7 @@ import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { installLastColumnPages } from './pagez/last_column_pages.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
@@ -44,6 +45,9 @@ routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)}
 // The attachment rows open the full-screen media viewer through its slot.
 attachmentSheetSlots.viewer = MediaViewerPage;
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
+// The relay page and the intro in the multi-column page's last column, and the list page's
+// creation wizard.
+installLastColumnPages();
 // The settings hub's route, its last-column views and the backup restore flow.
 installSettingsPages(routes);
 // The relay page's import sheets open the host's connection packages.

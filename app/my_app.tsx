@@ -23,7 +23,7 @@ import type { NavigatorObserver, Route } from './ui_utilz/navigator_stack.js';
 import { NavigatorView } from './ui_utilz/navigator_view.js';
 import { BrowserBack } from './ui_utilz/browser_back.js';
 import { AppAlertCapableHost } from './mixins/app_alert_capable_host.js';
-import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { ChatResponsiveSlots } from './pagez/chat_responsive_slots.js';
 import { AppActionsContext } from './proc/app_actions_context.js';
 import type { HealthPageLayers } from './bloc/health_page_layers.js';
 import type { HostCaller } from './proc/host_exit.js';
@@ -128,16 +128,14 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
     () =>
       new AppAlertCapableHost({
         app,
-        chatSpacesListColumns: () => prefs.getColumnChatSpacesListIndices(),
+        chatSpacesListColumns: () => prefs.getSavedColumnChatSpacesList(),
         buildPage: (name, argument) => {
           const config = routes.onGenerateRoute({ name, arguments: argument });
           return config === undefined
             ? null
             : (props.pageWrapper ?? ((p: ReactNode) => p))(config.build());
         },
-        setPendingChannel: (chat) => {
-          ChatResponsivePage.pendingChannel = chat;
-        },
+        setPendingChannel: (chat) => ChatResponsiveSlots.setPendingChannel(chat),
       }),
     // The page wrapper is read once, as above.
     [app, routes, prefs],

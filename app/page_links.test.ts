@@ -20,7 +20,7 @@ import {
 } from './my_app_routes.js';
 import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
-import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { ChatResponsiveSlots } from './pagez/chat_responsive_slots.js';
 import type { AppActionsUI } from './proc/app_actions_ui.js';
 import type { HostNoteLink } from './proc/host_wire.js';
 import { MemoryPrefsBackend } from './prefs_store.js';
@@ -30,7 +30,7 @@ import { NavigatorStack, type RouteConfig } from './ui_utilz/navigator_stack.js'
 
 afterEach(() => {
   AppLinksState.reset();
-  ChatResponsivePage.pendingChannel = null;
+  ChatResponsiveSlots.reset();
 });
 
 const page = (name: string): RouteConfig => ({ name, build: () => name, opaque: true });
@@ -173,21 +173,27 @@ describe('links wired into the page', () => {
     expect(r.viewed.map((c) => c.uuid)).toEqual(['chat-7', 'chat-8']);
   });
 
-  it('carries the chat to the multi-column page, or places it there when it is shown', async () => {
+  it('carries the chat to the multi-column page, or hands it to the page that is shown', async () => {
     const fromList = await rig({ width: 1200 });
     fromList.makeReady();
     fromList.sendLink('com.quorlo://qiv/channel?channel=chat-7');
     await settle();
-    expect(ChatResponsivePage.pendingChannel).toBe(fromList.chat);
+    expect(fromList.navigator.top?.name).toBe(ROUTE_CHAT_RESPONSIVE);
+    expect(ChatResponsiveSlots.pendingChannel).toBe(fromList.chat);
     AppLinksState.reset();
+    ChatResponsiveSlots.reset();
 
+    const opened: ChannelStateUI[] = [];
+    ChatResponsiveSlots.setOpenChannelHook((chat) => opened.push(chat));
     const onColumns = await rig({ width: 1200, start: ROUTE_CHAT_RESPONSIVE });
     onColumns.makeReady();
     onColumns.sendLink('com.quorlo://qiv/channel?channel=chat-7');
     await settle();
     expect(onColumns.navigator.top?.name).toBe(ROUTE_CHAT_RESPONSIVE);
-    expect(onColumns.app.columns.columnIndexOfChannel('chat-7')).toBe(1);
-    expect(onColumns.app.currentChat).toBe(onColumns.chat);
+    expect(opened).toEqual([onColumns.chat]);
+    // The page places it; the link itself moves no column.
+    expect(onColumns.app.columns.columnIndexOfChannel('chat-7')).toBe(-1);
+    expect(ChatResponsiveSlots.pendingChannel).toBeNull();
   });
 
   it('keeps a link that comes during start-up until the app is ready', async () => {

@@ -21,7 +21,7 @@ import {
   type AppRoutes,
 } from './my_app_routes.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
-import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { ChatResponsiveSlots } from './pagez/chat_responsive_slots.js';
 import type { HostNoteLink } from './proc/host_wire.js';
 import type { ShareInRouter } from './share_in/share_in_router.js';
 import { ShareInState } from './share_in/share_in_state.js';
@@ -87,13 +87,6 @@ export const linkDialogsUnavailable: InviteFlowDialogs & RelayImportDialogs = {
   },
   showImportSheet: async () => undefined,
 };
-
-// The list columns of the multi-column page, read as that page reads them.
-function listColumnsOf(app: AppState, prefs: AppInitPrefs): Set<number> {
-  const count = app.columns.columns.length;
-  const saved = prefs.getColumnChatSpacesListIndices().filter((i) => i < count);
-  return new Set(saved.length > 0 ? saved : [0]);
-}
 
 /** The navigation of deep links over the page's navigator and the app's chat columns. */
 export class PageLinkNavigation implements DeepLinkNavigation {
@@ -163,24 +156,20 @@ export class PageLinkNavigation implements DeepLinkNavigation {
     this.push(page, ROUTE_CHAT_PAGE, args, navigator);
   }
 
-  openInColumns(page: unknown, chat: ChannelStateUI, columns: number): void {
-    const { app, prefs } = this.parts;
+  openInColumns(page: unknown, chat: ChannelStateUI): void {
+    // The shown multi-column page places the chat itself (after its restore, when that has not
+    // ended); any other page leaves it for the multi-column page it switches to.
+    const open = ChatResponsiveSlots.openChannelHook;
     const route = (page as PageContext).route;
-    if (route?.name !== ROUTE_CHAT_RESPONSIVE) {
-      // The multi-column page opens the carried chat when it is shown.
-      ChatResponsivePage.pendingChannel = chat;
-      const config = this.routeConfig(ROUTE_CHAT_RESPONSIVE);
-      if (route === null || config === undefined) return;
-      route.navigator.replaceAll([config]);
+    if (route?.name === ROUTE_CHAT_RESPONSIVE && open !== undefined) {
+      open(chat);
       return;
     }
-    if (app.columns.columns.length !== columns) app.columns.initChatColumns(columns);
-    const listColumns = listColumnsOf(app, prefs);
-    const index = app.columns.columnToOpenChannel(chat.uuid, listColumns);
-    if (listColumns.has(index)) return;
-    app.columns.placeChannelInColumn(index, chat);
-    app.currentChat = chat;
-    void prefs.setColumnChannelUuids(app.columns.savedUuids());
+    ChatResponsiveSlots.setPendingChannel(chat);
+    if (route?.name === ROUTE_CHAT_RESPONSIVE) return;
+    const config = this.routeConfig(ROUTE_CHAT_RESPONSIVE);
+    if (route === null || config === undefined) return;
+    route.navigator.replaceAll([config]);
   }
 }
 

@@ -49,6 +49,18 @@ export class ChatColumns<M> {
     this.changed();
   }
 
+  /**
+   * Grows to `count` columns by appending empty ones, or shrinks by dropping columns from the end
+   * (their chats leave the layout; their controllers wait for the sweep).
+   */
+  resizeColumns(count: number): void {
+    const n = Math.max(0, Math.trunc(count));
+    if (n === this.list.length) return;
+    if (n < this.list.length) this.list.length = n;
+    else while (this.list.length < n) this.list.push(new ChatColumnState<M>(this.list.length));
+    this.changed();
+  }
+
   getOrCreateColumn(index: number): ChatColumnState<M> {
     if (!Number.isSafeInteger(index) || index < 0) throw new RangeError(`no column ${index}`);
     while (this.list.length <= index) this.list.push(new ChatColumnState<M>(this.list.length));

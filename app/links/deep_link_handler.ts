@@ -24,6 +24,32 @@ export class InviteLookupTimeoutError extends Error {
   }
 }
 
+/**
+ * The loader of the invite loading dialog: the worker's lookup within its limit, its reply kept
+ * in `kept` for the step after the dialog, the result code answered.
+ */
+export function inviteLookup(
+  lookup: () => Promise<readonly [SharePkgResult, SharePreview | undefined]>,
+  kept: { reply?: readonly [SharePkgResult, SharePreview | undefined] },
+  setT: (run: () => void, ms: number) => unknown = (run, ms) => globalThis.setTimeout(run, ms),
+  clearT: (handle: unknown) => void = (h) =>
+    globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+): () => Promise<SharePkgResult> {
+  return async () => {
+    let timer: unknown;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setT(() => reject(new InviteLookupTimeoutError()), INVITE_LOOKUP_LIMIT_MS);
+    });
+    try {
+      const reply = await Promise.race([lookup(), limit]);
+      kept.reply = reply;
+      return reply[0];
+    } finally {
+      clearT(timer);
+    }
+  };
+}
+
 /** The page side the handler navigates with; the app view provides it. */
 export interface DeepLinkNavigation {
   isMounted(page: unknown): boolean;
@@ -169,19 +195,7 @@ export class DeepLinkHandler {
     const clearT =
       this.deps.clearTimeout ??
       ((h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>));
-    return async (): Promise<SharePkgResult> => {
-      let timer: unknown;
-      const limit = new Promise<never>((_, reject) => {
-        timer = setT(() => reject(new InviteLookupTimeoutError()), INVITE_LOOKUP_LIMIT_MS);
-      });
-      try {
-        const reply = await Promise.race([this.deps.getSharedChannel(code), limit]);
-        kept.reply = reply;
-        return reply[0];
-      } finally {
-        clearT(timer);
-      }
-    };
+    return inviteLookup(() => this.deps.getSharedChannel(code), kept, setT, clearT);
   }
 
   async _handleInviteCode(page: unknown, code: string): Promise<void> {

@@ -9,7 +9,7 @@ import { AppAlertCapableHost } from './app_alert_capable_host.js';
 const chat = (uuid: string, dbid = 1): ChannelStateUI =>
   new ChannelStateUI({ dbid, uuid, name: uuid, me: new SomebodyStateUI('me') });
 
-function hostOver(listColumns: readonly number[]) {
+function hostOver(listColumns: readonly number[] | undefined) {
   const app = new AppState(recordingAppStartLayers().layers, { registry: new ConnectionStateUI() });
   const built: { name: string; argument: unknown }[] = [];
   const pending: (ChannelStateUI | null)[] = [];
@@ -27,14 +27,17 @@ function hostOver(listColumns: readonly number[]) {
 }
 
 describe('the app host of the layout switch', () => {
-  it.each([
+  it.each<[number[] | undefined, number, number, number]>([
     // saved list columns, columns, chat column asked for → the column the chat lands in
-    [[], 3, 0, 1],
+    // Never saved: the first column is the list.
+    [undefined, 3, 0, 1],
+    // Saved without a list column: every column shows chats.
+    [[], 3, 0, 0],
     [[0], 3, 1, 2],
     [[1], 3, 0, 0],
     [[0, 1], 4, 0, 2],
-    // A saved list column beyond the columns is not one: the first column is the list then.
-    [[5], 2, 0, 1],
+    // A saved list column beyond the columns stays saved but is not drawn.
+    [[5], 2, 0, 0],
   ])('list columns %j of %i: chat column %i is column %i', (list, count, index, expected) => {
     const { app, host } = hostOver(list);
     host.initChatColumns(count);

@@ -10,13 +10,14 @@ import type { AppState } from '../app_state.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
 import { ROUTE_CHANNEL_LIST, ROUTE_CHAT_PAGE, ROUTE_CHAT_RESPONSIVE } from '../my_app_routes.js';
 import { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
+import { savedListColumns, shownListColumns } from '../pagez/chat_responsive_slots.js';
 import type { AlertCapableHost, SwitchMessagesNotify, WindowSize } from './alert_capable_host.js';
 
 /** What the app's host is built on. */
 export interface AppAlertCapableHostDeps {
   readonly app: AppState;
-  /** The columns the multi-column page keeps for the chat-space list (saved indices). */
-  chatSpacesListColumns(): readonly number[];
+  /** The columns the multi-column page keeps for the chat-space list (saved; none ever saved). */
+  chatSpacesListColumns(): readonly number[] | undefined;
   /** The page of a named route with its argument; null when the route table has none. */
   buildPage(name: string, argument: unknown): ReactNode;
   /** Hands the chat to the next multi-column page. */
@@ -50,11 +51,12 @@ export class AppAlertCapableHost implements AlertCapableHost {
     return calculateChatColumns(width);
   }
 
-  /** The list columns as the page uses them: the saved ones within the columns, else the first. */
+  /** The list columns as the page draws them. */
   private listColumns(): ReadonlySet<number> {
-    const count = this.app.columns.columns.length;
-    const saved = this.deps.chatSpacesListColumns().filter((i) => i < count);
-    return new Set(saved.length > 0 ? saved : [0]);
+    return shownListColumns(
+      savedListColumns(this.deps.chatSpacesListColumns()),
+      this.app.columns.columns.length,
+    );
   }
 
   /** The index of the `n`th column that is not a list column, made when it does not exist yet. */

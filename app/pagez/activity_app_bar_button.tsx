@@ -10,7 +10,10 @@ import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { RelaySyncSpinnerW } from '../widgetz/relay_sync_spinner_w.js';
 
 /** The activity button of a chat page's app bar; nothing outside the shell. */
-export function ActivityAppBarButton(): ReactNode {
+export function ActivityAppBarButton(props: {
+  /** In place of pushing the relay page (the multi-column page opens it in its last column). */
+  readonly onViewRelays?: () => void;
+}): ReactNode {
   const shell = useContext(AppShellContext);
   // A page drawn outside the shell (a harness of one page) has no app state to show.
   if (shell === null) return null;
@@ -18,7 +21,8 @@ export function ActivityAppBarButton(): ReactNode {
     <RelaySyncSpinnerW
       source={shell.app}
       onViewRelays={() => {
-        if (!shell.pushNamed(ROUTE_RELAY_LIST)) GlobalUIAlert.showWarning('Not available yet');
+        if (props.onViewRelays !== undefined) props.onViewRelays();
+        else if (!shell.pushNamed(ROUTE_RELAY_LIST)) GlobalUIAlert.showWarning('Not available yet');
       }}
     />
   );

@@ -1,24 +1,43 @@
-// The chat-space list page of narrow windows ("/ChannelListPage"): the app bar with the sort menu
-// and the sorted, sectioned chat spaces with their window-wide menus; choosing one opens it on the
-// chat page with a fresh rows notifier. A chat given with the route opens at once. The creation
-// wizard, deep links and change log join this page later. Browser-safe.
+// The chat-space list page of narrow windows ("/ChannelListPage"): the app bar with the sort menu,
+// the background-activity button and Settings, the sorted, sectioned chat spaces with their
+// window-wide menus, and the button that opens the creation wizard. Choosing a chat opens it on
+// the chat page with a fresh rows notifier; a chat given with the route opens as soon as the page
+// is shown. After the first frame the page also shows What's New when it is due (a waiting link
+// and a waiting share are looked at by the links' shown-hook of every page). Browser-safe.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SortOption } from '../../core/data/sort_option.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { useAppShell } from '../app_shell_context.js';
+import { ChangeLogDialog } from '../dialogs/change_log_dialog.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
+import { ROUTE_SETTINGS } from '../my_app_routes.js';
 import { useAppActions } from '../proc/app_actions_context.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import type { NavigatorStack } from '../ui_utilz/navigator_stack.js';
+import { useRootNavigator } from '../ui_utilz/navigator_view.js';
 import { ChannelListSortMenuW } from '../widgetz/channel_list_sort_menu_w.js';
 import { ChannelSpacesListW } from '../widgetz/channel_spaces_list_w.js';
+import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
+import { useKitContext } from '../widgetz/kit_context.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { appChatListSource, ChatListProviders, openChannelPage } from './chat_list_providers.js';
+import { AddIcon, SettingsIcon } from './navigation_icons.js';
+
+/** The list page's slot for the creation wizard dialog; empty until the wizard is in the app. */
+export const channelListPageSlots: {
+  /** Shows the wizard as a modal dialog a tap outside does not close; the created chat, if any. */
+  showCreationWizard?: (navigator: NavigatorStack) => Promise<ChannelStateUI | undefined>;
+} = {};
+
+const log = Qlog.logErrorsOnly();
 
 /** The chat-space list page; `openChat` is opened as soon as the page is shown. */
 export function ChannelListPage(props: {
@@ -27,6 +46,11 @@ export function ChannelListPage(props: {
   const shell = useAppShell();
   const { app } = shell;
   const actions = useAppActions();
+  const navigator = useRootNavigator();
+  const kit = useKitContext();
+  const kitRef = useRef(kit);
+  kitRef.current = kit;
+  const mounted = useRef(false);
   useAlertCapable();
   useSyncExternalStore(app.appStateNotify.subscribe, app.appStateNotify.getSnapshot);
 
@@ -37,13 +61,36 @@ export function ChannelListPage(props: {
   // The chosen order is current for every list at once; the settings page stores a default.
   const sortSelected = (option: SortOption): void => appChatListSource(app).setSortOption(option);
 
+  const addNewChatSpacePressed = async (): Promise<void> => {
+    const show = channelListPageSlots.showCreationWizard;
+    if (show === undefined || navigator === null) {
+      GlobalUIAlert.showWarning('Not available yet');
+      return;
+    }
+    const chat = await show(navigator);
+    if (chat !== undefined && mounted.current) channelPressed(chat);
+  };
+
   useEffect(() => {
+    mounted.current = true;
     const chat = props.openChat;
-    return afterNextFrame(() => {
-      if (chat === null) return;
-      Qlog.log.error(`[CLP] Auto-opening channel dbid: ${chat.dbid}…`);
-      channelPressed(chat);
+    const cancel = afterNextFrame(() => {
+      if (chat !== null && mounted.current) {
+        log.error(`[CLP] Auto-opening channel dbid: ${chat.dbid}…`);
+        channelPressed(chat);
+      }
+      void (async () => {
+        if (!(await ChangeLogDialog.shouldShowChangeLog(shell.prefs)) || !mounted.current) return;
+        await ChangeLogDialog.show(kitRef.current, {
+          prefs: shell.prefs,
+          mounted: () => mounted.current,
+        });
+      })().catch((error: unknown) => log.error(`[CLP] change log: ${String(error)}`));
     });
+    return () => {
+      mounted.current = false;
+      cancel();
+    };
     // Once per shown page, with the chat the route was given.
   }, []);
 
@@ -54,18 +101,25 @@ export function ChannelListPage(props: {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',
+        position: 'relative',
       }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
+      <DesktopAwareAppBar
+        title={
+          <Typography variant="h6" component="h1" sx={{ whiteSpace: 'pre' }}>
             {'Chat Spaces   '}
           </Typography>
-          <Box sx={{ flex: 1 }} />
-          <ChannelListSortMenuW current={app.sortOption} onSelected={sortSelected} />
-          <ActivityAppBarButton />
-        </Toolbar>
-      </AppBar>
+        }
+        actions={[
+          <ChannelListSortMenuW key="sort" current={app.sortOption} onSelected={sortSelected} />,
+          <ActivityAppBarButton key="activity" />,
+          <Tooltip key="settings" title="Settings">
+            <IconButton aria-label="Settings" onClick={() => shell.pushNamed(ROUTE_SETTINGS)}>
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>,
+        ]}
+      />
       <Box
         component="main"
         sx={{
@@ -80,6 +134,16 @@ export function ChannelListPage(props: {
           <ChannelSpacesListW onSelect={channelPressed} />
         </ChatListProviders>
       </Box>
+      <Tooltip title="Add New Chat Space">
+        <Fab
+          color="primary"
+          aria-label="Add New Chat Space"
+          onClick={() => void addNewChatSpacePressed()}
+          sx={{ position: 'absolute', insetInlineEnd: 24, insetBlockEnd: 24 }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { channelHealthBadgeSlot } from '../widgetz/health/channel_health_badge.j
 import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { healthAttention } from './chat_list_providers.js';
+import { loadOlderInto } from './load_older.js';
 
 /**
  * A column's paging: older rows asked for when the column reaches its top, and the loading flag
@@ -64,8 +65,7 @@ export class ChatColumnPaging {
     const c = this.controller;
     if (c.loadingOlder) return;
     Qlog.log.debug(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
-    c.loadingOlder = this.paging.getPrevMsgs(this.chat.dbid);
-    c.hasMoreOlder = this.chat.hasMoreHistory;
+    loadOlderInto(c, this.chat, this.paging);
     this.rebuild();
     c.scrollController.positionChanged();
   };

@@ -1,27 +1,37 @@
-// The multi-column page of wide windows ("/chat_responsive"), to the least the start-up needs
-// until its own page lands: the chat-spaces column in the columns the preferences name (the first
-// one by default), a chat in each other column under the chat selector, restored from the preferences at start and saved
-// after each placement; each chat column shows its chat as the single-column page does. The
-// page's app bar carries the alert service's title surface, so alerts show in the title instead of
-// floating over the column headers, and each column's content lies in a column overlay host, so a
-// dialog opened in a column dims and blocks that column only. Browser-safe.
+// The multi-column page of wide windows ("/chat_responsive"): as many columns as the window
+// allows (a pin stops them from growing), each with a header that names its chat, switches it
+// through the chat selector and drags onto another header to swap the two columns, and a cell
+// that shows the chat-space list, its chat, or an empty column's hint. The last column can show a
+// management page instead of its chat (settings, the relay page, the creation wizard and the rest
+// of the last-column views); the other columns keep their chats. Columns come back after a reload
+// and empty ones fill with the chats most likely wanted. The page's app bar carries the alert
+// service's title surface, and each column's content lies in a column overlay host, so a dialog
+// opened in a column dims and blocks that column only. Browser-safe.
 
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
+import type { AppState } from '../app_state.js';
 import type { ChatColumnState } from '../bloc/chat_column_state.js';
 import type { ChatColumns } from '../bloc/chat_columns.js';
+import { showInviteLoadingDialog } from '../dialogs/invite_loading_dialog.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
+import type { WindowSize } from '../mixins/alert_capable_host.js';
 import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
 import { useAppActions } from '../proc/app_actions_context.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
+import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { useRoute } from '../ui_utilz/navigator_view.js';
+import { usePointerDragReorder } from '../ui_utilz/use_pointer_drag_reorder.js';
+import { ChannelSelectorDropdownW } from '../widgetz/channel_selector_dropdown_w.js';
+import { ChannelSpacesColumnW } from '../widgetz/channel_spaces_column_w.js';
 import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
 import { ColumnOverlayHost } from '../widgetz/column_overlay_host.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
@@ -29,12 +39,73 @@ import { DesktopTitleAlertW } from '../widgetz/desktop_title_alert_w.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatListProviders } from './chat_list_providers.js';
-import { ChannelSpacesColumnW } from '../widgetz/channel_spaces_column_w.js';
-import { ChannelSelectorDropdownW } from '../widgetz/channel_selector_dropdown_w.js';
+import { ChatResponsiveSlots } from './chat_responsive_slots.js';
+import { ChatResponsiveState } from './chat_responsive_state.js';
+import { lastColumnViews } from './last_column_views.js';
+import type { EmbeddedPageProps, LastColumnView } from './last_column_views.js';
+import {
+  AddIcon,
+  DragIndicatorIcon,
+  PushPinIcon,
+  PushPinOutlinedIcon,
+  SettingsIcon,
+} from './navigation_icons.js';
+
+export const LIST_LABEL = 'Chat Spaces List';
+export const SELECT_PLACEHOLDER = 'Select channel...';
+export const LOCKED_TOOLTIP = 'Columns locked (no auto-expand)';
+export const UNLOCKED_TOOLTIP = 'Columns unlocked (auto-expand)';
+
+type ColumnsOf = ChatColumns<DynamicMessagesNotify>;
+
+/** The page's state over the app. */
+export function appResponsiveState(
+  app: AppState,
+  prefs: ConstructorParameters<typeof ChatResponsiveState>[0]['prefs'],
+  page: { rebuild(): void; route: unknown; windowWidth(): number },
+): ChatResponsiveState<DynamicMessagesNotify> {
+  return new ChatResponsiveState<DynamicMessagesNotify>({
+    columns: app.columns,
+    prefs,
+    slots: ChatResponsiveSlots,
+    allChats: () => app.registry.channelStates,
+    listedChats: () => app.registry.chatStates,
+    chatByUuid: (uuid) => app.registry.getChannelByUuid(uuid),
+    actions: () => app.actions,
+    setCurrentChat: (chat) => {
+      app.currentChat = chat;
+    },
+    notifyApp: () => app.appStateNotify.notify(),
+    rebuild: () => page.rebuild(),
+    afterFrame: (run) => afterNextFrame(run),
+    windowWidth: () => page.windowWidth(),
+    showError: (text) => GlobalUIAlert.showError(text),
+    getSharedChannel: async (code) => {
+      const proc = app.getProcInitSafe();
+      if (proc === undefined) return ['error', undefined] as const;
+      return proc.getSharedChannel(code);
+    },
+    showInviteLoadingDialog: (loader) =>
+      showInviteLoadingDialog({ mounted: true, route: page.route }, loader),
+  });
+}
+
+// Each column's cell keeps its identity through swaps (the record travels whole), so a moved
+// chat keeps its view: its scroll, its composer's text and the dialogs open in it.
+const columnKeys = new WeakMap<object, number>();
+let nextColumnKey = 0;
+function columnKey(column: object): number {
+  let key = columnKeys.get(column);
+  if (key === undefined) {
+    key = nextColumnKey++;
+    columnKeys.set(column, key);
+  }
+  return key;
+}
 
 /** The chat of one column, with that column's own rows notifier, controller and paging. */
 function ResponsiveChatColumn(props: {
-  readonly columns: ChatColumns<DynamicMessagesNotify>;
+  readonly columns: ColumnsOf;
   readonly column: ChatColumnState<DynamicMessagesNotify>;
   readonly chat: ChannelStateUI;
   readonly notify: DynamicMessagesNotify;
@@ -61,140 +132,369 @@ function ResponsiveChatColumn(props: {
   );
 }
 
-/** What a column shows, for its overlay host: a new value closes the column's dialogs. */
-export function columnScopeId(isList: boolean, chat: ChannelStateUI | undefined): string {
-  return isList ? 'list' : (chat?.uuid ?? '');
+/** What a view slot shows while its page is not part of the app. */
+function ViewNotAvailable(props: EmbeddedPageProps & { readonly title: string }): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label={props.title}
+      sx={{ blockSize: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          borderBlockEnd: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Typography component="h2" variant="h6" sx={{ flex: 1 }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Typography role="status" color="text.secondary">
+          Not available yet
+        </Typography>
+        <Button variant="outlined" onClick={props.onClose}>
+          Close
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const VIEW_TITLES: Record<Exclude<LastColumnView, 'chat'>, string> = {
+  wizard: 'Add Chat Space',
+  inviteConfirmation: 'Join Chat Space',
+  relays: 'Relays',
+  settings: 'Settings',
+  chatProfiles: 'Chat Profiles',
+  introWizard: 'Welcome to Quorlo',
+  myDevices: 'My devices',
+  changeLog: "What's New",
+};
+
+/** The last column's page for the open view. */
+function LastColumnViewContent(props: {
+  readonly state: ChatResponsiveState<DynamicMessagesNotify>;
+}): ReactNode {
+  const { state } = props;
+  const view = state.view;
+  if (view === 'chat') return null;
+  const close = (): void => state.closeLastColumnView();
+  const toSettings = (): void => state.backToSettings();
+  const fallback = (onClose: () => void): ReactNode => (
+    <ViewNotAvailable embedded title={VIEW_TITLES[view]} onClose={onClose} />
+  );
+  switch (view) {
+    case 'wizard': {
+      const Wizard = lastColumnViews.wizard;
+      if (Wizard === undefined) return fallback(() => state.onWizardComplete(undefined));
+      return (
+        <Wizard
+          embedded
+          onClose={() => state.onWizardComplete(undefined)}
+          onComplete={(result) => state.onWizardComplete(result)}
+          onInviteCode={(code) => state.onWizardInviteCode(code)}
+        />
+      );
+    }
+    case 'inviteConfirmation': {
+      const Page = lastColumnViews.inviteConfirmation;
+      const preview = state.invitePreview;
+      const back = (): void => state.onInviteConfirmationResult('back');
+      if (Page === undefined || preview === undefined) return fallback(back);
+      return (
+        <Page
+          embedded
+          preview={preview}
+          placeholder={preview.toChannelStateUI()}
+          onClose={back}
+          onResult={(result) => state.onInviteConfirmationResult(result)}
+        />
+      );
+    }
+    case 'settings': {
+      const Settings = lastColumnViews.settings;
+      if (Settings === undefined) return fallback(close);
+      return <Settings embedded onClose={close} onNavigate={(t) => state.onSettingsNavigate(t)} />;
+    }
+    case 'relays':
+    case 'introWizard': {
+      const Page = lastColumnViews[view];
+      return Page === undefined ? fallback(close) : <Page embedded onClose={close} />;
+    }
+    case 'chatProfiles':
+    case 'myDevices':
+    case 'changeLog': {
+      const Page = lastColumnViews[view];
+      return Page === undefined ? fallback(toSettings) : <Page embedded onClose={toSettings} />;
+    }
+  }
 }
 
 /** The multi-column page. */
 export function ChatResponsivePage(): React.JSX.Element {
-  const { app, prefs } = useAppShell();
-  useAlertCapable();
+  const { app, prefs, windowWidth } = useAppShell();
+  const route = useRoute();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() =>
+    appResponsiveState(app, prefs, { rebuild, route, windowWidth: () => windowWidth() }),
+  );
+  const onSizeChanged = useCallback((size: WindowSize) => state.onSizeChanged(size.width), [state]);
+  useAlertCapable({ onSizeChanged });
   const columns = app.columns;
   useSyncExternalStore(app.appStateNotify.subscribe, app.appStateNotify.getSnapshot);
-  const [listColumns] = useState(() => {
-    const saved = prefs.getColumnChatSpacesListIndices().filter((i) => i < columns.columns.length);
-    return new Set(saved.length > 0 ? saved : [0]);
-  });
 
-  const save = (): void => {
-    void prefs.setColumnChannelUuids(columns.savedUuids());
-    void prefs.setColumnChatSpacesListIndices(listColumns);
-  };
+  useEffect(() => state.mount(), [state]);
 
+  // A chat that left the registry while shown leaves its column, and the next pass refills it.
   useEffect(() => {
-    columns.restoreSaved(prefs.getColumnChannelUuids(), (uuid) =>
-      app.registry.getChannelByUuid(uuid),
-    );
-    // Restored columns show their chats' newest rows as a freshly opened chat does.
+    if (!state.restored) return;
+    let emptied = false;
     for (const column of columns.columns) {
-      if (column.chat !== undefined && !listColumns.has(column.index)) {
-        void app.actions?.ensureChannelMessagesLoaded(column.chat);
+      const chat = column.chat;
+      if (chat !== undefined && app.registry.getChannelByUuid(chat.uuid) === undefined) {
+        columns.clearColumn(column.index);
+        emptied = true;
       }
     }
-    // The chat the layout switch carried over from the single-column page stays open.
-    const pending = ChatResponsivePage.pendingChannel;
-    ChatResponsivePage.pendingChannel = null;
-    if (pending !== null) open(pending);
-    save();
-    const cancel = afterNextFrame(() => columns.disposeOrphanedColumnScrollCtrls());
-    return () => {
-      cancel();
-      columns.disposeOrphanedColumnScrollCtrls();
-    };
-    // Runs once per mounted page.
-  }, []);
+    if (emptied) {
+      state.saveColumnChannels();
+      void state.runPopulation(() => state.populateEmptyColumns());
+    }
+  });
 
-  const open = (chat: ChannelStateUI): void => {
-    const index = columns.columnToOpenChannel(chat.uuid, listColumns);
-    if (listColumns.has(index)) return;
-    columns.placeChannelInColumn(index, chat);
-    if (app.actions === undefined) app.currentChat = chat;
-    else app.actions.viewChannel(chat);
-    save();
-  };
+  const count = columns.columns.length;
+  const order = columns.columns.map((_, i) => i);
+  const {
+    view: drag,
+    targetProps,
+    handleProps,
+  } = usePointerDragReorder<number>({
+    axis: 'horizontal',
+    order,
+    // A header dropped on another swaps the two columns; arrows step a column by one.
+    onOrderChange: (next, moved) => state.reorderColumns(moved, next.indexOf(moved)),
+  });
+  const dragFrom = drag.dragging;
+  const dropOn = dragFrom === undefined ? undefined : drag.targetIndex;
+
+  const lastView = state.view;
+  const actions = [
+    <Tooltip key="pin" title={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}>
+      <IconButton
+        aria-label={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}
+        aria-pressed={state.growthLock}
+        onClick={() => state.toggleColumnGrowthLock()}
+      >
+        {state.growthLock ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+      </IconButton>
+    </Tooltip>,
+    <Tooltip key="add" title="Add Chat Space">
+      <IconButton
+        aria-label="Add Chat Space"
+        aria-pressed={lastView === 'wizard'}
+        onClick={() => state.showWizardInLastColumn()}
+      >
+        <AddIcon />
+      </IconButton>
+    </Tooltip>,
+    <ActivityAppBarButton
+      key="activity"
+      onViewRelays={() => state.toggleLastColumnView('relays')}
+    />,
+    <Tooltip key="settings" title="Settings">
+      <IconButton
+        aria-label="Settings"
+        aria-pressed={lastView === 'settings'}
+        onClick={() => state.toggleLastColumnView('settings')}
+      >
+        <SettingsIcon />
+      </IconButton>
+    </Tooltip>,
+  ];
+
+  const labelOf = (i: number): string =>
+    state.isListColumn(i) ? LIST_LABEL : (columns.columns[i]?.chat?.name ?? SELECT_PLACEHOLDER);
 
   return (
     <ChatFileDropZone>
       <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
-        <DesktopAwareAppBar title={<DesktopTitleAlertW />} />
+        <DesktopAwareAppBar title={<DesktopTitleAlertW />} actions={actions} />
         <ChatListProviders>
+          <Box
+            role="toolbar"
+            aria-label="Column headers"
+            sx={{
+              display: 'flex',
+              bgcolor:
+                'var(--mui-palette-surfaceContainerLow, var(--mui-palette-background-paper))',
+              borderBlockEnd: 1,
+              borderColor: 'divider',
+            }}
+          >
+            {columns.columns.map((column, i) => {
+              const target = targetProps(i);
+              const handle = handleProps(i);
+              const isList = state.isListColumn(i);
+              const dragged = dragFrom === i;
+              const hovered = dropOn !== undefined && dropOn !== dragFrom && dropOn === i;
+              return (
+                <Box
+                  key={i}
+                  ref={target.ref}
+                  data-column-header={i}
+                  data-drop-target={hovered ? 'true' : undefined}
+                  sx={{
+                    flex: '1 1 0',
+                    minInlineSize: 0,
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 0.5,
+                    px: 0.5,
+                    blockSize: 48,
+                    position: 'relative',
+                    border: 2,
+                    borderColor: hovered ? 'primary.main' : 'transparent',
+                    borderRadius: 1,
+                    transition: 'border-color 200ms',
+                  }}
+                >
+                  <Box
+                    role="button"
+                    tabIndex={0}
+                    aria-label={`Move column ${i + 1}: ${labelOf(i)}`}
+                    aria-roledescription="drag handle"
+                    onPointerDown={handle.onPointerDown}
+                    onKeyDown={handle.onKeyDown}
+                    style={handle.style}
+                    sx={{
+                      display: 'flex',
+                      p: 0.5,
+                      borderRadius: 1,
+                      color: 'text.secondary',
+                      opacity: dragged ? 0.3 : 1,
+                      '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
+                    }}
+                  >
+                    <DragIndicatorIcon fontSize="small" />
+                  </Box>
+                  <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
+                    <ChannelSelectorDropdownW
+                      chat={column.chat}
+                      onSelected={(chat) => state.onChannelSelected(i, chat)}
+                      placeholder={SELECT_PLACEHOLDER}
+                      title={isList ? LIST_LABEL : undefined}
+                      listAction={() => state.showChannelListInColumn(i)}
+                    />
+                  </Box>
+                  {dragged && (
+                    <Paper
+                      elevation={8}
+                      aria-hidden
+                      style={{ transform: `translate3d(${drag.offset}px, 0, 0)` }}
+                      sx={{
+                        position: 'absolute',
+                        insetInlineStart: 0,
+                        insetBlockStart: 4,
+                        inlineSize: 200,
+                        display: 'flex',
+                        alignItems: 'center',
+                        gap: 1,
+                        px: 1,
+                        py: 1,
+                        border: 2,
+                        borderColor: 'primary.main',
+                        zIndex: 3,
+                        pointerEvents: 'none',
+                      }}
+                    >
+                      <DragIndicatorIcon fontSize="small" />
+                      <Typography noWrap dir="auto">
+                        {labelOf(i)}
+                      </Typography>
+                    </Paper>
+                  )}
+                </Box>
+              );
+            })}
+          </Box>
           <Box
             component="main"
             sx={{ display: 'flex', flex: 1, minBlockSize: 0, bgcolor: 'background.default' }}
             aria-label="Chat columns"
           >
-            {columns.columns.map((column, i) => (
-              <Fragment key={column.index}>
-                {i > 0 && <Divider orientation="vertical" flexItem />}
+            {columns.columns.map((column, i) => {
+              const isList = state.isListColumn(i);
+              const showsView = i === count - 1 && lastView !== 'chat' && !isList;
+              return (
                 <Paper
+                  key={columnKey(column)}
                   square
                   elevation={0}
                   role="region"
-                  aria-label={listColumns.has(i) ? 'Chat spaces' : `Column ${i + 1}`}
+                  aria-label={
+                    isList
+                      ? 'Chat spaces'
+                      : showsView
+                        ? VIEW_TITLES[lastView as Exclude<LastColumnView, 'chat'>]
+                        : `Column ${i + 1}`
+                  }
                   data-column={i}
-                  sx={{ flex: '1 1 0', minInlineSize: 0, display: 'flex', flexDirection: 'column' }}
+                  sx={{
+                    flex: '1 1 0',
+                    minInlineSize: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    borderInlineStart: i > 0 ? 1 : 0,
+                    borderColor: 'divider',
+                    bgcolor: isList ? 'background.paper' : 'background.default',
+                  }}
                 >
-                  <AppBar
-                    position="static"
-                    elevation={0}
-                    sx={{ borderBlockEnd: 1, borderColor: 'divider' }}
-                  >
-                    <Toolbar sx={{ justifyContent: 'space-between' }}>
-                      {listColumns.has(i) ? (
-                        <Typography variant="h6" component="h2" noWrap>
-                          Chat spaces
+                  <ColumnOverlayHost scopeId={state.columnScopeId(i)}>
+                    {isList ? (
+                      <ChannelSpacesColumnW
+                        onSelect={(chat) => state.onChannelSelectedFromColumnList(i, chat)}
+                      />
+                    ) : showsView ? (
+                      <LastColumnViewContent state={state} />
+                    ) : column.chat !== undefined && column.messages !== undefined ? (
+                      <ResponsiveChatColumn
+                        key={column.chat.uuid}
+                        columns={columns}
+                        column={column}
+                        chat={column.chat}
+                        notify={column.messages}
+                      />
+                    ) : (
+                      <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
+                        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                          Select a channel
                         </Typography>
-                      ) : (
-                        <Box component="h2" sx={{ m: 0, minInlineSize: 0, display: 'flex' }}>
-                          <ChannelSelectorDropdownW
-                            chat={column.chat}
-                            onSelected={open}
-                            placeholder="Select channel..."
-                          />
-                        </Box>
-                      )}
-                      {listColumns.has(i) && <ActivityAppBarButton />}
-                    </Toolbar>
-                  </AppBar>
-                  <Box
-                    sx={{
-                      flex: 1,
-                      minBlockSize: 0,
-                      bgcolor: listColumns.has(i) ? 'background.paper' : 'background.default',
-                    }}
-                  >
-                    <ColumnOverlayHost scopeId={columnScopeId(listColumns.has(i), column.chat)}>
-                      {listColumns.has(i) ? (
-                        <ChannelSpacesColumnW onSelect={open} />
-                      ) : column.chat !== undefined && column.messages !== undefined ? (
-                        <ResponsiveChatColumn
-                          key={`${column.chat.uuid}:${column.index}`}
-                          columns={columns}
-                          column={column}
-                          chat={column.chat}
-                          notify={column.messages}
-                        />
-                      ) : (
-                        <Box
-                          sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}
-                        >
-                          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-                            Choose a chat space to show it here.
-                          </Typography>
-                        </Box>
-                      )}
-                    </ColumnOverlayHost>
-                  </Box>
+                      </Box>
+                    )}
+                  </ColumnOverlayHost>
                 </Paper>
-              </Fragment>
-            ))}
+              );
+            })}
           </Box>
         </ChatListProviders>
       </Box>
     </ChatFileDropZone>
   );
 }
-
-/** The chat the next multi-column page opens as it appears, set by the layout switch. */
-ChatResponsivePage.pendingChannel = null as ChannelStateUI | null;
