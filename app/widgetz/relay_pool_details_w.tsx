@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { createContext, useContext, useId, useState } from 'react';
+import { createContext, useContext, useId, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
@@ -67,12 +67,32 @@ export function useRelayViewsRegistry(): RelayViewsRegistry {
   return given ?? shell?.app.registry ?? EMPTY_REGISTRY;
 }
 
+const noChanges = (): (() => void) => () => {};
+const noSnapshot = (): number => 0;
+
+/**
+ * The registry for a pool view that stays open: it redraws when the app's registry changes (a
+ * relay connects or drops, a rotation lands), since the records it reads change in place. The
+ * relay cards keep the plain hook: their lists redraw them only when their relay changed.
+ */
+function usePoolViewsRegistry(): RelayViewsRegistry {
+  const given = useContext(RelayViewsRegistryContext);
+  const changes = useContext(AppShellContext)?.app.appStateNotify;
+  const live = given === undefined ? changes : undefined;
+  useSyncExternalStore(
+    live?.subscribe ?? noChanges,
+    live?.getSnapshot ?? noSnapshot,
+    live?.getSnapshot ?? noSnapshot,
+  );
+  return useRelayViewsRegistry();
+}
+
 const FADED = 'text.disabled';
 
 /** The pool's mode, relays and rotation. */
 export function RelayPoolDetailsContent(props: { readonly pool: RelayPoolUI }): ReactNode {
   const { pool } = props;
-  const registry = useRelayViewsRegistry();
+  const registry = usePoolViewsRegistry();
   const record = pool.relayPoolData;
   const online = isRelayPoolOnline(pool, registry);
   const nowMs = now();
@@ -426,7 +446,7 @@ function UltraRelayCard(props: {
 /** The collapsible pool card: name and online state, opening onto the details. */
 export function RelayPoolDetailsDropdown(props: RelayPoolDetailsDropdownProps): ReactNode {
   const { pool, title } = props;
-  const registry = useRelayViewsRegistry();
+  const registry = usePoolViewsRegistry();
   const [expanded, setExpanded] = useState(false);
   const bodyId = useId();
   const online = isRelayPoolOnline(pool, registry);
