@@ -189,7 +189,12 @@ function ProcessingView(props: {
   else if (progress > 0) {
     ring = (
       <Box sx={{ position: 'relative', inlineSize: 64, blockSize: 64 }}>
-        <CircularProgress variant="determinate" value={Math.min(100, progress * 100)} size={64} />
+        <CircularProgress
+          variant="determinate"
+          value={Math.min(100, progress * 100)}
+          size={64}
+          aria-label="Transfer progress"
+        />
         <Box
           data-key="progress-percent"
           sx={{
@@ -208,7 +213,7 @@ function ProcessingView(props: {
   } else {
     ring = (
       <Box sx={{ position: 'relative', inlineSize: 64, blockSize: 64 }}>
-        <CircularProgress size={64} />
+        <CircularProgress size={64} aria-label="Transfer progress" />
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
           <PhotoLibraryIcon sx={{ color: 'primary.main' }} />
         </Box>

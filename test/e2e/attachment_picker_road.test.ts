@@ -6,7 +6,8 @@
 // twelve files keeps ten; a file above 100 MiB is marked and never uploaded; Cancel asks, then
 // discards, and the worker's prepared thumbnails go. Three files sent while the relay goes away
 // show "Send Failed" in the progress sheet; "Retry" with the relay back ends in "Send Complete"
-// and the sheet closes itself.
+// and the sheet closes itself. With a page on each side, B's page shows the incoming message's
+// transfer as "Receive Progress" while its download is on the way.
 import { copyFile, mkdir, readdir, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,12 @@ import {
   LoadAttachmentFileResult,
 } from '../../core/proc/cmd/attachment_cmds.js';
 import { hasEmbeddedMetadata } from '../../core/utilz/attachment_strip_utils.js';
-import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
+import {
+  openChatFromList,
+  openSharedChat,
+  startChatPageRig,
+  startTwoPageRig,
+} from '../support/chat_page_rig.js';
 import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { recordAt } from '../support/headless/headless_attachments.js';
 import { pageHistory } from '../support/headless/headless_chat.js';
@@ -311,4 +317,53 @@ it('the progress sheet: Send Failed while the relay is away, Retry to Send Compl
   const bytes = await fileAtB(rig, message.cuids[1]!);
   expect(bytes.length).toBe(8 * 1024 * 1024);
   expect(bytes[0]).toBe(2);
+}, 600_000);
+
+it("B's page shows an incoming message's files as Receive Progress with Receiving rows", async () => {
+  const rig = await startTwoPageRig(session, pageDir, { maxUploadBytes: 32 * 1024 * 1024 });
+  const picks = path.join(rig.a.dataDir, '..', 'picks-incoming');
+  await mkdir(picks, { recursive: true });
+  const big = ['four.bin', 'five.bin', 'six.bin'].map((n) => path.join(picks, n));
+  for (const [i, file] of big.entries()) {
+    await writeFile(file, Buffer.alloc(8 * 1024 * 1024, i + 4));
+  }
+  const a = await openSharedChat(browser, rig.a, { width: 420, height: 900 });
+  session.cleanups.push(() => a.context.close());
+  const b = await openSharedChat(browser, rig.b, { width: 420, height: 900, dark: true });
+  session.cleanups.push(() => b.context.close());
+  // The relay stops B's downloads after their first chunk until B's sheet has been read, as a
+  // slow line would; A's uploads are not held.
+  let release = (): void => undefined;
+  rig.relay.relay.faults.holdDownload = {
+    afterChunks: 1,
+    released: new Promise<void>((r) => (release = r)),
+  };
+
+  await openPicker(a.page);
+  await pick(a.page, 'Add Files', big);
+  const sheet = a.page.getByRole('dialog', { name: 'Send Files' });
+  await sheet.getByText('3 / 10 files').waitFor({ timeout: 60_000 });
+  await expect.poll(() => sheet.getByRole('button', { name: 'Send (3)' }).isEnabled()).toBe(true);
+  await sheet.getByPlaceholder('Add a message (optional)').fill('three files for Ben');
+  await sheet.getByRole('button', { name: 'Send (3)' }).click();
+  const question = a.page.getByRole('alertdialog', { name: 'Metadata cannot be removed' });
+  await question.waitFor({ timeout: 60_000 });
+  await question.getByRole('button', { name: 'Send anyway' }).click();
+
+  const row = b.page.getByRole('button', { name: /Tap for details/ });
+  await row.waitFor({ timeout: 180_000 });
+  await row.click();
+  const progress = b.page.getByRole('dialog', { name: 'Receive Progress' });
+  await progress.waitFor({ timeout: 30_000 });
+  await expect.poll(() => progress.getByRole('listitem').count(), { timeout: 30_000 }).toBe(3);
+  await progress.getByText('Receiving').first().waitFor({ timeout: 60_000 });
+  await shot(b.page, '11-receive-progress-dark');
+  await noSeriousViolations(b.page, '11-receive-progress-dark');
+
+  release();
+  rig.relay.relay.faults.holdDownload = null;
+  const complete = b.page.getByRole('dialog', { name: 'Receive Complete' });
+  await complete.waitFor({ timeout: 180_000 });
+  await complete.getByText('All files transferred').waitFor();
+  await shot(b.page, '12-receive-complete-dark');
 }, 600_000);

@@ -125,7 +125,12 @@ export const earlierText = (i: number): string => `earlier ${i}`;
 export async function startTwoPageRig(
   session: HeadlessSession,
   pageDir: string,
-  options: { aliases?: { a: string; b: string }; earlierAtB?: number } = {},
+  options: {
+    aliases?: { a: string; b: string };
+    earlierAtB?: number;
+    /** The largest upload each host takes (1 MiB unless given). */
+    maxUploadBytes?: number;
+  } = {},
 ): Promise<TwoPageRig> {
   const aliases = options.aliases ?? { a: 'Ada', b: 'Ben' };
   const { relay, dirs, atA, atB } = await preparePair(session, aliases);
@@ -153,9 +158,10 @@ export async function startTwoPageRig(
     if (!sent.success) throw new Error(`B could not send ${earlierText(i)}`);
   }
   await session.closed(b);
-  const hostA = await startShellHost(pageDir, dirs.a);
+  const hostOptions = { services: {}, maxUploadBytes: options.maxUploadBytes };
+  const hostA = await startShellHost(pageDir, dirs.a, hostOptions);
   session.cleanups.push(() => hostA.stop());
-  const hostB = await startShellHost(pageDir, dirs.b);
+  const hostB = await startShellHost(pageDir, dirs.b, hostOptions);
   session.cleanups.push(() => hostB.stop());
   return {
     relay,
