@@ -74,3 +74,13 @@ export class HostSelfTestThread {
 export function cryptoSelfTestServices(thread: HostSelfTestThread): Record<string, HostService> {
   return { [CRYPTO_SELF_TEST_SERVICE]: () => thread.run() };
 }
+
+/** The host services of the developer option, none without it, and how to end them. */
+export function developerServices(
+  developerTools: boolean,
+  log: (line: string) => void,
+): { readonly services: Record<string, HostService>; close(): Promise<void> } {
+  if (!developerTools) return { services: {}, close: () => Promise.resolve() };
+  const thread = new HostSelfTestThread(log);
+  return { services: cryptoSelfTestServices(thread), close: () => thread.close() };
+}

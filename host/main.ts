@@ -25,7 +25,7 @@ import { clearStaging } from './host_staging.js';
 import { installRelayPackagePool } from '../core/relay/relay_pkg_crypto.js';
 import { HostPackagePool } from './package_pool.js';
 import { packageServices } from './package_services.js';
-import { cryptoSelfTestServices, HostSelfTestThread } from './crypto_self_test_service.js';
+import { developerServices } from './crypto_self_test_service.js';
 import { PackageSeals } from './package_seals.js';
 import { relayTestServices } from './relay_test_service.js';
 import { HostLinkInbox, runOpenLinkCommand } from './host_link_inbox.js';
@@ -57,9 +57,9 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     installRelayPackagePool(packagePool);
     const appTemp = await ensureAppTempDir();
     // The developer tools' self-test thread exists only under the developer option.
-    const selfTest = args.developerTools
-      ? new HostSelfTestThread((line) => process.stderr.write(`${line}\n`))
-      : undefined;
+    const developer = developerServices(args.developerTools, (line) =>
+      process.stderr.write(`${line}\n`),
+    );
     const page: { server?: HostServer } = {};
     // The page's exit after an app reset ends the host as a signal does, also when it comes
     // before the host waits for signals.
@@ -101,7 +101,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
         ...packageServices(seals),
         ...relayTestServices(),
         ...links.services(),
-        ...(selfTest === undefined ? {} : cryptoSelfTestServices(selfTest)),
+        ...developer.services,
       },
       log: (line) => process.stderr.write(`${line}\n`),
     });
@@ -139,7 +139,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
     await links.close();
     await server.close();
     await packagePool.close();
-    await selfTest?.close();
+    await developer.close();
   } finally {
     await opener?.remove();
     await lock?.release();

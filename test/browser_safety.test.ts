@@ -93,3 +93,12 @@ describe('modules the browser page loads', () => {
       expect(isBrowserSafe(file), `${start} reaches the worker-only ${file}`).toBe(true);
   });
 });
+
+describe("the app's own entry", () => {
+  it('reaches none of the developer tools, which only the developer entry loads', () => {
+    const tools = (start: string) =>
+      reachable(start).files.filter((f) => f.startsWith('app/test/'));
+    expect(tools('app/main.tsx')).toEqual([]);
+    expect(tools('app/dev_tools_main.tsx')).toContain('app/test/developer_tools_opener.tsx');
+  });
+});

@@ -456,7 +456,11 @@ export function CryptoBenchmarkPage(props: {
                   {COMBO_CHOICES.map((combo) => {
                     const on = choices.combos.has(combo);
                     return (
-                      <Tooltip key={combo} title={WyxBenchmarkConfig.describeCombo(combo)}>
+                      <Tooltip
+                        key={combo}
+                        describeChild
+                        title={WyxBenchmarkConfig.describeCombo(combo)}
+                      >
                         <Chip
                           label={String(combo)}
                           color={on ? 'primary' : 'default'}
