@@ -22,6 +22,7 @@ import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
+import { installDevicePages } from './pagez/device_pages.js';
 import { RelayAddW } from './widgetz/relay_add_w.js';
 import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
 import { RelayPoolDeleteSheetW } from './widgetz/relay_pool_delete_sheet_w.js';
@@ -50,6 +51,8 @@ routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 installLastColumnPages();
 // The settings hub's route, its last-column views and the backup restore flow.
 installSettingsPages(routes);
+// The My devices page in the last column and behind the settings, with the device-sync dialogs.
+installDevicePages();
 // The relay page's import sheets open the host's connection packages.
 relayPageSheets.RelayImportSheetW = RelayImportSheetW;
 relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;

@@ -16,6 +16,7 @@ import { showInviteLoadingDialog } from './dialogs/invite_loading_dialog.js';
 import { relayImportDialogs } from './dialogs/relay_import_dialogs_app.js';
 import { wizardInviteHandOver } from './dialogs/channel_creation_wizard_dialog.js';
 import { DeepLinkArgsData } from './links/deep_link_args_data.js';
+import { deviceSyncLinks } from './pagez/device_sync_services.js';
 import { showInviteConfirmationPage } from './pagez/chat_space_join_pages.js';
 import { GlobalUIAlert } from './ui_utilz/global_ui_alert.js';
 import { startPageLinks } from './page_links.js';
@@ -25,6 +26,7 @@ import { HostRefused } from './proc/page_host_connect.js';
 import { BOOT_OVERLAY_ID, SplashVideo } from './splash_video/splash_video.js';
 import { configureAppAudioSession } from './ui_utilz/app_audio_session.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
+import { ThisDevice } from './ui_utilz/this_device.js';
 
 /** What an entry starts the app with. */
 export interface AppEntryOptions {
@@ -48,6 +50,11 @@ export function startApp(options: AppEntryOptions): StartedApp {
   const root = createRoot(rootElement);
 
   const host = connectPageHost();
+  // This device's default name and platform, for joining the person's devices, are the host's.
+  host.info.then(
+    (info) => ThisDevice.useHostTexts(info),
+    () => undefined,
+  );
   const layers = pageLayers(host, () => AppState.instance, { debugTools: options.debugTools });
 
   // A host that turned this page away for good (no launch token of its own, another tab on it)
@@ -93,6 +100,9 @@ export function startApp(options: AppEntryOptions): StartedApp {
       const handler = pageLinks.handler;
       wizardInviteHandOver.handle = (code) =>
         void handler.handle(new DeepLinkArgsData({ invite: code }), GlobalUIAlert.topPageContext);
+      // And so do the words typed on the My devices page, from that page.
+      deviceSyncLinks.openInvite = (code, page) =>
+        void handler.handle(new DeepLinkArgsData({ invite: code }), page);
       return app;
     },
     startShareIn: () => void layers.shareIn.fetch(),

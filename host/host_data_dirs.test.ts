@@ -1,6 +1,11 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { allowedDataDir, documentsDirectory, hostInformation } from './host_data_dirs.js';
+import {
+  allowedDataDir,
+  deviceTexts,
+  documentsDirectory,
+  hostInformation,
+} from './host_data_dirs.js';
 
 const dirs = { own: '/srv/own', documentsDir: '/home/u/.local/share/quorlo' };
 
@@ -52,15 +57,24 @@ describe('the host data directories', () => {
   });
 
   it('tells the page its "--dataDir" argument only when it has one, and its developer option', () => {
-    expect(hostInformation('/srv/own', '/d')).toEqual({
+    expect(hostInformation('/srv/own', '/d', false, 'linux')).toEqual({
       args: ['--dataDir=/srv/own'],
       documentsDir: '/d',
       developerTools: false,
+      deviceName: 'Linux desktop',
+      platform: 'linux',
     });
-    expect(hostInformation('', '/d', true)).toEqual({
+    expect(hostInformation('', '/d', true, 'darwin')).toMatchObject({
       args: [],
       documentsDir: '/d',
       developerTools: true,
+      deviceName: 'Mac',
     });
+  });
+
+  it('names this device after its operating system, within the lengths the worker keeps', () => {
+    expect(hostInformation('', '/d').platform).toBe(process.platform);
+    const odd = deviceTexts('x'.repeat(40));
+    expect([odd.platform.length, odd.deviceName]).toEqual([32, `${'x'.repeat(32)} device`]);
   });
 });

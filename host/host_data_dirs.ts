@@ -48,19 +48,44 @@ export function allowedDataDir(dirs: HostDataDirs, requested: string): AllowedDa
   return 'the host runs workers only in its own data directory or one folder below its documents directory';
 }
 
-/** What the page learns of the host: its command line as far as the page reads it, and the documents directory. */
+// The names a device of each operating system offers when it joins the person's devices.
+const DEVICE_NAMES: Readonly<Record<string, string>> = {
+  linux: 'Linux desktop',
+  darwin: 'Mac',
+  win32: 'Windows PC',
+  freebsd: 'FreeBSD desktop',
+  openbsd: 'OpenBSD desktop',
+};
+
+/** This device's default name (at most 64 characters) and platform text (at most 32). */
+export function deviceTexts(platform: string): {
+  readonly deviceName: string;
+  readonly platform: string;
+} {
+  const os = platform.slice(0, 32);
+  return { deviceName: (DEVICE_NAMES[platform] ?? `${os} device`).slice(0, 64), platform: os };
+}
+
+/**
+ * What the page learns of the host: its command line as far as the page reads it, the documents
+ * directory, its developer option, and this device's default name and platform.
+ */
 export function hostInformation(
   ownDataDir: string,
   documentsDir: string,
   developerTools = false,
+  platform: string = process.platform,
 ): {
   readonly args: readonly string[];
   readonly documentsDir: string;
   readonly developerTools: boolean;
+  readonly deviceName: string;
+  readonly platform: string;
 } {
   return {
     args: ownDataDir === '' ? [] : [`--dataDir=${ownDataDir}`],
     documentsDir,
     developerTools,
+    ...deviceTexts(platform),
   };
 }

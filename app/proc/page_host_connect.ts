@@ -13,6 +13,9 @@ export interface HostInfo {
   readonly documentsDir: string;
   /** The host was started with its developer option. */
   readonly developerTools: boolean;
+  /** This device's default name and platform text; empty when the host told none. */
+  readonly deviceName: string;
+  readonly platform: string;
 }
 
 /** Reads "#token=<hex>" from a fragment; undefined when there is none. */
@@ -84,7 +87,13 @@ export async function hostInfo(link: HostSocketLink): Promise<HostInfo> {
   ) {
     throw new Error('the host answered no host information');
   }
-  return { args, documentsDir: map.documentsDir, developerTools: map.developerTools === true };
+  return {
+    args,
+    documentsDir: map.documentsDir,
+    developerTools: map.developerTools === true,
+    deviceName: typeof map.deviceName === 'string' ? map.deviceName : '',
+    platform: typeof map.platform === 'string' ? map.platform : '',
+  };
 }
 
 /** Asks the host to delete the page's log file in a data directory; false when there was none. */

@@ -11,7 +11,7 @@ import type { HostSocket } from '../../app/proc/host_socket_link.js';
 import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../app/proc/host_wire.js';
 import { isWorkerPort } from '../../app/proc/worker_link.js';
 import { HOST_LOCK_FILE_NAME } from '../../host/data_dir_lock.js';
-import { hostInformation } from '../../host/host_data_dirs.js';
+import { deviceTexts, hostInformation } from '../../host/host_data_dirs.js';
 import { startHostServer } from '../../host/host_server.js';
 import type { HostServer } from '../../host/host_server.js';
 import { echoWorkerMain } from '../support/host_rig.js';
@@ -89,7 +89,12 @@ afterEach(async () => {
 
 describe('a host without its own data directory', () => {
   it('tells the page an empty command line and its documents directory', async () => {
-    expect(await link.call('hostInfo')).toEqual({ args: [], documentsDir: docs });
+    expect(await link.call('hostInfo')).toEqual({
+      args: [],
+      documentsDir: docs,
+      developerTools: false,
+      ...deviceTexts(process.platform),
+    });
   });
 
   it('runs the worker in a folder below the documents directory, locked until the page goes', async () => {
