@@ -345,7 +345,7 @@ export function ChatProfilesPage(props: ChatProfilesPageProps): ReactNode {
 
   return (
     <Box
-      component="main"
+      component={embedded ? 'section' : 'main'}
       aria-label="Chat Profiles"
       sx={{
         position: 'relative',

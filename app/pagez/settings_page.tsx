@@ -294,7 +294,7 @@ export function SettingsPageView(
   );
   return (
     <Box
-      component="main"
+      component={embedded ? 'section' : 'main'}
       aria-label="Settings"
       sx={{
         display: 'flex',
@@ -452,11 +452,7 @@ export function SettingsPageView(
                     />
                   }
                 >
-                  <ListItemText
-                    primary={label}
-                    secondary={subtitle}
-                    sx={{ opacity: enabled ? 1 : 0.6 }}
-                  />
+                  <ListItemText primary={label} secondary={subtitle} />
                 </ListItem>
               ))}
             </List>
@@ -489,7 +485,9 @@ export function SettingsPageView(
             />
           </Section>
           <Section title="Sharing">
-            <ShareSuggestionsSettingW suggestions={deps.shareSuggestions} />
+            <List disablePadding>
+              <ShareSuggestionsSettingW suggestions={deps.shareSuggestions} />
+            </List>
           </Section>
           <Section title="Bundle">
             <LinkRow
