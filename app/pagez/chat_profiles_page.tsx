@@ -412,17 +412,18 @@ export function ChatProfilesPage(props: ChatProfilesPageProps): ReactNode {
           </Box>
         </Box>
       </Box>
-      <Tooltip title="New Profile">
-        <Fab
-          color="primary"
-          aria-label="New Profile"
-          inert={request !== undefined ? true : undefined}
-          onClick={() => setRequest({ profile: ChatProfileData.blank(), isNew: true })}
-          sx={{ position: 'absolute', insetInlineEnd: 16, insetBlockEnd: 16 }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
+      {request === undefined && (
+        <Tooltip title="New Profile">
+          <Fab
+            color="primary"
+            aria-label="New Profile"
+            onClick={() => setRequest({ profile: ChatProfileData.blank(), isNew: true })}
+            sx={{ position: 'absolute', insetInlineEnd: 16, insetBlockEnd: 16 }}
+          >
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      )}
       {request !== undefined && (
         <EditorSheet
           key={`${request.profile.id}-${request.profile.name}`}

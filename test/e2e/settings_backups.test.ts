@@ -238,6 +238,51 @@ describe.each([NARROW_LIGHT, WIDE_DARK])('the settings hub, $name', (view) => {
   }, 300_000);
 });
 
+describe('chat profiles', () => {
+  it('copies a built-in profile, changes its cipher, saves it and deletes it', async () => {
+    const dataDir = preparedDir();
+    await prepareStore(dataDir, ['alpha']);
+    const install = await startInstall(dataDir);
+    const findings: Finding[] = [];
+    const { page, shot, axe } = await openApp(install, NARROW_LIGHT, 'settings-backups', findings);
+    await openSettings(install, page);
+    await page.getByRole('button', { name: /Manage Chat Profiles/ }).click();
+    await page.getByRole('heading', { name: 'Chat Profiles', level: 1 }).waitFor();
+    await page.getByText('No custom profiles yet.', { exact: false }).waitFor();
+    const builtIn = page.getByRole('list', { name: 'Built-in profiles' });
+    expect(await builtIn.getByRole('listitem').count()).toBe(6);
+    await shot('50-profiles');
+    await axe('profiles');
+    await builtIn
+      .getByRole('listitem', { name: 'Just Chat' })
+      .getByRole('button', { name: 'View / copy' })
+      .click();
+    const editor = page.getByRole('dialog', { name: 'New Profile' });
+    await editor.waitFor();
+    expect(await editor.getByLabel('Profile name').inputValue()).toBe('Just Chat 2');
+    await editor.getByRole('button', { name: /^Encryption/ }).click();
+    await editor.getByRole('combobox', { name: 'Cipher combo' }).click();
+    await page.getByRole('option', { name: 'XChaCha20-Poly1305 (modern)' }).click();
+    await shot('51-editor');
+    await axe('editor');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    // The list is read back from the worker after the save.
+    const mine = page.getByRole('list', { name: 'My profiles' });
+    const copy = mine.getByRole('listitem', { name: 'Just Chat 2' });
+    await copy.waitFor();
+    await copy.getByText(/XChaCha20/).waitFor();
+    await shot('52-saved');
+    await copy.getByRole('button', { name: 'Delete profile' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Delete profile?' });
+    await confirm.getByText('Delete "Just Chat 2"? This cannot be undone.').waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('No custom profiles yet.', { exact: false }).waitFor();
+    await shot('53-deleted');
+    expect(report(findings)).toBe('');
+  }, 300_000);
+});
+
 describe('bundles', () => {
   it('backs up three of four chat spaces, saves a copy and restores it on a fresh install', async () => {
     const view = WIDE_DARK;
