@@ -4,13 +4,16 @@
 // the relay details name the stopped relay offline with a red dot and its retries, the check steps
 // through its six labels and then waits out its cooldown (also in a sheet opened again), a relay
 // that refuses the chat shows it, B is verified from the member rows through the safety-number
-// dialog, and a hidden page asks the worker for no snapshot until it is shown again.
+// dialog, and a hidden page asks the worker for no snapshot until it is shown again. A chat space
+// created while the relay turns its registration down has a "Fix" that registers it once the
+// relay takes it, and a second "Fix" on the same relay within a minute waits.
 import { randomBytes } from 'node:crypto';
+import { status } from '@grpc/grpc-js';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GetChannelHealthCmd } from '../../core/proc/cmd/health_cmds.js';
 import { newCuid } from '../../core/utilz/cuid.js';
-import { openChatFromList } from '../support/chat_page_rig.js';
+import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
 import {
   addPool,
   addRelay,
@@ -294,4 +297,85 @@ it('A reads, checks and repairs the health of a chat whose third relay is down',
     'wide sheet',
   );
   expect(axeWide, report(axeWide)).toEqual([]);
+}, 400_000);
+
+it('a chat space the relay did not register is registered again by Fix, once a minute', async () => {
+  const rig = await startChatPageRig(session, pageDir);
+  const context = await freshContext(browser, { width: 420, height: 900, dark: false });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(rig.hostA.server.pageUrl);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  const faults = rig.relay.relay.faults;
+
+  // Each chat space is created while the relay, over its capacity, turns new chats down on a live
+  // connection: the chat is stored and carried by the pool, but the relay does not know it.
+  const create = async (name: string): Promise<void> => {
+    faults.refuse.set('registerMoreChannels', {
+      code: status.RESOURCE_EXHAUSTED,
+      details: 'too many chats for now',
+    });
+    await page.getByRole('button', { name: 'Add New Chat Space' }).click();
+    const wizard = page.getByRole('dialog', { name: 'New Chat Space' });
+    await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).click();
+    await wizard.getByRole('button', { name: 'Quick create Bro Chat' }).click();
+    await wizard.getByTestId('details').waitFor();
+    await wizard.getByRole('textbox', { name: 'Chat space name' }).fill(name);
+    const button = wizard.getByRole('button', { name: 'Create', exact: true });
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await button.click();
+    await wizard.waitFor({ state: 'detached', timeout: 60_000 });
+    // A quick-created chat space has no alias yet: the chat asks for one first.
+    const chooser = page.getByRole('dialog', { name: 'Set Alias' });
+    await chooser.getByRole('textbox', { name: 'Alias' }).fill('Ada');
+    await chooser.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('chat-overlay-layer').waitFor({ state: 'detached' });
+    await page.getByTestId('composer-collapsed').waitFor({ timeout: 60_000 });
+    faults.refuse.delete('registerMoreChannels');
+  };
+  const fixButton = page.getByRole('button', { name: 'Fix: Register this chat on Relay 1' });
+
+  await create('Garden club');
+  await openHealth(page);
+  await sheetOf(page)
+    .getByRole('button', { name: /^Relay pool\b/ })
+    .click();
+  await expect
+    .poll(async () => fact(relayBlock(page, 'Relay 1'), 'This chat'), SEEN)
+    .toBe('Not registered');
+  await fixButton.waitFor(SEEN);
+  await screenshot(page, 'chat-health-sheet/08-not-registered-narrow-light');
+  const axe = await findingsOf(page, 'chat-health-sheet/08-not-registered-narrow-light', 'fix row');
+  expect(axe, report(axe)).toEqual([]);
+  // While the repair runs the check waits; afterwards the relay holds the chat again.
+  faults.delayMs.set('registerMoreChannels', 1_500);
+  await fixButton.click();
+  await page.getByRole('button', { name: 'Fix: running' }).waitFor();
+  expect(await page.getByTestId('health-run').isDisabled()).toBe(true);
+  await screenshot(page, 'chat-health-sheet/09-fix-running-narrow-light');
+  faults.delayMs.delete('registerMoreChannels');
+  await page.getByText('Chat registered', { exact: true }).waitFor(SEEN);
+  await expect
+    .poll(async () => fact(relayBlock(page, 'Relay 1'), 'This chat'), SEEN)
+    .toBe('Registered');
+  const uuids = [...rig.relay.relay.channelIds.keys()];
+  expect(uuids).toHaveLength(2);
+  await screenshot(page, 'chat-health-sheet/10-fixed-narrow-light');
+  await page.getByTestId('health-close').click();
+
+  // The same loss on a second chat space: its Fix within the minute is turned away.
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await waitForRoute(page, '/ChannelListPage');
+  await create('Book swap');
+  await openHealth(page);
+  await sheetOf(page)
+    .getByRole('button', { name: /^Relay pool\b/ })
+    .click();
+  await fixButton.click();
+  await page
+    .getByText('Tried less than a minute ago: wait a moment and try again', { exact: true })
+    .waitFor(SEEN);
+  expect(rig.relay.relay.channelIds.size).toBe(2);
+  await screenshot(page, 'chat-health-sheet/11-fix-limited-narrow-light');
 }, 400_000);
