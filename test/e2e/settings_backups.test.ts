@@ -29,10 +29,21 @@ import {
 import type { ShellHost } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
+import { MsgType } from '../../core/data/msg_type.js';
+import {
+  ExportBackupBundleCmd,
+  ExportBackupBundleResult,
+} from '../../core/proc/cmd/backup_cmds.js';
+import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
+import { recordAt } from '../support/headless/headless_attachments.js';
+import { pageHistory } from '../support/headless/headless_chat.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { copyFileSync, mkdirSync } from 'node:fs';
 
 const PASS_PHRASE = 'river-42';
 const WAIT = 60_000;
 
+const session = headlessSession('qiv-e2e-settings-backups');
 let browser: Browser;
 let pageDir: string;
 let files: string;
@@ -436,6 +447,97 @@ describe('the reset', () => {
     await fresh.goto(next.host.server.pageUrl);
     await fresh.locator('[data-testid^="intro_page_"]').first().waitFor({ timeout: WAIT });
     await screenshot(fresh, 'settings-backups/narrow-light-42-first-start');
+    expect(report(findings)).toBe('');
+  }, 300_000);
+});
+
+describe('a bundle sent as an attachment', () => {
+  it('the picker lists the backups bundle; sent, the peer gets it and the staged copy goes; its card opens the restore flow', async () => {
+    const rig = await startChatPageRig(session, pageDir);
+    // A bundle of B's chat, written by B's worker, lies in A's backups folder.
+    const made = await rig.b.request(
+      (id) => new ExportBackupBundleCmd(PASS_PHRASE, [rig.chatAtB], false, false, id),
+      ExportBackupBundleResult,
+    );
+    expect(made.code).toBe('success');
+    const backups = path.join(rig.dirA, 'backups');
+    mkdirSync(backups, { recursive: true, mode: 0o700 });
+    const bundleName = path.basename(made.filePath!);
+    copyFileSync(made.filePath!, path.join(backups, bundleName));
+
+    const findings: Finding[] = [];
+    const context = await freshContext(browser, { width: 420, dark: false });
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    page.setDefaultTimeout(WAIT);
+    const shot = async (step: string) => {
+      await settled(page);
+      await screenshot(page, `settings-backups/narrow-light-${step}`);
+    };
+    await page.goto(rig.hostA.server.pageUrl);
+    await openChatFromList(page);
+    await page.getByRole('button', { name: 'Attach files' }).click();
+    await page.getByRole('dialog', { name: 'Send Attachments' }).waitFor();
+    await page.getByRole('button', { name: 'Attach Bundle' }).click();
+    const chooser = page.getByRole('dialog', { name: 'Attach Bundle' });
+    await chooser.getByText(bundleName).waitFor();
+    await chooser.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} · \d+(\.\d)? (B|KB)$/).waitFor();
+    await shot('60-bundle-chooser');
+    findings.push(
+      ...(await findingsOf(page, 'settings-backups/narrow-light-bundle-chooser', 'chooser')),
+    );
+    await chooser.getByRole('button', { name: new RegExp(bundleName.replace('.', '\\.')) }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Send (1)', exact: true }).click();
+    // A file the worker cannot strip may be asked about first; either that or the sent card.
+    const question = page.getByRole('alertdialog', { name: 'Metadata cannot be removed' });
+    const card = page.getByRole('button', { name: `Bundle ${bundleName}` });
+    await Promise.race([
+      question.waitFor({ timeout: 120_000 }),
+      card.waitFor({ timeout: 120_000 }),
+    ]);
+    if (await question.isVisible())
+      await question.getByRole('button', { name: 'Send anyway' }).click();
+
+    // B stores one attachment message with the bundle's bytes as an octet stream.
+    await expect
+      .poll(
+        async () => {
+          const rows = (await pageHistory(rig.b, rig.chatAtB)).filter(
+            (r) => r.msgData.type === MsgType.attachment,
+          );
+          if (rows.length !== 1) return `rows ${rows.length}`;
+          const record = await recordAt(rig.b, rig.chatAtB, rows[0]!.msgData.messageKey);
+          const items = record?.items ?? [];
+          return items.map((i) => `${i.originalName} ${i.mimeType} ${i.status}`).join(',');
+        },
+        { timeout: 180_000, interval: 500 },
+      )
+      .toBe(`${bundleName} application/octet-stream 2`);
+    // The staged copy is gone, the file in backups stays.
+    const stagedBundles = () =>
+      readdirSync(path.join(rig.dirA, 'staging'), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith('.qiv'))
+        .map((e) => e.name);
+    await expect.poll(stagedBundles, { timeout: WAIT }).toEqual([]);
+    expect(readdirSync(backups)).toContain(bundleName);
+
+    // The bundle card of the sent message starts the same restore flow.
+    await card.waitFor({ timeout: 120_000 });
+    await shot('61-bundle-card');
+    await card.click();
+    const unlock = page.getByRole('dialog', { name: 'Open Bundle' });
+    await unlock.waitFor();
+    await unlock.getByText(bundleName).waitFor();
+    await unlock.getByLabel('Passphrase', { exact: true }).fill(PASS_PHRASE);
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    const importSheet = page.getByRole('dialog', { name: 'Import Channels' });
+    await importSheet.getByText('Already on this device').waitFor();
+    await shot('62-bundle-import');
+    await importSheet.getByRole('button', { name: 'Import' }).click();
+    await alertShown(page, 'Select at least one channel');
+    await importSheet.getByRole('button', { name: 'Cancel' }).click();
+    await importSheet.waitFor({ state: 'detached' });
     expect(report(findings)).toBe('');
   }, 300_000);
 });
