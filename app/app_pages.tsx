@@ -17,6 +17,7 @@ import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
+import { installChatSpaceJoinPages } from './pagez/chat_space_join_pages.js';
 import { installLastColumnPages } from './pagez/last_column_pages.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
@@ -49,6 +50,8 @@ routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The relay page and the intro in the multi-column page's last column, and the list page's
 // creation wizard.
 installLastColumnPages();
+// The creation wizard and the invite confirmation in the multi-column page's last column.
+installChatSpaceJoinPages();
 // The settings hub's route, its last-column views and the backup restore flow.
 installSettingsPages(routes);
 // The My devices page in the last column and behind the settings, with the device-sync dialogs.

@@ -1129,16 +1129,16 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       <Paper variant="outlined" sx={{ borderRadius: 2 }}>
         <Box component="dl" aria-label="Review" sx={{ m: 0 }}>
           {rows.map(([title, value], i) => (
-            <Box key={title}>
-              {i > 0 && <Divider />}
-              <Box sx={{ px: 2, py: 1.25 }}>
-                <Typography component="dt" variant="body2" color="text.secondary">
-                  {title}
-                </Typography>
-                <Typography component="dd" sx={{ m: 0 }} dir="auto">
-                  {value}
-                </Typography>
-              </Box>
+            <Box
+              key={title}
+              sx={{ px: 2, py: 1.25, borderBlockStart: i > 0 ? 1 : 0, borderColor: 'divider' }}
+            >
+              <Typography component="dt" variant="body2" color="text.secondary">
+                {title}
+              </Typography>
+              <Typography component="dd" sx={{ m: 0 }} dir="auto">
+                {value}
+              </Typography>
             </Box>
           ))}
         </Box>
@@ -1230,7 +1230,23 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           opacity: creating ? 0.5 : 1,
         }}
       >
-        <Box sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
+        {/* The steps scroll; the box takes the focus so the keys can scroll a step of text. */}
+        <Box
+          tabIndex={0}
+          aria-label="Step"
+          role="group"
+          sx={{
+            flex: 1,
+            minBlockSize: 0,
+            overflowY: 'auto',
+            '&:focus': { outline: 'none' },
+            '&:focus-visible': {
+              outline: '2px solid',
+              outlineColor: 'primary.main',
+              outlineOffset: -2,
+            },
+          }}
+        >
           <Fade in key={stepKey} timeout={200}>
             <Box
               data-testid={stepKey}

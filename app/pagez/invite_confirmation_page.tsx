@@ -114,10 +114,7 @@ function QuestionDialog(props: {
         {props.text}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        {/* The safe answer holds the focus, so Enter never agrees by accident. */}
-        <Button autoFocus onClick={() => props.close(false)}>
-          Cancel
-        </Button>
+        <Button onClick={() => props.close(false)}>Cancel</Button>
         <Button
           variant="contained"
           disableElevation
@@ -228,10 +225,15 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
     );
   }
 
+  // The first control takes the focus: Cancel, so Enter never agrees by accident.
   const ask = async (title: string, text: string, yes: string, danger: boolean): Promise<boolean> =>
-    (await showColumnDialog<boolean>(kit, (close) => (
-      <QuestionDialog title={title} text={text} yes={yes} danger={danger} close={close} />
-    ))) === true;
+    (await showColumnDialog<boolean>(
+      kit,
+      (close) => (
+        <QuestionDialog title={title} text={text} yes={yes} danger={danger} close={close} />
+      ),
+      { anchored: true },
+    )) === true;
 
   const handleJoin = async (): Promise<void> => {
     log.info(`[InviteConfirmationPage] User tapped Join for channel: ${chat.name}`);
