@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StateError } from '../exceptionz/state_error.js';
 import { RatchetState } from './ratchet_state.js';
 import {
   fieldsOf,
@@ -134,21 +135,31 @@ describe('RatchetState.snapshot', () => {
 });
 
 describe('RatchetState.stepCopy', () => {
-  it('shares only the key bytes in its maps: every list, map and chain key is its own', () => {
+  it('shares its key maps frozen until one side sets a key: every list, map and chain key is its own', () => {
     const original = full();
     const copy = original.stepCopy();
     expect(copy).toEqual(original);
-    expect(copy.checkpoints.get(500)).toBe(original.checkpoints.get(500));
+    expect(copy.checkpoints).toBe(original.checkpoints);
+    // Shared, a map cannot be changed in place by either side.
+    expect(() => original.checkpoints.set(7, bytes(7))).toThrow(StateError);
+    expect(() => copy.asymmetricRatchetPublicKeys.delete(100)).toThrow(StateError);
 
     copy.chainKey.fill(0);
     copy.dhPrivateKey!.fill(0);
-    copy.checkpoints.set(1000, bytes(1));
+    copy.setCheckpoint(1000, bytes(1));
     copy.checkpoints.delete(0);
-    copy.asymmetricRatchetPublicKeys.set(150, bytes(2));
+    copy.setRatchetKey(150, bytes(2));
     copy.markSeen(2998);
     copy.unmarkSeen(1500);
     copy.lastReceivedCounter = 3100;
     expect(original).toEqual(full());
+
+    // And the other way: the original's own change leaves a copy as it was taken.
+    const second = original.stepCopy();
+    original.setCheckpoint(2000, bytes(3));
+    original.setRatchetKey(250, bytes(4));
+    expect(second).toEqual(full());
+    expect(original.checkpoints.has(2000)).toBe(true);
   });
 });
 

@@ -2,8 +2,89 @@
 // place; the message pipeline takes a snapshot first so a failed decryption can be rolled back,
 // and uses the replay window to drop duplicates.
 
+import { StateError } from '../exceptionz/state_error.js';
+
 /** Counters below the newest received one that the replay window still tracks one by one. */
 export const replayWindowSize = 2000;
+
+/**
+ * A chain's map of keys by counter that counts its own changes, so the store can tell whether a
+ * map changed since it was last written without reading every entry of a long chain's map again.
+ */
+export class KeyMap extends Map<number, Uint8Array> {
+  #version = 0;
+  // Shared by a chain and its step copies: neither may change it, a writer takes a copy first.
+  #frozen = false;
+
+  constructor(entries?: Iterable<readonly [number, Uint8Array]>) {
+    // Filled here rather than by Map's own constructor, which would call `set` before the version
+    // field exists.
+    super();
+    if (entries !== undefined) for (const [k, v] of entries) super.set(k, v);
+  }
+
+  /** Rises with every set, delete or clear. */
+  get version(): number {
+    return this.#version;
+  }
+
+  override set(key: number, value: Uint8Array): this {
+    this.#change();
+    return super.set(key, value);
+  }
+
+  override delete(key: number): boolean {
+    this.#change();
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.#change();
+    super.clear();
+  }
+
+  /** Makes the map unchangeable from now on, so two states may hold it. */
+  freeze(): this {
+    this.#frozen = true;
+    return this;
+  }
+
+  /** This map, or a changeable copy of it when it is frozen. */
+  writable(): KeyMap {
+    return this.#frozen ? new KeyMap(this) : this;
+  }
+
+  #change(): void {
+    // A change here would reach every state sharing the map: a chain's snapshot would move too.
+    if (this.#frozen) throw new StateError('a shared key map was changed in place');
+    this.#version++;
+  }
+
+  #sorted: number[] = [];
+  #sortedAt = -1;
+
+  /** The largest key at or below `target`, or undefined; a binary search between changes. */
+  atOrBelow(target: number): number | undefined {
+    if (this.#sortedAt !== this.#version) {
+      this.#sorted = [...super.keys()].sort((a, b) => a - b);
+      this.#sortedAt = this.#version;
+    }
+    const keys = this.#sorted;
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid]! <= target) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo === 0 ? undefined : keys[lo - 1];
+  }
+}
+
+function keyMapOf(map: Map<number, Uint8Array> | undefined): KeyMap {
+  if (map instanceof KeyMap) return map;
+  return map === undefined ? new KeyMap() : new KeyMap(map);
+}
 
 /** Fields of a ratchet state; everything but the two key lists and the ids has a default. */
 export interface RatchetStateInit {
@@ -32,7 +113,7 @@ export class RatchetState {
   lastSentCounter: number;
   lastReceivedCounter: number;
   /** Copies of the chain key by counter, from which keys of older counters are derived. */
-  checkpoints: Map<number, Uint8Array>;
+  checkpoints: KeyMap;
   /** Chat id (the chat's uuid). */
   channel: string;
   /** Member id of the chain's sender. */
@@ -42,7 +123,7 @@ export class RatchetState {
   remoteDhPublicKey: Uint8Array | undefined;
   lastAsymmetricRatchetCounter: number;
   /** Public keys of asymmetric steps by the counter at which they take effect. */
-  asymmetricRatchetPublicKeys: Map<number, Uint8Array>;
+  asymmetricRatchetPublicKeys: KeyMap;
   /** When above 0, received counters at or below it are dropped (checked by the pipeline). */
   replayFloorCounter: number;
   /** Counters already accepted above the window floor; unsorted, scanned linearly. */
@@ -56,12 +137,12 @@ export class RatchetState {
     this.sender = init.sender;
     this.lastSentCounter = init.lastSentCounter ?? 0;
     this.lastReceivedCounter = init.lastReceivedCounter ?? 0;
-    this.checkpoints = init.checkpoints ?? new Map();
+    this.checkpoints = keyMapOf(init.checkpoints);
     this.dhPrivateKey = init.dhPrivateKey;
     this.dhPublicKey = init.dhPublicKey;
     this.remoteDhPublicKey = init.remoteDhPublicKey;
     this.lastAsymmetricRatchetCounter = init.lastAsymmetricRatchetCounter ?? 0;
-    this.asymmetricRatchetPublicKeys = init.asymmetricRatchetPublicKeys ?? new Map();
+    this.asymmetricRatchetPublicKeys = keyMapOf(init.asymmetricRatchetPublicKeys);
     this.replayFloorCounter = init.replayFloorCounter ?? 0;
     this.seenCounters = init.seenCounters ?? [];
     this.rotatedAtCounter = init.rotatedAtCounter ?? 0;
@@ -89,15 +170,29 @@ export class RatchetState {
 
   /**
    * A copy to step ahead or to put back after a failed step, made for every message: its own
-   * lists, maps, chain key and DH keys, but sharing the key bytes held in its two maps with this
-   * state. Those are only ever replaced, never changed in place, and copying hundreds of them per
-   * message was the largest part of taking a long chain's snapshot.
+   * lists, chain key and DH keys, but sharing its two key maps with this state. They grow with the
+   * chain's length (a ratchet key every few dozen counters), so copying them per message made
+   * every message of a long chat slower than the last; shared, they are frozen, and the first of
+   * the two states to change one copies it (`setCheckpoint`, `setRatchetKey`), which most steps
+   * never do.
    */
   stepCopy(): RatchetState {
-    return this.copied((map) => new Map(map));
+    return this.copied((map) => map.freeze());
   }
 
-  private copied(copyMap: (map: Map<number, Uint8Array>) => Map<number, Uint8Array>): RatchetState {
+  /** Sets a checkpoint; a map shared with a step copy is copied first. */
+  setCheckpoint(counter: number, chainKey: Uint8Array): void {
+    this.checkpoints = this.checkpoints.writable();
+    this.checkpoints.set(counter, chainKey);
+  }
+
+  /** Sets the public key of an asymmetric step; a map shared with a step copy is copied first. */
+  setRatchetKey(counter: number, publicKey: Uint8Array): void {
+    this.asymmetricRatchetPublicKeys = this.asymmetricRatchetPublicKeys.writable();
+    this.asymmetricRatchetPublicKeys.set(counter, publicKey);
+  }
+
+  private copied(copyMap: (map: KeyMap) => KeyMap): RatchetState {
     return new RatchetState({
       reservedKey: new Uint8Array(this.reservedKey),
       chainKey: new Uint8Array(this.chainKey),
@@ -181,8 +276,8 @@ function copyOpt(bytes: Uint8Array | undefined): Uint8Array | undefined {
   return bytes === undefined ? undefined : new Uint8Array(bytes);
 }
 
-function copyKeyMap(map: Map<number, Uint8Array>): Map<number, Uint8Array> {
-  const out = new Map<number, Uint8Array>();
+function copyKeyMap(map: KeyMap): KeyMap {
+  const out = new KeyMap();
   for (const [k, v] of map) out.set(k, new Uint8Array(v));
   return out;
 }

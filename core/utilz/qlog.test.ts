@@ -158,6 +158,33 @@ describe('Qlog.closeFileLogger', () => {
     expect(lines.map((l) => l.replace(/^.*: /, ''))).toEqual(['before', 'after']);
   });
 
+  it('neither formats nor forwards events below its level', () => {
+    const lines: string[] = [];
+    const logger = Qlog.logFileConsoleUI(
+      null,
+      (e) => lines.push(e.line),
+      () => undefined,
+      'info',
+    );
+    expect([logger.enabled('debug'), logger.enabled('info'), logger.enabled('error')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    logger.trace('t');
+    logger.debug('d');
+    logger.info('i');
+    logger.warning('w');
+    expect(lines.map((l) => l.replace(/^.*: /, ''))).toEqual(['i', 'w']);
+    const all = Qlog.logFileConsoleUI(
+      null,
+      (e) => lines.push(e.line),
+      () => undefined,
+    );
+    all.debug('d2');
+    expect(lines.at(-1)).toMatch(/^\[DEBUG\] .*: d2$/);
+  });
+
   it('ignores failures of the final flush and close', async () => {
     Qlog.logFileConsoleUI(
       {

@@ -6,7 +6,7 @@
 import { FileConsoleUISendLogFilter, formatLogEvent } from './qlog_file_console_ui_filter.js';
 import type { QlogTextSink, QlogUiSink } from './qlog_file_console_ui_filter.js';
 import { ConsoleOutputFix, QLogger, QlogPrettyPrinter } from './qlog_logger.js';
-import type { DeveloperLog, QlogEvent } from './qlog_logger.js';
+import type { DeveloperLog, QlogEvent, QlogThreshold } from './qlog_logger.js';
 
 export {
   FileConsoleUISendLogFilter,
@@ -82,17 +82,19 @@ export class Qlog {
 
   /**
    * The background worker's logger: every event goes to `fileSink` (when file logging is on), to
-   * `uiSink` for the UI thread, and to the developer log. Its filter becomes the one that
-   * `closeFileLogger` closes.
+   * `uiSink` for the UI thread, and to the developer log; events below `level` go nowhere. Its
+   * filter becomes the one that `closeFileLogger` closes.
    */
   static logFileConsoleUI(
     fileSink: QlogTextSink | null,
     uiSink: QlogUiSink,
     developerLog?: DeveloperLog,
+    level: QlogThreshold = 'trace',
   ): QLogger {
     const filter = new FileConsoleUISendLogFilter(fileSink, uiSink);
     Qlog.activeFileFilter = filter;
     return new QLogger({
+      level,
       filter,
       printer: Qlog.prettyPrinter(),
       output: new ConsoleOutputFix(developerLog),

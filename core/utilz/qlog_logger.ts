@@ -253,9 +253,17 @@ export class QLogger {
     this.log('fatal', message, error, stackTrace);
   }
 
-  /** Logs one event at `level`. */
+  /**
+   * Whether events of `level` are let through at all: a caller whose line is costly to build (a
+   * chain's state, a long list) asks first, so a level that is off costs nothing.
+   */
+  enabled(level: QlogLevel): boolean {
+    return qlogLevelRank(level) >= qlogLevelRank(this.level);
+  }
+
+  /** Logs one event at `level`; below the logger's level nothing is formatted or passed on. */
   log(level: QlogLevel, message: string, error?: unknown, stackTrace?: unknown): void {
-    if (this.level === 'off' || this.busy) return;
+    if (!this.enabled(level) || this.busy) return;
     this.busy = true;
     try {
       const event: QlogEvent = {

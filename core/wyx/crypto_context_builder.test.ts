@@ -15,6 +15,7 @@ import { RatchetEngine } from './ratchet_engine.js';
 import { SenderChain } from './sender_chain.js';
 import { SenderKeyMissingException } from './sender_key_missing_exception.js';
 import { StateError } from '../exceptionz/state_error.js';
+import { KeyMap } from '../data/ratchet_state.js';
 import { buildAssociatedData } from './wyx_associated_data.js';
 
 const chatId = 'chatctxbuilder00000000';
@@ -188,7 +189,7 @@ describe('incoming contexts', () => {
       senderIdentifier: peer.memberId,
     });
     const live = (await store.load(chatId, peer.memberId))!;
-    live.checkpoints.clear(); // no checkpoint below 10: the old-key step must fail
+    live.checkpoints = new KeyMap(); // no checkpoint below 10: the old-key step must fail
     const error = await builder
       .buildCryptoContext(3, false, { senderCounter: 10, senderIdentifier: peer.memberId })
       .catch((e: unknown) => e);

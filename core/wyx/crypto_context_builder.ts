@@ -130,13 +130,15 @@ export class CryptoContextBuilder {
     }
 
     let state = await this.deps.ratchetStore.load(chatId, sender);
-    Qlog.log.debug(
-      state === undefined
-        ? `[PMSG][DIAG] _buildCryptoContext chain channel=${chatId} sender=${sender}: NOT FOUND (lazy-init)`
-        : `[PMSG][DIAG] _buildCryptoContext chain channel=${chatId} sender=${sender}: ` +
-            `sent=${state.lastSentCounter} recv=${state.lastReceivedCounter} ` +
-            `checkpoints=${state.checkpoints.size} lastReset=${state.lastAsymmetricRatchetCounter}`,
-    );
+    if (Qlog.log.enabled('debug')) {
+      Qlog.log.debug(
+        state === undefined
+          ? `[PMSG][DIAG] _buildCryptoContext chain channel=${chatId} sender=${sender}: NOT FOUND (lazy-init)`
+          : `[PMSG][DIAG] _buildCryptoContext chain channel=${chatId} sender=${sender}: ` +
+              `sent=${state.lastSentCounter} recv=${state.lastReceivedCounter} ` +
+              `checkpoints=${state.checkpoints.size} lastReset=${state.lastAsymmetricRatchetCounter}`,
+      );
+    }
     if (state === undefined) {
       if (!outgoing) throw new SenderKeyMissingException(sender);
       state = await this.ownGenesis(chatId, wyx, sender);
@@ -320,11 +322,14 @@ export class CryptoContextBuilder {
         result = await RatchetEngine.advanceReceiving(wyx, counter, state);
       }
     }
-    Qlog.log.debug(
-      `[PMSG][DIAG] _buildRatchetCryptoContext ${outgoing ? 'out' : 'in'} channel=${chatId} ` +
-        `sender=${state.sender} counter=${result.counter} ` +
-        `checkpoints=[${[...state.checkpoints.keys()].join(',')}]`,
-    );
+    if (Qlog.log.enabled('debug')) {
+      // A count, not the list: a long chain holds thousands of checkpoints.
+      Qlog.log.debug(
+        `[PMSG][DIAG] _buildRatchetCryptoContext ${outgoing ? 'out' : 'in'} channel=${chatId} ` +
+          `sender=${state.sender} counter=${result.counter} ` +
+          `checkpoints=${state.checkpoints.size}`,
+      );
+    }
     const context = messageContext(
       profile,
       wyx,

@@ -1,6 +1,6 @@
 import { createHash, hkdfSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { RatchetState } from '../data/ratchet_state.js';
+import { KeyMap, type RatchetState } from '../data/ratchet_state.js';
 import { WYXData } from '../data/wyx_data.js';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { messageKeyLabel, RatchetEngine } from './ratchet_engine.js';
@@ -194,6 +194,43 @@ describe('RatchetEngine keys of past counters', () => {
       const k = await RatchetEngine.deriveKeyForOldMessage(wyx, receiver, n);
       expect(hex(k.messageKey), `counter ${n}`).toBe(sentKeys[n - 1]);
     }
+
+    // Read in place: the same keys, and the state, its maps and their change counts untouched,
+    // also at a reset boundary whose checkpoint the stepping form would add.
+    const untouched = receiver.snapshot();
+    const versions = [receiver.checkpoints.version, receiver.asymmetricRatchetPublicKeys.version];
+    for (const n of [1, 49, 350, 500, 650, 1150, 1200]) {
+      const k = RatchetEngine.keyForOldMessage(wyx, receiver, n);
+      expect(hex(k.messageKey), `counter ${n} in place`).toBe(sentKeys[n - 1]);
+    }
+    expect(receiver).toEqual(untouched);
+    expect([receiver.checkpoints.version, receiver.asymmetricRatchetPublicKeys.version]).toEqual(
+      versions,
+    );
+  });
+
+  it('finds the nearest checkpoint at or below a counter, also after the map changed', () => {
+    const map = new KeyMap([
+      [500, new Uint8Array(1)],
+      [0, new Uint8Array(1)],
+      [1000, new Uint8Array(1)],
+    ]);
+    expect(map.version).toBe(0);
+    const cases: [number, number | undefined][] = [
+      [-1, undefined],
+      [0, 0],
+      [499, 0],
+      [500, 500],
+      [999, 500],
+      [5000, 1000],
+    ];
+    for (const [target, found] of cases) expect(map.atOrBelow(target), `${target}`).toBe(found);
+    map.set(700, new Uint8Array(1));
+    map.delete(1000);
+    expect(map.version).toBe(2);
+    expect(map.atOrBelow(5000)).toBe(700);
+    map.clear();
+    expect(map.atOrBelow(5000)).toBeUndefined();
   });
 
   it('fails with the checkpoint state error for a counter below a state that starts at 40', async () => {

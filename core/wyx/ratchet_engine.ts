@@ -109,13 +109,33 @@ function checkpointAtOrBelow(
   state: RatchetState,
   target: number,
 ): { counter: number; key: Uint8Array } | undefined {
-  let best: { counter: number; key: Uint8Array } | undefined;
-  for (const [counter, key] of state.checkpoints) {
-    if (counter <= target && (best === undefined || counter > best.counter)) {
-      best = { counter, key };
-    }
+  const counter = state.checkpoints.atOrBelow(target);
+  return counter === undefined ? undefined : { counter, key: state.checkpoints.get(counter)! };
+}
+
+// The key of an old counter and the chain key it was made from, from the nearest checkpoint: at
+// most one checkpoint interval of steps, however long the chain.
+function oldMessageKeys(
+  settings: RatchetSettings,
+  state: RatchetState,
+  target: number,
+): { messageKey: Uint8Array; chainKey: Uint8Array } {
+  const found = checkpointAtOrBelow(state, target);
+  if (found === undefined) {
+    throw new StateError(
+      `RatchetEngine.deriveKeyForOldMessage: no checkpoint at or below targetCounter=${target} ` +
+        `for channel=${state.channel} sender=${state.sender} — ratchet state is corrupted or ` +
+        'missing its genesis checkpoint',
+    );
   }
-  return best;
+  const labels = new ChainLabels(kdfOf(settings), state.channel);
+  let ck: Uint8Array = Uint8Array.from(found.key);
+  for (let j = found.counter; j < target; j++) {
+    const pub = state.asymmetricRatchetPublicKeys.get(j);
+    if (pub !== undefined) ck = labels.stepReset(ck, pub);
+    if (settings.symmetricRatchetEveryMessage) ck = labels.stepNext(ck);
+  }
+  return { messageKey: labels.messageKey(ck, target), chainKey: ck };
 }
 
 function newKeyPair(): { privateKey: Uint8Array; publicKey: Uint8Array } {
@@ -178,13 +198,13 @@ export const RatchetEngine = {
     if (settings.ratchetFrequency >= 1 && b % settings.ratchetFrequency === 0) {
       // The message of counter b still uses the key before the reset; the checkpoint keeps it so a
       // delivery of this position can hand it out and let the receiver apply the reset itself.
-      state.checkpoints.set(b, Uint8Array.from(state.chainKey));
+      state.setCheckpoint(b, Uint8Array.from(state.chainKey));
       const pair = newKeyPair();
       state.chainKey = labels.stepReset(state.chainKey, pair.publicKey);
       state.dhPrivateKey = pair.privateKey;
       state.dhPublicKey = pair.publicKey;
       state.lastAsymmetricRatchetCounter = b;
-      state.asymmetricRatchetPublicKeys.set(b, Uint8Array.from(pair.publicKey));
+      state.setRatchetKey(b, Uint8Array.from(pair.publicKey));
       newPublicKey = Uint8Array.from(pair.publicKey);
     }
     return { messageKey, counter: b, newPublicKey };
@@ -211,7 +231,7 @@ export const RatchetEngine = {
       }
       if (settings.symmetricRatchetEveryMessage) state.chainKey = labels.stepNext(state.chainKey);
       state.lastReceivedCounter = c + 1;
-      if ((c + 1) % interval === 0) state.checkpoints.set(c + 1, Uint8Array.from(state.chainKey));
+      if ((c + 1) % interval === 0) state.setCheckpoint(c + 1, Uint8Array.from(state.chainKey));
     }
     return {
       messageKey: labels.messageKey(state.chainKey, target),
@@ -229,30 +249,28 @@ export const RatchetEngine = {
     state: RatchetState,
     target: number,
   ): Promise<RatchetAdvanceResult> {
-    const found = checkpointAtOrBelow(state, target);
-    if (found === undefined) {
-      throw new StateError(
-        `RatchetEngine.deriveKeyForOldMessage: no checkpoint at or below targetCounter=${target} ` +
-          `for channel=${state.channel} sender=${state.sender} — ratchet state is corrupted or ` +
-          'missing its genesis checkpoint',
-      );
-    }
-    const labels = new ChainLabels(kdfOf(settings), state.channel);
-    let ck: Uint8Array = Uint8Array.from(found.key);
-    for (let j = found.counter; j < target; j++) {
-      const pub = state.asymmetricRatchetPublicKeys.get(j);
-      if (pub !== undefined) ck = labels.stepReset(ck, pub);
-      if (settings.symmetricRatchetEveryMessage) ck = labels.stepNext(ck);
-    }
-    const messageKey = labels.messageKey(ck, target);
+    const { messageKey, chainKey } = oldMessageKeys(settings, state, target);
     if (
       settings.ratchetFrequency > 0 &&
       target > 0 &&
       target % settings.ratchetFrequency === 0 &&
       !state.checkpoints.has(target)
     ) {
-      state.checkpoints.set(target, ck);
+      state.setCheckpoint(target, chainKey);
     }
+    return { messageKey, counter: target, newPublicKey: undefined };
+  },
+
+  /**
+   * `deriveKeyForOldMessage` that leaves the state exactly as it was, so it may read a live chain
+   * without a copy (nothing in it awaits, so no other step of the chain runs in between).
+   */
+  keyForOldMessage(
+    settings: RatchetSettings,
+    state: RatchetState,
+    target: number,
+  ): RatchetAdvanceResult {
+    const { messageKey } = oldMessageKeys(settings, state, target);
     return { messageKey, counter: target, newPublicKey: undefined };
   },
 
@@ -273,7 +291,7 @@ export const RatchetEngine = {
       encodeUtf8(`rotate|${state.channel}`),
     );
     state.lastSentCounter = a + 1;
-    state.checkpoints.set(a + 1, Uint8Array.from(state.chainKey));
+    state.setCheckpoint(a + 1, Uint8Array.from(state.chainKey));
     state.rotatedAtCounter = a + 1;
     return a + 1;
   },
@@ -291,9 +309,6 @@ export const RatchetEngine = {
     state.chainKey = labels.stepReset(state.chainKey, peerPublicKey);
     state.remoteDhPublicKey = Uint8Array.from(peerPublicKey);
     state.lastAsymmetricRatchetCounter = state.lastReceivedCounter;
-    state.asymmetricRatchetPublicKeys.set(
-      state.lastReceivedCounter,
-      Uint8Array.from(peerPublicKey),
-    );
+    state.setRatchetKey(state.lastReceivedCounter, Uint8Array.from(peerPublicKey));
   },
 } as const;

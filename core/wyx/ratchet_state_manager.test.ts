@@ -7,13 +7,17 @@ import { Qlog } from '../utilz/qlog.js';
 import { MsgStoresTempDir } from '../../test/support/fakes/fake_msg_stores_hive.js';
 import type { BoxStore } from '../platform/boxstore/box_store.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
-import { RatchetState } from '../data/ratchet_state.js';
+import { RatchetState, type RatchetStateInit } from '../data/ratchet_state.js';
 import { RatchetStateManager } from './ratchet_state_manager.js';
 
 const BOX = 'ratchetboxratchetbox0001';
 const bytes = (fill: number): Uint8Array =>
   Uint8Array.from({ length: 32 }, (_, i) => (fill + i) & 0xff);
-const state = (channel: string, sender: string, init: Partial<RatchetState> = {}): RatchetState =>
+const state = (
+  channel: string,
+  sender: string,
+  init: Partial<RatchetStateInit> = {},
+): RatchetState =>
   new RatchetState({
     reservedKey: new Uint8Array(0),
     chainKey: bytes(channel.length + sender.length),
@@ -171,6 +175,8 @@ describe('per-message saves', () => {
   it.each<[string, (s: RatchetState) => RatchetState]>([
     ['a checkpoint added', (s) => (s.checkpoints.set(9999, bytes(99)), s)],
     ['a checkpoint replaced', (s) => (s.checkpoints.set(100, bytes(98)), s)],
+    ['a checkpoint dropped', (s) => (s.checkpoints.delete(100), s)],
+    ['the asymmetric keys cleared', (s) => (s.asymmetricRatchetPublicKeys.clear(), s)],
     ['an asymmetric key added', (s) => (s.asymmetricRatchetPublicKeys.set(200, bytes(97)), s)],
     ['new DH keys', (s) => ((s.dhPrivateKey = bytes(96)), (s.dhPublicKey = bytes(95)), s)],
     ['a remote DH key', (s) => ((s.remoteDhPublicKey = bytes(94)), s)],

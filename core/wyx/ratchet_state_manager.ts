@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import type { StoreBoxes } from '../data/my_hive_store_access.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
-import { RatchetState } from '../data/ratchet_state.js';
+import { RatchetState, type KeyMap } from '../data/ratchet_state.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import type { UnmarkedRows } from './crypto_context_builder.js';
@@ -25,8 +25,8 @@ export class RatchetStateManager {
   private readonly boxes: Pick<StoreBoxes, 'openBox'>;
   private box: RatchetBox | null = null;
   private opening: Promise<RatchetBox> | null = null;
-  // Digest of the rarely changing part of each state as last written in full, by state key.
-  private readonly written = new Map<string, string>();
+  // The rarely changing part of each state as last written in full, by state key.
+  private readonly written = new Map<string, WrittenMark>();
 
   constructor(boxes: Pick<StoreBoxes, 'openBox'>, boxName: string) {
     this.boxes = boxes;
@@ -50,13 +50,13 @@ export class RatchetStateManager {
     const box = await this.openBox();
     const key = state.hiveKey;
     const position = RatchetPosition.of(state);
-    const digest = keyPartDigest(state);
-    if (box.get(key) === state && this.written.get(key) === digest) {
+    const mark = writtenMark(state);
+    if (box.get(key) === state && sameMark(this.written.get(key), mark)) {
       await box.put(RatchetPosition.keyOf(key), position);
       return;
     }
     // Both in one commit: a position left over from an earlier state must never outlive it.
-    this.written.set(key, digest);
+    this.written.set(key, mark);
     try {
       await box.putAll([
         [key, state],
@@ -156,7 +156,7 @@ export class RatchetStateManager {
       if (!(value instanceof RatchetState) || typeof key !== 'string') continue;
       const position = box.get(RatchetPosition.keyOf(key));
       if (position instanceof RatchetPosition && position.belongsTo(value)) position.applyTo(value);
-      this.written.set(key, keyPartDigest(value));
+      this.written.set(key, writtenMark(value));
     }
     this.box = box;
     return box;
@@ -175,9 +175,19 @@ function keysOfChannel(box: RatchetBox, channelId: string): string[] {
 }
 
 // What a position record cannot carry: everything of the state but the chain key, the three
-// counters and the replay window. Hashing it costs microseconds against a full record's encoding
-// and sealing; a change it misses would be lost at the next open, so it covers every such field.
-function keyPartDigest(state: RatchetState): string {
+// counters and the replay window. A change it misses would be lost at the next open, so it covers
+// every such field. The two key maps grow with the chain (a checkpoint every few hundred counters,
+// a ratchet key every few dozen): they are known by identity and change count rather than read
+// again, so a save costs the same at counter 90,000 as at 9; the few fixed-size fields are hashed.
+interface WrittenMark {
+  readonly checkpoints: KeyMap;
+  readonly checkpointsVersion: number;
+  readonly ratchetKeys: KeyMap;
+  readonly ratchetKeysVersion: number;
+  readonly rest: string;
+}
+
+function writtenMark(state: RatchetState): WrittenMark {
   const h = createHash('sha256');
   const num = (n: number): void => void h.update(`${n};`);
   const bytes = (b: Uint8Array | undefined): void => {
@@ -187,21 +197,29 @@ function keyPartDigest(state: RatchetState): string {
       h.update(b);
     }
   };
-  const keyMap = (m: ReadonlyMap<number, Uint8Array>): void => {
-    num(m.size);
-    for (const [k, v] of m) {
-      num(k);
-      bytes(v);
-    }
-  };
   h.update(`${state.channel}\u0000${state.sender}\u0000`);
   bytes(state.reservedKey);
-  keyMap(state.checkpoints);
   bytes(state.dhPrivateKey);
   bytes(state.dhPublicKey);
   bytes(state.remoteDhPublicKey);
   num(state.lastAsymmetricRatchetCounter);
-  keyMap(state.asymmetricRatchetPublicKeys);
   num(state.rotatedAtCounter);
-  return h.digest('base64');
+  return {
+    checkpoints: state.checkpoints,
+    checkpointsVersion: state.checkpoints.version,
+    ratchetKeys: state.asymmetricRatchetPublicKeys,
+    ratchetKeysVersion: state.asymmetricRatchetPublicKeys.version,
+    rest: h.digest('base64'),
+  };
+}
+
+function sameMark(a: WrittenMark | undefined, b: WrittenMark): boolean {
+  return (
+    a !== undefined &&
+    a.checkpoints === b.checkpoints &&
+    a.checkpointsVersion === b.checkpointsVersion &&
+    a.ratchetKeys === b.ratchetKeys &&
+    a.ratchetKeysVersion === b.ratchetKeysVersion &&
+    a.rest === b.rest
+  );
 }

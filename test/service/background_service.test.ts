@@ -93,7 +93,11 @@ describe('the background worker started headless', () => {
     const client = await HeadlessProcBg.start(dir, { logToFile: false });
     clients.push(client);
     await client.event(IsoInitResult);
-    expect(client.logLines.some((l) => l.includes('[AABG] _initialize() DONE'))).toBe(true);
+    // Debug lines stay off in a start without the developer tools; the info lines arrive.
+    await client.until(
+      () => client.logLines.some((l) => l.includes('[PBGi] Background isolate initialized.')),
+      'the start-up line',
+    );
     await close(client);
     expect(readdirSync(dir)).not.toContain('qiv_bg.log');
   });

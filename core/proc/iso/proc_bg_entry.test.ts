@@ -443,6 +443,22 @@ describe('commands the dispatcher carries out itself', () => {
     const answer = (await on.probe.waitFor((r) => r instanceof DebugResult)) as DebugResult;
     expect(answer.message).toBe('Error: Unsupported operation: the service has no debug console');
   });
+
+  it('sends the page debug lines only when started with debug tools', async () => {
+    for (const debugTools of [false, true]) {
+      const s = await ready({ debugTools });
+      Qlog.log.debug(`[TEST] a debug line ${debugTools}`);
+      Qlog.log.info(`[TEST] an info line ${debugTools}`);
+      await s.probe.until(
+        () => logLines(s.probe).some((l) => l.endsWith(`[TEST] an info line ${debugTools}`)),
+        'the info line',
+      );
+      const debugLines = logLines(s.probe).filter((l) => l.startsWith('[DEBUG]'));
+      expect(debugLines.some((l) => l.endsWith(`[TEST] a debug line ${debugTools}`))).toBe(
+        debugTools,
+      );
+    }
+  });
 });
 
 describe('suspend, resume and close', () => {

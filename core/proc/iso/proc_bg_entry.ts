@@ -122,6 +122,9 @@ export class ProcBgWorker {
       file,
       (entry) => sendPort.postMessage(isoCodec.encode(new BgLogMessage(entry.line, 0))),
       this.options.developerLog,
+      // Debug and trace lines are many per message (some list a chain's state); a start without
+      // the developer tools neither formats them nor sends them to the page.
+      this.params.debugTools ? 'trace' : 'info',
     );
     if (file === null && this.params.logToFile) {
       Qlog.log.warning(

@@ -122,7 +122,7 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
   ): Promise<MsgData> {
     const sender = row.sender ?? '';
     const counter = row.counter ?? 0;
-    const diag: string[] = [];
+    const diag: RowDiagnostics = [];
     try {
       if (sender === '' || counter < 0) {
         const shown = sender === '' ? '(empty)' : sender;
@@ -163,7 +163,8 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
       const text = errorMessage(error);
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.log.error(`[PMSG] decryptStoredMsgs serial=${row.serial}: ${text}\n${stack}`);
-      if (diag.length > 0) this.log.error(diag.join(''));
+      if (diag.length > 0)
+        this.log.error(diag.map((d) => (typeof d === 'string' ? d : d())).join(''));
       return this._buildDecryptErrorMsg(uuid, text, row, SHORT_FAILED);
     }
   }
@@ -176,7 +177,7 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
     profile: ChannelWyxProfile,
     row: MsgDataEnc,
     mine: boolean,
-    diag: string[],
+    diag: RowDiagnostics,
   ): Promise<CryptoContext> {
     const sender = row.sender ?? '';
     const counter = row.counter ?? 0;
@@ -194,11 +195,13 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
         SHORT_WAITING_KEY,
       );
     }
-    // A copy: the live chain may be in use by the inbound loop, and the derivation may add a
-    // checkpoint to the state it is given.
-    const state = stored.snapshot();
-    diag.push(stateDiagnostics(row, sender, mine, counter, lazy, state, wyx));
-    const derived = await RatchetEngine.deriveKeyForOldMessage(wyx, state, counter);
+    // Read in place, never copied: the derivation leaves the chain as it is and runs without a
+    // pause, so the inbound loop cannot step it in between; a copy per row cost as much as the
+    // chain is long. The state's listing is written only if the row fails.
+    const state = stored;
+    const position = statePosition(row, sender, mine, counter, lazy, state);
+    diag.push(() => position + stateListing(state, wyx));
+    const derived = RatchetEngine.keyForOldMessage(wyx, state, counter);
     const kdf = wyxKdfFunctionFromInt(normalizeWyxKdfFunctionValue(wyx.kdfFunction));
     diag.push(
       `\n  derivedCounter=${derived.counter} messageKeyFp=${keyFingerprint(derived.messageKey)} ` +
@@ -373,15 +376,29 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
   }
 }
 
-function stateDiagnostics(
+// A row's failure report, in parts; a part that costs as much as the chain is long is made only
+// when the row failed.
+type RowDiagnostics = (string | (() => string))[];
+
+// What the row's failure report says of the chain as it stood when the row was read.
+function statePosition(
   row: MsgDataEnc,
   sender: string,
   mine: boolean,
   counter: number,
   lazy: boolean,
   state: RatchetState,
-  wyx: WYXData,
 ): string {
+  return (
+    `[PMSG-DIAG] serial=${row.serial} senderUuid=${sender} isOutgoing=${mine} targetCounter=${counter} ` +
+    `wasLazyInit=${lazy}` +
+    `\n  ratchetState: lastSentCounter=${state.lastSentCounter} lastReceivedCounter=${state.lastReceivedCounter} ` +
+    `lastAsymRatchetCounter=${state.lastAsymmetricRatchetCounter}`
+  );
+}
+
+// The chain's key lists, as long as the chain: made only for a row that failed.
+function stateListing(state: RatchetState, wyx: WYXData): string {
   const checkpoints = [...state.checkpoints.keys()].sort((a, b) => a - b);
   const asym = [...state.asymmetricRatchetPublicKeys.keys()].sort((a, b) => a - b);
   // Chain keys (the live one and the checkpoints) are shown by position only: a fingerprint would
@@ -389,10 +406,6 @@ function stateDiagnostics(
   const fps = (keys: number[], source: ReadonlyMap<number, Uint8Array>) =>
     keys.map((k) => `${k}:${keyFingerprint(source.get(k))}`).join(', ');
   return (
-    `[PMSG-DIAG] serial=${row.serial} senderUuid=${sender} isOutgoing=${mine} targetCounter=${counter} ` +
-    `wasLazyInit=${lazy}` +
-    `\n  ratchetState: lastSentCounter=${state.lastSentCounter} lastReceivedCounter=${state.lastReceivedCounter} ` +
-    `lastAsymRatchetCounter=${state.lastAsymmetricRatchetCounter}` +
     `\n  checkpoints(${checkpoints.length}): ${checkpoints.join(', ')}` +
     `\n  asymPubKeys(${asym.length}): ${asym.join(', ')}` +
     `\n  asymPubKeyFp: [${fps(asym, state.asymmetricRatchetPublicKeys)}]` +

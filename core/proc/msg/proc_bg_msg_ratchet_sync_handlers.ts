@@ -72,7 +72,7 @@ export class ProcBgMsgRatchetSyncHandlers {
       }
       const held = state.asymmetricRatchetPublicKeys.get(counter);
       if (held === undefined) {
-        state.asymmetricRatchetPublicKeys.set(counter, key);
+        state.setRatchetKey(counter, key);
         merged++;
       } else if (!sameBytes(held, key)) {
         conflicts++;

@@ -548,7 +548,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     let changed = false;
     for (const [counter, key] of delivered.asymmetricRatchetPublicKeys) {
       if (!stored.asymmetricRatchetPublicKeys.has(counter)) {
-        stored.asymmetricRatchetPublicKeys.set(counter, Uint8Array.from(key));
+        stored.setRatchetKey(counter, Uint8Array.from(key));
         changed = true;
       }
     }
@@ -559,11 +559,11 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       const appliedAtB =
         stored.asymmetricRatchetPublicKeys.has(b) && stored.lastAsymmetricRatchetCounter >= b;
       if (!stored.checkpoints.has(b) && !appliedAtB) {
-        stored.checkpoints.set(b, Uint8Array.from(stored.chainKey));
+        stored.setCheckpoint(b, Uint8Array.from(stored.chainKey));
       }
       this.pipe._needsStateRefresh.add(refreshKey);
     } else if (opened.rotation && this._mayAddLateCheckpoint(stored, c)) {
-      stored.checkpoints.set(c, Uint8Array.from(delivered.chainKey));
+      stored.setCheckpoint(c, Uint8Array.from(delivered.chainKey));
       await store.save(stored);
       Qlog.log.info(
         `[PMSG] late rotation of sender=${sender} channel=${chat.uuid}: checkpoint ${c} added`,
@@ -576,7 +576,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     }
     stored.chainKey = Uint8Array.from(delivered.chainKey);
     stored.lastReceivedCounter = c;
-    stored.checkpoints.set(c, Uint8Array.from(delivered.chainKey));
+    stored.setCheckpoint(c, Uint8Array.from(delivered.chainKey));
     stored.lastAsymmetricRatchetCounter = Math.max(
       stored.lastAsymmetricRatchetCounter,
       delivered.lastAsymmetricRatchetCounter,
