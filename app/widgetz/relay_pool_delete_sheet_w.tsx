@@ -13,6 +13,7 @@ import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { DeleteIcon, HubIcon } from '../relay/relay_icons.js';
+import { readableTone } from '../theme/contrast.js';
 import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
@@ -202,7 +203,13 @@ function RelayPoolDeleteSheet(props: RelayPoolDeleteSheetProps): ReactNode {
                   display: 'flex',
                   alignItems: 'center',
                   gap: 0.5,
-                  color: _channelCount > 0 ? 'error.main' : undefined,
+                  // Readable on the card's fill, which darkens the sheet's surface.
+                  color:
+                    _channelCount > 0
+                      ? readableTone(palette.error.main, [
+                          [palette.background.paper, palette.action.hover],
+                        ])
+                      : undefined,
                 }}
               >
                 <ForumIcon aria-hidden sx={{ fontSize: 16 }} />
