@@ -12,6 +12,8 @@ import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
 import { installPointerEvents } from '../../test/support/jsdom_pointer_events.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
+import { NO_HOOKS } from '../bloc/connection_state_ui_hooks.js';
+import { actionsRig } from '../../test/support/fakes/actions_ui_rig.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
@@ -65,8 +67,11 @@ function relay(dbid: number, name: string): RelayData {
   });
 }
 
-function registryWith(pool: RelayPoolData, chats: number[] = []): ConnectionStateUI {
-  const registry = new ConnectionStateUI();
+function registryWith(
+  pool: RelayPoolData,
+  chats: number[] = [],
+  registry = new ConnectionStateUI(),
+): ConnectionStateUI {
   for (const [dbid, name] of [
     [1, 'R1'],
     [2, 'R2'],
@@ -130,9 +135,14 @@ afterEach(() => {
   resetClock();
 });
 
-function mountEdit(pool: RelayPoolData | undefined, chats: number[] = []) {
-  const registry = registryWith(pool ?? teamPool(), chats);
-  const actions = new RecordingActions();
+function mountEdit(
+  pool: RelayPoolData | undefined,
+  chats: number[] = [],
+  over?: ReturnType<typeof actionsRig>,
+) {
+  const registry = registryWith(pool ?? teamPool(), chats, over?.registry);
+  const recording = new RecordingActions();
+  const actions = over?.actions ?? recording;
   const ui = pool === undefined ? undefined : registry.relayPoolMap.get(pool.dbid);
   let closes = 0;
   const nav = new NavigatorStack([
@@ -143,7 +153,7 @@ function mountEdit(pool: RelayPoolData | undefined, chats: number[] = []) {
     )),
   ]);
   render(<NavigatorView navigator={nav} />);
-  return { registry, actions, closes: () => closes };
+  return { registry, actions: recording, closes: () => closes };
 }
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
@@ -236,25 +246,29 @@ describe('the Ultra steppers', () => {
 
 describe('saving the pool edit sheet', () => {
   it('refuses a short or blank name, and a refused update keeps the sheet, its edits and the registry', async () => {
-    const s = mountEdit(teamPool());
+    // The real action layer over a bridge that refuses the update.
+    const rig = actionsRig();
+    rig.bridge.answer('updateRelayPool', false);
+    const s = mountEdit(teamPool(), [], rig);
     await settle();
     for (const bad of ['ab', '    ']) {
       fireEvent.change(nameField(), { target: { value: bad } });
       await press('Save');
     }
-    expect(s.actions.asked).toEqual([]);
+    expect(rig.bridge.called('updateRelayPool')).toEqual([]);
     fireEvent.change(nameField(), { target: { value: '  Renamed  ' } });
     fireEvent.keyDown(
       within(screen.getByTestId('relay_1')).getByRole('button', { name: 'Drag to reorder' }),
       { key: 'ArrowDown' },
     );
-    s.actions.refuse.add('update 7');
     await press('Save');
     expect(alerts).toEqual(['Failed to update relay pool']);
-    expect(s.actions.updates.map((p) => [p.name, p.relayDbIdList])).toEqual([['Renamed', [2, 1]]]);
+    const sent = rig.bridge.called('updateRelayPool').map((c) => c.args[0] as RelayPoolData);
+    expect(sent.map((p) => [p.name, p.relayDbIdList])).toEqual([['Renamed', [2, 1]]]);
     expect(s.closes()).toBe(0);
     expect([nameField().value, rows()]).toEqual(['Renamed', ['R2', 'R1']]);
-    expect(s.registry.relayPoolMap.get(7)?.relayPoolData.relayDbIdList).toEqual([1, 2]);
+    const stored = s.registry.relayPoolMap.get(7)?.relayPoolData;
+    expect([stored?.name, stored?.relayDbIdList]).toEqual(['Team relays', [1, 2]]);
   });
 
   it('retires the active relay of a pool with chats for 48 hours and asks before moving the chats', async () => {
@@ -391,6 +405,78 @@ describe('the pool delete sheet', () => {
     }
     await press('Delete');
     expect([s.actions.asked, alerts, s.closes()]).toEqual([asked, [alert], 1]);
+  });
+
+  it.each<[string, boolean, number[], string, [number, boolean, number][]]>([
+    [
+      'a refused chat deletion leaves it and the rest read-only without a pool',
+      true,
+      [40, 41],
+      'Relay pool deleted, but a channel could not be deleted',
+      [
+        [41, true, -1],
+        [42, true, -1],
+      ],
+    ],
+    [
+      'a refused pool deletion touches no chat',
+      false,
+      [],
+      'Failed to delete relay pool',
+      [
+        [40, false, 7],
+        [41, false, 7],
+        [42, false, 7],
+      ],
+    ],
+  ])('over the action layer and the worker bridge: %s', async (_, removed, asked, alert, left) => {
+    const rig = actionsRig();
+    const registry = rig.registry;
+    registry.relayPoolMap.set(7, new RelayPoolUI(teamPool({ chats: [40, 41, 42] })));
+    registry.channelStates = [40, 41, 42].map(
+      (dbid) =>
+        new ChannelStateUI({
+          dbid,
+          uuid: `chat-${dbid}`,
+          name: `Chat ${dbid}`,
+          me: new SomebodyStateUI('me'),
+          relayPoolID: 7,
+        }),
+    );
+    registry.hooks = {
+      ...NO_HOOKS,
+      bridge: () => ({
+        removeRelayPool: () => Promise.resolve(removed),
+        removeRelay: () => Promise.resolve(false),
+      }),
+    };
+    rig.bridge.answer('deleteChannel', true, false);
+    let closes = 0;
+    const nav = new NavigatorStack([
+      instantRoute('/page', () => (
+        <RelayPoolSheetServicesContext.Provider value={{ actions: rig.actions, registry }}>
+          <RelayPoolDeleteSheetW pool={registry.relayPoolMap.get(7)!} onClose={() => closes++} />
+        </RelayPoolSheetServicesContext.Provider>
+      )),
+    ]);
+    render(<NavigatorView navigator={nav} />);
+    fireEvent.click(
+      screen.getByRole('checkbox', { name: 'Also delete 3 channels assigned to this pool' }),
+    );
+    await press('Delete');
+    await settle();
+    const deletions = rig.bridge.called('deleteChannel');
+    expect(deletions.map((c) => c.args[0])).toEqual(asked);
+    // This device only, nobody told.
+    for (const c of deletions) {
+      expect(c.args[1]).toEqual({
+        allDevices: false,
+        deleteForEveryone: false,
+        notifyMembersOnLeave: false,
+      });
+    }
+    expect([alerts, closes, registry.relayPoolMap.has(7)]).toEqual([[alert], 1, !removed]);
+    expect(registry.channelStates.map((c) => [c.dbid, c.isReadOnly, c.relayPoolID])).toEqual(left);
   });
 
   it('a pool without chats says so and offers no chats box', () => {
