@@ -34,9 +34,9 @@ import {
   ExportBackupBundleCmd,
   ExportBackupBundleResult,
 } from '../../core/proc/cmd/backup_cmds.js';
-import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
+import { openChatFromList, startChatPageRig, startHeadlessPair } from '../support/chat_page_rig.js';
 import { recordAt } from '../support/headless/headless_attachments.js';
-import { pageHistory } from '../support/headless/headless_chat.js';
+import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { copyFileSync, mkdirSync } from 'node:fs';
 
@@ -539,5 +539,59 @@ describe('a bundle sent as an attachment', () => {
     await importSheet.getByRole('button', { name: 'Cancel' }).click();
     await importSheet.waitFor({ state: 'detached' });
     expect(report(findings)).toBe('');
+  }, 300_000);
+});
+
+describe('a restored chat on the loopback relay', () => {
+  it('A backs up its chat with B and restores it on a fresh install, which then talks with B', async () => {
+    const { a, b, atA, atB } = await startHeadlessPair(session);
+    const made = await a.request(
+      (id) => new ExportBackupBundleCmd(PASS_PHRASE, [atA.chatDbid], true, false, id),
+      ExportBackupBundleResult,
+    );
+    expect(made.code).toBe('success');
+    const bundle = path.join(files, `restore-${newCuid()}.qiv`);
+    copyFileSync(made.filePath!, bundle);
+    await session.closed(a);
+
+    const install = await startInstall(preparedDir());
+    const { page, shot } = await openApp(install, NARROW_LIGHT, 'settings-backups', []);
+    await openSettings(install, page);
+    await page.getByTestId('restore-file-input').setInputFiles(bundle);
+    const unlock = page.getByRole('dialog', { name: 'Open Bundle' });
+    await unlock.getByLabel('Passphrase', { exact: true }).fill(PASS_PHRASE);
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    const importSheet = page.getByRole('dialog', { name: 'Import Channels' });
+    await importSheet.getByRole('switch', { name: 'Drop admin data' }).waitFor();
+    expect(await importSheet.getByRole('switch', { name: 'Drop admin data' }).isChecked()).toBe(
+      false,
+    );
+    await importSheet.getByRole('button', { name: 'Import' }).click();
+    await alertShown(page, 'Imported 1 channel');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForRoute(page, '/ChannelListPage', WAIT);
+    await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
+    // The prepared chat has no alias of A's own: the page asks for one first.
+    const chooser = page.getByRole('dialog', { name: 'Set Alias' });
+    await chooser.getByRole('textbox', { name: 'Alias' }).fill('Ada again');
+    await chooser.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('chat-overlay-layer').waitFor({ state: 'detached' });
+    await page.getByTestId('composer-collapsed').click();
+    await page.getByRole('textbox', { name: 'Message' }).fill('hello from the restored install');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(
+        async () =>
+          (await pageHistory(b, atB.chatDbid))
+            .filter((r) => r.msgData.content === 'hello from the restored install')
+            // The restored install writes as a device of its own, never as B.
+            .map((r) => r.msgData.userUuid !== atB.memberId),
+        { timeout: 120_000, interval: 300 },
+      )
+      .toEqual([true]);
+    const reply = await sendText(b, atB.chatDbid, atB.memberId, 'welcome back', Date.now());
+    expect(reply.success).toBe(true);
+    await page.getByText('welcome back', { exact: true }).waitFor({ timeout: 120_000 });
+    await shot('70-restored-chat-talks');
   }, 300_000);
 });
