@@ -159,6 +159,32 @@ const ULTRA: PoolSpec = {
 };
 
 describe('the relay delete sheet', () => {
+  it.each<[string, PoolSpec[], string[]]>([
+    [
+      'the only relay of two pools empties both',
+      [
+        { dbid: 1, name: 'One', relays: [RELAY] },
+        { dbid: 2, name: 'Two', relays: [RELAY] },
+      ],
+      ['One', 'Two'],
+    ],
+    [
+      'a pool that holds another relay too is not emptied',
+      [
+        { dbid: 1, name: 'One', relays: [RELAY] },
+        { dbid: 2, name: 'Both', relays: [6, RELAY] },
+        { dbid: 3, name: 'Other', relays: [6] },
+      ],
+      ['One'],
+    ],
+  ])('at open: %s', (_case, pools, affected) => {
+    mount(pools);
+    expect(screen.getByText(affected.map((n) => `"${n}"`).join(', '))).toBeDefined();
+    expect(
+      lines.filter((l) => l.includes(`[RelayDeleteSheet] relay dbid=${RELAY} pools=`)),
+    ).toEqual([expect.stringContaining(`pools=${pools.length} affected=${affected.length}`)]);
+  });
+
   it('names the pool the deletion empties and offers no chats box for a pool without chats', async () => {
     const s = mount([
       { dbid: 1, name: 'Solo', relays: [RELAY] },

@@ -386,6 +386,14 @@ describe.each(VIEWS)('orchestrator sheets, $name', (view) => {
       return rotate;
     };
     const rotate = await openRotate();
+    // Risen all the way: its action row is inside the window.
+    const rotateRow = rotate.getByRole('button', { name: 'Rotate', exact: true });
+    await expect
+      .poll(async () => {
+        const box = await rotateRow.boundingBox();
+        return box !== null && box.y + box.height <= 900;
+      })
+      .toBe(true);
     await rotate.getByText(madeName, { exact: true }).waitFor();
     await rotate.getByText(new RegExp(`^Office orch · 127\\.0\\.0\\.1:\\d+$`)).waitFor();
     const pressed = (name: string) =>
