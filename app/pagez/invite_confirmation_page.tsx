@@ -149,19 +149,9 @@ function RelayRows(props: { readonly preview: SharePreview }): ReactNode {
               sx={{ display: 'flex', gap: 1, alignItems: 'center', py: 0.5 }}
             >
               {plain ? (
-                <LockOpenIcon
-                  role="img"
-                  aria-label="No TLS"
-                  sx={{ color: 'error.main' }}
-                  fontSize="small"
-                />
+                <LockOpenIcon titleAccess="No TLS" sx={{ color: 'error.main' }} fontSize="small" />
               ) : (
-                <LockIcon
-                  role="img"
-                  aria-label="TLS"
-                  sx={{ color: 'primary.main' }}
-                  fontSize="small"
-                />
+                <LockIcon titleAccess="TLS" sx={{ color: 'primary.main' }} fontSize="small" />
               )}
               <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
                 {text}
