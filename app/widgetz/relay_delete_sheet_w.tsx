@@ -9,30 +9,24 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { createContext, useContext, useId, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
-import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { AppShellContext } from '../app_shell_context.js';
 import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { DeleteIcon } from '../relay/relay_icons.js';
-import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
-import { useCloseRoute } from './modal_route_frame.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { useSheetDeletion } from './sheet_deletion.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const RELAY_DELETE_TITLE = 'Delete Relay';
-const SUCCESS_MS = 2000;
-const FAILURE_MS = 3000;
 
 /** The action layer's deletions the sheet runs. */
 export interface RelayDeleteActions {
@@ -132,13 +126,18 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
   const { relay } = props;
   const { actions, registry } = useRelayDeleteServices();
   const ctx = useKitContext();
-  const closeRoute = useCloseRoute<unknown>();
-  const route = useRoute();
+  const {
+    deleting: busy,
+    close: _closeSheet,
+    run,
+  } = useSheetDeletion(props.onClose, {
+    success: 'Relay deleted',
+    thrown: 'Error deleting relay',
+    logTag: '[RelayDeleteSheetW]',
+  });
   const dbid = relay.relayData.dbid;
   const [deletePools, setDeletePools] = useState(false);
   const [deleteChats, setDeleteChats] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
   // Fixed at open: the deletion itself takes the relay out of these pools.
   const [_affectedPools] = useState(() => {
     const affected = affectedPoolsOf(registry, dbid);
@@ -148,28 +147,6 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
     );
     return affected;
   });
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // While the deletion runs, back and Escape are taken here and do nothing.
-  useEffect(() => {
-    if (!busy) return;
-    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
-  }, [busy]);
-  // A sheet on a route of its own also refuses to be popped from outside meanwhile.
-  useEffect(() => {
-    if (route === null || route.config.modal !== true) return;
-    route.refusePop = () => busyNow.current;
-    return () => {
-      route.refusePop = undefined;
-    };
-  }, [route]);
-
   const _poolsOwnedByOthers = poolsOwnedByOthers(registry, dbid);
   const _ownedPoolsWithChats = ownedPoolsWithChats(registry, dbid);
   const _canDelete = _poolsOwnedByOthers.length === 0 && _ownedPoolsWithChats.length === 0;
@@ -179,12 +156,6 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
       .filter((chat) => affectedIds.has(chat.relayPoolID))
       .map((chat) => chat.dbid);
   const _channelCount = _affectedPools.length === 0 ? 0 : chatsOfAffected().length;
-
-  const _closeSheet = (): void => {
-    if (!shown.current) return;
-    if (props.onClose !== undefined) props.onClose();
-    else closeRoute(null);
-  };
 
   const runDeletion = async (): Promise<Outcome> => {
     if (actions === undefined) throw new Error('no action layer');
@@ -206,24 +177,7 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
     return 'Relay deleted';
   };
 
-  const _handleDelete = async (): Promise<void> => {
-    if (busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    let outcome: Outcome;
-    try {
-      outcome = await runDeletion();
-    } catch (error) {
-      Qlog.log.error(`[RelayDeleteSheetW] delete error: ${typeName(error)}`);
-      outcome = 'Error deleting relay';
-    }
-    busyNow.current = false;
-    if (!shown.current) return;
-    setBusy(false);
-    _closeSheet();
-    if (outcome === 'Relay deleted') GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
-    else GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
-  };
+  const _handleDelete = (): Promise<void> => run(runDeletion);
 
   const [poolsTitle, poolsSubtitle] = poolsBoxTexts(_affectedPools);
   const [chatsTitle, chatsSubtitle] = chatsBoxTexts(_affectedPools.length, _channelCount);

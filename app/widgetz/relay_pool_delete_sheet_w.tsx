@@ -7,31 +7,24 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
 import { DeleteIcon, HubIcon } from '../relay/relay_icons.js';
 import { readableTone } from '../theme/contrast.js';
-import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
 import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
 import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
 import type { RelayPoolSheetRegistry } from './relay_pool_sheet_services.js';
 import { useRelayPoolSheetServices } from './relay_pool_sheet_services.js';
 import { ForumIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { useSheetDeletion } from './sheet_deletion.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const RELAY_POOL_DELETE_TITLE = 'Delete Relay Pool';
-const SUCCESS_MS = 2000;
-const FAILURE_MS = 3000;
 
 /** The chats option's title: "Also delete <n> channel(s) assigned to this pool". */
 export function channelsCheckboxTitle(count: number): string {
@@ -91,43 +84,21 @@ function RelayPoolDeleteSheet(props: RelayPoolDeleteSheetProps): ReactNode {
   const { pool } = props;
   const { actions, registry } = useRelayPoolSheetServices();
   const ctx = useKitContext();
-  const closeRoute = useCloseRoute<unknown>();
-  const route = useRoute();
+  const { deleting, close, run } = useSheetDeletion(props.onClose, {
+    success: 'Relay pool deleted',
+    thrown: 'Error deleting relay pool',
+    logTag: '[RelayPoolDeleteSheetW]',
+  });
   const [deleteChannels, setDeleteChannels] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const deletingNow = useRef(false);
   // Fixed at open: a chat moved onto the pool later is not deleted with it.
   const [_assignedChannelDbids] = useState(() =>
     _computeAssignedChannels(registry, pool.relayPoolData.dbid),
   );
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  // While the deletion runs, back and Escape are taken here and do nothing.
-  useEffect(() => {
-    if (!deleting) return;
-    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
-  }, [deleting]);
-  // A sheet on a route of its own also refuses to be popped from outside meanwhile.
-  useEffect(() => {
-    if (route === null || route.config.modal !== true) return;
-    route.refusePop = () => deletingNow.current;
-    return () => {
-      route.refusePop = undefined;
-    };
-  }, [route]);
 
   const _channelCount = _assignedChannelDbids.length;
   const _relayCount = pool.relayPoolData.relayDbIdList.length;
 
-  const _handleCancel = (): void => {
-    if (props.onClose !== undefined) props.onClose();
-    else closeRoute(null);
-  };
+  const _handleCancel = close;
 
   const runDeletion = async (): Promise<Outcome> => {
     if (actions === undefined) throw new Error('no action layer');
@@ -142,25 +113,7 @@ function RelayPoolDeleteSheet(props: RelayPoolDeleteSheetProps): ReactNode {
     return 'Relay pool deleted';
   };
 
-  const _handleDelete = async (): Promise<void> => {
-    if (deletingNow.current) return;
-    deletingNow.current = true;
-    setDeleting(true);
-    let outcome: Outcome;
-    try {
-      outcome = await runDeletion();
-    } catch (error) {
-      Qlog.log.error(`[RelayPoolDeleteSheetW] delete error: ${typeName(error)}`);
-      outcome = 'Error deleting relay pool';
-    }
-    deletingNow.current = false;
-    if (!shown.current) return;
-    setDeleting(false);
-    _handleCancel();
-    if (outcome === 'Relay pool deleted') {
-      GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
-    } else GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
-  };
+  const _handleDelete = (): Promise<void> => run(runDeletion);
 
   const palette = ctx.theme.palette;
   return (

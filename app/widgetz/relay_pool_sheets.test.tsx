@@ -479,6 +479,40 @@ describe('the pool delete sheet', () => {
     expect(registry.channelStates.map((c) => [c.dbid, c.isReadOnly, c.relayPoolID])).toEqual(left);
   });
 
+  it('a sheet gone before the pool deletion answers lets the deletion run to its end, silently', async () => {
+    const pool = teamPool({ chats: [40, 41] });
+    const registry = registryWith(pool, [40, 41]);
+    const actions = new RecordingActions();
+    let answer!: (ok: boolean) => void;
+    actions.deleteRelayPool = (p: RelayPoolUI) => {
+      actions.asked.push(`pool ${p.relayPoolData.dbid}`);
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const { unmount } = render(
+      <NavigatorView
+        navigator={
+          new NavigatorStack([
+            instantRoute('/page', () => (
+              <RelayPoolSheetServicesContext.Provider value={{ actions, registry }}>
+                <RelayPoolDeleteSheetW pool={registry.relayPoolMap.get(7)!} onClose={() => {}} />
+              </RelayPoolSheetServicesContext.Provider>
+            )),
+          ])
+        }
+      />,
+    );
+    fireEvent.click(
+      screen.getByRole('checkbox', { name: 'Also delete 2 channels assigned to this pool' }),
+    );
+    await press('Delete');
+    // A second press while the deletion runs starts nothing.
+    await press('Delete');
+    unmount();
+    answer(true);
+    await settle();
+    expect([actions.asked, alerts]).toEqual([['pool 7', 'chat 40', 'chat 41'], []]);
+  });
+
   it('a pool without chats says so and offers no chats box', () => {
     mountDelete([]);
     screen.getByText('0 channels');
