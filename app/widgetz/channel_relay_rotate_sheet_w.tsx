@@ -27,6 +27,7 @@ import { noActions, useOrchestratorSheetServices } from './orchestrator_sheet_se
 import { InfoNote } from './relay_delete_sheet_w.js';
 import { ScheduleIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { SheetSubjectCard } from './sheet_subject_card.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer, useInSheetFrame } from './styled_sheet_container.js';
 
@@ -132,29 +133,15 @@ export function ChannelRelayRotateSheetW(props: ChannelRelayRotateSheetProps): R
         {relay === undefined ? (
           <Typography color="error">{NO_ORCH_RELAY}</Typography>
         ) : (
-          <Box
-            role="group"
-            aria-label="Current default relay"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              p: 1.5,
-              borderRadius: '12px',
-              border: 1,
-              borderColor: 'divider',
-            }}
+          <SheetSubjectCard
+            label="Current default relay"
+            icon={<CloudOutlineIcon aria-hidden sx={{ color: 'primary.main' }} />}
+            title={relay.relayData.name}
           >
-            <CloudOutlineIcon aria-hidden sx={{ color: 'primary.main' }} />
-            <Box sx={{ minInlineSize: 0 }}>
-              <Typography dir="auto" sx={{ fontWeight: 700 }}>
-                {relay.relayData.name}
-              </Typography>
-              <Typography variant="body2" color="text.secondary" dir="auto">
-                {orchRelayLine(relay, services.registry)}
-              </Typography>
-            </Box>
-          </Box>
+            <Typography variant="body2" color="text.secondary" dir="auto">
+              {orchRelayLine(relay, services.registry)}
+            </Typography>
+          </SheetSubjectCard>
         )}
         <Typography variant="subtitle2" component="h3">
           Grace period

@@ -6,28 +6,23 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
 import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { DeleteIcon, GlobeIcon, ServerIcon } from '../relay/relay_icons.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
 import { useKitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
 import { noActions, useOrchestratorSheetServices } from './orchestrator_sheet_services.js';
 import type { OrchestratorSheetActions } from './orchestrator_sheet_services.js';
 import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { useSheetDeletion } from './sheet_deletion.js';
+import { SheetSubjectCard } from './sheet_subject_card.js';
 import { StdWidgetz } from './std_widgetz.js';
 
 export const ORCHESTRATOR_DELETE_TITLE = 'Delete Orchestrator';
 const LOG = '[OrchestratorDeleteSheetW]';
-const SUCCESS_MS = 2000;
-const FAILURE_MS = 3000;
 
 /** The relays this orchestrator made, in the registry's by-name order. */
 export function provisionedRelaysOf(
@@ -82,50 +77,26 @@ export function OrchestratorDeleteSheetW(props: OrchestratorDeleteSheetProps): R
   const { orchestrator } = props;
   const services = useOrchestratorSheetServices();
   const ctx = useKitContext();
-  const closeRoute = useCloseRoute<unknown>();
   const [removeRelays, setRemoveRelays] = useState(false);
-  const [deleting, setDeleting] = useState(false);
-  const deletingNow = useRef(false);
-  const shown = useShownRef();
-  useBusySheetGuard(deleting);
+  const { deleting, close, run } = useSheetDeletion(props.onClose, {
+    success: 'Orchestrator deleted',
+    thrown: 'Error deleting orchestrator',
+    logTag: LOG,
+  });
   // Fixed at open: a relay made while the sheet is open is not the person's choice.
   const [_provisionedRelays] = useState(() =>
     provisionedRelaysOf(services.registry, orchestrator.dbid),
   );
   const _relayCount = _provisionedRelays.length;
 
-  const close = (): void => {
-    if (!shown.current) return;
-    if (props.onClose !== undefined) props.onClose();
-    else closeRoute(null);
-  };
-
-  const _handleDelete = async (): Promise<void> => {
-    if (deletingNow.current) return;
-    deletingNow.current = true;
-    setDeleting(true);
-    let outcome: Outcome;
-    try {
-      const actions = services.actions ?? noActions();
-      outcome = await deleteOrchestratorAndRelays(
-        actions,
+  const _handleDelete = (): Promise<void> =>
+    run(() =>
+      deleteOrchestratorAndRelays(
+        services.actions ?? noActions(),
         orchestrator.dbid,
         removeRelays ? _provisionedRelays : [],
-      );
-    } catch (error) {
-      Qlog.log.error(`${LOG} delete error: ${typeName(error)}`);
-      outcome = 'Error deleting orchestrator';
-    }
-    deletingNow.current = false;
-    if (!shown.current) return;
-    setDeleting(false);
-    close();
-    if (outcome === 'Orchestrator deleted') {
-      GlobalUIAlert.showSuccess(outcome, { durationMs: SUCCESS_MS });
-    } else {
-      GlobalUIAlert.showError(outcome, { durationMs: FAILURE_MS });
-    }
-  };
+      ),
+    );
 
   const [title, subtitle] = removeRelaysTexts(_relayCount);
   const Icon = orchestrator.isGlobalRouter ? GlobeIcon : ServerIcon;
@@ -140,38 +111,26 @@ export function OrchestratorDeleteSheetW(props: OrchestratorDeleteSheetProps): R
         {ORCHESTRATOR_DELETE_TITLE}
       </Typography>
       <SheetBusyBody busy={deleting} gap={1.5} scrolls>
-        <Box
-          role="group"
-          aria-label="Orchestrator"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 1.5,
-            borderRadius: '12px',
-            border: 1,
-            borderColor: 'divider',
-          }}
+        <SheetSubjectCard
+          label="Orchestrator"
+          icon={
+            <Icon
+              aria-hidden
+              data-testid={orchestrator.isGlobalRouter ? 'orch-delete-globe' : 'orch-delete-dns'}
+              sx={{ color: 'text.secondary' }}
+            />
+          }
+          title={orchestrator.name}
         >
-          <Icon
-            aria-hidden
-            data-testid={orchestrator.isGlobalRouter ? 'orch-delete-globe' : 'orch-delete-dns'}
-            sx={{ color: 'text.secondary' }}
-          />
-          <Box sx={{ minInlineSize: 0 }}>
-            <Typography dir="auto" sx={{ fontWeight: 700 }}>
-              {orchestrator.name}
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {`${orchestrator.host}:${orchestrator.port}`}
+          </Typography>
+          {alias !== '' && (
+            <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
+              {alias}
             </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
-              {`${orchestrator.host}:${orchestrator.port}`}
-            </Typography>
-            {alias !== '' && (
-              <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
-                {alias}
-              </Typography>
-            )}
-          </Box>
-        </Box>
+          )}
+        </SheetSubjectCard>
         <InfoNote text="The orchestrator record will be removed from this device only. Relays on the server are not affected." />
         <Divider>
           <Typography variant="caption" color="text.secondary">
