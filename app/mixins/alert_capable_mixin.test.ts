@@ -193,4 +193,14 @@ describe('layout switching', () => {
     expect(w.sizes).toContainEqual({ width: 720, height: 800 });
     expect(w.names()).toEqual(['/ChannelListPage', '/settings']);
   });
+
+  it('a metrics change that alters the column count reaches onSizeChanged as well', () => {
+    // Three columns to two: no layout switch, but the page must follow the new count.
+    const w = world(['/chat_responsive'], 1280);
+    frames.frame();
+    w.host.resize(1000, 900);
+    frames.frame();
+    expect(w.sizes).toEqual([{ width: 1000, height: 900 }]);
+    expect(w.names()).toEqual(['/chat_responsive']);
+  });
 });

@@ -126,6 +126,8 @@ export class AlertCapableMixin {
       this._lastSize = size;
       this._lastColumnCount = count;
       this.startSwitch(count);
+      // The page hears of the new size here too: the resize that follows finds it already seen.
+      this.onSizeChanged(size);
     });
   }
 

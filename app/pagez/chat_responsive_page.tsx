@@ -338,108 +338,15 @@ export function ChatResponsivePage(): React.JSX.Element {
         <DesktopAwareAppBar title={<DesktopTitleAlertW />} actions={actions} />
         <ChatListProviders>
           <Box
-            role="toolbar"
-            aria-label="Column headers"
-            sx={{
-              display: 'flex',
-              bgcolor:
-                'var(--mui-palette-surfaceContainerLow, var(--mui-palette-background-paper))',
-              borderBlockEnd: 1,
-              borderColor: 'divider',
-            }}
-          >
-            {columns.columns.map((column, i) => {
-              const target = targetProps(i);
-              const handle = handleProps(i);
-              const isList = state.isListColumn(i);
-              const dragged = dragFrom === i;
-              const hovered = dropOn !== undefined && dropOn !== dragFrom && dropOn === i;
-              return (
-                <Box
-                  key={i}
-                  ref={target.ref}
-                  data-column-header={i}
-                  data-drop-target={hovered ? 'true' : undefined}
-                  sx={{
-                    flex: '1 1 0',
-                    minInlineSize: 0,
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 0.5,
-                    px: 0.5,
-                    blockSize: 48,
-                    position: 'relative',
-                    border: 2,
-                    borderColor: hovered ? 'primary.main' : 'transparent',
-                    borderRadius: 1,
-                    transition: 'border-color 200ms',
-                  }}
-                >
-                  <Box
-                    role="button"
-                    tabIndex={0}
-                    aria-label={`Move column ${i + 1}: ${labelOf(i)}`}
-                    aria-roledescription="drag handle"
-                    onPointerDown={handle.onPointerDown}
-                    onKeyDown={handle.onKeyDown}
-                    style={handle.style}
-                    sx={{
-                      display: 'flex',
-                      p: 0.5,
-                      borderRadius: 1,
-                      color: 'text.secondary',
-                      opacity: dragged ? 0.3 : 1,
-                      '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
-                    }}
-                  >
-                    <DragIndicatorIcon fontSize="small" />
-                  </Box>
-                  <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
-                    <ChannelSelectorDropdownW
-                      chat={column.chat}
-                      onSelected={(chat) => state.onChannelSelected(i, chat)}
-                      placeholder={SELECT_PLACEHOLDER}
-                      title={isList ? LIST_LABEL : undefined}
-                      listAction={() => state.showChannelListInColumn(i)}
-                    />
-                  </Box>
-                  {dragged && (
-                    <Paper
-                      elevation={8}
-                      aria-hidden
-                      style={{ transform: `translate3d(${drag.offset}px, 0, 0)` }}
-                      sx={{
-                        position: 'absolute',
-                        insetInlineStart: 0,
-                        insetBlockStart: 4,
-                        inlineSize: 200,
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: 1,
-                        px: 1,
-                        py: 1,
-                        border: 2,
-                        borderColor: 'primary.main',
-                        zIndex: 3,
-                        pointerEvents: 'none',
-                      }}
-                    >
-                      <DragIndicatorIcon fontSize="small" />
-                      <Typography noWrap dir="auto">
-                        {labelOf(i)}
-                      </Typography>
-                    </Paper>
-                  )}
-                </Box>
-              );
-            })}
-          </Box>
-          <Box
             component="main"
             sx={{ display: 'flex', flex: 1, minBlockSize: 0, bgcolor: 'background.default' }}
             aria-label="Chat columns"
           >
             {columns.columns.map((column, i) => {
+              const target = targetProps(i);
+              const handle = handleProps(i);
+              const dragged = dragFrom === i;
+              const hovered = dropOn !== undefined && dropOn !== dragFrom && dropOn === i;
               const isList = state.isListColumn(i);
               const showsView = i === count - 1 && lastView !== 'chat' && !isList;
               return (
@@ -466,29 +373,111 @@ export function ChatResponsivePage(): React.JSX.Element {
                     bgcolor: isList ? 'background.paper' : 'background.default',
                   }}
                 >
-                  <ColumnOverlayHost scopeId={state.columnScopeId(i)}>
-                    {isList ? (
-                      <ChannelSpacesColumnW
-                        onSelect={(chat) => state.onChannelSelectedFromColumnList(i, chat)}
-                      />
-                    ) : showsView ? (
-                      <LastColumnViewContent state={state} />
-                    ) : column.chat !== undefined && column.messages !== undefined ? (
-                      <ResponsiveChatColumn
-                        key={column.chat.uuid}
-                        columns={columns}
-                        column={column}
+                  <Box
+                    ref={target.ref}
+                    data-column-header={i}
+                    data-drop-target={hovered ? 'true' : undefined}
+                    sx={{
+                      flex: 'none',
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 0.5,
+                      px: 0.5,
+                      blockSize: 52,
+                      position: 'relative',
+                      bgcolor: 'background.paper',
+                      boxShadow: (t) => `inset 0 -1px 0 ${t.palette.divider}`,
+                      outline: 2,
+                      outlineOffset: -2,
+                      outlineColor: hovered ? 'primary.main' : 'transparent',
+                      transition: 'outline-color 200ms',
+                    }}
+                  >
+                    <Box
+                      role="button"
+                      tabIndex={0}
+                      aria-label={`Move column ${i + 1}: ${labelOf(i)}`}
+                      aria-roledescription="drag handle"
+                      onPointerDown={handle.onPointerDown}
+                      onKeyDown={handle.onKeyDown}
+                      style={handle.style}
+                      sx={{
+                        display: 'flex',
+                        p: 0.5,
+                        borderRadius: 1,
+                        color: 'text.secondary',
+                        opacity: dragged ? 0.3 : 1,
+                        '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
+                      }}
+                    >
+                      <DragIndicatorIcon fontSize="small" />
+                    </Box>
+                    <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
+                      <ChannelSelectorDropdownW
                         chat={column.chat}
-                        notify={column.messages}
+                        onSelected={(chat) => state.onChannelSelected(i, chat)}
+                        placeholder={SELECT_PLACEHOLDER}
+                        title={isList ? LIST_LABEL : undefined}
+                        listAction={() => state.showChannelListInColumn(i)}
                       />
-                    ) : (
-                      <Box sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}>
-                        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-                          Select a channel
+                    </Box>
+                    {dragged && (
+                      <Paper
+                        elevation={8}
+                        aria-hidden
+                        style={{ transform: `translate3d(${drag.offset}px, 0, 0)` }}
+                        sx={{
+                          // Centred on its header: the columns swap once its centre passes the
+                          // middle of another header.
+                          position: 'absolute',
+                          insetInlineStart: 'calc(50% - 100px)',
+                          insetBlockStart: 4,
+                          inlineSize: 200,
+                          display: 'flex',
+                          alignItems: 'center',
+                          gap: 1,
+                          px: 1,
+                          py: 1,
+                          border: 2,
+                          borderColor: 'primary.main',
+                          zIndex: 3,
+                          pointerEvents: 'none',
+                        }}
+                      >
+                        <DragIndicatorIcon fontSize="small" />
+                        <Typography noWrap dir="auto">
+                          {labelOf(i)}
                         </Typography>
-                      </Box>
+                      </Paper>
                     )}
-                  </ColumnOverlayHost>
+                  </Box>
+                  <Box sx={{ flex: 1, minBlockSize: 0 }}>
+                    <ColumnOverlayHost scopeId={state.columnScopeId(i)}>
+                      {isList ? (
+                        <ChannelSpacesColumnW
+                          onSelect={(chat) => state.onChannelSelectedFromColumnList(i, chat)}
+                        />
+                      ) : showsView ? (
+                        <LastColumnViewContent state={state} />
+                      ) : column.chat !== undefined && column.messages !== undefined ? (
+                        <ResponsiveChatColumn
+                          key={column.chat.uuid}
+                          columns={columns}
+                          column={column}
+                          chat={column.chat}
+                          notify={column.messages}
+                        />
+                      ) : (
+                        <Box
+                          sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', p: 4 }}
+                        >
+                          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+                            Select a channel
+                          </Typography>
+                        </Box>
+                      )}
+                    </ColumnOverlayHost>
+                  </Box>
                 </Paper>
               );
             })}

@@ -122,16 +122,20 @@ export async function addPool(
   return dbid;
 }
 
-/** Adds the shared chat into the pool, going by `alias` when given; its dbid and our member id. */
+/**
+ * Adds the shared chat into the pool, going by `alias` when given and named `name` ("shared chat"
+ * unless given); its dbid and our member id.
+ */
 export async function addSharedChat(
   client: HeadlessProcBg,
   poolDbid: number,
   chat: SharedChatKeys,
   alias?: string,
+  name = 'shared chat',
 ): Promise<{ chatDbid: number; memberId: string }> {
   const data = ChannelData.blank({
     isAdmin: true,
-    name: 'shared chat',
+    name,
     notifyEnable: false,
     notifyEnabledUser: false,
     relayPoolDbid: poolDbid,
