@@ -10,6 +10,7 @@ import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
+import { Qlog } from '../../core/utilz/qlog.js';
 import { installPointerEvents } from '../../test/support/jsdom_pointer_events.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { NO_HOOKS } from '../bloc/connection_state_ui_hooks.js';
@@ -336,6 +337,44 @@ describe('saving the pool edit sheet', () => {
     expect(alerts).toEqual(['Relay pool updated successfully']);
     const sent = s.actions.updates[0]!;
     expect(sent.toMap()).toEqual(pool.copyWith({ name: 'Our relays' }).toMap());
+  });
+
+  it('an owner edits the change still being announced; a save that throws is logged by type and the sheet stays', async () => {
+    const stored = teamPool();
+    const registry = registryWith(stored);
+    const ui = registry.relayPoolMap.get(7)!;
+    ui.pendingEdit = stored.copyWith({ name: 'Pending name', relayDbIdList: [2, 1] });
+    const actions = new RecordingActions();
+    actions.updateRelayPool = () => Promise.reject(new RangeError('worker gone'));
+    const lines: string[] = [];
+    const before = Qlog.log;
+    Qlog.log = Qlog.logCapture(lines);
+    let closes = 0;
+    try {
+      render(
+        <NavigatorView
+          navigator={
+            new NavigatorStack([
+              instantRoute('/page', () => (
+                <RelayPoolSheetServicesContext.Provider value={{ actions, registry }}>
+                  <RelayPoolEditW pool={ui} isEdit onClose={() => closes++} />
+                </RelayPoolSheetServicesContext.Provider>
+              )),
+            ])
+          }
+        />,
+      );
+      await settle();
+      expect(nameField().value).toBe('Pending name');
+      await press('Save');
+    } finally {
+      Qlog.log = before;
+    }
+    expect(alerts).toEqual(['Error saving relay pool']);
+    expect(lines.some((l) => l.includes('[RPEAT] Error in save: RangeError'))).toBe(true);
+    expect(closes).toBe(0);
+    // The sheet takes input again.
+    expect(screen.getByRole('button', { name: 'Save' }).closest('[aria-busy]')).toBeNull();
   });
 
   it('adds an Ultra pool with its orchestrator and starts its reconcile', async () => {
