@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IsoMap } from '../../core/proc/iso/iso_field_kind.js';
 import {
@@ -44,7 +45,12 @@ async function mount(
       <MyDevicesPage embedded onClose={() => undefined} services={services} />
     )),
   ]);
-  render(<NavigatorView navigator={nav} />);
+  // Strict mode takes the page off and puts it back once, as in development.
+  render(
+    <StrictMode>
+      <NavigatorView navigator={nav} />
+    </StrictMode>,
+  );
   await settle();
   return { bridge, services };
 }
@@ -191,6 +197,13 @@ describe('the page actions', () => {
     await press(byKey('myDevicesSetUp'));
     expect(second.bridge?.named('createMyDevices')).toEqual([[2, ThisDevice.defaultDeviceName()]]);
     expect(screen.getByText('This is your main device (Laptop).')).toBeTruthy();
+    // Should this device leave device sync later, the page starts again from the set-up view.
+    await act(async () => {
+      second.services.status.value = deviceSyncFixtures.none;
+      await Promise.resolve();
+    });
+    expect(screen.queryByTestId('myDevicesSetUp')).toBeNull();
+    expect(byKey('myDevicesMakeMain')).toBeTruthy();
   });
 
   it('an invite text that is no invite is refused with nothing sent; words start the invite flow', async () => {

@@ -138,6 +138,7 @@ export function MyDevicesPage(props: MyDevicesPageProps): ReactNode {
   useEffect(() => {
     const page = pageRef.current;
     page.mounted = true;
+    state.attach();
     void state.refresh();
     return () => {
       page.mounted = false;

@@ -105,6 +105,11 @@ export class MyDevicesPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The page is (again) on screen; strict mode takes it off and puts it back once. */
+  attach(): void {
+    this.mounted = true;
+  }
+
   /** The page went; running actions go on but leave the page's state alone. */
   dispose(): void {
     this.mounted = false;
@@ -135,7 +140,12 @@ export class MyDevicesPageState extends ChangeNotifier {
     const status = await this.bridge.getDeviceSyncStatusOrNone();
     if (status !== undefined) {
       this.services.setStatus(status);
-      this.set(() => (this.unavailable = false));
+      this.set(() => {
+        this.unavailable = false;
+        // Once device sync is set up the form has done its work: should this device leave device
+        // sync later (a stop, a handover), the page starts again from the set-up view.
+        if (readDeviceSyncStatus(status).present) this.makingMain = false;
+      });
       return;
     }
     this.set(() => (this.unavailable = true));
