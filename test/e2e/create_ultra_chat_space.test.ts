@@ -1,0 +1,140 @@
+// An "Ultra Secure" chat space made with the wizard against the loopback orchestrator, through the
+// real host and worker: Finish makes the wizard's orchestrator-managed pool (the chat space's name
+// and " ultra relay pool", grace 48 h, five relays, a day's lead), asks for its reconcile, which
+// provisions its relays at the orchestrator, and makes the chat on that pool; the pool stays after
+// the wizard has gone. The failure, retry and delete-on-close cases run over a recording bridge in
+// the wizard's own tests.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { OrchestratorData } from '../../core/data/orchestrator_data.js';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { AddChannelCmd } from '../../core/proc/cmd/channel_cmds.js';
+import { OrchAddCmd, OrchAddResult, OrchUltraReconcileCmd } from '../../core/proc/cmd/orch_cmds.js';
+import { AddRelayPoolCmd, RemoveRelayPoolCmd } from '../../core/proc/cmd/relay_cmds.js';
+import { headlessSession } from '../support/headless/headless_session.js';
+import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
+import {
+  buildPage,
+  chatRows,
+  freshContext,
+  sentRecords,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
+import { findingsOf, report, settled } from './axe_findings.js';
+import { launchChromium, screenshot } from './e2e_browser.js';
+
+const session = headlessSession('qiv-e2e-create-ultra');
+let browser: Browser;
+let pageDir: string;
+const SHOTS = 'create-join-chat-space';
+
+beforeAll(async () => {
+  pageDir = await buildPage('create-ultra-chat-space');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('Finish makes the Ultra pool, its relays are provisioned and the chat lives on it', async () => {
+  const orch = await LoopbackOrchestrator.start({ relayIdPrefix: 'rly0123456789abc' });
+  session.cleanups.push(() => orch.stop());
+  session.useFreshStoreKey();
+  const dir = session.freshDir('a');
+  const a0 = await session.started(dir);
+  const added = await a0.request(
+    (id) =>
+      OrchAddCmd.fromObject(
+        new OrchestratorData({
+          dbid: -1,
+          name: 'Loop orchestrator',
+          host: orch.host,
+          port: orch.port,
+          uuid: 'orchuuid0000000000000001',
+          isGlobalRouter: false,
+          addedAt: new Date(),
+          ...orch.recordCredentials,
+        }),
+        id,
+      ),
+    OrchAddResult,
+  );
+  expect(added.orchestratorDbid).toBeGreaterThanOrEqual(0);
+  await session.closed(a0);
+  const host = await startShellHost(pageDir, dir);
+  session.cleanups.push(() => host.stop());
+
+  const context = await freshContext(browser, { width: 1200, height: 860 });
+  session.cleanups.push(() => context.close());
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(host.server.pageUrl);
+  await waitForRoute(page, '/chat_responsive', 60_000);
+  await page.getByRole('button', { name: 'Add Chat Space', exact: true }).click();
+  const wizard = page.getByRole('region', { name: 'New Chat Space' });
+  await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).click();
+  await wizard.getByRole('button', { name: 'Ultra Secure', exact: true }).click();
+  expect(
+    await wizard.getByRole('list', { name: 'Key features' }).getByRole('listitem').count(),
+  ).toBe(7);
+  await wizard.getByRole('button', { name: 'Next', exact: true }).click();
+  await wizard.getByTestId('details').waitFor();
+  await wizard.getByRole('textbox', { name: 'Chat space name' }).fill('Vault');
+  await expect
+    .poll(() => wizard.getByRole('combobox', { name: 'Select Orchestrator' }).textContent())
+    .toBe(`Loop orchestrator (${orch.host}:${orch.port})`);
+  await page.mouse.move(0, 0);
+  await settled(page);
+  await screenshot(page, `${SHOTS}/ultra-details-wide-dark`);
+  const findings = await findingsOf(page, `${SHOTS}/ultra-details-wide-dark`, 'ultra details');
+  await wizard.getByRole('button', { name: 'Next', exact: true }).click();
+  await wizard.getByTestId('settings').waitFor();
+  // An Ultra pool is never copied to other devices: no such switch.
+  expect(await wizard.getByTestId('wizardSyncToggle').count()).toBe(0);
+  await wizard.getByRole('button', { name: 'Next', exact: true }).click();
+  await wizard.getByTestId('review').waitFor();
+  expect(await wizard.getByRole('definition').last().textContent()).toBe(
+    `Loop orchestrator (${orch.host}:${orch.port})`,
+  );
+  await wizard.getByRole('button', { name: 'Finish' }).click();
+  await page.getByText('Chat space created successfully').waitFor();
+  await wizard.waitFor({ state: 'detached' });
+  await chatRows(page).filter({ hasText: 'Vault' }).waitFor();
+
+  const sent = await sentRecords(page);
+  const poolCmd = sent.find((r): r is AddRelayPoolCmd => r instanceof AddRelayPoolCmd);
+  expect(poolCmd?.pool.name).toBe('Vault ultra relay pool');
+  expect(poolCmd?.pool.relayMode).toBe('orchUltra');
+  expect(poolCmd?.pool.relayModeData?.orchUltra).toMatchObject({
+    orchestratorDbid: added.orchestratorDbid,
+    destroyGracePeriodHours: 48,
+    targetPoolSize: 5,
+    rotationLeadDays: 1,
+  });
+  const reconcile = sent.find(
+    (r): r is OrchUltraReconcileCmd => r instanceof OrchUltraReconcileCmd,
+  );
+  const chatCmd = sent.find((r): r is AddChannelCmd => r instanceof AddChannelCmd);
+  expect(reconcile).toBeDefined();
+  expect(sent.indexOf(reconcile!)).toBeLessThan(sent.indexOf(chatCmd!));
+  const chat = ChannelData.fromMap(chatCmd!.channelMap as never);
+  expect(chat.relayPoolDbid).toBe(reconcile!.poolDbid);
+  expect(chat.name).toBe('Vault');
+  expect(chat.wyx.combo).toBe(9);
+  // The reconcile provisions the pool's relays at the orchestrator.
+  await expect
+    .poll(() => orch.calls.filter((c) => c.method === 'createRelay').length, { timeout: 60_000 })
+    .toBeGreaterThan(0);
+  // The wizard has gone after a success: the pool stays.
+  expect(sent.some((r) => r instanceof RemoveRelayPoolCmd)).toBe(false);
+  await page
+    .getByRole('region', { name: /^Column / })
+    .last()
+    .getByText('Set Alias')
+    .waitFor();
+  await settled(page);
+  await screenshot(page, `${SHOTS}/ultra-created-wide-dark`);
+  expect(findings, report(findings)).toEqual([]);
+}, 240_000);
