@@ -370,9 +370,23 @@ describe.each(VIEWS)('orchestrator sheets, $name', (view) => {
       ['standard', ''],
     ]);
 
-    // ---- Rotation from the chat column's menu.
+    // ---- Rotation. The list's per-chat menu shows the sheet in one frame of its own, which
+    // Cancel closes; then the chat column's menu.
     await page.goBack();
     await waitForRoute(page, listRoute);
+    await page
+      .getByRole('listitem')
+      .filter({ has: page.getByText('shared chat', { exact: true }) })
+      .first()
+      .getByRole('button', { name: 'More options' })
+      .click();
+    await page.getByRole('menuitem', { name: 'Rotate Relay' }).click();
+    const fromList = sheet('Rotate Relay');
+    await fromList.getByText(madeName, { exact: true }).waitFor();
+    expect(await page.locator('[data-sheet]').count()).toBe(1);
+    await shot('12a-rotate-from-list');
+    await fromList.getByRole('button', { name: 'Cancel' }).click();
+    await fromList.waitFor({ state: 'detached' });
     if (view.width >= 748) {
       await page.getByRole('region', { name: 'Chat spaces' }).getByText('shared chat').click();
     } else {
