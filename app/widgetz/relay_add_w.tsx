@@ -220,7 +220,7 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {RELAY_ADD_TITLE}
       </Typography>
-      <SheetBusyBody busy={busy} gap={2}>
+      <SheetBusyBody busy={busy} gap={1.25}>
         {_formWidgets.map((field): ReactElement => field.widget)}
         <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
