@@ -44,6 +44,7 @@ import { RELAY_MODE_LABELS } from './relay_pool_details_texts.js';
 import { useRelayPoolSheetServices } from './relay_pool_sheet_services.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { useHoldSheetWhile } from './sheet_deletion.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
@@ -242,6 +243,7 @@ function RelayPoolEdit(props: RelayPoolEditWProps): ReactNode {
   const [ultra, setUltra] = useState<UltraSettings>(() => ultraSettingsOf(opened));
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
+  useHoldSheetWhile(saving, savingNow);
   const [_formWidgets] = useState<readonly InputTextFactory[]>(() => [
     InputTextFactory.length('Pool Name', 3, 128, { fontSize: 16 }, { required: true }),
   ]);

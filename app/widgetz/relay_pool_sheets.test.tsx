@@ -15,6 +15,7 @@ import { installPointerEvents } from '../../test/support/jsdom_pointer_events.js
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { NO_HOOKS } from '../bloc/connection_state_ui_hooks.js';
 import { actionsRig } from '../../test/support/fakes/actions_ui_rig.js';
+import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
@@ -375,6 +376,34 @@ describe('saving the pool edit sheet', () => {
     expect(closes).toBe(0);
     // The sheet takes input again.
     expect(screen.getByRole('button', { name: 'Save' }).closest('[aria-busy]')).toBeNull();
+  });
+
+  it('while a save waits for the worker, a second press, back and Escape do nothing', async () => {
+    const s = mountEdit(teamPool());
+    await settle();
+    let release: (ok: boolean) => void = () => undefined;
+    s.actions.updateRelayPool = (pool: RelayPoolData) => {
+      s.actions.updates.push(pool);
+      return new Promise((r) => (release = r));
+    };
+    // The overlay frame's own Escape handler, which would close the sheet.
+    let backs = 0;
+    const remove = BackDispatcher.add(() => {
+      backs += 1;
+      return true;
+    }, BACK_RANK.appDialog);
+    try {
+      await press('Save');
+      await press('Save');
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect([backs, s.actions.updates.length, s.closes()]).toEqual([0, 1, 0]);
+      await act(async () => release(true));
+      expect(s.closes()).toBe(1);
+      fireEvent.keyDown(window, { key: 'Escape' });
+      expect(backs).toBe(1);
+    } finally {
+      remove();
+    }
   });
 
   it('adds an Ultra pool with its orchestrator and starts its reconcile', async () => {

@@ -24,6 +24,25 @@ export interface SheetDeletionTexts {
   readonly logTag: string;
 }
 
+/**
+ * Keeps a sheet open while it waits for the worker: back and Escape are taken and do nothing, and
+ * a sheet on a route of its own refuses to be popped from outside (`busyNow` is read at the pop).
+ */
+export function useHoldSheetWhile(busy: boolean, busyNow: { readonly current: boolean }): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!busy) return;
+    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
+  }, [busy]);
+  useEffect(() => {
+    if (route === null || route.config.modal !== true) return;
+    route.refusePop = () => busyNow.current;
+    return () => {
+      route.refusePop = undefined;
+    };
+  }, [route, busyNow]);
+}
+
 /** A delete sheet's step, its busy flag and its close (the given callback, else its own route). */
 export function useSheetDeletion(
   onClose: (() => void) | undefined,
@@ -34,7 +53,6 @@ export function useSheetDeletion(
   readonly run: (step: () => Promise<string>) => Promise<void>;
 } {
   const closeRoute = useCloseRoute<unknown>();
-  const route = useRoute();
   const [deleting, setDeleting] = useState(false);
   const deletingNow = useRef(false);
   const shown = useRef(true);
@@ -44,19 +62,7 @@ export function useSheetDeletion(
       shown.current = false;
     };
   }, []);
-  // While the step runs, back and Escape are taken here and do nothing.
-  useEffect(() => {
-    if (!deleting) return;
-    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
-  }, [deleting]);
-  // A sheet on a route of its own also refuses to be popped from outside meanwhile.
-  useEffect(() => {
-    if (route === null || route.config.modal !== true) return;
-    route.refusePop = () => deletingNow.current;
-    return () => {
-      route.refusePop = undefined;
-    };
-  }, [route]);
+  useHoldSheetWhile(deleting, deletingNow);
 
   const close = (): void => {
     if (onClose !== undefined) onClose();
