@@ -322,6 +322,24 @@ describe('saving the pool edit sheet', () => {
     expect(s.actions.updates[0]?.relayModeData?.relayDbIdPriorityList).toEqual([2, 3, 1]);
   });
 
+  it('a relay this device no longer knows shows as not found, cannot be moved or removed, and is saved', async () => {
+    const pool = teamPool().copyWith({
+      relayDbIdList: [1, 9, 2],
+      relayModeData: new RelayPoolModeData({ relayDbIdPriorityList: [1, 9, 2] }),
+    });
+    const s = mountEdit(pool);
+    await settle();
+    const lost = screen.getByTestId('relay_9');
+    expect(lost.textContent).toBe('Relay 9 not found');
+    expect(within(lost).queryAllByRole('button')).toEqual([]);
+    fireEvent.keyDown(
+      within(screen.getByTestId('relay_2')).getByRole('button', { name: 'Drag to reorder' }),
+      { key: 'Home' },
+    );
+    await press('Save');
+    expect(s.actions.updates[0]?.relayDbIdList).toEqual([2, 1, 9]);
+  });
+
   it('a member sees the pool read-only and renames it alone', async () => {
     const pool = teamPool({ owned: false, chats: [40] });
     const s = mountEdit(pool, [40]);
