@@ -16,6 +16,7 @@ import {
 } from '../core/proc/cmd/message_cmds.js';
 import { UISendMsgCmd } from '../core/proc/cmd/ui_event_cmds.js';
 import { Qlog } from '../core/utilz/qlog.js';
+import { QLOG_QUIET_ENV } from '../core/utilz/qlog_logger.js';
 import { buildPage } from '../test/e2e/app_shell_rig.js';
 import { launchChromium } from '../test/e2e/e2e_browser.js';
 import {
@@ -115,6 +116,9 @@ async function headlessRound(
 /** Records the page-to-page latency beside the headless one. */
 export default async function pageToPageBench(): Promise<void> {
   Qlog.log = Qlog.logOff();
+  // The workers' developer log is held, not printed (the threads the hosts start inherit the
+  // setting), so the run prints its figures only.
+  process.env[QLOG_QUIET_ENV] = '1';
   const pageDir = await buildPage('page-to-page');
   const { session, cleanUp } = plainHeadlessSession('qiv-bench-page-to-page');
   const browser = await launchChromium();

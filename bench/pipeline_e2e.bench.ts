@@ -1,23 +1,29 @@
 // Text messages end to end over the loopback relay behind pinned TLS, from A's send to B's stored
 // and shown row, each figure beside the relay's own rate for envelopes of the same size, measured
 // in turns through the same relay by two bare relay clients (in a chat of their own, so the
-// devices' pipelines never take their envelopes in):
-// A runs in a worker thread of its own (as a device in another process would), B and the relay in
-// this thread.
-// - a burst of texts, against the same number of envelopes sent one after another;
+// devices' pipelines never take their envelopes in). A runs in a worker thread of its own (as a
+// device in another process would); B, the relay and the bare clients share this thread:
+// - a burst of 500 texts of 104 characters, against the same number of envelopes of A's size sent
+//   32 in flight, and sent one after another;
+// - 1,000 texts per second offered for 2 s (above what either side can take): the rate achieved
+//   against the raw 32-in-flight rate, with the 50th and 99th percentile delay;
 // - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
 // - B offline while 10,000 texts arrive for it, then B's catch-up from its start (store opening
 //   included) to the last stored row, against a bare client replaying 10,000 waiting envelopes.
 //   Each round B starts on a copy of its directory as it went offline, and the relay holds the
 //   same 10,000 texts for it again.
-import { cp, rm } from 'node:fs/promises';
+// Every durable step waits for the disk, so the run first prints the disk's own fdatasync rate in
+// the devices' temporary folder: the figures follow it.
+import { open, cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GrpcService } from '../core/relay/grpc_service.js';
 import { RelayMsgData } from '../core/relay/relay_msg_data.js';
 import type { MsgRowUI } from '../core/proc/iso/ui_send_abstract.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { newCuid } from '../core/utilz/cuid.js';
-import { interleaved } from './bench_kit.js';
+import { interleaved, recordRounds } from './bench_kit.js';
 import {
   fakeChannel,
   FakeRelayOwner,
@@ -28,10 +34,41 @@ import type { PipelineDevice } from '../test/support/two_device/pipeline_device.
 import { PipelineWorkerClient } from '../test/support/two_device/pipeline_worker_client.js';
 import { TwoDeviceHarness, waitUntil } from '../test/support/two_device/two_device_harness.js';
 
-const burst = 300;
+const burst = 500;
+const textLength = 104;
+const inFlight = 32;
+const floodPerSecond = 1000;
+const floodSeconds = 2;
 const offeredPerSecond = 200;
 const offered = 400;
 const backlog = 10_000;
+
+/** Writes and syncs a small frame in a loop for a second; answers the syncs per second. */
+async function fdatasyncRate(): Promise<number> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'pipeline-sync-'));
+  const fh = await open(path.join(dir, 'sync.bin'), 'w+');
+  const frame = new Uint8Array(200).fill(7);
+  let pos = 0;
+  let count = 0;
+  const started = performance.now();
+  try {
+    while (performance.now() - started < 1000) {
+      await fh.write(frame, 0, frame.length, pos);
+      pos += frame.length;
+      await fh.datasync();
+      count += 1;
+    }
+  } finally {
+    await fh.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return (count * 1000) / (performance.now() - started);
+}
+
+/** The text of index i: its tag and index, padded to the burst's length. */
+function textOf(tag: string, i: number): string {
+  return `${tag}${i}`.padEnd(textLength, 'x');
+}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -97,15 +134,14 @@ function arrivals(b: PipelineDevice): Map<string, number> {
   return at;
 }
 
-/** Prints the three end-to-end figures beside the relay's raw rates. */
+/** Prints the end-to-end figures beside the relay's raw rates. */
 export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
+  console.log(`  disk: ${Math.round(await fdatasyncRate())} fdatasync/s in the temporary folder`);
   const h = await TwoDeviceHarness.create({ tls: true });
   const raws: RawClient[] = [];
   const workers: PipelineWorkerClient[] = [];
   try {
-    // A runs in a worker thread of its own, as a device in another process would; B and the relay
-    // share this thread with the bare clients.
     const a = await PipelineWorkerClient.start({
       dir: h.dirs.a,
       env: h.env,
@@ -115,10 +151,17 @@ export default async function run(): Promise<void> {
     const b = await h.start('b');
     const at = arrivals(b);
     let sent = 0;
-    // Queues texts in A's worker; their contents are `${tag}${index}`.
+    // Queues texts in A's worker; answers their contents.
     const sendFromA = (tag: string, count: number): string[] => {
-      a.send({ kind: 'send', prefix: tag, from: sent, count, baseMs: Date.now() });
-      const texts = Array.from({ length: count }, (_, i) => `${tag}${sent + i}`);
+      a.send({
+        kind: 'send',
+        prefix: tag,
+        from: sent,
+        count,
+        baseMs: Date.now(),
+        padTo: textLength,
+      });
+      const texts = Array.from({ length: count }, (_, i) => textOf(tag, sent + i));
       sent += count;
       return texts;
     };
@@ -149,26 +192,80 @@ export default async function run(): Promise<void> {
       if (error !== null) throw new Error(`raw send failed: ${error}`);
       return i + 1;
     };
+    // `count` envelopes with at most `window` unanswered at a time; answers the counter of each.
+    const rawWindow = async (count: number, window: number): Promise<number[]> => {
+      const counters: number[] = [];
+      let next = 0;
+      const lane = async (): Promise<void> => {
+        while (next < count) {
+          next += 1;
+          counters.push(await rawSend());
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(window, count) }, lane));
+      return counters;
+    };
+    const rawBurst = async (window: number): Promise<number> => {
+      const started = performance.now();
+      const counters = await rawWindow(burst, window);
+      await waitUntil(() => counters.every((c) => received.has(c)), 60_000, 'raw received');
+      return burst / ((performance.now() - started) / 1000);
+    };
+    const ourBurst = async (): Promise<number> => {
+      const started = performance.now();
+      const texts = sendFromA('burst ', burst);
+      await waitUntil(() => texts.every((t) => at.has(t)), 120_000, 'burst arrived');
+      return burst / ((performance.now() - started) / 1000);
+    };
 
-    await interleaved({
-      label: `texts A to B over TLS, burst of ${burst}`,
-      ours: async () => {
-        const started = performance.now();
-        const texts = sendFromA('burst ', burst);
-        await waitUntil(() => texts.every((t) => at.has(t)), 120_000, 'burst arrived');
-        return burst / ((performance.now() - started) / 1000);
-      },
-      raw: async () => {
-        const started = performance.now();
-        let last = 0;
-        for (let i = 0; i < burst; i++) last = await rawSend();
-        await waitUntil(() => received.has(last), 60_000, 'raw envelopes received');
-        return burst / ((performance.now() - started) / 1000);
-      },
-      rawLabel: `raw ${size} B envelopes`,
+    for (const window of [inFlight, 1]) {
+      await interleaved({
+        label: `texts A to B over TLS, burst of ${burst} (${textLength} characters)`,
+        ours: ourBurst,
+        raw: () => rawBurst(window),
+        rawLabel: `raw ${size} B envelopes, ${window} in flight`,
+        unit: 'msg/s',
+        kind: 'rate',
+        target: { ratioAtLeast: window === 1 ? 0.8 : 0.5 },
+      });
+    }
+
+    // Offered above capacity: what is achieved, and how long a text waits.
+    const flood = floodPerSecond * floodSeconds;
+    const floodRounds = { rate: [] as number[], raw: [] as number[], p50: [] as number[] };
+    const floodP99: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const sentAt = new Map<string, number>();
+      const started = performance.now();
+      await offerAt(floodPerSecond, flood, () => {
+        const t0 = performance.now();
+        const [t] = sendFromA('flood ', 1);
+        sentAt.set(t!, t0);
+      });
+      await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 300_000, 'flood arrived');
+      const last = Math.max(...[...sentAt.keys()].map((t) => at.get(t)!));
+      floodRounds.rate.push(flood / ((last - started) / 1000));
+      const delays = [...sentAt].map(([t, s0]) => at.get(t)! - s0);
+      floodRounds.p50.push(percentile(delays, 50));
+      floodP99.push(percentile(delays, 99));
+      floodRounds.raw.push(await rawBurst(inFlight));
+    }
+    recordRounds({
+      label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: achieved`,
+      ours: floodRounds.rate,
+      raw: floodRounds.raw,
+      rawLabel: `raw envelopes, ${inFlight} in flight`,
       unit: 'msg/s',
       kind: 'rate',
-      target: { ratioAtLeast: 0.3 },
+      target: { ratioAtLeast: 0.5 },
+    });
+    recordRounds({
+      label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: delay p99 (p50 beside)`,
+      ours: floodP99,
+      raw: floodRounds.p50,
+      rawLabel: 'the same texts, p50',
+      unit: 'ms',
+      kind: 'cost',
     });
 
     await interleaved({

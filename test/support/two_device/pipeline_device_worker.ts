@@ -19,7 +19,15 @@ export interface PipelineWorkerData {
 
 /** Commands to the worker. */
 export type PipelineWorkerCommand =
-  | { kind: 'send'; prefix: string; from: number; count: number; baseMs: number }
+  | {
+      kind: 'send';
+      prefix: string;
+      from: number;
+      count: number;
+      baseMs: number;
+      /** Each text padded with "x" to this length, when given. */
+      padTo?: number;
+    }
   | { kind: 'retryRecords' }
   | { kind: 'rows' };
 
@@ -62,7 +70,8 @@ port.on('message', (command: PipelineWorkerCommand) => {
     return;
   }
   for (let i = command.from; i < command.from + command.count; i++) {
-    void device.queueText(data.chatDbid, `${command.prefix}${i}`, command.baseMs + i).then((r) =>
+    const text = `${command.prefix}${i}`.padEnd(command.padTo ?? 0, 'x');
+    void device.queueText(data.chatDbid, text, command.baseMs + i).then((r) =>
       post({
         kind: 'outcome',
         index: i,
