@@ -1,7 +1,7 @@
 // Two people meet page to page by five words. A and B each run the real host and worker on their
-// own data directory (A's holds a relay and a pool, B's starts empty), over the loopback relay
-// with a loopback share relay. A, wide, creates "Book club" with the wizard in the last column and
-// reads the five words off the share sheet; B, narrow, types them into the wizard's dialog, sees
+// own data directory (A's holds a relay, B's starts empty), over the loopback relay with a
+// loopback share relay. A, wide, creates "Book club" with the wizard in the last column, its pool
+// made from the wizard's details step, and reads the five words off the share sheet; B, narrow, types them into the wizard's dialog, sees
 // the invite on the confirmation page, joins as "Ben", and both chat. A second chat space reaches B
 // by an invite link opened with `quorlo open-link`, on the same confirmation page. Also the bad
 // inputs of the invite field and a code nobody published, in both frames.
@@ -18,7 +18,7 @@ import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { appTempDirPath, ensureAppTempDir } from '../../host/host_app_temp.js';
 import { HostLinkInbox } from '../../host/host_link_inbox.js';
 import type { HostServer } from '../../host/host_server.js';
-import { addRelayAndPool } from '../support/headless/headless_chat.js';
+import { addRelay, addRelayAndPool } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
@@ -50,8 +50,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The relays, and A's directory with a relay and a pool on the chat relay. */
-async function prepare(): Promise<{ dirA: string; dirB: string }> {
+/** The relays, and A's directory with the chat relay and, unless `poolless`, a pool on it. */
+async function prepare(poolless = false): Promise<{ dirA: string; dirB: string }> {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start({});
   session.cleanups.push(
@@ -62,7 +62,8 @@ async function prepare(): Promise<{ dirA: string; dirB: string }> {
   session.useFreshStoreKey();
   const dirA = session.freshDir('a');
   const a0 = await session.started(dirA);
-  await addRelayAndPool(a0, relay, 'home');
+  if (poolless) await addRelay(a0, relay, 'home-relay');
+  else await addRelayAndPool(a0, relay, 'home');
   await session.closed(a0);
   const dirB = session.freshDir('b');
   mkdirSync(dirB, { recursive: true });
@@ -87,7 +88,7 @@ async function walkToReview(
   wizard: Locator,
   name: string,
   alias: string,
-  shots: { prefix: string; findings: Finding[] },
+  shots: { prefix: string; findings: Finding[]; makePool?: boolean },
 ): Promise<void> {
   await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).click();
   await wizard.getByTestId('template').waitFor();
@@ -101,6 +102,23 @@ async function walkToReview(
   await wizardNext(wizard).click();
   await wizard.getByTestId('details').waitFor();
   await wizard.getByRole('textbox', { name: 'Chat space name' }).fill(name);
+  if (shots.makePool === true) {
+    // No pool yet: the wizard's pool sheet makes one on the relay the device knows.
+    await wizard.getByRole('alert').getByText('No relay pools available').waitFor();
+    expect(await wizardNext(wizard).isDisabled()).toBe(true);
+    await shot(page, `${shots.prefix}-no-pool`, shots.findings);
+    await wizard.getByRole('button', { name: 'Add Relay Pool' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Relay Pool' });
+    await sheet.getByLabel('Pool Name', { exact: true }).fill('home-pool');
+    await sheet.getByRole('combobox', { name: 'Select relay', exact: true }).click();
+    await page.getByRole('option', { name: /^home-relay/ }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await sheet.getByRole('button', { name: 'Add relay' }).click();
+    await sheet.getByText('Current Relays (1)').waitFor();
+    await shot(page, `${shots.prefix}-pool-sheet`);
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
   // The one owned pool is chosen by itself.
   await expect
     .poll(() => wizard.getByRole('combobox', { name: 'Select Relay Pool' }).textContent())
@@ -159,7 +177,7 @@ async function send(page: Page, scope: Locator, text: string): Promise<void> {
 }
 
 it('A creates Book club, B joins it by five words and by a link, and both chat', async () => {
-  const { dirA, dirB } = await prepare();
+  const { dirA, dirB } = await prepare(true);
   const findings: Finding[] = [];
   const hostA = await startShellHost(pageDir, dirA);
   session.cleanups.push(() => hostA.stop());
@@ -188,7 +206,11 @@ it('A creates Book club, B joins it by five words and by a link, and both chat',
   const wizardA = a.getByRole('region', { name: 'New Chat Space' });
   await wizardA.getByTestId('invite_code').waitFor();
   await shot(a, 'a-wizard-start-wide-dark', findings);
-  await walkToReview(a, wizardA, 'Book club', 'Ann', { prefix: 'a-wide-dark', findings });
+  await walkToReview(a, wizardA, 'Book club', 'Ann', {
+    prefix: 'a-wide-dark',
+    findings,
+    makePool: true,
+  });
   await wizardA.getByRole('button', { name: 'Finish' }).click();
   await a.getByText('Chat space created successfully').waitFor();
   await wizardA.waitFor({ state: 'detached' });
