@@ -158,32 +158,34 @@ function ResultCards(props: {
           <Typography variant="body2" sx={{ color: 'text.secondary', mb: 1 }}>
             Normalized 0–100 at 1KB reference payload. Ready for WyxProviderCatalog update.
           </Typography>
-          {result.scores.map((s) => (
-            <Box
-              key={`${s.provider}-${s.cipherName}`}
-              role="row"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
-            >
-              <Typography variant="body2" sx={{ inlineSize: 90, flexShrink: 0 }} noWrap>
-                {wyxProviderDisplayName(s.provider)}
-              </Typography>
-              <Typography variant="body2" sx={{ flex: 1, minInlineSize: 0 }} noWrap>
-                {s.cipherName}
-              </Typography>
-              <LinearProgress
-                variant="determinate"
-                value={Math.max(0, Math.min(100, s.efficiencyScore))}
-                aria-label={`${s.cipherName} efficiency`}
-                sx={{ inlineSize: 60, flexShrink: 0 }}
-              />
-              <Typography
-                variant="body2"
-                sx={{ inlineSize: 30, textAlign: 'end', fontWeight: 700, flexShrink: 0 }}
+          <Box role="list" aria-label="Efficiency scores">
+            {result.scores.map((s) => (
+              <Box
+                key={`${s.provider}-${s.cipherName}`}
+                role="listitem"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
               >
-                {String(Math.round(s.efficiencyScore))}
-              </Typography>
-            </Box>
-          ))}
+                <Typography variant="body2" sx={{ inlineSize: 90, flexShrink: 0 }} noWrap>
+                  {wyxProviderDisplayName(s.provider)}
+                </Typography>
+                <Typography variant="body2" sx={{ flex: 1, minInlineSize: 0 }} noWrap>
+                  {s.cipherName}
+                </Typography>
+                <LinearProgress
+                  variant="determinate"
+                  value={Math.max(0, Math.min(100, s.efficiencyScore))}
+                  aria-label={`${s.cipherName} efficiency`}
+                  sx={{ inlineSize: 60, flexShrink: 0 }}
+                />
+                <Typography
+                  variant="body2"
+                  sx={{ inlineSize: 30, textAlign: 'end', fontWeight: 700, flexShrink: 0 }}
+                >
+                  {String(Math.round(s.efficiencyScore))}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
         </Card>
       )}
       <Card variant="outlined" sx={{ p: 2 }}>

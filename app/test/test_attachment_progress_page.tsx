@@ -225,6 +225,7 @@ export function TestAttachmentProgressPage(): ReactNode {
           {sim.statusText !== '' && (
             <Box
               role="status"
+              aria-label="Simulation status"
               sx={{
                 borderRadius: 3,
                 p: 1.5,
@@ -292,7 +293,8 @@ export function TestAttachmentProgressPage(): ReactNode {
         onClose={closeSheet}
         slotProps={{
           paper: {
-            sx: { maxInlineSize: 600, marginInline: 'auto', borderRadius: '16px 16px 0 0' },
+            'aria-label': 'Transfer progress',
+            sx: { maxInlineSize: 600, marginInline: 'auto', borderRadius: '16px 16px 0 0', px: 2 },
           },
         }}
       >

@@ -50,13 +50,18 @@ describe('the upload flow', () => {
     ]);
     toTick(81);
     expect(record()?.text).toBe('Sent, sending notification...');
+    toTick(85);
+    expect(set.items.map((i) => i.status)).toEqual([0, 0, 0]);
     toTick(86);
     expect(record()).toMatchObject({ status: 2, text: 'Transfer complete' });
+    expect(set.items.map((i) => i.status)).toEqual([2, 2, 2]);
     toTick(90);
     expect(record()).toBeDefined();
     expect(sim.running).toBe(true);
     toTick(91);
     expect(record()).toBeUndefined();
+    // The sheet reads the items once the record is gone: still every file done.
+    expect(progressView(set.items, record(), true).allComplete).toBe(true);
     expect(ticks.at(-1)).toEqual({ status: 'Done (auto-close in 3s)', running: false });
     vi.advanceTimersByTime(10 * TICK_MS);
     expect(ticks).toHaveLength(91);

@@ -211,6 +211,9 @@ export class TransferProgressSimulator {
         this.statusText = 'Upload complete';
       } else if (t <= 90) {
         this.record(encrypted, encrypted, COMPLETE, 'Transfer complete');
+        // As a finished transfer marks its items, so the sheet still shows them done once the
+        // record is gone.
+        for (const item of items) item.status = COMPLETE;
         this.statusText = 'Transfer complete';
       } else {
         this.chat.clearAttachmentTransferProgress(TRANSFER_KEY);
@@ -248,6 +251,7 @@ export class TransferProgressSimulator {
         this.statusText = `Downloading ${String(percentOf(f))}%`;
       } else if (t <= 70) {
         this.record(total, total, COMPLETE, 'Receive complete', true);
+        for (const item of set.items) item.status = COMPLETE;
         this.statusText = 'Download complete';
       } else {
         this.chat.clearAttachmentTransferProgress(TRANSFER_KEY);

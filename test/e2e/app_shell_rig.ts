@@ -60,7 +60,11 @@ export interface ShellHost {
 export async function startShellHost(
   pageDir: string,
   ownDataDir = '',
-  options: Pick<HostServerOptions, 'services' | 'seals'> & { maxUploadBytes?: number } = {
+  options: Pick<HostServerOptions, 'services' | 'seals'> & {
+    maxUploadBytes?: number;
+    /** The host's developer option (its developer entry and debug console). */
+    developerTools?: boolean;
+  } = {
     services: {},
   },
 ): Promise<ShellHost> {
@@ -76,11 +80,14 @@ export async function startShellHost(
     documentsDir,
     port: 0,
     pageDir,
-    developerTools: false,
+    developerTools: options.developerTools === true,
     resealPlaceholderStore: false,
     maxFrameBytes: 16 * 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
-    services: { hostInfo: () => hostInformation(ownDataDir, documentsDir), ...options.services },
+    services: {
+      hostInfo: () => hostInformation(ownDataDir, documentsDir, options.developerTools === true),
+      ...options.services,
+    },
     seals: options.seals,
     log: () => undefined,
   });
