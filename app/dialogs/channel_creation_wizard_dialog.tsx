@@ -950,11 +950,8 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             color="secondary"
             disableElevation
             startIcon={<AddIcon />}
-            onClick={() =>
-              void showPoolSheets(kit, () => services?.relayCount() ?? 0).then(() => {
-                if (mounted.current) setEditorKey((k) => k);
-              })
-            }
+            // The registry's change of pools redraws the step; the first one is then chosen.
+            onClick={() => void showPoolSheets(kit, () => services?.relayCount() ?? 0)}
             sx={{ blockSize: 50, mt: 2 }}
           >
             Add Relay Pool
