@@ -97,7 +97,7 @@ export default async function run(): Promise<void> {
         await page.getByRole('button', { name: /Create Bundle/ }).click();
         const sheet = page.getByRole('dialog', { name: 'Create Bundle' });
         await sheet.getByText(`${count} / ${count} selected`).waitFor();
-        await sheet.getByRole('listitem').last().waitFor();
+        await sheet.getByRole('listitem').first().waitFor();
       });
       await page
         .getByRole('dialog', { name: 'Create Bundle' })
@@ -107,7 +107,7 @@ export default async function run(): Promise<void> {
       return ms;
     };
     await interleaved({
-      label: 'opening the export sheet with 1,000 chat spaces until its last row is there',
+      label: 'opening the export sheet with 1,000 chat spaces until its rows in view are drawn',
       ours: openExport(pages.big, 1000),
       raw: openExport(pages.small, 10),
       rawLabel: 'the same with 10 chat spaces',
@@ -116,13 +116,13 @@ export default async function run(): Promise<void> {
       rounds: 3,
     });
 
-    const listBackups = (page: Page, count: number) => async (): Promise<number> => {
+    const listBackups = (page: Page) => async (): Promise<number> => {
       const ms = await timed(async () => {
         await page.getByRole('button', { name: /Bundles on this Device/ }).click();
         const chooser = page.getByRole('dialog', { name: 'Bundles on this Device' });
         await chooser
-          .getByRole('listitem')
-          .nth(count - 1)
+          .getByRole('button', { name: /^bundle_\d{4}\.qiv/ })
+          .first()
           .waitFor();
       });
       await page
@@ -135,9 +135,9 @@ export default async function run(): Promise<void> {
       return ms;
     };
     await interleaved({
-      label: 'listing a backups folder of 500 bundles until the chooser shows them',
-      ours: listBackups(pages.big, 500),
-      raw: listBackups(pages.small, 10),
+      label: 'listing a backups folder of 500 bundles until the chooser shows its rows in view',
+      ours: listBackups(pages.big),
+      raw: listBackups(pages.small),
       rawLabel: 'the same with 10 bundles',
       unit: 'ms',
       kind: 'cost',

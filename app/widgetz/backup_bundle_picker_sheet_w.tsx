@@ -6,14 +6,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import type { BackupBundleFile } from '../ui_utilz/backup_file_actions.js';
 import type { BackupBundlePickerSheet as BundleChooser } from '../pagez/backup_restore_flow.js';
 import { BackupBundleGraphicW } from './attachment_sheets/backup_bundle_graphic_w.js';
+import { BackupListW } from './backup_list_w.js';
+import { windowMetrics } from '../ui_utilz/page_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
@@ -43,11 +43,16 @@ export function BackupBundlePickerSheetContent(props: {
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Bundles stay encrypted with their passphrase
       </Typography>
-      <Box role="list" aria-label="Bundles" sx={{ overflowY: 'auto', minHeight: 0 }}>
-        {props.bundles.map((bundle, i) => (
-          <Fragment key={bundle.path}>
-            {i > 0 && <Divider />}
-            <Box role="listitem">
+      <BackupListW
+        label="Bundles"
+        maxHeight={Math.max(160, windowMetrics().height - 300)}
+        count={props.bundles.length}
+        rowKey={(i) => props.bundles[i]?.path ?? i}
+        row={(i) => {
+          const bundle = props.bundles[i];
+          if (bundle === undefined) return null;
+          return (
+            <Box sx={{ borderBlockStart: i > 0 ? 1 : 0, borderColor: 'divider' }}>
               <ButtonBase
                 onClick={() => close(bundle.path)}
                 sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, py: 1, px: 1 }}
@@ -61,9 +66,9 @@ export function BackupBundlePickerSheetContent(props: {
                 </Box>
               </ButtonBase>
             </Box>
-          </Fragment>
-        ))}
-      </Box>
+          );
+        }}
+      />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
         <Button onClick={() => close(null)}>Cancel</Button>
       </Box>

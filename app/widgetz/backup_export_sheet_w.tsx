@@ -24,6 +24,7 @@ import { TextFieldController } from '../ui_utilz/text_field_controller.js';
 import { ShareIcon, SaveIcon } from '../widget_chatz/attachment_icons.js';
 import { BackupBundleGraphicW } from './attachment_sheets/backup_bundle_graphic_w.js';
 import { CheckCircleIcon, WarningIcon } from './attachment_sheets/attachment_icons.js';
+import { BackupListW } from './backup_list_w.js';
 import { BackupChannelTileW } from './backup_channel_tile_w.js';
 import { BackupSelectAllBarW } from './backup_select_all_bar_w.js';
 import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
@@ -246,6 +247,7 @@ export function BackupExportSheetContent(props: {
     }
   };
 
+  const selectedSet = new Set(selected);
   const toggle = (dbid: number, on: boolean): void =>
     setSelected((list) =>
       on ? (list.includes(dbid) ? list : [...list, dbid]) : list.filter((d) => d !== dbid),
@@ -272,42 +274,39 @@ export function BackupExportSheetContent(props: {
                 selected={selected.length}
                 total={exportable.length}
                 onSelectAll={() =>
-                  setSelected((list) => [
-                    ...list,
-                    ...exportable.map((c) => c.dbid).filter((d) => !list.includes(d)),
-                  ])
+                  setSelected((list) => {
+                    const have = new Set(list);
+                    return [...list, ...exportable.map((c) => c.dbid).filter((d) => !have.has(d))];
+                  })
                 }
                 onDeselectAll={() => setSelected([])}
               />
               <Divider />
-              <Box
-                role="list"
-                aria-label="Channels to back up"
-                sx={{ maxHeight: 260, overflowY: 'auto' }}
-              >
-                {channels.map((chat) => {
+              <BackupListW
+                label="Channels to back up"
+                count={channels.length}
+                rowKey={(i) => channels[i]?.dbid ?? i}
+                row={(i) => {
+                  const chat = channels[i];
+                  if (chat === undefined) return null;
                   const pool = services.poolName(chat.relayPoolID);
                   const ok = pool !== undefined;
                   return (
-                    <Box role="listitem" key={chat.dbid}>
-                      <BackupChannelTileW
-                        title={
-                          chat.alias !== undefined && chat.alias !== ''
-                            ? chat.alias
-                            : chat.storedName
-                        }
-                        subtitle={
-                          ok ? chatSubtitle(chat, pool) : 'No relay pool - cannot be backed up'
-                        }
-                        chosen={ok && selected.includes(chat.dbid)}
-                        onChanged={ok ? (on) => toggle(chat.dbid, on) : undefined}
-                        readOnly={chat.isReadOnly}
-                        dimmed={!ok}
-                      />
-                    </Box>
+                    <BackupChannelTileW
+                      title={
+                        chat.alias !== undefined && chat.alias !== '' ? chat.alias : chat.storedName
+                      }
+                      subtitle={
+                        ok ? chatSubtitle(chat, pool) : 'No relay pool - cannot be backed up'
+                      }
+                      chosen={ok && selectedSet.has(chat.dbid)}
+                      onChanged={ok ? (on) => toggle(chat.dbid, on) : undefined}
+                      readOnly={chat.isReadOnly}
+                      dimmed={!ok}
+                    />
                   );
-                })}
-              </Box>
+                }}
+              />
             </Box>
           )}
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '12px' }}>

@@ -19,6 +19,7 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloudDownloadIcon } from './attachment_sheets/attachment_icons.js';
+import { BackupListW } from './backup_list_w.js';
 import { BackupChannelTileW } from './backup_channel_tile_w.js';
 import { BackupDenseSwitch, countText } from './backup_export_sheet_w.js';
 import { BackupSelectAllBarW } from './backup_select_all_bar_w.js';
@@ -125,6 +126,7 @@ export function BackupImportSheetW(props: {
   const busyNow = useRef(false);
   useBusySheetGuard(busy);
   const withAdmin = hasAdminData(summary);
+  const selectedSet = new Set(selected);
 
   const handleImport = async (): Promise<void> => {
     if (busyNow.current) return;
@@ -177,17 +179,18 @@ export function BackupImportSheetW(props: {
           onDeselectAll={busy ? undefined : () => setSelected([])}
         />
         <Divider />
-        <Box
-          role="list"
-          aria-label="Channels in the bundle"
-          sx={{ maxHeight: 260, overflowY: 'auto' }}
-        >
-          {summary.channels.map((chat) => (
-            <Box role="listitem" key={chat.uuid}>
+        <BackupListW
+          label="Channels in the bundle"
+          count={summary.channels.length}
+          rowKey={(i) => summary.channels[i]?.uuid ?? i}
+          row={(i) => {
+            const chat = summary.channels[i];
+            if (chat === undefined) return null;
+            return (
               <BackupChannelTileW
                 title={chat.displayName}
                 subtitle={tileSubtitle(chat)}
-                chosen={!chat.existsLocally && selected.includes(chat.uuid)}
+                chosen={!chat.existsLocally && selectedSet.has(chat.uuid)}
                 onChanged={
                   chat.existsLocally || busy
                     ? undefined
@@ -203,9 +206,9 @@ export function BackupImportSheetW(props: {
                 readOnly={chat.isReadOnly}
                 dimmed={chat.existsLocally}
               />
-            </Box>
-          ))}
-        </Box>
+            );
+          }}
+        />
         <Divider />
         {warning !== undefined && (
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', color: 'error.main', mt: 1 }}>
