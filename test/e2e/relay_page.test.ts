@@ -299,7 +299,7 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     expect(orch.callsOf('createRelay')).toHaveLength(1);
     await shot('13-new-relay-listed');
 
-    // The add menus; "Add Relay Pool" replaces the menu by its sheet, which is not there yet.
+    // The add menus; "Add Relay Pool" replaces the menu by its sheet.
     await tab('ORCHS').click();
     await page.getByRole('button', { name: 'Add or import orchestrator' }).click();
     const menuItems = () => page.getByRole('menu').getByRole('menuitem').allTextContents();
@@ -322,12 +322,15 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     await expect
       .poll(() => layer.getAttribute('data-overlay'))
       .toBe('RelayOverlayType.addRelayPool');
-    await layer.getByText('Not available yet').waitFor();
+    const poolSheet = layer.getByRole('dialog', { name: 'Add Relay Pool' });
+    await poolSheet.waitFor();
     // The sheet has slid into its place.
     await expect
       .poll(() => page.getByTestId('relay-overlay-sheet-area').evaluate((e) => e.style.transform))
       .toBe('translateY(0%)');
-    const sheetBox = await layer.getByText('Not available yet').boundingBox();
+    const sheetBox = await poolSheet
+      .getByRole('button', { name: 'Add', exact: true })
+      .boundingBox();
     expect((sheetBox?.y ?? 9999) + (sheetBox?.height ?? 0)).toBeLessThanOrEqual(760);
     expect(await page.getByRole('menu').count()).toBe(0);
     await shot('16-pool-sheet');
