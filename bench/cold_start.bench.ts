@@ -3,6 +3,8 @@
 // snapshot and the peak resident memory of the process, beside the bare primitive beneath (a
 // worker thread that starts and reads every file of the store). Every start runs in a fresh
 // process (bench/cold_start_child.ts), so each peak is that start's own; the two sides take turns.
+// Then a store of 10,000 chats holding the same number of messages against the 1,000-chat one,
+// in turns: a start-up should not grow with chats the first screen does not show.
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +29,7 @@ import type { ColdStartSample } from './cold_start_child.js';
 import { defaultRounds, recordRounds, type FigureTarget } from './bench_kit.js';
 
 const CHATS = 1000;
+const MANY_CHATS = 10_000;
 const TARGET_MESSAGES = 100_000;
 /** Seeding stops scaling up past this (durable writes are the slow part of the set-up). */
 const SEED_BUDGET_MS = 90_000;
@@ -48,11 +51,11 @@ async function openHive(dir: string, pool: CryptoWorkerPool): Promise<MyHive> {
 // Fills the store: the chats, then messages spread evenly over them, chats written in parallel so
 // concurrent durable writes can share their syncs, in rounds until the target or the seeding
 // budget is reached; answers the count stored.
-async function seed(dir: string, pool: CryptoWorkerPool): Promise<number> {
+async function seed(dir: string, pool: CryptoWorkerPool, chats = CHATS): Promise<number> {
   const hive = await openHive(dir, pool);
   await hive.init2();
   const dbids: number[] = [];
-  for (let i = 0; i < CHATS; i++) {
+  for (let i = 0; i < chats; i++) {
     const chat = ChannelData.blank({
       isAdmin: true,
       name: `chat ${i}`,
@@ -84,11 +87,11 @@ async function seed(dir: string, pool: CryptoWorkerPool): Promise<number> {
     );
   };
   const groups: number[][] = [];
-  for (let c = 0; c < CHATS; c += PARALLEL_CHATS) {
-    groups.push(Array.from({ length: Math.min(PARALLEL_CHATS, CHATS - c) }, (_, k) => c + k));
+  for (let c = 0; c < chats; c += PARALLEL_CHATS) {
+    groups.push(Array.from({ length: Math.min(PARALLEL_CHATS, chats - c) }, (_, k) => c + k));
   }
   // Rounds of a few messages in every chat, until the target or the seeding budget is reached.
-  const perChat = TARGET_MESSAGES / CHATS;
+  const perChat = TARGET_MESSAGES / chats;
   for (let from = 0; from < perChat && performance.now() - started < SEED_BUDGET_MS; from += 10) {
     for (const g of groups) await fill(g, from, Math.min(from + 10, perChat));
   }
@@ -142,6 +145,36 @@ async function measure(
   }
 }
 
+// The worker's start on 10,000 chats against its start on 1,000, in turns, each in a fresh process.
+async function againstFewerChats(few: string, many: string, messages: string): Promise<void> {
+  const ours: ColdStartSample[] = [];
+  const raw: ColdStartSample[] = [];
+  for (let r = 0; r < defaultRounds(); r++) {
+    if (r % 2 === 0) {
+      ours.push(await start('worker', many));
+      raw.push(await start('worker', few));
+    } else {
+      raw.push(await start('worker', few));
+      ours.push(await start('worker', many));
+    }
+  }
+  const figures = [
+    ['to first snapshot', 'ms', (s: ColdStartSample) => s.ms],
+    ['peak resident memory', 'MiB', (s: ColdStartSample) => s.maxRssMiB],
+  ] as const;
+  for (const [what, unit, value] of figures) {
+    recordRounds({
+      label: `cold start, ${MANY_CHATS.toLocaleString('en-US')} chats, ${messages}: ${what}`,
+      ours: ours.map(value),
+      raw: raw.map(value),
+      rawLabel: `the same start on ${CHATS.toLocaleString('en-US')} chats`,
+      unit,
+      kind: 'cost',
+      target: { ratioAtLeast: 1 / 1.5 },
+    });
+  }
+}
+
 /** Prints the cold starts of the bundled worker on an empty and on a large store. */
 export default async function coldStart(): Promise<void> {
   Qlog.log = Qlog.logOff();
@@ -171,6 +204,14 @@ export default async function coldStart(): Promise<void> {
       ms: { oursAtMost: 1200 },
       mib: { oursAtMost: 300 },
     });
+
+    const many = await mkdtemp(path.join(os.tmpdir(), 'qiv-cold-many-'));
+    try {
+      const manyMessages = await seed(many, pool, MANY_CHATS);
+      await againstFewerChats(big, many, `${manyMessages.toLocaleString('en-US')} messages`);
+    } finally {
+      await rm(many, { recursive: true, force: true });
+    }
   } finally {
     await pool.destroy();
     await rm(empty, { recursive: true, force: true });
