@@ -361,6 +361,24 @@ describe('bundles', () => {
     await unlock.getByText('This file is not a Quorlo bundle').waitFor();
     await unlock.getByRole('button', { name: 'Cancel' }).click();
     await unlock.waitFor({ state: 'detached' });
+    // A bundle cut short (its authenticated body no longer verifies, which the reader cannot tell
+    // from a wrong pass phrase), and an empty file.
+    const whole = readFileSync(saved);
+    const cut = path.join(files, 'cut.qiv');
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const empty = path.join(files, 'empty.qiv');
+    writeFileSync(empty, '');
+    for (const [file, text] of [
+      [cut, 'Wrong passphrase (or the file is damaged)'],
+      [empty, 'Could not open bundle (error)'],
+    ] as const) {
+      await bPage.getByTestId('restore-file-input').setInputFiles(file);
+      await unlock.getByLabel('Passphrase', { exact: true }).fill(PASS_PHRASE);
+      await unlock.getByRole('button', { name: 'Unlock' }).click();
+      await unlock.getByText(text).waitFor();
+      await unlock.getByRole('button', { name: 'Cancel' }).click();
+      await unlock.waitFor({ state: 'detached' });
+    }
 
     await bPage.getByTestId('restore-file-input').setInputFiles(saved);
     await unlock.waitFor();
