@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
+import type { ChatColumns } from '../bloc/chat_columns.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import type { WindowSize } from '../mixins/alert_capable_host.js';
 import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js';
@@ -68,13 +69,40 @@ export class ChatPageState extends ChatColumnPaging {
   }
 }
 
+type ColumnsOf = ChatColumns<unknown>;
+
+/** Hands the page's unsent text to the column that shows the chat now. */
+export function handDraftToColumn(
+  columns: ColumnsOf,
+  chat: ChannelStateUI,
+  from: ChatWidgetController,
+): void {
+  const column = columns.columns[columns.columnIndexOfChannel(chat.uuid)];
+  if (column === undefined || from.composerDraft === '') return;
+  columns.columnScrollCtrl(column).composerDraft = from.composerDraft;
+}
+
+/** The unsent text of the column that showed the chat, for a page that takes its place. */
+export function draftFromColumn(columns: ColumnsOf | undefined, chat: ChannelStateUI): string {
+  if (columns === undefined) return '';
+  return columns.columns[columns.columnIndexOfChannel(chat.uuid)]?.controller?.composerDraft ?? '';
+}
+
 /** The single-column chat page. */
 export function ChatPage(props: ChatPageArgs): ReactNode {
   const actions = useAppActions();
   const navigator = useRootNavigator();
-  const [page] = useState(() =>
-    actions === undefined ? undefined : new ChatPageState(props.notify, props.chat, actions),
-  );
+  const columns = useContext(AppShellContext)?.app.columns;
+  const [page] = useState(() => {
+    if (actions === undefined) return undefined;
+    const made = new ChatPageState(props.notify, props.chat, actions);
+    // Back from the columns: the chat's unsent text comes along.
+    made.controller.composerDraft = draftFromColumn(columns, props.chat);
+    // The width the page opened at: the first size change is then a change from it, so a
+    // widening straight after opening still carries the chat over as a crossing.
+    if (typeof window !== 'undefined') made.lastWidth = window.innerWidth;
+    return made;
+  });
   const [, setBuilds] = useState(0);
 
   // Strict mode unmounts and mounts again at once: the page's state goes only when no mount
@@ -116,6 +144,8 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
       log.warning('[ChatPage.onSizeChanged()] crossing to the multi-column page');
       log.error('[ChatPage.onSizeChanged()] About to navigate to /chat_responsive');
       page.navigatedAway = true;
+      // The unsent text goes with the chat to its column.
+      if (columns !== undefined) handDraftToColumn(columns, props.chat, page.controller);
     },
     [page],
   );

@@ -236,6 +236,8 @@ describe('column count and growth lock', () => {
       (s) => (s.toggleColumnGrowthLock(), s.onSizeChanged(1000)),
       2,
     ],
+    // The page mixin switches to the single-column pages; the columns wait for it.
+    ['below two columns the columns stay as they are', (s) => s.onSizeChanged(700), 3],
   ])('%s', async (_, act, count) => {
     const r = await shownPage();
     act(r.state as ChatResponsiveState<unknown>, r.setWidth);

@@ -164,6 +164,9 @@ export class ChatResponsiveState<M> {
 
   /** The page mixin's report of a new window size. */
   onSizeChanged(width: number): void {
+    // Below two columns the page mixin replaces this page by the single-column pages; the
+    // columns stay as they are, so the chat it carries over keeps its column until then.
+    if (calculateChatColumns(width) < 2) return;
     const n = this.effectiveTarget(width);
     if (n !== this.columns.columns.length) this.syncColumnsTo(n);
   }

@@ -27,6 +27,11 @@ export class ChatWidgetController {
   nearTop = false;
   /** The worker may hold older rows; copied from the chat record. */
   hasMoreOlder = true;
+  /**
+   * The composer's unsent text, kept here by the view so that a view built later over this
+   * controller, or over one the text was handed to (the layout switch), starts with it.
+   */
+  composerDraft = '';
 
   constructor(readonly scrollController: ScrollController = new ScrollController()) {}
 

@@ -236,6 +236,40 @@ describe('narrow', () => {
   }, 240_000);
 });
 
+describe('layout switch', () => {
+  it("keeps the composer's unsent text from the narrow chat to its column and back", async () => {
+    const { context, page } = await openPage({ width: 700, dark: false }, '/ChannelListPage');
+    try {
+      await chatRows(page).filter({ hasText: 'Charlie' }).click();
+      await waitForRoute(page, '/chatpage');
+      await page.getByTestId('composer-collapsed').click({ timeout: 30_000 });
+      await page.getByRole('textbox', { name: 'Message' }).fill('half a thought');
+      await screenshot(page, 'navigation/narrow-draft-light');
+      await page.setViewportSize({ width: 800, height: 760 });
+      await waitForRoute(page, '/chat_responsive');
+      await page.locator('[data-column]').first().waitFor();
+      await screenshot(page, 'navigation/wide-draft-light');
+      const inColumn = page
+        .locator('[data-column]')
+        .filter({ has: page.getByRole('heading', { name: 'Charlie' }) })
+        .getByRole('textbox', { name: 'Message' });
+      await expect.poll(() => inColumn.inputValue(), { timeout: 30_000 }).toBe('half a thought');
+      await screenshot(page, 'navigation/wide-draft-light');
+      await page.setViewportSize({ width: 700, height: 760 });
+      await waitForRoute(page, '/chatpage');
+      await page.getByTestId('chat-widget').waitFor();
+      await screenshot(page, 'navigation/narrow-draft-back-light');
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue(), {
+          timeout: 30_000,
+        })
+        .toBe('half a thought');
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
+});
+
 describe('wide', () => {
   it('fills in smart order, swaps by drag, restores, refills a deleted chat, pins', async () => {
     const { context, page } = await openPage({ width: 1280, dark: false }, '/chat_responsive');

@@ -245,6 +245,17 @@ export class ChatWidgetState extends ChangeNotifier {
       this.attachments.showAttachmentExport(item),
     );
     this.stops.push(this.controller.scrollController.subscribe(() => this._updateScrollState()));
+    // The unsent text travels with the controller: a view of the chat built over it later (a
+    // layout switch) starts with the text instead of an empty composer.
+    const draft = this.controller.composerDraft;
+    if (draft !== '' && this.composer.text === '') {
+      this.setState(() => {
+        this.composer.text = draft;
+        this.composerExpanded = true;
+      });
+    }
+    const controller = this.controller;
+    this.stops.push(this.composer.subscribe(() => (controller.composerDraft = this.composer.text)));
     this.later(() => this._refreshScrollState());
     this.handoff.start();
     this._scheduleAliasCheck();
