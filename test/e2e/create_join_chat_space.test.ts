@@ -13,12 +13,16 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { ChannelData } from '../../core/data/channel_data.js';
+import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmds.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
+import { newCuid } from '../../core/utilz/cuid.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { appTempDirPath, ensureAppTempDir } from '../../host/host_app_temp.js';
 import { HostLinkInbox } from '../../host/host_link_inbox.js';
 import type { HostServer } from '../../host/host_server.js';
-import { addRelay, addRelayAndPool } from '../support/headless/headless_chat.js';
+import { addRelay, addRelayAndPool, shareChat } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
@@ -51,7 +55,9 @@ afterAll(async () => {
 });
 
 /** The relays, and A's directory with the chat relay and, unless `poolless`, a pool on it. */
-async function prepare(poolless = false): Promise<{ dirA: string; dirB: string }> {
+async function prepare(
+  poolless = false,
+): Promise<{ dirA: string; dirB: string; relay: LoopbackRelay }> {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start({});
   session.cleanups.push(
@@ -67,7 +73,7 @@ async function prepare(poolless = false): Promise<{ dirA: string; dirB: string }
   await session.closed(a0);
   const dirB = session.freshDir('b');
   mkdirSync(dirB, { recursive: true });
-  return { dirA, dirB };
+  return { dirA, dirB, relay };
 }
 
 async function shot(page: Page, name: string, findings?: Finding[], include?: string) {
@@ -318,14 +324,33 @@ it('A creates Book club, B joins it by five words and by a link, and both chat',
   expect(findings, report(findings)).toEqual([]);
 }, 420_000);
 
-it('bad invite input, and a code nobody published, in both frames', async () => {
-  const { dirA } = await prepare();
+it('bad invite input, an unknown code, and a declined invite, in both frames', async () => {
+  const { dirA, relay } = await prepare();
+  // C, headless, shares "Chess club" once for each frame.
+  const c = await session.started(session.freshDir('c'));
+  const poolC = await addRelayAndPool(c, relay, 'c');
+  const chess = ChannelData.blank({
+    isAdmin: true,
+    name: 'Chess club',
+    notifyEnable: true,
+    notifyEnabledUser: true,
+    relayPoolDbid: poolC,
+    shareEnabled: true,
+    channelSecret: Uint8Array.from(randomBytes(32)),
+    uuid: newCuid(),
+  });
+  const added = await c.request((id) => AddChannelCmd.fromObject(chess, id), AddChannelResult);
+  const codes = [InviteCodeCrypto.newInviteCode(), InviteCodeCrypto.newInviteCode()];
+  for (const code of codes) {
+    expect((await shareChat(c, added.channelDbid, code)).success).toBe(true);
+  }
   const host = await startShellHost(pageDir, dirA);
   session.cleanups.push(() => host.stop());
-  for (const view of [
-    { width: 1200, route: '/chat_responsive', name: 'wide-dark', dark: true },
-    { width: 420, route: '/ChannelListPage', name: 'narrow-light', dark: false },
-  ]) {
+  const findings: Finding[] = [];
+  for (const [i, view] of [
+    { width: 1200, route: '/chat_responsive', name: 'wide-light', dark: false },
+    { width: 420, route: '/ChannelListPage', name: 'narrow-dark', dark: true },
+  ].entries()) {
     const context = await freshContext(browser, {
       width: view.width,
       height: 820,
@@ -380,7 +405,22 @@ it('bad invite input, and a code nobody published, in both frames', async () => 
       .poll(() => wizard.getByRole('button', { name: 'Add Chat Space' }).isEnabled())
       .toBe(true);
     await shot(page, `invite-usable-again-${view.name}`);
+
+    // A published invite: the confirmation page, then Decline after its question.
+    await wizard.getByRole('textbox', { name: 'Invite Code' }).fill(codes[i]!.replaceAll('-', ' '));
+    await wizard.getByRole('button', { name: 'Add Chat Space' }).click();
+    const confirm = page.getByRole('region', { name: 'Join Chat Space' });
+    await confirm.getByText('Chess club').first().waitFor();
+    await shot(page, `confirmation-${view.name}`, findings);
+    await confirm.getByRole('button', { name: 'Decline Invite' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Decline Invite?' });
+    await ask.waitFor();
+    await shot(page, `decline-question-${view.name}`, findings);
+    await ask.getByRole('button', { name: 'Decline', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await chatRows(page).filter({ hasText: 'Chess club' }).count()).toBe(0);
     // The host serves one tab at a time.
     await context.close();
   }
+  expect(findings, report(findings)).toEqual([]);
 }, 300_000);
