@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { ChatProfileData } from '../../core/data/chat_profile_data.js';
 import { ChatProfileDefaults } from '../../core/data/chat_profile_defaults.js';
@@ -249,6 +249,20 @@ describe('the records a creation sends', () => {
     expect(again.wyx.channelSecret).toHaveLength(32);
     expect(again.wyx.channelSecret).not.toEqual(data.wyx.channelSecret);
     expect(again.uuid).not.toBe(data.uuid);
+  });
+
+  it('takes the chat secret from the platform CSPRNG', () => {
+    const draw = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    try {
+      const data = buildWizardChannelData(choices);
+      const drawn = draw.mock.results.map((r) => r.value as Uint8Array);
+      // The record keeps its own copy of the drawn bytes.
+      expect(drawn.map((bytes) => Array.from(bytes))).toContainEqual(
+        Array.from(data.wyx.channelSecret),
+      );
+    } finally {
+      draw.mockRestore();
+    }
   });
 
   it.each([
