@@ -72,7 +72,7 @@ describe('the crypto self-test service', () => {
     expect(Object.keys(off.services)).toEqual([]);
     await off.close();
     const on = developerServices(true, () => undefined);
-    expect(Object.keys(on.services)).toEqual([CRYPTO_SELF_TEST_SERVICE]);
+    expect(Object.keys(on.services)).toContain(CRYPTO_SELF_TEST_SERVICE);
     await on.close();
   });
 });

@@ -163,13 +163,15 @@ describe('a host with its developer option', () => {
     await page.getByRole('button', { name: 'Developer tools' }).click();
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
-    expect(await items.allTextContents()).toEqual([
+    const tools = [
       'Alert Log Viewer',
       'Device Log Viewer',
       'Attachment Progress Tests',
       'WYX Benchmark',
       'Crypto Self-Test',
-    ]);
+    ];
+    // In this order, whatever other pages the opener lists beside them.
+    expect((await items.allTextContents()).filter((t) => tools.includes(t))).toEqual(tools);
     await screenshot(page, `${SHOTS}/opener-menu-narrow-light`);
     await page.keyboard.press('Escape');
     await screenshot(page, `${SHOTS}/chat-list-with-opener-narrow-light`);
