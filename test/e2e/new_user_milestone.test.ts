@@ -1,13 +1,25 @@
 // A new user's road through the whole app, as the built program. Each person or device is
 // `node <build>/host/main.js --dataDir=<an empty folder> --port=<a free port>` with its own
 // Chromium page at the address it printed, and the invites stay on a loopback share relay. Ann
-// starts for the first time (splash, intro, notification prompt, What's New), adds the relay she
-// runs by hand, creates "Book club" with the wizard and a new pool, and shares it; Ben starts his
-// own program, joins by the five words, and the two chat; Ann links a second device of hers, both
-// screens show the same safety number, and a message written there reaches Ben from Ann.
+// starts for the first time (splash, intro, notification prompt, What's New), adds the plaintext
+// relay she runs by hand and imports a "ca" relay from its PNG package, creates "Book club" with
+// the wizard over a new pool of both, and shares it; Ben starts his own program, joins by the five
+// words, and the two chat. Ann links a second device of hers (the same safety number on both
+// screens), and a message written there reaches Ben from Ann. Ann runs the health check; with the
+// plaintext relay stopped the relay map shows it offline and Ben is still reached. Ann saves a
+// bundle of Book club (the download equals the file in her backups folder), and a fourth install
+// restores it and, started again, writes to Ben.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +28,15 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
+import { LOOPBACK_SAN, chainPem, makeTestPki } from '../support/certs/test_pki.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import {
+  namedMessage,
+  pngChunk,
+  pngWith,
+  RELAY_FIELD,
+  sealPackage,
+} from '../support/relay_pkg/relay_pkg_fixtures.js';
 import { OutageRelay, OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
 import { settled } from './axe_findings.js';
@@ -49,9 +69,12 @@ afterAll(async () => {
 });
 
 /** The program as the README starts it, on an empty folder; resolves with the address it printed. */
-async function startProgram(name: string, shareRelay: string): Promise<{ url: string }> {
+async function startProgram(
+  name: string,
+  shareRelay: string,
+): Promise<{ url: string; dataDir: string; stop: () => Promise<void> }> {
   const dataDir = path.join(root, name);
-  mkdirSync(dataDir, { recursive: true });
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const child: ChildProcess = spawn(
     process.execPath,
     [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`, `--port=${await freePort()}`],
@@ -61,18 +84,19 @@ async function startProgram(name: string, shareRelay: string): Promise<{ url: st
     },
   );
   child.stderr?.resume();
-  cleanups.push(async () => {
+  const stop = async () => {
     if (child.exitCode !== null) return;
     const ended = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await ended;
-  });
+  };
+  cleanups.push(stop);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/.exec(out)?.[0];
-      if (url !== undefined) resolve({ url });
+      if (url !== undefined) resolve({ url, dataDir, stop });
     });
     child.once('exit', (code) => reject(new Error(`${name}'s program ended (${code})`)));
   });
@@ -114,12 +138,49 @@ async function choose(page: Page, scope: Locator, box: string, option: string | 
   await page.getByRole('option', { name: option }).click();
 }
 
-it('a new user installs and starts the app, meets a second person by five words, chats and links a second device, all through the pages', async () => {
+it('a new user installs and starts the app, meets a second person by five words, chats, links a second device, checks health, backs up and restores, all through the pages', async () => {
   const relay = await OutageRelay.start();
+  // The "ca" relay: a server certificate of the test intermediate, client certificates required.
+  const pki = makeTestPki();
+  const server = pki.server(LOOPBACK_SAN);
+  const client = pki.client('client-relay-1');
+  const caRelay = await OutageRelay.start({
+    authToken: '',
+    tls: {
+      cert: chainPem(server),
+      key: Buffer.from(server.key.keyPem),
+      clientCa: chainPem(pki.root),
+    },
+  });
   const shareRelay = await LoopbackRelay.start({});
   cleanups.push(
     () => relay.close(),
+    () => caRelay.close(),
     () => shareRelay.stop(),
+  );
+  const files = path.join(root, 'files');
+  mkdirSync(files, { recursive: true });
+  const PACKAGE_PASSWORD = 'correct horse battery';
+  const caPng = path.join(files, 'ca-relay.png');
+  writeFileSync(
+    caPng,
+    pngWith([
+      pngChunk(
+        'qIVs',
+        await sealPackage(
+          namedMessage(RELAY_FIELD, {
+            host: caRelay.host,
+            port: String(caRelay.port),
+            relayAlias: 'ca relay',
+            tlsMode: 'ca',
+            caCertificate: pki.intermediate.der,
+            clientCertificate: client.der,
+            clientKey: client.key.pkcs8Der,
+          }),
+          PACKAGE_PASSWORD,
+        ),
+      ),
+    ]),
   );
   const shareAt = `${shareRelay.host}:${shareRelay.port}`;
 
@@ -173,9 +234,26 @@ it('a new user installs and starts the app, meets a second person by five words,
   await shot(ann, '02-ann-relay-connection-successful');
   await addRelay.getByRole('button', { name: 'Add' }).click();
   await addRelay.waitFor({ state: 'detached' });
-  await ann.getByRole('tab', { name: 'ONLINE' }).click();
+  // The "ca" relay from its PNG package, opened with its share password.
+  await ann.getByRole('button', { name: 'Add Relay or Pool' }).click();
+  await ann.getByRole('menuitem', { name: 'Import Relay' }).click();
+  const importSheet = ann.getByRole('dialog', { name: 'Import Relay PNG' });
+  await importSheet.waitFor();
+  const chooser = ann.waitForEvent('filechooser');
+  await importSheet.getByRole('button', { name: 'Select PNG' }).click();
+  await (await chooser).setFiles(caPng);
+  await importSheet.getByText('Selected: ca-relay.png').waitFor();
+  await importSheet.getByLabel('Share Password').fill(PACKAGE_PASSWORD);
+  await importSheet.getByRole('button', { name: 'Import' }).click();
+  await importSheet.getByText('Relay Pkg Summary').waitFor({ timeout: WAIT });
+  await shot(ann, '02-ann-ca-relay-package');
+  await importSheet.getByRole('button', { name: 'Add Relay' }).click();
+  await ann.getByText('Relay imported: ca relay').first().waitFor({ timeout: WAIT });
+  await importSheet.waitFor({ state: 'detached' });
+  await ann.getByRole('tab', { name: 'LIST' }).click();
   await ann.getByRole('article', { name: 'Relay home relay' }).waitFor({ timeout: WAIT });
-  await shot(ann, '02-ann-relay-online');
+  await ann.getByRole('article', { name: 'Relay ca relay' }).waitFor({ timeout: WAIT });
+  await shot(ann, '02-ann-both-relays-listed');
 
   // 3. Chat: the wizard in the last column, a new pool over the relay, "Book club" as "Ann".
   await ann.getByRole('button', { name: 'Add Chat Space', exact: true }).click();
@@ -191,9 +269,12 @@ it('a new user installs and starts the app, meets a second person by five words,
   const poolSheet = ann.getByRole('dialog', { name: 'Add Relay Pool' });
   await poolSheet.waitFor();
   await poolSheet.getByLabel('Pool Name', { exact: true }).fill('Ann pool');
-  await choose(ann, poolSheet, 'Select relay', /^home relay/);
-  await poolSheet.getByRole('button', { name: 'Add relay' }).click();
-  await poolSheet.getByText('Current Relays (1)').waitFor();
+  await choose(ann, poolSheet, 'Select Relay Mode', 'Multi - Multiple relays');
+  for (const name of [/^home relay/, /^ca relay/]) {
+    await choose(ann, poolSheet, 'Select relay', name);
+    await poolSheet.getByRole('button', { name: 'Add relay' }).click();
+  }
+  await poolSheet.getByText('Current Relays (2)').waitFor();
   await shot(ann, '03-ann-new-pool');
   await poolSheet.getByRole('button', { name: 'Add', exact: true }).click();
   await poolSheet.waitFor({ state: 'detached' });
@@ -213,6 +294,18 @@ it('a new user installs and starts the app, meets a second person by five words,
   await setOwnAlias(annColumn, 'Ann');
   expect(await chatRows(ann).filter({ hasText: 'Book club' }).count()).toBe(1);
   await shot(ann, '03-ann-book-club');
+  // Both relays carry the pool now: connected cards on the relay page's ONLINE tab.
+  await ann.getByRole('button', { name: 'Activity', exact: true }).first().click();
+  await ann.getByRole('button', { name: 'View Relays' }).click();
+  await ann.getByRole('tab', { name: 'ONLINE' }).click();
+  const online = ann.getByTestId('online_list');
+  await online.getByRole('article', { name: 'Relay home relay' }).waitFor();
+  await online.getByRole('article', { name: 'Relay ca relay' }).waitFor();
+  await expect
+    .poll(() => online.getByText('Offline', { exact: true }).count(), { timeout: WAIT })
+    .toBe(0);
+  await shot(ann, '03-ann-relays-online');
+  await ann.getByRole('button', { name: 'Close' }).last().click();
 
   // 4. Meet by five words: Ann shares, Ben starts his own program and joins.
   await annColumn.getByTestId('chat-space-menu').click();
@@ -306,8 +399,17 @@ it('a new user installs and starts the app, meets a second person by five words,
   await expect
     .poll(() => addView.getByTestId('addDeviceState').textContent(), { timeout: WAIT })
     .toBe('Approved');
+  await shot(second, '06-second-approved');
   await addView.getByTestId('addDeviceVerify').click();
-  await addView.getByTestId('addDeviceVerified').waitFor({ timeout: WAIT });
+  // Chats of this device that could go to Ann's other devices are asked about first.
+  const verified = addView.getByTestId('addDeviceVerified');
+  const chatChoice = second.getByRole('dialog', { name: 'Chats on this device' });
+  await Promise.race([verified.waitFor({ timeout: WAIT }), chatChoice.waitFor({ timeout: WAIT })]);
+  if (await chatChoice.isVisible()) {
+    await shot(second, '06-second-chats-on-this-device');
+    await chatChoice.getByTestId('deviceSyncChatsConfirm').click();
+  }
+  await verified.waitFor({ timeout: WAIT });
   await shot(second, '06-second-numbers-match');
   await addView.getByRole('button', { name: 'Done' }).click();
   await chatRows(second).filter({ hasText: 'Book club' }).waitFor({ timeout: WAIT });
@@ -318,4 +420,128 @@ it('a new user installs and starts the app, meets a second person by five words,
   await send(second.locator('body'), 'from my second device');
   await benBody.getByText('from my second device', { exact: true }).waitFor({ timeout: WAIT });
   await shot(ben, '06-ben-reads-ann-second-device');
+
+  // 7. Check health: from the chat's menu, the check steps through its six labels.
+  await myDevices.getByRole('button', { name: 'Close' }).click();
+  await ann.getByRole('button', { name: 'Close' }).last().click();
+  await annColumn.getByTestId('composer-collapsed').waitFor();
+  const openHealth = async () => {
+    await annColumn.getByTestId('chat-space-menu').click();
+    await ann.getByRole('menuitem', { name: 'Health' }).click();
+    await ann.getByTestId('health-headline').waitFor({ timeout: WAIT });
+  };
+  await openHealth();
+  await ann.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __checklist: string[] }).__checklist = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="health-checklist"]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await ann.getByTestId('health-run').click();
+  await ann.getByTestId('health-check-result').waitFor({ timeout: WAIT });
+  const steps = await ann.evaluate(
+    () => (window as unknown as { __checklist: string[] }).__checklist,
+  );
+  for (const label of [
+    'Internet',
+    'Ping relays',
+    'Chat registered on relays',
+    'Notifications',
+    'Messages waiting',
+    'Security & sync',
+  ]) {
+    expect(steps.at(-1)).toContain(label);
+  }
+  await shot(ann, '07-ann-health-check-result');
+  await ann.keyboard.press('Escape');
+  await ann.getByTestId('health-headline').waitFor({ state: 'detached' });
+
+  // The plaintext relay stops: the relay map shows it offline, and Ben is still reached through
+  // the other relay; started again, the map shows it back.
+  relay.stop();
+  const relayMap = () =>
+    ann.getByTestId('health-relay-map').getByRole('img').getAttribute('aria-label');
+  await openHealth();
+  await ann
+    .locator('[data-sheet]')
+    .getByRole('button', { name: /^Relay pool\b/ })
+    .click();
+  // The pool's first relay is the plaintext one.
+  await expect
+    .poll(relayMap, { timeout: WAIT })
+    .toMatch(/^Relay map: Relay 1 Offline, Relay 2 (Online|\d+ ms)$/);
+  await shot(ann, '07-ann-relay-map-offline');
+  await ann.keyboard.press('Escape');
+  await ann.getByTestId('health-headline').waitFor({ state: 'detached' });
+  await send(annColumn, 'through the other relay');
+  await benBody.getByText('through the other relay', { exact: true }).waitFor({ timeout: WAIT });
+  await shot(ben, '07-ben-reached-through-ca-relay');
+  relay.start();
+  await openHealth();
+  await ann
+    .locator('[data-sheet]')
+    .getByRole('button', { name: /^Relay pool\b/ })
+    .click();
+  await expect.poll(relayMap, { timeout: WAIT }).not.toMatch(/Offline/);
+  await shot(ann, '07-ann-relay-map-back-online');
+  await ann.keyboard.press('Escape');
+  await ann.getByTestId('health-headline').waitFor({ state: 'detached' });
+
+  // 8. Back up: "Create Bundle" with an 8-character pass phrase, then "Save To...".
+  const PASS_PHRASE = 'bookclub';
+  await ann.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await ann.getByRole('button', { name: /Create Bundle/ }).click();
+  const exportSheet = ann.getByRole('dialog', { name: 'Create Bundle' });
+  await exportSheet.waitFor();
+  await exportSheet.getByRole('switch', { name: 'Book club' }).waitFor();
+  await exportSheet.getByLabel('Passphrase', { exact: true }).fill(PASS_PHRASE);
+  await exportSheet.getByLabel('Confirm passphrase', { exact: true }).fill(PASS_PHRASE);
+  await shot(ann, '08-ann-create-bundle');
+  await exportSheet.getByRole('button', { name: 'Create' }).click();
+  const saved = ann.getByRole('dialog', { name: 'Bundle Saved' });
+  await saved.waitFor({ timeout: WAIT });
+  const fileName = (await saved.getByText(/^bundle_\d{8}_\d{6}\.qiv$/).textContent()) ?? '';
+  await shot(ann, '08-ann-bundle-saved');
+  const downloaded = ann.waitForEvent('download', { timeout: WAIT });
+  await saved.getByRole('button', { name: 'Save To...' }).click();
+  const bundleFile = path.join(files, 'book-club.qiv');
+  await (await downloaded).saveAs(bundleFile);
+  const inBackups = path.join(annHost.dataDir, 'backups', fileName);
+  expect(readdirSync(path.join(annHost.dataDir, 'backups'))).toContain(fileName);
+  expect(Buffer.compare(readFileSync(bundleFile), readFileSync(inBackups))).toBe(0);
+
+  // 9. Restore on a fourth install: the bundle and its pass phrase, then a start again.
+  let restoreHost = await startProgram('restore', shareAt);
+  let restored = await openPage(restoreHost.url, 700, false);
+  await waitForRoute(restored, '/ChannelListPage', WAIT);
+  await restored.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await waitForRoute(restored, '/settings', WAIT);
+  await restored.getByTestId('restore-file-input').setInputFiles(bundleFile);
+  const unlock = restored.getByRole('dialog', { name: 'Open Bundle' });
+  await unlock.waitFor();
+  await unlock.getByLabel('Passphrase', { exact: true }).fill(PASS_PHRASE);
+  await unlock.getByRole('button', { name: 'Unlock' }).click();
+  const importChannels = restored.getByRole('dialog', { name: 'Import Channels' });
+  await importChannels.waitFor({ timeout: WAIT });
+  await importChannels.getByText('Book club').first().waitFor();
+  await shot(restored, '09-restore-lists-book-club');
+  await importChannels.getByRole('button', { name: 'Import' }).click();
+  await restored.getByText('Imported 1 channel').first().waitFor({ timeout: WAIT });
+  await shot(restored, '09-restore-imported');
+  await restored.context().close();
+  await restoreHost.stop();
+  restoreHost = await startProgram('restore', shareAt);
+  restored = await openPage(restoreHost.url, 700, false);
+  await waitForRoute(restored, '/ChannelListPage', WAIT);
+  await chatRows(restored).filter({ hasText: 'Book club' }).waitFor({ timeout: WAIT });
+  await shot(restored, '09-restore-started-again');
+  await chatRows(restored).filter({ hasText: 'Book club' }).getByText('Book club').click();
+  await restored.getByTestId('composer-collapsed').waitFor({ timeout: WAIT });
+  await send(restored.locator('body'), 'written on the restored install');
+  await benBody
+    .getByText('written on the restored install', { exact: true })
+    .waitFor({ timeout: WAIT });
+  await shot(ben, '09-ben-reads-restored-install');
 }, 900_000);
