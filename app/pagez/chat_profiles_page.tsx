@@ -27,13 +27,13 @@ import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { VerifiedShieldIcon } from '../relay/relay_icons.js';
 import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { CloseIcon, PersonIcon } from '../ui_utilz/kit_icons.js';
+import { PersonIcon } from '../ui_utilz/kit_icons.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
 import { ChatProfileEditorFormW } from '../widgetz/chat_profile_editor_form_w.js';
 import type { ChatProfileEditorFormHandle } from '../widgetz/chat_profile_editor_form_w.js';
 import { DeleteIcon } from '../widgetz/channel_menu_icons.js';
 import { AddIcon, EditIcon } from '../widgetz/chat_space_sheet_icons.js';
-import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
+import { EmbeddablePageBar } from '../widgetz/embeddable_page_bar.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { StdWidgetz } from '../widgetz/std_widgetz.js';
 
@@ -356,24 +356,7 @@ export function ChatProfilesPage(props: ChatProfilesPageProps): ReactNode {
         bgcolor: 'background.default',
       }}
     >
-      <DesktopAwareAppBar
-        title={
-          <Typography component="h1" variant="h6" noWrap>
-            Chat Profiles
-          </Typography>
-        }
-        {...(embedded
-          ? {
-              actions: [
-                <Tooltip key="close" title="Close">
-                  <IconButton aria-label="Close" onClick={() => props.onClose?.()}>
-                    <CloseIcon />
-                  </IconButton>
-                </Tooltip>,
-              ],
-            }
-          : {})}
-      />
+      <EmbeddablePageBar title="Chat Profiles" embedded={embedded} onClose={props.onClose} />
       <Box
         inert={request !== undefined ? true : undefined}
         sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', px: 2, pt: 1.5, pb: '100px' }}

@@ -8,14 +8,12 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -39,7 +37,6 @@ import type { ThemeOptions } from '../theme_options.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import type { BackupBundleFile } from '../ui_utilz/backup_file_actions.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { CloseIcon } from '../ui_utilz/kit_icons.js';
 import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js';
 import type { ValueNotifier } from '../ui_utilz/value_notifier.js';
 import { DescriptionIcon, InventoryIcon } from '../widget_chatz/attachment_icons.js';
@@ -51,7 +48,7 @@ import type { BackupExportServices } from '../widgetz/backup_export_sheet_w.js';
 import { SORT_OPTION_LABELS } from '../widgetz/channel_list_sections.js';
 import { HistoryIcon } from '../widgetz/chat_list_icons.js';
 import { showColorPickerSheet } from '../widgetz/color_picker_sheet.js';
-import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
+import { EmbeddablePageBar } from '../widgetz/embeddable_page_bar.js';
 import { ChevronRightIcon } from '../widgetz/health/health_icons.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
@@ -287,11 +284,6 @@ export function SettingsPageView(
     await startRestore(BackupBundleSource.ofFile(BackupFileActions.fileName(path), path));
   };
 
-  const title = (
-    <Typography component="h1" variant="h6" noWrap>
-      Settings
-    </Typography>
-  );
   return (
     <Box
       component={embedded ? 'section' : 'main'}
@@ -304,20 +296,7 @@ export function SettingsPageView(
         bgcolor: 'background.default',
       }}
     >
-      <DesktopAwareAppBar
-        title={title}
-        {...(embedded
-          ? {
-              actions: [
-                <Tooltip key="close" title="Close">
-                  <IconButton aria-label="Close" onClick={() => props.onClose?.()}>
-                    <CloseIcon />
-                  </IconButton>
-                </Tooltip>,
-              ],
-            }
-          : {})}
-      />
+      <EmbeddablePageBar title="Settings" embedded={embedded} onClose={props.onClose} />
       <Box ref={scroller} sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto' }}>
         <Box
           sx={{

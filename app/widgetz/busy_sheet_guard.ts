@@ -1,26 +1,14 @@
-// Keeps a sheet open while its request runs: the back key and Escape are taken and do nothing,
-// and a sheet on a route of its own refuses to be popped from outside. Browser-safe.
+// Keeps a backup sheet open while its request runs (the delete sheets' hold, read from the busy
+// flag itself), and a ref that tells whether the sheet is still on the page. Browser-safe.
 
 import { useEffect, useRef } from 'react';
-import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
+import { useHoldSheetWhile } from './sheet_deletion.js';
 
 /** Guards the caller's sheet while `busy` is true. */
 export function useBusySheetGuard(busy: boolean): void {
-  const route = useRoute();
   const busyNow = useRef(busy);
   busyNow.current = busy;
-  useEffect(() => {
-    if (!busy) return;
-    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
-  }, [busy]);
-  useEffect(() => {
-    if (route === null || route.config.modal !== true) return;
-    route.refusePop = () => busyNow.current;
-    return () => {
-      route.refusePop = undefined;
-    };
-  }, [route]);
+  useHoldSheetWhile(busy, busyNow);
 }
 
 /** A ref that is true while the caller is on the page. */
