@@ -25,18 +25,20 @@ const SHOTS = 'developer-tools';
 let browser: Browser;
 let pageDir: string;
 let testPageDir: string;
+let routesPageDir: string;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   pageDir = await buildPage('developer-tools');
   testPageDir = await buildTestEntryPage('developer_tools_page');
+  routesPageDir = await buildTestEntryPage('debug_routes_page');
   browser = await launchChromium();
 }, 240_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await browser?.close();
-  for (const dir of [pageDir, testPageDir])
+  for (const dir of [pageDir, testPageDir, routesPageDir])
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -143,6 +145,45 @@ interface DevPage {
   showError(text: string): void;
   debugCommand(command: unknown): Promise<unknown>;
 }
+
+interface AppRoutesHandle {
+  ready(): boolean;
+  push(name: string): boolean;
+  pages(): number;
+  lines(): string[];
+}
+
+describe("the app's own entry", () => {
+  it('gives no page for the debug tools routes, and logs each request', async () => {
+    const host = await startShellHost(routesPageDir);
+    cleanups.push(() => host.stop());
+    const page = await open(host.server.pageUrl, { width: 420, dark: false });
+    await waitForRoute(page, '/ChannelListPage', 60_000);
+    await page
+      .getByText(/Chat spaces/)
+      .first()
+      .waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { appRoutes: AppRoutesHandle }).appRoutes.ready(),
+    );
+    const asked = await page.evaluate(() => {
+      const handle = (window as unknown as { appRoutes: AppRoutesHandle }).appRoutes;
+      const before = handle.pages();
+      const answers = ['/TestPage', '/LogViewerPage', '/EventsViewerPage'].map((n) =>
+        handle.push(n),
+      );
+      return { before, after: handle.pages(), answers, lines: handle.lines() };
+    });
+    expect(asked.answers).toEqual([false, false, false]);
+    expect(asked.after).toBe(asked.before);
+    expect(asked.lines.filter((l) => l.includes('onGenerateRoute called'))).toHaveLength(3);
+    expect(asked.lines.join('\n')).toContain('route length: 9');
+    // Refused as debug tools' routes, before the table looks for a page at all.
+    expect(asked.lines.filter((l) => l.includes('DEFAULT case'))).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/ChannelListPage');
+    await screenshot(page, `${SHOTS}/debug-routes-no-page`);
+  }, 90_000);
+});
 
 describe('a host with its developer option', () => {
   // One host each: a host serves one page at a time.
