@@ -84,7 +84,7 @@ export function ColorPickerSheetContent(props: {
       <Box
         role="radiogroup"
         aria-label="Colors"
-        sx={{ display: 'grid', gridTemplateColumns: 'repeat(16, 1fr)' }}
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(16, minmax(0, 1fr))' }}
       >
         {palette.map((color, i) => {
           const on = chosen === i;
@@ -101,6 +101,8 @@ export function ColorPickerSheetContent(props: {
                 aspectRatio: '1',
                 m: '1px',
                 p: 0,
+                minWidth: 0,
+                boxSizing: 'border-box',
                 bgcolor: color,
                 cursor: 'pointer',
                 display: 'flex',
