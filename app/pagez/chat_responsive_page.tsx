@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
@@ -103,8 +103,12 @@ function columnKey(column: object): number {
   return key;
 }
 
-/** The chat of one column, with that column's own rows notifier, controller and paging. */
-function ResponsiveChatColumn(props: {
+/**
+ * The chat of one column, with that column's own rows notifier, controller and paging. It redraws
+ * from its own notifier, as the single-column chat page does, not with every app-wide notify the
+ * page draws its headers for: an app notify that changed no row costs nearly nothing per column.
+ */
+const ResponsiveChatColumn = memo(function ResponsiveChatColumn(props: {
   readonly columns: ColumnsOf;
   readonly column: ChatColumnState<DynamicMessagesNotify>;
   readonly chat: ChannelStateUI;
@@ -130,7 +134,7 @@ function ResponsiveChatColumn(props: {
   return (
     <ChatColumnView chat={props.chat} notify={props.notify} paging={paging} actions={actions} />
   );
-}
+});
 
 /** What a view slot shows while its page is not part of the app. */
 function ViewNotAvailable(props: EmbeddedPageProps & { readonly title: string }): ReactNode {
