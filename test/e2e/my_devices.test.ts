@@ -166,6 +166,19 @@ it('A makes itself the main device, adds A2 by five words and approves it; delet
   await addView.getByRole('button', { name: 'Done' }).click();
   await chatRows(a2).filter({ hasText: 'Book club' }).waitFor({ timeout: WAIT_MS });
   await shot(a2, 'a2-chats-listed-narrow-light');
+  // A2's own My devices page, narrow: the member view, approved and confirmed.
+  await a2.getByRole('button', { name: 'Settings', exact: true }).first().click();
+  await waitForRoute(a2, '/settings');
+  await a2.getByTestId('settingsMyDevices').click();
+  const member = a2.getByTestId('my-devices-page');
+  await member.getByText('This device (Phone) belongs to Laptop.').waitFor({ timeout: WAIT_MS });
+  await member.getByText('Approved.', { exact: true }).waitFor();
+  await member.getByText('Safety number confirmed.').waitFor();
+  expect(await member.textContent()).toContain(number);
+  await member.getByTestId('myDevicesLeave').waitFor();
+  await shot(a2, 'a2-member-view-narrow-light', findings);
+  await a2.getByRole('button', { name: 'Back' }).first().click();
+  await waitForRoute(a2, '/settings');
   await myDevices.getByRole('list', { name: 'Devices' }).getByText('Phone').waitFor();
   await shot(a, 'a-phone-listed-wide-dark');
 
