@@ -162,6 +162,8 @@ function UltraSection(props: {
               fullWidth
               size="small"
               label="Select orchestrator"
+              variant="filled"
+              slotProps={{ input: { disableUnderline: true, sx: { borderRadius: '6px' } } }}
               disabled={readOnly}
               value={known ? settings.orchestratorDbid : ''}
               onChange={(e) => set({ orchestratorDbid: Number(e.target.value) })}

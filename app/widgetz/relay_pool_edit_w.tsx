@@ -445,6 +445,8 @@ export function _relayModeDropdownW(
       select
       fullWidth
       label="Select Relay Mode"
+      variant="filled"
+      slotProps={{ input: { disableUnderline: true, sx: { borderRadius: '6px' } } }}
       value={mode}
       disabled={readOnly}
       onChange={(e) => onChange(e.target.value as RelayMode)}

@@ -337,6 +337,8 @@ function AddRelaySection(props: {
           fullWidth
           size="small"
           label={none ? ALL_RELAYS_ASSIGNED : SELECT_RELAY}
+          variant="filled"
+          slotProps={{ input: { disableUnderline: true, sx: { borderRadius: '6px' } } }}
           disabled={none}
           value={selected !== undefined && inList.has(selected) === false ? selected : ''}
           onChange={(e) => relays.select(Number(e.target.value))}
