@@ -1,10 +1,10 @@
 // An "Ultra Secure" chat space made with the wizard against the loopback orchestrator, through the
 // real host and worker: Finish makes the wizard's orchestrator-managed pool (the chat space's name
 // and " ultra relay pool", grace 48 h, five relays, a day's lead), asks for its reconcile, which
-// provisions its relays at the orchestrator, and makes the chat on that pool; the pool stays after
-// the wizard has gone. The failure, retry and delete-on-close cases run over a recording bridge in
-// the wizard's own tests.
-import type { Browser } from 'playwright-core';
+// provisions its relays at the orchestrator, and makes the chat on that pool. With addChannel made
+// to answer nothing once, the retry reuses the pool; the pool stays after the wizard has gone. A
+// second wizard closed after such a failure deletes the pool it made.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { ChannelData } from '../../core/data/channel_data.js';
@@ -14,7 +14,7 @@ import { AddRelayPoolCmd, RemoveRelayPoolCmd } from '../../core/proc/cmd/relay_c
 import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
 import {
-  buildPage,
+  buildTestEntryPage,
   chatRows,
   freshContext,
   sentRecords,
@@ -30,7 +30,8 @@ let pageDir: string;
 const SHOTS = 'create-join-chat-space';
 
 beforeAll(async () => {
-  pageDir = await buildPage('create-ultra-chat-space');
+  // The app's own entry with its app state on the window, so a test can make addChannel fail.
+  pageDir = await buildTestEntryPage('shell_layers_page');
   browser = await launchChromium();
 }, 180_000);
 
@@ -38,7 +39,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('Finish makes the Ultra pool, its relays are provisioned and the chat lives on it', async () => {
+/** The page's next addChannel answers nothing, as a refused creation does. */
+async function failNextAddChannel(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Actions = { addChannel: (d: unknown) => Promise<unknown> };
+    const shell = (window as unknown as { shellApp: { app: () => { actions: Actions } } }).shellApp;
+    const actions = shell.app().actions;
+    const real = actions.addChannel.bind(actions);
+    let failures = 1;
+    actions.addChannel = async (d) => (failures-- > 0 ? undefined : real(d));
+  });
+}
+
+it('Finish makes the Ultra pool and its relays; a retry reuses it, closing after a failure deletes it', async () => {
   const orch = await LoopbackOrchestrator.start({ relayIdPrefix: 'rly0123456789abc' });
   session.cleanups.push(() => orch.stop());
   session.useFreshStoreKey();
@@ -98,6 +111,10 @@ it('Finish makes the Ultra pool, its relays are provisioned and the chat lives o
   expect(await wizard.getByRole('definition').last().textContent()).toBe(
     `Loop orchestrator (${orch.host}:${orch.port})`,
   );
+  await failNextAddChannel(page);
+  await wizard.getByRole('button', { name: 'Finish' }).click();
+  await page.getByText('Failed to create chat space. Please try again.').waitFor();
+  await expect.poll(() => wizard.getByRole('button', { name: 'Finish' }).isEnabled()).toBe(true);
   await wizard.getByRole('button', { name: 'Finish' }).click();
   await page.getByText('Chat space created successfully').waitFor();
   await wizard.waitFor({ state: 'detached' });
@@ -113,6 +130,9 @@ it('Finish makes the Ultra pool, its relays are provisioned and the chat lives o
     targetPoolSize: 5,
     rotationLeadDays: 1,
   });
+  // The retry reused the pool: one pool made, one chat sent (the failed press never reached the worker).
+  expect(sent.filter((r) => r instanceof AddRelayPoolCmd)).toHaveLength(1);
+  expect(sent.filter((r) => r instanceof AddChannelCmd)).toHaveLength(1);
   const reconcile = sent.find(
     (r): r is OrchUltraReconcileCmd => r instanceof OrchUltraReconcileCmd,
   );
@@ -136,5 +156,31 @@ it('Finish makes the Ultra pool, its relays are provisioned and the chat lives o
     .waitFor();
   await settled(page);
   await screenshot(page, `${SHOTS}/ultra-created-wide-dark`);
+  await page.getByRole('textbox', { name: 'Alias' }).fill('Ann');
+  await page.getByRole('button', { name: 'Save' }).click();
+
+  // A second Ultra chat space, quick-created: it fails, and closing the wizard deletes its pool.
+  await page.getByRole('button', { name: 'Add Chat Space', exact: true }).click();
+  await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).click();
+  await wizard.getByRole('button', { name: 'Quick create Ultra Secure' }).click();
+  await wizard.getByRole('textbox', { name: 'Chat space name' }).fill('Safe');
+  await failNextAddChannel(page);
+  const create = wizard.getByRole('button', { name: 'Create', exact: true });
+  await expect.poll(() => create.isEnabled()).toBe(true);
+  await create.click();
+  await page.getByText('Failed to create chat space. Please try again.').waitFor();
+  await expect.poll(() => create.isEnabled()).toBe(true);
+  await wizard.getByRole('button', { name: 'Close' }).click();
+  await wizard.waitFor({ state: 'detached' });
+  const made = (await sentRecords(page)).filter(
+    (r): r is AddRelayPoolCmd => r instanceof AddRelayPoolCmd,
+  );
+  expect(made.map((r) => r.pool.name)).toEqual(['Vault ultra relay pool', 'Safe ultra relay pool']);
+  const removals = async () =>
+    (await sentRecords(page))
+      .filter((r): r is RemoveRelayPoolCmd => r instanceof RemoveRelayPoolCmd)
+      .map((r) => r.poolDbid);
+  await expect.poll(removals).toHaveLength(1);
+  expect((await removals())[0]).not.toBe(reconcile!.poolDbid);
   expect(findings, report(findings)).toEqual([]);
 }, 240_000);
