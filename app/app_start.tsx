@@ -35,6 +35,8 @@ export interface AppEntryOptions {
   readonly debugTools: boolean;
   /** Wraps every page inside the app's own wrapper (the developer entry's opener). */
   readonly pageWrapper?: (page: ReactNode) => ReactNode;
+  /** Told the page's one link handler and share-in state once they exist (the developer page). */
+  readonly onPageLinks?: (links: PageLinks, shareIn: PageLayers['shareIn']) => void;
 }
 
 /** The started app's layers, which the browser tests' pages watch. */
@@ -103,6 +105,7 @@ export function startApp(options: AppEntryOptions): StartedApp {
       // And so do the words typed on the My devices page, from that page.
       deviceSyncLinks.openInvite = (code, page) =>
         void handler.handle(new DeepLinkArgsData({ invite: code }), page);
+      options.onPageLinks?.(pageLinks, layers.shareIn);
       return app;
     },
     startShareIn: () => void layers.shareIn.fetch(),

@@ -5,5 +5,11 @@
 import { routes } from './app_pages.js';
 import { startApp } from './app_start.js';
 import { developerPageWrapper } from './test/developer_tools_opener.js';
+import { testPageLinks } from './test/test_page.js';
 
-export const { layers } = startApp({ routes, debugTools: true, pageWrapper: developerPageWrapper });
+export const { layers } = startApp({
+  routes,
+  debugTools: true,
+  pageWrapper: developerPageWrapper,
+  onPageLinks: (links, shareIn) => Object.assign(testPageLinks, { links, shareIn }),
+});

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import type * as PiscinaModule from 'piscina';
 import { CRYPTO_SELF_TEST_SERVICE } from '../app/test/crypto_self_test_host_call.js';
 import type { HostService } from './host_page_session.js';
+import { certReportServices } from './cert_report_service.js';
 import type { CryptoSelfTestReply } from './crypto_self_test_worker.js';
 
 const fromSource = import.meta.url.endsWith('.ts');
@@ -82,5 +83,8 @@ export function developerServices(
 ): { readonly services: Record<string, HostService>; close(): Promise<void> } {
   if (!developerTools) return { services: {}, close: () => Promise.resolve() };
   const thread = new HostSelfTestThread(log);
-  return { services: cryptoSelfTestServices(thread), close: () => thread.close() };
+  return {
+    services: { ...cryptoSelfTestServices(thread), ...certReportServices() },
+    close: () => thread.close(),
+  };
 }

@@ -14,6 +14,7 @@ import { EventsViewerPage, LogViewerPage } from './buffer_viewer_page.js';
 import { CryptoBenchmarkPage } from './crypto_benchmark_page.js';
 import { CryptoSelfTestPage } from './crypto_self_test_page.js';
 import { TestAttachmentProgressPage } from './test_attachment_progress_page.js';
+import { TestPage } from './test_page.js';
 import { WrenchIcon } from './dev_icons.js';
 
 /** One entry of the opener's menu. */
@@ -24,6 +25,7 @@ export interface DeveloperToolPage {
 
 /** The tool pages the opener lists, in menu order. */
 export const developerToolPages: DeveloperToolPage[] = [
+  { label: 'Admin Page', build: () => <TestPage /> },
   { label: 'Alert Log Viewer', build: () => <EventsViewerPage /> },
   { label: 'Device Log Viewer', build: () => <LogViewerPage /> },
   { label: 'Attachment Progress Tests', build: () => <TestAttachmentProgressPage /> },
