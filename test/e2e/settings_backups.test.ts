@@ -250,7 +250,7 @@ describe.each([NARROW_LIGHT, WIDE_DARK])('the settings hub, $name', (view) => {
 });
 
 describe('chat profiles', () => {
-  it('copies a built-in profile, changes its cipher, saves it and deletes it', async () => {
+  it('a copy of Just Chat with another cipher is saved and offered first by the wizard; deleted, it leaves both', async () => {
     const dataDir = preparedDir();
     await prepareStore(dataDir, ['alpha']);
     const install = await startInstall(dataDir);
@@ -284,12 +284,37 @@ describe('chat profiles', () => {
     await copy.waitFor();
     await copy.getByText(/XChaCha20/).waitFor();
     await shot('52-saved');
+    // The creation wizard's style grid offers the copy first, then the built-in styles.
+    const firstStyle = async (): Promise<string | null> => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitForRoute(page, '/ChannelListPage', WAIT);
+      await page.getByRole('button', { name: 'Add New Chat Space' }).click();
+      await page.getByRole('button', { name: 'New Chat Space', exact: true }).click();
+      const styles = page.getByRole('list', { name: 'Chat styles' });
+      await styles.waitFor();
+      await styles.getByRole('listitem').filter({ hasText: 'Hobbies Group' }).waitFor();
+      const first = await styles.getByRole('listitem').first().textContent();
+      // Past its first step the wizard asks before it lets the choices go.
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Discard setup?' })
+        .getByRole('button', { name: 'Discard' })
+        .click();
+      await styles.waitFor({ state: 'detached' });
+      return first;
+    };
+    expect(await firstStyle()).toMatch(/^Just Chat 2/);
+    await shot('52b-wizard-closed');
+    await openSettings(install, page);
+    await page.getByRole('button', { name: /Manage Chat Profiles/ }).click();
     await copy.getByRole('button', { name: 'Delete profile' }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Delete profile?' });
     await confirm.getByText('Delete "Just Chat 2"? This cannot be undone.').waitFor();
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('No custom profiles yet.', { exact: false }).waitFor();
     await shot('53-deleted');
+    expect(await firstStyle()).not.toMatch(/Just Chat 2/);
     expect(report(findings)).toBe('');
   }, 300_000);
 });
