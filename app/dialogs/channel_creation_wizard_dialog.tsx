@@ -190,7 +190,7 @@ export interface ChannelCreationWizardProps {
 }
 
 /** A tile of the style grid. */
-interface TileData {
+interface _TileData {
   readonly key: string;
   readonly title: string;
   readonly icon: ReactNode;
@@ -201,7 +201,7 @@ interface TileData {
   readonly onQuickCreate: () => void;
 }
 
-function TemplateButton(props: { readonly tile: TileData }): ReactNode {
+function _TemplateButton(props: { readonly tile: _TileData }): ReactNode {
   const { tile } = props;
   return (
     <Paper
@@ -479,12 +479,12 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
   const nameValid = wizardChannelNameError(name) === undefined;
   const usesAlias = aliasInUse(allowNotifications, enableNotifications);
   const aliasValid = !usesAlias || wizardNotifyAliasError(alias) === undefined;
-  const canSyncWithMyDevices = (() => {
+  const _canSyncWithMyDevices = (() => {
     if (services?.deviceSyncStatus().get('present') !== true || requiresOrchestrator) return false;
     const pool = services.relayPools().find((p) => p.relayPoolData.dbid === poolDbid);
     return pool?.relayPoolData.relayModeData?.orchUltra === undefined;
   })();
-  const canGoNext =
+  const _canGoNext =
     stepIndex === 1
       ? templateTitle !== undefined
       : stepIndex === 4
@@ -492,12 +492,12 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         : stepIndex === 5
           ? aliasValid
           : true;
-  const canFinish =
+  const _canFinish =
     nameValid &&
     aliasValid &&
     (templateTitle !== undefined || profile !== undefined) &&
     targetChosen;
-  const backAction: WizardBackAction = creating ? 'block' : stepIndex === 0 ? 'pop' : 'confirm';
+  const _backAction: WizardBackAction = creating ? 'block' : stepIndex === 0 ? 'pop' : 'confirm';
 
   // The first owned pool (or orchestrator) is chosen a frame after the step shows without one.
   useEffect(() => {
@@ -525,14 +525,14 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     );
 
   // The system back of the dialog: at once at step 0, after a question later, never while creating.
-  const state = useRef({ backAction, stepIndex, creating });
-  state.current = { backAction, stepIndex, creating };
+  const state = useRef({ _backAction, stepIndex, creating });
+  state.current = { _backAction, stepIndex, creating };
   useEffect(() => {
     if (props.embedded || route === null) return;
     route.refusePop = () => {
       const now = state.current;
-      if (now.backAction === 'pop') return false;
-      if (now.backAction === 'confirm') {
+      if (now._backAction === 'pop') return false;
+      if (now._backAction === 'confirm') {
         void showExitConfirmation().then((discard) => {
           const after = state.current;
           if (discard && mounted.current && !after.creating && after.stepIndex > 0) {
@@ -615,7 +615,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     })();
   };
 
-  const goToNext = (): void => {
+  const _goToNext = (): void => {
     switch (stepIndex) {
       case 6:
         return;
@@ -638,7 +638,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     }
   };
 
-  const goToPrevious = (): void => {
+  const _goToPrevious = (): void => {
     if (stepIndex === 0) return;
     if (stepIndex === 3 || stepIndex === 5) {
       const built = editor.current?.buildResult();
@@ -669,7 +669,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           notifyInterval,
           shareChat,
           syncToMyDevices,
-          canSyncWithMyDevices,
+          canSyncWithMyDevices: _canSyncWithMyDevices,
           poolDbid: pool,
           profile: used,
         }),
@@ -681,7 +681,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
   const inviteCode = parsedInvite.code;
   const inviteError = inviteCodeLiveError(invite);
   const suggestions = inviteHandedOver ? [] : inviteSuggestionsFor(invite);
-  const handOverInvite = async (): Promise<void> => {
+  const _buttonPressedInviteCodeAddChannel = async (): Promise<void> => {
     if (inviteHandedOver || inviteCode === undefined) return;
     setInviteHandedOver(true);
     if (props.embedded && props.onInviteCode !== undefined) {
@@ -718,7 +718,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         variant="contained"
         disableElevation
         startIcon={<CreateNewFolderIcon />}
-        onClick={goToNext}
+        onClick={_goToNext}
         sx={{ blockSize: 50 }}
       >
         New Chat Space
@@ -739,7 +739,8 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           helperText={inviteError ?? ' '}
           onChange={(e) => setInvite(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && inviteCode !== undefined) void handOverInvite();
+            if (e.key === 'Enter' && inviteCode !== undefined)
+              void _buttonPressedInviteCodeAddChannel();
           }}
           inputRef={inviteField}
           slotProps={{
@@ -785,7 +786,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         disabled={inviteCode === undefined && !inviteHandedOver}
         inert={inviteHandedOver ? true : undefined}
         aria-busy={inviteHandedOver ? true : undefined}
-        onClick={() => void handOverInvite()}
+        onClick={() => void _buttonPressedInviteCodeAddChannel()}
         sx={{ blockSize: 50, opacity: inviteHandedOver ? 0.5 : 1 }}
       >
         {inviteHandedOver ? (
@@ -799,7 +800,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     </Box>
   );
 
-  const tiles: TileData[] = [
+  const tiles: _TileData[] = [
     ...userProfiles.map((p) => ({
       key: `user:${p.id}`,
       title: p.name,
@@ -834,7 +835,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       >
         {tiles.map((tile) => (
           <Box role="listitem" key={tile.key}>
-            <TemplateButton tile={tile} />
+            <_TemplateButton tile={tile} />
           </Box>
         ))}
       </Box>
@@ -1025,7 +1026,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           checked={shareChat}
           onChange={setShareChat}
         />
-        {canSyncWithMyDevices && (
+        {_canSyncWithMyDevices && (
           <SwitchTile
             testId="wizardSyncToggle"
             title="Also on my other devices"
@@ -1164,7 +1165,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         <Button
           variant="contained"
           disableElevation
-          disabled={!canFinish || creating}
+          disabled={!_canFinish || creating}
           onClick={create}
         >
           {creating ? busy : 'Finish'}
@@ -1176,7 +1177,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         <Button
           variant="contained"
           disableElevation
-          disabled={!canGoNext || creating}
+          disabled={!_canGoNext || creating}
           onClick={create}
         >
           {creating ? busy : 'Create'}
@@ -1184,7 +1185,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       );
     }
     return (
-      <Button variant="contained" disableElevation disabled={!canGoNext} onClick={goToNext}>
+      <Button variant="contained" disableElevation disabled={!_canGoNext} onClick={_goToNext}>
         Next
       </Button>
     );
@@ -1196,7 +1197,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       aria-modal={props.embedded ? undefined : true}
       aria-label="New Chat Space"
       aria-busy={creating ? true : undefined}
-      data-backaction={backAction}
+      data-backaction={_backAction}
       sx={{
         blockSize: '100%',
         display: 'flex',
@@ -1269,7 +1270,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
                 boxSizing: 'border-box',
               }}
             >
-              <Button onClick={goToPrevious}>Previous</Button>
+              <Button onClick={_goToPrevious}>Previous</Button>
               {primary}
             </Box>
           </>

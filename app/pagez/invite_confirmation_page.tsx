@@ -225,7 +225,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
       { anchored: true },
     )) === true;
 
-  const handleJoin = async (): Promise<void> => {
+  const _handleJoin = async (): Promise<void> => {
     log.info(`[InviteConfirmationPage] User tapped Join for channel: ${chat.name}`);
     const handle = form.current;
     if (handle === null || !handle.validate()) {
@@ -274,7 +274,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
     }
   };
 
-  const handleDecline = async (): Promise<void> => {
+  const _handleDecline = async (): Promise<void> => {
     log.info(`[InviteConfirmationPage] User tapped Decline for channel: ${chat.name}`);
     const agreed = await ask(
       'Decline Invite?',
@@ -362,7 +362,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
           disableElevation
           disabled={busy}
           startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <CheckCircleIcon />}
-          onClick={() => void handleJoin()}
+          onClick={() => void _handleJoin()}
           sx={{ blockSize: 50, fontWeight: 700, fontSize: 16 }}
         >
           {busy ? 'Joining...' : 'Join Chat Space'}
@@ -373,7 +373,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
           color="error"
           disabled={busy}
           startIcon={<CancelIcon />}
-          onClick={() => void handleDecline()}
+          onClick={() => void _handleDecline()}
           sx={{ blockSize: 44 }}
         >
           Decline Invite
