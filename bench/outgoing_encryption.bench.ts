@@ -3,9 +3,11 @@
 // same payload in the same run (the ratio is what the step adds). Also a receiving chain jumping
 // 5,000 counters, beside the raw hashes such a jump must compute, and a 10 MiB attachment sealed
 // by the chat's cipher (AES-256-GCM) in the pool and written into the attachment store, beside
-// raw AES-256-GCM over the same bytes with the same write and sync: once for a chat whose seed
-// gives the layer to the in-process executor (beside Node's AES-256-GCM) and once for one whose
-// seed gives it to wolfSSL (beside the native library's own AES-256-GCM call).
+// Node's AES-256-GCM over the same bytes with the same write and sync (what a person's attachment
+// could be stored at), and beside Node's AES-256-GCM alone: once for a chat whose seed gives the
+// layer to the in-process executor and once for one whose seed gives it to wolfSSL. Both chats
+// meet the same yardstick, so the wolfSSL chat's figure shows what its slower software AES costs
+// the person, rather than hiding it behind wolfSSL's own GCM.
 import { createCipheriv, createHash, randomBytes, randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
@@ -19,7 +21,6 @@ import { ChannelWyxProfile } from '../core/wyx/channel_wyx_profile.js';
 import { WyxCryptoProvider } from '../core/wyx/wyx_crypto_provider.js';
 import { WyxRotationSeed } from '../core/wyx/wyx_rotation_seed.js';
 import { interleaved, toMiB } from './bench_kit.js';
-import { WyxAeadAlgorithm } from '../wyx_cryptography/wyx_aead_algorithm.js';
 import { setWyxCallMode } from '../wyx_cryptography/wyx_call_mode.js';
 import { WyxCrypto } from '../wyx_cryptography/wyx_crypto.js';
 import { builtWyxLibraryPath } from '../wyx_cryptography/wyx_library_location.js';
@@ -169,9 +170,7 @@ async function attachmentIntoStore(): Promise<void> {
   const plain = randomBytes(size);
   const key = randomBytes(32);
   let n = 0;
-  // The raw side seals with the library the chat's layer runs on: Node's AES-256-GCM for the
-  // in-process executor, the native library's own AES-256-GCM call for wolfSSL (its software AES
-  // is several times slower here than Node's, which is not what the pipeline adds).
+  // The native library is needed for the wolfSSL chat only.
   const native = existsSync(builtWyxLibraryPath());
   if (native) {
     setWyxCallMode('callingThread');
@@ -179,25 +178,33 @@ async function attachmentIntoStore(): Promise<void> {
   } else {
     console.log('native library not built (npm run build:native): the in-process layer only');
   }
-  const sealers = {
-    [WyxCryptoProvider.cryptography]: (nonce: Uint8Array): Uint8Array => {
-      const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
-      const body = c.update(plain);
-      c.final();
-      return Buffer.concat([body, c.getAuthTag()]);
-    },
-    [WyxCryptoProvider.wolfssl]: (nonce: Uint8Array): Promise<Uint8Array> =>
-      WyxCrypto.encryptAead({
-        algorithm: WyxAeadAlgorithm.aesGcm256,
-        key,
-        nonce,
-        plaintext: plain,
-      }),
+  const nodeSeal = (nonce: Uint8Array): Uint8Array => {
+    const c = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
+    const body = c.update(plain);
+    c.final();
+    return Buffer.concat([body, c.getAuthTag()]);
+  };
+  const sealAndStore = async (): Promise<number> => {
+    const t = performance.now();
+    const sealed = nodeSeal(randomFillSync(new Uint8Array(12)));
+    const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
+    try {
+      await fh.writeFile(sealed);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return toMiB(size) / ((performance.now() - t) / 1000);
+  };
+  const sealAlone = (): number => {
+    const t = performance.now();
+    nodeSeal(randomFillSync(new Uint8Array(12)));
+    return toMiB(size) / ((performance.now() - t) / 1000);
   };
   try {
-    for (const [provider, shown, rawLabel] of [
-      [WyxCryptoProvider.cryptography, 'the in-process layer', 'AES-256-GCM + write + sync'],
-      [WyxCryptoProvider.wolfssl, 'the wolfSSL layer', "wolfSSL's AES-256-GCM + write + sync"],
+    for (const [provider, shown] of [
+      [WyxCryptoProvider.cryptography, 'the in-process layer'],
+      [WyxCryptoProvider.wolfssl, 'the wolfSSL layer'],
     ] as const) {
       if (provider === WyxCryptoProvider.wolfssl && !native) continue;
       const chat = ChannelData.blank({
@@ -212,29 +219,27 @@ async function attachmentIntoStore(): Promise<void> {
       chat.wyx = wyx;
       chat.dbid = 1;
       await files.encryptAndWrite(chat, newCuid(), plain);
+      const store = async (): Promise<number> => {
+        const t = performance.now();
+        await files.encryptAndWrite(chat, newCuid(), plain);
+        return toMiB(size) / ((performance.now() - t) / 1000);
+      };
       await interleaved({
         label: `10 MiB attachment into the store, ${shown}`,
-        ours: async () => {
-          const t = performance.now();
-          await files.encryptAndWrite(chat, newCuid(), plain);
-          return toMiB(size) / ((performance.now() - t) / 1000);
-        },
-        raw: async () => {
-          const t = performance.now();
-          const sealed = await sealers[provider](randomFillSync(new Uint8Array(12)));
-          const fh = await open(path.join(dir, `raw-${n++}`), 'wx', 0o600);
-          try {
-            await fh.writeFile(sealed);
-            await fh.sync();
-          } finally {
-            await fh.close();
-          }
-          return toMiB(size) / ((performance.now() - t) / 1000);
-        },
-        rawLabel,
+        ours: store,
+        raw: sealAndStore,
+        rawLabel: "Node's AES-256-GCM + write + sync",
         unit: 'MiB/s',
         kind: 'rate',
         target: { ratioAtLeast: 0.7 },
+      });
+      await interleaved({
+        label: `10 MiB attachment into the store, ${shown}, against the cipher alone`,
+        ours: store,
+        raw: sealAlone,
+        rawLabel: "Node's AES-256-GCM alone",
+        unit: 'MiB/s',
+        kind: 'rate',
       });
     }
   } finally {
