@@ -9,7 +9,6 @@
 // opened in a column dims and blocks that column only. Browser-safe.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
@@ -42,6 +41,7 @@ import { ChatListProviders } from './chat_list_providers.js';
 import { ChatResponsiveSlots } from './chat_responsive_slots.js';
 import { ChatResponsiveState } from './chat_responsive_state.js';
 import { lastColumnViews } from './last_column_views.js';
+import { NotAvailableYet } from './relay_page_sheets.js';
 import type { EmbeddedPageProps, LastColumnView } from './last_column_views.js';
 import {
   AddIcon,
@@ -159,23 +159,8 @@ function ViewNotAvailable(props: EmbeddedPageProps & { readonly title: string })
           {props.title}
         </Typography>
       </Box>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-        }}
-      >
-        <Typography role="status" color="text.secondary">
-          Not available yet
-        </Typography>
-        <Button variant="outlined" onClick={props.onClose}>
-          Close
-        </Button>
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <NotAvailableYet onClose={props.onClose} />
       </Box>
     </Box>
   );
@@ -359,13 +344,8 @@ export function ChatResponsivePage(): React.JSX.Element {
                   square
                   elevation={0}
                   role="region"
-                  aria-label={
-                    isList
-                      ? 'Chat spaces'
-                      : showsView
-                        ? VIEW_TITLES[lastView as Exclude<LastColumnView, 'chat'>]
-                        : `Column ${i + 1}`
-                  }
+                  // A view in the last column names itself inside the column.
+                  aria-label={isList ? 'Chat spaces' : `Column ${i + 1}`}
                   data-column={i}
                   sx={{
                     flex: '1 1 0',
