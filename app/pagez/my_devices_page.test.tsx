@@ -325,6 +325,21 @@ describe('the page actions', () => {
     expect(screen.getByText('Waiting for approval on your main device.')).toBeTruthy();
   });
 
+  it('"Reconnect" cancelled changes nothing; with words it runs the join flow with them', async () => {
+    const { services } = await mount(deviceSyncFixtures.memberApproved);
+    await press(byKey('myDevicesReAdd'));
+    await press(within(lastDialog()).getByRole('button', { name: 'Cancel' }));
+    expect(services.invites).toEqual([]);
+    await press(byKey('myDevicesReAdd'));
+    const code = newInviteCode();
+    fireEvent.change(within(lastDialog()).getByTestId('myDevicesReconnectInvite'), {
+      target: { value: code },
+    });
+    await press(within(lastDialog()).getByRole('button', { name: 'Reconnect' }));
+    expect(services.invites).toEqual([code]);
+    expect(errors).toEqual([]);
+  });
+
   it('a rejected request that fails is silent; an archive choice sends the ticked dbids', async () => {
     const { bridge } = await mount(deviceSyncFixtures.noneEndPending);
     await press(screen.getByRole('button', { name: 'Choose what to keep' }));

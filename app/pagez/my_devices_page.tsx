@@ -5,18 +5,16 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { readDeviceSyncStatus } from '../../core/data/device_sync_status.js';
+import { DeviceSyncDialogFrame } from '../dialogs/device_sync_dialog_frame.js';
 import { MountedPageContext } from '../mixins/use_alert_capable.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon } from '../ui_utilz/kit_icons.js';
@@ -51,37 +49,33 @@ export interface MyDevicesPageProps {
 
 function ReconnectDialog(props: { readonly close: (text: string | null) => void }): ReactNode {
   const [text, setText] = useState('');
-  const titleId = useId();
   return (
-    <Paper
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      elevation={6}
-      sx={{ borderRadius: '28px', inlineSize: 'min(460px, 100%)' }}
+    <DeviceSyncDialogFrame
+      title="Reconnect"
+      width={460}
+      actions={
+        <>
+          <Button onClick={() => props.close(null)}>Cancel</Button>
+          <Button variant="contained" onClick={() => props.close(text)}>
+            Reconnect
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id={titleId}>Reconnect</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="body2">
-          On your main device open Settings &gt; My devices and tap &quot;Add a device&quot;. Scan
-          its QR code with this device&apos;s camera, or enter the words or link here.
-        </Typography>
-        <TextField
-          label="Invite words or link"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'myDevicesReconnectInvite', autoComplete: 'off' },
-          }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => props.close(null)}>Cancel</Button>
-        <Button variant="contained" onClick={() => props.close(text)}>
-          Reconnect
-        </Button>
-      </DialogActions>
-    </Paper>
+      <Typography variant="body2" sx={{ mb: 2 }}>
+        On your main device open Settings &gt; My devices and tap &quot;Add a device&quot;. Scan its
+        QR code with this device&apos;s camera, or enter the words or link here.
+      </Typography>
+      <TextField
+        fullWidth
+        label="Invite words or link"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        slotProps={{
+          htmlInput: { 'data-testid': 'myDevicesReconnectInvite', autoComplete: 'off' },
+        }}
+      />
+    </DeviceSyncDialogFrame>
   );
 }
 

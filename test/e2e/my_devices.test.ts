@@ -164,7 +164,8 @@ it('A makes itself the main device, adds A2 by five words and approves it; delet
   await addView.getByTestId('addDeviceVerified').waitFor({ timeout: WAIT_MS });
   await shot(a2, 'a2-numbers-match-narrow-light', findings);
   await addView.getByRole('button', { name: 'Done' }).click();
-  await addView.waitFor({ state: 'detached', timeout: WAIT_MS });
+  // Gone from the page, not only from the accessibility tree while it fades out.
+  await a2.getByTestId('add-device-view').waitFor({ state: 'detached', timeout: WAIT_MS });
   await chatRows(a2).filter({ hasText: 'Book club' }).waitFor({ timeout: WAIT_MS });
   await shot(a2, 'a2-chats-listed-narrow-light');
   // A2's own My devices page, narrow: the member view, approved and confirmed.
