@@ -3,8 +3,8 @@
 //   display order), against turning the same records into entries and sorting them by serial
 //   with a plain array sort; microseconds per item;
 // - a 10 MiB decrypted file from a headless worker to its client (`LoadAttachmentFileCmd`), against
-//   the same bytes in a record sent over the same port the other way (the worker answers it at
-//   once with an error); milliseconds per transfer;
+//   a bare worker thread that posts the same bytes to this thread over its port when asked;
+//   milliseconds per transfer;
 // - the lifetime purge of a chat with 100,000 messages (half of them expired), against deleting
 //   the expired archives and scanning the straddling one by hand; the purge's time and the longest
 //   time a store of the same chat had to wait for the chat's message lock meanwhile.
@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { ChannelState } from '../core/bloc/channel_state.js';
 import { STORE_KEY_ENV } from '../core/data/local_storage_key.js';
 import { AttachmentMeta } from '../core/data/attachment_meta.js';
@@ -158,11 +159,11 @@ async function fileTransfer(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'qiv-bench-attach-'));
   const savedKey = process.env[STORE_KEY_ENV];
   process.env[STORE_KEY_ENV] = encodeHex(Uint8Array.from(randomBytes(32)));
-  // The raw side's refusals are logged by the worker as errors; it holds its log instead of
-  // printing it among the figures.
+  // The worker holds its log instead of printing it among the figures.
   const savedQuiet = process.env[QLOG_QUIET_ENV];
   process.env[QLOG_QUIET_ENV] = '1';
   let client: HeadlessProcBg | undefined;
+  let bare: Worker | undefined;
   try {
     const chatDbid = await workerWithChat(dir, relay);
     const bytes = Uint8Array.from(randomBytes(FILE_BYTES));
@@ -205,16 +206,23 @@ async function fileTransfer(): Promise<void> {
           );
         }
       });
+    // The bare transfer: a thread holding the same bytes posts a copy of them when asked.
+    bare = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       parentPort.on('message', () => parentPort.postMessage(workerData));`,
+      { eval: true, workerData: bytes },
+    );
+    const port = bare;
     const raw = async (): Promise<number> =>
-      timed(async () => {
-        // The worker has no handler for a result record: it answers with an error at once.
-        await worker
-          .request((id) => new LoadAttachmentFileResult(true, bytes, id), LoadAttachmentFileResult)
-          .then(
-            () => Promise.reject(new Error('the worker answered a result record')),
-            () => undefined,
-          );
-      });
+      timed(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            port.once('message', (got: Uint8Array) =>
+              got.length === FILE_BYTES ? resolve() : reject(new Error('short bare transfer')),
+            );
+            port.postMessage('go');
+          }),
+      );
     await load();
     await raw();
     const many = async (one: () => Promise<number>): Promise<number> => {
@@ -229,11 +237,12 @@ async function fileTransfer(): Promise<void> {
     recordRounds({
       label: '10 MiB decrypted file, worker to client',
       ...turns,
-      rawLabel: 'the same bytes in a record over the same port',
+      rawLabel: 'the same bytes posted by a bare thread over its port',
       unit: 'ms',
       kind: 'cost',
     });
   } finally {
+    await bare?.terminate();
     if (client !== undefined) {
       await client.request((id) => new CloseCmd(id), CloseResult).catch(() => undefined);
       await client.terminate();
