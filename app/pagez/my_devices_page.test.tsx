@@ -206,6 +206,16 @@ describe('the page actions', () => {
     expect(byKey('myDevicesMakeMain')).toBeTruthy();
   });
 
+  it('a refused set-up says so and keeps the form', async () => {
+    const bridge = new RecordingDeviceSyncBridge();
+    bridge.answers.createMyDevices = -1;
+    await mount(deviceSyncFixtures.none, bridge);
+    await press(byKey('myDevicesMakeMain'));
+    await press(byKey('myDevicesSetUp'));
+    expect(errors).toEqual([MyDevicesErrors.setUp]);
+    expect(byKey('myDevicesSetUp').hasAttribute('disabled')).toBe(false);
+  });
+
   it('an invite text that is no invite is refused with nothing sent; words start the invite flow', async () => {
     const { bridge, services } = await mount(deviceSyncFixtures.none);
     const field = byKey('myDevicesInvite');
@@ -305,6 +315,40 @@ describe('the page actions', () => {
       await run();
       expect(errors).toEqual([text]);
     }
+    // The other views' actions, each on a page of its own state. (Set-up stays disabled: without a
+    // worker no status ever arrives, and the page offers set-up only on a real answer.)
+    const more: [IsoMap, () => Promise<void>, string][] = [
+      [
+        deviceSyncFixtures.noneEndPending,
+        async () => {
+          await press(screen.getByRole('button', { name: 'Choose what to keep' }));
+          await press(byKey('deviceSyncPendingConfirm'));
+        },
+        MyDevicesErrors.resolve,
+      ],
+      [
+        deviceSyncFixtures.memberRetired,
+        () => press(byKey('myDevicesHandoverFinish')),
+        MyDevicesErrors.finishHandover,
+      ],
+      [
+        deviceSyncFixtures.memberApproved,
+        async () => {
+          await press(byKey('myDevicesLeave'));
+          await press(within(lastDialog()).getByTestId('deviceSyncLeaveConfirm'));
+        },
+        MyDevicesErrors.leave,
+      ],
+    ];
+    for (const [status, run, text] of more) {
+      cleanup();
+      await mount(status, null);
+      errors.length = 0;
+      await run();
+      expect(errors).toEqual([text]);
+    }
+    cleanup();
+    await mount(deviceSyncFixtures.mainWithPendingAndDevices, null);
     // The failed status fetch kept the main view and says so.
     expect(screen.getByText('Device status unavailable; retrying')).toBeTruthy();
     expect(byKey('myDevicesAdd')).toBeTruthy();
