@@ -4,7 +4,7 @@
 // showed the worker's progress on the way; a PDF and a 40,000-byte text file become file rows
 // with their sizes, chips and the preview's first 320 characters; a backup bundle becomes a card
 // whose "Save bundle" downloads the very bytes sent, the temporary copy gone 60 s later, and whose
-// "Open & Import" says the restore flow is not available yet. Screenshots narrow and wide, light
+// "Open & Import" opens the restore flow's unlock sheet. Screenshots narrow and wide, light
 // and dark.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -293,8 +293,14 @@ it("photos and videos, files and a bundle from B are rows of A's page", async ()
   };
   expect(await copies()).toHaveLength(1);
   await expect.poll(copies, { timeout: 90_000, interval: 2_000 }).toEqual([]);
+  // "Open & Import" starts the restore flow on the bundle the message carries: its unlock sheet
+  // asks for the pass phrase; Escape leaves it without opening anything.
   await card.getByText('Open & Import').click();
-  await page.getByText('Not available yet').waitFor({ timeout: 10_000 });
+  const unlock = page.getByRole('dialog', { name: 'Open Bundle' });
+  await unlock.getByLabel('Passphrase', { exact: true }).waitFor({ timeout: 30_000 });
+  await screenshot(page, 'chat-attachment-rows/bundle-unlock-narrow-light');
+  await page.keyboard.press('Escape');
+  await unlock.waitFor({ state: 'detached' });
   await context.close();
 
   // The same rows in the dark theme.
