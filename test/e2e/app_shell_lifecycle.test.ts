@@ -115,7 +115,11 @@ describe('what outlives a reload in Chromium', () => {
       page.getByRole('region', { name: 'Column 2' }).getByTestId('channel-selector').innerText(),
     ).resolves.toBe('two');
     const prefs = await storedPrefs(page);
-    expect((prefs.columnChannels as string[]).map((u) => u !== '')).toEqual([false, true, false]);
+    // Empty columns are filled (column 0's chat waits under the list), so every column holds a
+    // chat, column 2 the one chosen, and no chat twice.
+    const saved = prefs.columnChannels as string[];
+    expect(saved.map((u) => u !== '')).toEqual([true, true, true]);
+    expect(new Set(saved).size).toBe(3);
     expect(prefs.columnChatSpacesList).toEqual(['0']);
     await screenshot(page, 'shell-columns-after-reload-wide-dark');
     await context.close();
