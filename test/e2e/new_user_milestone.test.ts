@@ -363,7 +363,7 @@ it('a new user installs and starts the app, meets a second person by five words,
   // 6. Link a device: Ann's second device, a third program on an empty folder.
   await ann.getByRole('button', { name: 'Settings', exact: true }).first().click();
   await ann.getByTestId('settingsMyDevices').click();
-  const myDevices = ann.getByRole('region', { name: 'My Devices' });
+  const myDevices = ann.getByTestId('my-devices-page');
   await myDevices.getByTestId('myDevicesMakeMain').click();
   await myDevices.getByTestId('myDevicesSetUp').click();
   await myDevices.getByText(/^This is your main device/).waitFor({ timeout: WAIT });
@@ -412,6 +412,8 @@ it('a new user installs and starts the app, meets a second person by five words,
   await verified.waitFor({ timeout: WAIT });
   await shot(second, '06-second-numbers-match');
   await addView.getByRole('button', { name: 'Done' }).click();
+  // Gone from the page, not only from the accessibility tree while it fades out.
+  await second.getByTestId('add-device-view').waitFor({ state: 'detached', timeout: WAIT });
   await chatRows(second).filter({ hasText: 'Book club' }).waitFor({ timeout: WAIT });
   await shot(second, '06-second-book-club-listed');
   await chatRows(second).filter({ hasText: 'Book club' }).getByText('Book club').click();
