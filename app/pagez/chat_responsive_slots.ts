@@ -1,15 +1,21 @@
 // The two ways a chat reaches the multi-column page from outside it: the opening hook of the page
 // that is shown now (deep links and notification taps call it), and the chat left for the next
 // page to open once it has restored its columns (the layout switch, a link that first has to
-// switch to the page). Also the rule for which saved chat-spaces-list columns are drawn.
+// switch to the page). The shown page also takes an invite's confirmation into its last column. Also the rule for which saved chat-spaces-list columns are drawn.
 // Browser-safe.
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import type { SharePreview } from '../../core/share/share_preview.js';
+import type { InviteConfirmationResult } from '../dialogs/invite_flow_dialogs.js';
 
 /** Opens a chat in the shown multi-column page. */
 export type OpenChannelHook = (chat: ChannelStateUI) => void;
 
+/** Shows an invite's confirmation in the shown page's last column; answers how it was left. */
+export type InviteConfirmationHook = (preview: SharePreview) => Promise<InviteConfirmationResult>;
+
 let hook: OpenChannelHook | undefined;
+let inviteHook: InviteConfirmationHook | undefined;
 let pending: ChannelStateUI | null = null;
 
 /** The slots shared by the multi-column page, the layout switch and the links. */
@@ -27,6 +33,19 @@ export const ChatResponsiveSlots = {
   /** A page that goes releases the hook only when it still is its own: a newer page may hold it. */
   clearOpenChannelHookIfMine(mine: OpenChannelHook): void {
     if (hook === mine) hook = undefined;
+  },
+
+  /** The shown page's invite confirmation (links and typed invites), none without such a page. */
+  get inviteConfirmationHook(): InviteConfirmationHook | undefined {
+    return inviteHook;
+  },
+
+  setInviteConfirmationHook(next: InviteConfirmationHook): void {
+    inviteHook = next;
+  },
+
+  clearInviteConfirmationHookIfMine(mine: InviteConfirmationHook): void {
+    if (inviteHook === mine) inviteHook = undefined;
   },
 
   /** The chat the next multi-column page opens, if any. */
@@ -48,6 +67,7 @@ export const ChatResponsiveSlots = {
   /** Drops both (tests and a reset). */
   reset(): void {
     hook = undefined;
+    inviteHook = undefined;
     pending = null;
   },
 };

@@ -430,3 +430,45 @@ describe('last-column views', () => {
     expect(r.uuids()).toEqual(before);
   });
 });
+
+describe('an invite from a link', () => {
+  const preview = (uuid: string): SharePreview =>
+    new SharePreview({
+      channelUuid: uuid,
+      channelName: 'Linked',
+      notifyAllowed: false,
+      notifyAlias: undefined,
+      tags: undefined,
+      expiresAt: undefined,
+      relays: [],
+      channelKind: 0,
+      allowMultiDevice: false,
+      replacesArchive: false,
+    });
+
+  it('shows its confirmation in the last column and answers once with how it was left', async () => {
+    const r = await shownPage();
+    const hook = ChatResponsiveSlots.inviteConfirmationHook!;
+    const answer = hook(preview('uuid-3'));
+    expect(r.state.view).toBe('inviteConfirmation');
+    expect(r.state.invitePreview?.channelUuid).toBe('uuid-3');
+    r.state.onInviteConfirmationResult('joined');
+    expect(await answer).toBe('joined');
+    // The joined chat is placed in the last column.
+    expect(r.uuids().at(-1)).toBe('uuid-3');
+    expect(r.state.view).toBe('chat');
+  });
+
+  it('a view opened over it, or the page going, answers back', async () => {
+    const r = await shownPage();
+    const first = ChatResponsiveSlots.inviteConfirmationHook!(preview('uuid-2'));
+    r.state.toggleLastColumnView('settings');
+    expect(await first).toBe('back');
+    const second = ChatResponsiveSlots.inviteConfirmationHook!(preview('uuid-2'));
+    const third = ChatResponsiveSlots.inviteConfirmationHook!(preview('uuid-4'));
+    expect(await second).toBe('back');
+    expect(r.state.invitePreview?.channelUuid).toBe('uuid-4');
+    r.state.closeLastColumnView();
+    expect(await third).toBe('back');
+  });
+});

@@ -87,6 +87,8 @@ export class ChatResponsiveState<M> {
   view: LastColumnView = 'chat';
   invitePreview: SharePreview | undefined;
   private pendingOutside: ChannelStateUI | null = null;
+  /** The answer of an invite confirmation shown for a link, until the view is left. */
+  private inviteAnswer: ((result: InviteConfirmationResult) => void) | undefined;
   private populationRunning = false;
   private rerunRequested = false;
   private initialSynced = false;
@@ -115,6 +117,26 @@ export class ChatResponsiveState<M> {
     this.deps.notifyApp();
   };
 
+  /** An invite from a link or typed words: its confirmation in the last column, answered once. */
+  readonly showInviteFromOutside = (preview: SharePreview): Promise<InviteConfirmationResult> =>
+    new Promise((resolve) => {
+      if (!this.mounted) {
+        resolve('back');
+        return;
+      }
+      this.settleInvite('back');
+      this.inviteAnswer = resolve;
+      this.invitePreview = preview;
+      this.view = 'inviteConfirmation';
+      this.deps.rebuild();
+    });
+
+  private settleInvite(result: InviteConfirmationResult): void {
+    const answer = this.inviteAnswer;
+    this.inviteAnswer = undefined;
+    answer?.(result);
+  }
+
   /**
    * The page appeared (again, under strict mode): takes the hook and the pending chat, sizes the
    * columns the first time and starts the restore after the frame. Answers the disposal.
@@ -123,6 +145,7 @@ export class ChatResponsiveState<M> {
     this.mounted = true;
     const { slots } = this.deps;
     slots.setOpenChannelHook(this.openChannelFromOutside);
+    slots.setInviteConfirmationHook(this.showInviteFromOutside);
     const pending = slots.takePendingChannel();
     if (pending !== null) this.pendingOutside = pending;
     let cancel = (): void => undefined;
@@ -139,6 +162,8 @@ export class ChatResponsiveState<M> {
       sweep();
       this.mounted = false;
       slots.clearOpenChannelHookIfMine(this.openChannelFromOutside);
+      slots.clearInviteConfirmationHookIfMine(this.showInviteFromOutside);
+      this.settleInvite('back');
       this.columns.disposeOrphanedColumnScrollCtrls();
     };
   }
@@ -387,6 +412,7 @@ export class ChatResponsiveState<M> {
 
   /** "Settings" and "View Relays": the view, or the chat when it is open already. */
   toggleLastColumnView(view: LastColumnView): void {
+    this.settleInvite('back');
     this.view = this.view === view ? 'chat' : view;
     if (this.view !== 'inviteConfirmation') this.invitePreview = undefined;
     this.deps.rebuild();
@@ -394,6 +420,7 @@ export class ChatResponsiveState<M> {
 
   /** "Add Chat Space". */
   showWizardInLastColumn(): void {
+    this.settleInvite('back');
     this.view = this.view === 'wizard' ? 'chat' : 'wizard';
     this.invitePreview = undefined;
     this.deps.rebuild();
@@ -401,6 +428,7 @@ export class ChatResponsiveState<M> {
 
   /** Back to the chat. */
   closeLastColumnView(rebuild = true): void {
+    this.settleInvite('back');
     this.view = 'chat';
     this.invitePreview = undefined;
     if (rebuild) this.deps.rebuild();
@@ -467,6 +495,8 @@ export class ChatResponsiveState<M> {
   }
 
   onInviteConfirmationResult(result: InviteConfirmationResult): void {
+    // A link's flow goes on with the answer (a join opens the chat it placed here).
+    this.settleInvite(result);
     log.info(`[CRP] Invite confirmation result: ${result}`);
     const preview = this.invitePreview;
     if (result === 'joined' && preview !== undefined) {
