@@ -175,9 +175,11 @@ describe('the bundled host and worker', () => {
         relayPools: 1,
         relays: 0,
       });
-      // Held until the store had started, the earliest lines are in the file too.
+      // Held until the store had started, the earliest lines are in the file too (info and
+      // above: without the developer tools the worker does not write its debug lines).
       const log = readFileSync(path.join(dir, 'qiv_bg.log'), 'utf8');
-      expect(log).toContain('[AABG] _initialize()');
+      expect(log).toContain('[MyHive] _loadSettingsHiveBox()  AppSettingsData loaded');
+      expect(log).not.toContain('[DEBUG]');
       logged.push(startUpLinesAboveDebug(dir).length);
     }
     expect(logged[1], 'lines above DEBUG for 6 chats against 1').toBe(logged[0]);
