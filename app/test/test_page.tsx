@@ -359,6 +359,7 @@ export function TestPage(props: { readonly deps?: TestPageDeps }): ReactNode {
       }}
     >
       <Box
+        component="main"
         sx={{
           position: 'absolute',
           inset: 0,
