@@ -10,10 +10,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SendMsgCmd } from '../../core/proc/cmd/message_cmds.js';
+import { EXIT_APP_SERVICE } from '../../app/proc/host_exit.js';
 import { CERT_REPORT_SERVICE } from '../../app/test/cert_report_host_call.js';
 import { burstText } from '../../app/test/relay_simulator_ui.js';
 import { certReportServices } from '../../host/cert_report_service.js';
 import { developerServices } from '../../host/crypto_self_test_service.js';
+import { exitAppService } from '../../host/host_exit_service.js';
 import {
   buildPage,
   buildTestEntryPage,
@@ -175,5 +177,70 @@ describe('with the developer option', () => {
     await page.getByRole('button', { name: 'verify purge' }).click();
     await page.getByText('Open a channel first, then run purge verification').waitFor();
     await screenshot(page, `${SHOTS}/tools-without-needs`);
+  }, 180_000);
+});
+
+describe('with the developer option, in a chat', () => {
+  it('runs the console on the open chat, and resets the app only on "Delete"', async () => {
+    const dataRoot = mkdtempSync(path.join(tmpdir(), 'qiv-admin-reset-'));
+    const dataDir = path.join(dataRoot, 'data');
+    await prepareStore(dataDir, ['gamma']);
+    let exit: (code: number) => void = () => undefined;
+    const exited = new Promise<number>((resolve) => (exit = resolve));
+    let exits = 0;
+    const host = await startShellHost(pageDir, dataDir, {
+      services: {
+        ...certReportServices(),
+        [EXIT_APP_SERVICE]: exitAppService(() => {
+          exits += 1;
+          exit(0);
+        }),
+      },
+      developerTools: true,
+    });
+    cleanups.push(async () => {
+      await host.stop();
+      rmSync(dataRoot, { recursive: true, force: true });
+    });
+    const page = await open(host.server.developerPageUrl!, { width: 420, dark: false });
+    await waitForRoute(page, '/ChannelListPage', 60_000);
+    await page
+      .getByRole('list', { name: 'Chat spaces' })
+      .getByRole('button', { name: /gamma/ })
+      .click();
+    await waitForRoute(page, '/chatpage');
+    await page.getByRole('button', { name: 'Developer tools' }).last().click();
+    await page.getByRole('menuitem', { name: 'Admin Page' }).click();
+    await page.getByRole('heading', { name: 'Admin Page', level: 1 }).waitFor();
+
+    // The chat is fresh: nothing of it is left in any store bucket it does not hold yet.
+    await page.getByRole('button', { name: 'verify purge' }).click();
+    await page.getByText('Purge verification passed (all channel buckets are empty)').waitFor();
+    await screenshot(page, `${SHOTS}/verify-purge-passed`);
+    await page.getByRole('button', { name: '+lifecycle' }).click();
+    await page.getByText('Lifecycle test messages injected').waitFor();
+    await screenshot(page, `${SHOTS}/lifecycle-injected`);
+
+    // "Keep", then a dismissal, leave everything as it was.
+    const question = page.getByRole('alertdialog', { name: 'Reset App' });
+    await page.getByRole('button', { name: 'reset app' }).click();
+    await question.getByText('Delete all data and restart app?').waitFor();
+    await settled(page);
+    await screenshot(page, `${SHOTS}/reset-question`);
+    await question.getByRole('button', { name: 'Keep' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'reset app' }).click();
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    expect(exits).toBe(0);
+    await page.getByRole('heading', { name: 'Admin Page', level: 1 }).waitFor();
+
+    await page.getByRole('button', { name: 'reset app' }).click();
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('App reset successfully, Terminating App NOW!').waitFor();
+    await screenshot(page, `${SHOTS}/reset-done`);
+    expect(await exited).toBe(0);
+    expect(exits).toBe(1);
   }, 180_000);
 });
