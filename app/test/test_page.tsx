@@ -315,7 +315,10 @@ function ToolBlock(props: {
 }
 
 /** The admin page. */
-export function TestPage(props: { readonly deps?: TestPageDeps }): ReactNode {
+export function TestPage(props: {
+  /** The tools' surroundings over the page's own report dialog; the real ones when left out. */
+  readonly deps?: (showCertReport: (report: string) => void) => TestPageDeps;
+}): ReactNode {
   useAlertCapable();
   const shell = useAppShell();
   const kit = useKitContext();
@@ -327,7 +330,7 @@ export function TestPage(props: { readonly deps?: TestPageDeps }): ReactNode {
   const [state] = useState(
     () =>
       new TestPageState(
-        props.deps ??
+        props.deps?.((text) => setReport(text)) ??
           pageDeps(
             shell,
             () => kitRef.current,

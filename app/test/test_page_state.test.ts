@@ -317,6 +317,32 @@ describe('the TLS test on fake timers', () => {
   });
 });
 
+describe('"certs" picks its relay', () => {
+  it('the remembered one even offline and beside a newer CA relay, else the newest CA relay', async () => {
+    const rig = pageRig();
+    for (const [dbid, tlsMode] of [
+      [4, 'ca'],
+      [9, 'ca'],
+      [12, 'self-signed'],
+    ] as const) {
+      rig.registry.addRelayOnly(fixtureRelay().copyWith({ dbid, name: `r${dbid}`, tlsMode }));
+    }
+    await rig.press('certs');
+    rig.state.extendedRelayDbid = 4;
+    await rig.press('certs');
+    rig.state.extendedRelayDbid = 99;
+    await rig.press('certs');
+    const names = rig.shown.map((s) => /relay: (\S+)/.exec(s)?.[1]);
+    expect(names).toEqual(['r9', 'r4', 'r9']);
+    // Only certificates and plain fields go to the host, never a key.
+    for (const [, request] of rig.hostCalls) {
+      expect(Object.keys(request as object).some((k) => /key/i.test(k) && !/Set$/.test(k))).toBe(
+        false,
+      );
+    }
+  });
+});
+
 describe('UI simulations on fake timers', () => {
   it('"sync-sp" replays the connected relays for 5 s; one gone meanwhile keeps its entry', async () => {
     vi.useFakeTimers();
