@@ -12,8 +12,8 @@ import { MsgType } from '../../core/data/msg_type.js';
 import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import { now } from '../../core/utilz/clock.js';
 import { errorText } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
 import type { AppState } from '../app_state.js';
+import { toolsLog } from './tools_log.js';
 
 /** The pause after each send of a burst. */
 export const BURST_GAP_MS = 10;
@@ -42,7 +42,7 @@ export class RelaySimulatorUI {
   ) {}
 
   private get log() {
-    return Qlog.log;
+    return toolsLog;
   }
 
   init(channels: readonly ChannelStateUI[]): void {

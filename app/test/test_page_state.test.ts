@@ -11,6 +11,7 @@ import { MsgType } from '../../core/data/msg_type.js';
 import { MyselfData } from '../../core/data/myself_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { isCuid } from '../../core/utilz/cuid.js';
+import { Qlog } from '../../core/utilz/qlog.js';
 import { certReport } from '../../host/cert_report_service.js';
 import { makeCert } from '../../test/support/certs/cert_factory.js';
 import { actionsRig, capturedLog, settle } from '../../test/support/fakes/actions_ui_rig.js';
@@ -466,6 +467,10 @@ describe('dumps hold no push token', () => {
     expect(text).not.toContain(fixtureRelay().authToken);
     const json = lines().find((l) => l.includes('[TEST] JSON:'));
     expect(json).toContain('"fcmToken":"<set>"');
+    // The device log the viewer lists holds the same lines, and no token either.
+    const deviceLog = Qlog.logList.join('\n');
+    expect(deviceLog).toContain('"fcmToken":"<set>"');
+    expect(deviceLog).not.toContain(token);
   });
 });
 

@@ -21,7 +21,6 @@ import {
 import { SharePreview } from '../../core/share/share_preview.js';
 import { newSecureCuid } from '../../core/utilz/cuid.js';
 import { errorMessage } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
 import type { AppState } from '../app_state.js';
 import { SettingsStateUI } from '../bloc/settings_state_ui.js';
 import type { AppResetOutcome } from '../pagez/app_reset_flow.js';
@@ -31,6 +30,7 @@ import { CERT_REPORT_SERVICE, certReportRequest } from './cert_report_host_call.
 import type { CertReportKind } from './cert_report_host_call.js';
 import { simulatorUI } from './relay_simulator_ui.js';
 import type { RelaySimulatorUI } from './relay_simulator_ui.js';
+import { toolsLog } from './tools_log.js';
 
 /** The tool pages the admin page links to. */
 export type DeveloperToolLink = 'log' | 'eventLog' | 'selfTest' | 'benchmark' | 'attachProgress';
@@ -194,7 +194,7 @@ export class TestPageState {
   }
 
   private get log() {
-    return Qlog.log;
+    return toolsLog;
   }
 
   get simulator(): RelaySimulatorUI {
