@@ -158,7 +158,10 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     // "View Relays" of the activity button opens the page on ONLINE.
     await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
     await page.getByRole('button', { name: 'View Relays' }).click();
-    await waitForRoute(page, '/RelayListPage');
+    // A wide window opens the page in its last column, a narrow one as a route of its own.
+    const wide = view.width >= 748;
+    if (wide) await page.getByRole('region', { name: 'Relays' }).waitFor();
+    else await waitForRoute(page, '/RelayListPage');
     await page.getByRole('heading', { name: 'Relays', level: 1 }).waitFor();
     const tab = (name: string) => page.getByRole('tab', { name });
     expect(await tab('ONLINE').getAttribute('aria-selected')).toBe('true');
@@ -336,15 +339,26 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     await shot('16-pool-sheet');
     await axe('pool-sheet');
 
-    // Back closes the sheet and keeps the page; a second back leaves it.
-    await page.goBack();
+    // Back closes the sheet and keeps the page; a second back leaves it. In the last column of a
+    // wide window the page keeps no history entries of its own: Escape closes the sheet there.
+    if (wide) await page.keyboard.press('Escape');
+    else await page.goBack();
     await layer.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Relays', level: 1 }).waitFor();
     expect(await page.getByRole('tab', { name: 'ONLINE' }).isVisible()).toBe(true);
-    expect(await page.evaluate(() => location.pathname)).toBe('/RelayListPage');
+    expect(await page.evaluate(() => location.pathname)).toBe(
+      wide ? '/chat_responsive' : '/RelayListPage',
+    );
     await shot('17-sheet-closed-by-back');
-    await page.goBack();
-    await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage');
+    // Leaving: back from the route; the last column's view closes with its own button.
+    if (wide) {
+      await page
+        .getByTestId('relay-list-page')
+        .getByRole('button', { name: 'Close', exact: true })
+        .first()
+        .click();
+    } else await page.goBack();
+    await waitForRoute(page, wide ? '/chat_responsive' : '/ChannelListPage');
     await page.getByRole('heading', { name: 'Relays', level: 1 }).waitFor({ state: 'detached' });
     await page.getByText('shared chat').first().waitFor();
     await shot('18-left-by-back');
