@@ -30,4 +30,22 @@ export abstract class DynamicListNotifyAbstract<T> extends ChangeNotifier implem
 
   /** The view of row `index` of `count` rows. */
   abstract genWidget(index: number, extra: ListExtra, count: number): ReactNode;
+
+  /**
+   * Everything row `index` reads from its own record and its neighbours, as values compared one
+   * by one: while none changed, the list view keeps the row's built view instead of asking
+   * `genWidget` again. Undefined (the default) builds the row on every change of the list, for
+   * rows whose records change in ways the list cannot see. A row that is kept must not read its
+   * index after it was built.
+   */
+  rowInputs(_index: number, _extra: ListExtra): readonly unknown[] | undefined {
+    return undefined;
+  }
+
+  /** What every row reads beside its own inputs: the options' values by default. */
+  sharedRowInputs(extra: ListExtra): readonly unknown[] {
+    const out: unknown[] = [];
+    for (const [key, value] of extra) out.push(key, value);
+    return out;
+  }
 }

@@ -14,7 +14,12 @@ import { DynamicListNotifyAbstract } from './dynamic_list_notify_abstract.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { dividerLabels, systemCalendar } from './message_day_labels.js';
 import type { LocalCalendar } from './message_day_labels.js';
-import { MessageRowFrame } from './message_row_frame.js';
+import {
+  channelOf,
+  chatRowInputs,
+  MessageRowFrame,
+  messageRowInputs,
+} from './message_row_frame.js';
 
 /** The kinds whose rows take part in date dividers. */
 const DATED_KINDS: ReadonlySet<MsgType> = new Set<MsgType>([
@@ -117,15 +122,24 @@ export class DynamicMessagesNotify extends DynamicListNotifyAbstract<MsgDataUI> 
     this.notifyListeners();
   }
 
-  genWidget(index: number, extra: ListExtra, count: number): ReactNode {
+  genWidget(index: number, extra: ListExtra, _count: number): ReactNode {
     const row = this.llist[index];
     if (row === undefined) return null;
     return createElement(MessageRowFrame, {
       key: rowKeyOf(row),
       notify: this,
-      index,
+      row,
+      label: this.dividerLabels.get(index),
+      header: this.showsHeader(index, channelOf(extra)),
       extra,
-      count,
     });
+  }
+
+  override rowInputs(index: number, extra: ListExtra): readonly unknown[] | undefined {
+    return messageRowInputs(this, index, extra);
+  }
+
+  override sharedRowInputs(extra: ListExtra): readonly unknown[] {
+    return [...super.sharedRowInputs(extra), ...chatRowInputs(channelOf(extra))];
   }
 }

@@ -12,6 +12,7 @@ import { useContext } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { errorText, stackOf } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -36,17 +37,92 @@ const withReactionBar: ReadonlySet<MsgType> = new Set([
   MsgType.attachment,
 ]);
 
-/** What the list view hands one row. */
+/**
+ * What the list view hands one row: the record and what its place in the list decides (its date
+ * divider, whether it carries its sender's name), never its index, since a row kept from an
+ * earlier build moves when newer rows arrive.
+ */
 export interface MessageRowFrameProps {
   readonly notify: DynamicMessagesNotify;
-  readonly index: number;
+  readonly row: MsgDataUI;
+  /** The date divider drawn above the row, if any. */
+  readonly label: string | undefined;
+  /** The row starts a run of one person's rows and carries the sender's name. */
+  readonly header: boolean;
   readonly extra: ListExtra;
-  readonly count: number;
 }
 
-function channelOf(extra: ListExtra): ChannelStateUI | undefined {
+/** The chat the list's owner gave in the options, if any. */
+export function channelOf(extra: ListExtra): ChannelStateUI | undefined {
   const value = extra.get('channelStateUI');
   return value instanceof ChannelStateUI ? value : undefined;
+}
+
+/** Message kinds whose rows are kept while what they read stays the same. */
+const KEPT_KINDS: ReadonlySet<MsgType> = new Set([
+  MsgType.text,
+  MsgType.emoji_large,
+  MsgType.attachment,
+]);
+
+// Reactions change in place: their content, not the map, is what the row shows.
+function reactionsKey(reactions: MsgDataUI['reactions']): string {
+  if (reactions === undefined) return '';
+  let out = '';
+  for (const [emoji, ids] of reactions) out += `${emoji}\u0000${ids.join('\u0001')}\u0002`;
+  return out;
+}
+
+/**
+ * Everything the frame of a message row and its kind's view read from the row's record, its
+ * neighbours and the chat, for the list view to compare between builds. Notice rows (their views
+ * read the wider app state) answer undefined and are built every time.
+ */
+export function messageRowInputs(
+  notify: DynamicMessagesNotify,
+  index: number,
+  extra: ListExtra,
+): readonly unknown[] | undefined {
+  const row = notify.llist[index];
+  if (row === undefined || !KEPT_KINDS.has(row.msgData.type)) return undefined;
+  const chat = channelOf(extra);
+  return [
+    row,
+    row.msgData,
+    row.me,
+    row.sent,
+    row.sendFailed,
+    row.showDetails,
+    row.hidden,
+    row.dismissed,
+    row.user,
+    row.alias,
+    row.attachments,
+    row.attachmentsDropped,
+    row.replyPreview,
+    reactionsKey(row.reactions),
+    notify.dividerLabels.get(index),
+    notify.showsHeader(index, chat),
+    chat?.canReplyTo(row),
+    chat?.getAttachmentTransferProgress(row.msgData.content2 ?? undefined),
+  ];
+}
+
+/**
+ * What every row of a chat reads from the chat itself: whether it takes replies, and the names
+ * and person links of its members (sender names, reaction badges, reply quotes).
+ */
+export function chatRowInputs(chat: ChannelStateUI | undefined): readonly unknown[] {
+  if (chat === undefined) return [];
+  // A chat whose own member record has not arrived yet has none.
+  const me = chat.me as SomebodyStateUI | undefined;
+  let names = `${me?.alias ?? ''}\u0001${me?.alias2 ?? ''}`;
+  for (const [id, member] of chat.othersMap) {
+    names += `\u0002${id}\u0001${member.alias ?? ''}\u0001${member.alias2 ?? ''}`;
+  }
+  for (const [id, person] of chat.personOf) names += `\u0003${id}\u0001${person}`;
+  for (const [person, id] of chat.personNames) names += `\u0004${person}\u0001${id}`;
+  return [chat, chat.isReadOnly, me, names];
 }
 
 function isFlashTarget(extra: ListExtra, row: MsgDataUI): boolean {
@@ -150,17 +226,21 @@ function onRowContextMenu(
 }
 
 /** One message row of a chat list. */
-export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps): ReactNode {
+export function MessageRowFrame({
+  notify,
+  row,
+  label,
+  header,
+  extra,
+}: MessageRowFrameProps): ReactNode {
   const chatView = useContext(ChatViewContext);
   const theme = useTheme();
-  const row = notify.llist[index];
-  if (row === undefined || row.hidden) return null;
+  if (row.hidden) return null;
   const chat = channelOf(extra);
   const views = messageRowViews;
   const mine = row.me;
   const pending = mine && !row.sent && !row.sendFailed;
   const detailsShown = row.showDetails || extra.get('showDetails') === true;
-  const label = notify.dividerLabels.get(index);
   const onReply =
     chat !== undefined && chat.canReplyTo(row)
       ? () => {
@@ -203,7 +283,7 @@ export function MessageRowFrame({ notify, index, extra }: MessageRowFrameProps):
   const content = (
     <>
       {label !== undefined && views.DateDivider && <views.DateDivider label={label} />}
-      {notify.showsHeader(index, chat) && (
+      {header && (
         <Typography
           component="button"
           type="button"

@@ -6,9 +6,9 @@
 // arrive while the reader is scrolled away. Browser-safe.
 
 import Box from '@mui/material/Box';
-import type { Theme } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import type {
@@ -73,14 +73,48 @@ const ESTIMATED_ROW_PX = 64;
 const OVERSCAN_ROWS = 8;
 const AT_BOTTOM_PX = 1;
 const noExtra: ListExtra = new Map();
-/** The focused row's ring, drawn inside the row so the list's edges never cut it. */
-const ROW_FOCUS_RING = {
-  outline: 'none',
-  '&:focus-visible': {
-    outline: (theme: Theme) => `2px solid ${theme.palette.primary.main}`,
+/**
+ * The rows' box. The focused row's ring is drawn inside the row so the list's edges never cut it;
+ * it is styled here once rather than on every row, so a row costs no style work when built.
+ */
+const RowBox = styled('div')(({ theme }) => ({
+  '& > [role="listitem"]': { outline: 'none' },
+  '& > [role="listitem"]:focus-visible': {
+    outline: `2px solid ${theme.palette.primary.main}`,
     outlineOffset: '-2px',
   },
-} as const;
+}));
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+interface RowContentProps {
+  readonly notifier: DynamicListNotifyAbstract<object>;
+  readonly index: number;
+  readonly count: number;
+  readonly extra: ListExtra;
+  readonly shared: readonly unknown[];
+  readonly inputs: readonly unknown[] | undefined;
+}
+
+/**
+ * One row's built view: built again only when the notifier names no inputs for the row or one of
+ * them, or of the inputs every row shares, changed. A new message thus builds its own row (and a
+ * neighbour whose grouping it changes), not every row in view.
+ */
+const RowContent = memo(
+  function RowContent(props: RowContentProps): ReactNode {
+    return props.notifier.genWidget(props.index, props.extra, props.count);
+  },
+  (before, after) =>
+    before.inputs !== undefined &&
+    after.inputs !== undefined &&
+    before.notifier === after.notifier &&
+    before.extra === after.extra &&
+    sameValues(before.shared, after.shared) &&
+    sameValues(before.inputs, after.inputs),
+);
 
 // In pixels: the style system reads a bare number under a padding key as spacing units.
 function pad(insets: Insets | undefined): Record<string, string> {
@@ -274,12 +308,25 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     position?.scrolled();
   }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
 
+  const shared = notifier.sharedRowInputs(extra);
+  const rowPadding = pad(props.rowPadding);
   const rows = virtualizer.getVirtualItems().map((virtual) => {
     const index = reverse ? count - 1 - virtual.index : virtual.index;
     const item = items[index];
-    const content = <Box sx={pad(props.rowPadding)}>{notifier.genWidget(index, extra, count)}</Box>;
+    const content = (
+      <div style={rowPadding}>
+        <RowContent
+          notifier={notifier as DynamicListNotifyAbstract<object>}
+          index={index}
+          count={count}
+          extra={extra}
+          shared={shared}
+          inputs={notifier.rowInputs(index, extra)}
+        />
+      </div>
+    );
     return (
-      <Box
+      <div
         key={virtual.key}
         data-index={virtual.index}
         ref={virtualizer.measureElement}
@@ -291,7 +338,6 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
           width: '100%',
           transform: `translateY(${virtual.start}px)`,
         }}
-        sx={ROW_FOCUS_RING}
       >
         {registry !== undefined && item !== undefined ? (
           <RegisteredRow registry={registry} item={item} index={index}>
@@ -300,7 +346,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
         ) : (
           content
         )}
-      </Box>
+      </div>
     );
   });
 
@@ -319,7 +365,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
             ...(reverse ? { display: 'flex', flexDirection: 'column' as const } : {}),
           }}
         >
-          <div
+          <RowBox
             ref={listRef}
             role="list"
             aria-label={props.label}
@@ -331,7 +377,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
             }}
           >
             {rows}
-          </div>
+          </RowBox>
         </div>
       </Box>
     </DynamicListContext.Provider>
