@@ -4,8 +4,6 @@
 // changed or damaged map may hold: only true means true, a missing or malformed list is empty.
 // Browser-safe.
 
-import type { IsoMap } from '../proc/iso/iso_field_kind.js';
-
 /** A chat space archived when device sync ended, waiting for a keep-or-delete choice. */
 export interface EndPendingChat {
   readonly dbid: number;
@@ -87,7 +85,7 @@ function entry(fields: Record<string, unknown>): Map<string, unknown> {
 }
 
 /** The map the worker sends, its keys in the bridge's order. */
-export function deviceSyncStatusMap(status: DeviceSyncStatusFields): IsoMap {
+export function deviceSyncStatusMap(status: DeviceSyncStatusFields): ReadonlyMap<string, unknown> {
   const endPending = status.endPending.map((c) => entry({ dbid: c.dbid, name: c.name }));
   if (!status.present) {
     return new Map<string, unknown>([
