@@ -73,12 +73,117 @@ const WATCH_OWN_ROW = `(text) => {
   requestAnimationFrame(frame);
 }`;
 
+// Before the page's own scripts, in both pages: wall-clock timestamps (the same clock in both
+// pages of this machine) of the steps one text takes. A: the Enter key's event, its socket sending
+// the first frame that holds the text. B: its socket receiving the first frame that holds it, the
+// row's text entering the document, and the next frame drawn after that. \`__arm(text)\` starts
+// a text's watch; \`__stamps\` holds what was seen.
+const STAMP_STEPS = `(() => {
+  const w = window;
+  const wall = () => performance.timeOrigin + performance.now();
+  let watch;
+  w.__stamps = {};
+  w.__arm = (text) => {
+    watch = { text, bytes: new TextEncoder().encode(text) };
+    w.__stamps = {};
+  };
+  const stamp = (name) => {
+    if (watch !== undefined && w.__stamps[name] === undefined) w.__stamps[name] = wall();
+  };
+  const holds = (data) => {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data)
+      : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : undefined;
+    if (bytes === undefined || watch === undefined) return false;
+    const want = watch.bytes;
+    outer: for (let i = 0; i + want.length <= bytes.length; i++) {
+      for (let j = 0; j < want.length; j++) if (bytes[i + j] !== want[j]) continue outer;
+      return true;
+    }
+    return false;
+  };
+  const Native = WebSocket;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (data) {
+    if (holds(data)) stamp('sent');
+    return send.call(this, data);
+  };
+  w.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (holds(event.data)) stamp('received');
+      });
+    }
+  };
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') stamp('pressed');
+  }, { capture: true });
+  new MutationObserver((records) => {
+    if (watch === undefined || w.__stamps.dom !== undefined) return;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.textContent !== null && node.textContent.includes(watch.text)) {
+          stamp('dom');
+          requestAnimationFrame(() => stamp('drawn'));
+          return;
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: false });
+})()`;
+
+interface Stamps {
+  pressed?: number;
+  sent?: number;
+  received?: number;
+  dom?: number;
+  drawn?: number;
+}
+
+/** The steps of one text from A's Enter to the row on B's page, in ms. */
+const STEPS = [
+  ["A's page: Enter to its socket sending the text", 'pressed', 'sent'],
+  ['hosts, workers and relay: A socket to B socket', 'sent', 'received'],
+  ["B's page: frame to row in the document (decode, bridge, registry, render)", 'received', 'dom'],
+  ["B's page: row in the document to the next frame", 'dom', 'drawn'],
+  ["the benchmark's own wait for B's row", 'drawn', 'seen'],
+] as const;
+
+type StepTimes = Map<string, number[]>;
+
+function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, seen: number): void {
+  const at: Record<string, number | undefined> = { ...b, pressed: a.pressed, sent: a.sent, seen };
+  for (const [label, from, to] of STEPS) {
+    const start = at[from];
+    const end = at[to];
+    if (start === undefined || end === undefined) continue;
+    const list = steps.get(label) ?? [];
+    list.push(end - start);
+    steps.set(label, list);
+  }
+}
+
+/** A's own-row time once the watcher has it. */
+const OWN_ROW_TIME = `new Promise((resolve) => {
+  const check = () => {
+    if (window.__ownRow !== undefined) resolve(window.__ownRow);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
 interface PageRound {
   readonly other: number[];
   readonly own: number[];
 }
 
-async function pageRound(a: Page, b: Page, round: number): Promise<PageRound> {
+async function pageRound(
+  a: Page,
+  b: Page,
+  round: number,
+  steps: StepTimes = new Map(),
+): Promise<PageRound> {
   const field = a.getByRole('textbox', { name: 'Message' });
   if (!(await field.isVisible())) await a.getByTestId('composer-collapsed').click();
   const other: number[] = [];
@@ -87,12 +192,22 @@ async function pageRound(a: Page, b: Page, round: number): Promise<PageRound> {
     const text = `page ${round}.${i}`;
     await field.fill(text);
     await a.evaluate(`(${WATCH_OWN_ROW})(${JSON.stringify(text)})`);
+    await a.evaluate(`window.__arm(${JSON.stringify(text)})`);
+    await b.evaluate(`window.__arm(${JSON.stringify(text)})`);
     const started = performance.now();
     await a.keyboard.press('Enter');
     await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
-    other.push(performance.now() - started);
-    await a.waitForFunction('window.__ownRow !== undefined', undefined, { timeout: 60_000 });
-    own.push(Number(await a.evaluate('window.__ownRow')));
+    const seen = performance.now();
+    other.push(seen - started);
+    noteSteps(
+      steps,
+      (await a.evaluate('window.__stamps')) as Stamps,
+      (await b.evaluate('window.__stamps')) as Stamps,
+      performance.timeOrigin + seen,
+    );
+    // Awaited inside the page, frame by frame: the page's policy refuses the string predicates
+    // Playwright would evaluate there.
+    own.push(Number(await a.evaluate(OWN_ROW_TIME)));
   }
   return { other, own };
 }
@@ -124,9 +239,9 @@ export default async function pageToPageBench(): Promise<void> {
   const browser = await launchChromium();
   try {
     const rig = await startTwoPageRig(session, pageDir);
-    const atA = await openSharedChat(browser, rig.a, { width: 420, height: 780 });
+    const atA = await openSharedChat(browser, rig.a, { width: 420, height: 780 }, STAMP_STEPS);
     session.cleanups.push(() => atA.context.close());
-    const atB = await openSharedChat(browser, rig.b, { width: 420, height: 780 });
+    const atB = await openSharedChat(browser, rig.b, { width: 420, height: 780 }, STAMP_STEPS);
     session.cleanups.push(() => atB.context.close());
     const pair = await startHeadlessPair(session);
     // B's worker tells its UI about new rows of the chats it is shown.
@@ -141,8 +256,9 @@ export default async function pageToPageBench(): Promise<void> {
       p50: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
       p99: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
     };
+    const steps: StepTimes = new Map();
     for (let round = 0; round < defaultRounds(); round++) {
-      const ours = await pageRound(atA.page, atB.page, round);
+      const ours = await pageRound(atA.page, atB.page, round, steps);
       const raw = await headlessRound(pair, round);
       for (const [name, p] of [
         ['p50', 50],
@@ -152,6 +268,15 @@ export default async function pageToPageBench(): Promise<void> {
         sides[name].own.push(percentile(ours.own, p));
         sides[name].raw.push(percentile(raw, p));
       }
+    }
+    // Where the time between the two pages goes, over every press of every round.
+    for (const [label] of STEPS) {
+      const times = steps.get(label) ?? [];
+      if (times.length === 0) continue;
+      console.log(
+        `step: ${label}: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(times, 99).toFixed(1)} ms (${String(times.length)} texts)`,
+      );
     }
     for (const [name, side] of Object.entries(sides)) {
       recordRounds({
