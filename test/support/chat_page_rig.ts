@@ -175,8 +175,11 @@ export async function openSharedChat(
   browser: Browser,
   member: PageMember,
   view: { width: number; height?: number; dark?: boolean },
+  /** Runs in the page before its own scripts (a benchmark's timestamps). */
+  initScript?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await freshContext(browser, view);
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   await page.goto(member.host.server.pageUrl);
   await openChatFromList(page);
