@@ -33,18 +33,20 @@ const SHOTS = 'developer-admin-page';
 let browser: Browser;
 let pageDir: string;
 let testPageDir: string;
+let adminEntryDir: string;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   pageDir = await buildPage('developer-admin-page');
   testPageDir = await buildTestEntryPage('developer_tools_page');
+  adminEntryDir = await buildTestEntryPage('developer_admin_page_entry');
   browser = await launchChromium();
 }, 240_000);
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await browser?.close();
-  for (const dir of [pageDir, testPageDir])
+  for (const dir of [pageDir, testPageDir, adminEntryDir])
     if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -242,5 +244,66 @@ describe('with the developer option, in a chat', () => {
     await screenshot(page, `${SHOTS}/reset-done`);
     expect(await exited).toBe(0);
     expect(exits).toBe(1);
+  }, 180_000);
+});
+
+describe('the dumps and the push token refresh', () => {
+  it('never write a push token set through the worker into the device log or an alert', async () => {
+    const token = 'e2e-push-token-7c41d9a0b3';
+    const dataRoot = mkdtempSync(path.join(tmpdir(), 'qiv-admin-token-'));
+    const dataDir = path.join(dataRoot, 'data');
+    await prepareStore(dataDir, ['delta']);
+    const host = await startShellHost(adminEntryDir, dataDir, {
+      services: certReportServices(),
+      developerTools: true,
+    });
+    cleanups.push(async () => {
+      await host.stop();
+      rmSync(dataRoot, { recursive: true, force: true });
+    });
+    const first = await open(host.server.pageUrl, { width: 420, dark: false });
+    await waitForRoute(first, '/ChannelListPage', 60_000);
+    const stored = await first.evaluate(
+      (t) =>
+        (
+          window as unknown as { adminEntry: { setPushToken(t: string): Promise<boolean> } }
+        ).adminEntry.setPushToken(t),
+      token,
+    );
+    expect(stored).toBe(true);
+    await first.context().close();
+
+    // The next start reads the own record with the token from the worker.
+    const page = await open(host.server.pageUrl, { width: 420, dark: false });
+    await waitForRoute(page, '/ChannelListPage', 60_000);
+    await page.getByRole('button', { name: 'Developer tools' }).last().click();
+    await page.getByRole('menuitem', { name: 'Admin Page' }).click();
+    await page.getByRole('heading', { name: 'Admin Page', level: 1 }).waitFor();
+    // The device log starts empty, so that the viewer shows the lines of these two tools whole.
+    await page.getByRole('button', { name: 'log', exact: true }).click();
+    await page.getByRole('button', { name: 'Clear Logs' }).click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Admin Page', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'me', exact: true }).click();
+    await page.getByRole('button', { name: 'Push token refresh' }).click();
+    await page.getByText('Push token refresh failed!').waitFor();
+    await screenshot(page, `${SHOTS}/push-token-refresh-failed`);
+
+    // The admin page's own links open the viewers.
+    await page.getByRole('button', { name: 'log', exact: true }).click();
+    await page.getByRole('heading', { name: 'Device Log Viewer', level: 1 }).waitFor();
+    const log = page.getByRole('list', { name: 'Device Log Viewer' });
+    const json = log.getByText(/\[TEST\] JSON:/);
+    await json.waitFor();
+    expect(await json.innerText()).toContain('"fcmToken":"<set>"');
+    await log.getByText('[TEST] Push token refresh failed - no token returned').waitFor();
+    expect(await log.innerText()).not.toContain(token);
+    await screenshot(page, `${SHOTS}/device-log-without-token`);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('heading', { name: 'Admin Page', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'event log', exact: true }).click();
+    const alerts = page.getByRole('list', { name: 'Alert Log Viewer' });
+    await alerts.getByText(/Push token refresh failed!/).waitFor();
+    expect(await alerts.innerText()).not.toContain(token);
   }, 180_000);
 });
