@@ -4,9 +4,10 @@
 // From the chat-space list the activity button's "View Relays" opens the page; its four tabs show
 // the relays online and offline, the pool, all relays and the orchestrator; the orchestrator's
 // details ping it (reachable, then refused); "New Relay" sends one request however often it is
-// pressed meanwhile and lists the new relay; the add menus, the pool sheet that is not there yet,
-// and the browser's back (sheet first, then the page). Each step is kept as a screenshot at 700
-// and 1,280 px, light and dark, and axe checks the page, its menu, a sheet and the details popup.
+// pressed meanwhile and lists the new relay, which, put into the chat's pool, comes online over
+// mutual TLS; the add menus, the pool sheet and the browser's back (sheet first, then the page).
+// Each step is kept as a screenshot at 700 and 1,280 px, light and dark, and axe checks the page,
+// its menu, a sheet and the details popup.
 import { randomBytes } from 'node:crypto';
 import { status } from '@grpc/grpc-js';
 import type { Browser, Page } from 'playwright-core';
@@ -301,6 +302,32 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
       );
     expect(orch.callsOf('createRelay')).toHaveLength(1);
     await shot('13-new-relay-listed');
+
+    // The worker connects a relay once a pool that carries a chat holds it: put into the chat's
+    // pool, the new relay comes online over mutual TLS and holds the chat.
+    const madeName = (await listTexts(page)).find((t) => t.startsWith('Home orchestrator - '))!;
+    await tab('POOLS').click();
+    await page
+      .getByRole('article', { name: 'home-pool', exact: true })
+      .getByRole('button', { name: 'Pool options' })
+      .click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const editSheet = page.getByRole('dialog', { name: 'Edit Relay Pool' });
+    await editSheet.getByRole('combobox', { name: 'Select relay', exact: true }).click();
+    await page.getByRole('option', { name: madeName }).click();
+    await editSheet.getByRole('button', { name: 'Add relay' }).click();
+    await editSheet.getByRole('button', { name: 'Save', exact: true }).click();
+    await alertShown(page, 'Relay pool updated successfully');
+    await editSheet.waitFor({ state: 'detached' });
+    await tab('ONLINE').click();
+    await expect
+      .poll(() => listTexts(page), { timeout: 60_000, interval: 250 })
+      .toEqual(expect.arrayContaining(['Online', madeName]));
+    const online = await listTexts(page);
+    expect(online.indexOf(madeName)).toBeLessThan(online.indexOf('Offline'));
+    const backing = orch.backingRelay([...orch.relays.keys()][0]!)!;
+    await expect.poll(() => backing.relay.channelIds.size, { timeout: 60_000 }).toBe(1);
+    await shot('13b-new-relay-online');
 
     // The add menus; "Add Relay Pool" replaces the menu by its sheet.
     await tab('ORCHS').click();
