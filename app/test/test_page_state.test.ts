@@ -157,6 +157,33 @@ describe('debug-console buttons', () => {
   });
 });
 
+describe('"reset app"', () => {
+  it.each([
+    [false, 'failed', 0, []],
+    [true, 'failed', 1, ['error: Reset failed. The app was not reset; please try again.']],
+    [true, 'notStarted', 1, []],
+  ] as const)('answered yes=%s, the reset %s', async (yes, outcome, runs, alerts) => {
+    const rig = pageRig();
+    const asked: string[][] = [];
+    let resets = 0;
+    const state = new TestPageState({
+      ...rig.deps,
+      confirm: (...texts) => {
+        asked.push(texts);
+        return Promise.resolve(yes);
+      },
+      runReset: () => {
+        resets += 1;
+        return Promise.resolve(outcome);
+      },
+    });
+    await state.button4();
+    expect(asked).toEqual([['Reset App', 'Delete all data and restart app?', 'Keep', 'Delete']]);
+    expect(resets).toBe(runs);
+    expect(rig.alerts).toEqual(alerts);
+  });
+});
+
 describe('a tool without what it needs says so and does nothing', () => {
   it.each([
     ['+lifecycle', 'error: Open a channel first, then run lifecycle injection'],
