@@ -184,6 +184,21 @@ export function freePort(): Promise<number> {
 }
 
 /**
+ * "View Relays" of the activity button: a wide window shows the relay page in its last column, a
+ * narrow one pushes it as a route of its own. Resolves once the page's heading is there.
+ */
+export async function openRelaysView(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
+  await page.getByRole('button', { name: 'View Relays' }).click();
+  if ((page.viewportSize()?.width ?? 0) >= 748) {
+    await page.getByRole('region', { name: 'Relays' }).waitFor();
+  } else {
+    await waitForRoute(page, '/RelayListPage');
+  }
+  await page.getByRole('heading', { name: 'Relays', level: 1 }).waitFor();
+}
+
+/**
  * Waits until the address's path names `route`. On the way, a first start's intro is skipped and
  * "What's New" closed, as a person who has seen them would (`first_start.test.ts` walks them).
  */

@@ -38,7 +38,13 @@ import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
-import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  freshContext,
+  openRelaysView,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-relay-add-delete', [SHARE_RELAY_ENV]);
@@ -128,7 +134,14 @@ async function prepared() {
   await ownPool(a, 'home', [north]);
   await ownPool(a, 'solo', [solo]);
   const busyPool = await ownPool(a, 'busy', [busy]);
-  await addSharedChat(a, busyPool, { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) });
+  // Named apart from the chat A joins from B (B's "shared chat"), which the list may put first.
+  await addSharedChat(
+    a,
+    busyPool,
+    { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) },
+    undefined,
+    'busy chat',
+  );
   // A chat whose pool was removed afterwards.
   const gonePool = await ownPool(a, 'gone', [north]);
   const orphan = ChannelData.blank({
@@ -217,14 +230,14 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
       await shown.waitFor();
       return shown;
     };
-    let details = await poolDialog('shared chat', 'busy');
+    let details = await poolDialog('busy chat', 'busy');
     await shot('00a-pool-details');
     await axe('pool-details');
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
     // A tap on the dimmed area beside the dialog closes it: over the window when narrow, inside the
     // chat-spaces column when wide.
-    details = await poolDialog('shared chat', 'busy');
+    details = await poolDialog('busy chat', 'busy');
     if (view.width < 748) {
       await page
         .getByRole('button', { name: 'Dismiss' })
@@ -240,9 +253,7 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
-    await page.getByRole('button', { name: 'View Relays' }).click();
-    await waitForRoute(page, '/RelayListPage');
+    await openRelaysView(page);
     const tab = (name: string) => page.getByRole('tab', { name });
 
     // ---- Add Relay: four tests, none stores anything.

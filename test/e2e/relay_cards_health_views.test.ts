@@ -30,7 +30,13 @@ import {
 } from '../support/relay/loopback_relay_tls.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
 import { findingsOf, report, settled } from './axe_findings.js';
-import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  freshContext,
+  openRelaysView,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-relay-cards-health');
@@ -233,17 +239,16 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   await shot(page, '07-badge-cleared-narrow-dark');
   await page.close();
 
-  // Wide and light: the relay page's cards.
-  const wide = await freshContext(browser, { width: 1200, height: 900, dark: false });
+  // At 700 px and light: the relay page as a page of its own, its cards wide enough to lie
+  // horizontal (wide windows show it in their last column, where the cards stand upright).
+  const wide = await freshContext(browser, { width: 700, height: 900, dark: false });
   session.cleanups.push(() => wide.close());
   const wpage = await wide.newPage();
   wpage.setDefaultTimeout(30_000);
   await wpage.goto(rig.hostA.server.pageUrl);
-  await waitForRoute(wpage, '/chat_responsive', 60_000);
+  await waitForRoute(wpage, '/ChannelListPage', 60_000);
   await wpage.getByText('shared chat').first().waitFor(SEEN);
-  await wpage.getByRole('button', { name: 'Activity', exact: true }).first().click();
-  await wpage.getByRole('button', { name: 'View Relays' }).click();
-  await waitForRoute(wpage, '/RelayListPage');
+  await openRelaysView(wpage);
   const card = (name: string) => wpage.getByRole('article', { name: `Relay ${name}` });
   await card('r1 plain').waitFor(SEEN);
   await expect.poll(() => card('r1 plain').getAttribute('data-layout')).toBe('horizontal');
@@ -253,14 +258,14 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   await plainCard.getByText('None: plaintext, not encrypted in transit').waitFor();
   await plainCard.getByText(`••••${PLAIN_USER.slice(-4)}`).waitFor();
   await expect.poll(() => plainCard.getByText('connected', { exact: true }).count(), SEEN).toBe(1);
-  await shot(wpage, '08-online-cards-wide-light');
-  await axeClean(wpage, '08-online-cards-wide-light', 'online cards');
+  await shot(wpage, '08-online-cards-700-light');
+  await axeClean(wpage, '08-online-cards-700-light', 'online cards');
 
   // Disconnect from the card's menu: the card says so once the worker's relay event arrives.
   await plainCard.getByRole('button', { name: 'Relay options: r1 plain' }).click();
   await wpage.getByRole('menuitem', { name: 'Disconnect' }).click();
   await plainCard.getByText('disconnected', { exact: true }).waitFor(SEEN);
-  await shot(wpage, '09-disconnected-wide-light');
+  await shot(wpage, '09-disconnected-700-light');
   await plainCard.getByRole('button', { name: 'Relay options: r1 plain' }).click();
   expect(await wpage.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual([
     'Connect',
@@ -270,12 +275,12 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   ]);
   await wpage.getByRole('menuitem', { name: 'Connect' }).click();
   await plainCard.getByText('connected', { exact: true }).waitFor(SEEN);
-  await shot(wpage, '10-connected-again-wide-light');
+  await shot(wpage, '10-connected-again-700-light');
 
   // LIST: the same relays as small cards; POOLS: the pool's relays as tiles, View its details.
   await wpage.getByRole('tab', { name: 'LIST' }).click();
   await card('r2 ca').waitFor();
-  await shot(wpage, '11-list-wide-light');
+  await shot(wpage, '11-list-700-light');
   await wpage.getByRole('tab', { name: 'POOLS' }).click();
   const pool = wpage.getByRole('article', { name: 'trio-pool' });
   await pool.waitFor();
@@ -288,8 +293,8 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   await expect
     .poll(() => poolRows(wpage), SEEN)
     .toEqual(['r1 plain, connected', 'r2 ca, connected', 'r3 self, connected']);
-  await shot(wpage, '12-pool-details-wide-light');
-  await axeClean(wpage, '12-pool-details-wide-light', 'pool details');
+  await shot(wpage, '12-pool-details-700-light');
+  await axeClean(wpage, '12-pool-details-700-light', 'pool details');
   await wpage.close();
 
   // The same screens in the other two looks: the pool popup narrow and light, the cards and the
@@ -315,11 +320,11 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   dpage.setDefaultTimeout(30_000);
   await dpage.goto(rig.hostA.server.pageUrl);
   await waitForRoute(dpage, '/chat_responsive', 60_000);
-  await dpage.getByRole('button', { name: 'Activity', exact: true }).first().click();
-  await dpage.getByRole('button', { name: 'View Relays' }).click();
-  await waitForRoute(dpage, '/RelayListPage');
+  await openRelaysView(dpage);
+  // In the last column the cards stand upright, their compact form without the TLS line.
   const darkCard = dpage.getByRole('article', { name: 'Relay r2 ca' });
-  await darkCard.getByText('TLS (CA verified)').waitFor(SEEN);
+  await darkCard.waitFor(SEEN);
+  expect(await darkCard.getAttribute('data-layout')).toBe('vertical');
   await shot(dpage, '14-online-cards-wide-dark');
   await axeClean(dpage, '14-online-cards-wide-dark', 'online cards');
   await dpage.getByRole('tab', { name: 'POOLS' }).click();

@@ -39,7 +39,13 @@ import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { unpackFrame } from '../../app/proc/host_wire.js';
 import { plantedIn } from '../support/planted_values.js';
-import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  freshContext,
+  openRelaysView,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-relay-import');
@@ -254,9 +260,7 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
 
     // The packages' keys must not be among the frames the host sends the page.
     const { context, page, shot, axe, findings, frames } = await openedPage(host, view, '');
-    await page.getByRole('button', { name: 'Activity', exact: true }).first().click();
-    await page.getByRole('button', { name: 'View Relays' }).click();
-    await waitForRoute(page, '/RelayListPage');
+    await openRelaysView(page);
     const tab = (name: string) => page.getByRole('tab', { name });
 
     const openImport = async (menuButton: string, entry: string, title: string) => {
