@@ -111,14 +111,19 @@ describe('what outlives a reload in Chromium', () => {
     await screenshot(page, 'shell-columns-before-reload-wide-dark');
     await page.reload();
     await waitForRoute(page, '/chat_responsive');
-    await expect(
-      page.getByRole('region', { name: 'Column 2' }).getByTestId('channel-selector').innerText(),
-    ).resolves.toBe('two');
-    const prefs = await storedPrefs(page);
+    // The saved columns come back after the page's first frame.
+    await expect
+      .poll(() =>
+        page.getByRole('region', { name: 'Column 2' }).getByTestId('channel-selector').innerText(),
+      )
+      .toBe('two');
     // Empty columns are filled (column 0's chat waits under the list), so every column holds a
     // chat, column 2 the one chosen, and no chat twice.
+    await expect
+      .poll(async () => ((await storedPrefs(page)).columnChannels as string[]).map((u) => u !== ''))
+      .toEqual([true, true, true]);
+    const prefs = await storedPrefs(page);
     const saved = prefs.columnChannels as string[];
-    expect(saved.map((u) => u !== '')).toEqual([true, true, true]);
     expect(new Set(saved).size).toBe(3);
     expect(prefs.columnChatSpacesList).toEqual(['0']);
     await screenshot(page, 'shell-columns-after-reload-wide-dark');
