@@ -22,6 +22,7 @@ import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
+import { SheetSubjectCard } from './sheet_subject_card.js';
 import { useSheetDeletion } from './sheet_deletion.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
@@ -192,33 +193,21 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
         {RELAY_DELETE_TITLE}
       </Typography>
       <SheetBusyBody busy={busy} gap={1.5} scrolls>
-        <Box
-          role="group"
-          aria-label="Relay"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 1.5,
-            borderRadius: '12px',
-            border: 1,
-            borderColor: 'divider',
-          }}
+        <SheetSubjectCard
+          label="Relay"
+          icon={
+            <AntennaIcon
+              aria-hidden
+              data-testid="relay-delete-antenna"
+              sx={{ color: relay.isConnected ? 'error.main' : 'text.secondary' }}
+            />
+          }
+          title={relay.relayData.name}
         >
-          <AntennaIcon
-            aria-hidden
-            data-testid="relay-delete-antenna"
-            sx={{ color: relay.isConnected ? 'error.main' : 'text.secondary' }}
-          />
-          <Box sx={{ minInlineSize: 0 }}>
-            <Typography dir="auto" sx={{ fontWeight: 700 }}>
-              {relay.relayData.name}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
-              {relay.relayData.toStringShort()}
-            </Typography>
-          </Box>
-        </Box>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {relay.relayData.toStringShort()}
+          </Typography>
+        </SheetSubjectCard>
         {_poolsOwnedByOthers.length > 0 && (
           <InfoNote
             text={`This relay is used by a chat admin's relay pool (${names(_poolsOwnedByOthers)}). Only that admin can remove it.`}
