@@ -107,21 +107,30 @@ describe('what outlives a reload in Chromium', () => {
     const list = page.getByRole('list', { name: 'Chat spaces' });
     await list.getByRole('button', { name: /two/ }).click();
     const column2 = page.getByRole('region', { name: 'Column 2' });
-    await expect(column2.getByTestId('channel-selector').innerText()).resolves.toBe('two');
+    await expect
+      .poll(() => column2.getByTestId('channel-selector').innerText(), { timeout: 30_000 })
+      .toBe('two');
+    // The columns are saved, the filled ones too, before the page goes.
+    const allSaved = async () =>
+      ((await storedPrefs(page)).columnChannels as string[] | undefined)?.map((u) => u !== '');
+    await expect.poll(allSaved, { timeout: 30_000 }).toEqual([true, true, true]);
     await screenshot(page, 'shell-columns-before-reload-wide-dark');
     await page.reload();
     await waitForRoute(page, '/chat_responsive');
     // The saved columns come back after the page's first frame.
     await expect
-      .poll(() =>
-        page.getByRole('region', { name: 'Column 2' }).getByTestId('channel-selector').innerText(),
+      .poll(
+        () =>
+          page
+            .getByRole('region', { name: 'Column 2' })
+            .getByTestId('channel-selector')
+            .innerText(),
+        { timeout: 30_000 },
       )
       .toBe('two');
     // Empty columns are filled (column 0's chat waits under the list), so every column holds a
     // chat, column 2 the one chosen, and no chat twice.
-    await expect
-      .poll(async () => ((await storedPrefs(page)).columnChannels as string[]).map((u) => u !== ''))
-      .toEqual([true, true, true]);
+    await expect.poll(allSaved, { timeout: 30_000 }).toEqual([true, true, true]);
     const prefs = await storedPrefs(page);
     const saved = prefs.columnChannels as string[];
     expect(new Set(saved).size).toBe(3);

@@ -86,7 +86,11 @@ describe('replies and reactions in Chromium', () => {
     const text = 'Shall we take the early train on Saturday? It leaves at 7:40 from platform 3.';
     expect((await recorded(page)).replies).toEqual([text]);
     // A mouse drag selects text instead; the selection then also keeps touch swipes from starting.
-    // The reply bar moves the rows up, so the row is found again once it has come to rest.
+    // The reply bar moves the rows up, so the row is found again once it has come to rest: no
+    // animation or transition left running, and the same place twice in a row.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
     let row = await rowCentre(page, 0);
     await expect
       .poll(async () => {
