@@ -69,9 +69,14 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
     if (node !== null) (focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
     const removeBack = BackDispatcher.add(() => {
       if (!overlay.isOpen || overlay.closing) return false;
-      // An overlay that may not be dismissed stays, and Escape goes no further.
-      if (overlay.dismissibleByBarrier) onDismiss.current();
-      return true;
+      if (overlay.dismissibleByBarrier) {
+        onDismiss.current();
+        return true;
+      }
+      // An overlay that may not be dismissed stays, and Escape goes no further, unless the focus
+      // is in another column's overlay: Escape is then meant for that one.
+      const focused = document.activeElement;
+      return !(node?.contains(focused) !== true && focused?.closest('[data-overlay]') != null);
     }, backRank);
     return () => {
       removeBack();

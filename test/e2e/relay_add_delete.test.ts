@@ -217,6 +217,13 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     };
     await page.goto(host.server.pageUrl);
     await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
+    // A wide window fills its empty columns with chats after its first frame; the steps begin
+    // once that has ended, so no column changes under a dialog.
+    if (view.width >= 748) {
+      await expect
+        .poll(() => page.getByText('Select channel...').count(), { timeout: 30_000 })
+        .toBe(0);
+    }
 
     // ---- The chat menu's "Relay Pool": the pool's details in a rounded dialog.
     const poolDialog = async (chat: string, heading: string) => {
