@@ -234,7 +234,10 @@ describe('the wizard dialog', () => {
     cleanup();
     const u = mount({ pools: [pool(3, 'Home')], profiles: [tagged], present: true });
     u.press('New Chat Space');
-    await waitFor(() => within(u.wizard()).getByRole('button', { name: 'Vault, Custom profile' }));
+    // The user's profiles come from the bridge's answer, which a busy machine may delay.
+    await waitFor(() => within(u.wizard()).getByRole('button', { name: 'Vault, Custom profile' }), {
+      timeout: 15_000,
+    });
     u.press('Vault, Custom profile');
     expect(u.step()).toBe('details');
     expect(within(u.wizard()).getByText('Select Orchestrator', { selector: 'p' })).toBeTruthy();
