@@ -35,6 +35,7 @@ export type ActionsBridge = Pick<
   | 'updateChannelLifecycle'
   | 'addRelayOnly'
   | 'addRelayAddToPools'
+  | 'cloneDebugRelay'
   | 'disconnectRelay'
   | 'addRelayPool'
   | 'updateRelayPool'

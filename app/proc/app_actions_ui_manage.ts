@@ -296,6 +296,34 @@ export class AppActionsUIManage extends AppActionsUISend {
     );
   }
 
+  /**
+   * Has the worker clone its stored relay `templateDbid` as a test relay of the developer tools
+   * (the page holds the template's secrets only as markers, so only the worker can copy them),
+   * in the listed pools: the new relay's UI record, or undefined without an answer. A refusal
+   * with a reason (developer tools off, template unknown) raises it.
+   */
+  async cloneDebugRelay(
+    templateDbid: number,
+    name: string,
+    poolDbids: readonly number[] = [],
+  ): Promise<RelayStateUI | undefined> {
+    this.log.info(
+      `[AAUI] cloneDebugRelay()  template: ${templateDbid}, name: ${name}, ` +
+        `pools: ${poolDbids.join(', ')}`,
+    );
+    const answer = await this.bridge?.cloneDebugRelay(templateDbid, name, poolDbids);
+    if (answer === undefined) return undefined;
+    const [dbid, map, error] = answer;
+    if (dbid < 0 || map === undefined) {
+      if (error !== undefined && error !== '') throw new Error(error);
+      return undefined;
+    }
+    const relay = RelayData.fromMap(map as never);
+    return poolDbids.length === 0
+      ? this.registry.addRelayOnly(relay)
+      : this.registry.addRelayToPools(relay, poolDbids);
+  }
+
   async deleteRelay(relay: RelayStateUI): Promise<boolean> {
     const dbid = relay.relayData.dbid;
     this.log.info(`[AAUI] deleteRelay()  name: ${relay.relayData.name}, dbid: ${dbid}`);

@@ -127,6 +127,8 @@ import {
 import {
   AddRelayAddPoolsCmd,
   AddRelayAddPoolsResult,
+  CloneDebugRelayCmd,
+  CloneDebugRelayResult,
   AddRelayOnlyCmd,
   AddRelayOnlyResult,
   AddRelayPoolCmd,
@@ -819,6 +821,29 @@ export abstract class ProcMainRequests {
       DeviceSyncStatusResult,
       (r): IsoMap | undefined => r.statusMap,
       () => undefined,
+    );
+  }
+
+  /**
+   * Has the worker clone its stored relay `templateDbid` as a developer-tools test relay named
+   * `name` in the listed pools: the new dbid (-1 on failure), its map form and the worker's reason.
+   */
+  cloneDebugRelay(
+    templateDbid: number,
+    name: string,
+    poolDbids: readonly number[],
+  ): Promise<readonly [number, IsoMap | undefined, string | undefined]> {
+    return this._call(
+      'cloneDebugRelay',
+      (id) => new CloneDebugRelayCmd(templateDbid, name, poolDbids, id),
+      CloneDebugRelayResult,
+      (r) => {
+        this.log.info(
+          `[MAIN] Background service cloneDebugRelay: dbid=${r.relayDbid}, error=${r.error}`,
+        );
+        return [r.relayDbid, r.relayMap, r.error] as const;
+      },
+      () => [-1, undefined, undefined] as const,
     );
   }
 

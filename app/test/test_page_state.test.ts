@@ -10,7 +10,6 @@ import { MsgData } from '../../core/data/msg_data.js';
 import { MsgType } from '../../core/data/msg_type.js';
 import { MyselfData } from '../../core/data/myself_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
-import { isCuid } from '../../core/utilz/cuid.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { certReport } from '../../host/cert_report_service.js';
 import { makeCert } from '../../test/support/certs/cert_factory.js';
@@ -26,7 +25,7 @@ import { certReportRequest } from './cert_report_host_call.js';
 import { RelaySimulatorUI, burstText } from './relay_simulator_ui.js';
 import type { SimulatorSends } from './relay_simulator_ui.js';
 import { BETA_ROWS, DEBUG_ROWS } from './test_page.js';
-import { TestPageState, buildDebugRelayFromTemplate } from './test_page_state.js';
+import { TestPageState } from './test_page_state.js';
 import type { TestPageDeps } from './test_page_state.js';
 
 const { logged, lines } = capturedLog();
@@ -218,52 +217,52 @@ describe('a tool without what it needs says so and does nothing', () => {
 });
 
 describe('test relays and pools', () => {
-  it('a debug relay copies the template but its identity, alias, times and orchestrator state', () => {
-    const template = fixtureRelay();
-    const copy = buildDebugRelayFromTemplate(template, 'Debug Relay 42');
-    const keep = (r: RelayData) => {
-      const map = Object.fromEntries(r.toMap());
-      for (const k of [
-        'dbid',
-        'name',
-        'alias',
-        'userCUID',
-        'lastConnected',
-        'relayId',
-        'orch',
-        'priorityId',
-      ]) {
-        delete map[k];
-      }
-      return map;
-    };
-    expect(keep(copy)).toEqual(keep(template));
-    expect(copy).toMatchObject({
-      dbid: -1,
-      name: 'Debug Relay 42',
-      alias: undefined,
-      lastConnected: undefined,
-      relayId: undefined,
-      orch: undefined,
-      priorityId: undefined,
-    });
-    expect(copy.userCUID).not.toBe(template.userCUID);
-    expect(isCuid(copy.userCUID)).toBe(true);
-  });
-
-  it('"+ relay" clones the first relay of the connected-then-offline order', async () => {
+  it('"+ relay" and "+ rp" have the worker clone the first relay of the connected-then-offline order', async () => {
     const rig = pageRig();
     const offline = fixtureRelay().copyWith({ dbid: 1, name: 'Aardvark' });
     const online = fixtureRelay().copyWith({ dbid: 2, name: 'Zebra', host: 'zebra.example' });
     rig.registry.addRelayOnly(offline);
     rig.registry.relayStateOnMap.set(2, new RelayStateUI(online, 'connected', ''));
-    rig.bridge.answer('addRelayOnly', 30);
+    const cloned = (dbid: number) => (_t: unknown, name: unknown) => [
+      dbid,
+      online.copyWith({ dbid, name: name as string }).toMap(),
+      undefined,
+    ];
+    rig.bridge.answer('cloneDebugRelay', cloned(30), cloned(31));
+    rig.bridge.answer(
+      'addRelayPool',
+      (pool: unknown) =>
+        new RelayPoolUI((pool as { copyWith: (c: object) => never }).copyWith({ dbid: 9 })),
+    );
     vi.spyOn(Date, 'now').mockReturnValue(T0);
     await rig.press('+ relay');
-    const sent = rig.bridge.called('addRelayOnly')[0]?.args[0] as RelayData;
-    expect(sent).toMatchObject({ name: `Debug Relay ${T0}`, host: 'zebra.example', dbid: -1 });
-    expect(rig.alerts).toEqual([`success: Created relay "Debug Relay ${T0}"`]);
+    await rig.press('+ rp');
+    // The page sends the template's dbid only: the worker copies its token and keys.
+    expect(rig.bridge.called('cloneDebugRelay').map((c) => c.args)).toEqual([
+      [2, `Debug Relay ${T0}`, []],
+      [2, `Debug Pool Relay ${T0}`, [9]],
+    ]);
+    expect(rig.bridge.called('addRelayOnly')).toEqual([]);
+    expect(rig.registry.getRelayById(30)?.relayData.name).toBe(`Debug Relay ${T0}`);
+    expect(rig.registry.relayPoolMap.get(9)?.relayPoolData.relayDbIdList).toEqual([31]);
+    expect(rig.alerts).toEqual([
+      `success: Created relay "Debug Relay ${T0}"`,
+      `success: Created relay pool "Debug Relay Pool ${T0}" with relay "Debug Pool Relay ${T0}"`,
+    ]);
     vi.restoreAllMocks();
+  });
+
+  it('"+ relay" tells a clone the worker refused, or one it never answered', async () => {
+    const rig = pageRig();
+    rig.registry.addRelayOnly(fixtureRelay());
+    rig.bridge.answer('cloneDebugRelay', [-1, undefined, 'debug tools are off'], undefined);
+    await rig.press('+ relay');
+    await rig.press('+ relay');
+    expect(rig.alerts).toEqual([
+      'error: Error creating debug relay: debug tools are off',
+      'error: Failed to create debug relay',
+    ]);
+    expect(rig.registry.relayStates).toHaveLength(1);
   });
 
   it('"+ ultra" whose reconcile fails without a text says "unknown error"', async () => {

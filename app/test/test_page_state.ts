@@ -10,7 +10,7 @@ import { ChannelData } from '../../core/data/channel_data.js';
 import { MyselfData } from '../../core/data/myself_data.js';
 import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
 import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
-import { RelayData } from '../../core/data/relay_data.js';
+import type { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
 import {
@@ -19,7 +19,6 @@ import {
   UISomebodyAliasUpdateCmd,
 } from '../../core/proc/cmd/ui_event_cmds.js';
 import { SharePreview } from '../../core/share/share_preview.js';
-import { newSecureCuid } from '../../core/utilz/cuid.js';
 import { errorMessage } from '../../core/utilz/error_text.js';
 import type { AppState } from '../app_state.js';
 import { SettingsStateUI } from '../bloc/settings_state_ui.js';
@@ -131,24 +130,6 @@ export function bgActivityPhases(r1: string, r2: string, r3: string): string[][]
 /** An orchestrator in log lines: its name, or host:port without one. */
 export function orchestratorText(orch: OrchestratorData): string {
   return orch.name === '' ? `${orch.host}:${orch.port}` : orch.name;
-}
-
-/**
- * A copy of `template` to add as a new relay named `name`: no dbid, alias, last connection, relay
- * id, orchestrator state or priority id, and a fresh user id; everything else is the template's.
- */
-export function buildDebugRelayFromTemplate(template: RelayData, name: string): RelayData {
-  const copy = template.copyWith({
-    dbid: -1,
-    name,
-    userCUID: newSecureCuid(),
-    lastConnected: null,
-    relayId: null,
-    orch: null,
-    priorityId: null,
-  });
-  // A copy's cleared alias is drawn anew; the debug relay is made with none at all.
-  return new RelayData({ ...copy, alias: null });
 }
 
 /** The own record's JSON with its push token written as "<set>" (or null without one). */
@@ -545,8 +526,11 @@ export class TestPageState {
       return;
     }
     try {
-      const relay = buildDebugRelayFromTemplate(template, `Debug Relay ${this.deps.now()}`);
-      const added = await this.within(STEP_TIMEOUT_MS.add, this.actions().addRelayOnly(relay));
+      // The worker makes the copy: the page holds the template's token and keys only as markers.
+      const added = await this.within(
+        STEP_TIMEOUT_MS.add,
+        this.actions().cloneDebugRelay(template.dbid, `Debug Relay ${this.deps.now()}`),
+      );
       if (added === undefined) this.alerts.showError('Failed to create debug relay');
       else {
         this.alerts.showSuccess(`Created relay "${added.relayData.name}"`, { durationMs: 3_000 });
@@ -582,24 +566,24 @@ export class TestPageState {
       }
       const poolDbid = added.relayPoolData.dbid;
       this.log.info(`[TEST] + rp pool created: name=${name}, dbid=${poolDbid}`);
-      const relay = buildDebugRelayFromTemplate(template, `Debug Pool Relay ${stamp}`);
+      const relayName = `Debug Pool Relay ${stamp}`;
       const attached = await this.within(
         STEP_TIMEOUT_MS.add,
-        this.actions().addRelayAddToPools(relay, [poolDbid]),
+        this.actions().cloneDebugRelay(template.dbid, relayName, [poolDbid]),
       );
       if (attached === undefined) {
         this.log.error(
           '[TEST] + rp failed: relay created from template but addRelayAddToPools() returned ' +
-            `null for poolDbid=${poolDbid}, relay=${relay.name}`,
+            `null for poolDbid=${poolDbid}, relay=${relayName}`,
         );
         this.alerts.showError('Created relay pool but failed to attach a relay to it.');
         return;
       }
       this.log.info(
-        `[TEST] + rp relay attached: relay=${relay.name}, dbid=${attached.relayData.dbid}, ` +
+        `[TEST] + rp relay attached: relay=${relayName}, dbid=${attached.relayData.dbid}, ` +
           `poolDbid=${poolDbid}`,
       );
-      this.alerts.showSuccess(`Created relay pool "${name}" with relay "${relay.name}"`, {
+      this.alerts.showSuccess(`Created relay pool "${name}" with relay "${relayName}"`, {
         durationMs: 4_000,
       });
     } catch (error) {

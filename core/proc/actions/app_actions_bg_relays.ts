@@ -20,6 +20,7 @@ import type { IsoRelayState } from '../iso/iso_relay_state.js';
 import { AppActionsBGPools } from './app_actions_bg_pools.js';
 import type { RelayActionsDeps, RelayActionsGraph } from './app_actions_bg_relays_deps.js';
 import { poolsOwnedByOthers, poolsWithChatsUsing } from './app_actions_bg_relays_rules.js';
+import { debugRelayFromTemplate } from './debug_relay_clone.js';
 import type { AppActionsBGRelaysService } from './app_actions_bg_relays_service.js';
 
 /** How long `connectRelay` waits for a connect attempt already running. */
@@ -229,6 +230,29 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
       log.error(`[AABG] addRelayAddPools() error:\n${errorText(error)}`);
       return -1;
     }
+  }
+
+  /**
+   * Stores a test relay cloned from the stored relay `templateDbid` (`debugRelayFromTemplate`: its
+   * token and TLS material kept, its identity new) under `name`, in the listed pools (none: in no
+   * pool). The stored clone, or undefined when the template is unknown or the add failed.
+   */
+  async cloneDebugRelay(
+    templateDbid: number,
+    name: string,
+    poolDbids: readonly number[],
+  ): Promise<RelayData | undefined> {
+    const template = this.cs.relayStateMap.get(templateDbid)?.relayData;
+    if (template === undefined) {
+      Qlog.log.error(`[AABG] cloneDebugRelay() template relay not found: ${templateDbid}`);
+      return undefined;
+    }
+    const clone = debugRelayFromTemplate(template, name);
+    const dbid =
+      poolDbids.length === 0
+        ? await this.addRelayToDBOnly(clone)
+        : await this.addRelayAddPools(clone, poolDbids);
+    return dbid < 0 ? undefined : this.cs.relayStateMap.get(dbid)?.relayData;
   }
 
   /** Replaces a known relay's settings; a connected relay is disconnected first, not reconnected. */

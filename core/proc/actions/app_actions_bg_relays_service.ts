@@ -12,6 +12,12 @@ export interface AppActionsBGRelaysService {
   addRelayToDBOnly(relay: RelayData): Promise<number>;
   /** Stores a relay and adds it to the pools (all must be owned here); its dbid, or -1. */
   addRelayAddPools(relay: RelayData, poolDbids: readonly number[]): Promise<number>;
+  /** Stores a test relay cloned from a stored one, in the listed pools; the stored clone, or undefined. */
+  cloneDebugRelay(
+    templateDbid: number,
+    name: string,
+    poolDbids: readonly number[],
+  ): Promise<RelayData | undefined>;
   /** Adds a stored relay to a pool owned here; true when it is in the pool (or the change is drafted). */
   addRelayToPool(relayDbid: number, poolDbid: number): Promise<boolean>;
   /** Stores the active flag and connects or disconnects the relay. */

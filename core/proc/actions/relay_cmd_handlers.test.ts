@@ -12,6 +12,8 @@ import {
   AddRelayPoolResult,
   AddRelayToPoolCmd,
   AddRelayToPoolResult,
+  CloneDebugRelayCmd,
+  CloneDebugRelayResult,
   ConnectRelayCmd,
   ConnectRelayResult,
   DisconnectRelayCmd,
@@ -31,7 +33,11 @@ import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import { partialService } from '../../../test/support/fakes/partial_service.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
+import { isoCodec } from '../iso/iso_codec.js';
 import { MiscError } from '../iso/misc_error.js';
+import { redactForPage } from '../../data/secret_fields.js';
+import { isCuid } from '../../utilz/cuid.js';
+import { fixtureRelay } from '../../../test/support/fakes/record_fixtures.js';
 import { recordedContext } from '../../../test/support/fakes/recording_persons_service.js';
 import { captureLog, OpenHives, TempDirs } from '../../../test/support/fakes/temp_my_hive_store.js';
 import type { AppActionsBGRelaysService } from './app_actions_bg_relays_service.js';
@@ -41,6 +47,7 @@ import {
   addRelayOnlyCmd,
   addRelayPoolCmd,
   addRelayToPoolCmd,
+  cloneDebugRelayCmd,
   connectRelayCmd,
   disconnectRelayCmd,
   RELAY_CMD_TABLE,
@@ -265,12 +272,13 @@ describe('failure forms', () => {
   );
 });
 
-it('the table answers each of the eleven relay and pool commands once', () => {
+it('the table answers each of the twelve relay and pool commands once', () => {
   const names = RELAY_CMD_TABLE.map(([cls]) => cls.iso.tag);
-  expect(new Set(names).size).toBe(11);
+  expect(new Set(names).size).toBe(12);
   expect(names.sort()).toEqual(
     [
       'AddRelayAddPoolsCmd',
+      'CloneDebugRelayCmd',
       'AddRelayOnlyCmd',
       'AddRelayPoolCmd',
       'AddRelayToPoolCmd',
@@ -283,4 +291,91 @@ it('the table answers each of the eleven relay and pool commands once', () => {
       'UpdateRelayPoolCmd',
     ].sort(),
   );
+});
+
+describe("the developer tools' relay clone", () => {
+  // A stored template with a token, TLS keys and certificates and an orchestrator state.
+  async function template(): Promise<RelayData> {
+    const dbid = await w.actions.addRelayToDBOnly(
+      fixtureRelay().copyWith({ dbid: -1, host: '127.0.0.1', port: 9, authToken: SECRET_TOKEN }),
+    );
+    return w.hive.relayDataMap.get(dbid)!;
+  }
+
+  function runClone(cmd: CloneDebugRelayCmd, debugTools: boolean) {
+    const { ctx, posted } = recordedContext(serviceWith(w.actions));
+    return cloneDebugRelayCmd(cmd, { ...ctx, debugTools }).then(() => posted);
+  }
+
+  it('is refused while the developer tools are off, and nothing is stored', async () => {
+    const stored = await template();
+    const posted = await runClone(
+      new CloneDebugRelayCmd(stored.dbid, 'Debug Relay 1', [], 4),
+      false,
+    );
+    expect(posted).toEqual([new CloneDebugRelayResult(-1, undefined, 'debug tools are off', 4)]);
+    expect(w.hive.relayDataMap.size).toBe(1);
+  });
+
+  it("stores the clone with the template's token and TLS material under a new identity", async () => {
+    const stored = await template();
+    const posted = await runClone(
+      new CloneDebugRelayCmd(stored.dbid, 'Debug Relay 7', [], 5),
+      true,
+    );
+    const reply = posted[0] as CloneDebugRelayResult;
+    expect([posted.length, reply.id, reply.error]).toEqual([1, 5, undefined]);
+    const clone = w.hive.relayDataMap.get(reply.relayDbid)!;
+    expect(clone.dbid).not.toBe(stored.dbid);
+    expect(clone).toMatchObject({
+      name: 'Debug Relay 7',
+      host: stored.host,
+      port: stored.port,
+      authToken: SECRET_TOKEN,
+      tlsMode: stored.tlsMode,
+      caCertDer: stored.caCertDer,
+      serverCertDer: stored.serverCertDer,
+      clientCertDer: stored.clientCertDer,
+      clientKeyPkcs8: stored.clientKeyPkcs8,
+      adminClientKeyPkcs8: stored.adminClientKeyPkcs8,
+      lastConnected: undefined,
+      relayId: undefined,
+      orch: undefined,
+      priorityId: undefined,
+    });
+    expect(stored.orch).toBeDefined();
+    expect(clone.alias).not.toBe(stored.alias);
+    expect(isCuid(clone.userCUID) && clone.userCUID !== stored.userCUID).toBe(true);
+    expect(w.connState.relayStateMap.get(reply.relayDbid)?.relayData).toBe(clone);
+    // Posted to the page, the answer marks the secrets as set; the log never shows the token.
+    const toPage = isoCodec.decodeMessage(redactForPage(isoCodec.encode(reply)));
+    const seen = RelayData.fromMap((toPage as CloneDebugRelayResult).relayMap!);
+    expect(seen.authToken).not.toBe(SECRET_TOKEN);
+    expect(seen.clientKeyPkcs8).not.toEqual(stored.clientKeyPkcs8);
+    expect(seen.userCUID).toBe(clone.userCUID);
+    expect(log.lines.some((l) => l.includes(SECRET_TOKEN))).toBe(false);
+  });
+
+  it('puts the clone into the listed pools this device owns, and refuses any other', async () => {
+    const stored = await template();
+    const owned = await w.addOwnedPool('owned');
+    const foreign = await w.addForeignPool('foreign');
+    const into = await runClone(
+      new CloneDebugRelayCmd(stored.dbid, 'Debug Pool Relay 1', [owned], 6),
+      true,
+    );
+    const dbid = (into[0] as CloneDebugRelayResult).relayDbid;
+    expect(w.connState.relayPoolStateMap.get(owned)?.relayPoolData.relayDbIdList).toEqual([dbid]);
+
+    for (const [templateDbid, pools] of [
+      [stored.dbid, [foreign]],
+      [404, []],
+    ] as const) {
+      const refused = await runClone(new CloneDebugRelayCmd(templateDbid, 'x', pools, 7), true);
+      expect(refused).toEqual([
+        new CloneDebugRelayResult(-1, undefined, 'the relay could not be cloned', 7),
+      ]);
+    }
+    expect(w.hive.relayDataMap.size).toBe(2);
+  });
 });

@@ -14,6 +14,8 @@ import {
   AddRelayPoolResult,
   AddRelayToPoolCmd,
   AddRelayToPoolResult,
+  CloneDebugRelayCmd,
+  CloneDebugRelayResult,
   ConnectRelayCmd,
   ConnectRelayResult,
   DisconnectRelayCmd,
@@ -31,8 +33,9 @@ import {
 } from '../cmd/relay_cmds.js';
 import { refuseSecretMarks } from '../../data/secret_fields.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
-import { errorOnly, errorThenReply, framed } from '../iso/cmd_handler_frame.js';
+import { errorOnly, errorThenReply, framed, replyTextLogged } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
+import { DEBUG_TOOLS_OFF } from './app_actions_bg_debug.js';
 
 /** Stores a relay from its map form; its dbid, or -1. */
 export const addRelayOnlyCmd: CmdHandler<AddRelayOnlyCmd> = framed(
@@ -57,6 +60,32 @@ export const addRelayAddPoolsCmd: CmdHandler<AddRelayAddPoolsCmd> = framed(
     );
   },
 );
+
+const cloneDebugRelay: CmdHandler<CloneDebugRelayCmd> = framed(
+  '_cloneDebugRelayCmd',
+  replyTextLogged((c, e) => new CloneDebugRelayResult(-1, undefined, e, c.id)),
+  async (cmd, ctx) => {
+    const clone = await ctx
+      .service()
+      .relays.cloneDebugRelay(cmd.templateDbid, cmd.name, cmd.poolDbids);
+    return clone === undefined
+      ? new CloneDebugRelayResult(-1, undefined, 'the relay could not be cloned', cmd.id)
+      : new CloneDebugRelayResult(clone.dbid, clone.toMap(), undefined, cmd.id);
+  },
+);
+
+/**
+ * Clones a stored relay as a developer-tools test relay: its dbid and map form (whose secrets the
+ * post to the page marks), or -1 with a text. A tool of the developer tools: while they are off it
+ * answers so and stores nothing.
+ */
+export const cloneDebugRelayCmd: CmdHandler<CloneDebugRelayCmd> = (cmd, ctx) => {
+  if (!ctx.debugTools) {
+    ctx.send(new CloneDebugRelayResult(-1, undefined, DEBUG_TOOLS_OFF, cmd.id));
+    return Promise.resolve();
+  }
+  return cloneDebugRelay(cmd, ctx);
+};
 
 /** Puts a stored relay into a pool. */
 export const addRelayToPoolCmd: CmdHandler<AddRelayToPoolCmd> = framed(
@@ -150,6 +179,7 @@ export const RELAY_CMD_TABLE: readonly CmdTableEntry[] = [
   on(ConnectRelayCmd, connectRelayCmd),
   on(AddRelayOnlyCmd, addRelayOnlyCmd),
   on(AddRelayAddPoolsCmd, addRelayAddPoolsCmd),
+  on(CloneDebugRelayCmd, cloneDebugRelayCmd),
   on(AddRelayToPoolCmd, addRelayToPoolCmd),
   on(RemoveRelayPoolCmd, removeRelayPoolCmd),
   on(RemoveRelayCmd, removeRelayCmd),

@@ -6,7 +6,15 @@ import { RelayData } from '../../data/relay_data.js';
 import { RelayPoolData } from '../../data/relay_pool_data.js';
 import { IsoCmd } from '../iso/iso_cmd.js';
 import type { IsoMap } from '../iso/iso_field_kind.js';
-import { isoBool, isoInt, isoList, isoMap, isoOpt, isoValue } from '../iso/iso_field_kind.js';
+import {
+  isoBool,
+  isoInt,
+  isoList,
+  isoMap,
+  isoOpt,
+  isoText,
+  isoValue,
+} from '../iso/iso_field_kind.js';
 import { isoCmdSchema } from '../iso/iso_record_schema.js';
 import { IsoPoolDbidRecord, IsoRelayDbidRecord, IsoSuccessResult } from './iso_cmd_shapes.js';
 
@@ -119,6 +127,45 @@ export class AddRelayAddPoolsResult extends IsoRelayDbidRecord {
   static readonly iso = isoCmdSchema<AddRelayAddPoolsResult>('AddRelayAddPoolsResult', {
     relayDbid: isoInt,
   });
+}
+
+/**
+ * Clones a stored relay as a test relay of the developer tools, built in the worker from the
+ * stored record (the page holds its secrets only as markers), and puts it into the listed pools.
+ */
+export class CloneDebugRelayCmd extends IsoCmd {
+  static readonly iso = isoCmdSchema<CloneDebugRelayCmd>('CloneDebugRelayCmd', {
+    templateDbid: isoInt,
+    name: isoText,
+    poolDbids: isoList(isoInt),
+  });
+
+  constructor(
+    readonly templateDbid: number,
+    readonly name: string,
+    readonly poolDbids: readonly number[],
+    id = 0,
+  ) {
+    super(id);
+  }
+}
+
+/** The new relay (dbid -1 on failure), its record's map form and an error text. */
+export class CloneDebugRelayResult extends IsoCmd {
+  static readonly iso = isoCmdSchema<CloneDebugRelayResult>('CloneDebugRelayResult', {
+    relayDbid: isoInt,
+    relayMap: isoOpt(isoMap),
+    error: isoOpt(isoText),
+  });
+
+  constructor(
+    readonly relayDbid: number,
+    readonly relayMap?: IsoMap,
+    readonly error?: string,
+    id = 0,
+  ) {
+    super(id);
+  }
 }
 
 /** Puts a stored relay into a pool. */
