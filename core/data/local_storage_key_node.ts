@@ -49,6 +49,8 @@ export interface LocalBoxOptions {
   compactionStrategy?: CompactionStrategy;
   /** Fail the open on any damage, a torn tail included (the settings box). */
   refuseAnyDamage?: boolean;
+  /** A lazy box read whole right after it opens: its first `entries()` reuses what the open decrypted. */
+  keepPayloadsForEntries?: boolean;
 }
 
 /** Where `LocalStorageKey.forDirectory` looks for the key. */
@@ -267,6 +269,9 @@ function boxOptions(options: LocalBoxOptions): OpenBoxOptions {
   const out: OpenBoxOptions = {};
   if (options.compactionStrategy !== undefined) out.compactionStrategy = options.compactionStrategy;
   if (options.refuseAnyDamage !== undefined) out.refuseAnyDamage = options.refuseAnyDamage;
+  if (options.keepPayloadsForEntries !== undefined) {
+    out.keepPayloadsForEntries = options.keepPayloadsForEntries;
+  }
   return out;
 }
 

@@ -213,7 +213,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       this.boxes,
       SETTINGS_BOX,
       'AppSettingsData',
-      true,
+      { refuseAnyDamage: true },
     );
     this.st.settingsBox = box;
     const stored = await box.get(SETTINGS_KEY);
@@ -250,23 +250,24 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   private async openHiveBoxes(): Promise<void> {
     const s = this.settings;
     Qlog.log.info('[MyHive] _openHiveBoxes() opening the named boxes');
-    const lazy = <T extends BoxValue>(name: string, type: string) =>
-      openOrCreateLazyBox<T>(this.boxes, name, type);
+    const lazy = <T extends BoxValue>(name: string, type: string, readWhole = false) =>
+      openOrCreateLazyBox<T>(this.boxes, name, type, { readWhole });
+    // The boxes whose every record the maps load right after this open theirs in one pass.
     this.st.userSettingsBox = await lazy(s.userSettingsBoxCuid, 'UserSettingsData');
-    this.st.channelsBox = await lazy(s.channelsBoxCuid, 'ChannelData');
-    this.st.relayPoolsBox = await lazy(s.relayPoolsBoxCuid, 'RelayPoolData');
-    this.st.relaysBox = await lazy(s.relaysBoxCuid, 'RelayData');
-    this.st.somebodyBox = await lazy(s.somebodyBoxCuid, 'SomebodyData');
-    this.st.msgBoxManagerBox = await lazy(s.msgBoxManagerBoxCuid, 'MsgBoxManagerData');
+    this.st.channelsBox = await lazy(s.channelsBoxCuid, 'ChannelData', true);
+    this.st.relayPoolsBox = await lazy(s.relayPoolsBoxCuid, 'RelayPoolData', true);
+    this.st.relaysBox = await lazy(s.relaysBoxCuid, 'RelayData', true);
+    this.st.somebodyBox = await lazy(s.somebodyBoxCuid, 'SomebodyData', true);
+    this.st.msgBoxManagerBox = await lazy(s.msgBoxManagerBoxCuid, 'MsgBoxManagerData', true);
     this.st.pendingMsgBox = await lazy(s.pendingMsgBoxCuid, 'PendingMsgData');
     // Lazy rather than whole: one unreadable queued record must not keep the rest from loading.
-    this.st.msgOutBox = await lazy(s.msgOutBoxCuid, 'MsgDataOutCache');
+    this.st.msgOutBox = await lazy(s.msgOutBoxCuid, 'MsgDataOutCache', true);
     this.st.chatProfilesBox = await openOrCreateBox<ChatProfileData>(
       this.boxes,
       s.chatProfilesBoxCuid,
       'ChatProfileData',
     );
-    this.st.orchestratorsBox = await lazy(s.orchestratorsBoxCuid, 'OrchestratorData');
+    this.st.orchestratorsBox = await lazy(s.orchestratorsBoxCuid, 'OrchestratorData', true);
   }
 
   private async initLoadDataFromBoxes(): Promise<void> {

@@ -163,6 +163,22 @@ describe('reading a chat', () => {
     expect(boxes.opens.get(BOX)).toBe(1);
   });
 
+  it('a sweep of every chat neither creates nor opens a box no record was ever stored in', async () => {
+    await records.storeAttachments(CHAT, BOX, 1n, record('a.png'));
+    await records.closeAllAttachmentsBoxes();
+    const opensBefore = boxes.opens.get(BOX) ?? 0;
+    expect(await records.allEntries(CHAT + 1, BOX2, { ifStored: true })).toEqual([]);
+    expect(await store.boxExistsOnDisk(BOX2)).toBe(false);
+    expect(boxes.opens.get(BOX2)).toBeUndefined();
+    // A chat with a stored record is read as before, from its file or its open box.
+    const fromFile = await records.allEntries(CHAT, BOX, { ifStored: true });
+    expect(fromFile.map(([k, r]) => [k, names(r)])).toEqual([[1n, ['a.png']]]);
+    expect(boxes.opens.get(BOX)).toBe(opensBefore + 1);
+    await records.storeAttachments(CHAT + 2, BOX3, 5n, record('c.png'));
+    const [[key, created]] = await records.allEntries(CHAT + 2, BOX3, { ifStored: true });
+    expect([key, names(created)]).toEqual([5n, ['c.png']]);
+  });
+
   it('reopens its boxes on demand after closing them all', async () => {
     await records.storeAttachments(CHAT, BOX, 1n, record('a.png'));
     await records.closeAllAttachmentsBoxes();

@@ -122,7 +122,13 @@ export class MyHiveAttachments {
   async allEntries(
     channelDbid: number,
     attachmentsBoxCuid: string,
+    options: { ifStored?: boolean } = {},
   ): Promise<[bigint, MsgDataAttachments][]> {
+    // A sweep over every chat (the start-up resume) neither creates nor opens the box of a chat
+    // that never stored an attachment record: with 10,000 chats that is 10,000 files.
+    if (options.ifStored === true && !(await this.hasBox(channelDbid, attachmentsBoxCuid))) {
+      return [];
+    }
     const box = await this.recordBox(channelDbid, attachmentsBoxCuid);
     const out: [bigint, MsgDataAttachments][] = [];
     for (const key of box.keys()) {
@@ -206,6 +212,15 @@ export class MyHiveAttachments {
     task: () => Promise<T>,
   ): Promise<T> {
     return this.messageLock.run(`${channelDbid}:${messageKey.toString()}`, task);
+  }
+
+  // True when the chat's box is open here or has a file; a box being opened counts as open.
+  private async hasBox(channelDbid: number, attachmentsBoxCuid: string): Promise<boolean> {
+    checkedName(attachmentsBoxCuid);
+    const entry = this.open.get(channelDbid);
+    if (entry !== undefined && entry.name === attachmentsBoxCuid && entry.box.isOpen) return true;
+    if (this.openLock.isBusy(channelDbid)) return true;
+    return this.boxes.boxExistsOnDisk(attachmentsBoxCuid);
   }
 
   private async recordBox(channelDbid: number, attachmentsBoxCuid: string): Promise<RecordBox> {

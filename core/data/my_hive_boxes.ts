@@ -40,24 +40,36 @@ export function myHiveCompactionRule(boxName: string): CompactionStrategy {
   };
 }
 
+/** How one of the store's lazy boxes is opened. */
+export interface LazyBoxOpening {
+  /** Fail on any damage, a torn tail included (the settings box). */
+  readonly refuseAnyDamage?: boolean;
+  /** The box is read whole right after it opens: its first read reuses what the open decrypted. */
+  readonly readWhole?: boolean;
+}
+
 /** Opens (creating when absent) one of the store's lazy boxes, with its log lines. */
 export async function openOrCreateLazyBox<T extends BoxValue>(
   key: LocalStorageKey,
   name: string,
   typeName: string,
-  refuseAnyDamage = false,
+  opening: LazyBoxOpening = {},
 ): Promise<LazyBox<T>> {
   try {
     Qlog.log.info(`[MyHive] open lazybox filename: ${name}  for type: ${typeName}`);
     const box = await key.openLazyBox<T>(name, {
       compactionStrategy: myHiveCompactionRule(name),
-      refuseAnyDamage,
+      refuseAnyDamage: opening.refuseAnyDamage ?? false,
+      keepPayloadsForEntries: opening.readWhole ?? false,
     });
-    const keys = box.keys();
-    Qlog.log.debug(
-      `[MyHive]  key-len: ${keys.length}  keys: ${keys.map((k) => `[${k}]`).join('')}`,
-    );
-    if (keys.length === 0) {
+    // A box of 10,000 chats lists 10,000 keys: the line is built only when it is written.
+    if (Qlog.log.enabled('debug')) {
+      const keys = box.keys();
+      Qlog.log.debug(
+        `[MyHive]  key-len: ${keys.length}  keys: ${keys.map((k) => `[${k}]`).join('')}`,
+      );
+    }
+    if (box.length === 0) {
       Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
     }
     return box;

@@ -112,8 +112,11 @@ export async function loadMsgBoxManagerData(
   st: MyHiveState,
 ): Promise<Map<number, MsgBoxManagerData>> {
   const map = await loadAll(st.msgBoxManagerBox, 'loadMsgBoxManagerData');
-  for (const record of map.values()) {
-    Qlog.log.debug(`[MyHive] loadMsgBoxManagerData()  ${record}`);
+  // One line per chat: formatted only when debug lines are written.
+  if (Qlog.log.enabled('debug')) {
+    for (const record of map.values()) {
+      Qlog.log.debug(`[MyHive] loadMsgBoxManagerData()  ${record}`);
+    }
   }
   return map;
 }

@@ -895,7 +895,10 @@ export class AttachmentService {
         // temporary file taken for an orphan.
         const waitingKeys: bigint[] = [];
         const boxCuid = chat.attachmentsBoxCuid;
-        for (const [key, record] of await this._meta.allEntries(dbid, boxCuid)) {
+        // A chat that never stored an attachment record has nothing to resume: its box is
+        // neither created nor opened here.
+        const records = await this._meta.allEntries(dbid, boxCuid, { ifStored: true });
+        for (const [key, record] of records) {
           if (startup && record.outgoing && stageOf(record) !== STAGE_DONE) {
             await this._files.deleteMessageAttachments(dbid, record);
             await this._meta.deleteAttachments(dbid, boxCuid, key);

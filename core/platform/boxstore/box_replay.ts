@@ -6,12 +6,23 @@ import { OP_CLEAR, OP_DELETE, OP_INDEX, readPayloadHead } from './frame_payload.
 import { decodeStoredValue } from './stored_value.js';
 import type { BoxValue } from './type_adapter.js';
 
-/** Collects the live entries while the frames are scanned; whole boxes also keep their payloads. */
+/** A live entry's payload as the scan decrypted it, with the slot it was read for. */
+export interface ScannedPayload {
+  readonly slot: Slot;
+  readonly payload: Uint8Array;
+  /** Where the value starts in the payload. */
+  readonly offset: number;
+}
+
+/**
+ * Collects the live entries while the frames are scanned; whole boxes, and lazy boxes that are
+ * read whole right after they open, also keep their payloads.
+ */
 export class BoxReplay {
   index = new Map<BoxKey, Slot>();
   /** Frames of entries seen (puts, deletions, clears), the ones an adopted index lists included. */
   frames = 0;
-  private readonly payloads: Map<BoxKey, { payload: Uint8Array; offset: number }> | null;
+  private readonly payloads: Map<BoxKey, ScannedPayload> | null;
 
   constructor(keepPayloads: boolean) {
     this.payloads = keepPayloads ? new Map() : null;
@@ -42,9 +53,15 @@ export class BoxReplay {
     }
     // Re-inserting moves nothing: a Map keeps a key's first insertion place, which key order
     // makes irrelevant anyway.
-    this.index.set(key, { pos, len, seq, payload: null });
-    this.payloads?.set(key, { payload, offset: head.valueOffset });
+    const slot: Slot = { pos, len, seq, payload: null };
+    this.index.set(key, slot);
+    this.payloads?.set(key, { slot, payload, offset: head.valueOffset });
   };
+
+  /** Hands the live payloads over (a lazy box's first read of every entry decodes them). */
+  takePayloads(): Map<BoxKey, ScannedPayload> | null {
+    return this.payloads;
+  }
 
   /** Decodes the live values of a whole box; throws naming the box on the first unreadable one. */
   decodeValues<T extends BoxValue>(adapters: AdapterRegistry, boxName: string): Map<BoxKey, T> {

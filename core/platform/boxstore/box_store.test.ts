@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxLogLevel } from './box_logger.js';
 import { reopenForAppends } from './box_files.js';
 import { BoxStore } from './box_store.js';
-import { EXTENT_SLOT_OFFSETS } from './frame_cipher.js';
+import { EXTENT_SLOT_OFFSETS, FrameCipher } from './frame_cipher.js';
 import type { BoxStoreOptions } from './box_store.js';
 import { BoxLockError, BoxStoreError } from './box_store_error.js';
 import type { BoxKey } from './box_key.js';
@@ -328,6 +328,56 @@ describe('adapters', () => {
     await expect(lazy.get(1)).rejects.toThrow(/box "abcdefghij0123456789".*type id 200/);
     expect(await lazy.get(2)).toBe('plain');
     await lazy.close();
+  });
+});
+
+describe('a lazy box read whole right after its open', () => {
+  // A file with superseded puts, a deletion and a clear before the live entries.
+  async function writeHistory(): Promise<void> {
+    const box = await newStore().openLazyBox(NAME);
+    await box.putAll([
+      [1, 'old one'],
+      [2, 'two'],
+    ]);
+    await box.clear();
+    await box.putAll(sampleEntries());
+    await box.put(1, 'one');
+    await box.delete(3);
+    await box.close();
+  }
+
+  it('answers its first entries from what the open decrypted, the same entries a plain open reads', async () => {
+    await writeHistory();
+    const plain = await newStore().openLazyBox(NAME);
+    const expected = describeEntries(await plain.entries());
+    await plain.close();
+
+    const opens = vi.spyOn(FrameCipher.prototype, 'open');
+    try {
+      const box = await newStore().openLazyBox(NAME, { keepPayloadsForEntries: true });
+      opens.mockClear();
+      expect(describeEntries(await box.entries())).toBe(expected);
+      expect(opens).not.toHaveBeenCalled();
+      // Only the first read: the next one reads the file again.
+      expect(describeEntries(await box.entries())).toBe(expected);
+      expect(opens.mock.calls.length).toBe(box.length);
+    } finally {
+      opens.mockRestore();
+    }
+  });
+
+  it('reads what was written after the open, also across a compaction', async () => {
+    await writeHistory();
+    const box = await newStore().openLazyBox(NAME, { keepPayloadsForEntries: true });
+    await box.put(1, 'changed');
+    await box.delete(2);
+    await box.compact();
+    await box.put(4, 'after the compaction');
+    const entries = new Map(await box.entries());
+    expect(entries.get(1)).toBe('changed');
+    expect(entries.has(2)).toBe(false);
+    expect(entries.get(4)).toBe('after the compaction');
+    expect(entries.size).toBe(box.length);
   });
 });
 

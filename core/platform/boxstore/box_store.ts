@@ -47,6 +47,12 @@ export interface OpenBoxOptions {
    * boxes that must never read as emptier than they were, such as the settings box.
    */
   refuseAnyDamage?: boolean;
+  /**
+   * A lazy box read whole right after it opens (a store's start-up loading every record): the
+   * open keeps the payloads its scan already decrypted, and the box's first `entries()` decodes
+   * them instead of reading and decrypting every frame a second time. Ignored for whole boxes.
+   */
+  keepPayloadsForEntries?: boolean;
   /** Test point: awaited after a compacted copy is written and synced, before it replaces the box file. */
   beforeCompactionRename?: () => Promise<void>;
   /** Test point: awaited before each write of the box's extent, after the frames it counts are durable. */
@@ -177,7 +183,9 @@ export class BoxStore {
     }
     try {
       const cipher = new FrameCipher(this.#key, name);
-      const replay = new BoxReplay(kind === 'whole');
+      const replay = new BoxReplay(
+        kind === 'whole' || (kind === 'lazy' && options.keepPayloadsForEntries === true),
+      );
       let values: Map<number | string, BoxValue> | null = null;
       let file = await openBoxFile({
         directory: this.directory,
@@ -235,7 +243,9 @@ export class BoxStore {
         },
       };
       const box: BoxBase =
-        kind === 'lazy' ? new LazyBox(setup) : new WholeBox(setup, values ?? new Map());
+        kind === 'lazy'
+          ? new LazyBox(setup, file.olderFormat ? null : replay.takePayloads())
+          : new WholeBox(setup, values ?? new Map());
       this.open.set(name, box);
       return box;
     } catch (error) {

@@ -178,6 +178,45 @@ describe('box value decoding of stored bytes', () => {
     expect(() => decode(bytes)).toThrow(message);
   });
 
+  it('reads every stored int64 as its exact number when safe and refuses it otherwise', () => {
+    const safe = (v: bigint) => v >= -(2n ** 53n) + 1n && v <= 2n ** 53n - 1n;
+    // Values near the edges of the halves as well as anywhere in the range.
+    const edges = fc.constantFrom(
+      0n,
+      -1n,
+      2n ** 32n - 1n,
+      2n ** 32n,
+      -(2n ** 32n),
+      -(2n ** 32n) - 1n,
+    );
+    const near = fc.tuple(fc.constantFrom(2n ** 53n, -(2n ** 53n)), fc.bigInt(-3n, 3n));
+    const value = fc.oneof(
+      fc.bigInt(-(2n ** 63n), 2n ** 63n - 1n),
+      edges,
+      near.map(([edge, d]) => edge + d),
+    );
+    fc.assert(
+      fc.property(value, (v) => {
+        const bytes = int64Bytes(TAG_INT, v);
+        if (safe(v)) expect(decode(bytes)).toBe(Number(v));
+        else expect(() => decode(bytes)).toThrow(/outside the safe integer range/);
+      }),
+    );
+  });
+
+  it('reads back texts of every kind and length, short ASCII ones included', () => {
+    const text = fc.oneof(
+      fc.string({ maxLength: 80 }),
+      fc.string({ unit: 'grapheme', maxLength: 40 }),
+      fc.string({ unit: 'binary-ascii', maxLength: 70 }),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(decode(encode(t))).toBe(t);
+      }),
+    );
+  });
+
   it('reads the largest safe integers exactly', () => {
     expect(decode(int64Bytes(TAG_INT, 2n ** 53n - 1n))).toBe(Number.MAX_SAFE_INTEGER);
     expect(decode(int64Bytes(TAG_INT, -(2n ** 53n) + 1n))).toBe(Number.MIN_SAFE_INTEGER);

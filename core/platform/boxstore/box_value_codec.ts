@@ -176,12 +176,13 @@ function encodeMapKey(w: ByteWriter, key: unknown): void {
   }
 }
 
+// Read as two 32-bit halves rather than through a bigint: every stored integer passes here, and
+// a record holds many (seeds are stored as lists of byte values).
 function readSafeInt(r: ByteReader): number {
-  const v = r.i64();
-  if (v < BigInt(Number.MIN_SAFE_INTEGER) || v > BigInt(Number.MAX_SAFE_INTEGER)) {
+  const v = r.safeI64();
+  if (v === undefined)
     throw new ByteFormatError('stored integer is outside the safe integer range');
-  }
-  return Number(v);
+  return v;
 }
 
 // A count can never exceed the bytes left, since every element takes at least one byte; checking

@@ -1,6 +1,10 @@
 // A bounds-checked little-endian reader over one decrypted payload.
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
+// The high half of an int64 whose value is a safe integer lies within -2^21 .. 2^21 - 1.
+const SAFE_HIGH_LIMIT = 0x20_0000;
+// Texts up to this many bytes are checked for plain ASCII and read without the UTF-8 decoder.
+const SHORT_TEXT_BYTES = 64;
 
 /** Thrown when a payload ends early or holds a value the reader refuses. */
 export class ByteFormatError extends Error {
@@ -54,6 +58,22 @@ export class ByteReader {
     return v;
   }
 
+  /**
+   * A little-endian int64 as a number when it is a safe integer, else undefined (the bytes are
+   * consumed either way).
+   */
+  safeI64(): number | undefined {
+    this.need(8);
+    const lo = this.buf.readUInt32LE(this.at);
+    const hi = this.buf.readInt32LE(this.at + 4);
+    this.at += 8;
+    // A high half within ±2^21 keeps the value within ±(2^53 - 1), except -2^53 itself.
+    if (hi >= SAFE_HIGH_LIMIT || hi < -SAFE_HIGH_LIMIT || (hi === -SAFE_HIGH_LIMIT && lo === 0)) {
+      return undefined;
+    }
+    return hi * 0x1_0000_0000 + lo;
+  }
+
   f64(): number {
     this.need(8);
     const v = this.buf.readDoubleLE(this.at);
@@ -74,6 +94,11 @@ export class ByteReader {
   text(): string {
     const n = this.u32();
     this.need(n);
+    const ascii = n <= SHORT_TEXT_BYTES ? this.shortAscii(n) : undefined;
+    if (ascii !== undefined) {
+      this.at += n;
+      return ascii;
+    }
     let s: string;
     try {
       s = decoder.decode(this.buf.subarray(this.at, this.at + n));
@@ -82,6 +107,15 @@ export class ByteReader {
     }
     this.at += n;
     return s;
+  }
+
+  // Short ASCII texts (names, ids, box names) are most of a record's texts, and the decoder's own
+  // call costs more than reading them byte by byte; undefined for anything else.
+  private shortAscii(n: number): string | undefined {
+    const buf = this.buf;
+    const end = this.at + n;
+    for (let i = this.at; i < end; i++) if (buf[i]! > 0x7f) return undefined;
+    return buf.toString('latin1', this.at, end);
   }
 
   private need(n: number): void {

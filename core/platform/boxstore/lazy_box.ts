@@ -1,11 +1,12 @@
 // A box whose values stay on disk: memory holds only each key's frame location.
 import type { BoxSetup } from './box_base.js';
+import type { ScannedPayload } from './box_replay.js';
 import { BoxBase } from './box_base.js';
 import type { BoxKey } from './box_key.js';
 import { BoxDamagedError } from './box_store_error.js';
 import { frameInGeneration, frameSequence } from './frame_cipher.js';
 import { readFrameSpans, readFully } from './frame_span_reader.js';
-import { decodePayloadFor } from './stored_value.js';
+import { decodePayloadFor, decodeStoredValue } from './stored_value.js';
 import type { BoxValue } from './type_adapter.js';
 
 /**
@@ -15,10 +16,14 @@ import type { BoxValue } from './type_adapter.js';
  */
 export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
   readonly lazy = true;
+  // Payloads the open decrypted, kept for the first `entries()` only; an entry counts only while
+  // its slot is still the one it was read for (a later write gives the key a new slot).
+  private scanned: Map<BoxKey, ScannedPayload> | null;
 
   /** @internal Boxes are opened through `BoxStore.openLazyBox`. */
-  constructor(setup: BoxSetup) {
+  constructor(setup: BoxSetup, scanned: Map<BoxKey, ScannedPayload> | null = null) {
     super(setup);
+    this.scanned = scanned;
   }
 
   /** The value under `key`, read from disk, or undefined. Each call builds a new object. */
@@ -45,11 +50,15 @@ export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
     const keys = this.sortedKeys();
     const found = new Map<BoxKey, T>();
     const onDisk: { key: BoxKey; pos: number; len: number; seq: number }[] = [];
+    const scanned = this.scanned;
+    this.scanned = null;
     await this.withFile((fh, generation) => {
       // Locations are taken with the file they belong to: a compaction moves them all at once.
       for (const key of keys) {
         const slot = this.index.get(key)!;
+        const kept = scanned?.get(key);
         if (slot.payload !== null) found.set(key, this.decode(slot.payload, key, -1));
+        else if (kept?.slot === slot) found.set(key, this.decodeScanned(kept));
         else onDisk.push({ key, pos: slot.pos, len: slot.len, seq: slot.seq });
       }
       onDisk.sort((a, b) => a.pos - b.pos);
@@ -61,13 +70,19 @@ export class LazyBox<T extends BoxValue = BoxValue> extends BoxBase<T> {
     return keys.map((key) => [key, found.get(key)!]);
   }
 
+  private decodeScanned(kept: ScannedPayload): T {
+    return decodeStoredValue(kept.payload, kept.offset, this.adapters, this.name) as T;
+  }
+
   protected keepValue(): void {
     // Values live on disk only.
   }
 
   protected forgetValue(): void {}
 
-  protected forgetAllValues(): void {}
+  protected forgetAllValues(): void {
+    this.scanned = null;
+  }
 
   private openFrame(frame: Uint8Array, pos: number, seq: number, generation: Buffer): Uint8Array {
     const payload = this.cipher.open(frame);
