@@ -179,6 +179,8 @@ interface InboundRetryTimer {
 const ACTIVITY_KEY = 'proc_msg_loop';
 /** How many inbound items of a pass after the one just worked on may be opened ahead. */
 const OPEN_AHEAD_MAX = 32;
+/** How many sends of a pass may wait for their relays' answers at once. */
+const OUTBOUND_IN_FLIGHT_MAX = 32;
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
 
@@ -589,15 +591,56 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
     if (pass.outbound.length > 0) coordinator.beginOutboundRelease();
     this._totalOutbound += pass.outbound.length;
-    while (pass.outboundAt < pass.outbound.length) {
-      const item = pass.outbound[pass.outboundAt++]!;
-      pass.current = { kind: 'outbound', item };
-      await this._outbound._processOutboundItem(
-        item,
-        pass.outbound.slice(pass.outboundAt, pass.outboundAt + ENCRYPT_AHEAD_MAX),
-      );
+    // Items whose sends went out and whose answers are still awaited, oldest first.
+    const window: { item: OutMsgData; done: Promise<void> }[] = [];
+    const finishOldest = async (): Promise<void> => {
+      const oldest = window.shift()!;
+      pass.current = { kind: 'outbound', item: oldest.item };
+      await oldest.done;
       pass.current = undefined;
+    };
+    try {
+      while (pass.outboundAt < pass.outbound.length) {
+        const item = pass.outbound[pass.outboundAt++]!;
+        const upcoming = pass.outbound.slice(pass.outboundAt, pass.outboundAt + ENCRYPT_AHEAD_MAX);
+        if (!this.mayOverlapSend(item)) {
+          while (window.length > 0) await finishOldest();
+          pass.current = { kind: 'outbound', item };
+          await this._outbound._processOutboundItem(item, upcoming);
+          pass.current = undefined;
+          continue;
+        }
+        let started!: () => void;
+        const sent = new Promise<void>((resolve) => (started = resolve));
+        const before = window.at(-1)?.done.catch(() => undefined) ?? Promise.resolve();
+        const done = this._outbound._processOutboundItem(item, upcoming, {
+          started,
+          after: before,
+        });
+        pass.current = { kind: 'outbound', item };
+        await Promise.race([sent, done]);
+        // The ratchet sync that follows a new ratchet key takes the next counter, so nothing
+        // after such an item is encrypted or sent before it is finished.
+        if (item.carriesRatchetKey) await done;
+        pass.current = undefined;
+        window.push({ item, done });
+        if (window.length >= OUTBOUND_IN_FLIGHT_MAX) await finishOldest();
+      }
+    } finally {
+      // No item of the pass is left unanswered, whatever ended it.
+      const rest = window.splice(0).map((w) => w.done.catch(() => undefined));
+      await Promise.all(rest);
     }
+  }
+
+  // An item may go out while earlier ones wait for their relays' answers unless it is held by
+  // a replaying relay or reports to a relay's release stage: those keep the one-at-a-time order
+  // their bookkeeping counts on.
+  private mayOverlapSend(item: OutMsgData): boolean {
+    return (
+      !this.deferredReleaseRelayForOutMsg.has(item) &&
+      !this._isChannelBlockedByProcessingRun(item.channelDbid)
+    );
   }
 
   // After the outbound of a pass, also when an error escaped it: the item that was in progress

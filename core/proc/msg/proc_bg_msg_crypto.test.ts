@@ -193,6 +193,51 @@ describe('outgoing encryption', () => {
     expect(item.senderCounter).toBe(2);
   });
 
+  it.each([
+    ['is written', false],
+    ['cannot be written', true],
+  ])(
+    'the next message takes its counter while the chain step before it %s; each is filled only once its own step is on disk',
+    async (_name, fails) => {
+      await crypto._encryptOutMsg(new FakeOutMsg(1, text('first')));
+      const store = pipe._ratchetManager;
+      const save = store.save.bind(store);
+      let release!: () => void;
+      const held = new Promise<void>((resolve, reject) => {
+        release = () => (fails ? reject(new Error('disk gone')) : resolve());
+      });
+      store.save = async (state) => {
+        store.save = save;
+        await held;
+        return save(state);
+      };
+      const second = new FakeOutMsg(1, text('second'));
+      const third = new FakeOutMsg(1, text('third'));
+      const secondDone = crypto._encryptOutMsg(second);
+      secondDone.catch(() => undefined);
+      const thirdDone = crypto._encryptOutMsg(third);
+      await thirdDone;
+      expect(cipher.startedCounters.get(chatA)).toEqual([1, 2, 3]);
+      expect([second.encData, second.senderCounter]).toEqual([undefined, 0]);
+      expect(third.senderCounter).toBe(3);
+      release();
+      if (fails) {
+        await expect(secondDone).rejects.toThrow('disk gone');
+        expect([second.encData, second.senderCounter]).toEqual([undefined, 0]);
+        // A later message used the chain past it: no roll back, the next counter is new.
+        expect(log.at('warning')).toContain(
+          '[PMSG] _encryptOutMsg: chain kept past counter 2, a later message already stepped it',
+        );
+        expect((await crypto._encryptOutMsg(second)).counter).toBe(4);
+      } else {
+        await secondDone;
+        expect(second.senderCounter).toBe(2);
+        expect(second.encData).toBeDefined();
+      }
+      expect(chainOf()!.lastSentCounter).toBe(fails ? 4 : 3);
+    },
+  );
+
   it('a failure of the very first message leaves the genesis chain, and the retry uses counter 1', async () => {
     cipher.failNextEncrypts.push(new Error('injected'));
     const item = new FakeOutMsg(1, text('first'));

@@ -28,6 +28,21 @@ import { nextLogicalClock } from './msg_body_bounds.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
 import type { OutMsgCrypto, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
 
+/** An outgoing encryption whose chain step and clock are still being written. */
+export interface SteppedEncryption {
+  readonly result: CryptoContextResult;
+  /** Resolves once the item is filled, its chain and clock on disk; rejects when not written. */
+  readonly written: Promise<void>;
+}
+
+// What the chat's lock hands back: the step, its number, how to fill the item once written.
+interface LockedStep {
+  readonly result: CryptoContextResult;
+  readonly stepNo: number;
+  readonly fill: () => void;
+  readonly written: Promise<unknown>;
+}
+
 const localOnlyKinds: ReadonlySet<string> = new Set([MsgType.decrypt_error, MsgType.device_notice]);
 const keyedKinds: ReadonlySet<string> = new Set([
   MsgType.text,
@@ -38,6 +53,8 @@ const keyedKinds: ReadonlySet<string> = new Set([
 /** The crypto extension of the message pipeline (contexts, counter 0, outgoing encryption). */
 export class ProcBgMsgCrypto {
   private readonly builder: CryptoContextBuilder;
+  // Per chat, how many outgoing encryptions have taken a step under the chat's lock.
+  private readonly stepsTaken = new Map<number, number>();
 
   constructor(
     private readonly pipe: ProcBgMsgPipeline,
@@ -104,11 +121,50 @@ export class ProcBgMsgCrypto {
     item: OutMsgCrypto,
     source = '_encryptOutMsg',
   ): Promise<CryptoContextResult> {
-    const result = await this.pipe._channelLock.run(item.channelDbid, () =>
+    const stepped = await this._encryptOutMsgStepped(item, source);
+    await stepped.written;
+    return stepped.result;
+  }
+
+  /**
+   * Encrypts an outgoing item under the chat's lock and answers as soon as the lock is free: the
+   * next message of the chat may take its counter while this one's stepped chain and clock are
+   * still being written, so the writes of several messages share their commits. The item is
+   * filled (and may leave) only once `written` resolved; when the writes fail, `written` rejects
+   * and the item stays unfilled.
+   */
+  async _encryptOutMsgStepped(
+    item: OutMsgCrypto,
+    source = '_encryptOutMsg',
+  ): Promise<SteppedEncryption> {
+    const dbid = item.channelDbid;
+    const step = await this.pipe._channelLock.run(dbid, () =>
       this.encryptOutMsgLocked(item, source),
     );
-    item.noPushRlyUserIds = this._setNoPushList(item);
-    return result;
+    const written = step.written.then(
+      () => {
+        step.fill();
+        item.noPushRlyUserIds = this._setNoPushList(item);
+      },
+      async (error: unknown) => {
+        // Rolled back only while no later message of the chat took a counter after this one:
+        // a counter left unused is harmless, one used twice is not.
+        await this.pipe._channelLock.run(dbid, async () => {
+          const chain = step.result.state;
+          const untouched = chain === undefined || chain.lastSentCounter === step.result.counter;
+          if (this.stepsTaken.get(dbid) === step.stepNo && untouched) {
+            await this._restoreRatchetSnapshot(step.result.snapshot, source);
+          } else {
+            Qlog.log.warning(
+              `[PMSG] ${source}: chain kept past counter ${step.result.counter}, a later message already stepped it`,
+            );
+          }
+        });
+        throw error;
+      },
+    );
+    written.catch(() => undefined);
+    return { result: step.result, written };
   }
 
   /**
@@ -248,10 +304,7 @@ export class ProcBgMsgCrypto {
     return (await this.pipe._ratchetManager.listForChannel(chatId)).length;
   }
 
-  private async encryptOutMsgLocked(
-    item: OutMsgCrypto,
-    source: string,
-  ): Promise<CryptoContextResult> {
+  private async encryptOutMsgLocked(item: OutMsgCrypto, source: string): Promise<LockedStep> {
     const message = item.msgData;
     const kind = message.type;
     if (localOnlyKinds.has(kind))
@@ -285,7 +338,10 @@ export class ProcBgMsgCrypto {
       result = await this._buildCryptoContext(dbid, true);
     }
 
+    const stepNo = (this.stepsTaken.get(dbid) ?? 0) + 1;
+    this.stepsTaken.set(dbid, stepNo);
     let payload: PayloadMap;
+    let fill: () => void = () => undefined;
     let clockStored: Promise<unknown> = Promise.resolve();
     // The clock and the chain live in different boxes: both writes run while the message is
     // signed and encrypted, and both are on disk before the message can leave.
@@ -317,12 +373,13 @@ export class ProcBgMsgCrypto {
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
         storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
       }
-      await Promise.all([clockStored, chainSaved]);
-      item.encData = encrypted;
-      item.storageCopy = storageCopy;
-      item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
-      item.senderCounter = result.counter;
-      item.senderUuid = this.pipe.myMemberId(dbid);
+      fill = () => {
+        item.encData = encrypted;
+        item.storageCopy = storageCopy;
+        item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
+        item.senderCounter = result.counter;
+        item.senderUuid = this.pipe.myMemberId(dbid);
+      };
     } catch (e) {
       item.encData = undefined;
       item.storageCopy = undefined;
@@ -332,12 +389,17 @@ export class ProcBgMsgCrypto {
       throw e;
     }
 
-    // The message is encrypted and the chain saved: a fault in the diagnostics must not undo that.
-    try {
-      this.pipe._logOutgoingWyxDiagnostics(result, item, payload, source);
-    } catch (e) {
-      Qlog.log.error(`[PMSG][WYXDBG][OUT] failed to build diagnostics: ${String(e)}`);
-    }
-    return result;
+    const filled = fill;
+    const fillAndLog = (): void => {
+      filled();
+      // The message is encrypted and the chain saved: a fault in the diagnostics must not undo
+      // that.
+      try {
+        this.pipe._logOutgoingWyxDiagnostics(result, item, payload, source);
+      } catch (e) {
+        Qlog.log.error(`[PMSG][WYXDBG][OUT] failed to build diagnostics: ${String(e)}`);
+      }
+    };
+    return { result, stepNo, fill: fillAndLog, written: Promise.all([clockStored, chainSaved]) };
   }
 }

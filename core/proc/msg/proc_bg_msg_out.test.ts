@@ -185,6 +185,78 @@ describe('an outgoing message', () => {
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 
+  it('goes out while the ones before it wait for their answers, which are handled in queue order', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const answers = new Map<number, () => void>();
+    const send = rig.network.sendOutDetailed.bind(rig.network);
+    rig.network.sendOutDetailed = (msg) =>
+      new Promise((resolve) => answers.set(msg.senderCounter, () => resolve(send(msg))));
+    const texts = ['one', 'two', 'three', 'four'];
+    const items = texts.map(
+      (t, i) =>
+        new OutMsgData(
+          RIG_CHAT,
+          new MsgData(t, MsgType.text, rig.me.memberId, { timestamp: 2_000 + i }),
+        ),
+    );
+    const answered: string[] = [];
+    const outcomes = items.map((item) =>
+      awaited(item).then((r) => {
+        answered.push(item.msgData.content);
+        return r;
+      }),
+    );
+    rig.pipe._outMsgQue.push(...items);
+    void rig.pipe._procLoop();
+    // Every send is out before the relay answered any of them.
+    await vi.waitFor(() => expect(answers.size).toBe(texts.length));
+    const counters = items.map((i) => i.senderCounter);
+    expect([...answers.keys()]).toEqual(counters);
+    expect(answered).toEqual([]);
+    for (const c of [...counters].reverse()) answers.get(c)!();
+    expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual(
+      texts.map(() => 'sent'),
+    );
+    await rig.idle();
+    expect(answered).toEqual(texts);
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual(counters);
+    expect(rig.ui.sentStatuses().map((s) => s.timestampMs)).toEqual([2_000, 2_001, 2_002, 2_003]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
+  it('that carries a new ratchet key is answered before anything after it goes out', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const events: string[] = [];
+    const answers = new Map<number, () => void>();
+    const send = rig.network.sendOutDetailed.bind(rig.network);
+    rig.network.sendOutDetailed = (msg) => {
+      events.push(`send ${msg.senderCounter}`);
+      return new Promise((resolve) =>
+        answers.set(msg.senderCounter, () => {
+          events.push(`answer ${msg.senderCounter}`);
+          resolve(send(msg));
+        }),
+      );
+    };
+    const items = [101, 102, 103].map((c) => rig.encryptedOut(MsgType.text, `t${c}`, 3_000 + c, c));
+    items[0]!.carriesRatchetKey = true;
+    const outcomes = items.map((item) => awaited(item));
+    rig.pipe._outMsgQue.push(...items);
+    void rig.pipe._procLoop();
+    await vi.waitFor(() => expect(answers.has(101)).toBe(true));
+    answers.get(101)!();
+    // The two after it overlap again once it is finished.
+    await vi.waitFor(() => expect([...answers.keys()]).toEqual([101, 102, 103]));
+    for (const c of [103, 102]) answers.get(c)!();
+    expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual([
+      'sent',
+      'sent',
+      'sent',
+    ]);
+    expect(events.indexOf('answer 101')).toBeLessThan(events.indexOf('send 102'));
+    expect(events.indexOf('send 102')).toBeLessThan(events.indexOf('send 103'));
+  });
+
   it('of a delivered control kind is deleted once accepted and never stored locally', async () => {
     const rig = await MemoryPipelineRig.create();
     await send(rig, rig.encryptedOut(MsgType.reaction, '👍', 1_000));

@@ -19,12 +19,29 @@ import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
 import { stackOf } from '../../utilz/error_text.js';
+import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 
 /** How many items of a pass may be encrypted ahead of the one being sent. */
 export const ENCRYPT_AHEAD_MAX = 8;
 
+/**
+ * How an item takes its turn while the items before it still wait for their relays' answers: it
+ * tells when its send has started (or that it ended without one), and handles its own answer only
+ * after the item before it handled its own, so outcomes, sent marks and our stored copies keep
+ * queue order whatever order the answers come in.
+ */
+export interface OutboundTurn {
+  /** Called once the item's send went out, or it finished without one; more calls do nothing. */
+  readonly started: () => void;
+  /** Settles when the item before it is finished; never rejects. */
+  readonly after: Promise<void>;
+}
+
 // Work started for an item before its turn: its encryption, then its retry record.
 interface AheadWork {
+  // Settles once its chain step is taken (the next item may take its own), with the step.
+  stepped: Promise<CryptoContextResult>;
+  // Settles once it is encrypted and filled, its step on disk.
   encrypted: Promise<unknown>;
   record?: Promise<MsgDataOutCache | undefined>;
 }
@@ -67,6 +84,7 @@ export class ProcBgMsgOutbound {
   async _processOutboundItem(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
+    turn?: OutboundTurn,
   ): Promise<void> {
     const pipe = this.pipe;
     // The item keeps its release relay until it reports to it; see `settleReleaseStage`.
@@ -75,14 +93,19 @@ export class ProcBgMsgOutbound {
     try {
       if (pipe._isChannelBlockedByProcessingRun(item.channelDbid)) {
         pipe._coordinator.channelBlockReasons.set(item.channelDbid, 'releaseStageDraining');
+        if (turn !== undefined) await turn.after;
         result = await this._deferBlockedOutbound(item);
       } else {
         pipe._coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this._procMsgOut(item, upcoming);
+        result = await this._procMsgOut(item, upcoming, turn);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
       result = OutMsgProcessResult.processingFailed(error);
+    }
+    if (turn !== undefined) {
+      turn.started();
+      await turn.after;
     }
     if (result.isPutBack) {
       // Back in the outbound queue: it keeps its release relay and its sender keeps waiting.
@@ -104,11 +127,13 @@ export class ProcBgMsgOutbound {
 
   /**
    * Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. The
-   * `upcoming` items of the pass are encrypted meanwhile where that changes nothing.
+   * `upcoming` items of the pass are encrypted meanwhile where that changes nothing. With a `turn`
+   * the item's send may go out while the items before it wait for their answers.
    */
   async _procMsgOut(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
+    turn?: OutboundTurn,
   ): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
@@ -118,8 +143,11 @@ export class ProcBgMsgOutbound {
     try {
       if (item.encData === undefined || this.ahead.has(item)) {
         await this._ensureEncrypted(item);
-        // A chain rotation made by this encryption is announced on the wire before this message.
-        for (const prerequisite of pipe._takePrerequisites(dbid)) {
+        // A chain rotation made by this encryption is announced on the wire before this message,
+        // once everything sent before it has been answered.
+        const prerequisites = pipe._takePrerequisites(dbid);
+        if (prerequisites.length > 0 && turn !== undefined) await turn.after;
+        for (const prerequisite of prerequisites) {
           completeOutMsg(prerequisite, await this._procMsgOut(prerequisite));
         }
       }
@@ -132,9 +160,11 @@ export class ProcBgMsgOutbound {
           return OutMsgProcessResult.failed('failed to create durable outbound record');
         }
       }
-      const result = await this._sendIfRouted(dbid, () =>
-        RelayMsgData.fromOutMsgData(item.relaySource),
-      );
+      // The send call reaches the relay client within this turn, so sends leave in queue order.
+      const sending = this._sendIfRouted(dbid, () => RelayMsgData.fromOutMsgData(item.relaySource));
+      turn?.started();
+      const result = await sending;
+      if (turn !== undefined) await turn.after;
       if (result.disposition !== 'sent') {
         Qlog.log.warning(
           `[PMSG] _procMsgOut send failed channelDbid=${dbid} ` +
@@ -176,37 +206,51 @@ export class ProcBgMsgOutbound {
   }
 
   // Starts the next items of the pass while `item` is stored and sent: each one's encryption, once
-  // the one before it is encrypted, then its retry record. Counters are still taken in queue order,
-  // records get serials in queue order, and the wire order is the loop's; after a restart the
-  // records go out in serial order as always. Only for items of the same chat that go the normal
-  // way, never after a message that carries a new ratchet key (the ratchet sync sent after it must
-  // take the next counter) or while a rotation waits to go out first; an item whose encryption
-  // made such a rotation writes its record in its own turn.
+  // the one before it took its chain step, then its retry record once its step is on disk. Counters
+  // are still taken in queue order, records get serials in queue order, and the wire order is the
+  // loop's; after a restart the records go out in serial order as always. Only for items of the
+  // same chat that go the normal way, never after a message that carries a new ratchet key (the
+  // ratchet sync sent after it must take the next counter) or while a rotation waits to go out
+  // first; an item whose encryption made such a rotation writes its record in its own turn.
   private encryptAhead(item: OutMsgData, upcoming: readonly OutMsgData[]): void {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
-    // Whether the item after `before` may be encrypted now: `before` is encrypted (one that failed
-    // or waits for its own turn holds every later one back, so counters keep queue order).
-    const mayFollow = (before: OutMsgData): boolean =>
-      before.encData !== undefined &&
-      !before.carriesRatchetKey &&
+    const open = (): boolean =>
       (pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
       !pipe._isChannelBlockedByProcessingRun(dbid);
+    // Whether the item after `before` may be encrypted now, given how `before`'s own step went:
+    // its result when it was encrypted ahead, undefined for the item in its turn (encrypted and
+    // filled), null when it failed or waits for its own turn (which holds every later one back,
+    // so counters keep queue order).
+    const mayFollow = (
+      before: OutMsgData,
+      step: CryptoContextResult | null | undefined,
+    ): boolean => {
+      if (step === null) return false;
+      const newKey =
+        step === undefined
+          ? before.encData === undefined || before.carriesRatchetKey
+          : step.newRatchetPublicKey !== undefined;
+      return !newKey && open();
+    };
     let before = item;
-    let settledBefore: Promise<unknown> = Promise.resolve();
+    let stepBefore: Promise<CryptoContextResult | null | undefined> = Promise.resolve(undefined);
     for (const next of upcoming) {
       if (next.channelDbid !== dbid) return;
       const started = this.ahead.get(next);
       if (started === undefined) {
         if (next.encData !== undefined || pipe._isChannelBlockedByProcessingRun(dbid)) return;
-        if (before === item && !mayFollow(item)) return;
+        if (before === item && !mayFollow(item, undefined)) return;
         const previous = before;
+        const stepped = stepBefore.then((step) => {
+          if (!mayFollow(previous, step)) throw NOT_AHEAD;
+          return pipe._cryptoExt._encryptOutMsgStepped(next);
+        });
         const entry: AheadWork = {
-          encrypted: settledBefore.then(() => {
-            if (!mayFollow(previous)) throw NOT_AHEAD;
-            return pipe._cryptoExt._encryptOutMsg(next);
-          }),
+          stepped: stepped.then((s) => s.result),
+          encrypted: stepped.then((s) => s.written),
         };
+        entry.stepped.catch(() => undefined);
         this.ahead.set(next, entry);
         // Registered before anyone awaits the encryption, so the record is under way (or known
         // not to be) by the time the item's turn looks for it.
@@ -220,9 +264,9 @@ export class ProcBgMsgOutbound {
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
-        settledBefore = entry.encrypted.catch(() => undefined);
+        stepBefore = entry.stepped.catch(() => null);
       } else {
-        settledBefore = started.encrypted.catch(() => undefined);
+        stepBefore = started.stepped.catch(() => null);
       }
       before = next;
     }
