@@ -179,6 +179,17 @@ describe('reading a chat', () => {
     expect([key, names(created)]).toEqual([5n, ['c.png']]);
   });
 
+  it('a sweep racing the first store of a chat opens its box once and sees all or nothing', async () => {
+    const storing = records.storeAttachments(CHAT, BOX2, 9n, record('racing.png'));
+    const swept = records.allEntries(CHAT, BOX2, { ifStored: true });
+    const [, entries] = await Promise.all([storing, swept]);
+    expect(entries.map(([k, r]) => [k, names(r)])).toEqual(
+      entries.length === 0 ? [] : [[9n, ['racing.png']]],
+    );
+    expect(boxes.opens.get(BOX2)).toBe(1);
+    expect(names(await records.loadAttachments(CHAT, BOX2, 9n))).toEqual(['racing.png']);
+  });
+
   it('reopens its boxes on demand after closing them all', async () => {
     await records.storeAttachments(CHAT, BOX, 1n, record('a.png'));
     await records.closeAllAttachmentsBoxes();

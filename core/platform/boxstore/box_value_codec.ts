@@ -223,7 +223,16 @@ export function decodeBoxValue(r: ByteReader, adapters: AdapterRegistry, depth =
     case TAG_LIST: {
       const n = readCount(r, 1);
       const out: BoxValue[] = new Array<BoxValue>(n);
-      for (let i = 0; i < n; i++) out[i] = decodeBoxValue(r, adapters, depth + 1);
+      for (let i = 0; i < n; i++) {
+        // Integers, the usual items (keys and seeds are stored as lists of byte values), are read
+        // here rather than through a call per item.
+        if (r.peekU8() === TAG_INT) {
+          r.skip(1);
+          out[i] = readSafeInt(r);
+        } else {
+          out[i] = decodeBoxValue(r, adapters, depth + 1);
+        }
+      }
       return out;
     }
     case TAG_MAP: {

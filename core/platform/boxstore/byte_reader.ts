@@ -37,6 +37,18 @@ export class ByteReader {
     return this.buf[this.at++]!;
   }
 
+  /** The next byte, without moving past it. */
+  peekU8(): number {
+    this.need(1);
+    return this.buf[this.at]!;
+  }
+
+  /** Moves past `n` bytes. */
+  skip(n: number): void {
+    this.need(n);
+    this.at += n;
+  }
+
   u16(): number {
     this.need(2);
     const v = this.buf.readUInt16LE(this.at);
@@ -64,9 +76,11 @@ export class ByteReader {
    */
   safeI64(): number | undefined {
     this.need(8);
-    const lo = this.buf.readUInt32LE(this.at);
-    const hi = this.buf.readInt32LE(this.at + 4);
-    this.at += 8;
+    const b = this.buf;
+    const a = this.at;
+    const lo = (b[a]! | (b[a + 1]! << 8) | (b[a + 2]! << 16)) + b[a + 3]! * 0x100_0000;
+    const hi = b[a + 4]! | (b[a + 5]! << 8) | (b[a + 6]! << 16) | (b[a + 7]! << 24);
+    this.at = a + 8;
     // A high half within ±2^21 keeps the value within ±(2^53 - 1), except -2^53 itself.
     if (hi >= SAFE_HIGH_LIMIT || hi < -SAFE_HIGH_LIMIT || (hi === -SAFE_HIGH_LIMIT && lo === 0)) {
       return undefined;
