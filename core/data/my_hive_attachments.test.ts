@@ -175,8 +175,8 @@ describe('reading a chat', () => {
     expect(fromFile.map(([k, r]) => [k, names(r)])).toEqual([[1n, ['a.png']]]);
     expect(boxes.opens.get(BOX)).toBe(opensBefore + 1);
     await records.storeAttachments(CHAT + 2, BOX3, 5n, record('c.png'));
-    const [[key, created]] = await records.allEntries(CHAT + 2, BOX3, { ifStored: true });
-    expect([key, names(created)]).toEqual([5n, ['c.png']]);
+    const created = await records.allEntries(CHAT + 2, BOX3, { ifStored: true });
+    expect(created.map(([k, r]) => [k, names(r)])).toEqual([[5n, ['c.png']]]);
   });
 
   it('a sweep racing the first store of a chat opens its box once and sees all or nothing', async () => {
