@@ -15,6 +15,8 @@ const DAY_MS = 86_400_000;
 export interface RelayViewsRegistry {
   getRelayById(dbid: number): RelayStateUI | undefined;
   readonly orchestratorMap: ReadonlyMap<number, OrchestratorData>;
+  /** The pools by dbid: a view that stays open reads its pool's current object here. */
+  readonly relayPoolMap?: ReadonlyMap<number, RelayPoolUI>;
 }
 
 export const RELAY_MODE_LABELS: { readonly [K in RelayMode]: string } = {

@@ -7,14 +7,22 @@ import type { RelayConnectionStatus } from '../../core/bloc/relay_connection_sta
 import { OrchUltraModeData } from '../../core/data/orch_ultra_mode_data.js';
 import { RelayOrchData } from '../../core/data/relay_orch_data.js';
 import { RelayPoolModeData } from '../../core/data/relay_pool_mode_data.js';
+import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
 import { poolRecord, relayRecord } from '../../test/support/fakes/fixture_conn_state_records.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { AppShell } from '../app_shell_context.js';
+import { AppState } from '../app_state.js';
+import type { AppStartLayers } from '../app_state.js';
+import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
+import { NO_HOOKS } from '../bloc/connection_state_ui_hooks.js';
 import {
   poolRelayDbIdsInOrder,
   type RelayViewsRegistry,
   ultraCardLook,
 } from './relay_pool_details_texts.js';
 import {
+  RelayPoolDetailsContent,
   RelayPoolDetailsDropdown,
   RelayPoolDetailsPopupContent,
   RelayViewsRegistryContext,
@@ -252,5 +260,50 @@ describe('the pool drop-down', () => {
     view();
     expect(screen.getByRole('button', { name: 'Relay Pool: Home, online' })).toBeTruthy();
     expect(screen.getByTestId('pool-cloud-done')).toBeTruthy();
+  });
+});
+
+describe('an open pool view in the app', () => {
+  it('follows the pool through a full relay state that replaces the pool objects, as a finished rotation does', () => {
+    installFixedClock(NOW);
+    const registry = new ConnectionStateUI();
+    const app = new AppState({} as AppStartLayers, { registry });
+    registry.hooks = { ...NO_HOOKS, appStateChanged: () => app.appStateNotify.notify() };
+    const ultraPool = (active: number | undefined, warm: number[]) => {
+      const record = poolRecord(7, 'orchUltra', [], { name: 'Ultra' });
+      record.relayModeData = new RelayPoolModeData({
+        orchUltra: new OrchUltraModeData({
+          orchestratorDbid: 1,
+          destroyGracePeriodHours: 48,
+          targetPoolSize: 3,
+          activeRelayDbid: active,
+          nextRelayDbids: warm,
+        }),
+      });
+      return new RelayPoolUI(record);
+    };
+    const relayState = (pool: RelayPoolUI, relays: RelayStateUI[]) =>
+      IsoRelayState.fromObjects(relays, [pool], new Map(), []);
+    registry.procIsoRelayState(relayState(ultraPool(undefined, []), []));
+    const opened = registry.relayPoolMap.get(7)!;
+    render(
+      <AppShellContext.Provider value={{ app } as unknown as AppShell}>
+        <RelayPoolDetailsContent pool={opened} />
+      </AppShellContext.Provider>,
+    );
+    expect(screen.getByText('No active relay assigned')).toBeTruthy();
+    expect(screen.getByText('Warm queue empty')).toBeTruthy();
+
+    const made = [
+      relay(4, 'first', 'connected', { actualState: 'running' }),
+      relay(5, 'spare'),
+      relay(6, 'spare2'),
+    ];
+    act(() => registry.procIsoRelayState(relayState(ultraPool(4, [5, 6]), made)));
+    expect(registry.relayPoolMap.get(7)).not.toBe(opened);
+    expect(screen.queryByText('No active relay assigned')).toBeNull();
+    expect(within(screen.getByRole('group', { name: 'Active' })).getByText('first')).toBeTruthy();
+    const warm = within(screen.getByRole('group', { name: 'Warm Queue (2)' }));
+    expect([warm.getByText('spare'), warm.getByText('spare2')]).toHaveLength(2);
   });
 });

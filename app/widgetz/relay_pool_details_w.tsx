@@ -72,7 +72,7 @@ const noSnapshot = (): number => 0;
 
 /**
  * The registry for a pool view that stays open: it redraws when the app's registry changes (a
- * relay connects or drops, a rotation lands), since the records it reads change in place. The
+ * relay connects or drops, a rotation lands), and the view then looks its pool up there again. The
  * relay cards keep the plain hook: their lists redraw them only when their relay changed.
  */
 function usePoolViewsRegistry(): RelayViewsRegistry {
@@ -91,8 +91,10 @@ const FADED = 'text.disabled';
 
 /** The pool's mode, relays and rotation. */
 export function RelayPoolDetailsContent(props: { readonly pool: RelayPoolUI }): ReactNode {
-  const { pool } = props;
   const registry = usePoolViewsRegistry();
+  // The worker's full relay state replaces the registry's pool objects (a finished rotation comes
+  // that way), so the object the view was opened with may be an old one: the registry's is current.
+  const pool = registry.relayPoolMap?.get(props.pool.relayPoolData.dbid) ?? props.pool;
   const record = pool.relayPoolData;
   const online = isRelayPoolOnline(pool, registry);
   const nowMs = now();
