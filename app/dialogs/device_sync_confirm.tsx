@@ -1,7 +1,8 @@
 // After the person confirmed that both devices show the same safety number: which chat spaces of
-// this device go to the person's other devices. The unticked ones stay on this device only; the
-// confirmation is then sent, the registry's records take the local-only mark, and the status is
-// fetched again. Browser-safe.
+// this device go to the person's other devices. The chats the main has sent here are not offered:
+// the worker names them in a status fetched first, since such a chat reaches the page before its
+// person map does. The unticked ones stay on this device only; the confirmation is then sent, the
+// registry's records take the local-only mark, and the status is fetched again. Browser-safe.
 
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -10,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { readDeviceSyncStatus } from '../../core/data/device_sync_status.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { showColumnDialog } from '../widgetz/show_column_dialog.js';
@@ -88,8 +90,14 @@ function ChatChoiceDialog(props: {
 
 /** The safety-number confirmation. */
 export const DeviceSyncConfirm = {
-  /** This device's chat spaces that may go to the other devices, by display name. */
-  candidates(chats: readonly ChannelStateUI[]): ChannelStateUI[] {
+  /**
+   * This device's chat spaces that may go to the other devices, by display name; `claimed` holds
+   * the dbids of the chats in which this device already belongs to its main.
+   */
+  candidates(
+    chats: readonly ChannelStateUI[],
+    claimed: ReadonlySet<number> = new Set(),
+  ): ChannelStateUI[] {
     return chats
       .filter(
         (c) =>
@@ -97,7 +105,8 @@ export const DeviceSyncConfirm = {
           c.allowMultiDevice &&
           !c.isReadOnly &&
           !c.syncLocalOnly &&
-          !c.personOf.has(c.me.uuid),
+          !c.personOf.has(c.me.uuid) &&
+          !claimed.has(c.dbid),
       )
       .map((c) => [displayName(c).toLowerCase(), c] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -106,7 +115,18 @@ export const DeviceSyncConfirm = {
 
   /** Asks, confirms and refreshes; true when the worker took the confirmation. */
   async run(ctx: KitContext, app: DeviceSyncConfirmApp): Promise<boolean> {
-    const candidates = DeviceSyncConfirm.candidates(app.chats());
+    const bridge = app.bridge();
+    if (bridge === undefined) {
+      GlobalUIAlert.showError(CONFIRM_FAILED);
+      return false;
+    }
+    // Every chat the page holds when this answer comes was sent before it, so the answer knows
+    // which of them came from the main.
+    const claimed = readDeviceSyncStatus(await bridge.getDeviceSyncStatus()).claimedChats;
+    const candidates = DeviceSyncConfirm.candidates(
+      app.chats(),
+      new Set(claimed.map((c) => c.dbid)),
+    );
     let localOnly: number[] = [];
     if (candidates.length > 0) {
       const answer = await showColumnDialog<number[]>(ctx, (close) => (
@@ -115,8 +135,7 @@ export const DeviceSyncConfirm = {
       if (answer === null) return false;
       localOnly = answer;
     }
-    const bridge = app.bridge();
-    if (bridge === undefined || (await bridge.confirmDeviceSync(localOnly)) !== true) {
+    if ((await bridge.confirmDeviceSync(localOnly)) !== true) {
       GlobalUIAlert.showError(CONFIRM_FAILED);
       return false;
     }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import type { SyncedDevice } from '../../core/data/device_sync_status.js';
+import { deviceSyncFixtures } from '../../test/support/device_sync_status_fixtures.js';
 import {
   deviceSyncServices,
   RecordingDeviceSyncBridge,
@@ -215,6 +216,22 @@ describe('confirming the safety number', () => {
     expect(await answer).toBe(false);
     expect(errors).toHaveBeenCalledWith('Could not confirm this device');
     expect(zeta.syncLocalOnly).toBe(false);
-    expect(bridge.named('getDeviceSyncStatus')).toEqual([]);
+    // The status asked for the choice, and no refresh after the refusal.
+    expect(bridge.calls.map((c) => c.name)).toEqual(['getDeviceSyncStatus', 'confirmDeviceSync']);
+  });
+
+  it('does not offer the chats the main sent, whose person maps have not come yet: the status asked first names them', async () => {
+    const bridge = new RecordingDeviceSyncBridge();
+    bridge.status = deviceSyncFixtures.memberApproved;
+    const services = deviceSyncServices(bridge, {
+      status: deviceSyncFixtures.memberWaiting,
+      chats: [chat(3, 'Book club'), chat(4, 'Family'), chat(5, 'Trip')],
+    });
+    const { answer } = await open((kit) => DeviceSyncConfirm.run(kit, services));
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes.map((b) => b.closest('label')?.textContent)).toEqual(['Trip']);
+    await press(screen.getByTestId('deviceSyncChatsConfirm'));
+    expect(await answer).toBe(true);
+    expect(bridge.named('confirmDeviceSync')).toEqual([[[]]]);
   });
 });
