@@ -456,6 +456,8 @@ export function TestPage(props: {
               fontFamily: 'monospace',
               fontSize: 13,
               whiteSpace: 'pre-wrap',
+              // Fingerprints are one long word: wrapped, they stay readable in a narrow window.
+              overflowWrap: 'anywhere',
               m: 0,
             }}
           >
