@@ -356,6 +356,29 @@ describe('one chat in a fresh store', () => {
     expect(order).toEqual(['action start', 'other 0', 'action end', 'stored 2']);
   });
 
+  it("opens a chat's box once when its first send, range read, lookup and purge come together", async () => {
+    await fill(ctx, CHAT, 3);
+    const rec = ctx.hive.records.get(CHAT)!;
+    await ctx.mgr.closeAllBoxes();
+    const opensBefore = ctx.hive.boxes.opens.get(rec.activeBoxName) ?? 0;
+    const [stored, recent, found, purged] = await Promise.all([
+      ctx.mgr.storeMessage(CHAT, MsgType.text, payload(3), keyOf(3)),
+      ctx.mgr.getRecentMsgsEnc(CHAT, 10),
+      ctx.mgr.lookupSerial(CHAT, keyOf(1)),
+      ctx.mgr.purgeMessagesOlderThan(CHAT, new Date(0)),
+    ]);
+    expect(stored).toBe(3);
+    // Each saw the box whole: the range read the rows before or after the send, never a part.
+    expect([
+      [2, 1, 0],
+      [3, 2, 1, 0],
+    ]).toContainEqual(recent.map((r) => r.serial));
+    expect(found).toBe(1);
+    expect(purged).toBeDefined();
+    expect(ctx.hive.boxes.opens.get(rec.activeBoxName)).toBe(opensBefore + 1);
+    expect((await ctx.mgr.getRecentMsgsEnc(CHAT, 10)).map((r) => r.serial)).toEqual([3, 2, 1, 0]);
+  });
+
   it('gives concurrent stores of one chat consecutive serials', async () => {
     const serials = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
