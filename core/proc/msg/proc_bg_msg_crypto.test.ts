@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelData } from '../../data/channel_data.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
@@ -259,7 +259,7 @@ describe('outgoing encryption', () => {
     );
   });
 
-  it('concurrent sends of one chat take counters in lock order while two chats encrypt in parallel', async () => {
+  it('concurrent sends of one chat take counters in lock order and are encrypted at once, as are two chats', async () => {
     pipe._myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
     let release!: () => void;
     cipher.hold = new Promise((r) => (release = r));
@@ -269,9 +269,10 @@ describe('outgoing encryption', () => {
     // Interleave the two chats' calls; each chat's items enter its lock in call order.
     const order = [0, 5, 1, 6, 2, 7, 3, 8, 4, 9].map((i) => items[i]!);
     const sends = order.map((item) => crypto._encryptOutMsg(item));
-    await new Promise((r) => setTimeout(r, 20));
-    // Both chats' first cascades are running at once; nothing else of either chat has started.
-    expect(cipher.maxInFlight).toBe(2);
+    // Every cascade of both chats runs at once: each took its step and left the lock before its
+    // own cascade ended.
+    await vi.waitFor(() => expect(cipher.maxInFlight).toBe(10));
+    expect(items.map((it) => it.encData)).toEqual(items.map(() => undefined));
     release();
     await Promise.all(sends);
     for (const [dbid, chatId] of [
@@ -284,7 +285,7 @@ describe('outgoing encryption', () => {
         [0, 1, 2, 3, 4].map((i) => `${dbid}-${i}`),
       );
       expect(cipher.startedCounters.get(chatId)).toEqual([1, 2, 3, 4, 5]);
-      expect(cipher.maxInFlightByChat.get(chatId)).toBe(1);
+      expect(cipher.maxInFlightByChat.get(chatId)).toBe(5);
       expect(chainOf(alice.memberId, chatId)!.lastSentCounter).toBe(5);
     }
   });

@@ -35,12 +35,22 @@ export interface SteppedEncryption {
   readonly written: Promise<void>;
 }
 
-// What the chat's lock hands back: the step, its number, how to fill the item once written.
+// The sealed bytes of an outgoing message: what goes out, and our own copy's when it differs.
+interface SealedOut {
+  readonly encrypted: Uint8Array;
+  readonly storageCopy: Uint8Array | undefined;
+}
+
+// What the chat's lock hands back: the step and its number, the encryption and the writes under
+// way, and how to fill the item once they are done.
 interface LockedStep {
+  readonly dbid: number;
   readonly result: CryptoContextResult;
   readonly stepNo: number;
-  readonly fill: () => void;
-  readonly written: Promise<unknown>;
+  readonly sealed: Promise<SealedOut>;
+  readonly fill: (sealed: SealedOut) => void;
+  readonly clockStored: Promise<unknown>;
+  readonly chainSaved: Promise<unknown>;
 }
 
 const localOnlyKinds: ReadonlySet<string> = new Set([MsgType.decrypt_error, MsgType.device_notice]);
@@ -127,11 +137,12 @@ export class ProcBgMsgCrypto {
   }
 
   /**
-   * Encrypts an outgoing item under the chat's lock and answers as soon as the lock is free: the
-   * next message of the chat may take its counter while this one's stepped chain and clock are
-   * still being written, so the writes of several messages share their commits. The item is
-   * filled (and may leave) only once `written` resolved; when the writes fail, `written` rejects
-   * and the item stays unfilled.
+   * Takes the item's chain step and logical clock under the chat's lock and answers as soon as the
+   * lock is free: the next message of the chat may take its counter while this one is still being
+   * signed and encrypted in the crypto pool and its stepped chain and clock are being written, so
+   * the pool works on several messages at once and their writes share commits. The item is filled
+   * (and may leave) only once `written` resolved; when its encryption or its writes fail,
+   * `written` rejects and the item stays unfilled.
    */
   async _encryptOutMsgStepped(
     item: OutMsgCrypto,
@@ -141,30 +152,41 @@ export class ProcBgMsgCrypto {
     const step = await this.pipe._channelLock.run(dbid, () =>
       this.encryptOutMsgLocked(item, source),
     );
-    const written = step.written.then(
-      () => {
-        step.fill();
-        item.noPushRlyUserIds = this._setNoPushList(item);
-      },
-      async (error: unknown) => {
-        // Rolled back only while no later message of the chat took a counter after this one:
-        // a counter left unused is harmless, one used twice is not.
-        await this.pipe._channelLock.run(dbid, async () => {
-          const chain = step.result.state;
-          const untouched = chain === undefined || chain.lastSentCounter === step.result.counter;
-          if (this.stepsTaken.get(dbid) === step.stepNo && untouched) {
-            await this._restoreRatchetSnapshot(step.result.snapshot, source);
-          } else {
-            Qlog.log.warning(
-              `[PMSG] ${source}: chain kept past counter ${step.result.counter}, a later message already stepped it`,
-            );
-          }
-        });
+    const written = (async () => {
+      let sealed: SealedOut;
+      try {
+        sealed = await step.sealed;
+        await Promise.all([step.clockStored, step.chainSaved]);
+      } catch (error) {
+        item.encData = undefined;
+        item.storageCopy = undefined;
+        await this.rollBackUnlessUsed(step, source);
         throw error;
-      },
-    );
+      }
+      step.fill(sealed);
+      item.noPushRlyUserIds = this._setNoPushList(item);
+    })();
     written.catch(() => undefined);
     return { result: step.result, written };
+  }
+
+  // A failed step is taken back only while no later message of the chat took a counter after it:
+  // a counter left unused is harmless, one used twice is not.
+  private async rollBackUnlessUsed(step: LockedStep, source: string): Promise<void> {
+    const dbid = step.dbid;
+    await this.pipe._channelLock.run(dbid, async () => {
+      // The snapshot is written after the stepped chain, never overtaken by it.
+      await step.chainSaved.catch(() => undefined);
+      const chain = step.result.state;
+      const untouched = chain === undefined || chain.lastSentCounter === step.result.counter;
+      if (this.stepsTaken.get(dbid) === step.stepNo && untouched) {
+        await this._restoreRatchetSnapshot(step.result.snapshot, source);
+      } else {
+        Qlog.log.warning(
+          `[PMSG] ${source}: chain kept past counter ${step.result.counter}, a later message already stepped it`,
+        );
+      }
+    });
   }
 
   /**
@@ -341,7 +363,7 @@ export class ProcBgMsgCrypto {
     const stepNo = (this.stepsTaken.get(dbid) ?? 0) + 1;
     this.stepsTaken.set(dbid, stepNo);
     let payload: PayloadMap;
-    let fill: () => void = () => undefined;
+    let signing: PayloadSigning;
     let clockStored: Promise<unknown> = Promise.resolve();
     // The clock and the chain live in different boxes: both writes run while the message is
     // signed and encrypted, and both are on disk before the message can leave.
@@ -366,32 +388,30 @@ export class ProcBgMsgCrypto {
         payload.set('rkc', result.counter);
         payload.set('rk', encodeBase64Url(result.newRatchetPublicKey));
       }
-      // The signature is made in the crypto worker with the encryption, off this loop.
-      const signing = this.prepareOutgoingPayload(dbid, payload, result.counter);
+      signing = this.prepareOutgoingPayload(dbid, payload, result.counter);
+    } catch (e) {
+      item.encData = undefined;
+      item.storageCopy = undefined;
+      await chainSaved.catch(() => undefined);
+      await this._restoreRatchetSnapshot(result.snapshot, source);
+      throw e;
+    }
+    // The signature is made in the crypto worker with the encryption, off this loop.
+    const sealed = (async (): Promise<SealedOut> => {
       const encrypted = await this.pipe._crypto.encryptSigned(payload, result.context, signing);
       let storageCopy: Uint8Array | undefined;
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
         storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
       }
-      fill = () => {
-        item.encData = encrypted;
-        item.storageCopy = storageCopy;
-        item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
-        item.senderCounter = result.counter;
-        item.senderUuid = this.pipe.myMemberId(dbid);
-      };
-    } catch (e) {
-      item.encData = undefined;
-      item.storageCopy = undefined;
-      // The snapshot is written after the stepped chain, never overtaken by it.
-      await chainSaved.catch(() => undefined);
-      await this._restoreRatchetSnapshot(result.snapshot, source);
-      throw e;
-    }
-
-    const filled = fill;
-    const fillAndLog = (): void => {
-      filled();
+      return { encrypted, storageCopy };
+    })();
+    sealed.catch(() => undefined);
+    const fill = ({ encrypted, storageCopy }: SealedOut): void => {
+      item.encData = encrypted;
+      item.storageCopy = storageCopy;
+      item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
+      item.senderCounter = result.counter;
+      item.senderUuid = this.pipe.myMemberId(dbid);
       // The message is encrypted and the chain saved: a fault in the diagnostics must not undo
       // that.
       try {
@@ -400,6 +420,6 @@ export class ProcBgMsgCrypto {
         Qlog.log.error(`[PMSG][WYXDBG][OUT] failed to build diagnostics: ${String(e)}`);
       }
     };
-    return { result, stepNo, fill: fillAndLog, written: Promise.all([clockStored, chainSaved]) };
+    return { dbid, result, stepNo, sealed, fill, clockStored, chainSaved };
   }
 }
