@@ -13,11 +13,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { AddChannelCmd } from '../../core/proc/cmd/channel_cmds.js';
 import type { SendMsgCmd } from '../../core/proc/cmd/message_cmds.js';
-import { OrchAddCmd, OrchAddResult } from '../../core/proc/cmd/orch_cmds.js';
 import {
   AddRelayAddPoolsCmd,
   AddRelayOnlyCmd,
@@ -36,7 +34,12 @@ import { certReportServices } from '../../host/cert_report_service.js';
 import { developerServices } from '../../host/crypto_self_test_service.js';
 import { exitAppService } from '../../host/host_exit_service.js';
 import { makeTestPki } from '../support/certs/test_pki.js';
-import { addPool, addRelay, addSharedChat } from '../support/headless/headless_chat.js';
+import {
+  addLoopbackOrchestrator,
+  addPool,
+  addRelay,
+  addSharedChat,
+} from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
@@ -433,23 +436,7 @@ describe('with the developer option, against loopback relays and the loopback or
       AddRelayOnlyResult,
     );
     expect(caRelay.relayDbid).toBeGreaterThan(alphaDbid);
-    const orchAdded = await client.request(
-      (id) =>
-        OrchAddCmd.fromObject(
-          new OrchestratorData({
-            dbid: -1,
-            name: 'Loop orchestrator',
-            host: orch.host,
-            port: orch.port,
-            uuid: 'orchuuid0000000000000001',
-            isGlobalRouter: false,
-            addedAt: new Date(),
-            ...orch.recordCredentials,
-          }),
-          id,
-        ),
-      OrchAddResult,
-    );
+    const orchDbid = await addLoopbackOrchestrator(client, orch, 'Loop orchestrator');
     client.post(new StoreSettingsCmd(new Map([['isFirstRun', false]])));
     await client.request((id) => new CloseCmd(id), CloseResult);
     await client.terminate();
@@ -509,7 +496,7 @@ describe('with the developer option, against loopback relays and the loopback or
     );
     expect(ultra?.pool.name).toMatch(/^Debug Ultra Pool \d+$/);
     expect(ultra?.pool.relayModeData?.orchUltra).toMatchObject({
-      orchestratorDbid: orchAdded.orchestratorDbid,
+      orchestratorDbid: orchDbid,
       destroyGracePeriodHours: 48,
     });
     await expect

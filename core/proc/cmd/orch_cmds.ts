@@ -10,6 +10,7 @@ import { isoCmdSchema } from '../iso/iso_record_schema.js';
 import {
   IsoOrchestratorDbidRecord,
   IsoPoolDbidRecord,
+  IsoRelayMapResult,
   IsoSuccessErrorResult,
   IsoSuccessResult,
 } from './iso_cmd_shapes.js';
@@ -48,21 +49,12 @@ export class OrchProvisionRelayCmd extends IsoCmd {
 }
 
 /** The new relay (dbid -1 on failure), its record's map form and an error text. */
-export class OrchProvisionRelayResult extends IsoCmd {
+export class OrchProvisionRelayResult extends IsoRelayMapResult {
   static readonly iso = isoCmdSchema<OrchProvisionRelayResult>('OrchProvisionRelayResult', {
     relayDbid: isoInt,
     relayMap: isoOpt(isoMap),
     error: isoOpt(isoText),
   });
-
-  constructor(
-    readonly relayDbid: number,
-    readonly relayMap?: IsoMap,
-    readonly error?: string,
-    id = 0,
-  ) {
-    super(id);
-  }
 }
 
 /** Stores a changed orchestrator. */

@@ -16,7 +16,12 @@ import {
   isoValue,
 } from '../iso/iso_field_kind.js';
 import { isoCmdSchema } from '../iso/iso_record_schema.js';
-import { IsoPoolDbidRecord, IsoRelayDbidRecord, IsoSuccessResult } from './iso_cmd_shapes.js';
+import {
+  IsoPoolDbidRecord,
+  IsoRelayDbidRecord,
+  IsoRelayMapResult,
+  IsoSuccessResult,
+} from './iso_cmd_shapes.js';
 
 /** Switches a relay on (connect) or off (disconnect). */
 export class SetRelayActiveCmd extends IsoCmd {
@@ -151,21 +156,12 @@ export class CloneDebugRelayCmd extends IsoCmd {
 }
 
 /** The new relay (dbid -1 on failure), its record's map form and an error text. */
-export class CloneDebugRelayResult extends IsoCmd {
+export class CloneDebugRelayResult extends IsoRelayMapResult {
   static readonly iso = isoCmdSchema<CloneDebugRelayResult>('CloneDebugRelayResult', {
     relayDbid: isoInt,
     relayMap: isoOpt(isoMap),
     error: isoOpt(isoText),
   });
-
-  constructor(
-    readonly relayDbid: number,
-    readonly relayMap?: IsoMap,
-    readonly error?: string,
-    id = 0,
-  ) {
-    super(id);
-  }
 }
 
 /** Puts a stored relay into a pool. */

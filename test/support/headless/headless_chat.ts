@@ -1,12 +1,13 @@
 // Steps of a chat between headless background workers, each done with command records only: add
-// the loopback relay and a pool, add a chat, share it under an invite code, fetch and join the
-// invite, send texts, page the history. `meet` is the store-level shortcut for tests that need two
+// the loopback relay and a pool (and an orchestrator over the loopback one), add a chat, share it
+// under an invite code, fetch and join the invite, send texts, page the history. `meet` is the store-level shortcut for tests that need two
 // members without the invite road: with both workers stopped, each store is told the other member
 // and its sending chain from the start.
 import { ChannelData } from '../../../core/data/channel_data.js';
 import { MsgData } from '../../../core/data/msg_data.js';
 import { MsgType } from '../../../core/data/msg_type.js';
 import { MyHive } from '../../../core/data/my_hive.js';
+import { OrchestratorData } from '../../../core/data/orchestrator_data.js';
 import { realMyHiveManagers } from '../../../core/data/my_hive_default_managers.js';
 import { RelayData } from '../../../core/data/relay_data.js';
 import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
@@ -28,6 +29,7 @@ import {
   AddRelayPoolCmd,
   AddRelayPoolResult,
 } from '../../../core/proc/cmd/relay_cmds.js';
+import { OrchAddCmd, OrchAddResult } from '../../../core/proc/cmd/orch_cmds.js';
 import { SendMsgData } from '../../../core/proc/cmd/send_msg_data.js';
 import {
   GetSharedChannelCmd,
@@ -46,6 +48,7 @@ import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.j
 import { WyxAttachmentCipher } from '../../../core/wyx/wyx_attachment_cipher.js';
 import { introduce, type ChatMembership } from '../two_device/pipeline_device.js';
 import { OUTAGE_RELAY_TOKEN } from '../two_device/outage_relay.js';
+import type { LoopbackOrchestrator } from '../orchestrator/loopback_orchestrator.js';
 import type { HeadlessProcBg } from './headless_proc_bg.js';
 
 /** The chat both devices add: one id and one secret. */
@@ -84,6 +87,34 @@ export function outageRelayRecord(
     timeout: 60,
     userCUID: newCuid(),
   });
+}
+
+/** Adds an orchestrator record that administers the loopback orchestrator `orch`; its dbid. */
+export async function addLoopbackOrchestrator(
+  client: HeadlessProcBg,
+  orch: LoopbackOrchestrator,
+  name: string,
+  uuid = 'orchuuid0000000000000001',
+): Promise<number> {
+  const added = await client.request(
+    (id) =>
+      OrchAddCmd.fromObject(
+        new OrchestratorData({
+          dbid: -1,
+          name,
+          host: orch.host,
+          port: orch.port,
+          uuid,
+          isGlobalRouter: false,
+          addedAt: new Date(),
+          ...orch.recordCredentials,
+        }),
+        id,
+      ),
+    OrchAddResult,
+  );
+  if (added.orchestratorDbid < 0) throw new Error(`${name}: the orchestrator was not added`);
+  return added.orchestratorDbid;
 }
 
 /** Adds the relay and a single-mode pool over it; the pool's dbid. */
