@@ -1,6 +1,8 @@
 // The scroll flags of a chat view from its offset, and what the header's up arrow and the
 // composers' down arrow show for them. In the reversed list p is 0 at the newest row and m at the
-// oldest loaded one; an offset of m + 15 or more is a pull past the oldest row. Browser-safe.
+// oldest loaded one; an offset of m + 15 or more is a pull past the oldest row. A reader who has
+// moved up to within the prefetch distance of the oldest loaded row is given the next older page
+// before reaching it, so scrolling back does not stop at every page. Browser-safe.
 
 import type { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 
@@ -8,16 +10,38 @@ import type { ChatWidgetController } from '../../widget_chatz/chat_widget_contro
 export const NEAR_TOP_PX = 10;
 /** A pull this far past the oldest row asks for older rows. */
 export const PULL_TO_LOAD_PX = 15;
+/** The least prefetch distance: about one older page of text rows. */
+export const PREFETCH_MIN_PX = 1200;
+
+/**
+ * How close to the oldest loaded row a reader moving up is given the next older page: two
+ * viewports (what one flick or a few wheel notches cover), and never less than about a page.
+ */
+export function olderPrefetchPx(viewport: number): number {
+  return Math.max(PREFETCH_MIN_PX, 2 * viewport);
+}
 
 /** What an update of the flags found. */
 export interface ScrollUpdate {
   readonly changed: boolean;
-  /** The list was pulled past its oldest row while more may be loaded. */
+  /**
+   * Older rows are wanted: the list was pulled past its oldest row, or the reader left the newest
+   * row and is within the prefetch distance of the oldest loaded one, while more may be loaded.
+   */
   readonly wantsOlder: boolean;
 }
 
-/** Sets the controller's flags for offset `p` of extent `m`. */
-export function updateScrollFlags(c: ChatWidgetController, p: number, m: number): ScrollUpdate {
+/**
+ * Sets the controller's flags for offset `p` of extent `m` in a viewport of `viewport` pixels.
+ * The prefetch only starts once the reader has left the newest row, so opening a chat asks for
+ * its newest page alone.
+ */
+export function updateScrollFlags(
+  c: ChatWidgetController,
+  p: number,
+  m: number,
+  viewport = 0,
+): ScrollUpdate {
   const nearTop = p >= m - NEAR_TOP_PX;
   let changed = nearTop !== c.nearTop;
   c.nearTop = nearTop;
@@ -39,6 +63,9 @@ export function updateScrollFlags(c: ChatWidgetController, p: number, m: number)
     if (!c.atTop || c.middle || c.atBottom) set(true, false, false);
   } else if (!c.middle || c.atTop || c.atBottom) {
     set(false, true, false);
+  }
+  if (p > 0 && m - p <= olderPrefetchPx(viewport) && !c.loadingOlder && c.hasMoreOlder) {
+    wantsOlder = true;
   }
   return { changed, wantsOlder };
 }

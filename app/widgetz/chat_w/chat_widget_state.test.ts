@@ -34,7 +34,7 @@ class FakePosition implements ScrollPosition {
   pixels = 0;
   maxScrollExtent = 0;
   readonly minScrollExtent = 0;
-  readonly viewportDimension = 600;
+  viewportDimension = 600;
   jumpTo(pixels: number): void {
     this.pixels = pixels;
   }
@@ -185,15 +185,46 @@ describe('a refused send', () => {
 });
 
 describe('scroll state', () => {
-  // p and m of the reversed list, the flags before, and the flags after [atTop, middle, atBottom,
-  // nearTop], whether older rows are asked for after the next frame, and the scrolled-away report.
+  // p and m of the reversed list (in a viewport of 600 px, so older rows are fetched ahead within
+  // 1,200 px of the oldest loaded row), the flags before, and the flags after [atTop, middle,
+  // atBottom, nearTop], whether older rows are asked for after the next frame, and the
+  // scrolled-away report.
   it.each([
     ['an empty list', 0, 0, {}, [false, false, true, true], 0, false],
-    ['the newest row', 0, 900, {}, [false, false, true, false], 0, false],
-    ['the middle', 400, 900, {}, [false, true, false, false], 0, true],
-    ['within 10 px of the oldest row', 891, 900, {}, [true, false, false, true], 0, true],
-    ['a pull of 14 px', 914, 900, {}, [true, false, false, true], 0, true],
+    ['the newest row, the oldest within reach', 0, 900, {}, [false, false, true, false], 0, false],
+    ['the middle, far from the oldest row', 400, 9000, {}, [false, true, false, false], 0, true],
+    ['just beyond the prefetch distance', 7799, 9000, {}, [false, true, false, false], 0, true],
+    ['within the prefetch distance', 7800, 9000, {}, [false, true, false, false], 1, true],
+    [
+      'a step up from the newest row of a short list',
+      1,
+      900,
+      {},
+      [false, true, false, false],
+      1,
+      true,
+    ],
+    ['within 10 px of the oldest row', 891, 900, {}, [true, false, false, true], 1, true],
+    ['a pull of 14 px', 914, 900, {}, [true, false, false, true], 1, true],
     ['a pull of 15 px', 915, 900, {}, [true, false, false, true], 1, true],
+    [
+      'within the prefetch distance while loading',
+      7900,
+      9000,
+      { loadingOlder: true },
+      [false, true, false, false],
+      0,
+      true,
+    ],
+    [
+      'within the prefetch distance with nothing older',
+      7900,
+      9000,
+      { hasMoreOlder: false },
+      [false, true, false, false],
+      0,
+      true,
+    ],
     [
       'a pull while loading',
       915,
@@ -234,6 +265,35 @@ describe('scroll state', () => {
     }
     frames.frame();
     expect(c.loads()).toBe(1);
+  });
+
+  it('fetches ahead within two viewports of the oldest row on a tall window', () => {
+    const c = column();
+    c.position.viewportDimension = 900;
+    c.position.maxScrollExtent = 9000;
+    for (const p of [7199, 7200]) {
+      c.position.pixels = p;
+      c.controller.scrollController.positionChanged();
+      frames.frame();
+    }
+    expect(c.loads()).toBe(1);
+  });
+
+  it('asks for the next page when one arrives and the reader is still within reach', () => {
+    const c = column();
+    c.position.maxScrollExtent = 9000;
+    c.position.pixels = 8500;
+    c.controller.scrollController.positionChanged();
+    frames.frame();
+    expect(c.loads()).toBe(1);
+    // The page's rows came: the list grew above the reader, who is 900 px closer to its oldest
+    // row than the distance; loading ended.
+    c.position.maxScrollExtent = 9400;
+    c.controller.loadingOlder = false;
+    c.notify.notify();
+    frames.frame();
+    frames.frame();
+    expect(c.loads()).toBe(2);
   });
 
   it('loads nothing after the column went away', () => {

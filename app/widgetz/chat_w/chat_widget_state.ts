@@ -317,7 +317,12 @@ export class ChatWidgetState extends ChangeNotifier {
     const position = this.controller.scrollController.position;
     if (position === undefined) return;
     const c = this.controller;
-    const { changed, wantsOlder } = updateScrollFlags(c, position.pixels, position.maxScrollExtent);
+    const { changed, wantsOlder } = updateScrollFlags(
+      c,
+      position.pixels,
+      position.maxScrollExtent,
+      position.viewportDimension,
+    );
     if (wantsOlder) {
       this.later(() => {
         if (!c.loadingOlder && c.hasMoreOlder) this.inputs.loadOlder();

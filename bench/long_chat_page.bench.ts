@@ -1,0 +1,503 @@
+// Long chats in the page: a chat of 100,000 texts against one of 1,000, both in one store behind
+// the real host and worker, in Chromium. Opening: from the tap on the chat's row in the chat-space
+// list to the first frame with the newest text inside the message list's view. Paging back: a
+// reader scrolls up at a steady pace (a wheel notch of 100 px per frame) until the text 1,000 rows
+// back is in view; older pages come about 20 rows at a time, so the run asks for about 50 of them.
+// Each older page is timed in the page, from its request leaving the page's socket to the first
+// frame drawn after the list took its rows, beside the worker's own read of the same pages over its
+// port (a headless worker on a copy of the store). The page's time is split into the host's hop and
+// the worker (socket to socket), the decode, bridge and render (socket to rows in the list) and the
+// frame. The reader's stops at the oldest loaded row while a page was still on its way are counted:
+// an older page asked for before the reader reaches the top keeps them at none.
+
+import { readFileSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import {
+  GetPrevMessagesCmd,
+  GetPrevMessagesResult,
+  GetRecentMessagesCmd,
+  GetRecentMessagesResult,
+} from '../core/proc/cmd/message_cmds.js';
+import { Qlog } from '../core/utilz/qlog.js';
+import { QLOG_QUIET_ENV } from '../core/utilz/qlog_logger.js';
+import {
+  buildPage,
+  freshContext,
+  startShellHost,
+  waitForRoute,
+} from '../test/e2e/app_shell_rig.js';
+import { launchChromium } from '../test/e2e/e2e_browser.js';
+import { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
+import { defaultRounds, median, recordRounds } from './bench_kit.js';
+import { longChatText, writeLongChats, type LongChat } from './long_chat_store.js';
+
+const LONG = 100_000;
+const SHORT = 1_000;
+const BACK_ROWS = 1_000;
+const PAGE_ROWS = 20;
+const STEP_PX = 100;
+/**
+ * When set, the page is built unminified and one round of each chat runs under Chromium's
+ * profiler, printing its ten largest self times instead of the figures.
+ */
+const PROFILE = process.env['LONG_CHAT_PROFILE'] === '1';
+
+// Before the page's own scripts: wall-clock stamps of every older page's request leaving the
+// socket, its answer arriving, the message list growing by its rows and the next frame after that.
+const STAMP_PAGES = `(() => {
+  const w = window;
+  const wall = () => performance.timeOrigin + performance.now();
+  const pattern = (text) => new TextEncoder().encode(text);
+  const asked = pattern('GetPrevMessagesCmd');
+  const answered = pattern('GetPrevMessagesResult');
+  w.__pages = [];
+  const holds = (data, want) => {
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data)
+      : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+      : undefined;
+    if (bytes === undefined) return false;
+    outer: for (let i = 0; i + want.length <= bytes.length; i++) {
+      for (let j = 0; j < want.length; j++) if (bytes[i + j] !== want[j]) continue outer;
+      return true;
+    }
+    return false;
+  };
+  let waiting;
+  const Native = WebSocket;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (data) {
+    if (holds(data, asked)) w.__pages.push({ sent: wall() });
+    return send.call(this, data);
+  };
+  w.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      super.addEventListener('message', (event) => {
+        if (!holds(event.data, answered)) return;
+        const page = w.__pages.find((p) => p.received === undefined);
+        if (page === undefined) return;
+        page.received = wall();
+        waiting = page;
+      });
+    }
+    // The page's own handler of an answer, and the microtasks it queued, ran by 'handled'.
+    addEventListener(type, listener, options) {
+      if (type !== 'message') return super.addEventListener(type, listener, options);
+      return super.addEventListener(type, (event) => {
+        const page = waiting;
+        listener.call(this, event);
+        if (page !== undefined && page.handled === undefined) {
+          queueMicrotask(() => { page.handled = wall(); });
+        }
+      }, options);
+    }
+  };
+  let list;
+  let height;
+  const watch = () => {
+    const now = document.querySelector('[role="list"][aria-label="Messages"]');
+    if (now !== list) {
+      list = now;
+      height = list?.style.height;
+    }
+    if (list !== null && list !== undefined && list.style.height !== height) {
+      height = list.style.height;
+      const page = waiting;
+      waiting = undefined;
+      if (page !== undefined && page.dom === undefined) {
+        page.dom = wall();
+        requestAnimationFrame(() => { page.drawn = wall(); });
+      }
+    }
+  };
+  new MutationObserver(watch).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
+  });
+})()`;
+
+interface PageStamps {
+  sent: number;
+  received?: number;
+  handled?: number;
+  dom?: number;
+  drawn?: number;
+}
+
+// In the page: from the next click to the first frame showing the text inside the message list's
+// view; resolves with the milliseconds.
+const OPEN_TIME = `(text) => new Promise((resolve, reject) => {
+  let tapped;
+  document.addEventListener('click', () => { tapped = performance.now(); }, { capture: true, once: true });
+  const until = performance.now() + 120000;
+  const shown = () => {
+    const list = document.querySelector('[role="list"][aria-label="Messages"]');
+    if (list === null) return false;
+    const view = list.parentElement.getBoundingClientRect();
+    for (const el of list.querySelectorAll('[role="listitem"] *')) {
+      if (el.childElementCount !== 0 || el.textContent !== text) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.top >= view.top - 1 && r.bottom <= view.bottom + 1) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (tapped !== undefined && shown()) resolve(performance.now() - tapped);
+    else if (performance.now() > until) reject(new Error('the newest row was not shown'));
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+// In the page: scrolls the message list up by the step every frame, each step also a wheel notch
+// (which is what tells the list it is pulled past its oldest row), until the text is in view.
+// Counts the reader's stops: frames that begin at the oldest loaded row, each run of them one stop.
+const SCROLL_BACK = `([text, step]) => new Promise((resolve, reject) => {
+  const list = document.querySelector('[role="list"][aria-label="Messages"]');
+  const scroller = list.parentElement;
+  const started = performance.now();
+  let stops = 0;
+  let stopped = false;
+  let stoppedMs = 0;
+  let last = started;
+  const shown = () => {
+    const view = scroller.getBoundingClientRect();
+    for (const el of list.querySelectorAll('[role="listitem"] *')) {
+      if (el.childElementCount !== 0 || el.textContent !== text) continue;
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.bottom >= view.top && r.top <= view.bottom) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    const now = performance.now();
+    if (shown()) {
+      resolve({ ms: now - started, stops, stoppedMs });
+      return;
+    }
+    if (now - started > 240000) {
+      reject(new Error('the text ' + text + ' was not reached'));
+      return;
+    }
+    const atTop = scroller.scrollTop <= 0.5;
+    if (atTop && !stopped) stops += 1;
+    if (stopped) stoppedMs += now - last;
+    stopped = atTop;
+    last = now;
+    scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -step, bubbles: true, cancelable: true }));
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+interface ChatRound {
+  readonly openMs: number;
+  readonly backMs: number;
+  readonly stops: number;
+  readonly stoppedMs: number;
+  readonly pages: PageStamps[];
+}
+
+async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatRound> {
+  await page.goto(url);
+  await waitForRoute(page, '/ChannelListPage', 60_000);
+  const row = page.getByRole('list', { name: 'Chat spaces' }).getByText(chat.name, { exact: true });
+  await row.waitFor({ timeout: 60_000 });
+  const opened = page.evaluate(
+    `(${OPEN_TIME})(${JSON.stringify(longChatText(chat.name, chat.texts - 1))})`,
+  );
+  await row.click();
+  const openMs = (await opened) as number;
+  const target = longChatText(chat.name, Math.max(0, chat.texts - 1 - BACK_ROWS));
+  const back = (await page.evaluate(`(${SCROLL_BACK})(${JSON.stringify([target, STEP_PX])})`)) as {
+    ms: number;
+    stops: number;
+    stoppedMs: number;
+  };
+  const pages = (await page.evaluate('window.__pages')) as PageStamps[];
+  return { openMs, backMs: back.ms, stops: back.stops, stoppedMs: back.stoppedMs, pages };
+}
+
+/** The worker's own reads of the newest page and then of as many older pages as the page asked. */
+async function workerRound(
+  client: HeadlessProcBg,
+  chat: LongChat,
+  pages: number,
+): Promise<number[]> {
+  await client.request((id) => new GetRecentMessagesCmd(chat.dbid, id), GetRecentMessagesResult);
+  const times: number[] = [];
+  for (let i = 0; i < pages; i++) {
+    const started = performance.now();
+    const rows = await client.request(
+      (id) => new GetPrevMessagesCmd(chat.dbid, PAGE_ROWS, undefined, id),
+      GetPrevMessagesResult,
+    );
+    times.push(performance.now() - started);
+    if (rows.msgMaps.length === 0) break;
+  }
+  return times;
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+  readonly hitCount?: number;
+}
+
+// The ten functions of the page with the most self time in a profile, as printable lines.
+function topSelfTime(
+  profile: {
+    nodes: ProfileNode[];
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  sourceLine: (file: string, line: number) => string,
+): string[] {
+  const selfMs = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    selfMs.set(samples[i]!, (selfMs.get(samples[i]!) ?? 0) + (deltas[i] ?? 0) / 1000);
+  }
+  const byName = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const file = f.url.split('/').at(-1) ?? '';
+    const fn =
+      f.functionName === '' ? `(anonymous: ${sourceLine(file, f.lineNumber)})` : f.functionName;
+    const name = `${fn} ${file}:${f.lineNumber + 1}`;
+    byName.set(name, (byName.get(name) ?? 0) + (selfMs.get(node.id) ?? 0));
+  }
+  const total = [...byName.values()].reduce((a, b) => a + b, 0);
+  return [...byName]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(
+      ([name, ms]) =>
+        `${ms.toFixed(1).padStart(8)} ms ${((100 * ms) / total).toFixed(1).padStart(5)} %  ${name}`,
+    );
+}
+
+// The page as the app builds it but with its names kept, so a profile reads.
+async function unminifiedPage(): Promise<string> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const outDir = path.join(root, '.bench-tmp', `long-chat-page-${process.pid}`);
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
+  });
+  return outDir;
+}
+
+// The page's steps of an older page and of a scroll frame, by function name.
+const PROFILED_STEPS = [
+  'onFrame',
+  'procGetPrevMessages',
+  'notifyUI',
+  'setList',
+  'addAllMessages',
+  'performWorkOnRoot',
+  'commitRoot',
+  'remember',
+  '_updateScrollState',
+  'setChannelScrolledAway',
+];
+
+// The time spent inside each named function, its callees included.
+function inclusiveTime(
+  profile: {
+    nodes: (ProfileNode & { children?: number[] })[];
+    samples?: number[];
+    timeDeltas?: number[];
+  },
+  names: readonly string[],
+): string[] {
+  const parent = new Map<number, number>();
+  const byId = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) {
+    byId.set(node.id, node);
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  }
+  const total = new Map<string, number>(names.map((n) => [n, 0]));
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const seen = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parent.get(id)) {
+      const name = byId.get(id)?.callFrame.functionName ?? '';
+      if (total.has(name) && !seen.has(name)) {
+        seen.add(name);
+        total.set(name, total.get(name)! + (deltas[i] ?? 0) / 1000);
+      }
+    }
+  }
+  return [...total].map(([name, ms]) => `inclusive ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+async function profiledRound(
+  page: Page,
+  url: string,
+  chat: LongChat,
+  pageDir: string,
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await pageRound(page, url, chat);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: Parameters<typeof topSelfTime>[0];
+  };
+  await cdp.detach();
+  console.log(`profile of the page, open and scroll back in a chat of ${chat.texts}, self time:`);
+  const sources = new Map<string, string[]>();
+  const sourceLine = (file: string, line: number): string => {
+    if (!file.endsWith('.js')) return '';
+    let lines = sources.get(file);
+    if (lines === undefined) {
+      lines = readFileSync(path.join(pageDir, 'assets', file), 'utf8').split('\n');
+      sources.set(file, lines);
+    }
+    return (lines[line] ?? '').trim().slice(0, 70);
+  };
+  for (const line of topSelfTime(profile, sourceLine)) console.log(line);
+  for (const line of inclusiveTime(profile, PROFILED_STEPS)) console.log(line);
+}
+
+const fullPages = (pages: readonly PageStamps[]): Required<PageStamps>[] =>
+  pages.filter((p): p is Required<PageStamps> => p.drawn !== undefined);
+
+/** Prints the long chat's opening and paging beside the short one's and the worker's own reads. */
+export default async function longChatPageBench(): Promise<void> {
+  Qlog.log = Qlog.logOff();
+  process.env[QLOG_QUIET_ENV] = '1';
+  const root = await mkdtemp(path.join(os.tmpdir(), 'qiv-bench-long-chat-'));
+  const dataDir = path.join(root, 'data');
+  const copyDir = path.join(root, 'copy');
+  const pageDir = PROFILE ? await unminifiedPage() : await buildPage('long-chat-page');
+  const browser = await launchChromium();
+  const cleanups: (() => Promise<unknown>)[] = [];
+  try {
+    const started = performance.now();
+    const [long, short] = await writeLongChats(dataDir, [
+      { name: 'long chat', texts: LONG },
+      { name: 'short chat', texts: SHORT },
+    ]);
+    console.log(
+      `store of ${LONG} + ${SHORT} texts written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    await cp(dataDir, copyDir, { recursive: true });
+    const host = await startShellHost(pageDir, dataDir);
+    cleanups.push(() => host.stop());
+    const client = await HeadlessProcBg.start(copyDir);
+    cleanups.push(() => client.close());
+    const context = await freshContext(browser, { width: 420, height: 800 });
+    cleanups.push(() => context.close());
+    await context.addInitScript(STAMP_PAGES);
+    const page = await context.newPage();
+    const url = host.server.pageUrl;
+    const chats = [long!, short!];
+    // A warm-up of each: the first open of a chat pays for its boxes and the page's first rows.
+    for (const chat of chats) {
+      await pageRound(page, url, chat);
+      await workerRound(client, chat, BACK_ROWS / PAGE_ROWS);
+    }
+    if (PROFILE) {
+      for (const chat of chats) await profiledRound(page, url, chat, pageDir);
+      return;
+    }
+    const open = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
+    const back = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
+    const pageMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
+    const workerMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
+    const steps = new Map<string, number[]>();
+    const note = (label: string, value: number): void => {
+      steps.set(label, [...(steps.get(label) ?? []), value]);
+    };
+    for (let round = 0; round < defaultRounds(); round++) {
+      const order = round % 2 === 0 ? chats : [...chats].reverse();
+      for (const chat of order) {
+        const ours = await pageRound(page, url, chat);
+        const full = fullPages(ours.pages);
+        const worker = await workerRound(client, chat, Math.max(1, full.length));
+        open.get(chat)!.push(ours.openMs);
+        back.get(chat)!.push(ours.backMs);
+        pageMs.get(chat)!.push(median(full.map((p) => p.drawn - p.sent)));
+        workerMs.get(chat)!.push(median(worker));
+        const tag = `chat of ${chat.texts.toLocaleString('en-US')}`;
+        note(`${tag}: older pages asked`, ours.pages.length);
+        note(`${tag}: stops at the oldest loaded row`, ours.stops);
+        note(`${tag}: ms stopped there`, ours.stoppedMs);
+        for (const p of full) {
+          note(`${tag}: page, host hop and worker (socket to socket)`, p.received - p.sent);
+          note(
+            `${tag}: page, decode, bridge and render (socket to rows in the list)`,
+            p.dom - p.received,
+          );
+          note(
+            `${tag}: page, of which the socket's handler and its microtasks`,
+            p.handled - p.received,
+          );
+          note(`${tag}: page, rows in the list to the next frame`, p.drawn - p.dom);
+        }
+        for (const ms of worker) note(`${tag}: page, the worker's own read over its port`, ms);
+      }
+    }
+    for (const [label, values] of steps) {
+      console.log(`step: ${label}: median ${median(values).toFixed(1)} (${String(values.length)})`);
+    }
+    const longTag = `a chat of ${LONG.toLocaleString('en-US')} texts`;
+    const shortTag = `a chat of ${SHORT.toLocaleString('en-US')}`;
+    recordRounds({
+      label: `open ${longTag} from the list: tap to the newest row shown`,
+      ours: open.get(long!)!,
+      raw: open.get(short!)!,
+      rawLabel: `the same for ${shortTag}`,
+      unit: 'ms',
+      kind: 'cost',
+      target: { ratioAtLeast: 1 / 1.2 },
+    });
+    recordRounds({
+      label: `scroll back ${BACK_ROWS.toLocaleString('en-US')} rows in ${longTag} (${STEP_PX} px a frame)`,
+      ours: back.get(long!)!,
+      raw: back.get(short!)!,
+      rawLabel: `the same in ${shortTag}`,
+      unit: 'ms',
+      kind: 'cost',
+      target: { ratioAtLeast: 1 / 1.2 },
+    });
+    for (const chat of chats) {
+      recordRounds({
+        label: `older page of ${PAGE_ROWS} in the page, chat of ${chat.texts.toLocaleString('en-US')}: request to drawn, median`,
+        ours: pageMs.get(chat)!,
+        raw: workerMs.get(chat)!,
+        rawLabel: "the worker's own read of the same pages over its port",
+        unit: 'ms',
+        kind: 'cost',
+        target: { ratioAtLeast: 0.5 },
+      });
+    }
+    recordRounds({
+      label: `the worker's own older page of ${PAGE_ROWS} in ${longTag}, median`,
+      ours: workerMs.get(long!)!,
+      raw: workerMs.get(short!)!,
+      rawLabel: `the same in ${shortTag}`,
+      unit: 'ms',
+      kind: 'cost',
+      target: { ratioAtLeast: 1 / 1.2 },
+    });
+  } finally {
+    for (const clean of cleanups.reverse()) await clean().catch(() => undefined);
+    await browser.close();
+    await rm(pageDir, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
+  }
+}
