@@ -3,13 +3,28 @@
 // the loopback relay between them; beside the same texts sent headless from one worker to the
 // other (send to B's worker showing the row) over a pair prepared alike, in the same run. The
 // ratio is what the pages, the hosts and Chromium's drawing add. Each round sends 200 texts one
-// after another and keeps their 50th and 99th percentile. Of the same presses, A's own row is
-// timed inside A's page, from the Enter key's event to the first frame drawn with the row inside
-// the list's view; it is printed beside the time to B's page, which it should be far below.
+// after another and keeps their 50th and 99th percentile. The held figure is stamped in the pages
+// themselves, from the Enter key's event in A's page to the first frame B's page draws with the
+// row; beside it the same as the benchmark sees it (its key press through Chromium's protocol and
+// its own wait for the row included). Of the same presses, A's own row is timed inside A's page,
+// from the Enter key's event to the first frame drawn with the row inside the list's view; it is
+// printed beside the time to B's page, which it should be far below.
+//
+// Each step between is printed too: the pages' stamps and, since both hosts run in this process,
+// their sockets and worker ports watched here (the socket hops, the hosts' forwarding, the workers
+// and relay between them), B's page's handling of the frame (codec, bridge, registry) apart from
+// React's render, and the bridge codec's cost for B's frame measured alone. PAGE_TO_PAGE_PROFILE
+// names a folder for CPU profiles of both pages (first round, page built unminified) and a trace
+// of B's (second round); PAGE_TO_PAGE_FRAMES=1 lists the frames B's page received for some texts.
 
 import { performance } from 'node:perf_hooks';
-import { rm } from 'node:fs/promises';
+import { cp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { MessagePort } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
+import { WebSocket as HostSideSocket } from 'ws';
+import { packFrame, readHostFrame, unpackFrame } from '../app/proc/host_wire.js';
+import { isoCodec } from '../core/proc/iso/iso_codec.js';
 import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
@@ -83,9 +98,11 @@ const STAMP_STEPS = `(() => {
   const wall = () => performance.timeOrigin + performance.now();
   let watch;
   w.__stamps = {};
+  w.__frames = { in: 0, inBytes: 0, out: 0, all: [] };
   w.__arm = (text) => {
     watch = { text, bytes: new TextEncoder().encode(text) };
     w.__stamps = {};
+    w.__frames = { in: 0, inBytes: 0, out: 0, all: [] };
   };
   const stamp = (name) => {
     if (watch !== undefined && w.__stamps[name] === undefined) w.__stamps[name] = wall();
@@ -105,15 +122,37 @@ const STAMP_STEPS = `(() => {
   const Native = WebSocket;
   const send = Native.prototype.send;
   Native.prototype.send = function (data) {
-    if (holds(data)) stamp('sent');
+    if (watch !== undefined) {
+      w.__frames.out += 1;
+      if (holds(data)) stamp('sent');
+    }
     return send.call(this, data);
   };
   w.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
-        if (holds(event.data)) stamp('received');
+        if (watch === undefined || w.__stamps.drawn !== undefined) return;
+        w.__frames.in += 1;
+        w.__frames.inBytes += event.data.byteLength ?? 0;
+        if (w.__frames.all.length < 40) w.__frames.all.push([wall(), Array.from(new Uint8Array(event.data))]);
+        if (holds(event.data)) {
+          stamp('received');
+          w.__frame = new Uint8Array(event.data).slice();
+        }
       });
+    }
+    // The page's own handler of a frame: its end is when the bridge, the codec and the registry
+    // are done with the frame (rendering comes later, in a task of its own).
+    addEventListener(type, listener, options) {
+      if (type !== 'message' || typeof listener !== 'function') {
+        return super.addEventListener(type, listener, options);
+      }
+      return super.addEventListener(type, (event) => {
+        const mine = holds(event.data);
+        listener.call(this, event);
+        if (mine) stamp('handled');
+      }, options);
     }
   };
   document.addEventListener('keydown', (event) => {
@@ -122,38 +161,163 @@ const STAMP_STEPS = `(() => {
   new MutationObserver((records) => {
     if (watch === undefined || w.__stamps.dom !== undefined) return;
     for (const record of records) {
-      for (const node of record.addedNodes) {
+      const nodes = record.type === 'characterData' ? [record.target] : record.addedNodes;
+      for (const node of nodes) {
         if (node.textContent !== null && node.textContent.includes(watch.text)) {
           stamp('dom');
+          w.__stamps.how = record.type;
           requestAnimationFrame(() => stamp('drawn'));
           return;
         }
       }
     }
-  }).observe(document, { childList: true, subtree: true, characterData: false });
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })()`;
 
 interface Stamps {
   pressed?: number;
   sent?: number;
   received?: number;
+  handled?: number;
   dom?: number;
   drawn?: number;
+  how?: string;
+}
+
+/** What the hosts, which run in this process, did with one text, on the same wall clock. */
+interface HostStamps {
+  /** A's host: the page's frame holding the text arrived on its socket. */
+  aReceived?: number;
+  /** A's host: the record went on to A's worker. */
+  aPosted?: number;
+  /** B's host: B's worker's message holding the text arrived. */
+  bReceived?: number;
+  /** B's host: its socket sent it to B's page. */
+  bSent?: number;
+}
+
+const wall = (): number => performance.timeOrigin + performance.now();
+
+/** True when `value` (bytes, text or a structured value) holds `text`. */
+function holdsText(value: unknown, text: string, bytes: Uint8Array, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes(text);
+  if (value instanceof Uint8Array) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength).includes(
+      Buffer.from(bytes),
+    );
+  }
+  if (depth > 10 || typeof value !== 'object' || value === null) return false;
+  const inner =
+    value instanceof Map
+      ? [...value.values()]
+      : Array.isArray(value)
+        ? value
+        : Object.values(value);
+  return inner.some((v) => holdsText(v, text, bytes, depth + 1));
+}
+
+/**
+ * Stamps the hosts' steps by watching, in this process, the host sockets (the `ws` package's) and
+ * the worker ports: A's host receiving the page's frame and posting the record to its worker, B's
+ * host receiving the worker's message and sending its frame. `bPort` tells B's host's socket
+ * (by its local port) from A's.
+ */
+class HostWatch {
+  stamps: HostStamps = {};
+  private watch: { text: string; bytes: Uint8Array } | undefined;
+  private handling: number | undefined;
+
+  constructor(private readonly bPort: () => number | undefined) {
+    const seen = (value: unknown, name: keyof HostStamps): void => {
+      if (this.holds(value)) this.stamp(name);
+    };
+    const sentToB = (local: number | undefined, data: unknown): void => {
+      if (local === undefined || local !== this.bPort() || !this.holds(data)) return;
+      if (this.handling !== undefined && this.stamps.bReceived === undefined) {
+        this.stamps.bReceived = this.handling;
+      }
+      this.stamp('bSent');
+    };
+    const handled = (listener: (...args: unknown[]) => void, args: unknown[]): void => {
+      this.handling = this.watch === undefined ? undefined : wall();
+      try {
+        listener(...args);
+      } finally {
+        this.handling = undefined;
+      }
+    };
+    const proto = HostSideSocket.prototype as unknown as {
+      emit: (event: string | symbol, ...args: unknown[]) => boolean;
+      send: (data: unknown, ...rest: unknown[]) => void;
+    };
+    const emit = proto.emit;
+    proto.emit = function (event, ...args) {
+      if (event === 'message') seen(args[0], 'aReceived');
+      return emit.call(this, event, ...args);
+    };
+    const send = proto.send;
+    proto.send = function (data, ...rest) {
+      sentToB((this as unknown as { _socket?: { localPort?: number } })._socket?.localPort, data);
+      send.call(this, data, ...rest);
+    };
+    const port = MessagePort.prototype as unknown as {
+      postMessage: (value: unknown, ...rest: unknown[]) => void;
+      on: (event: string | symbol, listener: (...args: unknown[]) => void) => unknown;
+    };
+    const post = port.postMessage;
+    port.postMessage = function (value, ...rest) {
+      seen(value, 'aPosted');
+      post.call(this, value, ...rest);
+    };
+    const on = port.on;
+    port.on = function (event, listener) {
+      if (event !== 'message') return on.call(this, event, listener);
+      return on.call(this, event, (...args: unknown[]) => handled(listener, args));
+    };
+  }
+
+  arm(text: string | undefined): void {
+    this.watch = text === undefined ? undefined : { text, bytes: new TextEncoder().encode(text) };
+    this.stamps = {};
+  }
+
+  private holds(value: unknown): boolean {
+    return this.watch !== undefined && holdsText(value, this.watch.text, this.watch.bytes);
+  }
+
+  private stamp(name: keyof HostStamps): void {
+    if (this.stamps[name] === undefined) this.stamps[name] = wall();
+  }
 }
 
 /** The steps of one text from A's Enter to the row on B's page, in ms. */
 const STEPS = [
   ["A's page: Enter to its socket sending the text", 'pressed', 'sent'],
-  ['hosts, workers and relay: A socket to B socket', 'sent', 'received'],
-  ["B's page: frame to row in the document (decode, bridge, registry, render)", 'received', 'dom'],
+  ["A's socket hop: page's send to its host's receive", 'sent', 'aReceived'],
+  ["A's host: frame received to record posted to the worker", 'aReceived', 'aPosted'],
+  ["workers and relay: A's host's post to B's host's receive", 'aPosted', 'bReceived'],
+  ["B's host: worker's message to its socket's send", 'bReceived', 'bSent'],
+  ["B's socket hop: host's send to the page's receive", 'bSent', 'received'],
+  ["B's page: the frame's handler (codec, bridge, registry)", 'received', 'handled'],
+  ["B's page: handler's end to row in the document (render)", 'handled', 'dom'],
   ["B's page: row in the document to the next frame", 'dom', 'drawn'],
+  ['Enter on A to the frame drawn with the row on B (page stamps)', 'pressed', 'drawn'],
   ["the benchmark's own wait for B's row", 'drawn', 'seen'],
 ] as const;
 
 type StepTimes = Map<string, number[]>;
 
-function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, seen: number): void {
-  const at: Record<string, number | undefined> = { ...b, pressed: a.pressed, sent: a.sent, seen };
+function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, host: HostStamps, seen: number): void {
+  const at: Record<string, number | undefined> = {
+    received: b.received,
+    handled: b.handled,
+    dom: b.dom,
+    drawn: b.drawn,
+    ...host,
+    pressed: a.pressed,
+    sent: a.sent,
+    seen,
+  };
   for (const [label, from, to] of STEPS) {
     const start = at[from];
     const end = at[to];
@@ -163,6 +327,16 @@ function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, seen: number): void {
     steps.set(label, list);
   }
 }
+
+/** B's stamps once its row's frame is drawn (the bench's wait may end before that frame). */
+const B_STAMPS = `new Promise((resolve) => {
+  const check = () => {
+    if (window.__stamps.drawn !== undefined || window.__stamps.dom === undefined) {
+      resolve(window.__stamps);
+    } else requestAnimationFrame(check);
+  };
+  check();
+})`;
 
 /** A's own-row time once the watcher has it. */
 const OWN_ROW_TIME = `new Promise((resolve) => {
@@ -174,19 +348,44 @@ const OWN_ROW_TIME = `new Promise((resolve) => {
 })`;
 
 interface PageRound {
+  /** Enter to B's row, as the benchmark sees it (its key press and its wait included). */
   readonly other: number[];
+  /** Enter's event in A's page to the first frame B's page drew with the row, on the pages' clock. */
+  readonly drawn: number[];
   readonly own: number[];
 }
+
+/** What B's page received per text, and a sample of the frame that carried it. */
+interface FrameNotes {
+  count: number;
+  inFrames: number;
+  inBytes: number;
+  outFrames: number;
+  how: Map<string, number>;
+  sample: Uint8Array | undefined;
+}
+
+const newFrameNotes = (): FrameNotes => ({
+  count: 0,
+  inFrames: 0,
+  inBytes: 0,
+  outFrames: 0,
+  how: new Map(),
+  sample: undefined,
+});
 
 async function pageRound(
   a: Page,
   b: Page,
   round: number,
+  hosts: HostWatch,
   steps: StepTimes = new Map(),
+  frames: FrameNotes = newFrameNotes(),
 ): Promise<PageRound> {
   const field = a.getByRole('textbox', { name: 'Message' });
   if (!(await field.isVisible())) await a.getByTestId('composer-collapsed').click();
   const other: number[] = [];
+  const drawn: number[] = [];
   const own: number[] = [];
   for (let i = 0; i < TEXTS; i++) {
     const text = `page ${round}.${i}`;
@@ -194,22 +393,59 @@ async function pageRound(
     await a.evaluate(`(${WATCH_OWN_ROW})(${JSON.stringify(text)})`);
     await a.evaluate(`window.__arm(${JSON.stringify(text)})`);
     await b.evaluate(`window.__arm(${JSON.stringify(text)})`);
+    hosts.arm(text);
     const started = performance.now();
     await a.keyboard.press('Enter');
     await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
     const seen = performance.now();
     other.push(seen - started);
-    noteSteps(
-      steps,
-      (await a.evaluate('window.__stamps')) as Stamps,
-      (await b.evaluate('window.__stamps')) as Stamps,
-      performance.timeOrigin + seen,
-    );
+    const bStamps = (await b.evaluate(B_STAMPS)) as Stamps;
+    const aStamps = (await a.evaluate('window.__stamps')) as Stamps;
+    if (aStamps.pressed !== undefined && bStamps.drawn !== undefined) {
+      drawn.push(bStamps.drawn - aStamps.pressed);
+    }
+    noteSteps(steps, aStamps, bStamps, hosts.stamps, performance.timeOrigin + seen);
+    hosts.arm(undefined);
+    const bFrames = (await b.evaluate('window.__frames')) as {
+      in: number;
+      inBytes: number;
+      all: [number, number[]][];
+    };
+    if (process.env['PAGE_TO_PAGE_FRAMES'] === '1' && i % 50 === 3) {
+      const t0 = bStamps.received ?? 0;
+      console.log(
+        `frames at B for ${text}:`,
+        bFrames.all
+          .map(([t, bytes]) => {
+            const f = readHostFrame(unpackFrame(Uint8Array.from(bytes)));
+            const r = f?.k === 'rec' ? isoCodec.decodeMessage(f.v) : f?.k;
+            const name = typeof r === 'object' && r !== null ? r.constructor.name : String(r);
+            const extra =
+              name === 'BgLogMessage'
+                ? ` ${String((r as unknown as { line?: string }).line ?? JSON.stringify(r)).slice(0, 90)}`
+                : '';
+            return `\n  ${(t - t0).toFixed(1)} ${name} ${String(bytes.length)}${extra}`;
+          })
+          .join(''),
+      );
+    }
+    const aFrames = (await a.evaluate('window.__frames')) as { out: number };
+    frames.count += 1;
+    frames.inFrames += bFrames.in;
+    frames.inBytes += bFrames.inBytes;
+    frames.outFrames += aFrames.out;
+    const how = bStamps.how ?? 'none';
+    frames.how.set(how, (frames.how.get(how) ?? 0) + 1);
+    if (frames.sample === undefined) {
+      const sample = (await b.evaluate('window.__frame && Array.from(window.__frame)')) as
+        number[] | null;
+      if (sample !== null) frames.sample = Uint8Array.from(sample);
+    }
     // Awaited inside the page, frame by frame: the page's policy refuses the string predicates
     // Playwright would evaluate there.
     own.push(Number(await a.evaluate(OWN_ROW_TIME)));
   }
-  return { other, own };
+  return { other, drawn, own };
 }
 
 async function headlessRound(
@@ -228,17 +464,61 @@ async function headlessRound(
   return times;
 }
 
+/**
+ * The bridge codec's share: B's frame that carried a text, read as the page reads it (msgpack,
+ * frame shape, iso record) and packed again as B's host packs it, in this process.
+ */
+function reportCodec(frame: Uint8Array): void {
+  const read = (): unknown => {
+    const f = readHostFrame(unpackFrame(frame));
+    if (f?.k !== 'rec') throw new Error('the sample is no record frame');
+    return isoCodec.decodeMessage(f.v);
+  };
+  const value = unpackFrame(frame);
+  const runs = 2000;
+  for (let i = 0; i < 200; i++) read();
+  let start = performance.now();
+  for (let i = 0; i < runs; i++) read();
+  const readMs = (performance.now() - start) / runs;
+  for (let i = 0; i < 200; i++) packFrame(value as never);
+  start = performance.now();
+  for (let i = 0; i < runs; i++) packFrame(value as never);
+  const packMs = (performance.now() - start) / runs;
+  console.log(
+    `bridge codec, B's frame of ${String(frame.byteLength)} bytes (${String(read()?.constructor.name)}): ` +
+      `read by the page ${(readMs * 1000).toFixed(0)} µs, packed by the host ${(packMs * 1000).toFixed(0)} µs (Node)`,
+  );
+}
+
+/** The page built as the benchmark's own is, but with its code left readable for a profile. */
+async function unminifiedPage(): Promise<string> {
+  const pageDir = path.join(process.cwd(), '.vitest-tmp', `page-to-page-profiled-${process.pid}`);
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(process.cwd(), 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true, sourcemap: false, minify: false },
+  });
+  return pageDir;
+}
+
 /** Records the page-to-page latency beside the headless one. */
 export default async function pageToPageBench(): Promise<void> {
   Qlog.log = Qlog.logOff();
   // The workers' developer log is held, not printed (the threads the hosts start inherit the
   // setting), so the run prints its figures only.
   process.env[QLOG_QUIET_ENV] = '1';
-  const pageDir = await buildPage('page-to-page');
+  // A profiled run reads the page's own function names: its page is built without minifying.
+  const profileDir = process.env['PAGE_TO_PAGE_PROFILE'];
+  const pageDir =
+    profileDir === undefined ? await buildPage('page-to-page') : await unminifiedPage();
   const { session, cleanUp } = plainHeadlessSession('qiv-bench-page-to-page');
   const browser = await launchChromium();
   try {
+    const atBHost: { port?: number } = {};
+    const hosts = new HostWatch(() => atBHost.port);
     const rig = await startTwoPageRig(session, pageDir);
+    atBHost.port = rig.b.host.server.port;
     const atA = await openSharedChat(browser, rig.a, { width: 420, height: 780 }, STAMP_STEPS);
     session.cleanups.push(() => atA.context.close());
     const atB = await openSharedChat(browser, rig.b, { width: 420, height: 780 }, STAMP_STEPS);
@@ -250,21 +530,56 @@ export default async function pageToPageBench(): Promise<void> {
       SetActiveViewingChannelsResult,
     );
     // A warm-up of each: the first texts pay for the relay sessions and the pages' first rows.
-    await pageRound(atA.page, atB.page, -1);
+    await pageRound(atA.page, atB.page, -1, hosts);
     await headlessRound(pair, -1);
-    const sides = {
-      p50: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
-      p99: { ours: [] as number[], raw: [] as number[], own: [] as number[] },
-    };
+    const side = () => ({
+      ours: [] as number[],
+      drawn: [] as number[],
+      raw: [] as number[],
+      own: [] as number[],
+    });
+    const sides = { p50: side(), p99: side() };
     const steps: StepTimes = new Map();
+    const frames = newFrameNotes();
+    // A CPU profile of both pages over the first round, and a trace of B's over the second,
+    // when asked for: a folder to write to.
     for (let round = 0; round < defaultRounds(); round++) {
-      const ours = await pageRound(atA.page, atB.page, round, steps);
+      const profiling =
+        round === 0 && profileDir !== undefined
+          ? await Promise.all(
+              [atA.page, atB.page].map(async (page) => {
+                const cdp = await page.context().newCDPSession(page);
+                await cdp.send('Profiler.enable');
+                await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+                await cdp.send('Profiler.start');
+                return cdp;
+              }),
+            )
+          : [];
+      const tracing = round === 1 && profileDir !== undefined;
+      if (tracing) {
+        await browser.startTracing(atB.page, {
+          path: path.join(profileDir, 'page-b.trace.json'),
+          categories: ['devtools.timeline', 'blink', 'v8.execute', 'toplevel'],
+        });
+      }
+      const ours = await pageRound(atA.page, atB.page, round, hosts, steps, frames);
+      if (tracing) await browser.stopTracing();
+      for (const [i, cdp] of profiling.entries()) {
+        const { profile } = await cdp.send('Profiler.stop');
+        await writeFile(
+          path.join(profileDir!, `page-${i === 0 ? 'a' : 'b'}.cpuprofile`),
+          JSON.stringify(profile),
+        );
+        await cdp.detach();
+      }
       const raw = await headlessRound(pair, round);
       for (const [name, p] of [
         ['p50', 50],
         ['p99', 99],
       ] as const) {
         sides[name].ours.push(percentile(ours.other, p));
+        sides[name].drawn.push(percentile(ours.drawn, p));
         sides[name].own.push(percentile(ours.own, p));
         sides[name].raw.push(percentile(raw, p));
       }
@@ -278,7 +593,25 @@ export default async function pageToPageBench(): Promise<void> {
           `p99 ${percentile(times, 99).toFixed(1)} ms (${String(times.length)} texts)`,
       );
     }
+    console.log(
+      `frames per text: A's page sent ${(frames.outFrames / frames.count).toFixed(1)}, ` +
+        `B's page received ${(frames.inFrames / frames.count).toFixed(1)} ` +
+        `(${(frames.inBytes / frames.count).toFixed(0)} bytes) up to its row's frame; ` +
+        `the row came into B's document by ${[...frames.how].map(([k, v]) => `${k} ${String(v)}`).join(', ')}`,
+    );
+    if (frames.sample !== undefined) reportCodec(frames.sample);
     for (const [name, side] of Object.entries(sides)) {
+      // What a person sees: from the key's event in A's page to the first frame B's page draws
+      // with the row, both stamped in the pages, against the headless pair; within twice of it.
+      recordRounds({
+        label: `text, Enter on A's page to the frame B's page draws with the row, ${name} of ${TEXTS}`,
+        ours: side.drawn,
+        raw: side.raw,
+        rawLabel: `headless send to B's shown row, ${name}`,
+        unit: 'ms',
+        kind: 'cost',
+        target: { ratioAtLeast: 0.5 },
+      });
       recordRounds({
         label: `text, Enter on A's page to the row on B's page, ${name} of ${TEXTS}`,
         ours: side.ours,
@@ -301,6 +634,9 @@ export default async function pageToPageBench(): Promise<void> {
   } finally {
     await cleanUp();
     await browser.close();
+    // The profiled page's code stays beside its profiles, to read them by.
+    if (profileDir !== undefined)
+      await cp(pageDir, path.join(profileDir, 'page'), { recursive: true });
     await rm(pageDir, { recursive: true, force: true });
   }
 }

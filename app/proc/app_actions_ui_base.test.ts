@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ClearChannelMessagesResult, ResolveRepliesCmd } from '../../core/proc/cmd/message_cmds.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
@@ -16,8 +16,40 @@ import {
   storedRow,
 } from '../../test/support/fakes/fixture_ui_records_rows.js';
 import { CHAT, actionsRig, settle, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
+import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
+import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
 
 const { logged } = capturedLog();
+
+describe('refreshes after new messages', () => {
+  // The chat's own list shows each row at once; the chat-space list, badges and title, which read
+  // every chat, redraw once after the frame that shows the rows, not once per message inside it.
+  it('tell the chat list at once and the app-wide views once after the next frame', () => {
+    const { inbox, page, app } = actionsRig();
+    const frames = new ManualFrameScheduler();
+    const previous = installFrameScheduler(frames);
+    onTestFinished(() => void installFrameScheduler(previous));
+    const shown: number[] = [];
+    let appPings = 0;
+    page.subscribe(() => shown.push(page.llist.length));
+    app.appStateNotify.subscribe(() => (appPings += 1));
+    for (let i = 0; i < 3; i++) {
+      inbox.inMessageProc(
+        CHAT,
+        new MsgDataUI(false, message(ALICE, T0 + i, { ingestOrderLocal: i })),
+      );
+    }
+    expect([shown, appPings]).toEqual([[1, 2, 3], 0]);
+    frames.frame();
+    expect(appPings).toBe(1);
+    inbox.inMessageProc(
+      CHAT,
+      new MsgDataUI(false, message(ALICE, T0 + 9, { ingestOrderLocal: 9 })),
+    );
+    frames.frame();
+    expect([shown, appPings]).toEqual([[1, 2, 3, 4], 2]);
+  });
+});
 
 describe('reply previews', () => {
   it.each([

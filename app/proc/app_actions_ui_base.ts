@@ -93,6 +93,8 @@ export class AppActionsUIBase {
   /**
    * Refreshes every list showing the chat. While an older page of the chat loads only a bypassing
    * call refreshes; the rows added meanwhile wait in the chat's pending lists until the load ends.
+   * The app-wide views (the chat-space list, badges, the title) follow after the next frame, once
+   * for all the messages until then, so a new row is drawn without waiting for them.
    */
   notifyUI(chat: ChannelStateUI, options: { bypassDefer?: boolean } = {}): void {
     const bypass = options.bypassDefer ?? false;
@@ -101,7 +103,7 @@ export class AppActionsUIBase {
       this._logOrderingSnapshotIfInteresting(chat, rows, bypass);
       for (const notify of this.notifiersFor(chat.dbid)) notify.setList([...rows]);
     }
-    this.app.appStateNotify.notify();
+    this.app.appStateNotify.notifySoon();
   }
 
   /** Repaints the chat's lists without rebuilding their rows. */

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { GetRecentMessagesResult } from '../../core/proc/cmd/message_cmds.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
+import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
+import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
 import { ALICE, T0, storedRow } from '../../test/support/fakes/fixture_ui_records_rows.js';
 import { CHAT, actionsRig, capturedLog } from '../../test/support/fakes/actions_ui_rig.js';
 
@@ -31,6 +33,9 @@ describe('older pages', () => {
 
   it('during a load a plain refresh leaves the lists alone and still pings the app; a bypassing one refreshes', async () => {
     const { actions, chat, page, bridge, app } = actionsRig();
+    const frames = new ManualFrameScheduler();
+    const previous = installFrameScheduler(frames);
+    onTestFinished(() => void installFrameScheduler(previous));
     const held = ScriptedActionsBridge.held<MsgDataUI[]>();
     bridge.answer('getPrevMsgs', () => held.promise);
     actions.getPrevMsgs(CHAT);
@@ -39,7 +44,10 @@ describe('older pages', () => {
     page.subscribe(() => (listChanges += 1));
     app.appStateNotify.subscribe(() => (appPings += 1));
     actions.procNewMsgCount(CHAT, 2);
-    expect([listChanges, appPings, chat.newMsgCount]).toEqual([0, 1, 2]);
+    // The app-wide views follow after the next frame.
+    expect([listChanges, appPings, chat.newMsgCount]).toEqual([0, 0, 2]);
+    frames.frame();
+    expect(appPings).toBe(1);
     actions.notifyUI(chat, { bypassDefer: true });
     expect(listChanges).toBe(1);
     held.resolve([]);
