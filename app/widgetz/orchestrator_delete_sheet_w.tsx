@@ -3,23 +3,19 @@
 // its relays keep running on the server. The relays are fixed when the sheet opens; a relay made
 // meanwhile stays. The sheet closes after every attempt and then tells the outcome. Browser-safe.
 
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
-import { DeleteIcon, GlobeIcon, ServerIcon } from '../relay/relay_icons.js';
-import { useKitContext } from './kit_context.js';
+import { GlobeIcon, ServerIcon } from '../relay/relay_icons.js';
+import { DeleteSheetFrame, OptionalDivider } from './delete_sheet_frame.js';
 import { noActions, useOrchestratorSheetServices } from './orchestrator_sheet_services.js';
 import type { OrchestratorSheetActions } from './orchestrator_sheet_services.js';
 import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
-import { SheetBusyBody } from './sheet_busy_body.js';
 import { useSheetDeletion } from './sheet_deletion.js';
 import { SheetSubjectCard } from './sheet_subject_card.js';
-import { StdWidgetz } from './std_widgetz.js';
 
 export const ORCHESTRATOR_DELETE_TITLE = 'Delete Orchestrator';
 const LOG = '[OrchestratorDeleteSheetW]';
@@ -76,7 +72,6 @@ export interface OrchestratorDeleteSheetProps {
 export function OrchestratorDeleteSheetW(props: OrchestratorDeleteSheetProps): ReactNode {
   const { orchestrator } = props;
   const services = useOrchestratorSheetServices();
-  const ctx = useKitContext();
   const [removeRelays, setRemoveRelays] = useState(false);
   const { deleting, close, run } = useSheetDeletion(props.onClose, {
     success: 'Orchestrator deleted',
@@ -102,60 +97,44 @@ export function OrchestratorDeleteSheetW(props: OrchestratorDeleteSheetProps): R
   const Icon = orchestrator.isGlobalRouter ? GlobeIcon : ServerIcon;
   const alias = orchestrator.alias ?? '';
   return (
-    <Box
-      role="dialog"
-      aria-label={ORCHESTRATOR_DELETE_TITLE}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    <DeleteSheetFrame
+      title={ORCHESTRATOR_DELETE_TITLE}
+      busy={deleting}
+      onCancel={close}
+      onDelete={() => void _handleDelete()}
     >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {ORCHESTRATOR_DELETE_TITLE}
-      </Typography>
-      <SheetBusyBody busy={deleting} gap={1.5} scrolls>
-        <SheetSubjectCard
-          label="Orchestrator"
-          icon={
-            <Icon
-              aria-hidden
-              data-testid={orchestrator.isGlobalRouter ? 'orch-delete-globe' : 'orch-delete-dns'}
-              sx={{ color: 'text.secondary' }}
-            />
-          }
-          title={orchestrator.name}
-        >
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {`${orchestrator.host}:${orchestrator.port}`}
+      <SheetSubjectCard
+        label="Orchestrator"
+        icon={
+          <Icon
+            aria-hidden
+            data-testid={orchestrator.isGlobalRouter ? 'orch-delete-globe' : 'orch-delete-dns'}
+            sx={{ color: 'text.secondary' }}
+          />
+        }
+        title={orchestrator.name}
+      >
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {`${orchestrator.host}:${orchestrator.port}`}
+        </Typography>
+        {alias !== '' && (
+          <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
+            {alias}
           </Typography>
-          {alias !== '' && (
-            <Typography variant="body2" dir="auto" sx={{ fontStyle: 'italic' }}>
-              {alias}
-            </Typography>
-          )}
-        </SheetSubjectCard>
-        <InfoNote text="The orchestrator record will be removed from this device only. Relays on the server are not affected." />
-        <Divider>
-          <Typography variant="caption" color="text.secondary">
-            Optional
-          </Typography>
-        </Divider>
-        <CheckRow
-          title={title}
-          subtitle={subtitle}
-          checked={removeRelays && _relayCount > 0}
-          disabled={_relayCount === 0}
-          onChange={setRemoveRelays}
-        />
-        {removeRelays && _relayCount > 0 && (
-          <InfoNote text="Relays will only be removed from this device. They will continue running on the server." />
         )}
-      </SheetBusyBody>
-      {StdWidgetz.sheetActionButtons(
-        ctx,
-        close,
-        () => void _handleDelete(),
-        <DeleteIcon />,
-        'Delete',
-        { isProcessing: deleting, primaryColor: ctx.theme.palette.error.main },
+      </SheetSubjectCard>
+      <InfoNote text="The orchestrator record will be removed from this device only. Relays on the server are not affected." />
+      <OptionalDivider />
+      <CheckRow
+        title={title}
+        subtitle={subtitle}
+        checked={removeRelays && _relayCount > 0}
+        disabled={_relayCount === 0}
+        onChange={setRemoveRelays}
+      />
+      {removeRelays && _relayCount > 0 && (
+        <InfoNote text="Relays will only be removed from this device. They will continue running on the server." />
       )}
-    </Box>
+    </DeleteSheetFrame>
   );
 }

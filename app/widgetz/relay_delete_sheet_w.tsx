@@ -7,7 +7,6 @@
 
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { createContext, useContext, useId, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -16,15 +15,12 @@ import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { AppShellContext } from '../app_shell_context.js';
 import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
-import { DeleteIcon } from '../relay/relay_icons.js';
 import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
-import { useKitContext } from './kit_context.js';
+import { DeleteSheetFrame, OptionalDivider } from './delete_sheet_frame.js';
 import type { KitContext } from './kit_context.js';
 import { InfoOutlineIcon } from './relay_views_icons.js';
-import { SheetBusyBody } from './sheet_busy_body.js';
 import { SheetSubjectCard } from './sheet_subject_card.js';
 import { useSheetDeletion } from './sheet_deletion.js';
-import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const RELAY_DELETE_TITLE = 'Delete Relay';
@@ -126,7 +122,6 @@ export interface RelayDeleteSheetProps {
 function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
   const { relay } = props;
   const { actions, registry } = useRelayDeleteServices();
-  const ctx = useKitContext();
   const {
     deleting: busy,
     close: _closeSheet,
@@ -182,77 +177,61 @@ function RelayDeleteSheet(props: RelayDeleteSheetProps): ReactNode {
 
   const [poolsTitle, poolsSubtitle] = poolsBoxTexts(_affectedPools);
   const [chatsTitle, chatsSubtitle] = chatsBoxTexts(_affectedPools.length, _channelCount);
-  const palette = ctx.theme.palette;
   return (
-    <Box
-      role="dialog"
-      aria-label={RELAY_DELETE_TITLE}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    <DeleteSheetFrame
+      title={RELAY_DELETE_TITLE}
+      busy={busy}
+      onCancel={_closeSheet}
+      onDelete={() => void _handleDelete()}
+      deleteEnabled={_canDelete}
     >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {RELAY_DELETE_TITLE}
-      </Typography>
-      <SheetBusyBody busy={busy} gap={1.5} scrolls>
-        <SheetSubjectCard
-          label="Relay"
-          icon={
-            <AntennaIcon
-              aria-hidden
-              data-testid="relay-delete-antenna"
-              sx={{ color: relay.isConnected ? 'error.main' : 'text.secondary' }}
-            />
-          }
-          title={relay.relayData.name}
-        >
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {relay.relayData.toStringShort()}
-          </Typography>
-        </SheetSubjectCard>
-        {_poolsOwnedByOthers.length > 0 && (
-          <InfoNote
-            text={`This relay is used by a chat admin's relay pool (${names(_poolsOwnedByOthers)}). Only that admin can remove it.`}
+      <SheetSubjectCard
+        label="Relay"
+        icon={
+          <AntennaIcon
+            aria-hidden
+            data-testid="relay-delete-antenna"
+            sx={{ color: relay.isConnected ? 'error.main' : 'text.secondary' }}
           />
-        )}
-        {_ownedPoolsWithChats.length > 0 && (
-          <InfoNote
-            text={`Chats use this relay (${names(_ownedPoolsWithChats)}). Remove it from the relay pool first (Retire or Delete now) so every member is told.`}
-          />
-        )}
-        <InfoNote text="If connected, the relay will be disconnected before deletion." />
-        <Divider>
-          <Typography variant="caption" color="text.secondary">
-            Optional
-          </Typography>
-        </Divider>
-        <CheckRow
-          title={poolsTitle}
-          subtitle={poolsSubtitle}
-          checked={deletePools}
-          disabled={_affectedPools.length === 0}
-          onChange={(on) => {
-            setDeletePools(on);
-            if (!on) setDeleteChats(false);
-          }}
+        }
+        title={relay.relayData.name}
+      >
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {relay.relayData.toStringShort()}
+        </Typography>
+      </SheetSubjectCard>
+      {_poolsOwnedByOthers.length > 0 && (
+        <InfoNote
+          text={`This relay is used by a chat admin's relay pool (${names(_poolsOwnedByOthers)}). Only that admin can remove it.`}
         />
-        {deletePools && _channelCount > 0 && (
-          <CheckRow
-            title={chatsTitle}
-            subtitle={chatsSubtitle}
-            subtitleColor="error.main"
-            checked={deleteChats}
-            onChange={setDeleteChats}
-          />
-        )}
-      </SheetBusyBody>
-      {StdWidgetz.sheetActionButtons(
-        ctx,
-        _closeSheet,
-        () => void _handleDelete(),
-        <DeleteIcon />,
-        'Delete',
-        { isProcessing: busy, primaryEnabled: _canDelete, primaryColor: palette.error.main },
       )}
-    </Box>
+      {_ownedPoolsWithChats.length > 0 && (
+        <InfoNote
+          text={`Chats use this relay (${names(_ownedPoolsWithChats)}). Remove it from the relay pool first (Retire or Delete now) so every member is told.`}
+        />
+      )}
+      <InfoNote text="If connected, the relay will be disconnected before deletion." />
+      <OptionalDivider />
+      <CheckRow
+        title={poolsTitle}
+        subtitle={poolsSubtitle}
+        checked={deletePools}
+        disabled={_affectedPools.length === 0}
+        onChange={(on) => {
+          setDeletePools(on);
+          if (!on) setDeleteChats(false);
+        }}
+      />
+      {deletePools && _channelCount > 0 && (
+        <CheckRow
+          title={chatsTitle}
+          subtitle={chatsSubtitle}
+          subtitleColor="error.main"
+          checked={deleteChats}
+          onChange={setDeleteChats}
+        />
+      )}
+    </DeleteSheetFrame>
   );
 }
 

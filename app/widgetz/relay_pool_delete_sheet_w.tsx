@@ -5,23 +5,22 @@
 // Browser-safe.
 
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
-import { DeleteIcon, HubIcon } from '../relay/relay_icons.js';
+import { HubIcon } from '../relay/relay_icons.js';
 import { readableTone } from '../theme/contrast.js';
 import { AntennaIcon } from '../widget_chatz/notice_row_icons.js';
+import { DeleteSheetFrame, OptionalDivider } from './delete_sheet_frame.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { CheckRow, InfoNote } from './relay_delete_sheet_w.js';
 import type { RelayPoolSheetRegistry } from './relay_pool_sheet_services.js';
 import { useRelayPoolSheetServices } from './relay_pool_sheet_services.js';
 import { ForumIcon } from './relay_views_icons.js';
-import { SheetBusyBody } from './sheet_busy_body.js';
+import { SheetSubjectCard } from './sheet_subject_card.js';
 import { useSheetDeletion } from './sheet_deletion.js';
-import { StdWidgetz } from './std_widgetz.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const RELAY_POOL_DELETE_TITLE = 'Delete Relay Pool';
@@ -117,83 +116,53 @@ function RelayPoolDeleteSheet(props: RelayPoolDeleteSheetProps): ReactNode {
 
   const palette = ctx.theme.palette;
   return (
-    <Box
-      role="dialog"
-      aria-label={RELAY_POOL_DELETE_TITLE}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1, maxInlineSize: 400 }}
+    <DeleteSheetFrame
+      title={RELAY_POOL_DELETE_TITLE}
+      busy={deleting}
+      onCancel={_handleCancel}
+      onDelete={() => void _handleDelete()}
     >
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
-        {RELAY_POOL_DELETE_TITLE}
-      </Typography>
-      <SheetBusyBody busy={deleting} gap={1.5} scrolls>
-        <Box
-          role="group"
-          aria-label="Relay pool"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 1.5,
-            borderRadius: '12px',
-            border: 1,
-            borderColor: 'divider',
-            bgcolor: 'action.hover',
-          }}
-        >
-          <HubIcon aria-hidden sx={{ color: 'primary.main' }} />
-          <Box sx={{ minInlineSize: 0, flex: 1 }}>
-            <Typography dir="auto" noWrap sx={{ fontWeight: 700 }}>
-              {pool.relayPoolData.name}
-            </Typography>
-            <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-              <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <AntennaIcon aria-hidden sx={{ fontSize: 16 }} />
-                {countText(_relayCount, 'relay')}
-              </Typography>
-              <Typography
-                variant="body2"
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 0.5,
-                  // Readable on the card's fill, which darkens the sheet's surface.
-                  color:
-                    _channelCount > 0
-                      ? readableTone(palette.error.main, [
-                          [palette.background.paper, palette.action.hover],
-                        ])
-                      : undefined,
-                }}
-              >
-                <ForumIcon aria-hidden sx={{ fontSize: 16 }} />
-                {countText(_channelCount, 'channel')}
-              </Typography>
-            </Box>
-          </Box>
+      <SheetSubjectCard
+        label="Relay pool"
+        filled
+        icon={<HubIcon aria-hidden sx={{ color: 'primary.main' }} />}
+        title={pool.relayPoolData.name}
+      >
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+          <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <AntennaIcon aria-hidden sx={{ fontSize: 16 }} />
+            {countText(_relayCount, 'relay')}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              // Readable on the card's fill, which darkens the sheet's surface.
+              color:
+                _channelCount > 0
+                  ? readableTone(palette.error.main, [
+                      [palette.background.paper, palette.action.hover],
+                    ])
+                  : undefined,
+            }}
+          >
+            <ForumIcon aria-hidden sx={{ fontSize: 16 }} />
+            {countText(_channelCount, 'channel')}
+          </Typography>
         </Box>
-        <InfoNote text="The relays inside this pool will NOT be deleted." />
-        {_channelCount > 0 ? (
-          <>
-            <Divider>
-              <Typography variant="caption" color="text.secondary">
-                Optional
-              </Typography>
-            </Divider>
-            {_channelsCheckboxW(_channelCount, deleteChannels, setDeleteChannels)}
-          </>
-        ) : (
-          <InfoNote text="No channels are assigned to this pool." />
-        )}
-      </SheetBusyBody>
-      {StdWidgetz.sheetActionButtons(
-        ctx,
-        _handleCancel,
-        () => void _handleDelete(),
-        <DeleteIcon />,
-        'Delete',
-        { isProcessing: deleting, primaryColor: palette.error.main },
+      </SheetSubjectCard>
+      <InfoNote text="The relays inside this pool will NOT be deleted." />
+      {_channelCount > 0 ? (
+        <>
+          <OptionalDivider />
+          {_channelsCheckboxW(_channelCount, deleteChannels, setDeleteChannels)}
+        </>
+      ) : (
+        <InfoNote text="No channels are assigned to this pool." />
       )}
-    </Box>
+    </DeleteSheetFrame>
   );
 }
 

@@ -1,5 +1,6 @@
-// The card at the head of a sheet that acts on one thing (a relay, an orchestrator): a bordered box
-// with the thing's icon, its name in bold and its address or details below. Browser-safe.
+// The card at the head of a sheet that acts on one thing (a relay, a relay pool, an orchestrator): a
+// bordered box, filled when asked, with the thing's icon, its name in bold and its address or
+// details below. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -11,6 +12,8 @@ export function SheetSubjectCard(props: {
   readonly icon: ReactNode;
   /** The name; a person chose it, so it takes its own direction. */
   readonly title: string;
+  /** A tinted fill behind the card (the sheet's surface darkened by the hover tone). */
+  readonly filled?: boolean;
   readonly children?: ReactNode;
 }): ReactNode {
   return (
@@ -25,6 +28,7 @@ export function SheetSubjectCard(props: {
         borderRadius: '12px',
         border: 1,
         borderColor: 'divider',
+        bgcolor: props.filled === true ? 'action.hover' : undefined,
       }}
     >
       {props.icon}
