@@ -15,9 +15,10 @@
 // extent no higher than the durable frames: never a false report of damage. It is written beside
 // the commits that follow rather than before the callers' promises resolve (which would take a
 // second synced write per commit): one extent write at a time, taking the latest count when it
-// starts; at once when the writes pause, and every EXTENT_INTERVAL_MS while commits follow one
-// another without a pause, so a steady stream of small commits pays for one extent write per
-// interval, not one per commit. Closing waits for the extent to catch up; a session that ends
+// starts; at most one per EXTENT_INTERVAL_MS, whether commits follow one another without a pause
+// or pause and resume within the interval (the last pause leaves a timer for its end), so a
+// steady stream of small commits pays for one extent write per interval, not one per commit. A
+// flush and the close write it at once and wait for it; a session that ends
 // before it does leaves frames the next open syncs and records.
 import type { FileHandle } from 'node:fs/promises';
 import type { AdapterRegistry } from './adapter_registry.js';
@@ -38,6 +39,7 @@ import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_pa
 import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
 import { errorMessage } from '../../utilz/error_text.js';
+import { Clock, type TimerHandle } from '../../utilz/clock.js';
 
 /** Longest wait for an extent write while commits keep coming. */
 const EXTENT_INTERVAL_MS = 20;
@@ -124,6 +126,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   private extentSlot: ExtentSlot;
   private extentWriting: Promise<void> | null = null;
   private extentStartedAt = Number.NEGATIVE_INFINITY;
+  private extentTimer: TimerHandle | null = null;
   private fileSize: number;
   // Frames in the file plus frames queued; every frame but one per live key is dead.
   private frameTotal: number;
@@ -247,8 +250,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
    */
   async flush(): Promise<void> {
     while (this.pump !== null) await this.pump;
-    this.kickExtent(true);
-    await this.extentSettled();
+    await this.catchUpExtent();
     if (this.failure !== null) throw this.failure;
   }
 
@@ -407,15 +409,28 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   }
 
   /**
-   * Starts an extent write when the durable frames ran ahead of the extent and none is under way:
-   * when the box has no writes left to make (`idle`), or once the interval has passed.
+   * Starts an extent write when the durable frames ran ahead of the extent and none is under way,
+   * at most one per interval: while commits keep coming, once the interval has passed; when the
+   * box has no writes left to make (`idle`), when the interval is up (so small commits that pause
+   * and resume within it share one extent write); at once when `now` (a flush or the close).
    */
-  private kickExtent(idle: boolean): void {
+  private kickExtent(idle: boolean, now = false): void {
     if (this.extentWriting !== null || this.failure !== null) return;
     if (this.durableSeq === this.extentOnDisk) return;
-    const now = performance.now();
-    if (!idle && now - this.extentStartedAt < EXTENT_INTERVAL_MS) return;
-    this.extentStartedAt = now;
+    const wait = this.extentStartedAt + EXTENT_INTERVAL_MS - performance.now();
+    if (wait > 0 && !now) {
+      if (idle && this.extentTimer === null) {
+        this.extentTimer = Clock.setTimeout(() => {
+          this.extentTimer = null;
+          this.kickExtent(this.pump === null);
+        }, wait);
+        this.extentTimer.unref?.();
+      }
+      return;
+    }
+    Clock.clearTimeout(this.extentTimer);
+    this.extentTimer = null;
+    this.extentStartedAt = performance.now();
     this.extentWriting = this.writeExtent().then(
       () => {
         this.extentWriting = null;
@@ -438,6 +453,17 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     if (!this.appendsSynced) await fh.datasync();
     this.extentOnDisk = committed;
     this.extentSlot = slot === 0 ? 1 : 0;
+  }
+
+  // Writes the extent now, without waiting for its interval, until it counts every durable frame
+  // (or the box failed).
+  private async catchUpExtent(): Promise<void> {
+    for (;;) {
+      await this.extentSettled();
+      if (this.failure !== null || this.durableSeq === this.extentOnDisk) return;
+      this.kickExtent(true, true);
+      if (this.extentWriting === null) return;
+    }
   }
 
   // Resolves once no extent write is under way (whether or not it succeeded).
@@ -581,8 +607,9 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.state = 'closing';
     try {
       while (this.pump !== null) await this.pump;
-      this.kickExtent(true);
-      await this.extentSettled();
+      await this.catchUpExtent();
+      Clock.clearTimeout(this.extentTimer);
+      this.extentTimer = null;
       while (this.reads > 0) await new Promise<void>((resolve) => this.readsDrained.push(resolve));
       await this.fh.close();
     } finally {

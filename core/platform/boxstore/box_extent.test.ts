@@ -176,6 +176,28 @@ describe('the extent of an open box', () => {
     await box.close();
   });
 
+  it('is written once for a run of commits that each pause, and catches up after the last', async () => {
+    let extentWrites = 0;
+    const box = await newStore().openLazyBox<string>(NAME, {
+      beforeExtentWrite: async () => {
+        extentWrites += 1;
+      },
+    });
+    // One writer that turns to other work after each put: the box pauses after every commit.
+    const started = performance.now();
+    let puts = 0;
+    while (puts < 40 || performance.now() - started < 5) {
+      await box.put(puts++, 'x');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const elapsed = performance.now() - started;
+    // At most one extent write per 20 ms of commits (and one to start), never one per pause.
+    expect(extentWrites).toBeLessThanOrEqual(Math.ceil(elapsed / 20) + 1);
+    expect(extentWrites).toBeLessThan(puts);
+    await vi.waitFor(async () => expect(await extentOnDisk()).toBe(puts));
+    await box.close();
+  });
+
   it('moves on while commits keep following one another', async () => {
     const box = await newStore().openLazyBox<string>(NAME);
     let puts = 0;
