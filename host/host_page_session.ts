@@ -5,17 +5,13 @@
 
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { MessagePort, Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import { packFrame, readPageFrame, unpackFrame } from '../app/proc/host_wire.js';
 import type { HostFrame } from '../app/proc/host_wire.js';
 import type { WorkerSpawnParams } from '../app/proc/worker_link.js';
-import { CloseCmd, CloseResult } from '../core/proc/iso/close_cmd.js';
 import { MiscError } from '../core/proc/iso/misc_error.js';
 import { isoCodec, IsoUndecodable } from '../core/proc/iso/iso_codec.js';
-import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import type { ProcBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
-import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
 import { prepareDataDirectory } from '../core/data/my_hive_data_dir.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { lockDataDir } from './data_dir_lock.js';
@@ -24,12 +20,11 @@ import { allowedDataDir, documentsDirectory } from './host_data_dirs.js';
 import { refusedPagePath } from './host_path_gate.js';
 import { clearStaging } from './host_staging.js';
 import { emptyTempFolder } from './host_temp_cleanup.js';
-import { isMessagePort } from './thread_worker_link.js';
 import type { PackageSeals } from './package_seals.js';
-import { WorkerTerminalLog } from './host_worker_log.js';
+import { HostWorker, hostSpawnParams } from './host_worker.js';
+import type { EarlyWorker, HostWorkerEvent } from './host_worker.js';
 
-/** How long a closing worker may take to end by itself before it is ended. */
-export const WORKER_CLOSE_MS = 15_000;
+export { WORKER_CLOSE_MS } from './host_worker.js';
 
 /** A host service the page may call: arguments in, a packable value out. */
 export type HostService = (args: readonly unknown[]) => unknown;
@@ -51,15 +46,13 @@ export interface HostSessionConfig {
   readonly seals?: PackageSeals;
   /** The host's own log lines. */
   readonly log: (line: string) => void;
+  /** The worker the host started for the page before it asked, which its spawn may take. */
+  readonly early?: EarlyWorker;
 }
 
 interface RunningWorker {
   readonly w: number;
-  readonly worker: Worker;
-  readonly receivePort: MessagePort;
-  port: MessagePort | undefined;
-  ended: boolean;
-  readonly exited: Promise<void>;
+  readonly thread: HostWorker;
 }
 
 /** One page's connection and the worker it started. */
@@ -73,6 +66,8 @@ export class HostPageSession {
   private choosing: Promise<string> | undefined;
   // Records reach the worker in the order the page sent them, path checks included.
   private forwarding: Promise<void> = Promise.resolve();
+  // The last spawn, which a closing page waits for so no worker starts after it went.
+  private spawning: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -175,7 +170,9 @@ export class HostPageSession {
     }
     switch (frame.k) {
       case 'spawn':
-        void this.spawn(frame.w, frame.p);
+        this.spawning = this.spawn(frame.w, frame.p).catch((error: unknown) =>
+          this.config.log(`host: the worker did not start: ${errorMessage(error)}`),
+        );
         break;
       case 'kill':
         if (this.current?.w === frame.w) this.end(this.current);
@@ -193,7 +190,8 @@ export class HostPageSession {
 
   private async forward(w: number, wire: unknown): Promise<void> {
     const running = this.current;
-    if (running?.w !== w || running.port === undefined) {
+    const port = running?.w === w ? running.thread.port : undefined;
+    if (port === undefined) {
       this.config.log(`host: record for worker ${w}, which is not running, dropped`);
       return;
     }
@@ -221,14 +219,14 @@ export class HostPageSession {
       }
       return;
     }
-    running.port.postMessage(isoCodec.encode(record));
+    port.postMessage(isoCodec.encode(record));
   }
 
   private async spawn(w: number, params: WorkerSpawnParams): Promise<void> {
     const previous = this.current;
     if (previous !== undefined) {
       this.end(previous);
-      await previous.exited;
+      await previous.thread.exited;
     }
     if (this.closed) return;
     let dataDir: string;
@@ -243,65 +241,35 @@ export class HostPageSession {
       return;
     }
     if (this.closed) return;
-    const main = this.config.main ?? procBgMainModule();
-    const { worker, receivePort } = spawnProcBg(
-      main.entry,
-      {
-        dataDir,
-        isReCreate: params.isReCreate,
-        imageConverter: params.imageConverter,
-        seedOnFirstRun: params.seedOnFirstRun,
-        logToFile: params.logToFile,
-        // The debug console runs only when the host itself was started as a developer's.
-        debugTools: this.config.developerTools && params.debugTools,
-        resealPlaceholderStore: this.config.resealPlaceholderStore,
-      },
-      // A developer's host lets the worker print its whole developer log; any other shows only
-      // the worker's warnings and errors among its own lines.
-      { execArgv: main.execArgv, discardStdout: true, discardStderr: !this.config.developerTools },
-    );
-    if (!this.config.developerTools) {
-      const terminal = new WorkerTerminalLog((line) => this.config.log(line));
-      worker.stderr.setEncoding('utf8');
-      worker.stderr.on('data', (chunk: string) => terminal.write(chunk));
-      worker.stderr.on('end', () => terminal.end());
-    }
-    let markExited: () => void = () => undefined;
-    const running: RunningWorker = {
-      w,
-      worker,
-      receivePort,
-      port: undefined,
-      ended: false,
-      exited: new Promise<void>((resolve) => (markExited = resolve)),
-    };
+    const spawnParams = hostSpawnParams(dataDir, params, this.config);
+    const thread =
+      (await this.config.early?.take(spawnParams)) ?? HostWorker.start(spawnParams, this.config);
+    const running: RunningWorker = { w, thread };
     this.current = running;
-    receivePort.on('message', (message: unknown) => {
-      if (running.port === undefined && isMessagePort(message)) {
-        running.port = message;
-        this.send({ k: 'port', w });
-      } else {
-        this.send({ k: 'rec', w, v: message });
+    // A page that went meanwhile has its close close this worker.
+    if (this.closed) return;
+    // What an early worker said before this page asked for it comes first, in order.
+    thread.listen((event: HostWorkerEvent) => {
+      switch (event.kind) {
+        case 'port':
+          this.send({ k: 'port', w });
+          break;
+        case 'rec':
+          this.send({ k: 'rec', w, v: event.v });
+          break;
+        case 'error':
+          this.send({ k: 'error', w, e: event.e });
+          break;
+        case 'exit':
+          if (this.current === running) this.current = undefined;
+          this.send({ k: 'exit', w });
+          break;
       }
-    });
-    worker.on('error', (error: unknown) => {
-      const e: [string, string] =
-        error instanceof Error ? [error.message, error.stack ?? ''] : [String(error), ''];
-      this.send({ k: 'error', w, e });
-    });
-    worker.on('exit', () => {
-      receivePort.close();
-      if (this.current === running) this.current = undefined;
-      // Messages posted just before the end are delivered first: the exit comes last.
-      setImmediate(() => this.send({ k: 'exit', w }));
-      markExited();
     });
   }
 
   private end(running: RunningWorker): void {
-    if (running.ended) return;
-    running.ended = true;
-    void running.worker.terminate();
+    running.thread.end();
   }
 
   private async call(n: number, service: string, args: readonly unknown[]): Promise<void> {
@@ -334,6 +302,7 @@ export class HostPageSession {
     this.closed = true;
     this.config.seals?.clear();
     try {
+      await this.spawning;
       await this.closeWorker();
     } finally {
       await this.choosing?.catch(() => undefined);
@@ -350,25 +319,8 @@ export class HostPageSession {
   }
 
   private async closeWorker(): Promise<void> {
-    const running = this.current;
-    if (running === undefined) return;
-    if (running.port !== undefined) {
-      // The worker's answer to the close means its store is closed: it may be ended then, so a
-      // reloaded page need not wait for the thread to wind down by itself.
-      const answered = new Promise<void>((resolve) => {
-        running.receivePort.on('message', (message: unknown) => {
-          if (isoCodec.decodeMessage(message) instanceof CloseResult) resolve();
-        });
-      });
-      try {
-        running.port.postMessage(isoCodec.encode(new CloseCmd(1)));
-      } catch {
-        // The port is gone already: terminate below.
-      }
-      const limit = new Promise<void>((resolve) => setTimeout(resolve, WORKER_CLOSE_MS).unref());
-      await Promise.race([running.exited, answered, limit]);
-    }
-    this.end(running);
-    await running.exited;
+    // The worker's answer to the close means its store is closed: it may be ended then, so a
+    // reloaded page need not wait for the thread to wind down by itself.
+    await this.current?.thread.close();
   }
 }

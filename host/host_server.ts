@@ -24,6 +24,8 @@ import { HostPageSession } from './host_page_session.js';
 import type { HostSessionConfig } from './host_page_session.js';
 import { openDownload, stageUpload, StagingRefused } from './host_staging.js';
 import { HostVideoPosters } from './host_video_posters.js';
+import { FIRST_WORKER_FLAGS } from '../app/proc/worker_link.js';
+import { EarlyWorker, hostSpawnParams } from './host_worker.js';
 
 /** The header that carries the launch token on HTTP requests. */
 export const TOKEN_HEADER = 'x-quorlo-token';
@@ -67,6 +69,11 @@ export interface HostServerOptions extends HostSessionConfig {
   readonly media?: HostMediaServices;
   /** The page's file services (staging folders, share sheet, gallery, backup list). */
   readonly files?: HostFileServices;
+  /**
+   * Starts the page's worker on the host's own data directory when the page is asked for, so it
+   * starts while the browser loads the page; the page's first spawn takes it over.
+   */
+  readonly startWorkerEarly?: boolean;
 }
 
 /** A running server. */
@@ -148,6 +155,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       options.log,
     );
   const files = options.files ?? new HostFileServices();
+  let closing: Promise<void> | undefined;
+  const early =
+    options.startWorkerEarly === true && options.dataDir !== ''
+      ? new EarlyWorker(options)
+      : undefined;
+  // Asked for while the last page's worker still closes: started once it let go of the store.
+  let earlyAfterClose = false;
+  const startEarly = (): void => {
+    if (early === undefined || closing !== undefined) return;
+    if (session !== undefined) {
+      if (sessionSocketClosed) earlyAfterClose = true;
+      return;
+    }
+    // The main entry's first spawn, as the page will ask for it.
+    const params = { dataDir: options.dataDir, ...FIRST_WORKER_FLAGS, debugTools: false };
+    early.start(hostSpawnParams(options.dataDir, params, options));
+  };
   const pageDataDir = (): string | undefined =>
     session?.dataDir ?? (options.dataDir === '' ? undefined : options.dataDir);
   const wss = new WebSocketServer({
@@ -190,6 +214,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (await heldBack(root, inside)) return answer(res, 404, 'not found');
     const st = await stat(file).catch(() => undefined);
     if (st?.isFile() !== true) return answer(res, 404, 'not found');
+    if (inside === 'index.html' && req.method === 'GET') startEarly();
     res.writeHead(200, {
       'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': st.size,
@@ -286,7 +311,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         ...media.services(acting),
         ...files.services(acting),
       };
-      const current: HostPageSession = new HostPageSession(ws, { ...options, services });
+      const current: HostPageSession = new HostPageSession(ws, { ...options, services, early });
       session = current;
       sessionSocketClosed = false;
       ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
@@ -295,7 +320,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         media.endSession(current);
         files.endSession(current);
         void current.close().finally(() => {
-          if (session === current) session = undefined;
+          if (session !== current) return;
+          session = undefined;
+          if (earlyAfterClose) {
+            earlyAfterClose = false;
+            startEarly();
+          }
         });
       });
     });
@@ -316,7 +346,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   origin = `http://${LOOPBACK}:${port}`;
   headers = pageHeaders(port);
 
-  let closing: Promise<void> | undefined;
   return {
     origin,
     port,
@@ -336,6 +365,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       closing ??= (async () => {
         for (const client of wss.clients) client.close(1001, 'host closing');
         await session?.close();
+        await early?.close();
         wss.close();
         await new Promise<void>((resolve) => server.close(() => resolve()));
       })();

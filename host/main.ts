@@ -84,6 +84,7 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       documentsDir,
       port: args.port,
       pageDir: pageDir(),
+      startWorkerEarly: true,
       developerTools: args.developerTools,
       resealPlaceholderStore: args.resealPlaceholderStore,
       seals,

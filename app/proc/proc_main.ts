@@ -67,7 +67,7 @@ import { IsoRequestRegistry } from './iso_request_registry.js';
 import { OneShot, withinLimit } from './one_shot.js';
 import { ProcMainAttachments } from './proc_main_attachments.js';
 import type { CallOptions } from './proc_main_requests.js';
-import { isWorkerPort } from './worker_link.js';
+import { FIRST_WORKER_FLAGS, isWorkerPort } from './worker_link.js';
 import type {
   WorkerHandle,
   WorkerLink,
@@ -213,8 +213,8 @@ export class ProcMain extends ProcMainAttachments {
   ): Promise<ProcMain> {
     const bridge = new ProcMain(deps);
     bridge.dataDir = dataDir;
-    bridge.seedBetaData = true;
-    bridge.logToFile = false;
+    bridge.seedBetaData = FIRST_WORKER_FLAGS.seedOnFirstRun;
+    bridge.logToFile = FIRST_WORKER_FLAGS.logToFile;
     bridge.debugToolsEnabled = flags.debugTools === true;
     await bridge._createIsolate();
     return bridge;

@@ -6,6 +6,7 @@
 // stack) and the exit notice as `null`. Browser-safe.
 
 import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
+import { UI_NATIVE_IMAGE_CONVERTER } from '../../core/proc/iso/create_iso_params_cmd.js';
 
 /** The spawn values the UI chooses; the link makes the port and the host may narrow the flags. */
 export interface WorkerSpawnParams {
@@ -16,6 +17,17 @@ export interface WorkerSpawnParams {
   readonly logToFile: boolean;
   readonly debugTools: boolean;
 }
+
+/**
+ * The flags of the page's first worker (the bridge's `create`); the host starts a worker with them
+ * while the page still loads, and a page's spawn with the same flags takes that worker over.
+ */
+export const FIRST_WORKER_FLAGS = {
+  isReCreate: false,
+  imageConverter: UI_NATIVE_IMAGE_CONVERTER,
+  seedOnFirstRun: true,
+  logToFile: false,
+} as const satisfies Omit<WorkerSpawnParams, 'dataDir' | 'debugTools'>;
 
 /** The worker's own port: records posted here reach the worker in order. */
 export interface WorkerPort {

@@ -17,6 +17,7 @@ import {
   createContext,
   Fragment,
   memo,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -292,6 +293,12 @@ function writeScroll(key: string, top: number): void {
 }
 
 /**
+ * Rows the list draws in its first frame, more than the tallest window shows; the rest follow in a
+ * render that gives way to the first frame, so a long list does not hold up the first screen.
+ */
+export const FIRST_SCREEN_ROWS = 40;
+
+/**
  * The sectioned chat list: "flat" rows without header, an empty section only when it is shown
  * when empty, a header that collapses its section (the collapsed map lives as long as the list).
  */
@@ -311,15 +318,23 @@ export function SectionedChatList(props: {
   const scroller = useRef<HTMLDivElement>(null);
   useAppOverscroll(scroller);
   const key = props.restorationId;
+  const rowCount = props.sections.reduce((n, s) => n + s.channels.length, 0);
+  const [allRows, setAllRows] = useState(false);
+  const cut = !allRows && rowCount > FIRST_SCREEN_ROWS;
+  useEffect(() => {
+    if (cut) startTransition(() => setAllRows(true));
+  }, [cut]);
   useEffect(() => {
     const node = scroller.current;
-    if (node === null) return;
+    // The kept position is put back once every row is there to scroll to.
+    if (node === null || cut) return;
     node.scrollTop = readScroll(key);
     const save = (): void => writeScroll(key, node.scrollTop);
     node.addEventListener('scroll', save, { passive: true });
     return () => node.removeEventListener('scroll', save);
-  }, [key]);
-  const empty = props.sections.every((s) => s.channels.length === 0);
+  }, [key, cut]);
+  const empty = rowCount === 0;
+  let rowsLeft = cut ? FIRST_SCREEN_ROWS : Number.POSITIVE_INFINITY;
   return (
     <Box
       ref={scroller}
@@ -331,6 +346,8 @@ export function SectionedChatList(props: {
           const flat = section.key === 'flat';
           if (!flat && section.channels.length === 0 && !section.showWhenEmpty) return null;
           const open = expanded.get(section.key) !== false;
+          const shown = Math.max(0, rowsLeft);
+          if (flat || open) rowsLeft -= section.channels.length;
           return (
             <Fragment key={section.key}>
               {!flat && (
@@ -343,17 +360,19 @@ export function SectionedChatList(props: {
                 />
               )}
               {(flat || open) &&
-                section.channels.map((chat) => (
-                  <ChatRow
-                    key={`${section.key}/${chat.uuid}`}
-                    chat={chat}
-                    name={chat.name}
-                    count={chat.newMsgCount}
-                    tint={chatTint(chat, theme)}
-                    onSelect={onSelect}
-                    onMore={onMore}
-                  />
-                ))}
+                section.channels
+                  .slice(0, shown)
+                  .map((chat) => (
+                    <ChatRow
+                      key={`${section.key}/${chat.uuid}`}
+                      chat={chat}
+                      name={chat.name}
+                      count={chat.newMsgCount}
+                      tint={chatTint(chat, theme)}
+                      onSelect={onSelect}
+                      onMore={onMore}
+                    />
+                  ))}
             </Fragment>
           );
         })}

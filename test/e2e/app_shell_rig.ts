@@ -80,6 +80,7 @@ export async function startShellHost(
     documentsDir,
     port: 0,
     pageDir,
+    startWorkerEarly: true,
     developerTools: options.developerTools === true,
     resealPlaceholderStore: false,
     maxFrameBytes: 16 * 1024 * 1024,

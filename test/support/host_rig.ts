@@ -44,6 +44,8 @@ export async function startHostRig(
     maxUploadBytes?: number;
     services?: HostSessionConfig['services'];
     seals?: HostSessionConfig['seals'];
+    /** The host's early worker start when its page is asked for. */
+    startWorkerEarly?: boolean;
   } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
@@ -63,6 +65,7 @@ export async function startHostRig(
     maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
+    startWorkerEarly: options.startWorkerEarly,
     services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
     seals: options.seals,
     log: (line) => hostLog.push(line),

@@ -1,0 +1,39 @@
+// A background worker stand-in that keeps a journal of its life in its data directory ("start"
+// and "close" with its thread id, one line each, written at once) and says "started" as its
+// first record, unasked, after its port; then it echoes records and answers `CloseCmd` like the
+// echo stand-in. Tests of when the host starts and ends workers read the journal.
+
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
+import { isMainThread, MessageChannel, threadId, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import { CloseCmd, CloseResult } from '../../../core/proc/iso/close_cmd.js';
+import { isoCodec } from '../../../core/proc/iso/iso_codec.js';
+import { MiscError } from '../../../core/proc/iso/misc_error.js';
+
+/** The journal's file in the worker's data directory. */
+export const JOURNAL_FILE = 'worker_journal.txt';
+
+// Imported by a test for the journal's name, it runs nothing.
+if (!isMainThread) runJournalWorker();
+
+function runJournalWorker(): void {
+  const data = workerData as { sendPort: MessagePort; dataDir: string; debugTools: boolean };
+  const note = (what: string): void =>
+    appendFileSync(path.join(data.dataDir, JOURNAL_FILE), `${what} ${threadId}\n`);
+  note('start');
+  const channel = new MessageChannel();
+  data.sendPort.postMessage(channel.port2, [channel.port2]);
+  data.sendPort.postMessage(isoCodec.encode(new MiscError(`started ${threadId}`)));
+  channel.port1.on('message', (wire: unknown) => {
+    const record = isoCodec.decodeMessage(wire);
+    if (record instanceof CloseCmd) {
+      note('close');
+      data.sendPort.postMessage(isoCodec.encode(new CloseResult(record.id)));
+      channel.port1.close();
+      data.sendPort.close();
+      return;
+    }
+    data.sendPort.postMessage(isoCodec.encode(record));
+  });
+}
