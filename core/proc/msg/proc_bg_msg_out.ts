@@ -22,7 +22,7 @@ import { stackOf } from '../../utilz/error_text.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 
 /** How many items of a pass may be encrypted ahead of the one being sent. */
-export const ENCRYPT_AHEAD_MAX = 8;
+export const ENCRYPT_AHEAD_MAX = 32;
 
 /**
  * How an item takes its turn while the items before it still wait for their relays' answers: it
