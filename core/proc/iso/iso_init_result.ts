@@ -1,19 +1,72 @@
 // The worker's first state snapshot, sent once its start-up has finished: every chat as its UI
 // record's map form, the own identity, the user settings and two install flags. Browser-safe.
+//
+// The chats travel packed into one byte string: with 10,000 chats their map forms are about a
+// million values, which the port's structured clone (and the codec's copy and check of each map)
+// took longer to carry than the worker took to load them. Their secrets are marked before they are
+// packed, since the page-bound redaction cannot look into the bytes; the receiver unpacks them on
+// first use.
 
+import { Packr } from 'msgpackr';
 import { MyselfData } from '../../data/myself_data.js';
+import { redactForPage } from '../../data/secret_fields.js';
+import { FormatError } from '../../exceptionz/format_error.js';
 import { IsoCmd } from './iso_cmd.js';
 import type { IsoMap } from './iso_field_kind.js';
-import { isoBool, isoList, isoMap } from './iso_field_kind.js';
+import { isoBool, isoBytes, isoInt, isoMap } from './iso_field_kind.js';
 import { isoCmdSchema } from './iso_record_schema.js';
 import type { MapFormReader, MapFormSource } from './map_form_reader.js';
+
+// The options of the page's socket frames: maps, bigints, bytes, dates and null survive.
+const packr = new Packr({
+  useRecords: true,
+  mapsAsObjects: false,
+  int64AsType: 'bigint',
+  moreTypes: true,
+  copyBuffers: true,
+});
+
+/** The chats' map forms, each with its secrets marked (in place), packed into one byte string. */
+function packChannelMaps(maps: readonly IsoMap[]): Uint8Array {
+  for (const map of maps) redactForPage(map);
+  // A copy, as a plain byte array: the packer's buffer is its own to reuse.
+  return new Uint8Array(packr.pack(maps));
+}
+
+// Unpacked chats by snapshot: a record the codec rebuilt was made without running the constructor,
+// so the cache cannot be a field of its own.
+const unpacked = new WeakMap<IsoInitResult, readonly IsoMap[]>();
+
+function unpackChannelMaps(bytes: Uint8Array, count: number): IsoMap[] {
+  let value: unknown;
+  try {
+    value = packr.unpack(bytes);
+  } catch {
+    throw new FormatError('IsoInitResult.channelPack: expected packed chat map forms');
+  }
+  if (!Array.isArray(value) || value.length !== count) {
+    throw new FormatError(`IsoInitResult.channelPack: expected ${count} chat map forms`);
+  }
+  for (const map of value as unknown[]) {
+    if (!(map instanceof Map)) {
+      throw new FormatError('IsoInitResult.channelPack: expected a map with text keys');
+    }
+    for (const key of (map as Map<unknown, unknown>).keys()) {
+      if (typeof key !== 'string') {
+        throw new FormatError('IsoInitResult.channelPack: expected a map with text keys');
+      }
+    }
+  }
+  return value as IsoMap[];
+}
 
 /** The first state snapshot (event, id 0). */
 export class IsoInitResult extends IsoCmd {
   static readonly iso = isoCmdSchema<IsoInitResult>(
     'IsoInitResult',
     {
-      channelMaps: isoList(isoMap),
+      channelPack: isoBytes,
+      channelCount: isoInt,
       myselfMap: isoMap,
       userSettingsMap: isoMap,
       isDeveloperMode: isoBool,
@@ -21,23 +74,38 @@ export class IsoInitResult extends IsoCmd {
     },
     {
       text: [
-        ['channels', 'channelMaps'],
+        ['channels', 'channelCount'],
         ['isDeveloperMode', 'isDeveloperMode'],
         ['isFirstRun', 'isFirstRun'],
       ],
     },
   );
 
+  /** The chats' map forms, packed, their secrets marked. */
+  readonly channelPack: Uint8Array;
+  /** How many chats the pack holds. */
+  readonly channelCount: number;
+  readonly myselfMap: IsoMap;
+  readonly userSettingsMap: IsoMap;
+  readonly isDeveloperMode: boolean;
+  readonly isFirstRun: boolean;
+
   constructor(
-    /** One chat UI record map form per chat. */
-    readonly channelMaps: readonly IsoMap[],
-    readonly myselfMap: IsoMap,
-    readonly userSettingsMap: IsoMap,
-    readonly isDeveloperMode: boolean,
-    readonly isFirstRun: boolean,
+    /** One chat UI record map form per chat; its secrets are marked in place. */
+    channelMaps: readonly IsoMap[],
+    myselfMap: IsoMap,
+    userSettingsMap: IsoMap,
+    isDeveloperMode: boolean,
+    isFirstRun: boolean,
     id = 0,
   ) {
     super(id);
+    this.channelPack = packChannelMaps(channelMaps);
+    this.channelCount = channelMaps.length;
+    this.myselfMap = myselfMap;
+    this.userSettingsMap = userSettingsMap;
+    this.isDeveloperMode = isDeveloperMode;
+    this.isFirstRun = isFirstRun;
   }
 
   /** The snapshot of the given chats, flags, identity and user settings. */
@@ -57,6 +125,19 @@ export class IsoInitResult extends IsoCmd {
       isFirstRun,
       id,
     );
+  }
+
+  /**
+   * One chat UI record map form per chat, unpacked at the first call (a pack that holds anything
+   * else raises a FormatError).
+   */
+  get channelMaps(): readonly IsoMap[] {
+    let maps = unpacked.get(this);
+    if (maps === undefined) {
+      maps = unpackChannelMaps(this.channelPack, this.channelCount);
+      unpacked.set(this, maps);
+    }
+    return maps;
   }
 
   /** The chats rebuilt by their UI record's reader. */
