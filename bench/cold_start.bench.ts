@@ -4,11 +4,13 @@
 // worker thread that starts and reads every file of the store). Every start runs in a fresh
 // process (bench/cold_start_child.ts), so each peak is that start's own; the two sides take turns.
 // Then a store of 10,000 chats holding the same number of messages against the 1,000-chat one,
-// in turns: a start-up should not grow with chats the first screen does not show.
+// in turns: a start-up should not grow with chats the first screen does not show; and the
+// 1,000-chat store grown towards ten times its messages against itself as it was: a start-up
+// reads no message.
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +35,8 @@ const MANY_CHATS = 10_000;
 const TARGET_MESSAGES = 100_000;
 /** Seeding stops scaling up past this (durable writes are the slow part of the set-up). */
 const SEED_BUDGET_MS = 90_000;
+/** The same for growing the 1,000-chat store towards ten times its messages. */
+const GROW_BUDGET_MS = 150_000;
 const ROW_BYTES = 200;
 const BASE_MS = 1_760_000_000_000;
 const PARALLEL_CHATS = 50;
@@ -48,9 +52,8 @@ async function openHive(dir: string, pool: CryptoWorkerPool): Promise<MyHive> {
   return MyHive.init1(dir, false, { managers: realMyHiveManagers(cipher) });
 }
 
-// Fills the store: the chats, then messages spread evenly over them, chats written in parallel so
-// concurrent durable writes can share their syncs, in rounds until the target or the seeding
-// budget is reached; answers the count stored.
+// Fills the store: the chats, then messages spread evenly over them (see `fill`); answers the
+// count stored.
 async function seed(dir: string, pool: CryptoWorkerPool, chats = CHATS): Promise<number> {
   const hive = await openHive(dir, pool);
   await hive.init2();
@@ -69,14 +72,31 @@ async function seed(dir: string, pool: CryptoWorkerPool, chats = CHATS): Promise
     if (stored === undefined) throw new Error('seeding: a chat was not stored');
     dbids.push(stored.dbid);
   }
+  try {
+    return await fill(hive, dbids, 0, TARGET_MESSAGES / chats, SEED_BUDGET_MS);
+  } finally {
+    await hive.close();
+  }
+}
+
+// Stores messages `from` to `to` (exclusive) of every chat, chats written in parallel so
+// concurrent durable writes can share their syncs, in rounds of a few messages in every chat until
+// `to` or the budget is reached; answers the count stored.
+async function fill(
+  hive: MyHive,
+  dbids: readonly number[],
+  from: number,
+  to: number,
+  budgetMs: number,
+): Promise<number> {
   const data = new Uint8Array(randomBytes(ROW_BYTES));
   const boxes = new MyHiveMsgBoxManager(hive);
   let stored = 0;
   const started = performance.now();
-  const fill = async (chatIndexes: number[], from: number, to: number): Promise<void> => {
+  const group = async (chatIndexes: number[], first: number, end: number): Promise<void> => {
     await Promise.all(
       chatIndexes.map(async (c) => {
-        for (let m = from; m < to; m++) {
+        for (let m = first; m < end; m++) {
           const key = BigInt(c) * 1_000_000n + BigInt(m);
           await boxes.storeMessage(dbids[c]!, MsgType.text, data, key, {
             ingestTime: new Date(BASE_MS + m),
@@ -87,16 +107,35 @@ async function seed(dir: string, pool: CryptoWorkerPool, chats = CHATS): Promise
     );
   };
   const groups: number[][] = [];
-  for (let c = 0; c < chats; c += PARALLEL_CHATS) {
-    groups.push(Array.from({ length: Math.min(PARALLEL_CHATS, chats - c) }, (_, k) => c + k));
+  for (let c = 0; c < dbids.length; c += PARALLEL_CHATS) {
+    groups.push(
+      Array.from({ length: Math.min(PARALLEL_CHATS, dbids.length - c) }, (_, k) => c + k),
+    );
   }
-  // Rounds of a few messages in every chat, until the target or the seeding budget is reached.
-  const perChat = TARGET_MESSAGES / chats;
-  for (let from = 0; from < perChat && performance.now() - started < SEED_BUDGET_MS; from += 10) {
-    for (const g of groups) await fill(g, from, Math.min(from + 10, perChat));
+  for (let at = from; at < to && performance.now() - started < budgetMs; at += 10) {
+    for (const g of groups) await group(g, at, Math.min(at + 10, to));
   }
-  await hive.close();
   return stored;
+}
+
+// The 1,000-chat store copied and grown towards ten times its messages; answers the count it holds.
+async function grow(
+  from: string,
+  to: string,
+  pool: CryptoWorkerPool,
+  held: number,
+): Promise<number> {
+  await cp(from, to, { recursive: true });
+  const hive = await openHive(to, pool);
+  try {
+    await hive.init2();
+    const dbids = [...hive.channelDataMap.keys()];
+    const perChat = Math.floor(held / dbids.length);
+    const more = await fill(hive, dbids, perChat, perChat * 10, GROW_BUDGET_MS);
+    return held + more;
+  } finally {
+    await hive.close();
+  }
 }
 
 async function start(mode: 'worker' | 'bare', dir: string): Promise<ColdStartSample> {
@@ -145,17 +184,22 @@ async function measure(
   }
 }
 
-// The worker's start on 10,000 chats against its start on 1,000, in turns, each in a fresh process.
-async function againstFewerChats(few: string, many: string, messages: string): Promise<void> {
+// The worker's start on one store against its start on another, in turns, each in a fresh process.
+async function againstOtherStore(
+  label: string,
+  dir: string,
+  other: string,
+  otherLabel: string,
+): Promise<void> {
   const ours: ColdStartSample[] = [];
   const raw: ColdStartSample[] = [];
   for (let r = 0; r < defaultRounds(); r++) {
     if (r % 2 === 0) {
-      ours.push(await start('worker', many));
-      raw.push(await start('worker', few));
+      ours.push(await start('worker', dir));
+      raw.push(await start('worker', other));
     } else {
-      raw.push(await start('worker', few));
-      ours.push(await start('worker', many));
+      raw.push(await start('worker', other));
+      ours.push(await start('worker', dir));
     }
   }
   const figures = [
@@ -164,16 +208,19 @@ async function againstFewerChats(few: string, many: string, messages: string): P
   ] as const;
   for (const [what, unit, value] of figures) {
     recordRounds({
-      label: `cold start, ${MANY_CHATS.toLocaleString('en-US')} chats, ${messages}: ${what}`,
+      label: `cold start, ${label}: ${what}`,
       ours: ours.map(value),
       raw: raw.map(value),
-      rawLabel: `the same start on ${CHATS.toLocaleString('en-US')} chats`,
+      rawLabel: `the same start on ${otherLabel}`,
       unit,
       kind: 'cost',
-      target: { ratioAtLeast: 1 / 1.5 },
+      // Within 1.5 times the other start.
+      target: { ratioAtLeast: 0.667 },
     });
   }
 }
+
+const count = (n: number): string => n.toLocaleString('en-US');
 
 /** Prints the cold starts of the bundled worker on an empty and on a large store. */
 export default async function coldStart(): Promise<void> {
@@ -208,9 +255,32 @@ export default async function coldStart(): Promise<void> {
     const many = await mkdtemp(path.join(os.tmpdir(), 'qiv-cold-many-'));
     try {
       const manyMessages = await seed(many, pool, MANY_CHATS);
-      await againstFewerChats(big, many, `${manyMessages.toLocaleString('en-US')} messages`);
+      await againstOtherStore(
+        `${count(MANY_CHATS)} chats, ${count(manyMessages)} messages`,
+        many,
+        big,
+        `${count(CHATS)} chats`,
+      );
     } finally {
       await rm(many, { recursive: true, force: true });
+    }
+
+    // A start reads no message: ten times the messages in the same chats must not slow it.
+    const huge = path.join(os.tmpdir(), `qiv-cold-huge-${process.pid}`);
+    try {
+      const hugeMessages = await grow(big, huge, pool, messages);
+      console.log(
+        `  store: ${CHATS} chats, ${count(hugeMessages)} stored messages` +
+          (hugeMessages < messages * 10 ? ' (grown as far as the seeding budget allowed)' : ''),
+      );
+      await againstOtherStore(
+        `${count(CHATS)} chats, ${count(hugeMessages)} messages`,
+        huge,
+        big,
+        `${count(messages)} messages`,
+      );
+    } finally {
+      await rm(huge, { recursive: true, force: true });
     }
   } finally {
     await pool.destroy();
