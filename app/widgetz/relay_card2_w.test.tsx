@@ -6,6 +6,9 @@ import type { RelayConnectionStatus } from '../../core/bloc/relay_connection_sta
 import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayOrchData } from '../../core/data/relay_orch_data.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { AppShell } from '../app_shell_context.js';
+import { AppStateNotify } from '../bloc/app_state_notify.js';
 import { relayRecord } from '../../test/support/fakes/fixture_conn_state_records.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
@@ -140,6 +143,48 @@ describe('the status matrix', () => {
   it('covers every connection status', () => {
     const covered = new Set(rows.map((r) => r[0]));
     expect(RELAY_CONNECTION_STATUSES.filter((s) => !covered.has(s))).toEqual([]);
+  });
+});
+
+describe('a relay replaying its held messages', () => {
+  it.each([
+    ['connected', true, 43, 'replaying 43 messages', 'orange'],
+    ['connected', true, 1, 'replaying 1 message', 'orange'],
+    // Switched off or not connected, the replay a stale entry names is not what the row says.
+    ['connected', false, 43, 'disabled', 'tertiary'],
+    ['connecting', true, 43, 'connecting...', 'tertiary'],
+    ['connected', true, undefined, 'connected', 'primary'],
+  ] as const)('%s, active %s, total %s', (status, active, total, text, color) => {
+    const look = relayStatusLook(status, active, total);
+    expect([look.row?.text, look.row?.color]).toEqual([text, color]);
+  });
+
+  it("the card says so while the app's sync map holds the relay, and connected again after", () => {
+    installFixedClock(NOW);
+    // What the action layer's relay-sync handlers change: the map, then the app's notifier.
+    const app = { appStateNotify: new AppStateNotify(), relaySyncProgress: new Map() };
+    const shell = { app } as unknown as AppShell;
+    const nav = new NavigatorStack([
+      instantRoute('/RelayListPage', () => (
+        <AppShellContext.Provider value={shell}>
+          <RelayCard2W relay={relayOf('connected')} size="medium" layout="horizontal" />
+        </AppShellContext.Provider>
+      )),
+    ]);
+    render(<NavigatorView navigator={nav} />);
+    const card = screen.getByRole('article', { name: 'Relay Harbour' });
+    expect(within(card).getByText('connected')).toBeTruthy();
+    act(() => {
+      app.relaySyncProgress.set(4, 46);
+      app.appStateNotify.notify();
+    });
+    expect(within(card).getByText('replaying 46 messages')).toBeTruthy();
+    expect(within(card).queryByText('connected')).toBeNull();
+    act(() => {
+      app.relaySyncProgress.delete(4);
+      app.appStateNotify.notify();
+    });
+    expect(within(card).getByText('connected')).toBeTruthy();
   });
 });
 

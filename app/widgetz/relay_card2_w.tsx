@@ -20,6 +20,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
@@ -100,6 +101,17 @@ function useRelayCardServices(): RelayCardServices {
   return given ?? { requests: () => shell?.app.getProcInitSafe() };
 }
 
+const noSubscription = (): (() => void) => () => undefined;
+
+// The messages a relay announced for the replay it is running now; none while it runs none. The
+// app's notifier fires when a replay starts or ends.
+function useRelayReplayTotal(relayDbid: number): number | undefined {
+  const app = useContext(AppShellContext)?.app;
+  return useSyncExternalStore(app?.appStateNotify.subscribe ?? noSubscription, () =>
+    app?.relaySyncProgress.get(relayDbid),
+  );
+}
+
 export interface RelayCard2WProps {
   readonly relay: RelayStateUI;
   readonly size: RelayCardSize;
@@ -156,7 +168,8 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
   const config = SIZE_CONFIGS[size];
   const shown = chosenLayout(layout, width);
   const data = relay.relayData;
-  const status = relayStatusLook(relay.connState, data.isActive);
+  const replayTotal = useRelayReplayTotal(data.dbid);
+  const status = relayStatusLook(relay.connState, data.isActive, replayTotal);
 
   const openMenu = (at: { x: number; y: number }): void => {
     const items = relayMenuActions(relay.connState, data.isActive).map((action) =>

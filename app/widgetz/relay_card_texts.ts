@@ -102,11 +102,21 @@ function titleOf(status: string): Pick<RelayStatusLook, 'titleIcon' | 'titleColo
 
 /**
  * The status row: "reserved" first, then the status's own text, then "disabled" for a relay
- * switched off, then "connected"; a value that is no status shows nothing.
+ * switched off, then "connected"; a value that is no status shows nothing. A connected relay that
+ * is replaying what it held for this device (`replayTotal`, the messages it announced) says so in
+ * place of "connected", since its chats' sends wait for that replay.
  */
-export function relayStatusLook(status: string, isActive: boolean): RelayStatusLook {
+export function relayStatusLook(
+  status: string,
+  isActive: boolean,
+  replayTotal?: number,
+): RelayStatusLook {
   const title = titleOf(status);
   if (!isRelayConnectionStatus(status)) return { row: undefined, ...title };
+  if (status === 'connected' && isActive && replayTotal !== undefined) {
+    const text = `replaying ${replayTotal} ${replayTotal === 1 ? 'message' : 'messages'}`;
+    return { row: { icon: 'hourglass', text, color: 'orange' }, ...title };
+  }
   if (status === 'reserved') {
     return { row: { icon: 'hourglass', text: 'reserved', color: 'orange' }, ...title };
   }

@@ -69,19 +69,19 @@ export async function startChatPageRig(
     ownAliases?: { a: string; b: string } | null;
     /** The largest upload A's host takes (1 MiB unless given). */
     maxUploadBytes?: number;
+    /** A's host's developer option (its developer entry and the worker's debug console). */
+    developerTools?: boolean;
   } = {},
 ): Promise<ChatPageRig> {
   const own = options.ownAliases === null ? undefined : (options.ownAliases ?? OWN_ALIASES);
   const { relay, dirs, atA, atB } = await preparePair(session, own);
   const b = await session.started(dirs.b);
   await options.beforeA?.(b, atB.chatDbid, atB.memberId);
-  const hostA = await startShellHost(
-    pageDir,
-    dirs.a,
-    options.maxUploadBytes === undefined
-      ? { services: {} }
-      : { services: {}, maxUploadBytes: options.maxUploadBytes },
-  );
+  const hostA = await startShellHost(pageDir, dirs.a, {
+    services: {},
+    ...(options.maxUploadBytes === undefined ? {} : { maxUploadBytes: options.maxUploadBytes }),
+    ...(options.developerTools === true ? { developerTools: true } : {}),
+  });
   session.cleanups.push(() => hostA.stop());
   const ids = { chatAtB: atB.chatDbid, memberA: atA.memberId, memberB: atB.memberId };
   return { hostA, dirA: dirs.a, dirB: dirs.b, relay, b, ...ids };
