@@ -121,11 +121,15 @@ export const DeviceSyncConfirm = {
       return false;
     }
     // Every chat the page holds when this answer comes was sent before it, so the answer knows
-    // which of them came from the main.
-    const claimed = readDeviceSyncStatus(await bridge.getDeviceSyncStatus()).claimedChats;
+    // which of them came from the main. A failed fetch answers "no device sync": nothing is asked.
+    const status = readDeviceSyncStatus(await bridge.getDeviceSyncStatus());
+    if (!status.present) {
+      GlobalUIAlert.showError(CONFIRM_FAILED);
+      return false;
+    }
     const candidates = DeviceSyncConfirm.candidates(
       app.chats(),
-      new Set(claimed.map((c) => c.dbid)),
+      new Set(status.claimedChats.map((c) => c.dbid)),
     );
     let localOnly: number[] = [];
     if (candidates.length > 0) {

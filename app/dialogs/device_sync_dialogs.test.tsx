@@ -187,6 +187,7 @@ describe('confirming the safety number', () => {
 
   it('lists candidates by display name; unticked ones are sent and marked local-only', async () => {
     const bridge = new RecordingDeviceSyncBridge();
+    bridge.status = deviceSyncFixtures.memberWaiting;
     const zeta = chat(5, 'zeta');
     const alpha = chat(6, 'stored', { alias: 'Alpha' });
     const merged = chat(7, 'merged');
@@ -207,6 +208,7 @@ describe('confirming the safety number', () => {
   it('a refused confirmation says so and marks nothing', async () => {
     const errors = vi.spyOn(GlobalUIAlert, 'showError').mockImplementation(() => undefined);
     const bridge = new RecordingDeviceSyncBridge();
+    bridge.status = deviceSyncFixtures.memberWaiting;
     bridge.answers.flag = false;
     const zeta = chat(5, 'zeta');
     const services = deviceSyncServices(bridge, { chats: [zeta] });
@@ -218,6 +220,18 @@ describe('confirming the safety number', () => {
     expect(zeta.syncLocalOnly).toBe(false);
     // The status asked for the choice, and no refresh after the refusal.
     expect(bridge.calls.map((c) => c.name)).toEqual(['getDeviceSyncStatus', 'confirmDeviceSync']);
+  });
+
+  it('a status fetch that fails asks nothing and sends nothing', async () => {
+    const errors = vi.spyOn(GlobalUIAlert, 'showError').mockImplementation(() => undefined);
+    const bridge = new RecordingDeviceSyncBridge();
+    bridge.status = undefined;
+    const services = deviceSyncServices(bridge, { chats: [chat(5, 'zeta')] });
+    const { answer } = await open((kit) => DeviceSyncConfirm.run(kit, services));
+    expect(await answer).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(errors).toHaveBeenCalledWith('Could not confirm this device');
+    expect(bridge.named('confirmDeviceSync')).toEqual([]);
   });
 
   it('does not offer the chats the main sent, whose person maps have not come yet: the status asked first names them', async () => {
