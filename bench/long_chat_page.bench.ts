@@ -37,6 +37,13 @@ import { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import { defaultRounds, median, recordRounds } from './bench_kit.js';
 import { longChatText, writeLongChats, type LongChat } from './long_chat_store.js';
 
+const artifacts = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'test-artifacts',
+  'e2e',
+  'long_chat',
+);
 const LONG = 100_000;
 const SHORT = 1_000;
 const BACK_ROWS = 1_000;
@@ -57,6 +64,9 @@ const STAMP_PAGES = `(() => {
   const asked = pattern('GetPrevMessagesCmd');
   const answered = pattern('GetPrevMessagesResult');
   w.__pages = [];
+  const recentAsked = pattern('GetRecentMessagesCmd');
+  const recentAnswered = pattern('GetRecentMessagesResult');
+  w.__open = {};
   const holds = (data, want) => {
     const bytes = data instanceof ArrayBuffer ? new Uint8Array(data)
       : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
@@ -73,12 +83,16 @@ const STAMP_PAGES = `(() => {
   const send = Native.prototype.send;
   Native.prototype.send = function (data) {
     if (holds(data, asked)) w.__pages.push({ sent: wall() });
+    else if (w.__open.sent === undefined && holds(data, recentAsked)) w.__open.sent = wall();
     return send.call(this, data);
   };
   w.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       super.addEventListener('message', (event) => {
+        if (w.__open.received === undefined && holds(event.data, recentAnswered)) {
+          w.__open.received = wall();
+        }
         if (!holds(event.data, answered)) return;
         const page = w.__pages.find((p) => p.received === undefined);
         if (page === undefined) return;
@@ -147,7 +161,10 @@ const OPEN_TIME = `(text) => new Promise((resolve, reject) => {
     return false;
   };
   const frame = () => {
-    if (tapped !== undefined && shown()) resolve(performance.now() - tapped);
+    if (tapped !== undefined && shown()) {
+      const now = performance.now();
+      resolve({ ms: now - tapped, tapped: performance.timeOrigin + tapped, shown: performance.timeOrigin + now });
+    }
     else if (performance.now() > until) reject(new Error('the newest row was not shown'));
     else requestAnimationFrame(frame);
   };
@@ -198,6 +215,8 @@ const SCROLL_BACK = `([text, step]) => new Promise((resolve, reject) => {
 
 interface ChatRound {
   readonly openMs: number;
+  /** Tap to the newest page asked for, asked to answered (host and worker), answered to shown. */
+  readonly openSteps: { tapToAsked: number; askedToAnswered: number; answeredToShown: number };
   readonly backMs: number;
   readonly stops: number;
   readonly stoppedMs: number;
@@ -213,7 +232,13 @@ async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatR
     `(${OPEN_TIME})(${JSON.stringify(longChatText(chat.name, chat.texts - 1))})`,
   );
   await row.click();
-  const openMs = (await opened) as number;
+  const open = (await opened) as { ms: number; tapped: number; shown: number };
+  const asked = (await page.evaluate('window.__open')) as { sent?: number; received?: number };
+  const openSteps = {
+    tapToAsked: (asked.sent ?? Number.NaN) - open.tapped,
+    askedToAnswered: (asked.received ?? Number.NaN) - (asked.sent ?? Number.NaN),
+    answeredToShown: open.shown - (asked.received ?? Number.NaN),
+  };
   const target = longChatText(chat.name, Math.max(0, chat.texts - 1 - BACK_ROWS));
   const back = (await page.evaluate(`(${SCROLL_BACK})(${JSON.stringify([target, STEP_PX])})`)) as {
     ms: number;
@@ -221,7 +246,14 @@ async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatR
     stoppedMs: number;
   };
   const pages = (await page.evaluate('window.__pages')) as PageStamps[];
-  return { openMs, backMs: back.ms, stops: back.stops, stoppedMs: back.stoppedMs, pages };
+  return {
+    openMs: open.ms,
+    openSteps,
+    backMs: back.ms,
+    stops: back.stops,
+    stoppedMs: back.stoppedMs,
+    pages,
+  };
 }
 
 /** The worker's own reads of the newest page and then of as many older pages as the page asked. */
@@ -408,6 +440,10 @@ export default async function longChatPageBench(): Promise<void> {
     // A warm-up of each: the first open of a chat pays for its boxes and the page's first rows.
     for (const chat of chats) {
       await pageRound(page, url, chat);
+      // What the reader sees 1,000 rows back, to look at: rows drawn, no gap, no spinner left.
+      await page.screenshot({
+        path: path.join(artifacts, `${chat.name.replace(' ', '-')}-scrolled-back.png`),
+      });
       await workerRound(client, chat, BACK_ROWS / PAGE_ROWS);
     }
     if (PROFILE) {
@@ -433,6 +469,12 @@ export default async function longChatPageBench(): Promise<void> {
         pageMs.get(chat)!.push(median(full.map((p) => p.drawn - p.sent)));
         workerMs.get(chat)!.push(median(worker));
         const tag = `chat of ${chat.texts.toLocaleString('en-US')}`;
+        note(`${tag}: open, tap to the newest page asked for`, ours.openSteps.tapToAsked);
+        note(
+          `${tag}: open, host hop and worker (socket to socket)`,
+          ours.openSteps.askedToAnswered,
+        );
+        note(`${tag}: open, answer to the newest row shown`, ours.openSteps.answeredToShown);
         note(`${tag}: older pages asked`, ours.pages.length);
         note(`${tag}: stops at the oldest loaded row`, ours.stops);
         note(`${tag}: ms stopped there`, ours.stoppedMs);

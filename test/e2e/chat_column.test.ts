@@ -1,7 +1,8 @@
 // The chat column in Chromium with the app's theme and list over a stand-in action layer: typing
 // and the Enter rules (an input method's composition included), sending as typed, large emoji,
-// the size alert, a refused send put back, links opened safely, paging older rows from the top
-// without the visible row jumping, the new-message badge while scrolled away, the details of
+// the size alert, a refused send put back, links opened safely, older pages brought in ahead of a
+// reader moving up without the visible row jumping (and asked for by the up arrow or a pull when
+// the rows do not fill the view), the new-message badge while scrolled away, the details of
 // every row, and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,29 +140,52 @@ describe('the chat column in Chromium', () => {
     await page.close();
   });
 
-  it('pages older rows in from the top without moving the row in view', async () => {
+  it('brings older pages in ahead of a reader moving up, without moving the row in view', async () => {
     const page = await open('?rows=20');
     const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
     const up = page.getByTestId('up-arrow');
-    // Far from the oldest row the arrow goes there; near it, it loads one page.
     const label = () => up.getAttribute('aria-label');
     await expect.poll(label).toBe('Scroll to top');
-    await list.evaluate((e) => (e.scrollTop = 0));
-    await expect.poll(label).toBe('Load older messages');
+    // Opening asks for nothing beyond the newest page.
+    expect(await hooks(page, (h) => h.loads())).toBe(0);
     const topRow = page.getByText('Message 151 from Bob', { exact: true });
+    await list.evaluate((e) => (e.scrollTop = 10));
     const before = await topRow.boundingBox();
-    await up.click();
-    await expect.poll(label).toBe('Loading older messages');
-    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(40);
+    // Within two viewports of the oldest row, pages come one after another until that much is
+    // loaded above the reader; the reader never reached the top.
+    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBeGreaterThan(20);
+    await expect
+      .poll(async () => {
+        const [top, view] = await list.evaluate((e) => [e.scrollTop, e.clientHeight]);
+        return top >= 2 * view && (await label()) !== 'Loading older messages';
+      })
+      .toBe(true);
     const after = await topRow.boundingBox();
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(2);
+    const loaded = await hooks(page, (h) => h.loadedCount());
+    expect(await hooks(page, (h) => h.loads())).toBe((loaded - 20) / 20);
+    await screenshot(page, 'chat-column-prefetched');
+    await page.close();
+  });
+
+  // Rows that do not fill the view: the reader cannot move up, so the up arrow and a pull ask.
+  it.each([
+    ['the up arrow', (page: Page) => page.getByTestId('up-arrow').click()],
+    [
+      'a pull of the wheel past the oldest row',
+      async (page: Page) => {
+        await page.mouse.move(200, 300);
+        await page.mouse.wheel(0, -40);
+      },
+    ],
+  ])('a short list loads one older page on %s', async (_name, ask) => {
+    const page = await open('?rows=5');
+    const label = () => page.getByTestId('up-arrow').getAttribute('aria-label');
+    await expect.poll(label).toBe('Load older messages');
+    expect(await hooks(page, (h) => h.loads())).toBe(0);
+    await ask(page);
+    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(25);
     expect(await hooks(page, (h) => h.loads())).toBe(1);
-    // The pull substitute: wheel movement towards older rows while resting at the oldest one.
-    await list.evaluate((e) => (e.scrollTop = 0));
-    await page.mouse.move(200, 300);
-    await page.mouse.wheel(0, -40);
-    await expect.poll(() => hooks(page, (h) => h.loadedCount())).toBe(60);
-    expect(await hooks(page, (h) => h.loads())).toBe(2);
     await page.close();
   });
 

@@ -100,7 +100,7 @@ it('A types hello on the page; B stores it once from A and its reply shows at th
     ]);
 }, 240_000);
 
-it('B sent 150 messages before A opened the chat: each press near the top loads one older page', async () => {
+it('B sent 150 messages before A opened the chat: moving up brings the older pages in by themselves, 20 at a time', async () => {
   const start = Date.now() - 200_000;
   const rig = await startChatPageRig(session, pageDir, {
     beforeA: async (b, chat, member) => {
@@ -145,24 +145,25 @@ it('B sent 150 messages before A opened the chat: each press near the top loads 
   };
   let before = await oldest();
   expect(before).toBeGreaterThan(1);
-  const seen: number[] = [before];
-  for (let press = 0; press < 12 && before > 1; press++) {
-    await toTop();
-    expect(await label()).toBe('Load older messages');
-    await up.click();
-    await expect.poll(label, { timeout: 30_000 }).not.toBe('Loading older messages');
+  // Each visit to the top finds older rows coming without a press of the arrow, in whole pages of
+  // 20 (the last one shorter).
+  for (let visit = 0; visit < 12 && before > 1; visit++) {
+    await expect.poll(async () => (await oldest()) < before, { timeout: 30_000 }).toBe(true);
     const now = await oldest();
-    // One page of 20 per press (the last one may be shorter).
-    expect(before - now).toBe(Math.min(20, before - 1));
+    expect(now === 1 || (before - now) % 20 === 0).toBe(true);
     before = now;
-    seen.push(now);
   }
   expect(before).toBe(1);
-  // A press past the oldest message finds nothing more; the arrow then says so and does nothing.
-  if ((await label()) === 'Load older messages') {
-    await up.click();
-    await expect.poll(label, { timeout: 30_000 }).toBe('No older messages');
-  }
+  // The page past the oldest message came back empty; the arrow says so and does nothing.
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((e) => (e.scrollTop = 0));
+        return label();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('No older messages');
   expect(await label()).toBe('No older messages');
   expect(await up.isDisabled()).toBe(true);
 
