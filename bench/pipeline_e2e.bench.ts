@@ -12,8 +12,9 @@
 //   included) to the last stored row, against a bare client replaying 10,000 waiting envelopes.
 //   Each round B starts on a copy of its directory as it went offline, and the relay holds the
 //   same 10,000 texts for it again.
-// Every durable step waits for the disk, so the run first prints the disk's own fdatasync rate in
-// the devices' temporary folder: the figures follow it.
+// Every durable step waits for the disk, so the run prints the disk's own fdatasync rate in the
+// devices' temporary folder, and each figure carries it beside its raw side: the figures follow it.
+// Both sides run one burst before the rounds, so neither is measured cold.
 import { open, cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,13 @@ async function fdatasyncRate(): Promise<number> {
     await rm(dir, { recursive: true, force: true });
   }
   return (count * 1000) / (performance.now() - started);
+}
+
+/** The disk's sync rate, printed now and carried beside each figure's raw side. */
+async function diskNote(): Promise<string> {
+  const rate = Math.round(await fdatasyncRate());
+  console.log(`  disk: ${rate} fdatasync/s in the temporary folder`);
+  return `disk ${rate} fdatasync/s`;
 }
 
 /** The text of index i: its tag and index, padded to the burst's length. */
@@ -137,7 +145,7 @@ function arrivals(b: PipelineDevice): Map<string, number> {
 /** Prints the end-to-end figures beside the relay's raw rates. */
 export default async function run(): Promise<void> {
   Qlog.log = Qlog.logOff();
-  console.log(`  disk: ${Math.round(await fdatasyncRate())} fdatasync/s in the temporary folder`);
+  const disk = await diskNote();
   const h = await TwoDeviceHarness.create({ tls: true });
   const raws: RawClient[] = [];
   const workers: PipelineWorkerClient[] = [];
@@ -218,12 +226,15 @@ export default async function run(): Promise<void> {
       return burst / ((performance.now() - started) / 1000);
     };
 
+    // Both sides once before the rounds, so neither is measured while its code is still cold.
+    await ourBurst();
+    await rawBurst(inFlight);
     for (const window of [inFlight, 1]) {
       await interleaved({
         label: `texts A to B over TLS, burst of ${burst} (${textLength} characters)`,
         ours: ourBurst,
         raw: () => rawBurst(window),
-        rawLabel: `raw ${size} B envelopes, ${window} in flight`,
+        rawLabel: `raw ${size} B envelopes, ${window} in flight; ${disk}`,
         unit: 'msg/s',
         kind: 'rate',
         target: { ratioAtLeast: window === 1 ? 0.8 : 0.5 },
@@ -254,7 +265,7 @@ export default async function run(): Promise<void> {
       label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: achieved`,
       ours: floodRounds.rate,
       raw: floodRounds.raw,
-      rawLabel: `raw envelopes, ${inFlight} in flight`,
+      rawLabel: `raw envelopes, ${inFlight} in flight; ${disk}`,
       unit: 'msg/s',
       kind: 'rate',
       target: { ratioAtLeast: 0.5 },
@@ -297,7 +308,7 @@ export default async function run(): Promise<void> {
           99,
         );
       },
-      rawLabel: 'raw envelopes alike',
+      rawLabel: `raw envelopes alike; ${disk}`,
       unit: 'ms',
       kind: 'cost',
       target: { oursAtMost: 100 },
@@ -317,6 +328,7 @@ export default async function run(): Promise<void> {
  */
 async function catchUp(): Promise<void> {
   Qlog.log = Qlog.logOff();
+  const disk = await diskNote();
   const h = await TwoDeviceHarness.create({ tls: true });
   const raws: RawClient[] = [];
   const copy = `${h.dirs.b}-offline`;
@@ -380,7 +392,7 @@ async function catchUp(): Promise<void> {
         await waitUntil(() => got >= backlog, 600_000, 'raw replay');
         return backlog / ((performance.now() - started) / 1000);
       },
-      rawLabel: 'raw replay',
+      rawLabel: `raw replay; ${disk}`,
       unit: 'msg/s',
       kind: 'rate',
       target: { ratioAtLeast: 0.3 },
