@@ -80,7 +80,7 @@ describe('the sectioned chat list', () => {
     async (_what, sections, all) => {
       const first = firstFrame(sections);
       expect(first).toEqual(chats(0, FIRST_SCREEN_ROWS).map((c) => c.name));
-      await waitFor(() => expect(rowNames()).toHaveLength(all));
+      await waitFor(() => expect(rowNames()).toHaveLength(all), { timeout: 15_000 });
       expect(rowNames()).toEqual(chats(0, all).map((c) => c.name));
     },
   );
@@ -93,7 +93,7 @@ describe('the sectioned chat list', () => {
     sessionStorage.setItem('scroll:list', '4000');
     firstFrame([section('flat', chats(0, 120))]);
     const scroller = document.querySelector<HTMLElement>('[data-restoration-id="list"]')!;
-    await waitFor(() => expect(rowNames()).toHaveLength(120));
+    await waitFor(() => expect(rowNames()).toHaveLength(120), { timeout: 15_000 });
     await waitFor(() => expect(scroller.scrollTop).toBe(4000));
     scroller.scrollTop = 900;
     scroller.dispatchEvent(new Event('scroll'));

@@ -293,8 +293,9 @@ function writeScroll(key: string, top: number): void {
 }
 
 /**
- * Rows the list draws in its first frame, more than the tallest window shows; the rest follow in a
- * render that gives way to the first frame, so a long list does not hold up the first screen.
+ * Rows the list draws in its first frame, more than the tallest window shows. The rest follow in
+ * renders that give way to the first frame and to input, each at most doubling what is drawn, so
+ * a long list neither holds up the first screen nor the page for one long commit after it.
  */
 export const FIRST_SCREEN_ROWS = 40;
 
@@ -319,11 +320,13 @@ export function SectionedChatList(props: {
   useAppOverscroll(scroller);
   const key = props.restorationId;
   const rowCount = props.sections.reduce((n, s) => n + s.channels.length, 0);
-  const [allRows, setAllRows] = useState(false);
-  const cut = !allRows && rowCount > FIRST_SCREEN_ROWS;
+  const [limit, setLimit] = useState(FIRST_SCREEN_ROWS);
+  const cut = rowCount > limit;
   useEffect(() => {
-    if (cut) startTransition(() => setAllRows(true));
-  }, [cut]);
+    // An empty list has not loaded yet; once one fill is done every later row is drawn at once.
+    if (limit === Number.POSITIVE_INFINITY || rowCount === 0) return;
+    startTransition(() => setLimit(rowCount > limit * 2 ? limit * 2 : Number.POSITIVE_INFINITY));
+  }, [limit, rowCount]);
   useEffect(() => {
     const node = scroller.current;
     // The kept position is put back once every row is there to scroll to.
@@ -334,7 +337,7 @@ export function SectionedChatList(props: {
     return () => node.removeEventListener('scroll', save);
   }, [key, cut]);
   const empty = rowCount === 0;
-  let rowsLeft = cut ? FIRST_SCREEN_ROWS : Number.POSITIVE_INFINITY;
+  let rowsLeft = limit;
   return (
     <Box
       ref={scroller}
