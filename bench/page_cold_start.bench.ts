@@ -3,7 +3,8 @@
 // the page's load to the first paint of the chat-space list with its rows, through the real host
 // and worker, beside the worker's own cold start to its first state report on the same store
 // through the worker_threads link, in the same run. Their ratio is what the page, the host and
-// the start-up sequence add. Each round uses a fresh browser profile and a fresh worker.
+// the start-up sequence add; the host starts the worker when the page is asked for, as the program
+// does. Each round uses a fresh browser profile, a fresh host and a fresh worker.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -126,5 +127,6 @@ export default async function pageColdStartBench(): Promise<void> {
     rawLabel: 'worker cold start to its first state report over worker_threads',
     unit: 'ms',
     kind: 'cost',
+    target: { ratioAtLeast: 0.6 },
   });
 }
