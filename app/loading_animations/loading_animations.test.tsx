@@ -25,4 +25,31 @@ describe('LoadingAnimations', () => {
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  // Each rule added to the page's style sheets makes the browser match every element's styles
+  // again; an indicator that shows while messages arrive must not add one per frame.
+  it.each([
+    ['dotsTriangle', LoadingAnimations.dotsTriangle],
+    ['stretchedDots', LoadingAnimations.stretchedDots],
+  ] as const)('%s moves without adding style rules to the page', (_name, make) => {
+    const styleText = (): number => {
+      let length = 0;
+      for (const sheet of document.querySelectorAll('style')) {
+        length += sheet.textContent.length;
+        for (const rule of sheet.sheet?.cssRules ?? []) length += rule.cssText.length;
+      }
+      return length;
+    };
+    render(<>{make('rgb(1, 2, 3)', 34)}</>);
+    const bar = screen.getByRole('progressbar', { name: 'Loading' });
+    const before = styleText();
+    const drawn = bar.innerHTML;
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(bar.innerHTML).not.toBe(drawn);
+    expect(styleText()).toBe(before);
+    const dot = bar.children[0] as HTMLElement;
+    expect(dot.style.backgroundColor).toBe('rgb(1, 2, 3)');
+  });
 });

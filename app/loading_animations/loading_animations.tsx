@@ -37,22 +37,27 @@ function Frame(props: { readonly size: number; readonly children: ReactNode }): 
   );
 }
 
+// The dots move every frame, so their geometry goes into inline styles: styled boxes would make a
+// new style rule per dot and frame, and every rule added makes the browser match the whole page's
+// styles again, while the indicator shows (as it does while messages arrive). The geometry is a
+// picture in the frame's own coordinates, hence physical left and top.
+
 /** The dots triangle. */
 export function DotsTriangle(props: { readonly size: number; readonly color: string }): ReactNode {
   const v = useCycle(DOTS_TRIANGLE_CYCLE_MS);
   return (
     <Frame size={props.size}>
       {dotsTrianglePills(props.size, v).map((p, i) => (
-        <Box
+        <div
           key={i}
-          sx={{
+          style={{
             position: 'absolute',
             left: p.cx - p.length / 2,
             top: p.cy - p.thickness / 2,
             width: p.length,
             height: p.thickness,
-            borderRadius: `${String(p.thickness / 2)}px`,
-            bgcolor: props.color,
+            borderRadius: p.thickness / 2,
+            backgroundColor: props.color,
             transform: p.angle === 0 ? undefined : `rotate(${String(p.angle)}rad)`,
           }}
         />
@@ -67,16 +72,16 @@ export function StretchedDots(props: { readonly size: number; readonly color: st
   return (
     <Frame size={props.size}>
       {stretchedDotsBoxes(props.size, v).map((b, i) => (
-        <Box
+        <div
           key={i}
-          sx={{
+          style={{
             position: 'absolute',
             left: b.x,
             top: b.y,
             width: b.width,
             height: b.height,
-            borderRadius: `${String(b.width / 2)}px`,
-            bgcolor: props.color,
+            borderRadius: b.width / 2,
+            backgroundColor: props.color,
           }}
         />
       ))}
