@@ -44,7 +44,7 @@ class FakePosition implements ScrollPosition {
   }
 }
 
-function column(options: { readOnly?: boolean; gates?: string[] } = {}) {
+function column(options: { readOnly?: boolean; gates?: string[]; refuseLoads?: boolean } = {}) {
   const chat = new ChannelStateUI({
     dbid: 7,
     uuid: 'c',
@@ -64,7 +64,9 @@ function column(options: { readOnly?: boolean; gates?: string[] } = {}) {
     controller,
     loadOlder: () => {
       loads++;
-      controller.loadingOlder = true;
+      // A refused ask starts nothing and, as the page does, tells the list to look again.
+      if (options.refuseLoads === true) controller.scrollController.positionChanged();
+      else controller.loadingOlder = true;
     },
     actions,
     manage: actions,
@@ -293,6 +295,19 @@ describe('scroll state', () => {
     c.notify.notify();
     frames.frame();
     frames.frame();
+    expect(c.loads()).toBe(2);
+  });
+
+  it('asks again for older rows only once the list moved or grew when an ask started nothing', () => {
+    const c = column({ refuseLoads: true });
+    c.position.maxScrollExtent = 9000;
+    c.position.pixels = 8500;
+    c.controller.scrollController.positionChanged();
+    for (let f = 0; f < 5; f++) frames.frame();
+    expect(c.loads()).toBe(1);
+    c.position.pixels = 8600;
+    c.controller.scrollController.positionChanged();
+    for (let f = 0; f < 5; f++) frames.frame();
     expect(c.loads()).toBe(2);
   });
 

@@ -108,6 +108,12 @@ export class ChatWidgetState extends ChangeNotifier {
   readonly options = new Map<string, unknown>();
   lastReadOnly = false;
   lastNewMsgCount = 0;
+  /**
+   * Offset and extent at the last ask for older rows: a reader resting within the prefetch
+   * distance whose ask started nothing (nothing older, or another column loading the chat) is not
+   * asked for again every frame, only once the list moved or grew.
+   */
+  private lastOlderAsk: { p: number; m: number } | undefined;
   lastReplyDraft: MsgDataUI | undefined;
   view: ChatWidgetView | undefined;
   private mountedNow = false;
@@ -317,13 +323,11 @@ export class ChatWidgetState extends ChangeNotifier {
     const position = this.controller.scrollController.position;
     if (position === undefined) return;
     const c = this.controller;
-    const { changed, wantsOlder } = updateScrollFlags(
-      c,
-      position.pixels,
-      position.maxScrollExtent,
-      position.viewportDimension,
-    );
-    if (wantsOlder) {
+    const p = position.pixels;
+    const m = position.maxScrollExtent;
+    const { changed, wantsOlder } = updateScrollFlags(c, p, m, position.viewportDimension);
+    if (wantsOlder && (this.lastOlderAsk?.p !== p || this.lastOlderAsk.m !== m)) {
+      this.lastOlderAsk = { p, m };
       this.later(() => {
         if (!c.loadingOlder && c.hasMoreOlder) this.inputs.loadOlder();
       });
