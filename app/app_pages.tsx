@@ -34,7 +34,7 @@ import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
 import { RelayListCard } from './widgetz/relay_card2_w.js';
 import { relayListViews } from './notify/relay_list_views.js';
 import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
-import { MediaViewerPage } from './widgetz/media_viewer/media_viewer_page.js';
+import { mediaViewerEntryFor } from './widgetz/media_viewer/media_viewer_entry.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
 export const routes = new AppRoutes();
@@ -44,8 +44,13 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 ));
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
-// The attachment rows open the full-screen media viewer through its slot.
-attachmentSheetSlots.viewer = MediaViewerPage;
+// The attachment rows open the full-screen media viewer through its slot; the viewer's code loads
+// when it first opens, not with the first screen.
+attachmentSheetSlots.viewer = {
+  entryFor: mediaViewerEntryFor,
+  open: async (...args) =>
+    (await import('./widgetz/media_viewer/media_viewer_page.js')).MediaViewerPage.open(...args),
+};
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The relay page and the intro in the multi-column page's last column, and the list page's
 // creation wizard.

@@ -13,9 +13,9 @@ import type { Theme } from '@mui/material/styles';
 import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
-import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
-import { MediaIndexEntry, MediaKind } from '../../../core/data/media_index.js';
+import type { MediaIndexEntry } from '../../../core/data/media_index.js';
+import { MediaKind } from '../../../core/data/media_index.js';
 import { AppShellContext } from '../../app_shell_context.js';
 import { AppState } from '../../app_state.js';
 import { ThemeFactory } from '../../theme/theme_factory.js';
@@ -50,6 +50,7 @@ import { MediaVideoPage } from './media_video_page.js';
 import { MediaVideoSession } from './media_video_session.js';
 import type { MediaVideoSessionDeps } from './media_video_session.js';
 import { MediaViewerController, STEP_MS } from './media_viewer_controller.js';
+import { mediaViewerEntryFor } from './media_viewer_entry.js';
 import { viewerKindOf } from './media_viewer_model.js';
 import { MediaViewerSource } from './media_viewer_source.js';
 import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, ShareIcon } from './media_viewer_icons.js';
@@ -143,18 +144,7 @@ const defaultRunFlow: NonNullable<MediaViewerLayers['runFlow']> = (
 /** The viewer's entry points, filling the attachment rows' viewer slot. */
 export const MediaViewerPage = {
   /** The entry of one attachment of a loaded message row. */
-  entryFor(row: MsgDataUI, item: AttachmentMeta): MediaIndexEntry {
-    const msg = row.msgData;
-    return new MediaIndexEntry({
-      attachmentKey: msg.messageKey,
-      msgSerial: msg.ingestOrderLocal,
-      timestampMs: Math.floor(msg.timestamp),
-      senderUuid: row.me ? undefined : msg.userUuid,
-      outgoing: row.me,
-      sendStage: 2,
-      meta: item,
-    });
-  },
+  entryFor: mediaViewerEntryFor,
 
   /** Pushes the viewer over everything; completes when it has closed. */
   async open(
