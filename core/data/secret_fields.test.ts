@@ -188,13 +188,23 @@ describe('the redaction of what goes to the page', () => {
     ['a provisioned relay', new OrchProvisionRelayResult(12, relay.toMap(), undefined, 5)],
   ];
 
+  // The first state packs its chats with their secrets already marked: what it was built from
+  // holds the planted secrets, and the page looks into the chats it unpacks.
+  const builtFrom = (record: IsoCmd): unknown =>
+    record instanceof IsoInitResult
+      ? [chatUi.toMap(), isoCodec.encode(record)]
+      : isoCodec.encode(record);
+  const onThePage = (wire: unknown): unknown => {
+    const decoded = isoCodec.decode(wire);
+    return decoded instanceof IsoInitResult ? [wire, decoded.channelMaps] : wire;
+  };
+
   it.each(records)('%s carries no planted secret and still reads on the page', (_, record) => {
-    const before = plantedIn(isoCodec.encode(record), PLANTED_TEXTS, PLANTED_BYTES);
+    const before = plantedIn(builtFrom(record), PLANTED_TEXTS, PLANTED_BYTES);
     expect(before.length).toBeGreaterThan(0);
     const wire = redactForPage(isoCodec.encode(record));
-    expect(plantedIn(wire, PLANTED_TEXTS, PLANTED_BYTES)).toEqual([]);
     // The page's codec and readers take the masked form as they take the full one.
-    expect(() => isoCodec.decode(wire)).not.toThrow();
+    expect(plantedIn(onThePage(wire), PLANTED_TEXTS, PLANTED_BYTES)).toEqual([]);
   });
 
   it('marks each set secret as set and leaves an unset one empty, public fields as they were', () => {
