@@ -8,6 +8,7 @@ import { AppShellContext } from '../app_shell_context.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { actionsRig } from '../../test/support/fakes/actions_ui_rig.js';
 import { fixtureRelay } from '../../test/support/fakes/record_fixtures.js';
+import { testPageDeps } from '../../test/support/fakes/test_page_deps.js';
 import { TestPage } from './test_page.js';
 import type { TestPageDeps } from './test_page_state.js';
 
@@ -19,24 +20,9 @@ function renderPage(overrides: Partial<TestPageDeps> = {}) {
   app.packageInfo = { appName: 'Quorlo', version: '1.4.2' };
   const shell = { app } as unknown as AppShell;
   const opened: string[] = [];
-  const deps = (showCertReport: (report: string) => void): TestPageDeps => ({
-    app,
-    alerts: GlobalUIAlert,
-    mounted: () => true,
-    wait: () => Promise.resolve(),
-    now: () => 0,
+  const deps = testPageDeps(app, {
     openTool: (tool) => void opened.push(tool),
-    confirm: () => Promise.resolve(false),
-    runReset: () => Promise.resolve('notStarted'),
-    showIntro: () => undefined,
-    showChangeLog: () => Promise.resolve(),
-    showInviteConfirmation: () => Promise.resolve(undefined),
-    showCertReport,
     hostCall: () => Promise.resolve('relay: r1\nCA intermediate cert\nstatus: missing\n'),
-    pushTokens: undefined,
-    openChatLink: () => undefined,
-    shareInject: () => Promise.resolve(),
-    loadAsset: () => Promise.resolve(new Uint8Array()),
     ...overrides,
   });
   render(
