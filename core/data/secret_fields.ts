@@ -204,11 +204,21 @@ export function redactForPage<T>(wire: T): T {
   return wire;
 }
 
+// The table entry whose signature keys the map holds; checked first by one key, since the walk
+// asks this of every map the worker posts (10,000 chats' map forms in the first state).
+function secretEntryOfMap(map: Map<unknown, unknown>): SecretRecordEntry | undefined {
+  for (const entry of SECRET_RECORDS) {
+    if (map.has(entry.signature[0]) && entry.signature.every((k) => map.has(k))) return entry;
+  }
+  return undefined;
+}
+
 function redactValue(value: unknown): void {
   if (typeof value !== 'object' || value === null) return;
   if (value instanceof Uint8Array || value instanceof Date) return;
   if (Array.isArray(value)) {
-    for (const item of value) redactValue(item);
+    // Lists of numbers (keys as byte values) are common and hold nothing to walk.
+    for (const item of value) if (typeof item === 'object' && item !== null) redactValue(item);
     return;
   }
   if (value instanceof Set) {
@@ -218,7 +228,7 @@ function redactValue(value: unknown): void {
   if (value instanceof Map) {
     for (const item of value.values()) redactValue(item);
     const map = value as Map<unknown, unknown>;
-    const entry = SECRET_RECORDS.find((e) => matches((k) => map.has(k), e));
+    const entry = secretEntryOfMap(map);
     if (entry !== undefined) {
       maskEntries(
         entry,
