@@ -25,6 +25,8 @@ import type { Page } from 'playwright-core';
 import { WebSocket as HostSideSocket } from 'ws';
 import { packFrame, readHostFrame, unpackFrame } from '../app/proc/host_wire.js';
 import { isoCodec } from '../core/proc/iso/iso_codec.js';
+import type { IsoCmd } from '../core/proc/iso/iso_cmd.js';
+import { redactForPage } from '../core/data/secret_fields.js';
 import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
@@ -98,11 +100,11 @@ const STAMP_STEPS = `(() => {
   const wall = () => performance.timeOrigin + performance.now();
   let watch;
   w.__stamps = {};
-  w.__frames = { in: 0, inBytes: 0, out: 0, all: [] };
+  w.__frames = { in: 0, inBytes: 0, out: 0, all: [], sentAll: [] };
   w.__arm = (text) => {
     watch = { text, bytes: new TextEncoder().encode(text) };
     w.__stamps = {};
-    w.__frames = { in: 0, inBytes: 0, out: 0, all: [] };
+    w.__frames = { in: 0, inBytes: 0, out: 0, all: [], sentAll: [] };
   };
   const stamp = (name) => {
     if (watch !== undefined && w.__stamps[name] === undefined) w.__stamps[name] = wall();
@@ -124,6 +126,10 @@ const STAMP_STEPS = `(() => {
   Native.prototype.send = function (data) {
     if (watch !== undefined) {
       w.__frames.out += 1;
+      if (w.__frames.sentAll.length < 20) {
+        const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+        w.__frames.sentAll.push([wall(), Array.from(bytes)]);
+      }
       if (holds(data)) stamp('sent');
     }
     return send.call(this, data);
@@ -411,8 +417,21 @@ async function pageRound(
       inBytes: number;
       all: [number, number[]][];
     };
-    if (process.env['PAGE_TO_PAGE_FRAMES'] === '1' && i % 50 === 3) {
+    if (process.env['PAGE_TO_PAGE_FRAMES'] === '1' && i % 50 === 4) {
       const t0 = bStamps.received ?? 0;
+      const sentByB = (await b.evaluate('window.__frames.sentAll')) as [number, number[]][];
+      console.log(
+        `frames B's page sent since ${text} was armed:`,
+        sentByB
+          .map(([t, bytes]) => {
+            const f = unpackFrame(Uint8Array.from(bytes)) as
+              Map<string, unknown> | Record<string, unknown>;
+            const v = f instanceof Map ? f.get('v') : f['v'];
+            const r = v === undefined ? undefined : isoCodec.decodeMessage(v as never);
+            return `\n  ${(t - t0).toFixed(1)} ${r === undefined ? 'host frame' : r.constructor.name}`;
+          })
+          .join(''),
+      );
       console.log(
         `frames at B for ${text}:`,
         bFrames.all
@@ -475,18 +494,22 @@ function reportCodec(frame: Uint8Array): void {
     return isoCodec.decodeMessage(f.v);
   };
   const value = unpackFrame(frame);
+  const record = read() as IsoCmd;
   const runs = 2000;
-  for (let i = 0; i < 200; i++) read();
-  let start = performance.now();
-  for (let i = 0; i < runs; i++) read();
-  const readMs = (performance.now() - start) / runs;
-  for (let i = 0; i < 200; i++) packFrame(value as never);
-  start = performance.now();
-  for (let i = 0; i < runs; i++) packFrame(value as never);
-  const packMs = (performance.now() - start) / runs;
+  const timed = (op: () => unknown): number => {
+    for (let i = 0; i < 200; i++) op();
+    const began = performance.now();
+    for (let i = 0; i < runs; i++) op();
+    return (performance.now() - began) / runs;
+  };
+  // The worker's side of the same post: the codec's transferable form and the page's redaction.
+  const postMs = timed(() => redactForPage(isoCodec.encode(record)));
+  const readMs = timed(read);
+  const packMs = timed(() => packFrame(value as never));
   console.log(
-    `bridge codec, B's frame of ${String(frame.byteLength)} bytes (${String(read()?.constructor.name)}): ` +
-      `read by the page ${(readMs * 1000).toFixed(0)} µs, packed by the host ${(packMs * 1000).toFixed(0)} µs (Node)`,
+    `bridge codec, B's frame of ${String(frame.byteLength)} bytes (${record.constructor.name}): ` +
+      `encoded and redacted by the worker ${(postMs * 1000).toFixed(0)} µs, ` +
+      `packed by the host ${(packMs * 1000).toFixed(0)} µs, read by the page ${(readMs * 1000).toFixed(0)} µs (Node)`,
   );
 }
 
