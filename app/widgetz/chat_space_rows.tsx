@@ -89,10 +89,18 @@ export function argbCss(value: number): string {
   return `rgba(${String((v >>> 16) & 0xff)}, ${String((v >>> 8) & 0xff)}, ${String(v & 0xff)}, ${String(a)})`;
 }
 
+// Worked out once per theme: every row of an offline pool wears it.
+const inversePrimaries = new WeakMap<Theme, string>();
+
 /** The theme's inverse primary: a light tone of the primary in a dark scheme, a dark one else. */
 export function inversePrimary(theme: Theme): string {
-  const main = theme.palette.primary.main;
-  return theme.palette.mode === 'dark' ? darken(main, 0.3) : lighten(main, 0.5);
+  let tone = inversePrimaries.get(theme);
+  if (tone === undefined) {
+    const main = theme.palette.primary.main;
+    tone = theme.palette.mode === 'dark' ? darken(main, 0.3) : lighten(main, 0.5);
+    inversePrimaries.set(theme, tone);
+  }
+  return tone;
 }
 
 /** The avatar tint: the member colour while the pool is connected, else inverse primary. */
