@@ -178,7 +178,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     }
     try {
       await hive.loadSettingsHiveBox('start');
-      await hive.openHiveBoxes();
+      await hive.openHiveBoxes('start');
       await hive.initLoadDataFromBoxes();
       const factory = hive.factory();
       hive.st.msgBoxManager = factory.msgBoxManager(hive);
@@ -247,12 +247,13 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   }
 
   /** Opens the ten named boxes one after another, named by the install record. */
-  private async openHiveBoxes(): Promise<void> {
+  private async openHiveBoxes(mode: 'start' | 'resume'): Promise<void> {
     const s = this.settings;
     Qlog.log.info('[MyHive] _openHiveBoxes() opening the named boxes');
-    const lazy = <T extends BoxValue>(name: string, type: string, readWhole = false) =>
-      openOrCreateLazyBox<T>(this.boxes, name, type, { readWhole });
-    // The boxes whose every record the maps load right after this open theirs in one pass.
+    const lazy = <T extends BoxValue>(name: string, type: string, loaded = false) =>
+      openOrCreateLazyBox<T>(this.boxes, name, type, { readWhole: loaded && mode === 'start' });
+    // The boxes whose every record the maps load right after a start open theirs in one pass; a
+    // resume keeps the maps, so its boxes keep nothing of what they decrypted.
     this.st.userSettingsBox = await lazy(s.userSettingsBoxCuid, 'UserSettingsData');
     this.st.channelsBox = await lazy(s.channelsBoxCuid, 'ChannelData', true);
     this.st.relayPoolsBox = await lazy(s.relayPoolsBoxCuid, 'RelayPoolData', true);
@@ -781,7 +782,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     Qlog.log.info('[MyHive] resume()');
     try {
       await this.loadSettingsHiveBox('resume');
-      await this.openHiveBoxes();
+      await this.openHiveBoxes('resume');
       await this.queues.writeClosedWrites();
     } catch (error) {
       // Half reopened, the store would hand out ids its named boxes cannot back: it stays closed.
