@@ -173,6 +173,30 @@ describe('the message burst', () => {
   }, 180_000);
 });
 
+/** "sync-sp" from the relay view: its first card says replaying, then connected again. */
+async function syncOnRelayCard(page: Page, view: string): Promise<void> {
+  await openRelaysView(page);
+  const card = page.getByRole('article', { name: /^Relay / }).first();
+  // A tile (a narrow slot) is closed again after the page was covered: its header opens it.
+  const openTile = async (): Promise<void> => {
+    const closed = card.locator('[aria-expanded="false"]');
+    if ((await closed.count()) > 0) await closed.first().click();
+  };
+  await openTile();
+  await card.getByText('connected', { exact: true }).waitFor();
+  await openAdminPage(page);
+  await page.getByRole('button', { name: 'sync-sp' }).click();
+  await page.getByText('Simulating relay sync (5s)...').first().waitFor();
+  await leaveAdminPage(page);
+  await openTile();
+  await card.getByText(/^replaying \d+ messages$/).waitFor({ timeout: SYNC_SIMULATION_MS });
+  await screenshot(page, `${SHOTS}/sync-sp-replaying-${view}`);
+  await page.getByText('Relay sync simulation complete').first().waitFor();
+  await card.getByText('connected', { exact: true }).waitFor();
+  expect(await card.getByText(/^replaying/).count()).toBe(0);
+  await screenshot(page, `${SHOTS}/sync-sp-done-${view}`);
+}
+
 describe('the UI simulations', () => {
   it('show the relay replaying and the own row sending or not sent, each for its time', async () => {
     const rig = await startChatPageRig(session, pageDir, { developerTools: true });
@@ -208,28 +232,13 @@ describe('the UI simulations', () => {
       await screenshot(page, `${SHOTS}/${button}-restored`);
     }
 
-    // "sync-sp": the connected relay replays on its card for five seconds.
-    await openRelaysView(page);
-    const card = page.getByRole('article', { name: /^Relay / }).first();
-    // A narrow window shows the card as a tile, closed again after the page was covered: its
-    // header opens the status rows.
-    const openTile = async (): Promise<void> => {
-      const closed = card.locator('[aria-expanded="false"]');
-      if ((await closed.count()) > 0) await closed.first().click();
-    };
-    await openTile();
-    await card.getByText('connected', { exact: true }).waitFor();
-    await openAdminPage(page);
-    await page.getByRole('button', { name: 'sync-sp' }).click();
-    await page.getByText('Simulating relay sync (5s)...').first().waitFor();
-    await leaveAdminPage(page);
-    await openTile();
-    await card.getByText(/^replaying \d+ messages$/).waitFor({ timeout: SYNC_SIMULATION_MS });
-    await screenshot(page, `${SHOTS}/sync-sp-replaying`);
-    await page.getByText('Relay sync simulation complete').first().waitFor();
-    await card.getByText('connected', { exact: true }).waitFor();
-    expect(await card.getByText(/^replaying/).count()).toBe(0);
-    await screenshot(page, `${SHOTS}/sync-sp-done`);
+    // "sync-sp": the connected relay replays on its card for five seconds, in this narrow light
+    // window and in a wide dark one, where the relays show in the last column.
+    await syncOnRelayCard(page, 'narrow-light');
+    await page.context().close();
+    const wide = await open(rig.hostA.server.developerPageUrl!, { width: 1200, dark: true });
+    await waitForRoute(wide, '/chat_responsive', 60_000);
+    await syncOnRelayCard(wide, 'wide-dark');
   }, 180_000);
 
   it('put the injected alias and reactions into the chat they aim at', async () => {
