@@ -341,6 +341,10 @@ const PROFILED_STEPS = [
   'remember',
   '_updateScrollState',
   'setChannelScrolledAway',
+  'ChatPage',
+  'ChatWidget',
+  'DynamicListWidget',
+  'RowContent',
 ];
 
 // The time spent inside each named function, its callees included.
