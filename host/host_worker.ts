@@ -187,8 +187,11 @@ export function sameSpawn(a: ProcBgSpawnParams, b: ProcBgSpawnParams): boolean {
   );
 }
 
-/** How many events an early worker may hold for a page that has not come; past it, it closes. */
-export const EARLY_WORKER_HELD_LIMIT = 20_000;
+/**
+ * How many events an early worker may hold for a page that has not come (a store of 10,000 chats
+ * says about two log lines per chat before its first state); past it, it closes.
+ */
+export const EARLY_WORKER_HELD_LIMIT = 100_000;
 /** How long an early worker waits for its page before it closes. */
 export const EARLY_WORKER_WAIT_MS = 60_000;
 

@@ -2,7 +2,7 @@
 // runs while the browser loads the page: the page's spawn takes that worker over with what it
 // already said; a spawn with other flags gets a fresh worker only after the early one let go of
 // the store; a page that reloads gets its early worker once the last one has ended.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
@@ -10,7 +10,8 @@ import type { WorkerPort, WorkerSpawnParams } from '../../app/proc/worker_link.j
 import { FIRST_WORKER_FLAGS, isWorkerPort } from '../../app/proc/worker_link.js';
 import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
 import { MiscError } from '../../core/proc/iso/misc_error.js';
-import { JOURNAL_FILE } from '../support/fakes/iso_journal_proc_bg.js';
+import { EARLY_WORKER_HELD_LIMIT } from '../../host/host_worker.js';
+import { FLOOD_FILE, JOURNAL_FILE } from '../support/fakes/iso_journal_proc_bg.js';
 import { startHostRig } from '../support/host_rig.js';
 import type { HostRig } from '../support/host_rig.js';
 
@@ -149,6 +150,19 @@ describe("the host's early worker", () => {
     const worker = await spawnOver(again!.link, FIRST);
     expect(worker.first).toEqual(new MiscError(`started ${threadOf(lines[2]!)}`));
     expect(journal(rig)).toHaveLength(3);
+  });
+
+  it('is closed once it holds more than its limit for a page that has not come, and the page gets a fresh one', async () => {
+    rig = await startHostRig({ main: journalMain, startWorkerEarly: true });
+    writeFileSync(path.join(rig.dataDir, FLOOD_FILE), String(EARLY_WORKER_HELD_LIMIT + 1));
+    await askForPage(rig);
+    const [early] = await journalOf(rig, 2);
+    expect(journal(rig)[1]).toBe(`close ${threadOf(early!)}`);
+    writeFileSync(path.join(rig.dataDir, FLOOD_FILE), '0');
+    const { link } = await rig.link();
+    const worker = await spawnOver(link, FIRST);
+    const lines = await journalOf(rig, 3);
+    expect(worker.first).toEqual(new MiscError(`started ${threadOf(lines[2]!)}`));
   });
 
   it('is closed in order when the host stops before a page took it', async () => {

@@ -1,9 +1,9 @@
 // A background worker stand-in that keeps a journal of its life in its data directory ("start"
 // and "close" with its thread id, one line each, written at once) and says "started" as its
-// first record, unasked, after its port; then it echoes records and answers `CloseCmd` like the
+// first record, unasked, after its port (and as many more as its flood file says); then it echoes records and answers `CloseCmd` like the
 // echo stand-in. Tests of when the host starts and ends workers read the journal.
 
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isMainThread, MessageChannel, threadId, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -13,6 +13,16 @@ import { MiscError } from '../../../core/proc/iso/misc_error.js';
 
 /** The journal's file in the worker's data directory. */
 export const JOURNAL_FILE = 'worker_journal.txt';
+/** A file that holds how many records the worker says unasked after "started". */
+export const FLOOD_FILE = 'worker_flood.txt';
+
+function readFileOr(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '0';
+  }
+}
 
 // Imported by a test for the journal's name, it runs nothing.
 if (!isMainThread) runJournalWorker();
@@ -25,6 +35,9 @@ function runJournalWorker(): void {
   const channel = new MessageChannel();
   data.sendPort.postMessage(channel.port2, [channel.port2]);
   data.sendPort.postMessage(isoCodec.encode(new MiscError(`started ${threadId}`)));
+  // A "flood" file holds how many more records it says unasked.
+  const flood = Number(readFileOr(path.join(data.dataDir, FLOOD_FILE)));
+  for (let i = 0; i < flood; i++) data.sendPort.postMessage(isoCodec.encode(new MiscError(`${i}`)));
   channel.port1.on('message', (wire: unknown) => {
     const record = isoCodec.decodeMessage(wire);
     if (record instanceof CloseCmd) {
