@@ -33,7 +33,7 @@ import { DeviceSyncBundles } from './app_actions_bg_devices_bundles.js';
 import { DeviceSyncEnding } from './app_actions_bg_devices_ending.js';
 import { AppActionsBGHandover } from './app_actions_bg_handover.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
-import { DeviceSyncState } from './device_sync_state.js';
+import { DeviceSyncState, UNKNOWN_PLATFORM } from './device_sync_state.js';
 import type { SharingDeviceSync } from './sharing_device_sync.js';
 
 /** The name of the "My devices" chat. */
@@ -244,7 +244,7 @@ export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingD
     const my = this.myDevicesChannel;
     if (my === undefined || DeviceSync.isMain(my.channelData)) return false;
     const name = given(my.channelData.me.alias) ? my.channelData.me.alias : UNNAMED_DEVICE_NAME;
-    await this.sendDeviceHello(my, { name, platform: 'unknown' });
+    await this.sendDeviceHello(my, { name, platform: UNKNOWN_PLATFORM });
     return true;
   }
 

@@ -98,6 +98,18 @@ describe('pending hellos', () => {
     expect(hellos.offer(hello('d8', c.now()))).toBe(true);
     expect(hellos.values().map((h) => h.deviceId)).toEqual(['d8']);
   });
+
+  it('a device asking again without its platform keeps the one it told; a new one replaces it', () => {
+    const c = clock();
+    const hellos = new PendingHellos(c.now);
+    hellos.offer({ ...hello('d0', c.now()), platform: 'linux' });
+    hellos.offer({ ...hello('d0', c.now()), name: 'Phone', platform: 'unknown' });
+    expect(hellos.get('d0')).toMatchObject({ name: 'Phone', platform: 'linux' });
+    hellos.offer({ ...hello('d0', c.now()), platform: 'android' });
+    expect(hellos.get('d0')?.platform).toBe('android');
+    hellos.offer({ ...hello('d1', c.now()), platform: 'unknown' });
+    expect(hellos.get('d1')?.platform).toBe('unknown');
+  });
 });
 
 describe('answered sync requests', () => {

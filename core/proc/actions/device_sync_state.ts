@@ -11,6 +11,8 @@ import type { NowSource } from '../../utilz/clock.js';
 export const PENDING_HELLOS_MAX = 8;
 /** How long a pending hello waits. */
 export const PENDING_HELLO_TTL_MS = 30 * 60_000;
+/** The platform a device names when it asks again without knowing its own. */
+export const UNKNOWN_PLATFORM = 'unknown';
 /** Most partial bundles held at once, and per sender. */
 export const BUNDLE_BUFFERS_MAX = 8;
 export const BUNDLE_BUFFERS_PER_SENDER = 2;
@@ -49,14 +51,20 @@ export class PendingHellos {
     for (const [id, h] of this.byDevice) if (h.receivedAt < cut) this.byDevice.delete(id);
   }
 
-  /** Keeps the hello unless 8 others wait; a device already waiting is replaced. */
+  /**
+   * Keeps the hello unless 8 others wait; a device already waiting is replaced. A device asks
+   * again after each restart with the platform "unknown", which keeps the platform it told first.
+   */
   offer(hello: PendingDeviceHello): boolean {
     this.prune();
-    if (!this.byDevice.has(hello.deviceId) && this.byDevice.size >= PENDING_HELLOS_MAX) {
-      return false;
-    }
+    const before = this.byDevice.get(hello.deviceId);
+    if (before === undefined && this.byDevice.size >= PENDING_HELLOS_MAX) return false;
     this.byDevice.delete(hello.deviceId);
-    this.byDevice.set(hello.deviceId, hello);
+    const platform =
+      hello.platform === UNKNOWN_PLATFORM && before !== undefined
+        ? before.platform
+        : hello.platform;
+    this.byDevice.set(hello.deviceId, { ...hello, platform });
     return true;
   }
 
