@@ -5,8 +5,10 @@
 // device in another process would); B, the relay and the bare clients share this thread:
 // - a burst of 500 texts of 104 characters, against the same number of envelopes of A's size sent
 //   32 in flight, and sent one after another;
-// - 1,000 texts per second offered for 2 s (above what either side can take): the rate achieved
-//   against the raw 32-in-flight rate, with the 50th and 99th percentile delay;
+// - texts offered for 2 s above what either side can take (1,000 per second, or a quarter more
+//   than the raw 32-in-flight rate of the same run when that is higher, since an offered rate
+//   below the raw one would cap the ratio under its target): the rate achieved against the raw
+//   32-in-flight rate, with the 50th and 99th percentile delay;
 // - the 99th percentile latency at 200 offered texts per second, against envelopes offered alike;
 // - B offline while 10,000 texts arrive for it, then B's catch-up from its start (store opening
 //   included) to the last stored row, against a bare client replaying 10,000 waiting envelopes.
@@ -38,7 +40,8 @@ import { TwoDeviceHarness, waitUntil } from '../test/support/two_device/two_devi
 const burst = 500;
 const textLength = 104;
 const inFlight = 32;
-const floodPerSecond = 1000;
+/** The least rate offered above capacity; more when the relay itself takes more. */
+const floodAtLeast = 1000;
 const floodSeconds = 2;
 const offeredPerSecond = 200;
 const offered = 400;
@@ -229,8 +232,9 @@ export default async function run(): Promise<void> {
     // Both sides once before the rounds, so neither is measured while its code is still cold.
     await ourBurst();
     await rawBurst(inFlight);
+    let rawRate = 0;
     for (const window of [inFlight, 1]) {
-      await interleaved({
+      const figure = await interleaved({
         label: `texts A to B over TLS, burst of ${burst} (${textLength} characters)`,
         ours: ourBurst,
         raw: () => rawBurst(window),
@@ -239,9 +243,13 @@ export default async function run(): Promise<void> {
         kind: 'rate',
         target: { ratioAtLeast: window === 1 ? 0.8 : 0.5 },
       });
+      if (window === inFlight) rawRate = figure.raw;
     }
 
     // Offered above capacity: what is achieved, and how long a text waits.
+    // Above what either side takes: a rate the relay's own 32-in-flight rate would not keep up
+    // with either, so the achieved rate can reach the target whatever the machine's speed.
+    const floodPerSecond = Math.max(floodAtLeast, Math.ceil((rawRate * 1.25) / 100) * 100);
     const flood = floodPerSecond * floodSeconds;
     const floodRounds = { rate: [] as number[], raw: [] as number[], p50: [] as number[] };
     const floodP99: number[] = [];
