@@ -198,21 +198,28 @@ export class AppActionsBGChannels implements AppActionsBGChannelsCore {
    */
   async getAllChannels(): Promise<ChannelUIRecord[]> {
     try {
-      const out: ChannelUIRecord[] = [];
-      for (const state of this.deps.connState.channels) {
-        const ui = this._channelState2UI(state.channelData);
-        if (ui === null) {
-          Qlog.log.error(
-            `[AABG] getAllChannels() skipped a chat it could not convert: ${state.dbid}`,
-          );
-          continue;
-        }
-        out.push(ui);
-      }
-      return out;
+      return [...this.eachChannelUI()];
     } catch (error) {
       Qlog.log.error(`[AABG] getAllChannels() error: ${errorText(error)}`);
       return [];
+    }
+  }
+
+  /**
+   * Every chat as its UI record, in load order, each built when it is asked for (the first
+   * snapshot packs one before it builds the next). A chat that cannot be converted is left out and
+   * logged.
+   */
+  *eachChannelUI(): Generator<ChannelUIRecord> {
+    for (const state of this.deps.connState.channels) {
+      const ui = this._channelState2UI(state.channelData);
+      if (ui === null) {
+        Qlog.log.error(
+          `[AABG] getAllChannels() skipped a chat it could not convert: ${state.dbid}`,
+        );
+        continue;
+      }
+      yield ui;
     }
   }
 

@@ -916,9 +916,10 @@ export class AppActionsBG
   /** The first state snapshot: every chat's UI record, the own identity, settings and flags. */
   async initialSnapshot(): Promise<IsoInitResult> {
     const hive = this.myHive;
-    // With no chat there is nothing for the chat actions to build.
+    // With no chat there is nothing for the chat actions to build. Each chat's UI record is built
+    // and packed before the next, so 10,000 of them are never held at once.
     const channels =
-      this.connState.channels.length === 0 ? [] : await this.channels.getAllChannels();
+      this.connState.channels.length === 0 ? [] : this.channelActions.eachChannelUI();
     const settings = hive.settings;
     return IsoInitResult.fromObjects(
       channels,

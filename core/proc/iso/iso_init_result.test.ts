@@ -59,6 +59,23 @@ describe('the first snapshot carried to the page', () => {
     expect(got.channelMaps).toBe(got.channelMaps);
   });
 
+  it('packs each chat handed to it before it asks for the next', () => {
+    const handedOut: Map<string, unknown>[] = [];
+    const packedBefore: boolean[] = [];
+    function* chats(): Generator<Map<string, unknown>> {
+      for (let dbid = 1; dbid <= 3; dbid++) {
+        const previous = handedOut.at(-1)?.get('wyx') as Map<string, unknown> | undefined;
+        if (previous !== undefined) packedBefore.push(isSecretMark(previous.get('channelSecret')));
+        const form = chatForm(dbid);
+        handedOut.push(form);
+        yield form;
+      }
+    }
+    const got = acrossToPage(new IsoInitResult(chats(), new Map(), new Map(), false, false));
+    expect(packedBefore).toEqual([true, true]);
+    expect(got.channelMaps.map((m) => m.get('dbid'))).toEqual([1, 2, 3]);
+  });
+
   it.each<[string, (pack: Uint8Array) => Uint8Array, number]>([
     ['bytes that are no pack', () => Uint8Array.of(0xc1), 1],
     ['fewer chats than it says', (pack) => pack, 3],

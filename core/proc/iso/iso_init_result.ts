@@ -26,11 +26,33 @@ const packr = new Packr({
   copyBuffers: true,
 });
 
-/** The chats' map forms, each with its secrets marked (in place), packed into one byte string. */
-function packChannelMaps(maps: readonly IsoMap[]): Uint8Array {
-  for (const map of maps) redactForPage(map);
-  // A copy, as a plain byte array: the packer's buffer is its own to reuse.
-  return new Uint8Array(packr.pack(maps));
+// A msgpack array of 32-bit length: its items follow as values packed one by one.
+const ARRAY32 = 0xdd;
+
+/**
+ * The chats' map forms, each with its secrets marked (in place), packed into one byte string that
+ * reads as a list of them. Each map is packed as it comes, so a caller handing them out one at a
+ * time never holds them all.
+ */
+function packChannelMaps(maps: Iterable<IsoMap>): { pack: Uint8Array; count: number } {
+  const items: Uint8Array[] = [];
+  let size = 5;
+  for (const map of maps) {
+    redactForPage(map);
+    // A copy, as a plain byte array: the packer's buffer is its own to reuse.
+    const item = new Uint8Array(packr.pack(map));
+    items.push(item);
+    size += item.length;
+  }
+  const pack = new Uint8Array(size);
+  pack[0] = ARRAY32;
+  new DataView(pack.buffer).setUint32(1, items.length);
+  let at = 5;
+  for (const item of items) {
+    pack.set(item, at);
+    at += item.length;
+  }
+  return { pack, count: items.length };
 }
 
 // Unpacked chats by snapshot: a record the codec rebuilt was made without running the constructor,
@@ -58,6 +80,10 @@ function unpackChannelMaps(bytes: Uint8Array, count: number): IsoMap[] {
     }
   }
   return value as IsoMap[];
+}
+
+function* mapFormsOf(sources: Iterable<MapFormSource>): Generator<IsoMap> {
+  for (const source of sources) yield source.toMap();
 }
 
 /** The first state snapshot (event, id 0). */
@@ -92,7 +118,7 @@ export class IsoInitResult extends IsoCmd {
 
   constructor(
     /** One chat UI record map form per chat; its secrets are marked in place. */
-    channelMaps: readonly IsoMap[],
+    channelMaps: Iterable<IsoMap>,
     myselfMap: IsoMap,
     userSettingsMap: IsoMap,
     isDeveloperMode: boolean,
@@ -100,8 +126,9 @@ export class IsoInitResult extends IsoCmd {
     id = 0,
   ) {
     super(id);
-    this.channelPack = packChannelMaps(channelMaps);
-    this.channelCount = channelMaps.length;
+    const { pack, count } = packChannelMaps(channelMaps);
+    this.channelPack = pack;
+    this.channelCount = count;
     this.myselfMap = myselfMap;
     this.userSettingsMap = userSettingsMap;
     this.isDeveloperMode = isDeveloperMode;
@@ -110,7 +137,7 @@ export class IsoInitResult extends IsoCmd {
 
   /** The snapshot of the given chats, flags, identity and user settings. */
   static fromObjects(
-    channels: readonly MapFormSource[],
+    channels: Iterable<MapFormSource>,
     isDeveloperMode: boolean,
     isFirstRun: boolean,
     myself: MapFormSource,
@@ -118,7 +145,7 @@ export class IsoInitResult extends IsoCmd {
     id = 0,
   ): IsoInitResult {
     return new IsoInitResult(
-      channels.map((c) => c.toMap()),
+      mapFormsOf(channels),
       myself.toMap(),
       userSettings.toMap(),
       isDeveloperMode,
