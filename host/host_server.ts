@@ -74,6 +74,12 @@ export interface HostServerOptions extends HostSessionConfig {
    * starts while the browser loads the page; the page's first spawn takes it over.
    */
   readonly startWorkerEarly?: boolean;
+  /**
+   * With `startWorkerEarly`, starts it as soon as the host listens too: nothing else may touch the
+   * store from then on (the program's own start; a test that prepares the store after starting
+   * the host leaves it off).
+   */
+  readonly startWorkerAtStart?: boolean;
 }
 
 /** A running server. */
@@ -345,6 +351,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   origin = `http://${LOOPBACK}:${port}`;
   headers = pageHeaders(port);
+  if (options.startWorkerAtStart === true) startEarly();
 
   return {
     origin,

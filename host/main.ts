@@ -84,7 +84,9 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       documentsDir,
       port: args.port,
       pageDir: pageDir(),
+      // The worker starts with the host: by the time a person opens the address it is warm.
       startWorkerEarly: true,
+      startWorkerAtStart: true,
       developerTools: args.developerTools,
       resealPlaceholderStore: args.resealPlaceholderStore,
       seals,

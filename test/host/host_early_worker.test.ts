@@ -91,6 +91,20 @@ describe("the host's early worker", () => {
     expect(journal(rig)).toEqual([started]);
   });
 
+  it('starts with the host when asked to, before any page is asked for, and the page takes it', async () => {
+    rig = await startHostRig({
+      main: journalMain,
+      startWorkerEarly: true,
+      startWorkerAtStart: true,
+    });
+    const [started] = await journalOf(rig, 1);
+    await askForPage(rig);
+    const { link } = await rig.link();
+    const worker = await spawnOver(link, FIRST);
+    expect(worker.first).toEqual(new MiscError(`started ${threadOf(started!)}`));
+    expect(journal(rig)).toEqual([started]);
+  });
+
   it.each([
     ['a re-created worker', { ...FIRST, isReCreate: true }],
     ['a worker that logs to its file', { ...FIRST, logToFile: true }],

@@ -46,6 +46,7 @@ export async function startHostRig(
     seals?: HostSessionConfig['seals'];
     /** The host's early worker start when its page is asked for. */
     startWorkerEarly?: boolean;
+    startWorkerAtStart?: boolean;
   } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
@@ -66,6 +67,7 @@ export async function startHostRig(
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
     main: options.main ?? echoWorkerMain,
     startWorkerEarly: options.startWorkerEarly,
+    startWorkerAtStart: options.startWorkerAtStart,
     services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
     seals: options.seals,
     log: (line) => hostLog.push(line),
