@@ -51,6 +51,19 @@ function returningUserPrefs(): string {
   ].join('\n');
 }
 
+// Run in the page (as text: the bench's own compiled functions do not survive the trip): resolves
+// at the frame after the chat-space list first shows a row.
+const FIRST_ROW_PAINTED = `new Promise((resolve, reject) => {
+  const until = performance.now() + 60000;
+  const look = () => {
+    const row = document.querySelector('[aria-label="Chat spaces"] button');
+    if (row !== null && row.getClientRects().length > 0) requestAnimationFrame(() => resolve(true));
+    else if (performance.now() > until) reject(new Error('no chat-space row within a minute'));
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
 async function pageColdStart(
   browser: Awaited<ReturnType<typeof launchChromium>>,
   dataDir: string,
@@ -62,12 +75,13 @@ async function pageColdStart(
     const page = await context.newPage();
     const started = performance.now();
     await page.goto(host.server.pageUrl);
-    // The first row drawn in the list, then the frame that paints it.
-    await page.getByRole('list', { name: 'Chat spaces' }).getByRole('button').first().waitFor({
-      timeout: 60_000,
-    });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    // The first row drawn in the list, then the frame that paints it, watched inside the page on
+    // every frame: Playwright's own waiting polls at growing intervals (up to half a second),
+    // which would measure its polling rather than the page.
+    await page.evaluate(FIRST_ROW_PAINTED);
     const ms = performance.now() - started;
+    // The row the page drew is the list's first button as a person's tools find it.
+    await page.getByRole('list', { name: 'Chat spaces' }).getByRole('button').first().waitFor();
     if (new URL(page.url()).pathname !== '/ChannelListPage') {
       throw new Error(`the start ended on ${page.url()}, not on the chat-space list`);
     }
