@@ -28,6 +28,11 @@ export class ChatWidgetController {
   /** The worker may hold older rows; copied from the chat record. */
   hasMoreOlder = true;
   /**
+   * Jumps to a row under way. The older pages are not fetched ahead meanwhile: rows landing
+   * above would move the list under the jump that is seeking its row.
+   */
+  jumping = 0;
+  /**
    * The composer's unsent text, kept here by the view so that a view built later over this
    * controller, or over one the text was handed to (the layout switch), starts with it.
    */

@@ -137,23 +137,31 @@ it('B sent 150 messages before A opened the chat: moving up brings the older pag
       )
       .not.toBe('Scroll to top');
   };
-  // The oldest row loaded, read at the top of the list.
-  const oldest = async (): Promise<number> => {
-    await toTop();
+  // The oldest row loaded, read where the list shows it.
+  const oldestShown = async (): Promise<number> => {
     const texts = await page.getByRole('listitem').allTextContents();
     return Math.min(...texts.flatMap((t) => /B (\d+)/.exec(t)?.slice(1).map(Number) ?? []));
   };
-  let before = await oldest();
-  expect(before).toBeGreaterThan(1);
-  // Each visit to the top finds older rows coming without a press of the arrow, in whole pages of
-  // 20 (the last one shorter).
-  for (let visit = 0; visit < 12 && before > 1; visit++) {
-    await expect.poll(async () => (await oldest()) < before, { timeout: 30_000 }).toBe(true);
-    const now = await oldest();
-    expect(now === 1 || (before - now) % 20 === 0).toBe(true);
-    before = now;
-  }
-  expect(before).toBe(1);
+  // Going up, the older pages come in by themselves, without a press of the arrow, and always in
+  // whole pages of 20 (the last one shorter). A page that lands while the rows are read keeps the
+  // row in view still and so moves the list off its top: a reading counts once two in a row at
+  // the top agree.
+  const settled: number[] = [];
+  let last = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        await toTop();
+        const seen = await oldestShown();
+        if (seen === last && settled.at(-1) !== seen) settled.push(seen);
+        last = seen;
+        return settled.at(-1);
+      },
+      { timeout: 90_000 },
+    )
+    .toBe(1);
+  for (const seen of settled) expect(seen === 1 || (131 - seen) % 20 === 0).toBe(true);
+  expect(settled.at(-1)).toBe(1);
   // The page past the oldest message came back empty; the arrow says so and does nothing.
   await expect
     .poll(
@@ -390,9 +398,10 @@ it('a quote 100 serials beyond the loaded rows loads them and flashes the origin
     return r !== null && l !== null && r.y >= l.y && r.y + r.height <= l.y + l.height;
   };
   await expect.poll(() => inside(originalRow), { timeout: 30_000 }).toBe(true);
-  // The loaded rows are headed with the name A knows B by, as paged rows are, not with B's id.
-  await originalRow.getByRole('button', { name: 'peer', exact: true }).waitFor();
-  expect(await originalRow.textContent()).not.toContain(rig.memberB);
+  // The loaded rows are headed with the name A knows B by, as paged rows are, not with B's id
+  // (which row heads B's run depends on how far the list has fetched ahead above the original).
+  await list.getByRole('button', { name: 'peer', exact: true }).first().waitFor();
+  expect(await list.textContent()).not.toContain(rig.memberB);
   await screenshot(page, 'chat-page-road-reply-jump');
   // The highlight ends by itself; the chip stays until used (or 8 s after the last scroll).
   await expect

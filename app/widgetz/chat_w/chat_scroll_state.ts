@@ -64,7 +64,8 @@ export function updateScrollFlags(
   } else if (!c.middle || c.atTop || c.atBottom) {
     set(false, true, false);
   }
-  if (p > 0 && m - p <= olderPrefetchPx(viewport) && !c.loadingOlder && c.hasMoreOlder) {
+  const prefetching = c.jumping === 0 && !c.loadingOlder && c.hasMoreOlder;
+  if (p > 0 && m - p <= olderPrefetchPx(viewport) && prefetching) {
     wantsOlder = true;
   }
   return { changed, wantsOlder };

@@ -118,7 +118,12 @@ function jumpColumn(
       const row = rows[index];
       if (row === undefined) return Promise.resolve(false);
       const c = state.controller;
-      return c.rowRegistry.scrollTo(c.scrollController, row, rows.length, index);
+      c.jumping += 1;
+      return c.rowRegistry.scrollTo(c.scrollController, row, rows.length, index).finally(() => {
+        c.jumping -= 1;
+        // A reader left near the oldest row by the jump is given the older page now.
+        if (state.mounted) state._refreshScrollState();
+      });
     },
     options: state.options,
     notifyRows: () => state.messages.notify(),
