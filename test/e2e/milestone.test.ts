@@ -235,7 +235,10 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
       await b.mouse.wheel(0, -400);
       pulled = true;
     } else {
-      await up.click();
+      // The older pages are also fetched ahead at the top, so the arrow may already be loading, or
+      // have reached the first row, by the time it is pressed: a press of a disabled arrow does
+      // nothing, and the loop reads the label again.
+      await up.evaluate((e: HTMLButtonElement) => e.click());
     }
     await expect.poll(label, { timeout: 30_000 }).not.toBe('Loading older messages');
   }
