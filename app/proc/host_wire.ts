@@ -2,7 +2,7 @@
 // form) and the host's own messages, each frame one msgpack value. The packer options keep bigints
 // of any size, bytes, maps with number keys, dates, and null apart from undefined. Browser-safe.
 
-import { Packr } from 'msgpackr';
+import { socketPackr } from '../../core/proc/iso/socket_packr.js';
 import type { WorkerSpawnParams } from './worker_link.js';
 
 /** The subprotocol the page and host speak; the launch token travels as a second one. */
@@ -45,13 +45,7 @@ export type HostFrame =
   | { readonly k: 'reply'; readonly n: number; readonly ok: true; readonly v: unknown }
   | { readonly k: 'reply'; readonly n: number; readonly ok: false; readonly e: string };
 
-const packr = new Packr({
-  useRecords: true,
-  mapsAsObjects: false,
-  int64AsType: 'bigint',
-  moreTypes: true,
-  copyBuffers: true,
-});
+const packr = socketPackr();
 
 /** Packs one frame. */
 export function packFrame(frame: PageFrame | HostFrame): Uint8Array {

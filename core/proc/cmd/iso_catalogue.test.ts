@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
-import { Packr } from 'msgpackr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoCodec } from '../iso/iso_codec.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { isoSchemaOf } from '../iso/iso_record_schema.js';
+import { socketPackr } from '../iso/socket_packr.js';
 import { ISO_RECORD_CLASSES, ISO_VALUE_ADAPTERS } from './iso_catalogue.js';
 import { isoCatalogueSamples } from './iso_catalogue_samples.js';
 
@@ -91,15 +91,8 @@ describe('every record across a real worker port', () => {
 });
 
 describe('every record in a msgpack frame', () => {
-  // The options the WebSocket link uses: bigints of any size, bytes, maps with number keys, dates,
-  // and null kept apart from undefined.
-  const packr = new Packr({
-    useRecords: true,
-    mapsAsObjects: false,
-    int64AsType: 'bigint',
-    moreTypes: true,
-    copyBuffers: true,
-  });
+  // The packer of the page's WebSocket frames.
+  const packr = socketPackr();
 
   it.each(samples.map((s) => [label(s), s] as const))('%s round-trips', (_name, sample) => {
     const back = isoCodec.decode(packr.unpack(packr.pack(isoCodec.encode(sample))));

@@ -7,7 +7,6 @@
 // packed, since the page-bound redaction cannot look into the bytes; the receiver unpacks them on
 // first use.
 
-import { Packr } from 'msgpackr';
 import { MyselfData } from '../../data/myself_data.js';
 import { redactForPage } from '../../data/secret_fields.js';
 import { FormatError } from '../../exceptionz/format_error.js';
@@ -16,15 +15,9 @@ import type { IsoMap } from './iso_field_kind.js';
 import { isoBool, isoBytes, isoInt, isoMap } from './iso_field_kind.js';
 import { isoCmdSchema } from './iso_record_schema.js';
 import type { MapFormReader, MapFormSource } from './map_form_reader.js';
+import { socketPackr } from './socket_packr.js';
 
-// The options of the page's socket frames: maps, bigints, bytes, dates and null survive.
-const packr = new Packr({
-  useRecords: true,
-  mapsAsObjects: false,
-  int64AsType: 'bigint',
-  moreTypes: true,
-  copyBuffers: true,
-});
+const packr = socketPackr();
 
 // A msgpack array of 32-bit length: its items follow as values packed one by one.
 const ARRAY32 = 0xdd;
