@@ -30,11 +30,9 @@ import {
   ServerOutlinedIcon,
   StarOutlinedIcon,
 } from '../relay/relay_icons.js';
-import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-import { BrowserBack } from '../ui_utilz/browser_back.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon, TrendingUpIcon, VisibilityIcon } from '../ui_utilz/kit_icons.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
+import { useRouteHistoryEntry } from '../ui_utilz/navigator_view.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DynamicListWidget } from '../widgetz/dynamic_list_widget.js';
 import { useKitContext } from '../widgetz/kit_context.js';
@@ -166,7 +164,6 @@ export function RelayListPageView(
   // The add menu offers "Add Relay (Orch)" as soon as the registry holds an orchestrator.
   useSyncExternalStore(state._orchestratorNotify.subscribe, state._orchestratorNotify.getSnapshot);
   useAlertCapable();
-  const route = useRoute();
   const embedded = props.embedded === true;
 
   useLayoutEffect(() => {
@@ -208,24 +205,7 @@ export function RelayListPageView(
 
   // As a route: one history entry, so the browser's back reaches the page's back handling; an
   // open overlay takes it first (its frame's handler ranks higher), then the page leaves.
-  useEffect(() => {
-    if (embedded || route === null) return;
-    let held = true;
-    BrowserBack.modalOpened();
-    const remove = BackDispatcher.add(() => {
-      if (!BrowserBack.handlingPop || !route.isCurrent) return false;
-      if (state.handleBack()) return true;
-      if (!route.navigator.canPop) return false;
-      held = false;
-      BrowserBack.modalClosed();
-      route.navigator.pop(null);
-      return true;
-    }, BACK_RANK.page);
-    return () => {
-      remove();
-      if (held) BrowserBack.modalClosed();
-    };
-  }, [embedded, route, state]);
+  useRouteHistoryEntry(!embedded, () => state.handleBack());
 
   const [details] = useState<OrchestratorDetailsServices>(() => ({
     get actions() {

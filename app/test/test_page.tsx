@@ -26,10 +26,8 @@ import type { PageLinks } from '../page_links.js';
 import { runAppReset } from '../pagez/app_reset_flow.js';
 import { pushInviteConfirmation } from '../pagez/invite_confirmation_page.js';
 import type { ShareInState } from '../share_in/share_in_state.js';
-import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-import { BrowserBack } from '../ui_utilz/browser_back.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
+import { useRouteHistoryEntry } from '../ui_utilz/navigator_view.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { StdWidgetz } from '../widgetz/std_widgetz.js';
@@ -317,39 +315,17 @@ function ToolBlock(props: {
   );
 }
 
-/**
- * Pushed over the app's pages, the page holds one history entry, so the browser's back returns to
- * the page below it, as a phone's back key does; without it a developer could not get back to the
- * chat whose rows and relays the simulations change. Escape and the page's own Back row stay on
- * the page.
- */
-function useBrowserBackPops(): void {
-  const route = useRoute();
-  useEffect(() => {
-    if (route === null) return undefined;
-    let held = true;
-    BrowserBack.modalOpened();
-    const remove = BackDispatcher.add(() => {
-      if (!BrowserBack.handlingPop || !route.isCurrent || !route.navigator.canPop) return false;
-      held = false;
-      BrowserBack.modalClosed();
-      route.navigator.pop(null);
-      return true;
-    }, BACK_RANK.page);
-    return () => {
-      remove();
-      if (held) BrowserBack.modalClosed();
-    };
-  }, [route]);
-}
-
 /** The admin page. */
 export function TestPage(props: {
   /** The tools' surroundings over the page's own report dialog; the real ones when left out. */
   readonly deps?: (showCertReport: (report: string) => void) => TestPageDeps;
 }): ReactNode {
   useAlertCapable();
-  useBrowserBackPops();
+  // Pushed over the app's pages, the page holds one history entry, so the browser's back returns
+  // to the page below it, as a phone's back key does; without it a developer could not get back to
+  // the chat whose rows and relays the simulations change. Escape and the page's own Back row stay
+  // on the page.
+  useRouteHistoryEntry(true);
   const shell = useAppShell();
   const kit = useKitContext();
   const kitRef = useRef(kit);

@@ -4,7 +4,14 @@
 // through `useRoutePhase`. Browser-safe.
 
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from './back_dispatcher.js';
 import { BrowserBack } from './browser_back.js';
@@ -21,6 +28,35 @@ const RootNavigatorContext = createContext<NavigatorStack | null>(null);
 /** The route around the caller, or null outside every navigator. */
 export function useRoute(): Route | null {
   return useContext(RouteContext)?.route ?? null;
+}
+
+/**
+ * While `held`, the caller's route holds one browser history entry, so the browser's back reaches
+ * the route: `handleBack` may take it first (an open overlay), else the route is popped when its
+ * navigator can pop.
+ */
+export function useRouteHistoryEntry(held: boolean, handleBack?: () => boolean): void {
+  const route = useRoute();
+  const handle = useRef(handleBack);
+  handle.current = handleBack;
+  useEffect(() => {
+    if (!held || route === null) return undefined;
+    let entry = true;
+    BrowserBack.modalOpened();
+    const remove = BackDispatcher.add(() => {
+      if (!BrowserBack.handlingPop || !route.isCurrent) return false;
+      if (handle.current?.() === true) return true;
+      if (!route.navigator.canPop) return false;
+      entry = false;
+      BrowserBack.modalClosed();
+      route.navigator.pop(null);
+      return true;
+    }, BACK_RANK.page);
+    return () => {
+      remove();
+      if (entry) BrowserBack.modalClosed();
+    };
+  }, [held, route]);
 }
 
 /** The app-wide (outermost) navigator, or null outside every navigator. */
