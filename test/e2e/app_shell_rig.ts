@@ -19,6 +19,7 @@ import type { HostServer, HostServerOptions } from '../../host/host_server.js';
 import { clearStaging } from '../../host/host_staging.js';
 import { lockDataDir } from '../../host/data_dir_lock.js';
 import type { DataDirLock } from '../../host/data_dir_lock.js';
+import { quietProcBgMain } from '../support/worker_warnings.js';
 import { prepareStore } from './prepared_store.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,6 +83,7 @@ export async function startShellHost(
     pageDir,
     startWorkerEarly: true,
     developerTools: options.developerTools === true,
+    main: quietProcBgMain(),
     resealPlaceholderStore: false,
     maxFrameBytes: 16 * 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,
