@@ -202,6 +202,29 @@ export async function openRelaysView(page: Page): Promise<void> {
 }
 
 /**
+ * On the relay page's POOLS tab, adds `relay` to the pool `pool` through its Edit Relay Pool sheet
+ * and waits until the sheet saved and closed.
+ */
+export async function addRelayToPool(page: Page, pool: string, relay: string): Promise<void> {
+  await page.getByRole('tab', { name: 'POOLS' }).click();
+  await page
+    .getByRole('article', { name: pool, exact: true })
+    .getByRole('button', { name: 'Pool options' })
+    .click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  const editSheet = page.getByRole('dialog', { name: 'Edit Relay Pool' });
+  await editSheet.getByRole('combobox', { name: 'Select relay', exact: true }).click();
+  await page.getByRole('option', { name: relay }).click();
+  await editSheet.getByRole('button', { name: 'Add relay' }).click();
+  await editSheet.getByRole('button', { name: 'Save', exact: true }).click();
+  await page
+    .getByText('Relay pool updated successfully', { exact: true })
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await editSheet.waitFor({ state: 'detached' });
+}
+
+/**
  * Waits until the address's path names `route`. On the way, a first start's intro is skipped and
  * "What's New" closed, as a person who has seen them would (`first_start.test.ts` walks them).
  */

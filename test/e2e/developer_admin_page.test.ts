@@ -44,6 +44,7 @@ import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { LoopbackOrchestrator } from '../support/orchestrator/loopback_orchestrator.js';
 import { OUTAGE_RELAY_TOKEN, OutageRelay } from '../support/two_device/outage_relay.js';
 import {
+  addRelayToPool,
   buildPage,
   buildTestEntryPage,
   freshContext,
@@ -563,19 +564,7 @@ describe('with the developer option, against loopback relays and the loopback or
     await page.goto(host.server.developerPageUrl!);
     await waitForRoute(page, '/ChannelListPage', 60_000);
     await openRelaysView(page);
-    await page.getByRole('tab', { name: 'POOLS' }).click();
-    await page
-      .getByRole('article', { name: 'home-pool', exact: true })
-      .getByRole('button', { name: 'Pool options' })
-      .click();
-    await page.getByRole('menuitem', { name: 'Edit' }).click();
-    const editSheet = page.getByRole('dialog', { name: 'Edit Relay Pool' });
-    await editSheet.getByRole('combobox', { name: 'Select relay', exact: true }).click();
-    await page.getByRole('option', { name: cloneName }).click();
-    await editSheet.getByRole('button', { name: 'Add relay' }).click();
-    await editSheet.getByRole('button', { name: 'Save', exact: true }).click();
-    await page.getByText('Relay pool updated successfully').first().waitFor({ timeout: 60_000 });
-    await editSheet.waitFor({ state: 'detached' });
+    await addRelayToPool(page, 'home-pool', cloneName);
     await page.getByRole('tab', { name: 'ONLINE' }).click();
     await expect
       .poll(

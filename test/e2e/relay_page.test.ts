@@ -23,6 +23,7 @@ import { OutageRelay } from '../support/two_device/outage_relay.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import {
+  addRelayToPool,
   buildPage,
   freshContext,
   sentRecords,
@@ -306,19 +307,7 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     // The worker connects a relay once a pool that carries a chat holds it: put into the chat's
     // pool, the new relay comes online over mutual TLS and holds the chat.
     const madeName = (await listTexts(page)).find((t) => t.startsWith('Home orchestrator - '))!;
-    await tab('POOLS').click();
-    await page
-      .getByRole('article', { name: 'home-pool', exact: true })
-      .getByRole('button', { name: 'Pool options' })
-      .click();
-    await page.getByRole('menuitem', { name: 'Edit' }).click();
-    const editSheet = page.getByRole('dialog', { name: 'Edit Relay Pool' });
-    await editSheet.getByRole('combobox', { name: 'Select relay', exact: true }).click();
-    await page.getByRole('option', { name: madeName }).click();
-    await editSheet.getByRole('button', { name: 'Add relay' }).click();
-    await editSheet.getByRole('button', { name: 'Save', exact: true }).click();
-    await alertShown(page, 'Relay pool updated successfully');
-    await editSheet.waitFor({ state: 'detached' });
+    await addRelayToPool(page, 'home-pool', madeName);
     await tab('ONLINE').click();
     await expect
       .poll(() => listTexts(page), { timeout: 60_000, interval: 250 })
