@@ -23,8 +23,22 @@ const browserPackages = [
 ];
 const nodeBuiltins = new Set(builtinModules);
 
+// The globs of the list (as the lint config reads them): "**/" any folders, "*" within a name,
+// "{a,b}" either. Node 20's own matcher is experimental and warns on first use.
+const globRegExp = (glob: string): RegExp => {
+  const source = glob
+    .split('**/')
+    .map((part) =>
+      part
+        .replace(/[.+^$()|[\]\\]/g, '\\$&')
+        .replace(/\*/g, '[^/]*')
+        .replace(/\{([^}]*)\}/g, (_m, choices: string) => `(?:${choices.split(',').join('|')})`),
+    )
+    .join('(?:.*/)?');
+  return new RegExp(`^${source}$`);
+};
 const matches = (rel: string, globs: readonly string[]): boolean =>
-  globs.some((glob) => path.matchesGlob(rel, glob));
+  globs.some((glob) => globRegExp(glob).test(rel));
 const isBrowserSafe = (rel: string): boolean =>
   matches(rel, browserSafe) && !matches(rel, browserSafeExceptions);
 
