@@ -106,3 +106,60 @@ describe('the column overlay machinery over a table of its own', () => {
     expect(log.slice(2)).toEqual(['leaving confirm for none', 'reset confirm']);
   });
 });
+
+describe('overlays of two columns', () => {
+  // One column's chooser that may not be dismissed (as a new chat's alias chooser) beside another
+  // column's dialog.
+  class StayingOverlay extends ColumnOverlay<PageOverlay> {
+    override get dismissibleByBarrier(): boolean {
+      return false;
+    }
+  }
+
+  it('a chooser opening beside an open dialog leaves the focus there, so Escape closes the dialog', () => {
+    let rerender = (): void => {};
+    const hooks = {
+      isShown: () => true,
+      rebuild: () => rerender(),
+      leaving: () => undefined,
+      resetting: () => undefined,
+    };
+    const dialog = new ColumnOverlay(TYPES, hooks);
+    const chooser = new StayingOverlay(TYPES, hooks);
+    function Columns(): ReactNode {
+      const [, bump] = useReducer((n: number) => n + 1, 0);
+      rerender = bump;
+      return (
+        <>
+          {[
+            ['list', dialog, 'Pool details'],
+            ['chat', chooser, 'Set Alias'],
+          ].map(([id, overlay, name]) => (
+            <div key={id as string} style={{ position: 'relative' }}>
+              <ColumnOverlayFrame
+                overlay={overlay as ColumnOverlay<PageOverlay>}
+                idPrefix={id as string}
+                backRank={BACK_RANK.chatOverlay}
+                onDismiss={() => (overlay as ColumnOverlay<PageOverlay>).hide()}
+              >
+                <div role="dialog" aria-label={name as string}>
+                  <button type="button">{`In ${name as string}`}</button>
+                </div>
+              </ColumnOverlayFrame>
+            </div>
+          ))}
+        </>
+      );
+    }
+    render(<Columns />);
+    act(() => dialog.show(PageOverlay.confirm));
+    act(() => void vi.advanceTimersByTime(250));
+    expect(document.activeElement?.textContent).toBe('In Pool details');
+    act(() => chooser.show(PageOverlay.editor));
+    act(() => void vi.advanceTimersByTime(250));
+    expect(document.activeElement?.textContent).toBe('In Pool details');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    act(() => void vi.advanceTimersByTime(250));
+    expect([dialog.isOpen, chooser.isOpen]).toEqual([false, true]);
+  });
+});

@@ -63,10 +63,13 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
     if (held === none) return;
     // Focus moves onto the overlay's first control (the layer itself when it has none), and goes
     // back to what had it once the overlay closes or gives way to another, unless something
-    // outside the overlay took it meanwhile (Reply focuses the composer).
+    // outside the overlay took it meanwhile (Reply focuses the composer). An overlay that opens
+    // while the focus is in another column's overlay leaves it there: the person is working in
+    // that one, and Escape is meant for it.
     const opener = document.activeElement as HTMLElement | null;
     const node = layer.current;
-    if (node !== null) (focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
+    const inOther = node?.contains(opener) !== true && opener?.closest('[data-overlay]') != null;
+    if (node !== null && !inOther) (focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
     const removeBack = BackDispatcher.add(() => {
       if (!overlay.isOpen || overlay.closing) return false;
       if (overlay.dismissibleByBarrier) {
