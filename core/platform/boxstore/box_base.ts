@@ -5,7 +5,11 @@
 // takes everything queued, seals it into frames numbered by their place in the file, appends them
 // with one synced write (O_DSYNC; a write and an fdatasync where the file could not be opened so),
 // and only then resolves the callers' promises, in call order: a write is durable when its promise
-// resolves. A failed write
+// resolves. Within one commit, a put directly followed by another put of the same key is not
+// written: nothing reads it, and since no frame of another key lies between the two, a commit
+// cut short anywhere still leaves a state that the frames as queued could have left. A chain's
+// position record or a chat's clock, saved once per message while many messages step at once,
+// then costs one frame per commit instead of one per message. A failed write
 // or sync leaves the file in a state memory no longer describes, so the box then refuses all
 // further writes until it is reopened.
 //
@@ -84,10 +88,25 @@ export interface BoxSetup {
   onClosed: () => void;
 }
 
-// Frames are sealed only when written: the sequence number is their place in the file.
+// Frames are sealed only when written: the sequence number is their place in the file. A put
+// carries its key, so a put of the same key right after it in the commit can take its place.
 interface QueuedFrame {
   payload: Uint8Array;
   slot: Slot | null;
+  key?: BoxKey;
+}
+
+// The frames of a commit without each put that the very next frame replaces (a put of the same
+// key); every other frame keeps its place.
+function withoutReplacedPuts(frames: readonly QueuedFrame[]): QueuedFrame[] {
+  const kept: QueuedFrame[] = [];
+  for (let i = 0; i < frames.length; i++) {
+    const f = frames[i]!;
+    const next = frames[i + 1];
+    if (f.key !== undefined && next?.key !== undefined && next.key === f.key) continue;
+    kept.push(f);
+  }
+  return kept;
 }
 
 interface WriteRequest {
@@ -319,7 +338,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
       throw error;
     }
     const slot: Slot = { pos: -1, len: frameLength(payload.length), seq: -1, payload };
-    return { payload, slot };
+    return { payload, slot, key };
   }
 
   private apply(key: BoxKey, value: T, slot: Slot): void {
@@ -371,7 +390,10 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   }
 
   private async writeBatch(batch: WriteRequest[]): Promise<void> {
-    const frames = batch.flatMap((r) => r.frames);
+    const queued = batch.flatMap((r) => r.frames);
+    const frames = withoutReplacedPuts(queued);
+    // Counted when queued; the replaced ones never reach the file.
+    this.frameTotal -= queued.length - frames.length;
     if (frames.length > 0) {
       const positions: number[] = [];
       let total = 0;

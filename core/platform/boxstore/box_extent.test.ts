@@ -245,3 +245,92 @@ describe('frames written but not yet counted by the extent', () => {
     await expectDamage(/it holds 19 frames, 20 were committed/);
   });
 });
+
+describe('a commit that puts one key several times in a row', () => {
+  type Step = readonly ['put', number | string, string] | readonly ['delete', number | string];
+  // Each case's steps are queued in one turn, so they share one commit.
+  it.each<[string, readonly Step[], number, Record<string, string>]>([
+    [
+      'three puts of one key',
+      [
+        ['put', 1, 'a'],
+        ['put', 1, 'b'],
+        ['put', 1, 'c'],
+      ],
+      1,
+      { 1: 'c' },
+    ],
+    [
+      'puts of one key around a put of another',
+      [
+        ['put', 1, 'a'],
+        ['put', 2, 'x'],
+        ['put', 1, 'b'],
+      ],
+      3,
+      { 1: 'b', 2: 'x' },
+    ],
+    [
+      'a run of one key, then another key, then the first again',
+      [
+        ['put', 1, 'a'],
+        ['put', 1, 'b'],
+        ['put', 2, 'x'],
+        ['put', 1, 'c'],
+      ],
+      3,
+      { 1: 'c', 2: 'x' },
+    ],
+    [
+      'a put and the deletion of its key',
+      [
+        ['put', 1, 'a'],
+        ['delete', 1],
+      ],
+      2,
+      {},
+    ],
+    [
+      'an integer and a text key that read alike',
+      [
+        ['put', 1, 'a'],
+        ['put', '1', 'b'],
+      ],
+      2,
+      {
+        1: 'a',
+      },
+    ],
+  ])('%s', async (_name, steps, frames, expected) => {
+    const box = await newStore().openLazyBox<string>(NAME);
+    const writes = steps.map((s) => (s[0] === 'put' ? box.put(s[1], s[2]) : box.delete(s[1])));
+    await Promise.all(writes);
+    expect(box.deletedCount).toBe(frames - box.length);
+    await box.close();
+    expect((await frameOffsets()).frames).toHaveLength(frames);
+    const again = await newStore().openLazyBox<string>(NAME);
+    const read: Record<string, string> = {};
+    for (const k of again.keys()) if (typeof k === 'number') read[k] = (await again.get(k))!;
+    expect(read).toEqual(expected);
+    if (steps.some((s) => s[1] === '1')) expect(await again.get('1')).toBe('b');
+    expect(again.deletedCount).toBe(frames - again.length);
+  });
+
+  it('one putAll of a key twice keeps the last value, in one frame', async () => {
+    const box = await newStore().openLazyBox<string>(NAME);
+    await box.putAll([
+      [5, 'first'],
+      [5, 'second'],
+    ]);
+    await box.close();
+    expect((await frameOffsets()).frames).toHaveLength(1);
+    expect(await (await newStore().openLazyBox<string>(NAME)).get(5)).toBe('second');
+  });
+
+  it('puts of one key that each wait for the last are all written', async () => {
+    const box = await newStore().openLazyBox<string>(NAME);
+    for (const v of ['a', 'b', 'c']) await box.put(1, v);
+    await box.close();
+    expect((await frameOffsets()).frames).toHaveLength(3);
+  });
+});
