@@ -205,3 +205,44 @@ describe('ChannelWyxProfile.fromWyxData', () => {
     expect(() => ChannelWyxProfile.fromWyxData(settings(over))).toThrow(message);
   });
 });
+
+describe('ChannelWyxProfile.fromWyxData sharing', () => {
+  it('answers the same profile for the same six fields, whatever the secret', () => {
+    const first = ChannelWyxProfile.fromWyxData(settings());
+    const again = ChannelWyxProfile.fromWyxData(
+      settings({ channelSecret: new Uint8Array(32).fill(9) }),
+    );
+    expect(again).toBe(first);
+  });
+
+  it.each<[string, Partial<WyxCipherSettings>, (p: ChannelWyxProfile) => unknown]>([
+    ['combo', { combo: 1 }, (p) => p.params.get('wyx_combo')],
+    ['iterations', { iterrations: 3 }, (p) => p.params.get('wyx_iterations')],
+    ['execution mode', { executionMode: 'strict' }, (p) => p.params.get('wyx_execution_mode')],
+    ['key derivation', { kdfFunction: 2 }, (p) => p.params.get('wyx_kdf_function_value')],
+    ['padding', { minPaddingBytes: 64 }, (p) => p.params.get('wyx_min_padding_bytes')],
+    ['block size', { blockSize: 512 }, (p) => p.params.get('wyx_block_size')],
+  ])('builds another profile when the %s differs', (_, change, read) => {
+    const base = ChannelWyxProfile.fromWyxData(settings());
+    const changed = ChannelWyxProfile.fromWyxData(settings(change));
+    expect(changed).not.toBe(base);
+    expect(read(changed)).not.toEqual(read(base));
+    expect(ChannelWyxProfile.fromWyxData(settings(change))).toBe(changed);
+    expect(ChannelWyxProfile.fromWyxData(settings())).toBe(base);
+  });
+
+  it('keeps a stored text value apart from the number, and refuses a bad one every time', () => {
+    const text = ChannelWyxProfile.fromWyxData(settings({ kdfFunction: '1' }));
+    expect(text).not.toBe(ChannelWyxProfile.fromWyxData(settings({ kdfFunction: 1 })));
+    expect(text.params.get('wyx_kdf_function_value')).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      expect(() => ChannelWyxProfile.fromWyxData(settings({ kdfFunction: 9 }))).toThrow();
+    }
+  });
+
+  it('hands out a route and sequence that cannot be changed', () => {
+    const p = ChannelWyxProfile.fromWyxData(settings());
+    expect(Object.isFrozen(p.route)).toBe(true);
+    expect(Object.isFrozen(p.cipherSequence)).toBe(true);
+  });
+});

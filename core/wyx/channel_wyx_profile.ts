@@ -1,5 +1,8 @@
 // A chat's cipher profile: the resolved route, the cipher sequence and the parameter map that every
-// crypto operation of the chat carries. Cheap to build and never cached: callers rebuild it per use.
+// crypto operation of the chat carries. It depends only on six settings fields and the constant
+// provider catalogue, so one profile is built per distinct set of them and shared: every message
+// asked for it, and building it (route resolution, provider ordering, the parameter map) cost
+// more than the rest of the message's context. Callers copy the parameter map before adding to it.
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { CipherConstants } from './cipher_constants.js';
 import type { WyxCryptoProvider } from './wyx_crypto_provider.js';
@@ -18,6 +21,24 @@ import { WyxRouteStep } from './wyx_route_step.js';
 export const minIterations = 1;
 export const maxIterations = 16;
 
+// Far more distinct settings than an install's chats use; past it the cache starts again.
+const BUILT_MAX = 256;
+const built = new Map<string, ChannelWyxProfile>();
+
+// The fields a profile is built from, each with its type: "1" and 1 are told apart, as the
+// builder's lookups tell them apart.
+function profileKey(s: WyxCipherSettings): string {
+  const fields: unknown[] = [
+    s.combo,
+    s.iterrations,
+    s.executionMode,
+    s.kdfFunction,
+    s.minPaddingBytes,
+    s.blockSize,
+  ];
+  return fields.map((v) => `${typeof v}:${String(v)}`).join('|');
+}
+
 /** The immutable cipher profile of one chat, built from its cipher settings. */
 export class ChannelWyxProfile {
   private constructor(
@@ -26,8 +47,21 @@ export class ChannelWyxProfile {
     readonly params: WyxParams,
   ) {}
 
-  /** Builds the profile; fails on an unknown key-derivation value, execution mode or combination. */
+  /**
+   * The profile of the settings, built on first use of the same six fields (each compared with its
+   * type, as stored); fails on an unknown key-derivation value, execution mode or combination.
+   */
   static fromWyxData(settings: WyxCipherSettings): ChannelWyxProfile {
+    const key = profileKey(settings);
+    const known = built.get(key);
+    if (known !== undefined) return known;
+    const profile = ChannelWyxProfile.build(settings);
+    if (built.size >= BUILT_MAX) built.clear();
+    built.set(key, profile);
+    return profile;
+  }
+
+  private static build(settings: WyxCipherSettings): ChannelWyxProfile {
     const kdf = wyxKdfFunctionFromInt(normalizeWyxKdfFunctionValue(settings.kdfFunction));
     const mode = wyxExecutionModeFromString(settings.executionMode);
     const combo = CipherConstants.combo(settings.combo);
@@ -67,7 +101,7 @@ export class ChannelWyxProfile {
       ['wyx_min_padding_bytes', settings.minPaddingBytes],
       ['wyx_block_size', settings.blockSize],
     ]);
-    return new ChannelWyxProfile(route, cipherSequence, params);
+    return new ChannelWyxProfile(Object.freeze(route), Object.freeze(cipherSequence), params);
   }
 }
 
