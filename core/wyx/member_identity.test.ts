@@ -1,5 +1,5 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonReal, parseJson } from '../utilz/exact_json.js';
 import type { JsonMap } from '../utilz/exact_json.js';
 import { MemberIdentity } from './member_identity.js';
@@ -277,4 +277,40 @@ describe('payload signatures', () => {
       );
     },
   );
+});
+
+describe('payload signers known from earlier messages', () => {
+  it('derives a signer id once for all its messages, and each caller gets its own key', async () => {
+    const seed = MemberIdentity.newSeed();
+    const pub = await MemberIdentity.publicKeyFromSeed(seed);
+    const id = MemberIdentity.memberId(pub);
+    const derive = vi.spyOn(MemberIdentity, 'memberId');
+    try {
+      const keys: Uint8Array[] = [];
+      for (let counter = 1; counter <= 3; counter++) {
+        const map = payload(id);
+        await MemberIdentity.signPayload(map, chat, pub, seed, counter, id);
+        const key = await MemberIdentity.verifyPayloadOffThread(map, chat, counter, id);
+        expect(Buffer.from(key)).toEqual(Buffer.from(pub));
+        keys.push(key);
+        key.fill(0);
+      }
+      expect(derive).toHaveBeenCalledTimes(1);
+      expect(new Set(keys).size).toBe(3);
+    } finally {
+      derive.mockRestore();
+    }
+  });
+
+  it('still refuses a known key claimed by another member id or sender', async () => {
+    const map = await signed();
+    await MemberIdentity.verifyPayload(map, chat, 7n, id1);
+    await expect(MemberIdentity.verifyPayload(map, chat, 7n, id2)).rejects.toThrow(
+      'wire sender is not the signer id',
+    );
+    const claimed = await signed(payload(id2));
+    await expect(MemberIdentity.verifyPayload(claimed, chat, 7n, id2)).rejects.toThrow(
+      'userUuid is not the signer id',
+    );
+  });
 });

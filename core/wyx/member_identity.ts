@@ -196,6 +196,32 @@ export const MemberIdentity = {
   },
 } as const;
 
+// A signer's key as a payload names it, decoded, with its member id: every message of a sender
+// names the same key, and its decoding and hash were a good part of each message's check.
+interface KnownSigner {
+  readonly key: Uint8Array;
+  readonly id: string;
+}
+
+// Far more signers than the chats of an install hold; past it the oldest is forgotten first.
+const KNOWN_SIGNERS_MAX = 1024;
+const knownSigners = new Map<string, KnownSigner>();
+
+// The signer of a payload's "spk" text; none for a key of the wrong length. A FormatError for
+// text that is not base64url.
+function signerOf(spk: string): KnownSigner | undefined {
+  const known = knownSigners.get(spk);
+  if (known !== undefined) return known;
+  const key = decodeBase64Url(spk);
+  if (key.length !== 32) return undefined;
+  const signer: KnownSigner = { key, id: MemberIdentity.memberId(key) };
+  if (knownSigners.size >= KNOWN_SIGNERS_MAX) {
+    knownSigners.delete(knownSigners.keys().next().value!);
+  }
+  knownSigners.set(spk, signer);
+  return signer;
+}
+
 // The signer's key, the bytes it signed and its signature, after every check but the signature's
 // own; a MessageRejectedException for a payload that fails one.
 function signedParts(
@@ -208,19 +234,21 @@ function signedParts(
   const sig = map.get('sig');
   if (typeof spk !== 'string' || typeof sig !== 'string')
     throw new MessageRejectedException('unsigned payload');
-  let key: Uint8Array;
+  let signer: KnownSigner | undefined;
   let signature: Uint8Array;
   try {
-    key = decodeBase64Url(spk);
+    signer = signerOf(spk);
     signature = decodeBase64Url(sig);
   } catch (e) {
     if (e instanceof FormatError) throw new MessageRejectedException('malformed key or signature');
     throw e;
   }
-  if (key.length !== 32 || signature.length !== 64) {
+  if (signer === undefined || signature.length !== 64) {
     throw new MessageRejectedException('bad key or signature length');
   }
-  const id = MemberIdentity.memberId(key);
+  // The caller keeps the key it is given; the remembered one stays as it was decoded.
+  const key = signer.key.slice();
+  const id = signer.id;
   if (map.get('userUuid') !== id)
     throw new MessageRejectedException('userUuid is not the signer id');
   if (wireSender !== id) throw new MessageRejectedException('wire sender is not the signer id');
