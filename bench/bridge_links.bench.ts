@@ -51,6 +51,7 @@ async function linkKnock(
         imageConverter: 'UiNativeImageConverter',
         seedOnFirstRun: false,
         logToFile: false,
+        logToUi: true,
         debugTools: false,
       },
       {

@@ -85,6 +85,8 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<Headless
     {
       dataDir: options.dataDir,
       logToFile: true,
+      // Only the snapshots are read here; the lines are in the file.
+      logToUi: false,
       resealPlaceholderStore: options.resealPlaceholderStore,
     },
     { execArgv: main.execArgv, discardStdout: true, discardStderr: true },

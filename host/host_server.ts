@@ -175,7 +175,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     // The main entry's first spawn, as the page will ask for it.
-    const params = { dataDir: options.dataDir, ...FIRST_WORKER_FLAGS, debugTools: false };
+    const params = {
+      dataDir: options.dataDir,
+      ...FIRST_WORKER_FLAGS,
+      logToUi: false,
+      debugTools: false,
+    };
     early.start(hostSpawnParams(options.dataDir, params, options));
   };
   const pageDataDir = (): string | undefined =>

@@ -168,6 +168,7 @@ export function hostSpawnParams(
     imageConverter: params.imageConverter,
     seedOnFirstRun: params.seedOnFirstRun,
     logToFile: params.logToFile,
+    logToUi: params.logToUi,
     // The debug console runs only when the host itself was started as a developer's.
     debugTools: host.developerTools && params.debugTools,
     resealPlaceholderStore: host.resealPlaceholderStore,
@@ -182,6 +183,7 @@ export function sameSpawn(a: ProcBgSpawnParams, b: ProcBgSpawnParams): boolean {
     a.imageConverter === b.imageConverter &&
     a.seedOnFirstRun === b.seedOnFirstRun &&
     a.logToFile === b.logToFile &&
+    a.logToUi === b.logToUi &&
     a.debugTools === b.debugTools &&
     a.resealPlaceholderStore === b.resealPlaceholderStore
   );

@@ -45,6 +45,7 @@ const PARAMS = {
   imageConverter: 'UiNativeImageConverter',
   seedOnFirstRun: true,
   logToFile: false,
+  logToUi: true,
   debugTools: false,
 };
 

@@ -92,7 +92,7 @@ export function readPageFrame(value: unknown): PageFrame | undefined {
     case 'spawn': {
       const p = fields(f.p);
       if (!isId(f.w) || p === undefined) return undefined;
-      const flags = ['isReCreate', 'seedOnFirstRun', 'logToFile', 'debugTools'] as const;
+      const flags = ['isReCreate', 'seedOnFirstRun', 'logToFile', 'logToUi', 'debugTools'] as const;
       if (typeof p.dataDir !== 'string' || typeof p.imageConverter !== 'string') return undefined;
       if (!flags.every((name) => typeof p[name] === 'boolean')) return undefined;
       return {
@@ -104,6 +104,7 @@ export function readPageFrame(value: unknown): PageFrame | undefined {
           isReCreate: p.isReCreate as boolean,
           seedOnFirstRun: p.seedOnFirstRun as boolean,
           logToFile: p.logToFile as boolean,
+          logToUi: p.logToUi as boolean,
           debugTools: p.debugTools as boolean,
         },
       };

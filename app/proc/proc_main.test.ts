@@ -54,9 +54,17 @@ describe('ProcMain', () => {
       imageConverter: 'UiNativeImageConverter',
       seedOnFirstRun: true,
       logToFile: false,
+      logToUi: false,
       debugTools: false,
     });
     expect(bridge._backgroundSendPort).toBe(link.current.port);
+  });
+
+  it("asks for the worker's log lines only with the developer tools, whose viewer lists them", async () => {
+    for (const debugTools of [false, true]) {
+      await ProcMain.create('/d', rig.deps, { debugTools });
+      expect(link.current.params).toMatchObject({ logToUi: debugTools, debugTools });
+    }
   });
 
   it('keeps an initial state that arrives before anyone asks and gives every caller the same one', async () => {

@@ -190,6 +190,8 @@ export class ProcMain extends ProcMainAttachments {
   closing = false;
   seedBetaData = false;
   logToFile = true;
+  /** The worker sends its log lines here, for `Qlog.logList`. */
+  logToUi = true;
   debugToolsEnabled = true;
   initResult: IsoInitResult | undefined;
 
@@ -204,7 +206,8 @@ export class ProcMain extends ProcMainAttachments {
 
   /**
    * Builds the bridge with the start flags the UI sends and returns once the worker's port is known.
-   * The debug console stays off unless the entry asks for it (the developer entry does).
+   * The debug console stays off unless the entry asks for it (the developer entry does); so do the
+   * worker's log lines, which only the developer entry's device log viewer lists.
    */
   static async create(
     dataDir: string,
@@ -216,6 +219,7 @@ export class ProcMain extends ProcMainAttachments {
     bridge.seedBetaData = FIRST_WORKER_FLAGS.seedOnFirstRun;
     bridge.logToFile = FIRST_WORKER_FLAGS.logToFile;
     bridge.debugToolsEnabled = flags.debugTools === true;
+    bridge.logToUi = flags.debugTools === true;
     await bridge._createIsolate();
     return bridge;
   }
@@ -281,6 +285,7 @@ export class ProcMain extends ProcMainAttachments {
       imageConverter: UI_NATIVE_IMAGE_CONVERTER,
       seedOnFirstRun: this.seedBetaData,
       logToFile: this.logToFile,
+      logToUi: this.logToUi,
       debugTools: this.debugToolsEnabled,
     };
     const portWaiter = new OneShot<WorkerPort>();

@@ -15,6 +15,8 @@ export interface WorkerSpawnParams {
   readonly imageConverter: string;
   readonly seedOnFirstRun: boolean;
   readonly logToFile: boolean;
+  /** The worker sends its log lines to the UI (only a UI that lists them asks). */
+  readonly logToUi: boolean;
   readonly debugTools: boolean;
 }
 
@@ -27,7 +29,7 @@ export const FIRST_WORKER_FLAGS = {
   imageConverter: UI_NATIVE_IMAGE_CONVERTER,
   seedOnFirstRun: true,
   logToFile: false,
-} as const satisfies Omit<WorkerSpawnParams, 'dataDir' | 'debugTools'>;
+} as const satisfies Omit<WorkerSpawnParams, 'dataDir' | 'debugTools' | 'logToUi'>;
 
 /** The worker's own port: records posted here reach the worker in order. */
 export interface WorkerPort {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFixedClock, resetClock } from './clock.js';
 import { Qlog } from './qlog.js';
 import type { QLogger, QlogForwardedEntry, QlogTextSink } from './qlog.js';
-import { formatLogEvent } from './qlog_file_console_ui_filter.js';
+import { FileConsoleUISendLogFilter, formatLogEvent } from './qlog_file_console_ui_filter.js';
 import type { QlogEvent, QlogLevel } from './qlog_logger.js';
 
 const at = (iso: string): number => new Date(iso).getTime();
@@ -225,6 +225,26 @@ describe('file-console-UI logger', () => {
     expect(printed).toHaveLength(2);
     expect(printed[0]).toBe('INFO one\\ntwo\\x1b[31m\n');
     expect(printed[1]).toContain('│ why\\nnot\n');
+  });
+
+  it('formats an entry only for a file or a UI that takes it, and prints it either way', () => {
+    class Counting extends FileConsoleUISendLogFilter {
+      formatted = 0;
+      override _formatLogEvent(e: QlogEvent): string {
+        this.formatted++;
+        return super._formatLogEvent(e);
+      }
+    }
+    const neither = new Counting(null, null);
+    expect(neither.shouldLog(event('info', 'nobody reads this', t0))).toBe(true);
+    expect(neither.formatted).toBe(0);
+    const fileOnly = new Counting(sink, null);
+    expect(fileOnly.shouldLog(event('info', 'for the file', t0))).toBe(true);
+    expect(fileOnly.formatted).toBe(1);
+    expect(sink.written).toEqual(['[INFO] 2025-03-07 14:00:00: for the file\n']);
+    const printed: string[] = [];
+    Qlog.logFileConsoleUI(null, null, (text) => printed.push(text)).info('printed');
+    expect(printed).toEqual(['INFO printed\n']);
   });
 
   it('drops an entry logged by its own UI sink instead of recursing', () => {

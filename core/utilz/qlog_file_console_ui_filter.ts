@@ -63,19 +63,21 @@ function ignoreRejection(promise: Promise<unknown>): void {
 
 /**
  * Filter of the background worker's logger: every event of every level is written to the file (when
- * file logging is on) and forwarded to the UI, then passed on to the console printer.
+ * file logging is on) and forwarded to the UI (when the UI asked for the lines), then passed on to
+ * the console printer. With neither a file nor a UI the entry is not even formatted.
  */
 export class FileConsoleUISendLogFilter implements QlogFilter {
   private lastFlushMs: number;
 
   constructor(
     private readonly fileSink: QlogTextSink | null,
-    private readonly uiSink: QlogUiSink,
+    private readonly uiSink: QlogUiSink | null,
   ) {
     this.lastFlushMs = now();
   }
 
   shouldLog(event: QlogEvent): boolean {
+    if (this.fileSink === null && this.uiSink === null) return true;
     const line = this._formatLogEvent(event);
     if (this.fileSink !== null) {
       try {
@@ -91,7 +93,7 @@ export class FileConsoleUISendLogFilter implements QlogFilter {
       }
     }
     try {
-      this.uiSink({ level: event.level, line });
+      this.uiSink?.({ level: event.level, line });
     } catch {
       // The UI port may be gone (worker shutting down); the entry still reaches file and console.
     }

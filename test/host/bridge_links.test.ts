@@ -53,6 +53,7 @@ async function spawnOn(link: WorkerLink): Promise<Spawned> {
       imageConverter: 'UiNativeImageConverter',
       seedOnFirstRun: false,
       logToFile: false,
+      logToUi: true,
       debugTools: false,
     },
     {

@@ -47,6 +47,7 @@ function spawnFor(dataDir: string): Promise<unknown[]> {
         imageConverter: '',
         seedOnFirstRun: false,
         logToFile: false,
+        logToUi: true,
         debugTools: false,
       },
       {

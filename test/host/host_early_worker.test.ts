@@ -21,7 +21,12 @@ const journalMain = {
 };
 
 // The page's first spawn on the host's own data directory.
-const FIRST: WorkerSpawnParams = { dataDir: '', ...FIRST_WORKER_FLAGS, debugTools: false };
+const FIRST: WorkerSpawnParams = {
+  dataDir: '',
+  ...FIRST_WORKER_FLAGS,
+  logToUi: false,
+  debugTools: false,
+};
 
 let rig: HostRig | undefined;
 afterEach(async () => {
@@ -108,6 +113,7 @@ describe("the host's early worker", () => {
   it.each([
     ['a re-created worker', { ...FIRST, isReCreate: true }],
     ['a worker that logs to its file', { ...FIRST, logToFile: true }],
+    ['a worker that sends its log lines to the page', { ...FIRST, logToUi: true }],
     ['a worker that seeds nothing', { ...FIRST, seedOnFirstRun: false }],
   ])('is closed before %s, which the page asked for instead, starts', async (_what, params) => {
     rig = await startHostRig({ main: journalMain, startWorkerEarly: true });

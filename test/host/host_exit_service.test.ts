@@ -13,6 +13,7 @@ const SPAWN = {
   imageConverter: 'UiNativeImageConverter',
   seedOnFirstRun: false,
   logToFile: false,
+  logToUi: true,
   debugTools: false,
 };
 

@@ -22,6 +22,7 @@ const SPAWN = {
   imageConverter: 'UiNativeImageConverter',
   seedOnFirstRun: true,
   logToFile: false,
+  logToUi: true,
   debugTools: false,
 };
 

@@ -29,6 +29,7 @@ describe("the worker's developer log on the host's terminal", () => {
           imageConverter: '',
           seedOnFirstRun: false,
           logToFile: false,
+          logToUi: true,
           debugTools: false,
         },
         {

@@ -62,6 +62,7 @@ const ECHO_SPAWN = {
   imageConverter: 'UiNativeImageConverter',
   seedOnFirstRun: false,
   logToFile: false,
+  logToUi: true,
   debugTools: false,
 };
 

@@ -21,6 +21,7 @@ export interface CreateIsoParamsInit<P> {
   readonly imageConverter?: string;
   readonly seedOnFirstRun?: boolean;
   readonly logToFile?: boolean;
+  readonly logToUi?: boolean;
   readonly debugTools?: boolean;
   readonly resealPlaceholderStore?: boolean;
 }
@@ -39,6 +40,12 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
   readonly seedOnFirstRun: boolean;
   /** Write the background log file. */
   readonly logToFile: boolean;
+  /**
+   * Send every log line to the UI thread. Only a UI that lists them (the developer entry's device
+   * log viewer, a test reading what the worker logged) asks: a dozen lines a message would
+   * otherwise cross to a page that drops them.
+   */
+  readonly logToUi: boolean;
   /** The debug command console may run. Off unless the host was started as a developer. */
   readonly debugTools: boolean;
   /**
@@ -54,6 +61,7 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     this.imageConverter = init.imageConverter ?? UI_NATIVE_IMAGE_CONVERTER;
     this.seedOnFirstRun = init.seedOnFirstRun ?? false;
     this.logToFile = init.logToFile ?? true;
+    this.logToUi = init.logToUi ?? true;
     this.debugTools = init.debugTools ?? false;
     this.resealPlaceholderStore = init.resealPlaceholderStore ?? false;
   }
@@ -63,7 +71,7 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     return (
       `CreateIsoParamsCmd{dataDir: ${this.dataDir}, isReCreate: ${this.isReCreate}, ` +
       `imageConverter: ${this.imageConverter}, seedOnFirstRun: ${this.seedOnFirstRun}, ` +
-      `logToFile: ${this.logToFile}, debugTools: ${this.debugTools}, ` +
+      `logToFile: ${this.logToFile}, logToUi: ${this.logToUi}, debugTools: ${this.debugTools}, ` +
       `resealPlaceholderStore: ${this.resealPlaceholderStore}}`
     );
   }

@@ -72,9 +72,16 @@ afterEach(() => {
   Qlog.log = saved;
 });
 
-async function start(
-  options: { isReCreate?: boolean; debugTools?: boolean } = {},
-): Promise<Started> {
+interface StartOptions {
+  isReCreate?: boolean;
+  debugTools?: boolean;
+  logToUi?: boolean;
+  /** Receives what the worker prints for developers. */
+  developerLog?: (text: string) => void;
+}
+
+async function start(options: StartOptions = {}): Promise<Started> {
+  const { developerLog, ...flags } = options;
   const channel = new MessageChannel();
   const probe = new IsoPortProbe(channel.port1);
   const service = new RecordingAppActionsBG();
@@ -89,7 +96,7 @@ async function start(
     failStartup = reject;
   });
   const worker = ipcMessageHandler(
-    new CreateIsoParamsCmd({ sendPort: channel.port2, dataDir: '', logToFile: false, ...options }),
+    new CreateIsoParamsCmd({ sendPort: channel.port2, dataDir: '', logToFile: false, ...flags }),
     {
       create: async (_params, port) => {
         ui = port;
@@ -97,7 +104,7 @@ async function start(
         return service;
       },
     },
-    { developerLog: () => undefined },
+    { developerLog: developerLog ?? (() => undefined) },
   );
   await probe.until(() => probe.workerPort !== undefined, "the worker's port");
   const started = { probe, service, worker, finishStartup, failStartup };
@@ -105,9 +112,7 @@ async function start(
   return started;
 }
 
-async function ready(
-  options: { isReCreate?: boolean; debugTools?: boolean } = {},
-): Promise<Started> {
+async function ready(options: StartOptions = {}): Promise<Started> {
   const s = await start(options);
   s.finishStartup();
   await s.worker.started;
@@ -147,6 +152,20 @@ describe('the worker entry at start-up', () => {
     await s.probe.until(() =>
       logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate initialized.')),
     );
+  });
+
+  it("moves the snapshot's packed chats to the page instead of copying them", async () => {
+    const s = await start();
+    const chat = new Map<string, unknown>([
+      ['dbid', 7],
+      ['name', 'seven'],
+    ]);
+    const snapshot = new IsoInitResult([chat], new Map(), new Map(), false, false);
+    s.service.answer('initialSnapshot', () => snapshot);
+    s.finishStartup();
+    const got = (await s.probe.waitFor((r) => r instanceof IsoInitResult)) as IsoInitResult;
+    expect(snapshot.channelPack.byteLength).toBe(0);
+    expect(got.channelMaps).toEqual([chat]);
   });
 
   it('when re-created sends only the knock-knock result with id 0 and no snapshot', async () => {
@@ -458,6 +477,19 @@ describe('commands the dispatcher carries out itself', () => {
         debugTools,
       );
     }
+  });
+
+  it('sends a UI that did not ask for the log lines none of them, and still prints them for developers', async () => {
+    const printed: string[] = [];
+    const s = await ready({ logToUi: false, developerLog: (text) => printed.push(text) });
+    Qlog.log.info('[TEST] an info line');
+    Qlog.log.error('[TEST] an error line');
+    // Records leave in order: a line posted before the answer would have arrived before it.
+    s.probe.send(new KnockKnockCmd(4));
+    await s.probe.waitFor((r) => r instanceof KnockKnockResult && r.id === 4);
+    expect(logLines(s.probe)).toEqual([]);
+    expect(printed.join('')).toContain('INFO [TEST] an info line');
+    expect(printed.join('')).toContain('[TEST] an error line');
   });
 });
 

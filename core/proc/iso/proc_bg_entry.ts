@@ -12,6 +12,7 @@ import { grpcFailureOf } from '../../relay/grpc_error.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
 import { QlogHeldTextSink } from '../../utilz/qlog_held_text_sink.js';
+import type { QlogForwardedEntry } from '../../utilz/qlog_file_console_ui_filter.js';
 import type { DeveloperLog } from '../../utilz/qlog_logger.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
@@ -118,9 +119,15 @@ export class ProcBgWorker {
     // Without a data directory there is nowhere safe for the file; lines still reach the UI.
     const file = this.params.dataDir === '' || !this.params.logToFile ? null : this.heldLogFile;
     const sendPort = this.params.sendPort;
+    // A UI that lists no lines is not sent any: a received text alone logs about ten, each of
+    // which would cross to the UI thread, and on a page the host's socket too, for nothing.
+    const toUi = this.params.logToUi
+      ? (entry: QlogForwardedEntry) =>
+          sendPort.postMessage(isoCodec.encode(new BgLogMessage(entry.line, 0)))
+      : null;
     Qlog.log = Qlog.logFileConsoleUI(
       file,
-      (entry) => sendPort.postMessage(isoCodec.encode(new BgLogMessage(entry.line, 0))),
+      toUi,
       this.options.developerLog,
       // Debug and trace lines are many per message (some list a chain's state); a start without
       // the developer tools neither formats them nor sends them to the page.
@@ -233,6 +240,7 @@ export function procBgParamsFromWorkerData(data: unknown): CreateIsoParamsCmd<Me
     imageConverter: field(d, 'imageConverter', isText),
     seedOnFirstRun: field(d, 'seedOnFirstRun', isBool),
     logToFile: field(d, 'logToFile', isBool),
+    logToUi: field(d, 'logToUi', isBool),
     debugTools: field(d, 'debugTools', isBool),
     resealPlaceholderStore: field(d, 'resealPlaceholderStore', isBool),
   });

@@ -46,6 +46,7 @@ export function procBgWorkerData(params: CreateIsoParamsCmd<MessagePort>): Recor
     imageConverter: params.imageConverter,
     seedOnFirstRun: params.seedOnFirstRun,
     logToFile: params.logToFile,
+    logToUi: params.logToUi,
     debugTools: params.debugTools,
     resealPlaceholderStore: params.resealPlaceholderStore,
   };

@@ -95,6 +95,8 @@ export class HeadlessProcBg {
     });
     this.bridge.seedBetaData = params.seedOnFirstRun ?? false;
     this.bridge.logToFile = params.logToFile ?? true;
+    // The lines are read by the tests (and shown when one fails).
+    this.bridge.logToUi = params.logToUi ?? true;
     this.bridge.debugToolsEnabled = params.debugTools ?? false;
   }
 
