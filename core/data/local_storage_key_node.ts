@@ -151,10 +151,16 @@ export class LocalStorageKey {
     }
     const keyPath = path.join(directory, STORE_KEY_FILE_NAME);
     const reseal = options.resealPlaceholderStore === true;
-    const boxes = await boxNamesOnDisk(directory);
     let key = await readKeyFile(keyPath);
     if (key !== null) refusePlaceholder(key, `store key file ${STORE_KEY_FILE_NAME}`);
-    else {
+    // The directory is listed only when its boxes decide something: a store of 10,000 chats holds
+    // 20,000 files, and the usual start, with its key file in place, needs none of their names.
+    if (key !== null && !reseal) return new LocalStorageKey(directory, key, 'keyFile');
+    const boxes = await boxNamesOnDisk(directory).catch((error: unknown) => {
+      key?.fill(0);
+      throw error;
+    });
+    if (key === null) {
       if (boxes.withData.length > 0 || boxes.withCopy.length > 0) {
         if (!reseal) throw new StateError(STORE_KEY_MISSING);
         await requireUnderPlaceholder(directory, boxes.withData);
