@@ -22,7 +22,7 @@ export class BoxReplay {
   index = new Map<BoxKey, Slot>();
   /** Frames of entries seen (puts, deletions, clears), the ones an adopted index lists included. */
   frames = 0;
-  private readonly payloads: Map<BoxKey, ScannedPayload> | null;
+  private payloads: Map<BoxKey, ScannedPayload> | null;
 
   constructor(keepPayloads: boolean) {
     this.payloads = keepPayloads ? new Map() : null;
@@ -58,9 +58,15 @@ export class BoxReplay {
     this.payloads?.set(key, { slot, payload, offset: head.valueOffset });
   };
 
-  /** Hands the live payloads over (a lazy box's first read of every entry decodes them). */
+  /**
+   * Hands the live payloads over (a lazy box's first read of every entry decodes them) and keeps
+   * no reference to them: the open's closures outlive the replay, and with it every decrypted
+   * payload of the box (15 MB for 10,000 chats) would stay in memory until the box closes.
+   */
   takePayloads(): Map<BoxKey, ScannedPayload> | null {
-    return this.payloads;
+    const payloads = this.payloads;
+    this.payloads = null;
+    return payloads;
   }
 
   /** Decodes the live values of a whole box; throws naming the box on the first unreadable one. */
