@@ -76,6 +76,32 @@ describe('the first snapshot carried to the page', () => {
     expect(got.channelMaps.map((m) => m.get('dbid'))).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['no chat', 0, 5],
+    ['one chat', 1, 6],
+    // Several hundred kilobytes of packed chats: past the first chunk of the packing.
+    ['more chats than one chunk holds', 1_500, 64 * 1024],
+  ])('with %s, moves its pack whole to the page, every chat in order', (_name, n, atLeast) => {
+    const sent = new IsoInitResult(
+      Array.from({ length: n }, (_, i) => chatForm(i + 1)),
+      new Map(),
+      new Map(),
+      false,
+      false,
+    );
+    const { buffer } = sent.channelPack;
+    expect(buffer.byteLength).toBeGreaterThanOrEqual(atLeast);
+    // The pack alone owns its buffer, so a port can move it; moved, the page holds every byte.
+    expect(sent.transferables).toEqual([buffer]);
+    const wire = redactForPage(isoCodec.encode(sent));
+    const moved = structuredClone(wire, { transfer: sent.transferables });
+    expect(sent.channelPack.byteLength).toBe(0);
+    const got = isoCodec.decodeMessage(moved) as IsoInitResult;
+    expect(got.channelMaps.map((m) => m.get('name'))).toEqual(
+      Array.from({ length: n }, (_, i) => `chat ${i + 1} 🎉`),
+    );
+  });
+
   it.each<[string, (pack: Uint8Array) => Uint8Array, number]>([
     ['bytes that are no pack', () => Uint8Array.of(0xc1), 1],
     ['fewer chats than it says', (pack) => pack, 3],

@@ -5,7 +5,7 @@
 // million values, which the port's structured clone (and the codec's copy and check of each map)
 // took longer to carry than the worker took to load them. Their secrets are marked before they are
 // packed, since the page-bound redaction cannot look into the bytes; the receiver unpacks them on
-// first use.
+// first use. The worker moves the pack's buffer to the UI thread rather than copying it.
 
 import { MyselfData } from '../../data/myself_data.js';
 import { redactForPage } from '../../data/secret_fields.js';
@@ -22,30 +22,46 @@ const packr = socketPackr();
 // A msgpack array of 32-bit length: its items follow as values packed one by one.
 const ARRAY32 = 0xdd;
 
+// The packed maps gather in chunks: one small array per chat (10,000 of them, each with its own
+// buffer) cost more to allocate and collect than the bytes they held.
+const FIRST_CHUNK = 64 * 1024;
+const CHUNK = 1024 * 1024;
+
 /**
  * The chats' map forms, each with its secrets marked (in place), packed into one byte string that
- * reads as a list of them. Each map is packed as it comes, so a caller handing them out one at a
- * time never holds them all.
+ * reads as a list of them and owns its whole buffer (so it can be handed over rather than
+ * copied). Each map is packed as it comes, so a caller handing them out one at a time never holds
+ * them all.
  */
 function packChannelMaps(maps: Iterable<IsoMap>): { pack: Uint8Array; count: number } {
-  const items: Uint8Array[] = [];
-  let size = 5;
+  const full: Uint8Array[] = [];
+  let chunk = new Uint8Array(FIRST_CHUNK);
+  let used = 0;
+  let count = 0;
   for (const map of maps) {
     redactForPage(map);
-    // A copy, as a plain byte array: the packer's buffer is its own to reuse.
-    const item = new Uint8Array(packr.pack(map));
-    items.push(item);
-    size += item.length;
+    // The packer's own buffer, valid until its next call: copied into the chunk at once.
+    const item = packr.pack(map);
+    if (used + item.length > chunk.length) {
+      full.push(chunk.subarray(0, used));
+      chunk = new Uint8Array(Math.max(CHUNK, item.length));
+      used = 0;
+    }
+    chunk.set(item, used);
+    used += item.length;
+    count += 1;
   }
+  full.push(chunk.subarray(0, used));
+  const size = full.reduce((n, c) => n + c.length, 5);
   const pack = new Uint8Array(size);
   pack[0] = ARRAY32;
-  new DataView(pack.buffer).setUint32(1, items.length);
+  new DataView(pack.buffer).setUint32(1, count);
   let at = 5;
-  for (const item of items) {
-    pack.set(item, at);
-    at += item.length;
+  for (const c of full) {
+    pack.set(c, at);
+    at += c.length;
   }
-  return { pack, count: items.length };
+  return { pack, count };
 }
 
 // Unpacked chats by snapshot: a record the codec rebuilt was made without running the constructor,
@@ -158,6 +174,16 @@ export class IsoInitResult extends IsoCmd {
       unpacked.set(this, maps);
     }
     return maps;
+  }
+
+  /**
+   * What a port may move to the receiver instead of copying: the pack's buffer, which nothing else
+   * shares. Once moved, this record's pack is empty on the sending side.
+   */
+  get transferables(): ArrayBuffer[] {
+    const { buffer, byteOffset, byteLength } = this.channelPack;
+    if (!(buffer instanceof ArrayBuffer)) return [];
+    return byteOffset === 0 && byteLength === buffer.byteLength ? [buffer] : [];
   }
 
   /** The chats rebuilt by their UI record's reader. */

@@ -5,6 +5,9 @@ import type { IsoCmd } from './iso_cmd.js';
 
 /** Sends records of the command family to the UI thread, in order. */
 export interface IsoUiPort {
-  /** Encodes and posts one record; throws when the port or the codec refuses it. */
-  send(record: IsoCmd): void;
+  /**
+   * Encodes and posts one record; throws when the port or the codec refuses it. Buffers named in
+   * `transfer` move to the UI thread instead of being copied, and are empty here afterwards.
+   */
+  send(record: IsoCmd, transfer?: readonly ArrayBuffer[]): void;
 }

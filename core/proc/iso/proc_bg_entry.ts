@@ -62,7 +62,8 @@ export class ProcBgWorker {
     const sendPort = params.sendPort;
     // The one way records leave for the page: every secret of every map form is masked here.
     this.ui = {
-      send: (record: IsoCmd) => sendPort.postMessage(redactForPage(isoCodec.encode(record))),
+      send: (record: IsoCmd, transfer?: readonly ArrayBuffer[]) =>
+        sendPort.postMessage(redactForPage(isoCodec.encode(record)), transfer),
     };
     const ctx: CmdHandlerContext = {
       get log() {
@@ -158,7 +159,10 @@ export class ProcBgWorker {
       if (this.params.isReCreate) {
         this.ui.send(new KnockKnockResult(true, 0));
       } else {
-        this.ui.send(await service.initialSnapshot());
+        // The chats' pack (megabytes with 10,000 chats) moves to the UI thread: a copy would be
+        // made twice, once to send and once to receive, both in this process's memory.
+        const snapshot = await service.initialSnapshot();
+        this.ui.send(snapshot, snapshot.transferables);
         service.relays.sendRelayDataToUI();
       }
       // The crypto workers were not needed for the snapshot; they start while the rest runs.
