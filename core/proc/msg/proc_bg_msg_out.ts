@@ -215,35 +215,19 @@ export class ProcBgMsgOutbound {
   private encryptAhead(item: OutMsgData, upcoming: readonly OutMsgData[]): void {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
-    const open = (): boolean =>
-      (pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
-      !pipe._isChannelBlockedByProcessingRun(dbid);
-    // Whether the item after `before` may be encrypted now, given how `before`'s own step went:
-    // its result when it was encrypted ahead, undefined for the item in its turn (encrypted and
-    // filled), null when it failed or waits for its own turn (which holds every later one back,
-    // so counters keep queue order).
-    const mayFollow = (
-      before: OutMsgData,
-      step: CryptoContextResult | null | undefined,
-    ): boolean => {
-      if (step === null) return false;
-      const newKey =
-        step === undefined
-          ? before.encData === undefined || before.carriesRatchetKey
-          : step.newRatchetPublicKey !== undefined;
-      return !newKey && open();
-    };
+    // Called once per item of a pass, while most of the items after it are already under way:
+    // those only pass their step on, and no function is made for them.
     let before = item;
-    let stepBefore: Promise<CryptoContextResult | null | undefined> = Promise.resolve(undefined);
+    let stepBefore: Promise<CryptoContextResult | null | undefined> | undefined;
     for (const next of upcoming) {
       if (next.channelDbid !== dbid) return;
       const started = this.ahead.get(next);
       if (started === undefined) {
         if (next.encData !== undefined || pipe._isChannelBlockedByProcessingRun(dbid)) return;
-        if (before === item && !mayFollow(item, undefined)) return;
+        if (before === item && !this.mayFollow(item, undefined)) return;
         const previous = before;
-        const stepped = stepBefore.then((step) => {
-          if (!mayFollow(previous, step)) throw NOT_AHEAD;
+        const stepped = (stepBefore ?? Promise.resolve(undefined)).then((step) => {
+          if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
           return pipe._cryptoExt._encryptOutMsgStepped(next);
         });
         const entry: AheadWork = {
@@ -270,6 +254,24 @@ export class ProcBgMsgOutbound {
       }
       before = next;
     }
+  }
+
+  // Whether the item after `before` may be encrypted now, given how `before`'s own step went: its
+  // result when it was encrypted ahead, undefined for the item in its turn (encrypted and filled),
+  // null when it failed or waits for its own turn (which holds every later one back, so counters
+  // keep queue order). Never while a rotation waits to go out first or the route replays.
+  private mayFollow(before: OutMsgData, step: CryptoContextResult | null | undefined): boolean {
+    if (step === null) return false;
+    const newKey =
+      step === undefined
+        ? before.encData === undefined || before.carriesRatchetKey
+        : step.newRatchetPublicKey !== undefined;
+    if (newKey) return false;
+    const dbid = before.channelDbid;
+    return (
+      (this.pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
+      !this.pipe._isChannelBlockedByProcessingRun(dbid)
+    );
   }
 
   private async proactiveRatchetSync(channelDbid: number): Promise<void> {
