@@ -74,6 +74,12 @@ describe('RatchetEngine chain functions', () => {
     [200, [0, 0, 0, 0, 0, 0, 0, 0xc3, 0x88]],
     [256, [0, 0, 0, 0, 0, 0, 1, 0]],
     [0x80_00, [0, 0, 0, 0, 0, 0, 0xc2, 0x80, 0]],
+    [2 ** 32, [0, 0, 0, 1, 0, 0, 0, 0]],
+    [0x12_3456_89ab_cdef, [0, 0x12, 0x34, 0x56, 0xc2, 0x89, 0xc2, 0xab, 0xc3, 0x8d, 0xc3, 0xaf]],
+    [
+      Number.MAX_SAFE_INTEGER,
+      [0, 0x1f, 0xc3, 0xbf, 0xc3, 0xbf, 0xc3, 0xbf, 0xc3, 0xbf, 0xc3, 0xbf, 0xc3, 0xbf],
+    ],
   ])('encodes counter %i in the message-key label as fixed bytes', (counter, tail) => {
     const label = messageKeyLabel(chat, counter);
     const head = Buffer.from(`${chat}|msg|`);

@@ -60,31 +60,52 @@ export function messageKeyLabel(channelUuid: string, counter: number): Uint8Arra
     throw new ArgumentError('counter must be a non-negative integer');
   }
   const head = encodeUtf8(`${channelUuid}|msg|`);
-  const bytes: number[] = [];
-  let n = BigInt(counter);
+  // A safe integer's high word fits 21 bits, so both words are read without a bigint.
+  const high = Math.floor(counter / 0x1_0000_0000);
+  const low = counter >>> 0;
+  const out = new Uint8Array(head.length + 16);
+  out.set(head);
+  let at = head.length;
   for (let i = 0; i < 8; i++) {
-    bytes.unshift(Number(n & 0xffn));
-    n >>= 8n;
+    const word = i < 4 ? high : low;
+    const b = (word >>> (8 * (3 - (i % 4)))) & 0xff;
+    if (b < 0x80) out[at++] = b;
+    else {
+      out[at++] = 0xc0 + (b >> 6);
+      out[at++] = 0x80 + (b & 0x3f);
+    }
   }
-  const tail: number[] = [];
-  for (const b of bytes) {
-    if (b < 0x80) tail.push(b);
-    else tail.push(0xc0 + (b >> 6), 0x80 + (b & 0x3f));
-  }
-  return concat(head, Uint8Array.from(tail));
+  return out.slice(0, at);
 }
+
+// Label bytes of each chat's chains, by derivation and chat: every message of a chat steps its chain
+// with the same ones. Far more chats than an install holds; past it they are made again.
+const CHAIN_LABELS_MAX = 4096;
+const chainLabels = new Map<string, ChainLabels>();
 
 /** Precomputed labels of one chat, so a long run of steps encodes them once. */
 class ChainLabels {
   readonly next: Uint8Array;
   readonly reset: Uint8Array;
 
-  constructor(
+  private constructor(
     readonly fn: WyxKdfFunction,
     readonly channelUuid: string,
   ) {
     this.next = encodeUtf8(`next|${channelUuid}`);
     this.reset = encodeUtf8(`asymmetric-reset|${channelUuid}`);
+  }
+
+  /** The labels of a chat's chains under a derivation; made once per pair and shared, read only. */
+  static of(fn: WyxKdfFunction, channelUuid: string): ChainLabels {
+    const key = `${fn}|${channelUuid}`;
+    let labels = chainLabels.get(key);
+    if (labels === undefined) {
+      if (chainLabels.size >= CHAIN_LABELS_MAX) chainLabels.clear();
+      labels = new ChainLabels(fn, channelUuid);
+      chainLabels.set(key, labels);
+    }
+    return labels;
   }
 
   stepNext(ck: Uint8Array): Uint8Array {
@@ -128,7 +149,7 @@ function oldMessageKeys(
         'missing its genesis checkpoint',
     );
   }
-  const labels = new ChainLabels(kdfOf(settings), state.channel);
+  const labels = ChainLabels.of(kdfOf(settings), state.channel);
   let ck: Uint8Array = Uint8Array.from(found.key);
   for (let j = found.counter; j < target; j++) {
     const pub = state.asymmetricRatchetPublicKeys.get(j);
@@ -181,7 +202,7 @@ export const RatchetEngine = {
   ): Promise<Uint8Array> {
     const fn = kdfOf(settings);
     const chain0 = kdf(fn, chatRootKey, encodeUtf8(`chain|${channelUuid}|${senderId}`));
-    return new ChainLabels(fn, channelUuid).messageKey(chain0, 0);
+    return ChainLabels.of(fn, channelUuid).messageKey(chain0, 0);
   },
 
   /** One sending step: the next counter's key, and an asymmetric reset at frequency multiples. */
@@ -189,7 +210,7 @@ export const RatchetEngine = {
     settings: RatchetSettings,
     state: RatchetState,
   ): Promise<RatchetAdvanceResult> {
-    const labels = new ChainLabels(kdfOf(settings), state.channel);
+    const labels = ChainLabels.of(kdfOf(settings), state.channel);
     if (settings.symmetricRatchetEveryMessage) state.chainKey = labels.stepNext(state.chainKey);
     const b = state.lastSentCounter + 1;
     const messageKey = labels.messageKey(state.chainKey, b);
@@ -219,7 +240,7 @@ export const RatchetEngine = {
     target: number,
     state: RatchetState,
   ): Promise<RatchetAdvanceResult> {
-    const labels = new ChainLabels(kdfOf(settings), state.channel);
+    const labels = ChainLabels.of(kdfOf(settings), state.channel);
     const interval = checkpointIntervalOf(settings);
     while (state.lastReceivedCounter < target) {
       const c = state.lastReceivedCounter;
@@ -305,7 +326,7 @@ export const RatchetEngine = {
     peerPublicKey: Uint8Array,
     state: RatchetState,
   ): Promise<void> {
-    const labels = new ChainLabels(kdfOf(settings), state.channel);
+    const labels = ChainLabels.of(kdfOf(settings), state.channel);
     state.chainKey = labels.stepReset(state.chainKey, peerPublicKey);
     state.remoteDhPublicKey = Uint8Array.from(peerPublicKey);
     state.lastAsymmetricRatchetCounter = state.lastReceivedCounter;
