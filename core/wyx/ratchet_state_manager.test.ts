@@ -180,6 +180,8 @@ describe('per-message saves', () => {
     ['an asymmetric key added', (s) => (s.asymmetricRatchetPublicKeys.set(200, bytes(97)), s)],
     ['new DH keys', (s) => ((s.dhPrivateKey = bytes(96)), (s.dhPublicKey = bytes(95)), s)],
     ['a remote DH key', (s) => ((s.remoteDhPublicKey = bytes(94)), s)],
+    ['a DH key changed in place', (s) => (s.dhPublicKey!.fill(0x55), s)],
+    ['a reserved key', (s) => ((s.reservedKey = bytes(93)), s)],
     ['the asymmetric counter', (s) => ((s.lastAsymmetricRatchetCounter = 100), s)],
     ['the rotation counter', (s) => ((s.rotatedAtCounter = 77), s)],
     ['another object in its place', (s) => Object.assign(s.snapshot(), { lastSentCounter: 5 })],

@@ -7,7 +7,6 @@
 // the chain's small position record "<key>#p"; the full state is written again only when its keys,
 // checkpoints or key maps changed, or when another object takes the key's place. Opening the box
 // applies each position over its full state.
-import { createHash } from 'node:crypto';
 import type { StoreBoxes } from '../data/my_hive_store_access.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState, type KeyMap } from '../data/ratchet_state.js';
@@ -50,13 +49,12 @@ export class RatchetStateManager {
     const box = await this.openBox();
     const key = state.hiveKey;
     const position = RatchetPosition.of(state);
-    const mark = writtenMark(state);
-    if (box.get(key) === state && sameMark(this.written.get(key), mark)) {
+    if (box.get(key) === state && unchangedSince(this.written.get(key), state)) {
       await box.put(RatchetPosition.keyOf(key), position);
       return;
     }
     // Both in one commit: a position left over from an earlier state must never outlive it.
-    this.written.set(key, mark);
+    this.written.set(key, writtenMark(state));
     try {
       await box.putAll([
         [key, state],
@@ -178,48 +176,60 @@ function keysOfChannel(box: RatchetBox, channelId: string): string[] {
 // counters and the replay window. A change it misses would be lost at the next open, so it covers
 // every such field. The two key maps grow with the chain (a checkpoint every few hundred counters,
 // a ratchet key every few dozen): they are known by identity and change count rather than read
-// again, so a save costs the same at counter 90,000 as at 9; the few fixed-size fields are hashed.
+// again, so a save costs the same at counter 90,000 as at 9; the few fixed-size fields are kept as
+// copies and compared byte for byte (a hash of them cost more than the comparison).
 interface WrittenMark {
   readonly checkpoints: KeyMap;
   readonly checkpointsVersion: number;
   readonly ratchetKeys: KeyMap;
   readonly ratchetKeysVersion: number;
-  readonly rest: string;
+  readonly channel: string;
+  readonly sender: string;
+  readonly keys: readonly (Uint8Array | undefined)[];
+  readonly lastAsymmetricRatchetCounter: number;
+  readonly rotatedAtCounter: number;
+}
+
+function keysOf(state: RatchetState): (Uint8Array | undefined)[] {
+  return [state.reservedKey, state.dhPrivateKey, state.dhPublicKey, state.remoteDhPublicKey];
 }
 
 function writtenMark(state: RatchetState): WrittenMark {
-  const h = createHash('sha256');
-  const num = (n: number): void => void h.update(`${n};`);
-  const bytes = (b: Uint8Array | undefined): void => {
-    if (b === undefined) h.update('-;');
-    else {
-      num(b.length);
-      h.update(b);
-    }
-  };
-  h.update(`${state.channel}\u0000${state.sender}\u0000`);
-  bytes(state.reservedKey);
-  bytes(state.dhPrivateKey);
-  bytes(state.dhPublicKey);
-  bytes(state.remoteDhPublicKey);
-  num(state.lastAsymmetricRatchetCounter);
-  num(state.rotatedAtCounter);
   return {
     checkpoints: state.checkpoints,
     checkpointsVersion: state.checkpoints.version,
     ratchetKeys: state.asymmetricRatchetPublicKeys,
     ratchetKeysVersion: state.asymmetricRatchetPublicKeys.version,
-    rest: h.digest('base64'),
+    channel: state.channel,
+    sender: state.sender,
+    keys: keysOf(state).map((k) => k?.slice()),
+    lastAsymmetricRatchetCounter: state.lastAsymmetricRatchetCounter,
+    rotatedAtCounter: state.rotatedAtCounter,
   };
 }
 
-function sameMark(a: WrittenMark | undefined, b: WrittenMark): boolean {
-  return (
-    a !== undefined &&
-    a.checkpoints === b.checkpoints &&
-    a.checkpointsVersion === b.checkpointsVersion &&
-    a.ratchetKeys === b.ratchetKeys &&
-    a.ratchetKeysVersion === b.ratchetKeysVersion &&
-    a.rest === b.rest
-  );
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// True when the state still holds what the mark recorded when it was last written in full.
+function unchangedSince(mark: WrittenMark | undefined, state: RatchetState): boolean {
+  if (
+    mark === undefined ||
+    mark.checkpoints !== state.checkpoints ||
+    mark.checkpointsVersion !== state.checkpoints.version ||
+    mark.ratchetKeys !== state.asymmetricRatchetPublicKeys ||
+    mark.ratchetKeysVersion !== state.asymmetricRatchetPublicKeys.version ||
+    mark.channel !== state.channel ||
+    mark.sender !== state.sender ||
+    mark.lastAsymmetricRatchetCounter !== state.lastAsymmetricRatchetCounter ||
+    mark.rotatedAtCounter !== state.rotatedAtCounter
+  ) {
+    return false;
+  }
+  const keys = keysOf(state);
+  return keys.every((k, i) => sameBytes(mark.keys[i], k));
 }
