@@ -93,6 +93,13 @@ describe('RatchetState replay window', () => {
     ['new counters in their order', 3000, [2500], [2990, 2980], [2500, 2990, 2980]],
     ['repeats kept once', 3000, [2500], [2500, 2990, 2990], [2500, 2990]],
     ['entries below the floor dropped', 3000, [900, 1000, 2500], [2990], [2500, 2990]],
+    [
+      'marked ones between new ones',
+      3000,
+      [2500, 2600],
+      [2600, 2700, 2500, 2800, 2700],
+      [2500, 2600, 2700, 2800],
+    ],
   ])('marks several at once as one by one would: %s', (_, received, before, marks, after) => {
     const bulk = state(received, [...before]);
     bulk.markAllSeen(marks);

@@ -226,10 +226,13 @@ export class RatchetState {
   /** `markSeen` of several counters, in their order, with one pass over the window. */
   markAllSeen(counters: Iterable<number>): void {
     const seen = this.seenCounters;
-    const present = new Set(seen);
-    for (const counter of counters) {
-      if (present.has(counter)) continue;
-      present.add(counter);
+    const given = [...counters];
+    // A set of the few given counters, not of the whole window (up to 2,000 entries, once per
+    // committed batch): the window is only read through once.
+    const fresh = new Set(given);
+    for (const c of seen) if (fresh.delete(c) && fresh.size === 0) break;
+    for (const counter of given) {
+      if (!fresh.delete(counter)) continue;
       seen.push(counter);
     }
     this.dropBelowWindow();
