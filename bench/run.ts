@@ -10,6 +10,8 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { QLOG_QUIET_ENV } from '../core/utilz/qlog_logger.js';
+import { quietTlsNameWarning } from '../test/support/worker_warnings.js';
 import { beginBench, recordedFigures, summaryTable } from './bench_kit.js';
 import type { Figure } from './bench_kit.js';
 
@@ -28,12 +30,17 @@ async function runOne(file: string, out: string): Promise<void> {
   }
 }
 
-// The same loader flags as this process (tsx), so the child imports TypeScript alike.
+// The same loader flags as this process (tsx), so the child imports TypeScript alike. A run prints
+// figures: the workers, hosts and threads a bench starts hold their developer log instead of
+// printing it (they inherit the switch), and grpc-js's warning about a loopback relay's IP address
+// as a TLS server name is off, as in the tests. A bench that wants the log sets the switch itself.
 function runChild(file: string, out: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, self, ONE, file, out], {
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      [...process.execArgv, ...quietTlsNameWarning, self, ONE, file, out],
+      { stdio: 'inherit', env: { [QLOG_QUIET_ENV]: '1', ...process.env } },
+    );
     child.on('exit', (code, signal) => resolve(code ?? (signal === null ? 1 : 128)));
   });
 }
