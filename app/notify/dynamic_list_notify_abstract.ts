@@ -11,8 +11,8 @@ export type ListExtra = ReadonlyMap<string, unknown>;
 
 /** An observable list of rows that builds each row's view. */
 export abstract class DynamicListNotifyAbstract<T> extends ChangeNotifier implements ListSink<T> {
-  /** The rows shown, index 0 first. */
-  llist: T[] = [];
+  /** The rows shown, index 0 first; never changed in place, only replaced. */
+  llist: readonly T[] = [];
   /** The new-item handler of the single-column chat page showing this list, when bound. */
   newItemCallback: (() => void) | undefined;
 
@@ -23,7 +23,7 @@ export abstract class DynamicListNotifyAbstract<T> extends ChangeNotifier implem
   }
 
   /** Takes the list as it is and tells everyone. */
-  setList(list: T[]): void {
+  setList(list: readonly T[]): void {
     this.llist = list;
     this.notify();
   }

@@ -57,9 +57,12 @@ export class DynamicMessagesNotify extends DynamicListNotifyAbstract<MsgDataUI> 
     super();
   }
 
-  /** The sticky rows followed by the given rows. */
-  override setList(list: MsgDataUI[]): void {
-    this.llist = [...this.stickyRows, ...list];
+  /**
+   * The sticky rows followed by the given rows. Without sticky rows the list is taken as it is, not
+   * copied: every new message hands over the chat's whole window, which no list changes in place.
+   */
+  override setList(list: readonly MsgDataUI[]): void {
+    this.llist = this.stickyRows.length === 0 ? list : [...this.stickyRows, ...list];
     this.recomputeDividers();
     this.notify();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { MsgType } from '../../core/data/msg_type.js';
 import { ClearChannelMessagesResult, ResolveRepliesCmd } from '../../core/proc/cmd/message_cmds.js';
 import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { isoCodec } from '../../core/proc/iso/iso_codec.js';
@@ -48,6 +49,22 @@ describe('refreshes after new messages', () => {
     );
     frames.frame();
     expect([shown, appPings]).toEqual([[1, 2, 3, 4], 2]);
+  });
+
+  // A new message costs the chat's list no copy of the whole window; an alias response kept in
+  // front of the list is the one case that needs a list of its own.
+  it("hand the chat list the window's rows as they are, in order", () => {
+    const { inbox, page, chat } = actionsRig();
+    const row = (i: number) =>
+      new MsgDataUI(false, message(ALICE, T0 + i, { ingestOrderLocal: i }));
+    inbox.inMessageProc(CHAT, row(1));
+    inbox.inMessageProc(CHAT, row(2));
+    expect(page.llist).toBe(chat.messages);
+    const sticky = new MsgDataUI(false, message(BOB, T0 + 3, { type: MsgType.alias_response }));
+    page.addItem(sticky);
+    inbox.inMessageProc(CHAT, row(4));
+    expect(page.llist).toEqual([sticky, ...chat.messages]);
+    expect(page.llist.map((r) => r.msgData.ingestOrderLocal)).toEqual([undefined, 4, 2, 1]);
   });
 });
 

@@ -101,7 +101,8 @@ export class AppActionsUIBase {
     if (chat.window.deferDepth < 1 || bypass) {
       const rows = chat.messages;
       this._logOrderingSnapshotIfInteresting(chat, rows, bypass);
-      for (const notify of this.notifiersFor(chat.dbid)) notify.setList([...rows]);
+      // The window's rows are frozen: every list may hold them as they are.
+      for (const notify of this.notifiersFor(chat.dbid)) notify.setList(rows);
     }
     this.app.appStateNotify.notifySoon();
   }
