@@ -4,14 +4,16 @@
 // other (send to B's worker showing the row) over a pair prepared alike, in the same run. The
 // ratio is what the pages and the hosts add. Each round sends 200 texts one after another and
 // keeps their 50th and 99th percentile. The held figure is stamped in the pages themselves, from
-// the Enter key's event in A's page to the row's text entering B's document (seen by a mutation
-// observer inside B's page): the wait for the row in B's page, without anyone's polling. Printed
-// beside it, not held: the same up to the first frame B's page draws with the row, which adds
-// Chromium's wait for its next frame (at 60 Hz half a frame on average, whatever the code does),
-// and the same as the benchmark sees it (its key press through Chromium's protocol and its own
-// wait for the row included). Of the same presses, A's own row is timed inside A's page, from the
-// Enter key's event to the first frame drawn with the row inside the list's view; it is printed
-// beside the time to B's page, which it should be far below.
+// the Enter key's event in A's page to the row's text entering B's list of messages (seen by a
+// mutation observer inside B's page): the wait for the row in B's page, without anyone's polling.
+// Printed beside it, not held: the same up to the first frame B's page draws with the row, which
+// adds Chromium's wait for its next frame (at 60 Hz half a frame on average, whatever the code
+// does), and the same as the benchmark sees it (its key press and the word of the row, both
+// through Chromium's protocol, included). The benchmark waits for B's row inside B's page, on the
+// mutation observer's word, and only then checks it by its text: nothing of its own polls on B's
+// main thread while a text is on its way. Of the same presses, A's own row is timed inside A's
+// page, from the Enter key's event to the first frame drawn with the row inside the list's view;
+// it is printed beside the time to B's page, which it should be far below.
 //
 // Each step between is printed too: the pages' stamps and, since both hosts run in this process,
 // their sockets and worker ports watched here (the socket hops, the hosts' forwarding, the workers
@@ -45,6 +47,7 @@ import {
   startTwoPageRig,
 } from '../test/support/chat_page_rig.js';
 import { sendText } from '../test/support/headless/headless_chat.js';
+import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
 import type { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import { plainHeadlessSession } from '../test/support/headless/headless_session.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
@@ -106,6 +109,7 @@ const STAMP_STEPS = `(() => {
   w.__frames = { in: 0, inBytes: 0, out: 0, all: [], sentAll: [] };
   w.__arm = (text) => {
     watch = { text, bytes: new TextEncoder().encode(text) };
+    w.__whenDom = undefined;
     w.__stamps = {};
     w.__frames = { in: 0, inBytes: 0, out: 0, all: [], sentAll: [] };
   };
@@ -177,6 +181,8 @@ const STAMP_STEPS = `(() => {
         if (node.textContent !== null && node.textContent.includes(watch.text)) {
           stamp('dom');
           w.__stamps.how = record.type;
+          w.__whenDom?.();
+          w.__whenDom = undefined;
           requestAnimationFrame(() => stamp('drawn'));
           return;
         }
@@ -201,6 +207,11 @@ interface HostStamps {
   aReceived?: number;
   /** A's host: the record went on to A's worker. */
   aPosted?: number;
+  /**
+   * The relay (in this process too) handed the first message after the press to a member's
+   * streams: the text, sealed, on its way to B.
+   */
+  relayed?: number;
   /** B's host: B's worker's message holding the text arrived. */
   bReceived?: number;
   /** B's host: its socket sent it to B's page. */
@@ -271,6 +282,18 @@ class HostWatch {
       sentToB((this as unknown as { _socket?: { localPort?: number } })._socket?.localPort, data);
       send.call(this, data, ...rest);
     };
+    const relay = LoopbackRelay.prototype as unknown as {
+      deliver: (...args: unknown[]) => bigint;
+    };
+    const deliver = relay.deliver;
+    const watch = (): boolean => this.watch !== undefined;
+    const stampRelayed = (): void => {
+      if (watch()) this.stamp('relayed');
+    };
+    relay.deliver = function (...args) {
+      stampRelayed();
+      return deliver.apply(this, args);
+    };
     const port = MessagePort.prototype as unknown as {
       postMessage: (value: unknown, ...rest: unknown[]) => void;
       on: (event: string | symbol, listener: (...args: unknown[]) => void) => unknown;
@@ -307,6 +330,12 @@ const STEPS = [
   ["A's socket hop: page's send to its host's receive", 'sent', 'aReceived'],
   ["A's host: frame received to record posted to the worker", 'aReceived', 'aPosted'],
   ["workers and relay: A's host's post to B's host's receive", 'aPosted', 'bReceived'],
+  [
+    "  of it A's worker and the relay: A's host's post to the relay's delivery",
+    'aPosted',
+    'relayed',
+  ],
+  ["  of it B's worker: the relay's delivery to B's host's receive", 'relayed', 'bReceived'],
   ["B's host: worker's message to its socket's send", 'bReceived', 'bSent'],
   ["B's socket hop: host's send to the page's receive", 'bSent', 'received'],
   ["B's page: the frame's handler (codec, bridge, registry)", 'received', 'handled'],
@@ -314,7 +343,7 @@ const STEPS = [
   ["B's page: row in the document to the next frame", 'dom', 'drawn'],
   ["Enter on A to the row in B's document (page stamps, held)", 'pressed', 'dom'],
   ['Enter on A to the frame drawn with the row on B (page stamps)', 'pressed', 'drawn'],
-  ["the benchmark's own wait for B's row", 'drawn', 'seen'],
+  ["the benchmark hearing of B's row over Chromium's protocol", 'dom', 'seen'],
 ] as const;
 
 type StepTimes = Map<string, number[]>;
@@ -339,6 +368,17 @@ function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, host: HostStamps, see
     steps.set(label, list);
   }
 }
+
+/**
+ * Resolves once B's row is in its list of messages, as its mutation observer saw it: the wait
+ * runs inside B's page without polling, so nothing of the benchmark's own runs on B's main thread
+ * while the text is on its way (Playwright's locator wait queries the whole document at every
+ * frame and would).
+ */
+const B_ROW_IN_LIST = `new Promise((resolve) => {
+  if (window.__stamps.dom !== undefined) resolve(true);
+  else window.__whenDom = () => resolve(true);
+})`;
 
 /** B's stamps once its row's frame is drawn (the bench's wait may end before that frame). */
 const B_STAMPS = `new Promise((resolve) => {
@@ -411,8 +451,10 @@ async function pageRound(
     hosts.arm(text);
     const started = performance.now();
     await a.keyboard.press('Enter');
-    await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
+    await b.evaluate(B_ROW_IN_LIST);
     const seen = performance.now();
+    // The row the observer saw is the text's own, as a person reads it.
+    await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
     other.push(seen - started);
     const bStamps = (await b.evaluate(B_STAMPS)) as Stamps;
     const aStamps = (await a.evaluate('window.__stamps')) as Stamps;
@@ -482,15 +524,32 @@ async function pageRound(
 async function headlessRound(
   pair: Awaited<ReturnType<typeof startHeadlessPair>>,
   round: number,
+  hosts?: HostWatch,
+  steps: StepTimes = new Map(),
 ): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < TEXTS; i++) {
     const text = `headless ${round}.${i}`;
+    hosts?.arm(text);
     const started = performance.now();
     const sent = await sendText(pair.a, pair.atA.chatDbid, pair.atA.memberId, text, Date.now());
     if (!sent.success) throw new Error(`${text} was not sent`);
     await pair.b.until(() => shownTexts(pair.b).has(text), `B shows ${text}`, 60_000);
-    times.push(performance.now() - started);
+    const ended = performance.now();
+    times.push(ended - started);
+    const relayed = hosts?.stamps.relayed;
+    if (relayed !== undefined) {
+      const at = relayed - performance.timeOrigin;
+      for (const [label, ms] of [
+        ["headless: send to the relay's delivery (A's bridge, worker and the relay)", at - started],
+        ["headless: the relay's delivery to B's bridge (B's worker)", ended - at],
+      ] as const) {
+        const list = steps.get(label) ?? [];
+        list.push(ms);
+        steps.set(label, list);
+      }
+    }
+    hosts?.arm(undefined);
   }
   return times;
 }
@@ -576,6 +635,7 @@ export default async function pageToPageBench(): Promise<void> {
     });
     const sides = { p50: side(), p99: side() };
     const steps: StepTimes = new Map();
+    const headlessSteps: StepTimes = new Map();
     const frames = newFrameNotes();
     // A CPU profile of both pages over the first round, and a trace of B's over the second,
     // when asked for: a folder to write to.
@@ -609,7 +669,7 @@ export default async function pageToPageBench(): Promise<void> {
         );
         await cdp.detach();
       }
-      const raw = await headlessRound(pair, round);
+      const raw = await headlessRound(pair, round, hosts, headlessSteps);
       for (const [name, p] of [
         ['p50', 50],
         ['p99', 99],
@@ -625,6 +685,12 @@ export default async function pageToPageBench(): Promise<void> {
     for (const [label] of STEPS) {
       const times = steps.get(label) ?? [];
       if (times.length === 0) continue;
+      console.log(
+        `step: ${label}: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(times, 99).toFixed(1)} ms (${String(times.length)} texts)`,
+      );
+    }
+    for (const [label, times] of headlessSteps) {
       console.log(
         `step: ${label}: p50 ${percentile(times, 50).toFixed(1)} ms, ` +
           `p99 ${percentile(times, 99).toFixed(1)} ms (${String(times.length)} texts)`,
