@@ -155,6 +155,8 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
+    // A reversed list grows at its start when older rows arrive: the row at the offset stays put.
+    anchorTo: reverse ? 'end' : 'start',
     paddingStart: props.listPadding?.top ?? 0,
     paddingEnd: props.listPadding?.bottom ?? 0,
     getItemKey: (virtual) => {
@@ -290,7 +292,10 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   }, [reverse]);
 
   // After every change of the rows: stay at the newest row when there, else keep the rows in view
-  // where they were (older rows prepended above, or newer ones appended below).
+  // where they were (older rows prepended above, or newer ones appended below). For older rows the
+  // virtualiser has already moved its offset by their height before it chose the rows to build, so
+  // the rows in view are not built again; the offset written here then only settles what its
+  // estimate missed.
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -331,13 +336,25 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
         data-index={virtual.index}
         ref={virtualizer.measureElement}
         role="listitem"
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: '100%',
-          transform: `translateY(${virtual.start}px)`,
-        }}
+        // A reversed list places its rows from its bottom, where it is anchored: rows prepended
+        // above change the list's height but no row's place, so no row's style is written.
+        style={
+          reverse
+            ? {
+                position: 'absolute',
+                bottom: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${virtual.end - total}px)`,
+              }
+            : {
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${virtual.start}px)`,
+              }
+        }
       >
         {registry !== undefined && item !== undefined ? (
           <RegisteredRow registry={registry} item={item} index={index}>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The chat's list view builds a row again only when something the row shows changed: a new
-// message builds its own row, a changed record its own, a changed chat or option every row.
+// message builds its own row, a changed record its own, a changed chat or option every row, and an
+// older page prepended out of view none.
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -21,7 +22,8 @@ const ROW_PX = 64;
 let built: string[] = [];
 
 // jsdom lays nothing out: the list's scroll box gets a viewport and a scroll offset that tells the
-// list when it moves, and every row a height, so the list draws the rows a viewport would show.
+// list when it moves (set directly or through scrollTo), and every row a height, so the list draws
+// the rows a viewport would show.
 const isScrollBox = (e: HTMLElement) => e.dataset['restorationId'] === 'ListDynamicWidget';
 const offsets = new WeakMap<HTMLElement, number>();
 const geometry: Record<string, PropertyDescriptor> = {
@@ -49,6 +51,12 @@ const geometry: Record<string, PropertyDescriptor> = {
       offsets.set(this, top);
       // A browser tells of the move after the script that made it, as here.
       queueMicrotask(() => this.dispatchEvent(new Event('scroll')));
+    },
+  },
+  scrollTo: {
+    configurable: true,
+    value(this: HTMLElement, options: ScrollToOptions) {
+      if (options.top !== undefined) this.scrollTop = options.top;
     },
   },
   offsetHeight: {
@@ -170,6 +178,31 @@ describe('chat list rows', () => {
     if (mark !== undefined) {
       expect(within(rowOf('text 2')).getByRole('img', { name: mark })).toBeTruthy();
     }
+  });
+
+  it('an older page prepended above a reader scrolled up builds none of its rows and leaves the rows in view where they were', async () => {
+    const rows = history(50);
+    const { notify } = await showChat(rows);
+    const box = screen.getByRole('list', { name: 'Messages' }).parentElement!;
+    // About halfway up: text 26 at the top of the view, text 20 in it, the older page far above.
+    await act(async () => {
+      box.scrollTop = 1500;
+    });
+    await settle();
+    built = [];
+    const inView = rowOf('text 20');
+    const place = inView.style.cssText;
+    const older = Array.from(
+      { length: 20 },
+      (_, i) =>
+        new MsgDataUI(false, message(ALICE, NOON - (100 + i) * 60_000, { content: `older ${i}` })),
+    );
+    await act(async () => notify.setList([...rows, ...older]));
+    await settle();
+    expect(built).toEqual([]);
+    expect(rowOf('text 20')).toBe(inView);
+    expect(inView.style.cssText).toBe(place);
+    expect(box.scrollTop).toBe(1500 + older.length * ROW_PX);
   });
 
   it('a notification that changed nothing builds no row', async () => {
