@@ -27,8 +27,6 @@ import { loadOlderInto } from './load_older.js';
  * ended (with "more older" following the chat) when rows arrive in the column's notifier.
  */
 export class ChatColumnPaging {
-  private rebuild: () => void = () => undefined;
-
   constructor(
     readonly notify: DynamicMessagesNotify,
     readonly chat: ChannelStateUI,
@@ -36,9 +34,8 @@ export class ChatColumnPaging {
     private readonly paging: Pick<ChatPageActions, 'getPrevMsgs'>,
   ) {}
 
-  /** Rows arriving in the notifier reach `newItemAddedCallback`; `rebuild` redraws the column. */
-  attach(rebuild: () => void): void {
-    this.rebuild = rebuild;
+  /** Rows arriving in the notifier reach `newItemAddedCallback`. */
+  attach(): void {
     this.notify.newItemCallback = this.newItemAddedCallback;
   }
 
@@ -57,7 +54,8 @@ export class ChatColumnPaging {
     if (!wasLoading && c.hasMoreOlder === more) return;
     c.loadingOlder = false;
     c.hasMoreOlder = more;
-    this.rebuild();
+    // Only the arrows draw these flags: the column and its rows are not built again for them.
+    c.flagsChanged();
   };
 
   /** The column reached the top. */
@@ -66,7 +64,7 @@ export class ChatColumnPaging {
     if (c.loadingOlder) return;
     Qlog.log.debug(`[ChatPage] forceLoadMore() count: ${this.notify.llist.length}`);
     loadOlderInto(c, this.chat, this.paging);
-    this.rebuild();
+    c.flagsChanged();
     c.scrollController.positionChanged();
   };
 }

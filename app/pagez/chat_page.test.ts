@@ -37,10 +37,11 @@ class RecordingPageActions implements ChatPageActions {
 let actions: RecordingPageActions;
 let chat: ChannelStateUI;
 let notify: DynamicMessagesNotify;
-let builds: number;
+let flagChanges: number;
 function page(): ChatPageState {
   const made = new ChatPageState(notify, chat, actions);
-  made.init(() => builds++);
+  made.init();
+  made.controller.subscribe(() => flagChanges++);
   return made;
 }
 
@@ -49,7 +50,7 @@ beforeEach(() => {
   actions = new RecordingPageActions();
   chat = new ChannelStateUI({ dbid: 3, uuid: 'c', name: 'c', me: new SomebodyStateUI(ME) });
   notify = new DynamicMessagesNotify();
-  builds = 0;
+  flagChanges = 0;
 });
 
 describe('the chat page', () => {
@@ -75,7 +76,7 @@ describe('the chat page', () => {
     expect(p.controller.loadingOlder).toBe(true);
     chat.hasMoreHistory = false;
     notify.setList([new MsgDataUI(false, message(ALICE, T0))]);
-    expect([p.controller.loadingOlder, p.controller.hasMoreOlder, builds]).toEqual([
+    expect([p.controller.loadingOlder, p.controller.hasMoreOlder, flagChanges]).toEqual([
       false,
       false,
       2,
@@ -93,7 +94,7 @@ describe('the chat page', () => {
   it('leaves rows that change nothing alone', () => {
     page();
     notify.setList([]);
-    expect(builds).toBe(0);
+    expect(flagChanges).toBe(0);
   });
 
   it.each([

@@ -55,9 +55,9 @@ export class ChatPageState extends ChatColumnPaging {
   }
 
   /** The page appeared: the notifier's new rows reach `newItemAddedCallback`. */
-  init(rebuild: () => void): void {
+  init(): void {
     Qlog.log.error(`[ChatPage] initState() dynNotify: ${this.notify.llist.length}`);
-    this.attach(rebuild);
+    this.attach();
   }
 
   /** The page went away, by going back or being replaced. */
@@ -103,7 +103,6 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
     if (typeof window !== 'undefined') made.lastWidth = window.innerWidth;
     return made;
   });
-  const [, setBuilds] = useState(0);
 
   // Strict mode unmounts and mounts again at once: the page's state goes only when no mount
   // followed within a frame, so the chat's view is not closed by a rehearsal.
@@ -111,7 +110,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
     if (page === undefined) return;
     page.mounts += 1;
     const mountedAs = page.mounts;
-    page.init(() => setBuilds((n) => n + 1));
+    page.init();
     return () => {
       afterNextFrame(() => {
         if (page.mounts === mountedAs) page.dispose();

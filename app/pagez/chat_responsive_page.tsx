@@ -115,7 +115,6 @@ const ResponsiveChatColumn = memo(function ResponsiveChatColumn(props: {
   readonly notify: DynamicMessagesNotify;
 }): ReactNode {
   const actions = useAppActions();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [paging] = useState(() =>
     actions === undefined
       ? undefined
@@ -128,7 +127,7 @@ const ResponsiveChatColumn = memo(function ResponsiveChatColumn(props: {
   );
   useEffect(() => {
     if (paging === undefined) return;
-    paging.attach(rebuild);
+    paging.attach();
     return () => paging.detach();
   }, [paging]);
   return (

@@ -3,6 +3,7 @@
 // through the app state, which disposes those that neither a column holds nor a mounted list
 // uses); the view only reads and writes its flags. Browser-safe.
 
+import { ChangeNotifier } from '../bloc/change_notifier.js';
 import { easeInOut, easeOutCubic } from '../ui_utilz/curves.js';
 import { ListRowRegistry } from '../widgetz/list_row_registry.js';
 import { ScrollController } from '../widgetz/scroll_controller.js';
@@ -12,8 +13,12 @@ export { ScrollController } from '../widgetz/scroll_controller.js';
 const TO_BOTTOM_MS = 300;
 const TO_TOP_MS = 500;
 
-/** One chat view's controller. */
-export class ChatWidgetController {
+/**
+ * One chat view's controller. Its listeners are the views that draw its flags (the header's and
+ * the composer's arrows); they are told when a page of rows was asked for or arrived, and the
+ * scroll controller tells them when the list moved.
+ */
+export class ChatWidgetController extends ChangeNotifier {
   readonly rowRegistry = new ListRowRegistry();
   /** A request for older rows is in flight; set and cleared by the page and the action layer. */
   loadingOlder = false;
@@ -38,7 +43,14 @@ export class ChatWidgetController {
    */
   composerDraft = '';
 
-  constructor(readonly scrollController: ScrollController = new ScrollController()) {}
+  constructor(readonly scrollController: ScrollController = new ScrollController()) {
+    super();
+  }
+
+  /** The flags changed without the list moving: only the views that draw them redraw. */
+  flagsChanged(): void {
+    this.notifyListeners();
+  }
 
   /** Animates to the newest row. */
   scrollToBottom(): Promise<void> {

@@ -1,9 +1,11 @@
 // The header's up arrow (load older rows or go to the oldest loaded one) and the composers' first
 // control: the attach button at the bottom, else the down arrow with the count of new messages.
-// Browser-safe.
+// Each follows the controller's flags itself, so a page of rows asked for or arriving redraws the
+// arrows and not the column around them. Browser-safe.
 
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { LoadingAnimations } from '../../loading_animations/loading_animations.js';
 import { ArrowDownwardIcon, ArrowUpwardIcon, AttachFileIcon } from '../../ui_utilz/kit_icons.js';
@@ -11,12 +13,32 @@ import type { ChatWidgetController } from '../../widget_chatz/chat_widget_contro
 import { downArrowState, upArrowState } from './chat_scroll_state.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
 
+/** Redraws the caller whenever the controller's flags change, from a move of the list or not. */
+function useControllerFlags(c: ChatWidgetController): void {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stopFlags = c.subscribe(listener);
+      const stopMoves = c.scrollController.subscribe(listener);
+      return () => {
+        stopFlags();
+        stopMoves();
+      };
+    },
+    [c],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => `${c.atTop}${c.middle}${c.atBottom}${c.nearTop}${c.loadingOlder}${c.hasMoreOlder}`,
+  );
+}
+
 /** The up arrow in the middle of the header. */
 export function UpArrowButton(props: {
   readonly controller: ChatWidgetController;
   readonly onPressed: () => void;
 }): ReactNode {
   const theme = useTheme();
+  useControllerFlags(props.controller);
   const state = upArrowState(props.controller);
   const color =
     state.look === 'faded' ? alpha(theme.palette.text.primary, 0.3) : theme.palette.primary.main;
@@ -43,6 +65,7 @@ export function AttachmentOrDownArrowButton(props: {
   readonly onAttach: (() => void) | undefined;
 }): ReactNode {
   const theme = useTheme();
+  useControllerFlags(props.controller);
   const state = downArrowState(props.controller, props.newMsgCount, props.readOnly);
   const attachActive = state.look === 'attach' && state.active && props.onAttach !== undefined;
   const attachColor = useTranslucentIconColor(attachActive);

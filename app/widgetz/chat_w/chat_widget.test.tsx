@@ -90,6 +90,43 @@ describe('the chat column', () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
+  it('redraws its up arrow, and nothing else of it, as an older page is asked for and arrives', () => {
+    const controller = new ChatWidgetController();
+    const builds: string[] = [];
+    render(
+      <ChatWidget
+        channelStateUI={chatOf()}
+        messagesNotify={new DynamicMessagesNotify()}
+        controller={controller}
+        loadOlder={() => undefined}
+        actions={new RecordingChatColumnActions()}
+        healthBadge={(chat, child) => {
+          builds.push(chat.uuid);
+          return child;
+        }}
+      />,
+    );
+    const built = builds.length;
+    const arrow = () => screen.getByTestId('up-arrow').getAttribute('aria-label');
+    const steps: [string, () => void][] = [
+      ['Loading older messages', () => (controller.loadingOlder = true)],
+      [
+        'Load older messages',
+        () => ((controller.loadingOlder = false), (controller.nearTop = true)),
+      ],
+      ['No older messages', () => (controller.hasMoreOlder = false)],
+    ];
+    const seen = steps.map(([, change]) => {
+      act(() => {
+        change();
+        controller.flagsChanged();
+      });
+      return arrow();
+    });
+    expect(seen).toEqual(steps.map(([label]) => label));
+    expect(builds.length).toBe(built);
+  });
+
   it('hands rows inside it the column, and rows outside it nothing', () => {
     const seen: (ChatViewActions | undefined)[] = [];
     function Probe(): ReactNode {

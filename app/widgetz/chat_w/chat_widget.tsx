@@ -221,11 +221,6 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   }, [state, bridge]);
   useEffect(() => () => jumps?.dispose(), [jumps]);
 
-  useSyncExternalStore(props.controller.scrollController.subscribe, () => {
-    const c = props.controller;
-    return `${c.atTop}${c.middle}${c.atBottom}${c.nearTop}${c.loadingOlder}${c.hasMoreOlder}`;
-  });
-
   useEffect(() => {
     state.view = {
       focusComposer: () => {
