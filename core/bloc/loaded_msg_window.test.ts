@@ -181,6 +181,21 @@ describe('echo of an own message and duplicates', () => {
     expect(w.oldestStoredSerial).toBeUndefined();
   });
 
+  it.each<[string, (shown: MsgDataUI) => void, boolean]>([
+    ['after a page of stored rows', () => w.addAllMessages([storedRow(ALICE, T0, 3)]), true],
+    ['while it waits behind a deferral', () => undefined, true],
+    ['once its storage was reported', (shown) => w.updateMessageIngestOrder(shown, 39), false],
+    ['once it was removed', (shown) => w.removeMessage(shown), false],
+    ['once the history was cleared', () => w.clearMessages(), false],
+  ])('takes the stored echo for the send shown at once %s: %s', (name, between, merged) => {
+    if (name.includes('deferral')) w.deferDirty(true);
+    const shown = optimisticRow(T0 + 7000);
+    w.addMessage(shown);
+    between(shown);
+    expect(w.addMessage(storedRow(ME, T0 + 7000, 40))).toBe(!merged);
+    expect(shown.msgData.ingestOrderLocal === 40).toBe(merged);
+  });
+
   it("frees a removed row's serial, so the row may come back", () => {
     const row = storedRow(ALICE, T0, 7);
     w.addMessage(row);

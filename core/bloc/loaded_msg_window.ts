@@ -41,6 +41,11 @@ export class LoadedMsgWindow {
   private readonly serials = new Set<number>();
   /** Rows known to be stored (by identity). */
   private readonly rowsStored = new Set<MsgDataUI>();
+  /**
+   * Loaded rows not known to be stored (own sends shown at once): the only rows an arriving row
+   * can be the echo of. Without any, a page of stored rows is checked against nothing loaded.
+   */
+  private readonly unconfirmed = new Set<MsgDataUI>();
   private lastSequence = 0;
   private readonly ownTimes = new OwnTimestampClaim();
   private depth = 0;
@@ -136,6 +141,7 @@ export class LoadedMsgWindow {
   addMessage(row: MsgDataUI): boolean {
     if (this.isDuplicate(row)) return false;
     this.admit(row);
+    if (!this.rowsStored.has(row)) this.unconfirmed.add(row);
     if (this.depth > 0) this.newerPending.push(row);
     else this.queue.unshift(row);
     this.markListDirty();
@@ -148,6 +154,7 @@ export class LoadedMsgWindow {
     for (const row of rows) {
       if (this.isDuplicate(row)) continue;
       this.admit(row);
+      if (!this.rowsStored.has(row)) this.unconfirmed.add(row);
       kept.push(row);
     }
     if (kept.length === 0) return;
@@ -173,6 +180,7 @@ export class LoadedMsgWindow {
     if (sequence < 0 || !this.isLoaded(row)) return;
     this.serials.add(sequence);
     this.rowsStored.add(row);
+    this.unconfirmed.delete(row);
     if (row.msgData.ingestOrderLocal === sequence) return;
     row.msgData = row.msgData.withOrderingMetadata(sequence);
     if (this.lastSequence < sequence) this.lastSequence = sequence;
@@ -198,6 +206,7 @@ export class LoadedMsgWindow {
       removeAll(this.newerPending, row) +
       removeAll(this.olderPending, row);
     if (removed === 0) return false;
+    this.unconfirmed.delete(row);
     if (this.rowsStored.delete(row) && row.msgData.ingestOrderLocal !== undefined) {
       this.serials.delete(row.msgData.ingestOrderLocal);
     }
@@ -212,6 +221,7 @@ export class LoadedMsgWindow {
     this.olderPending.length = 0;
     this.serials.clear();
     this.rowsStored.clear();
+    this.unconfirmed.clear();
     this.lastSequence = 0;
     this.generation += 1;
     this.replyDraft = undefined;
@@ -301,7 +311,7 @@ export class LoadedMsgWindow {
     const sequence = row.msgData.ingestOrderLocal;
     if (sequence === undefined || sequence < 0) return false;
     if (this.serials.has(sequence)) return true;
-    if (this.isOfThisDevice(row)) {
+    if (this.unconfirmed.size > 0 && this.isOfThisDevice(row)) {
       const key = row.msgData.messageKey;
       for (const shown of this.allRows()) {
         if (shown === row || this.rowsStored.has(shown) || !this.isOfThisDevice(shown)) continue;
