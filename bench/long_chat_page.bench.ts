@@ -3,12 +3,15 @@
 // list to the first frame with the newest text inside the message list's view. Paging back: a
 // reader scrolls up at a steady pace (a wheel notch of 100 px per frame) until the text 1,000 rows
 // back is in view; older pages come about 20 rows at a time, so the run asks for about 50 of them.
-// Each older page is timed in the page, from its request leaving the page's socket to the first
-// frame drawn after the list took its rows, beside the worker's own read of the same pages over its
-// port (a headless worker on a copy of the store). The page's time is split into the host's hop and
-// the worker (socket to socket), the decode, bridge and render (socket to rows in the list) and the
-// frame. The reader's stops at the oldest loaded row while a page was still on its way are counted:
-// an older page asked for before the reader reaches the top keeps them at none.
+// Each older page is timed in the page, from its request leaving the page's socket to React's
+// commit of the message list with its rows (the list's height changes in that commit, and a
+// mutation observer is told of it right after the commit, in the same task), beside the worker's
+// own read of the same pages over its port (a headless worker on a copy of the store). The page's
+// time is split into the host's hop and the worker (socket to socket) and the decode, bridge and
+// render (socket to rows in the list). The wait from the commit to Chromium's next frame is printed
+// beside it but not held: at 60 Hz it is half a frame on average whatever the page does. The
+// reader's stops at the oldest loaded row while a page was still on its way are counted: an older
+// page asked for before the reader reaches the top keeps them at none.
 
 import { readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
@@ -56,7 +59,8 @@ const STEP_PX = 100;
 const PROFILE = process.env['LONG_CHAT_PROFILE'] === '1';
 
 // Before the page's own scripts: wall-clock stamps of every older page's request leaving the
-// socket, its answer arriving, the message list growing by its rows and the next frame after that.
+// socket, its answer arriving, the commit of the message list grown by its rows and the next frame
+// after that.
 const STAMP_PAGES = `(() => {
   const w = window;
   const wall = () => performance.timeOrigin + performance.now();
@@ -124,8 +128,8 @@ const STAMP_PAGES = `(() => {
       height = list.style.height;
       const page = waiting;
       waiting = undefined;
-      if (page !== undefined && page.dom === undefined) {
-        page.dom = wall();
+      if (page !== undefined && page.committed === undefined) {
+        page.committed = wall();
         requestAnimationFrame(() => { page.drawn = wall(); });
       }
     }
@@ -139,7 +143,7 @@ interface PageStamps {
   sent: number;
   received?: number;
   handled?: number;
-  dom?: number;
+  committed?: number;
   drawn?: number;
 }
 
@@ -470,7 +474,7 @@ export default async function longChatPageBench(): Promise<void> {
         const worker = await workerRound(client, chat, Math.max(1, full.length));
         open.get(chat)!.push(ours.openMs);
         back.get(chat)!.push(ours.backMs);
-        pageMs.get(chat)!.push(median(full.map((p) => p.drawn - p.sent)));
+        pageMs.get(chat)!.push(median(full.map((p) => p.committed - p.sent)));
         workerMs.get(chat)!.push(median(worker));
         const tag = `chat of ${chat.texts.toLocaleString('en-US')}`;
         note(`${tag}: open, tap to the newest page asked for`, ours.openSteps.tapToAsked);
@@ -486,13 +490,16 @@ export default async function longChatPageBench(): Promise<void> {
           note(`${tag}: page, host hop and worker (socket to socket)`, p.received - p.sent);
           note(
             `${tag}: page, decode, bridge and render (socket to rows in the list)`,
-            p.dom - p.received,
+            p.committed - p.received,
           );
           note(
             `${tag}: page, of which the socket's handler and its microtasks`,
             p.handled - p.received,
           );
-          note(`${tag}: page, rows in the list to the next frame`, p.drawn - p.dom);
+          note(
+            `${tag}: page, rows in the list to the next frame (not held: 60 Hz frames)`,
+            p.drawn - p.committed,
+          );
         }
         for (const ms of worker) note(`${tag}: page, the worker's own read over its port`, ms);
       }
@@ -522,7 +529,7 @@ export default async function longChatPageBench(): Promise<void> {
     });
     for (const chat of chats) {
       recordRounds({
-        label: `older page of ${PAGE_ROWS} in the page, chat of ${chat.texts.toLocaleString('en-US')}: request to drawn, median`,
+        label: `older page of ${PAGE_ROWS} in the page, chat of ${chat.texts.toLocaleString('en-US')}: request to the rows committed into the list, median`,
         ours: pageMs.get(chat)!,
         raw: workerMs.get(chat)!,
         rawLabel: "the worker's own read of the same pages over its port",
