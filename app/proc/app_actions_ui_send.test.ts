@@ -58,6 +58,30 @@ describe('sending', () => {
     expect(chat.messages).toContain(row);
   });
 
+  // The lists' work for the own row (the window's order, the day dividers) grows with the rows
+  // loaded; the text does not wait for it on its way to the worker.
+  it('posts the text to the worker before the own row goes into the lists', async () => {
+    const { actions, chat, bridge, page } = actionsRig();
+    const row = ownRow(T0);
+    const listedAtPost: boolean[] = [];
+    bridge.answer('sendMessageWithAck', () => {
+      listedAtPost.push(page.llist.includes(row), chat.messages.includes(row));
+      return { success: true, reason: undefined, queued: false };
+    });
+    expect(await actions.sendMessageOut(chat, row)).toBe(true);
+    expect(listedAtPost).toEqual([false, false]);
+    expect(page.llist[0]).toBe(row);
+  });
+
+  it('lists the own row as failed when there is no worker to send it to', async () => {
+    const { actions, chat, page } = actionsRig({ withoutBridge: true });
+    const row = ownRow(T0);
+    expect(await actions.sendMessageOut(chat, row)).toBe(false);
+    expect([row.sent, row.sendFailed]).toEqual([false, true]);
+    expect(page.llist[0]).toBe(row);
+    expect(logged('[AAUI] sendMessage error: ')).toBe(true);
+  });
+
   it('a duplicate own timestamp is resent once with a new time; a second refusal fails the row', async () => {
     const { actions, chat, bridge } = actionsRig();
     const dup = { success: false, reason: 'duplicate own message timestamp', queued: false };

@@ -15,6 +15,7 @@ import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import { now } from '../../core/utilz/clock.js';
 import { clearSummaryText } from './app_actions_ui_base.js';
 import { AppActionsUIPaging } from './app_actions_ui_paging.js';
+import type { SendMsgAck } from './proc_main_requests.js';
 
 /** The refusal answered by one resend with a newly claimed timestamp. */
 export const DUPLICATE_OWN_TIMESTAMP = 'duplicate own message timestamp';
@@ -30,16 +31,18 @@ export class AppActionsUISend extends AppActionsUIPaging {
     // Nothing is confirmed before the worker answers, so the row never shows as sent before then.
     row.sent = false;
     row.sendFailed = false;
+    // The text leaves for the worker before the own row goes into the lists: the row is drawn in
+    // the same frame either way, and the lists' work (the window's order, the day dividers) would
+    // otherwise hold the text back.
+    const first = this._sendRow(chat, row);
     chat.totalMsgCount += 1;
     chat.addMessage(row);
     this.notifyUI(chat, { bypassDefer: true });
     try {
-      const bridge = this.bridge;
-      if (bridge === undefined) throw new Error('no background worker');
-      let ack = await bridge.sendMessageWithAck(SendMsgData.fromObject(chat.dbid, row.msgData));
+      let ack = await first;
       if (!ack.success && ack.reason === DUPLICATE_OWN_TIMESTAMP) {
         this._claimTimestamp(chat, row, new Date(now()));
-        ack = await bridge.sendMessageWithAck(SendMsgData.fromObject(chat.dbid, row.msgData));
+        ack = await this._sendRow(chat, row);
       }
       if (ack.success) {
         chat.setSendStatus(row, !ack.queued, false);
@@ -57,6 +60,14 @@ export class AppActionsUISend extends AppActionsUIPaging {
       this.healthChanged();
       return false;
     }
+  }
+
+  // Posts the row to the worker before it returns (what fails, the bridge's absence included,
+  // rejects); the answer comes later.
+  private async _sendRow(chat: ChannelStateUI, row: MsgDataUI): Promise<SendMsgAck> {
+    const bridge = this.bridge;
+    if (bridge === undefined) throw new Error('no background worker');
+    return bridge.sendMessageWithAck(SendMsgData.fromObject(chat.dbid, row.msgData));
   }
 
   // Two sends in one millisecond get distinct times because the claim is taken before any await.

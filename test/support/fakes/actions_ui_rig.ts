@@ -14,8 +14,11 @@ import { ScriptedActionsBridge } from './scripted_actions_bridge.js';
 /** The dbid of the rig's chat. */
 export const CHAT = 7;
 
-/** A fresh action layer with its app state, registry, scripted bridge and one shown chat. */
-export function actionsRig() {
+/**
+ * A fresh action layer with its app state, registry, scripted bridge and one shown chat;
+ * `withoutBridge` leaves it without a bridge, as before start-up made one.
+ */
+export function actionsRig(options: { readonly withoutBridge?: boolean } = {}) {
   const registry = new ConnectionStateUI();
   const app = new AppState({} as AppStartLayers, { registry });
   const bridge = new ScriptedActionsBridge();
@@ -24,7 +27,7 @@ export function actionsRig() {
   const prefs = { resets: 0 };
   const actions = new AppActionsUI({
     app,
-    bridge: () => bridge.asBridge(),
+    bridge: () => (options.withoutBridge === true ? undefined : bridge.asBridge()),
     alert: {
       showInfo: (t) => alerts.push(`info: ${t}`),
       showWarning: (t) => alerts.push(`warning: ${t}`),
