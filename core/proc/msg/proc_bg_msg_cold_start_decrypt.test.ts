@@ -12,6 +12,11 @@ import {
 } from '../../../test/support/fakes/fake_ratchet_pipeline.js';
 import { InProcessRatchetCipher } from '../../../test/support/fakes/fake_ratchet_cipher.js';
 import { FakeRatchetStateStore } from '../../../test/support/fakes/fake_ratchet_state_store.js';
+import { ChannelWyxProfile } from '../../wyx/channel_wyx_profile.js';
+import { messageContext } from '../../wyx/crypto_context.js';
+import { keyFingerprint } from '../../wyx/key_fingerprint.js';
+import { RatchetEngine } from '../../wyx/ratchet_engine.js';
+import { associatedDataParam } from '../../wyx/wyx_associated_data.js';
 import { ProcBgMsgColdStartDecrypt } from './proc_bg_msg_cold_start_decrypt.js';
 import { StoredRowsSender, type SealedRow } from './proc_bg_msg_cold_start_fixtures.js';
 
@@ -289,8 +294,19 @@ describe('ProcBgMsgColdStartDecrypt: rows it cannot read', () => {
     ]) {
       expect(diag).toContain(part);
     }
-    // No key text of the context map appears, only 8- and 16-digit fingerprints.
+    // The fingerprints, made only once the row failed, are those of the key and context the row
+    // was opened with (its message key was zeroed right after the context took it).
     const state = (await ratchets.load(chatId, bob.memberId))!;
+    const key = RatchetEngine.keyForOldMessage(wyx, state, 1).messageKey;
+    const profile = ChannelWyxProfile.fromWyxData(wyx);
+    const context = messageContext(profile, wyx, chatId, 1, key, false);
+    expect(diag).toContain(`messageKeyFp=${keyFingerprint(key)} `);
+    expect(diag).toContain(`contextRootFp=${cold._fpBytes(key)} `);
+    expect(diag).toContain(
+      `contextAdFp=${cold._fpJsonValue(context.params.get(associatedDataParam))} `,
+    );
+    expect(diag).toContain(`contextSeqFp=${cold._fpJsonValue(context.cipherSequence)} `);
+    // No key text of the context map appears, only 8- and 16-digit fingerprints.
     const chainKeyB64 = Buffer.from(state.chainKey).toString('base64url');
     expect(logged.join('\n')).not.toContain(chainKeyB64);
     expect(logged.join('\n')).not.toContain('hello there');

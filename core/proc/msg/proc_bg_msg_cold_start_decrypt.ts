@@ -105,9 +105,19 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
     } catch (e) {
       profileError = e;
     }
+    // Whether a sender is us walks every stored chat: once per sender of the page, not per row.
+    const mineBySender = new Map<string, boolean>();
+    const isMine = (sender: string): boolean => {
+      let mine = mineBySender.get(sender);
+      if (mine === undefined) {
+        mine = this._isMine(uuid, sender);
+        mineBySender.set(sender, mine);
+      }
+      return mine;
+    };
     const out: MsgData[] = [];
     for (const row of rows) {
-      out.push(await this.decryptRow(channel, uuid, wyx, profile, profileError, row));
+      out.push(await this.decryptRow(channel, uuid, wyx, profile, profileError, isMine, row));
     }
     return out;
   }
@@ -118,6 +128,7 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
     wyx: WYXData,
     profile: ChannelWyxProfile | undefined,
     profileError: unknown,
+    isMine: (sender: string) => boolean,
     row: MsgDataEnc,
   ): Promise<MsgData> {
     const sender = row.sender ?? '';
@@ -140,7 +151,7 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
         );
       }
       if (profile === undefined) throw profileError;
-      const mine = this._isMine(uuid, sender);
+      const mine = isMine(sender);
       let map: Map<string, unknown>;
       if (counter === 0) {
         const context = await SenderChain.counter0Context(wyx, uuid, sender, mine);
@@ -202,22 +213,33 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
     const position = statePosition(row, sender, mine, counter, lazy, state);
     diag.push(() => position + stateListing(state, wyx));
     const derived = RatchetEngine.keyForOldMessage(wyx, state, counter);
-    const kdf = wyxKdfFunctionFromInt(normalizeWyxKdfFunctionValue(wyx.kdfFunction));
-    diag.push(
-      `\n  derivedCounter=${derived.counter} messageKeyFp=${keyFingerprint(derived.messageKey)} ` +
-        `kdfFunction=${kdf}(${wyxKdfFunctionValue(kdf)})`,
-    );
     const context = messageContext(profile, wyx, uuid, derived.counter, derived.messageKey, mine);
     derived.messageKey.fill(0);
-    const root = context.params.get(rootKeyParam);
-    diag.push(
-      `\n  contextRootFp=${this._fpB64Key(typeof root === 'string' ? root : null)} ` +
-        `contextAdFp=${this._fpJsonValue(context.params.get(associatedDataParam))} ` +
-        `contextSeqFp=${this._fpJsonValue(context.cipherSequence)} ` +
-        `contextMsgSeq=${context.messageSequence} contextIsUser=${context.isOutgoing} ` +
-        `encDataLen=${row.data.length}`,
-    );
+    // The fingerprints (four hashes and two canonical JSON texts) are made only for a row that
+    // failed; the message key is zeroed by then, but the context holds it as its root key text.
+    diag.push(() => this.contextListing(context, derived.counter, row, wyx));
     return context;
+  }
+
+  // What the row's failure report says of the key and context the row was opened with.
+  private contextListing(
+    context: CryptoContext,
+    counter: number,
+    row: MsgDataEnc,
+    wyx: WYXData,
+  ): string {
+    const kdf = wyxKdfFunctionFromInt(normalizeWyxKdfFunctionValue(wyx.kdfFunction));
+    const root = context.params.get(rootKeyParam);
+    const rootText = typeof root === 'string' ? root : null;
+    return (
+      `\n  derivedCounter=${counter} messageKeyFp=${messageKeyFingerprint(rootText)} ` +
+      `kdfFunction=${kdf}(${wyxKdfFunctionValue(kdf)})` +
+      `\n  contextRootFp=${this._fpB64Key(rootText)} ` +
+      `contextAdFp=${this._fpJsonValue(context.params.get(associatedDataParam))} ` +
+      `contextSeqFp=${this._fpJsonValue(context.cipherSequence)} ` +
+      `contextMsgSeq=${context.messageSequence} contextIsUser=${context.isOutgoing} ` +
+      `encDataLen=${row.data.length}`
+    );
   }
 
   private parseDecrypted(
@@ -379,6 +401,16 @@ export class ProcBgMsgColdStartDecrypt implements PipelineColdStartDecrypt<MsgDa
 // A row's failure report, in parts; a part that costs as much as the chain is long is made only
 // when the row failed.
 type RowDiagnostics = (string | (() => string))[];
+
+// The message key's fingerprint from the context's base64url text of it.
+function messageKeyFingerprint(rootText: string | null): string {
+  if (rootText === null || rootText === '') return 'none';
+  try {
+    return keyFingerprint(decodeBase64Url(rootText + '='.repeat((4 - (rootText.length % 4)) % 4)));
+  } catch {
+    return 'invalid-b64';
+  }
+}
 
 // What the row's failure report says of the chain as it stood when the row was read.
 function statePosition(
