@@ -13,7 +13,7 @@ import { procBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import type { ProcBgMainModule } from '../core/proc/iso/proc_bg_main_location.js';
 import { spawnProcBg } from '../core/proc/iso/proc_bg_spawn.js';
 import type { ProcBgSpawnParams } from '../core/proc/iso/proc_bg_spawn.js';
-import { WorkerTerminalLog } from './host_worker_log.js';
+import { TERMINAL_LEVEL, WorkerTerminalLog } from './host_worker_log.js';
 import { isMessagePort } from './thread_worker_link.js';
 
 /** How long a closing worker may take to end by itself before it is ended. */
@@ -169,6 +169,9 @@ export function hostSpawnParams(
     seedOnFirstRun: params.seedOnFirstRun,
     logToFile: params.logToFile,
     logToUi: params.logToUi,
+    // A host that shows only the worker's warnings and errors has it print no others (its own
+    // filter of the worker's standard error stays, for text the worker's logger did not print).
+    developerLogLevel: host.developerTools ? 'trace' : TERMINAL_LEVEL,
     // The debug console runs only when the host itself was started as a developer's.
     debugTools: host.developerTools && params.debugTools,
     resealPlaceholderStore: host.resealPlaceholderStore,
@@ -184,6 +187,7 @@ export function sameSpawn(a: ProcBgSpawnParams, b: ProcBgSpawnParams): boolean {
     a.seedOnFirstRun === b.seedOnFirstRun &&
     a.logToFile === b.logToFile &&
     a.logToUi === b.logToUi &&
+    a.developerLogLevel === b.developerLogLevel &&
     a.debugTools === b.debugTools &&
     a.resealPlaceholderStore === b.resealPlaceholderStore
   );

@@ -1,7 +1,8 @@
-// What of the background worker's developer log reaches the host's terminal. The worker prints
-// every event there, down to a dozen debug and trace lines per received message; a person running
-// the host needs its warnings and errors, while the log file keeps every event. A developer's host
-// (started with "--developerTools") lets the worker print everything itself. Node only.
+// What of the background worker's developer log reaches the host's terminal. A person running the
+// host needs the worker's warnings and errors, while the log file keeps every event; the host asks
+// its worker to print no others (about ten info lines a received message), and this filter stays a
+// second guard, for a worker that prints more and text its logger did not lay out. A developer's
+// host (started with "--developerTools") lets the worker print everything itself. Node only.
 
 import { QLOG_LEVELS } from '../core/utilz/qlog_logger.js';
 import type { QlogLevel } from '../core/utilz/qlog_logger.js';

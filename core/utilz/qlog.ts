@@ -82,16 +82,18 @@ export class Qlog {
 
   /**
    * The background worker's logger: every event goes to `fileSink` (when file logging is on), to
-   * `uiSink` for the UI thread (when the UI asked for the lines), and to the developer log; events
-   * below `level` go nowhere. Its filter becomes the one that `closeFileLogger` closes.
+   * `uiSink` for the UI thread (when the UI asked for the lines), and to the developer log from
+   * `printLevel` up; events below `level` go nowhere. Its filter becomes the one that
+   * `closeFileLogger` closes.
    */
   static logFileConsoleUI(
     fileSink: QlogTextSink | null,
     uiSink: QlogUiSink | null,
     developerLog?: DeveloperLog,
     level: QlogThreshold = 'trace',
+    printLevel: QlogThreshold = 'trace',
   ): QLogger {
-    const filter = new FileConsoleUISendLogFilter(fileSink, uiSink);
+    const filter = new FileConsoleUISendLogFilter(fileSink, uiSink, printLevel);
     Qlog.activeFileFilter = filter;
     return new QLogger({
       level,

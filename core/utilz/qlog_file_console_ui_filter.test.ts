@@ -3,6 +3,7 @@ import { installFixedClock, resetClock } from './clock.js';
 import { Qlog } from './qlog.js';
 import type { QLogger, QlogForwardedEntry, QlogTextSink } from './qlog.js';
 import { FileConsoleUISendLogFilter, formatLogEvent } from './qlog_file_console_ui_filter.js';
+import { QLOG_LEVELS } from './qlog_logger.js';
 import type { QlogEvent, QlogLevel } from './qlog_logger.js';
 
 const at = (iso: string): number => new Date(iso).getTime();
@@ -246,6 +247,35 @@ describe('file-console-UI logger', () => {
     Qlog.logFileConsoleUI(null, null, (text) => printed.push(text)).info('printed');
     expect(printed).toEqual(['INFO printed\n']);
   });
+
+  it.each([
+    { printLevel: 'trace', printedLevels: ['TRACE', 'DEBUG', 'INFO', 'WARNING', 'ERROR', 'FATAL'] },
+    { printLevel: 'warning', printedLevels: ['WARNING', 'ERROR', 'FATAL'] },
+    { printLevel: 'off', printedLevels: [] },
+  ] as const)(
+    'prints from $printLevel up while the file and the UI take every entry, with or without them',
+    ({ printLevel, printedLevels }) => {
+      for (const withSinks of [true, false]) {
+        const written = new RecordingSink();
+        const sent: QlogForwardedEntry[] = [];
+        const printed: string[] = [];
+        const logger = Qlog.logFileConsoleUI(
+          withSinks ? written : null,
+          withSinks ? (entry) => sent.push(entry) : null,
+          (text) => printed.push(text),
+          'trace',
+          printLevel,
+        );
+        for (const level of QLOG_LEVELS) logger[level](`a ${level} line`);
+        // The level tag of each printed event (errors are drawn in a frame, the tag on its
+        // second line).
+        const tags = printed.map((text) => /([A-Z]+) a [a-z]+ line/.exec(text)?.[1]);
+        expect(tags).toEqual(printedLevels);
+        expect(written.written).toHaveLength(withSinks ? QLOG_LEVELS.length : 0);
+        expect(sent.map((e) => e.level)).toEqual(withSinks ? QLOG_LEVELS : []);
+      }
+    },
+  );
 
   it('drops an entry logged by its own UI sink instead of recursing', () => {
     const lines: string[] = [];

@@ -4,8 +4,8 @@
 
 import { now } from './clock.js';
 import { escapeLogText } from './log_text.js';
-import { isPresent, safeText } from './qlog_logger.js';
-import type { QlogEvent, QlogFilter, QlogLevel } from './qlog_logger.js';
+import { isPresent, qlogLevelRank, safeText } from './qlog_logger.js';
+import type { QlogEvent, QlogFilter, QlogLevel, QlogThreshold } from './qlog_logger.js';
 
 /** A text sink that appends to the log file. Writes may be buffered until `flush`. */
 export interface QlogTextSink {
@@ -64,20 +64,25 @@ function ignoreRejection(promise: Promise<unknown>): void {
 /**
  * Filter of the background worker's logger: every event of every level is written to the file (when
  * file logging is on) and forwarded to the UI (when the UI asked for the lines), then passed on to
- * the console printer. With neither a file nor a UI the entry is not even formatted.
+ * the console printer from `printLevel` up. With neither a file nor a UI the entry is not even
+ * formatted.
  */
 export class FileConsoleUISendLogFilter implements QlogFilter {
   private lastFlushMs: number;
+  private readonly printRank: number;
 
   constructor(
     private readonly fileSink: QlogTextSink | null,
     private readonly uiSink: QlogUiSink | null,
+    printLevel: QlogThreshold = 'trace',
   ) {
     this.lastFlushMs = now();
+    this.printRank = qlogLevelRank(printLevel);
   }
 
   shouldLog(event: QlogEvent): boolean {
-    if (this.fileSink === null && this.uiSink === null) return true;
+    const printed = qlogLevelRank(event.level) >= this.printRank;
+    if (this.fileSink === null && this.uiSink === null) return printed;
     const line = this._formatLogEvent(event);
     if (this.fileSink !== null) {
       try {
@@ -97,7 +102,7 @@ export class FileConsoleUISendLogFilter implements QlogFilter {
     } catch {
       // The UI port may be gone (worker shutting down); the entry still reaches file and console.
     }
-    return true;
+    return printed;
   }
 
   _formatLogEvent(event: QlogEvent): string {

@@ -47,6 +47,8 @@ export async function startHostRig(
     /** The host's early worker start when its page is asked for. */
     startWorkerEarly?: boolean;
     startWorkerAtStart?: boolean;
+    /** A developer's host ("--developerTools"); off unless asked. */
+    developerTools?: boolean;
   } = {},
 ): Promise<HostRig> {
   const root = mkdtempSync(path.join(tmpdir(), 'qiv-host-'));
@@ -61,7 +63,7 @@ export async function startHostRig(
     dataDir,
     port: 0,
     pageDir,
-    developerTools: false,
+    developerTools: options.developerTools ?? false,
     resealPlaceholderStore: false,
     maxFrameBytes: options.maxFrameBytes ?? 1024 * 1024,
     maxUploadBytes: options.maxUploadBytes ?? 1024 * 1024,

@@ -2,6 +2,8 @@
 // (it has no id and never travels on the command port): the spawner hands it to the worker thread
 // once. Browser-safe, so that the page can describe the worker it wants.
 
+import type { QlogThreshold } from '../../utilz/qlog_logger.js';
+
 /** The debug name of the background worker thread. */
 export const PROC_BG_NAME = 'ProcBG';
 
@@ -22,6 +24,7 @@ export interface CreateIsoParamsInit<P> {
   readonly seedOnFirstRun?: boolean;
   readonly logToFile?: boolean;
   readonly logToUi?: boolean;
+  readonly developerLogLevel?: QlogThreshold;
   readonly debugTools?: boolean;
   readonly resealPlaceholderStore?: boolean;
 }
@@ -46,6 +49,13 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
    * otherwise cross to a page that drops them.
    */
   readonly logToUi: boolean;
+  /**
+   * The lowest level the worker prints to its developer log (the file and the UI take their lines
+   * whatever it says). A host that shows only the worker's warnings and errors asks for those
+   * alone: a received text logs about ten info lines, each laid out, printed, read from the pipe
+   * and dropped again, for nothing.
+   */
+  readonly developerLogLevel: QlogThreshold;
   /** The debug command console may run. Off unless the host was started as a developer. */
   readonly debugTools: boolean;
   /**
@@ -62,6 +72,7 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     this.seedOnFirstRun = init.seedOnFirstRun ?? false;
     this.logToFile = init.logToFile ?? true;
     this.logToUi = init.logToUi ?? true;
+    this.developerLogLevel = init.developerLogLevel ?? 'trace';
     this.debugTools = init.debugTools ?? false;
     this.resealPlaceholderStore = init.resealPlaceholderStore ?? false;
   }
@@ -71,7 +82,8 @@ export class CreateIsoParamsCmd<P = IsoSendPort> {
     return (
       `CreateIsoParamsCmd{dataDir: ${this.dataDir}, isReCreate: ${this.isReCreate}, ` +
       `imageConverter: ${this.imageConverter}, seedOnFirstRun: ${this.seedOnFirstRun}, ` +
-      `logToFile: ${this.logToFile}, logToUi: ${this.logToUi}, debugTools: ${this.debugTools}, ` +
+      `logToFile: ${this.logToFile}, logToUi: ${this.logToUi}, ` +
+      `developerLogLevel: ${this.developerLogLevel}, debugTools: ${this.debugTools}, ` +
       `resealPlaceholderStore: ${this.resealPlaceholderStore}}`
     );
   }

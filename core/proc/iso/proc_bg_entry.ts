@@ -13,7 +13,8 @@ import { Qlog } from '../../utilz/qlog.js';
 import { openBgLogFile } from '../../utilz/qlog_file_sink.js';
 import { QlogHeldTextSink } from '../../utilz/qlog_held_text_sink.js';
 import type { QlogForwardedEntry } from '../../utilz/qlog_file_console_ui_filter.js';
-import type { DeveloperLog } from '../../utilz/qlog_logger.js';
+import { QLOG_LEVELS } from '../../utilz/qlog_logger.js';
+import type { DeveloperLog, QlogThreshold } from '../../utilz/qlog_logger.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import { BgLogMessage } from './bg_log_message.js';
@@ -133,6 +134,8 @@ export class ProcBgWorker {
       // Debug and trace lines are many per message (some list a chain's state); a start without
       // the developer tools neither formats them nor sends them to the page.
       this.params.debugTools ? 'trace' : 'info',
+      // The host asks for no more than it shows on its terminal; the file keeps every line.
+      this.params.developerLogLevel,
     );
     if (file === null && this.params.logToFile) {
       Qlog.log.warning(
@@ -228,6 +231,8 @@ function field<T>(data: Record<string, unknown>, name: string, check: (v: unknow
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isText = (v: unknown): v is string => typeof v === 'string';
+const isThreshold = (v: unknown): v is QlogThreshold =>
+  v === 'off' || (QLOG_LEVELS as readonly unknown[]).includes(v);
 const isPort = (v: unknown): v is MessagePort =>
   typeof v === 'object' && v !== null && typeof (v as MessagePort).postMessage === 'function';
 
@@ -245,6 +250,7 @@ export function procBgParamsFromWorkerData(data: unknown): CreateIsoParamsCmd<Me
     seedOnFirstRun: field(d, 'seedOnFirstRun', isBool),
     logToFile: field(d, 'logToFile', isBool),
     logToUi: field(d, 'logToUi', isBool),
+    developerLogLevel: field(d, 'developerLogLevel', isThreshold),
     debugTools: field(d, 'debugTools', isBool),
     resealPlaceholderStore: field(d, 'resealPlaceholderStore', isBool),
   });

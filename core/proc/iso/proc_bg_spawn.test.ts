@@ -25,8 +25,10 @@ import type { IsoCmd } from './iso_cmd.js';
 import { IsoInitResult } from './iso_init_result.js';
 import { KnockKnockCmd, KnockKnockResult } from './knock_knock_cmd.js';
 import { MiscError } from './misc_error.js';
+import { procBgParamsFromWorkerData } from './proc_bg_entry.js';
 import type { ProcBgSpawned } from './proc_bg_spawn.js';
-import { spawnProcBg } from './proc_bg_spawn.js';
+import { procBgWorkerData, spawnProcBg } from './proc_bg_spawn.js';
+import { CreateIsoParamsCmd } from './create_iso_params_cmd.js';
 
 const tsxRegister = new URL('../../platform/tsx_register.mjs', import.meta.url).href;
 const fakeWorker = new URL('../../../test/support/fakes/fake_proc_bg_worker.ts', import.meta.url);
@@ -215,5 +217,42 @@ describe('the background worker thread', () => {
       ),
       new MiscError('[PBGi] init failed: Error: store key does not open the store', -1),
     ]);
+  });
+});
+
+describe("the spawn argument in the thread's worker data", () => {
+  it('arrives as it was given, the developer log level with the flags', () => {
+    const channel = new MessageChannel();
+    const given = new CreateIsoParamsCmd({
+      sendPort: channel.port2,
+      dataDir: '/d',
+      isReCreate: true,
+      seedOnFirstRun: true,
+      logToFile: false,
+      logToUi: false,
+      developerLogLevel: 'warning',
+      debugTools: true,
+      resealPlaceholderStore: true,
+    });
+    const got = procBgParamsFromWorkerData(procBgWorkerData(given));
+    expect({ ...got }).toEqual({ ...given });
+    expect(got.developerLogLevel).toBe('warning');
+    channel.port1.close();
+  });
+
+  it.each([
+    ['a level of no name', 'loud'],
+    ['no level', undefined],
+    ['a level that is not text', 3],
+  ])('refuses %s by naming the field', (_what, developerLogLevel) => {
+    const channel = new MessageChannel();
+    const data = {
+      ...procBgWorkerData(new CreateIsoParamsCmd({ sendPort: channel.port2 })),
+      developerLogLevel,
+    };
+    expect(() => procBgParamsFromWorkerData(data)).toThrow(
+      'ProcBG spawn argument: developerLogLevel is missing or mistyped',
+    );
+    channel.port1.close();
   });
 });

@@ -47,6 +47,7 @@ export function procBgWorkerData(params: CreateIsoParamsCmd<MessagePort>): Recor
     seedOnFirstRun: params.seedOnFirstRun,
     logToFile: params.logToFile,
     logToUi: params.logToUi,
+    developerLogLevel: params.developerLogLevel,
     debugTools: params.debugTools,
     resealPlaceholderStore: params.resealPlaceholderStore,
   };
