@@ -95,9 +95,20 @@ async function reload(page: Page): Promise<void> {
   await ready(page);
 }
 
+/**
+ * Clicks `control` and waits until what it opens has stopped moving. While a section opens, the
+ * controls in it are clipped by the growing box: a click scrolls that box to reach one, the box
+ * scrolls back as it grows, and on a busy machine the button is released beside where it was
+ * pressed, so the press is lost though the click reports done.
+ */
+async function openWith(page: Page, control: Locator): Promise<void> {
+  await control.click();
+  await settled(page);
+}
+
 async function openAdvanced(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Encryption/ }).click();
-  await page.getByRole('button', { name: 'Advanced' }).click();
+  await openWith(page, page.getByRole('button', { name: /^Encryption/ }));
+  await openWith(page, page.getByRole('button', { name: 'Advanced' }));
   await page.getByRole('slider').first().waitFor();
 }
 
@@ -193,8 +204,8 @@ it('a stored profile opens bounded, and saving a cipher and removed tags keeps e
     { name: 'wide-dark', width: 1200, dark: true },
   ]) {
     page = await open(host.server.pageUrl, view);
-    await page.getByRole('switch', { name: 'Expand all sections' }).click();
-    await page.getByRole('button', { name: 'Advanced' }).click();
+    await openWith(page, page.getByRole('switch', { name: 'Expand all sections' }));
+    await openWith(page, page.getByRole('button', { name: 'Advanced' }));
     await page.getByRole('button', { name: 'About symmetric ratchet' }).click();
     await page.getByText(/^Derives a fresh symmetric key/).waitFor();
     await look(page, view, 'expanded', findings);
