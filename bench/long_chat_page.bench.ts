@@ -86,6 +86,13 @@ const STAMP_PAGES = `(() => {
   const Native = WebSocket;
   const send = Native.prototype.send;
   Native.prototype.send = function (data) {
+    // Whatever else the page sends while an older page is on its way is queued at the worker
+    // beside it: counted on the page it waited with.
+    const open = w.__pages.find((p) => p.received === undefined);
+    if (open !== undefined) {
+      open.alongside = (open.alongside ?? 0) + 1;
+      if (holds(data, asked)) open.askedAgain = (open.askedAgain ?? 0) + 1;
+    }
     if (holds(data, asked)) w.__pages.push({ sent: wall() });
     else if (w.__open.sent === undefined && holds(data, recentAsked)) w.__open.sent = wall();
     return send.call(this, data);
@@ -145,6 +152,9 @@ interface PageStamps {
   handled?: number;
   committed?: number;
   drawn?: number;
+  /** Frames the page sent while this page was on its way, and of those, asks for an older page. */
+  alongside?: number;
+  askedAgain?: number;
 }
 
 // In the page: from the next click to the first frame showing the text inside the message list's
@@ -500,6 +510,8 @@ export default async function longChatPageBench(): Promise<void> {
             `${tag}: page, rows in the list to the next frame (not held: 60 Hz frames)`,
             p.drawn - p.committed,
           );
+          note(`${tag}: page, frames the page sent while it was on its way`, p.alongside ?? 0);
+          note(`${tag}: page, of which asks for an older page`, p.askedAgain ?? 0);
         }
         for (const ms of worker) note(`${tag}: page, the worker's own read over its port`, ms);
       }
