@@ -78,8 +78,8 @@ const noExtra: ListExtra = new Map();
  * it is styled here once rather than on every row, so a row costs no style work when built.
  */
 const RowBox = styled('div')(({ theme }) => ({
-  '& > [role="listitem"]': { outline: 'none' },
-  '& > [role="listitem"]:focus-visible': {
+  '& > div > [role="listitem"]': { outline: 'none' },
+  '& > div > [role="listitem"]:focus-visible': {
     outline: `2px solid ${theme.palette.primary.main}`,
     outlineOffset: '-2px',
   },
@@ -144,7 +144,14 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   });
   const userScrollStart = useRef(props.onUserScrollStart);
   userScrollStart.current = props.onUserScrollStart;
+  /** The rows' own box inside the list, whose direct children the rows are. */
   const listRef = useRef<HTMLDivElement | null>(null);
+  // Where the rows were placed at the last commit: each row's offset from an origin that the rows'
+  // box is moved to, by row key. See the placement below.
+  const placed = useRef<{ origin: number; offsets: ReadonlyMap<unknown, number> }>({
+    origin: 0,
+    offsets: new Map(),
+  });
   /** A row the keys moved to that was not drawn yet: focused once it is. */
   const focusWanted = useRef<number | undefined>(undefined);
 
@@ -313,9 +320,29 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     position?.scrolled();
   }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
 
+  // Rows are placed from an origin held in the transform of the rows' box: a row still shown since
+  // the last commit keeps its offset from the origin, and the origin follows it. Older rows
+  // prepended above move the origin once and write no row's style; a new row appended below moves
+  // nothing, and neither writes the style of a row that kept its place beside the others.
+  const virtualItems = virtualizer.getVirtualItems();
+  const last = placed.current;
+  let origin = last.origin;
+  for (const virtual of virtualItems) {
+    const offset = last.offsets.get(virtual.key);
+    if (offset !== undefined) {
+      origin = virtual.start - offset;
+      break;
+    }
+  }
+  const offsets = new Map<unknown, number>();
+  for (const virtual of virtualItems) offsets.set(virtual.key, virtual.start - origin);
+  useLayoutEffect(() => {
+    placed.current = { origin, offsets };
+  });
+
   const shared = notifier.sharedRowInputs(extra);
   const rowPadding = pad(props.rowPadding);
-  const rows = virtualizer.getVirtualItems().map((virtual) => {
+  const rows = virtualItems.map((virtual) => {
     const index = reverse ? count - 1 - virtual.index : virtual.index;
     const item = items[index];
     const content = (
@@ -336,25 +363,13 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
         data-index={virtual.index}
         ref={virtualizer.measureElement}
         role="listitem"
-        // A reversed list places its rows from its bottom, where it is anchored: rows prepended
-        // above change the list's height but no row's place, so no row's style is written.
-        style={
-          reverse
-            ? {
-                position: 'absolute',
-                bottom: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${virtual.end - total}px)`,
-              }
-            : {
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${virtual.start}px)`,
-              }
-        }
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: '100%',
+          transform: `translateY(${offsets.get(virtual.key) ?? 0}px)`,
+        }}
       >
         {registry !== undefined && item !== undefined ? (
           <RegisteredRow registry={registry} item={item} index={index}>
@@ -383,7 +398,6 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
           }}
         >
           <RowBox
-            ref={listRef}
             role="list"
             aria-label={props.label}
             style={{
@@ -393,7 +407,18 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
               ...(reverse ? { marginTop: 'auto' } : {}),
             }}
           >
-            {rows}
+            <div
+              ref={listRef}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${origin}px)`,
+              }}
+            >
+              {rows}
+            </div>
           </RowBox>
         </div>
       </Box>

@@ -205,6 +205,32 @@ describe('chat list rows', () => {
     expect(box.scrollTop).toBe(1500 + older.length * ROW_PX);
   });
 
+  it('a message appended below a reader at the bottom writes the style of no row already shown', async () => {
+    const { notify } = await showChat(history(50));
+    const list = screen.getByRole('list', { name: 'Messages' });
+    const shown = new Set(screen.getAllByRole('listitem'));
+    const places = new Map([...shown].map((row) => [row, row.style.cssText]));
+    const written: HTMLElement[] = [];
+    const note = (records: MutationRecord[]) => {
+      for (const { target } of records)
+        if (shown.has(target as HTMLElement)) written.push(target as HTMLElement);
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(list, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    await act(async () =>
+      notify.addItem(new MsgDataUI(false, message(ALICE, NOON, { content: 'new one' }))),
+    );
+    await settle();
+    note(observer.takeRecords());
+    observer.disconnect();
+    expect(written.map((row) => row.textContent)).toEqual([]);
+    for (const [row, place] of places) expect(row.style.cssText).toBe(place);
+    // The reader stays at the bottom, by the new row.
+    const box = list.parentElement!;
+    expect(box.scrollTop).toBe(box.scrollHeight - box.clientHeight);
+    expect(rowOf('new one')).toBeTruthy();
+  });
+
   it('a notification that changed nothing builds no row', async () => {
     const { notify } = await showChat(history(50));
     await act(async () => notify.notify());
