@@ -68,6 +68,23 @@ describe('the chat page', () => {
     expect(lines.filter((l) => /^\[(ERROR|WARNING|FATAL)\]/.test(l))).toEqual([]);
   });
 
+  it('logs opening and resizing as page life: nothing is an error, only the crossing warns', () => {
+    const lines: string[] = [];
+    Qlog.log = Qlog.logCapture(lines);
+    const p = page();
+    // One column, still one, then wide enough for two: only the last leaves the page.
+    const left = [500, 700, 800].map((width) => p.sizeChanged({ width, height: 700 }));
+    expect(left).toEqual([false, false, true]);
+    expect(p.navigatedAway).toBe(true);
+    const level = (l: string): string => /^\[(\w+)\]/.exec(l)?.[1] ?? '';
+    expect(lines.filter((l) => l.includes('initState()')).map(level)).toEqual(['INFO']);
+    expect(lines.filter((l) => /^\[(ERROR|FATAL)\]/.test(l))).toEqual([]);
+    expect(lines.filter((l) => level(l) === 'WARNING')).toEqual([
+      expect.stringContaining('crossing to the multi-column page'),
+    ]);
+    expect(lines.filter((l) => l.includes('onSizeChanged()')).length).toBeGreaterThan(4);
+  });
+
   it('asks once for older rows until they arrive, then stops loading', () => {
     const p = page();
     p.forceLoadMore();

@@ -56,8 +56,39 @@ export class ChatPageState extends ChatColumnPaging {
 
   /** The page appeared: the notifier's new rows reach `newItemAddedCallback`. */
   init(): void {
-    Qlog.log.error(`[ChatPage] initState() dynNotify: ${this.notify.llist.length}`);
+    Qlog.log.info(`[ChatPage] initState() dynNotify: ${this.notify.llist.length}`);
     this.attach();
+  }
+
+  /**
+   * The window took a new size; true when it grew from one column to several, so the chat
+   * leaves this page for the multi-column page. Every step is ordinary page life, logged below
+   * warning except the crossing itself.
+   */
+  sizeChanged(size: WindowSize): boolean {
+    const log = Qlog.log;
+    log.debug(`[ChatPage.onSizeChanged()] Called with size: ${size.width} x ${size.height}`);
+    if (this.lastWidth === undefined) {
+      this.lastWidth = size.width;
+      log.debug(`[ChatPage.onSizeChanged()] Initial width set to: ${size.width}`);
+      return false;
+    }
+    const before = calculateChatColumns(this.lastWidth);
+    const after = calculateChatColumns(size.width);
+    log.debug(
+      `[ChatPage.onSizeChanged()] Size changed: ${this.lastWidth}px → ${size.width}px (columns: ${before} → ${after})`,
+    );
+    this.lastWidth = size.width;
+    if (before > 1 || after < 2) {
+      log.debug('[ChatPage.onSizeChanged()] No threshold crossed, staying on ChatPage');
+      return false;
+    }
+    // The page mixin makes the switch itself (columns, this chat in the first one, the route);
+    // the page only records that it leaves, so going away does not close the chat's view.
+    log.warning('[ChatPage.onSizeChanged()] crossing to the multi-column page');
+    log.info('[ChatPage.onSizeChanged()] About to navigate to /chat_responsive');
+    this.navigatedAway = true;
+    return true;
   }
 
   /** The page went away, by going back or being replaced. */
@@ -120,29 +151,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
 
   const onSizeChanged = useCallback(
     (size: WindowSize): void => {
-      if (page === undefined) return;
-      const log = Qlog.log;
-      log.error(`[ChatPage.onSizeChanged()] Called with size: ${size.width} x ${size.height}`);
-      if (page.lastWidth === undefined) {
-        page.lastWidth = size.width;
-        log.error(`[ChatPage.onSizeChanged()] Initial width set to: ${size.width}`);
-        return;
-      }
-      const before = calculateChatColumns(page.lastWidth);
-      const after = calculateChatColumns(size.width);
-      log.error(
-        `[ChatPage.onSizeChanged()] Size changed: ${page.lastWidth}px → ${size.width}px (columns: ${before} → ${after})`,
-      );
-      page.lastWidth = size.width;
-      if (before > 1 || after < 2) {
-        log.error('[ChatPage.onSizeChanged()] No threshold crossed, staying on ChatPage');
-        return;
-      }
-      // The page mixin makes the switch itself (columns, this chat in the first one, the route);
-      // the page only records that it leaves, so going away does not close the chat's view.
-      log.warning('[ChatPage.onSizeChanged()] crossing to the multi-column page');
-      log.error('[ChatPage.onSizeChanged()] About to navigate to /chat_responsive');
-      page.navigatedAway = true;
+      if (page === undefined || !page.sizeChanged(size)) return;
       // The unsent text goes with the chat to its column.
       if (columns !== undefined) handDraftToColumn(columns, props.chat, page.controller);
     },
