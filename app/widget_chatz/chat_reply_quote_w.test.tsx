@@ -218,43 +218,53 @@ describe('ChatReplyQuoteW', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  // A label must speak what the box shows: its words, read in order as one text, lie in it.
+  // A label must speak what the box shows: its words, read in order as one text, lie in it. A
+  // bar's title shows in place of the author line, so it heads the label too.
   it.each([
-    ['found', 'text', 'lunch at noon?', ReplyState.found, 'button'],
-    ['deleted', 'image', '', ReplyState.deleted, 'group'],
-  ] as const)('a %s quote shows the words its label speaks', (_name, kind, text, state, role) => {
-    render(
-      <ChatReplyQuoteW
-        preview={preview(kind, text, { state })}
-        chat={chatWithPeople()}
-        me={false}
-        onTap={vi.fn()}
-      />,
-    );
-    const quote = screen.getByRole(role);
-    const words = (t: string): string =>
-      t
-        .toLowerCase()
-        .replace(/[^\p{L}\p{N}\s]/gu, '')
-        .replace(/\s+/g, ' ')
-        .trim();
-    expect(words(quote.getAttribute('aria-label') ?? '')).toContain(words(quote.textContent ?? ''));
-  });
+    ['found', 'text', 'lunch at noon?', ReplyState.found, undefined, 'button'],
+    ['deleted', 'image', '', ReplyState.deleted, undefined, 'group'],
+    ['titled', 'text', 'lunch at noon?', ReplyState.found, 'Replying to Alice', 'button'],
+    ['titled deleted', 'video', '', ReplyState.deleted, 'Replying to yourself', 'group'],
+  ] as const)(
+    'a %s quote shows the words its label speaks',
+    (_name, kind, text, state, title, role) => {
+      render(
+        <ChatReplyQuoteW
+          preview={preview(kind, text, { state })}
+          chat={chatWithPeople()}
+          me={false}
+          onTap={vi.fn()}
+          title={title}
+        />,
+      );
+      const quote = screen.getByRole(role);
+      const words = (t: string): string =>
+        t
+          .toLowerCase()
+          .replace(/[^\p{L}\p{N}\s]/gu, '')
+          .replace(/\s+/g, ' ')
+          .trim();
+      expect(words(quote.getAttribute('aria-label') ?? '')).toContain(
+        words(quote.textContent ?? ''),
+      );
+    },
+  );
 
-  it('keeps the author in the label when a title replaces the author line', () => {
+  it('speaks a bar\'s title in place of "Reply to" and keeps the quoted text and hint', () => {
     render(
       <ChatReplyQuoteW
         preview={preview('text', 'hi', { sender: MY_PHONE })}
         chat={chatWithPeople()}
         me
-        title="Replying to You"
+        title="Replying to yourself"
         compact
       />,
     );
     expect(
-      screen.getByRole('group', { name: 'Reply to You: hi. Double tap to show the original.' })
-        .textContent,
-    ).toContain('Replying to You');
+      screen.getByRole('group', {
+        name: 'Replying to yourself: hi. Double tap to show the original.',
+      }).textContent,
+    ).toContain('Replying to yourself');
   });
 });
 

@@ -133,7 +133,7 @@ export function ChatReplyQuoteW(props: ChatReplyQuoteProps): ReactNode {
       ref={boxRef}
       data-key="reply-quote-tap"
       role={tappable ? 'button' : 'group'}
-      aria-label={replyQuoteLabel(chat, preview)}
+      aria-label={replyQuoteLabel(chat, preview, title)}
       tabIndex={tappable ? 0 : undefined}
       onClick={
         tappable

@@ -54,7 +54,7 @@ describe('ChatReplyComposerBarW', () => {
       />,
     );
     const quote = screen.getByRole('button', {
-      name: 'Reply to Alice: see you. Double tap to show the original.',
+      name: 'Replying to Alice: see you. Double tap to show the original.',
     });
     expect(quote.textContent).toContain('Replying to Alice');
     fireEvent.click(quote);

@@ -34,9 +34,18 @@ export function quoteAuthorName(chat: ChannelStateUI, senderUuid: string): strin
   return entry?.alias2 ?? entry?.alias ?? 'Unknown member';
 }
 
-/** The quote as one spoken node; the author is always the quoted sender, never a bar's title. */
-export function replyQuoteLabel(chat: ChannelStateUI, preview: ReplyPreview): string {
-  const head = `Reply to ${quoteAuthorName(chat, preview.senderUuid)}: ${quoteText(preview)}.`;
+/**
+ * The quote as one spoken node. Its head is what the box shows first: the quoted sender as "Reply
+ * to <author>", or a bar's own title in place of the author line ("Replying to Alice"), so that a
+ * person who says the words they see names the control.
+ */
+export function replyQuoteLabel(
+  chat: ChannelStateUI,
+  preview: ReplyPreview,
+  title?: string,
+): string {
+  const who = title ?? `Reply to ${quoteAuthorName(chat, preview.senderUuid)}`;
+  const head = `${who}: ${quoteText(preview)}.`;
   return preview.state === ReplyState.deleted
     ? `${head} Message was deleted.`
     : `${head} Double tap to show the original.`;

@@ -4,6 +4,7 @@
 // screenshots light and dark.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findingsOf, report, settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { startTestPage } from './test_page_server.js';
 import type { TestPageServer } from './test_page_server.js';
@@ -85,6 +86,15 @@ describe('replies and reactions in Chromium', () => {
     await page.getByText('Replying to Bob').waitFor();
     const text = 'Shall we take the early train on Saturday? It leaves at 7:40 from platform 3.';
     expect((await recorded(page)).replies).toEqual([text]);
+    // The bar's quote is named by what it shows, its heading first.
+    await settled(page);
+    const findings = await findingsOf(
+      page,
+      'replies-reply-bar',
+      'reply bar',
+      '[data-key="reply-composer-bar"]',
+    );
+    expect(findings, report(findings)).toEqual([]);
     // A mouse drag selects text instead; the selection then also keeps touch swipes from starting.
     // The reply bar moves the rows up, so the row is found again once it has come to rest: no
     // animation or transition left running, and the same place twice in a row.
