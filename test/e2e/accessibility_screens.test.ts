@@ -11,6 +11,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ALERT_MS } from '../../app/ui_utilz/global_ui_alert.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
 import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
@@ -18,7 +19,7 @@ import { startChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
-import { findingsOf, report, settled } from './axe_findings.js';
+import { findingsOf, holdPageClock, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
@@ -39,6 +40,9 @@ afterAll(async () => {
 const SEEN = { timeout: 60_000 };
 const FIRST = 'first from Ben';
 const SECOND = 'second from Ben';
+/** Page-clock time for the alert to come in, well inside the time it stays. */
+const ALERT_IN_MS = DEFAULT_ALERT_MS / 2;
+const ALERT_STEP_MS = 50;
 
 /** The list row holding a message's text. */
 function rowOf(scope: Locator, text: string): Locator {
@@ -170,22 +174,28 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    // A text too long to send: the alert service shows its error alert. It goes after a while, so
-    // the run counts only when the alert was still shown once axe had read the page.
+    // A text too long to send: the alert service shows its error alert, which goes after a time
+    // on the page's clock. That clock is held from the press, moved on only far enough for the
+    // alert to come in, and let go once axe has read the page, so a slow read still sees it.
     await chat.getByTestId('composer-collapsed').click();
     await chat.getByRole('textbox', { name: 'Message' }).fill(`${'é'.repeat(2048)}x`);
     const alert = page.getByText('Message is 4097 bytes', { exact: false }).first();
-    for (let attempt = 1; ; attempt++) {
-      await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
-      await alert.waitFor();
-      await settled(page);
-      const before = findings.length;
-      await check('alert');
-      if ((await alert.count()) > 0) break;
-      findings.length = before;
-      if (attempt === 3) throw new Error('the alert went before axe had read the page, 3 times');
-      await alert.waitFor({ state: 'detached' });
-    }
+    await holdPageClock(page);
+    await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
+    // The service shows what it was given on a later turn of its own; the clock moves in small
+    // steps until the alert is there, so most of its time is still ahead.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(ALERT_STEP_MS);
+        return alert.count();
+      })
+      .toBeGreaterThan(0);
+    await page.clock.runFor(ALERT_IN_MS);
+    await settled(page);
+    await check('alert');
+    expect(await alert.count()).toBeGreaterThan(0);
+    await page.clock.resume();
+    await alert.waitFor({ state: 'detached' });
 
     expect(findings, report(findings)).toEqual([]);
   }, 300_000);

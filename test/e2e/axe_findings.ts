@@ -2,8 +2,10 @@
 // impact is kept beside the screen's screenshot, and those of impact serious or critical, content
 // outside every landmark and a role its element does not allow are answered as findings that fail
 // the test, each with its rule, impact, targets and help. `settled` waits until dialogs and
-// barriers have faded in, so colours are read at rest.
+// barriers have faded in, so colours are read at rest. `holdPageClock` stops the page's timers
+// (an alert that goes after a while stays while axe reads it); axe then waits on timers of its own.
 import { AxeBuilder } from '@axe-core/playwright';
+import axe from 'axe-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,6 +27,34 @@ export interface Finding {
  */
 const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
 
+/** Where `holdPageClock` keeps the browser's own timers for axe. */
+const OWN_TIMERS = '__axeOwnTimers';
+
+/**
+ * axe as it is injected: its waits (a zero-delay timer after each rule) go to the browser's own
+ * timers when the page's clock is held, and to the page's timers otherwise.
+ */
+const AXE_SOURCE = `(function () {
+  var own = window.${OWN_TIMERS} || window;
+  var setTimeout = own.setTimeout, clearTimeout = own.clearTimeout;
+${axe.source}
+}).call(window);`;
+
+/**
+ * Stops the page's clock: from here no timer of the page fires unless the test moves the clock
+ * (`page.clock.runFor`) or lets it go (`page.clock.resume`). CSS transitions still run.
+ */
+export async function holdPageClock(page: Page): Promise<void> {
+  await page.evaluate((key) => {
+    (window as unknown as Record<string, unknown>)[key] = {
+      setTimeout: window.setTimeout.bind(window),
+      clearTimeout: window.clearTimeout.bind(window),
+    };
+  }, OWN_TIMERS);
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1_000);
+}
+
 /**
  * Runs axe over the page as it stands, keeps every violation of any impact beside the screenshot
  * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
@@ -37,7 +67,7 @@ export async function findingsOf(
   /** Only the part of the page this selector finds (a screen drawn over others' rows). */
   include?: string,
 ): Promise<Finding[]> {
-  const builder = new AxeBuilder({ page }).options({
+  const builder = new AxeBuilder({ page, axeSource: AXE_SOURCE }).options({
     rules: { 'label-content-name-mismatch': { enabled: true } },
   });
   if (include !== undefined) builder.include(include);
