@@ -11,6 +11,7 @@ import {
   waitFor,
 } from '../../test/support/relay/relay_client_harness.js';
 import type { RegisterRequest } from '../gen/proto/messaging/messaging.js';
+import { Clock } from '../utilz/clock.js';
 import { KNOCK_INTERVAL_MS } from './grpc_service.js';
 
 const token = 'relay-access-token';
@@ -319,28 +320,46 @@ describe('against real failures', () => {
 
   it('a channel that keeps reconnecting trips the burst guard once; the next call builds a new channel', async () => {
     relay = await LoopbackRelay.start({ authToken: token });
-    const proxy = await FlappingProxy.start(relay.port, 30);
+    const proxy = await FlappingProxy.start(relay.port);
     proxies.push(proxy);
-    const c = makeClient(relay, { record: { port: proxy.port } });
-    // Each call finds the last connection cut and dials again: one "connecting" event per call.
-    for (let i = 0; i < 7; i += 1) {
+    // The client's clock stands still, so every reconnect falls inside the guard's 2 s window
+    // however slowly a loaded machine makes the calls.
+    const frozen = Date.now();
+    const c = makeClient(relay, {
+      record: { port: proxy.port },
+      options: { clock: { ...Clock, now: () => frozen } },
+    });
+    const trips = () => c.log.starting('[GRPC] channel reconnected ');
+    // Each connection is cut once a call on it has ended, so the channel keeps dialling again. The
+    // channel may learn of a cut only when it next writes on that connection: the call after a cut
+    // then fails and the one after it dials, so each connection costs at most two calls.
+    const knockThenCut = async () => {
       await c.service.knockKnock();
-      await new Promise((r) => setTimeout(r, 60));
+      await proxy.cut();
+    };
+    let dialledBefore = -1;
+    for (let i = 0; i < 12 && trips().length === 0; i += 1) {
+      dialledBefore = proxy.connections;
+      await knockThenCut();
     }
-    const trips = c.log.starting('[GRPC] channel reconnected ');
-    expect(trips).toHaveLength(1);
-    expect(trips[0]).toMatch(
+    expect(trips()).toHaveLength(1);
+    expect(trips()[0]).toMatch(
       new RegExp(
         `^\\[GRPC\\] channel reconnected 5 times in 2s, terminating it: relay=loopback endpoint=127\\.0\\.0\\.1:${proxy.port} tls=insecure`,
       ),
     );
+    // The guard heard every reconnect: the call that tripped it was the one dialling the fifth.
+    expect(dialledBefore).toBe(4);
+    // The new channel counts its own reconnects: two more do not trip it.
+    await knockThenCut();
+    await knockThenCut();
+    expect(trips()).toHaveLength(1);
     const created = c.log.starting('[GRPC] New obj created');
     expect(created.length).toBeGreaterThanOrEqual(2);
     expect(new Set(created.map((line) => /channelId=(0x[0-9a-f]+)/.exec(line)?.[1])).size).toBe(
       created.length,
     );
 
-    proxy.lifeMs = null;
     expect(await c.service.knockKnock()).toBe('success');
   });
 

@@ -270,7 +270,7 @@ describe('orchestrator operations', () => {
 
   it('runs calls started back to back on one connection', async () => {
     const o = await orchestrator();
-    const proxy = await FlappingProxy.start(o.port, null);
+    const proxy = await FlappingProxy.start(o.port);
     cleanups.push(() => proxy.stop());
     const { service } = client(o, {}, { port: proxy.port });
     await Promise.all([
@@ -283,21 +283,26 @@ describe('orchestrator operations', () => {
 
   it('terminates a channel that keeps reconnecting, once, and starts a fresh one at the next call', async () => {
     const o = await orchestrator();
-    const proxy = await FlappingProxy.start(o.port, 30);
+    const proxy = await FlappingProxy.start(o.port);
     cleanups.push(() => proxy.stop());
-    // Each call finds its connection dropped. The service's clock stands still, so every reconnect
-    // falls inside its 2 s window however slowly a loaded machine makes the calls.
+    // Each connection is cut once a call on it has ended, so the channel keeps dialling again. The
+    // service's clock stands still, so every reconnect falls inside its 2 s window however slowly a
+    // loaded machine makes the calls.
     const frozen = Date.now();
     const c = client(o, {}, { port: proxy.port }, { ...Clock, now: () => frozen });
-    const until = Date.now() + 20_000;
-    while (Date.now() < until && c.generalLog.at('warning').length === 0) {
+    // The channel may learn of a cut only when it next writes on that connection: the call after a
+    // cut then fails and the one after it dials, so each connection costs at most two calls.
+    let dialledBefore = -1;
+    for (let i = 0; i < 12 && c.generalLog.at('warning').length === 0; i += 1) {
+      dialledBefore = proxy.connections;
       await c.service.ping();
-      await new Promise((r) => setTimeout(r, 20));
+      await proxy.cut();
     }
     expect(c.generalLog.at('warning')).toEqual([
       `[OrchGrpcService] channel reconnected 5 times in 2s, terminating it: 127.0.0.1:${proxy.port}`,
     ]);
-    proxy.lifeMs = null;
+    // The guard heard every reconnect: the call that tripped it was the one dialling the fifth.
+    expect(dialledBefore).toBe(4);
     expect(await c.service.ping()).toEqual({ reachable: true, message: null });
   });
 

@@ -52,7 +52,7 @@ describe('plaintext only where the record says so', () => {
   it('a record without a TLS mode is refused before any socket is opened', async () => {
     relay = await LoopbackRelay.start();
     // Every TCP connection to the relay goes through the proxy, which counts them.
-    proxy = await FlappingProxy.start(relay.port, null);
+    proxy = await FlappingProxy.start(relay.port);
     for (const tlsMode of [undefined, '']) {
       const c = makeClient(relay, { record: { port: proxy.port, tlsMode } });
       expect(await c.service.registerClient()).toEqual({
