@@ -3,6 +3,7 @@
 // page, the route observers (the current route's name also shows as the address's path), and the
 // page's lifecycle and window size carried to the app state. Browser-safe.
 
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -15,7 +16,7 @@ import type { AppLifecycle, LifecycleEventSource } from './app_lifecycle.js';
 import { AppShellContext } from './app_shell_context.js';
 import type { AppShell } from './app_shell_context.js';
 import type { AppState } from './app_state.js';
-import type { AppRoutes } from './my_app_routes.js';
+import { ROUTE_FATAL_ERROR, type AppRoutes } from './my_app_routes.js';
 import { SplashPageVideo } from './pagez/splash_page_video.js';
 import { ThemeFactory } from './theme/theme_factory.js';
 import { NavigatorStack } from './ui_utilz/navigator_stack.js';
@@ -140,6 +141,12 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
     // The page wrapper is read once, as above.
     [app, routes, prefs],
   );
+  // A start-up that fails after the first screen was shown ends on the fatal page all the same.
+  useEffect(
+    () => app.lateFatalError.listen((text) => void shell.replaceAllWith(ROUTE_FATAL_ERROR, text)),
+    [app, shell],
+  );
+
   // The action layer is made with the bridge during start-up, after the view is first drawn.
   const [actions, setActions] = useState(app.actions);
   useEffect(() => {
@@ -200,8 +207,14 @@ export function MyApp(props: MyAppProps): React.JSX.Element {
       <AppShellContext.Provider value={shell}>
         <AppActionsContext.Provider value={actions}>
           <WidgetKitRoot host={layoutHost}>
-            <NavigatorView navigator={navigator} />
-            <HostStoppedNotice />
+            {/* The pages fill what the stopped-host band leaves of the window: once the host
+                stops, the band pushes them down instead of covering their app bars. */}
+            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+              <HostStoppedNotice />
+              <Box sx={{ position: 'relative', flex: 1, minBlockSize: 0 }}>
+                <NavigatorView navigator={navigator} />
+              </Box>
+            </Box>
           </WidgetKitRoot>
         </AppActionsContext.Provider>
       </AppShellContext.Provider>

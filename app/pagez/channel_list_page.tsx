@@ -97,7 +97,7 @@ export function ChannelListPage(props: {
   return (
     <Box
       sx={{
-        blockSize: '100vh',
+        blockSize: '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

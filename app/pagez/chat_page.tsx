@@ -170,7 +170,7 @@ export function ChatPage(props: ChatPageArgs): ReactNode {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton

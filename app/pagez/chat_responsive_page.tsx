@@ -322,7 +322,7 @@ export function ChatResponsivePage(): React.JSX.Element {
 
   return (
     <ChatFileDropZone>
-      <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100vh' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100%' }}>
         <DesktopAwareAppBar title={<DesktopTitleAlertW />} actions={actions} />
         <ChatListProviders>
           <Box

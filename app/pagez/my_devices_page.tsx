@@ -155,7 +155,7 @@ export function MyDevicesPage(props: MyDevicesPageProps): ReactNode {
       aria-busy={state.busy ? true : undefined}
       sx={{
         blockSize: '100%',
-        minBlockSize: embedded ? 0 : '100vh',
+        minBlockSize: embedded ? 0 : '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

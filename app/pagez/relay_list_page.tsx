@@ -232,7 +232,7 @@ export function RelayListPageView(
       sx={{
         position: 'relative',
         blockSize: '100%',
-        minBlockSize: embedded ? 0 : '100vh',
+        minBlockSize: embedded ? 0 : '100%',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',

@@ -13,6 +13,8 @@ import type { ChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
+import { findingsOf, report } from './axe_findings.js';
+import { controlsUnder } from './covered_controls.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
 const session = headlessSession('qiv-e2e-host-states');
@@ -170,6 +172,19 @@ it.each([
     const send = first.getByRole('button', { name: 'Send' });
     expect(await send.isDisabled()).toBe(true);
     await first.getByText('Sending is off: Quorlo has stopped.').waitFor();
+    // The notice has a place of its own: it hides none of the page's controls or headings (the
+    // app bar's among them), and the page it pushes down still ends inside the window.
+    await animationsDone(first);
+    expect(await controlsUnder(notice)).toEqual([]);
+    const sendBox = (await send.boundingBox())!;
+    expect(sendBox.y + sendBox.height).toBeLessThanOrEqual(viewport.height);
+    const findings = await findingsOf(
+      first,
+      `host-states/stopped-notice-${name}`,
+      `stopped notice ${name}`,
+      '[role="alert"]',
+    );
+    expect(findings, report(findings)).toEqual([]);
     expect(await field.getAttribute('aria-describedby')).not.toBeNull();
     // Enter sends nothing and keeps the draft; the rows stay.
     await field.press('Enter');
