@@ -1,7 +1,8 @@
-// The developer entry's opener: a small "Developer tools" button over the app's pages on the root
-// navigator, whose menu pushes one of the tool pages onto that navigator. The pages are no routes
-// of the route table, which never builds them. Browser-safe.
+// The developer entry's opener: a small "Developer tools" button in a band of its own at the foot
+// of the app's pages on the root navigator, whose menu pushes one of the tool pages onto that
+// navigator. The pages are no routes of the route table, which never builds them. Browser-safe.
 
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -62,16 +63,7 @@ export function DeveloperToolsOpener(props: {
         aria-controls={anchor === null ? undefined : menuId}
         aria-expanded={anchor !== null}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{
-          position: 'fixed',
-          insetBlockEnd: 12,
-          insetInlineStart: '50%',
-          transform: 'translateX(-50%)',
-          zIndex: (t) => t.zIndex.speedDial,
-          borderRadius: 16,
-          textTransform: 'none',
-          opacity: 0.92,
-        }}
+        sx={{ borderRadius: 16, textTransform: 'none' }}
       >
         Developer tools
       </Button>
@@ -99,20 +91,39 @@ export function DeveloperToolsOpener(props: {
   );
 }
 
-// Shown on the pages of the root navigator only: the columns' own pages get none of their own.
-function OpenerOnRootPage(): ReactNode {
+// The page above a band that holds the opener, on the pages of the root navigator only (the
+// columns' own pages get none of their own). The band takes its own height from the page instead
+// of floating over it: floating, the button hid the middle of a chat's composer on a narrow
+// window. The tree is the same with and without the band, so nothing below it is built again.
+function PageWithOpener(props: { readonly page: ReactNode }): ReactNode {
   const route = useRoute();
   const root = useRootNavigator();
-  if (root === null || route?.navigator !== root) return null;
-  return <DeveloperToolsOpener navigator={root} />;
+  const onRoot = root !== null && route?.navigator === root;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minBlockSize: 0 }}>{props.page}</Box>
+      {onRoot && (
+        <Box
+          component="aside"
+          aria-label="Developer tools"
+          sx={{
+            flexShrink: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            paddingBlock: 0.5,
+            bgcolor: 'background.paper',
+            borderBlockStart: 1,
+            borderColor: 'divider',
+          }}
+        >
+          <DeveloperToolsOpener navigator={root} />
+        </Box>
+      )}
+    </Box>
+  );
 }
 
-/** The developer entry's page wrapper: the page with the opener over it. */
+/** The developer entry's page wrapper: the page with the opener's band below it. */
 export function developerPageWrapper(page: ReactNode): ReactNode {
-  return (
-    <>
-      {page}
-      <OpenerOnRootPage />
-    </>
-  );
+  return <PageWithOpener page={page} />;
 }

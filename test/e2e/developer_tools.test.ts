@@ -4,7 +4,8 @@
 // read the worker's forwarded log and the alert history, drive the real progress sheet with
 // simulated transfers, benchmark the ciphers in the worker and self-test the native library on a
 // host thread. Screenshots go to test-artifacts/e2e/developer-tools/.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +20,9 @@ import {
 } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
+import { controlsUnder } from './covered_controls.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { prepareStore } from './prepared_store.js';
 
 const SHOTS = 'developer-tools';
 let browser: Browser;
@@ -351,6 +354,47 @@ describe('a host with its developer option', () => {
     await page.getByText('All tests passed').waitFor();
     expect(dev.selfTest.initialisations).toBe(1);
   }, 90_000);
+});
+
+describe("the opener's band", () => {
+  it('takes a place of its own below the page: a narrow chat keeps its app bar and composer uncovered', async () => {
+    const dataRoot = mkdtempSync(path.join(tmpdir(), 'qiv-dev-opener-'));
+    const dataDir = path.join(dataRoot, 'data');
+    await prepareStore(dataDir);
+    const host = await startShellHost(pageDir, dataDir, { services: {}, developerTools: true });
+    cleanups.push(async () => {
+      await host.stop();
+      rmSync(dataRoot, { recursive: true, force: true });
+    });
+    const page = await open(host.server.developerPageUrl!, { width: 360, dark: true });
+    await waitForRoute(page, '/ChannelListPage', 60_000);
+    const opener = page.getByRole('button', { name: 'Developer tools' });
+    await page.getByRole('list', { name: 'Chat spaces' }).waitFor();
+    expect(await controlsUnder(opener), 'the chat list').toEqual([]);
+    await page
+      .getByRole('list', { name: 'Chat spaces' })
+      .getByRole('button', { name: /two/ })
+      .click();
+    await waitForRoute(page, '/chatpage');
+    const collapsed = page.getByTestId('composer-collapsed');
+    await collapsed.waitFor();
+    await settled(page);
+    expect(await controlsUnder(opener), 'the collapsed composer').toEqual([]);
+    await collapsed.click();
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('a line to send');
+    await settled(page);
+    expect(await controlsUnder(opener), 'the open composer').toEqual([]);
+    // The page ends where the band starts, so the composer's foot is in view above it.
+    const band = (await page
+      .getByRole('complementary', { name: 'Developer tools' })
+      .boundingBox())!;
+    const send = (await page.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(send.y + send.height).toBeLessThanOrEqual(band.y);
+    expect(band.y + band.height).toBeLessThanOrEqual(760);
+    await screenshot(page, `${SHOTS}/opener-band-chat-narrow-dark`);
+    await noSeriousFindings(page, 'opener-band-chat');
+  }, 120_000);
 });
 
 describe('the viewers of the developer entry', () => {
