@@ -577,6 +577,17 @@ describe('with the developer option, against loopback relays and the loopback or
       )
       .toBe(true);
     await screenshot(page, `${SHOTS}/relay-clone-online`);
+    // The relays + ultra made at the orchestrator are told apart by what their cards show: no two
+    // names alike and none cut short, though the orchestrator numbers them behind one long prefix.
+    const ultraNames = await page
+      .getByRole('tabpanel')
+      .getByText(/^ultra-/)
+      .evaluateAll((names) =>
+        names.map((e) => ({ text: e.textContent ?? '', cut: e.scrollWidth > e.clientWidth })),
+      );
+    expect(ultraNames.length).toBeGreaterThan(1);
+    expect(new Set(ultraNames.map((n) => n.text)).size).toBe(ultraNames.length);
+    expect(ultraNames.filter((n) => n.cut)).toEqual([]);
     // A fresh admin page in a wide dark window: certs falls back to the newest CA-mode relay,
     // the one ext-tls made.
     await page.context().close();

@@ -205,6 +205,25 @@ describe('provision', () => {
     expect(r.w.relay(relayDbid).status).toBe('connected');
   });
 
+  it('relays numbered behind one long id prefix get names apart: a taken short name gives way to the whole id', async () => {
+    const o = await orchestrator({ relayIdPrefix: 'abcdefghijklmno' });
+    const r = await rig();
+    const dbid = await added(r, record(o));
+    const until = new Date(Date.now() + 2 * DAY);
+    const made = [
+      await r.actions.provisionOrchRelay(dbid, 'ultra', undefined),
+      await r.actions.reserveOrchRelay(dbid, 'ultra', until),
+      await r.actions.reserveOrchRelay(dbid, 'ultra', until),
+      await r.actions.provisionOrchRelay(dbid, 'standard', undefined),
+    ];
+    expect(made.map(([relayDbid]) => r.w.relay(relayDbid).relayData.name)).toEqual([
+      'ultra-abcdefgh',
+      'ultra-abcdefghijklmno2',
+      'ultra-abcdefghijklmno3',
+      'standard-abcdefgh',
+    ]);
+  });
+
   it('a relay id shorter than 8 characters names the relay whole', async () => {
     const o = await orchestrator({ relayIdPrefix: 'r' });
     const r = await rig();

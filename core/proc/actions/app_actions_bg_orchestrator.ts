@@ -40,6 +40,7 @@ import {
   dialAddress,
   logCreateRelayEndpointDiagnostics,
   orchestratorRelaySupportsNotifications,
+  orchRelayName,
   present,
   timestampOf,
   wholeSeconds,
@@ -166,6 +167,13 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
 
   private nowDate(): Date {
     return new Date(this.clock.now());
+  }
+
+  // Whether a stored relay already carries `name`.
+  private relayNamed(name: string): boolean {
+    for (const state of this.cs.relayStateMap.values())
+      if (state.relayData.name === name) return true;
+    return false;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -402,7 +410,7 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
     const returnedAlias = present(answer.relayAlias);
     const record = new RelayData({
       dbid: -1,
-      name: alias ?? `${relayClass}-${relayId.slice(0, 8)}`,
+      name: alias ?? orchRelayName(relayClass, relayId, (name) => this.relayNamed(name)),
       host: dial.host,
       port: dial.port,
       authToken: '',

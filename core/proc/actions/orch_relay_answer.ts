@@ -1,4 +1,5 @@
-// How an orchestrator's `Relay` answer becomes local relay fields: the dial address, the times, the
+// How an orchestrator's `Relay` answer becomes local relay fields: the name of a relay made without
+// an alias, the dial address, the times, the
 // certificate material in DER form, the notification support, the host's kind, and the update of a
 // stored relay record from an activation or renewal answer, and the log lines that describe a new
 // relay's answer. Functions over the answer; the orchestrator actions call them.
@@ -15,6 +16,21 @@ import { Qlog } from '../../utilz/qlog.js';
 /** The text an answer gives, or undefined for an absent or empty one. */
 export function present(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
+}
+
+/**
+ * The name of a relay made without an alias: its class, "-" and the first 8 characters of its id,
+ * or the whole id when another relay already carries that name. An orchestrator may number its
+ * relays behind one long prefix, and the relay lists show nothing but the name (cut at its end
+ * when long), so relays that all read "ultra-<same 8>" could not be told apart.
+ */
+export function orchRelayName(
+  relayClass: string,
+  relayId: string,
+  taken: (name: string) => boolean,
+): string {
+  const short = `${relayClass}-${relayId.slice(0, 8)}`;
+  return taken(short) ? `${relayClass}-${relayId}` : short;
 }
 
 /** Where a new relay is dialled: `listenHost`/`listenPort`, else the parts of `endpoint`. */
