@@ -12,7 +12,7 @@ import {
 } from '../../data/msg_type.js';
 import type { RelayMsgSourceOut } from '../../relay/relay_msg_data.js';
 import type { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { OutMsgCrypto } from './proc_bg_msg_pipeline.js';
+import type { OutMsgCrypto, RatchetSyncBasis } from './proc_bg_msg_pipeline.js';
 
 /** The relay option choices of an outgoing message. */
 export const MSG_OPTIONS = ['none', 'noNotify'] as const;
@@ -94,6 +94,8 @@ export class OutMsgData implements OutMsgCrypto {
   storageCopy: Uint8Array | undefined = undefined;
   /** The payload announces a new ratchet key; a ratchet sync follows its send. */
   carriesRatchetKey = false;
+  /** What that ratchet sync carries, read from the chain right after this message's step. */
+  ratchetSyncBasis: RatchetSyncBasis | undefined = undefined;
   /** Answered at most once, then cleared. */
   sendCompleter: OutMsgCompleter | undefined = undefined;
   /** Our sender-chain counter used for this message. */

@@ -612,16 +612,19 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         }
         let started!: () => void;
         const sent = new Promise<void>((resolve) => (started = resolve));
+        let released!: () => void;
+        const free = new Promise<void>((resolve) => (released = resolve));
         const before = window.at(-1)?.done.catch(() => undefined) ?? Promise.resolve();
         const done = this._outbound._processOutboundItem(item, upcoming, {
           started,
+          released,
           after: before,
         });
         pass.current = { kind: 'outbound', item };
         await Promise.race([sent, done]);
-        // The ratchet sync that follows a new ratchet key takes the next counter, so nothing
-        // after such an item is encrypted or sent before it is finished.
-        if (item.carriesRatchetKey) await done;
+        // The ratchet sync that follows a new ratchet key goes out right behind it, before
+        // anything after it (which is encrypted and recorded meanwhile).
+        if (item.carriesRatchetKey) await Promise.race([free, done]);
         pass.current = undefined;
         window.push({ item, done });
         if (window.length >= OUTBOUND_IN_FLIGHT_MAX) await finishOldest();
@@ -940,6 +943,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     out.encData = item.encData;
     out.storageCopy = item.storageCopy;
     out.carriesRatchetKey = item.carriesRatchetKey;
+    out.ratchetSyncBasis = item.ratchetSyncBasis;
     out.senderCounter = item.senderCounter;
     out.senderUuid = item.senderUuid;
     out.noPushRlyUserIds = item.noPushRlyUserIds;

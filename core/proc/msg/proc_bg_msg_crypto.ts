@@ -26,7 +26,13 @@ import { SenderChain } from '../../wyx/sender_chain.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { nextLogicalClock } from './msg_body_bounds.js';
 import { MultiDevice, type MultiDeviceQueries } from './multi_device.js';
-import type { OutMsgCrypto, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
+import type {
+  OutMsgCrypto,
+  ProcBgMsgPipeline,
+  RatchetSyncBasis,
+  RatchetSyncFrom,
+} from './proc_bg_msg_pipeline.js';
 
 /** An outgoing encryption whose chain step and clock are still being written. */
 export interface SteppedEncryption {
@@ -299,9 +305,16 @@ export class ProcBgMsgCrypto {
     return this.pipe._coldStartDecrypt.decryptStoredMsgs(channelDbid, rows);
   }
 
-  /** Sends the chat's ratchet-sync message (all our reset keys) to one member or all (-1). */
-  sendRatchetSync(channelDbid: number, toRelayUserId = -1): Promise<boolean> {
-    return this.pipe._ratchetSyncService.sendRatchetSync(channelDbid, toRelayUserId);
+  /**
+   * Sends the chat's ratchet-sync message (all our reset keys) to one member or all (-1); `from`
+   * as the sync service takes it.
+   */
+  sendRatchetSync(
+    channelDbid: number,
+    toRelayUserId = -1,
+    from?: RatchetSyncFrom,
+  ): Promise<boolean> {
+    return this.pipe._ratchetSyncService.sendRatchetSync(channelDbid, toRelayUserId, from);
   }
 
   /** Asks one member for its sender state. */
@@ -362,6 +375,12 @@ export class ProcBgMsgCrypto {
 
     const stepNo = (this.stepsTaken.get(dbid) ?? 0) + 1;
     this.stepsTaken.set(dbid, stepNo);
+    // Read before the lock is free: the messages after this one may take their steps before the
+    // sync goes, and must not change what it says.
+    const syncBasis =
+      result.newRatchetPublicKey !== undefined && result.state !== undefined
+        ? ratchetSyncBasisOf(result.state)
+        : undefined;
     let payload: PayloadMap;
     let signing: PayloadSigning;
     let clockStored: Promise<unknown> = Promise.resolve();
@@ -410,6 +429,7 @@ export class ProcBgMsgCrypto {
       item.encData = encrypted;
       item.storageCopy = storageCopy;
       item.carriesRatchetKey = result.newRatchetPublicKey !== undefined;
+      item.ratchetSyncBasis = syncBasis;
       item.senderCounter = result.counter;
       item.senderUuid = this.pipe.myMemberId(dbid);
       // The message is encrypted and the chain saved: a fault in the diagnostics must not undo
@@ -422,4 +442,10 @@ export class ProcBgMsgCrypto {
     };
     return { dbid, result, stepNo, sealed, fill, clockStored, chainSaved };
   }
+}
+
+/** The reset keys and last sent counter of a chain as they are now. */
+export function ratchetSyncBasisOf(state: RatchetState): RatchetSyncBasis {
+  const keys = [...state.asymmetricRatchetPublicKeys].sort((a, b) => a[0] - b[0]);
+  return { keys, lastSentCounter: state.lastSentCounter };
 }

@@ -5,9 +5,14 @@ import { SendOutResult } from '../../bloc/send_out_result.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
 import { Qlog } from '../../utilz/qlog.js';
+import { encodeBase64Url } from '../../utilz/base64.js';
+import { stringifyJson } from '../../utilz/exact_json.js';
+import { MemberIdentity } from '../../wyx/member_identity.js';
+import { SenderChain } from '../../wyx/sender_chain.js';
 import {
   MemoryPipelineRig,
   RIG_CHAT,
+  RIG_CHAT_UUID,
   RIG_RELAY,
 } from '../../../test/support/fakes/memory_pipeline_rig.js';
 import { OutMsgCompletion, OutMsgData } from './out_msg_data.js';
@@ -255,6 +260,68 @@ describe('an outgoing message', () => {
     ]);
     expect(events.indexOf('answer 101')).toBeLessThan(events.indexOf('send 102'));
     expect(events.indexOf('send 102')).toBeLessThan(events.indexOf('send 103'));
+  });
+
+  it('that carries a new ratchet key: the ones after it are recorded while it waits for its answer, and its ratchet sync, carrying the keys of its own step, goes out between them', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const wire: number[] = [];
+    let answerRk: () => void = () => undefined;
+    const rkAnswered = new Promise<void>((resolve) => (answerRk = resolve));
+    const send = rig.network.sendOutDetailed.bind(rig.network);
+    rig.network.sendOutDetailed = async (msg) => {
+      wire.push(msg.senderCounter);
+      if (msg.senderCounter === 50) await rkAnswered;
+      return send(msg);
+    };
+    const items = Array.from(
+      { length: 53 },
+      (_, i) =>
+        new OutMsgData(
+          RIG_CHAT,
+          new MsgData(`m${i + 1}`, MsgType.text, rig.me.memberId, { timestamp: 5_000 + i }),
+        ),
+    );
+    const outcomes = items.map((item) => awaited(item));
+    rig.pipe._outMsgQue.push(...items);
+    void rig.pipe._procLoop();
+    const recorded = () => [...rig.store.msgOutDisk.values()].map((r) => r.senderCounter);
+    // While the relay holds its answer, the messages after it are encrypted and recorded...
+    await vi.waitFor(() => expect(recorded()).toEqual(expect.arrayContaining([51, 52, 53])));
+    expect(items[49]!.carriesRatchetKey).toBe(true);
+    // ...but none of them goes out before it was answered and its sync went out.
+    expect(wire.at(-1)).toBe(50);
+    answerRk();
+    expect((await Promise.all(outcomes)).every((r) => r.releaseSignal === 'sent')).toBe(true);
+    await rig.idle();
+    expect(wire).toEqual([...Array.from({ length: 50 }, (_, i) => i + 1), 0, 51, 52, 53]);
+
+    const sync = rig.network.sent.find((m) => m.senderCounter === 0)!;
+    const context = await SenderChain.counter0Context(
+      rig.wyx,
+      RIG_CHAT_UUID,
+      sync.senderUuid,
+      false,
+    );
+    const map = await rig.cipher.decrypt(sync.encData, context);
+    await MemberIdentity.verifyPayload(map, RIG_CHAT_UUID, 0, sync.senderUuid);
+    const msg = MsgData.fromWireMap(map);
+    const chain = (await rig.store.ratchetStateManager.load(RIG_CHAT_UUID, rig.me.memberId))!;
+    expect(chain.lastSentCounter).toBe(53);
+    expect(msg.type).toBe(MsgType.ratchet_sync_response);
+    // What the chain held right after the step of message 50, not after the steps of 51 to 53.
+    expect(msg.content2).toBe('50');
+    expect(msg.content).toBe(
+      stringifyJson(
+        new Map(
+          [...chain.asymmetricRatchetPublicKeys]
+            .sort((x, y) => x[0] - y[0])
+            .map(([c, k]) => [String(c), encodeBase64Url(k)]),
+        ),
+      ),
+    );
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual(
+      items.map((i) => i.senderCounter),
+    );
   });
 
   it('of a delivered control kind is deleted once accepted and never stored locally', async () => {

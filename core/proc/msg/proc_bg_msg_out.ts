@@ -18,6 +18,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
 import type { ProcBgMsg } from './proc_bg_msg.js';
+import type { RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
 import { stackOf } from '../../utilz/error_text.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 
@@ -28,11 +29,17 @@ export const ENCRYPT_AHEAD_MAX = 32;
  * How an item takes its turn while the items before it still wait for their relays' answers: it
  * tells when its send has started (or that it ended without one), and handles its own answer only
  * after the item before it handled its own, so outcomes, sent marks and our stored copies keep
- * queue order whatever order the answers come in.
+ * queue order whatever order the answers come in. One that carries a new ratchet key also tells
+ * when its ratchet sync went out, which the items after it wait for.
  */
 export interface OutboundTurn {
   /** Called once the item's send went out, or it finished without one; more calls do nothing. */
   readonly started: () => void;
+  /**
+   * Called once the item's ratchet sync went out, or it finished without one; more calls do
+   * nothing.
+   */
+  readonly released: () => void;
   /** Settles when the item before it is finished; never rejects. */
   readonly after: Promise<void>;
 }
@@ -48,6 +55,18 @@ interface AheadWork {
 
 // An encryption that was to start ahead but found it must wait for the item's own turn.
 const NOT_AHEAD = new Error('not encrypted ahead');
+
+// What the item after an ahead item waits for before its own step: the ahead item's step, and
+// for one that announces a new ratchet key also its encryption with its step on disk; null when
+// either failed.
+function stepFollowed(work: AheadWork): Promise<CryptoContextResult | null> {
+  return work.stepped
+    .then(async (step) => {
+      if (step.newRatchetPublicKey !== undefined) await work.encrypted;
+      return step;
+    })
+    .catch(() => null);
+}
 
 function typeNameOf(error: unknown): string {
   return error instanceof Error ? error.constructor.name : typeof error;
@@ -106,6 +125,7 @@ export class ProcBgMsgOutbound {
     if (turn !== undefined) {
       turn.started();
       await turn.after;
+      turn.released();
     }
     if (result.isPutBack) {
       // Back in the outbound queue: it keeps its release relay and its sender keeps waiting.
@@ -152,6 +172,11 @@ export class ProcBgMsgOutbound {
         }
       }
       if (!item.needsDelivery) this.ahead.delete(item);
+      // Its ratchet sync goes out as soon as a relay took it, and the items after it wait for
+      // that send: it is signed and encrypted while this one is recorded and sent.
+      if (item.carriesRatchetKey && item.ratchetSyncBasis !== undefined) {
+        pipe._ratchetSyncService.sealRatchetSyncAhead?.(dbid, item.ratchetSyncBasis);
+      }
       if (upcoming.length > 0) this.encryptAhead(item, upcoming);
       if (item.needsDelivery) {
         record = await this._storeRetryRecord(item);
@@ -177,7 +202,13 @@ export class ProcBgMsgOutbound {
       }
       this._noteRetrySuccess();
       if (record !== undefined) await this._onRelayAccepted(record);
-      if (item.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
+      if (item.carriesRatchetKey) {
+        const basis = item.ratchetSyncBasis;
+        await this.proactiveRatchetSync(
+          dbid,
+          basis === undefined ? undefined : { basis, onSent: turn?.released },
+        );
+      }
       return OutMsgProcessResult.sent();
     } catch (error) {
       Qlog.log.error(`[PMSG] _procMsgOut failed: ${String(error)}\n${stackOf(error)}`);
@@ -209,9 +240,11 @@ export class ProcBgMsgOutbound {
   // the one before it took its chain step, then its retry record once its step is on disk. Counters
   // are still taken in queue order, records get serials in queue order, and the wire order is the
   // loop's; after a restart the records go out in serial order as always. Only for items of the
-  // same chat that go the normal way, never after a message that carries a new ratchet key (the
-  // ratchet sync sent after it must take the next counter) or while a rotation waits to go out
-  // first; an item whose encryption made such a rotation writes its record in its own turn.
+  // same chat that go the normal way, never while a rotation waits to go out first; an item whose
+  // encryption made such a rotation writes its record in its own turn. After a message that
+  // carries a new ratchet key, the next one takes its step only once that message is encrypted and
+  // its step on disk: the later ones use the new key, so the one announcing it must exist, and a
+  // failure before that rolls the new key back as if nothing had followed.
   private encryptAhead(item: OutMsgData, upcoming: readonly OutMsgData[]): void {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
@@ -248,9 +281,9 @@ export class ProcBgMsgOutbound {
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
-        stepBefore = entry.stepped.catch(() => null);
+        stepBefore = stepFollowed(entry);
       } else {
-        stepBefore = started.stepped.catch(() => null);
+        stepBefore = stepFollowed(started);
       }
       before = next;
     }
@@ -259,14 +292,15 @@ export class ProcBgMsgOutbound {
   // Whether the item after `before` may be encrypted now, given how `before`'s own step went: its
   // result when it was encrypted ahead, undefined for the item in its turn (encrypted and filled),
   // null when it failed or waits for its own turn (which holds every later one back, so counters
-  // keep queue order). Never while a rotation waits to go out first or the route replays.
+  // keep queue order). Never while a rotation waits to go out first or the route replays, nor
+  // after a message with a new ratchet key whose ratchet sync would not carry what it read from
+  // the chain at its step.
   private mayFollow(before: OutMsgData, step: CryptoContextResult | null | undefined): boolean {
     if (step === null) return false;
+    if (step === undefined && before.encData === undefined) return false;
     const newKey =
-      step === undefined
-        ? before.encData === undefined || before.carriesRatchetKey
-        : step.newRatchetPublicKey !== undefined;
-    if (newKey) return false;
+      step === undefined ? before.carriesRatchetKey : step.newRatchetPublicKey !== undefined;
+    if (newKey && step === undefined && before.ratchetSyncBasis === undefined) return false;
     const dbid = before.channelDbid;
     return (
       (this.pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
@@ -274,9 +308,9 @@ export class ProcBgMsgOutbound {
     );
   }
 
-  private async proactiveRatchetSync(channelDbid: number): Promise<void> {
+  private async proactiveRatchetSync(channelDbid: number, from?: RatchetSyncFrom): Promise<void> {
     try {
-      await this.pipe._cryptoExt.sendRatchetSync(channelDbid);
+      await this.pipe._cryptoExt.sendRatchetSync(channelDbid, -1, from);
     } catch (error) {
       Qlog.log.warning(`[PMSG] proactive ratchet_sync failed: ${String(error)}`);
     }

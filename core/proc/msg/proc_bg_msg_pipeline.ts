@@ -30,6 +30,11 @@ export interface OutMsgCrypto {
   encData: Uint8Array | undefined;
   storageCopy: Uint8Array | undefined;
   carriesRatchetKey: boolean;
+  /**
+   * For a message that carries a new ratchet key: what the ratchet sync that follows its send
+   * carries, read from the chain right after its step.
+   */
+  ratchetSyncBasis?: RatchetSyncBasis | undefined;
   senderCounter: number;
   senderUuid: string;
   /** Relay dbid → relay user ids of our own other devices, which get no push notification. */
@@ -139,9 +144,29 @@ export interface PipelineConnState {
   getRouteRelayDbidsForChannel(channelDbid: number): ReadonlySet<number>;
 }
 
+/** What a ratchet sync of our chain carries, read from the chain at one moment. */
+export interface RatchetSyncBasis {
+  /** The chain's reset keys by counter, lowest counter first. */
+  readonly keys: readonly (readonly [number, Uint8Array])[];
+  readonly lastSentCounter: number;
+}
+
+/** A ratchet sync to send from contents read earlier, and who waits for its send to go out. */
+export interface RatchetSyncFrom {
+  readonly basis: RatchetSyncBasis;
+  /** Runs once the send went out, or the sync ended without one. */
+  readonly onSent?: (() => void) | undefined;
+}
+
 /** The ratchet-sync service members the crypto extension forwards to. */
 export interface PipelineRatchetSync {
-  sendRatchetSync(channelDbid: number, toRelayUserId?: number): Promise<boolean>;
+  sendRatchetSync(
+    channelDbid: number,
+    toRelayUserId?: number,
+    from?: RatchetSyncFrom,
+  ): Promise<boolean>;
+  /** Starts sealing the sync of `basis` ahead of its send, where the service can. */
+  sealRatchetSyncAhead?(channelDbid: number, basis: RatchetSyncBasis): void;
   sendRatchetSyncRequest(channelDbid: number, toRelayUserId: number): Promise<boolean>;
 }
 

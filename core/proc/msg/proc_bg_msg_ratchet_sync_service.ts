@@ -11,8 +11,13 @@ import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContext } from '../../wyx/crypto_context.js';
 import type { PayloadMap } from '../../wyx/member_identity.js';
 import type { WYXData } from '../../data/wyx_data.js';
-import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
-import type { PipelineRatchetSync, ProcBgMsgPipeline } from './proc_bg_msg_pipeline.js';
+import { ProcBgMsgCrypto, ratchetSyncBasisOf } from './proc_bg_msg_crypto.js';
+import type {
+  PipelineRatchetSync,
+  ProcBgMsgPipeline,
+  RatchetSyncBasis,
+  RatchetSyncFrom,
+} from './proc_bg_msg_pipeline.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 /** The signing and counter-0 context of the crypto extension, as the sync messages use them. */
@@ -25,9 +30,23 @@ export interface RatchetSyncSigner {
   ): Promise<CryptoContext>;
 }
 
+// A sync signed and encrypted for its send, with what its log line tells.
+interface SealedRatchetSync {
+  readonly encData: Uint8Array;
+  readonly me: string;
+  readonly chatUuid: string;
+  readonly keys: number;
+  readonly lastSent: number;
+}
+
 /** Sends `ratchet_sync_response` and `ratchet_sync_request` messages; never raises. */
 export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
   private readonly signer: RatchetSyncSigner;
+  // Syncs sealed ahead of their sends, by what they carry.
+  private readonly sealing = new WeakMap<
+    RatchetSyncBasis,
+    Promise<SealedRatchetSync | undefined>
+  >();
 
   constructor(
     private readonly pipe: ProcBgMsgPipeline,
@@ -36,57 +55,106 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     this.signer = signer ?? new ProcBgMsgCrypto(pipe);
   }
 
-  /** Sends every reset key of our own chain to one member (relay user id) or all (-1). */
-  async sendRatchetSync(channelDbid: number, toRelayUserId = -1): Promise<boolean> {
+  /**
+   * Sends every reset key of our own chain to one member (relay user id) or all (-1). With `from`,
+   * the keys and last sent counter are those read from the chain when `from` was made (sealed
+   * already when `sealRatchetSyncAhead` was asked for them), and `from.onSent` runs once the send
+   * went out or the sync ended without one.
+   */
+  async sendRatchetSync(
+    channelDbid: number,
+    toRelayUserId = -1,
+    from?: RatchetSyncFrom,
+  ): Promise<boolean> {
     try {
-      const chat = this.chatOf(channelDbid);
-      if (chat.wyx === undefined) {
-        Qlog.log.warning('[PMSG] sendRatchetSync: skipped — no WYXData');
-        return false;
-      }
-      const me = this.pipe.myMemberId(channelDbid);
-      if (me === '') {
-        Qlog.log.warning('[PMSG] sendRatchetSync: skipped — no user UUID');
-        return false;
-      }
-      const state = await this.pipe._ratchetManager.load(chat.uuid, me);
-      if (state === undefined) {
-        Qlog.log.warning(
-          `[PMSG] sendRatchetSync: skipped — no ratchet state for channel=${chat.uuid} sender=${me}`,
-        );
-        return false;
-      }
-      const keys = state.asymmetricRatchetPublicKeys;
-      if (keys.size === 0) {
-        Qlog.log.debug(
-          `[PMSG] sendRatchetSync: skipped — no asymmetric keys to share (lastSent=${state.lastSentCounter})`,
-        );
-        return false;
-      }
-      const content = new Map<string, string>();
-      for (const counter of [...keys.keys()].sort((a, b) => a - b)) {
-        content.set(String(counter), encodeBase64Url(keys.get(counter)!));
-      }
-      const msg = new MsgData(stringifyJson(content), MsgType.ratchet_sync_response, me, {
-        content2: String(state.lastSentCounter),
-      });
-      const sent = await this.sendBootstrap(
-        channelDbid,
-        chat.uuid,
-        chat.wyx,
-        me,
-        msg,
-        toRelayUserId,
-      );
+      const sync = await (from === undefined
+        ? this.seal(channelDbid, undefined)
+        : this.sealedFor(channelDbid, from.basis));
+      if (sync === undefined) return false;
+      const sending = this.sendSealed(channelDbid, sync.encData, sync.me, toRelayUserId);
+      from?.onSent?.();
+      const sent = await sending;
       Qlog.log.info(
-        `[PMSG] sendRatchetSync: sent=${sent} channel=${chat.uuid} to=${toRelayUserId} ` +
-          `keys=${keys.size} lastSent=${state.lastSentCounter}`,
+        `[PMSG] sendRatchetSync: sent=${sent} channel=${sync.chatUuid} to=${toRelayUserId} ` +
+          `keys=${sync.keys} lastSent=${sync.lastSent}`,
       );
       return sent;
     } catch (error) {
       Qlog.log.error(`[PMSG] sendRatchetSync: error: ${String(error)}\n${stackOf(error)}`);
       return false;
+    } finally {
+      from?.onSent?.();
     }
+  }
+
+  /**
+   * Starts signing and encrypting the sync of `basis` now, so that its send later (through
+   * `sendRatchetSync` with the same basis) need not wait for that work.
+   */
+  sealRatchetSyncAhead(channelDbid: number, basis: RatchetSyncBasis): void {
+    void this.sealedFor(channelDbid, basis);
+  }
+
+  private sealedFor(
+    channelDbid: number,
+    basis: RatchetSyncBasis,
+  ): Promise<SealedRatchetSync | undefined> {
+    let sealing = this.sealing.get(basis);
+    if (sealing === undefined) {
+      sealing = this.seal(channelDbid, basis);
+      // Its failure is reported by the send that takes it up.
+      sealing.catch(() => undefined);
+      this.sealing.set(basis, sealing);
+    }
+    return sealing;
+  }
+
+  // The sync of `basis`, or of the chain as it is now without one, signed and encrypted at counter
+  // 0; undefined (logged) when there is nothing to send.
+  private async seal(
+    channelDbid: number,
+    given: RatchetSyncBasis | undefined,
+  ): Promise<SealedRatchetSync | undefined> {
+    const chat = this.chatOf(channelDbid);
+    if (chat.wyx === undefined) {
+      Qlog.log.warning('[PMSG] sendRatchetSync: skipped — no WYXData');
+      return undefined;
+    }
+    const me = this.pipe.myMemberId(channelDbid);
+    if (me === '') {
+      Qlog.log.warning('[PMSG] sendRatchetSync: skipped — no user UUID');
+      return undefined;
+    }
+    let basis = given;
+    if (basis === undefined) {
+      const state = await this.pipe._ratchetManager.load(chat.uuid, me);
+      if (state === undefined) {
+        Qlog.log.warning(
+          `[PMSG] sendRatchetSync: skipped — no ratchet state for channel=${chat.uuid} sender=${me}`,
+        );
+        return undefined;
+      }
+      basis = ratchetSyncBasisOf(state);
+    }
+    if (basis.keys.length === 0) {
+      Qlog.log.debug(
+        `[PMSG] sendRatchetSync: skipped — no asymmetric keys to share (lastSent=${basis.lastSentCounter})`,
+      );
+      return undefined;
+    }
+    const content = new Map<string, string>();
+    for (const [counter, key] of basis.keys) content.set(String(counter), encodeBase64Url(key));
+    const msg = new MsgData(stringifyJson(content), MsgType.ratchet_sync_response, me, {
+      content2: String(basis.lastSentCounter),
+    });
+    const encData = await this.sealBootstrap(channelDbid, chat.uuid, chat.wyx, me, msg);
+    return {
+      encData,
+      me,
+      chatUuid: chat.uuid,
+      keys: basis.keys.length,
+      lastSent: basis.lastSentCounter,
+    };
   }
 
   /** Asks one member (relay user id) for its reset keys and sender state. */
@@ -96,14 +164,8 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
       const me = this.pipe.myMemberId(channelDbid);
       if (chat.wyx === undefined || me === '') return false;
       const msg = new MsgData('', MsgType.ratchet_sync_request, me);
-      const sent = await this.sendBootstrap(
-        channelDbid,
-        chat.uuid,
-        chat.wyx,
-        me,
-        msg,
-        toRelayUserId,
-      );
+      const encData = await this.sealBootstrap(channelDbid, chat.uuid, chat.wyx, me, msg);
+      const sent = await this.sendSealed(channelDbid, encData, me, toRelayUserId);
       Qlog.log.info(
         `[PMSG] sendRatchetSyncRequest: sent=${sent} channel=${chat.uuid} to=${toRelayUserId}`,
       );
@@ -122,18 +184,25 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     return chat;
   }
 
-  private async sendBootstrap(
+  private async sealBootstrap(
     channelDbid: number,
     chatId: string,
     wyx: WYXData,
     me: string,
     msg: MsgData,
-    toRelayUserId: number,
-  ): Promise<boolean> {
+  ): Promise<Uint8Array> {
     const context = await this.signer.buildCounter0CryptoContext(wyx, chatId, me);
     const payload = msg.toMap();
     await this.signer.signOutgoingPayload(channelDbid, payload, 0);
-    const encData = await this.pipe._crypto.encrypt(payload, context);
+    return this.pipe._crypto.encrypt(payload, context);
+  }
+
+  private sendSealed(
+    channelDbid: number,
+    encData: Uint8Array,
+    me: string,
+    toRelayUserId: number,
+  ): Promise<boolean> {
     return this.pipe._networkSend.sendOut(
       new RelayMsgData({
         channelDbid,
