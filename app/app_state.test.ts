@@ -166,6 +166,51 @@ describe('AppState.init', () => {
     expect(log.some((l) => l.startsWith('fatal [AST] STACK: '))).toBe(true);
   });
 
+  describe('after a first screen', () => {
+    const chat = (dbid: number, name: string): ChannelStateUI =>
+      new ChannelStateUI({ dbid, uuid: `c-${dbid}`, name, me: new SomebodyStateUI(`me-${dbid}`) });
+    const snapshot = (chats: ChannelStateUI[], firstScreenOnly: boolean): IsoInitResult =>
+      new IsoInitResult(
+        chats.map((c) => c.toMap()),
+        MyselfData.blank().toMap(),
+        UserSettingsData.blank().toMap(),
+        false,
+        false,
+        0,
+        firstScreenOnly,
+      );
+
+    it('is ready with the first screen and lists every chat once the whole snapshot is in', async () => {
+      app.appResumed = true;
+      await runInit(() => rec.link.current.send(snapshot([chat(4, 'Lobby')], true)));
+      expect(app.isReady).toBe(true);
+      expect(app.registry.channelStates.map((c) => c.name)).toEqual(['Lobby']);
+      const lobby = app.registry.channelStates[0];
+      let notified = 0;
+      app.appStateNotify.subscribe(() => (notified += 1));
+      rec.link.current.send(snapshot([chat(2, 'Attic'), chat(4, 'Lobby')], false));
+      await flush();
+      expect(app.registry.channelStates.map((c) => c.name)).toEqual(['Attic', 'Lobby']);
+      expect(app.registry.channelStates[1]).toBe(lobby);
+      expect(notified).toBeGreaterThan(0);
+      expect(app.fatalErrorText).toBeUndefined();
+    });
+
+    it('shows the fatal page when the worker fails before the whole snapshot', async () => {
+      app.appResumed = true;
+      await runInit(() => rec.link.current.send(snapshot([chat(4, 'Lobby')], true)));
+      const fired: string[] = [];
+      app.lateFatalError.listen((text) => fired.push(text));
+      rec.link.current.send(new MiscError('[PBGi] init failed: box abc damaged', -1));
+      await flush();
+      expect(app.fatalErrorText).toMatch(
+        /^Data directory: \/docs\/qiv0\n\nError: \[PBGi\] init failed: box abc damaged\n\n/,
+      );
+      expect(fired).toEqual([app.fatalErrorText]);
+      expect(app.getProcInitSafe()).toBeUndefined();
+    });
+  });
+
   it.each([
     [3, 3],
     [20, 8],

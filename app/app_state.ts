@@ -141,6 +141,11 @@ export class AppState {
   readonly mediaIndexChanges = new BroadcastStream<MediaIndexChange>();
   /** Fired when the UI models are reset; open media viewers close on it. */
   readonly closeAllViewers = new BroadcastStream<void>();
+  /**
+   * The fatal page's text, fired when start-up fails after the page showed its first screen (the
+   * worker's whole load failed, or the worker ended or was replaced before it finished).
+   */
+  readonly lateFatalError = new BroadcastStream<string>();
   private readonly reactionFeeds = new Map<number, ReactionFeed>();
 
   constructor(
@@ -259,8 +264,10 @@ export class AppState {
       // The log file is a leftover; start-up does not depend on it.
     }
     this.proc = await this.layers.createProc(this.dataDir, this);
-    const report = await this.proc.getIsoInitResult();
+    const proc = this.proc;
+    const report = await proc.getIsoInitResult();
     this.registry.channelStates = report.channelList(ChannelStateUI);
+    if (report.firstScreenOnly) this.awaitRestOfChats(proc);
     this.myself = MyselfData.fromMap(report.myselfMap);
     this.settings = new SettingsStateUI(
       UserSettingsData.fromMap(report.userSettingsMap),
@@ -273,6 +280,22 @@ export class AppState {
     void this._initBG();
     this._initialized = true;
     this._checkAppReady();
+  }
+
+  // The whole snapshot after a first screen: the lists draw the other chats once the bridge put
+  // them into the registry; a start-up that fails after all shows the fatal page as one that
+  // failed before the first screen.
+  private awaitRestOfChats(proc: ProcMain): void {
+    proc.restOfStartUp().then(
+      () => this.appStateNotify.notify(),
+      (error: unknown) => {
+        this.log.fatal(`[AST] ERR: ${errorText(error)}`);
+        const text = fatalErrorText(this.dataDir, error);
+        this.fatalErrorText = text;
+        this.appStateNotify.notify();
+        this.lateFatalError.add(text);
+      },
+    );
   }
 
   /** Notifications, the push token, the network watch and the chat health monitor. */

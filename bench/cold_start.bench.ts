@@ -3,8 +3,10 @@
 // snapshot and the peak resident memory of the process, beside the bare primitive beneath (a
 // worker thread that starts and reads every file of the store). Every start runs in a fresh
 // process (bench/cold_start_child.ts), so each peak is that start's own; the two sides take turns.
-// Then a store of 10,000 chats holding the same number of messages against the 1,000-chat one,
-// in turns: a start-up should not grow with chats the first screen does not show; and the
+// Every store was started once to the end beforehand, as by the session before a returning
+// user's start. Then a store of 10,000 chats holding the same number of messages against the
+// 1,000-chat one, in turns: a start-up should not grow with chats the first screen does not show
+// (its first snapshot holds only those, the whole one follows); and the
 // 1,000-chat store grown towards ten times its messages against itself as it was: a start-up
 // reads no message.
 
@@ -138,7 +140,7 @@ async function grow(
   }
 }
 
-async function start(mode: 'worker' | 'bare', dir: string): Promise<ColdStartSample> {
+async function start(mode: 'worker' | 'bare' | 'ready', dir: string): Promise<ColdStartSample> {
   const { stdout } = await run(process.execPath, [childScript, mode, dir], {
     timeout: 120_000,
     // The store key an earlier bench of this run may have taken out of the environment goes with
@@ -157,6 +159,7 @@ async function measure(
 ): Promise<void> {
   const ours: ColdStartSample[] = [];
   const raw: ColdStartSample[] = [];
+  await start('ready', dir);
   for (let r = 0; r < defaultRounds(); r++) {
     if (r % 2 === 0) {
       ours.push(await start('worker', dir));
@@ -193,6 +196,8 @@ async function againstOtherStore(
 ): Promise<void> {
   const ours: ColdStartSample[] = [];
   const raw: ColdStartSample[] = [];
+  await start('ready', dir);
+  await start('ready', other);
   for (let r = 0; r < defaultRounds(); r++) {
     if (r % 2 === 0) {
       ours.push(await start('worker', dir));

@@ -1,11 +1,13 @@
 // One cold start, run in a process of its own so that its peak resident memory is its own: either
 // the bundled background worker from spawn to its first snapshot, or the bare primitive beneath
-// it, a worker thread that starts and reads every file of the store. Bundled beside the worker's
+// it, a worker thread that starts and reads every file of the store, or (ready) the worker until it
+// reported its start-up done, as a session before the measured ones. Bundled beside the worker's
 // bundles by the cold-start benchmark; prints one JSON line.
-//   node cold_start_child.js worker|bare <dataDir>
+//   node cold_start_child.js worker|bare|ready <dataDir>
 
 import { performance } from 'node:perf_hooks';
 import { Worker, type MessagePort } from 'node:worker_threads';
+import { BgLogMessage } from '../core/proc/iso/bg_log_message.js';
 import { CloseCmd, CloseResult } from '../core/proc/iso/close_cmd.js';
 import { IsoCmd } from '../core/proc/iso/iso_cmd.js';
 import { isoCodec } from '../core/proc/iso/iso_codec.js';
@@ -48,13 +50,19 @@ function bare(dataDir: string): Promise<string> {
   });
 }
 
-// Resolves at the first snapshot with a function that closes the worker in order: a worker ended
-// while its crypto threads still load their native addons would abort this process.
-function bundledWorker(dataDir: string): Promise<{ detail: string; close: () => Promise<void> }> {
+const READY_LINE = '[PBGi] Background isolate initialized.';
+
+// Resolves at the first snapshot (or, when `untilReady`, once the worker reported its start-up
+// done) with a function that closes the worker in order: a worker ended while its crypto threads
+// still load their native addons would abort this process.
+function bundledWorker(
+  dataDir: string,
+  untilReady = false,
+): Promise<{ detail: string; close: () => Promise<void> }> {
   const main = procBgMainModule();
   const spawned = spawnProcBg(
     main.entry,
-    { dataDir, logToFile: true },
+    { dataDir, logToFile: true, logToUi: untilReady },
     { execArgv: main.execArgv, discardStdout: true, discardStderr: true },
   );
   let commandPort: MessagePort | undefined;
@@ -74,8 +82,14 @@ function bundledWorker(dataDir: string): Promise<{ detail: string; close: () => 
       }
       const record = isoCodec.decodeMessage(message);
       if (!(record instanceof IsoCmd)) return;
-      if (record instanceof IsoInitResult) {
-        resolve({ detail: `${record.channelMaps.length} chats`, close });
+      if (record instanceof IsoInitResult && !untilReady) {
+        resolve({
+          detail: `${record.channelMaps.length} chats${record.firstScreenOnly ? ' (first screen)' : ''}`,
+          close,
+        });
+      }
+      if (record instanceof BgLogMessage && untilReady && record.line.includes(READY_LINE)) {
+        resolve({ detail: 'ready', close });
       }
       if (record instanceof CloseResult) closed?.();
       if (record instanceof MiscError && record.id === -1) reject(new Error(record.message));
@@ -84,10 +98,12 @@ function bundledWorker(dataDir: string): Promise<{ detail: string; close: () => 
 }
 
 const [mode, dataDir] = process.argv.slice(2);
-if (dataDir !== undefined && (mode === 'worker' || mode === 'bare')) {
+if (dataDir !== undefined && (mode === 'worker' || mode === 'bare' || mode === 'ready')) {
   const t0 = performance.now();
   const started =
-    mode === 'worker' ? await bundledWorker(dataDir) : { detail: await bare(dataDir), close: null };
+    mode === 'bare'
+      ? { detail: await bare(dataDir), close: null }
+      : await bundledWorker(dataDir, mode === 'ready');
   const sample: ColdStartSample = {
     ms: performance.now() - t0,
     maxRssMiB: process.resourceUsage().maxRSS / 1024,

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { ProcMain } from '../app/proc/proc_main.js';
 import { changeLogRevision } from '../app/utilz/change_log_months.js';
+import { FIRST_SCREEN_CHATS } from '../core/data/first_screen_index_node.js';
 import { Qlog } from '../core/utilz/qlog.js';
 import { ThreadWorkerLink } from '../host/thread_worker_link.js';
 import { startShellHost } from '../test/e2e/app_shell_rig.js';
@@ -99,9 +100,12 @@ async function workerColdStart(dataDir: string): Promise<number> {
   const bridge = await ProcMain.create(dataDir, { ...deps, liveness: false });
   const init = await bridge.getIsoInitResult();
   const ms = performance.now() - started;
+  // A first state of the first screen only is followed by the whole one.
+  await bridge.restOfStartUp();
   await bridge.close();
-  if (init === undefined || init.channelMaps.length !== CHATS) {
-    throw new Error(`the worker's first state holds ${init?.channelMaps.length ?? 0} chats`);
+  const expected = init.firstScreenOnly ? Math.min(CHATS, FIRST_SCREEN_CHATS) : CHATS;
+  if (init.channelMaps.length !== expected) {
+    throw new Error(`the worker's first state holds ${init.channelMaps.length} chats`);
   }
   return ms;
 }

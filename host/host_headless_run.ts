@@ -113,7 +113,15 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<Headless
       failOnReport,
     );
   try {
-    const snapshot = first(IsoInitResult, START_LIMIT_MS, 'first snapshot');
+    // A first screen from the saved index comes before it: the whole snapshot counts.
+    const snapshot = firstRecord(
+      receivePort,
+      worker,
+      (r) => (r instanceof IsoInitResult && !r.firstScreenOnly ? r : undefined),
+      START_LIMIT_MS,
+      'first snapshot',
+      true,
+    );
     const relays = first(IsoRelayState, START_LIMIT_MS, 'relay snapshot');
     const [commandPort, init, relayState] = await Promise.all([portArrived, snapshot, relays]);
     const closed = first(CloseResult, CLOSE_LIMIT_MS, 'close answer', false);

@@ -163,6 +163,31 @@ describe('ConnectionStateUI chats', () => {
     expect(reg.channelStates).toEqual([first]);
   });
 
+  it('takes the whole list after a first screen: held chats stay and take the newer fields, an opened one keeps its count', () => {
+    const { reg } = registry();
+    reg.procIsoRelayState(snapshot([relay(1)], [pool(5, 'mirror', [1])]));
+    const [a, b, gone] = [chat(10, 5), chat(11, 5), chat(12, 5)];
+    reg.channelStates = [a, b, gone];
+    b.viewed = true;
+    b.newMsgCount = 0;
+    const newer = [chat(9, 5), chat(10, 5), chat(11, 5)];
+    newer[1]!.storedName = 'ten renamed';
+    newer[1]!.newMsgCount = 4;
+    newer[2]!.newMsgCount = 6;
+    newer[2]!.tags = 'Work';
+    reg.takeAllChannelStates(newer);
+    expect(reg.channelStates).toEqual([newer[0], a, b]);
+    expect(reg.channelStates[1]).toBe(a);
+    expect(reg.channelStates[2]).toBe(b);
+    expect([a.name, a.newMsgCount]).toEqual(['ten renamed', 4]);
+    // Opened on the page meanwhile: the newer record was made before the worker knew.
+    expect([b.newMsgCount, b.tags]).toEqual([0, 'Work']);
+    expect(reg.channelStateMap.get(12)).toBeUndefined();
+    expect(reg.getChannelByUuid(newer[0]!.uuid)).toBe(newer[0]);
+    for (const c of reg.channelStates) expect(c.relayPoolUI).toBe(reg.relayPoolMap.get(5));
+    expect(reg.getRelayById(1)?.channels.map((c) => c.dbid)).toEqual([9, 10, 11]);
+  });
+
   it('registers a chat whose pool is unknown with no pool and no relay entries', () => {
     const { reg } = registry();
     reg.procIsoRelayState(snapshot([relay(1)], [pool(5, 'single', [1])]));

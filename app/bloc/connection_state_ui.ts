@@ -107,6 +107,31 @@ export class ConnectionStateUI implements ConnectionStateUIEvents, HealthRegistr
     }
   }
 
+  /**
+   * Takes the whole chat list after a first screen of some of its chats: a chat held already stays
+   * the same object and takes the list's record of it, the others join, a held chat the list lacks
+   * goes. The list's order becomes the registry's; the chats are linked to their pools and relays
+   * again.
+   */
+  takeAllChannelStates(list: readonly ChannelStateUI[]): void {
+    const next = list.map((chat) => {
+      const held = this.channelStateMap.get(chat.dbid);
+      if (held === undefined) return chat;
+      held.takeStoredFields(chat);
+      return held;
+    });
+    this.channelStates = next;
+    for (const chat of next) {
+      const pool = this.relayPoolMap.get(chat.relayPoolID);
+      chat.relayPoolUI = pool ?? chat.relayPoolUI;
+      if (pool === undefined) continue;
+      for (const relayDbid of pool.relayPoolData.relayDbIdList) {
+        const relay = this.getRelayById(relayDbid);
+        if (relay !== undefined) this.attachChannelsToRelay(relay, [chat]);
+      }
+    }
+  }
+
   getChannelByUuid(uuid: string): ChannelStateUI | undefined {
     return this.channelUuidMap.get(uuid);
   }

@@ -17,4 +17,6 @@ export interface ConnectionStateUIEvents {
   procIsoSharePkgResult(result: IsoSharePkgResult): void;
   procIsoRelayState(state: IsoRelayState): void;
   addChannelState(channel: ChannelStateUI): void;
+  /** The whole chat list, after a first screen of some of its chats. */
+  takeAllChannelStates(list: readonly ChannelStateUI[]): void;
 }

@@ -15,6 +15,8 @@ import { SetRelayActiveCmd } from '../../core/proc/cmd/relay_cmds.js';
 import { SendFCMTokenCmd, SendFCMTokenResult } from '../../core/proc/cmd/settings_cmds.js';
 import { BgLogMessage } from '../../core/proc/iso/bg_log_message.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
+import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoRelayState } from '../../core/proc/iso/iso_relay_state.js';
 import { KnockKnockCmd, KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
@@ -29,6 +31,30 @@ const initResult = (): IsoInitResult => new IsoInitResult([], new Map(), new Map
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+// The ways a worker's start-up fails, each with the text the page gets.
+const startFailures: [string, (w: ScriptedWorkerLink) => void, string][] = [
+  [
+    'an unsolicited failure',
+    (w: ScriptedWorkerLink) => w.current.send(new MiscError('[PBGi] init failed: disk', -1)),
+    '[PBGi] init failed: disk',
+  ],
+  [
+    'the error notice',
+    (w: ScriptedWorkerLink) => w.current.deliver(['boom', 'at x']),
+    'Background isolate crashed: boom',
+  ],
+  [
+    'an empty error notice',
+    (w: ScriptedWorkerLink) => w.current.deliver([]),
+    'Background isolate crashed: unknown error',
+  ],
+  [
+    'an exit before ready',
+    (w: ScriptedWorkerLink) => w.current.exit(),
+    'Background isolate exited unexpectedly during startup',
+  ],
+];
 
 describe('ProcMain', () => {
   let link: ScriptedWorkerLink;
@@ -85,37 +111,19 @@ describe('ProcMain', () => {
     expect(await a).toBe(await b);
   });
 
-  it.each([
-    [
-      'an unsolicited failure',
-      (w: ScriptedWorkerLink) => w.current.send(new MiscError('[PBGi] init failed: disk', -1)),
-      '[PBGi] init failed: disk',
-    ],
-    [
-      'the error notice',
-      (w: ScriptedWorkerLink) => w.current.deliver(['boom', 'at x']),
-      'Background isolate crashed: boom',
-    ],
-    [
-      'an empty error notice',
-      (w: ScriptedWorkerLink) => w.current.deliver([]),
-      'Background isolate crashed: unknown error',
-    ],
-    [
-      'an exit before ready',
-      (w: ScriptedWorkerLink) => w.current.exit(),
-      'Background isolate exited unexpectedly during startup',
-    ],
-  ])('raises a start-up failure from %s once, with its text', async (_what, fail, text) => {
-    const bridge = await ProcMain.create('/d', rig.deps);
-    fail(link);
-    await expect(bridge.getIsoInitResult()).rejects.toThrow(text);
-    // Raised once: a later caller waits for an initial state instead.
-    let settled = false;
-    void bridge.getIsoInitResult().finally(() => (settled = true));
-    await settle();
-    expect(settled).toBe(false);
-  });
+  it.each(startFailures)(
+    'raises a start-up failure from %s once, with its text',
+    async (_what, fail, text) => {
+      const bridge = await ProcMain.create('/d', rig.deps);
+      fail(link);
+      await expect(bridge.getIsoInitResult()).rejects.toThrow(text);
+      // Raised once: a later caller waits for an initial state instead.
+      let settled = false;
+      void bridge.getIsoInitResult().finally(() => (settled = true));
+      await settle();
+      expect(settled).toBe(false);
+    },
+  );
 
   it('only logs an unsolicited failure after the initial state was taken', async () => {
     const bridge = await ProcMain.create('/d', rig.deps);
@@ -124,6 +132,81 @@ describe('ProcMain', () => {
     link.current.send(new MiscError('late trouble', -1));
     expect(await bridge.getIsoInitResult()).toBe(first);
     expect(logged('[MAIN] Error from isolate (id=-1): late trouble')).toBe(true);
+  });
+
+  describe('a first screen before the whole snapshot', () => {
+    const chatMap = (dbid: number): Map<string, unknown> =>
+      new ChannelStateUI({
+        dbid,
+        uuid: `chat${dbid}`,
+        name: `chat ${dbid}`,
+        me: SomebodyStateUI.blank(),
+      }).toMap();
+    const snapshot = (dbids: number[], firstScreenOnly: boolean): IsoInitResult =>
+      new IsoInitResult(dbids.map(chatMap), new Map(), new Map(), false, false, 0, firstScreenOnly);
+    const taken = (): number[][] =>
+      rig.calls
+        .filter((c) => c.name === 'connection.takeAllChannelStates')
+        .map((c) => (c.args[0] as ChannelStateUI[]).map((chat) => chat.dbid));
+
+    it('gives the first screen, is ready only once the registry took every chat', async () => {
+      const bridge = await ProcMain.create('/d', rig.deps);
+      link.current.send(snapshot([3], true));
+      const first = await bridge.getIsoInitResult();
+      expect(first.firstScreenOnly).toBe(true);
+      expect(bridge.isReady).toBe(false);
+      let rest = false;
+      void bridge.restOfStartUp().then(() => (rest = true));
+      await settle();
+      expect(rest).toBe(false);
+      link.current.send(snapshot([1, 2, 3], false));
+      await settle();
+      expect(taken()).toEqual([[1, 2, 3]]);
+      expect(rest).toBe(true);
+      expect(bridge.isReady).toBe(true);
+      // The state given out stays the first one; a stray snapshot later changes nothing.
+      expect(await bridge.getIsoInitResult()).toBe(first);
+      link.current.send(snapshot([1, 2, 3, 4], false));
+      expect(taken()).toHaveLength(1);
+    });
+
+    it('gives the whole snapshot to a caller that asks after both arrived', async () => {
+      const bridge = await ProcMain.create('/d', rig.deps);
+      link.current.send(snapshot([3], true));
+      link.current.send(snapshot([1, 2, 3], false));
+      const init = await bridge.getIsoInitResult();
+      expect(init.firstScreenOnly).toBe(false);
+      expect(init.channelCount).toBe(3);
+      await expect(bridge.restOfStartUp()).resolves.toBeUndefined();
+      expect(taken()).toEqual([]);
+      expect(bridge.isReady).toBe(true);
+    });
+
+    it.each(startFailures)(
+      'fails the rest of the start-up on %s after the first screen',
+      async (_what, fail, text) => {
+        const bridge = await ProcMain.create('/d', rig.deps);
+        link.current.send(snapshot([3], true));
+        await bridge.getIsoInitResult();
+        fail(link);
+        await expect(bridge.restOfStartUp()).rejects.toThrow(text);
+        expect(bridge.isReady).toBe(false);
+        expect(taken()).toEqual([]);
+      },
+    );
+
+    it('fails the rest of the start-up when the worker is re-created before the whole snapshot', async () => {
+      const bridge = await ProcMain.create('/d', rig.deps);
+      link.current.send(snapshot([3], true));
+      await bridge.getIsoInitResult();
+      const rest = bridge.restOfStartUp();
+      void bridge._reCreateIsolate();
+      await expect(rest).rejects.toThrow('Background isolate replaced during startup');
+      // What the re-created worker sends later is no whole snapshot of this start-up.
+      link.current.send(snapshot([1, 2, 3], false));
+      await settle();
+      expect(taken()).toEqual([]);
+    });
   });
 
   it('fails create when the worker ends before sending its port', async () => {

@@ -198,6 +198,9 @@ export class ProcMain extends ProcMainAttachments {
   protected readonly log: QLogger;
   // Concurrent callers of `getIsoInitResult` share one wait instead of replacing each other's.
   private initResultTask: Promise<IsoInitResult> | undefined;
+  // After a snapshot of the first screen only: completes once the whole snapshot is in the
+  // registry, fails with the start-up's failure.
+  private restOfStart: OneShot<void> | undefined;
 
   constructor(readonly deps: ProcMainDeps) {
     super();
@@ -227,6 +230,16 @@ export class ProcMain extends ProcMainAttachments {
   /** The worker has reported ready (initial state, or the knock of a re-created worker). */
   get isReady(): boolean {
     return this.readyWaiter.completed;
+  }
+
+  /**
+   * After a first snapshot of only the first screen's chats (`firstScreenOnly`): resolves once the
+   * whole snapshot arrived and the registry holds every chat, and fails with the start-up failure
+   * text when the worker's start-up fails, ends or is replaced before that. Resolves at once after
+   * a whole first snapshot.
+   */
+  restOfStartUp(): Promise<void> {
+    return this.restOfStart?.promise ?? Promise.resolve();
   }
 
   /** The worker's initial state; raises the start-up failure text. */
@@ -277,6 +290,10 @@ export class ProcMain extends ProcMainAttachments {
     this.requests.failAll(
       isReCreate ? 'background isolate restarted' : 'background isolate replaced',
     );
+    // A worker replaced between its two snapshots never sends the second: the page would keep
+    // only its first screen.
+    this.restOfStart?.fail(new Error('Background isolate replaced during startup'));
+    this.restOfStart = undefined;
     this._completeSharePkgWaiter();
     if (this.readyWaiter.completed) this.readyWaiter = new OneShot<void>();
     const params: WorkerSpawnParams = {
@@ -360,6 +377,48 @@ export class ProcMain extends ProcMainAttachments {
 
   /** @internal */
   _onInitResult(result: IsoInitResult): void {
+    const rest = this.restOfStart;
+    if (rest !== undefined) {
+      if (!rest.completed && !result.firstScreenOnly) this._takeRestOfChats(result, rest);
+      else this.log.warning('[MAIN] Unexpected snapshot after start-up ignored');
+      return;
+    }
+    if (result.firstScreenOnly) {
+      // The worker still loads everything; it is ready once the whole snapshot follows.
+      this.restOfStart = new OneShot<void>();
+      this._deliverInitResult(result);
+      this.log.info('[MAIN] Background service sent its first screen');
+      return;
+    }
+    this._deliverInitResult(result);
+    this._markIsoReady();
+    this.log.info('[MAIN] Background service initialized');
+  }
+
+  // The whole snapshot after the first screen: the registry takes it before any later record of
+  // the worker (its relay state links these chats) is handled.
+  private _takeRestOfChats(result: IsoInitResult, rest: OneShot<void>): void {
+    if (this.pendingInitResult?.firstScreenOnly === true) {
+      // Nobody took the first screen yet: whoever asks gets the whole snapshot instead.
+      this.pendingInitResult = result;
+      rest.complete();
+      this._markIsoReady();
+      this.log.info('[MAIN] Background service initialized');
+      return;
+    }
+    try {
+      this.deps.connection.takeAllChannelStates(result.channelList(ChannelStateUI));
+    } catch (error) {
+      this.log.error(`[MAIN] The whole snapshot could not be read: ${errorText(error)}`);
+      rest.fail(error);
+      return;
+    }
+    rest.complete();
+    this._markIsoReady();
+    this.log.info('[MAIN] Background service initialized');
+  }
+
+  private _deliverInitResult(result: IsoInitResult): void {
     const waiter = this.initResultWaiter;
     if (waiter !== undefined && !waiter.completed) {
       this.initResultWaiter = undefined;
@@ -367,8 +426,6 @@ export class ProcMain extends ProcMainAttachments {
     } else {
       this.pendingInitResult = result;
     }
-    this._markIsoReady();
-    this.log.info('[MAIN] Background service initialized');
   }
 
   /** @internal */
@@ -390,6 +447,11 @@ export class ProcMain extends ProcMainAttachments {
   }
 
   _failInit(text: string): void {
+    const rest = this.restOfStart;
+    if (rest !== undefined && !rest.completed) {
+      rest.fail(new Error(text));
+      return;
+    }
     if (this.initResult !== undefined) return;
     const waiter = this.initResultWaiter;
     if (waiter !== undefined && !waiter.completed) {

@@ -3,7 +3,11 @@ import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { SortOption, sortOptionValues } from '../../core/data/sort_option.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
 import { LIST_NOW, listChat, twelveChats } from '../../test/support/fakes/fixture_chat_list.js';
-import { buildChannelSections, SORT_OPTION_LABELS } from './channel_list_sections.js';
+import {
+  buildChannelSections,
+  firstShownChats,
+  SORT_OPTION_LABELS,
+} from './channel_list_sections.js';
 import type { ChannelListSection } from './channel_list_sections.js';
 import { parseChannelTags } from './channel_tags.js';
 
@@ -193,6 +197,31 @@ describe('buildChannelSections', () => {
       'Newest',
       'Oldest',
     ]);
+  });
+});
+
+describe('firstShownChats', () => {
+  // The first four rows of each order, listed as the store holds them.
+  it.each<[SortOption, string]>([
+    // Rows: Zeta alpha nu Kappa; the store lists alpha first.
+    [SortOption.smart, 'alpha Zeta Kappa nu'],
+    // beta eps Mu under Friends, Help under its tag: eps's two Friends tags count once.
+    [SortOption.tags, 'beta Help eps Mu'],
+    [SortOption.alphabetical, 'Zeta Help Kappa Mu'],
+    [SortOption.dateAdded, 'iota Kappa Mu nu'],
+    [SortOption.unread, 'alpha Zeta delta eps'],
+  ])('in the %s order', (order, names) => {
+    const chats = twelveChats();
+    const shown = firstShownChats(chats, order, 4);
+    expect(shown.map((c) => c.name).join(' ')).toBe(names);
+    // The records themselves, not copies.
+    for (const chat of shown) expect(chats).toContain(chat);
+  });
+
+  it('shows every chat when the screen holds more rows than there are chats', () => {
+    const chats = twelveChats();
+    expect(firstShownChats(chats, SortOption.smart, 40)).toEqual(chats);
+    expect(firstShownChats([], SortOption.smart, 40)).toEqual([]);
   });
 });
 

@@ -265,3 +265,25 @@ export function buildChannelSections(
       return flat(chats, (a, b) => a.creationDate.getTime() - b.creationDate.getTime());
   }
 }
+
+/**
+ * The chats a list in `order` shows first: the first `count` of its sections' rows, top to
+ * bottom, a chat listed in two sections counted once. They come back in the order of `chats`, so
+ * a registry that holds only them lists them as it would among all the others. The worker saves
+ * these for the next start-up's first screen.
+ */
+export function firstShownChats(
+  chats: readonly ChannelStateUI[],
+  order: SortOption,
+  count: number,
+): ChannelStateUI[] {
+  const shown = new Set<ChannelStateUI>();
+  for (const part of buildChannelSections(chats, order)) {
+    for (const chat of part.channels) {
+      if (shown.size >= count) break;
+      shown.add(chat);
+    }
+    if (shown.size >= count) break;
+  }
+  return chats.filter((chat) => shown.has(chat));
+}

@@ -13,6 +13,7 @@ import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_sche
 import { RecordingChatColumnActions } from '../../test/support/fakes/recording_chat_column_actions.js';
 import { recordingChatColumnPanels } from '../../test/support/fakes/recording_chat_column_panels.js';
 import { AppStateNotify } from '../bloc/app_state_notify.js';
+import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
@@ -347,6 +348,38 @@ describe('the list page', () => {
     act(() => r.source.setSortOption(SortOption.starred));
     expect(within(r.list()).queryByText('Kappa')).toBeNull();
     expect(within(r.list()).getByText('alpha')).toBeTruthy();
+  });
+
+  it('adds the other chats and shows the newer rows and badges when the whole list follows a first screen', () => {
+    const all = twelveChats();
+    const registry = new ConnectionStateUI();
+    // The first screen: four of the twelve chats.
+    registry.channelStates = all.slice(0, 4);
+    const shown = [...registry.chatStates];
+    const r = rig(<ChannelSpacesListW onSelect={() => undefined} />, { chats: shown });
+    const rowOf = (name: string) =>
+      within(r.list())
+        .getAllByRole('listitem')
+        .find((li) => within(li).queryByText(name, { exact: true }) !== null);
+    expect(within(r.list()).queryByText('Kappa')).toBeNull();
+    const zeta = rowOf('Zeta');
+    expect(within(zeta!).getByLabelText('3 unread')).toBeTruthy();
+
+    // The whole list, built later by the worker: Zeta has more unread, alpha a new name.
+    const newer = all.map((chat) => ChannelStateUI.fromMap(chat.toMap()));
+    newer[0]!.storedName = 'alpha renamed';
+    newer[1]!.newMsgCount = 7;
+    registry.takeAllChannelStates(newer);
+    shown.splice(0, shown.length, ...registry.chatStates);
+    act(() => r.notifier.notify());
+
+    expect(within(r.list()).getByText('Kappa')).toBeTruthy();
+    expect(within(r.list()).getByText('alpha renamed')).toBeTruthy();
+    expect(within(r.list()).queryByText('alpha', { exact: true })).toBeNull();
+    // The same row, now with the newer badge.
+    expect(rowOf('Zeta')).toBe(zeta);
+    expect(within(zeta!).getByLabelText('7 unread')).toBeTruthy();
+    expect(registry.channelStates[1]).toBe(all[1]);
   });
 
   it('redraws a row only when what it shows changed, however often the app notifies', () => {

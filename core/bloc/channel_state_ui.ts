@@ -205,6 +205,47 @@ export class ChannelStateUI {
     });
   }
 
+  /**
+   * Takes the stored fields of a newer record of the same chat, keeping this object and its
+   * UI-thread state (loaded rows, transfers, style, opened flag). A chat the user opened meanwhile
+   * keeps its own unread count and last-seen time: the newer record was made before the worker
+   * read that it was seen.
+   */
+  takeStoredFields(newer: ChannelStateUI): void {
+    this.uuid = newer.uuid;
+    this.storedName = newer.storedName;
+    this.alias = newer.alias;
+    this.me = newer.me;
+    this.othersMap.clear();
+    for (const [uuid, member] of newer.othersMap) this.othersMap.set(uuid, member);
+    if (!this.viewed) {
+      this.newMsgCount = newer.newMsgCount;
+      this.lastSeenDate = newer.lastSeenDate;
+    }
+    this.totalMsgCount = newer.totalMsgCount;
+    this.relayPoolID = newer.relayPoolID;
+    this.notifyAllowed = newer.notifyAllowed;
+    this.notifyEnabled = newer.notifyEnabled;
+    this.notifyAlias = newer.notifyAlias;
+    this.notifyIntervalSec = newer.notifyIntervalSec;
+    this.shareEnabled = newer.shareEnabled;
+    this.allowMultiDevice = newer.allowMultiDevice;
+    this.syncLocalOnly = newer.syncLocalOnly;
+    this.channelKind = newer.channelKind;
+    this.isAdmin = newer.isAdmin;
+    this.tags = newer.tags;
+    this.creationDate = newer.creationDate;
+    this.isReadOnly = newer.isReadOnly;
+    this.wyx = newer.wyx;
+    this.media = newer.media;
+    this.msgLifecycleDays = newer.msgLifecycleDays;
+    this.relayPoolUI = newer.relayPoolUI;
+    this.personOf = newer.personOf;
+    this.personNames = newer.personNames;
+    this.isSecretRotator = newer.isSecretRotator;
+    this.openInviteCount = newer.openInviteCount;
+  }
+
   /** The map form: keys equal the field names; "personOf" and "personNames" only when not empty. */
   toMap(): Map<string, unknown> {
     const map = new Map<string, unknown>([

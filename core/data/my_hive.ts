@@ -84,6 +84,12 @@ export interface MyHiveInitOptions {
   storeKey?: StoreKeyOptions;
   /** How the first-run wipe deletes files (test seam). */
   wipeDeleters?: WipeDeleters;
+  /**
+   * Called once at start-up, when the install record and the user-settings box are open and before
+   * the chat box opens (never on a first run): the worker sends the page its first screen from the
+   * saved index here. Given the stored user settings, none when there are none yet. Must not throw.
+   */
+  beforeChatBox?: (hive: MyHive, userSettings: UserSettingsData | undefined) => Promise<void>;
 }
 
 // A map getter's stand-in before its map is loaded: empty for readers, loud for writers, so a write
@@ -134,6 +140,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   private readonly managerFactory: MyHiveManagerFactory | undefined;
   private readonly seedData: SeedDataSource | undefined;
   private readonly wipeDeleters: WipeDeleters | undefined;
+  private readonly beforeChatBox: MyHiveInitOptions['beforeChatBox'];
   private firstRun = false;
 
   private constructor(
@@ -152,6 +159,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     this.managerFactory = options.managers;
     this.seedData = options.seedData;
     this.wipeDeleters = options.wipeDeleters;
+    this.beforeChatBox = options.beforeChatBox;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -255,6 +263,9 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
     // The boxes whose every record the maps load right after a start open theirs in one pass; a
     // resume keeps the maps, so its boxes keep nothing of what they decrypted.
     this.st.userSettingsBox = await lazy(s.userSettingsBoxCuid, 'UserSettingsData');
+    if (mode === 'start' && !this.firstRun && this.beforeChatBox !== undefined) {
+      await this.beforeChatBox(this, await this.st.userSettingsBox.get(USER_SETTINGS_KEY));
+    }
     this.st.channelsBox = await lazy(s.channelsBoxCuid, 'ChannelData', true);
     this.st.relayPoolsBox = await lazy(s.relayPoolsBoxCuid, 'RelayPoolData', true);
     this.st.relaysBox = await lazy(s.relaysBoxCuid, 'RelayData', true);

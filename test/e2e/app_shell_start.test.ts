@@ -1,8 +1,8 @@
 // Start-up of the built page in Chromium through the real host and worker: the route by window
 // width on a fresh data directory and profile, the first start's stored preferences, and the
-// fatal-error page for a store sealed under another key, unreadable preferences and a data
-// directory name that is not one plain folder.
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// fatal-error page for a store sealed under another key, a store whose load fails after the first
+// screen went out, unreadable preferences and a data directory name that is not one plain folder.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,11 @@ import {
 } from './app_shell_rig.js';
 import type { ShellHost } from './app_shell_rig.js';
 import { prepareStore } from './prepared_store.js';
+import { readHostFrame, unpackFrame } from '../../app/proc/host_wire.js';
+import { isoCodec } from '../../core/proc/iso/iso_codec.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { openStore } from '../support/headless/headless_chat.js';
+import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 
 let pageDir: string;
 let browser: Browser;
@@ -116,6 +121,54 @@ describe('start-up failures in Chromium', () => {
       expect(stack.split('\n').length).toBeLessThanOrEqual(8);
       await screenshot(page, 'shell-fatal-store-key-dark');
       await closePage(page);
+    } finally {
+      await host.stop();
+      rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('a store whose load fails after the first screen was sent shows the fatal page all the same', async () => {
+    const host0 = await startShellHost(pageDir);
+    const dataDir = path.join(host0.root, 'data');
+    await host0.stop();
+    mkdirSync(path.dirname(dataDir), { recursive: true });
+    await prepareStore(dataDir);
+    // A session that ran to the end saved the first screen; then a box the chats do not come
+    // from (the orchestrators') is damaged, so the index still matches and the load fails later.
+    const session = await HeadlessProcBg.start(dataDir);
+    await session.until(
+      () => session.logLines.some((l) => l.includes('Background isolate initialized')),
+      'the worker reports ready',
+    );
+    await session.close();
+    const hive = await openStore(dataDir);
+    const orchestrators = path.join(dataDir, `${hive.settings.orchestratorsBoxCuid}.hive`);
+    await hive.close();
+    const bytes = readFileSync(orchestrators);
+    for (let i = 16; i < bytes.length; i++) bytes[i] = bytes[i]! ^ 0x5a;
+    writeFileSync(orchestrators, bytes);
+    const host = await startShellHost(pageDir, dataDir);
+    try {
+      const context = await freshContext(browser, { width: 1024 });
+      const page = await context.newPage();
+      const snapshots: boolean[] = [];
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (frame) => {
+          const raw =
+            typeof frame.payload === 'string' ? Buffer.from(frame.payload) : frame.payload;
+          const read = readHostFrame(unpackFrame(raw));
+          const record = read?.k === 'rec' ? isoCodec.decodeMessage(read.v) : undefined;
+          if (record instanceof IsoInitResult) snapshots.push(record.firstScreenOnly);
+        }),
+      );
+      await page.goto(host.server.pageUrl);
+      await waitForRoute(page, '/FatalErrorPage');
+      expect(snapshots).toEqual([true]);
+      const details = await page.getByLabel('Error details').innerText();
+      expect(details).toContain(`Data directory: ${dataDir}`);
+      expect(details).toContain('init failed');
+      await screenshot(page, 'shell-fatal-after-first-screen-dark');
+      await context.close();
     } finally {
       await host.stop();
       rmSync(path.dirname(dataDir), { recursive: true, force: true });

@@ -3,7 +3,8 @@
 // seed and an orchestrator with admin credentials: once the page shows the chat, no frame the host
 // sent on the page's socket holds any planted value (the raw frames and the records read from them
 // are searched for the key bytes, lists of byte values, base64 forms and the token), and neither
-// do the strings of the page's JavaScript heap.
+// do the strings of the page's JavaScript heap. The page's start-up sends the first screen from
+// its saved index before the whole snapshot, and neither holds a planted value.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ import {
 } from '../../core/proc/cmd/relay_cmds.js';
 import { StoreSettingsCmd } from '../../core/proc/cmd/settings_cmds.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
+import { isoCodec } from '../../core/proc/iso/iso_codec.js';
+import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { readHostFrame, unpackFrame } from '../../app/proc/host_wire.js';
 import { openStore } from '../support/headless/headless_chat.js';
@@ -113,6 +116,15 @@ async function prepareKeyedStore(dataDir: string): Promise<void> {
   } finally {
     await hive.close();
   }
+  // A session that ran to the end on the finished store saved its first screen, so the page's
+  // start-up sends that before the whole snapshot.
+  const session = await HeadlessProcBg.start(dataDir);
+  await session.until(
+    () => session.logLines.some((l) => l.includes('Background isolate initialized')),
+    'the worker reports ready',
+  );
+  await session.request((id) => new CloseCmd(id), CloseResult);
+  await session.terminate();
 }
 
 beforeAll(async () => {
@@ -181,6 +193,12 @@ it('no socket frame and nothing in the page heap holds a planted secret', async 
     return frame?.k === 'rec' ? [frame.v] : [];
   });
   expect(records.length).toBeGreaterThan(3);
+  // The first screen from the saved index came first, the whole snapshot after it.
+  const snapshots = records.flatMap((r) => {
+    const record = isoCodec.decodeMessage(r);
+    return record instanceof IsoInitResult ? [record.firstScreenOnly] : [];
+  });
+  expect(snapshots).toEqual([true, false]);
   const keys = [
     planted.chatSecret,
     planted.clientKey,

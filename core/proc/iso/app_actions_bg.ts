@@ -95,6 +95,7 @@ import { OutMsgCompletion } from '../msg/out_msg_data.js';
 import { errorText } from './cmd_handler_frame.js';
 import type { ConnStateUiSend } from '../../bloc/conn_state_ui_send.js';
 import { IsoInitResult } from './iso_init_result.js';
+import { saveFirstScreen, sendFirstScreenFromIndex } from './app_actions_bg_first_screen.js';
 import type { IsoUiPort } from './iso_ui_port.js';
 import type { MapFormSource } from './map_form_reader.js';
 import { BackgroundActivityTracker } from './proc_bg_activity_tracker.js';
@@ -142,6 +143,8 @@ export interface AppActionsBGCreateParams {
   readonly seedOnFirstRun: boolean;
   /** Re-seal a store found under the public placeholder key; never unless asked. */
   readonly resealPlaceholderStore?: boolean;
+  /** Send the first screen from its saved index before the chat box opens (not on a re-create). */
+  readonly firstScreen?: boolean;
 }
 
 // A part the service sets during start-up, reached through a stand-in object built before it.
@@ -217,7 +220,7 @@ export class AppActionsBG
   private readonly clock: ClockLike;
 
   private constructor(
-    ui: IsoUiPort,
+    private readonly ui: IsoUiPort,
     private readonly options: AppActionsBGOptions,
   ) {
     this.clock = options.clock ?? Clock;
@@ -678,9 +681,12 @@ export class AppActionsBG
     const service = new AppActionsBG(ui, options);
     service.debugTools = params.debugTools;
     try {
-      await service.initialize(params.dataDir, params.seedOnFirstRun, {
-        resealPlaceholderStore: params.resealPlaceholderStore === true,
-      });
+      await service.initialize(
+        params.dataDir,
+        params.seedOnFirstRun,
+        { resealPlaceholderStore: params.resealPlaceholderStore === true },
+        params.firstScreen === true,
+      );
     } catch (error) {
       // The crypto workers would keep a failed worker's thread alive.
       await service.cryptoPool?.destroy().catch(() => undefined);
@@ -739,6 +745,7 @@ export class AppActionsBG
     dataDir: string,
     seedOnFirstRun: boolean,
     storeKey: StoreKeyOptions,
+    firstScreen: boolean,
   ): Promise<void> {
     const log = Qlog.log;
     if (this.initialized) {
@@ -748,11 +755,20 @@ export class AppActionsBG
     this.appDataDir = dataDir;
     log.debug('***** Log Device Mode BG ENABLED *****');
     log.debug('[AABG] _initialize()');
-    const hiveOptions = this.options.myHive ?? {
+    const baseOptions = this.options.myHive ?? {
       managers: this.realManagers(),
       storeKey,
       seedData: environmentSeedData,
     };
+    const ui = this.ui;
+    const hiveOptions: MyHiveInitOptions = firstScreen
+      ? {
+          ...baseOptions,
+          beforeChatBox: sendFirstScreenFromIndex((snapshot) =>
+            ui.send(snapshot, snapshot.transferables),
+          ),
+        }
+      : baseOptions;
     const hive = await MyHive.init1(dataDir, seedOnFirstRun, hiveOptions);
     this.myHiveValue = hive;
     const cs = await ConnState.initFromStorage(hive, this.options.connState);
@@ -928,6 +944,12 @@ export class AppActionsBG
       settings.myself,
       hive.userSettings,
     );
+  }
+
+  /** Saves the first-screen index when what it should hold changed; once, before ready. */
+  async saveFirstScreen(): Promise<void> {
+    if (this.storeDeleted) return;
+    await saveFirstScreen(this.myHive, this.channelActions.eachChannelUI());
   }
 
   async stopCryptoWorkers(): Promise<void> {

@@ -13,6 +13,8 @@ export function appActionsBGFactory(options: AppActionsBGOptions = {}): ProcBgSe
           debugTools: params.debugTools,
           seedOnFirstRun: params.seedOnFirstRun,
           resealPlaceholderStore: params.resealPlaceholderStore,
+          // A re-created worker sends no snapshot at all: the page holds its chats already.
+          firstScreen: !params.isReCreate,
         },
         ui,
         options,

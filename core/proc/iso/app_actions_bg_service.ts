@@ -57,6 +57,8 @@ export interface AppActionsBGService {
   initialSnapshot(): Promise<IsoInitResult>;
   /** Starts what the first snapshot does not need (the crypto workers); after it was sent. */
   startDeferredParts?(): Promise<void>;
+  /** Saves the first-screen index of the next start-up; once, after the whole snapshot. */
+  saveFirstScreen?(): Promise<void>;
   /**
    * Stops the crypto worker threads before the worker ends: a pool left running when its thread
    * is terminated replaces the workers it loses, and a replacement starting while the thread is

@@ -1,5 +1,9 @@
-// The worker's first state snapshot, sent once its start-up has finished: every chat as its UI
-// record's map form, the own identity, the user settings and two install flags. Browser-safe.
+// The worker's state snapshot, sent once its start-up has finished: every chat as its UI record's
+// map form, the own identity, the user settings and two install flags. Browser-safe.
+//
+// A start-up that holds a saved first screen sends a snapshot of only the chats the page's list
+// shows first (`firstScreenOnly`) before it has read the chat box, and the whole snapshot once it
+// has loaded everything; a start-up without one sends the whole snapshot alone.
 //
 // The chats travel packed into one byte string: with 10,000 chats their map forms are about a
 // million values, which the port's structured clone (and the codec's copy and check of each map)
@@ -33,7 +37,7 @@ const CHUNK = 1024 * 1024;
  * copied). Each map is packed as it comes, so a caller handing them out one at a time never holds
  * them all.
  */
-function packChannelMaps(maps: Iterable<IsoMap>): { pack: Uint8Array; count: number } {
+export function packChannelMaps(maps: Iterable<IsoMap>): { pack: Uint8Array; count: number } {
   const full: Uint8Array[] = [];
   let chunk = new Uint8Array(FIRST_CHUNK);
   let used = 0;
@@ -106,12 +110,14 @@ export class IsoInitResult extends IsoCmd {
       userSettingsMap: isoMap,
       isDeveloperMode: isoBool,
       isFirstRun: isoBool,
+      firstScreenOnly: isoBool,
     },
     {
       text: [
         ['channels', 'channelCount'],
         ['isDeveloperMode', 'isDeveloperMode'],
         ['isFirstRun', 'isFirstRun'],
+        ['firstScreenOnly', 'firstScreenOnly'],
       ],
     },
   );
@@ -124,20 +130,27 @@ export class IsoInitResult extends IsoCmd {
   readonly userSettingsMap: IsoMap;
   readonly isDeveloperMode: boolean;
   readonly isFirstRun: boolean;
+  /** Only the chats the page's list shows first; the whole snapshot follows. */
+  readonly firstScreenOnly: boolean;
 
   constructor(
-    /** One chat UI record map form per chat; its secrets are marked in place. */
-    channelMaps: Iterable<IsoMap>,
+    /**
+     * One chat UI record map form per chat (their secrets are marked in place), or chats packed
+     * already by `packChannelMaps`.
+     */
+    channelMaps: Iterable<IsoMap> | { readonly pack: Uint8Array; readonly count: number },
     myselfMap: IsoMap,
     userSettingsMap: IsoMap,
     isDeveloperMode: boolean,
     isFirstRun: boolean,
     id = 0,
+    firstScreenOnly = false,
   ) {
     super(id);
-    const { pack, count } = packChannelMaps(channelMaps);
+    const { pack, count } = 'pack' in channelMaps ? channelMaps : packChannelMaps(channelMaps);
     this.channelPack = pack;
     this.channelCount = count;
+    this.firstScreenOnly = firstScreenOnly;
     this.myselfMap = myselfMap;
     this.userSettingsMap = userSettingsMap;
     this.isDeveloperMode = isDeveloperMode;

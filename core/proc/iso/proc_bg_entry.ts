@@ -195,6 +195,13 @@ export class ProcBgWorker {
     } catch (error) {
       Qlog.log.error(`[PBGi] Startup attachment scan error: ${errorText(error)}`);
     }
+    // The one point the index is written: no other command runs yet, and a worker that reports
+    // ready writes it no more. A worker asked to close before this point writes nothing.
+    try {
+      if (!this.gate.closed) await service.saveFirstScreen?.();
+    } catch (error) {
+      Qlog.log.error(`[PBGi] Saving the first screen failed: ${errorText(error)}`);
+    }
     this.gate.markReady();
     Qlog.log.info('[PBGi] Background isolate initialized.');
     try {

@@ -16,6 +16,7 @@ import type { AppStateFlags } from '../../../app/bloc/app_state_flags.js';
 import { BgLogMessage } from '../../../core/proc/iso/bg_log_message.js';
 import { CloseCmd, CloseResult } from '../../../core/proc/iso/close_cmd.js';
 import type { IsoCmd } from '../../../core/proc/iso/iso_cmd.js';
+import { IsoInitResult } from '../../../core/proc/iso/iso_init_result.js';
 import type { IsoRecordClass } from '../../../core/proc/iso/iso_record_schema.js';
 import type { ProcBgSpawnParams } from '../../../core/proc/iso/proc_bg_spawn.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
@@ -173,6 +174,16 @@ export class HeadlessProcBg {
     const find = (): T | undefined =>
       this.unsolicited.find((r): r is T => r instanceof (cls as unknown as typeof IsoCmd));
     await this.until(() => find() !== undefined, what);
+    return find()!;
+  }
+
+  /** The whole first snapshot: a first screen from the saved index may come before it. */
+  async wholeSnapshot(): Promise<IsoInitResult> {
+    const find = (): IsoInitResult | undefined =>
+      this.unsolicited.find(
+        (r): r is IsoInitResult => r instanceof IsoInitResult && !r.firstScreenOnly,
+      );
+    await this.until(() => find() !== undefined, 'the whole snapshot');
     return find()!;
   }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { STORE_KEY_ENV } from '../../../core/data/local_storage_key.js';
 import { CloseCmd, CloseResult } from '../../../core/proc/iso/close_cmd.js';
-import { IsoInitResult } from '../../../core/proc/iso/iso_init_result.js';
+import type { IsoInitResult } from '../../../core/proc/iso/iso_init_result.js';
 import { encodeHex } from '../../../core/utilz/hex.js';
 import { HeadlessProcBg } from './headless_proc_bg.js';
 
@@ -18,7 +18,7 @@ export interface HeadlessSession {
   readonly cleanups: Array<() => Promise<void>>;
   /** Starts a worker on `dir` and waits for its first snapshot. */
   started(dir: string): Promise<HeadlessProcBg>;
-  /** The same, with the snapshot. */
+  /** The same, with the whole snapshot. */
   startedWithInit(dir: string): Promise<{ client: HeadlessProcBg; init: IsoInitResult }>;
   /** Closes a worker in order and ends its thread. */
   closed(client: HeadlessProcBg): Promise<void>;
@@ -58,7 +58,7 @@ export function plainHeadlessSession(
   const startedWithInit = async (dir: string) => {
     const client = await HeadlessProcBg.start(dir);
     cleanups.push(() => client.terminate());
-    return { client, init: await client.event(IsoInitResult) };
+    return { client, init: await client.wholeSnapshot() };
   };
   const session: HeadlessSession = {
     cleanups,

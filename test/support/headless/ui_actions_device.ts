@@ -55,13 +55,14 @@ export async function startUiActionsDevice(
       appState: { initialized: options.recreatable ?? false },
       // Start-up hands the first report's chats to the registry before the relay state follows.
       observe: (record) => {
-        if (record instanceof IsoInitResult) {
+        // The whole snapshot: a first screen from the saved index may come before it.
+        if (record instanceof IsoInitResult && !record.firstScreenOnly) {
           registry.channelStates = record.channelMaps.map((m) => ChannelStateUI.fromMap(m));
         }
       },
     },
   );
   held.client = client;
-  await client.event(IsoInitResult);
+  await client.wholeSnapshot();
   return { client, registry, app, actions, alerts, exits };
 }
