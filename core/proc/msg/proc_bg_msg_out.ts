@@ -51,6 +51,8 @@ interface AheadWork {
   // Settles once it is encrypted and filled, its step on disk.
   encrypted: Promise<unknown>;
   record?: Promise<MsgDataOutCache | undefined>;
+  // What the item after it waits for before its own step (see `stepFollowed`), once asked for.
+  followed?: Promise<CryptoContextResult | null>;
 }
 
 // An encryption that was to start ahead but found it must wait for the item's own turn.
@@ -60,12 +62,13 @@ const NOT_AHEAD = new Error('not encrypted ahead');
 // for one that announces a new ratchet key also its encryption with its step on disk; null when
 // either failed.
 function stepFollowed(work: AheadWork): Promise<CryptoContextResult | null> {
-  return work.stepped
+  work.followed ??= work.stepped
     .then(async (step) => {
       if (step.newRatchetPublicKey !== undefined) await work.encrypted;
       return step;
     })
     .catch(() => null);
+  return work.followed;
 }
 
 function typeNameOf(error: unknown): string {
@@ -251,7 +254,7 @@ export class ProcBgMsgOutbound {
     // Called once per item of a pass, while most of the items after it are already under way:
     // those only pass their step on, and no function is made for them.
     let before = item;
-    let stepBefore: Promise<CryptoContextResult | null | undefined> | undefined;
+    let workBefore: AheadWork | undefined;
     for (const next of upcoming) {
       if (next.channelDbid !== dbid) return;
       const started = this.ahead.get(next);
@@ -259,7 +262,9 @@ export class ProcBgMsgOutbound {
         if (next.encData !== undefined || pipe._isChannelBlockedByProcessingRun(dbid)) return;
         if (before === item && !this.mayFollow(item, undefined)) return;
         const previous = before;
-        const stepped = (stepBefore ?? Promise.resolve(undefined)).then((step) => {
+        const stepBefore =
+          workBefore === undefined ? Promise.resolve(undefined) : stepFollowed(workBefore);
+        const stepped = stepBefore.then((step) => {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
           return pipe._cryptoExt._encryptOutMsgStepped(next);
         });
@@ -281,9 +286,9 @@ export class ProcBgMsgOutbound {
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
-        stepBefore = stepFollowed(entry);
+        workBefore = entry;
       } else {
-        stepBefore = stepFollowed(started);
+        workBefore = started;
       }
       before = next;
     }
