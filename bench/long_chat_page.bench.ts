@@ -8,7 +8,11 @@
 // mutation observer is told of it right after the commit, in the same task), beside the worker's
 // own read of the same pages over its port (a headless worker on a copy of the store). The page's
 // time is split into the host's hop and the worker (socket to socket) and the decode, bridge and
-// render (socket to rows in the list). The wait from the commit to Chromium's next frame is printed
+// render (socket to rows in the list); the host's stamps split the first further (the page's socket
+// to the host, the host's read and post, the worker at the host, the host's pack and send, the
+// host's socket to the page's handler), with the page's clock read beside the host's to set them
+// side by side. The scroll's frames are timed too: how long the page's main thread stays busy
+// after each frame's callback, which is what an answer arriving then waits behind. The wait from the commit to Chromium's next frame is printed
 // beside it but not held: at 60 Hz it is half a frame on average whatever the page does. The
 // reader's stops at the oldest loaded row while a page was still on its way are counted: an older
 // page asked for before the reader reaches the top keeps them at none.
@@ -27,7 +31,10 @@ import {
   GetRecentMessagesCmd,
   GetRecentMessagesResult,
 } from '../core/proc/cmd/message_cmds.js';
+import { packFrame } from '../app/proc/host_wire.js';
+import { isoCodec } from '../core/proc/iso/iso_codec.js';
 import { Qlog } from '../core/utilz/qlog.js';
+import type { HostRecordStep, HostRecordTrace } from '../host/host_page_session.js';
 import { QLOG_QUIET_ENV } from '../core/utilz/qlog_logger.js';
 import {
   buildPage,
@@ -205,8 +212,20 @@ const SCROLL_BACK = `([text, step]) => new Promise((resolve, reject) => {
     }
     return false;
   };
+  // Each frame's callback, from its start to its end, and when a task posted at its end ran (what
+  // the page's main thread did first: the frame's rendering, and whatever the page queued), in
+  // wall-clock time.
+  const frames = window.__frames = [];
+  const probe = new MessageChannel();
+  const posted = [];
+  probe.port1.onmessage = () => {
+    const at = posted.shift();
+    if (at !== undefined) at[2] = performance.timeOrigin + performance.now();
+  };
   const frame = () => {
     const now = performance.now();
+    const at = [performance.timeOrigin + now, 0, 0];
+    frames.push(at);
     if (shown()) {
       resolve({ ms: now - started, stops, stoppedMs });
       return;
@@ -222,10 +241,115 @@ const SCROLL_BACK = `([text, step]) => new Promise((resolve, reject) => {
     last = now;
     scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -step, bubbles: true, cancelable: true }));
     scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
+    at[1] = performance.timeOrigin + performance.now();
+    posted.push(at);
+    probe.port2.postMessage(0);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })`;
+
+/** One step of a record through the host, at wall-clock time. */
+interface HostStamp {
+  readonly step: HostRecordStep;
+  readonly tag: string;
+  readonly at: number;
+  /** Kept for the older pages' asks and answers only, to read their ids after the round. */
+  readonly wire?: unknown;
+}
+
+const wireTag = (wire: unknown): string => {
+  const tag = (wire as { $t?: unknown } | null)?.$t;
+  return typeof tag === 'string' ? tag : '?';
+};
+
+/** The host's stamps of every record, taken as they pass (cheap: no decoding on the way). */
+class HostTrail {
+  stamps: HostStamp[] = [];
+  readonly trace: HostRecordTrace = (step, wire, at) => {
+    const tag = wireTag(wire);
+    const kept = tag === GetPrevMessagesCmd.iso.tag || tag === GetPrevMessagesResult.iso.tag;
+    this.stamps.push({ step, tag, at: performance.timeOrigin + at, wire: kept ? wire : undefined });
+  };
+
+  take(): HostStamp[] {
+    const out = this.stamps;
+    this.stamps = [];
+    return out;
+  }
+}
+
+/** An older page's way through the host, in wall-clock times beside the page's own stamps. */
+interface HostPageSteps {
+  readonly pageIn: number;
+  readonly toWorker: number;
+  readonly workerIn: number;
+  readonly pageOut: number;
+  /** The answer's frame on the socket. */
+  readonly answerBytes: number;
+  /** What else crossed the host meanwhile, by record tag, each way. */
+  readonly toWorkerMeanwhile: readonly string[];
+  readonly toPageMeanwhile: readonly string[];
+}
+
+// The host's steps of each older page, by the ids of its ask and answer, in the order asked.
+function hostPageSteps(
+  stamps: readonly HostStamp[],
+  pageClock: number,
+): (HostPageSteps | undefined)[] {
+  const idOf = (wire: unknown): number => {
+    const record = isoCodec.decodeMessage(wire);
+    return 'id' in record && typeof record.id === 'number' ? record.id : -1;
+  };
+  const asks = new Map<number, { pageIn?: number; toWorker?: number }>();
+  const order: number[] = [];
+  const answers = new Map<number, { workerIn?: number; pageOut?: number; bytes?: number }>();
+  for (const s of stamps) {
+    if (s.wire === undefined) continue;
+    const id = idOf(s.wire);
+    if (s.tag === GetPrevMessagesCmd.iso.tag) {
+      const ask = asks.get(id) ?? {};
+      if (!asks.has(id)) order.push(id);
+      asks.set(id, ask);
+      if (s.step === 'page in') ask.pageIn = s.at + pageClock;
+      if (s.step === 'to worker') ask.toWorker = s.at + pageClock;
+    } else {
+      const answer = answers.get(id) ?? {};
+      answers.set(id, answer);
+      if (s.step === 'worker in') answer.workerIn = s.at + pageClock;
+      if (s.step === 'page out') answer.pageOut = s.at + pageClock;
+      answer.bytes ??= packFrame({ k: 'rec', w: 1, v: s.wire }).byteLength;
+    }
+  }
+  const out: (HostPageSteps | undefined)[] = [];
+  for (const id of order) {
+    const ask = asks.get(id)!;
+    const answer = answers.get(id);
+    if (
+      ask.pageIn === undefined ||
+      ask.toWorker === undefined ||
+      answer?.workerIn === undefined ||
+      answer.pageOut === undefined
+    ) {
+      out.push(undefined);
+      continue;
+    }
+    const between = (step: HostRecordStep, from: number, to: number): string[] =>
+      stamps
+        .filter((s) => s.step === step && s.at + pageClock > from && s.at + pageClock < to)
+        .map((s) => s.tag);
+    out.push({
+      pageIn: ask.pageIn,
+      toWorker: ask.toWorker,
+      workerIn: answer.workerIn,
+      pageOut: answer.pageOut,
+      answerBytes: answer.bytes ?? 0,
+      toWorkerMeanwhile: between('to worker', ask.toWorker, answer.workerIn),
+      toPageMeanwhile: between('page out', ask.toWorker, answer.pageOut),
+    });
+  }
+  return out;
+}
 
 interface ChatRound {
   readonly openMs: number;
@@ -235,9 +359,34 @@ interface ChatRound {
   readonly stops: number;
   readonly stoppedMs: number;
   readonly pages: PageStamps[];
+  /** The host's steps of the older pages, in the order asked (none for one not answered). */
+  readonly hostPages: (HostPageSteps | undefined)[];
+  /** The scroll's frame callbacks: start, end and the run of a task posted at the end, wall-clock. */
+  readonly frames: [number, number, number][];
+  /** The page's clock less the host's, and how closely it was read. */
+  readonly clock: { offset: number; within: number };
 }
 
-async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatRound> {
+// The page's wall clock less this process's, read over a few round trips (the shortest counts).
+async function pageClockOffset(page: Page): Promise<{ offset: number; within: number }> {
+  let best = { offset: 0, within: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < 7; i++) {
+    const before = performance.timeOrigin + performance.now();
+    const there = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+    const after = performance.timeOrigin + performance.now();
+    if ((after - before) / 2 < best.within) {
+      best = { offset: there - (before + after) / 2, within: (after - before) / 2 };
+    }
+  }
+  return best;
+}
+
+async function pageRound(
+  page: Page,
+  url: string,
+  chat: LongChat,
+  trail?: HostTrail,
+): Promise<ChatRound> {
   await page.goto(url);
   await waitForRoute(page, '/ChannelListPage', 60_000);
   const row = page.getByRole('list', { name: 'Chat spaces' }).getByText(chat.name, { exact: true });
@@ -254,12 +403,15 @@ async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatR
     answeredToShown: open.shown - (asked.received ?? Number.NaN),
   };
   const target = longChatText(chat.name, Math.max(0, chat.texts - 1 - BACK_ROWS));
+  trail?.take();
   const back = (await page.evaluate(`(${SCROLL_BACK})(${JSON.stringify([target, STEP_PX])})`)) as {
     ms: number;
     stops: number;
     stoppedMs: number;
   };
   const pages = (await page.evaluate('window.__pages')) as PageStamps[];
+  const frames = (await page.evaluate('window.__frames')) as [number, number, number][];
+  const clock = await pageClockOffset(page);
   return {
     openMs: open.ms,
     openSteps,
@@ -267,6 +419,9 @@ async function pageRound(page: Page, url: string, chat: LongChat): Promise<ChatR
     stops: back.stops,
     stoppedMs: back.stoppedMs,
     pages,
+    hostPages: hostPageSteps(trail?.take() ?? [], clock.offset),
+    frames,
+    clock,
   };
 }
 
@@ -445,7 +600,8 @@ export default async function longChatPageBench(): Promise<void> {
       `store of ${LONG} + ${SHORT} texts written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     await cp(dataDir, copyDir, { recursive: true });
-    const host = await startShellHost(pageDir, dataDir);
+    const trail = new HostTrail();
+    const host = await startShellHost(pageDir, dataDir, { services: {}, trace: trail.trace });
     cleanups.push(() => host.stop());
     const client = await HeadlessProcBg.start(copyDir);
     cleanups.push(() => client.close());
@@ -473,13 +629,14 @@ export default async function longChatPageBench(): Promise<void> {
     const pageMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
     const workerMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
     const steps = new Map<string, number[]>();
+    const tally = new Map<string, number>();
     const note = (label: string, value: number): void => {
       steps.set(label, [...(steps.get(label) ?? []), value]);
     };
     for (let round = 0; round < defaultRounds(); round++) {
       const order = round % 2 === 0 ? chats : [...chats].reverse();
       for (const chat of order) {
-        const ours = await pageRound(page, url, chat);
+        const ours = await pageRound(page, url, chat, trail);
         const full = fullPages(ours.pages);
         const worker = await workerRound(client, chat, Math.max(1, full.length));
         open.get(chat)!.push(ours.openMs);
@@ -494,8 +651,38 @@ export default async function longChatPageBench(): Promise<void> {
         );
         note(`${tag}: open, answer to the newest row shown`, ours.openSteps.answeredToShown);
         note(`${tag}: older pages asked`, ours.pages.length);
+        note(`${tag}: page clock less the host's, ms`, ours.clock.offset);
+        note(`${tag}: read within, ms`, ours.clock.within);
+        const f = ours.frames;
+        note(`${tag}: scroll frame callback, ms`, median(f.map(([a, b]) => b - a)));
+        note(
+          `${tag}: scroll frame callback's end to a task posted then, ms`,
+          median(f.filter(([, , c]) => c > 0).map(([, b, c]) => c - b)),
+        );
+        note(`${tag}: scroll frame to frame, ms`, median(f.slice(1).map(([a], i) => a - f[i]![0])));
         note(`${tag}: stops at the oldest loaded row`, ours.stops);
         note(`${tag}: ms stopped there`, ours.stoppedMs);
+        ours.pages.forEach((p, i) => {
+          const h = ours.hostPages[i];
+          const received = p.received;
+          if (h === undefined || received === undefined) return;
+          note(`${tag}: host, page's socket to the host's frame`, h.pageIn - p.sent);
+          note(`${tag}: host, frame read and posted to the worker`, h.toWorker - h.pageIn);
+          note(`${tag}: host, worker's port to its answer at the host`, h.workerIn - h.toWorker);
+          note(`${tag}: host, answer packed and sent`, h.pageOut - h.workerIn);
+          note(`${tag}: host, host's socket to the page's handler`, received - h.pageOut);
+          note(`${tag}: host, answer's frame, bytes`, h.answerBytes);
+          note(
+            `${tag}: host, scroll frames begun between the host's send and the page's handler`,
+            ours.frames.filter(([start]) => start > h.pageOut && start < received).length,
+          );
+          note(`${tag}: host, records to the worker meanwhile`, h.toWorkerMeanwhile.length);
+          note(`${tag}: host, records to the page meanwhile`, h.toPageMeanwhile.length);
+          for (const t of h.toWorkerMeanwhile)
+            tally.set(`to worker ${t}`, (tally.get(`to worker ${t}`) ?? 0) + 1);
+          for (const t of h.toPageMeanwhile)
+            tally.set(`to page ${t}`, (tally.get(`to page ${t}`) ?? 0) + 1);
+        });
         for (const p of full) {
           note(`${tag}: page, host hop and worker (socket to socket)`, p.received - p.sent);
           note(
@@ -518,6 +705,9 @@ export default async function longChatPageBench(): Promise<void> {
     }
     for (const [label, values] of steps) {
       console.log(`step: ${label}: median ${median(values).toFixed(1)} (${String(values.length)})`);
+    }
+    for (const [label, count] of [...tally].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+      console.log(`beside an older page: ${label}: ${String(count)}`);
     }
     const longTag = `a chat of ${LONG.toLocaleString('en-US')} texts`;
     const shortTag = `a chat of ${SHORT.toLocaleString('en-US')}`;

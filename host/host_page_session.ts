@@ -32,6 +32,24 @@ export type HostService = (args: readonly unknown[]) => unknown;
 /** The page's log file, which it asks the host to delete at start-up. */
 export const UI_LOG_FILE_NAME = 'qiv_ui.log';
 
+/** Where a worker record is on its way through a session. */
+export type HostRecordStep =
+  /** The page's frame of it arrived on the socket. */
+  | 'page in'
+  /** Posted on the worker's port. */
+  | 'to worker'
+  /** The worker's record arrived from its thread. */
+  | 'worker in'
+  /** Its frame was handed to the socket. */
+  | 'page out';
+
+/**
+ * Told of each step a worker record takes through a session: the record in its transferable form
+ * and the time of the step (`performance.now()`). For a benchmark's stamps; a host without one
+ * takes no time stamp at all.
+ */
+export type HostRecordTrace = (step: HostRecordStep, wire: unknown, at: number) => void;
+
 /** What every session of one host shares. */
 export interface HostSessionConfig {
   /** The host's own "--dataDir" (its lock held by the host), or empty without one. */
@@ -48,6 +66,7 @@ export interface HostSessionConfig {
   readonly log: (line: string) => void;
   /** The worker the host started for the page before it asked, which its spawn may take. */
   readonly early?: EarlyWorker;
+  readonly trace?: HostRecordTrace;
 }
 
 interface RunningWorker {
@@ -142,19 +161,22 @@ export class HostPageSession {
     return true;
   }
 
-  private send(frame: HostFrame): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+  // True when the frame was handed to the socket.
+  private send(frame: HostFrame): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     let bytes: Uint8Array;
     try {
       bytes = packFrame(frame);
     } catch (error) {
       this.config.log(`host: a worker message could not be packed: ${errorMessage(error)}`);
-      return;
+      return false;
     }
     this.socket.send(bytes);
+    return true;
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    const arrived = this.config.trace === undefined ? 0 : performance.now();
     let value: unknown;
     try {
       if (!isBinary) throw new Error('a text frame');
@@ -179,7 +201,7 @@ export class HostPageSession {
         break;
       case 'rec': {
         const { w, v } = frame;
-        this.forwarding = this.forwarding.then(() => this.forward(w, v));
+        this.forwarding = this.forwarding.then(() => this.forward(w, v, arrived));
         break;
       }
       case 'call':
@@ -188,7 +210,7 @@ export class HostPageSession {
     }
   }
 
-  private async forward(w: number, wire: unknown): Promise<void> {
+  private async forward(w: number, wire: unknown, arrived: number): Promise<void> {
     const running = this.current;
     const port = running?.w === w ? running.thread.port : undefined;
     if (port === undefined) {
@@ -219,7 +241,19 @@ export class HostPageSession {
       }
       return;
     }
-    port.postMessage(isoCodec.encode(record));
+    const out = isoCodec.encode(record);
+    port.postMessage(out);
+    const trace = this.config.trace;
+    if (trace !== undefined) {
+      trace('page in', out, arrived);
+      trace('to worker', out, performance.now());
+    }
+  }
+
+  private sendRecord(w: number, v: unknown): void {
+    const trace = this.config.trace;
+    trace?.('worker in', v, performance.now());
+    if (this.send({ k: 'rec', w, v })) trace?.('page out', v, performance.now());
   }
 
   private async spawn(w: number, params: WorkerSpawnParams): Promise<void> {
@@ -255,7 +289,7 @@ export class HostPageSession {
           this.send({ k: 'port', w });
           break;
         case 'rec':
-          this.send({ k: 'rec', w, v: event.v });
+          this.sendRecord(w, event.v);
           break;
         case 'error':
           this.send({ k: 'error', w, e: event.e });

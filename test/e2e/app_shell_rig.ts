@@ -61,7 +61,7 @@ export interface ShellHost {
 export async function startShellHost(
   pageDir: string,
   ownDataDir = '',
-  options: Pick<HostServerOptions, 'services' | 'seals'> & {
+  options: Pick<HostServerOptions, 'services' | 'seals' | 'trace'> & {
     maxUploadBytes?: number;
     /** The host's developer option (its developer entry and debug console). */
     developerTools?: boolean;
@@ -92,6 +92,7 @@ export async function startShellHost(
       ...options.services,
     },
     seals: options.seals,
+    trace: options.trace,
     log: () => undefined,
   });
   return {

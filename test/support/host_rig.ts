@@ -44,6 +44,7 @@ export async function startHostRig(
     maxUploadBytes?: number;
     services?: HostSessionConfig['services'];
     seals?: HostSessionConfig['seals'];
+    trace?: HostSessionConfig['trace'];
     /** The host's early worker start when its page is asked for. */
     startWorkerEarly?: boolean;
     startWorkerAtStart?: boolean;
@@ -72,6 +73,7 @@ export async function startHostRig(
     startWorkerAtStart: options.startWorkerAtStart,
     services: { hostInfo: () => hostInformation(dataDir, root), ...options.services },
     seals: options.seals,
+    trace: options.trace,
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
