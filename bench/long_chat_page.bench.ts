@@ -21,7 +21,7 @@ import { readFileSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -365,6 +365,8 @@ interface ChatRound {
   readonly frames: [number, number, number][];
   /** The page's clock less the host's, and how closely it was read. */
   readonly clock: { offset: number; within: number };
+  /** The host thread's event-loop delay during the scroll, median and 99th percentile, ms. */
+  readonly hostLoop: { p50: number; p99: number };
 }
 
 // The page's wall clock less this process's, read over a few round trips (the shortest counts).
@@ -404,11 +406,16 @@ async function pageRound(
   };
   const target = longChatText(chat.name, Math.max(0, chat.texts - 1 - BACK_ROWS));
   trail?.take();
+  // The host's thread (this process's: the host, and Playwright's end of the page) while the reader
+  // scrolls: an answer of the worker waits at least this long for it.
+  const hostLoop = monitorEventLoopDelay({ resolution: 1 });
+  hostLoop.enable();
   const back = (await page.evaluate(`(${SCROLL_BACK})(${JSON.stringify([target, STEP_PX])})`)) as {
     ms: number;
     stops: number;
     stoppedMs: number;
   };
+  hostLoop.disable();
   const pages = (await page.evaluate('window.__pages')) as PageStamps[];
   const frames = (await page.evaluate('window.__frames')) as [number, number, number][];
   const clock = await pageClockOffset(page);
@@ -422,6 +429,7 @@ async function pageRound(
     hostPages: hostPageSteps(trail?.take() ?? [], clock.offset),
     frames,
     clock,
+    hostLoop: { p50: hostLoop.percentile(50) / 1e6, p99: hostLoop.percentile(99) / 1e6 },
   };
 }
 
@@ -653,6 +661,14 @@ export default async function longChatPageBench(): Promise<void> {
         note(`${tag}: older pages asked`, ours.pages.length);
         note(`${tag}: page clock less the host's, ms`, ours.clock.offset);
         note(`${tag}: read within, ms`, ours.clock.within);
+        note(
+          `${tag}: host thread's event-loop delay while scrolling, median, ms`,
+          ours.hostLoop.p50,
+        );
+        note(
+          `${tag}: host thread's event-loop delay while scrolling, 99th pct, ms`,
+          ours.hostLoop.p99,
+        );
         const f = ours.frames;
         note(`${tag}: scroll frame callback, ms`, median(f.map(([a, b]) => b - a)));
         note(
