@@ -111,13 +111,16 @@ describe('installing a chat secret', () => {
     ],
   ];
 
-  it.each(cases)('%s: accepted %s', async (_what, args, accepted) => {
-    const hive = await hives.open(await dirs.make());
-    const chat = await stored(hive, 'secret');
-    const before = chat.wyx;
-    await expect(hive.installChannelSecret(...args(chat))).resolves.toBe(accepted);
-    expect(chat.wyx === before).toBe(!accepted);
-  });
+  it.each(cases.map(([what, args, accepted]) => ({ what, args, accepted })))(
+    '$what: accepted $accepted',
+    async ({ args, accepted }) => {
+      const hive = await hives.open(await dirs.make());
+      const chat = await stored(hive, 'secret');
+      const before = chat.wyx;
+      await expect(hive.installChannelSecret(...args(chat))).resolves.toBe(accepted);
+      expect(chat.wyx === before).toBe(!accepted);
+    },
+  );
 
   it('refuses a lower epoch, a chat that is not stored, and any install while suspended', async () => {
     const hive = await hives.open(await dirs.make());
