@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
+import { HOST_LOCK_FILE_NAME } from '../../host/data_dir_lock.js';
 import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
@@ -96,6 +97,11 @@ describe('the built host', () => {
           .filter((n) => n.endsWith('.hive') || n.endsWith('.key'))
           .map((n) => [n, readFileSync(path.join(dataDir, n)).toString('base64')]),
       );
+    // The first page's worker closes after its page went, and writes as it closes (what the next
+    // start-up shows first); each box it holds open has a lock file beside it until it is closed.
+    const openBoxes = (): string[] =>
+      readdirSync(dataDir).filter((n) => n.endsWith('.lock') && n !== HOST_LOCK_FILE_NAME);
+    await expect.poll(openBoxes, { timeout: 30_000 }).toEqual([]);
     const before = files();
     const second = await run(
       process.execPath,

@@ -4,17 +4,28 @@
 // registry keeps those chat objects when the rest arrives. A store changed between runs, or an
 // index that is missing, damaged or cut short, sends the whole snapshot alone, says why in one
 // line, and the index is built again; a worker ended without a close after it was rebuilt leaves
-// an index the next start-up uses.
+// an index the next start-up uses. A session that sends a text and marks its chat seen leaves,
+// when it closes, an index the next start-up sends with that state; ended without a close, it
+// leaves a stale index that is rebuilt.
+import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { ChannelData } from '../../core/data/channel_data.js';
+import { ViewChannelCmd, ViewChannelResult } from '../../core/proc/cmd/message_cmds.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
+import { newCuid } from '../../core/utilz/cuid.js';
 import { ConnectionStateUI } from '../../app/bloc/connection_state_ui.js';
-import { openStore } from '../support/headless/headless_chat.js';
+import {
+  addRelayAndPool,
+  addSharedChat,
+  openStore,
+  sendText,
+} from '../support/headless/headless_chat.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
+import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const { cleanups, closed, freshDir, useFreshStoreKey } = headlessSession('qiv-first');
 
@@ -216,3 +227,77 @@ it('uses the index a worker ended without a close had rebuilt', async () => {
   expectFirstScreen(next, firstScreenNames(), CHATS);
   await closed(next.client);
 }, 90_000);
+
+// What a chat's row shows of a session's work: how many texts it holds and when it was seen.
+const rowState = (snapshot: IsoInitResult, name: string) => {
+  const chat = snapshot.channelList(ChannelStateUI).find((c) => c.name === name);
+  return { total: chat?.totalMsgCount, seen: chat?.lastSeenDate?.getTime() };
+};
+
+it.each([
+  { ending: 'closed', graceful: true },
+  { ending: 'ended without a close', graceful: false },
+])(
+  'a session that sends a text and marks its chat seen, then is $ending, leaves the next start-up the new state',
+  async ({ graceful }) => {
+    useFreshStoreKey();
+    const relay = await OutageRelay.start();
+    cleanups.push(() => relay.close());
+    const dir = freshDir('session');
+    await seed(dir);
+    const setup = await run(dir);
+    const pool = await addRelayAndPool(setup.client, relay, 'first');
+    const talk = await addSharedChat(
+      setup.client,
+      pool,
+      { uuid: newCuid(), secret: Uint8Array.from(randomBytes(32)) },
+      undefined,
+      'talk',
+    );
+    await closed(setup.client);
+
+    // Never opened and last in store order, "talk" is not on the first screen yet.
+    const session = await run(dir);
+    expectFirstScreen(session, firstScreenNames(), CHATS + 1);
+    expect(rowState(session.snapshots[1]!, 'talk')).toEqual({ total: 0, seen: undefined });
+    expect(
+      (await sendText(session.client, talk.chatDbid, talk.memberId, 'hello', Date.now())).success,
+    ).toBe(true);
+    const seen = new Date();
+    await session.client.request(
+      (id) => new ViewChannelCmd(talk.chatDbid, seen, id),
+      ViewChannelResult,
+    );
+    if (graceful) await closed(session.client);
+    else await session.client.terminate();
+
+    // Seen just now, "talk" heads the opened chats and pushes the 20th never opened one off.
+    const screen = firstScreenNames()
+      .filter((n) => n !== 'chat 19')
+      .concat(['talk'])
+      .sort();
+    const after = { total: 1, seen: seen.getTime() };
+    const next = await run(dir);
+    if (graceful) {
+      expectFirstScreen(next, screen, CHATS + 1);
+      expect(rowState(next.snapshots[0]!, 'talk')).toEqual(after);
+      // The first screen holds each of its chats as the whole snapshot then sends it.
+      const whole = new Map(
+        next.snapshots[1]!.channelList(ChannelStateUI).map((c) => [c.dbid, c.toMap()]),
+      );
+      for (const chat of next.snapshots[0]!.channelList(ChannelStateUI)) {
+        expect(chat.toMap(), chat.name).toEqual(whole.get(chat.dbid));
+      }
+    } else {
+      expectWholeOnly(next, 'the store changed since it was saved');
+      expect(rowState(next.snapshots[0]!, 'talk')).toEqual(after);
+    }
+    await closed(next.client);
+
+    const again = await run(dir);
+    expectFirstScreen(again, screen, CHATS + 1);
+    expect(rowState(again.snapshots[0]!, 'talk')).toEqual(after);
+    await closed(again.client);
+  },
+  180_000,
+);

@@ -3,8 +3,11 @@
 
 /** Suspend and resume of the background worker. */
 export interface AppActionsBGLifecycleService {
-  /** Runs the full suspend; fails with the lifecycle operation's error. */
-  isolateSuspend(): Promise<void>;
+  /**
+   * Runs the full suspend; fails with the lifecycle operation's error. `beforeStorageCloses` runs
+   * once the durable work is drained, right before the store's boxes close; it must not throw.
+   */
+  isolateSuspend(beforeStorageCloses?: () => Promise<void>): Promise<void>;
   /** Runs the full resume; fails with the lifecycle operation's error. */
   isolateResume(): Promise<void>;
   /**

@@ -946,7 +946,7 @@ export class AppActionsBG
     );
   }
 
-  /** Saves the first-screen index when what it should hold changed; once, before ready. */
+  /** Saves the first-screen index when what it should hold changed: before ready, and at close. */
   async saveFirstScreen(): Promise<void> {
     if (this.storeDeleted) return;
     await saveFirstScreen(this.myHive, this.channelActions.eachChannelUI());

@@ -1,8 +1,9 @@
 // The worker's side of the first-screen index: at start-up, before the chat box opens, a snapshot
 // of only the chats the page's list shows first, sent from the saved index when it still matches
-// the store; after the full load, before the worker reports ready, the index saved again when what
-// it should hold changed. The page keeps the rows of the first snapshot and takes the others from
-// the whole snapshot, which always follows. Node only.
+// the store; after the full load, before the worker reports ready, and at a close once the store's
+// last writes are durable, the index saved again when what it should hold changed. The page keeps
+// the rows of the first snapshot and takes the others from the whole snapshot, which always
+// follows. Node only.
 
 import { ChannelStateUI } from '../../bloc/channel_state_ui.js';
 import {
@@ -71,8 +72,10 @@ export function sendFirstScreenFromIndex(
 
 /**
  * Saves the index of the chats the page's list shows first as the store holds them now, unless
- * the stored index holds exactly that already. Runs once the whole load is done and before the
- * worker reports ready, so nothing else writes the index, and only when something changed.
+ * the stored index holds exactly that already. Runs when nothing else writes the stamped boxes:
+ * once the whole load is done and before the worker reports ready, and at a close once the
+ * suspend has drained its durable work and before the store's boxes close (or after, for a worker
+ * suspended already; a closed box is not flushed again).
  */
 export async function saveFirstScreen(
   hive: MyHive,

@@ -103,6 +103,26 @@ describe('lifecycle queue and step runner', () => {
     expect(w.lifecycle.isSuspended).toBe(true);
   });
 
+  it('a suspend with a hook for the closing store runs it after the drain and before the boxes close, and not after a failed step', async () => {
+    const w = world();
+    w.procMsg.markLifecycleOnline();
+    await w.lifecycle.isolateSuspend(async () => {
+      w.journal.push('hook');
+    });
+    expect(w.journal).toEqual(['cancel', 'pause', 'closeRelays', 'drain', 'hook', 'closeBoxes']);
+
+    const failed = world();
+    failed.procMsg.markLifecycleOnline();
+    failed.fail.add('closeRelays');
+    await expect(
+      failed.lifecycle.isolateSuspend(async () => {
+        failed.journal.push('hook');
+      }),
+    ).rejects.toThrow();
+    expect(failed.journal).not.toContain('hook');
+    expect(failed.journal).not.toContain('closeBoxes');
+  });
+
   it('suspend, suspend, resume run one after another in arrival order, never two at once', async () => {
     const w = world();
     w.procMsg.markLifecycleOnline();

@@ -105,11 +105,11 @@ export class AppActionsBGLifecycle implements AppActionsBGLifecycleService {
     return this.deps.procMsg.lifecycleState === 'suspended';
   }
 
-  async isolateSuspend(): Promise<void> {
+  async isolateSuspend(beforeStorageCloses?: () => Promise<void>): Promise<void> {
     this.requireStore();
     Qlog.log.info('[AABG] isolateSuspend() starting');
     try {
-      await this.deps.executor.enqueue('suspend', () => this.suspendCore());
+      await this.deps.executor.enqueue('suspend', () => this.suspendCore(beforeStorageCloses));
     } catch (error) {
       this.deps.procMsg.markLifecycleError(error);
       throw error;
@@ -136,7 +136,7 @@ export class AppActionsBGLifecycle implements AppActionsBGLifecycleService {
     }
   }
 
-  private async suspendCore(): Promise<void> {
+  private async suspendCore(beforeStorageCloses?: () => Promise<void>): Promise<void> {
     const { procMsg, connState, myHive, procConn } = this.deps;
     this.deps.cancelScheduledStartWork?.();
     this.deps.poolSync?.pauseRelayPoolSync();
@@ -157,7 +157,10 @@ export class AppActionsBGLifecycle implements AppActionsBGLifecycleService {
           drained = true;
           await procMsg.drainMessageQueuesToHive();
         },
-        closeStorage: () => myHive.closeAllBoxes(),
+        closeStorage: async () => {
+          await beforeStorageCloses?.();
+          await myHive.closeAllBoxes();
+        },
         markSuspended: () => procMsg.markSuspended(),
       });
     } catch (error) {

@@ -57,7 +57,10 @@ export interface AppActionsBGService {
   initialSnapshot(): Promise<IsoInitResult>;
   /** Starts what the first snapshot does not need (the crypto workers); after it was sent. */
   startDeferredParts?(): Promise<void>;
-  /** Saves the first-screen index of the next start-up; once, after the whole snapshot. */
+  /**
+   * Saves the first-screen index of the next start-up: after the whole snapshot, and at a close
+   * once the store's last writes are durable.
+   */
   saveFirstScreen?(): Promise<void>;
   /**
    * Stops the crypto worker threads before the worker ends: a pool left running when its thread

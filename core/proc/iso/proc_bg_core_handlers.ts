@@ -50,19 +50,33 @@ export const knockKnockCmd: CmdHandler<KnockKnockCmd> = (cmd, ctx) => {
 
 /**
  * Shuts the worker down: refuses everything queued and everything later, waits for a running
- * suspend or resume, suspends unless the worker really is suspended, stops the pipeline, closes
- * the log, answers, and stops reading the port. It carries on through every failure, so the
- * answer always comes.
+ * suspend or resume, suspends unless the worker really is suspended (saving the first-screen
+ * index before the store closes), stops the pipeline, closes the log, answers, and stops reading
+ * the port. It carries on through every failure, so the answer always comes.
  */
 export const procCloseCmd: CmdHandler<CloseCmd> = async (cmd, ctx) => {
   ctx.gate.markClosed();
   const service = ctx.serviceIfReady();
+  // The first-screen index of the next start-up, saved when the last writes of the boxes it
+  // stamps are durable: between the suspend's drain and the closing of the store, or, for a
+  // worker suspended already, with the boxes closed. A suspend that fails before its drain saves
+  // nothing; the next start-up finds the old index stale and rebuilds it. A failure here is one
+  // line in the log, and the close goes on.
+  const saveFirstScreen = async (): Promise<void> => {
+    try {
+      await service?.saveFirstScreen?.();
+    } catch (error) {
+      ctx.log.error(`[PBGi] Saving the first screen on close failed: ${errorText(error)}`);
+    }
+  };
   try {
     await ctx.gate.lifecycleRun;
     // Decided by the lifecycle's own state: a resume that finished after the gate closed leaves
     // the gate's flag set although the store and relays are open again.
     if (service !== undefined && !service.lifecycle.isSuspended) {
-      await service.lifecycle.isolateSuspend();
+      await service.lifecycle.isolateSuspend(saveFirstScreen);
+    } else if (service !== undefined) {
+      await saveFirstScreen();
     }
   } catch (error) {
     ctx.log.error(

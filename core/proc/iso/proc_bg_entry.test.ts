@@ -147,6 +147,7 @@ describe('the worker entry at start-up', () => {
       'relays.sendRelayDataToUI',
       'attachmentFiles.cleanupTempAttachments',
       'attachments.resumeAttachmentsOnStartup',
+      'service.saveFirstScreen',
       'messages.purgeAllExpiredMessages',
     ]);
     await s.probe.until(() =>
@@ -530,8 +531,9 @@ describe('suspend, resume and close', () => {
       new MiscError('[ReleaseChannelMediaCmd] Bad state: background isolate is closed', 7),
       new CloseResult(5),
     ]);
-    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-3)).toEqual([
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-4)).toEqual([
       'lifecycle.isolateSuspend',
+      'service.saveFirstScreen',
       'procMsg.beginShutdown',
       'service.stopCryptoWorkers',
     ]);
@@ -556,9 +558,10 @@ describe('suspend, resume and close', () => {
     releaseResume();
     await s.probe.waitFor((r) => r instanceof CloseResult);
     expect(withId(s.probe, 2)).toEqual([new IsolateResumeResult(true, 2)]);
-    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-4)).toEqual([
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-5)).toEqual([
       'lifecycle.isolateResume',
       'lifecycle.isolateSuspend',
+      'service.saveFirstScreen',
       'procMsg.beginShutdown',
       'service.stopCryptoWorkers',
     ]);
@@ -574,11 +577,56 @@ describe('suspend, resume and close', () => {
     s.probe.send(new CloseCmd(2));
     expect(await s.probe.waitFor((r) => r instanceof CloseResult)).toEqual(new CloseResult(2));
     expect(s.service.callsOf('lifecycle.isolateSuspend')).toHaveLength(1);
+    // The boxes were closed by the earlier suspend: the index is saved from the files as they are.
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-3)).toEqual([
+      'service.saveFirstScreen',
+      'procMsg.beginShutdown',
+      'service.stopCryptoWorkers',
+    ]);
     expect(
       logLines(s.probe).some((l) =>
         l.includes('Error beginning pipeline shutdown on close: Error: loop gone'),
       ),
     ).toBe(true);
+  });
+});
+
+describe('the first-screen index at close', () => {
+  const SAVE_FAILED = '[PBGi] Saving the first screen on close failed: ';
+  it.each([
+    {
+      name: 'a save that fails is one line in the log, and the close goes on',
+      script: (service: RecordingAppActionsBG) =>
+        service.answer('saveFirstScreen', () => Promise.reject(new Error('disk full'))),
+      saves: 1,
+      logged: [`${SAVE_FAILED}Error: disk full`],
+    },
+    {
+      name: 'a suspend that fails before the store closes saves nothing',
+      script: (service: RecordingAppActionsBG) =>
+        service.answer('lifecycle.isolateSuspend', () => Promise.reject(new Error('stuck'))),
+      saves: 0,
+      logged: [],
+    },
+  ])('$name', async ({ script, saves, logged }) => {
+    const s = await ready();
+    const atStart = s.service.callsOf('service.saveFirstScreen').length;
+    script(s.service);
+    s.probe.send(new CloseCmd(4));
+    expect(await s.probe.waitFor((r) => r instanceof CloseResult)).toEqual(new CloseResult(4));
+    expect(s.service.callsOf('service.saveFirstScreen')).toHaveLength(atStart + saves);
+    expect(s.service.calls.map((c) => `${c.group}.${c.op}`).slice(-2)).toEqual([
+      'procMsg.beginShutdown',
+      'service.stopCryptoWorkers',
+    ]);
+    await s.probe.until(() =>
+      logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate closed.')),
+    );
+    expect(
+      logLines(s.probe)
+        .filter((l) => l.includes(SAVE_FAILED))
+        .map((l) => l.slice(l.indexOf(SAVE_FAILED))),
+    ).toEqual(logged);
   });
 });
 

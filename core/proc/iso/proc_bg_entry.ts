@@ -195,8 +195,8 @@ export class ProcBgWorker {
     } catch (error) {
       Qlog.log.error(`[PBGi] Startup attachment scan error: ${errorText(error)}`);
     }
-    // The one point the index is written: no other command runs yet, and a worker that reports
-    // ready writes it no more. A worker asked to close before this point writes nothing.
+    // The index is written here, while no command runs yet, and again by the close, once the
+    // store's last writes are durable; commands the worker runs in between do not write it.
     try {
       if (!this.gate.closed) await service.saveFirstScreen?.();
     } catch (error) {

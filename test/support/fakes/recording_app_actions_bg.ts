@@ -17,8 +17,11 @@ class RecordingLifecycle implements AppActionsBGLifecycleService {
 
   constructor(private readonly invoke: (op: string) => unknown) {}
 
-  async isolateSuspend(): Promise<void> {
+  // Like the real suspend, the hook runs after the steps before the store closes, and not when
+  // one of them failed.
+  async isolateSuspend(beforeStorageCloses?: () => Promise<void>): Promise<void> {
     await this.invoke('isolateSuspend');
+    await beforeStorageCloses?.();
     this.isSuspended = true;
   }
 
@@ -38,7 +41,8 @@ export interface RecordedCall {
 /** A scripted answer for one "group.op". */
 export type ScriptedAnswer = (...args: unknown[]) => unknown;
 
-type GroupName = Exclude<keyof AppActionsBGService, 'initialSnapshot' | 'stopCryptoWorkers'>;
+type ServiceOp = 'initialSnapshot' | 'stopCryptoWorkers' | 'saveFirstScreen';
+type GroupName = Exclude<keyof AppActionsBGService, ServiceOp>;
 
 /** The recording service; script answers with `answer`, read calls from `calls`. */
 export class RecordingAppActionsBG implements AppActionsBGService {
@@ -48,7 +52,10 @@ export class RecordingAppActionsBG implements AppActionsBGService {
   private readonly answers = new Map<string, ScriptedAnswer>();
 
   /** Scripts the answer of one operation, e.g. `answer('devices.endDeviceSync', () => true)`. */
-  answer(key: `${GroupName}.${string}` | 'initialSnapshot', fn: ScriptedAnswer): this {
+  answer(
+    key: `${GroupName}.${string}` | 'initialSnapshot' | 'saveFirstScreen',
+    fn: ScriptedAnswer,
+  ): this {
     this.answers.set(key, fn);
     return this;
   }
@@ -101,5 +108,10 @@ export class RecordingAppActionsBG implements AppActionsBGService {
 
   async stopCryptoWorkers(): Promise<void> {
     this.calls.push({ group: 'service', op: 'stopCryptoWorkers', args: [] });
+  }
+
+  async saveFirstScreen(): Promise<void> {
+    this.calls.push({ group: 'service', op: 'saveFirstScreen', args: [] });
+    await this.answers.get('saveFirstScreen')?.();
   }
 }
