@@ -13,6 +13,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
 import { HOST_LOCK_FILE_NAME } from '../../host/data_dir_lock.js';
+import { TOKEN_HEADER } from '../../host/host_server.js';
+import { PAGE_CONNECTION_PATH } from '../../app/proc/host_wire.js';
 import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
@@ -98,10 +100,20 @@ describe('the built host', () => {
           .map((n) => [n, readFileSync(path.join(dataDir, n)).toString('base64')]),
       );
     // The first page's worker closes after its page went, and writes as it closes (what the next
-    // start-up shows first); each box it holds open has a lock file beside it until it is closed.
-    const openBoxes = (): string[] =>
-      readdirSync(dataDir).filter((n) => n.endsWith('.lock') && n !== HOST_LOCK_FILE_NAME);
-    await expect.poll(openBoxes, { timeout: 30_000 }).toEqual([]);
+    // start-up shows first), also after a suspend already closed its boxes; the host says the
+    // page's place is free once that worker has answered its close.
+    const address = new URL(host.url);
+    const token = new URLSearchParams(address.hash.slice(1)).get('token') ?? '';
+    const connection = async (): Promise<string> => {
+      const res = await fetch(new URL(PAGE_CONNECTION_PATH, address.origin), {
+        headers: { [TOKEN_HEADER]: token },
+      });
+      return res.text();
+    };
+    await expect.poll(connection, { timeout: 30_000 }).toBe('free');
+    expect(
+      readdirSync(dataDir).filter((n) => n.endsWith('.lock') && n !== HOST_LOCK_FILE_NAME),
+    ).toEqual([]);
     const before = files();
     const second = await run(
       process.execPath,

@@ -170,9 +170,12 @@ describe('replies and reactions in Chromium', () => {
     const { page } = await open('', motion);
     const peaks = await page.evaluate(async () => {
       (globalThis as unknown as { replies: { flash(): void } }).replies.flash();
+      // Sampled once a frame from the call until the highlight has come and gone, however long a
+      // busy machine takes to start and draw it; one that never goes ends the loop with it shown.
       const seen: number[] = [];
-      const start = performance.now();
-      while (performance.now() - start < 1400) {
+      let appeared = false;
+      const giveUp = performance.now() + 20_000;
+      while (performance.now() < giveUp) {
         const el = document.querySelector<HTMLElement>('[data-key="reply-flash"]');
         const alpha = el
           ? Number(
@@ -180,6 +183,8 @@ describe('replies and reactions in Chromium', () => {
             )
           : 0;
         seen.push(alpha);
+        if (el) appeared = true;
+        else if (appeared) break;
         await new Promise((r) => requestAnimationFrame(r));
       }
       // A pulse starts wherever the opacity jumps up by more than 0.1.
