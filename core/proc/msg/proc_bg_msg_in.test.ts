@@ -14,6 +14,7 @@ import {
 } from '../../../test/support/fakes/memory_pipeline_rig.js';
 
 afterEach(() => {
+  MemoryPipelineRig.disposeAll();
   Qlog.log = Qlog.logOff();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -139,7 +140,13 @@ describe('a message that never decrypts', () => {
     rig.pipe.preActivateSyncGuard(RIG_RELAY);
     const lines = capture();
     rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 4n }));
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Each check moves the clock on by the interval, and between checks the decrypt attempts run
+    // in real time however slow a busy machine makes them: the delays logged follow the attempts,
+    // not how fast the clock went.
+    await vi.waitFor(() => expect(parkedCounters(rig)).toEqual([1]), {
+      timeout: 60_000,
+      interval: 25,
+    });
     expect(
       lines
         .filter((l) => l.includes('scheduling inbound retry'))
@@ -181,10 +188,12 @@ describe('a message that never decrypts', () => {
     rig.pipe.preActivateSyncGuard(RIG_RELAY);
     fault(rig);
     rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 4n }));
-    await vi.advanceTimersByTimeAsync(10_000);
     const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
+    await vi.waitFor(
+      () => expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('failed'),
+      { timeout: 60_000, interval: 25 },
+    );
     expect(parkedCounters(rig)).toEqual([]);
-    expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('failed');
     expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
   });
 });

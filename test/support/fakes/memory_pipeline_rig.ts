@@ -79,7 +79,19 @@ export class MemoryPipelineRig {
       options.pipe ?? {},
     );
     if (options.routed ?? true) rig.network.routes.set(RIG_CHAT, new Set([RIG_RELAY]));
+    MemoryPipelineRig.live.add(rig);
     return rig;
+  }
+
+  private static readonly live = new Set<MemoryPipelineRig>();
+
+  /**
+   * Cancels the timers of every rig made so far (retries a finished test left scheduled would
+   * otherwise run, and log, during the next one).
+   */
+  static disposeAll(): void {
+    for (const rig of MemoryPipelineRig.live) rig.pipe.dispose();
+    MemoryPipelineRig.live.clear();
   }
 
   /** Gives us the peer's chain from its start (as a sender-state delivery would). */
