@@ -324,7 +324,8 @@ describe('switched on, under the test guard', () => {
         ]),
       ),
     ).toEqual([false, 'channelId and code required']);
-  });
+    // Two workers, and four key stretchings of the code, each long on purpose.
+  }, 90_000);
 
   it('runs the cipher benchmark and answers a bad configuration with its error; probes the providers', async () => {
     const client = await start(true);
