@@ -330,9 +330,19 @@ export class HostPageSession {
     this.send({ k: 'note', s: method, a: args });
   }
 
-  /** The page went: asks the worker to close, and ends it after the close limit. */
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /**
+   * The page went: asks the worker to close, and ends it after the close limit. Every call waits
+   * for the one close, so a host that closes while the page's own going is still closing the
+   * worker does not return before the worker let go of the store.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private closing: Promise<void> | undefined;
+
+  private async closeOnce(): Promise<void> {
     this.closed = true;
     this.config.seals?.clear();
     try {

@@ -2,7 +2,7 @@
 // runs while the browser loads the page: the page's spawn takes that worker over with what it
 // already said; a spawn with other flags gets a fresh worker only after the early one let go of
 // the store; a page that reloads gets its early worker once the last one has ended.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
@@ -11,7 +11,7 @@ import { FIRST_WORKER_FLAGS, isWorkerPort } from '../../app/proc/worker_link.js'
 import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
 import { MiscError } from '../../core/proc/iso/misc_error.js';
 import { EARLY_WORKER_HELD_LIMIT } from '../../host/host_worker.js';
-import { FLOOD_FILE, JOURNAL_FILE } from '../support/fakes/iso_journal_proc_bg.js';
+import { FLOOD_FILE, HOLD_CLOSE_FILE, JOURNAL_FILE } from '../support/fakes/iso_journal_proc_bg.js';
 import { startHostRig } from '../support/host_rig.js';
 import type { HostRig } from '../support/host_rig.js';
 
@@ -183,6 +183,31 @@ describe("the host's early worker", () => {
     const worker = await spawnOver(link, FIRST);
     const lines = await journalOf(rig, 3);
     expect(worker.first).toEqual(new MiscError(`started ${threadOf(lines[2]!)}`));
+  });
+
+  it("makes a host that stops while its page's worker still closes wait for that close", async () => {
+    rig = await startHostRig({ main: journalMain });
+    const page = await rig.link();
+    await spawnOver(page.link, FIRST);
+    const hold = path.join(rig.dataDir, HOLD_CLOSE_FILE);
+    writeFileSync(hold, '');
+    // The page goes, so the host asks the worker to close; the worker holds its answer.
+    page.socket.close();
+    await journalOf(rig, 2);
+    const dataDir = rig.dataDir;
+    const stopped = rig.server
+      .close()
+      .then(() => appendFileSync(path.join(dataDir, JOURNAL_FILE), 'host closed\n'));
+    // A host that did not wait would have closed by now; this one waits for the answer.
+    await new Promise((r) => setTimeout(r, 100));
+    rmSync(hold);
+    await stopped;
+    expect(journal(rig).map((l) => l.split(' ')[0])).toEqual([
+      'start',
+      'close',
+      'answered',
+      'host',
+    ]);
   });
 
   it('is closed in order when the host stops before a page took it', async () => {

@@ -1,9 +1,9 @@
 // A background worker stand-in that keeps a journal of its life in its data directory ("start"
 // and "close" with its thread id, one line each, written at once) and says "started" as its
-// first record, unasked, after its port (and as many more as its flood file says); then it echoes records and answers `CloseCmd` like the
-// echo stand-in. Tests of when the host starts and ends workers read the journal.
+// first record, unasked, after its port (and as many more as its flood file says); then it echoes
+// records and answers `CloseCmd` like the echo stand-in, once its hold file is gone. Tests of when the host starts and ends workers read the journal.
 
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isMainThread, MessageChannel, threadId, workerData } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -15,6 +15,8 @@ import { MiscError } from '../../../core/proc/iso/misc_error.js';
 export const JOURNAL_FILE = 'worker_journal.txt';
 /** A file that holds how many records the worker says unasked after "started". */
 export const FLOOD_FILE = 'worker_flood.txt';
+/** While this file is there, a close is noted but not answered; the answer is noted too. */
+export const HOLD_CLOSE_FILE = 'worker_hold_close.txt';
 
 function readFileOr(file: string): string {
   try {
@@ -42,9 +44,19 @@ function runJournalWorker(): void {
     const record = isoCodec.decodeMessage(wire);
     if (record instanceof CloseCmd) {
       note('close');
-      data.sendPort.postMessage(isoCodec.encode(new CloseResult(record.id)));
-      channel.port1.close();
-      data.sendPort.close();
+      const answer = (): void => {
+        data.sendPort.postMessage(isoCodec.encode(new CloseResult(record.id)));
+        channel.port1.close();
+        data.sendPort.close();
+      };
+      const hold = path.join(data.dataDir, HOLD_CLOSE_FILE);
+      if (!existsSync(hold)) return answer();
+      const waiting = setInterval(() => {
+        if (existsSync(hold)) return;
+        clearInterval(waiting);
+        note('answered');
+        answer();
+      }, 5);
       return;
     }
     data.sendPort.postMessage(isoCodec.encode(record));
