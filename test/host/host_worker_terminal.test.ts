@@ -91,8 +91,17 @@ describe('what the worker prints for its host', () => {
       rig = await startHostRig({ main: printingMain, developerTools });
       const { link } = await rig.link();
       let closed: () => void = () => undefined;
-      const answered = new Promise<void>((resolve) => (closed = resolve));
-      const port = await new Promise<WorkerPort>((resolve) => {
+      // A worker that fails or ends before its close is answered fails the test with why.
+      let failed: (error: unknown) => void = () => undefined;
+      const answered = new Promise<void>((resolve, reject) => {
+        closed = resolve;
+        failed = reject;
+      });
+      const port = await new Promise<WorkerPort>((resolve, reject) => {
+        const fail = (error: unknown): void => {
+          reject(error);
+          failed(error);
+        };
         link.spawn(
           {
             dataDir: '',
@@ -105,9 +114,12 @@ describe('what the worker prints for its host', () => {
             message: (v) => {
               if (isWorkerPort(v)) resolve(v);
               else if (v instanceof CloseResult) closed();
+              else if (Array.isArray(v)) fail(new Error(`the worker failed: ${String(v[0])}`));
+              else if (v === null)
+                fail(new Error('the worker exited before its close was answered'));
             },
-            error: () => undefined,
-            done: () => undefined,
+            error: fail,
+            done: () => fail(new Error('the worker ended before its close was answered')),
           },
         );
       });
