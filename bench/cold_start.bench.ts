@@ -20,7 +20,6 @@ import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { MsgType } from '../core/data/msg_type.js';
 import { buildBundles } from '../scripts/build_bundles.mjs';
-import { ChannelData } from '../core/data/channel_data.js';
 import { storeWorkerEnv } from '../core/data/local_storage_key_node.js';
 import { MyHive } from '../core/data/my_hive.js';
 import { realMyHiveManagers } from '../core/data/my_hive_default_managers.js';
@@ -29,6 +28,7 @@ import { Qlog } from '../core/utilz/qlog.js';
 import { CryptoIsolateManager } from '../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
+import { newChat } from '../test/support/fakes/temp_my_hive_store.js';
 import type { ColdStartSample } from './cold_start_child.js';
 import { defaultRounds, recordRounds, type FigureTarget } from './bench_kit.js';
 
@@ -61,13 +61,9 @@ async function seed(dir: string, pool: CryptoWorkerPool, chats = CHATS): Promise
   await hive.init2();
   const dbids: number[] = [];
   for (let i = 0; i < chats; i++) {
-    const chat = ChannelData.blank({
+    const chat = newChat(`chat ${i}`, {
       isAdmin: true,
-      name: `chat ${i}`,
-      notifyEnable: false,
-      notifyEnabledUser: false,
-      relayPoolDbid: -1,
-      shareEnabled: false,
+      notify: false,
       uuid: `benchchat${String(i).padStart(15, '0')}`,
     });
     const stored = await hive.addChannel(chat);

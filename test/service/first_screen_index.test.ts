@@ -12,7 +12,6 @@ import { readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { ChannelData } from '../../core/data/channel_data.js';
 import { ViewChannelCmd, ViewChannelResult } from '../../core/proc/cmd/message_cmds.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { newCuid } from '../../core/utilz/cuid.js';
@@ -23,6 +22,7 @@ import {
   openStore,
   sendText,
 } from '../support/headless/headless_chat.js';
+import { newChat } from '../support/fakes/temp_my_hive_store.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
@@ -39,13 +39,9 @@ async function seed(dir: string): Promise<void> {
   const hive = await openStore(dir);
   try {
     for (let i = 0; i < CHATS; i++) {
-      const chat = ChannelData.blank({
+      const chat = newChat(`chat ${i}`, {
         isAdmin: true,
-        name: `chat ${i}`,
-        notifyEnable: false,
-        notifyEnabledUser: false,
-        relayPoolDbid: -1,
-        shareEnabled: false,
+        notify: false,
         uuid: `firstscreen${String(i).padStart(13, '0')}`,
       });
       if (i >= SEEN) chat.lastSeenDate = new Date(Date.now() - (CHATS - i) * 60_000);
@@ -152,13 +148,9 @@ it('sends the first screen from the index of an unchanged store, in the list ord
     renamed.name = 'renamed 31';
     expect(await hive.storeChannel(renamed)).toBe(true);
     await hive.deleteChannel(byName.get('chat 32')!.dbid);
-    const added = ChannelData.blank({
+    const added = newChat('added', {
       isAdmin: true,
-      name: 'added',
-      notifyEnable: false,
-      notifyEnabledUser: false,
-      relayPoolDbid: -1,
-      shareEnabled: false,
+      notify: false,
       uuid: 'firstscreenadded000000000',
     });
     added.lastSeenDate = new Date();

@@ -91,15 +91,19 @@ export async function entriesOf(dir: string): Promise<string[]> {
   return (await readdir(dir)).sort();
 }
 
-/** A new, not stored chat with blank cipher settings. */
-export function newChat(name: string, options: { isAdmin?: boolean } = {}): ChannelData {
+/** A new, not stored chat with blank cipher settings; a fresh id unless `uuid` is given. */
+export function newChat(
+  name: string,
+  options: { isAdmin?: boolean; notify?: boolean; uuid?: string } = {},
+): ChannelData {
   return ChannelData.blank({
     isAdmin: options.isAdmin ?? false,
     name,
-    notifyEnable: true,
-    notifyEnabledUser: true,
+    notifyEnable: options.notify ?? true,
+    notifyEnabledUser: options.notify ?? true,
     relayPoolDbid: -1,
     shareEnabled: false,
+    ...(options.uuid === undefined ? {} : { uuid: options.uuid }),
   });
 }
 
