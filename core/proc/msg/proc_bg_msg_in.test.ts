@@ -14,7 +14,6 @@ import {
 } from '../../../test/support/fakes/memory_pipeline_rig.js';
 
 afterEach(() => {
-  MemoryPipelineRig.disposeAll();
   Qlog.log = Qlog.logOff();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,7 +1,8 @@
 // A background worker stand-in that keeps a journal of its life in its data directory ("start"
 // and "close" with its thread id, one line each, written at once) and says "started" as its
 // first record, unasked, after its port (and as many more as its flood file says); then it echoes
-// records and answers `CloseCmd` like the echo stand-in, once its hold file is gone. Tests of when the host starts and ends workers read the journal.
+// records and answers `CloseCmd` like the echo stand-in, once its hold file is gone. Tests of
+// when the host starts and ends workers read the journal.
 
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';

@@ -2,6 +2,7 @@
 // network, the recording service object and the in-process cipher. One chat (dbid 1) in a pool
 // over relay 3, our member and one peer with real identities; the peer's chain can be installed
 // and the peer can encrypt real envelopes for us.
+import { afterEach } from 'vitest';
 import { ChannelState } from '../../../core/bloc/channel_state.js';
 import { InMsgData } from '../../../core/bloc/in_msg_data.js';
 import type { ChannelData } from '../../../core/data/channel_data.js';
@@ -87,7 +88,7 @@ export class MemoryPipelineRig {
 
   /**
    * Cancels the timers of every rig made so far (retries a finished test left scheduled would
-   * otherwise run, and log, during the next one).
+   * otherwise run, and log, during the next one); runs after each test of a file using rigs.
    */
   static disposeAll(): void {
     for (const rig of MemoryPipelineRig.live) rig.pipe.dispose();
@@ -197,3 +198,5 @@ export class MemoryPipelineRig {
     }
   }
 }
+
+afterEach(() => MemoryPipelineRig.disposeAll());
