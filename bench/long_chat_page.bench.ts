@@ -6,8 +6,10 @@
 // Each older page is timed in the page, from its request leaving the page's socket to React's
 // commit of the message list with its rows (the list's height changes in that commit, and a
 // mutation observer is told of it right after the commit, in the same task), beside the worker's
-// own read of the same pages over its port (a headless worker on a copy of the store). The page's
-// time is split into the host's hop and the worker (socket to socket) and the decode, bridge and
+// own read of the same pages over its port: a headless worker on a copy of the store, new for
+// each round as the page's is, asked for each page as long after the first as the page asked for
+// it (a warm worker's reads back to back, which its sleeping threads make about half as long, are
+// printed beside it and compare the long chat with the short one). The page's time is split into the host's hop and the worker (socket to socket) and the decode, bridge and
 // render (socket to rows in the list); the host's stamps split the first further (the page's socket
 // to the host, the host's read and post, the worker at the host, the host's pack and send, the
 // host's socket to the page's handler), with the page's clock read beside the host's to set them
@@ -433,15 +435,24 @@ async function pageRound(
   };
 }
 
-/** The worker's own reads of the newest page and then of as many older pages as the page asked. */
+/**
+ * The worker's own reads of the newest page and then of as many older pages as the page asked.
+ * With `pace` (the page's request times, ms), each older page is asked for as long after the
+ * first as the page asked for it, or at once when the read before it ended later.
+ */
 async function workerRound(
   client: HeadlessProcBg,
   chat: LongChat,
   pages: number,
+  pace?: readonly number[],
 ): Promise<number[]> {
   await client.request((id) => new GetRecentMessagesCmd(chat.dbid, id), GetRecentMessagesResult);
   const times: number[] = [];
+  const begun = performance.now();
   for (let i = 0; i < pages; i++) {
+    const due = pace === undefined ? 0 : begun + pace[i]! - pace[0]!;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const started = performance.now();
     const rows = await client.request(
       (id) => new GetPrevMessagesCmd(chat.dbid, PAGE_ROWS, undefined, id),
@@ -451,6 +462,24 @@ async function workerRound(
     if (rows.msgMaps.length === 0) break;
   }
   return times;
+}
+
+/**
+ * The page's worker is started with the page, so each round's is new, and it is asked for an older
+ * page every few hundred milliseconds while the reader scrolls; its threads sleep in between. The
+ * raw side is read the same way: a new worker on the copy, asked at the page's own pace.
+ */
+async function pacedWorkerRound(
+  copyDir: string,
+  chat: LongChat,
+  pace: readonly number[],
+): Promise<number[]> {
+  const client = await HeadlessProcBg.start(copyDir);
+  try {
+    return await workerRound(client, chat, pace.length, pace);
+  } finally {
+    await client.close();
+  }
 }
 
 interface ProfileNode {
@@ -636,6 +665,7 @@ export default async function longChatPageBench(): Promise<void> {
     const back = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
     const pageMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
     const workerMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
+    const hotMs = new Map<LongChat, number[]>(chats.map((c) => [c, []]));
     const steps = new Map<string, number[]>();
     const tally = new Map<string, number>();
     const note = (label: string, value: number): void => {
@@ -646,11 +676,17 @@ export default async function longChatPageBench(): Promise<void> {
       for (const chat of order) {
         const ours = await pageRound(page, url, chat, trail);
         const full = fullPages(ours.pages);
-        const worker = await workerRound(client, chat, Math.max(1, full.length));
+        const worker = await pacedWorkerRound(
+          copyDir,
+          chat,
+          full.map((p) => p.sent),
+        );
+        const hot = await workerRound(client, chat, Math.max(1, full.length));
         open.get(chat)!.push(ours.openMs);
         back.get(chat)!.push(ours.backMs);
         pageMs.get(chat)!.push(median(full.map((p) => p.committed - p.sent)));
         workerMs.get(chat)!.push(median(worker));
+        hotMs.get(chat)!.push(median(hot));
         const tag = `chat of ${chat.texts.toLocaleString('en-US')}`;
         note(`${tag}: open, tap to the newest page asked for`, ours.openSteps.tapToAsked);
         note(
@@ -716,7 +752,15 @@ export default async function longChatPageBench(): Promise<void> {
           note(`${tag}: page, frames the page sent while it was on its way`, p.alongside ?? 0);
           note(`${tag}: page, of which asks for an older page`, p.askedAgain ?? 0);
         }
-        for (const ms of worker) note(`${tag}: page, the worker's own read over its port`, ms);
+        for (const ms of worker) {
+          note(
+            `${tag}: page, the worker's own read over its port, new worker at the page's pace`,
+            ms,
+          );
+        }
+        for (const ms of hot) {
+          note(`${tag}: page, the worker's own read over its port, warm and back to back`, ms);
+        }
       }
     }
     for (const [label, values] of steps) {
@@ -750,16 +794,16 @@ export default async function longChatPageBench(): Promise<void> {
         label: `older page of ${PAGE_ROWS} in the page, chat of ${chat.texts.toLocaleString('en-US')}: request to the rows committed into the list, median`,
         ours: pageMs.get(chat)!,
         raw: workerMs.get(chat)!,
-        rawLabel: "the worker's own read of the same pages over its port",
+        rawLabel: "the worker's own read of the same pages over its port at the page's pace",
         unit: 'ms',
         kind: 'cost',
         target: { ratioAtLeast: 0.5 },
       });
     }
     recordRounds({
-      label: `the worker's own older page of ${PAGE_ROWS} in ${longTag}, median`,
-      ours: workerMs.get(long!)!,
-      raw: workerMs.get(short!)!,
+      label: `the worker's own older page of ${PAGE_ROWS} in ${longTag}, warm and back to back, median`,
+      ours: hotMs.get(long!)!,
+      raw: hotMs.get(short!)!,
       rawLabel: `the same in ${shortTag}`,
       unit: 'ms',
       kind: 'cost',
