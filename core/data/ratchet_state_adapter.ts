@@ -26,20 +26,23 @@ export class RatchetStateAdapter implements TypeAdapter<RatchetState> {
     return value instanceof RatchetState;
   }
 
+  // The key maps go as they are: the store encodes a value when it is put, and a map's keys are
+  // never changed in place (a new key replaces an entry). They hold an entry for every few dozen
+  // counters of the chain, so a copy of each key cost a long chat more on every full write.
   write(value: RatchetState): readonly BoxField[] {
     return [
       [0, Uint8Array.from(value.reservedKey)],
       [1, Uint8Array.from(value.chainKey)],
       [3, value.lastSentCounter],
       [4, value.lastReceivedCounter],
-      [5, keyMapToStore(value.checkpoints)],
+      [5, value.checkpoints],
       [6, value.channel],
       [7, value.sender],
       [8, optBytes(value.dhPrivateKey)],
       [9, optBytes(value.dhPublicKey)],
       [10, optBytes(value.remoteDhPublicKey)],
       [11, value.lastAsymmetricRatchetCounter],
-      [12, keyMapToStore(value.asymmetricRatchetPublicKeys)],
+      [12, value.asymmetricRatchetPublicKeys],
       [13, value.replayFloorCounter],
       [14, [...value.seenCounters]],
       [15, value.rotatedAtCounter],
@@ -77,10 +80,4 @@ export class RatchetStateAdapter implements TypeAdapter<RatchetState> {
 
 function optBytes(bytes: Uint8Array | undefined): Uint8Array | null {
   return bytes === undefined ? null : Uint8Array.from(bytes);
-}
-
-function keyMapToStore(map: ReadonlyMap<number, Uint8Array>): Map<number, Uint8Array> {
-  const out = new Map<number, Uint8Array>();
-  for (const [k, v] of map) out.set(k, Uint8Array.from(v));
-  return out;
 }

@@ -67,6 +67,10 @@ export function parseJsonUtf8(bytes: Uint8Array, options?: ParseJsonOptions): Js
   return parseJson(decodeUtf8(bytes), options);
 }
 
+// Characters a string holds as they stand: not a quote, a backslash or a control character.
+// eslint-disable-next-line no-control-regex -- control characters are what a string may not hold
+const plainRun = /[^"\\\u0000-\u001f]*/y;
+
 class Parser {
   pos = 0;
 
@@ -182,6 +186,11 @@ class Parser {
     let out = '';
     let runStart = p;
     for (;;) {
+      // A run of plain characters is skipped by the regular expression engine in one step; most
+      // texts are one such run.
+      plainRun.lastIndex = p;
+      plainRun.test(t);
+      p = plainRun.lastIndex;
       const c = t.charCodeAt(p);
       if (c === 0x22 /* " */) {
         out += t.slice(runStart, p);

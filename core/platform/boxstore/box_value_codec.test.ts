@@ -204,6 +204,29 @@ describe('box value decoding of stored bytes', () => {
     );
   });
 
+  it('writes a safe integer, as a value and as a map key, in the stored int64 bytes', () => {
+    const edges = fc.constantFrom(
+      0,
+      -1,
+      2 ** 32 - 1,
+      2 ** 32,
+      -(2 ** 32),
+      -(2 ** 32) - 1,
+      2 ** 31,
+      -(2 ** 31) - 1,
+      Number.MAX_SAFE_INTEGER,
+      Number.MIN_SAFE_INTEGER,
+    );
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeInteger(), fc.integer(), edges), (v) => {
+        expect(encode(v)).toEqual(int64Bytes(TAG_INT, BigInt(v)));
+        const asKey = encode(new Map([[v, true]]));
+        expect(asKey.subarray(5, 14)).toEqual(int64Bytes(TAG_INT, BigInt(v)));
+        expect(decode(asKey)).toEqual(new Map([[v, true]]));
+      }),
+    );
+  });
+
   it('reads back texts of every kind and length, short ASCII ones included', () => {
     const text = fc.oneof(
       fc.string({ maxLength: 80 }),

@@ -86,7 +86,7 @@ export function encodeBoxValue(
       // -0 is kept as a float so that it reads back as -0.
       if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
         w.u8(TAG_INT);
-        w.i64(BigInt(value));
+        w.safeI64(value);
       } else {
         w.u8(TAG_FLOAT);
         w.f64(value);
@@ -167,7 +167,7 @@ export function encodeBoxValue(
 function encodeMapKey(w: ByteWriter, key: unknown): void {
   if (typeof key === 'number' && Number.isSafeInteger(key)) {
     w.u8(TAG_INT);
-    w.i64(BigInt(key));
+    w.safeI64(key);
   } else if (typeof key === 'string') {
     w.u8(TAG_TEXT);
     w.text(key);

@@ -47,6 +47,17 @@ export class ByteWriter {
     this.used = this.buf.writeBigInt64LE(v, this.used);
   }
 
+  /**
+   * A safe integer as the same eight bytes `i64` writes for it, in two 32-bit halves: no bigint is
+   * made for it, and every stored integer passes here.
+   */
+  safeI64(v: number): void {
+    this.reserve(8);
+    const high = Math.floor(v / 0x1_0000_0000);
+    this.buf.writeUInt32LE(v - high * 0x1_0000_0000, this.used);
+    this.used = this.buf.writeInt32LE(high, this.used + 4);
+  }
+
   f64(v: number): void {
     this.reserve(8);
     this.used = this.buf.writeDoubleLE(v, this.used);

@@ -64,6 +64,41 @@ describe('sending ratchet sync messages', () => {
     expect(msg.content2).toBe('120');
   });
 
+  it('each sync of a chain that grows, is rewound or has a key replaced lists exactly its keys', async () => {
+    const [a, b] = await keysWorld(2);
+    const own = await ownChainWithResets(a!, 60, [50]);
+    const service = new ProcBgMsgRatchetSyncService(a!.pipe);
+    const expected = () =>
+      stringifyJson(
+        new Map(
+          [...own.asymmetricRatchetPublicKeys]
+            .sort((x, y) => x[0] - y[0])
+            .map(([c, k]) => [String(c), encodeBase64Url(k)]),
+        ),
+      );
+    const steps: [string, () => void][] = [
+      ['first', () => undefined],
+      ['grown by one', () => own.asymmetricRatchetPublicKeys.set(100, key(100))],
+      [
+        'grown by two',
+        () => {
+          own.setRatchetKey(150, key(150));
+          own.setRatchetKey(200, key(200));
+        },
+      ],
+      ['unchanged', () => undefined],
+      ['a key replaced', () => own.asymmetricRatchetPublicKeys.set(100, key(7))],
+      ['rewound', () => own.asymmetricRatchetPublicKeys.delete(200)],
+      ['grown again', () => own.asymmetricRatchetPublicKeys.set(250, key(250))],
+    ];
+    for (const [i, [what, change]] of steps.entries()) {
+      change();
+      expect(await service.sendRatchetSync(a!.chat.dbid, 44), what).toBe(true);
+      const msg = await openBootstrap(b!, a!.pipe.sentOut[i]!);
+      expect(msg.content, what).toBe(expected());
+    }
+  });
+
   it('sends nothing for a chain without resets or without a chain, and logs why', async () => {
     const [a] = await keysWorld(2);
     const service = new ProcBgMsgRatchetSyncService(a!.pipe);
@@ -211,6 +246,25 @@ describe('answering and merging ratchet sync', () => {
       '[PMSGXTRA] ratchet_sync: invalid key length 33 at counter=5',
       '[PMSGXTRA] ratchet_sync: KEY CONFLICT at counter=8 sender=s channel=c — keeping existing key',
     ]);
+
+    // The same keys again, a held one in another spelling: nothing new, the one conflict again.
+    const again = captureLog();
+    const second = ProcBgMsgRatchetSyncHandlers.mergeRatchetSyncKeys(
+      'sender=s channel=c',
+      new Map([
+        ['1', encodeBase64Url(key(1))],
+        ['6', encodeBase64Url(key(6))],
+        ['7', encodeBase64(key(7))],
+        ['8', encodeBase64Url(key(9))],
+      ]),
+      state,
+    );
+    again.stop();
+    expect(second).toEqual({ conflicts: 1, merged: 0 });
+    expect(again.warnings()).toEqual([
+      '[PMSGXTRA] ratchet_sync: KEY CONFLICT at counter=8 sender=s channel=c — keeping existing key',
+    ]);
+    expect(state.asymmetricRatchetPublicKeys.get(8)).toEqual(key(8));
   });
 
   it('ignores invalid JSON and answers for senders whose chain we do not hold', async () => {

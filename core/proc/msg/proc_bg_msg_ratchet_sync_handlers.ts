@@ -3,7 +3,7 @@
 // adds keys; a key we already hold at a counter is never replaced, whatever the answer says.
 import type { MsgData } from '../../data/msg_data.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
-import { decodeBase64Url } from '../../utilz/base64.js';
+import { decodeBase64Url, encodeBase64Url } from '../../utilz/base64.js';
 import { parseJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { ProcBgMsgPipeline, PipelineRatchetSync } from './proc_bg_msg_pipeline.js';
@@ -21,6 +21,20 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+// The text a held key is sent as, by key. A chain's keys stay the same objects while it is held, and
+// every answer lists all of them again, so a key already held is known by its text without
+// decoding the answer's copy.
+const heldKeyTexts = new WeakMap<Uint8Array, string>();
+
+function heldKeyText(key: Uint8Array): string {
+  let text = heldKeyTexts.get(key);
+  if (text === undefined) {
+    text = encodeBase64Url(key);
+    heldKeyTexts.set(key, text);
+  }
+  return text;
 }
 
 /** The `ratchet_sync_request` and `ratchet_sync_response` handlers. */
@@ -57,6 +71,8 @@ export class ProcBgMsgRatchetSyncHandlers {
         Qlog.log.warning(`[PMSGXTRA] ratchet_sync: non-string key at counter=${counter}`);
         continue;
       }
+      const known = state.asymmetricRatchetPublicKeys.get(counter);
+      if (known !== undefined && heldKeyText(known) === value) continue;
       let key: Uint8Array;
       try {
         key = decodeBase64Url(value);

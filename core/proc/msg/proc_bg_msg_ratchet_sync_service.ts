@@ -47,6 +47,11 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     RatchetSyncBasis,
     Promise<SealedRatchetSync | undefined>
   >();
+  // The keys of each chat's last sync and the JSON text of its entries.
+  private readonly lastKeysText = new Map<
+    string,
+    { readonly keys: RatchetSyncBasis['keys']; readonly body: string }
+  >();
 
   constructor(
     private readonly pipe: ProcBgMsgPipeline,
@@ -142,11 +147,14 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
       );
       return undefined;
     }
-    const content = new Map<string, string>();
-    for (const [counter, key] of basis.keys) content.set(String(counter), encodeBase64Url(key));
-    const msg = new MsgData(stringifyJson(content), MsgType.ratchet_sync_response, me, {
-      content2: String(basis.lastSentCounter),
-    });
+    const msg = new MsgData(
+      this.keysText(chat.uuid, basis.keys),
+      MsgType.ratchet_sync_response,
+      me,
+      {
+        content2: String(basis.lastSentCounter),
+      },
+    );
     const encData = await this.sealBootstrap(channelDbid, chat.uuid, chat.wyx, me, msg);
     return {
       encData,
@@ -155,6 +163,33 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
       keys: basis.keys.length,
       lastSent: basis.lastSentCounter,
     };
+  }
+
+  // The keys as the sync's JSON object, counter to unpadded base64url key. A chain only ever adds a
+  // key after its last one, so the text of the chat's previous sync is extended rather than
+  // written again: a long chain holds thousands of keys and sends them all every few dozen
+  // messages.
+  private keysText(chatUuid: string, keys: RatchetSyncBasis['keys']): string {
+    const last = this.lastKeysText.get(chatUuid);
+    let reused = 0;
+    let body = '';
+    if (last !== undefined && last.keys.length <= keys.length) {
+      while (reused < last.keys.length) {
+        const [counter, key] = last.keys[reused]!;
+        const now = keys[reused]!;
+        if (now[0] !== counter || now[1] !== key) break;
+        reused++;
+      }
+      if (reused === last.keys.length) body = last.body;
+      else reused = 0;
+    }
+    for (let i = reused; i < keys.length; i++) {
+      const [counter, key] = keys[i]!;
+      const entry = stringifyJson(new Map([[String(counter), encodeBase64Url(key)]]));
+      body += (body === '' ? '' : ',') + entry.slice(1, -1);
+    }
+    this.lastKeysText.set(chatUuid, { keys, body });
+    return `{${body}}`;
   }
 
   /** Asks one member (relay user id) for its reset keys and sender state. */
