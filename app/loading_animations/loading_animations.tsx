@@ -1,28 +1,54 @@
 // The app's two busy indicators: the dots triangle (three dots chasing round a triangle, 1200 ms
 // cycle) and the stretched dots (four dots leaping in a wave, 2 s cycle). Each takes a colour and
-// a size and repeats on its own controller until it leaves the screen. Browser-safe.
+// a size and repeats until it leaves the screen. Browser-safe.
 
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { AnimationController } from '../ui_utilz/animation_controller.js';
 import {
-  dotsTrianglePills,
+  KEYFRAME_STEPS,
+  dotsTriangleFrames,
+  dotsTriangleSides,
   stretchedDotsBoxes,
+  stretchedDotsFrames,
   stretchedDotsMeasures,
+  type ElementFrames,
 } from './loading_geometry.js';
 
 const DOTS_TRIANGLE_CYCLE_MS = 1200;
 const STRETCHED_DOTS_CYCLE_MS = 2000;
 
-/** A repeating 0..1 value for one indicator, started on mount and released on unmount. */
-function useCycle(cycleMs: number): number {
-  const [controller] = useState(() => new AnimationController(cycleMs));
-  useEffect(() => {
-    controller.repeat();
-    return () => controller.stop();
-  }, [controller]);
-  return useSyncExternalStore(controller.subscribe, () => controller.value);
+// The dots move by CSS animations built from their geometry, so no script runs while they show
+// (they show while messages arrive, when the page's thread has other work). The key frames of a
+// size are made once and shared by every indicator of that size; what never changes, the colour
+// included, goes into inline styles. The geometry is a picture in the frame's own coordinates,
+// hence physical left and top.
+
+type Animations = readonly string[];
+const made = new Map<string, Animations>();
+
+function animationsOf(
+  kind: string,
+  size: number,
+  cycleMs: number,
+  frames: (size: number) => ElementFrames[],
+): Animations {
+  const key = `${kind} ${String(size)}`;
+  let animations = made.get(key);
+  if (animations === undefined) {
+    animations = frames(size).map((track) => {
+      const steps: Record<string, Record<string, string>> = {};
+      track.forEach((frame, k) => {
+        const at = `${String(Math.round((k / KEYFRAME_STEPS) * 1e5) / 1e3)}%`;
+        steps[at] = Object.fromEntries(
+          Object.entries(frame).map(([name, px]) => [name, `${px.toFixed(3)}px`]),
+        );
+      });
+      return `${keyframes(steps).toString()} ${String(cycleMs)}ms linear infinite`;
+    });
+    made.set(key, animations);
+  }
+  return animations;
 }
 
 function Frame(props: { readonly size: number; readonly children: ReactNode }): ReactNode {
@@ -37,19 +63,20 @@ function Frame(props: { readonly size: number; readonly children: ReactNode }): 
   );
 }
 
-// The dots move every frame, so their geometry goes into inline styles: styled boxes would make a
-// new style rule per dot and frame, and every rule added makes the browser match the whole page's
-// styles again, while the indicator shows (as it does while messages arrive). The geometry is a
-// picture in the frame's own coordinates, hence physical left and top.
-
 /** The dots triangle. */
 export function DotsTriangle(props: { readonly size: number; readonly color: string }): ReactNode {
-  const v = useCycle(DOTS_TRIANGLE_CYCLE_MS);
+  const animations = animationsOf(
+    'triangle',
+    props.size,
+    DOTS_TRIANGLE_CYCLE_MS,
+    dotsTriangleFrames,
+  );
   return (
     <Frame size={props.size}>
-      {dotsTrianglePills(props.size, v).map((p, i) => (
-        <div
+      {dotsTriangleSides(props.size, 0).map((p, i) => (
+        <Box
           key={i}
+          sx={{ animation: animations[i] }}
           style={{
             position: 'absolute',
             left: p.cx - p.length / 2,
@@ -68,12 +95,18 @@ export function DotsTriangle(props: { readonly size: number; readonly color: str
 
 /** The stretched dots. */
 export function StretchedDots(props: { readonly size: number; readonly color: string }): ReactNode {
-  const v = useCycle(STRETCHED_DOTS_CYCLE_MS);
+  const animations = animationsOf(
+    'stretched',
+    props.size,
+    STRETCHED_DOTS_CYCLE_MS,
+    stretchedDotsFrames,
+  );
   return (
     <Frame size={props.size}>
-      {stretchedDotsBoxes(props.size, v).map((b, i) => (
-        <div
+      {stretchedDotsBoxes(props.size, 0).map((b, i) => (
+        <Box
           key={i}
+          sx={{ animation: animations[i] }}
           style={{
             position: 'absolute',
             left: b.x,

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  dotsTriangleFrames,
   dotsTrianglePills,
+  dotsTriangleSides,
   stretchedDotsBoxes,
+  stretchedDotsFrames,
   stretchedDotsMeasures,
 } from './loading_geometry.js';
 
@@ -132,5 +135,50 @@ describe('stretched dots', () => {
         expect(b.y + b.height).toBeLessThanOrEqual(areaBottom + 1e-9);
       }
     }
+  });
+});
+
+describe('key frames', () => {
+  it.each([
+    [
+      'dots triangle',
+      dotsTriangleFrames,
+      (s: number, v: number) =>
+        dotsTriangleSides(s, v).map((p) => ({
+          left: p.cx - p.length / 2,
+          top: p.cy - p.thickness / 2,
+          width: p.length,
+        })),
+    ],
+    [
+      'stretched dots',
+      stretchedDotsFrames,
+      (s: number, v: number) =>
+        stretchedDotsBoxes(s, v).map((b) => ({ top: b.y, height: b.height })),
+    ],
+  ] as const)(
+    'the %s frames are the figure at each step, the last one the end of the cycle',
+    (_name, frames, at) => {
+      const tracks = frames(40);
+      for (const k of [0, 7, 24, 30, 48, 60]) {
+        const expected = at(40, k / 60);
+        tracks.forEach((track, i) => {
+          expect(track).toHaveLength(61);
+          expect(track[k]).toEqual(expected[i]);
+        });
+      }
+    },
+  );
+
+  it('takes one pill a side from the triangle, the same one either side of 0.4', () => {
+    const meet = dotsTriangleSides(24, 0.4);
+    expect(meet).toHaveLength(3);
+    const before = dotsTriangleSides(24, 0.4 - 1e-9);
+    const after = dotsTriangleSides(24, 0.4 + 1e-9);
+    meet.forEach((p, i) => {
+      expect(before[i]!.cx).toBeCloseTo(p.cx, 5);
+      expect(after[i]!.cx).toBeCloseTo(p.cx, 5);
+      expect(after[i]!.length).toBeCloseTo(p.length, 5);
+    });
   });
 });

@@ -150,3 +150,45 @@ export function stretchedDotsBoxes(s: number, v: number): DotBox[] {
   }
   return boxes;
 }
+
+/** Key frames of one cycle: `KEYFRAME_STEPS` + 1 evenly spaced, every bend of the figures among them. */
+export const KEYFRAME_STEPS = 60;
+
+/** The changing CSS lengths (px) of one element of an indicator at each key frame. */
+export type ElementFrames = readonly Readonly<Record<string, number>>[];
+
+function sampled<T>(
+  figureAt: (v: number) => readonly T[],
+  frameOf: (f: T) => Record<string, number>,
+): ElementFrames[] {
+  const tracks: Record<string, number>[][] = [];
+  for (let k = 0; k <= KEYFRAME_STEPS; k++) {
+    figureAt(k / KEYFRAME_STEPS).forEach((figure, i) => (tracks[i] ??= []).push(frameOf(figure)));
+  }
+  return tracks;
+}
+
+/**
+ * One pill per side of the dots triangle at `v`: the growing one up to 0.4, the shrinking one
+ * after (at 0.4 the two are the same pill).
+ */
+export function dotsTriangleSides(s: number, v: number): Pill[] {
+  const pills = dotsTrianglePills(s, v);
+  return pills.length === 3 ? pills : [pills[0]!, pills[2]!, pills[4]!];
+}
+
+/** The dots triangle's three pills over a cycle: where each starts and how long it is. */
+export function dotsTriangleFrames(s: number): ElementFrames[] {
+  return sampled(
+    (v) => dotsTriangleSides(s, v),
+    (p) => ({ left: p.cx - p.length / 2, top: p.cy - p.thickness / 2, width: p.length }),
+  );
+}
+
+/** The stretched dots over a cycle: each dot's top and height (its left and width never change). */
+export function stretchedDotsFrames(s: number): ElementFrames[] {
+  return sampled(
+    (v) => stretchedDotsBoxes(s, v),
+    (b) => ({ top: b.y, height: b.height }),
+  );
+}

@@ -38,11 +38,8 @@ describe('AnimationController on fake timers', () => {
     expect(done).toEqual(['third']);
   });
 
-  it('repeats from 0 to 1 until stopped', () => {
+  it('refuses a run after dispose', () => {
     const c = new AnimationController(1200);
-    c.repeat();
-    vi.advanceTimersByTime(1200 + 480);
-    expect(c.value).toBeCloseTo(0.4, 1);
     c.dispose();
     expect(() => c.forward()).toThrow(/after dispose/);
   });

@@ -53,20 +53,6 @@ export class AnimationController extends ChangeNotifier {
     this.run(from ?? this.v, 0, 'reverse', onComplete);
   }
 
-  /** Runs 0 to 1 over and over until stopped. */
-  repeat(): void {
-    this.stop();
-    const start = now() - this.v * this.durationMs;
-    this.runStatus = 'forward';
-    const tick = (): void => {
-      const elapsed = now() - start;
-      this.v = (elapsed % this.durationMs) / this.durationMs;
-      this.notifyListeners();
-      this.timer = setTimeout(tick, TICK_MS);
-    };
-    this.timer = setTimeout(tick, TICK_MS);
-  }
-
   /** Stops where it is; the stopped run's completion callback never runs. */
   stop(): void {
     clearTimeout(this.timer);

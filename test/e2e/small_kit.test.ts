@@ -73,6 +73,20 @@ describe('the small kit pieces in Chromium', () => {
       const busy = page.getByRole('button', { name: 'Syncing 2 relays' });
       await busy.waitFor();
       await expect(busy.getByRole('progressbar').count()).resolves.toBe(1);
+      // The dots move by their CSS animations: sampled by the animations' own clock, each dot's
+      // place and height change over the cycle, and no script repaints them.
+      const figures = await busy.getByRole('progressbar').evaluate((bar) =>
+        [0, 300, 600, 900].map((at) => {
+          for (const animation of bar.getAnimations({ subtree: true })) {
+            animation.pause();
+            animation.currentTime = at;
+          }
+          return [...bar.children]
+            .map((dot) => `${getComputedStyle(dot).top}/${getComputedStyle(dot).height}`)
+            .join(' ');
+        }),
+      );
+      expect(new Set(figures).size).toBe(4);
       await busy.click();
       const popup = page.getByRole('dialog', { name: 'Background Activity' });
       await popup.waitFor();
