@@ -126,6 +126,21 @@ describe('DynamicMessagesNotify date dividers', () => {
     n.removeItem(older);
     expect([...n.dividerLabels]).toEqual([[0, 'TODAY']]);
   });
+
+  it('follows a row whose time changed since the dividers were last placed', () => {
+    const n = notifier();
+    const older = row(ALICE, at(7, 8));
+    const resent = row(ME, at(7, 9));
+    n.setList([resent, older]);
+    expect([...n.dividerLabels]).toEqual([[1, 'TODAY']]);
+    // An own send given another time (its first one was refused) keeps its row object.
+    resent.msgData.timestamp = at(8, 9);
+    n.setList([resent, older]);
+    expect([...n.dividerLabels].sort((a, b) => a[0] - b[0])).toEqual([
+      [0, 'Mar 8'],
+      [1, 'TODAY'],
+    ]);
+  });
 });
 
 describe('DynamicMessagesNotify sender headers', () => {

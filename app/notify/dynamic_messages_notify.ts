@@ -12,7 +12,12 @@ import { now } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { DynamicListNotifyAbstract } from './dynamic_list_notify_abstract.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
-import { dividerLabels, systemCalendar } from './message_day_labels.js';
+import {
+  dividerLabelsOfDays,
+  keyedDayOf,
+  systemCalendar,
+  type KeyedDay,
+} from './message_day_labels.js';
 import type { LocalCalendar } from './message_day_labels.js';
 import {
   channelOf,
@@ -92,13 +97,26 @@ export class DynamicMessagesNotify extends DynamicListNotifyAbstract<MsgDataUI> 
   /** Recomputes the dividers against the current day (the action layer's own refreshes). */
   recomputeDividers(): void {
     const rows = this.llist;
-    this.dividerLabels = dividerLabels(
+    this.dividerLabels = dividerLabelsOfDays(
       rows.length,
-      (i) => rows[i]!.msgData.timestamp,
+      (i) => this.dayOf(rows[i]!),
       (i) => !rows[i]!.hidden && DATED_KINDS.has(rows[i]!.msgData.type),
-      now(),
-      this.calendar,
+      this.calendar(now()),
     );
+  }
+
+  // Every change of the rows places the dividers again over the whole window; each row's day is
+  // worked out once (again only if its time changed), so a new message costs a look-up per row.
+  private readonly days = new WeakMap<MsgDataUI, { readonly ms: number } & KeyedDay>();
+
+  private dayOf(row: MsgDataUI): KeyedDay {
+    const ms = row.msgData.timestamp;
+    let held = this.days.get(row);
+    if (held?.ms !== ms) {
+      held = { ms, ...keyedDayOf(ms, this.calendar) };
+      this.days.set(row, held);
+    }
+    return held;
   }
 
   /** The person a sender belongs to: through the chat's person map, else the sender itself. */

@@ -62,6 +62,18 @@ export function dayLabel(day: CalendarDay, today: CalendarDay): string {
   return day.year === today.year ? short : `${short}, ${day.year}`;
 }
 
+/** A moment's calendar day and its key, as `dividerLabelsOfDays` takes them. */
+export interface KeyedDay {
+  readonly day: CalendarDay;
+  readonly key: string;
+}
+
+/** The calendar day of `ms` with its key. */
+export function keyedDayOf(ms: number, calendar: LocalCalendar = systemCalendar): KeyedDay {
+  const day = calendar(ms);
+  return { day, key: isoDateKey(day) };
+}
+
 /**
  * Row index → divider label, for rows given newest first. Each day's divider sits on the day's
  * oldest counted row (the highest index); `counts(i)` says whether row i takes part.
@@ -73,15 +85,28 @@ export function dividerLabels(
   nowMs: number,
   calendar: LocalCalendar = systemCalendar,
 ): Map<number, string> {
+  return dividerLabelsOfDays(
+    count,
+    (i) => keyedDayOf(timestampOf(i), calendar),
+    counts,
+    calendar(nowMs),
+  );
+}
+
+/** `dividerLabels` with each row's day given, for callers that keep the days of their rows. */
+export function dividerLabelsOfDays(
+  count: number,
+  dayOf: (index: number) => KeyedDay,
+  counts: (index: number) => boolean,
+  today: CalendarDay,
+): Map<number, string> {
   const byDay = new Map<string, { index: number; day: CalendarDay }>();
   for (let i = 0; i < count; i++) {
     if (!counts(i)) continue;
-    const day = calendar(timestampOf(i));
-    const key = isoDateKey(day);
+    const { day, key } = dayOf(i);
     const held = byDay.get(key);
     if (held === undefined || held.index < i) byDay.set(key, { index: i, day });
   }
-  const today = calendar(nowMs);
   const out = new Map<number, string>();
   for (const { index, day } of byDay.values()) out.set(index, dayLabel(day, today));
   return out;
