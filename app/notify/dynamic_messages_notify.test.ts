@@ -134,7 +134,7 @@ describe('DynamicMessagesNotify date dividers', () => {
     n.setList([resent, older]);
     expect([...n.dividerLabels]).toEqual([[1, 'TODAY']]);
     // An own send given another time (its first one was refused) keeps its row object.
-    resent.msgData.timestamp = at(8, 9);
+    resent.msgData = resent.msgData.withTimestamp(at(8, 9));
     n.setList([resent, older]);
     expect([...n.dividerLabels].sort((a, b) => a[0] - b[0])).toEqual([
       [0, 'Mar 8'],

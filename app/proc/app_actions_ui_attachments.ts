@@ -144,7 +144,7 @@ export class AppActionsUIAttachments {
               });
         if (!result.ok && result.error === DUPLICATE_TIMESTAMP && !resent) {
           const again = chat.claimOwnTimestamp(new Date(now()));
-          row.msgData = row.msgData.withTimestamp(again.getTime());
+          chat.retimeOwnMessage(row, again.getTime());
           ts = again.getTime();
           resent = true;
           continue;

@@ -72,8 +72,7 @@ export class AppActionsUISend extends AppActionsUIPaging {
 
   // Two sends in one millisecond get distinct times because the claim is taken before any await.
   private _claimTimestamp(chat: ChannelStateUI, row: MsgDataUI, wanted: Date): void {
-    const claimed = chat.claimOwnTimestamp(wanted).getTime();
-    if (claimed !== row.msgData.timestamp) row.msgData = row.msgData.withTimestamp(claimed);
+    chat.retimeOwnMessage(row, chat.claimOwnTimestamp(wanted).getTime());
   }
 
   /** Toggles my reaction at once and sends it; the worker decides from its store. */

@@ -446,6 +446,11 @@ export class ChannelStateUI {
     return this.window.claimOwnTimestamp(time);
   }
 
+  /** Gives an own row another message time (ms), moving it to its place if it is loaded. */
+  retimeOwnMessage(row: MsgDataUI, ms: number): void {
+    this.window.retime(row, ms);
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Replies
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ALICE,
@@ -63,6 +64,70 @@ describe('display order', () => {
     w.setSendStatus(own, true, false);
     expect(serials(w.messages)).toEqual([10, 9, 8]);
     expect(w.isStored(own)).toBe(true);
+  });
+
+  it('places each change into the order as sorting the whole window again would', () => {
+    // Rows arrive newest, late or equal to others in time; own sends are answered, fail, get
+    // another time or an echo; pages come in, deferred or not. After each step the order kept
+    // must be the order a rebuild gives.
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('own' as const), at: fc.integer({ min: 0, max: 20 }) }),
+      fc.record({
+        kind: fc.constant('stored' as const),
+        serial: fc.integer({ min: 0, max: 40 }),
+        at: fc.integer({ min: 0, max: 20 }),
+      }),
+      fc.record({
+        kind: fc.constantFrom('sent' as const, 'failed' as const, 'queued' as const),
+        pick: fc.nat(),
+      }),
+      fc.record({
+        kind: fc.constant('serial' as const),
+        pick: fc.nat(),
+        serial: fc.integer({ min: 0, max: 40 }),
+      }),
+      fc.record({
+        kind: fc.constant('retime' as const),
+        pick: fc.nat(),
+        at: fc.integer({ min: 0, max: 20 }),
+      }),
+      fc.record({
+        kind: fc.constant('page' as const),
+        serial: fc.integer({ min: 0, max: 40 }),
+        deferred: fc.boolean(),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+        const win = new LoadedMsgWindow(() => ME);
+        const own: MsgDataUI[] = [];
+        const pick = (n: number) => own[n % own.length];
+        for (const s of steps) {
+          void win.messages;
+          if (s.kind === 'own') {
+            const row = optimisticRow(T0 + s.at);
+            own.push(row);
+            win.addMessage(row);
+          } else if (s.kind === 'stored') {
+            win.addMessage(storedRow(ALICE, T0 + s.at, s.serial));
+          } else if (s.kind === 'page') {
+            if (s.deferred) win.deferDirty(true);
+            win.addAllMessages([storedRow(BOB, T0, s.serial), storedRow(BOB, T0, s.serial + 1)]);
+            if (s.deferred) win.deferDirty(false);
+          } else if (own.length > 0) {
+            const row = pick(s.pick)!;
+            if (s.kind === 'serial') win.updateMessageIngestOrder(row, s.serial);
+            else if (s.kind === 'retime') win.retime(row, T0 + s.at);
+            else win.setSendStatus(row, s.kind === 'sent', s.kind === 'failed');
+          }
+          const kept = [...win.messages];
+          win.markListDirty();
+          expect(win.messages).toEqual(kept);
+          expect(win.messages.every((row, i) => row === kept[i])).toBe(true);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('keeps the ordered list until something changes it', () => {

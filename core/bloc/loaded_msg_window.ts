@@ -144,7 +144,7 @@ export class LoadedMsgWindow {
     if (!this.rowsStored.has(row)) this.unconfirmed.add(row);
     if (this.depth > 0) this.newerPending.push(row);
     else this.queue.unshift(row);
-    this.markListDirty();
+    this.reorder(row, true);
     return true;
   }
 
@@ -184,7 +184,7 @@ export class LoadedMsgWindow {
     if (row.msgData.ingestOrderLocal === sequence) return;
     row.msgData = row.msgData.withOrderingMetadata(sequence);
     if (this.lastSequence < sequence) this.lastSequence = sequence;
-    this.markListDirty();
+    this.reorder(row, false);
   }
 
   /**
@@ -195,7 +195,14 @@ export class LoadedMsgWindow {
     if (row.sent === sent && row.sendFailed === sendFailed) return;
     row.sent = sent;
     row.sendFailed = sendFailed;
-    if (this.isLoaded(row)) this.markListDirty();
+    if (this.isLoaded(row)) this.reorder(row, false);
+  }
+
+  /** Gives a row another message time (ms); an unconfirmed own send's place depends on it. */
+  retime(row: MsgDataUI, ms: number): void {
+    if (row.msgData.timestamp === ms) return;
+    row.msgData = row.msgData.withTimestamp(ms);
+    if (this.isLoaded(row)) this.reorder(row, false);
   }
 
   /** Removes a row (by identity); false when it was not loaded. A reply draft on it is cleared. */
@@ -339,6 +346,23 @@ export class LoadedMsgWindow {
     if (this.isOfThisDevice(row)) this.ownTimes.note(Math.floor(row.msgData.timestamp));
   }
 
+  /**
+   * Puts a row that is new at the front of the queue (`front`), or one whose place in the order
+   * changed, into the ordered list without sorting the window again: each new message and each
+   * answer to an own send would otherwise sort every loaded row. Where it cannot (no ordered list
+   * yet, a deferral, or a tie only the rows' queue places decide) the list is rebuilt instead.
+   */
+  private reorder(row: MsgDataUI, front: boolean): void {
+    const list = this.cachedMessages;
+    if (this.depth > 0 || this.listDirty || list === undefined) {
+      this.markListDirty();
+      return;
+    }
+    const placed = placedInOrder(front ? list : list.filter((r) => r !== row), row, front);
+    if (placed === undefined) this.markListDirty();
+    else this.cachedMessages = placed;
+  }
+
   /** Marks the ordered list for rebuilding (only noted while rebuilds are deferred). */
   markListDirty(): void {
     if (this.depth > 0) {
@@ -348,6 +372,36 @@ export class LoadedMsgWindow {
     this.listDirty = true;
     this.cachedMessages = undefined;
   }
+}
+
+/**
+ * `list` (in display order, without `row`) with `row` where the display order puts it: among the
+ * unconfirmed own sends on top by time, else among the others by `compareMessagesByOrder`.
+ * Undefined on a tie, which the queue places decide, unless `row` is at the front of the queue and
+ * so goes first among its equals.
+ */
+function placedInOrder(
+  list: readonly MsgDataUI[],
+  row: MsgDataUI,
+  front: boolean,
+): readonly MsgDataUI[] | undefined {
+  const pending = isPendingOwnSend(row);
+  let at = 0;
+  for (; at < list.length; at++) {
+    const other = list[at]!;
+    const otherPending = isPendingOwnSend(other);
+    if (pending && !otherPending) break;
+    if (!pending && otherPending) continue;
+    const order = pending
+      ? other.msgData.timestamp - row.msgData.timestamp
+      : compareMessagesByOrder(row.msgData, other.msgData);
+    if (order < 0) break;
+    if (order === 0) {
+      if (front) break;
+      return undefined;
+    }
+  }
+  return Object.freeze([...list.slice(0, at), row, ...list.slice(at)]);
 }
 
 function removeAll(list: MsgDataUI[], row: MsgDataUI): number {
