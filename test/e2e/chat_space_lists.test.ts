@@ -406,6 +406,13 @@ it('lists, sorts, switches and manages chat spaces narrow and wide', async () =>
   await expect
     .poll(() => chatColumn.getByTestId('channel-selector').innerText(), SEEN)
     .toMatch(/^kappa/);
+  // The third column comes back with the chat the narrow page had open, and asks for the alias
+  // that chat still lacks once it has started: the screen is checked when both are there.
+  const restoredColumn = wp.getByRole('region', { name: 'Column 3' });
+  await expect
+    .poll(() => restoredColumn.getByTestId('channel-selector').innerText(), SEEN)
+    .toMatch(/^epsilon/);
+  await restoredColumn.getByRole('dialog', { name: 'Set Alias' }).waitFor(SEEN);
   await check(wp, 'columns-wide-dark', 'columns');
 
   // The menu opens inside the column, at least 8 px from its edges.
