@@ -268,6 +268,23 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   if ((await b.getByTestId('down-arrow').count()) > 0) await b.getByTestId('down-arrow').click();
   await expect.poll(() => b.getByTestId('down-arrow').count(), SEEN).toBe(0);
   await replyRowOf(b, 'replying').waitFor(SEEN);
+  // The photo's tile takes its full height once its image has loaded, which it may not have done
+  // while the sweep was far above it: the rows in view are read once it has, as after the reload.
+  await expect
+    .poll(
+      () =>
+        photoAtB
+          .locator('img')
+          .evaluateAll(
+            (images) =>
+              images.length > 0 &&
+              images.every(
+                (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+              ),
+          ),
+      SEEN,
+    )
+    .toBe(true);
   const before = await rowsInView(b);
   await b.reload();
   await openChatFromList(b);
