@@ -219,15 +219,163 @@ describe('per-message saves', () => {
     expect((await manager.load('chat', 'member'))!.lastSentCounter).toBe(4);
   });
 
-  it('deletes positions with their chains and lists chains only', async () => {
+  it('deletes positions and additions with their chains and lists chains only', async () => {
     const live = state('chat', 'member');
     await manager.save(live);
     live.lastSentCounter = 2;
+    live.setRatchetKey(2, bytes(2));
     await manager.save(live);
     expect((await manager.listForChannel('chat')).map((s) => s.hiveKey)).toEqual(['chat_member']);
     await manager.deleteChannel('chat');
     await reopen();
     const box = await store.openBox(BOX);
     expect(box.keys()).toEqual([]);
+  });
+
+  // A long chain: 2,000 checkpoints and 1,000 ratchet keys, about 140 KiB in full.
+  const long = (): RatchetState =>
+    state('chat', 'member', {
+      lastSentCounter: 100_000,
+      checkpoints: new Map(
+        Array.from({ length: 2000 }, (_, i) => [(i + 1) * 50, bytes(i)] as const),
+      ),
+      asymmetricRatchetPublicKeys: new Map(
+        Array.from({ length: 1000 }, (_, i) => [(i + 1) * 100, bytes(i + 7)] as const),
+      ),
+    });
+  // What a reset does to a sending chain: new DH keys, and a checkpoint and a ratchet key at its
+  // counter.
+  const reset = (s: RatchetState): void => {
+    s.lastSentCounter += 50;
+    s.chainKey = bytes(s.lastSentCounter);
+    s.dhPrivateKey = bytes(s.lastSentCounter + 3);
+    s.dhPublicKey = bytes(s.lastSentCounter + 4);
+    s.lastAsymmetricRatchetCounter = s.lastSentCounter;
+    s.setCheckpoint(s.lastSentCounter, bytes(s.lastSentCounter + 1));
+    s.setRatchetKey(s.lastSentCounter, bytes(s.lastSentCounter + 2));
+  };
+
+  it('writes what a reset adds to a long chain, not the chain again, and reopens with all of it', async () => {
+    const live = long();
+    await manager.save(live);
+    const full = await fileSize();
+    expect(full).toBeGreaterThan(100_000);
+    // Step copies share the maps, so each reset replaces them with copies, as in the pipeline.
+    for (let r = 0; r < 20; r++) {
+      live.stepCopy();
+      reset(live);
+      await manager.save(live);
+      live.lastSentCounter += 1;
+      await manager.save(live);
+    }
+    // Twenty full writes would add twenty times the full size; the additions add far less.
+    expect((await fileSize()) - full).toBeLessThan(full / 2);
+    const expected = live.snapshot();
+    await reopen();
+    const reopened = (await manager.load('chat', 'member'))!;
+    expect(reopened).toEqual(expected);
+    // Another reset after the reopen adds to the additions already on disk.
+    reset(reopened);
+    await manager.save(reopened);
+    const again = reopened.snapshot();
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(again);
+  });
+
+  it('writes the full chain again once its additions outgrow their bound', async () => {
+    const live = long();
+    await manager.save(live);
+    const full = await fileSize();
+    // The bound is the square root of the entries written: 55 for 3,000, so 28 resets pass it.
+    for (let r = 0; r < 28; r++) {
+      reset(live);
+      await manager.save(live);
+    }
+    expect((await fileSize()) - full).toBeGreaterThan(full);
+    const expected = live.snapshot();
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(expected);
+  });
+
+  // Changes after additions were written: to the additions themselves and to what the full
+  // record holds.
+  it.each<[string, (s: RatchetState) => void]>([
+    ['an added key replaced', (s) => s.setRatchetKey(150, bytes(90))],
+    [
+      'an added checkpoint dropped',
+      (s) => ((s.checkpoints = s.checkpoints.writable()), s.checkpoints.delete(150)),
+    ],
+    ['a written checkpoint replaced', (s) => s.setCheckpoint(100, bytes(89))],
+    [
+      'a written key dropped',
+      (s) => (
+        (s.asymmetricRatchetPublicKeys = s.asymmetricRatchetPublicKeys.writable()),
+        s.asymmetricRatchetPublicKeys.delete(100)
+      ),
+    ],
+    [
+      'an added key dropped with a written one',
+      (s) => (
+        (s.asymmetricRatchetPublicKeys = s.asymmetricRatchetPublicKeys.writable()),
+        s.asymmetricRatchetPublicKeys.delete(150),
+        s.asymmetricRatchetPublicKeys.delete(100)
+      ),
+    ],
+    [
+      'the checkpoints cleared',
+      (s) => ((s.checkpoints = s.checkpoints.writable()), s.checkpoints.clear()),
+    ],
+  ])('keeps %s across a reopen', async (_name, change) => {
+    const live = wide();
+    await manager.save(live);
+    live.setCheckpoint(150, bytes(80));
+    live.setRatchetKey(150, bytes(81));
+    await manager.save(live);
+    live.stepCopy();
+    change(live);
+    live.lastSentCounter += 1;
+    await manager.save(live);
+    const expected = live.snapshot();
+    await reopen();
+    expect(await manager.load('chat', 'member')).toEqual(expected);
+  });
+
+  it('opens a chain whose additions are damaged without them, and writes them again', async () => {
+    const live = wide();
+    await manager.save(live);
+    live.setRatchetKey(150, bytes(81));
+    await manager.save(live);
+    const box = await store.openBox(BOX);
+    await box.put('chat_member#a', ['chat', 'member', new Map([[150, bytes(1).subarray(0, 31)]])]);
+    await reopen();
+    const reopened = (await manager.load('chat', 'member'))!;
+    expect(reopened.asymmetricRatchetPublicKeys.has(150)).toBe(false);
+    expect(reopened.asymmetricRatchetPublicKeys.get(100)).toEqual(bytes(7));
+    expect(logged.some((l) => l.includes('Ignored damaged key additions of chat_member'))).toBe(
+      true,
+    );
+    reopened.setRatchetKey(150, bytes(81));
+    await manager.save(reopened);
+    await reopen();
+    expect((await manager.load('chat', 'member'))!.asymmetricRatchetPublicKeys.get(150)).toEqual(
+      bytes(81),
+    );
+  });
+
+  it('ignores additions stored under another chain key', async () => {
+    await manager.save(state('chat', 'member'));
+    const box = await store.openBox(BOX);
+    const other = state('other', 'peer');
+    await manager.save(other);
+    other.setRatchetKey(50, bytes(3));
+    other.dhPublicKey = bytes(4);
+    await manager.save(other);
+    await box.put('chat_member#a', box.get('other_peer#a')!);
+    await reopen();
+    const reopened = (await manager.load('chat', 'member'))!;
+    expect(reopened.asymmetricRatchetPublicKeys.size).toBe(0);
+    expect(reopened.dhPublicKey).toBeUndefined();
+    expect((await manager.load('other', 'peer'))!.dhPublicKey).toEqual(bytes(4));
+    expect(logged.filter((l) => l.includes('damaged'))).toEqual([]);
   });
 });

@@ -4,9 +4,14 @@
 // what later loads return, even before it is saved; callers save it or put back a snapshot.
 //
 // A save that changed only what every message moves (chain key, counters, replay window) writes
-// the chain's small position record "<key>#p"; the full state is written again only when its keys,
-// checkpoints or key maps changed, or when another object takes the key's place. Opening the box
-// applies each position over its full state.
+// the chain's small position record "<key>#p". What a reset changes (the DH keys, the reset
+// counter, a checkpoint and a ratchet key) goes to the chain's additions record "<key>#a": the
+// fixed-size fields as they are now, and the checkpoints and ratchet keys added since the full
+// state was last written. Both maps grow by an entry every few dozen counters, and writing all of
+// them again at every reset cost a long chain more with each one. The full state is written again
+// when an entry it holds was replaced or dropped, when the additions outgrow their bound, or when
+// another object takes the key's place. Opening the box applies each position and then the
+// additions over its full state.
 import type { StoreBoxes } from '../data/my_hive_store_access.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState, type KeyMap } from '../data/ratchet_state.js';
@@ -15,7 +20,21 @@ import { Qlog } from '../utilz/qlog.js';
 import type { UnmarkedRows } from './crypto_context_builder.js';
 
 // A chat's unmarked-rows record: the first serial and the number of rows of the batch being stored.
-type RatchetBox = WholeBox<RatchetState | RatchetPosition | readonly number[]>;
+// A chain's additions: chat id, sender id, the checkpoints and the ratchet keys added since its
+// full state was written (each a map from counter to key), then its fixed-size fields.
+type Additions = readonly [
+  channel: string,
+  sender: string,
+  checkpoints: Map<number, Uint8Array>,
+  ratchetKeys: Map<number, Uint8Array>,
+  lastAsymmetricRatchetCounter: number,
+  rotatedAtCounter: number,
+  reservedKey: Uint8Array,
+  dhPrivateKey: Uint8Array | null,
+  dhPublicKey: Uint8Array | null,
+  remoteDhPublicKey: Uint8Array | null,
+];
+type RatchetBox = WholeBox<RatchetState | RatchetPosition | readonly number[] | Additions>;
 
 /** The store of the install's ratchet states; opens its box on first use and after `close`. */
 export class RatchetStateManager {
@@ -24,8 +43,11 @@ export class RatchetStateManager {
   private readonly boxes: Pick<StoreBoxes, 'openBox'>;
   private box: RatchetBox | null = null;
   private opening: Promise<RatchetBox> | null = null;
-  // The rarely changing part of each state as last written in full, by state key.
+  // The two key maps of each state as last written in full, by state key.
   private readonly written = new Map<string, WrittenMark>();
+  // What each state's additions on disk were made from, by state key: a save that finds the same
+  // maps, unchanged, and the same fixed fields has no additions to write or to work out.
+  private readonly added = new Map<string, AddedMark>();
 
   constructor(boxes: Pick<StoreBoxes, 'openBox'>, boxName: string) {
     this.boxes = boxes;
@@ -49,19 +71,43 @@ export class RatchetStateManager {
     const box = await this.openBox();
     const key = state.hiveKey;
     const position = RatchetPosition.of(state);
-    if (box.get(key) === state && unchangedSince(this.written.get(key), state)) {
-      await box.put(RatchetPosition.keyOf(key), position);
-      return;
+    const mark = this.written.get(key);
+    if (box.get(key) === state && mark !== undefined && mark.isOf(state)) {
+      const added = this.added.get(key);
+      if (added !== undefined && added.matches(state)) {
+        await box.put(RatchetPosition.keyOf(key), position);
+        return;
+      }
+      const additions = additionsOf(mark, state);
+      if (additions !== undefined) {
+        this.added.set(key, new AddedMark(state));
+        try {
+          await box.putAll([
+            [additionsKeyOf(key), additions],
+            [RatchetPosition.keyOf(key), position],
+          ]);
+        } catch (error) {
+          this.added.delete(key);
+          throw error;
+        }
+        return;
+      }
     }
-    // Both in one commit: a position left over from an earlier state must never outlive it.
-    this.written.set(key, writtenMark(state));
+    // One commit: a position or additions left over from an earlier state must never outlive it.
+    this.written.set(key, new WrittenMark(state));
+    this.added.set(key, new AddedMark(state));
+    const records: [string, RatchetState | RatchetPosition | Additions][] = [
+      [key, state],
+      [RatchetPosition.keyOf(key), position],
+    ];
+    if (box.get(additionsKeyOf(key)) !== undefined) {
+      records.push([additionsKeyOf(key), noAdditions(state)]);
+    }
     try {
-      await box.putAll([
-        [key, state],
-        [RatchetPosition.keyOf(key), position],
-      ]);
+      await box.putAll(records);
     } catch (error) {
       this.written.delete(key);
+      this.added.delete(key);
       throw error;
     }
   }
@@ -100,7 +146,10 @@ export class RatchetStateManager {
     const box = await this.openBox();
     const keys = keysOfChannel(box, channelId);
     if (keys.length === 0) return;
-    for (const k of keys) this.written.delete(k);
+    for (const k of keys) {
+      this.written.delete(k);
+      this.added.delete(k);
+    }
     const chains = keys.filter((k) => box.get(k) instanceof RatchetState).length;
     await box.deleteAll(keys);
     Qlog.log.debug(
@@ -131,6 +180,7 @@ export class RatchetStateManager {
     const box = this.box;
     this.box = null;
     this.written.clear();
+    this.added.clear();
     if (box?.isOpen) await box.close();
   }
 
@@ -150,11 +200,19 @@ export class RatchetStateManager {
       throw error;
     }
     this.written.clear();
+    this.added.clear();
     for (const [key, value] of box.entries()) {
       if (!(value instanceof RatchetState) || typeof key !== 'string') continue;
+      // What the full record holds, before anything is applied over it: the additions are what
+      // the state holds beyond it, and they stay in their own record until the next full write.
+      this.written.set(key, new WrittenMark(value));
       const position = box.get(RatchetPosition.keyOf(key));
       if (position instanceof RatchetPosition && position.belongsTo(value)) position.applyTo(value);
-      this.written.set(key, writtenMark(value));
+      const additions = box.get(additionsKeyOf(key));
+      if (additions !== undefined) {
+        if (applyAdditions(additions, value)) this.added.set(key, new AddedMark(value));
+        else Qlog.log.error(`[RatchetStateManager] Ignored damaged key additions of ${key}`);
+      }
     }
     this.box = box;
     return box;
@@ -172,40 +230,28 @@ function keysOfChannel(box: RatchetBox, channelId: string): string[] {
   return box.keys().filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
 }
 
-// What a position record cannot carry: everything of the state but the chain key, the three
-// counters and the replay window. A change it misses would be lost at the next open, so it covers
-// every such field. The two key maps grow with the chain (a checkpoint every few hundred counters,
-// a ratchet key every few dozen): they are known by identity and change count rather than read
-// again, so a save costs the same at counter 90,000 as at 9; the few fixed-size fields are kept as
-// copies and compared byte for byte (a hash of them cost more than the comparison).
-interface WrittenMark {
-  readonly checkpoints: KeyMap;
-  readonly checkpointsVersion: number;
-  readonly ratchetKeys: KeyMap;
-  readonly ratchetKeysVersion: number;
-  readonly channel: string;
-  readonly sender: string;
-  readonly keys: readonly (Uint8Array | undefined)[];
-  readonly lastAsymmetricRatchetCounter: number;
-  readonly rotatedAtCounter: number;
+// The two key maps as a chain's full record holds them, kept as the very key objects written,
+// which no one changes in place: an entry still there as the same object was not replaced.
+class WrittenMark {
+  readonly checkpoints: ReadonlyMap<number, Uint8Array>;
+  readonly ratchetKeys: ReadonlyMap<number, Uint8Array>;
+  private readonly channel: string;
+  private readonly sender: string;
+
+  constructor(state: RatchetState) {
+    this.checkpoints = new Map(state.checkpoints);
+    this.ratchetKeys = new Map(state.asymmetricRatchetPublicKeys);
+    this.channel = state.channel;
+    this.sender = state.sender;
+  }
+
+  isOf(state: RatchetState): boolean {
+    return state.channel === this.channel && state.sender === this.sender;
+  }
 }
 
 function keysOf(state: RatchetState): (Uint8Array | undefined)[] {
   return [state.reservedKey, state.dhPrivateKey, state.dhPublicKey, state.remoteDhPublicKey];
-}
-
-function writtenMark(state: RatchetState): WrittenMark {
-  return {
-    checkpoints: state.checkpoints,
-    checkpointsVersion: state.checkpoints.version,
-    ratchetKeys: state.asymmetricRatchetPublicKeys,
-    ratchetKeysVersion: state.asymmetricRatchetPublicKeys.version,
-    channel: state.channel,
-    sender: state.sender,
-    keys: keysOf(state).map((k) => k?.slice()),
-    lastAsymmetricRatchetCounter: state.lastAsymmetricRatchetCounter,
-    rotatedAtCounter: state.rotatedAtCounter,
-  };
 }
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
@@ -215,21 +261,150 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolea
   return true;
 }
 
-// True when the state still holds what the mark recorded when it was last written in full.
-function unchangedSince(mark: WrittenMark | undefined, state: RatchetState): boolean {
-  if (
-    mark === undefined ||
-    mark.checkpoints !== state.checkpoints ||
-    mark.checkpointsVersion !== state.checkpoints.version ||
-    mark.ratchetKeys !== state.asymmetricRatchetPublicKeys ||
-    mark.ratchetKeysVersion !== state.asymmetricRatchetPublicKeys.version ||
-    mark.channel !== state.channel ||
-    mark.sender !== state.sender ||
-    mark.lastAsymmetricRatchetCounter !== state.lastAsymmetricRatchetCounter ||
-    mark.rotatedAtCounter !== state.rotatedAtCounter
-  ) {
-    return false;
+// What a chain's additions on disk were made from: its key maps, known by identity and version (a
+// key map changes only through its own methods, each of which raises its version), and copies of
+// its fixed-size fields, compared byte for byte since a key may be changed in place.
+class AddedMark {
+  private readonly checkpoints: KeyMap;
+  private readonly checkpointsVersion: number;
+  private readonly ratchetKeys: KeyMap;
+  private readonly ratchetKeysVersion: number;
+  private readonly keys: readonly (Uint8Array | undefined)[];
+  private readonly lastAsymmetricRatchetCounter: number;
+  private readonly rotatedAtCounter: number;
+
+  constructor(state: RatchetState) {
+    this.checkpoints = state.checkpoints;
+    this.checkpointsVersion = state.checkpoints.version;
+    this.ratchetKeys = state.asymmetricRatchetPublicKeys;
+    this.ratchetKeysVersion = state.asymmetricRatchetPublicKeys.version;
+    this.keys = keysOf(state).map((k) => k?.slice());
+    this.lastAsymmetricRatchetCounter = state.lastAsymmetricRatchetCounter;
+    this.rotatedAtCounter = state.rotatedAtCounter;
   }
-  const keys = keysOf(state);
-  return keys.every((k, i) => sameBytes(mark.keys[i], k));
+
+  matches(state: RatchetState): boolean {
+    return (
+      state.checkpoints === this.checkpoints &&
+      state.checkpoints.version === this.checkpointsVersion &&
+      state.asymmetricRatchetPublicKeys === this.ratchetKeys &&
+      state.asymmetricRatchetPublicKeys.version === this.ratchetKeysVersion &&
+      state.lastAsymmetricRatchetCounter === this.lastAsymmetricRatchetCounter &&
+      state.rotatedAtCounter === this.rotatedAtCounter &&
+      keysOf(state).every((k, i) => sameBytes(this.keys[i], k))
+    );
+  }
+}
+
+// The entries of `map` beyond `written`, or undefined when an entry written was replaced or
+// dropped, which only a full write records.
+function entriesBeyond(
+  written: ReadonlyMap<number, Uint8Array>,
+  map: ReadonlyMap<number, Uint8Array>,
+): Map<number, Uint8Array> | undefined {
+  if (map.size < written.size) return undefined;
+  for (const [counter, key] of written) if (map.get(counter) !== key) return undefined;
+  const beyond = new Map<number, Uint8Array>();
+  if (map.size === written.size) return beyond;
+  for (const [counter, key] of map) if (!written.has(counter)) beyond.set(counter, key);
+  return beyond;
+}
+
+// The bound on a chain's additions before its full state is written again: the square root of
+// the entries written, so the additions record stays small beside a long chain's full state,
+// while the full state is written no more than once per that many additions.
+function additionsBound(mark: WrittenMark): number {
+  return Math.max(32, Math.ceil(Math.sqrt(mark.checkpoints.size + mark.ratchetKeys.size)));
+}
+
+// The additions record of a state over what its full record holds, or undefined when the full
+// state must be written instead.
+function additionsOf(mark: WrittenMark, state: RatchetState): Additions | undefined {
+  const checkpoints = entriesBeyond(mark.checkpoints, state.checkpoints);
+  if (checkpoints === undefined) return undefined;
+  const ratchetKeys = entriesBeyond(mark.ratchetKeys, state.asymmetricRatchetPublicKeys);
+  if (ratchetKeys === undefined) return undefined;
+  if (checkpoints.size + ratchetKeys.size > additionsBound(mark)) return undefined;
+  return additionsRecord(state, checkpoints, ratchetKeys);
+}
+
+function noAdditions(state: RatchetState): Additions {
+  return additionsRecord(state, new Map(), new Map());
+}
+
+function additionsRecord(
+  state: RatchetState,
+  checkpoints: Map<number, Uint8Array>,
+  ratchetKeys: Map<number, Uint8Array>,
+): Additions {
+  return [
+    state.channel,
+    state.sender,
+    checkpoints,
+    ratchetKeys,
+    state.lastAsymmetricRatchetCounter,
+    state.rotatedAtCounter,
+    Uint8Array.from(state.reservedKey),
+    copyOrNull(state.dhPrivateKey),
+    copyOrNull(state.dhPublicKey),
+    copyOrNull(state.remoteDhPublicKey),
+  ];
+}
+
+function copyOrNull(key: Uint8Array | undefined): Uint8Array | null {
+  return key === undefined ? null : Uint8Array.from(key);
+}
+
+function additionsKeyOf(stateKey: string): string {
+  return `${stateKey}#a`;
+}
+
+// A stored additions map: counters are positive safe integers, keys are 32 bytes.
+function isKeyMapValue(value: unknown): value is Map<number, Uint8Array> {
+  if (!(value instanceof Map)) return false;
+  for (const [counter, key] of value as Map<unknown, unknown>) {
+    if (typeof counter !== 'number' || !Number.isSafeInteger(counter) || counter < 0) return false;
+    if (!(key instanceof Uint8Array) || key.length !== 32) return false;
+  }
+  return true;
+}
+
+function isCounter(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isKeyOrNull(value: unknown): value is Uint8Array | null {
+  return value === null || value instanceof Uint8Array;
+}
+
+// Puts a chain's stored additions into its state; false, with the state untouched, when the
+// record is damaged. One stored under the key of another chain has nothing to add.
+function applyAdditions(value: unknown, state: RatchetState): boolean {
+  if (!Array.isArray(value) || value.length !== 10) return false;
+  const [
+    channel,
+    sender,
+    checkpoints,
+    ratchetKeys,
+    reset,
+    rotated,
+    reserved,
+    dhPrivate,
+    dhPublic,
+    remote,
+  ] = value as unknown[];
+  if (typeof channel !== 'string' || typeof sender !== 'string') return false;
+  if (!isKeyMapValue(checkpoints) || !isKeyMapValue(ratchetKeys)) return false;
+  if (!isCounter(reset) || !isCounter(rotated) || !(reserved instanceof Uint8Array)) return false;
+  if (!isKeyOrNull(dhPrivate) || !isKeyOrNull(dhPublic) || !isKeyOrNull(remote)) return false;
+  if (channel !== state.channel || sender !== state.sender) return true;
+  for (const [counter, key] of checkpoints) state.setCheckpoint(counter, key);
+  for (const [counter, key] of ratchetKeys) state.setRatchetKey(counter, key);
+  state.lastAsymmetricRatchetCounter = reset;
+  state.rotatedAtCounter = rotated;
+  state.reservedKey = reserved;
+  state.dhPrivateKey = dhPrivate ?? undefined;
+  state.dhPublicKey = dhPublic ?? undefined;
+  state.remoteDhPublicKey = remote ?? undefined;
+  return true;
 }
