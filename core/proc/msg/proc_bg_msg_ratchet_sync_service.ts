@@ -47,9 +47,10 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     RatchetSyncBasis,
     Promise<SealedRatchetSync | undefined>
   >();
-  // The keys of each chat's last sync and the JSON text of its entries.
-  private readonly lastKeysText = new Map<
-    string,
+  // The keys of each chat's last sync and the JSON text of its entries, by chat record: a chat
+  // that is deleted takes its text with it.
+  private readonly lastKeysText = new WeakMap<
+    object,
     { readonly keys: RatchetSyncBasis['keys']; readonly body: string }
   >();
 
@@ -147,14 +148,9 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
       );
       return undefined;
     }
-    const msg = new MsgData(
-      this.keysText(chat.uuid, basis.keys),
-      MsgType.ratchet_sync_response,
-      me,
-      {
-        content2: String(basis.lastSentCounter),
-      },
-    );
+    const msg = new MsgData(this.keysText(chat, basis.keys), MsgType.ratchet_sync_response, me, {
+      content2: String(basis.lastSentCounter),
+    });
     const encData = await this.sealBootstrap(channelDbid, chat.uuid, chat.wyx, me, msg);
     return {
       encData,
@@ -169,8 +165,8 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
   // key after its last one, so the text of the chat's previous sync is extended rather than
   // written again: a long chain holds thousands of keys and sends them all every few dozen
   // messages.
-  private keysText(chatUuid: string, keys: RatchetSyncBasis['keys']): string {
-    const last = this.lastKeysText.get(chatUuid);
+  private keysText(chat: object, keys: RatchetSyncBasis['keys']): string {
+    const last = this.lastKeysText.get(chat);
     let reused = 0;
     let body = '';
     if (last !== undefined && last.keys.length <= keys.length) {
@@ -188,7 +184,7 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
       const entry = stringifyJson(new Map([[String(counter), encodeBase64Url(key)]]));
       body += (body === '' ? '' : ',') + entry.slice(1, -1);
     }
-    this.lastKeysText.set(chatUuid, { keys, body });
+    this.lastKeysText.set(chat, { keys, body });
     return `{${body}}`;
   }
 
