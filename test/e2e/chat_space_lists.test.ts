@@ -395,9 +395,9 @@ it('lists, sorts, switches and manages chat spaces narrow and wide', async () =>
   await darkPage.close();
 
   // ---- 800 px: the list column and a chat column ----
-  // Two columns only: a third would come back with whichever chat the narrow page had open last
-  // and, for a chat still without an alias, open its alias dialog a moment after it starts,
-  // while the screen is being checked.
+  // No chat here has an alias yet, so a chat column asks for one a moment after it shows its
+  // chat: each screen is checked once that dialog is in, never while it may still fade in. Two
+  // columns only, so the one chat column is the one this test opens.
   const wide = await freshContext(browser, { width: 800, height: 800 });
   session.cleanups.push(() => wide.close());
   const wp = await wide.newPage();
@@ -409,6 +409,7 @@ it('lists, sorts, switches and manages chat spaces narrow and wide', async () =>
   await expect
     .poll(() => chatColumn.getByTestId('channel-selector').innerText(), SEEN)
     .toMatch(/^kappa/);
+  await chatColumn.getByRole('dialog', { name: 'Set Alias' }).waitFor(SEEN);
   await check(wp, 'columns-wide-dark', 'columns');
 
   // The menu opens inside the column, at least 8 px from its edges.
@@ -442,14 +443,21 @@ it('lists, sorts, switches and manages chat spaces narrow and wide', async () =>
   await screenshot(wp, 'chat-space-lists/column-menu-health-mark-wide-dark');
   await wp.keyboard.press('Escape');
   await wp.close();
-  const wideLight = await freshContext(browser, { width: 1200, height: 800, dark: false });
+  // Light, at the same two columns, with kappa opened in the chat column as above.
+  const wideLight = await freshContext(browser, { width: 800, height: 800, dark: false });
   session.cleanups.push(() => wideLight.close());
   const wl = await wideLight.newPage();
   await wl.goto(host.server.pageUrl);
   await enter(wl, '/chat_responsive');
-  await rowOf(wl.getByRole('region', { name: 'Chat spaces' }), 'kappa').waitFor(SEEN);
-  await untilHealthMark(wl, wl.getByRole('region', { name: 'Chat spaces' }), 'beta');
-  await pressMore(wl, wl.getByRole('region', { name: 'Chat spaces' }), 'beta');
+  const lightList = wl.getByRole('region', { name: 'Chat spaces' });
+  const lightColumn = wl.getByRole('region', { name: 'Column 2' });
+  await rowOf(lightList, 'kappa').getByRole('button').first().click();
+  await expect
+    .poll(() => lightColumn.getByTestId('channel-selector').innerText(), SEEN)
+    .toMatch(/^kappa/);
+  await lightColumn.getByRole('dialog', { name: 'Set Alias' }).waitFor(SEEN);
+  await untilHealthMark(wl, lightList, 'beta');
+  await pressMore(wl, lightList, 'beta');
   await check(wl, 'column-menu-wide-light', 'column-menu');
   await wl.close();
 
