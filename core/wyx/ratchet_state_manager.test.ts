@@ -362,6 +362,17 @@ describe('per-message saves', () => {
     );
   });
 
+  it('saves a reopened chain without additions as its position alone', async () => {
+    const live = wide();
+    await manager.save(live);
+    await reopen();
+    const reopened = (await manager.load('chat', 'member'))!;
+    reopened.lastSentCounter += 1;
+    await manager.save(reopened);
+    const box = await store.openBox(BOX);
+    expect(box.keys()).toEqual(['chat_member', 'chat_member#p']);
+  });
+
   it('ignores additions stored under another chain key', async () => {
     await manager.save(state('chat', 'member'));
     const box = await store.openBox(BOX);

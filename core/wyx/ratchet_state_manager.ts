@@ -208,10 +208,13 @@ export class RatchetStateManager {
       this.written.set(key, new WrittenMark(value));
       const position = box.get(RatchetPosition.keyOf(key));
       if (position instanceof RatchetPosition && position.belongsTo(value)) position.applyTo(value);
+      // Without an additions record the disk holds the full record's fields and no additions,
+      // which is what the state holds now: the next save writes its position alone.
       const additions = box.get(additionsKeyOf(key));
-      if (additions !== undefined) {
-        if (applyAdditions(additions, value)) this.added.set(key, new AddedMark(value));
-        else Qlog.log.error(`[RatchetStateManager] Ignored damaged key additions of ${key}`);
+      if (additions === undefined || applyAdditions(additions, value)) {
+        this.added.set(key, new AddedMark(value));
+      } else {
+        Qlog.log.error(`[RatchetStateManager] Ignored damaged key additions of ${key}`);
       }
     }
     this.box = box;
@@ -359,7 +362,7 @@ function additionsKeyOf(stateKey: string): string {
   return `${stateKey}#a`;
 }
 
-// A stored additions map: counters are positive safe integers, keys are 32 bytes.
+// A stored additions map: counters are safe integers of at least 0, keys are 32 bytes.
 function isKeyMapValue(value: unknown): value is Map<number, Uint8Array> {
   if (!(value instanceof Map)) return false;
   for (const [counter, key] of value as Map<unknown, unknown>) {
