@@ -137,11 +137,15 @@ export async function provisionDevice(
   };
 }
 
-/** Takes the other device into our chat and installs its sending chain from the start. */
+/**
+ * Takes the other device into our chat, as a member whose alias arrived when we joined, and
+ * installs its sending chain from the start unless `installChain` is false.
+ */
 export async function introduce(
   hive: MyHive,
   mine: ChatMembership,
   other: ChatMembership,
+  installChain = true,
 ): Promise<void> {
   const chat = hive.channelDataMap.get(mine.chatDbid);
   if (chat === undefined) throw new Error('chat missing');
@@ -152,9 +156,11 @@ export async function introduce(
       alias: 'peer',
       signingPublicKey: other.signingPublicKey,
       keyAgreementPublicKey: other.keyAgreementPublicKey,
+      lastAliasAtMs: chat.joinedAt.getTime(),
     }),
   );
   if (!(await hive.storeChannel(chat))) throw new Error('chat not stored');
+  if (!installChain) return;
   const delivery = SenderChain.genesisDeliveryFrom(other.genesis, other.genesis);
   const received = SenderChain.stateFromDelivery(delivery, chat.uuid, other.memberId);
   await procBgMsgStoreOf(hive).ratchetStateManager.save(received);

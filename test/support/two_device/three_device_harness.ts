@@ -7,15 +7,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MyHive } from '../../../core/data/my_hive.js';
-import { SomebodyData } from '../../../core/data/somebody_data.js';
-import { procBgMsgStoreOf } from '../../../core/proc/msg/proc_bg_msg_store.js';
 import { CryptoIsolateManager } from '../../../core/wyx/crypto_isolate_manager.js';
 import { CryptoWorkerPool } from '../../../core/wyx/crypto_worker_pool.js';
-import { SenderChain } from '../../../core/wyx/sender_chain.js';
 import { newCuid } from '../../../core/utilz/cuid.js';
 import { TEST_STORE_ENV } from '../fakes/temp_my_hive_store.js';
 import { OutageRelay } from './outage_relay.js';
 import {
+  introduce,
   openDeviceHive,
   PipelineDevice,
   provisionDevice,
@@ -32,31 +30,6 @@ const NAMES: readonly TrioName[] = ['a', 'b', 'c'];
 export interface WithheldChain {
   readonly receiver: TrioName;
   readonly sender: TrioName;
-}
-
-/** Takes the other device into our chat, and installs its chain from the start when asked to. */
-async function meet(
-  hive: MyHive,
-  mine: ChatMembership,
-  other: ChatMembership,
-  installChain: boolean,
-): Promise<void> {
-  const chat = hive.channelDataMap.get(mine.chatDbid);
-  if (chat === undefined) throw new Error('chat missing');
-  chat.others.push(
-    new SomebodyData({
-      dbid: -1,
-      uuid: other.memberId,
-      alias: 'peer',
-      signingPublicKey: other.signingPublicKey,
-      keyAgreementPublicKey: other.keyAgreementPublicKey,
-    }),
-  );
-  if (!(await hive.storeChannel(chat))) throw new Error('chat not stored');
-  if (!installChain) return;
-  const delivery = SenderChain.genesisDeliveryFrom(other.genesis, other.genesis);
-  const received = SenderChain.stateFromDelivery(delivery, chat.uuid, other.memberId);
-  await procBgMsgStoreOf(hive).ratchetStateManager.save(received);
 }
 
 /** The harness: relay, directories, memberships, the crypto pool and the running devices. */
@@ -90,7 +63,7 @@ export class ThreeDeviceHarness {
       for (const sender of NAMES) {
         if (sender === receiver) continue;
         const held = withheld.some((w) => w.receiver === receiver && w.sender === sender);
-        await meet(hives[receiver], members[receiver], members[sender], !held);
+        await introduce(hives[receiver], members[receiver], members[sender], !held);
       }
     }
     for (const name of NAMES) await hives[name].close();
