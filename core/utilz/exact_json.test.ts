@@ -8,6 +8,7 @@ import {
   asMap,
   asNumber,
   asText,
+  jsonStringText,
   JsonReal,
   parseJson,
   parseJsonUtf8,
@@ -63,6 +64,58 @@ describe('parseJson values', () => {
         expect(toPlain(parseJson(text))).toStrictEqual(JSON.parse(text));
       }),
     );
+  });
+});
+
+describe('parseJson of long strings with escapes', () => {
+  // A JSON text carried in a string: every quote of it escaped, as in a ratchet sync's keys.
+  const keysText = JSON.stringify(
+    Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i * 50), 'k'.repeat(43)])),
+  );
+  const pieces = ['a', 'é', '"', '\\', '/', '\b', '\f', '\n', '\r', '\t', '\u0001', '\ud800'];
+
+  it.each<[string, string]>([
+    ['a JSON text', keysText],
+    ['every escape JSON.stringify writes', pieces.join('').repeat(30)],
+    ['an escaped backslash before the closing quote', 'x'.repeat(300) + '\\'],
+    ['only backslashes', '\\'.repeat(200)],
+    ['its first escape late in the string', 'p'.repeat(400) + '"q'],
+    ['one character short of the long form', 'e'.repeat(253) + '"'],
+    ['just long enough for it', 'e'.repeat(254) + '"'],
+  ])('reads %s as JSON.parse does, and what follows it', (_label, value) => {
+    const text = `{"s":${JSON.stringify(value)},"after":[1,"\\\\"]}`;
+    expect(toPlain(parseJson(text))).toStrictEqual(JSON.parse(text));
+  });
+
+  it('reads escapes written in every form, not only as JSON.stringify writes them', () => {
+    const written = '"' + '\\u0041\\/\\"\\uD83D\\uDE00'.repeat(40) + '"';
+    expect(parseJson(written)).toBe(JSON.parse(written));
+  });
+
+  it('agrees with JSON.parse on long strings of any characters', () => {
+    const char = fc.constantFrom(...pieces, '\u2028', '\udc00', 'z', ' ', '{', ':');
+    fc.assert(
+      fc.property(fc.array(char, { minLength: 200, maxLength: 600 }), (chars) => {
+        const text = `[${JSON.stringify(chars.join(''))},0]`;
+        expect(toPlain(parseJson(text))).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it('refuses a fault in a long string as in a short one, at the same offset', () => {
+    // 150 escaped quotes take offsets 2 to 301; the fault is at 302.
+    const quotes = '["' + '\\"'.repeat(150);
+    const cases: [string, string][] = [
+      [quotes + '\\x41"]', 'json: invalid escape at offset 303'],
+      [quotes + '\\u12G4"]', 'json: invalid unicode escape at offset 306'],
+      [quotes + '\tb"]', 'json: control character in string at offset 302'],
+      [quotes, 'json: unexpected end of input'],
+      [quotes + '\\', 'json: unexpected end of input'],
+    ];
+    for (const [text, message] of cases) {
+      expect(() => parseJson(text)).toThrow(FormatError);
+      expect(() => parseJson(text)).toThrow(message);
+    }
   });
 });
 
@@ -215,6 +268,15 @@ describe('stringifyJson', () => {
     ],
   ])('writes %s', (_label, value, expected) => {
     expect(stringifyJson(value)).toBe(expected);
+  });
+
+  it('writes long texts with escapes each as JSON.stringify does, when they alternate', () => {
+    const first = '"'.repeat(5000) + 'a';
+    const second = '"'.repeat(5000) + 'b';
+    for (const text of [first, second, first, first, second, 'x' + first]) {
+      expect(jsonStringText(text)).toBe(JSON.stringify(text));
+      expect(stringifyJson([text])).toBe(JSON.stringify([text]));
+    }
   });
 
   it.each<[string, unknown]>([

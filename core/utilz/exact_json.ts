@@ -67,6 +67,9 @@ export function parseJsonUtf8(bytes: Uint8Array, options?: ParseJsonOptions): Js
   return parseJson(decodeUtf8(bytes), options);
 }
 
+// From this length on, a string with escapes is read by `JSON.parse` (see `longEscapedString`).
+const LONG_ESCAPED_STRING = 256;
+
 // Characters a string holds as they stand: not a quote, a backslash or a control character.
 // eslint-disable-next-line no-control-regex -- control characters are what a string may not hold
 const plainRun = /[^"\\\u0000-\u001f]*/y;
@@ -198,6 +201,11 @@ class Parser {
         return out;
       }
       if (c === 0x5c /* \ */) {
+        // The first escape: none was read before it.
+        if (out === '') {
+          const whole = this.longEscapedString(p);
+          if (whole !== undefined) return whole;
+        }
         out += t.slice(runStart, p);
         p = this.escape(p, (s) => (out += s));
         runStart = p;
@@ -207,6 +215,33 @@ class Parser {
       if (c < 0x20) this.fail('control character in string', p);
       p++;
     }
+  }
+
+  // A long string with escapes, from its first escape at p, read by the engine's own JSON reader:
+  // a JSON text carried inside another (a sync's list of keys) escapes every quote it holds, and
+  // one escape at a time costs several times more. A string literal means the same to both
+  // readers, so only where that reader refuses it (or it is short) is undefined returned, and the
+  // escapes are read one at a time, which reports the fault.
+  private longEscapedString(p: number): string | undefined {
+    const t = this.text;
+    let end = p;
+    for (;;) {
+      end = t.indexOf('"', end);
+      if (end < 0) return undefined;
+      let slash = end - 1;
+      while (t.charCodeAt(slash) === 0x5c /* \ */) slash--;
+      if ((end - 1 - slash) % 2 === 0) break;
+      end++;
+    }
+    if (end - this.pos < LONG_ESCAPED_STRING) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(t.slice(this.pos, end + 1));
+    } catch {
+      return undefined;
+    }
+    this.pos = end + 1;
+    return value as string;
   }
 
   // Reads the escape at p (the backslash) and returns the index after it.
@@ -320,8 +355,25 @@ const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
  * (most message texts) is only quoted: checking it costs less than JSON.stringify's own pass.
  */
 export function jsonStringText(text: string): string {
-  return needsEscape.test(text) ? JSON.stringify(text) : `"${text}"`;
+  if (!needsEscape.test(text)) return `"${text}"`;
+  if (text.length < LONG_ESCAPED_TEXT || text.length > LONG_ESCAPED_TEXT_KEPT) {
+    return JSON.stringify(text);
+  }
+  // A long text with escapes is written several times over in a row (signed, then sent), so the
+  // last one's JSON text is kept. Equal texts compare as one reference, or by length first.
+  if (text !== lastLongText) {
+    lastLongJson = JSON.stringify(text);
+    lastLongText = text;
+  }
+  return lastLongJson;
 }
+
+// The last long text with escapes that `jsonStringText` wrote, and its JSON text; texts beyond the
+// upper bound are not kept, so no large text outlives its message here.
+const LONG_ESCAPED_TEXT = 4096;
+const LONG_ESCAPED_TEXT_KEPT = 1 << 20;
+let lastLongText = '';
+let lastLongJson = '""';
 
 /** Compact JSON text of a value, maps in insertion order (see the module comment for the rules). */
 export function stringifyJson(value: unknown): string {
