@@ -270,6 +270,25 @@ describe('stringifyJson', () => {
     expect(stringifyJson(value)).toBe(expected);
   });
 
+  it('writes a long string it read as JSON.stringify does, whatever form the string was read in', () => {
+    const forms = [
+      JSON.stringify('"'.repeat(5000) + '\\'),
+      '"' + '\\"\\/'.repeat(3000) + '"',
+      '"' + '\\u0022a'.repeat(3000) + '"',
+      '"' + '\\"\\uD83D\\uDE00'.repeat(1500) + '"',
+      '"' + '\\"\uD83D\uDE00'.repeat(1500) + '"',
+      '"' + '\\"\uD800'.repeat(3000) + '"',
+      '"' + '\\"\\n'.repeat(3000) + '"',
+    ];
+    for (const literal of forms) {
+      const value = parseJson(`[${literal}]`);
+      const text = (value as string[])[0]!;
+      expect(text).toBe(JSON.parse(literal));
+      expect(jsonStringText(text)).toBe(JSON.stringify(text));
+      expect(stringifyJson(value)).toBe(JSON.stringify([text]));
+    }
+  });
+
   it('writes long texts with escapes each as JSON.stringify does, when they alternate', () => {
     const first = '"'.repeat(5000) + 'a';
     const second = '"'.repeat(5000) + 'b';

@@ -70,6 +70,11 @@ export function parseJsonUtf8(bytes: Uint8Array, options?: ParseJsonOptions): Js
 // From this length on, a string with escapes is read by `JSON.parse` (see `longEscapedString`).
 const LONG_ESCAPED_STRING = 256;
 
+// In a string literal that JSON.parse read, anything but which the literal is exactly what
+// JSON.stringify writes for its value: an escape other than of a quote or a backslash, or any
+// surrogate (a lone one is escaped by JSON.stringify, a pair may have been written escaped).
+const notAsStringifyWrites = /\\[^"\\]|[\ud800-\udfff]/;
+
 // Characters a string holds as they stand: not a quote, a backslash or a control character.
 // eslint-disable-next-line no-control-regex -- control characters are what a string may not hold
 const plainRun = /[^"\\\u0000-\u001f]*/y;
@@ -234,14 +239,19 @@ class Parser {
       end++;
     }
     if (end - this.pos < LONG_ESCAPED_STRING) return undefined;
-    let value: unknown;
+    const literal = t.slice(this.pos, end + 1);
+    let value: string;
     try {
-      value = JSON.parse(t.slice(this.pos, end + 1));
+      value = JSON.parse(literal) as string;
     } catch {
       return undefined;
     }
     this.pos = end + 1;
-    return value as string;
+    // Such a string is often written again right away (its signature is checked over the JSON
+    // text of the payload), and where the literal is already as JSON.stringify writes it, it is
+    // that text.
+    if (!notAsStringifyWrites.test(literal)) keepLongEscaped(value, literal);
+    return value;
   }
 
   // Reads the escape at p (the backslash) and returns the index after it.
@@ -361,11 +371,15 @@ export function jsonStringText(text: string): string {
   }
   // A long text with escapes is written several times over in a row (signed, then sent), so the
   // last one's JSON text is kept. Equal texts compare as one reference, or by length first.
-  if (text !== lastLongText) {
-    lastLongJson = JSON.stringify(text);
-    lastLongText = text;
-  }
+  if (text !== lastLongText) keepLongEscaped(text, JSON.stringify(text));
   return lastLongJson;
+}
+
+// `json` must be JSON.stringify's text of `text`.
+function keepLongEscaped(text: string, json: string): void {
+  if (text.length < LONG_ESCAPED_TEXT || text.length > LONG_ESCAPED_TEXT_KEPT) return;
+  lastLongText = text;
+  lastLongJson = json;
 }
 
 // The last long text with escapes that `jsonStringText` wrote, and its JSON text; texts beyond the
