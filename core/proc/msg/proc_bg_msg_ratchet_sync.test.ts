@@ -18,7 +18,7 @@ import {
   RATCHET_TRANSITION_ERROR_CODES,
   RatchetTransitionException,
 } from './proc_bg_msg_ratchet_logic.js';
-import { ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
+import { heldKeysText, ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
 import { ProcBgMsgRatchetSyncService } from './proc_bg_msg_ratchet_sync_service.js';
 import { ProcBgMsgResyncService } from './proc_bg_msg_resync_service.js';
 
@@ -170,6 +170,95 @@ describe('answering and merging ratchet sync', () => {
     expect(a!.pipe._ratchetManager.saves.length).toBe(saves);
     expect(log.debugs().some((l) => l.includes('no new keys to merge'))).toBe(true);
     log.stop();
+  });
+
+  it('knows a sync that lists just the held keys by its text, and still merges or reports any other', async () => {
+    const [a, b] = await keysWorld(2);
+    const sealed = await b!.senderState.sealOwnStateFor(b!.chat.dbid, a!.id.memberId, null);
+    await a!.senderState.installSenderState(a!.state, sealed!, b!.id.memberId);
+    await ownChainWithResets(b!, 160, [50, 100, 150]);
+    const held = (await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
+    for (const r of [50, 100, 150]) held.setRatchetKey(r, key(r));
+    await a!.pipe._ratchetManager.save(held);
+
+    // What the sender writes is what we expect of a sync of the keys we hold.
+    await new ProcBgMsgRatchetSyncService(b!.pipe).sendRatchetSync(b!.chat.dbid);
+    const sync = await openBootstrap(a!, b!.pipe.sentOut[0]!);
+    expect(sync.content).toBe(heldKeysText(held.asymmetricRatchetPublicKeys));
+
+    const handlers = new ProcBgMsgRatchetSyncHandlers(
+      a!.pipe,
+      a!.senderState,
+      new ProcBgMsgRatchetSyncService(a!.pipe),
+    );
+    const deliver = async (entries: [number, Uint8Array][]) => {
+      const content = stringifyJson(
+        new Map(entries.map(([c, k]) => [String(c), encodeBase64Url(k)])),
+      );
+      const log = captureLog();
+      await handlers._processRatchetSyncMessage(
+        inboundOf(a!, b!, 0),
+        new MsgData(content, MsgType.ratchet_sync_response, b!.id.memberId),
+      );
+      log.stop();
+      return log;
+    };
+    const saves = a!.pipe._ratchetManager.saves.length;
+    const same = await deliver([
+      [50, key(50)],
+      [100, key(100)],
+      [150, key(150)],
+    ]);
+    expect(
+      same.debugs().filter((l) => l.includes('already had all 3 keys, conflicts=0')),
+    ).toHaveLength(1);
+    expect(a!.pipe._ratchetManager.saves.length).toBe(saves);
+
+    // A held key replaced since its text was made: the old one is a conflict, not the held keys.
+    held.setRatchetKey(150, key(151));
+    const stale = await deliver([
+      [50, key(50)],
+      [100, key(100)],
+      [150, key(150)],
+    ]);
+    expect(stale.warnings().filter((l) => l.includes('KEY CONFLICT at counter=150'))).toHaveLength(
+      1,
+    );
+
+    // A key of the same length that differs, and one more key, each go through the merge.
+    const other = await deliver([
+      [50, key(50)],
+      [100, key(99)],
+      [150, key(151)],
+    ]);
+    expect(other.warnings().filter((l) => l.includes('KEY CONFLICT at counter=100'))).toHaveLength(
+      1,
+    );
+    await deliver([
+      [50, key(50)],
+      [100, key(100)],
+      [150, key(151)],
+      [200, key(200)],
+    ]);
+    expect(held.asymmetricRatchetPublicKeys.get(200)).toEqual(key(200));
+  });
+
+  it('lists held keys as a sync would only for counters in order from 1', () => {
+    const keysOf = (counters: number[]) => {
+      const state = new RatchetState({
+        reservedKey: key(0),
+        chainKey: key(0),
+        channel: 'c',
+        sender: 's',
+      });
+      for (const c of counters) state.setRatchetKey(c, key(c & 0xff));
+      return state.asymmetricRatchetPublicKeys;
+    };
+    const k = (c: number) => encodeBase64Url(key(c & 0xff));
+    expect(heldKeysText(keysOf([50, 100]))).toBe(`{"50":"${k(50)}","100":"${k(100)}"}`);
+    expect(heldKeysText(keysOf([100, 50]))).toBeUndefined();
+    expect(heldKeysText(keysOf([0, 50]))).toBeUndefined();
+    expect(heldKeysText(keysOf([-5, 50]))).toBeUndefined();
   });
 
   it('refuses a request from a member that left', async () => {

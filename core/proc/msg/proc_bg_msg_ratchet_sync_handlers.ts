@@ -2,7 +2,7 @@
 // our sender state, and merging a member's answer into the chain we hold for it. A merge only ever
 // adds keys; a key we already hold at a counter is never replaced, whatever the answer says.
 import type { MsgData } from '../../data/msg_data.js';
-import type { RatchetState } from '../../data/ratchet_state.js';
+import type { KeyMap, RatchetState } from '../../data/ratchet_state.js';
 import { decodeBase64Url, encodeBase64Url } from '../../utilz/base64.js';
 import { parseJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -35,6 +35,35 @@ function heldKeyText(key: Uint8Array): string {
     heldKeyTexts.set(key, text);
   }
   return text;
+}
+
+const heldKeysTexts = new WeakMap<KeyMap, { readonly version: number; readonly text?: string }>();
+
+/**
+ * The text a sender's sync lists a chain's keys as, in counter order, for the keys of a chain we
+ * hold; kept by map and its version, since a sync follows every few dozen messages and the map
+ * changes only between them. Undefined where a sync's text could not equal it (a map out of
+ * counter order, or a counter no sync may carry).
+ */
+export function heldKeysText(keys: KeyMap): string | undefined {
+  const cached = heldKeysTexts.get(keys);
+  if (cached?.version === keys.version) return cached.text;
+  let text: string | undefined = '';
+  let last = 0;
+  for (const [counter, key] of keys) {
+    if (!Number.isSafeInteger(counter) || counter <= last) {
+      text = undefined;
+      break;
+    }
+    text += `${last === 0 ? '' : ','}"${counter}":"${heldKeyText(key)}"`;
+    last = counter;
+  }
+  const whole = text === undefined ? undefined : `{${text}}`;
+  heldKeysTexts.set(
+    keys,
+    whole === undefined ? { version: keys.version } : { version: keys.version, text: whole },
+  );
+  return whole;
 }
 
 /** The `ratchet_sync_request` and `ratchet_sync_response` handlers. */
@@ -151,6 +180,17 @@ export class ProcBgMsgRatchetSyncHandlers {
         );
         return 'remove_message';
       }
+      // Most syncs list just the keys we hold, in the order we hold them: such a sync has nothing
+      // to merge, and its text says so without reading each of the thousands of keys it lists.
+      const state = await this.pipe._ratchetManager.load(chat.uuid, sender);
+      const held = state?.asymmetricRatchetPublicKeys;
+      if (held !== undefined && held.size > 0 && msg.content === heldKeysText(held)) {
+        Qlog.log.debug(
+          `[PMSGXTRA] _processRatchetSyncMessage: no new keys to merge from ${sender} ` +
+            `(already had all ${held.size} keys, conflicts=0)`,
+        );
+        return 'remove_message';
+      }
       let keys: ReadonlyMap<string, unknown>;
       try {
         const value = parseJson(msg.content);
@@ -166,7 +206,6 @@ export class ProcBgMsgRatchetSyncHandlers {
         Qlog.log.debug(`[PMSGXTRA] _processRatchetSyncMessage: empty keys map from ${sender}`);
         return 'remove_message';
       }
-      const state = await this.pipe._ratchetManager.load(chat.uuid, sender);
       if (state === undefined) {
         Qlog.log.info(
           `[PMSGXTRA] _processRatchetSyncMessage: no chain for sender=${sender} yet; ignoring (the sealed state carries these keys)`,
