@@ -18,7 +18,10 @@ import {
   RATCHET_TRANSITION_ERROR_CODES,
   RatchetTransitionException,
 } from './proc_bg_msg_ratchet_logic.js';
-import { heldKeysText, ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
+import {
+  HeldKeysTexts,
+  ProcBgMsgRatchetSyncHandlers,
+} from './proc_bg_msg_ratchet_sync_handlers.js';
 import { ProcBgMsgRatchetSyncService } from './proc_bg_msg_ratchet_sync_service.js';
 import { ProcBgMsgResyncService } from './proc_bg_msg_resync_service.js';
 
@@ -184,7 +187,9 @@ describe('answering and merging ratchet sync', () => {
     // What the sender writes is what we expect of a sync of the keys we hold.
     await new ProcBgMsgRatchetSyncService(b!.pipe).sendRatchetSync(b!.chat.dbid);
     const sync = await openBootstrap(a!, b!.pipe.sentOut[0]!);
-    expect(sync.content).toBe(heldKeysText(held.asymmetricRatchetPublicKeys));
+    expect(sync.content).toBe(
+      new HeldKeysTexts().textOf(a!.chat, b!.id.memberId, held.asymmetricRatchetPublicKeys),
+    );
 
     const handlers = new ProcBgMsgRatchetSyncHandlers(
       a!.pipe,
@@ -243,22 +248,36 @@ describe('answering and merging ratchet sync', () => {
     expect(held.asymmetricRatchetPublicKeys.get(200)).toEqual(key(200));
   });
 
-  it('lists held keys as a sync would only for counters in order from 1', () => {
-    const keysOf = (counters: number[]) => {
-      const state = new RatchetState({
-        reservedKey: key(0),
-        chainKey: key(0),
-        channel: 'c',
-        sender: 's',
-      });
-      for (const c of counters) state.setRatchetKey(c, key(c & 0xff));
-      return state.asymmetricRatchetPublicKeys;
-    };
-    const k = (c: number) => encodeBase64Url(key(c & 0xff));
-    expect(heldKeysText(keysOf([50, 100]))).toBe(`{"50":"${k(50)}","100":"${k(100)}"}`);
-    expect(heldKeysText(keysOf([100, 50]))).toBeUndefined();
-    expect(heldKeysText(keysOf([0, 50]))).toBeUndefined();
-    expect(heldKeysText(keysOf([-5, 50]))).toBeUndefined();
+  it('keeps the held-keys text of a chain equal to its keys as they are now, however they changed', () => {
+    const texts = new HeldKeysTexts();
+    const chat = {};
+    const written = (keys: Map<number, Uint8Array>) =>
+      `{${[...keys].map(([c, k]) => `"${c}":"${encodeBase64Url(k)}"`).join(',')}}`;
+    const keys = new Map<number, Uint8Array>([
+      [50, key(50)],
+      [100, key(100)],
+    ]);
+    const steps: [string, (m: Map<number, Uint8Array>) => Map<number, Uint8Array>, boolean][] = [
+      ['first', (m) => m, true],
+      ['a key added', (m) => m.set(150, key(150)), true],
+      ['a copy with one more', (m) => new Map(m).set(200, key(200)), true],
+      ['the same keys again', (m) => m, true],
+      ['a key replaced by equal bytes', (m) => m.set(100, key(100)), true],
+      ['a key replaced by other bytes', (m) => m.set(150, key(7)), true],
+      ['the first key dropped', (m) => (m.delete(50), m), true],
+      ['a key out of order', (m) => m.set(10, key(10)), false],
+      ['in order again', (m) => (m.delete(10), m), true],
+      ['a counter of 0', (m) => new Map([[0, key(1)], ...m]), false],
+    ];
+    let now = keys;
+    for (const [label, change, valid] of steps) {
+      now = change(now);
+      expect([label, texts.textOf(chat, 's', now)]).toEqual([
+        label,
+        valid ? written(now) : undefined,
+      ]);
+      expect(texts.textOf({}, 's', now)).toBe(valid ? written(now) : undefined);
+    }
   });
 
   it('refuses a request from a member that left', async () => {

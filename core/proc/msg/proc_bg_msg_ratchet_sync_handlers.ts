@@ -2,7 +2,7 @@
 // our sender state, and merging a member's answer into the chain we hold for it. A merge only ever
 // adds keys; a key we already hold at a counter is never replaced, whatever the answer says.
 import type { MsgData } from '../../data/msg_data.js';
-import type { KeyMap, RatchetState } from '../../data/ratchet_state.js';
+import type { RatchetState } from '../../data/ratchet_state.js';
 import { decodeBase64Url, encodeBase64Url } from '../../utilz/base64.js';
 import { parseJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -37,33 +37,59 @@ function heldKeyText(key: Uint8Array): string {
   return text;
 }
 
-const heldKeysTexts = new WeakMap<KeyMap, { readonly version: number; readonly text?: string }>();
+// What a chain's held-keys text was made from, in map order, and the text of its entries.
+interface HeldKeysText {
+  readonly counters: number[];
+  readonly keys: Uint8Array[];
+  entries: string;
+}
 
 /**
- * The text a sender's sync lists a chain's keys as, in counter order, for the keys of a chain we
- * hold; kept by map and its version, since a sync follows every few dozen messages and the map
- * changes only between them. Undefined where a sync's text could not equal it (a map out of
- * counter order, or a counter no sync may carry).
+ * The text a sender's sync lists a chain's keys as, in counter order, for the keys of chains we
+ * hold. A sync follows every few dozen messages and a chain only adds keys in between, so each
+ * chain's text is extended while the keys it was made from are still its first ones. Kept by chat
+ * record: a chat that is deleted takes its texts with it.
  */
-export function heldKeysText(keys: KeyMap): string | undefined {
-  const cached = heldKeysTexts.get(keys);
-  if (cached?.version === keys.version) return cached.text;
-  let text: string | undefined = '';
-  let last = 0;
-  for (const [counter, key] of keys) {
-    if (!Number.isSafeInteger(counter) || counter <= last) {
-      text = undefined;
-      break;
+export class HeldKeysTexts {
+  private readonly byChat = new WeakMap<object, Map<string, HeldKeysText>>();
+
+  /**
+   * The text, or undefined where a sync's text could not equal it: keys out of counter order, or
+   * a counter below 1.
+   */
+  textOf(chat: object, sender: string, keys: ReadonlyMap<number, Uint8Array>): string | undefined {
+    let chains = this.byChat.get(chat);
+    if (chains === undefined) {
+      chains = new Map();
+      this.byChat.set(chat, chains);
     }
-    text += `${last === 0 ? '' : ','}"${counter}":"${heldKeyText(key)}"`;
-    last = counter;
+    let held = chains.get(sender);
+    let kept = 0;
+    if (held !== undefined && held.counters.length <= keys.size) {
+      for (const [counter, key] of keys) {
+        if (kept === held.counters.length) break;
+        if (held.counters[kept] !== counter || held.keys[kept] !== key) break;
+        kept++;
+      }
+    }
+    if (held === undefined || kept < held.counters.length) {
+      held = { counters: [], keys: [], entries: '' };
+      kept = 0;
+      chains.set(sender, held);
+    }
+    let at = 0;
+    let last = held.counters.at(-1) ?? 0;
+    for (const [counter, key] of keys) {
+      if (at++ < kept) continue;
+      // What was added so far still describes the map's first keys, so it is kept.
+      if (!Number.isSafeInteger(counter) || counter <= last) return undefined;
+      held.entries += `${last === 0 ? '' : ','}"${counter}":"${heldKeyText(key)}"`;
+      held.counters.push(counter);
+      held.keys.push(key);
+      last = counter;
+    }
+    return `{${held.entries}}`;
   }
-  const whole = text === undefined ? undefined : `{${text}}`;
-  heldKeysTexts.set(
-    keys,
-    whole === undefined ? { version: keys.version } : { version: keys.version, text: whole },
-  );
-  return whole;
 }
 
 /** The `ratchet_sync_request` and `ratchet_sync_response` handlers. */
@@ -73,6 +99,8 @@ export class ProcBgMsgRatchetSyncHandlers {
     private readonly senderState: ProcBgMsgSenderState,
     private readonly sync: PipelineRatchetSync,
   ) {}
+
+  private readonly heldKeysTexts = new HeldKeysTexts();
 
   /** True only for a non-empty authenticated sender that equals the payload's sender. */
   static ratchetSyncSenderMatches(authenticated: string, payloadSender: string): boolean {
@@ -184,7 +212,11 @@ export class ProcBgMsgRatchetSyncHandlers {
       // to merge, and its text says so without reading each of the thousands of keys it lists.
       const state = await this.pipe._ratchetManager.load(chat.uuid, sender);
       const held = state?.asymmetricRatchetPublicKeys;
-      if (held !== undefined && held.size > 0 && msg.content === heldKeysText(held)) {
+      if (
+        held !== undefined &&
+        held.size > 0 &&
+        msg.content === this.heldKeysTexts.textOf(chat, sender, held)
+      ) {
         Qlog.log.debug(
           `[PMSGXTRA] _processRatchetSyncMessage: no new keys to merge from ${sender} ` +
             `(already had all ${held.size} keys, conflicts=0)`,
