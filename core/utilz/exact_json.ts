@@ -249,8 +249,11 @@ class Parser {
     this.pos = end + 1;
     // Such a string is often written again right away (its signature is checked over the JSON
     // text of the payload), and where the literal is already as JSON.stringify writes it, it is
-    // that text.
-    if (!notAsStringifyWrites.test(literal)) keepLongEscaped(value, literal);
+    // that text. A literal cut from a much larger text keeps all of it alive, so only one that is
+    // most of its text is kept.
+    if (2 * literal.length >= t.length && !notAsStringifyWrites.test(literal)) {
+      keepLongEscaped(value, literal);
+    }
     return value;
   }
 
@@ -366,13 +369,12 @@ const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
  */
 export function jsonStringText(text: string): string {
   if (!needsEscape.test(text)) return `"${text}"`;
-  if (text.length < LONG_ESCAPED_TEXT || text.length > LONG_ESCAPED_TEXT_KEPT) {
-    return JSON.stringify(text);
-  }
   // A long text with escapes is written several times over in a row (signed, then sent), so the
   // last one's JSON text is kept. Equal texts compare as one reference, or by length first.
-  if (text !== lastLongText) keepLongEscaped(text, JSON.stringify(text));
-  return lastLongJson;
+  if (text === lastLongText) return lastLongJson;
+  const json = JSON.stringify(text);
+  keepLongEscaped(text, json);
+  return json;
 }
 
 // `json` must be JSON.stringify's text of `text`.
@@ -382,7 +384,7 @@ function keepLongEscaped(text: string, json: string): void {
   lastLongJson = json;
 }
 
-// The last long text with escapes that `jsonStringText` wrote, and its JSON text; texts beyond the
+// The last long text with escapes that was written or read, and its JSON text; texts beyond the
 // upper bound are not kept, so no large text outlives its message here.
 const LONG_ESCAPED_TEXT = 4096;
 const LONG_ESCAPED_TEXT_KEPT = 1 << 20;
