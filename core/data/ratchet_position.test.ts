@@ -31,9 +31,13 @@ describe('RatchetPosition', () => {
       fc.property(
         fc.uniqueArray(fc.integer({ min: -5, max: 5000 }), { maxLength: 300 }),
         (seen) => {
-          expect(seenCountersFromRuns(seenCountersToRuns(seen))).toEqual(
-            [...seen].sort((a, b) => a - b),
-          );
+          const sorted = [...seen].sort((a, b) => a - b);
+          // Arrival order is mostly ascending with now and then one counter out of place.
+          const oneLate = [...sorted];
+          if (oneLate.length > 2) oneLate.push(...oneLate.splice(oneLate.length >> 1, 1));
+          for (const order of [seen, sorted, oneLate]) {
+            expect(seenCountersFromRuns(seenCountersToRuns(order))).toEqual(sorted);
+          }
         },
       ),
     );

@@ -73,7 +73,9 @@ export class RatchetPosition {
  * order, so a window of two thousand counters is usually one run.
  */
 export function seenCountersToRuns(seen: readonly number[]): number[] {
-  const sorted = [...seen].sort((a, b) => a - b);
+  // The window is kept in arrival order, which is almost always ascending; sorting a full window
+  // with a comparator costs some fifty microseconds on every save of the chain's position.
+  const sorted = ascending(seen) ? seen : [...seen].sort((a, b) => a - b);
   const runs: number[] = [];
   for (const c of sorted) {
     const n = runs.length;
@@ -81,6 +83,11 @@ export function seenCountersToRuns(seen: readonly number[]): number[] {
     else if (n === 0 || runs[n - 2]! + runs[n - 1]! < c) runs.push(c, 1);
   }
   return runs;
+}
+
+function ascending(values: readonly number[]): boolean {
+  for (let i = 1; i < values.length; i++) if (values[i - 1]! > values[i]!) return false;
+  return true;
 }
 
 /** The counters of runs written by `seenCountersToRuns`; null when the runs are malformed. */
