@@ -93,6 +93,8 @@ describe('RatchetState replay window', () => {
     ['new counters in their order', 3000, [2500], [2990, 2980], [2500, 2990, 2980]],
     ['repeats kept once', 3000, [2500], [2500, 2990, 2990], [2500, 2990]],
     ['entries below the floor dropped', 3000, [900, 1000, 2500], [2990], [2500, 2990]],
+    ['an empty window', 3000, [], [2990, 2990], [2990]],
+    ['the largest marked one again', 3000, [2600, 2500], [2601, 2600], [2600, 2500, 2601]],
     [
       'marked ones between new ones',
       3000,

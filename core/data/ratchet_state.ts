@@ -20,7 +20,13 @@ export class KeyMap extends Map<number, Uint8Array> {
     // Filled here rather than by Map's own constructor, which would call `set` before the version
     // field exists.
     super();
-    if (entries !== undefined) for (const [k, v] of entries) super.set(k, v);
+    if (entries instanceof Map) {
+      // A long chain's map is copied at every change after a step shared it; `forEach` walks it
+      // without an entry pair per key.
+      entries.forEach((v: Uint8Array, k: number) => super.set(k, v));
+    } else if (entries !== undefined) {
+      for (const [k, v] of entries) super.set(k, v);
+    }
   }
 
   /** Rises with every set, delete or clear. */
@@ -228,9 +234,14 @@ export class RatchetState {
     const seen = this.seenCounters;
     const given = [...counters];
     // A set of the few given counters, not of the whole window (up to 2,000 entries, once per
-    // committed batch): the window is only read through once.
+    // committed batch). Only those at or below the window's largest can be in it, and messages
+    // mostly come in order, so the window is looked through only when one of them is.
     const fresh = new Set(given);
-    for (const c of seen) if (fresh.delete(c) && fresh.size === 0) break;
+    let top = -Infinity;
+    for (const c of seen) if (c > top) top = c;
+    let mayBeSeen = 0;
+    for (const c of fresh) if (c <= top) mayBeSeen++;
+    if (mayBeSeen > 0) for (const c of seen) if (fresh.delete(c) && --mayBeSeen === 0) break;
     for (const counter of given) {
       if (!fresh.delete(counter)) continue;
       seen.push(counter);

@@ -306,10 +306,18 @@ function entriesBeyond(
   map: ReadonlyMap<number, Uint8Array>,
 ): Map<number, Uint8Array> | undefined {
   if (map.size < written.size) return undefined;
-  for (const [counter, key] of written) if (map.get(counter) !== key) return undefined;
+  // `forEach` rather than `for...of`: a long chain's maps hold thousands of entries, and every
+  // change to one comes here, where an entry pair per key was most of the cost.
+  let kept = true;
+  written.forEach((key, counter) => {
+    if (kept && map.get(counter) !== key) kept = false;
+  });
+  if (!kept) return undefined;
   const beyond = new Map<number, Uint8Array>();
   if (map.size === written.size) return beyond;
-  for (const [counter, key] of map) if (!written.has(counter)) beyond.set(counter, key);
+  map.forEach((key, counter) => {
+    if (!written.has(counter)) beyond.set(counter, key);
+  });
   return beyond;
 }
 

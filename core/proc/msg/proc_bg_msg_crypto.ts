@@ -446,6 +446,13 @@ export class ProcBgMsgCrypto {
 
 /** The reset keys and last sent counter of a chain as they are now. */
 export function ratchetSyncBasisOf(state: RatchetState): RatchetSyncBasis {
-  const keys = [...state.asymmetricRatchetPublicKeys].sort((a, b) => a[0] - b[0]);
+  const keys: [number, Uint8Array][] = [];
+  let ascending = true;
+  state.asymmetricRatchetPublicKeys.forEach((key, counter) => {
+    if (keys.length > 0 && keys[keys.length - 1]![0] > counter) ascending = false;
+    keys.push([counter, key]);
+  });
+  // A chain adds its keys in counter order, so the sort is almost never needed.
+  if (!ascending) keys.sort((a, b) => a[0] - b[0]);
   return { keys, lastSentCounter: state.lastSentCounter };
 }

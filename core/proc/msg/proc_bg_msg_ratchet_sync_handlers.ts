@@ -63,32 +63,41 @@ export class HeldKeysTexts {
       chains = new Map();
       this.byChat.set(chat, chains);
     }
-    let held = chains.get(sender);
+    // `forEach` rather than `for...of` over the chain's map: it holds thousands of keys, and an
+    // entry pair per key was much of what a sync cost here.
+    const before = chains.get(sender);
     let kept = 0;
-    if (held !== undefined && held.counters.length <= keys.size) {
-      for (const [counter, key] of keys) {
-        if (kept === held.counters.length) break;
-        if (held.counters[kept] !== counter || held.keys[kept] !== key) break;
-        kept++;
-      }
+    if (before !== undefined && before.counters.length <= keys.size) {
+      let matching = true;
+      keys.forEach((key, counter) => {
+        if (!matching || kept === before.counters.length) return;
+        if (before.counters[kept] === counter && before.keys[kept] === key) kept++;
+        else matching = false;
+      });
     }
+    let held = before;
     if (held === undefined || kept < held.counters.length) {
       held = { counters: [], keys: [], entries: '' };
       kept = 0;
       chains.set(sender, held);
     }
+    const text = held;
     let at = 0;
-    let last = held.counters.at(-1) ?? 0;
-    for (const [counter, key] of keys) {
-      if (at++ < kept) continue;
+    let last = text.counters.at(-1) ?? 0;
+    let inOrder = true;
+    keys.forEach((key, counter) => {
+      if (!inOrder || at++ < kept) return;
       // What was added so far still describes the map's first keys, so it is kept.
-      if (!Number.isSafeInteger(counter) || counter <= last) return undefined;
-      held.entries += `${last === 0 ? '' : ','}"${counter}":"${heldKeyText(key)}"`;
-      held.counters.push(counter);
-      held.keys.push(key);
+      if (!Number.isSafeInteger(counter) || counter <= last) {
+        inOrder = false;
+        return;
+      }
+      text.entries += `${last === 0 ? '' : ','}"${counter}":"${heldKeyText(key)}"`;
+      text.counters.push(counter);
+      text.keys.push(key);
       last = counter;
-    }
-    return `{${held.entries}}`;
+    });
+    return inOrder ? `{${text.entries}}` : undefined;
   }
 }
 
