@@ -35,6 +35,22 @@ function frames(page: Page, burst: boolean): Promise<number> {
   }, burst);
 }
 
+// Resolves once no row has rendered for 30 frames in a row: a page just opened still mounts rows
+// for a while (longer on a busy machine), and those are not redraws. A page whose rows never stop
+// rendering is let through after 600 frames, and the count below shows it.
+function settled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const bench = (globalThis as unknown as { chatListBench: Bench }).chatListBench;
+    let last = bench.rowRenders();
+    for (let quiet = 0, frame = 0; quiet < 30 && frame < 600; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = bench.rowRenders();
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 const renders = (page: Page): Promise<number> =>
   page.evaluate(() =>
     (globalThis as unknown as { chatListBench: Bench }).chatListBench.rowRenders(),
@@ -50,6 +66,7 @@ export default async function run(): Promise<void> {
       await page.getByRole('list', { name: 'Chat spaces' }).getByText('alpha 0').waitFor();
       await page.getByTestId('channel-selector').click();
       await page.getByRole('list', { name: 'Switch chat space' }).waitFor();
+      await settled(page);
       return page;
     };
     let redrawn = Number.POSITIVE_INFINITY;
