@@ -36,7 +36,10 @@ afterEach(async () => {
 
 function journal(r: HostRig): string[] {
   try {
-    return readFileSync(path.join(r.dataDir, JOURNAL_FILE), 'utf8').trim().split('\n');
+    // A line is appended by opening the file and then writing it: read in between, the file is
+    // there and still empty, which is no line yet.
+    const text = readFileSync(path.join(r.dataDir, JOURNAL_FILE), 'utf8').trim();
+    return text === '' ? [] : text.split('\n');
   } catch {
     return [];
   }

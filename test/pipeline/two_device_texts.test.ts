@@ -94,7 +94,9 @@ describe('texts from A to B through the loopback relay', () => {
       30_000,
       'A stored its copies',
     );
-    expect(a.retryRecordCount).toBe(0);
+    // Every sent status can be shown while the last retry records are still on their way out;
+    // what counts is that none is left.
+    await waitUntil(() => a.retryRecordCount === 0, 30_000, "A's retry records gone");
     const got = await received(h, b);
     expect(got.rows).toHaveLength(300);
     expect(new Set(got.counters).size).toBe(300);
