@@ -94,8 +94,8 @@ describe('texts from A to B through the loopback relay', () => {
       30_000,
       'A stored its copies',
     );
-    // Every sent status can be shown while the last retry records are still on their way out;
-    // what counts is that none is left.
+    // The sent statuses do not wait for A's retry records to be cleared; what counts is that
+    // none is left.
     await waitUntil(() => a.retryRecordCount === 0, 30_000, "A's retry records gone");
     const got = await received(h, b);
     expect(got.rows).toHaveLength(300);

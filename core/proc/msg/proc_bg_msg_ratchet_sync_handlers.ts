@@ -75,13 +75,14 @@ export class HeldKeysTexts {
         else matching = false;
       });
     }
-    let held = before;
-    if (held === undefined || kept < held.counters.length) {
-      held = { counters: [], keys: [], entries: '' };
+    const text =
+      before !== undefined && kept === before.counters.length
+        ? before
+        : { counters: [], keys: [], entries: '' };
+    if (text !== before) {
       kept = 0;
-      chains.set(sender, held);
+      chains.set(sender, text);
     }
-    const text = held;
     let at = 0;
     let last = text.counters.at(-1) ?? 0;
     let inOrder = true;
