@@ -46,6 +46,15 @@ function baseOptions(mode: Brightness, fontFamily: string): MuiThemeOptions {
       MuiCssBaseline: {
         styleOverrides: {
           '@font-face': EMOJI_FONT_FACE,
+          // The baseline's own rule makes every element inherit its box sizing, and an element
+          // that inherits a property explicitly has its style worked out again whenever its
+          // parent's is: moving one row of a long list restyled the whole row, several ms a
+          // frame while scrolling. Every element gets the value itself instead. Only a slider
+          // sizes its parts from its own content box, so inside one they still inherit.
+          '*, *::before, *::after': { boxSizing: 'border-box' },
+          '.MuiSlider-root *, .MuiSlider-root *::before, .MuiSlider-root *::after': {
+            boxSizing: 'inherit',
+          },
           body: {
             transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease`,
           },

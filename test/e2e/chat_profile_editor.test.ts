@@ -152,6 +152,17 @@ it('a stored profile opens bounded, and saving a cipher and removed tags keeps e
   expect(bounded(before)).toEqual([0, 1, 10, 300, 100]);
   await openAdvanced(page);
   expect(await sliderValues(page)).toEqual(['1', '5', '50', '256']);
+  // A slider's track takes its box sizing from the slider, as the library draws it; the
+  // slider itself, like every other element, is sized by its border box.
+  expect(
+    await page
+      .locator('.MuiSlider-root')
+      .first()
+      .evaluate((root) => [
+        getComputedStyle(root.querySelector('.MuiSlider-track')!).boxSizing,
+        getComputedStyle(root.parentElement!).boxSizing,
+      ]),
+  ).toEqual(['content-box', 'border-box']);
   await page.getByText('KDF iterations: 1', { exact: true }).waitFor();
   await page.getByText('Key rotation every 5 messages', { exact: true }).waitFor();
   expect(await page.getByRole('combobox', { name: 'Block size' }).textContent()).toBe('128 bytes');
