@@ -472,6 +472,18 @@ describe('the reset', () => {
     await openSettings(install, page);
     await page.getByRole('button', { name: /Reset App/ }).click();
     const panel = page.getByRole('region', { name: 'Reset App' });
+    // Once open, the panel is scrolled into view smoothly: a click while the page still moves
+    // lands beside the button, on the row that closes the panel again.
+    await expect
+      .poll(() =>
+        panel.evaluate((el) => {
+          if (el.closest('.MuiCollapse-entered') === null) return false;
+          let box = el.parentElement;
+          while (box !== null && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+          return box === null || box.scrollHeight - box.clientHeight - box.scrollTop <= 1;
+        }),
+      )
+      .toBe(true);
     await panel.getByRole('button', { name: 'Delete' }).click();
     await panel.getByRole('button', { name: 'Confirm' }).waitFor();
     await shot('40-reset-armed');
