@@ -9,6 +9,7 @@ import { encodeBase64Url } from '../../utilz/base64.js';
 import { stringifyJson } from '../../utilz/exact_json.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContext } from '../../wyx/crypto_context.js';
+import type { PayloadSigning } from '../../wyx/crypto_operation.js';
 import type { PayloadMap } from '../../wyx/member_identity.js';
 import type { WYXData } from '../../data/wyx_data.js';
 import { ProcBgMsgCrypto, ratchetSyncBasisOf } from './proc_bg_msg_crypto.js';
@@ -22,7 +23,7 @@ import { stackOf } from '../../utilz/error_text.js';
 
 /** The signing and counter-0 context of the crypto extension, as the sync messages use them. */
 export interface RatchetSyncSigner {
-  signOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): Promise<void>;
+  prepareOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): PayloadSigning;
   buildCounter0CryptoContext(
     wyx: WYXData,
     chatId: string,
@@ -224,8 +225,10 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
   ): Promise<Uint8Array> {
     const context = await this.signer.buildCounter0CryptoContext(wyx, chatId, me);
     const payload = msg.toMap();
-    await this.signer.signOutgoingPayload(channelDbid, payload, 0);
-    return this.pipe._crypto.encrypt(payload, context);
+    const signing = this.signer.prepareOutgoingPayload(channelDbid, payload, 0);
+    // Signed in the crypto worker with the encryption: a long chain's sync lists thousands of
+    // keys, and its signature would otherwise hold up this loop at every reset.
+    return this.pipe._crypto.encryptSigned(payload, context, signing);
   }
 
   private sendSealed(
