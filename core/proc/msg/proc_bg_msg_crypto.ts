@@ -197,7 +197,8 @@ export class ProcBgMsgCrypto {
 
   /**
    * Completes and signs an outgoing payload in place (see `prepareOutgoingPayload`), on this
-   * thread: for the rare messages that do not go through the crypto pool's signed encryption.
+   * thread: the signature the crypto pool's signed encryption adds, for a caller that needs the
+   * signed map itself. The pipeline's own sends sign in the pool.
    */
   async signOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): Promise<void> {
     const s = this.prepareOutgoingPayload(channelDbid, map, counter);
