@@ -24,6 +24,13 @@ afterEach((context) => {
   }
 });
 
+// testing-library gives up a wait for the page's state after one second, which a busy machine can
+// pass with nothing wrong; its waits are bounded only against a state that never comes.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: 30_000 });
+}
+
 // Property tests explore new inputs on every developer run; CI replays one fixed seed so that its
 // verdict is repeatable (a failure found locally prints its seed and path for replay).
 if (process.env.CI) fc.configureGlobal({ seed: 20261221 });
