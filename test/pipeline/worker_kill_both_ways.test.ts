@@ -2,6 +2,7 @@
 // its work and started again on the same data directory. Whatever A acknowledged reaches B once,
 // everything B sent reaches A's store once, and no side stores a counter twice.
 import { afterEach, expect, it } from 'vitest';
+import { MsgType } from '../../core/data/msg_type.js';
 import { PipelineWorkerClient } from '../support/two_device/pipeline_worker_client.js';
 import { TwoDeviceHarness, waitUntil } from '../support/two_device/two_device_harness.js';
 
@@ -62,14 +63,20 @@ it(`loses and repeats no message when A is killed at random points of a two-way 
   expect(outcomesOfB.every((o) => o.success)).toBe(true);
 
   const last = await start();
-  const shownOnB = (): string[] => b.ui.contentsOf(h.members.b.chatDbid);
+  const chatB = h.members.b.chatDbid;
+  const rowsShownOnB = () => b.ui.rows.filter((r) => r.dbid === chatB).map((r) => r.row.msgData);
+  // A text B could not open before its retries ran out (A was down with the next ratchet key)
+  // shows a decrypt_error row first and its own row once B reads it.
+  const shownOnB = (): string[] =>
+    rowsShownOnB()
+      .filter((m) => m.type === MsgType.text)
+      .map((m) => m.content);
   await waitUntil(
     () => acknowledgedByA.every((t) => shownOnB().includes(t)),
     60_000,
     'B shows every message A acknowledged',
   );
-  const bRows = await b.storedRows(h.members.b.chatDbid);
-  const sentCountersOfB = bRows
+  const sentCountersOfB = (await b.storedRows(chatB))
     .filter((r) => r.sender === h.members.b.memberId)
     .map((r) => r.counter);
   expect(sentCountersOfB).toHaveLength(points.length * 15);
@@ -80,12 +87,30 @@ it(`loses and repeats no message when A is killed at random points of a two-way 
     60_000,
     "A stores every one of B's messages",
   );
-
-  const shown = shownOnB();
+  // Whatever A still kept for retry has gone out; then B's rows and what it showed are read
+  // together until every row of A's that B stored was shown (a text shown once its row is stored).
+  await waitUntil(async () => (await last.retryRecords()) === 0, 60_000, 'A sent its retries');
+  let fromARows: (number | undefined)[] = [];
+  let shown: string[] = [];
+  let unreadable: number[] = [];
+  await waitUntil(
+    async () => {
+      fromARows = (await b.storedRows(chatB))
+        .filter((r) => r.sender === h.members.a.memberId)
+        .map((r) => r.counter);
+      shown = shownOnB();
+      unreadable = rowsShownOnB()
+        .filter((m) => m.type === MsgType.decrypt_error)
+        .map((m) => Number(/^Sender counter: (\d+)$/m.exec(m.content2 ?? '')?.[1]));
+      return shown.length >= fromARows.length && unreadable.every((c) => fromARows.includes(c));
+    },
+    60_000,
+    'B shows every row of A it stored, and stored every text it could not read at first',
+  );
   expect(new Set(shown).size).toBe(shown.length);
-  const fromARows = bRows.filter((r) => r.sender === h.members.a.memberId).map((r) => r.counter);
   expect(new Set(fromARows).size).toBe(fromARows.length);
   expect(fromARows).toHaveLength(shown.length);
+  expect(new Set(unreadable).size).toBe(unreadable.length);
   const aRows = await last.storedRows();
   const fromBOnA = aRows.filter((r) => r.sender === h.members.b.memberId).map((r) => r.counter);
   expect([...fromBOnA].sort((x, y) => x! - y!)).toEqual(

@@ -12,6 +12,7 @@ let harness: TwoDeviceHarness | undefined;
 const workers: PipelineWorkerClient[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const w of workers.splice(0)) await w.terminate();
   await harness?.close();
   harness = undefined;
@@ -120,7 +121,7 @@ it('stores each waiting message once after B stopped between a batch of rows and
       chat,
       rows,
     ) {
-      noted = true;
+      if (rows.count > 1) noted = true;
       return noteUnmarkedRows.call(this, chat, rows);
     }),
     vi.spyOn(prototype, 'save').mockImplementation(function (this: RatchetStateManager, state) {
@@ -145,6 +146,48 @@ it('stores each waiting message once after B stopped between a batch of rows and
   const counters = (await b.storedRows(h.members.b.chatDbid)).map((r) => r.counter);
   expect(counters).toEqual(texts.map((_, i) => i + 1));
 }, 90_000);
+
+it('stores a lone message once after B stopped between its row and its seen mark', async () => {
+  const h = (harness = await TwoDeviceHarness.create());
+  const a = await h.start('a');
+  const b0 = await h.start('b');
+  const chatA = h.members.a.chatDbid;
+  const chatB = h.members.b.chatDbid;
+  await a.queueText(chatA, 'before', Date.now());
+  await waitUntil(async () => (await b0.storedRows(chatB)).length === 1, 20_000, 'B stores it');
+
+  // The next text arrives alone; once its row is stored, its seen mark never reaches the disk.
+  const rows = b0.store.msgBoxManager;
+  const storeMessages = rows.storeMessages.bind(rows);
+  let rowStored = false;
+  rows.storeMessages = async (...args) => {
+    const serials = await storeMessages(...args);
+    if (serials.some((s) => s !== undefined)) rowStored = true;
+    return serials;
+  };
+  const { save } = RatchetStateManager.prototype;
+  let held = false;
+  const spy = vi
+    .spyOn(RatchetStateManager.prototype, 'save')
+    .mockImplementation(function (this: RatchetStateManager, state) {
+      if (!rowStored) return save.call(this, state);
+      held = true;
+      return new Promise<void>(() => undefined);
+    });
+  await a.queueText(chatA, 'alone', Date.now());
+  await waitUntil(() => held, 20_000, 'B writing the seen mark of the lone row');
+  const retained = (): number =>
+    h.relay.relay.clients.get(relayClientIdOf(b0, h))?.retained.length ?? -1;
+  expect(retained()).toBeGreaterThanOrEqual(1);
+  await h.stop(b0);
+  spy.mockRestore();
+
+  // The relay gives B the text again: it is not stored a second time, and B acknowledges it.
+  const b = await h.start('b');
+  await waitUntil(() => retained() === 0, 30_000, 'B acknowledged the redelivery');
+  expect((await b.storedRows(chatB)).map((r) => r.counter)).toEqual([1, 2]);
+  expect(b.ui.contentsOf(chatB)).toEqual([]);
+}, 60_000);
 
 it('stores our copy once after A stopped between storing it and deleting its retry record', async () => {
   const h = (harness = await TwoDeviceHarness.create());

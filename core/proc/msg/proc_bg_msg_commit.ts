@@ -17,10 +17,11 @@
 // go into the message store in one write, the chat's clock in one, and their seen marks in one
 // after the rows, instead of one round of each per message. Until the rows are stored the marks are
 // kept beside the chain, not in it, so no save of the chain in between (a rollback of a neighbour
-// that failed, say) can write the mark of a row that is not stored. Before the rows of a batch of
-// several, the ratchet store notes where they go: a stop after the rows and before their marks
-// leaves rows that the first message of the chat after the restart marks seen, so a redelivery is
-// not stored twice.
+// that failed, say) can write the mark of a row that is not stored.
+//
+// Before the rows of a chain message, alone or in a batch, the ratchet store notes where they go: a
+// stop after the rows and before their marks leaves rows that the first message of the chat after
+// the restart marks seen, so a redelivery is not stored twice.
 
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { MsgDataUI } from '../../bloc/msg_data_ui.js';
@@ -34,6 +35,7 @@ import {
   MsgType,
   msgTypeFromName,
 } from '../../data/msg_type.js';
+import type { StoreMessagesOptions } from '../../data/my_hive_msg_box_manager.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
 import { decodeBase64Url } from '../../utilz/base64.js';
@@ -281,18 +283,23 @@ export class ProcBgMsgCommit {
       return true;
     }
     await this.settleSeenMark();
-    const serial = await pipe._msgBoxManager.storeMessage(
+    const [serial] = await pipe._msgBoxManager.storeMessages(
       dbid,
-      msg.type,
-      bytes,
-      isQuotable(msg.type) ? msg.messageKey : undefined,
-      {
-        relaySequence: item.relaySequence,
-        relayDbid: item.relayDbid,
-        senderUuid: item.senderUuid,
-        senderCounter: item.senderCounter,
-        replyTargetKey: msg.reply?.targetKey,
-      },
+      [
+        {
+          type: msg.type,
+          data: bytes,
+          messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
+          options: {
+            relaySequence: item.relaySequence,
+            relayDbid: item.relayDbid,
+            senderUuid: item.senderUuid,
+            senderCounter: item.senderCounter,
+            replyTargetKey: msg.reply?.targetKey,
+          },
+        },
+      ],
+      item.senderCounter > 0 ? this.noteRowsAheadOfMarks(chat.uuid, 1) : {},
     );
     await clockStored;
     if (serial === undefined) {
@@ -393,13 +400,7 @@ export class ProcBgMsgCommit {
             replyTargetKey: msg.reply?.targetKey,
           },
         })),
-        // One row waits for its mark as a row of the one-at-a-time road does.
-        messages.length < 2
-          ? {}
-          : {
-              beforeRows: (firstSerial) =>
-                ratchets.noteUnmarkedRows(chatUuid, { firstSerial, count: messages.length }),
-            },
+        this.noteRowsAheadOfMarks(chatUuid, messages.length),
       );
     } catch (error) {
       Qlog.log.error(`[PMSG] storing a batch of rows threw: ${String(error)}\n${stackOf(error)}`);
@@ -446,6 +447,15 @@ export class ProcBgMsgCommit {
       committed.push(true);
     }
     return committed;
+  }
+
+  // Before rows whose seen marks follow them: the ratchet store notes where they go, so the first
+  // message of the chat after a stop in between marks them seen and a redelivery is dropped.
+  private noteRowsAheadOfMarks(chatUuid: string, count: number): StoreMessagesOptions {
+    const ratchets = this.pipe._ratchetManager;
+    return {
+      beforeRows: (firstSerial) => ratchets.noteUnmarkedRows(chatUuid, { firstSerial, count }),
+    };
   }
 
   // A member's first message tells us its signing key; it is kept on the member record.

@@ -86,10 +86,10 @@ async function chain(rig: MemoryPipelineRig): Promise<RatchetState> {
 
 describe('a run of plain messages of one chat', () => {
   // Counter 50 carries the chain's ratchet key: it changes the chain's keys, so it is committed on
-  // its own, between the batches before and after it.
+  // its own, between the batches before and after it, and noted before its row as they are.
   it.each([
     [5, [upTo(1, 5)]],
-    [55, [upTo(1, 49), upTo(51, 55)]],
+    [55, [upTo(1, 49), [50], upTo(51, 55)]],
   ])(
     'of %i is stored in batches, each noted before its rows, marked after them, acknowledged last',
     async (n, groups) => {
