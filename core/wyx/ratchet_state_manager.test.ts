@@ -8,7 +8,7 @@ import { MsgStoresTempDir } from '../../test/support/fakes/fake_msg_stores_hive.
 import type { BoxStore } from '../platform/boxstore/box_store.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState, type RatchetStateInit } from '../data/ratchet_state.js';
-import { RatchetStateManager } from './ratchet_state_manager.js';
+import { RatchetStateManager, UNMARKED_NOTE_SPAN } from './ratchet_state_manager.js';
 
 const BOX = 'ratchetboxratchetbox0001';
 const bytes = (fill: number): Uint8Array =>
@@ -388,5 +388,44 @@ describe('per-message saves', () => {
     expect(reopened.dhPublicKey).toBeUndefined();
     expect((await manager.load('other', 'peer'))!.dhPublicKey).toEqual(bytes(4));
     expect(logged.filter((l) => l.includes('damaged'))).toEqual([]);
+  });
+});
+
+describe('rows noted ahead of their seen marks', () => {
+  const fileSize = async (): Promise<number> =>
+    (await stat(path.join(dir.dir, `${BOX}.hive`))).size;
+
+  it('spans a batch at least, writes nothing for rows it covers, and keeps the note across a reopen', async () => {
+    // The rows being stored, and the note the store holds after each.
+    const steps: [first: number, count: number, noted: [number, number], written: boolean][] = [
+      [0, 1, [0, UNMARKED_NOTE_SPAN], true],
+      [1, 1, [0, UNMARKED_NOTE_SPAN], false],
+      [10, 30, [0, UNMARKED_NOTE_SPAN], false],
+      [UNMARKED_NOTE_SPAN - 1, 1, [0, UNMARKED_NOTE_SPAN], false],
+      // Past the note's end, even by one row: noted afresh from there.
+      [UNMARKED_NOTE_SPAN - 1, 2, [UNMARKED_NOTE_SPAN - 1, UNMARKED_NOTE_SPAN], true],
+      [500, 1, [500, UNMARKED_NOTE_SPAN], true],
+      [600, 100, [600, 100], true],
+      // Before the note's start (a chat whose serials went back after a restore).
+      [20, 1, [20, UNMARKED_NOTE_SPAN], true],
+    ];
+    for (const [first, count, [noteFirst, noteCount], written] of steps) {
+      const before = await fileSize().catch(() => 0);
+      await manager.noteUnmarkedRows('chat', { firstSerial: first, count });
+      expect(await manager.unmarkedRows('chat')).toEqual({
+        firstSerial: noteFirst,
+        count: noteCount,
+      });
+      expect((await fileSize()) > before, `rows ${first}+${count}`).toBe(written);
+    }
+    expect(await manager.unmarkedRows('other')).toBeUndefined();
+    await manager.close();
+    await store.closeAll();
+    store = dir.openStore();
+    manager = new RatchetStateManager(store, BOX);
+    expect(await manager.unmarkedRows('chat')).toEqual({
+      firstSerial: 20,
+      count: UNMARKED_NOTE_SPAN,
+    });
   });
 });

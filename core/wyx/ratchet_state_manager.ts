@@ -19,7 +19,15 @@ import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import type { UnmarkedRows } from './crypto_context_builder.js';
 
-// A chat's unmarked-rows record: the first serial and the number of rows of the batch being stored.
+// A chat's unmarked-rows record: the first serial and the number of rows it spans, from the rows
+// being stored on.
+
+/**
+ * The fewest rows a note of unmarked rows spans (a full inbound batch), so one note serves the lone
+ * rows after it; within one serial range read of the check after a stop.
+ */
+export const UNMARKED_NOTE_SPAN = 64;
+
 // A chain's additions: chat id, sender id, the checkpoints and the ratchet keys added since its
 // full state was written (each a map from counter to key), then its fixed-size fields.
 type Additions = readonly [
@@ -115,22 +123,31 @@ export class RatchetStateManager {
   /**
    * Records, durably, that rows of a chat from `firstSerial` on (`count` of them) are about to be
    * stored before the seen marks of their counters: a stop before those marks are written leaves
-   * rows a redelivery would store again, and this record says where to look for them. Each batch
-   * replaces the record of the one before, whose marks were written by then.
+   * rows a redelivery would store again, and this record says where to look for them. Each note
+   * replaces the one before, whose rows' marks were written by then. A note spans at least
+   * `UNMARKED_NOTE_SPAN` rows, and rows within the current note are not noted again: most rows
+   * come alone, and a note each would be a synced write each, and a dead frame each for the box's
+   * compaction to copy the chains past. Looking at rows stored since, or never stored, does no
+   * harm: a stored row's counter is one its sender will not send again.
    */
   async noteUnmarkedRows(channelId: string, rows: UnmarkedRows): Promise<void> {
     const box = await this.openBox();
-    await box.put(unmarkedRowsKey(channelId), [rows.firstSerial, rows.count]);
+    const key = unmarkedRowsKey(channelId);
+    const noted = unmarkedRowsOf(box.get(key));
+    if (
+      noted !== undefined &&
+      rows.firstSerial >= noted.firstSerial &&
+      rows.firstSerial + rows.count <= noted.firstSerial + noted.count
+    ) {
+      return;
+    }
+    await box.put(key, [rows.firstSerial, Math.max(rows.count, UNMARKED_NOTE_SPAN)]);
   }
 
-  /** The last batch of rows of a chat that was stored ahead of its seen marks, or undefined. */
+  /** The rows of a chat last noted as stored ahead of their seen marks, or undefined. */
   async unmarkedRows(channelId: string): Promise<UnmarkedRows | undefined> {
     const box = await this.openBox();
-    const value = box.get(unmarkedRowsKey(channelId));
-    if (!Array.isArray(value) || value.length !== 2) return undefined;
-    const [firstSerial, count] = value as unknown[];
-    if (!Number.isSafeInteger(firstSerial) || !Number.isSafeInteger(count)) return undefined;
-    return { firstSerial: firstSerial as number, count: count as number };
+    return unmarkedRowsOf(box.get(unmarkedRowsKey(channelId)));
   }
 
   /** The chains of one chat, in the box's key order. */
@@ -418,4 +435,11 @@ function applyAdditions(value: unknown, state: RatchetState): boolean {
   state.dhPublicKey = dhPublic ?? undefined;
   state.remoteDhPublicKey = remote ?? undefined;
   return true;
+}
+
+function unmarkedRowsOf(value: unknown): UnmarkedRows | undefined {
+  if (!Array.isArray(value) || value.length !== 2) return undefined;
+  const [firstSerial, count] = value as unknown[];
+  if (!Number.isSafeInteger(firstSerial) || !Number.isSafeInteger(count)) return undefined;
+  return { firstSerial: firstSerial as number, count: count as number };
 }
