@@ -167,13 +167,14 @@ it('stores a lone message once after B stopped between its row and its seen mark
   };
   const { save } = RatchetStateManager.prototype;
   let held = false;
-  const spy = vi
-    .spyOn(RatchetStateManager.prototype, 'save')
-    .mockImplementation(function (this: RatchetStateManager, state) {
-      if (!rowStored) return save.call(this, state);
-      held = true;
-      return new Promise<void>(() => undefined);
-    });
+  const spy = vi.spyOn(RatchetStateManager.prototype, 'save').mockImplementation(function (
+    this: RatchetStateManager,
+    state,
+  ) {
+    if (!rowStored) return save.call(this, state);
+    held = true;
+    return new Promise<void>(() => undefined);
+  });
   await a.queueText(chatA, 'alone', Date.now());
   await waitUntil(() => held, 20_000, 'B writing the seen mark of the lone row');
   const retained = (): number =>
