@@ -2,9 +2,10 @@
 // clearing marks, live records and snapshots, and open failures.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Qlog } from '../utilz/qlog.js';
 import { MsgStoresTempDir } from '../../test/support/fakes/fake_msg_stores_hive.js';
+import { BoxBase } from '../platform/boxstore/box_base.js';
 import type { BoxStore } from '../platform/boxstore/box_store.js';
 import { RatchetPosition } from '../data/ratchet_position.js';
 import { RatchetState, type RatchetStateInit } from '../data/ratchet_state.js';
@@ -427,5 +428,34 @@ describe('rows noted ahead of their seen marks', () => {
       firstSerial: 20,
       count: UNMARKED_NOTE_SPAN,
     });
+  });
+
+  // Only a note seen to reach the disk spares the rows within it a note of their own.
+  it('notes afresh after a reopen and after a note whose write failed', async () => {
+    const { put: original } = BoxBase.prototype;
+    const put = vi.spyOn(BoxBase.prototype, 'put');
+    await manager.noteUnmarkedRows('chat', { firstSerial: 0, count: 1 });
+    await manager.close();
+    await store.closeAll();
+    store = dir.openStore();
+    manager = new RatchetStateManager(store, BOX);
+    await manager.noteUnmarkedRows('chat', { firstSerial: 1, count: 1 });
+    expect(await manager.unmarkedRows('chat')).toEqual({
+      firstSerial: 1,
+      count: UNMARKED_NOTE_SPAN,
+    });
+    expect(put).toHaveBeenCalledTimes(2);
+
+    // The value goes into the box's memory before the write that fails.
+    put.mockImplementationOnce(async function (this: BoxBase, key, value) {
+      await original.call(this, key, value);
+      throw new Error('disk full');
+    });
+    await expect(manager.noteUnmarkedRows('chat', { firstSerial: 100, count: 1 })).rejects.toThrow(
+      'disk full',
+    );
+    await manager.noteUnmarkedRows('chat', { firstSerial: 101, count: 1 });
+    expect(put).toHaveBeenCalledTimes(4);
+    put.mockRestore();
   });
 });

@@ -19,9 +19,6 @@ import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import type { UnmarkedRows } from './crypto_context_builder.js';
 
-// A chat's unmarked-rows record: the first serial and the number of rows it spans, from the rows
-// being stored on.
-
 /**
  * The fewest rows a note of unmarked rows spans (a full inbound batch), so one note serves the lone
  * rows after it; within one serial range read of the check after a stop.
@@ -56,6 +53,10 @@ export class RatchetStateManager {
   // What each state's additions on disk were made from, by state key: a save that finds the same
   // maps, unchanged, and the same fixed fields has no additions to write or to work out.
   private readonly added = new Map<string, AddedMark>();
+  // Each chat's note of rows stored ahead of their marks that this manager wrote and saw reach the
+  // disk: a note in the box's memory whose write failed must not pass for one a stop would find.
+  // A chat's first row after an open notes afresh.
+  private readonly notedOnDisk = new Map<string, UnmarkedRows>();
 
   constructor(boxes: Pick<StoreBoxes, 'openBox'>, boxName: string) {
     this.boxes = boxes;
@@ -132,8 +133,7 @@ export class RatchetStateManager {
    */
   async noteUnmarkedRows(channelId: string, rows: UnmarkedRows): Promise<void> {
     const box = await this.openBox();
-    const key = unmarkedRowsKey(channelId);
-    const noted = unmarkedRowsOf(box.get(key));
+    const noted = this.notedOnDisk.get(channelId);
     if (
       noted !== undefined &&
       rows.firstSerial >= noted.firstSerial &&
@@ -141,7 +141,10 @@ export class RatchetStateManager {
     ) {
       return;
     }
-    await box.put(key, [rows.firstSerial, Math.max(rows.count, UNMARKED_NOTE_SPAN)]);
+    const note = { firstSerial: rows.firstSerial, count: Math.max(rows.count, UNMARKED_NOTE_SPAN) };
+    this.notedOnDisk.delete(channelId);
+    await box.put(unmarkedRowsKey(channelId), [note.firstSerial, note.count]);
+    this.notedOnDisk.set(channelId, note);
   }
 
   /** The rows of a chat last noted as stored ahead of their seen marks, or undefined. */
@@ -167,6 +170,7 @@ export class RatchetStateManager {
       this.written.delete(k);
       this.added.delete(k);
     }
+    this.notedOnDisk.delete(channelId);
     const chains = keys.filter((k) => box.get(k) instanceof RatchetState).length;
     await box.deleteAll(keys);
     Qlog.log.debug(
@@ -198,6 +202,7 @@ export class RatchetStateManager {
     this.box = null;
     this.written.clear();
     this.added.clear();
+    this.notedOnDisk.clear();
     if (box?.isOpen) await box.close();
   }
 
@@ -218,6 +223,7 @@ export class RatchetStateManager {
     }
     this.written.clear();
     this.added.clear();
+    this.notedOnDisk.clear();
     for (const [key, value] of box.entries()) {
       if (!(value instanceof RatchetState) || typeof key !== 'string') continue;
       // What the full record holds, before anything is applied over it: the additions are what
@@ -437,6 +443,7 @@ function applyAdditions(value: unknown, state: RatchetState): boolean {
   return true;
 }
 
+// A chat's unmarked-rows record: the first serial and the number of rows it spans.
 function unmarkedRowsOf(value: unknown): UnmarkedRows | undefined {
   if (!Array.isArray(value) || value.length !== 2) return undefined;
   const [firstSerial, count] = value as unknown[];

@@ -22,6 +22,11 @@ function acknowledged(worker: PipelineWorkerClient, prefix: string): string[] {
   return [...worker.outcomes.values()].filter((o) => o.success).map((o) => `${prefix}${o.index}`);
 }
 
+// What the relay still holds for B, unacknowledged; B's registration outlives a stop of B.
+function heldForB(h: TwoDeviceHarness, b: PipelineDevice): number {
+  return h.relay.relay.clients.get(relayClientIdOf(b, h))?.retained.length ?? -1;
+}
+
 function shownOnB(h: TwoDeviceHarness, b: PipelineDevice): string[] {
   return b.ui.contentsOf(h.members.b.chatDbid);
 }
@@ -132,8 +137,7 @@ it('stores each waiting message once after B stopped between a batch of rows and
   ];
   const b0 = await h.start('b');
   await waitUntil(() => held, 20_000, 'B writing the seen marks of a batch');
-  const retained = (): number =>
-    h.relay.relay.clients.get(relayClientIdOf(b0, h))?.retained.length ?? -1;
+  const retained = (): number => heldForB(h, b0);
   // The batch's rows are stored, and the relay was told nothing of them.
   expect((await b0.storedRows(h.members.b.chatDbid)).length).toBeGreaterThanOrEqual(retained());
   expect(retained()).toBeGreaterThan(1);
@@ -177,8 +181,7 @@ it('stores a lone message once after B stopped between its row and its seen mark
   });
   await a.queueText(chatA, 'alone', Date.now());
   await waitUntil(() => held, 20_000, 'B writing the seen mark of the lone row');
-  const retained = (): number =>
-    h.relay.relay.clients.get(relayClientIdOf(b0, h))?.retained.length ?? -1;
+  const retained = (): number => heldForB(h, b0);
   expect(retained()).toBeGreaterThanOrEqual(1);
   await h.stop(b0);
   spy.mockRestore();

@@ -35,7 +35,7 @@ import {
   MsgType,
   msgTypeFromName,
 } from '../../data/msg_type.js';
-import type { StoreMessagesOptions } from '../../data/my_hive_msg_box_manager.js';
+import type { StoreMessageRow, StoreMessagesOptions } from '../../data/my_hive_msg_box_manager.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
 import { decodeBase64Url } from '../../utilz/base64.js';
@@ -84,6 +84,22 @@ function batchableBody(item: InMsgData, msg: MsgData, payload: Map<string, unkno
     !ownHandlerKinds.has(msg.type) &&
     !isSpecialMessageType(msg.type)
   );
+}
+
+/** The stored row of an inbound message: `data` as it arrived (an attachment's re-encrypted copy). */
+function inboundRow(item: InMsgData, msg: MsgData, data: Uint8Array): StoreMessageRow {
+  return {
+    type: msg.type,
+    data,
+    messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
+    options: {
+      relaySequence: item.relaySequence,
+      relayDbid: item.relayDbid,
+      senderUuid: item.senderUuid,
+      senderCounter: item.senderCounter,
+      replyTargetKey: msg.reply?.targetKey,
+    },
+  };
 }
 
 /** The decrypted-message processing and commit of the pipeline. */
@@ -285,20 +301,7 @@ export class ProcBgMsgCommit {
     await this.settleSeenMark();
     const [serial] = await pipe._msgBoxManager.storeMessages(
       dbid,
-      [
-        {
-          type: msg.type,
-          data: bytes,
-          messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
-          options: {
-            relaySequence: item.relaySequence,
-            relayDbid: item.relayDbid,
-            senderUuid: item.senderUuid,
-            senderCounter: item.senderCounter,
-            replyTargetKey: msg.reply?.targetKey,
-          },
-        },
-      ],
+      [inboundRow(item, msg, bytes)],
       item.senderCounter > 0 ? this.noteRowsAheadOfMarks(chat.uuid, 1) : {},
     );
     await clockStored;
@@ -388,18 +391,7 @@ export class ProcBgMsgCommit {
     try {
       serials = await pipe._msgBoxManager.storeMessages(
         dbid,
-        messages.map(({ item, msg }) => ({
-          type: msg.type,
-          data: item.data,
-          messageKey: isQuotable(msg.type) ? msg.messageKey : undefined,
-          options: {
-            relaySequence: item.relaySequence,
-            relayDbid: item.relayDbid,
-            senderUuid: item.senderUuid,
-            senderCounter: item.senderCounter,
-            replyTargetKey: msg.reply?.targetKey,
-          },
-        })),
+        messages.map(({ item, msg }) => inboundRow(item, msg, item.data)),
         this.noteRowsAheadOfMarks(chatUuid, messages.length),
       );
     } catch (error) {
