@@ -127,7 +127,7 @@ describe('ping', () => {
 describe('orchFailureHint', () => {
   it.each<[string, number, string, string]>([
     [
-      'a Dart-style handshake error',
+      'a status text naming a HandshakeException',
       status.UNAVAILABLE,
       'HandshakeException: x',
       ORCH_TLS_HANDSHAKE_HINT,
