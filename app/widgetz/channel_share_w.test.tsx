@@ -26,6 +26,7 @@ import type { KitContext } from './kit_context.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 import type { ChatSpaceSheetBridge } from './chat_space_sheet_services.js';
 import { INVITE_LINK_PREFIX } from './invite_qr_w.js';
+import { shownInviteCodes } from '../../test/support/shown_invite_words.js';
 
 type Reply = readonly [boolean, string | undefined];
 
@@ -97,7 +98,13 @@ function mount(options: { device?: boolean; strict?: boolean } = {}) {
   ]);
   const view = <NavigatorView navigator={nav} />;
   const r = render(options.strict === true ? <StrictMode>{view}</StrictMode> : view);
-  const words = () => screen.getByTestId('invite-code').textContent ?? '';
+  // Every invite code a person can read anywhere on the page.
+  const shown = () => {
+    const texts: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walk.nextNode() !== null) texts.push(walk.currentNode.textContent ?? '');
+    return shownInviteCodes(texts.join('\n'));
+  };
   const turn = (wheel: 'Days' | 'Hours' | 'Minutes', key: string, times = 1) => {
     const el = screen.getByRole('spinbutton', { name: wheel });
     for (let i = 0; i < times; i++) fireEvent.keyDown(el, { key });
@@ -108,26 +115,25 @@ function mount(options: { device?: boolean; strict?: boolean } = {}) {
       await Promise.resolve();
     });
   };
-  return { bridge, chat, words, turn, press, closes: () => closes, unmount: r.unmount };
+  return { bridge, chat, shown, turn, press, closes: () => closes, unmount: r.unmount };
 }
 
 const flush = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe('the share sheet', () => {
-  it('opens for one person for an hour and shares it: the link is copied, the record added and the QR code shown', async () => {
+  it('opens for one person for an hour, hiding the words until they are shared: then the link is copied, the record added, the words and the QR code shown', async () => {
     const s = mount();
     expect(screen.getByRole('heading', { name: 'Share Chat Space' })).toBeTruthy();
     expect(
       (screen.getByRole('radio', { name: 'Share to single person' }) as HTMLInputElement).checked,
     ).toBe(true);
     expect(screen.getByTestId('duration-chip').textContent).toBe('1h ');
-    const shown = s.words();
-    expect(shown.split('  ')).toHaveLength(5);
+    expect(s.shown()).toEqual([]);
     await s.press('Share');
     await flush();
     const code = s.bridge.calls[0]!.code;
     expect(s.bridge.calls).toEqual([{ code, type: 1, minutes: 60, tags: false }]);
-    expect(code.replaceAll('-', '  ')).toBe(shown);
+    expect(s.shown()).toEqual([code]);
     expect(screen.getByRole('heading', { name: 'Invite Ready' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Invite QR code' })).toBeTruthy();
     expect(clipboard.text).toBe(INVITE_LINK_PREFIX + code);
@@ -203,25 +209,24 @@ describe('the share sheet', () => {
       SHARE_ERROR,
     ],
   ])(
-    'after a %s share shows the error, draws new words and records nothing',
+    'after a %s share shows the error, shows no words, records nothing and shares next under new words',
     async (_n, arrange, text) => {
       const s = mount();
       arrange(s.bridge);
-      const before = s.words();
       await s.press('Share');
       await flush();
       expect(GlobalUIAlert.showError).toHaveBeenCalledWith(text);
-      expect(s.words()).not.toBe(before);
+      expect(s.shown()).toEqual([]);
       expect(s.chat.shareInvites).toBeUndefined();
       expect(clipboard.writes).toEqual([]);
-      // The form is active again: the next share goes out under the new words.
+      // The form is active again: the next share goes out under new words, and shows them.
       s.bridge.auto = [true, ''];
       s.bridge.throwing = undefined;
       await s.press('Share');
       await flush();
-      expect(s.bridge.calls[1]!.code.replaceAll('-', '  ')).toBe(
-        screen.getByTestId('invite-words').textContent,
-      );
+      const [first, second] = s.bridge.calls.map((c) => c.code);
+      expect(second).not.toBe(first);
+      expect(s.shown()).toEqual([second]);
     },
   );
 
@@ -229,7 +234,6 @@ describe('the share sheet', () => {
     vi.useFakeTimers();
     const s = mount();
     s.bridge.auto = undefined;
-    const before = s.words();
     await s.press('Share');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(SHARE_WAIT_MS - 1);
@@ -239,10 +243,12 @@ describe('the share sheet', () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     expect(GlobalUIAlert.showWarning).toHaveBeenCalledWith(SHARE_UNKNOWN, { durationMs: 6000 });
-    expect(s.words()).not.toBe(before);
     await act(async () => s.bridge.answer([true, '']));
     expect(s.chat.shareInvites).toBeUndefined();
     expect(screen.getByRole('heading', { name: 'Share Chat Space' })).toBeTruthy();
+    expect(s.shown()).toEqual([]);
+    await s.press('Share');
+    expect(s.bridge.calls[1]!.code).not.toBe(s.bridge.calls[0]!.code);
   });
 
   it('closed while its share runs applies nothing of a success', async () => {
@@ -266,15 +272,21 @@ describe('the share sheet', () => {
     expect(s.bridge.calls).toHaveLength(1);
   });
 
-  it('in device mode shares once by itself after the first frame, for 10 minutes, also under strict mode', async () => {
+  it('in device mode shares once by itself after the first frame, for 10 minutes, also under strict mode, and shows the words only once stored', async () => {
     const s = mount({ device: true, strict: true });
     expect(screen.getByRole('heading', { name: 'Creating Device Invite…' })).toBeTruthy();
     expect(s.bridge.calls).toEqual([]);
+    s.bridge.auto = undefined;
     await act(async () => frames.frame());
     await act(async () => frames.frame());
     await flush();
     expect(s.bridge.calls.map((c) => [c.type, c.minutes])).toEqual([[1, 10]]);
+    expect(screen.getByRole('heading', { name: 'Creating Device Invite…' })).toBeTruthy();
+    expect(s.shown()).toEqual([]);
+    await act(async () => s.bridge.answer([true, '']));
+    await flush();
     expect(screen.getByRole('heading', { name: 'Add a Device' })).toBeTruthy();
+    expect(s.shown()).toEqual([s.bridge.calls[0]!.code]);
   });
 
   it('asks "Discard Changes?" on Cancel after a wheel turned, not after opening Advanced or the invite info', async () => {

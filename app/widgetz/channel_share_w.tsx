@@ -1,8 +1,9 @@
 // The share sheet of a chat space: it draws five fresh words, lets the user choose who the invite
 // is for and how long it lasts, asks the worker to publish the chat's share package under those
 // words, and then shows the QR code, the words and a button that copies the link (the link is
-// already copied on success, through the clipboard that clears it again). Every failed or
-// unconfirmed share draws new words, so a code that was sent is never offered again. In device
+// already copied on success, through the clipboard that clears it again). The words stay hidden
+// until the share is stored, so every word a person can read works. Every failed or unconfirmed
+// share draws new words, so a code that was sent is never offered again. In device
 // mode it shares by itself once, for 10 minutes. An outcome arriving after the sheet went is
 // dropped. Browser-safe.
 
@@ -62,6 +63,11 @@ export const SHARE_UNKNOWN =
   'Share status unknown: no answer in time. Check the share invites in the chat space details before sharing again.';
 export const INVITE_INFO_TEXT =
   'The five words are the invite. Say them, type them or send the link; it is copied to the clipboard on share. Find share invites in chat space details.';
+
+// The words are drawn when the sheet opens but shown only once the relay holds their package:
+// words read out before that would open nothing on the other device.
+export const INVITE_PENDING_TEXT = 'The five words show here once the invite is shared.';
+export const INVITE_STORING_TEXT = 'Storing the invite…';
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -388,16 +394,13 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             role="group"
             sx={(t) => ({
               p: 1.5,
-              border: `1px solid ${t.palette.divider}`,
+              border: `1px dashed ${t.palette.divider}`,
               borderRadius: '8px',
-              fontSize: 18,
-              fontWeight: 600,
-              whiteSpace: 'pre-wrap',
+              color: 'text.secondary',
               textAlign: 'center',
-              userSelect: 'all',
             })}
           >
-            {inviteWordsForDisplay(inviteCode)}
+            {sharing ? INVITE_STORING_TEXT : INVITE_PENDING_TEXT}
           </Box>
         </Box>
         <Box>

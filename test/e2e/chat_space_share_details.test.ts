@@ -5,7 +5,7 @@
 // B joins with the five words and writes; A's details list B unverified and the invite, the
 // safety number equals the one of both signing keys as B's worker holds them, and the verified
 // mark survives a host restart. A tap on B's name gives B a local name and takes it back. With the
-// share relay stopped the worker refuses a share: new words, no invite.
+// share relay stopped the worker refuses a share: no words shown, no invite.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -46,6 +46,7 @@ import {
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { startChatPageRig } from '../support/chat_page_rig.js';
+import { shownInviteCodes } from '../support/shown_invite_words.js';
 import { LoopbackRelay } from '../support/relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
@@ -94,8 +95,9 @@ async function readQr(page: Page): Promise<string | undefined> {
   return jsQR(rgba, w, h)?.data;
 }
 
-const shownWords = async (page: Page): Promise<string> =>
-  (await page.getByTestId('invite-code').textContent()) ?? '';
+/** The invite codes a person can read on the page now. */
+const shownCodes = async (page: Page): Promise<string[]> =>
+  shownInviteCodes(await page.locator('body').innerText());
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByTestId('chat-space-menu').click();
@@ -164,7 +166,7 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await page.getByRole('menuitem', { name: 'Share' }).click();
   const fromList = page.getByRole('region', { name: 'Share Chat Space' });
   await fromList.waitFor();
-  expect((await shownWords(page)).split('  ')).toHaveLength(5);
+  expect(await shownCodes(page)).toEqual([]);
   expect(await page.getByRole('radio', { name: 'Share to single person' }).isChecked()).toBe(true);
   expect(await page.getByTestId('duration-chip').textContent()).toBe('1h ');
   await screenshot(page, 'chat-space-share/sheet-from-list-narrow-dark');
@@ -178,7 +180,7 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await openMenuEntry(page, 'Share');
   const sheet = page.getByRole('region', { name: 'Share Chat Space' });
   await sheet.waitFor();
-  expect((await shownWords(page)).split('  ')).toHaveLength(5);
+  expect(await shownCodes(page)).toEqual([]);
   expect(await page.getByRole('radio', { name: 'Share to single person' }).isChecked()).toBe(true);
   expect(await page.getByTestId('duration-chip').textContent()).toBe('1h ');
   await screenshot(page, 'chat-space-share/sheet-narrow-dark');
@@ -186,11 +188,11 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   for (let i = 0; i < 3; i++)
     await page.getByRole('spinbutton', { name: 'Minutes' }).press('ArrowDown');
   expect(await page.getByTestId('duration-chip').textContent()).toBe('2h 30m');
-  const words = await shownWords(page);
-  const code = words.split('  ').join('-');
   await sheet.getByRole('button', { name: 'Share' }).click();
   await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ timeout: 30_000 });
-  expect(await page.getByTestId('invite-words').textContent()).toBe(words);
+  const words = (await page.getByTestId('invite-words').textContent()) ?? '';
+  const code = words.split('  ').join('-');
+  expect(await shownCodes(page)).toEqual([code]);
   await screenshot(page, 'chat-space-share/invite-ready-narrow-dark');
   expect(await readQr(page)).toBe(LINK + code);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK + code);
@@ -311,19 +313,14 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await screenshot(again, 'chat-space-share/verified-after-restart-narrow-dark');
   await reopened.getByRole('button', { name: 'Close' }).click();
 
-  // With the share relay stopped the worker refuses: new words, no invite added.
+  // With the share relay stopped the worker refuses: no words shown, no invite added.
   await shareRelay.stop();
   await openMenuEntry(again, 'Share');
-  const before = await shownWords(again);
-  await again
-    .getByRole('region', { name: 'Share Chat Space' })
-    .getByRole('button', { name: 'Share' })
-    .click();
+  const refused = again.getByRole('region', { name: 'Share Chat Space' });
+  await refused.getByRole('button', { name: 'Share' }).click();
   await again.getByText('Failed to share chat space').waitFor({ timeout: 30_000 });
-  await again.waitForFunction(
-    (old) => document.querySelector('[data-testid="invite-code"]')?.textContent !== old,
-    before,
-  );
+  await refused.getByRole('button', { name: 'Share' }).waitFor();
+  expect(await shownCodes(again)).toEqual([]);
   await screenshot(again, 'chat-space-share/share-refused-narrow-dark');
   await again.getByRole('button', { name: 'Cancel' }).click();
   await openMenuEntry(again, 'Details');

@@ -150,17 +150,17 @@ async function walkToReview(
   await shot(page, `${shots.prefix}-review`, shots.findings);
 }
 
-/** Opens the chat column's share sheet, shares, and answers the five words shown. */
+/** Opens the chat column's share sheet, shares, and answers the five words it then shows. */
 async function shareWords(page: Page, scope: Locator, prefix: string): Promise<string> {
   await scope.getByTestId('chat-space-menu').click();
   await page.getByRole('menuitem', { name: 'Share' }).click();
   const sheet = page.getByRole('region', { name: 'Share Chat Space' });
   await sheet.waitFor();
-  const words = (await page.getByTestId('invite-code').textContent()) ?? '';
-  expect(words.split('  ')).toHaveLength(5);
   await shot(page, `${prefix}-share`);
   await sheet.getByRole('button', { name: 'Share', exact: true }).click();
   await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ timeout: 30_000 });
+  const words = (await page.getByTestId('invite-words').textContent()) ?? '';
+  expect(words.split('  ')).toHaveLength(5);
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ state: 'detached' });
   return words;
