@@ -100,7 +100,10 @@ export function syncToggleTexts(on: boolean, joining: boolean): [string, string]
     : [title, 'Kept on this device only. Copies already on your other devices stay there'];
 }
 
-/** A switch row: title over subtitle, the switch named by the title. */
+/**
+ * A switch row: title over subtitle, the switch named by the title. The row is the switch's label,
+ * so a click anywhere on it flips the switch, as a person expects of one control.
+ */
 export function SwitchRow(props: {
   readonly title: string;
   readonly subtitle?: string;
@@ -112,7 +115,8 @@ export function SwitchRow(props: {
   const subtitleId = useId();
   return (
     <Box
-      sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}
       {...(props.testId === undefined ? {} : { 'data-testid': props.testId })}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>

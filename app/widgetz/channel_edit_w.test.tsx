@@ -164,6 +164,30 @@ describe('the settings sheet', () => {
     expect(t.sent()[0]).toContainEqual(['notifyIntervalSec', 900]);
   });
 
+  it.each([
+    ['Push Notifications', 'Receive notifications for new messages'],
+    ['Share', 'Allow others to share this chat space'],
+    ['Multi-device', 'Let members use this chat space on all their devices'],
+  ])(
+    'a click on the title or subtitle of "%s" flips its switch, named by that title',
+    (title, subtitle) => {
+      sheet({ notifyEnabled: false, shareEnabled: false, allowMultiDevice: false });
+      const named = screen.getByRole('switch', { name: title }) as HTMLInputElement;
+      expect(named.checked).toBe(false);
+      act(() => screen.getByText(title, { exact: true }).click());
+      expect(named.checked).toBe(true);
+      act(() => screen.getByText(subtitle, { exact: true }).click());
+      expect(named.checked).toBe(false);
+    },
+  );
+
+  it('a save after a click on a row title sends the flipped switch', async () => {
+    const s = sheet({ notifyEnabled: false });
+    act(() => screen.getByText('Push Notifications', { exact: true }).click());
+    await s.save();
+    expect(s.sent()[0]).toContainEqual(['notifyEnabledUser', true]);
+  });
+
   it('a refused share switch after accepted settings keeps the new name and says why', async () => {
     const s = sheet({ shareEnabled: true });
     s.bridge.answer('setShareEnabled', false);
