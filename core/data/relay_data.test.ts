@@ -239,7 +239,12 @@ describe('RelayData transport check', () => {
 
   it.each<[string, Partial<ConstructorParameters<typeof RelayData>[0]>, string | null]>([
     ['insecure without certificates', { ...none, tlsMode: 'insecure' }, null],
-    ['absent mode without certificates', { ...none }, null],
+    [
+      'absent mode without certificates',
+      { ...none },
+      'relay has no "tlsMode": "ca", "self-signed" or "insecure"',
+    ],
+    ['bad host before an absent mode', { ...none, host: 'bad host' }, 'relay has an invalid host'],
     ['unknown mode', { tlsMode: 'tls' }, 'relay has an unknown TLS mode'],
     ['bad host first', { host: 'bad host', tlsMode: 'tls' }, 'relay has an invalid host'],
     ['bad port', { port: 0 }, 'relay has an invalid port'],

@@ -285,7 +285,12 @@ export class RelayData {
   validateTransport(label: string): void {
     requireHostPort(this.host, this.port, label);
     const mode = this.tlsMode;
-    if (mode !== undefined && !RELAY_TLS_MODES.has(mode)) {
+    // An absent mode would mean plaintext, and the access token in clear, without anyone having
+    // chosen it; a record says "insecure" when it means that.
+    if (mode === undefined) {
+      throw new FormatError(`${label} has no "tlsMode": "ca", "self-signed" or "insecure"`);
+    }
+    if (!RELAY_TLS_MODES.has(mode)) {
       throw new FormatError(`${label} has an unknown TLS mode`);
     }
     if (mode === 'ca' && (this.caCertDer === undefined || this.caCertDer.length === 0)) {

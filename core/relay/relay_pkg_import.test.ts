@@ -132,14 +132,14 @@ describe('background decryption', () => {
 });
 
 describe('relay packages', () => {
-  const base = { host: 'relay.example', port: '443' } as const;
+  const base = { host: 'relay.example', port: '443', tlsMode: 'insecure' } as const;
 
   it.each<[string, Partial<Record<keyof typeof RELAY_FIELD, ProtoValue>>, Record<string, unknown>]>(
     [
       [
         'no alias: named by host and the port text',
         { ...base },
-        { name: 'relay.example:443', alias: undefined, port: 443, tlsMode: undefined },
+        { name: 'relay.example:443', alias: undefined, port: 443, tlsMode: 'insecure' },
       ],
       [
         'an alias names it',
@@ -148,7 +148,7 @@ describe('relay packages', () => {
       ],
       [
         'the name keeps the port text as written',
-        { host: 'h', port: '0443' },
+        { host: 'h', port: '0443', tlsMode: 'insecure' },
         { name: 'h:0443', port: 443 },
       ],
       ['notifications absent', { ...base }, { notifySupported: false, notifyEnabled: false }],
@@ -230,6 +230,16 @@ describe('relay packages', () => {
       'relay package has an invalid port',
     ],
     ['no host', { port: '443' }, 'relay package has an invalid host'],
+    [
+      'no TLS mode',
+      { host: 'relay.example', port: '443' },
+      'relay package has no "tlsMode": "ca", "self-signed" or "insecure"',
+    ],
+    [
+      'an empty TLS mode',
+      { ...base, tlsMode: '' },
+      'relay package has no "tlsMode": "ca", "self-signed" or "insecure"',
+    ],
     ['an unlisted TLS mode', { ...base, tlsMode: 'tls' }, 'relay package has an unknown TLS mode'],
     [
       'ca without a CA certificate',
@@ -423,7 +433,9 @@ describe('the PNG carrier', () => {
   });
 
   it('imports the relay and the orchestrator a PNG carries, and names the chunk when it is missing', async () => {
-    const relayPng = pngWith([pngChunk('qIVs', await relayEnvelope({ host: 'h', port: '443' }))]);
+    const relayPng = pngWith([
+      pngChunk('qIVs', await relayEnvelope({ host: 'h', port: '443', tlsMode: 'insecure' })),
+    ]);
     expect((await importFromPng(relayPng, PASSWORD)).name).toBe('h:443');
     const orchPng = pngWith([
       pngChunk(
