@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
-import { InviteLookupTimeoutError } from '../links/deep_link_handler.js';
+import { shareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
+import {
+  InviteLookupTimeoutError,
+  ShareRelayUnreachableError,
+} from '../links/deep_link_handler.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import type { PageContext } from '../ui_utilz/page_context.js';
@@ -84,6 +88,12 @@ describe('the invite loading dialog', () => {
       'a lookup that timed out',
       (l: ReturnType<typeof scripted>) => l.fail(new InviteLookupTimeoutError()),
       INVITE_TIMED_OUT,
+    ],
+    [
+      'a share relay that did not answer',
+      (l: ReturnType<typeof scripted>) =>
+        l.fail(new ShareRelayUnreachableError(shareRelayUnreachableText('127.0.0.1', 4011))),
+      shareRelayUnreachableText('127.0.0.1', 4011),
     ],
     [
       'a loader that throws',

@@ -11,7 +11,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
-import { InviteLookupTimeoutError } from '../links/deep_link_handler.js';
+import {
+  InviteLookupTimeoutError,
+  ShareRelayUnreachableError,
+} from '../links/deep_link_handler.js';
 import { ErrorOutlineIcon } from '../ui_utilz/kit_icons.js';
 import type { PageContext } from '../ui_utilz/page_context.js';
 import { dialogRoute } from '../widgetz/show_column_dialog.js';
@@ -19,12 +22,13 @@ import { InviteLoadingData } from './invite_loading_data.js';
 
 export const ALREADY_MEMBER = 'You are already a member of this chat space.';
 export const INVITE_NOT_FOUND =
-  'Failed to retreive chat space. The invite may be expired or invalid.';
+  'Failed to retrieve chat space. The invite may be expired or invalid.';
 export const INVITE_TIMED_OUT = 'Loading invite from server timed out.';
 
 /** The error text of a lookup that failed rather than answered. */
 export function inviteLoadFailureText(error: unknown): string {
   if (error instanceof InviteLookupTimeoutError) return INVITE_TIMED_OUT;
+  if (error instanceof ShareRelayUnreachableError) return error.message;
   return `Error loading invite: ${error instanceof Error ? error.message : String(error)}`;
 }
 
@@ -67,7 +71,13 @@ export function InviteLoadingDialog(props: {
           return;
         }
         setLoading(false);
-        setError(outcome === 'sameUUID' ? ALREADY_MEMBER : INVITE_NOT_FOUND);
+        setError(
+          outcome === 'sameUUID'
+            ? ALREADY_MEMBER
+            : outcome === 'unreachable'
+              ? new ShareRelayUnreachableError(undefined).message
+              : INVITE_NOT_FOUND,
+        );
       })();
     }
     return () => {

@@ -5,7 +5,7 @@ import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js
 import { SharePreview } from '../../core/share/share_preview.js';
 import { INVITE_WORDS } from '../../core/share/invite_words.js';
 import { DeepLinkArgsData } from './deep_link_args_data.js';
-import { DeepLinkHandler } from './deep_link_handler.js';
+import { DeepLinkHandler, type SharedChannelReply } from './deep_link_handler.js';
 
 const CODE = INVITE_WORDS.slice(10, 15).join('-');
 const FP = 'cd'.repeat(32);
@@ -25,9 +25,7 @@ function preview(uuid: string): SharePreview {
   });
 }
 
-function rig(
-  options: { lookup?: () => Promise<readonly [SharePkgResult, SharePreview | undefined]> } = {},
-) {
+function rig(options: { lookup?: () => Promise<SharedChannelReply> } = {}) {
   const ui = new RecordingDeepLinkUi();
   const chats = new Map<string, ChannelStateUI>();
   const errors: string[] = [];
@@ -148,14 +146,7 @@ describe('page dispatch', () => {
 describe('the invite join flow', () => {
   const invite = DeepLinkArgsData.fromUri(`com.quorlo://qiv/chat?invite-code=${CODE}`);
 
-  it.each<
-    [
-      string,
-      readonly [SharePkgResult, SharePreview | undefined],
-      'joined' | 'declined' | 'back',
-      string[],
-    ]
-  >([
+  it.each<[string, SharedChannelReply, 'joined' | 'declined' | 'back', string[]]>([
     [
       'joined opens the chat',
       ['success', preview('joined-1')],
@@ -173,6 +164,12 @@ describe('the invite join flow', () => {
       ['error', preview('joined-1')],
       'joined',
       ['loading dialog', 'loading error'],
+    ],
+    [
+      'a share relay that did not answer is named in the dialog',
+      ['unreachable', undefined, 'The share relay 127.0.0.1:4011 could not be reached.'],
+      'joined',
+      ['loading dialog', 'loading error: The share relay 127.0.0.1:4011 could not be reached.'],
     ],
     [
       'a chat already here shows no page',

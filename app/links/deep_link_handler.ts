@@ -25,12 +25,31 @@ export class InviteLookupTimeoutError extends Error {
 }
 
 /**
+ * The worker's answer to an invite lookup: its outcome, the preview of a found invite, and the
+ * worker's text for a failed one.
+ */
+export type SharedChannelReply = readonly [
+  result: SharePkgResult,
+  preview: SharePreview | undefined,
+  text?: string,
+];
+
+/** Raised when the share relay itself did not answer; the message names it by its address. */
+export class ShareRelayUnreachableError extends Error {
+  constructor(text: string | undefined) {
+    super(text ?? 'The share relay could not be reached.');
+    this.name = 'ShareRelayUnreachableError';
+  }
+}
+
+/**
  * The loader of the invite loading dialog: the worker's lookup within its limit, its reply kept
- * in `kept` for the step after the dialog, the result code answered.
+ * in `kept` for the step after the dialog, the result code answered. A share relay that did not
+ * answer raises its own error, so the dialog names the relay instead of the invite.
  */
 export function inviteLookup(
-  lookup: () => Promise<readonly [SharePkgResult, SharePreview | undefined]>,
-  kept: { reply?: readonly [SharePkgResult, SharePreview | undefined] },
+  lookup: () => Promise<SharedChannelReply>,
+  kept: { reply?: SharedChannelReply },
   setT: (run: () => void, ms: number) => unknown = (run, ms) => globalThis.setTimeout(run, ms),
   clearT: (handle: unknown) => void = (h) =>
     globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
@@ -43,6 +62,7 @@ export function inviteLookup(
     try {
       const reply = await Promise.race([lookup(), limit]);
       kept.reply = reply;
+      if (reply[0] === 'unreachable') throw new ShareRelayUnreachableError(reply[2]);
       return reply[0];
     } finally {
       clearT(timer);
@@ -65,9 +85,7 @@ export interface DeepLinkNavigation {
 export interface DeepLinkHandlerDeps {
   readonly navigation: DeepLinkNavigation;
   readonly channelByUuid: (uuid: string) => ChannelStateUI | undefined;
-  readonly getSharedChannel: (
-    code: string,
-  ) => Promise<readonly [SharePkgResult, SharePreview | undefined]>;
+  readonly getSharedChannel: (code: string) => Promise<SharedChannelReply>;
   readonly showError: (text: string, durationMs: number) => void;
   readonly invites: InviteFlowDialogs;
   readonly imports: RelayImportDialogs;
@@ -187,10 +205,7 @@ export class DeepLinkHandler {
   }
 
   // The lookup with its limit; the reply is kept for the step after the dialog has closed.
-  private lookup(
-    code: string,
-    kept: { reply?: readonly [SharePkgResult, SharePreview | undefined] },
-  ) {
+  private lookup(code: string, kept: { reply?: SharedChannelReply }) {
     const setT = this.deps.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
     const clearT =
       this.deps.clearTimeout ??
@@ -201,7 +216,7 @@ export class DeepLinkHandler {
   async _handleInviteCode(page: unknown, code: string): Promise<void> {
     log.info('[DLH] Processing invite link');
     try {
-      const kept: { reply?: readonly [SharePkgResult, SharePreview | undefined] } = {};
+      const kept: { reply?: SharedChannelReply } = {};
       await this.deps.invites.showInviteLoadingDialog(page, this.lookup(code, kept));
       // A cancelled dialog ends here too: its lookup has not answered, and a late answer is dropped.
       const reply = kept.reply;

@@ -14,7 +14,7 @@ import type { ChatColumns } from '../bloc/chat_columns.js';
 import { calculateChatColumns } from '../bloc/chat_columns.js';
 import type { InviteConfirmationResult } from '../dialogs/invite_flow_dialogs.js';
 import type { InviteLoadingData } from '../dialogs/invite_loading_data.js';
-import { inviteLookup } from '../links/deep_link_handler.js';
+import { inviteLookup, type SharedChannelReply } from '../links/deep_link_handler.js';
 import { SmartChannelSorter } from '../utilz/smart_channel_sorter.js';
 import { loadOlderInto } from './load_older.js';
 import type { ChatResponsiveSlots } from './chat_responsive_slots.js';
@@ -65,7 +65,7 @@ export interface ChatResponsiveDeps<M> {
   windowWidth(): number;
   showError(text: string): void;
   /** The invite lookup of the worker: the result and, on success, the preview. */
-  getSharedChannel(code: string): Promise<readonly [SharePkgResult, SharePreview | undefined]>;
+  getSharedChannel(code: string): Promise<SharedChannelReply>;
   /** The loading dialog over the page, running `loader`. */
   showInviteLoadingDialog(
     loader: () => Promise<SharePkgResult>,
@@ -478,7 +478,7 @@ export class ChatResponsiveState<M> {
    */
   async onWizardInviteCode(code: string): Promise<boolean> {
     log.info('[CRP] Wizard invite code entered');
-    const kept: { reply?: readonly [SharePkgResult, SharePreview | undefined] } = {};
+    const kept: { reply?: SharedChannelReply } = {};
     const answer = await this.deps.showInviteLoadingDialog(
       inviteLookup(() => this.deps.getSharedChannel(code), kept),
     );

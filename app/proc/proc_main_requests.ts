@@ -975,7 +975,7 @@ export abstract class ProcMainRequests {
 
   getSharedChannel(
     inviteCode: string,
-  ): Promise<readonly [SharePkgResult, SharePreview | undefined]> {
+  ): Promise<readonly [SharePkgResult, SharePreview | undefined, string?]> {
     return this._call(
       'getSharedChannel',
       (id) => new GetSharedChannelCmd(inviteCode, id),
@@ -986,7 +986,9 @@ export abstract class ProcMainRequests {
         );
         const preview =
           r.previewMap === undefined ? undefined : SharePreview.fromMap(r.previewMap as never);
-        return [r.code, preview] as const;
+        return r.error === undefined
+          ? ([r.code, preview] as const)
+          : ([r.code, preview, r.error] as const);
       },
       () => ['error', undefined] as const,
     );

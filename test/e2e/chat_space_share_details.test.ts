@@ -47,7 +47,7 @@ import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { startChatPageRig } from '../support/chat_page_rig.js';
 import { shownInviteCodes } from '../support/shown_invite_words.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
@@ -455,7 +455,7 @@ it('invite links opened with quorlo open-link: already a member, and a code neve
 
   await openLink(LINK + InviteCodeCrypto.newInviteCode());
   await joining
-    .getByText('Failed to retreive chat space. The invite may be expired or invalid.')
+    .getByText('Failed to retrieve chat space. The invite may be expired or invalid.')
     .waitFor();
   await screenshot(page, 'chat-space-share/invite-not-found-narrow-light');
   await joining.getByRole('button', { name: 'OK' }).click();

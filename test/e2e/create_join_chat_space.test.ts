@@ -24,7 +24,7 @@ import { HostLinkInbox } from '../../host/host_link_inbox.js';
 import type { HostServer } from '../../host/host_server.js';
 import { addRelay, addRelayAndPool, shareChat } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 import {
   buildPage,
@@ -391,7 +391,7 @@ it('bad invite input, an unknown code, and a declined invite, in both frames', a
     await wizard.getByRole('button', { name: 'Add Chat Space' }).click();
     const joining = page.getByRole('dialog', { name: 'Joining Chat Space' });
     await joining
-      .getByText('Failed to retreive chat space. The invite may be expired or invalid.')
+      .getByText('Failed to retrieve chat space. The invite may be expired or invalid.')
       .waitFor();
     await shot(page, `unknown-code-${view.name}`);
     await joining.getByRole('button', { name: 'OK' }).click();

@@ -10,12 +10,14 @@ import {
   OpenHives,
   TempDirs,
 } from '../../../test/support/fakes/temp_my_hive_store.js';
-import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import { ChannelShareInviteData, ShareType } from '../../data/channel_share_invite_data.js';
 import { RelayData } from '../../data/relay_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { SharePkgData } from '../../share/share_pkg_data.js';
+import { shareRelayUnreachableText } from '../../share/share_relay_reach.js';
+import { shareRelaySettings } from '../../share/share_relay_settings.js';
 import type { SharePreview } from '../../share/share_preview.js';
 import { newCuid } from '../../utilz/cuid.js';
 import type { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
@@ -412,6 +414,21 @@ describe('refused fetches', () => {
       'error',
       '[AABG] EXP: getSharedChannel()  Invalid invite code',
     ]);
+  });
+});
+
+describe('a share relay that does not answer', () => {
+  it('is named by its address when fetching and sharing, not taken for a missing invite', async () => {
+    const w = await world();
+    const { chat } = await sharer(w, await relays(1));
+    await w.shareRelay.stop();
+    const text = shareRelayUnreachableText(shareRelaySettings.host, shareRelaySettings.port);
+    expect(text).toContain(`${shareRelaySettings.host}:${shareRelaySettings.port}`);
+    const before = sizes(w);
+    expect(await fetched(w)).toEqual({ preview: undefined, result: 'unreachable', text });
+    expect(await share(w, chat.dbid)).toEqual([false, text]);
+    expect(sizes(w)).toEqual(before);
+    expect(w.hive.channelDataMap.get(chat.dbid)!.shareInvites ?? []).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ import { PendingInvite } from '../../share/pending_invite.js';
 import { SharePkgData } from '../../share/share_pkg_data.js';
 import { SharePkgTools, type DedupChannelState } from '../../share/share_pkg_tools.js';
 import { SharePreview } from '../../share/share_preview.js';
+import { shareRelayUnreachableText } from '../../share/share_relay_reach.js';
 import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { newSecureCuid } from '../../utilz/cuid.js';
 import { errorText, stackOf } from '../../utilz/error_text.js';
@@ -45,6 +46,11 @@ import type { SharingDeviceSync } from './sharing_device_sync.js';
 
 /** A client of the share relay, made for one action and closed after it. */
 export interface ShareRelayClient {
+  /**
+   * Whether the last call failed because the share relay did not answer at all: its name did not
+   * resolve, nothing accepted the connection, or the call ran out of time.
+   */
+  readonly lastCallUnreachable: boolean;
   shareChannel(
     locator: string,
     payload: Uint8Array,
@@ -141,7 +147,8 @@ export class AppActionsBGSharing implements AppActionsBGSharingService {
     }
     let client: ShareRelayClient | undefined;
     try {
-      client = this.deps.shareRelayClient(SharePkgData.createGlobalRelay());
+      const shareRelay = SharePkgData.createGlobalRelay();
+      client = this.deps.shareRelayClient(shareRelay);
       const crypto = await this.derive(inviteCode);
       const payload = await pkg.toBytes(crypto);
       const relayError = await client.shareChannel(
@@ -150,9 +157,14 @@ export class AppActionsBGSharing implements AppActionsBGSharingService {
         shareType,
         lifetimeMinutes,
       );
+      const unreachable = client.lastCallUnreachable;
       await this.closeClient(client);
       client = undefined;
       if (relayError !== null) {
+        if (unreachable) {
+          log.error(`[AABG] shareChannel() share relay unreachable: ${relayError}`);
+          return [false, shareRelayUnreachableText(shareRelay.host, shareRelay.port)];
+        }
         log.error(`[AABG] shareChannel() share relay refused: ${relayError}`);
         return [false, `Failed to share channel: ${relayError}`];
       }
@@ -293,14 +305,24 @@ export class AppActionsBGSharing implements AppActionsBGSharingService {
     this.pendingInvite.clear();
     let client: ShareRelayClient | undefined;
     try {
-      client = this.deps.shareRelayClient(SharePkgData.createGlobalRelay());
+      const shareRelay = SharePkgData.createGlobalRelay();
+      client = this.deps.shareRelayClient(shareRelay);
       const crypto = await this.derive(inviteCode);
       const fetched = await client.getChannel(crypto.locator);
+      const unreachable = client.lastCallUnreachable;
       await this.closeClient(client);
       client = undefined;
       log.info(
         `[AABG] getSharedChannel() received encrypted data size: ${fetched.data?.length ?? 0} bytes`,
       );
+      if (fetched.error !== null && unreachable) {
+        log.warning(`[AABG] getSharedChannel() share relay unreachable: ${fetched.error}`);
+        return [
+          undefined,
+          'unreachable',
+          shareRelayUnreachableText(shareRelay.host, shareRelay.port),
+        ];
+      }
       if (fetched.error !== null || fetched.data === null) {
         log.warning(`[AABG] getSharedChannel() fetch failed: ${fetched.error ?? 'no data'}`);
         return [undefined, 'error', FETCH_FAILED];

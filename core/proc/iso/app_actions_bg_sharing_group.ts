@@ -6,7 +6,9 @@ import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
 import type { RelayData } from '../../data/relay_data.js';
-import { GrpcService } from '../../relay/grpc_service.js';
+import type { GrpcFailure } from '../../relay/grpc_error.js';
+import { GrpcService, type GetChannelResult } from '../../relay/grpc_service.js';
+import { status } from '../../relay/grpc_status.js';
 import { applyShareRelayEnvironment, SHARE_RELAY_ENV } from '../../share/share_relay_settings.js';
 import { errorText } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -32,9 +34,42 @@ export interface SharingGroupParts {
   readonly devices: SharingDeviceSync;
 }
 
+// The relay client with a note of how its last call failed: the share actions tell a share relay
+// that never answered apart from one that answered "no such invite".
+class ShareRelayGrpcClient extends GrpcService implements ShareRelayClient {
+  private lastFailureCode: number | null = null;
+
+  get lastCallUnreachable(): boolean {
+    return (
+      this.lastFailureCode === status.UNAVAILABLE ||
+      this.lastFailureCode === status.DEADLINE_EXCEEDED
+    );
+  }
+
+  protected override handleGrpcError(f: GrpcFailure): void {
+    this.lastFailureCode = f.code;
+    super.handleGrpcError(f);
+  }
+
+  override async shareChannel(
+    uuid: string,
+    data: Uint8Array,
+    options: number,
+    expirationMinutes: number,
+  ): Promise<string | null> {
+    this.lastFailureCode = null;
+    return super.shareChannel(uuid, data, options, expirationMinutes);
+  }
+
+  override async getChannel(uuid: string): Promise<GetChannelResult> {
+    this.lastFailureCode = null;
+    return super.getChannel(uuid);
+  }
+}
+
 /** A share relay client over the relay client, for a record that is never stored. */
 export function grpcShareRelayClient(record: RelayData): ShareRelayClient {
-  return new GrpcService({
+  return new ShareRelayGrpcClient({
     relayData: record,
     relayUserID: -1,
     channelStates: [],

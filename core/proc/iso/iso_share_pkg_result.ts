@@ -10,8 +10,11 @@ import { isoList, isoMap, isoOpt } from './iso_field_kind.js';
 import { isoCmdSchema } from './iso_record_schema.js';
 import type { MapFormReader, MapFormSource } from './map_form_reader.js';
 
-/** Outcome of a sharing action: joined, already here (`sameUUID`), or failed. */
-export const SHARE_PKG_RESULTS = ['success', 'sameUUID', 'error'] as const;
+/**
+ * Outcome of a sharing action: joined, already here (`sameUUID`), failed, or the share relay did
+ * not answer at all (`unreachable`: its address could not be resolved or connected to in time).
+ */
+export const SHARE_PKG_RESULTS = ['success', 'sameUUID', 'error', 'unreachable'] as const;
 
 /** Outcome of a sharing action. */
 export type SharePkgResult = (typeof SHARE_PKG_RESULTS)[number];
