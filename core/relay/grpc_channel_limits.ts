@@ -8,7 +8,7 @@
 // header-list limit to the server, so the metadata limit is an interceptor on every stub: it
 // bounds what reaches our code, once the HTTP/2 layer has read the headers. (That layer leaves a
 // stream whose header block runs past about 64 KiB waiting without an error; call deadlines end
-// such unary calls.)
+// such unary calls, and the message stream's header wait ends the stream.)
 
 import type {
   ChannelOptions,

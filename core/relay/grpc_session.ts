@@ -74,6 +74,13 @@ const closeInternalTimeoutMs = 12000;
 const closeTimeoutMs = 10000;
 const terminateTimeoutMs = 2000;
 const streamCancelTimeoutMs = 2000;
+/**
+ * How long a new message stream may wait for its headers, which a relay sends as it opens the
+ * stream. Node's HTTP/2 layer leaves a stream whose header block runs past its header-list limit
+ * (about 64 KiB) waiting without any event, and the stream has no deadline; this bound turns that
+ * silence into a stream failure the owner reconnects from.
+ */
+export const STREAM_HEADERS_TIMEOUT_MS = 15000;
 const drainStepMs = 10;
 const drainQuietMs = 50;
 const drainMaxMs = 200;
@@ -688,13 +695,28 @@ export class GrpcSession {
       return;
     }
     this.messageCall = call;
+    // A stream replaced by a newer one, or of an earlier connection, no longer acts.
+    const current = (): boolean => this.epoch === s && this.messageCall === call;
+    let headersTimer: TimerHandle | null = this.clock.setTimeout(() => {
+      headersTimer = null;
+      if (!current() || this.initialSyncSignalled) return;
+      this.messageCall = null;
+      call.cancel();
+      this.failInitialSync(
+        `Stream headers not received within ${STREAM_HEADERS_TIMEOUT_MS / 1000}s` +
+          ' (a header block past the HTTP/2 header-list limit is never delivered)',
+      );
+    }, STREAM_HEADERS_TIMEOUT_MS);
+    const stopHeadersTimer = (): void => {
+      this.clock.clearTimeout(headersTimer);
+      headersTimer = null;
+    };
     this.messageCallDone = new Promise<void>((resolve) => {
       call.once('status', () => resolve());
       call.once('close', () => resolve());
-    });
-    // A stream replaced by a newer one, or of an earlier connection, no longer acts.
-    const current = (): boolean => this.epoch === s && this.messageCall === call;
+    }).finally(stopHeadersTimer);
     call.on('metadata', (headers: Metadata) => {
+      stopHeadersTimer();
       if (!current()) return;
       try {
         this.handleHeaders(headers);
