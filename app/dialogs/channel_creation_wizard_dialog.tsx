@@ -985,7 +985,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
   const aliasError = wizardNotifyAliasError(alias);
   const settingsStep = (
     <Box>
-      <Heading title="Chat preferences" text="Fine-tune how this chat space." />
+      <Heading title="Chat preferences" text="Fine-tune how this chat space behaves." />
       <Paper variant="outlined" sx={{ px: 2, py: 1, borderRadius: 2 }}>
         <SwitchTile
           title="Allow Notifications"

@@ -73,7 +73,7 @@ export const TECH_SLIDES: readonly SlideTexts[] = [
     points: [
       'Corporate servers can put your messages anywhere in "the cloud"',
       'Decentralized networks will put your messages on any number of nodes',
-      'Blockchains will put your your data in public indefinitely',
+      'Blockchains will put your data in public indefinitely',
     ],
   },
   {
@@ -92,7 +92,7 @@ export const TECH_SLIDES: readonly SlideTexts[] = [
     title: 'Ephemeral Relays',
     text: 'Relays are designed to be lightweight yet incredibly powerful.',
     points: [
-      'Each relay is light-weight micro-service',
+      'Each relay is a lightweight micro-service',
       'Each relay is designed to be destroyed and recreated',
       'Each relay can handle thousands of chat spaces',
     ],

@@ -369,7 +369,7 @@ export function ChatProfilesPage(props: ChatProfilesPageProps): ReactNode {
             <Typography
               sx={{ textAlign: 'center', color: 'text.secondary', whiteSpace: 'pre-line', py: 2 }}
             >
-              {'No custom profiles yet.\nTap + to create one.'}
+              {'No custom profiles yet.\nPress + to create one.'}
             </Typography>
           ) : (
             <Box role="list" aria-label="My profiles">

@@ -63,8 +63,8 @@ function ReconnectDialog(props: { readonly close: (text: string | null) => void 
       }
     >
       <Typography variant="body2" sx={{ mb: 2 }}>
-        On your main device open Settings &gt; My devices and tap &quot;Add a device&quot;. Scan its
-        QR code with this device&apos;s camera, or enter the words or link here.
+        On your main device open Settings &gt; My devices and choose &quot;Add a device&quot;, then
+        type the words it shows, or paste its link, here.
       </Typography>
       <TextField
         fullWidth

@@ -89,9 +89,8 @@ export function SetUpView(props: ViewProps): ReactNode {
       <Card>
         <Heading>Join my devices</Heading>
         <Typography>
-          Already use Quorlo on another device? On that device open Settings &gt; My devices and tap
-          &quot;Add a device&quot;. Scan its QR code with this device&apos;s camera, or enter the
-          words or link here.
+          Already use Quorlo on another device? On that device open Settings &gt; My devices and
+          choose &quot;Add a device&quot;, then type the words it shows, or paste its link, here.
         </Typography>
         <Box
           component="form"

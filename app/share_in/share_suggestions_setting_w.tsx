@@ -30,7 +30,7 @@ export function ShareSuggestionsSettingW(props: {
     >
       <ListItemText
         primary="Suggest chats when sharing"
-        secondary="Chats you share into from other apps appear in your phone's share sheet. Your phone can then see those chat names."
+        secondary="Chats you share into from other apps are offered in your system's share menu. Your system can then see those chat names."
       />
     </ListItem>
   );
