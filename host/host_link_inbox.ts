@@ -4,15 +4,18 @@
 // them: any web page could send a browser to one. A connected page gets a link as a later link;
 // with no page connected the host keeps it as the starting link of the next page that asks.
 // Node only.
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmod } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { APP_LINK_NOTE, INITIAL_LINK_SERVICE } from '../app/links/app_links_over_host.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import type { HostService } from './host_page_session.js';
+import { claimSocketPath } from './host_socket_claim.js';
 
 /** The socket's name in the app's temporary folder. */
 export const LINK_SOCKET_NAME = 'link.sock';
+/** Why a host does not take links: another host of the user answers on the link socket. */
+export const LINKS_TAKEN = 'another Quorlo host already receives links; they go to it';
 /** The longest link the host takes. */
 export const MAX_LINK_LENGTH = 8192;
 
@@ -59,11 +62,14 @@ export class HostLinkInbox {
     };
   }
 
-  /** Listens on the link socket in `appTempDir` (a stale socket file is replaced). */
+  /**
+   * Listens on the link socket in `appTempDir` (a stale socket file is replaced). The folder is
+   * the user's, shared by every host of the user: while another host answers on the socket, links
+   * go to it, and this one fails saying so instead of taking the socket from under it.
+   */
   async start(appTempDir: string): Promise<void> {
     const file = path.join(appTempDir, LINK_SOCKET_NAME);
-    const st = await lstat(file).catch(() => undefined);
-    if (st?.isSocket() === true) await unlink(file);
+    await claimSocketPath(file, LINKS_TAKEN);
     const server = net.createServer((socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -5,13 +5,14 @@
 // the share targets the page publishes (`quorlo share-targets` prints them; nothing else offers
 // them here). Node only.
 
-import { chmod, lstat, unlink } from 'node:fs/promises';
+import { chmod, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { wireField } from '../app/proc/host_wire.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { SHARE_IN_FOLDER } from './host_app_temp.js';
 import type { HostService } from './host_page_session.js';
+import { claimSocketPath } from './host_socket_claim.js';
 
 /** The socket's name in the app's temporary folder. */
 export const SHARE_SOCKET_NAME = 'share.sock';
@@ -112,15 +113,7 @@ export class ShareReceiver {
 
   /** Listens on the socket; a socket another running host answers on is left to it. */
   async start(): Promise<void> {
-    const existing = await lstat(this.socketPath).catch(() => undefined);
-    if (existing !== undefined) {
-      if (!existing.isSocket()) throw new Error(`${this.socketPath} is not a socket`);
-      if (await answers(this.socketPath)) {
-        throw new Error('another Quorlo host already receives shares');
-      }
-      // Left by a host that ended without closing it.
-      await unlink(this.socketPath);
-    }
+    await claimSocketPath(this.socketPath, 'another Quorlo host already receives shares');
     const server = net.createServer((socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -261,17 +254,5 @@ function targetsOf(value: unknown): ShareTarget[] {
       throw new Error('a share target needs an "id" and a "name"');
     }
     return { id, name };
-  });
-}
-
-// Whether a host answers on the socket.
-function answers(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.connect(socketPath);
-    probe.once('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once('error', () => resolve(false));
   });
 }
