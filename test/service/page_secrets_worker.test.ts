@@ -1,13 +1,14 @@
-// The page holds no secret it does not show, through the real worker: a chat with a secret and an
+// The page holds no secret it does not show, through the real worker. A chat with a secret and an
 // open invite, a relay with a token and client and admin keys, a mirror pool holding its owner
 // seed and an orchestrator with admin credentials are set up by commands; every message the
 // worker posts, from its first state after a restart to the answers and events, is captured as it
 // arrives and none carries a planted value. Saving the relay from the page's copy keeps its token
 // and keys in the store, and a typed token replaces the stored one. The chat record the worker
 // posts right after the share counts the open invite, and the page's health of the chat, over the
-// registry the worker's snapshot filled, says "1 invite open".
+// registry the worker's snapshot filled, says "1 invite open". Each case sets up only what it
+// reads, so each stays well inside its time limit on a busy machine.
 import { randomBytes } from 'node:crypto';
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStateUI } from '../../app/bloc/connection_state_ui.js';
 import { NO_HOOKS } from '../../app/bloc/connection_state_ui_hooks.js';
 import { ChannelHealthUI } from '../../app/bloc/health_monitor.js';
@@ -38,7 +39,7 @@ import {
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { addKeyedOrchestrator, plantedIn } from '../support/planted_values.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
 const { cleanups, started, closed, freshDir, useFreshStoreKey } = headlessSession(
@@ -52,6 +53,25 @@ afterEach(() => {
 
 const bytes = (n: number): Uint8Array => Uint8Array.from(randomBytes(n));
 
+/** The values a case plants; none may reach the page. */
+interface Planted {
+  readonly chatSecret: Uint8Array;
+  readonly token: string;
+  readonly clientKey: Uint8Array;
+  readonly adminKey: Uint8Array;
+  readonly orchAdminKey: Uint8Array;
+}
+
+function plant(): Planted {
+  return {
+    chatSecret: bytes(32),
+    token: `planted-token-${randomBytes(8).toString('hex')}`,
+    clientKey: bytes(48),
+    adminKey: bytes(48),
+    orchAdminKey: bytes(48),
+  };
+}
+
 /** Every message the worker posts from now on, as it arrived on this side of the port. */
 function captureFrames(): unknown[] {
   const frames: unknown[] = [];
@@ -63,17 +83,13 @@ function captureFrames(): unknown[] {
   return frames;
 }
 
-/** The relay as the page's registry reads it from a snapshot. */
-function pageRelayOf(snapshot: IsoRelayState, dbid: number): RelayData {
-  return snapshot.relays(RelayStateUI).find((r) => r.relayData.dbid === dbid)!.relayData;
+/** Where in the captured frames a planted text or key shows up. */
+function leaksIn(frames: unknown[], texts: string[], keys: Uint8Array[]): string[] {
+  return frames.flatMap((f, i) => plantedIn(f, texts, keys).map((l) => `frame ${i}: ${l}`));
 }
 
-async function updateRelay(client: HeadlessProcBg, relay: RelayData): Promise<boolean> {
-  const r = await client.request((id) => UpdateRelayCmd.fromObject(relay, id), UpdateRelayResult);
-  return r.success;
-}
-
-it('no planted secret reaches the page, a save from the page keeps the stored ones and a typed token replaces them, and the health counts the open invite', async () => {
+/** The loopback relays of one case and the share relay setting that points at the second. */
+async function relays(): Promise<LoopbackRelay> {
   const relay = await LoopbackRelay.start({ authToken: OUTAGE_RELAY_TOKEN });
   const shareRelay = await LoopbackRelay.start();
   cleanups.push(
@@ -82,38 +98,22 @@ it('no planted secret reaches the page, a save from the page keeps the stored on
   );
   useFreshStoreKey();
   process.env[SHARE_RELAY_ENV] = `${shareRelay.host}:${shareRelay.port}`;
-  const frames = captureFrames();
+  return relay;
+}
 
-  const planted = {
-    chatSecret: bytes(32),
-    token: `planted-token-${randomBytes(8).toString('hex')}`,
-    clientKey: bytes(48),
-    adminKey: bytes(48),
-    orchAdminKey: bytes(48),
-  };
-  const clientCert = bytes(40);
-  const dir = freshDir('a');
-  let a = await started(dir);
-
-  // A chat with its secret in a mirror pool this install owns, shared once.
+/** A chat with its secret in a mirror pool this install owns, shared once under a fresh code. */
+async function sharedChat(a: HeadlessProcBg, relay: LoopbackRelay, secret: Uint8Array) {
   const chatRelay = await addRelay(a, relay, 'chat relay');
   const poolDbid = await addPool(a, [chatRelay], 'mirror', 'mirror');
-  const { chatDbid } = await addSharedChat(a, poolDbid, {
-    uuid: newCuid(),
-    secret: planted.chatSecret,
-  });
+  const { chatDbid } = await addSharedChat(a, poolDbid, { uuid: newCuid(), secret });
   const code = InviteCodeCrypto.newInviteCode();
   const shared = await shareChat(a, chatDbid, code);
   expect([shared.success, shared.message]).toEqual([true, '']);
+  return { poolDbid, chatDbid, code };
+}
 
-  // The chat's record posted before the share's answer counts the invite.
-  const changed = a.unsolicited.filter(
-    (r): r is UIChannelChangedCmd => r instanceof UIChannelChangedCmd,
-  );
-  const chat = ChannelStateUI.fromMap(changed.at(-1)!.channelMap);
-  expect([chat.dbid, chat.openInviteCount]).toEqual([chatDbid, 1]);
-
-  // A relay with a token, a client key and admin credentials; an orchestrator with its own.
+/** Adds a relay with a token, a client key and admin credentials; its dbid. */
+async function addKeyedRelay(a: HeadlessProcBg, planted: Planted, clientCert: Uint8Array) {
   const added = await a.request(
     (id) =>
       AddRelayOnlyCmd.fromObject(
@@ -136,76 +136,133 @@ it('no planted secret reaches the page, a save from the page keeps the stored on
     AddRelayOnlyResult,
   );
   expect(added.relayDbid).toBeGreaterThanOrEqual(0);
-  const orchDbid = await addKeyedOrchestrator(a, planted.orchAdminKey);
-  expect(orchDbid).toBeGreaterThanOrEqual(0);
+  return added.relayDbid;
+}
 
-  // After a restart the first state and the relay snapshot carry everything at once.
-  await closed(a);
-  const registry = new ConnectionStateUI(NO_HOOKS);
-  a = await HeadlessProcBg.start(dir, {}, { connection: registry });
-  cleanups.push(() => a.terminate());
-  const snapshot = await a.event(IsoRelayState);
-  const init = a.unsolicited.find((r): r is IsoInitResult => r instanceof IsoInitResult)!;
-  expect(init.channelMaps).toHaveLength(1);
+/** The relay as the page's registry reads it from a snapshot. */
+function pageRelayOf(snapshot: IsoRelayState, dbid: number): RelayData {
+  return snapshot.relays(RelayStateUI).find((r) => r.relayData.dbid === dbid)!.relayData;
+}
 
-  // The page's health of the chat, over the registry the snapshot filled, counts the invite.
-  await a.until(() => registry.relayPoolMap.has(poolDbid), 'the pool in the registry');
-  const quiet = { subscribe: () => () => undefined };
-  const health = new ChannelHealthUI({
-    registry,
-    internet: { ...quiet, kind: 'ethernet' },
-    tokenHealth: { ...quiet, value: 'ok' },
-  }).quickView(registry.addChannelState(ChannelStateUI.fromMap(init.channelMaps[0]!)));
-  expect(health.areas.get('members')?.detail).toBe('0 verified · 1 invite open');
-
-  // The page's copy of the relay shows what is set and holds none of it.
-  const pageRelay = pageRelayOf(snapshot, added.relayDbid);
-  expect(
-    [pageRelay.authToken, pageRelay.clientKeyPkcs8, pageRelay.adminClientKeyPkcs8].map(
-      isSecretMark,
-    ),
-  ).toEqual([true, true, true]);
-  expect(pageRelay.clientCertDer).toEqual(clientCert);
-
-  // Saving the relay under a new name from the page's copy, then with a typed token.
-  expect(await updateRelay(a, pageRelay.copyWith({ name: 'renamed relay' }))).toBe(true);
-  let hive = await openStoreWhileRunning(dir, a);
-  let stored = hive.relayDataMap.get(added.relayDbid)!;
-  expect([stored.name, stored.authToken]).toEqual(['renamed relay', planted.token]);
-  expect([stored.clientKeyPkcs8, stored.adminClientKeyPkcs8]).toEqual([
-    planted.clientKey,
-    planted.adminKey,
-  ]);
-  const seed = hive.relayPoolDataMap.get(poolDbid)!.ownerSeed!;
-  expect(seed).toHaveLength(32);
-  expect(hive.channelDataMap.get(chatDbid)?.shareInvites?.map((i) => i.code)).toHaveLength(1);
-  await hive.close();
-
-  a = await started(dir);
-  const again = pageRelayOf(await a.event(IsoRelayState), added.relayDbid);
-  expect(await updateRelay(a, again.copyWith({ authToken: 'typed-token' }))).toBe(true);
-  hive = await openStoreWhileRunning(dir, a);
-  stored = hive.relayDataMap.get(added.relayDbid)!;
-  expect([stored.name, stored.authToken]).toEqual(['renamed relay', 'typed-token']);
-  expect(stored.clientKeyPkcs8).toEqual(planted.clientKey);
-  await hive.close();
-
-  // Nothing the worker posted, across both runs, held a planted value.
-  expect(frames.length).toBeGreaterThan(20);
-  const texts = [planted.token, code, code.replace(/-/g, ' ')];
-  const keys = [
-    planted.chatSecret,
-    planted.clientKey,
-    planted.adminKey,
-    planted.orchAdminKey,
-    seed,
-  ];
-  const leaks = frames.flatMap((f, i) => plantedIn(f, texts, keys).map((l) => `frame ${i}: ${l}`));
-  expect(leaks).toEqual([]);
-});
+async function updateRelay(client: HeadlessProcBg, relay: RelayData): Promise<boolean> {
+  const r = await client.request((id) => UpdateRelayCmd.fromObject(relay, id), UpdateRelayResult);
+  return r.success;
+}
 
 // The store can only be opened by one process at a time: close the worker first.
 async function openStoreWhileRunning(dir: string, client: HeadlessProcBg) {
   await closed(client);
   return openStore(dir);
 }
+
+describe('the page holds no secret it does not show', () => {
+  it('no planted secret reaches the page, before a restart or in the first state after it', async () => {
+    const relay = await relays();
+    const frames = captureFrames();
+    const planted = plant();
+    const dir = freshDir('a');
+    let a = await started(dir);
+    const { poolDbid, chatDbid, code } = await sharedChat(a, relay, planted.chatSecret);
+    await addKeyedRelay(a, planted, bytes(40));
+    expect(await addKeyedOrchestrator(a, planted.orchAdminKey)).toBeGreaterThanOrEqual(0);
+
+    // After a restart the first state and the relay snapshot carry everything at once.
+    await closed(a);
+    a = await started(dir);
+    await a.event(IsoRelayState);
+    const hive = await openStoreWhileRunning(dir, a);
+    const seed = hive.relayPoolDataMap.get(poolDbid)!.ownerSeed!;
+    expect(seed).toHaveLength(32);
+    expect(hive.channelDataMap.get(chatDbid)?.shareInvites?.map((i) => i.code)).toHaveLength(1);
+    await hive.close();
+
+    expect(frames.length).toBeGreaterThan(20);
+    const texts = [planted.token, code, code.replace(/-/g, ' ')];
+    const keys = [
+      planted.chatSecret,
+      planted.clientKey,
+      planted.adminKey,
+      planted.orchAdminKey,
+      seed,
+    ];
+    expect(leaksIn(frames, texts, keys)).toEqual([]);
+  });
+
+  it.each<[string, (page: RelayData) => RelayData, (p: Planted) => [string, string]]>([
+    [
+      'a save from the page under a new name keeps the stored token and keys',
+      (page) => page.copyWith({ name: 'renamed relay' }),
+      (p) => ['renamed relay', p.token],
+    ],
+    [
+      'a typed token replaces the stored one and keeps the keys',
+      (page) => page.copyWith({ authToken: 'typed-token' }),
+      () => ['keyed relay', 'typed-token'],
+    ],
+  ])('%s', async (_case, edit, expected) => {
+    await relays();
+    const frames = captureFrames();
+    const planted = plant();
+    const clientCert = bytes(40);
+    const dir = freshDir('a');
+    let a = await started(dir);
+    const relayDbid = await addKeyedRelay(a, planted, clientCert);
+    await closed(a);
+    a = await started(dir);
+
+    // The page's copy of the relay shows what is set and holds none of it.
+    const pageRelay = pageRelayOf(await a.event(IsoRelayState), relayDbid);
+    expect(
+      [pageRelay.authToken, pageRelay.clientKeyPkcs8, pageRelay.adminClientKeyPkcs8].map(
+        isSecretMark,
+      ),
+    ).toEqual([true, true, true]);
+    expect(pageRelay.clientCertDer).toEqual(clientCert);
+
+    expect(await updateRelay(a, edit(pageRelay))).toBe(true);
+    const hive = await openStoreWhileRunning(dir, a);
+    const stored = hive.relayDataMap.get(relayDbid)!;
+    expect([stored.name, stored.authToken]).toEqual(expected(planted));
+    expect([stored.clientKeyPkcs8, stored.adminClientKeyPkcs8]).toEqual([
+      planted.clientKey,
+      planted.adminKey,
+    ]);
+    await hive.close();
+
+    // Neither the snapshot nor the save's answer carried a planted value.
+    const texts = [planted.token];
+    expect(leaksIn(frames, texts, [planted.clientKey, planted.adminKey])).toEqual([]);
+  });
+
+  it("counts the open invite in the chat's record after the share and in its health after a restart", async () => {
+    const relay = await relays();
+    const dir = freshDir('a');
+    let a = await started(dir);
+    const { poolDbid, chatDbid } = await sharedChat(a, relay, bytes(32));
+
+    // The chat's record posted before the share's answer counts the invite.
+    const changed = a.unsolicited.filter(
+      (r): r is UIChannelChangedCmd => r instanceof UIChannelChangedCmd,
+    );
+    const chat = ChannelStateUI.fromMap(changed.at(-1)!.channelMap);
+    expect([chat.dbid, chat.openInviteCount]).toEqual([chatDbid, 1]);
+
+    await closed(a);
+    const registry = new ConnectionStateUI(NO_HOOKS);
+    a = await HeadlessProcBg.start(dir, {}, { connection: registry });
+    cleanups.push(() => a.terminate());
+    await a.event(IsoRelayState);
+    const init = a.unsolicited.find((r): r is IsoInitResult => r instanceof IsoInitResult)!;
+    expect(init.channelMaps).toHaveLength(1);
+
+    // The page's health of the chat, over the registry the snapshot filled, counts the invite.
+    await a.until(() => registry.relayPoolMap.has(poolDbid), 'the pool in the registry');
+    const quiet = { subscribe: () => () => undefined };
+    const health = new ChannelHealthUI({
+      registry,
+      internet: { ...quiet, kind: 'ethernet' },
+      tokenHealth: { ...quiet, value: 'ok' },
+    }).quickView(registry.addChannelState(ChannelStateUI.fromMap(init.channelMaps[0]!)));
+    expect(health.areas.get('members')?.detail).toBe('0 verified · 1 invite open');
+  });
+});
