@@ -18,7 +18,7 @@ import { Qlog } from '../core/utilz/qlog.js';
 import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { SharingTestWorld } from '../test/support/fakes/sharing_test_world.js';
 import { newChat, newPool, OpenHives, TempDirs } from '../test/support/fakes/temp_my_hive_store.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
 
 const POOLS = 5;

@@ -32,7 +32,7 @@ import {
 } from '../test/support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import { plainHeadlessSession } from '../test/support/headless/headless_session.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../test/support/two_device/outage_relay.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
 

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { InviteCodeCrypto } from '../core/share/invite_code_crypto.js';
 import { SharingTestWorld } from '../test/support/fakes/sharing_test_world.js';
 import { newChat, newPool, OpenHives, TempDirs } from '../test/support/fakes/temp_my_hive_store.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import { RelayData } from '../core/data/relay_data.js';
 import { newCuid } from '../core/utilz/cuid.js';
 import { Qlog } from '../core/utilz/qlog.js';

@@ -38,7 +38,7 @@ import { addRelayAndPool, fetchInvite, shareChat } from '../test/support/headles
 import type { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import type { HeadlessSession } from '../test/support/headless/headless_session.js';
 import { plainHeadlessSession } from '../test/support/headless/headless_session.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../test/support/two_device/outage_relay.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';
 

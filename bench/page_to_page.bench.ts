@@ -47,7 +47,7 @@ import {
   startTwoPageRig,
 } from '../test/support/chat_page_rig.js';
 import { sendText } from '../test/support/headless/headless_chat.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import type { HeadlessProcBg } from '../test/support/headless/headless_proc_bg.js';
 import { plainHeadlessSession } from '../test/support/headless/headless_session.js';
 import { defaultRounds, recordRounds } from './bench_kit.js';

@@ -10,7 +10,7 @@ import {
   FakeRelayOwner,
   fakeRelayRecord,
 } from '../test/support/relay/fake_relay_owner.js';
-import { LoopbackRelay } from '../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../relay/loopback_relay.js';
 import { interleaved } from './bench_kit.js';
 
 const envelopes = 20000;

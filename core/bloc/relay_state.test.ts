@@ -15,7 +15,7 @@ import {
 } from '../../test/support/fakes/fixture_conn_state_records.js';
 import { ManualConnStateClock } from '../../test/support/fakes/manual_conn_state_clock.js';
 import { RecordingConnStatePipeline } from '../../test/support/fakes/recording_conn_state_pipeline.js';
-import { LoopbackRelay } from '../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { ChannelState } from './channel_state.js';
 import { RelayState, statusForGrpcState, type RelayStateGraph } from './relay_state.js';
 

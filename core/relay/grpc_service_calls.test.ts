@@ -1,7 +1,7 @@
 import { status } from '@grpc/grpc-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeChannel } from '../../test/support/relay/fake_relay_owner.js';
-import { LoopbackRelay } from '../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import {
   closeAll,
   makeClient,

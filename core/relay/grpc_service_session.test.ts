@@ -2,7 +2,7 @@ import { credentials, status } from '@grpc/grpc-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeChannel } from '../../test/support/relay/fake_relay_owner.js';
 import { FlappingProxy } from '../../test/support/relay/flapping_proxy.js';
-import { LoopbackRelay } from '../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { loopbackTlsPem } from '../../test/support/relay/loopback_tls.js';
 import {
   closeAll,

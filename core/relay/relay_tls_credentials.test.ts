@@ -9,7 +9,7 @@ import {
   makeTestPki,
 } from '../../test/support/certs/test_pki.js';
 import { fakeRelayRecord } from '../../test/support/relay/fake_relay_owner.js';
-import { LoopbackRelay } from '../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import {
   startCaModeRelay,
   startSelfSignedRelay,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRelayRecord } from '../../test/support/relay/fake_relay_owner.js';
 import { FlappingProxy } from '../../test/support/relay/flapping_proxy.js';
-import { LoopbackRelay } from '../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { RecordingRelayLog } from '../../test/support/relay/recording_relay_log.js';
 import { closeAll, makeClient } from '../../test/support/relay/relay_client_harness.js';
 import type { RelayClientRecord } from './relay_client_owner.js';

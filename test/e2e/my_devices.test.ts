@@ -21,7 +21,7 @@ import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { addNamedChat, statuses, WAIT_MS } from '../support/headless/device_sync_steps.js';
 import { addRelayAndPool, fetchInvite } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 import {
   buildPage,

@@ -29,7 +29,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
 import { LOOPBACK_SAN, chainPem, makeTestPki } from '../support/certs/test_pki.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import {
   namedMessage,
   pngChunk,

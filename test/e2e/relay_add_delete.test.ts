@@ -35,7 +35,7 @@ import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import {

@@ -9,7 +9,7 @@ import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import { relayTestServices } from '../../host/relay_test_service.js';
 import { closedLoopbackPort } from '../support/closed_port.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { status } from '@grpc/grpc-js';
 
 const TOKEN = 'loopback-token-0001';

@@ -19,7 +19,7 @@ import { ChannelHealthBg } from '../../core/proc/actions/channel_health_records.
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { IsoSharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 
 const dirs: string[] = [];
 const clients: HeadlessProcBg[] = [];

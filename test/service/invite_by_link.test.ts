@@ -28,7 +28,7 @@ import {
 } from '../support/headless/ui_actions_device.js';
 import { startHostRig } from '../support/host_rig.js';
 import { RecordingDeepLinkUi } from '../support/links/recording_deep_link_deps.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
 const { cleanups, started, freshDir, useFreshStoreKey } = headlessSession('qiv-invite-link', [

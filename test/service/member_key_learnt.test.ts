@@ -18,7 +18,7 @@ import {
   shareChat,
 } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
 
 const { cleanups, started, freshDir, useFreshStoreKey } = headlessSession('qiv-member-key', [

@@ -14,7 +14,7 @@ import { HostPackagePool } from '../../host/package_pool.js';
 import { LoopbackExportService } from '../support/export_service/loopback_export_service.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { startUiActionsDevice } from '../support/headless/ui_actions_device.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { namedMessage, RELAY_FIELD, sealPackage } from '../support/relay_pkg/relay_pkg_fixtures.js';
 
 const { cleanups, freshDir, useFreshStoreKey } = headlessSession('qiv-redeem', []);

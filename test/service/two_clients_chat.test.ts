@@ -39,7 +39,7 @@ import {
   shareChat,
   storedChatSeeds,
 } from '../support/headless/headless_chat.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { SHARE_RELAY_ENV } from '../../core/share/share_relay_settings.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';

@@ -31,7 +31,7 @@ import {
   startUiActionsDevice,
   type UiActionsDevice,
 } from '../support/headless/ui_actions_device.js';
-import { LoopbackRelay } from '../support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
 
 const { cleanups, freshDir, useFreshStoreKey } = headlessSession('qiv-aaui', [SHARE_RELAY_ENV]);

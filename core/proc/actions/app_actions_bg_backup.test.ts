@@ -10,7 +10,7 @@ import {
   OpenHives,
   TempDirs,
 } from '../../../test/support/fakes/temp_my_hive_store.js';
-import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import { BackupBundleSummary } from '../../backup/backup_bundle_summary.js';
 import { encryptBackupBundle } from '../../backup/backup_bundle_crypto.js';
 import type { ChannelData } from '../../data/channel_data.js';

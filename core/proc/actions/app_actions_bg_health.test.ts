@@ -16,10 +16,7 @@ import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import { partialService } from '../../../test/support/fakes/partial_service.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { ProcBgMsgHealth, type HealthPipeline } from '../msg/proc_bg_msg_health.js';
-import {
-  LoopbackRelay,
-  type LoopbackRelayOptions,
-} from '../../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay, type LoopbackRelayOptions } from '../../../relay/loopback_relay.js';
 import { recordedContext } from '../../../test/support/fakes/recording_persons_service.js';
 import { captureLog, OpenHives, TempDirs } from '../../../test/support/fakes/temp_my_hive_store.js';
 import { RelayTestWorld, SECRET_TOKEN } from '../../../test/support/fakes/relay_test_world.js';

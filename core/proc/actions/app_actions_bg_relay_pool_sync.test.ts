@@ -22,7 +22,7 @@ import {
   OpenHives,
   TempDirs,
 } from '../../../test/support/fakes/temp_my_hive_store.js';
-import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import { RelayPoolUpdate } from '../relay_pool_update.js';
 import { buildRelayPoolUpdate, verifyRelayPoolUpdate } from '../relay_pool_update_signing.js';
 import { STALE_RELAY_MS } from './app_actions_bg_relay_pool_sync.js';

@@ -7,7 +7,7 @@ import { RelayStateUI } from '../../bloc/relay_state_ui.js';
 import { RelayData } from '../../data/relay_data.js';
 import { RelayPoolModeData } from '../../data/relay_pool_mode_data.js';
 import { OrchUltraModeData } from '../../data/orch_ultra_mode_data.js';
-import { LoopbackRelay } from '../../../test/support/relay/loopback_relay.js';
+import { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import {
   captureLog,
   newOrchestrator,

@@ -3,7 +3,7 @@
 // relay record keeps pointing at the same host and port across a restart.
 
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { LoopbackRelay, type LoopbackRelayOptions } from '../relay/loopback_relay.js';
+import { LoopbackRelay, type LoopbackRelayOptions } from '../../../relay/loopback_relay.js';
 
 /** One relay at a fixed address that can go down and come back. */
 export class SwitchableConnStateRelay {

@@ -19,7 +19,7 @@ import type { SharePkgData } from '../../../core/share/share_pkg_data.js';
 import { shareRelaySettings } from '../../../core/share/share_relay_settings.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { relaySnapshot } from '../../../core/proc/iso/app_actions_bg_relay_snapshot.js';
-import { LoopbackRelay } from '../relay/loopback_relay.js';
+import { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import { RecordingConnStatePipeline } from './recording_conn_state_pipeline.js';
 import { RecordingConnStateScheduler } from './recording_conn_state_scheduler.js';
 import { RecordingConnStateUiSend } from './recording_conn_state_ui_send.js';

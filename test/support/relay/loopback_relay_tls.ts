@@ -12,7 +12,7 @@ import {
   makeTestPki,
   type TestPki,
 } from '../certs/test_pki.js';
-import { LoopbackRelay, type LoopbackRelayOptions } from './loopback_relay.js';
+import { LoopbackRelay, type LoopbackRelayOptions } from '../../../relay/loopback_relay.js';
 
 /** A TLS loopback relay with the certificates behind it and the record fields that reach it. */
 export interface TlsLoopbackRelay {

@@ -8,7 +8,7 @@ import type {
   RelayClientRecord,
 } from '../../../core/relay/relay_client_owner.js';
 import { FakeRelayOwner, fakeChannel, fakeRelayRecord } from './fake_relay_owner.js';
-import type { LoopbackRelay } from './loopback_relay.js';
+import type { LoopbackRelay } from '../../../relay/loopback_relay.js';
 import { RecordingRelayLog } from './recording_relay_log.js';
 
 /** One relay client under test with what its owner saw. */

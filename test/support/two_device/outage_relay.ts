@@ -3,7 +3,7 @@
 // stored: its members, chats and every delivery not yet acknowledged. A TCP front on 127.0.0.1
 // forwards to the relay; while stopped it cuts every connection and refuses new ones.
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { LoopbackRelay, type LoopbackRelayOptions } from '../relay/loopback_relay.js';
+import { LoopbackRelay, type LoopbackRelayOptions } from '../../../relay/loopback_relay.js';
 
 /** The relay's access token the device records carry. */
 export const OUTAGE_RELAY_TOKEN = 'two-device-relay-token';

@@ -1,9 +1,12 @@
-// A relay for tests: a real grpc-js server on 127.0.0.1 speaking `messaging.MessagingService` the
-// way the relay client expects. It registers clients with session tokens, keeps chat membership,
-// fans messages out to the other members, retains every delivery until it is acknowledged and
-// replays the retained ones at the start of each stream with the stream headers, stores
-// attachment blobs and invite packages, and records every call with its metadata. Switches in
-// `faults` make it misbehave on purpose.
+// The relay of the tests and of the trial relay command: a real grpc-js server speaking
+// `messaging.MessagingService` the way the relay client expects. It registers clients with
+// session tokens, keeps chat membership, fans messages out to the other members, retains every
+// delivery until it is acknowledged and replays the retained ones at the start of each stream with
+// the stream headers, stores attachment blobs and invite packages, and records every call with its
+// metadata. Everything it holds lives in memory. The limits it announces at registration it also
+// applies. It listens on 127.0.0.1 unless told another address, plaintext or TLS, and may serve
+// a second, TLS port over the same state (the client certificate then stands for the access
+// token). Switches in `faults` make it misbehave on purpose.
 
 import {
   Metadata,
@@ -18,7 +21,7 @@ import {
 } from '@grpc/grpc-js';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server as NetServer } from 'node:net';
-import { Clock } from '../../../core/utilz/clock.js';
+import { Clock } from '../core/utilz/clock.js';
 import {
   FcmTokenStatus,
   MessagingServiceService,
@@ -27,7 +30,7 @@ import {
   type MessagingServiceServer,
   type RegisterResponse,
   type RelayLimits,
-} from '../../../core/gen/proto/messaging/messaging.js';
+} from '../core/gen/proto/messaging/messaging.js';
 
 /** What every kind of server call offers: its metadata and authority. */
 type ServerSurfaceCall = Pick<
@@ -99,10 +102,36 @@ export interface LoopbackRelayFaults {
 export interface LoopbackRelayOptions {
   /** The relay's access token, checked by KnockKnock; empty for a relay without one. */
   readonly authToken?: string;
+  /**
+   * Refuse a plaintext registration whose access token is not `authToken`, so that no session
+   * (and so no other call) is had without it.
+   */
+  readonly registerNeedsToken?: boolean;
+  /** The address to listen on; 127.0.0.1 unless given. */
+  readonly host?: string;
+  /** The port to listen on; a free one unless given. */
+  readonly port?: number;
+  /**
+   * A second port serving the same relay over mutual TLS with this certificate and key (PEM),
+   * accepting client certificates that chain to `clientCa`; its clients need no access token.
+   */
+  readonly tlsPort?: {
+    readonly port: number;
+    readonly cert: Buffer;
+    readonly key: Buffer;
+    readonly clientCa: Buffer;
+  };
+  /** Told of every registration; `first` when the user uuid is new to the relay. */
+  readonly onRegister?: (client: LoopbackClient, first: boolean) => void;
   /** The first sequence each client's deliveries get. */
   readonly firstSeq?: bigint;
   /** The "relay-id" header value. */
   readonly relayId?: number;
+  /**
+   * Announced in every registration answer, and applied: larger payloads, chunks and attachments,
+   * more concurrent uploads, stored attachments past their total or their lifetime, and
+   * deliveries past the message cache are refused.
+   */
   readonly limits?: RelayLimits;
   /** Present in every registration answer when set. */
   readonly notificationsSupported?: boolean;
@@ -139,7 +168,10 @@ const sessionFree: ReadonlySet<RelayMethod> = new Set([
 
 /** The loopback relay; start it with `LoopbackRelay.start` and stop it after each test. */
 export class LoopbackRelay {
-  readonly host = '127.0.0.1';
+  /** The address it listens on. */
+  readonly host: string;
+  /** The second, TLS port when one was asked for. */
+  tlsPort: number | undefined;
   readonly calls: RecordedCall[] = [];
   readonly clients = new Map<number, LoopbackClient>();
   /** Chat-space uuid to relay channel id, and channel id to member client ids. */
@@ -176,12 +208,18 @@ export class LoopbackRelay {
   private nextChannelId = 1;
 
   private socketServer: NetServer | undefined;
+  private tlsServer: Server | undefined;
+  /** Uploads under way, and the bytes of the stored attachments with the time each was stored. */
+  private uploads = 0;
+  private readonly attachmentStored = new Map<string, { bytes: number; at: number }>();
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
     private readonly options: LoopbackRelayOptions,
-  ) {}
+  ) {
+    this.host = options.host ?? '127.0.0.1';
+  }
 
   // Serves through a socket of its own, counting each connection as it opens and closes.
   private static async startCounting(options: LoopbackRelayOptions): Promise<LoopbackRelay> {
@@ -207,25 +245,43 @@ export class LoopbackRelay {
     return relay;
   }
 
-  /** Starts a relay on a free port of 127.0.0.1. */
+  /**
+   * Starts a relay on its address and port (127.0.0.1 and a free port unless given). A port that
+   * cannot be listened on fails with a `RelayListenError` naming it.
+   */
   static async start(options: LoopbackRelayOptions = {}): Promise<LoopbackRelay> {
     if (options.countConnections === true) return LoopbackRelay.startCounting(options);
-    const server = new Server();
-    const port = await new Promise<number>((resolve, reject) => {
-      const creds =
-        options.tls === undefined
-          ? ServerCredentials.createInsecure()
-          : ServerCredentials.createSsl(
-              options.tls.clientCa ?? null,
-              [{ cert_chain: options.tls.cert, private_key: options.tls.key }],
-              options.tls.clientCa !== undefined,
-            );
-      server.bindAsync('127.0.0.1:0', creds, (error, p) =>
-        error === null ? resolve(p) : reject(error),
-      );
-    });
+    const host = options.host ?? '127.0.0.1';
+    const tls = options.tls;
+    const server = new Server(serverOptions(options.limits));
+    const creds =
+      tls === undefined
+        ? ServerCredentials.createInsecure()
+        : ServerCredentials.createSsl(
+            tls.clientCa ?? null,
+            [{ cert_chain: tls.cert, private_key: tls.key }],
+            tls.clientCa !== undefined,
+          );
+    const port = await listen(server, host, options.port ?? 0, creds);
     const relay = new LoopbackRelay(server, port, options);
-    server.addService(MessagingServiceService, relay.implementation());
+    server.addService(MessagingServiceService, relay.implementation('token'));
+    const second = options.tlsPort;
+    if (second !== undefined) {
+      const tlsServer = new Server(serverOptions(options.limits));
+      const tlsCreds = ServerCredentials.createSsl(
+        second.clientCa,
+        [{ cert_chain: second.cert, private_key: second.key }],
+        true,
+      );
+      try {
+        relay.tlsPort = await listen(tlsServer, host, second.port, tlsCreds);
+      } catch (error) {
+        server.forceShutdown();
+        throw error;
+      }
+      relay.tlsServer = tlsServer;
+      tlsServer.addService(MessagingServiceService, relay.implementation('certificate'));
+    }
     return relay;
   }
 
@@ -233,6 +289,7 @@ export class LoopbackRelay {
   stop(): Promise<void> {
     for (const client of this.clients.values()) client.streams.clear();
     this.server.forceShutdown();
+    this.tlsServer?.forceShutdown();
     this.socketServer?.close();
     return Promise.resolve();
   }
@@ -275,7 +332,11 @@ export class LoopbackRelay {
     return seq;
   }
 
-  private implementation(): MessagingServiceServer {
+  // The service as one port serves it: on the TLS port the client certificate stands for the
+  // access token, so no token is asked for there.
+  private implementation(credential: 'token' | 'certificate' = 'token'): MessagingServiceServer {
+    const tokenMatches = (token: string | undefined): boolean =>
+      credential === 'certificate' || (token ?? '') === (this.options.authToken ?? '');
     const unary = <Req, Res>(
       method: RelayMethod,
       handle: (request: Req, call: ServerUnaryCall<Req, Res>) => Res | ServiceError,
@@ -291,7 +352,11 @@ export class LoopbackRelay {
     };
     return {
       registerClient: unary('registerClient', (req) => {
+        if (this.options.registerNeedsToken === true && !tokenMatches(req.authToken)) {
+          return { success: false, channels: [], limits: undefined };
+        }
         let client = this.byUserUuid.get(req.userUuid ?? '');
+        const first = client === undefined;
         if (client === undefined) {
           client = {
             relayClientId: this.nextClientId++,
@@ -317,6 +382,7 @@ export class LoopbackRelay {
           notificationsSupported: this.options.notificationsSupported,
           ...this.faults.registerAnswer,
         };
+        this.options.onRegister?.(client, first);
         return answer;
       }),
       registerMoreChannels: unary('registerMoreChannels', (req, call) => {
@@ -339,7 +405,7 @@ export class LoopbackRelay {
         return { success: true };
       }),
       knockKnock: unary('knockKnock', (req) => {
-        const ok = (req.token ?? '') === (this.options.authToken ?? '');
+        const ok = tokenMatches(req.token);
         return {
           success: ok,
           message: ok ? 'welcome' : 'bad token',
@@ -371,6 +437,9 @@ export class LoopbackRelay {
       sendMessage: unary('sendMessage', (req) => {
         const members = this.members.get(req.toRlyChanId ?? 0);
         if (members === undefined) return { error: 'unknown channel' };
+        const others = [...members].filter((id) => id !== req.fromRlyUserId).length;
+        const refusal = this.sendRefusal(req.data, others);
+        if (refusal !== null) return { error: refusal };
         for (const id of members) {
           if (id === req.fromRlyUserId) continue;
           this.deliver(id, { ...req, noPushRlyUserIds: [] });
@@ -379,6 +448,8 @@ export class LoopbackRelay {
       }),
       sendMessageOne: unary('sendMessageOne', (req) => {
         if (!this.clients.has(req.toRlyUserId ?? 0)) return { error: 'unknown recipient' };
+        const refusal = this.sendRefusal(req.data, 1);
+        if (refusal !== null) return { error: refusal };
         this.deliver(req.toRlyUserId ?? 0, {
           fromRlyUserId: req.fromRlyUserId,
           toRlyChanId: req.toRlyChanId,
@@ -399,6 +470,7 @@ export class LoopbackRelay {
       getAttachment: (call: ServerWritableStream<{ transferId?: string }, AttachmentChunk>) => {
         void this.admit('getAttachment', call, call.request).then((refusal) => {
           if (refusal !== null) return call.emit('error', refusal);
+          this.dropExpiredAttachments();
           const chunks = this.attachments.get(call.request.transferId ?? '');
           if (chunks === undefined) {
             return call.emit('error', grpcError(status.NOT_FOUND, 'no such attachment'));
@@ -409,6 +481,7 @@ export class LoopbackRelay {
       cancelAttachment: unary('cancelAttachment', (req) => {
         this.cancelledTransfers.push(req.transferId ?? '');
         this.attachments.delete(req.transferId ?? '');
+        this.attachmentStored.delete(req.transferId ?? '');
         return {};
       }),
       shareChannel: unary('shareChannel', (req) => {
@@ -533,21 +606,45 @@ export class LoopbackRelay {
     call: ServerReadableStream<AttachmentChunk, unknown>,
     callback: sendUnaryData<{ error?: string }>,
   ): void {
+    const limits = this.options.limits;
+    const concurrent = limits?.attachMaxConcurrent;
+    if (concurrent !== undefined && this.uploads >= concurrent) {
+      callback(grpcError(status.RESOURCE_EXHAUSTED, 'too many attachment transfers'));
+      return;
+    }
+    this.uploads += 1;
+    let counted = true;
+    const done = (): void => {
+      if (counted) this.uploads -= 1;
+      counted = false;
+    };
     const chunks: AttachmentChunk[] = [];
     let bytes = 0;
     let failed = false;
+    const fail = (details: string): void => {
+      failed = true;
+      done();
+      callback(grpcError(status.RESOURCE_EXHAUSTED, details));
+    };
+    const maxBytes = smallest(this.options.attachMaxBytes, limits?.attachMaxBytes);
+    const maxChunk = limits?.attachChunkBytes;
+    const maxTotal = limits?.attachMaxTotalBytes;
     call.on('data', (chunk: AttachmentChunk) => {
       if (failed) return;
       chunks.push(chunk);
-      bytes += chunk.chunkData?.length ?? 0;
-      const max = this.options.attachMaxBytes;
-      if (max !== undefined && bytes > max) {
-        failed = true;
-        callback(grpcError(status.RESOURCE_EXHAUSTED, 'attachment too large'));
+      const length = chunk.chunkData?.length ?? 0;
+      bytes += length;
+      if (maxChunk !== undefined && length > maxChunk) return fail('attachment chunk too large');
+      if (maxBytes !== undefined && bytes > maxBytes) return fail('attachment too large');
+      if (maxTotal !== undefined) {
+        this.dropExpiredAttachments();
+        if (this.storedAttachmentBytes() + bytes > maxTotal) return fail('attachment storage full');
       }
     });
+    call.on('cancelled', done);
     call.on('end', () => {
       if (failed) return;
+      done();
       const first = chunks[0];
       const total = first?.totalChunks ?? 0;
       const inOrder = chunks.every(
@@ -562,10 +659,98 @@ export class LoopbackRelay {
         return callback(null, { error: 'malformed upload' });
       }
       this.attachments.set(first.transferId ?? '', chunks);
+      this.attachmentStored.set(first.transferId ?? '', { bytes, at: this.now() });
       callback(null, {});
     });
-    call.on('error', () => undefined);
+    call.on('error', done);
   }
+
+  // Why a message of `data` for `recipients` members is refused under the limits, or null.
+  private sendRefusal(data: Uint8Array | undefined, recipients: number): string | null {
+    const limits = this.options.limits;
+    const length = data?.length ?? 0;
+    const maxMessage = limits?.maxMessageBytes;
+    if (maxMessage !== undefined && BigInt(length) > maxMessage) return 'message too large';
+    const cache = limits?.cacheMaxBytes;
+    if (cache !== undefined) {
+      let held = 0;
+      for (const c of this.clients.values()) {
+        for (const m of c.retained) held += m.data?.length ?? 0;
+      }
+      if (BigInt(held + length * recipients) > cache) return 'relay message cache full';
+    }
+    return null;
+  }
+
+  private storedAttachmentBytes(): number {
+    let n = 0;
+    for (const stored of this.attachmentStored.values()) n += stored.bytes;
+    return n;
+  }
+
+  // Attachments stored longer than the limits keep them are gone.
+  private dropExpiredAttachments(): void {
+    const ttl = this.options.limits?.attachTtlSeconds;
+    if (ttl === undefined) return;
+    const oldest = this.now() - Number(ttl) * 1000;
+    for (const [id, stored] of this.attachmentStored) {
+      if (stored.at >= oldest) continue;
+      this.attachmentStored.delete(id);
+      this.attachments.delete(id);
+    }
+  }
+}
+
+/** The lower of two optional bounds. */
+function smallest(a: number | undefined, b: bigint | undefined): number | undefined {
+  const bb = b === undefined ? undefined : Number(b);
+  if (a === undefined) return bb;
+  return bb === undefined ? a : Math.min(a, bb);
+}
+
+/** Server options for the limits: no message larger than a payload with room for its fields. */
+function serverOptions(limits: RelayLimits | undefined): Record<string, number> {
+  const max = limits?.maxMessageBytes;
+  // A payload travels with its envelope's other fields; an attachment chunk with its own.
+  const room = 64 * 1024;
+  const chunk = limits?.attachChunkBytes ?? 0n;
+  if (max === undefined) return {};
+  const biggest = Number(max > chunk ? max : chunk) + room;
+  return { 'grpc.max_receive_message_length': biggest };
+}
+
+/** Why a relay could not listen: the address and port it was asked for, and the cause. */
+export class RelayListenError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly inUse: boolean,
+    cause: unknown,
+  ) {
+    super(
+      inUse
+        ? `port ${port} on ${host} is in use`
+        : `cannot listen on ${host}:${port}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'RelayListenError';
+  }
+}
+
+// Binds `server` to one address and port; answers the port bound.
+function listen(
+  server: Server,
+  host: string,
+  port: number,
+  creds: ServerCredentials,
+): Promise<number> {
+  const address = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+  return new Promise<number>((resolve, reject) => {
+    server.bindAsync(address, creds, (error, bound) => {
+      if (error === null) return resolve(bound);
+      reject(new RelayListenError(host, port, /EADDRINUSE/.test(error.message), error));
+    });
+  });
 }
 
 function grpcError(code: status, details: string): ServiceError {
