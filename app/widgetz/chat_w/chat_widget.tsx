@@ -92,7 +92,26 @@ export interface ChatWidgetProps {
   readonly attachmentBridge?: Required<Pick<ChatWidgetInputs, 'loadAttachments'>>;
 }
 
+// The list's least padding; it grows to clear what floats over its ends (a taller header, a reply
+// bar or the reaction strip over the composer), so the first and last rows can be read whole.
 const LIST_PADDING = { top: 80, bottom: 100 };
+const HEADER_INSET = 15;
+const FOOTER_INSET = 12;
+const CLEARANCE = 12;
+
+/** The list padding that clears a header and a footer of these heights. */
+function clearingListPadding(
+  header: number,
+  footer: number,
+): {
+  top: number;
+  bottom: number;
+} {
+  return {
+    top: Math.max(LIST_PADDING.top, Math.ceil(HEADER_INSET + header + CLEARANCE)),
+    bottom: Math.max(LIST_PADDING.bottom, Math.ceil(FOOTER_INSET + footer + CLEARANCE)),
+  };
+}
 
 const enter = keyframes`
   from { opacity: 0; transform: translateX(4%); }
@@ -186,6 +205,8 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const root = useRef<HTMLDivElement | null>(null);
   const footer = useRef<HTMLElement | null>(null);
   const [footerHeight, setFooterHeight] = useState(0);
+  const header = useRef<HTMLElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
   const bridge = props.replyBridge;
   const panels = useChatColumnPanels();
   const route = useRoute();
@@ -247,16 +268,30 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
     }
   }, [state, props.channelStateUI, props.messagesNotify, props.controller]);
 
-  // The Back chip sits just above the footer, whose height changes with the reply bar and strip.
+  // The Back chip sits just above the footer, whose height changes with the reply bar and strip;
+  // the list's padding follows both floating bars.
   useLayoutEffect(() => {
-    const node = footer.current;
-    if (node === null) return;
-    setFooterHeight(node.offsetHeight);
+    const bars = [
+      [footer.current, setFooterHeight],
+      [header.current, setHeaderHeight],
+    ] as const;
+    for (const [node, set] of bars) if (node !== null) set(node.offsetHeight);
     if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setFooterHeight(node.offsetHeight));
-    observer.observe(node);
-    return () => observer.disconnect();
+    const observers = bars.map(([node, set]) => {
+      const observer = new ResizeObserver(() => {
+        if (node !== null) set(node.offsetHeight);
+      });
+      if (node !== null) observer.observe(node);
+      return observer;
+    });
+    return () => {
+      for (const observer of observers) observer.disconnect();
+    };
   }, []);
+  const listPadding = useMemo(
+    () => clearingListPadding(headerHeight, footerHeight),
+    [headerHeight, footerHeight],
+  );
 
   const rowActions = useMemo<ChatViewActions>(
     () => ({
@@ -388,7 +423,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           <DynamicListWidget
             notifier={props.messagesNotify}
             scrollController={props.controller.scrollController}
-            listPadding={LIST_PADDING}
+            listPadding={listPadding}
             reverse
             extra={state.options}
             registry={props.controller.rowRegistry}
@@ -399,10 +434,11 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
             }}
           />
           <Box
+            ref={header}
             component="header"
             sx={{
               position: 'absolute',
-              insetBlockStart: 15,
+              insetBlockStart: HEADER_INSET,
               insetInline: 20,
               display: 'flex',
               justifyContent: 'space-between',
@@ -439,7 +475,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
             component="footer"
             sx={{
               position: 'absolute',
-              insetBlockEnd: 12,
+              insetBlockEnd: FOOTER_INSET,
               insetInline: 20,
               bgcolor: 'transparent',
             }}
