@@ -323,7 +323,7 @@ describe('saving an imported relay', () => {
     expect(findExistingRelay(registry, imported) !== undefined).toBe(matches);
   });
 
-  it('an update keeps the stored identity, and the token only while the address stays', () => {
+  describe('an update keeps the stored identity, and the token only while the endpoint stays', () => {
     const stored = relay({
       dbid: 3,
       authToken: 'stored-token',
@@ -332,24 +332,34 @@ describe('saving an imported relay', () => {
       isActive: false,
       lastConnected: new Date(5000),
       notifySupported: true,
-    });
-    const same = mergeImportedRelay(
-      relay({ name: 'new name', caCertDer: Uint8Array.of(7) }),
-      stored,
-    );
-    expect(same).toMatchObject({
-      dbid: 3,
-      name: 'new name',
-      authToken: 'stored-token',
-      timeout: 90,
-      userCUID: 'cuid-stored',
-      isActive: false,
-      lastConnected: new Date(5000),
-      notifySupported: true,
       caCertDer: Uint8Array.of(7),
     });
-    const moved = mergeImportedRelay(relay({ relayId: 'X', port: 7443 }), stored);
-    expect(moved).toMatchObject({ dbid: 3, port: 7443, authToken: '', userCUID: 'cuid-stored' });
+    it.each<[string, Partial<ConstructorParameters<typeof RelayData>[0]>, string]>([
+      ['a new name', { name: 'new name', caCertDer: Uint8Array.of(7) }, 'stored-token'],
+      ['another port', { relayId: 'X', port: 7443, caCertDer: Uint8Array.of(7) }, ''],
+      ['another host', { relayId: 'X', host: 'o.example', caCertDer: Uint8Array.of(7) }, ''],
+      ['another TLS mode', { tlsMode: 'insecure', caCertDer: Uint8Array.of(7) }, ''],
+      ['another pinned CA', { caCertDer: Uint8Array.of(8) }, ''],
+      [
+        'a pinned certificate added',
+        { caCertDer: Uint8Array.of(7), serverCertDer: Uint8Array.of(1) },
+        '',
+      ],
+    ])('with %s', (_, change, token) => {
+      const imported = relay(change);
+      expect(mergeImportedRelay(imported, stored)).toMatchObject({
+        dbid: 3,
+        name: imported.name,
+        host: imported.host,
+        port: imported.port,
+        authToken: token,
+        timeout: 90,
+        userCUID: 'cuid-stored',
+        isActive: false,
+        lastConnected: new Date(5000),
+        notifySupported: true,
+      });
+    });
   });
 
   it('an existing relay already in the pool is not added again but is connected; a refused pool add is told', async () => {

@@ -14,7 +14,7 @@ import type { ReactNode } from 'react';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayData } from '../../core/data/relay_data.js';
-import { withSecretsMarked } from '../../core/data/secret_fields.js';
+import { sameSecretEndpoint, withSecretsMarked } from '../../core/data/secret_fields.js';
 import { RelayDisplay } from '../../core/proc/relay_display.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { ConnectionStateUI } from '../bloc/connection_state_ui.js';
@@ -85,10 +85,11 @@ export function findExistingRelay(
 /**
  * The record an update stores: the imported relay with the existing one's dbid, timeout, user id,
  * active flag and last connection, push flags from either. The auth token is kept only while the
- * endpoint stays: a package naming a known relay id must not send the app's token to another host.
+ * endpoint stays (address, TLS mode and pinned certificates, the worker's own rule): a package
+ * naming a known relay id must not send the app's token to another host.
  */
 export function mergeImportedRelay(imported: RelayData, existing: RelayData): RelayData {
-  const sameEndpoint = endpointOf(imported) === endpointOf(existing);
+  const sameEndpoint = sameSecretEndpoint('RelayData', imported.toMap(), existing.toMap());
   const merged = imported.copyWith({
     dbid: existing.dbid,
     authToken: sameEndpoint ? existing.authToken : imported.authToken,

@@ -27,6 +27,7 @@ import { UserSettingsData } from './user_settings_data.js';
 import {
   PAGE_HELD_SECRET_CMD_FIELDS,
   SECRET_RECORDS,
+  SecretEndpointError,
   isSecretMark,
   isSecretSet,
   keepStoredSecrets,
@@ -286,6 +287,40 @@ describe('an update from the page keeps what it was not sent', () => {
       keepStoredSecrets('RelayData', edit(pageCopy()).toMap(), stored.toMap()),
     );
     expect(kept).toMatchObject(expected);
+  });
+
+  it.each<[string, (r: RelayData) => RelayData, string | undefined]>([
+    ['the same endpoint from the page copy', (r) => r.copyWith({ name: 'Renamed' }), undefined],
+    [
+      'another port with every secret marked',
+      (r) => r.copyWith({ port: 9443 }),
+      'No stored secret is carried to a changed endpoint (port changed): enter the access token, client key and admin client key again',
+    ],
+    [
+      'a typed token with its keys still marked, on another host and CA',
+      (r) => r.copyWith({ host: 'o.example', caCertDer: bytes32(9), authToken: 'typed' }),
+      'No stored secret is carried to a changed endpoint (host and pinned CA changed): enter the client key and admin client key again',
+    ],
+    [
+      'a pinned certificate removed',
+      (r) => r.copyWith({ serverCertDer: null }),
+      'No stored secret is carried to a changed endpoint (pinned certificate changed): enter the access token, client key and admin client key again',
+    ],
+    [
+      'another TLS mode with every secret typed',
+      (r) =>
+        r.copyWith({
+          tlsMode: 'ca',
+          authToken: 'typed',
+          clientKeyPkcs8: bytes32(1),
+          adminClientKeyPkcs8: bytes32(2),
+        }),
+      undefined,
+    ],
+  ])('a stored secret follows its endpoint only: %s', (_, edit, refusal) => {
+    const keep = () => keepStoredSecrets('RelayData', edit(pageCopy()).toMap(), stored.toMap());
+    if (refusal === undefined) expect(keep).not.toThrow();
+    else expect(keep).toThrow(new SecretEndpointError(refusal));
   });
 
   it('keeps an orchestrator admin key the page sent as a marker', () => {

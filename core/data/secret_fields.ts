@@ -9,7 +9,7 @@
 
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { encodeBase64Url } from '../utilz/base64.js';
-import type { FormMap } from './record_fields.js';
+import { bytesFromMapValue, isAbsent, type FormMap } from './record_fields.js';
 
 /** How a secret is held in its map form, and so the shape its marker takes. */
 export type SecretForm =
@@ -28,6 +28,17 @@ export interface SecretRecordEntry {
   readonly signature: readonly string[];
   /** The secret keys and their forms. */
   readonly secrets: Readonly<Record<string, SecretForm>>;
+  /**
+   * The keys that say where the secrets go (address, transport, pinned certificates) and how a
+   * person names each secret. A stored secret follows its endpoint only: a marker sent back with
+   * any of these changed is refused, so the page cannot point a stored token at a new listener.
+   */
+  readonly endpoint?: {
+    /** The endpoint keys and how a person names each. */
+    readonly keys: Readonly<Record<string, string>>;
+    /** How a person names each secret. */
+    readonly names: Readonly<Record<string, string>>;
+  };
 }
 
 /**
@@ -45,11 +56,29 @@ export const SECRET_RECORDS: readonly SecretRecordEntry[] = [
     record: 'RelayData',
     signature: ['authToken', 'userCUID', 'host', 'port'],
     secrets: { authToken: 'text', clientKeyPkcs8: 'bytes', adminClientKeyPkcs8: 'bytes' },
+    endpoint: {
+      keys: {
+        host: 'host',
+        port: 'port',
+        tlsMode: 'TLS mode',
+        serverCertDer: 'pinned certificate',
+        caCertDer: 'pinned CA',
+      },
+      names: {
+        authToken: 'access token',
+        clientKeyPkcs8: 'client key',
+        adminClientKeyPkcs8: 'admin client key',
+      },
+    },
   },
   {
     record: 'OrchestratorData',
     signature: ['orchCaDer', 'adminClientCertDer', 'isGlobalRouter'],
     secrets: { adminClientKeyPkcs8: 'bytes' },
+    endpoint: {
+      keys: { host: 'host', port: 'port', orchCaDer: 'CA' },
+      names: { adminClientKeyPkcs8: 'admin key' },
+    },
   },
   {
     record: 'RelayPoolData',
@@ -265,10 +294,59 @@ export function withSecretsMarked<T extends { toMap(): Map<string, unknown> }>(
   return read(redactForPage(record.toMap()));
 }
 
+/** The refusal of a stored secret for an endpoint the page changed; its text asks for the secret. */
+export class SecretEndpointError extends ArgumentError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecretEndpointError';
+  }
+}
+
+// An endpoint value as the store would read it: absent is one value, bytes compare by content
+// whether they came as a list or as bytes, integers whether they came as numbers or bigints.
+function endpointValue(value: unknown): unknown {
+  if (isAbsent(value)) return null;
+  if (value instanceof Uint8Array || Array.isArray(value)) {
+    return Array.from(bytesFromMapValue(value) ?? []).join(',');
+  }
+  if (typeof value === 'bigint') return Number(value);
+  return value;
+}
+
+// "a", "a and b", "a, b and c".
+function listText(items: readonly string[]): string {
+  return items.length < 2
+    ? items.join('')
+    : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]!}`;
+}
+
+/** The endpoint keys whose values differ between two map forms of one record. */
+function changedEndpointKeys(
+  entry: SecretRecordEntry,
+  incoming: FormMap,
+  stored: FormMap,
+): string[] {
+  return Object.keys(entry.endpoint?.keys ?? {}).filter(
+    (k) => endpointValue(incoming.get(k)) !== endpointValue(stored.get(k)),
+  );
+}
+
+/**
+ * True when two map forms of `record` name one endpoint, so that a secret stored for one may go to
+ * the other; true for a record whose secrets are bound to no endpoint.
+ */
+export function sameSecretEndpoint(record: string, a: FormMap, b: FormMap): boolean {
+  const entry = SECRET_RECORDS.find((e) => e.record === record);
+  if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
+  return changedEndpointKeys(entry, a, b).length === 0;
+}
+
 /**
  * A map form the page sent back, with every secret it sent as a marker replaced by the stored
  * record's value; a secret it sent as a value (one the person typed) stays. A marker for a secret
- * the store does not hold is refused: the page cannot have seen it set.
+ * the store does not hold is refused: the page cannot have seen it set. A marker sent with a
+ * changed endpoint is refused with a `SecretEndpointError` that asks for the secret again: no
+ * stored secret is carried to a changed endpoint.
  */
 export function keepStoredSecrets(
   record: string,
@@ -278,13 +356,24 @@ export function keepStoredSecrets(
   const entry = SECRET_RECORDS.find((e) => e.record === record);
   if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
   const out = new Map(incoming);
-  for (const key of Object.keys(entry.secrets)) {
-    if (!isSecretMark(incoming.get(key))) continue;
+  const marked = Object.keys(entry.secrets).filter((k) => isSecretMark(incoming.get(k)));
+  for (const key of marked) {
     const kept = stored?.get(key);
     if (stored === undefined || isEmptySecret(kept)) {
       throw new ArgumentError(`${record}: "${key}" is marked as set but nothing is stored`);
     }
     out.set(key, kept);
+  }
+  if (marked.length > 0 && stored !== undefined && entry.endpoint !== undefined) {
+    const { keys, names } = entry.endpoint;
+    const moved = changedEndpointKeys(entry, incoming, stored);
+    if (moved.length > 0) {
+      const changedText = listText(moved.map((k) => keys[k] ?? k));
+      const asked = listText(marked.map((k) => names[k] ?? k));
+      throw new SecretEndpointError(
+        `No stored secret is carried to a changed endpoint (${changedText} changed): enter the ${asked} again`,
+      );
+    }
   }
   return out;
 }

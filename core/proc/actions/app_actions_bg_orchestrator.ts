@@ -12,7 +12,7 @@ import { OrchestratorData } from '../../data/orchestrator_data.js';
 import { RelayData } from '../../data/relay_data.js';
 import { RelayOrchData } from '../../data/relay_orch_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
-import { withStoredSecrets } from '../../data/secret_fields.js';
+import { SecretEndpointError, withStoredSecrets } from '../../data/secret_fields.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import type { Relay } from '../../gen/proto/relayorch/v1/relayorch.js';
 import { grpcFailureOf } from '../../relay/grpc_error.js';
@@ -207,6 +207,7 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
   /**
    * Replaces a stored orchestrator with the complete record the caller sends. An unknown dbid is
    * refused: storing it would put a record beside the id counter, and a later add could overwrite it.
+   * The admin key sent back as its marker with a changed endpoint raises `SecretEndpointError`.
    */
   async updateOrchestrator(orchestrator: OrchestratorData): Promise<boolean> {
     const log = Qlog.log;
@@ -216,7 +217,8 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
         log.error(`[AABG] updateOrchestrator() orchestrator not found: ${orchestrator.dbid}`);
         return false;
       }
-      // The page holds markers, not the admin key: a marker it sent back keeps the stored key.
+      // The page holds markers, not the admin key: a marker it sent back keeps the stored key, as
+      // long as address and CA are the stored ones.
       const kept = withStoredSecrets(
         'OrchestratorData',
         orchestrator,
@@ -227,6 +229,7 @@ export class AppActionsBGOrchestrator implements AppActionsBGOrchestratorService
       log.info(`[AABG] updateOrchestrator() dbid: ${orchestrator.dbid}`);
       return true;
     } catch (error) {
+      if (error instanceof SecretEndpointError) throw error;
       log.error(`[AABG] updateOrchestrator() error:\n${errorText(error)}`);
       return false;
     }

@@ -10,7 +10,7 @@ import { relayConnectionStatusText } from '../../bloc/relay_connection_status.js
 import type { RelayState } from '../../bloc/relay_state.js';
 import { RelayData } from '../../data/relay_data.js';
 import type { RelayPoolData } from '../../data/relay_pool_data.js';
-import { withStoredSecrets } from '../../data/secret_fields.js';
+import { SecretEndpointError, withStoredSecrets } from '../../data/secret_fields.js';
 import { requireHostPort } from '../../share/share_validators.js';
 import { Clock, type ClockLike } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
@@ -255,7 +255,10 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
     return dbid < 0 ? undefined : this.cs.relayStateMap.get(dbid)?.relayData;
   }
 
-  /** Replaces a known relay's settings; a connected relay is disconnected first, not reconnected. */
+  /**
+   * Replaces a known relay's settings; a connected relay is disconnected first, not reconnected.
+   * A stored secret sent back as its marker with a changed endpoint raises `SecretEndpointError`.
+   */
   async updateRelay(relay: RelayData): Promise<boolean> {
     const log = Qlog.log;
     try {
@@ -264,7 +267,8 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
         log.error(`[AABG] updateRelay() relay not found: ${relay.dbid}`);
         return false;
       }
-      // The page holds markers, not secrets: each one it sent back keeps the stored value.
+      // The page holds markers, not secrets: each one it sent back keeps the stored value, as long
+      // as the relay's endpoint is the stored one.
       const kept = withStoredSecrets('RelayData', relay, state.relayData, RelayData.fromMap);
       requireHostPort(kept.host, kept.port, 'relay');
       if (state.status === 'connected') await this.disconnectRelay(kept.dbid);
@@ -272,6 +276,8 @@ export class AppActionsBGRelays implements AppActionsBGRelaysService {
       await this.deps.hive.storeRelay(kept);
       return true;
     } catch (error) {
+      // A token refused for a changed endpoint is the page's to show: the command answers its text.
+      if (error instanceof SecretEndpointError) throw error;
       log.error(`[AABG] updateRelay() error:\n${errorText(error)}`);
       return false;
     }
