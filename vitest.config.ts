@@ -12,6 +12,7 @@ export default defineConfig({
     include: [
       'core/**/*.test.ts',
       'host/**/*.test.ts',
+      'relay/**/*.test.ts',
       'test/**/*.test.ts',
       'app/**/*.test.{ts,tsx}',
       'wyx_cryptography/**/*.test.ts',

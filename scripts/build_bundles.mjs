@@ -1,12 +1,13 @@
-// Bundles the host, the background worker and the crypto worker with esbuild, so that `npm start`
-// runs plain JavaScript rather than TypeScript through a loader. Packages stay outside the bundles:
-// several carry native addons, and piscina starts workers from its own files. Every output lands
-// in one folder, because modules find their worker files and the native library relative to their
-// own location: the crypto worker beside the pool's module, the library under "native/build".
+// Bundles the host, the background worker, the crypto worker and the trial relay with esbuild, so
+// that `npm start` and `npm run relay` run plain JavaScript rather than TypeScript through a
+// loader. Packages stay outside the bundles: several carry native addons, and piscina starts
+// workers from its own files. Every output lands in one folder, because modules find their worker
+// files and the native library relative to their own location: the crypto worker beside the
+// pool's module, the library under "native/build".
 // Modules the worker loads only after its first snapshot are imported dynamically in the sources,
 // and splitting keeps them (and the packages they import) in chunks of their own.
 //
-// Run with "--when-stale" (as `npm start` does) it builds everything `npm run build` builds, the
+// Run with "--when-stale" (as `npm start` and `npm run relay` do) it builds everything `npm run build` builds, the
 // page included, only when a source changed since the last complete build: that build leaves a
 // stamp naming every input it read (path, size, modification time), written once the last step
 // succeeded and removed before a build starts, so a failed or interrupted build leaves none.
@@ -27,6 +28,8 @@ export const bundleEntries = {
   invite_derive_worker: 'core/share/invite_derive_worker.ts',
   package_worker: 'host/package_worker.ts',
   crypto_self_test_worker: 'host/crypto_self_test_worker.ts',
+  // `npm run relay`: the trial relay, a program of its own beside the host.
+  trial_relay: 'relay/trial_relay_main.ts',
 };
 
 /**
@@ -75,7 +78,7 @@ export const BUILD_STAMP = '.build-stamp.json';
 
 // What the build reads: the sources of the bundles and the page, and what decides how they are
 // built. Tests are never read by it; the native library is linked, not built, here.
-const INPUT_FOLDERS = ['core', 'app', 'host', 'wyx_cryptography'];
+const INPUT_FOLDERS = ['core', 'app', 'host', 'relay', 'wyx_cryptography'];
 const INPUT_FILES = [
   'package.json',
   'package-lock.json',

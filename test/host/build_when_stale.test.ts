@@ -30,6 +30,7 @@ const FILES = [
   'app/public/assets/icon.png',
   'app/theme/theme.tsx',
   'host/main.ts',
+  'relay/loopback_relay.ts',
   'wyx_cryptography/wyx_crypto.ts',
   'node_modules/.package-lock.json',
   'host/main.test.ts',
@@ -40,8 +41,8 @@ const FILES = [
   'README.md',
   'node_modules/react/index.js',
 ];
-const INPUTS = FILES.slice(0, 12);
-const NOT_INPUTS = FILES.slice(12);
+const INPUTS = FILES.slice(0, 13);
+const NOT_INPUTS = FILES.slice(13);
 
 function write(rel: string, text = rel): void {
   mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
