@@ -146,6 +146,20 @@ describe('the status matrix', () => {
   });
 });
 
+describe('a relay that no chat uses', () => {
+  // Relays connect only for the chats on them: an unused relay says why it is not connected.
+  it.each([
+    ['disconnected', true, 0, 'not used by any chat space yet', 'muted'],
+    ['disconnected', true, 2, 'disconnected', 'tertiary'],
+    ['disconnected', false, 0, 'disconnected', 'tertiary'],
+    ['connecting', true, 0, 'connecting...', 'tertiary'],
+    ['fatal_error_auth', true, 0, 'authentication error', 'tertiary'],
+  ] as const)('%s, active %s, %s chats', (status, active, chats, text, color) => {
+    const look = relayStatusLook(status, active, undefined, chats);
+    expect([look.row?.text, look.row?.color]).toEqual([text, color]);
+  });
+});
+
 describe('a relay replaying its held messages', () => {
   it.each([
     ['connected', true, 43, 'replaying 43 messages', 'orange'],

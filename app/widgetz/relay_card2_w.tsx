@@ -169,7 +169,12 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
   const shown = chosenLayout(layout, width);
   const data = relay.relayData;
   const replayTotal = useRelayReplayTotal(data.dbid);
-  const status = relayStatusLook(relay.connState, data.isActive, replayTotal);
+  const status = relayStatusLook(
+    relay.connState,
+    data.isActive,
+    replayTotal,
+    relay.channels.length,
+  );
 
   const openMenu = (at: { x: number; y: number }): void => {
     const items = relayMenuActions(relay.connState, data.isActive).map((action) =>

@@ -100,16 +100,22 @@ function titleOf(status: string): Pick<RelayStatusLook, 'titleIcon' | 'titleColo
   return { titleIcon: 'antenna', titleColor: 'muted' };
 }
 
+/** The status row of a switched-on relay that no chat uses: such a relay is not connected. */
+export const RELAY_UNUSED_TEXT = 'not used by any chat space yet';
+
 /**
  * The status row: "reserved" first, then the status's own text, then "disabled" for a relay
  * switched off, then "connected"; a value that is no status shows nothing. A connected relay that
  * is replaying what it held for this device (`replayTotal`, the messages it announced) says so in
- * place of "connected", since its chats' sends wait for that replay.
+ * place of "connected", since its chats' sends wait for that replay. Relays connect only for the
+ * chats that use them, so a disconnected relay with no chat (`chatCount` 0) says that instead of
+ * a bare "disconnected".
  */
 export function relayStatusLook(
   status: string,
   isActive: boolean,
   replayTotal?: number,
+  chatCount?: number,
 ): RelayStatusLook {
   const title = titleOf(status);
   if (!isRelayConnectionStatus(status)) return { row: undefined, ...title };
@@ -119,6 +125,9 @@ export function relayStatusLook(
   }
   if (status === 'reserved') {
     return { row: { icon: 'hourglass', text: 'reserved', color: 'orange' }, ...title };
+  }
+  if (status === 'disconnected' && isActive && chatCount === 0) {
+    return { row: { icon: 'error_outline', text: RELAY_UNUSED_TEXT, color: 'muted' }, ...title };
   }
   const text = STATUS_TEXTS[status] ?? (isActive ? undefined : 'disabled');
   if (text !== undefined) {
