@@ -122,7 +122,7 @@ export async function storedFirstScreen(
   let value: unknown;
   try {
     // Any damage, a torn tail included: an index that lost its last write is no index.
-    const box = await boxes.openLazyBox(name, { refuseAnyDamage: true });
+    const box = await boxes.openLazyBox(name, { refuseAnyDamage: true, rebuildable: true });
     try {
       value = await box.get(ENTRY_KEY);
     } finally {
@@ -182,7 +182,7 @@ export async function writeFirstScreen(
 ): Promise<void> {
   const name = firstScreenBoxName(settings.channelsBoxCuid);
   if (replaceDamaged) await boxes.deleteBoxFromDisk(name);
-  const box = await boxes.openLazyBox(name, { refuseAnyDamage: true });
+  const box = await boxes.openLazyBox(name, { refuseAnyDamage: true, rebuildable: true });
   try {
     await box.put(
       ENTRY_KEY,

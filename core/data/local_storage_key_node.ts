@@ -37,6 +37,8 @@ import {
   storeFileBoxName,
 } from './store_file_names_node.js';
 import { errorMessage } from '../utilz/error_text.js';
+import type { MadeBoxes } from './made_boxes_node.js';
+import { SETTINGS_BOX } from './my_hive_boxes.js';
 
 const KEY_FILE_MODE = 0o600;
 
@@ -51,6 +53,13 @@ export interface LocalBoxOptions {
   refuseAnyDamage?: boolean;
   /** A lazy box read whole right after it opens: its first `entries()` reuses what the open decrypted. */
   keepPayloadsForEntries?: boolean;
+  /**
+   * The box holds only what can be built again from other boxes (an index): it is not noted as
+   * made, and a missing file is simply rebuilt.
+   */
+  rebuildable?: boolean;
+  /** What the box holds, named in the start-up error should its file go missing. */
+  label?: string;
 }
 
 /** Where `LocalStorageKey.forDirectory` looks for the key. */
@@ -114,6 +123,8 @@ export class LocalStorageKey {
   // Set by shutDown: work still in flight after the store's final close must not open a box again,
   // or its lock would stay held in this process until it ends.
   #shut = false;
+  // The notes of the boxes the store made, once the settings box is open; see `noteMadeBoxes`.
+  #made: MadeBoxes | null = null;
 
   private constructor(directory: string, key: Uint8Array, source: StoreKeySource) {
     this.directory = path.resolve(directory);
@@ -207,22 +218,52 @@ export class LocalStorageKey {
     return this.#store.hasAdapter(typeId);
   }
 
-  /** Opens (creating when absent) the whole box `name`; an open box of that name is returned as it is. */
-  openBox<T extends BoxValue = BoxValue>(
+  /**
+   * Opens (creating when absent) the whole box `name`; an open box of that name is returned as it
+   * is. A box noted as made must still have its file.
+   */
+  async openBox<T extends BoxValue = BoxValue>(
     name: string,
     options: LocalBoxOptions = {},
   ): Promise<WholeBox<T>> {
-    if (this.#shut) return Promise.reject(new StateError('the store is closed'));
-    return this.#store.openBox<T>(name, boxOptions(options));
+    if (this.#shut) throw new StateError('the store is closed');
+    const box = await this.#store.openBox<T>(name, this.openOptions(name, options));
+    await this.noteMade(name, options);
+    return box;
   }
 
-  /** Opens (creating when absent) the lazy box `name`; an open box of that name is returned as it is. */
-  openLazyBox<T extends BoxValue = BoxValue>(
+  /**
+   * Opens (creating when absent) the lazy box `name`; an open box of that name is returned as it
+   * is. A box noted as made must still have its file.
+   */
+  async openLazyBox<T extends BoxValue = BoxValue>(
     name: string,
     options: LocalBoxOptions = {},
   ): Promise<LazyBox<T>> {
-    if (this.#shut) return Promise.reject(new StateError('the store is closed'));
-    return this.#store.openLazyBox<T>(name, boxOptions(options));
+    if (this.#shut) throw new StateError('the store is closed');
+    const box = await this.#store.openLazyBox<T>(name, this.openOptions(name, options));
+    await this.noteMade(name, options);
+    return box;
+  }
+
+  /**
+   * From now on every box opened here is noted as made once its file exists, a box noted so is
+   * never created anew, and a box deleted here loses its note first. Given the notes of the
+   * settings box as the store opened it (again).
+   */
+  noteMadeBoxes(made: MadeBoxes): void {
+    this.#made = made;
+  }
+
+  private openOptions(name: string, options: LocalBoxOptions): OpenBoxOptions {
+    const out = boxOptions(options);
+    if (this.#made?.has(name) === true && options.rebuildable !== true) out.mustExist = true;
+    return out;
+  }
+
+  private async noteMade(name: string, options: LocalBoxOptions): Promise<void> {
+    if (this.#made === null || options.rebuildable === true || name === SETTINGS_BOX) return;
+    await this.#made.note(name, options.label ?? '');
   }
 
   /**
@@ -245,9 +286,13 @@ export class LocalStorageKey {
     return this.#store.boxExistsOnDisk(name);
   }
 
-  /** Closes box `name` if open, then deletes its data, copy and lock files. */
-  deleteBoxFromDisk(name: string): Promise<void> {
-    return this.#store.deleteBoxFromDisk(name);
+  /**
+   * Closes box `name` if open, then deletes its data, copy and lock files; a box noted as made
+   * loses its note first, so its absence is no damage at the next start.
+   */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    await this.#made?.forget(name);
+    await this.#store.deleteBoxFromDisk(name);
   }
 
   /** Closes every open box; boxes can be opened again afterwards. */
@@ -258,6 +303,8 @@ export class LocalStorageKey {
   /** Closes every open box for good: later opens fail with a state error. */
   shutDown(): Promise<void> {
     this.#shut = true;
+    // The settings box closes with the rest: the wipe that may follow deletes it first.
+    this.#made = null;
     return this.#store.closeAll();
   }
 

@@ -166,7 +166,8 @@ export class MsgBoxKeyIndex {
   }
 
   private async openBox(channelDbid: number, name: string): Promise<KeyIndexBox> {
-    const index = await this.hive.boxes.openBox<number>(name);
+    // Built again from the message rows when its file is gone.
+    const index = await this.hive.boxes.openBox<number>(name, { rebuildable: true });
     this.open.set(channelDbid, index);
     return index;
   }

@@ -32,6 +32,7 @@ import {
   type WipeDeleters,
 } from './my_hive_boxes.js';
 import { prepareDataDirectory, wipeStaleFiles } from './my_hive_data_dir.js';
+import { MadeBoxes } from './made_boxes_node.js';
 import { MyHiveChats, type PurgedQueues } from './my_hive_chats.js';
 import {
   deleteChatProfile,
@@ -113,6 +114,17 @@ class UnloadedMap<K, V> extends Map<K, V> {
   override clear(): void {
     throw new StateError(`MyHive: ${this.#label} is not loaded`);
   }
+}
+
+// A box the store made and did not delete, whose file is gone, fails the start naming it: opened
+// anew it would read as empty, and the records pointing into it would be orphaned.
+async function refuseMissingBoxes(made: MadeBoxes, directory: string): Promise<void> {
+  const missing = await made.missingIn(directory);
+  if (missing.length === 0) return;
+  const names = missing.map((m) => (m.label === '' ? `"${m.name}"` : `"${m.name}" (${m.label})`));
+  const text = `damaged store: the files of these boxes it made are missing: ${names.join(', ')}`;
+  Qlog.log.error(`[MyHive] ERR: ${text}`);
+  throw new StateError(text);
 }
 
 // The queue sizes per chat as the resume log line shows them: "{1: 2, 3: 1}".
@@ -224,6 +236,7 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
       { refuseAnyDamage: true },
     );
     this.st.settingsBox = box;
+    const made = new MadeBoxes(box);
     const stored = await box.get(SETTINGS_KEY);
     if (stored === undefined) {
       if (mode === 'resume') {
@@ -237,11 +250,17 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
         (name) => this.boxes.opensUnderStoreKey(name),
         this.wipeDeleters,
       );
+      // Notes left by an install whose record is gone name nothing of the new one.
+      await made.forgetAll();
+      this.boxes.noteMadeBoxes(made);
       const record = AppSettingsData.blank(MyselfData.blank());
       this.st.settingsRecord = record;
       await box.put(SETTINGS_KEY, record);
       this.firstRun = true;
     } else {
+      // Checked before anything is written: a store that lost a box must stay as it was found.
+      if (mode === 'start') await refuseMissingBoxes(made, this.path);
+      this.boxes.noteMadeBoxes(made);
       // At resume the live record stays: it is never older than the box (no counter moves while
       // the boxes are closed), it may hold changes accepted while suspended, and other code holds
       // its own identity object.

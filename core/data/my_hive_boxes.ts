@@ -61,6 +61,7 @@ export async function openOrCreateLazyBox<T extends BoxValue>(
       compactionStrategy: myHiveCompactionRule(name),
       refuseAnyDamage: opening.refuseAnyDamage ?? false,
       keepPayloadsForEntries: opening.readWhole ?? false,
+      label: typeName,
     });
     // A box of 10,000 chats lists 10,000 keys: the line is built only when it is written.
     if (Qlog.log.enabled('debug')) {
@@ -87,7 +88,10 @@ export async function openOrCreateBox<T extends BoxValue>(
 ): Promise<WholeBox<T>> {
   try {
     Qlog.log.info(`[MyHive] open box filename: ${name}  for type: ${typeName}`);
-    const box = await key.openBox<T>(name, { compactionStrategy: myHiveCompactionRule(name) });
+    const box = await key.openBox<T>(name, {
+      compactionStrategy: myHiveCompactionRule(name),
+      label: typeName,
+    });
     if (box.length === 0) {
       Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
     }

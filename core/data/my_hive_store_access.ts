@@ -1,6 +1,7 @@
 // What the message stores (message boxes, reactions, attachment records, ratchet states) need of the
 // store facade: opening and deleting named boxes under the store key, and the chats' message-box
 // bookkeeping records. The facade implements these; the stores never see the rest of it.
+import type { CompactionStrategy } from '../platform/boxstore/compaction_strategy.js';
 import type { LazyBox } from '../platform/boxstore/lazy_box.js';
 import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
@@ -14,8 +15,17 @@ import type { MsgDataAttachments } from './msg_data_attachments.js';
 export interface StoreBoxes {
   /** Opens (creating when absent) the lazy box `name`: keys in memory, values read on access. */
   openLazyBox<T extends BoxValue = BoxValue>(name: string): Promise<LazyBox<T>>;
-  /** Opens (creating when absent) the box `name` with every value held in memory. */
-  openBox<T extends BoxValue = BoxValue>(name: string): Promise<WholeBox<T>>;
+  /**
+   * Opens (creating when absent) the box `name` with every value held in memory. A `rebuildable`
+   * box (an index) may lose its file without that being damage.
+   */
+  openBox<T extends BoxValue = BoxValue>(
+    name: string,
+    options?: {
+      readonly rebuildable?: boolean;
+      readonly compactionStrategy?: CompactionStrategy;
+    },
+  ): Promise<WholeBox<T>>;
   /** True when a box of that name exists on disk. */
   boxExistsOnDisk(name: string): Promise<boolean>;
   /** Closes the box when it is open, then deletes its files. */

@@ -53,6 +53,11 @@ export interface OpenBoxOptions {
    * them instead of reading and decrypting every frame a second time. Ignored for whole boxes.
    */
   keepPayloadsForEntries?: boolean;
+  /**
+   * The box's file must be there: a missing one fails the open instead of becoming a new empty
+   * box. For boxes the caller knows were made, whose loss must be seen as damage.
+   */
+  mustExist?: boolean;
   /** Test point: awaited after a compacted copy is written and synced, before it replaces the box file. */
   beforeCompactionRename?: () => Promise<void>;
   /** Test point: awaited before each write of the box's extent, after the frames it counts are durable. */
@@ -194,7 +199,7 @@ export class BoxStore {
         cipher,
         refuseAnyDamage: options.refuseAnyDamage ?? false,
         logger: this.logger,
-        create: true,
+        create: options.mustExist !== true,
         visit: replay.visit,
         // Only a lazy box can start from the index: a whole box needs every value anyway.
         adoptIndex: kind === 'lazy' ? replay.adoptIndex : undefined,
