@@ -18,10 +18,19 @@ import { PLAINTEXT_QUESTION, RelayAddW } from './relay_add_w.js';
 import { RelayImportServicesContext } from './relay_import_services.js';
 import type { RelayImportActions, RelayImportServices } from './relay_import_services.js';
 
+// The host's answer to a test: the status reached and why.
+const reached = (status: string, reason = status === 'connected' ? 'connected' : 'other') =>
+  Promise.resolve(
+    new Map([
+      ['status', status],
+      ['reason', reason],
+    ]),
+  );
+
 // The host link as the page sees it: every call recorded, each answered as the test says.
 class RecordingHost implements HostCaller {
   readonly calls: { service: string; args: readonly unknown[] }[] = [];
-  answer: () => Promise<unknown> = () => Promise.resolve('connected');
+  answer: () => Promise<unknown> = () => reached('connected');
   call(service: string, args: readonly unknown[] = []): Promise<unknown> {
     this.calls.push({ service, args });
     return this.answer();
@@ -225,28 +234,46 @@ describe('the relay add sheet', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string, string | undefined]>([
-    ['connected', () => Promise.resolve('connected'), 'Relay connection successful!', undefined],
+    ['connected', () => reached('connected'), 'Relay connection successful!', undefined],
     [
       'error_connect',
-      () => Promise.resolve('error_connect'),
+      () => reached('error_connect'),
       'connection error, check host/port',
       undefined,
     ],
     [
+      'error_connect, refused',
+      () => reached('error_connect', 'refused'),
+      'connection error, check host/port: nothing accepted the connection at 127.0.0.1:4500 (refused)',
+      undefined,
+    ],
+    [
+      'error_connect, timed out',
+      () => reached('error_connect', 'timed_out'),
+      'connection error, check host/port: 127.0.0.1:4500 did not answer in time',
+      undefined,
+    ],
+    [
+      'error_connect, a port that speaks TLS',
+      () => reached('error_connect', 'speaks_tls'),
+      'relay requires a secure (TLS) connection: 127.0.0.1:4500 answers with TLS; import its connection package instead',
+      undefined,
+    ],
+    [
       'fatal_error_auth',
-      () => Promise.resolve('fatal_error_auth'),
-      'authentication error, check auth token',
+      () => reached('fatal_error_auth', 'token_refused'),
+      'authentication error, check auth token: the relay refused this token',
       undefined,
     ],
     [
       'fatal_error_transport',
-      () => Promise.resolve('fatal_error_transport'),
+      () => reached('fatal_error_transport', 'tls_required'),
       'relay requires a secure (TLS) connection: import its connection package instead',
       undefined,
     ],
     [
       'reconnecting',
-      () => Promise.resolve('reconnecting'),
+      () => reached('reconnecting'),
       'Unknown relay connection state: reconnecting',
       '[RELAYADD] Unknown relay connection state: reconnecting',
     ],
@@ -268,6 +295,10 @@ describe('the relay add sheet', () => {
     fill({});
     await press('Test');
     expect(alerts).toEqual([alert]);
+    // Beside the button too, until a field is edited.
+    expect(screen.getByTestId('relay-test-result').textContent).toBe(alert);
+    fireEvent.input(field('Port'), { target: { value: '4501' } });
+    expect(screen.getByTestId('relay-test-result').textContent).toBe('');
     const told = lines.filter((l) => l.includes('[RELAYADD]'));
     if (line === undefined) expect(told).toEqual([]);
     else {
@@ -280,7 +311,7 @@ describe('the relay add sheet', () => {
 
   it('adds while a test still runs, the test clearing only its own flag', async () => {
     const s = mount();
-    let answer: (status: string) => void = () => undefined;
+    let answer: (status: unknown) => void = () => undefined;
     s.host.answer = () => new Promise((r) => (answer = r));
     fill({});
     await press('Test');
@@ -289,7 +320,7 @@ describe('the relay add sheet', () => {
     await press('Add');
     expect(s.actions.adds).toHaveLength(1);
     expect(s.closes()).toBe(1);
-    await act(async () => answer('connected'));
+    await act(async () => answer(new Map([['status', 'connected']])));
     expect(alerts).toEqual(['Relay added successfully', 'Relay connection successful!']);
   });
 

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import type { RelayConnectionStatus } from '../../core/bloc/relay_connection_status.js';
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayData } from '../../core/data/relay_data.js';
 import { isLoopbackHost } from '../../core/relay/loopback_host.js';
 import { newCuid } from '../../core/utilz/cuid.js';
@@ -24,7 +25,7 @@ import { InputFormManager } from '../input/input_form_manager.js';
 import { InputTextFactory } from '../input/input_text_factory.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { AddIcon, RouterIcon } from '../relay/relay_icons.js';
-import { testRelayOnHost } from '../relay/relay_test_host_call.js';
+import { testRelayOnHost, type RelayTestReason } from '../relay/relay_test_host_call.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
@@ -35,6 +36,9 @@ import { StdWidgetz } from './std_widgetz.js';
 
 export const RELAY_ADD_TITLE = 'Add Relay';
 export const RELAY_POOL_HINT = 'Select Relay Pool';
+export const RELAY_ADD_SOURCE =
+  "Host, port and auth token come from the relay's owner; the trial relay (npm run relay) " +
+  'prints them when it starts.';
 export const PLAINTEXT_QUESTION =
   'This relay has no TLS. Its auth token and your traffic to it travel unencrypted. Continue?';
 export const PLAINTEXT_TITLE = 'No TLS';
@@ -43,18 +47,27 @@ export const PLAINTEXT_TITLE = 'No TLS';
 export const RelayAddField = { name: 0, host: 1, port: 2, authToken: 3 } as const;
 
 /** What a test result tells the person: the alert's kind and text. */
-export function relayTestOutcome(status: RelayConnectionStatus | string): {
+export function relayTestOutcome(
+  status: RelayConnectionStatus | string,
+  reason: RelayTestReason = 'other',
+  at: { readonly host: string; readonly port: number | string } = { host: '', port: '' },
+): {
   readonly ok: boolean;
   readonly text: string;
   readonly known: boolean;
 } {
+  const hostPort = `${at.host}:${at.port}`;
   switch (status) {
     case 'connected':
       return { ok: true, text: 'Relay connection successful!', known: true };
     case 'error_connect':
-      return { ok: false, text: 'connection error, check host/port', known: true };
+      return { ok: false, text: connectErrorText(reason, at.host, hostPort), known: true };
     case 'fatal_error_auth':
-      return { ok: false, text: 'authentication error, check auth token', known: true };
+      return {
+        ok: false,
+        text: 'authentication error, check auth token: the relay refused this token',
+        known: true,
+      };
     case 'fatal_error_transport':
       return {
         ok: false,
@@ -63,6 +76,30 @@ export function relayTestOutcome(status: RelayConnectionStatus | string): {
       };
     default:
       return { ok: false, text: `Unknown relay connection state: ${status}`, known: false };
+  }
+}
+
+// The connection error with why the relay was not reached, when the host could tell.
+function connectErrorText(reason: RelayTestReason, host: string, hostPort: string): string {
+  const lead = 'connection error, check host/port';
+  switch (reason) {
+    case 'refused':
+      return `${lead}: nothing accepted the connection at ${hostPort} (refused)`;
+    case 'not_found':
+      return `${lead}: the host name ${host} could not be found`;
+    case 'timed_out':
+      return `${lead}: ${hostPort} did not answer in time`;
+    case 'speaks_tls':
+      return (
+        `relay requires a secure (TLS) connection: ${hostPort} answers with TLS; ` +
+        'import its connection package instead'
+      );
+    case 'certificate_mismatch':
+      return `the certificate of ${hostPort} does not match the pinned certificate`;
+    case 'tls_failed':
+      return `${lead}: the secure (TLS) handshake with ${hostPort} failed`;
+    default:
+      return lead;
   }
 }
 
@@ -100,6 +137,8 @@ function makeFormFields(): InputTextFactory[] {
 export interface RelayAddProps {
   /** Called by "Cancel" and after a successful add; without it the sheet closes itself. */
   readonly onClose?: (() => void) | undefined;
+  /** Told the relay a successful add stored, before the sheet closes. */
+  readonly onAdded?: ((relay: RelayStateUI) => void) | undefined;
 }
 
 /** The relay add sheet. */
@@ -110,6 +149,8 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
   const [testing, setTesting] = useState(false);
   const [adding, setAdding] = useState(false);
   const [chosenPool, setChosenPool] = useState<RelayPoolUI | undefined>(undefined);
+  // The last test's outcome, shown beside its button until a field is edited.
+  const [tested, setTested] = useState<{ ok: boolean; text: string } | undefined>(undefined);
   // Made once per sheet: strict mode's second mount keeps the state, and so the id.
   const [_rcuid] = useState(() => newCuid());
   const [_formWidgets] = useState<readonly InputTextFactory[]>(makeFormFields);
@@ -164,21 +205,27 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
     if (!_formManager.validateAll()) return;
     if (!(await plaintextAllowed(ctx))) return;
     setTesting(true);
+    setTested(undefined);
+    const told = (outcome: { ok: boolean; text: string }): void => {
+      if (shown.current) setTested({ ok: outcome.ok, text: outcome.text });
+    };
     try {
       const relay = buildRelay();
       const host = services.host;
       if (host === undefined) throw new Error('the host is not reachable');
-      const status = await testRelayOnHost(host, relay);
-      const outcome = relayTestOutcome(status);
+      const { status, reason } = await testRelayOnHost(host, relay);
+      const outcome = relayTestOutcome(status, reason, relay);
       if (outcome.ok) GlobalUIAlert.showSuccess(outcome.text);
       else {
         if (!outcome.known)
           Qlog.log.warning(`[RELAYADD] Unknown relay connection state: ${status}`);
         GlobalUIAlert.showError(outcome.text);
       }
+      told(outcome);
     } catch (error) {
       Qlog.log.error(`[RELAYADD] Error testing relay: ${typeName(error)}`);
       GlobalUIAlert.showError('Error testing relay');
+      told({ ok: false, text: 'Error testing relay' });
     } finally {
       if (shown.current) setTesting(false);
     }
@@ -199,6 +246,7 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
       if (added === undefined) GlobalUIAlert.showError('Failed to add relay');
       else {
         GlobalUIAlert.showSuccess('Relay added successfully');
+        props.onAdded?.(added);
         if (shown.current) close();
       }
     } catch (error) {
@@ -220,10 +268,27 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
         {RELAY_ADD_TITLE}
       </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: -1 }}>
+        {RELAY_ADD_SOURCE}
+      </Typography>
       <SheetBusyBody busy={busy} gap={1.25}>
-        {_formWidgets.map((field): ReactElement => field.widget)}
+        {/* Any edit of a field ends what the last test said about the old values. */}
+        <Box
+          onInput={() => setTested(undefined)}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
+        >
+          {_formWidgets.map((field): ReactElement => field.widget)}
+        </Box>
         <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            gap: 1.5,
+          }}
+        >
           <Button
             variant="outlined"
             aria-label="Test"
@@ -234,6 +299,19 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
           >
             {testing ? LoadingAnimations.stretchedDots(palette.primary.main, 24) : 'Test'}
           </Button>
+          <Typography
+            role="status"
+            data-testid="relay-test-result"
+            variant="body2"
+            sx={{
+              flex: '1 1 12rem',
+              color: tested?.ok === true ? 'success.main' : 'error.main',
+              overflowWrap: 'anywhere',
+              '&:empty': { display: 'none' },
+            }}
+          >
+            {tested?.text ?? ''}
+          </Typography>
         </Box>
       </SheetBusyBody>
       {StdWidgetz.sheetActionButtons(

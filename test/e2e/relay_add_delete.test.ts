@@ -1,7 +1,8 @@
 // Relays by hand in Chromium through the host (its relay test service wired as the app wires it)
 // and the real worker on A's data directory, against loopback relays: the add sheet tests a relay
-// (good token, wrong token, nothing listening, a relay that wants TLS) without storing anything
-// and with every test session closed again, then adds it into one of A's pools; the delete sheet
+// (good token, wrong token, nothing listening, a relay that wants TLS, a port that speaks TLS) and
+// shows each outcome with its reason beside the button until a field is edited, without storing
+// anything and with every test session closed again, then adds it into one of A's pools; the delete sheet
 // deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat or
 // belongs to another admin; the chat menu shows a chat's pool, or that it has none. Each
 // step is kept as a screenshot, narrow light and wide dark, and axe checks both sheets.
@@ -36,6 +37,7 @@ import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { LoopbackRelay } from '../../relay/loopback_relay.js';
+import { startSelfSignedRelay } from '../support/relay/loopback_relay_tls.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import {
@@ -121,6 +123,9 @@ async function prepared() {
     details: 'relay requires TLS',
   });
   cleanups.push(() => tlsOnly.stop());
+  // A relay behind TLS, which a plaintext record meets with a handshake.
+  const pinned = await startSelfSignedRelay({ relay: { authToken: TOKEN } });
+  cleanups.push(() => pinned.relay.stop());
   // The share relay B's invite travels through; the workers read it when they start.
   const shareRelay = await LoopbackRelay.start({});
   cleanups.push(() => shareRelay.stop());
@@ -188,7 +193,7 @@ async function prepared() {
   }
   const host = await startShellHost(pageDir, dir, { services: relayTestServices() });
   cleanups.push(() => host.stop());
-  return { host, dir, relay, tlsOnly, theirsName };
+  return { host, dir, relay, tlsOnly, pinned, theirsName };
 }
 
 async function alertShown(page: Page, text: string): Promise<void> {
@@ -197,7 +202,7 @@ async function alertShown(page: Page, text: string): Promise<void> {
 
 describe.each(VIEWS)('relays by hand, $name', (view) => {
   it('tests and adds a typed-in relay into a pool, deletes a relay with its emptied pool, refuses one that chats use', async () => {
-    const { host, dir, relay, tlsOnly, theirsName } = await prepared();
+    const { host, dir, relay, tlsOnly, pinned, theirsName } = await prepared();
     const context = await freshContext(browser, {
       width: view.width,
       height: 860,
@@ -276,33 +281,54 @@ describe.each(VIEWS)('relays by hand, $name', (view) => {
     await field('Port').fill(String(relay.port));
     await field('Auth Token').fill(TOKEN);
     expect(await field('Auth Token').getAttribute('type')).toBe('password');
-    const test = async (port: number, token: string, told: string, step: string) => {
+    // Each test's outcome stands beside its button until a field is edited; the alert only
+    // flashes at the top of the window.
+    const result = sheet.getByTestId('relay-test-result');
+    const closedPort = await closedLoopbackPort();
+    const reasons: [string, number, string, string][] = [
+      ['02-test-connected', relay.port, TOKEN, 'Relay connection successful!'],
+      [
+        '03-test-auth',
+        relay.port,
+        'wrong-token-000001',
+        'authentication error, check auth token: the relay refused this token',
+      ],
+      [
+        '04-test-closed',
+        closedPort,
+        TOKEN,
+        `connection error, check host/port: nothing accepted the connection at 127.0.0.1:${closedPort} (refused)`,
+      ],
+      [
+        '05-test-tls',
+        tlsOnly.port,
+        TOKEN,
+        'relay requires a secure (TLS) connection: import its connection package instead',
+      ],
+      [
+        '05b-test-speaks-tls',
+        pinned.relay.port,
+        TOKEN,
+        `relay requires a secure (TLS) connection: 127.0.0.1:${pinned.relay.port} answers with TLS; import its connection package instead`,
+      ],
+    ];
+    for (const [step, port, token, told] of reasons) {
       await field('Port').fill(String(port));
       await field('Auth Token').fill(token);
+      await expect.poll(() => result.textContent()).toBe('');
       await sheet.getByRole('button', { name: 'Test' }).click();
+      await expect.poll(() => result.textContent(), { timeout: 30_000 }).toBe(told);
       await alertShown(page, told);
       await shot(step);
-      await page.getByText(told, { exact: true }).first().waitFor({ state: 'detached' });
-    };
-    await test(relay.port, TOKEN, 'Relay connection successful!', '02-test-connected');
-    await test(
-      relay.port,
-      'wrong-token-000001',
-      'authentication error, check auth token',
-      '03-test-auth',
-    );
-    await test(
-      await closedLoopbackPort(),
-      TOKEN,
-      'connection error, check host/port',
-      '04-test-closed',
-    );
-    await test(
-      tlsOnly.port,
-      TOKEN,
-      'relay requires a secure (TLS) connection: import its connection package instead',
-      '05-test-tls',
-    );
+    }
+    // Still there once the alert has gone; an edit of any field takes it away.
+    await expect
+      .poll(() => page.getByText(reasons.at(-1)![3], { exact: true }).count(), {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    await field('Relay Name').fill('typed relay');
+    await expect.poll(() => result.textContent()).toBe('');
     expect(relay.callsOf('knockKnock')).toHaveLength(2);
     expect(relay.connections.opened).toBe(2);
     await expect.poll(() => relay.connections.closed).toBe(2);
