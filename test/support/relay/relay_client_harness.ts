@@ -27,9 +27,9 @@ export interface HarnessClient {
 /** Every client a test made, so `closeAll` can close them in afterEach. */
 const made: GrpcService[] = [];
 
-/** A relay client for `relay`, not yet registered. */
+/** A relay client for `relay` (a loopback relay, or any relay's address), not yet registered. */
 export function makeClient(
-  relay: LoopbackRelay,
+  relay: Pick<LoopbackRelay, 'host' | 'port'>,
   fields: {
     userCUID?: string;
     channels?: readonly RelayClientChannel[];
@@ -67,7 +67,7 @@ export function makeClient(
 
 /** A registered relay client: its owner holds the relay user id the relay gave. */
 export async function registeredClient(
-  relay: LoopbackRelay,
+  relay: Pick<LoopbackRelay, 'host' | 'port'>,
   fields: Parameters<typeof makeClient>[1] = {},
 ): Promise<HarnessClient> {
   const client = makeClient(relay, fields);
