@@ -33,6 +33,7 @@ function actionsOver(w: SharingTestWorld, pool: CryptoWorkerPool): AppActionsBGB
     sharing: w.actions,
     readDecryptedAttachment: () => Promise.resolve(undefined),
     initializeChannelRatchet: () => Promise.resolve(),
+    announceJoin: () => Promise.resolve(true),
     dataDir: () => w.dir,
     cryptoPool: pool,
   });

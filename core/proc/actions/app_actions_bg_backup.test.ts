@@ -46,6 +46,8 @@ interface Rig {
   ratchetFails: Set<string>;
   /** Decrypted received attachments by "<chat dbid>/<file id>". */
   attachments: Map<string, Uint8Array>;
+  /** The chats announced to their members, by uuid, with the own member id each was live under. */
+  announced: Array<[string, string | undefined]>;
 }
 
 async function rig(): Promise<Rig> {
@@ -53,6 +55,7 @@ async function rig(): Promise<Rig> {
   stops.push(() => w.close());
   const ratchetFails = new Set<string>();
   const attachments = new Map<string, Uint8Array>();
+  const announced: Array<[string, string | undefined]> = [];
   const backup = new AppActionsBGBackup({
     get hive() {
       return w.hive;
@@ -66,10 +69,15 @@ async function rig(): Promise<Rig> {
     readDecryptedAttachment: (chat, file) => Promise.resolve(attachments.get(`${chat}/${file}`)),
     initializeChannelRatchet: (_wyx, uuid) =>
       ratchetFails.has(uuid) ? Promise.reject(new Error('ratchet store down')) : Promise.resolve(),
+    announceJoin: (uuid) => {
+      const live = w.connState.channels.find((c) => c.channelData.uuid === uuid);
+      announced.push([uuid, live?.channelData.me.uuid]);
+      return Promise.resolve(live !== undefined);
+    },
     dataDir: () => w.dir,
     cryptoPool,
   });
-  return { w, backup, ratchetFails, attachments };
+  return { w, backup, ratchetFails, attachments, announced };
 }
 
 async function relay(): Promise<LoopbackRelay> {
@@ -246,6 +254,10 @@ describe('open and import', () => {
     const result = await b.backup.importBackupBundle(uuids, false, 6, true);
     expect(result).toMatchObject({ code: 'success', importedCount: 3, skippedCount: 0, id: 6 });
     expect(b.backup.activeBundle).toBeUndefined();
+    // Each restored chat, live by then, introduces its new own member to the others.
+    const live = new Map(b.w.connState.channels.map((c) => [c.channelData.uuid, c.channelData]));
+    expect(b.announced).toEqual(uuids.map((u) => [u, live.get(u)?.me.uuid]));
+    expect(b.announced.every(([, me]) => me !== undefined)).toBe(true);
 
     await b.w.restart();
     const chats = new Map([...b.w.hive.channelDataMap.values()].map((c) => [c.name, c]));
@@ -269,6 +281,7 @@ describe('open and import', () => {
       importedCount: 0,
       skippedCount: 3,
     });
+    expect(b.announced).toHaveLength(3);
   });
 
   it('dropAdmin leaves out every administrator datum; otherwise a live relay keeps its own key', async () => {

@@ -88,6 +88,11 @@ export interface AppActionsBGBackupDeps {
   /** The decrypted content of a received attachment, or none. */
   readDecryptedAttachment(chatDbid: number, fileId: string): Promise<Uint8Array | undefined>;
   initializeChannelRatchet(wyx: WYXData, chatUuid: string): Promise<void>;
+  /**
+   * Announces the own member of a live chat to the others as a newcomer does (its name, keys and
+   * device lists); false when the chat is not live or the member has no name yet.
+   */
+  announceJoin(chatUuid: string): Promise<boolean>;
   /** The data directory, whose "backups" and "staging" folders bundles are read from. */
   dataDir(): string;
   /** The crypto pool bundles are sealed and opened on; the shared one unless given. */
@@ -361,6 +366,7 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
         await this.deps.initializeChannelRatchet(chat.wyx, chat.uuid);
       }
       totals.imported += restored.length;
+      for (const chat of restored) await this.introduceRestored(chat);
     } catch (error) {
       Qlog.log.error(
         `[AABG] importBackupBundle() pool ${pkg.relayPool.name} failed:\n${errorText(error)}\n${stackOf(error)}`,
@@ -373,6 +379,24 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
         totals.skipped += restored.length;
         for (const dbid of addedMembers) await this.deps.hive.deleteSomebody(dbid);
       }
+    }
+  }
+
+  // A restored chat speaks under a member id of its own, which the others have never seen: it
+  // introduces itself as a member who joins does, so that they list it by its name and give it
+  // their sender state. Without a kept name the chat asks the user for one, and that name's first
+  // announcement introduces it then.
+  private async introduceRestored(chat: ChannelData): Promise<void> {
+    try {
+      if (!(await this.deps.announceJoin(chat.uuid))) {
+        Qlog.log.info(
+          `[AABG] importBackupBundle() channel ${chat.uuid} restored without an alias; introduced once it has one`,
+        );
+      }
+    } catch (error) {
+      Qlog.log.error(
+        `[AABG] importBackupBundle() announcing channel ${chat.uuid} failed:\n${errorText(error)}\n${stackOf(error)}`,
+      );
     }
   }
 

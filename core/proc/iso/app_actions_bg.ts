@@ -281,6 +281,7 @@ export class AppActionsBG
       sharing,
       attachmentFiles: this.attachmentFiles,
       ratchets,
+      devices: this.devices,
       dataDir: this.appDataDir,
       cryptoPool: this.cryptoPool,
     }));

@@ -7,6 +7,7 @@ import type { CryptoWorkerPool } from '../../wyx/crypto_worker_pool.js';
 import type { AppActionsBGAttachmentFilesService } from '../actions/app_actions_bg_attachment_files_service.js';
 import { AppActionsBGBackup, type BackupSharing } from '../actions/app_actions_bg_backup.js';
 import type { ChannelRatchetPort } from '../actions/app_actions_bg_channel_ports.js';
+import type { AppActionsBGDevices } from '../actions/app_actions_bg_devices.js';
 
 /** What the service object hands the backup actions. */
 export interface BackupGroupParts {
@@ -15,6 +16,7 @@ export interface BackupGroupParts {
   readonly sharing: BackupSharing;
   readonly attachmentFiles: Pick<AppActionsBGAttachmentFilesService, '_readDecrypted'>;
   readonly ratchets: Pick<ChannelRatchetPort, 'initializeChannelRatchet'>;
+  readonly devices: Pick<AppActionsBGDevices, 'sendBgAlias'>;
   readonly dataDir: string;
   readonly cryptoPool: CryptoWorkerPool | undefined;
 }
@@ -36,6 +38,11 @@ export function backupGroup(parts: () => BackupGroupParts): AppActionsBGBackup {
     },
     readDecryptedAttachment: (chat, file) => parts().attachmentFiles._readDecrypted(chat, file),
     initializeChannelRatchet: (wyx, uuid) => parts().ratchets.initializeChannelRatchet(wyx, uuid),
+    announceJoin: async (uuid) => {
+      const { connState, devices } = parts();
+      const state = connState.channels.find((c) => c.channelData.uuid === uuid);
+      return state !== undefined && (await devices.sendBgAlias(state, { announceJoin: true }));
+    },
     dataDir: () => parts().dataDir,
   });
 }
