@@ -25,6 +25,8 @@ export interface InMsgDataInit {
   /** The relay's sequence of the message; absent when the relay gave none. */
   readonly relaySequence: bigint | undefined;
   readonly sourceRelayName?: string | undefined;
+  /** Set for a message over the relay call limit, read without its body: its encoded size. */
+  readonly oversizeBytes?: number | undefined;
 }
 
 /** One inbound relay message with the pipeline's working fields. */
@@ -41,6 +43,8 @@ export class InMsgData {
   readonly relayDbid: number;
   readonly relaySequence: bigint | undefined;
   readonly sourceRelayName: string | undefined;
+  /** The encoded size of a message too large to receive; it has no data and is only refused. */
+  readonly oversizeBytes: number | undefined;
 
   // The pipeline's working fields; a relay message starts them empty.
   /** Serial of the stored pending record this item was rebuilt from. */
@@ -81,6 +85,7 @@ export class InMsgData {
     this.relayDbid = init.relayDbid;
     this.relaySequence = init.relaySequence;
     this.sourceRelayName = init.sourceRelayName;
+    this.oversizeBytes = init.oversizeBytes;
   }
 
   /** The same flag as `parked`, under the name the crypto extensions read. */

@@ -17,6 +17,7 @@ import type { ChannelData } from '../data/channel_data.js';
 import type { RelayData } from '../data/relay_data.js';
 import { GrpcService, type GrpcServiceOptions } from '../relay/grpc_service.js';
 import type { GrpcState } from '../relay/grpc_state.js';
+import { oversizeBytesOf } from '../relay/oversize_delivery.js';
 import type { RelayClientOwner } from '../relay/relay_client_owner.js';
 import { errorText } from '../relay/relay_errors.js';
 import type { RelayMsgData } from '../relay/relay_msg_data.js';
@@ -474,6 +475,7 @@ export class RelayState implements RelayClientOwner {
         relayDbid: this.dbid,
         relaySequence,
         sourceRelayName: this.name,
+        oversizeBytes: oversizeBytesOf(message),
       }),
     );
   }

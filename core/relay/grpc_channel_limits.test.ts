@@ -15,8 +15,10 @@ import {
 } from '../data/attachment_wire_data.js';
 import {
   MAX_RECEIVE_METADATA_BYTES,
+  RELAY_MAX_READ_MESSAGE_BYTES,
   RELAY_MAX_RECEIVE_MESSAGE_BYTES,
 } from './grpc_channel_limits.js';
+import { oversizeBytesOf } from './oversize_delivery.js';
 
 let relay: LoopbackRelay;
 
@@ -55,7 +57,7 @@ describe('message size limit of relay channels', () => {
     expect(inJson + padding + rest).toBeLessThan(RELAY_MAX_RECEIVE_MESSAGE_BYTES);
   });
 
-  it('takes an envelope above the gRPC default; a larger one fails the stream and reaches nothing', async () => {
+  it('takes an envelope above the gRPC default, hands a larger one on without its body, and fails the stream only past the read bound', async () => {
     relay = await LoopbackRelay.start();
     const c = await registeredClient(relay);
     const id = c.owner.relayUserID;
@@ -65,17 +67,41 @@ describe('message size limit of relay channels', () => {
     relay.deliver(id, envelope(aboveDefault, 1));
     await waitFor(() => c.messages.length === 1);
     expect(c.messages[0]?.message.data?.length).toBe(aboveDefault);
+    expect(oversizeBytesOf(c.messages[0]!.message)).toBeUndefined();
 
-    relay.deliver(id, envelope(tooLarge, 2));
+    // Too large for any call: its place reaches the owner, its body does not, the stream goes on.
+    const seq = relay.deliver(id, envelope(tooLarge, 2));
+    relay.deliver(id, envelope(16, 3));
+    await waitFor(() => c.messages.length === 3);
+    const oversized = c.messages[1]!.message;
+    expect(oversized).toEqual({
+      fromRlyUserId: 2,
+      toRlyChanId: 1,
+      serverSeq: seq,
+      senderUuid: 'sender0000000000000000',
+      senderCounter: 2,
+      noPushRlyUserIds: [],
+    });
+    expect(oversizeBytesOf(oversized)).toBeGreaterThan(tooLarge);
+    expect([...(c.messages[2]?.message.data ?? [])]).toEqual(Array<number>(16).fill(3));
+    expect(c.log.at('warning')).toContainEqual(
+      `[GRPC] message of ${oversizeBytesOf(oversized)} bytes is over the ` +
+        `${RELAY_MAX_RECEIVE_MESSAGE_BYTES}-byte limit, handed on without its body to be refused:` +
+        ` seq=${seq} relay=loopback`,
+    );
+    expect(c.streamClosed).toBe(0);
+
+    // Past what the channel reads at all, the stream fails and nothing of it reaches the owner.
+    relay.deliver(id, envelope(RELAY_MAX_READ_MESSAGE_BYTES + 1, 4));
     await waitFor(() => c.streamClosed === 1);
     expect(c.log.at('error')).toContainEqual(
       expect.stringMatching(/^\[GRPC\] messageStream\(\) error: .*RESOURCE_EXHAUSTED/),
     );
-    // Nothing of it reached the owner and nothing was acknowledged: the relay keeps both.
-    expect(c.messages).toHaveLength(1);
+    expect(c.messages).toHaveLength(3);
+    // The client acknowledges nothing itself: its owner does, once it has refused the message.
     expect(relay.acks).toEqual([]);
     expect(relay.client('userone000000000000000')?.retained.map((m) => m.senderCounter)).toEqual([
-      1, 2,
+      1, 2, 3, 4,
     ]);
     expect(c.service.state).toBe('reconnect');
     expect(c.service.isConnected).toBe(false);

@@ -33,6 +33,14 @@ const mib = 1024 * 1024;
  */
 export const RELAY_MAX_RECEIVE_MESSAGE_BYTES = 8 * mib;
 
+/**
+ * The largest message a relay channel reads off the wire. Anything above the call limit and up to
+ * this is read only to be refused: an answer fails its call as the transport would have failed it,
+ * and a stream delivery reaches the owner without its body, so it can be acknowledged rather than
+ * replayed at every reconnect. Above this bound the transport ends the call unread.
+ */
+export const RELAY_MAX_READ_MESSAGE_BYTES = 32 * mib;
+
 /** The largest orchestrator answer: relay lists with their certificates stay far below this. */
 export const ORCH_MAX_RECEIVE_MESSAGE_BYTES = 4 * mib;
 
@@ -48,6 +56,51 @@ export const MAX_RECEIVE_METADATA_BYTES = 16 * 1024;
 /** The channel option that bounds the size of every received message. */
 export function receiveLimitOptions(maxMessageBytes: number): ChannelOptions {
   return { 'grpc.max_receive_message_length': maxMessageBytes };
+}
+
+/** A received message above the call limit, read only to be refused; its bytes are dropped. */
+export class OversizeAnswer {
+  constructor(readonly bytes: number) {}
+}
+
+/** A response reader that answers an `OversizeAnswer` for a message above `maxBytes`. */
+export function boundedDeserializer<T>(
+  deserialize: (value: Buffer) => T,
+  maxBytes: number,
+): (value: Buffer) => T | OversizeAnswer {
+  return (value) =>
+    value.length > maxBytes ? new OversizeAnswer(value.length) : deserialize(value);
+}
+
+/**
+ * An interceptor that ends a call with RESOURCE_EXHAUSTED, in the transport's own words, at the
+ * first `OversizeAnswer` it receives; nothing of it or after it reaches the caller.
+ */
+export function messageLimitInterceptor(maxBytes: number): Interceptor {
+  return (options, nextCall) => {
+    const grpc = grpcJs();
+    let refused: StatusObject | null = null;
+    const call: InterceptingCall = new grpc.InterceptingCall(nextCall(options), {
+      start(metadata, listener, next) {
+        next(metadata, {
+          onReceiveMetadata: (headers: Metadata) => listener.onReceiveMetadata(headers),
+          onReceiveMessage: (message: unknown) => {
+            if (refused !== null) return;
+            if (!(message instanceof OversizeAnswer)) return listener.onReceiveMessage(message);
+            refused = {
+              code: status.RESOURCE_EXHAUSTED,
+              details: `Received message larger than max (${message.bytes} vs ${maxBytes})`,
+              metadata: new grpc.Metadata(),
+            };
+            call.cancelWithStatus(refused.code, refused.details);
+          },
+          onReceiveStatus: (received: StatusObject) =>
+            listener.onReceiveStatus(refused ?? received),
+        });
+      },
+    });
+    return call;
+  };
 }
 
 /** The bytes a metadata map takes on the wire: every key once per value, binary values as sent. */

@@ -16,11 +16,13 @@ import { Clock, type ClockLike, type TimerHandle } from '../utilz/clock.js';
 import { notifyIntervalOrDefault } from '../utilz/notify_interval.js';
 import { Qlog } from '../utilz/qlog.js';
 import { CacheMsgData } from './cache_msg_data.js';
+import { RELAY_MAX_RECEIVE_MESSAGE_BYTES } from './grpc_channel_limits.js';
 import { grpcFailureOf, isRelayRequiresTls, type GrpcFailure } from './grpc_error.js';
 import { grpcJs } from './grpc_js.js';
 import { status } from './grpc_status.js';
 import type { GrpcState, KnockKnockResult } from './grpc_state.js';
 import { MessagingServiceClient } from './messaging_service_client.js';
+import { oversizeBytesOf } from './oversize_delivery.js';
 import { ReconnectBurstGuard, channelStateSource } from './reconnect_burst_guard.js';
 import { RELAY_PROBE_DEADLINE_MS, RELAY_UNARY_DEADLINE_MS } from './relay_call_answers.js';
 import {
@@ -802,6 +804,13 @@ export class GrpcSession {
       this.log.warning(
         `[GRPC] Cached replay gap detected before ACK: received=${step.receivedCount}/${step.totalCount}` +
           ` lastSeq=${step.lastSeq} currSeq=${seq}. Closing stream without ACK so relay replays retained cache.`,
+      );
+    }
+    const oversize = oversizeBytesOf(message);
+    if (oversize !== undefined) {
+      this.log.warning(
+        `[GRPC] message of ${oversize} bytes is over the ${RELAY_MAX_RECEIVE_MESSAGE_BYTES}-byte` +
+          ` limit, handed on without its body to be refused: seq=${seq} relay=${this.relay.name}`,
       );
     }
     if (step.completed && step.completedByCount) {

@@ -39,9 +39,16 @@ import {
   type UpdateChannelRequest,
   type UpdateChannelResponse,
 } from '../gen/proto/messaging/messaging.js';
-import { MAX_RECEIVE_METADATA_BYTES, metadataLimitInterceptor } from './grpc_channel_limits.js';
+import {
+  MAX_RECEIVE_METADATA_BYTES,
+  RELAY_MAX_RECEIVE_MESSAGE_BYTES,
+  boundedDeserializer,
+  messageLimitInterceptor,
+  metadataLimitInterceptor,
+} from './grpc_channel_limits.js';
 import { grpcJs } from './grpc_js.js';
 import { readRegisterResponse } from './messaging_codec.js';
+import { readDelivery } from './oversize_delivery.js';
 
 /** Per-call options: a time limit and metadata merged over the stub's defaults. */
 export interface RelayCallOptions {
@@ -77,7 +84,10 @@ export class MessagingServiceClient {
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
     this.client = new grpc.Client(channel.getTarget(), grpc.credentials.createInsecure(), {
       channelOverride: channel,
-      interceptors: [metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES)],
+      interceptors: [
+        metadataLimitInterceptor(MAX_RECEIVE_METADATA_BYTES),
+        messageLimitInterceptor(RELAY_MAX_RECEIVE_MESSAGE_BYTES),
+      ],
     });
     this.defaults = toMetadata(defaultMetadata);
   }
@@ -122,7 +132,10 @@ export class MessagingServiceClient {
     request: GetMessagesRequest,
     options?: RelayCallOptions,
   ): ClientReadableStream<Message> {
-    return this.serverStream(service.getMessages, request, options);
+    // A delivery above the call limit comes through without its body, to be refused by the owner.
+    return this.serverStream(service.getMessages, request, options, (value) =>
+      readDelivery(value, RELAY_MAX_RECEIVE_MESSAGE_BYTES),
+    );
   }
 
   ackMessages(request: AckRequest, options?: RelayCallOptions): Promise<AckResponse> {
@@ -217,7 +230,7 @@ export class MessagingServiceClient {
       const call = this.client.makeUnaryRequest<Req, Res>(
         m.path,
         m.requestSerialize,
-        m.responseDeserialize,
+        bounded(m.responseDeserialize),
         request,
         this.metadataFor(options),
         callOptions(options),
@@ -235,11 +248,12 @@ export class MessagingServiceClient {
     m: MethodDescriptor<Req, Res>,
     request: Req,
     options: RelayCallOptions | undefined,
+    deserialize: (value: Buffer) => Res = bounded(m.responseDeserialize),
   ): ClientReadableStream<Res> {
     const call = this.client.makeServerStreamRequest<Req, Res>(
       m.path,
       m.requestSerialize,
-      m.responseDeserialize,
+      deserialize,
       request,
       this.metadataFor(options),
       callOptions(options),
@@ -254,6 +268,14 @@ export class MessagingServiceClient {
     if (options?.metadata !== undefined) metadata.merge(toMetadata(options.metadata));
     return metadata;
   }
+}
+
+// Answers above the call limit are read only to be refused by the message-limit interceptor,
+// which never lets the stand-in through to the caller.
+function bounded<Res>(deserialize: (value: Buffer) => Res): (value: Buffer) => Res {
+  return boundedDeserializer(deserialize, RELAY_MAX_RECEIVE_MESSAGE_BYTES) as (
+    value: Buffer,
+  ) => Res;
 }
 
 function callOptions(options: RelayCallOptions | undefined): CallOptions {

@@ -5,7 +5,7 @@
 // and no client-side connection lifetime (`grpc.max_connection_age_ms` applies to servers only).
 
 import type { ChannelOptions } from '@grpc/grpc-js';
-import { RELAY_MAX_RECEIVE_MESSAGE_BYTES, receiveLimitOptions } from './grpc_channel_limits.js';
+import { RELAY_MAX_READ_MESSAGE_BYTES, receiveLimitOptions } from './grpc_channel_limits.js';
 import type { RelayClientRecord } from './relay_client_owner.js';
 
 /** Keep-alive pings, HTTP/2 level: every 30 s, 10 s to answer, none without an active call. */
@@ -40,8 +40,9 @@ export function relayChannelOptions(
     // Each relay client owns its connection: closing one must not touch another's.
     'grpc.use_local_subchannel_pool': 1,
     ...extra,
-    // After the credentials' options, so nothing can lift the limit.
-    ...receiveLimitOptions(RELAY_MAX_RECEIVE_MESSAGE_BYTES),
+    // After the credentials' options, so nothing can lift the limit. The stub refuses what is
+    // above the call limit once read.
+    ...receiveLimitOptions(RELAY_MAX_READ_MESSAGE_BYTES),
   };
 }
 

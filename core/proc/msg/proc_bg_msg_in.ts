@@ -23,6 +23,7 @@ import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
 import { MalformedPayloadException } from '../../wyx/malformed_payload_exception.js';
+import { refuseOversizeMessage } from './proc_bg_msg_oversize.js';
 import { MemberIdentity } from '../../wyx/member_identity.js';
 import { MessageRejectedException } from '../../wyx/message_rejected_exception.js';
 import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exception.js';
@@ -470,6 +471,10 @@ export class ProcBgMsgInbound {
     );
     if (chat === undefined) {
       Qlog.log.info(`[PMSG] dropping inbound for deleted channelDbid=${dbid}`);
+      return true;
+    }
+    if (item.oversizeBytes !== undefined) {
+      await refuseOversizeMessage(item, item.oversizeBytes, pipe._uiSend, Qlog.log);
       return true;
     }
     if (sender === pipe.myMemberId(dbid)) {
