@@ -7,7 +7,11 @@ import { ExportBackupBundleResult } from '../../core/proc/cmd/backup_cmds.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { BackupExportSheetContent, exportInputErrors } from './backup_export_sheet_w.js';
+import {
+  BackupExportSheetContent,
+  exportInputErrors,
+  NO_HISTORY_LINE,
+} from './backup_export_sheet_w.js';
 import type { BackupExportServices } from './backup_export_sheet_w.js';
 
 const POOLS = new Map([[1, 'home-pool']]);
@@ -103,6 +107,8 @@ describe('the export sheet', () => {
       [true, false],
     ]);
     expect(screen.getByText('2 / 2 selected')).toBeTruthy();
+    // What a bundle leaves out is said up front, not only behind "More details".
+    expect(screen.getByText(NO_HISTORY_LINE)).toBeTruthy();
     type('Passphrase', '1234567');
     type('Confirm passphrase', '1234567');
     fireEvent.click(screen.getByRole('button', { name: 'Create' }));

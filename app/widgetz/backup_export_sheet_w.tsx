@@ -92,6 +92,10 @@ export function skippedText(n: number): string {
   return `${n} channel${n === 1 ? ' was' : 's were'} skipped (no relay pool assigned).`;
 }
 
+/** Said before anything is written: a bundle carries chats and their keys, never their history. */
+export const NO_HISTORY_LINE =
+  'Messages and attachments are not in a bundle: a restored chat starts empty.';
+
 const log = Qlog.logErrorsOnly();
 
 function Note(props: {
@@ -309,6 +313,7 @@ export function BackupExportSheetContent(props: {
               />
             </Box>
           )}
+          <Note icon={<InfoOutlineIcon aria-hidden />}>{NO_HISTORY_LINE}</Note>
           <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '12px' }}>
             <DenseSwitch
               title="Share admin"
