@@ -362,25 +362,44 @@ function SheetCloser(props: { readonly render: (close: () => void) => ReactNode 
   return props.render(() => close(null));
 }
 
-async function showPoolSheets(kit: KitContext, relayCount: () => number): Promise<void> {
+/**
+ * The way to a first pool: with no relay yet the relay sheet first (it closes itself), then the
+ * pool sheet with the relay just added already in its list. Answers the dbid of the pool the pool
+ * sheet created, or none when either sheet was left without it.
+ */
+async function showPoolSheets(
+  kit: KitContext,
+  relayCount: () => number,
+): Promise<number | undefined> {
+  let addedRelay: number | undefined;
   if (relayCount() === 0) {
-    // No relay yet: the relay sheet first, which closes itself.
-    await StyledSheetContainer.show(<RelayAddW />, kit);
-    if (relayCount() === 0) return;
+    await StyledSheetContainer.show(
+      <RelayAddW onAdded={(relay) => (addedRelay = relay.relayData.dbid)} />,
+      kit,
+    );
+    if (relayCount() === 0) return undefined;
   }
   const PoolEdit = relayPageSheets.RelayPoolEditW;
+  let addedPool: number | undefined;
   await StyledSheetContainer.show(
     <SheetCloser
       render={(close) =>
         PoolEdit === undefined ? (
           <NotAvailableYet onClose={close} />
         ) : (
-          <PoolEdit pool={undefined} isEdit={false} onClose={close} />
+          <PoolEdit
+            pool={undefined}
+            isEdit={false}
+            onClose={close}
+            relayDbIds={addedRelay === undefined ? undefined : [addedRelay]}
+            onAdded={(pool) => (addedPool = pool.relayPoolData.dbid)}
+          />
         )
       }
     />,
     kit,
   );
+  return addedPool;
 }
 
 /** The creation wizard, in a dialog or embedded. */
@@ -951,8 +970,12 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             color="secondary"
             disableElevation
             startIcon={<AddIcon />}
-            // The registry's change of pools redraws the step; the first one is then chosen.
-            onClick={() => void showPoolSheets(kit, () => services?.relayCount() ?? 0)}
+            // The registry's change of pools redraws the step; the pool made here is chosen.
+            onClick={() =>
+              void showPoolSheets(kit, () => services?.relayCount() ?? 0).then((made) => {
+                if (made !== undefined && mounted.current) setPoolDbid(made);
+              })
+            }
             sx={{ blockSize: 50, mt: 2 }}
           >
             Add Relay Pool

@@ -238,6 +238,36 @@ describe('the page', () => {
     expect(tab('ORCHS').style.color).not.toBe(tab('LIST').style.color);
   });
 
+  it('says in each empty tab what belongs there and how to add it, and nothing once it is filled', () => {
+    const empty = () => within(panel()).queryByTestId('relay-tab-empty')?.textContent;
+    const reg = new ConnectionStateUI();
+    mountPage(deps(reg));
+    const lines: (string | undefined)[] = [];
+    for (const name of ['ONLINE', 'POOLS', 'LIST', 'ORCHS']) {
+      fireEvent.click(tab(name));
+      lines.push(empty());
+    }
+    expect(lines).toEqual([
+      'No relays yet. A relay carries the messages of your chat spaces: press + and choose Add Relay.',
+      'No relay pools yet. A pool is the set of relays a chat space uses: press + and choose Add Relay Pool.',
+      'No relays yet: press + and choose Add Relay, or Import Relay for a connection package.',
+      'No orchestrators yet. An orchestrator makes relays on request: press + and choose Add Orchestrator.',
+    ]);
+    // Relays and a pool arrive: their tabs fall silent, the orchestrators' tab still speaks.
+    act(() => {
+      const filled = registry();
+      reg.procIsoRelayState(
+        IsoRelayState.fromObjects(filled.relayStates, filled.relayPools, new Map(), []),
+      );
+    });
+    const after: (string | undefined)[] = [];
+    for (const name of ['ONLINE', 'POOLS', 'LIST', 'ORCHS']) {
+      fireEvent.click(tab(name));
+      after.push(empty());
+    }
+    expect(after.map((l) => l !== undefined)).toEqual([false, false, false, true]);
+  });
+
   it('is one tab stop whose arrow keys, Home and End move between the tabs', () => {
     mountPage(deps(registry()));
     expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);

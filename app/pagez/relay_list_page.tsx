@@ -58,6 +58,8 @@ interface TabEntry {
   readonly icon: ReactNode;
   readonly listKey: string;
   readonly listLabel: string;
+  /** What an empty tab says belongs there and how to add it. */
+  readonly emptyText: string;
 }
 
 const TABS: readonly TabEntry[] = [
@@ -67,6 +69,8 @@ const TABS: readonly TabEntry[] = [
     icon: <TrendingUpIcon fontSize="small" />,
     listKey: 'online_list',
     listLabel: 'Relays by connection',
+    emptyText:
+      'No relays yet. A relay carries the messages of your chat spaces: press + and choose Add Relay.',
   },
   {
     tab: RelayTab.pools,
@@ -74,6 +78,8 @@ const TABS: readonly TabEntry[] = [
     icon: <StarOutlinedIcon fontSize="small" />,
     listKey: 'pools_list',
     listLabel: 'Relay pools',
+    emptyText:
+      'No relay pools yet. A pool is the set of relays a chat space uses: press + and choose Add Relay Pool.',
   },
   {
     tab: RelayTab.list,
@@ -81,6 +87,8 @@ const TABS: readonly TabEntry[] = [
     icon: <LocationOutlinedIcon fontSize="small" />,
     listKey: 'list_list',
     listLabel: 'All relays',
+    emptyText:
+      'No relays yet: press + and choose Add Relay, or Import Relay for a connection package.',
   },
   {
     tab: RelayTab.orchestrators,
@@ -88,6 +96,8 @@ const TABS: readonly TabEntry[] = [
     icon: <ServerOutlinedIcon fontSize="small" />,
     listKey: 'orchestrator_list',
     listLabel: 'Orchestrators',
+    emptyText:
+      'No orchestrators yet. An orchestrator makes relays on request: press + and choose Add Orchestrator.',
   },
 ];
 
@@ -121,6 +131,26 @@ export function tabKeyTarget(key: string, at: number, count: number): number | u
 }
 
 /** The tab's list notifier. */
+// The one line an empty tab shows, for as long as its list is empty.
+function EmptyTabLine(props: {
+  readonly notifier: DynamicListNotifyAbstract<object>;
+  readonly text: string;
+}): ReactNode {
+  const { notifier } = props;
+  useSyncExternalStore(notifier.subscribe, notifier.getSnapshot);
+  if (notifier.llist.length > 0) return null;
+  return (
+    <Typography
+      data-testid="relay-tab-empty"
+      variant="body2"
+      color="text.secondary"
+      sx={{ px: 2.5, pt: 2, textAlign: 'center' }}
+    >
+      {props.text}
+    </Typography>
+  );
+}
+
 function notifierOf(state: _RelayListPageState, tab: RelayTab): DynamicListNotifyAbstract<object> {
   switch (tab) {
     case RelayTab.online:
@@ -316,16 +346,23 @@ export function RelayListPageView(
           role="tabpanel"
           aria-labelledby={`relay-tab-${selected.listKey}`}
           data-testid={selected.listKey}
-          sx={{ flex: 1, minBlockSize: 0 }}
+          sx={{ flex: 1, minBlockSize: 0, display: 'flex', flexDirection: 'column' }}
         >
-          <DynamicListWidget
-            key={selected.listKey}
+          <EmptyTabLine
+            key={`${selected.listKey}-empty`}
             notifier={notifierOf(state, selected.tab)}
-            extra={state.optionMaps[selected.tab]}
-            label={selected.listLabel}
-            outerPadding={{ top: 10, bottom: 10, left: 10, right: 10 }}
-            rowPadding={{ top: 5, bottom: 5, left: 10, right: 10 }}
+            text={selected.emptyText}
           />
+          <Box sx={{ flex: 1, minBlockSize: 0 }}>
+            <DynamicListWidget
+              key={selected.listKey}
+              notifier={notifierOf(state, selected.tab)}
+              extra={state.optionMaps[selected.tab]}
+              label={selected.listLabel}
+              outerPadding={{ top: 10, bottom: 10, left: 10, right: 10 }}
+              rowPadding={{ top: 5, bottom: 5, left: 10, right: 10 }}
+            />
+          </Box>
         </Box>
         {/* Inside the main landmark; placed against the page's root, which is positioned. */}
         <Tooltip title={addLabel}>

@@ -26,6 +26,10 @@ export interface RelayImportSheetProps extends RelaySheetProps {
 export interface RelayPoolEditProps extends RelaySheetProps {
   readonly pool: RelayPoolUI | undefined;
   readonly isEdit: boolean;
+  /** A new pool's relays when the sheet opens. */
+  readonly relayDbIds?: readonly number[] | undefined;
+  /** Told the pool an add created. */
+  readonly onAdded?: ((pool: RelayPoolUI) => void) | undefined;
 }
 
 /** The slots of the relay page's hosted sheets. */

@@ -208,6 +208,10 @@ export interface RelayPoolEditWProps {
   readonly isEdit: boolean;
   /** Called by Cancel and after a save; without it the sheet closes its own route. */
   readonly onClose?: (() => void) | undefined;
+  /** A new pool's relays when the sheet opens, in order; an edited pool starts from its own. */
+  readonly relayDbIds?: readonly number[] | undefined;
+  /** Told the pool an add created, before the sheet closes. */
+  readonly onAdded?: ((pool: RelayPoolUI) => void) | undefined;
 }
 
 function sameUltra(a: UltraSettings, b: UltraSettings): boolean {
@@ -236,7 +240,11 @@ function RelayPoolEdit(props: RelayPoolEditWProps): ReactNode {
   // The working values, taken once when the sheet opens; a change of mode keeps them all.
   const [opened] = useState(() => _shown);
   const [mode, setMode] = useState<RelayMode>(() => opened?.relayMode ?? 'single');
-  const [relays] = useRelayPoolEditRelays(workingRelaysOf(opened));
+  const [relays] = useRelayPoolEditRelays(
+    opened === undefined && props.relayDbIds !== undefined
+      ? props.relayDbIds
+      : workingRelaysOf(opened),
+  );
   const [retiring, setRetiring] = useState<ReadonlyMap<number, number>>(
     () => new Map(opened?.retiringUntil ?? []),
   );
@@ -275,6 +283,7 @@ function RelayPoolEdit(props: RelayPoolEditWProps): ReactNode {
       return;
     }
     GlobalUIAlert.showSuccess('Relay pool created successfully');
+    props.onAdded?.(added);
     // The worker provisions the new pool's relays at once; the sheet does not wait for that.
     if (w.mode === 'orchUltra') reconcile(added.relayPoolData.dbid);
     if (shown.current) _closeSheet();

@@ -141,6 +141,7 @@ function mountEdit(
   pool: RelayPoolData | undefined,
   chats: number[] = [],
   over?: ReturnType<typeof actionsRig>,
+  fresh: { relayDbIds?: number[]; onAdded?: (pool: RelayPoolUI) => void } = {},
 ) {
   const registry = registryWith(pool ?? teamPool(), chats, over?.registry);
   const recording = new RecordingActions();
@@ -150,7 +151,13 @@ function mountEdit(
   const nav = new NavigatorStack([
     instantRoute('/page', () => (
       <RelayPoolSheetServicesContext.Provider value={{ actions, registry }}>
-        <RelayPoolEditW pool={ui} isEdit={ui !== undefined} onClose={() => closes++} />
+        <RelayPoolEditW
+          pool={ui}
+          isEdit={ui !== undefined}
+          onClose={() => closes++}
+          relayDbIds={fresh.relayDbIds}
+          onAdded={fresh.onAdded}
+        />
       </RelayPoolSheetServicesContext.Provider>
     )),
   ]);
@@ -435,6 +442,26 @@ describe('saving the pool edit sheet', () => {
     await press('Add');
     expect(s.actions.asked).toEqual(['add Ephemeral', 'reconcile 99']);
     expect(alerts).toEqual(['Relay pool created successfully']);
+    expect(s.closes()).toBe(1);
+  });
+});
+
+describe('a new pool from the relay just added', () => {
+  it('starts with that relay in its list, saves it and tells its opener the pool', async () => {
+    const added: RelayPoolUI[] = [];
+    const s = mountEdit(undefined, [], undefined, {
+      relayDbIds: [2],
+      onAdded: (p) => added.push(p),
+    });
+    await settle();
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]).toContain('R2');
+    fireEvent.change(nameField(), { target: { value: 'First pool' } });
+    await press('Add');
+    expect(s.actions.asked).toEqual(['add First pool']);
+    expect(added.map((p) => [p.relayPoolData.dbid, p.relayPoolData.relayDbIdList])).toEqual([
+      [99, [2]],
+    ]);
     expect(s.closes()).toBe(1);
   });
 });
