@@ -93,6 +93,15 @@ export class ProcProcessingCoordinator {
   private readonly syncScopeRelays = new Set<number>();
   private readonly replayItems = new InboundReplayKeyMap<InboundReplayItemSnapshot>();
   private readonly activeReplayKeys = new InboundReplayKeySet();
+  // Every remembered item's key, by relay, so a relay's items are found without walking the rest.
+  private readonly keysByRelay = new Map<number, InboundReplayKeySet>();
+  // How many active items are open, and how many wait for acknowledgement.
+  private activeOpen = 0;
+  private activeAckPending = 0;
+  // Live deliveries of relays whose replay was over when they came, until acknowledged or failed.
+  private readonly liveKeys = new InboundReplayKeySet();
+  // Live deliveries committed since their marks were last known durable.
+  private liveCommitted: InboundReplayItemKey[] = [];
   private readonly releaseRequests = new Map<number, DeferredOutboundReleaseRequest>();
   private readonly releaseStageRelays = new Set<number>();
   private readonly releasePendingCounts = new Map<number, number>();
@@ -383,6 +392,11 @@ export class ProcProcessingCoordinator {
     this.channelBlockReasons.clear();
     this.activeReplayKeys.clear();
     this.replayItems.clear();
+    this.keysByRelay.clear();
+    this.liveKeys.clear();
+    this.liveCommitted = [];
+    this.activeOpen = 0;
+    this.activeAckPending = 0;
     this.inboundWork = 0;
     for (const relay of relays) {
       this.updateRelayState(relay, 'idle', {
@@ -422,8 +436,9 @@ export class ProcProcessingCoordinator {
 
   /** The states of the remembered replay items of one relay, without copying the rest. */
   *replayItemStatesOfRelay(relayDbid: number): Iterable<InboundReplayItemState> {
-    for (const item of this.replayItems.values()) {
-      if (item.key.relayDbid === relayDbid) yield item.state;
+    for (const key of this.keysByRelay.get(relayDbid) ?? []) {
+      const state = this.replayItems.get(key)?.state;
+      if (state !== undefined) yield state;
     }
   }
 
@@ -481,7 +496,19 @@ export class ProcProcessingCoordinator {
   /** The pipeline took the message up: the item is accepted and active. */
   noteInboundReplayAccepted(key: InboundReplayItemKey, channelDbid: number): void {
     this.ensureRunActive('inbound replay accepted');
-    this.activeReplayKeys.add(key);
+    this.liveKeys.delete(key);
+    this.activate(key);
+    this.updateInboundReplayItem(key, 'accepted', channelDbid, null);
+  }
+
+  /**
+   * The pipeline took up a live delivery of a relay whose replay is over. It is remembered until
+   * the relay acknowledges it, like a replayed one, but it is not part of any replay: it holds up
+   * no run and no other relay's acknowledgement, only its own relay's past its sequence.
+   */
+  noteLiveDeliveryAccepted(key: InboundReplayItemKey, channelDbid: number): void {
+    this.deactivate(key);
+    this.liveKeys.add(key);
     this.updateInboundReplayItem(key, 'accepted', channelDbid, null);
   }
 
@@ -490,14 +517,20 @@ export class ProcProcessingCoordinator {
   }
 
   /**
-   * The message is stored. It waits for acknowledgement at once when its relay already does; it is
-   * forgotten when its relay was released meanwhile (the relay acknowledged it already).
+   * The message is stored. It waits for acknowledgement at once when its relay already does. A
+   * live delivery waits until the marks written with it are durable too
+   * (`noteLiveDeliveriesDurable`). Any other item of a relay released meanwhile is forgotten: the
+   * relay acknowledged it already.
    */
   noteInboundReplayCommitted(key: InboundReplayItemKey, channelDbid: number): void {
     const relayState = this.relaySync.get(key.relayDbid)?.state;
+    if (this.liveKeys.has(key)) {
+      this.updateInboundReplayItem(key, 'committed', channelDbid, null);
+      this.liveCommitted.push(key);
+      return;
+    }
     if (relayState === 'released') {
-      this.activeReplayKeys.delete(key);
-      this.replayItems.delete(key);
+      this.forgetItem(key);
       this.onLog(`inbound=${key.text} committed after relay release; dropped from replay window`);
       this.settleRun(false);
       return;
@@ -510,25 +543,42 @@ export class ProcProcessingCoordinator {
     );
   }
 
+  /**
+   * Every live delivery committed so far has its row and marks on disk: each one still committed
+   * waits for acknowledgement now. Costs the deliveries committed since the last call.
+   */
+  noteLiveDeliveriesDurable(): void {
+    const committed = this.liveCommitted;
+    if (committed.length === 0) return;
+    this.liveCommitted = [];
+    for (const key of committed) {
+      const item = this.replayItems.get(key);
+      if (item === undefined || item.state !== 'committed' || !this.liveKeys.has(key)) continue;
+      this.updateInboundReplayItem(key, 'ackPending', item.channelDbid, null);
+    }
+  }
+
   /** Processing failed before commit: the item fails, so a redelivery is accepted again. */
   noteInboundReplayFailed(key: InboundReplayItemKey, channelDbid: number): void {
-    this.activeReplayKeys.delete(key);
+    this.deactivate(key);
     this.updateInboundReplayItem(key, 'failed', channelDbid, 'processing failed before commit');
   }
 
-  /** A retry of the message is scheduled: the item is accepted and active again. */
+  /** A retry of the message is scheduled: the item is accepted (and, if replayed, active) again. */
   noteInboundReplayRetryScheduled(
     key: InboundReplayItemKey,
     channelDbid: number,
     reason: string,
   ): void {
-    this.activeReplayKeys.add(key);
+    if (!this.liveKeys.has(key)) this.activate(key);
     this.updateInboundReplayItem(key, 'accepted', channelDbid, reason);
   }
 
   /** True when some active replay item came from this relay. */
   hasActiveInboundReplayForRelay(relayDbid: number): boolean {
-    for (const key of this.activeReplayKeys) if (key.relayDbid === relayDbid) return true;
+    for (const key of this.keysByRelay.get(relayDbid) ?? []) {
+      if (this.activeReplayKeys.has(key)) return true;
+    }
     return false;
   }
 
@@ -538,12 +588,13 @@ export class ProcProcessingCoordinator {
    */
   releaseInboundReplayItemsThrough(relayDbid: number, sequence: bigint): void {
     const reason = `ack through seq=${sequence}`;
-    for (const item of [...this.replayItems.values()]) {
-      if (item.key.relayDbid !== relayDbid || item.key.relaySequence > sequence) continue;
-      this.activeReplayKeys.delete(item.key);
-      this.updateInboundReplayItem(item.key, 'released', item.channelDbid, reason);
-      this.replayItems.delete(item.key);
-      this.onLog(`inbound=${item.key.text} released and dropped from dedup window`);
+    for (const key of [...(this.keysByRelay.get(relayDbid) ?? [])]) {
+      if (key.relaySequence > sequence) continue;
+      const item = this.replayItems.get(key)!;
+      this.deactivate(key);
+      this.updateInboundReplayItem(key, 'released', item.channelDbid, reason);
+      this.forgetItem(key);
+      this.onLog(`inbound=${key.text} released and dropped from dedup window`);
     }
   }
 
@@ -553,14 +604,7 @@ export class ProcProcessingCoordinator {
    * taking in or processing inbound.
    */
   canAckPendingReplay(): boolean {
-    let anyAckPending = false;
-    for (const key of this.activeReplayKeys) {
-      const state = this.replayItems.get(key)?.state;
-      if (state === undefined) continue;
-      if (isOpenInboundReplayItemState(state)) return false;
-      if (state === 'ackPending') anyAckPending = true;
-    }
-    if (!anyAckPending || this.inboundWork > 0) return false;
+    if (this.activeAckPending === 0 || this.activeOpen > 0 || this.inboundWork > 0) return false;
     if (this.releaseRequests.size > 0 || this.releaseStageRelays.size > 0) return false;
     return this.run !== 'ingestingInbound' && this.run !== 'processingInbound';
   }
@@ -578,18 +622,42 @@ export class ProcProcessingCoordinator {
       if (list === undefined) ackPendingByRelay.set(key.relayDbid, [key.relaySequence]);
       else list.push(key.relaySequence);
     }
-    const lowestBlocking = new Map<number, bigint>();
-    for (const item of this.replayItems.values()) {
-      if (item.state === 'ackPending' || item.state === 'released') continue;
-      const { relayDbid, relaySequence } = item.key;
-      const current = lowestBlocking.get(relayDbid);
-      if (current === undefined || relaySequence < current)
-        lowestBlocking.set(relayDbid, relaySequence);
+    return this.boundariesOf(ackPendingByRelay);
+  }
+
+  /**
+   * Per relay whose replay is over, the highest sequence its live deliveries may be acknowledged
+   * through: as for a replay, the end of the gap-free run of durable deliveries from its lowest
+   * one, never reaching one still open or failed. Costs what the relays have not acknowledged.
+   */
+  liveAckBoundaries(): Map<number, bigint> {
+    const ackPendingByRelay = new Map<number, bigint[]>();
+    for (const key of this.liveKeys) {
+      if (this.replayItems.get(key)?.state !== 'ackPending') continue;
+      if (this.relaySync.get(key.relayDbid)?.state !== 'released') continue;
+      const list = ackPendingByRelay.get(key.relayDbid);
+      if (list === undefined) ackPendingByRelay.set(key.relayDbid, [key.relaySequence]);
+      else list.push(key.relaySequence);
     }
+    return this.boundariesOf(ackPendingByRelay);
+  }
+
+  /** True when some relay whose replay is over has live deliveries to acknowledge now. */
+  hasLiveAckPending(): boolean {
+    return this.liveAckBoundaries().size > 0;
+  }
+
+  // The boundary of each relay with ack-pending sequences, below its lowest blocking item.
+  private boundariesOf(ackPendingByRelay: Map<number, bigint[]>): Map<number, bigint> {
     const boundaries = new Map<number, bigint>();
     for (const [relay, sequences] of ackPendingByRelay) {
+      let blocking: bigint | undefined;
+      for (const key of this.keysByRelay.get(relay) ?? []) {
+        const state = this.replayItems.get(key)?.state;
+        if (state === 'ackPending' || state === 'released') continue;
+        if (blocking === undefined || key.relaySequence < blocking) blocking = key.relaySequence;
+      }
       sequences.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      const blocking = lowestBlocking.get(relay);
       let reached = sequences[0]!;
       if (blocking !== undefined && blocking < reached) continue;
       for (let i = 1; i < sequences.length; i++) {
@@ -606,22 +674,22 @@ export class ProcProcessingCoordinator {
   /**
    * Clean-up when the inbound queue is empty and after a relay release: drops finished items of
    * released relays from the active set, and resets a leftover inbound work count that nothing
-   * can still complete. Answers true when the count was reset.
+   * can still complete. Answers true when the count was reset. Looks only at the items of
+   * released relays, so a replay in progress does not make each pass walk its every item.
    */
   reconcileStalePendingInboundWork(reason: string): boolean {
-    for (const key of [...this.activeReplayKeys]) {
-      if (this.relaySync.get(key.relayDbid)?.state !== 'released') continue;
-      const state = this.replayItems.get(key)?.state;
-      if (state === undefined || state === 'accepted' || state === 'processing') continue;
-      this.activeReplayKeys.delete(key);
-      this.replayItems.delete(key);
-      this.onLog(`inbound=${key.text} dropped from replay window after relay release`);
+    for (const [relay, keys] of this.keysByRelay) {
+      if (this.relaySync.get(relay)?.state !== 'released') continue;
+      for (const key of [...keys]) {
+        if (!this.activeReplayKeys.has(key)) continue;
+        const state = this.replayItems.get(key)?.state;
+        if (state === undefined || state === 'accepted' || state === 'processing') continue;
+        this.forgetItem(key);
+        this.onLog(`inbound=${key.text} dropped from replay window after relay release`);
+      }
     }
     if (this.inboundWork === 0) return false;
-    for (const key of this.activeReplayKeys) {
-      const state = this.replayItems.get(key)?.state;
-      if (state !== undefined && isOpenInboundReplayItemState(state)) return false;
-    }
+    if (this.activeOpen > 0) return false;
     this.onLog(
       `WARNING: pendingInboundWorkCount=${this.inboundWork} with no unready replay items; resetting to 0 (${reason})`,
     );
@@ -637,7 +705,18 @@ export class ProcProcessingCoordinator {
   ): void {
     const stored = this.replayItems.get(key);
     const next = new InboundReplayItemSnapshot(key, state, channelDbid, reason);
+    if (this.activeReplayKeys.has(key)) {
+      if (stored !== undefined) this.countActive(stored.state, -1);
+      this.countActive(state, 1);
+    }
     this.replayItems.set(key, next);
+    if (stored === undefined) {
+      let keys = this.keysByRelay.get(key.relayDbid);
+      if (keys === undefined)
+        this.keysByRelay.set(key.relayDbid, (keys = new InboundReplayKeySet()));
+      keys.add(key);
+    }
+    if (state === 'failed' || state === 'released') this.liveKeys.delete(key);
     if (stored !== undefined && stored.equals(next)) return;
     const previous = stored?.state ?? 'accepted';
     this.onLog(
@@ -646,29 +725,54 @@ export class ProcProcessingCoordinator {
     );
   }
 
+  // The active set and the counts of its open and ack-pending items move together.
+  private activate(key: InboundReplayItemKey): void {
+    if (this.activeReplayKeys.has(key)) return;
+    this.activeReplayKeys.add(key);
+    const state = this.replayItems.get(key)?.state;
+    if (state !== undefined) this.countActive(state, 1);
+  }
+
+  private deactivate(key: InboundReplayItemKey): void {
+    if (!this.activeReplayKeys.delete(key)) return;
+    const state = this.replayItems.get(key)?.state;
+    if (state !== undefined) this.countActive(state, -1);
+  }
+
+  private countActive(state: InboundReplayItemState, by: 1 | -1): void {
+    if (isOpenInboundReplayItemState(state)) this.activeOpen += by;
+    else if (state === 'ackPending') this.activeAckPending += by;
+  }
+
+  private forgetItem(key: InboundReplayItemKey): void {
+    this.deactivate(key);
+    this.liveKeys.delete(key);
+    if (!this.replayItems.delete(key)) return;
+    const keys = this.keysByRelay.get(key.relayDbid);
+    keys?.delete(key);
+    if (keys?.size === 0) this.keysByRelay.delete(key.relayDbid);
+  }
+
   private markInboundReplayItemsForRelay(
     relayDbid: number,
     from: readonly InboundReplayItemState[],
     to: InboundReplayItemState,
     reason: string | null,
   ): void {
-    for (const item of [...this.replayItems.values()]) {
-      if (item.key.relayDbid !== relayDbid || !from.includes(item.state)) continue;
-      if (to === 'failed' || to === 'released') this.activeReplayKeys.delete(item.key);
-      this.updateInboundReplayItem(item.key, to, item.channelDbid, reason);
+    for (const key of [...(this.keysByRelay.get(relayDbid) ?? [])]) {
+      const item = this.replayItems.get(key)!;
+      if (!from.includes(item.state)) continue;
+      if (to === 'failed' || to === 'released') this.deactivate(key);
+      this.updateInboundReplayItem(key, to, item.channelDbid, reason);
     }
   }
 
   private purgeStaleInboundItemsForRelay(relayDbid: number): void {
     let purged = 0;
-    for (const item of [...this.replayItems.values()]) {
-      if (
-        item.key.relayDbid !== relayDbid ||
-        (item.state !== 'failed' && item.state !== 'released')
-      )
-        continue;
-      this.replayItems.delete(item.key);
-      this.activeReplayKeys.delete(item.key);
+    for (const key of [...(this.keysByRelay.get(relayDbid) ?? [])]) {
+      const state = this.replayItems.get(key)?.state;
+      if (state !== 'failed' && state !== 'released') continue;
+      this.forgetItem(key);
       purged += 1;
     }
     if (purged > 0)
