@@ -184,10 +184,18 @@ const OUTBOUND_IN_FLIGHT_MAX = 32;
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
 
+/** "relay:sequence" pairs, for telling whether two rounds of boundaries differ. */
+function boundariesText(boundaries: ReadonlyMap<number, bigint>): string {
+  return [...boundaries].map(([relay, through]) => `${relay}:${through}`).join(',');
+}
+
 /** The message pipeline: one per background worker. */
 export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   _procLoopRunning = false;
   _ackRetryPollScheduled = false;
+  // One acknowledgement at a time; what became acknowledgeable meanwhile goes in the next one.
+  private ackRunning = false;
+  private ackAgain = false;
   _inMsgQue: InMsgData[] = [];
   _outMsgQue: OutMsgData[] = [];
   _retryMsgQue: MsgDataOutCache[] = [];
@@ -401,12 +409,24 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   // ------------------------------------------------------------------------------ getters
 
+  /**
+   * Per relay, the sequence to acknowledge through now: a drained replay's boundary while replay
+   * may be acknowledged, and the durable live deliveries of every relay whose replay is over.
+   */
   get ackPendingReplayBoundaries(): Map<number, bigint> {
-    return this._coordinator.ackPendingReplayBoundaries();
+    const coordinator = this._coordinator;
+    const boundaries = coordinator.canAckPendingReplay()
+      ? coordinator.ackPendingReplayBoundaries()
+      : new Map<number, bigint>();
+    for (const [relay, through] of coordinator.liveAckBoundaries()) {
+      if (!boundaries.has(relay)) boundaries.set(relay, through);
+    }
+    return boundaries;
   }
 
+  /** True when a drained replay, or a live delivery stored for good, may be acknowledged now. */
   get canAckPendingReplay(): boolean {
-    return this._coordinator.canAckPendingReplay();
+    return this._coordinator.canAckPendingReplay() || this._coordinator.hasLiveAckPending();
   }
 
   get syncingRelays(): Set<number> {
@@ -538,6 +558,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
     // An acknowledgement must never pass a seen mark still being written.
     await this._commit.settleSeenMark();
+    coordinator.noteLiveDeliveriesDurable();
     this._statusCallbacks();
     const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
     coordinator.settleRun(more);
@@ -706,16 +727,10 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     if (inboundEmpty) {
       coordinator.reconcileStalePendingInboundWork('status callback with empty inbound queue');
     }
-    const ack = this.inMsgQueCallbackSlot;
-    if (inboundEmpty && ack !== undefined && coordinator.canAckPendingReplay()) {
-      // Started, not awaited; its failure is logged so it can never end the worker.
-      void Promise.resolve()
-        .then(ack)
-        .catch((error: unknown) =>
-          Qlog.log.error(`[PMSG] inMsgQueCallback failed: ${String(error)}\n${stackOf(error)}`),
-        );
-      this._scheduleAckRetryPoll();
-    }
+    const replayAck = inboundEmpty && coordinator.canAckPendingReplay();
+    // Live deliveries stored in this pass are acknowledged at its end, whatever is still queued.
+    if (replayAck || coordinator.hasLiveAckPending()) this.startAck();
+    if (replayAck && this.inMsgQueCallbackSlot !== undefined) this._scheduleAckRetryPoll();
     if (this._outMsgQue.length === 0) {
       this.outMsgQueCallbackSlot?.();
       if (this._outDrainWaiters.length > 0) {
@@ -724,6 +739,34 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         for (const resolve of waiters) resolve();
       }
     }
+  }
+
+  // Starts the acknowledgement callback, not awaited (its failure is logged so it can never end
+  // the worker). While one runs, the next waits for it and then takes whatever became
+  // acknowledgeable meanwhile, so a burst costs a call per round trip, not per pass.
+  private startAck(): void {
+    const ack = this.inMsgQueCallbackSlot;
+    if (ack === undefined) return;
+    if (this.ackRunning) {
+      this.ackAgain = true;
+      return;
+    }
+    this.ackRunning = true;
+    const before = boundariesText(this._coordinator.liveAckBoundaries());
+    void Promise.resolve()
+      .then(ack)
+      .catch((error: unknown) =>
+        Qlog.log.error(`[PMSG] inMsgQueCallback failed: ${String(error)}\n${stackOf(error)}`),
+      )
+      .finally(() => {
+        this.ackRunning = false;
+        const again = this.ackAgain;
+        this.ackAgain = false;
+        // A gap in a relay's sequences ends one call's run; what lies past it goes in the next
+        // call, as long as the calls move on.
+        const after = boundariesText(this._coordinator.liveAckBoundaries());
+        if (after !== '' && (again || after !== before)) this.startAck();
+      });
   }
 
   /** Runs a pass again in 100 ms while an acknowledgement waits; at most one timer at a time. */
@@ -809,10 +852,19 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     void this._procLoop();
   }
 
-  /** The relay acknowledged its replay through `sequence`. */
+  /**
+   * The relay acknowledged its replay, or its live deliveries, through `sequence`. Only the
+   * acknowledgement of a drained replay ends that replay; any other (live, or answered after the
+   * relay began a new replay) just forgets what the relay will not send again.
+   */
   releaseInboundSeenThrough(relayDbid: number, sequence: bigint): void {
     const coordinator = this._coordinator;
+    const state = coordinator.relaySyncState(relayDbid);
     coordinator.releaseInboundReplayItemsThrough(relayDbid, sequence);
+    if (state === 'released' || state === 'replaying') {
+      Qlog.log.info(`[PMSG] released delivered inbound relay=${relayDbid} through seq=${sequence}`);
+      return;
+    }
     if (coordinator.hasActiveInboundReplayForRelay(relayDbid)) {
       coordinator.markRelayAckPending(relayDbid);
       Qlog.log.info(

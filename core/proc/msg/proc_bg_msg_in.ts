@@ -752,14 +752,21 @@ export class ProcBgMsgInbound {
     return this._markInboundSeen(item);
   }
 
-  /** The relay-sequence dedup mark: false for a sequence already taken up. */
+  /**
+   * The relay-sequence dedup mark: false for a sequence already taken up. A delivery that comes
+   * live, once its relay's replay is over, is remembered as a replayed one is, so that it is
+   * acknowledged once stored rather than held by the relay until the next connection replays it.
+   */
   _markInboundSeen(item: InMsgData): boolean {
     const coordinator = this.pipe._coordinator;
     const key = this._inboundKey(item);
     if (key === null) return true;
-    if (coordinator.isRelayReleased(key.relayDbid)) return true;
     if (coordinator.canAcceptInboundReplayItem(key)) {
-      coordinator.noteInboundReplayAccepted(key, item.channelDbid);
+      if (coordinator.isRelayReleased(key.relayDbid)) {
+        coordinator.noteLiveDeliveryAccepted(key, item.channelDbid);
+      } else {
+        coordinator.noteInboundReplayAccepted(key, item.channelDbid);
+      }
       return true;
     }
     const state = coordinator.inboundReplayItemState(key);

@@ -250,6 +250,19 @@ function deviceAttachments(
   return new AttachmentService(options.attachments?.(deps) ?? deps);
 }
 
+/** Every stored row of a chat in an open store, by serial. */
+export async function storedRowsOf(hive: MyHive, chatDbid: number): Promise<MsgDataEnc[]> {
+  const boxes = procBgMsgStoreOf(hive).msgBoxManager as unknown as {
+    getSerialRangeEnc(dbid: number, first: number, last: number): Promise<MsgDataEnc[]>;
+  };
+  const record = await hive.getOrCreateMsgBoxManagerData(chatDbid);
+  const rows: MsgDataEnc[] = [];
+  for (let first = 0; first < record.nextIndex; first += 100) {
+    rows.push(...(await boxes.getSerialRangeEnc(chatDbid, first, first + 99)));
+  }
+  return rows.sort((x, y) => x.serial - y.serial);
+}
+
 /** One running device. */
 export class PipelineDevice {
   /** The completion reason of every inbound item, in order ("inbound committed", ...). */
@@ -329,16 +342,8 @@ export class PipelineDevice {
   }
 
   /** Every stored row of the chat, by serial. */
-  async storedRows(chatDbid: number): Promise<MsgDataEnc[]> {
-    const boxes = this.store.msgBoxManager as unknown as {
-      getSerialRangeEnc(dbid: number, first: number, last: number): Promise<MsgDataEnc[]>;
-    };
-    const record = await this.hive.getOrCreateMsgBoxManagerData(chatDbid);
-    const rows: MsgDataEnc[] = [];
-    for (let first = 0; first < record.nextIndex; first += 100) {
-      rows.push(...(await boxes.getSerialRangeEnc(chatDbid, first, first + 99)));
-    }
-    return rows.sort((x, y) => x.serial - y.serial);
+  storedRows(chatDbid: number): Promise<MsgDataEnc[]> {
+    return storedRowsOf(this.hive, chatDbid);
   }
 
   /** Retry records still held in memory, over all chats. */
