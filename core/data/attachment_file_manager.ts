@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { link, lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ArgumentError } from '../exceptionz/argument_error.js';
@@ -22,6 +22,7 @@ import { AttachmentFileError } from './attachment_file_error.js';
 import type { ChannelData } from './channel_data.js';
 import type { MsgDataAttachments } from './msg_data_attachments.js';
 import { retiredKeyEpoch, retiredKeysNewestFirst } from './retired_secret_keys.js';
+import { ensurePrivateFolder } from '../utilz/private_folder.js';
 
 /** Name of the attachments folder inside the store directory. */
 export const ATTACHMENTS_DIR_NAME = 'a';
@@ -31,8 +32,8 @@ export const PART_SUFFIX = '.part';
 export const ATTACHMENT_CACHE_MAX = 4096;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-// Attachment contents are private to the user running the store, whatever the umask says.
-const FOLDER_MODE = 0o700;
+// Attachment contents are private to the user running the store, whatever the umask says; the
+// folders are made by `ensurePrivateFolder`.
 const FILE_MODE = 0o600;
 // A ".part" file is always new: a planted link or file in its place fails the open.
 const CREATE_PART =
@@ -141,9 +142,13 @@ export class AttachmentFileManager {
     return path.join(this.getChannelPath(channelDbid), name);
   }
 
-  /** Creates the chat's directory, with its parents, when it is missing; each one mode 0700. */
+  /**
+   * Creates the chat's directory, with its parents, when it is missing; each one mode 0700, and
+   * the attachment folder and the chat's made private again when found open to others.
+   */
   async ensureChannelDir(channelDbid: number): Promise<void> {
-    await mkdir(this.getChannelPath(channelDbid), { recursive: true, mode: FOLDER_MODE });
+    await ensurePrivateFolder(path.join(this.storeDir, ATTACHMENTS_DIR_NAME));
+    await ensurePrivateFolder(this.getChannelPath(channelDbid));
   }
 
   /**

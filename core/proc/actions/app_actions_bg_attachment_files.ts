@@ -19,6 +19,7 @@ import { Qlog } from '../../utilz/qlog.js';
 import { isSafeFileName } from '../../utilz/safe_file.js';
 import { prepareAttachmentExport, type ExportPrepareArgs } from '../attachment_export_prepare.js';
 import type { MediaIndexCache } from '../media_index_cache.js';
+import { ensurePrivateFolder } from '../../utilz/private_folder.js';
 import type { MapFormSource } from '../iso/map_form_reader.js';
 import type { ExportPrepareOutcome } from '../prepared_attachment_models.js';
 import type {
@@ -113,7 +114,8 @@ export class AppActionsBGAttachmentFiles implements AppActionsBGAttachmentFilesS
       const temp = this.tempDir;
       if (temp === undefined) throw new StateError('no data directory for exports');
       const folder = path.join(temp, newTransferId());
-      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await ensurePrivateFolder(temp);
+      await mkdir(folder, { mode: 0o700 });
       const paths: string[] = [];
       for (const file of outcome.files) {
         const target = path.join(folder, sanitizeAttachmentName(baseNameOf(file.name)));

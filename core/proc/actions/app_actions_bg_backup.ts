@@ -3,7 +3,6 @@
 // Every action answers with its reply record and lets no failure escape. An import goes pool by
 // pool through the share-package import, so records already on the device are reused, never
 // replaced; one failing pool does not stop the others.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
@@ -13,6 +12,7 @@ import { RelayPoolData } from '../../data/relay_pool_data.js';
 import type { SomebodyData } from '../../data/somebody_data.js';
 import { FormatError } from '../../exceptionz/format_error.js';
 import { QivWtfException } from '../../exceptionz/qiv_wtf_exception.js';
+import { ensurePrivateFolder } from '../../utilz/private_folder.js';
 import {
   decryptBackupBundleInBackground,
   encryptBackupBundleInBackground,
@@ -495,7 +495,7 @@ export class AppActionsBGBackup implements AppActionsBGBackupService {
 // Writes "<file>.part", flushes it and renames it over `file`: a crash mid-write leaves an older
 // bundle of the same name whole, and a later export of that name still replaces it.
 async function writeReplacing(folder: string, file: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(folder, { recursive: true });
+  await ensurePrivateFolder(folder);
   const temp = `${file}.part`;
   await unlinkIfPresent(temp);
   const fh = await writeFileAtomically(folder, temp, file, (h) => writeFully(h, bytes, 0));
