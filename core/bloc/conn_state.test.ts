@@ -427,6 +427,38 @@ describe('closing, tokens and acknowledgements', () => {
       1,
     );
   });
+
+  it('acknowledges no further than below what a relay holds back unrouted', async () => {
+    const { graph, relay } = await graphOf({
+      relays: [relayRecord(1), relayRecord(2)],
+      pools: [],
+      chats: [],
+    });
+    const through = new Map<number, bigint>([
+      [1, 4n],
+      [2, 0n],
+    ]);
+    for (const d of [1, 2]) {
+      vi.spyOn(relay(d), 'acknowledgeableThrough').mockImplementation((seq) =>
+        seq < through.get(d)! ? seq : through.get(d)!,
+      );
+    }
+    const sent: [number, bigint][] = [];
+    for (const d of [1, 2]) {
+      vi.spyOn(relay(d), 'ackReplayThrough').mockImplementation(async (seq) => {
+        sent.push([d, seq]);
+        return true;
+      });
+    }
+    const accepted = await graph.ackReplayThroughBoundaries(
+      new Map([
+        [1, 9n],
+        [2, 3n],
+      ]),
+    );
+    expect(sent).toEqual([[1, 4n]]);
+    expect(accepted).toEqual([[1, 4n]]);
+  });
 });
 
 describe('attachment entry points', () => {

@@ -490,14 +490,19 @@ export class ConnState {
 
   // ------------------------------------------------------------------------------ replay acks
 
-  /** Acknowledges each relay through its sequence, one after another; the pairs accepted. */
+  /**
+   * Acknowledges each relay through its sequence, one after another, but never past a message
+   * the relay holds back unrouted; the pairs accepted, each with the sequence it went through.
+   */
   async ackReplayThroughBoundaries(
     boundaries: ReadonlyMap<number, bigint>,
   ): Promise<Array<[number, bigint]>> {
     const accepted: Array<[number, bigint]> = [];
-    for (const [dbid, seq] of boundaries) {
+    for (const [dbid, boundary] of boundaries) {
       const relay = this.relayStateMap.get(dbid);
       if (relay === undefined) continue;
+      const seq = relay.acknowledgeableThrough(boundary);
+      if (seq < 1n) continue;
       try {
         if (await relay.ackReplayThrough(seq)) accepted.push([dbid, seq]);
       } catch (error) {

@@ -339,6 +339,26 @@ describe('the message stream', () => {
     expect(relay.refusedChannelDbids.has(2)).toBe(false);
   });
 
+  it('an acknowledgement stops below a message held for an unmapped channel until it is delivered', async () => {
+    const { stream, relay } = await connected({ channels: [11, 0] });
+    stream.message!(streamMessage(11, 6n, 'routed'));
+    stream.message!(streamMessage(30, 7n, 'held'));
+    stream.message!(streamMessage(30, 9n, 'held too'));
+    expect([12n, 8n, 7n, 5n].map((seq) => relay.acknowledgeableThrough(seq))).toEqual([
+      6n,
+      6n,
+      6n,
+      5n,
+    ]);
+    vi.spyOn(relay.rpc, 'registerMoreChannels').mockResolvedValue({
+      channelIds: [30],
+      error: null,
+    });
+    await relay.registerMoreChannelsLive([relay.channelsByDbid.get(2)!.channelData]);
+    expect(relay.unroutableCount).toBe(0);
+    expect(relay.acknowledgeableThrough(12n)).toBe(12n);
+  });
+
   it('registerMoreChannelsLive sends nothing when the first chat already has a channel id', async () => {
     const { relay } = await connected();
     const more = vi.spyOn(relay.rpc, 'registerMoreChannels');

@@ -642,6 +642,19 @@ export class RelayState implements RelayClientOwner {
     }
   }
 
+  /**
+   * How far an acknowledgement through `seq` may go: below the lowest message held back for a
+   * chat not routed here yet, which is in no store and which the relay must keep until it is.
+   */
+  acknowledgeableThrough(seq: bigint): bigint {
+    let through = seq;
+    for (const { message } of this.unroutable) {
+      const held = message.serverSeq ?? 0n;
+      if (held > 0n && held <= through) through = held - 1n;
+    }
+    return through;
+  }
+
   /** Acknowledges the relay's retained messages through `seq`; true when the relay accepted. */
   ackReplayThrough(seq: bigint): Promise<boolean> {
     if (this.relayUserID < 1) return Promise.resolve(false);
