@@ -244,7 +244,8 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
           'MyHive: resume found no install record in the settings box; the store was not reopened',
         );
       }
-      Qlog.log.warning('[MyHive] INFO: AppSettingsData is null, creating new one');
+      // The first start of a store: noted in the log file, not a warning on the terminal.
+      Qlog.log.info('[MyHive] INFO: AppSettingsData is null, creating new one');
       await wipeStaleFiles(
         this.path,
         (name) => this.boxes.opensUnderStoreKey(name),

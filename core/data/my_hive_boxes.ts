@@ -70,8 +70,9 @@ export async function openOrCreateLazyBox<T extends BoxValue>(
         `[MyHive]  key-len: ${keys.length}  keys: ${keys.map((k) => `[${k}]`).join('')}`,
       );
     }
+    // Every box of a fresh store is empty: the log file keeps the line, the terminal stays quiet.
     if (box.length === 0) {
-      Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
+      Qlog.log.info(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
     }
     return box;
   } catch (error) {
@@ -93,7 +94,7 @@ export async function openOrCreateBox<T extends BoxValue>(
       label: typeName,
     });
     if (box.length === 0) {
-      Qlog.log.warning(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
+      Qlog.log.info(`[MyHive] INFO: filename: ${name} is empty for box ${typeName}`);
     }
     return box;
   } catch (error) {

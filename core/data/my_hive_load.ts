@@ -21,7 +21,7 @@ export async function loadUserSettings(st: MyHiveState): Promise<void> {
     const box = st.userSettingsBox;
     const stored = box === null ? undefined : await box.get(USER_SETTINGS_KEY);
     if (stored === undefined) {
-      Qlog.log.warning('[MyHive] INFO: loadUserSettings()  usd is null, creating new one');
+      Qlog.log.info('[MyHive] INFO: loadUserSettings()  usd is null, creating new one');
       const blank = UserSettingsData.blank();
       st.userSettingsRecord = blank;
       if (box !== null) await box.put(USER_SETTINGS_KEY, blank.copyWith());

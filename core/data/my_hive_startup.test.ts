@@ -119,10 +119,13 @@ describe('first start and restart', () => {
     expect(hiveFiles.sort()).toEqual(
       ['qiv_36', ...names.filter((n) => n !== s.ratchetBoxCuid)].map((n) => `${n}.hive`).sort(),
     );
-    expect(log.lines.filter((l) => l.includes(' is empty for box '))).toHaveLength(11);
-    expect(log.lines.some((l) => l.includes('AppSettingsData is null, creating new one'))).toBe(
-      true,
-    );
+    // A fresh store's notes (each empty box, the new install and user settings records) are at
+    // info level, which the terminal does not show.
+    const notes = log.lines.filter((l) => l.includes('[MyHive] INFO: '));
+    expect(notes.filter((l) => l.includes(' is empty for box '))).toHaveLength(11);
+    expect(notes.some((l) => l.includes('AppSettingsData is null, creating new one'))).toBe(true);
+    expect(notes.some((l) => l.includes('usd is null, creating new one'))).toBe(true);
+    expect(notes.map((l) => /^\[([A-Z]+)\]/.exec(l)?.[1])).toEqual(notes.map(() => 'INFO'));
     expect(log.lines.some((l) => l.includes('wiped'))).toBe(false);
   });
 
