@@ -17,6 +17,7 @@ import {
   JOIN_NOT_PENDING,
   NO_TLS_NOTE,
 } from './invite_confirmation_page.js';
+import { ALIAS_HELP_JOIN } from '../widgetz/channel_edit_form.js';
 
 beforeEach(() => {
   GlobalUIAlert.alertList.length = 0;
@@ -119,7 +120,13 @@ describe('the invite confirmation page', () => {
     const m = mount(preview());
     expect(within(m.page()).queryByText(NO_TLS_NOTE)).toBeNull();
     expect(within(m.page()).queryByTestId('inviteReplacesArchive')).toBeNull();
-    fireEvent.change(within(m.page()).getByRole('textbox', { name: 'Chat Space Alias' }), {
+    // The field says it names the chat space here, not the person joining.
+    const alias = within(m.page()).getByRole('textbox', { name: 'Chat Space Alias' });
+    expect(within(m.page()).getByRole('group', { description: ALIAS_HELP_JOIN })).toBeTruthy();
+    expect(
+      within(m.page()).getByRole('group', { description: ALIAS_HELP_JOIN }).contains(alias),
+    ).toBe(true);
+    fireEvent.change(alias, {
       target: { value: '   ' },
     });
     fireEvent.change(within(m.page()).getByRole('textbox', { name: 'Notification Alias' }), {

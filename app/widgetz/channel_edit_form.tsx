@@ -39,6 +39,11 @@ import { StyledSheetContainer } from './styled_sheet_container.js';
 
 export const NAME_LABEL = 'Chat Space Name';
 export const ALIAS_LABEL = 'Chat Space Alias';
+/** What the alias field sets: the chat's own name on this device, not the user's name in it. */
+export const ALIAS_HELP =
+  'Your own name for this chat space, shown only on this device; leave it empty to use its name.';
+/** The same before joining, where a person may take the field for their own name. */
+export const ALIAS_HELP_JOIN = `${ALIAS_HELP} It is not your name in the chat: that is asked for once, after you join.`;
 export const NOTIFY_ALIAS_LABEL = 'Notification Alias';
 
 /** What the form's owner reaches of it. */
@@ -182,6 +187,7 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
     const notifyAlias = chat.notifyAllowed ? add(NOTIFY_ALIAS_LABEL, 3, 64, false) : undefined;
     return { manager, name, alias, notifyAlias };
   });
+  const aliasHelpId = `${useId()}-alias-help`;
   const syncNotifier = env.deviceSyncStatus;
   const subscribeSync = useCallback(
     (listener: () => void) => syncNotifier?.subscribe(listener) ?? (() => undefined),
@@ -266,7 +272,17 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
       ) : (
         widgets[fields.name]
       )}
-      {widgets[fields.alias]}
+      <Box role="group" aria-describedby={aliasHelpId}>
+        {widgets[fields.alias]}
+        <Typography
+          id={aliasHelpId}
+          variant="caption"
+          color="text.secondary"
+          sx={{ display: 'block', mt: 0.5, px: 1.5 }}
+        >
+          {chat.dbid < 0 ? ALIAS_HELP_JOIN : ALIAS_HELP}
+        </Typography>
+      </Box>
       {chat.notifyAllowed && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <SwitchRow
