@@ -22,7 +22,10 @@ async function sendText(device: PipelineDevice, chatDbid: number, text: string):
 }
 
 describe('a message too large for any client', () => {
-  it.each<[string, boolean]>([['while B is away, so the relay replays it', true]])(
+  it.each<[string, boolean]>([
+    ['while B is away, so the relay replays it', true],
+    ['live, while B is connected', false],
+  ])(
     'arriving %s is refused once with one row and acknowledged',
     async (_case, away) => {
       const h = (harness = await TwoDeviceHarness.create());
