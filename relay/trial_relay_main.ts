@@ -17,16 +17,19 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   // grpc-js would print its own line for a port it cannot bind, ahead of the one that says why.
   setLogVerbosity(logVerbosity.NONE);
+  // Listened for before anything starts: a Ctrl-C right after the ready line still stops cleanly.
+  let stopAsked = false;
+  let wake = (): void => undefined;
+  const stop = (): void => {
+    stopAsked = true;
+    wake();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const running = await startTrialRelay(args, (line) => process.stdout.write(`${line}\n`));
-  await new Promise<void>((resolve) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  if (!stopAsked) await new Promise<void>((resolve) => (wake = resolve));
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
   await running.stop();
   process.stdout.write('Trial relay stopped.\n');
   return 0;
