@@ -3,9 +3,13 @@
 
 /** A failed, timed-out, mismatched or abandoned request to the background worker. */
 export class IsoRequestFailed extends Error {
-  constructor(message: string) {
+  /** The worker's own error text when the request failed there; a page may show it. */
+  readonly workerMessage: string | undefined;
+
+  constructor(message: string, workerMessage?: string) {
     super(message);
     this.name = 'IsoRequestFailed';
+    this.workerMessage = workerMessage;
   }
 
   override toString(): string {

@@ -57,6 +57,7 @@ describe('IsoRequestRegistry', () => {
     await expect(p).rejects.toThrow(
       new IsoRequestFailed(
         'request 4 (SetRelayActiveResult) failed in the background isolate: [SetRelayActiveCmd] Bad state: nope',
+        '[SetRelayActiveCmd] Bad state: nope',
       ),
     );
   });

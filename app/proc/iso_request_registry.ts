@@ -57,6 +57,7 @@ export class IsoRequestRegistry {
             reject(
               new IsoRequestFailed(
                 `request ${id} (${typeName}) failed in the background isolate: ${record.message}`,
+                record.message,
               ),
             );
           } else if (record instanceof replyType) {

@@ -698,7 +698,7 @@ export class ProcMain extends ProcMainAttachments {
     build: (id: number) => IsoCmd,
     replyType: IsoRecordClass<R>,
     map: (reply: R) => T,
-    fallback: () => T,
+    fallback: (failure?: IsoRequestFailed) => T,
     options: CallOptions = {},
   ): Promise<T> {
     const port = this._backgroundSendPort;
@@ -721,7 +721,7 @@ export class ProcMain extends ProcMainAttachments {
     } catch (error) {
       if (!(error instanceof IsoRequestFailed)) throw error;
       this.log.error(`[MAIN] ${name} failed: ${String(error)}`);
-      return fallback();
+      return fallback(error);
     }
     return map(reply);
   }

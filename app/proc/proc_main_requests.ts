@@ -215,6 +215,15 @@ export type OkText = readonly [ok: boolean, text: string | undefined];
 
 const UNAVAILABLE = 'Background service unavailable';
 
+/** What a relay update that the worker did not store says when the worker gave no reason. */
+export const RELAY_NOT_UPDATED = 'The relay could not be updated';
+
+// The worker's error text without the command name it starts with.
+function workerText(failure: IsoRequestFailed | undefined): string | undefined {
+  const text = failure?.workerMessage?.replace(/^\[[A-Za-z]+\] /, '');
+  return text === undefined || text === '' ? undefined : text;
+}
+
 function leaveResult(first: boolean, notDelivered: boolean): LeaveResult {
   if (first) return 'left';
   return notDelivered ? 'notDelivered' : 'failed';
@@ -231,7 +240,8 @@ export abstract class ProcMainRequests {
     build: (id: number) => IsoCmd,
     replyType: IsoRecordClass<R>,
     map: (reply: R) => T,
-    fallback: () => T,
+    /** The answer when no reply came; `failure` says why, when the request was sent. */
+    fallback: (failure?: IsoRequestFailed) => T,
     options?: CallOptions,
   ): Promise<T>;
 
@@ -445,6 +455,20 @@ export abstract class ProcMainRequests {
       'updateRelay',
       (id) => new UpdateRelayCmd(relay.toMap(), id),
       UpdateRelayResult,
+    );
+  }
+
+  /**
+   * The same update, answering undefined once stored, else the text to show: the worker's own
+   * (a stored token not carried to a changed endpoint asks for it again) or a general one.
+   */
+  updateRelayRefusal(relay: RelayData): Promise<string | undefined> {
+    return this._call(
+      'updateRelay',
+      (id) => new UpdateRelayCmd(relay.toMap(), id),
+      UpdateRelayResult,
+      (r) => (r.success ? undefined : RELAY_NOT_UPDATED),
+      (failure) => workerText(failure) ?? RELAY_NOT_UPDATED,
     );
   }
 

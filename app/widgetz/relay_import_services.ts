@@ -22,7 +22,8 @@ export interface RelayImportActions {
 
 /** The bridge requests; `ProcMain` has them all. */
 export interface RelayImportBridge {
-  updateRelay(relay: RelayData): Promise<boolean>;
+  /** Undefined once the update is stored, else the text that says why not. */
+  updateRelayRefusal(relay: RelayData): Promise<string | undefined>;
   addRelayToPool(relayDbid: number, poolDbid: number): Promise<boolean>;
   connectRelay(relayDbid: number): Promise<boolean>;
 }

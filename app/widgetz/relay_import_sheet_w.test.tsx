@@ -79,9 +79,11 @@ class RecordingBridge implements RelayImportBridge {
   readonly poolAdds: [number, number][] = [];
   readonly connects: number[] = [];
   poolAddAnswer = true;
-  updateRelay(r: RelayData) {
+  /** What the worker answers an update with: undefined once stored. */
+  updateAnswer: string | undefined = undefined;
+  updateRelayRefusal(r: RelayData) {
     this.updates.push(r);
-    return Promise.resolve(true);
+    return Promise.resolve(this.updateAnswer);
   }
   addRelayToPool(r: number, p: number) {
     this.poolAdds.push([r, p]);
@@ -386,6 +388,24 @@ describe('saving an imported relay', () => {
       await saveImportedRelay(services, () => Promise.resolve(false), relay(), undefined),
     ).toBeUndefined();
     expect(bridge.updates.length).toBe(before);
+  });
+
+  it("shows the worker's refusal of an update and does nothing after it", async () => {
+    const registry = registryWith(relay({ dbid: 3 }), [ownedPool(8, 'home', [])]);
+    const bridge = new RecordingBridge();
+    bridge.updateAnswer =
+      'No stored secret is carried to a changed endpoint (TLS mode changed): enter the access token again';
+    const held = registry.relayStatesAB[0]!.relayData;
+    const saved = await saveImportedRelay(
+      { actions: new RecordingActions(registry), bridge, registry },
+      () => Promise.resolve(true),
+      relay({ tlsMode: 'insecure' }),
+      8,
+    );
+    expect(saved).toBeUndefined();
+    expect(alerts).toEqual([bridge.updateAnswer]);
+    expect([bridge.updates.length, bridge.poolAdds, bridge.connects]).toEqual([1, [], []]);
+    expect(registry.relayStatesAB[0]!.relayData).toBe(held);
   });
 
   it('names the address change in the question', async () => {

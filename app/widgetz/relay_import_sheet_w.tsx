@@ -150,7 +150,13 @@ export async function saveImportedRelay(
   }
   if (!(await ask(relayExistsMessage(relay, existing.relayData)))) return undefined;
   const merged = mergeImportedRelay(relay, existing.relayData);
-  if (bridge === undefined || !(await bridge.updateRelay(merged))) return undefined;
+  if (bridge === undefined) return undefined;
+  // The worker keeps a stored token only for its own endpoint; its refusal says what to do.
+  const refusal = await bridge.updateRelayRefusal(merged);
+  if (refusal !== undefined) {
+    GlobalUIAlert.showError(refusal);
+    return undefined;
+  }
   existing.relayData = withSecretsMarked(merged, RelayData.fromMap);
   existing.connState = 'disconnected';
   const dbid = merged.dbid;

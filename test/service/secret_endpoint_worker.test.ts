@@ -24,8 +24,6 @@ import {
   AddRelayOnlyResult,
   ConnectRelayCmd,
   ConnectRelayResult,
-  UpdateRelayCmd,
-  UpdateRelayResult,
 } from '../../core/proc/cmd/relay_cmds.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { addPool, addSharedChat, openStore } from '../support/headless/headless_chat.js';
@@ -136,18 +134,8 @@ function relayKind(relay: () => LoopbackRelay): MarkedKind<RelayData> {
               adminClientKeyPkcs8: secrets.adminClientKeyPkcs8 as Uint8Array,
             }),
       }),
-    update: async (client, r) => {
-      try {
-        const reply = await client.request(
-          (id) => UpdateRelayCmd.fromObject(r, id),
-          UpdateRelayResult,
-        );
-        return reply.success ? undefined : 'refused without a text';
-      } catch (error) {
-        // The worker answers the refusal's text in its error record, which the page shows.
-        return error instanceof Error ? error.message : String(error);
-      }
-    },
+    // The page's own request, which answers the worker's refusal as the text the page shows.
+    update: (client, r) => client.procMain.updateRelayRefusal(r),
     reach: async (client, dbid) =>
       (await client.request((id) => new ConnectRelayCmd(dbid, id), ConnectRelayResult)).success,
     stored: async (dir, dbid) => {
