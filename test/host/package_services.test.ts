@@ -70,7 +70,12 @@ describe('package services of the host', () => {
   it('starts its two threads with the first decryption and answers a relay the page reads', async () => {
     expect(pool.threadCount).toBe(0);
     const envelope = await sealPackage(
-      namedMessage(RELAY_FIELD, { host: 'relay.example', port: '443', notificationsEnabled: true }),
+      namedMessage(RELAY_FIELD, {
+        host: 'relay.example',
+        port: '443',
+        tlsMode: 'insecure',
+        notificationsEnabled: true,
+      }),
       'pw',
     );
     const relay = await importRelayPackage(link, 'raw', envelope, 'pw');
