@@ -12,7 +12,8 @@ import {
   HealthFixResult,
   RelayProbe,
 } from '../../core/proc/actions/channel_health_records.js';
-import { healthBg, relayHealth } from '../../test/support/fakes/health_fixtures.js';
+import { HeldForKeys } from '../../core/proc/msg/proc_bg_msg_health_records.js';
+import { HEALTH_NOW, healthBg, relayHealth } from '../../test/support/fakes/health_fixtures.js';
 import { MapHealthRegistry } from '../../test/support/fakes/health_registry_fixture.js';
 import {
   captureLog,
@@ -445,6 +446,50 @@ describe('members', () => {
     expect(screen.getByTestId('health-member-bbbbbbbb').textContent).toContain('Verified');
     expect(within(screen.getByTestId('health-details-members')).getByText('1 of 1')).toBeTruthy();
   });
+});
+
+describe('messages waiting on keys', () => {
+  it.each([
+    {
+      case: 'a known member parked a while ago and one not known here yet',
+      heldFor: [
+        new HeldForKeys('bbbbbbbb', 3, new Date(HEALTH_NOW.getTime() - 4 * 60_000)),
+        new HeldForKeys('unknown1', 1, undefined),
+      ],
+      rows: [
+        ['health-held-bbbbbbbb', 'Ben', '3 messages held · since 4 min ago'],
+        [
+          'health-held-unknown1',
+          'A member not known here yet',
+          '1 message held · since before this start',
+        ],
+      ],
+    },
+    { case: 'nothing held', heldFor: [], rows: [] },
+  ])(
+    'the Sync card names whose keys are missing and since when: $case',
+    async ({ heldFor, rows }) => {
+      const r = rig();
+      const parked = heldFor.reduce((n, h) => n + h.held, 0);
+      await r.answer(r.snapshot({ sync: { waitingKeys: heldFor.length, parked, heldFor } }));
+      const step = screen.getByRole('button', { name: /^Sync\b/ });
+      if (parked > 0) expect(step.textContent).toContain(`${parked} held`);
+      act(() => step.click());
+      const details = within(screen.getByTestId('health-details-sync'));
+      const shown = details
+        .queryAllByTestId(/^health-held-/)
+        .map((li) => [
+          li.getAttribute('data-testid'),
+          li.firstChild?.textContent,
+          li.lastChild?.textContent,
+        ]);
+      expect(shown).toEqual(rows);
+      // What it waits for is said once there is something to wait for.
+      expect(details.queryAllByText(/sender is online and answers/).length).toBe(
+        rows.length > 0 ? 1 : 0,
+      );
+    },
+  );
 });
 
 describe('the path', () => {

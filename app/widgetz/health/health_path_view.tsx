@@ -15,6 +15,8 @@ import { useKitContext } from '../kit_context.js';
 import { _areaDetails } from './health_area_details.js';
 import { healthScheme } from './health_colors.js';
 import { HealthFactRows } from './health_fact_rows.js';
+import { _heldKeysRows } from './health_held_keys.js';
+import { HealthHeldKeysView } from './health_held_keys_view.js';
 import { _memberRows } from './health_member_rows.js';
 import { HealthMemberRowsView } from './health_member_rows_view.js';
 import { _path, PATH_LABEL } from './health_path.js';
@@ -79,6 +81,9 @@ export function HealthPathView(props: {
         <HealthFactRows facts={area.facts} />
         {card === 'members' && (
           <HealthMemberRowsView data={_memberRows(chat)} onTap={(m) => void openMember(m)} />
+        )}
+        {card === 'sync' && (
+          <HealthHeldKeysView rows={_heldKeysRows(chat, data.snapshot, data.inputs.now)} />
         )}
         {card === 'push' && repairs('push')}
       </Box>

@@ -59,6 +59,7 @@ beforeEach(async () => {
     _decryptFailures: new Map(),
     _syncHealthCache: new Map(),
     _needsStateRefresh: new Set(),
+    _parkedSince: new Map(),
     _draftQueue: new Map(),
     _coordinator: {
       syncingRelayDbids: () => new Set(),

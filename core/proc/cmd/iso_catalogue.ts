@@ -244,7 +244,7 @@ import {
   RelayProbe,
   SecurityHealth,
 } from '../actions/channel_health_records.js';
-import { DeliveryHealth, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
+import { DeliveryHealth, HeldForKeys, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
 
 /** Every record class of the family and every value class nested in records. */
 export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
@@ -460,6 +460,7 @@ export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = [
   RelayHealth,
   DeliveryHealth,
   SyncHealth,
+  HeldForKeys,
   SecurityHealth,
   RelayProbe,
   HealthFixResult,

@@ -21,7 +21,7 @@ import {
   RelayProbe,
   SecurityHealth,
 } from '../actions/channel_health_records.js';
-import { DeliveryHealth, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
+import { DeliveryHealth, HeldForKeys, SyncHealth } from '../msg/proc_bg_msg_health_records.js';
 import { VideoPosterData } from '../prepared_attachment_models.js';
 import * as attachments from './attachment_cmds.js';
 import * as backups from './backup_cmds.js';
@@ -120,7 +120,10 @@ export function isoCatalogueSamples(): IsoCmd[] {
           ),
         ],
         new DeliveryHealth(1, new Date(Date.UTC(2026, 0, 3)), 0, false),
-        new SyncHealth(false, 1, 0, 2),
+        new SyncHealth(false, 1, 2, 2, [
+          new HeldForKeys('bob', 2, new Date(Date.UTC(2026, 0, 2, 9))),
+          new HeldForKeys('carol', 1, undefined),
+        ]),
         new SecurityHealth(false, 3, false, new Date(Date.UTC(2026, 0, 4)), 1, undefined),
         false,
         true,

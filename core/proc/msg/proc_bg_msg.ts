@@ -227,8 +227,14 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   readonly _decryptFailures = new Map<string, number[]>();
   readonly _syncHealthCache = new Map<
     number,
-    { time: number; pendingCount: number; parkedCount: number }
+    {
+      time: number;
+      pendingCount: number;
+      parkedCount: number;
+      parkedBySender?: ReadonlyMap<string, number>;
+    }
   >();
+  readonly _parkedSince = new Map<string, number>();
   readonly _stateSentTo = new Set<string>();
   readonly _stateInFlightTo = new Set<string>();
   readonly _retryBackoff = new BackoffTimer({ initialDelayMs: 2000, maxDelayMs: 300_000 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgData } from '../../data/msg_data.js';
+import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import {
   ScriptedHealthKeyStore,
   ScriptedHealthPipeline,
@@ -122,6 +123,26 @@ describe('ProcBgMsgHealth sync and delivery figures', () => {
     health.forgetChannelHealth(4);
     await health.syncHealth(chat, new Set(), false);
     expect(pipe.pendingReads).toHaveLength(4);
+  });
+
+  it('names the senders whose messages are held, most held first, with when their wait began', async () => {
+    pipe.addPending(4, 1, 1, 'alice');
+    pipe.addPending(4, 4, 3, 'bob');
+    pipe.addPending(4, 2, 0, 'carol');
+    pipe._parkedSince.set('4|bob', T0 - 90_000);
+    // Another chat's wait is never this chat's.
+    pipe._parkedSince.set('44|alice', T0 - 5_000);
+    const held = (await health.syncHealth(chat, new Set(), true)).heldFor;
+    expect(held.map((h) => [h.senderId, h.held, h.since?.getTime()])).toEqual([
+      ['bob', 3, T0 - 90_000],
+      ['alice', 1, undefined],
+    ]);
+
+    // Once bob's messages are no longer parked, his wait is over; a new one starts afresh.
+    pipe.pendingRecords.set(4, [{ options: PARKED_OPTION_BIT, senderUuid: 'alice' }]);
+    const after = await health.syncHealth(chat, new Set(), true);
+    expect(after.heldFor.map((h) => h.senderId)).toEqual(['alice']);
+    expect([...pipe._parkedSince.keys()].sort()).toEqual(['44|alice']);
   });
 
   it('fails the health call on a store error and keeps no cache entry', async () => {

@@ -6,7 +6,7 @@
 import type { ChannelData } from '../../data/channel_data.js';
 import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import { now } from '../../utilz/clock.js';
-import { DeliveryHealth, SyncHealth } from './proc_bg_msg_health_records.js';
+import { DeliveryHealth, HeldForKeys, SyncHealth } from './proc_bg_msg_health_records.js';
 import type { PipelineHealth } from './proc_bg_msg_services.js';
 
 /** Failure times kept per (chat, sender); older ones are dropped first. */
@@ -21,6 +21,8 @@ export interface SyncHealthCacheEntry {
   readonly time: number;
   readonly pendingCount: number;
   readonly parkedCount: number;
+  /** Sender id → its parked records. */
+  readonly parkedBySender?: ReadonlyMap<string, number>;
 }
 
 /** The pipeline's tables and neighbours the health figures read (`ProcBgMsg` has them). */
@@ -30,6 +32,8 @@ export interface HealthPipeline {
   readonly _syncHealthCache: Map<number, SyncHealthCacheEntry>;
   /** Chat uuid + "|" + sender id of senders we wait for. */
   readonly _needsStateRefresh: ReadonlySet<string>;
+  /** Chat dbid + "|" + sender id → when its first parked message of this run was parked (ms). */
+  readonly _parkedSince: Map<string, number>;
   /** Chat dbid → ephemeral outbound items held while a relay replays. */
   readonly _draftQueue: ReadonlyMap<number, readonly unknown[]>;
   readonly _coordinator: {
@@ -37,7 +41,9 @@ export interface HealthPipeline {
     snapshot(): { readonly channelBlockReasons: ReadonlyMap<number, unknown> };
   };
   readonly _myHive: {
-    getAllPendingMsgs(channelDbid: number): Promise<readonly { readonly options: number }[]>;
+    getAllPendingMsgs(
+      channelDbid: number,
+    ): Promise<readonly { readonly options: number; readonly senderUuid: string }[]>;
     /** Chat dbid → the chat's in-memory retry records. */
     readonly msgDataOutMap: ReadonlyMap<
       number,
@@ -123,10 +129,33 @@ export class ProcBgMsgHealth implements PipelineHealth {
     if (force || entry === undefined || at - entry.time >= SYNC_HEALTH_CACHE_MS) {
       const records = await this.pipe._myHive.getAllPendingMsgs(channel.dbid);
       let parked = 0;
-      for (const r of records) if ((r.options & PARKED_OPTION_BIT) !== 0) parked++;
-      entry = { time: at, pendingCount: records.length, parkedCount: parked };
+      const bySender = new Map<string, number>();
+      for (const r of records) {
+        if ((r.options & PARKED_OPTION_BIT) === 0) continue;
+        parked++;
+        bySender.set(r.senderUuid, (bySender.get(r.senderUuid) ?? 0) + 1);
+      }
+      // A sender with nothing parked any more starts afresh when it is parked on again.
+      const prefix = `${channel.dbid}|`;
+      for (const key of [...this.pipe._parkedSince.keys()]) {
+        if (key.startsWith(prefix) && !bySender.has(key.slice(prefix.length))) {
+          this.pipe._parkedSince.delete(key);
+        }
+      }
+      entry = {
+        time: at,
+        pendingCount: records.length,
+        parkedCount: parked,
+        parkedBySender: bySender,
+      };
       this.pipe._syncHealthCache.set(channel.dbid, entry);
     }
+    const heldFor = [...(entry.parkedBySender ?? new Map<string, number>())]
+      .sort(([, a], [, b]) => b - a)
+      .map(([sender, held]) => {
+        const since = this.pipe._parkedSince.get(`${channel.dbid}|${sender}`);
+        return new HeldForKeys(sender, held, since === undefined ? undefined : new Date(since));
+      });
     let catchingUp = false;
     for (const relay of routeRelays) {
       if (syncing.has(relay)) {
@@ -139,6 +168,7 @@ export class ProcBgMsgHealth implements PipelineHealth {
       this.sendersWaitingOnKeys(channel.uuid),
       entry.parkedCount,
       entry.pendingCount,
+      heldFor,
     );
   }
 

@@ -2,8 +2,38 @@
 // traffic is catching up, and how its outbound traffic is getting out. Plain values only, so the
 // records cross the thread boundary as they are.
 
-import { isoBool, isoInt, isoOpt, isoTime } from '../iso/iso_field_kind.js';
+import {
+  isoBool,
+  isoInt,
+  isoList,
+  isoOpt,
+  isoText,
+  isoTime,
+  isoValue,
+} from '../iso/iso_field_kind.js';
 import { isoValueSchema } from '../iso/iso_record_schema.js';
+
+/** A sender whose messages this device keeps parked until the sender's state arrives. */
+export class HeldForKeys {
+  static readonly iso = isoValueSchema<HeldForKeys>('HeldForKeys', {
+    senderId: isoText,
+    held: isoInt,
+    since: isoOpt(isoTime),
+  });
+
+  constructor(
+    /** The member whose sender state is missing. */
+    readonly senderId: string,
+    /** How many of its messages are parked. */
+    readonly held: number,
+    /** When the first of them was parked in this run of the worker; none when parked before it. */
+    readonly since: Date | undefined,
+  ) {}
+
+  toString(): string {
+    return `HeldForKeys(held=${this.held})`;
+  }
+}
 
 /** Inbound figures of one chat. */
 export class SyncHealth {
@@ -12,6 +42,7 @@ export class SyncHealth {
     waitingKeys: isoInt,
     parked: isoInt,
     pending: isoInt,
+    heldFor: isoList(isoValue(HeldForKeys, 'a held-for-keys entry')),
   });
 
   constructor(
@@ -23,6 +54,8 @@ export class SyncHealth {
     readonly parked: number,
     /** All pending inbound records of the chat. */
     readonly pending: number,
+    /** The senders the parked records wait on, most held first. */
+    readonly heldFor: readonly HeldForKeys[] = [],
   ) {}
 
   toString(): string {

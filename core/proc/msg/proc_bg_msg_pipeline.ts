@@ -202,6 +202,8 @@ export interface ProcBgMsgPipeline {
   readonly _pendingSecretRecords: Map<string, PendingSecretRecordFields>;
   /** Keys chat uuid + "|" + sender member id of senders that wait for a fresh state. */
   readonly _needsStateRefresh: Set<string>;
+  /** Keys chat dbid + "|" + sender member id: when its first message of this run was parked. */
+  readonly _parkedSince: Map<string, number>;
   readonly _stateSentTo: Set<string>;
   readonly _stateInFlightTo: Set<string>;
   readonly isProcessingPaused: boolean;

@@ -653,6 +653,8 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         item.relayDbid,
         item.relaySequence,
       );
+      const since = `${dbid}|${sender}`;
+      if (!this.pipe._parkedSince.has(since)) this.pipe._parkedSince.set(since, Clock.now());
       return true;
     } catch (error) {
       Qlog.log.error(`[PMSG] could not park message: ${String(error)}\n${stackOf(error)}`);

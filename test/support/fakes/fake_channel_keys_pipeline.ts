@@ -193,6 +193,7 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
   readonly _secretBroadcastInFlight = new Set<number>();
   readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
   readonly _needsStateRefresh = new Set<string>();
+  readonly _parkedSince = new Map<string, number>();
   readonly _stateSentTo = new Set<string>();
   readonly _stateInFlightTo = new Set<string>();
   isProcessingPaused = false;

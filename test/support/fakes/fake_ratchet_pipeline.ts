@@ -200,6 +200,7 @@ export class FakeRatchetPipeline<
   readonly _secretBroadcastInFlight = new Set<number>();
   readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
   readonly _needsStateRefresh = new Set<string>();
+  readonly _parkedSince = new Map<string, number>();
   readonly _stateSentTo = new Set<string>();
   readonly _stateInFlightTo = new Set<string>();
   readonly isProcessingPaused = false;

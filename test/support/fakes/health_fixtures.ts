@@ -9,7 +9,11 @@ import {
   type RelayRegistration,
   SecurityHealth,
 } from '../../../core/proc/actions/channel_health_records.js';
-import { DeliveryHealth, SyncHealth } from '../../../core/proc/msg/proc_bg_msg_health_records.js';
+import {
+  DeliveryHealth,
+  type HeldForKeys,
+  SyncHealth,
+} from '../../../core/proc/msg/proc_bg_msg_health_records.js';
 import type { HealthInputs } from '../../../app/bloc/health_types.js';
 
 /** The fixed "now" of the health tables. */
@@ -76,7 +80,13 @@ export interface HealthBgInit {
   mode?: RelayMode;
   relays?: readonly RelayHealth[];
   delivery?: Partial<{ waiting: number; oldestWaiting: Date; drafts: number; blocked: boolean }>;
-  sync?: Partial<{ catchingUp: boolean; waitingKeys: number; parked: number; pending: number }>;
+  sync?: Partial<{
+    catchingUp: boolean;
+    waitingKeys: number;
+    parked: number;
+    pending: number;
+    heldFor: readonly HeldForKeys[];
+  }>;
   security?: Partial<{
     ultra: boolean;
     epoch: number;
@@ -99,7 +109,13 @@ export function healthBg(init: HealthBgInit = {}): ChannelHealthBg {
     init.mode ?? 'single',
     init.relays ?? [relayHealth()],
     new DeliveryHealth(d.waiting ?? 0, d.oldestWaiting, d.drafts ?? 0, d.blocked ?? false),
-    new SyncHealth(s.catchingUp ?? false, s.waitingKeys ?? 0, s.parked ?? 0, s.pending ?? 0),
+    new SyncHealth(
+      s.catchingUp ?? false,
+      s.waitingKeys ?? 0,
+      s.parked ?? 0,
+      s.pending ?? 0,
+      s.heldFor ?? [],
+    ),
     new SecurityHealth(
       sec.ultra ?? false,
       sec.epoch ?? 1,

@@ -16,14 +16,20 @@ export class ScriptedHealthPipeline implements HealthPipeline {
   readonly _decryptFailures = new Map<string, number[]>();
   readonly _syncHealthCache = new Map<
     number,
-    { time: number; pendingCount: number; parkedCount: number }
+    {
+      time: number;
+      pendingCount: number;
+      parkedCount: number;
+      parkedBySender?: ReadonlyMap<string, number>;
+    }
   >();
   readonly _needsStateRefresh = new Set<string>();
+  readonly _parkedSince = new Map<string, number>();
   readonly _draftQueue = new Map<number, unknown[]>();
   readonly syncing = new Set<number>();
   readonly blocks = new Map<number, string>();
-  /** Chat dbid → option flags of its pending records. */
-  readonly pendingOptions = new Map<number, number[]>();
+  /** Chat dbid → option flags and senders of its pending records. */
+  readonly pendingRecords = new Map<number, { options: number; senderUuid: string }[]>();
   readonly pendingReads: number[] = [];
   failPendingRead: Error | undefined = undefined;
   readonly msgDataOutMap = new Map<number, ScriptedRetryRecord[]>();
@@ -37,16 +43,18 @@ export class ScriptedHealthPipeline implements HealthPipeline {
     getAllPendingMsgs: async (dbid: number) => {
       this.pendingReads.push(dbid);
       if (this.failPendingRead !== undefined) throw this.failPendingRead;
-      return (this.pendingOptions.get(dbid) ?? []).map((options) => ({ options }));
+      return [...(this.pendingRecords.get(dbid) ?? [])];
     },
     msgDataOutMap: this.msgDataOutMap,
   };
 
-  /** Adds `total` pending records to a chat, `parked` of them with the parked bit. */
-  addPending(dbid: number, total: number, parked: number): void {
-    const list = this.pendingOptions.get(dbid) ?? [];
-    for (let i = 0; i < total; i++) list.push(i < parked ? PARKED_OPTION_BIT | 1 : 1);
-    this.pendingOptions.set(dbid, list);
+  /** Adds `total` pending records of `sender` to a chat, `parked` of them with the parked bit. */
+  addPending(dbid: number, total: number, parked: number, sender = 'someone'): void {
+    const list = this.pendingRecords.get(dbid) ?? [];
+    for (let i = 0; i < total; i++) {
+      list.push({ options: i < parked ? PARKED_OPTION_BIT | 1 : 1, senderUuid: sender });
+    }
+    this.pendingRecords.set(dbid, list);
   }
 }
 
