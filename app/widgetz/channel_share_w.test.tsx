@@ -27,6 +27,7 @@ import { StyledSheetContainer } from './styled_sheet_container.js';
 import type { ChatSpaceSheetBridge } from './chat_space_sheet_services.js';
 import { INVITE_LINK_PREFIX } from './invite_qr_w.js';
 import { shownInviteCodes } from '../../test/support/shown_invite_words.js';
+import { shareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
 
 type Reply = readonly [boolean, string | undefined];
 
@@ -202,6 +203,12 @@ describe('the share sheet', () => {
       'refused',
       (b: RecordingShareBridge) => void (b.auto = [false, 'share relay down']),
       SHARE_FAILED,
+    ],
+    [
+      'unreachable',
+      (b: RecordingShareBridge) =>
+        void (b.auto = [false, shareRelayUnreachableText('127.0.0.1', 19767)]),
+      shareRelayUnreachableText('127.0.0.1', 19767),
     ],
     [
       'failing',

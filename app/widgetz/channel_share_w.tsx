@@ -53,6 +53,7 @@ import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from './invite_qr_w.js
 import { ScrollWheel } from './scroll_wheel.js';
 import { useKitContext } from './kit_context.js';
 import { StdWidgetz } from './std_widgetz.js';
+import { isShareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
 
 /** How long the sheet waits for the worker's answer. */
 export const SHARE_WAIT_MS = 16_000;
@@ -186,7 +187,11 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
         if (alive.current) setSharedCode(code);
       } else {
         setInviteCode(newInviteCode());
-        GlobalUIAlert.showError(SHARE_FAILED);
+        // A share relay that did not answer is named; any other refusal keeps the plain text.
+        const why = reply[1];
+        GlobalUIAlert.showError(
+          why !== undefined && isShareRelayUnreachableText(why) ? why : SHARE_FAILED,
+        );
       }
     } catch (error) {
       log.error(`[ChannelShareW] Error sharing chat space: ${typeName(error)}`);

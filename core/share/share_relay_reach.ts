@@ -10,3 +10,10 @@ export function shareRelayUnreachableText(host: string, port: number): string {
     'that the share relay is running, then try again.'
   );
 }
+
+const UNREACHABLE = /^The share relay \S+ could not be reached\./;
+
+/** True for the sentence above, as a worker's failure text carries it to the page. */
+export function isShareRelayUnreachableText(text: string | undefined): boolean {
+  return text !== undefined && UNREACHABLE.test(text);
+}
