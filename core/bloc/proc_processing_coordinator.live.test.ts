@@ -72,6 +72,7 @@ describe('live deliveries of a relay whose replay is over', () => {
     c.noteInboundReplayCommitted(key(4, 3), CHAT);
     c.noteLiveDeliveriesDurable();
     expect(c.liveAckBoundaries()).toEqual(new Map([[4, 3n]]));
+    expect(c.hasLiveAckPending()).toBe(true);
   });
 
   it('hold up neither the run nor the acknowledgement of another relay draining its replay', () => {

@@ -102,6 +102,7 @@ export class ProcProcessingCoordinator {
   private readonly liveKeys = new InboundReplayKeySet();
   // Live deliveries committed since their marks were last known durable.
   private liveCommitted: InboundReplayItemKey[] = [];
+  private liveAckPending = 0;
   private readonly releaseRequests = new Map<number, DeferredOutboundReleaseRequest>();
   private readonly releaseStageRelays = new Set<number>();
   private readonly releasePendingCounts = new Map<number, number>();
@@ -395,6 +396,7 @@ export class ProcProcessingCoordinator {
     this.keysByRelay.clear();
     this.liveKeys.clear();
     this.liveCommitted = [];
+    this.liveAckPending = 0;
     this.activeOpen = 0;
     this.activeAckPending = 0;
     this.inboundWork = 0;
@@ -496,7 +498,6 @@ export class ProcProcessingCoordinator {
   /** The pipeline took the message up: the item is accepted and active. */
   noteInboundReplayAccepted(key: InboundReplayItemKey, channelDbid: number): void {
     this.ensureRunActive('inbound replay accepted');
-    this.liveKeys.delete(key);
     this.activate(key);
     this.updateInboundReplayItem(key, 'accepted', channelDbid, null);
   }
@@ -588,14 +589,18 @@ export class ProcProcessingCoordinator {
    */
   releaseInboundReplayItemsThrough(relayDbid: number, sequence: bigint): void {
     const reason = `ack through seq=${sequence}`;
+    let live = 0;
     for (const key of [...(this.keysByRelay.get(relayDbid) ?? [])]) {
       if (key.relaySequence > sequence) continue;
       const item = this.replayItems.get(key)!;
+      const wasLive = this.liveKeys.has(key);
       this.deactivate(key);
       this.updateInboundReplayItem(key, 'released', item.channelDbid, reason);
       this.forgetItem(key);
-      this.onLog(`inbound=${key.text} released and dropped from dedup window`);
+      if (wasLive) live += 1;
+      else this.onLog(`inbound=${key.text} released and dropped from dedup window`);
     }
+    if (live > 0) this.onLog(`relay=${relayDbid} released ${live} live deliveries (${reason})`);
   }
 
   /**
@@ -644,7 +649,7 @@ export class ProcProcessingCoordinator {
 
   /** True when some relay whose replay is over has live deliveries to acknowledge now. */
   hasLiveAckPending(): boolean {
-    return this.liveAckBoundaries().size > 0;
+    return this.liveAckPending > 0 && this.liveAckBoundaries().size > 0;
   }
 
   // The boundary of each relay with ack-pending sequences, below its lowest blocking item.
@@ -716,7 +721,15 @@ export class ProcProcessingCoordinator {
         this.keysByRelay.set(key.relayDbid, (keys = new InboundReplayKeySet()));
       keys.add(key);
     }
-    if (state === 'failed' || state === 'released') this.liveKeys.delete(key);
+    const live = this.liveKeys.has(key);
+    if (live) {
+      if (stored?.state === 'ackPending') this.liveAckPending -= 1;
+      if (state === 'ackPending') this.liveAckPending += 1;
+      if (state === 'failed' || state === 'released') this.liveKeys.delete(key);
+      // Live deliveries come at the rate of a chat: their steps are logged by the acknowledgement
+      // that releases them, and only a failure one by one.
+      if (state !== 'failed') return;
+    }
     if (stored !== undefined && stored.equals(next)) return;
     const previous = stored?.state ?? 'accepted';
     this.onLog(
@@ -746,7 +759,8 @@ export class ProcProcessingCoordinator {
 
   private forgetItem(key: InboundReplayItemKey): void {
     this.deactivate(key);
-    this.liveKeys.delete(key);
+    if (this.liveKeys.delete(key) && this.replayItems.get(key)?.state === 'ackPending')
+      this.liveAckPending -= 1;
     if (!this.replayItems.delete(key)) return;
     const keys = this.keysByRelay.get(key.relayDbid);
     keys?.delete(key);
