@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretMark, sealNameOf } from '../core/data/secret_fields.js';
+import { SecretEndpointError, isSecretMark, sealNameOf } from '../core/data/secret_fields.js';
 import { PackageSeals, SEAL_GONE_TEXT } from './package_seals.js';
 
 const KEY = Uint8Array.from([9, 8, 7, 6, 5, 4, 3, 2, 1]);
@@ -48,6 +48,50 @@ describe('package seals', () => {
     expect(seals.unsealWire(relayMap(mark)).get('clientKeyPkcs8')).toEqual(KEY);
     drop(seals, clock);
     expect(() => seals.unsealWire(relayMap(mark))).toThrow(SEAL_GONE_TEXT);
+  });
+
+  // A package's relay as the host opened it, and the same record as the page may send it on.
+  const opened = (): Map<string, unknown> =>
+    new Map<string, unknown>([
+      ['host', 'r.example'],
+      ['port', 443],
+      ['tlsMode', 'ca'],
+      ['serverCertDer', null],
+      ['caCertDer', [1, 2, 3]],
+      ['authToken', 'package-token'],
+      ['clientKeyPkcs8', KEY],
+      ['adminClientKeyPkcs8', null],
+    ]);
+  it.each<[string, [string, unknown][], string | undefined]>([
+    ['as opened, renamed', [['name', 'mine']], undefined],
+    ['the CA as bytes instead of a list', [['caCertDer', Uint8Array.of(1, 2, 3)]], undefined],
+    ['to another port', [['port', 8443]], 'port'],
+    ['to another host', [['host', 'elsewhere.example']], 'host'],
+    ['with another TLS mode', [['tlsMode', 'insecure']], 'TLS mode'],
+    ['with a pinned certificate', [['serverCertDer', [7]]], 'pinned certificate'],
+    [
+      'with another CA and port',
+      [
+        ['caCertDer', [9]],
+        ['port', 1],
+      ],
+      'port and pinned CA',
+    ],
+  ])('put a package secret back only into its own endpoint: %s', (_, changes, changed) => {
+    const seals = new PackageSeals();
+    const sent = seals.seal('RelayData', opened());
+    for (const [k, v] of changes) sent.set(k, v);
+    const wire = { $t: 'AddRelayOnlyCmd', $v: [structuredClone(sent)] };
+    if (changed === undefined) {
+      const [back] = seals.unsealWire(wire).$v;
+      expect([back!.get('authToken'), back!.get('clientKeyPkcs8')]).toEqual(['package-token', KEY]);
+    } else {
+      expect(() => seals.unsealWire(wire)).toThrow(
+        new SecretEndpointError(
+          `No stored secret is carried to a changed endpoint (${changed} changed): enter the access token and client key again`,
+        ),
+      );
+    }
   });
 
   it('leave every other value alone, plain markers and look-alikes included', () => {

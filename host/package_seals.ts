@@ -8,7 +8,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { ArgumentError } from '../core/exceptionz/argument_error.js';
-import { SECRET_RECORDS, sealNameOf, sealedMarkFor } from '../core/data/secret_fields.js';
+import {
+  SECRET_RECORDS,
+  requireSecretEndpoint,
+  sealNameOf,
+  sealedMarkFor,
+  secretEndpointOf,
+} from '../core/data/secret_fields.js';
 
 /** How long a package's secrets wait for the page to add the record. */
 export const SEAL_LIFETIME_MS = 60 * 60 * 1000;
@@ -21,6 +27,9 @@ export const SEAL_GONE_TEXT = 'the imported package is no longer open: import it
 interface Held {
   readonly value: unknown;
   readonly until: number;
+  /** The record the copy was taken from, and where that record pointed. */
+  readonly record: string;
+  readonly endpoint: ReadonlyMap<string, unknown>;
 }
 
 export class PackageSeals {
@@ -46,12 +55,19 @@ export class PackageSeals {
     if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
     this.sweep();
     const out = new Map(map);
+    // A copy goes back only into a record that still points where the package's record did.
+    const endpoint = secretEndpointOf(record, map);
     for (const [key, form] of Object.entries(entry.secrets)) {
       const value = map.get(key);
       if (!isSet(value)) continue;
       const name = randomBytes(18).toString('base64url');
       out.set(key, sealedMarkFor(form, value, name));
-      this.held.set(name, { value: copyOf(value), until: this.now() + this.lifetimeMs });
+      this.held.set(name, {
+        value: copyOf(value),
+        until: this.now() + this.lifetimeMs,
+        record,
+        endpoint,
+      });
       if (this.held.size > this.capacity) this.held.delete(this.held.keys().next().value!);
     }
     return out;
@@ -59,7 +75,8 @@ export class PackageSeals {
 
   /**
    * A page's record in its transferable form with every sealed marker put back to its value, in
-   * place. Throws, changing nothing the worker would see, when a marker names no copy held here.
+   * place. Throws, changing nothing the worker would see, when a marker names no copy held here
+   * or sits in a record whose endpoint is not the one the package named.
    */
   unsealWire<T>(wire: T): T {
     if (!holdsSeal(wire)) return wire;
@@ -77,9 +94,30 @@ export class PackageSeals {
     for (const [name, held] of this.held) if (held.until <= now) this.held.delete(name);
   }
 
-  private valueOf(name: string, shape: unknown): unknown {
+  private heldCopy(name: string): Held {
     const held = this.held.get(name);
     if (held === undefined) throw new ArgumentError(SEAL_GONE_TEXT);
+    return held;
+  }
+
+  // Refuses the sealed markers of one map form that points elsewhere than their package did.
+  private checkEndpoints(form: ReadonlyMap<string, unknown>): void {
+    const bySeal = new Map<Held['endpoint'], { record: string; keys: string[] }>();
+    for (const [key, value] of form) {
+      const name = sealNameOf(value);
+      if (name === undefined) continue;
+      const held = this.heldCopy(name);
+      const group = bySeal.get(held.endpoint) ?? { record: held.record, keys: [] };
+      group.keys.push(key);
+      bySeal.set(held.endpoint, group);
+    }
+    for (const [endpoint, { record, keys }] of bySeal) {
+      requireSecretEndpoint(record, form, endpoint, keys);
+    }
+  }
+
+  private valueOf(name: string, shape: unknown): unknown {
+    const held = this.heldCopy(name);
     const value = copyOf(held.value);
     // A key the page read as a list of byte values goes on in that shape.
     if (Array.isArray(shape) && value instanceof Uint8Array) return [...value];
@@ -97,6 +135,7 @@ export class PackageSeals {
       return value;
     }
     if (value instanceof Map) {
+      this.checkEndpoints(value as Map<string, unknown>);
       for (const [k, v] of value) value.set(k, this.walk(v));
       return value;
     }
@@ -107,6 +146,7 @@ export class PackageSeals {
       return value;
     }
     const object = value as Record<string, unknown>;
+    this.checkEndpoints(new Map(Object.entries(object)));
     for (const key of Object.keys(object)) object[key] = this.walk(object[key]);
     return value;
   }

@@ -364,18 +364,41 @@ export function keepStoredSecrets(
     }
     out.set(key, kept);
   }
-  if (marked.length > 0 && stored !== undefined && entry.endpoint !== undefined) {
-    const { keys, names } = entry.endpoint;
-    const moved = changedEndpointKeys(entry, incoming, stored);
-    if (moved.length > 0) {
-      const changedText = listText(moved.map((k) => keys[k] ?? k));
-      const asked = listText(marked.map((k) => names[k] ?? k));
-      throw new SecretEndpointError(
-        `No stored secret is carried to a changed endpoint (${changedText} changed): enter the ${asked} again`,
-      );
-    }
+  if (marked.length > 0 && stored !== undefined) {
+    requireSecretEndpoint(record, incoming, stored, marked);
   }
   return out;
+}
+
+/**
+ * Refuses, with a `SecretEndpointError` that asks for them again, the secrets `marked` of a
+ * `record` whose map form `incoming` names another endpoint than `origin`, the form they were
+ * held for. Does nothing for a record whose secrets are bound to no endpoint.
+ */
+export function requireSecretEndpoint(
+  record: string,
+  incoming: FormMap,
+  origin: FormMap,
+  marked: readonly string[],
+): void {
+  const entry = SECRET_RECORDS.find((e) => e.record === record);
+  if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
+  if (entry.endpoint === undefined || marked.length === 0) return;
+  const { keys, names } = entry.endpoint;
+  const moved = changedEndpointKeys(entry, incoming, origin);
+  if (moved.length === 0) return;
+  const changedText = listText(moved.map((k) => keys[k] ?? k));
+  const asked = listText(marked.map((k) => names[k] ?? k));
+  throw new SecretEndpointError(
+    `No stored secret is carried to a changed endpoint (${changedText} changed): enter the ${asked} again`,
+  );
+}
+
+/** The endpoint part of a map form of `record`: the keys a stored secret is bound to. */
+export function secretEndpointOf(record: string, map: FormMap): Map<string, unknown> {
+  const entry = SECRET_RECORDS.find((e) => e.record === record);
+  if (entry === undefined) throw new ArgumentError(`${record} has no secret fields`);
+  return new Map(Object.keys(entry.endpoint?.keys ?? {}).map((k) => [k, map.get(k)]));
 }
 
 /**
