@@ -830,11 +830,11 @@ export class AppActionsBG
     cs.onOutboundRetried = () => {
       void this.attachmentServiceValue?.resumePending(cs.channels.map((c) => c.channelData));
     };
-    procMsg.inMsgQueCallback = () => {
-      void ackPendingReplayOnInboundIdle(cs, procMsg).catch((e: unknown) => {
+    // Answers once the relays answered, so the pipeline starts no second one meanwhile.
+    procMsg.inMsgQueCallback = () =>
+      ackPendingReplayOnInboundIdle(cs, procMsg).catch((e: unknown) => {
         Qlog.log.error(`[AABG] ackPendingReplayOnInboundIdle() error: ${errorText(e)}`);
       });
-    };
     // Messages queued by the last session go out even when no relay comes online to sweep them.
     void Promise.resolve(procMsg.retryQueuedOutbound()).catch((e: unknown) => {
       Qlog.log.error(`[AABG] start-up retry sweep error: ${errorText(e)}`);

@@ -140,6 +140,48 @@ describe('the processing loop', () => {
   });
 });
 
+describe('live deliveries', () => {
+  it('are acknowledged at the end of the pass that stored them, one call at a time', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    rig.pipe.preActivateSyncGuard(RIG_RELAY);
+    rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
+    const calls: Map<number, bigint>[] = [];
+    const answers: (() => void)[] = [];
+    rig.pipe.inMsgQueCallback = () => {
+      const boundaries = rig.pipe.ackPendingReplayBoundaries;
+      calls.push(boundaries);
+      return new Promise<void>((resolve) =>
+        answers.push(() => {
+          for (const [relay, seq] of boundaries) rig.pipe.releaseInboundSeenThrough(relay, seq);
+          resolve();
+        }),
+      );
+    };
+    const deliver = async (text: string, seq: bigint): Promise<void> => {
+      const { counter, data } = await rig.peerEnvelope(text, 5_000 + Number(seq));
+      rig.pipe.procMsgIn(rig.inbound({ counter, data, seq }));
+      await rig.idle();
+    };
+
+    await deliver('first', 1n);
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toEqual(new Map([[RIG_RELAY, 1n]]));
+    // Stored while the first call is out: it waits for that call's answer, then goes alone.
+    await deliver('second', 2n);
+    await deliver('third', 3n);
+    expect(calls).toHaveLength(1);
+    answers.shift()!();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]).toEqual(new Map([[RIG_RELAY, 3n]]));
+    answers.shift()!();
+    await rig.idle();
+    expect(rig.pipe.canAckPendingReplay).toBe(false);
+    expect(rig.pipe._coordinator.snapshot().replayItems.size).toBe(0);
+    expect(rig.store.rows).toHaveLength(3);
+  });
+});
+
 describe('callback slots', () => {
   it('refuses a second callback in a taken slot and lets only outMsgQueCallback be cleared', async () => {
     const rig = await MemoryPipelineRig.create();
