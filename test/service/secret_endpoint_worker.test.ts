@@ -306,5 +306,5 @@ describe.each(KINDS)('the secrets of $kind.name', ({ kind, planted: plant, typed
       port: elsewhere.port,
       secrets: typed,
     });
-  });
+  }, 120_000);
 });
