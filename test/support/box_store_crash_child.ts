@@ -12,9 +12,8 @@
 //                                   and compacts; with QUORLO_BOXSTORE_PAUSE_BEFORE_RENAME=1 it
 //                                   prints "paused" between writing the copy and the rename and
 //                                   then waits until killed
-//   extent-stall <dir> <box>        puts 0..19 one at a time while every write of the box's extent
-//                                   waits forever, printing "acked <n>" once put n is durable and
-//                                   then "done", and waits until killed
+//   acked-puts <dir> <box>          puts 0..19 one at a time, printing "acked <n>" once put n is
+//                                   durable and then "done", and waits, the box open, until killed
 //   upgrade-pause <dir> <box>       opens the box, whose file has the earlier format, printing
 //                                   "paused" between writing its file anew and the rename, then
 //                                   waits until killed
@@ -328,8 +327,8 @@ async function main(argv: string[]): Promise<void> {
       await box.close();
       return;
     }
-    case 'extent-stall': {
-      const box = await store.openLazyBox(name, { beforeExtentWrite: forever });
+    case 'acked-puts': {
+      const box = await store.openLazyBox(name);
       for (let n = 0; n < 20; n++) {
         await box.put(n, `value ${n}`);
         process.stdout.write(`acked ${n}\n`);

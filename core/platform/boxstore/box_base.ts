@@ -13,17 +13,19 @@
 // or sync leaves the file in a state memory no longer describes, so the box then refuses all
 // further writes until it is reopened.
 //
-// The box's extent (the number of frames durable in the file) is written into the header's extent
-// slots after commits, so a file later cut short of them fails its open as damage. The extent
-// never counts a frame before that frame's write returned, so a crash at any point leaves an
-// extent no higher than the durable frames: never a false report of damage. It is written beside
-// the commits that follow rather than before the callers' promises resolve (which would take a
-// second synced write per commit): one extent write at a time, taking the latest count when it
-// starts; at most one per EXTENT_INTERVAL_MS, whether commits follow one another without a pause
-// or pause and resume within the interval (the last pause leaves a timer for its end), so a
-// steady stream of small commits pays for one extent write per interval, not one per commit. A
-// flush and the close write it at once and wait for it; a session that ends
-// before it does leaves frames the next open syncs and records.
+// The box's extent (the sequence number its next frame takes) is written into the header's extent
+// slots with every commit, so a file later cut short of it fails its open as damage. A commit's
+// frames and the extent slot that counts them are written side by side and synced together (two
+// synced writes in flight at once cost about what one does), and the callers' promises resolve
+// only once both are on disk: an acknowledged frame is always counted, so losing it is always
+// seen. Since a crash may leave the slot without the frames, the slot also records the span of
+// its commit, and an open that finds only that commit missing takes it for a commit whose write
+// a crash cut short (a torn tail, cut off and logged) rather than damage.
+//
+// After a torn tail was cut off, the next frame skips past every sequence number the cut frames
+// claimed: a skip frame, written and counted on its own before anything else, carries the first
+// number past them. The cut frames may exist whole elsewhere (a crashed process's page cache saw
+// them), and none of them can then pass for a frame written after the cut.
 import type { FileHandle } from 'node:fs/promises';
 import type { AdapterRegistry } from './adapter_registry.js';
 import type { BoxKey } from './box_key.js';
@@ -38,15 +40,21 @@ import type { CompactionStrategy } from './compaction_strategy.js';
 import type { CommittedFrame, CompactionOutput, PendingFrame } from './box_compactor.js';
 import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
 import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
-import { EXTENT_SLOT_OFFSETS, frameLength, freshGeneration } from './frame_cipher.js';
-import { CLEAR_PAYLOAD, encodeDeletePayload, encodePutPayload } from './frame_payload.js';
+import {
+  EXTENT_SLOT_OFFSETS,
+  EXTENT_SPAN_LIMIT,
+  frameLength,
+  freshGeneration,
+} from './frame_cipher.js';
+import {
+  CLEAR_PAYLOAD,
+  encodeDeletePayload,
+  encodePutPayload,
+  encodeSkipPayload,
+} from './frame_payload.js';
 import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
 import { errorMessage } from '../../utilz/error_text.js';
-import { Clock, type TimerHandle } from '../../utilz/clock.js';
-
-/** Longest wait for an extent write while commits keep coming. */
-const EXTENT_INTERVAL_MS = 20;
 
 /** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
 export interface Slot extends FrameLocation {
@@ -77,6 +85,10 @@ export interface BoxSetup {
   committed: number;
   nextExtentSlot: ExtentSlot;
   recoveredTail: boolean;
+  /** After a torn tail: the sequence number the first frame written must skip to. */
+  skipTo: number | null;
+  /** The span the extent slot on disk records for its commit. */
+  lastSpan: number;
   index: Map<BoxKey, Slot>;
   cipher: FrameCipher;
   adapters: AdapterRegistry;
@@ -84,7 +96,6 @@ export interface BoxSetup {
   lock: BoxLock;
   strategy: CompactionStrategy;
   beforeCompactionRename: (() => Promise<void>) | undefined;
-  beforeExtentWrite: (() => Promise<void>) | undefined;
   onClosed: () => void;
 }
 
@@ -139,13 +150,11 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   private appendsSynced: boolean;
   private generation: Buffer;
   private nextSeq: number;
-  // Frames whose write returned; the extent on disk; the slot the next extent write takes.
-  private durableSeq: number;
-  private extentOnDisk: number;
+  // The slot the next extent write takes; the skip still owed after a torn tail; the span the
+  // latest slot on disk records.
   private extentSlot: ExtentSlot;
-  private extentWriting: Promise<void> | null = null;
-  private extentStartedAt = Number.NEGATIVE_INFINITY;
-  private extentTimer: TimerHandle | null = null;
+  private skipTo: number | null;
+  private lastSpan: number;
   private fileSize: number;
   // Frames in the file plus frames queued; every frame but one per live key is dead.
   private frameTotal: number;
@@ -174,9 +183,9 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.fileSize = setup.size;
     this.generation = setup.generation;
     this.nextSeq = setup.nextSeq;
-    this.durableSeq = setup.nextSeq;
-    this.extentOnDisk = setup.committed;
     this.extentSlot = setup.nextExtentSlot;
+    this.skipTo = setup.skipTo;
+    this.lastSpan = setup.lastSpan;
     this.frameTotal = setup.frames;
   }
 
@@ -269,7 +278,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
    */
   async flush(): Promise<void> {
     while (this.pump !== null) await this.pump;
-    await this.catchUpExtent();
+    await this.sealExtent();
     if (this.failure !== null) throw this.failure;
   }
 
@@ -383,10 +392,6 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     }
     // Set synchronously after the last look at the queue, so no write is left without a pump.
     this.pump = null;
-    // Idle only if the callers just answered queue nothing more once their continuations ran.
-    process.nextTick(() => {
-      if (this.pump === null) this.kickExtent(true);
-    });
   }
 
   private async writeBatch(batch: WriteRequest[]): Promise<void> {
@@ -394,103 +399,100 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     const frames = withoutReplacedPuts(queued);
     // Counted when queued; the replaced ones never reach the file.
     this.frameTotal -= queued.length - frames.length;
-    if (frames.length > 0) {
-      const positions: number[] = [];
-      let total = 0;
-      for (const f of frames) {
-        positions.push(this.fileSize + total);
-        total += frameLength(f.payload.length);
+    try {
+      if (frames.length > 0 && this.skipTo !== null) await this.writeSkip(this.skipTo);
+      // A commit longer than an extent slot can span is written in parts, each counted in turn.
+      for (let at = 0; at < frames.length; at += EXTENT_SPAN_LIMIT) {
+        await this.writeFrames(frames.slice(at, at + EXTENT_SPAN_LIMIT));
       }
-      const bytes = Buffer.allocUnsafe(total);
-      const firstSeq = this.nextSeq;
-      let at = 0;
-      frames.forEach((f, i) => {
-        at += this.cipher.sealInto(bytes, at, f.payload, this.generation, firstSeq + i);
-      });
-      // Taken before the write: whatever happens to it, these numbers may be on disk.
-      this.nextSeq += frames.length;
-      try {
-        await writeFully(this.fh, bytes, this.fileSize);
-        if (!this.appendsSynced) await this.fh.datasync();
-      } catch (error) {
-        this.fail(error);
-        for (const r of batch) r.reject(this.failure!);
-        return;
-      }
-      this.fileSize += total;
-      this.durableSeq = this.nextSeq;
-      frames.forEach((f, i) => {
-        if (f.slot === null) return;
-        f.slot.pos = positions[i]!;
-        f.slot.seq = firstSeq + i;
-        f.slot.payload = null;
-      });
-      this.kickExtent(false);
+    } catch (error) {
+      this.fail(error);
+      for (const r of batch) r.reject(this.failure!);
+      return;
     }
     for (const r of batch) r.resolve();
   }
 
-  /**
-   * Starts an extent write when the durable frames ran ahead of the extent and none is under way,
-   * at most one per interval: while commits keep coming, once the interval has passed; when the
-   * box has no writes left to make (`idle`), when the interval is up (so small commits that pause
-   * and resume within it share one extent write); at once when `now` (a flush or the close).
-   */
-  private kickExtent(idle: boolean, now = false): void {
-    if (this.extentWriting !== null || this.failure !== null) return;
-    if (this.durableSeq === this.extentOnDisk) return;
-    const wait = this.extentStartedAt + EXTENT_INTERVAL_MS - performance.now();
-    if (wait > 0 && !now) {
-      if (idle && this.extentTimer === null) {
-        this.extentTimer = Clock.setTimeout(() => {
-          this.extentTimer = null;
-          this.kickExtent(this.pump === null);
-        }, wait);
-        this.extentTimer.unref?.();
-      }
-      return;
+  // Appends `frames` and, beside them, the extent slot counting them; durable when it returns.
+  private async writeFrames(frames: readonly QueuedFrame[]): Promise<void> {
+    const positions: number[] = [];
+    let total = 0;
+    for (const f of frames) {
+      positions.push(this.fileSize + total);
+      total += frameLength(f.payload.length);
     }
-    Clock.clearTimeout(this.extentTimer);
-    this.extentTimer = null;
-    this.extentStartedAt = performance.now();
-    this.extentWriting = this.writeExtent().then(
-      () => {
-        this.extentWriting = null;
-        this.kickExtent(this.pump === null);
-      },
-      (error: unknown) => {
-        this.extentWriting = null;
-        this.fail(error);
-      },
-    );
-  }
-
-  private async writeExtent(): Promise<void> {
-    if (this.setup.beforeExtentWrite !== undefined) await this.setup.beforeExtentWrite();
-    // Taken together: a compaction, which changes all three, waits for this write first.
-    const { fh, generation, extentSlot: slot } = this;
-    const committed = this.durableSeq;
-    const bytes = this.cipher.extentSlot(generation, slot, committed);
-    await writeFully(fh, bytes, EXTENT_SLOT_OFFSETS[slot]);
-    if (!this.appendsSynced) await fh.datasync();
-    this.extentOnDisk = committed;
+    const bytes = Buffer.allocUnsafe(total);
+    const firstSeq = this.nextSeq;
+    let at = 0;
+    frames.forEach((f, i) => {
+      at += this.cipher.sealInto(bytes, at, f.payload, this.generation, firstSeq + i);
+    });
+    // Taken before the write: whatever happens to it, these numbers may be on disk.
+    this.nextSeq += frames.length;
+    const slot = this.extentSlot;
+    const extent = this.cipher.extentSlot(this.generation, slot, this.nextSeq, {
+      span: frames.length,
+    });
+    await Promise.all([
+      writeFully(this.fh, bytes, this.fileSize),
+      writeFully(this.fh, extent, EXTENT_SLOT_OFFSETS[slot]),
+    ]);
+    if (!this.appendsSynced) await this.fh.datasync();
     this.extentSlot = slot === 0 ? 1 : 0;
+    this.lastSpan = frames.length;
+    this.fileSize += total;
+    frames.forEach((f, i) => {
+      if (f.slot === null) return;
+      f.slot.pos = positions[i]!;
+      f.slot.seq = firstSeq + i;
+      f.slot.payload = null;
+    });
   }
 
-  // Writes the extent now, without waiting for its interval, until it counts every durable frame
-  // (or the box failed).
-  private async catchUpExtent(): Promise<void> {
-    for (;;) {
-      await this.extentSettled();
-      if (this.failure !== null || this.durableSeq === this.extentOnDisk) return;
-      this.kickExtent(true, true);
-      if (this.extentWriting === null) return;
+  // The skip frame owed after a torn tail, alone and durable before its extent slot counts it: a
+  // slot that counted it while it was torn would make the skip look like a commit a crash cut
+  // short, with no record of the numbers it skipped.
+  private async writeSkip(skipTo: number): Promise<void> {
+    const payload = encodeSkipPayload(this.nextSeq);
+    const frame = this.cipher.seal(payload, this.generation, skipTo);
+    await writeFully(this.fh, frame, this.fileSize);
+    if (!this.appendsSynced) await this.fh.datasync();
+    this.fileSize += frame.length;
+    this.frameTotal += 1;
+    this.nextSeq = skipTo + 1;
+    this.skipTo = null;
+    const slot = this.extentSlot;
+    await writeFully(
+      this.fh,
+      this.cipher.extentSlot(this.generation, slot, this.nextSeq),
+      EXTENT_SLOT_OFFSETS[slot],
+    );
+    if (!this.appendsSynced) await this.fh.datasync();
+    this.extentSlot = slot === 0 ? 1 : 0;
+    this.lastSpan = 0;
+  }
+
+  /**
+   * Writes an extent slot that lets none of the frames go missing, once the box has nothing more
+   * to write for now (a flush, the close): a cut of the last commit is then damage, not a commit a
+   * crash cut short. A pump that starts meanwhile writes slots of its own.
+   */
+  private async sealExtent(): Promise<void> {
+    if (this.lastSpan === 0 || this.failure !== null || this.pump !== null) return;
+    const slot = this.extentSlot;
+    this.lastSpan = 0;
+    this.extentSlot = slot === 0 ? 1 : 0;
+    try {
+      await writeFully(
+        this.fh,
+        this.cipher.extentSlot(this.generation, slot, this.nextSeq),
+        EXTENT_SLOT_OFFSETS[slot],
+      );
+      if (!this.appendsSynced) await this.fh.datasync();
+    } catch (error) {
+      // Logged, and raised by the flush that asked; the frames themselves are durable.
+      this.fail(error);
     }
-  }
-
-  // Resolves once no extent write is under way (whether or not it succeeded).
-  private async extentSettled(): Promise<void> {
-    while (this.extentWriting !== null) await this.extentWriting;
   }
 
   private consultStrategy(): void {
@@ -507,8 +509,6 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   }
 
   private async compactNow(): Promise<void> {
-    // An extent write under way goes to the file being replaced, which must stay open for it.
-    await this.extentSettled();
     this.compactWanted = false;
     const waiters = this.compactWaiters.splice(0);
     // What is queued goes straight into the new file, so the new file holds exactly the entries
@@ -561,10 +561,11 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.appendsSynced = appends.synced;
     this.generation = generation;
     this.nextSeq = output.nextSeq;
-    // The new file was synced whole before it took its name, and its extent slots count all of it.
-    this.durableSeq = output.nextSeq;
-    this.extentOnDisk = output.nextSeq;
+    // The new file was synced whole before it took its name, and its extent slots count all of it;
+    // its fresh generation leaves no torn frame of the old file anything to pass for.
     this.extentSlot = 0;
+    this.skipTo = null;
+    this.lastSpan = 0;
     this.fileSize = output.size;
     committed.forEach((c, i) => {
       c.slot.pos = output.committedPos[i]!;
@@ -629,9 +630,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.state = 'closing';
     try {
       while (this.pump !== null) await this.pump;
-      await this.catchUpExtent();
-      Clock.clearTimeout(this.extentTimer);
-      this.extentTimer = null;
+      await this.sealExtent();
       while (this.reads > 0) await new Promise<void>((resolve) => this.readsDrained.push(resolve));
       await this.fh.close();
     } finally {

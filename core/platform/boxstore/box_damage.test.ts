@@ -163,6 +163,80 @@ describe('a torn tail frame', () => {
   });
 });
 
+describe('a frame written after a torn tail was cut off', () => {
+  // The torn frame may exist whole elsewhere (the crashed writer's page cache held it): put back
+  // into the file, it must never pass for what was written after the cut.
+  type Tamper = (file: Buffer, torn: Buffer, cutAt: number, after: number[]) => Buffer;
+  const tampers: [string, Tamper][] = [
+    ['in place of everything after the cut', (f, t, at) => Buffer.concat([f.subarray(0, at), t])],
+    [
+      'in place of the first frame after the cut',
+      (f, t, at, after) => Buffer.concat([f.subarray(0, at), t, f.subarray(after[1]!)]),
+    ],
+    [
+      'right before the frames after the cut',
+      (f, t, at) => Buffer.concat([f.subarray(0, at), t, f.subarray(at)]),
+    ],
+  ];
+  const reopened = [false, true];
+
+  it.each(tampers.flatMap(([n, t]) => reopened.map((r) => [n, r, t] as const)))(
+    'is not mistaken for the torn frame put back %s (reopened before writing: %s)',
+    async (_name, reopenFirst, tamper) => {
+      await fiveEntriesLastUnrecorded();
+      const cutAt = (await frameOffsets())[4]!;
+      const torn = (await readFile(hivePath())).subarray(cutAt);
+      await truncate(hivePath(), cutAt + 10);
+
+      let box = await newStore().openLazyBox<string>(NAME);
+      expect(box.recoveredTail).toBe(true);
+      if (reopenFirst) {
+        await box.close();
+        box = await newStore().openLazyBox<string>(NAME);
+        expect(box.recoveredTail).toBe(false);
+      }
+      // The same key and a value of the same length: the frame after the cut is as long as it.
+      await box.put(4, 'other 4');
+      await box.close();
+      expect(await (await newStore().openLazyBox<string>(NAME)).get(4)).toBe('other 4');
+      await Promise.all(stores.splice(0).map((s) => s.closeAll()));
+
+      const file = await readFile(hivePath());
+      const after = (await frameOffsets()).filter((at) => at >= cutAt);
+      await writeFile(hivePath(), tamper(file, torn, cutAt, after));
+      for (const text of await damageAtOpen(newStore, NAME)) {
+        expect(text).toContain(`box "${NAME}" cannot be opened`);
+      }
+    },
+  );
+
+  it('torn again before anything after the cut was counted, skips past what it wrote then', async () => {
+    await fiveEntriesLastUnrecorded();
+    const cutAt = (await frameOffsets())[4]!;
+    await truncate(hivePath(), cutAt + 10);
+    await (await newStore().openLazyBox<string>(NAME)).close();
+    // The next session writes past the cut, and is torn before its extent counts any of it.
+    await withUnrecordedFrames(hivePath(), async () => {
+      const box = await newStore().openLazyBox<string>(NAME);
+      await box.put(4, 'other 4');
+      await box.close();
+    });
+    const firstTry = (await readFile(hivePath())).subarray(cutAt);
+    await truncate(hivePath(), cutAt + 10);
+
+    const again = await newStore().openLazyBox<string>(NAME);
+    expect(again.recoveredTail).toBe(true);
+    await again.put(4, 'third 4');
+    await again.close();
+    await Promise.all(stores.splice(0).map((s) => s.closeAll()));
+    const file = await readFile(hivePath());
+    await writeFile(hivePath(), Buffer.concat([file.subarray(0, cutAt), firstTry]));
+    for (const text of await damageAtOpen(newStore, NAME)) {
+      expect(text).toContain(`box "${NAME}" cannot be opened`);
+    }
+  });
+});
+
 describe('damage before the tail and wrong keys fail the open and change nothing', () => {
   type Damage = (frames: number[]) => Promise<void>;
   const cases: [string, Damage][] = [

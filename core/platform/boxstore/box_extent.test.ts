@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoxDamagedError } from './box_store_error.js';
 import type { BoxLogLevel } from './box_logger.js';
 import { BoxStore } from './box_store.js';
 import {
@@ -176,25 +177,16 @@ describe('the extent of an open box', () => {
     await box.close();
   });
 
-  it('is written once for a run of commits that each pause, and catches up after the last', async () => {
-    let extentWrites = 0;
-    const box = await newStore().openLazyBox<string>(NAME, {
-      beforeExtentWrite: async () => {
-        extentWrites += 1;
-      },
-    });
+  it('counts each commit by the time its promise resolves', async () => {
+    const box = await newStore().openLazyBox<string>(NAME);
+    await box.putAll([0, 1, 2].map((i) => [i, `entry ${i}`] as const));
+    expect(await extentOnDisk()).toBe(3);
     // One writer that turns to other work after each put: the box pauses after every commit.
-    const started = performance.now();
-    let puts = 0;
-    while (puts < 40 || performance.now() - started < 5) {
-      await box.put(puts++, 'x');
+    for (let i = 3; i < 40; i++) {
+      await box.put(i, `entry ${i}`);
+      expect(await extentOnDisk()).toBe(i + 1);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    const elapsed = performance.now() - started;
-    // At most one extent write per 20 ms of commits (and one to start), never one per pause.
-    expect(extentWrites).toBeLessThanOrEqual(Math.ceil(elapsed / 20) + 1);
-    expect(extentWrites).toBeLessThan(puts);
-    await vi.waitFor(async () => expect(await extentOnDisk()).toBe(puts));
     await box.close();
   });
 
@@ -221,28 +213,78 @@ describe('the extent of an open box', () => {
   });
 });
 
-describe('frames written but not yet counted by the extent', () => {
-  it('a process killed while its extent writes wait opens with every acknowledged put, and then counts them', async () => {
-    const child = startBoxChild(['extent-stall', dir, NAME], key);
+describe('a box whose last commits were acknowledged just before the process died', () => {
+  // What a crash right after a put's promise resolved leaves on disk, cut as the table says.
+  async function crashedCopy(cut: number): Promise<{ dir: string; frames: number[] }> {
+    const child = startBoxChild(['acked-puts', dir, NAME], key);
     try {
       await child.waitForLine((l) => l === 'done');
     } finally {
       await child.kill();
     }
     expect(child.lines.filter((l) => l.startsWith('acked '))).toHaveLength(20);
+    const copy = await mkdtemp(path.join(os.tmpdir(), 'boxstore-extent-copy-'));
+    copies.push(copy);
+    const { frames } = await frameOffsets();
+    const bytes = await readFile(hivePath());
+    await writeFile(
+      path.join(copy, `${NAME}.hive`),
+      cut === 0 ? bytes : bytes.subarray(0, frames[20 - cut]!),
+    );
+    return { dir: copy, frames };
+  }
+  const copies: string[] = [];
+  afterEach(async () => {
+    for (const copy of copies.splice(0)) await rm(copy, { recursive: true, force: true });
+  });
+  const storeIn = (at: string): BoxStore => {
+    const store = new BoxStore(at, { key, logger: (level, text) => logs.push([level, text]) });
+    stores.push(store);
+    return store;
+  };
 
-    const box = await newStore().openLazyBox<string>(NAME);
+  it('opens with every acknowledged put, and then sees a cut of the last as damage', async () => {
+    const { dir: at, frames } = await crashedCopy(0);
+    const box = await storeIn(at).openLazyBox<string>(NAME);
     expect(box.recoveredTail).toBe(false);
     expect(box.keys()).toEqual(Array.from({ length: 20 }, (_, i) => i));
     expect(await box.get(19)).toBe('value 19');
     await box.close();
-    // Only the dead process's lock is taken over; nothing of the file is cut.
-    expect(logs.filter(([, text]) => !text.includes('lock'))).toEqual([]);
-    logs = [];
+    expect(logs).toEqual([]);
+    await truncate(path.join(at, `${NAME}.hive`), frames[19]!);
+    await expect(storeIn(at).openLazyBox(NAME)).rejects.toThrow(
+      /it holds 19 frames, 20 were committed/,
+    );
+  });
 
-    // The open synced and recorded the frames it found, so losing the last of them is damage now.
-    await truncate(hivePath(), (await frameOffsets()).frames[19]!);
-    await expectDamage(/it holds 19 frames, 20 were committed/);
+  it('opens with its last commit cut off only as a recovered tail, said in the log', async () => {
+    const { dir: at, frames } = await crashedCopy(1);
+    const box = await storeIn(at).openLazyBox<string>(NAME);
+    expect(box.recoveredTail).toBe(true);
+    expect(box.keys()).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    expect(logs).toEqual([
+      [
+        'warning',
+        `[BoxStore] box "${NAME}": its last commit is missing from offset ${frames[19]}: it holds 19 frames, 20 were committed`,
+      ],
+    ]);
+  });
+
+  it('fails the open when more than its last commit is cut off', async () => {
+    const { dir: at } = await crashedCopy(2);
+    await expect(storeIn(at).openLazyBox(NAME)).rejects.toThrow(
+      /it holds 18 frames, 20 were committed/,
+    );
+    await expect(storeIn(at).openLazyBox(NAME, { refuseAnyDamage: true })).rejects.toThrow(
+      BoxDamagedError,
+    );
+  });
+
+  it('fails the open of a box that may drop nothing when its last commit is cut off', async () => {
+    const { dir: at } = await crashedCopy(1);
+    await expect(storeIn(at).openLazyBox(NAME, { refuseAnyDamage: true })).rejects.toThrow(
+      /its last commit is missing from offset \d+, and this box may not drop one/,
+    );
   });
 });
 

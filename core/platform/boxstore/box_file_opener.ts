@@ -23,6 +23,7 @@ import type { BoxKey } from './box_key.js';
 import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
 import {
   EXTENT_SLOT_OFFSETS,
+  EXTENT_SPAN_LIMIT,
   FRAME_PREFIX_BYTES,
   HEADER_BYTES,
   MAX_BODY_BYTES,
@@ -39,6 +40,10 @@ import { scanFrames } from './frame_scanner.js';
 import { readFully } from './frame_span_reader.js';
 import { decodeKeyIndex } from './key_index.js';
 import { errorMessage } from '../../utilz/error_text.js';
+
+// How far a skip after a torn tail moves the sequence numbers on: past the whole span one commit
+// may take, and so past every number a torn commit's frames claimed.
+const TORN_SKIP = EXTENT_SPAN_LIMIT + 1;
 
 /** What `openBoxFile` needs. */
 export interface OpenBoxFileParams {
@@ -75,6 +80,14 @@ export interface OpenedBoxFile {
   committed: number;
   nextExtentSlot: ExtentSlot;
   recoveredTail: boolean;
+  /**
+   * Set after a torn tail was cut off: the sequence number the next frame written must skip to (a
+   * skip frame first takes it), past every number the cut frames claimed, so that no frame written
+   * from now on can be mistaken for one of them. Null when the next frame takes `nextSeq`.
+   */
+  skipTo: number | null;
+  /** The span the extent slot counting `committed` records (0: every frame it counts is durable). */
+  lastSpan: number;
   /**
    * True for a file of the earlier format, which has no extent slots: nothing may be written into
    * it, and it must be written anew (compacted) before the box takes any write.
@@ -132,6 +145,8 @@ async function createBoxFile(p: OpenBoxFileParams, leftover: boolean): Promise<O
     committed: 0,
     nextExtentSlot: 0,
     recoveredTail: false,
+    skipTo: null,
+    lastSpan: 0,
     olderFormat: false,
   };
 }
@@ -192,8 +207,8 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     firstSeq,
     tornFrom: tornFrom(indexPos, HEADER_BYTES),
   });
-  const nextSeq = firstSeq + end.frames;
-  if (nextSeq < committed) {
+  const nextSeq = end.nextSeq;
+  if (nextSeq < committed - (check.lastSpan ?? 0)) {
     // Frames acknowledged as durable are gone: a cut at a frame boundary, or one inside a frame
     // that an interrupted write could never have left, since that frame was committed.
     const at = end.kind === 'clean' ? end.end : end.at;
@@ -203,10 +218,30 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
       at,
     );
   }
+  // Short of its extent only within the commit written beside it: that commit's write did not
+  // reach the file whole (a crash before its promise resolved), or its frames were cut off after.
+  const lostCommit = nextSeq < committed;
+  if (lostCommit && p.refuseAnyDamage) {
+    const at = end.kind === 'clean' ? end.end : end.at;
+    throw new BoxDamagedError(
+      `box "${p.name}" cannot be opened: its last commit is missing from offset ${at}, and this box may not drop one`,
+      p.name,
+      at,
+    );
+  }
   finishScan(p, end);
   const kept = await cutTornTail(fh, end, size);
-  const extent = await recordExtent(fh, p, generation, nextSeq, check, end.kind === 'torn');
+  const recovered = end.kind === 'torn' || lostCommit;
+  const extent = recovered
+    ? await recordTornTail(fh, p, generation, nextSeq, check)
+    : await recordExtent(fh, p, generation, nextSeq, check, false);
   logTornTail(p, end, size);
+  if (lostCommit && end.kind === 'clean') {
+    p.logger(
+      'warning',
+      `[BoxStore] box "${p.name}": its last commit is missing from offset ${end.end}: it holds ${nextSeq} frames, ${committed} were committed`,
+    );
+  }
   return {
     fh,
     appendsSynced: APPENDS_SYNC_ON_WRITE,
@@ -215,7 +250,9 @@ async function replay(fh: FileHandle, p: OpenBoxFileParams): Promise<OpenedBoxFi
     nextSeq,
     committed: extent.committed,
     nextExtentSlot: extent.nextSlot,
-    recoveredTail: end.kind === 'torn',
+    recoveredTail: recovered,
+    skipTo: extent.skipTo,
+    lastSpan: extent.lastSpan,
     olderFormat: false,
   };
 }
@@ -253,6 +290,8 @@ async function replayOlderFormat(
     committed: nextSeq,
     nextExtentSlot: 0,
     recoveredTail: end.kind === 'torn',
+    skipTo: null,
+    lastSpan: 0,
     olderFormat: true,
   };
 }
@@ -324,11 +363,7 @@ function finishScan(p: OpenBoxFileParams, end: Exclude<ScanEnd, { kind: 'damaged
   }
 }
 
-/**
- * Cuts a torn tail off and answers the size kept. The next frames take the cut frames' sequence
- * numbers again; none of those ever authenticated on disk, so no frame a scan would accept is
- * given a second place.
- */
+/** Cuts a torn tail off and answers the size kept. */
 async function cutTornTail(
   fh: FileHandle,
   end: Exclude<ScanEnd, { kind: 'damaged' }>,
@@ -363,17 +398,72 @@ async function recordExtent(
   p: OpenBoxFileParams,
   generation: Uint8Array,
   frames: number,
-  check: { committed: number | null; nextSlot: ExtentSlot },
+  check: { committed: number | null; nextSlot: ExtentSlot; tornTimes?: number; lastSpan?: number },
   synced: boolean,
-): Promise<{ committed: number; nextSlot: ExtentSlot }> {
+): Promise<RecordedExtent> {
   const committed = check.committed ?? 0;
-  if (frames === committed) return { committed, nextSlot: check.nextSlot };
+  if (frames === committed) {
+    // A torn tail recorded earlier whose skip no frame has taken yet stays to be taken.
+    const torn = check.tornTimes ?? 0;
+    return {
+      committed,
+      nextSlot: check.nextSlot,
+      skipTo: torn > 0 ? skipTarget(frames, torn) : null,
+      lastSpan: check.lastSpan ?? 0,
+    };
+  }
   if (!synced) await fh.datasync();
   const slot = check.nextSlot;
   await writeFully(fh, p.cipher.extentSlot(generation, slot, frames), EXTENT_SLOT_OFFSETS[slot]);
   // Opened with O_DSYNC where the platform has it, so the write above is durable already.
   if (!APPENDS_SYNC_ON_WRITE) await fh.datasync();
-  return { committed: frames, nextSlot: slot === 0 ? 1 : 0 };
+  return { committed: frames, nextSlot: slot === 0 ? 1 : 0, skipTo: null, lastSpan: 0 };
+}
+
+/** What the extent slots record once the open settled them. */
+interface RecordedExtent {
+  committed: number;
+  nextSlot: ExtentSlot;
+  skipTo: number | null;
+  lastSpan: number;
+}
+
+/**
+ * How far past the cut the next frame's sequence number skips, for a tail torn `torn` times at
+ * `at` without a frame written since: each time past every number a commit can span, so past the
+ * numbers of the torn frames, and of a torn skip frame of the time before.
+ */
+function skipTarget(at: number, torn: number): number {
+  return at + torn * TORN_SKIP;
+}
+
+/**
+ * Records in both extent slots that the tail was torn and cut off at `frames`, so that the next
+ * frame written, at any later open too, skips past every sequence number the cut frames claimed:
+ * those frames may exist whole elsewhere (the page cache of a crashed process saw them), and must
+ * never pass for frames written after the cut. The slot counting less is written first, so a
+ * crash between the two writes leaves the other as it was, and the next open records it again.
+ */
+async function recordTornTail(
+  fh: FileHandle,
+  p: OpenBoxFileParams,
+  generation: Uint8Array,
+  frames: number,
+  check: { committed: number | null; nextSlot: ExtentSlot; tornTimes?: number },
+): Promise<RecordedExtent> {
+  // Torn once more at the same place: the skip frame written after the last tear may be among the
+  // cut frames, so this skip goes past it.
+  const before = check.committed === frames ? (check.tornTimes ?? 0) : 0;
+  const torn = Math.min(before + 1, EXTENT_SPAN_LIMIT);
+  const first = check.nextSlot;
+  const second: ExtentSlot = first === 0 ? 1 : 0;
+  await fh.datasync();
+  for (const slot of [first, second]) {
+    const bytes = p.cipher.extentSlot(generation, slot, frames, { torn });
+    await writeFully(fh, bytes, EXTENT_SLOT_OFFSETS[slot]);
+    if (!APPENDS_SYNC_ON_WRITE) await fh.datasync();
+  }
+  return { committed: frames, nextSlot: first, skipTo: skipTarget(frames, torn), lastSpan: 0 };
 }
 
 /**

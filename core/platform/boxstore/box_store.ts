@@ -60,8 +60,6 @@ export interface OpenBoxOptions {
   mustExist?: boolean;
   /** Test point: awaited after a compacted copy is written and synced, before it replaces the box file. */
   beforeCompactionRename?: () => Promise<void>;
-  /** Test point: awaited before each write of the box's extent, after the frames it counts are durable. */
-  beforeExtentWrite?: () => Promise<void>;
 }
 
 type BoxKind = 'lazy' | 'whole';
@@ -235,6 +233,8 @@ export class BoxStore {
         committed: file.committed,
         nextExtentSlot: file.nextExtentSlot,
         recoveredTail: file.recoveredTail,
+        skipTo: file.skipTo,
+        lastSpan: file.lastSpan,
         index: replay.index,
         cipher,
         adapters: this.adapters,
@@ -242,7 +242,6 @@ export class BoxStore {
         lock,
         strategy: options.compactionStrategy ?? defaultCompactionStrategy,
         beforeCompactionRename: options.beforeCompactionRename,
-        beforeExtentWrite: options.beforeExtentWrite,
         onClosed: () => {
           if (this.open.get(name) === box) this.open.delete(name);
         },

@@ -96,6 +96,9 @@ export async function upgradeBoxFile(p: UpgradeParams): Promise<OpenedBoxFile> {
     committed: output.nextSeq,
     nextExtentSlot: 0,
     recoveredTail: file.recoveredTail,
+    // A fresh generation: no frame of the old file, torn ones included, can pass for one of it.
+    skipTo: null,
+    lastSpan: 0,
     olderFormat: false,
   };
 }

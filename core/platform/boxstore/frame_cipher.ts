@@ -6,12 +6,16 @@
 //         frame is judged, so a wrong key can never pass for a torn tail and get a good frame cut
 //         off. The generation is drawn at random whenever a file is written anew (creation,
 //         compaction, re-seal), so no two files of a box share one.
-// Extent: u64 count of frames known durable in this file, 12-byte nonce, 16-byte tag over the
-//         box name, the generation, the slot's number and the count. The only bytes rewritten in
+// Extent: u64 record of the frames committed to this file, 12-byte nonce, 16-byte tag over the
+//         box name, the generation, the slot's number and the record. The only bytes rewritten in
 //         place: a cut of the file's end leaves them, so an open that finds fewer frames than the
 //         extent records knows the file lost committed frames. Writes alternate between the two
 //         slots, so a torn slot write leaves the other slot's earlier (lower) count; the extent is
-//         the highest count of an authentic slot.
+//         the highest count of an authentic slot. The record's low 40 bits are the sequence number
+//         the next frame takes; its high 24 bits either give the span of sequence numbers of the
+//         commit written beside the slot (whose frames may have been cut short by a crash), or,
+//         with their top bit set, say that the file's tail was torn and cut off, and how far the
+//         next frame's sequence number must skip past every number the torn frames claimed.
 // Version 2 of the format had the same header and frames but no extent slots: its first frame
 //         starts right after the header. Such a file is read once, as version 2 read it, and then
 //         written anew in this format.
@@ -90,6 +94,10 @@ export type HeaderCheck =
       indexPos: number;
       committed: number | null;
       nextSlot: ExtentSlot;
+      /** The span of the commit the slot giving `committed` was written with; absent when 0. */
+      lastSpan?: number;
+      /** How often the tail was torn at `committed` with no frame written since; absent when 0. */
+      tornTimes?: number;
     }
   | { kind: 'not-a-box-file' }
   | { kind: 'refused' }
@@ -102,9 +110,23 @@ export type HeaderCheck =
 /** Number of an extent slot. */
 export type ExtentSlot = 0 | 1;
 
-function writeU64(out: Buffer, at: number, value: number): void {
-  out.writeUInt32LE(value >>> 0, at);
-  out.writeUInt32LE(Math.floor(value / 0x1_0000_0000), at + 4);
+/**
+ * Largest span of one commit an extent slot records; longer commits are written in parts. Its 10
+ * bits and the torn flag sit above the 53 bits of any count, where a slot of a file written
+ * before they existed holds zeros (no span, nothing torn).
+ */
+export const EXTENT_SPAN_LIMIT = 1023;
+const TORN_FLAG = 1024;
+const FIELD_SHIFT = 2 ** 21;
+
+/** What an authentic extent slot records. */
+interface ExtentRecord {
+  /** Sequence number the next frame takes. */
+  count: number;
+  /** Span of the commit written beside the slot: the frames below `count - span` are durable. */
+  span: number;
+  /** For a slot recording a torn tail cut off at `count`, how often it was (at least 1); else 0. */
+  torn: number;
 }
 
 function readU64(bytes: Uint8Array, at: number): number {
@@ -236,10 +258,32 @@ export class FrameCipher {
     ]);
   }
 
-  /** Extent slot `slot` of the file of `generation`, recording `committed` durable frames. */
-  extentSlot(generation: Uint8Array, slot: ExtentSlot, committed: number): Buffer {
+  /**
+   * Extent slot `slot` of the file of `generation`, recording `committed` as the next frame's
+   * sequence number: with `span`, the sequence numbers of the commit written beside it; with
+   * `torn`, that the file's tail was torn (so often) and cut off at `committed`.
+   */
+  extentSlot(
+    generation: Uint8Array,
+    slot: ExtentSlot,
+    committed: number,
+    extra: { span?: number; torn?: number } = {},
+  ): Buffer {
+    const span = extra.span ?? 0;
+    const torn = extra.torn ?? 0;
+    if (
+      !Number.isSafeInteger(committed) ||
+      committed < 0 ||
+      span > EXTENT_SPAN_LIMIT ||
+      torn >= TORN_FLAG ||
+      (span > 0 && torn > 0)
+    ) {
+      throw new Error(`extent record out of range: ${committed}, span ${span}, torn ${torn}`);
+    }
     const out = Buffer.allocUnsafe(EXTENT_SLOT_BYTES);
-    writeU64(out, 0, committed);
+    out.writeUInt32LE(committed >>> 0, 0);
+    const field = torn > 0 ? TORN_FLAG + torn : span;
+    out.writeUInt32LE((Math.floor(committed / 0x1_0000_0000) + field * FIELD_SHIFT) >>> 0, 4);
     freshNonce().copy(out, 8);
     const cipher = createCipheriv('aes-256-gcm', this.#key, out.subarray(8, 8 + NONCE_BYTES));
     cipher.setAAD(this.extentAad(generation, slot, out));
@@ -285,25 +329,41 @@ export class FrameCipher {
     const indexPos = readU64(fields, 8 + GENERATION_BYTES);
     const generation = Buffer.from(fields.subarray(8, 8 + GENERATION_BYTES));
     if (older) return { kind: 'older-version', generation, indexPos };
-    const counts = EXTENT_SLOT_OFFSETS.map((at, slot) =>
+    const [a, b] = EXTENT_SLOT_OFFSETS.map((at, slot) =>
       this.openExtentSlot(
         generation,
         slot as ExtentSlot,
         bytes.subarray(at, at + EXTENT_SLOT_BYTES),
       ),
-    );
-    const [a, b] = counts as [number | null, number | null];
-    const committed = a === null ? b : b === null ? a : Math.max(a, b);
-    const nextSlot: ExtentSlot = a === null ? 0 : b === null ? 1 : a <= b ? 0 : 1;
-    return { kind: 'ok', generation, indexPos, committed, nextSlot };
+    ) as [ExtentRecord | null, ExtentRecord | null];
+    // The higher count; of two equal ones, the record saying more: a tail torn more often, else
+    // the shorter span, which lets fewer frames go missing.
+    const before = (x: ExtentRecord, y: ExtentRecord): boolean =>
+      x.count !== y.count
+        ? x.count > y.count
+        : x.torn !== y.torn
+          ? x.torn > y.torn
+          : x.span <= y.span;
+    const chosen = a === null ? b : b === null ? a : before(a, b) ? a : b;
+    const nextSlot: ExtentSlot = a === null ? 0 : b === null ? 1 : a.count <= b.count ? 0 : 1;
+    const check: HeaderCheck = {
+      kind: 'ok',
+      generation,
+      indexPos,
+      committed: chosen?.count ?? null,
+      nextSlot,
+    };
+    if (chosen !== null && chosen.span > 0) check.lastSpan = chosen.span;
+    if (chosen !== null && chosen.torn > 0) check.tornTimes = chosen.torn;
+    return check;
   }
 
-  // The count of an extent slot, or null when it fails authentication.
+  // The record of an extent slot, or null when it fails authentication.
   private openExtentSlot(
     generation: Uint8Array,
     slot: ExtentSlot,
     bytes: Uint8Array,
-  ): number | null {
+  ): ExtentRecord | null {
     try {
       const decipher = createDecipheriv(
         'aes-256-gcm',
@@ -316,7 +376,12 @@ export class FrameCipher {
     } catch {
       return null;
     }
-    return readU64(bytes, 0);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, 8);
+    const high = view.getUint32(4, true);
+    const field = Math.floor(high / FIELD_SHIFT);
+    const count = view.getUint32(0, true) + (high % FIELD_SHIFT) * 0x1_0000_0000;
+    if (field >= TORN_FLAG) return { count, span: 0, torn: field - TORN_FLAG };
+    return { count, span: field, torn: 0 };
   }
 
   private extentAad(generation: Uint8Array, slot: ExtentSlot, bytes: Uint8Array): Buffer {

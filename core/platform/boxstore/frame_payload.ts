@@ -11,6 +11,28 @@ export const OP_PUT = 1;
 export const OP_DELETE = 2;
 export const OP_CLEAR = 3;
 export const OP_INDEX = 4;
+/**
+ * A skip: the frame after a torn tail, carrying a sequence number far past any the torn frames
+ * claimed, and naming the number the frames before it continue with; no entry changes.
+ */
+export const OP_SKIP = 5;
+
+const SKIP_PAYLOAD_BYTES = 9;
+
+/** Payload of a skip frame that follows the frames ending before sequence number `from`. */
+export function encodeSkipPayload(from: number): Uint8Array {
+  const w = new ByteWriter(SKIP_PAYLOAD_BYTES);
+  w.u8(OP_SKIP);
+  w.i64(BigInt(from));
+  return w.toBytes();
+}
+
+/** The sequence number a skip payload follows, or null for any other payload. */
+export function skipFrom(payload: Uint8Array): number | null {
+  if (payload.length !== SKIP_PAYLOAD_BYTES || payload[0] !== OP_SKIP) return null;
+  const from = new ByteReader(payload.subarray(1)).i64();
+  return from >= 0n && from <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(from) : null;
+}
 
 /** The operation and key of a payload, and where its value starts. */
 export interface PayloadHead {

@@ -1,6 +1,7 @@
 // Reads a box file's frames from front to back, authenticating each, and says how the file ends.
 import type { FileHandle } from 'node:fs/promises';
 import type { FrameCipher } from './frame_cipher.js';
+import { skipFrom } from './frame_payload.js';
 import {
   FRAME_PREFIX_BYTES,
   MAX_BODY_BYTES,
@@ -12,10 +13,13 @@ import {
 
 const CHUNK_BYTES = 1024 * 1024;
 
-/** How a scan ended: at the file's end, at a torn tail, or at damage before the tail. */
+/**
+ * How a scan ended: at the file's end, at a torn tail, or at damage before the tail; `nextSeq` is
+ * the sequence number a frame after the last one scanned takes.
+ */
 export type ScanEnd =
-  | { kind: 'clean'; end: number; frames: number }
-  | { kind: 'torn'; at: number; frames: number; reason: string }
+  | { kind: 'clean'; end: number; frames: number; nextSeq: number }
+  | { kind: 'torn'; at: number; frames: number; nextSeq: number; reason: string }
   | { kind: 'damaged'; at: number; reason: string };
 
 /** Receives each authenticated frame's payload with the frame's offset, whole length and sequence. */
@@ -36,8 +40,9 @@ export interface ScanPlacement {
  * authentication, or followed only by zero bytes where the file system extended the file without
  * data. Anything wrong before that is damage, and so is any frame that authenticates but was
  * written elsewhere (another generation of the file, another place in it), even the last one: an
- * interrupted write can never produce a frame that authenticates. `visit` may throw; the scan then
- * stops with it.
+ * interrupted write can never produce a frame that authenticates. A skip frame (written after a
+ * torn tail was cut off) moves the sequence on past its own number; it stands only right after
+ * the frame it names as its predecessor. `visit` may throw; the scan then stops with it.
  */
 export async function scanFrames(
   fh: FileHandle,
@@ -52,6 +57,7 @@ export async function scanFrames(
   let bufLen = 0;
   let pos = start;
   let frames = 0;
+  let seq = placement.firstSeq;
 
   // Makes bytes [pos, pos + n) available in buf; false when the file ends first.
   const ensure = async (n: number): Promise<boolean> => {
@@ -90,7 +96,7 @@ export async function scanFrames(
 
   const torn = (reason: string): ScanEnd =>
     pos >= placement.tornFrom
-      ? { kind: 'torn', at: pos, frames, reason }
+      ? { kind: 'torn', at: pos, frames, nextSeq: seq, reason }
       : { kind: 'damaged', at: pos, reason: `${reason} inside the synced part of the file` };
 
   while (pos < end) {
@@ -108,7 +114,6 @@ export async function scanFrames(
       if (pos + len === end) return torn('final frame fails authentication');
       return { kind: 'damaged', at: pos, reason: 'frame fails authentication' };
     }
-    const seq = placement.firstSeq + frames;
     if (!frameInGeneration(frame, placement.generation)) {
       return {
         kind: 'damaged',
@@ -117,6 +122,12 @@ export async function scanFrames(
       };
     }
     const claimed = frameSequence(frame);
+    if (claimed > seq && skipFrom(payload) === seq) {
+      frames++;
+      pos += len;
+      seq = claimed + 1;
+      continue;
+    }
     if (claimed !== seq) {
       return {
         kind: 'damaged',
@@ -127,6 +138,7 @@ export async function scanFrames(
     visit(payload, pos, len, seq);
     frames++;
     pos += len;
+    seq++;
   }
-  return { kind: 'clean', end: pos, frames };
+  return { kind: 'clean', end: pos, frames, nextSeq: seq };
 }
