@@ -67,8 +67,15 @@ const typed = (port: number, authToken = TOKEN): RelayData =>
     tlsMode: 'insecure',
   });
 
-const pinnedRecord = (serverCertDer: Uint8Array): RelayData =>
-  typed(pinned.relay.port).copyWith({ ...pinned.record, serverCertDer });
+const pinnedRecord = (serverCertDer: Uint8Array): RelayData => {
+  const { tlsMode, clientCertDer, clientKeyPkcs8 } = pinned.record;
+  return typed(pinned.relay.port).copyWith({
+    tlsMode,
+    clientCertDer,
+    clientKeyPkcs8,
+    serverCertDer,
+  });
+};
 
 describe('relay connection test of the host', () => {
   it('answers each outcome of one knock and its reason by name and closes every channel it opened', async () => {
