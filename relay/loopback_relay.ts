@@ -3,7 +3,7 @@
 // session tokens, keeps chat membership, fans messages out to the other members, retains every
 // delivery until it is acknowledged and replays the retained ones at the start of each stream with
 // the stream headers, stores attachment blobs and invite packages, and records every call with its
-// metadata. Everything it holds lives in memory. The limits it announces at registration it also
+// metadata unless told not to. Everything it holds lives in memory. The limits it announces at registration it also
 // applies. It listens on 127.0.0.1 unless told another address, plaintext or TLS, and may serve
 // a second, TLS port over the same state (the client certificate then stands for the access
 // token). Switches in `faults` make it misbehave on purpose.
@@ -121,6 +121,11 @@ export interface LoopbackRelayOptions {
     readonly key: Buffer;
     readonly clientCa: Buffer;
   };
+  /**
+   * Keep every call, acknowledgement and cancelled transfer for a test to read (`calls`, `acks`,
+   * `cancelledTransfers`); on unless false, which a relay that runs for days wants.
+   */
+  readonly recordCalls?: boolean;
   /** Told of every registration; `first` when the user uuid is new to the relay. */
   readonly onRegister?: (client: LoopbackClient, first: boolean) => void;
   /** The first sequence each client's deliveries get. */
@@ -294,6 +299,10 @@ export class LoopbackRelay {
     return Promise.resolve();
   }
 
+  private get recording(): boolean {
+    return this.options.recordCalls !== false;
+  }
+
   private now(): number {
     return (this.options.clock ?? Clock).now();
   }
@@ -428,7 +437,7 @@ export class LoopbackRelay {
         const client = this.clients.get(req.rlyUserId ?? 0);
         if (client === undefined) return { success: false, error: 'unknown client' };
         const upTo = req.lastSeq ?? 0n;
-        this.acks.push({ rlyUserId: client.relayClientId, lastSeq: upTo });
+        if (this.recording) this.acks.push({ rlyUserId: client.relayClientId, lastSeq: upTo });
         const before = client.retained.length;
         const kept = client.retained.filter((m) => (m.serverSeq ?? 0n) > upTo);
         client.retained.splice(0, client.retained.length, ...kept);
@@ -479,17 +488,27 @@ export class LoopbackRelay {
         });
       },
       cancelAttachment: unary('cancelAttachment', (req) => {
-        this.cancelledTransfers.push(req.transferId ?? '');
+        if (this.recording) this.cancelledTransfers.push(req.transferId ?? '');
         this.attachments.delete(req.transferId ?? '');
         this.attachmentStored.delete(req.transferId ?? '');
         return {};
       }),
       shareChannel: unary('shareChannel', (req) => {
+        // Packages past their lifetime go as new ones come, so a long run holds only live ones.
+        const now = this.now();
+        for (const [uuid, kept] of this.sharedChannels) {
+          if (
+            kept.storedAt !== undefined &&
+            now > kept.storedAt + kept.expirationMinutes * 60_000
+          ) {
+            this.sharedChannels.delete(uuid);
+          }
+        }
         this.sharedChannels.set(req.uuid ?? '', {
           data: req.data ?? new Uint8Array(0),
           expirationMinutes: req.expirationMinutes ?? 0,
           options: req.options ?? 0,
-          storedAt: this.now(),
+          storedAt: now,
         });
         return { success: true };
       }),
@@ -524,7 +543,9 @@ export class LoopbackRelay {
     }
     const d = call.getDeadline();
     const deadline = d instanceof Date ? d.getTime() : d;
-    this.calls.push({ method, metadata, authority: call.getHost(), deadline, request });
+    if (this.recording) {
+      this.calls.push({ method, metadata, authority: call.getHost(), deadline, request });
+    }
     const delay = this.faults.delayMs.get(method);
     if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
     const refusal = this.faults.refuse.get(method);

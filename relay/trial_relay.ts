@@ -107,6 +107,7 @@ export async function startTrialRelay(
       port: args.port,
       authToken: token,
       registerNeedsToken: true,
+      recordCalls: false,
       limits: TRIAL_RELAY_LIMITS,
       ...(tls === undefined
         ? {}
@@ -139,6 +140,7 @@ export async function startTrialRelay(
       port: args.sharePort,
       authToken: token,
       registerNeedsToken: true,
+      recordCalls: false,
       limits: TRIAL_RELAY_LIMITS,
     });
   } catch (error) {
