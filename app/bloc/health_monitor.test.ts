@@ -141,6 +141,44 @@ describe('ChannelHealthUI', () => {
     expect([monitor.inGrace, told]).toEqual([false, 1]);
   });
 
+  it.each([
+    ['every relay connected', ['connected', 'connected'], true, false],
+    ['one relay still connecting', ['connected', 'connecting'], true, true],
+    [
+      'the one expected relay connected, the other switched off',
+      ['connected', 'connecting'],
+      false,
+      false,
+    ],
+    ['no relay connected yet', ['connecting', 'connecting'], true, true],
+  ] as const)(
+    'in the window after a start, %s: judged once every expected relay is up',
+    (_, states, secondActive, inGrace) => {
+      const pool = registry.addPool(
+        new RelayPoolData({ dbid: 5, name: 'p', relayMode: 'mirror', relayDbIdList: [7, 8] }),
+      );
+      registry.putRelay(relay(7), states[0]);
+      registry.putRelay(relay(8, { isActive: secondActive }), states[1]);
+      const chat = chatIn(pool.relayPoolData.dbid);
+      monitor.markResumed();
+      vi.advanceTimersByTime(1_000);
+      expect(monitor.inGrace).toBe(true);
+      const bg = healthBg({
+        relays: [
+          relayHealth({ relayDbid: 7 }),
+          relayHealth({ relayDbid: 8, position: 2, isActive: secondActive }),
+        ],
+      });
+      // With or without the worker's report: the relays' state is the registry's, live.
+      expect([monitor.inputsFor(chat).inGrace, monitor.inputsFor(chat, bg).inGrace]).toEqual([
+        inGrace,
+        inGrace,
+      ]);
+      const headline = monitor.quickView(chat).area('relays').detail;
+      expect(headline === 'Connecting…').toBe(inGrace);
+    },
+  );
+
   it('a relay down 14.9 s is still connecting, at 15 s the only relay is down long', () => {
     const pool = registry.addPool(
       new RelayPoolData({ dbid: 5, name: 'p', relayMode: 'single', relayDbIdList: [7] }),

@@ -16,6 +16,7 @@ import { Clock, type TimerHandle } from '../../core/utilz/clock.js';
 import { ChangeNotifier } from './change_notifier.js';
 import { computeChannelHealth } from './health_model.js';
 import type { HealthRegistry } from './health_registry.js';
+import { relayExpected } from './health_relay.js';
 import type { ChannelHealthView, FcmTokenHealth, HealthInputs } from './health_types.js';
 import type { NetworkKind } from './network_internet_state.js';
 
@@ -25,6 +26,12 @@ export const HEALTH_TICK_MS = 30_000;
 export const HEALTH_GRACE_MS = 15_000;
 /** An own message unconfirmed for longer than this counts as stuck. */
 export const STUCK_AFTER_MS = 300_000;
+
+/** The chat has relays it expects to be connected, and every one of them is. */
+function allExpectedConnected(relays: readonly RelayHealth[]): boolean {
+  const expected = relays.filter(relayExpected);
+  return expected.length > 0 && expected.every((r) => r.connState === 'connected');
+}
 
 /** A value with change listeners (the push-token health, the network state). */
 export interface Watched {
@@ -118,6 +125,8 @@ export class ChannelHealthUI extends ChangeNotifier {
     }
     const { stuck, failed } = this._unsent(chat, now);
     const others = chat.visibleOthers;
+    const relays =
+      bg === undefined ? this._relaysFromUi(chat, pool) : this._withLiveState(bg.relays);
     return {
       now,
       readOnly: bg?.readOnly ?? chat.isReadOnly,
@@ -125,13 +134,15 @@ export class ChannelHealthUI extends ChangeNotifier {
       notifyEnabled: bg?.notifyEnabledUser ?? chat.notifyEnabled,
       relayMode: bg?.mode ?? poolData?.relayMode ?? 'single',
       ultra: bg?.security.ultra ?? poolData?.relayModeData?.orchUltra !== undefined,
-      relays: bg === undefined ? this._relaysFromUi(chat, pool) : this._withLiveState(bg.relays),
+      relays,
       bg,
       tokenHealth: this.deps.tokenHealth.value,
       online: this.deps.internet.kind !== 'none',
       anyRelayConnected: registry.relayStateOnMap.size > 0 || activeRelays === 0,
       activeRelays,
-      inGrace: this.inGrace,
+      // The window gives relays time to come up; a chat whose relays are all up needs none, so
+      // it is judged as soon as they are, not 15 s after the start.
+      inGrace: this.inGrace && !allExpectedConnected(relays),
       stuck,
       failed,
       members: others.length + 1,
