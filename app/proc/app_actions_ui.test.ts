@@ -380,7 +380,7 @@ describe('worker re-creation', () => {
     ]);
     bridge.answer(
       'getRecentMessages',
-      GetRecentMessagesResult.fromObjects([storedRow(ALICE, T0, 1)]),
+      GetRecentMessagesResult.fromObjects([storedRow(ALICE, T0, 1)], 1),
     );
     await actions.reloadShownChannels();
     expect(chat.messagesLength).toBe(1);

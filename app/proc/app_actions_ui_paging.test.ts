@@ -88,7 +88,7 @@ describe('older pages', () => {
 
   it('a first-join chat asks for no older page until it is cleared', async () => {
     const { actions, chat, bridge } = actionsRig();
-    bridge.answer('getRecentMessages', GetRecentMessagesResult.fromObjects([]));
+    bridge.answer('getRecentMessages', GetRecentMessagesResult.fromObjects([], 0));
     await actions.ensureChannelMessagesLoaded(chat);
     expect(chat.historyEmpty).toBe(true);
     expect(actions.getPrevMsgs(CHAT)).toBe(false);
@@ -102,10 +102,15 @@ describe('older pages', () => {
     const { actions, chat, bridge, page } = actionsRig();
     bridge.answer(
       'getRecentMessages',
-      GetRecentMessagesResult.fromObjects([storedRow(ALICE, T0 + 1, 2), storedRow(ALICE, T0, 1)]),
+      GetRecentMessagesResult.fromObjects(
+        [storedRow(ALICE, T0 + 1, 2), storedRow(ALICE, T0, 1)],
+        9,
+      ),
     );
     await actions.ensureChannelMessagesLoaded(chat);
     expect(page.llist).toHaveLength(2);
+    // The store holds older messages than the page: its count, not the rows', is the chat's.
+    expect(chat.totalMsgCount).toBe(9);
     await actions.ensureChannelMessagesLoaded(chat);
     expect(bridge.called('getRecentMessages')).toHaveLength(1);
     expect(bridge.called('viewChannel').map((c) => c.args[0])).toEqual([CHAT, CHAT]);
@@ -126,7 +131,7 @@ describe('older pages', () => {
 
   it('closing an old chat page after another was opened keeps the newer view', () => {
     const { actions, chat, bridge } = actionsRig();
-    bridge.otherwise('getRecentMessages', GetRecentMessagesResult.fromObjects([]));
+    bridge.otherwise('getRecentMessages', GetRecentMessagesResult.fromObjects([], 0));
     actions.viewChannel(chat);
     const first = actions.viewGeneration;
     actions.viewChannel(chat);

@@ -58,10 +58,13 @@ export class AppActionsUIPaging extends AppActionsUIBase {
   async _loadRecentMessages(chat: ChannelStateUI): Promise<void> {
     const generation = chat.clearGeneration;
     let rows: MsgDataUI[];
+    let stored: number;
     try {
       const bridge = this.bridge;
       if (bridge === undefined) throw new Error('no background worker');
-      rows = (await bridge.getRecentMessages(chat.dbid)).msgList(MsgDataUI);
+      const reply = await bridge.getRecentMessages(chat.dbid);
+      rows = reply.msgList(MsgDataUI);
+      stored = reply.totalMsgs;
     } catch (error) {
       this.log.error(
         `[AAUI] getRecentMessages() failed for channel ${chat.name}: ${errorText(error)}`,
@@ -73,6 +76,9 @@ export class AppActionsUIPaging extends AppActionsUIBase {
       return;
     }
     this.log.info(`[AAUI] getRecentMessages()  channel: ${chat.name}  msgList: ${rows.length}`);
+    // Messages the worker stored while no page listened never came as events: the store's count
+    // replaces the one the chat started with.
+    chat.totalMsgCount = stored;
     this.procGetRecentMessages(chat.dbid, rows);
     if (rows.length === 0 && chat.messagesIsEmpty) chat.historyEmpty = true;
   }

@@ -272,7 +272,7 @@ describe('ProcMain requests', () => {
   it('hands the loaded rows back when the worker answers', async () => {
     const bridge = await ProcMain.create('/d', rig.deps);
     const recent = bridge.getRecentMessages(7);
-    link.current.send(new GetRecentMessagesResult([], link.current.received.at(-1)!.id));
+    link.current.send(new GetRecentMessagesResult([], 0, link.current.received.at(-1)!.id));
     expect((await recent).msgMaps).toEqual([]);
     const prev = bridge.getPrevMsgs(7, 20, 100);
     link.current.send(new GetPrevMessagesResult([], link.current.received.at(-1)!.id));

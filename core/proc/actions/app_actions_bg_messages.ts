@@ -410,6 +410,10 @@ export class AppActionsBGMessages implements AppActionsBGMessagesCore {
     return this.view.getChannelRecentMsgs(chatDbid);
   }
 
+  storedMsgCount(chatDbid: number): number {
+    return this.deps.hive.msgBoxManagerDataMap.get(chatDbid)?.totalMsgs ?? 0;
+  }
+
   getChannelPrevMsgs(
     chatDbid: number,
     limit: number,

@@ -33,6 +33,7 @@ export type MessageActionsHive = Pick<
   | 'somebodyDataMap'
   | 'storeChannel'
   | 'getOrCreateMsgBoxManagerData'
+  | 'msgBoxManagerDataMap'
   | 'purgeChannelMessageArtifacts'
   | 'getChannelRecentMsgs'
   | 'getChannelPrevMsgs'

@@ -68,6 +68,8 @@ export interface AppActionsBGMessagesService {
   reactionSettledLate(reaction: ReactionRequest): void;
   /** The newest stored rows of a chat; empty when missing or on error. */
   getChannelRecentMsgs(chatDbid: number): Promise<MapFormSource[]>;
+  /** How many messages the chat's store holds now; 0 for a chat without messages. */
+  storedMsgCount(chatDbid: number): number;
   /** The next older page; empty when missing or on error. */
   getChannelPrevMsgs(
     chatDbid: number,

@@ -127,13 +127,14 @@ describe('the table', () => {
     expect(MESSAGE_CMD_TABLE).toHaveLength(12);
   });
 
-  it('rows travel in their map form', async () => {
+  it('rows travel in their map form, with the count the store holds', async () => {
     const { world, chat, ctx, posted } = await setUp();
+    await world.store(chat, textOf(OTHER, 'earlier', T0 - 1));
     await world.store(chat, textOf(OTHER, 'mapped', T0));
     await dispatch(new GetRecentMessagesCmd(chat.dbid, 1), ctx);
     const reply = posted[0] as GetRecentMessagesResult;
     const [row] = reply.msgList(MsgDataUI);
-    expect([row?.msgData.content, row?.me]).toEqual(['mapped', false]);
+    expect([row?.msgData.content, row?.me, reply.totalMsgs]).toEqual(['mapped', false, 2]);
   });
 });
 

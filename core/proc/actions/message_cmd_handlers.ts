@@ -94,11 +94,16 @@ export const procSendReactionCmd: CmdHandler<SendReactionCmd> = framed(
 export const getRecentMessagesCmd: CmdHandler<GetRecentMessagesCmd> = framed(
   '_getRecentMessagesCmd',
   errorOnly(),
-  async (cmd, ctx) =>
-    GetRecentMessagesResult.fromObjects(
-      await ctx.service().messages.getChannelRecentMsgs(cmd.channelDbid),
+  async (cmd, ctx) => {
+    const messages = ctx.service().messages;
+    const rows = await messages.getChannelRecentMsgs(cmd.channelDbid);
+    // Counted once the rows are read, so the count holds every row the reply carries.
+    return GetRecentMessagesResult.fromObjects(
+      rows,
+      messages.storedMsgCount(cmd.channelDbid),
       cmd.id,
-    ),
+    );
+  },
 );
 
 /** The next older page of a chat. */

@@ -401,7 +401,7 @@ export function isoCatalogueSamples(): IsoCmd[] {
     new messages.SendReactionCmd(6, KEY_MAX, '❤️', 'abcdefghijklmnopqrstuvwx', 70),
     new messages.SendReactionResult(true, 70),
     new messages.GetRecentMessagesCmd(6, 71),
-    new messages.GetRecentMessagesResult([], 71),
+    new messages.GetRecentMessagesResult([], 4, 71),
     new messages.GetPrevMessagesCmd(6, 20, 100, 72),
     new messages.GetPrevMessagesResult([form()], 72),
     new messages.LoadRangeCmd(6, 10, 20, 73),

@@ -111,16 +111,33 @@ export class GetRecentMessagesCmd extends IsoChannelDbidRecord {
   });
 }
 
-/** The newest rows. */
+/**
+ * The newest rows, and how many messages the chat's store holds as they were read: the chat may
+ * have received messages while no page listened, so the count the page started with can be short.
+ */
 export class GetRecentMessagesResult extends IsoMsgRowsResult {
   static readonly iso = isoCmdSchema<GetRecentMessagesResult>('GetRecentMessagesResult', {
     msgMaps: isoList(isoMap),
+    totalMsgs: isoInt,
   });
 
-  /** The reply carrying these rows. */
-  static fromObjects(rows: readonly MapFormSource[], id = 0): GetRecentMessagesResult {
+  constructor(
+    msgMaps: readonly IsoMap[],
+    readonly totalMsgs: number,
+    id = 0,
+  ) {
+    super(msgMaps, id);
+  }
+
+  /** The reply carrying these rows and the store's count. */
+  static fromObjects(
+    rows: readonly MapFormSource[],
+    totalMsgs: number,
+    id = 0,
+  ): GetRecentMessagesResult {
     return new GetRecentMessagesResult(
       rows.map((r) => r.toMap()),
+      totalMsgs,
       id,
     );
   }

@@ -370,7 +370,7 @@ describe('named constructors and getters', () => {
       undefined,
       a,
     ]);
-    expect(GetRecentMessagesResult.fromObjects([]).msgList(identity)).toEqual([]);
+    expect(GetRecentMessagesResult.fromObjects([], 0).msgList(identity)).toEqual([]);
   });
 
   it('reads a refused share package as no pool and three empty lists', () => {
