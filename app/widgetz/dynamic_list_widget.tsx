@@ -8,7 +8,7 @@
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import type {
@@ -19,9 +19,11 @@ import { DomScrollPosition } from './dom_scroll_position.js';
 import {
   markActiveRow,
   openRowMenu,
+  ROW_MENU_HINT,
   rowKeyAction,
   rowOf,
   syncRowTabStops,
+  tapRow,
 } from './list_row_focus.js';
 import type { ListRowRegistry } from './list_row_registry.js';
 import { RegisteredRow } from './registered_row.js';
@@ -154,6 +156,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   });
   /** A row the keys moved to that was not drawn yet: focused once it is. */
   const focusWanted = useRef<number | undefined>(undefined);
+  const menuHintId = `${useId()}-menu-hint`;
 
   const itemAt = (virtual: number): T | undefined => items[reverse ? count - 1 - virtual : virtual];
 
@@ -244,12 +247,13 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     };
   }, [scrollController, registry, reverse, remember]);
 
-  // One tab stop for the list, the arrow keys between rows, the context-menu key for a row's menu.
+  // One tab stop for the list, the arrow keys between rows, Enter for a row's tap, the context-menu
+  // key for a row's menu.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null) return;
     const sync = (): void => {
-      syncRowTabStops(list, reverse);
+      syncRowTabStops(list, reverse, menuHintId);
       const wanted = focusWanted.current;
       if (wanted === undefined) return;
       const row = list.querySelector<HTMLElement>(`:scope > [data-index="${String(wanted)}"]`);
@@ -263,7 +267,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     observer.observe(list, { childList: true, subtree: true });
     const onFocusIn = (event: FocusEvent): void => {
       const row = rowOf(list, event.target as Node | null);
-      if (row !== null) markActiveRow(list, row, reverse);
+      if (row !== null) markActiveRow(list, row, reverse, menuHintId);
     };
     const onKeyDown = (event: KeyboardEvent): void => {
       const row = event.target instanceof HTMLElement ? event.target : null;
@@ -274,6 +278,10 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
         virtualizerRef.current.options.count,
       );
       if (action === null) return;
+      if (action.kind === 'tap') {
+        if (tapRow(row)) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       if (action.kind === 'menu') {
         openRowMenu(row);
@@ -296,7 +304,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
       list.removeEventListener('focusin', onFocusIn);
       list.removeEventListener('keydown', onKeyDown);
     };
-  }, [reverse]);
+  }, [reverse, menuHintId]);
 
   // After every change of the rows: stay at the newest row when there, else keep the rows in view
   // where they were (older rows prepended above, or newer ones appended below). For older rows the
@@ -385,6 +393,9 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   return (
     <DynamicListContext.Provider value={notifier as DynamicListNotifyAbstract<unknown>}>
       <Box sx={{ ...pad(props.outerPadding), blockSize: '100%', minBlockSize: 0 }}>
+        <span id={menuHintId} hidden>
+          {ROW_MENU_HINT}
+        </span>
         <div
           ref={scrollRef}
           data-restoration-id="ListDynamicWidget"

@@ -7,6 +7,7 @@ import {
   rowKeyAction,
   rowOf,
   syncRowTabStops,
+  tapRow,
 } from './list_row_focus.js';
 
 afterEach(() => {
@@ -92,7 +93,9 @@ describe('keys on a row', () => {
     ['ContextMenu', {}, 1, { kind: 'menu' }],
     ['F10', { shiftKey: true }, 1, { kind: 'menu' }],
     ['F10', {}, 1, null],
-    ['Enter', {}, 1, null],
+    ['Enter', {}, 1, { kind: 'tap' }],
+    ['Enter', { shiftKey: true }, 1, null],
+    [' ', {}, 1, null],
   ])('%s %o on row %i of 5', (k, mods, index, expected) => {
     expect(rowKeyAction(key(k, mods), index, 5)).toEqual(expected);
   });
@@ -110,5 +113,38 @@ describe('keys on a row', () => {
     expect(openRowMenu(row)).toBe(true);
     expect(seen !== undefined && isKeyboardContextMenu(seen)).toBe(true);
     expect(isKeyboardContextMenu(new MouseEvent('contextmenu'))).toBe(false);
+  });
+});
+
+describe('what a row says and does', () => {
+  it('only rows holding a menu are described by the hint, and lose it when the menu goes', () => {
+    const l = list(3);
+    const row = (i: number) => l.querySelector<HTMLElement>(`[data-index="${i}"]`)!;
+    row(1).querySelector('button')!.setAttribute('data-row-menu', '');
+    syncRowTabStops(l, true, 'hint');
+    expect([0, 1, 2].map((i) => row(i).getAttribute('aria-describedby'))).toEqual([
+      null,
+      'hint',
+      null,
+    ]);
+    row(1).querySelector('button')!.removeAttribute('data-row-menu');
+    row(2).querySelector('button')!.setAttribute('data-row-menu', '');
+    markActiveRow(l, row(0), true, 'hint');
+    expect([0, 1, 2].map((i) => row(i).getAttribute('aria-describedby'))).toEqual([
+      null,
+      null,
+      'hint',
+    ]);
+  });
+
+  it('Enter clicks the element that is the row’s tap, and a row without one is left alone', () => {
+    const l = list(2);
+    const clicks: string[] = [];
+    l.addEventListener('click', (e) => clicks.push((e.target as HTMLElement).textContent!));
+    const withTap = l.querySelector<HTMLElement>('[data-index="0"]')!;
+    withTap.querySelector('button')!.setAttribute('data-row-tap', '');
+    expect(tapRow(withTap)).toBe(true);
+    expect(tapRow(l.querySelector<HTMLElement>('[data-index="1"]')!)).toBe(false);
+    expect(clicks).toEqual(['act 0']);
   });
 });

@@ -1,5 +1,6 @@
 // Keyboard reach of a list's rows: the list is one tab stop (its active row), the arrow keys move
-// between rows, and the context-menu key or Shift+F10 asks the focused row for its menu. The
+// between rows, Enter does what a tap on the row does, and the context-menu key or Shift+F10 asks
+// the focused row for its menu (a row with a menu says so in its accessible description). The
 // controls inside rows other than the active one are out of the tab order, so Tab goes from the
 // active row through its own controls and then out of the list; a row becomes active when the
 // focus enters it (by the keys, a click or a control of it). Works on the DOM the list view
@@ -11,6 +12,10 @@ const SAVED = 'data-list-tabindex';
 const ACTIVE = 'data-list-active';
 /** Marks the element inside a row that answers the row's context menu. */
 export const ROW_MENU_ATTRIBUTE = 'data-row-menu';
+/** Marks the element inside a row whose click is the row's tap. */
+export const ROW_TAP_ATTRIBUTE = 'data-row-tap';
+/** What a row with a menu says about it, read after its own content. */
+export const ROW_MENU_HINT = 'Shift+F10 or the menu key opens its actions';
 
 const keyboardMenus = new WeakSet<Event>();
 
@@ -59,13 +64,19 @@ function giveBack(control: HTMLElement): void {
 /**
  * Gives the tab stop to the active row (the one marked active while shown, else the newest: the
  * last row with `preferLast`, the first without) and takes the other rows' controls out of the
- * tab order. Returns the row holding the tab stop.
+ * tab order. A row holding a menu is described by the element `menuHintId` names, when given.
+ * Returns the row holding the tab stop.
  */
-export function syncRowTabStops(list: HTMLElement, preferLast: boolean): HTMLElement | null {
+export function syncRowTabStops(
+  list: HTMLElement,
+  preferLast: boolean,
+  menuHintId?: string,
+): HTMLElement | null {
   const rows = rowsOf(list);
   const active =
     rows.find((r) => r.hasAttribute(ACTIVE)) ?? (preferLast ? rows.at(-1) : rows[0]) ?? null;
   for (const row of rows) {
+    if (menuHintId !== undefined) describeMenu(row, menuHintId);
     const on = row === active;
     // Every row takes the focus (by the keys or a click); only the active one is a tab stop. The
     // attribute is what counts: a plain element already reads -1 without being focusable.
@@ -79,17 +90,36 @@ export function syncRowTabStops(list: HTMLElement, preferLast: boolean): HTMLEle
   return active;
 }
 
+// A row's content changes in place (a message becomes one with actions once its chat is known), so
+// the description follows what the row holds at each pass rather than being set once.
+function describeMenu(row: HTMLElement, menuHintId: string): void {
+  const wanted = row.querySelector(`[${ROW_MENU_ATTRIBUTE}]`) !== null;
+  const has = row.getAttribute('aria-describedby') === menuHintId;
+  if (wanted && !has) row.setAttribute('aria-describedby', menuHintId);
+  else if (!wanted && has) row.removeAttribute('aria-describedby');
+}
+
 /** Makes `row` the list's active row. */
-export function markActiveRow(list: HTMLElement, row: HTMLElement, preferLast: boolean): void {
+export function markActiveRow(
+  list: HTMLElement,
+  row: HTMLElement,
+  preferLast: boolean,
+  menuHintId?: string,
+): void {
   if (row.hasAttribute(ACTIVE)) return;
   for (const other of list.querySelectorAll(`:scope > [${ACTIVE}]`)) other.removeAttribute(ACTIVE);
   row.setAttribute(ACTIVE, '');
-  syncRowTabStops(list, preferLast);
+  syncRowTabStops(list, preferLast, menuHintId);
 }
 
-/** What a key on a focused row asks for: another row (by its `data-index`), or its menu. */
+/**
+ * What a key on a focused row asks for: another row (by its `data-index`), its tap, or its menu.
+ */
 export type RowKeyAction =
-  { readonly kind: 'move'; readonly index: number } | { readonly kind: 'menu' } | null;
+  | { readonly kind: 'move'; readonly index: number }
+  | { readonly kind: 'tap' }
+  | { readonly kind: 'menu' }
+  | null;
 
 /** The action of a key pressed on the row at `index` of a list of `count` rows. */
 export function rowKeyAction(
@@ -101,6 +131,7 @@ export function rowKeyAction(
     return { kind: 'menu' };
   }
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || count === 0) return null;
+  if (event.key === 'Enter') return { kind: 'tap' };
   const to =
     event.key === 'ArrowDown'
       ? index + 1
@@ -121,4 +152,12 @@ export function openRowMenu(row: HTMLElement): boolean {
   const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
   keyboardMenus.add(event);
   return !target.dispatchEvent(event);
+}
+
+/** Does to `row` what a tap on it does; false when the row has no tap. */
+export function tapRow(row: HTMLElement): boolean {
+  const target = row.querySelector<HTMLElement>(`[${ROW_TAP_ATTRIBUTE}]`);
+  if (target === null) return false;
+  target.click();
+  return true;
 }
