@@ -321,6 +321,7 @@ export function ChannelSpacesColumnW(props: {
         onSelect={props.onSelect}
         onMore={(chat, at) => showOverlay(T.channelMenu, chat, at)}
         restorationId="DesktopChannelSpacesListColumn"
+        sectionHeading="h3"
       />
       <SpacesOverlayLayer overlay={overlay} render={renderContent} onDismiss={hideOverlay} />
     </Box>

@@ -24,6 +24,7 @@ export function ChannelSpacesListW(props: {
       onMore={(chat, at) => void ChannelMenuPopup.show(menu, kit, chat, at, chats)}
       restorationId="ChannelListPage"
       trailingSpace
+      sectionHeading="h2"
     />
   );
 }

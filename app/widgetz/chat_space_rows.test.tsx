@@ -55,6 +55,7 @@ function firstFrame(sections: readonly ChannelListSection[]): string[] {
         onSelect={() => undefined}
         onMore={() => undefined}
         restorationId="list"
+        sectionHeading="h2"
       />,
     ),
   );

@@ -236,11 +236,16 @@ export const ChatRow = memo(
     a.onMore === b.onMore,
 );
 
+/** The heading element of a section's header. */
+export type SectionHeading = 'h2' | 'h3';
+
 /** The collapsible header of a section. */
 export function SectionHeader(props: {
   readonly section: ChannelListSection;
   readonly expanded: boolean;
   readonly onToggle: () => void;
+  /** The heading level under the page's or column's own heading. */
+  readonly heading: SectionHeading;
 }): ReactNode {
   const Icon = SECTION_ICONS[props.section.icon];
   return (
@@ -263,7 +268,10 @@ export function SectionHeader(props: {
       >
         {props.expanded ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
         <Icon fontSize="small" />
-        <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, color: 'inherit' }}>
+        <Typography
+          component={props.heading}
+          sx={{ fontSize: 16, fontWeight: 600, color: 'inherit' }}
+        >
           {props.section.title}
         </Typography>
       </ButtonBase>
@@ -319,6 +327,11 @@ export function SectionedChatList(props: {
   readonly restorationId: string;
   /** A 60 px space with 16 px margins after the last row (clear of a floating button). */
   readonly trailingSpace?: boolean;
+  /**
+   * The sections' heading level: one below the heading the list sits under (the page's title on
+   * the list page, a column's own heading in the chat-spaces column), so no level is skipped.
+   */
+  readonly sectionHeading: SectionHeading;
 }): ReactNode {
   const theme = useTheme();
   const [expanded, setExpanded] = useState<ReadonlyMap<string, boolean>>(new Map());
@@ -364,6 +377,7 @@ export function SectionedChatList(props: {
               {!flat && (
                 <SectionHeader
                   section={section}
+                  heading={props.sectionHeading}
                   expanded={open}
                   onToggle={() =>
                     setExpanded((m) => new Map(m).set(section.key, !(m.get(section.key) !== false)))
