@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FcmTokenStatus,
-  type Message,
+  Message,
   type RegisterResponse,
 } from '../gen/proto/messaging/messaging.js';
 import type { GrpcState } from '../relay/grpc_state.js';
+import { readDelivery } from '../relay/oversize_delivery.js';
 import { RelayMsgData } from '../relay/relay_msg_data.js';
 import { Qlog } from '../utilz/qlog.js';
 import { FakeConnStateCancelToken } from '../../test/support/fakes/fake_conn_state_cancel_token.js';
@@ -428,6 +429,57 @@ describe('the message stream', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(logged('suppressing procRelayOffline() for intentional disconnect')).toHaveLength(1);
   });
+
+  // A delivery above the call limit arrives read without its body; the pipeline must be told its
+  // size, or it would take the empty body for a message and never refuse it. The limit is lowered
+  // here so the fixture stays small.
+  const oversizeRoutes: [
+    string,
+    (Partial<RegisterResponse> & { channels: number[] }) | undefined,
+  ][] = [
+    ['on a routed channel', undefined],
+    ['held for a channel routed later', { channels: [11, 0] }],
+  ];
+  it.each(oversizeRoutes)(
+    'an oversized delivery %s reaches the pipeline marked with its size, its neighbours unmarked',
+    async (_route, response) => {
+      const { stream, pipeline, relay } = await connected(response);
+      const limit = 64;
+      const delivered = (m: Message) => readDelivery(Message.encode(m).finish(), limit);
+      const whole = streamMessage(12, 40n, 'before');
+      const big = { ...streamMessage(12, 41n, 'x'.repeat(limit * 2)), senderCounter: 4 };
+      const bigBytes = Message.encode(big).finish().length;
+      const after = { ...streamMessage(12, 42n, 'after'), senderCounter: 5 };
+      if (response !== undefined) {
+        for (const m of [whole, big, after]) m.toRlyChanId = 30;
+      }
+      for (const m of [whole, big, after]) stream.message!(delivered(m));
+      if (response !== undefined) {
+        expect(pipeline.inbound).toEqual([]);
+        expect(relay.acknowledgeableThrough(42n)).toBe(39n);
+        vi.spyOn(relay.rpc, 'registerMoreChannels').mockResolvedValue({
+          channelIds: [30],
+          error: null,
+        });
+        await relay.registerMoreChannelsLive([relay.channelsByDbid.get(2)!.channelData]);
+      }
+      expect(
+        pipeline.inbound.map((item) => [
+          item.relaySequence,
+          item.senderCounter,
+          item.senderUuid,
+          item.channelState.dbid,
+          item.data.length,
+          item.oversizeBytes,
+        ]),
+      ).toEqual([
+        [40n, 3, 'sendermemberaaaaaaaaaaa', 2, 'before'.length, undefined],
+        [41n, 4, 'sendermemberaaaaaaaaaaa', 2, 0, bigBytes],
+        [42n, 5, 'sendermemberaaaaaaaaaaa', 2, 'after'.length, undefined],
+      ]);
+      expect(relay.acknowledgeableThrough(42n)).toBe(42n);
+    },
+  );
 
   it('the announced backlog goes to the pipeline under the relay dbid', async () => {
     const { stream, pipeline } = await connected();
