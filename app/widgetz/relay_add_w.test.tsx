@@ -254,6 +254,24 @@ describe('the relay add sheet', () => {
       undefined,
     ],
     [
+      'error_connect, a host name not found',
+      () => reached('error_connect', 'not_found'),
+      'connection error, check host/port: the host name 127.0.0.1 could not be found',
+      undefined,
+    ],
+    [
+      'error_connect, a certificate that is not the pinned one',
+      () => reached('error_connect', 'certificate_mismatch'),
+      'the certificate of 127.0.0.1:4500 does not match the pinned certificate',
+      undefined,
+    ],
+    [
+      'error_connect, a handshake that failed',
+      () => reached('error_connect', 'tls_failed'),
+      'connection error, check host/port: the secure (TLS) handshake with 127.0.0.1:4500 failed',
+      undefined,
+    ],
+    [
       'error_connect, a port that speaks TLS',
       () => reached('error_connect', 'speaks_tls'),
       'relay requires a secure (TLS) connection: 127.0.0.1:4500 answers with TLS; import its connection package instead',
