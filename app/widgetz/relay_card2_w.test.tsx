@@ -204,11 +204,12 @@ describe('a relay replaying its held messages', () => {
 
 describe('the TLS row', () => {
   it.each([
-    ['ca', 'TLS (CA verified)', 'ca', 'primary'],
-    ['self-signed', 'TLS (pinned self-signed certificate)', 'self-signed', 'tertiary'],
-    ['insecure', 'None: plaintext, not encrypted in transit', 'none', 'error'],
-    ['', 'Not set: plaintext, not encrypted in transit', 'none', 'error'],
-    ['tls13', 'Unknown (tls13): connection will be refused', 'none', 'error'],
+    ['ca', 'mTLS CA', 'ca', 'primary'],
+    ['self-signed', 'mTLS self-signed', 'self-signed', 'tertiary'],
+    ['insecure', 'insecure', 'none', 'error'],
+    ['', 'insecure', 'none', 'error'],
+    [undefined, 'insecure', 'none', 'error'],
+    ['sideways', 'insecure', 'none', 'error'],
   ])('%j', (mode, text, look, color) => {
     expect(relayTlsRow(mode)).toEqual({ text, look, color });
   });
@@ -339,7 +340,7 @@ describe('RelayCard2W', () => {
     expect(within(card).getByText('channels: 0')).toBeTruthy();
     expect(within(card).getByText('never connected')).toBeTruthy();
     expect(within(card).getByText('notifications: supported')).toBeTruthy();
-    expect(within(card).getByText('None: plaintext, not encrypted in transit')).toBeTruthy();
+    expect(within(card).getByText('insecure')).toBeTruthy();
     expect(card.textContent).not.toContain('relay-access-token');
     expect(card.textContent).not.toContain('abcdefgh');
   });

@@ -10,7 +10,6 @@ import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
 import type { RelayOrchData } from '../../core/data/relay_orch_data.js';
 import { fmtDuration } from '../notify/relay_list_texts.js';
-import { relayTlsModeLabel } from '../relay/relay_summary_card_w.js';
 import { fmtExpiryDate } from '../ui_utilz/fmt_expiry_date.js';
 import { ChatToolsWidget } from '../widget_chatz/chat_tools_widget.js';
 
@@ -150,16 +149,20 @@ export function relayMenuActions(status: string, isActive: boolean): RelayMenuAc
   return out;
 }
 
-/** The TLS row: the mode's label, with the look of its protection. */
+/**
+ * The card's TLS row: what protects the relay's connection, in the card's short words (the summary
+ * card spells the mode out in full).
+ */
 export function relayTlsRow(mode: string | undefined): {
   readonly text: string;
   readonly look: 'ca' | 'self-signed' | 'none';
   readonly color: CardColor;
 } {
-  const text = relayTlsModeLabel(mode);
-  if (mode === 'ca') return { text, look: 'ca', color: 'primary' };
-  if (mode === 'self-signed') return { text, look: 'self-signed', color: 'tertiary' };
-  return { text, look: 'none', color: 'error' };
+  if (mode === 'ca') return { text: 'mTLS CA', look: 'ca', color: 'primary' };
+  if (mode === 'self-signed') {
+    return { text: 'mTLS self-signed', look: 'self-signed', color: 'tertiary' };
+  }
+  return { text: 'insecure', look: 'none', color: 'error' };
 }
 
 /** The last connection: smart while connected, full otherwise, or "never connected". */

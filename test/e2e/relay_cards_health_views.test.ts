@@ -252,10 +252,10 @@ it('relay cards, the pool popup and the chat health badge follow the relays', as
   const card = (name: string) => wpage.getByRole('article', { name: `Relay ${name}` });
   await card('r1 plain').waitFor(SEEN);
   await expect.poll(() => card('r1 plain').getAttribute('data-layout')).toBe('horizontal');
-  await card('r2 ca').getByText('TLS (CA verified)').waitFor();
-  await card('r3 self').getByText('TLS (pinned self-signed certificate)').waitFor();
+  await card('r2 ca').getByText('mTLS CA', { exact: true }).waitFor();
+  await card('r3 self').getByText('mTLS self-signed', { exact: true }).waitFor();
   const plainCard = card('r1 plain');
-  await plainCard.getByText('None: plaintext, not encrypted in transit').waitFor();
+  await plainCard.getByText('insecure', { exact: true }).waitFor();
   await plainCard.getByText(`••••${PLAIN_USER.slice(-4)}`).waitFor();
   await expect.poll(() => plainCard.getByText('connected', { exact: true }).count(), SEEN).toBe(1);
   await shot(wpage, '08-online-cards-700-light');
