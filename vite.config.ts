@@ -1,4 +1,5 @@
 // Builds the page (app/) for the browser into dist/page, which the host serves.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,23 @@ import type { Plugin } from 'vite';
 
 // The app's name and version, fixed into the page at build time.
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
+// The build the settings footer names beside the version: QUORLO_BUILD when set, else the commit
+// the tree was built from, else none (a tree outside git).
+function buildName(): string | undefined {
+  const given = process.env.QUORLO_BUILD?.trim();
+  if (given !== undefined && given !== '') return given;
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short=10', 'HEAD'], {
+      cwd: fileURLToPath(new URL('.', import.meta.url)),
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return head === '' ? undefined : head;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Debian's colour emoji font (fonts-noto-color-emoji), which the page registers at start-up. */
 export const EMOJI_FONT_SOURCE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
@@ -108,7 +126,16 @@ export default defineConfig({
   base: './',
   plugins: [react(), emojiFont(), developerEntry()],
   define: {
-    __QUORLO_PACKAGE_INFO__: JSON.stringify({ appName: pkg.name, version: pkg.version }),
+    __QUORLO_PACKAGE_INFO__: JSON.stringify({
+      appName: pkg.name,
+      version: pkg.version,
+      build: buildName(),
+    }),
+  },
+  resolve: {
+    // The page's policy allows no script made from strings; msgpackr's build without its
+    // generated record readers decodes the same frames.
+    alias: [{ find: /^msgpackr$/, replacement: 'msgpackr/index-no-eval' }],
   },
   build: {
     outDir: '../dist/page',

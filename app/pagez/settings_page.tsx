@@ -58,6 +58,7 @@ import { deviceSyncSlots } from './device_sync_slots.js';
 import type { SettingsNavigationTarget } from './last_column_views.js';
 import { SettingsResetPanel } from './settings_reset_panel.js';
 import { applySetting, openingChoices, settingMap } from './settings_values.js';
+import { versionAndBuild } from '../utilz/package_info.js';
 import type { SettingChange } from './settings_values.js';
 
 export type { SettingsNavigationTarget } from './last_column_views.js';
@@ -590,7 +591,7 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
         if (stage === undefined) return Promise.reject(new Error('no staging'));
         return stage(file);
       },
-      version: app.packageInfo?.version ?? '',
+      version: versionAndBuild(app.packageInfo),
     };
   });
   return <SettingsPageView {...props} deps={deps} />;
