@@ -23,8 +23,14 @@ const click = (name: string): void => {
   fireEvent.click(screen.getByRole('button', { name }));
 };
 const title = (): string | null => screen.getByRole('heading', { level: 2 }).textContent;
-const progress = (): string | null =>
-  screen.getByRole('progressbar', { name: 'Intro progress' }).getAttribute('aria-valuetext');
+// The bar's text, checked against the bar's own value: the two say the same page of ten.
+const progress = (): string | null => {
+  const bar = screen.getByRole('progressbar', { name: 'Intro progress' });
+  const text = bar.getAttribute('aria-valuetext');
+  const [page, of] = (text ?? '').split(' / ').map(Number);
+  expect(Number(bar.getAttribute('aria-valuenow'))).toBe(((page ?? NaN) / (of ?? NaN)) * 100);
+  return text;
+};
 const pageId = (): string | null =>
   document.querySelector('[data-testid^="intro_page_"]')?.getAttribute('data-testid') ?? null;
 const navButtons = (): string[] =>
@@ -43,21 +49,23 @@ describe('the intro slides', () => {
       click('Next');
     }
     expect(seen).toEqual([
-      ['intro_page_0', 'Concepts of Quorlo', '1 / 5'],
-      ['intro_page_1', 'No Accounts', '2 / 5'],
-      ['intro_page_2', 'Contact List', '3 / 5'],
-      ['intro_page_3', 'Quorlo is FREE', '4 / 5'],
+      ['intro_page_0', 'Concepts of Quorlo', '1 / 10'],
+      ['intro_page_1', 'No Accounts', '2 / 10'],
+      ['intro_page_2', 'Contact List', '3 / 10'],
+      ['intro_page_3', 'Quorlo is FREE', '4 / 10'],
     ]);
     // The decision page: the bar stands at half way, and only "Previous" is in the navigation.
     expect([pageId(), title(), progress()]).toEqual([
       'intro_page_4',
       'Learn More or Get Started',
-      '5 / 5',
+      '5 / 10',
     ]);
     expect(
       screen.getByRole('progressbar', { name: 'Intro progress' }).getAttribute('aria-valuenow'),
     ).toBe('50');
     expect(navButtons()).toEqual(['Previous']);
+    // No second count beside the bar that could say otherwise.
+    expect(screen.queryByText(/^\d+ \/ \d+$/)).toBeNull();
 
     click('Learn more about the Tech');
     expect([pageId(), title(), progress()]).toEqual([

@@ -301,7 +301,8 @@ export function IntroWizardDialog(props: {
       index < DECISION_INDEX ? CONCEPT_PAGES[index] : TECH_PAGES[index - DECISION_INDEX - 1];
     page = s === undefined ? null : <_IntroPageWidget slide={s} index={index} />;
   }
-  const progress = `${String(index + 1)} / ${String(pageCount)}`;
+  // The bar counts the pages with the technology slides, also before they are chosen.
+  const progress = `${String(index + 1)} / ${String(FULL_PAGE_COUNT)}`;
 
   return (
     <Box
@@ -369,14 +370,6 @@ export function IntroWizardDialog(props: {
           aria-valuetext={progress}
           sx={{ flex: 1, blockSize: 6, borderRadius: 3 }}
         />
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          aria-hidden
-          sx={{ minInlineSize: '4.5em', textAlign: 'end' }}
-        >
-          {progress}
-        </Typography>
         <Button onClick={() => leave(false)}>{INTRO_SKIP}</Button>
       </Box>
       <Box
