@@ -9,6 +9,7 @@ import { DynamicListNotifyAbstract } from './dynamic_list_notify_abstract.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { onlineSectionHeader } from './relay_list_texts.js';
 import { RelayCardSlot } from './relay_card_slot.js';
+import { MyText } from '../widgetz/my_text.js';
 
 /** Relays by connection, then name. */
 export class RelayOnlineNotify extends DynamicListNotifyAbstract<RelayStateUI> {
@@ -19,7 +20,7 @@ export class RelayOnlineNotify extends DynamicListNotifyAbstract<RelayStateUI> {
     return (
       <Box key={relay.relayData.dbid}>
         {header !== undefined && (
-          <Typography variant="h6" component="h2" sx={{ mb: '10px' }}>
+          <Typography component="h2" sx={(theme) => ({ ...MyText.display1(theme), mb: '10px' })}>
             {header}
           </Typography>
         )}
