@@ -21,7 +21,7 @@ import { DEVICE_NAME_MAX } from '../ui_utilz/this_device.js';
 import { DeviceSyncConfirm } from '../dialogs/device_sync_confirm.js';
 import { DeleteOutlineIcon } from '../widgetz/channel_menu_icons.js';
 import { AddIcon } from '../widgetz/chat_space_sheet_icons.js';
-import { PhoneIcon } from '../widgetz/health/health_icons.js';
+import { DevicesOtherIcon } from '../widget_chatz/notice_row_icons.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import type { MyDevicesPageState } from './my_devices_page_state.js';
 import { SafetyNumberText } from './safety_number_text.js';
@@ -248,8 +248,9 @@ export function MainView(props: ViewProps): ReactNode {
                   </Tooltip>
                 }
               >
+                {/* The list knows a device's name only, not what kind of machine it is. */}
                 <ListItemIcon aria-hidden>
-                  <PhoneIcon />
+                  <DevicesOtherIcon />
                 </ListItemIcon>
                 <ListItemText primary={<span dir="auto">{d.name}</span>} />
               </ListItem>
