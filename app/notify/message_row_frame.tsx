@@ -19,7 +19,11 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { ChatViewContext } from '../widget_chatz/chat_view_actions.js';
-import { MessageActionsHandleContext, ReactionBarW } from '../widget_chatz/reaction_bar_w.js';
+import {
+  MessageActionsHandleContext,
+  messageActionsHandleColor,
+  ReactionBarW,
+} from '../widget_chatz/reaction_bar_w.js';
 import type { GlobalPoint, ShowReactionOverlay } from '../widget_chatz/reaction_bar_w.js';
 import { isKeyboardContextMenu, ROW_MENU_ATTRIBUTE } from '../widgetz/list_row_focus.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
@@ -266,7 +270,7 @@ export function MessageRowFrame({
             row={row}
             chat={withHandle.chat}
             mine={mine}
-            color={theme.palette.action.selected}
+            color={messageActionsHandleColor(theme, mine)}
             onOpen={withHandle.show}
           />
         }

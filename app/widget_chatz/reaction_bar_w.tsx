@@ -5,6 +5,8 @@
 // popup. The row frame hands it to the kind's view, which places it at its bubble. Browser-safe.
 
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { createContext, useContext, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -12,6 +14,16 @@ import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 
 export const REACTION_BAR_WIDTH = 16;
 export const REACTION_BAR_RADIUS = 8;
+
+/**
+ * The handle's colour: own messages the theme's tertiary colour (its secondary one when it has no
+ * tertiary), others' the secondary colour, both at 40 %, so the two sides read apart.
+ */
+export function messageActionsHandleColor(theme: Theme, mine: boolean): string {
+  const palette = theme.palette as Theme['palette'] & { tertiary?: { main?: string } };
+  const own = palette.tertiary?.main ?? palette.secondary.main;
+  return alpha(mine ? own : palette.secondary.main, 0.4);
+}
 
 /** A point in page coordinates. */
 export interface GlobalPoint {

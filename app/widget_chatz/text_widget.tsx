@@ -66,8 +66,6 @@ export const TextWidget = memo(function TextWidget({
           position: 'relative',
           maxInlineSize: '90%',
           borderRadius: '12px',
-          borderEndEndRadius: mine ? '4px' : '12px',
-          borderEndStartRadius: mine ? '12px' : '4px',
           bgcolor: colors.bg,
           color: colors.fg,
           paddingBlock: '10px',
