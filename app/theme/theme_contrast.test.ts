@@ -1,10 +1,12 @@
-// Every text colour of the themes against what it stands on, as WCAG 2.2 AA asks: 4.5:1 for text,
-// 3:1 for icons, marks and focus rings. The pairs are the theme's tokens and the colours the chat
-// draws from them (bubbles, reply quotes, notices, alerts, the app bar).
+// Every text and icon colour of the themes against what it stands on, as WCAG 2.2 AA asks: 4.5:1
+// for text, 3:1 for icons, marks and focus rings. The pairs are the theme's tokens and the colours
+// the chat draws from them (bubbles, reply quotes, notices, alerts, the app bar and its icons, the
+// chat's floating buttons, the chat-space section headers).
 
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import type { Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
+import { alpha } from '@mui/material/styles';
 import { alertSchemeOf } from '../mixins/use_alert_capable.js';
 import { THEME_OPTIONS } from '../theme_options.js';
 import { containerColors } from '../widget_chatz/notice_colors.js';
@@ -24,7 +26,7 @@ import {
   quoteColors,
   secondaryTextColor,
 } from './text_on_surface.js';
-import { ThemeFactory } from './theme_factory.js';
+import { APP_BAR_ICON_BUTTONS, ThemeFactory } from './theme_factory.js';
 
 type Pair = readonly [name: string, fg: string, layers: readonly string[], min: number];
 
@@ -70,10 +72,32 @@ function pairsOf(theme: Theme): Pair[] {
   if (s.tertiary !== undefined && s.onTertiary !== undefined)
     alerts.push(['warning', s.tertiary, s.onTertiary]);
   for (const [kind, bg, fg] of alerts) pairs.push([`${kind} alert`, fg, [bg], TEXT_CONTRAST]);
+  // An icon button is drawn in the theme's icon grey unless something around it says otherwise.
+  for (const [where, layers] of Object.entries(surfaces)) {
+    pairs.push([`icon on ${where}`, p.action.active, layers, MARK_CONTRAST]);
+  }
   const appBar = theme.components?.MuiAppBar?.styleOverrides?.root as
-    { backgroundColor: string; color: string } | undefined;
-  if (appBar !== undefined)
+    | { backgroundColor: string; color: string; [APP_BAR_ICON_BUTTONS]?: { color: string } }
+    | undefined;
+  if (appBar !== undefined) {
     pairs.push(['app bar title', appBar.color, [appBar.backgroundColor], TEXT_CONTRAST]);
+    const own = appBar[APP_BAR_ICON_BUTTONS]?.color;
+    const icon = own === undefined ? p.action.active : own === 'inherit' ? appBar.color : own;
+    pairs.push(['app bar icon', icon, [appBar.backgroundColor], MARK_CONTRAST]);
+  }
+  // The chat's floating buttons: a primary icon in a circle of the panel colour at 30 % over the
+  // page.
+  const floating = [p.background.default, alpha(p.background.paper, 0.3)];
+  pairs.push(['floating button icon', p.primary.main, floating, MARK_CONTRAST]);
+  // A chat-space section header, at rest and under the pointer's tint.
+  const section = primaryTextColor(theme);
+  pairs.push(['section header', section, [p.background.default], TEXT_CONTRAST]);
+  pairs.push([
+    'hovered section header',
+    section,
+    [p.background.default, p.action.hover],
+    TEXT_CONTRAST,
+  ]);
   for (const mine of [true, false]) {
     const who = mine ? 'own' : 'other';
     const bubble = bubbleLayers(theme, mine);

@@ -251,7 +251,22 @@ function hippieblue(mode: Brightness): Theme {
 
 function build(family: ThemeOptions, mode: Brightness, useThemeFont: boolean): Theme {
   const theme = family === 'hippieblue' ? hippieblue(mode) : handBuilt(family, mode, useThemeFont);
-  return withFocusRing(withOutline(ThemeFactory.applySolidTapEffect(theme), family, mode));
+  return withAppBarIcons(
+    withFocusRing(withOutline(ThemeFactory.applySolidTapEffect(theme), family, mode)),
+  );
+}
+
+/** Where an app bar's own icon buttons are found, for the colour it gives them. */
+export const APP_BAR_ICON_BUTTONS = '& .MuiIconButton-root:not(.Mui-disabled)';
+
+// An icon button's own grey is made for the page; an app bar of a colour of its own (Retro's navy
+// in the light theme, Hacker's green) would swallow it, so its buttons take the bar's text colour.
+function withAppBarIcons(theme: Theme): Theme {
+  return createTheme(theme, {
+    components: {
+      MuiAppBar: { styleOverrides: { root: { [APP_BAR_ICON_BUTTONS]: { color: 'inherit' } } } },
+    },
+  });
 }
 
 // The outline colour of the family's colour scheme: hippieblue's own seeds, else the tonal scheme

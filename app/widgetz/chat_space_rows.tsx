@@ -30,6 +30,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SortOption } from '../../core/data/sort_option.js';
 import { useAppOverscroll } from '../theme/wheel_overscroll.js';
+import { primaryTextColor } from '../theme/text_on_surface.js';
 import { buildChannelSections } from './channel_list_sections.js';
 import type { ChannelListSection } from './channel_list_sections.js';
 import { ExpandLessIcon, ExpandMoreIcon, MoreVertIcon, SECTION_ICONS } from './chat_list_icons.js';
@@ -260,9 +261,8 @@ export function SectionHeader(props: {
           gap: 1,
           px: 2,
           py: 1,
-          // The darker (lighter on dark) tone of the primary reads also on the hover tint.
-          color: (t) =>
-            t.palette.mode === 'dark' ? t.palette.primary.light : t.palette.primary.dark,
+          // The primary's text tone reads also on the hover tint.
+          color: primaryTextColor,
           '&:hover': { bgcolor: 'action.hover' },
         }}
       >
