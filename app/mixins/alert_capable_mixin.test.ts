@@ -173,6 +173,32 @@ describe('layout switching', () => {
     expect(w.names()).toEqual(expected);
   });
 
+  it.each([
+    // A page pushed over the columns on a wide window stays there.
+    [['/chat_responsive', '/settings'], 1440, ['/chat_responsive', '/settings']],
+    [['/chat_responsive', '/RelayListPage'], 1440, ['/chat_responsive', '/RelayListPage']],
+    // Over the single-column list the same page still switches to the columns.
+    [['/ChannelListPage', '/settings'], 1440, ['/chat_responsive']],
+  ])('%j drawn at %i px gives %j', (stack, width, expected) => {
+    const w = world(stack, width);
+    frames.frame();
+    vi.advanceTimersByTime(300);
+    frames.frame();
+    expect(w.names()).toEqual(expected);
+  });
+
+  it('a page over the columns switches when the window narrows to one column', () => {
+    const w = world(['/chat_responsive', '/settings'], 1440);
+    frames.frame();
+    w.resizeTo(700);
+    frames.frame();
+    vi.advanceTimersByTime(300);
+    expect(w.names()).toEqual(['/chat_responsive', '/settings']);
+    w.nav.pop();
+    frames.frame();
+    expect(w.names()).toEqual(['/ChannelListPage']);
+  });
+
   it('without a resize no size check is pending, so no frame callback waits while nothing changes', () => {
     world(['/ChannelListPage'], 700);
     frames.frame();

@@ -4,7 +4,8 @@
 // "/chat_responsive" from two up. Only the page on top switches, by replacing the whole route
 // stack with instant routes, and then waits 300 ms before acting on another crossing. A crossing
 // seen during that wait, or while another page covered this one, is checked again when the wait
-// ends and when this page is on top again, so the app cannot stay in the wrong layout.
+// ends and when this page is on top again, so the app cannot stay in the wrong layout. A page
+// opened over the multi-column page stays where it was opened until the window crosses again.
 // The size check runs after the frame that follows each window resize rather than after every
 // frame: a browser reports every size change as a resize event, and a check chained to every
 // frame would keep a timer pending for as long as a page lives. Browser-safe.
@@ -135,6 +136,9 @@ export class AlertCapableMixin {
     if (!this.isOnTop()) return;
     const name = this.routeName();
     if (name === '/' || name === 'unknown') return;
+    // A page opened over the multi-column page (a link's settings or relay list) is already in
+    // the wide layout: replacing the stack would take it away again as soon as it is drawn.
+    if (count > 1 && this.isOverColumns()) return;
     if (
       (count > 1 && name !== ROUTE_CHAT_RESPONSIVE) ||
       (count < 2 && name === ROUTE_CHAT_RESPONSIVE)
@@ -201,6 +205,12 @@ export class AlertCapableMixin {
     route.navigator.replaceAll([
       instantRoute(ROUTE_CHAT_RESPONSIVE, () => host.buildChatResponsivePage()),
     ]);
+  }
+
+  private isOverColumns(): boolean {
+    const route = this.page.route;
+    if (route === null || route === undefined) return false;
+    return route.navigator.routes.some((r) => r !== route && r.name === ROUTE_CHAT_RESPONSIVE);
   }
 
   private isOnTop(): boolean {
