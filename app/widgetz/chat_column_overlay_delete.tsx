@@ -85,6 +85,9 @@ export function ColumnPanelCard(props: {
         pointerEvents: 'auto',
         overflow: 'auto',
         maxBlockSize: 'calc(100% - 16px)',
+        // A panel that scrolls inside itself shrinks to the card, so one scrollbar shows, not two.
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
       {props.children}
