@@ -516,6 +516,11 @@ export class CryptoWorkerPool {
     return this.stopping;
   }
 
+  /** Tasks handed to the threads that have not settled yet (one may be inside a native call). */
+  get runningTasks(): number {
+    return this.running.size;
+  }
+
   private async stop(): Promise<void> {
     if (CryptoWorkerPool.sharedPool === this) CryptoWorkerPool.sharedPool = undefined;
     const stopped = destroyedError();

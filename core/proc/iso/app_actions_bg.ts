@@ -210,6 +210,8 @@ export class AppActionsBG
   private resetValue: AppActionsBGReset | undefined;
   private tracker: BackgroundActivityTracker | undefined;
   private cryptoPool: CryptoWorkerPool | undefined;
+  // The pool `stopCryptoWorkers` is stopping, whose running tasks `endCryptoWorkers` counts.
+  private stoppingCryptoPool: CryptoWorkerPool | undefined;
   private deferredCipher: AppActionsBGDeferredCipher | undefined;
   private deviceSyncTimer: TimerHandle | null = null;
   private storeDeleted = false;
@@ -956,7 +958,19 @@ export class AppActionsBG
   async stopCryptoWorkers(): Promise<void> {
     const pool = this.cryptoPool;
     this.cryptoPool = undefined;
+    this.stoppingCryptoPool = pool;
     await pool?.destroy();
+  }
+
+  endCryptoWorkers(): number {
+    const pool = this.cryptoPool ?? this.stoppingCryptoPool;
+    this.cryptoPool = undefined;
+    // Never ended under a running task: a thread ended inside a native call takes the process
+    // down. The stop refuses what waits at once and ends each thread once its task returned.
+    void pool?.destroy().catch((error: unknown) => {
+      Qlog.log.error(`[AABG] Stopping the crypto workers failed: ${errorText(error)}`);
+    });
+    return pool?.runningTasks ?? 0;
   }
 
   /** The relay snapshot record of the graph as it is now. */

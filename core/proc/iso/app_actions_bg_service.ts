@@ -68,4 +68,10 @@ export interface AppActionsBGService {
    * torn down can bring the whole process down.
    */
   stopCryptoWorkers(): Promise<void>;
+  /**
+   * Stops the crypto worker threads without waiting for it: for a close whose time ran out. What
+   * waits is refused at once, and each thread ends once its running task returned. Answers how
+   * many tasks were still running.
+   */
+  endCryptoWorkers?(): number;
 }

@@ -2,6 +2,7 @@
 // shutdown, suspend and resume, the three commands the dispatcher carries out directly, the two
 // device-sync actions chosen by the dispatcher, and the debug console's switch.
 
+import { clearTimeout, setTimeout, type TimerHandle } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
 import { SYNC_END_MODES } from '../actions/device_sync_types.js';
@@ -49,10 +50,20 @@ export const knockKnockCmd: CmdHandler<KnockKnockCmd> = (cmd, ctx) => {
 };
 
 /**
+ * How long a close may take. Past it the close ends what still runs and answers all the same: a
+ * step that never finishes (a native call that hangs in a crypto thread, a store write the file
+ * system holds) must not keep the page from its answer or the next worker from the store.
+ */
+export const CLOSE_BOUND_MS = 5_000;
+
+/**
  * Shuts the worker down: refuses everything queued and everything later, waits for a running
  * suspend or resume, suspends unless the worker really is suspended (saving the first-screen
- * index before the store closes), stops the pipeline, closes the log, answers, and stops reading
- * the port. It carries on through every failure, so the answer always comes.
+ * index before the store closes), stops the pipeline and the crypto workers, closes the log,
+ * answers, and stops reading the port. It carries on through every failure, so the answer always
+ * comes, and within `CLOSE_BOUND_MS`: a close still running then begins the pipeline's shutdown
+ * and the crypto threads' stop without waiting for either, logs the step it cut short with the
+ * crypto tasks still running, and answers.
  */
 export const procCloseCmd: CmdHandler<CloseCmd> = async (cmd, ctx) => {
   ctx.gate.markClosed();
@@ -69,51 +80,94 @@ export const procCloseCmd: CmdHandler<CloseCmd> = async (cmd, ctx) => {
       ctx.log.error(`[PBGi] Saving the first screen on close failed: ${errorText(error)}`);
     }
   };
-  try {
-    await ctx.gate.lifecycleRun;
-    // Decided by the lifecycle's own state: a resume that finished after the gate closed leaves
-    // the gate's flag set although the store and relays are open again.
-    if (service !== undefined && !service.lifecycle.isSuspended) {
-      await service.lifecycle.isolateSuspend(saveFirstScreen);
-    } else if (service !== undefined) {
-      await saveFirstScreen();
+  let shutdownBegun = false;
+  const beginShutdown = (): void => {
+    if (shutdownBegun) return;
+    shutdownBegun = true;
+    try {
+      service?.procMsg.beginShutdown();
+    } catch (error) {
+      ctx.log.error(
+        withStack(
+          `[PBGi] Error beginning pipeline shutdown on close: ${errorText(error)}`,
+          stackOf(error),
+        ),
+      );
     }
-  } catch (error) {
+  };
+  // The step under way, for the line that says what the bound cut short.
+  let step = 'waiting for a running suspend or resume';
+  const steps = async (): Promise<void> => {
+    try {
+      await ctx.gate.lifecycleRun;
+      // Decided by the lifecycle's own state: a resume that finished after the gate closed
+      // leaves the gate's flag set although the store and relays are open again.
+      if (service !== undefined && !service.lifecycle.isSuspended) {
+        step = 'suspending';
+        await service.lifecycle.isolateSuspend(saveFirstScreen);
+      } else if (service !== undefined) {
+        step = 'saving the first screen';
+        await saveFirstScreen();
+      }
+    } catch (error) {
+      ctx.log.error(
+        withStack(
+          `[PBGi] Error during isolateSuspend on close: ${errorText(error)}`,
+          stackOf(error),
+        ),
+      );
+    }
+    step = 'beginning the pipeline shutdown';
+    beginShutdown();
+    step = 'stopping the crypto workers';
+    try {
+      await service?.stopCryptoWorkers();
+    } catch (error) {
+      ctx.log.error(
+        withStack(
+          `[PBGi] Error stopping the crypto workers on close: ${errorText(error)}`,
+          stackOf(error),
+        ),
+      );
+    }
+    step = 'closing the log file';
+    try {
+      await Qlog.closeFileLogger();
+    } catch (error) {
+      ctx.log.error(
+        withStack(`[PBGi] Error closing file logger: ${errorText(error)}`, stackOf(error)),
+      );
+    }
+  };
+  if (!(await withinBound(steps(), CLOSE_BOUND_MS))) {
+    beginShutdown();
+    const running = service?.endCryptoWorkers?.() ?? 0;
     ctx.log.error(
-      withStack(`[PBGi] Error during isolateSuspend on close: ${errorText(error)}`, stackOf(error)),
+      `[PBGi] Close cut short after ${CLOSE_BOUND_MS / 1000} s while ${step}; ` +
+        `the crypto threads stop once their ${running} running task(s) return`,
     );
-  }
-  try {
-    service?.procMsg.beginShutdown();
-  } catch (error) {
-    ctx.log.error(
-      withStack(
-        `[PBGi] Error beginning pipeline shutdown on close: ${errorText(error)}`,
-        stackOf(error),
-      ),
-    );
-  }
-  try {
-    await service?.stopCryptoWorkers();
-  } catch (error) {
-    ctx.log.error(
-      withStack(
-        `[PBGi] Error stopping the crypto workers on close: ${errorText(error)}`,
-        stackOf(error),
-      ),
-    );
-  }
-  try {
-    await Qlog.closeFileLogger();
-  } catch (error) {
-    ctx.log.error(
-      withStack(`[PBGi] Error closing file logger: ${errorText(error)}`, stackOf(error)),
-    );
+    // Written after the line above, so the file keeps it; not waited for, since it may be the
+    // very step that hangs.
+    void Qlog.closeFileLogger().catch(() => undefined);
   }
   ctx.send(new CloseResult(cmd.id));
   ctx.closeReceivePort();
   ctx.log.info('[PBGi] Background isolate closed.');
 };
+
+// True when `work` settled within `limitMs`, false when the limit passed first (the work goes on
+// unobserved; it catches its own errors).
+async function withinBound(work: Promise<void>, limitMs: number): Promise<boolean> {
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  try {
+    return await Promise.race([work.then(() => true), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Suspends through the lifecycle queue; a failure answers success false without an error record. */
 export const isolateSuspendCmd: CmdHandler<IsolateSuspendCmd> = framed(

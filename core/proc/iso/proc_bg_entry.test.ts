@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IsoPortProbe } from '../../../test/support/fakes/iso_port_probe.js';
 import { RecordingAppActionsBG } from '../../../test/support/fakes/recording_app_actions_bg.js';
 import { makeGrpcError } from '../../relay/grpc_error.js';
@@ -45,6 +45,7 @@ import { KnockKnockCmd, KnockKnockResult } from './knock_knock_cmd.js';
 import { MiscError } from './misc_error.js';
 import type { ProcBgWorker } from './proc_bg_entry.js';
 import { ipcMessageHandler } from './proc_bg_entry.js';
+import { CLOSE_BOUND_MS } from './proc_bg_core_handlers.js';
 
 const settle = async (rounds = 5): Promise<void> => {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -589,6 +590,66 @@ describe('suspend, resume and close', () => {
       ),
     ).toBe(true);
   });
+});
+
+describe('a close whose step never finishes', () => {
+  // Turns of the event loop until `condition` holds: the close's bound runs on fake timers here,
+  // so the probe's own timed polling cannot be used.
+  const turnsUntil = async (condition: () => boolean): Promise<void> => {
+    for (let i = 0; !condition(); i++) {
+      if (i > 10_000) throw new Error('the state was not reached');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  };
+  const never = (): Promise<void> => new Promise<void>(() => undefined);
+  type Case = [string, 'lifecycle.isolateSuspend' | 'stopCryptoWorkers', string, number];
+  const cases: Case[] = [
+    ['the suspend', 'lifecycle.isolateSuspend', 'suspending', 0],
+    ['the stop of the crypto workers', 'stopCryptoWorkers', 'stopping the crypto workers', 1],
+  ];
+
+  it.each(cases)(
+    'answers once its bound passed when %s hangs, stopping the crypto threads and saying what it cut short',
+    async (_name, hung, step, running) => {
+      const s = await ready();
+      s.service.answer(hung, never);
+      s.service.answer('endCryptoWorkers', () => running);
+      const calls = (): string[] => s.service.calls.map((c) => `${c.group}.${c.op}`);
+      const hungCall = hung === 'stopCryptoWorkers' ? 'service.stopCryptoWorkers' : hung;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        s.probe.send(new CloseCmd(4));
+        await turnsUntil(() => calls().includes(hungCall));
+        vi.advanceTimersByTime(CLOSE_BOUND_MS - 1);
+        await settle(20);
+        expect(withId(s.probe, 4)).toEqual([]);
+        expect(calls()).not.toContain('service.endCryptoWorkers');
+
+        vi.advanceTimersByTime(1);
+        await turnsUntil(() => withId(s.probe, 4).length === 1);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(withId(s.probe, 4)).toEqual([new CloseResult(4)]);
+      const closing = calls().slice(calls().indexOf(hungCall));
+      expect(closing.filter((c) => c !== 'service.saveFirstScreen')).toEqual(
+        hung === 'stopCryptoWorkers'
+          ? ['service.stopCryptoWorkers', 'service.endCryptoWorkers']
+          : ['lifecycle.isolateSuspend', 'procMsg.beginShutdown', 'service.endCryptoWorkers'],
+      );
+      await s.probe.until(() =>
+        logLines(s.probe).some((l) => l.endsWith('[PBGi] Background isolate closed.')),
+      );
+      expect(logLines(s.probe).filter((l) => l.includes('cut short'))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `\\[PBGi\\] Close cut short after 5 s while ${step}; ` +
+              `the crypto threads stop once their ${running} running task\\(s\\) return$`,
+          ),
+        ),
+      ]);
+    },
+  );
 });
 
 describe('the first-screen index at close', () => {

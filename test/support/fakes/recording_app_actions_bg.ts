@@ -41,7 +41,7 @@ export interface RecordedCall {
 /** A scripted answer for one "group.op". */
 export type ScriptedAnswer = (...args: unknown[]) => unknown;
 
-type ServiceOp = 'initialSnapshot' | 'stopCryptoWorkers' | 'saveFirstScreen';
+type ServiceOp = 'initialSnapshot' | 'stopCryptoWorkers' | 'saveFirstScreen' | 'endCryptoWorkers';
 type GroupName = Exclude<keyof AppActionsBGService, ServiceOp>;
 
 /** The recording service; script answers with `answer`, read calls from `calls`. */
@@ -52,10 +52,7 @@ export class RecordingAppActionsBG implements AppActionsBGService {
   private readonly answers = new Map<string, ScriptedAnswer>();
 
   /** Scripts the answer of one operation, e.g. `answer('devices.endDeviceSync', () => true)`. */
-  answer(
-    key: `${GroupName}.${string}` | 'initialSnapshot' | 'saveFirstScreen',
-    fn: ScriptedAnswer,
-  ): this {
+  answer(key: `${GroupName}.${string}` | ServiceOp, fn: ScriptedAnswer): this {
     this.answers.set(key, fn);
     return this;
   }
@@ -108,6 +105,13 @@ export class RecordingAppActionsBG implements AppActionsBGService {
 
   async stopCryptoWorkers(): Promise<void> {
     this.calls.push({ group: 'service', op: 'stopCryptoWorkers', args: [] });
+    await this.answers.get('stopCryptoWorkers')?.();
+  }
+
+  /** Answers the scripted count of tasks still running, 0 unless scripted. */
+  endCryptoWorkers(): number {
+    this.calls.push({ group: 'service', op: 'endCryptoWorkers', args: [] });
+    return Number(this.answers.get('endCryptoWorkers')?.() ?? 0);
   }
 
   async saveFirstScreen(): Promise<void> {
