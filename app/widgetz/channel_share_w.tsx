@@ -296,7 +296,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
           {inviteWordsForDisplay(sharedCode)}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          Scan the code with the other phone, read out the five words, or paste the link (already
+          Scan the code with the other device, read out the five words, or paste the link (already
           copied to the clipboard).
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>

@@ -117,7 +117,7 @@ function InviteQrDialog(props: { readonly code: string; readonly close: () => vo
           {inviteWordsForDisplay(props.code)}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-          Scan with the other phone&apos;s camera, or read out the words.
+          Scan with the other device&apos;s camera, or read out the words.
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>

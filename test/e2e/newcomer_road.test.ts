@@ -6,7 +6,8 @@
 // chosen), makes "Tea room" and shares it; Ben joins by the five words through the trial share
 // relay, and the two chat. Then Ben's joins that fail: a code the share relay does not hold gives
 // the missing-invite text; with the relay stopped by Ctrl-C the page names the share relay that
-// could not be reached. axe checks the sheets and pages on the way; every step is a screenshot.
+// could not be reached. axe checks the sheets and pages on the way; every step is a screenshot,
+// and none speaks of a phone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -147,6 +148,8 @@ async function shot(page: Page, name: string): Promise<void> {
     document.getAnimations().every((a) => a.playState !== 'running'),
   );
   await screenshot(page, `${SHOTS}/${name}`);
+  // A desktop page: nothing on the road speaks of a phone or of tapping.
+  expect(await page.locator('body').innerText(), name).not.toMatch(/\b(phones?|tap)\b/i);
 }
 
 async function axe(page: Page, name: string): Promise<void> {
