@@ -393,9 +393,9 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   return (
     <DynamicListContext.Provider value={notifier as DynamicListNotifyAbstract<unknown>}>
       <Box sx={{ ...pad(props.outerPadding), blockSize: '100%', minBlockSize: 0 }}>
-        <span id={menuHintId} hidden>
+        <div id={menuHintId} hidden>
           {ROW_MENU_HINT}
-        </span>
+        </div>
         <div
           ref={scrollRef}
           data-restoration-id="ListDynamicWidget"

@@ -166,7 +166,7 @@ async function listed(page: Page): Promise<string[]> {
     .first()
     .evaluate((list) =>
       [...list.children].map((li) => {
-        const h = li.querySelector('h3');
+        const h = li.querySelector('h2, h3');
         if (h !== null) return `# ${h.textContent ?? ''}`;
         const name = li.querySelector('p');
         return name?.textContent ?? '';

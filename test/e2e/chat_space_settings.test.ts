@@ -273,7 +273,7 @@ function listed(page: Page): Promise<string[]> {
     .first()
     .evaluate((list) =>
       [...list.children].map((li) => {
-        const header = li.querySelector('h3');
+        const header = li.querySelector('h2, h3');
         return header !== null
           ? `# ${header.textContent ?? ''}`
           : (li.querySelector('p')?.textContent ?? '');
