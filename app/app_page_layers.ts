@@ -15,6 +15,7 @@ import type { Permissions } from './notifications/permissions.js';
 import { AppActionsUI } from './proc/app_actions_ui.js';
 import { deferredHostLink } from './proc/deferred_host_link.js';
 import type { HostNoteLink } from './proc/host_wire.js';
+import { tabNameOf } from './proc/host_wire.js';
 import { APP_RESET_NOTE, hostResetExit, showAppEnded } from './proc/host_exit.js';
 import { ProcMsgUI } from './proc/proc_msg_ui.js';
 import type { HostSocketLink } from './proc/host_socket_link.js';
@@ -70,14 +71,28 @@ export function takeLaunchToken(): string | undefined {
   return launchTokenOf(`token=${sessionStorage.getItem(TOKEN_SESSION_KEY) ?? ''}`);
 }
 
+/** Where this tab keeps its own name, which every page of the tab shows the host. */
+export const TAB_SESSION_KEY = 'quorlo.tab';
+
+/** This tab's name: made once per tab, kept across its reloads and pages. */
+export function tabName(): string {
+  const kept = tabNameOf(sessionStorage.getItem(TAB_SESSION_KEY) ?? undefined);
+  if (kept !== undefined) return kept;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const made = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  sessionStorage.setItem(TAB_SESSION_KEY, made);
+  return made;
+}
+
 async function connectWithRetry(token: string): Promise<HostSocketLink> {
   const until = Date.now() + CONNECT_RETRY_MS;
+  const tab = tabName();
   let otherTabSince: number | undefined;
   for (;;) {
     try {
-      return await connectToHost(token, location.origin);
+      return await connectToHost(token, location.origin, tab);
     } catch (error) {
-      const refusal = await pageConnectionRefusal(token, location.origin);
+      const refusal = await pageConnectionRefusal(token, location.origin, fetch, tab);
       if (refusal === 'launchToken') throw new HostRefused(refusal);
       if (refusal === 'otherTab') {
         otherTabSince ??= Date.now();

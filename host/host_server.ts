@@ -10,9 +10,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import {
   HOST_PROTOCOL,
   PAGE_CONNECTION_PATH,
+  TAB_HEADER,
+  TAB_PROTOCOL_PREFIX,
+  tabNameOf,
   TOKEN_PROTOCOL_PREFIX,
 } from '../app/proc/host_wire.js';
 import { constantTimeEqual } from '../core/utilz/constant_time.js';
@@ -154,6 +158,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let session: HostPageSession | undefined;
   // Set once the session's socket has closed; its worker may still be closing.
   let sessionSocketClosed = false;
+  // The session's socket and the browser tab its page named, if it named one.
+  let sessionSocket: WebSocket | undefined;
+  let sessionTab: string | undefined;
+  // A new page of the tab that holds the connection: the page it replaced is gone from that tab
+  // (a page kept for the tab's back button may never close its socket), so its socket is dropped
+  // and the new page's next try finds the connection closing. True when that happened.
+  const releaseForSameTab = (tab: string | undefined): boolean => {
+    if (tab === undefined || session === undefined || sessionSocketClosed) return false;
+    if (tab !== sessionTab) return false;
+    options.log('host: a new page of the same tab takes the connection over');
+    sessionSocket?.terminate();
+    return true;
+  };
   const media =
     options.media ??
     new HostMediaServices(
@@ -242,7 +259,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (!tokenMatches(typeof presented === 'string' ? presented : undefined, token)) {
         return answer(res, 403, 'launch token required');
       }
-      if (session !== undefined && !sessionSocketClosed) {
+      const tab = req.headers[TAB_HEADER];
+      if (
+        session !== undefined &&
+        !sessionSocketClosed &&
+        !releaseForSameTab(tabNameOf(typeof tab === 'string' ? tab : undefined))
+      ) {
         return answer(res, 409, 'another page is connected to this host');
       }
       return answer(res, 200, session === undefined ? 'free' : 'closing');
@@ -311,7 +333,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (!tokenMatches(presented?.slice(TOKEN_PROTOCOL_PREFIX.length), token)) {
       return refuseUpgrade(socket, 403, 'launch token required');
     }
+    const tab = tabNameOf(
+      protocols.find((p) => p.startsWith(TAB_PROTOCOL_PREFIX))?.slice(TAB_PROTOCOL_PREFIX.length),
+    );
     if (session !== undefined) {
+      // Refused this once even for the same tab: its next try comes after the last page's close.
+      releaseForSameTab(tab);
       return refuseUpgrade(socket, 409, 'another page is connected to this host');
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -325,6 +352,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const current: HostPageSession = new HostPageSession(ws, { ...options, services, early });
       session = current;
       sessionSocketClosed = false;
+      sessionSocket = ws;
+      sessionTab = tab;
       ws.on('error', (error) => options.log(`host: page connection error: ${error.message}`));
       ws.on('close', () => {
         if (session === current) sessionSocketClosed = true;

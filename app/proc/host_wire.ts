@@ -10,9 +10,21 @@ export const HOST_PROTOCOL = 'quorlo.v1';
 /** Prefix of the subprotocol that carries the launch token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 /**
+ * Prefix of the subprotocol that names the browser tab a page runs in (32 hex digits, kept in the
+ * tab's session storage): a new page of the tab that holds the connection takes it over, since
+ * the page it replaces is gone from that tab. The connection check sends it as a header.
+ */
+export const TAB_PROTOCOL_PREFIX = 'tab.';
+export const TAB_HEADER = 'x-quorlo-tab';
+/** A tab name as the page makes it; anything else names no tab. */
+export function tabNameOf(text: string | undefined): string | undefined {
+  return text !== undefined && /^[0-9a-f]{32}$/.test(text) ? text : undefined;
+}
+/**
  * The host's answer to why a page's socket was refused, asked with the launch token (a browser
  * shows a page nothing of a refused upgrade): 403 for a token that is not this launch's, 409 while
- * another page holds the connection, 200 when it is free or the last page's worker still closes.
+ * another page holds the connection, 200 when it is free or the last page's worker still closes
+ * (also when the holder was an earlier page of the asking tab, which the host then lets go).
  */
 export const PAGE_CONNECTION_PATH = '/page-connection';
 /** Default largest frame either side accepts. */

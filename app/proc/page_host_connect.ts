@@ -4,7 +4,13 @@
 
 import { HostSocketLink } from './host_socket_link.js';
 import type { HostSocket } from './host_socket_link.js';
-import { HOST_PROTOCOL, PAGE_CONNECTION_PATH, TOKEN_PROTOCOL_PREFIX } from './host_wire.js';
+import {
+  HOST_PROTOCOL,
+  PAGE_CONNECTION_PATH,
+  TAB_HEADER,
+  TAB_PROTOCOL_PREFIX,
+  TOKEN_PROTOCOL_PREFIX,
+} from './host_wire.js';
 import { HOST_TOKEN_HEADER } from './staging_upload.js';
 
 /** What the host tells the page about itself: its command line and the documents directory. */
@@ -25,9 +31,15 @@ export function launchTokenOf(fragment: string): string | undefined {
 }
 
 /** Opens the socket to the host that served this page; rejects when it is refused or closes. */
-export function connectToHost(token: string, pageOrigin: string): Promise<HostSocketLink> {
+export function connectToHost(
+  token: string,
+  pageOrigin: string,
+  tab?: string,
+): Promise<HostSocketLink> {
   const url = `${pageOrigin.replace(/^http/, 'ws')}/ws`;
-  const socket = new WebSocket(url, [HOST_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`]);
+  const protocols = [HOST_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+  if (tab !== undefined) protocols.push(`${TAB_PROTOCOL_PREFIX}${tab}`);
+  const socket = new WebSocket(url, protocols);
   return new Promise((resolve, reject) => {
     socket.addEventListener('open', () => resolve(new HostSocketLink(socket as HostSocket)));
     socket.addEventListener('close', () =>
@@ -59,11 +71,12 @@ export async function pageConnectionRefusal(
   token: string,
   pageOrigin: string,
   fetchFn: typeof fetch = fetch,
+  tab?: string,
 ): Promise<HostRefusal | undefined> {
   let status: number;
   try {
     const res = await fetchFn(`${pageOrigin}${PAGE_CONNECTION_PATH}`, {
-      headers: { [HOST_TOKEN_HEADER]: token },
+      headers: { [HOST_TOKEN_HEADER]: token, ...(tab === undefined ? {} : { [TAB_HEADER]: tab }) },
       cache: 'no-store',
     });
     status = res.status;

@@ -11,7 +11,7 @@ import type { IsoCmd } from '../../core/proc/iso/iso_cmd.js';
 import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
 import type { MiscError } from '../../core/proc/iso/misc_error.js';
 import { lockDataDir, DataDirLocked } from '../../host/data_dir_lock.js';
-import { PAGE_CONNECTION_PATH } from '../../app/proc/host_wire.js';
+import { PAGE_CONNECTION_PATH, TAB_HEADER } from '../../app/proc/host_wire.js';
 import { startHostServer, TOKEN_HEADER } from '../../host/host_server.js';
 import { startHostRig } from '../support/host_rig.js';
 import type { HostRig } from '../support/host_rig.js';
@@ -179,6 +179,38 @@ describe('the host server', () => {
       });
     }
     expect(await again!.echo()).toEqual(new KnockKnockResult(true, 5));
+  });
+
+  it('lets a new page of the tab that holds the connection take it over, never another tab', async () => {
+    const tabA = 'a'.repeat(32);
+    const tabB = 'b'.repeat(32);
+    const why = async (tab: string): Promise<number> =>
+      (
+        await fetch(`${rig.server.origin}${PAGE_CONNECTION_PATH}`, {
+          headers: { [TOKEN_HEADER]: rig.server.token, [TAB_HEADER]: tab },
+        })
+      ).status;
+    const first = await rig.connect({ tab: tabA });
+    const firstClosed = new Promise<void>((resolve) => first.once('close', () => resolve()));
+    // Another tab, or a page naming no tab or a malformed one, is turned away and changes nothing.
+    await expect(rig.connect({ tab: tabB })).rejects.toThrow('refused 409');
+    await expect(rig.connect()).rejects.toThrow('refused 409');
+    await expect(rig.connect({ tab: 'A'.repeat(32) })).rejects.toThrow('refused 409');
+    expect(await why(tabB)).toBe(409);
+    expect(first.readyState).toBe(first.OPEN);
+    // The same tab's new page: its first try is refused while the old page's socket is dropped,
+    // and the host then answers that the connection is worth trying again.
+    await expect(rig.connect({ tab: tabA })).rejects.toThrow('refused 409');
+    await firstClosed;
+    expect(await why(tabA)).toBe(200);
+    let next: WebSocket | undefined;
+    while (next === undefined) {
+      next = await rig.connect({ tab: tabA }).catch(() => undefined);
+      if (next === undefined) await expect.poll(() => why(tabA), { timeout: 30_000 }).toBe(200);
+    }
+    expect(next.readyState).toBe(next.OPEN);
+    await expect(rig.connect({ tab: tabB })).rejects.toThrow('refused 409');
+    expect(rig.hostLog).toContain('host: a new page of the same tab takes the connection over');
   });
 
   it.each([

@@ -6,7 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { HOST_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../app/proc/host_wire.js';
+import {
+  HOST_PROTOCOL,
+  TAB_PROTOCOL_PREFIX,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../../app/proc/host_wire.js';
 import { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import type { HostSocket } from '../../app/proc/host_socket_link.js';
 import type { ProcBgMainModule } from '../../core/proc/iso/proc_bg_main_location.js';
@@ -30,7 +34,7 @@ export interface HostRig {
   readonly dataDir: string;
   readonly hostLog: string[];
   /** Connects as a page; resolves with the open socket or rejects with the refusal's status. */
-  connect(options?: { token?: string | null; origin?: string }): Promise<WebSocket>;
+  connect(options?: { token?: string | null; origin?: string; tab?: string }): Promise<WebSocket>;
   /** A worker link over a fresh connection. */
   link(options?: { maxFrameBytes?: number }): Promise<{ link: HostSocketLink; socket: WebSocket }>;
   stop(): Promise<void>;
@@ -77,10 +81,13 @@ export async function startHostRig(
     log: (line) => hostLog.push(line),
   });
   const sockets: WebSocket[] = [];
-  const connect = (o: { token?: string | null; origin?: string } = {}): Promise<WebSocket> => {
+  const connect = (
+    o: { token?: string | null; origin?: string; tab?: string } = {},
+  ): Promise<WebSocket> => {
     const token = o.token === undefined ? server.token : o.token;
     const protocols =
       token === null ? [HOST_PROTOCOL] : [HOST_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+    if (o.tab !== undefined) protocols.push(`${TAB_PROTOCOL_PREFIX}${o.tab}`);
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, protocols, {
       origin: o.origin ?? server.origin,
     });
