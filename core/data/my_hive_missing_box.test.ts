@@ -31,32 +31,47 @@ async function boxFiles(dir: string): Promise<Map<string, Buffer>> {
   return out;
 }
 
-// A chat's message box and the ratchet box, made as their stores make them: on first use, through
-// the store's box opener. Answers the message box's name.
-async function firstUses(hive: MyHive): Promise<string> {
+/** The names of the boxes a chat makes on first use. */
+interface ChatBoxes {
+  msgBox: string;
+  reactions: string;
+  attachments: string;
+}
+
+// A chat's message, reactions and attachments boxes and the ratchet box, made as their stores make
+// them: on first use, through the store's box opener. Answers the chat's box names.
+async function firstUses(hive: MyHive): Promise<ChatBoxes> {
   const dbid = [...hive.channelDataMap.keys()][0]!;
+  const chat = hive.channelDataMap.get(dbid)!;
   const record = await hive.getOrCreateMsgBoxManagerData(dbid);
   const rows = await hive.boxes.openLazyBox<string>(record.activeBoxName);
   await rows.put(0, 'a stored row');
+  for (const name of [chat.reactionsBoxCuid, chat.attachmentsBoxCuid]) {
+    await (await hive.boxes.openLazyBox<string>(name)).put(0, 'a first entry');
+  }
   const ratchets = await hive.boxes.openBox<string>(hive.settings.ratchetBoxCuid);
   await ratchets.put('chat_sender', 'a ratchet state');
-  return record.activeBoxName;
+  return {
+    msgBox: record.activeBoxName,
+    reactions: chat.reactionsBoxCuid,
+    attachments: chat.attachmentsBoxCuid,
+  };
 }
 
-/** A closed store of twenty chats whose message box and ratchet box were made; its box names. */
-async function usedStore(dir: string): Promise<{ settings: AppSettingsData; msgBox: string }> {
+/** A closed store of twenty chats whose first chat's boxes and ratchet box were made. */
+async function usedStore(dir: string): Promise<{ settings: AppSettingsData; made: ChatBoxes }> {
   const hive = await hives.open(dir);
   for (let i = 0; i < 20; i++) {
     if ((await hive.addChannel(newChat(`chat ${i}`))) === undefined) throw new Error('not added');
   }
-  const msgBox = await firstUses(hive);
+  const made = await firstUses(hive);
   const settings = hive.settings;
   await hives.shut(hive);
-  return { settings, msgBox };
+  return { settings, made };
 }
 
 describe('a start that finds a box the store made gone', () => {
-  type Case = [string, (s: AppSettingsData, msgBox: string) => string, string];
+  type Case = [string, (s: AppSettingsData, made: ChatBoxes) => string, string];
   const cases: Case[] = [
     ['the chats box', (s) => s.channelsBoxCuid, 'ChannelData'],
     ['the user settings box', (s) => s.userSettingsBoxCuid, 'UserSettingsData'],
@@ -69,15 +84,17 @@ describe('a start that finds a box the store made gone', () => {
     ['the chat profiles box', (s) => s.chatProfilesBoxCuid, 'ChatProfileData'],
     ['the orchestrators box', (s) => s.orchestratorsBoxCuid, 'OrchestratorData'],
     ['the ratchet box, made on first use', (s) => s.ratchetBoxCuid, ''],
-    ["a chat's message box, made with its first row", (_s, m) => m, ''],
+    ["a chat's message box, made with its first row", (_s, m) => m.msgBox, ''],
+    ["a chat's reactions box, made with its first reaction", (_s, m) => m.reactions, ''],
+    ["a chat's attachments box, made with its first attachment", (_s, m) => m.attachments, ''],
   ];
 
   it.each(cases)(
     '%s fails the start naming it, and nothing left is written',
     async (_kind, boxOf, label) => {
       const dir = await dirs.make();
-      const { settings, msgBox } = await usedStore(dir);
-      const box = boxOf(settings, msgBox);
+      const { settings, made } = await usedStore(dir);
+      const box = boxOf(settings, made);
       await rm(path.join(dir, `${box}.hive`));
       const before = await boxFiles(dir);
 
@@ -94,8 +111,8 @@ describe('a start that finds a box the store made gone', () => {
 
   it('names every box that is gone', async () => {
     const dir = await dirs.make();
-    const { settings, msgBox } = await usedStore(dir);
-    const gone = [settings.channelsBoxCuid, msgBox].sort();
+    const { settings, made } = await usedStore(dir);
+    const gone = [settings.channelsBoxCuid, made.msgBox].sort();
     for (const box of gone) await rm(path.join(dir, `${box}.hive`));
     const error = await startError(dir);
     for (const box of gone) expect(error).toContain(`"${box}"`);
@@ -113,17 +130,21 @@ describe('boxes the store has not made, or deleted on purpose', () => {
 
     const again = await hives.open(dir);
     expect(again.settings.ratchetBoxCuid).toBe(ratchetBox);
-    const msgBox = await firstUses(await addedChat(again));
+    const made = await firstUses(await addedChat(again));
     await hives.shut(again);
     expect([...(await boxFiles(dir)).keys()]).toEqual(
-      expect.arrayContaining([`${ratchetBox}.hive`, `${msgBox}.hive`]),
+      expect.arrayContaining(
+        [ratchetBox, made.msgBox, made.reactions, made.attachments].map((b) => `${b}.hive`),
+      ),
     );
     await hives.shut(await hives.open(dir));
   });
 
   it('a box deleted through the store no longer counts as made', async () => {
     const dir = await dirs.make();
-    const { msgBox } = await usedStore(dir);
+    const {
+      made: { msgBox },
+    } = await usedStore(dir);
     const hive = await hives.open(dir);
     await hive.boxes.deleteBoxFromDisk(msgBox);
     await hives.shut(hive);
