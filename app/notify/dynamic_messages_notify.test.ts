@@ -7,6 +7,7 @@ import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { ALICE, BOB, ME, message } from '../../test/support/fakes/fixture_ui_records_rows.js';
 import { DynamicMessagesNotify } from './dynamic_messages_notify.js';
+import { HISTORY_NOT_RESTORED, historyNoticeRow } from './history_notice_row.js';
 import { zoneCalendar } from './message_day_labels.js';
 
 const NOW = Date.UTC(2026, 2, 7, 12, 0);
@@ -62,6 +63,55 @@ describe('DynamicMessagesNotify sticky rows', () => {
     n.toggleDetails(r);
     expect(calls).toEqual(['listener', 'page', 'listener', 'page', 'listener', 'page', 'listener']);
     expect(r.showDetails).toBe(true);
+  });
+});
+
+describe('DynamicMessagesNotify oldest notice', () => {
+  const chatFrom = (historyFromMs: number) =>
+    new ChannelStateUI({
+      dbid: 4,
+      uuid: 'restored-chat',
+      name: 'Book club',
+      me: new SomebodyStateUI(ME, { alias: 'Ann' }),
+      historyFromMs,
+    });
+
+  it('stays behind the oldest row through new pages, new rows, removals and an emptied window', () => {
+    const n = notifier();
+    const chat = chatFrom(at(7, 8));
+    const notice = historyNoticeRow(chat)!;
+    const newer = row(BOB, at(7, 10));
+    const older = row(BOB, at(7, 9));
+    n.setList([newer]);
+    n.setOldestNotice(notice);
+    expect(n.llist).toEqual([newer, notice]);
+    n.setList([newer, older]);
+    expect(n.llist).toEqual([newer, older, notice]);
+    const sticky = row(ALICE, at(7, 11), MsgType.alias_response);
+    n.addItem(sticky);
+    n.setList([newer, older]);
+    expect(n.llist).toEqual([sticky, newer, older, notice]);
+    n.removeItem(older);
+    n.setList([]);
+    expect(n.llist).toEqual([sticky, notice]);
+    n.setOldestNotice(undefined);
+    expect(n.llist).toEqual([sticky]);
+  });
+
+  it('is one row per chat, kept while the chat is given again, and none for a whole history', () => {
+    const n = notifier();
+    const chat = chatFrom(at(7, 8));
+    let notified = 0;
+    n.subscribe(() => notified++);
+    n.setOldestNotice(historyNoticeRow(chat));
+    n.setOldestNotice(historyNoticeRow(chat));
+    expect(n.llist.map((r) => [r.msgData.type, r.msgData.content, r.msgData.timestamp])).toEqual([
+      [MsgType.device_notice, HISTORY_NOT_RESTORED, at(7, 8)],
+    ]);
+    expect(notified).toBe(1);
+    expect(historyNoticeRow(chatFrom(0))).toBeUndefined();
+    n.setOldestNotice(historyNoticeRow(chatFrom(0)));
+    expect(n.llist).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The list model of one chat's rows, newest first, as one page or column shows them: transient
-// alias-response rows that stay in front of every list until they remove themselves, the date
+// alias-response rows that stay in front of every list until they remove themselves, a notice that
+// stays behind the oldest row (a chat whose earlier messages are not on this device), the date
 // divider of each day, and which rows carry their sender's name (one name per run of rows of one
 // person, devices of one person counted as one). Browser-safe.
 
@@ -57,17 +58,35 @@ export class DynamicMessagesNotify extends DynamicListNotifyAbstract<MsgDataUI> 
   dividerLabels = new Map<number, string>();
   /** Alias-response rows kept in front of every list until they remove themselves. */
   readonly stickyRows: MsgDataUI[] = [];
+  /** A notice kept behind the oldest row, whatever pages are loaded; none for most chats. */
+  private oldestNotice: MsgDataUI | undefined;
 
   constructor(private readonly calendar: LocalCalendar = systemCalendar) {
     super();
   }
 
   /**
-   * The sticky rows followed by the given rows. Without sticky rows the list is taken as it is, not
-   * copied: every new message hands over the chat's whole window, which no list changes in place.
+   * The sticky rows, the given rows and the oldest notice. Without sticky rows or a notice the list
+   * is taken as it is, not copied: every new message hands over the chat's whole window, which no
+   * list changes in place.
    */
   override setList(list: readonly MsgDataUI[]): void {
-    this.llist = this.stickyRows.length === 0 ? list : [...this.stickyRows, ...list];
+    const notice = this.oldestNotice;
+    this.llist =
+      this.stickyRows.length === 0 && notice === undefined
+        ? list
+        : [...this.stickyRows, ...list, ...(notice === undefined ? [] : [notice])];
+    this.recomputeDividers();
+    this.notify();
+  }
+
+  /** Puts a notice behind the oldest row (none takes it away); the same row again changes nothing. */
+  setOldestNotice(row: MsgDataUI | undefined): void {
+    const before = this.oldestNotice;
+    if (row === before) return;
+    this.oldestNotice = row;
+    const rows = before === undefined ? this.llist : this.llist.filter((r) => r !== before);
+    this.llist = row === undefined ? rows : [...rows, row];
     this.recomputeDividers();
     this.notify();
   }

@@ -1,6 +1,7 @@
 // The row of a device or chat-secret event. The content is the event's code, `content2` the member
 // the event is about (the sender when absent). A code this view does not know takes no space, so
-// a newer device's notices do not show as empty rows. Browser-safe.
+// a newer device's notices do not show as empty rows. The chat view also puts one behind the
+// oldest row of a chat that came to this device without its earlier messages. Browser-safe.
 
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -19,6 +20,7 @@ const STYLES: Readonly<Record<string, DeviceNoticeStyle>> = {
   secret_excluded: 'warning',
   secret_member_removed: 'warning',
   secret_rotator_left: 'warning',
+  history_not_restored: 'plain',
 };
 
 const YOU = 'You';
@@ -53,6 +55,8 @@ function text(row: MsgDataUI, chat: ChannelStateUI | undefined): string {
       return `${personName(row, chat)} is no longer in this chat (the chat secret was reset)`;
     case 'secret_rotator_left':
       return 'The admin left. The chat secret can no longer be reset.';
+    case 'history_not_restored':
+      return 'Earlier messages of this chat were not restored on this device.';
     default:
       return '';
   }

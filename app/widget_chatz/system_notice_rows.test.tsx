@@ -236,6 +236,12 @@ describe('ChatDeviceNoticeW', () => {
       'The admin left. The chat secret can no longer be reset.',
       'warning',
     ],
+    [
+      'history_not_restored',
+      { content: 'history_not_restored', sender: ME, content2: ME },
+      'Earlier messages of this chat were not restored on this device.',
+      'plain',
+    ],
   ])('%s', (_, fields, text, style) => {
     const notice = row(MsgType.device_notice, fields);
     expect(ChatDeviceNoticeW.text(notice, chat())).toBe(text);

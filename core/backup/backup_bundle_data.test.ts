@@ -9,6 +9,7 @@ import { SomebodyData } from '../data/somebody_data.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { SharePkgData } from '../share/share_pkg_data.js';
 import { ed25519PrivateKey, ed25519RawPublicKey } from '../wyx/curve25519.js';
+import { installFixedClock, resetClock } from '../utilz/clock.js';
 import { parseJson, stringifyJson, type JsonMap } from '../utilz/exact_json.js';
 import { BackupBundleData, channelForBackup, channelFromBackup } from './backup_bundle_data.js';
 import { BackupBundleSummary, BackupChannelSummary } from './backup_bundle_summary.js';
@@ -194,6 +195,24 @@ describe('backing up and restoring a chat', () => {
     expect(a.me.uuid).not.toBe('me-c');
     expect([a.me.alias, b.me.alias]).toEqual(['me', undefined]);
     expect([a.isAdmin, a.dbid, a.relayPoolDbid, a.notifyIntervalSec]).toEqual([true, -1, -1, 900]);
+  });
+
+  it('a restored chat says from when on its messages are here; its backup copy does not carry that', () => {
+    installFixedClock(Date.UTC(2026, 0, 9, 10));
+    try {
+      const backedUp = chatWith('c', [member('m1')]);
+      backedUp.historyFromMs = Date.UTC(2025, 0, 1);
+      const [restored] = channelFromBackup(backedUp, true);
+      expect(restored.historyFromMs).toBe(Date.UTC(2026, 0, 9, 10));
+      expect(chatWith('c', []).historyFromMs).toBe(0);
+      expect(restored.toMap().get('historyFromMs')).toBe(Date.UTC(2026, 0, 9, 10));
+      expect(
+        [restored.toBackupMap(), restored.toShareMap()].map((m) => m.has('historyFromMs')),
+      ).toEqual([false, false]);
+      expect(channelForBackup(restored, false, []).historyFromMs).toBe(0);
+    } finally {
+      resetClock();
+    }
   });
 });
 

@@ -228,6 +228,8 @@ export function channelFromBackup(
     isAdmin: backedUp.isAdmin,
     others: members.slice(0, BACKUP_EMBEDDED_MEMBERS),
     me,
+    // A backup carries no messages: the chat says from when on its history is here.
+    historyFromMs: Math.floor(now()),
   });
   return [channel, members.slice(BACKUP_EMBEDDED_MEMBERS)];
 }

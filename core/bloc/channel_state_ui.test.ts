@@ -291,6 +291,25 @@ describe('ChannelStateUI from a stored chat', () => {
     stored.shareInvites = undefined;
     expect(ChannelStateUI.fromChannelData(stored).openInviteCount).toBe(0);
   });
+
+  it('carries when a chat came without its earlier messages to the page and into a held record', () => {
+    const stored = ChannelData.blank({
+      isAdmin: false,
+      name: 'Club',
+      notifyEnable: false,
+      notifyEnabledUser: false,
+      relayPoolDbid: 12,
+      shareEnabled: false,
+    });
+    stored.dbid = 8;
+    const whole = ChannelStateUI.fromChannelData(stored);
+    expect([whole.historyFromMs, whole.toMap().has('historyFromMs')]).toEqual([0, false]);
+    stored.historyFromMs = T0;
+    const restored = ChannelStateUI.fromMap(ChannelStateUI.fromChannelData(stored).toMap());
+    expect(restored.historyFromMs).toBe(T0);
+    whole.takeStoredFields(restored);
+    expect(whole.historyFromMs).toBe(T0);
+  });
 });
 
 describe('ChannelStateUI getters', () => {

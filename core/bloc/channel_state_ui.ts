@@ -72,6 +72,7 @@ export interface ChannelStateUIInit {
   isSecretRotator?: boolean;
   /** How many of the chat's share invites are open; never the invites, whose codes stay in the worker. */
   openInviteCount?: number;
+  historyFromMs?: number;
 }
 
 /** One chat as the UI knows it, with its loaded message window on the UI thread. */
@@ -118,6 +119,11 @@ export class ChannelStateUI {
   readonly style = new ChannelStyleUI();
   /** How many share invites of the chat had not expired when the record was built. */
   openInviteCount: number;
+  /**
+   * When the chat came to this device without its earlier messages (a bundle restore or device
+   * sync), in ms since the epoch; 0 when its history is all here.
+   */
+  historyFromMs: number;
 
   // ---- UI-thread state ----
   /** The loaded rows and their order. */
@@ -163,6 +169,7 @@ export class ChannelStateUI {
     this.personNames = new Map(init.personNames ?? []);
     this.isSecretRotator = init.isSecretRotator ?? false;
     this.openInviteCount = init.openInviteCount ?? 0;
+    this.historyFromMs = init.historyFromMs ?? 0;
     this.window = new LoadedMsgWindow(() => this.me.uuid);
   }
 
@@ -202,6 +209,7 @@ export class ChannelStateUI {
       media: chat.media,
       msgLifecycleDays: chat.msgLifecycleDays,
       openInviteCount: chat.shareInvites?.filter((invite) => !invite.isExpired).length ?? 0,
+      historyFromMs: chat.historyFromMs,
     });
   }
 
@@ -244,6 +252,7 @@ export class ChannelStateUI {
     this.personNames = newer.personNames;
     this.isSecretRotator = newer.isSecretRotator;
     this.openInviteCount = newer.openInviteCount;
+    this.historyFromMs = newer.historyFromMs;
   }
 
   /** The map form: keys equal the field names; "personOf" and "personNames" only when not empty. */
@@ -280,6 +289,7 @@ export class ChannelStateUI {
     if (this.personNames.size > 0) map.set('personNames', new Map(this.personNames));
     map.set('isSecretRotator', this.isSecretRotator);
     map.set('openInviteCount', this.openInviteCount);
+    if (this.historyFromMs > 0) map.set('historyFromMs', this.historyFromMs);
     return map;
   }
 
@@ -326,6 +336,7 @@ export class ChannelStateUI {
       personNames: textMapFrom(map.get('personNames')),
       isSecretRotator: map.get('isSecretRotator') === true,
       openInviteCount: formIntOr(map, 'openInviteCount', 0, RECORD),
+      historyFromMs: formIntOr(map, 'historyFromMs', 0, RECORD),
     });
   }
 

@@ -68,6 +68,7 @@ const MAP_KEYS = [
   'syncEndPending',
   'syncHandoverTo',
   'syncHandoverIds',
+  'historyFromMs',
   'timestamp',
   'lastSeenDate',
   'tags',
@@ -240,7 +241,7 @@ describe('ChannelDataAdapter', () => {
   it('a chat with every field set survives the store encoding unchanged', () => {
     const chat = fixtureChat();
     const fields = adapter.write(chat);
-    expect(fields.map(([n]) => n)).toEqual([...Array(49).keys()].filter((n) => n !== 30));
+    expect(fields.map(([n]) => n)).toEqual([...Array(50).keys()].filter((n) => n !== 30));
     const back = throughStore(chat);
     expect(back).toBeInstanceOf(ChannelData);
     expect(chatView(back)).toEqual(chatView(chat));

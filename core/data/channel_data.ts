@@ -54,6 +54,7 @@ export const CHANNEL_SHARE_DROPPED_KEYS: readonly string[] = Object.freeze([
   'reactionsBoxCuid',
   'attachmentsBoxCuid',
   'maxSeenClock',
+  'historyFromMs',
 ]);
 
 // Keys a share or backup map may hold that the receiver never takes over.
@@ -128,6 +129,7 @@ export interface ChannelDataInit {
   notifyIntervalSec?: number | undefined;
   syncHandoverTo?: string | undefined;
   syncHandoverIds?: ReadonlyMap<string, string> | undefined;
+  historyFromMs?: number | undefined;
 }
 
 /** What `copyWith` may change; a field left out or null keeps its value. */
@@ -236,6 +238,11 @@ export class ChannelData {
   notifyIntervalSec: number;
   syncHandoverTo: string | undefined;
   syncHandoverIds: Map<string, string>;
+  /**
+   * When the chat came to this device without its earlier messages (restored from a bundle or
+   * brought by device sync), in ms since the epoch; 0 when every message it received is here.
+   */
+  historyFromMs: number;
 
   constructor(init: ChannelDataInit) {
     this.dbid = init.dbid;
@@ -288,6 +295,7 @@ export class ChannelData {
     this.notifyIntervalSec = init.notifyIntervalSec ?? DEFAULT_NOTIFY_INTERVAL_SEC;
     this.syncHandoverTo = init.syncHandoverTo;
     this.syncHandoverIds = new Map(init.syncHandoverIds ?? []);
+    this.historyFromMs = init.historyFromMs ?? 0;
   }
 
   /** A new, not stored chat with blank cipher settings (the given secret, or a fresh one). */
@@ -416,6 +424,7 @@ export class ChannelData {
     ]);
     if (this.syncHandoverTo !== undefined) map.set('syncHandoverTo', this.syncHandoverTo);
     if (this.syncHandoverIds.size > 0) map.set('syncHandoverIds', new Map(this.syncHandoverIds));
+    if (this.historyFromMs > 0) map.set('historyFromMs', this.historyFromMs);
     map.set('timestamp', this.timestamp.getTime());
     map.set('lastSeenDate', this.lastSeenDate === undefined ? null : this.lastSeenDate.getTime());
     map.set('tags', this.tags ?? null);
@@ -872,6 +881,7 @@ function readMap(map: FormMap): ChannelData {
     syncEndPending: flag('syncEndPending'),
     syncHandoverTo: typeof handoverTo === 'string' ? handoverTo : undefined,
     syncHandoverIds: handoverIds,
+    historyFromMs: intOr('historyFromMs', 0),
     timestamp: timestampMs === undefined ? undefined : new Date(timestampMs),
     lastSeenDate: lastSeenMs === undefined ? undefined : new Date(lastSeenMs),
     tags: optText('tags'),

@@ -65,7 +65,7 @@ function boxName(f: StoredFields, no: number): string | undefined {
 
 const seed = (bytes: Uint8Array | undefined) => (bytes === undefined ? null : Array.from(bytes));
 
-/** Writes and reads `ChannelData` under type id 3: fields 0 to 48, number 30 unused. */
+/** Writes and reads `ChannelData` under type id 3: fields 0 to 49, number 30 unused. */
 export class ChannelDataAdapter implements TypeAdapter<ChannelData> {
   readonly typeId = 3;
 
@@ -123,6 +123,7 @@ export class ChannelDataAdapter implements TypeAdapter<ChannelData> {
       [46, v.notifyIntervalSec],
       [47, orNull(v.syncHandoverTo)],
       [48, new Map(v.syncHandoverIds)],
+      [49, v.historyFromMs],
     ];
   }
 
@@ -191,6 +192,7 @@ export class ChannelDataAdapter implements TypeAdapter<ChannelData> {
       notifyIntervalSec: storedInt(f, 46, RECORD, 300),
       syncHandoverTo: storedOptText(f, 47, RECORD),
       syncHandoverIds: storedOptMap(f, 48, RECORD, textOf(48), textOf(48)),
+      historyFromMs: storedInt(f, 49, RECORD, 0),
     });
   }
 }

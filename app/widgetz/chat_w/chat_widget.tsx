@@ -38,6 +38,7 @@ import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { ReactionStripW } from '../../widget_chatz/reaction_strip_w.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import type { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
+import { historyNoticeRow } from '../../notify/history_notice_row.js';
 import { MoreVertIcon, PersonIcon } from '../../ui_utilz/kit_icons.js';
 import { ChatViewContext } from '../../widget_chatz/chat_view_actions.js';
 import type { ChatViewActions } from '../../widget_chatz/chat_view_actions.js';
@@ -267,6 +268,12 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       state.update(latest.current);
     }
   }, [state, props.channelStateUI, props.messagesNotify, props.controller]);
+
+  // A chat that came to this device without its earlier messages says so behind its oldest row.
+  const historyFrom = props.channelStateUI.historyFromMs;
+  useLayoutEffect(() => {
+    props.messagesNotify.setOldestNotice(historyNoticeRow(props.channelStateUI));
+  }, [props.messagesNotify, props.channelStateUI, historyFrom]);
 
   // The Back chip sits just above the footer, whose height changes with the reply bar and strip;
   // the list's padding follows both floating bars.

@@ -141,6 +141,8 @@ describe('a sync bundle from the main', () => {
     expect(imported.me.uuid).not.toBe(MAIN_IN_CHAT);
     expect(imported.me.piggybackUuid).toBe(MAIN_IN_CHAT);
     expect([imported.isAdmin, imported.allowMultiDevice]).toEqual([false, true]);
+    // A sync bundle brings no messages: the chat says from when on its history is here.
+    expect(imported.historyFromMs).toBeGreaterThan(0);
     expect(w.ratchets).toEqual([chat.uuid]);
     const link = w.sent.find((s) => s.msg.type === MsgType.link)!;
     expect(await DeviceSync.openLink(link.msg.content, MY, B.id, M.kaSeed, M.id)).toEqual([

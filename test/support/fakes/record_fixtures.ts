@@ -115,6 +115,7 @@ export function fixtureChat(): ChannelData {
     notifyIntervalSec: 600,
     syncHandoverTo: 'handover',
     syncHandoverIds: new Map([['chat-a', 'succ-a']]),
+    historyFromMs: Date.UTC(2025, 4, 20, 8, 30),
   });
 }
 
