@@ -484,10 +484,14 @@ describe('messages waiting on keys', () => {
           li.lastChild?.textContent,
         ]);
       expect(shown).toEqual(rows);
-      // What it waits for is said once there is something to wait for.
+      // What it waits for is said once there is something to wait for, under a heading one level
+      // below the sheet's own.
       expect(details.queryAllByText(/sender is online and answers/).length).toBe(
         rows.length > 0 ? 1 : 0,
       );
+      expect(
+        details.queryAllByRole('heading', { level: 3, name: 'WAITING FOR THEIR KEYS' }).length,
+      ).toBe(rows.length > 0 ? 1 : 0);
     },
   );
 });

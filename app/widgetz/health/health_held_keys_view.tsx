@@ -11,7 +11,7 @@ export function HealthHeldKeysView(props: { readonly rows: readonly HeldKeysRow[
   return (
     <Box sx={{ mt: 1 }}>
       <Typography
-        component="h4"
+        component="h3"
         sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, color: 'text.secondary' }}
       >
         WAITING FOR THEIR KEYS
