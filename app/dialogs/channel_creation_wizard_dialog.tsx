@@ -1229,7 +1229,14 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         color: 'text.primary',
       }}
     >
-      <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: 'background.paper' }}>
+      {/* Inside the dialog or the column's region: the window's banner is elsewhere. */}
+      <AppBar
+        component="div"
+        position="static"
+        elevation={0}
+        color="default"
+        sx={{ bgcolor: 'background.paper' }}
+      >
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             New Chat Space

@@ -302,7 +302,14 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
         color: 'text.primary',
       }}
     >
-      <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: 'background.paper' }}>
+      {/* The page is a region of its own; a banner belongs to the whole window, not inside it. */}
+      <AppBar
+        component="div"
+        position="static"
+        elevation={0}
+        color="default"
+        sx={{ bgcolor: 'background.paper' }}
+      >
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography variant="h6" component="h1">
             Join Chat Space

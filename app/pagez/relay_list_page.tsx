@@ -62,6 +62,16 @@ interface TabEntry {
   readonly emptyText: string;
 }
 
+/** Kept for screen readers and out of sight: a heading the tab strip already shows. */
+const READ_ONLY_ALOUD = {
+  position: 'absolute',
+  inlineSize: '1px',
+  blockSize: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const TABS: readonly TabEntry[] = [
   {
     tab: RelayTab.online,
@@ -341,6 +351,10 @@ export function RelayListPageView(
             );
           })}
         </Box>
+        {/* The cards' headings sit under this one: the tab strip names the list but is no heading. */}
+        <Typography component="h2" sx={READ_ONLY_ALOUD}>
+          {selected.listLabel}
+        </Typography>
         <Box
           id="relay-tab-panel"
           role="tabpanel"

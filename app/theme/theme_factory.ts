@@ -60,6 +60,9 @@ function baseOptions(mode: Brightness, fontFamily: string): MuiThemeOptions {
           },
         },
       },
+      // A subtitle is a look, not a place in the page's outline: MUI draws it as an h6, which put
+      // sixth-level headings under second-level ones. Headings say their level with `component`.
+      MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
       // What a person types takes its direction from its first strong character, in every field.
       MuiInputBase: {
         defaultProps: { slotProps: { input: { dir: 'auto' } } },

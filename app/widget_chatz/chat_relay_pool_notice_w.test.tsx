@@ -155,9 +155,9 @@ describe('ChatRelayPoolNoticeW', () => {
   it('draws the headline, the change date and one card per entry in order', () => {
     render(<ChatRelayPoolNoticeW row={noticeRow(wire)} relayPool={pool()} chatDbid={CHAT} />);
     const notice = screen.getByTestId('relay_pool_notice');
-    expect(within(notice).getByRole('heading').textContent).toBe(
-      'The chat admin updated the relays',
-    );
+    // A row of the message list: its headline is no heading of the page's outline.
+    expect(within(notice).getByText('The chat admin updated the relays')).toBeTruthy();
+    expect(within(notice).queryByRole('heading')).toBeNull();
     expect(within(notice).getByText('Changed Feb 27, 2025. Applied automatically.')).toBeTruthy();
     const cards = within(notice).getAllByTestId('relay-summary-card');
     const cardText = (card: HTMLElement) =>

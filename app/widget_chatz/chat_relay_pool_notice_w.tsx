@@ -128,7 +128,8 @@ export function ChatRelayPoolNoticeW({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <AntennaIcon sx={{ fontSize: 18, color: 'primary.main' }} />
-        <Typography variant="subtitle2" component="h4" sx={{ fontWeight: 700, margin: 0 }}>
+        {/* A row of the message list, not a section of the page: no heading. */}
+        <Typography variant="subtitle2" component="p" sx={{ fontWeight: 700, margin: 0 }}>
           {view.title}
         </Typography>
       </Box>

@@ -209,6 +209,9 @@ function Section(props: {
   readonly onToggle: (open: boolean) => void;
   readonly children: ReactNode;
 }): ReactNode {
+  // The open section is a region named by its summary; without the ids every section's region
+  // would be one more unnamed region.
+  const id = useId();
   return (
     <Accordion
       expanded={props.open}
@@ -217,7 +220,11 @@ function Section(props: {
       variant="outlined"
       sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
     >
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+      <AccordionSummary
+        expandIcon={<ExpandMoreIcon />}
+        id={`${id}-summary`}
+        aria-controls={`${id}-region`}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Box aria-hidden sx={{ display: 'flex', color: 'primary.main' }}>
             {props.icon}

@@ -1,12 +1,11 @@
-// axe-core over the page's main screens in Chromium, narrow (420 px) and wide, light and dark: the
-// first start on a fresh data directory, and behind A's host and worker with B (a headless worker
-// on the loopback relay who wrote to A, quoted A's first message and reacted to it) the chat-space
-// list, the open chat, the message-actions popup, the attachment picker, the delete dialog and an
-// alert of the alert service (the delete dialog with the pointer over its Delete button, so the
-// hovered colours are read too). A violation of impact serious or critical fails the test, and so
-// do content outside every landmark (axe's "region") and a role its element does not allow
-// ("aria-allowed-role"), each printed with its rule, impact, targets and help so the failure says
-// what to mend.
+// axe-core over the page's screens in Chromium, narrow (390 px) and wide (1440 px), light and
+// dark: the first start on a fresh data directory; Settings, Chat Profiles with a profile's editor,
+// the relay page on each of its tabs and the Add Chat Space wizard; and behind A's host and worker
+// with B (a headless worker on the loopback relay who wrote to A, quoted A's first message and
+// reacted to it) the chat-space list, the open chat, the message-actions popup, the attachment
+// picker, the delete dialog and an alert of the alert service (the delete dialog with the pointer
+// over its Delete button, so the hovered colours are read too). Every violation fails, whatever
+// its impact, printed with its rule, impact, targets and help so the failure says what to mend.
 // Screenshots go to test-artifacts/e2e/accessibility/.
 import { rmSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -18,7 +17,13 @@ import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message
 import { startChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, freshContext, startShellHost, waitForRoute } from './app_shell_rig.js';
+import {
+  buildPage,
+  freshContext,
+  openRelaysView,
+  startShellHost,
+  waitForRoute,
+} from './app_shell_rig.js';
 import { findingsOf, holdPageClock, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
@@ -50,10 +55,10 @@ function rowOf(scope: Locator, text: string): Locator {
 }
 
 const VIEWS = [
-  { name: 'narrow-light', width: 420, height: 760, dark: false },
-  { name: 'narrow-dark', width: 420, height: 760, dark: true },
-  { name: 'wide-light', width: 1200, height: 760, dark: false },
-  { name: 'wide-dark', width: 1200, height: 760, dark: true },
+  { name: 'narrow-light', width: 390, height: 760, dark: false },
+  { name: 'narrow-dark', width: 390, height: 760, dark: true },
+  { name: 'wide-light', width: 1440, height: 760, dark: false },
+  { name: 'wide-dark', width: 1440, height: 760, dark: true },
 ] as const;
 type View = (typeof VIEWS)[number];
 
@@ -90,6 +95,78 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     );
     expect(findings, report(findings)).toEqual([]);
   }, 120_000);
+
+  it('settings, chat profiles and a profile editor, each relay tab, the Add Chat Space wizard', async () => {
+    const host = await startShellHost(pageDir);
+    session.cleanups.push(() => host.stop());
+    const page = await openPage(host.server.pageUrl, view);
+    const wide = view.width >= 748;
+    const findings: Finding[] = [];
+    const check = async (screen: string): Promise<void> => {
+      await settled(page);
+      await screenshot(page, `accessibility/${view.name}-${screen}`);
+      findings.push(...(await findingsOf(page, `accessibility/${view.name}-${screen}`, screen)));
+    };
+    // Each part starts from the page as it first opens, so no part depends on how another closed.
+    const fresh = async (): Promise<void> => {
+      await page.goto(host.server.pageUrl);
+      await waitForRoute(page, routeOf(view), 60_000);
+      await page
+        .getByText(/Chat spaces/)
+        .first()
+        .waitFor();
+    };
+
+    await fresh();
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    // Away from the button, so its tooltip goes.
+    await page.mouse.move(view.width / 2, view.height - 10);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await check('settings');
+    await page.getByRole('button', { name: /Manage Chat Profiles/ }).click();
+    await page.getByRole('heading', { name: 'Chat Profiles', level: 1 }).waitFor();
+    await page
+      .getByRole('list', { name: 'Built-in profiles' })
+      .getByRole('listitem')
+      .first()
+      .waitFor();
+    await check('chat-profiles');
+    await page
+      .getByRole('list', { name: 'Built-in profiles' })
+      .getByRole('listitem', { name: 'Just Chat' })
+      .getByRole('button', { name: 'View / copy' })
+      .click();
+    const editor = page.getByRole('dialog', { name: 'New Profile' });
+    await editor.waitFor();
+    await editor.getByRole('button', { name: /^Encryption/ }).click();
+    await check('profile-editor');
+
+    await fresh();
+    await openRelaysView(page);
+    for (const tab of ['ONLINE', 'POOLS', 'LIST', 'ORCHS']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect
+        .poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected'))
+        .toBe('true');
+      await check(`relays-${tab.toLowerCase()}`);
+    }
+
+    await fresh();
+    await page
+      .getByRole('button', { name: wide ? 'Add Chat Space' : 'Add New Chat Space', exact: true })
+      .click();
+    const wizard = wide
+      ? page.getByRole('region', { name: 'New Chat Space' })
+      : page.getByRole('dialog', { name: 'New Chat Space' });
+    await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).waitFor();
+    await check('wizard');
+    await wizard.getByRole('button', { name: 'New Chat Space', exact: true }).click();
+    await wizard.getByTestId('template').waitFor();
+    await check('wizard-styles');
+
+    expect(findings, report(findings)).toEqual([]);
+  }, 300_000);
 
   it('the chat list, an open chat, the popup, the picker, the delete dialog and an alert', async () => {
     const rig = await startChatPageRig(session, pageDir, {

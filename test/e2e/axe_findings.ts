@@ -1,9 +1,9 @@
-// axe-core over a page as it stands, for the browser tests of every screen: each violation of any
-// impact is kept beside the screen's screenshot, and those of impact serious or critical, content
-// outside every landmark and a role its element does not allow are answered as findings that fail
-// the test, each with its rule, impact, targets and help. `settled` waits until dialogs and
-// barriers have faded in, so colours are read at rest. `holdPageClock` stops the page's timers
-// (an alert that goes after a while stays while axe reads it); axe then waits on timers of its own.
+// axe-core over a page as it stands, for the browser tests of every screen: each violation, of any
+// impact (a skipped heading level or a landmark inside another as much as a missing name), is kept
+// beside the screen's screenshot and answered as a finding that fails the test, with its rule,
+// impact, targets and help. `settled` waits until dialogs and barriers have faded in, so colours
+// are read at rest. `holdPageClock` stops the page's timers (an alert that goes after a while
+// stays while axe reads it); axe then waits on timers of its own.
 import { AxeBuilder } from '@axe-core/playwright';
 import axe from 'axe-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -20,12 +20,6 @@ export interface Finding {
   readonly targets: string;
   readonly help: string;
 }
-
-/**
- * Rules that fail whatever impact axe gives them: content must lie inside a landmark, and an
- * element keeps the roles its tag allows (a button made a list item is no longer a button).
- */
-const ALWAYS_FAILING = new Set(['region', 'aria-allowed-role']);
 
 /** Where `holdPageClock` keeps the browser's own timers for axe. */
 const OWN_TIMERS = '__axeOwnTimers';
@@ -56,9 +50,9 @@ export async function holdPageClock(page: Page): Promise<void> {
 }
 
 /**
- * Runs axe over the page as it stands, keeps every violation of any impact beside the screenshot
- * as "<name>.json", and answers what fails the bar. The check that a control's visible text is
- * part of its name is still marked experimental in axe; it is asked for by name.
+ * Runs axe over the page as it stands, keeps every violation beside the screenshot as
+ * "<name>.json", and answers them all. The check that a control's visible text is part of its
+ * name is still marked experimental in axe; it is asked for by name.
  */
 export async function findingsOf(
   page: Page,
@@ -75,15 +69,13 @@ export async function findingsOf(
   const file = path.join(ARTIFACT_DIR, `${name}.json`);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(result.violations, null, 2));
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALWAYS_FAILING.has(v.id))
-    .map((v) => ({
-      screen,
-      rule: v.id,
-      impact: v.impact ?? 'unknown',
-      targets: v.nodes.map((n) => n.target.join(' ')).join(' | '),
-      help: `${v.help} (${v.helpUrl})`,
-    }));
+  return result.violations.map((v) => ({
+    screen,
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    targets: v.nodes.map((n) => n.target.join(' ')).join(' | '),
+    help: `${v.help} (${v.helpUrl})`,
+  }));
 }
 
 export function report(findings: readonly Finding[]): string {

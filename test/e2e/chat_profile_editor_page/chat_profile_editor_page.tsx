@@ -47,6 +47,10 @@ function EditorPage(props: { bridge: ProcMain; profile: ChatProfileData }): Reac
       <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
         Chat Profile
       </Typography>
+      {/* The app draws the form under its sheet's own title. */}
+      <Typography variant="h6" component="h2">
+        Edit Profile
+      </Typography>
       <ChatProfileEditorFormW
         ref={form}
         profile={props.profile}
