@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
@@ -48,6 +48,7 @@ import {
 } from '../widget_chatz/notice_row_icons.js';
 import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
 import { inviteLinkOf, inviteWordsForDisplay, showInviteQrDialog } from './invite_qr_w.js';
+import { AppShellContext } from '../app_shell_context.js';
 import { useKitContext } from './kit_context.js';
 import {
   NOT_VERIFIED_COLOR,
@@ -339,6 +340,9 @@ function PoolCard(props: { readonly chat: ChannelStateUI }): ReactNode {
   );
 }
 
+const noChanges = (): (() => void) => () => {};
+const noSnapshot = (): number => 0;
+
 /** The details view of one chat. */
 export function ChannelDetailsContent(props: {
   readonly chat: ChannelStateUI;
@@ -355,6 +359,14 @@ export function ChannelDetailsContent(props: {
   const [showIds, setShowIds] = useState(false);
   const [loading, setLoading] = useState(true);
   const [, setRound] = useState(0);
+  // The chat record changes under the open view (a message arrives, a member joins): the app's
+  // change notice redraws it, so its counts are the record's, not those it opened with.
+  const changes = useContext(AppShellContext)?.app.appStateNotify;
+  useSyncExternalStore(
+    changes?.subscribe ?? noChanges,
+    changes?.getSnapshot ?? noSnapshot,
+    changes?.getSnapshot ?? noSnapshot,
+  );
   const alive = useRef(false);
   const started = useRef(false);
 
