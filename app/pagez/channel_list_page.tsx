@@ -8,7 +8,7 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { PressClosingTooltip } from '../widgetz/press_closing_tooltip.js';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
@@ -113,11 +113,11 @@ export function ChannelListPage(props: {
         actions={[
           <ChannelListSortMenuW key="sort" current={app.sortOption} onSelected={sortSelected} />,
           <ActivityAppBarButton key="activity" />,
-          <Tooltip key="settings" title="Settings">
+          <PressClosingTooltip key="settings" title="Settings">
             <IconButton aria-label="Settings" onClick={() => shell.pushNamed(ROUTE_SETTINGS)}>
               <SettingsIcon />
             </IconButton>
-          </Tooltip>,
+          </PressClosingTooltip>,
         ]}
       />
       <Box
@@ -134,7 +134,7 @@ export function ChannelListPage(props: {
           <ChannelSpacesListW onSelect={channelPressed} />
         </ChatListProviders>
       </Box>
-      <Tooltip title="Add New Chat Space">
+      <PressClosingTooltip title="Add New Chat Space">
         <Fab
           color="primary"
           aria-label="Add New Chat Space"
@@ -143,7 +143,7 @@ export function ChannelListPage(props: {
         >
           <AddIcon />
         </Fab>
-      </Tooltip>
+      </PressClosingTooltip>
     </Box>
   );
 }

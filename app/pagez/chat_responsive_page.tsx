@@ -11,7 +11,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -40,6 +39,8 @@ import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatListProviders } from './chat_list_providers.js';
 import { ChatResponsiveSlots } from './chat_responsive_slots.js';
 import { ChatResponsiveState } from './chat_responsive_state.js';
+import { LastColumnViewFrame } from './last_column_view_frame.js';
+import { PressClosingTooltip } from '../widgetz/press_closing_tooltip.js';
 import { lastColumnViews } from './last_column_views.js';
 import { NotAvailableYet } from './relay_page_sheets.js';
 import type { EmbeddedPageProps, LastColumnView } from './last_column_views.js';
@@ -176,6 +177,22 @@ const VIEW_TITLES: Record<Exclude<LastColumnView, 'chat'>, string> = {
   changeLog: "What's New",
 };
 
+/** Where Escape goes from the open view: the pages of Settings back to it, Settings to the chat. */
+function backFromView(state: ChatResponsiveState<DynamicMessagesNotify>): (() => void) | undefined {
+  switch (state.view) {
+    case 'settings':
+      return () => state.closeLastColumnView();
+    case 'chatProfiles':
+    case 'myDevices':
+    case 'changeLog':
+      return () => state.backToSettings();
+    default:
+      // The wizards and the invite confirmation hold what a person typed, and the relay page
+      // takes Escape for its own sheets: their own controls close them.
+      return undefined;
+  }
+}
+
 /** The last column's page for the open view. */
 function LastColumnViewContent(props: {
   readonly state: ChatResponsiveState<DynamicMessagesNotify>;
@@ -284,7 +301,7 @@ export function ChatResponsivePage(): React.JSX.Element {
 
   const lastView = state.view;
   const actions = [
-    <Tooltip key="pin" title={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}>
+    <PressClosingTooltip key="pin" title={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}>
       <IconButton
         aria-label={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}
         aria-pressed={state.growthLock}
@@ -292,8 +309,8 @@ export function ChatResponsivePage(): React.JSX.Element {
       >
         {state.growthLock ? <PushPinIcon /> : <PushPinOutlinedIcon />}
       </IconButton>
-    </Tooltip>,
-    <Tooltip key="add" title="Add Chat Space">
+    </PressClosingTooltip>,
+    <PressClosingTooltip key="add" title="Add Chat Space">
       <IconButton
         aria-label="Add Chat Space"
         aria-pressed={lastView === 'wizard'}
@@ -301,12 +318,12 @@ export function ChatResponsivePage(): React.JSX.Element {
       >
         <AddIcon />
       </IconButton>
-    </Tooltip>,
+    </PressClosingTooltip>,
     <ActivityAppBarButton
       key="activity"
       onViewRelays={() => state.toggleLastColumnView('relays')}
     />,
-    <Tooltip key="settings" title="Settings">
+    <PressClosingTooltip key="settings" title="Settings">
       <IconButton
         aria-label="Settings"
         aria-pressed={lastView === 'settings'}
@@ -314,7 +331,7 @@ export function ChatResponsivePage(): React.JSX.Element {
       >
         <SettingsIcon />
       </IconButton>
-    </Tooltip>,
+    </PressClosingTooltip>,
   ];
 
   const labelOf = (i: number): string =>
@@ -441,7 +458,9 @@ export function ChatResponsivePage(): React.JSX.Element {
                           onSelect={(chat) => state.onChannelSelectedFromColumnList(i, chat)}
                         />
                       ) : showsView ? (
-                        <LastColumnViewContent state={state} />
+                        <LastColumnViewFrame view={lastView} onBack={backFromView(state)}>
+                          <LastColumnViewContent state={state} />
+                        </LastColumnViewFrame>
                       ) : column.chat !== undefined && column.messages !== undefined ? (
                         <ResponsiveChatColumn
                           key={column.chat.uuid}

@@ -44,6 +44,8 @@ export class Route {
   readonly content: ReactNode;
   /** Set when the route has left the stack and plays its exit transition. */
   exiting = false;
+  /** What had the focus when the route was pushed: it has it again when the route goes. */
+  opener: Element | null = null;
   /** While it answers true, the back key and a tap on the barrier leave the route in place. */
   refusePop: (() => boolean) | undefined = undefined;
   private settle: (value: unknown) => void = () => {};
@@ -137,6 +139,7 @@ export class NavigatorStack extends ChangeNotifier {
   /** Pushes a route made by the caller (who may need the route before its result). */
   pushRoute(route: Route): Promise<unknown> {
     if (route.navigator !== this) throw new Error('route belongs to another navigator');
+    route.opener = typeof document === 'undefined' ? null : document.activeElement;
     this.stack = [...this.stack, route];
     if (route.config.modal === true) BrowserBack.modalOpened();
     this.changed();

@@ -109,6 +109,25 @@ export function NavigatorView(props: { readonly navigator: NavigatorStack }): Re
       removeBrowserBack();
     };
   }, [navigator, isRoot]);
+  // A route that left gives the focus back to what had it as the route was pushed, once that is
+  // drawn again (a page under a page is hidden until then), unless the focus went elsewhere.
+  const version = navigator.snapshot();
+  const shownRoutes = useRef<readonly Route[]>(navigator.routes);
+  useEffect(() => {
+    const before = shownRoutes.current;
+    shownRoutes.current = navigator.routes;
+    for (const route of [...before].reverse()) {
+      if (route.isActive) continue;
+      const opener = route.opener;
+      route.opener = null;
+      const active = document.activeElement;
+      const box = document.querySelector(`[data-route-id="${route.id}"]`);
+      const lost = active === null || active === document.body || box?.contains(active) === true;
+      if (lost && opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+        opener.focus({ preventScroll: true });
+      }
+    }
+  }, [navigator, version]);
   useEffect(() => {
     navigator.overlay.attached = true;
     return () => {
@@ -131,6 +150,7 @@ export function NavigatorView(props: { readonly navigator: NavigatorStack }): Re
         <RouteContext.Provider key={route.id} value={{ route, navigator }}>
           <Box
             data-route={route.name ?? 'unknown'}
+            data-route-id={route.id}
             aria-hidden={hidden || route.exiting ? true : undefined}
             sx={{
               position: 'absolute',

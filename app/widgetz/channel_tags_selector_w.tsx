@@ -6,17 +6,17 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { BUILT_IN_CHAT_TAGS } from '../../core/data/channel_data.js';
+import { clearTimeout, setTimeout } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { CheckIcon } from '../ui_utilz/kit_icons.js';
 import { parseChannelTags } from './channel_tags.js';
+import { PressClosingTooltip } from './press_closing_tooltip.js';
 import type { ChannelTagsSelectorWProps } from './chat_column_overlay_panels.js';
 import { AddIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from './kit_context.js';
@@ -125,6 +125,12 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
   );
   const [custom, setCustom] = useState('');
   const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  // Each message stays its while, counted from when it was shown.
+  useEffect(() => {
+    if (message === null) return;
+    const timer = setTimeout(() => setMessage(null), TAG_MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
 
   const add = (tag: string) => setSelectedTags((s) => new Set([...s, tag]));
   const remove = (tag: string) => setSelectedTags((s) => new Set([...s].filter((t) => t !== tag)));
@@ -207,26 +213,35 @@ export function ChannelTagsSelectorW(props: ChannelTagsSelectorWProps): ReactNod
               htmlInput: { maxLength: CUSTOM_TAG_MAX, 'aria-label': 'Custom tag', dir: 'auto' },
             }}
           />
-          <Tooltip title="Add tag">
+          <PressClosingTooltip title="Add tag">
             <IconButton aria-label="Add tag" size="small" onClick={addCustomTag}>
               <AddIcon />
             </IconButton>
-          </Tooltip>
+          </PressClosingTooltip>
         </Box>
       </Section>
-      <Box sx={{ mt: 3 }}>
+      {/* In the sheet above its buttons: a bar floating over the window would cover them. */}
+      <Box role="status" aria-live="polite" sx={{ mt: 2, minBlockSize: 0 }}>
+        {message !== null && (
+          <Typography
+            key={message.serial}
+            data-testid="tag-message"
+            variant="body2"
+            sx={(t) => ({
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: t.palette.mode === 'dark' ? t.palette.grey[200] : t.palette.grey[800],
+              color: t.palette.mode === 'dark' ? t.palette.grey[900] : t.palette.common.white,
+            })}
+          >
+            {message.text}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ mt: 2 }}>
         {StdWidgetz.sheetActionButtons(kit, props.close, save, <CheckIcon />, 'Save')}
       </Box>
-      <Snackbar
-        key={message?.serial}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={TAG_MESSAGE_MS}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-      />
     </SheetDialog>
   );
 }

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
+import { PressClosingTooltip } from '../press_closing_tooltip.js';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useSyncExternalStore } from 'react';
@@ -149,7 +149,8 @@ export function ExpandedComposer(props: {
           }}
           sx={{ padding: '10px', paddingInlineStart: '14px', ...theme.typography.body1 }}
         />
-        <Tooltip title={off ?? 'Send'}>
+        {/* Beside the button, over the field: above it the hint would lie over the reaction strip. */}
+        <PressClosingTooltip title={off ?? 'Send'} placement="left">
           {/* A disabled button takes no pointer events; its wrapper keeps the reason's tooltip. */}
           <Box component="span" sx={{ display: 'inline-flex' }}>
             <IconButton
@@ -163,7 +164,7 @@ export function ExpandedComposer(props: {
               />
             </IconButton>
           </Box>
-        </Tooltip>
+        </PressClosingTooltip>
       </Box>
     </Box>
   );

@@ -3,7 +3,7 @@
 // has an action. A long press, when given, runs instead of the tap. Browser-safe.
 
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { PressClosingTooltip } from '../press_closing_tooltip.js';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
@@ -29,7 +29,7 @@ export function TranslucentButton(props: {
     timer.current = null;
   };
   return (
-    <Tooltip title={props.tooltip}>
+    <PressClosingTooltip title={props.tooltip}>
       <span style={{ display: 'inline-flex' }}>
         <ButtonBase
           aria-label={props.tooltip}
@@ -71,7 +71,7 @@ export function TranslucentButton(props: {
           {props.children}
         </ButtonBase>
       </span>
-    </Tooltip>
+    </PressClosingTooltip>
   );
 }
 

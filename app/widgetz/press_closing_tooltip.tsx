@@ -1,0 +1,66 @@
+// A tooltip that goes when its control is used: a press (pointer, Enter or Space) closes it, and
+// it stays closed until the pointer has left the control (after a key press, also until the focus
+// has moved away), so the hint never lies over what the press opened. Otherwise it shows and hides as the kit's tooltip does.
+// Browser-safe.
+
+import Tooltip from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
+import { cloneElement, useRef, useState } from 'react';
+import type { FocusEvent, KeyboardEvent, MouseEvent, PointerEvent, ReactElement } from 'react';
+
+interface ChildHandlers {
+  onPointerDown?: (event: PointerEvent<HTMLElement>) => void;
+  onKeyDown?: (event: KeyboardEvent<HTMLElement>) => void;
+  onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
+  onBlur?: (event: FocusEvent<HTMLElement>) => void;
+}
+
+/** The kit's tooltip, closed by a press of its control. */
+export function PressClosingTooltip(props: TooltipProps): ReactElement {
+  const { children, onOpen, onClose, ...rest } = props;
+  const [open, setOpen] = useState(false);
+  // Set by a press, cleared once the pointer has left (or, after a key press, the focus): the
+  // pointer still resting on the control, or the focus leaving it for what the press opened, does
+  // not bring the hint back.
+  const pressed = useRef<'pointer' | 'key' | undefined>(undefined);
+  const own = children.props as ChildHandlers;
+  const press = (by: 'pointer' | 'key'): void => {
+    pressed.current = by;
+    setOpen(false);
+  };
+  const control = cloneElement(children as ReactElement<ChildHandlers>, {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      press('pointer');
+      own.onPointerDown?.(event);
+    },
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+      if (event.key === 'Enter' || event.key === ' ') press('key');
+      own.onKeyDown?.(event);
+    },
+    onMouseLeave: (event: MouseEvent<HTMLElement>) => {
+      pressed.current = undefined;
+      own.onMouseLeave?.(event);
+    },
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      if (pressed.current === 'key') pressed.current = undefined;
+      own.onBlur?.(event);
+    },
+  });
+  return (
+    <Tooltip
+      {...rest}
+      open={open}
+      onOpen={(event) => {
+        if (pressed.current !== undefined) return;
+        setOpen(true);
+        onOpen?.(event);
+      }}
+      onClose={(event) => {
+        setOpen(false);
+        onClose?.(event);
+      }}
+    >
+      {control}
+    </Tooltip>
+  );
+}
