@@ -1,7 +1,9 @@
 // Two people chat page to page: A and B each in their own Chromium page, behind a host of their own
 // with the real worker on their own data directory, the loopback relay between them. Everything
 // happens through the pages: texts both ways, a reply from the reaction popup and its quote's jump,
-// a reaction with its badge and notice, paging back through B's 150 earlier texts, and a reload.
+// a reaction with its badge and notice, paging back through B's 150 earlier texts, a reload, and
+// the chat's health badge on A's menu button while the pool's one relay is stopped, gone once it
+// runs again and a text gets through.
 // Every step saves both pages' screenshots under test-artifacts/e2e/milestone/; a step fails only
 // when a row it expects is not visible.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -48,6 +50,9 @@ afterAll(async () => {
 });
 
 const SEEN = { timeout: 60_000 };
+/** A relay stopped or started is seen at the latest by the health monitor's next tick and the
+ * worker's next reconnection, both well inside this on a busy machine. */
+const RELAY_STATE_SEEN = { timeout: 150_000 };
 
 /** The row of a message by its text, not a quote of it in another row. */
 function rowOf(page: Page, text: string): Locator {
@@ -124,7 +129,7 @@ it('two people chat page to page through the loopback relay', async () => {
     if (pageErrors.length > 0) console.error(`errors on the pages:\n${pageErrors.join('\n')}`);
     throw error;
   }
-}, 240_000);
+}, 600_000);
 
 async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void> {
   const { a, b } = pages;
@@ -294,4 +299,23 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   await rowOf(b, 'after the reload').waitFor(SEEN);
   await expect.poll(async () => (await rowsInView(b)).at(-1), SEEN).toContain('after the reload');
   await shoot(pages, '6-B-reloaded-same-rows-and-a-new-text-from-A');
+
+  // 7. The pool's only relay stops: A's chat menu button carries the health badge. Started again,
+  // the badge goes once A is connected, and a text from B arrives.
+  const menuA = a.getByTestId('chat-space-menu');
+  const badgeA = a.getByTestId('health-alert-badge');
+  expect(await badgeA.count()).toBe(0);
+  rig.relay.stop();
+  await badgeA.waitFor(RELAY_STATE_SEEN);
+  // The badge sits on the menu button's corner.
+  const menuBox = (await menuA.boundingBox())!;
+  const badgeBox = (await badgeA.boundingBox())!;
+  expect(badgeBox.x + badgeBox.width).toBeGreaterThan(menuBox.x + menuBox.width / 2);
+  expect(badgeBox.y).toBeLessThan(menuBox.y + menuBox.height / 2);
+  await shoot(pages, '7-relay-stopped-and-A-shows-the-health-badge');
+  rig.relay.start();
+  await badgeA.waitFor({ state: 'detached', ...RELAY_STATE_SEEN });
+  await send(b, 'back again');
+  await rowOf(a, 'back again').waitFor(RELAY_STATE_SEEN);
+  await shoot(pages, '8-relay-started-badge-gone-and-a-text-arrives');
 }
