@@ -1,5 +1,6 @@
 // The image header check on a 20 MB JPEG beside a plain read of the file's first kilobyte: the
-// check walks the header segments only, so it must cost about the same however large the body is.
+// check walks the header segments to the first scan and looks at the file's last bytes for its end,
+// so it costs about what reading its header does, however large the body is.
 import { randomFillSync } from 'node:crypto';
 import sharp from 'sharp';
 import { asyncOpsPerSecond, interleaved, opsPerSecond } from './bench_kit.js';
@@ -37,6 +38,7 @@ export default async function run(): Promise<void> {
     rawLabel: 'plain read of the first KiB',
     unit: 'op/s',
     kind: 'rate',
+    target: { ratioAtLeast: 0.5 },
   });
   if (sink === 0) console.log('');
 }

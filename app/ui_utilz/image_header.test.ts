@@ -109,7 +109,10 @@ const pictures: [string, number[], number, number][] = [
   ['WebP animation inside its canvas', webp([vp8x(100, 80, true), anmf([0, 0, 100, 80]), anmf([20, 40, 50, 30])]), 100, 80],
   ['WebP whose canvas says 1 x 1, lossless bitstream 10000 x 10000', webp([vp8x(1, 1), vp8l(10000, 10000)]), 10000, 10000],
   ['WebP lossy', webp([vp8(211, 13)]), 211, 13],
-  ['JPEG whose first frame says 1 x 1, second frame 10000 x 10000', jpeg(sof(0xc0, 1, 1), dht, scan, sof(0xc2, 10000, 10000), scan), 10000, 10000],
+  ['JPEG whose frame is 20000 x 20000', jpeg(sof(0xc0, 20000, 20000), dht, scan), 20000, 20000],
+  ['JPEG with two frame headers before its scan, the second larger', jpeg(sof(0xc0, 1, 1), sof(0xc2, 10000, 10000), scan), 10000, 10000],
+  // The decoder settles its canvas at the first scan and stops at a frame header after one.
+  ['JPEG whose first frame says 1 x 1, a second after its scan 10000 x 10000', jpeg(sof(0xc0, 1, 1), dht, scan, sof(0xc2, 10000, 10000), scan), 1, 1],
   ['JPEG progressive with scans and tables between', jpeg(sof(0xc2, 640, 480), dht, scan, dht, scan, scan), 640, 480],
 ]; // prettier-ignore
 
@@ -149,7 +152,7 @@ describe('readImageHeaderSize over every frame', () => {
     },
   );
 
-  it('walks a large GIF and a large JPEG to their ends', () => {
+  it('walks a large GIF to its end', () => {
     // 4 MiB of frame data in 255-byte sub-blocks, then a second, larger frame.
     const blocks = new Uint8Array(16448 * 256);
     for (let i = 0; i < blocks.length; i += 256) blocks[i] = 255;
@@ -164,17 +167,37 @@ describe('readImageHeaderSize over every frame', () => {
     file.set(blocks, big.length);
     file.set(tail, big.length + blocks.length);
     expect(readImageHeaderSize(file)).toEqual({ width: 300, height: 4000 });
+  });
 
-    // 4 MiB of entropy-coded data full of stuffed bytes, then a second frame header.
-    const start = Uint8Array.from(jpeg(sof(0xc0, 8, 8), dht, scan).slice(0, -2));
-    const data = new Uint8Array(4 << 20).fill(0xff);
-    for (let i = 1; i < data.length; i += 2) data[i] = 0;
-    const end = Uint8Array.from([...sof(0xc2, 9000, 8), ...scan, 0xff, 0xd9]);
-    const photo = new Uint8Array(start.length + data.length + end.length);
-    photo.set(start);
-    photo.set(data, start.length);
-    photo.set(end, start.length + data.length);
-    expect(readImageHeaderSize(photo)).toEqual({ width: 9000, height: 8 });
+  // 4 MiB of entropy-coded data whose middle holds what a walk through it would refuse (a second
+  // start of image, a segment of length 0): only the header and the end are read.
+  const head = jpeg(sof(0xc0, 8, 8), dht, scan).slice(0, -2);
+  const data = new Array<number>(4 << 20).fill(0);
+  data.splice(2 << 20, 6, 0xff, 0xd8, 0xff, 0xc4, 0, 0);
+  const photo = (...tail: number[][]) => Uint8Array.from([...head, ...data, ...tail.flat()]);
+  const eoi = [0xff, 0xd9];
+  const video = [0, 0, 0, 0x18, ...text('ftypmp42'), 0xff, 0x00, 0xd9, 0xff];
+
+  it.each([
+    ['a large JPEG', photo(eoi), { width: 8, height: 8 }],
+    [
+      'a large JPEG with a video after its end of image',
+      photo(eoi, video),
+      { width: 8, height: 8 },
+    ],
+    [
+      'a large JPEG with a video after its end of image, the video cut short',
+      photo(eoi, video, eoi.slice(0, 1)),
+      { width: 8, height: 8 },
+    ],
+    ['a large JPEG cut short', photo(), null],
+    [
+      'a large JPEG cut short with bytes that only look like its end',
+      photo([0xd9, 0xff, 0x00, 0xd9]),
+      null,
+    ],
+  ] as const)('reads %s by its header and its end', (_name, bytes, size) => {
+    expect(readImageHeaderSize(bytes)).toEqual(size);
   });
 });
 

@@ -1,7 +1,8 @@
 // The pixel size an image file can make a decoder allocate, read from its structure alone (JPEG,
 // PNG and APNG, GIF, WebP, BMP): the largest frame counts, not the size the header claims, since
 // browsers grow the canvas to a frame that does not fit. Every walk steps by stated lengths and
-// ends at the file's end, so hostile input costs one pass over the bytes and never a bitmap.
+// ends at the file's end, so hostile input costs one pass over the bytes and never a bitmap; a
+// JPEG's walk ends at its first scan, where its decoder's canvas is settled.
 // Browser-safe.
 
 /** The width and height of the canvas a decoder of the file needs. */
@@ -18,7 +19,7 @@ export function isJpegBytes(bytes: Uint8Array): boolean {
 /**
  * The largest picture the browser's decoder can be made to allocate for these bytes: the
  * canvas the header states, widened by every frame that reaches past it (GIF image descriptors,
- * APNG frame controls, WebP frames and bitstreams, every JPEG frame header). Null for an unknown
+ * APNG frame controls, WebP frames and bitstreams, the JPEG frame headers before its first scan). Null for an unknown
  * format, a damaged structure, or a file cut short before its end marker.
  */
 export function readImageHeaderSize(bytes: Uint8Array): HeaderSize | null {
@@ -103,9 +104,10 @@ function isStartOfFrame(marker: number): boolean {
 const SOS = 0xda;
 const EOI = 0xd9;
 
-// Walks the segments by their lengths up to the end of the image, taking every frame header. The
-// entropy-coded data after each scan is searched for its next marker with a native byte search
-// (stuffed FF 00 and the restart markers belong to the data), so a large photo costs little.
+// Walks the segments by their lengths up to the first scan, taking every frame header before it:
+// the decoder sizes its canvas there and gives up at a second frame header after a scan, so the
+// entropy-coded data (nearly all of a photo) is never walked. A file cut short is still refused:
+// its end of image must follow the scan, which a whole file shows in its last two bytes.
 function jpegSize(b: Uint8Array): HeaderSize | null {
   const extent = new Extent();
   let at = 2;
@@ -131,27 +133,24 @@ function jpegSize(b: Uint8Array): HeaderSize | null {
       if (length < 8) return null;
       extent.add(u16be(b, at + 7), u16be(b, at + 5));
     }
-    at = end;
     if (marker === SOS) {
       if (extent.frames === 0) return null; // a scan before any frame
-      const next = nextJpegMarker(b, at);
-      if (next < 0) return null;
-      at = next;
+      return endOfImageFrom(b, end) ? extent.result() : null;
     }
+    at = end;
   }
 }
 
-// The index of the marker ending the entropy-coded data from `at`, or -1 when the bytes end first.
-function nextJpegMarker(b: Uint8Array, at: number): number {
-  let from = at;
-  for (;;) {
-    const i = b.indexOf(0xff, from);
-    if (i < 0 || i + 1 >= b.length) return -1;
-    const next = b[i + 1]!;
-    if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) from = i + 2;
-    else if (next === 0xff) from = i + 1;
-    else return i;
+// Whether an end-of-image marker lies at or after `from`. A whole file ends with it; one that
+// carries more after its image (a motion photo's video) is searched from its end backwards, and
+// only a file without any, one cut short, costs a pass over its data.
+function endOfImageFrom(b: Uint8Array, from: number): boolean {
+  let i = b.lastIndexOf(EOI);
+  while (i - 1 >= from) {
+    if (b[i - 1] === 0xff) return true;
+    i = b.lastIndexOf(EOI, i - 2);
   }
+  return false;
 }
 
 const FCTL = ascii('fcTL');
