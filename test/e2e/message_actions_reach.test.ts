@@ -1,12 +1,16 @@
 // Every message action by keyboard and by mouse, and the multi-column page's own dialogs and
 // alerts, on the real page: A's page in Chromium behind its host and worker, B a headless worker
 // on the loopback relay who has written to A.
-// - Narrow: the message list is one tab stop and the arrow keys move between its rows; Shift+F10,
-//   the context-menu key and a right-click on a bubble open the row's actions popup with the focus
-//   on its first action; Tab, Shift+Tab and the arrow keys stay inside it; Enter on Reply starts
-//   the reply; Escape closes it and gives the focus back to the row. The handle sits on the
-//   bubble's edge and shows while the pointer is over the row or the row has the focus. The
-//   attachment picker and the delete dialog take the focus as they open and Escape closes them.
+// - Narrow: the message list is one tab stop and the arrow keys move between its rows; Enter on a
+//   row opens and closes its details line as a tap does, and the row's description (as Chromium's
+//   accessibility tree reads it) names Shift+F10 and the menu key; Shift+F10, the context-menu key
+//   and a right-click on a bubble open the row's actions popup with the focus on its first action;
+//   Tab, Shift+Tab and the arrow keys stay inside it; Enter on Reply starts the reply; Escape
+//   closes it and gives the focus back to the row. The handle sits on the bubble's edge and shows
+//   while the pointer is over the row or the row has the focus. From the open message field the
+//   keys reach the attach button, and the field stays open meanwhile. The attachment picker and
+//   the delete dialog take the focus as they open, and Escape closes them from each of their
+//   controls.
 // - Wide: a popup opened in column 2 dims and blocks column 2 only, the list in column 1 still
 //   takes clicks, and an alert shows in the page's title instead of floating over the columns.
 // Screenshots go to test-artifacts/e2e/message-actions/.
@@ -58,6 +62,68 @@ function focused(page: Page): Promise<string> {
 }
 
 const popupOf = (page: Page): Locator => page.getByRole('dialog', { name: 'Message actions' });
+
+/** The description Chromium's accessibility tree gives the focused element. */
+async function focusedDescription(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.activeElement' });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+      objectId: result.objectId!,
+      fetchRelatives: false,
+    });
+    return String(nodes[0]?.description?.value ?? '');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What Tab can reach, as the sheets' own focus trap counts it. */
+const TABBABLE = [
+  'button:not([disabled])',
+  '[href]',
+  'input:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]',
+]
+  .map((kind) => `${kind}:not([tabindex="-1"])`)
+  .join(', ');
+
+/**
+ * For each control Tab reaches inside the sheet `open` shows: opens the sheet, puts the focus on
+ * that control, presses Escape and waits until the sheet is gone. Answers how many were tried.
+ */
+async function escapeClosesFromEach(page: Page, open: () => Promise<Locator>): Promise<number> {
+  const first = await open();
+  const count = await first.evaluate(
+    (root, selector) =>
+      Array.from(root.querySelectorAll<HTMLElement>(selector)).filter((e) =>
+        e.checkVisibility({ visibilityProperty: true }),
+      ).length,
+    TABBABLE,
+  );
+  await page.keyboard.press('Escape');
+  await first.waitFor({ state: 'detached' });
+  for (let i = 0; i < count; i++) {
+    const sheet = await open();
+    const focusedThere = await sheet.evaluate(
+      (root, [selector, at]) => {
+        const control = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter((e) =>
+          e.checkVisibility({ visibilityProperty: true }),
+        )[at];
+        control?.focus();
+        return control !== undefined && document.activeElement === control
+          ? ''
+          : (control?.outerHTML.slice(0, 200) ?? `no control ${String(at)}`);
+      },
+      [TABBABLE, i] as const,
+    );
+    expect(focusedThere, 'every control takes the focus').toBe('');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  }
+  return count;
+}
 
 /** Waits until the popup and every barrier have faded in, for a screenshot of them at rest. */
 async function settled(page: Page): Promise<void> {
@@ -127,6 +193,16 @@ it('reaches every message action by keyboard and by mouse', async () => {
   await expect.poll(() => focused(page)).toBe(`row:${FIRST}`);
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => focused(page)).toBe(`row:${SECOND}`);
+  // The row says how its actions open; Enter opens its details line and Enter again closes it.
+  expect(await focusedDescription(page)).toBe('Shift+F10 or the menu key opens its actions');
+  const details = rowOf(page, SECOND).getByTestId('msg-details');
+  expect(await details.count()).toBe(0);
+  await page.keyboard.press('Enter');
+  await details.waitFor();
+  await expect.poll(() => focused(page)).toBe(`row:${SECOND}`);
+  await screenshot(page, 'message-actions/narrow-light-details-by-enter');
+  await page.keyboard.press('Enter');
+  await details.waitFor({ state: 'detached' });
 
   // The focused row shows its handle, on the bubble's outer (left) edge, not 20 px beside it.
   const handle = rowOf(page, SECOND).getByRole('button', { name: 'Message actions' });
@@ -191,9 +267,23 @@ it('reaches every message action by keyboard and by mouse', async () => {
   await popupOf(page).waitFor({ state: 'detached' });
   await expect.poll(() => focused(page)).toBe(`row:${FIRST}`);
 
-  // The attachment picker takes the focus as it opens; Escape closes it and the focus returns.
+  // From the open field Shift+Tab reaches the attach button, and the field stays open.
   await page.getByRole('button', { name: 'Cancel reply' }).click();
   const attach = page.getByRole('button', { name: 'Attach files' });
+  await page.getByTestId('composer-collapsed').click();
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await expect.poll(() => focused(page)).toBe('Message');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => focused(page)).toBe('Attach files');
+  expect(await field.count()).toBe(1);
+  await screenshot(page, 'message-actions/narrow-light-attach-from-field');
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focused(page)).toBe('Message');
+  // Leaving both closes the empty field again.
+  await rowOf(page, SECOND).focus();
+  await page.getByTestId('composer-collapsed').waitFor();
+
+  // The attachment picker takes the focus as it opens; Escape closes it and the focus returns.
   await attach.click();
   const layer = page.getByTestId('chat-overlay-layer');
   await page.getByRole('button', { name: 'Add Files' }).waitFor();
@@ -202,6 +292,13 @@ it('reaches every message action by keyboard and by mouse', async () => {
   await page.keyboard.press('Escape');
   await layer.waitFor({ state: 'detached' });
   await expect.poll(() => focused(page)).toBe('Attach files');
+  // Escape closes it from each of its controls.
+  const pickerControls = await escapeClosesFromEach(page, async () => {
+    await attach.click();
+    await page.getByRole('button', { name: 'Add Files' }).waitFor();
+    return layer;
+  });
+  expect(pickerControls).toBeGreaterThan(1);
 
   // So does the delete dialog, from the chat space menu.
   await page.getByTestId('chat-space-menu').click();
@@ -213,6 +310,13 @@ it('reaches every message action by keyboard and by mouse', async () => {
   await screenshot(page, 'message-actions/narrow-light-delete-dialog');
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+  const dialogControls = await escapeClosesFromEach(page, async () => {
+    await page.getByTestId('chat-space-menu').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await dialog.waitFor();
+    return dialog;
+  });
+  expect(dialogControls).toBeGreaterThan(1);
 }, 300_000);
 
 it('the handle opens the same popup by the mouse, and the row gets the focus back (dark)', async () => {

@@ -9,7 +9,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { MouseEvent, ReactNode } from 'react';
+import type { FocusEvent, MouseEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
@@ -378,14 +378,31 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const composer = chat.isReadOnly ? (
     <ReadOnlyComposer key="composer-read-only" leading={leading} />
   ) : state.composerExpanded || hostStopped ? (
-    <ExpandedComposer
+    // The attach button stays beside the open field, so the keys reach it from there; the field
+    // closes once the focus has left both, but not for a sheet of the chat (the picker the button
+    // opens gives the focus back to the button).
+    <Box
       key="composer-expanded"
-      text={state.composer}
-      inputRef={setInput}
-      onSend={() => void state.sendMsgPressed()}
-      onBlur={() => state.onTextFieldUnfocused()}
-      {...(hostStopped ? { sendingOff: SENDING_OFF_REASON } : {})}
-    />
+      onBlur={(event: FocusEvent<HTMLElement>) => {
+        const to = event.relatedTarget;
+        if (to instanceof Node && event.currentTarget.contains(to)) return;
+        if (to instanceof Element && to.closest('[data-overlay]') !== null) return;
+        state.onTextFieldUnfocused();
+      }}
+      // Room for the focus ring inside the footer's clipped box, as the collapsed bar has.
+      sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', padding: '4px' }}
+    >
+      {leading}
+      <Box sx={{ flex: 1, minInlineSize: 0 }}>
+        <ExpandedComposer
+          text={state.composer}
+          inputRef={setInput}
+          onSend={() => void state.sendMsgPressed()}
+          onBlur={() => undefined}
+          {...(hostStopped ? { sendingOff: SENDING_OFF_REASON } : {})}
+        />
+      </Box>
+    </Box>
   ) : (
     <CollapsedComposer
       key="composer-collapsed"
