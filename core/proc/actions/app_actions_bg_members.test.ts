@@ -12,6 +12,7 @@ import {
 } from '../../../test/support/fakes/temp_my_hive_store.js';
 import { TempPersonsWorld } from '../../../test/support/fakes/temp_persons_world.js';
 import { maxEmbeddedMembers } from './app_actions_bg_members.js';
+import { ChannelShareInviteData, ShareType } from '../../data/channel_share_invite_data.js';
 
 const dirs = new TempDirs();
 const hives = new OpenHives();
@@ -237,6 +238,80 @@ describe('changes the user and the pipeline make', () => {
     );
     const after = await stateAfterRestart(w, state.dbid);
     expect(after.channelData.leftMemberIds).toEqual([member(2)]);
+  });
+
+  // Invites as (code, kind, minutes ago created, lifetime in minutes).
+  type Issued = [string, ShareType, number, number];
+  const single = ShareType.singlePerson;
+  const group = ShareType.groupOfPeople;
+  it.each<[string, Issued[], string[]]>([
+    ['the one open one-person invite', [['a', single, 5, 60]], []],
+    [
+      'the oldest of two one-person invites',
+      [
+        ['newer', single, 5, 60],
+        ['older', single, 30, 60],
+      ],
+      ['newer'],
+    ],
+    ['no group invite', [['g', group, 5, 60]], ['g']],
+    [
+      'not an expired one-person invite',
+      [
+        ['gone', single, 120, 60],
+        ['g', group, 5, 60],
+      ],
+      ['gone', 'g'],
+    ],
+    [
+      'the open one-person invite beside a group one',
+      [
+        ['g', group, 30, 60],
+        ['s', single, 5, 60],
+      ],
+      ['g'],
+    ],
+    ['nothing from a chat without invites', [], []],
+  ])('a join uses %s', async (_name, issued, left) => {
+    const { w, state } = await world();
+    const chat = state.channelData;
+    chat.shareInvites = issued.map(
+      ([code, shareType, ago, minutes]) =>
+        new ChannelShareInviteData({
+          channelDbid: chat.dbid,
+          code,
+          shareType,
+          expirationMinutes: minutes,
+          createdAt: new Date(Date.now() - ago * 60_000),
+        }),
+    );
+    await w.hive.storeChannel(chat);
+    const told: number[] = [];
+    Object.assign(w.ports, { channelChanged: (dbid: number) => told.push(dbid) });
+    const usedOne = left.length < issued.length;
+    expect(await w.actions.members.useOnePersonInvite(state)).toBe(usedOne);
+    expect(told).toEqual(usedOne ? [chat.dbid] : []);
+    const after = await stateAfterRestart(w, state.dbid);
+    expect((after.channelData.shareInvites ?? []).map((i) => i.code)).toEqual(left);
+  });
+
+  it('a join whose change cannot be stored keeps the invite open and tells nobody', async () => {
+    const { w, state } = await world();
+    const chat = state.channelData;
+    chat.shareInvites = [
+      new ChannelShareInviteData({
+        channelDbid: chat.dbid,
+        code: 's',
+        shareType: ShareType.singlePerson,
+        expirationMinutes: 60,
+        createdAt: new Date(),
+      }),
+    ];
+    const told: number[] = [];
+    Object.assign(w.ports, { channelChanged: (dbid: number) => told.push(dbid) });
+    vi.spyOn(w.hive, 'storeChannel').mockResolvedValue(false);
+    expect(await w.actions.members.useOnePersonInvite(state)).toBe(false);
+    expect([chat.shareInvites.map((i) => i.code), told]).toEqual([['s'], []]);
   });
 
   it('the alias secret epoch is recorded where the member lives; none changes nothing', async () => {

@@ -5,6 +5,7 @@
 // members are shared member records of the store, referenced by dbid.
 import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
+import { ShareType } from '../../data/channel_share_invite_data.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { MultiDevice, type ClaimLookup, type SharedMemberMap } from '../msg/multi_device.js';
@@ -240,6 +241,39 @@ export class AppActionsBGMembers {
     await this.deps.hive.storeChannel(chat);
     await this.deps.senderState.forgetStateSent(state, memberId);
     Qlog.log.info(`[AABG] member ${memberId} rejoined channel=${chat.uuid}`);
+    return true;
+  }
+
+  /**
+   * A member joined (its first announcement, or a return after leaving): the oldest open
+   * one-person invite this device issued for the chat counts as used, since it admits one
+   * person and nothing else tells the inviter it was taken. It leaves the chat's invites and the
+   * page hears the new count. False when no such invite was open.
+   */
+  async useOnePersonInvite(state: ChannelState): Promise<boolean> {
+    const chat = state.channelData;
+    const invites = chat.shareInvites ?? [];
+    let used: (typeof invites)[number] | undefined;
+    for (const invite of invites) {
+      if (invite.shareType !== ShareType.singlePerson || invite.isExpired) continue;
+      if (used === undefined || invite.createdAt.getTime() < used.createdAt.getTime()) {
+        used = invite;
+      }
+    }
+    if (used === undefined) return false;
+    chat.shareInvites = invites.filter((invite) => invite !== used);
+    let stored = false;
+    try {
+      stored = await this.deps.hive.storeChannel(chat);
+    } catch (error) {
+      Qlog.log.error(`[AABG] useOnePersonInvite() error:\n${errorText(error)}`);
+    }
+    if (!stored) {
+      chat.shareInvites = invites;
+      return false;
+    }
+    Qlog.log.info(`[AABG] a one-person invite of channel ${chat.dbid} was used by a join`);
+    this.deps.events.channelChanged?.(chat.dbid);
     return true;
   }
 

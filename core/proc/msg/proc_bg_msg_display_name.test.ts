@@ -120,6 +120,37 @@ describe('alias announcements', () => {
     expect(me!.pipe.queued).toHaveLength(0);
   });
 
+  // How the sender stood in me's chat before its alias, and the alias it sent.
+  it.each<[string, 'unknown' | 'named' | 'left' | 'unnamed', string | undefined, boolean, boolean]>(
+    [
+      ['a newcomer’s first announcement', 'unknown', undefined, false, true],
+      ['a first announcement after plain messages', 'unnamed', undefined, false, true],
+      ['a return after leaving', 'left', undefined, false, true],
+      ['a rename', 'named', 'Old', false, false],
+      ['a known member’s later announcement', 'named', undefined, false, false],
+      ['a re-announcement', 'named', 'Same', false, false],
+      ['a device that names its main', 'unknown', undefined, true, false],
+    ],
+  )('%s uses a one-person invite: %s', async (_name, before, previous, claims, uses) => {
+    const [me, sender, main] = await keysWorld(3);
+    const id = sender!.id.memberId;
+    if (before === 'unknown') forget(me!, sender!);
+    const known = me!.chat.others.find((o) => o.uuid === id);
+    if (known !== undefined) {
+      known.alias = before === 'unnamed' ? undefined : 'Same';
+      known.lastAliasAtMs = before === 'unnamed' ? undefined : 1000;
+    }
+    if (before === 'left') me!.chat.leftMemberIds.push(id);
+    const { members, handlers } = handlersOf(me!);
+    const msg = new MsgData(previous === 'Same' ? 'Same' : 'Nia', MsgType.alias, id, {
+      timestamp: 9000,
+      content2: previous,
+      piggybackUuid: claims ? main!.id.memberId : undefined,
+    });
+    await handlers._processAliasMessage(inboundOf(me!, sender!, 0), msg);
+    expect(members.invitesUsed).toEqual(uses ? [me!.state.dbid] : []);
+  });
+
   it('reads a claim only from a member id other than the sender', async () => {
     const [a, b] = await keysWorld(2);
     const withClaim = (claim: string) =>

@@ -64,6 +64,8 @@ export interface DisplayNameMembers {
     epoch: number | null | undefined,
   ): Promise<void>;
   clearLeft(state: ChannelState, memberId: string): Promise<boolean>;
+  /** A member joined: the oldest open one-person invite issued here counts as used. */
+  useOnePersonInvite?(state: ChannelState): Promise<boolean>;
 }
 
 /** The UI events and device-sync status the handlers post. */
@@ -168,7 +170,16 @@ export class ProcBgMsgDisplayName {
     await members.recordAliasSecretEpoch(state, sender, item.secretEpoch);
     await this.deps.secretInstall.recheckPendingSecretRecords(state);
     const reannounce = ProcBgMsgDisplayName.isReannounce(msg);
-    if (!reannounce && (await members.clearLeft(state, sender))) result = 'newAlias';
+    const rejoined = !reannounce && (await members.clearLeft(state, sender));
+    if (rejoined) result = 'newAlias';
+    // A person's arrival: its first announcement without a previous name, or a return. A device
+    // that names its main came with that person's devices, not through an invite.
+    const joinedHere =
+      (msg.content2 ?? '') === '' &&
+      announced === undefined &&
+      result !== 'error' &&
+      (hadAliasAt === undefined || rejoined);
+    if (joinedHere) await members.useOnePersonInvite?.(state);
     events.sendUISomebodyAliasUpdateCmd(chat.dbid, sender, msg.content, msg.content2, false);
 
     const ownName = chat.me.alias;

@@ -84,6 +84,14 @@ export class RecordingChannelKeysMembers implements DisplayNameMembers, DisplayN
     return chat.leftMemberIds.length !== before;
   }
 
+  /** Chats whose one-person invite a join used, in call order. */
+  readonly invitesUsed: number[] = [];
+
+  async useOnePersonInvite(state: ChannelState): Promise<boolean> {
+    this.invitesUsed.push(state.dbid);
+    return true;
+  }
+
   sendUISomebodyAliasUpdateCmd(
     _dbid: number,
     memberId: string,
