@@ -298,6 +298,19 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
     expect(await password.inputValue()).toBe('wrong password');
     await shot('02-wrong-password');
     await axe('choose');
+    // An image whose package chunk holds 70,000 bytes, more than any package may: the chunk is
+    // found, the package refused before it is decrypted, and the sheet says it could not be read
+    // (neither the password nor the image is blamed); it takes another image after it.
+    const oversized = path.join(files, `oversized-${view.name}.png`);
+    writeFileSync(oversized, pngWith([pngChunk('qIVs', Uint8Array.from(randomBytes(70_000)))]));
+    await pick(oversized);
+    await password.fill(PASSWORD);
+    await sheet.getByRole('button', { name: 'Import' }).click();
+    await alertShown(page, 'Import failed: the relay package could not be read.');
+    expect(await sheet.getByText('Incorrect share password', { exact: false }).count()).toBe(0);
+    expect(await sheet.getByText('PNG does not contain', { exact: false }).count()).toBe(0);
+    await shot('02b-chunk-too-large');
+    await pick(relayPng);
     await password.fill(PASSWORD);
     await sheet.getByRole('button', { name: 'Import' }).click();
     await sheet.getByText('Relay Pkg Summary').waitFor();
@@ -448,6 +461,10 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
 
     const { context, page, shot, axe, findings } = await openedPage(host, view, 'link-');
 
+    // Links naming a plaintext or unknown mode are dropped before anything reaches the network:
+    // no question is asked, the service is never called, and the token stays good for the link
+    // that follows.
+    for (const mode of ['plaintext', 'insecure', 'none', '']) await openLink(linkOf(token, mode));
     let release = () => {};
     exportService.hold = new Promise<void>((r) => (release = r));
     await openLink(linkOf(token));
@@ -456,6 +473,8 @@ describe.each(VIEWS)('packages into the app, $name', (view) => {
       .getByText(`${exportService.host}:${exportService.port}`, { exact: false })
       .waitFor();
     await dialog.getByText(`certificate ${fingerprint.slice(0, 16)}…`, { exact: false }).waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
+    expect(exportService.requests).toHaveLength(0);
     await shot('01-confirm');
     await axe('confirm');
     await dialog.getByRole('button', { name: 'Connect' }).click();
