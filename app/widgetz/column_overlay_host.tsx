@@ -178,7 +178,9 @@ function ColumnOverlayHostView(props: {
         role={props.label !== undefined ? 'region' : undefined}
       >
         <Box
-          sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          // One layer of its own: a raised part of the column (a text field's floating label)
+          // can never show through a dialog or sheet of the overlay above it.
+          sx={{ position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' }}
           inert={open ? true : undefined}
         >
           {props.children}

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { ChannelData } from '../../core/data/channel_data.js';
@@ -84,6 +85,81 @@ async function shot(page: Page, name: string, findings?: Finding[], include?: st
   if (findings !== undefined) {
     findings.push(...(await findingsOf(page, `${SHOTS}/${name}`, name, include)));
   }
+}
+
+// A change of a colour channel this small is the compositor's rounding, not a label one can see.
+const UNSEEN_CHANGE = 8;
+
+/** The largest change of one colour channel between two screenshots of the same size. */
+async function largestChange(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).raw().toBuffer()));
+  let most = 0;
+  for (let i = 0; i < x!.length; i++) most = Math.max(most, Math.abs(x![i]! - y![i]!));
+  return most;
+}
+
+/**
+ * The page's field labels that lie under `dialog`'s card yet show through it: with the card open,
+ * hiding such a label visibly changes what the screen shows where the card is. The card's rounded
+ * corners are left out (the page rightly shows there, dimmed). Fails when no label lies under the
+ * card, which would make the check say nothing.
+ */
+async function labelsShowingThrough(
+  page: Page,
+  scope: Locator,
+  dialog: Locator,
+): Promise<string[]> {
+  await settled(page);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const card = await dialog.boundingBox();
+  if (card === null) throw new Error('the dialog has no box');
+  const meets = (b: { x: number; y: number; width: number; height: number }) =>
+    b.x < card.x + card.width &&
+    b.y < card.y + card.height &&
+    b.x + b.width > card.x &&
+    b.y + b.height > card.y;
+  const covered: Locator[] = [];
+  for (const label of await scope.locator('label').all()) {
+    const box = await label.boundingBox();
+    if (box !== null && box.width > 0 && meets(box)) covered.push(label);
+  }
+  expect(covered.length, 'no field label lies under the dialog').toBeGreaterThan(0);
+  // The card less its corners and its edge (whose smoothed pixels blend with the page): one band
+  // its full width, one its full height.
+  const radius = await dialog.evaluate((el) => {
+    const card = el.querySelector('.MuiPaper-root') ?? el;
+    return Math.ceil(parseFloat(getComputedStyle(card).borderTopLeftRadius) || 0);
+  });
+  const edge = 2;
+  const bands = [
+    {
+      x: card.x + edge,
+      y: card.y + radius,
+      width: card.width - 2 * edge,
+      height: card.height - 2 * radius,
+    },
+    {
+      x: card.x + radius,
+      y: card.y + edge,
+      width: card.width - 2 * radius,
+      height: card.height - 2 * edge,
+    },
+  ];
+  const look = () => Promise.all(bands.map((clip) => page.screenshot({ clip })));
+  const shown: string[] = [];
+  for (const label of covered) {
+    const before = await look();
+    await label.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+    const after = await look();
+    await label.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+    let change = 0;
+    for (const [i, b] of before.entries())
+      change = Math.max(change, await largestChange(b, after[i]!));
+    if (change > UNSEEN_CHANGE) shown.push((await label.textContent()) ?? '');
+  }
+  return shown;
 }
 
 const wizardNext = (wizard: Locator) => wizard.getByRole('button', { name: 'Next', exact: true });
@@ -287,6 +363,11 @@ it('A creates Book club, B joins it by five words and by a link, and both chat',
   await columnA.getByText('hello Ann', { exact: true }).waitFor({ timeout: 60_000 });
   await send(a, columnA, 'hi Ben');
   await b.getByText('hi Ben', { exact: true }).waitFor({ timeout: 60_000 });
+  // B's name was asked once, after joining: A sees it over B's text, the chat keeps its own
+  // name on B, and B's chat, opened again and written in, asks for no name again.
+  await columnA.getByText('Ben', { exact: true }).first().waitFor();
+  expect(await b.getByRole('banner').getByText('Book club').count()).toBeGreaterThan(0);
+  expect(await b.getByText('Set Alias').count()).toBe(0);
   await shot(a, 'a-chat-wide-dark');
   await shot(b, 'b-chat-narrow-light');
 
@@ -340,7 +421,7 @@ it('bad invite input, an unknown code, and a declined invite, in both frames', a
     uuid: newCuid(),
   });
   const added = await c.request((id) => AddChannelCmd.fromObject(chess, id), AddChannelResult);
-  const codes = [InviteCodeCrypto.newInviteCode(), InviteCodeCrypto.newInviteCode()];
+  const codes = [1, 2, 3, 4].map(() => InviteCodeCrypto.newInviteCode());
   for (const code of codes) {
     expect((await shareChat(c, added.channelDbid, code)).success).toBe(true);
   }
@@ -348,8 +429,10 @@ it('bad invite input, an unknown code, and a declined invite, in both frames', a
   session.cleanups.push(() => host.stop());
   const findings: Finding[] = [];
   for (const [i, view] of [
-    { width: 1200, route: '/chat_responsive', name: 'wide-light', dark: false },
-    { width: 420, route: '/ChannelListPage', name: 'narrow-dark', dark: true },
+    { width: 1440, route: '/chat_responsive', name: 'wide-light', dark: false },
+    { width: 1440, route: '/chat_responsive', name: 'wide-dark', dark: true },
+    { width: 390, route: '/ChannelListPage', name: 'narrow-light', dark: false },
+    { width: 390, route: '/ChannelListPage', name: 'narrow-dark', dark: true },
   ].entries()) {
     const context = await freshContext(browser, {
       width: view.width,
@@ -411,11 +494,23 @@ it('bad invite input, an unknown code, and a declined invite, in both frames', a
     await wizard.getByRole('button', { name: 'Add Chat Space' }).click();
     const confirm = page.getByRole('region', { name: 'Join Chat Space' });
     await confirm.getByText('Chess club').first().waitFor();
+    // A filled field: its label floats above the text, a raised part of the page.
+    await confirm.getByRole('textbox', { name: 'Chat Space Alias' }).fill('Chess');
     await shot(page, `confirmation-${view.name}`, findings);
+    // The relay has no TLS: Join asks first, and no label of the page shows through the question.
+    await confirm.getByRole('button', { name: 'Join Chat Space' }).click();
+    const plain = page.getByRole('alertdialog', { name: 'Join without TLS?' });
+    await plain.waitFor();
+    await shot(page, `no-tls-question-${view.name}`, findings);
+    expect(await labelsShowingThrough(page, confirm, plain)).toEqual([]);
+    await plain.getByRole('button', { name: 'Cancel' }).click();
+    await plain.waitFor({ state: 'detached' });
     await confirm.getByRole('button', { name: 'Decline Invite' }).click();
     const ask = page.getByRole('alertdialog', { name: 'Decline Invite?' });
     await ask.waitFor();
     await shot(page, `decline-question-${view.name}`, findings);
+    // No label of the page under the question shows through it.
+    expect(await labelsShowingThrough(page, confirm, ask)).toEqual([]);
     await ask.getByRole('button', { name: 'Decline', exact: true }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await chatRows(page).filter({ hasText: 'Chess club' }).count()).toBe(0);
