@@ -1,7 +1,8 @@
-// One invite key derivation (a short-lived thread running Argon2id with 64 MiB, 3 passes and 4
-// lanes, then two HKDF expansions) beside a bare Argon2id call with the same parameters on this
-// thread: the time each takes and the memory each adds to the process at its peak. The ratio shows
-// what the thread and the expansions cost; the memory shows one 64 MiB working area at a time.
+// One invite key derivation (its turn in the chain, Argon2id with 64 MiB, 3 passes and 4 lanes,
+// two HKDF expansions and the time limit's watch) beside a bare Argon2id call with the same
+// parameters: the time each takes and the memory each adds to the process at its peak. The ratio
+// shows what everything around the hash costs (at most a quarter more than the hash); the memory
+// shows one 64 MiB working area at a time.
 import argon2 from 'argon2';
 import { performance } from 'node:perf_hooks';
 import { INVITE_ARGON2, InviteCodeCrypto } from '../core/share/invite_code_crypto.js';
@@ -54,7 +55,7 @@ export default async function run(): Promise<void> {
     unit: 'ms',
     ours: ours.map((s) => s.ms),
     raw: raw.map((s) => s.ms),
-    target: { oursAtMost: 10_000 },
+    target: { ratioAtLeast: 0.8, oursAtMost: 10_000 },
   });
   recordRounds({
     ...common,

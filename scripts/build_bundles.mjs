@@ -25,7 +25,6 @@ export const bundleEntries = {
   host: 'host/main.ts',
   proc_bg_main: 'core/proc/iso/proc_bg_main.ts',
   crypto_worker: 'core/wyx/crypto_worker.ts',
-  invite_derive_worker: 'core/share/invite_derive_worker.ts',
   package_worker: 'host/package_worker.ts',
   crypto_self_test_worker: 'host/crypto_self_test_worker.ts',
   // `npm run relay`: the trial relay, a program of its own beside the host.

@@ -14,6 +14,10 @@ import {
 const vector = JSON.parse(
   readFileSync(new URL('./fixtures/invite_code_vector.json', import.meta.url), 'utf8'),
 ) as { code: string; raw: string; locator: string; key: string };
+// More codes with the raw bytes and locators their derivation gave when they were pinned.
+const vectors = JSON.parse(
+  readFileSync(new URL('./fixtures/invite_code_vectors.json', import.meta.url), 'utf8'),
+) as { code: string; raw: string; locator: string }[];
 
 const fixture = InviteCodeCrypto.fromRaw(decodeHex(vector.raw));
 const other = InviteCodeCrypto.fromRaw(new Uint8Array(48).fill(7));
@@ -62,7 +66,16 @@ describe('invite key derivation', () => {
     // The key is what opens a payload sealed under the pinned key bytes.
     const sealed = sealByHand(InviteCodeCrypto._pad(encodeUtf8('{"a":1}')));
     expect([...(await derived.decrypt(sealed))]).toEqual([['a', 1]]);
-    expect(InviteCodeCrypto.runningWorkers).toBe(0);
+    expect(InviteCodeCrypto.runningDerivations).toBe(0);
+  });
+
+  it.each(vectors)('derives the pinned bytes and locator of $code', async (pinned) => {
+    expect(encodeHex(await InviteCodeCrypto.deriveRaw(pinned.code))).toBe(pinned.raw);
+    const derived = await InviteCodeCrypto.derive(pinned.code.toUpperCase());
+    expect(derived.locator).toBe(pinned.locator);
+    const sealed = await derived.encrypt(new Map([['n', 1]]));
+    const byPinnedKey = InviteCodeCrypto.fromRaw(decodeHex(pinned.raw));
+    expect([...(await byPinnedKey.decrypt(sealed))]).toEqual([['n', 1]]);
   });
 
   it('refuses an input that is no code before anything is scheduled', () => {
@@ -82,7 +95,7 @@ describe('invite key derivation', () => {
 
 describe('the derivation chain', () => {
   afterEach(() => {
-    InviteCodeCrypto.useWorker(undefined);
+    InviteCodeCrypto.useDerivation(undefined);
     vi.useRealTimers();
   });
 
@@ -105,11 +118,15 @@ describe('the derivation chain', () => {
     expect(done).toEqual([0, 1, 2]);
   });
 
-  it('times a stuck derivation out after 10 s of its turn, ends its thread and runs the next', async () => {
-    InviteCodeCrypto.useWorker({
-      entry: new URL('../../test/support/fakes/stalling_invite_derive_worker.ts', import.meta.url),
-      execArgv: ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href],
-    });
+  it('times a stuck derivation out after 10 s of its turn and runs the next once it has ended', async () => {
+    let release: (() => void) | undefined;
+    InviteCodeCrypto.useDerivation((code) =>
+      code.startsWith('abacus-')
+        ? new Promise<Uint8Array>((resolve) => {
+            release = () => resolve(new Uint8Array(48));
+          })
+        : InviteCodeCrypto.deriveRaw(code),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const order: string[] = [];
     const stuck = InviteCodeCrypto.derive(vector.code).then(
@@ -117,20 +134,37 @@ describe('the derivation chain', () => {
       (e: unknown) =>
         order.push(e instanceof InviteDeriveTimeoutError ? 'stuck timed out' : 'other'),
     );
-    const next = InviteCodeCrypto.derive('zoom-zoom-zoom-zoom-zoom').then((c) => {
+    const next = InviteCodeCrypto.derive(vectors[0]!.code).then((c) => {
       order.push('next ok');
       return c;
     });
-    await untilReal(() => InviteCodeCrypto.runningWorkers === 1);
+    await untilReal(() => InviteCodeCrypto.runningDerivations === 1);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(order).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await stuck;
+    // The timed-out hash still holds its working area, so the next one has not started beside it.
+    expect(order).toEqual(['stuck timed out']);
+    expect(InviteCodeCrypto.runningDerivations).toBe(1);
+    release!();
     // The second derivation's limit counts from its own turn: nothing more is advanced.
     const derived = await next;
     expect(order).toEqual(['stuck timed out', 'next ok']);
-    expect(derived.locator).toMatch(/^[0-9a-f-]{36}$/);
-    await untilReal(() => InviteCodeCrypto.runningWorkers === 0);
+    expect(derived.locator).toBe(vectors[0]!.locator);
+    await untilReal(() => InviteCodeCrypto.runningDerivations === 0);
+  });
+
+  it('passes a failed derivation on and lets the next run', async () => {
+    InviteCodeCrypto.useDerivation((code) =>
+      code.startsWith('abacus-')
+        ? Promise.reject(new Error('no memory for the hash'))
+        : InviteCodeCrypto.deriveRaw(code),
+    );
+    const failed = failure(InviteCodeCrypto.derive(vector.code));
+    const next = InviteCodeCrypto.derive(vectors[0]!.code);
+    expect((await failed).message).toBe('no memory for the hash');
+    expect((await next).locator).toBe(vectors[0]!.locator);
+    expect(InviteCodeCrypto.runningDerivations).toBe(0);
   });
 });
 

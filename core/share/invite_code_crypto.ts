@@ -1,11 +1,11 @@
 // The key material of one invite code: the locator under which the sealed share package is kept on
 // the share relay, and the key that seals it. Both come from the canonical code through Argon2id
 // and two HKDF-SHA256 expansions; the relay only ever sees the locator and the sealed bytes. The
-// memory-hard hash runs in a short-lived worker thread of its own, one derivation at a time in call
-// order, so the background worker's event loop is never blocked and at most one 64 MiB working
-// area is in use. Node-only; the page uses `invite_code_check` for codes.
+// memory-hard hash runs on the native addon's own threads (the event loop never waits for it), one
+// derivation at a time in call order, each starting only once the one before has ended, so at most
+// one 64 MiB working area is in use. A thread of its own per derivation would cost more to start
+// than the hash itself takes. Node-only; the page uses `invite_code_check` for codes.
 import { randomFillSync, createSecretKey, type KeyObject } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { ArgumentError } from '../exceptionz/argument_error.js';
 import { FormatError } from '../exceptionz/format_error.js';
 import { ARGON2ID, argon2idRaw } from '../utilz/argon2id.js';
@@ -69,22 +69,8 @@ export class InviteAuthError extends Error {
   }
 }
 
-/** Starts the thread of one derivation; tests put in a slower one. */
-export interface InviteDeriveWorkerLaunch {
-  readonly entry: URL;
-  readonly execArgv: readonly string[];
-}
-
-const fromSource = import.meta.url.endsWith('.ts');
-
-function defaultWorkerLaunch(): InviteDeriveWorkerLaunch {
-  if (!fromSource)
-    return { entry: new URL('./invite_derive_worker.js', import.meta.url), execArgv: [] };
-  return {
-    entry: new URL('./invite_derive_worker.ts', import.meta.url),
-    execArgv: ['--import', new URL('../platform/tsx_register.mjs', import.meta.url).href],
-  };
-}
+/** The 48 raw bytes of a canonical code; tests put in a slower one. */
+export type InviteRawDerivation = (canonical: string) => Promise<Uint8Array>;
 
 /** The 16 locator bytes as a version-4 UUID text (version and variant bits set on a copy). */
 function formatUuidV4(bytes: Uint8Array): string {
@@ -93,6 +79,26 @@ function formatUuidV4(bytes: Uint8Array): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const hex = encodeHex(b);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+// The answer of a derivation, or the time-out error once it has run for its limit.
+function withinLimit(work: Promise<Uint8Array>): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new InviteDeriveTimeoutError(INVITE_DERIVE_LIMIT_MS)),
+      INVITE_DERIVE_LIMIT_MS,
+    );
+    work.then(
+      (raw) => {
+        clearTimeout(timer);
+        resolve(raw);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 function concat(...parts: readonly Uint8Array[]): Uint8Array {
@@ -105,13 +111,13 @@ function concat(...parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-let runningWorkers = 0;
+let runningDerivations = 0;
 
 /** The locator and key of one invite code; immutable. */
 export class InviteCodeCrypto {
   /** The tail of the derivation chain: each derivation waits for the one before it. */
   private static _lastDerive: Promise<void> = Promise.resolve();
-  private static workerLaunch: InviteDeriveWorkerLaunch | undefined;
+  private static rawDerivation: InviteRawDerivation | undefined;
 
   static readonly newInviteCode = newInviteCode;
   static readonly check: (input: string) => InviteCodeCheck = checkInviteCode;
@@ -126,14 +132,14 @@ export class InviteCodeCrypto {
     this.keyObject = createSecretKey(key);
   }
 
-  /** Derivation threads running now, also those whose result was already dropped. */
-  static get runningWorkers(): number {
-    return runningWorkers;
+  /** Derivations running now, also those whose answer was already dropped as too late. */
+  static get runningDerivations(): number {
+    return runningDerivations;
   }
 
-  /** Replaces the derivation thread's module (tests); undefined puts the real one back. */
-  static useWorker(launch: InviteDeriveWorkerLaunch | undefined): void {
-    InviteCodeCrypto.workerLaunch = launch;
+  /** Replaces the raw derivation (tests); undefined puts the real one back. */
+  static useDerivation(derivation: InviteRawDerivation | undefined): void {
+    InviteCodeCrypto.rawDerivation = derivation;
   }
 
   /** Key material from 48 raw derivation bytes: locator bytes then key. */
@@ -149,54 +155,30 @@ export class InviteCodeCrypto {
   static derive(code: string): Promise<InviteCodeCrypto> {
     const canonical = checkInviteCode(code).code;
     if (canonical === undefined) throw new ArgumentError('Invalid invite code');
-    const turn = InviteCodeCrypto._lastDerive;
-    const result = turn.then(() => InviteCodeCrypto.runInWorker(canonical));
-    InviteCodeCrypto._lastDerive = result.then(
-      () => undefined,
-      () => undefined,
+    const started = InviteCodeCrypto._lastDerive.then(() => InviteCodeCrypto.start(canonical));
+    // The next turn comes when this hash has ended, not when its answer came too late: a hash
+    // cannot be stopped, and two at once would hold two working areas.
+    InviteCodeCrypto._lastDerive = started.then(({ work }) =>
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
     );
-    return result.then((raw) => InviteCodeCrypto.fromRaw(raw));
+    return started
+      .then(({ work }) => withinLimit(work))
+      .then((raw) => InviteCodeCrypto.fromRaw(raw));
   }
 
-  // One derivation in its own thread, answered once the thread has ended, so the next one never
-  // starts beside a working area still held. A thread that runs out of time is ended too: repeated
-  // time-outs cannot pile up 64 MiB working areas, and its answer would have been dropped anyway.
-  private static runInWorker(canonical: string): Promise<Uint8Array> {
-    const launch = InviteCodeCrypto.workerLaunch ?? defaultWorkerLaunch();
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const worker = new Worker(launch.entry, {
-        execArgv: [...launch.execArgv],
-        workerData: { code: canonical },
-        stdout: false,
-      });
-      runningWorkers += 1;
-      let raw: Uint8Array | undefined;
-      let failure: unknown;
-      let settled = false;
-      const finish = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        outcome();
-      };
-      const timer = setTimeout(() => {
-        finish(() => reject(new InviteDeriveTimeoutError(INVITE_DERIVE_LIMIT_MS)));
-        void worker.terminate();
-      }, INVITE_DERIVE_LIMIT_MS);
-      worker.once('message', (message: unknown) => {
-        if (message instanceof Uint8Array && message.length === RAW_LENGTH) raw = message;
-      });
-      worker.once('error', (error) => {
-        failure = error;
-      });
-      worker.once('exit', (code) => {
-        runningWorkers -= 1;
-        finish(() => {
-          if (raw !== undefined) resolve(raw);
-          else reject(failure ?? new Error(`invite derivation thread ended with code ${code}`));
-        });
-      });
-    });
+  // Wrapped, so that the chain's step hands over the running hash rather than waiting for it.
+  private static start(canonical: string): { readonly work: Promise<Uint8Array> } {
+    const derivation = InviteCodeCrypto.rawDerivation ?? InviteCodeCrypto.deriveRaw;
+    runningDerivations += 1;
+    const work = Promise.resolve().then(() => derivation(canonical));
+    const done = (): void => {
+      runningDerivations -= 1;
+    };
+    work.then(done, done);
+    return { work };
   }
 
   /** The 32-byte Argon2id master secret of a canonical code. */
