@@ -384,7 +384,31 @@ describe.each(VIEWS)('orchestrator sheets, $name', (view) => {
     const fromList = sheet('Rotate Relay');
     await fromList.getByText(madeName, { exact: true }).waitFor();
     expect(await page.locator('[data-sheet]').count()).toBe(1);
+    if (view.width >= 748) {
+      // In the chat-spaces column's own overlay: inside that column, its action row in view, and
+      // the chat column beside it still free.
+      const column = page.getByRole('region', { name: 'Chat spaces' });
+      expect(await column.getByRole('dialog', { name: 'Rotate Relay' }).count()).toBe(1);
+      const columnBox = (await column.boundingBox())!;
+      const sheetBox = (await fromList.boundingBox())!;
+      expect(sheetBox.x).toBeGreaterThanOrEqual(columnBox.x - 1);
+      expect(sheetBox.x + sheetBox.width).toBeLessThanOrEqual(columnBox.x + columnBox.width + 1);
+      const fromListRotate = fromList.getByRole('button', { name: 'Rotate', exact: true });
+      await expect
+        .poll(async () => {
+          const box = await fromListRotate.boundingBox();
+          return box !== null && box.y + box.height <= columnBox.y + columnBox.height;
+        })
+        .toBe(true);
+      expect(
+        await page
+          .getByRole('region', { name: /^Column / })
+          .first()
+          .evaluate((e) => e.closest('[inert]') === null),
+      ).toBe(true);
+    }
     await shot('12a-rotate-from-list');
+    await axe('rotate-from-list');
     await fromList.getByRole('button', { name: 'Cancel' }).click();
     await fromList.waitFor({ state: 'detached' });
     if (view.width >= 748) {
