@@ -6,7 +6,8 @@ import { ProcProcessingCoordinator } from './proc_processing_coordinator.js';
 // Random interleavings of what the pipeline and the relays do to the coordinator, checked against
 // an independent record of which replayed messages are really stored. Whatever the order, the
 // acknowledgement boundary of a relay must never reach a message that was taken up but is not
-// stored yet, or whose processing failed.
+// stored yet, or whose processing failed; for a message that arrived live, after its relay's
+// replay was over, not before the marks written with it are durable either.
 
 const RELAYS = [1, 2] as const;
 const CHAT = 3;
@@ -28,7 +29,8 @@ type Command =
   | { readonly t: 'loopRelease'; readonly loaded: number; readonly reported: number }
   /** One released item of a relay still in its stage reports its result. */
   | { readonly t: 'releaseResult'; readonly pick: number }
-  | { readonly t: 'completeStage' | 'ack' | 'reconcile' | 'reset' }
+  /** The marks written so far are on disk (the end of a pass). */
+  | { readonly t: 'completeStage' | 'ack' | 'reconcile' | 'reset' | 'durable' }
   | { readonly t: 'settle'; readonly more: boolean };
 
 const relay = fc.constantFrom(...RELAYS);
@@ -83,6 +85,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ t: 'completeStage' as const }) },
   { weight: 4, arbitrary: fc.constant({ t: 'ack' as const }) },
   { weight: 2, arbitrary: fc.constant({ t: 'reconcile' as const }) },
+  { weight: 3, arbitrary: fc.constant({ t: 'durable' as const }) },
   { weight: 3, arbitrary: fc.record({ t: fc.constant('settle' as const), more: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ t: 'reset' as const }) },
 );
@@ -93,6 +96,10 @@ interface Truth {
   state: 'open' | 'stored' | 'failed';
   /** The coordinator forgot it on re-activation: the relay replays it from scratch. */
   redelivered: boolean;
+  /** It came after its relay's replay was over. */
+  readonly live: boolean;
+  /** Stored, and the marks written with it on disk. */
+  durable: boolean;
 }
 
 /** Drives the coordinator the way the pipeline does, and keeps the truth beside it. */
@@ -102,6 +109,7 @@ class Harness {
   readonly resultsOwed = new Map<number, number>();
   acknowledged = 0;
   boundarySteps = 0;
+  liveBoundarySteps = 0;
 
   run(cmd: Command): void {
     const c = this.c;
@@ -121,12 +129,14 @@ class Harness {
         return;
       case 'admit': {
         const key = InboundReplayItemKey.build(cmd.r, BigInt(cmd.s))!;
-        // After release the pipeline no longer tracks replay keys of that relay.
-        if (c.isRelayReleased(cmd.r) || !c.canAcceptInboundReplayItem(key)) return;
+        if (!c.canAcceptInboundReplayItem(key)) return;
         c.noteInboundWorkQueued();
         c.noteInboundQueued();
-        c.noteInboundReplayAccepted(key, CHAT);
-        this.truth.set(key.text, { key, state: 'open', redelivered: false });
+        // After release a delivery is live: remembered until acknowledged, outside any replay.
+        const live = c.isRelayReleased(cmd.r);
+        if (live) c.noteLiveDeliveryAccepted(key, CHAT);
+        else c.noteInboundReplayAccepted(key, CHAT);
+        this.truth.set(key.text, { key, state: 'open', redelivered: false, live, durable: false });
         return;
       }
       case 'process':
@@ -192,6 +202,10 @@ class Harness {
         return;
       case 'ack':
         return this.acknowledge();
+      case 'durable':
+        c.noteLiveDeliveriesDurable();
+        for (const entry of this.truth.values()) if (entry.state === 'stored') entry.durable = true;
+        return;
       case 'reset':
         // Suspend drain: whatever was in flight is persisted and later reprocessed without keys.
         c.resetRelaySyncState();
@@ -239,17 +253,28 @@ class Harness {
       this.c.markRelayAckPending(relayDbid);
   }
 
-  /** The service's pending-replay acknowledgement, with every relay accepting it. */
+  /**
+   * The service's acknowledgement, with every relay accepting it: a drained replay's boundary when
+   * replay may be acknowledged, and the live deliveries of relays whose replay is over. Only the
+   * acknowledgement of a replay ends it.
+   */
   private acknowledge(): void {
     const c = this.c;
-    if (!c.canAckPendingReplay()) return;
-    for (const [relayDbid, through] of c.ackPendingReplayBoundaries()) {
+    const boundaries = c.canAckPendingReplay()
+      ? c.ackPendingReplayBoundaries()
+      : new Map<number, bigint>();
+    for (const [relayDbid, through] of c.liveAckBoundaries()) {
+      if (!boundaries.has(relayDbid)) boundaries.set(relayDbid, through);
+    }
+    for (const [relayDbid, through] of boundaries) {
       this.acknowledged += 1;
+      const state = c.relaySyncState(relayDbid);
       c.releaseInboundReplayItemsThrough(relayDbid, through);
       for (const [text, entry] of this.truth) {
         if (entry.key.relayDbid === relayDbid && entry.key.relaySequence <= through)
           this.truth.delete(text);
       }
+      if (state === 'released' || state === 'replaying') continue;
       if (c.hasActiveInboundReplayForRelay(relayDbid)) c.markRelayAckPending(relayDbid);
       else {
         c.markRelayReleased(relayDbid, `ack through seq=${through}`);
@@ -260,7 +285,8 @@ class Harness {
 
   /** The boundaries never reach a message that is not stored (and that the relay does not replay anyway). */
   check(): void {
-    const boundaries = this.c.ackPendingReplayBoundaries();
+    const c = this.c;
+    const boundaries = c.ackPendingReplayBoundaries();
     if (boundaries.size > 0) this.boundarySteps += 1;
     for (const [relayDbid, through] of boundaries) {
       for (const { key, state, redelivered } of this.truth.values()) {
@@ -271,7 +297,23 @@ class Harness {
           );
       }
     }
-    expect(this.c.pendingInboundWorkCount).toBeGreaterThanOrEqual(0);
+    const live = c.liveAckBoundaries();
+    if (live.size > 0) this.liveBoundarySteps += 1;
+    for (const [relayDbid, through] of live) {
+      for (const { key, state, redelivered, durable } of this.truth.values()) {
+        if (redelivered || key.relayDbid !== relayDbid || key.relaySequence > through) continue;
+        if (state !== 'stored' || !durable)
+          throw new Error(
+            `live boundary ${through} of relay ${relayDbid} passes ${state}${durable ? '' : ' (not durable)'} item ${key.text}`,
+          );
+      }
+    }
+    // Whether a relay has active items is answered without walking them; it must agree with them.
+    const active = [...c.snapshot().activeReplayKeys];
+    for (const r of RELAYS) {
+      expect(c.hasActiveInboundReplayForRelay(r)).toBe(active.some((k) => k.relayDbid === r));
+    }
+    expect(c.pendingInboundWorkCount).toBeGreaterThanOrEqual(0);
   }
 }
 
@@ -279,6 +321,7 @@ describe('ProcProcessingCoordinator under random interleavings', () => {
   it('never lets the acknowledgement boundary pass a message that is not stored', () => {
     let acknowledged = 0;
     let boundarySteps = 0;
+    let liveBoundarySteps = 0;
     fc.assert(
       fc.property(
         fc.array(command, { minLength: 10, maxLength: 120, size: 'large' }),
@@ -290,12 +333,14 @@ describe('ProcProcessingCoordinator under random interleavings', () => {
           }
           acknowledged += h.acknowledged;
           boundarySteps += h.boundarySteps;
+          liveBoundarySteps += h.liveBoundarySteps;
         },
       ),
       { numRuns: 400 },
     );
     // The walk and the release after it must really have run, not been skipped throughout.
     expect(boundarySteps).toBeGreaterThan(500);
+    expect(liveBoundarySteps).toBeGreaterThan(100);
     expect(acknowledged).toBeGreaterThan(10);
   });
 

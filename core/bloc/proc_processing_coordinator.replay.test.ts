@@ -170,7 +170,9 @@ describe('replay item admission and life', () => {
     'suspend drain': (c) => c.resetRelaySyncState(),
   };
 
-  // (from, event, outcome): "*" marks an item in the active set, "gone" a forgotten one.
+  // (from, event, outcome): "*" marks an item in the active set, "gone" a forgotten one. A stored
+  // item of a released relay leaves the active set but is remembered, committed, until an
+  // acknowledgement covers it.
   const LIFE: readonly (readonly [From, string, string])[] = [
     ['none', 'accepted', 'accepted*'],
     ['accepted', 'processing starts', 'processing*'],
@@ -178,9 +180,9 @@ describe('replay item admission and life', () => {
     ['processing', 'committed', 'committed*'],
     ['accepted', 'committed, relay ack-pending', 'ackPending*'],
     ['processing', 'committed, relay ack-pending', 'ackPending*'],
-    ['processing', 'committed, relay released', 'gone'],
-    ['committed', 'committed, relay released', 'gone'],
-    ['failed', 'committed, relay released', 'gone'],
+    ['processing', 'committed, relay released', 'committed'],
+    ['committed', 'committed, relay released', 'committed'],
+    ['failed', 'committed, relay released', 'committed'],
     ['accepted', 'processing failed', 'failed'],
     ['processing', 'processing failed', 'failed'],
     ['committed', 'processing failed', 'failed'],
@@ -200,8 +202,8 @@ describe('replay item admission and life', () => {
     ['ackPending', 'acknowledged below it', 'ackPending*'],
     ['failed', 'relay re-activated', 'gone'],
     ['accepted', 'relay re-activated', 'accepted*'],
-    ['committed', 'stale clean-up', 'gone'],
-    ['ackPending', 'stale clean-up', 'gone'],
+    ['committed', 'stale clean-up', 'committed'],
+    ['ackPending', 'stale clean-up', 'committed'],
     ['accepted', 'stale clean-up', 'accepted*'],
     ['processing', 'stale clean-up', 'processing*'],
     ['failed', 'stale clean-up', 'failed'],
@@ -237,7 +239,7 @@ describe('replay item admission and life', () => {
     ]);
   });
 
-  it('a commit after its relay was released forgets the item, logs it and settles the run', () => {
+  it('a commit after its relay was released settles the run and keeps the item until a live acknowledgement', () => {
     const { c, lines } = makeCoordinator();
     c.preActivateRelaySync(4);
     const k = admit(c, 4, 3);
@@ -246,11 +248,16 @@ describe('replay item admission and life', () => {
     expect(c.runState).toBe('blocked');
     c.noteInboundReplayCommitted(k, CHAT);
     expect(lines).toContain(
-      'inbound=(4,3) committed after relay release; dropped from replay window',
+      'inbound=(4,3) InboundReplayItemState.accepted -> InboundReplayItemState.committed channel=7 (stored after relay release)',
     );
-    expect(c.snapshot().replayItems.size).toBe(0);
     expect(c.runState).toBe('idle');
     expect(c.runEpoch).toBeNull();
+    // No acknowledgement covered it: it waits for one, as a live delivery, once its marks are on disk.
+    expect(c.liveAckBoundaries()).toEqual(new Map());
+    c.noteLiveDeliveriesDurable();
+    expect(c.liveAckBoundaries()).toEqual(new Map([[4, 3n]]));
+    c.releaseInboundReplayItemsThrough(4, 3n);
+    expect(c.snapshot().replayItems.size).toBe(0);
   });
 
   it("re-activation purges the relay's failed items only, with one line", () => {
@@ -406,9 +413,9 @@ describe('acknowledgement', () => {
 });
 
 describe('stale clean-up', () => {
-  it('drops finished items of a released relay and resets a leftover work count', () => {
+  it('takes finished items of a released relay out of the replay and resets a leftover work count', () => {
     const { c, lines } = makeCoordinator();
-    relayWithItems(c, 4, { ackPending: [1, 2] });
+    relayWithItems(c, 4, { ackPending: [1, 2], failed: [5] });
     c.noteInboundWorkQueued();
     c.markRelayReleased(4, 'x');
     lines.length = 0;
@@ -416,12 +423,21 @@ describe('stale clean-up', () => {
       true,
     );
     expect(lines).toEqual([
-      'inbound=(4,1) dropped from replay window after relay release',
-      'inbound=(4,2) dropped from replay window after relay release',
+      'inbound=(4,1) InboundReplayItemState.ackPending -> InboundReplayItemState.committed channel=7 (relay released before acknowledging it)',
+      'inbound=(4,2) InboundReplayItemState.ackPending -> InboundReplayItemState.committed channel=7 (relay released before acknowledging it)',
       'WARNING: pendingInboundWorkCount=1 with no unready replay items; resetting to 0 (status callback with empty inbound queue)',
     ]);
     expect(c.pendingInboundWorkCount).toBe(0);
-    expect(c.snapshot().replayItems.size).toBe(0);
+    // The stored ones were never acknowledged: they wait for it as live deliveries do.
+    const s = c.snapshot();
+    expect([...s.replayItems.values()].map((i) => [i.key.text, i.state])).toEqual([
+      ['(4,1)', 'committed'],
+      ['(4,2)', 'committed'],
+      ['(4,5)', 'failed'],
+    ]);
+    expect(s.activeReplayKeys.size).toBe(0);
+    c.noteLiveDeliveriesDurable();
+    expect(c.liveAckBoundaries()).toEqual(new Map([[4, 2n]]));
   });
 
   it.each([

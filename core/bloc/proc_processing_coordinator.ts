@@ -93,6 +93,9 @@ export class ProcProcessingCoordinator {
   private readonly syncScopeRelays = new Set<number>();
   private readonly replayItems = new InboundReplayKeyMap<InboundReplayItemSnapshot>();
   private readonly activeReplayKeys = new InboundReplayKeySet();
+  // The active keys again, by relay: the clean-up after each pass and the per-relay checks look at
+  // a relay's active items without walking its live deliveries or other relays' replays.
+  private readonly activeByRelay = new Map<number, InboundReplayKeySet>();
   // Every remembered item's key, by relay, so a relay's items are found without walking the rest.
   private readonly keysByRelay = new Map<number, InboundReplayKeySet>();
   // How many active items are open, and how many wait for acknowledgement.
@@ -392,6 +395,7 @@ export class ProcProcessingCoordinator {
     this.releasePendingCounts.clear();
     this.channelBlockReasons.clear();
     this.activeReplayKeys.clear();
+    this.activeByRelay.clear();
     this.replayItems.clear();
     this.keysByRelay.clear();
     this.liveKeys.clear();
@@ -520,8 +524,8 @@ export class ProcProcessingCoordinator {
   /**
    * The message is stored. It waits for acknowledgement at once when its relay already does. A
    * live delivery waits until the marks written with it are durable too
-   * (`noteLiveDeliveriesDurable`). Any other item of a relay released meanwhile is forgotten: the
-   * relay acknowledged it already.
+   * (`noteLiveDeliveriesDurable`), and so does a replayed one stored after its relay's replay was
+   * over: still remembered, no acknowledgement has covered it (one forgets what it covers).
    */
   noteInboundReplayCommitted(key: InboundReplayItemKey, channelDbid: number): void {
     const relayState = this.relaySync.get(key.relayDbid)?.state;
@@ -531,8 +535,9 @@ export class ProcProcessingCoordinator {
       return;
     }
     if (relayState === 'released') {
-      this.forgetItem(key);
-      this.onLog(`inbound=${key.text} committed after relay release; dropped from replay window`);
+      if (this.replayItems.has(key))
+        this.adoptAsLive(key, channelDbid, 'stored after relay release');
+      else this.onLog(`inbound=${key.text} committed after relay release; no longer remembered`);
       this.settleRun(false);
       return;
     }
@@ -559,6 +564,15 @@ export class ProcProcessingCoordinator {
     }
   }
 
+  // A stored item of a relay whose replay is over leaves the replay and waits for acknowledgement
+  // as a live delivery: once the marks written with it are durable.
+  private adoptAsLive(key: InboundReplayItemKey, channelDbid: number, reason: string): void {
+    this.deactivate(key);
+    this.updateInboundReplayItem(key, 'committed', channelDbid, reason);
+    this.liveKeys.add(key);
+    this.liveCommitted.push(key);
+  }
+
   /** Processing failed before commit: the item fails, so a redelivery is accepted again. */
   noteInboundReplayFailed(key: InboundReplayItemKey, channelDbid: number): void {
     this.deactivate(key);
@@ -577,10 +591,7 @@ export class ProcProcessingCoordinator {
 
   /** True when some active replay item came from this relay. */
   hasActiveInboundReplayForRelay(relayDbid: number): boolean {
-    for (const key of this.keysByRelay.get(relayDbid) ?? []) {
-      if (this.activeReplayKeys.has(key)) return true;
-    }
-    return false;
+    return this.activeByRelay.has(relayDbid);
   }
 
   /**
@@ -644,7 +655,15 @@ export class ProcProcessingCoordinator {
       if (list === undefined) ackPendingByRelay.set(key.relayDbid, [key.relaySequence]);
       else list.push(key.relaySequence);
     }
-    return this.boundariesOf(ackPendingByRelay);
+    return this.boundariesOf(ackPendingByRelay, true);
+  }
+
+  /**
+   * True when some live delivery is durable and waits for acknowledgement, wherever its relay's
+   * boundary lies; answered from a count, without working the boundaries out.
+   */
+  hasDurableLiveDeliveries(): boolean {
+    return this.liveAckPending > 0;
   }
 
   /** True when some relay whose replay is over has live deliveries to acknowledge now. */
@@ -653,13 +672,19 @@ export class ProcProcessingCoordinator {
   }
 
   // The boundary of each relay with ack-pending sequences, below its lowest blocking item.
-  private boundariesOf(ackPendingByRelay: Map<number, bigint[]>): Map<number, bigint> {
+  // With `liveOnly`, an ack-pending item of a replay blocks too: it is not known to be durable
+  // until the clean-up after a pass makes it a live delivery.
+  private boundariesOf(
+    ackPendingByRelay: Map<number, bigint[]>,
+    liveOnly = false,
+  ): Map<number, bigint> {
     const boundaries = new Map<number, bigint>();
     for (const [relay, sequences] of ackPendingByRelay) {
       let blocking: bigint | undefined;
       for (const key of this.keysByRelay.get(relay) ?? []) {
         const state = this.replayItems.get(key)?.state;
-        if (state === 'ackPending' || state === 'released') continue;
+        if (state === 'released') continue;
+        if (state === 'ackPending' && (!liveOnly || this.liveKeys.has(key))) continue;
         if (blocking === undefined || key.relaySequence < blocking) blocking = key.relaySequence;
       }
       sequences.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -677,18 +702,24 @@ export class ProcProcessingCoordinator {
   }
 
   /**
-   * Clean-up when the inbound queue is empty and after a relay release: drops finished items of
-   * released relays from the active set, and resets a leftover inbound work count that nothing
-   * can still complete. Answers true when the count was reset. Looks only at the items of
-   * released relays, so a replay in progress does not make each pass walk its every item.
+   * Clean-up when the inbound queue is empty and after a relay release: takes the finished items
+   * of released relays out of the active set (a stored one then waits for acknowledgement as a
+   * live delivery, a failed one is forgotten), and resets a leftover inbound work count that
+   * nothing can still complete. Answers true when the count was reset. Looks only at the active
+   * items of released relays, those still on their way once the replay was over: neither a replay
+   * in progress nor the live deliveries waiting for acknowledgement make each pass walk them all.
    */
   reconcileStalePendingInboundWork(reason: string): boolean {
-    for (const [relay, keys] of this.keysByRelay) {
+    for (const [relay, keys] of this.activeByRelay) {
       if (this.relaySync.get(relay)?.state !== 'released') continue;
       for (const key of [...keys]) {
-        if (!this.activeReplayKeys.has(key)) continue;
-        const state = this.replayItems.get(key)?.state;
-        if (state === undefined || state === 'accepted' || state === 'processing') continue;
+        const item = this.replayItems.get(key);
+        if (item === undefined || item.state === 'accepted' || item.state === 'processing')
+          continue;
+        if (item.state === 'committed' || item.state === 'ackPending') {
+          this.adoptAsLive(key, item.channelDbid, 'relay released before acknowledging it');
+          continue;
+        }
         this.forgetItem(key);
         this.onLog(`inbound=${key.text} dropped from replay window after relay release`);
       }
@@ -742,12 +773,19 @@ export class ProcProcessingCoordinator {
   private activate(key: InboundReplayItemKey): void {
     if (this.activeReplayKeys.has(key)) return;
     this.activeReplayKeys.add(key);
+    let ofRelay = this.activeByRelay.get(key.relayDbid);
+    if (ofRelay === undefined)
+      this.activeByRelay.set(key.relayDbid, (ofRelay = new InboundReplayKeySet()));
+    ofRelay.add(key);
     const state = this.replayItems.get(key)?.state;
     if (state !== undefined) this.countActive(state, 1);
   }
 
   private deactivate(key: InboundReplayItemKey): void {
     if (!this.activeReplayKeys.delete(key)) return;
+    const ofRelay = this.activeByRelay.get(key.relayDbid);
+    ofRelay?.delete(key);
+    if (ofRelay?.size === 0) this.activeByRelay.delete(key.relayDbid);
     const state = this.replayItems.get(key)?.state;
     if (state !== undefined) this.countActive(state, -1);
   }
@@ -776,6 +814,9 @@ export class ProcProcessingCoordinator {
     for (const key of [...(this.keysByRelay.get(relayDbid) ?? [])]) {
       const item = this.replayItems.get(key)!;
       if (!from.includes(item.state)) continue;
+      // A live delivery waits for acknowledgement only once the marks written with it are durable
+      // (`noteLiveDeliveriesDurable`), even when its relay begins waiting for a replay's.
+      if (to === 'ackPending' && this.liveKeys.has(key)) continue;
       if (to === 'failed' || to === 'released') this.deactivate(key);
       this.updateInboundReplayItem(key, to, item.channelDbid, reason);
     }

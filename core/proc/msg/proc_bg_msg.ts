@@ -735,7 +735,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     }
     const replayAck = inboundEmpty && coordinator.canAckPendingReplay();
     // Live deliveries stored in this pass are acknowledged at its end, whatever is still queued.
-    if (replayAck || coordinator.hasLiveAckPending()) this.startAck();
+    // While an acknowledgement is out, the next one works out what it covers once the answer is
+    // in; a pass only notes that there is something, rather than walking every delivery still
+    // waiting for that answer.
+    if (this.ackRunning) {
+      if (replayAck || coordinator.hasDurableLiveDeliveries()) this.ackAgain = true;
+    } else if (replayAck || coordinator.hasLiveAckPending()) this.startAck();
     if (replayAck && this.inMsgQueCallbackSlot !== undefined) this._scheduleAckRetryPoll();
     if (this._outMsgQue.length === 0) {
       this.outMsgQueCallbackSlot?.();
