@@ -1,10 +1,12 @@
 // Every theme family in light and dark, drawn by the built page in Chromium on a store of three
-// chats: the stored theme choice is what the page comes up in. Screenshots are kept per family
+// chats: the stored theme choice is what the page comes up in, and every icon of the app bar's
+// buttons reaches 3:1 against the bar as the browser draws them. Screenshots are kept per family
 // and brightness.
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THEME_OPTIONS } from '../../app/theme_options.js';
+import { contrastRatio, MARK_CONTRAST } from '../../app/theme/contrast.js';
 import { THEME_VARIANTS } from '../../app/theme/theme_variants.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import {
@@ -60,6 +62,22 @@ describe('the theme families in Chromium', () => {
       if (family !== 'hippieblue') {
         expect(background).toBe(hexToRgb(THEME_VARIANTS[family][brightness].pageBackground));
       }
+      const bar = await page
+        .getByRole('banner')
+        .first()
+        .evaluate((header) => ({
+          background: getComputedStyle(header).backgroundColor,
+          icons: Array.from(header.querySelectorAll('button:not([disabled]) svg')).map(
+            (svg) =>
+              `${svg.closest('button')?.getAttribute('aria-label') ?? '?'}=${getComputedStyle(svg).color}`,
+          ),
+        }));
+      expect(bar.icons.length).toBeGreaterThan(0);
+      const faint = bar.icons.filter((entry) => {
+        const color = entry.slice(entry.indexOf('=') + 1);
+        return contrastRatio(color, [bar.background]) < MARK_CONTRAST;
+      });
+      expect(faint, `on ${bar.background}`).toEqual([]);
       await screenshot(page, `shell-theme-${family}-${brightness}`);
       await context.close();
     },

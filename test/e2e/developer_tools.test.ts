@@ -93,7 +93,7 @@ async function backToApp(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Developer tools' }).last().waitFor();
 }
 
-async function noSeriousFindings(page: Page, name: string, settle = true): Promise<void> {
+async function noAxeFindings(page: Page, name: string, settle = true): Promise<void> {
   // A running transfer's bar never rests: that screen is read as it stands.
   if (settle) await settled(page);
   const findings = await findingsOf(page, `${SHOTS}/${name}`, name);
@@ -226,7 +226,7 @@ describe('a host with its developer option', () => {
     await waitForRoute(page, '/ChannelListPage', 60_000);
     await openTool(page, 'Attachment Progress Tests');
     await screenshot(page, `${SHOTS}/simulator-narrow-dark`);
-    await noSeriousFindings(page, 'simulator');
+    await noAxeFindings(page, 'simulator');
 
     await page.getByRole('button', { name: /Full upload flow/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Send Progress' });
@@ -240,7 +240,7 @@ describe('a host with its developer option', () => {
       .first()
       .waitFor();
     await screenshot(page, `${SHOTS}/simulator-upload-sending`);
-    await noSeriousFindings(page, 'simulator-sheet', false);
+    await noAxeFindings(page, 'simulator-sheet', false);
     await page.getByRole('dialog', { name: 'Send Complete' }).waitFor();
     for (const row of await files.all()) await row.getByText('Complete').waitFor();
     await screenshot(page, `${SHOTS}/simulator-upload-complete`);
@@ -274,7 +274,7 @@ describe('a host with its developer option', () => {
     await page.getByRole('button', { name: 'Stop simulation' }).waitFor({ state: 'detached' });
     await failed.getByRole('button', { name: 'Retry' }).waitFor();
     await screenshot(page, `${SHOTS}/simulator-failure`);
-    await noSeriousFindings(page, 'simulator-failure');
+    await noAxeFindings(page, 'simulator-failure');
   }, 120_000);
 
   it('benchmarks in the worker, exports what it copies and runs the router alone', async () => {
@@ -289,7 +289,7 @@ describe('a host with its developer option', () => {
     for (const size of ['16KB', '64KB']) await page.getByRole('button', { name: size }).click();
     await page.getByRole('button', { name: '50', exact: true }).click();
     await screenshot(page, `${SHOTS}/benchmark-config-wide-dark`);
-    await noSeriousFindings(page, 'benchmark-config');
+    await noAxeFindings(page, 'benchmark-config');
     await page.getByRole('button', { name: 'Run Benchmark' }).click();
     await page.getByText('Benchmark complete').waitFor({ timeout: 120_000 });
     const summary = (await page.getByLabel('Summary').textContent()) ?? '';
@@ -302,7 +302,7 @@ describe('a host with its developer option', () => {
     expect(raw).toContain('64B: ');
     expect(raw).not.toContain('16384B: ');
     await screenshot(page, `${SHOTS}/benchmark-result-wide-dark`);
-    await noSeriousFindings(page, 'benchmark-result');
+    await noAxeFindings(page, 'benchmark-result');
 
     await page.getByRole('button', { name: 'Copy JSON' }).click();
     await page.getByText('Results copied to clipboard as JSON').waitFor();
@@ -348,7 +348,7 @@ describe('a host with its developer option', () => {
       `${String(count)}/${String(count)} passed`,
     );
     await screenshot(page, `${SHOTS}/self-test-wide-light`);
-    await noSeriousFindings(page, 'self-test');
+    await noAxeFindings(page, 'self-test');
     await backToApp(page);
     await openTool(page, 'Crypto Self-Test');
     await page.getByText('All tests passed').waitFor();
@@ -393,7 +393,7 @@ describe("the opener's band", () => {
     expect(send.y + send.height).toBeLessThanOrEqual(band.y);
     expect(band.y + band.height).toBeLessThanOrEqual(760);
     await screenshot(page, `${SHOTS}/opener-band-chat-narrow-dark`);
-    await noSeriousFindings(page, 'opener-band-chat');
+    await noAxeFindings(page, 'opener-band-chat');
   }, 120_000);
 });
 
@@ -452,7 +452,7 @@ describe('the viewers of the developer entry', () => {
     expect(debugColour).not.toBe(errorColour);
     expect(plain).toBeDefined();
     await screenshot(page, `${SHOTS}/device-log-narrow-light`);
-    await noSeriousFindings(page, 'device-log');
+    await noAxeFindings(page, 'device-log');
 
     await page.getByRole('button', { name: 'Clear Logs' }).click();
     await page.getByText('No logs available').waitFor();
@@ -482,6 +482,6 @@ describe('the viewers of the developer entry', () => {
     await alert.waitFor();
     expect(await alert.locator('[data-line-colour]').getAttribute('data-line-colour')).toBe('red');
     await screenshot(page, `${SHOTS}/alert-log-narrow-light`);
-    await noSeriousFindings(page, 'alert-log');
+    await noAxeFindings(page, 'alert-log');
   }, 90_000);
 });

@@ -51,10 +51,7 @@ const path_ = (page: Page): Promise<string> => page.evaluate(() => location.path
 async function axeClean(page: Page, name: string, screen: string): Promise<void> {
   await settled(page);
   const findings = await findingsOf(page, name, screen);
-  expect(
-    findings.filter((f) => f.impact === 'serious' || f.impact === 'critical'),
-    report(findings),
-  ).toEqual([]);
+  expect(findings, report(findings)).toEqual([]);
 }
 
 // Reads the worker's stored first-run flag with a worker of its own, the page's host gone.
