@@ -111,3 +111,19 @@ it('the pin says whether the columns may grow, and each drag handle names its co
   expect(screen.getByRole('button', { name: /^Move column 1: Chat Spaces List$/ })).toBeTruthy();
   expect(screen.getByRole('button', { name: /^Move column 2: (Trip|Books)$/ })).toBeTruthy();
 });
+
+it('the list column’s selector names the list and shows nothing of the chat it covers', async () => {
+  const { app } = await shownPage();
+  for (const chat of app.registry.channelStates) chat.newMsgCount = 3;
+  await act(async () => app.appStateNotify.notify());
+  const header = (i: number) => document.querySelector(`[data-column-header="${i}"]`)!;
+  // Both columns hold a chat, the list column too (under its list).
+  expect(app.columns.columns.map((c) => c.chat !== undefined)).toEqual([true, true]);
+  const [list, chat] = [0, 1].map((i) =>
+    within(header(i) as HTMLElement).getByTestId('channel-selector'),
+  );
+  expect(list!.getAttribute('aria-label')).toBe('Chat Spaces List');
+  expect(list!.querySelector('[data-asset]')).toBeNull();
+  expect(chat!.getAttribute('aria-label')).toMatch(/^(Trip|Books), 3 unread$/);
+  expect(chat!.querySelector('[data-asset]')).not.toBeNull();
+});

@@ -414,7 +414,8 @@ export function ChatResponsivePage(): React.JSX.Element {
                     </Box>
                     <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
                       <ChannelSelectorDropdownW
-                        chat={column.chat}
+                        // A list column stands for no chat: the one it covers is not shown.
+                        chat={isList ? undefined : column.chat}
                         onSelected={(chat) => state.onChannelSelected(i, chat)}
                         placeholder={SELECT_PLACEHOLDER}
                         title={isList ? LIST_LABEL : undefined}

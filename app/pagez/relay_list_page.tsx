@@ -33,6 +33,7 @@ import {
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon, TrendingUpIcon, VisibilityIcon } from '../ui_utilz/kit_icons.js';
 import { useRouteHistoryEntry } from '../ui_utilz/navigator_view.js';
+import { useViewHistoryEntry } from '../ui_utilz/view_history_entry.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DynamicListWidget } from '../widgetz/dynamic_list_widget.js';
 import { useKitContext } from '../widgetz/kit_context.js';
@@ -246,6 +247,12 @@ export function RelayListPageView(
   // As a route: one history entry, so the browser's back reaches the page's back handling; an
   // open overlay takes it first (its frame's handler ranks higher), then the page leaves.
   useRouteHistoryEntry(!embedded, () => state.handleBack());
+  // Embedded in the last column: its own entry, whose back closes the column's page, not the app.
+  useViewHistoryEntry(
+    embedded && props.onClose !== undefined,
+    () => props.onClose?.(),
+    () => state.handleBack(),
+  );
 
   const [details] = useState<OrchestratorDetailsServices>(() => ({
     get actions() {

@@ -327,7 +327,9 @@ export function ChannelSelectorDropdownW(props: SelectorProps): ReactNode {
           marginInline: open ? 0 : '1px',
         }}
       >
-        {chat !== undefined ? (
+        {props.title !== undefined ? (
+          <ViewListIcon fontSize="small" />
+        ) : chat !== undefined ? (
           <AvatarSVG
             asset={YARROW_OUTLINE_ASSET}
             tint={tint(chat)}
@@ -344,7 +346,7 @@ export function ChannelSelectorDropdownW(props: SelectorProps): ReactNode {
             fontWeight: 500,
             fontSize: 17,
             minInlineSize: 0,
-            color: chat !== undefined ? 'inherit' : 'text.secondary',
+            color: chat !== undefined || props.title !== undefined ? 'inherit' : 'text.secondary',
           }}
         >
           {text}
