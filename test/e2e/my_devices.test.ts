@@ -183,6 +183,17 @@ it('A makes itself the main device, adds A2 by five words and approves it; delet
   await waitForRoute(a2, '/settings');
   await myDevices.getByRole('list', { name: 'Devices' }).getByText('Phone').waitFor();
   await shot(a, 'a-phone-listed-wide-dark');
+  // The linked device's icon in the light theme too: through Settings' theme switch and back.
+  const phoneRow = myDevices.getByRole('list', { name: 'Devices' }).getByText('Phone');
+  for (const dark of [false, true]) {
+    await myDevices.getByRole('button', { name: 'Close' }).click();
+    const darkSwitch = a.getByRole('switch', { name: 'Dark Theme' });
+    await darkSwitch.click();
+    await expect.poll(() => darkSwitch.isChecked()).toBe(dark);
+    await a.getByTestId('settingsMyDevices').click();
+    await phoneRow.waitFor();
+    if (!dark) await shot(a, 'a-phone-listed-wide-light');
+  }
 
   // 5. A third device joins headlessly, goes offline and is deleted on A; back, it learns it.
   const tabletWords = await deviceInviteWords(a, myDevices, 'a-second-invite-wide-dark');
