@@ -3,7 +3,8 @@
 // reaction strip, the send status mark and the details line. Text, emoji and attachment rows get
 // the message-actions handle (placed by their views at the bubble's edge) when the column offers
 // its reaction popup, and a right-click or the context-menu key on them opens that popup. Pending
-// own rows are drawn at half opacity. A tap on the row opens or closes its details line.
+// own rows are drawn at half opacity. A tap on the row, or Enter on it, opens or closes its details
+// line.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -25,7 +26,11 @@ import {
   ReactionBarW,
 } from '../widget_chatz/reaction_bar_w.js';
 import type { GlobalPoint, ShowReactionOverlay } from '../widget_chatz/reaction_bar_w.js';
-import { isKeyboardContextMenu, ROW_MENU_ATTRIBUTE } from '../widgetz/list_row_focus.js';
+import {
+  isKeyboardContextMenu,
+  ROW_MENU_ATTRIBUTE,
+  ROW_TAP_ATTRIBUTE,
+} from '../widgetz/list_row_focus.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
 import type { DynamicMessagesNotify } from './dynamic_messages_notify.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
@@ -330,7 +335,7 @@ export function MessageRowFrame({
   return (
     <Box
       data-testid="message-row"
-      {...{ [ROW_MENU_ATTRIBUTE]: '' }}
+      {...{ [ROW_TAP_ATTRIBUTE]: '', ...(openActions && { [ROW_MENU_ATTRIBUTE]: '' }) }}
       onClick={() => notify.toggleDetails(row)}
       onContextMenu={
         openActions && ((event: MouseEvent<HTMLElement>) => onRowContextMenu(event, openActions))
