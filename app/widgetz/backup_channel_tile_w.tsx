@@ -19,7 +19,6 @@ export function BackupChannelTileW(props: {
   readonly readOnly: boolean;
   readonly dimmed: boolean;
 }): ReactNode {
-  const titleId = useId();
   const subtitleId = useId();
   const { dimmed, onChanged } = props;
   const Icon = props.readOnly ? LockOutlineIcon : ChatBubbleOutlineIcon;
@@ -33,7 +32,6 @@ export function BackupChannelTileW(props: {
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
-          id={titleId}
           dir="auto"
           sx={{ ...line, fontWeight: 500, color: dimmed ? 'text.disabled' : 'text.primary' }}
         >
@@ -53,8 +51,10 @@ export function BackupChannelTileW(props: {
         checked={props.chosen}
         disabled={onChanged === undefined}
         onChange={(_e, checked) => onChanged?.(checked)}
+        // Named by the title's text itself rather than by its element: in a long list scrolled
+        // past that element the name would otherwise rest on text out of view.
         slotProps={{
-          input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId },
+          input: { 'aria-label': props.title, 'aria-describedby': subtitleId },
         }}
       />
     </Box>

@@ -129,14 +129,11 @@ function DenseSwitch(props: {
   readonly disabled?: boolean;
   readonly onChange: (on: boolean) => void;
 }): ReactNode {
-  const titleId = useId();
   const subtitleId = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography id={titleId} sx={{ fontWeight: 500 }}>
-          {props.title}
-        </Typography>
+        <Typography sx={{ fontWeight: 500 }}>{props.title}</Typography>
         <Typography
           id={subtitleId}
           variant="body2"
@@ -150,7 +147,8 @@ function DenseSwitch(props: {
         checked={props.checked}
         disabled={props.disabled === true}
         onChange={(_e, on) => props.onChange(on)}
-        slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': subtitleId } }}
+        // Named by the title's text, not its element, as the chat tiles above it are.
+        slotProps={{ input: { 'aria-label': props.title, 'aria-describedby': subtitleId } }}
       />
     </Box>
   );
