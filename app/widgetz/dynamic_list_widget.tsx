@@ -17,12 +17,12 @@ import type {
 } from '../notify/dynamic_list_notify_abstract.js';
 import { DomScrollPosition } from './dom_scroll_position.js';
 import {
-  markActiveRow,
   openRowMenu,
+  ROW_MENU_ATTRIBUTE,
   ROW_MENU_HINT,
   rowKeyAction,
   rowOf,
-  syncRowTabStops,
+  RowTabStops,
   tapRow,
 } from './list_row_focus.js';
 import type { ListRowRegistry } from './list_row_registry.js';
@@ -252,8 +252,11 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null) return;
-    const sync = (): void => {
-      syncRowTabStops(list, reverse, menuHintId);
+    const stops = new RowTabStops(list, reverse, menuHintId);
+    // Each change looks at the rows it added or changed, not at every row in view.
+    const sync = (records?: readonly MutationRecord[]): void => {
+      if (records === undefined) stops.syncAll();
+      else stops.syncChanged(records);
       const wanted = focusWanted.current;
       if (wanted === undefined) return;
       const row = list.querySelector<HTMLElement>(`:scope > [data-index="${String(wanted)}"]`);
@@ -263,11 +266,17 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
       }
     };
     sync();
-    const observer = new MutationObserver(sync);
-    observer.observe(list, { childList: true, subtree: true });
+    const observer = new MutationObserver((records) => sync(records));
+    // A row's menu may also come by an attribute on content it already had.
+    observer.observe(list, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: [ROW_MENU_ATTRIBUTE],
+    });
     const onFocusIn = (event: FocusEvent): void => {
       const row = rowOf(list, event.target as Node | null);
-      if (row !== null) markActiveRow(list, row, reverse, menuHintId);
+      if (row !== null) stops.markActive(row);
     };
     const onKeyDown = (event: KeyboardEvent): void => {
       const row = event.target instanceof HTMLElement ? event.target : null;

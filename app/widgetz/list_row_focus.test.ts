@@ -6,6 +6,7 @@ import {
   openRowMenu,
   rowKeyAction,
   rowOf,
+  RowTabStops,
   syncRowTabStops,
   tapRow,
 } from './list_row_focus.js';
@@ -69,6 +70,110 @@ describe('one tab stop for the list', () => {
     expect(rowOf(l, l.querySelector('[data-index="1"] button'))?.dataset.index).toBe('1');
     expect(rowOf(l, l)).toBeNull();
     expect(rowOf(l, document.body)).toBeNull();
+  });
+});
+
+describe('tab stops kept by the rows that changed', () => {
+  const rowAt = (l: HTMLElement, i: number) =>
+    l.querySelector<HTMLElement>(`:scope > [data-index="${i}"]`)!;
+  const newRow = (i: number) => {
+    const row = document.createElement('div');
+    row.setAttribute('role', 'listitem');
+    row.dataset.index = String(i);
+    row.innerHTML = `<a href="#">link ${i}</a><button>act ${i}</button>`;
+    return row;
+  };
+  // (what changes, whether a row was focused first, the change, the row holding the stop after)
+  const CHANGES: readonly (readonly [string, number | null, (l: HTMLElement) => void, string])[] = [
+    ['a newer row appended', null, (l) => l.appendChild(newRow(4)), '4'],
+    ['a newer row appended while row 1 is active', 1, (l) => l.appendChild(newRow(4)), '1'],
+    ['the row holding the stop removed', null, (l) => rowAt(l, 3).remove(), '2'],
+    ['the active row removed', 1, (l) => rowAt(l, 1).remove(), '3'],
+    [
+      'older rows drawn in front of the others',
+      null,
+      (l) => l.prepend(newRow(-2), newRow(-1)),
+      '3',
+    ],
+    [
+      'controls added to a row without the stop',
+      null,
+      (l) => rowAt(l, 1).insertAdjacentHTML('beforeend', '<button>new</button><input>'),
+      '3',
+    ],
+    [
+      'controls added to the row with the stop',
+      null,
+      (l) => rowAt(l, 3).insertAdjacentHTML('beforeend', '<button>new</button>'),
+      '3',
+    ],
+    [
+      'a row whose new content has a menu',
+      null,
+      (l) => {
+        const menu = document.createElement('button');
+        menu.setAttribute('data-row-menu', '');
+        rowAt(l, 0).replaceChildren(menu);
+      },
+      '3',
+    ],
+    [
+      'a menu marked on content a row already had',
+      null,
+      (l) => rowAt(l, 1).querySelector('a')!.setAttribute('data-row-menu', ''),
+      '3',
+    ],
+    [
+      'a row whose menu went with its content',
+      null,
+      (l) => rowAt(l, 2).replaceChildren(document.createTextNode('plain')),
+      '3',
+    ],
+    [
+      'every row replaced by newer ones',
+      null,
+      (l) => l.replaceChildren(newRow(7), newRow(5), newRow(6)),
+      '7',
+    ],
+  ];
+
+  it.each(CHANGES)('%s: as a whole pass leaves them', (_what, focused, change, stop) => {
+    const l = list(4);
+    rowAt(l, 2).querySelector('button')!.setAttribute('data-row-menu', '');
+    const stops = new RowTabStops(l, true, 'hint');
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(l, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-row-menu'],
+    });
+    stops.syncAll();
+    if (focused !== null) stops.markActive(rowAt(l, focused));
+    changes.takeRecords();
+    change(l);
+    expect(stops.syncChanged(changes.takeRecords())?.dataset.index).toBe(stop);
+    // A pass over every row finds nothing left to change.
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(l, { attributes: true, subtree: true });
+    expect(syncRowTabStops(l, true, 'hint')?.dataset.index).toBe(stop);
+    expect(
+      writes.takeRecords().map((r) => `${(r.target as Element).outerHTML} ${r.attributeName}`),
+    ).toEqual([]);
+    // The stop row and its controls are the only tab stops.
+    expect(tabbable(l).filter((t) => t.startsWith('row '))).toEqual([`row ${stop}`]);
+  });
+
+  it('a focused row takes the stop from the newest and gives the controls back as they were', () => {
+    const l = list(3);
+    const stops = new RowTabStops(l, true);
+    stops.syncAll();
+    stops.markActive(rowAt(l, 0));
+    expect(tabbable(l).sort()).toEqual(['act 0', 'link 0', 'row 0', 'x'].sort());
+    stops.markActive(rowAt(l, 2));
+    expect(rowAt(l, 0).querySelector('span')!.getAttribute('tabindex')).toBe('-1');
+    expect(rowAt(l, 2).querySelector('span')!.getAttribute('tabindex')).toBe('0');
+    expect(rowAt(l, 2).querySelector('a')!.hasAttribute('tabindex')).toBe(false);
   });
 });
 

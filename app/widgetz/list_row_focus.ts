@@ -35,13 +35,7 @@ export function rowsOf(list: HTMLElement): HTMLElement[] {
 export function rowOf(list: HTMLElement, node: Node | null): HTMLElement | null {
   let at: Node | null = node;
   while (at !== null && at !== list) {
-    if (
-      at instanceof HTMLElement &&
-      at.parentElement === list &&
-      at.getAttribute('role') === 'listitem'
-    ) {
-      return at;
-    }
+    if (isRow(list, at)) return at;
     at = at.parentNode;
   }
   return null;
@@ -75,19 +69,104 @@ export function syncRowTabStops(
   const rows = rowsOf(list);
   const active =
     rows.find((r) => r.hasAttribute(ACTIVE)) ?? (preferLast ? rows.at(-1) : rows[0]) ?? null;
-  for (const row of rows) {
-    if (menuHintId !== undefined) describeMenu(row, menuHintId);
-    const on = row === active;
-    // Every row takes the focus (by the keys or a click); only the active one is a tab stop. The
-    // attribute is what counts: a plain element already reads -1 without being focusable.
-    const stop = on ? '0' : '-1';
-    if (row.getAttribute('tabindex') !== stop) row.setAttribute('tabindex', stop);
-    for (const control of row.querySelectorAll<HTMLElement>(CONTROLS)) {
-      if (on) giveBack(control);
-      else takeOut(control);
-    }
-  }
+  for (const row of rows) syncRow(row, row === active, menuHintId);
   return active;
+}
+
+function syncRow(row: HTMLElement, on: boolean, menuHintId: string | undefined): void {
+  if (menuHintId !== undefined) describeMenu(row, menuHintId);
+  // Every row takes the focus (by the keys or a click); only the active one is a tab stop. The
+  // attribute is what counts: a plain element already reads -1 without being focusable.
+  const stop = on ? '0' : '-1';
+  if (row.getAttribute('tabindex') !== stop) row.setAttribute('tabindex', stop);
+  for (const control of row.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (on) giveBack(control);
+    else takeOut(control);
+  }
+}
+
+function isRow(list: HTMLElement, node: Node): node is HTMLElement {
+  return (
+    node instanceof HTMLElement &&
+    node.parentElement === list &&
+    node.getAttribute('role') === 'listitem'
+  );
+}
+
+/**
+ * The tab stops of one list, kept as `syncRowTabStops` leaves them while its rows change: after a
+ * change only the rows added or changed, and the rows that lose or take the stop, are looked at,
+ * so a new message costs its own row rather than every row in view.
+ */
+export class RowTabStops {
+  private stop: HTMLElement | null = null;
+
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly preferLast: boolean,
+    private readonly menuHintId?: string,
+  ) {}
+
+  /** Every row, as when the list is first drawn; the row holding the stop. */
+  syncAll(): HTMLElement | null {
+    this.stop = syncRowTabStops(this.list, this.preferLast, this.menuHintId);
+    return this.stop;
+  }
+
+  /** After the changes `records` of the list's children and their content; the row holding the stop. */
+  syncChanged(records: readonly MutationRecord[]): HTMLElement | null {
+    const list = this.list;
+    const touched = new Set<HTMLElement>();
+    for (const record of records) {
+      if (record.target === list) {
+        for (const node of record.addedNodes) if (isRow(list, node)) touched.add(node);
+        continue;
+      }
+      const row = rowOf(list, record.target);
+      if (row !== null) touched.add(row);
+    }
+    return this.settle(touched);
+  }
+
+  /** Makes `row` the list's active row; the rows that lose and take the stop are updated. */
+  markActive(row: HTMLElement): void {
+    if (row.hasAttribute(ACTIVE)) return;
+    for (const other of this.list.querySelectorAll(`:scope > [${ACTIVE}]`)) {
+      other.removeAttribute(ACTIVE);
+    }
+    row.setAttribute(ACTIVE, '');
+    this.settle(new Set([row]));
+  }
+
+  private settle(touched: Set<HTMLElement>): HTMLElement | null {
+    const active = this.activeRow();
+    const previous = this.stop;
+    if (previous !== null && previous !== active) touched.add(previous);
+    if (active !== null) touched.add(active);
+    for (const row of touched) {
+      if (row.parentElement === this.list) syncRow(row, row === active, this.menuHintId);
+    }
+    this.stop = active;
+    return active;
+  }
+
+  // The row marked active while it is shown, else the newest: the highest index with
+  // `preferLast`, the lowest without. The rows may be drawn in any order.
+  private activeRow(): HTMLElement | null {
+    const marked = this.list.querySelector<HTMLElement>(`:scope > [${ACTIVE}]`);
+    if (marked !== null) return marked;
+    let best: HTMLElement | null = null;
+    let bestIndex = 0;
+    for (const child of this.list.children) {
+      if (!isRow(this.list, child)) continue;
+      const index = Number(child.dataset.index);
+      if (best === null || (this.preferLast ? index > bestIndex : index < bestIndex)) {
+        best = child;
+        bestIndex = index;
+      }
+    }
+    return best;
+  }
 }
 
 // A row's content changes in place (a message becomes one with actions once its chat is known), so
