@@ -4,7 +4,8 @@
 // with B (a headless worker on the loopback relay who wrote to A, quoted A's first message and
 // reacted to it) the chat-space list, the open chat, the message-actions popup, the attachment
 // picker, the delete dialog and an alert of the alert service (the delete dialog with the pointer
-// over its Delete button, so the hovered colours are read too). Every violation fails, whatever
+// over its Delete button, so the hovered colours are read too), and each sheet and panel of the
+// chat's menu (Health, Details, Settings, Share, Tags, Relay Pool, Messages), which Escape closes. Every violation fails, whatever
 // its impact, printed with its rule, impact, targets and help so the failure says what to mend.
 // Screenshots go to test-artifacts/e2e/accessibility/.
 import { rmSync } from 'node:fs';
@@ -165,6 +166,54 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     await wizard.getByTestId('template').waitFor();
     await check('wizard-styles');
 
+    expect(findings, report(findings)).toEqual([]);
+  }, 300_000);
+
+  it("each sheet and panel of the chat's menu, closed again by Escape", async () => {
+    const rig = await startChatPageRig(session, pageDir);
+    const page = await openPage(rig.hostA.server.pageUrl, view);
+    const wide = view.width >= 748;
+    const findings: Finding[] = [];
+    await waitForRoute(page, routeOf(view), 60_000);
+    const list = wide
+      ? page.getByRole('region', { name: 'Chat spaces' })
+      : page.getByRole('list', { name: 'Chat spaces' });
+    await list.getByText('shared chat').click();
+    const chat = wide ? page.getByRole('region', { name: 'Column 2' }) : page.locator('body');
+    await chat.getByTestId('composer-collapsed').waitFor(SEEN);
+    // The chat column's overlays: its menu is one too, so a sheet is an overlay that is no menu.
+    const overlays = page.locator('[data-overlay]');
+    const sheets = page.locator('[data-overlay]:not([data-overlay$="Menu"])');
+    const seen: string[] = [];
+    for (const entry of [
+      'Health',
+      'Details',
+      'Settings',
+      'Share',
+      'Tags',
+      'Relay Pool',
+      'Messages',
+    ]) {
+      await chat.getByTestId('chat-space-menu').click();
+      const item = page.getByRole('menuitem', { name: entry, exact: true });
+      await page.getByRole('menu').waitFor();
+      if ((await item.count()) === 0) {
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+        continue;
+      }
+      await item.click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await expect.poll(() => sheets.count(), SEEN).toBeGreaterThan(0);
+      await settled(page);
+      const screen = `menu-${entry.toLowerCase().replaceAll(' ', '-')}`;
+      await screenshot(page, `accessibility/${view.name}-${screen}`);
+      findings.push(...(await findingsOf(page, `accessibility/${view.name}-${screen}`, screen)));
+      seen.push(entry);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => overlays.count(), SEEN).toBe(0);
+    }
+    expect(seen).toEqual(expect.arrayContaining(['Health', 'Details', 'Settings', 'Tags']));
     expect(findings, report(findings)).toEqual([]);
   }, 300_000);
 
