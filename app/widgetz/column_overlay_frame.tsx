@@ -47,6 +47,22 @@ export interface ColumnOverlayFrameProps<T extends number> {
   readonly children: ReactNode;
 }
 
+/** An overlay that gave way to another: the control pressed in it, its opener, those before. */
+interface HandBack {
+  readonly key: string | undefined;
+  readonly opener: HTMLElement | null;
+  readonly next: HandBack | undefined;
+}
+
+/** What names a control across redraws: its element key, else its accessible name. */
+function keyOf(element: Element): string | undefined {
+  const key = element.getAttribute('data-testid');
+  if (key !== null) return `[data-testid="${CSS.escape(key)}"]`;
+  const name = element.getAttribute('aria-label');
+  if (name !== null) return `${element.tagName.toLowerCase()}[aria-label="${CSS.escape(name)}"]`;
+  return undefined;
+}
+
 /** The overlay layer of one area. */
 export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFrameProps<T>): ReactNode {
   const { overlay, idPrefix, backRank } = props;
@@ -59,17 +75,40 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
   onDismiss.current = props.onDismiss;
   // The overlay shown and not closing: it holds the focus and answers Escape meanwhile.
   const held = overlay.closing ? none : type;
+  const heldNow = useRef(held);
+  heldNow.current = held;
+  // Left by an overlay that gave way to another: the overlays it followed, newest first.
+  const given = useRef<HandBack | undefined>(undefined);
+  // The key of the control inside the layer that last took the focus.
+  const lastFocused = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (held === none) return;
     // Focus moves onto the overlay's first control (the layer itself when it has none), and goes
-    // back to what had it once the overlay closes or gives way to another, unless something
-    // outside the overlay took it meanwhile (Reply focuses the composer). An overlay that opens
-    // while the focus is in another column's overlay leaves it there: the person is working in
-    // that one, and Escape is meant for it.
-    const opener = document.activeElement as HTMLElement | null;
+    // back to what had it once the overlay closes, unless something outside the overlay took it
+    // meanwhile (Reply focuses the composer). An overlay that opens while the focus is in another
+    // column's overlay leaves it there: the person is working in that one, and Escape is meant
+    // for it. One overlay gives way to another in the same layer (a settings sheet to the tags
+    // sheet it opened, and back): an overlay drawn again takes the focus onto the control that
+    // opened the one that gave way to it, and the first overlay's opener has it when all close.
     const node = layer.current;
+    let followed = given.current;
+    given.current = undefined;
+    let again: HTMLElement | null = null;
+    for (let link = followed; link !== undefined && node !== null; link = link.next) {
+      again = link.key === undefined ? null : node.querySelector<HTMLElement>(link.key);
+      if (again !== null) {
+        followed = link;
+        break;
+      }
+    }
+    const active = document.activeElement as HTMLElement | null;
+    const shown = active !== null && active !== document.body && active.isConnected;
+    const opener =
+      again !== null ? (followed?.opener ?? null) : shown ? active : (followed?.opener ?? null);
+    const before = again !== null ? followed?.next : followed;
     const inOther = node?.contains(opener) !== true && opener?.closest('[data-overlay]') != null;
-    if (node !== null && !inOther) (focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
+    if (node !== null && !inOther)
+      (again ?? focusablesIn(node)[0] ?? node).focus({ preventScroll: true });
     const removeBack = BackDispatcher.add(() => {
       if (!overlay.isOpen || overlay.closing) return false;
       if (overlay.dismissibleByBarrier) {
@@ -85,7 +124,12 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
       removeBack();
       const now = document.activeElement;
       const elsewhere = now !== null && now !== document.body && node?.contains(now) !== true;
-      if (!elsewhere && opener?.isConnected === true) opener.focus({ preventScroll: true });
+      if (elsewhere) return;
+      if (heldNow.current !== none) {
+        // Giving way: the control last focused here (gone with the overlay's content by now),
+        // for when this overlay is drawn again.
+        given.current = { key: lastFocused.current, opener, next: before };
+      } else if (opener?.isConnected === true) opener.focus({ preventScroll: true });
     };
   }, [held, none, overlay, backRank]);
   if (type === none) return null;
@@ -170,6 +214,9 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
       ref={layer}
       tabIndex={-1}
       onKeyDown={(event) => keepFocusInside(event, layer.current)}
+      onFocus={(event) => {
+        lastFocused.current = event.target === layer.current ? undefined : keyOf(event.target);
+      }}
       data-testid={`${idPrefix}-layer`}
       data-overlay={overlay.types.text(type)}
       data-closing={overlay.closing ? 'true' : 'false'}

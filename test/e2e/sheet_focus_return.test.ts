@@ -182,6 +182,11 @@ it('sheets and pages give the focus back, tooltips go on a press, messages leave
     await screenshot(page, `${SHOTS}/tag-message-${view.name}`);
     findings.push(...(await findingsOf(page, `${SHOTS}/tag-message-${view.name}`, view.name)));
     await message.waitFor({ state: 'detached', timeout: 15_000 });
+    // Cancel: the settings sheet is back, the focus on the button that opened the tags.
+    await tags.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await tags.waitFor({ state: 'detached' });
+    await settled(page);
+    await expect.poll(() => focused(page), { message: view.name }).toBe('Edit tags');
     await page.context().close();
   }
   expect(findings, report(findings)).toEqual([]);
@@ -230,10 +235,13 @@ it('the Open Bundle sheet at 420 × 900 moves nothing but the Settings list', as
   expect(await pageMoved(), 'refused').toEqual([]);
   expect(await barShown()).toBe(true);
   await screenshot(page, `${SHOTS}/open-bundle-420x900`);
+  const findings = await findingsOf(page, `${SHOTS}/open-bundle-420x900`, 'open-bundle');
+  expect(findings, report(findings)).toEqual([]);
   await page.context().close();
 }, 180_000);
 
 it('the details panel scrolls in one place when the window is short', async () => {
+  const findings: Finding[] = [];
   for (const view of [
     { name: 'short-wide-light', width: 1440, height: 640, dark: false },
     { name: 'short-wide-dark', width: 1440, height: 640, dark: true },
@@ -273,6 +281,8 @@ it('the details panel scrolls in one place when the window is short', async () =
     // Only the panel's body scrolls.
     expect(scrollers, view.name).toHaveLength(1);
     await screenshot(page, `${SHOTS}/details-short-${view.name}`);
+    findings.push(...(await findingsOf(page, `${SHOTS}/details-short-${view.name}`, view.name)));
     await page.context().close();
   }
+  expect(findings, report(findings)).toEqual([]);
 }, 300_000);
