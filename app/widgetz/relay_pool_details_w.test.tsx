@@ -248,7 +248,8 @@ describe('the pool drop-down', () => {
       );
     };
     view();
-    const header = screen.getByRole('button', { name: 'Relay Pool: Home, offline' });
+    // Named by the words it shows, then the cloud's state.
+    const header = screen.getByRole('button', { name: /^Relay Pool Home ?, offline$/ });
     expect(header.getAttribute('aria-expanded')).toBe('false');
     expect(screen.getByTestId('pool-cloud-off')).toBeTruthy();
     expect(screen.queryByText('Single - Use one relay')).toBeNull();
@@ -258,7 +259,7 @@ describe('the pool drop-down', () => {
     cleanup();
     relays[1]!.connState = 'connected';
     view();
-    expect(screen.getByRole('button', { name: 'Relay Pool: Home, online' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Relay Pool Home ?, online$/ })).toBeTruthy();
     expect(screen.getByTestId('pool-cloud-done')).toBeTruthy();
   });
 });

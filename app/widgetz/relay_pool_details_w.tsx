@@ -445,6 +445,16 @@ function UltraRelayCard(props: {
   );
 }
 
+/** Read out by screen readers and out of sight. */
+const READ_ALOUD_ONLY = {
+  position: 'absolute',
+  inlineSize: '1px',
+  blockSize: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The collapsible pool card: name and online state, opening onto the details. */
 export function RelayPoolDetailsDropdown(props: RelayPoolDetailsDropdownProps): ReactNode {
   const { pool, title } = props;
@@ -461,7 +471,6 @@ export function RelayPoolDetailsDropdown(props: RelayPoolDetailsDropdownProps): 
         type="button"
         aria-expanded={expanded}
         aria-controls={bodyId}
-        aria-label={`${title}: ${pool.relayPoolData.name}, ${online ? 'online' : 'offline'}`}
         onClick={() => setExpanded((v) => !v)}
         sx={{
           all: 'unset',
@@ -484,6 +493,11 @@ export function RelayPoolDetailsDropdown(props: RelayPoolDetailsDropdownProps): 
           <Typography variant="body1" dir="auto" noWrap>
             {pool.relayPoolData.name}
           </Typography>
+          {/* Named by what it shows, the cloud's state read out after it: a name of its own
+              would not hold the shown words as a person reads them. */}
+          <Box component="span" sx={READ_ALOUD_ONLY}>
+            {online ? ', online' : ', offline'}
+          </Box>
         </Box>
         <Cloud
           aria-hidden
