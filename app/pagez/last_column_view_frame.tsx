@@ -8,15 +8,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { BACK_RANK, BackDispatcher } from '../ui_utilz/back_dispatcher.js';
-
-/** What names a control across redraws: its element key, else its accessible name. */
-function keyOf(element: Element): string | undefined {
-  const key = element.getAttribute('data-testid');
-  if (key !== null) return `[data-testid="${CSS.escape(key)}"]`;
-  const name = element.getAttribute('aria-label');
-  if (name !== null) return `${element.tagName.toLowerCase()}[aria-label="${CSS.escape(name)}"]`;
-  return undefined;
-}
+import { focusKeyOf } from '../ui_utilz/focus_key.js';
 
 /** Focus lost: on nothing, on the page's body, or inside `box`. */
 function focusLostOrIn(box: HTMLElement | null): boolean {
@@ -78,7 +70,7 @@ export function LastColumnViewFrame(props: {
       tabIndex={-1}
       data-last-column-view={view}
       onFocus={(event) => {
-        const key = event.target === box.current ? undefined : keyOf(event.target);
+        const key = event.target === box.current ? undefined : focusKeyOf(event.target);
         if (key !== undefined) lastFocused.current.set(view, key);
       }}
       sx={{ blockSize: '100%', outline: 'none' }}

@@ -21,6 +21,7 @@ import { BackDispatcher } from '../ui_utilz/back_dispatcher.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
 import type { ColumnOverlay } from './column_overlay.js';
 import { focusablesIn, keepFocusInside } from './modal_route_frame.js';
+import { focusKeyOf } from '../ui_utilz/focus_key.js';
 
 /** The barrier's black, by colour scheme. */
 export function barrierOpacity(mode: 'light' | 'dark'): number {
@@ -52,15 +53,6 @@ interface HandBack {
   readonly key: string | undefined;
   readonly opener: HTMLElement | null;
   readonly next: HandBack | undefined;
-}
-
-/** What names a control across redraws: its element key, else its accessible name. */
-function keyOf(element: Element): string | undefined {
-  const key = element.getAttribute('data-testid');
-  if (key !== null) return `[data-testid="${CSS.escape(key)}"]`;
-  const name = element.getAttribute('aria-label');
-  if (name !== null) return `${element.tagName.toLowerCase()}[aria-label="${CSS.escape(name)}"]`;
-  return undefined;
 }
 
 /** The overlay layer of one area. */
@@ -215,7 +207,7 @@ export function ColumnOverlayFrame<T extends number>(props: ColumnOverlayFramePr
       tabIndex={-1}
       onKeyDown={(event) => keepFocusInside(event, layer.current)}
       onFocus={(event) => {
-        lastFocused.current = event.target === layer.current ? undefined : keyOf(event.target);
+        lastFocused.current = event.target === layer.current ? undefined : focusKeyOf(event.target);
       }}
       data-testid={`${idPrefix}-layer`}
       data-overlay={overlay.types.text(type)}
