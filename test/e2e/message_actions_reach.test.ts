@@ -22,6 +22,7 @@ import { sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { escapeClosesFromEach } from './sheet_escape.js';
 
 const session = headlessSession('qiv-e2e-message-actions');
 let browser: Browser;
@@ -76,53 +77,6 @@ async function focusedDescription(page: Page): Promise<string> {
   } finally {
     await cdp.detach();
   }
-}
-
-/** What Tab can reach, as the sheets' own focus trap counts it. */
-const TABBABLE = [
-  'button:not([disabled])',
-  '[href]',
-  'input:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]',
-]
-  .map((kind) => `${kind}:not([tabindex="-1"])`)
-  .join(', ');
-
-/**
- * For each control Tab reaches inside the sheet `open` shows: opens the sheet, puts the focus on
- * that control, presses Escape and waits until the sheet is gone. Answers how many were tried.
- */
-async function escapeClosesFromEach(page: Page, open: () => Promise<Locator>): Promise<number> {
-  const first = await open();
-  const count = await first.evaluate(
-    (root, selector) =>
-      Array.from(root.querySelectorAll<HTMLElement>(selector)).filter((e) =>
-        e.checkVisibility({ visibilityProperty: true }),
-      ).length,
-    TABBABLE,
-  );
-  await page.keyboard.press('Escape');
-  await first.waitFor({ state: 'detached' });
-  for (let i = 0; i < count; i++) {
-    const sheet = await open();
-    const focusedThere = await sheet.evaluate(
-      (root, [selector, at]) => {
-        const control = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter((e) =>
-          e.checkVisibility({ visibilityProperty: true }),
-        )[at];
-        control?.focus();
-        return control !== undefined && document.activeElement === control
-          ? ''
-          : (control?.outerHTML.slice(0, 200) ?? `no control ${String(at)}`);
-      },
-      [TABBABLE, i] as const,
-    );
-    expect(focusedThere, 'every control takes the focus').toBe('');
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
-  }
-  return count;
 }
 
 /** Waits until the popup and every barrier have faded in, for a screenshot of them at rest. */
