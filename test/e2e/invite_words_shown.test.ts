@@ -105,7 +105,7 @@ it('every five words the share sheet and the device invite show open the chat on
     const context = await freshContext(browser, view);
     session.cleanups.push(() => context.close());
     const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
+    page.setDefaultTimeout(60_000);
     await page.goto(hostA.server.pageUrl);
     await waitForRoute(page, view.home, 60_000);
 

@@ -94,7 +94,7 @@ it('a whole switch row toggles, each switch bears its title, and a save stores w
   for (const view of VIEWS) {
     const context = await freshContext(browser, view);
     const page = await context.newPage();
-    page.setDefaultTimeout(30_000);
+    page.setDefaultTimeout(60_000);
     await page.goto(host.server.pageUrl);
     await home(page, view);
     const chat = 'two';

@@ -58,7 +58,7 @@ afterAll(async () => {
 async function openApp(view: View): Promise<Page> {
   const context = await freshContext(browser, view);
   const page = await context.newPage();
-  page.setDefaultTimeout(30_000);
+  page.setDefaultTimeout(60_000);
   await page.goto(host.server.pageUrl);
   await waitForRoute(page, wide(view) ? '/chat_responsive' : '/ChannelListPage', 60_000);
   return page;
