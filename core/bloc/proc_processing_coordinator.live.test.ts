@@ -87,6 +87,8 @@ describe('live deliveries of a relay whose replay is over', () => {
     c.noteInboundWorkCompleted('inbound committed');
     c.updateRelayPendingCount(5, 0);
     c.markRelayAckPending(5);
+    // The end of the pass: the marks written with it are on disk.
+    c.noteLiveDeliveriesDurable();
     c.settleRun(false);
     expect(c.canAckPendingReplay()).toBe(true);
     expect(c.ackPendingReplayBoundaries()).toEqual(new Map([[5, 9n]]));

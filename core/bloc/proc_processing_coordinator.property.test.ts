@@ -6,8 +6,9 @@ import { ProcProcessingCoordinator } from './proc_processing_coordinator.js';
 // Random interleavings of what the pipeline and the relays do to the coordinator, checked against
 // an independent record of which replayed messages are really stored. Whatever the order, the
 // acknowledgement boundary of a relay must never reach a message that was taken up but is not
-// stored yet, or whose processing failed; for a message that arrived live, after its relay's
-// replay was over, not before the marks written with it are durable either.
+// stored yet, or whose processing failed, nor one whose marks are not yet durable: a relay that
+// was told a message arrived drops it, so a kill before the marks reach the disk would lose it.
+// That holds for the boundary of a drained replay and for that of live deliveries alike.
 
 const RELAYS = [1, 2] as const;
 const CHAT = 3;
@@ -289,11 +290,11 @@ class Harness {
     const boundaries = c.ackPendingReplayBoundaries();
     if (boundaries.size > 0) this.boundarySteps += 1;
     for (const [relayDbid, through] of boundaries) {
-      for (const { key, state, redelivered } of this.truth.values()) {
+      for (const { key, state, redelivered, durable } of this.truth.values()) {
         if (redelivered || key.relayDbid !== relayDbid || key.relaySequence > through) continue;
-        if (state !== 'stored')
+        if (state !== 'stored' || !durable)
           throw new Error(
-            `boundary ${through} of relay ${relayDbid} passes ${state} item ${key.text}`,
+            `boundary ${through} of relay ${relayDbid} passes ${state}${durable ? '' : ' (not durable)'} item ${key.text}`,
           );
       }
     }
@@ -367,6 +368,8 @@ describe('ProcProcessingCoordinator under random interleavings', () => {
           c.updateRelayPendingCount(1, 0);
           c.markRelayAckPending(1);
           c.settleRun(false);
+          // The end of the pass: the marks written with the stored messages are on disk.
+          c.noteLiveDeliveriesDurable();
 
           const sorted = [...stored].sort((a, b) => a - b);
           const firstFailed = Math.min(...failedOnly, Infinity);

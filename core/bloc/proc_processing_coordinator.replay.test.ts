@@ -39,10 +39,14 @@ function fail(c: ProcProcessingCoordinator, k: InboundReplayItemKey): void {
   c.noteInboundWorkCompleted('inbound failed');
 }
 
-/** Makes a replaying relay drained and ack-pending, as the loop does when it takes up its release. */
+/**
+ * Makes a replaying relay drained and ack-pending, as the loop does when it takes up its release,
+ * and ends that pass: the marks written with what was stored are on disk.
+ */
 function drainAndMarkAckPending(c: ProcProcessingCoordinator, relay: number): void {
   c.updateRelayPendingCount(relay, 0);
   c.markRelayAckPending(relay);
+  c.noteLiveDeliveriesDurable();
 }
 
 /** Items of one relay in the given states, sequences as listed. */
@@ -324,6 +328,50 @@ describe('acknowledgement', () => {
       ]),
     );
   });
+
+  it.each([
+    [
+      'stored before the relay drained, made ack-pending in the same pass',
+      (c: ProcProcessingCoordinator) => {
+        commit(c, admit(c, 4, 2));
+        c.updateRelayPendingCount(4, 0);
+        c.markRelayAckPending(4);
+      },
+      null,
+    ],
+    [
+      'stored after the relay began waiting for acknowledgement',
+      (c: ProcProcessingCoordinator) => {
+        c.updateRelayPendingCount(4, 0);
+        c.markRelayAckPending(4);
+        commit(c, admit(c, 4, 2));
+      },
+      null,
+    ],
+    [
+      'stored above a durable one',
+      (c: ProcProcessingCoordinator) => {
+        commit(c, admit(c, 4, 1));
+        drainAndMarkAckPending(c, 4);
+        commit(c, admit(c, 4, 2));
+      },
+      1n,
+    ],
+  ] as const)(
+    'a replayed message %s is reached only once its marks are durable',
+    (_label, store, before) => {
+      const { c } = makeCoordinator();
+      c.preActivateRelaySync(4);
+      c.updateRelayPendingCount(4, 2);
+      store(c);
+      c.settleRun(false);
+      expect(c.inboundReplayItemState(key(4, 2))).toBe('ackPending');
+      expect(c.canAckPendingReplay()).toBe(true);
+      expect(c.ackPendingReplayBoundaries().get(4) ?? null).toBe(before);
+      c.noteLiveDeliveriesDurable();
+      expect(c.ackPendingReplayBoundaries().get(4)).toBe(2n);
+    },
+  );
 
   /** Relay 4 with ack-pending items 1..3 and nothing else outstanding: acknowledgement allowed. */
   function ackReady() {
@@ -656,6 +704,8 @@ describe('replay scenarios', () => {
     expect(c.shouldBlockOutboundForRoute(route)).toBe(false);
     c.noteDeferredOutboundReleaseResult(4, 'sent', 'relay accepted');
     c.completeDeferredOutboundReleaseStage();
+    // The end of that pass: the marks written with the stored messages are on disk.
+    c.noteLiveDeliveriesDurable();
     c.settleRun(false);
     expect(c.canAckPendingReplay()).toBe(false);
     c.noteDeferredOutboundReleaseResult(4, 'sent', 'relay accepted');
@@ -701,6 +751,7 @@ describe('replay scenarios', () => {
     c.noteDeferredOutboundReleaseItemsLoaded(2, 0);
     expect([held(1), held(2)]).toEqual([false, false]);
     c.completeDeferredOutboundReleaseStage();
+    c.noteLiveDeliveriesDurable();
     c.settleRun(false);
     expect(c.ackPendingReplayBoundaries()).toEqual(
       new Map([
@@ -734,6 +785,9 @@ describe('replay scenarios', () => {
     c.settleRun(false);
     expect(c.inboundReplayItemState(waiting)).toBe('ackPending');
     expect(c.canAckPendingReplay()).toBe(true);
+    // Stored, but the marks written with it are not on disk yet.
+    expect(c.ackPendingReplayBoundaries()).toEqual(new Map([[4, 1n]]));
+    c.noteLiveDeliveriesDurable();
     expect(c.ackPendingReplayBoundaries()).toEqual(new Map([[4, 3n]]));
   });
 

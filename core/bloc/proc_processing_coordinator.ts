@@ -105,6 +105,9 @@ export class ProcProcessingCoordinator {
   private readonly liveKeys = new InboundReplayKeySet();
   // Live deliveries committed since their marks were last known durable.
   private liveCommitted: InboundReplayItemKey[] = [];
+  // Replayed items stored since the marks were last known durable: until then no acknowledgement
+  // may reach them, whatever their state says, or a kill before the marks are on disk loses them.
+  private replayNotDurable = new InboundReplayKeySet();
   private liveAckPending = 0;
   private readonly releaseRequests = new Map<number, DeferredOutboundReleaseRequest>();
   private readonly releaseStageRelays = new Set<number>();
@@ -400,6 +403,7 @@ export class ProcProcessingCoordinator {
     this.keysByRelay.clear();
     this.liveKeys.clear();
     this.liveCommitted = [];
+    this.replayNotDurable = new InboundReplayKeySet();
     this.liveAckPending = 0;
     this.activeOpen = 0;
     this.activeAckPending = 0;
@@ -522,10 +526,11 @@ export class ProcProcessingCoordinator {
   }
 
   /**
-   * The message is stored. It waits for acknowledgement at once when its relay already does. A
-   * live delivery waits until the marks written with it are durable too
-   * (`noteLiveDeliveriesDurable`), and so does a replayed one stored after its relay's replay was
-   * over: still remembered, no acknowledgement has covered it (one forgets what it covers).
+   * The message is stored. It waits for acknowledgement at once when its relay already does, but
+   * no boundary reaches it before the marks written with it are durable
+   * (`noteLiveDeliveriesDurable`). A live delivery waits until then to become ack-pending at all,
+   * and so does a replayed one stored after its relay's replay was over: still remembered, no
+   * acknowledgement has covered it (one forgets what it covers).
    */
   noteInboundReplayCommitted(key: InboundReplayItemKey, channelDbid: number): void {
     const relayState = this.relaySync.get(key.relayDbid)?.state;
@@ -541,6 +546,7 @@ export class ProcProcessingCoordinator {
       this.settleRun(false);
       return;
     }
+    this.replayNotDurable.add(key);
     this.updateInboundReplayItem(
       key,
       relayState === 'ackPending' ? 'ackPending' : 'committed',
@@ -550,10 +556,12 @@ export class ProcProcessingCoordinator {
   }
 
   /**
-   * Every live delivery committed so far has its row and marks on disk: each one still committed
-   * waits for acknowledgement now. Costs the deliveries committed since the last call.
+   * Every delivery committed so far, replayed or live, has its row and marks on disk: a boundary
+   * may reach the replayed ones, and each live one still committed waits for acknowledgement now.
+   * Costs the deliveries committed since the last call.
    */
   noteLiveDeliveriesDurable(): void {
+    if (this.replayNotDurable.size > 0) this.replayNotDurable = new InboundReplayKeySet();
     const committed = this.liveCommitted;
     if (committed.length === 0) return;
     this.liveCommitted = [];
@@ -627,13 +635,15 @@ export class ProcProcessingCoordinator {
 
   /**
    * Per relay, the highest sequence that may be acknowledged: the end of the gap-free run of
-   * ack-pending sequences from the relay's lowest one, never reaching an item that is open or
-   * failed. A relay whose lowest ack-pending sequence lies above such an item gets no entry.
+   * ack-pending sequences from the relay's lowest one, never reaching an item that is open,
+   * failed, or stored without its marks known durable. A relay whose lowest ack-pending sequence
+   * lies above such an item gets no entry.
    */
   ackPendingReplayBoundaries(): Map<number, bigint> {
     const ackPendingByRelay = new Map<number, bigint[]>();
     for (const key of this.activeReplayKeys) {
       if (this.replayItems.get(key)?.state !== 'ackPending') continue;
+      if (this.replayNotDurable.has(key)) continue;
       const list = ackPendingByRelay.get(key.relayDbid);
       if (list === undefined) ackPendingByRelay.set(key.relayDbid, [key.relaySequence]);
       else list.push(key.relaySequence);
@@ -671,9 +681,9 @@ export class ProcProcessingCoordinator {
     return this.liveAckPending > 0 && this.liveAckBoundaries().size > 0;
   }
 
-  // The boundary of each relay with ack-pending sequences, below its lowest blocking item.
-  // With `liveOnly`, an ack-pending item of a replay blocks too: it is not known to be durable
-  // until the clean-up after a pass makes it a live delivery.
+  // The boundary of each relay with ack-pending sequences, below its lowest blocking item. An
+  // ack-pending item whose marks are not known durable blocks; with `liveOnly`, so does every
+  // ack-pending item of a replay, until the clean-up after a pass makes it a live delivery.
   private boundariesOf(
     ackPendingByRelay: Map<number, bigint[]>,
     liveOnly = false,
@@ -684,7 +694,12 @@ export class ProcProcessingCoordinator {
       for (const key of this.keysByRelay.get(relay) ?? []) {
         const state = this.replayItems.get(key)?.state;
         if (state === 'released') continue;
-        if (state === 'ackPending' && (!liveOnly || this.liveKeys.has(key))) continue;
+        if (
+          state === 'ackPending' &&
+          (!liveOnly || this.liveKeys.has(key)) &&
+          !this.replayNotDurable.has(key)
+        )
+          continue;
         if (blocking === undefined || key.relaySequence < blocking) blocking = key.relaySequence;
       }
       sequences.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -797,6 +812,7 @@ export class ProcProcessingCoordinator {
 
   private forgetItem(key: InboundReplayItemKey): void {
     this.deactivate(key);
+    this.replayNotDurable.delete(key);
     if (this.liveKeys.delete(key) && this.replayItems.get(key)?.state === 'ackPending')
       this.liveAckPending -= 1;
     if (!this.replayItems.delete(key)) return;
