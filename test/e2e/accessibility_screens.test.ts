@@ -1,13 +1,14 @@
 // axe-core over the page's screens in Chromium, narrow (390 px) and wide (1440 px), light and
 // dark: the first start on a fresh data directory; Settings, Chat Profiles with a profile's editor,
-// the relay page on each of its tabs and the Add Chat Space wizard; and behind A's host and worker
-// with B (a headless worker on the loopback relay who wrote to A, quoted A's first message and
-// reacted to it) the chat-space list, the open chat, the message-actions popup, the attachment
-// picker, the delete dialog and an alert of the alert service (the delete dialog with the pointer
-// over its Delete button, so the hovered colours are read too), and each sheet and panel of the
-// chat's menu (Health, Details, Settings, Share, Tags, Relay Pool, Messages), which Escape closes
-// (narrow light and wide dark: from each of its controls). Every violation fails, whatever
-// its impact, printed with its rule, impact, targets and help so the failure says what to mend.
+// My devices, the Create Bundle sheet, the relay page on each of its tabs and the Add Chat Space
+// wizard; and behind A's host and worker with B (a headless worker on the loopback relay who wrote
+// to A, quoted A's first message and reacted to it) the chat-space list, the open chat, the
+// message-actions popup, the attachment picker, the delete dialog and an alert of the alert
+// service (the delete dialog with the pointer over its Delete button, so the hovered colours are
+// read too), and each sheet and panel of the chat's menu (Health, Details, Settings, Share, Tags,
+// Relay Pool, Messages), which Escape closes (narrow light and wide dark: from each of its
+// controls). Every violation fails, whatever its impact, printed with its rule, impact, targets
+// and help so the failure says what to mend.
 // Screenshots go to test-artifacts/e2e/accessibility/.
 import { rmSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -99,7 +100,7 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     expect(findings, report(findings)).toEqual([]);
   }, 120_000);
 
-  it('settings, chat profiles and a profile editor, each relay tab, the Add Chat Space wizard', async () => {
+  it('settings, chat profiles and a profile editor, my devices, a bundle, each relay tab, the wizard', async () => {
     const host = await startShellHost(pageDir);
     session.cleanups.push(() => host.stop());
     const page = await openPage(host.server.pageUrl, view);
@@ -144,6 +145,21 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     await editor.waitFor();
     await editor.getByRole('button', { name: /^Encryption/ }).click();
     await check('profile-editor');
+
+    await fresh();
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByTestId('settingsMyDevices').click();
+    await page.getByTestId('my-devices-page').getByTestId('myDevicesMakeMain').waitFor(SEEN);
+    await check('my-devices');
+
+    await fresh();
+    await page.getByRole('button', { name: 'Settings', exact: true }).first().click();
+    await page.getByRole('button', { name: /Create Bundle/ }).click();
+    const bundle = page.getByRole('dialog', { name: 'Create Bundle' });
+    await bundle.waitFor();
+    await check('create-bundle');
+    await page.keyboard.press('Escape');
+    await bundle.waitFor({ state: 'detached' });
 
     await fresh();
     await openRelaysView(page);
