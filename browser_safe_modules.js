@@ -38,6 +38,7 @@ export const browserSafe = [
   'core/share/invite_code_parser.ts',
   'core/share/invite_word_suggest.ts',
   'core/share/share_preview.ts',
+  'core/share/share_relay_reach.ts',
   'core/proc/iso/**/*.ts',
   'core/proc/cmd/**/*.ts',
   // The chat health records cross to the page inside their command records.
