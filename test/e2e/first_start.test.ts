@@ -119,7 +119,9 @@ describe.each(VIEWS)('a first start, $name', (view) => {
         'Quorlo is FREE',
       ]);
       await page.getByTestId('intro_page_4').waitFor();
-      expect(await progress.getAttribute('aria-valuetext')).toBe('5 / 5');
+      // The decision page stands half way along the ten pages, as the bar draws it.
+      expect(await progress.getAttribute('aria-valuetext')).toBe('5 / 10');
+      expect(await progress.getAttribute('aria-valuenow')).toBe('50');
       await shot(page, '3-intro-decision');
       await axeClean(page, `first-start/${view.name}-intro`, 'intro decision page');
       await intro.getByRole('button', { name: 'Learn more about the Tech' }).click();
@@ -137,7 +139,8 @@ describe.each(VIEWS)('a first start, $name', (view) => {
         'Chat Styles',
       ]);
       expect(await progress.getAttribute('aria-valuetext')).toBe('10 / 10');
-      expect(await intro.getByText('10 / 10', { exact: true }).isVisible()).toBe(true);
+      // The bar is the only count: no second one beside it that could say otherwise.
+      expect(await intro.getByText(/^\d+ \/ \d+$/).count()).toBe(0);
       await shot(page, '4-intro-last');
       expect(await prompts(page)).toBe(0);
       await intro.getByRole('button', { name: 'Get Started' }).click();
