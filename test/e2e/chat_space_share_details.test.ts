@@ -199,6 +199,17 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('region', { name: 'Invite Ready' }).waitFor({ state: 'detached' });
 
+  // A's details before anyone joined: the one-person invite is listed.
+  await openMenuEntry(page, 'Details');
+  const details = page.getByRole('dialog', { name: 'Book club' });
+  await details.waitFor();
+  await details.getByRole('button', { name: 'Share Invites (1)' }).click();
+  const invite = details.getByRole('list', { name: 'Share invites' }).getByRole('listitem');
+  expect(await invite.textContent()).toContain('Share TypeSingle PersonExpires In2h 30m');
+  await screenshot(page, 'chat-space-share/details-invite-open-narrow-dark');
+  await details.getByRole('button', { name: 'Close' }).click();
+  await details.waitFor({ state: 'detached' });
+
   // B joins with the five words and writes once, going by "Ben".
   const dirB = session.freshDir('b');
   const b = await session.started(dirB);
@@ -239,9 +250,8 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await page.getByText('hello from B', { exact: true }).waitFor({ timeout: 60_000 });
   await screenshot(page, 'chat-space-share/b-wrote-narrow-dark');
 
-  // A's details: B not verified, the invite listed.
+  // A's details: B not verified, and the one-person invite B joined by no longer open.
   await openMenuEntry(page, 'Details');
-  const details = page.getByRole('dialog', { name: 'Book club' });
   await details.waitFor();
   await details.getByRole('button', { name: 'Members (2)' }).click();
   expect(await details.getByRole('img', { name: '1 member(s) not verified' }).count()).toBe(1);
@@ -250,9 +260,8 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   const nameB = (await rowB.locator('p').first().textContent()) ?? '';
   expect(nameB).toBe('Ben');
   expect(await rowB.getByRole('img', { name: 'Not verified — tap to verify' }).count()).toBe(1);
-  await details.getByRole('button', { name: 'Share Invites (1)' }).click();
-  const invite = details.getByRole('list', { name: 'Share invites' }).getByRole('listitem');
-  expect(await invite.textContent()).toContain('Share TypeSingle PersonExpires In2h 30m');
+  await details.getByText('Loading share invites…').waitFor({ state: 'detached' });
+  expect(await details.getByRole('button', { name: /^Share Invites/ }).count()).toBe(0);
   await screenshot(page, 'chat-space-share/details-narrow-dark');
 
   // The safety number, against both keys as B's worker holds them.
@@ -313,19 +322,24 @@ it('A shares Book club, B joins with the words, A verifies B and names B locally
   await screenshot(again, 'chat-space-share/verified-after-restart-narrow-dark');
   await reopened.getByRole('button', { name: 'Close' }).click();
 
-  // With the share relay stopped the worker refuses: no words shown, no invite added.
+  // With the share relay stopped the worker refuses, naming the relay it could not reach: no
+  // words shown, no invite added.
   await shareRelay.stop();
   await openMenuEntry(again, 'Share');
   const refused = again.getByRole('region', { name: 'Share Chat Space' });
   await refused.getByRole('button', { name: 'Share' }).click();
-  await again.getByText('Failed to share chat space').waitFor({ timeout: 30_000 });
+  await again
+    .getByText(/^The share relay 127\.0\.0\.1:\d+ could not be reached\./)
+    .waitFor({ timeout: 30_000 });
   await refused.getByRole('button', { name: 'Share' }).waitFor();
   expect(await shownCodes(again)).toEqual([]);
   await screenshot(again, 'chat-space-share/share-refused-narrow-dark');
   await again.getByRole('button', { name: 'Cancel' }).click();
   await openMenuEntry(again, 'Details');
   const last = again.getByRole('dialog', { name: 'Book club' });
-  await last.getByRole('button', { name: 'Share Invites (1)' }).waitFor();
+  await last.getByRole('button', { name: 'Members (2)' }).waitFor();
+  await last.getByText('Loading share invites…').waitFor({ state: 'detached' });
+  expect(await last.getByRole('button', { name: /^Share Invites/ }).count()).toBe(0);
 }, 420_000);
 
 const VIEWS = [
