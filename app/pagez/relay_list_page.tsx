@@ -46,6 +46,7 @@ import { RelayTab, _RelayListPageState } from './relay_list_page_state.js';
 import type { RelayPageDeps } from './relay_list_page_state.js';
 import { RelayOverlayType } from './relay_overlay_type.js';
 import { bottomInset, RelayPageOverlayLayer } from './relay_page_overlay_layer.js';
+import { READ_ALOUD_ONLY } from '../ui_utilz/read_aloud_only.js';
 
 /** How the page is placed: as the route, or embedded with its host's close callback. */
 export interface RelayListPageProps {
@@ -62,16 +63,6 @@ interface TabEntry {
   /** What an empty tab says belongs there and how to add it. */
   readonly emptyText: string;
 }
-
-/** Kept for screen readers and out of sight: a heading the tab strip already shows. */
-const READ_ONLY_ALOUD = {
-  position: 'absolute',
-  inlineSize: '1px',
-  blockSize: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 const TABS: readonly TabEntry[] = [
   {
@@ -359,7 +350,7 @@ export function RelayListPageView(
           })}
         </Box>
         {/* The cards' headings sit under this one: the tab strip names the list but is no heading. */}
-        <Typography component="h2" sx={READ_ONLY_ALOUD}>
+        <Typography component="h2" sx={READ_ALOUD_ONLY}>
           {selected.listLabel}
         </Typography>
         <Box

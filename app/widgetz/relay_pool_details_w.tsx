@@ -51,6 +51,7 @@ import {
   TimerIcon,
   TimerOffIcon,
 } from './relay_views_icons.js';
+import { READ_ALOUD_ONLY } from '../ui_utilz/read_aloud_only.js';
 
 const EMPTY_REGISTRY: RelayViewsRegistry = {
   getRelayById: () => undefined,
@@ -444,16 +445,6 @@ function UltraRelayCard(props: {
     </Card>
   );
 }
-
-/** Read out by screen readers and out of sight. */
-const READ_ALOUD_ONLY = {
-  position: 'absolute',
-  inlineSize: '1px',
-  blockSize: '1px',
-  overflow: 'hidden',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** The collapsible pool card: name and online state, opening onto the details. */
 export function RelayPoolDetailsDropdown(props: RelayPoolDetailsDropdownProps): ReactNode {
