@@ -225,6 +225,26 @@ describe('deleting a chat and purging its messages', () => {
     expect(again.msgBoxManagerDataMap.has(d)).toBe(false);
   });
 
+  it('does not bring back a chat whose write was still on its way when it was deleted', async () => {
+    const dir = await dirs.make();
+    const hive = await hives.open(dir);
+    const chat = await stored(hive, 'removed elsewhere');
+    const late = hive.storeChannel(chat.copyWith({ name: 'renamed meanwhile' }));
+    const lines = captureLog();
+    try {
+      await hive.deleteChannel(chat.dbid);
+      expect(await late).toBe(false);
+      // And a write that starts after the delete is refused the same way.
+      expect(await hive.storeChannel(chat)).toBe(false);
+    } finally {
+      lines.stop();
+    }
+    expect(hive.channelDataMap.has(chat.dbid)).toBe(false);
+    await hives.shut(hive);
+    const again = await hives.open(dir);
+    expect(again.channelDataMap.has(chat.dbid)).toBe(false);
+  });
+
   it('runs only the two unconditional steps for a dbid nobody holds', async () => {
     const log = new ManagerCallLog();
     const hive = await hives.open(await dirs.make(), { log });

@@ -22,6 +22,9 @@ export interface PurgedQueues {
 
 /** The chats of one store. */
 export class MyHiveChats {
+  /** Dbids deleted in this session: never handed out again, so never stored again either. */
+  private readonly deleted = new Set<number>();
+
   constructor(
     private readonly st: MyHiveState,
     private readonly queues: MyHiveQueues,
@@ -51,8 +54,8 @@ export class MyHiveChats {
 
   /**
    * Stores a chat (completing its own identity first): the completed record becomes the live one
-   * and a copy goes to the box. False when it would change the cipher settings of the stored chat,
-   * or after a logged failure.
+   * and a copy goes to the box. False when the chat was deleted in this session (a late or stale write), when
+   * it would change the cipher settings of the stored chat, or after a logged failure.
    */
   async storeChannel(chat: ChannelData): Promise<boolean> {
     try {
@@ -60,6 +63,12 @@ export class MyHiveChats {
       const dbid = record.dbid;
       Qlog.log.debug(`[MyHive] storeChannel()  key: ${dbid}  name: ${record.name}`);
       const stored = this.st.channels?.get(dbid);
+      if (this.deleted.has(dbid)) {
+        // Deleted while this write was on its way, or a stale copy kept by some task: storing it
+        // now would bring a removed chat back at the next start.
+        Qlog.log.warning(`[MyHive] storeChannel() refused: chat deleted channelDbid=${dbid}`);
+        return false;
+      }
       if (stored !== undefined && !stored.wyx.equals(record.wyx)) {
         Qlog.log.error(
           `[MyHive] storeChannel() rejected WYXData change for channelDbid=${dbid}. Crypto settings are immutable once a channel is created to preserve decryptability.`,
@@ -226,6 +235,7 @@ export class MyHiveChats {
   // The chat record goes first: a clock record left by a stop in between belongs to no chat, and
   // loading skips it; the other order could leave a chat whose clock went back.
   private async deleteChannelRecords(dbid: number): Promise<void> {
+    this.deleted.add(dbid);
     this.st.channels?.delete(dbid);
     await this.st.deleteOrDefer('channels', this.st.channelsBox, dbid);
     await this.st.deleteOrDefer('channels', this.st.channelsBox, ChatClock.keyOf(dbid));
