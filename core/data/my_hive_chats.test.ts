@@ -229,7 +229,7 @@ describe('deleting a chat and purging its messages', () => {
     const dir = await dirs.make();
     const hive = await hives.open(dir);
     const chat = await stored(hive, 'removed elsewhere');
-    const late = hive.storeChannel(chat.copyWith({ name: 'renamed meanwhile' }));
+    const late = hive.storeChannel(chat.copyWith({ notifyEnabledUser: true }));
     const lines = captureLog();
     try {
       await hive.deleteChannel(chat.dbid);
