@@ -5,7 +5,7 @@
 // page's spawn then takes that worker over, and the records it already sent reach the page first.
 // Node only.
 
-import type { MessagePort, Worker } from 'node:worker_threads';
+import { receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { WorkerSpawnParams } from '../app/proc/worker_link.js';
 import { CloseCmd, CloseResult } from '../core/proc/iso/close_cmd.js';
 import { isoCodec } from '../core/proc/iso/iso_codec.js';
@@ -53,24 +53,29 @@ export class HostWorker {
   ) {
     let markExited: () => void = () => undefined;
     this.exited = new Promise<void>((resolve) => (markExited = resolve));
-    receivePort.on('message', (message: unknown) => {
+    const received = (message: unknown): void => {
       if (this.port === undefined && isMessagePort(message)) {
         this.port = message;
         this.tell({ kind: 'port' });
       } else {
         this.tell({ kind: 'rec', v: message });
       }
-    });
+    };
+    receivePort.on('message', received);
     worker.on('error', (error: unknown) => {
       const e: [string, string] =
         error instanceof Error ? [error.message, error.stack ?? ''] : [String(error), ''];
       this.tell({ kind: 'error', e });
     });
     worker.on('exit', () => {
+      // What the worker posted just before it ended (a close's answer) can still wait in the
+      // port when the exit is seen: it is taken out and delivered first, so the exit comes last.
+      for (let m = receiveMessageOnPort(receivePort); m; m = receiveMessageOnPort(receivePort)) {
+        received(m.message);
+      }
       receivePort.close();
       this.hasExited = true;
-      // Messages posted just before the end are delivered first: the exit comes last.
-      setImmediate(() => this.tell({ kind: 'exit' }));
+      this.tell({ kind: 'exit' });
       markExited();
     });
   }

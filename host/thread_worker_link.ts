@@ -2,7 +2,12 @@
 // its messages arrive on a worker port. Used by the host's own runs, integration tests and headless
 // clients; the page uses the WebSocket link instead. Node only.
 
-import type { MessagePort, Transferable, Worker } from 'node:worker_threads';
+import {
+  receiveMessageOnPort,
+  type MessagePort,
+  type Transferable,
+  type Worker,
+} from 'node:worker_threads';
 import type {
   WorkerLink,
   WorkerPort,
@@ -72,7 +77,7 @@ export class ThreadWorkerLink implements WorkerLink {
     this.options.onSpawned?.(worker);
     let open = true;
     let portSeen = false;
-    receivePort.on('message', (message: unknown) => {
+    const received = (message: unknown): void => {
       if (!open) return;
       if (!portSeen && isMessagePort(message)) {
         portSeen = true;
@@ -80,7 +85,8 @@ export class ThreadWorkerLink implements WorkerLink {
         return;
       }
       receiver.message(isoCodec.decodeMessage(message));
-    });
+    };
+    receivePort.on('message', received);
     receivePort.on('messageerror', (error) => {
       if (open) receiver.error(error);
     });
@@ -91,6 +97,10 @@ export class ThreadWorkerLink implements WorkerLink {
       receiver.message([text, stack]);
     });
     worker.on('exit', () => {
+      // What the worker posted just before it ended can still wait in the port: delivered first.
+      for (let m = receiveMessageOnPort(receivePort); m; m = receiveMessageOnPort(receivePort)) {
+        received(m.message);
+      }
       if (open) receiver.message(null);
     });
     return {
