@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import { SharePreview } from '../../core/share/share_preview.js';
+import { installNowSource, resetClock } from '../../core/utilz/clock.js';
 import { actionsRig, settle } from '../../test/support/fakes/actions_ui_rig.js';
 import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
 import { ME, member } from '../../test/support/fakes/fixture_ui_records_rows.js';
@@ -181,6 +182,42 @@ describe('restore and fill', () => {
     await r.runFrames();
     expect([...r.state.shownListColumns()]).toEqual([3]);
   });
+
+  // Seen one by one, each column's chat would move to the top of the smart list in turn while the
+  // columns fill, and the rows would change places under the pointer.
+  it.each<[string, Record<string, unknown>]>([
+    ['filled', {}],
+    ['restored', { [PrefKey.columnChannels]: ['uuid-3', 'uuid-1', 'uuid-5'] }],
+  ])(
+    'the chats %s into columns are seen at one time and loaded side by side',
+    async (_, stored) => {
+      let t = 1_000_000;
+      installNowSource(() => (t += 1000));
+      try {
+        const r = await pageRig({ stored });
+        const held = ScriptedActionsBridge.held<{ msgList: () => never[] }>();
+        r.bridge.otherwise('getRecentMessages', () => held.promise);
+        r.state.mount();
+        void r.runFrames();
+        await settle();
+        const shown = r.app.columns.columns.map((c) => c.chat!);
+        expect(shown).toHaveLength(3);
+        // Every column's newest page is asked for before any comes back.
+        expect(r.bridge.called('getRecentMessages')).toHaveLength(3);
+        const seen = new Set(shown.map((c) => c.lastSeenDate?.getTime()));
+        expect(seen.size).toBe(1);
+        expect([...seen][0]).toBeGreaterThan(1_000_000);
+        expect(shown.every((c) => c.viewed)).toBe(true);
+        held.resolve({ msgList: () => [] });
+        await settle();
+        await r.runFrames();
+        await settle();
+        expect(r.state.restored).toBe(true);
+      } finally {
+        resetClock();
+      }
+    },
+  );
 
   it('five fill requests during one pass give one more pass, not five', async () => {
     const r = await pageRig();

@@ -8,6 +8,7 @@
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SharePkgResult } from '../../core/proc/iso/iso_share_pkg_result.js';
 import type { SharePreview } from '../../core/share/share_preview.js';
+import { now } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
 import type { ChatColumns } from '../bloc/chat_columns.js';
@@ -30,7 +31,7 @@ export const JOINED_NOT_READY =
 
 /** What the page asks of the action layer. */
 export interface ResponsiveActions {
-  ensureChannelMessagesLoaded(chat: ChannelStateUI): Promise<void>;
+  ensureChannelMessagesLoaded(chat: ChannelStateUI, seenAt?: Date): Promise<void>;
   syncActiveViewingChannels(): void;
   getPrevMsgs(dbid: number): boolean;
 }
@@ -243,6 +244,7 @@ export class ChatResponsiveState<M> {
   async restoreAndPopulate(): Promise<void> {
     const saved = this.deps.prefs.getColumnChannelUuids();
     log.info(`[CRP] Restoring ${saved.length} saved column channels`);
+    const restored: ChannelStateUI[] = [];
     for (let i = 0; i < saved.length && i < this.columns.columns.length; i++) {
       const column = this.columns.columns[i];
       if (column === undefined || column.chat !== undefined) continue;
@@ -251,9 +253,10 @@ export class ChatResponsiveState<M> {
       if (chat === undefined || this.columns.columnIndexOfChannel(chat.uuid) !== -1) continue;
       log.info(`[CRP] Restored column ${i} → channel ${chat.dbid}`);
       this.columns.setColumnChannel(i, chat);
-      await this.deps.actions()?.ensureChannelMessagesLoaded(chat);
-      if (!this.mounted) return;
+      restored.push(chat);
     }
+    await this.loadShownTogether(restored);
+    if (!this.mounted) return;
     await this.populateEmptyColumns();
     if (!this.mounted) return;
     // The saved list columns stand, those beyond the count included (drawn once the window is
@@ -284,7 +287,7 @@ export class ChatResponsiveState<M> {
     const candidates = this.buildUniqueChannels();
     const used = new Set(this.columns.columns.flatMap((c) => (c.chat ? [c.chat.uuid] : [])));
     let next = 0;
-    let changed = false;
+    const placed: ChannelStateUI[] = [];
     for (let i = 0; i < this.columns.columns.length; i++) {
       const column = this.columns.columns[i];
       if (column === undefined || column.chat !== undefined) continue;
@@ -301,15 +304,27 @@ export class ChatResponsiveState<M> {
       used.add(chat.uuid);
       log.info(`[CRP] Populating column ${i} with channel ${chat.dbid}`);
       this.columns.setColumnChannel(i, chat);
-      changed = true;
-      await this.deps.actions()?.ensureChannelMessagesLoaded(chat);
-      if (!this.mounted) return;
+      placed.push(chat);
     }
-    if (changed) {
+    await this.loadShownTogether(placed);
+    if (!this.mounted) return;
+    if (placed.length > 0) {
       this.deps.actions()?.syncActiveViewingChannels();
       this.saveColumnChannels();
       this.deps.rebuild();
     }
+  }
+
+  /**
+   * Marks the chats just placed in columns seen at one time and loads their newest pages side by
+   * side. Seen one after another, each load would move its chat to the top of the list in turn,
+   * and the rows would change places under the pointer while the columns fill.
+   */
+  private async loadShownTogether(chats: readonly ChannelStateUI[]): Promise<void> {
+    const actions = this.deps.actions();
+    if (actions === undefined || chats.length === 0) return;
+    const seenAt = new Date(now());
+    await Promise.all(chats.map((chat) => actions.ensureChannelMessagesLoaded(chat, seenAt)));
   }
 
   /** Writes both column preferences (not awaited). */

@@ -39,11 +39,17 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     if (this.viewGeneration === openedAtGeneration) this.viewChannelListPage();
   }
 
-  /** Posts the view and fills an empty window with the newest page. */
-  async ensureChannelMessagesLoaded(chat: ChannelStateUI): Promise<void> {
+  /**
+   * Posts the view and fills an empty window with the newest page. The chat counts as seen at
+   * `seenAt` (now unless given): chats shown together share one time, so the list sorts them once.
+   */
+  async ensureChannelMessagesLoaded(chat: ChannelStateUI, seenAt?: Date): Promise<void> {
     this.log.info(`[AAUI] ensureChannelMessagesLoaded()  channelDbid: ${chat.dbid}`);
+    // On screen from now on: its count and last-seen time here are newer than any record the
+    // worker made before it heard of the view, so a later whole snapshot does not roll them back.
+    chat.viewed = true;
     chat.newMsgCount = 0;
-    chat.lastSeenDate = new Date(now());
+    chat.lastSeenDate = new Date(seenAt?.getTime() ?? now());
     this.bridge?.viewChannel(chat.dbid, { lastSeenDate: chat.lastSeenDate });
     if (chat.messagesIsEmpty) {
       await this._loadRecentMessages(chat);
