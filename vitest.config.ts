@@ -21,6 +21,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll waits for a state the program reaches by itself: on a busy machine a page's
+    // transition or a worker's answer can take seconds, and a second's cap then fails on time.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     // grpc-js names every TLS server it dials, IP literals included, and Node warns about each
     // loopback relay the tests reach by address (test/support/worker_warnings.ts).

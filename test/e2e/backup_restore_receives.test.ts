@@ -133,9 +133,12 @@ describe.each([
     }
 
     // Until lifted, the relay refuses every one-to-one send: Ben's keys for the newcomer among them.
+    // It answers with an error of the call, not UNAVAILABLE: that code says the connection is gone,
+    // so every client would drop it and reconnect, and whether the texts got through between
+    // reconnections would be left to chance.
     const direct = rig.relay.relay.faults.refuse;
     if (directHeld) {
-      direct.set('sendMessageOne', { code: status.UNAVAILABLE, details: 'one-to-one sends down' });
+      direct.set('sendMessageOne', { code: status.INTERNAL, details: 'one-to-one sends down' });
     }
 
     // A fresh data directory restores it in its own page, keeping Ann's name.
