@@ -187,7 +187,13 @@ async function steps(rig: TwoPageRig, pages: { a: Page; b: Page }): Promise<void
   const png = path.join(picked, 'tagged.png');
   copyFileSync(path.join(FIXTURES, 'tagged.png'), png);
   try {
-    await a.getByRole('button', { name: 'Attach files' }).click();
+    // The jump to the quote may have left the list above the newest row, where the composer's
+    // first button goes down instead of attaching: a person goes back down first.
+    const attach = a.getByRole('button', { name: 'Attach files' });
+    const down = a.getByTestId('down-arrow');
+    await attach.or(down).first().waitFor();
+    if (await down.isVisible()) await down.click();
+    await attach.click();
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('button', { name: 'Add Files' }).click();
     await (await chooser).setFiles(png);
