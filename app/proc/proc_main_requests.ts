@@ -219,8 +219,11 @@ const UNAVAILABLE = 'Background service unavailable';
 export const RELAY_NOT_UPDATED = 'The relay could not be updated';
 
 // The worker's error text without the command name it starts with.
+// The worker's words for a person: without the command's tag or the error's class name.
 function workerText(failure: IsoRequestFailed | undefined): string | undefined {
-  const text = failure?.workerMessage?.replace(/^\[[A-Za-z]+\] /, '');
+  const text = failure?.workerMessage
+    ?.replace(/^\[[A-Za-z]+\] /, '')
+    .replace(/^[A-Z][A-Za-z]*(?:Error|Exception): /, '');
   return text === undefined || text === '' ? undefined : text;
 }
 

@@ -1,5 +1,8 @@
 // The relay add sheet: a relay typed in by hand (name, host, port, auth token), optionally into
-// one of the user's own pools, with a connection test before it is saved. A browser page opens no
+// one of the user's own pools, with a connection test before it is saved. The same sheet edits a
+// stored relay's name, host, port and token (the relay card's "Edit"): the page holds no token, so
+// an empty token field keeps the stored one, which the worker carries to the same address only;
+// the address of a TLS relay comes with its connection package and is not changed here. A browser page opens no
 // gRPC connection, so the test is one throwaway knock the host makes for the record; nothing is
 // stored by it. The record travels without TLS, so before the first test or add towards a host
 // that is not this machine the person is told that the token and the traffic go unencrypted. The
@@ -17,6 +20,7 @@ import type { RelayConnectionStatus } from '../../core/bloc/relay_connection_sta
 import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import type { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayData } from '../../core/data/relay_data.js';
+import { withSecretsMarked } from '../../core/data/secret_fields.js';
 import { isLoopbackHost } from '../../core/relay/loopback_host.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { typeName } from '../../core/utilz/error_text.js';
@@ -27,10 +31,12 @@ import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { AddIcon, RouterIcon } from '../relay/relay_icons.js';
 import { testRelayOnHost, type RelayTestReason } from '../relay/relay_test_host_call.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import { CheckIcon } from '../ui_utilz/kit_icons.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { useRelayImportServices } from './relay_import_services.js';
+import { notifyRelayUi } from './relay_import_sheet_w.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
 import { StdWidgetz } from './std_widgetz.js';
 
@@ -42,6 +48,13 @@ export const RELAY_ADD_SOURCE =
 export const PLAINTEXT_QUESTION =
   'This relay has no TLS. Its auth token and your traffic to it travel unencrypted. Continue?';
 export const PLAINTEXT_TITLE = 'No TLS';
+export const RELAY_EDIT_TITLE = 'Edit Relay';
+export const RELAY_EDIT_SOURCE =
+  'Leave the auth token empty to keep the stored one. A new host or port needs the token again.';
+export const RELAY_EDIT_TOKEN_FOR_TEST = 'Enter the auth token to test the relay';
+export const RELAY_EDIT_TLS_ADDRESS =
+  "A TLS relay's host and port come with its connection package: import its current package to change them";
+export const RELAY_UPDATED = 'Relay updated';
 
 /** The field positions of the form. */
 export const RelayAddField = { name: 0, host: 1, port: 2, authToken: 3 } as const;
@@ -124,14 +137,36 @@ export function typedRelayRecord(
   });
 }
 
-function makeFormFields(): InputTextFactory[] {
+// While editing, an empty token keeps the stored one.
+function makeFormFields(editing: boolean): InputTextFactory[] {
   const text = { fontSize: 16 };
   return [
     InputTextFactory.length('Relay Name', 3, 128, text, { required: true }),
     InputTextFactory.ip({ style: text }),
     InputTextFactory.number({ style: text }),
-    InputTextFactory.length('Auth Token', 12, 128, text, { required: true, sensitive: true }),
+    InputTextFactory.length('Auth Token', 12, 128, text, { required: !editing, sensitive: true }),
   ];
+}
+
+/** Whether a relay's connection is secured by certificates its package brought. */
+function pinnedByPackage(relay: RelayData): boolean {
+  return relay.tlsMode !== undefined && relay.tlsMode !== 'insecure';
+}
+
+/**
+ * The stored relay with the sheet's texts: name, host and port as typed, the typed token or, when
+ * none was typed, the stored one's marker; every other field as stored.
+ */
+export function editedRelayRecord(
+  stored: RelayData,
+  texts: { name: string; host: string; port: string; authToken: string },
+): RelayData {
+  return stored.copyWith({
+    name: texts.name,
+    host: texts.host,
+    port: Number.parseInt(texts.port, 10),
+    authToken: texts.authToken === '' ? stored.authToken : texts.authToken,
+  });
 }
 
 export interface RelayAddProps {
@@ -139,6 +174,8 @@ export interface RelayAddProps {
   readonly onClose?: (() => void) | undefined;
   /** Told the relay a successful add stored, before the sheet closes. */
   readonly onAdded?: ((relay: RelayStateUI) => void) | undefined;
+  /** The stored relay the sheet edits; none: the sheet adds a new one. */
+  readonly editing?: RelayStateUI | undefined;
 }
 
 /** The relay add sheet. */
@@ -151,9 +188,14 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
   const [chosenPool, setChosenPool] = useState<RelayPoolUI | undefined>(undefined);
   // The last test's outcome, shown beside its button until a field is edited.
   const [tested, setTested] = useState<{ ok: boolean; text: string } | undefined>(undefined);
+  // Why the last save was refused, in full (an alert shows two lines), until a field is edited.
+  const [refused, setRefused] = useState<string | undefined>(undefined);
   // Made once per sheet: strict mode's second mount keeps the state, and so the id.
   const [_rcuid] = useState(() => newCuid());
-  const [_formWidgets] = useState<readonly InputTextFactory[]>(makeFormFields);
+  const editing = props.editing;
+  const [_formWidgets] = useState<readonly InputTextFactory[]>(() =>
+    makeFormFields(editing !== undefined),
+  );
   const [_formManager] = useState(() => new InputFormManager([..._formWidgets]));
   // The host a plaintext warning was agreed for; the question comes again for another host.
   const plaintextAgreed = useRef<string | undefined>(undefined);
@@ -161,11 +203,18 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
   useEffect(() => {
     shown.current = true;
     _formManager.list.splice(0, _formManager.list.length, ..._formWidgets);
+    // After the first frame the fields are there to take the stored values.
+    if (editing !== undefined) {
+      const stored = editing.relayData;
+      _formManager.setValue(RelayAddField.name, stored.name);
+      _formManager.setValue(RelayAddField.host, stored.host);
+      _formManager.setValue(RelayAddField.port, String(stored.port));
+    }
     return () => {
       shown.current = false;
       _formManager.dispose();
     };
-  }, [_formManager, _formWidgets]);
+  }, [_formManager, _formWidgets, editing]);
 
   const registry = services.registry;
   const pools = registry?.ownedRelayPools ?? [];
@@ -175,20 +224,21 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
     else closeRoute(null);
   };
 
+  const typedTexts = () => ({
+    name: _formManager.getValue(RelayAddField.name),
+    host: _formManager.getValue(RelayAddField.host),
+    port: _formManager.getValue(RelayAddField.port),
+    authToken: _formManager.getValue(RelayAddField.authToken),
+  });
   const buildRelay = (): RelayData =>
-    typedRelayRecord(
-      {
-        name: _formManager.getValue(RelayAddField.name),
-        host: _formManager.getValue(RelayAddField.host),
-        port: _formManager.getValue(RelayAddField.port),
-        authToken: _formManager.getValue(RelayAddField.authToken),
-      },
-      _rcuid,
-    );
+    editing === undefined
+      ? typedRelayRecord(typedTexts(), _rcuid)
+      : editedRelayRecord(editing.relayData, typedTexts());
 
   // Whether the record may go on: a loopback host always, another host once the person agreed.
   const plaintextAllowed = async (kit: KitContext): Promise<boolean> => {
     const host = _formManager.getValue(RelayAddField.host);
+    if (editing !== undefined && pinnedByPackage(editing.relayData)) return true;
     if (isLoopbackHost(host) || plaintextAgreed.current === host) return true;
     const agreed = await StdWidgetz.showNoYesDialog(
       kit,
@@ -203,6 +253,11 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
 
   const _buttonPressedTestRelay = async (): Promise<void> => {
     if (!_formManager.validateAll()) return;
+    // The host tests what the page sends, and the page holds no stored token.
+    if (editing !== undefined && _formManager.getValue(RelayAddField.authToken) === '') {
+      GlobalUIAlert.showError(RELAY_EDIT_TOKEN_FOR_TEST);
+      return;
+    }
     if (!(await plaintextAllowed(ctx))) return;
     setTesting(true);
     setTested(undefined);
@@ -257,29 +312,73 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
     }
   };
 
+  const _buttonPressedSaveRelay = async (stored: RelayStateUI): Promise<void> => {
+    if (!_formManager.validateAll()) return;
+    const relay = buildRelay();
+    const before = stored.relayData;
+    const moved = relay.host !== before.host || relay.port !== before.port;
+    if (moved && pinnedByPackage(before)) {
+      GlobalUIAlert.showError(RELAY_EDIT_TLS_ADDRESS);
+      setRefused(RELAY_EDIT_TLS_ADDRESS);
+      return;
+    }
+    if (!(await plaintextAllowed(ctx))) return;
+    setAdding(true);
+    try {
+      const bridge = services.bridge;
+      if (bridge === undefined) throw new Error('the worker is not reachable');
+      const wasConnected = stored.connState === 'connected';
+      // The worker keeps a stored token only for its own address; its refusal says what to do.
+      const refusal = await bridge.updateRelayRefusal(relay);
+      if (refusal !== undefined) {
+        GlobalUIAlert.showError(refusal);
+        if (shown.current) setRefused(refusal);
+        return;
+      }
+      // The update left the relay disconnected; one that was connected comes back with it.
+      stored.relayData = withSecretsMarked(relay, RelayData.fromMap);
+      stored.connState = 'disconnected';
+      if (registry !== undefined) notifyRelayUi(registry);
+      GlobalUIAlert.showSuccess(RELAY_UPDATED);
+      if (shown.current) close();
+      if (wasConnected && before.isActive) await bridge.connectRelay(relay.dbid);
+    } catch (error) {
+      Qlog.log.error(`[RELAYADD] Error updating relay: ${typeName(error)}`);
+      GlobalUIAlert.showError('Error updating relay');
+    } finally {
+      if (shown.current) setAdding(false);
+    }
+  };
+
   const busy = testing || adding;
+  const title = editing === undefined ? RELAY_ADD_TITLE : RELAY_EDIT_TITLE;
   const palette = ctx.theme.palette;
   return (
     <Box
       role="dialog"
-      aria-label={RELAY_ADD_TITLE}
+      aria-label={title}
       sx={{ display: 'flex', flexDirection: 'column', gap: 2, py: 2, px: 1 }}
     >
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {RELAY_ADD_TITLE}
+        {title}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mt: -1 }}>
-        {RELAY_ADD_SOURCE}
+        {editing === undefined ? RELAY_ADD_SOURCE : RELAY_EDIT_SOURCE}
       </Typography>
       <SheetBusyBody busy={busy} gap={1.25}>
         {/* Any edit of a field ends what the last test said about the old values. */}
         <Box
-          onInput={() => setTested(undefined)}
+          onInput={() => {
+            setTested(undefined);
+            setRefused(undefined);
+          }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
         >
           {_formWidgets.map((field): ReactElement => field.widget)}
         </Box>
-        <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
+        {editing === undefined && (
+          <PoolList pools={pools} chosen={chosenPool} onChoose={setChosenPool} />
+        )}
         <Box
           sx={{
             display: 'flex',
@@ -314,14 +413,33 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
           </Typography>
         </Box>
       </SheetBusyBody>
-      {StdWidgetz.sheetActionButtons(
-        ctx,
-        close,
-        () => void _buttonPressedAddRelay(),
-        <AddIcon />,
-        'Add',
-        { isProcessing: adding },
+      {refused !== undefined && (
+        <Typography
+          role="alert"
+          data-testid="relay-save-refusal"
+          variant="body2"
+          sx={{ color: 'error.main', overflowWrap: 'anywhere', mt: -1 }}
+        >
+          {refused}
+        </Typography>
       )}
+      {editing === undefined
+        ? StdWidgetz.sheetActionButtons(
+            ctx,
+            close,
+            () => void _buttonPressedAddRelay(),
+            <AddIcon />,
+            'Add',
+            { isProcessing: adding },
+          )
+        : StdWidgetz.sheetActionButtons(
+            ctx,
+            close,
+            () => void _buttonPressedSaveRelay(editing),
+            <CheckIcon />,
+            'Save',
+            { isProcessing: adding },
+          )}
     </Box>
   );
 }

@@ -57,6 +57,7 @@ import {
   type RelayCardSize,
   type RelayMenuAction,
 } from './relay_card_texts.js';
+import { RelayAddW } from './relay_add_w.js';
 import { RelayDeleteSheetW } from './relay_delete_sheet_w.js';
 import { useRelayViewsRegistry } from './relay_pool_details_w.js';
 import {
@@ -73,6 +74,7 @@ import {
   ServerIcon,
 } from './relay_views_icons.js';
 import { StyledPopupMenu, type StyledMenuItem } from './styled_popup_menu.js';
+import { StyledSheetContainer } from './styled_sheet_container.js';
 
 const LOG = '[RelayCard2W]';
 
@@ -197,6 +199,9 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
         void requests?.setRelayActive(data.dbid, action === 'Enable');
         return;
       case 'Edit':
+        void StyledSheetContainer.show(<RelayAddW editing={relay} />, kit, {
+          barrierDismissible: true,
+        });
         return;
       case 'Delete': {
         if (props.onDeleteRelay !== undefined) return props.onDeleteRelay(relay);

@@ -394,7 +394,7 @@ describe('saving an imported relay', () => {
     const registry = registryWith(relay({ dbid: 3 }), [ownedPool(8, 'home', [])]);
     const bridge = new RecordingBridge();
     bridge.updateAnswer =
-      'No stored secret is carried to a changed endpoint (TLS mode changed): enter the access token again';
+      'No stored secret is carried to a changed endpoint (TLS mode changed): enter the auth token again';
     const held = registry.relayStatesAB[0]!.relayData;
     const saved = await saveImportedRelay(
       { actions: new RecordingActions(registry), bridge, registry },

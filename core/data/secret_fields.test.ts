@@ -294,7 +294,7 @@ describe('an update from the page keeps what it was not sent', () => {
     [
       'another port with every secret marked',
       (r) => r.copyWith({ port: 9443 }),
-      'No stored secret is carried to a changed endpoint (port changed): enter the access token, client key and admin client key again',
+      'No stored secret is carried to a changed endpoint (port changed): enter the auth token, client key and admin client key again',
     ],
     [
       'a typed token with its keys still marked, on another host and CA',
@@ -304,7 +304,7 @@ describe('an update from the page keeps what it was not sent', () => {
     [
       'a pinned certificate removed',
       (r) => r.copyWith({ serverCertDer: null }),
-      'No stored secret is carried to a changed endpoint (pinned certificate changed): enter the access token, client key and admin client key again',
+      'No stored secret is carried to a changed endpoint (pinned certificate changed): enter the auth token, client key and admin client key again',
     ],
     [
       'another TLS mode with every secret typed',

@@ -65,7 +65,7 @@ export const SECRET_RECORDS: readonly SecretRecordEntry[] = [
         caCertDer: 'pinned CA',
       },
       names: {
-        authToken: 'access token',
+        authToken: 'auth token',
         clientKeyPkcs8: 'client key',
         adminClientKeyPkcs8: 'admin client key',
       },

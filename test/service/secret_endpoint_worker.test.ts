@@ -1,5 +1,5 @@
 // A stored secret follows its endpoint only, through the real worker and the commands the page
-// sends: for every record whose page copy carries secret markers (a relay's access token, client
+// sends: for every record whose page copy carries secret markers (a relay's auth token, client
 // and admin keys; an orchestrator's admin key), a copy sent back with its markers and a changed
 // address, TLS mode or pinned certificate is refused with a text that asks for the secret again,
 // and the next connect or call still goes to the stored endpoint while a listener at the new one
@@ -155,7 +155,7 @@ function relayKind(relay: () => LoopbackRelay): MarkedKind<RelayData> {
         await hive.close();
       }
     },
-    asks: /: enter the access token, client key and admin client key again$/,
+    asks: /: enter the auth token, client key and admin client key again$/,
   };
 }
 
