@@ -100,7 +100,7 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
     expect(findings, report(findings)).toEqual([]);
   }, 120_000);
 
-  it('settings, chat profiles and a profile editor, my devices, a bundle, each relay tab, the wizard', async () => {
+  it('settings, chat profiles and a profile editor, my devices, a bundle, each relay tab and sheet, the wizard', async () => {
     const host = await startShellHost(pageDir);
     session.cleanups.push(() => host.stop());
     const page = await openPage(host.server.pageUrl, view);
@@ -169,6 +169,24 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
         .poll(() => page.getByRole('tab', { name: tab }).getAttribute('aria-selected'))
         .toBe('true');
       await check(`relays-${tab.toLowerCase()}`);
+    }
+    // The relay page's own sheets, each opened from its menu and closed by Escape.
+    const relaySheets = [
+      ['POOLS', 'Add Relay or Pool', 'Add Relay', 'Add Relay'],
+      ['POOLS', 'Add Relay or Pool', 'Import Relay', 'Import Relay PNG'],
+      ['POOLS', 'Add Relay or Pool', 'Add Relay Pool', 'Add Relay Pool'],
+      ['ORCHS', 'Add or import orchestrator', 'Add Orchestrator', 'Add Orchestrator'],
+      ['ORCHS', 'Add or import orchestrator', 'Import Orchestrator', 'Import Orchestrator PNG'],
+    ] as const;
+    for (const [tab, menu, item, title] of relaySheets) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('button', { name: menu }).click();
+      await page.getByRole('menuitem', { name: item, exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: title });
+      await sheet.waitFor();
+      await check(`relay-sheet-${item.toLowerCase().replaceAll(' ', '-')}`);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
     }
 
     await fresh();
