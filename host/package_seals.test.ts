@@ -88,7 +88,7 @@ describe('package seals', () => {
     } else {
       expect(() => seals.unsealWire(wire)).toThrow(
         new SecretEndpointError(
-          `No stored secret is carried to a changed endpoint (${changed} changed): enter the access token and client key again`,
+          `No stored secret is carried to a changed endpoint (${changed} changed): enter the auth token and client key again`,
         ),
       );
     }

@@ -2,12 +2,13 @@
 // one of the user's own pools, with a connection test before it is saved. The same sheet edits a
 // stored relay's name, host, port and token (the relay card's "Edit"): the page holds no token, so
 // an empty token field keeps the stored one, which the worker carries to the same address only;
-// the address of a TLS relay comes with its connection package and is not changed here. A browser page opens no
-// gRPC connection, so the test is one throwaway knock the host makes for the record; nothing is
-// stored by it. The record travels without TLS, so before the first test or add towards a host
-// that is not this machine the person is told that the token and the traffic go unencrypted. The
-// typed token lives in its field only and goes when the sheet goes; the registry keeps it as a
-// set-or-not marker after the add. The sheet never connects the relay itself. Browser-safe.
+// the address of a TLS relay comes with its connection package and is not changed here. A browser
+// page opens no gRPC connection, so the test is one throwaway knock the host makes for the record;
+// nothing is stored by it. The record travels without TLS, so before the first test or add
+// towards a host that is not this machine the person is told that the token and the traffic go
+// unencrypted. The typed token lives in its field only and goes when the sheet goes; the registry
+// keeps it as a set-or-not marker after the add. The sheet adding a relay never connects it; an
+// edit connects again a relay that was connected. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';

@@ -1,9 +1,9 @@
 // A stored relay edited from its card's "Edit", in Chromium through the host and the real worker:
 // the sheet opens with the relay's name, host and port and an empty token field; a new name alone
 // keeps the stored token; a new port with the token left empty is refused with the worker's words,
-// changes nothing and reaches nothing at the new port; the same port with the token typed is stored,
-// and the relay, connected before, connects again there with that token. Narrow and wide, light and dark, with
-// screenshots and axe over the sheet.
+// changes nothing and reaches nothing at the new port; the same port with the token typed is
+// stored, and the relay, connected before, connects again there with that token. Narrow and wide,
+// light and dark, with screenshots and axe over the sheet.
 import { randomBytes } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
