@@ -86,6 +86,20 @@ describe('older pages', () => {
     expect(chat.hasMoreHistory).toBe(false);
   });
 
+  it("a column's arrows are told when its older page ends, also when it brought no row", async () => {
+    const { actions, chat, bridge, app } = actionsRig();
+    chat.addAllMessages([storedRow(ALICE, T0 + 100, 50)]);
+    app.columns.initChatColumns(1);
+    app.columns.setColumnChannel(0, chat);
+    const controller = app.columns.columnScrollCtrl(app.columns.columns[0]!);
+    let told = 0;
+    controller.subscribe(() => (told += 1));
+    bridge.answer('getPrevMsgs', []);
+    controller.loadingOlder = actions.getPrevMsgs(CHAT);
+    await actions.prevPageLoads.get(CHAT);
+    expect([controller.loadingOlder, controller.hasMoreOlder, told]).toEqual([false, false, 1]);
+  });
+
   it('a first-join chat asks for no older page until it is cleared', async () => {
     const { actions, chat, bridge } = actionsRig();
     bridge.answer('getRecentMessages', GetRecentMessagesResult.fromObjects([], 0));

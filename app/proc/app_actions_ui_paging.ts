@@ -171,13 +171,20 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     this.notifyUI(chat);
   }
 
-  /** Stops the older-page indicator of every column showing the chat. */
+  /**
+   * Stops the older-page indicator of every column showing the chat. The arrows that draw these
+   * flags are told: a page with no rows changes no row, and the list may be at rest by then, so
+   * neither a list change nor a scroll would redraw them.
+   */
   _setColumnLoadingDone(chat: ChannelStateUI): void {
     const more = chat.hasMoreHistory;
     for (const column of this.app.columns.columns) {
-      if (column.chat?.dbid !== chat.dbid || column.controller === undefined) continue;
-      column.controller.loadingOlder = false;
-      column.controller.hasMoreOlder = more;
+      const c = column.controller;
+      if (column.chat?.dbid !== chat.dbid || c === undefined) continue;
+      if (!c.loadingOlder && c.hasMoreOlder === more) continue;
+      c.loadingOlder = false;
+      c.hasMoreOlder = more;
+      c.flagsChanged();
     }
   }
 

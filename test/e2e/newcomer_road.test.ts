@@ -10,7 +10,7 @@
 // and none speaks of a phone.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,7 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
   await browser?.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A command line run as a person runs it, in its own process group so Ctrl-C reaches all of it. */
@@ -116,8 +116,33 @@ function run(line: string, env: NodeJS.ProcessEnv = {}): Command {
       group('SIGTERM');
       await exited;
     }
+    await groupEnded(child.pid);
   });
   return command;
+}
+
+/**
+ * Waits until no process of the group `pid` leads is left: the shell ends first, while the
+ * program it started may still be closing its store in the folder the test removes next. Bounded,
+ * for a process that never goes.
+ */
+async function groupEnded(pid: number | undefined): Promise<void> {
+  if (pid === undefined) return;
+  // A process of the group that is not a zombie (one left unreaped counts as gone).
+  const alive = (): boolean =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        return false;
+      }
+      // After the command name: state, parent, process group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(group) === pid && state !== 'Z';
+    });
+  for (let i = 0; i < 400 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** The program by the start line the relay printed, on its own empty folder and a free port. */
