@@ -28,13 +28,18 @@ export interface HeadlessSession {
   useFreshStoreKey(): Uint8Array;
 }
 
+// The clean-up ends each worker only once its crypto threads settled, and a host or browser only
+// once it closed; on a loaded machine threads still loading their addon take longer than the
+// usual hook ceiling, with nothing wrong.
+const CLEAN_UP_MS = 120_000;
+
 /** Registers the clean-up with vitest; `envNames` are put back after every test. */
 export function headlessSession(
   dirPrefix: string,
   envNames: readonly string[] = [],
 ): HeadlessSession {
   const { session, cleanUp } = plainHeadlessSession(dirPrefix, envNames);
-  afterEach(cleanUp);
+  afterEach(cleanUp, CLEAN_UP_MS);
   return session;
 }
 
