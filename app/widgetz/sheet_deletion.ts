@@ -32,8 +32,10 @@ export function useHoldSheetWhile(busy: boolean, busyNow: { readonly current: bo
   const route = useRoute();
   useEffect(() => {
     if (!busy) return;
-    return BackDispatcher.add(() => true, BACK_RANK.appDialog + 1);
-  }, [busy]);
+    // A sheet that closed while busy still draws its way out; the key then belongs to what
+    // follows it (the next sheet of a flow), so a route that left takes nothing.
+    return BackDispatcher.add(() => route === null || route.isActive, BACK_RANK.appDialog + 1);
+  }, [busy, route]);
   useEffect(() => {
     if (route === null || route.config.modal !== true) return;
     route.refusePop = () => busyNow.current;

@@ -21,6 +21,7 @@ import type { ShellHost } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { pageMoved } from './page_moved.js';
 
 let browser: Browser;
 let pageDir: string;
@@ -206,33 +207,17 @@ it('the Open Bundle sheet at 420 × 900 moves nothing but the Settings list', as
   await unlock.waitFor();
   // Only the Settings list (which holds the restore row) may have scrolled, and the page itself
   // is no taller than the window, so neither a wheel nor a focus can move it.
-  const pageMoved = async (): Promise<string[]> => {
-    await settled(page);
-    return page.evaluate(() => [
-      ...Array.from(document.querySelectorAll('*'))
-        .filter((e) => e.scrollTop !== 0 || e.scrollLeft !== 0)
-        .filter(
-          (e) =>
-            e === document.documentElement ||
-            e === document.body ||
-            e.querySelector('[data-testid="restore-file-input"]') === null,
-        )
-        .map((e) => `${e.tagName} scrolled ${e.scrollTop}`),
-      ...[document.documentElement, document.body]
-        .filter((e) => e.scrollHeight > e.clientHeight)
-        .map((e) => `${e.tagName} ${e.scrollHeight - e.clientHeight} px taller than the window`),
-    ]);
-  };
+  const moved = (): Promise<string[]> => pageMoved(page, '[data-testid="restore-file-input"]');
   const barShown = async (): Promise<boolean> =>
     ((await page.getByRole('heading', { name: 'Settings' }).boundingBox())?.y ?? -1) >= 0;
-  expect(await pageMoved(), 'opened').toEqual([]);
+  expect(await moved(), 'opened').toEqual([]);
   expect(await barShown()).toBe(true);
   // Typing the pass phrase and a refused unlock move nothing either.
   await unlock.getByLabel('Passphrase').fill('not the pass phrase');
-  expect(await pageMoved(), 'typed').toEqual([]);
+  expect(await moved(), 'typed').toEqual([]);
   await unlock.getByRole('button', { name: 'Unlock' }).click();
   await settled(page);
-  expect(await pageMoved(), 'refused').toEqual([]);
+  expect(await moved(), 'refused').toEqual([]);
   expect(await barShown()).toBe(true);
   await screenshot(page, `${SHOTS}/open-bundle-420x900`);
   const findings = await findingsOf(page, `${SHOTS}/open-bundle-420x900`, 'open-bundle');
