@@ -6,8 +6,8 @@
 // message-actions popup, the attachment picker, the delete dialog and an alert of the alert
 // service (the delete dialog with the pointer over its Delete button, so the hovered colours are
 // read too), and each sheet and panel of the chat's menu (Health, Details, Settings, Share, Tags,
-// Relay Pool, Messages), which Escape closes (narrow light and wide dark: from each of its
-// controls). Every violation fails, whatever its impact, printed with its rule, impact, targets
+// Relay Pool, Messages), which Escape closes (from each of its controls:
+// chat_menu_escape.test.ts). Every violation fails, whatever its impact, printed with its rule, impact, targets
 // and help so the failure says what to mend.
 // Screenshots go to test-artifacts/e2e/accessibility/.
 import { rmSync } from 'node:fs';
@@ -30,7 +30,6 @@ import {
 import { findingsOf, holdPageClock, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
-import { escapeClosesFromEach } from './sheet_escape.js';
 
 const session = headlessSession('qiv-e2e-accessibility');
 let browser: Browser;
@@ -248,18 +247,6 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
       seen.push(entry);
       await page.keyboard.press('Escape');
       await expect.poll(() => overlays.count(), SEEN).toBe(0);
-      // Escape closes it from each of its controls too (in one light and one dark layout, as
-      // every control costs a reopening).
-      if (view.dark === wide) {
-        const tried = await escapeClosesFromEach(page, async () => {
-          await chat.getByTestId('chat-space-menu').click();
-          await page.getByRole('menuitem', { name: entry, exact: true }).click();
-          await page.getByRole('menu').waitFor({ state: 'detached' });
-          await sheets.first().waitFor(SEEN);
-          return sheets.first();
-        });
-        expect(tried, `${entry} has controls`).toBeGreaterThan(0);
-      }
     }
     expect(seen).toEqual(expect.arrayContaining(['Health', 'Details', 'Settings', 'Tags']));
     expect(findings, report(findings)).toEqual([]);
