@@ -1,13 +1,13 @@
-// Orchestrators in Chromium through the host and the real worker on A's data directory, against
-// the loopback orchestrator (whose relays are real loopback relays reached over mutual TLS), with
-// B as a headless member of A's chat: the add sheet takes the pasted CA, admin certificate and key
-// (the two masked until shown) and the first ping reaches the orchestrator; the edit sheet renames
-// and disables it and the worker keeps everything else; the provisioning sheet asks for a relay into
-// the chat's pool, where it connects, and wants a choice once there are two orchestrators; the
-// chat column's rotation replaces that relay with a 7-day grace (refused first, then done) while A
-// and B go on chatting; the delete sheet removes the orchestrator with both relays it made, on this
-// device only. Each step is kept as a screenshot, narrow light and wide dark, and axe checks each
-// sheet.
+// Orchestrators in Chromium through the host and the real worker on A's data directory, against the
+// loopback orchestrator (whose relays are real loopback relays reached over mutual TLS), with B as
+// a headless member of A's chat: the add sheet takes the pasted CA, admin certificate and key (the
+// two masked until shown) and the first ping reaches the orchestrator; the edit sheet renames and
+// disables it and the worker keeps everything else; the provisioning sheet asks for a relay into
+// the chat's pool, where it connects, and wants a choice once there are two orchestrators; the chat
+// column's rotation replaces that relay with a 7-day grace (refused first, then done) while A and B
+// go on chatting; the delete sheet removes the orchestrator with both relays it made, on this
+// device only. Each step is kept as a screenshot, 390 and 1440 px, light and dark, and axe checks
+// each sheet.
 import { randomBytes } from 'node:crypto';
 import { status } from '@grpc/grpc-js';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -57,8 +57,10 @@ afterAll(async () => {
 });
 
 const VIEWS = [
-  { name: 'narrow-light', width: 420, dark: false },
-  { name: 'wide-dark', width: 1200, dark: true },
+  { name: 'narrow-light', width: 390, dark: false },
+  { name: 'narrow-dark', width: 390, dark: true },
+  { name: 'wide-light', width: 1440, dark: false },
+  { name: 'wide-dark', width: 1440, dark: true },
 ] as const;
 
 /**

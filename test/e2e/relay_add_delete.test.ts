@@ -2,10 +2,10 @@
 // and the real worker on A's data directory, against loopback relays: the add sheet tests a relay
 // (good token, wrong token, nothing listening, a relay that wants TLS, a port that speaks TLS) and
 // shows each outcome with its reason beside the button until a field is edited, without storing
-// anything and with every test session closed again, then adds it into one of A's pools; the delete sheet
-// deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat or
-// belongs to another admin; the chat menu shows a chat's pool, or that it has none. Each
-// step is kept as a screenshot, narrow light and wide dark, and axe checks both sheets.
+// anything and with every test session closed again, then adds it into one of A's pools; the delete
+// sheet deletes a relay with the pool it empties, and refuses a relay whose pool carries a chat or
+// belongs to another admin; the chat menu shows a chat's pool, or that it has none. Each step is
+// kept as a screenshot, 390 and 1440 px, light and dark, and axe checks both sheets.
 import { randomBytes } from 'node:crypto';
 import { status } from '@grpc/grpc-js';
 import type { Browser, Page } from 'playwright-core';
@@ -64,8 +64,10 @@ afterAll(async () => {
 });
 
 const VIEWS = [
-  { name: 'narrow-light', width: 420, dark: false },
-  { name: 'wide-dark', width: 1200, dark: true },
+  { name: 'narrow-light', width: 390, dark: false },
+  { name: 'narrow-dark', width: 390, dark: true },
+  { name: 'wide-light', width: 1440, dark: false },
+  { name: 'wide-dark', width: 1440, dark: true },
 ] as const;
 
 async function storedRelay(a: HeadlessProcBg, name: string, port: number): Promise<number> {

@@ -2,12 +2,12 @@
 // with its package services (the decryption on the host's pool of two threads, the keys sealed in
 // the host) and the real worker on A's data directory. From the relay page's add menu a relay
 // package is opened (a wrong password first), added without a pool, and lands in the list and in
-// the worker with the package's client key, which the page never held; the same image again
-// updates that relay after asking; a package naming the relay id of a stored relay at another
-// address says so and stores the package's empty token. From the orchestrator menu an orchestrator
-// package is imported and then updated in place. Each step is kept as a screenshot, narrow light
-// and wide dark, and axe checks the sheet in both phases; no frame the host sent the page holds
-// either package's key.
+// the worker with the package's client key, which the page never held; the same image again updates
+// that relay after asking; a package naming the relay id of a stored relay at another address says
+// so and stores the package's empty token. From the orchestrator menu an orchestrator package is
+// imported and then updated in place. Each step is kept as a screenshot, 390 and 1440 px, light and
+// dark, and axe checks the sheet in both phases; no frame the host sent the page holds either
+// package's key.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,8 +70,10 @@ afterAll(async () => {
 });
 
 const VIEWS = [
-  { name: 'narrow-light', width: 700, dark: false },
-  { name: 'wide-dark', width: 1280, dark: true },
+  { name: 'narrow-light', width: 390, dark: false },
+  { name: 'narrow-dark', width: 390, dark: true },
+  { name: 'wide-light', width: 1440, dark: false },
+  { name: 'wide-dark', width: 1440, dark: true },
 ] as const;
 
 const CA = Uint8Array.from(randomBytes(40));

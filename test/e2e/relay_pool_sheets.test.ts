@@ -5,7 +5,8 @@
 // with texts still flowing both ways; retiring R1 for 48 hours and appending R3 reach B too. B's
 // own page shows the pool read-only and renames it. An owned pool switched to Ultra is sent with
 // only its Ultra record and the reconcile provisions its relays; deleting pools keeps or deletes
-// their chats. Each step is kept as a screenshot, narrow light and wide dark; axe checks the sheets.
+// their chats. Each step is kept as a screenshot, 390 and 1440 px, light and dark; axe checks the
+// sheets.
 import { randomBytes } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,8 +63,10 @@ afterAll(async () => {
 });
 
 const VIEWS = [
-  { name: 'narrow-light', width: 420, dark: false },
-  { name: 'wide-dark', width: 1200, dark: true },
+  { name: 'narrow-light', width: 390, dark: false },
+  { name: 'narrow-dark', width: 390, dark: true },
+  { name: 'wide-light', width: 1440, dark: false },
+  { name: 'wide-dark', width: 1440, dark: true },
 ] as const;
 
 const shownTexts = (client: HeadlessProcBg): string[] =>
