@@ -218,7 +218,6 @@ const UNAVAILABLE = 'Background service unavailable';
 /** What a relay update that the worker did not store says when the worker gave no reason. */
 export const RELAY_NOT_UPDATED = 'The relay could not be updated';
 
-// The worker's error text without the command name it starts with.
 // The worker's words for a person: without the command's tag or the error's class name.
 function workerText(failure: IsoRequestFailed | undefined): string | undefined {
   const text = failure?.workerMessage

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayData } from '../../core/data/relay_data.js';
 import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
+import { RelayStateUI } from '../../core/bloc/relay_state_ui.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import type { QLogger } from '../../core/utilz/qlog_logger.js';
@@ -14,9 +15,13 @@ import type { HostCaller } from '../relay/relay_pkg_host_calls.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { PLAINTEXT_QUESTION, RelayAddW } from './relay_add_w.js';
+import { PLAINTEXT_QUESTION, RELAY_UPDATED, RelayAddW } from './relay_add_w.js';
 import { RelayImportServicesContext } from './relay_import_services.js';
-import type { RelayImportActions, RelayImportServices } from './relay_import_services.js';
+import type {
+  RelayImportActions,
+  RelayImportBridge,
+  RelayImportServices,
+} from './relay_import_services.js';
 
 // The host's answer to a test: the status reached and why.
 const reached = (status: string, reason = status === 'connected' ? 'connected' : 'other') =>
@@ -97,16 +102,27 @@ function pools(registry: ConnectionStateUI): void {
   }
 }
 
-function mount(options: { withClose?: boolean; strict?: boolean; withPools?: boolean } = {}) {
+function mount(
+  options: {
+    withClose?: boolean;
+    strict?: boolean;
+    withPools?: boolean;
+    bridge?: RelayImportBridge;
+    editing?: RelayStateUI;
+  } = {},
+) {
   const host = new RecordingHost();
   const registry = new ConnectionStateUI();
   if (options.withPools === true) pools(registry);
   const actions = new RecordingActions(registry);
-  const services = { host, actions, bridge: undefined, registry } as RelayImportServices;
+  const services = { host, actions, bridge: options.bridge, registry } as RelayImportServices;
   let closes = 0;
   const sheet = (
     <RelayImportServicesContext.Provider value={services}>
-      <RelayAddW {...(options.withClose === false ? {} : { onClose: () => closes++ })} />
+      <RelayAddW
+        {...(options.withClose === false ? {} : { onClose: () => closes++ })}
+        editing={options.editing}
+      />
     </RelayImportServicesContext.Provider>
   );
   const nav = new NavigatorStack([instantRoute('/page', () => <p>page</p>)]);
@@ -377,5 +393,40 @@ describe('the relay add sheet', () => {
     // Agreed once for this host: the add goes without asking again.
     await press('Add');
     expect(s.actions.adds).toHaveLength(1);
+  });
+
+  it('a saved edit says so once, even when the relay then fails to connect again', async () => {
+    const stored = new RelayData({
+      dbid: 9,
+      name: 'Home relay',
+      host: '127.0.0.1',
+      port: 4500,
+      authToken: 'token-of-twelve',
+      isActive: true,
+      tlsMode: 'insecure',
+      timeout: 10,
+      userCUID: 'user-of-the-relay',
+    });
+    const asked: string[] = [];
+    const bridge: RelayImportBridge = {
+      updateRelayRefusal: (relay) => {
+        asked.push(`update ${relay.name}`);
+        return Promise.resolve(undefined);
+      },
+      addRelayToPool: () => Promise.resolve(false),
+      connectRelay: (dbid) => {
+        asked.push(`connect ${dbid}`);
+        return Promise.reject(new Error('unreachable'));
+      },
+    };
+    const s = mount({ bridge, editing: new RelayStateUI(stored, 'connected', '') });
+    fireEvent.change(field('Relay Name'), { target: { value: 'Home relay 2' } });
+    await press('Save');
+    expect(asked).toEqual(['update Home relay 2', 'connect 9']);
+    expect(alerts).toEqual([RELAY_UPDATED]);
+    expect(s.closes()).toBe(1);
+    expect(lines.some((l) => l.includes('[RELAYADD] reconnect after update failed: Error'))).toBe(
+      true,
+    );
   });
 });

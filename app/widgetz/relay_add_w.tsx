@@ -37,6 +37,7 @@ import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { useRelayImportServices } from './relay_import_services.js';
+import type { RelayImportBridge } from './relay_import_services.js';
 import { notifyRelayUi } from './relay_import_sheet_w.js';
 import { SheetBusyBody } from './sheet_busy_body.js';
 import { StdWidgetz } from './std_widgetz.js';
@@ -147,6 +148,15 @@ function makeFormFields(editing: boolean): InputTextFactory[] {
     InputTextFactory.number({ style: text }),
     InputTextFactory.length('Auth Token', 12, 128, text, { required: !editing, sensitive: true }),
   ];
+}
+
+// The relay is stored by then: a failed reconnect shows on its card, not as a failed save.
+async function reconnectQuietly(bridge: RelayImportBridge, dbid: number): Promise<void> {
+  try {
+    await bridge.connectRelay(dbid);
+  } catch (error) {
+    Qlog.log.error(`[RELAYADD] reconnect after update failed: ${typeName(error)}`);
+  }
 }
 
 /** Whether a relay's connection is secured by certificates its package brought. */
@@ -342,7 +352,7 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
       if (registry !== undefined) notifyRelayUi(registry);
       GlobalUIAlert.showSuccess(RELAY_UPDATED);
       if (shown.current) close();
-      if (wasConnected && before.isActive) await bridge.connectRelay(relay.dbid);
+      if (wasConnected && before.isActive) await reconnectQuietly(bridge, relay.dbid);
     } catch (error) {
       Qlog.log.error(`[RELAYADD] Error updating relay: ${typeName(error)}`);
       GlobalUIAlert.showError('Error updating relay');
@@ -424,23 +434,16 @@ export function RelayAddW(props: RelayAddProps): ReactNode {
           {refused}
         </Typography>
       )}
-      {editing === undefined
-        ? StdWidgetz.sheetActionButtons(
-            ctx,
-            close,
-            () => void _buttonPressedAddRelay(),
-            <AddIcon />,
-            'Add',
-            { isProcessing: adding },
-          )
-        : StdWidgetz.sheetActionButtons(
-            ctx,
-            close,
-            () => void _buttonPressedSaveRelay(editing),
-            <CheckIcon />,
-            'Save',
-            { isProcessing: adding },
-          )}
+      {StdWidgetz.sheetActionButtons(
+        ctx,
+        close,
+        editing === undefined
+          ? () => void _buttonPressedAddRelay()
+          : () => void _buttonPressedSaveRelay(editing),
+        editing === undefined ? <AddIcon /> : <CheckIcon />,
+        editing === undefined ? 'Add' : 'Save',
+        { isProcessing: adding },
+      )}
     </Box>
   );
 }

@@ -54,8 +54,8 @@ export class MyHiveChats {
 
   /**
    * Stores a chat (completing its own identity first): the completed record becomes the live one
-   * and a copy goes to the box. False when the chat was deleted in this session (a late or stale write), when
-   * it would change the cipher settings of the stored chat, or after a logged failure.
+   * and a copy goes to the box. False when the chat was deleted in this session (a late or stale
+   * write), when it would change the cipher settings of the stored chat, or after a logged failure.
    */
   async storeChannel(chat: ChannelData): Promise<boolean> {
     try {
