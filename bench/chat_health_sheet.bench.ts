@@ -2,7 +2,9 @@
 // with 10 relays (a week of drops each), 50 members and the relay details open: the reload the
 // sheet runs every 5 s, from the answer to the redrawn sheet. Beside it the health model alone for
 // the same inputs in the same run: `ChannelHealthUI.inputsFor` plus `computeChannelHealth`. The
-// ratio is the sheet's own cost on every reload.
+// ratio is the sheet's own cost on every reload. React runs its production build, as the page
+// ships it (the development build's checks cost several times the render); each snapshot moves
+// one counter the sheet shows, and a render counts once that text is in the document.
 import { ChangeNotifier } from '../app/bloc/change_notifier.js';
 import { computeChannelHealth } from '../app/bloc/health_model.js';
 import { ChannelHealthUI } from '../app/bloc/health_monitor.js';
@@ -22,6 +24,8 @@ const RELAYS = 10;
 const MEMBERS = 50;
 const DROPS_PER_RELAY = 40;
 const DAY_MS = 86_400_000;
+// The failing relays' reconnect attempts in a snapshot of round `n`, as the sheet shows them.
+const attemptsAt = (n: number): number => 3 + n;
 
 class Net extends ChangeNotifier {
   readonly kind = 'wifi' as const;
@@ -55,14 +59,13 @@ async function installDom(): Promise<DomWindow> {
   }
   g.window = window;
   g.document = window.document;
-  g.IS_REACT_ACT_ENVIRONMENT = true;
   // jsdom draws no canvas: the drop bars stay blank, as in the sheet's unit tests.
   const canvas = window.HTMLCanvasElement as { prototype: object };
   Object.defineProperty(canvas.prototype, 'getContext', { value: () => null });
   return window;
 }
 
-function world() {
+function world(round: () => number) {
   const now = Date.now();
   const registry = new MapHealthRegistry();
   const ids = Array.from({ length: RELAYS }, (_, i) => i + 1);
@@ -125,7 +128,7 @@ function world() {
           position: dbid,
           connState: dbid % 4 === 0 ? 'error_connect' : 'connected',
           drops: drops(dbid),
-          attempts: dbid % 4 === 0 ? 3 : 0,
+          attempts: dbid % 4 === 0 ? attemptsAt(round()) : 0,
         }),
       ),
     });
@@ -135,14 +138,21 @@ function world() {
 // The bench runner imports each file's default export.
 export default async function run(): Promise<void> {
   const window = await installDom();
-  const { act, createElement } = await import('react');
+  // Before React loads: it picks its build from this once.
+  process.env.NODE_ENV = 'production';
+  const react = await import('react');
+  if ('act' in react && typeof react.act === 'function') {
+    throw new Error('React loaded its development build; the bench measures the shipped one');
+  }
+  const { createElement } = react;
   const { createRoot } = await import('react-dom/client');
   const { ThemeProvider } = await import('@mui/material/styles');
   const { ThemeFactory } = await import('../app/theme/theme_factory.js');
   const { ChannelHealthSheetW } = await import('../app/widgetz/channel_health_sheet_w.js');
   const { HealthSheetServicesContext } = await import('../app/widgetz/health_sheet_services.js');
 
-  const { chat, monitor, snapshot } = world();
+  let round = 0;
+  const { chat, monitor, snapshot } = world(() => round);
   let answers = 0;
   const bridge: HealthBridge = {
     getChannelHealth: () => {
@@ -172,33 +182,39 @@ export default async function run(): Promise<void> {
     showMemberSafetyNumberDialog: undefined,
   };
   const container = window.document.getElementById('root')!;
+  // Resolves once `shown` holds for the document, checked after each change React commits.
+  const until = (shown: () => boolean): Promise<void> =>
+    new Promise((resolve) => {
+      if (shown()) return resolve();
+      const observer = new (window.MutationObserver as typeof MutationObserver)(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(container, { subtree: true, childList: true, characterData: true });
+    });
   const root = createRoot(container);
-  await act(async () => {
-    root.render(
+  const findButton = (name: RegExp) =>
+    [...container.querySelectorAll('button')].find((b) => name.test(b.textContent ?? ''));
+  root.render(
+    createElement(
+      ThemeProvider,
+      { theme: ThemeFactory.getTheme('quorlo', false) },
       createElement(
-        ThemeProvider,
-        { theme: ThemeFactory.getTheme('quorlo', false) },
-        createElement(
-          HealthSheetServicesContext.Provider,
-          { value: services },
-          createElement(ChannelHealthSheetW, { chat, close: () => undefined }),
-        ),
+        HealthSheetServicesContext.Provider,
+        { value: services },
+        createElement(ChannelHealthSheetW, { chat, close: () => undefined }),
       ),
-    );
-  });
-  const openCard = async (name: RegExp): Promise<void> => {
-    const button = [...container.querySelectorAll('button')].find((b) =>
-      name.test(b.textContent ?? ''),
-    );
-    if (button === undefined) throw new Error(`no ${String(name)} step`);
-    await act(async () => button.click());
-  };
-  await openCard(/^Relay pool/);
-  if (container.querySelector('[data-testid="health-relay-map"]') === null) {
-    throw new Error('the relay details did not open');
-  }
+    ),
+  );
+  await until(() => findButton(/^Relay pool/) !== undefined);
+  findButton(/^Relay pool/)!.click();
+  await until(() => container.querySelector('[data-testid="health-relay-map"]') !== null);
   const reload = async (): Promise<void> => {
-    await act(async () => void page.document.dispatchEvent(new window.Event('visibilitychange')));
+    round++;
+    const text = `${attemptsAt(round)} attempts`;
+    page.document.dispatchEvent(new window.Event('visibilitychange'));
+    await until(() => container.textContent?.includes(text) === true);
   };
   const before = answers;
   await reload();
@@ -214,6 +230,8 @@ export default async function run(): Promise<void> {
     rawLabel: 'inputsFor + computeChannelHealth on the same inputs',
     unit: 'renders/s',
     kind: 'rate',
+    // A reload every 5 s must never cost the sheet a dropped frame's worth of work.
+    target: { oursAtLeast: 60 },
   });
-  await act(async () => root.unmount());
+  root.unmount();
 }
