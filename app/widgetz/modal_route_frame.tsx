@@ -51,6 +51,28 @@ export function keepFocusInside(e: React.KeyboardEvent, root: HTMLElement | null
   }
 }
 
+// An opener that could not take the focus back as its route went, because the route that opens
+// in the same step covers it (a menu row that opens a sheet in the column the menu was opened
+// from). That route takes it as its own opener, so the focus still returns to it in the end. It
+// lasts until the step's effects have run.
+let openerCovered: HTMLElement | null = null;
+
+function keepCoveredOpener(to: HTMLElement): void {
+  openerCovered = to;
+  queueMicrotask(() => {
+    if (openerCovered === to) openerCovered = null;
+  });
+}
+
+// What had the focus as a route opens: the covered opener when the focus fell to the page.
+function openerNow(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  const covered = openerCovered;
+  openerCovered = null;
+  if (active !== null && active !== document.body) return active;
+  return covered?.isConnected === true ? covered : active;
+}
+
 /** A modal route's frame. */
 export function ModalRouteFrame(props: {
   readonly barrierColor: string;
@@ -86,6 +108,7 @@ export function ModalRouteFrame(props: {
     to.focus({ preventScroll: true });
     // An opener that cannot take it yet (still inert under the route) gets it when the route goes.
     if (document.activeElement === to) opener.current = null;
+    else keepCoveredOpener(to);
   }, []);
   useEffect(() => {
     // Focus moves into the route so keys reach it: onto its first control when asked, else onto
@@ -94,7 +117,7 @@ export function ModalRouteFrame(props: {
     const node = content.current;
     // A second run (strict mode) finds the focus on this route's own control while the opener,
     // inert under a column's route, could not take it back: the opener stays the one it was.
-    const active = document.activeElement as HTMLElement | null;
+    const active = openerNow();
     if (node === null || !node.contains(active)) opener.current = active;
     const first = firstControl && node !== null ? focusablesIn(node)[0] : undefined;
     (first ?? node)?.focus({ preventScroll: true });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckIcon, CloseIcon } from '../ui_utilz/kit_icons.js';
@@ -127,6 +127,51 @@ describe('StyledPopupMenu', () => {
     act(() => screen.getByRole('button', { name: 'Dismiss' }).click());
     expect(seen).toEqual([]);
     expect(nav.top?.name).toBe('/ChannelListPage');
+  });
+
+  it('opens with the focus on its first row; arrows, Home and End move it round the rows', () => {
+    mount();
+    const seen: string[] = [];
+    const items: StyledMenuItem[] = ['Connect', 'Disable', 'Edit', 'Delete'].map((label) => ({
+      icon: <CheckIcon />,
+      label,
+      onTap: () => seen.push(label),
+    }));
+    act(() => {
+      void StyledPopupMenu.show(kit as KitContext, items, { x: 50, y: 60 });
+    });
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('Connect');
+    const menu = screen.getByRole('menu');
+    const trail: (string | null | undefined)[] = [];
+    for (const key of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowUp',
+      'End',
+      'ArrowDown',
+      'ArrowUp',
+      'Home',
+      'ArrowUp',
+      'Tab',
+    ]) {
+      fireEvent.keyDown(document.activeElement ?? menu, { key });
+      trail.push(focused());
+    }
+    // Tab is the frame's: from the last row its focus trap wraps to the first.
+    expect(trail).toEqual([
+      'Disable',
+      'Edit',
+      'Disable',
+      'Delete',
+      'Connect',
+      'Delete',
+      'Connect',
+      'Delete',
+      'Connect',
+    ]);
+    act(() => (document.activeElement as HTMLElement).click());
+    expect(seen).toEqual(['Connect']);
   });
 });
 

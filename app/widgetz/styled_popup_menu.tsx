@@ -1,12 +1,13 @@
 // The styled popup menu: a 200 px card of icon-and-label rows that opens where the user tapped,
 // kept 8 px inside the window, above the tap when it does not fit below. A row tap closes the
-// menu first and then runs the row's action, so the action may open a dialog of its own.
+// menu first and then runs the row's action, so the action may open a dialog of its own. The
+// first row has the focus once the menu opens; the arrow keys, Home and End move it between rows.
 // Browser-safe.
 
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { Haptics } from '../ui_utilz/haptics.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
 import { HealthAlertBadge } from './health_alert_badge.js';
@@ -89,6 +90,24 @@ function MenuRow(props: { readonly item: StyledMenuItem; readonly close: () => v
   );
 }
 
+// The row a menu key moves the focus to, from the focused row (-1: none of them).
+function rowAfterKey(key: string, at: number, count: number): number | undefined {
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  if (key === 'ArrowDown') return at < 0 ? 0 : (at + 1) % count;
+  if (key === 'ArrowUp') return at < 0 ? count - 1 : (at - 1 + count) % count;
+  return undefined;
+}
+
+function moveBetweenRows(event: KeyboardEvent<HTMLElement>): void {
+  const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  const at = rows.indexOf(document.activeElement as HTMLElement);
+  const next = rows.length === 0 ? undefined : rowAfterKey(event.key, at, rows.length);
+  if (next === undefined) return;
+  event.preventDefault();
+  rows[next]?.focus();
+}
+
 /** The menu card, for callers that place it themselves (inside a column overlay). */
 export function StyledPopupMenuContent(props: {
   readonly items: readonly StyledMenuItem[];
@@ -98,6 +117,7 @@ export function StyledPopupMenuContent(props: {
     <Paper
       role="menu"
       elevation={8}
+      onKeyDown={moveBetweenRows}
       sx={{
         minWidth: MENU_WIDTH,
         borderRadius: '12px',
@@ -149,6 +169,7 @@ async function show(
         barrierDismissible
         transitionMs={0}
         align="none"
+        initialFocus="first"
         contentInset={{ display: 'block' }}
         contentStyle={() => ({ position: 'absolute', inset: 0, pointerEvents: 'none' })}
       >
