@@ -339,9 +339,11 @@ describe('ProcProcessingCoordinator under random interleavings', () => {
       ),
       { numRuns: 400 },
     );
-    // The walk and the release after it must really have run, not been skipped throughout.
-    expect(boundarySteps).toBeGreaterThan(500);
-    expect(liveBoundarySteps).toBeGreaterThan(100);
+    // The walk and the release after it must really have run, not been skipped throughout. The
+    // totals follow the random commands: thirteen executions of this test gave 390 to 1,008
+    // boundary steps and 168 to 382 live ones, so the floors sit below the lowest seen.
+    expect(boundarySteps).toBeGreaterThan(200);
+    expect(liveBoundarySteps).toBeGreaterThan(50);
     expect(acknowledged).toBeGreaterThan(10);
   });
 
