@@ -329,7 +329,28 @@ describe('scroll state', () => {
     expect(c.loads()).toBe(2);
   });
 
-  it('loads nothing after the column went away', () => {
+  it('asks again at the same place when another load, started before its frame, ended there', () => {
+    const c = column();
+    c.position.maxScrollExtent = 900;
+    c.position.pixels = 895;
+    c.controller.scrollController.positionChanged();
+    // The up arrow's own load starts before the frame the prefetch waits for.
+    c.controller.loadingOlder = true;
+    frames.frame();
+    expect(c.loads()).toBe(0);
+    // That load failed: the list stands where it was, more older rows still to fetch.
+    c.controller.loadingOlder = false;
+    c.notify.notify();
+    for (let f = 0; f < 3; f++) frames.frame();
+    expect(c.loads()).toBe(1);
+    // Its own failure at the same place asks no more.
+    c.controller.loadingOlder = false;
+    c.notify.notify();
+    for (let f = 0; f < 3; f++) frames.frame();
+    expect(c.loads()).toBe(1);
+  });
+
+  it('loads nothing after the column went away, and asks again once it is back', () => {
     const c = column();
     c.position.maxScrollExtent = 900;
     c.position.pixels = 915;
@@ -337,6 +358,9 @@ describe('scroll state', () => {
     c.state.unmount();
     frames.frame();
     expect(c.loads()).toBe(0);
+    c.state.mount();
+    for (let f = 0; f < 3; f++) frames.frame();
+    expect(c.loads()).toBe(1);
   });
 
   it.each([

@@ -114,6 +114,12 @@ export class ChatWidgetState extends ChangeNotifier {
    * asked for again every frame, only once the list moved or grew.
    */
   private lastOlderAsk: { p: number; m: number } | undefined;
+  /**
+   * An ask waits for the next frame. Only an ask that is made counts as the last one: one that
+   * finds another load started meanwhile leaves the place unspent, so the end of that load (which
+   * may leave the list where it was) asks from here again.
+   */
+  private olderAskQueued = false;
   lastReplyDraft: MsgDataUI | undefined;
   view: ChatWidgetView | undefined;
   private mountedNow = false;
@@ -282,6 +288,7 @@ export class ChatWidgetState extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
     for (const cancel of this.frames) cancel();
     this.frames.clear();
+    this.olderAskQueued = false;
     clearTimeout(this.aliasTimer);
     this.aliasTimer = undefined;
     this.overlay.stop();
@@ -326,10 +333,15 @@ export class ChatWidgetState extends ChangeNotifier {
     const p = position.pixels;
     const m = position.maxScrollExtent;
     const { changed, wantsOlder } = updateScrollFlags(c, p, m, position.viewportDimension);
-    if (wantsOlder && (this.lastOlderAsk?.p !== p || this.lastOlderAsk.m !== m)) {
-      this.lastOlderAsk = { p, m };
+    const asked = this.lastOlderAsk?.p === p && this.lastOlderAsk.m === m;
+    if (wantsOlder && !asked && !this.olderAskQueued) {
+      this.olderAskQueued = true;
       this.later(() => {
-        if (!c.loadingOlder && c.hasMoreOlder) this.inputs.loadOlder();
+        this.olderAskQueued = false;
+        if (c.loadingOlder || !c.hasMoreOlder) return;
+        // Noted before the ask: a refused one makes the list look again at once.
+        this.lastOlderAsk = { p, m };
+        this.inputs.loadOlder();
       });
     }
     this.inputs.actions.setChannelScrolledAway(this.chat, !c.atBottom);
