@@ -408,7 +408,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         await session?.close();
         await early?.close();
         wss.close();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        // The worker is closed: nothing a page still has in flight (a stalled media stream, a
+        // connection that never answered the close) holds the host up any longer.
+        for (const client of wss.clients) client.terminate();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
       })();
       return closing;
     },

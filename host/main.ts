@@ -131,11 +131,22 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       }
     }
     await new Promise<void>((resolve) => {
-      const stop = (): void => resolve();
+      let stopping = false;
+      const stop = (): void => {
+        stopping = true;
+        resolve();
+      };
       stopServing = stop;
       if (exitAsked) stop();
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      // A signal while the host is already closing (a second Ctrl-C, a stop that waits too long)
+      // ends it at once.
+      const onSignal = (signal: NodeJS.Signals): void => {
+        if (!stopping) return stop();
+        log(`host: ${signal} while closing: ending now`);
+        process.exit(1);
+      };
+      process.on('SIGINT', onSignal);
+      process.on('SIGTERM', onSignal);
     });
     await opener?.remove();
     await shares.close();
@@ -186,9 +197,18 @@ async function main(argv: readonly string[]): Promise<number> {
   return 0;
 }
 
+// Once everything was closed in order the process ends by itself; a handle some library left open
+// would keep it running with nothing to serve, so after a grace it is ended, naming what held it.
+const EXIT_GRACE_MS = 10_000;
+
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
+    setTimeout(() => {
+      const held = process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap');
+      process.stderr.write(`quorlo: closed, but still held by ${held.join(', ')}: ending\n`);
+      process.exit(code);
+    }, EXIT_GRACE_MS).unref();
   },
   (error: unknown) => {
     process.stderr.write(`quorlo: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
@@ -204,14 +204,21 @@ describe.each(VIEWS)('a first start, $name', (view) => {
 async function startBuiltHost(
   outdir: string,
   dataDir: string,
-): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+): Promise<{
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+  said: () => string;
+}> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
     [path.join(outdir, 'host', 'main.js'), `--dataDir=${dataDir}`, `--port=${port}`],
     { env: { ...process.env, NODE_OPTIONS: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  child.stderr?.resume();
+  // The end of what it wrote, for a failure to show.
+  let said = '';
+  child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-20_000)));
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
@@ -220,7 +227,7 @@ async function startBuiltHost(
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const url = /http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}/.exec(out)?.[0];
-      if (url !== undefined) resolve({ child, url, exited });
+      if (url !== undefined) resolve({ child, url, exited, said: () => said });
     });
     void exited.then((code) =>
       reject(new Error(`the host ended (${code}) before printing its address`)),
@@ -253,6 +260,7 @@ describe('a start that cannot succeed, through the built host', () => {
   });
 
   it('ends on "Startup Failed"; Copy copies the box; Close App ends the host, its store intact', async () => {
+    onTestFailed(() => void process.stderr.write(`the host wrote:\n${host?.said() ?? ''}\n`));
     await prepareStore(dataDir);
     // Another install's key: the store's boxes no longer open.
     const keyFile = path.join(dataDir, readdirSync(dataDir).find((n) => n.endsWith('.key')) ?? '');

@@ -1,6 +1,7 @@
 // The host's loopback server refuses every page but its own, one at a time, keeps a connection
 // through bad frames, and lets files in and out only through staging and the folders it lets out.
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
@@ -358,6 +359,23 @@ describe('the host server', () => {
 
     it('refuses a download without the token', async () => {
       expect((await download('backups', 'b1.qbk', null)).status).toBe(403);
+    });
+
+    it('closes while a download stalls half way: a reader that stopped reading holds nothing up', async () => {
+      writeFileSync(path.join(rig.dataDir, 'backups', 'big.qbk'), Buffer.alloc(32 * 1024 * 1024));
+      const request = http.get(`${rig.server.origin}/download?folder=backups&path=big.qbk`, {
+        headers: { [TOKEN_HEADER]: rig.server.token },
+      });
+      request.on('error', () => undefined);
+      const response = await new Promise<http.IncomingMessage>((resolve) =>
+        request.once('response', resolve),
+      );
+      response.on('error', () => undefined);
+      response.pause();
+      await rig.server.close();
+      expect(response.complete).toBe(false);
+      request.destroy();
+      await expect(fetch(rig.server.origin)).rejects.toThrow();
     });
   });
 
