@@ -3,7 +3,6 @@
 // The catalogue loads once per run; a failed load leaves only "Recent". No search. Browser-safe.
 
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -59,28 +58,45 @@ function EmojiGrid(props: {
           {props.empty}
         </Box>
       ) : (
+        // Hundreds of tiles: plain buttons under the grid's one style, not a styled component
+        // each, so a category opens in about the time its glyphs take to draw.
         <Box
           role="group"
           aria-label={props.label}
           data-columns={columns}
-          sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: `${GAP}px` }}
+          onClick={(event) => {
+            const tile = (event.target as HTMLElement).closest('button');
+            const emoji = tile?.dataset.emoji;
+            if (emoji !== undefined) props.onPick(emoji);
+          }}
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, 1fr)`,
+            gap: `${GAP}px`,
+            '& > button': {
+              aspectRatio: '1',
+              minInlineSize: 0,
+              p: 0,
+              border: 0,
+              borderRadius: '8px',
+              bgcolor: 'transparent',
+              color: 'inherit',
+              font: 'inherit',
+              fontSize: '22pt',
+              lineHeight: 1,
+              cursor: 'pointer',
+              outline: 'none',
+              WebkitTapHighlightColor: 'transparent',
+              '&:hover': { bgcolor: 'action.hover' },
+              '&:active': { bgcolor: 'action.selected' },
+              '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
+            },
+          }}
         >
           {props.emojis.map((emoji) => (
-            <ButtonBase
-              key={emoji}
-              aria-label={emoji}
-              onClick={() => props.onPick(emoji)}
-              sx={{
-                aspectRatio: '1',
-                borderRadius: '8px',
-                fontSize: '22pt',
-                lineHeight: 1,
-                '&:hover': { bgcolor: 'action.hover' },
-                '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' },
-              }}
-            >
+            <button key={emoji} type="button" aria-label={emoji} data-emoji={emoji}>
               {emoji}
-            </ButtonBase>
+            </button>
           ))}
         </Box>
       )}

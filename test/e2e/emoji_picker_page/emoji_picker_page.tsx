@@ -1,8 +1,10 @@
 // The reaction popup's emoji picker for the picker benchmark: `window.pickerStats.run()` opens the
 // picker of a real popup, measures the time to its first drawn grid, then scrolls the grid from
 // top to bottom and back and records every frame's time. "?catalog=empty" gives the same popup an
-// empty catalogue, so the figures show what the catalogue's tiles cost. Built by the bench with
-// Vite, with the app's public assets (the generated catalogue).
+// empty catalogue, so the figures show what the catalogue's tiles cost. As the app's start does
+// after its first frame, the catalogue is loaded (and the fonts the page uses) before the popup is
+// offered, so a tap meets what a person's tap meets. Built by the bench with Vite, with the app's public
+// assets (the generated catalogue).
 
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -64,7 +66,12 @@ async function run(): Promise<{ firstGridMs: number; frames: number[] }> {
   return { firstGridMs, frames };
 }
 
-(globalThis as unknown as { pickerStats: unknown }).pickerStats = { run };
+void (async () => {
+  await frame();
+  await MessageReactionMenu.preloadEmojiCatalog();
+  await document.fonts.ready;
+  (globalThis as unknown as { pickerStats: unknown }).pickerStats = { run };
+})();
 
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={ThemeFactory.getDarkTheme('quorlo', false)}>
