@@ -205,6 +205,19 @@ describe('keys on a row', () => {
     expect(rowKeyAction(key(k, mods), index, 5)).toEqual(expected);
   });
 
+  // A menu's rows: round from either end, and in from none focused (-1).
+  it.each([
+    ['ArrowDown', 4, 0],
+    ['ArrowUp', 0, 4],
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', -1, 4],
+    ['ArrowDown', 2, 3],
+    ['Home', -1, 0],
+    ['End', -1, 4],
+  ])('wrapping, %s on row %i of 5 moves to %i', (k, index, to) => {
+    expect(rowKeyAction(key(k), index, 5, { wrap: true })).toEqual({ kind: 'move', index: to });
+  });
+
   it('the menu key asks the row for its menu with an event marked as the keyboard’s', () => {
     const l = list(1);
     const row = l.querySelector<HTMLElement>('[role="listitem"]')!;

@@ -200,18 +200,23 @@ export type RowKeyAction =
   | { readonly kind: 'menu' }
   | null;
 
-/** The action of a key pressed on the row at `index` of a list of `count` rows. */
+/**
+ * The action of a key pressed on the row at `index` of a list of `count` rows. A list that
+ * `wrap`s (a menu) goes from its last row on to its first and back, and from none (-1) to its
+ * first or last.
+ */
 export function rowKeyAction(
   event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>,
   index: number,
   count: number,
+  options: { readonly wrap?: boolean } = {},
 ): RowKeyAction {
   if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
     return { kind: 'menu' };
   }
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey || count === 0) return null;
   if (event.key === 'Enter') return { kind: 'tap' };
-  const to =
+  let to =
     event.key === 'ArrowDown'
       ? index + 1
       : event.key === 'ArrowUp'
@@ -221,6 +226,9 @@ export function rowKeyAction(
           : event.key === 'End'
             ? count - 1
             : undefined;
+  if (to !== undefined && options.wrap === true) {
+    to = index < 0 && event.key === 'ArrowUp' ? count - 1 : (to + count) % count;
+  }
   if (to === undefined || to < 0 || to >= count || to === index) return null;
   return { kind: 'move', index: to };
 }

@@ -12,6 +12,7 @@ import { Haptics } from '../ui_utilz/haptics.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
 import { HealthAlertBadge } from './health_alert_badge.js';
 import type { KitContext } from './kit_context.js';
+import { rowKeyAction } from './list_row_focus.js';
 import { ModalRouteFrame, useCloseRoute } from './modal_route_frame.js';
 
 export const MENU_WIDTH = 200;
@@ -90,22 +91,15 @@ function MenuRow(props: { readonly item: StyledMenuItem; readonly close: () => v
   );
 }
 
-// The row a menu key moves the focus to, from the focused row (-1: none of them).
-function rowAfterKey(key: string, at: number, count: number): number | undefined {
-  if (key === 'Home') return 0;
-  if (key === 'End') return count - 1;
-  if (key === 'ArrowDown') return at < 0 ? 0 : (at + 1) % count;
-  if (key === 'ArrowUp') return at < 0 ? count - 1 : (at - 1 + count) % count;
-  return undefined;
-}
-
+// The arrows, Home and End move the focus between the menu's rows, round from the last to the
+// first; the rows' own Enter and Space stay theirs.
 function moveBetweenRows(event: KeyboardEvent<HTMLElement>): void {
   const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]'));
   const at = rows.indexOf(document.activeElement as HTMLElement);
-  const next = rows.length === 0 ? undefined : rowAfterKey(event.key, at, rows.length);
-  if (next === undefined) return;
+  const action = rowKeyAction(event, at, rows.length, { wrap: true });
+  if (action?.kind !== 'move') return;
   event.preventDefault();
-  rows[next]?.focus();
+  rows[action.index]?.focus();
 }
 
 /** The menu card, for callers that place it themselves (inside a column overlay). */
