@@ -112,6 +112,21 @@ describe('older pages', () => {
     expect(actions.getPrevMsgs(CHAT)).toBe(true);
   });
 
+  it('a first-join chat whose rows came after its first load pages back again, to the end', async () => {
+    const { actions, chat, bridge, inbox } = actionsRig();
+    bridge.answer('getRecentMessages', GetRecentMessagesResult.fromObjects([], 0));
+    await actions.ensureChannelMessagesLoaded(chat);
+    expect(chat.historyEmpty).toBe(true);
+    // The join's history arrives after the chat was opened.
+    inbox.inMessageProc(CHAT, storedRow(ALICE, T0 + 100, 3));
+    bridge.answer('getPrevMsgs', []);
+    expect(actions.getPrevMsgs(CHAT)).toBe(true);
+    expect(bridge.called('getPrevMsgs')[0]!.args).toEqual([CHAT, 20, 3]);
+    await actions.prevPageLoads.get(CHAT);
+    // Nothing older: the arrows can say so instead of offering a load that never comes.
+    expect([chat.historyEmpty, chat.hasMoreHistory]).toEqual([false, false]);
+  });
+
   it('opening a chat posts the view and loads the newest page; a filled window is not asked again', async () => {
     const { actions, chat, bridge, page } = actionsRig();
     bridge.answer(

@@ -113,8 +113,13 @@ export class AppActionsUIPaging extends AppActionsUIBase {
       return false;
     }
     if (chat.historyEmpty) {
-      this.log.trace(`[AAUI] getPrevMsgs() skipped first-join channel: channelDbid=${dbid}`);
-      return false;
+      if (chat.messagesIsEmpty) {
+        this.log.trace(`[AAUI] getPrevMsgs() skipped first-join channel: channelDbid=${dbid}`);
+        return false;
+      }
+      // Rows came after the first load found none (a join's history arriving): the chat has a
+      // history now, and its older pages are asked for as in any other chat.
+      chat.historyEmpty = false;
     }
     loading.add(dbid);
     chat.deferDirty(true);
