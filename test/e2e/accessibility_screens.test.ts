@@ -17,7 +17,7 @@ import { DEFAULT_ALERT_MS } from '../../app/ui_utilz/global_ui_alert.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { ReplyRef } from '../../core/data/reply_ref.js';
 import { SendReactionCmd, SendReactionResult } from '../../core/proc/cmd/message_cmds.js';
-import { startChatPageRig } from '../support/chat_page_rig.js';
+import { openSharedChatAt, startChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory, sendText } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
 import {
@@ -207,15 +207,8 @@ describe.each(VIEWS)('axe over the main screens, $name', (view) => {
   it("each sheet and panel of the chat's menu, closed again by Escape", async () => {
     const rig = await startChatPageRig(session, pageDir);
     const page = await openPage(rig.hostA.server.pageUrl, view);
-    const wide = view.width >= 748;
     const findings: Finding[] = [];
-    await waitForRoute(page, routeOf(view), 60_000);
-    const list = wide
-      ? page.getByRole('region', { name: 'Chat spaces' })
-      : page.getByRole('list', { name: 'Chat spaces' });
-    await list.getByText('shared chat').click();
-    const chat = wide ? page.getByRole('region', { name: 'Column 2' }) : page.locator('body');
-    await chat.getByTestId('composer-collapsed').waitFor(SEEN);
+    const chat = await openSharedChatAt(page, view.width);
     // The chat column's overlays: its menu is one too, so a sheet is an overlay that is no menu.
     const overlays = page.locator('[data-overlay]');
     const sheets = page.locator('[data-overlay]:not([data-overlay$="Menu"])');

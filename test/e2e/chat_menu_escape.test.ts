@@ -5,9 +5,9 @@
 // pass over the same sheets (accessibility_screens.test.ts).
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startChatPageRig } from '../support/chat_page_rig.js';
+import { openSharedChatAt, startChatPageRig } from '../support/chat_page_rig.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
+import { buildPage, freshContext } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { escapeClosesFromEach } from './sheet_escape.js';
 
@@ -45,14 +45,7 @@ describe.each(VIEWS)("the chat's menu, $name", (view) => {
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
     await page.goto(rig.hostA.server.pageUrl);
-    const wide = view.width >= 748;
-    await waitForRoute(page, wide ? '/chat_responsive' : '/ChannelListPage', 60_000);
-    const list = wide
-      ? page.getByRole('region', { name: 'Chat spaces' })
-      : page.getByRole('list', { name: 'Chat spaces' });
-    await list.getByText('shared chat').click();
-    const chat = wide ? page.getByRole('region', { name: 'Column 2' }) : page.locator('body');
-    await chat.getByTestId('composer-collapsed').waitFor(SEEN);
+    const chat = await openSharedChatAt(page, view.width);
     // The chat column's menu is an overlay too, so a sheet is an overlay that is no menu.
     const sheets = page.locator('[data-overlay]:not([data-overlay$="Menu"])');
     const tried: Record<string, number> = {};

@@ -193,6 +193,22 @@ export async function openChatFromList(page: Page): Promise<void> {
   await page.getByTestId('composer-collapsed').waitFor({ timeout: 30_000 });
 }
 
+/**
+ * Opens the shared chat from A's chat-space list at a page `width`: on its own page when narrow,
+ * in the second column when wide. Answers where the chat is drawn, once its composer shows.
+ */
+export async function openSharedChatAt(page: Page, width: number): Promise<Locator> {
+  const wide = width >= 748;
+  await waitForRoute(page, wide ? '/chat_responsive' : '/ChannelListPage', 60_000);
+  const list = wide
+    ? page.getByRole('region', { name: 'Chat spaces' })
+    : page.getByRole('list', { name: 'Chat spaces' });
+  await list.getByText('shared chat').click();
+  const chat = wide ? page.getByRole('region', { name: 'Column 2' }) : page.locator('body');
+  await chat.getByTestId('composer-collapsed').waitFor({ timeout: 60_000 });
+  return chat;
+}
+
 /** The unread badge reading `count` ("999+" from 999 on) in the chat-space list. */
 export function unreadBadge(page: Page, count: number): Locator {
   const text = count >= 999 ? '999+' : String(count);
