@@ -3,6 +3,7 @@
 import IconButton from '@mui/material/IconButton';
 import type { RowMenuEntry } from './relay_list_texts.js';
 import { relayListViews } from './relay_list_views.js';
+import { pressPosition } from '../ui_utilz/press_position.js';
 
 /** Opens the entries as a popup menu at the tap position. */
 export function RowMenuButton({
@@ -18,7 +19,7 @@ export function RowMenuButton({
       size="small"
       onClick={(event) => {
         event.stopPropagation();
-        relayListViews.showPopupMenu?.(entries(), { x: event.clientX, y: event.clientY });
+        relayListViews.showPopupMenu?.(entries(), pressPosition(event));
       }}
     >
       <span aria-hidden>⋮</span>

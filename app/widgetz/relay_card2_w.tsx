@@ -75,6 +75,7 @@ import {
 } from './relay_views_icons.js';
 import { StyledPopupMenu, type StyledMenuItem } from './styled_popup_menu.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
+import { pressPosition } from '../ui_utilz/press_position.js';
 
 const LOG = '[RelayCard2W]';
 
@@ -278,7 +279,7 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
   const menuButton = (
     <IconButton
       aria-label={`Relay options: ${data.name}`}
-      onClick={(event) => openMenu({ x: event.clientX, y: event.clientY })}
+      onClick={(event) => openMenu(pressPosition(event))}
       sx={{ p: '4px', color: 'text.secondary', flexShrink: 0 }}
     >
       <MoreVertIcon sx={{ fontSize: config.iconSize * 0.55 }} />
@@ -294,7 +295,7 @@ export function RelayCard2W(props: RelayCard2WProps): ReactNode {
         data-layout={shown}
         onContextMenu={(event) => {
           event.preventDefault();
-          openMenu({ x: event.clientX, y: event.clientY });
+          openMenu(pressPosition(event));
         }}
         sx={{
           p: `${config.padding}px`,

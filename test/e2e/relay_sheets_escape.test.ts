@@ -139,6 +139,14 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
     await options.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
+    // Opened by key, the menu stands at its button, not in a corner of the window.
+    const button = (await options.boundingBox())!;
+    const card = (await page.getByRole('menu').boundingBox())!;
+    const [cx, cy] = [button.x + button.width / 2, button.y + button.height / 2];
+    const apart =
+      Math.max(card.x - cx, 0, cx - card.x - card.width) +
+      Math.max(card.y - cy, 0, cy - card.y - card.height);
+    expect(apart, JSON.stringify({ button, card })).toBeLessThan(24);
     const edit = page.getByRole('menuitem', { name: 'Edit', exact: true });
     await expect
       .poll(async () => {
@@ -147,6 +155,8 @@ describe.each(VIEWS)('the relay page, $name', (view) => {
         return false;
       })
       .toBe(true);
+    await settled(page);
+    await screenshot(page, `relay-sheets-escape/${view.name}-menu-by-keyboard`);
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'Edit Relay' });
     await sheet.waitFor();

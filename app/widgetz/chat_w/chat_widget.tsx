@@ -55,6 +55,7 @@ import { ChatWidgetState } from './chat_widget_state.js';
 import { openReactionPopup } from './chat_reaction_popup.js';
 import type { ChatWidgetInputs } from './chat_widget_state.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
+import { pressPosition } from '../../ui_utilz/press_position.js';
 
 installChatRowViews();
 
@@ -417,7 +418,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       testId="chat-space-menu"
       onClick={(event: MouseEvent<HTMLElement>) =>
         state._showOverlay(ChatOverlayType.channelMenu, {
-          menuPosition: { x: event.clientX, y: event.clientY },
+          menuPosition: pressPosition(event),
         })
       }
       onLongPress={() => state.toggleShowDetails()}
