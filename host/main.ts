@@ -12,6 +12,7 @@ import { documentsDirectory, hostInformation } from './host_data_dirs.js';
 import { EXIT_APP_SERVICE, exitAppService } from './host_exit_service.js';
 import type { HostArgs } from './host_args.js';
 import { runHeadless } from './host_headless_run.js';
+import { WORKER_CLOSE_MS } from './host_worker.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { startHostServer } from './host_server.js';
 import type { HostServer } from './host_server.js';
@@ -131,17 +132,22 @@ async function serve(args: HostArgs, dataDir: string): Promise<void> {
       }
     }
     await new Promise<void>((resolve) => {
-      let stopping = false;
+      let stoppedAt: number | undefined;
       const stop = (): void => {
-        stopping = true;
+        if (stoppedAt !== undefined) return;
+        stoppedAt = performance.now();
+        process.stdout.write('Quorlo is closing\n');
         resolve();
       };
       stopServing = stop;
       if (exitAsked) stop();
-      // A signal while the host is already closing (a second Ctrl-C, a stop that waits too long)
-      // ends it at once.
+      // A signal while the host is closing: npm passes a terminal's Ctrl-C on to the host a
+      // second time, so one that comes while the close may still be under way is that same stop.
+      // One that comes once the close had all the time the worker is given is someone waiting on
+      // a host stuck in its close, and ends it at once.
       const onSignal = (signal: NodeJS.Signals): void => {
-        if (!stopping) return stop();
+        if (stoppedAt === undefined) return stop();
+        if (performance.now() - stoppedAt < WORKER_CLOSE_MS) return;
         log(`host: ${signal} while closing: ending now`);
         process.exit(1);
       };

@@ -119,8 +119,21 @@ describe("a first start's terminal", () => {
     const page = await pageStart(url, url.hash.replace('#token=', ''));
     expect(page.init.isFirstRun).toBe(true);
     await page.close();
-    host.child.kill('SIGTERM');
-    await ended;
+    // A Ctrl-C in the terminal that ran `npm start` reaches the host twice, from the terminal and
+    // passed on by npm: the host closes once, in order.
+    host.child.kill('SIGINT');
+    await new Promise<void>((resolve) => {
+      const seen = (): void => {
+        if (!host.terminal.includes('Quorlo is closing')) return;
+        host.child.stdout.off('data', seen);
+        resolve();
+      };
+      host.child.stdout.on('data', seen);
+      seen();
+    });
+    host.child.kill('SIGINT');
+    expect(await ended).toBe(0);
+    expect(host.terminal).not.toMatch(/ending now/);
     expect(warningLines(host.terminal)).toEqual([]);
   });
 
