@@ -49,6 +49,8 @@ it('an open hint follows its control when the layout moves it, and stops looking
   placeAt(control, 64);
   fireEvent.mouseOver(control);
   const hint = await screen.findByRole('tooltip', {}, { timeout: 30_000 });
+  // It takes no pointer: a click where it lies reaches what is under it.
+  expect(hint.className).not.toMatch(/popperInteractive/);
   await settle();
   const before = hint.style.transform;
   expect(before).toMatch(/translate/);

@@ -2,7 +2,8 @@
 // it stays closed until the pointer has left the control (after a key press, also until the focus
 // has moved away), so the hint never lies over what the press opened. While it shows it follows
 // its control, which the layout may move (a sheet going, a bar coming), so it never lies over the
-// control itself. Otherwise it shows and hides as the kit's tooltip does. Browser-safe.
+// control itself, and it takes no click: one meant for the control under it reaches the control.
+// Otherwise it shows and hides as the kit's tooltip does. Browser-safe.
 
 import Tooltip from '@mui/material/Tooltip';
 import type { TooltipProps } from '@mui/material/Tooltip';
@@ -85,6 +86,9 @@ export function PressClosingTooltip(props: TooltipProps): ReactElement {
   });
   return (
     <Tooltip
+      // The hint names its control and takes no pointer of its own: wherever it lies, a click
+      // goes through it to what is under it, never to the hint.
+      disableInteractive
       {...rest}
       slotProps={{ ...rest.slotProps, popper: { ...rest.slotProps?.popper, popperRef } }}
       open={open}
