@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closedLoopbackPort } from '../test/support/closed_port.js';
+import { freePort } from '../test/support/free_port.js';
 import {
   closeAll,
   registeredClient,
@@ -95,9 +95,7 @@ describe('a relay that runs for days', () => {
   });
 
   it('holds no call log on either relay of the trial relay', async () => {
-    const port = await closedLoopbackPort();
-    let sharePort = await closedLoopbackPort();
-    while (sharePort === port) sharePort = await closedLoopbackPort();
+    const [port, sharePort] = [await freePort(), await freePort()];
     const args = parseTrialRelayArgs([
       `--port=${port}`,
       `--sharePort=${sharePort}`,

@@ -19,7 +19,7 @@ import { extractQivsChunk } from '../core/relay/relay_pkg_png.js';
 import { relayDataFromPackage } from '../core/relay/relay_pkg_import.js';
 import { RelayMsgData } from '../core/relay/relay_msg_data.js';
 import { buildBundles } from '../scripts/build_bundles.mjs';
-import { closedLoopbackPort } from '../test/support/closed_port.js';
+import { freePort } from '../test/support/free_port.js';
 import {
   closeAll,
   makeClient,
@@ -91,10 +91,7 @@ async function stopWith(started: Started, signal: NodeJS.Signals): Promise<numbe
 
 async function ports(n: number): Promise<number[]> {
   const out: number[] = [];
-  while (out.length < n) {
-    const p = await closedLoopbackPort();
-    if (!out.includes(p)) out.push(p);
-  }
+  while (out.length < n) out.push(await freePort());
   return out;
 }
 

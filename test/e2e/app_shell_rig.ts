@@ -4,7 +4,6 @@
 // worker, read back from the socket's frames.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,19 +171,6 @@ export async function sentRecords(page: Page): Promise<IsoCmd[]> {
     if (record instanceof Object && 'typeName' in record) out.push(record as IsoCmd);
   }
   return out;
-}
-
-/** A port free on the loopback address now, for a program that takes its port as an argument. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -15,9 +15,10 @@ import { buildBundles } from '../../scripts/build_bundles.mjs';
 import { HOST_LOCK_FILE_NAME } from '../../host/data_dir_lock.js';
 import { TOKEN_HEADER } from '../../host/host_server.js';
 import { PAGE_CONNECTION_PATH } from '../../app/proc/host_wire.js';
-import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
+import { chatRows, waitForRoute } from './app_shell_rig.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { prepareStore } from './prepared_store.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outdir = path.join(repoRoot, '.vitest-tmp', `e2e-dist-${process.pid}`);

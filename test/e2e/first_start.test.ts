@@ -18,8 +18,9 @@ import { buildBundles } from '../../scripts/build_bundles.mjs';
 import { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
-import { buildPage, freePort, freshContext, startShellHost, storedPrefs } from './app_shell_rig.js';
+import { buildPage, freshContext, startShellHost, storedPrefs } from './app_shell_rig.js';
 import { prepareStore } from './prepared_store.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

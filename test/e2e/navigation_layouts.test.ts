@@ -32,16 +32,10 @@ import {
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { plainHeadlessSession } from '../support/headless/headless_session.js';
 import { OutageRelay } from '../support/two_device/outage_relay.js';
-import {
-  buildPage,
-  chatRows,
-  freePort,
-  freshContext,
-  sentRecords,
-  waitForRoute,
-} from './app_shell_rig.js';
+import { buildPage, chatRows, freshContext, sentRecords, waitForRoute } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const run = promisify(execFile);

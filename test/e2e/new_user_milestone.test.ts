@@ -38,9 +38,10 @@ import {
   sealPackage,
 } from '../support/relay_pkg/relay_pkg_fixtures.js';
 import { OutageRelay, OUTAGE_RELAY_TOKEN } from '../support/two_device/outage_relay.js';
-import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
+import { chatRows, waitForRoute } from './app_shell_rig.js';
 import { settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outdir = path.join(repoRoot, '.vitest-tmp', `milestone-dist-${process.pid}`);

@@ -19,10 +19,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { InviteCodeCrypto } from '../../core/share/invite_code_crypto.js';
 import { shareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
 import { INVITE_NOT_FOUND } from '../../app/dialogs/invite_loading_dialog.js';
-import { chatRows, freePort, waitForRoute } from './app_shell_rig.js';
+import { chatRows, waitForRoute } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import type { Finding } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const root = mkdtempSync(path.join(tmpdir(), 'qiv-newcomer-'));

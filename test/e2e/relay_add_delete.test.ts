@@ -24,7 +24,7 @@ import { AddChannelCmd, AddChannelResult } from '../../core/proc/cmd/channel_cmd
 import { ChannelData } from '../../core/data/channel_data.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import { relayTestServices } from '../../host/relay_test_service.js';
-import { closedLoopbackPort } from '../support/closed_port.js';
+import { closedLoopbackPort } from '../support/free_port.js';
 import {
   addSharedChat,
   answerInvite,

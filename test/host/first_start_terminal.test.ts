@@ -16,7 +16,7 @@ import { CloseCmd, CloseResult } from '../../core/proc/iso/close_cmd.js';
 import { IsoInitResult } from '../../core/proc/iso/iso_init_result.js';
 import { QLOG_QUIET_ENV } from '../../core/utilz/qlog_logger.js';
 import { buildBundles } from '../../scripts/build_bundles.mjs';
-import { closedLoopbackPort } from '../support/closed_port.js';
+import { closedLoopbackPort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outdir = path.join(repoRoot, '.vitest-tmp', `first-start-terminal-${process.pid}`);

@@ -16,7 +16,6 @@ import {
   watch,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,24 +30,13 @@ import { appTempDirPath } from '../../host/host_app_temp.js';
 import { runOpenLinkCommand } from '../../host/host_link_inbox.js';
 import { launchChromium } from '../e2e/e2e_browser.js';
 import { holdLogLines } from '../support/held_log.js';
+import { freePort } from '../support/free_port.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const root = mkdtempSync(path.join(tmpdir(), 'qiv-open-'));
 const run = promisify(execFile);
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 // Resolves once `file` exists; it is written under another name and renamed into place.
 function untilFile(file: string): Promise<void> {

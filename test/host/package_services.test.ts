@@ -22,7 +22,7 @@ import { packageServices } from '../../host/package_services.js';
 import { PackageSeals, SEAL_GONE_TEXT } from '../../host/package_seals.js';
 import { PackageFailure, packageFailureOfAnswer } from '../../core/relay/package_failure.js';
 import { LoopbackExportService } from '../support/export_service/loopback_export_service.js';
-import { closedLoopbackPort } from '../support/closed_port.js';
+import { closedLoopbackPort } from '../support/free_port.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import {

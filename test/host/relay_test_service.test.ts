@@ -7,7 +7,7 @@ import { PackageFailure, packageFailureOfAnswer } from '../../core/relay/package
 import { RELAY_TEST_SERVICE, testRelayOnHost } from '../../app/relay/relay_test_host_call.js';
 import type { HostSocketLink } from '../../app/proc/host_socket_link.js';
 import { relayTestServices } from '../../host/relay_test_service.js';
-import { closedLoopbackPort } from '../support/closed_port.js';
+import { closedLoopbackPort } from '../support/free_port.js';
 import { startHostRig, type HostRig } from '../support/host_rig.js';
 import { LoopbackRelay } from '../../relay/loopback_relay.js';
 import { status } from '@grpc/grpc-js';
