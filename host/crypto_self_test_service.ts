@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import type * as PiscinaModule from 'piscina';
 import { CRYPTO_SELF_TEST_SERVICE } from '../app/test/crypto_self_test_host_call.js';
 import type { HostService } from './host_page_session.js';
+import { closeNativeGate, nativeGatesFor, newNativeGate } from '../core/platform/native_gate.js';
+import type { NativeGate } from '../core/platform/native_gate.js';
 import { certReportServices } from './cert_report_service.js';
 import type { CryptoSelfTestReply } from './crypto_self_test_worker.js';
 
@@ -25,6 +27,8 @@ const loadPiscina = (): typeof PiscinaModule => requireHere('piscina') as typeof
 /** The host's self-test thread. */
 export class HostSelfTestThread {
   private piscina: PiscinaModule.Piscina<void, CryptoSelfTestReply> | undefined;
+  // Closed before the pool ends its thread, so the thread is not inside the native library then.
+  private gate: NativeGate = newNativeGate();
   /** Runs that initialised the library, for the log and the tests. */
   initialisations = 0;
 
@@ -44,6 +48,7 @@ export class HostSelfTestThread {
       maxThreads: 1,
       idleTimeout: Number.MAX_SAFE_INTEGER,
       execArgv: fromSource ? sourceExecArgv : [],
+      workerData: nativeGatesFor(this.gate),
       ...(this.env === undefined ? {} : { env: { ...this.env } }),
     });
     pool.on('error', (error: unknown) =>
@@ -66,8 +71,12 @@ export class HostSelfTestThread {
 
   async close(): Promise<void> {
     const pool = this.piscina;
+    if (pool === undefined) return;
     this.piscina = undefined;
-    await pool?.destroy();
+    const gate = this.gate;
+    this.gate = newNativeGate();
+    await closeNativeGate(gate);
+    await pool.destroy();
   }
 }
 

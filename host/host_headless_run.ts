@@ -137,7 +137,7 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<Headless
     };
   } finally {
     // After its close answer the worker ends its thread itself; this only cuts short a failed run.
-    await worker.terminate();
+    await spawned.end();
     receivePort.close();
   }
 }

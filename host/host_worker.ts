@@ -50,6 +50,8 @@ export class HostWorker {
     readonly params: ProcBgSpawnParams,
     private readonly worker: Worker,
     private readonly receivePort: MessagePort,
+    // Terminates the thread once none of its threads is inside native code.
+    private readonly endThread: () => Promise<void>,
   ) {
     let markExited: () => void = () => undefined;
     this.exited = new Promise<void>((resolve) => (markExited = resolve));
@@ -83,7 +85,7 @@ export class HostWorker {
   /** Starts a worker thread; what it says is held until `listen`. */
   static start(params: ProcBgSpawnParams, config: HostWorkerConfig): HostWorker {
     const main = config.main ?? procBgMainModule();
-    const { worker, receivePort } = spawnProcBg(main.entry, params, {
+    const { worker, receivePort, end } = spawnProcBg(main.entry, params, {
       execArgv: main.execArgv,
       discardStdout: true,
       discardStderr: !config.developerTools,
@@ -94,7 +96,7 @@ export class HostWorker {
       worker.stderr.on('data', (chunk: string) => terminal.write(chunk));
       worker.stderr.on('end', () => terminal.end());
     }
-    return new HostWorker(params, worker, receivePort);
+    return new HostWorker(params, worker, receivePort, end);
   }
 
   /** Calls `over` once when more than `count` events wait for a listener. */
@@ -134,7 +136,7 @@ export class HostWorker {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    void this.worker.terminate();
+    void this.endThread();
   }
 
   /**

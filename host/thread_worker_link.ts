@@ -62,7 +62,7 @@ export class ThreadWorkerLink implements WorkerLink {
   spawn(params: WorkerSpawnParams, receiver: WorkerReceiver): WorkerSpawned {
     const main = this.options.main ?? procBgMainModule();
     const extra = this.options.extraWorkerData?.();
-    const { worker, receivePort } = spawnProcBg(
+    const { worker, receivePort, end } = spawnProcBg(
       main.entry,
       { ...params, resealPlaceholderStore: this.options.resealPlaceholderStore ?? false },
       {
@@ -106,7 +106,7 @@ export class ThreadWorkerLink implements WorkerLink {
     return {
       worker: {
         kill: () => {
-          void worker.terminate();
+          void end();
         },
       },
       receivePort: {

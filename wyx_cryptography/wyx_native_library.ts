@@ -1,8 +1,12 @@
 // The call layer over the shared library: opens it by path or file name with koffi and calls its
 // dispatch entry point, on libuv's thread pool or on the calling thread as this thread's call mode
 // says (wyx_call_mode.ts). Every call owns its reply slot, so replies may complete in any order.
-import koffi from 'koffi';
+// koffi itself loads at the first open, and it, the open and every call are counted in this
+// thread's native gates (native_gate.ts), so the thread is never ended in the middle of them.
+import { createRequire } from 'node:module';
+import type koffiModule from 'koffi';
 import type { LibraryHandle } from 'koffi';
+import { enterNative, insideNative } from '../core/platform/native_gate.js';
 import { errorMessage } from '../core/utilz/error_text.js';
 import { wyxCallMode } from './wyx_call_mode.js';
 import type { WyxCallMode } from './wyx_call_mode.js';
@@ -22,8 +26,23 @@ export type WyxLibraryOpener = (path: string) => WyxNativeLibrary;
 export const openKoffiWyxLibrary: WyxLibraryOpener = (path) =>
   openKoffiWyxLibraryIn(path, wyxCallMode());
 
+type Koffi = typeof koffiModule;
+
+const nodeRequire = createRequire(import.meta.url);
+let koffiLoaded: Koffi | undefined;
+
+function koffiNow(): Koffi {
+  koffiLoaded ??= nodeRequire('koffi') as Koffi;
+  return koffiLoaded;
+}
+
 /** Opens the library with an explicit call mode. */
 export function openKoffiWyxLibraryIn(path: string, mode: WyxCallMode): WyxNativeLibrary {
+  return insideNative(() => openIn(path, mode));
+}
+
+function openIn(path: string, mode: WyxCallMode): WyxNativeLibrary {
+  const koffi = koffiNow();
   let lib: LibraryHandle;
   try {
     lib = koffi.load(path);
@@ -50,27 +69,38 @@ export function openKoffiWyxLibraryIn(path: string, mode: WyxCallMode): WyxNativ
   };
 
   return {
-    interfaceHash: () => interfaceHash() as number,
+    interfaceHash: () => insideNative(() => interfaceHash() as number),
     dispatch: (functionId, args) =>
       new Promise<Uint8Array>((resolve, reject) => {
         // koffi writes the reply pointer into this slot; it comes back as a bigint address.
         const slot: unknown[] = [null];
         if (mode === 'callingThread') {
-          const length = dispatch(functionId, args, args.length, slot) as number;
-          resolve(take(length, slot[0]));
+          resolve(
+            insideNative(() =>
+              take(dispatch(functionId, args, args.length, slot) as number, slot[0]),
+            ),
+          );
           return;
         }
-        dispatch.async(functionId, args, args.length, slot, (err: unknown, length: number) => {
-          if (err !== null && err !== undefined) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-            return;
-          }
-          try {
-            resolve(take(length, slot[0]));
-          } catch (e) {
-            reject(e instanceof Error ? e : new Error(String(e)));
-          }
-        });
+        const leave = enterNative();
+        try {
+          dispatch.async(functionId, args, args.length, slot, (err: unknown, length: number) => {
+            try {
+              if (err !== null && err !== undefined) {
+                reject(err instanceof Error ? err : new Error(String(err)));
+                return;
+              }
+              resolve(take(length, slot[0]));
+            } catch (e) {
+              reject(e instanceof Error ? e : new Error(String(e)));
+            } finally {
+              leave();
+            }
+          });
+        } catch (e) {
+          leave();
+          throw e;
+        }
       }),
   };
 }

@@ -26,6 +26,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type * as PiscinaModule from 'piscina';
+import { nativeGatesFor } from '../platform/native_gate.js';
 import { Qlog } from '../utilz/qlog.js';
 import { TimeLimitQueue, type EndLimit } from '../utilz/time_limit_queue.js';
 import { CryptoBatchQueue, type Batchable, type BatchLimits } from './crypto_batch_queue.js';
@@ -235,7 +236,8 @@ export class CryptoWorkerPool {
       // between batches.
       concurrentTasksPerWorker: batchesPerWorker,
       execArgv: fromSource ? sourceExecArgv : [],
-      workerData,
+      // A thread that ends this one must wait for these threads' native work too.
+      workerData: { ...workerData, ...nativeGatesFor() },
     });
     // A worker that dies is replaced by the pool and its task fails; the event must be handled or
     // it would end the process.

@@ -5,6 +5,7 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort, Transferable } from 'node:worker_threads';
 import { storeWorkerEnv } from '../../data/local_storage_key_node.js';
+import { closeNativeGate, nativeGatesFor, newNativeGate } from '../../platform/native_gate.js';
 import type { CreateIsoParamsInit } from './create_iso_params_cmd.js';
 import { CreateIsoParamsCmd, PROC_BG_NAME } from './create_iso_params_cmd.js';
 
@@ -35,6 +36,11 @@ export interface ProcBgSpawned {
   readonly receivePort: MessagePort;
   /** The spawn argument as given (its port is the one moved to the worker). */
   readonly params: CreateIsoParamsCmd<MessagePort>;
+  /**
+   * Ends the thread from outside, once none of its threads is inside native code (they wait
+   * outside it from then on): `worker.terminate()` alone could take the whole process down.
+   */
+  readonly end: () => Promise<void>;
 }
 
 /** The `workerData` that carries a spawn argument into the thread. */
@@ -61,10 +67,15 @@ export function spawnProcBg(
 ): ProcBgSpawned {
   const channel = new MessageChannel();
   const spawnParams = new CreateIsoParamsCmd({ ...params, sendPort: channel.port2 });
+  const gate = newNativeGate();
   const worker = new Worker(entry, {
     name: PROC_BG_NAME,
     execArgv: [...(options.execArgv ?? [])],
-    workerData: { ...options.extraWorkerData, ...procBgWorkerData(spawnParams) },
+    workerData: {
+      ...options.extraWorkerData,
+      ...procBgWorkerData(spawnParams),
+      ...nativeGatesFor(gate),
+    },
     // The store key setting, when this process already took it out of its own environment.
     env: storeWorkerEnv(),
     transferList: [channel.port2, ...(options.transferList ?? [])],
@@ -73,5 +84,12 @@ export function spawnProcBg(
   });
   if (options.discardStdout === true) worker.stdout.resume();
   if (options.discardStderr === true) worker.stderr.resume();
-  return { worker, receivePort: channel.port1, params: spawnParams };
+  let ending: Promise<void> | undefined;
+  const end = (): Promise<void> => {
+    ending ??= closeNativeGate(gate).then(async () => {
+      await worker.terminate();
+    });
+    return ending;
+  };
+  return { worker, receivePort: channel.port1, params: spawnParams, end };
 }
