@@ -11,6 +11,7 @@ import { createContext, useContext, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import { pressPosition } from '../ui_utilz/press_position.js';
 
 export const REACTION_BAR_WIDTH = 16;
 export const REACTION_BAR_RADIUS = 8;
@@ -78,13 +79,7 @@ export function ReactionBarW(props: {
         // so closing the popup gives it back to the row.
         event.stopPropagation();
         ref.current?.closest<HTMLElement>('[role="listitem"]')?.focus({ preventScroll: true });
-        // A keyboard press has no pointer position: open at the strip's middle.
-        if (event.detail === 0) {
-          const box = ref.current?.getBoundingClientRect();
-          open(box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : { x: 0, y: 0 });
-        } else {
-          open({ x: event.clientX, y: event.clientY });
-        }
+        open(pressPosition(event));
       }}
       sx={{
         inlineSize: REACTION_BAR_WIDTH,
