@@ -53,8 +53,7 @@ function bare(dataDir: string): Promise<string> {
 const READY_LINE = '[PBGi] Background isolate initialized.';
 
 // Resolves at the first snapshot (or, when `untilReady`, once the worker reported its start-up
-// done) with a function that closes the worker in order: a worker ended while its crypto threads
-// still load their native addons would abort this process.
+// done) with a function that closes the worker in order.
 function bundledWorker(
   dataDir: string,
   untilReady = false,
@@ -71,7 +70,7 @@ function bundledWorker(
     const answered = new Promise<void>((resolve) => (closed = resolve));
     commandPort?.postMessage(isoCodec.encode(new CloseCmd(1)));
     await answered;
-    await spawned.worker.terminate();
+    await spawned.end();
   };
   return new Promise((resolve, reject) => {
     spawned.worker.once('error', reject);

@@ -46,7 +46,7 @@ it('a host that took the key hands it to the worker alone, which keeps it from i
     },
   );
   spawned.worker.on('error', () => undefined);
-  cleanups.push(() => spawned.worker.terminate());
+  cleanups.push(() => spawned.end());
   cleanups.push(() => control.port1.close());
 
   expect(await report).toEqual({ storeKey: hex, ownEnv: null, startedThreadEnv: null });
