@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingNativeImageConverter } from '../../test/support/fakes/recording_native_image_converter.js';
-import { UiNativeImageConverter } from '../platform/ui_native_image_converter.js';
+import { UiNativeImageConverter } from './ui_native_image_converter.js';
 import { CryptoIsolateManager } from '../wyx/crypto_isolate_manager.js';
 import { fixtureContext } from '../wyx/crypto_test_fixtures.js';
 import { CryptoWorkerPool } from '../wyx/crypto_worker_pool.js';

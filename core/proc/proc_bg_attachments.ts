@@ -2,7 +2,7 @@
 // JPEG thumbnail, never changing the file itself. Pictures try the native converter first (it
 // decodes HEIC/HEIF), then a worker of the shared pool; videos are thumbnailed from the poster the
 // UI extracted. A picture whose thumbnail cannot be made still gets a result, without one.
-import { UiNativeImageConverter } from '../platform/ui_native_image_converter.js';
+import { UiNativeImageConverter } from './ui_native_image_converter.js';
 import { newCuid } from '../utilz/cuid.js';
 import { isPngHighBitDepth, readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import { detectMimeType } from '../utilz/attachment_strip_utils.js';

@@ -5,7 +5,7 @@ import { ArgumentError } from '../exceptionz/argument_error.js';
 import { CryptoIsolateManager } from './crypto_isolate_manager.js';
 import { CryptoOperation, CryptoOperationId } from './crypto_operation.js';
 import { CryptoResult } from './crypto_result.js';
-import { describeCryptoPool } from './crypto_pool_suite.js';
+import { describeCryptoPool } from '../../test/support/crypto_pool_suite.js';
 import { fixtureContext } from './crypto_test_fixtures.js';
 import { cryptoWorkerFunction } from './crypto_worker.js';
 import { CryptoWorkerPool } from './crypto_worker_pool.js';

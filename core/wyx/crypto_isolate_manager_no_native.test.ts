@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { wyxLibraryFileName } from '../../wyx_cryptography/wyx_library_location.js';
-import { describeCryptoPool } from './crypto_pool_suite.js';
+import { describeCryptoPool } from '../../test/support/crypto_pool_suite.js';
 import { WyxBenchmarkConfig } from './wyx_benchmark_config.js';
 
 // The library location setting points where no library is: every worker fails its load, runs on

@@ -7,16 +7,13 @@
 // the minimal orientation segment, never the rest of its EXIF); every other source, and every PNG
 // output, is turned upright here, since those outputs have no orientation of their own afterwards.
 import type { Sharp, SharpOptions } from 'sharp';
-import {
-  attachmentInputPixelLimit,
-  withOrientationSegment,
-} from '../proc/attachment_image_facility.js';
+import { attachmentInputPixelLimit, withOrientationSegment } from './attachment_image_facility.js';
 import {
   NativeImageLibraryLoadError,
   NativeOutputFormat,
   type NativeImageConverter,
   type NativeResizeMode,
-} from '../proc/native_image_converter.js';
+} from './native_image_converter.js';
 import { readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import { detectImageKind, ImageKind } from '../utilz/attachment_strip_utils.js';
 

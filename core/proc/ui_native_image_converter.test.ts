@@ -8,7 +8,7 @@ import {
   NativeOriginalResizeMode,
   type NativeOutputFormat,
   type NativeResizeMode,
-} from '../proc/native_image_converter.js';
+} from './native_image_converter.js';
 import { readJpegExifOrientation } from '../utilz/attachment_format_utils.js';
 import { detectImageKind, hasEmbeddedMetadata } from '../utilz/attachment_strip_utils.js';
 import { UiNativeImageConverter } from './ui_native_image_converter.js';

@@ -2,18 +2,18 @@
 // run it: one where the workers load the native library (when it is built) and one where the
 // library location points at nothing, so the workers run on the in-process executor alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stringifyJson } from '../utilz/exact_json.js';
-import { encodeUtf8 } from '../utilz/utf8.js';
-import { CryptoContext } from './crypto_context.js';
-import { CryptoIsolateManager } from './crypto_isolate_manager.js';
-import { managerErrorWorkerId } from './crypto_result.js';
-import { fixtureContext } from './crypto_test_fixtures.js';
-import { MemberIdentity } from './member_identity.js';
-import { CryptoWorkerPool } from './crypto_worker_pool.js';
-import type { CryptoWorkerPoolOptions } from './crypto_worker_pool.js';
-import { CryptoWyx } from './crypto_wyx.js';
-import { WyxProviderRouter } from './wyx_provider_router.js';
-import { MalformedPayloadException } from './malformed_payload_exception.js';
+import { stringifyJson } from '../../core/utilz/exact_json.js';
+import { encodeUtf8 } from '../../core/utilz/utf8.js';
+import { CryptoContext } from '../../core/wyx/crypto_context.js';
+import { CryptoIsolateManager } from '../../core/wyx/crypto_isolate_manager.js';
+import { managerErrorWorkerId } from '../../core/wyx/crypto_result.js';
+import { fixtureContext } from '../../core/wyx/crypto_test_fixtures.js';
+import { MemberIdentity } from '../../core/wyx/member_identity.js';
+import { CryptoWorkerPool } from '../../core/wyx/crypto_worker_pool.js';
+import type { CryptoWorkerPoolOptions } from '../../core/wyx/crypto_worker_pool.js';
+import { CryptoWyx } from '../../core/wyx/crypto_wyx.js';
+import { WyxProviderRouter } from '../../core/wyx/wyx_provider_router.js';
+import { MalformedPayloadException } from '../../core/wyx/malformed_payload_exception.js';
 
 const combos = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 
