@@ -76,6 +76,9 @@ export const browserSafe = [
   'core/wyx/wyx_benchmark_result.ts',
   'core/wyx/wyx_benchmark_records.ts',
   'core/exceptionz/**/*.ts',
+  // Below both the logger and the errors: the native bridge raises and reads them too.
+  'wyx_cryptography/state_error.ts',
+  'wyx_cryptography/development_build.ts',
   'core/backup/backup_bundle_summary.ts',
   'core/proc/relay_display.ts',
   'core/proc/prepared_attachment_models.ts',

@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import type * as PiscinaModule from 'piscina';
 import { CRYPTO_SELF_TEST_SERVICE } from '../app/test/crypto_self_test_host_call.js';
 import type { HostService } from './host_page_session.js';
-import { closeNativeGate, nativeGatesFor, newNativeGate } from '../core/platform/native_gate.js';
-import type { NativeGate } from '../core/platform/native_gate.js';
+import { closeNativeGate, nativeGatesFor, newNativeGate } from '../wyx_cryptography/native_gate.js';
+import type { NativeGate } from '../wyx_cryptography/native_gate.js';
 import { certReportServices } from './cert_report_service.js';
 import type { CryptoSelfTestReply } from './crypto_self_test_worker.js';
 

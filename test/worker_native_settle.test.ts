@@ -4,7 +4,7 @@
 // its native gate, it needs to answer nothing: the gate waits for its crypto threads themselves.
 import { Worker } from 'node:worker_threads';
 import { expect, it } from 'vitest';
-import { closeNativeGate, nativeGatesFor, newNativeGate } from '../core/platform/native_gate.js';
+import { closeNativeGate, nativeGatesFor, newNativeGate } from '../wyx_cryptography/native_gate.js';
 import { endAfterNativeSettled } from './support/native_settle.js';
 
 const owner = new URL('./support/fakes/crypto_pool_owner_worker.ts', import.meta.url);

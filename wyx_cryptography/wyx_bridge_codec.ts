@@ -1,8 +1,6 @@
 // The byte encoding between the program and the native library (native/wyx_interface.h):
 // arguments are 32-bit little-endian integers and length-prefixed byte strings with no header;
 // a reply is a kind byte followed by a value, a WyxCryptoError or a panic text.
-import { FormatError } from '../core/exceptionz/format_error.js';
-import { decodeUtf8 } from '../core/utilz/utf8.js';
 import {
   WyxMalformedReply,
   WyxPanicError,
@@ -35,6 +33,9 @@ export type WyxFunctionId = (typeof WyxFunctionId)[keyof typeof WyxFunctionId];
 export const WyxReplyKind = { success: 0, error: 1, closed: 2, panic: 3 } as const;
 
 const maxLength = 0x7fffffff;
+// Fatal, so a malformed reply is refused rather than read with U+FFFD in it; a leading U+FEFF
+// stays a character.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Builds the argument bytes of one call, in the order the operation lists them. */
 export class WyxArgs {
@@ -122,11 +123,11 @@ export class WyxReplyReader {
   }
 
   text(): string {
+    const bytes = this.byteString();
     try {
-      return decodeUtf8(this.byteString());
-    } catch (e) {
-      if (e instanceof FormatError) throw new WyxMalformedReply('text is not UTF-8');
-      throw e;
+      return utf8.decode(bytes);
+    } catch {
+      throw new WyxMalformedReply('text is not UTF-8');
     }
   }
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDevelopmentBuild } from '../core/utilz/qlog_logger.js';
+import { setDevelopmentBuild } from './development_build.js';
 import { WyxCrypto } from './wyx_crypto.js';
 import {
   builtWyxLibraryPath,

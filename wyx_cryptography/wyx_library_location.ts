@@ -7,8 +7,8 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StateError } from '../core/exceptionz/state_error.js';
-import { isDevelopmentBuild } from '../core/utilz/qlog_logger.js';
+import { StateError } from './state_error.js';
+import { isDevelopmentBuild } from './development_build.js';
 
 /** The library's file name, as the dynamic loader knows it. */
 export const wyxLibraryFileName = 'libwyx_cryptography.so';

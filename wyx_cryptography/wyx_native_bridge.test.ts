@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/exceptionz/state_error.js';
+import { StateError } from './state_error.js';
 import { WyxUndecodedErrorReply, WyxUnimplementedError } from './wyx_bridge_errors.js';
 import {
   wyxAuthenticationFailed,

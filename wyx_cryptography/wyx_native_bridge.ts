@@ -1,7 +1,7 @@
 // The bridge state of one thread and the typed calls over it. Threads share no memory, so every
 // thread that calls the library opens and initialises it for itself; guarding against a second
 // initialisation in one thread is the caller's task, and this class refuses it.
-import { StateError } from '../core/exceptionz/state_error.js';
+import { StateError } from './state_error.js';
 import {
   decodeBool,
   decodeBytes,

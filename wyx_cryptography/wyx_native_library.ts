@@ -6,8 +6,7 @@
 import { createRequire } from 'node:module';
 import type koffiModule from 'koffi';
 import type { LibraryHandle } from 'koffi';
-import { enterNative, insideNative } from '../core/platform/native_gate.js';
-import { errorMessage } from '../core/utilz/error_text.js';
+import { enterNative, insideNative } from './native_gate.js';
 import { wyxCallMode } from './wyx_call_mode.js';
 import type { WyxCallMode } from './wyx_call_mode.js';
 
@@ -36,6 +35,20 @@ function koffiNow(): Koffi {
   return koffiLoaded;
 }
 
+// The thrown value's message, or its text when it is not an error; never throws itself.
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  try {
+    return String(e);
+  } catch {
+    try {
+      return Object.prototype.toString.call(e);
+    } catch {
+      return '[unprintable]';
+    }
+  }
+}
+
 /** Opens the library with an explicit call mode. */
 export function openKoffiWyxLibraryIn(path: string, mode: WyxCallMode): WyxNativeLibrary {
   return insideNative(() => openIn(path, mode));
@@ -48,7 +61,7 @@ function openIn(path: string, mode: WyxCallMode): WyxNativeLibrary {
     lib = koffi.load(path);
   } catch (e) {
     // The loader's text rarely names the file; the probe and the start-up log need to.
-    throw new Error(`${errorMessage(e)} (${path})`, { cause: e });
+    throw new Error(`${messageOf(e)} (${path})`, { cause: e });
   }
   const interfaceHash = lib.func('int32_t wyx_interface_hash(void)');
   const dispatch = lib.func(

@@ -4,6 +4,12 @@
 
 import { now } from './clock.js';
 import { escapeLogText } from './log_text.js';
+import { isDevelopmentBuild } from '../../wyx_cryptography/development_build.js';
+
+export {
+  isDevelopmentBuild,
+  setDevelopmentBuild,
+} from '../../wyx_cryptography/development_build.js';
 
 /** Log levels, lowest first. */
 export const QLOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
@@ -65,26 +71,6 @@ export function safeText(value: unknown): string {
       return '[unprintable]';
     }
   }
-}
-
-let developmentBuild: boolean | null = null;
-
-/**
- * Whether this is a development build. Node code reads NODE_ENV (anything but "production" counts
- * as development); in a page without `process` the default is release until the page's start-up
- * says otherwise with `setDevelopmentBuild`.
- */
-export function isDevelopmentBuild(): boolean {
-  if (developmentBuild === null) {
-    const env = globalThis.process?.env;
-    developmentBuild = env !== undefined && env.NODE_ENV !== 'production';
-  }
-  return developmentBuild;
-}
-
-/** Overrides the build kind (the page sets it from its bundler's flag; tests flip it). */
-export function setDevelopmentBuild(flag: boolean | null): void {
-  developmentBuild = flag;
 }
 
 /** The default filter: passes events at or above the logger's level, in development builds only. */

@@ -50,8 +50,10 @@ if (typeof data?.wyxLibraryPath === 'string') setWyxLibraryPath(data.wyxLibraryP
 // This thread exists to be off the background worker's event loop: native calls run right here
 // rather than hopping to libuv's thread pool and back twice per layer.
 if (!isMainThread) setWyxCallMode('callingThread');
-// Every import above has run: the pool may end this thread from now on without it dying in the
-// middle of loading a native addon, which would take the whole process down.
+// Every import above has run, sodium-native's addon among them: the pool may end this thread from
+// now on without it dying in the middle of loading an addon, which would take the whole process
+// down. koffi and the native library load later, at the first open, inside this thread's native
+// gate (native_gate.ts), which holds an ending off until they are done.
 parentPort?.postMessage({ [CRYPTO_WORKER_LOADED]: threadId });
 
 // Set by the first successful load and never cleared; the text of the last failed load otherwise.

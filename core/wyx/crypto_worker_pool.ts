@@ -26,7 +26,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type * as PiscinaModule from 'piscina';
-import { nativeGatesFor } from '../platform/native_gate.js';
+import { nativeGatesFor } from '../../wyx_cryptography/native_gate.js';
 import { Qlog } from '../utilz/qlog.js';
 import { TimeLimitQueue, type EndLimit } from '../utilz/time_limit_queue.js';
 import { CryptoBatchQueue, type Batchable, type BatchLimits } from './crypto_batch_queue.js';

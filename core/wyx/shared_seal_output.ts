@@ -3,6 +3,7 @@
 // being sealed, so a large attachment goes to disk beside its encryption instead of after it.
 // Only the outermost layer reports, front to back, so a reported stretch never changes again, and
 // the worker's reply is a view of this same memory.
+import { waitAsync } from '../../wyx_cryptography/atomics_wait_async.js';
 import { StateError } from '../exceptionz/state_error.js';
 
 /** The memory the caller shares with the worker, as it crosses inside a cascade task. */
@@ -18,15 +19,6 @@ const maxSharedBytes = 0x7fffffff;
 // A reader wakes at least this often even when no report woke it (a worker that failed early
 // reports nothing; its reply ends the wait as well).
 const waitSliceMs = 100;
-
-// Node has had Atomics.waitAsync since 16; the compiler's library here predates it.
-type WaitAsync = (
-  cell: Int32Array,
-  index: number,
-  value: number,
-  timeoutMs: number,
-) => { async: false; value: string } | { async: true; value: Promise<string> };
-const atomics = Atomics as unknown as { waitAsync: WaitAsync };
 
 /** Room for `capacity` sealed bytes, or undefined when that is more than the cell can count. */
 export function newSharedSealOutput(capacity: number): SharedSealOutput | undefined {
@@ -110,7 +102,7 @@ export async function* sealedStretches(
       continue;
     }
     if (settled) break;
-    const wait = atomics.waitAsync(cell, 0, at, waitSliceMs);
+    const wait = waitAsync(cell, 0, at, waitSliceMs);
     if (wait.async) await Promise.race([wait.value, ended]);
   }
   const whole = await reply;

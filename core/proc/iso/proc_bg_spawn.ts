@@ -5,7 +5,11 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort, Transferable } from 'node:worker_threads';
 import { storeWorkerEnv } from '../../data/local_storage_key_node.js';
-import { closeNativeGate, nativeGatesFor, newNativeGate } from '../../platform/native_gate.js';
+import {
+  closeNativeGate,
+  nativeGatesFor,
+  newNativeGate,
+} from '../../../wyx_cryptography/native_gate.js';
 import type { CreateIsoParamsInit } from './create_iso_params_cmd.js';
 import { CreateIsoParamsCmd, PROC_BG_NAME } from './create_iso_params_cmd.js';
 

@@ -9,6 +9,7 @@
 // count is zero; a thread that then wants in finds the gate closed and waits where it is, outside
 // native code, until it is ended. Node only; no thread holds a gate unless its starter gave one.
 import { workerData } from 'node:worker_threads';
+import { waitAsync } from './atomics_wait_async.js';
 
 /** The `workerData` key under which a thread receives the gates it counts itself in. */
 export const NATIVE_GATES_KEY = 'quorloNativeGates';
@@ -18,13 +19,6 @@ export type NativeGate = Int32Array;
 
 const INSIDE = 0;
 const CLOSED = 1;
-
-// Atomics.waitAsync is in Node but not yet in the TypeScript library this project targets.
-type WaitAsync = (
-  array: Int32Array,
-  index: number,
-  value: number,
-) => { readonly async: boolean; readonly value: Promise<string> | string };
 
 function isGate(value: unknown): value is NativeGate {
   return (
@@ -99,7 +93,6 @@ export function enterNative(): () => void {
 /** Closes `gate` and resolves once no thread under it is inside native code. */
 export async function closeNativeGate(gate: NativeGate): Promise<void> {
   Atomics.store(gate, CLOSED, 1);
-  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
   for (let inside = Atomics.load(gate, INSIDE); inside !== 0; inside = Atomics.load(gate, INSIDE)) {
     const wait = waitAsync(gate, INSIDE, inside);
     if (wait.async) await wait.value;
