@@ -21,8 +21,12 @@ import { ChannelState } from './channel_state.js';
 import type { ConnStateStore } from './conn_state_store.js';
 import { relayConnectionStatusText } from './relay_connection_status.js';
 import { RelayDropGate } from './relay_drop_gate.js';
-import { RelayPoolState, type RelayPoolStateOptions } from './relay_pool_state.js';
-import { RelayState, type RelayStateOptions } from './relay_state.js';
+import {
+  RelayPoolState,
+  type RelayPoolGraph,
+  type RelayPoolStateOptions,
+} from './relay_pool_state.js';
+import { RelayState, type RelayStateGraph, type RelayStateOptions } from './relay_state.js';
 import { sendOutDispositionText, SendOutResult } from './send_out_result.js';
 import { stackOf } from '../utilz/error_text.js';
 
@@ -52,7 +56,7 @@ function setText(values: Iterable<number>): string {
 }
 
 /** The background worker's connection graph of relay, pool and chat states. */
-export class ConnState {
+export class ConnState implements RelayPoolGraph, RelayStateGraph {
   readonly relays: RelayState[] = [];
   readonly relayStateMap = new Map<number, RelayState>();
   readonly relayPools: RelayPoolState[] = [];

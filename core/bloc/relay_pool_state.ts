@@ -18,7 +18,6 @@ import { Clock, type ClockLike } from '../utilz/clock.js';
 import { Qlog } from '../utilz/qlog.js';
 import { AttachmentUploadResult } from './attachment_upload_result.js';
 import type { ChannelState } from './channel_state.js';
-import type { ConnState } from './conn_state.js';
 import { relayConnectResultText, type RelayConnectResult } from './relay_connect_result.js';
 import { relayConnectionStatusText } from './relay_connection_status.js';
 import type { RelayState } from './relay_state.js';
@@ -32,10 +31,14 @@ export interface RelayPoolStateOptions {
 }
 
 /** The part of the connection graph a pool reports connect results to. */
-export type RelayPoolGraph = Pick<
-  ConnState,
-  'procRelayOnline' | 'procRelayOffline' | 'procRelayError' | 'requestFcmTokenRefresh'
->;
+// Declared here rather than picked from ConnState, which owns the pools: a pool never imports its
+// owner. ConnState implements it.
+export interface RelayPoolGraph {
+  procRelayOnline(relay: RelayState): Promise<void>;
+  procRelayOffline(relay: RelayState, options?: { reconnect?: boolean }): Promise<void>;
+  procRelayError(relay: RelayState): void;
+  requestFcmTokenRefresh(relayDbid: number): void;
+}
 
 /** One relay pool's live state; sends by the pool's mode. */
 export class RelayPoolState {

@@ -26,7 +26,6 @@ import { Qlog } from '../utilz/qlog.js';
 import { collectAttachmentChunks } from './attachment_chunk_collector.js';
 import { buildAttachmentUploadStream } from './attachment_chunk_upload_stream.js';
 import type { ChannelState } from './channel_state.js';
-import type { ConnState } from './conn_state.js';
 import { InMsgData } from './in_msg_data.js';
 import { connectResultForStatus, type RelayConnectResult } from './relay_connect_result.js';
 import {
@@ -56,7 +55,12 @@ interface UnroutableMsg {
 }
 
 /** The part of the connection graph a relay reports to. */
-export type RelayStateGraph = Pick<ConnState, 'procRelayOffline' | 'requestFcmTokenRefresh'>;
+// Declared here rather than picked from ConnState, which owns the relays: a relay never imports
+// its owner. ConnState implements it.
+export interface RelayStateGraph {
+  procRelayOffline(relay: RelayState, options?: { reconnect?: boolean }): Promise<void>;
+  requestFcmTokenRefresh(relayDbid: number): void;
+}
 
 /** The client state of a failed registration, as a relay status. */
 export function statusForGrpcState(state: GrpcState): RelayConnectionStatus {

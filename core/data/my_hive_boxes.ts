@@ -6,8 +6,25 @@ import type { BoxValue } from '../platform/boxstore/type_adapter.js';
 import type { WholeBox } from '../platform/boxstore/whole_box.js';
 import { Qlog } from '../utilz/qlog.js';
 import { secureDelete, secureDeleteTree } from '../utilz/safe_file.js';
-import type { LocalStorageKey } from './local_storage_key_node.js';
 import { errorText, stackOf } from '../utilz/error_text.js';
+
+// What these helpers call of the store key. The key reads this file's box names, so the helpers
+// name the two openers they use rather than importing the key back.
+interface BoxOpeners {
+  openLazyBox<T extends BoxValue>(
+    name: string,
+    options: {
+      compactionStrategy?: CompactionStrategy;
+      refuseAnyDamage?: boolean;
+      keepPayloadsForEntries?: boolean;
+      label?: string;
+    },
+  ): Promise<LazyBox<T>>;
+  openBox<T extends BoxValue>(
+    name: string,
+    options: { compactionStrategy?: CompactionStrategy; label?: string },
+  ): Promise<WholeBox<T>>;
+}
 
 /** The fixed name of the settings box. */
 export const SETTINGS_BOX = 'qiv_36';
@@ -50,7 +67,7 @@ export interface LazyBoxOpening {
 
 /** Opens (creating when absent) one of the store's lazy boxes, with its log lines. */
 export async function openOrCreateLazyBox<T extends BoxValue>(
-  key: LocalStorageKey,
+  key: BoxOpeners,
   name: string,
   typeName: string,
   opening: LazyBoxOpening = {},
@@ -83,7 +100,7 @@ export async function openOrCreateLazyBox<T extends BoxValue>(
 
 /** Opens (creating when absent) one of the store's whole boxes, with its log lines. */
 export async function openOrCreateBox<T extends BoxValue>(
-  key: LocalStorageKey,
+  key: BoxOpeners,
   name: string,
   typeName: string,
 ): Promise<WholeBox<T>> {

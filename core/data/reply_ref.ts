@@ -7,9 +7,16 @@ import { utf8Length } from '../utilz/utf8.js';
 import { AttachmentKind } from './attachment_meta.js';
 import { DeviceListData } from './device_list_data.js';
 import { messageKeyOf } from './message_key.js';
-import type { MsgData } from './msg_data.js';
 import type { MsgDataAttachments } from './msg_data_attachments.js';
 import { isQuotable, MsgType } from './msg_type.js';
+
+/** What a quote reads of the message it quotes (a MsgData gives it). */
+interface QuotedMessage {
+  readonly type: MsgType;
+  readonly userUuid: string;
+  readonly timestamp: number;
+  readonly content: string;
+}
 
 /** Kind of the quoted message; the name is the wire value. */
 export const ReplyKind = {
@@ -89,12 +96,12 @@ export class ReplyRef {
   }
 
   /** True for the kinds a reply may quote. */
-  static canReplyTo(message: MsgData): boolean {
+  static canReplyTo(message: QuotedMessage): boolean {
     return isQuotable(message.type);
   }
 
   /** The quote a reply to `message` carries; undefined when the message cannot be quoted. */
-  static of(message: MsgData, attachments?: MsgDataAttachments): ReplyRef | undefined {
+  static of(message: QuotedMessage, attachments?: MsgDataAttachments): ReplyRef | undefined {
     if (!ReplyRef.canReplyTo(message)) return undefined;
     const [kind, n] = ReplyRef.kindOf(message, attachments);
     return new ReplyRef(
@@ -107,7 +114,7 @@ export class ReplyRef {
   }
 
   /** The reply kind and item count of a message, from its attachment record for attachments. */
-  static kindOf(message: MsgData, attachments?: MsgDataAttachments): [ReplyKind, number] {
+  static kindOf(message: QuotedMessage, attachments?: MsgDataAttachments): [ReplyKind, number] {
     if (message.type === MsgType.emoji_large) return [ReplyKind.emoji, 1];
     if (message.type !== MsgType.attachment) return [ReplyKind.text, 1];
     const items = attachments?.items ?? [];

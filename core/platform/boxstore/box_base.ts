@@ -40,6 +40,7 @@ import type { CompactionStrategy } from './compaction_strategy.js';
 import type { CommittedFrame, CompactionOutput, PendingFrame } from './box_compactor.js';
 import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
 import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
+import type { Slot } from './key_index.js';
 import {
   EXTENT_SLOT_OFFSETS,
   EXTENT_SPAN_LIMIT,
@@ -52,20 +53,8 @@ import {
   encodePutPayload,
   encodeSkipPayload,
 } from './frame_payload.js';
-import type { FrameLocation } from './frame_span_reader.js';
 import type { BoxValue } from './type_adapter.js';
 import { errorMessage } from '../../utilz/error_text.js';
-
-/** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
-export interface Slot extends FrameLocation {
-  /** The frame's sequence number in its file; -1 while queued. */
-  seq: number;
-  /**
-   * The payload until the frame is written: a lazy box reads a queued entry from here, and a
-   * compaction meanwhile writes it from here.
-   */
-  payload: Uint8Array | null;
-}
 
 /** Everything a box gets from the store that opened it. */
 export interface BoxSetup {

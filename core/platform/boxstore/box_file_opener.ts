@@ -18,7 +18,7 @@ import {
   writeFileAtomically,
   writeFully,
 } from './box_files.js';
-import type { Slot } from './box_base.js';
+import type { Slot } from './key_index.js';
 import type { BoxKey } from './box_key.js';
 import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
 import {

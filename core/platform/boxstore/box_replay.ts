@@ -1,6 +1,6 @@
 // Rebuilding a box's state from its frames at open.
 import type { AdapterRegistry } from './adapter_registry.js';
-import type { Slot } from './box_base.js';
+import type { Slot } from './key_index.js';
 import type { BoxKey } from './box_key.js';
 import { OP_CLEAR, OP_DELETE, OP_INDEX, readPayloadHead } from './frame_payload.js';
 import { decodeStoredValue } from './stored_value.js';

@@ -5,7 +5,7 @@
 // leaves the old file as it was (the next open removes the unfinished copy and upgrades again);
 // after it, the new file is complete, and its extent records every frame in it, so from then on
 // a cut of the file is seen as damage.
-import type { Slot } from './box_base.js';
+import type { Slot } from './key_index.js';
 import type { BoxPaths } from './box_files.js';
 import { reopenForAppends } from './box_files.js';
 import type { OpenedBoxFile } from './box_file_opener.js';

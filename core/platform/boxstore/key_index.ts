@@ -6,7 +6,6 @@
 // a u32 entry count, then per entry in file order its key and its frame's u32 length. Positions
 // and sequence numbers follow from the order, and the reader checks that the lengths add up to
 // exactly where the index stands, so an index can only describe the file it was written into.
-import type { Slot } from './box_base.js';
 import type { BoxKey } from './box_key.js';
 import { ByteFormatError, ByteReader } from './byte_reader.js';
 import { ByteWriter } from './byte_writer.js';
@@ -18,6 +17,18 @@ import {
   frameLength,
 } from './frame_cipher.js';
 import { OP_INDEX, readKey, writeKey } from './frame_payload.js';
+import type { FrameLocation } from './frame_span_reader.js';
+
+/** One entry's latest frame: where it is in the file, or (pos -1) its payload while still queued. */
+export interface Slot extends FrameLocation {
+  /** The frame's sequence number in its file; -1 while queued. */
+  seq: number;
+  /**
+   * The payload until the frame is written: a lazy box reads a queued entry from here, and a
+   * compaction meanwhile writes it from here.
+   */
+  payload: Uint8Array | null;
+}
 
 /** One entry of the index: a key and the length of its frame. */
 export interface IndexEntry {
