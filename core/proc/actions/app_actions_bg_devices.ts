@@ -35,6 +35,7 @@ import { AppActionsBGHandover } from './app_actions_bg_handover.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
 import { DeviceSyncState, UNKNOWN_PLATFORM } from './device_sync_state.js';
 import type { SharingDeviceSync } from './sharing_device_sync.js';
+import type { DeviceSyncItem, DeviceSyncPort } from './device_sync_port.js';
 
 /** The name of the "My devices" chat. */
 export const MY_DEVICES_NAME = 'My devices';
@@ -50,14 +51,15 @@ export const LEAVE_NOTICE_PAUSE_MS = 2000;
 export const MAY_ANSWER_AFTER_MS = 60_000;
 
 /** An inbound message as the device-sync handlers read it: with the key it was verified under. */
-export type DeviceSyncItem = ControlItem & { readonly signingKey?: Uint8Array | undefined };
 
 function given(text: string | undefined | null): text is string {
   return text !== undefined && text !== null && text !== '';
 }
 
 /** The device-sync actions (`AppActionsBGDevices`). */
-export class AppActionsBGDevices implements AppActionsBGDevicesService, SharingDeviceSync {
+export class AppActionsBGDevices
+  implements AppActionsBGDevicesService, SharingDeviceSync, DeviceSyncPort
+{
   readonly state: DeviceSyncState;
   readonly bundles: DeviceSyncBundles;
   readonly ending: DeviceSyncEnding;

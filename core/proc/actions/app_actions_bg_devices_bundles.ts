@@ -22,7 +22,7 @@ import { errorText, stackOf, typeName } from '../../utilz/error_text.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { DeviceSync, type LinkEntry, type OpenedBundle } from '../device_sync.js';
 import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
-import type { AppActionsBGDevices, DeviceSyncItem } from './app_actions_bg_devices.js';
+import type { DeviceSyncItem, DeviceSyncPort } from './device_sync_port.js';
 
 /** A non-main device answers another device's request this long after it, plus up to 3 s. */
 export const DELAYED_ANSWER_MS = 5000;
@@ -37,7 +37,7 @@ export interface BundleChoice {
 
 /** Sync requests, bundles and their import for the device-sync actions. */
 export class DeviceSyncBundles {
-  constructor(private readonly devices: AppActionsBGDevices) {}
+  constructor(private readonly devices: DeviceSyncPort) {}
 
   private get deps() {
     return this.devices.deps;

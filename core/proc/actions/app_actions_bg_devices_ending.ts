@@ -15,7 +15,7 @@ import { UIChannelArchivedCmd, UIChannelRemovedCmd } from '../cmd/ui_event_cmds.
 import { DeviceSync } from '../device_sync.js';
 import { MultiDevice } from '../msg/multi_device.js';
 import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
-import type { AppActionsBGDevices, DeviceSyncItem } from './app_actions_bg_devices.js';
+import type { DeviceSyncItem, DeviceSyncPort } from './device_sync_port.js';
 import type { ChatEndAction, LeaveResult, SyncEndMode } from './device_sync_types.js';
 
 /** How long a revocation noticed in a chat waits before this device ends sync. */
@@ -27,7 +27,7 @@ export const RESET_DRAIN_LIMIT_MS = 10_000;
 
 /** Leaving, ending and device deletion for the device-sync actions. */
 export class DeviceSyncEnding {
-  constructor(private readonly devices: AppActionsBGDevices) {}
+  constructor(private readonly devices: DeviceSyncPort) {}
 
   private get deps() {
     return this.devices.deps;

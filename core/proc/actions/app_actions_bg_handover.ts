@@ -17,7 +17,7 @@ import { UIChannelRemovedCmd } from '../cmd/ui_event_cmds.js';
 import { DeviceSync, type MainMoved } from '../device_sync.js';
 import { MultiDevice } from '../msg/multi_device.js';
 import type { MsgXtraProcessResult } from '../msg/proc_bg_msg_services.js';
-import type { AppActionsBGDevices, DeviceSyncItem } from './app_actions_bg_devices.js';
+import type { DeviceSyncItem, DeviceSyncPort } from './device_sync_port.js';
 import type { AppActionsBGHandoverService } from './app_actions_bg_handover_service.js';
 import type { ChatEndAction, LeaveResult } from './device_sync_types.js';
 
@@ -45,7 +45,7 @@ export interface HandoverPlan {
 
 /** The handover of the main role (`AppActionsBGHandover`). */
 export class AppActionsBGHandover implements AppActionsBGHandoverService {
-  constructor(private readonly devices: AppActionsBGDevices) {}
+  constructor(private readonly devices: DeviceSyncPort) {}
 
   private get deps() {
     return this.devices.deps;
