@@ -232,10 +232,17 @@ describe('import layers of the worker', () => {
 describe('import layers of the product', () => {
   it('reads imports of every kind from .ts and .tsx files', () => {
     // A graph that missed the page's components or type imports would pass the rules below.
-    const page = [...product].filter(([file]) => file.endsWith('.tsx'));
-    expect(page.some(([, targets]) => targets.length > 0)).toBe(true);
-    const typeOnly = ts.preProcessFile("import type { A } from './a.js';", true, true);
-    expect(typeOnly.importedFiles.map((ref) => ref.fileName)).toEqual(['./a.js']);
+    const edges = [...product].flatMap(([file, targets]) => targets.map((t) => [file, t]));
+    expect(edges.some(([, target]) => target!.endsWith('.tsx'))).toBe(true);
+    const typeOnly = productFiles
+      .map((file) => ({
+        file,
+        found: /^import type .* from '(\.[^']+)';$/m.exec(readFileSync(file, 'utf8')),
+      }))
+      .find(({ file, found }) => found !== null && resolveSpecifier(file, found[1]!) !== undefined);
+    expect(typeOnly).toBeDefined();
+    const target = rel(resolveSpecifier(typeOnly!.file, typeOnly!.found![1]!)!);
+    expect(product.get(rel(typeOnly!.file))).toContain(target);
   });
 
   for (const { rule, offences, breaking } of layerRules) {
