@@ -17,7 +17,7 @@ import type { RelayMsgData } from '../relay/relay_msg_data.js';
 import { Clock, type ClockLike } from '../utilz/clock.js';
 import { Qlog } from '../utilz/qlog.js';
 import { AttachmentUploadResult } from './attachment_upload_result.js';
-import type { ChannelState } from './channel_state.js';
+import type { ChannelPool, ChannelState } from './channel_state.js';
 import { relayConnectResultText, type RelayConnectResult } from './relay_connect_result.js';
 import { relayConnectionStatusText } from './relay_connection_status.js';
 import type { RelayState } from './relay_state.js';
@@ -41,7 +41,7 @@ export interface RelayPoolGraph {
 }
 
 /** One relay pool's live state; sends by the pool's mode. */
-export class RelayPoolState {
+export class RelayPoolState implements ChannelPool {
   /** The pool record; replaced whole by `replacePoolData`. */
   relayPoolData: RelayPoolData;
   initialised = false;
@@ -698,6 +698,15 @@ export class RelayPoolState {
       `relays: ${this.relays.size} }`
     );
   }
+}
+
+/**
+ * A chat's pool as the full pool state, for the callers that hand it on to pool-wide work. The chat
+ * names its pool only by the members reached through it, so that it need not import this file;
+ * `RelayPoolState` is the one implementation, so every pool a chat carries is one.
+ */
+export function relayPoolStateOf(pool: ChannelPool): RelayPoolState {
+  return pool as RelayPoolState;
 }
 
 // Routes a chat into a relay: both of the relay's chat maps point to the chat state.

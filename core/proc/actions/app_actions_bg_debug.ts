@@ -12,7 +12,7 @@ import { MsgType } from '../../data/msg_type.js';
 import { SomebodyData } from '../../data/somebody_data.js';
 import { MsgOptions, OutMsgData } from '../msg/out_msg_data.js';
 import { TestDataGen } from '../../test/test_data_gen.js';
-import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
+import { relayPoolStateOf, type RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
 import type { ChannelData } from '../../data/channel_data.js';
 import type { MyHive } from '../../data/my_hive.js';
@@ -386,7 +386,7 @@ export class AppActionsBGDebug {
         const id = intArg(a, 'channelId');
         const pool = id === undefined ? undefined : cs().channelStateMap.get(id)?.relayPoolState;
         if (id === undefined || pool === undefined) return failed('channel or pool not found');
-        return ok(JSON.stringify(this.poolState(id, pool)));
+        return ok(JSON.stringify(this.poolState(id, relayPoolStateOf(pool))));
       }),
       cmd('itest_pool_sync_timing', (a) => {
         const sync = this.deps.poolSync();

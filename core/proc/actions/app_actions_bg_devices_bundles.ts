@@ -5,6 +5,7 @@
 // chats it already holds are proved by their settings and secret before anything is adopted, new
 // chats join under fresh member ids with the sender's claim, and tombstoned chats stay away.
 import type { ChannelState } from '../../bloc/channel_state.js';
+import { relayPoolStateOf } from '../../bloc/relay_pool_state.js';
 import {
   BackupBundleData,
   channelForBackup,
@@ -506,8 +507,8 @@ export class DeviceSyncBundles {
     carried: ChannelData,
     bundle: BackupBundleData,
   ): Promise<void> {
-    const poolState = state.relayPoolState;
-    if (poolState === undefined) return;
+    if (state.relayPoolState === undefined) return;
+    const poolState = relayPoolStateOf(state.relayPoolState);
     for (const pool of bundle.pools) {
       if (!pool.channels.some((c) => c.uuid === carried.uuid)) continue;
       if (

@@ -3,7 +3,7 @@
 // answering such a request by forwarding the update on the asker's relay.
 
 import type { ChannelState } from '../../bloc/channel_state.js';
-import type { RelayPoolState } from '../../bloc/relay_pool_state.js';
+import { relayPoolStateOf, type RelayPoolState } from '../../bloc/relay_pool_state.js';
 import type { RelayState } from '../../bloc/relay_state.js';
 import { MsgData } from '../../data/msg_data.js';
 import { MsgType } from '../../data/msg_type.js';
@@ -75,7 +75,7 @@ export class RelayPoolSyncMembers extends RelayPoolSyncShared {
       return 'send_ui';
     }
     if (reason === undefined) {
-      const applied = await this.applyRelayPoolUpdate(state, update, {
+      const applied = await this.applyRelayPoolUpdate(relayPoolStateOf(state), update, {
         shownInChat: chat.dbid,
         late,
       });
