@@ -24,17 +24,17 @@ import {
   ChannelShareInviteData,
   ShareType,
   shareTypeIndex,
-} from '../../core/data/channel_share_invite_data.js';
-import { newInviteCode } from '../../core/share/invite_code_check.js';
-import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { CheckIcon } from '../ui_utilz/kit_icons.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
-import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
-import { InfoOutlineIcon, ShareIcon } from './channel_menu_icons.js';
+} from '../../../core/data/channel_share_invite_data.js';
+import { newInviteCode } from '../../../core/share/invite_code_check.js';
+import { clearTimeout, now, setTimeout } from '../../../core/utilz/clock.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { CheckIcon } from '../../ui_utilz/kit_icons.js';
+import { useRoute } from '../../ui_utilz/navigator_view.js';
+import { SensitiveClipboard } from '../../ui_utilz/sensitive_clipboard.js';
+import { InfoOutlineIcon, ShareIcon } from '../channel_menu_icons.js';
 import {
   DAY_OPTIONS,
   HOUR_OPTIONS,
@@ -44,16 +44,20 @@ import {
   durationRefusal,
   isValidDuration,
   totalMinutes,
-} from './channel_share_duration.js';
-import type { ChannelShareWProps } from './chat_column_overlay_panels.js';
-import { ChatBubbleOutlineIcon, ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
-import { ContentCopyIcon, ExpandLessIcon } from '../widget_chatz/notice_row_icons.js';
-import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
-import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from './invite_qr_w.js';
-import { ScrollWheel } from './scroll_wheel.js';
-import { useKitContext } from './kit_context.js';
-import { StdWidgetz } from './std_widgetz.js';
-import { isShareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
+} from '../channel_share_duration.js';
+import type { ChannelShareWProps } from '../chat_column_overlay_panels.js';
+import {
+  ChatBubbleOutlineIcon,
+  ExpandMoreIcon,
+  InfoFilledIcon,
+} from '../chat_space_sheet_icons.js';
+import { ContentCopyIcon, ExpandLessIcon } from '../../widget_chatz/notice_row_icons.js';
+import { useChatSpaceSheetServices } from '../chat_space_sheet_services.js';
+import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from '../invite_qr_w.js';
+import { ScrollWheel } from '../scroll_wheel.js';
+import { useKitContext } from '../kit_context.js';
+import { StdWidgetz } from '../std_widgetz.js';
+import { isShareRelayUnreachableText } from '../../../core/share/share_relay_reach.js';
 
 /** How long the sheet waits for the worker's answer. */
 export const SHARE_WAIT_MS = 16_000;
