@@ -13,13 +13,8 @@ import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../ui_utilz/navigator_view.js';
 import { MAX_DURATION_TEXT, MIN_DURATION_TEXT } from '../channel_share_duration.js';
-import {
-  ChannelShareW,
-  SHARE_ERROR,
-  SHARE_FAILED,
-  SHARE_UNKNOWN,
-  SHARE_WAIT_MS,
-} from './channel_share_w.js';
+import { ChannelShareW } from './channel_share_w.js';
+import { SHARE_ERROR, SHARE_FAILED, SHARE_UNKNOWN, SHARE_WAIT_MS } from './channel_share_state.js';
 import { ChatSpaceSheetServicesContext } from '../chat_space_sheet_services.js';
 import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';
