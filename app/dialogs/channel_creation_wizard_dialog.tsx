@@ -33,17 +33,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
-import { ChatProfileData } from '../../core/data/chat_profile_data.js';
-import type { OrchestratorData } from '../../core/data/orchestrator_data.js';
-import {
-  applyInviteSuggestion,
-  inviteSuggestionsFor,
-} from '../../core/share/invite_word_suggest.js';
-import { parseInviteCode } from '../../core/share/invite_code_parser.js';
-import { errorText } from '../../core/utilz/error_text.js';
 import { notifyIntervalLabel } from '../../core/utilz/notify_interval.js';
-import { Qlog } from '../../core/utilz/qlog.js';
 import { AppShellContext } from '../app_shell_context.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { relayPageSheets, NotAvailableYet } from '../pagez/relay_page_sheets.js';
@@ -60,23 +50,15 @@ import { NotifyIntervalDropdownW } from '../widgetz/notify_interval_dropdown_w.j
 import { RelayAddW } from '../widgetz/relay_add_w.js';
 import { StdWidgetz } from '../widgetz/std_widgetz.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
-import { ChannelWizardCreation } from './channel_creation_wizard_create.js';
-import type { WizardAlerts, WizardCreateServices } from './channel_creation_wizard_create.js';
+import type { WizardAlerts } from './channel_creation_wizard_create.js';
 import {
-  aliasInUse,
-  buildWizardChannelData,
   CHANNEL_TEMPLATES,
-  inviteCodeLiveError,
   orchestratorLabel,
   profileFeatureLines,
-  profileRequiresOrchestratorRelay,
   relayPoolLabel,
-  styleTileOutcome,
-  userTileOutcome,
-  wizardChannelNameError,
-  wizardNotifyAliasError,
 } from './channel_creation_wizard_logic.js';
-import type { ChannelTemplate, TileAction, TileOutcome } from './channel_creation_wizard_logic.js';
+import { ChannelCreationWizardState, WizardStep } from './channel_creation_wizard_state.js';
+import type { WizardCompletionResult, WizardServices } from './channel_creation_wizard_state.js';
 import {
   AddIcon,
   BoltIcon,
@@ -91,28 +73,6 @@ import {
   WarningAmberIcon,
 } from './wizard_icons.js';
 
-/** What the embedded wizard hands back: the chat it created. */
-export interface WizardCompletionResult {
-  readonly chat: ChannelStateUI;
-}
-
-/** What the system back does. */
-export type WizardBackAction = 'pop' | 'confirm' | 'block';
-
-/** What the wizard reaches outside itself. */
-export interface WizardServices extends WizardCreateServices {
-  getUserChatProfiles(): Promise<ChatProfileData[]>;
-  saveChatProfile(profile: ChatProfileData): Promise<boolean>;
-  ownedRelayPools(): RelayPoolUI[];
-  relayPools(): RelayPoolUI[];
-  orchestrators(): OrchestratorData[];
-  relayCount(): number;
-  deviceSyncStatus(): ReadonlyMap<string, unknown>;
-  /** Changes of the registry and the app state; the wizard redraws on each. */
-  subscribe(listener: () => void): () => void;
-  snapshot(): unknown;
-}
-
 /** Explicit services (tests); none: the app shell's. */
 export const WizardServicesContext = createContext<WizardServices | undefined>(undefined);
 
@@ -121,10 +81,6 @@ export const WizardServicesContext = createContext<WizardServices | undefined>(u
  * start-up.
  */
 export const wizardInviteHandOver: { handle?: (code: string) => void } = {};
-
-const STEP_KEYS = ['invite_code', 'template', 'template_overview', 'profile_editor'] as const;
-
-const log = Qlog.logOff();
 
 const noSubscribe = (): (() => void) => () => undefined;
 
@@ -415,316 +371,87 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     services?.snapshot ?? (() => 0),
     services?.snapshot ?? (() => 0),
   );
-
-  const [stepIndex, setStepIndex] = useState(0);
-  const [name, setName] = useState('');
-  const [invite, setInvite] = useState('');
-  const [alias, setAlias] = useState('');
-  const [allowNotifications, setAllowNotifications] = useState(true);
-  const [enableNotifications, setEnableNotifications] = useState(true);
-  const [notifyInterval, setNotifyInterval] = useState(300);
-  const [shareChat, setShareChat] = useState(true);
-  const [syncToMyDevices, setSyncToMyDevices] = useState(true);
-  const [templateTitle, setTemplateTitle] = useState<string | undefined>(undefined);
-  const [userProfileId, setUserProfileId] = useState<string | undefined>(undefined);
-  const [inviteHandedOver, setInviteHandedOver] = useState(false);
-  const [creating, setCreatingState] = useState(false);
-  const [quickCreate, setQuickCreate] = useState(false);
-  const [poolDbid, setPoolDbid] = useState<number | undefined>(
-    () => services?.ownedRelayPools()[0]?.relayPoolData.dbid,
-  );
-  const [orchestratorDbid, setOrchestratorDbid] = useState<number | undefined>(
-    () => services?.orchestrators()[0]?.dbid,
-  );
-  const [profile, setProfile] = useState<ChatProfileData | undefined>(undefined);
-  const [editorKey, setEditorKey] = useState(0);
-  const [userProfiles, setUserProfiles] = useState<readonly ChatProfileData[]>([]);
-  const [backStep, setBackStep] = useState<number | undefined>(undefined);
-  const [advancedOpen, setAdvancedOpen] = useState(false);
   const editor = useRef<ChatProfileEditorFormHandle>(null);
-  const mounted = useRef(true);
   const inviteField = useRef<HTMLInputElement>(null);
-
-  const onComplete = useRef(props.onComplete);
-  onComplete.current = props.onComplete;
-  const [creation] = useState(
+  const latest = useRef({ props, services, alerts, kit, closeRoute });
+  latest.current = { props, services, alerts, kit, closeRoute };
+  const [state] = useState(
     () =>
-      new ChannelWizardCreation({
-        services: {
-          addChannel: (d) => services?.addChannel(d) ?? Promise.resolve(undefined),
-          addRelayPool: (p) => services?.addRelayPool(p) ?? Promise.resolve(undefined),
-          deleteRelayPool: (p) => services?.deleteRelayPool(p) ?? Promise.resolve(false),
-          triggerOrchUltraReconcile: (d) =>
-            services?.triggerOrchUltraReconcile(d) ?? Promise.resolve(undefined),
-          chats: () => services?.chats() ?? [],
-        },
-        alerts,
-        isMounted: () => mounted.current,
-        setCreating: setCreatingState,
-        finish: (chat) => {
-          if (props.embedded) onComplete.current?.({ chat });
-          else if (mounted.current) closeRoute([false, chat]);
-        },
+      new ChannelCreationWizardState({
+        services: () => latest.current.services,
+        alerts: () => latest.current.alerts,
+        embedded: () => latest.current.props.embedded,
+        onComplete: () => latest.current.props.onComplete,
+        onInviteCode: () => latest.current.props.onInviteCode,
+        closeRoute: (value) => latest.current.closeRoute(value),
+        confirmExit: () =>
+          StdWidgetz.showNoYesDialog(
+            latest.current.kit,
+            'You have unsaved choices. If you leave now you will lose your progress.',
+            'Keep',
+            'Discard setup?',
+            'Discard',
+          ),
+        editorResult: () => editor.current?.buildResult(),
+        inviteHandOver: () => wizardInviteHandOver.handle,
       }),
   );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
-    mounted.current = true;
-    let live = true;
-    services
-      ?.getUserChatProfiles()
-      .then((list) => {
-        if (live && mounted.current) setUserProfiles(list);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      mounted.current = false;
-      creation.dispose();
-    };
-    // Once per wizard.
-  }, []);
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
 
-  const requiresOrchestrator = profileRequiresOrchestratorRelay(profile, templateTitle);
-  const ownedPools = services?.ownedRelayPools() ?? [];
-  const orchestrators = services?.orchestrators() ?? [];
-  const poolChosen =
-    poolDbid !== undefined && ownedPools.some((p) => p.relayPoolData.dbid === poolDbid);
-  const orchChosen =
-    orchestratorDbid !== undefined && orchestrators.some((o) => o.dbid === orchestratorDbid);
-  const targetChosen = requiresOrchestrator
-    ? orchestratorDbid !== undefined
-    : poolDbid !== undefined;
-  const nameValid = wizardChannelNameError(name) === undefined;
-  const usesAlias = aliasInUse(allowNotifications, enableNotifications);
-  const aliasValid = !usesAlias || wizardNotifyAliasError(alias) === undefined;
-  const _canSyncWithMyDevices = (() => {
-    if (services?.deviceSyncStatus().get('present') !== true || requiresOrchestrator) return false;
-    const pool = services.relayPools().find((p) => p.relayPoolData.dbid === poolDbid);
-    return pool?.relayPoolData.relayModeData?.orchUltra === undefined;
-  })();
-  const _canGoNext =
-    stepIndex === 1
-      ? templateTitle !== undefined
-      : stepIndex === 4
-        ? nameValid && targetChosen
-        : stepIndex === 5
-          ? aliasValid
-          : true;
-  const _canFinish =
-    nameValid &&
-    aliasValid &&
-    (templateTitle !== undefined || profile !== undefined) &&
-    targetChosen;
-  const _backAction: WizardBackAction = creating ? 'block' : stepIndex === 0 ? 'pop' : 'confirm';
+  const {
+    stepIndex,
+    name,
+    invite,
+    alias,
+    allowNotifications,
+    enableNotifications,
+    notifyInterval,
+    shareChat,
+    syncToMyDevices,
+    templateTitle,
+    userProfileId,
+    inviteHandedOver,
+    creating,
+    quickCreate,
+    poolDbid,
+    orchestratorDbid,
+    profile,
+    editorKey,
+    userProfiles,
+    advancedOpen,
+  } = state;
+  const requiresOrchestrator = state.requiresOrchestrator;
+  const ownedPools = state.ownedPools;
+  const orchestrators = state.orchestrators;
+  const poolChosen = state.poolChosen;
+  const orchChosen = state.orchChosen;
+  const usesAlias = state.usesAlias;
+  const _canSyncWithMyDevices = state._canSyncWithMyDevices;
+  const _canGoNext = state._canGoNext;
+  const _canFinish = state._canFinish;
+  const _backAction = state._backAction;
 
   // The first owned pool (or orchestrator) is chosen a frame after the step shows without one.
-  useEffect(() => {
-    if (stepIndex !== 4) return;
-    if (!requiresOrchestrator && !poolChosen && ownedPools.length > 0) {
-      return afterNextFrame(() => {
-        if (mounted.current) setPoolDbid(services?.ownedRelayPools()[0]?.relayPoolData.dbid);
-      });
-    }
-    if (requiresOrchestrator && !orchChosen && orchestrators.length > 0) {
-      return afterNextFrame(() => {
-        if (mounted.current) setOrchestratorDbid(services?.orchestrators()[0]?.dbid);
-      });
-    }
-    return undefined;
-  });
-
-  const showExitConfirmation = (): Promise<boolean> =>
-    StdWidgetz.showNoYesDialog(
-      kit,
-      'You have unsaved choices. If you leave now you will lose your progress.',
-      'Keep',
-      'Discard setup?',
-      'Discard',
-    );
+  useEffect(() => state.chooseFirstTargetLater());
 
   // The system back of the dialog: at once at step 0, after a question later, never while creating.
-  const state = useRef({ _backAction, stepIndex, creating });
-  state.current = { _backAction, stepIndex, creating };
   useEffect(() => {
     if (props.embedded || route === null) return;
-    route.refusePop = () => {
-      const now = state.current;
-      if (now._backAction === 'pop') return false;
-      if (now._backAction === 'confirm') {
-        void showExitConfirmation().then((discard) => {
-          const after = state.current;
-          if (discard && mounted.current && !after.creating && after.stepIndex > 0) {
-            closeRoute(null);
-          }
-        });
-      }
-      return true;
-    };
+    route.refusePop = () => state.refusePop();
     return () => {
       route.refusePop = undefined;
     };
-  }, [route, props.embedded]);
+  }, [route, props.embedded, state]);
 
-  const close = async (): Promise<void> => {
-    if (props.embedded) {
-      props.onComplete?.(undefined);
-      return;
-    }
-    if (stepIndex > 0 && !(await showExitConfirmation())) return;
-    closeRoute(null);
-  };
-
-  const applyProfileNotifySettings = (p: ChatProfileData): void => {
-    setAllowNotifications(p.notifyAllowed);
-    setEnableNotifications(p.notifyAllowed && p.notifyEnabledUser);
-    setNotifyInterval(p.notifyIntervalSec);
-  };
-
-  const loadProfile = (p: ChatProfileData): void => {
-    setProfile(p);
-    setEditorKey((k) => k + 1);
-    applyProfileNotifySettings(p);
-  };
-
-  const applyTile = (outcome: TileOutcome): void => {
-    loadProfile(outcome.profile);
-    setTemplateTitle(outcome.templateTitle);
-    if (outcome.userProfileId !== undefined) setUserProfileId(outcome.userProfileId ?? undefined);
-    if (outcome.quickCreate) setQuickCreate(true);
-    if (outcome.backStep !== undefined) setBackStep(outcome.backStep);
-    setStepIndex(outcome.step);
-  };
-
-  const styleAction = (template: ChannelTemplate, action: TileAction): void =>
-    applyTile(styleTileOutcome(template, action, userProfiles));
-  const userAction = (p: ChatProfileData, action: TileAction): void =>
-    applyTile(userTileOutcome(p, action));
-
-  const editedProfile = (): ChatProfileData | undefined => editor.current?.buildResult() ?? profile;
-
-  const saveEditedProfile = (): void => {
-    const id = userProfileId ?? `user_${Date.now()}`;
-    const edited = (editedProfile() ?? ChatProfileData.blank()).copyWith({
-      isBuiltIn: false,
-      id,
-    });
-    setProfile(edited);
-    setUserProfileId(id);
-    applyProfileNotifySettings(edited);
-    setTemplateTitle(undefined);
-    void (async () => {
-      try {
-        const saved = services === undefined ? false : await services.saveChatProfile(edited);
-        if (!saved) {
-          alerts.showError('Failed to save chat profile', 3000);
-          return;
-        }
-        alerts.showSuccess('Chat profile saved', 2000);
-        try {
-          const list = await services!.getUserChatProfiles();
-          if (mounted.current) setUserProfiles(list);
-        } catch {
-          // The grid keeps the profiles it has.
-        }
-      } catch (error) {
-        log.error(`[Wizard] profile save failed: ${errorText(error)}`);
-        alerts.showError('Error saving chat profile', 3000);
-      }
-    })();
-  };
-
-  const _goToNext = (): void => {
-    switch (stepIndex) {
-      case 6:
-        return;
-      case 2:
-        setBackStep(2);
-        setStepIndex(4);
-        return;
-      case 5: {
-        const built = editor.current?.buildResult();
-        if (built !== undefined) setProfile(built);
-        setStepIndex(6);
-        return;
-      }
-      case 3:
-        saveEditedProfile();
-        setStepIndex(4);
-        return;
-      default:
-        setStepIndex(stepIndex + 1);
-    }
-  };
-
-  const _goToPrevious = (): void => {
-    if (stepIndex === 0) return;
-    if (stepIndex === 3 || stepIndex === 5) {
-      const built = editor.current?.buildResult();
-      if (built !== undefined) setProfile(built);
-    }
-    if ((stepIndex === 3 || stepIndex === 4) && backStep !== undefined) {
-      setStepIndex(backStep);
-      setBackStep(undefined);
-    } else {
-      setStepIndex(stepIndex - 1);
-    }
-    setQuickCreate(false);
-  };
-
-  const create = (): void => {
-    const used = editedProfile();
-    void creation._createChannelCompleteWizard({
-      requiresOrchestrator,
-      orchestratorDbid,
-      poolDbid,
-      chatName: name,
-      buildData: (pool) =>
-        buildWizardChannelData({
-          name,
-          alias,
-          allowNotifications,
-          enableNotifications,
-          notifyInterval,
-          shareChat,
-          syncToMyDevices,
-          canSyncWithMyDevices: _canSyncWithMyDevices,
-          poolDbid: pool,
-          profile: used,
-        }),
-    });
-  };
-
-  // The invite code typed into step 0, handed over once.
-  const parsedInvite = parseInviteCode(invite.trim());
-  const inviteCode = parsedInvite.code;
-  const inviteError = inviteCodeLiveError(invite);
-  const suggestions = inviteHandedOver ? [] : inviteSuggestionsFor(invite);
-  const _buttonPressedInviteCodeAddChannel = async (): Promise<void> => {
-    if (inviteHandedOver || inviteCode === undefined) return;
-    setInviteHandedOver(true);
-    if (props.embedded && props.onInviteCode !== undefined) {
-      const went = await props.onInviteCode(inviteCode);
-      if (went === false && mounted.current) setInviteHandedOver(false);
-      return;
-    }
-    closeRoute(null);
-    const handle = wizardInviteHandOver.handle;
-    if (handle === undefined)
-      alerts.showError('Joining a chat space by link is not available yet', 3000);
-    else handle(inviteCode);
-  };
-
-  const stepKey = (() => {
-    if (stepIndex < 2) return STEP_KEYS[stepIndex]!;
-    if (stepIndex === 2) {
-      return templateTitle !== undefined && profile !== undefined
-        ? 'template_overview'
-        : 'template_overview_empty';
-    }
-    if (stepIndex === 3) return 'profile_editor';
-    return (['details', 'settings', 'review'] as const)[stepIndex - 4]!;
-  })();
+  const inviteCode = state.inviteCode;
+  const inviteError = state.inviteError;
+  const suggestions = state.suggestions;
+  const stepKey = state.stepKey;
 
   const inviteStep = (
     <Box>
@@ -737,7 +464,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         variant="contained"
         disableElevation
         startIcon={<CreateNewFolderIcon />}
-        onClick={_goToNext}
+        onClick={() => state._goToNext()}
         sx={{ blockSize: 50 }}
       >
         New Chat Space
@@ -756,10 +483,10 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           disabled={inviteHandedOver}
           error={inviteError !== undefined}
           helperText={inviteError ?? ' '}
-          onChange={(e) => setInvite(e.target.value)}
+          onChange={(e) => state.setInvite(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && inviteCode !== undefined)
-              void _buttonPressedInviteCodeAddChannel();
+              void state._buttonPressedInviteCodeAddChannel();
           }}
           inputRef={inviteField}
           slotProps={{
@@ -784,8 +511,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
               label={word}
               variant="outlined"
               onClick={() => {
-                const next = applyInviteSuggestion(invite, word);
-                setInvite(next);
+                const next = state.applySuggestion(word);
                 afterNextFrame(() => {
                   const field = inviteField.current;
                   if (field === null) return;
@@ -805,7 +531,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         disabled={inviteCode === undefined && !inviteHandedOver}
         inert={inviteHandedOver ? true : undefined}
         aria-busy={inviteHandedOver ? true : undefined}
-        onClick={() => void _buttonPressedInviteCodeAddChannel()}
+        onClick={() => void state._buttonPressedInviteCodeAddChannel()}
         sx={{ blockSize: 50, opacity: inviteHandedOver ? 0.5 : 1 }}
       >
         {inviteHandedOver ? (
@@ -826,18 +552,18 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       icon: <PersonIcon sx={{ fontSize: 48 }} />,
       subtitle: 'Custom profile',
       selected: p.id === userProfileId,
-      onTap: () => userAction(p, 'tap'),
-      onCustomise: () => userAction(p, 'customise'),
-      onQuickCreate: () => userAction(p, 'quickCreate'),
+      onTap: () => state.userAction(p, 'tap'),
+      onCustomise: () => state.userAction(p, 'customise'),
+      onQuickCreate: () => state.userAction(p, 'quickCreate'),
     })),
     ...CHANNEL_TEMPLATES.map((t) => ({
       key: `style:${t.profileId}`,
       title: t.title,
       icon: profileIcon(t.iconName, 48),
       selected: t.title === templateTitle,
-      onTap: () => styleAction(t, 'tap'),
-      onCustomise: () => styleAction(t, 'customise'),
-      onQuickCreate: () => styleAction(t, 'quickCreate'),
+      onTap: () => state.styleAction(t, 'tap'),
+      onCustomise: () => state.styleAction(t, 'customise'),
+      onQuickCreate: () => state.styleAction(t, 'quickCreate'),
     })),
   ];
 
@@ -910,7 +636,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
       </Box>
     );
 
-  const nameError = name === '' ? undefined : wizardChannelNameError(name);
+  const nameError = state.nameError;
   const detailsStep = (
     <Box>
       <Heading
@@ -926,7 +652,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         fullWidth
         label="Chat space name"
         value={name}
-        onChange={(e) => setName(e.target.value.slice(0, 128))}
+        onChange={(e) => state.setName(e.target.value)}
         error={nameError !== undefined}
         helperText={nameError ?? `${name.length}/128`}
         slotProps={{ htmlInput: { maxLength: 128, dir: 'auto' } }}
@@ -949,7 +675,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
               fullWidth
               label="Select Orchestrator"
               value={orchChosen ? String(orchestratorDbid) : ''}
-              onChange={(e) => setOrchestratorDbid(Number(e.target.value))}
+              onChange={(e) => state.setOrchestratorDbid(Number(e.target.value))}
             >
               {orchestrators.map((o) => (
                 <MenuItem key={o.dbid} value={String(o.dbid)}>
@@ -973,7 +699,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             // The registry's change of pools redraws the step; the pool made here is chosen.
             onClick={() =>
               void showPoolSheets(kit, () => services?.relayCount() ?? 0).then((made) => {
-                if (made !== undefined && mounted.current) setPoolDbid(made);
+                if (made !== undefined && state.mounted) state.setPoolDbid(made);
               })
             }
             sx={{ blockSize: 50, mt: 2 }}
@@ -992,7 +718,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             fullWidth
             label="Select Relay Pool"
             value={poolChosen ? String(poolDbid) : ''}
-            onChange={(e) => setPoolDbid(Number(e.target.value))}
+            onChange={(e) => state.setPoolDbid(Number(e.target.value))}
           >
             {ownedPools.map((p) => (
               <MenuItem key={p.relayPoolData.dbid} value={String(p.relayPoolData.dbid)}>
@@ -1005,7 +731,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
     </Box>
   );
 
-  const aliasError = wizardNotifyAliasError(alias);
+  const aliasError = state.aliasError;
   const settingsStep = (
     <Box>
       <Heading title="Chat preferences" text="Fine-tune how this chat space behaves." />
@@ -1014,21 +740,21 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           title="Allow Notifications"
           subtitle="Notifications are allowed for this channel"
           checked={allowNotifications}
-          onChange={(on) => {
-            setAllowNotifications(on);
-            if (!on) setEnableNotifications(false);
-          }}
+          onChange={(on) => state.setAllowNotifications(on)}
         />
         <Collapse in={allowNotifications} timeout={200}>
           <SwitchTile
             title="Enable Notifications"
             subtitle="Send push alerts to members when new messages arrive."
             checked={enableNotifications}
-            onChange={setEnableNotifications}
+            onChange={(on) => state.setEnableNotifications(on)}
           />
           {enableNotifications && (
             <Box sx={{ py: 1 }}>
-              <NotifyIntervalDropdownW seconds={notifyInterval} onChanged={setNotifyInterval} />
+              <NotifyIntervalDropdownW
+                seconds={notifyInterval}
+                onChanged={(seconds) => state.setNotifyInterval(seconds)}
+              />
             </Box>
           )}
           <TextField
@@ -1036,7 +762,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             label="Alias to be used in notifications"
             value={alias}
             disabled={!enableNotifications}
-            onChange={(e) => setAlias(e.target.value.slice(0, 64))}
+            onChange={(e) => state.setAlias(e.target.value)}
             error={usesAlias && aliasError !== undefined}
             helperText={(usesAlias ? aliasError : undefined) ?? `${alias.length}/64`}
             slotProps={{ htmlInput: { maxLength: 64, dir: 'auto' } }}
@@ -1047,7 +773,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
           title="Share Enabled"
           subtitle="Other members can share this chat space."
           checked={shareChat}
-          onChange={setShareChat}
+          onChange={(on) => state.setShareChat(on)}
         />
         {_canSyncWithMyDevices && (
           <SwitchTile
@@ -1059,14 +785,14 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
                 : 'Kept on this device only.'
             }
             checked={syncToMyDevices}
-            onChange={setSyncToMyDevices}
+            onChange={(on) => state.setSyncToMyDevices(on)}
           />
         )}
       </Paper>
       {profile !== undefined && (
         <Paper variant="outlined" sx={{ mt: 2, borderRadius: 2 }}>
           <ButtonBase
-            onClick={() => setAdvancedOpen(!advancedOpen)}
+            onClick={() => state.toggleAdvanced()}
             aria-expanded={advancedOpen}
             sx={{
               inlineSize: '100%',
@@ -1183,32 +909,37 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
         {LoadingAnimations.dotsTriangle(theme.palette.primary.main, 50)}
       </Box>
     );
-    if (stepIndex === 6) {
+    if (stepIndex === WizardStep.review) {
       return (
         <Button
           variant="contained"
           disableElevation
           disabled={!_canFinish || creating}
-          onClick={create}
+          onClick={() => state.create()}
         >
           {creating ? busy : 'Finish'}
         </Button>
       );
     }
-    if (stepIndex === 4 && quickCreate) {
+    if (stepIndex === WizardStep.details && quickCreate) {
       return (
         <Button
           variant="contained"
           disableElevation
           disabled={!_canGoNext || creating}
-          onClick={create}
+          onClick={() => state.create()}
         >
           {creating ? busy : 'Create'}
         </Button>
       );
     }
     return (
-      <Button variant="contained" disableElevation disabled={!_canGoNext} onClick={_goToNext}>
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={!_canGoNext}
+        onClick={() => state._goToNext()}
+      >
         Next
       </Button>
     );
@@ -1242,7 +973,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
             New Chat Space
           </Typography>
           <Tooltip title="Close">
-            <IconButton aria-label="Close" edge="end" onClick={() => void close()}>
+            <IconButton aria-label="Close" edge="end" onClick={() => void state.close()}>
               <CloseIcon />
             </IconButton>
           </Tooltip>
@@ -1300,7 +1031,7 @@ export function ChannelCreationWizardDialog(props: ChannelCreationWizardProps): 
                 boxSizing: 'border-box',
               }}
             >
-              <Button onClick={_goToPrevious}>Previous</Button>
+              <Button onClick={() => state._goToPrevious()}>Previous</Button>
               {primary}
             </Box>
           </>
