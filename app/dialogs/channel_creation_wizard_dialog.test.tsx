@@ -17,7 +17,7 @@ import {
   WizardAlertsContext,
   WizardServicesContext,
 } from './channel_creation_wizard_dialog.js';
-import type { WizardServices } from './channel_creation_wizard_dialog.js';
+import type { WizardServices } from './channel_creation_wizard_state.js';
 
 afterEach(cleanup);
 

@@ -200,7 +200,7 @@ export type TileAction = 'tap' | 'customise' | 'quickCreate';
 export interface TileOutcome {
   readonly profile: ChatProfileData;
   readonly templateTitle: string | undefined;
-  /** Undefined: `_userProfileId` stays as it was (a style tap). */
+  /** Undefined: the wizard state's `userProfileId` stays as it was (a style tap). */
   readonly userProfileId: string | null | undefined;
   readonly quickCreate: boolean;
   readonly backStep: number | undefined;

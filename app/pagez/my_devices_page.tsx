@@ -19,7 +19,7 @@ import { MountedPageContext } from '../mixins/use_alert_capable.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon } from '../ui_utilz/kit_icons.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
-import { ChannelShareW } from '../widgetz/channel_share_w.js';
+import { ChannelShareW } from '../widgetz/channel/channel_share_w.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';

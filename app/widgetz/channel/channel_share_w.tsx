@@ -5,7 +5,7 @@
 // until the share is stored, so every word a person can read works. Every failed or unconfirmed
 // share draws new words, so a code that was sent is never offered again. In device
 // mode it shares by itself once, for 10 minutes. An outcome arriving after the sheet went is
-// dropped. Browser-safe.
+// dropped. The state lives in `ChannelShareState`; this view draws it. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,50 +18,35 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import {
-  ChannelShareInviteData,
-  ShareType,
-  shareTypeIndex,
-} from '../../core/data/channel_share_invite_data.js';
-import { newInviteCode } from '../../core/share/invite_code_check.js';
-import { clearTimeout, now, setTimeout } from '../../core/utilz/clock.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { CheckIcon } from '../ui_utilz/kit_icons.js';
-import { useRoute } from '../ui_utilz/navigator_view.js';
-import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
-import { InfoOutlineIcon, ShareIcon } from './channel_menu_icons.js';
+import { ShareType } from '../../../core/data/channel_share_invite_data.js';
+import { setTimeout } from '../../../core/utilz/clock.js';
+import { CheckIcon } from '../../ui_utilz/kit_icons.js';
+import { useRoute } from '../../ui_utilz/navigator_view.js';
+import { InfoOutlineIcon, ShareIcon } from '../channel_menu_icons.js';
 import {
   DAY_OPTIONS,
   HOUR_OPTIONS,
   MIN_DURATION_TEXT,
   MINUTE_OPTIONS,
   durationDisplayString,
-  durationRefusal,
   isValidDuration,
-  totalMinutes,
-} from './channel_share_duration.js';
-import type { ChannelShareWProps } from './chat_column_overlay_panels.js';
-import { ChatBubbleOutlineIcon, ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
-import { ContentCopyIcon, ExpandLessIcon } from '../widget_chatz/notice_row_icons.js';
-import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
-import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from './invite_qr_w.js';
-import { ScrollWheel } from './scroll_wheel.js';
-import { useKitContext } from './kit_context.js';
-import { StdWidgetz } from './std_widgetz.js';
-import { isShareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
+} from '../channel_share_duration.js';
+import type { ChannelShareWProps } from '../chat_column_overlay_panels.js';
+import {
+  ChatBubbleOutlineIcon,
+  ExpandMoreIcon,
+  InfoFilledIcon,
+} from '../chat_space_sheet_icons.js';
+import { ContentCopyIcon, ExpandLessIcon } from '../../widget_chatz/notice_row_icons.js';
+import { useChatSpaceSheetServices } from '../chat_space_sheet_services.js';
+import { InviteQrW, inviteWordsForDisplay } from '../invite_qr_w.js';
+import { ScrollWheel } from '../scroll_wheel.js';
+import { useKitContext } from '../kit_context.js';
+import { StdWidgetz } from '../std_widgetz.js';
+import { ChannelShareState } from './channel_share_state.js';
 
-/** How long the sheet waits for the worker's answer. */
-export const SHARE_WAIT_MS = 16_000;
-
-export const SHARE_FAILED = 'Failed to share chat space';
-export const SHARE_ERROR = 'Error sharing chat space';
-export const SHARE_UNKNOWN =
-  'Share status unknown: no answer in time. Check the share invites in the chat space details before sharing again.';
 export const INVITE_INFO_TEXT =
   'The five words are the invite. Say them, type them or send the link; it is copied to the clipboard on share. Find share invites in chat space details.';
 
@@ -69,21 +54,6 @@ export const INVITE_INFO_TEXT =
 // words read out before that would open nothing on the other device.
 export const INVITE_PENDING_TEXT = 'The five words show here once the invite is shared.';
 export const INVITE_STORING_TEXT = 'Storing the invite…';
-
-const TIMED_OUT = Symbol('timed out');
-
-/** `work`'s answer, or TIMED_OUT after `ms`. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const oneLine2 = {
   display: '-webkit-box',
@@ -94,158 +64,53 @@ const oneLine2 = {
 
 /** The share sheet of one chat. */
 export function ChannelShareW(props: ChannelShareWProps): ReactNode {
-  const { chat, deviceInvite } = props;
+  const { chat } = props;
   const services = useChatSpaceSheetServices();
   const kit = useKitContext();
   const route = useRoute();
-  const [inviteCode, setInviteCode] = useState(() => newInviteCode());
-  const [shareType, setShareType] = useState<ShareType>(ShareType.singlePerson);
-  const [dayIndex, setDayIndex] = useState(0);
-  const [hourIndex, setHourIndex] = useState(1);
-  const [minuteIndex, setMinuteIndex] = useState(0);
-  const [sharedCode, setSharedCode] = useState<string | undefined>(undefined);
-  const [hasChanges, setHasChanges] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [inviteInfo, setInviteInfo] = useState(false);
-  const [advanced, setAdvanced] = useState(false);
-  const [customTags, setCustomTags] = useState(false);
-  const alive = useRef(false);
-  const sharingNow = useRef(false);
-  const autoStarted = useRef(false);
+  const latest = useRef({ props, services, kit });
+  latest.current = { props, services, kit };
+  const [state] = useState(
+    () =>
+      new ChannelShareState({
+        chat: () => latest.current.props.chat,
+        deviceInvite: () => latest.current.props.deviceInvite,
+        bridge: () => latest.current.services.bridge,
+        close: () => latest.current.props.close(),
+        confirmDiscard: () =>
+          StdWidgetz.showNoYesDialog(
+            latest.current.kit,
+            'You have unsaved changes. Are you sure you want to exit?',
+            'Keep',
+            'Discard Changes?',
+            'Discard',
+          ),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const form = useRef<HTMLDivElement | null>(null);
-
-  const choice = {
-    days: DAY_OPTIONS[dayIndex] ?? 0,
-    hours: HOUR_OPTIONS[hourIndex] ?? 0,
-    minutes: MINUTE_OPTIONS[minuteIndex] ?? 0,
-  };
-  const lifetime = totalMinutes(choice, deviceInvite);
+  const { sharedCode, sharing, inviteInfo, advanced, customTags, shareType } = state;
+  const choice = state.choice;
+  const lifetime = state.lifetime;
 
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
 
   // A sheet on a route of its own refuses to be popped from outside while its share runs.
   useEffect(() => {
     if (route === null || route.config.modal !== true) return;
-    route.refusePop = () => sharingNow.current;
+    route.refusePop = () => state.sharing;
     return () => {
       route.refusePop = undefined;
     };
-  }, [route]);
+  }, [route, state]);
 
   const close = (): void => props.close();
 
-  const share = async (): Promise<void> => {
-    if (sharingNow.current) return;
-    const refusal = durationRefusal(lifetime);
-    if (refusal !== undefined) {
-      GlobalUIAlert.showError(refusal);
-      return;
-    }
-    sharingNow.current = true;
-    setSharing(true);
-    const code = inviteCode;
-    const record = new ChannelShareInviteData({
-      channelDbid: chat.dbid,
-      code,
-      shareType,
-      expirationMinutes: lifetime,
-      createdAt: new Date(now()),
-    });
-    const log = Qlog.log;
-    try {
-      const bridge = services.bridge;
-      const reply =
-        bridge === undefined
-          ? ([false, 'unavailable'] as const)
-          : await within(
-              bridge.shareChannel(chat.dbid, code, shareTypeIndex(shareType), lifetime, customTags),
-              SHARE_WAIT_MS,
-            );
-      if (reply === TIMED_OUT) {
-        log.warning(`[ChannelShareW] share timed out (channel=${chat.dbid})`);
-        if (alive.current) {
-          setInviteCode(newInviteCode());
-          GlobalUIAlert.showWarning(SHARE_UNKNOWN, { durationMs: 6000 });
-        }
-      } else if (!alive.current) {
-        return;
-      } else if (reply[0]) {
-        chat.replaceShareInvites([...(chat.shareInvites ?? []), record]);
-        log.info('[ChannelShareW] Channel shared (invite created)');
-        try {
-          await SensitiveClipboard.copy(inviteLinkOf(code));
-        } catch (error) {
-          // The invite is published and recorded: the shared view still shows it, and its
-          // "Copy Link" can try again.
-          log.warning(`[ChannelShareW] link not copied: ${typeName(error)}`);
-        }
-        if (alive.current) setSharedCode(code);
-      } else {
-        setInviteCode(newInviteCode());
-        // A share relay that did not answer is named; any other refusal keeps the plain text.
-        const why = reply[1];
-        GlobalUIAlert.showError(
-          why !== undefined && isShareRelayUnreachableText(why) ? why : SHARE_FAILED,
-        );
-      }
-    } catch (error) {
-      log.error(`[ChannelShareW] Error sharing chat space: ${typeName(error)}`);
-      if (alive.current) {
-        setInviteCode(newInviteCode());
-        GlobalUIAlert.showError(SHARE_ERROR);
-      }
-    } finally {
-      if (alive.current) {
-        sharingNow.current = false;
-        setSharing(false);
-      }
-    }
-  };
-
-  // Device mode shares by itself once, after the first frame, if the sheet is still there; the
-  // flag outlives strict mode's second run of this effect.
-  useEffect(() => {
-    if (!deviceInvite) return;
-    return afterNextFrame(() => {
-      if (!alive.current || autoStarted.current) return;
-      autoStarted.current = true;
-      void share();
-    });
-    // Once per sheet: the device flag is fixed for its life.
-  }, []);
-
-  const cancel = async (): Promise<void> => {
-    if (sharingNow.current) return;
-    if (!hasChanges) {
-      close();
-      return;
-    }
-    const discard = await StdWidgetz.showNoYesDialog(
-      kit,
-      'You have unsaved changes. Are you sure you want to exit?',
-      'Keep',
-      'Discard Changes?',
-      'Discard',
-    );
-    if (discard && alive.current) close();
-  };
-
-  const changed =
-    <T,>(set: (v: T) => void) =>
-    (v: T) => {
-      set(v);
-      setHasChanges(true);
-    };
-
   const openAdvanced = (): void => {
-    const opening = !advanced;
-    setAdvanced(opening);
-    if (!opening) return;
+    if (!state.toggleAdvanced()) return;
     setTimeout(() => {
       const el = form.current?.closest<HTMLElement>('[data-sheet]') ?? form.current;
       if (el === null || el === undefined || el.scrollHeight <= el.clientHeight) return;
@@ -253,14 +118,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
     }, 250);
   };
 
-  const title =
-    sharedCode === undefined
-      ? deviceInvite
-        ? 'Creating Device Invite…'
-        : 'Share Chat Space'
-      : deviceInvite
-        ? 'Add a Device'
-        : 'Invite Ready';
+  const title = state.title;
 
   const chatRow = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
@@ -305,15 +163,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             fullWidth
             startIcon={<ContentCopyIcon />}
             sx={{ textTransform: 'none', fontWeight: 700 }}
-            onClick={() => {
-              SensitiveClipboard.copy(inviteLinkOf(sharedCode)).then(
-                () => GlobalUIAlert.showInfo('Invite link copied', { durationMs: 2000 }),
-                (error: unknown) => {
-                  Qlog.log.warning(`[ChannelShareW] link not copied: ${typeName(error)}`);
-                  GlobalUIAlert.showError('Could not copy the link');
-                },
-              );
-            }}
+            onClick={() => state.copyLink()}
           >
             Copy Link
           </Button>
@@ -337,9 +187,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
     options: readonly number[],
     index: number,
     set: (i: number) => void,
-  ): ReactNode => (
-    <ScrollWheel label={label} options={options} index={index} onIndexChange={changed(set)} />
-  );
+  ): ReactNode => <ScrollWheel label={label} options={options} index={index} onIndexChange={set} />;
 
   return (
     <Box
@@ -369,7 +217,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
                 size="small"
                 aria-label="About invite codes"
                 aria-expanded={inviteInfo}
-                onClick={() => setInviteInfo((v) => !v)}
+                onClick={() => state.toggleInviteInfo()}
                 color={inviteInfo ? 'primary' : 'default'}
               >
                 {inviteInfo ? (
@@ -415,7 +263,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
           <RadioGroup
             aria-labelledby={`share-to-${chat.dbid}`}
             value={shareType}
-            onChange={(_e, value) => changed(setShareType)(value as ShareType)}
+            onChange={(_e, value) => state.setShareType(value as ShareType)}
           >
             <FormControlLabel
               value={ShareType.singlePerson}
@@ -435,9 +283,9 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
             <Chip size="small" label={durationDisplayString(choice)} data-testid="duration-chip" />
           </Box>
           <Box sx={{ display: 'flex', gap: 1 }}>
-            {wheel('Days', DAY_OPTIONS, dayIndex, setDayIndex)}
-            {wheel('Hours', HOUR_OPTIONS, hourIndex, setHourIndex)}
-            {wheel('Minutes', MINUTE_OPTIONS, minuteIndex, setMinuteIndex)}
+            {wheel('Days', DAY_OPTIONS, state.dayIndex, (i) => state.setDayIndex(i))}
+            {wheel('Hours', HOUR_OPTIONS, state.hourIndex, (i) => state.setHourIndex(i))}
+            {wheel('Minutes', MINUTE_OPTIONS, state.minuteIndex, (i) => state.setMinuteIndex(i))}
           </Box>
           {!isValidDuration(lifetime) && (
             <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
@@ -459,7 +307,7 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
               sx={{ mx: 0, alignItems: 'flex-start' }}
               labelPlacement="start"
               control={
-                <Switch checked={customTags} onChange={(_e, on) => changed(setCustomTags)(on)} />
+                <Switch checked={customTags} onChange={(_e, on) => state.setCustomTags(on)} />
               }
               label={
                 <Box sx={{ flex: 1 }}>
@@ -476,8 +324,8 @@ export function ChannelShareW(props: ChannelShareWProps): ReactNode {
       <Box sx={{ visibility: sharing ? 'hidden' : undefined }}>
         {StdWidgetz.sheetActionButtons(
           kit,
-          () => void cancel(),
-          () => void share(),
+          () => void state.cancel(),
+          () => void state.share(),
           <ShareIcon />,
           'Share',
           { isProcessing: sharing },

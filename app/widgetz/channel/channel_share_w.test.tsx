@@ -2,32 +2,27 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { GetChannelDetailsResult } from '../../core/proc/cmd/channel_cmds.js';
-import { ME, member } from '../../test/support/fakes/fixture_ui_records_rows.js';
-import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
-import { MemoryClipboard } from '../../test/support/fakes/memory_clipboard.js';
-import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
-import type { FrameScheduler } from '../ui_utilz/frame_scheduler.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
-import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { MAX_DURATION_TEXT, MIN_DURATION_TEXT } from './channel_share_duration.js';
-import {
-  ChannelShareW,
-  SHARE_ERROR,
-  SHARE_FAILED,
-  SHARE_UNKNOWN,
-  SHARE_WAIT_MS,
-} from './channel_share_w.js';
-import { ChatSpaceSheetServicesContext } from './chat_space_sheet_services.js';
-import { useKitContext } from './kit_context.js';
-import type { KitContext } from './kit_context.js';
-import { StyledSheetContainer } from './styled_sheet_container.js';
-import type { ChatSpaceSheetBridge } from './chat_space_sheet_services.js';
-import { INVITE_LINK_PREFIX } from './invite_qr_w.js';
-import { shownInviteCodes } from '../../test/support/shown_invite_words.js';
-import { shareRelayUnreachableText } from '../../core/share/share_relay_reach.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { GetChannelDetailsResult } from '../../../core/proc/cmd/channel_cmds.js';
+import { ME, member } from '../../../test/support/fakes/fixture_ui_records_rows.js';
+import { ManualFrameScheduler } from '../../../test/support/fakes/manual_frame_scheduler.js';
+import { MemoryClipboard } from '../../../test/support/fakes/memory_clipboard.js';
+import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
+import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { instantRoute, NavigatorStack } from '../../ui_utilz/navigator_stack.js';
+import { NavigatorView } from '../../ui_utilz/navigator_view.js';
+import { MAX_DURATION_TEXT, MIN_DURATION_TEXT } from '../channel_share_duration.js';
+import { ChannelShareW } from './channel_share_w.js';
+import { SHARE_ERROR, SHARE_FAILED, SHARE_UNKNOWN, SHARE_WAIT_MS } from './channel_share_state.js';
+import { ChatSpaceSheetServicesContext } from '../chat_space_sheet_services.js';
+import { useKitContext } from '../kit_context.js';
+import type { KitContext } from '../kit_context.js';
+import { StyledSheetContainer } from '../styled_sheet_container.js';
+import type { ChatSpaceSheetBridge } from '../chat_space_sheet_services.js';
+import { INVITE_LINK_PREFIX } from '../invite_qr_w.js';
+import { shownInviteCodes } from '../../../test/support/shown_invite_words.js';
+import { shareRelayUnreachableText } from '../../../core/share/share_relay_reach.js';
 
 type Reply = readonly [boolean, string | undefined];
 
