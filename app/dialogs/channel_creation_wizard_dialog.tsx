@@ -57,7 +57,7 @@ import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { useCloseRoute } from '../widgetz/modal_route_frame.js';
 import { NotifyIntervalDropdownW } from '../widgetz/notify_interval_dropdown_w.js';
-import { RelayAddW } from '../widgetz/relay_add_w.js';
+import { RelayAddW } from '../widgetz/relay/relay_add_w.js';
 import { StdWidgetz } from '../widgetz/std_widgetz.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
 import { ChannelWizardCreation } from './channel_creation_wizard_create.js';

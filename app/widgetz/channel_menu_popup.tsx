@@ -34,7 +34,7 @@ import type { ChatManageActions } from './chat_w/chat_column_actions.js';
 import { useKitContext } from './kit_context.js';
 import type { KitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
-import { showRelayPoolDetailsPopup } from './relay_pool_details_popup.js';
+import { showRelayPoolDetailsPopup } from './relay/relay_pool_details_popup.js';
 import { showColumnDialog } from './show_column_dialog.js';
 import { StdWidgetz } from './std_widgetz.js';
 import { isStarredForMenu } from './starred_rule.js';

@@ -17,7 +17,7 @@ import {
 } from '../../test/support/fakes/orchestrator_sheet_rig.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
 import { ChannelRelayRotateSheetW, _formatGrace } from './channel_relay_rotate_sheet_w.js';
-import type { RelayRotationOutcome } from './orchestrator_sheet_services.js';
+import type { RelayRotationOutcome } from './relay/orchestrator_sheet_services.js';
 import { StyledSheetContainer } from './styled_sheet_container.js';
 
 const HOUR = 3_600_000;

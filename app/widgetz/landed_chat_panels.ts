@@ -12,7 +12,10 @@ import { ChannelRelayRotateSheetW } from './channel_relay_rotate_sheet_w.js';
 import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { MessagesSheetW } from './messages_sheet_w.js';
-import { RelayPoolDetailsDropdown, RelayPoolDetailsPopupContent } from './relay_pool_details_w.js';
+import {
+  RelayPoolDetailsDropdown,
+  RelayPoolDetailsPopupContent,
+} from './relay/relay_pool_details_w.js';
 
 export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
   AliasSetupCard,
