@@ -17,7 +17,7 @@ import type { ChatWidgetController } from '../widget_chatz/chat_widget_controlle
 import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 import { channelHealthBadgeSlot } from '../widgetz/health/channel_health_badge.js';
-import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
+import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/channel/landed_chat_panels.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { healthAttention } from './chat_list_providers.js';
 import { loadOlderInto } from './load_older.js';

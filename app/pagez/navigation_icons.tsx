@@ -4,7 +4,7 @@
 import { icon } from '../ui_utilz/kit_icons.js';
 
 export { AddIcon } from '../relay/relay_icons.js';
-export { SettingsIcon } from '../widgetz/channel_menu_icons.js';
+export { SettingsIcon } from '../widgetz/channel/channel_menu_icons.js';
 export { DragIndicatorIcon } from '../widgetz/relay/relay_pool_edit_icons.js';
 
 export const PushPinIcon = icon(

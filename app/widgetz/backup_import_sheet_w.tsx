@@ -25,7 +25,7 @@ import { BackupDenseSwitch, countText } from './backup_export_sheet_w.js';
 import { BackupSelectAllBarW } from './backup_select_all_bar_w.js';
 import type { BackupRestoreServices } from './backup_unlock_sheet_w.js';
 import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
-import { KeyIcon } from './channel_menu_icons.js';
+import { KeyIcon } from './channel/channel_menu_icons.js';
 import { useKitContext } from './kit_context.js';
 import { useCloseRoute } from './modal_route_frame.js';
 import { StdWidgetz } from './std_widgetz.js';

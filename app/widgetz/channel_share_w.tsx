@@ -34,7 +34,7 @@ import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CheckIcon } from '../ui_utilz/kit_icons.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
 import { SensitiveClipboard } from '../ui_utilz/sensitive_clipboard.js';
-import { InfoOutlineIcon, ShareIcon } from './channel_menu_icons.js';
+import { InfoOutlineIcon, ShareIcon } from './channel/channel_menu_icons.js';
 import {
   DAY_OPTIONS,
   HOUR_OPTIONS,
@@ -46,7 +46,11 @@ import {
   totalMinutes,
 } from './channel_share_duration.js';
 import type { ChannelShareWProps } from './chat_column_overlay_panels.js';
-import { ChatBubbleOutlineIcon, ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
+import {
+  ChatBubbleOutlineIcon,
+  ExpandMoreIcon,
+  InfoFilledIcon,
+} from './channel/chat_space_sheet_icons.js';
 import { ContentCopyIcon, ExpandLessIcon } from '../widget_chatz/notice_row_icons.js';
 import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
 import { InviteQrW, inviteLinkOf, inviteWordsForDisplay } from './invite_qr_w.js';

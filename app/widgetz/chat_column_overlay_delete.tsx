@@ -23,7 +23,7 @@ import { typeName } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { CloseIcon } from '../ui_utilz/kit_icons.js';
-import { DeleteIcon } from './channel_menu_icons.js';
+import { DeleteIcon } from './channel/channel_menu_icons.js';
 import type { ChatManageActions } from './chat_w/chat_column_actions.js';
 
 export const DELETE_SUCCESS = 'Chat Space deleted successfully';

@@ -14,7 +14,7 @@ import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
 import type { ReactionFeed } from '../../bloc/reaction_feed.js';
 import { calculateChatColumns } from '../../bloc/chat_columns.js';
-import type { ChannelMenuContext } from '../channel_menu_popup.js';
+import type { ChannelMenuContext } from '../channel/channel_menu_popup.js';
 import { CHAT_OVERLAY_CONTENTS } from '../chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from '../chat_column_overlay_contents.js';
 import { ChatColumnOverlayLayer } from '../chat_column_overlay_layer.js';

@@ -22,7 +22,7 @@ import { collectExistingAliases } from '../chat_column_overlay_alias.js';
 import { columnMenuPlacement } from '../chat_column_overlay_menu.js';
 import { ChatColumnPanelsContext } from '../chat_column_overlay_panels.js';
 import type { ChatColumnPanels } from '../chat_column_overlay_panels.js';
-import { ChannelMenuPopup } from '../channel_menu_popup.js';
+import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
 
 let frames: ManualFrameScheduler;

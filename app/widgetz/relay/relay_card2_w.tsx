@@ -36,9 +36,9 @@ import {
   MoreVertIcon,
   PersonIcon,
 } from '../../ui_utilz/kit_icons.js';
-import { DeleteIcon } from '../channel_menu_icons.js';
-import { VerifiedUserIcon } from '../chat_space_icons.js';
-import { EditIcon } from '../chat_space_sheet_icons.js';
+import { DeleteIcon } from '../channel/channel_menu_icons.js';
+import { VerifiedUserIcon } from '../channel/chat_space_icons.js';
+import { EditIcon } from '../channel/chat_space_sheet_icons.js';
 import { healthScheme } from '../health/health_colors.js';
 import { HourglassIcon, NotificationsOffIcon } from '../health/health_icons.js';
 import { useKitContext } from '../kit_context.js';

@@ -22,7 +22,7 @@ import { importRelayPackage } from '../../relay/relay_pkg_host_calls.js';
 import { RelaySummaryCardW } from '../../relay/relay_summary_card_w.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
-import { InfoOutlineIcon } from '../channel_menu_icons.js';
+import { InfoOutlineIcon } from '../channel/channel_menu_icons.js';
 import type { KitContext } from '../kit_context.js';
 import {
   FIELD_LABEL,

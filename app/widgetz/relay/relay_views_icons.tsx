@@ -3,8 +3,8 @@
 
 import { icon } from '../../ui_utilz/kit_icons.js';
 
-export { CloudDoneIcon, CloudOffIcon } from '../chat_list_icons.js';
-export { InfoOutlineIcon, TimerIcon } from '../channel_menu_icons.js';
+export { CloudDoneIcon, CloudOffIcon } from '../channel/chat_list_icons.js';
+export { InfoOutlineIcon, TimerIcon } from '../channel/channel_menu_icons.js';
 export { ErrorIcon as RelayErrorIcon, ExpandMoreIcon } from '../health/health_icons.js';
 
 export const RelayHubIcon = icon(
