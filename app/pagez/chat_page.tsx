@@ -26,7 +26,7 @@ import { useRootNavigator, useRoute } from '../ui_utilz/navigator_view.js';
 import { AppShellContext } from '../app_shell_context.js';
 import { ChannelSelectorDropdownW } from '../widgetz/channel/channel_selector_dropdown_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
+import { ChatFileDropZone } from '../widgetz/chat_w/chat_file_drop_zone.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatListProviders, openChannelPage } from './chat_list_providers.js';

@@ -30,7 +30,7 @@ import { useRoute } from '../ui_utilz/navigator_view.js';
 import { usePointerDragReorder } from '../ui_utilz/use_pointer_drag_reorder.js';
 import { ChannelSelectorDropdownW } from '../widgetz/channel/channel_selector_dropdown_w.js';
 import { ChannelSpacesColumnW } from '../widgetz/channel/channel_spaces_column_w.js';
-import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
+import { ChatFileDropZone } from '../widgetz/chat_w/chat_file_drop_zone.js';
 import { ColumnOverlayHost } from '../widgetz/column_overlay_host.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { DesktopTitleAlertW } from '../widgetz/desktop_title_alert_w.js';

@@ -45,7 +45,7 @@ import {
   isValidDuration,
   totalMinutes,
 } from './channel_share_duration.js';
-import type { ChannelShareWProps } from './chat_column_overlay_panels.js';
+import type { ChannelShareWProps } from './chat_w/chat_column_overlay_panels.js';
 import {
   ChatBubbleOutlineIcon,
   ExpandMoreIcon,

@@ -22,7 +22,7 @@ import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 import { SomebodyData } from '../../../core/data/somebody_data.js';
 import { CloseIcon, PersonIcon } from '../../ui_utilz/kit_icons.js';
 import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
-import type { AliasSetupCardProps } from '../chat_column_overlay_panels.js';
+import type { AliasSetupCardProps } from '../chat_w/chat_column_overlay_panels.js';
 import { RefreshIcon } from './chat_space_sheet_icons.js';
 import { InputBox } from '../input_box.js';
 

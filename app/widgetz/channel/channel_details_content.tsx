@@ -38,7 +38,7 @@ import {
   unverifiedCount,
 } from './channel_details_rows.js';
 import type { DetailRow } from './channel_details_rows.js';
-import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
+import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { PersonOutlineIcon, QrCodeIcon, VerifiedUserIcon } from './chat_space_icons.js';
 import { ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
 import {

@@ -13,7 +13,7 @@ import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { ChannelDetailsConfig } from '../../input/channel_details_config.js';
 import { CloseIcon } from '../../ui_utilz/kit_icons.js';
 import { ChannelDetailsContent } from './channel_details_content.js';
-import type { ChannelDetailsPopupContentProps } from '../chat_column_overlay_panels.js';
+import type { ChannelDetailsPopupContentProps } from '../chat_w/chat_column_overlay_panels.js';
 import type { KitContext } from '../kit_context.js';
 import { showColumnDialog } from '../show_column_dialog.js';
 

@@ -25,12 +25,12 @@ import {
 import type { ReactNode, Ref } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { ChannelEditFormConfig } from '../../input/channel_edit_form_config.js';
-import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
+import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { InputFormManager } from '../../input/input_form_manager.js';
 import { InputTextFactory } from '../../input/input_text_factory.js';
 import { parseChannelTags } from './channel_tags.js';
 import { ChannelTagsSelectorRoute } from './channel_tags_selector_w.js';
-import type { ChannelFormValues } from '../chat_column_overlay_panels.js';
+import type { ChannelFormValues } from '../chat_w/chat_column_overlay_panels.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { EditIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from '../kit_context.js';

@@ -15,7 +15,7 @@ import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { CheckIcon } from '../../ui_utilz/kit_icons.js';
 import { ChannelEditForm } from './channel_edit_form.js';
 import type { ChannelEditFormHandle } from './channel_edit_form.js';
-import type { ChannelEditWProps } from '../chat_column_overlay_panels.js';
+import type { ChannelEditWProps } from '../chat_w/chat_column_overlay_panels.js';
 import type { ChannelSettingsRequest, ChatSettingsSheetActions } from './chat_space_sheet_env.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { useKitContext } from '../kit_context.js';

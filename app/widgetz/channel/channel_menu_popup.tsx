@@ -27,9 +27,9 @@ import {
   TagIcon,
   TimerIcon,
 } from './channel_menu_icons.js';
-import { ColumnPanelCard, DeleteConfirmContent } from '../chat_column_overlay_delete.js';
-import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
-import type { ChatColumnPanels } from '../chat_column_overlay_panels.js';
+import { ColumnPanelCard, DeleteConfirmContent } from '../chat_w/chat_column_overlay_delete.js';
+import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import type { ChatManageActions } from '../chat_w/chat_column_actions.js';
 import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';

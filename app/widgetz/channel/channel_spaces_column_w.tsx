@@ -20,10 +20,10 @@ import {
   useChannelMenuContext,
 } from './channel_menu_popup.js';
 import type { ChannelMenuActions } from './channel_menu_popup.js';
-import { ChatColumnOverlayDelete, ColumnPanelCard } from '../chat_column_overlay_delete.js';
-import { ChatColumnOverlayMenu } from '../chat_column_overlay_menu.js';
-import { useChatColumnPanels } from '../chat_column_overlay_panels.js';
-import type { ChatColumnPanels } from '../chat_column_overlay_panels.js';
+import { ChatColumnOverlayDelete, ColumnPanelCard } from '../chat_w/chat_column_overlay_delete.js';
+import { ChatColumnOverlayMenu } from '../chat_w/chat_column_overlay_menu.js';
+import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { SectionedChatList, useChannelSections, useChatListSource } from './chat_space_rows.js';
 import { ColumnOverlay } from '../column_overlay.js';
 import type {

@@ -17,7 +17,7 @@ import { Qlog } from '../../../core/utilz/qlog.js';
 import { CheckIcon } from '../../ui_utilz/kit_icons.js';
 import { parseChannelTags } from './channel_tags.js';
 import { PressClosingTooltip } from '../press_closing_tooltip.js';
-import type { ChannelTagsSelectorWProps } from '../chat_column_overlay_panels.js';
+import type { ChannelTagsSelectorWProps } from '../chat_w/chat_column_overlay_panels.js';
 import { AddIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from '../kit_context.js';
 import { useCloseRoute } from '../modal_route_frame.js';

@@ -10,7 +10,7 @@ import { ChannelEditW } from './channel_edit_w.js';
 import { ChannelHealthSheetW } from '../channel_health_sheet_w.js';
 import { ChannelRelayRotateSheetW } from './channel_relay_rotate_sheet_w.js';
 import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
-import type { ChatColumnPanels } from '../chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { MessagesSheetW } from './messages_sheet_w.js';
 import {
   RelayPoolDetailsDropdown,

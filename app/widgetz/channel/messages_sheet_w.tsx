@@ -19,7 +19,7 @@ import { typeName } from '../../../core/utilz/error_text.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { CheckIcon } from '../../ui_utilz/kit_icons.js';
-import type { ChatSheetProps } from '../chat_column_overlay_panels.js';
+import type { ChatSheetProps } from '../chat_w/chat_column_overlay_panels.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';
 import { DeleteSweepIcon, RefreshIcon } from './chat_space_sheet_icons.js';
 import { useKitContext } from '../kit_context.js';

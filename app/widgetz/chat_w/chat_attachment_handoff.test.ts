@@ -21,7 +21,7 @@ import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import {
   ChatAttachmentHandoff,
   KEYBOARD_ITEM_UNREADABLE,

@@ -24,7 +24,7 @@ import type { SharedPayload } from '../../share_in/shared_payload.js';
 import type { PastedFile } from '../../ui_utilz/clipboard_rich_paste.js';
 import type { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { AttachmentPickerDropController } from '../attachment_sheets/attachment_picker_drop_controller.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import { lastSegment } from '../../utilz/posix_paths.js';
 
 export const SHARE_INTO_READ_ONLY = 'This channel is read-only; nothing was shared.';

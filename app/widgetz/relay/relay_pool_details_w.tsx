@@ -23,7 +23,7 @@ import { containerColors } from '../../widget_chatz/notice_colors.js';
 import type {
   RelayPoolDetailsDropdownProps,
   RelayPoolDetailsPopupContentProps,
-} from '../chat_column_overlay_panels.js';
+} from '../chat_w/chat_column_overlay_panels.js';
 import {
   isRelayPoolOnline,
   orchRelaySubtitle,

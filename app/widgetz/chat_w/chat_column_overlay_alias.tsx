@@ -6,14 +6,14 @@
 
 import type { ComponentType, ReactNode } from 'react';
 import { useEffect } from 'react';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { stackOf, typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { stackOf, typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { ColumnPanelCard } from './chat_column_overlay_delete.js';
 import type { AliasSetupCardProps } from './chat_column_overlay_panels.js';
-import type { ChatManageActions } from './chat_w/chat_column_actions.js';
+import type { ChatManageActions } from './chat_column_actions.js';
 
 export const ALIAS_CHANGE_FAILED = 'Error changing alias';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserFile } from './attachment_sheets/attachment_picker_state.js';
-import { stagedFileLengths } from './attachment_sheets/staged_file_lengths.js';
+import type { BrowserFile } from '../attachment_sheets/attachment_picker_state.js';
+import { stagedFileLengths } from '../attachment_sheets/staged_file_lengths.js';
 import { ChatColumnDropTarget, ChatFileDropZone } from './chat_file_drop_zone.js';
 
 afterEach(cleanup);

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { AttachmentMeta } from '../../core/data/attachment_meta.js';
-import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
-import { MsgType } from '../../core/data/msg_type.js';
-import { ALICE, ME, T0, message } from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { AttachmentMeta } from '../../../core/data/attachment_meta.js';
+import { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { ALICE, ME, T0, message } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import {
   RecordingAttachmentOverlays,
   item,
-} from '../../test/support/fakes/recording_attachment_overlays.js';
-import { RecordingRatchetLog } from '../../test/support/fakes/recording_ratchet_log.js';
-import type { AttachmentExportResult } from './attachment_sheets/attachment_flows.js';
+} from '../../../test/support/fakes/recording_attachment_overlays.js';
+import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
+import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
 import { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
 
 const chat = new ChannelStateUI({ dbid: 4, uuid: 'c4', name: 'Trip', me: new SomebodyStateUI(ME) });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachmentSheetSlots } from './attachment_sheets/attachment_flows.js';
-import type { AttachmentFlows } from './attachment_sheets/attachment_flows.js';
+import { attachmentSheetSlots } from '../attachment_sheets/attachment_flows.js';
+import type { AttachmentFlows } from '../attachment_sheets/attachment_flows.js';
 import { columnAttachmentOverlayDeps } from './chat_column_overlay_attachments_deps.js';
-import type { KitContext } from './kit_context.js';
+import type { KitContext } from '../kit_context.js';
 
 const kit = { column: null, root: null, theme: {} } as unknown as KitContext;
 const deps = () =>

@@ -10,24 +10,24 @@
 
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { ChannelMenuPopup, NOT_AVAILABLE_YET } from './channel/channel_menu_popup.js';
-import type { ChannelMenuContext } from './channel/channel_menu_popup.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { ChannelMenuPopup, NOT_AVAILABLE_YET } from '../channel/channel_menu_popup.js';
+import type { ChannelMenuContext } from '../channel/channel_menu_popup.js';
 import { ChatColumnOverlayAlias } from './chat_column_overlay_alias.js';
 import { ChatColumnOverlayDelete } from './chat_column_overlay_delete.js';
 import { ChatColumnOverlayMenu } from './chat_column_overlay_menu.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
-import type { DetailsFlags } from './chat_w/chat_column_overlay.js';
-import type { ChatWidgetState } from './chat_w/chat_widget_state.js';
-import { ChatAttachmentPickerOverlay } from './chat_w/chat_attachment_picker_overlay.js';
+import type { DetailsFlags } from './chat_column_overlay.js';
+import type { ChatWidgetState } from './chat_widget_state.js';
+import { ChatAttachmentPickerOverlay } from './chat_attachment_picker_overlay.js';
 import {
   AttachmentBulkExportOverlayContent,
   AttachmentExportOverlayContent,
   AttachmentProgressOverlayContent,
 } from './chat_column_overlay_attachments.js';
-import { StyledSheetContainer } from './styled_sheet_container.js';
+import { StyledSheetContainer } from '../styled_sheet_container.js';
 
 /** What a content is built with. */
 export interface ChatOverlayEnv {

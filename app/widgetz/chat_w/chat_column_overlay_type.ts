@@ -2,7 +2,7 @@
 // both the content and how it is presented; the index order is fixed because other modules and
 // logs refer to the members by it. Browser-safe.
 
-import type { ColumnOverlayPresentation, ColumnOverlayTypes } from './column_overlay.js';
+import type { ColumnOverlayPresentation, ColumnOverlayTypes } from '../column_overlay.js';
 
 /** The overlay open in a chat column (`none` when closed). */
 export enum ChatOverlayType {

@@ -6,9 +6,9 @@
 
 import { createContext, useContext } from 'react';
 import type { ComponentType } from 'react';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
-import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { RelayPoolUI } from '../../../core/bloc/relay_pool_ui.js';
+import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
 
 /** Form values of the settings form, by text keys ("tags": comma-separated tags). */
 export type ChannelFormValues = ReadonlyMap<string, unknown>;

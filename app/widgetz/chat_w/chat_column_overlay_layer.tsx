@@ -5,13 +5,13 @@
 
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { BACK_RANK } from '../ui_utilz/back_dispatcher.js';
+import { BACK_RANK } from '../../ui_utilz/back_dispatcher.js';
 import { CHAT_OVERLAY_CONTENTS, EmptyOverlayBox } from './chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
-import { ColumnOverlayFrame } from './column_overlay_frame.js';
+import { ColumnOverlayFrame } from '../column_overlay_frame.js';
 
-export { barrierOpacity } from './column_overlay_frame.js';
+export { barrierOpacity } from '../column_overlay_frame.js';
 
 /** The column's overlay layer. */
 export function ChatColumnOverlayLayer(props: { readonly env: ChatOverlayEnv }): ReactNode {

@@ -9,13 +9,13 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { ValueNotifier } from '../ui_utilz/value_notifier.js';
-import { AttachmentPickerSheetW } from './attachment_sheets/attachment_picker_sheet_w.js';
-import type { BrowserFile } from './attachment_sheets/attachment_picker_state.js';
-import { stagedFileLengths } from './attachment_sheets/staged_file_lengths.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
+import { AttachmentPickerSheetW } from '../attachment_sheets/attachment_picker_sheet_w.js';
+import type { BrowserFile } from '../attachment_sheets/attachment_picker_state.js';
+import { stagedFileLengths } from '../attachment_sheets/staged_file_lengths.js';
 
 /** A column's acceptance of dropped files, by staged path. */
 export type AcceptDroppedFiles = (paths: string[]) => void;

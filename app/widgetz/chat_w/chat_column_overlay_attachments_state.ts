@@ -7,26 +7,26 @@
 // when the page has gone by then), and on every failing or aborted path all of them at once. The column's overlay machinery opens and closes the
 // overlays through `AttachmentOverlayHost`. Browser-safe.
 
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
-import type { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import type { QLogger } from '../../core/utilz/qlog.js';
-import { ChangeNotifier } from '../bloc/change_notifier.js';
-import type { FileShareLayer } from '../ui_utilz/share_layer.js';
-import type { AttachmentExportOptions } from './attachment_export_io.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
+import type { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import type { QLogger } from '../../../core/utilz/qlog.js';
+import { ChangeNotifier } from '../../bloc/change_notifier.js';
+import type { FileShareLayer } from '../../ui_utilz/share_layer.js';
+import type { AttachmentExportOptions } from '../attachment_export_io.js';
 import type {
   AttachmentExportResult,
   UnstrippedExportChoice,
-} from './attachment_sheets/attachment_flows.js';
-import { nameOfPath } from './attachment_sheets/selected_attachment.js';
+} from '../attachment_sheets/attachment_flows.js';
+import { nameOfPath } from '../attachment_sheets/selected_attachment.js';
 import type {
   AttachmentBulkExportAction,
   ExportAttachmentsToTemp,
   TempExportPair,
-} from './attachment_sheets/attachment_sheet_views.js';
+} from '../attachment_sheets/attachment_sheet_views.js';
 
 /** The column's overlays these contents fill (members of the column's overlay types). */
 export type AttachmentOverlayKind =

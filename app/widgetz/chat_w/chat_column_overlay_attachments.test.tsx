@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
-import { MsgType } from '../../core/data/msg_type.js';
-import { ALICE, ME, T0, message } from '../../test/support/fakes/fixture_ui_records_rows.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
+import { MsgType } from '../../../core/data/msg_type.js';
+import { ALICE, ME, T0, message } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import {
   RecordingAttachmentOverlays,
   item,
-} from '../../test/support/fakes/recording_attachment_overlays.js';
-import { RecordingAttachmentSheets } from '../../test/support/fakes/recording_attachment_sheets.js';
-import type { AttachmentExportResult } from './attachment_sheets/attachment_flows.js';
-import { attachmentSheetViews } from './attachment_sheets/attachment_sheet_views.js';
+} from '../../../test/support/fakes/recording_attachment_overlays.js';
+import { RecordingAttachmentSheets } from '../../../test/support/fakes/recording_attachment_sheets.js';
+import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
+import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import {
   AttachmentBulkExportOverlayContent,
   AttachmentExportOverlayContent,

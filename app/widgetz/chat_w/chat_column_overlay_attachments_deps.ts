@@ -3,17 +3,17 @@
 // of temporary copies and the app-wide alerts. The column gives its overlay machinery, the action
 // layer and the bridge's attachment load. Browser-safe.
 
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
-import { HostFileLayers } from '../ui_utilz/platform_files.js';
-import { attachmentSheetSlots } from './attachment_sheets/attachment_flows.js';
-import { attachmentSheetViews } from './attachment_sheets/attachment_sheet_views.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { MediaHostOverHost } from '../../ui_utilz/media_host_over_host.js';
+import { HostFileLayers } from '../../ui_utilz/platform_files.js';
+import { attachmentSheetSlots } from '../attachment_sheets/attachment_flows.js';
+import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import type {
   AttachmentOverlayActions,
   AttachmentOverlayDeps,
   AttachmentOverlayHost,
 } from './chat_column_overlay_attachments_state.js';
-import type { KitContext } from './kit_context.js';
+import type { KitContext } from '../kit_context.js';
 
 /** The column's own part. */
 export interface ColumnAttachmentParts {

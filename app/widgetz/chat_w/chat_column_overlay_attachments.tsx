@@ -9,11 +9,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
-import type { AttachmentExportResult } from './attachment_sheets/attachment_flows.js';
-import { attachmentSheetViews } from './attachment_sheets/attachment_sheet_views.js';
+import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
+import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
+import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import type { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
-import { StyledSheetContainer } from './styled_sheet_container.js';
+import { StyledSheetContainer } from '../styled_sheet_container.js';
 
 function useOverlays(overlays: ChatAttachmentOverlays): void {
   useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);

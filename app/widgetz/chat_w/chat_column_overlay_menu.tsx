@@ -5,9 +5,9 @@
 
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import type { OverlayPoint } from './chat_w/chat_column_overlay.js';
-import { popupMenuPlacement, StyledPopupMenuContent } from './styled_popup_menu.js';
-import type { StyledMenuItem } from './styled_popup_menu.js';
+import type { OverlayPoint } from './chat_column_overlay.js';
+import { popupMenuPlacement, StyledPopupMenuContent } from '../styled_popup_menu.js';
+import type { StyledMenuItem } from '../styled_popup_menu.js';
 
 /** Where the menu's top-left corner goes inside a column for a tap at a page point. */
 export function columnMenuPlacement(
