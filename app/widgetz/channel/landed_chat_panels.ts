@@ -7,7 +7,7 @@ import { AliasSetupCard } from './alias_setup_card.js';
 import { ChannelDetailsPopupContent } from './channel_details_popup_content.js';
 import { ChannelShareW } from '../channel_share_w.js';
 import { ChannelEditW } from './channel_edit_w.js';
-import { ChannelHealthSheetW } from '../channel_health_sheet_w.js';
+import { ChannelHealthSheetW } from '../health/channel_health_sheet_w.js';
 import { ChannelRelayRotateSheetW } from './channel_relay_rotate_sheet_w.js';
 import { ChannelTagsSelectorW } from './channel_tags_selector_w.js';
 import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';

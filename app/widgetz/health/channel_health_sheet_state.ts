@@ -4,29 +4,29 @@
 // mount starts again without a second timer, listener or load, and after `stop` no answer, tick or
 // notification reaches the view. Browser-safe.
 
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { ChannelHealthBg } from '../../core/proc/actions/channel_health_records.js';
-import { Clock, type TimerHandle } from '../../core/utilz/clock.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { ChannelHealthBg } from '../../../core/proc/actions/channel_health_records.js';
+import { Clock, type TimerHandle } from '../../../core/utilz/clock.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
 import {
   type AppLifecycleState,
   type LifecycleEventSource,
   watchPageLifecycle,
-} from '../app_lifecycle.js';
-import { ChangeNotifier } from '../bloc/change_notifier.js';
-import { ChannelHealthCheck, type HealthCheckDeps } from '../bloc/health_check.js';
+} from '../../app_lifecycle.js';
+import { ChangeNotifier } from '../../bloc/change_notifier.js';
+import { ChannelHealthCheck, type HealthCheckDeps } from '../../bloc/health_check.js';
 import {
   FixStep,
   type HealthFixDeps,
   openedSettings,
   runHealthFixes,
-} from '../bloc/health_fixes.js';
-import type { ChannelHealthUI } from '../bloc/health_monitor.js';
-import type { HealthBridge } from '../bloc/health_page_layers.js';
-import { actionKey } from './health/health_repair_rows.js';
-import { _toggle } from './health/health_path.js';
-import type { PathCard } from './health/health_sheet_data.js';
+} from '../../bloc/health_fixes.js';
+import type { ChannelHealthUI } from '../../bloc/health_monitor.js';
+import type { HealthBridge } from '../../bloc/health_page_layers.js';
+import { actionKey } from './health_repair_rows.js';
+import { _toggle } from './health_path.js';
+import type { PathCard } from './health_sheet_data.js';
 
 /** The snapshot is reloaded this often while the sheet is open and the page in front. */
 export const HEALTH_RELOAD_MS = 5_000;

@@ -3,31 +3,31 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { RelayData } from '../../core/data/relay_data.js';
-import { RelayPoolData } from '../../core/data/relay_pool_data.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { RelayData } from '../../../core/data/relay_data.js';
+import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
 import {
   type ChannelHealthBg,
   HealthFixResult,
   RelayProbe,
-} from '../../core/proc/actions/channel_health_records.js';
-import { HeldForKeys } from '../../core/proc/msg/proc_bg_msg_health_records.js';
-import { HEALTH_NOW, healthBg, relayHealth } from '../../test/support/fakes/health_fixtures.js';
-import { MapHealthRegistry } from '../../test/support/fakes/health_registry_fixture.js';
+} from '../../../core/proc/actions/channel_health_records.js';
+import { HeldForKeys } from '../../../core/proc/msg/proc_bg_msg_health_records.js';
+import { HEALTH_NOW, healthBg, relayHealth } from '../../../test/support/fakes/health_fixtures.js';
+import { MapHealthRegistry } from '../../../test/support/fakes/health_registry_fixture.js';
 import {
   captureLog,
   logged,
   stopCapturingLog,
-} from '../../test/support/fakes/fixture_ui_records_rows.js';
-import { ChangeNotifier } from '../bloc/change_notifier.js';
-import { ChannelHealthCheck } from '../bloc/health_check.js';
-import { ChannelHealthUI } from '../bloc/health_monitor.js';
-import type { HealthBridge } from '../bloc/health_page_layers.js';
-import type { FcmTokenHealth } from '../bloc/health_types.js';
-import type { NetworkKind } from '../bloc/network_internet_state.js';
-import { ThemeFactory } from '../theme/theme_factory.js';
-import { ValueNotifier } from '../ui_utilz/value_notifier.js';
+} from '../../../test/support/fakes/fixture_ui_records_rows.js';
+import { ChangeNotifier } from '../../bloc/change_notifier.js';
+import { ChannelHealthCheck } from '../../bloc/health_check.js';
+import { ChannelHealthUI } from '../../bloc/health_monitor.js';
+import type { HealthBridge } from '../../bloc/health_page_layers.js';
+import type { FcmTokenHealth } from '../../bloc/health_types.js';
+import type { NetworkKind } from '../../bloc/network_internet_state.js';
+import { ThemeFactory } from '../../theme/theme_factory.js';
+import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import { ChannelHealthSheetW } from './channel_health_sheet_w.js';
 import { type HealthSheetEnv, HealthSheetServicesContext } from './health_sheet_services.js';
 

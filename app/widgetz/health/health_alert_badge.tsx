@@ -4,7 +4,7 @@
 
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { PriorityIcon } from '../ui_utilz/kit_icons.js';
+import { PriorityIcon } from '../../ui_utilz/kit_icons.js';
 
 export const HEALTH_ALERT_RED = '#DC3C3D';
 

@@ -4,13 +4,13 @@
 // through `HealthSheetServicesContext`. Browser-safe.
 
 import { createContext, useContext, useMemo } from 'react';
-import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import type { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { AppShellContext } from '../app_shell_context.js';
+import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { AppShellContext } from '../../app_shell_context.js';
 import type { HealthSheetServices } from './channel_health_sheet_state.js';
-import { useChatSpaceSheetServices } from './chat_space_sheet_services.js';
-import type { KitContext } from './kit_context.js';
-import { showMemberSafetyNumberDialog } from './channel/member_safety_number_dialog.js';
+import { useChatSpaceSheetServices } from '../chat_space_sheet_services.js';
+import type { KitContext } from '../kit_context.js';
+import { showMemberSafetyNumberDialog } from '../channel/member_safety_number_dialog.js';
 
 /** Shows the safety number of a member of the chat; completes when the dialog is closed. */
 export type ShowMemberSafetyNumberDialog = (
