@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackupChannelTileW } from '../backup_channel_tile_w.js';
+import { BackupChannelTileW } from '../backup/backup_channel_tile_w.js';
 import { NotifyIntervalDropdownW, choicesFor } from './notify_interval_dropdown_w.js';
 
 afterEach(cleanup);

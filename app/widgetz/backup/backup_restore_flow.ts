@@ -3,9 +3,9 @@
 // navigation shell fills the slots when its sheets exist; until then starters say the action is
 // not available yet. Browser-safe.
 
-import type { BackupBundleFile } from '../ui_utilz/backup_file_actions.js';
-import type { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
-import type { KitContext } from '../widgetz/kit_context.js';
+import type { BackupBundleFile } from '../../ui_utilz/backup_file_actions.js';
+import type { BackupBundleSource } from '../attachment_sheets/backup_bundle_source.js';
+import type { KitContext } from '../kit_context.js';
 
 /** Single flight: a start while one runs does nothing. */
 export interface BackupRestoreFlowStarter {

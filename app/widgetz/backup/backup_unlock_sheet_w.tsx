@@ -8,23 +8,23 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
+import { BackupBundleSummary } from '../../../core/backup/backup_bundle_summary.js';
 import type {
   BackupResultCode,
   ImportBackupBundleResult,
   OpenBackupBundleResult,
-} from '../../core/proc/cmd/backup_cmds.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { BackupPassphraseField } from '../ui_utilz/backup_passphrase_field.js';
-import { TextFieldController } from '../ui_utilz/text_field_controller.js';
-import { LockOpenIcon } from '../widget_chatz/attachment_icons.js';
-import type { BackupBundleSource } from './attachment_sheets/backup_bundle_source.js';
-import { BackupBundleGraphicW } from './attachment_sheets/backup_bundle_graphic_w.js';
-import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
-import { useKitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
-import { StdWidgetz } from './std_widgetz.js';
+} from '../../../core/proc/cmd/backup_cmds.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { BackupPassphraseField } from '../../ui_utilz/backup_passphrase_field.js';
+import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
+import { LockOpenIcon } from '../../widget_chatz/attachment_icons.js';
+import type { BackupBundleSource } from '../attachment_sheets/backup_bundle_source.js';
+import { BackupBundleGraphicW } from '../attachment_sheets/backup_bundle_graphic_w.js';
+import { useBusySheetGuard, useShownRef } from '../busy_sheet_guard.js';
+import { useKitContext } from '../kit_context.js';
+import { useCloseRoute } from '../modal_route_frame.js';
+import { StdWidgetz } from '../std_widgetz.js';
 
 /** The worker requests of a restore. */
 export interface BackupRestoreServices {

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
-import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
-import { ExportBackupBundleResult } from '../../core/proc/cmd/backup_cmds.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
-import { NavigatorView } from '../ui_utilz/navigator_view.js';
+import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
+import { ExportBackupBundleResult } from '../../../core/proc/cmd/backup_cmds.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { instantRoute, NavigatorStack } from '../../ui_utilz/navigator_stack.js';
+import { NavigatorView } from '../../ui_utilz/navigator_view.js';
 import {
   BackupExportSheetContent,
   exportInputErrors,

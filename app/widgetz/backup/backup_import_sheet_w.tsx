@@ -12,23 +12,23 @@ import type { ReactNode } from 'react';
 import type {
   BackupBundleSummary,
   BackupChannelSummary,
-} from '../../core/backup/backup_bundle_summary.js';
-import type { ImportBackupBundleResult } from '../../core/proc/cmd/backup_cmds.js';
-import { typeName } from '../../core/utilz/error_text.js';
-import { Qlog } from '../../core/utilz/qlog.js';
-import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { CloudDownloadIcon } from './attachment_sheets/attachment_icons.js';
+} from '../../../core/backup/backup_bundle_summary.js';
+import type { ImportBackupBundleResult } from '../../../core/proc/cmd/backup_cmds.js';
+import { typeName } from '../../../core/utilz/error_text.js';
+import { Qlog } from '../../../core/utilz/qlog.js';
+import { BackupFileActions } from '../../ui_utilz/backup_file_actions.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { CloudDownloadIcon } from '../attachment_sheets/attachment_icons.js';
 import { BackupListW } from './backup_list_w.js';
 import { BackupChannelTileW } from './backup_channel_tile_w.js';
 import { BackupDenseSwitch, countText } from './backup_export_sheet_w.js';
 import { BackupSelectAllBarW } from './backup_select_all_bar_w.js';
 import type { BackupRestoreServices } from './backup_unlock_sheet_w.js';
-import { useBusySheetGuard, useShownRef } from './busy_sheet_guard.js';
-import { KeyIcon } from './channel/channel_menu_icons.js';
-import { useKitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
-import { StdWidgetz } from './std_widgetz.js';
+import { useBusySheetGuard, useShownRef } from '../busy_sheet_guard.js';
+import { KeyIcon } from '../channel/channel_menu_icons.js';
+import { useKitContext } from '../kit_context.js';
+import { useCloseRoute } from '../modal_route_frame.js';
+import { StdWidgetz } from '../std_widgetz.js';
 
 /** The two import options and whether "Drop admin data" was set by hand. */
 export interface ImportOptions {

@@ -8,7 +8,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
-import { ChatBubbleOutlineIcon, LockOutlineIcon } from './channel/chat_space_sheet_icons.js';
+import { ChatBubbleOutlineIcon, LockOutlineIcon } from '../channel/chat_space_sheet_icons.js';
 
 /** The backup chat row. */
 export function BackupChannelTileW(props: {

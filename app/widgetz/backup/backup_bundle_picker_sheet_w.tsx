@@ -8,15 +8,15 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
-import type { BackupBundleFile } from '../ui_utilz/backup_file_actions.js';
-import type { BackupBundlePickerSheet as BundleChooser } from '../pagez/backup_restore_flow.js';
-import { BackupBundleGraphicW } from './attachment_sheets/backup_bundle_graphic_w.js';
+import { BackupFileActions } from '../../ui_utilz/backup_file_actions.js';
+import type { BackupBundleFile } from '../../ui_utilz/backup_file_actions.js';
+import type { BackupBundlePickerSheet as BundleChooser } from './backup_restore_flow.js';
+import { BackupBundleGraphicW } from '../attachment_sheets/backup_bundle_graphic_w.js';
 import { BackupListW } from './backup_list_w.js';
-import { windowMetrics } from '../ui_utilz/page_context.js';
-import type { KitContext } from './kit_context.js';
-import { useCloseRoute } from './modal_route_frame.js';
-import { StyledSheetContainer } from './styled_sheet_container.js';
+import { windowMetrics } from '../../ui_utilz/page_context.js';
+import type { KitContext } from '../kit_context.js';
+import { useCloseRoute } from '../modal_route_frame.js';
+import { StyledSheetContainer } from '../styled_sheet_container.js';
 
 /** The second line of a bundle's row. */
 export function bundleRowDetail(bundle: BackupBundleFile): string {
