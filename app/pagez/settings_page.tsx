@@ -45,7 +45,7 @@ import { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_s
 import { BackupBundlePickerSheet } from '../widgetz/backup/backup_bundle_picker_sheet_w.js';
 import { BackupExportSheetW } from '../widgetz/backup/backup_export_sheet_w.js';
 import type { BackupExportServices } from '../widgetz/backup/backup_export_sheet_w.js';
-import { SORT_OPTION_LABELS } from '../widgetz/channel/channel_list_sections.js';
+import { SORT_OPTION_LABELS } from '../../core/bloc/channel_list_sections.js';
 import { HistoryIcon } from '../widgetz/channel/chat_list_icons.js';
 import { showColorPickerSheet } from '../widgetz/color_picker_sheet.js';
 import { EmbeddablePageBar } from '../widgetz/embeddable_page_bar.js';

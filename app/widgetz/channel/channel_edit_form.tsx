@@ -28,7 +28,7 @@ import type { ChannelEditFormConfig } from '../../input/channel_edit_form_config
 import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { InputFormManager } from '../../input/input_form_manager.js';
 import { InputTextFactory } from '../../input/input_text_factory.js';
-import { parseChannelTags } from './channel_tags.js';
+import { parseChannelTags } from '../../../core/bloc/channel_tags.js';
 import { ChannelTagsSelectorRoute } from './channel_tags_selector_w.js';
 import type { ChannelFormValues } from '../chat_w/chat_column_overlay_panels.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';

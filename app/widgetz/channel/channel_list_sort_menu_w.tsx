@@ -12,7 +12,7 @@ import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import { sortOptionValues } from '../../../core/data/sort_option.js';
 import type { SortOption } from '../../../core/data/sort_option.js';
-import { SORT_OPTION_LABELS } from './channel_list_sections.js';
+import { SORT_OPTION_LABELS } from '../../../core/bloc/channel_list_sections.js';
 import { CheckIcon, SortIcon } from './chat_list_icons.js';
 
 /** The sort button and its menu. */

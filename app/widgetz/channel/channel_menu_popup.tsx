@@ -37,7 +37,7 @@ import { useCloseRoute } from '../modal_route_frame.js';
 import { showRelayPoolDetailsPopup } from '../relay/relay_pool_details_popup.js';
 import { showColumnDialog } from '../show_column_dialog.js';
 import { StdWidgetz } from '../std_widgetz.js';
-import { isStarredForMenu } from './starred_rule.js';
+import { isStarredForMenu } from '../../../core/bloc/starred_rule.js';
 import { StyledPopupMenu } from '../styled_popup_menu.js';
 import type { StyledMenuItem } from '../styled_popup_menu.js';
 import { StyledSheetContainer } from '../styled_sheet_container.js';

@@ -30,7 +30,7 @@ import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { sortOptionValues } from '../../../core/data/sort_option.js';
 import type { SortOption } from '../../../core/data/sort_option.js';
 import { BACK_RANK, BackDispatcher } from '../../ui_utilz/back_dispatcher.js';
-import { SORT_OPTION_LABELS } from './channel_list_sections.js';
+import { SORT_OPTION_LABELS } from '../../../core/bloc/channel_list_sections.js';
 import {
   ArrowDropDownIcon,
   ArrowDropUpIcon,

@@ -15,7 +15,7 @@ import { BUILT_IN_CHAT_TAGS } from '../../../core/data/channel_data.js';
 import { clearTimeout, setTimeout } from '../../../core/utilz/clock.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import { CheckIcon } from '../../ui_utilz/kit_icons.js';
-import { parseChannelTags } from './channel_tags.js';
+import { parseChannelTags } from '../../../core/bloc/channel_tags.js';
 import { PressClosingTooltip } from '../press_closing_tooltip.js';
 import type { ChannelTagsSelectorWProps } from '../chat_w/chat_column_overlay_panels.js';
 import { AddIcon } from './chat_space_sheet_icons.js';

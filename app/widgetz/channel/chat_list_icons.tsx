@@ -9,7 +9,7 @@ import { ScheduleIcon } from '../../widget_chatz/attachment_icons.js';
 import { ExpandLessIcon, ExpandMoreIcon } from '../../widget_chatz/notice_row_icons.js';
 import { CheckIcon, icon, MoreVertIcon } from '../../ui_utilz/kit_icons.js';
 import { StarIcon, TagIcon } from './channel_menu_icons.js';
-import type { SectionIconKind } from './channel_list_sections.js';
+import type { SectionIconKind } from '../../../core/bloc/channel_list_sections.js';
 import { ChatBubbleOutlineIcon } from './chat_space_sheet_icons.js';
 
 export { CheckIcon, ChatBubbleOutlineIcon, ExpandLessIcon, ExpandMoreIcon, MoreVertIcon };

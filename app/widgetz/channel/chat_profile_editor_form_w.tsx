@@ -32,7 +32,7 @@ import { WYXData } from '../../../core/data/wyx_data.js';
 import { now } from '../../../core/utilz/clock.js';
 import { LockIcon, PersonIcon } from '../../ui_utilz/kit_icons.js';
 import { InfoOutlineIcon, SettingsIcon } from './channel_menu_icons.js';
-import { parseChannelTags } from './channel_tags.js';
+import { parseChannelTags } from '../../../core/bloc/channel_tags.js';
 import { ChannelTagsSelectorRoute } from './channel_tags_selector_w.js';
 import { SwitchRow } from './channel_edit_form.js';
 import { useChatSettingsSheetEnv } from './chat_space_sheet_env.js';

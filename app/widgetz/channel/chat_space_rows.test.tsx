@@ -8,7 +8,7 @@ import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
-import type { ChannelListSection } from './channel_list_sections.js';
+import type { ChannelListSection } from '../../../core/bloc/channel_list_sections.js';
 import { FIRST_SCREEN_ROWS, SectionedChatList } from './chat_space_rows.js';
 
 const chats = (from: number, count: number): ChannelStateUI[] =>

@@ -7,7 +7,7 @@
 //   "starred" in any letter case when there is one and otherwise appends "Starred".
 // The menu and the toggle agree; the sections are stricter. Browser-safe.
 
-import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { ChannelStateUI } from './channel_state_ui.js';
 import { channelHasTag } from './channel_tags.js';
 
 /** The star tag as the sections and the score test it. */

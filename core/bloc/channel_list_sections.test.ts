@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
-import { SortOption, sortOptionValues } from '../../../core/data/sort_option.js';
-import { installFixedClock, resetClock } from '../../../core/utilz/clock.js';
-import { LIST_NOW, listChat, twelveChats } from '../../../test/support/fakes/fixture_chat_list.js';
+import type { ChannelStateUI } from './channel_state_ui.js';
+import { SortOption, sortOptionValues } from '../data/sort_option.js';
+import { installFixedClock, resetClock } from '../utilz/clock.js';
+import { LIST_NOW, listChat, twelveChats } from '../../test/support/fakes/fixture_chat_list.js';
 import {
   buildChannelSections,
   firstShownChats,

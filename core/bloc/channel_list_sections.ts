@@ -6,9 +6,9 @@
 // lower case); the caller's list is never reordered; only the smart order reads the clock, once
 // per call. Browser-safe.
 
-import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
-import { SortOption } from '../../../core/data/sort_option.js';
-import { now } from '../../../core/utilz/clock.js';
+import type { ChannelStateUI } from './channel_state_ui.js';
+import { SortOption } from '../data/sort_option.js';
+import { now } from '../utilz/clock.js';
 import { BETA_SUPPORT_TAG, parseChannelTags } from './channel_tags.js';
 import { STARRED_TAG } from './starred_rule.js';
 

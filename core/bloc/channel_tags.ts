@@ -3,7 +3,7 @@
 // tags selector, the settings form, the profile editor) uses it, so none of them disagree on what
 // a chat is tagged with. Tags compare exactly, letter case included. Browser-safe.
 
-import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
+import type { ChannelStateUI } from './channel_state_ui.js';
 
 /** The tag of the seeded support chats, spelled as the seed data spells it. */
 export const BETA_SUPPORT_TAG = 'Quorlo Beta Support';
