@@ -15,7 +15,7 @@ import {
 } from './my_app_routes.js';
 import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
-import type { ChatPageArgs } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page_args.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { installChatSpaceJoinPages } from './pagez/chat_space_join_pages.js';
 import { installLastColumnPages } from './pagez/last_column_pages.js';

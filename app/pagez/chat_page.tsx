@@ -30,12 +30,7 @@ import { ChatFileDropZone } from '../widgetz/chat_w/chat_file_drop_zone.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatListProviders, openChannelPage } from './chat_list_providers.js';
-
-/** What "/chatpage" is pushed with. */
-export interface ChatPageArgs {
-  readonly notify: DynamicMessagesNotify;
-  readonly chat: ChannelStateUI;
-}
+import type { ChatPageArgs } from './chat_page_args.js';
 
 /** The page's own state outside React. */
 export class ChatPageState extends ChatColumnPaging {
