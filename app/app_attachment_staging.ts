@@ -39,6 +39,7 @@ export function installAttachmentStaging(
 ): void {
   attachmentSheetViews.progress = AttachmentProgressSheetW;
   CameraCapturePage.setLayers({ store: stagedFileLengths.noting(CaptureStaging.instance) });
+  AttachmentPickerSheetW.setCamera((root, max) => CameraCapturePage.open(root, max));
   AttachmentPickerSheetW.setServices({
     stageFile: async (file) => {
       const t = token();

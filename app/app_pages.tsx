@@ -1,10 +1,10 @@
 // The app's pages and the slots its widgets fill at start-up: the route table's pages and the
 // sheets, cards and viewers that reach the page through slots. Both page entries (the app's own and
 // the developers') import this module, so each filling written here serves both.
-import { OrchestratorAddSheetW } from './widgetz/orchestrator_add_sheet_w.js';
-import { OrchestratorDeleteSheetW } from './widgetz/orchestrator_delete_sheet_w.js';
-import { OrchestratorEditSheetW } from './widgetz/orchestrator_edit_sheet_w.js';
-import { OrchestratorImportSheetPngW } from './widgetz/orchestrator_import_sheet_png_w.js';
+import { OrchestratorAddSheetW } from './widgetz/relay/orchestrator_add_sheet_w.js';
+import { OrchestratorDeleteSheetW } from './widgetz/relay/orchestrator_delete_sheet_w.js';
+import { OrchestratorEditSheetW } from './widgetz/relay/orchestrator_edit_sheet_w.js';
+import { OrchestratorImportSheetPngW } from './widgetz/relay/orchestrator_import_sheet_png_w.js';
 import {
   AppRoutes,
   ROUTE_CHANNEL_LIST,
@@ -15,7 +15,7 @@ import {
 } from './my_app_routes.js';
 import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
-import type { ChatPageArgs } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page_args.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { installChatSpaceJoinPages } from './pagez/chat_space_join_pages.js';
 import { installLastColumnPages } from './pagez/last_column_pages.js';
@@ -24,14 +24,14 @@ import { RelayListPage } from './pagez/relay_list_page.js';
 import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
 import { installDevicePages } from './pagez/device_pages.js';
-import { RelayAddW } from './widgetz/relay_add_w.js';
-import { RelayDeleteSheetW } from './widgetz/relay_delete_sheet_w.js';
-import { RelayPoolDeleteSheetW } from './widgetz/relay_pool_delete_sheet_w.js';
-import { RelayPoolEditW } from './widgetz/relay_pool_edit_w.js';
-import { RelayOrchProvisionSheetW } from './widgetz/relay_orch_provision_sheet_w.js';
-import { RelayImportSheetW } from './widgetz/relay_import_sheet_w.js';
-import { RelayPoolDetailsContent } from './widgetz/relay_pool_details_w.js';
-import { RelayListCard } from './widgetz/relay_card2_w.js';
+import { RelayAddW } from './widgetz/relay/relay_add_w.js';
+import { RelayDeleteSheetW } from './widgetz/relay/relay_delete_sheet_w.js';
+import { RelayPoolDeleteSheetW } from './widgetz/relay/relay_pool_delete_sheet_w.js';
+import { RelayPoolEditW } from './widgetz/relay/relay_pool_edit_w.js';
+import { RelayOrchProvisionSheetW } from './widgetz/relay/relay_orch_provision_sheet_w.js';
+import { RelayImportSheetW } from './widgetz/relay/relay_import_sheet_w.js';
+import { RelayPoolDetailsContent } from './widgetz/relay/relay_pool_details_w.js';
+import { RelayListCard } from './widgetz/relay/relay_card2_w.js';
 import { relayListViews } from './notify/relay_list_views.js';
 import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
 import { mediaViewerEntryFor } from './widgetz/media_viewer/media_viewer_entry.js';

@@ -19,7 +19,7 @@ import {
   ROUTE_SHARE_TARGET,
 } from './my_app_routes.js';
 import { linkDialogsUnavailable, startPageLinks } from './page_links.js';
-import type { ChatPageArgs } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page_args.js';
 import { ChatResponsiveSlots } from './pagez/chat_responsive_slots.js';
 import type { AppActionsUI } from './proc/app_actions_ui.js';
 import type { HostNoteLink } from './proc/host_wire.js';

@@ -20,7 +20,7 @@ import {
   ROUTE_CHAT_RESPONSIVE,
   type AppRoutes,
 } from './my_app_routes.js';
-import type { ChatPageArgs } from './pagez/chat_page.js';
+import type { ChatPageArgs } from './pagez/chat_page_args.js';
 import { ChatResponsiveSlots } from './pagez/chat_responsive_slots.js';
 import type { HostNoteLink } from './proc/host_wire.js';
 import type { ShareInRouter } from './share_in/share_in_router.js';

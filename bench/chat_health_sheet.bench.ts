@@ -148,8 +148,9 @@ export default async function run(): Promise<void> {
   const { createRoot } = await import('react-dom/client');
   const { ThemeProvider } = await import('@mui/material/styles');
   const { ThemeFactory } = await import('../app/theme/theme_factory.js');
-  const { ChannelHealthSheetW } = await import('../app/widgetz/channel_health_sheet_w.js');
-  const { HealthSheetServicesContext } = await import('../app/widgetz/health_sheet_services.js');
+  const { ChannelHealthSheetW } = await import('../app/widgetz/health/channel_health_sheet_w.js');
+  const { HealthSheetServicesContext } =
+    await import('../app/widgetz/health/health_sheet_services.js');
 
   let round = 0;
   const { chat, monitor, snapshot } = world(() => round);

@@ -7,7 +7,7 @@ import { RelayPoolUI } from '../core/bloc/relay_pool_ui.js';
 import { SomebodyStateUI } from '../core/bloc/somebody_state_ui.js';
 import { RelayPoolData } from '../core/data/relay_pool_data.js';
 import { SortOption } from '../core/data/sort_option.js';
-import { buildChannelSections } from '../app/widgetz/channel_list_sections.js';
+import { buildChannelSections } from '../core/bloc/channel_list_sections.js';
 import { interleaved, opsPerSecond } from './bench_kit.js';
 
 const COUNT = 2000;

@@ -33,7 +33,7 @@ import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import type { NavigatorStack, RouteConfig } from '../ui_utilz/navigator_stack.js';
 import { useRoute } from '../ui_utilz/navigator_view.js';
-import type { ChatProfileEditorFormHandle } from '../widgetz/chat_profile_editor_form_w.js';
+import type { ChatProfileEditorFormHandle } from '../widgetz/channel/chat_profile_editor_form_w.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { useCloseRoute } from '../widgetz/modal_route_frame.js';
 import { StdWidgetz } from '../widgetz/std_widgetz.js';

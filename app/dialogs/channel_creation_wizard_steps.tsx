@@ -23,13 +23,13 @@ import { notifyIntervalLabel } from '../../core/utilz/notify_interval.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
 import { relayPageSheets, NotAvailableYet } from '../pagez/relay_page_sheets.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
-import type { ChatProfileEditorFormHandle } from '../widgetz/chat_profile_editor_form_w.js';
-import { ChatProfileEditorFormW } from '../widgetz/chat_profile_editor_form_w.js';
+import type { ChatProfileEditorFormHandle } from '../widgetz/channel/chat_profile_editor_form_w.js';
+import { ChatProfileEditorFormW } from '../widgetz/channel/chat_profile_editor_form_w.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { useCloseRoute } from '../widgetz/modal_route_frame.js';
-import { NotifyIntervalDropdownW } from '../widgetz/notify_interval_dropdown_w.js';
-import { RelayAddW } from '../widgetz/relay_add_w.js';
+import { NotifyIntervalDropdownW } from '../widgetz/channel/notify_interval_dropdown_w.js';
+import { RelayAddW } from '../widgetz/relay/relay_add_w.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
 import {
   CHANNEL_TEMPLATES,

@@ -6,8 +6,8 @@ import type { PageContext } from '../ui_utilz/page_context.js';
 import { packageHost } from '../relay/relay_pkg_host_calls.js';
 import { dialogRoute } from '../widgetz/show_column_dialog.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
-import { OrchestratorImportSheetPngW } from '../widgetz/orchestrator_import_sheet_png_w.js';
-import { RelayImportSheetW } from '../widgetz/relay_import_sheet_w.js';
+import { OrchestratorImportSheetPngW } from '../widgetz/relay/orchestrator_import_sheet_png_w.js';
+import { RelayImportSheetW } from '../widgetz/relay/relay_import_sheet_w.js';
 import type { RedeemDialogArgs, RelayImportDialogs } from './relay_import_dialogs.js';
 import { RelayImportRedeemDialogW } from './relay_import_redeem_dialog_w.js';
 

@@ -4,9 +4,12 @@
 import type { ReactNode } from 'react';
 import { icon } from '../ui_utilz/kit_icons.js';
 import { CloseIcon, LockIcon, PersonIcon, SparkleIcon } from '../ui_utilz/kit_icons.js';
-import { ChatBubbleOutlineIcon, LockOutlineIcon } from '../widgetz/chat_space_sheet_icons.js';
+import {
+  ChatBubbleOutlineIcon,
+  LockOutlineIcon,
+} from '../widgetz/channel/chat_space_sheet_icons.js';
 import { GroupIcon } from '../widgetz/health/health_icons.js';
-import { ForumIcon } from '../widgetz/relay_views_icons.js';
+import { ForumIcon } from '../widgetz/relay/relay_views_icons.js';
 import { TuneIcon } from '../widgetz/attachment_sheets/export_icons.js';
 import { AddIcon, CancelIcon, CheckCircleIcon } from '../relay/relay_icons.js';
 import { WarningAmberIcon } from '../widget_chatz/notice_row_icons.js';

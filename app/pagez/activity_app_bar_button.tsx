@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { AppShellContext } from '../app_shell_context.js';
 import { ROUTE_RELAY_LIST } from '../my_app_routes.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { RelaySyncSpinnerW } from '../widgetz/relay_sync_spinner_w.js';
+import { RelaySyncSpinnerW } from '../widgetz/relay/relay_sync_spinner_w.js';
 
 /** The activity button of a chat page's app bar; nothing outside the shell. */
 export function ActivityAppBarButton(props: {

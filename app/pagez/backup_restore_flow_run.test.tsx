@@ -19,10 +19,10 @@ import {
   importOutcomeAlerts,
   withDropAdmin,
   withKeepMyAlias,
-} from '../widgetz/backup_import_sheet_w.js';
-import type { ImportOptions } from '../widgetz/backup_import_sheet_w.js';
-import type { BackupRestoreServices } from '../widgetz/backup_unlock_sheet_w.js';
-import { unlockErrorText } from '../widgetz/backup_unlock_sheet_w.js';
+} from '../widgetz/backup/backup_import_sheet_w.js';
+import type { ImportOptions } from '../widgetz/backup/backup_import_sheet_w.js';
+import type { BackupRestoreServices } from '../widgetz/backup/backup_unlock_sheet_w.js';
+import { unlockErrorText } from '../widgetz/backup/backup_unlock_sheet_w.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { BackupRestoreFlowRun } from './backup_restore_flow_run.js';
 

@@ -6,14 +6,17 @@
 import type { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
 import type { ProcMain } from '../proc/proc_main.js';
 import type { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
-import { BackupBundlePickerSheet } from '../widgetz/backup_bundle_picker_sheet_w.js';
-import { BackupImportSheetW } from '../widgetz/backup_import_sheet_w.js';
-import { BackupUnlockSheetW } from '../widgetz/backup_unlock_sheet_w.js';
-import type { BackupRestoreServices } from '../widgetz/backup_unlock_sheet_w.js';
+import { BackupBundlePickerSheet } from '../widgetz/backup/backup_bundle_picker_sheet_w.js';
+import { BackupImportSheetW } from '../widgetz/backup/backup_import_sheet_w.js';
+import { BackupUnlockSheetW } from '../widgetz/backup/backup_unlock_sheet_w.js';
+import type { BackupRestoreServices } from '../widgetz/backup/backup_unlock_sheet_w.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
-import { BackupBundlePickerSheetW, BackupRestoreFlow } from './backup_restore_flow.js';
-import type { BackupRestoreFlowStarter } from './backup_restore_flow.js';
+import {
+  BackupBundlePickerSheetW,
+  BackupRestoreFlow,
+} from '../widgetz/backup/backup_restore_flow.js';
+import type { BackupRestoreFlowStarter } from '../widgetz/backup/backup_restore_flow.js';
 
 /** The two sheets as the flow shows them; tests may show them otherwise. */
 export interface RestoreSheets {

@@ -14,10 +14,10 @@ import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import type { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
+import { ChatColumnPanelsContext } from '../widgetz/chat_w/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 import { channelHealthBadgeSlot } from '../widgetz/health/channel_health_badge.js';
-import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
+import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/channel/landed_chat_panels.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import { healthAttention } from './chat_list_providers.js';
 import { loadOlderInto } from './load_older.js';

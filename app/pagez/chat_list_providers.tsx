@@ -14,13 +14,16 @@ import type { AppShell } from '../app_shell_context.js';
 import { ROUTE_CHAT_PAGE } from '../my_app_routes.js';
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import type { HealthPageLayers } from '../bloc/health_page_layers.js';
-import { ChannelMenuServicesContext } from '../widgetz/channel_menu_popup.js';
-import type { ChannelMenuActions, ChannelMenuServices } from '../widgetz/channel_menu_popup.js';
-import { ChatColumnPanelsContext } from '../widgetz/chat_column_overlay_panels.js';
-import { ChatListSourceContext } from '../widgetz/chat_space_rows.js';
-import type { ChatListSource } from '../widgetz/chat_space_rows.js';
-import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/landed_chat_panels.js';
-import type { ChatPageArgs } from './chat_page.js';
+import { ChannelMenuServicesContext } from '../widgetz/channel/channel_menu_popup.js';
+import type {
+  ChannelMenuActions,
+  ChannelMenuServices,
+} from '../widgetz/channel/channel_menu_popup.js';
+import { ChatColumnPanelsContext } from '../widgetz/chat_w/chat_column_overlay_panels.js';
+import { ChatListSourceContext } from '../widgetz/channel/chat_space_rows.js';
+import type { ChatListSource } from '../widgetz/channel/chat_space_rows.js';
+import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/channel/landed_chat_panels.js';
+import type { ChatPageArgs } from './chat_page_args.js';
 
 /** The app's chats, sort order and notifier as the lists read them. */
 export function appChatListSource(app: AppState): ChatListSource {

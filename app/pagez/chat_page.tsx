@@ -24,18 +24,13 @@ import { ArrowBackIcon } from '../ui_utilz/kit_icons.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { useRootNavigator, useRoute } from '../ui_utilz/navigator_view.js';
 import { AppShellContext } from '../app_shell_context.js';
-import { ChannelSelectorDropdownW } from '../widgetz/channel_selector_dropdown_w.js';
+import { ChannelSelectorDropdownW } from '../widgetz/channel/channel_selector_dropdown_w.js';
 import { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { ChatFileDropZone } from '../widgetz/chat_file_drop_zone.js';
+import { ChatFileDropZone } from '../widgetz/chat_w/chat_file_drop_zone.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { ChatColumnPaging, ChatColumnView } from './chat_column_view.js';
 import { ChatListProviders, openChannelPage } from './chat_list_providers.js';
-
-/** What "/chatpage" is pushed with. */
-export interface ChatPageArgs {
-  readonly notify: DynamicMessagesNotify;
-  readonly chat: ChannelStateUI;
-}
+import type { ChatPageArgs } from './chat_page_args.js';
 
 /** The page's own state outside React. */
 export class ChatPageState extends ChatColumnPaging {

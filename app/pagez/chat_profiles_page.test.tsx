@@ -5,7 +5,7 @@ import { ChatProfileData } from '../../core/data/chat_profile_data.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { ChatSettingsSheetEnvContext } from '../widgetz/chat_space_sheet_env.js';
+import { ChatSettingsSheetEnvContext } from '../widgetz/channel/chat_space_sheet_env.js';
 import { ValueNotifier } from '../ui_utilz/value_notifier.js';
 import {
   blankProfileName,

@@ -17,7 +17,7 @@ import {
   JOIN_NOT_PENDING,
   NO_TLS_NOTE,
 } from './invite_confirmation_page.js';
-import { ALIAS_HELP_JOIN } from '../widgetz/channel_edit_form.js';
+import { ALIAS_HELP_JOIN } from '../widgetz/channel/channel_edit_form.js';
 
 beforeEach(() => {
   GlobalUIAlert.alertList.length = 0;

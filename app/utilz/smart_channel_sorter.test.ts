@@ -4,8 +4,8 @@ import { RelayPoolUI } from '../../core/bloc/relay_pool_ui.js';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { RelayPoolData } from '../../core/data/relay_pool_data.js';
 import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
-import { channelHasTag } from '../widgetz/channel_tags.js';
-import { smartScore } from '../widgetz/channel_list_sections.js';
+import { channelHasTag } from '../../core/bloc/channel_tags.js';
+import { smartScore } from '../../core/bloc/channel_list_sections.js';
 import { SmartChannelSorter } from './smart_channel_sorter.js';
 
 const NOW = Date.UTC(2026, 10, 20, 12, 0, 0);

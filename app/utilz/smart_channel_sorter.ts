@@ -6,9 +6,9 @@
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { now } from '../../core/utilz/clock.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { _sortedOnline, smartRanking } from '../widgetz/channel_list_sections.js';
+import { _sortedOnline, smartRanking } from '../../core/bloc/channel_list_sections.js';
 
-export { BETA_SUPPORT_TAG } from '../widgetz/channel_tags.js';
+export { BETA_SUPPORT_TAG } from '../../core/bloc/channel_tags.js';
 
 /** Orders chat spaces for the multi-column page. */
 export class SmartChannelSorter {

@@ -21,7 +21,7 @@ import {
 } from '../../core/data/attachment_meta.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { BackupRestoreFlow } from '../pagez/backup_restore_flow.js';
+import { BackupRestoreFlow } from '../widgetz/backup/backup_restore_flow.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import type { ShareRect } from '../ui_utilz/platform_files.js';

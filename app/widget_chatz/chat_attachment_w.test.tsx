@@ -29,7 +29,7 @@ import {
   jpegOf,
   recordingRowServices,
 } from '../../test/support/fakes/recording_attachment_row_services.js';
-import { BackupRestoreFlow } from '../pagez/backup_restore_flow.js';
+import { BackupRestoreFlow } from '../widgetz/backup/backup_restore_flow.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js';

@@ -22,7 +22,7 @@ import {
   mediaImageResizeOptionValues,
 } from '../../core/data/media_settings_data.js';
 import { ExpandMoreIcon } from '../widget_chatz/notice_row_icons.js';
-import { InfoOutlineIcon } from './channel_menu_icons.js';
+import { InfoOutlineIcon } from './channel/channel_menu_icons.js';
 import type { MediaExportOptionCallbacks } from './media_export_settings.js';
 
 export const IMAGE_EXPORT_OPTIONS_TITLE = 'Image Export Options';

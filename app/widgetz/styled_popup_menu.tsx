@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Haptics } from '../ui_utilz/haptics.js';
 import { windowMetrics } from '../ui_utilz/page_context.js';
-import { HealthAlertBadge } from './health_alert_badge.js';
+import { HealthAlertBadge } from './health/health_alert_badge.js';
 import type { KitContext } from './kit_context.js';
 import { rowKeyAction } from './list_row_focus.js';
 import { ModalRouteFrame, useCloseRoute } from './modal_route_frame.js';

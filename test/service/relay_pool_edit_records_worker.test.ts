@@ -16,7 +16,7 @@ import {
   updatedPool,
   workingRelaysOf,
   type PoolEditWorking,
-} from '../../app/widgetz/relay_pool_edit_records.js';
+} from '../../app/widgetz/relay/relay_pool_edit_records.js';
 import { addRelay, openStore } from '../support/headless/headless_chat.js';
 import type { HeadlessProcBg } from '../support/headless/headless_proc_bg.js';
 import { headlessSession } from '../support/headless/headless_session.js';

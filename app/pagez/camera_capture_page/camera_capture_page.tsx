@@ -38,12 +38,8 @@ import {
   ReplayIcon,
 } from './camera_icons.js';
 import { documentLifecycle } from './camera_platform.js';
-import type {
-  AppLifecycleSource,
-  CameraPlatform,
-  CaptureStore,
-  FlashMode,
-} from './camera_platform.js';
+import type { AppLifecycleSource, CameraPlatform, FlashMode } from './camera_platform.js';
+import type { CaptureStore } from '../../widgetz/attachment_sheets/capture_store.js';
 
 /** What the page needs from the app; start-up installs it once the staging folder is reachable. */
 export interface CameraPageLayers {

@@ -16,9 +16,9 @@ import type {
   CameraController,
   CameraDevice,
   CameraPlatform,
-  CaptureStore,
   FlashMode,
 } from './camera_platform.js';
+import type { CaptureStore } from '../../widgetz/attachment_sheets/capture_store.js';
 
 /** Where the camera stands. */
 export type CameraStatus = 'starting' | 'ready' | 'noCamera' | 'denied' | 'error';

@@ -1,6 +1,6 @@
 // What the camera page asks of the camera and of the staging folder. The browser's form is
-// `BrowserCameraPlatform`; the staged photos go to the host through `CaptureStore`, whose owner
-// (the capture staging of the widget kit) start-up installs. Browser-safe.
+// `BrowserCameraPlatform`; the staged photos go to the host through `CaptureStore`
+// (capture_store.ts), whose owner (the capture staging of the widget kit) start-up installs. Browser-safe.
 
 /** Which way a camera looks; desktop webcams usually say nothing. */
 export type LensDirection = 'front' | 'back' | 'external';
@@ -55,12 +55,6 @@ export interface CameraPlatform {
   availableCameras(): Promise<CameraDevice[]>;
   /** Opens a camera at its highest resolution without audio; raises a `CameraError`. */
   open(camera: CameraDevice): Promise<CameraController>;
-}
-
-/** Where photos are staged: bytes in, a staged path out; release deletes securely. */
-export interface CaptureStore {
-  stageCapture(bytes: Uint8Array, extension: string): Promise<string>;
-  release(path: string): Promise<void>;
 }
 
 /** What the app is doing, as the page reacts to it. */

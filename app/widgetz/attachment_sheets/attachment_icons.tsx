@@ -100,3 +100,8 @@ export function fileIconFor(name: string): (props: SvgIconProps) => ReactNode {
 export function tileIconFor(name: string): (props: SvgIconProps) => ReactNode {
   return isImageFileName(name) ? ImageIcon : fileIconFor(name);
 }
+
+export const PhotoCameraIcon = icon(
+  'M9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5m0-1.8a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4',
+  'PhotoCameraIcon',
+);

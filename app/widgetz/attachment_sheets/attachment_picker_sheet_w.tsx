@@ -21,9 +21,7 @@ import {
   isImageFileName,
 } from '../../../core/utilz/attachment_format_utils.js';
 import { AppShellContext } from '../../app_shell_context.js';
-import { BackupBundlePickerSheetW } from '../../pagez/backup_restore_flow.js';
-import { CameraCapturePage } from '../../pagez/camera_capture_page/camera_capture_page.js';
-import { PhotoCameraIcon } from '../../pagez/camera_capture_page/camera_icons.js';
+import { BackupBundlePickerSheetW } from '../backup/backup_restore_flow.js';
 import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { AttachFileIcon, CloseIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
@@ -31,11 +29,13 @@ import { InventoryIcon } from '../../widget_chatz/attachment_icons.js';
 import { ImageExportOptionsCardW } from '../image_export_options_card_w.js';
 import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';
+import type { NavigatorStack } from '../../ui_utilz/navigator_stack.js';
 import { buildMediaExportOptionCallbacks } from '../media_export_settings.js';
 import {
   AddPhotoIcon,
   AttachmentIcon,
   ChatBubbleIcon,
+  PhotoCameraIcon,
   WarningIcon,
   fileIconFor,
 } from './attachment_icons.js';
@@ -58,8 +58,9 @@ import {
 import type { SelectedAttachment } from './selected_attachment.js';
 
 /**
- * The picker's services. The camera defaults to the in-app camera page over the app, the bundle
- * chooser to the shell's, decoding to the browser's, the frame to the page's scheduler.
+ * The picker's services. The camera defaults to the in-app camera start-up installed (its page
+ * over the app), the bundle chooser to the shell's, decoding to the browser's, the frame to the
+ * page's scheduler.
  */
 export type AttachmentPickerServices = Omit<
   AttachmentPickerLayers,
@@ -296,7 +297,9 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
       takePhotos: (max) =>
         base.takePhotos !== undefined
           ? base.takePhotos(max)
-          : CameraCapturePage.open(kitRef.current.root, max),
+          : installedCamera !== undefined
+            ? installedCamera(kitRef.current.root, max)
+            : NOT_YET(),
       releaseOwned: (paths) => base.releaseOwned(paths),
       purgeOnce: () => base.purgeOnce(),
       showWarning: (text, options) => base.showWarning(text, options),
@@ -551,7 +554,12 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
   );
 }
 
+/** Opens the in-app camera over `root` for at most `maxPhotos`: the staged photos' paths. */
+export type PickerCamera = (root: NavigatorStack | null, maxPhotos: number) => Promise<string[]>;
+
 let installedServices: AttachmentPickerServices | undefined;
+// The camera page lives with the pages; start-up hands it in so the sheet need not import it.
+let installedCamera: PickerCamera | undefined;
 
 const NOT_YET = (): Promise<never> => Promise.reject(new Error('Not available yet'));
 
@@ -582,6 +590,11 @@ function extensionOf(name: string): string {
 export const AttachmentPickerSheetW = Object.assign(AttachmentPickerSheet, {
   setServices(services: AttachmentPickerServices | undefined): void {
     installedServices = services;
+  },
+
+  /** The in-app camera the picker opens when its services bring no `takePhotos`. */
+  setCamera(camera: PickerCamera | undefined): void {
+    installedCamera = camera;
   },
 
   /** The services start-up installed, for other views that stage files the same way. */

@@ -2,7 +2,7 @@
 // so that the attachment picker can check its limits for a file it receives by path alone.
 // Browser-safe.
 
-import type { CaptureStore } from '../../pagez/camera_capture_page/camera_platform.js';
+import type { CaptureStore } from './capture_store.js';
 
 /** A path whose length the page never learnt. */
 export class UnknownFileLength extends Error {

@@ -24,7 +24,7 @@ import { ShareType } from '../../../core/data/channel_share_invite_data.js';
 import { setTimeout } from '../../../core/utilz/clock.js';
 import { CheckIcon } from '../../ui_utilz/kit_icons.js';
 import { useRoute } from '../../ui_utilz/navigator_view.js';
-import { InfoOutlineIcon, ShareIcon } from '../channel_menu_icons.js';
+import { InfoOutlineIcon, ShareIcon } from './channel_menu_icons.js';
 import {
   DAY_OPTIONS,
   HOUR_OPTIONS,
@@ -33,12 +33,12 @@ import {
   durationDisplayString,
   isValidDuration,
 } from '../channel_share_duration.js';
-import type { ChannelShareWProps } from '../chat_column_overlay_panels.js';
+import type { ChannelShareWProps } from '../chat_w/chat_column_overlay_panels.js';
 import {
   ChatBubbleOutlineIcon,
   ExpandMoreIcon,
   InfoFilledIcon,
-} from '../chat_space_sheet_icons.js';
+} from './chat_space_sheet_icons.js';
 import { ContentCopyIcon, ExpandLessIcon } from '../../widget_chatz/notice_row_icons.js';
 import { useChatSpaceSheetServices } from '../chat_space_sheet_services.js';
 import { InviteQrW, inviteWordsForDisplay } from '../invite_qr_w.js';

@@ -8,11 +8,6 @@ import { Qlog } from '../../../core/utilz/qlog.js';
 import { ALICE, ME, T0, message } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import { ManualFrameScheduler } from '../../../test/support/fakes/manual_frame_scheduler.js';
 import { RecordingChatColumnActions } from '../../../test/support/fakes/recording_chat_column_actions.js';
-import type {
-  SendAttachmentsOptions,
-  SendAttachmentsOutcome,
-} from '../../proc/app_actions_ui_attachments.js';
-import type { UnstrippedChoice } from '../../proc/proc_main_attachments.js';
 import { DynamicMessagesNotify } from '../../notify/dynamic_messages_notify.js';
 import { ShareInState } from '../../share_in/share_in_state.js';
 import { SharedPayload } from '../../share_in/shared_payload.js';
@@ -21,7 +16,7 @@ import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import {
   ChatAttachmentHandoff,
   KEYBOARD_ITEM_UNREADABLE,
@@ -30,7 +25,14 @@ import {
   UNSTRIPPED_TEXT,
   UNSTRIPPED_TITLE,
 } from './chat_attachment_handoff.js';
-import type { HandoffColumn, HandoffServices, RichPasteKey } from './chat_attachment_handoff.js';
+import type {
+  HandoffColumn,
+  HandoffServices,
+  RichPasteKey,
+  SendAttachmentsOptions,
+  SendAttachmentsOutcome,
+  UnstrippedChoice,
+} from './chat_attachment_handoff.js';
 import { ChatWidgetState } from './chat_widget_state.js';
 
 const T = ChatOverlayType;

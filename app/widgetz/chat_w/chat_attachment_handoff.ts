@@ -12,19 +12,12 @@ import { ReplyRef } from '../../../core/data/reply_ref.js';
 import { typeName } from '../../../core/utilz/error_text.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import type { QLogger } from '../../../core/utilz/qlog.js';
-import type {
-  SendAttachmentsOptions,
-  SendAttachmentsOutcome,
-} from '../../proc/app_actions_ui_attachments.js';
-import type {
-  AttachmentExportOptions,
-  UnstrippedChoice,
-} from '../../proc/proc_main_attachments.js';
 import type { SharedPayload } from '../../share_in/shared_payload.js';
 import type { PastedFile } from '../../ui_utilz/clipboard_rich_paste.js';
 import type { TextFieldController } from '../../ui_utilz/text_field_controller.js';
 import { AttachmentPickerDropController } from '../attachment_sheets/attachment_picker_drop_controller.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import type { AttachmentExportOptions } from '../attachment_export_io.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import { lastSegment } from '../../utilz/posix_paths.js';
 
 export const SHARE_INTO_READ_ONLY = 'This channel is read-only; nothing was shared.';
@@ -102,6 +95,33 @@ export interface RichPasteKey {
 export interface PastingField {
   isMounted(): boolean;
   pasteText(): void;
+}
+
+// The send as the column calls it. The page hands the action layer's `sendAttachmentsOut` in as
+// a `SendAttachments`, so the compiler checks that action against these records without the
+// widget importing the action layer.
+
+/** The user's answer when some picked files cannot be stripped of their metadata. */
+export type UnstrippedChoice = 'sendAnyway' | 'leaveOut' | 'cancel';
+
+/** One send's outcome: success, the stored message's key, the error text. */
+export type SendAttachmentsOutcome = readonly [
+  ok: boolean,
+  attachmentKey: bigint | undefined,
+  error: string | undefined,
+];
+
+/** What a send carries besides the files. */
+export interface SendAttachmentsOptions {
+  /** Asked with the display names of the files that cannot be stripped. */
+  readonly confirmUnstripped: (names: readonly string[]) => Promise<UnstrippedChoice>;
+  readonly caption?: string;
+  readonly exportOptions: AttachmentExportOptions;
+  /** The package the worker prepared while the user picked. */
+  readonly packageId?: string;
+  readonly reply?: ReplyRef;
+  /** The quoted row's stored serial. */
+  readonly replySerial?: number;
 }
 
 /** One send of picked files through the action layer. */

@@ -19,9 +19,9 @@ import type { ShowAttachmentProgress } from '../../widget_chatz/chat_attachment_
 import type { ShowAttachmentExport } from '../../widget_chatz/attachment_row_flows.js';
 import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
 import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
-import { CHAT_OVERLAY_CONTENTS } from '../chat_column_overlay_contents.js';
-import type { ChatOverlayEnv } from '../chat_column_overlay_contents.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { CHAT_OVERLAY_CONTENTS } from './chat_column_overlay_contents.js';
+import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import type { ChatColumnActions } from './chat_column_actions.js';
 import { ChatWidgetState } from './chat_widget_state.js';
 

@@ -5,7 +5,7 @@ import {
   ChatOverlayType,
   chatOverlayPresentation,
   chatOverlayTypeText,
-} from '../chat_column_overlay_type.js';
+} from './chat_column_overlay_type.js';
 import { ChatColumnOverlay } from './chat_column_overlay.js';
 
 const T = ChatOverlayType;

@@ -5,7 +5,7 @@
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { SomebodyStateUI } from '../../../core/bloc/somebody_state_ui.js';
-import { CHAT_OVERLAY_TYPE_TABLE, ChatOverlayType } from '../chat_column_overlay_type.js';
+import { CHAT_OVERLAY_TYPE_TABLE, ChatOverlayType } from './chat_column_overlay_type.js';
 import { ColumnOverlay } from '../column_overlay.js';
 import type { ColumnOverlayHooks, OverlayPoint } from '../column_overlay.js';
 

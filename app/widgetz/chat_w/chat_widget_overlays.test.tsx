@@ -18,11 +18,11 @@ import { NavigatorView } from '../../ui_utilz/navigator_view.js';
 import { ChatViewContext } from '../../widget_chatz/chat_view_actions.js';
 import type { ChatViewActions } from '../../widget_chatz/chat_view_actions.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
-import { collectExistingAliases } from '../chat_column_overlay_alias.js';
-import { columnMenuPlacement } from '../chat_column_overlay_menu.js';
-import { ChatColumnPanelsContext } from '../chat_column_overlay_panels.js';
-import type { ChatColumnPanels } from '../chat_column_overlay_panels.js';
-import { ChannelMenuPopup } from '../channel_menu_popup.js';
+import { collectExistingAliases } from './chat_column_overlay_alias.js';
+import { columnMenuPlacement } from './chat_column_overlay_menu.js';
+import { ChatColumnPanelsContext } from './chat_column_overlay_panels.js';
+import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
+import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
 
 let frames: ManualFrameScheduler;

@@ -14,7 +14,7 @@ import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import type { ScrollPosition } from '../scroll_controller.js';
-import { ChatOverlayType } from '../chat_column_overlay_type.js';
+import { ChatOverlayType } from './chat_column_overlay_type.js';
 import { ChatWidgetState, MESSAGE_NOT_SENT, textTooLongMessage } from './chat_widget_state.js';
 
 let frames: ManualFrameScheduler;

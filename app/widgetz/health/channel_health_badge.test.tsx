@@ -15,8 +15,8 @@ import { ValueNotifier } from '../../ui_utilz/value_notifier.js';
 import type { ChannelHealthView } from '../../bloc/health_types.js';
 import type { HealthLevel } from '../../bloc/health_types.js';
 import { CloseIcon, PriorityIcon } from '../../ui_utilz/kit_icons.js';
-import type { HealthSheetEnv } from '../health_sheet_services.js';
-import { HealthSheetServicesContext } from '../health_sheet_services.js';
+import type { HealthSheetEnv } from './health_sheet_services.js';
+import { HealthSheetServicesContext } from './health_sheet_services.js';
 import { ChannelHealthBadge } from './channel_health_badge.js';
 import { HealthIconDot } from './health_icon_dot.js';
 

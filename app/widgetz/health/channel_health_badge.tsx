@@ -8,8 +8,8 @@ import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { ChannelHealthUI } from '../../bloc/health_monitor.js';
 import { AppShellContext } from '../../app_shell_context.js';
-import { HealthAlertBadge } from '../health_alert_badge.js';
-import { HealthSheetServicesContext } from '../health_sheet_services.js';
+import { HealthAlertBadge } from './health_alert_badge.js';
+import { HealthSheetServicesContext } from './health_sheet_services.js';
 
 /** The header's badge: its size, 1 px inside the button's top-right corner. */
 export const HEADER_BADGE_OFFSET = 1;

@@ -4,7 +4,7 @@
 
 import type { Palette, Theme } from '@mui/material/styles';
 import type { HealthLevel } from '../../bloc/health_types.js';
-import { HEALTH_ALERT_RED } from '../health_alert_badge.js';
+import { HEALTH_ALERT_RED } from './health_alert_badge.js';
 
 export const HEALTH_GREEN = '#0AAC23';
 export const HEALTH_AMBER = '#FBB315';

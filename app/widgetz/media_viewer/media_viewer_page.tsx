@@ -35,7 +35,7 @@ import { AttachmentExportIo } from '../attachment_export_io.js';
 import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
 import { AttachmentTypeChipW } from '../attachment_sheets/attachment_type_chip_w.js';
 import { sizeDisplay } from '../attachment_sheets/selected_attachment.js';
-import { ChatColumnOverlayAttachmentExport } from '../chat_column_overlay_attachments.js';
+import { ChatColumnOverlayAttachmentExport } from '../chat_w/chat_column_overlay_attachments.js';
 import type { KitContext } from '../kit_context.js';
 import { useKitContext } from '../kit_context.js';
 import { ModalRouteFrame } from '../modal_route_frame.js';

@@ -20,7 +20,7 @@ import type { MyHive } from '../../data/my_hive.js';
 import { sortOptionFromIndex } from '../../data/sort_option.js';
 import type { UserSettingsData } from '../../data/user_settings_data.js';
 import { Qlog } from '../../utilz/qlog.js';
-import { firstShownChats } from '../../../app/widgetz/channel_list_sections.js';
+import { firstShownChats } from '../../bloc/channel_list_sections.js';
 import type { ChannelUIRecord } from '../actions/app_actions_bg_channel_ports.js';
 import { IsoInitResult, packChannelMaps } from './iso_init_result.js';
 

@@ -28,7 +28,7 @@ import { stagedFileLengths } from '../../../app/widgetz/attachment_sheets/staged
 import {
   ChatColumnDropTarget,
   ChatFileDropZone,
-} from '../../../app/widgetz/chat_file_drop_zone.js';
+} from '../../../app/widgetz/chat_w/chat_file_drop_zone.js';
 import { StyledSheetContainer } from '../../../app/widgetz/styled_sheet_container.js';
 import { WidgetKitRoot } from '../../../app/widgetz/widget_kit_root.js';
 

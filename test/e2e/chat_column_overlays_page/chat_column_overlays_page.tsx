@@ -21,8 +21,8 @@ import { DynamicMessagesNotify } from '../../../app/notify/dynamic_messages_noti
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { AliasSetupCard } from '../../../app/widgetz/alias_setup_card.js';
-import { ChatColumnPanelsContext } from '../../../app/widgetz/chat_column_overlay_panels.js';
+import { AliasSetupCard } from '../../../app/widgetz/channel/alias_setup_card.js';
+import { ChatColumnPanelsContext } from '../../../app/widgetz/chat_w/chat_column_overlay_panels.js';
 import type {
   ChatColumnActions,
   ChatManageActions,

@@ -14,10 +14,13 @@ import { AppStateNotify } from '../../../app/bloc/app_state_notify.js';
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { ChannelMenuServicesContext } from '../../../app/widgetz/channel_menu_popup.js';
-import { ChannelSelectorDropdownW } from '../../../app/widgetz/channel_selector_dropdown_w.js';
-import { ChannelSpacesListW } from '../../../app/widgetz/channel_spaces_list_w.js';
-import { chatListCounters, ChatListSourceContext } from '../../../app/widgetz/chat_space_rows.js';
+import { ChannelMenuServicesContext } from '../../../app/widgetz/channel/channel_menu_popup.js';
+import { ChannelSelectorDropdownW } from '../../../app/widgetz/channel/channel_selector_dropdown_w.js';
+import { ChannelSpacesListW } from '../../../app/widgetz/channel/channel_spaces_list_w.js';
+import {
+  chatListCounters,
+  ChatListSourceContext,
+} from '../../../app/widgetz/channel/chat_space_rows.js';
 import { listChat, TWELVE_CHATS } from '../../support/fakes/fixture_chat_list.js';
 
 Qlog.log = Qlog.logOff();

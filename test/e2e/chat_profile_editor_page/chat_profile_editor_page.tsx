@@ -19,9 +19,9 @@ import type { ProcMainDeps } from '../../../app/proc/proc_main.js';
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { ChatProfileEditorFormW } from '../../../app/widgetz/chat_profile_editor_form_w.js';
-import type { ChatProfileEditorFormHandle } from '../../../app/widgetz/chat_profile_editor_form_w.js';
-import { ChatSettingsSheetEnvContext } from '../../../app/widgetz/chat_space_sheet_env.js';
+import { ChatProfileEditorFormW } from '../../../app/widgetz/channel/chat_profile_editor_form_w.js';
+import type { ChatProfileEditorFormHandle } from '../../../app/widgetz/channel/chat_profile_editor_form_w.js';
+import { ChatSettingsSheetEnvContext } from '../../../app/widgetz/channel/chat_space_sheet_env.js';
 
 const search = location.search;
 const params = new URLSearchParams(search);

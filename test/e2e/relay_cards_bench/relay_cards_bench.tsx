@@ -20,7 +20,7 @@ import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
 import { GlobalUIAlert } from '../../../app/ui_utilz/global_ui_alert.js';
-import { RelayListCard } from '../../../app/widgetz/relay_card2_w.js';
+import { RelayListCard } from '../../../app/widgetz/relay/relay_card2_w.js';
 import { poolRecord, relayRecord } from '../../support/fakes/fixture_conn_state_records.js';
 
 Qlog.log = Qlog.logOff();

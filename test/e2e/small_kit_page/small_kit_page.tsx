@@ -28,7 +28,7 @@ import {
   DropBarsView,
 } from '../../../app/widgetz/drop_bars_painter.js';
 import { useKitContext } from '../../../app/widgetz/kit_context.js';
-import { RelaySyncSpinnerW } from '../../../app/widgetz/relay_sync_spinner_w.js';
+import { RelaySyncSpinnerW } from '../../../app/widgetz/relay/relay_sync_spinner_w.js';
 import { StdWidgetz } from '../../../app/widgetz/std_widgetz.js';
 
 const log: string[] = [];

@@ -8,9 +8,9 @@ import type {
   CameraController,
   CameraDevice,
   CameraPlatform,
-  CaptureStore,
   FlashMode,
 } from '../../../app/pagez/camera_capture_page/camera_platform.js';
+import type { CaptureStore } from '../../../app/widgetz/attachment_sheets/capture_store.js';
 
 export const BACK: CameraDevice = { id: 'cam-back', label: 'Back camera', lensDirection: 'back' };
 export const FRONT: CameraDevice = {

@@ -14,11 +14,11 @@ import type { ConnectionStateUI } from '../../../app/bloc/connection_state_ui.js
 import { GlobalUIAlert } from '../../../app/ui_utilz/global_ui_alert.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { OrchestratorSheetServicesContext } from '../../../app/widgetz/orchestrator_sheet_services.js';
+import { OrchestratorSheetServicesContext } from '../../../app/widgetz/relay/orchestrator_sheet_services.js';
 import type {
   OrchestratorSheetActions,
   RelayRotationOutcome,
-} from '../../../app/widgetz/orchestrator_sheet_services.js';
+} from '../../../app/widgetz/relay/orchestrator_sheet_services.js';
 
 /** The pinned time of the rig's clock. */
 export const RIG_NOW = Date.UTC(2026, 5, 1, 12, 0, 0);

@@ -11,7 +11,7 @@ import type { TempExportPair } from '../../../app/widgetz/attachment_sheets/atta
 import type {
   AttachmentOverlayDeps,
   AttachmentOverlayKind,
-} from '../../../app/widgetz/chat_column_overlay_attachments_state.js';
+} from '../../../app/widgetz/chat_w/chat_column_overlay_attachments_state.js';
 
 /** An item of a type under a name. */
 export function item(name: string, mimeType: string): Item {

@@ -8,7 +8,7 @@ import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
 import { MediaIndexEntry } from '../../../core/data/media_index.js';
 import { MediaSettingsData } from '../../../core/data/media_settings_data.js';
 import type { MsgDataAttachments } from '../../../core/data/msg_data_attachments.js';
-import type { BackupRestoreFlowStarter } from '../../../app/pagez/backup_restore_flow.js';
+import type { BackupRestoreFlowStarter } from '../../../app/widgetz/backup/backup_restore_flow.js';
 import type { AttachmentTempExport } from '../../../app/proc/proc_main_attachments.js';
 import type { BackupFileHost } from '../../../app/ui_utilz/backup_file_actions.js';
 import type { ShareResult } from '../../../app/ui_utilz/platform_files.js';

@@ -14,7 +14,7 @@ import type {
   ChatColumnPanels,
   ChatSheetProps,
   RelayPoolDetailsPopupContentProps,
-} from '../../../app/widgetz/chat_column_overlay_panels.js';
+} from '../../../app/widgetz/chat_w/chat_column_overlay_panels.js';
 
 const text = (map: ReadonlyMap<string, unknown> | undefined): string =>
   map === undefined ? 'none' : [...map].map(([k, v]) => `${k}=${String(v)}`).join(';');

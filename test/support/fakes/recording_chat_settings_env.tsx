@@ -7,11 +7,11 @@ import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { ClearChannelMessagesResult } from '../../../core/proc/cmd/message_cmds.js';
 import { ValueNotifier } from '../../../app/ui_utilz/value_notifier.js';
-import { ChatSettingsSheetEnvContext } from '../../../app/widgetz/chat_space_sheet_env.js';
+import { ChatSettingsSheetEnvContext } from '../../../app/widgetz/channel/chat_space_sheet_env.js';
 import type {
   ChatSettingsSheetActions,
   ChatSettingsSheetEnv,
-} from '../../../app/widgetz/chat_space_sheet_env.js';
+} from '../../../app/widgetz/channel/chat_space_sheet_env.js';
 
 type Answer<T> = T | Error | (() => Promise<T>);
 
