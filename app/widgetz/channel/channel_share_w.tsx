@@ -34,11 +34,7 @@ import {
   isValidDuration,
 } from '../channel_share_duration.js';
 import type { ChannelShareWProps } from '../chat_w/chat_column_overlay_panels.js';
-import {
-  ChatBubbleOutlineIcon,
-  ExpandMoreIcon,
-  InfoFilledIcon,
-} from './chat_space_sheet_icons.js';
+import { ChatBubbleOutlineIcon, ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
 import { ContentCopyIcon, ExpandLessIcon } from '../../widget_chatz/notice_row_icons.js';
 import { useChatSpaceSheetServices } from '../chat_space_sheet_services.js';
 import { InviteQrW, inviteWordsForDisplay } from '../invite_qr_w.js';
