@@ -14,9 +14,6 @@ import { MyDevicesPage } from './my_devices_page.js';
 
 afterEach(() => {
   cleanup();
-  deviceSyncSlots.handover = undefined;
-  deviceSyncSlots.end = undefined;
-  deviceSyncSlots.myDevicesPage = undefined;
 });
 
 async function kitContext(): Promise<KitContext> {
