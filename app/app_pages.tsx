@@ -13,8 +13,6 @@ import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
-import { installChatSpaceJoinPages } from './pagez/chat_space_join_pages.js';
-import { installLastColumnPages } from './pagez/last_column_pages.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
@@ -40,14 +38,9 @@ attachmentSheetSlots.viewer = {
     (await import('./widgetz/media_viewer/media_viewer_page.js')).MediaViewerPage.open(...args),
 };
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
-// The relay page and the intro in the multi-column page's last column, and the list page's
-// creation wizard.
-installLastColumnPages();
-// The creation wizard and the invite confirmation in the multi-column page's last column.
-installChatSpaceJoinPages();
-// The settings hub's route, its last-column views and the backup restore flow.
+// The settings hub's route and the backup restore flow.
 installSettingsPages(routes);
-// The My devices page in the last column and the add-this-device view of a device invite.
+// The add-this-device view in the invite confirmation of a device invite.
 installDevicePages();
 // Every relay list row shows the relay card.
 relayListViews.RelayCard = RelayListCard;
