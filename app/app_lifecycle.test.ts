@@ -14,6 +14,7 @@ import type { RecordingLayers } from '../test/support/fakes/recording_app_start_
 import { AppLifecycle, watchPageLifecycle } from './app_lifecycle.js';
 import type { AppLifecycleState } from './app_lifecycle.js';
 import type { AppState } from './app_state.js';
+import { flushMicrotasks } from '../test/support/flush.js';
 
 let rec: RecordingLayers;
 let app: AppState;
@@ -21,9 +22,7 @@ let calls: string[];
 let lifecycle: AppLifecycle;
 let log: string[];
 
-const tick = async (): Promise<void> => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+const tick = () => flushMicrotasks(20);
 
 beforeEach(async () => {
   rec = recordingAppStartLayers();

@@ -1,10 +1,6 @@
 // The app's pages and the slots its widgets fill at start-up: the route table's pages and the
 // sheets, cards and viewers that reach the page through slots. Both page entries (the app's own and
 // the developers') import this module, so each filling written here serves both.
-import { OrchestratorAddSheetW } from './widgetz/relay/orchestrator_add_sheet_w.js';
-import { OrchestratorDeleteSheetW } from './widgetz/relay/orchestrator_delete_sheet_w.js';
-import { OrchestratorEditSheetW } from './widgetz/relay/orchestrator_edit_sheet_w.js';
-import { OrchestratorImportSheetPngW } from './widgetz/relay/orchestrator_import_sheet_png_w.js';
 import {
   AppRoutes,
   ROUTE_CHANNEL_LIST,
@@ -17,20 +13,10 @@ import { ChannelListPage } from './pagez/channel_list_page.js';
 import { ChatPage } from './pagez/chat_page.js';
 import type { ChatPageArgs } from './pagez/chat_page_args.js';
 import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
-import { installChatSpaceJoinPages } from './pagez/chat_space_join_pages.js';
-import { installLastColumnPages } from './pagez/last_column_pages.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
-import { relayPageSheets } from './pagez/relay_page_sheets.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
 import { installDevicePages } from './pagez/device_pages.js';
-import { RelayAddW } from './widgetz/relay/relay_add_w.js';
-import { RelayDeleteSheetW } from './widgetz/relay/relay_delete_sheet_w.js';
-import { RelayPoolDeleteSheetW } from './widgetz/relay/relay_pool_delete_sheet_w.js';
-import { RelayPoolEditW } from './widgetz/relay/relay_pool_edit_w.js';
-import { RelayOrchProvisionSheetW } from './widgetz/relay/relay_orch_provision_sheet_w.js';
-import { RelayImportSheetW } from './widgetz/relay/relay_import_sheet_w.js';
-import { RelayPoolDetailsContent } from './widgetz/relay/relay_pool_details_w.js';
 import { RelayListCard } from './widgetz/relay/relay_card2_w.js';
 import { relayListViews } from './notify/relay_list_views.js';
 import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
@@ -52,29 +38,9 @@ attachmentSheetSlots.viewer = {
     (await import('./widgetz/media_viewer/media_viewer_page.js')).MediaViewerPage.open(...args),
 };
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
-// The relay page and the intro in the multi-column page's last column, and the list page's
-// creation wizard.
-installLastColumnPages();
-// The creation wizard and the invite confirmation in the multi-column page's last column.
-installChatSpaceJoinPages();
-// The settings hub's route, its last-column views and the backup restore flow.
+// The settings hub's route and the backup restore flow.
 installSettingsPages(routes);
-// The My devices page in the last column and behind the settings, with the device-sync dialogs.
+// The add-this-device view in the invite confirmation of a device invite.
 installDevicePages();
-// The relay page's import sheets open the host's connection packages.
-relayPageSheets.RelayImportSheetW = RelayImportSheetW;
-relayPageSheets.OrchestratorImportSheetPngW = OrchestratorImportSheetPngW;
-relayPageSheets.RelayPoolDetailsContent = RelayPoolDetailsContent;
 // Every relay list row shows the relay card.
 relayListViews.RelayCard = RelayListCard;
-// A relay typed in by hand; its connection test runs in the host.
-relayPageSheets.RelayAddW = RelayAddW;
-relayPageSheets.RelayDeleteSheetW = RelayDeleteSheetW;
-// The pool sheets: add, edit (read-only for a pool another admin owns) and delete.
-relayPageSheets.RelayPoolEditW = RelayPoolEditW;
-relayPageSheets.RelayPoolDeleteSheetW = RelayPoolDeleteSheetW;
-// The orchestrator sheets and the relay an orchestrator makes.
-relayPageSheets.OrchestratorAddSheetW = OrchestratorAddSheetW;
-relayPageSheets.OrchestratorEditSheetW = OrchestratorEditSheetW;
-relayPageSheets.OrchestratorDeleteSheetW = OrchestratorDeleteSheetW;
-relayPageSheets.RelayOrchProvisionSheetW = RelayOrchProvisionSheetW;

@@ -16,10 +16,9 @@ import {
 import type { RecordingLayers } from '../test/support/fakes/recording_app_start_layers.js';
 import type { AppState } from './app_state.js';
 import { fatalErrorText, parseLaunchArgs } from './app_state.js';
+import { flushMicrotasks } from '../test/support/flush.js';
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+const flush = () => flushMicrotasks(10);
 
 function initResult(sortOrder = 0, firstRun = true): IsoInitResult {
   const chat = new ChannelStateUI({

@@ -23,7 +23,6 @@ export interface AppResetDeps {
   ): Promise<boolean | undefined>;
   /** Told just before the reset request goes out. */
   onResetting(): void;
-  showWarning(text: string): void;
 }
 
 /** How a reset ended when it returned: not started (a dialog cancelled), failed or declined. */
@@ -71,10 +70,6 @@ export async function runAppReset(
     status.get('mayLeave') !== true
   ) {
     const { handover, end } = deviceSyncSlots;
-    if (handover === undefined || end === undefined) {
-      deps.showWarning('Not available yet');
-      return 'notStarted';
-    }
     const devices = status.get('devices');
     const preset = status.get('handoverTo');
     const choice = await handover.choose(

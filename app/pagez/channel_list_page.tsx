@@ -16,12 +16,12 @@ import type { SortOption } from '../../core/data/sort_option.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { useAppShell } from '../app_shell_context.js';
 import { ChangeLogDialog } from '../dialogs/change_log_dialog.js';
+import { showChannelCreationWizard } from '../dialogs/channel_creation_wizard_dialog.js';
 import { useAlertCapable } from '../mixins/use_alert_capable.js';
 import { ROUTE_SETTINGS } from '../my_app_routes.js';
 import { useAppActions } from '../proc/app_actions_context.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import type { NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { useRootNavigator } from '../ui_utilz/navigator_view.js';
 import { ChannelListSortMenuW } from '../widgetz/channel/channel_list_sort_menu_w.js';
 import { ChannelSpacesListW } from '../widgetz/channel/channel_spaces_list_w.js';
@@ -30,12 +30,6 @@ import { useKitContext } from '../widgetz/kit_context.js';
 import { ActivityAppBarButton } from './activity_app_bar_button.js';
 import { appChatListSource, ChatListProviders, openChannelPage } from './chat_list_providers.js';
 import { AddIcon, SettingsIcon } from './navigation_icons.js';
-
-/** The list page's slot for the creation wizard dialog; empty until the wizard is in the app. */
-export const channelListPageSlots: {
-  /** Shows the wizard as a modal dialog a tap outside does not close; the created chat, if any. */
-  showCreationWizard?: (navigator: NavigatorStack) => Promise<ChannelStateUI | undefined>;
-} = {};
 
 const log = Qlog.logErrorsOnly();
 
@@ -62,12 +56,11 @@ export function ChannelListPage(props: {
   const sortSelected = (option: SortOption): void => appChatListSource(app).setSortOption(option);
 
   const addNewChatSpacePressed = async (): Promise<void> => {
-    const show = channelListPageSlots.showCreationWizard;
-    if (show === undefined || navigator === null) {
+    if (navigator === null) {
       GlobalUIAlert.showWarning('Not available yet');
       return;
     }
-    const chat = await show(navigator);
+    const chat = await showChannelCreationWizard(navigator);
     if (chat !== undefined && mounted.current) channelPressed(chat);
   };
 

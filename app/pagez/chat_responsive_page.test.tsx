@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, onTestFinished } from 'vitest';
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { SomebodyStateUI } from '../../core/bloc/somebody_state_ui.js';
 import { Qlog } from '../../core/utilz/qlog.js';
@@ -22,7 +22,7 @@ import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import { ChatResponsivePage, LOCKED_TOOLTIP, UNLOCKED_TOOLTIP } from './chat_responsive_page.js';
 import { ChatResponsiveSlots } from './chat_responsive_slots.js';
-import { lastColumnViews } from './last_column_views.js';
+import { lastColumnViews } from './last_column_pages.js';
 
 let frames: ManualFrameScheduler;
 let saved: FrameScheduler;
@@ -86,15 +86,22 @@ async function shownPage() {
 
 const lastColumn = (): HTMLElement => document.querySelector('[data-column="1"]') as HTMLElement;
 
-it('shows the list and a chat, and a view whose page is not in the app says so until closed', async () => {
-  delete lastColumnViews.settings;
+it("shows the list and a chat, and a view in the chat's place until it closes", async () => {
+  const appSettings = lastColumnViews.settings;
+  onTestFinished(() => void (lastColumnViews.settings = appSettings));
+  lastColumnViews.settings = (props) => (
+    <section aria-label="Settings">
+      <button type="button" onClick={props.onClose}>
+        Close
+      </button>
+    </section>
+  );
   await shownPage();
   expect(screen.getByRole('region', { name: 'Chat spaces' })).toBeTruthy();
   const chat = within(lastColumn()).getAllByRole('heading', { level: 2 })[0]!.textContent;
   expect(chat).toMatch(/Trip|Books/);
   fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
   const view = screen.getByRole('region', { name: 'Settings' });
-  expect(within(view).getByRole('status').textContent).toBe('Not available yet');
   // The header keeps naming the column's chat while the view stands in for it.
   expect(within(lastColumn()).getAllByRole('heading', { level: 2 })[0]!.textContent).toBe(chat);
   fireEvent.click(within(view).getByRole('button', { name: 'Close' }));

@@ -41,7 +41,7 @@ import { ChatResponsiveSlots } from './chat_responsive_slots.js';
 import { ChatResponsiveState } from './chat_responsive_state.js';
 import { LastColumnViewFrame } from './last_column_view_frame.js';
 import { PressClosingTooltip } from '../widgetz/press_closing_tooltip.js';
-import { lastColumnViews } from './last_column_views.js';
+import { lastColumnViews } from './last_column_pages.js';
 import { NotAvailableYet } from './relay_page_sheets.js';
 import type { EmbeddedPageProps, LastColumnView } from './last_column_views.js';
 import {
@@ -136,7 +136,7 @@ const ResponsiveChatColumn = memo(function ResponsiveChatColumn(props: {
   );
 });
 
-/** What a view slot shows while its page is not part of the app. */
+/** What a view shows without its subject (an invite confirmation without its preview). */
 function ViewNotAvailable(props: EmbeddedPageProps & { readonly title: string }): ReactNode {
   return (
     <Box
@@ -208,7 +208,6 @@ function LastColumnViewContent(props: {
   switch (view) {
     case 'wizard': {
       const Wizard = lastColumnViews.wizard;
-      if (Wizard === undefined) return fallback(() => state.onWizardComplete(undefined));
       return (
         <Wizard
           embedded
@@ -222,7 +221,7 @@ function LastColumnViewContent(props: {
       const Page = lastColumnViews.inviteConfirmation;
       const preview = state.invitePreview;
       const back = (): void => state.onInviteConfirmationResult('back');
-      if (Page === undefined || preview === undefined) return fallback(back);
+      if (preview === undefined) return fallback(back);
       return (
         <Page
           embedded
@@ -235,19 +234,18 @@ function LastColumnViewContent(props: {
     }
     case 'settings': {
       const Settings = lastColumnViews.settings;
-      if (Settings === undefined) return fallback(close);
       return <Settings embedded onClose={close} onNavigate={(t) => state.onSettingsNavigate(t)} />;
     }
     case 'relays':
     case 'introWizard': {
       const Page = lastColumnViews[view];
-      return Page === undefined ? fallback(close) : <Page embedded onClose={close} />;
+      return <Page embedded onClose={close} />;
     }
     case 'chatProfiles':
     case 'myDevices':
     case 'changeLog': {
       const Page = lastColumnViews[view];
-      return Page === undefined ? fallback(toSettings) : <Page embedded onClose={toSettings} />;
+      return <Page embedded onClose={toSettings} />;
     }
   }
 }

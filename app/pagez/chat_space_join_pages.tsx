@@ -12,10 +12,10 @@ import { ROUTE_CHAT_RESPONSIVE } from '../my_app_routes.js';
 import type { PageContext } from '../ui_utilz/page_context.js';
 import { ChatResponsiveSlots } from './chat_responsive_slots.js';
 import { InviteConfirmationPage, pushInviteConfirmation } from './invite_confirmation_page.js';
-import { lastColumnViews } from './last_column_views.js';
 import type { EmbeddedInviteConfirmationProps, EmbeddedWizardProps } from './last_column_views.js';
 
-function EmbeddedWizard(props: EmbeddedWizardProps): ReactNode {
+/** The creation wizard in the last column. */
+export function EmbeddedWizard(props: EmbeddedWizardProps): ReactNode {
   return (
     <ChannelCreationWizardDialog
       embedded
@@ -25,7 +25,8 @@ function EmbeddedWizard(props: EmbeddedWizardProps): ReactNode {
   );
 }
 
-function EmbeddedInviteConfirmation(props: EmbeddedInviteConfirmationProps): ReactNode {
+/** The invite confirmation in the last column. */
+export function EmbeddedInviteConfirmation(props: EmbeddedInviteConfirmationProps): ReactNode {
   return (
     <InviteConfirmationPage
       preview={props.preview}
@@ -51,10 +52,4 @@ export async function showInviteConfirmationPage(
   const navigator = route?.navigator;
   if (navigator === undefined) return 'back';
   return pushInviteConfirmation(navigator, preview, placeholder);
-}
-
-/** Fills the last column's wizard and invite confirmation views. */
-export function installChatSpaceJoinPages(): void {
-  lastColumnViews.wizard = EmbeddedWizard;
-  lastColumnViews.inviteConfirmation = EmbeddedInviteConfirmation;
 }

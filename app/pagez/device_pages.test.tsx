@@ -7,16 +7,12 @@ import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
-import { installDevicePages } from './device_pages.js';
 import { deviceSyncSlots } from './device_sync_slots.js';
-import { lastColumnViews } from './last_column_views.js';
+import { lastColumnViews } from './last_column_pages.js';
 import { MyDevicesPage } from './my_devices_page.js';
 
 afterEach(() => {
   cleanup();
-  deviceSyncSlots.handover = undefined;
-  deviceSyncSlots.end = undefined;
-  deviceSyncSlots.myDevicesPage = undefined;
 });
 
 async function kitContext(): Promise<KitContext> {
@@ -42,7 +38,6 @@ const press = async (el: HTMLElement) => {
 
 describe("the settings hub's reset reaches the device-sync dialogs", () => {
   it("fills the page slots and answers the reset handover from the status map's raw device entries", async () => {
-    installDevicePages();
     expect(lastColumnViews.myDevices).toBe(MyDevicesPage);
     expect(deviceSyncSlots.myDevicesPage).toBe(MyDevicesPage);
     const kit = await kitContext();
@@ -55,7 +50,7 @@ describe("the settings hub's reset reaches the device-sync dialogs", () => {
     ];
     let answer: Promise<unknown> | undefined;
     await act(async () => {
-      answer = deviceSyncSlots.handover!.choose(kit, raw, undefined, true);
+      answer = deviceSyncSlots.handover.choose(kit, raw, undefined, true);
       await Promise.resolve();
     });
     expect(screen.getByTestId('deviceSyncHandover-phone1').textContent).toBe('Phone');
@@ -64,11 +59,10 @@ describe("the settings hub's reset reaches the device-sync dialogs", () => {
   });
 
   it('the reset end dialog answers its index, and none when cancelled', async () => {
-    installDevicePages();
     const kit = await kitContext();
     let answer: Promise<number | undefined> | undefined;
     await act(async () => {
-      answer = deviceSyncSlots.end!.chooseEnd(kit, true);
+      answer = deviceSyncSlots.end.chooseEnd(kit, true);
       await Promise.resolve();
     });
     expect(screen.getByRole('dialog', { name: 'Your other devices' })).toBeTruthy();

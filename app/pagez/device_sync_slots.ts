@@ -1,9 +1,11 @@
-// The device-sync dialogs and the My devices page as the settings hub reaches them. The pages that
-// build them fill these slots at start-up; until then the hub says "Not available yet" where it
-// would open one. Browser-safe.
+// The device-sync dialogs and the My devices page as the settings hub reaches them; a test puts
+// its own dialogs in their place. Browser-safe.
 
 import type { ComponentType } from 'react';
+import { readDeviceSyncStatus } from '../../core/data/device_sync_status.js';
+import { DeviceSyncEnd, DeviceSyncHandover } from '../dialogs/device_sync_dialogs.js';
 import type { KitContext } from '../widgetz/kit_context.js';
+import { MyDevicesPage } from './my_devices_page.js';
 
 /** What the handover dialog answers: the kept-copies action and the chosen device, if any. */
 export interface DeviceSyncHandoverChoice {
@@ -32,9 +34,26 @@ export interface MyDevicesPageProps {
   readonly onClose?: () => void;
 }
 
-/** The slots; each stays empty until the device pages are part of the app. */
+/** The dialogs and the page the settings hub opens. */
 export const deviceSyncSlots: {
-  handover: DeviceSyncHandoverDialog | undefined;
-  end: DeviceSyncEndDialog | undefined;
-  myDevicesPage: ComponentType<MyDevicesPageProps> | undefined;
-} = { handover: undefined, end: undefined, myDevicesPage: undefined };
+  handover: DeviceSyncHandoverDialog;
+  end: DeviceSyncEndDialog;
+  myDevicesPage: ComponentType<MyDevicesPageProps>;
+} = {
+  handover: {
+    async choose(ctx, devices, handoverTo, reset) {
+      // The devices come straight from the status map; read them as the page does.
+      const listed = readDeviceSyncStatus(new Map([['devices', devices]])).devices;
+      const choice = await DeviceSyncHandover.choose(ctx, listed, handoverTo ?? null, { reset });
+      return choice === null
+        ? undefined
+        : { handedAction: choice.handedAction, to: choice.to ?? undefined };
+    },
+  },
+  end: {
+    async chooseEnd(ctx, reset) {
+      return (await DeviceSyncEnd.chooseEnd(ctx, { reset })) ?? undefined;
+    },
+  },
+  myDevicesPage: MyDevicesPage,
+};

@@ -1,9 +1,8 @@
-// The pages the multi-column page can show in its last column in place of that column's chat, one
-// slot each, with the props the page hands them. The page module that builds a view fills its
-// slot at start-up (app/main.tsx), as the relay page's sheets are filled; until one is there the
-// last column shows "Not available yet" with a Close button that brings the chat back.
+// The pages the multi-column page can show in its last column in place of that column's chat, with
+// the props the page hands them. The table of them (`lastColumnViews`) is in last_column_pages.tsx,
+// apart from these types, which the pages themselves take.
 //
-// Shape of the table (`lastColumnViews`), one optional component per view:
+// Shape of the table, one component per view:
 //   wizard              ComponentType<EmbeddedWizardProps>
 //   inviteConfirmation  ComponentType<EmbeddedInviteConfirmationProps>
 //   relays              ComponentType<EmbeddedPageProps>
@@ -18,7 +17,6 @@
 // invite page through `onResult`, the settings through `onNavigate`. A view fills its column
 // (block size 100%) and scrolls inside itself. Browser-safe.
 
-import type { ComponentType } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SharePreview } from '../../core/share/share_preview.js';
 import type { InviteConfirmationResult } from '../dialogs/invite_flow_dialogs.js';
@@ -74,18 +72,3 @@ export type SettingsNavigationTarget = 'introWizard' | 'chatProfiles' | 'myDevic
 export interface EmbeddedSettingsProps extends EmbeddedPageProps {
   readonly onNavigate: (target: SettingsNavigationTarget) => void;
 }
-
-/** The slots of the last column's views. */
-export interface LastColumnViewSlots {
-  wizard?: ComponentType<EmbeddedWizardProps>;
-  inviteConfirmation?: ComponentType<EmbeddedInviteConfirmationProps>;
-  relays?: ComponentType<EmbeddedPageProps>;
-  settings?: ComponentType<EmbeddedSettingsProps>;
-  chatProfiles?: ComponentType<EmbeddedPageProps>;
-  introWizard?: ComponentType<EmbeddedPageProps>;
-  myDevices?: ComponentType<EmbeddedPageProps>;
-  changeLog?: ComponentType<EmbeddedPageProps>;
-}
-
-/** The one table the multi-column page reads its last column's views from. */
-export const lastColumnViews: LastColumnViewSlots = {};

@@ -306,7 +306,7 @@ describe('the page', () => {
     expect(menuItems()).toEqual(['Add Orchestrator', 'Import Orchestrator']);
   });
 
-  it('"Add Relay Pool" replaces the menu by the pool sheet, which says it is not there yet; its Close and the barrier close', () => {
+  it('"Add Relay Pool" replaces the menu by the pool sheet; the barrier closes the sheet and the menu', () => {
     vi.useFakeTimers();
     mountPage(deps(registry()));
     fireEvent.click(screen.getByRole('button', { name: 'Add Relay or Pool' }));
@@ -314,8 +314,8 @@ describe('the page', () => {
     act(() => vi.advanceTimersByTime(1000));
     const layer = screen.getByTestId('relay-overlay-layer');
     expect(layer.dataset.overlay).toBe('RelayOverlayType.addRelayPool');
-    expect(within(layer).getByText('Not available yet')).toBeTruthy();
-    fireEvent.click(within(layer).getByRole('button', { name: 'Close' }));
+    expect(within(layer).getByRole('dialog', { name: 'Add Relay Pool' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('relay-overlay-barrier'));
     act(() => vi.advanceTimersByTime(250));
     expect(screen.queryByTestId('relay-overlay-layer')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Add Relay or Pool' }));
@@ -326,6 +326,7 @@ describe('the page', () => {
 
   it('a filled slot gets its subject and the close callback; a missing subject leaves an empty frame', () => {
     vi.useFakeTimers();
+    const appSheet = relayPageSheets.RelayDeleteSheetW;
     relayPageSheets.RelayDeleteSheetW = ({ relay, onClose }) => (
       <button type="button" onClick={onClose}>
         {`delete ${relay.relayData.name}`}
@@ -361,7 +362,7 @@ describe('the page', () => {
       expect(within(layer).queryByText('Not available yet')).toBeNull();
       expect(within(layer).queryByRole('button', { name: /^delete/ })).toBeNull();
     } finally {
-      delete relayPageSheets.RelayDeleteSheetW;
+      relayPageSheets.RelayDeleteSheetW = appSheet;
     }
   });
 

@@ -96,7 +96,7 @@ export class _RelayListPageState extends ChangeNotifier {
   readonly _relayPoolNotify: RelayPoolNotify;
   readonly _relayABCNotify: RelayABCNotify;
   readonly _orchestratorNotify: OrchestratorNotify;
-  /** The open overlay, its arguments and the one animation (`_overlayAnimController`). */
+  /** The open overlay, its arguments and the one animation (`overlay.animation`). */
   readonly overlay: RelayPageOverlay;
   /** Orchestrators with a relay request of this page in flight. */
   readonly provisioning = new Set<number>();

@@ -1,9 +1,9 @@
 // The relay page's overlay layer: the shared column overlay frame (barrier, bottom sheet, centred
 // popup) over the page, holding the open overlay's content by its type: the add menu or the
 // orchestrator menu just above the add button, a hosted sheet in the sheet frame, or a details
-// card (header band with icon, name and close button over a scrolling body). A sheet whose
-// widget has not landed shows "Not available yet"; an overlay whose argument is missing shows an
-// empty box in its frame, never a sheet without its subject. Browser-safe.
+// card (header band with icon, name and close button over a scrolling body). An overlay whose
+// argument is missing shows an empty box in its frame, never a sheet without its subject.
+// Browser-safe.
 
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -34,7 +34,7 @@ import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
 import { containerColors } from '../widget_chatz/notice_colors.js';
 import type { _RelayListPageState } from './relay_list_page_state.js';
 import { RelayOverlayType } from './relay_overlay_type.js';
-import { NotAvailableYet, relayPageSheets } from './relay_page_sheets.js';
+import { relayPageSheets } from './relay_page_sheets.js';
 
 /** The add menu's items; "Add Relay (Orch)" only while the registry holds an orchestrator. */
 export function relayActionsMenuItems(state: _RelayListPageState): StyledMenuItem[] {
@@ -180,12 +180,9 @@ function EmptyBox(): ReactNode {
   return <Box data-testid="relay-overlay-empty" sx={{ minBlockSize: 48 }} />;
 }
 
-/** A hosted sheet in the sheet frame; its slot's words while the widget is not there. */
-function inSheet(slot: ReactNode | undefined, hide: () => void, subjectMissing = false): ReactNode {
-  let body: ReactNode;
-  if (subjectMissing) body = <EmptyBox />;
-  else body = slot ?? <NotAvailableYet onClose={hide} />;
-  return <StyledSheetContainer>{body}</StyledSheetContainer>;
+/** A hosted sheet in the sheet frame; an empty box when its subject is missing. */
+function inSheet(sheet: ReactNode, subjectMissing = false): ReactNode {
+  return <StyledSheetContainer>{subjectMissing ? <EmptyBox /> : sheet}</StyledSheetContainer>;
 }
 
 /** The open overlay's content. */
@@ -205,80 +202,55 @@ export function relayOverlayContent(
     case RelayOverlayType.orchestratorActions:
       return <PlacedMenu state={state} items={orchestratorActionsMenuItems(state)} />;
     case RelayOverlayType.addRelay:
-      return inSheet(s.RelayAddW && <s.RelayAddW onClose={hide} />, hide);
+      return inSheet(<s.RelayAddW onClose={hide} />);
     case RelayOverlayType.importRelay:
       return inSheet(
-        s.RelayImportSheetW && (
-          <s.RelayImportSheetW onClose={hide} preloadedPackage={undefined} showFilePicker />
-        ),
-        hide,
+        <s.RelayImportSheetW onClose={hide} preloadedPackage={undefined} showFilePicker />,
       );
     case RelayOverlayType.addRelayPool:
-      return inSheet(
-        s.RelayPoolEditW && <s.RelayPoolEditW pool={undefined} isEdit={false} onClose={hide} />,
-        hide,
-      );
+      return inSheet(<s.RelayPoolEditW pool={undefined} isEdit={false} onClose={hide} />);
     case RelayOverlayType.editRelayPool:
       return inSheet(
-        s.RelayPoolEditW && pool && <s.RelayPoolEditW pool={pool} isEdit onClose={hide} />,
-        hide,
+        pool && <s.RelayPoolEditW pool={pool} isEdit onClose={hide} />,
         pool === undefined,
       );
     case RelayOverlayType.addOrchestrator:
-      return inSheet(s.OrchestratorAddSheetW && <s.OrchestratorAddSheetW onClose={hide} />, hide);
+      return inSheet(<s.OrchestratorAddSheetW onClose={hide} />);
     case RelayOverlayType.importOrchestratorPng:
       return inSheet(
-        s.OrchestratorImportSheetPngW && (
-          <s.OrchestratorImportSheetPngW
-            onClose={hide}
-            preloadedPackage={undefined}
-            showFilePicker
-          />
-        ),
-        hide,
+        <s.OrchestratorImportSheetPngW
+          onClose={hide}
+          preloadedPackage={undefined}
+          showFilePicker
+        />,
       );
     case RelayOverlayType.editOrchestrator:
       return inSheet(
-        s.OrchestratorEditSheetW && orch && (
-          <s.OrchestratorEditSheetW orchestrator={orch} onClose={hide} />
-        ),
-        hide,
+        orch && <s.OrchestratorEditSheetW orchestrator={orch} onClose={hide} />,
         orch === undefined,
       );
     case RelayOverlayType.addOrchRelay:
-      return inSheet(
-        s.RelayOrchProvisionSheetW && <s.RelayOrchProvisionSheetW onClose={hide} />,
-        hide,
-      );
+      return inSheet(<s.RelayOrchProvisionSheetW onClose={hide} />);
     case RelayOverlayType.deleteRelayPool:
       return inSheet(
-        s.RelayPoolDeleteSheetW && pool && <s.RelayPoolDeleteSheetW pool={pool} onClose={hide} />,
-        hide,
+        pool && <s.RelayPoolDeleteSheetW pool={pool} onClose={hide} />,
         pool === undefined,
       );
     case RelayOverlayType.deleteRelay:
       return inSheet(
-        s.RelayDeleteSheetW && relay && <s.RelayDeleteSheetW relay={relay} onClose={hide} />,
-        hide,
+        relay && <s.RelayDeleteSheetW relay={relay} onClose={hide} />,
         relay === undefined,
       );
     case RelayOverlayType.deleteOrchestrator:
       return inSheet(
-        s.OrchestratorDeleteSheetW && orch && (
-          <s.OrchestratorDeleteSheetW orchestrator={orch} onClose={hide} />
-        ),
-        hide,
+        orch && <s.OrchestratorDeleteSheetW orchestrator={orch} onClose={hide} />,
         orch === undefined,
       );
     case RelayOverlayType.poolDetails:
       if (pool === undefined) return <EmptyBox />;
       return (
         <DetailsCard icon={<HubIcon />} title={pool.relayPoolData.name} onClose={hide}>
-          {s.RelayPoolDetailsContent ? (
-            <s.RelayPoolDetailsContent pool={pool} />
-          ) : (
-            <NotAvailableYet onClose={hide} />
-          )}
+          <s.RelayPoolDetailsContent pool={pool} />
         </DetailsCard>
       );
     case RelayOverlayType.orchestratorDetails:

@@ -87,6 +87,8 @@ function mount(init: Partial<UserSettingsData> = {}, props: SettingsPageProps = 
 const entries = (map: IsoMap) => [...map.entries()];
 const flush = () => act(async () => {});
 
+// The tests put their own device-sync dialogs in; the app's come back after each.
+const { handover, end } = deviceSyncSlots;
 let alerts: string[];
 beforeEach(() => {
   alerts = [];
@@ -97,8 +99,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  deviceSyncSlots.handover = undefined;
-  deviceSyncSlots.end = undefined;
+  deviceSyncSlots.handover = handover;
+  deviceSyncSlots.end = end;
 });
 
 describe('the settings hub', () => {
@@ -288,19 +290,5 @@ describe('the reset panel', () => {
     fireEvent.click(panel().getByRole('button', { name: 'Confirm' }));
     await flush();
     expect(rig.resets).toEqual([{ endMode: 1, handoverTo: undefined, leaveChats: false }]);
-  });
-
-  it('without the device-sync dialogs a main device is told they are not available yet', async () => {
-    const rig = mount();
-    rig.status.value = new Map<string, unknown>([
-      ['present', true],
-      ['isMain', true],
-    ]);
-    openPanel();
-    fireEvent.click(panel().getByRole('button', { name: 'Delete' }));
-    fireEvent.click(panel().getByRole('button', { name: 'Confirm' }));
-    await flush();
-    expect(alerts).toEqual(['Not available yet']);
-    expect(rig.resets).toEqual([]);
   });
 });

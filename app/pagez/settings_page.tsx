@@ -458,8 +458,7 @@ export function SettingsPageView(
               onTap={() =>
                 navigate('myDevices', () => {
                   const Page = deviceSyncSlots.myDevicesPage;
-                  if (Page === undefined) GlobalUIAlert.showWarning(NOT_AVAILABLE);
-                  else pushPage(ctx, () => <Page embedded={false} />);
+                  pushPage(ctx, () => <Page embedded={false} />);
                 })
               }
             />

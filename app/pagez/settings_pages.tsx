@@ -1,16 +1,13 @@
-// Start-up's filling of what the settings hub brings: its route, its and the chat profiles' and
-// change log's views in the multi-column page's last column, the restore flow and bundle chooser
-// slots over the bridge, and the host's staging of a bundle file picked to restore. Browser-safe.
+// Start-up's filling of what the settings hub brings: its route, the restore flow and bundle
+// chooser slots over the bridge, and the host's staging of a bundle file picked to restore.
+// Browser-safe.
 
 import { AppState } from '../app_state.js';
 import { takeLaunchToken } from '../app_page_layers.js';
-import { ChangeLogPage } from '../dialogs/change_log_dialog.js';
 import type { AppRoutes } from '../my_app_routes.js';
 import { ROUTE_SETTINGS } from '../my_app_routes.js';
 import { uploadToStaging } from '../proc/staging_upload.js';
 import { installBackupRestoreFlow } from './backup_restore_flow_run.js';
-import { ChatProfilesPage } from './chat_profiles_page.js';
-import { lastColumnViews } from './last_column_views.js';
 import { SettingsPage, settingsPageHost } from './settings_page.js';
 
 function bridge() {
@@ -24,9 +21,6 @@ function bridge() {
 /** Registers the settings route and fills the settings' slots. */
 export function installSettingsPages(routes: AppRoutes): void {
   routes.register(ROUTE_SETTINGS, () => <SettingsPage embedded={false} />);
-  lastColumnViews.settings = SettingsPage;
-  lastColumnViews.chatProfiles = ChatProfilesPage;
-  lastColumnViews.changeLog = ChangeLogPage;
   installBackupRestoreFlow(bridge);
   settingsPageHost.stageBundleFile = async (file) => {
     const token = takeLaunchToken();

@@ -38,7 +38,7 @@ const WARNING =
 
 /** The reset row and panel. */
 export function SettingsResetPanel(props: {
-  readonly deps: Omit<AppResetDeps, 'onResetting' | 'showWarning'>;
+  readonly deps: Omit<AppResetDeps, 'onResetting'>;
   readonly status: ValueNotifier<ReadonlyMap<string, unknown>>;
   /** Brings the opened panel into view. */
   readonly onOpened?: () => void;
@@ -59,7 +59,6 @@ export function SettingsResetPanel(props: {
         {
           ...props.deps,
           onResetting: () => setResetting(true),
-          showWarning: (text) => GlobalUIAlert.showWarning(text),
         },
         leaveChats,
       );

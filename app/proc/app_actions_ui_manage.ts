@@ -22,8 +22,6 @@ import { AppActionsUISend } from './app_actions_ui_send.js';
 const HOUR_MS = 3_600_000;
 /** The retire-after a failed rotation reports. */
 export const ROTATION_FAILURE_RETIRE_MS = 48 * HOUR_MS;
-/** The retire-after periods the rotation sheet offers. */
-export const ROTATION_RETIRE_CHOICES_MS = [2 * 24 * HOUR_MS, 7 * 24 * HOUR_MS] as const;
 /** How long the reset alert shows before the app ends. */
 export const RESET_EXIT_DELAY_MS = 5_000;
 

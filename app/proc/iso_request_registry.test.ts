@@ -4,6 +4,7 @@ import { KnockKnockResult } from '../../core/proc/iso/knock_knock_cmd.js';
 import { MiscError } from '../../core/proc/iso/misc_error.js';
 import { IsoRequestFailed } from './iso_request_failed.js';
 import { IsoRequestRegistry } from './iso_request_registry.js';
+import { flushMicrotasks } from '../../test/support/flush.js';
 
 // Collects how a request ended without letting a rejection go unhandled.
 function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; settled: boolean } {
@@ -15,9 +16,7 @@ function outcome<T>(p: Promise<T>): { value?: T; error?: unknown; settled: boole
   return box;
 }
 
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
+const flush = () => flushMicrotasks(5);
 
 describe('IsoRequestRegistry', () => {
   let registry: IsoRequestRegistry;

@@ -25,12 +25,11 @@ import { Qlog } from '../../core/utilz/qlog.js';
 import { recordingProcMainDeps } from '../../test/support/fakes/recording_proc_main_deps.js';
 import { ScriptedWorkerLink } from '../../test/support/fakes/scripted_worker_link.js';
 import { ProcMain } from './proc_main.js';
+import { flushMicrotasks } from '../../test/support/flush.js';
 
 const initResult = (): IsoInitResult => new IsoInitResult([], new Map(), new Map(), false, true);
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(10);
 
 // The ways a worker's start-up fails, each with the text the page gets.
 const startFailures: [string, (w: ScriptedWorkerLink) => void, string][] = [

@@ -208,7 +208,6 @@ export function pageDeps(
           currentStatus: () => app.deviceSyncStatus.value,
           resetApp: async (confirm, choice) => app.actions?.resetApp(confirm, choice) ?? false,
           onResetting: () => undefined,
-          showWarning: (text) => GlobalUIAlert.showWarning(text),
         },
         false,
       ),

@@ -10,13 +10,6 @@ export enum AlertAnimation {
   fade = 2,
 }
 
-/** Labels of the settings page. */
-export const ALERT_ANIMATION_LABELS: Record<AlertAnimation, string> = {
-  [AlertAnimation.flipHorizontal]: 'Horizontal Flip',
-  [AlertAnimation.flipVertical]: 'Vertical Flip',
-  [AlertAnimation.fade]: 'Fade',
-};
-
 /** A stored value as an `AlertAnimation`: clamped to 0..2, the default for anything not a number. */
 export function alertAnimationOf(stored: unknown): AlertAnimation {
   if (typeof stored !== 'number' || !Number.isFinite(stored)) return AlertAnimation.flipVertical;

@@ -4,6 +4,7 @@ import { installFixedClock, resetClock } from '../../core/utilz/clock.js';
 import { MemoryClipboard } from '../../test/support/fakes/memory_clipboard.js';
 import { fmtExpiryDate } from './fmt_expiry_date.js';
 import { clockTimerFactory, SensitiveClipboard } from './sensitive_clipboard.js';
+import { flushMicrotasks } from '../../test/support/flush.js';
 
 /** A timer factory whose timers fire only when the test says so. */
 class ManualTimers {
@@ -19,10 +20,7 @@ class ManualTimers {
 }
 
 // Lets the clearing step's awaited read and write finish.
-const settle = () => new Promise<void>((resolve) => queueMicrotask(() => resolve()));
-const settleAll = async () => {
-  for (let i = 0; i < 5; i++) await settle();
-};
+const settleAll = () => flushMicrotasks(10);
 
 describe('SensitiveClipboard', () => {
   let clipboard: MemoryClipboard;

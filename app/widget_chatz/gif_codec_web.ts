@@ -70,11 +70,6 @@ async function fitted(frame: WebVideoFrame, width: number, height: number): Prom
   }
 }
 
-/** Whether this browser has the decoder. */
-export function hasWebGifCodec(): boolean {
-  return typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function';
-}
-
 /** Opens WebCodecs' decoder of a GIF at `width` x `height`. */
 export const openWebGifCodec: OpenGifCodec = async (bytes, width, height) => {
   const Decoder = (globalThis as { ImageDecoder?: WebImageDecoderClass }).ImageDecoder;

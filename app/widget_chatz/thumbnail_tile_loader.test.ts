@@ -11,6 +11,7 @@ import {
 } from '../../test/support/fakes/recording_attachment_row_services.js';
 import { THUMBNAIL_DEBOUNCE_MS, ThumbnailTileLoader } from './thumbnail_tile_loader.js';
 import type { ThumbnailState } from './thumbnail_tile_loader.js';
+import { flushMicrotasks } from '../../test/support/flush.js';
 
 const item = (over: Partial<ConstructorParameters<typeof AttachmentMeta>[0]> = {}) =>
   new AttachmentMeta({
@@ -23,9 +24,7 @@ const item = (over: Partial<ConstructorParameters<typeof AttachmentMeta>[0]> = {
     ...over,
   });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(6);
 
 describe('thumbnail tile loads', () => {
   let bridge: RecordingAttachmentBridge;

@@ -12,13 +12,6 @@ export const AttachmentSendStage = {
 } as const;
 export type AttachmentSendStage = (typeof AttachmentSendStage)[keyof typeof AttachmentSendStage];
 
-/** Every send stage in index order. */
-export const attachmentSendStageValues: readonly AttachmentSendStage[] = Object.freeze([
-  AttachmentSendStage.upload,
-  AttachmentSendStage.notify,
-  AttachmentSendStage.done,
-]);
-
 /** A value of a reply quote's map form, as an outgoing record keeps it. */
 export type ReplyRefMapValue = string | number | null;
 

@@ -115,11 +115,6 @@ export function actsAsMain(chat: ChannelData, overflow?: SharedMemberMap): boole
   return listSignerFor(chat, overflow) !== undefined;
 }
 
-/** The stored admin flag, confirmed by the device-list rules. */
-export function isOwnAdmin(chat: ChannelData): boolean {
-  return chat.isAdmin && MultiDevice.isMeAdmin(chat);
-}
-
 /** A detached chat, or a "My devices" chat in which this device is not the main. */
 export function isReplaceableByInvite(chat: ChannelData): boolean {
   return isDetached(chat) || (isMyDevices(chat) && !isMain(chat));

@@ -17,11 +17,6 @@ export const GRPC_STATES = [
 /** One state of the relay client (`GrpcService`). */
 export type GrpcState = (typeof GRPC_STATES)[number];
 
-/** Position of a state in `GRPC_STATES`. */
-export function grpcStateIndex(state: GrpcState): number {
-  return GRPC_STATES.indexOf(state);
-}
-
 /** Outcomes of one keep-alive call, in index order. */
 export const KNOCK_KNOCK_RESULTS = [
   'success',

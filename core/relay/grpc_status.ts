@@ -22,9 +22,6 @@ export const status = {
   UNAUTHENTICATED: 16,
 } as const;
 
-/** One of the status codes. */
-export type GrpcStatusCode = (typeof status)[keyof typeof status];
-
 const names = new Map<number, string>(Object.entries(status).map(([name, code]) => [code, name]));
 
 /** The standard upper-case name of a status code; undefined for a number outside the table. */

@@ -11,11 +11,10 @@ import {
   WIDE,
 } from '../../../test/support/fakes/fake_camera_platform.js';
 import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 /** Lets every pending promise step of the page run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(30);
 
 describe('the camera page', () => {
   let platform: FakeCameraPlatform;

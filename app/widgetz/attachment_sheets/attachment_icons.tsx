@@ -3,14 +3,8 @@
 
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { isImageFileName } from '../../../core/utilz/attachment_format_utils.js';
 import { icon } from '../../ui_utilz/kit_icons.js';
-import {
-  DescriptionIcon,
-  FileIcon,
-  ImageIcon,
-  InventoryIcon,
-} from '../../widget_chatz/attachment_icons.js';
+import { DescriptionIcon, FileIcon, InventoryIcon } from '../../widget_chatz/attachment_icons.js';
 
 export const PdfIcon = icon(
   'M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-8.5 7.5c0 .83-.67 1.5-1.5 1.5H9v2H7.5V7H10c.83 0 1.5.67 1.5 1.5zm5 2c0 .83-.67 1.5-1.5 1.5h-2.5V7H15c.83 0 1.5.67 1.5 1.5zm4-3H19v1h1.5V11H19v2h-1.5V7h3zM9 9.5h1v-1H9zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm10 5.5h1v-3h-1z',
@@ -94,11 +88,6 @@ export function fileIconFor(name: string): (props: SvgIconProps) => ReactNode {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
   return BY_EXTENSION[ext] ?? FileIcon;
-}
-
-/** The tile icon of a file: a picture for image names, until thumbnails stand in for them. */
-export function tileIconFor(name: string): (props: SvgIconProps) => ReactNode {
-  return isImageFileName(name) ? ImageIcon : fileIconFor(name);
 }
 
 export const PhotoCameraIcon = icon(

@@ -11,6 +11,7 @@ import { HEIC_STRIP_WARNING } from '../image_export_options_card_w.js';
 import { AttachmentPickerDropController } from './attachment_picker_drop_controller.js';
 import { AttachmentPickerSheetW } from './attachment_picker_sheet_w.js';
 import { MAX_PICKER_BYTES } from './selected_attachment.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 // jsdom draws nothing: the thumbnails' canvases get no context.
 beforeEach(() => {
@@ -21,11 +22,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 40; i++) await Promise.resolve();
-  });
-}
+const settle = () => act(() => flushMicrotasks(40));
 
 async function sheet(paths: string[], services: RecordingPickerServices) {
   const closes: number[] = [];

@@ -14,10 +14,9 @@ import {
   nameOfPath,
   sizeDisplay,
 } from './selected_attachment.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(40);
 
 const browserFile = (name: string, size = 10): BrowserFile => ({
   name,

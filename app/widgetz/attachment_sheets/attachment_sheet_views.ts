@@ -14,10 +14,6 @@ import type { AttachmentExportResult, UnstrippedExportChoice } from './attachmen
 
 /** The bulk export sheet's answer. */
 export type AttachmentBulkExportAction = 'share' | 'saveTo' | 'cancel';
-/** The actions by index, as the sheet's subsystem numbers them. */
-export const attachmentBulkExportActionValues: readonly AttachmentBulkExportAction[] =
-  Object.freeze(['share', 'saveTo', 'cancel']);
-
 /** The transfer progress sheet of one attachment message. */
 export interface AttachmentProgressSheetProps {
   readonly chat: ChannelStateUI;

@@ -249,7 +249,7 @@ export function _DropdownContent(props: {
 /** The selector. */
 export function ChannelSelectorDropdownW(props: SelectorProps): ReactNode {
   const source = useChatListSource();
-  // `_onAppStateChanged`: every notification redraws the closed view (and the open panel).
+  // Every notification of the chat list redraws the closed view (and the open panel).
   useSyncExternalStore(source.subscribe, source.getSnapshot);
   const theme = useTheme();
   const tint = useSelectorTint();

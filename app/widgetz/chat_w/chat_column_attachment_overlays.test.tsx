@@ -24,6 +24,7 @@ import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
 import type { ChatColumnActions } from './chat_column_actions.js';
 import { ChatWidgetState } from './chat_widget_state.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 let frames: ManualFrameScheduler;
 let saved: FrameScheduler;
@@ -90,11 +91,7 @@ const rowAt = (n: number): MsgDataUI =>
   new MsgDataUI(true, message(ME, T0 + n, { type: MsgType.attachment }));
 const keyOf = (row: MsgDataUI): string => String(row.msgData.messageKey);
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
+const settle = () => act(() => flushMicrotasks(10));
 
 describe('the chat column opens its attachment overlays for its rows', () => {
   it("a row's transfer-state tap opens the progress sheet of that message", () => {

@@ -20,15 +20,12 @@ import {
   AttachmentProgressOverlayContent,
 } from './chat_column_overlay_attachments.js';
 import { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 const chat = new ChannelStateUI({ dbid: 4, uuid: 'c4', name: 'Trip', me: new SomebodyStateUI(ME) });
 const record = new MsgDataAttachments({ items: [item('a.pdf', 'application/pdf')] });
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
+const settle = () => act(() => flushMicrotasks(20));
 
 let rec: RecordingAttachmentOverlays;
 let overlays: ChatAttachmentOverlays;

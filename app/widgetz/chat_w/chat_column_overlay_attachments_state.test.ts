@@ -13,14 +13,13 @@ import {
 import { RecordingRatchetLog } from '../../../test/support/fakes/recording_ratchet_log.js';
 import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
 import { ChatAttachmentOverlays } from './chat_column_overlay_attachments_state.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 const chat = new ChannelStateUI({ dbid: 4, uuid: 'c4', name: 'Trip', me: new SomebodyStateUI(ME) });
 const row = (attachments?: MsgDataAttachments): MsgDataUI =>
   new MsgDataUI(false, message(ALICE, T0, { type: MsgType.attachment }), { attachments });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
-}
+const settle = () => flushMicrotasks(40);
 
 describe('the column attachment overlays', () => {
   let rec: RecordingAttachmentOverlays;

@@ -4,14 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserFile } from '../attachment_sheets/attachment_picker_state.js';
 import { stagedFileLengths } from '../attachment_sheets/staged_file_lengths.js';
 import { ChatColumnDropTarget, ChatFileDropZone } from './chat_file_drop_zone.js';
+import { flushMicrotasks } from '../../../test/support/flush.js';
 
 afterEach(cleanup);
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
+const settle = () => act(() => flushMicrotasks(20));
 
 function page() {
   const uploads: string[] = [];

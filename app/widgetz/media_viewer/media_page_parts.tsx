@@ -1,6 +1,6 @@
-// What the viewer's pages share: the centred message with an optional "Retry", the white
-// progress ring, and the free area whose taps toggle the viewer's bars. The pages lie on black
-// in both themes, so their texts are white at fixed strengths. Browser-safe.
+// What the viewer's pages share: the centred message with an optional "Retry" and the white
+// progress ring. The pages lie on black in both themes, so their texts are white at fixed
+// strengths. Browser-safe.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -74,18 +74,6 @@ export function MediaMessage(props: {
           Retry
         </Button>
       )}
-    </Box>
-  );
-}
-
-/** A full-area layer whose taps run `onTap`. */
-export function MediaFreeArea(props: {
-  readonly onTap: () => void;
-  readonly children?: ReactNode;
-}) {
-  return (
-    <Box onClick={props.onTap} sx={{ position: 'absolute', inset: 0 }}>
-      {props.children}
     </Box>
   );
 }

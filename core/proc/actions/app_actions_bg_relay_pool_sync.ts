@@ -345,7 +345,7 @@ export class AppActionsBGRelayPoolSync extends RelayPoolSyncMembers implements O
     Qlog.log.info(`[AABG] relay pool ${poolDbid} switched: +${added.length} -${removed.length}`);
   }
 
-  /** One check, `deadRouteWait` after the announcement, whether the old route died meanwhile. */
+  /** One check, `deadRouteWaitMs` after the announcement, whether the old route died meanwhile. */
   _armDeadRoute(poolDbid: number, change: AnnouncedPoolChange): void {
     if (this.poolState(poolDbid) === undefined) return;
     this.clock.clearTimeout(change.deadRouteTimer);

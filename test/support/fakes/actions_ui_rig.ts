@@ -10,6 +10,7 @@ import { AppActionsUI } from '../../../app/proc/app_actions_ui.js';
 import { ProcMsgUI } from '../../../app/proc/proc_msg_ui.js';
 import { ME, member } from './fixture_ui_records_rows.js';
 import { ScriptedActionsBridge } from './scripted_actions_bridge.js';
+import { flushMicrotasks } from '../flush.js';
 
 /** The dbid of the rig's chat. */
 export const CHAT = 7;
@@ -71,6 +72,4 @@ export function capturedLog(): {
 }
 
 /** Lets pending promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+export const settle = (): Promise<void> => flushMicrotasks(10);
