@@ -151,6 +151,7 @@ import {
   UpdateRelayResult,
 } from '../../core/proc/cmd/relay_cmds.js';
 import type { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
+import type { SendMsgAck } from '../../core/proc/actions/app_actions_bg_messages_service.js';
 import {
   DeleteChatProfileCmd,
   DeleteChatProfileResult,
@@ -199,13 +200,6 @@ export interface CallOptions {
 export const CHANNEL_HEALTH_MS = 5_000;
 export const PROBE_RELAYS_MS = 6_000;
 export const FIX_HEALTH_MS = 25_000;
-
-/** The worker's answer to a send. */
-export interface SendMsgAck {
-  readonly success: boolean;
-  readonly reason: string | undefined;
-  readonly queued: boolean;
-}
 
 /** How a device-sync leave ended. */
 export type LeaveResult = 'left' | 'notDelivered' | 'failed';
