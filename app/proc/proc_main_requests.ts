@@ -524,8 +524,13 @@ export abstract class ProcMainRequests {
   protected abstract _addChannelState(channelMap: IsoMap): void;
 
   static {
-    for (const [method, spec] of Object.entries(PAGE_REQUESTS)) {
-      Object.defineProperty(ProcMainRequests.prototype, method, {
+    ProcMainRequests._install(ProcMainRequests.prototype, PAGE_REQUESTS);
+  }
+
+  /** Gives a bridge class's prototype one method for each entry of a request table. */
+  protected static _install(prototype: ProcMainRequests, table: object): void {
+    for (const [method, spec] of Object.entries(table)) {
+      Object.defineProperty(prototype, method, {
         value: function (this: ProcMainRequests, ...args: never[]): unknown {
           return this._sendRequest(method, spec as RequestSpec, args);
         },

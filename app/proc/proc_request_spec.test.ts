@@ -5,12 +5,16 @@ import { isoSchemaOf } from '../../core/proc/iso/iso_record_schema.js';
 import { recordingProcMainDeps } from '../../test/support/fakes/recording_proc_main_deps.js';
 import { ScriptedWorkerLink } from '../../test/support/fakes/scripted_worker_link.js';
 import { ProcMain } from './proc_main.js';
+import { ATTACHMENT_REQUESTS } from './proc_main_attachments.js';
 import { PAGE_REQUESTS } from './proc_main_requests.js';
 import type { CmdName, RequestSpec } from './proc_request_spec.js';
 import { flag, request } from './proc_request_spec.js';
 
 const samples = new Map<string, IsoCmd>(isoCatalogueSamples().map((s) => [s.typeName, s]));
-const entries = Object.entries(PAGE_REQUESTS as Record<string, RequestSpec>);
+const entries = Object.entries({ ...PAGE_REQUESTS, ...ATTACHMENT_REQUESTS } as Record<
+  string,
+  RequestSpec
+>);
 
 // The fields of a record after its id, in wire order.
 function argsOf(record: IsoCmd): unknown[] {
@@ -19,7 +23,7 @@ function argsOf(record: IsoCmd): unknown[] {
     .map((f) => (record as unknown as Record<string, unknown>)[f.name]);
 }
 
-describe('the page request table', () => {
+describe('the page request tables', () => {
   let link: ScriptedWorkerLink;
   let rig: ReturnType<typeof recordingProcMainDeps>;
 
