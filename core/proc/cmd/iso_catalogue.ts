@@ -82,7 +82,13 @@ function isRecordClass(value: unknown): value is IsoRecordClass {
   return typeof value === 'function' && Object.hasOwn(value, 'iso');
 }
 
-function catalogueOf(modules: Modules): IsoRecordCatalogue {
+/**
+ * The record classes of records modules by name: every export with a schema of its own. Refuses
+ * a schema declared under a name other than its export's, and a name two modules export.
+ */
+export function isoRecordsOf(
+  modules: Readonly<Record<string, object>>,
+): Readonly<Record<string, IsoRecordClass>> {
   const byName: Record<string, IsoRecordClass> = {};
   for (const [moduleName, exported] of Object.entries(modules)) {
     for (const [name, value] of Object.entries(exported)) {
@@ -96,11 +102,11 @@ function catalogueOf(modules: Modules): IsoRecordCatalogue {
       byName[name] = value;
     }
   }
-  return byName as unknown as IsoRecordCatalogue;
+  return byName;
 }
 
 /** Every record class of the family and every value class nested in records, by class name. */
-export const ISO_RECORDS: IsoRecordCatalogue = catalogueOf(ISO_RECORD_MODULES);
+export const ISO_RECORDS = isoRecordsOf(ISO_RECORD_MODULES) as unknown as IsoRecordCatalogue;
 
 /** The same classes as a list, as the codec takes them. */
 export const ISO_RECORD_CLASSES: readonly IsoRecordClass[] = Object.values(
