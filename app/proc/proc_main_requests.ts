@@ -200,6 +200,9 @@ export const PAGE_REQUESTS = {
   resolveEndPending: flag('ResolveEndPendingCmd', { reply: 'DeviceSyncActionResult' }),
   leaveMyDevices: flag('LeaveMyDevicesCmd'),
   sendFCMToken: flag('SendFCMTokenCmd'),
+  // The bridge's own suspend and resume of the worker.
+  _isolateSuspend: flag('IsolateSuspendCmd', { name: 'isolateSuspend' }),
+  _isolateResume: flag('IsolateResumeCmd', { name: 'isolateResume' }),
 
   // New-record requests.
   addOrchestrator: request('OrchAddCmd', {
