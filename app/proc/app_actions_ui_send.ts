@@ -15,7 +15,7 @@ import { SendMsgData } from '../../core/proc/cmd/send_msg_data.js';
 import { now } from '../../core/utilz/clock.js';
 import { clearSummaryText } from './app_actions_ui_base.js';
 import { AppActionsUIPaging } from './app_actions_ui_paging.js';
-import type { SendMsgAck } from './proc_main_requests.js';
+import type { SendMsgAck } from '../../core/proc/actions/app_actions_bg_messages_service.js';
 
 /** The refusal answered by one resend with a newly claimed timestamp. */
 export const DUPLICATE_OWN_TIMESTAMP = 'duplicate own message timestamp';

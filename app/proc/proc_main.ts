@@ -6,12 +6,6 @@
 
 import { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
-import {
-  IsolateResumeCmd,
-  IsolateResumeResult,
-  IsolateSuspendCmd,
-  IsolateSuspendResult,
-} from '../../core/proc/cmd/lifecycle_cmds.js';
 import { SetSharedChannelConfirmationCmd } from '../../core/proc/cmd/share_cmds.js';
 import {
   RelayConnectionErrorResult,
@@ -576,26 +570,6 @@ export class ProcMain extends ProcMainAttachments {
     } else {
       void this._reCreateIsolate();
     }
-  }
-
-  _isolateSuspend(): Promise<boolean> {
-    return this._call(
-      'isolateSuspend',
-      (id) => new IsolateSuspendCmd(id),
-      IsolateSuspendResult,
-      (r) => r.success,
-      () => false,
-    );
-  }
-
-  _isolateResume(): Promise<boolean> {
-    return this._call(
-      'isolateResume',
-      (id) => new IsolateResumeCmd(id),
-      IsolateResumeResult,
-      (r) => r.success,
-      () => false,
-    );
   }
 
   /** Shuts the worker down once; every call returns the same task. Never raises. */

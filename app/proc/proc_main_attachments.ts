@@ -2,28 +2,14 @@
 // and a growing pause after empty answers, so rows of a message whose record has not arrived do not
 // ask on every rebuild), decrypted thumbnails and files, exports to temporary files, the prepared
 // packages of picked files and a chat's media list. Like every request they fall back instead of
-// raising; only an error while rebuilding a record reaches the caller. Browser-safe.
+// raising; only an error while rebuilding a record reaches the caller. The plain requests are
+// declared in `ATTACHMENT_REQUESTS`, as the page's other requests are. Browser-safe.
 
 import {
-  DisposePreparedPackageCmd,
-  DisposePreparedPackageResult,
   ExportAttachmentToTempCmd,
-  ExportAttachmentToTempResult,
-  LoadAttachmentFileCmd,
-  LoadAttachmentFileResult,
   LoadAttachmentsMetaCmd,
   LoadAttachmentsMetaResult,
-  LoadAttachmentThumbnailCmd,
-  LoadAttachmentThumbnailResult,
-  LoadChannelMediaCmd,
-  LoadChannelMediaResult,
-  PrepareAttachmentsCmd,
-  PrepareAttachmentsResult,
-  ReleaseChannelMediaCmd,
-  RemovePreparedAttachmentCmd,
-  RemovePreparedAttachmentResult,
   SendAttachmentsCmd,
-  SendAttachmentsResult,
 } from '../../core/proc/cmd/attachment_cmds.js';
 import type { SendAttachmentsInit } from '../../core/proc/cmd/attachment_cmds.js';
 import type { AttachmentTempExport } from '../../core/proc/actions/app_actions_bg_attachment_files_service.js';
@@ -32,6 +18,8 @@ import { MediaIndexEntry } from '../../core/data/media_index.js';
 import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
 import { now } from '../../core/utilz/clock.js';
 import { ProcMainRequests } from './proc_main_requests.js';
+import type { RequestMethods } from './proc_request_spec.js';
+import { post, request } from './proc_request_spec.js';
 
 export type { AttachmentTempExport };
 
@@ -83,8 +71,111 @@ export interface AttachmentExportOptions {
   readonly imageResizeOption: number;
 }
 
+/** The attachment requests and posts of the page, by the bridge method that sends each. */
+export const ATTACHMENT_REQUESTS = {
+  /** A thumbnail's decrypted bytes. */
+  loadAttachmentThumbnail: request('LoadAttachmentThumbnailCmd', {
+    map: (r): Uint8Array | undefined => r.bytes,
+    fallback: () => undefined,
+  }),
+  /** A stored file's decrypted bytes. */
+  loadAttachmentFile: request('LoadAttachmentFileCmd', {
+    map: (r): Uint8Array | undefined => r.bytes,
+    fallback: () => undefined,
+  }),
+  /** Exports a stored file to the worker's temporary folder, optionally converted and stripped. */
+  exportAttachmentToTemp: request('ExportAttachmentToTempCmd', {
+    build: (
+      id,
+      chatDbid: number,
+      fileId: string,
+      fileName: string,
+      options: {
+        readonly allowUnstripped?: boolean;
+        readonly imageExportMode?: number;
+        readonly imageResizeOption?: number;
+        readonly stripMetadata?: boolean;
+      } = {},
+    ) =>
+      new ExportAttachmentToTempCmd(
+        chatDbid,
+        fileId,
+        fileName,
+        options.imageExportMode,
+        options.stripMetadata ?? false,
+        options.imageResizeOption ?? 0,
+        options.allowUnstripped ?? false,
+        id,
+      ),
+    map: (r): AttachmentTempExport | undefined =>
+      r.success ? { paths: r.files, unstrippable: r.unstrippable } : undefined,
+    fallback: () => undefined,
+  }),
+  /** Has the worker prepare staged files into a package before sending. */
+  prepareAttachments: request('PrepareAttachmentsCmd', {
+    map: (r): PrepareAttachmentsAnswer => ({
+      ok: r.success,
+      packageId: r.packageId,
+      items: r.items,
+      error: r.error,
+    }),
+    fallback: (_failure, [, packageId]): PrepareAttachmentsAnswer => ({
+      ok: false,
+      packageId,
+      items: [],
+      error: UNAVAILABLE,
+    }),
+  }),
+  /** Sends staged files (or a prepared package) as one attachment message. */
+  sendAttachments: request('SendAttachmentsCmd', {
+    build: (id, init: Omit<SendAttachmentsInit, 'id'>) => new SendAttachmentsCmd({ ...init, id }),
+    map: (r): SendAttachmentsAnswer => ({
+      ok: r.success,
+      attachmentKey: r.attachmentKey,
+      error: r.error,
+      unstrippable: r.unstrippable,
+    }),
+    fallback: (): SendAttachmentsAnswer => ({
+      ok: false,
+      attachmentKey: undefined,
+      error: UNAVAILABLE,
+      unstrippable: [],
+    }),
+  }),
+  /** Removes one item of a prepared package; undefined when it went, else the error. */
+  removePreparedAttachment: request('RemovePreparedAttachmentCmd', {
+    map: (r): string | undefined => (r.success ? undefined : (r.error ?? REMOVE_FAILED)),
+    fallback: () => REMOVE_FAILED,
+  }),
+  /** Discards a prepared package; undefined when it went, else the error. */
+  disposePreparedPackage: request('DisposePreparedPackageCmd', {
+    map: (r): string | undefined => (r.success ? undefined : (r.error ?? DISPOSE_FAILED)),
+    fallback: () => DISPOSE_FAILED,
+  }),
+  /** A chat's media list in the order the worker sent it. */
+  loadChannelMedia: request('LoadChannelMediaCmd', {
+    map: (r): MediaIndexEntry[] | undefined =>
+      r.success && r.entries !== undefined
+        ? r.entries.map((entry) => MediaIndexEntry.fromMap(entry))
+        : undefined,
+    fallback: () => undefined,
+  }),
+  /** Lets the worker drop its media list of a chat. */
+  releaseChannelMedia: post('ReleaseChannelMediaCmd'),
+};
+
+// The table's methods join the class's type through this interface and its prototype in the
+// class's static block, both from ATTACHMENT_REQUESTS.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface ProcMainAttachments extends RequestMethods<typeof ATTACHMENT_REQUESTS> {}
+
 /** Attachment requests of the bridge, between the request table and `ProcMain`. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class ProcMainAttachments extends ProcMainRequests {
+  static {
+    ProcMainRequests._install(ProcMainAttachments.prototype, ATTACHMENT_REQUESTS);
+  }
+
   /** The pending load of each load key. */
   readonly attachmentLoads = new Map<string, Promise<MsgDataAttachments | undefined>>();
   /** The earliest time a new load of a key may start. */
@@ -131,6 +222,8 @@ export abstract class ProcMainAttachments extends ProcMainRequests {
     if (this.attachmentLoads.get(slot) === load) this.attachmentLoads.delete(slot);
   }
 
+  // The load behind `loadAttachments`, which shares it and pauses it; kept out of the table so
+  // that only the shared load is the bridge's.
   private _loadAttachmentsMeta(
     chatDbid: number,
     key: bigint,
@@ -156,135 +249,5 @@ export abstract class ProcMainAttachments extends ProcMainRequests {
     const slot = attachmentLoadKey(chatDbid, key);
     this.attachmentRetryAfter.delete(slot);
     this.attachmentBackoffMs.delete(slot);
-  }
-
-  /** A thumbnail's decrypted bytes. */
-  loadAttachmentThumbnail(chatDbid: number, thumbId: string): Promise<Uint8Array | undefined> {
-    return this._call(
-      'loadAttachmentThumbnail',
-      (id) => new LoadAttachmentThumbnailCmd(chatDbid, thumbId, id),
-      LoadAttachmentThumbnailResult,
-      (r) => r.bytes,
-      () => undefined,
-    );
-  }
-
-  /** A stored file's decrypted bytes. */
-  loadAttachmentFile(chatDbid: number, fileId: string): Promise<Uint8Array | undefined> {
-    return this._call(
-      'loadAttachmentFile',
-      (id) => new LoadAttachmentFileCmd(chatDbid, fileId, id),
-      LoadAttachmentFileResult,
-      (r) => r.bytes,
-      () => undefined,
-    );
-  }
-
-  /** Exports a stored file to the worker's temporary folder, optionally converted and stripped. */
-  exportAttachmentToTemp(
-    chatDbid: number,
-    fileId: string,
-    fileName: string,
-    options: {
-      readonly allowUnstripped?: boolean;
-      readonly imageExportMode?: number;
-      readonly imageResizeOption?: number;
-      readonly stripMetadata?: boolean;
-    } = {},
-  ): Promise<AttachmentTempExport | undefined> {
-    return this._call(
-      'exportAttachmentToTemp',
-      (id) =>
-        new ExportAttachmentToTempCmd(
-          chatDbid,
-          fileId,
-          fileName,
-          options.imageExportMode,
-          options.stripMetadata ?? false,
-          options.imageResizeOption ?? 0,
-          options.allowUnstripped ?? false,
-          id,
-        ),
-      ExportAttachmentToTempResult,
-      (r) => (r.success ? { paths: r.files, unstrippable: r.unstrippable } : undefined),
-      () => undefined,
-    );
-  }
-
-  /** Has the worker prepare staged files into a package before sending. */
-  prepareAttachments(
-    chatDbid: number,
-    packageId: string,
-    paths: readonly string[],
-    names: readonly string[],
-  ): Promise<PrepareAttachmentsAnswer> {
-    return this._call(
-      'prepareAttachments',
-      (id) => new PrepareAttachmentsCmd(chatDbid, packageId, paths, names, id),
-      PrepareAttachmentsResult,
-      (r) => ({ ok: r.success, packageId: r.packageId, items: r.items, error: r.error }),
-      () => ({ ok: false, packageId, items: [], error: UNAVAILABLE }),
-    );
-  }
-
-  /** Sends staged files (or a prepared package) as one attachment message. */
-  sendAttachments(init: Omit<SendAttachmentsInit, 'id'>): Promise<SendAttachmentsAnswer> {
-    return this._call(
-      'sendAttachments',
-      (id) => new SendAttachmentsCmd({ ...init, id }),
-      SendAttachmentsResult,
-      (r) => ({
-        ok: r.success,
-        attachmentKey: r.attachmentKey,
-        error: r.error,
-        unstrippable: r.unstrippable,
-      }),
-      () => ({ ok: false, attachmentKey: undefined, error: UNAVAILABLE, unstrippable: [] }),
-    );
-  }
-
-  /** Removes one item of a prepared package; undefined when it went, else the error. */
-  removePreparedAttachment(
-    chatDbid: number,
-    packageId: string,
-    itemId: string,
-  ): Promise<string | undefined> {
-    return this._call(
-      'removePreparedAttachment',
-      (id) => new RemovePreparedAttachmentCmd(chatDbid, packageId, itemId, id),
-      RemovePreparedAttachmentResult,
-      (r) => (r.success ? undefined : (r.error ?? REMOVE_FAILED)),
-      () => REMOVE_FAILED,
-    );
-  }
-
-  /** Discards a prepared package; undefined when it went, else the error. */
-  disposePreparedPackage(chatDbid: number, packageId: string): Promise<string | undefined> {
-    return this._call(
-      'disposePreparedPackage',
-      (id) => new DisposePreparedPackageCmd(chatDbid, packageId, id),
-      DisposePreparedPackageResult,
-      (r) => (r.success ? undefined : (r.error ?? DISPOSE_FAILED)),
-      () => DISPOSE_FAILED,
-    );
-  }
-
-  /** A chat's media list in the order the worker sent it. */
-  loadChannelMedia(chatDbid: number): Promise<MediaIndexEntry[] | undefined> {
-    return this._call(
-      'loadChannelMedia',
-      (id) => new LoadChannelMediaCmd(chatDbid, id),
-      LoadChannelMediaResult,
-      (r) =>
-        r.success && r.entries !== undefined
-          ? r.entries.map((entry) => MediaIndexEntry.fromMap(entry))
-          : undefined,
-      () => undefined,
-    );
-  }
-
-  /** Lets the worker drop its media list of a chat. */
-  releaseChannelMedia(chatDbid: number): void {
-    this._post('releaseChannelMedia', new ReleaseChannelMediaCmd(chatDbid));
   }
 }

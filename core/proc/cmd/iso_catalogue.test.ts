@@ -4,7 +4,8 @@ import { isoCodec } from '../iso/iso_codec.js';
 import type { IsoCmd } from '../iso/iso_cmd.js';
 import { isoSchemaOf } from '../iso/iso_record_schema.js';
 import { socketPackr } from '../iso/socket_packr.js';
-import { ISO_RECORD_CLASSES, ISO_VALUE_ADAPTERS } from './iso_catalogue.js';
+import { ISO_RECORD_CLASSES, ISO_VALUE_ADAPTERS, isoRecordsOf } from './iso_catalogue.js';
+import * as settings from './settings_cmds.js';
 import { isoCatalogueSamples } from './iso_catalogue_samples.js';
 
 const samples = isoCatalogueSamples();
@@ -51,6 +52,23 @@ describe('the command record catalogue', () => {
     const tags = ISO_RECORD_CLASSES.map((cls) => cls.iso.tag);
     expect(new Set(tags).size).toBe(tags.length);
     for (const cls of ISO_RECORD_CLASSES) expect(cls.iso.tag).toBe(cls.name);
+  });
+});
+
+describe('records registered by module', () => {
+  it.each([
+    [
+      'a schema under another name',
+      { renamed: { Alias: settings.StoreSettingsCmd } },
+      'renamed.Alias declares the schema of StoreSettingsCmd',
+    ],
+    [
+      'a name two modules export',
+      { settings, again: { StoreSettingsCmd: settings.StoreSettingsCmd } },
+      'record StoreSettingsCmd is exported twice',
+    ],
+  ])('refuses %s', (_case, modules, message) => {
+    expect(() => isoRecordsOf(modules)).toThrow(message);
   });
 });
 
