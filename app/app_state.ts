@@ -19,7 +19,6 @@ import { ConnectionStateUI } from './bloc/connection_state_ui.js';
 import { ReactionFeed } from './bloc/reaction_feed.js';
 import { SettingsStateUI } from './bloc/settings_state_ui.js';
 import { DynamicMessagesNotify } from './notify/dynamic_messages_notify.js';
-import type { AppActionsUI } from './proc/app_actions_ui.js';
 import type { ProcMain } from './proc/proc_main.js';
 import { OneShot } from './proc/one_shot.js';
 import type { NavigatorObserver } from './ui_utilz/navigator_stack.js';
@@ -106,8 +105,8 @@ export class AppState {
   );
   myself: MyselfData | undefined;
   proc: ProcMain | undefined;
-  /** The UI action layer, made with the bridge. */
-  actions: AppActionsUI | undefined;
+  // `actions`, the UI action layer made with the bridge, is declared beside that layer
+  // (app/proc/app_actions_ui.ts): the actions read this state, so this file must not import them.
   packageInfo: PackageInfo | undefined;
   settings = SettingsStateUI.blank();
   /** Relay dbid → total message count while the relay's message sync runs. */

@@ -26,6 +26,7 @@ import {
   MessageRowFrame,
   messageRowInputs,
 } from './message_row_frame.js';
+import type { MessageRowList } from './message_row_frame.js';
 
 /** The kinds whose rows take part in date dividers. */
 const DATED_KINDS: ReadonlySet<MsgType> = new Set<MsgType>([
@@ -53,7 +54,10 @@ export function rowKeyOf(row: MsgDataUI): number {
 }
 
 /** The rows of one chat as one place shows them. */
-export class DynamicMessagesNotify extends DynamicListNotifyAbstract<MsgDataUI> {
+export class DynamicMessagesNotify
+  extends DynamicListNotifyAbstract<MsgDataUI>
+  implements MessageRowList
+{
   /** Row index → date label; recomputed after every change of the rows. */
   dividerLabels = new Map<number, string>();
   /** Alias-response rows kept in front of every list until they remove themselves. */

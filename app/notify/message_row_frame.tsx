@@ -32,7 +32,6 @@ import {
   ROW_TAP_ATTRIBUTE,
 } from '../widgetz/list_row_focus.js';
 import type { ChatViewActions } from '../widget_chatz/chat_view_actions.js';
-import type { DynamicMessagesNotify } from './dynamic_messages_notify.js';
 import type { ListExtra } from './dynamic_list_notify_abstract.js';
 import { KINDS_WITH_VIEWS, messageRowViews } from './message_row_views.js';
 import type { KindWithView } from './message_row_views.js';
@@ -47,12 +46,24 @@ const withReactionBar: ReadonlySet<MsgType> = new Set([
 ]);
 
 /**
+ * What a row reads of the list that holds it. The message list implements it; naming it here
+ * keeps the list's model free to import the frame that draws its rows.
+ */
+export interface MessageRowList {
+  readonly llist: readonly MsgDataUI[];
+  readonly dividerLabels: ReadonlyMap<number, string>;
+  showsHeader(index: number, chat: ChannelStateUI | undefined): boolean;
+  removeItem(row: MsgDataUI): void;
+  toggleDetails(row: MsgDataUI): void;
+}
+
+/**
  * What the list view hands one row: the record and what its place in the list decides (its date
  * divider, whether it carries its sender's name), never its index, since a row kept from an
  * earlier build moves when newer rows arrive.
  */
 export interface MessageRowFrameProps {
-  readonly notify: DynamicMessagesNotify;
+  readonly notify: MessageRowList;
   readonly row: MsgDataUI;
   /** The date divider drawn above the row, if any. */
   readonly label: string | undefined;
@@ -88,7 +99,7 @@ function reactionsKey(reactions: MsgDataUI['reactions']): string {
  * read the wider app state) answer undefined and are built every time.
  */
 export function messageRowInputs(
-  notify: DynamicMessagesNotify,
+  notify: MessageRowList,
   index: number,
   extra: ListExtra,
 ): readonly unknown[] | undefined {
@@ -150,7 +161,7 @@ function kindView(
   row: MsgDataUI,
   chat: ChannelStateUI | undefined,
   extra: ListExtra,
-  notify: DynamicMessagesNotify,
+  notify: MessageRowList,
 ): ReactNode {
   const type = row.msgData.type;
   if (type === MsgType.dummy) return null;

@@ -41,6 +41,13 @@ function listCount(map: ReadonlyMap<string, unknown>, key: string): number {
   return Array.isArray(value) ? value.length : 0;
 }
 
+declare module '../app_state.js' {
+  interface AppState {
+    /** The UI action layer, made with the bridge; undefined until then. */
+    actions: AppActionsUI | undefined;
+  }
+}
+
 /** The action layer with its handlers of the worker's events. */
 export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEvents {
   /** Sending files and the transfers of attachment messages. */
