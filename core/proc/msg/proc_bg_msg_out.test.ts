@@ -424,22 +424,22 @@ describe('a retry record', () => {
     type: MsgType,
     flags: { carriesRatchetKey?: boolean; deliveredControl?: boolean } = {},
   ) {
-    return rig.store.storeMsgOut(
-      RIG_CHAT,
-      0,
-      Uint8Array.of(1, 2, 3),
-      1_000,
-      flags.carriesRatchetKey ?? false,
-      flags.deliveredControl ?? false,
-      undefined,
-      undefined,
-      undefined,
-      1,
-      'me',
-      undefined,
-      -1,
-      type,
-    );
+    return rig.store.storeMsgOut({
+      channelDbid: RIG_CHAT,
+      relayOptions: 0,
+      encData: Uint8Array.of(1, 2, 3),
+      timestampMs: 1_000,
+      carriesRatchetKey: flags.carriesRatchetKey ?? false,
+      isDeliveredControl: flags.deliveredControl ?? false,
+      messageKey: undefined,
+      noPushByRelay: undefined,
+      replyTargetKey: undefined,
+      senderCounter: 1,
+      senderUuid: 'me',
+      storageCopy: undefined,
+      toRelayUserId: -1,
+      msgType: type,
+    });
   }
 
   it('keeps the kind of its message', async () => {

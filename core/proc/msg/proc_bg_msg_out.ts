@@ -333,22 +333,22 @@ export class ProcBgMsgOutbound {
     const encData = item.encData;
     if (encData === undefined) return undefined;
     try {
-      return await this.pipe._myHive.storeMsgOut(
-        item.channelDbid,
-        item.relayOptions,
+      return await this.pipe._myHive.storeMsgOut({
+        channelDbid: item.channelDbid,
+        relayOptions: item.relayOptions,
         encData,
-        item.timestampMs,
-        item.carriesRatchetKey,
-        item.msgData.isDeliveredControl,
-        item.messageKey,
-        item.noPushRlyUserIds.size === 0 ? undefined : item.noPushRlyUserIds,
-        item.replyTargetKey,
-        item.senderCounter,
-        item.senderUuid,
-        item.storageCopy,
-        item.toRelayUserId,
-        item.msgData.type,
-      );
+        timestampMs: item.timestampMs,
+        carriesRatchetKey: item.carriesRatchetKey,
+        isDeliveredControl: item.msgData.isDeliveredControl,
+        messageKey: item.messageKey,
+        noPushByRelay: item.noPushRlyUserIds.size === 0 ? undefined : item.noPushRlyUserIds,
+        replyTargetKey: item.replyTargetKey,
+        senderCounter: item.senderCounter,
+        senderUuid: item.senderUuid,
+        storageCopy: item.storageCopy,
+        toRelayUserId: item.toRelayUserId,
+        msgType: item.msgData.type,
+      });
     } catch (error) {
       Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
       return undefined;
