@@ -49,9 +49,22 @@ import { FormatError } from '../../exceptionz/format_error.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { checkInboundBody, isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
-import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+import type {
+  MsgXtraProcessResult,
+  PipelineChannelActions,
+  PipelineControlDispatch,
+  PipelineSecretInstall,
+  PipelineSenderState,
+} from './proc_bg_msg_services.js';
 import type { BatchedMessage, InboundBatch, SeenMark } from './proc_bg_msg_in_batch.js';
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import type { MessageCipher } from '../../wyx/crypto_context.js';
+import type { UISendAbstract } from '../iso/ui_send_abstract.js';
+import type { MultiDeviceRules } from './multi_device.js';
+import type { PipelineColdStartDecrypt } from './proc_bg_msg_pipeline.js';
+import type { ProcBgMsgRatchetLogic } from './proc_bg_msg_ratchet_logic.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 const aliasKinds: ReadonlySet<MsgType> = new Set([MsgType.alias, MsgType.alias_response]);
@@ -102,12 +115,52 @@ function inboundRow(item: InMsgData, msg: MsgData, data: Uint8Array): StoreMessa
   };
 }
 
+/** The inbound step's batch as the commit hands messages to it and waits for it. */
+export interface CommitInbound {
+  /** The signature verdict started while the message was opened; none when none was started. */
+  _earlyVerdict(
+    payload: Map<string, unknown>,
+    chatUuid: string,
+    counter: number,
+    sender: string,
+  ): Promise<Uint8Array> | undefined;
+  /** True when the item may join a batch. */
+  _mayBatch(item: InMsgData): boolean;
+  /** True when a batch took the item over. */
+  _isHandedToBatch(item: InMsgData): boolean;
+  _addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void>;
+  _flushBatch(): Promise<readonly SeenMark[]>;
+}
+
+/** What the commit uses of the pipeline: its stores, services, UI and the inbound batch. */
+export interface CommitPipeline {
+  readonly _myHive: ProcBgMsgStore;
+  readonly _msgBoxManager: ProcBgMsgMessageStore;
+  readonly _ratchetManager: ProcBgMsgStore['ratchetStateManager'];
+  readonly _ratchetLogic: typeof ProcBgMsgRatchetLogic;
+  readonly _crypto: Pick<MessageCipher, 'encrypt'>;
+  readonly _coldStartDecrypt: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  readonly _multiDevice: MultiDeviceRules;
+  readonly _uiSend: Pick<UISendAbstract, 'sendUI' | 'willShowInUi'> &
+    Pick<PipelineChannelActions, 'mergeDeviceLists' | 'channelChanged'>;
+  readonly _procBgMsgXtra: PipelineControlDispatch;
+  readonly _senderState: Pick<PipelineSenderState, 'onMemberLeft' | 'acceptSenderState'>;
+  readonly _secretInstall: Pick<
+    PipelineSecretInstall,
+    'onSecretRotation' | 'onSecretKey' | 'onDeviceListsChanged'
+  >;
+  readonly _ensureSomebodyInChannel: (state: ChannelState, memberId: string) => Promise<void>;
+  readonly _deletedDevicePostNoticed: Set<string>;
+  readonly _inbound: CommitInbound;
+  myMemberId(channelDbid: number): string;
+}
+
 /** The decrypted-message processing and commit of the pipeline. */
 export class ProcBgMsgCommit {
   // The seen mark of the last committed message while it is written.
   private seenMarkSaving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: CommitPipeline) {}
 
   /**
    * Resolves once the seen mark of every message committed so far is written (or its failure

@@ -1,7 +1,29 @@
 // The pipeline's one-line debug summary for the debug console: the coordinator's state at one
 // moment beside the pipeline's queues, held work and the store's pending inbound counts.
 import { channelBlockReasonText } from '../../bloc/channel_block_reason.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { ProcBgMsgStore } from './proc_bg_msg_store.js';
+import type { PipelineConnState } from './proc_bg_msg_pipeline.js';
+
+/** What the summary reads of the pipeline: its coordinator, queues, held work and store. */
+export interface DebugSummaryPipeline {
+  readonly _coordinator: Pick<
+    ProcProcessingCoordinator,
+    | 'snapshot'
+    | 'canAckPendingReplay'
+    | 'ackPendingReplayBoundaries'
+    | 'syncingRelayDbids'
+    | 'pendingOutboundReleaseRelayCount'
+    | 'activeOutboundReleaseRelayCount'
+  >;
+  readonly _myHive: Pick<ProcBgMsgStore, 'getPendingMsgCountsByChannel' | 'msgDataOutMap'>;
+  readonly _networkSend: Pick<PipelineConnState, 'getRouteRelayDbidsForChannel'>;
+  readonly _draftQueue: ReadonlyMap<number, readonly unknown[]>;
+  readonly _inMsgQue: readonly unknown[];
+  readonly _outMsgQue: readonly unknown[];
+  readonly _retryMsgQue: readonly unknown[];
+  readonly _pendingLocalStore: readonly unknown[];
+}
 
 /** "{k: v, k2: v2}": a map as the summary prints it. */
 export function mapText<K, V>(map: Iterable<[K, V]>, value: (v: V) => string = String): string {
@@ -15,7 +37,7 @@ export function setText<T>(values: Iterable<T>): string {
 
 /** The summary line of the pipeline, optionally naming one chat (its route is printed). */
 export async function debugQueueSummaryLine(
-  pipe: ProcBgMsg,
+  pipe: DebugSummaryPipeline,
   channelDbid: number | undefined,
 ): Promise<string> {
   const coordinator = pipe._coordinator;

@@ -10,7 +10,44 @@ import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import type { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import type { PipelineSecretRotation, PipelineSenderState } from './proc_bg_msg_services.js';
+import type { ProcBgMsgStore } from './proc_bg_msg_store.js';
+
+/** What the suspend drain and the pending reprocessing use of the pipeline. */
+export interface SuspendPipeline {
+  readonly _procLoopRunning: boolean;
+  readonly _hasQueuedWork: boolean;
+  readonly isProcessingPaused: boolean;
+  _inMsgQue: InMsgData[];
+  _outMsgQue: OutMsgData[];
+  _retryMsgQue: MsgDataOutCache[];
+  readonly _draftQueue: Map<number, OutMsgData[]>;
+  readonly _pendingSerialsInFlight: Set<number>;
+  readonly _pendingSecretEpochs: Map<number, number>;
+  readonly _coordinator: Pick<
+    ProcProcessingCoordinator,
+    'resetRelaySyncState' | 'noteInboundWorkQueued' | 'noteInboundQueued'
+  >;
+  readonly _myHive: Pick<
+    ProcBgMsgStore,
+    | 'addMsgOutToQueue'
+    | 'storePendingMsg'
+    | 'getPendingMsgCountsByChannel'
+    | 'getAllPendingMsgs'
+    | 'deletePendingMsg'
+    | 'channelDataMap'
+  >;
+  readonly _senderState: Pick<PipelineSenderState, '_rotateBefore'>;
+  readonly _secretRotation: PipelineSecretRotation | undefined;
+  readonly _outbound: Pick<
+    ProcBgMsgOutbound,
+    '_flushPendingLocalStore' | '_ensureEncrypted' | '_storeRetryRecord'
+  >;
+  _procLoop(): Promise<void>;
+}
 
 /** How long the idle wait and the drain may take. */
 export const SUSPEND_DEADLINE_MS = 2000;
@@ -29,7 +66,7 @@ function sleep(ms: number): Promise<void> {
 
 /** Suspend drain and pending-record reprocessing of one pipeline. */
 export class ProcBgMsgSuspend {
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: SuspendPipeline) {}
 
   /** An inbound item rebuilt from its pending record (the parked bit becomes the item's flag). */
   static _inMsgFromPending(state: ChannelState, record: PendingMsgData): InMsgData {
