@@ -30,9 +30,24 @@ import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exceptio
 import { isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
 import { InboundBatch, type BatchedMessage, type SeenMark } from './proc_bg_msg_in_batch.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
-import type { DecryptFailureReport } from './proc_bg_msg_services.js';
+import type {
+  DecryptFailureReport,
+  PipelineDecryptDiagnostics,
+  PipelineHealth,
+  PipelineSecretInstall,
+  PipelineSenderState,
+} from './proc_bg_msg_services.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { TimerHandle } from '../../utilz/clock.js';
+import type { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import type { MessageCipher } from '../../wyx/crypto_context.js';
+import type { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
+import type { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+import type { DiagnosticsUiSender } from './proc_bg_msg_decrypt_diag.js';
+import type { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import type { ProcBgMsgResyncService } from './proc_bg_msg_resync_service.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 /** Timer retries of a live inbound item; it is processed at most this many times plus one. */
@@ -48,6 +63,41 @@ export const COUNTER_GAP_MAX = 5000;
  * time would derive the same keys several times over.
  */
 const OPEN_AHEAD_MIN = 16;
+
+/** What the inbound step uses of the pipeline: its queue, stores, services and sibling parts. */
+export interface InboundPipeline {
+  readonly isProcessingPaused: boolean;
+  readonly _inMsgQue: InMsgData[];
+  readonly _pendingSerialsInFlight: Set<number>;
+  /** Inbound retries waiting for their timer (cancelled on dispose). */
+  readonly _inboundRetryTimers: Set<{ readonly handle: TimerHandle }>;
+  readonly _stateRequestLimiter: KeyedRateLimiter;
+  readonly _coordinator: ProcProcessingCoordinator;
+  readonly _myHive: Pick<ProcBgMsgStore, 'channelDataMap' | 'deletePendingMsg'>;
+  readonly _msgBoxManager: Pick<ProcBgMsgMessageStore, 'getSerialRangeEnc'>;
+  readonly _ratchetManager: ProcBgMsgStore['ratchetStateManager'];
+  readonly _crypto: Pick<MessageCipher, 'decrypt'>;
+  readonly _uiSend: DiagnosticsUiSender;
+  readonly _senderState: Pick<
+    PipelineSenderState,
+    'mayReceiveOwnState' | 'parkInbound' | 'markNeedsStateRefresh'
+  >;
+  readonly _secretInstall: Pick<PipelineSecretInstall, 'parseSecretRecord' | 'maybeHandOverSecret'>;
+  readonly _health: PipelineHealth;
+  readonly _decryptDiagnostics: PipelineDecryptDiagnostics;
+  readonly _resyncService: Pick<
+    ProcBgMsgResyncService,
+    'rollbackRatchetState' | 'tryResyncAfterDecryptFailure'
+  >;
+  readonly _cryptoExt: Pick<
+    ProcBgMsgCrypto,
+    'lookAheadContexts' | '_buildCryptoContext' | 'counter0Candidates' | 'sendRatchetSyncRequest'
+  >;
+  readonly _commit: Pick<ProcBgMsgCommit, '_commitBatch' | '_processDecryptedInMessage'>;
+  readonly _outbound: Pick<ProcBgMsgOutbound, '_hasDeferredOutboundForRelay'>;
+  myMemberId(channelDbid: number): string;
+  _procLoop(): Promise<void>;
+}
 
 /** One sender's upcoming items: those still to be opened, and where the sender's next ones start. */
 interface UpcomingOfSender {
@@ -109,7 +159,7 @@ export class ProcBgMsgInbound {
   // Signature checks started as soon as a payload opened ahead, with what they checked it for.
   private readonly verdicts = new WeakMap<Map<string, unknown>, EarlyVerdict>();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: InboundPipeline) {}
 
   /** At the end of an inbound stage: the relays that committed items in it are ack-pending. */
   _settleAckPendingRelays(): void {

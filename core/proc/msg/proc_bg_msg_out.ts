@@ -17,10 +17,52 @@ import { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
-import type { RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
+import type { PipelineRatchetSync, RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
+import type { ConnState } from '../../bloc/conn_state.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { BackoffTimer } from '../../utilz/backoff_timer.js';
+import type { UIEventSenders } from '../iso/ui_send_abstract.js';
+import type { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+import type { PipelineSenderState } from './proc_bg_msg_services.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+
+/** What the outbound step uses of the pipeline: its queues, held work, stores and services. */
+export interface OutboundPipeline {
+  readonly isProcessingPaused: boolean;
+  readonly _outMsgQue: OutMsgData[];
+  readonly _retryMsgQue: MsgDataOutCache[];
+  /** Retry records a relay accepted whose copy is not yet in the chat's message store. */
+  _pendingLocalStore: MsgDataOutCache[];
+  readonly _draftQueue: Map<number, OutMsgData[]>;
+  readonly _prerequisites: Map<number, OutMsgData[]>;
+  readonly deferredReleaseRelayForOutMsg: WeakMap<OutMsgData, number>;
+  readonly deferredReleaseRelayForRetryMsg: WeakMap<MsgDataOutCache, number>;
+  readonly onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined;
+  readonly _retryBackoff: BackoffTimer;
+  readonly _coordinator: Pick<ProcProcessingCoordinator, 'channelBlockReasons'>;
+  readonly _myHive: ProcBgMsgStore;
+  readonly _msgBoxManager: ProcBgMsgMessageStore;
+  readonly _networkSend: Pick<ConnState, 'sendOutDetailed' | 'getRouteRelayDbidsForChannel'>;
+  readonly _uiSend: Pick<UIEventSenders, 'sendUISentStatus'>;
+  readonly _senderState: Pick<PipelineSenderState, 'rotateBeforeDirect'>;
+  readonly _ratchetSyncService: PipelineRatchetSync;
+  readonly _cryptoExt: Pick<
+    ProcBgMsgCrypto,
+    '_encryptOutMsg' | '_encryptOutMsgStepped' | 'sendRatchetSync'
+  >;
+  _isChannelBlockedByProcessingRun(channelDbid: number): boolean;
+  _kickProcLoopSoon(): void;
+  /** Takes the rotation messages the last encryption of the chat queued. */
+  _takePrerequisites(channelDbid: number): OutMsgData[];
+  _noteDeferredReleaseResult(
+    reason: string,
+    relayDbid: number | undefined,
+    signal: DeferredOutboundReleaseResultSignal | undefined,
+  ): void;
+  procMsgOutRetry(records: readonly MsgDataOutCache[]): void;
+}
 
 /** How many items of a pass may be encrypted ahead of the one being sent. */
 export const ENCRYPT_AHEAD_MAX = 32;
@@ -95,7 +137,7 @@ export class ProcBgMsgOutbound {
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: OutboundPipeline) {}
 
   // ---------------------------------------------------------------------------- one item
 
