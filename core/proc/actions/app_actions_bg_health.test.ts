@@ -56,16 +56,16 @@ beforeEach(async () => {
   w = await RelayTestWorld.create(dirs, hives);
   t = START;
   const pipe: HealthPipeline = {
-    _decryptFailures: new Map(),
-    _syncHealthCache: new Map(),
-    _needsStateRefresh: new Set(),
-    _parkedSince: new Map(),
-    _draftQueue: new Map(),
-    _coordinator: {
+    decryptFailures: new Map(),
+    syncHealthCache: new Map(),
+    needsStateRefresh: new Set(),
+    parkedSince: new Map(),
+    draftQueue: new Map(),
+    coordinator: {
       syncingRelayDbids: () => new Set(),
       snapshot: () => ({ channelBlockReasons: new Map() }),
     },
-    _myHive: w.hive,
+    myHive: w.hive,
   };
   const deps = {
     connState: w.connState,

@@ -42,7 +42,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
   constructor(readonly pipe: ProcBgMsg) {}
 
   get lifecycleState(): ProcessingLifecycleState {
-    return this.pipe._coordinator.lifecycleState;
+    return this.pipe.coordinator.lifecycleState;
   }
 
   get inMsgQueCallback(): (() => void) | null {
@@ -63,7 +63,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
   }
 
   get channelHealth(): ChannelHealthPort {
-    const health = this.pipe._health as Partial<ChannelHealthPort>;
+    const health = this.pipe.health as Partial<ChannelHealthPort>;
     return {
       forgetChannelHealth: (chatDbid) => health.forgetChannelHealth?.(chatDbid),
     };
@@ -75,19 +75,19 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
     return {
       ratchets: {
         initializeChannelRatchet: (wyx: WYXData, chatId: string) =>
-          pipe._cryptoExt.initializeChannelRatchet(wyx, chatId),
-        deleteChannelRatchet: (chatId: string) => pipe._ratchetManager.deleteChannel(chatId),
+          pipe.cryptoExt.initializeChannelRatchet(wyx, chatId),
+        deleteChannelRatchet: (chatId: string) => pipe.ratchetManager.deleteChannel(chatId),
       },
       secretRotation: {
         rotateChannelSecretNow: async (chatDbid, options) =>
-          (await pipe._secretRotation?.rotateChannelSecretNow(chatDbid, options)) ?? false,
+          (await pipe.secretRotation?.rotateChannelSecretNow(chatDbid, options)) ?? false,
       },
       secretInstall: {
-        onDeviceListsChanged: (state) => pipe._secretInstall.onDeviceListsChanged(state),
+        onDeviceListsChanged: (state) => pipe.secretInstall.onDeviceListsChanged(state),
       },
       senderState: {
         forgetStateSent: async (state, memberId) => {
-          const sender = pipe._senderState as Partial<SenderStatePort>;
+          const sender = pipe.senderState as Partial<SenderStatePort>;
           await sender.forgetStateSent?.(state, memberId);
         },
       },
@@ -96,7 +96,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
 
   /** The health figures when the engine runs its own health service (a test may replace it). */
   get healthFigures(): HealthPipelineFigures | undefined {
-    const health = this.pipe._health;
+    const health = this.pipe.health;
     return health instanceof ProcBgMsgHealth ? health : undefined;
   }
 
@@ -108,7 +108,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
       initializeChannelRatchet: (wyx, uuid) => ports.ratchets.initializeChannelRatchet(wyx, uuid),
       onDeviceListsChanged: (state) => ports.secretInstall.onDeviceListsChanged(state),
       reconcileBundleSecret: (state, wyx, allowRetired) => {
-        const install = pipe._secretInstall as Partial<BundleSecretCheck>;
+        const install = pipe.secretInstall as Partial<BundleSecretCheck>;
         if (install.reconcileBundleSecret === undefined) {
           throw new StateError('AppActionsBG: the engine cannot reconcile bundle secrets');
         }
@@ -132,7 +132,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
       },
       encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
       sendStateDirectIfNeeded: (state, memberId, force, key, send, relayUserId) => {
-        const senderState = pipe._senderState;
+        const senderState = pipe.senderState;
         if (!(senderState instanceof ProcBgMsgSenderState)) {
           return Promise.reject(new StateError('AppActionsBG: no sender-state service'));
         }
@@ -151,8 +151,8 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
         return pipe.isProcessingPaused;
       },
       decryptStoredMsgs: (chatDbid, rows) =>
-        pipe._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
-      markChannelCleared: (chatId) => pipe._cryptoExt.markChannelCleared(chatId),
+        pipe.coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
+      markChannelCleared: (chatId) => pipe.cryptoExt.markChannelCleared(chatId),
     };
   }
 
@@ -171,8 +171,8 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
     return {
       debugQueueSummary: (chat) => pipe.debugQueueSummary(chat),
       encryptAndStoreTestMessage: (chat, msg, at) =>
-        pipe._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
-      decryptStoredMsgs: (chat, rows) => pipe._coldStartDecrypt.decryptStoredMsgs(chat, rows),
+        pipe.cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
+      decryptStoredMsgs: (chat, rows) => pipe.coldStartDecrypt.decryptStoredMsgs(chat, rows),
     };
   }
 

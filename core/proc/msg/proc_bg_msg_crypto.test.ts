@@ -42,7 +42,7 @@ beforeEach(async () => {
   bob = await newRatchetTestIdentity();
   cipher = new InProcessRatchetCipher();
   pipe = FakeRatchetPipeline.withFakeStore(cipher);
-  chat = pipe._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+  chat = pipe.myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
   crypto = new ProcBgMsgCrypto(pipe);
 });
 
@@ -53,7 +53,7 @@ function text(content: string, from = alice.memberId): MsgData {
 }
 
 function chainOf(member = alice.memberId, chatId = chatA) {
-  return pipe._ratchetManager.states.get(`${chatId}_${member}`);
+  return pipe.ratchetManager.states.get(`${chatId}_${member}`);
 }
 
 describe('outgoing encryption', () => {
@@ -68,7 +68,7 @@ describe('outgoing encryption', () => {
     expect(item.storageCopy).toBeUndefined();
     expect(item.carriesRatchetKey).toBe(false);
     expect(chainOf()?.lastSentCounter).toBe(1);
-    expect(pipe._ratchetManager.saves.at(-1)).toEqual({
+    expect(pipe.ratchetManager.saves.at(-1)).toEqual({
       key: `${chatA}_${alice.memberId}`,
       sent: 1,
       received: 0,
@@ -85,7 +85,7 @@ describe('outgoing encryption', () => {
     expect(payload.has('xpk')).toBe(false);
     await MemberIdentity.verifyPayload(payload, chatA, 1, alice.memberId);
     expect(chat.maxSeenClock).toBe(1);
-    expect(pipe._myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
+    expect(pipe.myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
   });
 
   it.each([
@@ -142,7 +142,7 @@ describe('outgoing encryption', () => {
     ],
     [
       'the chain cannot be saved',
-      () => pipe._ratchetManager.failNextSaves.push(new Error('disk full')),
+      () => pipe.ratchetManager.failNextSaves.push(new Error('disk full')),
     ],
     ['the signing key is missing', () => (chat.signingSeed = undefined)],
   ])(
@@ -186,7 +186,7 @@ describe('outgoing encryption', () => {
     const done = crypto._encryptOutMsg(item);
     while ((cipher.startedCounters.get(chatA) ?? []).length < 2) await Promise.resolve();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(pipe._ratchetManager.saves.at(-1)?.sent).toBe(2);
+    expect(pipe.ratchetManager.saves.at(-1)?.sent).toBe(2);
     expect(item.encData).toBeUndefined();
     release();
     await done;
@@ -200,7 +200,7 @@ describe('outgoing encryption', () => {
     'the next message takes its counter while the chain step before it %s; each is filled only once its own step is on disk',
     async (_name, fails) => {
       await crypto._encryptOutMsg(new FakeOutMsg(1, text('first')));
-      const store = pipe._ratchetManager;
+      const store = pipe.ratchetManager;
       const save = store.save.bind(store);
       let release!: () => void;
       const held = new Promise<void>((resolve, reject) => {
@@ -248,7 +248,7 @@ describe('outgoing encryption', () => {
   });
 
   it('a failing diagnostics step neither fails the send nor rolls the chain back', async () => {
-    pipe._logOutgoingWyxDiagnostics = () => {
+    pipe.logOutgoingWyxDiagnostics = () => {
       throw new Error('diag broke');
     };
     const item = new FakeOutMsg(1, text('x'));
@@ -260,7 +260,7 @@ describe('outgoing encryption', () => {
   });
 
   it('concurrent sends of one chat take counters in lock order and are encrypted at once, as are two chats', async () => {
-    pipe._myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
+    pipe.myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
     let release!: () => void;
     cipher.hold = new Promise((r) => (release = r));
     const items = [1, 2].flatMap((dbid) =>
@@ -448,7 +448,7 @@ describe('outgoing encryption through the crypto worker pool', () => {
       const real = FakeRatchetPipeline.withFakeStore(
         new CryptoWyx(new CryptoIsolateManager({ pool })),
       );
-      real._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+      real.myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
       const viaPool = new ProcBgMsgCrypto(real);
       const items = [
         new FakeOutMsg(1, text('one')),
@@ -477,7 +477,7 @@ describe('two identities end to end', () => {
   it("A encrypts, B installs A's delivery, verifies and decrypts every message across a reset", async () => {
     // B's own device: its own chat record and ratchet store.
     const bPipe = FakeRatchetPipeline.withFakeStore(cipher);
-    bPipe._myHive.add(chatOf(8, chatA, wyx, bob, [alice]));
+    bPipe.myHive.add(chatOf(8, chatA, wyx, bob, [alice]));
     const bCrypto = new ProcBgMsgCrypto(bPipe);
 
     const items: FakeOutMsg[] = [];
@@ -511,7 +511,7 @@ describe('two identities end to end', () => {
       sealed,
       alice.memberId,
     );
-    await bPipe._ratchetManager.save(opened.state);
+    await bPipe.ratchetManager.save(opened.state);
 
     for (const item of items) {
       const ctx = await bCrypto._buildCryptoContext(8, false, {
@@ -537,7 +537,7 @@ describe('two identities end to end', () => {
           ctx.state!,
         );
       }
-      await bPipe._ratchetManager.save(ctx.state!);
+      await bPipe.ratchetManager.save(ctx.state!);
     }
     expect(
       MsgData.fromWireMap(
@@ -554,7 +554,7 @@ describe('two identities end to end', () => {
     ).toBe(text('m1').messageKey);
 
     // A tampered envelope does not open and B's chain stays where it was.
-    const bChain = bPipe._ratchetManager.states.get(`${chatA}_${alice.memberId}`)!;
+    const bChain = bPipe.ratchetManager.states.get(`${chatA}_${alice.memberId}`)!;
     expect(bChain.lastReceivedCounter).toBe(60);
     const next = new FakeOutMsg(1, text('m61'));
     await crypto._encryptOutMsg(next);
@@ -581,7 +581,7 @@ describe('store operations', () => {
       bob.memberId,
     );
     peer.lastReceivedCounter = 40;
-    await pipe._ratchetManager.save(peer);
+    await pipe.ratchetManager.save(peer);
     expect(await crypto.getChannelRatchetStateCount(chatA)).toBe(2);
     expect(await crypto.markChannelCleared(chatA)).toBe(1);
     expect(await crypto.markChannelCleared(chatA)).toBe(0);

@@ -47,7 +47,7 @@ async function openDevice(
   stores.push(store);
   const ratchets = new RatchetStateManager(store, boxName);
   const pipe = new FakeRatchetPipeline(cipher, ratchets);
-  pipe._myHive.add(chatOf(dbid, chatId, wyx, me, [other]));
+  pipe.myHive.add(chatOf(dbid, chatId, wyx, me, [other]));
   return { pipe, ratchets, crypto: new ProcBgMsgCrypto(pipe), close: () => ratchets.close() };
 }
 

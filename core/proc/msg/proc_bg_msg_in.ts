@@ -67,36 +67,36 @@ const OPEN_AHEAD_MIN = 16;
 /** What the inbound step uses of the pipeline: its queue, stores, services and sibling parts. */
 export interface InboundPipeline {
   readonly isProcessingPaused: boolean;
-  readonly _inMsgQue: InMsgData[];
-  readonly _pendingSerialsInFlight: Set<number>;
+  readonly inMsgQue: InMsgData[];
+  readonly pendingSerialsInFlight: Set<number>;
   /** Inbound retries waiting for their timer (cancelled on dispose). */
-  readonly _inboundRetryTimers: Set<{ readonly handle: TimerHandle }>;
-  readonly _stateRequestLimiter: KeyedRateLimiter;
-  readonly _coordinator: ProcProcessingCoordinator;
-  readonly _myHive: Pick<ProcBgMsgStore, 'channelDataMap' | 'deletePendingMsg'>;
-  readonly _msgBoxManager: Pick<ProcBgMsgMessageStore, 'getSerialRangeEnc'>;
-  readonly _ratchetManager: ProcBgMsgStore['ratchetStateManager'];
-  readonly _crypto: Pick<MessageCipher, 'decrypt'>;
-  readonly _uiSend: DiagnosticsUiSender;
-  readonly _senderState: Pick<
+  readonly inboundRetryTimers: Set<{ readonly handle: TimerHandle }>;
+  readonly stateRequestLimiter: KeyedRateLimiter;
+  readonly coordinator: ProcProcessingCoordinator;
+  readonly myHive: Pick<ProcBgMsgStore, 'channelDataMap' | 'deletePendingMsg'>;
+  readonly msgBoxManager: Pick<ProcBgMsgMessageStore, 'getSerialRangeEnc'>;
+  readonly ratchetManager: ProcBgMsgStore['ratchetStateManager'];
+  readonly crypto: Pick<MessageCipher, 'decrypt'>;
+  readonly uiSend: DiagnosticsUiSender;
+  readonly senderState: Pick<
     PipelineSenderState,
     'mayReceiveOwnState' | 'parkInbound' | 'markNeedsStateRefresh'
   >;
-  readonly _secretInstall: Pick<PipelineSecretInstall, 'parseSecretRecord' | 'maybeHandOverSecret'>;
-  readonly _health: PipelineHealth;
-  readonly _decryptDiagnostics: PipelineDecryptDiagnostics;
-  readonly _resyncService: Pick<
+  readonly secretInstall: Pick<PipelineSecretInstall, 'parseSecretRecord' | 'maybeHandOverSecret'>;
+  readonly health: PipelineHealth;
+  readonly decryptDiagnostics: PipelineDecryptDiagnostics;
+  readonly resyncService: Pick<
     ProcBgMsgResyncService,
     'rollbackRatchetState' | 'tryResyncAfterDecryptFailure'
   >;
-  readonly _cryptoExt: Pick<
+  readonly cryptoExt: Pick<
     ProcBgMsgCrypto,
     'lookAheadContexts' | '_buildCryptoContext' | 'counter0Candidates' | 'sendRatchetSyncRequest'
   >;
-  readonly _commit: Pick<ProcBgMsgCommit, '_commitBatch' | '_processDecryptedInMessage'>;
-  readonly _outbound: Pick<ProcBgMsgOutbound, '_hasDeferredOutboundForRelay'>;
+  readonly commit: Pick<ProcBgMsgCommit, '_commitBatch' | '_processDecryptedInMessage'>;
+  readonly outbound: Pick<ProcBgMsgOutbound, '_hasDeferredOutboundForRelay'>;
   myMemberId(channelDbid: number): string;
-  _procLoop(): Promise<void>;
+  procLoop(): Promise<void>;
 }
 
 /** One sender's upcoming items: those still to be opened, and where the sender's next ones start. */
@@ -164,7 +164,7 @@ export class ProcBgMsgInbound {
   /** At the end of an inbound stage: the relays that committed items in it are ack-pending. */
   _settleAckPendingRelays(): void {
     for (const relayDbid of this.ackPendingRelays) {
-      this.pipe._coordinator.markRelayAckPending(relayDbid);
+      this.pipe.coordinator.markRelayAckPending(relayDbid);
     }
     this.ackPendingRelays.clear();
   }
@@ -176,7 +176,7 @@ export class ProcBgMsgInbound {
     let reported = false;
     const report = (reason: string): void => {
       reported = true;
-      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+      this.pipe.coordinator.noteInboundWorkCompleted(reason);
     };
     try {
       await this.processOne(item, report);
@@ -261,12 +261,12 @@ export class ProcBgMsgInbound {
 
   /** An error escaped the loop while it worked on this item: it is released for redelivery. */
   _finishAfterLoopError(item: InMsgData): void {
-    this.finishFailed(item, (reason) => this.pipe._coordinator.noteInboundWorkCompleted(reason));
+    this.finishFailed(item, (reason) => this.pipe.coordinator.noteInboundWorkCompleted(reason));
   }
 
   private releasePendingSerial(item: InMsgData): void {
     if (item.pendingSerial !== undefined)
-      this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+      this.pipe.pendingSerialsInFlight.delete(item.pendingSerial);
   }
 
   // ---------------------------------------------------------------------------- opening ahead
@@ -303,13 +303,13 @@ export class ProcBgMsgInbound {
     for (const { waiting, lowest, nextOpened } of bySender.values()) {
       if (waiting.length === 0) continue;
       const { channelDbid, senderUuid } = waiting[0]!;
-      const frequency = pipe._myHive.channelDataMap.get(channelDbid)?.wyx.ratchetFrequency ?? 0;
+      const frequency = pipe.myHive.channelDataMap.get(channelDbid)?.wyx.ratchetFrequency ?? 0;
       const items = beforeNextRatchetKey(waiting, lowest, frequency);
       if (items.length === 0) continue;
       if (nextOpened && items.length < OPEN_AHEAD_MIN) continue;
-      let contexts: Awaited<ReturnType<typeof pipe._cryptoExt.lookAheadContexts>>;
+      let contexts: Awaited<ReturnType<typeof pipe.cryptoExt.lookAheadContexts>>;
       try {
-        contexts = await pipe._cryptoExt.lookAheadContexts(
+        contexts = await pipe.cryptoExt.lookAheadContexts(
           channelDbid,
           senderUuid,
           items.map((i) => i.senderCounter),
@@ -320,7 +320,7 @@ export class ProcBgMsgInbound {
       for (const item of items) {
         const ahead = contexts.get(item.senderCounter);
         if (ahead === undefined || this.opened.has(item)) continue;
-        const payload = pipe._crypto.decrypt(item.data, ahead.context).then((map) => {
+        const payload = pipe.crypto.decrypt(item.data, ahead.context).then((map) => {
           const verdict = MemberIdentity.verifyPayloadOffThread(
             map,
             ahead.context.channelUuid,
@@ -376,7 +376,7 @@ export class ProcBgMsgInbound {
         // Opened again below, so a failure reads as it always did.
       }
     }
-    return this.pipe._crypto.decrypt(item.data, crypto.context);
+    return this.pipe.crypto.decrypt(item.data, crypto.context);
   }
 
   // ---------------------------------------------------------------------------- batches
@@ -427,14 +427,13 @@ export class ProcBgMsgInbound {
     const messages = batch.messages;
     let committed: boolean[];
     try {
-      committed = await this.pipe._commit._commitBatch(batch);
+      committed = await this.pipe.commit._commitBatch(batch);
     } catch (error) {
       Qlog.log.error(`[PMSG] committing a batch threw: ${String(error)}\n${stackOf(error)}`);
       committed = messages.map(() => false);
     }
     const marks: SeenMark[] = [];
-    const report = (reason: string): void =>
-      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+    const report = (reason: string): void => this.pipe.coordinator.noteInboundWorkCompleted(reason);
     for (let i = 0; i < messages.length; i++) {
       const { item } = messages[i]!;
       const ok = committed[i] === true;
@@ -444,7 +443,7 @@ export class ProcBgMsgInbound {
           sender: item.senderUuid,
           counter: item.senderCounter,
         });
-        this.pipe._health.clearDecryptFailures(item.channelDbid, item.senderUuid);
+        this.pipe.health.clearDecryptFailures(item.channelDbid, item.senderUuid);
       }
       try {
         await this.finishItem(item, ok, false, report, false);
@@ -469,12 +468,12 @@ export class ProcBgMsgInbound {
     if (this.rowsChecked.has(chat.uuid)) return;
     this.rowsChecked.add(chat.uuid);
     const pipe = this.pipe;
-    const ratchets = pipe._ratchetManager;
+    const ratchets = pipe.ratchetManager;
     try {
       const noted = await ratchets.unmarkedRows(chat.uuid);
       if (noted === undefined || noted.count < 1) return;
       const last = noted.firstSerial + noted.count - 1;
-      const rows = await pipe._msgBoxManager.getSerialRangeEnc(dbid, noted.firstSerial, last);
+      const rows = await pipe.msgBoxManager.getSerialRangeEnc(dbid, noted.firstSerial, last);
       const changed = new Set<RatchetState>();
       let marked = 0;
       for (const row of rows) {
@@ -512,7 +511,7 @@ export class ProcBgMsgInbound {
     const dbid = item.channelDbid;
     const sender = item.senderUuid;
     const counter = item.senderCounter;
-    const chat = pipe._myHive.channelDataMap.get(dbid);
+    const chat = pipe.myHive.channelDataMap.get(dbid);
     Qlog.log.debug(
       `[PMSG][DIAG] _procMsgIn START  channel=${chat?.name ?? ''}  uuid=${chat?.uuid ?? ''}  ` +
         `channelDbid=${dbid}  wyxCombo=${chat?.wyx.combo ?? ''}  senderUuid="${sender}"  ` +
@@ -524,7 +523,7 @@ export class ProcBgMsgInbound {
       return true;
     }
     if (item.oversizeBytes !== undefined) {
-      await refuseOversizeMessage(item, item.oversizeBytes, pipe._uiSend, Qlog.log);
+      await refuseOversizeMessage(item, item.oversizeBytes, pipe.uiSend, Qlog.log);
       return true;
     }
     if (sender === pipe.myMemberId(dbid)) {
@@ -535,7 +534,7 @@ export class ProcBgMsgInbound {
     }
     await this.markRowsStoredAheadOnce(dbid, chat);
     if (counter > 0) {
-      const state = await pipe._ratchetManager.load(chat.uuid, sender);
+      const state = await pipe.ratchetManager.load(chat.uuid, sender);
       if (state !== undefined) {
         const floor = state.replayFloorCounter;
         if (floor > 0 && counter <= floor) {
@@ -556,7 +555,7 @@ export class ProcBgMsgInbound {
             '[PMSG] counter gap too large; parking and asking for a fresh state ' +
               `channelDbid=${dbid} sender=${sender} counter=${counter} lastRecv=${state.lastReceivedCounter}`,
           );
-          pipe._senderState.markNeedsStateRefresh(chat.uuid, sender);
+          pipe.senderState.markNeedsStateRefresh(chat.uuid, sender);
           await this._requestSenderState(item);
           return this._keepForLater(item);
         }
@@ -568,14 +567,14 @@ export class ProcBgMsgInbound {
     try {
       let payload: Map<string, unknown>;
       if (counter !== 0) {
-        crypto = await pipe._cryptoExt._buildCryptoContext(dbid, false, {
+        crypto = await pipe.cryptoExt._buildCryptoContext(dbid, false, {
           wyxData: chat.wyx,
           senderCounter: counter,
           senderIdentifier: sender,
         });
         payload = await this.decryptNow(item, crypto);
       } else {
-        let mayReceive = pipe._senderState.mayReceiveOwnState(chat, sender, false);
+        let mayReceive = pipe.senderState.mayReceiveOwnState(chat, sender, false);
         const opened = await this._decryptBootstrap(item, chat, mayReceive);
         if (opened === null) return await this._onUndecryptableBootstrap(item, chat, mayReceive);
         crypto = opened.crypto;
@@ -593,10 +592,10 @@ export class ProcBgMsgInbound {
           type = typeof name === 'string' ? msgTypeFromName(name) : undefined;
         }
       }
-      const done = await pipe._commit._processDecryptedInMessage(item, payload, crypto, sender);
+      const done = await pipe.commit._processDecryptedInMessage(item, payload, crypto, sender);
       if (!done) return false;
-      pipe._health.clearDecryptFailures(dbid, sender);
-      if (item.retiredKey !== undefined) await pipe._secretInstall.maybeHandOverSecret(item, type);
+      pipe.health.clearDecryptFailures(dbid, sender);
+      if (item.retiredKey !== undefined) await pipe.secretInstall.maybeHandOverSecret(item, type);
       return true;
     } catch (error) {
       return this.classifyFailure(item, error, crypto);
@@ -655,14 +654,14 @@ export class ProcBgMsgInbound {
       snapshot,
       stack: stackOf(error),
     };
-    pipe._decryptDiagnostics.logDecryptFailureDiagnostics(report);
+    pipe.decryptDiagnostics.logDecryptFailureDiagnostics(report);
     item.decryptFailed = true;
     const lastLiveTry =
       item.pendingSerial === undefined &&
       (item.attempts >= INBOUND_RETRY_MAX || this._inboundKey(item) === null);
     if (lastLiveTry) {
-      pipe._health.recordDecryptFailure(dbid, sender);
-      await pipe._decryptDiagnostics.sendDecryptErrorToUi(report);
+      pipe.health.recordDecryptFailure(dbid, sender);
+      await pipe.decryptDiagnostics.sendDecryptErrorToUi(report);
     }
     await this._requestSenderState(item);
     return false;
@@ -675,14 +674,14 @@ export class ProcBgMsgInbound {
     mayReceive: boolean,
   ): Promise<Opened | null> {
     const pipe = this.pipe;
-    for (const candidate of pipe._cryptoExt.counter0Candidates(chat, mayReceive)) {
+    for (const candidate of pipe.cryptoExt.counter0Candidates(chat, mayReceive)) {
       try {
-        const crypto = await pipe._cryptoExt._buildCryptoContext(item.channelDbid, false, {
+        const crypto = await pipe.cryptoExt._buildCryptoContext(item.channelDbid, false, {
           wyxData: candidate.wyx,
           senderCounter: 0,
           senderIdentifier: item.senderUuid,
         });
-        const payload = await pipe._crypto.decrypt(item.data, crypto.context);
+        const payload = await pipe.crypto.decrypt(item.data, crypto.context);
         item.secretEpoch = candidate.wyx.secretEpoch;
         item.retiredKey = candidate.key;
         return { payload, crypto };
@@ -714,12 +713,12 @@ export class ProcBgMsgInbound {
     const pipe = this.pipe;
     const text = chat.wyx.secretRecord;
     if (text === undefined) return false;
-    const record = pipe._secretInstall.parseSecretRecord(text);
+    const record = pipe.secretInstall.parseSecretRecord(text);
     return (
       record !== undefined &&
       item.retiredKey === record.e - 1 &&
       record.lists(item.senderUuid) &&
-      pipe._senderState.mayReceiveOwnState(chat, item.senderUuid, true)
+      pipe.senderState.mayReceiveOwnState(chat, item.senderUuid, true)
     );
   }
 
@@ -734,7 +733,7 @@ export class ProcBgMsgInbound {
 
   /** Stores the item as a parked pending record (the sender-state service keeps the caps). */
   _parkInbound(item: InMsgData): Promise<boolean> {
-    return this.pipe._senderState.parkInbound(item);
+    return this.pipe.senderState.parkInbound(item);
   }
 
   /** Schedules a timer retry of a live item with a replay key; true when scheduled. */
@@ -744,7 +743,7 @@ export class ProcBgMsgInbound {
     if (item.attempts >= INBOUND_RETRY_MAX || key === null) return false;
     item.attempts += 1;
     const dbid = item.channelDbid;
-    pipe._coordinator.noteInboundReplayRetryScheduled(
+    pipe.coordinator.noteInboundReplayRetryScheduled(
       key,
       dbid,
       `inbound failed retry=${item.attempts}`,
@@ -758,45 +757,45 @@ export class ProcBgMsgInbound {
     // retry closes it when it finishes.
     const timer = {
       handle: Clock.setTimeout(() => {
-        pipe._inboundRetryTimers.delete(timer);
-        pipe._inMsgQue.push(item);
-        if (!pipe.isProcessingPaused) void pipe._procLoop();
+        pipe.inboundRetryTimers.delete(timer);
+        pipe.inMsgQue.push(item);
+        if (!pipe.isProcessingPaused) void pipe.procLoop();
       }, delay),
     };
-    pipe._inboundRetryTimers.add(timer);
+    pipe.inboundRetryTimers.add(timer);
     return true;
   }
 
   /** Asks the sender for its state, at most once per 30 s per chat and sender. */
   async _requestSenderState(item: InMsgData): Promise<void> {
     const pipe = this.pipe;
-    if (!pipe._stateRequestLimiter.tryAcquire(`${item.channelDbid}|${item.senderUuid}`)) return;
+    if (!pipe.stateRequestLimiter.tryAcquire(`${item.channelDbid}|${item.senderUuid}`)) return;
     try {
-      await pipe._cryptoExt.sendRatchetSyncRequest(item.channelDbid, item.fromRlyUserId);
+      await pipe.cryptoExt.sendRatchetSyncRequest(item.channelDbid, item.fromRlyUserId);
     } catch (error) {
       Qlog.log.warning(`[PMSG] ratchet_sync_request failed: ${String(error)}`);
     }
   }
 
   _rollbackRatchetState(snapshot: RatchetState | undefined): Promise<boolean> {
-    return this.pipe._resyncService.rollbackRatchetState(snapshot);
+    return this.pipe.resyncService.rollbackRatchetState(snapshot);
   }
 
   _tryResyncAfterDecryptFailure(item: InMsgData, snapshot: RatchetState): Promise<boolean> {
-    return this.pipe._resyncService.tryResyncAfterDecryptFailure(item, snapshot);
+    return this.pipe.resyncService.tryResyncAfterDecryptFailure(item, snapshot);
   }
 
   // ---------------------------------------------------------------------------- replay bookkeeping
 
   _inboundKey(item: InMsgData): InboundReplayItemKey | null {
-    return this.pipe._coordinator.buildInboundReplayItemKey(item.relayDbid, item.relaySequence);
+    return this.pipe.coordinator.buildInboundReplayItemKey(item.relayDbid, item.relaySequence);
   }
 
   /** True for the item's own scheduled retry; otherwise the dedup mark. */
   _markInboundSeenOrRetry(item: InMsgData): boolean {
     const key = this._inboundKey(item);
     if (key !== null && item.attempts > 0) {
-      const state = this.pipe._coordinator.inboundReplayItemState(key);
+      const state = this.pipe.coordinator.inboundReplayItemState(key);
       if (state === 'accepted' || state === 'processing') return true;
     }
     return this._markInboundSeen(item);
@@ -808,7 +807,7 @@ export class ProcBgMsgInbound {
    * acknowledged once stored rather than held by the relay until the next connection replays it.
    */
   _markInboundSeen(item: InMsgData): boolean {
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     const key = this._inboundKey(item);
     if (key === null) return true;
     if (coordinator.canAcceptInboundReplayItem(key)) {
@@ -829,13 +828,13 @@ export class ProcBgMsgInbound {
 
   _markInboundProcessing(item: InMsgData): void {
     const key = this._inboundKey(item);
-    if (key !== null) this.pipe._coordinator.noteInboundReplayProcessing(key, item.channelDbid);
+    if (key !== null) this.pipe.coordinator.noteInboundReplayProcessing(key, item.channelDbid);
   }
 
   _markInboundCommitted(item: InMsgData): void {
     const key = this._inboundKey(item);
     if (key === null) return;
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     const state = coordinator.inboundReplayItemState(key);
     if (state !== 'accepted' && state !== 'processing') {
       // Its relay dropped while it was processed: the item was failed (and may have been forgotten
@@ -853,14 +852,14 @@ export class ProcBgMsgInbound {
   /** The item failed: its key becomes `failed`, so a redelivery of the sequence is taken again. */
   _releaseQueuedInboundSeen(item: InMsgData): void {
     const key = this._inboundKey(item);
-    if (key !== null) this.pipe._coordinator.noteInboundReplayFailed(key, item.channelDbid);
+    if (key !== null) this.pipe.coordinator.noteInboundReplayFailed(key, item.channelDbid);
   }
 
   /** True when the item's sequence is already stored (committed or waiting for its ack). */
   _isInboundCommitted(item: InMsgData): boolean {
     const key = this._inboundKey(item);
     if (key === null) return false;
-    const state = this.pipe._coordinator.inboundReplayItemState(key);
+    const state = this.pipe.coordinator.inboundReplayItemState(key);
     return state === 'committed' || state === 'ackPending';
   }
 
@@ -869,7 +868,7 @@ export class ProcBgMsgInbound {
     const serial = item.pendingSerial;
     if (serial === undefined) return;
     try {
-      await this.pipe._myHive.deletePendingMsg(serial);
+      await this.pipe.myHive.deletePendingMsg(serial);
     } catch (error) {
       Qlog.log.error(`[PMSG] could not delete pending record ${serial}: ${String(error)}`);
     }
@@ -878,7 +877,7 @@ export class ProcBgMsgInbound {
   /** After a committed replay item: a relay that drains with nothing open becomes ack-pending. */
   _maybeFinalizeDrainingRelay(relayDbid: number): void {
     if (relayDbid < 0) return;
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     // Asked without a snapshot: copying every remembered replay item after each commit made a
     // backlog of n messages cost n² steps.
     const relayState = coordinator.relaySyncState(relayDbid);
@@ -897,7 +896,7 @@ export class ProcBgMsgInbound {
       if (s === 'ackPending') anyAckPending = true;
     }
     if (!anyAckPending) coordinator.markRelayAckPending(relayDbid);
-    if (this.pipe._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    if (this.pipe.outbound._hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'late replay commit finished while relay already draining',

@@ -56,8 +56,8 @@ describe('the suspend drain', () => {
     const typing = rig.encryptedOut(MsgType.typing, '', 1_001, 8);
     const textDone = completion(text);
     const typingDone = completion(typing);
-    rig.pipe._outMsgQue.push(text, typing);
-    rig.pipe._draftQueue.set(RIG_CHAT, [rig.encryptedOut(MsgType.text, 'draft', 1_002, 9)]);
+    rig.pipe.outMsgQue.push(text, typing);
+    rig.pipe.draftQueue.set(RIG_CHAT, [rig.encryptedOut(MsgType.text, 'draft', 1_002, 9)]);
 
     await rig.pipe.drainMessageQueuesToHive();
 
@@ -76,8 +76,8 @@ describe('the suspend drain', () => {
       reason: 'ephemeral message dropped on suspend',
       releaseSignal: 'failed',
     });
-    expect(rig.pipe._draftQueue.size).toBe(0);
-    expect(rig.pipe._hasQueuedWork).toBe(false);
+    expect(rig.pipe.draftQueue.size).toBe(0);
+    expect(rig.pipe.hasQueuedWork).toBe(false);
     expect(lines).toContainEqual(
       expect.stringContaining('[PMSG] suspend: dropped 1 ephemeral deferred message(s)'),
     );
@@ -94,7 +94,7 @@ describe('the suspend drain', () => {
     const text = rig.encryptedOut(MsgType.text, 'kept', 1_000, 3);
     const done = completion(text);
     rig.store.fail('storeMsgOut', 1);
-    rig.pipe._outMsgQue.push(text);
+    rig.pipe.outMsgQue.push(text);
 
     await rig.pipe.drainMessageQueuesToHive();
 
@@ -115,12 +115,12 @@ describe('the suspend drain', () => {
       msgOptions: MsgOptions.none,
     });
     const encrypt = vi
-      .spyOn(rig.pipe._cryptoExt, '_encryptOutMsg')
+      .spyOn(rig.pipe.cryptoExt, '_encryptOutMsg')
       .mockImplementation(async (it) => {
         it.encData = new Uint8Array([9, 9]);
         return undefined as never;
       });
-    rig.pipe._outMsgQue.push(item);
+    rig.pipe.outMsgQue.push(item);
     await rig.pipe.drainMessageQueuesToHive();
     expect(encrypt).toHaveBeenCalledWith(item, 'suspend');
     expect([...rig.store.msgOutDisk.values()].map((r) => [...r.data])).toEqual([[9, 9]]);
@@ -141,11 +141,11 @@ describe('the suspend drain', () => {
       2n,
     );
     const item = ProcBgMsgSuspend._inMsgFromPending(rig.state, record);
-    rig.pipe._pendingSerialsInFlight.add(record.serial);
-    rig.pipe._inMsgQue.push(item);
+    rig.pipe.pendingSerialsInFlight.add(record.serial);
+    rig.pipe.inMsgQue.push(item);
     await rig.pipe.drainMessageQueuesToHive();
     expect(rig.store.pending.size).toBe(1);
-    expect(rig.pipe._pendingSerialsInFlight.size).toBe(0);
+    expect(rig.pipe.pendingSerialsInFlight.size).toBe(0);
   });
 });
 
@@ -157,22 +157,22 @@ describe('lifecycle marks', () => {
     pipe.beginSuspendPreparation();
     expect(pipe.isProcessingPaused).toBe(true);
     pipe.markSuspended();
-    expect(pipe._coordinator.lifecycleState).toBe('suspended');
+    expect(pipe.coordinator.lifecycleState).toBe('suspended');
     pipe.beginResumeReplay();
     expect(pipe.isProcessingPaused).toBe(false);
     pipe.markLifecycleError(new ProcLifecycleStepException('resume', 'reconnectRelays', 'x'));
-    expect(pipe._coordinator.lifecycleState).toBe('error');
+    expect(pipe.coordinator.lifecycleState).toBe('error');
     expect(pipe.isProcessingPaused).toBe(false);
   });
 
   it('resumeProcessing starts the loop only when work accumulated', async () => {
     const rig = await MemoryPipelineRig.create();
     const lines = capture();
-    const loop = vi.spyOn(rig.pipe, '_procLoop');
+    const loop = vi.spyOn(rig.pipe, 'procLoop');
     rig.pipe.resumeProcessing();
     expect(loop).not.toHaveBeenCalled();
-    rig.pipe._retryMsgQue.push(...[]);
-    rig.pipe._inMsgQue.push(rig.inbound({ counter: 1 }));
+    rig.pipe.retryMsgQue.push(...[]);
+    rig.pipe.inMsgQue.push(rig.inbound({ counter: 1 }));
     rig.pipe.resumeProcessing();
     expect(loop).toHaveBeenCalledTimes(1);
     expect(lines).toContainEqual(
@@ -187,10 +187,10 @@ describe('reprocessing pending records on resume', () => {
   // Records what the loop would be handed and finishes each item at once.
   function takeQueued(rig: MemoryPipelineRig): Array<[number, number]> {
     const taken: Array<[number, number]> = [];
-    vi.spyOn(rig.pipe, '_procLoop').mockImplementation(async () => {
-      for (const item of rig.pipe._inMsgQue.splice(0)) {
+    vi.spyOn(rig.pipe, 'procLoop').mockImplementation(async () => {
+      for (const item of rig.pipe.inMsgQue.splice(0)) {
         taken.push([item.senderCounter, item.parked ? 1 : 0]);
-        rig.pipe._pendingSerialsInFlight.delete(item.pendingSerial!);
+        rig.pipe.pendingSerialsInFlight.delete(item.pendingSerial!);
       }
     });
     return taken;
@@ -247,7 +247,7 @@ describe('reprocessing pending records on resume', () => {
     const taken = takeQueued(rig);
     const serial = await store(rig, 2, false);
     await store(rig, 4, false);
-    rig.pipe._pendingSerialsInFlight.add(serial);
+    rig.pipe.pendingSerialsInFlight.add(serial);
     await rig.pipe.processPendingMessages(rig.network.channelStateMap);
     expect(taken.map(([c]) => c)).toEqual([4]);
 
@@ -308,6 +308,6 @@ describe('reprocessing pending records on resume', () => {
     await rig.idle();
     expect(rig.store.pending.size).toBe(0);
     expect(rig.store.rows).toHaveLength(1);
-    expect(rig.pipe._pendingSerialsInFlight.size).toBe(0);
+    expect(rig.pipe.pendingSerialsInFlight.size).toBe(0);
   });
 });
