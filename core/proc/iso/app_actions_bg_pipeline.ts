@@ -130,7 +130,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
       set onRelayAccepted(hook) {
         pipe.onRelayAccepted = hook;
       },
-      encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+      encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
       sendStateDirectIfNeeded: (state, memberId, force, key, send, relayUserId) => {
         const senderState = pipe.senderState;
         if (!(senderState instanceof ProcBgMsgSenderState)) {
@@ -160,8 +160,8 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
   get directSends(): DirectSendPort {
     const pipe = this.pipe;
     return {
-      encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
-      storeDirectSent: (item) => pipe.storeDirectSent(item),
+      encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
+      storeDirectSent: (item) => pipe.outbound.storeDirectSent(item),
     };
   }
 
@@ -204,7 +204,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
     this.pipe.pauseProcessing();
   }
   waitForProcessingIdle(): Promise<void> {
-    return this.pipe.waitForProcessingIdle();
+    return this.pipe.suspend.waitForProcessingIdle();
   }
   canAckPendingReplay(): boolean {
     return this.pipe.canAckPendingReplay;
@@ -216,7 +216,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
     this.pipe.releaseInboundSeenThrough(relayDbid, sequence);
   }
   drainMessageQueuesToHive(): Promise<void> {
-    return this.pipe.drainMessageQueuesToHive();
+    return this.pipe.suspend.drainMessageQueuesToHive();
   }
   markSuspended(): void {
     this.pipe.markSuspended();
@@ -225,7 +225,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
     this.pipe.beginResumeReplay();
   }
   processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
-    return this.pipe.processPendingMessages(channels);
+    return this.pipe.suspend.processPendingMessages(channels);
   }
   resumeProcessing(): void {
     this.pipe.resumeProcessing();

@@ -14,12 +14,10 @@ import type { ConnState } from '../../bloc/conn_state.js';
 import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
-import type { SendOutResult } from '../../bloc/send_out_result.js';
 import { MyHive } from '../../data/my_hive.js';
 import type { MsgData } from '../../data/msg_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
-import type { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Clock, type TimerHandle } from '../../utilz/clock.js';
 import { BackoffTimer } from '../../utilz/backoff_timer.js';
 import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
@@ -32,7 +30,7 @@ import { OutgoingCipherDiagnostics } from '../../wyx/outgoing_cipher_diagnostics
 import type { UIEventSenders, UISendAbstract } from '../iso/ui_send_abstract.js';
 import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import { MultiDevice, type MultiDeviceRules } from './multi_device.js';
-import { completeOutMsg, OutMsgData } from './out_msg_data.js';
+import { OutMsgData } from './out_msg_data.js';
 import type { OutMsgProcessResult } from './out_msg_process_result.js';
 import { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
@@ -67,10 +65,7 @@ import {
 } from './proc_bg_msg_display_name.js';
 import { ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
 import { ProcBgMsgSuspend } from './proc_bg_msg_suspend.js';
-import {
-  findLifecycleStepException,
-  type ProcLifecycleStepException,
-} from '../iso/proc_bg_lifecycle.js';
+import { findLifecycleStepException } from '../iso/proc_bg_lifecycle.js';
 import {
   unavailableServices,
   type PipelineChannelActions,
@@ -134,7 +129,7 @@ function defaultServices(
   const multiDevice = pipe.multiDevice;
   const senderState = new ProcBgMsgSenderState(pipe, {
     multiDevice,
-    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+    encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
     inboundGate: (task) => pipe._runBetweenInboundItems(task),
   });
   const rotation = new ProcBgMsgSecretRotation(pipe, senderState, { multiDevice });
@@ -263,7 +258,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   health!: PipelineHealth;
   /** The chat-secret rotation; none when a test replaced the services without one. */
   secretRotation: PipelineSecretRotation | undefined = undefined;
-  readonly _suspend = new ProcBgMsgSuspend(this);
+  readonly suspend = new ProcBgMsgSuspend(this);
   multiDevice!: MultiDeviceRules;
   /** The crypto extension: contexts, counter 0 and the outgoing encryption. */
   cryptoExt!: ProcBgMsgCrypto;
@@ -907,10 +902,6 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     return this.outbound.retryQueuedOutbound();
   }
 
-  _processOutboundItem(item: OutMsgData): Promise<void> {
-    return this.outbound._processOutboundItem(item);
-  }
-
   _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
     return this.outbound._procMsgOut(this._asOutMsgData(item));
   }
@@ -919,32 +910,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     return this.outbound._deferBlockedOutbound(this._asOutMsgData(item));
   }
 
-  /** Sends through the chat's route; "no route" without calling `build`. */
-  _sendIfRouted(channelDbid: number, build: () => RelayMsgData): Promise<SendOutResult> {
-    return this.outbound._sendIfRouted(channelDbid, build);
-  }
-
-  /** Encrypts an item for a send that bypasses the queue; none after a logged failure. */
-  encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
-    return this.outbound.encryptForDirectSend(item);
-  }
-
-  /** Stores our copy of a message sent directly; its serial, or none. */
-  storeDirectSent(item: OutMsgData): Promise<number | undefined> {
-    return this.outbound.storeDirectSent(item);
-  }
-
   /** Takes an item back out of the outbound queue before the loop took it; true when removed. */
   withdrawQueuedOut(item: OutMsgData): boolean {
     const i = this.outMsgQue.indexOf(item);
     if (i < 0) return false;
     this.outMsgQue.splice(i, 1);
     return true;
-  }
-
-  /** Answers an item's waiting sender once and clears its handle. */
-  static _complete(item: OutMsgData, result: OutMsgProcessResult): void {
-    completeOutMsg(item, result);
   }
 
   /** Reports one release-stage item to the coordinator when both relay and signal are known. */
@@ -1106,29 +1077,9 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
    * then. Every suspend failure and every failure before the store is back pauses processing.
    */
   static lifecycleErrorPausesProcessing(error: unknown): boolean {
-    const step = ProcBgMsg._failedLifecycleStep(error);
+    const step = findLifecycleStepException(error);
     if (step === undefined || step.flow !== 'resume') return true;
     return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
-  }
-
-  /** The failed step inside a lifecycle failure, or none. */
-  static _failedLifecycleStep(error: unknown): ProcLifecycleStepException | undefined {
-    return findLifecycleStepException(error);
-  }
-
-  /** Waits (at most 2 s) until no loop runs. */
-  waitForProcessingIdle(): Promise<void> {
-    return this._suspend.waitForProcessingIdle();
-  }
-
-  /** Writes the queued work into the store before the worker may be frozen. */
-  drainMessageQueuesToHive(): Promise<void> {
-    return this._suspend.drainMessageQueuesToHive();
-  }
-
-  /** Works off the stored pending inbound records (waits at most 30 s). */
-  processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
-    return this._suspend.processPendingMessages(channels);
   }
 
   // ------------------------------------------------------------------------------ debug, shutdown

@@ -576,14 +576,14 @@ describe('direct sends', () => {
     const rig = await MemoryPipelineRig.create();
     const text = rig.encryptedOut(MsgType.text, 'direct', 4_000);
     text.encData = undefined;
-    const relayMsg = await rig.pipe.encryptForDirectSend(text);
+    const relayMsg = await rig.pipe.outbound.encryptForDirectSend(text);
     expect(relayMsg?.encData).toBe(text.encData);
     expect(relayMsg?.senderCounter).toBe(1);
     expect(rig.store.msgOutDisk.size).toBe(0);
-    expect(await rig.pipe.storeDirectSent(text)).toBe(0);
+    expect(await rig.pipe.outbound.storeDirectSent(text)).toBe(0);
     expect(rig.store.rows[0]?.key).toBe(text.messageKey);
     expect(
-      await rig.pipe.storeDirectSent(rig.encryptedOut(MsgType.typing, 't', 4_001)),
+      await rig.pipe.outbound.storeDirectSent(rig.encryptedOut(MsgType.typing, 't', 4_001)),
     ).toBeUndefined();
   });
 

@@ -37,7 +37,7 @@ describe('the suspend drain', () => {
   it('with nothing queued persists nothing and reports 0 pending after its quiet period', async () => {
     const rig = await suspendedRig();
     const lines = capture();
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(rig.store.writes).toEqual([]);
     expect(lines).toContainEqual(
       expect.stringContaining(
@@ -59,7 +59,7 @@ describe('the suspend drain', () => {
     rig.pipe.outMsgQue.push(text, typing);
     rig.pipe.draftQueue.set(RIG_CHAT, [rig.encryptedOut(MsgType.text, 'draft', 1_002, 9)]);
 
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
 
     expect([...rig.store.pending.values()].map((p) => [p.senderCounter, p.relaySequence])).toEqual([
       [4, 9n],
@@ -96,7 +96,7 @@ describe('the suspend drain', () => {
     rig.store.fail('storeMsgOut', 1);
     rig.pipe.outMsgQue.push(text);
 
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
 
     expect(rig.store.pending.size).toBe(1);
     expect(rig.store.msgOutDisk.size).toBe(1);
@@ -121,7 +121,7 @@ describe('the suspend drain', () => {
         return undefined as never;
       });
     rig.pipe.outMsgQue.push(item);
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(encrypt).toHaveBeenCalledWith(item, 'suspend');
     expect([...rig.store.msgOutDisk.values()].map((r) => [...r.data])).toEqual([[9, 9]]);
   });
@@ -143,7 +143,7 @@ describe('the suspend drain', () => {
     const item = ProcBgMsgSuspend._inMsgFromPending(rig.state, record);
     rig.pipe.pendingSerialsInFlight.add(record.serial);
     rig.pipe.inMsgQue.push(item);
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(rig.store.pending.size).toBe(1);
     expect(rig.pipe.pendingSerialsInFlight.size).toBe(0);
   });
@@ -220,14 +220,14 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 3, true);
     const channels = rig.network.channelStateMap;
 
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0)).toEqual([
       [0, 1],
       [3, 1],
       [7, 0],
     ]);
 
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0)).toEqual([
       [3, 1],
       [7, 0],
@@ -237,7 +237,7 @@ describe('reprocessing pending records on resume', () => {
       new Uint8Array(32).fill(6),
       rig.chat.wyx.secretEpoch + 1,
     );
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0).map(([c]) => c)).toEqual([0, 3, 7]);
   });
 
@@ -248,11 +248,11 @@ describe('reprocessing pending records on resume', () => {
     const serial = await store(rig, 2, false);
     await store(rig, 4, false);
     rig.pipe.pendingSerialsInFlight.add(serial);
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken.map(([c]) => c)).toEqual([4]);
 
     rig.pipe.beginSuspendPreparation();
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken).toHaveLength(1);
   });
 
@@ -263,7 +263,7 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 1, false);
     await store(rig, 2, true);
     rig.store.channelDataMap.delete(RIG_CHAT);
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(rig.store.pending.size).toBe(0);
     expect(
       lines.filter((l) =>
@@ -279,12 +279,12 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 1, false);
     await store(rig, 2, true);
     vi.spyOn(rig.store, 'getAllPendingMsgs').mockRejectedValueOnce(new Error('box read failed'));
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken).toEqual([]);
     expect(rig.store.pending.size).toBe(2);
     expect(lines.filter((l) => l.includes('could not read the pending records'))).toHaveLength(1);
 
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken.map(([c]) => c)).toEqual([1, 2]);
   });
 
@@ -304,7 +304,7 @@ describe('reprocessing pending records on resume', () => {
       3,
       1n,
     );
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     await rig.idle();
     expect(rig.store.pending.size).toBe(0);
     expect(rig.store.rows).toHaveLength(1);

@@ -237,8 +237,8 @@ function deviceAttachments(
   const pool = options.thumbnailPool;
   const deps: AttachmentServiceDeps = {
     channelLookup: (dbid) => graph.channelStateMap.get(dbid)?.channelData,
-    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
-    storeDirectSent: (item) => pipe.storeDirectSent(item),
+    encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
+    storeDirectSent: (item) => pipe.outbound.storeDirectSent(item),
     stores: attachmentServiceStoresOf(hive),
     connState: graph,
     sentStatus: (_chat, _ms, success) => log.events.push(`sent:${success}`),
