@@ -84,7 +84,7 @@ async function outgoingLatency(): Promise<void> {
 
   try {
     const step = await latencies(samples, (i) =>
-      crypto._encryptOutMsg(new FakeOutMsg(1, message(i))),
+      crypto.encryptOutMsg(new FakeOutMsg(1, message(i))),
     );
     // The same payload size and cascade, with a context built once: what the pool alone costs.
     const fixed = await crypto.buildCounter0CryptoContext(wyx, chatId, me.memberId);

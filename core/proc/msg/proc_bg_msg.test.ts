@@ -75,9 +75,9 @@ describe('the processing loop', () => {
       item.sendCompleter = c;
       return c;
     });
-    const step = rig.pipe.outbound._processOutboundItem.bind(rig.pipe.outbound);
+    const step = rig.pipe.outbound.processOutboundItem.bind(rig.pipe.outbound);
     const order: string[] = [];
-    vi.spyOn(rig.pipe.outbound, '_processOutboundItem').mockImplementation(async (item) => {
+    vi.spyOn(rig.pipe.outbound, 'processOutboundItem').mockImplementation(async (item) => {
       order.push(item.msgData.content);
       if (item === first) throw new Error('store gone');
       return step(item);
@@ -103,7 +103,7 @@ describe('the processing loop', () => {
     const item = rig.inbound({ counter: 1, seq: 5n });
     const key = rig.pipe.coordinator.buildInboundReplayItemKey(RIG_RELAY, 5n)!;
     rig.pipe.coordinator.preActivateRelaySync(RIG_RELAY);
-    vi.spyOn(rig.pipe.inbound, '_processInboundItem').mockImplementationOnce(async (it) => {
+    vi.spyOn(rig.pipe.inbound, 'processInboundItem').mockImplementationOnce(async (it) => {
       rig.pipe.inbound._markInboundSeen(it);
       throw new Error('boom');
     });
@@ -309,8 +309,8 @@ describe('a release stage an error interrupts', () => {
       vi.spyOn(rig.pipe.outbound, '_procMsgOutRetry').mockRejectedValueOnce(new Error('link torn'));
     } else {
       const failing = where === 'draft' ? typing : later;
-      const step = rig.pipe.outbound._processOutboundItem.bind(rig.pipe.outbound);
-      vi.spyOn(rig.pipe.outbound, '_processOutboundItem').mockImplementation(async (item) => {
+      const step = rig.pipe.outbound.processOutboundItem.bind(rig.pipe.outbound);
+      vi.spyOn(rig.pipe.outbound, 'processOutboundItem').mockImplementation(async (item) => {
         if (item === failing) throw new Error('link torn');
         return step(item);
       });

@@ -486,8 +486,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     } catch (error) {
       Qlog.log.error(`[PMSG] _procLoop failed: ${String(error)}\n${stackOf(error)}`);
       this.putBackAfterError(pass, error);
-      await this.inbound._flushBatch();
-      this.inbound._settleAckPendingRelays();
+      await this.inbound.flushBatch();
+      this.inbound.settleAckPendingRelays();
     } finally {
       if (this.procLoopRunning) {
         this.procLoopRunning = false;
@@ -521,12 +521,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       pass.current = undefined;
       // After the item, whose ratchet key (if it carries one) the items behind it are opened with;
       // handed to the crypto workers several at a time, while the items before them are committed.
-      await this.inbound._openAhead(
+      await this.inbound.openAhead(
         pass.inbound.slice(pass.inboundAt, pass.inboundAt + OPEN_AHEAD_MAX),
       );
     }
-    await this.inbound._flushBatch();
-    this.inbound._settleAckPendingRelays();
+    await this.inbound.flushBatch();
+    this.inbound.settleAckPendingRelays();
 
     try {
       await this.runOutboundOfPass(pass);
@@ -549,12 +549,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
           await this._processInboundItem(item);
           pass.current = undefined;
         }
-        await this.inbound._flushBatch();
-        this.inbound._settleAckPendingRelays();
+        await this.inbound.flushBatch();
+        this.inbound.settleAckPendingRelays();
         this._totalInbound += pass.late.length;
       }
       pass.late = [];
-      await this.outbound._flushPendingLocalStore();
+      await this.outbound.flushPendingLocalStore();
     }
 
     // An acknowledgement must never pass a seen mark still being written.
@@ -579,8 +579,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         // Only committed items become ack-pending: an item still being processed keeps the
         // acknowledgement below it until it is stored.
         if (request.requiresAck) coordinator.markRelayAckPending(relay);
-        const relayDrafts = this.outbound._drainDraftQueue(relay);
-        const relayRecords = this.outbound._drainRetryCacheForRelay(relay);
+        const relayDrafts = this.outbound.drainDraftQueue(relay);
+        const relayRecords = this.outbound.drainRetryCacheForRelay(relay);
         for (const d of relayDrafts) this.deferredReleaseRelayForOutMsg.set(d, relay);
         for (const r of relayRecords) this.deferredReleaseRelayForRetryMsg.set(r, relay);
         coordinator.noteDeferredOutboundReleaseItemsLoaded(
@@ -607,7 +607,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.retryAt < pass.retry.length) {
       const record = pass.retry[pass.retryAt++]!;
       pass.current = { kind: 'retry', record };
-      await this.outbound._processRetryItem(record);
+      await this.outbound.processRetryItem(record);
       pass.current = undefined;
     }
 
@@ -628,7 +628,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         if (!this.mayOverlapSend(item)) {
           while (window.length > 0) await finishOldest();
           pass.current = { kind: 'outbound', item };
-          await this.outbound._processOutboundItem(item, upcoming);
+          await this.outbound.processOutboundItem(item, upcoming);
           pass.current = undefined;
           continue;
         }
@@ -637,7 +637,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         let released!: () => void;
         const free = new Promise<void>((resolve) => (released = resolve));
         const before = window.at(-1)?.done.catch(() => undefined) ?? Promise.resolve();
-        const done = this.outbound._processOutboundItem(item, upcoming, {
+        const done = this.outbound.processOutboundItem(item, upcoming, {
           started,
           released,
           after: before,
@@ -703,11 +703,11 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     if (current === undefined) return;
     try {
       if (current.kind === 'outbound') {
-        this.outbound._finishAfterLoopError(current.item, error);
+        this.outbound.finishAfterLoopError(current.item, error);
       } else if (current.kind === 'inbound') {
-        this.inbound._finishAfterLoopError(current.item);
+        this.inbound.finishAfterLoopError(current.item);
       } else {
-        void this.outbound._requeueRetryItem(current.record);
+        void this.outbound.requeueRetryItem(current.record);
       }
     } catch (finishError) {
       Qlog.log.error(`[PMSG] finishing the failed item threw: ${String(finishError)}`);
@@ -822,7 +822,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       Qlog.log.info(`[PMSG] Relay ${relayDbid} sync done — draft drain deferred to procLoop`);
       void this.procLoop();
       this.kickProcLoopSoon();
-    } else if (this.outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    } else if (this.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'no replay pending; release deferred outbound immediately',
@@ -885,7 +885,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       );
       this.kickProcLoopSoon();
     }
-    if (this.outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    if (this.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'ack released with deferred outbound still queued',
@@ -903,11 +903,11 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   }
 
   _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this.outbound._procMsgOut(this._asOutMsgData(item));
+    return this.outbound.procMsgOut(this._asOutMsgData(item));
   }
 
   deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this.outbound._deferBlockedOutbound(this._asOutMsgData(item));
+    return this.outbound.deferBlockedOutbound(this._asOutMsgData(item));
   }
 
   /** Takes an item back out of the outbound queue before the loop took it; true when removed. */
@@ -987,7 +987,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   // ------------------------------------------------------------------------------ inbound steps
 
   _processInboundItem(item: InMsgData): Promise<void> {
-    const work = this.betweenInboundTail.then(() => this.inbound._processInboundItem(item));
+    const work = this.betweenInboundTail.then(() => this.inbound.processInboundItem(item));
     const settled = work.then(
       () => undefined,
       () => undefined,
@@ -1008,7 +1008,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     const waitFor = this.inboundItemInProgress ?? Promise.resolve();
     const run = this.betweenInboundTail
       .then(() => waitFor)
-      .then(() => this.inbound._flushBatch())
+      .then(() => this.inbound.flushBatch())
       .then(task);
     this.betweenInboundTail = run.then(
       () => undefined,
@@ -1019,7 +1019,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** The inbound step of one item; true when done for good (processed, dropped or parked). */
   _procMsgIn(item: InMsgData): Promise<boolean> {
-    return this.inbound._procMsgIn(item);
+    return this.inbound.procMsgIn(item);
   }
 
   /** Rate limit of answering another member's state request: once per 30 s per chat and member. */

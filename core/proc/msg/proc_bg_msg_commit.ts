@@ -118,7 +118,7 @@ function inboundRow(item: InMsgData, msg: MsgData, data: Uint8Array): StoreMessa
 /** The inbound step's batch as the commit hands messages to it and waits for it. */
 export interface CommitInbound {
   /** The signature verdict started while the message was opened; none when none was started. */
-  _earlyVerdict(
+  earlyVerdict(
     payload: Map<string, unknown>,
     chatUuid: string,
     counter: number,
@@ -127,9 +127,9 @@ export interface CommitInbound {
   /** True when the item may join a batch. */
   _mayBatch(item: InMsgData): boolean;
   /** True when a batch took the item over. */
-  _isHandedToBatch(item: InMsgData): boolean;
-  _addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void>;
-  _flushBatch(): Promise<readonly SeenMark[]>;
+  isHandedToBatch(item: InMsgData): boolean;
+  addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void>;
+  flushBatch(): Promise<readonly SeenMark[]>;
 }
 
 /** What the commit uses of the pipeline: its stores, services, UI and the inbound batch. */
@@ -182,7 +182,7 @@ export class ProcBgMsgCommit {
    * `RatchetTransitionException` (remote ratchet key) and `PostDecryptProcessingException`
    * (anything during the commit, undone).
    */
-  async _processDecryptedInMessage(
+  async processDecryptedInMessage(
     item: InMsgData,
     payload: Map<string, unknown>,
     crypto: CryptoContextResult | undefined,
@@ -194,7 +194,7 @@ export class ProcBgMsgCommit {
       payload,
       chat.uuid,
       item,
-      pipe.inbound._earlyVerdict(payload, chat.uuid, item.senderCounter, item.senderUuid),
+      pipe.inbound.earlyVerdict(payload, chat.uuid, item.senderCounter, item.senderUuid),
     );
     const msg = parsedBody(payload, item.senderCounter);
     const xpk = payload.get('xpk');
@@ -212,7 +212,7 @@ export class ProcBgMsgCommit {
     const batched = pipe.inbound._mayBatch(item) && batchableBody(item, msg, payload);
     if (!batched) {
       // Everything this message does comes after the rows waiting before it.
-      const flushed = await pipe.inbound._flushBatch();
+      const flushed = await pipe.inbound.flushBatch();
       keepMarksInSnapshot(crypto?.snapshot, flushed);
     }
     await pipe.ratchetLogic.applyRemoteRatchetKeyIfPresent(
@@ -246,7 +246,7 @@ export class ProcBgMsgCommit {
       await this._undoUnfinishedInbound(item, state);
       return false;
     }
-    if (pipe.inbound._isHandedToBatch(item)) return true;
+    if (pipe.inbound.isHandedToBatch(item)) return true;
     if (state !== undefined) {
       // Written while the next message is decrypted; that message's row waits for it, and so does
       // the relay's acknowledgement (`settleSeenMark`).
@@ -262,7 +262,7 @@ export class ProcBgMsgCommit {
   /**
    * The commit proper of the parsed, bounded body `msg`; true when stored or handled unstored. A
    * `batched` message that gets as far as its row is handed to the inbound batch instead, which
-   * stores it with the messages around it (`_commitBatch`).
+   * stores it with the messages around it (`commitBatch`).
    */
   async _processCommittedInMessage(
     item: InMsgData,
@@ -324,7 +324,7 @@ export class ProcBgMsgCommit {
     }
 
     if (batched) {
-      await pipe.inbound._addToBatch(chat, { item, payload, msg });
+      await pipe.inbound.addToBatch(chat, { item, payload, msg });
       return true;
     }
     let bytes = item.data;
@@ -429,7 +429,7 @@ export class ProcBgMsgCommit {
    * message in order what follows its row. Whether each message was committed; one not committed
    * was undone (no row, no mark) and is left to its redelivery or retry.
    */
-  async _commitBatch(batch: InboundBatch): Promise<boolean[]> {
+  async commitBatch(batch: InboundBatch): Promise<boolean[]> {
     const pipe = this.pipe;
     const messages = batch.messages;
     const dbid = batch.channelDbid;

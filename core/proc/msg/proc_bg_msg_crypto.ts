@@ -88,7 +88,7 @@ export class ProcBgMsgCrypto {
   }
 
   /** The context of a message of the chat, outgoing or incoming (see `CryptoContextBuilder`). */
-  _buildCryptoContext(
+  buildCryptoContext(
     channelDbid: number,
     outgoing: boolean,
     options: BuildContextOptions = {},
@@ -133,11 +133,8 @@ export class ProcBgMsgCrypto {
    * Encrypts an outgoing item under the chat's lock and fills it; then sets its no-push map. Errors
    * propagate to the outbound path, which keeps the item for a retry.
    */
-  async _encryptOutMsg(
-    item: OutMsgCrypto,
-    source = '_encryptOutMsg',
-  ): Promise<CryptoContextResult> {
-    const stepped = await this._encryptOutMsgStepped(item, source);
+  async encryptOutMsg(item: OutMsgCrypto, source = '_encryptOutMsg'): Promise<CryptoContextResult> {
+    const stepped = await this.encryptOutMsgStepped(item, source);
     await stepped.written;
     return stepped.result;
   }
@@ -150,7 +147,7 @@ export class ProcBgMsgCrypto {
    * (and may leave) only once `written` resolved; when its encryption or its writes fail,
    * `written` rejects and the item stays unfilled.
    */
-  async _encryptOutMsgStepped(
+  async encryptOutMsgStepped(
     item: OutMsgCrypto,
     source = '_encryptOutMsg',
   ): Promise<SteppedEncryption> {
@@ -284,7 +281,7 @@ export class ProcBgMsgCrypto {
     message: MsgData,
     ingestTime: Date,
   ): Promise<number | undefined> {
-    const result = await this._buildCryptoContext(channelDbid, true);
+    const result = await this.buildCryptoContext(channelDbid, true);
     const encrypted = await this.pipe.crypto.encrypt(message.toMap(), result.context);
     const reply = message.reply;
     return this.pipe.msgBoxManager.storeMessage(
@@ -371,7 +368,7 @@ export class ProcBgMsgCrypto {
       // The rotation must come first: its sender-state message announces the chain this message uses.
       const rotation = await this.pipe.rotateOwnChainLocked(dbid);
       if (rotation !== undefined) this.pipe.procMsgOut(rotation);
-      result = await this._buildCryptoContext(dbid, true);
+      result = await this.buildCryptoContext(dbid, true);
     }
 
     const stepNo = (this.stepsTaken.get(dbid) ?? 0) + 1;

@@ -60,7 +60,7 @@ describe('alias announcements', () => {
       me!.id.memberId,
     );
     expect(opened.state.lastReceivedCounter).toBe(0);
-    expect(me!.senderState._stateAlreadySent(me!.state, newcomer!.id.memberId)).toBe(true);
+    expect(me!.senderState.stateAlreadySent(me!.state, newcomer!.id.memberId)).toBe(true);
     expect(members.calls.at(-1)).toBe('publish:true');
   });
 

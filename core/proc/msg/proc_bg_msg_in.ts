@@ -9,7 +9,7 @@
 // relay's acknowledgement could never pass it.
 //
 // Live items of a pass that are plain messages of one chat wait in a batch after they are opened
-// and are committed together (`_flushBatch`): their completion reports come once their rows are
+// and are committed together (`flushBatch`): their completion reports come once their rows are
 // stored. A batch is committed before anything else the pipeline does with a message: at the end of
 // the inbound stage, before an item of another chat or one that is not plain, after an item that
 // failed, and before a task that runs between inbound items.
@@ -91,10 +91,10 @@ export interface InboundPipeline {
   >;
   readonly cryptoExt: Pick<
     ProcBgMsgCrypto,
-    'lookAheadContexts' | '_buildCryptoContext' | 'counter0Candidates' | 'sendRatchetSyncRequest'
+    'lookAheadContexts' | 'buildCryptoContext' | 'counter0Candidates' | 'sendRatchetSyncRequest'
   >;
-  readonly commit: Pick<ProcBgMsgCommit, '_commitBatch' | '_processDecryptedInMessage'>;
-  readonly outbound: Pick<ProcBgMsgOutbound, '_hasDeferredOutboundForRelay'>;
+  readonly commit: Pick<ProcBgMsgCommit, 'commitBatch' | 'processDecryptedInMessage'>;
+  readonly outbound: Pick<ProcBgMsgOutbound, 'hasDeferredOutboundForRelay'>;
   myMemberId(channelDbid: number): string;
   procLoop(): Promise<void>;
 }
@@ -162,7 +162,7 @@ export class ProcBgMsgInbound {
   constructor(private readonly pipe: InboundPipeline) {}
 
   /** At the end of an inbound stage: the relays that committed items in it are ack-pending. */
-  _settleAckPendingRelays(): void {
+  settleAckPendingRelays(): void {
     for (const relayDbid of this.ackPendingRelays) {
       this.pipe.coordinator.markRelayAckPending(relayDbid);
     }
@@ -172,7 +172,7 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- one item
 
   /** One inbound item of a pass; never throws, always reports unless a retry was scheduled. */
-  async _processInboundItem(item: InMsgData): Promise<void> {
+  async processInboundItem(item: InMsgData): Promise<void> {
     let reported = false;
     const report = (reason: string): void => {
       reported = true;
@@ -202,7 +202,7 @@ export class ProcBgMsgInbound {
     let ok: boolean;
     if (!parked && item.pendingSerial === undefined) this.mayBatch.add(item);
     try {
-      ok = await this._procMsgIn(item);
+      ok = await this.procMsgIn(item);
     } catch (error) {
       Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
       ok = false;
@@ -212,7 +212,7 @@ export class ProcBgMsgInbound {
     // The batch reports it once its row is stored.
     if (this.handedToBatch.delete(item)) return;
     // A failure is handled as it always was; what waited before it is stored first.
-    if (!ok) await this._flushBatch();
+    if (!ok) await this.flushBatch();
     await this.finishItem(item, ok, parked, report);
   }
 
@@ -260,7 +260,7 @@ export class ProcBgMsgInbound {
   }
 
   /** An error escaped the loop while it worked on this item: it is released for redelivery. */
-  _finishAfterLoopError(item: InMsgData): void {
+  finishAfterLoopError(item: InMsgData): void {
     this.finishFailed(item, (reason) => this.pipe.coordinator.noteInboundWorkCompleted(reason));
   }
 
@@ -278,7 +278,7 @@ export class ProcBgMsgInbound {
    * early plaintext is taken only when its own context has the same key. `upcoming` are the pass's
    * next items, in order.
    */
-  async _openAhead(upcoming: readonly InMsgData[]): Promise<void> {
+  async openAhead(upcoming: readonly InMsgData[]): Promise<void> {
     const pipe = this.pipe;
     // Called after every item: while the next one is opened and few others wait, nothing to do.
     if (upcoming.length === 0) return;
@@ -347,7 +347,7 @@ export class ProcBgMsgInbound {
    * The signature check of a payload opened ahead, when it was made for this chat, counter and
    * sender; otherwise none. Taken once.
    */
-  _earlyVerdict(
+  earlyVerdict(
     payload: Map<string, unknown>,
     chatUuid: string,
     counter: number,
@@ -387,15 +387,15 @@ export class ProcBgMsgInbound {
   }
 
   /** True when a batch took the item over (its commit and report are the batch's). */
-  _isHandedToBatch(item: InMsgData): boolean {
+  isHandedToBatch(item: InMsgData): boolean {
     return this.handedToBatch.has(item);
   }
 
   /** Puts an opened plain message into the chat's batch; a full batch or another chat's goes first. */
-  async _addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void> {
+  async addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void> {
     const dbid = message.item.channelDbid;
     if (this.batch !== undefined && (this.batch.channelDbid !== dbid || this.batch.isFull)) {
-      await this._flushBatch();
+      await this.flushBatch();
     }
     // Flushed meanwhile by a task between items, the batch may be gone again.
     const batch = (this.batch ??= new InboundBatch(dbid, chat.uuid));
@@ -413,7 +413,7 @@ export class ProcBgMsgInbound {
    * Commits the waiting batch, if any, and reports its items; resolves with the seen marks of the
    * rows it stored once every batch taken before has been committed. Never throws.
    */
-  _flushBatch(): Promise<readonly SeenMark[]> {
+  flushBatch(): Promise<readonly SeenMark[]> {
     const batch = this.batch;
     this.batch = undefined;
     const done = this.batchCommits.then(() =>
@@ -427,7 +427,7 @@ export class ProcBgMsgInbound {
     const messages = batch.messages;
     let committed: boolean[];
     try {
-      committed = await this.pipe.commit._commitBatch(batch);
+      committed = await this.pipe.commit.commitBatch(batch);
     } catch (error) {
       Qlog.log.error(`[PMSG] committing a batch threw: ${String(error)}\n${stackOf(error)}`);
       committed = messages.map(() => false);
@@ -505,7 +505,7 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- checks and decryption
 
   /** True when the item is done for good (processed, dropped or durably parked). */
-  async _procMsgIn(item: InMsgData): Promise<boolean> {
+  async procMsgIn(item: InMsgData): Promise<boolean> {
     const pipe = this.pipe;
     item.decryptFailed = false;
     const dbid = item.channelDbid;
@@ -567,7 +567,7 @@ export class ProcBgMsgInbound {
     try {
       let payload: Map<string, unknown>;
       if (counter !== 0) {
-        crypto = await pipe.cryptoExt._buildCryptoContext(dbid, false, {
+        crypto = await pipe.cryptoExt.buildCryptoContext(dbid, false, {
           wyxData: chat.wyx,
           senderCounter: counter,
           senderIdentifier: sender,
@@ -592,7 +592,7 @@ export class ProcBgMsgInbound {
           type = typeof name === 'string' ? msgTypeFromName(name) : undefined;
         }
       }
-      const done = await pipe.commit._processDecryptedInMessage(item, payload, crypto, sender);
+      const done = await pipe.commit.processDecryptedInMessage(item, payload, crypto, sender);
       if (!done) return false;
       pipe.health.clearDecryptFailures(dbid, sender);
       if (item.retiredKey !== undefined) await pipe.secretInstall.maybeHandOverSecret(item, type);
@@ -676,7 +676,7 @@ export class ProcBgMsgInbound {
     const pipe = this.pipe;
     for (const candidate of pipe.cryptoExt.counter0Candidates(chat, mayReceive)) {
       try {
-        const crypto = await pipe.cryptoExt._buildCryptoContext(item.channelDbid, false, {
+        const crypto = await pipe.cryptoExt.buildCryptoContext(item.channelDbid, false, {
           wyxData: candidate.wyx,
           senderCounter: 0,
           senderIdentifier: item.senderUuid,
@@ -882,7 +882,7 @@ export class ProcBgMsgInbound {
     // backlog of n messages cost n² steps.
     const relayState = coordinator.relaySyncState(relayDbid);
     if (relayState === 'ackPending') {
-      // Once per inbound stage (`_settleAckPendingRelays`), not per item: each call walks every
+      // Once per inbound stage (`settleAckPendingRelays`), not per item: each call walks every
       // remembered replay item, and an item committed now is ack-pending already.
       this.ackPendingRelays.add(relayDbid);
       return;
@@ -896,7 +896,7 @@ export class ProcBgMsgInbound {
       if (s === 'ackPending') anyAckPending = true;
     }
     if (!anyAckPending) coordinator.markRelayAckPending(relayDbid);
-    if (this.pipe.outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    if (this.pipe.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'late replay commit finished while relay already draining',

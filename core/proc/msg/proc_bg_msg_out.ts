@@ -50,7 +50,7 @@ export interface OutboundPipeline {
   readonly ratchetSyncService: PipelineRatchetSync;
   readonly cryptoExt: Pick<
     ProcBgMsgCrypto,
-    '_encryptOutMsg' | '_encryptOutMsgStepped' | 'sendRatchetSync'
+    'encryptOutMsg' | 'encryptOutMsgStepped' | 'sendRatchetSync'
   >;
   isChannelBlockedByProcessingRun(channelDbid: number): boolean;
   kickProcLoopSoon(): void;
@@ -145,7 +145,7 @@ export class ProcBgMsgOutbound {
    * One outbound item of a pass; its outcome goes to its completion handle. `upcoming` are the
    * items the pass takes after it, which may be encrypted while this one is stored and sent.
    */
-  async _processOutboundItem(
+  async processOutboundItem(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
     turn?: OutboundTurn,
@@ -158,10 +158,10 @@ export class ProcBgMsgOutbound {
       if (pipe.isChannelBlockedByProcessingRun(item.channelDbid)) {
         pipe.coordinator.channelBlockReasons.set(item.channelDbid, 'releaseStageDraining');
         if (turn !== undefined) await turn.after;
-        result = await this._deferBlockedOutbound(item);
+        result = await this.deferBlockedOutbound(item);
       } else {
         pipe.coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this._procMsgOut(item, upcoming, turn);
+        result = await this.procMsgOut(item, upcoming, turn);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
@@ -186,7 +186,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** An error escaped the loop while it worked on this item: its sender is answered. */
-  _finishAfterLoopError(item: OutMsgData, error: unknown): void {
+  finishAfterLoopError(item: OutMsgData, error: unknown): void {
     completeOutMsg(item, OutMsgProcessResult.processingFailed(error));
   }
 
@@ -195,7 +195,7 @@ export class ProcBgMsgOutbound {
    * `upcoming` items of the pass are encrypted meanwhile where that changes nothing. With a `turn`
    * the item's send may go out while the items before it wait for their answers.
    */
-  async _procMsgOut(
+  async procMsgOut(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
     turn?: OutboundTurn,
@@ -207,13 +207,13 @@ export class ProcBgMsgOutbound {
     let record: MsgDataOutCache | undefined;
     try {
       if (item.encData === undefined || this.ahead.has(item)) {
-        await this._ensureEncrypted(item);
+        await this.ensureEncrypted(item);
         // A chain rotation made by this encryption is announced on the wire before this message,
         // once everything sent before it has been answered.
         const prerequisites = pipe.takePrerequisites(dbid);
         if (prerequisites.length > 0 && turn !== undefined) await turn.after;
         for (const prerequisite of prerequisites) {
-          completeOutMsg(prerequisite, await this._procMsgOut(prerequisite));
+          completeOutMsg(prerequisite, await this.procMsgOut(prerequisite));
         }
       }
       if (!item.needsDelivery) this.ahead.delete(item);
@@ -224,7 +224,7 @@ export class ProcBgMsgOutbound {
       }
       if (upcoming.length > 0) this.encryptAhead(item, upcoming);
       if (item.needsDelivery) {
-        record = await this._storeRetryRecord(item);
+        record = await this.storeRetryRecord(item);
         if (record === undefined) {
           if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
           return OutMsgProcessResult.failed('failed to create durable outbound record');
@@ -267,7 +267,7 @@ export class ProcBgMsgOutbound {
    * Encrypts an item unless it is encrypted; an encryption started ahead for it is waited for
    * instead, and its failure is the item's, as if it were made now.
    */
-  async _ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
+  async ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
     const ahead = this.ahead.get(item);
     if (ahead !== undefined) {
       try {
@@ -278,7 +278,7 @@ export class ProcBgMsgOutbound {
         // Not started ahead after all: encrypted now, in its turn.
       }
     }
-    if (item.encData === undefined) await this.pipe.cryptoExt._encryptOutMsg(item, source);
+    if (item.encData === undefined) await this.pipe.cryptoExt.encryptOutMsg(item, source);
   }
 
   // Starts the next items of the pass while `item` is stored and sent: each one's encryption, once
@@ -308,7 +308,7 @@ export class ProcBgMsgOutbound {
           workBefore === undefined ? Promise.resolve(undefined) : stepFollowed(workBefore);
         const stepped = stepBefore.then((step) => {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
-          return pipe.cryptoExt._encryptOutMsgStepped(next);
+          return pipe.cryptoExt.encryptOutMsgStepped(next);
         });
         const entry: AheadWork = {
           stepped: stepped.then((s) => s.result),
@@ -364,7 +364,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** Writes the item's retry record (or takes the one written ahead); none after a logged failure. */
-  async _storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
+  async storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
     const ahead = this.ahead.get(item);
     this.ahead.delete(item);
     if (ahead?.record !== undefined) return ahead.record;
@@ -414,7 +414,7 @@ export class ProcBgMsgOutbound {
     }
     record.sentToRelay = true;
     // The mark is written while the next message is encrypted and sent, and our copy is stored
-    // only once it is on disk (`_flushPendingLocalStore`). A stop before then finds the record
+    // only once it is on disk (`flushPendingLocalStore`). A stop before then finds the record
     // unmarked, as a stop just before an awaited write would.
     const marked = store.updateMsgOut(record);
     marked.catch(() => undefined);
@@ -450,7 +450,7 @@ export class ProcBgMsgOutbound {
    * Stores our copy of every accepted message of the pass, in order: each chat's run of records
    * together, so a run waits for one sync of its rows and one of its record deletions.
    */
-  async _flushPendingLocalStore(): Promise<void> {
+  async flushPendingLocalStore(): Promise<void> {
     const pipe = this.pipe;
     if (pipe.pendingLocalStore.length === 0) return;
     const records = pipe.pendingLocalStore;
@@ -466,16 +466,16 @@ export class ProcBgMsgOutbound {
         const marked: MsgDataOutCache[] = [];
         for (const record of run) {
           if (await this.markWritten(record)) marked.push(record);
-          else await this._requeueRetryItem(record);
+          else await this.requeueRetryItem(record);
         }
         const stored = await this.storeCopies(marked);
         for (let i = 0; i < marked.length; i++) {
-          if (!stored[i]) await this._requeueRetryItem(marked[i]!);
+          if (!stored[i]) await this.requeueRetryItem(marked[i]!);
         }
       } catch (error) {
         // The records not yet stored go back, so none is lost from memory before the restart.
         pipe.pendingLocalStore.unshift(...records.slice(at));
-        for (const record of run) if (!record.storedLocally) await this._requeueRetryItem(record);
+        for (const record of run) if (!record.storedLocally) await this.requeueRetryItem(record);
         throw error;
       }
     }
@@ -565,7 +565,7 @@ export class ProcBgMsgOutbound {
           await pipe.myHive.deleteMsgOut(record);
         } catch (error) {
           Qlog.log.error(`[PMSG] retry record delete failed (kept as stored): ${String(error)}`);
-          await this._requeueRetryItem(record);
+          await this.requeueRetryItem(record);
         }
       }),
     );
@@ -576,7 +576,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** Puts a record back into its chat's list (and the box) and schedules a sweep. */
-  async _requeueRetryItem(record: MsgDataOutCache): Promise<void> {
+  async requeueRetryItem(record: MsgDataOutCache): Promise<void> {
     try {
       await this.pipe.myHive.addMsgOutToQueue(record);
     } catch (error) {
@@ -616,14 +616,14 @@ export class ProcBgMsgOutbound {
   }
 
   /** One retry record of a pass. */
-  async _processRetryItem(record: MsgDataOutCache): Promise<void> {
+  async processRetryItem(record: MsgDataOutCache): Promise<void> {
     const pipe = this.pipe;
     // The record keeps its release relay until it reports to it; see `settleReleaseStage`.
     const relay = pipe.deferredReleaseRelayForRetryMsg.get(record);
     const dbid = record.channelDbid;
     if (pipe.isChannelBlockedByProcessingRun(dbid)) {
       pipe.coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
-      await this._requeueRetryItem(record);
+      await this.requeueRetryItem(record);
       Qlog.log.info(`[PMSG] Retry deferred — relay syncing: channelDbid=${dbid}`);
       pipe.deferredReleaseRelayForRetryMsg.delete(record);
       pipe.noteDeferredReleaseResult(
@@ -661,7 +661,7 @@ export class ProcBgMsgOutbound {
             `[PMSG] retry send failed channelDbid=${dbid} ` +
               `disposition=${sendOutDispositionText(result.disposition)} error=${result.error ?? ''}`,
           );
-          await this._requeueRetryItem(record);
+          await this.requeueRetryItem(record);
           return 'queuedForRetry';
         }
         this._noteRetrySuccess();
@@ -686,11 +686,11 @@ export class ProcBgMsgOutbound {
       }
       if (await this._storedBeforeStop(record)) return 'sent';
       if (await this._storeSentLocally(record)) return 'sent';
-      await this._requeueRetryItem(record);
+      await this.requeueRetryItem(record);
       return 'failed';
     } catch (error) {
       Qlog.log.error(`[PMSG] _procMsgOutRetry failed: ${String(error)}\n${stackOf(error)}`);
-      await this._requeueRetryItem(record);
+      await this.requeueRetryItem(record);
       return 'failed';
     }
   }
@@ -698,15 +698,15 @@ export class ProcBgMsgOutbound {
   // ---------------------------------------------------------------------------- held outbound
 
   /** Holds an item while its route replays: as a record when it needs delivery, else a draft. */
-  async _deferBlockedOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
+  async deferBlockedOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
     try {
       if (item.encData === undefined || this.ahead.has(item)) {
         // Encrypted now, so its counter follows the order in which items were queued.
-        await this._ensureEncrypted(item);
+        await this.ensureEncrypted(item);
         for (const prerequisite of pipe.takePrerequisites(dbid)) {
-          completeOutMsg(prerequisite, await this._deferBlockedOutbound(prerequisite));
+          completeOutMsg(prerequisite, await this.deferBlockedOutbound(prerequisite));
         }
       }
     } catch (error) {
@@ -717,7 +717,7 @@ export class ProcBgMsgOutbound {
     }
     if (pipe.isChannelBlockedByProcessingRun(dbid)) {
       if (item.needsDelivery) {
-        const record = await this._storeRetryRecord(item);
+        const record = await this.storeRetryRecord(item);
         if (record === undefined) {
           Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
           return OutMsgProcessResult.failed('failed to persist deferred outbound');
@@ -762,7 +762,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** Takes the drafts of every chat of the relay, in map order. */
-  _drainDraftQueue(relayDbid: number): OutMsgData[] {
+  drainDraftQueue(relayDbid: number): OutMsgData[] {
     const pipe = this.pipe;
     const drained: OutMsgData[] = [];
     const emptied: number[] = [];
@@ -779,7 +779,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** Takes the in-memory retry records of every chat of the relay; they stay in the box. */
-  _drainRetryCacheForRelay(relayDbid: number): MsgDataOutCache[] {
+  drainRetryCacheForRelay(relayDbid: number): MsgDataOutCache[] {
     const drained: MsgDataOutCache[] = [];
     for (const [dbid, list] of this.pipe.myHive.msgDataOutMap) {
       if (list.length === 0 || !this.belongsToRelay(dbid, relayDbid)) continue;
@@ -793,7 +793,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** True when a chat of the relay holds drafts or in-memory retry records. */
-  _hasDeferredOutboundForRelay(relayDbid: number): boolean {
+  hasDeferredOutboundForRelay(relayDbid: number): boolean {
     const pipe = this.pipe;
     for (const [dbid, drafts] of pipe.draftQueue) {
       if (drafts.length > 0 && this.belongsToRelay(dbid, relayDbid)) return true;
@@ -811,7 +811,7 @@ export class ProcBgMsgOutbound {
     const pipe = this.pipe;
     try {
       await pipe.senderState.rotateBeforeDirect(item);
-      await pipe.cryptoExt._encryptOutMsg(item, 'encryptForDirectSend');
+      await pipe.cryptoExt.encryptOutMsg(item, 'encryptForDirectSend');
       const prerequisites = pipe.takePrerequisites(item.channelDbid);
       if (prerequisites.length > 0) {
         pipe.outMsgQue.unshift(...prerequisites);

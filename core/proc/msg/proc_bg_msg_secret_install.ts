@@ -254,7 +254,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
       if (this.multiDevice.deletedBy(chat, id, claimOf) !== undefined) continue;
       if (this.multiDevice.retiredBy(chat, id, claimOf) !== undefined) continue;
       chat.leftMemberIds.push(id);
-      if (this.senderState._stateAlreadySent(chatState, id)) chat.needsChainRotation = true;
+      if (this.senderState.stateAlreadySent(chatState, id)) chat.needsChainRotation = true;
       removed.push(id);
       Qlog.log.info(
         `[PMSG] ${id} is not in the rotator's member list; removed channel=${chat.uuid}`,

@@ -122,13 +122,13 @@ describe('sending our sender state', () => {
   it('counts a queued state as sent, marks it on success and leaves it unsent on failure', async () => {
     const [a, b, c] = await keysWorld(3);
     await a!.senderState.sendSenderKey(a!.state, 40, b!.id.memberId, false, null);
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
     await a!.senderState.answerSenderStateRequest(a!.state, 40, b!.id.memberId, null);
     // A request is always answered; the book only decides whether the answer starts at genesis.
     expect(a!.pipe.queued).toHaveLength(2);
     a!.pipe.completeAll(OutMsgProcessResult.failed('relay down'));
     await a!.senderState.whenIdle();
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(false);
     expect(a!.chat.others.find((m) => m.uuid === b!.id.memberId)!.stateSent).toBe(false);
 
     await a!.senderState.sendSenderKey(a!.state, 40, c!.id.memberId, false, null);
@@ -136,7 +136,7 @@ describe('sending our sender state', () => {
     await a!.senderState.whenIdle();
     expect(a!.chat.others.find((m) => m.uuid === c!.id.memberId)!.stateSent).toBe(true);
     await a!.senderState.forgetStateSent(a!.state, c!.id.memberId);
-    expect(a!.senderState._stateAlreadySent(a!.state, c!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, c!.id.memberId)).toBe(false);
   });
 });
 
@@ -200,8 +200,8 @@ describe('own-chain rotation', () => {
     ).toBeUndefined();
     item!.sendCompleter!.complete(OutMsgProcessResult.sent());
     await a!.senderState.whenIdle();
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
-    expect(a!.senderState._stateAlreadySent(a!.state, leaver!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, leaver!.id.memberId)).toBe(false);
   });
 
   it('advances the chain and clears the flag when nobody may follow, sending nothing', async () => {
@@ -223,7 +223,7 @@ describe('own-chain rotation', () => {
     const { OutMsgData } = await import('./out_msg_data.js');
     const item = new OutMsgData(a!.chat.dbid, text);
     const seen: boolean[] = [];
-    const rotation = await a!.senderState._rotateBefore(item, async () => {
+    const rotation = await a!.senderState.rotateBefore(item, async () => {
       seen.push(a!.pipe.channelLock.isBusy(a!.chat.dbid));
       return OutMsgProcessResult.putBack();
     });
@@ -233,7 +233,7 @@ describe('own-chain rotation', () => {
     a!.chat.needsChainRotation = true;
     const alias = new OutMsgData(a!.chat.dbid, new MsgData('n', MsgType.alias, a!.id.memberId));
     expect(
-      await a!.senderState._rotateBefore(alias, async () => OutMsgProcessResult.sent()),
+      await a!.senderState.rotateBefore(alias, async () => OutMsgProcessResult.sent()),
     ).toBeUndefined();
     expect(a!.chat.needsChainRotation).toBe(true);
   });
@@ -249,7 +249,7 @@ describe('rotation before a direct send', () => {
     await a!.senderState.rotateBeforeDirect(text());
     await a!.senderState.whenIdle();
     expect(a!.pipe.kicks).toBe(0);
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
 
     a!.chat.needsChainRotation = true;
     a!.pipe.onProcMsgOut = async () => OutMsgProcessResult.putBack();

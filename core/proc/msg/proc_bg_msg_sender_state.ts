@@ -245,7 +245,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     memberId: string,
     key: Uint8Array | null | undefined,
   ): Promise<void> {
-    const fromGenesis = !this._stateAlreadySent(chatState, memberId);
+    const fromGenesis = !this.stateAlreadySent(chatState, memberId);
     return this.sendSenderKey(chatState, relayUserId, memberId, fromGenesis, key);
   }
 
@@ -260,7 +260,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   ): Promise<boolean> {
     const chat = chatState.channelData;
     if (memberId === chat.me.uuid) return true;
-    const already = this._stateAlreadySent(chatState, memberId);
+    const already = this.stateAlreadySent(chatState, memberId);
     if (already && !force) return true;
     if (!(await this.mayAnswerStateRequest(chat, memberId))) return false;
     const sealed = await this.sealOwnStateFor(chat.dbid, memberId, key, { fromGenesis: !already });
@@ -303,7 +303,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   }
 
   /** True when the member holds our state, or a message carrying it is on its way. */
-  _stateAlreadySent(chatState: PipelineChannelState, memberId: string): boolean {
+  stateAlreadySent(chatState: PipelineChannelState, memberId: string): boolean {
     const chat = chatState.channelData;
     const key = this._stateKey(chat, memberId);
     if (this.pipe.stateSentTo.has(key) || this.pipe.stateInFlightTo.has(key)) return true;
@@ -412,7 +412,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
    * Before an item is encrypted: runs a due chain rotation and sends its message first. Answers
    * the rotation item when it went back into the queue (the caller places its own item behind it).
    */
-  async _rotateBefore(item: OutMsgData, send: OutSendFunction): Promise<OutMsgData | undefined> {
+  async rotateBefore(item: OutMsgData, send: OutSendFunction): Promise<OutMsgData | undefined> {
     if (item.encData !== undefined || SenderChain.isBootstrapType(item.msgData.type)) {
       return undefined;
     }
@@ -435,9 +435,9 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     return undefined;
   }
 
-  /** `_rotateBefore` for a direct send: the rotation goes through the outgoing step. */
+  /** `rotateBefore` for a direct send: the rotation goes through the outgoing step. */
   async _rotateBeforeDirect(item: OutMsgData): Promise<void> {
-    const rotation = await this._rotateBefore(item, (r) => this.pipe._procMsgOut(r));
+    const rotation = await this.rotateBefore(item, (r) => this.pipe._procMsgOut(r));
     if (rotation !== undefined) this.pipe.kickProcLoopSoon();
   }
 
@@ -457,7 +457,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         .filter((m) => m.uuid === member)
         .at(-1);
     const lastAlias = record?.lastAliasAtMs;
-    if (lastAlias === undefined && !this._stateAlreadySent(chatState, member)) {
+    if (lastAlias === undefined && !this.stateAlreadySent(chatState, member)) {
       Qlog.log.info(
         `[PMSG] leave from ${member}: never had our state; nothing to do channel=${chat.uuid}`,
       );
@@ -506,7 +506,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       if (await this.installSenderState(chatState, sealed, sender)) {
         this.reprocessParkedLater(chatState, { senderUuid: sender });
       }
-      if ((options.mayAnswer ?? true) && !this._stateAlreadySent(chatState, sender)) {
+      if ((options.mayAnswer ?? true) && !this.stateAlreadySent(chatState, sender)) {
         // A first answer: our current position would leave the member unable to read what we
         // sent it before, and its own later request would get that position again, as sent.
         await this.sendSenderKey(chatState, item.fromRlyUserId, sender, true, item.keyAgreementKey);

@@ -114,12 +114,10 @@ describe('the suspend drain', () => {
     const item = new OutMsgData(RIG_CHAT, rig.encryptedOut(MsgType.text, 'plain', 1_000).msgData, {
       msgOptions: MsgOptions.none,
     });
-    const encrypt = vi
-      .spyOn(rig.pipe.cryptoExt, '_encryptOutMsg')
-      .mockImplementation(async (it) => {
-        it.encData = new Uint8Array([9, 9]);
-        return undefined as never;
-      });
+    const encrypt = vi.spyOn(rig.pipe.cryptoExt, 'encryptOutMsg').mockImplementation(async (it) => {
+      it.encData = new Uint8Array([9, 9]);
+      return undefined as never;
+    });
     rig.pipe.outMsgQue.push(item);
     await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(encrypt).toHaveBeenCalledWith(item, 'suspend');

@@ -40,11 +40,11 @@ export interface SuspendPipeline {
     | 'deletePendingMsg'
     | 'channelDataMap'
   >;
-  readonly senderState: Pick<PipelineSenderState, '_rotateBefore'>;
+  readonly senderState: Pick<PipelineSenderState, 'rotateBefore'>;
   readonly secretRotation: PipelineSecretRotation | undefined;
   readonly outbound: Pick<
     ProcBgMsgOutbound,
-    '_flushPendingLocalStore' | '_ensureEncrypted' | '_storeRetryRecord'
+    'flushPendingLocalStore' | 'ensureEncrypted' | 'storeRetryRecord'
   >;
   procLoop(): Promise<void>;
 }
@@ -167,7 +167,7 @@ export class ProcBgMsgSuspend {
         continue;
       }
       try {
-        await pipe.senderState._rotateBefore(item, (rotation) => this.persistOutbound(rotation));
+        await pipe.senderState.rotateBefore(item, (rotation) => this.persistOutbound(rotation));
         completeOutMsg(item, await this.persistOutbound(item));
       } catch (error) {
         Qlog.log.error(`[PMSG] suspend: outbound not persisted, kept queued: ${String(error)}`);
@@ -186,7 +186,7 @@ export class ProcBgMsgSuspend {
       }
     }
 
-    await pipe.outbound._flushPendingLocalStore();
+    await pipe.outbound.flushPendingLocalStore();
     return written;
   }
 
@@ -211,8 +211,8 @@ export class ProcBgMsgSuspend {
 
   // Encrypts the item when it is not yet and writes its retry record.
   private async persistOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
-    await this.pipe.outbound._ensureEncrypted(item, 'suspend');
-    const record = await this.pipe.outbound._storeRetryRecord(item);
+    await this.pipe.outbound.ensureEncrypted(item, 'suspend');
+    const record = await this.pipe.outbound.storeRetryRecord(item);
     if (record === undefined) throw new Error('retry box write failed');
     return new OutMsgProcessResult(true, undefined, true, 'queuedForRetry');
   }

@@ -17,7 +17,7 @@ export interface KeysWire {
 
 /** Encrypts a queued item of `from` with its real outgoing step. */
 export async function encryptOf(from: KeysMember, item: OutMsgData): Promise<KeysWire> {
-  await from.crypto._encryptOutMsg(item);
+  await from.crypto.encryptOutMsg(item);
   return { from, data: item.encData!, counter: item.senderCounter };
 }
 
@@ -54,7 +54,7 @@ export async function openAt(to: KeysMember, wire: KeysWire): Promise<Opened> {
     }
     if (map === undefined) throw new Error('no channel secret opens the message');
   } else {
-    const result = await to.crypto._buildCryptoContext(chat.dbid, false, {
+    const result = await to.crypto.buildCryptoContext(chat.dbid, false, {
       senderCounter: wire.counter,
       senderIdentifier: sender,
     });
