@@ -7,7 +7,6 @@ import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import { Qlog } from '../../utilz/qlog.js';
-import { ProcBgMsg } from './proc_bg_msg.js';
 import {
   MemoryPipelineRig,
   RIG_CHAT_UUID,
@@ -25,7 +24,7 @@ interface Envelope {
 }
 
 // Queues the items as one chunk of a replay arrives: all of them before the loop takes any.
-function deliverTogether(pipe: ProcBgMsg, items: readonly InMsgData[]): void {
+function deliverTogether(pipe: MemoryPipelineRig['pipe'], items: readonly InMsgData[]): void {
   pipe.procLoopRunning = true;
   for (const item of items) pipe.procMsgIn(item);
   pipe.procLoopRunning = false;
@@ -353,7 +352,7 @@ describe('a stop while a batch is written', () => {
       boxes.storeMessages = storeRows;
       ratchets.states.clear();
       for (const [key, state] of disk.chains) ratchets.states.set(key, state.snapshot());
-      const again = ProcBgMsg.init(rig.store, rig.network, rig.ui);
+      const again = rig.newPipeline();
       again.crypto = rig.cipher;
       deliverTogether(
         again,

@@ -70,6 +70,11 @@ export class MemoryPipelineRig {
     this.pipe.crypto = this.cipher;
   }
 
+  /** A new pipeline over the rig's store, graph and UI (a restart), without the rig's cipher. */
+  newPipeline(): ProcBgMsg {
+    return ProcBgMsg.init(this.store, this.network, this.ui);
+  }
+
   /** A rig whose chat has a route through relay 3 unless told otherwise. */
   static async create(
     options: { routed?: boolean; pipe?: ProcBgMsgOptions } = {},
