@@ -76,7 +76,7 @@ async function outgoingLatency(): Promise<void> {
   const me = await newRatchetTestIdentity();
   const wyx = WYXData.create(9, { channelSecret: new Uint8Array(32).fill(3) });
   const pipe = FakeRatchetPipeline.withFakeStore(cipher);
-  pipe._myHive.add(chatOf(1, chatId, wyx, me));
+  pipe.myHive.add(chatOf(1, chatId, wyx, me));
   const crypto = new ProcBgMsgCrypto(pipe);
   const text = 'x'.repeat(1024);
   const message = (i: number) =>
@@ -84,7 +84,7 @@ async function outgoingLatency(): Promise<void> {
 
   try {
     const step = await latencies(samples, (i) =>
-      crypto._encryptOutMsg(new FakeOutMsg(1, message(i))),
+      crypto.encryptOutMsg(new FakeOutMsg(1, message(i))),
     );
     // The same payload size and cascade, with a context built once: what the pool alone costs.
     const fixed = await crypto.buildCounter0CryptoContext(wyx, chatId, me.memberId);

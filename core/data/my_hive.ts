@@ -21,7 +21,6 @@ import { storeAdapters } from './store_adapters.js';
 import type { MsgBoxManagerData } from './msg_box_manager_data.js';
 import type { MsgDataEnc } from './msg_data_enc.js';
 import type { MsgDataOutCache } from './msg_data_out_cache.js';
-import type { MsgType } from './msg_type.js';
 import {
   errorText,
   openOrCreateBox,
@@ -55,7 +54,7 @@ import type {
   RatchetStateManagerPort,
   SeedDataSource,
 } from './my_hive_managers.js';
-import { MyHiveQueues } from './my_hive_queues.js';
+import { MyHiveQueues, type MsgOutFields } from './my_hive_queues.js';
 import { MyHiveRecords } from './my_hive_records.js';
 import { settingsCounters } from './my_hive_settings.js';
 import { MyHiveState, required } from './my_hive_state.js';
@@ -656,38 +655,8 @@ export class MyHive implements MyHiveStoreAccess, PkgImportStore {
   // Outgoing queue, pending inbound, message-box bookkeeping
 
   /** Queues a new outgoing record under a new serial (disk first); undefined after a logged failure. */
-  storeMsgOut(
-    channelDbid: number,
-    relayOptions: number,
-    encData: Uint8Array,
-    timestampMs: number,
-    carriesRatchetKey: boolean,
-    isDeliveredControl: boolean,
-    messageKey: bigint | undefined,
-    noPushByRelay: Map<number, number[]> | undefined,
-    replyTargetKey: bigint | undefined,
-    senderCounter: number,
-    senderUuid: string,
-    storageCopy: Uint8Array | undefined,
-    toRelayUserId: number,
-    msgType?: MsgType,
-  ): Promise<MsgDataOutCache | undefined> {
-    return this.queues.storeMsgOut(
-      channelDbid,
-      relayOptions,
-      encData,
-      timestampMs,
-      carriesRatchetKey,
-      isDeliveredControl,
-      messageKey,
-      noPushByRelay,
-      replyTargetKey,
-      senderCounter,
-      senderUuid,
-      storageCopy,
-      toRelayUserId,
-      msgType,
-    );
+  storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined> {
+    return this.queues.storeMsgOut(fields);
   }
 
   /** Puts an existing record (again) into its chat's queue and the box. */

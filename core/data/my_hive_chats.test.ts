@@ -259,21 +259,21 @@ describe('deleting a chat and purging its messages', () => {
     const chat = await stored(hive, 'cleared');
     const other = await stored(hive, 'kept');
     for (const c of [chat, other]) {
-      await hive.storeMsgOut(
-        c.dbid,
-        0,
-        Uint8Array.of(1),
-        1,
-        false,
-        false,
-        undefined,
-        undefined,
-        undefined,
-        0,
-        's',
-        undefined,
-        -1,
-      );
+      await hive.storeMsgOut({
+        channelDbid: c.dbid,
+        relayOptions: 0,
+        encData: Uint8Array.of(1),
+        timestampMs: 1,
+        carriesRatchetKey: false,
+        isDeliveredControl: false,
+        messageKey: undefined,
+        noPushByRelay: undefined,
+        replyTargetKey: undefined,
+        senderCounter: 0,
+        senderUuid: 's',
+        storageCopy: undefined,
+        toRelayUserId: -1,
+      });
       await hive.storePendingMsg(c.dbid, 1, 2, 0, Uint8Array.of(3), 4, 's', undefined, undefined);
     }
     await hive.purgeChannelMessageArtifacts(chat);

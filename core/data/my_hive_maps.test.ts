@@ -47,21 +47,21 @@ function outRecord(serial: number, channelDbid: number): MsgDataOutCache {
 }
 
 function storeOut(hive: MyHive, channelDbid: number, key?: bigint) {
-  return hive.storeMsgOut(
+  return hive.storeMsgOut({
     channelDbid,
-    0,
-    Uint8Array.of(1, 2),
-    1_700_000_000_000,
-    false,
-    false,
-    key,
-    undefined,
-    undefined,
-    4,
-    'senderuuid00000000000000',
-    undefined,
-    -1,
-  );
+    relayOptions: 0,
+    encData: Uint8Array.of(1, 2),
+    timestampMs: 1_700_000_000_000,
+    carriesRatchetKey: false,
+    isDeliveredControl: false,
+    messageKey: key,
+    noPushByRelay: undefined,
+    replyTargetKey: undefined,
+    senderCounter: 4,
+    senderUuid: 'senderuuid00000000000000',
+    storageCopy: undefined,
+    toRelayUserId: -1,
+  });
 }
 
 function storePending(hive: MyHive, channelDbid: number) {

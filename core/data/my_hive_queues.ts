@@ -17,6 +17,27 @@ import { PendingMsgData } from './pending_msg_data.js';
 /** Outgoing record serials are reserved this many at a time (one install-record write each). */
 export const MSG_OUT_SERIAL_BLOCK = 64;
 
+/** What a new outgoing-queue record is made of; the store adds its serial. */
+export interface MsgOutFields {
+  readonly channelDbid: number;
+  /** The relay option bits; value 1 = no push notification. */
+  readonly relayOptions: number;
+  readonly encData: Uint8Array;
+  readonly timestampMs: number;
+  readonly carriesRatchetKey: boolean;
+  readonly isDeliveredControl: boolean;
+  readonly messageKey: bigint | undefined;
+  /** Relay dbid → relay user ids that get no push notification; none when there are none. */
+  readonly noPushByRelay: Map<number, number[]> | undefined;
+  readonly replyTargetKey: bigint | undefined;
+  readonly senderCounter: number;
+  readonly senderUuid: string;
+  readonly storageCopy: Uint8Array | undefined;
+  /** Below 0: every member; otherwise the relay user id of the one recipient. */
+  readonly toRelayUserId: number;
+  readonly msgType?: MsgType | undefined;
+}
+
 /** The outgoing queue, pending inbound records and message-box bookkeeping of one store. */
 export class MyHiveQueues {
   constructor(private readonly st: MyHiveState) {}
@@ -25,22 +46,23 @@ export class MyHiveQueues {
    * Queues a new outgoing record under a new serial: on disk first, then in the chat's list. The
    * record, or undefined after a logged failure (nothing is queued then).
    */
-  async storeMsgOut(
-    channelDbid: number,
-    relayOptions: number,
-    encData: Uint8Array,
-    timestampMs: number,
-    carriesRatchetKey: boolean,
-    isDeliveredControl: boolean,
-    messageKey: bigint | undefined,
-    noPushByRelay: Map<number, number[]> | undefined,
-    replyTargetKey: bigint | undefined,
-    senderCounter: number,
-    senderUuid: string,
-    storageCopy: Uint8Array | undefined,
-    toRelayUserId: number,
-    msgType?: MsgType,
-  ): Promise<MsgDataOutCache | undefined> {
+  async storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined> {
+    const {
+      channelDbid,
+      relayOptions,
+      encData,
+      timestampMs,
+      carriesRatchetKey,
+      isDeliveredControl,
+      messageKey,
+      noPushByRelay,
+      replyTargetKey,
+      senderCounter,
+      senderUuid,
+      storageCopy,
+      toRelayUserId,
+      msgType,
+    } = fields;
     try {
       const map = loaded(this.st.msgOut, 'msgDataOutMap');
       const serial = await this.st.allocateInBlocks(

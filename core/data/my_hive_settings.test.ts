@@ -111,21 +111,21 @@ describe('id counters', () => {
 describe('outgoing record serials, reserved in blocks', () => {
   function storeOut(hive: MyHive): Promise<number> {
     return hive
-      .storeMsgOut(
-        1,
-        0,
-        Uint8Array.of(1, 2),
-        1_700_000_000_000,
-        false,
-        false,
-        undefined,
-        undefined,
-        undefined,
-        4,
-        'senderuuid00000000000000',
-        undefined,
-        -1,
-      )
+      .storeMsgOut({
+        channelDbid: 1,
+        relayOptions: 0,
+        encData: Uint8Array.of(1, 2),
+        timestampMs: 1_700_000_000_000,
+        carriesRatchetKey: false,
+        isDeliveredControl: false,
+        messageKey: undefined,
+        noPushByRelay: undefined,
+        replyTargetKey: undefined,
+        senderCounter: 4,
+        senderUuid: 'senderuuid00000000000000',
+        storageCopy: undefined,
+        toRelayUserId: -1,
+      })
       .then((r) => {
         if (r === undefined) throw new Error('storeMsgOut failed');
         return r.serial;

@@ -46,7 +46,7 @@ it('B reads A’s texts after the one announcing A’s next ratchet key, which i
   );
 
   const rows = await b.storedRows(chatB);
-  const messages = await b.pipe._coldStartDecrypt.decryptStoredMsgs(chatB, rows);
+  const messages = await b.pipe.coldStartDecrypt.decryptStoredMsgs(chatB, rows);
   expect(messages.map((m) => m.content)).toEqual(texts.filter((_, i) => i !== 49));
   const chain = await b.store.ratchetStateManager.load(
     b.hive.channelDataMap.get(chatB)!.uuid,

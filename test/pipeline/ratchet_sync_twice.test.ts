@@ -20,13 +20,13 @@ afterEach(async () => {
 // The first ratchet-sync response B is given to handle is held there for good, as a worker stopped
 // in the middle of the handler leaves it; `held` resolves once it is.
 function holdFirstRatchetSync(device: PipelineDevice): Promise<void> {
-  const dispatch = device.pipe._procBgMsgXtra;
+  const dispatch = device.pipe.procBgMsgXtra;
   let reached: () => void = () => undefined;
   const held = new Promise<void>((resolve) => {
     reached = resolve;
   });
   let holding = false;
-  device.pipe._procBgMsgXtra = {
+  device.pipe.procBgMsgXtra = {
     processExtraMessageTypes: (item: InMsgData, msg: MsgData) => {
       if (msg.type !== MsgType.ratchet_sync_response || holding) {
         return dispatch.processExtraMessageTypes(item, msg);
@@ -62,7 +62,7 @@ it('a ratchet-sync response sent twice across a stalled relay and a restart of B
 
   // A sends the same answer again once it is back on the relay.
   await waitUntil(() => a.isConnected, 20_000, 'A reconnected');
-  expect(await a.pipe._cryptoExt.sendRatchetSync(chatA)).toBe(true);
+  expect(await a.pipe.cryptoExt.sendRatchetSync(chatA)).toBe(true);
 
   // B again: it takes the redelivered answer and the second one, and acknowledges everything.
   const b = await h.start('b');
@@ -73,7 +73,7 @@ it('a ratchet-sync response sent twice across a stalled relay and a restart of B
     'B acknowledged every delivery',
   );
   const rows = await b.storedRows(chatB);
-  const messages = await b.pipe._coldStartDecrypt.decryptStoredMsgs(chatB, rows);
+  const messages = await b.pipe.coldStartDecrypt.decryptStoredMsgs(chatB, rows);
   expect(messages.map((m) => [m.type, m.content])).toEqual(texts.map((t) => [MsgType.text, t]));
   // The answer was handled: A's key at counter 50 is in the chain B holds for A.
   const chain = await b.store.ratchetStateManager.load(

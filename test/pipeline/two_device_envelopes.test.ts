@@ -110,7 +110,7 @@ describe('envelopes from the relay', () => {
         signedAs: id(signedAs),
         forger,
         text: 'forged',
-        cipher: b.pipe._crypto,
+        cipher: b.pipe.crypto,
       });
       const lines: string[] = [];
       Qlog.log = Qlog.logCapture(lines);

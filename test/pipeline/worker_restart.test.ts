@@ -199,7 +199,7 @@ it('stores our copy once after A stopped between storing it and deleting its ret
   const a0 = await h.start('a');
   // The copy reaches the store; the deletion of the record that says "not stored yet" never ends.
   let held = false;
-  a0.pipe._myHive.deleteMsgOut = () => {
+  a0.pipe.myHive.deleteMsgOut = () => {
     held = true;
     return new Promise<void>(() => undefined);
   };

@@ -56,16 +56,16 @@ beforeEach(async () => {
   w = await RelayTestWorld.create(dirs, hives);
   t = START;
   const pipe: HealthPipeline = {
-    _decryptFailures: new Map(),
-    _syncHealthCache: new Map(),
-    _needsStateRefresh: new Set(),
-    _parkedSince: new Map(),
-    _draftQueue: new Map(),
-    _coordinator: {
+    decryptFailures: new Map(),
+    syncHealthCache: new Map(),
+    needsStateRefresh: new Set(),
+    parkedSince: new Map(),
+    draftQueue: new Map(),
+    coordinator: {
       syncingRelayDbids: () => new Set(),
       snapshot: () => ({ channelBlockReasons: new Map() }),
     },
-    _myHive: w.hive,
+    myHive: w.hive,
   };
   const deps = {
     connState: w.connState,
@@ -226,21 +226,21 @@ describe('the report', () => {
     const { relays, chat } = await connectedPool(1);
     const drops = w.relay(relays[0]!).relayData.dropLog;
     drops.push(START - HEALTH_DROP_WINDOW_MS - 1000, START - HEALTH_DROP_WINDOW_MS, START - 10);
-    const stored = await w.hive.storeMsgOut(
-      chat,
-      0,
-      Uint8Array.of(1),
-      START - 60_000,
-      false,
-      false,
-      undefined,
-      undefined,
-      undefined,
-      0,
-      'sender',
-      undefined,
-      0,
-    );
+    const stored = await w.hive.storeMsgOut({
+      channelDbid: chat,
+      relayOptions: 0,
+      encData: Uint8Array.of(1),
+      timestampMs: START - 60_000,
+      carriesRatchetKey: false,
+      isDeliveredControl: false,
+      messageKey: undefined,
+      noPushByRelay: undefined,
+      replyTargetKey: undefined,
+      senderCounter: 0,
+      senderUuid: 'sender',
+      storageCopy: undefined,
+      toRelayUserId: 0,
+    });
     expect(stored).toBeDefined();
     const got = (await report(chat))!;
     expect(got.relays[0]!.drops).toEqual([START - HEALTH_DROP_WINDOW_MS, START - 10]);

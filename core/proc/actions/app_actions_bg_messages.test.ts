@@ -461,21 +461,21 @@ describe('clearing a chat here', () => {
     // chat, which the clear leaves alone.
     const other = await world.addChat('other');
     const queue = (chatDbid: number) =>
-      world.hive.storeMsgOut(
-        chatDbid,
-        0,
-        Uint8Array.of(1),
-        T0,
-        false,
-        false,
-        undefined,
-        undefined,
-        undefined,
-        0,
-        me,
-        undefined,
-        0,
-      );
+      world.hive.storeMsgOut({
+        channelDbid: chatDbid,
+        relayOptions: 0,
+        encData: Uint8Array.of(1),
+        timestampMs: T0,
+        carriesRatchetKey: false,
+        isDeliveredControl: false,
+        messageKey: undefined,
+        noPushByRelay: undefined,
+        replyTargetKey: undefined,
+        senderCounter: 0,
+        senderUuid: me,
+        storageCopy: undefined,
+        toRelayUserId: 0,
+      });
     const park = (chatDbid: number) =>
       world.hive.storePendingMsg(
         chatDbid,

@@ -300,21 +300,21 @@ describe('clearing a chat', () => {
     world.admin = false;
     await world.store(chat, textOf(OTHER, 'old', T0));
     // One send still queued and one inbound message waiting: the answer counts both.
-    await world.hive.storeMsgOut(
-      chat.dbid,
-      0,
-      Uint8Array.of(1),
-      T0,
-      false,
-      false,
-      undefined,
-      undefined,
-      undefined,
-      0,
-      chat.me.uuid,
-      undefined,
-      0,
-    );
+    await world.hive.storeMsgOut({
+      channelDbid: chat.dbid,
+      relayOptions: 0,
+      encData: Uint8Array.of(1),
+      timestampMs: T0,
+      carriesRatchetKey: false,
+      isDeliveredControl: false,
+      messageKey: undefined,
+      noPushByRelay: undefined,
+      replyTargetKey: undefined,
+      senderCounter: 0,
+      senderUuid: chat.me.uuid,
+      storageCopy: undefined,
+      toRelayUserId: 0,
+    });
     await world.hive.storePendingMsg(
       chat.dbid,
       1,

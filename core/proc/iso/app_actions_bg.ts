@@ -40,7 +40,6 @@ import {
 } from '../actions/app_actions_bg_messages_purge.js';
 import { messageStoresOf } from '../actions/app_actions_bg_messages_deps.js';
 import { MultiDevice } from '../msg/multi_device.js';
-import type { ProcBgMsg } from '../msg/proc_bg_msg.js';
 import { OwnKeyGuard } from '../msg/proc_bg_msg_health_own_key_guard.js';
 import { AttachmentService } from '../attachment_service.js';
 import { attachmentServiceStoresOf } from '../attachment_service_deps.js';
@@ -61,7 +60,6 @@ import {
   type AppActionsBGHealthDeps,
   type HealthPipelineFigures,
 } from '../actions/app_actions_bg_health.js';
-import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
 import { AppActionsBGDebug, debugStoresOf } from '../actions/app_actions_bg_debug.js';
 import { TestNetworkGuard } from '../../relay/test_network_guard.js';
 import type { AppActionsBGSettingsGroups } from './app_actions_bg_handlers.js';
@@ -74,12 +72,11 @@ import {
 import type {
   AppActionsBGPipeline,
   AppActionsBGPipelineFactory,
+  DebugEnginePort,
+  MessageEnginePort,
+  PipelineChannelPorts,
 } from './app_actions_bg_pipeline_port.js';
-import {
-  ProcBgMsgServicePipeline,
-  procBgMsgPipelineFactory,
-  type PipelineChannelPorts,
-} from './app_actions_bg_pipeline.js';
+import { procBgMsgPipelineFactory } from './app_actions_bg_pipeline.js';
 import { backgroundOutMsg, controlActionsOf } from './app_actions_bg_control_actions.js';
 import type { ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
 import type { ControlAppActions, ControlDeviceHandlers } from '../msg/proc_bg_msg_control.js';
@@ -289,19 +286,17 @@ export class AppActionsBG
     }));
   }
 
-  // The message engine behind the pipeline; a service started over a test's stand-in pipeline
-  // has none, and what needs it fails there with a state error.
-  private engine(): ProcBgMsg {
-    const pipeline = this.procMsg;
-    if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
-      throw new StateError('AppActionsBG: no message engine');
-    }
-    return pipeline.pipe;
+  // A port of the message engine behind the pipeline; a service started over a test's stand-in
+  // pipeline has none, and what needs it fails there with a state error.
+  private engine<K extends 'debug' | 'messages'>(port: K): NonNullable<AppActionsBGPipeline[K]> {
+    const engine = this.procMsg[port];
+    if (engine === undefined) throw new StateError('AppActionsBG: no message engine');
+    return engine;
   }
 
   // The developer console over the live parts.
   private debugGroup(): AppActionsBGDebug {
-    const engine = (): ProcBgMsg => this.engine();
+    const engine = (): DebugEnginePort => this.engine('debug');
     const sharing = (): AppActionsBGSharing => this.sharing;
     let manager: CryptoIsolateManager | undefined;
     const crypto = async (): Promise<CryptoIsolateManager> => {
@@ -330,10 +325,10 @@ export class AppActionsBG
       cryptoMetrics: () => String(manager?.metrics ?? 'none yet'),
       sendMessageFromBG: (out) => this.messages.sendMessageFromBG(out),
       encryptAndStoreTestMessage: (chat, msg, at) =>
-        engine()._cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
+        engine().encryptAndStoreTestMessage(chat, msg, at),
       reloadChannelInUI: (chat) => this.events.sendUIClearChannelMessagesCmd(chat, 'reload'),
       stores: () => debugStoresOf(this.myHive),
-      decryptStoredMsgs: (chat, rows) => engine()._coldStartDecrypt.decryptStoredMsgs(chat, rows),
+      decryptStoredMsgs: (chat, rows) => engine().decryptStoredMsgs(chat, rows),
       invites: sharing,
       seedPackage: () => environmentTestSeedData(),
     });
@@ -343,9 +338,8 @@ export class AppActionsBG
   // all made at start-up.
   private healthDeps(): AppActionsBGHealthDeps {
     const figures = (): HealthPipelineFigures => {
-      const pipeline = this.procMsg;
-      const health = pipeline instanceof ProcBgMsgServicePipeline ? pipeline.pipe._health : null;
-      if (!(health instanceof ProcBgMsgHealth)) {
+      const health = this.procMsg.healthFigures;
+      if (health === undefined) {
         throw new StateError('AppActionsBG: no pipeline health figures');
       }
       return health;
@@ -416,7 +410,7 @@ export class AppActionsBG
 
   // The message actions over the store, the graph and the message engine, with the lifetime purge.
   private messageGroup(): AppActionsBGMessagesService {
-    const engine = (): ProcBgMsg => this.engine();
+    const engine = (): MessageEnginePort => this.engine('messages');
     // The view of the store is built, and its managers checked, once per store.
     let view: { hive: MyHive; stores: ReturnType<typeof messageStoresOf> } | undefined;
     const stores = lazyPart(() => {
@@ -436,9 +430,8 @@ export class AppActionsBG
         },
       },
       crypto: {
-        decryptStoredMsgs: (chatDbid, rows) =>
-          engine()._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
-        markChannelCleared: (chatId) => engine()._cryptoExt.markChannelCleared(chatId),
+        decryptStoredMsgs: (chatDbid, rows) => engine().decryptStoredMsgs(chatDbid, rows),
+        markChannelCleared: (chatId) => engine().markChannelCleared(chatId),
       },
       ownKeys: (this.ownKeyGuard = new OwnKeyGuard(() => stores)),
       persons: {
@@ -469,11 +462,9 @@ export class AppActionsBG
   // The chat-key services of the message engine, looked up on every call: the engine exists only
   // after start-up.
   private enginePorts(): PipelineChannelPorts {
-    const pipeline = this.procMsg;
-    if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
-      throw new StateError('AppActionsBG: no message engine');
-    }
-    return pipeline.channelPorts;
+    const ports = this.procMsg.channelPorts;
+    if (ports === undefined) throw new StateError('AppActionsBG: no message engine');
+    return ports;
   }
 
   // Sending chains are made by the engine; a chat's ratchet states are deleted in the store, whose
@@ -879,8 +870,8 @@ export class AppActionsBG
     cs: ConnState,
     procMsg: AppActionsBGPipeline,
   ): AttachmentService | undefined {
-    if (!(procMsg instanceof ProcBgMsgServicePipeline)) return undefined;
-    const pipe = procMsg.pipe;
+    const pipe = procMsg.directSends;
+    if (pipe === undefined) return undefined;
     const stores = messageStoresOf(hive);
     this.ownKeyGuard ??= new OwnKeyGuard(() => stores);
     return new AttachmentService({

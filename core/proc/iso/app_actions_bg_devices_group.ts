@@ -16,9 +16,7 @@ import type {
   DevicesPoolUpdates,
   DevicesSharing,
 } from '../actions/app_actions_bg_devices_deps.js';
-import type { ProcBgMsgSecretInstall } from '../msg/proc_bg_msg_secret_install.js';
-import type { AppActionsBGPipeline } from './app_actions_bg_pipeline_port.js';
-import { ProcBgMsgServicePipeline } from './app_actions_bg_pipeline.js';
+import type { AppActionsBGPipeline, DeviceSyncEnginePort } from './app_actions_bg_pipeline_port.js';
 import type { IsoCmd } from './iso_cmd.js';
 
 /** What the service object hands the device-sync actions; each getter is read on every use. */
@@ -35,13 +33,12 @@ export interface DevicesGroupParts {
   send(record: IsoCmd): void;
 }
 
-type BundleSecretCheck = Pick<ProcBgMsgSecretInstall, 'reconcileBundleSecret'>;
-
-function engineOf(pipeline: AppActionsBGPipeline) {
-  if (!(pipeline instanceof ProcBgMsgServicePipeline)) {
+function engineOf(pipeline: AppActionsBGPipeline): DeviceSyncEnginePort {
+  const engine = pipeline.deviceSync;
+  if (engine === undefined) {
     throw new StateError('AppActionsBG: no message engine for device sync');
   }
-  return pipeline;
+  return engine;
 }
 
 /** Builds the device-sync actions over the service object's parts. */
@@ -72,16 +69,11 @@ export function devicesGroup(
     },
     engine: {
       initializeChannelRatchet: (wyx: WYXData, uuid: string) =>
-        engineOf(p().pipeline).channelPorts.ratchets.initializeChannelRatchet(wyx, uuid),
+        engineOf(p().pipeline).initializeChannelRatchet(wyx, uuid),
       onDeviceListsChanged: (state: ChannelState) =>
-        engineOf(p().pipeline).channelPorts.secretInstall.onDeviceListsChanged(state),
-      reconcileBundleSecret: (state, wyx, allowRetired) => {
-        const install = engineOf(p().pipeline).pipe._secretInstall as Partial<BundleSecretCheck>;
-        if (install.reconcileBundleSecret === undefined) {
-          throw new StateError('AppActionsBG: the engine cannot reconcile bundle secrets');
-        }
-        return install.reconcileBundleSecret(state, wyx, allowRetired);
-      },
+        engineOf(p().pipeline).onDeviceListsChanged(state),
+      reconcileBundleSecret: (state, wyx, allowRetired) =>
+        engineOf(p().pipeline).reconcileBundleSecret(state, wyx, allowRetired),
       secretRecordConsistent: (wyx, uuid) => SecretRotationRecord.consistentWith(wyx, uuid),
       outQueueDrained: (ms) => p().pipeline.outQueueDrained(ms),
     },

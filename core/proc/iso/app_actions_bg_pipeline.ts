@@ -9,35 +9,40 @@ import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_s
 import type { WYXData } from '../../data/wyx_data.js';
 import { withinLimit } from '../../utilz/within_limit.js';
 import type { CryptoIsolateManager } from '../../wyx/crypto_isolate_manager.js';
+import { StateError } from '../../exceptionz/state_error.js';
 import type {
   ChannelHealthPort,
-  ChannelRatchetPort,
-  SecretInstallPort,
-  SecretRotationPort,
   SenderStatePort,
 } from '../actions/app_actions_bg_channel_ports.js';
+import type { HealthPipelineFigures } from '../actions/app_actions_bg_health.js';
+import type { PoolSyncPipeline } from '../actions/app_actions_bg_relay_pool_sync_deps.js';
 import { ProcBgMsg, type ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
+import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
+import type { ProcBgMsgSecretInstall } from '../msg/proc_bg_msg_secret_install.js';
+import { ProcBgMsgSenderState } from '../msg/proc_bg_msg_sender_state.js';
 import type { PipelineChannelActions } from '../msg/proc_bg_msg_services.js';
 import type {
   AppActionsBGPipeline,
   AppActionsBGPipelineDeps,
   AppActionsBGPipelineFactory,
+  DebugEnginePort,
+  DeviceSyncEnginePort,
+  DirectSendPort,
+  MessageEnginePort,
+  PipelineChannelPorts,
+  PipelineEnginePorts,
 } from './app_actions_bg_pipeline_port.js';
 
-/** The engine's channel-key services the chat actions call. */
-export interface PipelineChannelPorts {
-  readonly ratchets: ChannelRatchetPort;
-  readonly secretRotation: SecretRotationPort;
-  readonly secretInstall: SecretInstallPort;
-  readonly senderState: SenderStatePort;
-}
+export type { PipelineChannelPorts } from './app_actions_bg_pipeline_port.js';
+
+type BundleSecretCheck = Pick<ProcBgMsgSecretInstall, 'reconcileBundleSecret'>;
 
 /** The message engine behind the service object's pipeline interface. */
-export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
+export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineEnginePorts {
   constructor(readonly pipe: ProcBgMsg) {}
 
   get lifecycleState(): ProcessingLifecycleState {
-    return this.pipe._coordinator.lifecycleState;
+    return this.pipe.coordinator.lifecycleState;
   }
 
   get inMsgQueCallback(): (() => void) | null {
@@ -58,7 +63,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
   }
 
   get channelHealth(): ChannelHealthPort {
-    const health = this.pipe._health as Partial<ChannelHealthPort>;
+    const health = this.pipe.health as Partial<ChannelHealthPort>;
     return {
       forgetChannelHealth: (chatDbid) => health.forgetChannelHealth?.(chatDbid),
     };
@@ -70,22 +75,104 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
     return {
       ratchets: {
         initializeChannelRatchet: (wyx: WYXData, chatId: string) =>
-          pipe._cryptoExt.initializeChannelRatchet(wyx, chatId),
-        deleteChannelRatchet: (chatId: string) => pipe._ratchetManager.deleteChannel(chatId),
+          pipe.cryptoExt.initializeChannelRatchet(wyx, chatId),
+        deleteChannelRatchet: (chatId: string) => pipe.ratchetManager.deleteChannel(chatId),
       },
       secretRotation: {
         rotateChannelSecretNow: async (chatDbid, options) =>
-          (await pipe._secretRotation?.rotateChannelSecretNow(chatDbid, options)) ?? false,
+          (await pipe.secretRotation?.rotateChannelSecretNow(chatDbid, options)) ?? false,
       },
       secretInstall: {
-        onDeviceListsChanged: (state) => pipe._secretInstall.onDeviceListsChanged(state),
+        onDeviceListsChanged: (state) => pipe.secretInstall.onDeviceListsChanged(state),
       },
       senderState: {
         forgetStateSent: async (state, memberId) => {
-          const sender = pipe._senderState as Partial<SenderStatePort>;
+          const sender = pipe.senderState as Partial<SenderStatePort>;
           await sender.forgetStateSent?.(state, memberId);
         },
       },
+    };
+  }
+
+  /** The health figures when the engine runs its own health service (a test may replace it). */
+  get healthFigures(): HealthPipelineFigures | undefined {
+    const health = this.pipe.health;
+    return health instanceof ProcBgMsgHealth ? health : undefined;
+  }
+
+  /** The sending-chain and secret steps of device sync. */
+  get deviceSync(): DeviceSyncEnginePort {
+    const pipe = this.pipe;
+    const ports = this.channelPorts;
+    return {
+      initializeChannelRatchet: (wyx, uuid) => ports.ratchets.initializeChannelRatchet(wyx, uuid),
+      onDeviceListsChanged: (state) => ports.secretInstall.onDeviceListsChanged(state),
+      reconcileBundleSecret: (state, wyx, allowRetired) => {
+        const install = pipe.secretInstall as Partial<BundleSecretCheck>;
+        if (install.reconcileBundleSecret === undefined) {
+          throw new StateError('AppActionsBG: the engine cannot reconcile bundle secrets');
+        }
+        return install.reconcileBundleSecret(state, wyx, allowRetired);
+      },
+    };
+  }
+
+  /** What relay-pool sync calls: pause state, relay-accepted hook, direct sends, sender states. */
+  get poolSync(): PoolSyncPipeline {
+    const pipe = this.pipe;
+    return {
+      get isProcessingPaused() {
+        return pipe.isProcessingPaused;
+      },
+      get onRelayAccepted() {
+        return pipe.onRelayAccepted;
+      },
+      set onRelayAccepted(hook) {
+        pipe.onRelayAccepted = hook;
+      },
+      encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
+      sendStateDirectIfNeeded: (state, memberId, force, key, send, relayUserId) => {
+        const senderState = pipe.senderState;
+        if (!(senderState instanceof ProcBgMsgSenderState)) {
+          return Promise.reject(new StateError('AppActionsBG: no sender-state service'));
+        }
+        return senderState.sendStateDirectIfNeeded(state, memberId, force, key, send, relayUserId);
+      },
+    };
+  }
+
+  /** The queue and stored-row steps of the message actions. */
+  get messages(): MessageEnginePort {
+    const pipe = this.pipe;
+    return {
+      procMsgOut: (item) => pipe.procMsgOut(item),
+      withdrawQueuedOut: (item) => pipe.withdrawQueuedOut(item),
+      get isProcessingPaused() {
+        return pipe.isProcessingPaused;
+      },
+      decryptStoredMsgs: (chatDbid, rows) =>
+        pipe.coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
+      markChannelCleared: (chatId) => pipe.cryptoExt.markChannelCleared(chatId),
+    };
+  }
+
+  /** The direct sends of the attachment transfers. */
+  get directSends(): DirectSendPort {
+    const pipe = this.pipe;
+    return {
+      encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
+      storeDirectSent: (item) => pipe.outbound.storeDirectSent(item),
+    };
+  }
+
+  /** The engine steps of the developer console. */
+  get debug(): DebugEnginePort {
+    const pipe = this.pipe;
+    return {
+      debugQueueSummary: (chat) => pipe.debugQueueSummary(chat),
+      encryptAndStoreTestMessage: (chat, msg, at) =>
+        pipe.cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
+      decryptStoredMsgs: (chat, rows) => pipe.coldStartDecrypt.decryptStoredMsgs(chat, rows),
     };
   }
 
@@ -117,7 +204,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
     this.pipe.pauseProcessing();
   }
   waitForProcessingIdle(): Promise<void> {
-    return this.pipe.waitForProcessingIdle();
+    return this.pipe.suspend.waitForProcessingIdle();
   }
   canAckPendingReplay(): boolean {
     return this.pipe.canAckPendingReplay;
@@ -129,7 +216,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
     this.pipe.releaseInboundSeenThrough(relayDbid, sequence);
   }
   drainMessageQueuesToHive(): Promise<void> {
-    return this.pipe.drainMessageQueuesToHive();
+    return this.pipe.suspend.drainMessageQueuesToHive();
   }
   markSuspended(): void {
     this.pipe.markSuspended();
@@ -138,7 +225,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline {
     this.pipe.beginResumeReplay();
   }
   processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
-    return this.pipe.processPendingMessages(channels);
+    return this.pipe.suspend.processPendingMessages(channels);
   }
   resumeProcessing(): void {
     this.pipe.resumeProcessing();

@@ -6,13 +6,73 @@ import type { ChannelState } from '../../bloc/channel_state.js';
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
 import type { MyHive } from '../../data/my_hive.js';
-import type { ChannelHealthPort } from '../actions/app_actions_bg_channel_ports.js';
+import type {
+  ChannelHealthPort,
+  ChannelRatchetPort,
+  SecretInstallPort,
+  SecretRotationPort,
+  SenderStatePort,
+} from '../actions/app_actions_bg_channel_ports.js';
+import type { AppActionsBGDebugDeps } from '../actions/app_actions_bg_debug.js';
+import type { DevicesEngine } from '../actions/app_actions_bg_devices_deps.js';
+import type { HealthPipelineFigures } from '../actions/app_actions_bg_health.js';
+import type {
+  MessageCryptoPort,
+  MessagePipelinePort,
+} from '../actions/app_actions_bg_messages_deps.js';
+import type { PoolSyncPipeline } from '../actions/app_actions_bg_relay_pool_sync_deps.js';
+import type { AttachmentServiceDeps } from '../attachment_service_deps.js';
 import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import type { ProcBgMsgShutdown } from './app_actions_bg_service.js';
 import type { UIEventSenders, UISendAbstract } from './ui_send_abstract.js';
 
+/** The engine's channel-key services the chat actions call. */
+export interface PipelineChannelPorts {
+  readonly ratchets: ChannelRatchetPort;
+  readonly secretRotation: SecretRotationPort;
+  readonly secretInstall: SecretInstallPort;
+  readonly senderState: SenderStatePort;
+}
+
+/** The engine's sending-chain and secret steps device sync calls. */
+export type DeviceSyncEnginePort = Pick<
+  DevicesEngine,
+  'initializeChannelRatchet' | 'onDeviceListsChanged' | 'reconcileBundleSecret'
+>;
+
+/** The engine's queue and stored-row steps the message actions call. */
+export interface MessageEnginePort extends MessagePipelinePort, MessageCryptoPort {}
+
+/** The sends that bypass the outbound queue (attachment transfers). */
+export type DirectSendPort = Pick<
+  AttachmentServiceDeps,
+  'encryptForDirectSend' | 'storeDirectSent'
+>;
+
+/** The engine steps the developer console calls. */
+export type DebugEnginePort = Pick<
+  AppActionsBGDebugDeps,
+  'debugQueueSummary' | 'encryptAndStoreTestMessage' | 'decryptStoredMsgs'
+>;
+
+/**
+ * What the service object reaches of the real message engine beyond the lifecycle steps. A
+ * stand-in pipeline (a test's) has none of them, and what needs one fails there or does nothing.
+ */
+export interface PipelineEnginePorts {
+  /** The delivery-health figures; none when the engine's health service keeps no figures. */
+  readonly healthFigures: HealthPipelineFigures | undefined;
+  readonly channelPorts: PipelineChannelPorts;
+  readonly deviceSync: DeviceSyncEnginePort;
+  readonly poolSync: PoolSyncPipeline;
+  readonly messages: MessageEnginePort;
+  readonly directSends: DirectSendPort;
+  readonly debug: DebugEnginePort;
+}
+
 /** The pipeline members the service object, its lifecycle steps and the reset call. */
-export interface AppActionsBGPipeline extends ConnStatePipeline, ProcBgMsgShutdown {
+export interface AppActionsBGPipeline
+  extends ConnStatePipeline, ProcBgMsgShutdown, Partial<PipelineEnginePorts> {
   /** The processing coordinator's lifecycle phase. */
   readonly lifecycleState: ProcessingLifecycleState;
   /** Called whenever the inbound queue becomes idle (start-up installs the replay acknowledger). */

@@ -13,10 +13,7 @@ import type { AppActionsBGRelaysService } from '../actions/app_actions_bg_relays
 import { AppActionsBGRelayPoolSync } from '../actions/app_actions_bg_relay_pool_sync.js';
 import type { PoolSyncPipeline } from '../actions/app_actions_bg_relay_pool_sync_deps.js';
 import { UISendMsgData } from '../cmd/send_msg_data.js';
-import type { ProcBgMsg } from '../msg/proc_bg_msg.js';
-import { ProcBgMsgSenderState } from '../msg/proc_bg_msg_sender_state.js';
 import type { AppActionsBGPipeline } from './app_actions_bg_pipeline_port.js';
-import { ProcBgMsgServicePipeline } from './app_actions_bg_pipeline.js';
 import type { ProcBgConn } from './proc_bg_conn.js';
 import type { UISendEvents } from './ui_send_events.js';
 
@@ -40,12 +37,12 @@ export interface PoolSyncServiceParts {
 
 // The message engine behind the service's pipeline; a pipeline without one (a test's) has no
 // direct sends, sender states or relay-accepted hook, so pool sync there only reads its pause state.
-function engineOf(pipeline: AppActionsBGPipeline): ProcBgMsg | undefined {
-  return pipeline instanceof ProcBgMsgServicePipeline ? pipeline.pipe : undefined;
+function engineOf(pipeline: AppActionsBGPipeline): PoolSyncPipeline | undefined {
+  return pipeline.poolSync;
 }
 
 function pipelinePort(procMsg: () => AppActionsBGPipeline): PoolSyncPipeline {
-  const engine = (): ProcBgMsg => {
+  const engine = (): PoolSyncPipeline => {
     const e = engineOf(procMsg());
     if (e === undefined) throw new StateError('AppActionsBG: no message engine');
     return e;
@@ -63,13 +60,8 @@ function pipelinePort(procMsg: () => AppActionsBGPipeline): PoolSyncPipeline {
       if (e !== undefined) e.onRelayAccepted = hook;
     },
     encryptForDirectSend: (item) => engine().encryptForDirectSend(item),
-    sendStateDirectIfNeeded: (state, memberId, force, key, send, relayUserId) => {
-      const senderState = engine()._senderState;
-      if (!(senderState instanceof ProcBgMsgSenderState)) {
-        return Promise.reject(new StateError('AppActionsBG: no sender-state service'));
-      }
-      return senderState.sendStateDirectIfNeeded(state, memberId, force, key, send, relayUserId);
-    },
+    sendStateDirectIfNeeded: (state, memberId, force, key, send, relayUserId) =>
+      engine().sendStateDirectIfNeeded(state, memberId, force, key, send, relayUserId),
   };
 }
 

@@ -31,9 +31,9 @@ describe('the processing loop', () => {
     const rig = await MemoryPipelineRig.create();
     const lines = capture();
     rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 1n }));
-    expect(rig.pipe._inMsgQue).toHaveLength(0);
+    expect(rig.pipe.inMsgQue).toHaveLength(0);
     rig.pipe.procMsgIn(rig.inbound({ counter: 2, seq: 2n }));
-    expect(rig.pipe._inMsgQue).toHaveLength(1);
+    expect(rig.pipe.inMsgQue).toHaveLength(1);
     await rig.idle();
     expect(passes(lines)).toEqual([
       expect.stringContaining('inQ=1 outQ=0 retryQ=0 syncDrain=0'),
@@ -43,12 +43,12 @@ describe('the processing loop', () => {
 
   it('does not start while processing is paused, nor from a kick that fires while paused', async () => {
     const rig = await MemoryPipelineRig.create();
-    rig.pipe._coordinator.transitionLifecycle('suspendPreparing');
+    rig.pipe.coordinator.transitionLifecycle('suspendPreparing');
     rig.pipe.procMsgIn(rig.inbound({ counter: 1 }));
-    rig.pipe._kickProcLoopSoon();
+    rig.pipe.kickProcLoopSoon();
     await new Promise((r) => setTimeout(r, 20));
-    expect(rig.pipe._procLoopRunning).toBe(false);
-    expect(rig.pipe._inMsgQue).toHaveLength(1);
+    expect(rig.pipe.procLoopRunning).toBe(false);
+    expect(rig.pipe.inMsgQue).toHaveLength(1);
   });
 
   it('answers outQueueDrained at once when idle, and after the pass that empties the queue otherwise', async () => {
@@ -75,15 +75,15 @@ describe('the processing loop', () => {
       item.sendCompleter = c;
       return c;
     });
-    const step = rig.pipe._outbound._processOutboundItem.bind(rig.pipe._outbound);
+    const step = rig.pipe.outbound.processOutboundItem.bind(rig.pipe.outbound);
     const order: string[] = [];
-    vi.spyOn(rig.pipe._outbound, '_processOutboundItem').mockImplementation(async (item) => {
+    vi.spyOn(rig.pipe.outbound, 'processOutboundItem').mockImplementation(async (item) => {
       order.push(item.msgData.content);
       if (item === first) throw new Error('store gone');
       return step(item);
     });
-    rig.pipe._outMsgQue.push(first, second);
-    const loop = rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(first, second);
+    const loop = rig.pipe.procLoop();
     rig.pipe.procMsgOut(rig.encryptedOut(MsgType.typing, 'newer', 1_002));
     await loop;
     await rig.idle();
@@ -101,30 +101,30 @@ describe('the processing loop', () => {
     const rig = await MemoryPipelineRig.create();
     capture();
     const item = rig.inbound({ counter: 1, seq: 5n });
-    const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 5n)!;
-    rig.pipe._coordinator.preActivateRelaySync(RIG_RELAY);
-    vi.spyOn(rig.pipe._inbound, '_processInboundItem').mockImplementationOnce(async (it) => {
-      rig.pipe._inbound._markInboundSeen(it);
+    const key = rig.pipe.coordinator.buildInboundReplayItemKey(RIG_RELAY, 5n)!;
+    rig.pipe.coordinator.preActivateRelaySync(RIG_RELAY);
+    vi.spyOn(rig.pipe.inbound, 'processInboundItem').mockImplementationOnce(async (it) => {
+      rig.pipe.inbound._markInboundSeen(it);
       throw new Error('boom');
     });
     rig.pipe.procMsgIn(item);
     await rig.idle();
-    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
-    expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('failed');
-    expect(rig.pipe._coordinator.canAcceptInboundReplayItem(key)).toBe(true);
+    expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
+    expect(rig.pipe.coordinator.inboundReplayItemState(key)).toBe('failed');
+    expect(rig.pipe.coordinator.canAcceptInboundReplayItem(key)).toBe(true);
   });
 
   it('polls every 100 ms with one timer while an acknowledgement waits', async () => {
     vi.useFakeTimers();
     const rig = await MemoryPipelineRig.create();
-    const coordinator = rig.pipe._coordinator;
+    const coordinator = rig.pipe.coordinator;
     let canAck = true;
     vi.spyOn(coordinator, 'canAckPendingReplay').mockImplementation(() => canAck);
     let acks = 0;
     rig.pipe.inMsgQueCallback = () => {
       acks += 1;
     };
-    await rig.pipe._procLoop();
+    await rig.pipe.procLoop();
     expect(acks).toBe(1);
     rig.pipe._scheduleAckRetryPoll();
     expect(vi.getTimerCount()).toBe(1);
@@ -177,7 +177,7 @@ describe('live deliveries', () => {
     answers.shift()!();
     await rig.idle();
     expect(rig.pipe.canAckPendingReplay).toBe(false);
-    expect(rig.pipe._coordinator.snapshot().replayItems.size).toBe(0);
+    expect(rig.pipe.coordinator.snapshot().replayItems.size).toBe(0);
     expect(rig.store.rows).toHaveLength(3);
   });
 });
@@ -221,7 +221,7 @@ describe('relay replay hooks', () => {
       { kind: 'syncDone', relayDbid: RIG_RELAY },
     ]);
     await rig.idle();
-    expect(rig.pipe._coordinator.snapshot().relaySync.get(RIG_RELAY)?.state).toBe('ackPending');
+    expect(rig.pipe.coordinator.snapshot().relaySync.get(RIG_RELAY)?.state).toBe('ackPending');
   });
 
   it.each([
@@ -301,27 +301,25 @@ describe('a release stage an error interrupts', () => {
     await rig.idle();
     expect(acks).toBe(0);
 
-    const typing = rig.pipe._draftQueue.get(RIG_CHAT)?.[0];
+    const typing = rig.pipe.draftQueue.get(RIG_CHAT)?.[0];
     const typingOutcome = new OutMsgCompletion();
     if (typing !== undefined) typing.sendCompleter = typingOutcome;
     const later = rig.encryptedOut(MsgType.typing, 'later', 6_002, 3);
     if (where === 'resend') {
-      vi.spyOn(rig.pipe._outbound, '_procMsgOutRetry').mockRejectedValueOnce(
-        new Error('link torn'),
-      );
+      vi.spyOn(rig.pipe.outbound, '_procMsgOutRetry').mockRejectedValueOnce(new Error('link torn'));
     } else {
       const failing = where === 'draft' ? typing : later;
-      const step = rig.pipe._outbound._processOutboundItem.bind(rig.pipe._outbound);
-      vi.spyOn(rig.pipe._outbound, '_processOutboundItem').mockImplementation(async (item) => {
+      const step = rig.pipe.outbound.processOutboundItem.bind(rig.pipe.outbound);
+      vi.spyOn(rig.pipe.outbound, 'processOutboundItem').mockImplementation(async (item) => {
         if (item === failing) throw new Error('link torn');
         return step(item);
       });
     }
-    if (where === 'after') rig.pipe._outMsgQue.push(later);
+    if (where === 'after') rig.pipe.outMsgQue.push(later);
     rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
     await rig.idle();
     await vi.waitFor(() => expect(acks).toBeGreaterThan(0));
-    expect(rig.pipe._coordinator.activeOutboundReleaseRelayCount()).toBe(0);
+    expect(rig.pipe.coordinator.activeOutboundReleaseRelayCount()).toBe(0);
     expect(lines.some((l) => l.includes('[PMSG] _procLoop failed: Error: link torn'))).toBe(true);
     // The text is still kept for the retry sweep when its resend threw, and sent otherwise.
     expect(rig.store.msgOutDisk.size).toBe(where === 'resend' ? 1 : 0);

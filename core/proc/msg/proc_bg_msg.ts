@@ -14,12 +14,10 @@ import type { ConnState } from '../../bloc/conn_state.js';
 import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
-import type { SendOutResult } from '../../bloc/send_out_result.js';
 import { MyHive } from '../../data/my_hive.js';
 import type { MsgData } from '../../data/msg_data.js';
 import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
-import type { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Clock, type TimerHandle } from '../../utilz/clock.js';
 import { BackoffTimer } from '../../utilz/backoff_timer.js';
 import { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
@@ -32,7 +30,7 @@ import { OutgoingCipherDiagnostics } from '../../wyx/outgoing_cipher_diagnostics
 import type { UIEventSenders, UISendAbstract } from '../iso/ui_send_abstract.js';
 import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import { MultiDevice, type MultiDeviceRules } from './multi_device.js';
-import { completeOutMsg, OutMsgData } from './out_msg_data.js';
+import { OutMsgData } from './out_msg_data.js';
 import type { OutMsgProcessResult } from './out_msg_process_result.js';
 import { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
@@ -67,10 +65,7 @@ import {
 } from './proc_bg_msg_display_name.js';
 import { ProcBgMsgRatchetSyncHandlers } from './proc_bg_msg_ratchet_sync_handlers.js';
 import { ProcBgMsgSuspend } from './proc_bg_msg_suspend.js';
-import {
-  findLifecycleStepException,
-  type ProcLifecycleStepException,
-} from '../iso/proc_bg_lifecycle.js';
+import { findLifecycleStepException } from '../iso/proc_bg_lifecycle.js';
 import {
   unavailableServices,
   type PipelineChannelActions,
@@ -131,10 +126,10 @@ function defaultServices(
   pipe: ProcBgMsg,
   control: ProcBgMsgControlOptions | undefined,
 ): ProcBgMsgServices {
-  const multiDevice = pipe._multiDevice;
+  const multiDevice = pipe.multiDevice;
   const senderState = new ProcBgMsgSenderState(pipe, {
     multiDevice,
-    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
+    encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
     inboundGate: (task) => pipe._runBetweenInboundItems(task),
   });
   const rotation = new ProcBgMsgSecretRotation(pipe, senderState, { multiDevice });
@@ -191,41 +186,41 @@ function boundariesText(boundaries: ReadonlyMap<number, bigint>): string {
 
 /** The message pipeline: one per background worker. */
 export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
-  _procLoopRunning = false;
+  procLoopRunning = false;
   _ackRetryPollScheduled = false;
   // One acknowledgement at a time; what became acknowledgeable meanwhile goes in the next one.
   private ackRunning = false;
   private ackAgain = false;
-  _inMsgQue: InMsgData[] = [];
-  _outMsgQue: OutMsgData[] = [];
-  _retryMsgQue: MsgDataOutCache[] = [];
+  inMsgQue: InMsgData[] = [];
+  outMsgQue: OutMsgData[] = [];
+  retryMsgQue: MsgDataOutCache[] = [];
   _totalInbound = 0;
   _totalOutbound = 0;
   _totalRetry = 0;
   /** Retry records a relay accepted whose copy is not yet in the chat's message store. */
-  _pendingLocalStore: MsgDataOutCache[] = [];
+  pendingLocalStore: MsgDataOutCache[] = [];
   /** Run when a relay accepts a message that has a retry record (chat dbid, time in ms). */
   onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined = undefined;
-  readonly _channelLock = new KeyedSerialLock<number>();
+  readonly channelLock = new KeyedSerialLock<number>();
   /** Outbound items without durable record held while a relay of their chat replays. */
-  readonly _draftQueue = new Map<number, OutMsgData[]>();
+  readonly draftQueue = new Map<number, OutMsgData[]>();
   readonly deferredReleaseRelayForOutMsg = new WeakMap<OutMsgData, number>();
   readonly deferredReleaseRelayForRetryMsg = new WeakMap<MsgDataOutCache, number>();
   /** Read by the control-message dispatcher; set by the service start-up. */
   attachmentService: unknown = undefined;
-  readonly _stateRequestLimiter: KeyedRateLimiter;
-  readonly _stateAnswerLimiter: KeyedRateLimiter;
-  readonly _secretHandOverLimiter: KeyedRateLimiter;
-  readonly _deletedDevicePostNoticed = new Set<string>();
-  readonly _pendingSecretEpochs = new Map<number, number>();
-  readonly _secretTimers = new Map<number, TimerHandle>();
-  readonly _parkedReprocessRunning = new Set<number>();
-  readonly _parkedReprocessAgain = new Set<number>();
-  readonly _secretBroadcastInFlight = new Set<number>();
-  readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
-  readonly _needsStateRefresh = new Set<string>();
-  readonly _decryptFailures = new Map<string, number[]>();
-  readonly _syncHealthCache = new Map<
+  readonly stateRequestLimiter: KeyedRateLimiter;
+  readonly stateAnswerLimiter: KeyedRateLimiter;
+  readonly secretHandOverLimiter: KeyedRateLimiter;
+  readonly deletedDevicePostNoticed = new Set<string>();
+  readonly pendingSecretEpochs = new Map<number, number>();
+  readonly secretTimers = new Map<number, TimerHandle>();
+  readonly parkedReprocessRunning = new Set<number>();
+  readonly parkedReprocessAgain = new Set<number>();
+  readonly secretBroadcastInFlight = new Set<number>();
+  readonly pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
+  readonly needsStateRefresh = new Set<string>();
+  readonly decryptFailures = new Map<string, number[]>();
+  readonly syncHealthCache = new Map<
     number,
     {
       time: number;
@@ -234,42 +229,42 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       parkedBySender?: ReadonlyMap<string, number>;
     }
   >();
-  readonly _parkedSince = new Map<string, number>();
-  readonly _stateSentTo = new Set<string>();
-  readonly _stateInFlightTo = new Set<string>();
-  readonly _retryBackoff = new BackoffTimer({ initialDelayMs: 2000, maxDelayMs: 300_000 });
+  readonly parkedSince = new Map<string, number>();
+  readonly stateSentTo = new Set<string>();
+  readonly stateInFlightTo = new Set<string>();
+  readonly retryBackoff = new BackoffTimer({ initialDelayMs: 2000, maxDelayMs: 300_000 });
   _outDrainWaiters: Array<() => void> = [];
-  readonly _pendingSerialsInFlight = new Set<number>();
+  readonly pendingSerialsInFlight = new Set<number>();
 
   // Set once by `init`.
-  _coordinator!: ProcProcessingCoordinator;
-  _networkSend!: ProcBgMsgNetwork;
-  _uiSend!: ProcBgMsgAppActions;
-  _procBgMsgXtra!: PipelineControlDispatch;
+  coordinator!: ProcProcessingCoordinator;
+  networkSend!: ProcBgMsgNetwork;
+  uiSend!: ProcBgMsgAppActions;
+  procBgMsgXtra!: PipelineControlDispatch;
   /** The cipher-cascade facade (`CryptoWyx` over the crypto worker pool). */
-  _crypto!: MessageCipher;
+  crypto!: MessageCipher;
   _cryptoManager!: CryptoIsolateManager;
-  _ensureSomebodyInChannel!: (state: ChannelState, memberId: string) => Promise<void>;
-  _myHive!: ProcBgMsgStore;
-  _msgBoxManager!: ProcBgMsgMessageStore;
-  _ratchetManager!: ProcBgMsgStore['ratchetStateManager'];
-  readonly _ratchetLogic = ProcBgMsgRatchetLogic;
-  _decryptDiagnostics!: PipelineDecryptDiagnostics;
-  _coldStartDecrypt!: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
-  _resyncService!: ProcBgMsgResyncService;
-  _ratchetSyncService!: PipelineRatchetSync;
-  _senderState!: PipelineSenderState;
-  _secretInstall!: PipelineSecretInstall;
-  _health!: PipelineHealth;
+  ensureSomebodyInChannel!: (state: ChannelState, memberId: string) => Promise<void>;
+  myHive!: ProcBgMsgStore;
+  msgBoxManager!: ProcBgMsgMessageStore;
+  ratchetManager!: ProcBgMsgStore['ratchetStateManager'];
+  readonly ratchetLogic = ProcBgMsgRatchetLogic;
+  decryptDiagnostics!: PipelineDecryptDiagnostics;
+  coldStartDecrypt!: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  resyncService!: ProcBgMsgResyncService;
+  ratchetSyncService!: PipelineRatchetSync;
+  senderState!: PipelineSenderState;
+  secretInstall!: PipelineSecretInstall;
+  health!: PipelineHealth;
   /** The chat-secret rotation; none when a test replaced the services without one. */
-  _secretRotation: PipelineSecretRotation | undefined = undefined;
-  readonly _suspend = new ProcBgMsgSuspend(this);
-  _multiDevice!: MultiDeviceRules;
+  secretRotation: PipelineSecretRotation | undefined = undefined;
+  readonly suspend = new ProcBgMsgSuspend(this);
+  multiDevice!: MultiDeviceRules;
   /** The crypto extension: contexts, counter 0 and the outgoing encryption. */
-  _cryptoExt!: ProcBgMsgCrypto;
-  _outbound!: ProcBgMsgOutbound;
-  _inbound!: ProcBgMsgInbound;
-  _commit!: ProcBgMsgCommit;
+  cryptoExt!: ProcBgMsgCrypto;
+  outbound!: ProcBgMsgOutbound;
+  inbound!: ProcBgMsgInbound;
+  commit!: ProcBgMsgCommit;
 
   private outMsgQueCallbackSlot: (() => void) | undefined = undefined;
   private inMsgQueCallbackSlot: (() => unknown) | undefined = undefined;
@@ -279,18 +274,18 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   /** Rotation messages handed out to the crypto extension and not yet queued. */
   private readonly handedPrerequisites = new WeakSet<OutMsgCrypto>();
   /** Per chat, rotation messages the encryption queued that must go out before its item. */
-  readonly _prerequisites = new Map<number, OutMsgData[]>();
+  readonly prerequisites = new Map<number, OutMsgData[]>();
   /** Inbound retries waiting for their timer. */
-  readonly _inboundRetryTimers = new Set<InboundRetryTimer>();
+  readonly inboundRetryTimers = new Set<InboundRetryTimer>();
   /** Settles when the inbound item in progress is finished; none between items. */
   private inboundItemInProgress: Promise<void> | undefined = undefined;
   /** The tail of the tasks that run between two inbound items. */
   private betweenInboundTail: Promise<void> = Promise.resolve();
 
   private constructor() {
-    this._stateRequestLimiter = new KeyedRateLimiter(30_000);
-    this._stateAnswerLimiter = new KeyedRateLimiter(30_000);
-    this._secretHandOverLimiter = new KeyedRateLimiter(600_000);
+    this.stateRequestLimiter = new KeyedRateLimiter(30_000);
+    this.stateAnswerLimiter = new KeyedRateLimiter(30_000);
+    this.secretHandOverLimiter = new KeyedRateLimiter(600_000);
   }
 
   /**
@@ -304,20 +299,20 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     options: ProcBgMsgOptions = {},
   ): ProcBgMsg {
     const pipe = new ProcBgMsg();
-    pipe._uiSend = appActions;
-    pipe._networkSend = connState;
-    pipe._coordinator = new ProcProcessingCoordinator((line) => Qlog.log.info(`[PFSM] ${line}`));
+    pipe.uiSend = appActions;
+    pipe.networkSend = connState;
+    pipe.coordinator = new ProcProcessingCoordinator((line) => Qlog.log.info(`[PFSM] ${line}`));
     const store = myHive instanceof MyHive ? procBgMsgStoreOf(myHive) : myHive;
-    pipe._myHive = store;
-    pipe._msgBoxManager = store.msgBoxManager;
-    pipe._ratchetManager = store.ratchetStateManager;
-    pipe._multiDevice = options.multiDevice ?? MultiDevice;
+    pipe.myHive = store;
+    pipe.msgBoxManager = store.msgBoxManager;
+    pipe.ratchetManager = store.ratchetStateManager;
+    pipe.multiDevice = options.multiDevice ?? MultiDevice;
     pipe._cryptoManager = options.cryptoManager ?? new CryptoIsolateManager();
-    pipe._crypto = new CryptoWyx(pipe._cryptoManager);
-    pipe._cryptoExt = new ProcBgMsgCrypto(pipe, pipe._multiDevice);
-    pipe._outbound = new ProcBgMsgOutbound(pipe);
-    pipe._inbound = new ProcBgMsgInbound(pipe);
-    pipe._commit = new ProcBgMsgCommit(pipe);
+    pipe.crypto = new CryptoWyx(pipe._cryptoManager);
+    pipe.cryptoExt = new ProcBgMsgCrypto(pipe, pipe.multiDevice);
+    pipe.outbound = new ProcBgMsgOutbound(pipe);
+    pipe.inbound = new ProcBgMsgInbound(pipe);
+    pipe.commit = new ProcBgMsgCommit(pipe);
     const services: ProcBgMsgServices = {
       ...defaultServices(pipe, options.control),
       ...(myHive instanceof MyHive
@@ -325,18 +320,18 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         : {}),
       ...(options.services?.(pipe) ?? {}),
     };
-    pipe._procBgMsgXtra = services.control;
-    pipe._decryptDiagnostics = services.diagnostics;
-    pipe._resyncService = new ProcBgMsgResyncService(pipe);
-    pipe._ratchetSyncService = services.ratchetSync;
-    pipe._senderState = services.senderState;
-    pipe._secretInstall = services.secretInstall;
-    pipe._health = services.health;
-    pipe._secretRotation = services.secretRotation;
+    pipe.procBgMsgXtra = services.control;
+    pipe.decryptDiagnostics = services.diagnostics;
+    pipe.resyncService = new ProcBgMsgResyncService(pipe);
+    pipe.ratchetSyncService = services.ratchetSync;
+    pipe.senderState = services.senderState;
+    pipe.secretInstall = services.secretInstall;
+    pipe.health = services.health;
+    pipe.secretRotation = services.secretRotation;
     const coldStart = new ProcBgMsgColdStartDecrypt(store, store.ratchetStateManager, Qlog.log);
-    coldStart._crypto = pipe._crypto;
-    pipe._coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
-    pipe._ensureSomebodyInChannel = (state, memberId) =>
+    coldStart._crypto = pipe.crypto;
+    pipe.coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
+    pipe.ensureSomebodyInChannel = (state, memberId) =>
       appActions.ensureSomebodyInChannel(state, memberId);
     Qlog.log.info('[PMSG] Crypto provider initialized: CryptoWyx (provider rotation active)');
     return pipe;
@@ -346,10 +341,10 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** Queues one inbound relay message and starts the loop; returns at once. */
   procMsgIn(item: InMsgData): void {
-    this._inMsgQue.push(item);
-    this._coordinator.noteInboundWorkQueued();
-    this._coordinator.noteInboundQueued();
-    if (!this.isProcessingPaused) void this._procLoop();
+    this.inMsgQue.push(item);
+    this.coordinator.noteInboundWorkQueued();
+    this.coordinator.noteInboundQueued();
+    if (!this.isProcessingPaused) void this.procLoop();
   }
 
   /** Queues one outbound message and starts the loop; the outcome goes to its completion handle. */
@@ -358,30 +353,30 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     if (this.handedPrerequisites.has(item)) {
       // A rotation the encryption just made: it goes out right before the item being encrypted.
       this.handedPrerequisites.delete(item);
-      const list = this._prerequisites.get(out.channelDbid) ?? [];
+      const list = this.prerequisites.get(out.channelDbid) ?? [];
       list.push(out);
-      this._prerequisites.set(out.channelDbid, list);
+      this.prerequisites.set(out.channelDbid, list);
       return;
     }
-    this._outMsgQue.push(out);
-    if (this._isChannelBlockedByProcessingRun(out.channelDbid)) {
-      this._coordinator.channelBlockReasons.set(out.channelDbid, 'relaySyncing');
+    this.outMsgQue.push(out);
+    if (this.isChannelBlockedByProcessingRun(out.channelDbid)) {
+      this.coordinator.channelBlockReasons.set(out.channelDbid, 'relaySyncing');
     } else {
-      this._coordinator.beginOutboundRelease();
+      this.coordinator.beginOutboundRelease();
     }
-    void this._procLoop();
+    void this.procLoop();
   }
 
   /** Appends retry records to the retry queue and starts the loop. */
   procMsgOutRetry(records: readonly MsgDataOutCache[]): void {
-    this._retryMsgQue.push(...records);
-    this._coordinator.beginOutboundRetry();
-    void this._procLoop();
+    this.retryMsgQue.push(...records);
+    this.coordinator.beginOutboundRetry();
+    void this.procLoop();
   }
 
   /** Completes when a pass ends with an empty outbound queue (at once when idle and empty). */
   outQueueDrained(): Promise<void> {
-    if (this._procLoopRunning || this._outMsgQue.length > 0) {
+    if (this.procLoopRunning || this.outMsgQue.length > 0) {
       return new Promise<void>((resolve) => this._outDrainWaiters.push(resolve));
     }
     return Promise.resolve();
@@ -420,7 +415,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
    * may be acknowledged, and the durable live deliveries of every relay whose replay is over.
    */
   get ackPendingReplayBoundaries(): Map<number, bigint> {
-    const coordinator = this._coordinator;
+    const coordinator = this.coordinator;
     const boundaries = coordinator.canAckPendingReplay()
       ? coordinator.ackPendingReplayBoundaries()
       : new Map<number, bigint>();
@@ -432,15 +427,15 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** True when a drained replay, or a live delivery stored for good, may be acknowledged now. */
   get canAckPendingReplay(): boolean {
-    return this._coordinator.canAckPendingReplay() || this._coordinator.hasLiveAckPending();
+    return this.coordinator.canAckPendingReplay() || this.coordinator.hasLiveAckPending();
   }
 
   get syncingRelays(): Set<number> {
-    return this._coordinator.syncingRelayDbids();
+    return this.coordinator.syncingRelayDbids();
   }
 
   get isProcessingPaused(): boolean {
-    return this._coordinator.isProcessingPaused();
+    return this.coordinator.isProcessingPaused();
   }
 
   get cryptoManager(): CryptoIsolateManager {
@@ -449,7 +444,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** This device's member id in the chat; "" for an unknown chat. */
   myMemberId(channelDbid: number): string {
-    return this._myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
+    return this.myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
   }
 
   /** True within 3 days of joining while the counter is at most 100. */
@@ -460,21 +455,21 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   // ------------------------------------------------------------------------------ the loop
 
   /** True when any of the three queues or the pending local stores holds work. */
-  get _hasQueuedWork(): boolean {
+  get hasQueuedWork(): boolean {
     return (
-      this._inMsgQue.length > 0 ||
-      this._outMsgQue.length > 0 ||
-      this._retryMsgQue.length > 0 ||
-      this._pendingLocalStore.length > 0
+      this.inMsgQue.length > 0 ||
+      this.outMsgQue.length > 0 ||
+      this.retryMsgQue.length > 0 ||
+      this.pendingLocalStore.length > 0
     );
   }
 
   /** Starts the loop; returns at once when one runs or processing is paused. */
-  async _procLoop(): Promise<void> {
-    if (this._procLoopRunning) return;
+  async procLoop(): Promise<void> {
+    if (this.procLoopRunning) return;
     if (this.isProcessingPaused) return;
-    this._procLoopRunning = true;
-    const ui = this._uiSend;
+    this.procLoopRunning = true;
+    const ui = this.uiSend;
     if (ui.isBgActivityIdle()) {
       this._totalInbound = 0;
       this._totalOutbound = 0;
@@ -482,21 +477,21 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     }
     ui.beginBackgroundActivity(
       ACTIVITY_KEY,
-      `Inbound ${this._inMsgQue.length}, outbound ${this._outMsgQue.length}, retry ${this._retryMsgQue.length}`,
+      `Inbound ${this.inMsgQue.length}, outbound ${this.outMsgQue.length}, retry ${this.retryMsgQue.length}`,
       'Processing background messages',
     );
     const pass = new LoopPass();
     try {
-      while (this._procLoopRunning) await this.runPass(pass);
+      while (this.procLoopRunning) await this.runPass(pass);
     } catch (error) {
       Qlog.log.error(`[PMSG] _procLoop failed: ${String(error)}\n${stackOf(error)}`);
       this.putBackAfterError(pass, error);
-      await this._inbound._flushBatch();
-      this._inbound._settleAckPendingRelays();
+      await this.inbound.flushBatch();
+      this.inbound.settleAckPendingRelays();
     } finally {
-      if (this._procLoopRunning) {
-        this._procLoopRunning = false;
-        if (this._hasQueuedWork) this._kickProcLoopSoon();
+      if (this.procLoopRunning) {
+        this.procLoopRunning = false;
+        if (this.hasQueuedWork) this.kickProcLoopSoon();
       }
       ui.endBackgroundActivity(
         ACTIVITY_KEY,
@@ -506,13 +501,13 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   }
 
   private async runPass(pass: LoopPass): Promise<void> {
-    const coordinator = this._coordinator;
+    const coordinator = this.coordinator;
     Qlog.log.info(
-      `[PMSG] procLoop  inQ=${this._inMsgQue.length} outQ=${this._outMsgQue.length} ` +
-        `retryQ=${this._retryMsgQue.length} syncDrain=${coordinator.pendingOutboundReleaseRelayCount()}`,
+      `[PMSG] procLoop  inQ=${this.inMsgQue.length} outQ=${this.outMsgQue.length} ` +
+        `retryQ=${this.retryMsgQue.length} syncDrain=${coordinator.pendingOutboundReleaseRelayCount()}`,
     );
     pass.take(this);
-    this._uiSend.updateBackgroundActivity(
+    this.uiSend.updateBackgroundActivity(
       ACTIVITY_KEY,
       `Inbound ${pass.inbound.length}, outbound ${pass.outbound.length}, retry ${pass.retry.length}`,
     );
@@ -526,12 +521,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       pass.current = undefined;
       // After the item, whose ratchet key (if it carries one) the items behind it are opened with;
       // handed to the crypto workers several at a time, while the items before them are committed.
-      await this._inbound._openAhead(
+      await this.inbound.openAhead(
         pass.inbound.slice(pass.inboundAt, pass.inboundAt + OPEN_AHEAD_MAX),
       );
     }
-    await this._inbound._flushBatch();
-    this._inbound._settleAckPendingRelays();
+    await this.inbound.flushBatch();
+    this.inbound.settleAckPendingRelays();
 
     try {
       await this.runOutboundOfPass(pass);
@@ -539,14 +534,14 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       this.settleReleaseStage(pass);
     }
 
-    if (this._pendingLocalStore.length > 0) {
+    if (this.pendingLocalStore.length > 0) {
       // Messages received while ours were out are stored before them.
-      pass.late = this._inMsgQue;
+      pass.late = this.inMsgQue;
       pass.lateAt = 0;
-      this._inMsgQue = [];
+      this.inMsgQue = [];
       if (pass.late.length > 0) {
         Qlog.log.info(
-          `[PMSG] draining ${pass.late.length} late inbound before storing ${this._pendingLocalStore.length} sent outbound`,
+          `[PMSG] draining ${pass.late.length} late inbound before storing ${this.pendingLocalStore.length} sent outbound`,
         );
         while (pass.lateAt < pass.late.length) {
           const item = pass.late[pass.lateAt++]!;
@@ -554,26 +549,26 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
           await this._processInboundItem(item);
           pass.current = undefined;
         }
-        await this._inbound._flushBatch();
-        this._inbound._settleAckPendingRelays();
+        await this.inbound.flushBatch();
+        this.inbound.settleAckPendingRelays();
         this._totalInbound += pass.late.length;
       }
       pass.late = [];
-      await this._outbound._flushPendingLocalStore();
+      await this.outbound.flushPendingLocalStore();
     }
 
     // An acknowledgement must never pass a seen mark still being written.
-    await this._commit.settleSeenMark();
+    await this.commit.settleSeenMark();
     coordinator.noteLiveDeliveriesDurable();
     this._statusCallbacks();
-    const more = this._hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
+    const more = this.hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
     coordinator.settleRun(more);
-    if (!more) this._procLoopRunning = false;
+    if (!more) this.procLoopRunning = false;
   }
 
   // The release stage, the retry records and the outbound items of a pass.
   private async runOutboundOfPass(pass: LoopPass): Promise<void> {
-    const coordinator = this._coordinator;
+    const coordinator = this.coordinator;
     const requests = coordinator.consumeRelaysReadyForOutboundRelease();
     if (requests.length > 0) {
       coordinator.beginDeferredOutboundReleaseStage(requests);
@@ -584,8 +579,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         // Only committed items become ack-pending: an item still being processed keeps the
         // acknowledgement below it until it is stored.
         if (request.requiresAck) coordinator.markRelayAckPending(relay);
-        const relayDrafts = this._outbound._drainDraftQueue(relay);
-        const relayRecords = this._outbound._drainRetryCacheForRelay(relay);
+        const relayDrafts = this.outbound.drainDraftQueue(relay);
+        const relayRecords = this.outbound.drainRetryCacheForRelay(relay);
         for (const d of relayDrafts) this.deferredReleaseRelayForOutMsg.set(d, relay);
         for (const r of relayRecords) this.deferredReleaseRelayForRetryMsg.set(r, relay);
         coordinator.noteDeferredOutboundReleaseItemsLoaded(
@@ -612,7 +607,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     while (pass.retryAt < pass.retry.length) {
       const record = pass.retry[pass.retryAt++]!;
       pass.current = { kind: 'retry', record };
-      await this._outbound._processRetryItem(record);
+      await this.outbound.processRetryItem(record);
       pass.current = undefined;
     }
 
@@ -633,7 +628,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         if (!this.mayOverlapSend(item)) {
           while (window.length > 0) await finishOldest();
           pass.current = { kind: 'outbound', item };
-          await this._outbound._processOutboundItem(item, upcoming);
+          await this.outbound.processOutboundItem(item, upcoming);
           pass.current = undefined;
           continue;
         }
@@ -642,7 +637,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         let released!: () => void;
         const free = new Promise<void>((resolve) => (released = resolve));
         const before = window.at(-1)?.done.catch(() => undefined) ?? Promise.resolve();
-        const done = this._outbound._processOutboundItem(item, upcoming, {
+        const done = this.outbound.processOutboundItem(item, upcoming, {
           started,
           released,
           after: before,
@@ -669,7 +664,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   private mayOverlapSend(item: OutMsgData): boolean {
     return (
       !this.deferredReleaseRelayForOutMsg.has(item) &&
-      !this._isChannelBlockedByProcessingRun(item.channelDbid)
+      !this.isChannelBlockedByProcessingRun(item.channelDbid)
     );
   }
 
@@ -683,36 +678,36 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     if (current?.kind === 'outbound') {
       const relay = this.deferredReleaseRelayForOutMsg.get(current.item);
       this.deferredReleaseRelayForOutMsg.delete(current.item);
-      this._noteDeferredReleaseResult('outgoing release-stage item interrupted', relay, 'failed');
+      this.noteDeferredReleaseResult('outgoing release-stage item interrupted', relay, 'failed');
     } else if (current?.kind === 'retry') {
       const relay = this.deferredReleaseRelayForRetryMsg.get(current.record);
       this.deferredReleaseRelayForRetryMsg.delete(current.record);
-      this._noteDeferredReleaseResult('retry release-stage item interrupted', relay, 'failed');
+      this.noteDeferredReleaseResult('retry release-stage item interrupted', relay, 'failed');
     }
-    this._coordinator.completeDeferredOutboundReleaseStage();
+    this.coordinator.completeDeferredOutboundReleaseStage();
   }
 
   // An error escaped a pass: the rest of its batches goes back ahead of newer work, and the item
   // in progress is finished as failed (its sender is answered, an inbound item is released for
   // redelivery) rather than left without an answer.
   private putBackAfterError(pass: LoopPass, error: unknown): void {
-    this._inMsgQue = [
+    this.inMsgQue = [
       ...pass.late.slice(pass.lateAt),
       ...pass.inbound.slice(pass.inboundAt),
-      ...this._inMsgQue,
+      ...this.inMsgQue,
     ];
-    this._outMsgQue = [...pass.outbound.slice(pass.outboundAt), ...this._outMsgQue];
-    this._retryMsgQue = [...pass.retry.slice(pass.retryAt), ...this._retryMsgQue];
+    this.outMsgQue = [...pass.outbound.slice(pass.outboundAt), ...this.outMsgQue];
+    this.retryMsgQue = [...pass.retry.slice(pass.retryAt), ...this.retryMsgQue];
     const current = pass.current;
     pass.current = undefined;
     if (current === undefined) return;
     try {
       if (current.kind === 'outbound') {
-        this._outbound._finishAfterLoopError(current.item, error);
+        this.outbound.finishAfterLoopError(current.item, error);
       } else if (current.kind === 'inbound') {
-        this._inbound._finishAfterLoopError(current.item);
+        this.inbound.finishAfterLoopError(current.item);
       } else {
-        void this._outbound._requeueRetryItem(current.record);
+        void this.outbound.requeueRetryItem(current.record);
       }
     } catch (finishError) {
       Qlog.log.error(`[PMSG] finishing the failed item threw: ${String(finishError)}`);
@@ -720,16 +715,16 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   }
 
   /** Starts the loop on a zero-delay timer, unless processing is paused by then. */
-  _kickProcLoopSoon(): void {
+  kickProcLoopSoon(): void {
     Clock.setTimeout(() => {
-      if (!this.isProcessingPaused) void this._procLoop();
+      if (!this.isProcessingPaused) void this.procLoop();
     }, 0);
   }
 
   /** The end-of-pass callbacks: replay clean-up, acknowledgement, outbound drained. */
   _statusCallbacks(): void {
-    const coordinator = this._coordinator;
-    const inboundEmpty = this._inMsgQue.length === 0;
+    const coordinator = this.coordinator;
+    const inboundEmpty = this.inMsgQue.length === 0;
     if (inboundEmpty) {
       coordinator.reconcileStalePendingInboundWork('status callback with empty inbound queue');
     }
@@ -742,7 +737,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       if (replayAck || coordinator.hasDurableLiveDeliveries()) this.ackAgain = true;
     } else if (replayAck || coordinator.hasLiveAckPending()) this.startAck();
     if (replayAck && this.inMsgQueCallbackSlot !== undefined) this._scheduleAckRetryPoll();
-    if (this._outMsgQue.length === 0) {
+    if (this.outMsgQue.length === 0) {
       this.outMsgQueCallbackSlot?.();
       if (this._outDrainWaiters.length > 0) {
         const waiters = this._outDrainWaiters;
@@ -763,7 +758,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       return;
     }
     this.ackRunning = true;
-    const before = boundariesText(this._coordinator.liveAckBoundaries());
+    const before = boundariesText(this.coordinator.liveAckBoundaries());
     void Promise.resolve()
       .then(ack)
       .catch((error: unknown) =>
@@ -775,7 +770,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         this.ackAgain = false;
         // A gap in a relay's sequences ends one call's run; what lies past it goes in the next
         // call, as long as the calls move on.
-        const after = boundariesText(this._coordinator.liveAckBoundaries());
+        const after = boundariesText(this.coordinator.liveAckBoundaries());
         if (after !== '' && (again || after !== before)) this.startAck();
       });
   }
@@ -786,28 +781,28 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     this._ackRetryPollScheduled = true;
     Clock.setTimeout(() => {
       this._ackRetryPollScheduled = false;
-      if (!this.isProcessingPaused) void this._procLoop();
+      if (!this.isProcessingPaused) void this.procLoop();
     }, 100);
   }
 
   /** True while the chat's current route replays, so its outbound must be held. */
-  _isChannelBlockedByProcessingRun(channelDbid: number): boolean {
-    const route = this._networkSend.getRouteRelayDbidsForChannel(channelDbid);
-    return this._coordinator.shouldBlockOutboundForRoute(route);
+  isChannelBlockedByProcessingRun(channelDbid: number): boolean {
+    const route = this.networkSend.getRouteRelayDbidsForChannel(channelDbid);
+    return this.coordinator.shouldBlockOutboundForRoute(route);
   }
 
   // ------------------------------------------------------------------------------ replay hooks
 
   /** A relay came online and is about to replay: its routes block from the first message on. */
   preActivateSyncGuard(relayDbid: number): void {
-    this._coordinator.preActivateRelaySync(relayDbid);
+    this.coordinator.preActivateRelaySync(relayDbid);
     Qlog.log.info(`[PMSG] Pre-activated sync guard for relay ${relayDbid}`);
   }
 
   /** The replay backlog a relay's stream announced; 0 when its replay has drained. */
   procMsgOutTotalCount(relayDbid: number, count: number): void {
-    const coordinator = this._coordinator;
-    const ui = this._uiSend;
+    const coordinator = this.coordinator;
+    const ui = this.uiSend;
     if (count >= 1) {
       coordinator.updateRelayPendingCount(relayDbid, count);
       ui.sendUIRelaySyncStart(relayDbid, count);
@@ -825,9 +820,9 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       );
       ui.sendUIRelaySyncDone(relayDbid);
       Qlog.log.info(`[PMSG] Relay ${relayDbid} sync done — draft drain deferred to procLoop`);
-      void this._procLoop();
-      this._kickProcLoopSoon();
-    } else if (this._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+      void this.procLoop();
+      this.kickProcLoopSoon();
+    } else if (this.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'no replay pending; release deferred outbound immediately',
@@ -837,8 +832,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       Qlog.log.info(
         `[PMSG] Relay ${relayDbid} sync done with no replay — releasing deferred outbound`,
       );
-      void this._procLoop();
-      this._kickProcLoopSoon();
+      void this.procLoop();
+      this.kickProcLoopSoon();
     } else {
       ui.sendUIRelaySyncDone(relayDbid);
     }
@@ -846,21 +841,21 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** A relay went offline; a replay it was running failed and its held outbound is released. */
   procRelaySyncFailed(relayDbid: number): void {
-    const coordinator = this._coordinator;
+    const coordinator = this.coordinator;
     const wasActive = coordinator.isRelaySyncActive(relayDbid);
     coordinator.markRelayFailed(relayDbid);
-    this._uiSend.sendUITotalMsgCount(-1, 0);
+    this.uiSend.sendUITotalMsgCount(-1, 0);
     if (!wasActive) return;
     coordinator.queueRelayForOutboundRelease(
       relayDbid,
       'relay failed; release deferred outbound to avoid stuck drafts',
       false,
     );
-    this._uiSend.sendUIRelaySyncDone(relayDbid);
+    this.uiSend.sendUIRelaySyncDone(relayDbid);
     Qlog.log.warning(
       `[PMSG] Relay ${relayDbid} sync failed — draining deferred outbound to avoid stuck drafts`,
     );
-    void this._procLoop();
+    void this.procLoop();
   }
 
   /**
@@ -869,7 +864,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
    * relay began a new replay) just forgets what the relay will not send again.
    */
   releaseInboundSeenThrough(relayDbid: number, sequence: bigint): void {
-    const coordinator = this._coordinator;
+    const coordinator = this.coordinator;
     const state = coordinator.relaySyncState(relayDbid);
     coordinator.releaseInboundReplayItemsThrough(relayDbid, sequence);
     if (state === 'released' || state === 'replaying') {
@@ -888,15 +883,15 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       Qlog.log.info(
         `[PMSG] released inbound dedup window relay=${relayDbid} through seq=${sequence}`,
       );
-      this._kickProcLoopSoon();
+      this.kickProcLoopSoon();
     }
-    if (this._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    if (this.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'ack released with deferred outbound still queued',
         false,
       );
-      this._kickProcLoopSoon();
+      this.kickProcLoopSoon();
     }
   }
 
@@ -904,81 +899,57 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** The retry sweep: queues the retry records of every chat that has a route; their number. */
   retryQueuedOutbound(): number {
-    return this._outbound.retryQueuedOutbound();
-  }
-
-  _processOutboundItem(item: OutMsgData): Promise<void> {
-    return this._outbound._processOutboundItem(item);
+    return this.outbound.retryQueuedOutbound();
   }
 
   _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this._outbound._procMsgOut(this._asOutMsgData(item));
+    return this.outbound.procMsgOut(this._asOutMsgData(item));
   }
 
-  _deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this._outbound._deferBlockedOutbound(this._asOutMsgData(item));
-  }
-
-  /** Sends through the chat's route; "no route" without calling `build`. */
-  _sendIfRouted(channelDbid: number, build: () => RelayMsgData): Promise<SendOutResult> {
-    return this._outbound._sendIfRouted(channelDbid, build);
-  }
-
-  /** Encrypts an item for a send that bypasses the queue; none after a logged failure. */
-  encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
-    return this._outbound.encryptForDirectSend(item);
-  }
-
-  /** Stores our copy of a message sent directly; its serial, or none. */
-  storeDirectSent(item: OutMsgData): Promise<number | undefined> {
-    return this._outbound.storeDirectSent(item);
+  deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
+    return this.outbound.deferBlockedOutbound(this._asOutMsgData(item));
   }
 
   /** Takes an item back out of the outbound queue before the loop took it; true when removed. */
   withdrawQueuedOut(item: OutMsgData): boolean {
-    const i = this._outMsgQue.indexOf(item);
+    const i = this.outMsgQue.indexOf(item);
     if (i < 0) return false;
-    this._outMsgQue.splice(i, 1);
+    this.outMsgQue.splice(i, 1);
     return true;
   }
 
-  /** Answers an item's waiting sender once and clears its handle. */
-  static _complete(item: OutMsgData, result: OutMsgProcessResult): void {
-    completeOutMsg(item, result);
-  }
-
   /** Reports one release-stage item to the coordinator when both relay and signal are known. */
-  _noteDeferredReleaseResult(
+  noteDeferredReleaseResult(
     reason: string,
     relayDbid: number | undefined,
     signal: DeferredOutboundReleaseResultSignal | undefined,
   ): void {
     if (relayDbid === undefined || signal === undefined) return;
-    this._coordinator.noteDeferredOutboundReleaseResult(relayDbid, signal, reason);
+    this.coordinator.noteDeferredOutboundReleaseResult(relayDbid, signal, reason);
   }
 
   /** Rotates our chain when the chat asks for it; the rotation message is sent first. */
-  async _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
-    const rotation = await this._senderState.rotateOwnChainLocked(channelDbid);
+  async rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
+    const rotation = await this.senderState.rotateOwnChainLocked(channelDbid);
     if (rotation !== undefined) this.handedPrerequisites.add(rotation);
     return rotation;
   }
 
   /** Takes the rotation messages the last encryption of the chat queued. */
-  _takePrerequisites(channelDbid: number): OutMsgData[] {
-    const list = this._prerequisites.get(channelDbid) ?? [];
-    this._prerequisites.delete(channelDbid);
+  takePrerequisites(channelDbid: number): OutMsgData[] {
+    const list = this.prerequisites.get(channelDbid) ?? [];
+    this.prerequisites.delete(channelDbid);
     return list;
   }
 
   /** Developer diagnostics of one outgoing encryption; never fails its caller. */
-  _logOutgoingWyxDiagnostics(
+  logOutgoingWyxDiagnostics(
     result: CryptoContextResult,
     item: OutMsgCrypto,
     payload: ReadonlyMap<string, unknown>,
     source: string,
   ): void {
-    this.outgoingDiagnostics.value ??= new OutgoingCipherDiagnostics(this._myHive);
+    this.outgoingDiagnostics.value ??= new OutgoingCipherDiagnostics(this.myHive);
     this.outgoingDiagnostics.value.logOutgoing(
       result,
       {
@@ -1016,7 +987,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   // ------------------------------------------------------------------------------ inbound steps
 
   _processInboundItem(item: InMsgData): Promise<void> {
-    const work = this.betweenInboundTail.then(() => this._inbound._processInboundItem(item));
+    const work = this.betweenInboundTail.then(() => this.inbound.processInboundItem(item));
     const settled = work.then(
       () => undefined,
       () => undefined,
@@ -1037,7 +1008,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     const waitFor = this.inboundItemInProgress ?? Promise.resolve();
     const run = this.betweenInboundTail
       .then(() => waitFor)
-      .then(() => this._inbound._flushBatch())
+      .then(() => this.inbound.flushBatch())
       .then(task);
     this.betweenInboundTail = run.then(
       () => undefined,
@@ -1048,19 +1019,19 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** The inbound step of one item; true when done for good (processed, dropped or parked). */
   _procMsgIn(item: InMsgData): Promise<boolean> {
-    return this._inbound._procMsgIn(item);
+    return this.inbound.procMsgIn(item);
   }
 
   /** Rate limit of answering another member's state request: once per 30 s per chat and member. */
   allowSenderStateAnswer(chatUuid: string, requesterMemberId: string): boolean {
-    return this._stateAnswerLimiter.tryAcquire(`${chatUuid}|${requesterMemberId}`);
+    return this.stateAnswerLimiter.tryAcquire(`${chatUuid}|${requesterMemberId}`);
   }
 
   // ------------------------------------------------------------------------------ lifecycle
 
   /** Suspend begins: processing pauses from here. */
   beginSuspendPreparation(): void {
-    this._coordinator.transitionLifecycle('suspendPreparing');
+    this.coordinator.transitionLifecycle('suspendPreparing');
   }
 
   /** Keeps accepting into the queues; the pause itself came with the suspend preparation. */
@@ -1069,33 +1040,33 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   }
 
   markSuspended(): void {
-    this._coordinator.transitionLifecycle('suspended');
+    this.coordinator.transitionLifecycle('suspended');
   }
 
   /** Resume begins: the loop may run again. */
   beginResumeReplay(): void {
-    this._coordinator.transitionLifecycle('resumeReplaying');
+    this.coordinator.transitionLifecycle('resumeReplaying');
   }
 
   /** Starts the loop for what accumulated while suspended. */
   resumeProcessing(): void {
-    const releases = this._coordinator.pendingOutboundReleaseRelayCount();
+    const releases = this.coordinator.pendingOutboundReleaseRelayCount();
     Qlog.log.info(
-      `[PMSG] resumeProcessing — inQ=${this._inMsgQue.length} outQ=${this._outMsgQue.length} ` +
-        `retryQ=${this._retryMsgQue.length} pendingStore=${this._pendingLocalStore.length} ` +
+      `[PMSG] resumeProcessing — inQ=${this.inMsgQue.length} outQ=${this.outMsgQue.length} ` +
+        `retryQ=${this.retryMsgQue.length} pendingStore=${this.pendingLocalStore.length} ` +
         `syncDrain=${releases}`,
     );
-    if (!this._hasQueuedWork && releases === 0) return;
-    void this._procLoop();
+    if (!this.hasQueuedWork && releases === 0) return;
+    void this.procLoop();
   }
 
   markLifecycleOnline(): void {
-    this._coordinator.transitionLifecycle('online');
+    this.coordinator.transitionLifecycle('online');
   }
 
   /** A suspend or resume operation failed; whether processing stays paused follows the step. */
   markLifecycleError(error: unknown): void {
-    this._coordinator.transitionLifecycle('error', {
+    this.coordinator.transitionLifecycle('error', {
       pauseProcessing: ProcBgMsg.lifecycleErrorPausesProcessing(error),
       reason: error instanceof Error ? error.message : String(error),
     });
@@ -1106,29 +1077,9 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
    * then. Every suspend failure and every failure before the store is back pauses processing.
    */
   static lifecycleErrorPausesProcessing(error: unknown): boolean {
-    const step = ProcBgMsg._failedLifecycleStep(error);
+    const step = findLifecycleStepException(error);
     if (step === undefined || step.flow !== 'resume') return true;
     return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
-  }
-
-  /** The failed step inside a lifecycle failure, or none. */
-  static _failedLifecycleStep(error: unknown): ProcLifecycleStepException | undefined {
-    return findLifecycleStepException(error);
-  }
-
-  /** Waits (at most 2 s) until no loop runs. */
-  waitForProcessingIdle(): Promise<void> {
-    return this._suspend.waitForProcessingIdle();
-  }
-
-  /** Writes the queued work into the store before the worker may be frozen. */
-  drainMessageQueuesToHive(): Promise<void> {
-    return this._suspend.drainMessageQueuesToHive();
-  }
-
-  /** Works off the stored pending inbound records (waits at most 30 s). */
-  processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
-    return this._suspend.processPendingMessages(channels);
   }
 
   // ------------------------------------------------------------------------------ debug, shutdown
@@ -1141,16 +1092,16 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   /** Disposes the timers and moves processing to shutting down (which pauses it for good). */
   beginShutdown(): void {
     this.dispose();
-    this._coordinator.transitionLifecycle('shuttingDown');
+    this.coordinator.transitionLifecycle('shuttingDown');
   }
 
   /** Cancels the retry sweep, the secret timers and the inbound retry timers. */
   dispose(): void {
-    this._retryBackoff.dispose();
-    for (const handle of this._secretTimers.values()) Clock.clearTimeout(handle);
-    this._secretTimers.clear();
-    for (const timer of this._inboundRetryTimers) Clock.clearTimeout(timer.handle);
-    this._inboundRetryTimers.clear();
+    this.retryBackoff.dispose();
+    for (const handle of this.secretTimers.values()) Clock.clearTimeout(handle);
+    this.secretTimers.clear();
+    for (const timer of this.inboundRetryTimers) Clock.clearTimeout(timer.handle);
+    this.inboundRetryTimers.clear();
   }
 }
 
@@ -1174,12 +1125,12 @@ class LoopPass {
 
   /** Swaps the pipeline's queues for fresh lists: later work waits for the next pass. */
   take(pipe: ProcBgMsg): void {
-    this.inbound = pipe._inMsgQue;
-    this.outbound = pipe._outMsgQue;
-    this.retry = pipe._retryMsgQue;
-    pipe._inMsgQue = [];
-    pipe._outMsgQue = [];
-    pipe._retryMsgQue = [];
+    this.inbound = pipe.inMsgQue;
+    this.outbound = pipe.outMsgQue;
+    this.retry = pipe.retryMsgQue;
+    pipe.inMsgQue = [];
+    pipe.outMsgQue = [];
+    pipe.retryMsgQue = [];
     this.late = [];
     this.inboundAt = 0;
     this.outboundAt = 0;

@@ -49,9 +49,22 @@ import { FormatError } from '../../exceptionz/format_error.js';
 import { StateError } from '../../exceptionz/state_error.js';
 import { checkInboundBody, isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
-import type { MsgXtraProcessResult } from './proc_bg_msg_services.js';
+import type {
+  MsgXtraProcessResult,
+  PipelineChannelActions,
+  PipelineControlDispatch,
+  PipelineSecretInstall,
+  PipelineSenderState,
+} from './proc_bg_msg_services.js';
 import type { BatchedMessage, InboundBatch, SeenMark } from './proc_bg_msg_in_batch.js';
+import type { ChannelState } from '../../bloc/channel_state.js';
+import type { MsgDataEnc } from '../../data/msg_data_enc.js';
+import type { MessageCipher } from '../../wyx/crypto_context.js';
+import type { UISendAbstract } from '../iso/ui_send_abstract.js';
+import type { MultiDeviceRules } from './multi_device.js';
+import type { PipelineColdStartDecrypt } from './proc_bg_msg_pipeline.js';
+import type { ProcBgMsgRatchetLogic } from './proc_bg_msg_ratchet_logic.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 const aliasKinds: ReadonlySet<MsgType> = new Set([MsgType.alias, MsgType.alias_response]);
@@ -102,12 +115,52 @@ function inboundRow(item: InMsgData, msg: MsgData, data: Uint8Array): StoreMessa
   };
 }
 
+/** The inbound step's batch as the commit hands messages to it and waits for it. */
+export interface CommitInbound {
+  /** The signature verdict started while the message was opened; none when none was started. */
+  earlyVerdict(
+    payload: Map<string, unknown>,
+    chatUuid: string,
+    counter: number,
+    sender: string,
+  ): Promise<Uint8Array> | undefined;
+  /** True when the item may join a batch. */
+  _mayBatch(item: InMsgData): boolean;
+  /** True when a batch took the item over. */
+  isHandedToBatch(item: InMsgData): boolean;
+  addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void>;
+  flushBatch(): Promise<readonly SeenMark[]>;
+}
+
+/** What the commit uses of the pipeline: its stores, services, UI and the inbound batch. */
+export interface CommitPipeline {
+  readonly myHive: ProcBgMsgStore;
+  readonly msgBoxManager: ProcBgMsgMessageStore;
+  readonly ratchetManager: ProcBgMsgStore['ratchetStateManager'];
+  readonly ratchetLogic: typeof ProcBgMsgRatchetLogic;
+  readonly crypto: Pick<MessageCipher, 'encrypt'>;
+  readonly coldStartDecrypt: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  readonly multiDevice: MultiDeviceRules;
+  readonly uiSend: Pick<UISendAbstract, 'sendUI' | 'willShowInUi'> &
+    Pick<PipelineChannelActions, 'mergeDeviceLists' | 'channelChanged'>;
+  readonly procBgMsgXtra: PipelineControlDispatch;
+  readonly senderState: Pick<PipelineSenderState, 'onMemberLeft' | 'acceptSenderState'>;
+  readonly secretInstall: Pick<
+    PipelineSecretInstall,
+    'onSecretRotation' | 'onSecretKey' | 'onDeviceListsChanged'
+  >;
+  readonly ensureSomebodyInChannel: (state: ChannelState, memberId: string) => Promise<void>;
+  readonly deletedDevicePostNoticed: Set<string>;
+  readonly inbound: CommitInbound;
+  myMemberId(channelDbid: number): string;
+}
+
 /** The decrypted-message processing and commit of the pipeline. */
 export class ProcBgMsgCommit {
   // The seen mark of the last committed message while it is written.
   private seenMarkSaving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: CommitPipeline) {}
 
   /**
    * Resolves once the seen mark of every message committed so far is written (or its failure
@@ -119,7 +172,7 @@ export class ProcBgMsgCommit {
   }
 
   private chatOf(item: InMsgData): ChannelData {
-    return this.pipe._myHive.channelDataMap.get(item.channelDbid) ?? item.channelState.channelData;
+    return this.pipe.myHive.channelDataMap.get(item.channelDbid) ?? item.channelState.channelData;
   }
 
   /**
@@ -129,7 +182,7 @@ export class ProcBgMsgCommit {
    * `RatchetTransitionException` (remote ratchet key) and `PostDecryptProcessingException`
    * (anything during the commit, undone).
    */
-  async _processDecryptedInMessage(
+  async processDecryptedInMessage(
     item: InMsgData,
     payload: Map<string, unknown>,
     crypto: CryptoContextResult | undefined,
@@ -141,7 +194,7 @@ export class ProcBgMsgCommit {
       payload,
       chat.uuid,
       item,
-      pipe._inbound._earlyVerdict(payload, chat.uuid, item.senderCounter, item.senderUuid),
+      pipe.inbound.earlyVerdict(payload, chat.uuid, item.senderCounter, item.senderUuid),
     );
     const msg = parsedBody(payload, item.senderCounter);
     const xpk = payload.get('xpk');
@@ -156,13 +209,13 @@ export class ProcBgMsgCommit {
     const typeName = payload.get('type');
     const type = typeof typeName === 'string' ? msgTypeFromName(typeName) : undefined;
     if (type !== undefined && aliasKinds.has(type)) item.deviceLists = payload.get('dl');
-    const batched = pipe._inbound._mayBatch(item) && batchableBody(item, msg, payload);
+    const batched = pipe.inbound._mayBatch(item) && batchableBody(item, msg, payload);
     if (!batched) {
       // Everything this message does comes after the rows waiting before it.
-      const flushed = await pipe._inbound._flushBatch();
+      const flushed = await pipe.inbound.flushBatch();
       keepMarksInSnapshot(crypto?.snapshot, flushed);
     }
-    await pipe._ratchetLogic.applyRemoteRatchetKeyIfPresent(
+    await pipe.ratchetLogic.applyRemoteRatchetKeyIfPresent(
       chat.wyx,
       payload,
       item.senderCounter,
@@ -170,7 +223,7 @@ export class ProcBgMsgCommit {
     );
     let state: RatchetState | undefined;
     if (item.senderCounter > 0) {
-      state = crypto?.state ?? (await pipe._ratchetManager.load(chat.uuid, sender));
+      state = crypto?.state ?? (await pipe.ratchetManager.load(chat.uuid, sender));
       // In memory at once (a re-entry sees it); in the store only after the row (see above). A
       // batched message's mark waits beside the chain until its row is stored.
       if (!batched) state?.markSeen(item.senderCounter);
@@ -193,11 +246,11 @@ export class ProcBgMsgCommit {
       await this._undoUnfinishedInbound(item, state);
       return false;
     }
-    if (pipe._inbound._isHandedToBatch(item)) return true;
+    if (pipe.inbound.isHandedToBatch(item)) return true;
     if (state !== undefined) {
       // Written while the next message is decrypted; that message's row waits for it, and so does
       // the relay's acknowledgement (`settleSeenMark`).
-      this.seenMarkSaving = pipe._ratchetManager.save(state).catch((error: unknown) => {
+      this.seenMarkSaving = pipe.ratchetManager.save(state).catch((error: unknown) => {
         // The row is stored; the live chain keeps the mark and the next save writes it.
         Qlog.log.error(`[PMSG] could not save the seen mark after commit: ${String(error)}`);
       });
@@ -209,7 +262,7 @@ export class ProcBgMsgCommit {
   /**
    * The commit proper of the parsed, bounded body `msg`; true when stored or handled unstored. A
    * `batched` message that gets as far as its row is handed to the inbound batch instead, which
-   * stores it with the messages around it (`_commitBatch`).
+   * stores it with the messages around it (`commitBatch`).
    */
   async _processCommittedInMessage(
     item: InMsgData,
@@ -220,8 +273,8 @@ export class ProcBgMsgCommit {
     batched = false,
   ): Promise<boolean> {
     const pipe = this.pipe;
-    const store = pipe._myHive;
-    const md = pipe._multiDevice;
+    const store = pipe.myHive;
+    const md = pipe.multiDevice;
     const chat = this.chatOf(item);
     const dbid = item.channelDbid;
     const chatState = item.channelState;
@@ -237,9 +290,9 @@ export class ProcBgMsgCommit {
       if (aliasKinds.has(msg.type)) await this._mergeListsOfCutOff(item, msg);
       Qlog.log.warning(`[PMSG] dropping ${msg.type} from a deleted device channelDbid=${dbid}`);
       const noticeKey = `${dbid}|${sender}`;
-      if (!pipe._deletedDevicePostNoticed.has(noticeKey)) {
-        pipe._deletedDevicePostNoticed.add(noticeKey);
-        await pipe._uiSend.sendUI(
+      if (!pipe.deletedDevicePostNoticed.has(noticeKey)) {
+        pipe.deletedDevicePostNoticed.add(noticeKey);
+        await pipe.uiSend.sendUI(
           dbid,
           new MsgDataUI(false, md.notice('deleted_device_post', sender, deletedBy)),
         );
@@ -254,30 +307,30 @@ export class ProcBgMsgCommit {
     }
     await this._learnSenderRelayUserId(item, sender);
 
-    if (msg.type === MsgType.leave && !(await pipe._senderState.onMemberLeft(chatState, msg))) {
+    if (msg.type === MsgType.leave && !(await pipe.senderState.onMemberLeft(chatState, msg))) {
       return true;
     }
     if (msg.type === MsgType.sender_key) {
-      await pipe._senderState.acceptSenderState(item, msg);
+      await pipe.senderState.acceptSenderState(item, msg);
       return true;
     }
     if (msg.type === MsgType.secret_rotation) {
-      await pipe._secretInstall.onSecretRotation(item, msg);
+      await pipe.secretInstall.onSecretRotation(item, msg);
       return true;
     }
     if (msg.type === MsgType.secret_key) {
-      await pipe._secretInstall.onSecretKey(item, msg);
+      await pipe.secretInstall.onSecretKey(item, msg);
       return true;
     }
 
     if (batched) {
-      await pipe._inbound._addToBatch(chat, { item, payload, msg });
+      await pipe.inbound.addToBatch(chat, { item, payload, msg });
       return true;
     }
     let bytes = item.data;
     if (msg.type === MsgType.attachment) {
       if (crypto === undefined) throw new StateError('[PMSG] attachment without a crypto context');
-      bytes = await pipe._crypto.encrypt(msg.toStorage().toMap(), crypto.context);
+      bytes = await pipe.crypto.encrypt(msg.toStorage().toMap(), crypto.context);
     }
     // The body's clock is bounded already; the check keeps a stored clock from ever passing it.
     // The clock record and the row are written at once, so the message waits for one sync: a stop
@@ -299,7 +352,7 @@ export class ProcBgMsgCommit {
       return true;
     }
     await this.settleSeenMark();
-    const [serial] = await pipe._msgBoxManager.storeMessages(
+    const [serial] = await pipe.msgBoxManager.storeMessages(
       dbid,
       [inboundRow(item, msg, bytes)],
       item.senderCounter > 0 ? this.noteRowsAheadOfMarks(chat.uuid, 1) : {},
@@ -312,7 +365,7 @@ export class ProcBgMsgCommit {
     item.storedSerial = serial;
     let answer: MsgXtraProcessResult | undefined;
     if (msg.type === MsgType.attachment) {
-      answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, msg);
+      answer = await pipe.procBgMsgXtra.processExtraMessageTypes(item, msg);
     }
     await this.afterRowStored(item, payload, msg, serial, answer);
     return true;
@@ -330,8 +383,8 @@ export class ProcBgMsgCommit {
     handled: MsgXtraProcessResult | undefined,
   ): Promise<void> {
     const pipe = this.pipe;
-    const store = pipe._myHive;
-    const md = pipe._multiDevice;
+    const store = pipe.myHive;
+    const md = pipe.multiDevice;
     const chat = this.chatOf(item);
     const dbid = item.channelDbid;
     const chatState = item.channelState;
@@ -342,15 +395,15 @@ export class ProcBgMsgCommit {
       serial === undefined
         ? msg
         : msg.withOrderingMetadata(serial, item.relaySequence, item.relayDbid);
-    if (!aliasKinds.has(msg.type)) await pipe._ensureSomebodyInChannel(chatState, sender);
+    if (!aliasKinds.has(msg.type)) await pipe.ensureSomebodyInChannel(chatState, sender);
     await this.learnSigningKey(chat, sender, payload.get('spk'));
     if (msg.type !== MsgType.attachment && ordered.isSpecialMessageType) {
-      answer = await pipe._procBgMsgXtra.processExtraMessageTypes(item, ordered);
+      answer = await pipe.procBgMsgXtra.processExtraMessageTypes(item, ordered);
     }
     await this._learnSenderRelayUserId(item, sender);
     if (serial === undefined) return;
     if (answer === 'remove_message' || answer === 'remove_message_send_ui') {
-      if (await pipe._msgBoxManager.deleteMessage(dbid, serial)) {
+      if (await pipe.msgBoxManager.deleteMessage(dbid, serial)) {
         Qlog.log.info('[PMSG] _processDecryptedInMessage: message deleted from DB');
       } else {
         Qlog.log.error('[PMSG] _processDecryptedInMessage: failed to delete from DB');
@@ -360,13 +413,13 @@ export class ProcBgMsgCommit {
       const me = md.personId(chat, sender, claimOf) === md.personId(chat, chat.me.uuid, claimOf);
       const row = new MsgDataUI(me, ordered);
       const reply = ordered.reply;
-      if (reply !== undefined && pipe._uiSend.willShowInUi(dbid)) {
+      if (reply !== undefined && pipe.uiSend.willShowInUi(dbid)) {
         const resolver = ReplyResolver.of(store, chat, (chatDbid, rows) =>
-          pipe._coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
+          pipe.coldStartDecrypt.decryptStoredMsgs(chatDbid, rows),
         );
         row.replyPreview = await resolver.resolve(dbid, reply, serial);
       }
-      await pipe._uiSend.sendUI(dbid, row);
+      await pipe.uiSend.sendUI(dbid, row);
     }
   }
 
@@ -376,20 +429,20 @@ export class ProcBgMsgCommit {
    * message in order what follows its row. Whether each message was committed; one not committed
    * was undone (no row, no mark) and is left to its redelivery or retry.
    */
-  async _commitBatch(batch: InboundBatch): Promise<boolean[]> {
+  async commitBatch(batch: InboundBatch): Promise<boolean[]> {
     const pipe = this.pipe;
     const messages = batch.messages;
     const dbid = batch.channelDbid;
     const chatUuid = batch.chatUuid;
     await this.settleSeenMark();
-    const ratchets = pipe._ratchetManager;
+    const ratchets = pipe.ratchetManager;
     const clockStored =
       batch.clock === undefined
         ? Promise.resolve(true)
-        : pipe._myHive.storeChannelClock(dbid, batch.clock);
+        : pipe.myHive.storeChannelClock(dbid, batch.clock);
     let serials: (number | undefined)[];
     try {
-      serials = await pipe._msgBoxManager.storeMessages(
+      serials = await pipe.msgBoxManager.storeMessages(
         dbid,
         messages.map(({ item, msg }) => inboundRow(item, msg, item.data)),
         this.noteRowsAheadOfMarks(chatUuid, messages.length),
@@ -444,7 +497,7 @@ export class ProcBgMsgCommit {
   // Before rows whose seen marks follow them: the ratchet store notes where they go, so the first
   // message of the chat after a stop in between marks them seen and a redelivery is dropped.
   private noteRowsAheadOfMarks(chatUuid: string, count: number): StoreMessagesOptions {
-    const ratchets = this.pipe._ratchetManager;
+    const ratchets = this.pipe.ratchetManager;
     return {
       beforeRows: (firstSerial) => ratchets.noteUnmarkedRows(chatUuid, { firstSerial, count }),
     };
@@ -457,9 +510,9 @@ export class ProcBgMsgCommit {
       const i = chat.others.findIndex((m) => m.uuid === sender);
       if (i < 0 || chat.others[i]!.signingPublicKey !== undefined) return;
       chat.others[i] = chat.others[i]!.copyWith({ signingPublicKey: decodeBase64Url(spk) });
-      await this.pipe._myHive.storeChannel(chat);
+      await this.pipe.myHive.storeChannel(chat);
       // The page's safety number of this member needs the key: its copy of the chat learns it.
-      this.pipe._uiSend.channelChanged?.(chat.dbid);
+      this.pipe.uiSend.channelChanged?.(chat.dbid);
     } catch (error) {
       Qlog.log.warning(`[PMSG] could not record member signing key: ${String(error)}`);
     }
@@ -480,12 +533,12 @@ export class ProcBgMsgCommit {
     try {
       const serial = item.storedSerial;
       if (serial !== undefined) {
-        await this.pipe._msgBoxManager.deleteMessage(item.channelDbid, serial);
+        await this.pipe.msgBoxManager.deleteMessage(item.channelDbid, serial);
         item.storedSerial = undefined;
       }
       if (state !== undefined && item.senderCounter > 0) {
         state.unmarkSeen(item.senderCounter);
-        await this.pipe._ratchetManager.save(state);
+        await this.pipe.ratchetManager.save(state);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] undo of unfinished inbound failed: ${String(error)}`);
@@ -499,7 +552,7 @@ export class ProcBgMsgCommit {
       if (item.relayDbid < 0 || sender === '' || sender === pipe.myMemberId(item.channelDbid)) {
         return;
       }
-      const store = pipe._myHive;
+      const store = pipe.myHive;
       const chat = this.chatOf(item);
       const member = chat.getSomebodyByUuid(sender);
       if (member !== undefined) {
@@ -528,21 +581,21 @@ export class ProcBgMsgCommit {
   async _mergeListsOfCutOff(item: InMsgData, msg: MsgData): Promise<void> {
     const pipe = this.pipe;
     if (item.deviceLists === undefined) return;
-    const claim = pipe._procBgMsgXtra.claimFromAlias(msg);
+    const claim = pipe.procBgMsgXtra.claimFromAlias(msg);
     try {
-      await pipe._uiSend.mergeDeviceLists(item.channelState, item.deviceLists, msg.userUuid, claim);
+      await pipe.uiSend.mergeDeviceLists(item.channelState, item.deviceLists, msg.userUuid, claim);
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
       const chat = this.chatOf(item);
-      const changed = await pipe._multiDevice.verifyAndMerge(
+      const changed = await pipe.multiDevice.verifyAndMerge(
         chat,
         item.deviceLists,
-        pipe._myHive.somebodyDataMap,
+        pipe.myHive.somebodyDataMap,
         { signer: msg.userUuid, signerClaim: claim },
       );
       if (changed) {
-        await pipe._myHive.storeChannel(chat);
-        await pipe._secretInstall.onDeviceListsChanged(item.channelState);
+        await pipe.myHive.storeChannel(chat);
+        await pipe.secretInstall.onDeviceListsChanged(item.channelState);
       }
     }
   }

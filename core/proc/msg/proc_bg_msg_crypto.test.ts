@@ -42,7 +42,7 @@ beforeEach(async () => {
   bob = await newRatchetTestIdentity();
   cipher = new InProcessRatchetCipher();
   pipe = FakeRatchetPipeline.withFakeStore(cipher);
-  chat = pipe._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+  chat = pipe.myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
   crypto = new ProcBgMsgCrypto(pipe);
 });
 
@@ -53,14 +53,14 @@ function text(content: string, from = alice.memberId): MsgData {
 }
 
 function chainOf(member = alice.memberId, chatId = chatA) {
-  return pipe._ratchetManager.states.get(`${chatId}_${member}`);
+  return pipe.ratchetManager.states.get(`${chatId}_${member}`);
 }
 
 describe('outgoing encryption', () => {
   it('the first text message of a chat creates the genesis chain, uses counter 1 and stores it', async () => {
     expect(chainOf()).toBeUndefined();
     const item = new FakeOutMsg(1, text('hello'));
-    const result = await crypto._encryptOutMsg(item);
+    const result = await crypto.encryptOutMsg(item);
     expect(result.counter).toBe(1);
     expect(item.senderCounter).toBe(1);
     expect(item.senderUuid).toBe(alice.memberId);
@@ -68,7 +68,7 @@ describe('outgoing encryption', () => {
     expect(item.storageCopy).toBeUndefined();
     expect(item.carriesRatchetKey).toBe(false);
     expect(chainOf()?.lastSentCounter).toBe(1);
-    expect(pipe._ratchetManager.saves.at(-1)).toEqual({
+    expect(pipe.ratchetManager.saves.at(-1)).toEqual({
       key: `${chatA}_${alice.memberId}`,
       sent: 1,
       received: 0,
@@ -85,7 +85,7 @@ describe('outgoing encryption', () => {
     expect(payload.has('xpk')).toBe(false);
     await MemberIdentity.verifyPayload(payload, chatA, 1, alice.memberId);
     expect(chat.maxSeenClock).toBe(1);
-    expect(pipe._myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
+    expect(pipe.myHive.storedClocks).toEqual([{ dbid: 1, clock: 1 }]);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('outgoing encryption', () => {
     chat.maxSeenClock = seen;
     for (const content of ['one', 'two']) {
       const item = new FakeOutMsg(1, text(content));
-      const result = await crypto._encryptOutMsg(item);
+      const result = await crypto.encryptOutMsg(item);
       const payload = await cipher.decrypt(item.encData!, result.context);
       expect(payload.get('lc')).toBe(sent);
       await MemberIdentity.verifyPayload(payload, chatA, result.counter, alice.memberId);
@@ -109,7 +109,7 @@ describe('outgoing encryption', () => {
       senderCounter: 99,
     });
     const item = new FakeOutMsg(1, stale);
-    const result = await crypto._encryptOutMsg(item);
+    const result = await crypto.encryptOutMsg(item);
     const payload = await cipher.decrypt(item.encData!, result.context);
     expect([payload.get('sc'), result.counter]).toEqual([1, 1]);
     expect(() => checkInboundBody(MsgData.fromWireMap(payload), result.counter)).not.toThrow();
@@ -119,7 +119,7 @@ describe('outgoing encryption', () => {
     const seen = new Map<number, { flag: boolean; rk: unknown; rkc: unknown }>();
     for (let n = 1; n <= 51; n++) {
       const item = new FakeOutMsg(1, text(`m${n}`));
-      const result = await crypto._encryptOutMsg(item);
+      const result = await crypto.encryptOutMsg(item);
       const payload = await cipher.decrypt(item.encData!, result.context);
       seen.set(n, { flag: item.carriesRatchetKey, rk: payload.get('rk'), rkc: payload.get('rkc') });
       if (n === 50) {
@@ -142,18 +142,18 @@ describe('outgoing encryption', () => {
     ],
     [
       'the chain cannot be saved',
-      () => pipe._ratchetManager.failNextSaves.push(new Error('disk full')),
+      () => pipe.ratchetManager.failNextSaves.push(new Error('disk full')),
     ],
     ['the signing key is missing', () => (chat.signingSeed = undefined)],
   ])(
     'when %s, the stored chain and the item stay as they were and the retry takes the same counter',
     async (_name, inject) => {
-      for (let n = 1; n <= 4; n++) await crypto._encryptOutMsg(new FakeOutMsg(1, text(`m${n}`)));
+      for (let n = 1; n <= 4; n++) await crypto.encryptOutMsg(new FakeOutMsg(1, text(`m${n}`)));
       const before = chainOf()!.snapshot();
       const signingSeed = chat.signingSeed;
       const item = new FakeOutMsg(1, text('fails once'));
       inject();
-      await expect(crypto._encryptOutMsg(item)).rejects.toThrow();
+      await expect(crypto.encryptOutMsg(item)).rejects.toThrow();
       const stored = chainOf()!;
       expect(stored.lastSentCounter).toBe(4);
       expect(Buffer.from(stored.chainKey)).toEqual(Buffer.from(before.chainKey));
@@ -171,7 +171,7 @@ describe('outgoing encryption', () => {
       expect(pipe.diagnostics).toHaveLength(4);
 
       chat.signingSeed = signingSeed;
-      const retry = await crypto._encryptOutMsg(item);
+      const retry = await crypto.encryptOutMsg(item);
       expect(retry.counter).toBe(5);
       expect(item.senderCounter).toBe(5);
       expect(chainOf()!.lastSentCounter).toBe(5);
@@ -179,14 +179,14 @@ describe('outgoing encryption', () => {
   );
 
   it('writes the stepped chain while the message is encrypted, and fills the item after both', async () => {
-    await crypto._encryptOutMsg(new FakeOutMsg(1, text('first')));
+    await crypto.encryptOutMsg(new FakeOutMsg(1, text('first')));
     let release!: () => void;
     cipher.hold = new Promise<void>((resolve) => (release = resolve));
     const item = new FakeOutMsg(1, text('second'));
-    const done = crypto._encryptOutMsg(item);
+    const done = crypto.encryptOutMsg(item);
     while ((cipher.startedCounters.get(chatA) ?? []).length < 2) await Promise.resolve();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(pipe._ratchetManager.saves.at(-1)?.sent).toBe(2);
+    expect(pipe.ratchetManager.saves.at(-1)?.sent).toBe(2);
     expect(item.encData).toBeUndefined();
     release();
     await done;
@@ -199,8 +199,8 @@ describe('outgoing encryption', () => {
   ])(
     'the next message takes its counter while the chain step before it %s; each is filled only once its own step is on disk',
     async (_name, fails) => {
-      await crypto._encryptOutMsg(new FakeOutMsg(1, text('first')));
-      const store = pipe._ratchetManager;
+      await crypto.encryptOutMsg(new FakeOutMsg(1, text('first')));
+      const store = pipe.ratchetManager;
       const save = store.save.bind(store);
       let release!: () => void;
       const held = new Promise<void>((resolve, reject) => {
@@ -213,9 +213,9 @@ describe('outgoing encryption', () => {
       };
       const second = new FakeOutMsg(1, text('second'));
       const third = new FakeOutMsg(1, text('third'));
-      const secondDone = crypto._encryptOutMsg(second);
+      const secondDone = crypto.encryptOutMsg(second);
       secondDone.catch(() => undefined);
-      const thirdDone = crypto._encryptOutMsg(third);
+      const thirdDone = crypto.encryptOutMsg(third);
       await thirdDone;
       expect(cipher.startedCounters.get(chatA)).toEqual([1, 2, 3]);
       expect([second.encData, second.senderCounter]).toEqual([undefined, 0]);
@@ -228,7 +228,7 @@ describe('outgoing encryption', () => {
         expect(log.at('warning')).toContain(
           '[PMSG] _encryptOutMsg: chain kept past counter 2, a later message already stepped it',
         );
-        expect((await crypto._encryptOutMsg(second)).counter).toBe(4);
+        expect((await crypto.encryptOutMsg(second)).counter).toBe(4);
       } else {
         await secondDone;
         expect(second.senderCounter).toBe(2);
@@ -241,18 +241,18 @@ describe('outgoing encryption', () => {
   it('a failure of the very first message leaves the genesis chain, and the retry uses counter 1', async () => {
     cipher.failNextEncrypts.push(new Error('injected'));
     const item = new FakeOutMsg(1, text('first'));
-    await expect(crypto._encryptOutMsg(item, 'suspend')).rejects.toThrow('injected');
+    await expect(crypto.encryptOutMsg(item, 'suspend')).rejects.toThrow('injected');
     expect(chainOf()!.lastSentCounter).toBe(0);
     expect(log.at('warning')).toContain('[PMSG] suspend: ratchet restored to pre-advance snapshot');
-    expect((await crypto._encryptOutMsg(item)).counter).toBe(1);
+    expect((await crypto.encryptOutMsg(item)).counter).toBe(1);
   });
 
   it('a failing diagnostics step neither fails the send nor rolls the chain back', async () => {
-    pipe._logOutgoingWyxDiagnostics = () => {
+    pipe.logOutgoingWyxDiagnostics = () => {
       throw new Error('diag broke');
     };
     const item = new FakeOutMsg(1, text('x'));
-    expect((await crypto._encryptOutMsg(item)).counter).toBe(1);
+    expect((await crypto.encryptOutMsg(item)).counter).toBe(1);
     expect(chainOf()!.lastSentCounter).toBe(1);
     expect(log.at('error')).toContain(
       '[PMSG][WYXDBG][OUT] failed to build diagnostics: Error: diag broke',
@@ -260,7 +260,7 @@ describe('outgoing encryption', () => {
   });
 
   it('concurrent sends of one chat take counters in lock order and are encrypted at once, as are two chats', async () => {
-    pipe._myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
+    pipe.myHive.add(chatOf(2, chatB, wyx, alice, [bob]));
     let release!: () => void;
     cipher.hold = new Promise((r) => (release = r));
     const items = [1, 2].flatMap((dbid) =>
@@ -268,7 +268,7 @@ describe('outgoing encryption', () => {
     );
     // Interleave the two chats' calls; each chat's items enter its lock in call order.
     const order = [0, 5, 1, 6, 2, 7, 3, 8, 4, 9].map((i) => items[i]!);
-    const sends = order.map((item) => crypto._encryptOutMsg(item));
+    const sends = order.map((item) => crypto.encryptOutMsg(item));
     // Every cascade of both chats runs at once: each took its step and left the lock before its
     // own cascade ended.
     await vi.waitFor(() => expect(cipher.maxInFlight).toBe(10));
@@ -298,7 +298,7 @@ describe('outgoing encryption', () => {
       attachmentData: blob,
     });
     const item = new FakeOutMsg(1, msg);
-    const result = await crypto._encryptOutMsg(item);
+    const result = await crypto.encryptOutMsg(item);
     const sent = await cipher.decrypt(item.encData!, result.context);
     const copy = await cipher.decrypt(item.storageCopy!, result.context);
     expect(sent.get('attachmentData')).toBe(Buffer.from(blob).toString('base64'));
@@ -312,7 +312,7 @@ describe('outgoing encryption', () => {
     'refuses the local-only kind %s',
     async (kind) => {
       const item = new FakeOutMsg(1, new MsgData('x', kind, alice.memberId));
-      await expect(crypto._encryptOutMsg(item)).rejects.toThrow(
+      await expect(crypto.encryptOutMsg(item)).rejects.toThrow(
         new StateError(`[PMSG] refusing to send local-only type ${kind}`),
       );
       expect(chainOf()).toBeUndefined();
@@ -324,11 +324,11 @@ describe('outgoing encryption', () => {
 describe('counter-0 messages', () => {
   it('an alias goes at counter 0 without touching our chain, carrying our key-agreement key', async () => {
     const item = new FakeOutMsg(1, new MsgData('Alice', MsgType.alias, alice.memberId));
-    const result = await crypto._encryptOutMsg(item);
+    const result = await crypto.encryptOutMsg(item);
     expect([result.counter, item.senderCounter, result.state]).toEqual([0, 0, undefined]);
     expect(chainOf()).toBeUndefined();
     expect(pipe.rotationAskedUnderLock).toEqual([]);
-    const inbound = await crypto._buildCryptoContext(1, false, {
+    const inbound = await crypto.buildCryptoContext(1, false, {
       senderIdentifier: alice.memberId,
     });
     const payload = await cipher.decrypt(item.encData!, inbound.context);
@@ -340,13 +340,13 @@ describe('counter-0 messages', () => {
   it('with a counter-0 secret key the message is encrypted under that retired secret', async () => {
     chat.retiredSecrets = new Map([[4, new Uint8Array(32).fill(44)]]);
     const item = new FakeOutMsg(1, new MsgData('{}', MsgType.secret_key, alice.memberId), 5, 1, 4);
-    await crypto._encryptOutMsg(item);
+    await crypto.encryptOutMsg(item);
     const [current, retired] = crypto.counter0Candidates(chat, true);
     const under = async (w: WYXData) =>
       cipher.decrypt(
         item.encData!,
         (
-          await crypto._buildCryptoContext(1, false, {
+          await crypto.buildCryptoContext(1, false, {
             wyxData: w,
             senderIdentifier: alice.memberId,
           })
@@ -361,7 +361,7 @@ describe('own-chain rotation and the no-push map', () => {
   it('a chat message asks for the rotation under the chat lock and queues its message first', async () => {
     const rotationItem = new FakeOutMsg(1, new MsgData('{}', MsgType.sender_key, alice.memberId));
     pipe.rotations.set(1, rotationItem);
-    await crypto._encryptOutMsg(new FakeOutMsg(1, text('after rotation')));
+    await crypto.encryptOutMsg(new FakeOutMsg(1, text('after rotation')));
     expect(pipe.rotationAskedUnderLock).toEqual([true]);
     expect(pipe.queuedOut).toEqual([rotationItem]);
   });
@@ -379,7 +379,7 @@ describe('own-chain rotation and the no-push map', () => {
   ])('%s gets the expected no-push map', async (_name, to, options, expected) => {
     crypto = new ProcBgMsgCrypto(pipe, withDevices);
     const item = new FakeOutMsg(1, text('x'), to, options);
-    await crypto._encryptOutMsg(item);
+    await crypto.encryptOutMsg(item);
     expect(item.noPushRlyUserIds).toEqual(expected);
   });
 });
@@ -448,7 +448,7 @@ describe('outgoing encryption through the crypto worker pool', () => {
       const real = FakeRatchetPipeline.withFakeStore(
         new CryptoWyx(new CryptoIsolateManager({ pool })),
       );
-      real._myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
+      real.myHive.add(chatOf(1, chatA, wyx, alice, [bob]));
       const viaPool = new ProcBgMsgCrypto(real);
       const items = [
         new FakeOutMsg(1, text('one')),
@@ -457,7 +457,7 @@ describe('outgoing encryption through the crypto worker pool', () => {
       ];
       const opened: [unknown, number][] = [];
       for (const item of items) {
-        const result = await viaPool._encryptOutMsg(item);
+        const result = await viaPool.encryptOutMsg(item);
         const payload = await cipher.decrypt(item.encData!, result.context);
         await MemberIdentity.verifyPayload(payload, chatA, result.counter, alice.memberId);
         opened.push([payload.get('content'), result.counter]);
@@ -477,7 +477,7 @@ describe('two identities end to end', () => {
   it("A encrypts, B installs A's delivery, verifies and decrypts every message across a reset", async () => {
     // B's own device: its own chat record and ratchet store.
     const bPipe = FakeRatchetPipeline.withFakeStore(cipher);
-    bPipe._myHive.add(chatOf(8, chatA, wyx, bob, [alice]));
+    bPipe.myHive.add(chatOf(8, chatA, wyx, bob, [alice]));
     const bCrypto = new ProcBgMsgCrypto(bPipe);
 
     const items: FakeOutMsg[] = [];
@@ -490,7 +490,7 @@ describe('two identities end to end', () => {
             })
           : text(`m${n}`);
       const item = new FakeOutMsg(1, msg);
-      await crypto._encryptOutMsg(item);
+      await crypto.encryptOutMsg(item);
       items.push(item);
     }
 
@@ -511,10 +511,10 @@ describe('two identities end to end', () => {
       sealed,
       alice.memberId,
     );
-    await bPipe._ratchetManager.save(opened.state);
+    await bPipe.ratchetManager.save(opened.state);
 
     for (const item of items) {
-      const ctx = await bCrypto._buildCryptoContext(8, false, {
+      const ctx = await bCrypto.buildCryptoContext(8, false, {
         senderCounter: item.senderCounter,
         senderIdentifier: item.senderUuid,
       });
@@ -537,14 +537,14 @@ describe('two identities end to end', () => {
           ctx.state!,
         );
       }
-      await bPipe._ratchetManager.save(ctx.state!);
+      await bPipe.ratchetManager.save(ctx.state!);
     }
     expect(
       MsgData.fromWireMap(
         await cipher.decrypt(
           items[2]!.encData!,
           (
-            await bCrypto._buildCryptoContext(8, false, {
+            await bCrypto.buildCryptoContext(8, false, {
               senderCounter: 3,
               senderIdentifier: alice.memberId,
             })
@@ -554,12 +554,12 @@ describe('two identities end to end', () => {
     ).toBe(text('m1').messageKey);
 
     // A tampered envelope does not open and B's chain stays where it was.
-    const bChain = bPipe._ratchetManager.states.get(`${chatA}_${alice.memberId}`)!;
+    const bChain = bPipe.ratchetManager.states.get(`${chatA}_${alice.memberId}`)!;
     expect(bChain.lastReceivedCounter).toBe(60);
     const next = new FakeOutMsg(1, text('m61'));
-    await crypto._encryptOutMsg(next);
+    await crypto.encryptOutMsg(next);
     next.encData![next.encData!.length - 1]! ^= 1;
-    const ctx = await bCrypto._buildCryptoContext(8, false, {
+    const ctx = await bCrypto.buildCryptoContext(8, false, {
       senderCounter: 61,
       senderIdentifier: alice.memberId,
     });
@@ -569,7 +569,7 @@ describe('two identities end to end', () => {
 
 describe('store operations', () => {
   it("count, clear and delete the chat's chains", async () => {
-    await crypto._encryptOutMsg(new FakeOutMsg(1, text('x')));
+    await crypto.encryptOutMsg(new FakeOutMsg(1, text('x')));
     const peer = SenderChain.stateFromDelivery(
       new Map<string, unknown>([
         ['v', 1],
@@ -581,7 +581,7 @@ describe('store operations', () => {
       bob.memberId,
     );
     peer.lastReceivedCounter = 40;
-    await pipe._ratchetManager.save(peer);
+    await pipe.ratchetManager.save(peer);
     expect(await crypto.getChannelRatchetStateCount(chatA)).toBe(2);
     expect(await crypto.markChannelCleared(chatA)).toBe(1);
     expect(await crypto.markChannelCleared(chatA)).toBe(0);

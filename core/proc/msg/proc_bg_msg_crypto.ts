@@ -76,19 +76,19 @@ export class ProcBgMsgCrypto {
     private readonly pipe: ProcBgMsgPipeline,
     private readonly multiDevice: MultiDeviceQueries = MultiDevice,
   ) {
-    const hive = pipe._myHive;
+    const hive = pipe.myHive;
     this.builder = new CryptoContextBuilder({
       get channelDataMap() {
         return hive.channelDataMap;
       },
-      ratchetStore: pipe._ratchetManager,
+      ratchetStore: pipe.ratchetManager,
       myMemberId: (dbid) => pipe.myMemberId(dbid),
       retiredSecretEpoch: (key) => hive.retiredSecretEpoch(key),
     });
   }
 
   /** The context of a message of the chat, outgoing or incoming (see `CryptoContextBuilder`). */
-  _buildCryptoContext(
+  buildCryptoContext(
     channelDbid: number,
     outgoing: boolean,
     options: BuildContextOptions = {},
@@ -133,11 +133,8 @@ export class ProcBgMsgCrypto {
    * Encrypts an outgoing item under the chat's lock and fills it; then sets its no-push map. Errors
    * propagate to the outbound path, which keeps the item for a retry.
    */
-  async _encryptOutMsg(
-    item: OutMsgCrypto,
-    source = '_encryptOutMsg',
-  ): Promise<CryptoContextResult> {
-    const stepped = await this._encryptOutMsgStepped(item, source);
+  async encryptOutMsg(item: OutMsgCrypto, source = '_encryptOutMsg'): Promise<CryptoContextResult> {
+    const stepped = await this.encryptOutMsgStepped(item, source);
     await stepped.written;
     return stepped.result;
   }
@@ -150,12 +147,12 @@ export class ProcBgMsgCrypto {
    * (and may leave) only once `written` resolved; when its encryption or its writes fail,
    * `written` rejects and the item stays unfilled.
    */
-  async _encryptOutMsgStepped(
+  async encryptOutMsgStepped(
     item: OutMsgCrypto,
     source = '_encryptOutMsg',
   ): Promise<SteppedEncryption> {
     const dbid = item.channelDbid;
-    const step = await this.pipe._channelLock.run(dbid, () =>
+    const step = await this.pipe.channelLock.run(dbid, () =>
       this.encryptOutMsgLocked(item, source),
     );
     const written = (async () => {
@@ -180,7 +177,7 @@ export class ProcBgMsgCrypto {
   // a counter left unused is harmless, one used twice is not.
   private async rollBackUnlessUsed(step: LockedStep, source: string): Promise<void> {
     const dbid = step.dbid;
-    await this.pipe._channelLock.run(dbid, async () => {
+    await this.pipe.channelLock.run(dbid, async () => {
       // The snapshot is written after the stepped chain, never overtaken by it.
       await step.chainSaved.catch(() => undefined);
       const chain = step.result.state;
@@ -219,7 +216,7 @@ export class ProcBgMsgCrypto {
    * when the chat has no signing key.
    */
   prepareOutgoingPayload(channelDbid: number, map: PayloadMap, counter: number): PayloadSigning {
-    const channel = this.pipe._myHive.channelDataMap.get(channelDbid);
+    const channel = this.pipe.myHive.channelDataMap.get(channelDbid);
     const me = channel?.me;
     if (channel?.signingSeed === undefined || me?.signingPublicKey === undefined) {
       throw new StateError(`[PMSG] no member signing key for channelDbid=${channelDbid}`);
@@ -241,7 +238,7 @@ export class ProcBgMsgCrypto {
     }
     if (kind === MsgType.alias || kind === MsgType.alias_response) {
       map.set('piggybackUuid', me.piggybackUuid ?? null);
-      const lists = this.multiDevice.listsToCarry(channel, this.pipe._myHive.somebodyDataMap);
+      const lists = this.multiDevice.listsToCarry(channel, this.pipe.myHive.somebodyDataMap);
       if (lists.length > 0) map.set('dl', lists);
       else map.delete('dl');
     } else {
@@ -259,11 +256,11 @@ export class ProcBgMsgCrypto {
 
   /** Relay dbid → relay user ids of our own other devices that the relays must not notify. */
   _setNoPushList(item: OutMsgCrypto): Map<number, number[]> {
-    const channel = this.pipe._myHive.channelDataMap.get(item.channelDbid);
+    const channel = this.pipe.myHive.channelDataMap.get(item.channelDbid);
     if (channel === undefined || item.toRelayUserId >= 0 || (item.relayOptions & 1) !== 0) {
       return new Map();
     }
-    return this.multiDevice.ownOtherDeviceRelayUserIds(channel, this.pipe._myHive.somebodyDataMap);
+    return this.multiDevice.ownOtherDeviceRelayUserIds(channel, this.pipe.myHive.somebodyDataMap);
   }
 
   /** Saves a pre-step snapshot back; a failure is logged, never raised. */
@@ -284,10 +281,10 @@ export class ProcBgMsgCrypto {
     message: MsgData,
     ingestTime: Date,
   ): Promise<number | undefined> {
-    const result = await this._buildCryptoContext(channelDbid, true);
-    const encrypted = await this.pipe._crypto.encrypt(message.toMap(), result.context);
+    const result = await this.buildCryptoContext(channelDbid, true);
+    const encrypted = await this.pipe.crypto.encrypt(message.toMap(), result.context);
     const reply = message.reply;
-    return this.pipe._msgBoxManager.storeMessage(
+    return this.pipe.msgBoxManager.storeMessage(
       channelDbid,
       message.type,
       encrypted,
@@ -303,7 +300,7 @@ export class ProcBgMsgCrypto {
 
   /** The decrypted messages of stored rows of a chat (the cold-start decryption). */
   decryptStoredMsgs(channelDbid: number, rows: readonly unknown[]): Promise<unknown[]> {
-    return this.pipe._coldStartDecrypt.decryptStoredMsgs(channelDbid, rows);
+    return this.pipe.coldStartDecrypt.decryptStoredMsgs(channelDbid, rows);
   }
 
   /**
@@ -315,29 +312,29 @@ export class ProcBgMsgCrypto {
     toRelayUserId = -1,
     from?: RatchetSyncFrom,
   ): Promise<boolean> {
-    return this.pipe._ratchetSyncService.sendRatchetSync(channelDbid, toRelayUserId, from);
+    return this.pipe.ratchetSyncService.sendRatchetSync(channelDbid, toRelayUserId, from);
   }
 
   /** Asks one member for its sender state. */
   sendRatchetSyncRequest(channelDbid: number, toRelayUserId: number): Promise<boolean> {
-    return this.pipe._ratchetSyncService.sendRatchetSyncRequest(channelDbid, toRelayUserId);
+    return this.pipe.ratchetSyncService.sendRatchetSyncRequest(channelDbid, toRelayUserId);
   }
 
   /** Deletes the chat's chains; the number it had. */
   async deleteChannelRatchet(chatId: string): Promise<number> {
-    const count = (await this.pipe._ratchetManager.listForChannel(chatId)).length;
-    await this.pipe._ratchetManager.deleteChannel(chatId);
+    const count = (await this.pipe.ratchetManager.listForChannel(chatId)).length;
+    await this.pipe.ratchetManager.deleteChannel(chatId);
     return count;
   }
 
   /** Raises every received chain's replay floor to its position; the number changed. */
   markChannelCleared(chatId: string): Promise<number> {
-    return this.pipe._ratchetManager.markClearedUpToCurrent(chatId);
+    return this.pipe.ratchetManager.markClearedUpToCurrent(chatId);
   }
 
   /** The number of chains the chat has. */
   async getChannelRatchetStateCount(chatId: string): Promise<number> {
-    return (await this.pipe._ratchetManager.listForChannel(chatId)).length;
+    return (await this.pipe.ratchetManager.listForChannel(chatId)).length;
   }
 
   private async encryptOutMsgLocked(item: OutMsgCrypto, source: string): Promise<LockedStep> {
@@ -350,7 +347,7 @@ export class ProcBgMsgCrypto {
 
     let result: CryptoContextResult;
     if (bootstrap) {
-      const channel = this.pipe._myHive.channelDataMap.get(dbid);
+      const channel = this.pipe.myHive.channelDataMap.get(dbid);
       if (channel === undefined || channel.uuid === '') {
         throw new StateError(`Channel UUID not found for channelDbid=${dbid}`);
       }
@@ -369,9 +366,9 @@ export class ProcBgMsgCrypto {
       };
     } else {
       // The rotation must come first: its sender-state message announces the chain this message uses.
-      const rotation = await this.pipe._rotateOwnChainLocked(dbid);
+      const rotation = await this.pipe.rotateOwnChainLocked(dbid);
       if (rotation !== undefined) this.pipe.procMsgOut(rotation);
-      result = await this._buildCryptoContext(dbid, true);
+      result = await this.buildCryptoContext(dbid, true);
     }
 
     const stepNo = (this.stepsTaken.get(dbid) ?? 0) + 1;
@@ -388,18 +385,18 @@ export class ProcBgMsgCrypto {
     // The clock and the chain live in different boxes: both writes run while the message is
     // signed and encrypted, and both are on disk before the message can leave.
     const chainSaved =
-      result.state === undefined ? Promise.resolve() : this.pipe._ratchetManager.save(result.state);
+      result.state === undefined ? Promise.resolve() : this.pipe.ratchetManager.save(result.state);
     chainSaved.catch(() => undefined);
     try {
       payload = message.toMap();
-      const channel = this.pipe._myHive.channelDataMap.get(dbid);
+      const channel = this.pipe.myHive.channelDataMap.get(dbid);
       if (channel !== undefined) {
         // The clock is not taken back on failure: a gap in it is harmless, a repeat is not.
         // It stops at its bound, past which every member would refuse the message.
         const clock = nextLogicalClock(channel.maxSeenClock);
         payload.set('lc', clock);
         channel.maxSeenClock = clock;
-        clockStored = this.pipe._myHive.storeChannelClock(dbid, clock);
+        clockStored = this.pipe.myHive.storeChannelClock(dbid, clock);
         clockStored.catch(() => undefined);
       }
       // A body counter names the envelope counter the signature binds; receivers refuse another.
@@ -418,10 +415,10 @@ export class ProcBgMsgCrypto {
     }
     // The signature is made in the crypto worker with the encryption, off this loop.
     const sealed = (async (): Promise<SealedOut> => {
-      const encrypted = await this.pipe._crypto.encryptSigned(payload, result.context, signing);
+      const encrypted = await this.pipe.crypto.encryptSigned(payload, result.context, signing);
       let storageCopy: Uint8Array | undefined;
       if (kind === MsgType.attachment && message.attachmentData !== undefined) {
-        storageCopy = await this.pipe._crypto.encrypt(message.toStorage().toMap(), result.context);
+        storageCopy = await this.pipe.crypto.encrypt(message.toStorage().toMap(), result.context);
       }
       return { encrypted, storageCopy };
     })();
@@ -436,7 +433,7 @@ export class ProcBgMsgCrypto {
       // The message is encrypted and the chain saved: a fault in the diagnostics must not undo
       // that.
       try {
-        this.pipe._logOutgoingWyxDiagnostics(result, item, payload, source);
+        this.pipe.logOutgoingWyxDiagnostics(result, item, payload, source);
       } catch (e) {
         Qlog.log.error(`[PMSG][WYXDBG][OUT] failed to build diagnostics: ${String(e)}`);
       }

@@ -47,7 +47,7 @@ async function openDevice(
   stores.push(store);
   const ratchets = new RatchetStateManager(store, boxName);
   const pipe = new FakeRatchetPipeline(cipher, ratchets);
-  pipe._myHive.add(chatOf(dbid, chatId, wyx, me, [other]));
+  pipe.myHive.add(chatOf(dbid, chatId, wyx, me, [other]));
   return { pipe, ratchets, crypto: new ProcBgMsgCrypto(pipe), close: () => ratchets.close() };
 }
 
@@ -78,11 +78,11 @@ describe('outgoing encryption through the crypto pool and the ratchet store', ()
         1,
         new MsgData(`m${n}`, MsgType.text, alice.memberId, { timestamp: 1_700_000_000_000 + n }),
       );
-      await a.crypto._encryptOutMsg(item);
+      await a.crypto.encryptOutMsg(item);
       return item;
     };
     const receive = async (item: FakeOutMsg) => {
-      const ctx = await b.crypto._buildCryptoContext(2, false, {
+      const ctx = await b.crypto.buildCryptoContext(2, false, {
         senderCounter: item.senderCounter,
         senderIdentifier: item.senderUuid,
       });

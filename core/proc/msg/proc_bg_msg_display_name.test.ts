@@ -60,7 +60,7 @@ describe('alias announcements', () => {
       me!.id.memberId,
     );
     expect(opened.state.lastReceivedCounter).toBe(0);
-    expect(me!.senderState._stateAlreadySent(me!.state, newcomer!.id.memberId)).toBe(true);
+    expect(me!.senderState.stateAlreadySent(me!.state, newcomer!.id.memberId)).toBe(true);
     expect(members.calls.at(-1)).toBe('publish:true');
   });
 
@@ -211,7 +211,7 @@ describe('alias responses', () => {
       'remove_message',
     );
     expect(me!.chat.maxSeenClock).toBe(25);
-    expect(await me!.pipe._ratchetManager.load(me!.chat.uuid, other!.id.memberId)).toBeDefined();
+    expect(await me!.pipe.ratchetManager.load(me!.chat.uuid, other!.id.memberId)).toBeDefined();
     expect(members.aliasEvents).toEqual([
       { member: other!.id.memberId, alias: 'Other', response: true },
     ]);
@@ -237,7 +237,7 @@ describe('alias responses', () => {
     expect(await handlers._processAliasMessageResponse(inboundOf(me!, other!, 0), stale)).toBe(
       'remove_message',
     );
-    expect(await me!.pipe._ratchetManager.load(me!.chat.uuid, other!.id.memberId)).toBeDefined();
+    expect(await me!.pipe.ratchetManager.load(me!.chat.uuid, other!.id.memberId)).toBeDefined();
     expect(members.aliasEvents).toHaveLength(0);
   });
 });

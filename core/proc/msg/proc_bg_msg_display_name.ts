@@ -263,7 +263,7 @@ export class ProcBgMsgDisplayName {
     const clock = /^-?\d+$/.test(msg.content2 ?? '') ? Number(msg.content2) : NaN;
     if (isLogicalClock(clock) && clock > chat.maxSeenClock) {
       chat.maxSeenClock = clock;
-      await this.deps.pipe._myHive.storeChannel(chat);
+      await this.deps.pipe.myHive.storeChannel(chat);
     }
     return 'remove_message';
   }
@@ -272,7 +272,7 @@ export class ProcBgMsgDisplayName {
     const embedded = chat.others.find((m) => m.uuid === memberId);
     if (embedded !== undefined) return embedded;
     for (const dbid of chat.othersDbIdList) {
-      const stored = this.deps.pipe._myHive.somebodyDataMap.get(dbid);
+      const stored = this.deps.pipe.myHive.somebodyDataMap.get(dbid);
       if (stored?.uuid === memberId) return stored;
     }
     return undefined;

@@ -27,7 +27,7 @@ describe('ProcBgMsgHealth decrypt failures', () => {
       health.recordDecryptFailure(1, 'alice');
       vi.advanceTimersByTime(60_000);
     }
-    const times = pipe._decryptFailures.get('1|alice')!;
+    const times = pipe.decryptFailures.get('1|alice')!;
     expect(times).toHaveLength(20);
     expect(times[0]).toBe(T0 + 5 * 60_000);
     // now = T0 + 25 min: every kept failure is within the hour
@@ -94,9 +94,9 @@ describe('ProcBgMsgHealth sync and delivery figures', () => {
 
   it('reads the pending store once per 30 s unless forced, on a scripted scenario', async () => {
     pipe.addPending(4, 5, 2);
-    pipe._needsStateRefresh.add('chat4uuid|alice');
-    pipe._needsStateRefresh.add('chat4uuid|bob');
-    pipe._needsStateRefresh.add('chat44uuid|carol');
+    pipe.needsStateRefresh.add('chat4uuid|alice');
+    pipe.needsStateRefresh.add('chat4uuid|bob');
+    pipe.needsStateRefresh.add('chat44uuid|carol');
     pipe.syncing.add(7);
 
     const first = await health.syncHealth(chat, new Set([3, 7]), false);
@@ -129,9 +129,9 @@ describe('ProcBgMsgHealth sync and delivery figures', () => {
     pipe.addPending(4, 1, 1, 'alice');
     pipe.addPending(4, 4, 3, 'bob');
     pipe.addPending(4, 2, 0, 'carol');
-    pipe._parkedSince.set('4|bob', T0 - 90_000);
+    pipe.parkedSince.set('4|bob', T0 - 90_000);
     // Another chat's wait is never this chat's.
-    pipe._parkedSince.set('44|alice', T0 - 5_000);
+    pipe.parkedSince.set('44|alice', T0 - 5_000);
     const held = (await health.syncHealth(chat, new Set(), true)).heldFor;
     expect(held.map((h) => [h.senderId, h.held, h.since?.getTime()])).toEqual([
       ['bob', 3, T0 - 90_000],
@@ -142,13 +142,13 @@ describe('ProcBgMsgHealth sync and delivery figures', () => {
     pipe.pendingRecords.set(4, [{ options: PARKED_OPTION_BIT, senderUuid: 'alice' }]);
     const after = await health.syncHealth(chat, new Set(), true);
     expect(after.heldFor.map((h) => h.senderId)).toEqual(['alice']);
-    expect([...pipe._parkedSince.keys()].sort()).toEqual(['44|alice']);
+    expect([...pipe.parkedSince.keys()].sort()).toEqual(['44|alice']);
   });
 
   it('fails the health call on a store error and keeps no cache entry', async () => {
     pipe.failPendingRead = new Error('box closed');
     await expect(health.syncHealth(chat, new Set(), false)).rejects.toThrow('box closed');
-    expect(pipe._syncHealthCache.has(4)).toBe(false);
+    expect(pipe.syncHealthCache.has(4)).toBe(false);
   });
 
   it('counts only records no relay accepted, plus drafts and the coordinator block', () => {
@@ -156,7 +156,7 @@ describe('ProcBgMsgHealth sync and delivery figures', () => {
       { sentToRelay: true, timestamp: T0 - 9000, keyId: undefined },
       { sentToRelay: false, timestamp: T0 - 5000, keyId: undefined },
     ]);
-    pipe._draftQueue.set(4, [{}, {}]);
+    pipe.draftQueue.set(4, [{}, {}]);
     let d = health.deliveryHealth(4);
     expect(d.waiting).toBe(1);
     expect(d.oldestWaiting).toEqual(new Date(T0 - 5000));

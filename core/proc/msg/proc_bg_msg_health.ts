@@ -28,19 +28,19 @@ export interface SyncHealthCacheEntry {
 /** The pipeline's tables and neighbours the health figures read (`ProcBgMsg` has them). */
 export interface HealthPipeline {
   /** Chat dbid + "|" + sender id → failure times in ms, oldest first. */
-  readonly _decryptFailures: Map<string, number[]>;
-  readonly _syncHealthCache: Map<number, SyncHealthCacheEntry>;
+  readonly decryptFailures: Map<string, number[]>;
+  readonly syncHealthCache: Map<number, SyncHealthCacheEntry>;
   /** Chat uuid + "|" + sender id of senders we wait for. */
-  readonly _needsStateRefresh: ReadonlySet<string>;
+  readonly needsStateRefresh: ReadonlySet<string>;
   /** Chat dbid + "|" + sender id → when its first parked message of this run was parked (ms). */
-  readonly _parkedSince: Map<string, number>;
+  readonly parkedSince: Map<string, number>;
   /** Chat dbid → ephemeral outbound items held while a relay replays. */
-  readonly _draftQueue: ReadonlyMap<number, readonly unknown[]>;
-  readonly _coordinator: {
+  readonly draftQueue: ReadonlyMap<number, readonly unknown[]>;
+  readonly coordinator: {
     syncingRelayDbids(): ReadonlySet<number>;
     snapshot(): { readonly channelBlockReasons: ReadonlyMap<number, unknown> };
   };
-  readonly _myHive: {
+  readonly myHive: {
     getAllPendingMsgs(
       channelDbid: number,
     ): Promise<readonly { readonly options: number; readonly senderUuid: string }[]>;
@@ -65,10 +65,10 @@ export class ProcBgMsgHealth implements PipelineHealth {
   /** Notes one final decrypt failure of a sender in a chat. */
   recordDecryptFailure(channelDbid: number, senderId: string): void {
     const key = failureKey(channelDbid, senderId);
-    let times = this.pipe._decryptFailures.get(key);
+    let times = this.pipe.decryptFailures.get(key);
     if (times === undefined) {
       times = [];
-      this.pipe._decryptFailures.set(key, times);
+      this.pipe.decryptFailures.set(key, times);
     }
     times.push(now());
     while (times.length > DECRYPT_FAILURES_KEPT) times.shift();
@@ -76,8 +76,8 @@ export class ProcBgMsgHealth implements PipelineHealth {
 
   /** Forgets a sender's failures after one of its messages was decrypted and processed. */
   clearDecryptFailures(channelDbid: number, senderId: string): void {
-    if (this.pipe._decryptFailures.size === 0) return;
-    this.pipe._decryptFailures.delete(failureKey(channelDbid, senderId));
+    if (this.pipe.decryptFailures.size === 0) return;
+    this.pipe.decryptFailures.delete(failureKey(channelDbid, senderId));
   }
 
   /** The chat's failures (all senders) within the last hour before `nowMs`, and the latest one. */
@@ -86,7 +86,7 @@ export class ProcBgMsgHealth implements PipelineHealth {
     const prefix = `${channelDbid}|`;
     let count = 0;
     let latest: number | undefined;
-    for (const [key, times] of this.pipe._decryptFailures) {
+    for (const [key, times] of this.pipe.decryptFailures) {
       if (!key.startsWith(prefix)) continue;
       for (const t of times) {
         if (t < since) continue;
@@ -100,17 +100,17 @@ export class ProcBgMsgHealth implements PipelineHealth {
   /** Drops everything kept about a deleted chat. */
   forgetChannelHealth(channelDbid: number): void {
     const prefix = `${channelDbid}|`;
-    for (const key of [...this.pipe._decryptFailures.keys()]) {
-      if (key.startsWith(prefix)) this.pipe._decryptFailures.delete(key);
+    for (const key of [...this.pipe.decryptFailures.keys()]) {
+      if (key.startsWith(prefix)) this.pipe.decryptFailures.delete(key);
     }
-    this.pipe._syncHealthCache.delete(channelDbid);
+    this.pipe.syncHealthCache.delete(channelDbid);
   }
 
   /** The number of the chat's senders whose sender state we wait for. */
   sendersWaitingOnKeys(channelUuid: string): number {
     const prefix = `${channelUuid}|`;
     let n = 0;
-    for (const key of this.pipe._needsStateRefresh) if (key.startsWith(prefix)) n++;
+    for (const key of this.pipe.needsStateRefresh) if (key.startsWith(prefix)) n++;
     return n;
   }
 
@@ -123,11 +123,11 @@ export class ProcBgMsgHealth implements PipelineHealth {
     routeRelays: ReadonlySet<number>,
     force: boolean,
   ): Promise<SyncHealth> {
-    const syncing = this.pipe._coordinator.syncingRelayDbids();
+    const syncing = this.pipe.coordinator.syncingRelayDbids();
     const at = now();
-    let entry = this.pipe._syncHealthCache.get(channel.dbid);
+    let entry = this.pipe.syncHealthCache.get(channel.dbid);
     if (force || entry === undefined || at - entry.time >= SYNC_HEALTH_CACHE_MS) {
-      const records = await this.pipe._myHive.getAllPendingMsgs(channel.dbid);
+      const records = await this.pipe.myHive.getAllPendingMsgs(channel.dbid);
       let parked = 0;
       const bySender = new Map<string, number>();
       for (const r of records) {
@@ -137,9 +137,9 @@ export class ProcBgMsgHealth implements PipelineHealth {
       }
       // A sender with nothing parked any more starts afresh when it is parked on again.
       const prefix = `${channel.dbid}|`;
-      for (const key of [...this.pipe._parkedSince.keys()]) {
+      for (const key of [...this.pipe.parkedSince.keys()]) {
         if (key.startsWith(prefix) && !bySender.has(key.slice(prefix.length))) {
-          this.pipe._parkedSince.delete(key);
+          this.pipe.parkedSince.delete(key);
         }
       }
       entry = {
@@ -148,12 +148,12 @@ export class ProcBgMsgHealth implements PipelineHealth {
         parkedCount: parked,
         parkedBySender: bySender,
       };
-      this.pipe._syncHealthCache.set(channel.dbid, entry);
+      this.pipe.syncHealthCache.set(channel.dbid, entry);
     }
     const heldFor = [...(entry.parkedBySender ?? new Map<string, number>())]
       .sort(([, a], [, b]) => b - a)
       .map(([sender, held]) => {
-        const since = this.pipe._parkedSince.get(`${channel.dbid}|${sender}`);
+        const since = this.pipe.parkedSince.get(`${channel.dbid}|${sender}`);
         return new HeldForKeys(sender, held, since === undefined ? undefined : new Date(since));
       });
     let catchingUp = false;
@@ -177,7 +177,7 @@ export class ProcBgMsgHealth implements PipelineHealth {
    * not counted while they are in that pass.
    */
   deliveryHealth(channelDbid: number): DeliveryHealth {
-    const records = this.pipe._myHive.msgDataOutMap.get(channelDbid) ?? [];
+    const records = this.pipe.myHive.msgDataOutMap.get(channelDbid) ?? [];
     let waiting = 0;
     let oldest: number | undefined;
     for (const r of records) {
@@ -185,8 +185,8 @@ export class ProcBgMsgHealth implements PipelineHealth {
       waiting++;
       if (oldest === undefined || r.timestamp < oldest) oldest = r.timestamp;
     }
-    const blocked = this.pipe._coordinator.snapshot().channelBlockReasons.has(channelDbid);
-    const drafts = this.pipe._draftQueue.get(channelDbid)?.length ?? 0;
+    const blocked = this.pipe.coordinator.snapshot().channelBlockReasons.has(channelDbid);
+    const drafts = this.pipe.draftQueue.get(channelDbid)?.length ?? 0;
     return new DeliveryHealth(
       waiting,
       oldest === undefined ? undefined : new Date(oldest),

@@ -152,9 +152,9 @@ describe('a message that never decrypts', () => {
         .map((l) => /delayMs=(\d+)/.exec(l)?.[1]),
     ).toEqual(['300', '600', '900', '1200', '1500', '1800']);
     expect(parkedCounters(rig)).toEqual([1]);
-    const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
-    expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('committed');
-    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    const key = rig.pipe.coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
+    expect(rig.pipe.coordinator.inboundReplayItemState(key)).toBe('committed');
+    expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
   });
 
   it('without a relay sequence is parked at once and never retried by timer', async () => {
@@ -165,7 +165,7 @@ describe('a message that never decrypts', () => {
     await rig.idle();
     expect(parkedCounters(rig)).toEqual([1]);
     expect(lines.some((l) => l.includes('scheduling inbound retry'))).toBe(false);
-    expect(rig.pipe._inboundRetryTimers.size).toBe(0);
+    expect(rig.pipe.inboundRetryTimers.size).toBe(0);
   });
 
   it.each([
@@ -187,13 +187,13 @@ describe('a message that never decrypts', () => {
     rig.pipe.preActivateSyncGuard(RIG_RELAY);
     fault(rig);
     rig.pipe.procMsgIn(rig.inbound({ counter: 1, seq: 4n }));
-    const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
+    const key = rig.pipe.coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
     await vi.waitFor(
-      () => expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('failed'),
+      () => expect(rig.pipe.coordinator.inboundReplayItemState(key)).toBe('failed'),
       { timeout: 60_000, interval: 25 },
     );
     expect(parkedCounters(rig)).toEqual([]);
-    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
   });
 });
 
@@ -224,9 +224,9 @@ describe('a body that opens under its key but is malformed', () => {
             `counter=1: ${reason}`,
         ),
       ]);
-      const key = rig.pipe._coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
-      expect(rig.pipe._coordinator.inboundReplayItemState(key)).toBe('committed');
-      expect(rig.pipe._inboundRetryTimers.size).toBe(0);
+      const key = rig.pipe.coordinator.buildInboundReplayItemKey(RIG_RELAY, 4n)!;
+      expect(rig.pipe.coordinator.inboundReplayItemState(key)).toBe('committed');
+      expect(rig.pipe.inboundRetryTimers.size).toBe(0);
       expect([rig.store.rows, parkedCounters(rig), rig.ui.rows, rig.network.sent]).toEqual([
         [],
         [],
@@ -272,7 +272,7 @@ describe('relay-sequence deduplication', () => {
     const rig = await MemoryPipelineRig.create();
     await rig.installPeerChain();
     const { counter, data } = await rig.peerEnvelope('late');
-    const coordinator = rig.pipe._coordinator;
+    const coordinator = rig.pipe.coordinator;
     coordinator.preActivateRelaySync(RIG_RELAY);
     coordinator.updateRelayPendingCount(RIG_RELAY, 1);
     // The relay drops and comes back while the first delivery is in the crypto pool.

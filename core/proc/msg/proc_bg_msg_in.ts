@@ -9,7 +9,7 @@
 // relay's acknowledgement could never pass it.
 //
 // Live items of a pass that are plain messages of one chat wait in a batch after they are opened
-// and are committed together (`_flushBatch`): their completion reports come once their rows are
+// and are committed together (`flushBatch`): their completion reports come once their rows are
 // stored. A batch is committed before anything else the pipeline does with a message: at the end of
 // the inbound stage, before an item of another chat or one that is not plain, after an item that
 // failed, and before a task that runs between inbound items.
@@ -30,9 +30,24 @@ import { SenderKeyMissingException } from '../../wyx/sender_key_missing_exceptio
 import { isLogicalClock } from './msg_body_bounds.js';
 import { PostDecryptProcessingException } from './post_decrypt_processing_exception.js';
 import { InboundBatch, type BatchedMessage, type SeenMark } from './proc_bg_msg_in_batch.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
 import { RatchetTransitionException } from './proc_bg_msg_ratchet_logic.js';
-import type { DecryptFailureReport } from './proc_bg_msg_services.js';
+import type {
+  DecryptFailureReport,
+  PipelineDecryptDiagnostics,
+  PipelineHealth,
+  PipelineSecretInstall,
+  PipelineSenderState,
+} from './proc_bg_msg_services.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { TimerHandle } from '../../utilz/clock.js';
+import type { KeyedRateLimiter } from '../../utilz/keyed_rate_limiter.js';
+import type { MessageCipher } from '../../wyx/crypto_context.js';
+import type { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
+import type { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+import type { DiagnosticsUiSender } from './proc_bg_msg_decrypt_diag.js';
+import type { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import type { ProcBgMsgResyncService } from './proc_bg_msg_resync_service.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 
 /** Timer retries of a live inbound item; it is processed at most this many times plus one. */
@@ -48,6 +63,41 @@ export const COUNTER_GAP_MAX = 5000;
  * time would derive the same keys several times over.
  */
 const OPEN_AHEAD_MIN = 16;
+
+/** What the inbound step uses of the pipeline: its queue, stores, services and sibling parts. */
+export interface InboundPipeline {
+  readonly isProcessingPaused: boolean;
+  readonly inMsgQue: InMsgData[];
+  readonly pendingSerialsInFlight: Set<number>;
+  /** Inbound retries waiting for their timer (cancelled on dispose). */
+  readonly inboundRetryTimers: Set<{ readonly handle: TimerHandle }>;
+  readonly stateRequestLimiter: KeyedRateLimiter;
+  readonly coordinator: ProcProcessingCoordinator;
+  readonly myHive: Pick<ProcBgMsgStore, 'channelDataMap' | 'deletePendingMsg'>;
+  readonly msgBoxManager: Pick<ProcBgMsgMessageStore, 'getSerialRangeEnc'>;
+  readonly ratchetManager: ProcBgMsgStore['ratchetStateManager'];
+  readonly crypto: Pick<MessageCipher, 'decrypt'>;
+  readonly uiSend: DiagnosticsUiSender;
+  readonly senderState: Pick<
+    PipelineSenderState,
+    'mayReceiveOwnState' | 'parkInbound' | 'markNeedsStateRefresh'
+  >;
+  readonly secretInstall: Pick<PipelineSecretInstall, 'parseSecretRecord' | 'maybeHandOverSecret'>;
+  readonly health: PipelineHealth;
+  readonly decryptDiagnostics: PipelineDecryptDiagnostics;
+  readonly resyncService: Pick<
+    ProcBgMsgResyncService,
+    'rollbackRatchetState' | 'tryResyncAfterDecryptFailure'
+  >;
+  readonly cryptoExt: Pick<
+    ProcBgMsgCrypto,
+    'lookAheadContexts' | 'buildCryptoContext' | 'counter0Candidates' | 'sendRatchetSyncRequest'
+  >;
+  readonly commit: Pick<ProcBgMsgCommit, 'commitBatch' | 'processDecryptedInMessage'>;
+  readonly outbound: Pick<ProcBgMsgOutbound, 'hasDeferredOutboundForRelay'>;
+  myMemberId(channelDbid: number): string;
+  procLoop(): Promise<void>;
+}
 
 /** One sender's upcoming items: those still to be opened, and where the sender's next ones start. */
 interface UpcomingOfSender {
@@ -109,12 +159,12 @@ export class ProcBgMsgInbound {
   // Signature checks started as soon as a payload opened ahead, with what they checked it for.
   private readonly verdicts = new WeakMap<Map<string, unknown>, EarlyVerdict>();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: InboundPipeline) {}
 
   /** At the end of an inbound stage: the relays that committed items in it are ack-pending. */
-  _settleAckPendingRelays(): void {
+  settleAckPendingRelays(): void {
     for (const relayDbid of this.ackPendingRelays) {
-      this.pipe._coordinator.markRelayAckPending(relayDbid);
+      this.pipe.coordinator.markRelayAckPending(relayDbid);
     }
     this.ackPendingRelays.clear();
   }
@@ -122,11 +172,11 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- one item
 
   /** One inbound item of a pass; never throws, always reports unless a retry was scheduled. */
-  async _processInboundItem(item: InMsgData): Promise<void> {
+  async processInboundItem(item: InMsgData): Promise<void> {
     let reported = false;
     const report = (reason: string): void => {
       reported = true;
-      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+      this.pipe.coordinator.noteInboundWorkCompleted(reason);
     };
     try {
       await this.processOne(item, report);
@@ -152,7 +202,7 @@ export class ProcBgMsgInbound {
     let ok: boolean;
     if (!parked && item.pendingSerial === undefined) this.mayBatch.add(item);
     try {
-      ok = await this._procMsgIn(item);
+      ok = await this.procMsgIn(item);
     } catch (error) {
       Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
       ok = false;
@@ -162,7 +212,7 @@ export class ProcBgMsgInbound {
     // The batch reports it once its row is stored.
     if (this.handedToBatch.delete(item)) return;
     // A failure is handled as it always was; what waited before it is stored first.
-    if (!ok) await this._flushBatch();
+    if (!ok) await this.flushBatch();
     await this.finishItem(item, ok, parked, report);
   }
 
@@ -210,13 +260,13 @@ export class ProcBgMsgInbound {
   }
 
   /** An error escaped the loop while it worked on this item: it is released for redelivery. */
-  _finishAfterLoopError(item: InMsgData): void {
-    this.finishFailed(item, (reason) => this.pipe._coordinator.noteInboundWorkCompleted(reason));
+  finishAfterLoopError(item: InMsgData): void {
+    this.finishFailed(item, (reason) => this.pipe.coordinator.noteInboundWorkCompleted(reason));
   }
 
   private releasePendingSerial(item: InMsgData): void {
     if (item.pendingSerial !== undefined)
-      this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+      this.pipe.pendingSerialsInFlight.delete(item.pendingSerial);
   }
 
   // ---------------------------------------------------------------------------- opening ahead
@@ -228,7 +278,7 @@ export class ProcBgMsgInbound {
    * early plaintext is taken only when its own context has the same key. `upcoming` are the pass's
    * next items, in order.
    */
-  async _openAhead(upcoming: readonly InMsgData[]): Promise<void> {
+  async openAhead(upcoming: readonly InMsgData[]): Promise<void> {
     const pipe = this.pipe;
     // Called after every item: while the next one is opened and few others wait, nothing to do.
     if (upcoming.length === 0) return;
@@ -253,13 +303,13 @@ export class ProcBgMsgInbound {
     for (const { waiting, lowest, nextOpened } of bySender.values()) {
       if (waiting.length === 0) continue;
       const { channelDbid, senderUuid } = waiting[0]!;
-      const frequency = pipe._myHive.channelDataMap.get(channelDbid)?.wyx.ratchetFrequency ?? 0;
+      const frequency = pipe.myHive.channelDataMap.get(channelDbid)?.wyx.ratchetFrequency ?? 0;
       const items = beforeNextRatchetKey(waiting, lowest, frequency);
       if (items.length === 0) continue;
       if (nextOpened && items.length < OPEN_AHEAD_MIN) continue;
-      let contexts: Awaited<ReturnType<typeof pipe._cryptoExt.lookAheadContexts>>;
+      let contexts: Awaited<ReturnType<typeof pipe.cryptoExt.lookAheadContexts>>;
       try {
-        contexts = await pipe._cryptoExt.lookAheadContexts(
+        contexts = await pipe.cryptoExt.lookAheadContexts(
           channelDbid,
           senderUuid,
           items.map((i) => i.senderCounter),
@@ -270,7 +320,7 @@ export class ProcBgMsgInbound {
       for (const item of items) {
         const ahead = contexts.get(item.senderCounter);
         if (ahead === undefined || this.opened.has(item)) continue;
-        const payload = pipe._crypto.decrypt(item.data, ahead.context).then((map) => {
+        const payload = pipe.crypto.decrypt(item.data, ahead.context).then((map) => {
           const verdict = MemberIdentity.verifyPayloadOffThread(
             map,
             ahead.context.channelUuid,
@@ -297,7 +347,7 @@ export class ProcBgMsgInbound {
    * The signature check of a payload opened ahead, when it was made for this chat, counter and
    * sender; otherwise none. Taken once.
    */
-  _earlyVerdict(
+  earlyVerdict(
     payload: Map<string, unknown>,
     chatUuid: string,
     counter: number,
@@ -326,7 +376,7 @@ export class ProcBgMsgInbound {
         // Opened again below, so a failure reads as it always did.
       }
     }
-    return this.pipe._crypto.decrypt(item.data, crypto.context);
+    return this.pipe.crypto.decrypt(item.data, crypto.context);
   }
 
   // ---------------------------------------------------------------------------- batches
@@ -337,15 +387,15 @@ export class ProcBgMsgInbound {
   }
 
   /** True when a batch took the item over (its commit and report are the batch's). */
-  _isHandedToBatch(item: InMsgData): boolean {
+  isHandedToBatch(item: InMsgData): boolean {
     return this.handedToBatch.has(item);
   }
 
   /** Puts an opened plain message into the chat's batch; a full batch or another chat's goes first. */
-  async _addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void> {
+  async addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void> {
     const dbid = message.item.channelDbid;
     if (this.batch !== undefined && (this.batch.channelDbid !== dbid || this.batch.isFull)) {
-      await this._flushBatch();
+      await this.flushBatch();
     }
     // Flushed meanwhile by a task between items, the batch may be gone again.
     const batch = (this.batch ??= new InboundBatch(dbid, chat.uuid));
@@ -363,7 +413,7 @@ export class ProcBgMsgInbound {
    * Commits the waiting batch, if any, and reports its items; resolves with the seen marks of the
    * rows it stored once every batch taken before has been committed. Never throws.
    */
-  _flushBatch(): Promise<readonly SeenMark[]> {
+  flushBatch(): Promise<readonly SeenMark[]> {
     const batch = this.batch;
     this.batch = undefined;
     const done = this.batchCommits.then(() =>
@@ -377,14 +427,13 @@ export class ProcBgMsgInbound {
     const messages = batch.messages;
     let committed: boolean[];
     try {
-      committed = await this.pipe._commit._commitBatch(batch);
+      committed = await this.pipe.commit.commitBatch(batch);
     } catch (error) {
       Qlog.log.error(`[PMSG] committing a batch threw: ${String(error)}\n${stackOf(error)}`);
       committed = messages.map(() => false);
     }
     const marks: SeenMark[] = [];
-    const report = (reason: string): void =>
-      this.pipe._coordinator.noteInboundWorkCompleted(reason);
+    const report = (reason: string): void => this.pipe.coordinator.noteInboundWorkCompleted(reason);
     for (let i = 0; i < messages.length; i++) {
       const { item } = messages[i]!;
       const ok = committed[i] === true;
@@ -394,7 +443,7 @@ export class ProcBgMsgInbound {
           sender: item.senderUuid,
           counter: item.senderCounter,
         });
-        this.pipe._health.clearDecryptFailures(item.channelDbid, item.senderUuid);
+        this.pipe.health.clearDecryptFailures(item.channelDbid, item.senderUuid);
       }
       try {
         await this.finishItem(item, ok, false, report, false);
@@ -419,12 +468,12 @@ export class ProcBgMsgInbound {
     if (this.rowsChecked.has(chat.uuid)) return;
     this.rowsChecked.add(chat.uuid);
     const pipe = this.pipe;
-    const ratchets = pipe._ratchetManager;
+    const ratchets = pipe.ratchetManager;
     try {
       const noted = await ratchets.unmarkedRows(chat.uuid);
       if (noted === undefined || noted.count < 1) return;
       const last = noted.firstSerial + noted.count - 1;
-      const rows = await pipe._msgBoxManager.getSerialRangeEnc(dbid, noted.firstSerial, last);
+      const rows = await pipe.msgBoxManager.getSerialRangeEnc(dbid, noted.firstSerial, last);
       const changed = new Set<RatchetState>();
       let marked = 0;
       for (const row of rows) {
@@ -456,13 +505,13 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- checks and decryption
 
   /** True when the item is done for good (processed, dropped or durably parked). */
-  async _procMsgIn(item: InMsgData): Promise<boolean> {
+  async procMsgIn(item: InMsgData): Promise<boolean> {
     const pipe = this.pipe;
     item.decryptFailed = false;
     const dbid = item.channelDbid;
     const sender = item.senderUuid;
     const counter = item.senderCounter;
-    const chat = pipe._myHive.channelDataMap.get(dbid);
+    const chat = pipe.myHive.channelDataMap.get(dbid);
     Qlog.log.debug(
       `[PMSG][DIAG] _procMsgIn START  channel=${chat?.name ?? ''}  uuid=${chat?.uuid ?? ''}  ` +
         `channelDbid=${dbid}  wyxCombo=${chat?.wyx.combo ?? ''}  senderUuid="${sender}"  ` +
@@ -474,7 +523,7 @@ export class ProcBgMsgInbound {
       return true;
     }
     if (item.oversizeBytes !== undefined) {
-      await refuseOversizeMessage(item, item.oversizeBytes, pipe._uiSend, Qlog.log);
+      await refuseOversizeMessage(item, item.oversizeBytes, pipe.uiSend, Qlog.log);
       return true;
     }
     if (sender === pipe.myMemberId(dbid)) {
@@ -485,7 +534,7 @@ export class ProcBgMsgInbound {
     }
     await this.markRowsStoredAheadOnce(dbid, chat);
     if (counter > 0) {
-      const state = await pipe._ratchetManager.load(chat.uuid, sender);
+      const state = await pipe.ratchetManager.load(chat.uuid, sender);
       if (state !== undefined) {
         const floor = state.replayFloorCounter;
         if (floor > 0 && counter <= floor) {
@@ -506,7 +555,7 @@ export class ProcBgMsgInbound {
             '[PMSG] counter gap too large; parking and asking for a fresh state ' +
               `channelDbid=${dbid} sender=${sender} counter=${counter} lastRecv=${state.lastReceivedCounter}`,
           );
-          pipe._senderState.markNeedsStateRefresh(chat.uuid, sender);
+          pipe.senderState.markNeedsStateRefresh(chat.uuid, sender);
           await this._requestSenderState(item);
           return this._keepForLater(item);
         }
@@ -518,14 +567,14 @@ export class ProcBgMsgInbound {
     try {
       let payload: Map<string, unknown>;
       if (counter !== 0) {
-        crypto = await pipe._cryptoExt._buildCryptoContext(dbid, false, {
+        crypto = await pipe.cryptoExt.buildCryptoContext(dbid, false, {
           wyxData: chat.wyx,
           senderCounter: counter,
           senderIdentifier: sender,
         });
         payload = await this.decryptNow(item, crypto);
       } else {
-        let mayReceive = pipe._senderState.mayReceiveOwnState(chat, sender, false);
+        let mayReceive = pipe.senderState.mayReceiveOwnState(chat, sender, false);
         const opened = await this._decryptBootstrap(item, chat, mayReceive);
         if (opened === null) return await this._onUndecryptableBootstrap(item, chat, mayReceive);
         crypto = opened.crypto;
@@ -543,10 +592,10 @@ export class ProcBgMsgInbound {
           type = typeof name === 'string' ? msgTypeFromName(name) : undefined;
         }
       }
-      const done = await pipe._commit._processDecryptedInMessage(item, payload, crypto, sender);
+      const done = await pipe.commit.processDecryptedInMessage(item, payload, crypto, sender);
       if (!done) return false;
-      pipe._health.clearDecryptFailures(dbid, sender);
-      if (item.retiredKey !== undefined) await pipe._secretInstall.maybeHandOverSecret(item, type);
+      pipe.health.clearDecryptFailures(dbid, sender);
+      if (item.retiredKey !== undefined) await pipe.secretInstall.maybeHandOverSecret(item, type);
       return true;
     } catch (error) {
       return this.classifyFailure(item, error, crypto);
@@ -605,14 +654,14 @@ export class ProcBgMsgInbound {
       snapshot,
       stack: stackOf(error),
     };
-    pipe._decryptDiagnostics.logDecryptFailureDiagnostics(report);
+    pipe.decryptDiagnostics.logDecryptFailureDiagnostics(report);
     item.decryptFailed = true;
     const lastLiveTry =
       item.pendingSerial === undefined &&
       (item.attempts >= INBOUND_RETRY_MAX || this._inboundKey(item) === null);
     if (lastLiveTry) {
-      pipe._health.recordDecryptFailure(dbid, sender);
-      await pipe._decryptDiagnostics.sendDecryptErrorToUi(report);
+      pipe.health.recordDecryptFailure(dbid, sender);
+      await pipe.decryptDiagnostics.sendDecryptErrorToUi(report);
     }
     await this._requestSenderState(item);
     return false;
@@ -625,14 +674,14 @@ export class ProcBgMsgInbound {
     mayReceive: boolean,
   ): Promise<Opened | null> {
     const pipe = this.pipe;
-    for (const candidate of pipe._cryptoExt.counter0Candidates(chat, mayReceive)) {
+    for (const candidate of pipe.cryptoExt.counter0Candidates(chat, mayReceive)) {
       try {
-        const crypto = await pipe._cryptoExt._buildCryptoContext(item.channelDbid, false, {
+        const crypto = await pipe.cryptoExt.buildCryptoContext(item.channelDbid, false, {
           wyxData: candidate.wyx,
           senderCounter: 0,
           senderIdentifier: item.senderUuid,
         });
-        const payload = await pipe._crypto.decrypt(item.data, crypto.context);
+        const payload = await pipe.crypto.decrypt(item.data, crypto.context);
         item.secretEpoch = candidate.wyx.secretEpoch;
         item.retiredKey = candidate.key;
         return { payload, crypto };
@@ -664,12 +713,12 @@ export class ProcBgMsgInbound {
     const pipe = this.pipe;
     const text = chat.wyx.secretRecord;
     if (text === undefined) return false;
-    const record = pipe._secretInstall.parseSecretRecord(text);
+    const record = pipe.secretInstall.parseSecretRecord(text);
     return (
       record !== undefined &&
       item.retiredKey === record.e - 1 &&
       record.lists(item.senderUuid) &&
-      pipe._senderState.mayReceiveOwnState(chat, item.senderUuid, true)
+      pipe.senderState.mayReceiveOwnState(chat, item.senderUuid, true)
     );
   }
 
@@ -684,7 +733,7 @@ export class ProcBgMsgInbound {
 
   /** Stores the item as a parked pending record (the sender-state service keeps the caps). */
   _parkInbound(item: InMsgData): Promise<boolean> {
-    return this.pipe._senderState.parkInbound(item);
+    return this.pipe.senderState.parkInbound(item);
   }
 
   /** Schedules a timer retry of a live item with a replay key; true when scheduled. */
@@ -694,7 +743,7 @@ export class ProcBgMsgInbound {
     if (item.attempts >= INBOUND_RETRY_MAX || key === null) return false;
     item.attempts += 1;
     const dbid = item.channelDbid;
-    pipe._coordinator.noteInboundReplayRetryScheduled(
+    pipe.coordinator.noteInboundReplayRetryScheduled(
       key,
       dbid,
       `inbound failed retry=${item.attempts}`,
@@ -708,45 +757,45 @@ export class ProcBgMsgInbound {
     // retry closes it when it finishes.
     const timer = {
       handle: Clock.setTimeout(() => {
-        pipe._inboundRetryTimers.delete(timer);
-        pipe._inMsgQue.push(item);
-        if (!pipe.isProcessingPaused) void pipe._procLoop();
+        pipe.inboundRetryTimers.delete(timer);
+        pipe.inMsgQue.push(item);
+        if (!pipe.isProcessingPaused) void pipe.procLoop();
       }, delay),
     };
-    pipe._inboundRetryTimers.add(timer);
+    pipe.inboundRetryTimers.add(timer);
     return true;
   }
 
   /** Asks the sender for its state, at most once per 30 s per chat and sender. */
   async _requestSenderState(item: InMsgData): Promise<void> {
     const pipe = this.pipe;
-    if (!pipe._stateRequestLimiter.tryAcquire(`${item.channelDbid}|${item.senderUuid}`)) return;
+    if (!pipe.stateRequestLimiter.tryAcquire(`${item.channelDbid}|${item.senderUuid}`)) return;
     try {
-      await pipe._cryptoExt.sendRatchetSyncRequest(item.channelDbid, item.fromRlyUserId);
+      await pipe.cryptoExt.sendRatchetSyncRequest(item.channelDbid, item.fromRlyUserId);
     } catch (error) {
       Qlog.log.warning(`[PMSG] ratchet_sync_request failed: ${String(error)}`);
     }
   }
 
   _rollbackRatchetState(snapshot: RatchetState | undefined): Promise<boolean> {
-    return this.pipe._resyncService.rollbackRatchetState(snapshot);
+    return this.pipe.resyncService.rollbackRatchetState(snapshot);
   }
 
   _tryResyncAfterDecryptFailure(item: InMsgData, snapshot: RatchetState): Promise<boolean> {
-    return this.pipe._resyncService.tryResyncAfterDecryptFailure(item, snapshot);
+    return this.pipe.resyncService.tryResyncAfterDecryptFailure(item, snapshot);
   }
 
   // ---------------------------------------------------------------------------- replay bookkeeping
 
   _inboundKey(item: InMsgData): InboundReplayItemKey | null {
-    return this.pipe._coordinator.buildInboundReplayItemKey(item.relayDbid, item.relaySequence);
+    return this.pipe.coordinator.buildInboundReplayItemKey(item.relayDbid, item.relaySequence);
   }
 
   /** True for the item's own scheduled retry; otherwise the dedup mark. */
   _markInboundSeenOrRetry(item: InMsgData): boolean {
     const key = this._inboundKey(item);
     if (key !== null && item.attempts > 0) {
-      const state = this.pipe._coordinator.inboundReplayItemState(key);
+      const state = this.pipe.coordinator.inboundReplayItemState(key);
       if (state === 'accepted' || state === 'processing') return true;
     }
     return this._markInboundSeen(item);
@@ -758,7 +807,7 @@ export class ProcBgMsgInbound {
    * acknowledged once stored rather than held by the relay until the next connection replays it.
    */
   _markInboundSeen(item: InMsgData): boolean {
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     const key = this._inboundKey(item);
     if (key === null) return true;
     if (coordinator.canAcceptInboundReplayItem(key)) {
@@ -779,13 +828,13 @@ export class ProcBgMsgInbound {
 
   _markInboundProcessing(item: InMsgData): void {
     const key = this._inboundKey(item);
-    if (key !== null) this.pipe._coordinator.noteInboundReplayProcessing(key, item.channelDbid);
+    if (key !== null) this.pipe.coordinator.noteInboundReplayProcessing(key, item.channelDbid);
   }
 
   _markInboundCommitted(item: InMsgData): void {
     const key = this._inboundKey(item);
     if (key === null) return;
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     const state = coordinator.inboundReplayItemState(key);
     if (state !== 'accepted' && state !== 'processing') {
       // Its relay dropped while it was processed: the item was failed (and may have been forgotten
@@ -803,14 +852,14 @@ export class ProcBgMsgInbound {
   /** The item failed: its key becomes `failed`, so a redelivery of the sequence is taken again. */
   _releaseQueuedInboundSeen(item: InMsgData): void {
     const key = this._inboundKey(item);
-    if (key !== null) this.pipe._coordinator.noteInboundReplayFailed(key, item.channelDbid);
+    if (key !== null) this.pipe.coordinator.noteInboundReplayFailed(key, item.channelDbid);
   }
 
   /** True when the item's sequence is already stored (committed or waiting for its ack). */
   _isInboundCommitted(item: InMsgData): boolean {
     const key = this._inboundKey(item);
     if (key === null) return false;
-    const state = this.pipe._coordinator.inboundReplayItemState(key);
+    const state = this.pipe.coordinator.inboundReplayItemState(key);
     return state === 'committed' || state === 'ackPending';
   }
 
@@ -819,7 +868,7 @@ export class ProcBgMsgInbound {
     const serial = item.pendingSerial;
     if (serial === undefined) return;
     try {
-      await this.pipe._myHive.deletePendingMsg(serial);
+      await this.pipe.myHive.deletePendingMsg(serial);
     } catch (error) {
       Qlog.log.error(`[PMSG] could not delete pending record ${serial}: ${String(error)}`);
     }
@@ -828,12 +877,12 @@ export class ProcBgMsgInbound {
   /** After a committed replay item: a relay that drains with nothing open becomes ack-pending. */
   _maybeFinalizeDrainingRelay(relayDbid: number): void {
     if (relayDbid < 0) return;
-    const coordinator = this.pipe._coordinator;
+    const coordinator = this.pipe.coordinator;
     // Asked without a snapshot: copying every remembered replay item after each commit made a
     // backlog of n messages cost n² steps.
     const relayState = coordinator.relaySyncState(relayDbid);
     if (relayState === 'ackPending') {
-      // Once per inbound stage (`_settleAckPendingRelays`), not per item: each call walks every
+      // Once per inbound stage (`settleAckPendingRelays`), not per item: each call walks every
       // remembered replay item, and an item committed now is ack-pending already.
       this.ackPendingRelays.add(relayDbid);
       return;
@@ -847,7 +896,7 @@ export class ProcBgMsgInbound {
       if (s === 'ackPending') anyAckPending = true;
     }
     if (!anyAckPending) coordinator.markRelayAckPending(relayDbid);
-    if (this.pipe._outbound._hasDeferredOutboundForRelay(relayDbid)) {
+    if (this.pipe.outbound.hasDeferredOutboundForRelay(relayDbid)) {
       coordinator.queueRelayForOutboundRelease(
         relayDbid,
         'late replay commit finished while relay already draining',

@@ -7,7 +7,6 @@ import type { InMsgData } from '../../bloc/in_msg_data.js';
 import { PARKED_OPTION_BIT } from '../../data/pending_msg_data.js';
 import type { RatchetState } from '../../data/ratchet_state.js';
 import { Qlog } from '../../utilz/qlog.js';
-import { ProcBgMsg } from './proc_bg_msg.js';
 import {
   MemoryPipelineRig,
   RIG_CHAT_UUID,
@@ -25,11 +24,11 @@ interface Envelope {
 }
 
 // Queues the items as one chunk of a replay arrives: all of them before the loop takes any.
-function deliverTogether(pipe: ProcBgMsg, items: readonly InMsgData[]): void {
-  pipe._procLoopRunning = true;
+function deliverTogether(pipe: MemoryPipelineRig['pipe'], items: readonly InMsgData[]): void {
+  pipe.procLoopRunning = true;
   for (const item of items) pipe.procMsgIn(item);
-  pipe._procLoopRunning = false;
-  void pipe._procLoop();
+  pipe.procLoopRunning = false;
+  void pipe.procLoop();
 }
 
 async function envelopes(rig: MemoryPipelineRig, n: number): Promise<Envelope[]> {
@@ -63,7 +62,7 @@ function recordWrites(rig: MemoryPipelineRig): string[] {
     await save(state);
     events.push(`marked ${seen}`);
   };
-  vi.spyOn(rig.pipe._coordinator, 'canAckPendingReplay').mockReturnValue(true);
+  vi.spyOn(rig.pipe.coordinator, 'canAckPendingReplay').mockReturnValue(true);
   rig.pipe.inMsgQueCallback = () => {
     events.push('ack');
   };
@@ -126,7 +125,7 @@ describe('a run of plain messages of one chat', () => {
       const state = await chain(rig);
       expect(all.every((c) => state.hasSeen(c))).toBe(true);
       expect(state.lastReceivedCounter).toBe(n);
-      expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+      expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
     },
   );
 
@@ -238,7 +237,7 @@ describe('a run of plain messages of one chat', () => {
     ).toEqual(parked);
     const state = await chain(rig);
     expect([1, 2, 3, 4].map((c) => state.hasSeen(c))).toEqual([true, false, true, true]);
-    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
   });
 
   it.each([
@@ -262,7 +261,7 @@ describe('a run of plain messages of one chat', () => {
     await rig.idle();
     expect(storedCounters(rig)).toEqual(stored);
     expect(rig.ui.rows).toHaveLength(stored.length);
-    expect(rig.pipe._coordinator.pendingInboundWorkCount).toBe(0);
+    expect(rig.pipe.coordinator.pendingInboundWorkCount).toBe(0);
   });
 });
 
@@ -330,7 +329,7 @@ describe('a stop while a batch is written', () => {
       await rig.installPeerChain();
       const sent = await envelopes(rig, 4);
       let acks = 0;
-      vi.spyOn(rig.pipe._coordinator, 'canAckPendingReplay').mockReturnValue(true);
+      vi.spyOn(rig.pipe.coordinator, 'canAckPendingReplay').mockReturnValue(true);
       rig.pipe.inMsgQueCallback = () => {
         acks += 1;
       };
@@ -353,20 +352,20 @@ describe('a stop while a batch is written', () => {
       boxes.storeMessages = storeRows;
       ratchets.states.clear();
       for (const [key, state] of disk.chains) ratchets.states.set(key, state.snapshot());
-      const again = ProcBgMsg.init(rig.store, rig.network, rig.ui);
-      again._crypto = rig.cipher;
+      const again = rig.newPipeline();
+      again.crypto = rig.cipher;
       deliverTogether(
         again,
         sent.map((e) => rig.inbound(e)),
       );
       await vi.waitFor(() => {
-        expect(again._procLoopRunning || again._hasQueuedWork).toBe(false);
+        expect(again.procLoopRunning || again.hasQueuedWork).toBe(false);
         expect(storedCounters(rig).length).toBeGreaterThanOrEqual(4);
       });
       expect([...storedCounters(rig)].sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
       const state = await chain(rig);
       expect([1, 2, 3, 4].map((c) => state.hasSeen(c))).toEqual([true, true, true, true]);
-      expect(again._coordinator.pendingInboundWorkCount).toBe(0);
+      expect(again.coordinator.pendingInboundWorkCount).toBe(0);
     },
   );
 });

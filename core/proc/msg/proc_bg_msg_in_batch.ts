@@ -1,5 +1,5 @@
 // The plain messages of one chat that wait for their rows to be stored together (see the commit's
-// `_commitBatch`). Their seen marks are kept here, beside their senders' chains, until the rows
+// `commitBatch`). Their seen marks are kept here, beside their senders' chains, until the rows
 // are stored, so that a duplicate further on in the same catch-up is still recognised.
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { MsgData } from '../../data/msg_data.js';

@@ -100,8 +100,8 @@ describe('an outgoing message', () => {
     const items = [1, 2, 3].map((c) => rig.encryptedOut(MsgType.text, `t${c}`, 1_000 + c, c));
     const outcomes = items.map((item) => awaited(item));
     // Queued together, so one pass takes all three.
-    rig.pipe._outMsgQue.push(...items);
-    void rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(...items);
+    void rig.pipe.procLoop();
     expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual([
       'sent',
       'sent',
@@ -166,8 +166,8 @@ describe('an outgoing message', () => {
         ),
     );
     const outcomes = items.map((item) => awaited(item));
-    rig.pipe._outMsgQue.push(...items);
-    void rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(...items);
+    void rig.pipe.procLoop();
     expect((await Promise.all(outcomes)).map((r) => r.releaseSignal)).toEqual(
       texts.map(() => 'sent'),
     );
@@ -211,8 +211,8 @@ describe('an outgoing message', () => {
         return r;
       }),
     );
-    rig.pipe._outMsgQue.push(...items);
-    void rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(...items);
+    void rig.pipe.procLoop();
     // Every send is out before the relay answered any of them.
     await vi.waitFor(() => expect(answers.size).toBe(texts.length));
     const counters = items.map((i) => i.senderCounter);
@@ -246,8 +246,8 @@ describe('an outgoing message', () => {
     const items = [101, 102, 103].map((c) => rig.encryptedOut(MsgType.text, `t${c}`, 3_000 + c, c));
     items[0]!.carriesRatchetKey = true;
     const outcomes = items.map((item) => awaited(item));
-    rig.pipe._outMsgQue.push(...items);
-    void rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(...items);
+    void rig.pipe.procLoop();
     await vi.waitFor(() => expect(answers.has(101)).toBe(true));
     answers.get(101)!();
     // The two after it overlap again once it is finished.
@@ -282,8 +282,8 @@ describe('an outgoing message', () => {
         ),
     );
     const outcomes = items.map((item) => awaited(item));
-    rig.pipe._outMsgQue.push(...items);
-    void rig.pipe._procLoop();
+    rig.pipe.outMsgQue.push(...items);
+    void rig.pipe.procLoop();
     const recorded = () => [...rig.store.msgOutDisk.values()].map((r) => r.senderCounter);
     // While the relay holds its answer, the messages after it are encrypted and recorded...
     await vi.waitFor(() => expect(recorded()).toEqual(expect.arrayContaining([51, 52, 53])));
@@ -370,8 +370,8 @@ describe('the retry sweep', () => {
     await outcome;
     const delays: number[] = [];
     for (let i = 0; i < 10; i++) {
-      delays.push(rig.pipe._retryBackoff.currentDelayMs);
-      await vi.advanceTimersByTimeAsync(rig.pipe._retryBackoff.currentDelayMs);
+      delays.push(rig.pipe.retryBackoff.currentDelayMs);
+      await vi.advanceTimersByTimeAsync(rig.pipe.retryBackoff.currentDelayMs);
     }
     expect(delays).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000, 300000]);
 
@@ -384,7 +384,7 @@ describe('the retry sweep', () => {
     rig.pipe.procMsgOut(next);
     await vi.advanceTimersByTimeAsync(0);
     await nextOutcome;
-    expect(rig.pipe._retryBackoff.currentDelayMs).toBe(2000);
+    expect(rig.pipe.retryBackoff.currentDelayMs).toBe(2000);
   });
 
   it('after a restart between acceptance and our copy, stores the copy without sending again', async () => {
@@ -424,22 +424,22 @@ describe('a retry record', () => {
     type: MsgType,
     flags: { carriesRatchetKey?: boolean; deliveredControl?: boolean } = {},
   ) {
-    return rig.store.storeMsgOut(
-      RIG_CHAT,
-      0,
-      Uint8Array.of(1, 2, 3),
-      1_000,
-      flags.carriesRatchetKey ?? false,
-      flags.deliveredControl ?? false,
-      undefined,
-      undefined,
-      undefined,
-      1,
-      'me',
-      undefined,
-      -1,
-      type,
-    );
+    return rig.store.storeMsgOut({
+      channelDbid: RIG_CHAT,
+      relayOptions: 0,
+      encData: Uint8Array.of(1, 2, 3),
+      timestampMs: 1_000,
+      carriesRatchetKey: flags.carriesRatchetKey ?? false,
+      isDeliveredControl: flags.deliveredControl ?? false,
+      messageKey: undefined,
+      noPushByRelay: undefined,
+      replyTargetKey: undefined,
+      senderCounter: 1,
+      senderUuid: 'me',
+      storageCopy: undefined,
+      toRelayUserId: -1,
+      msgType: type,
+    });
   }
 
   it('keeps the kind of its message', async () => {
@@ -469,7 +469,7 @@ describe('a retry record', () => {
       await storeRecord(rig, MsgType.text, { carriesRatchetKey: true });
       if (markFails) rig.store.fail('updateMsgOut');
       const atSync: string[][] = [];
-      vi.spyOn(rig.pipe._cryptoExt, 'sendRatchetSync').mockImplementation(async () => {
+      vi.spyOn(rig.pipe.cryptoExt, 'sendRatchetSync').mockImplementation(async () => {
         atSync.push([...rig.store.writes]);
         return true;
       });
@@ -492,13 +492,13 @@ describe('outbound while a relay of the chat replays', () => {
       [true, true, 'reblocked'],
     ]);
     expect(rig.network.sent).toHaveLength(0);
-    expect(rig.pipe._draftQueue.get(RIG_CHAT)).toHaveLength(1);
+    expect(rig.pipe.draftQueue.get(RIG_CHAT)).toHaveLength(1);
     expect(rig.store.msgDataOutMap.get(RIG_CHAT)).toHaveLength(1);
 
     rig.pipe.procMsgOutTotalCount(RIG_RELAY, 0);
     await rig.idle();
     expect(rig.network.sent.map((m) => m.senderCounter).sort()).toEqual([1, 2]);
-    expect(rig.pipe._draftQueue.size).toBe(0);
+    expect(rig.pipe.draftQueue.size).toBe(0);
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 
@@ -576,24 +576,24 @@ describe('direct sends', () => {
     const rig = await MemoryPipelineRig.create();
     const text = rig.encryptedOut(MsgType.text, 'direct', 4_000);
     text.encData = undefined;
-    const relayMsg = await rig.pipe.encryptForDirectSend(text);
+    const relayMsg = await rig.pipe.outbound.encryptForDirectSend(text);
     expect(relayMsg?.encData).toBe(text.encData);
     expect(relayMsg?.senderCounter).toBe(1);
     expect(rig.store.msgOutDisk.size).toBe(0);
-    expect(await rig.pipe.storeDirectSent(text)).toBe(0);
+    expect(await rig.pipe.outbound.storeDirectSent(text)).toBe(0);
     expect(rig.store.rows[0]?.key).toBe(text.messageKey);
     expect(
-      await rig.pipe.storeDirectSent(rig.encryptedOut(MsgType.typing, 't', 4_001)),
+      await rig.pipe.outbound.storeDirectSent(rig.encryptedOut(MsgType.typing, 't', 4_001)),
     ).toBeUndefined();
   });
 
   it('withdraws an item the loop has not taken yet, and only then', async () => {
     const rig = await MemoryPipelineRig.create();
-    rig.pipe._coordinator.transitionLifecycle('suspendPreparing');
+    rig.pipe.coordinator.transitionLifecycle('suspendPreparing');
     const item = rig.encryptedOut(MsgType.text, 'x', 1_000);
     rig.pipe.procMsgOut(item);
     expect(rig.pipe.withdrawQueuedOut(item)).toBe(true);
     expect(rig.pipe.withdrawQueuedOut(item)).toBe(false);
-    expect(rig.pipe._outMsgQue).toEqual([]);
+    expect(rig.pipe.outMsgQue).toEqual([]);
   });
 });

@@ -17,10 +17,52 @@ import { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
-import type { RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
+import type { PipelineRatchetSync, RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
+import type { ConnState } from '../../bloc/conn_state.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { BackoffTimer } from '../../utilz/backoff_timer.js';
+import type { UIEventSenders } from '../iso/ui_send_abstract.js';
+import type { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
+import type { PipelineSenderState } from './proc_bg_msg_services.js';
+import type { ProcBgMsgMessageStore, ProcBgMsgStore } from './proc_bg_msg_store.js';
 import { stackOf } from '../../utilz/error_text.js';
 import type { CryptoContextResult } from '../../wyx/crypto_context.js';
+
+/** What the outbound step uses of the pipeline: its queues, held work, stores and services. */
+export interface OutboundPipeline {
+  readonly isProcessingPaused: boolean;
+  readonly outMsgQue: OutMsgData[];
+  readonly retryMsgQue: MsgDataOutCache[];
+  /** Retry records a relay accepted whose copy is not yet in the chat's message store. */
+  pendingLocalStore: MsgDataOutCache[];
+  readonly draftQueue: Map<number, OutMsgData[]>;
+  readonly prerequisites: Map<number, OutMsgData[]>;
+  readonly deferredReleaseRelayForOutMsg: WeakMap<OutMsgData, number>;
+  readonly deferredReleaseRelayForRetryMsg: WeakMap<MsgDataOutCache, number>;
+  readonly onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined;
+  readonly retryBackoff: BackoffTimer;
+  readonly coordinator: Pick<ProcProcessingCoordinator, 'channelBlockReasons'>;
+  readonly myHive: ProcBgMsgStore;
+  readonly msgBoxManager: ProcBgMsgMessageStore;
+  readonly networkSend: Pick<ConnState, 'sendOutDetailed' | 'getRouteRelayDbidsForChannel'>;
+  readonly uiSend: Pick<UIEventSenders, 'sendUISentStatus'>;
+  readonly senderState: Pick<PipelineSenderState, 'rotateBeforeDirect'>;
+  readonly ratchetSyncService: PipelineRatchetSync;
+  readonly cryptoExt: Pick<
+    ProcBgMsgCrypto,
+    'encryptOutMsg' | 'encryptOutMsgStepped' | 'sendRatchetSync'
+  >;
+  isChannelBlockedByProcessingRun(channelDbid: number): boolean;
+  kickProcLoopSoon(): void;
+  /** Takes the rotation messages the last encryption of the chat queued. */
+  takePrerequisites(channelDbid: number): OutMsgData[];
+  noteDeferredReleaseResult(
+    reason: string,
+    relayDbid: number | undefined,
+    signal: DeferredOutboundReleaseResultSignal | undefined,
+  ): void;
+  procMsgOutRetry(records: readonly MsgDataOutCache[]): void;
+}
 
 /** How many items of a pass may be encrypted ahead of the one being sent. */
 export const ENCRYPT_AHEAD_MAX = 32;
@@ -95,7 +137,7 @@ export class ProcBgMsgOutbound {
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
 
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: OutboundPipeline) {}
 
   // ---------------------------------------------------------------------------- one item
 
@@ -103,7 +145,7 @@ export class ProcBgMsgOutbound {
    * One outbound item of a pass; its outcome goes to its completion handle. `upcoming` are the
    * items the pass takes after it, which may be encrypted while this one is stored and sent.
    */
-  async _processOutboundItem(
+  async processOutboundItem(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
     turn?: OutboundTurn,
@@ -113,13 +155,13 @@ export class ProcBgMsgOutbound {
     const relay = pipe.deferredReleaseRelayForOutMsg.get(item);
     let result: OutMsgProcessResult;
     try {
-      if (pipe._isChannelBlockedByProcessingRun(item.channelDbid)) {
-        pipe._coordinator.channelBlockReasons.set(item.channelDbid, 'releaseStageDraining');
+      if (pipe.isChannelBlockedByProcessingRun(item.channelDbid)) {
+        pipe.coordinator.channelBlockReasons.set(item.channelDbid, 'releaseStageDraining');
         if (turn !== undefined) await turn.after;
-        result = await this._deferBlockedOutbound(item);
+        result = await this.deferBlockedOutbound(item);
       } else {
-        pipe._coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this._procMsgOut(item, upcoming, turn);
+        pipe.coordinator.channelBlockReasons.delete(item.channelDbid);
+        result = await this.procMsgOut(item, upcoming, turn);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
@@ -135,7 +177,7 @@ export class ProcBgMsgOutbound {
       return;
     }
     pipe.deferredReleaseRelayForOutMsg.delete(item);
-    pipe._noteDeferredReleaseResult(
+    pipe.noteDeferredReleaseResult(
       'outgoing release-stage item completed',
       relay,
       result.releaseSignal,
@@ -144,7 +186,7 @@ export class ProcBgMsgOutbound {
   }
 
   /** An error escaped the loop while it worked on this item: its sender is answered. */
-  _finishAfterLoopError(item: OutMsgData, error: unknown): void {
+  finishAfterLoopError(item: OutMsgData, error: unknown): void {
     completeOutMsg(item, OutMsgProcessResult.processingFailed(error));
   }
 
@@ -153,7 +195,7 @@ export class ProcBgMsgOutbound {
    * `upcoming` items of the pass are encrypted meanwhile where that changes nothing. With a `turn`
    * the item's send may go out while the items before it wait for their answers.
    */
-  async _procMsgOut(
+  async procMsgOut(
     item: OutMsgData,
     upcoming: readonly OutMsgData[] = [],
     turn?: OutboundTurn,
@@ -165,26 +207,26 @@ export class ProcBgMsgOutbound {
     let record: MsgDataOutCache | undefined;
     try {
       if (item.encData === undefined || this.ahead.has(item)) {
-        await this._ensureEncrypted(item);
+        await this.ensureEncrypted(item);
         // A chain rotation made by this encryption is announced on the wire before this message,
         // once everything sent before it has been answered.
-        const prerequisites = pipe._takePrerequisites(dbid);
+        const prerequisites = pipe.takePrerequisites(dbid);
         if (prerequisites.length > 0 && turn !== undefined) await turn.after;
         for (const prerequisite of prerequisites) {
-          completeOutMsg(prerequisite, await this._procMsgOut(prerequisite));
+          completeOutMsg(prerequisite, await this.procMsgOut(prerequisite));
         }
       }
       if (!item.needsDelivery) this.ahead.delete(item);
       // Its ratchet sync goes out as soon as a relay took it, and the items after it wait for
       // that send: it is signed and encrypted while this one is recorded and sent.
       if (item.carriesRatchetKey && item.ratchetSyncBasis !== undefined) {
-        pipe._ratchetSyncService.sealRatchetSyncAhead?.(dbid, item.ratchetSyncBasis);
+        pipe.ratchetSyncService.sealRatchetSyncAhead?.(dbid, item.ratchetSyncBasis);
       }
       if (upcoming.length > 0) this.encryptAhead(item, upcoming);
       if (item.needsDelivery) {
-        record = await this._storeRetryRecord(item);
+        record = await this.storeRetryRecord(item);
         if (record === undefined) {
-          if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+          if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
           return OutMsgProcessResult.failed('failed to create durable outbound record');
         }
       }
@@ -199,7 +241,7 @@ export class ProcBgMsgOutbound {
             `disposition=${sendOutDispositionText(result.disposition)} error=${result.error ?? ''} ` +
             `queued=${record !== undefined}`,
         );
-        if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+        if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
         if (record !== undefined) this._scheduleRetrySweep();
         return OutMsgProcessResult.relaySendFailed(result, record !== undefined);
       }
@@ -216,7 +258,7 @@ export class ProcBgMsgOutbound {
     } catch (error) {
       Qlog.log.error(`[PMSG] _procMsgOut failed: ${String(error)}\n${stackOf(error)}`);
       if (record !== undefined) this._scheduleRetrySweep();
-      if (shown) pipe._uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
+      if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
       return OutMsgProcessResult.sendError(error, record !== undefined);
     }
   }
@@ -225,7 +267,7 @@ export class ProcBgMsgOutbound {
    * Encrypts an item unless it is encrypted; an encryption started ahead for it is waited for
    * instead, and its failure is the item's, as if it were made now.
    */
-  async _ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
+  async ensureEncrypted(item: OutMsgData, source?: string): Promise<void> {
     const ahead = this.ahead.get(item);
     if (ahead !== undefined) {
       try {
@@ -236,7 +278,7 @@ export class ProcBgMsgOutbound {
         // Not started ahead after all: encrypted now, in its turn.
       }
     }
-    if (item.encData === undefined) await this.pipe._cryptoExt._encryptOutMsg(item, source);
+    if (item.encData === undefined) await this.pipe.cryptoExt.encryptOutMsg(item, source);
   }
 
   // Starts the next items of the pass while `item` is stored and sent: each one's encryption, once
@@ -259,14 +301,14 @@ export class ProcBgMsgOutbound {
       if (next.channelDbid !== dbid) return;
       const started = this.ahead.get(next);
       if (started === undefined) {
-        if (next.encData !== undefined || pipe._isChannelBlockedByProcessingRun(dbid)) return;
+        if (next.encData !== undefined || pipe.isChannelBlockedByProcessingRun(dbid)) return;
         if (before === item && !this.mayFollow(item, undefined)) return;
         const previous = before;
         const stepBefore =
           workBefore === undefined ? Promise.resolve(undefined) : stepFollowed(workBefore);
         const stepped = stepBefore.then((step) => {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
-          return pipe._cryptoExt._encryptOutMsgStepped(next);
+          return pipe.cryptoExt.encryptOutMsgStepped(next);
         });
         const entry: AheadWork = {
           stepped: stepped.then((s) => s.result),
@@ -278,8 +320,8 @@ export class ProcBgMsgOutbound {
         // not to be) by the time the item's turn looks for it.
         entry.encrypted.then(
           () => {
-            const first = (pipe._prerequisites.get(dbid)?.length ?? 0) > 0;
-            if (!next.needsDelivery || first || pipe._isChannelBlockedByProcessingRun(dbid)) return;
+            const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
+            if (!next.needsDelivery || first || pipe.isChannelBlockedByProcessingRun(dbid)) return;
             entry.record = this.writeRetryRecord(next);
           },
           () => {
@@ -308,21 +350,21 @@ export class ProcBgMsgOutbound {
     if (newKey && step === undefined && before.ratchetSyncBasis === undefined) return false;
     const dbid = before.channelDbid;
     return (
-      (this.pipe._prerequisites.get(dbid)?.length ?? 0) === 0 &&
-      !this.pipe._isChannelBlockedByProcessingRun(dbid)
+      (this.pipe.prerequisites.get(dbid)?.length ?? 0) === 0 &&
+      !this.pipe.isChannelBlockedByProcessingRun(dbid)
     );
   }
 
   private async proactiveRatchetSync(channelDbid: number, from?: RatchetSyncFrom): Promise<void> {
     try {
-      await this.pipe._cryptoExt.sendRatchetSync(channelDbid, -1, from);
+      await this.pipe.cryptoExt.sendRatchetSync(channelDbid, -1, from);
     } catch (error) {
       Qlog.log.warning(`[PMSG] proactive ratchet_sync failed: ${String(error)}`);
     }
   }
 
   /** Writes the item's retry record (or takes the one written ahead); none after a logged failure. */
-  async _storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
+  async storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
     const ahead = this.ahead.get(item);
     this.ahead.delete(item);
     if (ahead?.record !== undefined) return ahead.record;
@@ -333,22 +375,22 @@ export class ProcBgMsgOutbound {
     const encData = item.encData;
     if (encData === undefined) return undefined;
     try {
-      return await this.pipe._myHive.storeMsgOut(
-        item.channelDbid,
-        item.relayOptions,
+      return await this.pipe.myHive.storeMsgOut({
+        channelDbid: item.channelDbid,
+        relayOptions: item.relayOptions,
         encData,
-        item.timestampMs,
-        item.carriesRatchetKey,
-        item.msgData.isDeliveredControl,
-        item.messageKey,
-        item.noPushRlyUserIds.size === 0 ? undefined : item.noPushRlyUserIds,
-        item.replyTargetKey,
-        item.senderCounter,
-        item.senderUuid,
-        item.storageCopy,
-        item.toRelayUserId,
-        item.msgData.type,
-      );
+        timestampMs: item.timestampMs,
+        carriesRatchetKey: item.carriesRatchetKey,
+        isDeliveredControl: item.msgData.isDeliveredControl,
+        messageKey: item.messageKey,
+        noPushByRelay: item.noPushRlyUserIds.size === 0 ? undefined : item.noPushRlyUserIds,
+        replyTargetKey: item.replyTargetKey,
+        senderCounter: item.senderCounter,
+        senderUuid: item.senderUuid,
+        storageCopy: item.storageCopy,
+        toRelayUserId: item.toRelayUserId,
+        msgType: item.msgData.type,
+      });
     } catch (error) {
       Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
       return undefined;
@@ -357,14 +399,14 @@ export class ProcBgMsgOutbound {
 
   /** Sends through the chat's pool by its mode; "no route" without building the message. */
   async _sendIfRouted(channelDbid: number, build: () => RelayMsgData): Promise<SendOutResult> {
-    const route = this.pipe._networkSend.getRouteRelayDbidsForChannel(channelDbid);
+    const route = this.pipe.networkSend.getRouteRelayDbidsForChannel(channelDbid);
     if (route.size === 0) return SendOutResult.noRoute;
-    return this.pipe._networkSend.sendOutDetailed(build());
+    return this.pipe.networkSend.sendOutDetailed(build());
   }
 
   /** A relay accepted a message that has a record: delete it or keep it for the local store. */
   async _onRelayAccepted(record: MsgDataOutCache): Promise<void> {
-    const store = this.pipe._myHive;
+    const store = this.pipe.myHive;
     this._notifyAccepted(record);
     if (endsOnAcceptance(record)) {
       await store.deleteMsgOut(record);
@@ -372,7 +414,7 @@ export class ProcBgMsgOutbound {
     }
     record.sentToRelay = true;
     // The mark is written while the next message is encrypted and sent, and our copy is stored
-    // only once it is on disk (`_flushPendingLocalStore`). A stop before then finds the record
+    // only once it is on disk (`flushPendingLocalStore`). A stop before then finds the record
     // unmarked, as a stop just before an awaited write would.
     const marked = store.updateMsgOut(record);
     marked.catch(() => undefined);
@@ -383,7 +425,7 @@ export class ProcBgMsgOutbound {
       const i = list.findIndex((r) => r.serial === record.serial);
       if (i >= 0) list.splice(i, 1);
     }
-    this.pipe._pendingLocalStore.push(record);
+    this.pipe.pendingLocalStore.push(record);
   }
 
   /** Runs the relay-accepted hook; its failure is logged and ignored. */
@@ -399,7 +441,7 @@ export class ProcBgMsgOutbound {
 
   /** An accepted send: the sweep's backoff starts again from 2 s. */
   _noteRetrySuccess(): void {
-    this.pipe._retryBackoff.reset();
+    this.pipe.retryBackoff.reset();
   }
 
   // ---------------------------------------------------------------------------- our own copy
@@ -408,11 +450,11 @@ export class ProcBgMsgOutbound {
    * Stores our copy of every accepted message of the pass, in order: each chat's run of records
    * together, so a run waits for one sync of its rows and one of its record deletions.
    */
-  async _flushPendingLocalStore(): Promise<void> {
+  async flushPendingLocalStore(): Promise<void> {
     const pipe = this.pipe;
-    if (pipe._pendingLocalStore.length === 0) return;
-    const records = pipe._pendingLocalStore;
-    pipe._pendingLocalStore = [];
+    if (pipe.pendingLocalStore.length === 0) return;
+    const records = pipe.pendingLocalStore;
+    pipe.pendingLocalStore = [];
     let at = 0;
     while (at < records.length) {
       const dbid = records[at]!.channelDbid;
@@ -424,16 +466,16 @@ export class ProcBgMsgOutbound {
         const marked: MsgDataOutCache[] = [];
         for (const record of run) {
           if (await this.markWritten(record)) marked.push(record);
-          else await this._requeueRetryItem(record);
+          else await this.requeueRetryItem(record);
         }
         const stored = await this.storeCopies(marked);
         for (let i = 0; i < marked.length; i++) {
-          if (!stored[i]) await this._requeueRetryItem(marked[i]!);
+          if (!stored[i]) await this.requeueRetryItem(marked[i]!);
         }
       } catch (error) {
         // The records not yet stored go back, so none is lost from memory before the restart.
-        pipe._pendingLocalStore.unshift(...records.slice(at));
-        for (const record of run) if (!record.storedLocally) await this._requeueRetryItem(record);
+        pipe.pendingLocalStore.unshift(...records.slice(at));
+        for (const record of run) if (!record.storedLocally) await this.requeueRetryItem(record);
         throw error;
       }
     }
@@ -460,14 +502,14 @@ export class ProcBgMsgOutbound {
     const key = record.messageKey;
     if (key === undefined) return false;
     const pipe = this.pipe;
-    const serial = await pipe._msgBoxManager.lookupSerial(record.channelDbid, key);
+    const serial = await pipe.msgBoxManager.lookupSerial(record.channelDbid, key);
     if (serial === undefined) return false;
     Qlog.log.info(
       `[PMSG] retry record of a stored copy deleted channelDbid=${record.channelDbid} serial=${serial}`,
     );
     record.storedLocally = true;
-    await pipe._myHive.deleteMsgOut(record);
-    pipe._uiSend.sendUISentStatus(record.channelDbid, record.timestamp, true, serial);
+    await pipe.myHive.deleteMsgOut(record);
+    pipe.uiSend.sendUISentStatus(record.channelDbid, record.timestamp, true, serial);
     return true;
   }
 
@@ -486,7 +528,7 @@ export class ProcBgMsgOutbound {
     const dbid = records[0]!.channelDbid;
     let serials: (number | undefined)[];
     try {
-      serials = await pipe._msgBoxManager.storeMessages(
+      serials = await pipe.msgBoxManager.storeMessages(
         dbid,
         records.map((record) => ({
           type: copyKindOf(record),
@@ -520,23 +562,23 @@ export class ProcBgMsgOutbound {
     await Promise.all(
       stored.map(async ([record]) => {
         try {
-          await pipe._myHive.deleteMsgOut(record);
+          await pipe.myHive.deleteMsgOut(record);
         } catch (error) {
           Qlog.log.error(`[PMSG] retry record delete failed (kept as stored): ${String(error)}`);
-          await this._requeueRetryItem(record);
+          await this.requeueRetryItem(record);
         }
       }),
     );
     for (const [record, serial] of stored) {
-      pipe._uiSend.sendUISentStatus(dbid, record.timestamp, true, serial);
+      pipe.uiSend.sendUISentStatus(dbid, record.timestamp, true, serial);
     }
     return serials.map((serial) => serial !== undefined);
   }
 
   /** Puts a record back into its chat's list (and the box) and schedules a sweep. */
-  async _requeueRetryItem(record: MsgDataOutCache): Promise<void> {
+  async requeueRetryItem(record: MsgDataOutCache): Promise<void> {
     try {
-      await this.pipe._myHive.addMsgOutToQueue(record);
+      await this.pipe.myHive.addMsgOutToQueue(record);
     } catch (error) {
       Qlog.log.error(`[PMSG] retry item kept in memory only (disk write failed): ${String(error)}`);
     }
@@ -547,7 +589,7 @@ export class ProcBgMsgOutbound {
 
   /** Schedules the retry sweep on the backoff timer (at most one pending). */
   _scheduleRetrySweep(): void {
-    this.pipe._retryBackoff.schedule(() => this.retryQueuedOutbound());
+    this.pipe.retryBackoff.schedule(() => this.retryQueuedOutbound());
   }
 
   /** Takes the records of every chat that has a route into the retry queue; their number. */
@@ -559,9 +601,9 @@ export class ProcBgMsgOutbound {
     }
     const taken: MsgDataOutCache[] = [];
     let unrouted = false;
-    for (const [dbid, list] of pipe._myHive.msgDataOutMap) {
+    for (const [dbid, list] of pipe.myHive.msgDataOutMap) {
       if (list.length === 0) continue;
-      if (pipe._networkSend.getRouteRelayDbidsForChannel(dbid).size === 0) {
+      if (pipe.networkSend.getRouteRelayDbidsForChannel(dbid).size === 0) {
         unrouted = true;
         continue;
       }
@@ -574,27 +616,27 @@ export class ProcBgMsgOutbound {
   }
 
   /** One retry record of a pass. */
-  async _processRetryItem(record: MsgDataOutCache): Promise<void> {
+  async processRetryItem(record: MsgDataOutCache): Promise<void> {
     const pipe = this.pipe;
     // The record keeps its release relay until it reports to it; see `settleReleaseStage`.
     const relay = pipe.deferredReleaseRelayForRetryMsg.get(record);
     const dbid = record.channelDbid;
-    if (pipe._isChannelBlockedByProcessingRun(dbid)) {
-      pipe._coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
-      await this._requeueRetryItem(record);
+    if (pipe.isChannelBlockedByProcessingRun(dbid)) {
+      pipe.coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
+      await this.requeueRetryItem(record);
       Qlog.log.info(`[PMSG] Retry deferred — relay syncing: channelDbid=${dbid}`);
       pipe.deferredReleaseRelayForRetryMsg.delete(record);
-      pipe._noteDeferredReleaseResult(
+      pipe.noteDeferredReleaseResult(
         'retry item still blocked after release-stage drain',
         relay,
         'reblocked',
       );
       return;
     }
-    pipe._coordinator.channelBlockReasons.delete(dbid);
+    pipe.coordinator.channelBlockReasons.delete(dbid);
     const signal = await this._procMsgOutRetry(record);
     pipe.deferredReleaseRelayForRetryMsg.delete(record);
-    pipe._noteDeferredReleaseResult('retry release-stage item completed', relay, signal);
+    pipe.noteDeferredReleaseResult('retry release-stage item completed', relay, signal);
   }
 
   /** Resends a record that no relay took yet, then stores our copy; the outcome's signal. */
@@ -619,7 +661,7 @@ export class ProcBgMsgOutbound {
             `[PMSG] retry send failed channelDbid=${dbid} ` +
               `disposition=${sendOutDispositionText(result.disposition)} error=${result.error ?? ''}`,
           );
-          await this._requeueRetryItem(record);
+          await this.requeueRetryItem(record);
           return 'queuedForRetry';
         }
         this._noteRetrySuccess();
@@ -628,10 +670,10 @@ export class ProcBgMsgOutbound {
         // waits on a slow relay must not send the message, and with it the sync, once more.
         try {
           if (endsOnAcceptance(record)) {
-            await pipe._myHive.deleteMsgOut(record);
+            await pipe.myHive.deleteMsgOut(record);
           } else {
             record.sentToRelay = true;
-            await pipe._myHive.updateMsgOut(record);
+            await pipe.myHive.updateMsgOut(record);
           }
         } finally {
           if (record.carriesRatchetKey) await this.proactiveRatchetSync(dbid);
@@ -639,16 +681,16 @@ export class ProcBgMsgOutbound {
         if (endsOnAcceptance(record)) return 'sent';
       }
       if (endsOnAcceptance(record) || record.storedLocally) {
-        await pipe._myHive.deleteMsgOut(record);
+        await pipe.myHive.deleteMsgOut(record);
         return 'sent';
       }
       if (await this._storedBeforeStop(record)) return 'sent';
       if (await this._storeSentLocally(record)) return 'sent';
-      await this._requeueRetryItem(record);
+      await this.requeueRetryItem(record);
       return 'failed';
     } catch (error) {
       Qlog.log.error(`[PMSG] _procMsgOutRetry failed: ${String(error)}\n${stackOf(error)}`);
-      await this._requeueRetryItem(record);
+      await this.requeueRetryItem(record);
       return 'failed';
     }
   }
@@ -656,15 +698,15 @@ export class ProcBgMsgOutbound {
   // ---------------------------------------------------------------------------- held outbound
 
   /** Holds an item while its route replays: as a record when it needs delivery, else a draft. */
-  async _deferBlockedOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
+  async deferBlockedOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
     const dbid = item.channelDbid;
     try {
       if (item.encData === undefined || this.ahead.has(item)) {
         // Encrypted now, so its counter follows the order in which items were queued.
-        await this._ensureEncrypted(item);
-        for (const prerequisite of pipe._takePrerequisites(dbid)) {
-          completeOutMsg(prerequisite, await this._deferBlockedOutbound(prerequisite));
+        await this.ensureEncrypted(item);
+        for (const prerequisite of pipe.takePrerequisites(dbid)) {
+          completeOutMsg(prerequisite, await this.deferBlockedOutbound(prerequisite));
         }
       }
     } catch (error) {
@@ -673,9 +715,9 @@ export class ProcBgMsgOutbound {
       );
       return OutMsgProcessResult.failed('draft encrypt failed');
     }
-    if (pipe._isChannelBlockedByProcessingRun(dbid)) {
+    if (pipe.isChannelBlockedByProcessingRun(dbid)) {
       if (item.needsDelivery) {
-        const record = await this._storeRetryRecord(item);
+        const record = await this.storeRetryRecord(item);
         if (record === undefined) {
           Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
           return OutMsgProcessResult.failed('failed to persist deferred outbound');
@@ -683,36 +725,36 @@ export class ProcBgMsgOutbound {
         // The store lists a record only once it is on disk. A relay that finished its replay
         // meanwhile found nothing held and may have asked for no release, so the record goes out
         // with the next pass instead of waiting for the relay's next connect.
-        if (!pipe._isChannelBlockedByProcessingRun(dbid)) this.retryHeldRecordNow(record);
+        if (!pipe.isChannelBlockedByProcessingRun(dbid)) this.retryHeldRecordNow(record);
         return OutMsgProcessResult.held();
       }
-      const drafts = pipe._draftQueue.get(dbid) ?? [];
+      const drafts = pipe.draftQueue.get(dbid) ?? [];
       drafts.push(item);
-      pipe._draftQueue.set(dbid, drafts);
+      pipe.draftQueue.set(dbid, drafts);
       Qlog.log.info(`[PMSG] ephemeral outbound deferred: channelDbid=${dbid}`);
       return OutMsgProcessResult.held();
     }
-    pipe._outMsgQue.unshift(item);
+    pipe.outMsgQue.unshift(item);
     Qlog.log.info(
       `[PMSG] Sync guard cleared during encrypt; re-queued deferred outbound for channelDbid=${dbid}`,
     );
-    pipe._kickProcLoopSoon();
+    pipe.kickProcLoopSoon();
     return OutMsgProcessResult.putBack();
   }
 
   /** Moves a held record from its chat's list to the retry queue, unless something took it. */
   private retryHeldRecordNow(record: MsgDataOutCache): void {
-    const list = this.pipe._myHive.msgDataOutMap.get(record.channelDbid);
+    const list = this.pipe.myHive.msgDataOutMap.get(record.channelDbid);
     const i = list?.findIndex((r) => r.serial === record.serial) ?? -1;
     if (list === undefined || i < 0) return;
     list.splice(i, 1);
     // Taken up by the next pass of the running loop.
-    this.pipe._retryMsgQue.push(record);
+    this.pipe.retryMsgQue.push(record);
   }
 
   /** True when the chat's record, its pool and the pool's relay list all lead to the relay. */
   private belongsToRelay(channelDbid: number, relayDbid: number): boolean {
-    const store = this.pipe._myHive;
+    const store = this.pipe.myHive;
     const chat = store.channelDataMap.get(channelDbid);
     if (chat === undefined) return false;
     const pool = store.relayPoolDataMap.get(chat.relayPoolDbid);
@@ -720,11 +762,11 @@ export class ProcBgMsgOutbound {
   }
 
   /** Takes the drafts of every chat of the relay, in map order. */
-  _drainDraftQueue(relayDbid: number): OutMsgData[] {
+  drainDraftQueue(relayDbid: number): OutMsgData[] {
     const pipe = this.pipe;
     const drained: OutMsgData[] = [];
     const emptied: number[] = [];
-    for (const [dbid, drafts] of pipe._draftQueue) {
+    for (const [dbid, drafts] of pipe.draftQueue) {
       if (!this.belongsToRelay(dbid, relayDbid)) continue;
       Qlog.log.info(
         `[PMSG] Drained ${drafts.length} drafts for channelDbid=${dbid} (relay=${relayDbid})`,
@@ -732,14 +774,14 @@ export class ProcBgMsgOutbound {
       drained.push(...drafts);
       emptied.push(dbid);
     }
-    for (const dbid of emptied) pipe._draftQueue.delete(dbid);
+    for (const dbid of emptied) pipe.draftQueue.delete(dbid);
     return drained;
   }
 
   /** Takes the in-memory retry records of every chat of the relay; they stay in the box. */
-  _drainRetryCacheForRelay(relayDbid: number): MsgDataOutCache[] {
+  drainRetryCacheForRelay(relayDbid: number): MsgDataOutCache[] {
     const drained: MsgDataOutCache[] = [];
-    for (const [dbid, list] of this.pipe._myHive.msgDataOutMap) {
+    for (const [dbid, list] of this.pipe.myHive.msgDataOutMap) {
       if (list.length === 0 || !this.belongsToRelay(dbid, relayDbid)) continue;
       const taken = [...list];
       const serials = new Set(taken.map((r) => r.serial));
@@ -751,12 +793,12 @@ export class ProcBgMsgOutbound {
   }
 
   /** True when a chat of the relay holds drafts or in-memory retry records. */
-  _hasDeferredOutboundForRelay(relayDbid: number): boolean {
+  hasDeferredOutboundForRelay(relayDbid: number): boolean {
     const pipe = this.pipe;
-    for (const [dbid, drafts] of pipe._draftQueue) {
+    for (const [dbid, drafts] of pipe.draftQueue) {
       if (drafts.length > 0 && this.belongsToRelay(dbid, relayDbid)) return true;
     }
-    for (const [dbid, list] of pipe._myHive.msgDataOutMap) {
+    for (const [dbid, list] of pipe.myHive.msgDataOutMap) {
       if (list.length > 0 && this.belongsToRelay(dbid, relayDbid)) return true;
     }
     return false;
@@ -768,12 +810,12 @@ export class ProcBgMsgOutbound {
   async encryptForDirectSend(item: OutMsgData): Promise<RelayMsgData | undefined> {
     const pipe = this.pipe;
     try {
-      await pipe._senderState.rotateBeforeDirect(item);
-      await pipe._cryptoExt._encryptOutMsg(item, 'encryptForDirectSend');
-      const prerequisites = pipe._takePrerequisites(item.channelDbid);
+      await pipe.senderState.rotateBeforeDirect(item);
+      await pipe.cryptoExt.encryptOutMsg(item, 'encryptForDirectSend');
+      const prerequisites = pipe.takePrerequisites(item.channelDbid);
       if (prerequisites.length > 0) {
-        pipe._outMsgQue.unshift(...prerequisites);
-        pipe._kickProcLoopSoon();
+        pipe.outMsgQue.unshift(...prerequisites);
+        pipe.kickProcLoopSoon();
       }
       return RelayMsgData.fromOutMsgData(item.relaySource);
     } catch (error) {
@@ -792,7 +834,7 @@ export class ProcBgMsgOutbound {
         isQuotable(msg.type) && item.senderUuid !== ''
           ? MsgData.messageKeyOf(item.senderUuid, item.timestampMs)
           : undefined;
-      return await this.pipe._msgBoxManager.storeMessage(
+      return await this.pipe.msgBoxManager.storeMessage(
         item.channelDbid,
         msg.type,
         item.storageCopy ?? encData,

@@ -177,47 +177,47 @@ export interface PipelineColdStartDecrypt<Row = unknown, Msg = unknown> {
 
 /** The pipeline object (`ProcBgMsg`) as its crypto extensions use it. */
 export interface ProcBgMsgPipeline {
-  readonly _myHive: PipelineHive;
-  readonly _msgBoxManager: PipelineMsgBoxStore;
-  readonly _ratchetManager: RatchetStateStore;
-  readonly _crypto: MessageCipher;
-  readonly _networkSend: PipelineConnState;
+  readonly myHive: PipelineHive;
+  readonly msgBoxManager: PipelineMsgBoxStore;
+  readonly ratchetManager: RatchetStateStore;
+  readonly crypto: MessageCipher;
+  readonly networkSend: PipelineConnState;
   /** Serialises one chat's outgoing encryption, own-chain rotation and secret rotation. */
-  readonly _channelLock: KeyedSerialLock<number>;
-  readonly _ratchetSyncService: PipelineRatchetSync;
-  readonly _coldStartDecrypt: PipelineColdStartDecrypt;
+  readonly channelLock: KeyedSerialLock<number>;
+  readonly ratchetSyncService: PipelineRatchetSync;
+  readonly coldStartDecrypt: PipelineColdStartDecrypt;
 
   /** Inbound messages waiting for the loop; read only. */
-  readonly _inMsgQue: readonly InMsgCrypto[];
+  readonly inMsgQue: readonly InMsgCrypto[];
   /** Pending-store serials being processed right now; read only. */
-  readonly _pendingSerialsInFlight: ReadonlySet<number>;
-  readonly _stateRequestLimiter: KeyedRateLimiter;
-  readonly _stateAnswerLimiter: KeyedRateLimiter;
-  readonly _secretHandOverLimiter: KeyedRateLimiter;
-  readonly _secretTimers: Map<number, TimerHandle>;
-  readonly _parkedReprocessRunning: Set<number>;
-  readonly _parkedReprocessAgain: Set<number>;
-  readonly _secretBroadcastInFlight: Set<number>;
+  readonly pendingSerialsInFlight: ReadonlySet<number>;
+  readonly stateRequestLimiter: KeyedRateLimiter;
+  readonly stateAnswerLimiter: KeyedRateLimiter;
+  readonly secretHandOverLimiter: KeyedRateLimiter;
+  readonly secretTimers: Map<number, TimerHandle>;
+  readonly parkedReprocessRunning: Set<number>;
+  readonly parkedReprocessAgain: Set<number>;
+  readonly secretBroadcastInFlight: Set<number>;
   /** Keys chat uuid + "|" + signer id. */
-  readonly _pendingSecretRecords: Map<string, PendingSecretRecordFields>;
+  readonly pendingSecretRecords: Map<string, PendingSecretRecordFields>;
   /** Keys chat uuid + "|" + sender member id of senders that wait for a fresh state. */
-  readonly _needsStateRefresh: Set<string>;
+  readonly needsStateRefresh: Set<string>;
   /** Keys chat dbid + "|" + sender member id: when its first message of this run was parked. */
-  readonly _parkedSince: Map<string, number>;
-  readonly _stateSentTo: Set<string>;
-  readonly _stateInFlightTo: Set<string>;
+  readonly parkedSince: Map<string, number>;
+  readonly stateSentTo: Set<string>;
+  readonly stateInFlightTo: Set<string>;
   readonly isProcessingPaused: boolean;
 
   /** Our member id in the chat, "" when the chat is unknown. */
   myMemberId(channelDbid: number): string;
   /** Queues an outgoing message and starts the loop; does not wait for the send. */
   procMsgOut(item: OutMsgCrypto): void;
-  _kickProcLoopSoon(): void;
-  _isChannelBlockedByProcessingRun(channelDbid: number): boolean;
+  kickProcLoopSoon(): void;
+  isChannelBlockedByProcessingRun(channelDbid: number): boolean;
   /** The outgoing step of one item. */
   _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
   /** The deferral step of one item while its route is blocked. */
-  _deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
+  deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
   /** The inbound step of one item; true when the message was handled. */
   _procMsgIn(item: InMsgCrypto): Promise<boolean>;
 
@@ -225,9 +225,9 @@ export interface ProcBgMsgPipeline {
    * Rotates our chain when the chat asks for it; the caller holds the chat's lock. Returns the
    * rotation's sender-state message, or none.
    */
-  _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined>;
+  rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined>;
   /** Developer diagnostics of one successful outgoing encryption; never fails its caller. */
-  _logOutgoingWyxDiagnostics(
+  logOutgoingWyxDiagnostics(
     result: CryptoContextResult,
     item: OutMsgCrypto,
     payload: ReadonlyMap<string, unknown>,

@@ -33,14 +33,14 @@ function key(fill: number, length = 32): Uint8Array {
 async function openBootstrap(member: KeysMember, sent: RelayMsgData): Promise<MsgData> {
   const chat = member.chat;
   const context = await SenderChain.counter0Context(chat.wyx, chat.uuid, sent.senderUuid, false);
-  const map = await member.pipe._crypto.decrypt(sent.encData, context);
+  const map = await member.pipe.crypto.decrypt(sent.encData, context);
   await MemberIdentity.verifyPayload(map, chat.uuid, 0, sent.senderUuid);
   return MsgData.fromWireMap(map);
 }
 
 async function ownChainWithResets(member: KeysMember, lastSent: number, resets: number[]) {
   await member.senderState.sealOwnStateFor(member.chat.dbid, 'nobodynobodynobodynobody', key(1));
-  const own = (await member.pipe._ratchetManager.load(member.chat.uuid, member.id.memberId))!;
+  const own = (await member.pipe.ratchetManager.load(member.chat.uuid, member.id.memberId))!;
   own.lastSentCounter = lastSent;
   for (const r of resets) own.asymmetricRatchetPublicKeys.set(r, key(r));
   return own;
@@ -165,12 +165,12 @@ describe('answering and merging ratchet sync', () => {
     const log = captureLog();
     await aHandlers._processRatchetSyncMessage(inboundOf(a!, b!, 0), response);
     await a!.senderState.whenIdle();
-    const held = (await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
+    const held = (await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
     expect(held.asymmetricRatchetPublicKeys.get(50)).toEqual(key(50));
     expect(a!.pipe.processedIn.map((i) => i.senderCounter)).toEqual([51]);
-    const saves = a!.pipe._ratchetManager.saves.length;
+    const saves = a!.pipe.ratchetManager.saves.length;
     await aHandlers._processRatchetSyncMessage(inboundOf(a!, b!, 0), response);
-    expect(a!.pipe._ratchetManager.saves.length).toBe(saves);
+    expect(a!.pipe.ratchetManager.saves.length).toBe(saves);
     expect(log.debugs().some((l) => l.includes('no new keys to merge'))).toBe(true);
     log.stop();
   });
@@ -180,9 +180,9 @@ describe('answering and merging ratchet sync', () => {
     const sealed = await b!.senderState.sealOwnStateFor(b!.chat.dbid, a!.id.memberId, null);
     await a!.senderState.installSenderState(a!.state, sealed!, b!.id.memberId);
     await ownChainWithResets(b!, 160, [50, 100, 150]);
-    const held = (await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
+    const held = (await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
     for (const r of [50, 100, 150]) held.setRatchetKey(r, key(r));
-    await a!.pipe._ratchetManager.save(held);
+    await a!.pipe.ratchetManager.save(held);
 
     // What the sender writes is what we expect of a sync of the keys we hold.
     await new ProcBgMsgRatchetSyncService(b!.pipe).sendRatchetSync(b!.chat.dbid);
@@ -208,7 +208,7 @@ describe('answering and merging ratchet sync', () => {
       log.stop();
       return log;
     };
-    const saves = a!.pipe._ratchetManager.saves.length;
+    const saves = a!.pipe.ratchetManager.saves.length;
     const same = await deliver([
       [50, key(50)],
       [100, key(100)],
@@ -217,7 +217,7 @@ describe('answering and merging ratchet sync', () => {
     expect(
       same.debugs().filter((l) => l.includes('already had all 3 keys, conflicts=0')),
     ).toHaveLength(1);
-    expect(a!.pipe._ratchetManager.saves.length).toBe(saves);
+    expect(a!.pipe.ratchetManager.saves.length).toBe(saves);
 
     // A held key replaced since its text was made: the old one is a conflict, not the held keys.
     held.setRatchetKey(150, key(151));
@@ -306,9 +306,9 @@ describe('answering and merging ratchet sync', () => {
     );
     const content = stringifyJson(new Map([['5', encodeBase64Url(key(5))]]));
     const forged = new MsgData(content, MsgType.ratchet_sync_response, c!.id.memberId);
-    const saves = a!.pipe._ratchetManager.saves.length;
+    const saves = a!.pipe.ratchetManager.saves.length;
     await handlers._processRatchetSyncMessage(inboundOf(a!, b!, 0), forged);
-    expect(a!.pipe._ratchetManager.saves.length).toBe(saves);
+    expect(a!.pipe.ratchetManager.saves.length).toBe(saves);
     expect(ProcBgMsgRatchetSyncHandlers.ratchetSyncSenderMatches('', '')).toBe(false);
   });
 
@@ -389,7 +389,7 @@ describe('answering and merging ratchet sync', () => {
         'remove_message',
       );
     }
-    expect(a!.pipe._ratchetManager.saves).toHaveLength(0);
+    expect(a!.pipe.ratchetManager.saves).toHaveLength(0);
     expect(log.errors().filter((l) => l.includes('invalid JSON in content'))).toHaveLength(2);
     expect(log.infos().some((l) => l.includes(`no chain for sender=${b!.id.memberId} yet`))).toBe(
       true,
@@ -478,7 +478,7 @@ describe('ratchet transition failures', () => {
       const [a, b] = await keysWorld(2);
       const sealed = await b!.senderState.sealOwnStateFor(b!.chat.dbid, a!.id.memberId, null);
       await a!.senderState.installSenderState(a!.state, sealed!, b!.id.memberId);
-      const store = a!.pipe._ratchetManager;
+      const store = a!.pipe.ratchetManager;
       const chain = (await store.load(a!.chat.uuid, b!.id.memberId))!;
       const snapshot = chain.snapshot();
       // The decryption step advanced the chain in place before the check ran.

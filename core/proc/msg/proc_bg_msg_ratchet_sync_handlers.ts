@@ -184,7 +184,7 @@ export class ProcBgMsgRatchetSyncHandlers {
         );
         return 'remove_message';
       }
-      if (!this.pipe._stateAnswerLimiter.tryAcquire(`${chat.uuid}|${sender}`)) {
+      if (!this.pipe.stateAnswerLimiter.tryAcquire(`${chat.uuid}|${sender}`)) {
         Qlog.log.info(`[PMSGXTRA] ratchet_sync_request from ${sender} answered recently; ignored`);
         return 'remove_message';
       }
@@ -220,7 +220,7 @@ export class ProcBgMsgRatchetSyncHandlers {
       }
       // Most syncs list just the keys we hold, in the order we hold them: such a sync has nothing
       // to merge, and its text says so without reading each of the thousands of keys it lists.
-      const state = await this.pipe._ratchetManager.load(chat.uuid, sender);
+      const state = await this.pipe.ratchetManager.load(chat.uuid, sender);
       const held = state?.asymmetricRatchetPublicKeys;
       if (
         held !== undefined &&
@@ -266,7 +266,7 @@ export class ProcBgMsgRatchetSyncHandlers {
         );
         return 'remove_message';
       }
-      await this.pipe._ratchetManager.save(state);
+      await this.pipe.ratchetManager.save(state);
       this.senderState.reprocessParkedLater(item.channelState, { senderUuid: sender });
       Qlog.log.info(
         `[PMSGXTRA] _processRatchetSyncMessage: merged ${merged} asymmetric keys from ${sender} ` +

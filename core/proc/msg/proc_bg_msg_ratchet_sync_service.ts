@@ -134,7 +134,7 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     }
     let basis = given;
     if (basis === undefined) {
-      const state = await this.pipe._ratchetManager.load(chat.uuid, me);
+      const state = await this.pipe.ratchetManager.load(chat.uuid, me);
       if (state === undefined) {
         Qlog.log.warning(
           `[PMSG] sendRatchetSync: skipped — no ratchet state for channel=${chat.uuid} sender=${me}`,
@@ -209,7 +209,7 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
   }
 
   private chatOf(channelDbid: number) {
-    const chat = this.pipe._myHive.channelDataMap.get(channelDbid);
+    const chat = this.pipe.myHive.channelDataMap.get(channelDbid);
     if (chat === undefined || chat.uuid === '') {
       throw new Error(`Channel UUID not found for channelDbid=${channelDbid}`);
     }
@@ -228,7 +228,7 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     const signing = this.signer.prepareOutgoingPayload(channelDbid, payload, 0);
     // Signed in the crypto worker with the encryption: a long chain's sync lists thousands of
     // keys, and its signature would otherwise hold up this loop at every reset.
-    return this.pipe._crypto.encryptSigned(payload, context, signing);
+    return this.pipe.crypto.encryptSigned(payload, context, signing);
   }
 
   private sendSealed(
@@ -237,7 +237,7 @@ export class ProcBgMsgRatchetSyncService implements PipelineRatchetSync {
     me: string,
     toRelayUserId: number,
   ): Promise<boolean> {
-    return this.pipe._networkSend.sendOut(
+    return this.pipe.networkSend.sendOut(
       new RelayMsgData({
         channelDbid,
         encData,

@@ -7,9 +7,9 @@ import type { RatchetStateStore } from '../../wyx/crypto_context_builder.js';
 
 /** The pipeline members the resync service works on. */
 export interface ResyncPipeline {
-  readonly _ratchetManager: RatchetStateStore;
+  readonly ratchetManager: RatchetStateStore;
   /** Keys chat uuid + "|" + sender member id of senders waiting for a fresh state. */
-  readonly _needsStateRefresh: Set<string>;
+  readonly needsStateRefresh: Set<string>;
 }
 
 /** The inbound item fields the resync service reads. */
@@ -27,7 +27,7 @@ export class ProcBgMsgResyncService {
   async rollbackRatchetState(snapshot: RatchetState | undefined): Promise<boolean> {
     if (snapshot === undefined) return false;
     try {
-      await this.pipe._ratchetManager.save(snapshot);
+      await this.pipe.ratchetManager.save(snapshot);
       return true;
     } catch (error) {
       Qlog.log.error(`[PMSG][DIAG] _procMsgIn ROLLBACK FAILED: ${String(error)}`);
@@ -49,7 +49,7 @@ export class ProcBgMsgResyncService {
         `sender=${item.senderUuid}  senderCounter=${item.senderCounter}  ` +
         `lastRecv=${snapshot?.lastReceivedCounter ?? -1}`,
     );
-    this.pipe._needsStateRefresh.add(`${chatId}|${item.senderUuid}`);
+    this.pipe.needsStateRefresh.add(`${chatId}|${item.senderUuid}`);
     return false;
   }
 }

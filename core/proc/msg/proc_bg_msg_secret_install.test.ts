@@ -55,7 +55,7 @@ function snapshotOf(m: KeysMember) {
     left: [...m.chat.leftMemberIds],
     excluded: m.chat.secretExcluded,
     notices: m.notices.length,
-    parked: m.pipe._pendingSecretRecords.size,
+    parked: m.pipe.pendingSecretRecords.size,
   };
 }
 
@@ -119,14 +119,14 @@ describe('accepting a rotation record', () => {
     expect(
       await me!.install.acceptSecretRecord(me!.state, s.text, box, successor!.id.memberId),
     ).toBe(false);
-    expect(me!.pipe._pendingSecretRecords.size).toBe(1);
+    expect(me!.pipe.pendingSecretRecords.size).toBe(1);
     await me!.install.recheckPendingSecretRecords(me!.state);
     expect(me!.chat.wyx.secretEpoch).toBe(0);
-    expect(me!.pipe._pendingSecretRecords.size).toBe(1);
+    expect(me!.pipe.pendingSecretRecords.size).toBe(1);
     me!.chat.adminMemberIds = [successor!.id.memberId, rotator!.id.memberId];
     await me!.install.onDeviceListsChanged(me!.state);
     expect(me!.chat.wyx.secretEpoch).toBe(1);
-    expect(me!.pipe._pendingSecretRecords.size).toBe(0);
+    expect(me!.pipe.pendingSecretRecords.size).toBe(0);
   });
 
   it('replaces a parked record by one of an equal or higher epoch and drops a lower one', async () => {
@@ -143,11 +143,11 @@ describe('accepting a rotation record', () => {
     };
     await at(3);
     await at(3);
-    expect(me!.pipe._pendingSecretRecords.get(key)!.epoch).toBe(3);
+    expect(me!.pipe.pendingSecretRecords.get(key)!.epoch).toBe(3);
     await at(2);
-    expect(me!.pipe._pendingSecretRecords.get(key)!.epoch).toBe(3);
+    expect(me!.pipe.pendingSecretRecords.get(key)!.epoch).toBe(3);
     await at(5);
-    expect(me!.pipe._pendingSecretRecords.get(key)!.epoch).toBe(5);
+    expect(me!.pipe.pendingSecretRecords.get(key)!.epoch).toBe(5);
   });
 
   it('replaces the installed epoch only when its signer is no longer the rotator', async () => {
@@ -185,7 +185,7 @@ describe('accepting a rotation record', () => {
       ),
     ).toBe(true);
     expect(me!.chat.wyx.channelSecret).toEqual(takeover.secret);
-    expect(me!.pipe._myHive.installs.at(-1)!.replacesSameEpoch).toBe(true);
+    expect(me!.pipe.myHive.installs.at(-1)!.replacesSameEpoch).toBe(true);
   });
 
   it('marks the chat excluded once, with one notice, when a record leaves us out', async () => {
@@ -288,7 +288,7 @@ describe('accepting a rotation record', () => {
     const [rotator, me, gone] = await keysWorld(3);
     me!.chat.secretExcluded = true;
     me!.chat.others.find((o) => o.uuid === gone!.id.memberId)!.stateSent = true;
-    me!.pipe._myHive.refuseInstalls = 1;
+    me!.pipe.myHive.refuseInstalls = 1;
     const s = await signedBy(rotator!.id, me!.chat.uuid, 1, [me!.id.memberId]);
     expect(
       await me!.install.acceptSecretRecord(

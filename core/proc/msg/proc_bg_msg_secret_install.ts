@@ -137,7 +137,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
       if (!record.lists(me)) {
         if (!chat.secretExcluded) {
           chat.secretExcluded = true;
-          await this.pipe._myHive.storeChannel(chat);
+          await this.pipe.myHive.storeChannel(chat);
           this.rotation._secretNotice(chat, 'secret_excluded');
           Qlog.log.warning(
             `[PMSG] the chat secret was reset without us (epoch ${e}) channel=${chat.uuid}`,
@@ -171,7 +171,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
       return this.install(chatState, record, secret, sender, replacesSameEpoch, options);
     }
     const key = `${chat.uuid}|${signer}`;
-    const parked = this.pipe._pendingSecretRecords.get(key);
+    const parked = this.pipe.pendingSecretRecords.get(key);
     if (
       options.knownSecret === undefined &&
       this._mayBeRotator(chat, signer) &&
@@ -185,7 +185,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
         epoch: e,
         reannounce: options.reannounce ?? false,
       };
-      this.pipe._pendingSecretRecords.set(key, entry);
+      this.pipe.pendingSecretRecords.set(key, entry);
       Qlog.log.info(`[PMSG] rotation record of ${signer} kept until its authority is known`);
       return false;
     }
@@ -196,7 +196,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
   /** Runs the chat's parked records again (a member's alias or device lists arrived). */
   async recheckPendingSecretRecords(chatState: PipelineChannelState): Promise<void> {
     const prefix = `${chatState.channelData.uuid}|`;
-    const records = this.pipe._pendingSecretRecords;
+    const records = this.pipe.pendingSecretRecords;
     for (const key of [...records.keys()]) {
       if (!key.startsWith(prefix)) continue;
       const entry = records.get(key)!;
@@ -219,7 +219,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
     if (first === undefined) return false;
     if (signer === first) return true;
     if (this.multiDevice.devicesOf(chat, signer).has(first)) return true;
-    const shared = this.pipe._myHive.somebodyDataMap;
+    const shared = this.pipe.myHive.somebodyDataMap;
     const claimOf = this.multiDevice.claimLookup(chat, shared);
     const mains = new Set([first]);
     const claimed = claimOf(first);
@@ -240,7 +240,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
     replacesSameEpoch: boolean,
   ): string[] {
     const chat = chatState.channelData;
-    const shared = this.pipe._myHive.somebodyDataMap;
+    const shared = this.pipe.myHive.somebodyDataMap;
     const claimOf = this.multiDevice.claimLookup(chat, shared);
     const removed: string[] = [];
     for (const member of this.multiDevice.members(chat, shared)) {
@@ -254,7 +254,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
       if (this.multiDevice.deletedBy(chat, id, claimOf) !== undefined) continue;
       if (this.multiDevice.retiredBy(chat, id, claimOf) !== undefined) continue;
       chat.leftMemberIds.push(id);
-      if (this.senderState._stateAlreadySent(chatState, id)) chat.needsChainRotation = true;
+      if (this.senderState.stateAlreadySent(chatState, id)) chat.needsChainRotation = true;
       removed.push(id);
       Qlog.log.info(
         `[PMSG] ${id} is not in the rotator's member list; removed channel=${chat.uuid}`,
@@ -267,7 +267,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
   async _raiseAliasTimes(chat: ChannelData, removed: readonly string[], at: number): Promise<void> {
     if (removed.length === 0) return;
     const t = Math.min(Math.floor(Clock.now()), at);
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     let chatChanged = false;
     for (const member of chat.others) {
       if (removed.includes(member.uuid) && (member.lastAliasAtMs ?? 0) < t) {
@@ -313,7 +313,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
     if (!asked && !this.rotation.amRotator(chat) && !this._lowestGoodStanding(chat, x)) return;
     const relayUserId =
       item.relayDbid === undefined ? -1 : (member?.relayUserIds?.get(item.relayDbid) ?? -1);
-    if (!this.pipe._secretHandOverLimiter.tryAcquire(`${chat.uuid}|${x}`)) return;
+    if (!this.pipe.secretHandOverLimiter.tryAcquire(`${chat.uuid}|${x}`)) return;
     const box = await SecretRotationRecord.sealSecret(
       chat.uuid,
       record.e,
@@ -349,7 +349,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
   /** True unless a member other than us and X, sorting before us, is in good standing. */
   _lowestGoodStanding(chat: ChannelData, behind: string): boolean {
     const me = chat.me.uuid;
-    for (const member of this.multiDevice.members(chat, this.pipe._myHive.somebodyDataMap)) {
+    for (const member of this.multiDevice.members(chat, this.pipe.myHive.somebodyDataMap)) {
       const id = member.uuid;
       if (id === me || id === behind || member.lastAliasAtMs === undefined) continue;
       if (id < me && this.senderState.mayReceiveOwnState(chat, id)) return false;
@@ -410,7 +410,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
     const next = chat.wyx.withSecret(secret, record.e, { record: record.toJson() });
     let installed: boolean;
     try {
-      installed = await this.pipe._myHive.installChannelSecret(chat, next, { replacesSameEpoch });
+      installed = await this.pipe.myHive.installChannelSecret(chat, next, { replacesSameEpoch });
     } catch (error) {
       Qlog.log.error(`[PMSG] installing channel secret failed: ${String(error)}`);
       installed = false;
@@ -456,7 +456,7 @@ export class ProcBgMsgSecretInstall implements PipelineSecretInstall {
     const embedded = chat.others.find((m) => m.uuid === memberId);
     if (embedded !== undefined) return embedded;
     for (const dbid of chat.othersDbIdList) {
-      const stored = this.pipe._myHive.somebodyDataMap.get(dbid);
+      const stored = this.pipe.myHive.somebodyDataMap.get(dbid);
       if (stored?.uuid === memberId) return stored;
     }
     return undefined;

@@ -48,9 +48,9 @@ describe('a member leaves and the rotator replaces the secret', () => {
       expect(m.chat.needsSecretRotation).toBe(true);
     }
     // Only the rotator arms its timer.
-    expect(remaining.map((m) => m.pipe._secretTimers.size)).toEqual([1, 0, 0]);
-    clearTimeout(rotator!.pipe._secretTimers.get(rotator!.chat.dbid));
-    rotator!.pipe._secretTimers.clear();
+    expect(remaining.map((m) => m.pipe.secretTimers.size)).toEqual([1, 0, 0]);
+    clearTimeout(rotator!.pipe.secretTimers.get(rotator!.chat.dbid));
+    rotator!.pipe.secretTimers.clear();
 
     expect(await rotator!.rotation.rotateChannelSecretNow(rotator!.chat.dbid)).toBe(true);
     expect(rotator!.chat.wyx.secretEpoch).toBe(1);
@@ -118,19 +118,19 @@ describe('secret work scheduling', () => {
     a!.chat.adminMemberIds = [];
     a!.chat.needsSecretRotation = true;
     a!.rotation.scheduleSecretWork(a!.chat);
-    expect(a!.pipe._secretTimers.size).toBe(0);
+    expect(a!.pipe.secretTimers.size).toBe(0);
     expect(await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true })).toBe(false);
   });
 
   it('marks a manual request due while messages are still arriving and rotates on a later 30 s tick', async () => {
     vi.useFakeTimers();
     const [a, b] = await keysWorld(2);
-    a!.pipe._inMsgQue.push({ channelState: a!.state } as never);
+    a!.pipe.inMsgQue.push({ channelState: a!.state } as never);
     expect(await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true })).toBe(true);
     expect([a!.chat.needsSecretRotation, a!.chat.wyx.secretEpoch]).toEqual([true, 0]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(a!.chat.wyx.secretEpoch).toBe(0);
-    a!.pipe._inMsgQue.length = 0;
+    a!.pipe.inMsgQue.length = 0;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(a!.chat.wyx.secretEpoch).toBe(1);
     expect(a!.pipe.queued.map((i) => i.msgData.type)).toEqual([MsgType.secret_rotation]);
@@ -141,7 +141,7 @@ describe('secret work scheduling', () => {
     vi.useFakeTimers();
     const [a, b] = await keysWorld(2);
     const read = vi
-      .spyOn(a!.pipe._myHive, 'getAllPendingMsgs')
+      .spyOn(a!.pipe.myHive, 'getAllPendingMsgs')
       .mockRejectedValue(new Error('pending box read failed'));
     expect(await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true })).toBe(true);
     expect([a!.chat.needsSecretRotation, a!.chat.wyx.secretEpoch]).toEqual([true, 0]);
@@ -161,7 +161,7 @@ describe('secret work scheduling', () => {
     [
       'a queued pending record',
       async (m: KeysMember) => {
-        const r = await m.pipe._myHive.storePendingMsg(
+        const r = await m.pipe.myHive.storePendingMsg(
           m.chat.dbid,
           1,
           1,
@@ -172,7 +172,7 @@ describe('secret work scheduling', () => {
           1,
           1n,
         );
-        m.pipe._pendingSerialsInFlight.add(r.serial);
+        m.pipe.pendingSerialsInFlight.add(r.serial);
       },
     ],
   ])('is not ready with %s', async (_name, block) => {
@@ -200,7 +200,7 @@ describe('secret work scheduling', () => {
     await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true });
     a!.pipe.completeAll(OutMsgProcessResult.failed('relay down'));
     await vi.advanceTimersByTimeAsync(0);
-    expect([a!.chat.secretBroadcastPending, a!.pipe._secretBroadcastInFlight.size]).toEqual([
+    expect([a!.chat.secretBroadcastPending, a!.pipe.secretBroadcastInFlight.size]).toEqual([
       true,
       0,
     ]);
@@ -219,7 +219,7 @@ describe('secret work scheduling', () => {
     const [a] = await keysWorld(2);
     await a!.rotation.rotateChannelSecretNow(a!.chat.dbid, { manual: true });
     a!.pipe.queued.splice(0);
-    a!.pipe._secretBroadcastInFlight.clear();
+    a!.pipe.secretBroadcastInFlight.clear();
     a!.chat.retiredSecrets.clear();
     a!.chat.secretBroadcastPending = true;
     expect(await a!.rotation._secretBroadcastFor(a!.chat)).toBeUndefined();
@@ -228,7 +228,7 @@ describe('secret work scheduling', () => {
 
   it('restores the flags and invites when the store refuses the install', async () => {
     const [a] = await keysWorld(2);
-    a!.pipe._myHive.refuseInstalls = 1;
+    a!.pipe.myHive.refuseInstalls = 1;
     a!.chat.needsSecretRotation = true;
     expect(await a!.rotation.rotateChannelSecretNow(a!.chat.dbid)).toBe(false);
     expect([

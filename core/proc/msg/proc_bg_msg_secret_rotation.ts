@@ -51,7 +51,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
 
   /** The member id of the chat's rotator, or none without admins. */
   rotatorOf(chat: ChannelData): string | undefined {
-    return this.multiDevice.rotatorOf(chat, this.pipe._myHive.somebodyDataMap);
+    return this.multiDevice.rotatorOf(chat, this.pipe.myHive.somebodyDataMap);
   }
 
   /** True when we rotate this chat's secret. */
@@ -62,7 +62,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
   /** True for a member that left or whose main deleted or retired it. */
   _isRemovedMember(chat: ChannelData, memberId: string): boolean {
     if (chat.leftMemberIds.includes(memberId)) return true;
-    const claimOf = this.multiDevice.claimLookup(chat, this.pipe._myHive.somebodyDataMap);
+    const claimOf = this.multiDevice.claimLookup(chat, this.pipe.myHive.somebodyDataMap);
     return this.multiDevice.cutOffBy(chat, memberId, claimOf) !== undefined;
   }
 
@@ -70,7 +70,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
   scheduleSecretWork(chat: ChannelData): void {
     if (!chat.needsSecretRotation && !chat.secretBroadcastPending) return;
     if (!this.amRotator(chat)) return;
-    const timers = this.pipe._secretTimers;
+    const timers = this.pipe.secretTimers;
     const dbid = chat.dbid;
     if (timers.has(dbid)) return;
     timers.set(
@@ -81,13 +81,13 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
 
   /** Schedules the secret work of every chat (after start-up or resume). */
   resumeSecretWork(): void {
-    for (const chat of this.pipe._myHive.channelDataMap.values()) this.scheduleSecretWork(chat);
+    for (const chat of this.pipe.myHive.channelDataMap.values()) this.scheduleSecretWork(chat);
   }
 
   /** One tick of a chat's timer: rotate when ready, else try again later. */
   async _onSecretTimer(channelDbid: number): Promise<void> {
-    this.pipe._secretTimers.delete(channelDbid);
-    const chat = this.pipe._myHive.channelDataMap.get(channelDbid);
+    this.pipe.secretTimers.delete(channelDbid);
+    const chat = this.pipe.myHive.channelDataMap.get(channelDbid);
     if (chat === undefined) return;
     if (await this.secretWorkReadyOrLogged(channelDbid)) {
       try {
@@ -99,7 +99,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
       }
       return;
     }
-    this.pipe._secretTimers.set(
+    this.pipe.secretTimers.set(
       channelDbid,
       Clock.setTimeout(() => void this._onSecretTimer(channelDbid), SECRET_WORK_DELAY_MS),
     );
@@ -125,13 +125,13 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
   async _secretWorkReady(channelDbid: number): Promise<boolean> {
     const pipe = this.pipe;
     if (pipe.isProcessingPaused) return false;
-    if (pipe._networkSend.getRouteRelayDbidsForChannel(channelDbid).size === 0) return false;
-    if (pipe._isChannelBlockedByProcessingRun(channelDbid)) return false;
-    if (pipe._inMsgQue.some((item) => item.channelState.channelData.dbid === channelDbid)) {
+    if (pipe.networkSend.getRouteRelayDbidsForChannel(channelDbid).size === 0) return false;
+    if (pipe.isChannelBlockedByProcessingRun(channelDbid)) return false;
+    if (pipe.inMsgQue.some((item) => item.channelState.channelData.dbid === channelDbid)) {
       return false;
     }
-    const pending = await pipe._myHive.getAllPendingMsgs(channelDbid);
-    return !pending.some((r) => !r.isParked && pipe._pendingSerialsInFlight.has(r.serial));
+    const pending = await pipe.myHive.getAllPendingMsgs(channelDbid);
+    return !pending.some((r) => !r.isParked && pipe.pendingSerialsInFlight.has(r.serial));
   }
 
   /** Rotates the chat's secret now (or marks it due), then queues the broadcast. */
@@ -140,7 +140,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     options: { manual?: boolean } = {},
   ): Promise<boolean> {
     const manual = options.manual ?? false;
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     const chat = hive.channelDataMap.get(channelDbid);
     if (chat === undefined || chat.isReadOnly || chat.secretExcluded) return false;
     if (!this.amRotator(chat) || chat.signingSeed === undefined) return false;
@@ -152,7 +152,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
       return true;
     }
     let broadcast: OutMsgData | undefined;
-    const result = await this.pipe._channelLock.run(channelDbid, async () => {
+    const result = await this.pipe.channelLock.run(channelDbid, async () => {
       let ok = true;
       if (!chat.secretBroadcastPending) {
         if (chat.needsSecretRotation || manual) ok = await this._rotateSecretLocked(chat);
@@ -160,7 +160,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
         chat.needsSecretRotation = true;
         await hive.storeChannel(chat);
       }
-      const inFlight = this.pipe._secretBroadcastInFlight;
+      const inFlight = this.pipe.secretBroadcastInFlight;
       if (ok && chat.secretBroadcastPending && !inFlight.has(channelDbid)) {
         inFlight.add(channelDbid);
         try {
@@ -177,7 +177,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
 
   /** Makes, signs and installs a new secret with the next epoch; true when installed. */
   async _rotateSecretLocked(chat: ChannelData): Promise<boolean> {
-    const shared = this.pipe._myHive.somebodyDataMap;
+    const shared = this.pipe.myHive.somebodyDataMap;
     const members = new Set<string>();
     for (const member of this.multiDevice.members(chat, shared)) {
       if (member.uuid === chat.me.uuid) continue;
@@ -199,7 +199,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     const invites = chat.shareInvites;
     chat.shareInvites = undefined;
     const next = chat.wyx.withSecret(secret, e, { record: record.toJson() });
-    if (await this.pipe._myHive.installChannelSecret(chat, next)) {
+    if (await this.pipe.myHive.installChannelSecret(chat, next)) {
       Qlog.log.info(
         `[PMSG] channel secret rotated to epoch ${e} for ${members.size} member(s) channel=${chat.uuid}`,
       );
@@ -214,7 +214,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
 
   /** The `secret_rotation` message of our latest rotation, or none when there is nothing to send. */
   async _secretBroadcastFor(chat: ChannelData): Promise<OutMsgData | undefined> {
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     const text = chat.wyx.secretRecord;
     const record = text === undefined ? null : SecretRotationRecord.tryParse(text);
     const previousKey = record === null ? undefined : this.retiredKeyOfEpoch(chat, record.e - 1);
@@ -272,7 +272,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
   private retiredKeyOfEpoch(chat: ChannelData, epoch: number): number | undefined {
     if (chat.retiredSecrets.has(epoch)) return epoch;
     for (const key of chat.retiredSecrets.keys()) {
-      if (this.pipe._myHive.retiredSecretEpoch(key) === epoch) return key;
+      if (this.pipe.myHive.retiredSecretEpoch(key) === epoch) return key;
     }
     return undefined;
   }
@@ -296,9 +296,9 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
     epoch: number,
     result: OutMsgProcessResult,
   ): Promise<void> {
-    const inFlight = this.pipe._secretBroadcastInFlight;
+    const inFlight = this.pipe.secretBroadcastInFlight;
     try {
-      const chat = this.pipe._myHive.channelDataMap.get(channelDbid);
+      const chat = this.pipe.myHive.channelDataMap.get(channelDbid);
       if (chat === undefined) {
         inFlight.delete(channelDbid);
         return;
@@ -306,7 +306,7 @@ export class ProcBgMsgSecretRotation implements SenderStateSecretHooks {
       if (result.success) {
         if (chat.wyx.secretEpoch === epoch) {
           chat.secretBroadcastPending = false;
-          await this.pipe._myHive.storeChannel(chat);
+          await this.pipe.myHive.storeChannel(chat);
         }
       } else {
         Qlog.log.warning(

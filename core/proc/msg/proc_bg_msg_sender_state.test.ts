@@ -62,7 +62,7 @@ describe('who may receive our sender state', () => {
     const [a] = await keysWorld(1);
     const stranger = 'yyyyyyyyyyyyyyyyyyyyyyyy';
     await a!.senderState.sealOwnStateFor(a!.chat.dbid, stranger, a!.id.keyAgreementPublicKey);
-    const own = (await a!.pipe._ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
+    const own = (await a!.pipe.ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
     own.lastSentCounter = 100;
     expect(await a!.senderState.mayAnswerStateRequest(a!.chat, stranger)).toBe(true);
     own.lastSentCounter = 101;
@@ -90,7 +90,7 @@ describe('who may receive our sender state', () => {
 describe('sending our sender state', () => {
   it('gives a first answer from genesis and, after a rotation, the current position', async () => {
     const [a, b] = await keysWorld(2);
-    const own = await a!.pipe._ratchetManager.load(a!.chat.uuid, a!.id.memberId);
+    const own = await a!.pipe.ratchetManager.load(a!.chat.uuid, a!.id.memberId);
     expect(own).toBeUndefined();
     await a!.senderState.answerSenderStateRequest(a!.state, 41, b!.id.memberId, null);
     const [first] = a!.pipe.queued;
@@ -122,13 +122,13 @@ describe('sending our sender state', () => {
   it('counts a queued state as sent, marks it on success and leaves it unsent on failure', async () => {
     const [a, b, c] = await keysWorld(3);
     await a!.senderState.sendSenderKey(a!.state, 40, b!.id.memberId, false, null);
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
     await a!.senderState.answerSenderStateRequest(a!.state, 40, b!.id.memberId, null);
     // A request is always answered; the book only decides whether the answer starts at genesis.
     expect(a!.pipe.queued).toHaveLength(2);
     a!.pipe.completeAll(OutMsgProcessResult.failed('relay down'));
     await a!.senderState.whenIdle();
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(false);
     expect(a!.chat.others.find((m) => m.uuid === b!.id.memberId)!.stateSent).toBe(false);
 
     await a!.senderState.sendSenderKey(a!.state, 40, c!.id.memberId, false, null);
@@ -136,7 +136,7 @@ describe('sending our sender state', () => {
     await a!.senderState.whenIdle();
     expect(a!.chat.others.find((m) => m.uuid === c!.id.memberId)!.stateSent).toBe(true);
     await a!.senderState.forgetStateSent(a!.state, c!.id.memberId);
-    expect(a!.senderState._stateAlreadySent(a!.state, c!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, c!.id.memberId)).toBe(false);
   });
 });
 
@@ -200,8 +200,8 @@ describe('own-chain rotation', () => {
     ).toBeUndefined();
     item!.sendCompleter!.complete(OutMsgProcessResult.sent());
     await a!.senderState.whenIdle();
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
-    expect(a!.senderState._stateAlreadySent(a!.state, leaver!.id.memberId)).toBe(false);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, leaver!.id.memberId)).toBe(false);
   });
 
   it('advances the chain and clears the flag when nobody may follow, sending nothing', async () => {
@@ -210,7 +210,7 @@ describe('own-chain rotation', () => {
     a!.chat.needsChainRotation = true;
     expect(await a!.senderState._rotateOwnChainLocked(a!.chat.dbid)).toBeUndefined();
     expect(a!.chat.needsChainRotation).toBe(false);
-    const own = (await a!.pipe._ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
+    const own = (await a!.pipe.ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
     expect(own.rotatedAtCounter).toBe(1);
     expect(await a!.senderState._rotateOwnChainLocked(a!.chat.dbid)).toBeUndefined();
     expect(own.lastSentCounter).toBe(1);
@@ -223,8 +223,8 @@ describe('own-chain rotation', () => {
     const { OutMsgData } = await import('./out_msg_data.js');
     const item = new OutMsgData(a!.chat.dbid, text);
     const seen: boolean[] = [];
-    const rotation = await a!.senderState._rotateBefore(item, async () => {
-      seen.push(a!.pipe._channelLock.isBusy(a!.chat.dbid));
+    const rotation = await a!.senderState.rotateBefore(item, async () => {
+      seen.push(a!.pipe.channelLock.isBusy(a!.chat.dbid));
       return OutMsgProcessResult.putBack();
     });
     expect(rotation?.msgData.type).toBe(MsgType.sender_key);
@@ -233,7 +233,7 @@ describe('own-chain rotation', () => {
     a!.chat.needsChainRotation = true;
     const alias = new OutMsgData(a!.chat.dbid, new MsgData('n', MsgType.alias, a!.id.memberId));
     expect(
-      await a!.senderState._rotateBefore(alias, async () => OutMsgProcessResult.sent()),
+      await a!.senderState.rotateBefore(alias, async () => OutMsgProcessResult.sent()),
     ).toBeUndefined();
     expect(a!.chat.needsChainRotation).toBe(true);
   });
@@ -249,7 +249,7 @@ describe('rotation before a direct send', () => {
     await a!.senderState.rotateBeforeDirect(text());
     await a!.senderState.whenIdle();
     expect(a!.pipe.kicks).toBe(0);
-    expect(a!.senderState._stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
+    expect(a!.senderState.stateAlreadySent(a!.state, b!.id.memberId)).toBe(true);
 
     a!.chat.needsChainRotation = true;
     a!.pipe.onProcMsgOut = async () => OutMsgProcessResult.putBack();
@@ -295,7 +295,7 @@ describe('received sender states', () => {
     const forC = await sealedFrom(b!, c!);
     const log = captureLog();
     await a!.senderState.acceptSenderState(inboundOf(a!, b!, 0), senderKeyMsg(b!, forC));
-    expect(await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeUndefined();
+    expect(await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeUndefined();
     expect(a!.pipe.queued).toHaveLength(0);
     await a!.senderState.acceptSenderState(inboundOf(a!, b!, 0), senderKeyMsg(b!, 'AAAA'));
     expect(
@@ -309,7 +309,7 @@ describe('received sender states', () => {
       inboundOf(a!, b!, 0),
       senderKeyMsg(b!, await sealedFrom(b!, a!)),
     );
-    expect(await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeDefined();
+    expect(await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeDefined();
     // We answer with our own state, from genesis, to the relay user the state came from.
     expect(a!.pipe.queued.map((i) => [i.msgData.type, i.toRelayUserId])).toEqual([
       [MsgType.sender_key, 40],
@@ -319,10 +319,10 @@ describe('received sender states', () => {
   it('answers a member that never had our state from genesis, so it reads what we sent before', async () => {
     const [a, b] = await keysWorld(2);
     await sealedFrom(a!, b!);
-    const own = (await a!.pipe._ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
+    const own = (await a!.pipe.ratchetManager.load(a!.chat.uuid, a!.id.memberId))!;
     await RatchetEngine.advanceSending(a!.chat.wyx, own);
     await RatchetEngine.advanceSending(a!.chat.wyx, own);
-    await a!.pipe._ratchetManager.save(own);
+    await a!.pipe.ratchetManager.save(own);
 
     await a!.senderState.acceptSenderState(
       inboundOf(a!, b!, 0),
@@ -346,20 +346,20 @@ describe('received sender states', () => {
     const rotation = await b!.senderState._rotateOwnChainLocked(b!.chat.dbid);
     expect(SenderChain.sealedInRotation(rotation!.msgData.content, c!.id.memberId)).toBeDefined();
     await a!.senderState.acceptSenderState(inboundOf(a!, b!, 0), rotation!.msgData);
-    expect(await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeUndefined();
+    expect(await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId)).toBeUndefined();
     expect(a!.pipe.queued).toHaveLength(0);
   });
 
   it('only merges keys into a held chain unless a refresh was marked and the state is ahead', async () => {
     const [a, b] = await keysWorld(2);
     await a!.senderState.installSenderState(a!.state, await sealedFrom(b!, a!), b!.id.memberId);
-    const own = (await b!.pipe._ratchetManager.load(b!.chat.uuid, b!.id.memberId))!;
+    const own = (await b!.pipe.ratchetManager.load(b!.chat.uuid, b!.id.memberId))!;
     own.lastSentCounter = 5;
     own.asymmetricRatchetPublicKeys.set(5, new Uint8Array(32).fill(9));
     own.checkpoints.set(5, Uint8Array.from(own.chainKey));
     const plain = await sealedFrom(b!, a!, false);
     expect(await a!.senderState.installSenderState(a!.state, plain, b!.id.memberId)).toBe(false);
-    const held = (await a!.pipe._ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
+    const held = (await a!.pipe.ratchetManager.load(a!.chat.uuid, b!.id.memberId))!;
     expect(held.lastReceivedCounter).toBe(0);
     expect(held.asymmetricRatchetPublicKeys.has(5)).toBe(true);
 
@@ -367,7 +367,7 @@ describe('received sender states', () => {
     expect(await a!.senderState.installSenderState(a!.state, plain, b!.id.memberId)).toBe(true);
     expect(held.lastReceivedCounter).toBe(5);
     expect(held.checkpoints.has(5)).toBe(true);
-    expect(a!.pipe._needsStateRefresh.size).toBe(0);
+    expect(a!.pipe.needsStateRefresh.size).toBe(0);
   });
 
   it('adds a late rotation checkpoint only when no later message was read under the old chain', async () => {
@@ -406,7 +406,7 @@ describe('parked messages', () => {
     for (const counter of [3, 1, 2, 1]) {
       expect(await a!.senderState.parkInbound(inboundOf(a!, b!, counter))).toBe(true);
     }
-    const records = [...a!.pipe._myHive.pending.values()];
+    const records = [...a!.pipe.myHive.pending.values()];
     expect(records.map((r) => r.senderCounter)).toEqual([3, 1, 2]);
     expect(records.every((r) => (r.options & PARKED_OPTION_BIT) !== 0)).toBe(true);
 
@@ -419,7 +419,7 @@ describe('parked messages', () => {
     expect(
       a!.pipe.processedIn.every((i) => i.cameFromParked && (i.options & PARKED_OPTION_BIT) === 0),
     ).toBe(true);
-    expect(a!.pipe._myHive.pending.size).toBe(0);
+    expect(a!.pipe.myHive.pending.size).toBe(0);
   });
 
   it('parks in the real store across a restart and deletes the records once re-run', async () => {
@@ -427,7 +427,7 @@ describe('parked messages', () => {
     let hive = await hives.open(dir);
     const stored = (await hive.addChannel(newChat('Parked')))!;
     const [a, b] = await keysWorld(2, { dbid: stored.dbid });
-    a!.pipe._myHive.pendingBackend = hive;
+    a!.pipe.myHive.pendingBackend = hive;
     for (const counter of [2, 1]) await a!.senderState.parkInbound(inboundOf(a!, b!, counter));
     await hives.shut(hive);
 
@@ -437,7 +437,7 @@ describe('parked messages', () => {
       [2, true],
       [1, true],
     ]);
-    a!.pipe._myHive.pendingBackend = hive;
+    a!.pipe.myHive.pendingBackend = hive;
     await a!.senderState.acceptSenderState(
       inboundOf(a!, b!, 0),
       senderKeyMsg(b!, await sealedFrom(b!, a!)),
@@ -456,24 +456,24 @@ describe('parked messages', () => {
     for (const counter of [0, 1, 2, 3])
       await a!.senderState.parkInbound(inboundOf(a!, b!, counter));
     const serialOf = (n: number) =>
-      [...a!.pipe._myHive.pending.values()].find((r) => r.senderCounter === n)!.serial;
-    a!.pipe._pendingSerialsInFlight.add(serialOf(3));
+      [...a!.pipe.myHive.pending.values()].find((r) => r.senderCounter === n)!.serial;
+    a!.pipe.pendingSerialsInFlight.add(serialOf(3));
     a!.pipe.onProcMsgIn = async (item) => {
       if (item.senderCounter === 2) item.keepPending = true;
       return true;
     };
     expect(await a!.senderState.reprocessParked(a!.state, { senderUuid: b!.id.memberId })).toBe(1);
-    expect([...a!.pipe._myHive.pending.values()].map((r) => r.senderCounter).sort()).toEqual([
+    expect([...a!.pipe.myHive.pending.values()].map((r) => r.senderCounter).sort()).toEqual([
       0, 2, 3,
     ]);
-    a!.pipe._pendingSerialsInFlight.clear();
+    a!.pipe.pendingSerialsInFlight.clear();
     a!.pipe.onProcMsgIn = async () => true;
     expect(await a!.senderState.reprocessParked(a!.state, { bootstrap: true })).toBe(3);
   });
 
   it('drops beyond 1000 per sender, 16 or 64 bootstraps, and the per-chat cap', async () => {
     const [a, b, c] = await keysWorld(3);
-    const hive = a!.pipe._myHive;
+    const hive = a!.pipe.myHive;
     const fill = async (sender: KeysMember, n: number, counter: (i: number) => number) => {
       for (let i = 0; i < n; i++) {
         await hive.storePendingMsg(
@@ -526,9 +526,9 @@ describe('parked messages', () => {
 
   it('reports a storage failure as false and stores nothing', async () => {
     const [a, b] = await keysWorld(2);
-    a!.pipe._myHive.failNextPendingWrites.push(new Error('disk full'));
+    a!.pipe.myHive.failNextPendingWrites.push(new Error('disk full'));
     expect(await a!.senderState.parkInbound(inboundOf(a!, b!, 4))).toBe(false);
-    expect(a!.pipe._myHive.pending.size).toBe(0);
+    expect(a!.pipe.myHive.pending.size).toBe(0);
   });
 
   it('folds bootstrap re-runs asked for during a pass into exactly one more pass', async () => {
@@ -550,7 +550,7 @@ describe('parked messages', () => {
     release();
     expect(await first).toBe(0);
     expect(calls).toBe(2);
-    expect(a!.pipe._parkedReprocessRunning.size).toBe(0);
+    expect(a!.pipe.parkedReprocessRunning.size).toBe(0);
   });
 
   it('never runs two passes of one chat at once and waits for the inbound gate', async () => {

@@ -149,7 +149,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   mayReceiveOwnState(chat: ChannelData, memberId: string, unknownOk = false): boolean {
     if (memberId === chat.me.uuid) return false;
     if (chat.leftMemberIds.includes(memberId)) return false;
-    const shared = this.pipe._myHive.somebodyDataMap;
+    const shared = this.pipe.myHive.somebodyDataMap;
     const claimOf = this.multiDevice.claimLookup(chat, shared);
     if (this.multiDevice.cutOffBy(chat, memberId, claimOf) !== undefined) return false;
     const main = this.multiDevice.consentedMainOf(chat, memberId, claimOf);
@@ -165,7 +165,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
 
   /** Whether a member asking for our state may be answered. */
   async mayAnswerStateRequest(chat: ChannelData, memberId: string): Promise<boolean> {
-    const own = await this.pipe._ratchetManager.load(chat.uuid, chat.me.uuid);
+    const own = await this.pipe.ratchetManager.load(chat.uuid, chat.me.uuid);
     const unknownOk = chat.secretExcluded
       ? false
       : inJoinWindow(chat.joinedAt.getTime(), own?.lastSentCounter ?? 0);
@@ -191,7 +191,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     key: Uint8Array | null | undefined,
     options: { fromGenesis?: boolean } = {},
   ): Promise<string | null> {
-    const chat = this.pipe._myHive.channelDataMap.get(channelDbid);
+    const chat = this.pipe.myHive.channelDataMap.get(channelDbid);
     if (chat?.senderSeed === undefined) return null;
     const recipientKey = key ?? this._memberKeyAgreementKey(chat, memberId);
     if (recipientKey === null) return null;
@@ -245,7 +245,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     memberId: string,
     key: Uint8Array | null | undefined,
   ): Promise<void> {
-    const fromGenesis = !this._stateAlreadySent(chatState, memberId);
+    const fromGenesis = !this.stateAlreadySent(chatState, memberId);
     return this.sendSenderKey(chatState, relayUserId, memberId, fromGenesis, key);
   }
 
@@ -260,7 +260,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   ): Promise<boolean> {
     const chat = chatState.channelData;
     if (memberId === chat.me.uuid) return true;
-    const already = this._stateAlreadySent(chatState, memberId);
+    const already = this.stateAlreadySent(chatState, memberId);
     if (already && !force) return true;
     if (!(await this.mayAnswerStateRequest(chat, memberId))) return false;
     const sealed = await this.sealOwnStateFor(chat.dbid, memberId, key, { fromGenesis: !already });
@@ -281,9 +281,9 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   /** Queues a message that carries our state; the member is marked once it was sent. */
   queueStateCarrying(chatState: PipelineChannelState, item: OutMsgData, memberId: string): void {
     const key = this._stateKey(chatState.channelData, memberId);
-    this.pipe._stateInFlightTo.add(key);
+    this.pipe.stateInFlightTo.add(key);
     item.sendCompleter = new CallbackCompleter((result) => {
-      this.pipe._stateInFlightTo.delete(key);
+      this.pipe.stateInFlightTo.delete(key);
       if (result.success) {
         this.track(this.markStateSent(chatState, memberId));
       } else {
@@ -303,10 +303,10 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   }
 
   /** True when the member holds our state, or a message carrying it is on its way. */
-  _stateAlreadySent(chatState: PipelineChannelState, memberId: string): boolean {
+  stateAlreadySent(chatState: PipelineChannelState, memberId: string): boolean {
     const chat = chatState.channelData;
     const key = this._stateKey(chat, memberId);
-    if (this.pipe._stateSentTo.has(key) || this.pipe._stateInFlightTo.has(key)) return true;
+    if (this.pipe.stateSentTo.has(key) || this.pipe.stateInFlightTo.has(key)) return true;
     const embedded = chat.others.find((m) => m.uuid === memberId);
     if (embedded !== undefined) return embedded.stateSent;
     return this.storedMembers(chat).find((m) => m.uuid === memberId)?.stateSent ?? false;
@@ -315,38 +315,38 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   /** Records that the member holds our state, in memory and on its record. */
   async markStateSent(chatState: PipelineChannelState, memberId: string): Promise<void> {
     const chat = chatState.channelData;
-    this.pipe._stateSentTo.add(this._stateKey(chat, memberId));
+    this.pipe.stateSentTo.add(this._stateKey(chat, memberId));
     const embedded = chat.others.find((m) => m.uuid === memberId);
     if (embedded !== undefined) {
       if (!embedded.stateSent) {
         embedded.stateSent = true;
-        await this.pipe._myHive.storeChannel(chat);
+        await this.pipe.myHive.storeChannel(chat);
       }
       return;
     }
     const stored = this.storedMembers(chat).find((m) => m.uuid === memberId);
     if (stored !== undefined) {
       stored.stateSent = true;
-      await this.pipe._myHive.storeSomebody(stored);
+      await this.pipe.myHive.storeSomebody(stored);
     }
   }
 
   /** Forgets that the member holds our state (it left and came back). */
   async forgetStateSent(chatState: PipelineChannelState, memberId: string): Promise<void> {
     const chat = chatState.channelData;
-    this.pipe._stateSentTo.delete(this._stateKey(chat, memberId));
+    this.pipe.stateSentTo.delete(this._stateKey(chat, memberId));
     const embedded = chat.others.find((m) => m.uuid === memberId);
     if (embedded !== undefined) {
       if (embedded.stateSent) {
         embedded.stateSent = false;
-        await this.pipe._myHive.storeChannel(chat);
+        await this.pipe.myHive.storeChannel(chat);
       }
       return;
     }
     const stored = this.storedMembers(chat).find((m) => m.uuid === memberId && m.stateSent);
     if (stored !== undefined) {
       stored.stateSent = false;
-      await this.pipe._myHive.storeSomebody(stored);
+      await this.pipe.myHive.storeSomebody(stored);
     }
   }
 
@@ -362,7 +362,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
    * member that may follow us; the caller holds the chat's lock.
    */
   async _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgData | undefined> {
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     const chat = hive.channelDataMap.get(channelDbid);
     if (chat === undefined || !chat.needsChainRotation || chat.senderSeed === undefined) {
       return undefined;
@@ -374,7 +374,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       MemberIdentity.newSeed(),
       state,
     );
-    await this.pipe._ratchetManager.save(state);
+    await this.pipe.ratchetManager.save(state);
     const map = SenderChain.deliveryFrom(state, true);
     const sealed = new Map<string, string>();
     for (const member of this.multiDevice.members(chat, hive.somebodyDataMap)) {
@@ -412,13 +412,13 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
    * Before an item is encrypted: runs a due chain rotation and sends its message first. Answers
    * the rotation item when it went back into the queue (the caller places its own item behind it).
    */
-  async _rotateBefore(item: OutMsgData, send: OutSendFunction): Promise<OutMsgData | undefined> {
+  async rotateBefore(item: OutMsgData, send: OutSendFunction): Promise<OutMsgData | undefined> {
     if (item.encData !== undefined || SenderChain.isBootstrapType(item.msgData.type)) {
       return undefined;
     }
-    const chat = this.pipe._myHive.channelDataMap.get(item.channelDbid);
+    const chat = this.pipe.myHive.channelDataMap.get(item.channelDbid);
     if (chat === undefined || !chat.needsChainRotation) return undefined;
-    const rotation = await this.pipe._channelLock.run(item.channelDbid, () =>
+    const rotation = await this.pipe.channelLock.run(item.channelDbid, () =>
       this._rotateOwnChainLocked(item.channelDbid),
     );
     if (rotation === undefined) return undefined;
@@ -435,10 +435,10 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     return undefined;
   }
 
-  /** `_rotateBefore` for a direct send: the rotation goes through the outgoing step. */
+  /** `rotateBefore` for a direct send: the rotation goes through the outgoing step. */
   async _rotateBeforeDirect(item: OutMsgData): Promise<void> {
-    const rotation = await this._rotateBefore(item, (r) => this.pipe._procMsgOut(r));
-    if (rotation !== undefined) this.pipe._kickProcLoopSoon();
+    const rotation = await this.rotateBefore(item, (r) => this.pipe._procMsgOut(r));
+    if (rotation !== undefined) this.pipe.kickProcLoopSoon();
   }
 
   /** The pipeline's hook name for `_rotateBeforeDirect`. */
@@ -457,7 +457,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         .filter((m) => m.uuid === member)
         .at(-1);
     const lastAlias = record?.lastAliasAtMs;
-    if (lastAlias === undefined && !this._stateAlreadySent(chatState, member)) {
+    if (lastAlias === undefined && !this.stateAlreadySent(chatState, member)) {
       Qlog.log.info(
         `[PMSG] leave from ${member}: never had our state; nothing to do channel=${chat.uuid}`,
       );
@@ -470,7 +470,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     }
     if (record !== undefined) {
       record.lastAliasAtMs = leftAt;
-      if (!chat.others.includes(record)) await this.pipe._myHive.storeSomebody(record);
+      if (!chat.others.includes(record)) await this.pipe.myHive.storeSomebody(record);
     }
     if (!chat.leftMemberIds.includes(member)) {
       chat.leftMemberIds.push(member);
@@ -481,7 +481,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         this.secretHooks._secretNotice(chat, 'secret_rotator_left', member);
       }
     }
-    await this.pipe._myHive.storeChannel(chat);
+    await this.pipe.myHive.storeChannel(chat);
     this.secretHooks?.scheduleSecretWork(chat);
     return true;
   }
@@ -506,7 +506,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       if (await this.installSenderState(chatState, sealed, sender)) {
         this.reprocessParkedLater(chatState, { senderUuid: sender });
       }
-      if ((options.mayAnswer ?? true) && !this._stateAlreadySent(chatState, sender)) {
+      if ((options.mayAnswer ?? true) && !this.stateAlreadySent(chatState, sender)) {
         // A first answer: our current position would leave the member unable to read what we
         // sent it before, and its own later request would get that position again, as sent.
         await this.sendSenderKey(chatState, item.fromRlyUserId, sender, true, item.keyAgreementKey);
@@ -536,7 +536,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       sender,
     );
     const delivered = opened.state;
-    const store = this.pipe._ratchetManager;
+    const store = this.pipe.ratchetManager;
     const stored = await store.load(chat.uuid, sender);
     if (stored === undefined) {
       await store.save(delivered);
@@ -561,7 +561,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       if (!stored.checkpoints.has(b) && !appliedAtB) {
         stored.setCheckpoint(b, Uint8Array.from(stored.chainKey));
       }
-      this.pipe._needsStateRefresh.add(refreshKey);
+      this.pipe.needsStateRefresh.add(refreshKey);
     } else if (opened.rotation && this._mayAddLateCheckpoint(stored, c)) {
       stored.setCheckpoint(c, Uint8Array.from(delivered.chainKey));
       await store.save(stored);
@@ -570,7 +570,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       );
       return true;
     }
-    if (!this.pipe._needsStateRefresh.has(refreshKey) || stored.lastReceivedCounter >= c) {
+    if (!this.pipe.needsStateRefresh.has(refreshKey) || stored.lastReceivedCounter >= c) {
       if (changed) await store.save(stored);
       return false;
     }
@@ -582,7 +582,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       delivered.lastAsymmetricRatchetCounter,
     );
     await store.save(stored);
-    this.pipe._needsStateRefresh.delete(refreshKey);
+    this.pipe.needsStateRefresh.delete(refreshKey);
     Qlog.log.info(
       `[PMSG] refreshed sender chain channel=${chat.uuid} sender=${sender} counter=${c} (history kept)`,
     );
@@ -601,14 +601,14 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
 
   /** Lets the sender's next delivered state that is ahead of ours replace its chain. */
   markNeedsStateRefresh(channelUuid: string, sender: string): void {
-    this.pipe._needsStateRefresh.add(`${channelUuid}|${sender}`);
+    this.pipe.needsStateRefresh.add(`${channelUuid}|${sender}`);
   }
 
   // --------------------------------------------------------------------------------- parking
 
   /** Parks a message until its sender's state arrives; false only on a storage error. */
   async parkInbound(item: InMsgCrypto): Promise<boolean> {
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     const dbid = item.channelState.channelData.dbid;
     const sender = item.senderUuid;
     try {
@@ -654,7 +654,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
         item.relaySequence,
       );
       const since = `${dbid}|${sender}`;
-      if (!this.pipe._parkedSince.has(since)) this.pipe._parkedSince.set(since, Clock.now());
+      if (!this.pipe.parkedSince.has(since)) this.pipe.parkedSince.set(since, Clock.now());
       return true;
     } catch (error) {
       Qlog.log.error(`[PMSG] could not park message: ${String(error)}\n${stackOf(error)}`);
@@ -674,8 +674,8 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       return this._reprocessParkedOnce(chatState, false, options.senderUuid);
     }
     const dbid = chatState.channelData.dbid;
-    const running = this.pipe._parkedReprocessRunning;
-    const again = this.pipe._parkedReprocessAgain;
+    const running = this.pipe.parkedReprocessRunning;
+    const again = this.pipe.parkedReprocessAgain;
     if (running.has(dbid)) {
       again.add(dbid);
       return 0;
@@ -731,7 +731,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
     sender: string | undefined,
   ): Promise<number> {
     const chat = chatState.channelData;
-    const hive = this.pipe._myHive;
+    const hive = this.pipe.myHive;
     const records = (await hive.getAllPendingMsgs(chat.dbid))
       .filter(
         (r) =>
@@ -742,7 +742,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
       .sort((a, b) => a.senderCounter - b.senderCounter);
     let count = 0;
     for (const record of records) {
-      if (this.pipe._pendingSerialsInFlight.has(record.serial)) continue;
+      if (this.pipe.pendingSerialsInFlight.has(record.serial)) continue;
       try {
         // The pipeline's chat state is the one the record belongs to; its shape is all the item needs.
         const item = ProcBgMsgSuspend._inMsgFromPending(
@@ -774,7 +774,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   }
 
   private async ownStateOrGenesis(chat: ChannelData): Promise<RatchetState> {
-    const store = this.pipe._ratchetManager;
+    const store = this.pipe.ratchetManager;
     const existing = await store.load(chat.uuid, chat.me.uuid);
     if (existing !== undefined) return existing;
     const genesis = await SenderChain.ownGenesis(
@@ -788,7 +788,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
   }
 
   private storedMembers(chat: ChannelData): SomebodyData[] {
-    const shared = this.pipe._myHive.somebodyDataMap;
+    const shared = this.pipe.myHive.somebodyDataMap;
     const out: SomebodyData[] = [];
     for (const dbid of chat.othersDbIdList) {
       const member = shared.get(dbid);

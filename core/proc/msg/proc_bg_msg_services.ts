@@ -43,7 +43,7 @@ export interface PipelineSenderState {
    * Before an item is encrypted: runs a due chain rotation through `send` first; answers the
    * rotation item when it went back into the queue.
    */
-  _rotateBefore(
+  rotateBefore(
     item: OutMsgData,
     send: (rotation: OutMsgData) => Promise<OutMsgProcessResultFields>,
   ): Promise<OutMsgData | undefined>;

@@ -8,6 +8,7 @@ import type { MsgDataEnc } from '../../data/msg_data_enc.js';
 import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
 import type { MsgType } from '../../data/msg_type.js';
 import type { MyHive } from '../../data/my_hive.js';
+import type { MsgOutFields } from '../../data/my_hive_queues.js';
 import type {
   StoreMessageOptions,
   StoreMessageRow,
@@ -60,22 +61,7 @@ export interface ProcBgMsgStore extends PipelineHive {
   /** The attachment records, read for the previews of replies to attachments. */
   readonly attachmentsManager: ReplyAttachmentStore;
   readonly ratchetStateManager: RatchetStateStore;
-  storeMsgOut(
-    channelDbid: number,
-    relayOptions: number,
-    encData: Uint8Array,
-    timestampMs: number,
-    carriesRatchetKey: boolean,
-    isDeliveredControl: boolean,
-    messageKey: bigint | undefined,
-    noPushByRelay: Map<number, number[]> | undefined,
-    replyTargetKey: bigint | undefined,
-    senderCounter: number,
-    senderUuid: string,
-    storageCopy: Uint8Array | undefined,
-    toRelayUserId: number,
-    msgType?: MsgType,
-  ): Promise<MsgDataOutCache | undefined>;
+  storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined>;
   /** Puts a record (again) into its chat's list and the box; a box error reaches the caller. */
   addMsgOutToQueue(record: MsgDataOutCache): Promise<void>;
   updateMsgOut(record: MsgDataOutCache): Promise<void>;
@@ -199,7 +185,7 @@ export function procBgMsgStoreOf(hive: MyHive): ProcBgMsgStore {
     getAllPendingMsgs: (channelDbid: number) => hive.getAllPendingMsgs(channelDbid),
     deletePendingMsg: (serial: number) => hive.deletePendingMsg(serial),
     getPendingMsgCountsByChannel: () => hive.getPendingMsgCountsByChannel(),
-    storeMsgOut: (...args: Parameters<MyHive['storeMsgOut']>) => hive.storeMsgOut(...args),
+    storeMsgOut: (fields) => hive.storeMsgOut(fields),
     addMsgOutToQueue: (record: MsgDataOutCache) => hive.addMsgOutToQueue(record),
     updateMsgOut: (record: MsgDataOutCache) => hive.updateMsgOut(record),
     deleteMsgOut: (record: MsgDataOutCache) => hive.deleteMsgOut(record),

@@ -37,7 +37,7 @@ describe('the suspend drain', () => {
   it('with nothing queued persists nothing and reports 0 pending after its quiet period', async () => {
     const rig = await suspendedRig();
     const lines = capture();
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(rig.store.writes).toEqual([]);
     expect(lines).toContainEqual(
       expect.stringContaining(
@@ -56,10 +56,10 @@ describe('the suspend drain', () => {
     const typing = rig.encryptedOut(MsgType.typing, '', 1_001, 8);
     const textDone = completion(text);
     const typingDone = completion(typing);
-    rig.pipe._outMsgQue.push(text, typing);
-    rig.pipe._draftQueue.set(RIG_CHAT, [rig.encryptedOut(MsgType.text, 'draft', 1_002, 9)]);
+    rig.pipe.outMsgQue.push(text, typing);
+    rig.pipe.draftQueue.set(RIG_CHAT, [rig.encryptedOut(MsgType.text, 'draft', 1_002, 9)]);
 
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
 
     expect([...rig.store.pending.values()].map((p) => [p.senderCounter, p.relaySequence])).toEqual([
       [4, 9n],
@@ -76,8 +76,8 @@ describe('the suspend drain', () => {
       reason: 'ephemeral message dropped on suspend',
       releaseSignal: 'failed',
     });
-    expect(rig.pipe._draftQueue.size).toBe(0);
-    expect(rig.pipe._hasQueuedWork).toBe(false);
+    expect(rig.pipe.draftQueue.size).toBe(0);
+    expect(rig.pipe.hasQueuedWork).toBe(false);
     expect(lines).toContainEqual(
       expect.stringContaining('[PMSG] suspend: dropped 1 ephemeral deferred message(s)'),
     );
@@ -94,9 +94,9 @@ describe('the suspend drain', () => {
     const text = rig.encryptedOut(MsgType.text, 'kept', 1_000, 3);
     const done = completion(text);
     rig.store.fail('storeMsgOut', 1);
-    rig.pipe._outMsgQue.push(text);
+    rig.pipe.outMsgQue.push(text);
 
-    await rig.pipe.drainMessageQueuesToHive();
+    await rig.pipe.suspend.drainMessageQueuesToHive();
 
     expect(rig.store.pending.size).toBe(1);
     expect(rig.store.msgOutDisk.size).toBe(1);
@@ -114,14 +114,12 @@ describe('the suspend drain', () => {
     const item = new OutMsgData(RIG_CHAT, rig.encryptedOut(MsgType.text, 'plain', 1_000).msgData, {
       msgOptions: MsgOptions.none,
     });
-    const encrypt = vi
-      .spyOn(rig.pipe._cryptoExt, '_encryptOutMsg')
-      .mockImplementation(async (it) => {
-        it.encData = new Uint8Array([9, 9]);
-        return undefined as never;
-      });
-    rig.pipe._outMsgQue.push(item);
-    await rig.pipe.drainMessageQueuesToHive();
+    const encrypt = vi.spyOn(rig.pipe.cryptoExt, 'encryptOutMsg').mockImplementation(async (it) => {
+      it.encData = new Uint8Array([9, 9]);
+      return undefined as never;
+    });
+    rig.pipe.outMsgQue.push(item);
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(encrypt).toHaveBeenCalledWith(item, 'suspend');
     expect([...rig.store.msgOutDisk.values()].map((r) => [...r.data])).toEqual([[9, 9]]);
   });
@@ -141,11 +139,11 @@ describe('the suspend drain', () => {
       2n,
     );
     const item = ProcBgMsgSuspend._inMsgFromPending(rig.state, record);
-    rig.pipe._pendingSerialsInFlight.add(record.serial);
-    rig.pipe._inMsgQue.push(item);
-    await rig.pipe.drainMessageQueuesToHive();
+    rig.pipe.pendingSerialsInFlight.add(record.serial);
+    rig.pipe.inMsgQue.push(item);
+    await rig.pipe.suspend.drainMessageQueuesToHive();
     expect(rig.store.pending.size).toBe(1);
-    expect(rig.pipe._pendingSerialsInFlight.size).toBe(0);
+    expect(rig.pipe.pendingSerialsInFlight.size).toBe(0);
   });
 });
 
@@ -157,22 +155,22 @@ describe('lifecycle marks', () => {
     pipe.beginSuspendPreparation();
     expect(pipe.isProcessingPaused).toBe(true);
     pipe.markSuspended();
-    expect(pipe._coordinator.lifecycleState).toBe('suspended');
+    expect(pipe.coordinator.lifecycleState).toBe('suspended');
     pipe.beginResumeReplay();
     expect(pipe.isProcessingPaused).toBe(false);
     pipe.markLifecycleError(new ProcLifecycleStepException('resume', 'reconnectRelays', 'x'));
-    expect(pipe._coordinator.lifecycleState).toBe('error');
+    expect(pipe.coordinator.lifecycleState).toBe('error');
     expect(pipe.isProcessingPaused).toBe(false);
   });
 
   it('resumeProcessing starts the loop only when work accumulated', async () => {
     const rig = await MemoryPipelineRig.create();
     const lines = capture();
-    const loop = vi.spyOn(rig.pipe, '_procLoop');
+    const loop = vi.spyOn(rig.pipe, 'procLoop');
     rig.pipe.resumeProcessing();
     expect(loop).not.toHaveBeenCalled();
-    rig.pipe._retryMsgQue.push(...[]);
-    rig.pipe._inMsgQue.push(rig.inbound({ counter: 1 }));
+    rig.pipe.retryMsgQue.push(...[]);
+    rig.pipe.inMsgQue.push(rig.inbound({ counter: 1 }));
     rig.pipe.resumeProcessing();
     expect(loop).toHaveBeenCalledTimes(1);
     expect(lines).toContainEqual(
@@ -187,10 +185,10 @@ describe('reprocessing pending records on resume', () => {
   // Records what the loop would be handed and finishes each item at once.
   function takeQueued(rig: MemoryPipelineRig): Array<[number, number]> {
     const taken: Array<[number, number]> = [];
-    vi.spyOn(rig.pipe, '_procLoop').mockImplementation(async () => {
-      for (const item of rig.pipe._inMsgQue.splice(0)) {
+    vi.spyOn(rig.pipe, 'procLoop').mockImplementation(async () => {
+      for (const item of rig.pipe.inMsgQue.splice(0)) {
         taken.push([item.senderCounter, item.parked ? 1 : 0]);
-        rig.pipe._pendingSerialsInFlight.delete(item.pendingSerial!);
+        rig.pipe.pendingSerialsInFlight.delete(item.pendingSerial!);
       }
     });
     return taken;
@@ -220,14 +218,14 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 3, true);
     const channels = rig.network.channelStateMap;
 
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0)).toEqual([
       [0, 1],
       [3, 1],
       [7, 0],
     ]);
 
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0)).toEqual([
       [3, 1],
       [7, 0],
@@ -237,7 +235,7 @@ describe('reprocessing pending records on resume', () => {
       new Uint8Array(32).fill(6),
       rig.chat.wyx.secretEpoch + 1,
     );
-    await rig.pipe.processPendingMessages(channels);
+    await rig.pipe.suspend.processPendingMessages(channels);
     expect(taken.splice(0).map(([c]) => c)).toEqual([0, 3, 7]);
   });
 
@@ -247,12 +245,12 @@ describe('reprocessing pending records on resume', () => {
     const taken = takeQueued(rig);
     const serial = await store(rig, 2, false);
     await store(rig, 4, false);
-    rig.pipe._pendingSerialsInFlight.add(serial);
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    rig.pipe.pendingSerialsInFlight.add(serial);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken.map(([c]) => c)).toEqual([4]);
 
     rig.pipe.beginSuspendPreparation();
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken).toHaveLength(1);
   });
 
@@ -263,7 +261,7 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 1, false);
     await store(rig, 2, true);
     rig.store.channelDataMap.delete(RIG_CHAT);
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(rig.store.pending.size).toBe(0);
     expect(
       lines.filter((l) =>
@@ -279,12 +277,12 @@ describe('reprocessing pending records on resume', () => {
     await store(rig, 1, false);
     await store(rig, 2, true);
     vi.spyOn(rig.store, 'getAllPendingMsgs').mockRejectedValueOnce(new Error('box read failed'));
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken).toEqual([]);
     expect(rig.store.pending.size).toBe(2);
     expect(lines.filter((l) => l.includes('could not read the pending records'))).toHaveLength(1);
 
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     expect(taken.map(([c]) => c)).toEqual([1, 2]);
   });
 
@@ -304,10 +302,10 @@ describe('reprocessing pending records on resume', () => {
       3,
       1n,
     );
-    await rig.pipe.processPendingMessages(rig.network.channelStateMap);
+    await rig.pipe.suspend.processPendingMessages(rig.network.channelStateMap);
     await rig.idle();
     expect(rig.store.pending.size).toBe(0);
     expect(rig.store.rows).toHaveLength(1);
-    expect(rig.pipe._pendingSerialsInFlight.size).toBe(0);
+    expect(rig.pipe.pendingSerialsInFlight.size).toBe(0);
   });
 });

@@ -10,7 +10,44 @@ import { Clock } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { ProcBgMsg } from './proc_bg_msg.js';
+import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
+import type { MsgDataOutCache } from '../../data/msg_data_out_cache.js';
+import type { ProcBgMsgOutbound } from './proc_bg_msg_out.js';
+import type { PipelineSecretRotation, PipelineSenderState } from './proc_bg_msg_services.js';
+import type { ProcBgMsgStore } from './proc_bg_msg_store.js';
+
+/** What the suspend drain and the pending reprocessing use of the pipeline. */
+export interface SuspendPipeline {
+  readonly procLoopRunning: boolean;
+  readonly hasQueuedWork: boolean;
+  readonly isProcessingPaused: boolean;
+  inMsgQue: InMsgData[];
+  outMsgQue: OutMsgData[];
+  retryMsgQue: MsgDataOutCache[];
+  readonly draftQueue: Map<number, OutMsgData[]>;
+  readonly pendingSerialsInFlight: Set<number>;
+  readonly pendingSecretEpochs: Map<number, number>;
+  readonly coordinator: Pick<
+    ProcProcessingCoordinator,
+    'resetRelaySyncState' | 'noteInboundWorkQueued' | 'noteInboundQueued'
+  >;
+  readonly myHive: Pick<
+    ProcBgMsgStore,
+    | 'addMsgOutToQueue'
+    | 'storePendingMsg'
+    | 'getPendingMsgCountsByChannel'
+    | 'getAllPendingMsgs'
+    | 'deletePendingMsg'
+    | 'channelDataMap'
+  >;
+  readonly senderState: Pick<PipelineSenderState, 'rotateBefore'>;
+  readonly secretRotation: PipelineSecretRotation | undefined;
+  readonly outbound: Pick<
+    ProcBgMsgOutbound,
+    'flushPendingLocalStore' | 'ensureEncrypted' | 'storeRetryRecord'
+  >;
+  procLoop(): Promise<void>;
+}
 
 /** How long the idle wait and the drain may take. */
 export const SUSPEND_DEADLINE_MS = 2000;
@@ -29,7 +66,7 @@ function sleep(ms: number): Promise<void> {
 
 /** Suspend drain and pending-record reprocessing of one pipeline. */
 export class ProcBgMsgSuspend {
-  constructor(private readonly pipe: ProcBgMsg) {}
+  constructor(private readonly pipe: SuspendPipeline) {}
 
   /** An inbound item rebuilt from its pending record (the parked bit becomes the item's flag). */
   static _inMsgFromPending(state: ChannelState, record: PendingMsgData): InMsgData {
@@ -53,31 +90,31 @@ export class ProcBgMsgSuspend {
   /** Waits (at most 2 s) until no loop runs; never fails. */
   async waitForProcessingIdle(): Promise<void> {
     const deadline = Clock.now() + SUSPEND_DEADLINE_MS;
-    while (this.pipe._procLoopRunning && Clock.now() < deadline) await sleep(SUSPEND_POLL_MS);
+    while (this.pipe.procLoopRunning && Clock.now() < deadline) await sleep(SUSPEND_POLL_MS);
   }
 
   /** Writes the queued work into the store (at most about 2 s); never fails. */
   async drainMessageQueuesToHive(): Promise<void> {
     const pipe = this.pipe;
     const deadline = Clock.now() + SUSPEND_DEADLINE_MS;
-    if (pipe._draftQueue.size > 0) {
+    if (pipe.draftQueue.size > 0) {
       let drafts = 0;
-      for (const list of pipe._draftQueue.values()) drafts += list.length;
-      pipe._draftQueue.clear();
+      for (const list of pipe.draftQueue.values()) drafts += list.length;
+      pipe.draftQueue.clear();
       Qlog.log.info(`[PMSG] suspend: dropped ${drafts} ephemeral deferred message(s)`);
     }
-    while (pipe._procLoopRunning && Clock.now() < deadline) await sleep(SUSPEND_POLL_MS);
-    pipe._coordinator.resetRelaySyncState();
+    while (pipe.procLoopRunning && Clock.now() < deadline) await sleep(SUSPEND_POLL_MS);
+    pipe.coordinator.resetRelaySyncState();
 
     let total = 0;
     let quietSince: number | undefined;
     while (Clock.now() < deadline) {
-      if (pipe._procLoopRunning) {
+      if (pipe.procLoopRunning) {
         await sleep(SUSPEND_POLL_MS);
         continue;
       }
       total += await this._persistQueuesForSuspend();
-      if (pipe._hasQueuedWork) {
+      if (pipe.hasQueuedWork) {
         quietSince = undefined;
         await sleep(SUSPEND_POLL_MS);
         continue;
@@ -92,9 +129,9 @@ export class ProcBgMsgSuspend {
       await sleep(SUSPEND_POLL_MS);
     }
     Qlog.log.warning(
-      `[PMSG] drainMessageQueuesToHive() timeout (loop busy=${pipe._procLoopRunning}): ` +
-        `persisting what the loop has not taken inQ=${pipe._inMsgQue.length} ` +
-        `outQ=${pipe._outMsgQue.length} retryQ=${pipe._retryMsgQue.length}`,
+      `[PMSG] drainMessageQueuesToHive() timeout (loop busy=${pipe.procLoopRunning}): ` +
+        `persisting what the loop has not taken inQ=${pipe.inMsgQue.length} ` +
+        `outQ=${pipe.outMsgQue.length} retryQ=${pipe.retryMsgQue.length}`,
     );
     total += await this._persistQueuesForSuspend();
     Qlog.log.info(
@@ -107,20 +144,20 @@ export class ProcBgMsgSuspend {
     const pipe = this.pipe;
     let written = 0;
 
-    const inbound = pipe._inMsgQue;
-    pipe._inMsgQue = [];
+    const inbound = pipe.inMsgQue;
+    pipe.inMsgQue = [];
     for (const item of inbound) {
       try {
         await this.persistInbound(item);
         written++;
       } catch (error) {
         Qlog.log.error(`[PMSG] suspend: inbound not persisted, kept queued: ${String(error)}`);
-        pipe._inMsgQue.push(item);
+        pipe.inMsgQue.push(item);
       }
     }
 
-    const outbound = pipe._outMsgQue;
-    pipe._outMsgQue = [];
+    const outbound = pipe.outMsgQue;
+    pipe.outMsgQue = [];
     for (const item of outbound) {
       if (!item.needsDelivery) {
         completeOutMsg(
@@ -130,36 +167,36 @@ export class ProcBgMsgSuspend {
         continue;
       }
       try {
-        await pipe._senderState._rotateBefore(item, (rotation) => this.persistOutbound(rotation));
+        await pipe.senderState.rotateBefore(item, (rotation) => this.persistOutbound(rotation));
         completeOutMsg(item, await this.persistOutbound(item));
       } catch (error) {
         Qlog.log.error(`[PMSG] suspend: outbound not persisted, kept queued: ${String(error)}`);
-        pipe._outMsgQue.push(item);
+        pipe.outMsgQue.push(item);
       }
     }
 
-    const retry = pipe._retryMsgQue;
-    pipe._retryMsgQue = [];
+    const retry = pipe.retryMsgQue;
+    pipe.retryMsgQue = [];
     for (const record of retry) {
       try {
-        await pipe._myHive.addMsgOutToQueue(record);
+        await pipe.myHive.addMsgOutToQueue(record);
       } catch (error) {
         // The record stays in the store's in-memory list; only its disk copy is missing.
         Qlog.log.error(`[PMSG] suspend: retry item disk write failed: ${String(error)}`);
       }
     }
 
-    await pipe._outbound._flushPendingLocalStore();
+    await pipe.outbound.flushPendingLocalStore();
     return written;
   }
 
   private async persistInbound(item: InMsgData): Promise<void> {
     // An item rebuilt from a pending record is stored already; writing it again would duplicate it.
     if (item.pendingSerial !== undefined) {
-      this.pipe._pendingSerialsInFlight.delete(item.pendingSerial);
+      this.pipe.pendingSerialsInFlight.delete(item.pendingSerial);
       return;
     }
-    await this.pipe._myHive.storePendingMsg(
+    await this.pipe.myHive.storePendingMsg(
       item.channelDbid,
       item.relayChanId,
       item.fromRlyUserId,
@@ -174,8 +211,8 @@ export class ProcBgMsgSuspend {
 
   // Encrypts the item when it is not yet and writes its retry record.
   private async persistOutbound(item: OutMsgData): Promise<OutMsgProcessResult> {
-    await this.pipe._outbound._ensureEncrypted(item, 'suspend');
-    const record = await this.pipe._outbound._storeRetryRecord(item);
+    await this.pipe.outbound.ensureEncrypted(item, 'suspend');
+    const record = await this.pipe.outbound.storeRetryRecord(item);
     if (record === undefined) throw new Error('retry box write failed');
     return new OutMsgProcessResult(true, undefined, true, 'queuedForRetry');
   }
@@ -184,14 +221,14 @@ export class ProcBgMsgSuspend {
   async processPendingMessages(channels: ReadonlyMap<number, ChannelState>): Promise<void> {
     const pipe = this.pipe;
     if (pipe.isProcessingPaused) return;
-    pipe._secretRotation?.resumeSecretWork();
-    const counts = await pipe._myHive.getPendingMsgCountsByChannel();
+    pipe.secretRotation?.resumeSecretWork();
+    const counts = await pipe.myHive.getPendingMsgCountsByChannel();
     if (counts.size === 0) return;
     const queued = new Set<number>();
     for (const chatDbid of counts.keys()) {
       let records;
       try {
-        records = await pipe._myHive.getAllPendingMsgs(chatDbid);
+        records = await pipe.myHive.getAllPendingMsgs(chatDbid);
       } catch (error) {
         // The records stay stored and are tried at the next resume; no other chat waits for them.
         Qlog.log.error(
@@ -200,9 +237,9 @@ export class ProcBgMsgSuspend {
         continue;
       }
       const state = channels.get(chatDbid);
-      const chat = pipe._myHive.channelDataMap.get(chatDbid);
+      const chat = pipe.myHive.channelDataMap.get(chatDbid);
       if (state === undefined || chat === undefined) {
-        for (const record of records) await pipe._myHive.deletePendingMsg(record.serial);
+        for (const record of records) await pipe.myHive.deletePendingMsg(record.serial);
         Qlog.log.warning(
           `[PMSG] deleted ${records.length} pending record(s) of deleted channelDbid=${chatDbid}`,
         );
@@ -210,24 +247,24 @@ export class ProcBgMsgSuspend {
       }
       records.sort((a, b) => a.senderCounter - b.senderCounter);
       const epoch = chat.wyx.secretEpoch;
-      const previous = pipe._pendingSecretEpochs.get(chatDbid);
-      pipe._pendingSecretEpochs.set(chatDbid, epoch);
+      const previous = pipe.pendingSecretEpochs.get(chatDbid);
+      pipe.pendingSecretEpochs.set(chatDbid, epoch);
       for (const record of records) {
         // A bootstrap parked for a secret we lack can only open after the secret changed.
         if (previous === epoch && record.senderCounter === 0 && record.isParked) continue;
-        if (pipe._pendingSerialsInFlight.has(record.serial)) continue;
-        pipe._pendingSerialsInFlight.add(record.serial);
+        if (pipe.pendingSerialsInFlight.has(record.serial)) continue;
+        pipe.pendingSerialsInFlight.add(record.serial);
         queued.add(record.serial);
-        pipe._inMsgQue.push(ProcBgMsgSuspend._inMsgFromPending(state, record));
-        pipe._coordinator.noteInboundWorkQueued('pending inbound queued');
-        pipe._coordinator.noteInboundQueued();
+        pipe.inMsgQue.push(ProcBgMsgSuspend._inMsgFromPending(state, record));
+        pipe.coordinator.noteInboundWorkQueued('pending inbound queued');
+        pipe.coordinator.noteInboundQueued();
       }
     }
     if (queued.size === 0) return;
     Qlog.log.info(`[PMSG] processPendingMessages: queued ${queued.size} pending message(s)`);
-    void pipe._procLoop();
+    void pipe.procLoop();
     const deadline = Clock.now() + PENDING_REPROCESS_WAIT_MS;
-    const anyLeft = (): boolean => [...queued].some((s) => pipe._pendingSerialsInFlight.has(s));
+    const anyLeft = (): boolean => [...queued].some((s) => pipe.pendingSerialsInFlight.has(s));
     while (anyLeft() && Clock.now() < deadline) await sleep(PENDING_REPROCESS_POLL_MS);
   }
 }

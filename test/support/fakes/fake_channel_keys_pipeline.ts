@@ -161,41 +161,41 @@ export class ChannelKeysHive implements PipelineHive {
 
 /** The pipeline stand-in for the channel-key modules. */
 export class ChannelKeysPipeline implements ProcBgMsgPipeline {
-  readonly _myHive = new ChannelKeysHive();
-  readonly _ratchetManager = new FakeRatchetStateStore();
-  readonly _channelLock = new KeyedSerialLock<number>();
-  readonly _msgBoxManager: PipelineMsgBoxStore = { storeMessage: async () => undefined };
+  readonly myHive = new ChannelKeysHive();
+  readonly ratchetManager = new FakeRatchetStateStore();
+  readonly channelLock = new KeyedSerialLock<number>();
+  readonly msgBoxManager: PipelineMsgBoxStore = { storeMessage: async () => undefined };
   /** Relay messages handed to the connection state, in order. */
   readonly sentOut: RelayMsgData[] = [];
   /** The answer of the connection state's send. */
   sendOutResult = true;
   routeRelays = new Set([1]);
-  readonly _networkSend: PipelineConnState = {
+  readonly networkSend: PipelineConnState = {
     sendOut: async (msg: RelayMsgData) => {
       this.sentOut.push(msg);
       return this.sendOutResult;
     },
     getRouteRelayDbidsForChannel: () => this.routeRelays,
   };
-  _ratchetSyncService: PipelineRatchetSync = {
+  ratchetSyncService: PipelineRatchetSync = {
     sendRatchetSync: async () => false,
     sendRatchetSyncRequest: async () => false,
   };
-  readonly _coldStartDecrypt: PipelineColdStartDecrypt = { decryptStoredMsgs: async () => [] };
-  readonly _inMsgQue: InMsgCrypto[] = [];
-  readonly _pendingSerialsInFlight = new Set<number>();
-  readonly _stateRequestLimiter: KeyedRateLimiter;
-  readonly _stateAnswerLimiter: KeyedRateLimiter;
-  readonly _secretHandOverLimiter: KeyedRateLimiter;
-  readonly _secretTimers = new Map<number, TimerHandle>();
-  readonly _parkedReprocessRunning = new Set<number>();
-  readonly _parkedReprocessAgain = new Set<number>();
-  readonly _secretBroadcastInFlight = new Set<number>();
-  readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
-  readonly _needsStateRefresh = new Set<string>();
-  readonly _parkedSince = new Map<string, number>();
-  readonly _stateSentTo = new Set<string>();
-  readonly _stateInFlightTo = new Set<string>();
+  readonly coldStartDecrypt: PipelineColdStartDecrypt = { decryptStoredMsgs: async () => [] };
+  readonly inMsgQue: InMsgCrypto[] = [];
+  readonly pendingSerialsInFlight = new Set<number>();
+  readonly stateRequestLimiter: KeyedRateLimiter;
+  readonly stateAnswerLimiter: KeyedRateLimiter;
+  readonly secretHandOverLimiter: KeyedRateLimiter;
+  readonly secretTimers = new Map<number, TimerHandle>();
+  readonly parkedReprocessRunning = new Set<number>();
+  readonly parkedReprocessAgain = new Set<number>();
+  readonly secretBroadcastInFlight = new Set<number>();
+  readonly pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
+  readonly needsStateRefresh = new Set<string>();
+  readonly parkedSince = new Map<string, number>();
+  readonly stateSentTo = new Set<string>();
+  readonly stateInFlightTo = new Set<string>();
   isProcessingPaused = false;
   blockedByRun = false;
 
@@ -213,27 +213,27 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
   kicks = 0;
 
   constructor(
-    readonly _crypto: MessageCipher,
+    readonly crypto: MessageCipher,
     clock: () => number = () => Date.now(),
   ) {
-    this._stateRequestLimiter = new KeyedRateLimiter(30_000, clock);
-    this._stateAnswerLimiter = new KeyedRateLimiter(30_000, clock);
-    this._secretHandOverLimiter = new KeyedRateLimiter(600_000, clock);
+    this.stateRequestLimiter = new KeyedRateLimiter(30_000, clock);
+    this.stateAnswerLimiter = new KeyedRateLimiter(30_000, clock);
+    this.secretHandOverLimiter = new KeyedRateLimiter(600_000, clock);
   }
 
   myMemberId(channelDbid: number): string {
-    return this._myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
+    return this.myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
   }
 
   procMsgOut(item: OutMsgCrypto): void {
     this.queuedOut.push(item);
   }
 
-  _kickProcLoopSoon(): void {
+  kickProcLoopSoon(): void {
     this.kicks++;
   }
 
-  _isChannelBlockedByProcessingRun(): boolean {
+  isChannelBlockedByProcessingRun(): boolean {
     return this.blockedByRun;
   }
 
@@ -241,7 +241,7 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
     return this.onProcMsgOut(item);
   }
 
-  async _deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
+  async deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
     return OutMsgProcessResult.held();
   }
 
@@ -250,11 +250,11 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
     return this.onProcMsgIn(item);
   }
 
-  _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
+  rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
     return this.rotateOwnChain(channelDbid);
   }
 
-  _logOutgoingWyxDiagnostics(
+  logOutgoingWyxDiagnostics(
     _result: CryptoContextResult,
     _item: OutMsgCrypto,
     _payload: ReadonlyMap<string, unknown>,

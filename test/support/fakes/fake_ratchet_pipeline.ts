@@ -171,43 +171,43 @@ export class FakeRatchetHive implements PipelineHive {
 export class FakeRatchetPipeline<
   S extends RatchetStateStore = FakeRatchetStateStore,
 > implements ProcBgMsgPipeline {
-  readonly _myHive = new FakeRatchetHive();
-  readonly _channelLock = new KeyedSerialLock<number>();
+  readonly myHive = new FakeRatchetHive();
+  readonly channelLock = new KeyedSerialLock<number>();
   readonly storedRows: { dbid: number; data: Uint8Array; key: bigint | null | undefined }[] = [];
-  readonly _msgBoxManager: PipelineMsgBoxStore = {
+  readonly msgBoxManager: PipelineMsgBoxStore = {
     storeMessage: async (dbid, _type, data, key) => {
       this.storedRows.push({ dbid, data, key });
       return this.storedRows.length - 1;
     },
   };
-  readonly _networkSend: PipelineConnState = {
+  readonly networkSend: PipelineConnState = {
     sendOut: async (_msg: RelayMsgData) => true,
     getRouteRelayDbidsForChannel: () => new Set([1]),
   };
-  readonly _ratchetSyncService: PipelineRatchetSync = {
+  readonly ratchetSyncService: PipelineRatchetSync = {
     sendRatchetSync: async () => false,
     sendRatchetSyncRequest: async () => false,
   };
-  readonly _coldStartDecrypt: PipelineColdStartDecrypt = { decryptStoredMsgs: async () => [] };
-  readonly _inMsgQue: InMsgCrypto[] = [];
-  readonly _pendingSerialsInFlight = new Set<number>();
-  readonly _stateRequestLimiter = new KeyedRateLimiter(30_000);
-  readonly _stateAnswerLimiter = new KeyedRateLimiter(30_000);
-  readonly _secretHandOverLimiter = new KeyedRateLimiter(600_000);
-  readonly _secretTimers = new Map<number, TimerHandle>();
-  readonly _parkedReprocessRunning = new Set<number>();
-  readonly _parkedReprocessAgain = new Set<number>();
-  readonly _secretBroadcastInFlight = new Set<number>();
-  readonly _pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
-  readonly _needsStateRefresh = new Set<string>();
-  readonly _parkedSince = new Map<string, number>();
-  readonly _stateSentTo = new Set<string>();
-  readonly _stateInFlightTo = new Set<string>();
+  readonly coldStartDecrypt: PipelineColdStartDecrypt = { decryptStoredMsgs: async () => [] };
+  readonly inMsgQue: InMsgCrypto[] = [];
+  readonly pendingSerialsInFlight = new Set<number>();
+  readonly stateRequestLimiter = new KeyedRateLimiter(30_000);
+  readonly stateAnswerLimiter = new KeyedRateLimiter(30_000);
+  readonly secretHandOverLimiter = new KeyedRateLimiter(600_000);
+  readonly secretTimers = new Map<number, TimerHandle>();
+  readonly parkedReprocessRunning = new Set<number>();
+  readonly parkedReprocessAgain = new Set<number>();
+  readonly secretBroadcastInFlight = new Set<number>();
+  readonly pendingSecretRecords = new Map<string, PendingSecretRecordFields>();
+  readonly needsStateRefresh = new Set<string>();
+  readonly parkedSince = new Map<string, number>();
+  readonly stateSentTo = new Set<string>();
+  readonly stateInFlightTo = new Set<string>();
   readonly isProcessingPaused = false;
 
   /** Items queued through `procMsgOut`, in order. */
   readonly queuedOut: OutMsgCrypto[] = [];
-  /** Per chat dbid, the rotation messages `_rotateOwnChainLocked` hands out (once each). */
+  /** Per chat dbid, the rotation messages `rotateOwnChainLocked` hands out (once each). */
   readonly rotations = new Map<number, OutMsgCrypto>();
   /** Whether the chat's lock was held each time a rotation was asked for. */
   readonly rotationAskedUnderLock: boolean[] = [];
@@ -215,8 +215,8 @@ export class FakeRatchetPipeline<
   readonly diagnostics: string[] = [];
 
   constructor(
-    readonly _crypto: MessageCipher,
-    readonly _ratchetManager: S,
+    readonly crypto: MessageCipher,
+    readonly ratchetManager: S,
   ) {}
 
   /** A pipeline over the in-memory ratchet store. */
@@ -225,16 +225,16 @@ export class FakeRatchetPipeline<
   }
 
   myMemberId(channelDbid: number): string {
-    return this._myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
+    return this.myHive.channelDataMap.get(channelDbid)?.me.uuid ?? '';
   }
 
   procMsgOut(item: OutMsgCrypto): void {
     this.queuedOut.push(item);
   }
 
-  _kickProcLoopSoon(): void {}
+  kickProcLoopSoon(): void {}
 
-  _isChannelBlockedByProcessingRun(): boolean {
+  isChannelBlockedByProcessingRun(): boolean {
     return false;
   }
 
@@ -242,7 +242,7 @@ export class FakeRatchetPipeline<
     return { success: true, reason: undefined, queued: false, releaseSignal: 'sent' };
   }
 
-  async _deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
+  async deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
     return { success: true, reason: undefined, queued: true, releaseSignal: 'reblocked' };
   }
 
@@ -250,14 +250,14 @@ export class FakeRatchetPipeline<
     return true;
   }
 
-  async _rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
-    this.rotationAskedUnderLock.push(this._channelLock.isBusy(channelDbid));
+  async rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {
+    this.rotationAskedUnderLock.push(this.channelLock.isBusy(channelDbid));
     const item = this.rotations.get(channelDbid);
     this.rotations.delete(channelDbid);
     return item;
   }
 
-  _logOutgoingWyxDiagnostics(
+  logOutgoingWyxDiagnostics(
     _result: CryptoContextResult,
     _item: OutMsgCrypto,
     _payload: ReadonlyMap<string, unknown>,

@@ -59,7 +59,7 @@ export async function keysWorld(
     chat.me.lastAliasAtMs = 1000 + i;
     for (const other of chat.others)
       other.lastAliasAtMs = 1000 + ids.findIndex((x) => x.memberId === other.uuid);
-    pipe._myHive.add(chat);
+    pipe.myHive.add(chat);
     const senderState = new ProcBgMsgSenderState(pipe);
     pipe.rotateOwnChain = (dbid) => senderState._rotateOwnChainLocked(dbid);
     const notices: { kind: string; member: string }[] = [];

@@ -67,7 +67,12 @@ export class MemoryPipelineRig {
     this.state = new ChannelState(this.chat);
     this.network.channelStateMap.set(RIG_CHAT, this.state);
     this.pipe = ProcBgMsg.init(this.store, this.network, this.ui, options);
-    this.pipe._crypto = this.cipher;
+    this.pipe.crypto = this.cipher;
+  }
+
+  /** A new pipeline over the rig's store, graph and UI (a restart), without the rig's cipher. */
+  newPipeline(): ProcBgMsg {
+    return ProcBgMsg.init(this.store, this.network, this.ui);
   }
 
   /** A rig whose chat has a route through relay 3 unless told otherwise. */
@@ -192,7 +197,7 @@ export class MemoryPipelineRig {
   /** Resolves once the loop is idle and nothing is queued. */
   async idle(limitMs = 5000): Promise<void> {
     const started = Date.now();
-    while (this.pipe._procLoopRunning || this.pipe._hasQueuedWork) {
+    while (this.pipe.procLoopRunning || this.pipe.hasQueuedWork) {
       if (Date.now() - started > limitMs) throw new Error('pipeline did not become idle');
       await new Promise((r) => setTimeout(r, 1));
     }

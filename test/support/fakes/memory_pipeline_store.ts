@@ -8,6 +8,7 @@ import { MsgDataOutCache } from '../../../core/data/msg_data_out_cache.js';
 import { keyId } from '../../../core/data/message_key.js';
 import type { MsgType } from '../../../core/data/msg_type.js';
 import type { StoreMessageOptions } from '../../../core/data/my_hive_msg_box_manager.js';
+import type { MsgOutFields } from '../../../core/data/my_hive_queues.js';
 import { PendingMsgData } from '../../../core/data/pending_msg_data.js';
 import type { RelayPoolData } from '../../../core/data/relay_pool_data.js';
 import { retiredKeyEpoch } from '../../../core/data/retired_secret_keys.js';
@@ -151,23 +152,24 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
     return retiredKeyEpoch(key);
   }
 
-  async storeMsgOut(
-    channelDbid: number,
-    relayOptions: number,
-    encData: Uint8Array,
-    timestampMs: number,
-    carriesRatchetKey: boolean,
-    isDeliveredControl: boolean,
-    messageKey: bigint | undefined,
-    noPushByRelay: Map<number, number[]> | undefined,
-    replyTargetKey: bigint | undefined,
-    senderCounter: number,
-    senderUuid: string,
-    storageCopy: Uint8Array | undefined,
-    toRelayUserId: number,
-    msgType?: MsgType,
-  ): Promise<MsgDataOutCache | undefined> {
+  async storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined> {
     if (this.take('storeMsgOut')) return undefined;
+    const {
+      channelDbid,
+      relayOptions,
+      encData,
+      timestampMs,
+      carriesRatchetKey,
+      isDeliveredControl,
+      messageKey,
+      noPushByRelay,
+      replyTargetKey,
+      senderCounter,
+      senderUuid,
+      storageCopy,
+      toRelayUserId,
+      msgType,
+    } = fields;
     const record = new MsgDataOutCache({
       serial: this.nextOut++,
       channelDbid,

@@ -13,8 +13,8 @@ export interface ScriptedRetryRecord {
 
 /** The pipeline's health tables with a read-counting pending store. */
 export class ScriptedHealthPipeline implements HealthPipeline {
-  readonly _decryptFailures = new Map<string, number[]>();
-  readonly _syncHealthCache = new Map<
+  readonly decryptFailures = new Map<string, number[]>();
+  readonly syncHealthCache = new Map<
     number,
     {
       time: number;
@@ -23,9 +23,9 @@ export class ScriptedHealthPipeline implements HealthPipeline {
       parkedBySender?: ReadonlyMap<string, number>;
     }
   >();
-  readonly _needsStateRefresh = new Set<string>();
-  readonly _parkedSince = new Map<string, number>();
-  readonly _draftQueue = new Map<number, unknown[]>();
+  readonly needsStateRefresh = new Set<string>();
+  readonly parkedSince = new Map<string, number>();
+  readonly draftQueue = new Map<number, unknown[]>();
   readonly syncing = new Set<number>();
   readonly blocks = new Map<number, string>();
   /** Chat dbid → option flags and senders of its pending records. */
@@ -34,12 +34,12 @@ export class ScriptedHealthPipeline implements HealthPipeline {
   failPendingRead: Error | undefined = undefined;
   readonly msgDataOutMap = new Map<number, ScriptedRetryRecord[]>();
 
-  readonly _coordinator = {
+  readonly coordinator = {
     syncingRelayDbids: (): ReadonlySet<number> => new Set(this.syncing),
     snapshot: () => ({ channelBlockReasons: new Map(this.blocks) }),
   };
 
-  readonly _myHive = {
+  readonly myHive = {
     getAllPendingMsgs: async (dbid: number) => {
       this.pendingReads.push(dbid);
       if (this.failPendingRead !== undefined) throw this.failPendingRead;

@@ -17,7 +17,7 @@ export interface KeysWire {
 
 /** Encrypts a queued item of `from` with its real outgoing step. */
 export async function encryptOf(from: KeysMember, item: OutMsgData): Promise<KeysWire> {
-  await from.crypto._encryptOutMsg(item);
+  await from.crypto.encryptOutMsg(item);
   return { from, data: item.encData!, counter: item.senderCounter };
 }
 
@@ -39,12 +39,12 @@ export async function openAt(to: KeysMember, wire: KeysWire): Promise<Opened> {
   if (wire.counter === 0) {
     const candidates: [WYXDataLike, number | undefined][] = [[chat.wyx, undefined]];
     for (const [key, secret] of chat.retiredSecrets) {
-      candidates.push([chat.wyx.withSecret(secret, to.pipe._myHive.retiredSecretEpoch(key)), key]);
+      candidates.push([chat.wyx.withSecret(secret, to.pipe.myHive.retiredSecretEpoch(key)), key]);
     }
     for (const [wyx, key] of candidates) {
       try {
         const context = await SenderChain.counter0Context(wyx, chat.uuid, sender, false);
-        map = await to.pipe._crypto.decrypt(wire.data, context);
+        map = await to.pipe.crypto.decrypt(wire.data, context);
         item.retiredKey = key;
         item.secretEpoch = wyx.secretEpoch;
         break;
@@ -54,15 +54,15 @@ export async function openAt(to: KeysMember, wire: KeysWire): Promise<Opened> {
     }
     if (map === undefined) throw new Error('no channel secret opens the message');
   } else {
-    const result = await to.crypto._buildCryptoContext(chat.dbid, false, {
+    const result = await to.crypto.buildCryptoContext(chat.dbid, false, {
       senderCounter: wire.counter,
       senderIdentifier: sender,
     });
     try {
-      map = await to.pipe._crypto.decrypt(wire.data, result.context);
-      if (result.state !== undefined) await to.pipe._ratchetManager.save(result.state);
+      map = await to.pipe.crypto.decrypt(wire.data, result.context);
+      if (result.state !== undefined) await to.pipe.ratchetManager.save(result.state);
     } catch (error) {
-      if (result.snapshot !== undefined) await to.pipe._ratchetManager.save(result.snapshot);
+      if (result.snapshot !== undefined) await to.pipe.ratchetManager.save(result.snapshot);
       throw error;
     }
   }

@@ -187,10 +187,10 @@ function ratchetSyncDispatcher(
   let real: ProcBgMsgXtra | undefined;
   const dispatcher = (): ProcBgMsgXtra => {
     if (real !== undefined) return real;
-    const senderState = pipe._senderState;
+    const senderState = pipe.senderState;
     if (!(senderState instanceof ProcBgMsgSenderState)) throw new Error('no sender state');
     real = recordingControlDispatcher({
-      ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, pipe._ratchetSyncService),
+      ratchetSync: new ProcBgMsgRatchetSyncHandlers(pipe, senderState, pipe.ratchetSyncService),
       log: Qlog.log,
       attachmentService: attachments,
     }).dispatcher;
@@ -237,8 +237,8 @@ function deviceAttachments(
   const pool = options.thumbnailPool;
   const deps: AttachmentServiceDeps = {
     channelLookup: (dbid) => graph.channelStateMap.get(dbid)?.channelData,
-    encryptForDirectSend: (item) => pipe.encryptForDirectSend(item),
-    storeDirectSent: (item) => pipe.storeDirectSent(item),
+    encryptForDirectSend: (item) => pipe.outbound.encryptForDirectSend(item),
+    storeDirectSent: (item) => pipe.outbound.storeDirectSent(item),
     stores: attachmentServiceStoresOf(hive),
     connState: graph,
     sentStatus: (_chat, _ms, success) => log.events.push(`sent:${success}`),
@@ -305,14 +305,14 @@ export class PipelineDevice {
     pipe.attachmentService = attachments;
     graph.onOutboundRetried = () =>
       void attachments.resumePending(graph.channels.map((c) => c.channelData));
-    const coordinator = pipe._coordinator;
+    const coordinator = pipe.coordinator;
     const completed = coordinator.noteInboundWorkCompleted.bind(coordinator);
     coordinator.noteInboundWorkCompleted = (reason: string) => {
       device.inboundDone.push(reason);
       completed(reason);
     };
     if (options.acknowledgeReplay !== false) pipe.inMsgQueCallback = () => device.ackIdleReplay();
-    pipe._coordinator.transitionLifecycle('online');
+    pipe.coordinator.transitionLifecycle('online');
     device.scheduler.attach(graph);
     graph.init2(device.scheduler, pipe, new RecordingConnStateUiSend());
     return device;
@@ -350,7 +350,7 @@ export class PipelineDevice {
   get retryRecordCount(): number {
     let n = 0;
     for (const list of this.hive.msgDataOutMap.values()) n += list.length;
-    return n + this.pipe._pendingLocalStore.length + this.pipe._retryMsgQue.length;
+    return n + this.pipe.pendingLocalStore.length + this.pipe.retryMsgQue.length;
   }
 
   /** Stops timers and relays and closes the store; safe to call twice. */
