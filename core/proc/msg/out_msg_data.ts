@@ -127,6 +127,26 @@ export class OutMsgData implements OutMsgCrypto {
     return { item, outcome: completion.promise };
   }
 
+  /** The pipeline item of an outgoing shape another part built; a pipeline item as it is. */
+  static of(item: OutMsgCrypto): OutMsgData {
+    if (item instanceof OutMsgData) return item;
+    const out = new OutMsgData(item.channelDbid, item.msgData, {
+      toRelayUserId: item.toRelayUserId,
+      msgOptions: (item.relayOptions & 1) !== 0 ? 'noNotify' : 'none',
+      ...(item.counter0SecretKey === undefined
+        ? {}
+        : { counter0SecretKey: item.counter0SecretKey }),
+    });
+    out.encData = item.encData;
+    out.storageCopy = item.storageCopy;
+    out.carriesRatchetKey = item.carriesRatchetKey;
+    out.ratchetSyncBasis = item.ratchetSyncBasis;
+    out.senderCounter = item.senderCounter;
+    out.senderUuid = item.senderUuid;
+    out.noPushRlyUserIds = item.noPushRlyUserIds;
+    return out;
+  }
+
   /** The relay option bits: the kind's own, plus "no push" when `noNotify` is asked for. */
   get relayOptions(): number {
     return this.msgData.relayOption | (this.msgOptions === MsgOptions.noNotify ? 1 : 0);
