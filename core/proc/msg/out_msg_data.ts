@@ -26,11 +26,6 @@ export const MsgOptions: { readonly [K in MsgOptions]: K } = {
   noNotify: 'noNotify',
 };
 
-/** The text form of an option, e.g. "MsgOptions.noNotify". */
-export function msgOptionsText(option: MsgOptions): string {
-  return `MsgOptions.${option}`;
-}
-
 const END_SPECIAL_INDEX = msgTypeIndex(MsgType.end_special_message_types);
 
 /** True for the kinds whose failed sends the UI is told about (the kinds it shows as rows). */
