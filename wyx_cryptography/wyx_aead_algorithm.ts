@@ -22,13 +22,3 @@ const positions: readonly WyxAeadAlgorithm[] = [
 export function wyxAeadAlgorithmIndex(algorithm: WyxAeadAlgorithm): number {
   return positions.indexOf(algorithm);
 }
-
-/** The member at a position, or undefined outside the enumeration. */
-export function wyxAeadAlgorithmAt(index: number): WyxAeadAlgorithm | undefined {
-  return positions[index];
-}
-
-/** "WyxAeadAlgorithm." and the member name. */
-export function wyxAeadAlgorithmText(algorithm: WyxAeadAlgorithm): string {
-  return `WyxAeadAlgorithm.${algorithm}`;
-}

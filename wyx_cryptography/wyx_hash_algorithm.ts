@@ -18,8 +18,3 @@ const indexes: ReadonlyMap<WyxHashAlgorithm, number> = new Map([
 export function wyxHashAlgorithmIndex(algorithm: WyxHashAlgorithm): number {
   return indexes.get(algorithm)!;
 }
-
-/** "WyxHashAlgorithm." and the member name. */
-export function wyxHashAlgorithmText(algorithm: WyxHashAlgorithm): string {
-  return `WyxHashAlgorithm.${algorithm}`;
-}

@@ -9,9 +9,6 @@ export const WyxMacAlgorithm = {
 
 export type WyxMacAlgorithm = (typeof WyxMacAlgorithm)[keyof typeof WyxMacAlgorithm];
 
-/** Number of positions of the library's MAC enumeration. */
-export const wyxMacPositions = 5;
-
 const indexes: ReadonlyMap<WyxMacAlgorithm, number> = new Map([
   [WyxMacAlgorithm.hmacSha256, 0],
   [WyxMacAlgorithm.hmacSha512, 2],
@@ -20,9 +17,4 @@ const indexes: ReadonlyMap<WyxMacAlgorithm, number> = new Map([
 /** The position that travels to the library. */
 export function wyxMacAlgorithmIndex(algorithm: WyxMacAlgorithm): number {
   return indexes.get(algorithm)!;
-}
-
-/** "WyxMacAlgorithm." and the member name. */
-export function wyxMacAlgorithmText(algorithm: WyxMacAlgorithm): string {
-  return `WyxMacAlgorithm.${algorithm}`;
 }

@@ -255,7 +255,7 @@ export class ConnState implements RelayPoolGraph, RelayStateGraph {
   }
 
   private async relayOnlineSendMsgOutCache(relay: RelayState): Promise<void> {
-    const n = (await this.procMsg?.retryQueuedOutbound()) ?? 0;
+    const n = (await this.procMsg?.outbound.retryQueuedOutbound()) ?? 0;
     Qlog.log.info(`[CS ] relay ${relay.dbid} online: queued ${n} retry item(s)`);
     this.onOutboundRetried?.();
   }

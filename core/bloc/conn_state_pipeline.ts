@@ -14,6 +14,12 @@ export interface ConnStatePipeline {
   preActivateSyncGuard(relayDbid: number): void;
   /** A relay went offline; its replay, if one was running, failed. */
   procRelaySyncFailed(relayDbid: number): void;
+  /** The pipeline's outbound part, whose retry sweep runs when a relay comes online. */
+  readonly outbound: OutboundRetrySweep;
+}
+
+/** The outbound part of the pipeline as the connection state uses it. */
+export interface OutboundRetrySweep {
   /** Runs the outbound retry sweep; answers how many retry records it queued. */
   retryQueuedOutbound(): number | Promise<number>;
 }

@@ -44,10 +44,12 @@ afterEach(async () => {
 
 class CountingPipeline extends PipelineStandIn {
   sweeps = 0;
-  override retryQueuedOutbound(): number {
-    this.sweeps += 1;
-    return 0;
-  }
+  override readonly outbound = {
+    retryQueuedOutbound: (): number => {
+      this.sweeps += 1;
+      return 0;
+    },
+  };
 }
 
 function options(pipeline: PipelineStandIn = new CountingPipeline()): AppActionsBGOptions {

@@ -829,7 +829,7 @@ export class AppActionsBG
         Qlog.log.error(`[AABG] ackPendingReplayOnInboundIdle() error: ${errorText(e)}`);
       });
     // Messages queued by the last session go out even when no relay comes online to sweep them.
-    void Promise.resolve(procMsg.retryQueuedOutbound()).catch((e: unknown) => {
+    void Promise.resolve(procMsg.outbound.retryQueuedOutbound()).catch((e: unknown) => {
       Qlog.log.error(`[AABG] start-up retry sweep error: ${errorText(e)}`);
     });
     this.poolSync.initRelayPoolSync();

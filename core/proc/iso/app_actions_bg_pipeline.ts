@@ -4,6 +4,7 @@
 // through it. The engine keeps the queue state; this class only translates the service's calls.
 
 import type { ChannelState } from '../../bloc/channel_state.js';
+import type { OutboundRetrySweep } from '../../bloc/conn_state_pipeline.js';
 import type { InMsgData } from '../../bloc/in_msg_data.js';
 import type { ProcessingLifecycleState } from '../../bloc/processing_lifecycle_state.js';
 import type { WYXData } from '../../data/wyx_data.js';
@@ -17,6 +18,7 @@ import type {
 import type { HealthPipelineFigures } from '../actions/app_actions_bg_health.js';
 import type { PoolSyncPipeline } from '../actions/app_actions_bg_relay_pool_sync_deps.js';
 import { ProcBgMsg, type ProcBgMsgControlOptions } from '../msg/proc_bg_msg.js';
+import { debugQueueSummaryLine } from '../msg/proc_bg_msg_debug.js';
 import { ProcBgMsgHealth } from '../msg/proc_bg_msg_health.js';
 import type { ProcBgMsgSecretInstall } from '../msg/proc_bg_msg_secret_install.js';
 import { ProcBgMsgSenderState } from '../msg/proc_bg_msg_sender_state.js';
@@ -169,7 +171,7 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
   get debug(): DebugEnginePort {
     const pipe = this.pipe;
     return {
-      debugQueueSummary: (chat) => pipe.debugQueueSummary(chat),
+      debugQueueSummary: (chat) => debugQueueSummaryLine(pipe, chat),
       encryptAndStoreTestMessage: (chat, msg, at) =>
         pipe.cryptoExt.encryptAndStoreTestMessage(chat, msg, at),
       decryptStoredMsgs: (chat, rows) => pipe.coldStartDecrypt.decryptStoredMsgs(chat, rows),
@@ -188,8 +190,8 @@ export class ProcBgMsgServicePipeline implements AppActionsBGPipeline, PipelineE
   procRelaySyncFailed(relayDbid: number): void {
     this.pipe.procRelaySyncFailed(relayDbid);
   }
-  retryQueuedOutbound(): number {
-    return this.pipe.retryQueuedOutbound();
+  get outbound(): OutboundRetrySweep {
+    return this.pipe.outbound;
   }
   beginShutdown(): void {
     this.pipe.beginShutdown();

@@ -26,11 +26,6 @@ export const MsgOptions: { readonly [K in MsgOptions]: K } = {
   noNotify: 'noNotify',
 };
 
-/** The text form of an option, e.g. "MsgOptions.noNotify". */
-export function msgOptionsText(option: MsgOptions): string {
-  return `MsgOptions.${option}`;
-}
-
 const END_SPECIAL_INDEX = msgTypeIndex(MsgType.end_special_message_types);
 
 /** True for the kinds whose failed sends the UI is told about (the kinds it shows as rows). */
@@ -125,6 +120,26 @@ export class OutMsgData implements OutMsgCrypto {
     const completion = new OutMsgCompletion();
     item.sendCompleter = completion;
     return { item, outcome: completion.promise };
+  }
+
+  /** The pipeline item of an outgoing shape another part built; a pipeline item as it is. */
+  static of(item: OutMsgCrypto): OutMsgData {
+    if (item instanceof OutMsgData) return item;
+    const out = new OutMsgData(item.channelDbid, item.msgData, {
+      toRelayUserId: item.toRelayUserId,
+      msgOptions: (item.relayOptions & 1) !== 0 ? 'noNotify' : 'none',
+      ...(item.counter0SecretKey === undefined
+        ? {}
+        : { counter0SecretKey: item.counter0SecretKey }),
+    });
+    out.encData = item.encData;
+    out.storageCopy = item.storageCopy;
+    out.carriesRatchetKey = item.carriesRatchetKey;
+    out.ratchetSyncBasis = item.ratchetSyncBasis;
+    out.senderCounter = item.senderCounter;
+    out.senderUuid = item.senderUuid;
+    out.noPushRlyUserIds = item.noPushRlyUserIds;
+    return out;
   }
 
   /** The relay option bits: the kind's own, plus "no push" when `noNotify` is asked for. */

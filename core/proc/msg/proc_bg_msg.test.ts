@@ -8,6 +8,7 @@ import {
   RIG_RELAY,
 } from '../../../test/support/fakes/memory_pipeline_rig.js';
 import { OutMsgCompletion } from './out_msg_data.js';
+import { debugQueueSummaryLine } from './proc_bg_msg_debug.js';
 
 afterEach(() => {
   Qlog.log = Qlog.logOff();
@@ -253,12 +254,12 @@ describe('relay replay hooks', () => {
 describe('the debug summary', () => {
   it('prints channel=null and an empty route without a chat, and the route of a given chat', async () => {
     const rig = await MemoryPipelineRig.create();
-    const none = await rig.pipe.debugQueueSummary(undefined);
+    const none = await debugQueueSummaryLine(rig.pipe, undefined);
     expect(
       none.startsWith('channel=null lifecycle=starting run=idle activeRun=null canAck=false'),
     ).toBe(true);
     expect(none).toContain(' route={} ');
-    const chat = await rig.pipe.debugQueueSummary(RIG_CHAT);
+    const chat = await debugQueueSummaryLine(rig.pipe, RIG_CHAT);
     expect(chat).toContain(`channel=${RIG_CHAT} `);
     expect(chat).toContain(` route={${RIG_RELAY}} `);
     expect(chat).toMatch(

@@ -31,11 +31,9 @@ import type { UIEventSenders, UISendAbstract } from '../iso/ui_send_abstract.js'
 import type { ConnStatePipeline } from '../../bloc/conn_state_pipeline.js';
 import { MultiDevice, type MultiDeviceRules } from './multi_device.js';
 import { OutMsgData } from './out_msg_data.js';
-import type { OutMsgProcessResult } from './out_msg_process_result.js';
 import { ProcBgMsgCommit } from './proc_bg_msg_commit.js';
 import { ProcBgMsgCrypto } from './proc_bg_msg_crypto.js';
 import { ProcBgMsgDecryptDiagnostics } from './proc_bg_msg_decrypt_diag.js';
-import { debugQueueSummaryLine } from './proc_bg_msg_debug.js';
 import { ProcBgMsgInbound } from './proc_bg_msg_in.js';
 import { ENCRYPT_AHEAD_MAX, ProcBgMsgOutbound } from './proc_bg_msg_out.js';
 import type {
@@ -349,7 +347,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   /** Queues one outbound message and starts the loop; the outcome goes to its completion handle. */
   procMsgOut(item: OutMsgCrypto): void {
-    const out = this._asOutMsgData(item);
+    const out = OutMsgData.of(item);
     if (this.handedPrerequisites.has(item)) {
       // A rotation the encryption just made: it goes out right before the item being encrypted.
       this.handedPrerequisites.delete(item);
@@ -897,19 +895,6 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
 
   // ------------------------------------------------------------------------------ outbound steps
 
-  /** The retry sweep: queues the retry records of every chat that has a route; their number. */
-  retryQueuedOutbound(): number {
-    return this.outbound.retryQueuedOutbound();
-  }
-
-  _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this.outbound.procMsgOut(this._asOutMsgData(item));
-  }
-
-  deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResult> {
-    return this.outbound.deferBlockedOutbound(this._asOutMsgData(item));
-  }
-
   /** Takes an item back out of the outbound queue before the loop took it; true when removed. */
   withdrawQueuedOut(item: OutMsgData): boolean {
     const i = this.outMsgQue.indexOf(item);
@@ -964,26 +949,6 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     );
   }
 
-  // An item built by another part as a plain outgoing shape becomes a pipeline item.
-  _asOutMsgData(item: OutMsgCrypto): OutMsgData {
-    if (item instanceof OutMsgData) return item;
-    const out = new OutMsgData(item.channelDbid, item.msgData, {
-      toRelayUserId: item.toRelayUserId,
-      msgOptions: (item.relayOptions & 1) !== 0 ? 'noNotify' : 'none',
-      ...(item.counter0SecretKey === undefined
-        ? {}
-        : { counter0SecretKey: item.counter0SecretKey }),
-    });
-    out.encData = item.encData;
-    out.storageCopy = item.storageCopy;
-    out.carriesRatchetKey = item.carriesRatchetKey;
-    out.ratchetSyncBasis = item.ratchetSyncBasis;
-    out.senderCounter = item.senderCounter;
-    out.senderUuid = item.senderUuid;
-    out.noPushRlyUserIds = item.noPushRlyUserIds;
-    return out;
-  }
-
   // ------------------------------------------------------------------------------ inbound steps
 
   _processInboundItem(item: InMsgData): Promise<void> {
@@ -1015,11 +980,6 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       () => undefined,
     );
     return run;
-  }
-
-  /** The inbound step of one item; true when done for good (processed, dropped or parked). */
-  _procMsgIn(item: InMsgData): Promise<boolean> {
-    return this.inbound.procMsgIn(item);
   }
 
   /** Rate limit of answering another member's state request: once per 30 s per chat and member. */
@@ -1082,12 +1042,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     return step.step === 'beginResumeReplay' || step.step === 'reopenStorage';
   }
 
-  // ------------------------------------------------------------------------------ debug, shutdown
-
-  /** One line describing the queues, the coordinator and the held work. */
-  debugQueueSummary(channelDbid: number | undefined): Promise<string> {
-    return debugQueueSummaryLine(this, channelDbid);
-  }
+  // ------------------------------------------------------------------------------ shutdown
 
   /** Disposes the timers and moves processing to shutting down (which pauses it for good). */
   beginShutdown(): void {

@@ -188,9 +188,6 @@ const table: ReadonlyMap<number, TableEntry> = new Map(
   [...byKind].map(([kind, entry]) => [msgTypeIndex(kind), entry]),
 );
 
-/** The kinds the table handles, by name (for tests and the debug console). */
-export const HANDLED_CONTROL_KINDS: ReadonlySet<MsgType> = new Set(byKind.keys());
-
 /** Reads a setting's content: "1" on, "0" off, anything else malformed (none). */
 export function parseShareSettingContent(content: string): boolean | undefined {
   if (content === '1') return true;

@@ -202,7 +202,7 @@ export class ProcBgMsgInbound {
     let ok: boolean;
     if (!parked && item.pendingSerial === undefined) this.mayBatch.add(item);
     try {
-      ok = await this.procMsgIn(item);
+      ok = await this.processInbound(item);
     } catch (error) {
       Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
       ok = false;
@@ -505,7 +505,7 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- checks and decryption
 
   /** True when the item is done for good (processed, dropped or durably parked). */
-  async procMsgIn(item: InMsgData): Promise<boolean> {
+  async processInbound(item: InMsgData): Promise<boolean> {
     const pipe = this.pipe;
     item.decryptFailed = false;
     const dbid = item.channelDbid;

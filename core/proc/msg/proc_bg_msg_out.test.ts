@@ -132,7 +132,7 @@ describe('an outgoing message', () => {
     expect(await send(rig, item)).toMatchObject({ success: true, releaseSignal: 'sent' });
     expect(rig.store.rows).toEqual([]);
     expect([...rig.store.msgOutDisk.values()].map((r) => r.sentToRelay)).toEqual([true]);
-    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
     await rig.idle();
     expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([4]);
     expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual([4]);
@@ -351,7 +351,7 @@ describe('an outgoing message', () => {
     expect(first.reason).toBe(
       'relay send failed: SendOutDisposition.failed relay busy; queued for retry',
     );
-    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
     await rig.idle();
     expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([1, 1]);
     expect(rig.store.msgOutDisk.size).toBe(0);
@@ -395,7 +395,7 @@ describe('the retry sweep', () => {
     expect([...rig.store.msgOutDisk.values()].map((r) => r.sentToRelay)).toEqual([true]);
 
     rig.store.reloadFromDisk();
-    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
     await rig.idle();
     expect(rig.network.sent).toHaveLength(1);
     expect(rig.store.rows).toHaveLength(1);
@@ -409,7 +409,7 @@ describe('the retry sweep', () => {
     expect(rig.store.rows).toHaveLength(1);
     expect([...rig.store.msgOutDisk.values()].map((r) => r.storedLocally)).toEqual([true]);
 
-    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
     await rig.idle();
     expect(rig.store.rows).toHaveLength(1);
     expect(rig.network.sent).toHaveLength(1);
@@ -451,7 +451,7 @@ describe('a retry record', () => {
   it('of a control kind ends when a relay takes it and never becomes a row', async () => {
     const rig = await MemoryPipelineRig.create();
     await storeRecord(rig, MsgType.ratchet_sync_response);
-    expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
     await rig.idle();
     expect(rig.network.sent).toHaveLength(1);
     expect(rig.store.rows).toEqual([]);
@@ -473,7 +473,7 @@ describe('a retry record', () => {
         atSync.push([...rig.store.writes]);
         return true;
       });
-      expect(rig.pipe.retryQueuedOutbound()).toBe(1);
+      expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
       await rig.idle();
       expect(atSync).toEqual([writesAtSync]);
     },

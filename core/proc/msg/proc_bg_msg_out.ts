@@ -15,9 +15,9 @@ import { isControlKind, isQuotable, MsgType } from '../../data/msg_type.js';
 import type { DeferredOutboundReleaseResultSignal } from '../../bloc/deferred_outbound_release_result_signal.js';
 import { RelayMsgData } from '../../relay/relay_msg_data.js';
 import { Qlog } from '../../utilz/qlog.js';
-import { completeOutMsg, type OutMsgData } from './out_msg_data.js';
+import { completeOutMsg, OutMsgData } from './out_msg_data.js';
 import { OutMsgProcessResult } from './out_msg_process_result.js';
-import type { PipelineRatchetSync, RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
+import type { OutMsgCrypto, PipelineRatchetSync, RatchetSyncFrom } from './proc_bg_msg_pipeline.js';
 import type { ConnState } from '../../bloc/conn_state.js';
 import type { ProcProcessingCoordinator } from '../../bloc/proc_processing_coordinator.js';
 import type { BackoffTimer } from '../../utilz/backoff_timer.js';
@@ -161,7 +161,7 @@ export class ProcBgMsgOutbound {
         result = await this.deferBlockedOutbound(item);
       } else {
         pipe.coordinator.channelBlockReasons.delete(item.channelDbid);
-        result = await this.procMsgOut(item, upcoming, turn);
+        result = await this.processOutbound(item, upcoming, turn);
       }
     } catch (error) {
       Qlog.log.error(`[PMSG] outbound processing threw: ${String(error)}\n${stackOf(error)}`);
@@ -193,14 +193,16 @@ export class ProcBgMsgOutbound {
   /**
    * Encrypts (after any rotation it needs), keeps a record, sends, and handles acceptance. The
    * `upcoming` items of the pass are encrypted meanwhile where that changes nothing. With a `turn`
-   * the item's send may go out while the items before it wait for their answers.
+   * the item's send may go out while the items before it wait for their answers. An item another
+   * part built as a plain outgoing shape becomes a pipeline item first.
    */
-  async procMsgOut(
-    item: OutMsgData,
+  async processOutbound(
+    given: OutMsgCrypto,
     upcoming: readonly OutMsgData[] = [],
     turn?: OutboundTurn,
   ): Promise<OutMsgProcessResult> {
     const pipe = this.pipe;
+    const item = OutMsgData.of(given);
     const dbid = item.channelDbid;
     const timeMs = item.timestampMs;
     const shown = item.isShown;
@@ -213,7 +215,7 @@ export class ProcBgMsgOutbound {
         const prerequisites = pipe.takePrerequisites(dbid);
         if (prerequisites.length > 0 && turn !== undefined) await turn.after;
         for (const prerequisite of prerequisites) {
-          completeOutMsg(prerequisite, await this.procMsgOut(prerequisite));
+          completeOutMsg(prerequisite, await this.processOutbound(prerequisite));
         }
       }
       if (!item.needsDelivery) this.ahead.delete(item);

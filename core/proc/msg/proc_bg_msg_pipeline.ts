@@ -175,6 +175,18 @@ export interface PipelineColdStartDecrypt<Row = unknown, Msg = unknown> {
   decryptStoredMsgs(channelDbid: number, rows: readonly Row[]): Promise<Msg[]>;
 }
 
+/** The outbound part (`ProcBgMsgOutbound`) as the crypto extensions use it. */
+export interface PipelineOutboundStep {
+  /** The outgoing step of one item. */
+  processOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
+}
+
+/** The inbound part (`ProcBgMsgInbound`) as the crypto extensions use it. */
+export interface PipelineInboundStep {
+  /** The inbound step of one item; true when the message was handled. */
+  processInbound(item: InMsgCrypto): Promise<boolean>;
+}
+
 /** The pipeline object (`ProcBgMsg`) as its crypto extensions use it. */
 export interface ProcBgMsgPipeline {
   readonly myHive: PipelineHive;
@@ -214,12 +226,10 @@ export interface ProcBgMsgPipeline {
   procMsgOut(item: OutMsgCrypto): void;
   kickProcLoopSoon(): void;
   isChannelBlockedByProcessingRun(channelDbid: number): boolean;
-  /** The outgoing step of one item. */
-  _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
-  /** The deferral step of one item while its route is blocked. */
-  deferBlockedOutbound(item: OutMsgCrypto): Promise<OutMsgProcessResultFields>;
-  /** The inbound step of one item; true when the message was handled. */
-  _procMsgIn(item: InMsgCrypto): Promise<boolean>;
+  /** The outbound part, for the outgoing step of one item. */
+  readonly outbound: PipelineOutboundStep;
+  /** The inbound part, for the inbound step of one item. */
+  readonly inbound: PipelineInboundStep;
 
   /**
    * Rotates our chain when the chat asks for it; the caller holds the chat's lock. Returns the

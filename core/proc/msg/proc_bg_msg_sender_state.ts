@@ -437,7 +437,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
 
   /** `rotateBefore` for a direct send: the rotation goes through the outgoing step. */
   async _rotateBeforeDirect(item: OutMsgData): Promise<void> {
-    const rotation = await this.rotateBefore(item, (r) => this.pipe._procMsgOut(r));
+    const rotation = await this.rotateBefore(item, (r) => this.pipe.outbound.processOutbound(r));
     if (rotation !== undefined) this.pipe.kickProcLoopSoon();
   }
 
@@ -749,7 +749,7 @@ export class ProcBgMsgSenderState implements PipelineSenderState {
           chatState as InMsgData['channelState'],
           record,
         );
-        if ((await this.pipe._procMsgIn(item)) && !item.keepPending) {
+        if ((await this.pipe.inbound.processInbound(item)) && !item.keepPending) {
           await hive.deletePendingMsg(record.serial);
           count++;
         }

@@ -16,7 +16,9 @@ import type {
   PipelineColdStartDecrypt,
   PipelineConnState,
   PipelineHive,
+  PipelineInboundStep,
   PipelineMsgBoxStore,
+  PipelineOutboundStep,
   PipelineRatchetSync,
   ProcBgMsgPipeline,
 } from '../../../core/proc/msg/proc_bg_msg_pipeline.js';
@@ -203,11 +205,20 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
   readonly queuedOut: OutMsgCrypto[] = [];
   /** The inbound step: what a re-run of a parked message does. True = handled. */
   onProcMsgIn: (item: InMsgCrypto) => Promise<boolean> = async () => true;
-  /** Items that went through `_procMsgIn`, in order. */
+  /** Items that went through `inbound.processInbound`, in order. */
   readonly processedIn: InMsgCrypto[] = [];
   /** The outgoing step's answer. */
   onProcMsgOut: (item: OutMsgCrypto) => Promise<OutMsgProcessResultFields> = async () =>
     OutMsgProcessResult.sent();
+  readonly outbound: PipelineOutboundStep = {
+    processOutbound: (item) => this.onProcMsgOut(item),
+  };
+  readonly inbound: PipelineInboundStep = {
+    processInbound: async (item) => {
+      this.processedIn.push(item);
+      return this.onProcMsgIn(item);
+    },
+  };
   /** The chain-rotation hook; the sender-state module is plugged in by the test. */
   rotateOwnChain: (dbid: number) => Promise<OutMsgCrypto | undefined> = async () => undefined;
   kicks = 0;
@@ -235,19 +246,6 @@ export class ChannelKeysPipeline implements ProcBgMsgPipeline {
 
   isChannelBlockedByProcessingRun(): boolean {
     return this.blockedByRun;
-  }
-
-  _procMsgOut(item: OutMsgCrypto): Promise<OutMsgProcessResultFields> {
-    return this.onProcMsgOut(item);
-  }
-
-  async deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
-    return OutMsgProcessResult.held();
-  }
-
-  async _procMsgIn(item: InMsgCrypto): Promise<boolean> {
-    this.processedIn.push(item);
-    return this.onProcMsgIn(item);
   }
 
   rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {

@@ -14,7 +14,9 @@ import type {
   PipelineColdStartDecrypt,
   PipelineConnState,
   PipelineHive,
+  PipelineInboundStep,
   PipelineMsgBoxStore,
+  PipelineOutboundStep,
   PipelineRatchetSync,
   ProcBgMsgPipeline,
 } from '../../../core/proc/msg/proc_bg_msg_pipeline.js';
@@ -204,6 +206,15 @@ export class FakeRatchetPipeline<
   readonly stateSentTo = new Set<string>();
   readonly stateInFlightTo = new Set<string>();
   readonly isProcessingPaused = false;
+  readonly outbound: PipelineOutboundStep = {
+    processOutbound: async (): Promise<OutMsgProcessResultFields> => ({
+      success: true,
+      reason: undefined,
+      queued: false,
+      releaseSignal: 'sent',
+    }),
+  };
+  readonly inbound: PipelineInboundStep = { processInbound: async () => true };
 
   /** Items queued through `procMsgOut`, in order. */
   readonly queuedOut: OutMsgCrypto[] = [];
@@ -236,18 +247,6 @@ export class FakeRatchetPipeline<
 
   isChannelBlockedByProcessingRun(): boolean {
     return false;
-  }
-
-  async _procMsgOut(): Promise<OutMsgProcessResultFields> {
-    return { success: true, reason: undefined, queued: false, releaseSignal: 'sent' };
-  }
-
-  async deferBlockedOutbound(): Promise<OutMsgProcessResultFields> {
-    return { success: true, reason: undefined, queued: true, releaseSignal: 'reblocked' };
-  }
-
-  async _procMsgIn(): Promise<boolean> {
-    return true;
   }
 
   async rotateOwnChainLocked(channelDbid: number): Promise<OutMsgCrypto | undefined> {

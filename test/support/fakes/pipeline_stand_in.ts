@@ -10,6 +10,7 @@ import type { ProcessingLifecycleState } from '../../../core/bloc/processing_lif
 import { ProcBgMsg } from '../../../core/proc/msg/proc_bg_msg.js';
 import { Qlog } from '../../../core/utilz/qlog.js';
 import type { AppActionsBGPipeline } from '../../../core/proc/iso/app_actions_bg_pipeline_port.js';
+import type { OutboundRetrySweep } from '../../../core/bloc/conn_state_pipeline.js';
 
 /** A pipeline that tracks the lifecycle and carries no messages. */
 export class PipelineStandIn implements AppActionsBGPipeline {
@@ -35,9 +36,7 @@ export class PipelineStandIn implements AppActionsBGPipeline {
   procMsgOutTotalCount(): void {}
   preActivateSyncGuard(): void {}
   procRelaySyncFailed(): void {}
-  retryQueuedOutbound(): number {
-    return 0;
-  }
+  readonly outbound: OutboundRetrySweep = { retryQueuedOutbound: () => 0 };
 
   beginShutdown(): void {
     this.coordinator.transitionLifecycle('shuttingDown', { reason: 'shutdown' });

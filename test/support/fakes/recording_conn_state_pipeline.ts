@@ -1,7 +1,10 @@
 // A message pipeline stand-in that records what the connection state hands it.
 
 import type { InMsgData } from '../../../core/bloc/in_msg_data.js';
-import type { ConnStatePipeline } from '../../../core/bloc/conn_state_pipeline.js';
+import type {
+  ConnStatePipeline,
+  OutboundRetrySweep,
+} from '../../../core/bloc/conn_state_pipeline.js';
 
 /** Records inbound messages, replay counts and relay hooks. */
 export class RecordingConnStatePipeline implements ConnStatePipeline {
@@ -29,10 +32,12 @@ export class RecordingConnStatePipeline implements ConnStatePipeline {
     this.syncFailed.push(relayDbid);
   }
 
-  retryQueuedOutbound(): number {
-    this.retrySweeps += 1;
-    return this.retryAnswer;
-  }
+  readonly outbound: OutboundRetrySweep = {
+    retryQueuedOutbound: () => {
+      this.retrySweeps += 1;
+      return this.retryAnswer;
+    },
+  };
 
   /** The payloads received, as text. */
   texts(): string[] {
