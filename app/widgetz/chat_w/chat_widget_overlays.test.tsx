@@ -24,6 +24,7 @@ import { ChatColumnPanelsContext } from './chat_column_overlay_panels.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
+import { AttachmentPickerSheetW } from '../attachment_sheets/attachment_picker_sheet_w.js';
 
 let frames: ManualFrameScheduler;
 let saved: FrameScheduler;
@@ -405,6 +406,22 @@ describe('the column overlays and the keyboard', () => {
   });
 
   it('the attachment picker closes by Escape', () => {
+    // Start-up's services, of which opening and closing the picker uses none.
+    const unused = (): Promise<never> => Promise.reject(new Error('unused'));
+    AttachmentPickerSheetW.setServices({
+      stageFile: unused,
+      lengthOf: unused,
+      releaseOwned: () => {},
+      purgeOnce: () => Promise.resolve(),
+      showWarning: () => {},
+      showError: () => {},
+      prepareAttachments: unused,
+      removePreparedAttachment: unused,
+      disposePreparedPackage: unused,
+      loadAttachmentThumbnail: unused,
+      listBundles: unused,
+      stageBundle: unused,
+    });
     const rig = columnRig(chatOf());
     act(() => screen.getByRole('button', { name: 'Attach files' }).click());
     rig.run(250);
