@@ -25,6 +25,7 @@ import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
 import { AttachmentPickerSheetW } from '../attachment_sheets/attachment_picker_sheet_w.js';
+import { idlePickerServices } from '../../../test/support/fakes/idle_picker_services.js';
 
 let frames: ManualFrameScheduler;
 let saved: FrameScheduler;
@@ -406,22 +407,7 @@ describe('the column overlays and the keyboard', () => {
   });
 
   it('the attachment picker closes by Escape', () => {
-    // Start-up's services, of which opening and closing the picker uses none.
-    const unused = (): Promise<never> => Promise.reject(new Error('unused'));
-    AttachmentPickerSheetW.setServices({
-      stageFile: unused,
-      lengthOf: unused,
-      releaseOwned: () => {},
-      purgeOnce: () => Promise.resolve(),
-      showWarning: () => {},
-      showError: () => {},
-      prepareAttachments: unused,
-      removePreparedAttachment: unused,
-      disposePreparedPackage: unused,
-      loadAttachmentThumbnail: unused,
-      listBundles: unused,
-      stageBundle: unused,
-    });
+    AttachmentPickerSheetW.setServices(idlePickerServices);
     const rig = columnRig(chatOf());
     act(() => screen.getByRole('button', { name: 'Attach files' }).click());
     rig.run(250);
