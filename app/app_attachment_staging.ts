@@ -2,8 +2,8 @@
 // through the host's capture staging, picked files through its upload route under the launch
 // token, releases and the start-up purge through the capture staging, the lengths of what this
 // page staged for the picker's limits, the backup folder's bundles and their copies into staging,
-// and the worker's preparation of picked files over the bridge; and the transfer progress sheet
-// in its slot. Browser-safe.
+// and the worker's preparation of picked files over the bridge. Start-up calls it once, before the
+// first render. Browser-safe.
 
 import type { ProcMain } from './proc/proc_main.js';
 import { GlobalUIAlert } from './ui_utilz/global_ui_alert.js';
@@ -13,8 +13,6 @@ import { BackupFileActions } from './ui_utilz/backup_file_actions.js';
 import { CaptureStaging } from './ui_utilz/capture_staging.js';
 import { HostFileLayers } from './ui_utilz/platform_files.js';
 import { AttachmentPickerSheetW } from './widgetz/attachment_sheets/attachment_picker_sheet_w.js';
-import { AttachmentProgressSheetW } from './widgetz/attachment_sheets/attachment_progress_sheet_w.js';
-import { attachmentSheetViews } from './widgetz/attachment_sheets/attachment_sheet_views.js';
 import { stagedFileLengths } from './widgetz/attachment_sheets/staged_file_lengths.js';
 
 const UNAVAILABLE = 'Background service unavailable';
@@ -37,7 +35,6 @@ export function installAttachmentStaging(
   token: () => string | undefined,
   bridge: () => PickerBridge | undefined = () => undefined,
 ): void {
-  attachmentSheetViews.progress = AttachmentProgressSheetW;
   CameraCapturePage.setLayers({ store: stagedFileLengths.noting(CaptureStaging.instance) });
   AttachmentPickerSheetW.setCamera((root, max) => CameraCapturePage.open(root, max));
   AttachmentPickerSheetW.setServices({

@@ -184,6 +184,7 @@ export function pageLayers(
     () => takeLaunchToken(),
     () => getApp().getProcInitSafe(),
   );
+  installAttachmentExport();
   // The image options' defaults are the user's media settings, stored through the bridge.
   setMediaExportSettingsHost({
     userMedia: () => getApp().settings.userSettings.mediaSettings,
@@ -243,7 +244,6 @@ export function pageLayers(
           deletes: () => MediaHostOverHost.tempDeletes,
         }),
       );
-      installAttachmentExport();
       return proc;
     },
     initLocalNotifications: () => health.initLocalNotifications(),

@@ -18,7 +18,7 @@ import { clearTimeout, setTimeout } from '../../core/utilz/clock.js';
 import type { TimerHandle } from '../../core/utilz/clock.js';
 import { useAppShell } from '../app_shell_context.js';
 import { ConnectionStateUI } from '../bloc/connection_state_ui.js';
-import { attachmentSheetViews } from '../widgetz/attachment_sheets/attachment_sheet_views.js';
+import { AttachmentProgressSheetW } from '../widgetz/attachment_sheets/attachment_progress_sheet_w.js';
 import { DesktopAwareAppBar } from '../widgetz/desktop_aware_app_bar.js';
 import { containerSx } from './dev_container.js';
 import {
@@ -190,7 +190,6 @@ export function TestAttachmentProgressPage(): ReactNode {
     },
   };
 
-  const Sheet = attachmentSheetViews.progress;
   const closeSheet = (): void => setSheet(undefined);
 
   return (
@@ -298,34 +297,31 @@ export function TestAttachmentProgressPage(): ReactNode {
           },
         }}
       >
-        {sheet !== undefined &&
-          (Sheet === undefined ? (
-            <Typography sx={{ p: 3 }}>Not available yet</Typography>
-          ) : (
-            <Sheet
-              chat={sim.chat}
-              attachments={sheet.set}
-              row={undefined}
-              transferKey={TRANSFER_KEY}
-              own={sheet.own}
-              notify={ping}
-              cancel={() => {
-                sim.stop();
-                closeSheet();
-              }}
-              retry={async () => {
-                const { set, own } = sheet;
-                closeSheet();
-                sim.start('upload', set);
-                openLater(set, own);
-              }}
-              remove={async () => {
-                sim.stop();
-                closeSheet();
-              }}
-              close={closeSheet}
-            />
-          ))}
+        {sheet !== undefined && (
+          <AttachmentProgressSheetW
+            chat={sim.chat}
+            attachments={sheet.set}
+            row={undefined}
+            transferKey={TRANSFER_KEY}
+            own={sheet.own}
+            notify={ping}
+            cancel={() => {
+              sim.stop();
+              closeSheet();
+            }}
+            retry={async () => {
+              const { set, own } = sheet;
+              closeSheet();
+              sim.start('upload', set);
+              openLater(set, own);
+            }}
+            remove={async () => {
+              sim.stop();
+              closeSheet();
+            }}
+            close={closeSheet}
+          />
+        )}
       </Drawer>
     </Box>
   );

@@ -1,6 +1,6 @@
 // How rows and tiles start the attachment sheets' flows: the viewer for pictures and videos, the
-// export and open flows through the guarded runner of the caller, and "Not available yet" while
-// the sheets' subsystem has not filled its slots. Browser-safe.
+// export and open flows start-up installed, through the guarded runner of the caller, and "Not
+// available yet" while the viewer's slot is empty. Browser-safe.
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
@@ -9,7 +9,10 @@ import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { AttachmentExportIo } from '../widgetz/attachment_export_io.js';
-import { attachmentSheetSlots } from '../widgetz/attachment_sheets/attachment_flows.js';
+import {
+  attachmentFlows,
+  attachmentSheetSlots,
+} from '../widgetz/attachment_sheets/attachment_flows.js';
 import type {
   AttachmentExportResult,
   AttachmentFlowArgs,
@@ -50,11 +53,7 @@ export async function runItemFlow(
   ask: ShowAttachmentExport,
   isMounted: () => boolean,
 ): Promise<void> {
-  const flows = attachmentSheetSlots.flows;
-  if (flows === undefined) {
-    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
-    return;
-  }
+  const flows = attachmentFlows();
   const args: AttachmentFlowArgs = {
     channelDbid: chatDbid,
     attachment: item,

@@ -35,7 +35,10 @@ import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { attachmentSheetSlots } from '../widgetz/attachment_sheets/attachment_flows.js';
+import {
+  attachmentSheetSlots,
+  installAttachmentFlows,
+} from '../widgetz/attachment_sheets/attachment_flows.js';
 import { MsgReplyPopupW } from '../widgetz/attachment_sheets/msg_reply_popup_w.js';
 import { ColumnOverlayHost } from '../widgetz/column_overlay_host.js';
 import { AttachmentRowServicesContext } from './attachment_row_services.js';
@@ -124,14 +127,13 @@ beforeEach(() => {
   bridge = new RecordingAttachmentBridge();
   services = recordingRowServices(bridge);
   sheets = new RecordingAttachmentSheets();
-  attachmentSheetSlots.flows = sheets;
+  installAttachmentFlows(sheets);
   attachmentSheetSlots.viewer = sheets;
   chat = new ChannelStateUI({ dbid: 9, uuid: 'chat-9', name: 'c', me: new SomebodyStateUI(ME) });
 });
 
 afterEach(() => {
   cleanup();
-  attachmentSheetSlots.flows = undefined;
   attachmentSheetSlots.viewer = undefined;
   BackupRestoreFlow.current = undefined;
   stopCapturingLog();
@@ -672,20 +674,6 @@ describe('file rows and text preview', () => {
       ['open', 'file1'],
     ]);
     expect(sheets.opened).toEqual([{ isVideo: true, fileCuid: 'file2', chatDbid: 9 }]);
-  });
-
-  it('without the flows a tap says the action is not available yet', async () => {
-    attachmentSheetSlots.flows = undefined;
-    const row = attachmentRow();
-    bridge.records.set(
-      row.msgData.messageKey,
-      recordOf(meta(0, { mimeType: 'application/pdf', originalName: 'a.pdf' })),
-    );
-    mount({ row, chat, showAttachmentExport: () => Promise.resolve({ action: 'cancel' }) });
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Share or save file' }));
-    await settle();
-    expect(GlobalUIAlert.alertList.at(-1)).toContain('Not available yet');
   });
 });
 

@@ -503,15 +503,22 @@ export function CameraCapturePageW(props: {
 
 let installed: CameraPageLayers | undefined;
 
+/** What start-up installed; reading it before is a programming error. */
+function installedLayers(): CameraPageLayers {
+  if (installed === undefined)
+    throw new Error('camera page opened before CameraCapturePage.setLayers');
+  return installed;
+}
+
 /** The camera page's entry. */
 export const CameraCapturePage = {
-  /** Installs what the page works with (start-up, once the host's staging is reachable). */
-  setLayers(layers: CameraPageLayers | undefined): void {
+  /** Installs what the page works with (start-up, once, before the first render). */
+  setLayers(layers: CameraPageLayers): void {
     installed = layers;
   },
 
-  get layers(): CameraPageLayers | undefined {
-    return installed;
+  get layers(): CameraPageLayers {
+    return installedLayers();
   },
 
   /**
@@ -519,8 +526,8 @@ export const CameraCapturePage = {
    * accepted photos' staged paths in capture order; empty when none was accepted.
    */
   async open(root: NavigatorStack | null, maxPhotos: number): Promise<string[]> {
-    const layers = installed;
-    if (root === null || layers === undefined) {
+    const layers = installedLayers();
+    if (root === null) {
       GlobalUIAlert.showWarning('Not available yet');
       return [];
     }

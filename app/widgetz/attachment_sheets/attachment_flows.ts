@@ -1,6 +1,6 @@
 // What the chat's attachment rows ask of the attachment sheets: the media viewer for pictures and
-// videos, and the single-item export and open flows. The sheets' own subsystem fills these slots
-// when it starts; until then the rows say the action is not available yet. Browser-safe.
+// videos, and the single-item export and open flows. Start-up installs the flows once, before the
+// first render, and the viewer's opener. Browser-safe.
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
@@ -56,8 +56,22 @@ export interface MediaViewerOpener {
   ): Promise<void>;
 }
 
-/** The slots the sheets' subsystem fills at start-up. */
+/** The viewer's slot, filled at start-up (its code loads when it first opens). */
 export const attachmentSheetSlots: {
-  flows: AttachmentFlows | undefined;
   viewer: MediaViewerOpener | undefined;
-} = { flows: undefined, viewer: undefined };
+} = { viewer: undefined };
+
+let installedFlows: AttachmentFlows | undefined;
+
+/** Installs the export and open flows (start-up, before the first render; tests their fakes). */
+export function installAttachmentFlows(flows: AttachmentFlows): void {
+  installedFlows = flows;
+}
+
+/** The installed flows; reading them before start-up installed them is a programming error. */
+export function attachmentFlows(): AttachmentFlows {
+  if (installedFlows === undefined) {
+    throw new Error('attachment flows read before installAttachmentFlows');
+  }
+  return installedFlows;
+}

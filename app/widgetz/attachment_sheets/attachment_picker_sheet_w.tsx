@@ -23,7 +23,6 @@ import {
 import { AppShellContext } from '../../app_shell_context.js';
 import { BackupBundlePickerSheetW } from '../backup/backup_restore_flow.js';
 import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
-import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { AttachFileIcon, CloseIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
 import { InventoryIcon } from '../../widget_chatz/attachment_icons.js';
 import { ImageExportOptionsCardW } from '../image_export_options_card_w.js';
@@ -289,7 +288,7 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
   const appNotify = useContext(AppShellContext)?.app.appStateNotify;
   const notify = props.notify ?? appNotify;
   const [state] = useState(() => {
-    const base = props.services ?? installedServices ?? unavailableServices;
+    const base = props.services ?? pickerServices();
     // Delegates rather than spreads: the services may be a class whose methods a spread drops.
     const layers: AttachmentPickerLayers = {
       stageFile: (file) => base.stageFile(file),
@@ -297,9 +296,7 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
       takePhotos: (max) =>
         base.takePhotos !== undefined
           ? base.takePhotos(max)
-          : installedCamera !== undefined
-            ? installedCamera(kitRef.current.root, max)
-            : NOT_YET(),
+          : pickerCamera()(kitRef.current.root, max),
       releaseOwned: (paths) => base.releaseOwned(paths),
       purgeOnce: () => base.purgeOnce(),
       showWarning: (text, options) => base.showWarning(text, options),
@@ -561,25 +558,20 @@ let installedServices: AttachmentPickerServices | undefined;
 // The camera page lives with the pages; start-up hands it in so the sheet need not import it.
 let installedCamera: PickerCamera | undefined;
 
-const NOT_YET = (): Promise<never> => Promise.reject(new Error('Not available yet'));
+// Start-up installs both once, before the first render: reading them before is a programming error.
+function pickerServices(): AttachmentPickerServices {
+  if (installedServices === undefined) {
+    throw new Error('attachment picker used before AttachmentPickerSheetW.setServices');
+  }
+  return installedServices;
+}
 
-// Before start-up installed the host's staging and the bridge, nothing can be uploaded,
-// measured or prepared.
-const unavailableServices: AttachmentPickerServices = {
-  stageFile: NOT_YET,
-  lengthOf: NOT_YET,
-  releaseOwned: () => {},
-  purgeOnce: () => Promise.resolve(),
-  showWarning: (text, options) => GlobalUIAlert.showWarning(text, options),
-  showError: (text) => GlobalUIAlert.showError(text),
-  prepareAttachments: () =>
-    Promise.resolve({ ok: false, items: [], error: 'Background service unavailable' }),
-  removePreparedAttachment: () => Promise.resolve(undefined),
-  disposePreparedPackage: () => Promise.resolve(undefined),
-  loadAttachmentThumbnail: () => Promise.resolve(undefined),
-  listBundles: () => Promise.resolve([]),
-  stageBundle: NOT_YET,
-};
+function pickerCamera(): PickerCamera {
+  if (installedCamera === undefined) {
+    throw new Error('attachment picker camera used before AttachmentPickerSheetW.setCamera');
+  }
+  return installedCamera;
+}
 
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -588,17 +580,17 @@ function extensionOf(name: string): string {
 
 /** The attachment picker sheet, with the installer of its services. */
 export const AttachmentPickerSheetW = Object.assign(AttachmentPickerSheet, {
-  setServices(services: AttachmentPickerServices | undefined): void {
+  setServices(services: AttachmentPickerServices): void {
     installedServices = services;
   },
 
   /** The in-app camera the picker opens when its services bring no `takePhotos`. */
-  setCamera(camera: PickerCamera | undefined): void {
+  setCamera(camera: PickerCamera): void {
     installedCamera = camera;
   },
 
   /** The services start-up installed, for other views that stage files the same way. */
-  installedServices(): AttachmentPickerServices | undefined {
-    return installedServices;
+  services(): AttachmentPickerServices {
+    return pickerServices();
   },
 });

@@ -63,15 +63,25 @@ export type ExportAttachmentsToTemp = (
   items: readonly AttachmentMeta[],
 ) => Promise<TempExportPair[] | undefined>;
 
-/** The slots the sheets' subsystem fills at start-up. */
-export const attachmentSheetViews: {
-  progress: ComponentType<AttachmentProgressSheetProps> | undefined;
-  exportContent: ComponentType<AttachmentExportContentProps> | undefined;
-  bulkExport: ComponentType<AttachmentBulkExportSheetProps> | undefined;
-  exportAttachmentsToTemp: ExportAttachmentsToTemp | undefined;
-} = {
-  progress: undefined,
-  exportContent: undefined,
-  bulkExport: undefined,
-  exportAttachmentsToTemp: undefined,
-};
+/** The sheets the chat column shows. */
+export interface AttachmentSheetViews {
+  readonly progress: ComponentType<AttachmentProgressSheetProps>;
+  readonly exportContent: ComponentType<AttachmentExportContentProps>;
+  readonly bulkExport: ComponentType<AttachmentBulkExportSheetProps>;
+  readonly exportAttachmentsToTemp: ExportAttachmentsToTemp;
+}
+
+let installed: AttachmentSheetViews | undefined;
+
+/** Installs the sheets (start-up, before the first render; tests install their fakes). */
+export function installAttachmentSheetViews(views: AttachmentSheetViews): void {
+  installed = views;
+}
+
+/** The installed sheets; reading them before start-up installed them is a programming error. */
+export function attachmentSheetViews(): AttachmentSheetViews {
+  if (installed === undefined) {
+    throw new Error('attachment sheet views read before installAttachmentSheetViews');
+  }
+  return installed;
+}

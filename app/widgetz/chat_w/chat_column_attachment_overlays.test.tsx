@@ -18,7 +18,7 @@ import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.
 import type { ShowAttachmentProgress } from '../../widget_chatz/chat_attachment_w.js';
 import type { ShowAttachmentExport } from '../../widget_chatz/attachment_row_flows.js';
 import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
-import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
+import { installAttachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import { CHAT_OVERLAY_CONTENTS } from './chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
@@ -34,14 +34,11 @@ beforeEach(() => {
   frames = new ManualFrameScheduler();
   saved = installFrameScheduler(frames);
   sheets = new RecordingAttachmentSheets();
-  attachmentSheetViews.progress = sheets.progress;
-  attachmentSheetViews.exportContent = sheets.exportContent;
+  installAttachmentSheetViews(sheets);
 });
 afterEach(() => {
   cleanup();
   installFrameScheduler(saved);
-  attachmentSheetViews.progress = undefined;
-  attachmentSheetViews.exportContent = undefined;
 });
 
 /** The action layer's transfer actions, each held until the test releases it. */

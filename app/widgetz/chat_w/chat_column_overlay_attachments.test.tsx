@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/fakes/recording_attachment_overlays.js';
 import { RecordingAttachmentSheets } from '../../../test/support/fakes/recording_attachment_sheets.js';
 import type { AttachmentExportResult } from '../attachment_sheets/attachment_flows.js';
-import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
+import { installAttachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import {
   AttachmentBulkExportOverlayContent,
   AttachmentExportOverlayContent,
@@ -29,37 +29,19 @@ const settle = () => act(() => flushMicrotasks(20));
 
 let rec: RecordingAttachmentOverlays;
 let overlays: ChatAttachmentOverlays;
+let sheets: RecordingAttachmentSheets;
 beforeEach(() => {
   rec = new RecordingAttachmentOverlays();
   overlays = new ChatAttachmentOverlays(rec.deps);
+  sheets = new RecordingAttachmentSheets();
+  installAttachmentSheetViews(sheets);
 });
 afterEach(() => {
   cleanup();
-  attachmentSheetViews.progress = undefined;
-  attachmentSheetViews.exportContent = undefined;
-  attachmentSheetViews.bulkExport = undefined;
 });
 
 describe('attachment overlay contents', () => {
-  it('without their sheets they say "Not available yet", and closing the export answers cancel', async () => {
-    const results: AttachmentExportResult[] = [];
-    void overlays.showAttachmentExport(item('a.jpg', 'image/jpeg')).then((r) => results.push(r));
-    overlays.showAttachmentProgress(chat, record, undefined, undefined);
-    render(
-      <>
-        <AttachmentProgressOverlayContent overlays={overlays} close={() => {}} />
-        <AttachmentExportOverlayContent overlays={overlays} />
-      </>,
-    );
-    expect(screen.getAllByText('Not available yet')).toHaveLength(2);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Close' })[1]!);
-    await settle();
-    expect(results).toEqual([{ action: 'cancel' }]);
-  });
-
   it('the progress sheet gets the record, key, row and own flag, and its buttons reach the action layer', async () => {
-    const sheets = new RecordingAttachmentSheets();
-    attachmentSheetViews.progress = sheets.progress;
     const row = new MsgDataUI(true, message(ALICE, T0, { type: MsgType.attachment }));
     overlays.showAttachmentProgress(chat, record, 'tk', row);
     render(<AttachmentProgressOverlayContent overlays={overlays} close={() => {}} />);
@@ -80,8 +62,6 @@ describe('attachment overlay contents', () => {
   });
 
   it('the export chooser answers through the popup, once', async () => {
-    const sheets = new RecordingAttachmentSheets();
-    attachmentSheetViews.exportContent = sheets.exportContent;
     const results: AttachmentExportResult[] = [];
     void overlays.showAttachmentExport(item('a.jpg', 'image/jpeg')).then((r) => results.push(r));
     render(<AttachmentExportOverlayContent overlays={overlays} />);
@@ -92,8 +72,6 @@ describe('attachment overlay contents', () => {
   });
 
   it('the bulk sheet shows the exporting flag while its export runs', async () => {
-    const sheets = new RecordingAttachmentSheets();
-    attachmentSheetViews.bulkExport = sheets.bulkExport;
     const items = [item('a.pdf', 'application/pdf')];
     await overlays.openBulkExportSheetForMsg(
       new MsgDataUI(false, message(ALICE, T0), { attachments: new MsgDataAttachments({ items }) }),

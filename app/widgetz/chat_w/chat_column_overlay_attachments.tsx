@@ -1,12 +1,9 @@
 // The contents of the chat column's attachment overlays (the picker's is the hand-off's): the
 // transfer progress sheet, the single-export popup card and the bulk export sheet, each drawn
-// from the column's `ChatAttachmentOverlays`. A sheet whose subsystem has not filled its slot
-// yet shows "Not available yet" with a way out. The column's overlay layer places them (bottom sheet or centred
-// popup). Browser-safe.
+// from the column's `ChatAttachmentOverlays`, with the sheets start-up installed. The column's
+// overlay layer places them (bottom sheet or centred popup). Browser-safe.
 
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AttachmentMeta } from '../../../core/data/attachment_meta.js';
@@ -19,25 +16,6 @@ function useOverlays(overlays: ChatAttachmentOverlays): void {
   useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
 }
 
-/** A sheet or popup whose subsystem is not there yet. */
-function NotAvailableYet(props: { readonly title: string; readonly close: () => void }): ReactNode {
-  return (
-    <Box
-      role="dialog"
-      aria-label={props.title}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2.5, alignItems: 'stretch' }}
-    >
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
-        {props.title}
-      </Typography>
-      <Typography sx={{ color: 'text.secondary' }}>Not available yet</Typography>
-      <Button variant="outlined" onClick={props.close} sx={{ borderRadius: '24px' }}>
-        Close
-      </Button>
-    </Box>
-  );
-}
-
 /** The progress overlay: an empty box without a record. */
 export function AttachmentProgressOverlayContent(props: {
   readonly overlays: ChatAttachmentOverlays;
@@ -48,24 +26,20 @@ export function AttachmentProgressOverlayContent(props: {
   const record = overlays.progressRecord;
   const chat = overlays.progressChat;
   if (record === undefined || chat === undefined) return <Box />;
-  const Sheet = attachmentSheetViews.progress;
+  const Sheet = attachmentSheetViews().progress;
   return (
     <StyledSheetContainer>
-      {Sheet === undefined ? (
-        <NotAvailableYet title="Transfer" close={props.close} />
-      ) : (
-        <Sheet
-          chat={chat}
-          attachments={record}
-          row={overlays.progressRow}
-          transferKey={overlays.progressKey}
-          own={overlays.progressRow?.me ?? false}
-          cancel={() => overlays.progressCancel()}
-          retry={() => overlays.progressRetry()}
-          remove={() => overlays.progressRemove()}
-          close={props.close}
-        />
-      )}
+      <Sheet
+        chat={chat}
+        attachments={record}
+        row={overlays.progressRow}
+        transferKey={overlays.progressKey}
+        own={overlays.progressRow?.me ?? false}
+        cancel={() => overlays.progressCancel()}
+        retry={() => overlays.progressRetry()}
+        remove={() => overlays.progressRemove()}
+        close={props.close}
+      />
     </StyledSheetContainer>
   );
 }
@@ -75,7 +49,7 @@ export function ChatColumnOverlayAttachmentExport(props: {
   readonly item: AttachmentMeta;
   readonly result: (result: AttachmentExportResult) => void;
 }): ReactNode {
-  const Chooser = attachmentSheetViews.exportContent;
+  const Chooser = attachmentSheetViews().exportContent;
   return (
     <Box
       sx={{
@@ -89,11 +63,7 @@ export function ChatColumnOverlayAttachmentExport(props: {
         overflow: 'hidden',
       }}
     >
-      {Chooser === undefined ? (
-        <NotAvailableYet title="Export" close={() => props.result({ action: 'cancel' })} />
-      ) : (
-        <Chooser item={props.item} result={props.result} />
-      )}
+      <Chooser item={props.item} result={props.result} />
     </Box>
   );
 }
@@ -119,22 +89,15 @@ export function AttachmentBulkExportOverlayContent(props: {
   useOverlays(overlays);
   const chat = overlays.bulkChat;
   if (chat === undefined || overlays.bulkItems.length === 0) return <Box />;
-  const Sheet = attachmentSheetViews.bulkExport;
+  const Sheet = attachmentSheetViews().bulkExport;
   return (
     <StyledSheetContainer>
-      {Sheet === undefined ? (
-        <NotAvailableYet
-          title="Export attachments"
-          close={() => void overlays.onBulkAction('cancel', [], undefined)}
-        />
-      ) : (
-        <Sheet
-          items={overlays.bulkItems}
-          chatDbid={chat.dbid}
-          exporting={overlays.exporting}
-          action={(action, chosen, options) => void overlays.onBulkAction(action, chosen, options)}
-        />
-      )}
+      <Sheet
+        items={overlays.bulkItems}
+        chatDbid={chat.dbid}
+        exporting={overlays.exporting}
+        action={(action, chosen, options) => void overlays.onBulkAction(action, chosen, options)}
+      />
     </StyledSheetContainer>
   );
 }

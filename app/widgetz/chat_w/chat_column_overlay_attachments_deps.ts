@@ -1,12 +1,12 @@
-// What a chat column's attachment overlays work with in the app: the sheets' slots for the
-// export and the metadata question, the host's share and gallery layers, the host's secure delete
+// What a chat column's attachment overlays work with in the app: the installed sheets' export and
+// metadata question, the host's share and gallery layers, the host's secure delete
 // of temporary copies and the app-wide alerts. The column gives its overlay machinery, the action
 // layer and the bridge's attachment load. Browser-safe.
 
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { MediaHostOverHost } from '../../ui_utilz/media_host_over_host.js';
 import { HostFileLayers } from '../../ui_utilz/platform_files.js';
-import { attachmentSheetSlots } from '../attachment_sheets/attachment_flows.js';
+import { attachmentFlows } from '../attachment_sheets/attachment_flows.js';
 import { attachmentSheetViews } from '../attachment_sheets/attachment_sheet_views.js';
 import type {
   AttachmentOverlayActions,
@@ -30,14 +30,13 @@ export function columnAttachmentOverlayDeps(parts: ColumnAttachmentParts): Attac
     host: parts.host,
     actions: parts.actions,
     loadAttachments: parts.loadAttachments,
-    exportToTemp: () => attachmentSheetViews.exportAttachmentsToTemp,
-    // Without the sheets' dialog nothing can be asked, and an unanswered question is a cancel.
+    exportToTemp: () => attachmentSheetViews().exportAttachmentsToTemp,
+    // Before the column is drawn nothing can be asked, and an unanswered question is a cancel.
     askUnstripped: (names) => {
       const kit = parts.kit();
       return kit === undefined
         ? Promise.resolve('cancel')
-        : (attachmentSheetSlots.flows?.showUnstrippedExportDialog(kit, names, true) ??
-            Promise.resolve('cancel'));
+        : attachmentFlows().showUnstrippedExportDialog(kit, names, true);
     },
     share: () => HostFileLayers.default,
     gallery: () => HostFileLayers.default,

@@ -272,13 +272,5 @@ describe('the column attachment overlays', () => {
         false,
       ]);
     });
-
-    it('without the sheets\' export it says "Not available yet" and keeps the sheet', async () => {
-      await opened();
-      rec.hasExporter = false;
-      await overlays.onBulkAction('share', [pdf], undefined);
-      expect(rec.take()).toEqual(['warning: Not available yet']);
-      expect(overlays.exporting).toBe(false);
-    });
   });
 });

@@ -69,8 +69,8 @@ export interface AttachmentOverlayDeps {
     chatDbid: number,
     key: bigint,
   ) => Promise<MsgDataAttachments | undefined>;
-  /** The sheets' export to temporary files; none until their subsystem is there. */
-  readonly exportToTemp: () => ExportAttachmentsToTemp | undefined;
+  /** The sheets' export to temporary files. */
+  readonly exportToTemp: () => ExportAttachmentsToTemp;
   /** The unstripped-metadata question with the leave-out choice offered. */
   readonly askUnstripped: (names: readonly string[]) => Promise<UnstrippedExportChoice>;
   readonly share: () => FileShareLayer | undefined;
@@ -244,10 +244,6 @@ export class ChatAttachmentOverlays extends ChangeNotifier {
     const chat = this.bulkChat;
     if (chosen.length === 0 || chat === undefined) return;
     const exporter = this.deps.exportToTemp();
-    if (exporter === undefined) {
-      this.deps.alerts.showWarning('Not available yet');
-      return;
-    }
     this.exporting = true;
     this.notifyListeners();
     let pairs: TempExportPair[] | undefined;

@@ -103,13 +103,7 @@ export function ChatFileDropZone(props: {
   readonly stageFile?: (file: BrowserFile) => Promise<string>;
 }): ReactNode {
   const stageFile =
-    props.stageFile ??
-    ((file: BrowserFile) => {
-      const services = AttachmentPickerSheetW.installedServices();
-      return services === undefined
-        ? Promise.reject(new Error('Not available yet'))
-        : services.stageFile(file);
-    });
+    props.stageFile ?? ((file: BrowserFile) => AttachmentPickerSheetW.services().stageFile(file));
   return (
     <Box
       sx={{ position: 'relative', width: '100%', height: '100%' }}

@@ -24,6 +24,8 @@ import { ChatColumnPanelsContext } from './chat_column_overlay_panels.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
+import { AttachmentPickerSheetW } from '../attachment_sheets/attachment_picker_sheet_w.js';
+import { idlePickerServices } from '../../../test/support/fakes/idle_picker_services.js';
 
 let frames: ManualFrameScheduler;
 let saved: FrameScheduler;
@@ -405,6 +407,7 @@ describe('the column overlays and the keyboard', () => {
   });
 
   it('the attachment picker closes by Escape', () => {
+    AttachmentPickerSheetW.setServices(idlePickerServices);
     const rig = columnRig(chatOf());
     act(() => screen.getByRole('button', { name: 'Attach files' }).click());
     rig.run(250);

@@ -30,6 +30,8 @@ import type {
 import { ChatWidget } from '../../../app/widgetz/chat_w/chat_widget.js';
 import { WidgetKitRoot } from '../../../app/widgetz/widget_kit_root.js';
 import { ChatWidgetController } from '../../../app/widget_chatz/chat_widget_controller.js';
+import { AttachmentPickerSheetW } from '../../../app/widgetz/attachment_sheets/attachment_picker_sheet_w.js';
+import { idlePickerServices } from '../../support/fakes/idle_picker_services.js';
 
 const params = new URLSearchParams(location.search);
 const dark = params.has('dark');
@@ -40,6 +42,8 @@ const NOW = Date.now();
 
 const logLines: string[] = [];
 Qlog.log = Qlog.logCapture(logLines);
+// This page stages nothing: the picker is shown for its layout.
+AttachmentPickerSheetW.setServices(idlePickerServices);
 
 const calls: { call: string; closing: string | null }[] = [];
 const closingOf = (dbid: number): string | null =>

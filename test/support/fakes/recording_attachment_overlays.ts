@@ -34,7 +34,6 @@ export class RecordingAttachmentOverlays {
   unstrippedChoice: UnstrippedExportChoice = 'exportAnyway';
   galleryAccess = true;
   galleryFailsAt: string | undefined;
-  hasExporter = true;
   hasShare = true;
   /** Held action requests, released by the test. */
   readonly held: (() => void)[] = [];
@@ -72,22 +71,21 @@ export class RecordingAttachmentOverlays {
       this.record(`load ${String(dbid)}:${String(key)}`);
       return Promise.resolve(this.loaded);
     },
-    exportToTemp: () =>
-      this.hasExporter
-        ? async (_dbid, ask, stillShown, options, items): Promise<TempExportPair[] | undefined> => {
-            this.record(
-              `export ${items.map((i) => i.originalName).join(',')} ${JSON.stringify(options ?? null)}`,
-            );
-            if (this.exportAnswer instanceof Error) throw this.exportAnswer;
-            if (this.unstrippedNames.length > 0 && stillShown()) {
-              const choice = await ask(this.unstrippedNames);
-              if (choice === 'cancel') return undefined;
-            }
-            if (this.exportAnswer === 'none') return undefined;
-            if (this.exportAnswer === 'empty') return [];
-            return items.map((i) => [i, `/data/tmp/x/${i.originalName}`] as const);
-          }
-        : undefined,
+    exportToTemp:
+      () =>
+      async (_dbid, ask, stillShown, options, items): Promise<TempExportPair[] | undefined> => {
+        this.record(
+          `export ${items.map((i) => i.originalName).join(',')} ${JSON.stringify(options ?? null)}`,
+        );
+        if (this.exportAnswer instanceof Error) throw this.exportAnswer;
+        if (this.unstrippedNames.length > 0 && stillShown()) {
+          const choice = await ask(this.unstrippedNames);
+          if (choice === 'cancel') return undefined;
+        }
+        if (this.exportAnswer === 'none') return undefined;
+        if (this.exportAnswer === 'empty') return [];
+        return items.map((i) => [i, `/data/tmp/x/${i.originalName}`] as const);
+      },
     askUnstripped: (names) => {
       this.record(`ask ${names.join(',')}`);
       return this.answerUnstripped(names);

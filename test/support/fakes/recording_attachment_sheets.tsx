@@ -1,13 +1,18 @@
 // Stand-ins for the attachment sheets the chat column hosts, for tests: each records the props it
-// was drawn with and offers buttons that call its callbacks.
+// was drawn with and offers buttons that call its callbacks; installable as the column's sheets.
 import type { ReactNode } from 'react';
 import type {
   AttachmentBulkExportSheetProps,
   AttachmentExportContentProps,
   AttachmentProgressSheetProps,
+  AttachmentSheetViews,
+  ExportAttachmentsToTemp,
 } from '../../../app/widgetz/attachment_sheets/attachment_sheet_views.js';
 
-export class RecordingAttachmentSheets {
+export class RecordingAttachmentSheets implements AttachmentSheetViews {
+  /** The column's own export is the overlays' fake; this one is never reached. */
+  readonly exportAttachmentsToTemp: ExportAttachmentsToTemp = () =>
+    Promise.reject(new Error('the recording sheets export nothing'));
   readonly progressProps: AttachmentProgressSheetProps[] = [];
   readonly exportProps: AttachmentExportContentProps[] = [];
   readonly bulkProps: AttachmentBulkExportSheetProps[] = [];
