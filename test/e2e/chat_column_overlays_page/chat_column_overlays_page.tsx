@@ -21,8 +21,10 @@ import { DynamicMessagesNotify } from '../../../app/notify/dynamic_messages_noti
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { AliasSetupCard } from '../../../app/widgetz/channel/alias_setup_card.js';
-import { ChatColumnPanelsContext } from '../../../app/widgetz/chat_w/chat_column_overlay_panels.js';
+import {
+  ChatColumnPanelsContext,
+  LANDED_CHAT_COLUMN_PANELS,
+} from '../../../app/widgetz/channel/landed_chat_panels.js';
 import type {
   ChatColumnActions,
   ChatManageActions,
@@ -153,7 +155,7 @@ function Page() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <WidgetKitRoot host={null}>
-        <ChatColumnPanelsContext.Provider value={{ AliasSetupCard }}>
+        <ChatColumnPanelsContext.Provider value={LANDED_CHAT_COLUMN_PANELS}>
           <Box sx={{ position: 'fixed', inset: 0 }}>
             <NavigatorView navigator={root} />
           </Box>
