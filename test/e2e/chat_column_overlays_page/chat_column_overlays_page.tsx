@@ -1,5 +1,5 @@
 // Two chat columns side by side (one with "?narrow") for the browser tests of the column
-// overlays, with the app's theme and the landed alias chooser, over a stand-in action layer the
+// overlays, with the app's theme and the app's chat panels, over a stand-in action layer the
 // test reads through `window.overlays`: each management call is recorded (the star toggle with
 // whether the column's overlay was closing a frame after the tap). Built by the test with Vite; never shipped. "?dark"
 // picks the dark theme.
