@@ -16,7 +16,6 @@ import { ChatResponsivePage } from './pagez/chat_responsive_page.js';
 import { FatalErrorPage } from './pagez/fatal_error_page.js';
 import { RelayListPage } from './pagez/relay_list_page.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
-import { installDevicePages } from './pagez/device_pages.js';
 import { RelayListCard } from './widgetz/relay/relay_card2_w.js';
 import { relayListViews } from './notify/relay_list_views.js';
 import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
@@ -40,7 +39,5 @@ attachmentSheetSlots.viewer = {
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The settings hub's route and the backup restore flow.
 installSettingsPages(routes);
-// The add-this-device view in the invite confirmation of a device invite.
-installDevicePages();
 // Every relay list row shows the relay card.
 relayListViews.RelayCard = RelayListCard;

@@ -21,7 +21,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode, RefObject } from 'react';
 import { notifyIntervalLabel } from '../../core/utilz/notify_interval.js';
 import { LoadingAnimations } from '../loading_animations/loading_animations.js';
-import { relayPageSheets, NotAvailableYet } from '../pagez/relay_page_sheets.js';
 import { afterNextFrame } from '../ui_utilz/frame_scheduler.js';
 import type { ChatProfileEditorFormHandle } from '../widgetz/channel/chat_profile_editor_form_w.js';
 import { ChatProfileEditorFormW } from '../widgetz/channel/chat_profile_editor_form_w.js';
@@ -30,6 +29,7 @@ import type { KitContext } from '../widgetz/kit_context.js';
 import { useCloseRoute } from '../widgetz/modal_route_frame.js';
 import { NotifyIntervalDropdownW } from '../widgetz/channel/notify_interval_dropdown_w.js';
 import { RelayAddW } from '../widgetz/relay/relay_add_w.js';
+import { RelayPoolEditW } from '../widgetz/relay/relay_pool_edit_w.js';
 import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
 import {
   CHANNEL_TEMPLATES,
@@ -254,23 +254,18 @@ async function showPoolSheets(
     );
     if (relayCount() === 0) return undefined;
   }
-  const PoolEdit = relayPageSheets.RelayPoolEditW;
   let addedPool: number | undefined;
   await StyledSheetContainer.show(
     <SheetCloser
-      render={(close) =>
-        PoolEdit === undefined ? (
-          <NotAvailableYet onClose={close} />
-        ) : (
-          <PoolEdit
-            pool={undefined}
-            isEdit={false}
-            onClose={close}
-            relayDbIds={addedRelay === undefined ? undefined : [addedRelay]}
-            onAdded={(pool) => (addedPool = pool.relayPoolData.dbid)}
-          />
-        )
-      }
+      render={(close) => (
+        <RelayPoolEditW
+          pool={undefined}
+          isEdit={false}
+          onClose={close}
+          relayDbIds={addedRelay === undefined ? undefined : [addedRelay]}
+          onAdded={(pool) => (addedPool = pool.relayPoolData.dbid)}
+        />
+      )}
     />,
     kit,
   );

@@ -1,9 +1,10 @@
 // The restore flow behind the backup slots: the unlock sheet, then the import sheet, one flow at a
 // time. Every way out that leaves an opened bundle unimported has the worker forget it. Also the
-// bundle chooser of the attachment picker, and the installation of both into their slots over the
-// bridge. Browser-safe.
+// bundle chooser of the attachment picker, the page's one flow over the app's bridge, and the
+// installation of both into the widgets' slots. Browser-safe.
 
 import type { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
+import { AppState } from '../app_state.js';
 import type { ProcMain } from '../proc/proc_main.js';
 import type { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
 import { BackupBundlePickerSheet } from '../widgetz/backup/backup_bundle_picker_sheet_w.js';
@@ -88,8 +89,22 @@ export function restoreServicesOver(bridge: () => ProcMain | undefined): BackupR
   };
 }
 
+function appBridge(): ProcMain | undefined {
+  try {
+    return AppState.instance.getProcInitSafe();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The page's one restore flow: the settings hub starts it and the widgets' slot holds it, so a
+ * start while a restore runs does nothing wherever it came from.
+ */
+export const appRestoreFlow = new BackupRestoreFlowRun(restoreServicesOver(appBridge));
+
 /** Fills the restore flow's and the bundle chooser's slots. */
-export function installBackupRestoreFlow(bridge: () => ProcMain | undefined): void {
-  BackupRestoreFlow.current = new BackupRestoreFlowRun(restoreServicesOver(bridge));
+export function installBackupRestoreFlow(): void {
+  BackupRestoreFlow.current = appRestoreFlow;
   BackupBundlePickerSheetW.current = BackupBundlePickerSheet;
 }

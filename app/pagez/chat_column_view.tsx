@@ -1,6 +1,6 @@
 // One chat column as the chat pages place it: the column widget with everything the app shell
 // lends it (reply jumps and quote pictures over the bridge, the chat's reaction feed, the action
-// layer for the menu, reactions and aliases, the landed panels), and the paging that asks for
+// layer for the menu, reactions and aliases, the chat's panels), and the paging that asks for
 // older rows when the column reaches its top. The single-column page and every column of the
 // multi-column page use these, so both behave alike. Browser-safe.
 
@@ -14,7 +14,6 @@ import type { DynamicMessagesNotify } from '../notify/dynamic_messages_notify.js
 import type { ChatPageActions } from '../proc/app_actions_context.js';
 import { ReplyQuoteThumbnailContext } from '../widget_chatz/chat_reply_quote_w.js';
 import type { ChatWidgetController } from '../widget_chatz/chat_widget_controller.js';
-import { ChatColumnPanelsContext } from '../widgetz/chat_w/chat_column_overlay_panels.js';
 import { ChatWidget } from '../widgetz/chat_w/chat_widget.js';
 import { channelHealthBadgeSlot } from '../widgetz/health/channel_health_badge.js';
 import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/channel/landed_chat_panels.js';
@@ -69,7 +68,11 @@ export class ChatColumnPaging {
   };
 }
 
-/** The chat column with what the app shell lends it; without paging or actions, a notice. */
+/**
+ * The chat column with what the app shell lends it. Without the action layer (made with the
+ * bridge, after the first frame; none for a page mounted outside the app's provider) there is no
+ * paging either, and the column is a notice.
+ */
 export function ChatColumnView(props: {
   readonly chat: ChannelStateUI;
   readonly notify: DynamicMessagesNotify;
@@ -89,37 +92,34 @@ export function ChatColumnView(props: {
   }
   return (
     <ReplyQuoteThumbnailContext.Provider value={bridge}>
-      <ChatColumnPanelsContext.Provider value={LANDED_CHAT_COLUMN_PANELS}>
-        <ChatWidget
-          channelStateUI={props.chat}
-          messagesNotify={props.notify}
-          controller={props.paging.controller}
-          loadOlder={props.paging.forceLoadMore}
-          actions={props.actions}
-          healthBadge={channelHealthBadgeSlot}
-          {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
-          {...(bridge === undefined ? {} : { replyBridge: bridge, attachmentBridge: bridge })}
-          {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
-          {...(app?.actions === undefined
-            ? {}
-            : {
-                manage: app.actions,
-                allChats: app.registry.chatStates,
-                menuContext: {
-                  canRotateRelay: (c: ChannelStateUI) =>
-                    app.actions?.canRotateOrchRelay(c) ?? false,
-                  healthNeedsAttention: healthAttention(shell?.health),
-                  // The secret reset is always the menu's own dialog, in this column's host.
-                  builtIns: {
-                    kit,
-                    panels: LANDED_CHAT_COLUMN_PANELS,
-                    actions: app.actions,
-                    deviceSyncStatus: () => app.deviceSyncStatus.value,
-                  },
+      <ChatWidget
+        channelStateUI={props.chat}
+        messagesNotify={props.notify}
+        controller={props.paging.controller}
+        loadOlder={props.paging.forceLoadMore}
+        actions={props.actions}
+        healthBadge={channelHealthBadgeSlot}
+        {...(app === undefined ? {} : { reactionFeed: app.reactionFeed(props.chat.dbid) })}
+        {...(bridge === undefined ? {} : { replyBridge: bridge, attachmentBridge: bridge })}
+        {...(app?.actions === undefined ? {} : { reactionSender: app.actions })}
+        {...(app?.actions === undefined
+          ? {}
+          : {
+              manage: app.actions,
+              allChats: app.registry.chatStates,
+              menuContext: {
+                canRotateRelay: (c: ChannelStateUI) => app.actions?.canRotateOrchRelay(c) ?? false,
+                healthNeedsAttention: healthAttention(shell?.health),
+                // The secret reset is always the menu's own dialog, in this column's host.
+                builtIns: {
+                  kit,
+                  panels: LANDED_CHAT_COLUMN_PANELS,
+                  actions: app.actions,
+                  deviceSyncStatus: () => app.deviceSyncStatus.value,
                 },
-              })}
-        />
-      </ChatColumnPanelsContext.Provider>
+              },
+            })}
+      />
     </ReplyQuoteThumbnailContext.Provider>
   );
 }

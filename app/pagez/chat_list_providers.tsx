@@ -19,10 +19,12 @@ import type {
   ChannelMenuActions,
   ChannelMenuServices,
 } from '../widgetz/channel/channel_menu_popup.js';
-import { ChatColumnPanelsContext } from '../widgetz/chat_w/chat_column_overlay_panels.js';
 import { ChatListSourceContext } from '../widgetz/channel/chat_space_rows.js';
 import type { ChatListSource } from '../widgetz/channel/chat_space_rows.js';
-import { LANDED_CHAT_COLUMN_PANELS } from '../widgetz/channel/landed_chat_panels.js';
+import {
+  ChatColumnPanelsContext,
+  LANDED_CHAT_COLUMN_PANELS,
+} from '../widgetz/channel/landed_chat_panels.js';
 import type { ChatPageArgs } from './chat_page_args.js';
 
 /** The app's chats, sort order and notifier as the lists read them. */

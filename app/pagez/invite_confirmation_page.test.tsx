@@ -7,6 +7,9 @@ import { SharePreview } from '../../core/share/share_preview.js';
 import type { SharePreviewInit } from '../../core/share/share_preview.js';
 import type { InviteConfirmationResult } from '../dialogs/invite_flow_dialogs.js';
 import type { SharedChannelAnswer } from '../proc/proc_main.js';
+import { AppShellContext } from '../app_shell_context.js';
+import type { AppShell } from '../app_shell_context.js';
+import { ValueNotifier } from '../ui_utilz/value_notifier.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { NavigatorStack, instantRoute } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
@@ -39,8 +42,18 @@ const preview = (change: Partial<SharePreviewInit> = {}): SharePreview =>
     ...change,
   });
 
+/** Just enough of an app shell for the add-this-device view: no bridge, no device sync yet. */
+function deviceShell(): AppShell {
+  const app = {
+    getProcInitSafe: () => undefined,
+    deviceSyncStatus: new ValueNotifier<ReadonlyMap<string, unknown>>(new Map()),
+    registry: { channelStates: [], relayPools: [] },
+  };
+  return { app } as unknown as AppShell;
+}
+
 /** The page embedded, over a recording worker whose registry holds the chat after a join. */
-function mount(p: SharePreview, options: { refuse?: boolean } = {}) {
+function mount(p: SharePreview, options: { refuse?: boolean; shell?: AppShell } = {}) {
   const sent: [boolean, SharedChannelAnswer][] = [];
   const joined = new Set<string>();
   const results: InviteConfirmationResult[] = [];
@@ -66,7 +79,9 @@ function mount(p: SharePreview, options: { refuse?: boolean } = {}) {
   ]);
   render(
     <ThemeProvider theme={createTheme()}>
-      <NavigatorView navigator={nav} />
+      <AppShellContext.Provider value={options.shell ?? null}>
+        <NavigatorView navigator={nav} />
+      </AppShellContext.Provider>
     </ThemeProvider>,
   );
   const page = () => screen.getByRole('region', { name: 'Join Chat Space' });
@@ -187,7 +202,8 @@ describe('the invite confirmation page', () => {
   });
 
   it('a device invite shows no review page', () => {
-    mount(preview({ channelKind: 1 }));
+    mount(preview({ channelKind: 1 }), { shell: deviceShell() });
     expect(screen.queryByRole('region', { name: 'Join Chat Space' })).toBeNull();
+    expect(screen.getByRole('region', { name: 'Add This Device' })).toBeTruthy();
   });
 });

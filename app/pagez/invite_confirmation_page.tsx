@@ -14,12 +14,13 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createContext, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { SharePreview } from '../../core/share/share_preview.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
 import { AppShellContext } from '../app_shell_context.js';
+import { AddDeviceView } from './add_device_view.js';
 import type { InviteConfirmationResult } from '../dialogs/invite_flow_dialogs.js';
 import { ChannelEditFormConfig } from '../input/channel_edit_form_config.js';
 import type { SharedChannelAnswer } from '../proc/proc_main.js';
@@ -57,14 +58,6 @@ export interface InviteConfirmationServices {
 export const InviteConfirmationServicesContext = createContext<
   InviteConfirmationServices | undefined
 >(undefined);
-
-/** The add-this-device view of a device invite; filled in by the page that builds it. */
-export const addDeviceViewSlot: {
-  AddDeviceView?: ComponentType<{
-    readonly preview: SharePreview;
-    readonly onDone: (added: boolean) => void;
-  }>;
-} = {};
 
 export interface InviteConfirmationPageProps {
   readonly preview: SharePreview;
@@ -195,23 +188,8 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
   };
 
   if (preview.channelKind === 1) {
-    const AddDevice = addDeviceViewSlot.AddDeviceView;
-    if (AddDevice !== undefined) {
-      return (
-        <AddDevice preview={preview} onDone={(added) => deliver(added ? 'back' : 'declined')} />
-      );
-    }
     return (
-      <Box
-        role="region"
-        aria-label="Add this device"
-        sx={{ blockSize: '100%', display: 'grid', placeItems: 'center', gap: 2, p: 3 }}
-      >
-        <Typography>Not available yet</Typography>
-        <Button variant="outlined" onClick={() => deliver('back')}>
-          Close
-        </Button>
-      </Box>
+      <AddDeviceView preview={preview} onDone={(added) => deliver(added ? 'back' : 'declined')} />
     );
   }
 

@@ -75,6 +75,7 @@ function mount(init: Partial<UserSettingsData> = {}, props: SettingsPageProps = 
     },
     listBundles: () => Promise.resolve([]),
     stageBundleFile: () => Promise.reject(new Error('no staging here')),
+    restoreFlow: { start: () => Promise.reject(new Error('no restore here')) },
     version: '1.2.3',
   };
   const nav = new NavigatorStack([

@@ -52,7 +52,8 @@ import { EmbeddablePageBar } from '../widgetz/embeddable_page_bar.js';
 import { ChevronRightIcon } from '../widgetz/health/health_icons.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
-import { BackupRestoreFlow } from '../widgetz/backup/backup_restore_flow.js';
+import type { BackupRestoreFlowStarter } from '../widgetz/backup/backup_restore_flow.js';
+import { appRestoreFlow } from './backup_restore_flow_run.js';
 import { ChatProfilesPage } from './chat_profiles_page.js';
 import { deviceSyncSlots } from './device_sync_slots.js';
 import type { SettingsNavigationTarget } from './last_column_views.js';
@@ -97,6 +98,8 @@ export interface SettingsPageDeps {
   listBundles(): Promise<BackupBundleFile[]>;
   /** Puts a picked file into the host's staging; the staged path. */
   stageBundleFile(file: File): Promise<string>;
+  /** Unlocks and imports a chosen bundle. */
+  readonly restoreFlow: BackupRestoreFlowStarter;
   readonly version: string;
 }
 
@@ -113,7 +116,6 @@ export const settingsPageHost: { stageBundleFile: ((file: File) => Promise<strin
 
 const log = Qlog.logErrorsOnly();
 const SETTING_NOT_SAVED = 'Setting not saved';
-const NOT_AVAILABLE = 'Not available yet';
 
 function Section(props: { readonly title: string; readonly children: ReactNode }): ReactNode {
   const id = useId();
@@ -265,12 +267,7 @@ export function SettingsPageView(
   };
 
   const startRestore = async (source: BackupBundleSource): Promise<void> => {
-    const flow = BackupRestoreFlow.current;
-    if (flow === undefined) {
-      GlobalUIAlert.showWarning(NOT_AVAILABLE);
-      return;
-    }
-    await flow.start(ctx, source);
+    await deps.restoreFlow.start(ctx, source);
   };
 
   const restoreFromBackups = async (): Promise<void> => {
@@ -590,6 +587,7 @@ export function SettingsPage(props: SettingsPageProps): ReactNode {
         if (stage === undefined) return Promise.reject(new Error('no staging'));
         return stage(file);
       },
+      restoreFlow: appRestoreFlow,
       version: versionAndBuild(app.packageInfo),
     };
   });

@@ -2,7 +2,6 @@
 // chooser slots over the bridge, and the host's staging of a bundle file picked to restore.
 // Browser-safe.
 
-import { AppState } from '../app_state.js';
 import { takeLaunchToken } from '../app_page_layers.js';
 import type { AppRoutes } from '../my_app_routes.js';
 import { ROUTE_SETTINGS } from '../my_app_routes.js';
@@ -10,18 +9,10 @@ import { uploadToStaging } from '../proc/staging_upload.js';
 import { installBackupRestoreFlow } from './backup_restore_flow_run.js';
 import { SettingsPage, settingsPageHost } from './settings_page.js';
 
-function bridge() {
-  try {
-    return AppState.instance.getProcInitSafe();
-  } catch {
-    return undefined;
-  }
-}
-
 /** Registers the settings route and fills the settings' slots. */
 export function installSettingsPages(routes: AppRoutes): void {
   routes.register(ROUTE_SETTINGS, () => <SettingsPage embedded={false} />);
-  installBackupRestoreFlow(bridge);
+  installBackupRestoreFlow();
   settingsPageHost.stageBundleFile = async (file) => {
     const token = takeLaunchToken();
     if (token === undefined) throw new Error('no launch token');

@@ -38,7 +38,7 @@ import {
   unverifiedCount,
 } from './channel_details_rows.js';
 import type { DetailRow } from './channel_details_rows.js';
-import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import { RelayPoolDetailsDropdown } from '../relay/relay_pool_details_w.js';
 import { PersonOutlineIcon, QrCodeIcon, VerifiedUserIcon } from './chat_space_icons.js';
 import { ExpandMoreIcon, InfoFilledIcon } from './chat_space_sheet_icons.js';
 import {
@@ -295,7 +295,6 @@ function InviteCard(props: {
 
 function PoolCard(props: { readonly chat: ChannelStateUI }): ReactNode {
   const services = useChatSpaceSheetServices();
-  const panels = useChatColumnPanels();
   const pool = detailsPoolOf(props.chat, services.relayPoolOf);
   const card = (children: ReactNode): ReactNode => (
     <Box
@@ -327,17 +326,7 @@ function PoolCard(props: { readonly chat: ChannelStateUI }): ReactNode {
       </>,
     );
   }
-  const Dropdown = panels.RelayPoolDetailsDropdown;
-  if (Dropdown !== undefined) return <Dropdown pool={pool} title="Relay Pool" />;
-  return card(
-    <Box>
-      <Typography sx={{ fontWeight: 700 }}>Relay Pool</Typography>
-      <Typography dir="auto">{pool.relayPoolData.name}</Typography>
-      <Typography variant="body2" color="text.secondary">
-        Not available yet
-      </Typography>
-    </Box>,
-  );
+  return <RelayPoolDetailsDropdown pool={pool} title="Relay Pool" />;
 }
 
 const noChanges = (): (() => void) => () => {};

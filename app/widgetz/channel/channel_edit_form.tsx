@@ -25,7 +25,7 @@ import {
 import type { ReactNode, Ref } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { ChannelEditFormConfig } from '../../input/channel_edit_form_config.js';
-import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import { RelayPoolDetailsDropdown } from '../relay/relay_pool_details_w.js';
 import { InputFormManager } from '../../input/input_form_manager.js';
 import { InputTextFactory } from '../../input/input_text_factory.js';
 import { parseChannelTags } from '../../../core/bloc/channel_tags.js';
@@ -252,8 +252,6 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
 
   const widgets = fields.manager.widgets;
   const showShare = config.showShareToggles && chat.isAdmin;
-  // The pool's card comes from the landed panels, as in the chat's details.
-  const PoolDropdown = useChatColumnPanels().RelayPoolDetailsDropdown;
   const showSync = showsSyncToggle(config, chat, syncStatus);
   const [syncTitle, syncSubtitle] = syncToggleTexts(sync, chat.dbid < 0);
   const tagList = [...parseChannelTags(tags)];
@@ -304,8 +302,8 @@ export function ChannelEditForm(props: ChannelEditFormProps): ReactNode {
           )}
         </Box>
       )}
-      {config.showRelayPool && chat.relayPoolUI !== undefined && PoolDropdown !== undefined && (
-        <PoolDropdown pool={chat.relayPoolUI} title="Relay Pool" />
+      {config.showRelayPool && chat.relayPoolUI !== undefined && (
+        <RelayPoolDetailsDropdown pool={chat.relayPoolUI} title="Relay Pool" />
       )}
       {showShare && (
         <>

@@ -13,8 +13,7 @@ import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { ChannelEditForm, showsSyncToggle, syncToggleTexts } from './channel_edit_form.js';
 import type { ChannelEditFormHandle } from './channel_edit_form.js';
 import { ChannelEditW } from './channel_edit_w.js';
-import { ChatColumnPanelsContext } from '../chat_w/chat_column_overlay_panels.js';
-import { LANDED_CHAT_COLUMN_PANELS } from './landed_chat_panels.js';
+import { ChatColumnPanelsContext, LANDED_CHAT_COLUMN_PANELS } from './landed_chat_panels.js';
 import { RelayPoolUI } from '../../../core/bloc/relay_pool_ui.js';
 import { RelayPoolData } from '../../../core/data/relay_pool_data.js';
 

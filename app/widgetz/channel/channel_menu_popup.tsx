@@ -1,10 +1,11 @@
 // The per-chat menu: which entries appear for a chat, in which order, and what each does. A
 // caller that hosts the chat's panels itself (the chat column, the chat-spaces column) passes a
 // handler per entry; an entry without one falls back to the menu's own handler, which opens the
-// landed panel as a sheet or dialog in the caller's column (over the window without one), runs
-// the star toggle, the tag editor, the secret reset and the delete dialog, and says "Not
-// available yet" for a panel that has not landed. The built-in handlers need the caller's
-// `builtIns`; without them every one of them says "Not available yet". Browser-safe.
+// panel as a sheet or dialog in the caller's column (over the window without one), runs the star
+// toggle, the tag editor, the secret reset and the delete dialog. The built-in handlers need the
+// caller's `builtIns`, which hold the action layer; a place without one (a list outside the page's
+// providers, or one drawn before the action layer is made) has none, and every built-in handler
+// then says "Not available yet". Browser-safe.
 
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
@@ -28,7 +29,7 @@ import {
   TimerIcon,
 } from './channel_menu_icons.js';
 import { ColumnPanelCard, DeleteConfirmContent } from '../chat_w/chat_column_overlay_delete.js';
-import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import { useChatColumnPanels } from './landed_chat_panels.js';
 import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import type { ChatManageActions } from '../chat_w/chat_column_actions.js';
 import { useKitContext } from '../kit_context.js';
@@ -75,7 +76,7 @@ export interface ChannelMenuContext {
   healthNeedsAttention?(chat: ChannelStateUI): boolean;
   /** The chat's relay can be replaced through its orchestrator. */
   canRotateRelay?(chat: ChannelStateUI): boolean;
-  /** Without them the built-in handlers say "Not available yet". */
+  /** None without the action layer: the built-in handlers then say "Not available yet". */
   readonly builtIns?: ChannelMenuBuiltIns;
 }
 
@@ -89,7 +90,7 @@ export interface ChannelMenuServices {
 
 export const ChannelMenuServicesContext = createContext<ChannelMenuServices | null>(null);
 
-/** The menu context of the caller's place: its services, kit context and landed panels. */
+/** The menu context of the caller's place: its services, kit context and panels. */
 export function useChannelMenuContext(): ChannelMenuContext {
   const services = useContext(ChannelMenuServicesContext);
   const kit = useKitContext();
@@ -172,7 +173,6 @@ function tagEditor(
     return;
   }
   const Tags = b.panels.ChannelTagsSelectorW;
-  if (Tags === undefined) return notYet('tags')();
   const onSave = (text: string): void => {
     if (text === currentTags(chat)) return;
     b.actions.saveChannelTags(chat, text).then(
@@ -247,16 +247,14 @@ function builtInHandlers(
 ): Required<Omit<ChannelMenuHandlers, 'allChannels' | 'onShowAllDetails'>> & {
   onResetSecret: () => void;
 } {
-  const p = b?.panels;
   const dbid = chat.dbid;
   const withPanel = <K extends keyof ChatColumnPanels>(
     key: K,
     what: string,
-    open: (panel: NonNullable<ChatColumnPanels[K]>, b: ChannelMenuBuiltIns) => void,
+    open: (panel: ChatColumnPanels[K], b: ChannelMenuBuiltIns) => void,
   ): (() => void) => {
-    const panel = p?.[key];
-    if (b === undefined || panel === undefined) return notYet(what);
-    return () => open(panel as NonNullable<ChatColumnPanels[K]>, b);
+    if (b === undefined) return notYet(what);
+    return () => open(b.panels[key], b);
   };
   return {
     onHealth: withPanel('ChannelHealthSheetW', 'health', (Health, bi) => {

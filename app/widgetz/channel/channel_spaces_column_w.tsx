@@ -22,7 +22,7 @@ import {
 import type { ChannelMenuActions } from './channel_menu_popup.js';
 import { ChatColumnOverlayDelete, ColumnPanelCard } from '../chat_w/chat_column_overlay_delete.js';
 import { ChatColumnOverlayMenu } from '../chat_w/chat_column_overlay_menu.js';
-import { useChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
+import { useChatColumnPanels } from './landed_chat_panels.js';
 import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { SectionedChatList, useChannelSections, useChatListSource } from './chat_space_rows.js';
 import { ColumnOverlay } from '../column_overlay.js';
@@ -72,18 +72,6 @@ export const COLUMN_OVERLAY_TYPES: ColumnOverlayTypes<_ColumnOverlayType> = {
   text: (type) => `_ColumnOverlayType.${T[type]}`,
 };
 
-/** The panel each overlay draws (none for the menu, drawn by the column itself). */
-const PANEL_OF: Partial<Record<_ColumnOverlayType, keyof ChatColumnPanels>> = {
-  [T.channelDetails]: 'ChannelDetailsPopupContent',
-  [T.editChannel]: 'ChannelEditW',
-  [T.shareChannel]: 'ChannelShareW',
-  [T.tagsSelector]: 'ChannelTagsSelectorW',
-  [T.messages]: 'MessagesSheetW',
-  [T.relayPoolDetails]: 'RelayPoolDetailsPopupContent',
-  [T.rotateRelay]: 'ChannelRelayRotateSheetW',
-  [T.channelHealth]: 'ChannelHealthSheetW',
-};
-
 const CHAT_KEY = 'chat';
 
 /** Starts the tag save without waiting; the action has shown its own failure alert. */
@@ -109,7 +97,7 @@ function OverlayContent(props: {
   if (type === T.relayPoolDetails) {
     const Pool = p.RelayPoolDetailsPopupContent;
     const pool = chat?.relayPoolUI;
-    if (Pool === undefined || chat === undefined) return null;
+    if (chat === undefined) return null;
     return <Pool pool={pool} close={close} />;
   }
   if (chat === undefined) return null;
@@ -119,7 +107,6 @@ function OverlayContent(props: {
   switch (type) {
     case T.channelDetails: {
       const Details = p.ChannelDetailsPopupContent;
-      if (Details === undefined) return null;
       return (
         <ColumnPanelCard share={0.9} label="Chat details">
           <Details
@@ -134,21 +121,17 @@ function OverlayContent(props: {
     }
     case T.editChannel: {
       const Edit = p.ChannelEditW;
-      if (Edit === undefined) return null;
       return inSheet(
         <Edit chat={chat} close={close} onOpenTags={undefined} initialValues={undefined} />,
       );
     }
     case T.shareChannel: {
       const Share = p.ChannelShareW;
-      return Share === undefined
-        ? null
-        : inSheet(<Share chat={chat} close={close} deviceInvite={false} />);
+      return inSheet(<Share chat={chat} close={close} deviceInvite={false} />);
     }
     case T.tagsSelector: {
       const Tags = p.ChannelTagsSelectorW;
       const { actions } = props;
-      if (Tags === undefined) return null;
       return inSheet(
         <Tags
           chat={chat}
@@ -163,7 +146,7 @@ function OverlayContent(props: {
     }
     case T.messages: {
       const Messages = p.MessagesSheetW;
-      return Messages === undefined ? null : inSheet(<Messages chat={chat} close={close} />);
+      return inSheet(<Messages chat={chat} close={close} />);
     }
     case T.deleteConfirm:
       return props.actions === undefined ? null : (
@@ -176,11 +159,11 @@ function OverlayContent(props: {
       );
     case T.rotateRelay: {
       const Rotate = p.ChannelRelayRotateSheetW;
-      return Rotate === undefined ? null : <Rotate chat={chat} close={close} />;
+      return <Rotate chat={chat} close={close} />;
     }
     case T.channelHealth: {
       const Health = p.ChannelHealthSheetW;
-      return Health === undefined ? null : inSheet(<Health chat={chat} close={close} />);
+      return inSheet(<Health chat={chat} close={close} />);
     }
     default:
       return null;
@@ -248,12 +231,8 @@ export function ChannelSpacesColumnW(props: {
   const overlayChat = overlay.data.get(CHAT_KEY) as ChannelStateUI | undefined;
 
   const open = (type: _ColumnOverlayType, chat: ChannelStateUI) => (): void => {
-    const panel = PANEL_OF[type];
-    const missing =
-      type === T.deleteConfirm
-        ? actions === undefined
-        : panel !== undefined && panels[panel] === undefined;
-    if (missing) {
+    // Deleting needs the action layer; without it the entry says so instead of opening.
+    if (type === T.deleteConfirm && actions === undefined) {
       GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
       return;
     }

@@ -25,7 +25,7 @@ import type { ChannelMenuServices } from './channel_menu_popup.js';
 import { ChannelSelectorDropdownW } from './channel_selector_dropdown_w.js';
 import { ChannelSpacesColumnW } from './channel_spaces_column_w.js';
 import { ChannelSpacesListW } from './channel_spaces_list_w.js';
-import { ChatColumnPanelsContext } from '../chat_w/chat_column_overlay_panels.js';
+import { ChatColumnPanelsContext } from './landed_chat_panels.js';
 import type { ChatColumnPanels } from '../chat_w/chat_column_overlay_panels.js';
 import { chatListCounters, ChatListSourceContext } from './chat_space_rows.js';
 import type { ChatListSource } from './chat_space_rows.js';
@@ -587,16 +587,12 @@ describe('the chat-spaces column', () => {
     }
   });
 
-  it('Star says so for 2 s; a missing panel says "Not available yet" and opens nothing', async () => {
-    const r = columnRig({ panels: recordingChatColumnPanels(['MessagesSheetW']).panels });
+  it('Star says so for 2 s', async () => {
+    const r = columnRig();
     r.pressMore('Weekend');
     r.item('Star');
     await r.flush();
-    r.pressMore('Weekend');
-    r.item('Messages');
-    r.run(300);
-    expect(alerts).toEqual(['showInfo Channel starred 2000', 'showWarning Not available yet -']);
-    expect(overlay()).toBeUndefined();
+    expect(alerts).toEqual(['showInfo Channel starred 2000']);
   });
 
   it('opens the built-in secret reset inside the column host around it', () => {

@@ -1,8 +1,10 @@
-// The one table of per-chat panels that have landed. The chat column's provider, the chat-spaces
-// column and the per-chat menu all read it, so a sheet added here opens from every place that
-// offers it; a panel missing here says "Not available yet" wherever it is asked for.
-// Browser-safe.
+// The one table of per-chat panels. The chat column, the chat-spaces column and the per-chat menu
+// all read it through `ChatColumnPanelsContext`, so a sheet added here opens from every place that
+// offers it; the context starts from this table, and a test may provide stand-ins of every panel
+// around what it mounts. The panels themselves never read it (this file imports them, so that would
+// close a circle): the details and the settings form import the pool card directly. Browser-safe.
 
+import { createContext, useContext } from 'react';
 import { AliasSetupCard } from './alias_setup_card.js';
 import { ChannelDetailsPopupContent } from './channel_details_popup_content.js';
 import { ChannelShareW } from './channel_share_w.js';
@@ -29,3 +31,10 @@ export const LANDED_CHAT_COLUMN_PANELS: ChatColumnPanels = {
   RelayPoolDetailsDropdown,
   RelayPoolDetailsPopupContent,
 };
+
+export const ChatColumnPanelsContext = createContext<ChatColumnPanels>(LANDED_CHAT_COLUMN_PANELS);
+
+/** The panels around the caller: the table above unless a test provides stand-ins. */
+export function useChatColumnPanels(): ChatColumnPanels {
+  return useContext(ChatColumnPanelsContext);
+}

@@ -1,8 +1,9 @@
 // What each overlay of a chat column shows, by its type: the table the column's overlay layer
 // draws from. An overlay's content plugs in here with one entry: `build` draws it (inside the
 // wrapper its type's presentation gives: bottom sheet, centred popup, or placed by the content
-// itself for the anchored ones), `available` says whether it can be shown at all (a panel not
-// landed yet cannot: the menu then warns "Not available yet" instead of opening an empty box),
+// itself for the anchored ones), `available` says whether it can be shown at all (one that needs
+// the action layer cannot without it: the menu then warns "Not available yet" instead of opening
+// an empty box),
 // `leaving` runs when the open overlay of this type gives way to another or closes (let go of
 // what it holds), and `reset` when a close has ended (forget stored data). A content keeps its
 // own data in `state.overlay.data` under its own keys; the close's reset empties that map.
@@ -130,11 +131,10 @@ export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayC
     ),
   },
   [ChatOverlayType.channelDetails]: {
-    available: (env) => env.panels.ChannelDetailsPopupContent !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelDetailsPopupContent;
       const o = env.state.overlay;
-      return Panel === undefined ? null : (
+      return (
         <Panel
           chat={env.state.chat}
           somebodyFirst={o.somebodyFirst}
@@ -146,40 +146,31 @@ export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayC
     },
   },
   [ChatOverlayType.editChannel]: {
-    available: (env) => env.panels.ChannelEditW !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelEditW;
       const { state } = env;
-      return Panel === undefined
-        ? null
-        : inSheet(
-            <Panel
-              chat={state.chat}
-              close={close(env)}
-              onOpenTags={
-                env.columnCount >= 2 ? (values) => state._onEditChannelOpenTags(values) : undefined
-              }
-              initialValues={state.overlay.settingsFormValues}
-            />,
-          );
+      return inSheet(
+        <Panel
+          chat={state.chat}
+          close={close(env)}
+          onOpenTags={
+            env.columnCount >= 2 ? (values) => state._onEditChannelOpenTags(values) : undefined
+          }
+          initialValues={state.overlay.settingsFormValues}
+        />,
+      );
     },
   },
   [ChatOverlayType.shareChannel]: {
-    available: (env) => env.panels.ChannelShareW !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelShareW;
-      return Panel === undefined
-        ? null
-        : inSheet(<Panel chat={env.state.chat} close={close(env)} deviceInvite={false} />);
+      return inSheet(<Panel chat={env.state.chat} close={close(env)} deviceInvite={false} />);
     },
   },
   [ChatOverlayType.tagsSelector]: {
-    available: (env) =>
-      env.panels.ChannelTagsSelectorW !== undefined &&
-      (env.state.overlay.tagsFromForm || env.state.manage !== undefined),
+    available: (env) => env.state.overlay.tagsFromForm || env.state.manage !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelTagsSelectorW;
-      if (Panel === undefined) return null;
       const { state } = env;
       const o = state.overlay;
       const formMode = o.tagsFromForm;
@@ -202,36 +193,28 @@ export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayC
     },
   },
   [ChatOverlayType.messages]: {
-    available: (env) => env.panels.MessagesSheetW !== undefined,
     build: (env) => {
       const Panel = env.panels.MessagesSheetW;
-      return Panel === undefined
-        ? null
-        : inSheet(<Panel chat={env.state.chat} close={close(env)} />);
+      return inSheet(<Panel chat={env.state.chat} close={close(env)} />);
     },
   },
   [ChatOverlayType.channelHealth]: {
-    available: (env) => env.panels.ChannelHealthSheetW !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelHealthSheetW;
-      return Panel === undefined
-        ? null
-        : inSheet(<Panel chat={env.state.chat} close={close(env)} />);
+      return inSheet(<Panel chat={env.state.chat} close={close(env)} />);
     },
   },
   [ChatOverlayType.rotateRelay]: {
-    available: (env) => env.panels.ChannelRelayRotateSheetW !== undefined,
     build: (env) => {
       const Panel = env.panels.ChannelRelayRotateSheetW;
-      return Panel === undefined ? null : <Panel chat={env.state.chat} close={close(env)} />;
+      return <Panel chat={env.state.chat} close={close(env)} />;
     },
   },
   [ChatOverlayType.relayPoolDetails]: {
-    available: (env) => env.panels.RelayPoolDetailsPopupContent !== undefined,
     build: (env) => {
       const Panel = env.panels.RelayPoolDetailsPopupContent;
       const pool = env.state.chat.relayPoolUI;
-      return Panel === undefined ? null : <Panel pool={pool} close={close(env)} />;
+      return <Panel pool={pool} close={close(env)} />;
     },
   },
   [ChatOverlayType.deleteConfirm]: {
@@ -253,13 +236,13 @@ export const CHAT_OVERLAY_CONTENTS: Partial<Record<ChatOverlayType, ChatOverlayC
     },
   },
   [ChatOverlayType.aliasSelector]: {
-    available: (env) => env.panels.AliasSetupCard !== undefined && env.state.manage !== undefined,
+    available: (env) => env.state.manage !== undefined,
     build: (env) => {
       const { state } = env;
       const Card = env.panels.AliasSetupCard;
       const manage = state.manage;
       const o = state.overlay;
-      return Card === undefined || manage === undefined ? null : (
+      return manage === undefined ? null : (
         <ChatColumnOverlayAlias
           chat={o.alias.chat ?? state.chat}
           somebody={o.alias.somebody}

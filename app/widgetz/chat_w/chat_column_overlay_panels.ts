@@ -1,10 +1,9 @@
 // The per-chat panels a chat column hosts in its overlays, as the column relies on them: the
 // chat-space sheets and forms (details, settings, share, tags, messages, alias chooser) and the
-// relay and health sheets. The app provides the ones that have landed through
-// `ChatColumnPanelsContext`; the column says "Not available yet" for a missing one rather than
-// opening an empty box. Browser-safe.
+// relay and health sheets. Only their shapes live here, so the panels can name their own props
+// without importing the column; the table of the panels themselves is `landed_chat_panels.ts`.
+// Browser-safe.
 
-import { createContext, useContext } from 'react';
 import type { ComponentType } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { RelayPoolUI } from '../../../core/bloc/relay_pool_ui.js';
@@ -77,29 +76,22 @@ export interface RelayPoolDetailsPopupContentProps {
 
 /** The chat-space panels. */
 export interface ChatSpacePanels {
-  readonly ChannelDetailsPopupContent?: ComponentType<ChannelDetailsPopupContentProps>;
-  readonly ChannelEditW?: ComponentType<ChannelEditWProps>;
-  readonly ChannelShareW?: ComponentType<ChannelShareWProps>;
-  readonly ChannelTagsSelectorW?: ComponentType<ChannelTagsSelectorWProps>;
-  readonly MessagesSheetW?: ComponentType<ChatSheetProps>;
-  readonly AliasSetupCard?: ComponentType<AliasSetupCardProps>;
+  readonly ChannelDetailsPopupContent: ComponentType<ChannelDetailsPopupContentProps>;
+  readonly ChannelEditW: ComponentType<ChannelEditWProps>;
+  readonly ChannelShareW: ComponentType<ChannelShareWProps>;
+  readonly ChannelTagsSelectorW: ComponentType<ChannelTagsSelectorWProps>;
+  readonly MessagesSheetW: ComponentType<ChatSheetProps>;
+  readonly AliasSetupCard: ComponentType<AliasSetupCardProps>;
 }
 
 /** The relay and health panels. */
 export interface RelayHealthPanels {
-  readonly ChannelHealthSheetW?: ComponentType<ChatSheetProps>;
+  readonly ChannelHealthSheetW: ComponentType<ChatSheetProps>;
   /** Draws its own sheet card. */
-  readonly ChannelRelayRotateSheetW?: ComponentType<ChatSheetProps>;
-  readonly RelayPoolDetailsPopupContent?: ComponentType<RelayPoolDetailsPopupContentProps>;
+  readonly ChannelRelayRotateSheetW: ComponentType<ChatSheetProps>;
+  readonly RelayPoolDetailsPopupContent: ComponentType<RelayPoolDetailsPopupContentProps>;
   /** The pool card that leads the chat details. */
-  readonly RelayPoolDetailsDropdown?: ComponentType<RelayPoolDetailsDropdownProps>;
+  readonly RelayPoolDetailsDropdown: ComponentType<RelayPoolDetailsDropdownProps>;
 }
 
 export type ChatColumnPanels = ChatSpacePanels & RelayHealthPanels;
-
-export const ChatColumnPanelsContext = createContext<ChatColumnPanels>({});
-
-/** The panels provided around the caller. */
-export function useChatColumnPanels(): ChatColumnPanels {
-  return useContext(ChatColumnPanelsContext);
-}

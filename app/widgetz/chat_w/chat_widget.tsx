@@ -19,7 +19,7 @@ import { CHAT_OVERLAY_CONTENTS } from './chat_column_overlay_contents.js';
 import type { ChatOverlayEnv } from './chat_column_overlay_contents.js';
 import { ChatColumnOverlayLayer } from './chat_column_overlay_layer.js';
 import { ChatColumnDropTarget } from './chat_file_drop_zone.js';
-import { useChatColumnPanels } from './chat_column_overlay_panels.js';
+import { useChatColumnPanels } from '../channel/landed_chat_panels.js';
 import { ChatOverlayType } from './chat_column_overlay_type.js';
 import { useRoute } from '../../ui_utilz/navigator_view.js';
 import { ChatReplyComposerBarW } from '../../widget_chatz/chat_reply_composer_bar_w.js';
@@ -426,8 +426,7 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
       <MoreVertIcon sx={{ fontSize: 24, color: menuColor }} />
     </TranslucentButton>
   );
-  const membersAvailable = panels.ChannelDetailsPopupContent !== undefined;
-  const membersColor = useTranslucentIconColor(membersAvailable);
+  const membersColor = useTranslucentIconColor(true);
 
   return (
     <ChatViewContext.Provider value={rowActions}>
@@ -474,11 +473,8 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
           >
             <TranslucentButton
               tooltip="Members"
-              onClick={
-                membersAvailable
-                  ? () =>
-                      state._showOverlay(ChatOverlayType.channelDetails, { somebodyFirst: true })
-                  : undefined
+              onClick={() =>
+                state._showOverlay(ChatOverlayType.channelDetails, { somebodyFirst: true })
               }
             >
               <PersonIcon sx={{ fontSize: 24, color: membersColor }} />

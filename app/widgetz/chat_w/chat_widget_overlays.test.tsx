@@ -20,7 +20,7 @@ import type { ChatViewActions } from '../../widget_chatz/chat_view_actions.js';
 import { ChatWidgetController } from '../../widget_chatz/chat_widget_controller.js';
 import { collectExistingAliases } from './chat_column_overlay_alias.js';
 import { columnMenuPlacement } from './chat_column_overlay_menu.js';
-import { ChatColumnPanelsContext } from './chat_column_overlay_panels.js';
+import { ChatColumnPanelsContext } from '../channel/landed_chat_panels.js';
 import type { ChatColumnPanels } from './chat_column_overlay_panels.js';
 import { ChannelMenuPopup } from '../channel/channel_menu_popup.js';
 import { ChatWidget } from './chat_widget.js';
@@ -357,16 +357,6 @@ describe('the chat column overlays', () => {
     expect(rig.barrier().getAttribute('data-dismissible')).toBe('false');
   });
 
-  it('says "Not available yet" for a panel that has not landed, and closes the menu', () => {
-    const { panels } = recordingChatColumnPanels(['ChannelEditW']);
-    const rig = columnRig(chatOf(), { panels });
-    rig.openMenu();
-    rig.item('Settings');
-    rig.run(250);
-    expect(alerts).toEqual(['showWarning Not available yet -']);
-    expect(rig.layer()).toBeNull();
-  });
-
   it('draws a bottom sheet that slides up inside the column, closed by its free area', () => {
     const rig = columnRig(chatOf());
     rig.openMenu();
@@ -695,14 +685,6 @@ describe('the alias setup', () => {
     ['a chat where the user has an alias', { alias: 'Ann' }],
   ])('opens no alias setup for %s: the share gate opens at once', (_n, flags) => {
     const rig = columnRig(chatOf(flags));
-    rig.run(200);
-    expect(rig.layer()).toBeNull();
-    expect(rig.gates).toHaveLength(1);
-  });
-
-  it('opens the share gate instead of a chooser that has not landed', () => {
-    const { panels } = recordingChatColumnPanels(['AliasSetupCard']);
-    const rig = columnRig(chatOf({ alias: undefined }), { panels });
     rig.run(200);
     expect(rig.layer()).toBeNull();
     expect(rig.gates).toHaveLength(1);

@@ -1,5 +1,5 @@
 // Two chat columns side by side (one with "?narrow") for the browser tests of the column
-// overlays, with the app's theme and the landed alias chooser, over a stand-in action layer the
+// overlays, with the app's theme and the app's chat panels, over a stand-in action layer the
 // test reads through `window.overlays`: each management call is recorded (the star toggle with
 // whether the column's overlay was closing a frame after the tap). Built by the test with Vite; never shipped. "?dark"
 // picks the dark theme.
@@ -21,8 +21,10 @@ import { DynamicMessagesNotify } from '../../../app/notify/dynamic_messages_noti
 import { ThemeFactory } from '../../../app/theme/theme_factory.js';
 import { instantRoute, NavigatorStack } from '../../../app/ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../../../app/ui_utilz/navigator_view.js';
-import { AliasSetupCard } from '../../../app/widgetz/channel/alias_setup_card.js';
-import { ChatColumnPanelsContext } from '../../../app/widgetz/chat_w/chat_column_overlay_panels.js';
+import {
+  ChatColumnPanelsContext,
+  LANDED_CHAT_COLUMN_PANELS,
+} from '../../../app/widgetz/channel/landed_chat_panels.js';
 import type {
   ChatColumnActions,
   ChatManageActions,
@@ -157,7 +159,7 @@ function Page() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <WidgetKitRoot host={null}>
-        <ChatColumnPanelsContext.Provider value={{ AliasSetupCard }}>
+        <ChatColumnPanelsContext.Provider value={LANDED_CHAT_COLUMN_PANELS}>
           <Box sx={{ position: 'fixed', inset: 0 }}>
             <NavigatorView navigator={root} />
           </Box>

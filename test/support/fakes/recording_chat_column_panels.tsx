@@ -13,14 +13,15 @@ import type {
   ChannelTagsSelectorWProps,
   ChatColumnPanels,
   ChatSheetProps,
+  RelayPoolDetailsDropdownProps,
   RelayPoolDetailsPopupContentProps,
 } from '../../../app/widgetz/chat_w/chat_column_overlay_panels.js';
 
 const text = (map: ReadonlyMap<string, unknown> | undefined): string =>
   map === undefined ? 'none' : [...map].map(([k, v]) => `${k}=${String(v)}`).join(';');
 
-/** Recording panels; `without` leaves the named ones out (not landed). */
-export function recordingChatColumnPanels(without: readonly (keyof ChatColumnPanels)[] = []): {
+/** Recording panels, one stand-in for each. */
+export function recordingChatColumnPanels(): {
   panels: ChatColumnPanels;
   mounts: string[];
 } {
@@ -29,7 +30,7 @@ export function recordingChatColumnPanels(without: readonly (keyof ChatColumnPan
     useState(() => mounts.push(props.line));
     return props.children;
   }
-  const panels: Record<string, unknown> = {
+  const panels: ChatColumnPanels = {
     ChannelDetailsPopupContent: (p: ChannelDetailsPopupContentProps) => (
       <Mounted
         line={`details ${p.chat.dbid} first=${p.somebodyFirst} members=${p.somebodyExpanded} details=${p.detailsExpanded}`}
@@ -112,6 +113,11 @@ export function recordingChatColumnPanels(without: readonly (keyof ChatColumnPan
         <button onClick={p.close}>Close pool</button>
       </Mounted>
     ),
+    RelayPoolDetailsDropdown: (p: RelayPoolDetailsDropdownProps) => (
+      <Mounted line={`pool card ${p.pool.relayPoolData.dbid} ${p.title}`}>
+        <span>{p.title}</span>
+      </Mounted>
+    ),
     AliasSetupCard: (p: AliasSetupCardProps) => (
       <Mounted
         line={`alias member=${p.memberId} options=${p.showAliasOptions} cannotClose=${p.cannotClose} existing=${p.existingAliases.join('|')}`}
@@ -125,6 +131,5 @@ export function recordingChatColumnPanels(without: readonly (keyof ChatColumnPan
       </Mounted>
     ),
   };
-  for (const name of without) delete panels[name];
-  return { panels: panels as ChatColumnPanels, mounts };
+  return { panels, mounts };
 }
