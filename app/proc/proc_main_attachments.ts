@@ -18,8 +18,8 @@ import { MediaIndexEntry } from '../../core/data/media_index.js';
 import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
 import { now } from '../../core/utilz/clock.js';
 import { ProcMainRequests } from './proc_main_requests.js';
-import type { RequestMethods } from './proc_request_spec.js';
-import { post, request } from './proc_request_spec.js';
+import type { RequestMethods } from './proc_request_table.js';
+import { post, request } from './proc_request_table.js';
 
 export type { AttachmentTempExport };
 

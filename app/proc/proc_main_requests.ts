@@ -67,8 +67,8 @@ import type { IsoRecordClass } from '../../core/proc/iso/iso_record_schema.js';
 import type { IsoMap } from '../../core/proc/iso/iso_field_kind.js';
 import type { QLogger } from '../../core/utilz/qlog.js';
 import { IsoRequestFailed } from './iso_request_failed.js';
-import type { RequestMethods, RequestSpec } from './proc_request_spec.js';
-import { checkedPost, flag, post, request } from './proc_request_spec.js';
+import type { RequestMethods, RequestEntry } from './proc_request_table.js';
+import { checkedPost, flag, post, request } from './proc_request_table.js';
 
 /** Options of one request. */
 export interface CallOptions {
@@ -532,10 +532,10 @@ export abstract class ProcMainRequests {
 
   /** Gives a bridge class's prototype one method for each entry of a request table. */
   protected static _install(prototype: ProcMainRequests, table: object): void {
-    for (const [method, spec] of Object.entries(table)) {
+    for (const [method, entry] of Object.entries(table)) {
       Object.defineProperty(prototype, method, {
         value: function (this: ProcMainRequests, ...args: never[]): unknown {
-          return this._sendRequest(method, spec as RequestSpec, args);
+          return this._sendRequest(method, entry as RequestEntry, args);
         },
         writable: true,
         configurable: true,
@@ -544,20 +544,20 @@ export abstract class ProcMainRequests {
   }
 
   // Sends one entry of the table with the caller's arguments.
-  private _sendRequest(method: string, spec: RequestSpec, args: never[]): unknown {
-    const name = spec.name ?? method;
-    if (spec.kind === 'request') {
+  private _sendRequest(method: string, entry: RequestEntry, args: never[]): unknown {
+    const name = entry.name ?? method;
+    if (entry.kind === 'request') {
       return this._call(
         name,
-        (id) => spec.build(id, ...args),
-        spec.reply as IsoRecordClass<IsoCmd>,
-        (reply) => spec.map!(reply as never, this.log),
-        (failure) => spec.fallback!(failure, args),
-        spec.timeout === undefined ? {} : { timeout: spec.timeout },
+        (id) => entry.build(id, ...args),
+        entry.reply as IsoRecordClass<IsoCmd>,
+        (reply) => entry.map!(reply as never, this.log),
+        (failure) => entry.fallback!(failure, args),
+        entry.timeout === undefined ? {} : { timeout: entry.timeout },
       );
     }
-    const record = spec.build(0, ...args);
-    if (spec.kind === 'post') {
+    const record = entry.build(0, ...args);
+    if (entry.kind === 'post') {
       this._post(name, record);
       return undefined;
     }

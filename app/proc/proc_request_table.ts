@@ -34,7 +34,7 @@ export type CmdBuild<N extends CmdName, A extends unknown[]> = (
 ) => RecordOf<N>;
 
 /** One entry of the page's request table; `A` and `T` are the method's arguments and answer. */
-export interface RequestSpec<A extends unknown[] = never[], T = unknown> {
+export interface RequestEntry<A extends unknown[] = never[], T = unknown> {
   readonly kind: 'request' | 'post' | 'checkedPost';
   /** The command's class name, as the catalogue keys it. */
   readonly cmd: CmdName;
@@ -53,7 +53,7 @@ export interface RequestSpec<A extends unknown[] = never[], T = unknown> {
 
 /** The methods a request table gives the bridge. */
 export type RequestMethods<Table> = {
-  [K in keyof Table]: Table[K] extends RequestSpec<infer A, infer T> ? (...args: A) => T : never;
+  [K in keyof Table]: Table[K] extends RequestEntry<infer A, infer T> ? (...args: A) => T : never;
 };
 
 function classOf(name: string): IsoRecordClass {
@@ -103,7 +103,7 @@ export function request<
   T,
   M extends IsoRecordName = DefaultReply<N>,
   A extends unknown[] = CmdArgs<N>,
->(cmd: N, options: RequestOptions<N, M, A, T>): RequestSpec<A, Promise<T>> {
+>(cmd: N, options: RequestOptions<N, M, A, T>): RequestEntry<A, Promise<T>> {
   return {
     kind: 'request',
     cmd,
@@ -132,7 +132,7 @@ export function flag<
   N extends CmdName,
   M extends SuccessReplyName = Extract<DefaultReply<N>, SuccessReplyName>,
   A extends unknown[] = CmdArgs<N>,
->(cmd: N, options: ShapeOptions<N, M, A> = {}): RequestSpec<A, Promise<boolean>> {
+>(cmd: N, options: ShapeOptions<N, M, A> = {}): RequestEntry<A, Promise<boolean>> {
   return request<N, boolean, M, A>(cmd, {
     ...options,
     map: (r) => (r as { readonly success: boolean }).success,
@@ -144,7 +144,7 @@ export function flag<
 export function post<N extends CmdName, A extends unknown[] = CmdArgs<N>>(
   cmd: N,
   options: { readonly name?: string; readonly build?: CmdBuild<N, A> } = {},
-): RequestSpec<A, void> {
+): RequestEntry<A, void> {
   return {
     kind: 'post',
     cmd,
@@ -162,6 +162,6 @@ export function post<N extends CmdName, A extends unknown[] = CmdArgs<N>>(
 export function checkedPost<N extends CmdName, A extends unknown[] = CmdArgs<N>>(
   cmd: N,
   options: { readonly name?: string; readonly build?: CmdBuild<N, A> } = {},
-): RequestSpec<A, boolean> {
-  return { ...post<N, A>(cmd, options), kind: 'checkedPost' } as RequestSpec<A, boolean>;
+): RequestEntry<A, boolean> {
+  return { ...post<N, A>(cmd, options), kind: 'checkedPost' } as RequestEntry<A, boolean>;
 }
