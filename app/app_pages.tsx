@@ -18,8 +18,6 @@ import { RelayListPage } from './pagez/relay_list_page.js';
 import { installSettingsPages } from './pagez/settings_pages.js';
 import { RelayListCard } from './widgetz/relay/relay_card2_w.js';
 import { relayListViews } from './notify/relay_list_views.js';
-import { attachmentSheetSlots } from './widgetz/attachment_sheets/attachment_flows.js';
-import { mediaViewerEntryFor } from './widgetz/media_viewer/media_viewer_entry.js';
 import type { ChannelStateUI } from '../core/bloc/channel_state_ui.js';
 
 export const routes = new AppRoutes();
@@ -29,13 +27,6 @@ routes.register(ROUTE_CHANNEL_LIST, (chat) => (
 ));
 routes.register(ROUTE_CHAT_RESPONSIVE, () => <ChatResponsivePage />);
 routes.register(ROUTE_CHAT_PAGE, (args) => <ChatPage {...(args as ChatPageArgs)} />);
-// The attachment rows open the full-screen media viewer through its slot; the viewer's code loads
-// when it first opens, not with the first screen.
-attachmentSheetSlots.viewer = {
-  entryFor: mediaViewerEntryFor,
-  open: async (...args) =>
-    (await import('./widgetz/media_viewer/media_viewer_page.js')).MediaViewerPage.open(...args),
-};
 routes.register(ROUTE_RELAY_LIST, () => <RelayListPage embedded={false} />);
 // The settings hub's route and the backup restore flow.
 installSettingsPages(routes);

@@ -53,7 +53,7 @@ import { ChevronRightIcon } from '../widgetz/health/health_icons.js';
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import type { BackupRestoreFlowStarter } from '../widgetz/backup/backup_restore_flow.js';
-import { appRestoreFlow } from './backup_restore_flow_run.js';
+import { appRestoreFlow } from '../widgetz/backup/backup_restore_flow_run.js';
 import { ChatProfilesPage } from './chat_profiles_page.js';
 import { deviceSyncSlots } from './device_sync_slots.js';
 import type { SettingsNavigationTarget } from './last_column_views.js';

@@ -1,42 +1,33 @@
-// How rows and tiles start the attachment sheets' flows: the viewer for pictures and videos, the
-// export and open flows start-up installed, through the guarded runner of the caller, and "Not
-// available yet" while the viewer's slot is empty. Browser-safe.
+// How rows and tiles start the attachment sheets' flows: the viewer for pictures and videos and the
+// export and open flows start-up installed, through the guarded runner of the caller.
+// Browser-safe.
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import type { AttachmentMeta } from '../../core/data/attachment_meta.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { AttachmentExportIo } from '../widgetz/attachment_export_io.js';
-import {
-  attachmentFlows,
-  attachmentSheetSlots,
-} from '../widgetz/attachment_sheets/attachment_flows.js';
+import { attachmentFlows } from '../widgetz/attachment_sheets/attachment_flows.js';
 import type {
   AttachmentExportResult,
   AttachmentFlowArgs,
+  MediaViewerOpener,
 } from '../widgetz/attachment_sheets/attachment_flows.js';
 import type { KitContext } from '../widgetz/kit_context.js';
-
-export const NOT_AVAILABLE_YET = 'Not available yet';
 
 /** The chat column's question how to export one item. */
 export type ShowAttachmentExport = (item: AttachmentMeta) => Promise<AttachmentExportResult>;
 
 /** Opens the full-screen viewer at the item. */
 export async function openMediaViewer(
+  viewer: MediaViewerOpener,
   ctx: KitContext,
   chat: ChannelStateUI,
   row: MsgDataUI,
   item: AttachmentMeta,
   isVideo: boolean,
 ): Promise<void> {
-  const viewer = attachmentSheetSlots.viewer;
-  if (viewer === undefined) {
-    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
-    return;
-  }
   try {
     await viewer.open(ctx, chat, isVideo, viewer.entryFor(row, item));
   } catch (error) {

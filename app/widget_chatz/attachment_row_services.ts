@@ -1,6 +1,6 @@
 // What the attachment rows reach outside themselves: the bridge's attachment requests, the action
-// layer's delete, the media settings and the host's deletes of temporary copies (now, or a
-// minute later by the host itself). In the app they come from the app shell; a test or gallery page
+// layer's delete, the media settings, the host's deletes of temporary copies (now, or a minute
+// later by the host itself), the media viewer and the backup restore flow. In the app they come from the app shell; a test or gallery page
 // provides its own through `AttachmentRowServicesContext`. Browser-safe.
 
 import { createContext, useContext, useMemo } from 'react';
@@ -11,6 +11,10 @@ import type { MsgDataAttachments } from '../../core/data/msg_data_attachments.js
 import { AppShellContext } from '../app_shell_context.js';
 import type { AttachmentTempExport } from '../proc/proc_main_attachments.js';
 import { MediaHostOverHost } from '../ui_utilz/media_host_over_host.js';
+import type { MediaViewerOpener } from '../widgetz/attachment_sheets/attachment_flows.js';
+import type { BackupRestoreFlowStarter } from '../widgetz/backup/backup_restore_flow.js';
+import { appRestoreFlow } from '../widgetz/backup/backup_restore_flow_run.js';
+import { appMediaViewer } from '../widgetz/media_viewer/media_viewer_opener.js';
 
 /** The bridge requests the rows make; `ProcMain` has them all. */
 export interface AttachmentRowBridge {
@@ -39,6 +43,10 @@ export interface AttachmentRowServices {
   readonly deleteTemp: (path: string) => Promise<void>;
   /** The host deletes a temporary copy a minute from now, also when the page has gone; never fails. */
   readonly deleteTempLater: (path: string) => Promise<void>;
+  /** The full-screen viewer pictures and videos open in. */
+  readonly mediaViewer: MediaViewerOpener;
+  /** What a bundle card's "Open & Import" starts. */
+  readonly restoreFlow: BackupRestoreFlowStarter;
 }
 
 /** Explicit services (tests, galleries); none: the app shell's. */
@@ -61,6 +69,8 @@ export function useAttachmentRowServices(): AttachmentRowServices {
         deleteTemp: (path) => MediaHostOverHost.default?.deleteTemp(path) ?? Promise.resolve(),
         deleteTempLater: (path) =>
           MediaHostOverHost.tempDeletes?.deleteTempLater(path) ?? Promise.resolve(),
+        mediaViewer: appMediaViewer,
+        restoreFlow: appRestoreFlow,
       },
     [given, app, bridge, actions],
   );

@@ -21,7 +21,6 @@ import {
 } from '../../core/data/attachment_meta.js';
 import { errorText } from '../../core/utilz/error_text.js';
 import { Qlog } from '../../core/utilz/qlog.js';
-import { BackupRestoreFlow } from '../widgetz/backup/backup_restore_flow.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import type { ShareRect } from '../ui_utilz/platform_files.js';
@@ -30,7 +29,6 @@ import { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_s
 import { useKitContext } from '../widgetz/kit_context.js';
 import type { KitContext } from '../widgetz/kit_context.js';
 import { LockOpenIcon, SaveIcon } from './attachment_icons.js';
-import { NOT_AVAILABLE_YET } from './attachment_row_flows.js';
 import { useAttachmentRowServices } from './attachment_row_services.js';
 import type { AttachmentRowServices } from './attachment_row_services.js';
 import { StatusBadge } from './chat_attachment_file_row_w.js';
@@ -41,12 +39,13 @@ const COMPLETE = attachmentStatusIndex(AttachmentStatus.complete);
 const ERROR = attachmentStatusIndex(AttachmentStatus.error);
 
 /** Starts the restore flow for the bundle attachment. */
-export function openBundle(ctx: KitContext, chat: ChannelStateUI, item: AttachmentMeta): void {
-  const flow = BackupRestoreFlow.current;
-  if (flow === undefined) {
-    GlobalUIAlert.showWarning(NOT_AVAILABLE_YET);
-    return;
-  }
+export function openBundle(
+  services: AttachmentRowServices,
+  ctx: KitContext,
+  chat: ChannelStateUI,
+  item: AttachmentMeta,
+): void {
+  const flow = services.restoreFlow;
   const name = item.displayTitle ?? item.originalName;
   void flow.start(ctx, BackupBundleSource.ofAttachment(name, chat.dbid, item.fileCuid));
 }
@@ -137,7 +136,7 @@ export function ChatAttachmentBundleW(props: {
       tabIndex={complete ? 0 : undefined}
       onClick={(event) => {
         event.stopPropagation();
-        if (complete) openBundle(ctx, chat, item);
+        if (complete) openBundle(services, ctx, chat, item);
       }}
       sx={{
         marginBlock: '4px',
@@ -183,7 +182,7 @@ export function ChatAttachmentBundleW(props: {
             startIcon={<LockOpenIcon />}
             onClick={(event) => {
               event.stopPropagation();
-              openBundle(ctx, chat, item);
+              openBundle(services, ctx, chat, item);
             }}
             sx={{
               flex: 1,

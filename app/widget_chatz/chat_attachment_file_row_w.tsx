@@ -213,7 +213,7 @@ export function ChatAttachmentFileRowW(props: {
       guarded('open');
       return;
     }
-    void openMediaViewer(ctx, chat, row, item, kind === MediaKind.video);
+    void openMediaViewer(services.mediaViewer, ctx, chat, row, item, kind === MediaKind.video);
   };
 
   const frame =

@@ -338,7 +338,7 @@ export function ChatAttachmentThumbnailW(props: ChatAttachmentThumbnailProps): R
   };
   const onOpen = (): void => {
     if (!complete) return;
-    void openMediaViewer(ctx, chat, row, item, video);
+    void openMediaViewer(services.mediaViewer, ctx, chat, row, item, video);
   };
   const durationMs = item.durationMs ?? 0;
   const errorFrame = item.status === ERROR;

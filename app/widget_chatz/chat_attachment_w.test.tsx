@@ -29,16 +29,12 @@ import {
   jpegOf,
   recordingRowServices,
 } from '../../test/support/fakes/recording_attachment_row_services.js';
-import { BackupRestoreFlow } from '../widgetz/backup/backup_restore_flow.js';
 import { BackupFileActions } from '../ui_utilz/backup_file_actions.js';
 import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
 import { notifyMediaSettingsChanged } from '../ui_utilz/media_settings_signal.js';
 import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
 import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import {
-  attachmentSheetSlots,
-  installAttachmentFlows,
-} from '../widgetz/attachment_sheets/attachment_flows.js';
+import { installAttachmentFlows } from '../widgetz/attachment_sheets/attachment_flows.js';
 import { MsgReplyPopupW } from '../widgetz/attachment_sheets/msg_reply_popup_w.js';
 import { ColumnOverlayHost } from '../widgetz/column_overlay_host.js';
 import { AttachmentRowServicesContext } from './attachment_row_services.js';
@@ -125,17 +121,14 @@ beforeEach(() => {
   captureLog();
   GlobalUIAlert.resetForTests();
   bridge = new RecordingAttachmentBridge();
-  services = recordingRowServices(bridge);
   sheets = new RecordingAttachmentSheets();
+  services = recordingRowServices(bridge, { viewer: sheets });
   installAttachmentFlows(sheets);
-  attachmentSheetSlots.viewer = sheets;
   chat = new ChannelStateUI({ dbid: 9, uuid: 'chat-9', name: 'c', me: new SomebodyStateUI(ME) });
 });
 
 afterEach(() => {
   cleanup();
-  attachmentSheetSlots.viewer = undefined;
-  BackupRestoreFlow.current = undefined;
   stopCapturingLog();
   vi.useRealTimers();
 });
@@ -721,7 +714,7 @@ describe('backup bundle cards', () => {
 
   it('Open & Import starts the restore flow with the chat and file id; Save bundle shares a copy deleted 60 s later', async () => {
     const restore = new RecordingRestoreFlow();
-    BackupRestoreFlow.current = restore;
+    services.restoreFlow = restore;
     const share = shareThrough();
     const row = attachmentRow();
     bridge.records.set(row.msgData.messageKey, recordOf(bundle(0, 'bundle_20250305_090700.qiv')));

@@ -1,6 +1,6 @@
 // What the chat's attachment rows ask of the attachment sheets: the media viewer for pictures and
 // videos, and the single-item export and open flows. Start-up installs the flows once, before the
-// first render, and the viewer's opener. Browser-safe.
+// first render. Browser-safe.
 
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import type { MsgDataUI } from '../../../core/bloc/msg_data_ui.js';
@@ -55,11 +55,6 @@ export interface MediaViewerOpener {
     entry: MediaIndexEntry,
   ): Promise<void>;
 }
-
-/** The viewer's slot, filled at start-up (its code loads when it first opens). */
-export const attachmentSheetSlots: {
-  viewer: MediaViewerOpener | undefined;
-} = { viewer: undefined };
 
 let installedFlows: AttachmentFlows | undefined;
 

@@ -21,7 +21,7 @@ import {
   isImageFileName,
 } from '../../../core/utilz/attachment_format_utils.js';
 import { AppShellContext } from '../../app_shell_context.js';
-import { BackupBundlePickerSheetW } from '../backup/backup_restore_flow.js';
+import { BackupBundlePickerSheet } from '../backup/backup_bundle_picker_sheet_w.js';
 import { afterNextFrame } from '../../ui_utilz/frame_scheduler.js';
 import { AttachFileIcon, CloseIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
 import { InventoryIcon } from '../../widget_chatz/attachment_icons.js';
@@ -313,12 +313,7 @@ function AttachmentPickerSheet(props: AttachmentPickerSheetProps): ReactNode {
       listBundles: () => base.listBundles(),
       chooseBundle: (bundles) => {
         if (base.chooseBundle !== undefined) return base.chooseBundle(bundles);
-        const chooser = BackupBundlePickerSheetW.current;
-        if (chooser === undefined) {
-          base.showWarning('Not available yet');
-          return Promise.resolve(undefined);
-        }
-        return chooser.show(kitRef.current, bundles);
+        return BackupBundlePickerSheet.show(kitRef.current, bundles);
       },
       stageBundle: (path) => base.stageBundle(path),
       afterFrame: (step) => {

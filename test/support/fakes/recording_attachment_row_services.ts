@@ -209,13 +209,14 @@ export class RecordingAttachmentSheets implements AttachmentFlows, MediaViewerOp
 /** Services over the recording bridge; deletions, now and delayed, are recorded. */
 export function recordingRowServices(
   bridge = new RecordingAttachmentBridge(),
-  options: { media?: MediaSettingsData } = {},
+  options: { media?: MediaSettingsData; viewer?: MediaViewerOpener } = {},
 ): AttachmentRowServices & {
   readonly deleted: string[];
   /** The copies left to the host's delete a minute later. */
   readonly deletedLater: string[];
   readonly removed: MsgDataUI[];
   media: MediaSettingsData;
+  restoreFlow: BackupRestoreFlowStarter;
 } {
   const deleted: string[] = [];
   const deletedLater: string[] = [];
@@ -238,6 +239,8 @@ export function recordingRowServices(
       deletedLater.push(path);
       return Promise.resolve();
     },
+    mediaViewer: options.viewer ?? new RecordingAttachmentSheets(),
+    restoreFlow: new RecordingRestoreFlow(),
     deleted,
     deletedLater,
     removed,

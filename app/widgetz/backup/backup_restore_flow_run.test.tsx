@@ -4,26 +4,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BackupBundleSummary,
   BackupChannelSummary,
-} from '../../core/backup/backup_bundle_summary.js';
+} from '../../../core/backup/backup_bundle_summary.js';
 import {
   ImportBackupBundleResult,
   OpenBackupBundleResult,
-} from '../../core/proc/cmd/backup_cmds.js';
-import type { BackupResultCode } from '../../core/proc/cmd/backup_cmds.js';
-import { GlobalUIAlert } from '../ui_utilz/global_ui_alert.js';
-import { instantRoute, NavigatorStack } from '../ui_utilz/navigator_stack.js';
-import { NavigatorView } from '../ui_utilz/navigator_view.js';
-import { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
+} from '../../../core/proc/cmd/backup_cmds.js';
+import type { BackupResultCode } from '../../../core/proc/cmd/backup_cmds.js';
+import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
+import { instantRoute, NavigatorStack } from '../../ui_utilz/navigator_stack.js';
+import { NavigatorView } from '../../ui_utilz/navigator_view.js';
+import { BackupBundleSource } from '../attachment_sheets/backup_bundle_source.js';
 import {
   INITIAL_IMPORT_OPTIONS,
   importOutcomeAlerts,
   withDropAdmin,
   withKeepMyAlias,
-} from '../widgetz/backup/backup_import_sheet_w.js';
-import type { ImportOptions } from '../widgetz/backup/backup_import_sheet_w.js';
-import type { BackupRestoreServices } from '../widgetz/backup/backup_unlock_sheet_w.js';
-import { unlockErrorText } from '../widgetz/backup/backup_unlock_sheet_w.js';
-import type { KitContext } from '../widgetz/kit_context.js';
+} from './backup_import_sheet_w.js';
+import type { ImportOptions } from './backup_import_sheet_w.js';
+import type { BackupRestoreServices } from './backup_unlock_sheet_w.js';
+import { unlockErrorText } from './backup_unlock_sheet_w.js';
+import type { KitContext } from '../kit_context.js';
 import { BackupRestoreFlowRun } from './backup_restore_flow_run.js';
 
 function summary(admin: boolean): BackupBundleSummary {

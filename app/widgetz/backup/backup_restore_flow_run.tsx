@@ -1,23 +1,16 @@
-// The restore flow behind the backup slots: the unlock sheet, then the import sheet, one flow at a
-// time. Every way out that leaves an opened bundle unimported has the worker forget it. Also the
-// bundle chooser of the attachment picker, the page's one flow over the app's bridge, and the
-// installation of both into the widgets' slots. Browser-safe.
+// The backup restore flow: the unlock sheet, then the import sheet, one flow at a time. Every way
+// out that leaves an opened bundle unimported has the worker forget it. Also the page's one flow
+// over the app's bridge, which the settings hub and the chat's bundle cards start. Browser-safe.
 
-import type { BackupBundleSummary } from '../../core/backup/backup_bundle_summary.js';
-import { AppState } from '../app_state.js';
-import type { ProcMain } from '../proc/proc_main.js';
-import type { BackupBundleSource } from '../widgetz/attachment_sheets/backup_bundle_source.js';
-import { BackupBundlePickerSheet } from '../widgetz/backup/backup_bundle_picker_sheet_w.js';
-import { BackupImportSheetW } from '../widgetz/backup/backup_import_sheet_w.js';
-import { BackupUnlockSheetW } from '../widgetz/backup/backup_unlock_sheet_w.js';
-import type { BackupRestoreServices } from '../widgetz/backup/backup_unlock_sheet_w.js';
-import type { KitContext } from '../widgetz/kit_context.js';
-import { StyledSheetContainer } from '../widgetz/styled_sheet_container.js';
-import {
-  BackupBundlePickerSheetW,
-  BackupRestoreFlow,
-} from '../widgetz/backup/backup_restore_flow.js';
-import type { BackupRestoreFlowStarter } from '../widgetz/backup/backup_restore_flow.js';
+import type { BackupBundleSummary } from '../../../core/backup/backup_bundle_summary.js';
+import { AppState } from '../../app_state.js';
+import type { BackupBundleSource } from '../attachment_sheets/backup_bundle_source.js';
+import type { KitContext } from '../kit_context.js';
+import { StyledSheetContainer } from '../styled_sheet_container.js';
+import { BackupImportSheetW } from './backup_import_sheet_w.js';
+import type { BackupRestoreFlowStarter } from './backup_restore_flow.js';
+import { BackupUnlockSheetW } from './backup_unlock_sheet_w.js';
+import type { BackupRestoreServices } from './backup_unlock_sheet_w.js';
 
 /** The two sheets as the flow shows them; tests may show them otherwise. */
 export interface RestoreSheets {
@@ -73,7 +66,9 @@ export class BackupRestoreFlowRun implements BackupRestoreFlowStarter {
 }
 
 /** The bridge's backup requests; without a bridge they answer as a missing worker does. */
-export function restoreServicesOver(bridge: () => ProcMain | undefined): BackupRestoreServices {
+export function restoreServicesOver(
+  bridge: () => BackupRestoreServices | undefined,
+): BackupRestoreServices {
   return {
     openBackupBundle: async (passphrase, source) => {
       const b = bridge();
@@ -89,7 +84,7 @@ export function restoreServicesOver(bridge: () => ProcMain | undefined): BackupR
   };
 }
 
-function appBridge(): ProcMain | undefined {
+function appBridge(): BackupRestoreServices | undefined {
   try {
     return AppState.instance.getProcInitSafe();
   } catch {
@@ -98,13 +93,7 @@ function appBridge(): ProcMain | undefined {
 }
 
 /**
- * The page's one restore flow: the settings hub starts it and the widgets' slot holds it, so a
+ * The page's one restore flow: the settings hub and the chat's bundle cards start this one, so a
  * start while a restore runs does nothing wherever it came from.
  */
 export const appRestoreFlow = new BackupRestoreFlowRun(restoreServicesOver(appBridge));
-
-/** Fills the restore flow's and the bundle chooser's slots. */
-export function installBackupRestoreFlow(): void {
-  BackupRestoreFlow.current = appRestoreFlow;
-  BackupBundlePickerSheetW.current = BackupBundlePickerSheet;
-}
