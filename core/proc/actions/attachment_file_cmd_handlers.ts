@@ -1,8 +1,10 @@
 // The command handlers of the UI's attachment file commands: the decrypted bytes of a stored file
-// or thumbnail, the export of a stored file to temporary files, and a chat's media index. Each answers in the shared
-// handler frame with its own failure form; the work is done by the attachment file actions, which
-// also refuse ids and names that would build a path outside their folders.
+// or thumbnail, the export of a stored file to temporary files, a chat's media index, and the
+// clean-up of temporary exports and of a chat's media index. Each answers in the shared handler
+// frame with its own failure form; the work is done by the attachment file actions, which also
+// refuse ids and names that would build a path outside their folders.
 import {
+  CleanupTempAttachmentsCmd,
   ExportAttachmentToTempCmd,
   ExportAttachmentToTempResult,
   LoadAttachmentFileCmd,
@@ -11,6 +13,7 @@ import {
   LoadAttachmentThumbnailResult,
   LoadChannelMediaCmd,
   LoadChannelMediaResult,
+  ReleaseChannelMediaCmd,
 } from '../cmd/attachment_cmds.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
 import { framed, replyTextLogged, replyTypeLogged } from '../iso/cmd_handler_frame.js';
@@ -85,9 +88,24 @@ export const loadChannelMediaCmd: CmdHandler<LoadChannelMediaCmd> = framed(
 );
 
 /** The rows of the attachment file commands. */
+/** Deletes the temporary exports; no reply, errors reach the gate. */
+export const cleanupTempAttachmentsCmd: CmdHandler<CleanupTempAttachmentsCmd> = async (
+  _cmd,
+  ctx,
+) => {
+  await ctx.service().attachmentFiles.cleanupTempAttachments();
+};
+
+/** Lets the media index forget a chat; no reply, errors reach the gate. */
+export const releaseChannelMediaCmd: CmdHandler<ReleaseChannelMediaCmd> = async (cmd, ctx) => {
+  await ctx.service().attachmentFiles.releaseChannelMedia(cmd.channel);
+};
+
 export const ATTACHMENT_FILE_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(CleanupTempAttachmentsCmd, cleanupTempAttachmentsCmd),
   on(ExportAttachmentToTempCmd, exportAttachmentToTempCmd),
   on(LoadAttachmentFileCmd, loadAttachmentFileCmd),
   on(LoadAttachmentThumbnailCmd, loadAttachmentThumbnailCmd),
   on(LoadChannelMediaCmd, loadChannelMediaCmd),
+  on(ReleaseChannelMediaCmd, releaseChannelMediaCmd),
 ];

@@ -1,6 +1,7 @@
 // The command handlers of the "My devices" page: create the chat, join it from a device invite,
 // ask for approval, approve, confirm the main, read the status, and the ways out (leave sync on a
-// linked device, delete a device, leave "My devices" as the main, hand the main role on). Each
+// linked device, delete a device, leave "My devices" as the main, hand the main role on, end sync
+// and keep the chats an ended sync left pending). Each
 // answers an error with its failure reply and logs only the error's type; reading the status has
 // no trap of its own, so its errors are answered by the gate.
 import {
@@ -15,6 +16,7 @@ import {
   DeleteDeviceCmd,
   DeleteDeviceResult,
   DeviceSyncActionResult,
+  EndDeviceSyncCmd,
   DeviceSyncStatusResult,
   GetDeviceSyncStatusCmd,
   HandOverMainCmd,
@@ -23,11 +25,19 @@ import {
   LeaveMyDevicesResult,
   RequestDeviceApprovalCmd,
   RequestDeviceApprovalResult,
+  ResolveEndPendingCmd,
 } from '../cmd/device_sync_cmds.js';
+import type { AppActionsBGService } from '../iso/app_actions_bg_service.js';
 import type { CmdHandler } from '../iso/cmd_handler_frame.js';
-import { framed, replyTypeLogged } from '../iso/cmd_handler_frame.js';
+import { errorTypeName, framed, replyTypeLogged } from '../iso/cmd_handler_frame.js';
 import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
-import { CHAT_END_ACTIONS, type ChatEndAction, type LeaveResult } from './device_sync_types.js';
+import type { IsoCmd } from '../iso/iso_cmd.js';
+import {
+  CHAT_END_ACTIONS,
+  SYNC_END_MODES,
+  type ChatEndAction,
+  type LeaveResult,
+} from './device_sync_types.js';
 
 /** Creates (or finds) "My devices"; with its UI record when there is one. */
 export const createMyDevicesCmd: CmdHandler<CreateMyDevicesCmd> = framed(
@@ -136,6 +146,37 @@ export const handOverMainCmd: CmdHandler<HandOverMainCmd> = framed(
     ),
 );
 
+/**
+ * Runs a device-sync action and folds its flag into `DeviceSyncActionResult`; an error logs the
+ * command's type and the error's type and answers (false, false).
+ */
+function deviceSyncActionCmd<C extends IsoCmd>(
+  action: (cmd: C, service: AppActionsBGService) => Promise<boolean>,
+): CmdHandler<C> {
+  return async (cmd, ctx) => {
+    try {
+      const ok = await action(cmd, ctx.service());
+      ctx.send(new DeviceSyncActionResult(ok, false, cmd.id));
+    } catch (error) {
+      ctx.log.error(`[PBGi] ${cmd.typeName} error: ${errorTypeName(error)}`);
+      ctx.send(new DeviceSyncActionResult(false, false, cmd.id));
+    }
+  };
+}
+
+/** Ends device sync with the mode at the command's index; an index outside 0..2 does nothing. */
+export const endDeviceSyncCmd: CmdHandler<EndDeviceSyncCmd> = deviceSyncActionCmd(
+  (cmd, service) => {
+    const mode = SYNC_END_MODES[cmd.mode];
+    return mode === undefined ? Promise.resolve(false) : service.devices.endDeviceSync(mode);
+  },
+);
+
+/** Keeps the chats an ended sync left pending. */
+export const resolveEndPendingCmd: CmdHandler<ResolveEndPendingCmd> = deviceSyncActionCmd(
+  (cmd, service) => service.devices.resolveEndPending(cmd.channels),
+);
+
 /** The table rows of these commands. */
 export const DEVICE_CMD_TABLE: readonly CmdTableEntry[] = [
   on(CreateMyDevicesCmd, createMyDevicesCmd),
@@ -148,4 +189,6 @@ export const DEVICE_CMD_TABLE: readonly CmdTableEntry[] = [
   on(DeleteDeviceCmd, deleteDeviceCmd),
   on(LeaveMyDevicesCmd, leaveMyDevicesCmd),
   on(HandOverMainCmd, handOverMainCmd),
+  on(ResolveEndPendingCmd, resolveEndPendingCmd),
+  on(EndDeviceSyncCmd, endDeviceSyncCmd),
 ];

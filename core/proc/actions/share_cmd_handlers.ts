@@ -1,7 +1,7 @@
 // The command handlers of chat sharing by invite: share a chat, fetch a shared chat's preview, and
 // join or decline it. Each answers in the shared handler frame with its own failure form; the
 // work is done by the sharing actions, which never throw for a refused or failed invite.
-import type {
+import {
   GetSharedChannelCmd,
   SetSharedChannelConfirmationCmd,
   ShareChannelCmd,
@@ -9,6 +9,7 @@ import type {
 import { GetSharedChannelResult, ShareChannelResult } from '../cmd/share_cmds.js';
 import type { CmdHandler, FailureForm } from '../iso/cmd_handler_frame.js';
 import { errorText, framed, replyTextLogged } from '../iso/cmd_handler_frame.js';
+import { on, type CmdTableEntry } from '../iso/cmd_table_entry.js';
 import { IsoSharePkgResult } from '../iso/iso_share_pkg_result.js';
 import type { ChannelCmdService } from './channel_cmd_handlers.js';
 
@@ -76,3 +77,10 @@ export const setSharedChannelConfirmationCmd: CmdHandler<SetSharedChannelConfirm
     return undefined;
   },
 );
+
+/** The table rows of these commands. */
+export const SHARE_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(SetSharedChannelConfirmationCmd, setSharedChannelConfirmationCmd),
+  on(GetSharedChannelCmd, getSharedChannelCmd),
+  on(ShareChannelCmd, shareChannelCmd),
+];

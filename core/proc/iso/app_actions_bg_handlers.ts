@@ -1,11 +1,10 @@
 // The command handlers of the settings, chat-profile and push-token actions and of the app reset,
-// each in the failure form it fixes. Every handler first asks for the store, so after a reset
+// each in the failure form it fixes, with their table rows. Every handler first asks for the store, so after a reset
 // deleted it a store command is answered in that form with an error, never with a stale success.
 
 import type { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
-import type { ResetAppCmd } from '../cmd/lifecycle_cmds.js';
-import { ResetAppResult } from '../cmd/lifecycle_cmds.js';
-import type {
+import { ResetAppCmd, ResetAppResult } from '../cmd/lifecycle_cmds.js';
+import {
   DeleteChatProfileCmd,
   GetChatProfilesCmd,
   SaveChatProfileCmd,
@@ -29,6 +28,7 @@ import { syncEndModeOf } from './app_actions_bg_reset.js';
 import type { AppActionsBGService } from './app_actions_bg_service.js';
 import type { CmdHandler, CmdHandlerContext } from './cmd_handler_frame.js';
 import { errorOnly, framed, replyTextLogged, replyThenError } from './cmd_handler_frame.js';
+import { on, type CmdTableEntry } from './cmd_table_entry.js';
 
 /** The action groups of the service object that these handlers reach. */
 export interface AppActionsBGSettingsGroups {
@@ -147,3 +147,15 @@ export const resetAppCmd: CmdHandler<ResetAppCmd> = framed(
     return new ResetAppResult(r === 'left', r === 'notDelivered', cmd.id);
   },
 );
+
+/** The table rows of these commands. */
+export const SETTINGS_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(SetDeveloperModeCmd, setDeveloperModeCmd),
+  on(StoreUserSettingsCmd, storeUserSettingsCmd),
+  on(StoreSettingsCmd, storeSettingsCmd),
+  on(DeleteChatProfileCmd, deleteChatProfileCmd),
+  on(GetChatProfilesCmd, getChatProfilesCmd),
+  on(SaveChatProfileCmd, saveChatProfileCmd),
+  on(SendFCMTokenCmd, sendFCMTokenCmd),
+  on(ResetAppCmd, resetAppCmd),
+];

@@ -1,16 +1,11 @@
 // The handlers that belong to the command front door itself: the liveness probe, the orderly
-// shutdown, suspend and resume, the three commands the dispatcher carries out directly, the two
-// device-sync actions chosen by the dispatcher, and the debug console's switch.
+// shutdown, suspend and resume, the cipher benchmark and the debug console's switch, with their
+// table rows.
 
 import { clearTimeout, setTimeout, type TimerHandle } from '../../utilz/clock.js';
 import { Qlog } from '../../utilz/qlog.js';
 import { UnsupportedError } from '../../exceptionz/unsupported_error.js';
-import { SYNC_END_MODES } from '../actions/device_sync_types.js';
-import type { CloseBackupBundleCmd } from '../cmd/backup_cmds.js';
-import type { CleanupTempAttachmentsCmd, ReleaseChannelMediaCmd } from '../cmd/attachment_cmds.js';
-import type { EndDeviceSyncCmd, ResolveEndPendingCmd } from '../cmd/device_sync_cmds.js';
-import { DeviceSyncActionResult } from '../cmd/device_sync_cmds.js';
-import type {
+import {
   BenchmarkCmd,
   DebugCmd,
   IsolateResumeCmd,
@@ -22,22 +17,18 @@ import {
   IsolateResumeResult,
   IsolateSuspendResult,
 } from '../cmd/lifecycle_cmds.js';
-import type { AppActionsBGService } from './app_actions_bg_service.js';
-import type { CloseCmd } from './close_cmd.js';
-import { CloseResult } from './close_cmd.js';
+import { CloseCmd, CloseResult } from './close_cmd.js';
 import type { CmdHandler } from './cmd_handler_frame.js';
 import {
   errorText,
-  errorTypeName,
   framed,
   replySilent,
   replyTextLogged,
   stackOf,
   withStack,
 } from './cmd_handler_frame.js';
-import type { IsoCmd } from './iso_cmd.js';
-import type { KnockKnockCmd } from './knock_knock_cmd.js';
-import { KnockKnockResult } from './knock_knock_cmd.js';
+import { on, type CmdTableEntry } from './cmd_table_entry.js';
+import { KnockKnockCmd, KnockKnockResult } from './knock_knock_cmd.js';
 
 /** The answer of a debug command while the console is switched off. */
 export const DEBUG_TOOLS_OFF_TEXT = 'debug tools are off';
@@ -191,56 +182,6 @@ export const isolateResumeCmd: CmdHandler<IsolateResumeCmd> = framed(
   },
 );
 
-/** Forgets the opened backup bundle; no reply, errors reach the gate. */
-export const closeBackupBundleCmd: CmdHandler<CloseBackupBundleCmd> = (_cmd, ctx) => {
-  ctx.service().backup.closeBackupBundle();
-  return Promise.resolve();
-};
-
-/** Deletes the temporary exports; no reply, errors reach the gate. */
-export const cleanupTempAttachmentsCmd: CmdHandler<CleanupTempAttachmentsCmd> = async (
-  _cmd,
-  ctx,
-) => {
-  await ctx.service().attachmentFiles.cleanupTempAttachments();
-};
-
-/** Lets the media index forget a chat; no reply, errors reach the gate. */
-export const releaseChannelMediaCmd: CmdHandler<ReleaseChannelMediaCmd> = async (cmd, ctx) => {
-  await ctx.service().attachmentFiles.releaseChannelMedia(cmd.channel);
-};
-
-/**
- * Runs a device-sync action and folds its flag into `DeviceSyncActionResult`; an error logs the
- * command's type and the error's type and answers (false, false).
- */
-function deviceSyncActionCmd<C extends IsoCmd>(
-  action: (cmd: C, service: AppActionsBGService) => Promise<boolean>,
-): CmdHandler<C> {
-  return async (cmd, ctx) => {
-    try {
-      const ok = await action(cmd, ctx.service());
-      ctx.send(new DeviceSyncActionResult(ok, false, cmd.id));
-    } catch (error) {
-      ctx.log.error(`[PBGi] ${cmd.typeName} error: ${errorTypeName(error)}`);
-      ctx.send(new DeviceSyncActionResult(false, false, cmd.id));
-    }
-  };
-}
-
-/** Ends device sync with the mode at the command's index; an index outside 0..2 does nothing. */
-export const endDeviceSyncCmd: CmdHandler<EndDeviceSyncCmd> = deviceSyncActionCmd(
-  (cmd, service) => {
-    const mode = SYNC_END_MODES[cmd.mode];
-    return mode === undefined ? Promise.resolve(false) : service.devices.endDeviceSync(mode);
-  },
-);
-
-/** Keeps the chats an ended sync left pending. */
-export const resolveEndPendingCmd: CmdHandler<ResolveEndPendingCmd> = deviceSyncActionCmd(
-  (cmd, service) => service.devices.resolveEndPending(cmd.channels),
-);
-
 const debugConsole: CmdHandler<DebugCmd> = framed(
   '_debugCmd',
   replySilent((cmd, text) => new DebugResult(false, `Error: ${text}`, cmd.id)),
@@ -271,3 +212,13 @@ export const debugCmd: CmdHandler<DebugCmd> = (cmd, ctx) => {
   }
   return debugConsole(cmd, ctx);
 };
+
+/** The table rows of these commands. */
+export const CORE_CMD_TABLE: readonly CmdTableEntry[] = [
+  on(KnockKnockCmd, knockKnockCmd),
+  on(CloseCmd, procCloseCmd),
+  on(IsolateResumeCmd, isolateResumeCmd),
+  on(IsolateSuspendCmd, isolateSuspendCmd),
+  on(BenchmarkCmd, benchmarkCmd),
+  on(DebugCmd, debugCmd),
+];
