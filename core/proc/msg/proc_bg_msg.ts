@@ -234,35 +234,35 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   _outDrainWaiters: Array<() => void> = [];
   readonly pendingSerialsInFlight = new Set<number>();
 
-  // Set once by `init`.
-  coordinator!: ProcProcessingCoordinator;
-  networkSend!: ProcBgMsgNetwork;
-  uiSend!: ProcBgMsgAppActions;
-  procBgMsgXtra!: PipelineControlDispatch;
+  // Set once, when the pipeline is made.
+  coordinator: ProcProcessingCoordinator;
+  networkSend: ProcBgMsgNetwork;
+  uiSend: ProcBgMsgAppActions;
+  procBgMsgXtra: PipelineControlDispatch;
   /** The cipher-cascade facade (`CryptoWyx` over the crypto worker pool). */
-  crypto!: MessageCipher;
-  _cryptoManager!: CryptoIsolateManager;
-  ensureSomebodyInChannel!: (state: ChannelState, memberId: string) => Promise<void>;
-  myHive!: ProcBgMsgStore;
-  msgBoxManager!: ProcBgMsgMessageStore;
-  ratchetManager!: ProcBgMsgStore['ratchetStateManager'];
+  crypto: MessageCipher;
+  _cryptoManager: CryptoIsolateManager;
+  ensureSomebodyInChannel: (state: ChannelState, memberId: string) => Promise<void>;
+  myHive: ProcBgMsgStore;
+  msgBoxManager: ProcBgMsgMessageStore;
+  ratchetManager: ProcBgMsgStore['ratchetStateManager'];
   readonly ratchetLogic = ProcBgMsgRatchetLogic;
-  decryptDiagnostics!: PipelineDecryptDiagnostics;
-  coldStartDecrypt!: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
-  resyncService!: ProcBgMsgResyncService;
-  ratchetSyncService!: PipelineRatchetSync;
-  senderState!: PipelineSenderState;
-  secretInstall!: PipelineSecretInstall;
-  health!: PipelineHealth;
+  decryptDiagnostics: PipelineDecryptDiagnostics;
+  coldStartDecrypt: PipelineColdStartDecrypt<MsgDataEnc, MsgData>;
+  resyncService: ProcBgMsgResyncService;
+  ratchetSyncService: PipelineRatchetSync;
+  senderState: PipelineSenderState;
+  secretInstall: PipelineSecretInstall;
+  health: PipelineHealth;
   /** The chat-secret rotation; none when a test replaced the services without one. */
   secretRotation: PipelineSecretRotation | undefined = undefined;
   readonly suspend = new ProcBgMsgSuspend(this);
-  multiDevice!: MultiDeviceRules;
+  multiDevice: MultiDeviceRules;
   /** The crypto extension: contexts, counter 0 and the outgoing encryption. */
-  cryptoExt!: ProcBgMsgCrypto;
-  outbound!: ProcBgMsgOutbound;
-  inbound!: ProcBgMsgInbound;
-  commit!: ProcBgMsgCommit;
+  cryptoExt: ProcBgMsgCrypto;
+  outbound: ProcBgMsgOutbound;
+  inbound: ProcBgMsgInbound;
+  commit: ProcBgMsgCommit;
 
   private outMsgQueCallbackSlot: (() => void) | undefined = undefined;
   private inMsgQueCallbackSlot: (() => unknown) | undefined = undefined;
@@ -280,12 +280,6 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   /** The tail of the tasks that run between two inbound items. */
   private betweenInboundTail: Promise<void> = Promise.resolve();
 
-  private constructor() {
-    this.stateRequestLimiter = new KeyedRateLimiter(30_000);
-    this.stateAnswerLimiter = new KeyedRateLimiter(30_000);
-    this.secretHandOverLimiter = new KeyedRateLimiter(600_000);
-  }
-
   /**
    * Builds and wires the pipeline over the store facade (or a store of the pipeline's own shape),
    * the connection graph and the service object.
@@ -296,43 +290,53 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     appActions: ProcBgMsgAppActions,
     options: ProcBgMsgOptions = {},
   ): ProcBgMsg {
-    const pipe = new ProcBgMsg();
-    pipe.uiSend = appActions;
-    pipe.networkSend = connState;
-    pipe.coordinator = new ProcProcessingCoordinator((line) => Qlog.log.info(`[PFSM] ${line}`));
+    return new ProcBgMsg(myHive, connState, appActions, options);
+  }
+
+  private constructor(
+    myHive: MyHive | ProcBgMsgStore,
+    connState: ProcBgMsgNetwork,
+    appActions: ProcBgMsgAppActions,
+    options: ProcBgMsgOptions,
+  ) {
+    this.stateRequestLimiter = new KeyedRateLimiter(30_000);
+    this.stateAnswerLimiter = new KeyedRateLimiter(30_000);
+    this.secretHandOverLimiter = new KeyedRateLimiter(600_000);
+    this.uiSend = appActions;
+    this.networkSend = connState;
+    this.coordinator = new ProcProcessingCoordinator((line) => Qlog.log.info(`[PFSM] ${line}`));
     const store = myHive instanceof MyHive ? procBgMsgStoreOf(myHive) : myHive;
-    pipe.myHive = store;
-    pipe.msgBoxManager = store.msgBoxManager;
-    pipe.ratchetManager = store.ratchetStateManager;
-    pipe.multiDevice = options.multiDevice ?? MultiDevice;
-    pipe._cryptoManager = options.cryptoManager ?? new CryptoIsolateManager();
-    pipe.crypto = new CryptoWyx(pipe._cryptoManager);
-    pipe.cryptoExt = new ProcBgMsgCrypto(pipe, pipe.multiDevice);
-    pipe.outbound = new ProcBgMsgOutbound(pipe);
-    pipe.inbound = new ProcBgMsgInbound(pipe);
-    pipe.commit = new ProcBgMsgCommit(pipe);
+    this.myHive = store;
+    this.msgBoxManager = store.msgBoxManager;
+    this.ratchetManager = store.ratchetStateManager;
+    this.multiDevice = options.multiDevice ?? MultiDevice;
+    this._cryptoManager = options.cryptoManager ?? new CryptoIsolateManager();
+    this.crypto = new CryptoWyx(this._cryptoManager);
+    this.cryptoExt = new ProcBgMsgCrypto(this, this.multiDevice);
+    this.outbound = new ProcBgMsgOutbound(this);
+    this.inbound = new ProcBgMsgInbound(this);
+    this.commit = new ProcBgMsgCommit(this);
     const services: ProcBgMsgServices = {
-      ...defaultServices(pipe, options.control),
+      ...defaultServices(this, options.control),
       ...(myHive instanceof MyHive
         ? { diagnostics: new ProcBgMsgDecryptDiagnostics(appActions, myHive, Qlog.log) }
         : {}),
-      ...(options.services?.(pipe) ?? {}),
+      ...(options.services?.(this) ?? {}),
     };
-    pipe.procBgMsgXtra = services.control;
-    pipe.decryptDiagnostics = services.diagnostics;
-    pipe.resyncService = new ProcBgMsgResyncService(pipe);
-    pipe.ratchetSyncService = services.ratchetSync;
-    pipe.senderState = services.senderState;
-    pipe.secretInstall = services.secretInstall;
-    pipe.health = services.health;
-    pipe.secretRotation = services.secretRotation;
+    this.procBgMsgXtra = services.control;
+    this.decryptDiagnostics = services.diagnostics;
+    this.resyncService = new ProcBgMsgResyncService(this);
+    this.ratchetSyncService = services.ratchetSync;
+    this.senderState = services.senderState;
+    this.secretInstall = services.secretInstall;
+    this.health = services.health;
+    this.secretRotation = services.secretRotation;
     const coldStart = new ProcBgMsgColdStartDecrypt(store, store.ratchetStateManager, Qlog.log);
-    coldStart._crypto = pipe.crypto;
-    pipe.coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
-    pipe.ensureSomebodyInChannel = (state, memberId) =>
+    coldStart._crypto = this.crypto;
+    this.coldStartDecrypt = options.coldStartDecrypt ?? coldStart;
+    this.ensureSomebodyInChannel = (state, memberId) =>
       appActions.ensureSomebodyInChannel(state, memberId);
     Qlog.log.info('[PMSG] Crypto provider initialized: CryptoWyx (provider rotation active)');
-    return pipe;
   }
 
   // ------------------------------------------------------------------------------ queueing

@@ -125,7 +125,7 @@ export interface CommitInbound {
     sender: string,
   ): Promise<Uint8Array> | undefined;
   /** True when the item may join a batch. */
-  _mayBatch(item: InMsgData): boolean;
+  mayBatch(item: InMsgData): boolean;
   /** True when a batch took the item over. */
   isHandedToBatch(item: InMsgData): boolean;
   addToBatch(chat: ChannelData, message: BatchedMessage): Promise<void>;
@@ -209,7 +209,7 @@ export class ProcBgMsgCommit {
     const typeName = payload.get('type');
     const type = typeof typeName === 'string' ? msgTypeFromName(typeName) : undefined;
     if (type !== undefined && aliasKinds.has(type)) item.deviceLists = payload.get('dl');
-    const batched = pipe.inbound._mayBatch(item) && batchableBody(item, msg, payload);
+    const batched = pipe.inbound.mayBatch(item) && batchableBody(item, msg, payload);
     if (!batched) {
       // Everything this message does comes after the rows waiting before it.
       const flushed = await pipe.inbound.flushBatch();

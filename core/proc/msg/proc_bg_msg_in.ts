@@ -144,7 +144,7 @@ export class ProcBgMsgInbound {
   // Relays waiting for acknowledgement that committed items of this inbound stage.
   private readonly ackPendingRelays = new Set<number>();
   // Live items of a pass being opened, which may join a batch.
-  private readonly mayBatch = new WeakSet<InMsgData>();
+  private readonly batchable = new WeakSet<InMsgData>();
   // Items a batch took over, until their own processing step has seen that.
   private readonly handedToBatch = new WeakSet<InMsgData>();
   private batch: InboundBatch | undefined = undefined;
@@ -200,14 +200,14 @@ export class ProcBgMsgInbound {
       this._markInboundProcessing(item);
     }
     let ok: boolean;
-    if (!parked && item.pendingSerial === undefined) this.mayBatch.add(item);
+    if (!parked && item.pendingSerial === undefined) this.batchable.add(item);
     try {
       ok = await this.processInbound(item);
     } catch (error) {
       Qlog.log.error(`[PMSG] inbound processing threw: ${String(error)}\n${stackOf(error)}`);
       ok = false;
     } finally {
-      this.mayBatch.delete(item);
+      this.batchable.delete(item);
     }
     // The batch reports it once its row is stored.
     if (this.handedToBatch.delete(item)) return;
@@ -382,8 +382,8 @@ export class ProcBgMsgInbound {
   // ---------------------------------------------------------------------------- batches
 
   /** True while a live item of a pass is opened: it may join a batch. */
-  _mayBatch(item: InMsgData): boolean {
-    return this.mayBatch.has(item);
+  mayBatch(item: InMsgData): boolean {
+    return this.batchable.has(item);
   }
 
   /** True when a batch took the item over (its commit and report are the batch's). */
