@@ -38,6 +38,28 @@ export interface MsgOutFields {
   readonly msgType?: MsgType | undefined;
 }
 
+/** The record queued under `serial` for these fields, as it is written to disk. */
+export function msgOutRecordOf(serial: number, fields: MsgOutFields): MsgDataOutCache {
+  const { messageKey, replyTargetKey } = fields;
+  return new MsgDataOutCache({
+    serial,
+    channelDbid: fields.channelDbid,
+    relayOptions: fields.relayOptions,
+    data: fields.encData,
+    timestamp: fields.timestampMs,
+    senderCounter: fields.senderCounter,
+    senderUuid: fields.senderUuid,
+    toRelayUserId: fields.toRelayUserId,
+    deliveredControl: fields.isDeliveredControl,
+    storageData: fields.storageCopy,
+    carriesRatchetKey: fields.carriesRatchetKey,
+    noPushByRelay: fields.noPushByRelay,
+    keyId: messageKey === undefined ? undefined : keyId(messageKey),
+    replyKeyId: replyTargetKey === undefined ? undefined : keyId(replyTargetKey),
+    msgType: fields.msgType,
+  });
+}
+
 /** The outgoing queue, pending inbound records and message-box bookkeeping of one store. */
 export class MyHiveQueues {
   constructor(private readonly st: MyHiveState) {}
@@ -47,47 +69,15 @@ export class MyHiveQueues {
    * record, or undefined after a logged failure (nothing is queued then).
    */
   async storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined> {
-    const {
-      channelDbid,
-      relayOptions,
-      encData,
-      timestampMs,
-      carriesRatchetKey,
-      isDeliveredControl,
-      messageKey,
-      noPushByRelay,
-      replyTargetKey,
-      senderCounter,
-      senderUuid,
-      storageCopy,
-      toRelayUserId,
-      msgType,
-    } = fields;
     try {
       const map = loaded(this.st.msgOut, 'msgDataOutMap');
       const serial = await this.st.allocateInBlocks(
         settingsCounters.msgOutSerial,
         MSG_OUT_SERIAL_BLOCK,
       );
-      const record = new MsgDataOutCache({
-        serial,
-        channelDbid,
-        relayOptions,
-        data: encData,
-        timestamp: timestampMs,
-        senderCounter,
-        senderUuid,
-        toRelayUserId,
-        deliveredControl: isDeliveredControl,
-        storageData: storageCopy,
-        carriesRatchetKey,
-        noPushByRelay,
-        keyId: messageKey === undefined ? undefined : keyId(messageKey),
-        replyKeyId: replyTargetKey === undefined ? undefined : keyId(replyTargetKey),
-        msgType,
-      });
+      const record = msgOutRecordOf(serial, fields);
       await openBox(this.st.msgOutBox, 'outgoing-queue').put(serial, record);
-      listOf(map, channelDbid).push(record);
+      listOf(map, fields.channelDbid).push(record);
       return record;
     } catch (error) {
       Qlog.log.error(`[MyHive] storeMsgOut() error: ${errorText(error)}`);

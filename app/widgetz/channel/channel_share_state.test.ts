@@ -2,38 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
 import { ShareType } from '../../../core/data/channel_share_invite_data.js';
-import { GetChannelDetailsResult } from '../../../core/proc/cmd/channel_cmds.js';
 import { ME, member } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import { ManualFrameScheduler } from '../../../test/support/fakes/manual_frame_scheduler.js';
 import { MemoryClipboard } from '../../../test/support/fakes/memory_clipboard.js';
+import { RecordingShareBridge } from '../../../test/support/fakes/recording_share_bridge.js';
 import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
 import { MAX_DURATION_TEXT } from '../channel_share_duration.js';
-import type { ChatSpaceSheetBridge } from '../chat_space_sheet_services.js';
 import { INVITE_LINK_PREFIX } from '../invite_qr_w.js';
 import { ChannelShareState, SHARE_FAILED } from './channel_share_state.js';
-
-type Reply = readonly [boolean, string | undefined];
-
-/** A bridge whose every share waits for the test's answer. */
-class HeldShareBridge implements ChatSpaceSheetBridge {
-  readonly calls: { code: string; type: number; minutes: number; tags: boolean }[] = [];
-  private settle: ((r: Reply) => void) | undefined;
-
-  shareChannel(_dbid: number, code: string, type: number, minutes: number, tags: boolean) {
-    this.calls.push({ code, type, minutes, tags });
-    return new Promise<Reply>((resolve) => (this.settle = resolve));
-  }
-
-  answer(reply: Reply): void {
-    this.settle?.(reply);
-  }
-
-  getChannelDetails(): Promise<GetChannelDetailsResult> {
-    return Promise.resolve(new GetChannelDetailsResult(false));
-  }
-}
 
 let clipboard: MemoryClipboard;
 let unclip: () => void;
@@ -56,7 +34,7 @@ afterEach(() => {
 
 /** A mounted sheet's state over a held bridge; `discard` answers the question Cancel asks. */
 function sheet(options: { device?: boolean } = {}) {
-  const bridge = new HeldShareBridge();
+  const bridge = RecordingShareBridge.held();
   const chat = new ChannelStateUI({ dbid: 7, uuid: 'u7', name: 'Book club', me: member(ME) });
   let closes = 0;
   const asked: ((discard: boolean) => void)[] = [];

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
-import { GetChannelDetailsResult } from '../../../core/proc/cmd/channel_cmds.js';
 import { ME, member } from '../../../test/support/fakes/fixture_ui_records_rows.js';
 import { ManualFrameScheduler } from '../../../test/support/fakes/manual_frame_scheduler.js';
 import { MemoryClipboard } from '../../../test/support/fakes/memory_clipboard.js';
+import { RecordingShareBridge } from '../../../test/support/fakes/recording_share_bridge.js';
 import { installFrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import type { FrameScheduler } from '../../ui_utilz/frame_scheduler.js';
 import { GlobalUIAlert } from '../../ui_utilz/global_ui_alert.js';
@@ -19,37 +19,9 @@ import { ChatSpaceSheetServicesContext } from '../chat_space_sheet_services.js';
 import { useKitContext } from '../kit_context.js';
 import type { KitContext } from '../kit_context.js';
 import { StyledSheetContainer } from '../styled_sheet_container.js';
-import type { ChatSpaceSheetBridge } from '../chat_space_sheet_services.js';
 import { INVITE_LINK_PREFIX } from '../invite_qr_w.js';
 import { shownInviteCodes } from '../../../test/support/shown_invite_words.js';
 import { shareRelayUnreachableText } from '../../../core/share/share_relay_reach.js';
-
-type Reply = readonly [boolean, string | undefined];
-
-/** The bridge's share, recorded; each answer is settled by the test unless `auto` is set. */
-class RecordingShareBridge implements ChatSpaceSheetBridge {
-  readonly calls: { code: string; type: number; minutes: number; tags: boolean }[] = [];
-  auto: Reply | undefined = [true, ''];
-  throwing: Error | undefined;
-  private settle: ((r: Reply) => void) | undefined;
-
-  shareChannel(_dbid: number, code: string, type: number, minutes: number, tags: boolean) {
-    this.calls.push({ code, type, minutes, tags });
-    if (this.throwing !== undefined) return Promise.reject(this.throwing);
-    if (this.auto !== undefined) return Promise.resolve(this.auto);
-    return new Promise<Reply>((resolve) => {
-      this.settle = resolve;
-    });
-  }
-
-  answer(reply: Reply): void {
-    this.settle?.(reply);
-  }
-
-  getChannelDetails(): Promise<GetChannelDetailsResult> {
-    return Promise.resolve(new GetChannelDetailsResult(false));
-  }
-}
 
 let clipboard: MemoryClipboard;
 let unclip: () => void;

@@ -5,9 +5,9 @@
 import type { ChannelData } from '../../../core/data/channel_data.js';
 import { MsgDataEnc } from '../../../core/data/msg_data_enc.js';
 import { MsgDataOutCache } from '../../../core/data/msg_data_out_cache.js';
-import { keyId } from '../../../core/data/message_key.js';
 import type { MsgType } from '../../../core/data/msg_type.js';
 import type { StoreMessageOptions } from '../../../core/data/my_hive_msg_box_manager.js';
+import { msgOutRecordOf } from '../../../core/data/my_hive_queues.js';
 import type { MsgOutFields } from '../../../core/data/my_hive_queues.js';
 import { PendingMsgData } from '../../../core/data/pending_msg_data.js';
 import type { RelayPoolData } from '../../../core/data/relay_pool_data.js';
@@ -154,41 +154,9 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
 
   async storeMsgOut(fields: MsgOutFields): Promise<MsgDataOutCache | undefined> {
     if (this.take('storeMsgOut')) return undefined;
-    const {
-      channelDbid,
-      relayOptions,
-      encData,
-      timestampMs,
-      carriesRatchetKey,
-      isDeliveredControl,
-      messageKey,
-      noPushByRelay,
-      replyTargetKey,
-      senderCounter,
-      senderUuid,
-      storageCopy,
-      toRelayUserId,
-      msgType,
-    } = fields;
-    const record = new MsgDataOutCache({
-      serial: this.nextOut++,
-      channelDbid,
-      relayOptions,
-      data: encData,
-      timestamp: timestampMs,
-      senderCounter,
-      senderUuid,
-      toRelayUserId,
-      deliveredControl: isDeliveredControl,
-      storageData: storageCopy,
-      carriesRatchetKey,
-      noPushByRelay,
-      keyId: messageKey === undefined ? undefined : keyId(messageKey),
-      replyKeyId: replyTargetKey === undefined ? undefined : keyId(replyTargetKey),
-      msgType,
-    });
+    const record = msgOutRecordOf(this.nextOut++, fields);
     this.msgOutDisk.set(record.serial, copyOf(record));
-    this.listOf(channelDbid).push(record);
+    this.listOf(fields.channelDbid).push(record);
     this.writes.push(`storeMsgOut ${record.serial}`);
     return record;
   }
