@@ -17,7 +17,6 @@ import {
 import { MsgData } from '../../core/data/msg_data.js';
 import { MsgDataAttachments } from '../../core/data/msg_data_attachments.js';
 import { MsgType } from '../../core/data/msg_type.js';
-import type { ReplyRef } from '../../core/data/reply_ref.js';
 import { extensionOf, mimeTypeForExtension } from '../../core/utilz/attachment_format_utils.js';
 import { newTransferId } from '../../core/utilz/attachment_transfer_id.js';
 import { now } from '../../core/utilz/clock.js';
@@ -26,7 +25,13 @@ import type { QLogger } from '../../core/utilz/qlog.js';
 import type { ReadVideoPosters } from '../ui_utilz/video_posters.js';
 import type { ActionAlerts } from './app_actions_ui_deps.js';
 import type { ProcMain } from './proc_main.js';
-import type { AttachmentExportOptions, UnstrippedChoice } from './proc_main_attachments.js';
+import type {
+  SendAttachmentsOptions,
+  SendAttachmentsOutcome,
+} from '../widgetz/chat_w/chat_attachment_handoff.js';
+
+// The column's hand-off declares the send it calls; this layer answers it.
+export type { SendAttachmentsOptions, SendAttachmentsOutcome };
 
 /** The worker's refusal of a message time another own message already has. */
 export const DUPLICATE_TIMESTAMP = 'duplicate own message timestamp';
@@ -54,26 +59,6 @@ export interface AttachmentActionsHost {
   readonly readVideoPosters: ReadVideoPosters;
   /** The "[AAUI]" logger. */
   readonly log: QLogger;
-}
-
-/** One send's outcome: success, the stored message's key, the error text. */
-export type SendAttachmentsOutcome = readonly [
-  ok: boolean,
-  attachmentKey: bigint | undefined,
-  error: string | undefined,
-];
-
-/** What a send carries besides the files. */
-export interface SendAttachmentsOptions {
-  /** Asked with the display names of the files that cannot be stripped. */
-  readonly confirmUnstripped: (names: readonly string[]) => Promise<UnstrippedChoice>;
-  readonly caption?: string;
-  readonly exportOptions: AttachmentExportOptions;
-  /** The package the worker prepared while the user picked. */
-  readonly packageId?: string;
-  readonly reply?: ReplyRef;
-  /** The quoted row's stored serial. */
-  readonly replySerial?: number;
 }
 
 /** The progress text of a send being prepared. */

@@ -62,7 +62,7 @@ export interface SendAttachmentsAnswer {
 }
 
 /** The user's answer when some picked files cannot be stripped of their metadata; never sent across. */
-export type UnstrippedChoice = 'sendAnyway' | 'leaveOut' | 'cancel';
+export type { UnstrippedChoice } from '../widgetz/chat_w/chat_attachment_handoff.js';
 
 /** How images are exported with a send. */
 export interface AttachmentExportOptions {
