@@ -1,8 +1,7 @@
 // What the chat column asks of the attachment sheets it hosts beyond the picker: the transfer
 // progress sheet of one attachment message, the single-attachment export chooser, the bulk export
-// sheet of one message and the export of chosen items to temporary files. The sheets' own
-// subsystem fills these slots when it starts; until then the column shows "Not available yet" in
-// their place. Browser-safe.
+// sheet of one message and the export of chosen items to temporary files. Start-up installs the
+// sheets once, before the first render; tests install their fakes. Browser-safe.
 
 import type { ComponentType } from 'react';
 import type { ChannelStateUI } from '../../../core/bloc/channel_state_ui.js';
