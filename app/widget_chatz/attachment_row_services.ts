@@ -1,7 +1,8 @@
 // What the attachment rows reach outside themselves: the bridge's attachment requests, the action
 // layer's delete, the media settings, the host's deletes of temporary copies (now, or a minute
-// later by the host itself), the media viewer and the backup restore flow. In the app they come from the app shell; a test or gallery page
-// provides its own through `AttachmentRowServicesContext`. Browser-safe.
+// later by the host itself), the media viewer and the backup restore flow. In the app they come
+// from the app shell; a test or gallery page provides its own through
+// `AttachmentRowServicesContext`. Browser-safe.
 
 import { createContext, useContext, useMemo } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';

@@ -1,6 +1,7 @@
 // The command handlers of the settings, chat-profile and push-token actions and of the app reset,
-// each in the failure form it fixes, with their table rows. Every handler first asks for the store, so after a reset
-// deleted it a store command is answered in that form with an error, never with a stale success.
+// each in the failure form it fixes, with their table rows. Every handler first asks for the
+// store, so after a reset deleted it a store command is answered in that form with an error, never
+// with a stale success.
 
 import type { AppActionsBGSettings } from '../actions/app_actions_bg_settings.js';
 import { ResetAppCmd, ResetAppResult } from '../cmd/lifecycle_cmds.js';
