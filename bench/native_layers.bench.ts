@@ -1,9 +1,12 @@
 // Each cipher layer through the native library (CryptoWolfSsl) beside the in-process executor at
 // 1 KiB and 1 MiB, as encrypt-and-decrypt cycles in turns; the figure is native / in-process. Native calls
-// run on this thread, as they do in a crypto worker. Then the developer cipher benchmark, run
-// through its facade in the crypto pool with a small configuration, and its report.
+// run on this thread, as they do in a crypto worker. The AES-256-GCM layer at 1 KiB is also held to
+// wolfSSL's own seal and open of the same bytes: what the layer adds (its key derivation, nonce and
+// framing) to the library call. Then the developer cipher benchmark, run through its facade in the
+// crypto pool with a small configuration, and its report.
 import { existsSync } from 'node:fs';
 import { setWyxCallMode } from '../wyx_cryptography/wyx_call_mode.js';
+import { WyxAeadAlgorithm } from '../wyx_cryptography/wyx_aead_algorithm.js';
 import { WyxCrypto } from '../wyx_cryptography/wyx_crypto.js';
 import { builtWyxLibraryPath } from '../wyx_cryptography/wyx_library_location.js';
 import { CipherConstants } from '../core/wyx/cipher_constants.js';
@@ -72,6 +75,44 @@ export default async function run(): Promise<void> {
         kind: 'rate',
       });
     }
+  }
+
+  if (built) {
+    const payload = new Uint8Array(1024).map((_, i) => i);
+    const key = new Uint8Array(32).fill(7);
+    const bare: WyxCipherExecutor = {
+      // The library's own AES-256-GCM under a fixed key, framed as the layer frames its nonce.
+      executeSingleCipher: async (data, _cipher, _params, encrypt) => {
+        if (encrypt) {
+          const nonce = globalThis.crypto.getRandomValues(new Uint8Array(12));
+          const sealed = await WyxCrypto.encryptAead({
+            algorithm: WyxAeadAlgorithm.aesGcm256,
+            key,
+            nonce,
+            plaintext: data,
+          });
+          const out = new Uint8Array(12 + sealed.length);
+          out.set(nonce);
+          out.set(sealed, 12);
+          return out;
+        }
+        return WyxCrypto.decryptAead({
+          algorithm: WyxAeadAlgorithm.aesGcm256,
+          key,
+          nonce: data.subarray(0, 12),
+          ciphertext: data.subarray(12),
+        });
+      },
+    };
+    await interleaved({
+      label: 'native layer AES-256-GCM 1 KiB, against the bare call',
+      ours: () => cyclesPerSecond(native, 12, payload, 300),
+      raw: () => cyclesPerSecond(bare, 12, payload, 300),
+      rawLabel: "wolfSSL's own seal and open",
+      unit: 'cycles/s',
+      kind: 'rate',
+      target: { ratioAtLeast: 0.5 },
+    });
   }
 
   const pool = new CryptoWorkerPool({ workers: 1 });
