@@ -36,7 +36,7 @@ import type { BoxPaths } from './box_files.js';
 import { reopenForAppends, writeFully } from './box_files.js';
 import { BoxStoreError } from './box_store_error.js';
 import { BoxEncodeError } from './box_value_codec.js';
-import type { CompactionStrategy } from './compaction_strategy.js';
+import { COMPACTION_MIN_TOTAL, type CompactionStrategy } from './compaction_strategy.js';
 import type { CommittedFrame, CompactionOutput, PendingFrame } from './box_compactor.js';
 import { CompactionUnsyncedError, writeCompactedFile } from './box_compactor.js';
 import type { ExtentSlot, FrameCipher } from './frame_cipher.js';
@@ -67,6 +67,8 @@ export interface BoxSetup {
   size: number;
   /** Frames of entries in the file (puts, deletions, clears). */
   frames: number;
+  /** Of those, the frames a key index in the file lists: an open reads no more of them. */
+  indexedFrames: number;
   /** Generation of the file, and the sequence number its next frame takes. */
   generation: Buffer;
   nextSeq: number;
@@ -147,6 +149,8 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
   private fileSize: number;
   // Frames in the file plus frames queued; every frame but one per live key is dead.
   private frameTotal: number;
+  // The frames of the file its key index lists; the rest are what the next open must scan.
+  private framesIndexed: number;
   private sorted: BoxKey[] | null = null;
   private queue: WriteRequest[] = [];
   private pump: Promise<void> | null = null;
@@ -176,6 +180,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     this.skipTo = setup.skipTo;
     this.lastSpan = setup.lastSpan;
     this.frameTotal = setup.frames;
+    this.framesIndexed = setup.indexedFrames;
   }
 
   /** False once `close` was called. */
@@ -567,6 +572,7 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     });
     const live = committed.length + pending.length;
     this.frameTotal = live + (this.frameTotal - framesBefore);
+    this.framesIndexed = live;
     this.retire(old);
     if (unsynced !== null) {
       this.fail(unsynced);
@@ -615,10 +621,28 @@ export abstract class BoxBase<T extends BoxValue = BoxValue> {
     for (const resolve of this.readsDrained.splice(0)) resolve();
   }
 
+  // A lazy box opens by reading its key index and scanning only the frames after it; the index is
+  // written by compaction, which the dead frames alone may never ask for (a box of notes that only
+  // grows). So a clean close writes it when the next open would otherwise scan many frames: paid
+  // once here, where every later open would pay that scan.
+  private async indexBeforeClose(): Promise<void> {
+    if (!this.lazy || this.failure !== null) return;
+    if (this.frameTotal - this.framesIndexed < COMPACTION_MIN_TOTAL) return;
+    try {
+      await this.compactNow();
+    } catch (error) {
+      this.logger(
+        'warning',
+        `[BoxStore] box "${this.name}": indexing before close failed: ${errorMessage(error)}`,
+      );
+    }
+  }
+
   private async shutDown(): Promise<void> {
     this.state = 'closing';
     try {
       while (this.pump !== null) await this.pump;
+      await this.indexBeforeClose();
       await this.sealExtent();
       while (this.reads > 0) await new Promise<void>((resolve) => this.readsDrained.push(resolve));
       await this.fh.close();

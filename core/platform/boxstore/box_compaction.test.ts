@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withUnrecordedFrames } from '../../../test/support/box_extent_files.js';
 import { BoxStore } from './box_store.js';
 import type { OpenBoxOptions } from './box_store.js';
-import { defaultCompactionStrategy } from './compaction_strategy.js';
+import { COMPACTION_MIN_TOTAL, defaultCompactionStrategy } from './compaction_strategy.js';
 import {
   FRAME_PREFIX_BYTES,
   FrameCipher,
@@ -395,5 +395,98 @@ describe('the key index written by compaction', () => {
       `[BoxStore] box "${NAME}": its key index is unusable (the key index does not describe the frames before it); reading every frame`,
     ]);
     expect(await box.values()).toEqual(range(10).map((i) => `value ${i}`));
+  });
+});
+
+describe('a clean close of a box that only grew', () => {
+  // Frames the next open decrypts: the header's index (when any) and every frame after it.
+  async function framesOpened(open: () => Promise<{ close(): Promise<void> }>): Promise<number> {
+    const opened = vi.spyOn(FrameCipher.prototype, 'open');
+    try {
+      const box = await open();
+      const count = opened.mock.calls.length;
+      await box.close();
+      return count;
+    } finally {
+      opened.mockRestore();
+    }
+  }
+
+  // No frame is dead, so the default strategy never asks for a compaction.
+  async function grown(lazy: boolean, entries: number): Promise<void> {
+    const store = newStore();
+    const box = lazy ? await store.openLazyBox<string>(NAME) : await store.openBox<string>(NAME);
+    for (let at = 0; at < entries; at += 1000) {
+      await box.putAll(range(Math.min(1000, entries - at), at).map((i) => [i, `v${i}`] as const));
+    }
+    expect(box.deletedCount).toBe(0);
+    await box.close();
+  }
+
+  it.each([
+    [
+      'a lazy box at the threshold is indexed: the next open reads one frame',
+      true,
+      COMPACTION_MIN_TOTAL,
+      1,
+    ],
+    [
+      'a lazy box below it is left as written',
+      true,
+      COMPACTION_MIN_TOTAL - 1,
+      COMPACTION_MIN_TOTAL - 1,
+    ],
+    [
+      'a whole box reads every value anyway and is left as written',
+      false,
+      COMPACTION_MIN_TOTAL,
+      COMPACTION_MIN_TOTAL,
+    ],
+  ])('%s', async (_name, lazy, entries, opened) => {
+    await grown(lazy, entries);
+    expect(await framesOpened(() => newStore().openLazyBox<string>(NAME))).toBe(opened);
+    const whole = await newStore().openBox<string>(NAME);
+    expect(whole.length).toBe(entries);
+    expect(whole.get(entries - 1)).toBe(`v${entries - 1}`);
+    expect(whole.get(0)).toBe('v0');
+  });
+
+  it('a reopened box indexes again only once many frames followed its index', async () => {
+    await grown(true, COMPACTION_MIN_TOTAL);
+    const store = newStore();
+    const box = await store.openLazyBox<string>(NAME);
+    await box.putAll(range(10, COMPACTION_MIN_TOTAL).map((i) => [i, `v${i}`] as const));
+    await box.close();
+    expect(await framesOpened(() => newStore().openLazyBox<string>(NAME))).toBe(1 + 10);
+
+    const again = await newStore().openLazyBox<string>(NAME);
+    const more = range(COMPACTION_MIN_TOTAL, COMPACTION_MIN_TOTAL + 10);
+    for (let at = 0; at < more.length; at += 1000) {
+      await again.putAll(more.slice(at, at + 1000).map((i) => [i, `w${i}`] as const));
+    }
+    await again.close();
+    expect(await framesOpened(() => newStore().openLazyBox<string>(NAME))).toBe(1);
+    const whole = await newStore().openBox<string>(NAME);
+    expect(whole.length).toBe(2 * COMPACTION_MIN_TOTAL + 10);
+    expect(whole.get(COMPACTION_MIN_TOTAL + 13)).toBe(`w${COMPACTION_MIN_TOTAL + 13}`);
+    expect(whole.get(3)).toBe('v3');
+  });
+
+  it('a failed indexing leaves the box whole and the close still completes', async () => {
+    const store = new BoxStore(dir, { key, logger: (level, text) => logged.push([level, text]) });
+    const logged: [string, string][] = [];
+    stores.push(store);
+    const box = await store.openLazyBox<string>(NAME, {
+      beforeCompactionRename: () => Promise.reject(new Error('disk full')),
+    });
+    await box.putAll(range(COMPACTION_MIN_TOTAL).map((i) => [i, `v${i}`] as const));
+    await box.close();
+    expect(box.isOpen).toBe(false);
+    expect(logged.map(([, t]) => t)).toContain(
+      `[BoxStore] box "${NAME}": compaction failed and the box file is unchanged: disk full`,
+    );
+    const whole = await newStore().openBox<string>(NAME);
+    expect(whole.length).toBe(COMPACTION_MIN_TOTAL);
+    expect(whole.get(COMPACTION_MIN_TOTAL - 1)).toBe(`v${COMPACTION_MIN_TOTAL - 1}`);
   });
 });

@@ -22,6 +22,8 @@ export class BoxReplay {
   index = new Map<BoxKey, Slot>();
   /** Frames of entries seen (puts, deletions, clears), the ones an adopted index lists included. */
   frames = 0;
+  /** The frames an adopted index lists. */
+  indexed = 0;
   private payloads: Map<BoxKey, ScannedPayload> | null;
 
   constructor(keepPayloads: boolean) {
@@ -32,6 +34,7 @@ export class BoxReplay {
   readonly adoptIndex = (slots: Map<BoxKey, Slot>): void => {
     this.index = slots;
     this.frames = slots.size;
+    this.indexed = slots.size;
   };
 
   /** Applies one authenticated frame. */

@@ -206,6 +206,7 @@ export class BoxStore {
         },
       });
       let frames = replay.frames;
+      let indexedFrames = replay.indexed;
       if (file.olderFormat) {
         // Its frames start where the extent slots now stand: no write may reach it.
         file = await upgradeBoxFile({
@@ -219,6 +220,7 @@ export class BoxStore {
           beforeRename: options.beforeCompactionRename,
         });
         frames = replay.index.size;
+        indexedFrames = frames;
       }
       const setup: BoxSetup = {
         name,
@@ -228,6 +230,7 @@ export class BoxStore {
         appendsSynced: file.appendsSynced,
         size: file.size,
         frames,
+        indexedFrames,
         generation: file.generation,
         nextSeq: file.nextSeq,
         committed: file.committed,
