@@ -17,6 +17,8 @@
 // Every durable step waits for the disk, so the run prints the disk's own fdatasync rate in the
 // devices' temporary folder, and each figure carries it beside its raw side: the figures follow it.
 // Both sides run one burst before the rounds, so neither is measured cold.
+// PIPELINE_E2E_ROWS picks rows by name ("burst", "flood", "offered", "catch-up", comma separated)
+// for a quicker run while working on one of them; unset, every row runs.
 import { open, cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +48,25 @@ const floodSeconds = 2;
 const offeredPerSecond = 200;
 const offered = 400;
 const backlog = 10_000;
+
+const rowNames = ['burst', 'flood', 'offered', 'catch-up'] as const;
+type RowName = (typeof rowNames)[number];
+
+/** The rows PIPELINE_E2E_ROWS asks for; every row when it is unset or empty. */
+function rowsAsked(): ReadonlySet<RowName> {
+  const asked = (process.env['PIPELINE_E2E_ROWS'] ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => r !== '');
+  if (asked.length === 0) return new Set(rowNames);
+  const unknown = asked.filter((r) => !(rowNames as readonly string[]).includes(r));
+  if (unknown.length > 0) {
+    throw new Error(
+      `PIPELINE_E2E_ROWS: no row ${unknown.join(', ')} (rows: ${rowNames.join(', ')})`,
+    );
+  }
+  return new Set(asked as RowName[]);
+}
 
 /** Writes and syncs a small frame in a loop for a second; answers the syncs per second. */
 async function fdatasyncRate(): Promise<number> {
@@ -147,6 +168,13 @@ function arrivals(b: PipelineDevice): Map<string, number> {
 
 /** Prints the end-to-end figures beside the relay's raw rates. */
 export default async function run(): Promise<void> {
+  const rows = rowsAsked();
+  if (rows.has('burst') || rows.has('flood') || rows.has('offered')) await liveRows(rows);
+  if (rows.has('catch-up')) await catchUp();
+}
+
+/** The live rows: the bursts, the rate offered above capacity and the steady offered rate. */
+async function liveRows(rows: ReadonlySet<RowName>): Promise<void> {
   Qlog.log = Qlog.logOff();
   const disk = await diskNote();
   const h = await TwoDeviceHarness.create({ tls: true });
@@ -233,7 +261,7 @@ export default async function run(): Promise<void> {
     await ourBurst();
     await rawBurst(inFlight);
     let rawRate = 0;
-    for (const window of [inFlight, 1]) {
+    for (const window of rows.has('burst') ? [inFlight, 1] : []) {
       const figure = await interleaved({
         label: `texts A to B over TLS, burst of ${burst} (${textLength} characters)`,
         ours: ourBurst,
@@ -241,7 +269,7 @@ export default async function run(): Promise<void> {
         rawLabel: `raw ${size} B envelopes, ${window} in flight; ${disk}`,
         unit: 'msg/s',
         kind: 'rate',
-        target: { ratioAtLeast: window === 1 ? 0.8 : 0.5 },
+        target: { ratioAtLeast: window === 1 ? 0.8 : 0.7 },
       });
       if (window === inFlight) rawRate = figure.raw;
     }
@@ -249,84 +277,88 @@ export default async function run(): Promise<void> {
     // Offered above capacity: what is achieved, and how long a text waits.
     // Above what either side takes: a rate the relay's own 32-in-flight rate would not keep up
     // with either, so the achieved rate can reach the target whatever the machine's speed.
-    const floodPerSecond = Math.max(floodAtLeast, Math.ceil((rawRate * 1.25) / 100) * 100);
-    const flood = floodPerSecond * floodSeconds;
-    const floodRounds = { rate: [] as number[], raw: [] as number[], p50: [] as number[] };
-    const floodP99: number[] = [];
-    for (let r = 0; r < 3; r++) {
-      const sentAt = new Map<string, number>();
-      const started = performance.now();
-      await offerAt(floodPerSecond, flood, () => {
-        const t0 = performance.now();
-        const [t] = sendFromA('flood ', 1);
-        sentAt.set(t!, t0);
-      });
-      await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 300_000, 'flood arrived');
-      const last = Math.max(...[...sentAt.keys()].map((t) => at.get(t)!));
-      floodRounds.rate.push(flood / ((last - started) / 1000));
-      const delays = [...sentAt].map(([t, s0]) => at.get(t)! - s0);
-      floodRounds.p50.push(percentile(delays, 50));
-      floodP99.push(percentile(delays, 99));
-      floodRounds.raw.push(await rawBurst(inFlight));
-    }
-    recordRounds({
-      label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: achieved`,
-      ours: floodRounds.rate,
-      raw: floodRounds.raw,
-      rawLabel: `raw envelopes, ${inFlight} in flight; ${disk}`,
-      unit: 'msg/s',
-      kind: 'rate',
-      target: { ratioAtLeast: 0.5 },
-    });
-    recordRounds({
-      label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: delay p99 (p50 beside)`,
-      ours: floodP99,
-      raw: floodRounds.p50,
-      rawLabel: 'the same texts, p50',
-      unit: 'ms',
-      kind: 'cost',
-    });
-
-    await interleaved({
-      label: `p99 latency at ${offeredPerSecond} texts/s`,
-      ours: async () => {
+    if (rows.has('flood')) {
+      if (rawRate === 0) rawRate = await rawBurst(inFlight);
+      const floodPerSecond = Math.max(floodAtLeast, Math.ceil((rawRate * 1.25) / 100) * 100);
+      const flood = floodPerSecond * floodSeconds;
+      const floodRounds = { rate: [] as number[], raw: [] as number[], p50: [] as number[] };
+      const floodP99: number[] = [];
+      for (let r = 0; r < 3; r++) {
         const sentAt = new Map<string, number>();
-        await offerAt(offeredPerSecond, offered, () => {
-          const at0 = performance.now();
-          const [t] = sendFromA('offered ', 1);
-          sentAt.set(t!, at0);
+        const started = performance.now();
+        await offerAt(floodPerSecond, flood, () => {
+          const t0 = performance.now();
+          const [t] = sendFromA('flood ', 1);
+          sentAt.set(t!, t0);
         });
-        await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 60_000, 'offered');
-        return percentile(
-          [...sentAt].map(([t, s]) => at.get(t)! - s),
-          99,
-        );
-      },
-      raw: async () => {
-        const sentAt = new Map<number, number>();
-        await offerAt(offeredPerSecond, offered, () => {
-          const counter = rawCounter + 1;
-          sentAt.set(counter, performance.now());
-          // A failed send leaves its counter unreceived, which ends the round by its time limit.
-          rawSend().catch(() => undefined);
-        });
-        await waitUntil(() => [...sentAt.keys()].every((c) => received.has(c)), 60_000, 'raw');
-        return percentile(
-          [...sentAt].map(([c, s]) => received.get(c)! - s),
-          99,
-        );
-      },
-      rawLabel: `raw envelopes alike; ${disk}`,
-      unit: 'ms',
-      kind: 'cost',
-      target: { oursAtMost: 100 },
-    });
+        await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 300_000, 'flood arrived');
+        const last = Math.max(...[...sentAt.keys()].map((t) => at.get(t)!));
+        floodRounds.rate.push(flood / ((last - started) / 1000));
+        const delays = [...sentAt].map(([t, s0]) => at.get(t)! - s0);
+        floodRounds.p50.push(percentile(delays, 50));
+        floodP99.push(percentile(delays, 99));
+        floodRounds.raw.push(await rawBurst(inFlight));
+      }
+      recordRounds({
+        label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: achieved`,
+        ours: floodRounds.rate,
+        raw: floodRounds.raw,
+        rawLabel: `raw envelopes, ${inFlight} in flight; ${disk}`,
+        unit: 'msg/s',
+        kind: 'rate',
+        target: { ratioAtLeast: 0.8 },
+      });
+      recordRounds({
+        label: `${floodPerSecond} texts/s offered for ${floodSeconds} s: delay p99 (p50 beside)`,
+        ours: floodP99,
+        raw: floodRounds.p50,
+        rawLabel: 'the same texts, p50',
+        unit: 'ms',
+        kind: 'cost',
+        target: { oursAtMost: 1000 },
+      });
+    }
+
+    if (rows.has('offered'))
+      await interleaved({
+        label: `p99 latency at ${offeredPerSecond} texts/s`,
+        ours: async () => {
+          const sentAt = new Map<string, number>();
+          await offerAt(offeredPerSecond, offered, () => {
+            const at0 = performance.now();
+            const [t] = sendFromA('offered ', 1);
+            sentAt.set(t!, at0);
+          });
+          await waitUntil(() => [...sentAt.keys()].every((t) => at.has(t)), 60_000, 'offered');
+          return percentile(
+            [...sentAt].map(([t, s]) => at.get(t)! - s),
+            99,
+          );
+        },
+        raw: async () => {
+          const sentAt = new Map<number, number>();
+          await offerAt(offeredPerSecond, offered, () => {
+            const counter = rawCounter + 1;
+            sentAt.set(counter, performance.now());
+            // A failed send leaves its counter unreceived, which ends the round by its time limit.
+            rawSend().catch(() => undefined);
+          });
+          await waitUntil(() => [...sentAt.keys()].every((c) => received.has(c)), 60_000, 'raw');
+          return percentile(
+            [...sentAt].map(([c, s]) => received.get(c)! - s),
+            99,
+          );
+        },
+        rawLabel: `raw envelopes alike; ${disk}`,
+        unit: 'ms',
+        kind: 'cost',
+        target: { oursAtMost: 50 },
+      });
   } finally {
     for (const w of workers) await w.terminate();
     for (const r of raws.splice(0)) await r.service.close().catch(() => undefined);
     await h.close();
   }
-  await catchUp();
 }
 
 /**

@@ -197,6 +197,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
   _totalRetry = 0;
   /** Retry records a relay accepted whose copy is not yet in the chat's message store. */
   pendingLocalStore: MsgDataOutCache[] = [];
+  // Set while a pass waits for our copies with nothing of ours queued: ends that wait.
+  private outboundQueued: (() => void) | undefined = undefined;
   /** Run when a relay accepts a message that has a retry record (chat dbid, time in ms). */
   onRelayAccepted: ((channelDbid: number, timestampMs: number) => void) | undefined = undefined;
   readonly channelLock = new KeyedSerialLock<number>();
@@ -346,7 +348,15 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     this.inMsgQue.push(item);
     this.coordinator.noteInboundWorkQueued();
     this.coordinator.noteInboundQueued();
-    if (!this.isProcessingPaused) void this.procLoop();
+    if (this.isProcessingPaused) return;
+    // While a pass still commits what came before, the first item waiting for the next pass is
+    // opened meanwhile, as the pass opens its own items ahead (its turn decides everything as
+    // always). Only the first: each opening steps a copy of the sender's chain, and the pass
+    // opens the rest of a run together.
+    if (this.procLoopRunning && this.inMsgQue.length === 1) {
+      this.inbound.openAhead([item]).catch(() => undefined);
+    }
+    void this.procLoop();
   }
 
   /** Queues one outbound message and starts the loop; the outcome goes to its completion handle. */
@@ -361,6 +371,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       return;
     }
     this.outMsgQue.push(out);
+    this.outboundQueued?.();
     if (this.isChannelBlockedByProcessingRun(out.channelDbid)) {
       this.coordinator.channelBlockReasons.set(out.channelDbid, 'relaySyncing');
     } else {
@@ -509,6 +520,9 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         `retryQ=${this.retryMsgQue.length} syncDrain=${coordinator.pendingOutboundReleaseRelayCount()}`,
     );
     pass.take(this);
+    // Our copies of an earlier pass may still be being stored (see below): rows that arrived
+    // come after them.
+    if (pass.inbound.length > 0) await this.outbound.settleCopies();
     this.uiSend.updateBackgroundActivity(
       ACTIVITY_KEY,
       `Inbound ${pass.inbound.length}, outbound ${pass.outbound.length}, retry ${pass.retry.length}`,
@@ -542,6 +556,7 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       pass.lateAt = 0;
       this.inMsgQue = [];
       if (pass.late.length > 0) {
+        await this.outbound.settleCopies();
         Qlog.log.info(
           `[PMSG] draining ${pass.late.length} late inbound before storing ${this.pendingLocalStore.length} sent outbound`,
         );
@@ -556,8 +571,12 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
         this._totalInbound += pass.late.length;
       }
       pass.late = [];
-      await this.outbound.flushPendingLocalStore();
+      // While more of ours wait, they go out while these copies are written; otherwise the pass
+      // ends once the copies are stored, as anyone waiting for the outbound to drain expects,
+      // unless more of ours are queued meanwhile.
+      this.outbound.storePendingCopiesBehind();
     }
+    if (this.outMsgQue.length === 0) await this.copiesStoredOrOutboundQueued();
 
     // An acknowledgement must never pass a seen mark still being written.
     await this.commit.settleSeenMark();
@@ -566,6 +585,17 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     const more = this.hasQueuedWork || coordinator.pendingOutboundReleaseRelayCount() > 0;
     coordinator.settleRun(more);
     if (!more) this.procLoopRunning = false;
+  }
+
+  // Settles once every store of our copies asked for has ended, or earlier when an outbound item
+  // is queued meanwhile: it goes out in the next pass while the copies are still written.
+  private async copiesStoredOrOutboundQueued(): Promise<void> {
+    const queued = new Promise<void>((resolve) => (this.outboundQueued = resolve));
+    try {
+      await Promise.race([this.outbound.settleCopies(), queued]);
+    } finally {
+      this.outboundQueued = undefined;
+    }
   }
 
   // The release stage, the retry records and the outbound items of a pass.
@@ -604,6 +634,8 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       }
     }
 
+    // A retry record may store its copy itself, after those of earlier passes.
+    if (pass.retry.length > 0) await this.outbound.settleCopies();
     if (pass.retry.length > 0) coordinator.beginOutboundRetry();
     this._totalRetry += pass.retry.length;
     while (pass.retryAt < pass.retry.length) {

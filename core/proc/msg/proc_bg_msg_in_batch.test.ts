@@ -166,6 +166,48 @@ describe('a run of plain messages of one chat', () => {
     expect(upTo(1, 55).every((c) => state.hasSeen(c))).toBe(true);
   });
 
+  it('opens a message that arrives while the one before it is stored, once, and shows each only once its row is stored', async () => {
+    const rig = await MemoryPipelineRig.create();
+    await rig.installPeerChain();
+    const sent = await envelopes(rig, 2);
+    const events: string[] = [];
+    const decrypt = rig.cipher.decrypt.bind(rig.cipher);
+    rig.cipher.decrypt = (bytes, context) => {
+      events.push(`open ${context.messageSequence}`);
+      return decrypt(bytes, context);
+    };
+    const boxes = rig.store.msgBoxManager;
+    const storeRows = boxes.storeMessages.bind(boxes);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let rowsStarted!: () => void;
+    const firstRows = new Promise<void>((resolve) => (rowsStarted = resolve));
+    let writes = 0;
+    boxes.storeMessages = async (dbid, rows, options) => {
+      // The first row's write stays under way until the test lets it finish.
+      if (writes++ === 0) {
+        rowsStarted();
+        await held;
+      }
+      const serials = await storeRows(dbid, rows, options);
+      events.push(`rows ${rows.map((r) => r.options?.senderCounter ?? -1).join(',')}`);
+      return serials;
+    };
+    rig.pipe.procMsgIn(rig.inbound(sent[0]!));
+    await firstRows;
+    rig.pipe.procMsgIn(rig.inbound(sent[1]!));
+    await vi.waitFor(() => expect(events).toContain('open 2'));
+    // Opened while the row before it is written; nothing is shown before its row is stored.
+    expect(events).not.toContain('rows 1');
+    expect(rig.ui.rows).toEqual([]);
+    release();
+    await rig.idle();
+    expect(events.filter((e) => e.startsWith('open'))).toEqual(['open 1', 'open 2']);
+    expect(events.filter((e) => e.startsWith('rows'))).toEqual(['rows 1', 'rows 2']);
+    expect(storedCounters(rig)).toEqual([1, 2]);
+    expect(rig.ui.rows.map((r) => r.row.msgData.content)).toEqual(['text 1', 'text 2']);
+  });
+
   it("stores a second run only after the first run's marks are written", async () => {
     const rig = await MemoryPipelineRig.create();
     await rig.installPeerChain();

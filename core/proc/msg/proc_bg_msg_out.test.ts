@@ -125,6 +125,52 @@ describe('an outgoing message', () => {
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
 
+  it('goes out while the copy of the one before it is written; each copy shows as sent only once stored, in order', async () => {
+    const rig = await MemoryPipelineRig.create();
+    const boxes = rig.store.msgBoxManager;
+    const storeRows = boxes.storeMessages.bind(boxes);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let copyStarted!: () => void;
+    const firstCopy = new Promise<void>((resolve) => (copyStarted = resolve));
+    let copies = 0;
+    boxes.storeMessages = async (dbid, rows, options) => {
+      // The first copy's write stays under way until the test lets it finish.
+      if (copies++ === 0) {
+        copyStarted();
+        await held;
+      }
+      return storeRows(dbid, rows, options);
+    };
+    const first = rig.encryptedOut(MsgType.text, 'first', 1_001, 1);
+    const firstSent = awaited(first);
+    rig.pipe.procMsgOut(first);
+    await firstCopy;
+    const second = rig.encryptedOut(MsgType.text, 'second', 1_002, 2);
+    const secondSent = awaited(second);
+    let drained = false;
+    const drain = rig.pipe.outQueueDrained().then(() => (drained = true));
+    rig.pipe.procMsgOut(second);
+    expect((await Promise.all([firstSent, secondSent])).map((r) => r.releaseSignal)).toEqual([
+      'sent',
+      'sent',
+    ]);
+    expect(rig.network.sent.map((m) => m.senderCounter)).toEqual([1, 2]);
+    // Neither copy is stored yet, so neither shows as sent, and the outbound has not drained.
+    expect(rig.store.rows).toEqual([]);
+    expect(rig.ui.sentStatuses()).toEqual([]);
+    expect(drained).toBe(false);
+    release();
+    await drain;
+    await rig.idle();
+    expect(rig.store.rows.map((r) => r.options.senderCounter)).toEqual([1, 2]);
+    expect(rig.ui.sentStatuses().map((s) => [s.timestampMs, s.serial])).toEqual([
+      [1_001, 0],
+      [1_002, 1],
+    ]);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
+
   it('whose sent mark cannot be written is not stored yet, and the sweep stores it without sending it again', async () => {
     const rig = await MemoryPipelineRig.create();
     rig.store.fail('updateMsgOut');

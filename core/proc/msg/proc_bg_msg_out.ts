@@ -65,7 +65,7 @@ export interface OutboundPipeline {
 }
 
 /** How many items of a pass may be encrypted ahead of the one being sent. */
-export const ENCRYPT_AHEAD_MAX = 32;
+export const ENCRYPT_AHEAD_MAX = 64;
 
 /**
  * How an item takes its turn while the items before it still wait for their relays' answers: it
@@ -136,6 +136,9 @@ export class ProcBgMsgOutbound {
   private readonly ahead = new WeakMap<OutMsgData, AheadWork>();
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
+  // The stores of our copies, one after another (see `flushPendingLocalStore`): settles when the
+  // latest one asked for has ended, whatever its outcome.
+  private copiesStored: Promise<void> = Promise.resolve();
 
   constructor(private readonly pipe: OutboundPipeline) {}
 
@@ -450,9 +453,35 @@ export class ProcBgMsgOutbound {
 
   /**
    * Stores our copy of every accepted message of the pass, in order: each chat's run of records
-   * together, so a run waits for one sync of its rows and one of its record deletions.
+   * together, so a run waits for one sync of its rows and one of its record deletions. A store
+   * asked for while an earlier one is under way takes its records once that one has ended, so
+   * copies are stored in the order their relays accepted them.
    */
-  async flushPendingLocalStore(): Promise<void> {
+  flushPendingLocalStore(): Promise<void> {
+    const stored = this.copiesStored.then(() => this.storePendingCopies());
+    this.copiesStored = stored.catch(() => undefined);
+    return stored;
+  }
+
+  /**
+   * Starts storing our copies without waiting for them, so the next messages are encrypted,
+   * recorded and sent while the copies' writes are under way (and the writes of both share
+   * commits). Whatever must come after the copies waits for `settleCopies` first. A failure is
+   * logged: the records not stored went back to their retry lists, as after an awaited store.
+   */
+  storePendingCopiesBehind(): void {
+    this.flushPendingLocalStore().catch((error: unknown) => {
+      Qlog.log.error(`[PMSG] storing our copies failed: ${String(error)}\n${stackOf(error)}`);
+      this.pipe.kickProcLoopSoon();
+    });
+  }
+
+  /** Resolves once every store of our copies asked for so far has ended. */
+  settleCopies(): Promise<void> {
+    return this.copiesStored;
+  }
+
+  private async storePendingCopies(): Promise<void> {
     const pipe = this.pipe;
     if (pipe.pendingLocalStore.length === 0) return;
     const records = pipe.pendingLocalStore;
