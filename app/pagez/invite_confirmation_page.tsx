@@ -189,6 +189,43 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
     [],
   );
 
+  // The review and the form stay as they are while the join runs: the redraw that shows
+  // "Joining..." passes over them rather than redrawing the whole form as the answer comes in.
+  const details = useMemo(
+    () => (
+      <Box sx={{ maxInlineSize: 500, marginInline: 'auto', p: 2 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2 }}>
+          <SparkleIcon sx={{ color: 'primary.main', fontSize: 32 }} />
+          <Box>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+              Chat Space Settings
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Review the chat space details below and customize your settings before joining.
+            </Typography>
+          </Box>
+        </Paper>
+        {preview.replacesArchive && (
+          <Paper
+            data-testid="inviteReplacesArchive"
+            variant="outlined"
+            sx={{ p: 2, mt: 2, borderRadius: 2, borderColor: 'warning.main' }}
+          >
+            <Typography variant="body2">
+              This chat space is archived on this device. Joining deletes the archived copy and its
+              history on this device.
+            </Typography>
+          </Paper>
+        )}
+        <RelayRows preview={preview} />
+        <Box sx={{ mt: 2 }}>
+          <ChannelEditForm ref={form} chat={chat} config={config} />
+        </Box>
+      </Box>
+    ),
+    [preview, chat, config],
+  );
+
   const deliver = (result: InviteConfirmationResult): void => {
     if (embedded) props.onResult?.(result);
     else closeRoute(result);
@@ -324,35 +361,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
         aria-busy={busy ? true : undefined}
         sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', opacity: busy ? 0.5 : 1 }}
       >
-        <Box sx={{ maxInlineSize: 500, marginInline: 'auto', p: 2 }}>
-          <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2 }}>
-            <SparkleIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-            <Box>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-                Chat Space Settings
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                Review the chat space details below and customize your settings before joining.
-              </Typography>
-            </Box>
-          </Paper>
-          {preview.replacesArchive && (
-            <Paper
-              data-testid="inviteReplacesArchive"
-              variant="outlined"
-              sx={{ p: 2, mt: 2, borderRadius: 2, borderColor: 'warning.main' }}
-            >
-              <Typography variant="body2">
-                This chat space is archived on this device. Joining deletes the archived copy and
-                its history on this device.
-              </Typography>
-            </Paper>
-          )}
-          <RelayRows preview={preview} />
-          <Box sx={{ mt: 2 }}>
-            <ChannelEditForm ref={form} chat={chat} config={config} />
-          </Box>
-        </Box>
+        {details}
       </Box>
       <Box
         sx={{
