@@ -52,8 +52,17 @@ function deviceShell(): AppShell {
   return { app } as unknown as AppShell;
 }
 
+/** An answer the test lets arrive, and the results delivered by the time it has arrived. */
+interface HeldAnswer {
+  release?: () => void;
+  atAnswer?: InviteConfirmationResult[];
+}
+
 /** The page embedded, over a recording worker whose registry holds the chat after a join. */
-function mount(p: SharePreview, options: { refuse?: boolean; shell?: AppShell } = {}) {
+function mount(
+  p: SharePreview,
+  options: { refuse?: boolean; shell?: AppShell; held?: HeldAnswer } = {},
+) {
   const sent: [boolean, SharedChannelAnswer][] = [];
   const joined = new Set<string>();
   const results: InviteConfirmationResult[] = [];
@@ -61,9 +70,22 @@ function mount(p: SharePreview, options: { refuse?: boolean; shell?: AppShell } 
     instantRoute('/chat_responsive', () => (
       <InviteConfirmationServicesContext.Provider
         value={{
-          setSharedChannelAccepted: async (accepted, answer) => {
+          setSharedChannelAccepted: async (accepted, answer, onAnswered) => {
             sent.push([accepted, answer]);
-            if (accepted && options.refuse !== true) joined.add(answer.channelUuid ?? '');
+            const store = (): void => {
+              if (accepted && options.refuse !== true) joined.add(answer.channelUuid ?? '');
+            };
+            const held = options.held;
+            if (held === undefined) return store();
+            // As the bridge answers: the registry takes it, the callback runs, the promise follows.
+            await new Promise<void>((resolve) => {
+              held.release = () => {
+                store();
+                onAnswered?.();
+                held.atAnswer = [...results];
+                resolve();
+              };
+            });
           },
           channelByUuid: (uuid) => (joined.has(uuid) ? ({ uuid } as ChannelStateUI) : undefined),
         }}
@@ -153,6 +175,18 @@ describe('the invite confirmation page', () => {
     expect(answer.channelAlias).toBeUndefined();
     expect(answer.notifyAlias).toBe('Ben');
     expect(answer.notifyEnabled).toBe(true);
+  });
+
+  it('delivers a join in the turn its answer arrives, and once', async () => {
+    const held: HeldAnswer = {};
+    const m = mount(preview(), { held });
+    m.join();
+    await waitFor(() => expect(held.release).toBeDefined());
+    act(() => held.release!());
+    expect(held.atAnswer).toEqual(['joined']);
+    await act(async () => {});
+    expect(m.results).toEqual(['joined']);
+    expect(m.sent).toHaveLength(1);
   });
 
   it('an invalid form sends nothing; a refused accept delivers no join', async () => {

@@ -49,8 +49,15 @@ export const PLAINTEXT_JOIN_TEXT =
 
 /** What the page reaches of the worker and the registry. */
 export interface InviteConfirmationServices {
-  /** Resolves once the worker's answer is in the registry (or at once without a worker). */
-  setSharedChannelAccepted(accepted: boolean, answer: SharedChannelAnswer): Promise<void>;
+  /**
+   * Resolves once the worker's answer is in the registry (or at once without a worker). Services
+   * that can also run `onAnswered` at that very moment, before the page redraws for the answer.
+   */
+  setSharedChannelAccepted(
+    accepted: boolean,
+    answer: SharedChannelAnswer,
+    onAnswered?: () => void,
+  ): Promise<void>;
   channelByUuid(uuid: string): ChannelStateUI | undefined;
 }
 
@@ -77,8 +84,8 @@ function useInviteServices(): InviteConfirmationServices | undefined {
     if (shell === null) return undefined;
     const app = shell.app;
     return {
-      setSharedChannelAccepted: async (accepted, answer) =>
-        app.getProcInitSafe()?.setSharedChannelAccepted(accepted, answer),
+      setSharedChannelAccepted: async (accepted, answer, onAnswered) =>
+        app.getProcInitSafe()?.setSharedChannelAccepted(accepted, answer, onAnswered),
       channelByUuid: (uuid) => app.registry.getChannelByUuid(uuid),
     };
   }, [given, shell]);
@@ -182,6 +189,43 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
     [],
   );
 
+  // The review and the form stay as they are while the join runs: the redraw that shows
+  // "Joining..." passes over them rather than redrawing the whole form as the answer comes in.
+  const details = useMemo(
+    () => (
+      <Box sx={{ maxInlineSize: 500, marginInline: 'auto', p: 2 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2 }}>
+          <SparkleIcon sx={{ color: 'primary.main', fontSize: 32 }} />
+          <Box>
+            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+              Chat Space Settings
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              Review the chat space details below and customize your settings before joining.
+            </Typography>
+          </Box>
+        </Paper>
+        {preview.replacesArchive && (
+          <Paper
+            data-testid="inviteReplacesArchive"
+            variant="outlined"
+            sx={{ p: 2, mt: 2, borderRadius: 2, borderColor: 'warning.main' }}
+          >
+            <Typography variant="body2">
+              This chat space is archived on this device. Joining deletes the archived copy and its
+              history on this device.
+            </Typography>
+          </Paper>
+        )}
+        <RelayRows preview={preview} />
+        <Box sx={{ mt: 2 }}>
+          <ChannelEditForm ref={form} chat={chat} config={config} />
+        </Box>
+      </Box>
+    ),
+    [preview, chat, config],
+  );
+
   const deliver = (result: InviteConfirmationResult): void => {
     if (embedded) props.onResult?.(result);
     else closeRoute(result);
@@ -215,6 +259,32 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
       if (!agreed || !shown.current) return;
     }
     setBusy(true);
+    const failed = (error: unknown): void => {
+      log.error(`[InviteConfirmationPage] Error joining channel: ${errorText(error)}`);
+      if (!shown.current) return;
+      setBusy(false);
+      GlobalUIAlert.showError(`Failed to join chat space: ${errorText(error)}`);
+    };
+    // Once, as the answer arrives: the chat's column then changes in the same redraw that lists it.
+    let answered = false;
+    const afterAnswer = (): void => {
+      if (answered) return;
+      answered = true;
+      try {
+        if (!shown.current) return;
+        // The worker answers a refused accept as it answers a join: only the registry tells them
+        // apart.
+        if (services?.channelByUuid(preview.channelUuid) === undefined) {
+          setBusy(false);
+          GlobalUIAlert.showError(JOIN_NOT_PENDING);
+          if (embedded) deliver('back');
+          return;
+        }
+        deliver('joined');
+      } catch (error) {
+        failed(error);
+      }
+    };
     try {
       const values = handle.getFormValues();
       const trimmedOrNone = (v: unknown): string | undefined => {
@@ -226,29 +296,21 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
       chat.notifyEnabled = values.get('pushNotificationsEnabled') === true;
       const interval = values.get('notifyIntervalSec');
       if (typeof interval === 'number') chat.notifyIntervalSec = interval;
-      await services?.setSharedChannelAccepted(true, {
-        channelUuid: preview.channelUuid,
-        ...(chat.alias === undefined ? {} : { channelAlias: chat.alias }),
-        ...(chat.notifyAlias === undefined ? {} : { notifyAlias: chat.notifyAlias }),
-        notifyEnabled: chat.notifyEnabled,
-        syncLocalOnly: values.get('syncWithMyDevices') === false,
-        notifyIntervalSec: chat.notifyIntervalSec,
-      });
-      if (!shown.current) return;
-      // The worker answers a refused accept as it answers a join: only the registry tells them
-      // apart.
-      if (services?.channelByUuid(preview.channelUuid) === undefined) {
-        setBusy(false);
-        GlobalUIAlert.showError(JOIN_NOT_PENDING);
-        if (embedded) deliver('back');
-        return;
-      }
-      deliver('joined');
+      await services?.setSharedChannelAccepted(
+        true,
+        {
+          channelUuid: preview.channelUuid,
+          ...(chat.alias === undefined ? {} : { channelAlias: chat.alias }),
+          ...(chat.notifyAlias === undefined ? {} : { notifyAlias: chat.notifyAlias }),
+          notifyEnabled: chat.notifyEnabled,
+          syncLocalOnly: values.get('syncWithMyDevices') === false,
+          notifyIntervalSec: chat.notifyIntervalSec,
+        },
+        afterAnswer,
+      );
+      afterAnswer();
     } catch (error) {
-      log.error(`[InviteConfirmationPage] Error joining channel: ${errorText(error)}`);
-      if (!shown.current) return;
-      setBusy(false);
-      GlobalUIAlert.showError(`Failed to join chat space: ${errorText(error)}`);
+      failed(error);
     }
   };
 
@@ -299,35 +361,7 @@ export function InviteConfirmationPage(props: InviteConfirmationPageProps): Reac
         aria-busy={busy ? true : undefined}
         sx={{ flex: 1, minBlockSize: 0, overflowY: 'auto', opacity: busy ? 0.5 : 1 }}
       >
-        <Box sx={{ maxInlineSize: 500, marginInline: 'auto', p: 2 }}>
-          <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2 }}>
-            <SparkleIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-            <Box>
-              <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
-                Chat Space Settings
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                Review the chat space details below and customize your settings before joining.
-              </Typography>
-            </Box>
-          </Paper>
-          {preview.replacesArchive && (
-            <Paper
-              data-testid="inviteReplacesArchive"
-              variant="outlined"
-              sx={{ p: 2, mt: 2, borderRadius: 2, borderColor: 'warning.main' }}
-            >
-              <Typography variant="body2">
-                This chat space is archived on this device. Joining deletes the archived copy and
-                its history on this device.
-              </Typography>
-            </Paper>
-          )}
-          <RelayRows preview={preview} />
-          <Box sx={{ mt: 2 }}>
-            <ChannelEditForm ref={form} chat={chat} config={config} />
-          </Box>
-        </Box>
+        {details}
       </Box>
       <Box
         sx={{

@@ -395,6 +395,29 @@ describe('ProcMain', () => {
     expect(released).toBe(true);
   });
 
+  it('tells the answer callback in the turn the registry takes the package, before the waiter', async () => {
+    const bridge = await ProcMain.create('/d', rig.deps);
+    const order: string[] = [];
+    const registered = (): boolean =>
+      rig.calls.some((c) => c.name === 'connection.procIsoSharePkgResult');
+    void bridge
+      .setSharedChannelAccepted(true, {}, () => order.push(`answered, registered ${registered()}`))
+      .then(() => order.push('released'));
+    await settle();
+    expect(order).toEqual([]);
+    link.current.send(new IsoSharePkgResult());
+    expect(order).toEqual(['answered, registered true']);
+    await settle();
+    expect(order).toEqual(['answered, registered true', 'released']);
+    // A failing callback is logged; the next waiter is released all the same.
+    const next = bridge.setSharedChannelAccepted(false, {}, () => {
+      throw new Error('page gone');
+    });
+    link.current.send(new IsoSharePkgResult());
+    await next;
+    expect(logged('share answer callback failed: Error: page gone')).toBe(true);
+  });
+
   it('releases the share-package waiter when the worker exits, and fails pending requests', async () => {
     const bridge = await ProcMain.create('/d', rig.deps);
     link.current.send(initResult());

@@ -177,6 +177,8 @@ export class ProcMain extends ProcMainAttachments {
   initResultWaiter: OneShot<IsoInitResult> | undefined;
   readyWaiter = new OneShot<void>();
   sharePkgWaiter: OneShot<void> | undefined;
+  /** Told at once when the waiter completes, inside the handling of the answer. */
+  sharePkgAnswered: (() => void) | undefined;
   receivePort: WorkerReceivePort | undefined;
   healthTimer: TimerHandle | undefined;
   reCreation: Promise<void> | undefined;
@@ -605,8 +607,16 @@ export class ProcMain extends ProcMainAttachments {
     this.log.error('[MAIN] ProcBG closed');
   }
 
-  /** Answers a shared-chat offer; completes when the worker has stored (or refused) it. */
-  setSharedChannelAccepted(accepted: boolean, answer: SharedChannelAnswer = {}): Promise<void> {
+  /**
+   * Answers a shared-chat offer; completes when the worker has stored (or refused) it. The caller's
+   * `onAnswered` runs at that moment, in the same turn as the registry takes the answer, so what
+   * the caller changes then is drawn in the same redraw as the chat; the promise resolves after.
+   */
+  setSharedChannelAccepted(
+    accepted: boolean,
+    answer: SharedChannelAnswer = {},
+    onAnswered?: () => void,
+  ): Promise<void> {
     if (this._backgroundSendPort === undefined || this.closing) {
       this.log.error(
         '[MAIN] setSharedChannelAccepted() skipped - background isolate not available',
@@ -616,6 +626,7 @@ export class ProcMain extends ProcMainAttachments {
     this._completeSharePkgWaiter();
     const waiter = new OneShot<void>();
     this.sharePkgWaiter = waiter;
+    this.sharePkgAnswered = onAnswered;
     this._post(
       'setSharedChannelAccepted',
       new SetSharedChannelConfirmationCmd(accepted, {
@@ -632,8 +643,15 @@ export class ProcMain extends ProcMainAttachments {
 
   _completeSharePkgWaiter(): void {
     const waiter = this.sharePkgWaiter;
+    const answered = this.sharePkgAnswered;
     this.sharePkgWaiter = undefined;
+    this.sharePkgAnswered = undefined;
     waiter?.complete();
+    try {
+      answered?.();
+    } catch (error) {
+      this.log.error(`[MAIN] share answer callback failed: ${errorText(error)}`);
+    }
   }
 
   /** A relay reported our push token as invalid: refresh it, at most once an hour. */
