@@ -15,7 +15,8 @@ import type {
   DynamicListNotifyAbstract,
   ListExtra,
 } from '../notify/dynamic_list_notify_abstract.js';
-import { DomScrollPosition } from './dom_scroll_position.js';
+import { DomScrollPosition, readGeometry, writeTop } from './dom_scroll_position.js';
+import type { ScrollGeometry } from './dom_scroll_position.js';
 import {
   openRowMenu,
   ROW_MENU_ATTRIBUTE,
@@ -177,15 +178,17 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
 
-  const remember = useCallback((): void => {
-    const element = scrollRef.current;
-    if (element === null) return;
-    seen.current = {
-      newest: notifier.llist[0] as object | undefined,
-      fromBottom: element.scrollHeight - element.clientHeight - element.scrollTop,
-      top: element.scrollTop,
-    };
-  }, [notifier]);
+  // From the geometry a move read and wrote, so remembering reads nothing again.
+  const remember = useCallback(
+    (at: ScrollGeometry): void => {
+      seen.current = {
+        newest: notifier.llist[0] as object | undefined,
+        fromBottom: at.height - at.view - at.top,
+        top: at.top,
+      };
+    },
+    [notifier],
+  );
 
   // One scroll position per mounted scroll element, attached to the controller meanwhile.
   useLayoutEffect(() => {
@@ -194,19 +197,17 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     const owner = {};
     // Every programmatic move is remembered at once: a rebuild it causes may commit before the
     // browser's scroll event arrives, and must not restore the offset from before the move.
-    const made = new DomScrollPosition(element, reverse, () => {
-      remember();
+    const made = new DomScrollPosition(element, reverse, (at) => {
+      remember(at);
       scrollController?.positionChanged();
     });
     setPosition(made);
     scrollController?.attach(owner, made);
     if (registry !== undefined) registry.revealOffset = (row, at) => made.revealOffset(row, at);
-    if (reverse) element.scrollTop = element.scrollHeight;
-    remember();
-    const onScroll = (): void => {
-      remember();
-      made.scrolled();
-    };
+    const opened = readGeometry(element);
+    remember(reverse ? writeTop(element, opened, opened.height) : opened);
+    // The move is remembered as it is announced.
+    const onScroll = (): void => made.scrolled();
     const onWheel = (event: WheelEvent): void => {
       made.userScroll();
       userScrollStart.current?.();
@@ -319,22 +320,25 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   // where they were (older rows prepended above, or newer ones appended below). For older rows the
   // virtualiser has already moved its offset by their height before it chose the rows to build, so
   // the rows in view are not built again; the offset written here then only settles what its
-  // estimate missed.
+  // estimate missed. The element's geometry is read once, before the offset is written, and what
+  // is remembered and announced follows from it: the rows' change is laid out once here, not again.
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (element === null || !reverse) return;
     const before = seen.current;
     const newest = notifier.llist[0] as object | undefined;
-    if (before.fromBottom <= AT_BOTTOM_PX) {
-      element.scrollTop = element.scrollHeight;
-    } else if (newest !== before.newest) {
-      element.scrollTop = before.top;
-    } else {
-      element.scrollTop = element.scrollHeight - element.clientHeight - before.fromBottom;
-    }
-    remember();
-    position?.scrolled();
+    const now = readGeometry(element);
+    const bottom = now.height - now.view;
+    const top =
+      before.fromBottom <= AT_BOTTOM_PX
+        ? bottom
+        : newest !== before.newest
+          ? before.top
+          : bottom - before.fromBottom;
+    const at = writeTop(element, now, top);
+    if (position === undefined) remember(at);
+    else position.scrolled(at);
   }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
 
   // Rows are placed from an origin held in the transform of the rows' box: a row still shown since
