@@ -2,10 +2,13 @@
 // and the Enter rules (an input method's composition included), sending as typed, large emoji,
 // the size alert, a refused send put back, links opened safely, older pages brought in ahead of a
 // reader moving up without the visible row jumping (and asked for by the up arrow or a pull when
-// the rows do not fill the view), the new-message badge while scrolled away, the details of
-// every row, and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
+// the rows do not fill the view), the new-message badge while scrolled away, the column following
+// the newest row on a send and an arrival but not pulling away a reader who scrolled up, the
+// composer growing and shrinking with its lines (checked by axe too), the details of every row,
+// and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findingsOf, report } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { startTestPage } from './test_page_server.js';
 import type { TestPageServer } from './test_page_server.js';
@@ -304,44 +307,67 @@ describe('the chat column in Chromium', () => {
     await page.close();
   });
 
-  it('grows the composer by its lines up to four, wrapped lines too, and shrinks it when cleared', async () => {
-    const page = await open();
-    const field = await expand(page);
-    const sized = async (text: string) => {
-      await field.fill(text);
-      const box = await field.boundingBox();
-      const scrolls = await field.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
-      return { height: Math.round(box?.height ?? 0), scrolls };
-    };
-    const lines = ['one', 'one\ntwo', 'one\ntwo\nthree', 'one\ntwo\nthree\nfour'];
-    const empty = await sized('');
-    const heights = [];
-    for (const text of lines) heights.push(await sized(text));
-    expect(heights[0]).toEqual(empty);
-    const step = heights[1]!.height - heights[0]!.height;
-    expect(step).toBeGreaterThan(10);
-    expect(heights.map((h) => h.height - empty.height)).toEqual([0, step, 2 * step, 3 * step]);
-    expect(heights.some((h) => h.scrolls)).toBe(false);
-    // Past four lines it stays at four and scrolls; one long line wraps and grows it alike.
-    expect(await sized('1\n2\n3\n4\n5\n6')).toEqual({ height: heights[3]!.height, scrolls: true });
-    expect((await sized('word '.repeat(30))).height).toBeGreaterThan(heights[1]!.height);
-    // Shift+Enter adds a line as typed; a send clears the field and it shrinks back to one line.
-    await field.fill('first');
-    await page.keyboard.press('Shift+Enter');
-    await field.pressSequentially('second');
-    await expect
-      .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
-      .toBe(heights[1]!.height);
-    await page.keyboard.press('Enter');
-    await expect
-      .poll(() => hooks(page, (h) => h.sent.map((s) => s.content)))
-      .toEqual(['first\nsecond']);
-    await expect
-      .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
-      .toBe(empty.height);
-    expect(await sized('')).toEqual(empty);
-    await page.close();
-  });
+  it.each([
+    ['light', ''],
+    ['dark', '?dark'],
+  ])(
+    'grows the composer by its lines up to four, wrapped too, and shrinks it when cleared (%s)',
+    async (name, query) => {
+      // A context of its own: axe reads the page through it.
+      const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(8000);
+      await page.goto(`${url}${query}`);
+      await page.getByRole('list', { name: 'Messages' }).waitFor();
+      const field = await expand(page);
+      const sized = async (text: string) => {
+        await field.fill(text);
+        const box = await field.boundingBox();
+        const scrolls = await field.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
+        return { height: Math.round(box?.height ?? 0), scrolls };
+      };
+      const lines = ['one', 'one\ntwo', 'one\ntwo\nthree', 'one\ntwo\nthree\nfour'];
+      const empty = await sized('');
+      const heights = [];
+      for (const text of lines) heights.push(await sized(text));
+      expect(heights[0]).toEqual(empty);
+      const step = heights[1]!.height - heights[0]!.height;
+      expect(step).toBeGreaterThan(10);
+      expect(heights.map((h) => h.height - empty.height)).toEqual([0, step, 2 * step, 3 * step]);
+      expect(heights.some((h) => h.scrolls)).toBe(false);
+      await screenshot(page, `chat-column-composer-four-lines-${name}`);
+      // The stand-in page has no app shell (no landmarks): axe reads the composer.
+      const findings = await findingsOf(
+        page,
+        `chat-column-composer-four-lines-${name}`,
+        name,
+        '[data-testid="composer-expanded"]',
+      );
+      expect(findings, report(findings)).toEqual([]);
+      // Past four lines it stays at four and scrolls; one long line wraps and grows it alike.
+      expect(await sized('1\n2\n3\n4\n5\n6')).toEqual({
+        height: heights[3]!.height,
+        scrolls: true,
+      });
+      expect((await sized('word '.repeat(30))).height).toBeGreaterThan(heights[1]!.height);
+      // Shift+Enter adds a line as typed; a send clears the field and it shrinks back to one line.
+      await field.fill('first');
+      await page.keyboard.press('Shift+Enter');
+      await field.pressSequentially('second');
+      await expect
+        .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
+        .toBe(heights[1]!.height);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => hooks(page, (h) => h.sent.map((s) => s.content)))
+        .toEqual(['first\nsecond']);
+      await expect
+        .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
+        .toBe(empty.height);
+      expect(await sized('')).toEqual(empty);
+      await context.close();
+    },
+  );
 
   it('collapses a focused composer when the chat turns read-only, and a drag blurs it', async () => {
     const page = await open();
