@@ -4,16 +4,17 @@
 // other (send to B's worker showing the row) over a pair prepared alike, in the same run. The
 // ratio is what the pages and the hosts add. Each round sends 200 texts one after another and
 // keeps their 50th and 99th percentile. The held figure is stamped in the pages themselves, from
-// the Enter key's event in A's page to the row's text entering B's list of messages (seen by a
-// mutation observer inside B's page): the wait for the row in B's page, without anyone's polling.
-// Printed beside it, not held: the same up to the first frame B's page draws with the row, which
-// adds Chromium's wait for its next frame (at 60 Hz half a frame on average, whatever the code
-// does), and the same as the benchmark sees it (its key press and the word of the row, both
-// through Chromium's protocol, included). The benchmark waits for B's row inside B's page, on the
-// mutation observer's word, and only then checks it by its text: nothing of its own polls on B's
-// main thread while a text is on its way. Of the same presses, A's own row is timed inside A's
-// page, from the Enter key's event to the first frame drawn with the row inside the list's view;
-// it is printed beside the time to B's page, which it should be far below.
+// the Enter key's event in A's page to the first frame B's page draws with the row (the animation
+// frame after the row's text entered B's list of messages, seen by a mutation observer inside B's
+// page): what a person at B waits for, Chromium's wait for that frame included. Its targets:
+// within 1.5 times the headless figure at p50 and twice at p99. Printed beside it, not held: the
+// same up to the row's entry into B's document, the end of that frame's work on B's main thread,
+// and the same as the benchmark sees it (its key press and the word of the row, both through
+// Chromium's protocol, included). The benchmark waits for B's drawn frame inside B's page, on the
+// mutation observer's word, and only then checks the row by its text: nothing of its own polls or
+// queries on B's main thread while a text is on its way. Of the same presses, A's own row is
+// timed inside A's page, from the Enter key's event to the first frame drawn with the row inside
+// the list's view; it is printed beside the time to B's page, which it should be far below.
 //
 // Each step between is printed too: the pages' stamps and, since both hosts run in this process,
 // their sockets and worker ports watched here (the socket hops, the hosts' forwarding, the workers
@@ -99,8 +100,8 @@ const WATCH_OWN_ROW = `(text) => {
 // Before the page's own scripts, in both pages: wall-clock timestamps (the same clock in both
 // pages of this machine) of the steps one text takes. A: the Enter key's event, its socket sending
 // the first frame that holds the text. B: its socket receiving the first frame that holds it, the
-// row's text entering the chat's list of messages, and the next frame drawn after that. \`__arm(text)\` starts
-// a text's watch; \`__stamps\` holds what was seen.
+// row's text entering the chat's list of messages, the next frame drawn after that and the end of
+// that frame's work. \`__arm(text)\` starts a text's watch; \`__stamps\` holds what was seen.
 const STAMP_STEPS = `(() => {
   const w = window;
   const wall = () => performance.timeOrigin + performance.now();
@@ -110,6 +111,7 @@ const STAMP_STEPS = `(() => {
   w.__arm = (text) => {
     watch = { text, bytes: new TextEncoder().encode(text) };
     w.__whenDom = undefined;
+    w.__whenDrawn = undefined;
     w.__stamps = {};
     w.__frames = { in: 0, inBytes: 0, out: 0, all: [], sentAll: [] };
   };
@@ -183,7 +185,18 @@ const STAMP_STEPS = `(() => {
           w.__stamps.how = record.type;
           w.__whenDom?.();
           w.__whenDom = undefined;
-          requestAnimationFrame(() => stamp('drawn'));
+          requestAnimationFrame(() => {
+            stamp('drawn');
+            // A task queued in the frame runs once the frame's own work (style, layout, paint)
+            // is done on the main thread.
+            const after = new MessageChannel();
+            after.port1.onmessage = () => {
+              stamp('painted');
+              w.__whenDrawn?.();
+              w.__whenDrawn = undefined;
+            };
+            after.port2.postMessage(0);
+          });
           return;
         }
       }
@@ -198,6 +211,7 @@ interface Stamps {
   handled?: number;
   dom?: number;
   drawn?: number;
+  painted?: number;
   how?: string;
 }
 
@@ -341,8 +355,9 @@ const STEPS = [
   ["B's page: the frame's handler (codec, bridge, registry)", 'received', 'handled'],
   ["B's page: handler's end to row in the document (render)", 'handled', 'dom'],
   ["B's page: row in the document to the next frame", 'dom', 'drawn'],
-  ["Enter on A to the row in B's document (page stamps, held)", 'pressed', 'dom'],
-  ['Enter on A to the frame drawn with the row on B (page stamps)', 'pressed', 'drawn'],
+  ["B's page: that frame's own work (style, layout, paint)", 'drawn', 'painted'],
+  ["Enter on A to the row in B's document (page stamps)", 'pressed', 'dom'],
+  ['Enter on A to the frame drawn with the row on B (page stamps, held)', 'pressed', 'drawn'],
   ["the benchmark hearing of B's row over Chromium's protocol", 'dom', 'seen'],
 ] as const;
 
@@ -354,6 +369,7 @@ function noteSteps(steps: StepTimes, a: Stamps, b: Stamps, host: HostStamps, see
     handled: b.handled,
     dom: b.dom,
     drawn: b.drawn,
+    painted: b.painted,
     ...host,
     pressed: a.pressed,
     sent: a.sent,
@@ -380,14 +396,15 @@ const B_ROW_IN_LIST = `new Promise((resolve) => {
   else window.__whenDom = () => resolve(true);
 })`;
 
-/** B's stamps once its row's frame is drawn (the bench's wait may end before that frame). */
+/**
+ * B's stamps once the frame with its row is drawn and that frame's work is done, waited for inside
+ * B's page without polling: only then does the benchmark query B's document for the row, so its
+ * query never runs between the row's entry and the frame that draws it.
+ */
 const B_STAMPS = `new Promise((resolve) => {
-  const check = () => {
-    if (window.__stamps.drawn !== undefined || window.__stamps.dom === undefined) {
-      resolve(window.__stamps);
-    } else requestAnimationFrame(check);
-  };
-  check();
+  if (window.__stamps.painted !== undefined || window.__stamps.dom === undefined) {
+    resolve(window.__stamps);
+  } else window.__whenDrawn = () => resolve(window.__stamps);
 })`;
 
 /** A's own-row time once the watcher has it. */
@@ -453,10 +470,10 @@ async function pageRound(
     await a.keyboard.press('Enter');
     await b.evaluate(B_ROW_IN_LIST);
     const seen = performance.now();
+    const bStamps = (await b.evaluate(B_STAMPS)) as Stamps;
     // The row the observer saw is the text's own, as a person reads it.
     await b.getByText(text, { exact: true }).waitFor({ timeout: 60_000 });
     other.push(seen - started);
-    const bStamps = (await b.evaluate(B_STAMPS)) as Stamps;
     const aStamps = (await a.evaluate('window.__stamps')) as Stamps;
     if (aStamps.pressed !== undefined && bStamps.dom !== undefined) {
       dom.push(bStamps.dom - aStamps.pressed);
@@ -704,21 +721,21 @@ export default async function pageToPageBench(): Promise<void> {
     );
     if (frames.sample !== undefined) reportCodec(frames.sample);
     for (const [name, side] of Object.entries(sides)) {
-      // From the key's event in A's page to the row in B's page, both stamped in the pages,
-      // against the headless pair: within twice of it.
+      // From the key's event in A's page to the frame B's page draws with the row, both stamped in
+      // the pages, against the headless pair: within 1.5 times of it at p50, twice at p99.
       recordRounds({
-        label: `text, Enter on A's page to the row in B's document, ${name} of ${TEXTS}`,
-        ours: side.dom,
+        label: `text, Enter on A's page to the frame B's page draws with the row, ${name} of ${TEXTS}`,
+        ours: side.drawn,
         raw: side.raw,
         rawLabel: `headless send to B's shown row, ${name}`,
         unit: 'ms',
         kind: 'cost',
-        target: { ratioAtLeast: 0.5 },
+        target: { ratioAtLeast: name === 'p50' ? 0.667 : 0.5 },
       });
-      // The same up to the frame B's page draws with the row: Chromium's next frame included.
+      // The same up to the row's entry into B's document, before Chromium's next frame.
       recordRounds({
-        label: `text, Enter on A's page to the frame B's page draws with the row (next frame included), ${name} of ${TEXTS}`,
-        ours: side.drawn,
+        label: `text, Enter on A's page to the row in B's document, ${name} of ${TEXTS}`,
+        ours: side.dom,
         raw: side.raw,
         rawLabel: `headless send to B's shown row, ${name}`,
         unit: 'ms',

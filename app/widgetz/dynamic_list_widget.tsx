@@ -7,7 +7,7 @@
 
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
@@ -15,7 +15,8 @@ import type {
   DynamicListNotifyAbstract,
   ListExtra,
 } from '../notify/dynamic_list_notify_abstract.js';
-import { DomScrollPosition } from './dom_scroll_position.js';
+import { DomScrollPosition, readGeometry, writeTop } from './dom_scroll_position.js';
+import type { ScrollGeometry } from './dom_scroll_position.js';
 import {
   openRowMenu,
   ROW_MENU_ATTRIBUTE,
@@ -160,9 +161,20 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
 
   const itemAt = (virtual: number): T | undefined => items[reverse ? count - 1 - virtual : virtual];
 
+  // The offset this list last wrote itself after a change of its rows, until its scroll event.
+  const ownWrite = useRef<number | undefined>(undefined);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
+    // The list's own placement after a change of rows is no scrolling: reported as such, the
+    // virtualiser builds the rows it now shows in a render of its own, after the frame that
+    // draws the change, rather than synchronously inside that frame (and again at its end).
+    observeElementOffset: (instance, report) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        const own = ownWrite.current;
+        ownWrite.current = undefined;
+        report(offset, isScrolling && (own === undefined || Math.abs(offset - own) >= 1));
+      }),
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
     // A reversed list grows at its start when older rows arrive: the row at the offset stays put.
@@ -177,15 +189,17 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
 
-  const remember = useCallback((): void => {
-    const element = scrollRef.current;
-    if (element === null) return;
-    seen.current = {
-      newest: notifier.llist[0] as object | undefined,
-      fromBottom: element.scrollHeight - element.clientHeight - element.scrollTop,
-      top: element.scrollTop,
-    };
-  }, [notifier]);
+  // From the geometry a move read and wrote, so remembering reads nothing again.
+  const remember = useCallback(
+    (at: ScrollGeometry): void => {
+      seen.current = {
+        newest: notifier.llist[0] as object | undefined,
+        fromBottom: at.height - at.view - at.top,
+        top: at.top,
+      };
+    },
+    [notifier],
+  );
 
   // One scroll position per mounted scroll element, attached to the controller meanwhile.
   useLayoutEffect(() => {
@@ -194,19 +208,17 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     const owner = {};
     // Every programmatic move is remembered at once: a rebuild it causes may commit before the
     // browser's scroll event arrives, and must not restore the offset from before the move.
-    const made = new DomScrollPosition(element, reverse, () => {
-      remember();
+    const made = new DomScrollPosition(element, reverse, (at) => {
+      remember(at);
       scrollController?.positionChanged();
     });
     setPosition(made);
     scrollController?.attach(owner, made);
     if (registry !== undefined) registry.revealOffset = (row, at) => made.revealOffset(row, at);
-    if (reverse) element.scrollTop = element.scrollHeight;
-    remember();
-    const onScroll = (): void => {
-      remember();
-      made.scrolled();
-    };
+    const opened = readGeometry(element);
+    remember(reverse ? writeTop(element, opened, opened.height) : opened);
+    // The move is remembered as it is announced.
+    const onScroll = (): void => made.scrolled();
     const onWheel = (event: WheelEvent): void => {
       made.userScroll();
       userScrollStart.current?.();
@@ -319,22 +331,26 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   // where they were (older rows prepended above, or newer ones appended below). For older rows the
   // virtualiser has already moved its offset by their height before it chose the rows to build, so
   // the rows in view are not built again; the offset written here then only settles what its
-  // estimate missed.
+  // estimate missed. The element's geometry is read once, before the offset is written, and what
+  // is remembered and announced follows from it: the rows' change is laid out once here, not again.
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (element === null || !reverse) return;
     const before = seen.current;
     const newest = notifier.llist[0] as object | undefined;
-    if (before.fromBottom <= AT_BOTTOM_PX) {
-      element.scrollTop = element.scrollHeight;
-    } else if (newest !== before.newest) {
-      element.scrollTop = before.top;
-    } else {
-      element.scrollTop = element.scrollHeight - element.clientHeight - before.fromBottom;
-    }
-    remember();
-    position?.scrolled();
+    const now = readGeometry(element);
+    const bottom = now.height - now.view;
+    const top =
+      before.fromBottom <= AT_BOTTOM_PX
+        ? bottom
+        : newest !== before.newest
+          ? before.top
+          : bottom - before.fromBottom;
+    const at = writeTop(element, now, top);
+    if (Math.abs(at.top - now.top) >= 1) ownWrite.current = at.top;
+    if (position === undefined) remember(at);
+    else position.scrolled(at);
   }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
 
   // Rows are placed from an origin held in the transform of the rows' box: a row still shown since

@@ -2,10 +2,13 @@
 // and the Enter rules (an input method's composition included), sending as typed, large emoji,
 // the size alert, a refused send put back, links opened safely, older pages brought in ahead of a
 // reader moving up without the visible row jumping (and asked for by the up arrow or a pull when
-// the rows do not fill the view), the new-message badge while scrolled away, the details of
-// every row, and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
+// the rows do not fill the view), the new-message badge while scrolled away, the column following
+// the newest row on a send and an arrival but not pulling away a reader who scrolled up, the
+// composer growing and shrinking with its lines (checked by axe too), the details of every row,
+// and the read-only composer. Screenshots, light and dark, go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findingsOf, report } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 import { startTestPage } from './test_page_server.js';
 import type { TestPageServer } from './test_page_server.js';
@@ -243,6 +246,128 @@ describe('the chat column in Chromium', () => {
     await expect.poll(() => details.count()).toBe(1);
     await page.close();
   });
+
+  it('follows the newest row on a send and an arrival and keeps a reader who scrolled up in place', async () => {
+    // Enough rows that a short move up stays far from the oldest ones (no older page comes in).
+    const page = await open('?rows=80');
+    const list = page.locator('[data-restoration-id="ListDynamicWidget"]');
+    const fromBottom = () => list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop);
+    // The row holding the text lies wholly inside the list's view.
+    const inView = (text: string) =>
+      list.evaluate((e, wanted) => {
+        const view = e.getBoundingClientRect();
+        return [...e.querySelectorAll('[role="listitem"] *')].some((el) => {
+          if (el.childElementCount !== 0 || el.textContent?.includes(wanted) !== true) return false;
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.top >= view.top - 1 && r.bottom <= view.bottom + 1;
+        });
+      }, text);
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    const field = await expand(page);
+    for (const text of ['sent from the bottom', 'and one more\nover two lines']) {
+      await field.fill(text);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => inView(text.split('\n')[0]!)).toBe(true);
+      await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+    }
+    await page.evaluate('window.chatColumn.receive(2)');
+    await expect.poll(() => inView('New 2')).toBe(true);
+    await expect.poll(fromBottom).toBeLessThanOrEqual(1);
+
+    // Scrolled up by the wheel, as a person does: arrivals land below, out of view, and the rows
+    // being read stay in view (the list is not pulled to the newest row).
+    // The empty composer is closed first (a wheel closes it too, which moves the list's foot).
+    await field.blur();
+    await page.getByTestId('composer-collapsed').waitFor();
+    const scrollEnded = list.evaluate(
+      (e) =>
+        new Promise<void>((done) => e.addEventListener('scrollend', () => done(), { once: true })),
+    );
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -200);
+    await scrollEnded;
+    expect(await hooks(page, (h) => h.loads())).toBe(0);
+    await expect.poll(() => hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
+    const read = await list.evaluate((e) => {
+      const view = e.getBoundingClientRect();
+      const rows = [...e.querySelectorAll('[role="listitem"] p')].filter((p) => {
+        const r = p.getBoundingClientRect();
+        return r.top >= view.top + view.height / 3 && r.bottom <= view.bottom - view.height / 3;
+      });
+      return rows.map((p) => p.textContent ?? '');
+    });
+    expect(read.length).toBeGreaterThan(0);
+    const away = await fromBottom();
+    await page.evaluate('window.chatColumn.receive(3)');
+    await expect.poll(() => page.getByTestId('down-arrow-unread-count').textContent()).toBe('3');
+    for (const text of read) expect(await inView(text), text).toBe(true);
+    expect(await inView('New 3')).toBe(false);
+    expect(await fromBottom()).toBeGreaterThanOrEqual(away);
+    expect(await hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    ['light', ''],
+    ['dark', '?dark'],
+  ])(
+    'grows the composer by its lines up to four, wrapped too, and shrinks it when cleared (%s)',
+    async (name, query) => {
+      // A context of its own: axe reads the page through it.
+      const context = await browser.newContext({ viewport: { width: 420, height: 760 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(8000);
+      await page.goto(`${url}${query}`);
+      await page.getByRole('list', { name: 'Messages' }).waitFor();
+      const field = await expand(page);
+      const sized = async (text: string) => {
+        await field.fill(text);
+        const box = await field.boundingBox();
+        const scrolls = await field.evaluate((e) => e.scrollHeight > e.clientHeight + 1);
+        return { height: Math.round(box?.height ?? 0), scrolls };
+      };
+      const lines = ['one', 'one\ntwo', 'one\ntwo\nthree', 'one\ntwo\nthree\nfour'];
+      const empty = await sized('');
+      const heights = [];
+      for (const text of lines) heights.push(await sized(text));
+      expect(heights[0]).toEqual(empty);
+      const step = heights[1]!.height - heights[0]!.height;
+      expect(step).toBeGreaterThan(10);
+      expect(heights.map((h) => h.height - empty.height)).toEqual([0, step, 2 * step, 3 * step]);
+      expect(heights.some((h) => h.scrolls)).toBe(false);
+      await screenshot(page, `chat-column-composer-four-lines-${name}`);
+      // The stand-in page has no app shell (no landmarks): axe reads the composer.
+      const findings = await findingsOf(
+        page,
+        `chat-column-composer-four-lines-${name}`,
+        name,
+        '[data-testid="composer-expanded"]',
+      );
+      expect(findings, report(findings)).toEqual([]);
+      // Past four lines it stays at four and scrolls; one long line wraps and grows it alike.
+      expect(await sized('1\n2\n3\n4\n5\n6')).toEqual({
+        height: heights[3]!.height,
+        scrolls: true,
+      });
+      expect((await sized('word '.repeat(30))).height).toBeGreaterThan(heights[1]!.height);
+      // Shift+Enter adds a line as typed; a send clears the field and it shrinks back to one line.
+      await field.fill('first');
+      await page.keyboard.press('Shift+Enter');
+      await field.pressSequentially('second');
+      await expect
+        .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
+        .toBe(heights[1]!.height);
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => hooks(page, (h) => h.sent.map((s) => s.content)))
+        .toEqual(['first\nsecond']);
+      await expect
+        .poll(async () => Math.round((await field.boundingBox())?.height ?? 0))
+        .toBe(empty.height);
+      expect(await sized('')).toEqual(empty);
+      await context.close();
+    },
+  );
 
   it('collapses a focused composer when the chat turns read-only, and a drag blurs it', async () => {
     const page = await open();

@@ -12,6 +12,7 @@ import { useId, useSyncExternalStore } from 'react';
 import type { ReactNode, Ref } from 'react';
 import { KeyboardIcon, LockIcon, SendIcon } from '../../ui_utilz/kit_icons.js';
 import type { TextFieldController } from '../../ui_utilz/text_field_controller.js';
+import { ComposerTextarea } from './composer_textarea.js';
 import { TranslucentButton, useTranslucentIconColor } from './translucent_button.js';
 
 /** The parts of a key event the Enter rule reads. */
@@ -116,14 +117,17 @@ export function ExpandedComposer(props: {
       <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
         <InputBase
           multiline
-          minRows={1}
-          maxRows={4}
+          // Sized by its lines, measured only when the text changed (not on every render).
+          inputComponent={ComposerTextarea}
           fullWidth
           placeholder="Message"
           inputRef={props.inputRef}
           value={value}
           readOnly={off !== undefined}
           inputProps={{
+            type: undefined,
+            minRows: 1,
+            maxRows: 4,
             'aria-label': 'Message',
             enterKeyHint: 'enter',
             ...(off === undefined ? {} : { 'aria-describedby': reasonId }),
