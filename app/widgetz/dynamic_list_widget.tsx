@@ -7,7 +7,7 @@
 
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import { observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
@@ -161,20 +161,9 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
 
   const itemAt = (virtual: number): T | undefined => items[reverse ? count - 1 - virtual : virtual];
 
-  // The offset this list last wrote itself after a change of its rows, until its scroll event.
-  const ownWrite = useRef<number | undefined>(undefined);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    // The list's own placement after a change of rows is no scrolling: reported as such, the
-    // virtualiser builds the rows it now shows in a render of its own, after the frame that
-    // draws the change, rather than synchronously inside that frame (and again at its end).
-    observeElementOffset: (instance, report) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        const own = ownWrite.current;
-        ownWrite.current = undefined;
-        report(offset, isScrolling && (own === undefined || Math.abs(offset - own) >= 1));
-      }),
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
     // A reversed list grows at its start when older rows arrive: the row at the offset stays put.
@@ -348,7 +337,6 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
           ? before.top
           : bottom - before.fromBottom;
     const at = writeTop(element, now, top);
-    if (Math.abs(at.top - now.top) >= 1) ownWrite.current = at.top;
     if (position === undefined) remember(at);
     else position.scrolled(at);
   }, [notifier.getSnapshot(), total, reverse, position, remember, notifier]);
