@@ -30,7 +30,7 @@ import { CryptoWorkerPool } from '../core/wyx/crypto_worker_pool.js';
 import { WyxAttachmentCipher } from '../core/wyx/wyx_attachment_cipher.js';
 import { newChat } from '../test/support/fakes/temp_my_hive_store.js';
 import type { ColdStartSample } from './cold_start_child.js';
-import { defaultRounds, recordRounds, type FigureTarget } from './bench_kit.js';
+import { defaultRounds, meetsTarget, recordRounds, type FigureTarget } from './bench_kit.js';
 
 const CHATS = 1000;
 const MANY_CHATS = 10_000;
@@ -208,7 +208,7 @@ async function againstOtherStore(
     ['peak resident memory', 'MiB', (s: ColdStartSample) => s.maxRssMiB],
   ] as const;
   for (const [what, unit, value] of figures) {
-    recordRounds({
+    const figure = recordRounds({
       label: `cold start, ${label}: ${what}`,
       ours: ours.map(value),
       raw: raw.map(value),
@@ -218,6 +218,13 @@ async function againstOtherStore(
       // Within 1.5 times the other start.
       target: { ratioAtLeast: 0.667 },
     });
+    // The same figure as the table's ratio, turned into how many times the other start it takes.
+    const times = 1 / figure.ratio;
+    console.log(
+      `  ${label}, ${what}: ${times.toFixed(2)}x the start on ${otherLabel} ` +
+        `(${(1 / figure.ratioMax).toFixed(2)}..${(1 / figure.ratioMin).toFixed(2)}x; ` +
+        `target <= 1.5x: ${meetsTarget(figure) === true ? 'met' : 'MISSED'})`,
+    );
   }
 }
 

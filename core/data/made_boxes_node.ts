@@ -16,6 +16,9 @@ import type { AppSettingsData } from './app_settings_data.js';
 /** Settings-box keys of the notes: this prefix, then the box name. */
 const NOTE_PREFIX = 'made_box:';
 
+/** How a box's data file is named: the box name, then this. */
+const HIVE_SUFFIX = '.hive';
+
 /** A box noted as made whose file is missing. */
 export interface MissingBox {
   name: string;
@@ -73,10 +76,21 @@ export class MadeBoxes {
   /** The noted boxes whose data file is not in `directory`, by name. */
   async missingIn(directory: string): Promise<MissingBox[]> {
     if (this.noted.size === 0) return [];
-    const present = new Set(await readdir(directory));
+    const files = await readdir(directory);
+    // Every start runs this over a listing of two files a chat, and almost always finds nothing
+    // missing: one pass counts the noted boxes whose file is there (a listing names each file
+    // once), and only a shortfall looks further.
+    let present = 0;
+    for (const file of files) {
+      if (file.endsWith(HIVE_SUFFIX) && this.noted.has(file.slice(0, -HIVE_SUFFIX.length))) {
+        present += 1;
+      }
+    }
+    if (present === this.noted.size) return [];
+    const found = new Set(files);
     const missing: MissingBox[] = [];
     for (const name of [...this.noted].sort()) {
-      if (present.has(`${name}.hive`)) continue;
+      if (found.has(name + HIVE_SUFFIX)) continue;
       const label = await this.box.get(NOTE_PREFIX + name);
       missing.push({ name, label: typeof label === 'string' ? label : '' });
     }
