@@ -140,11 +140,19 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [position, setPosition] = useState<DomScrollPosition | undefined>(undefined);
   // What the list looked like at the last layout, to keep the right row still after a change.
-  const seen = useRef<{ newest: object | undefined; fromBottom: number; top: number }>({
+  const seen = useRef<{
+    newest: object | undefined;
+    oldest: object | undefined;
+    fromBottom: number;
+    top: number;
+  }>({
     newest: undefined,
+    oldest: undefined,
     fromBottom: 0,
     top: 0,
   });
+  // The end the rows last came in at: sizes measured after them change on that side of the view.
+  const grewAt = useRef<'newest' | 'oldest'>('oldest');
   const userScrollStart = useRef(props.onUserScrollStart);
   userScrollStart.current = props.onUserScrollStart;
   /** The rows' own box inside the list, whose direct children the rows are. */
@@ -183,6 +191,7 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     (at: ScrollGeometry): void => {
       seen.current = {
         newest: notifier.llist[0] as object | undefined,
+        oldest: notifier.llist.at(-1) as object | undefined,
         fromBottom: at.height - at.view - at.top,
         top: at.top,
       };
@@ -328,12 +337,18 @@ export function DynamicListWidget<T extends object>(props: DynamicListWidgetProp
     if (element === null || !reverse) return;
     const before = seen.current;
     const newest = notifier.llist[0] as object | undefined;
+    const oldest = notifier.llist.at(-1) as object | undefined;
     const now = readGeometry(element);
     const bottom = now.height - now.view;
+    // With neither end changed only sizes did, most often the rows that last came in, measured a
+    // commit after they arrived: the view keeps the side away from them, so new rows measured
+    // below it move nothing in view, as older rows measured above it do not either.
+    if (newest !== before.newest) grewAt.current = 'newest';
+    else if (oldest !== before.oldest) grewAt.current = 'oldest';
     const top =
       before.fromBottom <= AT_BOTTOM_PX
         ? bottom
-        : newest !== before.newest
+        : grewAt.current === 'newest'
           ? before.top
           : bottom - before.fromBottom;
     const at = writeTop(element, now, top);

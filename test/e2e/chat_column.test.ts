@@ -275,7 +275,8 @@ describe('the chat column in Chromium', () => {
     await expect.poll(fromBottom).toBeLessThanOrEqual(1);
 
     // Scrolled up by the wheel, as a person does: arrivals land below, out of view, and the rows
-    // being read stay in view (the list is not pulled to the newest row).
+    // being read stay where they are (the list is not pulled to the newest row, and the new rows'
+    // sizes, measured after they arrive, move nothing above them).
     // The empty composer is closed first (a wheel closes it too, which moves the list's foot).
     await field.blur();
     await page.getByTestId('composer-collapsed').waitFor();
@@ -288,19 +289,31 @@ describe('the chat column in Chromium', () => {
     await scrollEnded;
     expect(await hooks(page, (h) => h.loads())).toBe(0);
     await expect.poll(() => hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
-    const read = await list.evaluate((e) => {
-      const view = e.getBoundingClientRect();
-      const rows = [...e.querySelectorAll('[role="listitem"] p')].filter((p) => {
-        const r = p.getBoundingClientRect();
-        return r.top >= view.top + view.height / 3 && r.bottom <= view.bottom - view.height / 3;
+    // The rows wholly in the middle third of the view, by their text, with where their tops stand.
+    const middleRows = () =>
+      list.evaluate((e) => {
+        const view = e.getBoundingClientRect();
+        const rows = [...e.querySelectorAll('[role="listitem"] p')].filter((p) => {
+          const r = p.getBoundingClientRect();
+          return r.top >= view.top + view.height / 3 && r.bottom <= view.bottom - view.height / 3;
+        });
+        return rows.map((p) => [p.textContent ?? '', p.getBoundingClientRect().top] as const);
       });
-      return rows.map((p) => p.textContent ?? '');
-    });
+    const before = await middleRows();
+    const read = before.map(([text]) => text);
     expect(read.length).toBeGreaterThan(0);
     const away = await fromBottom();
     await page.evaluate('window.chatColumn.receive(3)');
     await expect.poll(() => page.getByTestId('down-arrow-unread-count').textContent()).toBe('3');
     for (const text of read) expect(await inView(text), text).toBe(true);
+    // Two frames on, every measure of the new rows has been laid out.
+    await page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
+    );
+    const after = new Map(await middleRows());
+    for (const [text, top] of before) {
+      expect(Math.abs((after.get(text) ?? Number.NaN) - top), text).toBeLessThanOrEqual(1);
+    }
     expect(await inView('New 3')).toBe(false);
     expect(await fromBottom()).toBeGreaterThanOrEqual(away);
     expect(await hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
