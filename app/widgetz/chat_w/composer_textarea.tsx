@@ -9,7 +9,7 @@ import { forwardRef, useCallback, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, TextareaHTMLAttributes } from 'react';
 
 /** What a measurement needs of the box: fixed for one width. */
-export interface BoxMetrics {
+interface BoxMetrics {
   /** The content box's width in CSS pixels. */
   readonly width: number;
   /** One line's height, as the twin reports it. */
@@ -19,7 +19,7 @@ export interface BoxMetrics {
 }
 
 /** The height to write for a text whose twin measured `inner` pixels, and whether it scrolls. */
-export function composerHeight(
+function composerHeight(
   inner: number,
   metrics: BoxMetrics,
   minRows: number,
@@ -32,7 +32,7 @@ export function composerHeight(
 }
 
 /** The text the twin measures: a placeholder for an empty field, a last empty line made real. */
-export function twinText(value: string, placeholder: string | undefined): string {
+function twinText(value: string, placeholder: string | undefined): string {
   const text = value === '' ? (placeholder ?? '') || 'x' : value;
   return text.endsWith('\n') ? `${text} ` : text;
 }
@@ -65,10 +65,8 @@ export const ComposerTextarea = forwardRef<HTMLTextAreaElement, ComposerTextarea
     // What was measured, for one width: the box, and the empty field's height.
     const metrics = useRef<BoxMetrics | undefined>(undefined);
     const emptyHeight = useRef<{ height: number; scrolls: boolean } | undefined>(undefined);
-    const sized = useRef<{ text: string | undefined; height: number | undefined }>({
-      text: undefined,
-      height: undefined,
-    });
+    // The text the field's height was last set for.
+    const sizedFor = useRef<string | undefined>(undefined);
 
     const setRef = useCallback(
       (element: HTMLTextAreaElement | null) => {
@@ -116,10 +114,10 @@ export const ComposerTextarea = forwardRef<HTMLTextAreaElement, ComposerTextarea
     const sync = useCallback(
       (text: string): void => {
         const element = field.current;
-        if (element === null || sized.current.text === text) return;
+        if (element === null || sizedFor.current === text) return;
         const size = measure(text);
         if (size === undefined) return;
-        sized.current = { text, height: size.height };
+        sizedFor.current = text;
         if (element.style.height !== `${String(size.height)}px`) {
           element.style.height = `${String(size.height)}px`;
         }
@@ -143,8 +141,8 @@ export const ComposerTextarea = forwardRef<HTMLTextAreaElement, ComposerTextarea
         if (now === undefined || (was !== undefined && Math.abs(was - now) < 0.5)) return;
         metrics.current = undefined;
         emptyHeight.current = undefined;
-        const text = sized.current.text ?? element.value;
-        sized.current = { text: undefined, height: undefined };
+        const text = sizedFor.current ?? element.value;
+        sizedFor.current = undefined;
         sync(text);
       });
       observer.observe(element);
