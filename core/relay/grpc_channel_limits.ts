@@ -87,11 +87,7 @@ export function messageLimitInterceptor(maxBytes: number): Interceptor {
           onReceiveMessage: (message: unknown) => {
             if (refused !== null) return;
             if (!(message instanceof OversizeAnswer)) return listener.onReceiveMessage(message);
-            refused = {
-              code: status.RESOURCE_EXHAUSTED,
-              details: `Received message larger than max (${message.bytes} vs ${maxBytes})`,
-              metadata: new grpc.Metadata(),
-            };
+            refused = oversizeRefusal(message.bytes, maxBytes);
             call.cancelWithStatus(refused.code, refused.details);
           },
           onReceiveStatus: (received: StatusObject) =>
@@ -114,6 +110,35 @@ export function metadataBytes(metadata: Metadata): number {
   return n;
 }
 
+/** The refusal of a received message of `bytes` above `maxBytes`, in the transport's own words. */
+export function oversizeRefusal(bytes: number, maxBytes: number): StatusObject {
+  return {
+    code: status.RESOURCE_EXHAUSTED,
+    details: `Received message larger than max (${bytes} vs ${maxBytes})`,
+    metadata: new (grpcJs().Metadata)(),
+  };
+}
+
+function metadataRefusal(what: string, bytes: number, maxBytes: number): StatusObject {
+  return {
+    code: status.RESOURCE_EXHAUSTED,
+    details: `Received ${what} larger than max (${bytes} vs. ${maxBytes})`,
+    metadata: new (grpcJs().Metadata)(),
+  };
+}
+
+/** The refusal of response headers above `maxBytes`; null when they fit. */
+export function headersRefusal(headers: Metadata, maxBytes: number): StatusObject | null {
+  const bytes = metadataBytes(headers);
+  return bytes > maxBytes ? metadataRefusal('metadata', bytes, maxBytes) : null;
+}
+
+/** The refusal of a status whose trailers and text exceed `maxBytes`; null when they fit. */
+export function trailersRefusal(received: StatusObject, maxBytes: number): StatusObject | null {
+  const bytes = metadataBytes(received.metadata) + received.details.length;
+  return bytes > maxBytes ? metadataRefusal('trailers', bytes, maxBytes) : null;
+}
+
 /**
  * An interceptor that ends a call with RESOURCE_EXHAUSTED when its response headers or its
  * trailers (the status text included) exceed `maxBytes`; the oversized metadata and any message
@@ -123,31 +148,22 @@ export function metadataLimitInterceptor(maxBytes: number): Interceptor {
   return (options, nextCall) => {
     const grpc = grpcJs();
     let refused: StatusObject | null = null;
-    const refusal = (what: string, bytes: number): StatusObject => ({
-      code: status.RESOURCE_EXHAUSTED,
-      details: `Received ${what} larger than max (${bytes} vs. ${maxBytes})`,
-      metadata: new grpc.Metadata(),
-    });
     const call: InterceptingCall = new grpc.InterceptingCall(nextCall(options), {
       start(metadata, listener, next) {
         // One-argument handlers make this the listener itself rather than a filter in front of
         // one, so refused headers need not be passed on for the status to follow.
         next(metadata, {
           onReceiveMetadata: (headers: Metadata) => {
-            const bytes = metadataBytes(headers);
-            if (bytes <= maxBytes) return listener.onReceiveMetadata(headers);
-            refused = refusal('metadata', bytes);
+            const refusal = headersRefusal(headers, maxBytes);
+            if (refusal === null) return listener.onReceiveMetadata(headers);
+            refused = refusal;
             call.cancelWithStatus(refused.code, refused.details);
           },
           onReceiveMessage: (message: unknown) => {
             if (refused === null) listener.onReceiveMessage(message);
           },
-          onReceiveStatus: (received: StatusObject) => {
-            const bytes = metadataBytes(received.metadata) + received.details.length;
-            listener.onReceiveStatus(
-              refused ?? (bytes > maxBytes ? refusal('trailers', bytes) : received),
-            );
-          },
+          onReceiveStatus: (received: StatusObject) =>
+            listener.onReceiveStatus(refused ?? trailersRefusal(received, maxBytes) ?? received),
         });
       },
     });

@@ -1,7 +1,7 @@
 // gRPC failures as the relay client reads them: a status code, its standard upper-case name and
 // the message, which grpc-js keeps in `details`.
 
-import type { ServiceError } from '@grpc/grpc-js';
+import type { ServiceError, StatusObject } from '@grpc/grpc-js';
 import { grpcJs, grpcJsIfLoaded } from './grpc_js.js';
 import { grpcStatusName, status } from './grpc_status.js';
 
@@ -39,6 +39,15 @@ export function makeGrpcError(code: number, details: string): ServiceError {
     code,
     details,
     metadata: new (grpcJs().Metadata)(),
+  });
+}
+
+/** The error a call that ended with `ended` fails with, shaped as grpc-js shapes its own. */
+export function grpcErrorOfStatus(ended: StatusObject): ServiceError {
+  return Object.assign(new Error(`${ended.code} ${grpcCodeName(ended.code)}: ${ended.details}`), {
+    code: ended.code,
+    details: ended.details,
+    metadata: ended.metadata,
   });
 }
 

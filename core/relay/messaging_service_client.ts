@@ -1,7 +1,9 @@
 // The client stub of the relay's `messaging.MessagingService`: one method per RPC over a grpc-js
 // channel, with the relay client's call metadata as defaults that each call's own metadata is
-// merged over. Unary calls answer a promise; the two server streams are returned as grpc-js
-// streams whose "metadata" event carries the response headers.
+// merged over. Unary calls answer a promise and are made on the channel itself, their receive
+// limits checked by the call (`GrpcUnaryCall`); the streams go through a grpc-js client with the
+// same limits as interceptors, and the two server streams are returned as grpc-js streams whose
+// "metadata" event carries the response headers.
 
 import type {
   CallOptions,
@@ -47,6 +49,7 @@ import {
   metadataLimitInterceptor,
 } from './grpc_channel_limits.js';
 import { grpcJs } from './grpc_js.js';
+import { GrpcUnaryCall, type UnaryCallLimits } from './grpc_unary_call.js';
 import { readRegisterResponse } from './messaging_codec.js';
 import { readDelivery } from './oversize_delivery.js';
 
@@ -68,6 +71,10 @@ interface Cancellable {
 }
 
 const service = MessagingServiceService;
+const unaryLimits: UnaryCallLimits = {
+  maxMessageBytes: RELAY_MAX_RECEIVE_MESSAGE_BYTES,
+  maxMetadataBytes: MAX_RECEIVE_METADATA_BYTES,
+};
 const registerClientMethod: MethodDescriptor<RegisterRequest, RegisterResponse> = {
   ...service.registerClient,
   responseDeserialize: (value: Buffer) => readRegisterResponse(value),
@@ -79,7 +86,10 @@ export class MessagingServiceClient {
   private readonly defaults: Metadata;
   private readonly inFlight = new Set<Cancellable>();
 
-  constructor(channel: Channel, defaultMetadata: ReadonlyMap<string, string>) {
+  constructor(
+    private readonly channel: Channel,
+    defaultMetadata: ReadonlyMap<string, string>,
+  ) {
     const grpc = grpcJs();
     // The credentials argument is unused when a channel is handed over; the channel carries its own.
     this.client = new grpc.Client(channel.getTarget(), grpc.credentials.createInsecure(), {
@@ -221,19 +231,21 @@ export class MessagingServiceClient {
     this.inFlight.clear();
   }
 
+  // Unary calls go straight to the channel (see GrpcUnaryCall): a message burst is one of them
+  // per message, and the client's general call path cost more than the call's own work.
   private unary<Req, Res>(
     m: MethodDescriptor<Req, Res>,
     request: Req,
     options: RelayCallOptions | undefined,
   ): Promise<Res> {
     return new Promise<Res>((resolve, reject) => {
-      const call = this.client.makeUnaryRequest<Req, Res>(
-        m.path,
-        m.requestSerialize,
-        bounded(m.responseDeserialize),
+      const call = GrpcUnaryCall.start<Req, Res>(
+        this.channel,
+        m,
         request,
         this.metadataFor(options),
-        callOptions(options),
+        callOptions(options).deadline ?? Infinity,
+        unaryLimits,
         (error: ServiceError | null, response?: Res) => {
           this.inFlight.delete(call);
           if (error !== null || response === undefined) reject(error ?? new Error('no response'));
