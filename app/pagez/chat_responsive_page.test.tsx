@@ -134,3 +134,19 @@ it('the list column’s selector names the list and shows nothing of the chat it
   expect(chat!.getAttribute('aria-label')).toMatch(/^(Trip|Books), 3 unread$/);
   expect(chat!.querySelector('[data-asset]')).not.toBeNull();
 });
+
+it('an app-wide notify that renames a shown chat renames its header and drag handle', async () => {
+  const { app } = await shownPage();
+  const shown = app.columns.columns[1]!.chat!;
+  const others = screen
+    .getByRole('button', { name: /^Move column 1: / })
+    .getAttribute('aria-label');
+  shown.alias = 'Renamed';
+  await act(async () => app.appStateNotify.notify());
+  expect(screen.getByRole('button', { name: 'Move column 2: Renamed' })).toBeTruthy();
+  expect(within(lastColumn()).getByTestId('channel-selector').textContent).toContain('Renamed');
+  // The list column's header names the list as before.
+  expect(screen.getByRole('button', { name: /^Move column 1: / }).getAttribute('aria-label')).toBe(
+    others,
+  );
+});

@@ -12,8 +12,16 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { CSSProperties, KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { useAppShell } from '../app_shell_context.js';
 import type { AppState } from '../app_state.js';
@@ -250,6 +258,155 @@ function LastColumnViewContent(props: {
   }
 }
 
+/**
+ * One column's header: its drag handle, its chat selector and, while dragged, the card that
+ * follows the pointer. Drawn again only when what it shows changes, so an app-wide notify that
+ * leaves a column's chat as it was passes over it.
+ */
+const ColumnHeader = memo(function ColumnHeader(props: {
+  readonly state: ChatResponsiveState<DynamicMessagesNotify>;
+  readonly index: number;
+  /** The column's chat; none for a list column, which stands for no chat. */
+  readonly chat: ChannelStateUI | undefined;
+  readonly isList: boolean;
+  readonly label: string;
+  readonly targetRef: (element: HTMLElement | null) => void;
+  readonly onHandlePointerDown: (e: PointerEvent<HTMLElement>) => void;
+  readonly onHandleKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
+  readonly handleStyle: CSSProperties;
+  readonly hovered: boolean;
+  /** How far the dragged header has moved; none while this column is not dragged. */
+  readonly dragOffset: number | undefined;
+}): ReactNode {
+  const { state, index: i, isList, label, hovered, dragOffset } = props;
+  const dragged = dragOffset !== undefined;
+  return (
+    <Box
+      ref={props.targetRef}
+      data-column-header={i}
+      data-drop-target={hovered ? 'true' : undefined}
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 0.5,
+        blockSize: 52,
+        position: 'relative',
+        bgcolor: 'background.paper',
+        boxShadow: (t) => `inset 0 -1px 0 ${t.palette.divider}`,
+        outline: 2,
+        outlineOffset: -2,
+        outlineColor: hovered ? 'primary.main' : 'transparent',
+        transition: 'outline-color 200ms',
+      }}
+    >
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={`Move column ${i + 1}: ${label}`}
+        aria-roledescription="drag handle"
+        onPointerDown={props.onHandlePointerDown}
+        onKeyDown={props.onHandleKeyDown}
+        style={props.handleStyle}
+        sx={{
+          display: 'flex',
+          p: 0.5,
+          borderRadius: 1,
+          color: 'text.secondary',
+          opacity: dragged ? 0.3 : 1,
+          '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
+        }}
+      >
+        <DragIndicatorIcon fontSize="small" />
+      </Box>
+      <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
+        <ChannelSelectorDropdownW
+          chat={props.chat}
+          onSelected={(chat) => state.onChannelSelected(i, chat)}
+          placeholder={SELECT_PLACEHOLDER}
+          title={isList ? LIST_LABEL : undefined}
+          listAction={() => state.showChannelListInColumn(i)}
+        />
+      </Box>
+      {dragged && (
+        <Paper
+          elevation={8}
+          aria-hidden
+          style={{ transform: `translate3d(${dragOffset}px, 0, 0)` }}
+          sx={{
+            // Centred on its header: the columns swap once its centre passes the
+            // middle of another header.
+            position: 'absolute',
+            insetInlineStart: 'calc(50% - 100px)',
+            insetBlockStart: 4,
+            inlineSize: 200,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1,
+            py: 1,
+            border: 2,
+            borderColor: 'primary.main',
+            zIndex: 3,
+            pointerEvents: 'none',
+          }}
+        >
+          <DragIndicatorIcon fontSize="small" />
+          <Typography noWrap dir="auto">
+            {label}
+          </Typography>
+        </Paper>
+      )}
+    </Box>
+  );
+});
+
+const PAGE_TITLE = <DesktopTitleAlertW />;
+
+/** The page's app bar buttons: the pin, adding a chat space, the activity and Settings. */
+const PageActions = memo(function PageActions(props: {
+  readonly state: ChatResponsiveState<DynamicMessagesNotify>;
+  readonly growthLock: boolean;
+  readonly wizardOpen: boolean;
+  readonly settingsOpen: boolean;
+}): ReactNode {
+  const { state, growthLock, wizardOpen, settingsOpen } = props;
+  const onViewRelays = useCallback(() => state.toggleLastColumnView('relays'), [state]);
+  return (
+    <>
+      <PressClosingTooltip title={growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}>
+        <IconButton
+          aria-label={growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}
+          aria-pressed={growthLock}
+          onClick={() => state.toggleColumnGrowthLock()}
+        >
+          {growthLock ? <PushPinIcon /> : <PushPinOutlinedIcon />}
+        </IconButton>
+      </PressClosingTooltip>
+      <PressClosingTooltip title="Add Chat Space">
+        <IconButton
+          aria-label="Add Chat Space"
+          aria-pressed={wizardOpen}
+          onClick={() => state.showWizardInLastColumn()}
+        >
+          <AddIcon />
+        </IconButton>
+      </PressClosingTooltip>
+      <ActivityAppBarButton onViewRelays={onViewRelays} />
+      <PressClosingTooltip title="Settings">
+        <IconButton
+          aria-label="Settings"
+          aria-pressed={settingsOpen}
+          onClick={() => state.toggleLastColumnView('settings')}
+        >
+          <SettingsIcon />
+        </IconButton>
+      </PressClosingTooltip>
+    </>
+  );
+});
+
 /** The multi-column page. */
 export function ChatResponsivePage(): React.JSX.Element {
   const { app, prefs, windowWidth } = useAppShell();
@@ -298,39 +455,28 @@ export function ChatResponsivePage(): React.JSX.Element {
   const dropOn = dragFrom === undefined ? undefined : drag.targetIndex;
 
   const lastView = state.view;
-  const actions = [
-    <PressClosingTooltip key="pin" title={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}>
-      <IconButton
-        aria-label={state.growthLock ? LOCKED_TOOLTIP : UNLOCKED_TOOLTIP}
-        aria-pressed={state.growthLock}
-        onClick={() => state.toggleColumnGrowthLock()}
-      >
-        {state.growthLock ? <PushPinIcon /> : <PushPinOutlinedIcon />}
-      </IconButton>
-    </PressClosingTooltip>,
-    <PressClosingTooltip key="add" title="Add Chat Space">
-      <IconButton
-        aria-label="Add Chat Space"
-        aria-pressed={lastView === 'wizard'}
-        onClick={() => state.showWizardInLastColumn()}
-      >
-        <AddIcon />
-      </IconButton>
-    </PressClosingTooltip>,
-    <ActivityAppBarButton
-      key="activity"
-      onViewRelays={() => state.toggleLastColumnView('relays')}
-    />,
-    <PressClosingTooltip key="settings" title="Settings">
-      <IconButton
-        aria-label="Settings"
-        aria-pressed={lastView === 'settings'}
-        onClick={() => state.toggleLastColumnView('settings')}
-      >
-        <SettingsIcon />
-      </IconButton>
-    </PressClosingTooltip>,
-  ];
+  const growthLock = state.growthLock;
+  const wizardOpen = lastView === 'wizard';
+  const settingsOpen = lastView === 'settings';
+  // The app bar draws again only when what it shows changes, not with every app-wide notify nor
+  // with the last column's views that its buttons do not mark.
+  const appBar = useMemo(
+    () => (
+      <DesktopAwareAppBar
+        title={PAGE_TITLE}
+        actions={[
+          <PageActions
+            key="actions"
+            state={state}
+            growthLock={growthLock}
+            wizardOpen={wizardOpen}
+            settingsOpen={settingsOpen}
+          />,
+        ]}
+      />
+    ),
+    [state, growthLock, wizardOpen, settingsOpen],
+  );
 
   const labelOf = (i: number): string =>
     state.isListColumn(i) ? LIST_LABEL : (columns.columns[i]?.chat?.name ?? SELECT_PLACEHOLDER);
@@ -338,7 +484,7 @@ export function ChatResponsivePage(): React.JSX.Element {
   return (
     <ChatFileDropZone>
       <Box sx={{ display: 'flex', flexDirection: 'column', blockSize: '100%' }}>
-        <DesktopAwareAppBar title={<DesktopTitleAlertW />} actions={actions} />
+        {appBar}
         <ChatListProviders>
           <Box
             component="main"
@@ -371,85 +517,19 @@ export function ChatResponsivePage(): React.JSX.Element {
                     bgcolor: isList ? 'background.paper' : 'background.default',
                   }}
                 >
-                  <Box
-                    ref={target.ref}
-                    data-column-header={i}
-                    data-drop-target={hovered ? 'true' : undefined}
-                    sx={{
-                      flex: 'none',
-                      display: 'flex',
-                      alignItems: 'center',
-                      gap: 0.5,
-                      px: 0.5,
-                      blockSize: 52,
-                      position: 'relative',
-                      bgcolor: 'background.paper',
-                      boxShadow: (t) => `inset 0 -1px 0 ${t.palette.divider}`,
-                      outline: 2,
-                      outlineOffset: -2,
-                      outlineColor: hovered ? 'primary.main' : 'transparent',
-                      transition: 'outline-color 200ms',
-                    }}
-                  >
-                    <Box
-                      role="button"
-                      tabIndex={0}
-                      aria-label={`Move column ${i + 1}: ${labelOf(i)}`}
-                      aria-roledescription="drag handle"
-                      onPointerDown={handle.onPointerDown}
-                      onKeyDown={handle.onKeyDown}
-                      style={handle.style}
-                      sx={{
-                        display: 'flex',
-                        p: 0.5,
-                        borderRadius: 1,
-                        color: 'text.secondary',
-                        opacity: dragged ? 0.3 : 1,
-                        '&:focus-visible': { outline: 2, outlineColor: 'primary.main' },
-                      }}
-                    >
-                      <DragIndicatorIcon fontSize="small" />
-                    </Box>
-                    <Box component="h2" sx={{ m: 0, minInlineSize: 0, flex: 1, display: 'flex' }}>
-                      <ChannelSelectorDropdownW
-                        // A list column stands for no chat: the one it covers is not shown.
-                        chat={isList ? undefined : column.chat}
-                        onSelected={(chat) => state.onChannelSelected(i, chat)}
-                        placeholder={SELECT_PLACEHOLDER}
-                        title={isList ? LIST_LABEL : undefined}
-                        listAction={() => state.showChannelListInColumn(i)}
-                      />
-                    </Box>
-                    {dragged && (
-                      <Paper
-                        elevation={8}
-                        aria-hidden
-                        style={{ transform: `translate3d(${drag.offset}px, 0, 0)` }}
-                        sx={{
-                          // Centred on its header: the columns swap once its centre passes the
-                          // middle of another header.
-                          position: 'absolute',
-                          insetInlineStart: 'calc(50% - 100px)',
-                          insetBlockStart: 4,
-                          inlineSize: 200,
-                          display: 'flex',
-                          alignItems: 'center',
-                          gap: 1,
-                          px: 1,
-                          py: 1,
-                          border: 2,
-                          borderColor: 'primary.main',
-                          zIndex: 3,
-                          pointerEvents: 'none',
-                        }}
-                      >
-                        <DragIndicatorIcon fontSize="small" />
-                        <Typography noWrap dir="auto">
-                          {labelOf(i)}
-                        </Typography>
-                      </Paper>
-                    )}
-                  </Box>
+                  <ColumnHeader
+                    state={state}
+                    index={i}
+                    chat={isList ? undefined : column.chat}
+                    isList={isList}
+                    label={labelOf(i)}
+                    targetRef={target.ref}
+                    onHandlePointerDown={handle.onPointerDown}
+                    onHandleKeyDown={handle.onKeyDown}
+                    handleStyle={handle.style}
+                    hovered={hovered}
+                    dragOffset={dragged ? drag.offset : undefined}
+                  />
                   <Box sx={{ flex: 1, minBlockSize: 0 }}>
                     <ColumnOverlayHost scopeId={state.columnScopeId(i)}>
                       {isList ? (

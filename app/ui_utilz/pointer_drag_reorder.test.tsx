@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useReducer, useState } from 'react';
+import type { CSSProperties, KeyboardEvent, PointerEvent, ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPointerEvents } from '../../test/support/jsdom_pointer_events.js';
 import { moveTo } from './pointer_drag_reorder.js';
 import { usePointerDragReorder } from './use_pointer_drag_reorder.js';
+import type { DragHandleProps } from './use_pointer_drag_reorder.js';
 
 beforeAll(installPointerEvents);
 afterEach(cleanup);
@@ -56,6 +57,67 @@ function DragList(props: {
   );
 }
 
+/** A row drawn through `memo` from the hook's props, counting its draws by its key. */
+const CountedRow = memo(function CountedRow(props: {
+  readonly id: string;
+  readonly targetRef: (element: HTMLElement | null) => void;
+  readonly targetStyle: CSSProperties;
+  readonly onPointerDown: (e: PointerEvent<HTMLElement>) => void;
+  readonly onKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
+  readonly handleStyle: CSSProperties;
+  readonly draws: Map<string, number>;
+}): ReactNode {
+  props.draws.set(props.id, (props.draws.get(props.id) ?? 0) + 1);
+  return (
+    <li ref={props.targetRef} style={props.targetStyle}>
+      <button
+        type="button"
+        aria-label={`Move ${props.id}`}
+        onPointerDown={props.onPointerDown}
+        onKeyDown={props.onKeyDown}
+        style={props.handleStyle}
+      />
+      {props.id}
+    </li>
+  );
+});
+
+/** A list whose "Redraw" draws it again with nothing changed. */
+function CountedList(props: { readonly draws: Map<string, number> }): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [order, setOrder] = useState<readonly string[]>(['A', 'B']);
+  const { targetProps, handleProps } = usePointerDragReorder({
+    axis: 'vertical',
+    order,
+    onOrderChange: (next) => setOrder(next),
+  });
+  return (
+    <>
+      <button type="button" onClick={redraw}>
+        Redraw
+      </button>
+      <ul aria-label="Items">
+        {order.map((key) => {
+          const target = targetProps(key);
+          const handle: DragHandleProps = handleProps(key);
+          return (
+            <CountedRow
+              key={key}
+              id={key}
+              targetRef={target.ref}
+              targetStyle={target.style}
+              onPointerDown={handle.onPointerDown}
+              onKeyDown={handle.onKeyDown}
+              handleStyle={handle.style}
+              draws={props.draws}
+            />
+          );
+        })}
+      </ul>
+    </>
+  );
+}
+
 function rows(): string[] {
   return screen.getAllByRole('listitem').map((li) => li.textContent ?? '');
 }
@@ -96,6 +158,31 @@ describe('pointer drag reorder', () => {
     expect(rows()).toEqual(want);
     // Only a real move is announced.
     expect(changes).toEqual(want.join() === 'A,B,C,D' ? [] : [want]);
+  });
+
+  it('an idle list hands its rows the same props on every draw; a drag still reaches them', () => {
+    const draws = new Map<string, number>();
+    render(<CountedList draws={draws} />);
+    const first = new Map(draws);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Redraw' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Redraw' })));
+    // The memoised rows passed over both draws of the list.
+    expect(draws).toEqual(first);
+    // A held drag changes the dragged row's props and the passed row's, and the keys still work.
+    const handle = screen.getByRole('button', { name: 'Move A' });
+    act(() => void fireEvent.pointerDown(handle, { button: 0, pointerId: 3, clientY: 20 }));
+    act(() => void fireEvent.pointerMove(window, { pointerId: 3, clientY: 60 }));
+    expect(draws.get('A')).toBeGreaterThan(first.get('A')!);
+    expect(handle.style.cursor).toBe('grabbing');
+    act(() => void fireEvent.pointerUp(window, { pointerId: 3, clientY: 20 }));
+    expect(screen.getByRole('button', { name: 'Move A' }).style.cursor).toBe('grab');
+    act(
+      () =>
+        void fireEvent.keyDown(screen.getByRole('button', { name: 'Move A' }), {
+          key: 'ArrowDown',
+        }),
+    );
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['B', 'A']);
   });
 
   it('a short move, a drop in place, a cancelled pointer and Escape leave the order alone', () => {

@@ -9,6 +9,17 @@ import type { DragAxis, PointerDragView } from './pointer_drag_reorder.js';
 
 const SLIDE_MS = 150;
 
+// The props of items while no drag runs, the same objects on every draw, so an item drawn
+// through `memo` skips the draws of its list that changed nothing of it.
+const NO_STYLE: CSSProperties = Object.freeze({});
+const GRAB_STYLE: CSSProperties = Object.freeze({ touchAction: 'none', cursor: 'grab' });
+
+interface KeyHandlers {
+  readonly ref: (element: HTMLElement | null) => void;
+  readonly onPointerDown: (e: PointerEvent<HTMLElement>) => void;
+  readonly onKeyDown: (e: KeyboardEvent<HTMLElement>) => void;
+}
+
 /** What a list hands the hook; read afresh on every drag, so plain props do. */
 export interface UsePointerDragReorderOptions<K> {
   readonly axis: DragAxis;
@@ -53,6 +64,22 @@ export function usePointerDragReorder<K>(options: UsePointerDragReorderOptions<K
   // A drag held when the list goes away lets go of the window's listeners.
   useEffect(() => () => drag.cancel(), [drag]);
   const view = useSyncExternalStore(drag.subscribe, drag.snapshot, drag.snapshot);
+  // One set of handlers per key for the list's lifetime: they read the key and the drag only.
+  const [handlers] = useState(() => new Map<K, KeyHandlers>());
+  const handlersOf = (key: K): KeyHandlers => {
+    let made = handlers.get(key);
+    if (made === undefined) {
+      made = {
+        ref: (element) => drag.target(key, element),
+        onPointerDown: (e) => drag.handleDown(key, e),
+        onKeyDown: (e) => {
+          if (drag.handleKey(key, e)) e.preventDefault();
+        },
+      };
+      handlers.set(key, made);
+    }
+    return made;
+  };
   const translate = (px: number): string =>
     options.axis === 'vertical' ? `translate3d(0, ${px}px, 0)` : `translate3d(${px}px, 0, 0)`;
 
@@ -60,8 +87,8 @@ export function usePointerDragReorder<K>(options: UsePointerDragReorderOptions<K
     drag,
     view,
     targetProps(key: K): DragTargetProps {
-      const ref = (element: HTMLElement | null): void => drag.target(key, element);
-      if (view.dragging === undefined) return { ref, style: {} };
+      const { ref } = handlersOf(key);
+      if (view.dragging === undefined) return { ref, style: NO_STYLE };
       if (view.dragging === key) {
         return {
           ref,
@@ -77,17 +104,15 @@ export function usePointerDragReorder<K>(options: UsePointerDragReorderOptions<K
     },
     handleProps(key: K): DragHandleProps {
       const enabled = options.enabled ?? true;
+      const { onPointerDown, onKeyDown } = handlersOf(key);
       return {
-        onPointerDown: (e) => drag.handleDown(key, e),
-        onKeyDown: (e) => {
-          if (drag.handleKey(key, e)) e.preventDefault();
-        },
-        style: enabled
-          ? {
-              touchAction: 'none',
-              cursor: view.dragging === key ? 'grabbing' : 'grab',
-            }
-          : {},
+        onPointerDown,
+        onKeyDown,
+        style: !enabled
+          ? NO_STYLE
+          : view.dragging === key
+            ? { touchAction: 'none', cursor: 'grabbing' }
+            : GRAB_STYLE,
       };
     },
   };

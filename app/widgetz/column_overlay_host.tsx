@@ -10,6 +10,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -170,6 +171,9 @@ function ColumnOverlayHostView(props: {
     return afterNextFrame(() => state.closeAll());
   }, [props.scopeId, state]);
   const open = state.openCount > 0;
+  // The column's dialogs follow their own navigator: a redraw of the column's content (an
+  // app-wide notify the page draws again for) passes over them.
+  const routes = useMemo(() => <NavigatorView navigator={nav} />, [nav]);
   return (
     <ColumnOverlayScope.Provider value={state}>
       <Box
@@ -189,7 +193,7 @@ function ColumnOverlayHostView(props: {
           data-column-overlay={open ? 'open' : 'idle'}
           sx={{ position: 'absolute', inset: 0, pointerEvents: open ? 'auto' : 'none' }}
         >
-          <NavigatorView navigator={nav} />
+          {routes}
         </Box>
       </Box>
     </ColumnOverlayScope.Provider>

@@ -127,6 +127,54 @@ describe('the chat column', () => {
     expect(builds.length).toBe(built);
   });
 
+  it('redraws its arrows, and nothing else of it, as the list moves', () => {
+    const controller = new ChatWidgetController();
+    const builds: string[] = [];
+    render(
+      <ChatWidget
+        channelStateUI={chatOf()}
+        messagesNotify={new DynamicMessagesNotify()}
+        controller={controller}
+        loadOlder={() => undefined}
+        actions={new RecordingChatColumnActions()}
+        healthBadge={(chat, child) => {
+          builds.push(chat.uuid);
+          return child;
+        }}
+      />,
+    );
+    const built = builds.length;
+    const at = { pixels: 0 };
+    const position = {
+      get pixels() {
+        return at.pixels;
+      },
+      maxScrollExtent: 2_000,
+      minScrollExtent: 0,
+      viewportDimension: 400,
+      jumpTo: () => undefined,
+      animateTo: () => Promise.resolve(),
+    };
+    act(() => controller.scrollController.attach({}, position));
+    const arrows = () => [
+      screen.getByTestId('up-arrow').getAttribute('aria-label'),
+      screen.queryByRole('button', { name: 'Scroll to newest' }) !== null,
+    ];
+    const seen = [500, 1_995, 0].map((pixels) => {
+      act(() => {
+        at.pixels = pixels;
+        controller.scrollController.positionChanged();
+      });
+      return arrows();
+    });
+    expect(seen).toEqual([
+      ['Scroll to top', true],
+      ['Load older messages', true],
+      ['Scroll to top', false],
+    ]);
+    expect(builds.length).toBe(built);
+  });
+
   it('hands rows inside it the column, and rows outside it nothing', () => {
     const seen: (ChatViewActions | undefined)[] = [];
     function Probe(): ReactNode {

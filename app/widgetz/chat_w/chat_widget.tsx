@@ -101,6 +101,11 @@ const HEADER_INSET = 15;
 const FOOTER_INSET = 12;
 const CLEARANCE = 12;
 
+// The heights of the floating bars as a chat view last measured them. A new view starts from
+// them: its bars are mostly as tall as the last one's, and then its first measuring, before its
+// first frame, changes nothing and draws the whole view no second time.
+const lastBars = { header: 0, footer: 0 };
+
 /** The list padding that clears a header and a footer of these heights. */
 function clearingListPadding(
   header: number,
@@ -206,9 +211,9 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   const onComposerPaste = useColumnHandoff(state.handoff, kitRef, input);
   const root = useRef<HTMLDivElement | null>(null);
   const footer = useRef<HTMLElement | null>(null);
-  const [footerHeight, setFooterHeight] = useState(0);
+  const [footerHeight, setFooterHeight] = useState(lastBars.footer);
   const header = useRef<HTMLElement | null>(null);
-  const [headerHeight, setHeaderHeight] = useState(0);
+  const [headerHeight, setHeaderHeight] = useState(lastBars.header);
   const bridge = props.replyBridge;
   const panels = useChatColumnPanels();
   const route = useRoute();
@@ -280,14 +285,19 @@ export function ChatWidget(props: ChatWidgetProps): ReactNode {
   // the list's padding follows both floating bars.
   useLayoutEffect(() => {
     const bars = [
-      [footer.current, setFooterHeight],
-      [header.current, setHeaderHeight],
+      [footer.current, 'footer', setFooterHeight],
+      [header.current, 'header', setHeaderHeight],
     ] as const;
-    for (const [node, set] of bars) if (node !== null) set(node.offsetHeight);
+    const measure = (node: HTMLElement, bar: 'header' | 'footer', set: (px: number) => void) => {
+      const px = node.offsetHeight;
+      lastBars[bar] = px;
+      set(px);
+    };
+    for (const [node, bar, set] of bars) if (node !== null) measure(node, bar, set);
     if (typeof ResizeObserver !== 'function') return;
-    const observers = bars.map(([node, set]) => {
+    const observers = bars.map(([node, bar, set]) => {
       const observer = new ResizeObserver(() => {
-        if (node !== null) set(node.offsetHeight);
+        if (node !== null) measure(node, bar, set);
       });
       if (node !== null) observer.observe(node);
       return observer;

@@ -345,7 +345,9 @@ export class ChatWidgetState extends ChangeNotifier {
       });
     }
     this.inputs.actions.setChannelScrolledAway(this.chat, !c.atBottom);
-    if (changed) this.setState();
+    // Only the arrows draw these flags, and they follow the controller: the column around them
+    // (its list, composer and overlays) is not drawn again for a move of the list.
+    if (changed) c.flagsChanged();
   }
 
   /** The header's up arrow. */
