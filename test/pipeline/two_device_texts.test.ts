@@ -1,5 +1,6 @@
 // Text messages end to end between two devices over the loopback relay: a burst of 1,000 from A to
-// B, and a burst during which the relay is taken off the network and brought back.
+// B, a burst during which the relay is taken off the network and brought back, and a burst sent
+// while it is away, which leaves in the order sent once it is back.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OutMsgProcessResult } from '../../core/proc/msg/out_msg_process_result.js';
 import { openDeviceHive, type PipelineDevice } from '../support/two_device/pipeline_device.js';
@@ -103,5 +104,35 @@ describe('texts from A to B through the loopback relay', () => {
     expect([...got.shown].sort()).toEqual(
       Array.from({ length: 300 }, (_, i) => `outage ${i}`).sort(),
     );
+  }, 90_000);
+
+  it('sends a backlog queued while the relay is away in the order sent once it is back', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    const b = await h.start('b');
+    h.relay.stop();
+    await waitUntil(() => !a.isConnected && !b.isConnected, 10_000, 'both devices offline');
+    // All queued at once, as a page sends what is typed without waiting for the answers: the
+    // records are written while the texts after them are already being encrypted.
+    const outcomes = await Promise.all(burst(h, a, 'backlog ', 40));
+    expect(outcomes.filter((o) => !o.success || !o.queued)).toEqual([]);
+    h.relay.start();
+    await waitUntil(() => b.ui.rows.length >= 40, 60_000, 'B shows 40 rows');
+    await waitUntil(
+      () => a.ui.sentStatuses().filter((s) => s.success).length >= 40,
+      30_000,
+      'A stored its copies',
+    );
+    const inOrder = Array.from({ length: 40 }, (_, i) => i + 1);
+    // B takes them in the order A sent them, and so does A's own store (the order A's chat shows
+    // them in once they are sent).
+    const got = await received(h, b);
+    expect(got.counters).toEqual(inOrder);
+    expect(got.shown).toEqual(inOrder.map((i) => `backlog ${i - 1}`));
+    expect((await a.storedRows(h.members.a.chatDbid)).map((r) => r.counter)).toEqual(inOrder);
+    const stored = a.ui.sentStatuses().filter((s) => s.success);
+    const times = stored.map((s) => s.timestampMs);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    expect(stored.map((s) => s.serial)).toEqual(inOrder.map((i) => i - 1));
   }, 90_000);
 });

@@ -638,10 +638,13 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
     if (pass.retry.length > 0) await this.outbound.settleCopies();
     if (pass.retry.length > 0) coordinator.beginOutboundRetry();
     this._totalRetry += pass.retry.length;
+    // Chats with a record put back in this pass: their later records go back behind it.
+    const putBack = new Set<number>();
     while (pass.retryAt < pass.retry.length) {
       const record = pass.retry[pass.retryAt++]!;
       pass.current = { kind: 'retry', record };
-      await this.outbound.processRetryItem(record);
+      const behind = putBack.has(record.channelDbid);
+      if (await this.outbound.processRetryItem(record, behind)) putBack.add(record.channelDbid);
       pass.current = undefined;
     }
 

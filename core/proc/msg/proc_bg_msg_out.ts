@@ -93,6 +93,8 @@ interface AheadWork {
   // Settles once it is encrypted and filled, its step on disk.
   encrypted: Promise<unknown>;
   record?: Promise<MsgDataOutCache | undefined>;
+  // Settles once its record's write has taken its serial, or it is known to write none ahead.
+  recordStarted: Promise<void>;
   // What the item after it waits for before its own step (see `stepFollowed`), once asked for.
   followed?: Promise<CryptoContextResult | null>;
 }
@@ -315,21 +317,36 @@ export class ProcBgMsgOutbound {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
           return pipe.cryptoExt.encryptOutMsgStepped(next);
         });
+        let recordStarted!: () => void;
         const entry: AheadWork = {
           stepped: stepped.then((s) => s.result),
           encrypted: stepped.then((s) => s.written),
+          recordStarted: new Promise<void>((resolve) => (recordStarted = resolve)),
         };
         entry.stepped.catch(() => undefined);
         this.ahead.set(next, entry);
+        // The items' steps reach the disk in any order, but their records take their serials in
+        // queue order, as the retry sweep sends them by serial: each record is written once the
+        // one before it has taken its serial (the item in its turn takes its own before this).
+        const recordBefore = workBefore?.recordStarted ?? Promise.resolve();
         // Registered before anyone awaits the encryption, so the record is under way (or known
         // not to be) by the time the item's turn looks for it.
         entry.encrypted.then(
           () => {
             const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
-            if (!next.needsDelivery || first || pipe.isChannelBlockedByProcessingRun(dbid)) return;
-            entry.record = this.writeRetryRecord(next);
+            if (!next.needsDelivery || first || pipe.isChannelBlockedByProcessingRun(dbid)) {
+              recordStarted();
+              return;
+            }
+            entry.record = recordBefore.then(() => {
+              // The serial is taken as the write starts, before its first wait.
+              const written = this.writeRetryRecord(next);
+              recordStarted();
+              return written;
+            });
           },
           () => {
+            recordStarted();
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
@@ -646,28 +663,38 @@ export class ProcBgMsgOutbound {
     return taken.length;
   }
 
-  /** One retry record of a pass. */
-  async processRetryItem(record: MsgDataOutCache): Promise<void> {
+  /**
+   * One retry record of a pass; whether it was put back for later. `behindDeferred`: an earlier
+   * record of its chat in this pass was put back, so this one goes back behind it even when the
+   * chat's relay has finished replaying meanwhile: a chat's messages leave in the order they were
+   * sent, and our copies are stored (and shown) in the order their relays took them.
+   */
+  async processRetryItem(record: MsgDataOutCache, behindDeferred = false): Promise<boolean> {
     const pipe = this.pipe;
     // The record keeps its release relay until it reports to it; see `settleReleaseStage`.
     const relay = pipe.deferredReleaseRelayForRetryMsg.get(record);
     const dbid = record.channelDbid;
-    if (pipe.isChannelBlockedByProcessingRun(dbid)) {
-      pipe.coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
+    const blocked = pipe.isChannelBlockedByProcessingRun(dbid);
+    if (blocked || behindDeferred) {
+      if (blocked) pipe.coordinator.channelBlockReasons.set(dbid, 'retryReblocked');
       await this.requeueRetryItem(record);
-      Qlog.log.info(`[PMSG] Retry deferred — relay syncing: channelDbid=${dbid}`);
+      Qlog.log.info(
+        `[PMSG] Retry deferred — ${blocked ? 'relay syncing' : 'behind an earlier record'}: ` +
+          `channelDbid=${dbid}`,
+      );
       pipe.deferredReleaseRelayForRetryMsg.delete(record);
       pipe.noteDeferredReleaseResult(
         'retry item still blocked after release-stage drain',
         relay,
         'reblocked',
       );
-      return;
+      return true;
     }
     pipe.coordinator.channelBlockReasons.delete(dbid);
     const signal = await this._procMsgOutRetry(record);
     pipe.deferredReleaseRelayForRetryMsg.delete(record);
     pipe.noteDeferredReleaseResult('retry release-stage item completed', relay, signal);
+    return false;
   }
 
   /** Resends a record that no relay took yet, then stores our copy; the outcome's signal. */
