@@ -10,12 +10,15 @@ export const ROW_WRAPPER_LAYOUT = {
   alignItems: 'inherit',
 } as const;
 
+/** How far a bubble stands in from the row's edges; what sits under it lines up with it. */
+export const BUBBLE_LANE_INSET = '20px';
+
 /** The lane a message bubble sits in: the row's full width, the bubble on the sender's side. */
 export function bubbleLaneLayout(mine: boolean) {
   return {
     display: 'flex',
     justifyContent: mine ? 'flex-end' : 'flex-start',
-    paddingInline: '20px',
+    paddingInline: BUBBLE_LANE_INSET,
     paddingBlock: '4px',
     inlineSize: '100%',
     boxSizing: 'border-box',

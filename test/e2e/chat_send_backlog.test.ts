@@ -142,6 +142,17 @@ it.each([
     await expect.poll(() => page.getByTestId('down-arrow').count()).toBe(0);
     await list.getByText(textOf(COUNT), { exact: true }).waitFor();
     expect(await list.getByRole('img', { name: 'Sending' }).count()).toBeGreaterThan(0);
+    // Each mark sits under its bubble's end, not out against the window's edge.
+    const offsets = await page.getByTestId('message-row').evaluateAll((els) =>
+      els.flatMap((e) => {
+        const mark = e.querySelector('svg[role="img"]:has(> title)');
+        const bubble = e.querySelector('[data-testid="text-bubble"] > *');
+        if (mark === null || bubble === null) return [];
+        return [bubble.getBoundingClientRect().right - mark.getBoundingClientRect().right];
+      }),
+    );
+    expect(offsets.length).toBeGreaterThan(0);
+    expect(offsets.filter((d) => Math.abs(d) > 1)).toEqual([]);
     await settled(page);
     await screenshot(page, `send-backlog/${name}-pending`);
     const findings = await findingsOf(page, `send-backlog/${name}-pending`, `${name} pending`);
