@@ -6,10 +6,10 @@
 // as a screenshot, light and dark, and read by axe.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openChatFromList, startChatPageRig } from '../support/chat_page_rig.js';
+import { openSharedChatAt, startChatPageRig } from '../support/chat_page_rig.js';
 import { pageHistory } from '../support/headless/headless_chat.js';
 import { headlessSession } from '../support/headless/headless_session.js';
-import { buildPage, freshContext, waitForRoute } from './app_shell_rig.js';
+import { buildPage, freshContext } from './app_shell_rig.js';
 import { findingsOf, report, settled } from './axe_findings.js';
 import { launchChromium, screenshot } from './e2e_browser.js';
 
@@ -107,14 +107,8 @@ it.each([
     session.cleanups.push(() => context.close());
     const page = await context.newPage();
     await page.goto(rig.hostA.server.pageUrl);
-    if (width < 1000) {
-      await openChatFromList(page);
-    } else {
-      // Wide, the chat opens in a column of the multi-column page.
-      await waitForRoute(page, '/chat_responsive', 60_000);
-      await page.getByRole('list', { name: 'Chat spaces' }).getByText('shared chat').click();
-    }
-    await page.getByTestId('composer-collapsed').click();
+    // Narrow, the chat has a page of its own; wide, a column of the multi-column page.
+    await (await openSharedChatAt(page, width)).getByTestId('composer-collapsed').click();
     const field = page.getByRole('textbox', { name: 'Message' });
 
     rig.relay.stop();
