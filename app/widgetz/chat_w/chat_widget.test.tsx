@@ -90,8 +90,9 @@ describe('the chat column', () => {
     expect(screen.getByTestId(testId)).toBeTruthy();
   });
 
-  it('redraws its up arrow, and nothing else of it, as an older page is asked for and arrives', () => {
-    const controller = new ChatWidgetController();
+  // The column of a writable chat on `controller`; the list answered gains an entry each time the
+  // column draws its header (the health badge slot wraps the header's menu button).
+  function renderCountingBuilds(controller: ChatWidgetController): string[] {
     const builds: string[] = [];
     render(
       <ChatWidget
@@ -106,6 +107,12 @@ describe('the chat column', () => {
         }}
       />,
     );
+    return builds;
+  }
+
+  it('redraws its up arrow, and nothing else of it, as an older page is asked for and arrives', () => {
+    const controller = new ChatWidgetController();
+    const builds = renderCountingBuilds(controller);
     const built = builds.length;
     const arrow = () => screen.getByTestId('up-arrow').getAttribute('aria-label');
     const steps: [string, () => void][] = [
@@ -129,20 +136,7 @@ describe('the chat column', () => {
 
   it('redraws its arrows, and nothing else of it, as the list moves', () => {
     const controller = new ChatWidgetController();
-    const builds: string[] = [];
-    render(
-      <ChatWidget
-        channelStateUI={chatOf()}
-        messagesNotify={new DynamicMessagesNotify()}
-        controller={controller}
-        loadOlder={() => undefined}
-        actions={new RecordingChatColumnActions()}
-        healthBadge={(chat, child) => {
-          builds.push(chat.uuid);
-          return child;
-        }}
-      />,
-    );
+    const builds = renderCountingBuilds(controller);
     const built = builds.length;
     const at = { pixels: 0 };
     const position = {
