@@ -683,11 +683,19 @@ export class ProcBgMsgOutbound {
           `channelDbid=${dbid}`,
       );
       pipe.deferredReleaseRelayForRetryMsg.delete(record);
-      pipe.noteDeferredReleaseResult(
-        'retry item still blocked after release-stage drain',
-        relay,
-        'reblocked',
-      );
+      if (blocked) {
+        pipe.noteDeferredReleaseResult(
+          'retry item still blocked after release-stage drain',
+          relay,
+          'reblocked',
+        );
+      } else {
+        pipe.noteDeferredReleaseResult(
+          'retry item queued behind an earlier record of its chat',
+          relay,
+          'queuedForRetry',
+        );
+      }
       return true;
     }
     pipe.coordinator.channelBlockReasons.delete(dbid);
