@@ -280,13 +280,17 @@ describe('the chat column in Chromium', () => {
     // The empty composer is closed first (a wheel closes it too, which moves the list's foot).
     await field.blur();
     await page.getByTestId('composer-collapsed').waitFor();
-    const scrollEnded = list.evaluate(
-      (e) =>
-        new Promise<void>((done) => e.addEventListener('scrollend', () => done(), { once: true })),
-    );
+    // The listener is in place before the wheel turns: a scroll that ended before it was added
+    // would leave nothing to wait for.
+    await list.evaluate((e) => {
+      const w = window as { scrollEnded?: Promise<void> };
+      w.scrollEnded = new Promise<void>((done) =>
+        e.addEventListener('scrollend', () => done(), { once: true }),
+      );
+    });
     await page.mouse.move(200, 300);
     await page.mouse.wheel(0, -200);
-    await scrollEnded;
+    await page.evaluate(() => (window as { scrollEnded?: Promise<void> }).scrollEnded);
     expect(await hooks(page, (h) => h.loads())).toBe(0);
     await expect.poll(() => hooks(page, (h) => h.scrolledAway.at(-1))).toBe(true);
     // The rows wholly in the middle third of the view, by their text, with where their tops stand.
