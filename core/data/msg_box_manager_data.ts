@@ -17,6 +17,7 @@ export interface MsgBoxManagerDataInit {
   activeMinIngestMs?: number;
   activeMaxIngestMs?: number;
   keyIndexBoxName?: string | undefined;
+  unsettledFrom?: number | undefined;
 }
 
 /** Bookkeeping of one chat's active and archived message boxes. */
@@ -41,6 +42,12 @@ export class MsgBoxManagerData {
   activeMaxIngestMs: number;
   /** The key-index box, absent until it is first created. */
   keyIndexBoxName: string | undefined;
+  /**
+   * The first serial of the rows being written when this record was saved, which counts them
+   * before they are on disk; absent once they are. A start that finds some of them missing takes
+   * them out of the count.
+   */
+  unsettledFrom: number | undefined;
 
   constructor(init: MsgBoxManagerDataInit) {
     const archives = init.boxNames.length;
@@ -67,6 +74,7 @@ export class MsgBoxManagerData {
     this.activeMinIngestMs = init.activeMinIngestMs ?? -1;
     this.activeMaxIngestMs = init.activeMaxIngestMs ?? -1;
     this.keyIndexBoxName = init.keyIndexBoxName;
+    this.unsettledFrom = init.unsettledFrom;
   }
 
   /** A fresh record for a chat: a new random active box, no archives, serials from 0. */
@@ -99,6 +107,7 @@ export class MsgBoxManagerData {
       activeMinIngestMs: this.activeMinIngestMs,
       activeMaxIngestMs: this.activeMaxIngestMs,
       keyIndexBoxName: this.keyIndexBoxName,
+      unsettledFrom: this.unsettledFrom,
     });
   }
 

@@ -5,7 +5,7 @@ import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgBoxManagerData` under type id 9. Fields 0 to 8 are required; absent active ingest
- * bounds read as -1 and an absent key-index box name as none. Archive lists out of step fail in the
+ * bounds read as -1, an absent key-index box name and unsettled serial as none. Archive lists out of step fail in the
  * record's constructor, so such a record never loads.
  */
 export class MsgBoxManagerDataAdapter implements TypeAdapter<MsgBoxManagerData> {
@@ -29,6 +29,7 @@ export class MsgBoxManagerDataAdapter implements TypeAdapter<MsgBoxManagerData> 
       [9, value.activeMinIngestMs],
       [10, value.activeMaxIngestMs],
       [11, value.keyIndexBoxName ?? null],
+      [12, value.unsettledFrom ?? null],
     ];
   }
 
@@ -47,6 +48,7 @@ export class MsgBoxManagerDataAdapter implements TypeAdapter<MsgBoxManagerData> 
       activeMinIngestMs: f.intOr(9, 'activeMinIngestMs', -1),
       activeMaxIngestMs: f.intOr(10, 'activeMaxIngestMs', -1),
       keyIndexBoxName: f.optText(11, 'keyIndexBoxName'),
+      unsettledFrom: f.optInt(12, 'unsettledFrom'),
     });
   }
 }

@@ -229,7 +229,7 @@ describe('one chat in a fresh store', () => {
     ['a read of the newest rows', (c) => c.mgr.getRecentMsgsEnc(CHAT, 10), [5, 4, 3, 2, 1, 0]],
     ['a read by serial', (c) => c.mgr.getBySerial(CHAT, 4), [5, 4, 3, 2, 1, 0]],
   ])(
-    'after a stop that lost the record saves of stored rows, %s first still sees them and none is overwritten',
+    'after a stop that lost the record saves of stored rows, %s first still sees and counts them and none is overwritten',
     async (_name, first, serials) => {
       await fill(ctx, CHAT, 3);
       // Rows 3 and 4 reach the disk, their record saves do not.
@@ -242,8 +242,10 @@ describe('one chat in a fresh store', () => {
       ctx = await openCtx(ctx.dir);
 
       await first(ctx);
+      expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(serials.length - 1);
       expect((await ctx.mgr.getBySerial(CHAT, 4))?.data).toEqual(payload(4));
       expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(60))).toBe(serials[0]);
+      expect(ctx.hive.storedRecord(CHAT)!.totalMsgs).toBe(serials.length);
       const rows = await ctx.mgr.getRecentMsgsEnc(CHAT, 10);
       expect(rows.map((r) => r.serial)).toEqual(serials);
       expect(rows.map((r) => r.data[0])).toEqual([
@@ -255,6 +257,59 @@ describe('one chat in a fresh store', () => {
           `[MBM] channel ${CHAT}: rows up to serial 4 stored past the saved next serial 3; continuing at 5`,
         ),
       ).toBe(true);
+    },
+  );
+
+  it.each([
+    { lost: [3], label: 'its one row' },
+    { lost: [4, 6], label: 'two of its four rows' },
+  ])(
+    'after a stop that kept the record of a batch but lost $label, the count holds only the stored rows',
+    async ({ lost }) => {
+      await fill(ctx, CHAT, 3);
+      const box = await ctx.store.openLazyBox(ctx.hive.records.get(CHAT)!.activeBoxName);
+      const put = box.put.bind(box);
+      // The lost rows' writes never reach the disk; the record saved beside them does.
+      vi.spyOn(box, 'put').mockImplementation((key, value) =>
+        lost.includes(Number(key)) ? Promise.resolve() : put(key, value),
+      );
+      const batch = lost.length === 1 ? [3] : [3, 4, 5, 6];
+      await ctx.mgr.storeMessages(
+        CHAT,
+        batch.map((n) => ({ type: MsgType.text, data: payload(n), messageKey: keyOf(n) })),
+      );
+      vi.restoreAllMocks();
+      expect(ctx.hive.storedRecord(CHAT)).toMatchObject({
+        totalMsgs: 3 + batch.length,
+        unsettledFrom: 3,
+      });
+      await closeCtx(ctx);
+      ctx = await openCtx(ctx.dir);
+
+      const kept = [0, 1, 2, ...batch.filter((n) => !lost.includes(n))];
+      const rows = await ctx.mgr.getRecentMsgsEnc(CHAT, 10);
+      expect(rows.map((r) => r.serial).reverse()).toEqual(kept);
+      expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(kept.length);
+      expect(
+        logHas(
+          `[MBM] channel ${CHAT}: ${lost.length} of the rows from serial 3 were counted but not stored; counting ${kept.length}`,
+        ),
+      ).toBe(true);
+      // Stored again (as a retry stores a copy it cannot find), a lost row is counted once.
+      for (const n of lost) expect(await ctx.mgr.lookupSerial(CHAT, keyOf(n))).toBeUndefined();
+      const again = 3 + batch.length;
+      expect(
+        await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(lost[0]!), keyOf(lost[0]!)),
+      ).toBe(again);
+      expect(ctx.hive.storedRecord(CHAT)).toMatchObject({
+        totalMsgs: kept.length + 1,
+        nextIndex: again + 1,
+        unsettledFrom: again,
+      });
+      await closeCtx(ctx);
+      ctx = await openCtx(ctx.dir);
+      await ctx.mgr.getRecentMsgsEnc(CHAT, 10);
+      expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(kept.length + 1);
     },
   );
 

@@ -212,6 +212,7 @@ export class MyHiveMsgBoxManager {
           // it: a row whose record save was lost is found again when the box is next opened, and
           // the serials go on above it (see `openActiveBox`).
           const serial = rec.reserveSerial();
+          rec.unsettledFrom ??= serial;
           const key = messageKey ?? undefined;
           const row = new MsgDataEnc({
             serial,
@@ -227,8 +228,9 @@ export class MyHiveMsgBoxManager {
           });
           // The rows, the record (serial and counts) and the key index live in different boxes,
           // and all are written at once: the rows wait for one sync, not three. A stop that keeps
-          // the record or the index but not a row leaves an unused serial, a count one too high
-          // until the next save, and an index entry that every lookup checks against the row.
+          // the record or the index but not a row leaves an unused serial, a count that the next
+          // start corrects from `unsettledFrom`, and an index entry that every lookup checks
+          // against the row.
           // Puts made in one turn share the box's next write.
           const stored = active.put(serial, row).then(
             () => {
@@ -284,6 +286,9 @@ export class MyHiveMsgBoxManager {
       );
     });
     const outcomes = await Promise.allSettled(writes.splice(0));
+    // Every row of the batch has reached the disk or failed (and left the count): the next save
+    // no longer marks them unsettled.
+    rec.unsettledFrom = undefined;
     await Promise.all([counted, ...indexed.splice(0)]);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     return failed?.reason;
@@ -757,15 +762,43 @@ export class MyHiveMsgBoxManager {
     }
   }
 
-  // Rows above the record's next serial are rows whose record save was lost (a stop between the
-  // row's write and the save after it): the next serial moves past them, so none is overwritten.
+  // A stop while rows were being written can leave the record and the rows out of step, and the
+  // count is set right before anything reads it from the opened box.
+  // - The record was saved, some rows were not: the serials from `unsettledFrom` on that the box
+  //   lacks were counted but never stored, and leave the count (their serials stay unused).
+  // - Rows were stored, the record's save was lost: the rows above its next serial were never
+  //   counted, and the next serial moves past them, so none is overwritten.
+  // The corrected record is saved with the next change, and a stop before that corrects it again
+  // from the same state on disk.
   private takeUpStoredSerials(rec: MsgBoxManagerData, box: RowBox): void {
-    const last = box.keys().at(-1);
+    const from = rec.unsettledFrom;
+    rec.unsettledFrom = undefined;
+    if (from !== undefined) {
+      let lost = 0;
+      for (let serial = Math.max(from, rec.activeStartSerial); serial < rec.nextIndex; serial++) {
+        if (!box.containsKey(serial)) lost++;
+      }
+      if (lost > 0) {
+        log().warning(
+          `[MBM] channel ${rec.channel}: ${lost} of the rows from serial ${from} were counted but not stored; counting ${Math.max(0, rec.totalMsgs - lost)}`,
+        );
+        rec.totalMsgs = Math.max(0, rec.totalMsgs - lost);
+      }
+    }
+    const keys = box.keys();
+    const last = keys.at(-1);
     if (typeof last !== 'number' || last < rec.nextIndex) return;
+    let uncounted = 0;
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const key = keys[i];
+      if (typeof key !== 'number' || key < rec.nextIndex) break;
+      uncounted++;
+    }
     log().warning(
       `[MBM] channel ${rec.channel}: rows up to serial ${last} stored past the saved next serial ${rec.nextIndex}; continuing at ${last + 1}`,
     );
     rec.nextIndex = last + 1;
+    rec.totalMsgs += uncounted;
   }
 
   // The chat's record with its active box opened once, so the next serial covers every stored row
