@@ -9,7 +9,11 @@ import {
   SetActiveViewingChannelsCmd,
   SetActiveViewingChannelsResult,
 } from '../../core/proc/cmd/message_cmds.js';
-import { UIRelaySyncStartCmd, UISendMsgCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  UIRelaySyncStartCmd,
+  UISendMsgCmd,
+  UITotalMsgCountCmd,
+} from '../../core/proc/cmd/ui_event_cmds.js';
 import { newCuid } from '../../core/utilz/cuid.js';
 import type { LoopbackClient } from '../../relay/loopback_relay.js';
 import {
@@ -201,6 +205,13 @@ it('leaves the relay holding nothing either worker stored after a live exchange,
     () => retainedAtRegister.get(joined.b.relayUser)!.length > registrations,
     30_000,
     'B registers again',
+  );
+  // The relay announces what it holds once B's stream is open: a text sent before that would be
+  // counted in the announcement and look like a replay.
+  await b.until(
+    () => b.unsolicited.some((r) => r instanceof UITotalMsgCountCmd),
+    'B hears what the relay holds for it',
+    30_000,
   );
   expect(await burst(a, joined.a, 'after restart ', 0, 1)).toEqual([]);
   await b.until(() => shownTexts(b).includes('after restart 0'), 'B shows the new text', 30_000);
