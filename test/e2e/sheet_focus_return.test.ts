@@ -157,7 +157,11 @@ it('sheets and pages give the focus back, tooltips go on a press, messages leave
     await page.getByText('hello', { exact: true }).first().waitFor();
 
     // The tag sheet: a refusal shows above Cancel and Save, and goes after its while.
-    await page.getByTestId('chat-space-menu').first().click();
+    // Opened from the keys: the press moves the focus out of the composer, whose closing redraw
+    // on a busy machine can hold the button down past its long press, which shows the details
+    // instead of the menu.
+    await page.getByTestId('chat-space-menu').first().focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     const sheet = page.getByRole('dialog', { name: 'Chat Space Settings', exact: true });
     await sheet.getByRole('button', { name: 'Edit tags' }).click();
