@@ -172,8 +172,13 @@ interface InboundRetryTimer {
 const ACTIVITY_KEY = 'proc_msg_loop';
 /** How many inbound items of a pass after the one just worked on may be opened ahead. */
 const OPEN_AHEAD_MAX = 32;
-/** How many sends of a pass may wait for their relays' answers at once. */
-const OUTBOUND_IN_FLIGHT_MAX = 32;
+/**
+ * How many sends of a pass may wait for their relays' answers at once. A busy relay answers a send
+ * some tens of milliseconds after it went out, and a full window holds every later send back, so
+ * the window bounds a burst's rate at its size over that delay: 32 kept it below what the relay
+ * and the receiving device take.
+ */
+const OUTBOUND_IN_FLIGHT_MAX = 64;
 const JOIN_WINDOW_COUNTER = 100;
 const JOIN_WINDOW_MS = 259_200_000;
 
