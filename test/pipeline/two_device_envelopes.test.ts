@@ -70,11 +70,15 @@ describe('envelopes from the relay', () => {
     await h.stop(b0);
     await sendTexts(h, a, 'late ', 30);
     // Newest first: the relay client takes the jump for a gap and ends the stream after the first
-    // message, which the pipeline has already taken; the next replay comes in order.
+    // message, which the pipeline has already taken; the next replay comes in order. Only the first
+    // stream is reordered: each further gap would put the reconnect further off.
+    const streams = () => h.relay.relay.callsOf('getMessages').length;
+    const before = streams();
     h.relay.relay.faults.reorderReplay = true;
     const b = await h.start('b');
-    await waitUntil(() => b.ui.rows.length >= 1, 20_000, 'B shows the newest row');
+    await waitUntil(() => streams() > before, 20_000, 'B opens its stream');
     h.relay.relay.faults.reorderReplay = false;
+    await waitUntil(() => b.ui.rows.length >= 1, 20_000, 'B shows the newest row');
     await replayAcknowledged(h, b);
     const counters = await countersOfB(h, b);
     expect(counters[0]).toBe(30);
