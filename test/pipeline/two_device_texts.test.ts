@@ -3,6 +3,7 @@
 // while it is away, which leaves in the order sent once it is back.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OutMsgProcessResult } from '../../core/proc/msg/out_msg_process_result.js';
+import { relayClientIdOf } from '../support/two_device/forged_envelope.js';
 import { openDeviceHive, type PipelineDevice } from '../support/two_device/pipeline_device.js';
 import { TwoDeviceHarness, waitUntil } from '../support/two_device/two_device_harness.js';
 
@@ -24,6 +25,35 @@ function burst(
   return Array.from({ length: count }, (_, i) =>
     a.queueText(h.members.a.chatDbid, `${prefix}${i}`, base + i),
   );
+}
+
+/** A promise that settles when `open` is called. */
+function gate(): { readonly passed: Promise<void>; readonly open: () => void } {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
+/**
+ * Holds the end of A's encryption of the texts given until their gates open (their chain steps
+ * are taken as always, so the texts after them are encrypted meanwhile), and notes every text
+ * whose encryption ended.
+ */
+function holdEncryptions(
+  a: PipelineDevice,
+  gates: ReadonlyMap<string, Promise<void>>,
+): Set<string> {
+  const crypto = a.pipe.cryptoExt;
+  const stepped = crypto.encryptOutMsgStepped.bind(crypto);
+  const ended = new Set<string>();
+  crypto.encryptOutMsgStepped = async (item, source) => {
+    const step = await stepped(item, source);
+    const text = item.msgData.content;
+    const written = step.written.then(() => gates.get(text));
+    void written.then(() => ended.add(text));
+    return { result: step.result, written };
+  };
+  return ended;
 }
 
 /** Every member id and counter of B's stored rows, and the texts B showed, in order. */
@@ -134,5 +164,60 @@ describe('texts from A to B through the loopback relay', () => {
     const times = stored.map((s) => s.timestampMs);
     expect(times).toEqual([...times].sort((x, y) => x - y));
     expect(stored.map((s) => s.serial)).toEqual(inOrder.map((i) => i - 1));
+  }, 90_000);
+
+  it('keeps the order sent when a text is held for a replay its later texts were encrypted before', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    let b = await h.start('b');
+    const chat = h.members.a.chatDbid;
+    const aId = relayClientIdOf(a, h);
+    // B is away; it catches up on what the relay took, in the order it took it.
+    await h.stop(b);
+    const third = gate();
+    const fourth = gate();
+    const ended = holdEncryptions(
+      a,
+      new Map([
+        ['held 2', third.passed],
+        ['held 3', fourth.passed],
+      ]),
+    );
+    // The first goes out in a pass of its own; in the next the second is sent while the ones
+    // after it are encrypted ahead, the third waits for its encryption in its turn, and the last
+    // is encrypted behind the fourth.
+    const outcomes = burst(h, a, 'held ', 5);
+    await waitUntil(() => ended.has('held 1') && ended.has('held 4'), 20_000, 'held 4 encrypted');
+
+    // A comes back to a relay whose replay to A does not end: the chat's sends are held.
+    h.relay.stop();
+    await waitUntil(() => !a.isConnected, 10_000, 'A offline');
+    h.relay.relay.faults.headerOverride = { totalCount: '1', lastSeq: null };
+    h.relay.start();
+    await waitUntil(
+      () => a.isConnected && a.pipe.isChannelBlockedByProcessingRun(chat),
+      20_000,
+      'A replaying',
+    );
+    fourth.open();
+    await waitUntil(() => ended.has('held 3'), 20_000, 'held 3 encrypted');
+    third.open();
+    expect((await Promise.all(outcomes)).filter((o) => !o.success)).toEqual([]);
+
+    // The replay ends with A's next connection; what A held goes out.
+    h.relay.relay.faults.headerOverride = null;
+    h.relay.relay.dropStreams(aId);
+    await waitUntil(
+      () => a.ui.sentStatuses().filter((s) => s.success).length >= 5,
+      30_000,
+      'A stored its copies',
+    );
+    b = await h.start('b');
+    await waitUntil(() => b.ui.rows.length >= 5, 60_000, 'B shows 5 rows');
+    const inOrder = [1, 2, 3, 4, 5];
+    const got = await received(h, b);
+    expect(got.shown).toEqual(inOrder.map((i) => `held ${i - 1}`));
+    expect(got.counters).toEqual(inOrder);
+    expect((await a.storedRows(chat)).map((r) => r.counter)).toEqual(inOrder);
   }, 90_000);
 });

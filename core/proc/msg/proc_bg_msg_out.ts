@@ -92,9 +92,12 @@ interface AheadWork {
   stepped: Promise<CryptoContextResult>;
   // Settles once it is encrypted and filled, its step on disk.
   encrypted: Promise<unknown>;
-  record?: Promise<MsgDataOutCache | undefined>;
-  // Settles once its record's write has taken its serial, or it is known to write none ahead.
-  recordStarted: Promise<void>;
+  // Its record written ahead; null when it is left for the item's turn after all.
+  record?: Promise<MsgDataOutCache | undefined | null>;
+  // Settles once its record's write has taken its serial, or it is known to write none ahead:
+  // true when the items after it may write theirs ahead, false once it or one before it leaves its
+  // record for its turn, which comes only after theirs would be written.
+  recordStarted: Promise<boolean>;
   // What the item after it waits for before its own step (see `stepFollowed`), once asked for.
   followed?: Promise<CryptoContextResult | null>;
 }
@@ -317,36 +320,48 @@ export class ProcBgMsgOutbound {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
           return pipe.cryptoExt.encryptOutMsgStepped(next);
         });
-        let recordStarted!: () => void;
+        let recordStarted!: (othersMayFollow: boolean) => void;
         const entry: AheadWork = {
           stepped: stepped.then((s) => s.result),
           encrypted: stepped.then((s) => s.written),
-          recordStarted: new Promise<void>((resolve) => (recordStarted = resolve)),
+          recordStarted: new Promise<boolean>((resolve) => (recordStarted = resolve)),
         };
         entry.stepped.catch(() => undefined);
         this.ahead.set(next, entry);
         // The items' steps reach the disk in any order, but their records take their serials in
         // queue order, as the retry sweep sends them by serial: each record is written once the
-        // one before it has taken its serial (the item in its turn takes its own before this).
-        const recordBefore = workBefore?.recordStarted ?? Promise.resolve();
+        // one before it has taken its serial (the item in its turn takes its own before this),
+        // and once one is left for its item's turn, so are all after it.
+        const recordBefore =
+          workBefore?.recordStarted ?? this.ahead.get(item)?.recordStarted ?? Promise.resolve(true);
         // Registered before anyone awaits the encryption, so the record is under way (or known
         // not to be) by the time the item's turn looks for it.
         entry.encrypted.then(
           () => {
-            const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
-            if (!next.needsDelivery || first || pipe.isChannelBlockedByProcessingRun(dbid)) {
-              recordStarted();
+            if (!next.needsDelivery) {
+              // No record at all: the ones after it follow the one before it.
+              void recordBefore.then(recordStarted);
               return;
             }
-            entry.record = recordBefore.then(() => {
+            const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
+            if (first || pipe.isChannelBlockedByProcessingRun(dbid)) {
+              recordStarted(false);
+              return;
+            }
+            entry.record = recordBefore.then((mayWrite) => {
+              if (!mayWrite) {
+                recordStarted(false);
+                return null;
+              }
               // The serial is taken as the write starts, before its first wait.
               const written = this.writeRetryRecord(next);
-              recordStarted();
+              recordStarted(true);
               return written;
             });
           },
           () => {
-            recordStarted();
+            // Encrypted (and recorded) in its turn, if at all.
+            recordStarted(false);
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
@@ -389,7 +404,10 @@ export class ProcBgMsgOutbound {
   async storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
     const ahead = this.ahead.get(item);
     this.ahead.delete(item);
-    if (ahead?.record !== undefined) return ahead.record;
+    if (ahead?.record !== undefined) {
+      const early = await ahead.record;
+      if (early !== null) return early;
+    }
     return this.writeRetryRecord(item);
   }
 
