@@ -220,4 +220,58 @@ describe('texts from A to B through the loopback relay', () => {
     expect(got.counters).toEqual(inOrder);
     expect((await a.storedRows(chat)).map((r) => r.counter)).toEqual(inOrder);
   }, 90_000);
+
+  it('sends texts whose pass began while the relay was away behind the backlog kept then', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    const b = await h.start('b');
+    const chat = h.members.a.chatDbid;
+    h.relay.stop();
+    await waitUntil(() => !a.isConnected && !b.isConnected, 10_000, 'both devices offline');
+    const early = await Promise.all(burst(h, a, 'early ', 10));
+    expect(early.filter((o) => !o.success || !o.queued)).toEqual([]);
+
+    // The next pass is held in its first encryption until the relay is back, as a pass that
+    // spans the reconnect is: A takes its backlog up for retry meanwhile.
+    const crypto = a.pipe.cryptoExt;
+    const encrypt = crypto.encryptOutMsg.bind(crypto);
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => (reached = resolve));
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    crypto.encryptOutMsg = async (item, source) => {
+      crypto.encryptOutMsg = encrypt;
+      reached();
+      await gate;
+      return encrypt(item, source);
+    };
+    const late = burst(h, a, 'late ', 3);
+    await held;
+    h.relay.start();
+    await waitUntil(
+      () =>
+        a.isConnected &&
+        a.pipe.retryMsgQue.length === 10 &&
+        !a.pipe.isChannelBlockedByProcessingRun(chat),
+      20_000,
+      'A back, its backlog taken up for retry',
+    );
+    open();
+    expect((await Promise.all(late)).filter((o) => !o.success)).toEqual([]);
+    await waitUntil(() => b.ui.rows.length >= 13, 60_000, 'B shows 13 rows');
+    await waitUntil(
+      () => a.ui.sentStatuses().filter((s) => s.success).length >= 13,
+      30_000,
+      'A stored its copies',
+    );
+    const inOrder = Array.from({ length: 13 }, (_, i) => i + 1);
+    const texts = [
+      ...Array.from({ length: 10 }, (_, i) => `early ${i}`),
+      ...Array.from({ length: 3 }, (_, i) => `late ${i}`),
+    ];
+    const got = await received(h, b);
+    expect(got.shown).toEqual(texts);
+    expect(got.counters).toEqual(inOrder);
+    expect((await a.storedRows(chat)).map((r) => r.counter)).toEqual(inOrder);
+  }, 90_000);
 });

@@ -139,6 +139,9 @@ export class ProcBgMsgOutbound {
   // Work started ahead of an item's turn (see `encryptAhead`): its encryption, and its retry
   // record once that is safe to write early.
   private readonly ahead = new WeakMap<OutMsgData, AheadWork>();
+  // Records whose items are still on their way through a pass (written ahead or in their turn)
+  // and have not been sent or held yet: the only records of a chat that do not wait for a retry.
+  private readonly underWay = new WeakSet<MsgDataOutCache>();
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
   // The stores of our copies, one after another (see `flushPendingLocalStore`): settles when the
@@ -239,6 +242,8 @@ export class ProcBgMsgOutbound {
           if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
           return OutMsgProcessResult.failed('failed to create durable outbound record');
         }
+        // Sent now, it would overtake a message of its chat that still waits for its retry.
+        if (this.retryBehindWaiting(record)) return OutMsgProcessResult.queuedBehind();
       }
       // The send call reaches the relay client within this turn, so sends leave in queue order.
       const sending = this._sendIfRouted(dbid, () => RelayMsgData.fromOutMsgData(item.relaySource));
@@ -270,7 +275,31 @@ export class ProcBgMsgOutbound {
       if (record !== undefined) this._scheduleRetrySweep();
       if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
       return OutMsgProcessResult.sendError(error, record !== undefined);
+    } finally {
+      if (record !== undefined) this.underWay.delete(record);
     }
+  }
+
+  // When an earlier record of the chat waits for a retry (its send failed, it was held while the
+  // route replayed or put back by a retry pass) and the chat has a route, this record goes to the
+  // retry queue behind it instead of being sent, and with it every waiting record of the chat, so
+  // the next pass sends them all in order. True when it did.
+  private retryBehindWaiting(record: MsgDataOutCache): boolean {
+    const pipe = this.pipe;
+    const dbid = record.channelDbid;
+    const waits = (r: MsgDataOutCache): boolean =>
+      r.channelDbid === dbid && r.serial < record.serial && !r.sentToRelay && !this.underWay.has(r);
+    const list = pipe.myHive.msgDataOutMap.get(dbid) ?? [];
+    if (!list.some(waits) && !pipe.retryMsgQue.some(waits)) return false;
+    if (pipe.networkSend.getRouteRelayDbidsForChannel(dbid).size === 0) return false;
+    const taken = list.filter((r) => r === record || waits(r));
+    const kept = list.filter((r) => r !== record && !waits(r));
+    list.splice(0, list.length, ...kept);
+    pipe.retryMsgQue.push(...taken);
+    Qlog.log.info(
+      `[PMSG] outbound queued behind ${taken.length - 1} waiting record(s) channelDbid=${dbid}`,
+    );
+    return true;
   }
 
   /**
@@ -415,7 +444,7 @@ export class ProcBgMsgOutbound {
     const encData = item.encData;
     if (encData === undefined) return undefined;
     try {
-      return await this.pipe.myHive.storeMsgOut({
+      const record = await this.pipe.myHive.storeMsgOut({
         channelDbid: item.channelDbid,
         relayOptions: item.relayOptions,
         encData,
@@ -431,6 +460,8 @@ export class ProcBgMsgOutbound {
         toRelayUserId: item.toRelayUserId,
         msgType: item.msgData.type,
       });
+      if (record !== undefined) this.underWay.add(record);
+      return record;
     } catch (error) {
       Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
       return undefined;
@@ -806,11 +837,12 @@ export class ProcBgMsgOutbound {
           Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
           return OutMsgProcessResult.failed('failed to persist deferred outbound');
         }
+        this.underWay.delete(record);
         // The store lists a record only once it is on disk. A relay that finished its replay
         // meanwhile found nothing held and may have asked for no release, so the record goes out
         // with the next pass instead of waiting for the relay's next connect.
         if (!pipe.isChannelBlockedByProcessingRun(dbid)) this.retryHeldRecordNow(record);
-        return OutMsgProcessResult.held();
+        return OutMsgProcessResult.heldForRetry();
       }
       const drafts = pipe.draftQueue.get(dbid) ?? [];
       drafts.push(item);
