@@ -221,6 +221,58 @@ describe('texts from A to B through the loopback relay', () => {
     expect((await a.storedRows(chat)).map((r) => r.counter)).toEqual(inOrder);
   }, 90_000);
 
+  it('keeps texts held while A replays after reconnecting behind the backlog it put back', async () => {
+    const h = (harness = await TwoDeviceHarness.create());
+    const a = await h.start('a');
+    let b = await h.start('b');
+    const chat = h.members.a.chatDbid;
+    const aId = relayClientIdOf(a, h);
+    await h.stop(b);
+    h.relay.stop();
+    await waitUntil(() => !a.isConnected, 10_000, 'A offline');
+    const early = await Promise.all(burst(h, a, 'early ', 5));
+    expect(early.filter((o) => !o.success || !o.queued)).toEqual([]);
+
+    // The next pass waits in its first encryption until A is back to a relay whose replay to A
+    // does not end; its second text is held for that replay, and A's backlog waits for the next
+    // pass, which puts it back for the same replay.
+    const first = gate();
+    const ended = holdEncryptions(a, new Map([['late 0', first.passed]]));
+    const late = burst(h, a, 'late ', 2);
+    h.relay.relay.faults.headerOverride = { totalCount: '1', lastSeq: null };
+    h.relay.start();
+    await waitUntil(
+      () =>
+        a.isConnected &&
+        a.pipe.isChannelBlockedByProcessingRun(chat) &&
+        a.pipe.retryMsgQue.length === 5,
+      20_000,
+      'A replaying, its backlog taken up for retry',
+    );
+    first.open();
+    expect((await Promise.all(late)).filter((o) => !o.success)).toEqual([]);
+    expect(ended).toEqual(new Set(['late 0', 'late 1']));
+
+    // The replay ends with A's next connection; what A held goes out.
+    h.relay.relay.faults.headerOverride = null;
+    h.relay.relay.dropStreams(aId);
+    await waitUntil(
+      () => a.ui.sentStatuses().filter((s) => s.success).length >= 7,
+      30_000,
+      'A stored its copies',
+    );
+    b = await h.start('b');
+    await waitUntil(() => b.ui.rows.length >= 7, 60_000, 'B shows 7 rows');
+    const inOrder = [1, 2, 3, 4, 5, 6, 7];
+    const got = await received(h, b);
+    expect(got.shown).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => `early ${i}`),
+      ...Array.from({ length: 2 }, (_, i) => `late ${i}`),
+    ]);
+    expect(got.counters).toEqual(inOrder);
+    expect((await a.storedRows(chat)).map((r) => r.counter)).toEqual(inOrder);
+  }, 90_000);
+
   it('sends texts whose pass began while the relay was away behind the backlog kept then', async () => {
     const h = (harness = await TwoDeviceHarness.create());
     const a = await h.start('a');
