@@ -36,9 +36,29 @@ export class OutMsgProcessResult implements OutMsgProcessResultFields {
     return new OutMsgProcessResult(true, undefined, false, undefined);
   }
 
-  /** Held while its route replays, as a retry record or a draft. */
+  /** Held while its route replays, as a draft. */
   static held(): OutMsgProcessResult {
     return new OutMsgProcessResult(true, undefined, true, 'reblocked');
+  }
+
+  /** Held while its route replays, as a retry record that goes out once the replay is over. */
+  static heldForRetry(): OutMsgProcessResult {
+    return new OutMsgProcessResult(
+      true,
+      'held while its relay replays; queued for retry',
+      true,
+      'reblocked',
+    );
+  }
+
+  /** Kept as a retry record behind earlier ones of its chat that wait for their retry. */
+  static queuedBehind(): OutMsgProcessResult {
+    return new OutMsgProcessResult(
+      true,
+      'behind an earlier message of its chat; queued for retry',
+      true,
+      'queuedForRetry',
+    );
   }
 
   /** A plain failure with its reason. */

@@ -639,6 +639,13 @@ export class ProcBgMsg implements ProcBgMsgPipeline, ConnStatePipeline {
       }
     }
 
+    // A chat's records leave in the order their messages were sent, which is their serial order,
+    // however each came into the pass: put back behind a record held after it, drained from a
+    // relay's held list ahead of earlier ones already queued, or taken up by the sweep.
+    if (pass.retry.length - pass.retryAt > 1) {
+      const rest = pass.retry.splice(pass.retryAt).sort((x, y) => x.serial - y.serial);
+      pass.retry.push(...rest);
+    }
     // A retry record may store its copy itself, after those of earlier passes.
     if (pass.retry.length > 0) await this.outbound.settleCopies();
     if (pass.retry.length > 0) coordinator.beginOutboundRetry();

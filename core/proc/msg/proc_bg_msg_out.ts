@@ -92,9 +92,12 @@ interface AheadWork {
   stepped: Promise<CryptoContextResult>;
   // Settles once it is encrypted and filled, its step on disk.
   encrypted: Promise<unknown>;
-  record?: Promise<MsgDataOutCache | undefined>;
-  // Settles once its record's write has taken its serial, or it is known to write none ahead.
-  recordStarted: Promise<void>;
+  // Its record written ahead; null when it is left for the item's turn after all.
+  record?: Promise<MsgDataOutCache | undefined | null>;
+  // Settles once its record's write has taken its serial, or it is known to write none ahead:
+  // true when the items after it may write theirs ahead, false once it or one before it leaves its
+  // record for its turn, which comes only after theirs would be written.
+  recordStarted: Promise<boolean>;
   // What the item after it waits for before its own step (see `stepFollowed`), once asked for.
   followed?: Promise<CryptoContextResult | null>;
 }
@@ -136,6 +139,9 @@ export class ProcBgMsgOutbound {
   // Work started ahead of an item's turn (see `encryptAhead`): its encryption, and its retry
   // record once that is safe to write early.
   private readonly ahead = new WeakMap<OutMsgData, AheadWork>();
+  // Records whose items are still on their way through a pass (written ahead or in their turn)
+  // and have not been sent or held yet: the only records of a chat that do not wait for a retry.
+  private readonly underWay = new WeakSet<MsgDataOutCache>();
   // Sent marks of accepted records still being written, until their copies are stored.
   private readonly sentMarks = new WeakMap<MsgDataOutCache, Promise<void>>();
   // The stores of our copies, one after another (see `flushPendingLocalStore`): settles when the
@@ -236,6 +242,8 @@ export class ProcBgMsgOutbound {
           if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
           return OutMsgProcessResult.failed('failed to create durable outbound record');
         }
+        // Sent now, it would overtake a message of its chat that still waits for its retry.
+        if (this.retryBehindWaiting(record)) return OutMsgProcessResult.queuedBehind();
       }
       // The send call reaches the relay client within this turn, so sends leave in queue order.
       const sending = this._sendIfRouted(dbid, () => RelayMsgData.fromOutMsgData(item.relaySource));
@@ -267,7 +275,31 @@ export class ProcBgMsgOutbound {
       if (record !== undefined) this._scheduleRetrySweep();
       if (shown) pipe.uiSend.sendUISentStatus(dbid, timeMs, false, undefined);
       return OutMsgProcessResult.sendError(error, record !== undefined);
+    } finally {
+      if (record !== undefined) this.underWay.delete(record);
     }
+  }
+
+  // When an earlier record of the chat waits for a retry (its send failed, it was held while the
+  // route replayed or put back by a retry pass) and the chat has a route, this record goes to the
+  // retry queue behind it instead of being sent, and with it every waiting record of the chat, so
+  // the next pass sends them all in order. True when it did.
+  private retryBehindWaiting(record: MsgDataOutCache): boolean {
+    const pipe = this.pipe;
+    const dbid = record.channelDbid;
+    const waits = (r: MsgDataOutCache): boolean =>
+      r.channelDbid === dbid && r.serial < record.serial && !r.sentToRelay && !this.underWay.has(r);
+    const list = pipe.myHive.msgDataOutMap.get(dbid) ?? [];
+    if (!list.some(waits) && !pipe.retryMsgQue.some(waits)) return false;
+    if (pipe.networkSend.getRouteRelayDbidsForChannel(dbid).size === 0) return false;
+    const taken = list.filter((r) => r === record || waits(r));
+    const kept = list.filter((r) => r !== record && !waits(r));
+    list.splice(0, list.length, ...kept);
+    pipe.retryMsgQue.push(...taken);
+    Qlog.log.info(
+      `[PMSG] outbound queued behind ${taken.length - 1} waiting record(s) channelDbid=${dbid}`,
+    );
+    return true;
   }
 
   /**
@@ -317,36 +349,48 @@ export class ProcBgMsgOutbound {
           if (!this.mayFollow(previous, step)) throw NOT_AHEAD;
           return pipe.cryptoExt.encryptOutMsgStepped(next);
         });
-        let recordStarted!: () => void;
+        let recordStarted!: (othersMayFollow: boolean) => void;
         const entry: AheadWork = {
           stepped: stepped.then((s) => s.result),
           encrypted: stepped.then((s) => s.written),
-          recordStarted: new Promise<void>((resolve) => (recordStarted = resolve)),
+          recordStarted: new Promise<boolean>((resolve) => (recordStarted = resolve)),
         };
         entry.stepped.catch(() => undefined);
         this.ahead.set(next, entry);
         // The items' steps reach the disk in any order, but their records take their serials in
         // queue order, as the retry sweep sends them by serial: each record is written once the
-        // one before it has taken its serial (the item in its turn takes its own before this).
-        const recordBefore = workBefore?.recordStarted ?? Promise.resolve();
+        // one before it has taken its serial (the item in its turn takes its own before this),
+        // and once one is left for its item's turn, so are all after it.
+        const recordBefore =
+          workBefore?.recordStarted ?? this.ahead.get(item)?.recordStarted ?? Promise.resolve(true);
         // Registered before anyone awaits the encryption, so the record is under way (or known
         // not to be) by the time the item's turn looks for it.
         entry.encrypted.then(
           () => {
-            const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
-            if (!next.needsDelivery || first || pipe.isChannelBlockedByProcessingRun(dbid)) {
-              recordStarted();
+            if (!next.needsDelivery) {
+              // No record at all: the ones after it follow the one before it.
+              void recordBefore.then(recordStarted);
               return;
             }
-            entry.record = recordBefore.then(() => {
+            const first = (pipe.prerequisites.get(dbid)?.length ?? 0) > 0;
+            if (first || pipe.isChannelBlockedByProcessingRun(dbid)) {
+              recordStarted(false);
+              return;
+            }
+            entry.record = recordBefore.then((mayWrite) => {
+              if (!mayWrite) {
+                recordStarted(false);
+                return null;
+              }
               // The serial is taken as the write starts, before its first wait.
               const written = this.writeRetryRecord(next);
-              recordStarted();
+              recordStarted(true);
               return written;
             });
           },
           () => {
-            recordStarted();
+            // Encrypted (and recorded) in its turn, if at all.
+            recordStarted(false);
             if (this.ahead.get(next) === entry) this.ahead.delete(next);
           },
         );
@@ -389,7 +433,10 @@ export class ProcBgMsgOutbound {
   async storeRetryRecord(item: OutMsgData): Promise<MsgDataOutCache | undefined> {
     const ahead = this.ahead.get(item);
     this.ahead.delete(item);
-    if (ahead?.record !== undefined) return ahead.record;
+    if (ahead?.record !== undefined) {
+      const early = await ahead.record;
+      if (early !== null) return early;
+    }
     return this.writeRetryRecord(item);
   }
 
@@ -397,7 +444,7 @@ export class ProcBgMsgOutbound {
     const encData = item.encData;
     if (encData === undefined) return undefined;
     try {
-      return await this.pipe.myHive.storeMsgOut({
+      const record = await this.pipe.myHive.storeMsgOut({
         channelDbid: item.channelDbid,
         relayOptions: item.relayOptions,
         encData,
@@ -413,6 +460,8 @@ export class ProcBgMsgOutbound {
         toRelayUserId: item.toRelayUserId,
         msgType: item.msgData.type,
       });
+      if (record !== undefined) this.underWay.add(record);
+      return record;
     } catch (error) {
       Qlog.log.error(`[PMSG] _storeRetryRecord failed: ${String(error)}`);
       return undefined;
@@ -788,11 +837,12 @@ export class ProcBgMsgOutbound {
           Qlog.log.error(`[PMSG] deferred outbound could not be persisted channelDbid=${dbid}`);
           return OutMsgProcessResult.failed('failed to persist deferred outbound');
         }
+        this.underWay.delete(record);
         // The store lists a record only once it is on disk. A relay that finished its replay
         // meanwhile found nothing held and may have asked for no release, so the record goes out
         // with the next pass instead of waiting for the relay's next connect.
         if (!pipe.isChannelBlockedByProcessingRun(dbid)) this.retryHeldRecordNow(record);
-        return OutMsgProcessResult.held();
+        return OutMsgProcessResult.heldForRetry();
       }
       const drafts = pipe.draftQueue.get(dbid) ?? [];
       drafts.push(item);
