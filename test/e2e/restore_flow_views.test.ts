@@ -107,6 +107,11 @@ describe.each(VIEWS)('the restore flow, $name', (view) => {
     session.cleanups.push(() => context.close());
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
+    // The browser intercepts file choosers only while the page has a listener for them, and the
+    // first listener turns that on without waiting for it. One listener for the page's life keeps
+    // it on, so the chooser of a click made just after a `waitForEvent` is never missed; the sheets
+    // below are opened many times.
+    page.on('filechooser', () => undefined);
     await page.goto(host.server.pageUrl);
     await waitForRoute(page, view.width >= 748 ? '/chat_responsive' : '/ChannelListPage', 60_000);
     const findings: Finding[] = [];
