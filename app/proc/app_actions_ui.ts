@@ -160,21 +160,9 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
         .reactionFeed(cmd.channel)
         .add(new ReactionEvent(cmd.target, cmd.emoji, cmd.user, cmd.added, cmd.at));
     }
-    const row = chat.findMessageByAttachmentKey(cmd.target);
-    if (row === undefined) {
+    if (!this._applyReactionToRow(chat, cmd)) {
       this.log.warning(`[AAUI] procUIChannelReaction: message not found ${cmd.channel}`);
       return;
-    }
-    const reactions = row.reactions ?? new Map<string, string[]>();
-    const users = reactions.get(cmd.emoji);
-    if (cmd.added) {
-      row.reactions = reactions;
-      if (users === undefined) reactions.set(cmd.emoji, [cmd.user]);
-      else if (!users.includes(cmd.user)) users.push(cmd.user);
-    } else if (users !== undefined) {
-      const at = users.indexOf(cmd.user);
-      if (at >= 0) users.splice(at, 1);
-      if (users.length === 0) reactions.delete(cmd.emoji);
     }
     if (chat.window.deferDepth < 1) this._notifyListsInPlace(chat);
     this.app.appStateNotify.notify();

@@ -1,7 +1,10 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
 import { GetRecentMessagesResult } from '../../core/proc/cmd/message_cmds.js';
-import { UIClearChannelMessagesCmd } from '../../core/proc/cmd/ui_event_cmds.js';
+import {
+  UIChannelReactionCmd,
+  UIClearChannelMessagesCmd,
+} from '../../core/proc/cmd/ui_event_cmds.js';
 import { ScriptedActionsBridge } from '../../test/support/fakes/scripted_actions_bridge.js';
 import { ManualFrameScheduler } from '../../test/support/fakes/manual_frame_scheduler.js';
 import { installFrameScheduler } from '../ui_utilz/frame_scheduler.js';
@@ -143,6 +146,40 @@ describe('older pages', () => {
     await actions.ensureChannelMessagesLoaded(chat);
     expect(bridge.called('getRecentMessages')).toHaveLength(1);
     expect(bridge.called('viewChannel').map((c) => c.args[0])).toEqual([CHAT, CHAT]);
+  });
+
+  it('a reaction that comes while a page loads reaches its row from that page, in order', async () => {
+    const { actions, chat, bridge } = actionsRig();
+    const first = storedRow(ALICE, T0, 1);
+    const older = storedRow(ALICE, T0 - 10, 0);
+    const recent = ScriptedActionsBridge.held<GetRecentMessagesResult>();
+    bridge.answer('getRecentMessages', () => recent.promise);
+    const opening = actions.ensureChannelMessagesLoaded(chat);
+    const react = (target: MsgDataUI, emoji: string, added: boolean): void =>
+      actions.procUIChannelReaction(
+        new UIChannelReactionCmd(CHAT, target.msgData.messageKey, emoji, ALICE, added, T0),
+      );
+    // Stored after the page was read: the page's rows do not carry them.
+    react(first, '❤️', true);
+    react(first, '👍', true);
+    react(first, '👍', false);
+    recent.resolve(GetRecentMessagesResult.fromObjects([first], 2));
+    await opening;
+    const shown = chat.findMessageByAttachmentKey(first.msgData.messageKey)!;
+    expect([...(shown.reactions ?? new Map<string, string[]>())]).toEqual([['❤️', [ALICE]]]);
+
+    // The same for an older page, and a change for a row that no page brought is dropped.
+    const prev = ScriptedActionsBridge.held<MsgDataUI[]>();
+    bridge.answer('getPrevMsgs', () => prev.promise);
+    actions.getPrevMsgs(CHAT);
+    react(older, '🎉', true);
+    actions.procUIChannelReaction(new UIChannelReactionCmd(CHAT, 424242n, '🎉', ALICE, true, T0));
+    prev.resolve([older]);
+    await actions.prevPageLoads.get(CHAT);
+    const shownOlder = chat.findMessageByAttachmentKey(older.msgData.messageKey)!;
+    expect(shownOlder.reactions?.get('🎉')).toEqual([ALICE]);
+    expect(logged('reactions kept during a page load: 1 of 2 applied, channelDbid: 7')).toBe(true);
+    expect(actions.reactionsAwaitingRows.size).toBe(0);
   });
 
   it('scrolling back to the bottom clears the unread count and posts the set once', () => {

@@ -5,6 +5,7 @@
 
 import type { ChannelStateUI } from '../../core/bloc/channel_state_ui.js';
 import { MsgDataUI } from '../../core/bloc/msg_data_ui.js';
+import type { UIChannelReactionCmd } from '../../core/proc/cmd/ui_event_cmds.js';
 import { now } from '../../core/utilz/clock.js';
 import { errorText, stackOf } from '../../core/utilz/error_text.js';
 import { AppActionsUIBase } from './app_actions_ui_base.js';
@@ -18,6 +19,14 @@ export class AppActionsUIPaging extends AppActionsUIBase {
   viewGeneration = 0;
   /** The older-page load in flight per chat, settled once its result was handled. */
   readonly prevPageLoads = new Map<number, Promise<void>>();
+  /** The chats whose newest page is being loaded. */
+  readonly recentPageLoads = new Set<number>();
+  /**
+   * Reaction changes to rows not in the window while a page of their chat loads, in their order.
+   * The page may have been read before the change was stored, so each is applied again once the
+   * chat's loads have ended (a change already in the page changes nothing a second time).
+   */
+  readonly reactionsAwaitingRows = new Map<number, UIChannelReactionCmd[]>();
 
   /** Opens the chat on the single-column page. */
   viewChannel(chat: ChannelStateUI): void {
@@ -62,6 +71,16 @@ export class AppActionsUIPaging extends AppActionsUIBase {
   }
 
   async _loadRecentMessages(chat: ChannelStateUI): Promise<void> {
+    this.recentPageLoads.add(chat.dbid);
+    try {
+      await this._loadRecentPage(chat);
+    } finally {
+      this.recentPageLoads.delete(chat.dbid);
+      this._applyReactionsAwaitingRows(chat.dbid);
+    }
+  }
+
+  private async _loadRecentPage(chat: ChannelStateUI): Promise<void> {
     const generation = chat.clearGeneration;
     let rows: MsgDataUI[];
     let stored: number;
@@ -128,6 +147,7 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     const done = this._awaitPrevPage(chat, limit, before, generation).finally(() => {
       loading.delete(dbid);
       this.prevPageLoads.delete(dbid);
+      this._applyReactionsAwaitingRows(dbid);
     });
     this.prevPageLoads.set(dbid, done);
     return true;
@@ -191,6 +211,53 @@ export class AppActionsUIPaging extends AppActionsUIBase {
       c.hasMoreOlder = more;
       c.flagsChanged();
     }
+  }
+
+  /**
+   * Applies a reaction change to its row in the window; false when the row is not there. While a
+   * page of the chat loads, such a change is kept for the rows the page brings.
+   */
+  _applyReactionToRow(chat: ChannelStateUI, cmd: UIChannelReactionCmd): boolean {
+    const row = chat.findMessageByAttachmentKey(cmd.target);
+    if (row === undefined) {
+      if (this.recentPageLoads.has(chat.dbid) || this.app.loadingOlder.has(chat.dbid)) {
+        const held = this.reactionsAwaitingRows.get(chat.dbid);
+        if (held === undefined) this.reactionsAwaitingRows.set(chat.dbid, [cmd]);
+        else held.push(cmd);
+        return true;
+      }
+      return false;
+    }
+    const reactions = row.reactions ?? new Map<string, string[]>();
+    const users = reactions.get(cmd.emoji);
+    if (cmd.added) {
+      row.reactions = reactions;
+      if (users === undefined) reactions.set(cmd.emoji, [cmd.user]);
+      else if (!users.includes(cmd.user)) users.push(cmd.user);
+    } else if (users !== undefined) {
+      const at = users.indexOf(cmd.user);
+      if (at >= 0) users.splice(at, 1);
+      if (users.length === 0) reactions.delete(cmd.emoji);
+    }
+    return true;
+  }
+
+  private _applyReactionsAwaitingRows(dbid: number): void {
+    if (this.recentPageLoads.has(dbid) || this.app.loadingOlder.has(dbid)) return;
+    const held = this.reactionsAwaitingRows.get(dbid);
+    if (held === undefined) return;
+    this.reactionsAwaitingRows.delete(dbid);
+    const chat = this.chatOf(dbid);
+    if (chat === undefined) return;
+    let applied = 0;
+    for (const cmd of held) {
+      if (this._applyReactionToRow(chat, cmd)) applied += 1;
+    }
+    this.log.info(
+      `[AAUI] reactions kept during a page load: ${applied} of ${held.length} applied, ` +
+        `channelDbid: ${dbid}`,
+    );
+    if (applied > 0) this._repaint(chat);
   }
 
   /** Posts the chats of all columns as the ones on screen. */
