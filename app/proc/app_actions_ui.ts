@@ -161,7 +161,9 @@ export class AppActionsUI extends AppActionsUIManage implements AppActionsUIEven
         .add(new ReactionEvent(cmd.target, cmd.emoji, cmd.user, cmd.added, cmd.at));
     }
     if (!this._applyReactionToRow(chat, cmd)) {
-      this.log.warning(`[AAUI] procUIChannelReaction: message not found ${cmd.channel}`);
+      if (!this._keepReactionForLoadingRows(chat, cmd)) {
+        this.log.warning(`[AAUI] procUIChannelReaction: message not found ${cmd.channel}`);
+      }
       return;
     }
     if (chat.window.deferDepth < 1) this._notifyListsInPlace(chat);

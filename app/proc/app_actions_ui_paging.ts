@@ -213,21 +213,10 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     }
   }
 
-  /**
-   * Applies a reaction change to its row in the window; false when the row is not there. While a
-   * page of the chat loads, such a change is kept for the rows the page brings.
-   */
+  /** Applies a reaction change to its row in the window; false when the row is not there. */
   _applyReactionToRow(chat: ChannelStateUI, cmd: UIChannelReactionCmd): boolean {
     const row = chat.findMessageByAttachmentKey(cmd.target);
-    if (row === undefined) {
-      if (this.recentPageLoads.has(chat.dbid) || this.app.loadingOlder.has(chat.dbid)) {
-        const held = this.reactionsAwaitingRows.get(chat.dbid);
-        if (held === undefined) this.reactionsAwaitingRows.set(chat.dbid, [cmd]);
-        else held.push(cmd);
-        return true;
-      }
-      return false;
-    }
+    if (row === undefined) return false;
     const reactions = row.reactions ?? new Map<string, string[]>();
     const users = reactions.get(cmd.emoji);
     if (cmd.added) {
@@ -242,8 +231,24 @@ export class AppActionsUIPaging extends AppActionsUIBase {
     return true;
   }
 
+  /**
+   * Keeps a reaction change whose row is not in the window while a page of its chat loads, for the
+   * rows the page brings; false when no page loads.
+   */
+  _keepReactionForLoadingRows(chat: ChannelStateUI, cmd: UIChannelReactionCmd): boolean {
+    if (!this._pageLoading(chat.dbid)) return false;
+    const held = this.reactionsAwaitingRows.get(chat.dbid);
+    if (held === undefined) this.reactionsAwaitingRows.set(chat.dbid, [cmd]);
+    else held.push(cmd);
+    return true;
+  }
+
+  private _pageLoading(dbid: number): boolean {
+    return this.recentPageLoads.has(dbid) || this.app.loadingOlder.has(dbid);
+  }
+
   private _applyReactionsAwaitingRows(dbid: number): void {
-    if (this.recentPageLoads.has(dbid) || this.app.loadingOlder.has(dbid)) return;
+    if (this._pageLoading(dbid)) return;
     const held = this.reactionsAwaitingRows.get(dbid);
     if (held === undefined) return;
     this.reactionsAwaitingRows.delete(dbid);

@@ -5,8 +5,8 @@ import { StoredFieldReader, type StoredFields } from './record_fields.js';
 
 /**
  * Stores `MsgBoxManagerData` under type id 9. Fields 0 to 8 are required; absent active ingest
- * bounds read as -1, an absent key-index box name and unsettled serial as none. Archive lists out of step fail in the
- * record's constructor, so such a record never loads.
+ * bounds read as -1, an absent key-index box name and an absent unsettled serial as none. Archive
+ * lists out of step fail in the record's constructor, so such a record never loads.
  */
 export class MsgBoxManagerDataAdapter implements TypeAdapter<MsgBoxManagerData> {
   readonly typeId = 9;
