@@ -1,5 +1,7 @@
 // The per-chat message boxes on a real box store: archiving at 1000 rows, the key index, single-row
 // reads and deletes, the bookkeeping-save fault, the chat's exclusive section and the diagnostics.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isControlKind, MsgType, msgTypeIndex, msgTypeValues } from './msg_type.js';
 import { Qlog } from '../utilz/qlog.js';
@@ -187,6 +189,21 @@ describe('one chat in a fresh store', () => {
     expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(2), k)).toBe(2);
     expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(2);
     expect(ctx.hive.records.get(CHAT)!.totalMsgs).toBe(2);
+  });
+
+  it('a key lookup whose index cannot be opened rejects rather than answering "not stored"', async () => {
+    const k = keyOf(5);
+    expect(await ctx.mgr.storeMessage(CHAT, MsgType.text, payload(5), k)).toBe(0);
+    const index = ctx.hive.records.get(CHAT)!.keyIndexBoxName!;
+    await closeCtx(ctx);
+    ctx = await openCtx(ctx.dir);
+    // A lock without its owner yet, as an opener that is still starting holds it.
+    const lock = path.join(ctx.dir.dir, `${index}.lock`);
+    await writeFile(lock, '');
+    await expect(ctx.mgr.lookupSerial(CHAT, k)).rejects.toThrow(/still starting/);
+    expect(logHas(`[MBM] Error looking up a message key in channel ${CHAT}`)).toBe(true);
+    await rm(lock);
+    expect(await ctx.mgr.lookupSerial(CHAT, k)).toBe(0);
   });
 
   it('refuses to delete rows that are not there, each with its warning', async () => {

@@ -328,7 +328,11 @@ export class MyHiveMsgBoxManager {
     });
   }
 
-  /** The indexed serial of a message key when its row still exists, else undefined. */
+  /**
+   * The indexed serial of a message key when its row still exists, else undefined. A lookup that
+   * fails is logged and rejects: its callers decide from the answer whether to store the message,
+   * and "not stored" for an index that could not be read would store it twice.
+   */
   lookupSerial(channelDbid: number, messageKey: bigint): Promise<number | undefined> {
     return this.exclusive(channelDbid, async () => {
       try {
@@ -342,7 +346,7 @@ export class MyHiveMsgBoxManager {
         log().error(
           `[MBM] Error looking up a message key in channel ${channelDbid}: ${errorText(error)}`,
         );
-        return undefined;
+        throw error;
       }
     });
   }

@@ -121,6 +121,16 @@ describe('box locks', () => {
     expect((await newStore().openBox(NAME)).isOpen).toBe(true);
   });
 
+  it('an unreadable lock is taken over at once by a store that reclaims thread locks', async () => {
+    // What a worker terminated between creating its lock and writing its owner leaves.
+    await writeFile(lockPath(), '');
+    const box = await newStore({ reclaimThreadLocks: true }).openBox(NAME);
+    expect(box.isOpen).toBe(true);
+    expect(logs.map(([, text]) => text)).toContain(
+      `[BoxStore] box "${NAME}": taking over a stale lock (unreadable owner)`,
+    );
+  });
+
   it('a failed open leaves no lock behind', async () => {
     const box = await newStore().openBox(NAME);
     await box.put(1, 'x');

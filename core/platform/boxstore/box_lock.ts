@@ -3,7 +3,8 @@
 // It holds "<pid> <thread id> <boot id>". A lock is stale, and taken over, when the machine has
 // rebooted since (boot id differs), when its process is gone, or, for a lock of this very process,
 // when no store in this thread holds it and it was written by this thread or (with
-// `reclaimThreadLocks`) by another thread of this process: the background worker is a thread, and
+// `reclaimThreadLocks`) by another thread of this process, or holds no owner yet (the same option,
+// else once it is old): the background worker is a thread, and
 // the host runs one at a time per data directory, so a lock of another thread of the host process
 // is then left behind by a terminated worker.
 //
@@ -180,6 +181,10 @@ async function judgeExisting(
   }
   const owner = parseOwner(text);
   if (owner === null) {
+    // A lock is created empty and its owner written after; a worker terminated between the two
+    // leaves it so. Where other threads' locks are taken over, so is this one: the host's lock on
+    // the data directory keeps out other processes, and no store of this thread holds it.
+    if (reclaimThreadLocks) return { stale: true, why: 'unreadable owner' };
     const st = await stat(lockPath).catch(() => null);
     if (st !== null && Date.now() - st.mtimeMs > UNREADABLE_LOCK_GRACE_MS) {
       return { stale: true, why: 'unreadable owner' };

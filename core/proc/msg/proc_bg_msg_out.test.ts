@@ -461,6 +461,27 @@ describe('the retry sweep', () => {
     expect(rig.network.sent).toHaveLength(1);
     expect(rig.store.msgOutDisk.size).toBe(0);
   });
+
+  it('of a copy stored before a stop is kept, not stored again, while the key index cannot be read', async () => {
+    const rig = await MemoryPipelineRig.create();
+    rig.store.fail('deleteMsgOut');
+    await send(rig, rig.encryptedOut(MsgType.text, 'x', 1_000));
+    // The stop came after the copy was stored and before its record said so.
+    for (const record of rig.store.msgOutDisk.values()) record.storedLocally = false;
+    rig.store.reloadFromDisk();
+    rig.store.fail('lookupSerial');
+
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.store.rows).toHaveLength(1);
+    expect(rig.store.msgOutDisk.size).toBe(1);
+
+    expect(rig.pipe.outbound.retryQueuedOutbound()).toBe(1);
+    await rig.idle();
+    expect(rig.store.rows).toHaveLength(1);
+    expect(rig.network.sent).toHaveLength(1);
+    expect(rig.store.msgOutDisk.size).toBe(0);
+  });
 });
 
 describe('a retry record', () => {

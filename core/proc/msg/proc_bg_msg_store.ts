@@ -42,7 +42,10 @@ export interface ProcBgMsgMessageStore extends PipelineMsgBoxStore {
   deleteMessage(channelDbid: number, serial: number): Promise<boolean>;
   /** The row the key index names for a message key (reply previews). */
   lookupRow(channelDbid: number, messageKey: bigint): Promise<MsgDataEnc | undefined>;
-  /** The serial of the stored row the key index names for a message key. */
+  /**
+   * The serial of the stored row the key index names for a message key; rejects when the index
+   * cannot be read.
+   */
   lookupSerial(channelDbid: number, messageKey: bigint): Promise<number | undefined>;
   /** The row of a serial (reply previews). */
   getBySerial(channelDbid: number, serial: number): Promise<MsgDataEnc | undefined>;

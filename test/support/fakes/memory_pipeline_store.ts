@@ -36,7 +36,8 @@ export type MemoryStoreFault =
   | 'updateMsgOut'
   | 'deleteMsgOut'
   | 'storeMessage'
-  | 'storePendingMsg';
+  | 'storePendingMsg'
+  | 'lookupSerial';
 
 /** The in-memory store. */
 export class MemoryPipelineStore implements ProcBgMsgStore {
@@ -91,8 +92,10 @@ export class MemoryPipelineStore implements ProcBgMsgStore {
     },
     lookupRow: async (dbid, key) =>
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.key === key)),
-    lookupSerial: async (dbid, key) =>
-      this.rows.find((r) => r.dbid === dbid && r.key === key)?.serial,
+    lookupSerial: async (dbid, key) => {
+      if (this.take('lookupSerial')) throw new Error('key index unreadable');
+      return this.rows.find((r) => r.dbid === dbid && r.key === key)?.serial;
+    },
     getBySerial: async (dbid, serial) =>
       this.encRow(this.rows.find((r) => r.dbid === dbid && r.serial === serial)),
     getSerialRangeEnc: async (dbid, first, last) =>
